@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { setClock } from './core/clock.js';
+import { configFromEnv, setConfig, type ZeloraConfig } from './core/config.js';
+import { zl_request_is_api_like } from './core/gate.js';
+import { createContext } from './http/context.js';
+import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
+import type { RouteDef } from './http/route.js';
+import { resetSessions } from './http/session.js';
+import { serveStatic } from './http/static.js';
+import { routes as defaultRoutes } from './routes/index.js';
+import { errorPage, notFoundPage } from './shell/error_page.js';
+
+export interface AppOptions {
+  config?: Partial<ZeloraConfig>;
+  /** A controllable clock in milliseconds (tests). */
+  clock?: () => number;
+  routes?: RouteDef[];
+  trustProxy?: boolean;
+}
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+
+export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: Reply): Promise<void> {
+  if (out.kind === 'sent' || reply.sent) return;
+  if (out.kind === 'redirect') {
+    reply.code(out.status).header('Location', out.location).header('Cache-Control', 'no-store').send();
+    return;
+  }
+  for (const [name, value] of Object.entries(out.headers ?? {})) reply.header(name, value);
+  reply.code(out.status);
+  if (out.kind === 'json') {
+    reply
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .header('Cache-Control', JSON_NO_STORE)
+      .send(JSON.stringify(out.body));
+    return;
+  }
+  if (out.kind === 'html') {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    reply.header('Content-Type', 'text/html; charset=utf-8').send(req.method === 'HEAD' ? '' : out.body.value);
+    return;
+  }
+  reply.header('Content-Type', out.contentType).send(out.body);
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  setConfig({ ...configFromEnv(), ...options.config });
+  setClock(options.clock ?? null);
+  resetSessions();
+  const app = Fastify({
+    logger: false,
+    trustProxy: options.trustProxy ?? process.env.ZELORA_TRUST_PROXY === '1',
+    exposeHeadRoutes: false,
+    bodyLimit: 2 * 1024 * 1024,
+    routerOptions: { ignoreDuplicateSlashes: true },
+  });
+  await app.register(cookie);
+  await app.register(formbody);
+
+  async function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const ctx = await createContext(req, reply);
+    let out: Reply;
+    try {
+      out = await route.handler(ctx);
+    } catch (error) {
+      if (error instanceof HttpExit) {
+        out = error.reply;
+      } else {
+        const errorId = randomBytes(6).toString('hex');
+        console.error(`[${errorId}] ${req.method} ${req.raw.url}`, error);
+        out = zl_request_is_api_like(ctx)
+          ? jsonError(500, 'Something went wrong. Please try again.', { error_id: errorId })
+          : { kind: 'html', status: 500, body: errorPage(errorId) };
+      }
+    } finally {
+      await ctx.finish();
+    }
+    await sendReply(req, reply, out);
+  }
+
+  for (const route of options.routes ?? defaultRoutes) {
+    const urls = route.url === 'index.php' ? ['/index.php', '/'] : ['/' + route.url];
+    for (const url of urls) {
+      app.route({ method: [...METHODS], url, handler: (req, reply) => run(route, req, reply) });
+    }
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    if (await serveStatic(req, reply)) return;
+    reply.code(404).header('Content-Type', 'text/html; charset=utf-8').send(notFoundPage().value);
+  });
+
+  app.setErrorHandler((error, req, reply) => {
+    // Body parsing and other framework errors: no internal text in the reply.
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) console.error(`${req.method} ${req.raw.url}`, error);
+    const wantsJson = (req.headers.accept ?? '').includes('application/json') || /(_api|_signal)\.php/.test(req.url);
+    if (wantsJson) {
+      reply
+        .code(status)
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .header('Cache-Control', JSON_NO_STORE)
+        .send(JSON.stringify({ ok: false, error: status === 413 ? 'The request is too large.' : 'Bad request.' }));
+    } else {
+      reply.code(status).header('Content-Type', 'text/plain; charset=utf-8').send('Bad request.');
+    }
+  });
+
+  return app;
+}

@@ -1,0 +1,56 @@
+import { resolve } from 'node:path';
+
+export const ZL_APP_NAME = 'Zelora';
+export const ZL_APP_VERSION = '5.16.96-party-rework-m10-final';
+export const ZL_DEFAULT_DATA_DIR = '/var/db/zeloraworld';
+
+export interface ZeloraConfig {
+  dataDir: string;
+  uploadsDir: string;
+  /** Where built and hand-written static files live. */
+  publicDirs: string[];
+  /** URL prefix of the site; empty when it lives at the root. */
+  basePath: string;
+  sessionIdleSeconds: number;
+}
+
+function envOr(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value.trim() === '' ? fallback : value;
+}
+
+const projectRoot = resolve(new URL('../../..', import.meta.url).pathname);
+
+export function configFromEnv(): ZeloraConfig {
+  return {
+    dataDir: resolve(envOr('ZELORA_DATA_DIR', ZL_DEFAULT_DATA_DIR)),
+    uploadsDir: resolve(envOr('ZELORA_UPLOADS_DIR', resolve(projectRoot, 'uploads'))),
+    publicDirs: [resolve(projectRoot, 'dist/public'), resolve(projectRoot, 'public')],
+    basePath: '',
+    sessionIdleSeconds: Number(envOr('ZELORA_SESSION_IDLE_SECONDS', String(30 * 86400))) || 30 * 86400,
+  };
+}
+
+let current: ZeloraConfig = configFromEnv();
+
+/** One process serves one data directory; the app factory installs its config here. */
+export function setConfig(config: ZeloraConfig): void {
+  current = config;
+}
+
+export function zl_config(): ZeloraConfig {
+  return current;
+}
+
+export function zl_project_root(): string {
+  return projectRoot;
+}
+
+/** Upload folder `name` (for example "apk") and its public URL prefix. */
+export function zl_upload_dir(name: string): string {
+  return resolve(current.uploadsDir, name);
+}
+
+export function zl_upload_url(name: string): string {
+  return `uploads/${name}/`;
+}

@@ -1,0 +1,71 @@
+import { zl_now_iso } from '../core/clock.js';
+import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_valid_birthday } from '../core/dates.js';
+import { zl_require_login, zl_safe_after_login_path, zl_site_url } from '../core/gate.js';
+import { zl_text_length } from '../core/text.js';
+import { type UserProfile, zl_profile_complete, zl_sub, zl_update_user } from '../core/users.js';
+import { html } from '../http/html.js';
+import { htmlReply, redirect } from '../http/reply.js';
+import { defineRoute } from '../http/route.js';
+import { csrfField, zl_notice_html } from '../shell/forms.js';
+import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+
+export const DISPLAY_NAME_MAX = 60;
+export const COUNTRY_MAX = 80;
+
+function validateProfile(name: string, birthday: string, country: string): string {
+  if (name === '') return 'Enter your display name.';
+  if (zl_text_length(name) > DISPLAY_NAME_MAX) return `Display name must be ${DISPLAY_NAME_MAX} characters or less.`;
+  if (!zl_valid_birthday(birthday)) return 'Enter a valid birthday that is not in the future.';
+  if (country === '') return 'Choose your country.';
+  if (zl_text_length(country) > COUNTRY_MAX) return 'Choose a valid country.';
+  return '';
+}
+
+export default defineRoute('first_login.php', async (ctx) => {
+  const user = await zl_require_login(ctx);
+  const afterLogin = () => {
+    const target = zl_safe_after_login_path(ctx.session.get('zelora_after_login') ?? 'index.php');
+    ctx.session.remove('zelora_after_login');
+    return redirect(zl_site_url(target));
+  };
+  if (zl_profile_complete(user) && ctx.method !== 'POST') return afterLogin();
+  const profile = zl_sub<UserProfile>(user.profile);
+  let name = typeof profile.display_name === 'string' ? profile.display_name : '';
+  let birthday = typeof profile.birthday === 'string' ? profile.birthday : '';
+  let country = typeof profile.country === 'string' ? profile.country : '';
+  let error = '';
+  if (ctx.method === 'POST') {
+    name = ctx.field('display_name').trim();
+    birthday = ctx.field('birthday').trim();
+    country = ctx.field('country').trim();
+    if (!zl_csrf_ok(ctx, ctx.field('csrf'))) error = 'Session expired. Refresh the page and try again.';
+    else error = validateProfile(name, birthday, country);
+    if (!error) {
+      const now = zl_now_iso();
+      const saved = await zl_update_user(user.id, (record) => ({
+        ...record,
+        profile: { ...zl_sub<UserProfile>(record.profile), display_name: name, birthday, country } as UserProfile,
+        profile_complete: true,
+        first_login_completed_at: record.first_login_completed_at || now,
+      }));
+      if (saved) return afterLogin();
+      error = 'Unable to save your profile. Please try again.';
+    }
+  }
+  return htmlReply(html`${await zl_render_header(ctx, 'Complete your profile')}
+<section class="zl-auth-card zl-card">
+  <span class="zl-badge">Welcome to Zelora</span>
+  <h1>Complete your profile</h1>
+  <p class="zl-muted">Tell the community who you are. You can change these details later on your profile.</p>
+  ${zl_notice_html('err', error)}
+  <form method="post" action="first_login.php" class="zl-form">
+    ${csrfField(zl_csrf_token(ctx))}
+    <label>Display name<input type="text" name="display_name" maxlength="${DISPLAY_NAME_MAX}" required value="${name}" autocomplete="nickname"></label>
+    <label>Birthday<input type="date" name="birthday" required value="${birthday}"></label>
+    <label>Country<input type="text" name="country" maxlength="${COUNTRY_MAX}" required value="${country}" autocomplete="country-name"></label>
+    <button type="submit" class="zl-button zl-button-primary">Save and continue</button>
+  </form>
+</section>
+${await zl_render_footer(ctx)}`);
+});

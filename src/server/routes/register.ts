@@ -1,0 +1,51 @@
+import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_site_url } from '../core/gate.js';
+import { zl_register_user } from '../core/users.js';
+import { html } from '../http/html.js';
+import { htmlReply, redirect } from '../http/reply.js';
+import { defineRoute } from '../http/route.js';
+import { csrfField, zl_notice_html } from '../shell/forms.js';
+import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { redirectSignedIn } from './login.js';
+
+export const REGISTERED_FLASH =
+  'Account created. Sign in with your email and password. Your first login will ask for your Zelora profile details.';
+
+export default defineRoute('register.php', async (ctx) => {
+  const signedIn = await redirectSignedIn(ctx);
+  if (signedIn) return signedIn;
+  let error = '';
+  let email = '';
+  if (ctx.method === 'POST') {
+    email = ctx.field('email').trim();
+    if (!zl_csrf_ok(ctx, ctx.field('csrf'))) {
+      error = 'Registration expired. Refresh the page and try again.';
+    } else if (ctx.field('password') !== ctx.field('confirm_password')) {
+      error = 'Passwords do not match.';
+    } else {
+      const outcome = await zl_register_user(email, ctx.field('password'));
+      if (outcome.ok) {
+        ctx.session.set('zelora_flash', REGISTERED_FLASH);
+        return redirect(zl_site_url('login.php'));
+      }
+      error = outcome.error || 'Unable to create this account.';
+    }
+  }
+  const token = zl_csrf_token(ctx);
+  return htmlReply(html`${await zl_render_header(ctx, 'Register')}
+<section class="zl-auth-card zl-card">
+  <span class="zl-badge">Zelora registration</span>
+  <h1>Create your account</h1>
+  <p class="zl-muted">Registration only needs your email and password. Your required community profile details are collected after your first successful login.</p>
+  ${zl_notice_html('err', error)}
+  <form method="post" action="register.php" class="zl-form" novalidate>
+    ${csrfField(token)}
+    <label>Email address<input type="email" name="email" maxlength="190" autocomplete="email" value="${email}"></label>
+    <label>Password<input type="password" name="password" minlength="8" maxlength="200" autocomplete="new-password"><small class="zl-hint">Minimum 8 characters.</small></label>
+    <label>Confirm password<input type="password" name="confirm_password" minlength="8" maxlength="200" autocomplete="new-password"></label>
+    <button type="submit" class="zl-button zl-button-primary">Create Zelora account</button>
+  </form>
+  <p class="zl-auth-switch">Already registered? <a href="login.php">Login</a></p>
+</section>
+${await zl_render_footer(ctx)}`);
+});
