@@ -31,7 +31,7 @@ async function clientEntries() {
 }
 
 async function main() {
-  await rm(join(root, 'dist'), { recursive: true, force: true });
+  // dist/ is overwritten in place, not removed: tests in another process may be reading it
   await build({
     entryPoints: [join(root, 'src/server/main.ts')],
     outfile: join(root, 'dist/server/main.js'),
