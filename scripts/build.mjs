@@ -1,6 +1,6 @@
 // Builds the server bundle and every browser module, then writes the asset manifest
 // the server checks at start-up.
-import { cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 

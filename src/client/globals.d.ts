@@ -12,6 +12,12 @@ declare global {
     readonly screenCapture: boolean;
   }
 
+  interface ZeloraSvgaApi {
+    mountAll(): void;
+    unlockAudio(): void;
+    isAvatarStage(element: Element | null | undefined): boolean;
+  }
+
   interface ZeloraLazyAssets {
     notification?: string;
     search?: string;
@@ -24,6 +30,8 @@ declare global {
   interface Window {
     ZeloraAndroidCompat?: ZeloraAndroidCompatRecord;
     ZeloraLoadScript?: (src: string) => Promise<void>;
+    ZeloraSvga?: ZeloraSvgaApi;
+    __zeloraSvgaMutationObserver?: MutationObserver;
     ZL_LAZY_ASSETS?: ZeloraLazyAssets;
     ZL_CSRF?: string;
     ZL_USER_ID?: string;

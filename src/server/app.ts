@@ -84,13 +84,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   for (const route of options.routes ?? defaultRoutes) {
     const urls = route.url === 'index.php' ? ['/index.php', '/'] : ['/' + route.url];
     for (const url of urls) {
-      app.route({ method: [...METHODS], url, handler: (req, reply) => run(route, req, reply) });
+      app.route({
+        method: [...METHODS],
+        url,
+        // returning the reply tells Fastify a streamed body is still being written
+        handler: async (req, reply) => {
+          await run(route, req, reply);
+          return reply;
+        },
+      });
     }
   }
 
   app.setNotFoundHandler(async (req, reply) => {
-    if (await serveStatic(req, reply)) return;
-    reply.code(404).header('Content-Type', 'text/html; charset=utf-8').send(notFoundPage().value);
+    if (await serveStatic(req, reply)) return reply;
+    return reply.code(404).header('Content-Type', 'text/html; charset=utf-8').send(notFoundPage().value);
   });
 
   app.setErrorHandler((error, req, reply) => {

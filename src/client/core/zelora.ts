@@ -2,7 +2,8 @@
 // their errors (a unit that throws while starting stops the ones after it).
 import { installAndroidCompat } from './zelora/android_compat.js';
 import { installScopedLoader } from './zelora/loader.js';
+import { installPresence } from './zelora/presence.js';
 
-const units: Array<() => void> = [installAndroidCompat, installScopedLoader];
+const units: Array<() => void> = [installAndroidCompat, installScopedLoader, installPresence];
 
 for (const unit of units) unit();

@@ -1,9 +1,34 @@
 import type { RouteDef } from '../http/route.js';
 import change_password from './change_password.js';
+import download_apk from './download_apk.js';
+import download_app from './download_app.js';
 import first_login from './first_login.js';
 import index_page from './index_page.js';
 import login from './login.js';
 import logout from './logout.js';
+import message_file from './message_file.js';
+import message_picker_api from './message_picker_api.js';
+import message_unread_api from './message_unread_api.js';
+import native_events_api from './native_events_api.js';
+import presence_api from './presence_api.js';
 import register from './register.js';
+import theme_api from './theme_api.js';
+import universe from './universe.js';
 
-export const routes: RouteDef[] = [change_password, first_login, index_page, login, logout, register];
+export const routes: RouteDef[] = [
+  change_password,
+  download_apk,
+  download_app,
+  first_login,
+  index_page,
+  login,
+  logout,
+  message_file,
+  message_picker_api,
+  message_unread_api,
+  native_events_api,
+  presence_api,
+  register,
+  theme_api,
+  universe,
+];

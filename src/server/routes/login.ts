@@ -1,5 +1,6 @@
 import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
 import { zl_safe_after_login_path, zl_site_url } from '../core/gate.js';
+import { zl_apk_has_release } from '../core/releases.js';
 import { zl_current_user, zl_login_user, zl_profile_complete } from '../core/users.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
@@ -55,6 +56,7 @@ export default defineRoute('login.php', async (ctx) => {
     <button type="submit" class="zl-button zl-button-primary">Login</button>
   </form>
   <p class="zl-auth-switch">New to Zelora? <a href="register.php">Create an account</a></p>
+  ${(await zl_apk_has_release()) ? html`<p class="zl-auth-download"><a class="zl-button zl-button-secondary" href="download_app.php">Download Zelora for Android</a></p>` : ''}
 </section>
 ${await zl_render_footer(ctx)}`);
 });

@@ -48,11 +48,6 @@ describe('the gate over HTTP without a member', () => {
     const t = await testApp({
       routes: [
         ...(await import('../../../src/server/routes/index.js')).routes,
-        (await import('../../../src/server/http/route.js')).defineRoute('theme_api.php', async (ctx) => {
-          const { zl_require_profile_complete } = await import('../../../src/server/core/gate.js');
-          await zl_require_profile_complete(ctx);
-          return (await import('../../../src/server/http/reply.js')).jsonOk();
-        }),
         (await import('../../../src/server/http/route.js')).defineRoute('message_call_signal.php', async (ctx) => {
           const { zl_require_login } = await import('../../../src/server/core/gate.js');
           await zl_require_login(ctx);

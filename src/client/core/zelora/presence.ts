@@ -1,0 +1,62 @@
+// Presence heartbeat: keeps the member online while any page is open (hidden tabs too)
+// and repaints every presence dot and label from the server's online map.
+const PERIOD_MS = 15000;
+
+type OnlineMap = Record<string, unknown>;
+
+function paint(online: OnlineMap): void {
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>('[data-zl-online-user]'))) {
+    const id = row.getAttribute('data-zl-online-user') ?? '';
+    const isOnline = id !== '' && Object.hasOwn(online, id) && !!online[id];
+    const word = isOnline ? 'Online' : 'Offline';
+    row.classList.toggle('is-online', isOnline);
+    row.classList.toggle('is-offline', !isOnline);
+    for (const label of Array.from(row.querySelectorAll('[data-zl-online-label]'))) label.textContent = word;
+    for (const dot of Array.from(row.querySelectorAll('[data-zl-online-dot]'))) dot.setAttribute('aria-label', word);
+  }
+}
+
+export function installPresence(): void {
+  const root = document.documentElement;
+  if (root.getAttribute('data-zl-presence-bound') === '1') return;
+  // signed-out pages have no one to keep online
+  if (typeof window.ZL_USER_ID !== 'string' || window.ZL_USER_ID === '') return;
+  root.setAttribute('data-zl-presence-bound', '1');
+
+  let busy = false;
+  async function beat(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      const base = typeof window.ZL_BASE_PATH === 'string' ? window.ZL_BASE_PATH : '';
+      const url = `${base}${base === '' || base.endsWith('/') ? '' : '/'}presence_api.php?action=friends&_=${Date.now()}`;
+      const response = await fetch(url, {
+        credentials: 'same-origin',
+        cache: 'no-store',
+        headers: { Accept: 'application/json' },
+      });
+      if (!response.ok) return;
+      const data: unknown = await response.json();
+      if (!data || typeof data !== 'object') return;
+      const { ok, online } = data as { ok?: unknown; online?: unknown };
+      if (ok !== true || !online || typeof online !== 'object' || Array.isArray(online)) return;
+      paint(online as OnlineMap);
+    } catch {
+      // a failed beat keeps the last state on screen; the next one tries again
+    } finally {
+      busy = false;
+    }
+  }
+
+  function start(): void {
+    void beat();
+    window.setInterval(() => void beat(), PERIOD_MS);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void beat();
+    });
+    window.addEventListener('focus', () => void beat());
+  }
+
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

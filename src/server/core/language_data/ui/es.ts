@@ -1,0 +1,23 @@
+// Spanish interface strings, keyed by the English text.
+export const UI_ES: Readonly<Record<string, string>> = {
+  Reels: 'Reels',
+  Notification: 'Notificaciones',
+  Messages: 'Mensajes',
+  'Friend Requests': 'Solicitudes de amistad',
+  Profile: 'Perfil',
+  'Friend List': 'Lista de amigos',
+  'Backpack Perks': 'Ventajas de la mochila',
+  Store: 'Tienda',
+  'Global Chat': 'Chat global',
+  Movies: 'Películas',
+  'Watch Together': 'Ver juntos',
+  Soulmate: 'Alma gemela',
+  'Chat · Voice · Video': 'Chat · Voz · Video',
+  'Wallet / History': 'Billetera / Historial',
+  Themes: 'Temas',
+  'Language & translation': 'Idioma y traducción',
+  'Preferred language': 'Idioma preferido',
+  'Save language': 'Guardar idioma',
+  'Change Password': 'Cambiar contraseña',
+  Logout: 'Cerrar sesión',
+};

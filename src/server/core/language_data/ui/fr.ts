@@ -1,0 +1,23 @@
+// French interface strings, keyed by the English text.
+export const UI_FR: Readonly<Record<string, string>> = {
+  Reels: 'Reels',
+  Notification: 'Notifications',
+  Messages: 'Messages',
+  'Friend Requests': 'Demandes d’amis',
+  Profile: 'Profil',
+  'Friend List': 'Liste d’amis',
+  'Backpack Perks': 'Avantages du sac à dos',
+  Store: 'Boutique',
+  'Global Chat': 'Chat mondial',
+  Movies: 'Films',
+  'Watch Together': 'Regarder ensemble',
+  Soulmate: 'Âme sœur',
+  'Chat · Voice · Video': 'Chat · Voix · Vidéo',
+  'Wallet / History': 'Portefeuille / Historique',
+  Themes: 'Thèmes',
+  'Language & translation': 'Langue et traduction',
+  'Preferred language': 'Langue préférée',
+  'Save language': 'Enregistrer la langue',
+  'Change Password': 'Changer le mot de passe',
+  Logout: 'Se déconnecter',
+};

@@ -1,0 +1,23 @@
+// Japanese interface strings, keyed by the English text.
+export const UI_JA: Readonly<Record<string, string>> = {
+  Reels: 'リール',
+  Notification: '通知',
+  Messages: 'メッセージ',
+  'Friend Requests': '友達リクエスト',
+  Profile: 'プロフィール',
+  'Friend List': '友達リスト',
+  'Backpack Perks': 'バックパック特典',
+  Store: 'ストア',
+  'Global Chat': 'グローバルチャット',
+  Movies: '映画',
+  'Watch Together': '一緒に見る',
+  Soulmate: 'ソウルメイト',
+  'Chat · Voice · Video': 'チャット · 音声 · ビデオ',
+  'Wallet / History': 'ウォレット / 履歴',
+  Themes: 'テーマ',
+  'Language & translation': '言語と翻訳',
+  'Preferred language': '優先言語',
+  'Save language': '言語を保存',
+  'Change Password': 'パスワードを変更',
+  Logout: 'ログアウト',
+};

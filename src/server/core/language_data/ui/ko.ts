@@ -1,0 +1,23 @@
+// Korean interface strings, keyed by the English text.
+export const UI_KO: Readonly<Record<string, string>> = {
+  Reels: '릴스',
+  Notification: '알림',
+  Messages: '메시지',
+  'Friend Requests': '친구 요청',
+  Profile: '프로필',
+  'Friend List': '친구 목록',
+  'Backpack Perks': '배낭 혜택',
+  Store: '스토어',
+  'Global Chat': '글로벌 채팅',
+  Movies: '영화',
+  'Watch Together': '함께 보기',
+  Soulmate: '소울메이트',
+  'Chat · Voice · Video': '채팅 · 음성 · 영상',
+  'Wallet / History': '지갑 / 내역',
+  Themes: '테마',
+  'Language & translation': '언어 및 번역',
+  'Preferred language': '선호 언어',
+  'Save language': '언어 저장',
+  'Change Password': '비밀번호 변경',
+  Logout: '로그아웃',
+};

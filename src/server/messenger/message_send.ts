@@ -1,0 +1,185 @@
+// Sending one direct message and stamping a thread as read: each one locked change of messages.json.
+import { zl_now_iso } from '../core/clock.js';
+import { zl_new_id } from '../core/ids.js';
+import { asMap, zl_mutate_json } from '../core/store.js';
+import { zl_text_cut, zl_text_length } from '../core/text.js';
+import { type Universe, zl_user_is_alternate } from '../core/universe.js';
+import { type Outcome, zl_get_user, zl_user_account_active } from '../core/users.js';
+import {
+  EMPTY_MESSAGES,
+  fieldText,
+  isRecord,
+  MESSAGE_TEXT_MAX,
+  type MessageAttachment,
+  type MessageRecord,
+  type MessagesDocument,
+  REPLY_QUOTE_MAX,
+  zl_message_deleted_for,
+  zl_message_is_unsent,
+  zl_message_preview_label,
+  zl_message_seen_by,
+  zl_message_upload_max_files,
+  zl_messages_path,
+  zl_messages_store,
+} from './messages_store.js';
+import { zl_message_shared_post_universe } from './shared_post.js';
+
+export interface MessageSendOptions {
+  sharedPostId?: string;
+  attachments?: unknown[];
+  replyToId?: string;
+  giftEventId?: string;
+  diamondTransfer?: unknown;
+  sharedProfileId?: string;
+  sharedPartyRoomId?: string;
+  storyReply?: unknown;
+  /** The sender's current universe, for the shared post check. */
+  universe?: Universe;
+}
+
+export const SEND_NOTHING_ERROR =
+  'Message must contain text, an attachment, a voice message, a gift, a Diamond transfer, a shared post, profile, or Vorev Idozo Zazi, and text is limited to 5000 characters.';
+
+function idOf(value: unknown): string {
+  return fieldText(value);
+}
+
+/** Validates and appends one direct message; the stored record, or the sentence that refused it. */
+export async function zl_message_send(
+  fromId: string,
+  toId: string,
+  text: string,
+  options: MessageSendOptions = {},
+): Promise<Outcome<MessageRecord>> {
+  const from = idOf(fromId);
+  const to = idOf(toId);
+  const body = typeof text === 'string' ? text.trim() : '';
+  const sharedPostId = idOf(options.sharedPostId);
+  const sharedProfileId = idOf(options.sharedProfileId);
+  const sharedPartyRoomId = idOf(options.sharedPartyRoomId);
+  const giftEventId = idOf(options.giftEventId);
+  const replyToId = idOf(options.replyToId);
+  const diamondTransfer = isRecord(options.diamondTransfer) ? structuredClone(options.diamondTransfer) : {};
+  const storyReply = isRecord(options.storyReply) ? structuredClone(options.storyReply) : {};
+
+  if (from === '' || to === '' || from === to) return { ok: false, error: 'Invalid conversation.' };
+  const recipient = await zl_get_user(to);
+  if (!recipient) return { ok: false, error: 'That member no longer exists.' };
+  if (sharedPostId !== '') {
+    const postUniverse = await zl_message_shared_post_universe(sharedPostId, options.universe ?? 'public');
+    if (postUniverse === null) return { ok: false, error: 'That shared post no longer exists.' };
+    if (postUniverse === 'alternate' && !zl_user_is_alternate(recipient)) {
+      return {
+        ok: false,
+        error: 'Alternate Universe posts can only be sent to active VIP members with Alternate Universe access.',
+      };
+    }
+  }
+  if (sharedProfileId !== '' && !zl_user_account_active(await zl_get_user(sharedProfileId))) {
+    return { ok: false, error: 'That shared profile is unavailable.' };
+  }
+  const attachments = (options.attachments ?? []).filter(isRecord).map((a) => structuredClone(a));
+  if (attachments.length > (await zl_message_upload_max_files()))
+    return { ok: false, error: 'Too many message attachments.' };
+  const hasContent =
+    body !== '' ||
+    sharedPostId !== '' ||
+    sharedProfileId !== '' ||
+    sharedPartyRoomId !== '' ||
+    attachments.length > 0 ||
+    giftEventId !== '' ||
+    Object.keys(diamondTransfer).length > 0;
+  if (!hasContent || zl_text_length(body) > MESSAGE_TEXT_MAX) return { ok: false, error: SEND_NOTHING_ERROR };
+
+  const record: MessageRecord = {
+    id: zl_new_id('msg'),
+    from_user_id: from,
+    to_user_id: to,
+    text: body,
+    shared_post_id: sharedPostId,
+    shared_profile_id: sharedProfileId,
+    shared_party_room_id: sharedPartyRoomId,
+    gift_event_id: giftEventId,
+    diamond_transfer: diamondTransfer,
+    story_reply: storyReply,
+    attachments: attachments as unknown as MessageAttachment[],
+    created_at: zl_now_iso(),
+    edited_at: '',
+    unsent_at: '',
+    unsent_by: '',
+    deleted_for: [],
+    reactions: {},
+    seen_by: {},
+  };
+
+  const outcome = await zl_mutate_json<MessagesDocument, { refused?: boolean }>(
+    zl_messages_path(),
+    EMPTY_MESSAGES,
+    (doc, result) => {
+      const messages = asMap<MessageRecord>(doc.messages);
+      if (replyToId !== '') {
+        const quoted = Object.hasOwn(messages, replyToId) ? messages[replyToId] : undefined;
+        const pair = quoted ? [idOf(quoted.from_user_id), idOf(quoted.to_user_id)].sort().join('\n') : '';
+        if (
+          !quoted ||
+          pair !== [from, to].sort().join('\n') ||
+          zl_message_deleted_for(quoted, from) ||
+          zl_message_is_unsent(quoted)
+        ) {
+          result.refused = true;
+          return null;
+        }
+        record.reply_to = {
+          message_id: replyToId,
+          user_id: idOf(quoted.from_user_id),
+          text: zl_text_cut(zl_message_preview_label(quoted), REPLY_QUOTE_MAX),
+        };
+      }
+      messages[record.id] = record;
+      return { ...doc, version: typeof doc.version === 'number' ? doc.version : 1, messages };
+    },
+  );
+  if (outcome.result.refused) return { ok: false, error: 'That message is no longer available to reply to.' };
+  if (!outcome.saved) return { ok: false, error: 'Unable to send the message.' };
+  return { ok: true, value: record };
+}
+
+function awaitsReceipt(message: MessageRecord, viewer: string, other: string): boolean {
+  return (
+    idOf(message.from_user_id) === other &&
+    idOf(message.to_user_id) === viewer &&
+    !zl_message_deleted_for(message, viewer) &&
+    !Object.hasOwn(zl_message_seen_by(message), viewer)
+  );
+}
+
+/** Stamps the viewer's receipt on every incoming message from `otherId`; true when anything was stamped. */
+export async function zl_message_mark_thread_seen(viewerId: string, otherId: string): Promise<boolean> {
+  const viewer = idOf(viewerId);
+  const other = idOf(otherId);
+  if (viewer === '' || other === '' || viewer === other) return false;
+  // the common case (nothing new) is answered from the cached copy without taking the lock
+  const current = await zl_messages_store();
+  const pending = Object.values(current.messages).some(
+    (message) => isRecord(message) && awaitsReceipt(message as MessageRecord, viewer, other),
+  );
+  if (!pending) return false;
+  const now = zl_now_iso();
+  const outcome = await zl_mutate_json<MessagesDocument, { stamped?: number }>(
+    zl_messages_path(),
+    EMPTY_MESSAGES,
+    (doc, result) => {
+      const messages = asMap<MessageRecord>(doc.messages);
+      let stamped = 0;
+      for (const message of Object.values(messages)) {
+        if (!isRecord(message) || !awaitsReceipt(message, viewer, other)) continue;
+        message.seen_by = { ...zl_message_seen_by(message), [viewer]: now };
+        message.seen_by = zl_message_seen_by(message);
+        stamped++;
+      }
+      result.stamped = stamped;
+      return stamped > 0 ? { ...doc, messages } : null;
+    },
+  );
+  return outcome.saved && (outcome.result.stamped ?? 0) > 0;
+}

@@ -1,0 +1,272 @@
+// messages.json: every one-to-one message, keyed by id in insertion order, never pruned.
+// Records may come from older writers or seeders, so every reader tolerates missing
+// and mistyped fields and treats them as empty.
+import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { zl_upload_limits } from '../core/settings.js';
+import { asList, asMap, type DeepReadonly, zl_data_path, zl_read_json } from '../core/store.js';
+
+export type AttachmentType = 'image' | 'video' | 'audio' | 'file';
+
+export interface MessageAttachment {
+  id: string;
+  type: AttachmentType;
+  /** "uploads/messages/<owner folder>/<file name>", percent-encoded; never leaves the server. */
+  path: string;
+  original_name: string;
+  size: number;
+  mime: string;
+  extension: string;
+  is_voice: boolean;
+  duration_ms: number;
+}
+
+export interface ReplyRef {
+  message_id: string;
+  user_id: string;
+  text: string;
+}
+
+export interface CallLog {
+  call_id: string;
+  type: string;
+  status: string;
+  duration_ms: number;
+}
+
+/** An empty map or list; the store writes both as []. */
+export type EmptyValue = Record<string, never> | never[];
+
+export interface MessageRecord {
+  id: string;
+  from_user_id: string;
+  to_user_id: string;
+  text: string;
+  shared_post_id: string;
+  shared_profile_id: string;
+  shared_party_room_id: string;
+  gift_event_id: string;
+  diamond_transfer: Record<string, unknown> | EmptyValue;
+  story_reply: Record<string, unknown> | EmptyValue;
+  attachments: MessageAttachment[];
+  created_at: string;
+  edited_at: string;
+  unsent_at: string;
+  unsent_by: string;
+  deleted_for: string[];
+  /** user id -> reaction id */
+  reactions: Record<string, string>;
+  /** user id -> ISO time of reading */
+  seen_by: Record<string, string>;
+  reply_to?: ReplyRef;
+  call_log?: CallLog;
+}
+
+export interface MessagesDocument {
+  version: number;
+  messages: Record<string, MessageRecord>;
+}
+
+export type StoredMessage = DeepReadonly<MessageRecord>;
+
+export const EMPTY_MESSAGES: MessagesDocument = { version: 1, messages: {} };
+export const MESSAGE_TEXT_MAX = 5000;
+export const REPLY_QUOTE_MAX = 180;
+const ATTACHMENTS_PER_MESSAGE_MAX = 10;
+
+export function zl_messages_path(): string {
+  return zl_data_path('messages.json');
+}
+
+/** The whole document with `messages` forced to a map. */
+export async function zl_messages_store(): Promise<DeepReadonly<MessagesDocument>> {
+  const doc = await zl_read_json<MessagesDocument>(zl_messages_path(), EMPTY_MESSAGES);
+  const messages = asMap<MessageRecord>(doc.messages);
+  if (messages === doc.messages) return doc;
+  return { version: typeof doc.version === 'number' ? doc.version : 1, messages } as DeepReadonly<MessagesDocument>;
+}
+
+export function zl_message_upload_root(): string {
+  return zl_upload_dir('messages');
+}
+
+export function zl_message_upload_url(): string {
+  return zl_upload_url('messages');
+}
+
+/** Per-file limit in MiB: the site-wide media limit. */
+export async function zl_message_upload_limit_mb(): Promise<number> {
+  return (await zl_upload_limits()).media_upload_mb;
+}
+
+/** Files per message: the site-wide file count, capped again for messages. */
+export async function zl_message_upload_max_files(): Promise<number> {
+  return Math.min(ATTACHMENTS_PER_MESSAGE_MAX, (await zl_upload_limits()).media_upload_max_files);
+}
+
+/** A text field as read: trimmed, '' for anything that is not text or a number. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** Empty as the message rules mean it: missing, blank text, or an empty list or map. */
+export function isEmptyField(value: unknown): boolean {
+  if (value === null || value === undefined || value === false) return true;
+  if (typeof value === 'string') return value.trim() === '';
+  if (Array.isArray(value)) return value.length === 0;
+  if (typeof value === 'object') {
+    for (const _ in value) return false;
+    return true;
+  }
+  return false;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function zl_message_deleted_for(message: StoredMessage | null | undefined, userId: string): boolean {
+  const id = fieldText(userId);
+  if (!message || id === '') return false;
+  return asList<unknown>(message.deleted_for).some((entry) => fieldText(entry) === id);
+}
+
+/** The other side of the message for `userId`; '' when the user is neither side. */
+export function zl_message_peer_id(message: StoredMessage | null | undefined, userId: string): string {
+  const id = fieldText(userId);
+  if (!message || id === '') return '';
+  const from = fieldText(message.from_user_id);
+  const to = fieldText(message.to_user_id);
+  if (from === id) return to;
+  if (to === id) return from;
+  return '';
+}
+
+function byteOrder(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/** Read receipts as a map sorted by user id; the older list of plain ids reads as ids with no time. */
+export function zl_message_seen_by(message: StoredMessage | null | undefined): Record<string, string> {
+  const raw: unknown = message?.seen_by;
+  const pairs: Array<[string, string]> = [];
+  if (Array.isArray(raw)) {
+    for (const entry of raw) {
+      const id = fieldText(entry);
+      if (id !== '') pairs.push([id, '']);
+    }
+  } else if (isRecord(raw)) {
+    for (const [key, value] of Object.entries(raw)) {
+      const id = key.trim();
+      if (id !== '') pairs.push([id, fieldText(value)]);
+    }
+  }
+  pairs.sort((a, b) => byteOrder(a[0], b[0]));
+  const out: Record<string, string> = {};
+  for (const [id, at] of pairs) if (!Object.hasOwn(out, id)) out[id] = at;
+  return out;
+}
+
+export function zl_message_is_unsent(message: StoredMessage): boolean {
+  return fieldText(message.unsent_at) !== '';
+}
+
+export function zl_message_is_gift_card(message: StoredMessage): boolean {
+  return fieldText(message.gift_event_id) !== '';
+}
+
+export function zl_message_is_diamond_card(message: StoredMessage): boolean {
+  return !isEmptyField(message.diamond_transfer) && isRecord(message.diamond_transfer);
+}
+
+export function zl_message_is_call_log(message: StoredMessage): boolean {
+  return isRecord(message.call_log) && !isEmptyField(message.call_log);
+}
+
+function wholeNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Minutes and seconds, with hours in front from one hour on. */
+export function zl_duration_clock(ms: unknown): string {
+  const millis = wholeNumber(ms);
+  // half away from zero; negative lengths read as 0
+  const total = Math.max(0, Math.sign(millis) * Math.round(Math.abs(millis) / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${minutes}:${two(seconds)}`;
+}
+
+/** A size label for file chips: 512 B, 1.50 KB, 10.0 MB. */
+export function zl_human_bytes(bytes: unknown): string {
+  let value = Math.max(0, wholeNumber(bytes));
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  if (unit === 0) return `${Math.round(value).toLocaleString('en-US')} B`;
+  const digits = value >= 10 ? 1 : 2;
+  const text = value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  return `${text} ${units[unit]}`;
+}
+
+function callLogLabel(log: DeepReadonly<Record<string, unknown>>): string {
+  const base = fieldText(log.type).toLowerCase() === 'video' ? 'Video call' : 'Voice call';
+  switch (fieldText(log.status)) {
+    case 'missed':
+      return 'Missed ' + base.toLowerCase();
+    case 'rejected':
+      return base + ' declined';
+    case 'cancelled':
+      return base + ' cancelled';
+    case 'failed':
+      return base + ' failed';
+    default: {
+      const duration = wholeNumber(log.duration_ms);
+      return duration > 0 ? `${base} · ${zl_duration_clock(duration)}` : base;
+    }
+  }
+}
+
+/** One-line description for lists and reply quotes. */
+export function zl_message_preview_label(message: StoredMessage): string {
+  if (zl_message_is_unsent(message)) return 'Message unsent';
+  if (zl_message_is_gift_card(message)) return '🎁 Sent a gift';
+  if (zl_message_is_diamond_card(message)) {
+    const amount = Math.max(0, Math.floor(wholeNumber((message.diamond_transfer as Record<string, unknown>).amount)));
+    return `💎 Sent ${amount.toLocaleString('en-US')} ${amount === 1 ? 'Diamond' : 'Diamonds'}`;
+  }
+  if (zl_message_is_call_log(message)) {
+    return callLogLabel(message.call_log as DeepReadonly<Record<string, unknown>>);
+  }
+  const text = fieldText(message.text);
+  if (text !== '') return text;
+  if (fieldText(message.shared_post_id) !== '') return 'Shared a post';
+  if (fieldText(message.shared_profile_id) !== '') return 'Shared a profile';
+  if (fieldText(message.shared_party_room_id) !== '') return 'Shared a Vorev Idozo Zazi';
+  const attachments = asList<unknown>(message.attachments).filter(isRecord);
+  if (attachments.length > 1) return `Sent ${attachments.length} attachments`;
+  const only = attachments[0];
+  if (only) {
+    if (only.is_voice === true) return 'Voice message';
+    const type = fieldText(only.type);
+    if (type === 'image') return 'Photo';
+    if (type === 'video') return 'Video';
+    if (type === 'audio') return 'Audio';
+    const name = fieldText(only.original_name);
+    return name !== '' ? name : 'File';
+  }
+  return 'Message';
+}
+
+/** "message_file.php?message=<id>&attachment=<id>", plus "&download=1" for a download. */
+export function zl_message_attachment_stream_url(messageId: string, attachmentId: string, download = false): string {
+  const base = `message_file.php?message=${encodeURIComponent(messageId)}&attachment=${encodeURIComponent(attachmentId)}`;
+  return download ? base + '&download=1' : base;
+}

@@ -1,0 +1,86 @@
+// The asset loader: module and style-sheet names to versioned URLs, checked against
+// the manifest the build writes, so a page never names a script that was not built.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ZL_APP_VERSION, zl_config, zl_project_root } from '../core/config.js';
+
+const SCRIPT_FOLDERS = ['core', 'features', 'pages', 'legacy'] as const;
+const STYLE_FOLDERS = ['core', 'pages', 'legacy'] as const;
+
+let manifest: Set<string> | null = null;
+
+function builtScripts(): Set<string> {
+  if (manifest) return manifest;
+  try {
+    const text = readFileSync(join(zl_project_root(), 'dist/public/manifest.json'), 'utf8');
+    const parsed = JSON.parse(text) as { scripts?: unknown };
+    manifest = new Set(Array.isArray(parsed.scripts) ? parsed.scripts.map(String) : []);
+  } catch {
+    manifest = new Set();
+  }
+  return manifest;
+}
+
+/** Forgets the manifest (after a rebuild in tests). */
+export function resetAssetManifest(): void {
+  manifest = null;
+}
+
+export function zl_versioned(path: string): string {
+  const clean = path.replace(/^\/+/, '');
+  return `${zl_config().basePath}/${clean}?v=${encodeURIComponent(ZL_APP_VERSION)}`;
+}
+
+/** The built file of a script name: "zelora" → assets/js/core/zelora.js; "movies/movies" → movies/movies.js. */
+export function zl_script_path(name: string): string | null {
+  if (name.includes('/')) {
+    const path = name.endsWith('.js') ? name : `${name}.js`;
+    return path.replace(/^\/+/, '');
+  }
+  const built = builtScripts();
+  for (const folder of SCRIPT_FOLDERS) {
+    const candidate = `assets/js/${folder}/${name}.js`;
+    if (built.has(candidate)) return candidate;
+  }
+  return null;
+}
+
+export function zl_asset_tag_script(name: string): string {
+  const path = zl_script_path(name);
+  // an unknown name still gets a URL under the page folder, and the start-up check reports it
+  return zl_versioned(path ?? `assets/js/pages/${name}.js`);
+}
+
+const CORE_STYLES = new Set([
+  'zelora',
+  'notification',
+  'global_search',
+  'light_theme_accessibility',
+  'crayon_shinchan_theme',
+  'character_themes',
+]);
+
+export function zl_asset_tag_style(name: string): string {
+  if (name.includes('/')) return zl_versioned(name.endsWith('.css') ? name : `${name}.css`);
+  const folder: (typeof STYLE_FOLDERS)[number] = CORE_STYLES.has(name) ? 'core' : 'pages';
+  return zl_versioned(`assets/css/${folder}/${name}.css`);
+}
+
+export const ZL_SVGA_LIBRARY_PATH = 'assets/vendor/svga.min.js';
+
+const declared = new Set<string>();
+
+/** Script names a page or the frame prints; checked at start-up. */
+export function zl_declare_scripts(...names: string[]): void {
+  for (const name of names) declared.add(name);
+}
+
+/** Names that were declared but not built; empty when every page's scripts exist. */
+export function zl_missing_scripts(): string[] {
+  resetAssetManifest();
+  const built = builtScripts();
+  return [...declared].filter((name) => {
+    if (name.includes('/')) return !built.has(zl_script_path(name) ?? '');
+    return zl_script_path(name) === null;
+  });
+}

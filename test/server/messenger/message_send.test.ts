@@ -1,0 +1,262 @@
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { zl_admin_set_user_banned, zl_register_user } from '../../../src/server/core/users.js';
+import { zl_message_conversations } from '../../../src/server/messenger/message_index.js';
+import {
+  type MessageSendOptions,
+  SEND_NOTHING_ERROR,
+  zl_message_mark_thread_seen,
+  zl_message_send,
+} from '../../../src/server/messenger/message_send.js';
+import {
+  type StoredMessage,
+  zl_duration_clock,
+  zl_human_bytes,
+  zl_message_preview_label,
+  zl_message_seen_by,
+} from '../../../src/server/messenger/messages_store.js';
+import { zl_message_is_muted, zl_message_set_muted } from '../../../src/server/messenger/mutes.js';
+import { type TestApp, testApp } from '../../support/app.js';
+
+async function account(email: string): Promise<string> {
+  const out = await zl_register_user(email, 'password123');
+  if (!out.ok) throw new Error(out.error);
+  return out.value.id;
+}
+
+async function pair(): Promise<{ t: TestApp; a: string; b: string }> {
+  const t = await testApp();
+  return { t, a: await account('a@example.com'), b: await account('b@example.com') };
+}
+
+async function stored(t: TestApp) {
+  return JSON.parse(await readFile(join(t.dirs.dataDir, 'messages.json'), 'utf8'));
+}
+
+describe('zl_message_send', () => {
+  it('stores a trimmed message with its fields in order, empty maps as []', async () => {
+    const { t, a, b } = await pair();
+    const out = await zl_message_send(` ${a} `, b, '  hi there  ');
+    expect(out.ok).toBe(true);
+    if (!out.ok) return;
+    expect(out.value.id).toMatch(/^msg_[0-9a-f]{24}$/);
+    const doc = await stored(t);
+    const record = doc.messages[out.value.id];
+    expect(Object.keys(record)).toEqual([
+      'id',
+      'from_user_id',
+      'to_user_id',
+      'text',
+      'shared_post_id',
+      'shared_profile_id',
+      'shared_party_room_id',
+      'gift_event_id',
+      'diamond_transfer',
+      'story_reply',
+      'attachments',
+      'created_at',
+      'edited_at',
+      'unsent_at',
+      'unsent_by',
+      'deleted_for',
+      'reactions',
+      'seen_by',
+    ]);
+    expect(record).toMatchObject({
+      from_user_id: a,
+      to_user_id: b,
+      text: 'hi there',
+      diamond_transfer: [],
+      reactions: [],
+      seen_by: [],
+      created_at: '2026-03-02T10:00:00+00:00',
+    });
+  });
+
+  it('keeps gift and Diamond cards without text', async () => {
+    const { a, b } = await pair();
+    const gift = await zl_message_send(a, b, '', { giftEventId: 'gift_1' });
+    const transfer = { amount: 1500, receiver_id: b, sender_name: 'A' };
+    const diamonds = await zl_message_send(a, b, '', { diamondTransfer: transfer });
+    expect(gift.ok && gift.value.gift_event_id).toBe('gift_1');
+    expect(diamonds.ok && diamonds.value.diamond_transfer).toEqual(transfer);
+  });
+
+  it.each<[string, (a: string, b: string) => [string, string, string, MessageSendOptions?], string]>([
+    ['an empty sender', (_a, b) => ['', b, 'x'], 'Invalid conversation.'],
+    ['a message to oneself', (a) => [a, ` ${a}`, 'x'], 'Invalid conversation.'],
+    ['a recipient that does not exist', (a) => [a, 'user_gone', 'x'], 'That member no longer exists.'],
+    [
+      'a shared post that does not exist',
+      (a, b) => [a, b, '', { sharedPostId: 'post_x' }],
+      'That shared post no longer exists.',
+    ],
+    [
+      'a shared profile that does not exist',
+      (a, b) => [a, b, '', { sharedProfileId: 'user_gone' }],
+      'That shared profile is unavailable.',
+    ],
+    [
+      'eleven attachments',
+      (a, b) => [a, b, '', { attachments: Array.from({ length: 11 }, (_, i) => ({ id: `att_${i}` })) }],
+      'Too many message attachments.',
+    ],
+    ['nothing at all', (a, b) => [a, b, '   '], SEND_NOTHING_ERROR],
+    ['a story reply alone', (a, b) => [a, b, '', { storyReply: { kind: 'text', text: 'story' } }], SEND_NOTHING_ERROR],
+    ['attachments that are not records', (a, b) => [a, b, '', { attachments: ['x', null] }], SEND_NOTHING_ERROR],
+    ['5001 characters', (a, b) => [a, b, '😀'.repeat(5001)], SEND_NOTHING_ERROR],
+  ])('refuses %s', async (_name, args, error) => {
+    const { t, a, b } = await pair();
+    const [from, to, text, options] = args(a, b);
+    expect(await zl_message_send(from, to, text, options)).toEqual({ ok: false, error });
+    await expect(stat(join(t.dirs.dataDir, 'messages.json'))).rejects.toThrow();
+  });
+
+  it('accepts 5000 characters counted as characters, not bytes', async () => {
+    const { a, b } = await pair();
+    expect((await zl_message_send(a, b, '😀'.repeat(5000))).ok).toBe(true);
+  });
+
+  it('refuses a banned member as a shared profile but not as a recipient', async () => {
+    const { a, b } = await pair();
+    await zl_admin_set_user_banned(null, b, true, 'spam');
+    expect((await zl_message_send(a, b, 'still delivered')).ok).toBe(true);
+    const c = await account('c@example.com');
+    expect(await zl_message_send(a, c, '', { sharedProfileId: b })).toEqual({
+      ok: false,
+      error: 'That shared profile is unavailable.',
+    });
+  });
+
+  it('quotes a reply as a snapshot and refuses quotes the sender may no longer use', async () => {
+    const { t, a, b } = await pair();
+    const c = await account('c@example.com');
+    const photo = await zl_message_send(b, a, '', {
+      attachments: [{ id: 'att_1', type: 'image', original_name: 'cat.png' }],
+    });
+    if (!photo.ok) throw new Error(photo.error);
+    const reply = await zl_message_send(a, b, 'nice', { replyToId: photo.value.id });
+    expect(reply.ok && reply.value.reply_to).toEqual({ message_id: photo.value.id, user_id: b, text: 'Photo' });
+
+    const elsewhere = await zl_message_send(c, b, 'other pair');
+    if (!elsewhere.ok) throw new Error(elsewhere.error);
+    const doc = await stored(t);
+    doc.messages[photo.value.id].deleted_for = [a];
+    await writeFile(join(t.dirs.dataDir, 'messages.json'), JSON.stringify(doc));
+    const refused = { ok: false, error: 'That message is no longer available to reply to.' };
+    for (const replyToId of [photo.value.id, elsewhere.value.id, 'msg_missing']) {
+      expect(await zl_message_send(a, b, 'again', { replyToId })).toEqual(refused);
+    }
+    // the other side has not deleted it and may still quote it
+    expect((await zl_message_send(b, a, 'mine', { replyToId: photo.value.id })).ok).toBe(true);
+  });
+
+  it('never overwrites a messages.json that is not a JSON object', async () => {
+    const { t, a, b } = await pair();
+    const file = join(t.dirs.dataDir, 'messages.json');
+    await writeFile(file, 'not json');
+    expect(await zl_message_send(a, b, 'x')).toEqual({ ok: false, error: 'Unable to send the message.' });
+    expect(await readFile(file, 'utf8')).toBe('not json');
+  });
+});
+
+describe('zl_message_mark_thread_seen', () => {
+  it('stamps the incoming messages once and leaves the file alone when there is nothing new', async () => {
+    const { t, a, b } = await pair();
+    await zl_message_send(b, a, 'one');
+    await zl_message_send(a, b, 'mine');
+    expect(await zl_message_mark_thread_seen(a, b)).toBe(true);
+    const file = join(t.dirs.dataDir, 'messages.json');
+    const before = await stat(file);
+    const doc = await stored(t);
+    const [incoming, outgoing] = Object.values(doc.messages) as Array<Record<string, unknown>>;
+    expect(incoming!.seen_by).toEqual({ [a]: '2026-03-02T10:00:00+00:00' });
+    expect(outgoing!.seen_by).toEqual([]);
+    t.clock.advance(60);
+    expect(await zl_message_mark_thread_seen(a, b)).toBe(false);
+    expect((await stat(file)).mtimeMs).toBe(before.mtimeMs);
+    expect(await zl_message_mark_thread_seen(a, a)).toBe(false);
+  });
+});
+
+describe('zl_message_conversations', () => {
+  it('lists the latest message per peer, newest first, skipping messages deleted for the user', async () => {
+    const { t, a, b } = await pair();
+    const c = await account('c@example.com');
+    await zl_message_send(a, b, 'to b');
+    t.clock.advance(10);
+    const toC = await zl_message_send(c, a, 'from c');
+    t.clock.advance(10);
+    const hidden = await zl_message_send(b, a, 'latest from b');
+    if (!toC.ok || !hidden.ok) throw new Error('send failed');
+    const doc = await stored(t);
+    doc.messages[hidden.value.id].deleted_for = [a];
+    await writeFile(join(t.dirs.dataDir, 'messages.json'), JSON.stringify(doc));
+    const list = [...(await zl_message_conversations(a)).entries()].map(([peer, m]) => [peer, m.text]);
+    expect(list).toEqual([
+      [c, 'from c'],
+      [b, 'to b'],
+    ]);
+    expect([...(await zl_message_conversations(b)).keys()]).toEqual([a]);
+  });
+});
+
+describe('labels', () => {
+  const base = { id: 'm', from_user_id: 'a', to_user_id: 'b', text: '' } as const;
+  it.each<[string, Record<string, unknown>, string]>([
+    ['unsent', { unsent_at: '2026-01-01T00:00:00+00:00', text: 'x' }, 'Message unsent'],
+    ['gift', { gift_event_id: 'g' }, '🎁 Sent a gift'],
+    ['one Diamond', { diamond_transfer: { amount: 1 } }, '💎 Sent 1 Diamond'],
+    ['many Diamonds', { diamond_transfer: { amount: 1500 } }, '💎 Sent 1,500 Diamonds'],
+    ['ended voice call', { call_log: { type: 'voice', status: 'ended', duration_ms: 65000 } }, 'Voice call · 1:05'],
+    ['missed video call', { call_log: { type: 'VIDEO', status: 'missed' } }, 'Missed video call'],
+    ['declined call', { call_log: { type: 'voice', status: 'rejected' } }, 'Voice call declined'],
+    ['text', { text: '  hi  ' }, 'hi'],
+    ['shared profile', { shared_profile_id: 'u' }, 'Shared a profile'],
+    ['three files', { attachments: [{ type: 'image' }, { type: 'file' }, { type: 'audio' }] }, 'Sent 3 attachments'],
+    ['voice note', { attachments: [{ type: 'audio', is_voice: true }] }, 'Voice message'],
+    ['named file', { attachments: [{ type: 'file', original_name: 'report.pdf' }] }, 'report.pdf'],
+    ['nothing', {}, 'Message'],
+  ])('%s', (_name, fields, label) => {
+    expect(zl_message_preview_label({ ...base, ...fields } as unknown as StoredMessage)).toBe(label);
+  });
+
+  it.each([
+    [512, '512 B'],
+    [1536, '1.50 KB'],
+    [10 * 1024 * 1024, '10.0 MB'],
+  ])('%i bytes read %s', (bytes, label) => {
+    expect(zl_human_bytes(bytes)).toBe(label);
+  });
+
+  it.each([
+    [5000, '0:05'],
+    [750500, '12:31'],
+    [3723000, '1:02:03'],
+    [-10, '0:00'],
+  ])('%i ms read %s', (ms, label) => {
+    expect(zl_duration_clock(ms)).toBe(label);
+  });
+
+  it('normalises read receipts of both stored forms', () => {
+    const list = { seen_by: [' u2 ', 'u1', ''] } as unknown as StoredMessage;
+    expect(Object.entries(zl_message_seen_by(list))).toEqual([
+      ['u1', ''],
+      ['u2', ''],
+    ]);
+  });
+});
+
+describe('conversation mutes', () => {
+  it('reads back what was set, per member and target', async () => {
+    await testApp();
+    expect(await zl_message_is_muted('user_a', 'user', 'user_b')).toBe(false);
+    expect(await zl_message_set_muted('user_a', 'user', 'user_b', true)).toBe(true);
+    expect(await zl_message_is_muted('user_a', 'user', 'user_b')).toBe(true);
+    expect(await zl_message_is_muted('user_b', 'user', 'user_a')).toBe(false);
+    expect(await zl_message_is_muted('user_a', 'group', 'user_b')).toBe(false);
+    expect(await zl_message_set_muted('user_a', 'user', 'user_b', false)).toBe(true);
+    expect(await zl_message_is_muted('user_a', 'user', 'user_b')).toBe(false);
+  });
+});

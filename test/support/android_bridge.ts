@@ -1,0 +1,71 @@
+// A stand-in for the Android app: bridge objects whose methods record every call on
+// window.__zlAndroidCalls, and the app's user-agent token. The script runs before any
+// page script (Playwright's page.addInitScript), or in happy-dom through runAndroidBridge.
+
+export type AndroidBridgeName =
+  | 'ZeloraAndroidEvents'
+  | 'ZeloraAndroidCache'
+  | 'ZeloraAndroidScreen'
+  | 'ZeloraAndroidParty'
+  | 'ZeloraAndroidMusic'
+  | 'ZeloraAndroidOffline';
+
+/** Method name -> the value the fake returns (JSON values only: the script is text). */
+export type FakeBridgeMethods = Record<string, unknown>;
+
+export interface FakeAndroidOptions {
+  /** App version in the user-agent token `ZeloraAndroid/<version>`; null leaves the user-agent alone. */
+  version?: string | null;
+  /** Bridges to define, each with its methods; a bridge set to null is left out. */
+  bridges?: Partial<Record<AndroidBridgeName, FakeBridgeMethods | null>>;
+}
+
+export interface AndroidCall {
+  bridge: string;
+  method: string;
+  args: unknown[];
+}
+
+export const DEFAULT_ANDROID_BRIDGES: Partial<Record<AndroidBridgeName, FakeBridgeMethods>> = {
+  ZeloraAndroidEvents: {
+    refreshBackgroundAlerts: null,
+    canDrawOverlays: true,
+    areChatHeadsEnabled: true,
+    setChatHeadsEnabled: null,
+    requestOverlayPermission: null,
+  },
+  ZeloraAndroidCache: { prefetchPerk: null, prefetchVideo: null },
+};
+
+export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): string {
+  const version = options.version === undefined ? '5.17.2' : options.version;
+  const bridges: Record<string, FakeBridgeMethods> = {};
+  for (const [name, methods] of Object.entries({ ...DEFAULT_ANDROID_BRIDGES, ...options.bridges })) {
+    if (methods) bridges[name] = methods;
+  }
+  const config = JSON.stringify({ version, bridges });
+  return `(() => {
+  const config = ${config};
+  const calls = (window.__zlAndroidCalls = window.__zlAndroidCalls || []);
+  for (const [bridge, methods] of Object.entries(config.bridges)) {
+    const target = {};
+    for (const [method, result] of Object.entries(methods)) {
+      target[method] = (...args) => {
+        calls.push({ bridge, method, args });
+        return result;
+      };
+    }
+    window[bridge] = target;
+  }
+  if (config.version !== null) {
+    const agent = navigator.userAgent + ' ZeloraAndroid/' + config.version;
+    Object.defineProperty(navigator, 'userAgent', { get: () => agent, configurable: true });
+  }
+})();`;
+}
+
+/** Installs the fake in the current (happy-dom) window and returns the call log. */
+export function runAndroidBridge(options: FakeAndroidOptions = {}): AndroidCall[] {
+  new Function(fakeAndroidBridgeScript(options))();
+  return (window as unknown as { __zlAndroidCalls: AndroidCall[] }).__zlAndroidCalls;
+}
