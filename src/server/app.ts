@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { setClock } from './core/clock.js';
 import { configFromEnv, setConfig, type ZeloraConfig } from './core/config.js';
 import { zl_request_is_api_like } from './core/gate.js';
+import { resetLoginThrottle } from './core/login_throttle.js';
 import { createContext } from './http/context.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
 import type { RouteDef } from './http/route.js';
@@ -50,6 +51,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   setConfig({ ...configFromEnv(), ...options.config });
   setClock(options.clock ?? null);
   resetSessions();
+  resetLoginThrottle();
   const app = Fastify({
     logger: false,
     trustProxy: options.trustProxy ?? process.env.ZELORA_TRUST_PROXY === '1',

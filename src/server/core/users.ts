@@ -4,6 +4,7 @@ import type { Ctx } from '../http/context.js';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from './clock.js';
 import { zl_format_datetime, zl_local_today, zl_valid_date } from './dates.js';
 import { zl_new_id } from './ids.js';
+import { LOGIN_THROTTLED_MESSAGE, zl_login_failed, zl_login_succeeded, zl_login_throttled } from './login_throttle.js';
 import { asMap, type DeepReadonly, zl_data_path, zl_mutate_json, zl_read_json } from './store.js';
 import { zl_text_length } from './text.js';
 
@@ -286,7 +287,7 @@ export async function zl_find_user_by_email(email: unknown): Promise<User | null
 
 // ---- registration and sign-in ----
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string; code?: string };
 
 export async function zl_register_user(email: unknown, password: unknown): Promise<Outcome<User>> {
   const normalized = zl_normalize_email(email);
@@ -355,11 +356,15 @@ export function zl_banned_sign_in_text(user: User): string {
 }
 
 export async function zl_login_user(ctx: Ctx, email: unknown, password: unknown): Promise<Outcome<User>> {
-  const user = await zl_find_user_by_email(email);
+  const account = zl_normalize_email(email);
+  if (zl_login_throttled(account, ctx.ip)) return { ok: false, error: LOGIN_THROTTLED_MESSAGE, code: 'throttled' };
+  const user = await zl_find_user_by_email(account);
   const pass = typeof password === 'string' ? password : '';
   if (!user || !(await zl_password_verify(pass, user.password_hash))) {
+    zl_login_failed(account, ctx.ip);
     return { ok: false, error: 'Invalid email or password.' };
   }
+  zl_login_succeeded(account);
   if (zl_user_is_banned(user)) return { ok: false, error: zl_banned_sign_in_text(user) };
   if (status(user) !== 'active') return { ok: false, error: 'This account is not active.' };
   if (!user.id) return { ok: false, error: 'The account record is incomplete.' };

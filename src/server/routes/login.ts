@@ -1,10 +1,10 @@
 import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
-import { zl_safe_after_login_path, zl_site_url } from '../core/gate.js';
+import { zl_request_is_api_like, zl_safe_after_login_path, zl_site_url } from '../core/gate.js';
 import { zl_apk_has_release } from '../core/releases.js';
 import { zl_current_user, zl_login_user, zl_profile_complete } from '../core/users.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
-import { htmlReply, redirect } from '../http/reply.js';
+import { htmlReply, jsonError, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -38,6 +38,9 @@ export default defineRoute('login.php', async (ctx) => {
         const target = zl_safe_after_login_path(ctx.session.get('zelora_after_login') ?? 'index.php');
         ctx.session.remove('zelora_after_login');
         return redirect(zl_site_url(target));
+      }
+      if (!outcome.ok && outcome.code === 'throttled' && zl_request_is_api_like(ctx)) {
+        return jsonError(429, outcome.error, { code: 'throttled' });
       }
       notice = { kind: 'err', text: outcome.error || 'Unable to sign in.' };
     }

@@ -258,3 +258,44 @@ describe('dates and VIP', () => {
     expect(zl_profile_complete(user)).toBe(false);
   });
 });
+
+describe('sign-in throttling', () => {
+  it('blocks an account after five failures from any address until the window passes', async () => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    const agent = new Agent(t);
+    const csrf = await agent.csrfFrom('/login.php');
+    for (let i = 0; i < 5; i++) {
+      const res = await agent.post('/login.php', { csrf, email: member.email, password: `wrong ${i}` });
+      expect(res.body).toContain('Invalid email or password.');
+    }
+    const right = await agent.post('/login.php', {
+      csrf,
+      email: member.email.toUpperCase(),
+      password: member.password,
+    });
+    expect(right.statusCode).toBe(200);
+    expect(right.body).toContain('Too many sign-in attempts. Wait a few minutes and try again.');
+    const api = await agent.post(
+      '/login.php',
+      { csrf, email: member.email, password: member.password },
+      { accept: 'application/json' },
+    );
+    expect(api.statusCode).toBe(429);
+    expect(api.json()).toMatchObject({ ok: false, code: 'throttled' });
+    t.clock.advance(15 * 60);
+    expect((await agent.post('/login.php', { csrf, email: member.email, password: member.password })).statusCode).toBe(
+      303,
+    );
+  });
+
+  it('blocks an address that guesses across many accounts', async () => {
+    const t = await testApp();
+    const agent = new Agent(t);
+    const csrf = await agent.csrfFrom('/login.php');
+    for (let i = 0; i < 20; i++)
+      await agent.post('/login.php', { csrf, email: `guess${i}@example.com`, password: 'x' });
+    const res = await agent.post('/login.php', { csrf, email: 'another@example.com', password: 'x' });
+    expect(res.body).toContain('Too many sign-in attempts.');
+  });
+});
