@@ -51,7 +51,7 @@ async function main() {
     bundle: true,
     format: 'iife',
     platform: 'browser',
-    target: ['chrome90', 'firefox90', 'safari14'],
+    target: ['es2020', 'chrome100', 'safari15'],
     minify: true,
     sourcemap: false,
     logLevel: 'warning',

@@ -18,6 +18,84 @@ declare global {
     isAvatarStage(element: Element | null | undefined): boolean;
   }
 
+  /** The Android app's screen bridge; every method is optional and tested before a call. */
+  interface ZeloraAndroidScreenBridge {
+    requestLiveScreenCapture?(systemAudio: boolean, microphone: boolean, orientation: string): unknown;
+    requestScreenCaptureWithAudioAndOrientation?(systemAudio: boolean, orientation: string): unknown;
+    requestScreenCaptureWithAudio?(systemAudio: boolean): unknown;
+    requestScreenCapture?(): unknown;
+    isScreenCaptureAvailable?(): boolean;
+    stopScreenCapture?(): unknown;
+    supportsPlaybackAudioCapture?(): boolean;
+    configureInteractionOverlay?(mode: string, target: string, url: string, size: number): unknown;
+    hasInteractionOverlayPermission?(): boolean;
+    requestInteractionOverlayPermission?(): unknown;
+    showInteractionOverlay?(): unknown;
+    isInteractionOverlayVisible?(): boolean;
+    setInteractionOverlayIconSize?(size: number): unknown;
+    getInteractionOverlayIconSize?(): number;
+    setInteractionOverlayUnreadCount?(count: number): unknown;
+    setScreenShareMicrophoneMuted?(muted: boolean): unknown;
+    isScreenShareMicrophoneMuted?(): boolean;
+    setLiveSessionActive?(active: boolean): unknown;
+    consumePreviousLiveUncleanShutdown?(): boolean;
+    minimizeForLiveScreenShare?(): unknown;
+    isScreenCaptureRunning?(): boolean;
+    requestVideoPoster?(videoUrl: string, requestId: string): unknown;
+  }
+
+  /** Options of ZeloraScreenCapture.getDisplayMedia; the browser path passes the whole object on. */
+  interface ZeloraDisplayMediaOptions extends DisplayMediaStreamOptions {
+    zeloraMicrophone?: boolean;
+    zeloraLiveMode?: boolean;
+    zeloraOrientation?: string;
+    orientation?: string;
+    zeloraOverlayMode?: string;
+    zeloraOverlayTarget?: string;
+    zeloraOverlayUrl?: string;
+    zeloraOverlayIconSize?: number;
+    [hint: string]: unknown;
+  }
+
+  interface ZeloraAudioMix {
+    track: MediaStreamTrack | null;
+    stop(): void;
+    resume(): void;
+  }
+
+  interface ZeloraAudioPreferences {
+    systemAudio: boolean;
+    microphone: boolean;
+    systemAudioSupported: boolean;
+  }
+
+  interface ZeloraScreenCaptureApi {
+    isAvailable(): boolean;
+    isNative(): boolean;
+    isNativeLiveAudioMix(): boolean;
+    getDisplayMedia(options?: ZeloraDisplayMediaOptions): Promise<MediaStream>;
+    stop(): void;
+    mixAudioTracks(tracks: ReadonlyArray<MediaStreamTrack | null | undefined>): ZeloraAudioMix;
+    chooseAudioPreferences(label?: string): ZeloraAudioPreferences;
+    configureInteractionOverlay(mode?: unknown, target?: unknown, url?: unknown, size?: unknown): boolean;
+    setInteractionOverlayIconSize(size: unknown): boolean;
+    getInteractionOverlayIconSize(): number;
+    setInteractionOverlayUnreadCount(count: unknown): boolean;
+    setMicrophoneMuted(muted: unknown): boolean;
+    isMicrophoneMuted(): boolean;
+    setLiveSessionActive(active: unknown): boolean;
+    hasInteractionOverlayPermission(): boolean;
+    requestInteractionOverlayPermission(): boolean;
+    showInteractionOverlay(): boolean;
+    isInteractionOverlayVisible(): boolean;
+    /** Called by the Android app. */
+    _frame(dataUrl: unknown, width?: unknown, height?: unknown): void;
+    _audio(base64Pcm: unknown, sampleRate?: unknown, channels?: unknown): void;
+    _permissionDenied(message?: unknown): void;
+    _keepAlive(): void;
+    _stopped(): void;
+  }
+
   interface ZeloraLazyAssets {
     notification?: string;
     search?: string;
@@ -45,7 +123,8 @@ declare global {
     ZL_SCREEN_SHARE_LOGO_URL?: string;
     ZeloraAndroidEvents?: unknown;
     ZeloraAndroidCache?: unknown;
-    ZeloraAndroidScreen?: unknown;
+    ZeloraAndroidScreen?: ZeloraAndroidScreenBridge;
+    ZeloraScreenCapture?: ZeloraScreenCaptureApi;
     ZeloraAndroidParty?: unknown;
     ZeloraAndroidMusic?: unknown;
     ZeloraAndroidOffline?: unknown;

@@ -3,7 +3,13 @@
 import { installAndroidCompat } from './zelora/android_compat.js';
 import { installScopedLoader } from './zelora/loader.js';
 import { installPresence } from './zelora/presence.js';
+import { installMediaWarmupAndBadge } from './zelora/unread_badge.js';
 
-const units: Array<() => void> = [installAndroidCompat, installScopedLoader, installPresence];
+const units: Array<() => void> = [
+  installAndroidCompat,
+  installScopedLoader,
+  installPresence,
+  installMediaWarmupAndBadge,
+];
 
 for (const unit of units) unit();

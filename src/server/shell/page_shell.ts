@@ -473,8 +473,7 @@ ${extraScripts.map(script)}</body>
 }
 
 function avatarViewer(): Html {
-  return html`<div class="zl-avatar-viewer" id="zlAvatarViewer" role="dialog" aria-modal="true" aria-labelledby="zlAvatarViewerTitle" hidden>
-<div class="zl-overlay-backdrop" data-zl-avatar-view-close></div>
+  return html`<dialog class="zl-avatar-viewer" id="zlAvatarViewer" aria-labelledby="zlAvatarViewerTitle">
 <figure class="zl-avatar-viewer-frame"><figcaption id="zlAvatarViewerTitle">Profile picture</figcaption><button type="button" class="zl-dialog-close" data-zl-avatar-view-close aria-label="Close profile picture">×</button><img id="zlAvatarViewerImage" alt="Profile picture"></figure>
-</div>`;
+</dialog>`;
 }

@@ -223,7 +223,12 @@ describe('ZeloraSvga', () => {
   });
 
   it.each([
-    ['starting the animation throws', () => void (throwOnStart = true)],
+    [
+      'starting the animation throws',
+      () => {
+        throwOnStart = true;
+      },
+    ],
     [
       'the player cannot be created',
       () =>

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/server/app.js';
+import { makeTempDirs, type TempDirs } from './data_dir.js';
+
+export interface LiveApp {
+  url: string;
+  app: FastifyInstance;
+  dirs: TempDirs;
+  stop(): Promise<void>;
+}
+
+/**
+ * The app listening on a random loopback port inside the test process, so a browser test
+ * can arrange data with the store functions while the server runs (same process, same store).
+ */
+export async function startLiveApp(options: { clock?: () => number } = {}): Promise<LiveApp> {
+  const dirs = await makeTempDirs();
+  const app = await buildApp({ clock: options.clock, config: { dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    dirs,
+    async stop() {
+      await app.close();
+      await dirs.cleanup();
+    },
+  };
+}
