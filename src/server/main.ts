@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { configFromEnv } from './core/config.js';
 import { zl_lock_data_dir } from './core/store.js';
+import { zl_missing_scripts } from './shell/assets.js';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
@@ -12,6 +13,15 @@ async function main(): Promise<void> {
   process.on('exit', lock.release);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(0));
   const app = await buildApp({ config });
+  const missing = zl_missing_scripts();
+  if (missing.length > 0) {
+    const line = `Scripts named by pages but not built: ${missing.join(', ')}`;
+    if (process.env.ZELORA_STRICT_ASSETS === '1') {
+      console.error(`${line}. Run npm run build.`);
+      process.exit(1);
+    }
+    console.warn(line);
+  }
   const host = process.env.HOST || '127.0.0.1';
   const port = Number(process.env.PORT || 8080);
   await app.listen({ host, port });
