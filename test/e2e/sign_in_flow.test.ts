@@ -44,7 +44,7 @@ describe.skipIf(!hasChromium)('signing in and being seen online', () => {
     await page.locator('input[name=country]').fill('United States');
     await page.locator('form.zl-form button[type=submit]').click();
     await page.waitForURL(/\/change_password\.php/);
-    await expect.poll(() => page.locator('.zl-brand-name').textContent()).toContain('New Comer');
+    await expect.poll(() => page.locator('.zl-brand-sub').textContent()).toContain('New Comer');
     await page.goto(`${server.url}/logout.php`);
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL(/\/login\.php/);

@@ -107,7 +107,7 @@ export function zl_menu_art_icon(key: string): Html {
       html` data-theme-source-${theme.key}="${zl_versioned(`assets/themes/${theme.asset}/menu-icons/${file}`)}"`,
     );
   }
-  return html`<span class="zl-menu-art" data-menu-art-key="${key}"><img src="${src}" data-default-menu-src="${src}"${themed} alt="" loading="lazy" decoding="async" width="48" height="48"></span>`;
+  return html`<span class="zl-menu-art-wrap" data-menu-art-key="${key}"><img class="zl-menu-art-icon" src="${src}" data-default-menu-src="${src}"${themed} alt="" loading="lazy" decoding="async" width="48" height="48"></span>`;
 }
 
 interface FrameFacts {
@@ -141,6 +141,11 @@ async function frameFacts(ctx: Ctx): Promise<FrameFacts> {
 function badge(count: number, attribute: 'data-message-badge' | 'data-notification-badge'): Html {
   const text = count > 99 ? '99+' : String(count);
   return html`<span class="zl-notification-badge" ${attribute}${count > 0 ? '' : html` hidden`}>${text}</span>`;
+}
+
+function navCurrent(ctx: Ctx): (target: string) => Html {
+  const page = ctx.path.replace(/^.*\//, '');
+  return (target) => (target === page ? html` aria-current="page"` : html``);
 }
 
 function returnPath(ctx: Ctx): string {
@@ -214,15 +219,16 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
   const messageUnread = user ? await zl_message_unread_count(user.id) : 0;
   const notificationUnread = user ? await zl_notification_unread_count(ctx, user.id) : 0;
 
+  const current = navCurrent(ctx);
   const nav = zl_nav_pages().map((entry) => {
     const label = t(entry.label);
     if (user && entry.label === 'Messages') {
-      return html`<a class="zl-mainnav-link" href="${entry.target}" title="${label}" aria-label="${label}" data-zl-message-overlay-trigger>${zl_nav_icon_svg(entry.label)}<span class="zl-mainnav-label" data-zl-ui-translate>${entry.label}</span>${badge(messageUnread, 'data-message-badge')}</a>`;
+      return html`<a class="zl-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${current(entry.target)} data-zl-message-overlay-trigger>${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span>${badge(messageUnread, 'data-message-badge')}</a>`;
     }
     if (user && entry.label === 'Notification') {
-      return html`<a class="zl-mainnav-link zl-notification-nav-link" href="${entry.target}" title="${label}" aria-label="${label}" data-zl-notification-trigger aria-haspopup="dialog">${zl_nav_icon_svg(entry.label)}<span class="zl-mainnav-label" data-zl-ui-translate>${entry.label}</span>${badge(notificationUnread, 'data-notification-badge')}</a>`;
+      return html`<a class="zl-nav-link zl-notification-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${current(entry.target)} data-zl-notification-trigger aria-haspopup="dialog">${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span>${badge(notificationUnread, 'data-notification-badge')}</a>`;
     }
-    return html`<a class="zl-mainnav-link" href="${entry.target}" title="${label}" aria-label="${label}">${zl_nav_icon_svg(entry.label)}<span class="zl-mainnav-label" data-zl-ui-translate>${entry.label}</span></a>`;
+    return html`<a class="zl-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${current(entry.target)}>${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span></a>`;
   });
 
   const tile = (target: string, art: Html, label: string, translated: boolean) =>
@@ -240,7 +246,7 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
       tile('games.php', zl_menu_art_icon('games'), 'Games', false),
       tile(
         'download_app.php',
-        html`<span class="zl-menu-art zl-menu-art-system">${zl_menu_system_icon('download')}</span>`,
+        html`<span class="zl-menu-system-wrap">${zl_menu_system_icon('download')}</span>`,
         'Download App',
         false,
       ),
@@ -270,29 +276,29 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
 
   const themeButtons = zl_theme_catalog().map((theme) => {
     const locked = theme.vip && !vip;
-    return html`<button type="button" class="zl-theme-option" data-theme-value="${theme.key}"${theme.vip ? html` data-theme-vip-only="1"` : ''}${locked ? html` disabled title="VIP members only"` : ''}><span class="zl-theme-swatch" data-theme-swatch="${theme.key}"></span><span data-zl-ui-translate>${t(theme.label)}</span>${theme.vip ? html`<span class="zl-theme-vip">VIP</span>` : ''}</button>`;
+    return html`<button type="button" class="zl-theme-option" data-theme-value="${theme.key}"${theme.vip ? html` data-theme-vip-only="1"` : ''}${locked ? html` disabled title="VIP members only"` : ''}><span class="zl-theme-swatch"></span><span class="zl-theme-option-label" data-zl-ui-translate>${t(theme.label)}</span>${theme.vip ? html`<span class="zl-theme-vip-mark">VIP</span>` : ''}</button>`;
   });
 
   const languageGroup = user ? languageForm(language, country, countryLanguages, facts.autoTranslate, t) : html``;
 
-  const menu = html`<nav class="zl-menu-panel" id="zlMenuPanel" hidden aria-label="${t('Menu')}">
-${user ? html`<div class="zl-menu-grid">${tiles}</div>` : html`<div class="zl-menu-guest"><a class="zl-button zl-button-primary" href="register.php" data-zl-ui-translate>${t('Create Account')}</a><a class="zl-button" href="login.php" data-zl-ui-translate>${t('Login')}</a></div>`}
+  const menu = html`<div class="zl-menu-panel" id="zlMenuPanel" hidden>
+${user ? html`<div class="zl-menu-grid">${tiles}</div>` : html`<div class="zl-menu-auth"><a class="zl-button zl-button-primary" href="register.php" data-zl-ui-translate>${t('Create Account')}</a><a class="zl-button" href="login.php" data-zl-ui-translate>${t('Login')}</a></div>`}
 <div class="zl-menu-group zl-theme-group">
-<button type="button" class="zl-menu-group-toggle" id="zlThemeToggle" aria-expanded="false" aria-controls="zlThemeList">${zl_menu_art_icon('themes')}<span data-zl-ui-translate>${t('Themes')}</span><span class="zl-menu-caret" aria-hidden="true">▾</span></button>
+<button type="button" class="zl-menu-group-toggle" id="zlThemeToggle" aria-expanded="false" aria-controls="zlThemeList">${zl_menu_art_icon('themes')}<span class="zl-menu-group-label" data-zl-ui-translate>${t('Themes')}</span><span class="zl-menu-chevron" aria-hidden="true">▾</span></button>
 <div class="zl-theme-list" id="zlThemeList" hidden>${themeButtons}</div>
 </div>
 ${languageGroup}
-${user ? html`<div class="zl-menu-links"><a class="zl-menu-link" href="change_password.php">${zl_menu_system_icon('password')}<span data-zl-ui-translate>${t('Change Password')}</span></a><a class="zl-menu-link" href="logout.php">${zl_menu_system_icon('logout')}<span data-zl-ui-translate>${t('Logout')}</span></a></div>` : ''}
-</nav>`;
+${user ? html`<nav class="zl-menu-links"><a class="zl-menu-link" href="change_password.php">${zl_menu_system_icon('password')}<span data-zl-ui-translate>${t('Change Password')}</span></a><a class="zl-menu-link zl-menu-link-danger" href="logout.php">${zl_menu_system_icon('logout')}<span data-zl-ui-translate>${t('Logout')}</span></a></nav>` : ''}
+</div>`;
 
   const brandName = user ? zl_public_name_html(user, displayName || 'Community') : html`Community`;
   const topbar = html`<header class="${topbarClasses}">
-<a class="zl-brand" href="index.php"><span class="zl-logo-slot" id="zeloraLogoSlot">${logoUrl ? html`<img src="${logoUrl}" alt="Zelora logo">` : html`<span class="zl-logo-letters">ZL</span>`}</span><span class="zl-brand-text"><strong class="zl-brand-title">Zelora</strong><small class="zl-brand-name">${brandName}</small></span></a>
+<a class="zl-brand" href="index.php"><span class="zl-logo-slot" id="zeloraLogoSlot">${logoUrl ? html`<img src="${logoUrl}" alt="Zelora logo">` : html`<span class="zl-logo-letters">ZL</span>`}</span><span class="zl-brand-text"><strong class="zl-brand-name">Zelora</strong><small class="zl-brand-sub">${brandName}</small></span></a>
 <nav class="zl-mainnav" aria-label="Primary navigation">${nav}</nav>
 <div class="zl-topbar-actions">
-${entitled ? html`<button type="button" class="zl-alternate-universe-button${inside ? ' is-active' : ''}" title="${inside ? 'Alternate Universe options' : 'Enter Alternate Universe'}" aria-label="${inside ? 'Alternate Universe options' : 'Enter Alternate Universe'}"${universeTriggerAttrs(universe, pinSet, back)}>✦</button>` : ''}
-${user ? html`<button type="button" class="zl-search-button" data-zl-search-trigger aria-controls="zlGlobalSearchOverlay" title="${t('Search Zelora')}" aria-label="${t('Search Zelora')}">${zl_search_icon_svg()}</button>` : ''}
-<button type="button" class="zl-menu-button" id="zlMenuButton" aria-expanded="false" aria-controls="zlMenuPanel" aria-label="${t('Open menu')}"><span></span><span></span><span></span></button>
+${entitled ? html`<button type="button" class="zl-alternate-universe-button${inside ? ' is-active' : ''}" title="${inside ? 'Alternate Universe options' : 'Enter Alternate Universe'}" aria-label="${inside ? 'Alternate Universe options' : 'Enter Alternate Universe'}"${universeTriggerAttrs(universe, pinSet, back)}><span class="zl-alternate-universe-sign" aria-hidden="true">✦</span></button>` : ''}
+${user ? html`<button type="button" class="zl-icon-button zl-search-button" data-zl-search-trigger aria-controls="zlGlobalSearchOverlay" title="${t('Search Zelora')}" aria-label="${t('Search Zelora')}">${zl_search_icon_svg()}</button>` : ''}
+<button type="button" class="zl-icon-button zl-menu-button" id="zlMenuButton" aria-expanded="false" aria-controls="zlMenuPanel" aria-label="${t('Open menu')}"><span class="zl-menu-bars" aria-hidden="true"><span></span><span></span><span></span></span></button>
 </div>
 </header>`;
 
@@ -339,13 +345,13 @@ function languageForm(
     ['global_chat', 'Auto Global Chat'],
   ];
   return html`<div class="zl-menu-group zl-language-group">
-<button type="button" class="zl-menu-group-toggle" data-zl-language-toggle aria-expanded="false">${zl_menu_system_icon('language')}<span data-zl-ui-translate>${t('Language & translation')}</span><span class="zl-menu-caret" aria-hidden="true">▾</span></button>
+<button type="button" class="zl-menu-group-toggle" data-zl-language-toggle aria-expanded="false">${zl_menu_system_icon('language')}<span class="zl-menu-group-label" data-zl-ui-translate>${t('Language & translation')}</span><span class="zl-menu-chevron" aria-hidden="true">▾</span></button>
 <form class="zl-language-form" data-zl-language-form hidden>
-<label class="zl-language-select"><span data-zl-ui-translate>${t('Preferred language')}</span><select name="preferred_language">
+<label class="zl-field"><span data-zl-ui-translate>${t('Preferred language')}</span><select name="preferred_language">
 ${local.length ? html`<optgroup label="${'Languages for ' + country}">${local.map(option)}</optgroup>` : ''}
 <optgroup label="${t('All Zelora languages')}">${others.map(option)}</optgroup>
 </select></label>
-<div class="zl-language-surfaces">${surfaces.map(
+<div class="zl-language-auto">${surfaces.map(
     ([key, label]) =>
       html`<label class="zl-check"><input type="checkbox" data-zl-auto-surface="${key}"${auto[key] ? html` checked` : ''}><span data-zl-ui-translate>${t(label)}</span></label>`,
   )}</div>
@@ -355,45 +361,47 @@ ${local.length ? html`<optgroup label="${'Languages for ' + country}">${local.ma
 </div>`;
 }
 
+function sheetHead(kicker: string, title: string, closeAttr: Html, closeLabel: string, titleId = ''): Html {
+  return html`<header class="zl-sheet-head"><div>${kicker ? html`<span class="zl-sheet-kicker">${kicker}</span>` : ''}<h2 class="zl-sheet-title"${titleId ? html` id="${titleId}"` : ''}>${title}</h2></div><button type="button" class="zl-sheet-close" ${closeAttr} aria-label="${closeLabel}">×</button></header>`;
+}
+
 function universeOverlay(current: Universe, pinSet: boolean, autoOpen: boolean): Html {
   const pinInput = (name: string, label: string, placeholder: string) =>
-    html`<label class="zl-pin-field"><span>${label}</span><input type="password" name="${name}" inputmode="numeric" autocomplete="off" minlength="4" maxlength="8" pattern="[0-9]{4,8}" placeholder="${placeholder}" required></label>`;
+    html`<label><span>${label}</span><input class="zl-pin-input" type="password" name="${name}" inputmode="numeric" autocomplete="off" minlength="4" maxlength="8" pattern="[0-9]{4,8}" placeholder="${placeholder}" required></label>`;
+  const view = (name: string, lead: string, body: Html) =>
+    html`<div class="zl-universe-view" data-zl-universe-view="${name}" hidden><p class="zl-universe-lead">${lead}</p>${body}</div>`;
   return html`<div class="zl-universe-overlay" data-zl-universe-overlay hidden>
-<div class="zl-overlay-backdrop" data-zl-universe-close aria-label="Close Alternate Universe"></div>
+<button type="button" class="zl-overlay-backdrop" data-zl-universe-close aria-label="Close Alternate Universe"></button>
 <section class="zl-universe-pin-dialog" role="dialog" aria-modal="true" aria-labelledby="zlUniverseTitle" data-zl-universe-current="${current}" data-zl-universe-pin-set="${pinSet ? '1' : '0'}" data-zl-universe-auto-open="${autoOpen ? '1' : '0'}">
-<header class="zl-dialog-header"><div><small class="zl-dialog-kicker">✦ ZELORA</small><h2 id="zlUniverseTitle">Alternate Universe</h2></div><button type="button" class="zl-dialog-close" data-zl-universe-close aria-label="Close Alternate Universe">×</button></header>
+${sheetHead('✦ ZELORA', 'Alternate Universe', html`data-zl-universe-close`, 'Close Alternate Universe', 'zlUniverseTitle')}
 <p class="zl-universe-message" data-zl-universe-message role="status"></p>
-<div data-zl-universe-view="setup" hidden><p>Create your private PIN before entering Alternate Universe for the first time.</p>
-<form data-zl-universe-form="setup_and_enter">${pinInput('pin', 'New PIN', '4–8 digits')}${pinInput('confirm_pin', 'Confirm PIN', 'Repeat PIN')}<button type="submit" class="zl-button zl-button-primary">Create PIN &amp; Enter</button></form></div>
-<div data-zl-universe-view="enter" hidden><p>Enter your private Alternate Universe PIN.</p>
-<form data-zl-universe-form="enter">${pinInput('pin', 'PIN', '4–8 digits')}<button type="submit" class="zl-button zl-button-primary">Enter Alternate Universe</button></form></div>
-<div data-zl-universe-view="options" hidden><p>You are inside Alternate Universe.</p>
-<div class="zl-dialog-actions"><button type="button" class="zl-button" data-zl-universe-show-change>Change PIN</button><button type="button" class="zl-button zl-button-primary" data-zl-universe-go-global>🌐 Go to Global Universe</button></div></div>
-<div data-zl-universe-view="change" hidden><p>Change your private Alternate Universe PIN.</p>
-<form data-zl-universe-form="change_pin">${pinInput('current_pin', 'Current PIN', '4–8 digits')}${pinInput('new_pin', 'New PIN', '4–8 digits')}${pinInput('confirm_pin', 'Confirm New PIN', 'Repeat PIN')}<div class="zl-dialog-actions"><button type="button" class="zl-button" data-zl-universe-back-options>Back</button><button type="submit" class="zl-button zl-button-primary">Save New PIN</button></div></form></div>
+${view('setup', 'Create your private PIN before entering Alternate Universe for the first time.', html`<form class="zl-form" data-zl-universe-form="setup_and_enter">${pinInput('pin', 'New PIN', '4–8 digits')}${pinInput('confirm_pin', 'Confirm PIN', 'Repeat PIN')}<div class="zl-universe-actions"><button type="submit" class="zl-button zl-button-primary">Create PIN &amp; Enter</button></div></form>`)}
+${view('enter', 'Enter your private Alternate Universe PIN.', html`<form class="zl-form" data-zl-universe-form="enter">${pinInput('pin', 'PIN', '4–8 digits')}<div class="zl-universe-actions"><button type="submit" class="zl-button zl-button-primary">Enter Alternate Universe</button></div></form>`)}
+${view('options', 'You are inside Alternate Universe.', html`<div class="zl-universe-actions"><button type="button" class="zl-button" data-zl-universe-show-change>Change PIN</button><button type="button" class="zl-button zl-button-primary" data-zl-universe-go-global>🌐 Go to Global Universe</button></div>`)}
+${view('change', 'Change your private Alternate Universe PIN.', html`<form class="zl-form" data-zl-universe-form="change_pin">${pinInput('current_pin', 'Current PIN', '4–8 digits')}${pinInput('new_pin', 'New PIN', '4–8 digits')}${pinInput('confirm_pin', 'Confirm New PIN', 'Repeat PIN')}<div class="zl-universe-actions"><button type="button" class="zl-button" data-zl-universe-back-options>Back</button><button type="submit" class="zl-button zl-button-primary">Save New PIN</button></div></form>`)}
 </section>
 </div>`;
 }
 
 function memberOverlays(t: (text: string) => string): Html {
-  return html`<div class="zl-search-overlay" id="zlGlobalSearchOverlay" data-zl-search-overlay hidden>
-<div class="zl-overlay-backdrop" data-zl-search-close></div>
-<section class="zl-search-panel" role="dialog" aria-label="${t('Search Zelora')}">
-<div class="zl-search-bar">${zl_search_icon_svg()}<input type="search" data-zl-search-input maxlength="120" placeholder="${t('Search Zelora')}" aria-label="Search posts, Reels and users" autocomplete="off"><button type="button" class="zl-dialog-close" data-zl-search-close aria-label="Close search">×</button></div>
-<div class="zl-search-tabs" role="tablist"><button type="button" class="zl-search-tab is-active" data-zl-search-tab="posts" role="tab" aria-selected="true">Posts</button><button type="button" class="zl-search-tab" data-zl-search-tab="reels" role="tab" aria-selected="false">Reels</button><button type="button" class="zl-search-tab" data-zl-search-tab="users" role="tab" aria-selected="false">Users</button></div>
-<div class="zl-search-results" data-zl-search-results aria-live="polite"><p class="zl-muted">Type a name, caption or post text to search Zelora.</p></div>
+  return html`<div class="zl-global-search" id="zlGlobalSearchOverlay" data-zl-search-overlay hidden aria-hidden="true">
+<button type="button" class="zl-overlay-backdrop" data-zl-search-close aria-label="Close search"></button>
+<section class="zl-global-search-panel" role="dialog" aria-label="${t('Search Zelora')}">
+<div class="zl-global-search-head"><label class="zl-global-search-field">${zl_search_icon_svg()}<input type="search" data-zl-search-input maxlength="120" placeholder="${t('Search Zelora')}" aria-label="Search posts, Reels and users" autocomplete="off"></label><button type="button" class="zl-sheet-close" data-zl-search-close aria-label="Close search">×</button></div>
+<div class="zl-global-search-tabs" role="tablist"><button type="button" class="zl-global-search-tab is-active" data-zl-search-tab="posts" role="tab" aria-selected="true">Posts</button><button type="button" class="zl-global-search-tab" data-zl-search-tab="reels" role="tab" aria-selected="false">Reels</button><button type="button" class="zl-global-search-tab" data-zl-search-tab="users" role="tab" aria-selected="false">Users</button></div>
+<div class="zl-global-search-results" data-zl-search-results aria-live="polite"><div class="zl-global-search-empty">Type a name, caption or post text to search Zelora.</div></div>
 </section>
 </div>
 <section class="zl-notification-overlay" data-notification-overlay role="dialog" aria-modal="false" aria-labelledby="zlNotificationOverlayTitle" hidden>
-<header class="zl-notification-overlay-header"><h2 id="zlNotificationOverlayTitle">Notifications</h2><button type="button" class="zl-button zl-button-small" data-notification-mark-all>Mark all as read</button></header>
-<div class="zl-notification-overlay-list" data-notification-overlay-list><p class="zl-muted">Loading notifications…</p></div>
-<footer class="zl-notification-overlay-footer"><a href="notification.php">See all notifications</a></footer>
+<header class="zl-notification-overlay-head"><h2 class="zl-notification-overlay-title" id="zlNotificationOverlayTitle">Notifications</h2><button type="button" class="zl-link-button" data-notification-mark-all>Mark all as read</button></header>
+<div class="zl-notification-overlay-list" data-notification-overlay-list><p class="zl-notification-loading">Loading notifications…</p></div>
+<footer class="zl-notification-overlay-foot"><a href="notification.php">See all notifications</a></footer>
 </section>
 <div class="zl-message-picker" id="zlMobileMessagePicker" data-zl-message-picker data-zl-message-picker-url="message_picker_api.php" hidden>
-<div class="zl-overlay-backdrop" data-zl-message-overlay-close aria-label="Close message selection"></div>
+<button type="button" class="zl-overlay-backdrop" data-zl-message-overlay-close aria-label="Close message selection"></button>
 <div class="zl-message-picker-content" data-zl-message-picker-content>
-<section class="zl-message-picker-panel"><header class="zl-dialog-header"><div><small class="zl-dialog-kicker">Zelora Messenger</small><h2>Messages</h2></div><button type="button" class="zl-dialog-close" data-zl-message-overlay-close aria-label="Close messages">×</button></header>
-<p class="zl-muted" data-zl-message-picker-loading>Open Messages to load your conversations.</p></section>
+<section class="zl-message-picker-panel">${sheetHead('Zelora Messenger', 'Messages', html`data-zl-message-overlay-close`, 'Close messages')}
+<p class="zl-message-picker-loading" data-zl-message-picker-loading>Open Messages to load your conversations.</p></section>
 </div>
 </div>`;
 }
@@ -473,7 +481,9 @@ ${extraScripts.map(script)}</body>
 }
 
 function avatarViewer(): Html {
-  return html`<dialog class="zl-avatar-viewer" id="zlAvatarViewer" aria-labelledby="zlAvatarViewerTitle">
-<figure class="zl-avatar-viewer-frame"><figcaption id="zlAvatarViewerTitle">Profile picture</figcaption><button type="button" class="zl-dialog-close" data-zl-avatar-view-close aria-label="Close profile picture">×</button><img id="zlAvatarViewerImage" alt="Profile picture"></figure>
-</dialog>`;
+  return html`<div class="zl-avatar-viewer" id="zlAvatarViewer" role="dialog" aria-modal="true" aria-labelledby="zlAvatarViewerTitle" hidden>
+<button type="button" class="zl-overlay-backdrop" data-zl-avatar-view-close aria-label="Close profile picture"></button>
+<section class="zl-avatar-viewer-dialog">${sheetHead('', 'Profile picture', html`data-zl-avatar-view-close`, 'Close profile picture', 'zlAvatarViewerTitle')}
+<img class="zl-avatar-viewer-image" id="zlAvatarViewerImage" alt="Profile picture"></section>
+</div>`;
 }
