@@ -96,6 +96,23 @@ declare global {
     _stopped(): void;
   }
 
+  /** One item of native_events_api.php's `events` list. */
+  interface ZeloraNativeEvent {
+    event_id?: unknown;
+    type?: unknown;
+    kind?: unknown;
+    title?: unknown;
+    text?: unknown;
+    url?: unknown;
+    [key: string]: unknown;
+  }
+
+  interface ZeloraNativeEventsApi {
+    poll(): Promise<void>;
+    events(): ZeloraNativeEvent[];
+    requestOverlayPermission(): void;
+  }
+
   interface ZeloraLazyAssets {
     notification?: string;
     search?: string;
@@ -121,7 +138,11 @@ declare global {
     ZL_APP_VERSION?: string;
     ZL_BASE_PATH?: string;
     ZL_SCREEN_SHARE_LOGO_URL?: string;
+    /** Story groups of the Messages picker's ViDav row, read by the Messenger story viewer. */
+    ZL_MESSAGE_STORY_GROUPS?: unknown[];
     ZeloraAndroidEvents?: unknown;
+    ZeloraNativeEvents?: ZeloraNativeEventsApi;
+    __zeloraNotificationModule?: boolean;
     ZeloraAndroidCache?: unknown;
     ZeloraAndroidScreen?: ZeloraAndroidScreenBridge;
     ZeloraScreenCapture?: ZeloraScreenCaptureApi;

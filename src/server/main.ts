@@ -1,10 +1,12 @@
 import { buildApp } from './app.js';
 import { configFromEnv } from './core/config.js';
-import { zl_lock_data_dir } from './core/store.js';
+import { setStoreNaive, zl_lock_data_dir } from './core/store.js';
 import { zl_missing_scripts } from './shell/assets.js';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
+  // the benchmark's baseline: no parsed copies kept, no derived data remembered
+  if (process.env.ZELORA_BENCH_NAIVE === '1') setStoreNaive(true);
   const lock = await zl_lock_data_dir(config.dataDir);
   if (!lock.ok) {
     console.error(`Another Zelora server is using the data directory ${config.dataDir}.`);

@@ -1,6 +1,8 @@
 // A stand-in for the Android app: bridge objects whose methods record every call on
 // window.__zlAndroidCalls, and the app's user-agent token. The script runs before any
 // page script (Playwright's page.addInitScript), or in happy-dom through runAndroidBridge.
+// What a method answers can be changed while the page runs through window.__zlAndroidAnswers
+// (bridge -> method -> value), for example after the app "grants" a permission.
 
 export type AndroidBridgeName =
   | 'ZeloraAndroidEvents'
@@ -47,12 +49,13 @@ export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): strin
   return `(() => {
   const config = ${config};
   const calls = (window.__zlAndroidCalls = window.__zlAndroidCalls || []);
+  const answers = (window.__zlAndroidAnswers = config.bridges);
   for (const [bridge, methods] of Object.entries(config.bridges)) {
     const target = {};
-    for (const [method, result] of Object.entries(methods)) {
+    for (const method of Object.keys(methods)) {
       target[method] = (...args) => {
         calls.push({ bridge, method, args });
-        return result;
+        return answers[bridge][method];
       };
     }
     window[bridge] = target;
@@ -62,6 +65,14 @@ export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): strin
     Object.defineProperty(navigator, 'userAgent', { get: () => agent, configurable: true });
   }
 })();`;
+}
+
+/** A phone browser's user-agent with the app's token, for `browser.newContext({ userAgent })`. */
+export function zeloraAndroidUserAgent(
+  version = '5.17.2',
+  base = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+): string {
+  return `${base} ZeloraAndroid/${version}`;
 }
 
 /** Installs the fake in the current (happy-dom) window and returns the call log. */

@@ -11,11 +11,19 @@ export interface RunningServer {
 
 const root = new URL('../..', import.meta.url).pathname;
 
+export interface StartOptions {
+  /** Reuse these folders (a restart on the same data); the caller removes them. */
+  dirs?: TempDirs;
+}
+
 /** Starts the built server on a free loopback port with a fresh data directory. */
-export async function startBuiltServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startBuiltServer(
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const main = join(root, 'dist/server/main.js');
   if (!existsSync(main)) throw new Error('dist/server/main.js is missing: run npm run build');
-  const dirs = await makeTempDirs();
+  const dirs = options.dirs ?? (await makeTempDirs());
   const child: ChildProcess = spawn(process.execPath, [main], {
     env: {
       ...process.env,
@@ -56,7 +64,7 @@ export async function startBuiltServer(env: Record<string, string> = {}): Promis
         child.kill('SIGTERM');
         await exited;
       }
-      await dirs.cleanup();
+      if (!options.dirs) await dirs.cleanup();
     },
   };
 }

@@ -2,13 +2,20 @@
 // their errors (a unit that throws while starting stops the ones after it).
 import { installAndroidCompat } from './zelora/android_compat.js';
 import { installScopedLoader } from './zelora/loader.js';
+import { installMessagesPicker } from './zelora/messages_picker.js';
 import { installPresence } from './zelora/presence.js';
+import { installThemeMenu } from './zelora/theme_menu.js';
+import { installUniversePin } from './zelora/universe_pin.js';
 import { installMediaWarmupAndBadge } from './zelora/unread_badge.js';
 
 const units: Array<() => void> = [
   installAndroidCompat,
   installScopedLoader,
+  installThemeMenu,
+  // friend and follow controls and gear tabs take the next two places when they exist
+  installMessagesPicker,
   installPresence,
+  installUniversePin,
   installMediaWarmupAndBadge,
 ];
 

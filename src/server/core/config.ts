@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const ZL_APP_NAME = 'Zelora';
 export const ZL_APP_VERSION = '5.16.96-party-rework-m10-final';
@@ -19,7 +21,19 @@ function envOr(name: string, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value;
 }
 
-const projectRoot = resolve(new URL('../../..', import.meta.url).pathname);
+// The folder holding package.json above this module: src/server/core in development,
+// dist/server once bundled, so both find the same public folders.
+function findProjectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return resolve(new URL('../../..', import.meta.url).pathname);
+    dir = up;
+  }
+}
+
+const projectRoot = findProjectRoot();
 
 export function configFromEnv(): ZeloraConfig {
   return {

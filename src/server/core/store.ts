@@ -29,6 +29,7 @@ interface CacheEntry {
 }
 
 const cache = new Map<string, CacheEntry>();
+const parsing = new Map<string, { ino: number; size: number; mtimeMs: number; promise: Promise<Loaded> }>();
 const generations = new Map<string, number>();
 let activeCallbackPath: string | null = null;
 let naive = false;
@@ -128,6 +129,23 @@ async function load(path: string): Promise<Loaded> {
   if (!naive && hit && hit.ino === info.ino && hit.size === info.size && hit.mtimeMs === info.mtimeMs) {
     return { value: hit.value, damaged: hit.value === undefined };
   }
+  if (naive) return parseFile(path);
+  // readers that miss at the same moment share one parse: a large document parsed once per
+  // reader at the same time would hold that many copies in memory
+  const running = parsing.get(path);
+  if (running && running.ino === info.ino && running.size === info.size && running.mtimeMs === info.mtimeMs) {
+    return running.promise;
+  }
+  const promise = parseFile(path);
+  parsing.set(path, { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, promise });
+  try {
+    return await promise;
+  } finally {
+    if (parsing.get(path)?.promise === promise) parsing.delete(path);
+  }
+}
+
+async function parseFile(path: string): Promise<Loaded> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(path, 'r');
@@ -140,8 +158,10 @@ async function load(path: string): Promise<Loaded> {
     }
     bumpGeneration(path);
     return { value, damaged: !parsed.ok };
-  } catch {
-    return { value: undefined, damaged: false };
+  } catch (error) {
+    // A file that exists but cannot be read (too large for one string, unreadable) is not a
+    // missing one: a mutation must never replace it with the fallback.
+    return { value: undefined, damaged: (error as NodeJS.ErrnoException).code !== 'ENOENT' };
   } finally {
     await handle?.close();
   }
@@ -159,7 +179,7 @@ async function readImpl<T>(path: string, fallback: T): Promise<DeepReadonly<T>> 
   return loaded.value as DeepReadonly<T>;
 }
 
-async function replaceFile(path: string, text: string): Promise<boolean> {
+async function replaceFile(path: string, text: string, value: unknown): Promise<boolean> {
   const dir = dirname(path);
   await zl_ensure_dir(dir);
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -168,9 +188,12 @@ async function replaceFile(path: string, text: string): Promise<boolean> {
     handle = await open(temp, 'w', 0o640);
     await handle.writeFile(text, 'utf8');
     await handle.sync();
+    const written = await handle.stat();
     await handle.close();
     handle = undefined;
     await rename(temp, path);
+    // before any other await: a reader in between would find a changed file and parse it again
+    remember(path, value, written);
   } catch {
     await handle?.close().catch(() => undefined);
     await unlink(temp).catch(() => undefined);
@@ -180,15 +203,11 @@ async function replaceFile(path: string, text: string): Promise<boolean> {
   return true;
 }
 
-async function remember(path: string, value: unknown): Promise<void> {
+function remember(path: string, value: unknown, info: { ino: number; size: number; mtimeMs: number }): void {
   bumpGeneration(path);
   if (naive) return;
-  try {
-    const info = await stat(path);
-    cache.set(path, { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, value: deepFreeze(value) });
-  } catch {
-    cache.delete(path);
-  }
+  // a rename keeps the inode, size and modification time of the file written
+  cache.set(path, { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, value: deepFreeze(value) });
 }
 
 /** Replaces the whole document without reading it. */
@@ -207,8 +226,7 @@ async function writeImpl(path: string, data: unknown): Promise<boolean> {
     } catch {
       return false;
     }
-    const saved = await replaceFile(path, text);
-    if (saved) await remember(path, JSON.parse(text));
+    const saved = await replaceFile(path, text, JSON.parse(text));
     return saved;
   } finally {
     release();
@@ -263,9 +281,62 @@ async function mutateImpl<D, R extends object>(
     } catch {
       return { saved: false, reached: true, result };
     }
-    const saved = await replaceFile(path, text);
-    if (saved) await remember(path, next);
+    const saved = await replaceFile(path, text, next);
     return { saved, reached: true, result };
+  } finally {
+    release();
+  }
+}
+
+/**
+ * A mutation of one record in a map document (`doc[mapKey][id]`): the callback gets its own copy
+ * of that record only, and every other record is carried over as the same read-only value, so a
+ * change to one member does not copy all of them. Returning a non-object aborts and writes
+ * nothing; a missing record never reaches the callback. True only when the document was written.
+ */
+export function zl_mutate_json_entry<T extends object>(
+  path: string,
+  fallback: object,
+  mapKey: string,
+  id: string,
+  callback: (record: T) => T | null | undefined | false,
+): Promise<boolean> {
+  guardReentry(path);
+  return mutateEntryImpl(path, fallback, mapKey, id, callback);
+}
+
+async function mutateEntryImpl<T extends object>(
+  path: string,
+  fallback: object,
+  mapKey: string,
+  id: string,
+  callback: (record: T) => T | null | undefined | false,
+): Promise<boolean> {
+  const release = await acquire(path);
+  try {
+    const loaded = await load(path);
+    if (loaded.damaged) return false;
+    const doc = (loaded.value === undefined ? fallback : loaded.value) as Record<string, unknown>;
+    const map = asMap<unknown>(doc[mapKey]);
+    const current = Object.hasOwn(map, id) ? map[id] : undefined;
+    if (current === null || typeof current !== 'object' || Array.isArray(current)) return false;
+    let next: T | null | undefined | false;
+    activeCallbackPath = path;
+    try {
+      next = callback(structuredClone(current) as T);
+    } finally {
+      activeCallbackPath = null;
+    }
+    if (!isDocument(next) || Array.isArray(next)) return false;
+    const nextDoc = { ...doc, [mapKey]: { ...map, [id]: next } };
+    let text: string;
+    try {
+      text = zl_encode_json(nextDoc);
+    } catch {
+      return false;
+    }
+    const saved = await replaceFile(path, text, nextDoc);
+    return saved;
   } finally {
     release();
   }

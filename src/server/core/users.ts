@@ -5,7 +5,7 @@ import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from './clock.js';
 import { zl_format_datetime, zl_local_today, zl_valid_date } from './dates.js';
 import { zl_new_id } from './ids.js';
 import { LOGIN_THROTTLED_MESSAGE, zl_login_failed, zl_login_succeeded, zl_login_throttled } from './login_throttle.js';
-import { asMap, type DeepReadonly, zl_data_path, zl_mutate_json, zl_read_json } from './store.js';
+import { asMap, type DeepReadonly, zl_data_path, zl_mutate_json, zl_mutate_json_entry, zl_read_json } from './store.js';
 import { zl_text_length } from './text.js';
 
 export interface UserProfile {
@@ -245,19 +245,14 @@ export async function zl_update_user(
   mutator: (record: UserRecord) => UserRecord | null | undefined,
 ): Promise<boolean> {
   if (!userId) return false;
-  const outcome = await zl_mutate_json<UsersDocument>(zl_users_path(), EMPTY_USERS, (doc) => {
-    const users = asMap<UserRecord>(doc.users);
-    const record = users[userId];
-    if (!Object.hasOwn(users, userId) || !record || typeof record !== 'object' || Array.isArray(record)) return null;
+  // only this member's record is copied: users.json holds every wallet and is too large to clone per change
+  return zl_mutate_json_entry<UserRecord>(zl_users_path(), EMPTY_USERS, 'users', userId, (record) => {
     const next = mutator(record);
     if (!next || typeof next !== 'object' || Array.isArray(next)) return null;
     next.id = userId;
     next.updated_at = zl_now_iso();
-    users[userId] = next;
-    doc.users = users;
-    return doc;
+    return next;
   });
-  return outcome.saved;
 }
 
 // ---- e-mail ----
@@ -422,6 +417,7 @@ export async function zl_admin_set_user_banned(
   banned: boolean,
   reason: unknown,
   banDays = 0,
+  actorName = '',
 ): Promise<Outcome<true>> {
   const user = await zl_get_user(userId);
   if (!user) return { ok: false, error: 'Choose a valid Zelora user.' };
@@ -431,7 +427,12 @@ export async function zl_admin_set_user_banned(
     return { ok: false, error: 'Ban days must be between 0 and 3650. Use 0 for permanent.' };
   }
   const adminName = ctx?.session.get('zelora_admin_name');
-  const actor = typeof adminName === 'string' && adminName.trim() !== '' ? adminName : 'admin';
+  const actor =
+    actorName.trim() !== ''
+      ? actorName.trim()
+      : typeof adminName === 'string' && adminName.trim() !== ''
+        ? adminName
+        : 'admin';
   const nowMs = zl_now_ms();
   const now = zl_iso(nowMs);
   const saved = await zl_update_user(userId, (record) => {

@@ -276,7 +276,7 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
 
   const themeButtons = zl_theme_catalog().map((theme) => {
     const locked = theme.vip && !vip;
-    return html`<button type="button" class="zl-theme-option" data-theme-value="${theme.key}"${theme.vip ? html` data-theme-vip-only="1"` : ''}${locked ? html` disabled title="VIP members only"` : ''}><span class="zl-theme-swatch"></span><span class="zl-theme-option-label" data-zl-ui-translate>${t(theme.label)}</span>${theme.vip ? html`<span class="zl-theme-vip-mark">VIP</span>` : ''}</button>`;
+    return html`<button type="button" class="zl-theme-option" data-theme-value="${theme.key}"${theme.vip ? html` data-theme-vip-only="1"` : ''}${locked ? html` disabled aria-disabled="true" title="VIP members only"` : ''}><span class="zl-theme-swatch"></span><span class="zl-theme-option-label" data-zl-ui-translate>${t(theme.label)}</span>${theme.vip ? html`<span class="zl-theme-vip-mark">VIP</span>` : ''}</button>`;
   });
 
   const languageGroup = user ? languageForm(language, country, countryLanguages, facts.autoTranslate, t) : html``;
@@ -361,8 +361,15 @@ ${local.length ? html`<optgroup label="${'Languages for ' + country}">${local.ma
 </div>`;
 }
 
-function sheetHead(kicker: string, title: string, closeAttr: Html, closeLabel: string, titleId = ''): Html {
-  return html`<header class="zl-sheet-head"><div>${kicker ? html`<span class="zl-sheet-kicker">${kicker}</span>` : ''}<h2 class="zl-sheet-title"${titleId ? html` id="${titleId}"` : ''}>${title}</h2></div><button type="button" class="zl-sheet-close" ${closeAttr} aria-label="${closeLabel}">×</button></header>`;
+function sheetHead(
+  kicker: string,
+  title: string,
+  closeAttr: Html,
+  closeLabel: string,
+  titleId = '',
+  closeClass = '',
+): Html {
+  return html`<header class="zl-sheet-head"><div>${kicker ? html`<span class="zl-sheet-kicker">${kicker}</span>` : ''}<h2 class="zl-sheet-title"${titleId ? html` id="${titleId}"` : ''}>${title}</h2></div><button type="button" class="zl-sheet-close${closeClass ? ` ${closeClass}` : ''}" ${closeAttr} aria-label="${closeLabel}">×</button></header>`;
 }
 
 function universeOverlay(current: Universe, pinSet: boolean, autoOpen: boolean): Html {
@@ -397,10 +404,10 @@ function memberOverlays(t: (text: string) => string): Html {
 <div class="zl-notification-overlay-list" data-notification-overlay-list><p class="zl-notification-loading">Loading notifications…</p></div>
 <footer class="zl-notification-overlay-foot"><a href="notification.php">See all notifications</a></footer>
 </section>
-<div class="zl-message-picker" id="zlMobileMessagePicker" data-zl-message-picker data-zl-message-picker-url="message_picker_api.php" hidden>
+<div class="zl-message-picker" id="zlMobileMessagePicker" data-zl-message-picker data-zl-message-picker-url="message_picker_api.php" hidden aria-hidden="true">
 <button type="button" class="zl-overlay-backdrop" data-zl-message-overlay-close aria-label="Close message selection"></button>
 <div class="zl-message-picker-content" data-zl-message-picker-content>
-<section class="zl-message-picker-panel">${sheetHead('Zelora Messenger', 'Messages', html`data-zl-message-overlay-close`, 'Close messages')}
+<section class="zl-message-picker-panel">${sheetHead('Zelora Messenger', 'Messages', html`data-zl-message-overlay-close`, 'Close messages', '', 'zl-mobile-message-picker-close')}
 <p class="zl-message-picker-loading" data-zl-message-picker-loading>Open Messages to load your conversations.</p></section>
 </div>
 </div>`;

@@ -4,7 +4,16 @@
 import { createHash } from 'node:crypto';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { asList, asMap, type DeepReadonly, zl_data_path, zl_mutate_json, zl_read_json } from '../core/store.js';
+import {
+  asList,
+  asMap,
+  type DeepReadonly,
+  zl_data_path,
+  zl_mutate_json,
+  zl_read_json,
+  zl_store_generation,
+  zl_store_is_naive,
+} from '../core/store.js';
 import {
   type User,
   type UserRecord,
@@ -266,20 +275,43 @@ function mirrorFriendIds(member: DeepReadonly<UserRecord> | User): string[] {
   return cleanIds(zl_sub<{ friends: unknown }>(member.profile).friends, self);
 }
 
-export async function zl_user_friend_ids(member: User | null | undefined): Promise<string[]> {
-  if (!member) return [];
-  const self = idText(member.id);
-  const ids = new Set(mirrorFriendIds(member));
-  if (self === '') return [...ids];
+// Friend ids of every member from the friendship document, built once per version of it:
+// every presence beat asks for them, and a scan of all pairs per beat is what a poll must not cost.
+let friendIndex: { path: string; generation: number; byMember: Map<string, string[]> } | null = null;
+
+async function storedFriendIds(self: string): Promise<readonly string[]> {
+  const path = zl_friendships_path();
   const store = await zl_friendships_store();
+  // read after the document, which is what moves the generation on
+  const generation = zl_store_generation(path);
+  const known = friendIndex;
+  if (!zl_store_is_naive() && known && known.path === path && known.generation === generation) {
+    return known.byMember.get(self) ?? [];
+  }
+  const byMember = new Map<string, string[]>();
+  const note = (from: string, to: string) => {
+    const list = byMember.get(from);
+    if (list) list.push(to);
+    else byMember.set(from, [to]);
+  };
   for (const pair of Object.values(store.pairs)) {
     if (!isRecord(pair)) continue;
     const a = idText(pair.user_a);
     const b = idText(pair.user_b);
     if (!validPair(a, b)) continue;
-    if (a === self) ids.add(b);
-    else if (b === self) ids.add(a);
+    note(a, b);
+    note(b, a);
   }
+  friendIndex = zl_store_is_naive() ? null : { path, generation, byMember };
+  return byMember.get(self) ?? [];
+}
+
+export async function zl_user_friend_ids(member: User | null | undefined): Promise<string[]> {
+  if (!member) return [];
+  const self = idText(member.id);
+  const ids = new Set(mirrorFriendIds(member));
+  if (self === '') return [...ids];
+  for (const id of await storedFriendIds(self)) ids.add(id);
   return [...ids];
 }
 

@@ -1,5 +1,45 @@
 // Who is a Superadmin or a Token Seller; Seller Tokens live apart from the member wallet.
-import { type User, type VipSettings, zl_sub, zl_user_is_vip } from '../core/users.js';
+// Every write is one locked change of users.json that checks roles and balances inside the lock.
+import { zl_now_iso } from '../core/clock.js';
+import { zl_new_id } from '../core/ids.js';
+import { zl_countries } from '../core/languages.js';
+import { asList, asMap, type DeepReadonly, zl_mutate_json } from '../core/store.js';
+import { zl_text_length } from '../core/text.js';
+import {
+  type User,
+  type UserProfile,
+  type UserRecord,
+  type UsersDocument,
+  type VipSettings,
+  zl_admin_set_user_banned,
+  zl_get_user,
+  zl_sub,
+  zl_user_account_active,
+  zl_user_is_vip,
+  zl_users_path,
+  zl_users_store,
+} from '../core/users.js';
+import {
+  type GuildLeaderApplication,
+  type GuildRecord,
+  guildLeaderApplicationReview,
+  guildLeaderApplications,
+  zl_guild_for_user,
+  zl_guilds_store,
+} from '../groups/guilds.js';
+import {
+  appendLedger,
+  currencyBalanceOf,
+  formatCount,
+  tokenBalanceOf,
+  type WalletEntry,
+  walletInt,
+  walletOf,
+  withTokens,
+  ZL_LEDGER_KEPT,
+  ZL_LEDGER_KEPT_GIFTS,
+  zl_wallet_ledger_entry,
+} from './ledger.js';
 
 export interface SellerInfo {
   enabled: boolean;
@@ -9,11 +49,55 @@ export interface SellerInfo {
   added_by: string;
 }
 
-export function zl_user_is_superadmin(user: User | null | undefined): boolean {
-  return !!user && zl_user_is_vip(user) && zl_sub<VipSettings>(user.vip).superadmin === true;
+/** One line of a seller ledger: the wallet row format, about Seller Tokens. */
+export type SellerEntry = WalletEntry & { seller_transfer_id?: string; counterparty_id?: string };
+
+export interface SellerWallet {
+  tokens: number;
+  ledger: SellerEntry[];
+  updated_at: string;
+  [key: string]: unknown;
 }
 
-export function zl_user_seller_info(user: User | null | undefined): SellerInfo {
+export type Refusal = { ok: false; error: string };
+
+export const ZL_SELLER_LEDGER_KEPT = 1000;
+export const ZL_SELLER_AMOUNT_MAX = 999_999_999;
+export const ZL_SELLER_ROLE_SUPERADMIN = 'superadmin';
+export const ZL_SELLER_ROLE_SUBORDINATE = 'token_seller';
+const SUPERADMIN_SHARE_PERCENT = 10;
+const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([
+  'love_charm_sync',
+  'gift_love_charm',
+  'party_self_gift',
+  'party_bulk_gift',
+]);
+const EMPTY_USERS: UsersDocument = { version: 1, users: {} };
+const NOT_FOUND = 'Zelora user was not found.';
+
+type AnyUser = User | DeepReadonly<UserRecord> | UserRecord;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function memberOf(users: Record<string, UserRecord>, id: string): UserRecord | null {
+  const record = Object.hasOwn(users, id) ? users[id] : undefined;
+  return record && typeof record === 'object' && !Array.isArray(record) ? record : null;
+}
+
+function nameOf(user: AnyUser, fallback: string): string {
+  const name = zl_sub<UserProfile>(user.profile).display_name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : fallback;
+}
+
+// ---- roles ----
+
+export function zl_user_is_superadmin(user: AnyUser | null | undefined): boolean {
+  return !!user && zl_user_is_vip(user as User) && zl_sub<VipSettings>(user.vip).superadmin === true;
+}
+
+export function zl_user_seller_info(user: AnyUser | null | undefined): SellerInfo {
   const seller = zl_sub<SellerInfo>(user?.seller);
   return {
     enabled: seller.enabled === true,
@@ -24,6 +108,545 @@ export function zl_user_seller_info(user: User | null | undefined): SellerInfo {
   };
 }
 
-export function zl_user_is_token_seller(user: User | null | undefined): boolean {
+export function zl_user_is_token_seller(user: AnyUser | null | undefined): boolean {
   return !!user && zl_user_seller_info(user).enabled;
+}
+
+function activeMembers(users: Readonly<Record<string, User>>): User[] {
+  return Object.values(users).filter(
+    (user): user is User =>
+      !!user &&
+      typeof user === 'object' &&
+      !Array.isArray(user) &&
+      text(user.id) !== '' &&
+      zl_user_account_active(user),
+  );
+}
+
+/** Every enabled Token Seller (Superadmins included), in the order of the member store. */
+export async function zl_token_sellers_all(): Promise<User[]> {
+  const doc = await zl_users_store();
+  return Object.values(doc.users).filter(
+    (user): user is User => !!user && typeof user === 'object' && zl_user_is_token_seller(user),
+  );
+}
+
+/** The sellers a Superadmin appointed. */
+export async function subordinateSellersOf(superadminId: string): Promise<User[]> {
+  const id = superadminId.trim();
+  if (id === '') return [];
+  return (await zl_token_sellers_all()).filter((user) => zl_user_seller_info(user).parent_superadmin_id === id);
+}
+
+export interface SellerRecipient {
+  id: string;
+  email: string;
+  label: string;
+}
+
+/** Addresses a seller may send to: every active account ("user") or every active seller ("seller"), never the seller. */
+export async function sellerTransferRecipients(sellerId: string, mode: 'user' | 'seller'): Promise<SellerRecipient[]> {
+  const doc = await zl_users_store();
+  return activeMembers(doc.users)
+    .filter((user) => user.id !== sellerId && text(user.email) !== '')
+    .filter((user) => mode === 'user' || zl_user_is_token_seller(user))
+    .map((user) => ({
+      id: user.id,
+      email: user.email,
+      label: nameOf(user, mode === 'user' ? 'Zelora User' : 'Zelora Token Seller'),
+    }));
+}
+
+/** Active accounts a Superadmin may appoint: not yet sellers and not the Superadmin. */
+export async function subordinateSellerCandidates(superadminId: string): Promise<SellerRecipient[]> {
+  const doc = await zl_users_store();
+  return activeMembers(doc.users)
+    .filter((user) => user.id !== superadminId && text(user.email) !== '' && !zl_user_is_token_seller(user))
+    .map((user) => ({ id: user.id, email: user.email, label: nameOf(user, 'Zelora User') }));
+}
+
+/** The account whose stored e-mail equals the given one (trimmed) exactly; reads only. */
+export async function zl_find_user_by_email_exact(email: unknown): Promise<User | null> {
+  const wanted = text(email).trim();
+  if (wanted === '') return null;
+  const doc = await zl_users_store();
+  for (const user of Object.values(doc.users)) {
+    if (user && typeof user === 'object' && text(user.email) === wanted) return user;
+  }
+  return null;
+}
+
+// ---- countries ----
+
+let countryIndex: Map<string, string> | null = null;
+
+function canonicalCountry(name: string): string {
+  countryIndex ??= new Map(zl_countries().map((country) => [country.toLocaleLowerCase('en'), country]));
+  return countryIndex.get(name.trim().toLocaleLowerCase('en')) ?? '';
+}
+
+/** The known countries of a ", "-joined text (or a list), in their given order, without repeats. */
+export function zl_superadmin_normalize_countries(value: unknown): string[] {
+  const parts = Array.isArray(value) ? value.map(text) : text(value).split(',');
+  const out: string[] = [];
+  for (const part of parts) {
+    const country = canonicalCountry(part);
+    if (country !== '' && !out.includes(country)) out.push(country);
+  }
+  return out;
+}
+
+/** The Superadmin's designated countries as stored in the VIP settings. */
+export function zl_superadmin_countries(user: AnyUser | null | undefined): string[] {
+  const out: string[] = [];
+  for (const value of asList<unknown>(zl_sub<VipSettings>(user?.vip).superadmin_countries)) {
+    const country = text(value).trim();
+    if (country !== '' && !out.includes(country)) out.push(country);
+  }
+  return out;
+}
+
+export function zl_superadmin_matches_country(superadmin: AnyUser | null | undefined, country: unknown): boolean {
+  const wanted = text(country).trim().toLocaleLowerCase('en');
+  if (wanted === '') return false;
+  return zl_superadmin_countries(superadmin).some((c) => c.toLocaleLowerCase('en') === wanted);
+}
+
+/**
+ * The active Superadmins who may review an application from that country, by id: those
+ * assigned to it first, then those without any country (they serve everywhere).
+ */
+export async function zl_superadmins_for_application(country: unknown): Promise<Record<string, User>> {
+  const doc = await zl_users_store();
+  const matching: User[] = [];
+  const global: User[] = [];
+  for (const user of activeMembers(doc.users)) {
+    if (!zl_user_is_superadmin(user)) continue;
+    if (zl_superadmin_matches_country(user, country)) matching.push(user);
+    else if (zl_superadmin_countries(user).length === 0) global.push(user);
+  }
+  const out: Record<string, User> = {};
+  for (const user of [...matching, ...global]) out[user.id] = user;
+  return out;
+}
+
+// ---- Guild supervision ----
+
+function guildActive(guild: DeepReadonly<GuildRecord> | null | undefined): guild is DeepReadonly<GuildRecord> {
+  return !!guild && text(guild.deleted_at).trim() === '';
+}
+
+/** The member is inside a Guild that this (still active) Superadmin supervises. */
+export async function zl_superadmin_supervises_user(superadminId: string, memberId: string): Promise<boolean> {
+  const boss = superadminId.trim();
+  const member = memberId.trim();
+  if (boss === '' || member === '') return false;
+  if (!zl_user_is_superadmin(await zl_get_user(boss))) return false;
+  const guild = await zl_guild_for_user(member);
+  return guildActive(guild) && text(guild.supervisor_superadmin_id) === boss;
+}
+
+export async function zl_superadmin_supervised_guilds(superadminId: string): Promise<GuildRecord[]> {
+  const id = superadminId.trim();
+  if (id === '') return [];
+  const store = await zl_guilds_store();
+  return store.guilds.filter((guild) => guildActive(guild) && text(guild.supervisor_superadmin_id) === id);
+}
+
+export async function zl_superadmin_pending_applications(superadminId: string): Promise<GuildLeaderApplication[]> {
+  const id = superadminId.trim();
+  if (id === '') return [];
+  return (await guildLeaderApplications()).filter((row) => row.superadmin_id === id && row.status === 'pending');
+}
+
+export type ApplicationReviewResult = { ok: true; application: GuildLeaderApplication } | Refusal;
+
+/** Approves or refuses a pending application assigned to this Superadmin. */
+export async function zl_superadmin_review_guild_application(
+  applicationId: string,
+  superadminId: string,
+  approve: boolean,
+  note: string,
+): Promise<ApplicationReviewResult> {
+  const id = text(applicationId).trim();
+  const boss = text(superadminId).trim();
+  const reviewNote = text(note).trim();
+  if (!zl_user_is_superadmin(await zl_get_user(boss))) return { ok: false, error: 'Superadmin access required.' };
+  if (id === '') return { ok: false, error: 'Choose a Guild Leader application.' };
+  if (zl_text_length(reviewNote) > 500) return { ok: false, error: 'Review note must be 500 characters or less.' };
+  const outcome = await guildLeaderApplicationReview(id, boss, approve, reviewNote);
+  switch (outcome.status) {
+    case 'reviewed':
+      return { ok: true, application: outcome.application };
+    case 'missing':
+      return { ok: false, error: 'That Guild Leader application no longer exists.' };
+    case 'not_assigned':
+      return { ok: false, error: 'That Guild Leader application is not assigned to you.' };
+    case 'not_pending':
+      return { ok: false, error: 'That Guild Leader application was already reviewed.' };
+    default:
+      return { ok: false, error: 'Unable to review the application.' };
+  }
+}
+
+/** Bans or unbans a member of a Guild this Superadmin supervises, as the back office would. */
+export async function zl_superadmin_set_supervised_user_ban(
+  superadminId: string,
+  memberId: string,
+  ban: boolean,
+  days: number,
+  reason: string,
+): Promise<{ ok: true } | Refusal> {
+  const boss = text(superadminId).trim();
+  const target = text(memberId).trim();
+  if (!zl_user_is_superadmin(await zl_get_user(boss))) return { ok: false, error: 'Superadmin access required.' };
+  const member = target === '' ? null : await zl_get_user(target);
+  if (!member) return { ok: false, error: 'Choose a valid Zelora user.' };
+  if (target === boss) return { ok: false, error: 'You cannot ban your own account.' };
+  if (zl_user_is_superadmin(member)) return { ok: false, error: 'Another Superadmin cannot be banned here.' };
+  if (!(await zl_superadmin_supervises_user(boss, target))) {
+    return { ok: false, error: 'You can manage only users inside Guilds under your supervision.' };
+  }
+  const banDays = ban ? Math.max(0, Math.trunc(Number(days) || 0)) : 0;
+  const done = await zl_admin_set_user_banned(null, target, ban, text(reason), banDays, `superadmin:${boss}`);
+  return done.ok ? { ok: true } : { ok: false, error: done.error };
+}
+
+export type GuildShareResult = { ok: boolean; credited: number; superadmin_id: string; error?: string };
+
+/**
+ * Pays the Guild's supervising Superadmin 10% of the Diamonds the Guild just earned (the
+ * member's gain plus the leader's share). Fractions are carried to the next share so small
+ * gains are not lost. Never throws: callers read only `credited`.
+ */
+export async function zl_superadmin_credit_guild_diamond_share(
+  guild: DeepReadonly<GuildRecord> | GuildRecord | null | undefined,
+  diamonds: number,
+  leaderShare: number,
+  sourceId: string,
+  kind: string,
+): Promise<GuildShareResult> {
+  const bossId = text(guild?.supervisor_superadmin_id).trim();
+  const none = (error?: string): GuildShareResult => ({
+    ok: error === undefined,
+    credited: 0,
+    superadmin_id: bossId,
+    error,
+  });
+  try {
+    if (!guildActive(guild) || bossId === '') return none();
+    if (!GUILD_SHARE_KINDS.has(kind)) return none('Unknown Guild share source.');
+    const income = Math.max(0, walletInt(diamonds)) + Math.max(0, walletInt(leaderShare));
+    if (income === 0) return none();
+    const outcome = await zl_mutate_json<UsersDocument, { credited?: number }>(
+      zl_users_path(),
+      EMPTY_USERS,
+      (doc, out) => {
+        const users = asMap<UserRecord>(doc.users);
+        const boss = memberOf(users, bossId);
+        if (!boss || !zl_user_is_superadmin(boss) || !zl_user_account_active(boss as User)) return null;
+        const now = zl_now_iso();
+        const wallet = walletOf(boss);
+        // Owed share in tenths of a Diamond, so 10% of any whole gain stays whole.
+        const owed = Math.max(0, walletInt(wallet.superadmin_guild_share_carry)) + income * SUPERADMIN_SHARE_PERCENT;
+        const credited = Math.floor(owed / 100);
+        wallet.superadmin_guild_share_carry = owed % 100;
+        if (credited > 0) {
+          const balance = currencyBalanceOf(boss, 'diamonds') + credited;
+          const entry: WalletEntry = {
+            ...zl_wallet_ledger_entry(
+              credited,
+              balance,
+              'guild_superadmin_diamond_share',
+              `Superadmin Guild share from ${text(guild.name).trim() || 'a supervised Guild'}`,
+              'system',
+            ),
+            created_at: now,
+            currency: 'diamonds',
+            guild_id: text(guild.id),
+            source_id: text(sourceId),
+            source_kind: kind,
+          };
+          wallet.diamonds = balance;
+          wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+        }
+        wallet.updated_at = now;
+        users[bossId] = { ...boss, wallet, updated_at: now };
+        out.credited = credited;
+        return { ...doc, users };
+      },
+    );
+    if (outcome.result.credited === undefined) {
+      return none(outcome.reached ? undefined : 'Unable to credit the Superadmin Guild share.');
+    }
+    if (!outcome.saved) return none('Unable to save the Superadmin Guild share.');
+    return { ok: true, credited: outcome.result.credited, superadmin_id: bossId };
+  } catch {
+    return none('Unable to credit the Superadmin Guild share.');
+  }
+}
+
+// ---- Seller Tokens ----
+
+function sellerWalletOf(record: AnyUser): SellerWallet {
+  const raw = asMap<unknown>(record.seller_wallet);
+  return {
+    ...raw,
+    tokens: Math.max(0, walletInt(raw.tokens)),
+    ledger: asList<SellerEntry>(raw.ledger),
+    updated_at: text(raw.updated_at),
+  };
+}
+
+export function zl_seller_wallet_balance(user: AnyUser | null | undefined): number {
+  return user ? sellerWalletOf(user).tokens : 0;
+}
+
+/** Seller ledger lines newest first. */
+export function zl_seller_wallet_history(user: AnyUser | null | undefined): DeepReadonly<SellerEntry>[] {
+  if (!user) return [];
+  return sellerWalletOf(user)
+    .ledger.filter((row) => row !== null && typeof row === 'object' && !Array.isArray(row))
+    .reverse() as DeepReadonly<SellerEntry>[];
+}
+
+function withSellerTokens(
+  record: UserRecord,
+  wallet: SellerWallet,
+  entry: SellerEntry,
+  tokens: number,
+  now: string,
+): UserRecord {
+  const ledger = [...wallet.ledger, entry];
+  const kept = ledger.length > ZL_SELLER_LEDGER_KEPT ? ledger.slice(ledger.length - ZL_SELLER_LEDGER_KEPT) : ledger;
+  return { ...record, seller_wallet: { ...wallet, tokens, ledger: kept, updated_at: now }, updated_at: now };
+}
+
+function wholeAmount(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  const digits = text(value).trim();
+  return /^[+-]?\d{1,15}$/.test(digits) ? Number.parseInt(digits, 10) : null;
+}
+
+export type SellerAdjustResult = { ok: true; balance: number; entry: SellerEntry } | (Refusal & { balance?: number });
+
+/** Adds (or, negative, takes) Seller Tokens with one seller ledger line; never below zero. */
+export async function zl_seller_wallet_adjust(
+  memberId: string,
+  amount: number,
+  description = '',
+  type = 'seller_adjustment',
+  actor = '',
+): Promise<SellerAdjustResult> {
+  const id = text(memberId).trim();
+  if (id === '') return { ok: false, error: 'Choose a valid Zelora user.' };
+  const delta = wholeAmount(amount);
+  if (delta === null || delta === 0)
+    return { ok: false, error: 'Seller Token adjustment must be a non-zero whole number.' };
+  if (Math.abs(delta) > ZL_SELLER_AMOUNT_MAX) return { ok: false, error: 'Seller Token adjustment is too large.' };
+  const outcome = await zl_mutate_json<UsersDocument, { value?: SellerAdjustResult }>(
+    zl_users_path(),
+    EMPTY_USERS,
+    (doc, out) => {
+      const users = asMap<UserRecord>(doc.users);
+      const record = memberOf(users, id);
+      if (!record) {
+        out.value = { ok: false, error: NOT_FOUND };
+        return null;
+      }
+      const wallet = sellerWalletOf(record);
+      const next = wallet.tokens + delta;
+      if (next < 0) {
+        const error = `This seller only has ${formatCount(wallet.tokens)} Seller Tokens.`;
+        out.value = { ok: false, error, balance: wallet.tokens };
+        return null;
+      }
+      const now = zl_now_iso();
+      const entry: SellerEntry = { ...zl_wallet_ledger_entry(delta, next, type, description, actor), created_at: now };
+      users[id] = withSellerTokens(record, wallet, entry, next, now);
+      out.value = { ok: true, balance: next, entry };
+      return { ...doc, users };
+    },
+  );
+  const result = outcome.result.value;
+  if (!result) return { ok: false, error: 'Unable to update the Seller Wallet.' };
+  if (result.ok && !outcome.saved) return { ok: false, error: 'Unable to save the Seller Wallet.' };
+  return result;
+}
+
+export type SellerTransferMode = 'user' | 'seller';
+export type SellerTransferResult =
+  | { ok: true; sender_balance: number; recipient_id: string; transfer_id: string; mode: SellerTransferMode }
+  | Refusal;
+
+/**
+ * Sends Seller Tokens: "user" credits the recipient's own Tokens, "seller" (Superadmins only)
+ * another seller's Seller Tokens. Both sides change in one locked write or not at all.
+ */
+export async function zl_seller_transfer(
+  sellerId: string,
+  email: string,
+  amount: number | string,
+  mode: string,
+  note = '',
+): Promise<SellerTransferResult> {
+  const senderId = text(sellerId).trim();
+  const kind = text(mode).trim() || 'user';
+  if (kind !== 'user' && kind !== 'seller') return { ok: false, error: 'Choose a valid transfer type.' };
+  const tokens = wholeAmount(amount);
+  if (tokens === null || tokens < 1 || tokens > ZL_SELLER_AMOUNT_MAX) {
+    return { ok: false, error: 'Enter a whole number of Tokens between 1 and 999,999,999.' };
+  }
+  const memo = text(note).trim();
+  if (zl_text_length(memo) > 200) return { ok: false, error: 'Transfer note must be 200 characters or less.' };
+  const recipient = await zl_find_user_by_email_exact(email);
+  if (!recipient) return { ok: false, error: 'No registered account uses that email.' };
+  const recipientId = recipient.id;
+  const transferId = zl_new_id('sellertx');
+
+  const outcome = await zl_mutate_json<UsersDocument, { value?: SellerTransferResult }>(
+    zl_users_path(),
+    EMPTY_USERS,
+    (doc, out) => {
+      const refuse = (error: string) => {
+        out.value = { ok: false, error };
+        return null;
+      };
+      const users = asMap<UserRecord>(doc.users);
+      const sender = memberOf(users, senderId);
+      if (!sender || !zl_user_is_token_seller(sender) || !zl_user_account_active(sender as User)) {
+        return refuse('Token Seller access required.');
+      }
+      if (kind === 'seller' && !zl_user_is_superadmin(sender)) {
+        return refuse('Only a Superadmin can transfer Seller Tokens to another Token Seller.');
+      }
+      const target = memberOf(users, recipientId);
+      if (!target) return refuse('No registered account uses that email.');
+      if (recipientId === senderId) return refuse('You cannot send Tokens to your own account.');
+      if (!zl_user_account_active(target as User)) return refuse('That account is not active.');
+      if (kind === 'seller' && !zl_user_is_token_seller(target)) {
+        return refuse('That email does not belong to a registered Token Seller.');
+      }
+      const senderWallet = sellerWalletOf(sender);
+      if (senderWallet.tokens < tokens) {
+        return refuse(`Your Seller Wallet only has ${formatCount(senderWallet.tokens)} Tokens.`);
+      }
+      const now = zl_now_iso();
+      const senderName = nameOf(sender, kind === 'seller' ? 'Zelora Superadmin' : 'Zelora Token Seller');
+      const targetName = nameOf(target, kind === 'seller' ? 'Zelora Token Seller' : 'Zelora User');
+      const suffix = memo !== '' ? ` · ${memo}` : '';
+      const senderLeft = senderWallet.tokens - tokens;
+      const sent: SellerEntry = {
+        ...zl_wallet_ledger_entry(
+          -tokens,
+          senderLeft,
+          kind === 'seller' ? 'seller_transfer_sent' : 'seller_user_transfer',
+          (kind === 'seller' ? `Seller Tokens to ${targetName}` : `Tokens to ${targetName}`) + suffix,
+          recipientId,
+        ),
+        created_at: now,
+        seller_transfer_id: transferId,
+        counterparty_id: recipientId,
+      };
+      users[senderId] = withSellerTokens(sender, senderWallet, sent, senderLeft, now);
+
+      if (kind === 'seller') {
+        const targetWallet = sellerWalletOf(target);
+        const received: SellerEntry = {
+          ...zl_wallet_ledger_entry(
+            tokens,
+            targetWallet.tokens + tokens,
+            'seller_transfer_received',
+            `Seller Tokens from ${senderName}` + suffix,
+            senderId,
+          ),
+          created_at: now,
+          seller_transfer_id: transferId,
+          counterparty_id: senderId,
+        };
+        users[recipientId] = withSellerTokens(target, targetWallet, received, targetWallet.tokens + tokens, now);
+      } else {
+        const balance = tokenBalanceOf(target) + tokens;
+        const wallet = walletOf(target);
+        const entry: WalletEntry = {
+          ...zl_wallet_ledger_entry(
+            tokens,
+            balance,
+            'token_seller_transfer',
+            `Tokens from Token Seller ${senderName}` + suffix,
+            senderId,
+          ),
+          created_at: now,
+          currency: 'tokens',
+          seller_transfer_id: transferId,
+        };
+        wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT);
+        users[recipientId] = withTokens(target, wallet, balance, now);
+      }
+      out.value = {
+        ok: true,
+        sender_balance: senderLeft,
+        recipient_id: recipientId,
+        transfer_id: transferId,
+        mode: kind,
+      };
+      return { ...doc, users };
+    },
+  );
+  const result = outcome.result.value;
+  if (!result) return { ok: false, error: 'Unable to transfer.' };
+  if (result.ok && !outcome.saved) return { ok: false, error: 'Unable to save the transfer. Nothing was moved.' };
+  return result;
+}
+
+/** Makes the member a Token Seller under this Superadmin; their Seller Wallet is created when missing. */
+export async function zl_superadmin_add_subordinate_seller(
+  superadminId: string,
+  memberId: string,
+): Promise<{ ok: true } | Refusal> {
+  const boss = text(superadminId).trim();
+  const id = text(memberId).trim();
+  if (id === '') return { ok: false, error: 'Choose a valid Zelora user.' };
+  const outcome = await zl_mutate_json<UsersDocument, { value?: { ok: true } | Refusal }>(
+    zl_users_path(),
+    EMPTY_USERS,
+    (doc, out) => {
+      const refuse = (error: string) => {
+        out.value = { ok: false, error };
+        return null;
+      };
+      const users = asMap<UserRecord>(doc.users);
+      const superadmin = memberOf(users, boss);
+      if (!superadmin || !zl_user_is_superadmin(superadmin)) return refuse('Superadmin access required.');
+      const member = memberOf(users, id);
+      if (!member) return refuse(NOT_FOUND);
+      if (id === boss) return refuse('You are already a Token Seller.');
+      if (!zl_user_account_active(member as User)) return refuse('That account is not active.');
+      if (zl_user_is_token_seller(member)) return refuse('That account is already a Token Seller.');
+      const now = zl_now_iso();
+      const existing = asMap<unknown>(member.seller_wallet);
+      const sellerWallet = Object.keys(existing).length
+        ? { ...sellerWalletOf(member), updated_at: now }
+        : { tokens: 0, ledger: [], updated_at: now };
+      users[id] = {
+        ...member,
+        seller: {
+          ...asMap<unknown>(member.seller),
+          enabled: true,
+          role: ZL_SELLER_ROLE_SUBORDINATE,
+          parent_superadmin_id: boss,
+          added_at: now,
+          added_by: boss,
+        },
+        seller_wallet: sellerWallet,
+        updated_at: now,
+      };
+      out.value = { ok: true };
+      return { ...doc, users };
+    },
+  );
+  const result = outcome.result.value;
+  if (!result) return { ok: false, error: 'Unable to add Token Seller.' };
+  if (result.ok && !outcome.saved) return { ok: false, error: 'Unable to save the Token Seller.' };
+  return result;
 }

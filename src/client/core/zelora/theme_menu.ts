@@ -1,0 +1,212 @@
+// Theme and burger menu: resolves the theme in effect at load, keeps this device's choice
+// in local storage, drives the menu and its theme list, swaps themed menu artwork and
+// refreshes the top-bar logo. Everything restyles through root attributes, never a reload.
+import { siteUrl } from '../../lib/site_url.js';
+
+const STORAGE_KEY = 'zelora-theme';
+const FALLBACK = 'dark';
+
+// Storage can be missing or throw (private modes, blocked cookies): behave as if empty.
+function storedTheme(): string {
+  try {
+    return window.localStorage.getItem(STORAGE_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function storeTheme(value: string): void {
+  try {
+    window.localStorage.setItem(STORAGE_KEY, value);
+  } catch {
+    // the choice still applies to this page and the account
+  }
+}
+
+function forgetTheme(): void {
+  try {
+    window.localStorage.removeItem(STORAGE_KEY);
+  } catch {
+    // nothing stored that could be read back either
+  }
+}
+
+function saveToAccount(theme: string, locked: boolean): void {
+  const csrf = typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '';
+  if (locked || csrf === '') return;
+  try {
+    fetch(siteUrl('theme_api.php'), {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      },
+      body: new URLSearchParams({ csrf, theme }).toString(),
+    }).catch(() => {
+      // the theme stays applied here; the account keeps its former value
+    });
+  } catch {
+    // no fetch: same as a failed save
+  }
+}
+
+function refreshLogo(slot: HTMLElement): void {
+  let request: Promise<Response>;
+  try {
+    request = fetch(siteUrl('site_api.php?action=settings'), {
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: { Accept: 'application/json' },
+    });
+  } catch {
+    return;
+  }
+  request
+    .then(async (response) => {
+      if (!response.ok) return;
+      const data: unknown = await response.json();
+      if (!data || typeof data !== 'object') return;
+      const url = (data as { logo_url?: unknown }).logo_url;
+      if (typeof url !== 'string' || url.trim() === '') return;
+      const image = document.createElement('img');
+      image.src = url.trim();
+      image.alt = 'Zelora';
+      slot.replaceChildren(image);
+    })
+    .catch(() => {
+      // the printed logo stays
+    });
+}
+
+export function installThemeMenu(): void {
+  const root = document.documentElement;
+  const themeButtons = Array.from(document.querySelectorAll<HTMLButtonElement>('[data-theme-value]'));
+
+  const allowed = new Set<string>();
+  const vipOnly = new Set<string>();
+  for (const button of themeButtons) {
+    const value = button.getAttribute('data-theme-value') ?? '';
+    if (value === '') continue;
+    allowed.add(value);
+    if (button.getAttribute('data-theme-vip-only') === '1') vipOnly.add(value);
+  }
+  for (const name of ['data-theme', 'data-account-theme']) {
+    const value = root.getAttribute(name);
+    if (value) allowed.add(value);
+  }
+
+  const vipAccess = root.getAttribute('data-vip-theme-access') === '1';
+  const locked =
+    root.getAttribute('data-theme-context-lock') === '1' || root.getAttribute('data-profile-theme-lock') === '1';
+  const lockLabel = root.getAttribute('data-theme-context-label') || 'Zelora theme';
+  const printedAccount = root.getAttribute('data-account-theme') ?? '';
+  const accountTheme = allowed.has(printedAccount) ? printedAccount : FALLBACK;
+  const accountSaved = root.getAttribute('data-account-theme-saved') === '1';
+
+  const selectable = (theme: string) => !vipOnly.has(theme) || vipAccess;
+  // a locked page may draw a character theme the visitor cannot choose
+  const renderable = (theme: string) => selectable(theme) || locked;
+  const apply = (theme: string) => root.setAttribute('data-theme', theme);
+
+  if (!locked) {
+    let applied: string;
+    if (accountSaved) {
+      applied = selectable(accountTheme) ? accountTheme : FALLBACK;
+      storeTheme(applied);
+    } else {
+      const stored = storedTheme();
+      if (stored !== '' && allowed.has(stored) && selectable(stored)) {
+        applied = stored;
+      } else {
+        if (stored !== '' && !selectable(stored)) forgetTheme();
+        applied = selectable(accountTheme) ? accountTheme : FALLBACK;
+      }
+    }
+    apply(applied);
+    // a theme chosen on this device before accounts stored themes moves into the account once
+    if (!accountSaved && applied !== accountTheme) {
+      saveToAccount(applied, locked);
+      root.setAttribute('data-account-theme-saved', '1');
+      root.setAttribute('data-account-theme', applied);
+    }
+  } else {
+    const printed = root.getAttribute('data-theme') ?? '';
+    if (!allowed.has(printed) || !renderable(printed)) apply(FALLBACK);
+  }
+
+  function syncMenuArt(): void {
+    const active = root.getAttribute('data-theme') || FALLBACK;
+    const themedName = `data-theme-source-${active}`;
+    for (const image of Array.from(document.querySelectorAll<HTMLImageElement>('img[data-default-menu-src]'))) {
+      const themed = renderable(active) ? image.getAttribute(themedName) : null;
+      const wanted = themed || image.getAttribute('data-default-menu-src') || image.getAttribute('src') || '';
+      if (wanted !== '' && image.getAttribute('src') !== wanted) image.setAttribute('src', wanted);
+    }
+  }
+  syncMenuArt();
+  document.addEventListener('zelora:theme-context-changed', syncMenuArt);
+
+  const menuButton = document.getElementById('zlMenuButton');
+  const panel = document.getElementById('zlMenuPanel');
+  const themeToggle = document.getElementById('zlThemeToggle');
+  const themeList = document.getElementById('zlThemeList');
+
+  if (locked && themeList) {
+    for (const button of themeButtons) {
+      button.disabled = true;
+      button.setAttribute('aria-disabled', 'true');
+      button.title = `${lockLabel} is active on this page.`;
+    }
+    if (themeToggle) themeToggle.title = `${lockLabel} is active on this page`;
+  }
+
+  function closeThemeList(): void {
+    if (themeList) themeList.hidden = true;
+    themeToggle?.setAttribute('aria-expanded', 'false');
+  }
+
+  function setPanelOpen(open: boolean): void {
+    if (!panel) return;
+    panel.hidden = !open;
+    menuButton?.setAttribute('aria-expanded', open ? 'true' : 'false');
+    if (!open) closeThemeList();
+  }
+
+  menuButton?.addEventListener('click', () => setPanelOpen(panel ? panel.hidden : false));
+
+  themeToggle?.addEventListener('click', (event) => {
+    // the document handler would otherwise treat the toggle's own click as "outside"
+    event.stopPropagation();
+    if (!themeList) return;
+    const open = themeList.hidden;
+    themeList.hidden = !open;
+    themeToggle.setAttribute('aria-expanded', open ? 'true' : 'false');
+  });
+
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Node ? event.target : null;
+    const inside = (element: Element | null) => !!element && !!target && element.contains(target);
+    if (themeList && !themeList.hidden && !inside(themeList) && !inside(themeToggle)) closeThemeList();
+    if (panel && !panel.hidden && !inside(panel) && !inside(menuButton)) setPanelOpen(false);
+  });
+
+  for (const button of themeButtons) {
+    button.addEventListener('click', () => {
+      if (locked) return;
+      const value = button.getAttribute('data-theme-value') || FALLBACK;
+      if (!allowed.has(value) || !selectable(value)) return;
+      apply(value);
+      root.setAttribute('data-account-theme', value);
+      root.setAttribute('data-account-theme-saved', '1');
+      storeTheme(value);
+      syncMenuArt();
+      saveToAccount(value, locked);
+      // the menu stays open so the member can compare themes
+      closeThemeList();
+    });
+  }
+
+  const logoSlot = document.getElementById('zeloraLogoSlot');
+  if (logoSlot) refreshLogo(logoSlot);
+}

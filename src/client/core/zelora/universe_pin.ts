@@ -1,0 +1,177 @@
+// Alternate universe PIN dialog: create a PIN and enter, enter with the PIN, change the
+// PIN or go back to the Global universe, all through universe.php without leaving the page.
+import { siteUrl } from '../../lib/site_url.js';
+
+const FOCUS_DELAY_MS = 30;
+const AUTO_OPEN_DELAY_MS = 60;
+const CHANGED_VIEW_DELAY_MS = 350;
+const FALLBACK_ERROR = 'Unable to update Alternate Universe.';
+const PIN_CHANGED = 'PIN changed successfully.';
+
+type Reply = Record<string, unknown>;
+
+async function postUniverse(fields: URLSearchParams): Promise<{ ok: boolean; data: Reply }> {
+  let response: Response;
+  try {
+    response = await fetch(siteUrl('universe.php'), {
+      method: 'POST',
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      },
+      body: fields.toString(),
+    });
+  } catch {
+    return { ok: false, data: { ok: false, error: FALLBACK_ERROR } };
+  }
+  let data: Reply;
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+    data = parsed as Reply;
+  } catch {
+    data = { ok: false, error: 'Unexpected Zelora response.' };
+  }
+  return { ok: response.ok && data.ok === true, data };
+}
+
+export function installUniversePin(): void {
+  const overlay = document.querySelector<HTMLElement>('[data-zl-universe-overlay]');
+  if (!overlay) return;
+  const root = document.documentElement;
+  const dialog = overlay.querySelector<HTMLElement>('.zl-universe-pin-dialog');
+  const message = overlay.querySelector<HTMLElement>('[data-zl-universe-message]');
+
+  let current = dialog?.getAttribute('data-zl-universe-current') || 'public';
+  let pinSet = dialog?.getAttribute('data-zl-universe-pin-set') === '1';
+  let returnPath = 'index.php';
+  let busy = false;
+
+  function say(text: string, kind: 'error' | 'success' | ''): void {
+    if (!message) return;
+    message.textContent = text;
+    message.classList.toggle('is-error', kind === 'error');
+    message.classList.toggle('is-success', kind === 'success');
+  }
+
+  function showView(name: string): HTMLElement | null {
+    let shown: HTMLElement | null = null;
+    for (const view of Array.from(overlay!.querySelectorAll<HTMLElement>('[data-zl-universe-view]'))) {
+      const match = view.getAttribute('data-zl-universe-view') === name;
+      view.hidden = !match;
+      if (match) shown = view;
+    }
+    say('', '');
+    return shown;
+  }
+
+  function isOpen(): boolean {
+    return !overlay!.hidden;
+  }
+
+  function open(trigger: Element | null): void {
+    if (trigger) {
+      const back = trigger.getAttribute('data-zl-universe-return');
+      if (back) returnPath = back;
+      const universe = trigger.getAttribute('data-zl-universe-current');
+      if (universe) current = universe;
+      const flag = trigger.getAttribute('data-zl-universe-pin-set');
+      if (flag !== null && flag !== '') pinSet = flag === '1';
+    }
+    overlay!.hidden = false;
+    root.classList.add('zl-modal-open');
+    const view = showView(!pinSet ? 'setup' : current === 'alternate' ? 'options' : 'enter');
+    window.setTimeout(() => {
+      view?.querySelector<HTMLInputElement>('input:not([type=hidden])')?.focus();
+    }, FOCUS_DELAY_MS);
+  }
+
+  function close(): void {
+    overlay!.hidden = true;
+    root.classList.remove('zl-modal-open');
+    for (const form of Array.from(overlay!.querySelectorAll('form'))) form.reset();
+  }
+
+  async function send(action: string, form: HTMLFormElement | null): Promise<void> {
+    if (busy) return;
+    busy = true;
+    const fields = new URLSearchParams();
+    fields.set('csrf', typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '');
+    fields.set('action', action);
+    fields.set('return', returnPath);
+    if (form) {
+      for (const [name, value] of new FormData(form)) {
+        if (typeof value === 'string') fields.append(name, value);
+      }
+    }
+    const buttons = Array.from(overlay!.querySelectorAll<HTMLButtonElement>('button')).filter((b) => !b.disabled);
+    for (const button of buttons) button.disabled = true;
+    const reply = await postUniverse(fields);
+    for (const button of buttons) button.disabled = false;
+    busy = false;
+
+    if (!reply.ok) {
+      const error = reply.data.error;
+      say(typeof error === 'string' && error !== '' ? error : FALLBACK_ERROR, 'error');
+      return;
+    }
+    if (action === 'change_pin') {
+      pinSet = true;
+      for (const element of Array.from(document.querySelectorAll('[data-zl-universe-pin-set]'))) {
+        element.setAttribute('data-zl-universe-pin-set', '1');
+      }
+      // the new PIN must not linger in the page
+      form?.reset();
+      const text = reply.data.message;
+      say(typeof text === 'string' && text !== '' ? text : PIN_CHANGED, 'success');
+      window.setTimeout(() => {
+        showView('options');
+        say(PIN_CHANGED, 'success');
+      }, CHANGED_VIEW_DELAY_MS);
+      return;
+    }
+    const target = reply.data.redirect;
+    if (typeof target === 'string' && target !== '') window.location.assign(target);
+    else window.location.reload();
+  }
+
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    const trigger = target.closest('[data-zl-universe-trigger]');
+    if (trigger) {
+      event.preventDefault();
+      open(trigger);
+      return;
+    }
+    if (!overlay.contains(target)) return;
+    if (target.closest('[data-zl-universe-close]')) {
+      event.preventDefault();
+      close();
+    } else if (target.closest('[data-zl-universe-show-change]')) {
+      showView('change');
+    } else if (target.closest('[data-zl-universe-back-options]')) {
+      showView('options');
+    } else if (target.closest('[data-zl-universe-go-global]')) {
+      void send('go_global', null);
+    }
+  });
+
+  overlay.addEventListener('submit', (event) => {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    const action = form?.getAttribute('data-zl-universe-form');
+    if (!form || !action) return;
+    event.preventDefault();
+    void send(action, form);
+  });
+
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && isOpen()) close();
+  });
+
+  if (dialog?.getAttribute('data-zl-universe-auto-open') === '1') {
+    window.setTimeout(() => open(document.querySelector('[data-zl-universe-trigger]')), AUTO_OPEN_DELAY_MS);
+  }
+}

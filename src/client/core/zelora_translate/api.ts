@@ -1,0 +1,75 @@
+// The two endpoints the module talks to, with the page's CSRF token and no caching.
+import { siteUrl } from '../../lib/site_url.js';
+
+export interface PageInputs {
+  target: string;
+  label: string;
+  auto: Record<string, unknown>;
+  core: Record<string, string>;
+  version: string;
+  csrf: string;
+}
+
+export interface TranslateReply {
+  translated_text: string;
+  target_label: string;
+  cached: boolean;
+}
+
+async function postJson(url: string, csrf: string, body: Record<string, unknown>): Promise<Response> {
+  return fetch(siteUrl(url), {
+    method: 'POST',
+    credentials: 'same-origin',
+    cache: 'no-store',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-CSRF-Token': csrf },
+    body: JSON.stringify({ csrf_token: csrf, ...body }),
+  });
+}
+
+function replyError(data: unknown): string {
+  if (data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string') {
+    return (data as { error: string }).error;
+  }
+  return '';
+}
+
+/** Throws with the sentence to show: the endpoint's own error, else a fixed one. */
+export async function requestTranslation(inputs: PageInputs, text: string, surface: string): Promise<TranslateReply> {
+  const response = await postJson('translate_api.php', inputs.csrf, { text, target: inputs.target, surface });
+  let data: unknown;
+  try {
+    data = await response.json();
+  } catch {
+    throw new Error('Invalid translation response.');
+  }
+  const reply = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  if (!response.ok || reply.ok !== true) throw new Error(replyError(data) || 'Translation failed.');
+  return {
+    translated_text: typeof reply.translated_text === 'string' ? reply.translated_text : '',
+    target_label: typeof reply.target_label === 'string' ? reply.target_label : '',
+    cached: reply.cached === true,
+  };
+}
+
+export async function saveLanguage(
+  inputs: PageInputs,
+  language: string,
+  auto: Record<string, boolean>,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  try {
+    const response = await postJson('language_api.php', inputs.csrf, {
+      preferred_language: language,
+      auto_translate: auto,
+    });
+    let data: unknown;
+    try {
+      data = await response.json();
+    } catch {
+      return { ok: false, error: '' };
+    }
+    if (!response.ok || !data || (data as { ok?: unknown }).ok !== true) return { ok: false, error: replyError(data) };
+    return { ok: true };
+  } catch {
+    return { ok: false, error: '' };
+  }
+}
