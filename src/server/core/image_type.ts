@@ -35,7 +35,8 @@ export function zl_allowed_emoji_extensions(): string[] {
   return [...EMOJI_EXTENSIONS];
 }
 
-async function readHead(path: string, length: number): Promise<Buffer | null> {
+/** The first `length` bytes of a file; null when it cannot be read. */
+export async function readHead(path: string, length: number): Promise<Buffer | null> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(path, 'r');

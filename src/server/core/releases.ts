@@ -9,6 +9,7 @@ import yauzl from 'yauzl';
 import { zl_iso, zl_now_ms } from './clock.js';
 import { zl_upload_dir } from './config.js';
 import { zl_new_id } from './ids.js';
+import { readHead } from './image_type.js';
 import { zl_resolve_inside } from './paths.js';
 import { asMap, type DeepReadonly, zl_data_path, zl_mutate_json, zl_read_json, zl_write_json } from './store.js';
 import { zl_text_length } from './text.js';
@@ -104,20 +105,6 @@ async function readableFile(path: string): Promise<boolean> {
 
 export function zl_apk_release_exists(release: ReleaseLike | null | undefined): Promise<boolean> {
   return readableFile(zl_apk_release_path(release));
-}
-
-async function readHead(path: string, length: number): Promise<Buffer | null> {
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
-  try {
-    handle = await open(path, 'r');
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, 0);
-    return buffer.subarray(0, bytesRead);
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
 }
 
 type ZipScan = 'found' | 'missing' | 'unreadable';
