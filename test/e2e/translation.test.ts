@@ -46,11 +46,11 @@ describe.skipIf(!hasChromium)('translation in Chromium', () => {
     expect(await page.evaluate(() => window.ZL_AUTO_TRANSLATE)).toMatchObject({ posts: false, comments: true });
 
     // printed in English by the server, replaced from the built-in strings
-    const reels = page.locator('.zl-mainnav-link[href="reels.php"] .zl-mainnav-label');
-    await expect.poll(() => reels.textContent()).toBe('रील्स');
+    const reels = page.locator('a[href="reels.php"] [data-zl-ui-translate]');
+    await expect.poll(() => reels.textContent({ timeout: 2000 })).toBe('रील्स');
     // a label without a built-in string goes through the endpoint to the provider
     const picker = page.locator('[data-zl-message-picker-loading]');
-    await expect.poll(() => picker.textContent()).toBe('hi:Open Messages to load your conversations.');
+    await expect.poll(() => picker.textContent({ timeout: 2000 })).toBe('hi:Open Messages to load your conversations.');
     expect(provider.seen.some((r) => r.query.get('q') === 'Reels')).toBe(false);
     // the language names in the select are left as they are
     expect(await page.locator('select[name="preferred_language"] option[value="fr"]').textContent()).toBe(
@@ -67,7 +67,9 @@ describe.skipIf(!hasChromium)('translation in Chromium', () => {
     const button = page.locator('.zlp-post-text + [data-zl-translate-tools] [data-zl-translate]');
     await button.click();
     const result = page.locator('[data-zl-translate-tools] + .zl-translation-result');
-    await expect.poll(() => result.locator('.zl-translation-text').textContent()).toBe('hi:Good morning, friends');
+    await expect
+      .poll(() => result.locator('.zl-translation-text').textContent({ timeout: 2000 }))
+      .toBe('hi:Good morning, friends');
     expect(await page.locator('.zlp-post-text').textContent()).toBe('Good morning, friends');
     expect(await result.evaluate((block) => block.previousElementSibling?.previousElementSibling?.className)).toBe(
       'zlp-post-text',

@@ -293,7 +293,7 @@ ${user ? html`<nav class="zl-menu-links"><a class="zl-menu-link" href="change_pa
 
   const brandName = user ? zl_public_name_html(user, displayName || 'Community') : html`Community`;
   const topbar = html`<header class="${topbarClasses}">
-<a class="zl-brand" href="index.php"><span class="zl-logo-slot" id="zeloraLogoSlot">${logoUrl ? html`<img src="${logoUrl}" alt="Zelora logo">` : html`<span class="zl-logo-letters">ZL</span>`}</span><span class="zl-brand-text"><strong class="zl-brand-name">Zelora</strong><small class="zl-brand-sub">${brandName}</small></span></a>
+<a class="zl-brand" href="index.php"><span class="zl-logo-slot" id="zeloraLogoSlot">${logoUrl ? html`<img src="${logoUrl}" alt="Zelora logo">` : html`<span class="zl-logo-letters" translate="no" data-zl-ui-no-translate="1">ZL</span>`}</span><span class="zl-brand-text"><strong class="zl-brand-name" translate="no" data-zl-ui-no-translate="1">Zelora</strong><small class="zl-brand-sub">${brandName}</small></span></a>
 <nav class="zl-mainnav" aria-label="Primary navigation">${nav}</nav>
 <div class="zl-topbar-actions">
 ${entitled ? html`<button type="button" class="zl-alternate-universe-button${inside ? ' is-active' : ''}" title="${inside ? 'Alternate Universe options' : 'Enter Alternate Universe'}" aria-label="${inside ? 'Alternate Universe options' : 'Enter Alternate Universe'}"${universeTriggerAttrs(universe, pinSet, back)}><span class="zl-alternate-universe-sign" aria-hidden="true">✦</span></button>` : ''}
@@ -462,7 +462,8 @@ export async function zl_render_footer(
   const anyAuto = Object.values(facts.autoTranslate).some(Boolean);
   const scripts: Html[] = [script('zelora_screen_capture'), script('zelora')];
   if (user) scripts.push(script('zelora_native_events'));
-  if ((user || admin) && (language !== 'en' || anyAuto)) scripts.push(script('zelora_translate'));
+  // a member always gets it: the menu's language form is saved by this module
+  if (user || (admin && (language !== 'en' || anyAuto))) scripts.push(script('zelora_translate'));
   if (user) {
     if (zl_page_feature(ctx, 'gifts')) scripts.push(script('zelora_gifts'));
     if (zl_page_feature(ctx, 'red_packets')) scripts.push(script('zelora_red_packets'));
