@@ -3,7 +3,7 @@
 // files leave the disk only after the change that drops their record is saved.
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
-import { access, chmod, copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { zl_iso, zl_now_ms } from './clock.js';
