@@ -1,0 +1,400 @@
+// What one member online costs: seeds a data set, starts the built server on a loopback port,
+// signs members in through the real login form and drives the frame's poll mix, a framed page
+// and a tiny static file with autocannon. Everything goes to 127.0.0.1 and stops by itself.
+//
+//   npm run bench [-- --naive] [--members N] [--messages M] [--ledger L] [--signins S]
+//                 [--duration SECONDS] [--connections C] [--seed S] [--keep] [--profile DIR]
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
+import { SEED_PASSWORD, seedEmail } from './seed.js';
+
+const root = new URL('..', import.meta.url).pathname;
+const resultsDir = join(root, 'bench/results');
+
+interface Args {
+  naive: boolean;
+  members: number;
+  messages: number;
+  ledger: number;
+  signins: number;
+  duration: number;
+  connections: number;
+  seed: string;
+  keep: boolean;
+  /** Folder for a CPU profile of the server (node --cpu-prof), written when it stops. */
+  profile: string | null;
+}
+
+function parseArgs(argv: string[]): Args {
+  const value = (name: string, fallback: number): number => {
+    const at = argv.indexOf(`--${name}`);
+    const n = at >= 0 ? Number(argv[at + 1]) : fallback;
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} needs a positive number`);
+    return n;
+  };
+  const seedAt = argv.indexOf('--seed');
+  return {
+    naive: argv.includes('--naive'),
+    members: value('members', 10_000),
+    messages: value('messages', 200_000),
+    // 100 rows per wallet make users.json larger than one JavaScript string can hold (see README)
+    ledger: value('ledger', 30),
+    signins: value('signins', 200),
+    duration: value('duration', 10),
+    connections: value('connections', 64),
+    seed: seedAt >= 0 ? (argv[seedAt + 1] ?? 'bench') : 'bench',
+    keep: argv.includes('--keep'),
+    profile: argv.includes('--profile') ? resolve(argv[argv.indexOf('--profile') + 1] ?? 'bench/profiles') : null,
+  };
+}
+
+// ---- the server process ----
+
+interface Server {
+  url: string;
+  pid: number;
+  child: ChildProcess;
+  /** The tail of what the server wrote to stderr. */
+  errors(): string;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string, uploadsDir: string, args: Args): Promise<Server> {
+  const profiling = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [];
+  const child = spawn(process.execPath, [...profiling, join(root, 'dist/server/main.js')], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ZELORA_DATA_DIR: dataDir,
+      ZELORA_UPLOADS_DIR: uploadsDir,
+      ZELORA_BENCH_NAIVE: args.naive ? '1' : '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => {
+    stderr += String(chunk);
+    if (stderr.length > 20_000) stderr = stderr.slice(-10_000);
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 60_000);
+    child.stdout?.on('data', (chunk) => {
+      out += String(chunk);
+      const match = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${stderr}`));
+    });
+  });
+  return {
+    url,
+    pid: child.pid!,
+    child,
+    errors: () => stderr,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // fields after the command name, which is in parentheses and may hold spaces
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+async function peakRssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const match = /VmHWM:\s+(\d+) kB/.exec(status);
+  return match ? Math.round(Number(match[1]) / 1024) : 0;
+}
+
+// ---- signing in through the login form ----
+
+function sessionCookie(headers: Headers): string | null {
+  for (const line of headers.getSetCookie()) {
+    const match = /^ZLSESSID=([^;]+)/.exec(line);
+    if (match) return `ZLSESSID=${match[1]}`;
+  }
+  return null;
+}
+
+async function signIn(base: string, email: string): Promise<string> {
+  const page = await fetch(`${base}/login.php`, { redirect: 'manual' });
+  const body = await page.text();
+  const first = sessionCookie(page.headers);
+  const csrf = /name="csrf" value="([a-f0-9]+)"/.exec(body)?.[1];
+  if (!first || !csrf) throw new Error(`login.php gave no session or token (status ${page.status})`);
+  const res = await fetch(`${base}/login.php`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { cookie: first, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ csrf, email, password: SEED_PASSWORD }).toString(),
+  });
+  await res.arrayBuffer();
+  const signed = sessionCookie(res.headers);
+  if (res.status !== 303 || !signed) throw new Error(`sign-in of ${email} failed with status ${res.status}`);
+  return signed;
+}
+
+async function signInMany(base: string, count: number, members: number): Promise<string[]> {
+  const cookies: string[] = [];
+  const step = Math.max(1, Math.floor(members / count));
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const index = (next++ * step) % members;
+      cookies.push(await signIn(base, seedEmail(index)));
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return cookies;
+}
+
+// ---- scenarios ----
+
+interface Figures {
+  name: string;
+  path: string;
+  requestsPerSecond: number;
+  requests: number;
+  latencyMs: { p50: number; p99: number; max: number };
+  errors: number;
+  cpuSeconds: number;
+  cpuMsPerRequest: number;
+  peakRssMiB: number;
+}
+
+const JSON_HEADERS = { accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' };
+
+/** Per 15 s one open page sends one presence beat and 3.75 of each 4-second poll: 4 : 15 : 15. */
+function pollMix(): string[] {
+  const paths: string[] = [];
+  let other = 0;
+  for (let n = 0; n < 34; n++) {
+    if (n === 0 || n === 8 || n === 17 || n === 25) paths.push('/presence_api.php');
+    else paths.push(other++ % 2 === 0 ? '/message_unread_api.php' : '/native_events_api.php');
+  }
+  return paths;
+}
+
+async function runScenario(
+  server: Server,
+  args: Args,
+  name: string,
+  paths: string[],
+  cookies: string[] | null,
+  headers: Record<string, string>,
+): Promise<Figures> {
+  let turn = 0;
+  const requests: RequestSpec[] = paths.map((path) => ({
+    method: 'GET',
+    path,
+    headers,
+    setupRequest: (request: RawRequest) => {
+      if (!cookies) return request;
+      const cookie = cookies[turn++ % cookies.length]!;
+      return { ...request, headers: { ...headers, cookie } };
+    },
+  }));
+  // one request of each path first, so documents are parsed before the clock runs
+  for (const path of new Set(paths)) {
+    const res = await fetch(`${server.url}${path}`, { headers: { ...headers, cookie: cookies?.[0] ?? '' } });
+    await res.arrayBuffer();
+  }
+  // a peak of this scenario alone: writing 5 resets the process's high-water mark
+  await writeFile(`/proc/${server.pid}/clear_refs`, '5').catch(() => undefined);
+  const cpuBefore = await cpuSeconds(server.pid);
+  const result: Result = await autocannon({
+    url: server.url,
+    connections: args.connections,
+    duration: args.duration,
+    timeout: 30,
+    requests,
+  });
+  const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
+  const total = result.requests.total;
+  return {
+    name,
+    path: [...new Set(paths)].join(' '),
+    requestsPerSecond: Math.round(result.requests.average),
+    requests: total,
+    latencyMs: { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max },
+    errors: result.errors + result.timeouts + result.non2xx,
+    cpuSeconds: Math.round(cpu * 100) / 100,
+    cpuMsPerRequest: total > 0 ? Math.round((cpu * 1000 * 1000) / total) / 1000 : 0,
+    peakRssMiB: await peakRssMiB(server.pid),
+  };
+}
+
+async function framedPage(base: string, cookie: string): Promise<string> {
+  const res = await fetch(`${base}/notification.php`, { headers: { cookie }, redirect: 'manual' });
+  await res.arrayBuffer();
+  return res.status === 200 ? '/notification.php' : '/index.php';
+}
+
+// ---- report ----
+
+interface Report {
+  mode: 'memo' | 'naive';
+  when: string;
+  dataSet: Record<string, number | string>;
+  setup: { seedSeconds: number; firstRequestSeconds: number; signInSeconds: number; signedIn: number };
+  scenarios: Figures[];
+  pollToStaticRatio: number;
+  serverPeakRssMiB: number;
+}
+
+function pad(text: string, width: number): string {
+  return text.length >= width ? text : text + ' '.repeat(width - text.length);
+}
+
+function table(report: Report): string {
+  const head = ['scenario', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'errors', 'cpu s', 'cpu ms/req', 'peak MiB'];
+  const widths = [14, 9, 8, 8, 9, 8, 8, 11, 9];
+  const rows = report.scenarios.map((s) => [
+    s.name,
+    String(s.requestsPerSecond),
+    String(s.latencyMs.p50),
+    String(s.latencyMs.p99),
+    String(s.latencyMs.max),
+    String(s.errors),
+    String(s.cpuSeconds),
+    String(s.cpuMsPerRequest),
+    String(s.peakRssMiB),
+  ]);
+  const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i]!)).join(' ');
+  return [line(head), ...rows.map(line)].join('\n');
+}
+
+async function readReport(name: string): Promise<Report | null> {
+  try {
+    return JSON.parse(await readFile(join(resultsDir, name), 'utf8')) as Report;
+  } catch {
+    return null;
+  }
+}
+
+async function compare(): Promise<void> {
+  const memo = await readReport('latest.json');
+  const naive = await readReport('latest-naive.json');
+  if (!memo || !naive) return;
+  console.log('\nKept copies and memos against the naive store (throughput ×, CPU per request ÷):');
+  for (const s of memo.scenarios) {
+    const other = naive.scenarios.find((n) => n.name === s.name);
+    if (!other) continue;
+    const speed =
+      other.requestsPerSecond > 0 ? s.requestsPerSecond / other.requestsPerSecond : Number.POSITIVE_INFINITY;
+    const cpu = s.cpuMsPerRequest > 0 ? other.cpuMsPerRequest / s.cpuMsPerRequest : Number.POSITIVE_INFINITY;
+    console.log(`  ${pad(s.name, 14)} ${speed.toFixed(1)}× req/s   ${cpu.toFixed(1)}× less CPU per request`);
+  }
+}
+
+// ---- main ----
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  console.log('Building…');
+  const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('npm run build failed');
+  if (!existsSync(join(root, 'dist/server/main.js'))) throw new Error('dist/server/main.js is missing');
+
+  const work = await mkdtemp(join(tmpdir(), 'zelora-bench-'));
+  const dataDir = join(work, 'data');
+  const uploadsDir = join(work, 'uploads');
+  let server: Server | null = null;
+  try {
+    console.log(`Seeding ${args.members} members and ${args.messages} messages into ${dataDir}…`);
+    let started = Date.now();
+    const seeded = spawnSync(
+      join(root, 'node_modules/.bin/tsx'),
+      [
+        join(root, 'scripts/seed.ts'),
+        ...['--members', String(args.members), '--messages', String(args.messages), '--ledger', String(args.ledger)],
+        ...['--out', dataDir, '--seed', args.seed, '--now', new Date().toISOString()],
+      ],
+      { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24 },
+    );
+    if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}`);
+    const summary = JSON.parse(seeded.stdout.slice(0, seeded.stdout.lastIndexOf('}') + 1)) as Record<string, number>;
+    const seedSeconds = (Date.now() - started) / 1000;
+
+    server = await startServer(dataDir, uploadsDir, args);
+    console.log(`Server ${server.url} (pid ${server.pid}${args.naive ? ', naive store' : ''})`);
+    started = Date.now();
+    await (await fetch(`${server.url}/login.php`)).arrayBuffer();
+    const firstRequestSeconds = (Date.now() - started) / 1000;
+
+    console.log(`Signing in ${args.signins} members through login.php…`);
+    started = Date.now();
+    const cookies = await signInMany(server.url, Math.min(args.signins, args.members), args.members);
+    const signInSeconds = (Date.now() - started) / 1000;
+
+    const page = await framedPage(server.url, cookies[0]!);
+    const scenarios: Figures[] = [];
+    for (const [name, paths, jar, headers] of [
+      ['poll mix', pollMix(), cookies, JSON_HEADERS],
+      ['framed page', [page], cookies, {}],
+      ['static asset', ['/assets/site-icons/favicon-16x16.png'], null, {}],
+    ] as const) {
+      console.log(`Running ${name} for ${args.duration} s with ${args.connections} connections…`);
+      scenarios.push(await runScenario(server, args, name, [...paths], jar ? [...jar] : null, { ...headers }));
+    }
+    const poll = scenarios[0]!;
+    const asset = scenarios[2]!;
+    const report: Report = {
+      mode: args.naive ? 'naive' : 'memo',
+      when: new Date().toISOString(),
+      dataSet: { ...summary, ledgerPerMember: args.ledger, seed: args.seed },
+      setup: { seedSeconds, firstRequestSeconds, signInSeconds, signedIn: cookies.length },
+      scenarios,
+      pollToStaticRatio:
+        asset.requestsPerSecond > 0 ? Math.round((poll.requestsPerSecond / asset.requestsPerSecond) * 1000) / 1000 : 0,
+      serverPeakRssMiB: Math.max(...scenarios.map((s) => s.peakRssMiB)),
+    };
+    console.log(
+      `\n${report.mode === 'naive' ? 'Naive store' : 'Kept copies and memos'}: ${args.members} members, ${cookies.length} signed in, ${args.connections} connections, ${args.duration} s each`,
+    );
+    console.log(
+      `setup: seed ${seedSeconds.toFixed(1)} s, first request ${firstRequestSeconds.toFixed(1)} s, sign-in ${signInSeconds.toFixed(1)} s`,
+    );
+    console.log(table(report));
+    console.log(`poll mix / static asset throughput: ${report.pollToStaticRatio}`);
+    await mkdir(resultsDir, { recursive: true });
+    await writeFile(
+      join(resultsDir, args.naive ? 'latest-naive.json' : 'latest.json'),
+      JSON.stringify(report, null, 2) + '\n',
+    );
+    await compare();
+  } catch (error) {
+    if (server && server.errors() !== '') console.error(`server stderr:\n${server.errors()}`);
+    if (server && server.child.exitCode !== null) console.error(`server exited with ${server.child.exitCode}`);
+    throw error;
+  } finally {
+    await server?.stop();
+    if (args.keep) console.log(`Data kept in ${work}`);
+    else await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
