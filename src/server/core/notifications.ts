@@ -244,6 +244,39 @@ function isUnread(record: DeepReadonly<NotificationRecord>): boolean {
   return typeof record.read_at !== 'string' || record.read_at === '';
 }
 
+function newestFirst(a: DeepReadonly<NotificationRecord>, b: DeepReadonly<NotificationRecord>): number {
+  const ta = timeOf(a);
+  const tb = timeOf(b);
+  if (ta !== tb) return ta < tb ? 1 : -1;
+  const ia = text(a.id);
+  const ib = text(b.id);
+  return ia < ib ? 1 : ia > ib ? -1 : 0;
+}
+
+type MemberIndex = Map<string, DeepReadonly<NotificationRecord>[]>;
+
+// Each member's records of each universe, newest first, built once per version of the
+// document: a page or a bell list then costs a lookup instead of a scan of every record.
+let indexMemo: { path: string; generation: number; index: MemberIndex } | null = null;
+
+function buildIndex(store: DeepReadonly<NotificationsDocument>): MemberIndex {
+  const index: MemberIndex = new Map();
+  for (const record of Object.values(store.notifications)) {
+    if (!isRecord(record)) continue;
+    const owner = text(record.user_id);
+    if (owner === '') continue;
+    const key = `${owner}\u0000${zl_post_universe(record)}`;
+    let list = index.get(key);
+    if (!list) {
+      list = [];
+      index.set(key, list);
+    }
+    list.push(record);
+  }
+  for (const list of index.values()) list.sort(newestFirst);
+  return index;
+}
+
 /** A member's notifications of one universe, newest first; a limit of 0 keeps all. */
 export async function notificationsForUserIn(
   userId: string,
@@ -253,22 +286,19 @@ export async function notificationsForUserIn(
 ): Promise<DeepReadonly<NotificationRecord>[]> {
   const id = text(userId);
   if (id === '') return [];
+  const path = zl_notifications_path();
   const store = await zl_notifications_store();
-  const list: DeepReadonly<NotificationRecord>[] = [];
-  for (const record of Object.values(store.notifications)) {
-    if (!belongsTo(record, id) || zl_post_universe(record) !== universe) continue;
-    if (unreadOnly && !isUnread(record)) continue;
-    list.push(record);
+  const generation = zl_store_generation(path);
+  let index: MemberIndex;
+  if (!zl_store_is_naive() && indexMemo && indexMemo.path === path && indexMemo.generation === generation) {
+    index = indexMemo.index;
+  } else {
+    index = buildIndex(store);
+    indexMemo = zl_store_is_naive() ? null : { path, generation, index };
   }
-  list.sort((a, b) => {
-    const ta = timeOf(a);
-    const tb = timeOf(b);
-    if (ta !== tb) return ta < tb ? 1 : -1;
-    const ia = text(a.id);
-    const ib = text(b.id);
-    return ia < ib ? 1 : ia > ib ? -1 : 0;
-  });
-  return limit > 0 ? list.slice(0, limit) : list;
+  const all = index.get(`${id}\u0000${universe}`) ?? [];
+  const list = unreadOnly ? all.filter(isUnread) : all;
+  return limit > 0 ? list.slice(0, limit) : list.slice();
 }
 
 /** The member's notifications in the session's universe (limit 50 unless given; 0 keeps all). */
