@@ -25,6 +25,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // a busy CI machine can take more than the default second to show a polled change
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],
