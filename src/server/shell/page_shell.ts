@@ -115,9 +115,23 @@ interface FrameFacts {
   admin: boolean;
   language: string;
   autoTranslate: Record<string, boolean>;
+  settings: Awaited<ReturnType<typeof zl_site_settings>>;
+  universe: Universe;
 }
 
-async function frameFacts(ctx: Ctx): Promise<FrameFacts> {
+// The header and the footer of one page read the same facts: work them out once.
+const factsOfPage = new WeakMap<Ctx, Promise<FrameFacts>>();
+
+function frameFacts(ctx: Ctx): Promise<FrameFacts> {
+  let facts = factsOfPage.get(ctx);
+  if (!facts) {
+    facts = readFrameFacts(ctx);
+    factsOfPage.set(ctx, facts);
+  }
+  return facts;
+}
+
+async function readFrameFacts(ctx: Ctx): Promise<FrameFacts> {
   const user = await zl_current_user(ctx);
   const admin = zl_admin_logged_in(ctx);
   let language = 'en';
@@ -135,7 +149,9 @@ async function frameFacts(ctx: Ctx): Promise<FrameFacts> {
     const adminLanguage = await zl_admin_ui_language();
     language = zl_language_supported(adminLanguage) ? adminLanguage : 'en';
   }
-  return { user, admin, language, autoTranslate };
+  const settings = await zl_site_settings();
+  const universe: Universe = user ? await zl_current_universe(ctx, user) : 'public';
+  return { user, admin, language, autoTranslate, settings, universe };
 }
 
 function badge(count: number, attribute: 'data-message-badge' | 'data-notification-badge'): Html {
@@ -171,9 +187,8 @@ function universeTriggerAttrs(current: Universe, pinSet: boolean, back: string):
 export async function zl_render_header(ctx: Ctx, title: string, extraStyles: string[] = []): Promise<Html> {
   ctx.reply.header('X-Content-Type-Options', 'nosniff');
   const page = zl_page_state(ctx);
-  const settings = await zl_site_settings();
   const facts = await frameFacts(ctx);
-  const { user, language } = facts;
+  const { user, language, settings } = facts;
   const t = (text: string) => zl_ui_t(text, language);
   const profile = user ? zl_sub<UserProfile>(user.profile) : {};
   const displayName = typeof profile.display_name === 'string' ? profile.display_name.trim() : '';
@@ -183,7 +198,7 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
   const countryLanguages = user ? zl_country_language_map(country) : [];
 
   const entitled = zl_user_is_alternate(user);
-  const universe: Universe = user ? await zl_current_universe(ctx, user) : 'public';
+  const universe = facts.universe;
   const inside = entitled && universe === 'alternate';
   const pinSet = zl_alternate_pin_is_set(user);
   const autoOpen = entitled ? zl_alternate_pin_prompt_take(ctx) : false;
@@ -436,10 +451,8 @@ export async function zl_render_footer(
 ): Promise<Html> {
   const page = zl_page_state(ctx);
   const facts = await frameFacts(ctx);
-  const { user, admin, language } = facts;
-  const settings = await zl_site_settings();
+  const { user, admin, language, settings, universe } = facts;
   const logo = typeof settings.logo_url === 'string' ? settings.logo_url.trim() : '';
-  const universe: Universe = user ? await zl_current_universe(ctx, user) : 'public';
   const csrf = page.csrf ?? (user || admin ? zl_csrf_token(ctx) : '');
   const script = (name: string) => html`<script src="${zl_asset_tag_script(name)}"></script>\n`;
 
