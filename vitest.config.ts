@@ -9,6 +9,8 @@ export default defineConfig({
           environment: 'node',
           include: ['test/server/**/*.test.ts'],
           testTimeout: 20000,
+          // tests edit documents behind the server's back and expect the next read to see it
+          env: { ZELORA_STORE_RECHECK_MS: '0' },
         },
       },
       {
@@ -23,6 +25,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          env: { ZELORA_STORE_RECHECK_MS: '0' },
           testTimeout: 60000,
           hookTimeout: 60000,
           // a busy CI machine can take more than the default second to show a polled change

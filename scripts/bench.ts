@@ -4,9 +4,10 @@
 //
 //   npm run bench [-- --naive] [--members N] [--messages M] [--ledger L] [--signins S]
 //                 [--duration SECONDS] [--connections C] [--seed S] [--keep] [--profile DIR]
+//                 [--data DIR]   (a copy of an already seeded folder instead of seeding)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
@@ -27,6 +28,8 @@ interface Args {
   keep: boolean;
   /** Folder for a CPU profile of the server (node --cpu-prof), written when it stops. */
   profile: string | null;
+  /** A seeded data folder to copy instead of seeding afresh. */
+  data: string | null;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -49,6 +52,7 @@ function parseArgs(argv: string[]): Args {
     seed: seedAt >= 0 ? (argv[seedAt + 1] ?? 'bench') : 'bench',
     keep: argv.includes('--keep'),
     profile: argv.includes('--profile') ? resolve(argv[argv.indexOf('--profile') + 1] ?? 'bench/profiles') : null,
+    data: argv.includes('--data') ? resolve(argv[argv.indexOf('--data') + 1] ?? '') : null,
   };
 }
 
@@ -321,19 +325,25 @@ async function main(): Promise<void> {
   const uploadsDir = join(work, 'uploads');
   let server: Server | null = null;
   try {
-    console.log(`Seeding ${args.members} members and ${args.messages} messages into ${dataDir}…`);
     let started = Date.now();
-    const seeded = spawnSync(
-      join(root, 'node_modules/.bin/tsx'),
-      [
-        join(root, 'scripts/seed.ts'),
-        ...['--members', String(args.members), '--messages', String(args.messages), '--ledger', String(args.ledger)],
-        ...['--out', dataDir, '--seed', args.seed, '--now', new Date().toISOString()],
-      ],
-      { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24 },
-    );
-    if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}`);
-    const summary = JSON.parse(seeded.stdout.slice(0, seeded.stdout.lastIndexOf('}') + 1)) as Record<string, number>;
+    let summary: Record<string, number> = {};
+    if (args.data) {
+      console.log(`Copying the seeded folder ${args.data} into ${dataDir}…`);
+      await cp(args.data, dataDir, { recursive: true, filter: (source) => !source.endsWith('zelora.lock') });
+    } else {
+      console.log(`Seeding ${args.members} members and ${args.messages} messages into ${dataDir}…`);
+      const seeded = spawnSync(
+        join(root, 'node_modules/.bin/tsx'),
+        [
+          join(root, 'scripts/seed.ts'),
+          ...['--members', String(args.members), '--messages', String(args.messages), '--ledger', String(args.ledger)],
+          ...['--out', dataDir, '--seed', args.seed, '--now', new Date().toISOString()],
+        ],
+        { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24 },
+      );
+      if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}`);
+      summary = JSON.parse(seeded.stdout.slice(0, seeded.stdout.lastIndexOf('}') + 1)) as Record<string, number>;
+    }
     const seedSeconds = (Date.now() - started) / 1000;
 
     server = await startServer(dataDir, uploadsDir, args);

@@ -41,7 +41,10 @@ export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: R
   }
   if (out.kind === 'html') {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    reply.header('Content-Type', 'text/html; charset=utf-8').send(req.method === 'HEAD' ? '' : out.body.value);
+    // a page is encoded once: given text, the reply would encode it for its length and again to write it
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .send(req.method === 'HEAD' ? '' : Buffer.from(out.body.value));
     return;
   }
   reply.header('Content-Type', out.contentType).send(out.body);

@@ -14,6 +14,12 @@ export interface ZeloraConfig {
   /** URL prefix of the site; empty when it lives at the root. */
   basePath: string;
   sessionIdleSeconds: number;
+  /**
+   * How long a kept document is trusted without asking the file system again. Only plain reads
+   * use it; mutations always check the file, and the store's own writes are seen at once. 0
+   * checks on every read, so an edit made outside the server shows on the very next read.
+   */
+  storeRecheckMs: number;
 }
 
 function envOr(name: string, fallback: string): string {
@@ -42,6 +48,7 @@ export function configFromEnv(): ZeloraConfig {
     publicDirs: [resolve(projectRoot, 'dist/public'), resolve(projectRoot, 'public')],
     basePath: '',
     sessionIdleSeconds: Number(envOr('ZELORA_SESSION_IDLE_SECONDS', String(30 * 86400))) || 30 * 86400,
+    storeRecheckMs: Math.max(0, Number(envOr('ZELORA_STORE_RECHECK_MS', '1000')) || 0),
   };
 }
 

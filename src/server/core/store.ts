@@ -26,18 +26,24 @@ interface CacheEntry {
   mtimeMs: number;
   /** Deeply frozen parsed document, or undefined when the file is damaged. */
   value: unknown;
+  /** performance.now() of the last time the file was found to match. */
+  checkedAt: number;
 }
 
 const cache = new Map<string, CacheEntry>();
+/** Files found missing, and when: a poll of a document nobody has written yet costs no stat. */
+const missingSince = new Map<string, number>();
+const statting = new Map<string, Promise<FileInfo | null>>();
 const parsing = new Map<string, { ino: number; size: number; mtimeMs: number; promise: Promise<Loaded> }>();
 const generations = new Map<string, number>();
 let activeCallbackPath: string | null = null;
 let naive = false;
 
-/** Benchmark switch: every read parses the file and no derived data is kept. */
+/** Benchmark switch: every read parses the file, no derived data is kept and writes are not combined. */
 export function setStoreNaive(value: boolean): void {
   naive = value;
   cache.clear();
+  missingSince.clear();
 }
 
 export function zl_store_is_naive(): boolean {
@@ -87,6 +93,10 @@ function isDocument(value: unknown): value is object {
   return value !== null && typeof value === 'object';
 }
 
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 function emptyMapsAsLists(_key: string, value: unknown): unknown {
   if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
     for (const _ in value) return value;
@@ -100,14 +110,11 @@ export function zl_encode_json(data: unknown): string {
   return JSON.stringify(data, emptyMapsAsLists, 4) + '\n';
 }
 
-function parseDocument(text: string): { ok: true; value: unknown } | { ok: false } {
-  if (text.trim() === '') return { ok: true, value: undefined };
-  try {
-    const value: unknown = JSON.parse(text);
-    return isDocument(value) ? { ok: true, value } : { ok: false };
-  } catch {
-    return { ok: false };
-  }
+interface FileInfo {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  isFile: boolean;
 }
 
 interface Loaded {
@@ -116,26 +123,62 @@ interface Loaded {
   damaged: boolean;
 }
 
-async function load(path: string): Promise<Loaded> {
-  let info: Awaited<ReturnType<typeof stat>>;
+async function statFile(path: string): Promise<FileInfo | null> {
   try {
-    info = await stat(path);
+    const info = await stat(path);
+    return { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, isFile: info.isFile() };
   } catch {
+    return null;
+  }
+}
+
+// Readers that ask at the same moment share one stat: it started no earlier than their own would.
+function sharedStat(path: string): Promise<FileInfo | null> {
+  const running = statting.get(path);
+  if (running) return running;
+  const promise = statFile(path).finally(() => {
+    if (statting.get(path) === promise) statting.delete(path);
+  });
+  statting.set(path, promise);
+  return promise;
+}
+
+function sameFile(a: { ino: number; size: number; mtimeMs: number }, b: FileInfo): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/**
+ * The document as on disk. Plain reads trust a copy checked within the recheck window;
+ * `exact` (mutations) always asks the file system, so an outside edit is never overwritten
+ * from a stale copy.
+ */
+async function load(path: string, exact: boolean): Promise<Loaded> {
+  const window = exact || naive ? 0 : zl_config().storeRecheckMs;
+  const now = performance.now();
+  if (window > 0) {
+    const hit = cache.get(path);
+    if (hit && now - hit.checkedAt < window) return { value: hit.value, damaged: hit.value === undefined };
+    const gone = missingSince.get(path);
+    if (gone !== undefined && now - gone < window) return { value: undefined, damaged: false };
+  }
+  const info = exact ? await statFile(path) : await sharedStat(path);
+  if (!info) {
     if (cache.delete(path)) bumpGeneration(path);
+    if (!naive) missingSince.set(path, now);
     return { value: undefined, damaged: false };
   }
-  if (!info.isFile()) return { value: undefined, damaged: false };
+  missingSince.delete(path);
+  if (!info.isFile) return { value: undefined, damaged: false };
   const hit = cache.get(path);
-  if (!naive && hit && hit.ino === info.ino && hit.size === info.size && hit.mtimeMs === info.mtimeMs) {
+  if (!naive && hit && sameFile(hit, info)) {
+    hit.checkedAt = now;
     return { value: hit.value, damaged: hit.value === undefined };
   }
   if (naive) return parseFile(path);
   // readers that miss at the same moment share one parse: a large document parsed once per
   // reader at the same time would hold that many copies in memory
   const running = parsing.get(path);
-  if (running && running.ino === info.ino && running.size === info.size && running.mtimeMs === info.mtimeMs) {
-    return running.promise;
-  }
+  if (running && sameFile(running, info)) return running.promise;
   const promise = parseFile(path);
   parsing.set(path, { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, promise });
   try {
@@ -145,22 +188,39 @@ async function load(path: string): Promise<Loaded> {
   }
 }
 
+function blank(buf: Buffer): boolean {
+  for (const byte of buf) if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) return false;
+  return true;
+}
+
 async function parseFile(path: string): Promise<Loaded> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(path, 'r');
     const own = await handle.stat();
-    const text = await handle.readFile('utf8');
-    const parsed = parseDocument(text);
-    const value = parsed.ok ? parsed.value : undefined;
-    if (!naive && (value !== undefined || !parsed.ok)) {
-      cache.set(path, { ino: own.ino, size: own.size, mtimeMs: own.mtimeMs, value: deepFreeze(value) });
+    const bytes = await handle.readFile();
+    let value: unknown;
+    let ok = true;
+    if (!blank(bytes)) {
+      // documents larger than one string can hold are parsed member by member
+      const parsed = await parseJsonBuffer(bytes);
+      ok = parsed.ok && isDocument(parsed.value);
+      value = ok && parsed.ok ? parsed.value : undefined;
+    }
+    if (!naive && (value !== undefined || !ok)) {
+      cache.set(path, {
+        ino: own.ino,
+        size: own.size,
+        mtimeMs: own.mtimeMs,
+        value: deepFreeze(value),
+        checkedAt: performance.now(),
+      });
     }
     bumpGeneration(path);
-    return { value, damaged: !parsed.ok };
+    return { value, damaged: !ok };
   } catch (error) {
-    // A file that exists but cannot be read (too large for one string, unreadable) is not a
-    // missing one: a mutation must never replace it with the fallback.
+    // A file that exists but cannot be read is not a missing one: a mutation must never
+    // replace it with the fallback.
     return { value: undefined, damaged: (error as NodeJS.ErrnoException).code !== 'ENOENT' };
   } finally {
     await handle?.close();
@@ -174,19 +234,81 @@ export function zl_read_json<T>(path: string, fallback: T): Promise<DeepReadonly
 }
 
 async function readImpl<T>(path: string, fallback: T): Promise<DeepReadonly<T>> {
-  const loaded = await load(path);
+  const loaded = await load(path, false);
   if (loaded.value === undefined) return fallback as DeepReadonly<T>;
   return loaded.value as DeepReadonly<T>;
 }
 
-async function replaceFile(path: string, text: string, value: unknown): Promise<boolean> {
+// ---- writing: changes are applied in order under the lock, and written by one writer per
+// document; changes that arrive while a write is under way go out together in the next one.
+
+const REMOVED = Symbol('removed');
+type Version = object | typeof REMOVED;
+
+interface Batch {
+  waiters: Array<(saved: boolean) => void>;
+}
+
+/** The newest applied version of each document that is not known to be on disk yet. */
+const latest = new Map<string, Version>();
+const queued = new Map<string, Batch>();
+const writing = new Set<string>();
+
+function enqueue(path: string, version: Version): Promise<boolean> {
+  latest.set(path, version);
+  let batch = queued.get(path);
+  if (!batch) {
+    batch = { waiters: [] };
+    queued.set(path, batch);
+  }
+  const done = new Promise<boolean>((resolve) => batch.waiters.push(resolve));
+  if (!writing.has(path)) void runWriter(path);
+  return done;
+}
+
+async function runWriter(path: string): Promise<void> {
+  writing.add(path);
+  try {
+    for (let batch = queued.get(path); batch; batch = queued.get(path)) {
+      queued.delete(path);
+      const version = latest.get(path);
+      let saved = false;
+      try {
+        saved =
+          version === undefined ? false : version === REMOVED ? await removeFile(path) : await writeFile(path, version);
+      } catch {
+        saved = false;
+      }
+      if (!saved) {
+        // changes applied after the last good write built on this one: they fail with it
+        latest.delete(path);
+        const later = queued.get(path);
+        queued.delete(path);
+        for (const resolve of [...batch.waiters, ...(later?.waiters ?? [])]) resolve(false);
+        continue;
+      }
+      if (latest.get(path) === version) latest.delete(path);
+      for (const resolve of batch.waiters) resolve(true);
+    }
+  } finally {
+    writing.delete(path);
+  }
+}
+
+const WRITEV_MAX = 512;
+
+async function writeFile(path: string, value: object): Promise<boolean> {
+  const chunks = await encodeDocumentChunksAsync(value);
+  if (!chunks) return false;
   const dir = dirname(path);
   await zl_ensure_dir(dir);
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     handle = await open(temp, 'w', 0o640);
-    await handle.writeFile(text, 'utf8');
+    for (let at = 0; at < chunks.length; at += WRITEV_MAX) {
+      await writeAll(handle, chunks.slice(at, at + WRITEV_MAX));
+    }
     await handle.sync();
     const written = await handle.stat();
     await handle.close();
@@ -203,11 +325,110 @@ async function replaceFile(path: string, text: string, value: unknown): Promise<
   return true;
 }
 
-function remember(path: string, value: unknown, info: { ino: number; size: number; mtimeMs: number }): void {
+async function writeAll(handle: Awaited<ReturnType<typeof open>>, buffers: Buffer[]): Promise<void> {
+  let pending = buffers;
+  while (pending.length > 0) {
+    const { bytesWritten } = await handle.writev(pending);
+    let left = bytesWritten;
+    let index = 0;
+    while (index < pending.length && left >= pending[index]!.length) left -= pending[index++]!.length;
+    pending = pending.slice(index);
+    if (left > 0 && pending.length > 0) pending[0] = pending[0]!.subarray(left);
+  }
+}
+
+async function removeFile(path: string): Promise<boolean> {
+  try {
+    await rm(path, { force: true });
+  } catch {
+    return false;
+  }
+  if (cache.delete(path)) bumpGeneration(path);
+  if (!naive) missingSince.set(path, performance.now());
+  return true;
+}
+
+function remember(path: string, value: object, info: { ino: number; size: number; mtimeMs: number }): void {
   bumpGeneration(path);
+  missingSince.delete(path);
   if (naive) return;
   // a rename keeps the inode, size and modification time of the file written
-  cache.set(path, { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, value: deepFreeze(value) });
+  cache.set(path, { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, value, checkedAt: performance.now() });
+}
+
+/** The version a change builds on: the newest applied one, else the file. */
+async function baseVersion(path: string): Promise<Loaded> {
+  const applied = latest.get(path);
+  if (applied === REMOVED) return { value: undefined, damaged: false };
+  if (applied !== undefined) return { value: applied, damaged: false };
+  return load(path, true);
+}
+
+/** Hands `next` to the writer and waits until the file holding it is in place. */
+async function commit(path: string, next: Version, release: () => void): Promise<boolean> {
+  const done = enqueue(path, next);
+  // the naive store writes each change alone, holding the lock until it is on disk
+  if (naive) {
+    try {
+      return await done;
+    } finally {
+      release();
+    }
+  }
+  release();
+  return done;
+}
+
+// A mutation's own copy of a big map is made record by record, on first touch: a change to
+// one member copies that member, not the whole users.json.
+const LAZY_MAP_MIN = 64;
+const lazyTargets = new WeakMap<object, Record<string, unknown>>();
+
+function touched(target: Record<string, unknown>, key: string | symbol): void {
+  if (typeof key !== 'string' || !Object.hasOwn(target, key)) return;
+  const value = target[key];
+  if (value !== null && typeof value === 'object' && Object.isFrozen(value)) target[key] = structuredClone(value);
+}
+
+const lazyHandler: ProxyHandler<Record<string, unknown>> = {
+  get(target, key, receiver) {
+    touched(target, key);
+    return Reflect.get(target, key, receiver);
+  },
+  getOwnPropertyDescriptor(target, key) {
+    touched(target, key);
+    return Reflect.getOwnPropertyDescriptor(target, key);
+  },
+};
+
+function lazyMap(frozen: Record<string, unknown>): Record<string, unknown> {
+  const target: Record<string, unknown> = { ...frozen };
+  const proxy = new Proxy(target, lazyHandler);
+  lazyTargets.set(proxy, target);
+  return proxy;
+}
+
+function workingCopy<D>(value: unknown): D {
+  if (!isPlainMap(value) || !Object.isFrozen(value)) return structuredClone(value) as D;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    let many = 0;
+    if (isPlainMap(member)) for (const _ in member) if (++many >= LAZY_MAP_MIN) break;
+    out[key] = many >= LAZY_MAP_MIN ? lazyMap(member as Record<string, unknown>) : structuredClone(member);
+  }
+  return out as D;
+}
+
+/** Replaces the lazy maps of a callback's result by their plain records, then freezes it. */
+function settle(next: object): object {
+  if (isPlainMap(next)) {
+    for (const key of Object.keys(next)) {
+      const target = lazyTargets.get(next[key] as object);
+      if (target) next[key] = target;
+    }
+  }
+  return deepFreeze(next);
 }
 
 /** Replaces the whole document without reading it. */
@@ -218,19 +439,15 @@ export function zl_write_json(path: string, data: unknown): Promise<boolean> {
 
 async function writeImpl(path: string, data: unknown): Promise<boolean> {
   if (!isDocument(data)) return false;
-  const release = await acquire(path);
+  let copy: object;
   try {
-    let text: string;
-    try {
-      text = zl_encode_json(data);
-    } catch {
-      return false;
-    }
-    const saved = await replaceFile(path, text, JSON.parse(text));
-    return saved;
-  } finally {
-    release();
+    // the caller keeps its object; what is written is what it held now
+    copy = deepFreeze(structuredClone(data));
+  } catch {
+    return false;
   }
+  const release = await acquire(path);
+  return commit(path, copy, release);
 }
 
 export interface MutateOutcome<R> {
@@ -263,29 +480,30 @@ async function mutateImpl<D, R extends object>(
 ): Promise<MutateOutcome<R>> {
   const result = {} as R;
   const release = await acquire(path);
+  let next: D | null | undefined | false;
   try {
-    const loaded = await load(path);
-    if (loaded.damaged) return { saved: false, reached: false, result };
-    const current = (loaded.value === undefined ? structuredClone(fallback) : structuredClone(loaded.value)) as D;
-    let next: D | null | undefined | false;
+    const loaded = await baseVersion(path);
+    if (loaded.damaged) {
+      release();
+      return { saved: false, reached: false, result };
+    }
+    const current = loaded.value === undefined ? (structuredClone(fallback) as D) : workingCopy<D>(loaded.value);
     activeCallbackPath = path;
     try {
       next = callback(current, result);
     } finally {
       activeCallbackPath = null;
     }
-    if (!isDocument(next)) return { saved: false, reached: true, result };
-    let text: string;
-    try {
-      text = zl_encode_json(next);
-    } catch {
-      return { saved: false, reached: true, result };
-    }
-    const saved = await replaceFile(path, text, next);
-    return { saved, reached: true, result };
-  } finally {
+  } catch (error) {
     release();
+    throw error;
   }
+  if (!isDocument(next)) {
+    release();
+    return { saved: false, reached: true, result };
+  }
+  const saved = await commit(path, settle(next), release);
+  return { saved, reached: true, result };
 }
 
 /**
@@ -313,13 +531,16 @@ async function mutateEntryImpl<T extends object>(
   callback: (record: T) => T | null | undefined | false,
 ): Promise<boolean> {
   const release = await acquire(path);
+  let nextDoc: object;
   try {
-    const loaded = await load(path);
-    if (loaded.damaged) return false;
+    const loaded = await baseVersion(path);
     const doc = (loaded.value === undefined ? fallback : loaded.value) as Record<string, unknown>;
     const map = asMap<unknown>(doc[mapKey]);
     const current = Object.hasOwn(map, id) ? map[id] : undefined;
-    if (current === null || typeof current !== 'object' || Array.isArray(current)) return false;
+    if (loaded.damaged || current === null || typeof current !== 'object' || Array.isArray(current)) {
+      release();
+      return false;
+    }
     let next: T | null | undefined | false;
     activeCallbackPath = path;
     try {
@@ -327,19 +548,16 @@ async function mutateEntryImpl<T extends object>(
     } finally {
       activeCallbackPath = null;
     }
-    if (!isDocument(next) || Array.isArray(next)) return false;
-    const nextDoc = { ...doc, [mapKey]: { ...map, [id]: next } };
-    let text: string;
-    try {
-      text = zl_encode_json(nextDoc);
-    } catch {
+    if (!isDocument(next) || Array.isArray(next)) {
+      release();
       return false;
     }
-    const saved = await replaceFile(path, text, nextDoc);
-    return saved;
-  } finally {
+    nextDoc = deepFreeze({ ...doc, [mapKey]: { ...map, [id]: next } });
+  } catch (error) {
     release();
+    throw error;
   }
+  return commit(path, nextDoc, release);
 }
 
 /** Removes a document (expired sessions and the like); true when it is gone. */
@@ -350,15 +568,7 @@ export function zl_remove_json(path: string): Promise<boolean> {
 
 async function removeImpl(path: string): Promise<boolean> {
   const release = await acquire(path);
-  try {
-    await rm(path, { force: true });
-    if (cache.delete(path)) bumpGeneration(path);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    release();
-  }
+  return commit(path, REMOVED, release);
 }
 
 /** File names in a folder of the data directory; empty when it is missing. */
@@ -421,5 +631,22 @@ function processAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// Until the streaming codec lands: whole-string forms.
+async function parseJsonBuffer(buf: Buffer): Promise<{ ok: true; value: unknown } | { ok: false }> {
+  try {
+    return { ok: true, value: JSON.parse(buf.toString('utf8')) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+async function encodeDocumentChunksAsync(doc: unknown): Promise<Buffer[] | null> {
+  try {
+    return [Buffer.from(zl_encode_json(doc))];
+  } catch {
+    return null;
   }
 }

@@ -8,11 +8,24 @@ export class Html {
   }
 }
 
+const NEEDS_ESCAPE = /[&<>"']/;
+
+// Most interpolated text has nothing to escape: skip the replace, keep zl_h's result.
+function escapeText(text: string): string {
+  if (NEEDS_ESCAPE.test(text)) return zl_h(text);
+  return text.isWellFormed() ? text : '';
+}
+
 function render(value: unknown): string {
+  if (typeof value === 'string') return escapeText(value);
   if (value === null || value === undefined || value === false) return '';
   if (value instanceof Html) return value.value;
-  if (Array.isArray(value)) return value.map(render).join('');
-  return zl_h(String(value));
+  if (Array.isArray(value)) {
+    let out = '';
+    for (const item of value) out += render(item);
+    return out;
+  }
+  return escapeText(String(value));
 }
 
 /** The one way to build markup: every interpolated value is escaped unless it is already Html. */

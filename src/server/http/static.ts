@@ -1,6 +1,6 @@
 // Static files and media: a fixed map from extension to type, byte ranges, nosniff.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { zl_config } from '../core/config.js';
@@ -83,6 +83,71 @@ function parseRange(header: string, size: number): { start: number; end: number 
   return { start, end };
 }
 
+interface FileFacts {
+  isFile: boolean;
+  size: number;
+  ino: number;
+  mtimeMs: number;
+  mtime: Date;
+}
+
+// Every page loads the same few dozen assets: their facts are trusted for the store's recheck
+// window, and small ones are answered from memory instead of opening the file each time.
+const SMALL_FILE_MAX = 256 * 1024;
+const SMALL_FILES_TOTAL_MAX = 32 * 1024 * 1024;
+const facts = new Map<string, { value: FileFacts | null; checkedAt: number }>();
+const FACTS_MAX = 4096;
+const bodies = new Map<string, { ino: number; mtimeMs: number; size: number; body: Buffer }>();
+let bodiesBytes = 0;
+
+async function fileFacts(filePath: string): Promise<FileFacts | null> {
+  const window = zl_config().storeRecheckMs;
+  const now = performance.now();
+  const known = facts.get(filePath);
+  if (window > 0 && known && now - known.checkedAt < window) return known.value;
+  let value: FileFacts | null;
+  try {
+    const info = await stat(filePath);
+    value = { isFile: info.isFile(), size: info.size, ino: info.ino, mtimeMs: info.mtimeMs, mtime: info.mtime };
+  } catch {
+    value = null;
+  }
+  if (window > 0) {
+    if (facts.size >= FACTS_MAX) facts.clear();
+    facts.set(filePath, { value, checkedAt: now });
+  }
+  return value;
+}
+
+async function smallBody(filePath: string, info: FileFacts): Promise<Buffer | null> {
+  const kept = bodies.get(filePath);
+  if (kept && kept.ino === info.ino && kept.mtimeMs === info.mtimeMs && kept.size === info.size) {
+    // most recently used last
+    bodies.delete(filePath);
+    bodies.set(filePath, kept);
+    return kept.body;
+  }
+  let body: Buffer;
+  try {
+    body = await readFile(filePath);
+  } catch {
+    return null;
+  }
+  if (body.length !== info.size) return null; // changed while reading: stream it instead
+  if (kept) {
+    bodies.delete(filePath);
+    bodiesBytes -= kept.body.length;
+  }
+  bodies.set(filePath, { ino: info.ino, mtimeMs: info.mtimeMs, size: info.size, body });
+  bodiesBytes += body.length;
+  for (const [key, entry] of bodies) {
+    if (bodiesBytes <= SMALL_FILES_TOTAL_MAX) break;
+    bodies.delete(key);
+    bodiesBytes -= entry.body.length;
+  }
+  return body;
+}
+
 /** Streams a file with byte ranges; false when it is not a readable regular file. */
 export async function sendFile(
   req: FastifyRequest,
@@ -90,13 +155,9 @@ export async function sendFile(
   filePath: string,
   options: SendFileOptions = {},
 ): Promise<boolean> {
-  let info: Awaited<ReturnType<typeof stat>>;
-  try {
-    info = await stat(filePath);
-  } catch {
-    return false;
-  }
-  if (!info.isFile()) return false;
+  const info = await fileFacts(filePath);
+  if (!info) return false;
+  if (!info.isFile) return false;
   const size = info.size;
   const type = options.contentType ?? MEDIA_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
   reply.header('Content-Type', type);
@@ -129,8 +190,12 @@ export async function sendFile(
   }
   reply.code(200);
   reply.header('Content-Length', String(size));
-  if (head || size === 0) reply.send();
-  else reply.send(createReadStream(filePath));
+  if (head || size === 0) {
+    reply.send();
+    return true;
+  }
+  const body = size <= SMALL_FILE_MAX ? await smallBody(filePath, info) : null;
+  reply.send(body ?? createReadStream(filePath));
   return true;
 }
 

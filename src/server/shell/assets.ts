@@ -8,6 +8,8 @@ const SCRIPT_FOLDERS = ['core', 'features', 'pages', 'legacy'] as const;
 const STYLE_FOLDERS = ['core', 'pages', 'legacy'] as const;
 
 let manifest: Set<string> | null = null;
+// Bumped whenever the manifest is read afresh, so fragments built from URLs know to rebuild.
+let generation = 0;
 
 function builtScripts(): Set<string> {
   if (manifest) return manifest;
@@ -24,11 +26,41 @@ function builtScripts(): Set<string> {
 /** Forgets the manifest (after a rebuild in tests). */
 export function resetAssetManifest(): void {
   manifest = null;
+  generation++;
+  tagUrls.clear();
 }
+
+/** Changes whenever a URL printed by this module could: a fresh manifest or another base path. */
+export function zl_asset_stamp(): string {
+  return `${generation}:${zl_config().basePath}`;
+}
+
+const VERSION_QUERY = `?v=${encodeURIComponent(ZL_APP_VERSION)}`;
 
 export function zl_versioned(path: string): string {
   const clean = path.replace(/^\/+/, '');
-  return `${zl_config().basePath}/${clean}?v=${encodeURIComponent(ZL_APP_VERSION)}`;
+  return `${zl_config().basePath}/${clean}${VERSION_QUERY}`;
+}
+
+// Tag URLs per script or style name: names come from page code, so the set is small and fixed;
+// the limit only guards against a caller that is not.
+const TAG_URL_LIMIT = 512;
+const tagUrls = new Map<string, string>();
+let tagUrlsBase = '';
+
+function tagUrl(key: string, make: () => string): string {
+  const base = zl_config().basePath;
+  if (base !== tagUrlsBase) {
+    tagUrls.clear();
+    tagUrlsBase = base;
+  }
+  let url = tagUrls.get(key);
+  if (url === undefined) {
+    if (tagUrls.size >= TAG_URL_LIMIT) tagUrls.clear();
+    url = make();
+    tagUrls.set(key, url);
+  }
+  return url;
 }
 
 /** The built file of a script name: "zelora" → assets/js/core/zelora.js; "movies/movies" → movies/movies.js. */
@@ -46,9 +78,11 @@ export function zl_script_path(name: string): string | null {
 }
 
 export function zl_asset_tag_script(name: string): string {
-  const path = zl_script_path(name);
-  // an unknown name still gets a URL under the page folder, and the start-up check reports it
-  return zl_versioned(path ?? `assets/js/pages/${name}.js`);
+  return tagUrl(`js:${name}`, () => {
+    const path = zl_script_path(name);
+    // an unknown name still gets a URL under the page folder, and the start-up check reports it
+    return zl_versioned(path ?? `assets/js/pages/${name}.js`);
+  });
 }
 
 const CORE_STYLES = new Set([
@@ -61,9 +95,11 @@ const CORE_STYLES = new Set([
 ]);
 
 export function zl_asset_tag_style(name: string): string {
-  if (name.includes('/')) return zl_versioned(name.endsWith('.css') ? name : `${name}.css`);
-  const folder: (typeof STYLE_FOLDERS)[number] = CORE_STYLES.has(name) ? 'core' : 'pages';
-  return zl_versioned(`assets/css/${folder}/${name}.css`);
+  return tagUrl(`css:${name}`, () => {
+    if (name.includes('/')) return zl_versioned(name.endsWith('.css') ? name : `${name}.css`);
+    const folder: (typeof STYLE_FOLDERS)[number] = CORE_STYLES.has(name) ? 'core' : 'pages';
+    return zl_versioned(`assets/css/${folder}/${name}.css`);
+  });
 }
 
 export const ZL_SVGA_LIBRARY_PATH = 'assets/vendor/svga.min.js';

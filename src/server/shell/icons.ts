@@ -43,16 +43,27 @@ const NAV_ICONS = new Map<string, string>(
 
 const SEARCH_ICON = '<circle cx="10.6" cy="10.6" r="6.6"/><path d="m15.6 15.6 4.9 4.9"/>';
 
+// The drawings never change: build each one once.
+function drawings(className: string, bodies: ReadonlyMap<string, string>): ReadonlyMap<string, Html> {
+  return new Map([...bodies].map(([key, body]) => [key, lineIcon(className, body)]));
+}
+
+const SYSTEM_DRAWINGS = drawings('zl-menu-system-icon', SYSTEM_ICONS);
+const SYSTEM_FALLBACK = lineIcon('zl-menu-system-icon', CIRCLE);
+const NAV_DRAWINGS = drawings('zl-nav-icon', NAV_ICONS);
+const NAV_FALLBACK = lineIcon('zl-nav-icon', CIRCLE);
+const SEARCH_DRAWING = lineIcon('zl-search-icon', SEARCH_ICON);
+
 /** A 24 × 24 line drawing for a menu entry; unknown keys draw a circle. */
 export function zl_menu_system_icon(key: string): Html {
-  return lineIcon('zl-menu-system-icon', SYSTEM_ICONS.get(key) ?? CIRCLE);
+  return SYSTEM_DRAWINGS.get(key) ?? SYSTEM_FALLBACK;
 }
 
 /** The top-bar drawing for a navigation label; unknown labels draw a circle. */
 export function zl_nav_icon_svg(label: string): Html {
-  return lineIcon('zl-nav-icon', NAV_ICONS.get(label) ?? CIRCLE);
+  return NAV_DRAWINGS.get(label) ?? NAV_FALLBACK;
 }
 
 export function zl_search_icon_svg(): Html {
-  return lineIcon('zl-search-icon', SEARCH_ICON);
+  return SEARCH_DRAWING;
 }

@@ -28,11 +28,12 @@ import {
 } from '../core/universe.js';
 import { type User, type UserProfile, zl_current_user, zl_sub, zl_user_is_vip } from '../core/users.js';
 import type { Ctx } from '../http/context.js';
-import { type Html, html, scriptJson } from '../http/html.js';
+import { type Html, html, scriptJson, trustedHtml } from '../http/html.js';
 import { zl_message_unread_count } from '../messenger/unread.js';
 import { zl_user_is_superadmin, zl_user_is_token_seller } from '../wallet/superadmin.js';
 import {
   ZL_SVGA_LIBRARY_PATH,
+  zl_asset_stamp,
   zl_asset_tag_script,
   zl_asset_tag_style,
   zl_declare_scripts,
@@ -96,8 +97,12 @@ function themedArtExists(folder: string, file: string): boolean {
 }
 
 export function zl_menu_art_icon(key: string): Html {
-  const file = MENU_ART[key];
+  const file = Object.hasOwn(MENU_ART, key) ? MENU_ART[key] : undefined;
   if (!file) return html``;
+  return kept().menuArt.get(key, () => menuArtIcon(key, file));
+}
+
+function menuArtIcon(key: string, file: string): Html {
   const src = zl_versioned(`assets/menu-icons/${file}`);
   const themed: Html[] = [];
   for (const theme of zl_theme_catalog()) {
@@ -159,11 +164,6 @@ function badge(count: number, attribute: 'data-message-badge' | 'data-notificati
   return html`<span class="zl-notification-badge" ${attribute}${count > 0 ? '' : html` hidden`}>${text}</span>`;
 }
 
-function navCurrent(ctx: Ctx): (target: string) => Html {
-  const page = ctx.path.replace(/^.*\//, '');
-  return (target) => (target === page ? html` aria-current="page"` : html``);
-}
-
 function returnPath(ctx: Ctx): string {
   const uri = ctx.uri;
   if (uri === '' || /^https?:/i.test(uri)) return 'index.php';
@@ -184,18 +184,335 @@ function universeTriggerAttrs(current: Universe, pinSet: boolean, back: string):
   return html` data-zl-universe-trigger data-zl-universe-current="${current}" data-zl-universe-pin-set="${pinSet ? '1' : '0'}" data-zl-universe-return="${back}"`;
 }
 
+// ---- fragments built once ----
+//
+// Most of the frame depends only on the interface language, theme access and a few switches,
+// all from small fixed sets. Those fragments are built once and kept; whatever belongs to one
+// member or one request (names, counts, tokens, return paths) is printed around them each time.
+
+/** A memo over a small fixed key space; the limit only guards against a key that is not. */
+class Memo<V> {
+  private readonly kept = new Map<string, V>();
+  constructor(private readonly limit: number) {}
+
+  get(key: string, make: () => V): V {
+    let value = this.kept.get(key);
+    if (value === undefined) {
+      if (this.kept.size >= this.limit) this.kept.clear();
+      value = make();
+      this.kept.set(key, value);
+    }
+    return value;
+  }
+}
+
+// Marks the places a kept fragment leaves open for per-request markup; never part of our text.
+const HOLE = '\u0000';
+const hole = trustedHtml(HOLE);
+
+type Holes = readonly string[];
+
+function holes(markup: Html): Holes {
+  return markup.value.split(HOLE);
+}
+
+function fill(parts: Holes, values: ReadonlyArray<Html | string>): Html {
+  let out = parts[0] ?? '';
+  for (let i = 1; i < parts.length; i++) {
+    const value = values[i - 1];
+    out += (typeof value === 'string' ? value : (value?.value ?? '')) + parts[i];
+  }
+  return trustedHtml(out);
+}
+
+/** Option tags of one list, with where " selected" goes for each code. */
+interface OptionList {
+  text: string;
+  selectAt: ReadonlyMap<string, readonly number[]>;
+}
+
+function optionList(codes: readonly string[], prefix = '', suffix = ''): OptionList {
+  let text = prefix;
+  const selectAt = new Map<string, number[]>();
+  for (const code of codes) {
+    text += html`<option value="${code}"`.value;
+    const at = selectAt.get(code);
+    if (at) at.push(text.length);
+    else selectAt.set(code, [text.length]);
+    text += html`>${zl_language_label(code)}</option>`.value;
+  }
+  return { text: text + suffix, selectAt };
+}
+
+function withSelected(list: OptionList, code: string): string {
+  const at = list.selectAt.get(code);
+  if (!at) return list.text;
+  let out = '';
+  let from = 0;
+  for (const index of at) {
+    out += list.text.slice(from, index) + ' selected';
+    from = index;
+  }
+  return out + list.text.slice(from);
+}
+
+interface CountryOptions {
+  /** The country's own group, or null when it has none. */
+  local: OptionList | null;
+  others: OptionList;
+}
+
+function countryOptions(country: string, countryLanguages: readonly string[]): CountryOptions {
+  const local = countryLanguages.filter((code) => zl_language_supported(code));
+  const others = zl_language_catalog_sorted()
+    .map((entry) => entry.code)
+    .filter((code) => !local.includes(code));
+  return {
+    local: local.length
+      ? optionList(local, html`<optgroup label="${'Languages for ' + country}">`.value, '</optgroup>')
+      : null,
+    others: optionList(others),
+  };
+}
+
+const AUTO_SURFACES: ReadonlyArray<readonly [string, string]> = [
+  ['posts', 'Auto Posts'],
+  ['comments', 'Auto Comments'],
+  ['reels', 'Auto Reels'],
+  ['messages', 'Auto Messenger'],
+  ['global_chat', 'Auto Global Chat'],
+];
+
+/** The fragments of one interface language, each built on first use. */
+class LanguageFrame {
+  readonly t: (text: string) => string;
+  private readonly navs: Array<Holes | undefined> = [];
+  private readonly themeGroups: Array<Html | undefined> = [];
+  private tileSet: MemberTiles | undefined;
+  private form: Holes | undefined;
+  private readonly pieces = new Map<string, Html>();
+
+  constructor(readonly language: string) {
+    this.t = (text) => zl_ui_t(text, language);
+  }
+
+  private piece(name: string, make: () => Html): Html {
+    let value = this.pieces.get(name);
+    if (!value) {
+      value = make();
+      this.pieces.set(name, value);
+    }
+    return value;
+  }
+
+  /** Holes: the notification badge, then the message badge (members only). */
+  nav(current: number, member: boolean): Holes {
+    const slot = (current + 1) * 2 + (member ? 1 : 0);
+    let parts = this.navs[slot];
+    if (!parts) {
+      const pages = zl_nav_pages();
+      const page = pages[current]?.target;
+      const links = pages.map((entry) => {
+        const label = this.t(entry.label);
+        const here = entry.target === page ? html` aria-current="page"` : html``;
+        if (member && entry.label === 'Messages') {
+          return html`<a class="zl-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${here} data-zl-message-overlay-trigger>${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span>${hole}</a>`;
+        }
+        if (member && entry.label === 'Notification') {
+          return html`<a class="zl-nav-link zl-notification-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${here} data-zl-notification-trigger aria-haspopup="dialog">${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span>${hole}</a>`;
+        }
+        return html`<a class="zl-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${here}>${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span></a>`;
+      });
+      parts = holes(html`${links}`);
+      this.navs[slot] = parts;
+    }
+    return parts;
+  }
+
+  tiles(): MemberTiles {
+    this.tileSet ??= memberTiles(this.t);
+    return this.tileSet;
+  }
+
+  themeGroup(vip: boolean): Html {
+    const slot = vip ? 1 : 0;
+    let group = this.themeGroups[slot];
+    if (!group) {
+      const t = this.t;
+      const themeButtons = zl_theme_catalog().map((theme) => {
+        const locked = theme.vip && !vip;
+        return html`<button type="button" class="zl-theme-option" data-theme-value="${theme.key}"${theme.vip ? html` data-theme-vip-only="1"` : ''}${locked ? html` disabled aria-disabled="true" title="VIP members only"` : ''}><span class="zl-theme-swatch"></span><span class="zl-theme-option-label" data-zl-ui-translate>${t(theme.label)}</span>${theme.vip ? html`<span class="zl-theme-vip-mark">VIP</span>` : ''}</button>`;
+      });
+      group = html`<div class="zl-menu-group zl-theme-group">
+<button type="button" class="zl-menu-group-toggle" id="zlThemeToggle" aria-expanded="false" aria-controls="zlThemeList">${zl_menu_art_icon('themes')}<span class="zl-menu-group-label" data-zl-ui-translate>${t('Themes')}</span><span class="zl-menu-chevron" aria-hidden="true">▾</span></button>
+<div class="zl-theme-list" id="zlThemeList" hidden>${themeButtons}</div>
+</div>`;
+      this.themeGroups[slot] = group;
+    }
+    return group;
+  }
+
+  /** Holes: the country's group, the other options, then " checked" or nothing per surface. */
+  languageForm(): Holes {
+    if (!this.form) {
+      const t = this.t;
+      this.form = holes(html`<div class="zl-menu-group zl-language-group">
+<button type="button" class="zl-menu-group-toggle" data-zl-language-toggle aria-expanded="false">${zl_menu_system_icon('language')}<span class="zl-menu-group-label" data-zl-ui-translate>${t('Language & translation')}</span><span class="zl-menu-chevron" aria-hidden="true">▾</span></button>
+<form class="zl-language-form" data-zl-language-form hidden>
+<label class="zl-field"><span data-zl-ui-translate>${t('Preferred language')}</span><select name="preferred_language">
+${hole}
+<optgroup label="${t('All Zelora languages')}">${hole}</optgroup>
+</select></label>
+<div class="zl-language-auto">${AUTO_SURFACES.map(
+        ([key, label]) =>
+          html`<label class="zl-check"><input type="checkbox" data-zl-auto-surface="${key}"${hole}><span data-zl-ui-translate>${t(label)}</span></label>`,
+      )}</div>
+<button type="submit" class="zl-button zl-button-primary" data-zl-ui-translate>${t('Save language')}</button>
+<p class="zl-language-status" data-zl-language-save-status role="status"></p>
+</form>
+</div>`);
+    }
+    return this.form;
+  }
+
+  guestMenu(): Html {
+    return this.piece(
+      'guest',
+      () =>
+        html`<div class="zl-menu-auth"><a class="zl-button zl-button-primary" href="register.php" data-zl-ui-translate>${this.t('Create Account')}</a><a class="zl-button" href="login.php" data-zl-ui-translate>${this.t('Login')}</a></div>`,
+    );
+  }
+
+  memberLinks(): Html {
+    return this.piece(
+      'links',
+      () =>
+        html`<nav class="zl-menu-links"><a class="zl-menu-link" href="change_password.php">${zl_menu_system_icon('password')}<span data-zl-ui-translate>${this.t('Change Password')}</span></a><a class="zl-menu-link zl-menu-link-danger" href="logout.php">${zl_menu_system_icon('logout')}<span data-zl-ui-translate>${this.t('Logout')}</span></a></nav>`,
+    );
+  }
+
+  searchButton(): Html {
+    return this.piece(
+      'search',
+      () =>
+        html`<button type="button" class="zl-icon-button zl-search-button" data-zl-search-trigger aria-controls="zlGlobalSearchOverlay" title="${this.t('Search Zelora')}" aria-label="${this.t('Search Zelora')}">${zl_search_icon_svg()}</button>`,
+    );
+  }
+
+  menuButton(): Html {
+    return this.piece(
+      'menu',
+      () =>
+        html`<button type="button" class="zl-icon-button zl-menu-button" id="zlMenuButton" aria-expanded="false" aria-controls="zlMenuPanel" aria-label="${this.t('Open menu')}"><span class="zl-menu-bars" aria-hidden="true"><span></span><span></span><span></span></span></button>`,
+    );
+  }
+
+  memberOverlays(): Html {
+    return this.piece('overlays', () => memberOverlays(this.t));
+  }
+
+  /** The language globals of the footer before and after the member's own switches. */
+  globalsBefore(): Html {
+    return this.piece(
+      'globals',
+      () =>
+        html`window.ZL_LANGUAGE = ${scriptJson(this.language)};\nwindow.ZL_LANGUAGE_LABEL = ${scriptJson(zl_language_label(this.language))};\n`,
+    );
+  }
+
+  globalsAfter(): Html {
+    return this.piece('core', () => html`window.ZL_UI_CORE = ${scriptJson(zl_ui_core_translations(this.language))};\n`);
+  }
+}
+
+interface MemberTiles {
+  lead: Html;
+  couple: Html;
+  rest: Html;
+  seller: Html;
+  superadmin: Html;
+}
+
+function memberTiles(t: (text: string) => string): MemberTiles {
+  const tile = (target: string, art: Html, label: string, translated: boolean) =>
+    html`<a class="zl-menu-tile" href="${target}">${art}<span class="zl-menu-tile-label"${translated ? html` data-zl-ui-translate` : ''}>${translated ? t(label) : label}</span></a>`;
+  return {
+    lead: html`${[
+      tile('profile.php', zl_menu_art_icon('profile'), 'Profile', true),
+      tile('friendlist.php', zl_menu_art_icon('friendlist'), 'Friend List', true),
+      tile('backpack.php', zl_menu_art_icon('backpack'), 'Backpack Perks', true),
+      tile('store.php', zl_menu_art_icon('store'), 'Store', true),
+      tile('global_chat.php', zl_menu_art_icon('global_chat'), 'Global Chat', true),
+      tile('party.php', zl_menu_art_icon('party'), 'Party Rooms', false),
+      tile('games.php', zl_menu_art_icon('games'), 'Games', false),
+      tile(
+        'download_app.php',
+        html`<span class="zl-menu-system-wrap">${zl_menu_system_icon('download')}</span>`,
+        'Download App',
+        false,
+      ),
+    ]}`,
+    couple: tile('couple.php', zl_menu_art_icon('couple'), 'Couple', false),
+    rest: html`${[
+      tile('soulmate.php', zl_menu_art_icon('soulmate'), 'Soulmate', true),
+      tile('guild.php', zl_menu_art_icon('guild'), 'Guilds', false),
+      tile('groups.php', zl_menu_art_icon('groups'), 'Groups', false),
+      tile('movies.php', zl_menu_art_icon('movies'), 'Movies', true),
+      tile('watch_together.php', zl_menu_art_icon('watch_together'), 'Watch Together', true),
+      tile('wallet.php', zl_menu_art_icon('wallet'), 'Wallet / History', true),
+      tile('token_sellers.php', zl_menu_art_icon('token_sellers'), 'Token Sellers', false),
+    ]}`,
+    seller: tile('seller_wallet.php', zl_menu_art_icon('seller_wallet'), 'Seller Wallet', false),
+    superadmin: tile('superadmin.php', zl_menu_art_icon('superadmin'), 'Superadmin Control', false),
+  };
+}
+
+/** Everything built from asset URLs, so it is rebuilt when the manifest or the base path changes. */
+class FrameCache {
+  readonly languages = new Memo<LanguageFrame>(256);
+  readonly countries = new Memo<CountryOptions>(256);
+  readonly menuArt = new Memo<Html>(64);
+  readonly styleLinks = new Memo<Html>(256);
+  readonly scriptTags = new Memo<Html>(256);
+  readonly universe = new Memo<Html>(8);
+  lazyAssets: Html | undefined;
+  svgaScripts: Html | undefined;
+  avatarViewer: Html | undefined;
+
+  language(code: string): LanguageFrame {
+    return this.languages.get(code, () => new LanguageFrame(code));
+  }
+}
+
+let frameCache = new FrameCache();
+let frameCacheStamp = zl_asset_stamp();
+
+function kept(): FrameCache {
+  const stamp = zl_asset_stamp();
+  if (stamp !== frameCacheStamp) {
+    frameCache = new FrameCache();
+    frameCacheStamp = stamp;
+  }
+  return frameCache;
+}
+
+function scriptTag(name: string): Html {
+  return kept().scriptTags.get(name, () => html`<script src="${zl_asset_tag_script(name)}"></script>\n`);
+}
+
+// ---- the header ----
+
 export async function zl_render_header(ctx: Ctx, title: string, extraStyles: string[] = []): Promise<Html> {
   ctx.reply.header('X-Content-Type-Options', 'nosniff');
   const page = zl_page_state(ctx);
   const facts = await frameFacts(ctx);
   const { user, language, settings } = facts;
-  const t = (text: string) => zl_ui_t(text, language);
+  const cache = kept();
+  const frame = cache.language(language);
   const profile = user ? zl_sub<UserProfile>(user.profile) : {};
   const displayName = typeof profile.display_name === 'string' ? profile.display_name.trim() : '';
   const vip = zl_user_is_vip(user);
   const fontColor = user && vip && zl_user_has_custom_font_color(user) ? zl_user_font_color(user) : '';
-  const country = typeof profile.country === 'string' ? profile.country.trim() : '';
-  const countryLanguages = user ? zl_country_language_map(country) : [];
 
   const entitled = zl_user_is_alternate(user);
   const universe = facts.universe;
@@ -210,18 +527,22 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
   if (page.profileThemeLock) initialTheme = zl_theme_normalize(page.profileThemeOverride || 'dark');
   else if (contextLock) initialTheme = zl_theme_normalize(page.themeContextOverride || 'dark');
   const renderAccess = vip || ((page.profileThemeLock || contextLock) && zl_theme_is_vip(initialTheme));
-  const back = returnPath(ctx);
+  const back = entitled ? returnPath(ctx) : '';
   const icons = siteIconBase(ctx);
   const logoUrl = typeof settings.logo_url === 'string' ? settings.logo_url.trim() : '';
 
-  const styles = [
-    'zelora',
-    ...(user ? ['notification', 'global_search'] : []),
-    ...extraStyles,
-    'light_theme_accessibility',
-    'crayon_shinchan_theme',
-    'character_themes',
-  ];
+  // style names come from page code, never from a request
+  const styles = cache.styleLinks.get(`${user ? 'member' : 'guest'}:${extraStyles.join(',')}`, () => {
+    const names = [
+      'zelora',
+      ...(user ? ['notification', 'global_search'] : []),
+      ...extraStyles,
+      'light_theme_accessibility',
+      'crayon_shinchan_theme',
+      'character_themes',
+    ];
+    return html`${names.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}`;
+  });
 
   const bodyAttrs: Html = fontColor
     ? html` class="zl-personal-font-color" style="--zl-personal-font-color: ${fontColor}"`
@@ -234,88 +555,45 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
   const messageUnread = user ? await zl_message_unread_count(user.id) : 0;
   const notificationUnread = user ? await zl_notification_unread_count(ctx, user.id) : 0;
 
-  const current = navCurrent(ctx);
-  const nav = zl_nav_pages().map((entry) => {
-    const label = t(entry.label);
-    if (user && entry.label === 'Messages') {
-      return html`<a class="zl-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${current(entry.target)} data-zl-message-overlay-trigger>${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span>${badge(messageUnread, 'data-message-badge')}</a>`;
-    }
-    if (user && entry.label === 'Notification') {
-      return html`<a class="zl-nav-link zl-notification-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${current(entry.target)} data-zl-notification-trigger aria-haspopup="dialog">${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span>${badge(notificationUnread, 'data-notification-badge')}</a>`;
-    }
-    return html`<a class="zl-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${current(entry.target)}>${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span></a>`;
-  });
+  const pageName = ctx.path.replace(/^.*\//, '');
+  const nav = frame.nav(
+    zl_nav_pages().findIndex((entry) => entry.target === pageName),
+    user !== null,
+  );
+  const navLinks = user
+    ? fill(nav, [badge(notificationUnread, 'data-notification-badge'), badge(messageUnread, 'data-message-badge')])
+    : fill(nav, []);
 
-  const tile = (target: string, art: Html, label: string, translated: boolean) =>
-    html`<a class="zl-menu-tile" href="${target}">${art}<span class="zl-menu-tile-label"${translated ? html` data-zl-ui-translate` : ''}>${translated ? t(label) : label}</span></a>`;
-
-  const tiles: Html[] = [];
+  let grid = html``;
   if (user) {
-    tiles.push(
-      tile('profile.php', zl_menu_art_icon('profile'), 'Profile', true),
-      tile('friendlist.php', zl_menu_art_icon('friendlist'), 'Friend List', true),
-      tile('backpack.php', zl_menu_art_icon('backpack'), 'Backpack Perks', true),
-      tile('store.php', zl_menu_art_icon('store'), 'Store', true),
-      tile('global_chat.php', zl_menu_art_icon('global_chat'), 'Global Chat', true),
-      tile('party.php', zl_menu_art_icon('party'), 'Party Rooms', false),
-      tile('games.php', zl_menu_art_icon('games'), 'Games', false),
-      tile(
-        'download_app.php',
-        html`<span class="zl-menu-system-wrap">${zl_menu_system_icon('download')}</span>`,
-        'Download App',
-        false,
-      ),
-    );
-    if (universe === 'public') tiles.push(tile('couple.php', zl_menu_art_icon('couple'), 'Couple', false));
-    tiles.push(
-      tile('soulmate.php', zl_menu_art_icon('soulmate'), 'Soulmate', true),
-      tile('guild.php', zl_menu_art_icon('guild'), 'Guilds', false),
-      tile('groups.php', zl_menu_art_icon('groups'), 'Groups', false),
-      tile('movies.php', zl_menu_art_icon('movies'), 'Movies', true),
-      tile('watch_together.php', zl_menu_art_icon('watch_together'), 'Watch Together', true),
-      tile('wallet.php', zl_menu_art_icon('wallet'), 'Wallet / History', true),
-      tile('token_sellers.php', zl_menu_art_icon('token_sellers'), 'Token Sellers', false),
-    );
-    if (zl_user_is_token_seller(user)) {
-      tiles.push(tile('seller_wallet.php', zl_menu_art_icon('seller_wallet'), 'Seller Wallet', false));
-    }
-    if (zl_user_is_superadmin(user)) {
-      tiles.push(tile('superadmin.php', zl_menu_art_icon('superadmin'), 'Superadmin Control', false));
-    }
-    if (entitled) {
-      tiles.push(
-        html`<button type="button" class="zl-menu-tile zl-universe-menu-trigger"${universeTriggerAttrs(universe, pinSet, back)}>${zl_menu_art_icon('alternate')}<span class="zl-menu-tile-label">${inside ? 'Alternate Universe Options' : 'Alternate Universe'}</span></button>`,
-      );
-    }
+    const tiles = frame.tiles();
+    grid = html`<div class="zl-menu-grid">${tiles.lead}${universe === 'public' ? tiles.couple : ''}${tiles.rest}${zl_user_is_token_seller(user) ? tiles.seller : ''}${zl_user_is_superadmin(user) ? tiles.superadmin : ''}${entitled ? html`<button type="button" class="zl-menu-tile zl-universe-menu-trigger"${universeTriggerAttrs(universe, pinSet, back)}>${zl_menu_art_icon('alternate')}<span class="zl-menu-tile-label">${inside ? 'Alternate Universe Options' : 'Alternate Universe'}</span></button>` : ''}</div>`;
   }
 
-  const themeButtons = zl_theme_catalog().map((theme) => {
-    const locked = theme.vip && !vip;
-    return html`<button type="button" class="zl-theme-option" data-theme-value="${theme.key}"${theme.vip ? html` data-theme-vip-only="1"` : ''}${locked ? html` disabled aria-disabled="true" title="VIP members only"` : ''}><span class="zl-theme-swatch"></span><span class="zl-theme-option-label" data-zl-ui-translate>${t(theme.label)}</span>${theme.vip ? html`<span class="zl-theme-vip-mark">VIP</span>` : ''}</button>`;
-  });
-
-  const languageGroup = user ? languageForm(language, country, countryLanguages, facts.autoTranslate, t) : html``;
+  const country = typeof profile.country === 'string' ? profile.country.trim() : '';
+  const languageGroup = user ? languageForm(cache, frame, country, facts.autoTranslate) : html``;
 
   const menu = html`<div class="zl-menu-panel" id="zlMenuPanel" hidden>
-${user ? html`<div class="zl-menu-grid">${tiles}</div>` : html`<div class="zl-menu-auth"><a class="zl-button zl-button-primary" href="register.php" data-zl-ui-translate>${t('Create Account')}</a><a class="zl-button" href="login.php" data-zl-ui-translate>${t('Login')}</a></div>`}
-<div class="zl-menu-group zl-theme-group">
-<button type="button" class="zl-menu-group-toggle" id="zlThemeToggle" aria-expanded="false" aria-controls="zlThemeList">${zl_menu_art_icon('themes')}<span class="zl-menu-group-label" data-zl-ui-translate>${t('Themes')}</span><span class="zl-menu-chevron" aria-hidden="true">▾</span></button>
-<div class="zl-theme-list" id="zlThemeList" hidden>${themeButtons}</div>
-</div>
+${user ? grid : frame.guestMenu()}
+${frame.themeGroup(vip)}
 ${languageGroup}
-${user ? html`<nav class="zl-menu-links"><a class="zl-menu-link" href="change_password.php">${zl_menu_system_icon('password')}<span data-zl-ui-translate>${t('Change Password')}</span></a><a class="zl-menu-link zl-menu-link-danger" href="logout.php">${zl_menu_system_icon('logout')}<span data-zl-ui-translate>${t('Logout')}</span></a></nav>` : ''}
+${user ? frame.memberLinks() : ''}
 </div>`;
 
   const brandName = user ? zl_public_name_html(user, displayName || 'Community') : html`Community`;
   const topbar = html`<header class="${topbarClasses}">
 <a class="zl-brand" href="index.php"><span class="zl-logo-slot" id="zeloraLogoSlot">${logoUrl ? html`<img src="${logoUrl}" alt="Zelora logo">` : html`<span class="zl-logo-letters" translate="no" data-zl-ui-no-translate="1">ZL</span>`}</span><span class="zl-brand-text"><strong class="zl-brand-name" translate="no" data-zl-ui-no-translate="1">Zelora</strong><small class="zl-brand-sub">${brandName}</small></span></a>
-<nav class="zl-mainnav" aria-label="Primary navigation">${nav}</nav>
+<nav class="zl-mainnav" aria-label="Primary navigation">${navLinks}</nav>
 <div class="zl-topbar-actions">
 ${entitled ? html`<button type="button" class="zl-alternate-universe-button${inside ? ' is-active' : ''}" title="${inside ? 'Alternate Universe options' : 'Enter Alternate Universe'}" aria-label="${inside ? 'Alternate Universe options' : 'Enter Alternate Universe'}"${universeTriggerAttrs(universe, pinSet, back)}><span class="zl-alternate-universe-sign" aria-hidden="true">✦</span></button>` : ''}
-${user ? html`<button type="button" class="zl-icon-button zl-search-button" data-zl-search-trigger aria-controls="zlGlobalSearchOverlay" title="${t('Search Zelora')}" aria-label="${t('Search Zelora')}">${zl_search_icon_svg()}</button>` : ''}
-<button type="button" class="zl-icon-button zl-menu-button" id="zlMenuButton" aria-expanded="false" aria-controls="zlMenuPanel" aria-label="${t('Open menu')}"><span class="zl-menu-bars" aria-hidden="true"><span></span><span></span><span></span></span></button>
+${user ? frame.searchButton() : ''}
+${frame.menuButton()}
 </div>
 </header>`;
+
+  const overlay = entitled
+    ? cache.universe.get(`${universe}:${pinSet}:${autoOpen}`, () => universeOverlay(universe, pinSet, autoOpen))
+    : '';
 
   return html`<!DOCTYPE html>
 <html lang="${language}" dir="${zl_language_is_rtl(language) ? 'rtl' : 'ltr'}" data-theme="${initialTheme}" data-account-theme="${accountTheme}" data-account-theme-saved="${themeSaved ? '1' : '0'}" data-vip-theme-access="${vip ? '1' : '0'}" data-theme-render-access="${renderAccess ? '1' : '0'}" data-profile-theme-lock="${page.profileThemeLock ? '1' : '0'}"${contextLock ? html` data-theme-context-lock="1" data-theme-context-label="${page.themeContextLabel ?? ''}"` : ''}>
@@ -329,51 +607,28 @@ ${user ? html`<button type="button" class="zl-icon-button zl-search-button" data
 <link rel="apple-touch-icon" sizes="180x180" href="${versioned(`${icons}/apple-touch-icon.png`)}">
 <link rel="manifest" href="${versioned(`${icons}/site.webmanifest`)}">
 <meta name="theme-color" content="#000000">
-${styles.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}</head>
+${styles}</head>
 <body${bodyAttrs}>
 ${topbar}
 ${menu}
-${entitled ? universeOverlay(universe, pinSet, autoOpen) : ''}
-${user ? memberOverlays(t) : ''}
+${overlay}
+${user ? frame.memberOverlays() : ''}
 <main class="zl-page">
 `;
 }
 
-function languageForm(
-  language: string,
-  country: string,
-  countryLanguages: readonly string[],
-  auto: Record<string, boolean>,
-  t: (text: string) => string,
-): Html {
-  const local = countryLanguages.filter((code) => zl_language_supported(code));
-  const option = (code: string) =>
-    html`<option value="${code}"${code === language ? html` selected` : ''}>${zl_language_label(code)}</option>`;
-  const others = zl_language_catalog_sorted()
-    .map((entry) => entry.code)
-    .filter((code) => !local.includes(code));
-  const surfaces: Array<[string, string]> = [
-    ['posts', 'Auto Posts'],
-    ['comments', 'Auto Comments'],
-    ['reels', 'Auto Reels'],
-    ['messages', 'Auto Messenger'],
-    ['global_chat', 'Auto Global Chat'],
-  ];
-  return html`<div class="zl-menu-group zl-language-group">
-<button type="button" class="zl-menu-group-toggle" data-zl-language-toggle aria-expanded="false">${zl_menu_system_icon('language')}<span class="zl-menu-group-label" data-zl-ui-translate>${t('Language & translation')}</span><span class="zl-menu-chevron" aria-hidden="true">▾</span></button>
-<form class="zl-language-form" data-zl-language-form hidden>
-<label class="zl-field"><span data-zl-ui-translate>${t('Preferred language')}</span><select name="preferred_language">
-${local.length ? html`<optgroup label="${'Languages for ' + country}">${local.map(option)}</optgroup>` : ''}
-<optgroup label="${t('All Zelora languages')}">${others.map(option)}</optgroup>
-</select></label>
-<div class="zl-language-auto">${surfaces.map(
-    ([key, label]) =>
-      html`<label class="zl-check"><input type="checkbox" data-zl-auto-surface="${key}"${auto[key] ? html` checked` : ''}><span data-zl-ui-translate>${t(label)}</span></label>`,
-  )}</div>
-<button type="submit" class="zl-button zl-button-primary" data-zl-ui-translate>${t('Save language')}</button>
-<p class="zl-language-status" data-zl-language-save-status role="status"></p>
-</form>
-</div>`;
+function languageForm(cache: FrameCache, frame: LanguageFrame, country: string, auto: Record<string, boolean>): Html {
+  const countryLanguages = zl_country_language_map(country);
+  // only a listed country has languages, so the key is one of those names or none
+  const options = cache.countries.get(countryLanguages.length ? `c:${country}` : '', () =>
+    countryOptions(country, countryLanguages),
+  );
+  const language = frame.language;
+  return fill(frame.languageForm(), [
+    options.local ? withSelected(options.local, language) : '',
+    withSelected(options.others, language),
+    ...AUTO_SURFACES.map(([key]) => (auto[key] ? ' checked' : '')),
+  ]);
 }
 
 function sheetHead(
@@ -452,54 +707,56 @@ export async function zl_render_footer(
   const page = zl_page_state(ctx);
   const facts = await frameFacts(ctx);
   const { user, admin, language, settings, universe } = facts;
+  const cache = kept();
   const logo = typeof settings.logo_url === 'string' ? settings.logo_url.trim() : '';
   const csrf = page.csrf ?? (user || admin ? zl_csrf_token(ctx) : '');
-  const script = (name: string) => html`<script src="${zl_asset_tag_script(name)}"></script>\n`;
 
-  const globals: Array<[string, unknown]> = [
-    ['ZL_BASE_PATH', page.basePath ?? ''],
-    ['ZL_APP_VERSION', ZL_APP_VERSION],
-    ['ZL_SCREEN_SHARE_LOGO_URL', logo || 'assets/site-icons/icon-192.png'],
-    ['ZL_UNIVERSE', universe],
-    ['ZL_CSRF', csrf],
-  ];
-  if (user) globals.push(['ZL_USER_ID', user.id]);
+  let globals = html`window.ZL_BASE_PATH = ${scriptJson(page.basePath ?? '')};\n${APP_VERSION_GLOBAL}window.ZL_SCREEN_SHARE_LOGO_URL = ${scriptJson(logo || 'assets/site-icons/icon-192.png')};\nwindow.ZL_UNIVERSE = ${scriptJson(universe)};\nwindow.ZL_CSRF = ${scriptJson(csrf)};\n`;
+  if (user) globals = html`${globals}window.ZL_USER_ID = ${scriptJson(user.id)};\n`;
   if (user || admin) {
-    globals.push(
-      ['ZL_LANGUAGE', language],
-      ['ZL_LANGUAGE_LABEL', zl_language_label(language)],
-      ['ZL_AUTO_TRANSLATE', facts.autoTranslate],
-      ['ZL_UI_CORE', zl_ui_core_translations(language)],
-    );
+    const frame = cache.language(language);
+    globals = html`${globals}${frame.globalsBefore()}window.ZL_AUTO_TRANSLATE = ${scriptJson(facts.autoTranslate)};\n${frame.globalsAfter()}`;
   }
   const anyAuto = Object.values(facts.autoTranslate).some(Boolean);
-  const scripts: Html[] = [script('zelora_screen_capture'), script('zelora')];
-  if (user) scripts.push(script('zelora_native_events'));
+  const scripts: Html[] = [scriptTag('zelora_screen_capture'), scriptTag('zelora')];
+  if (user) scripts.push(scriptTag('zelora_native_events'));
   // a member always gets it: the menu's language form is saved by this module
-  if (user || (admin && (language !== 'en' || anyAuto))) scripts.push(script('zelora_translate'));
+  if (user || (admin && (language !== 'en' || anyAuto))) scripts.push(scriptTag('zelora_translate'));
   if (user) {
-    if (zl_page_feature(ctx, 'gifts')) scripts.push(script('zelora_gifts'));
-    if (zl_page_feature(ctx, 'red_packets')) scripts.push(script('zelora_red_packets'));
-    if (zl_page_feature(ctx, 'token_earn')) scripts.push(script('zelora_token_earn'));
+    if (zl_page_feature(ctx, 'gifts')) scripts.push(scriptTag('zelora_gifts'));
+    if (zl_page_feature(ctx, 'red_packets')) scripts.push(scriptTag('zelora_red_packets'));
+    if (zl_page_feature(ctx, 'token_earn')) scripts.push(scriptTag('zelora_token_earn'));
   }
-  const lazy = {
+  cache.lazyAssets ??= scriptJson({
     notification: zl_asset_tag_script('notification'),
     search: zl_asset_tag_script('global_search'),
     messageStory: zl_asset_tag_script('message_story'),
     svgaLib: zl_versioned(ZL_SVGA_LIBRARY_PATH),
     svga: zl_asset_tag_script('zelora_svga'),
     avatar: zl_asset_tag_script('zelora_avatar'),
-  };
+  });
+  let svga: Html | string = '';
+  if (zl_page_feature(ctx, 'svga')) {
+    cache.svgaScripts ??= html`<script src="${zl_versioned(ZL_SVGA_LIBRARY_PATH)}"></script>\n${scriptTag('zelora_svga')}${scriptTag('zelora_avatar')}`;
+    svga = cache.svgaScripts;
+  }
+  let viewer: Html | string = '';
+  if (includeAvatarViewer) {
+    cache.avatarViewer ??= avatarViewer();
+    viewer = cache.avatarViewer;
+  }
   return html`</main>
-${includeAvatarViewer ? avatarViewer() : ''}
-${zl_page_feature(ctx, 'svga') ? html`<script src="${lazy.svgaLib}"></script>\n${script('zelora_svga')}${script('zelora_avatar')}` : ''}
+${viewer}
+${svga}
 <script>
-${globals.map(([name, value]) => html`window.${name} = ${scriptJson(value)};\n`)}</script>
-${scripts}<script>window.ZL_LAZY_ASSETS = ${scriptJson(lazy)};</script>
-${extraScripts.map(script)}</body>
+${globals}</script>
+${scripts}<script>window.ZL_LAZY_ASSETS = ${cache.lazyAssets};</script>
+${extraScripts.map(scriptTag)}</body>
 </html>
 `;
 }
+
+const APP_VERSION_GLOBAL = html`window.ZL_APP_VERSION = ${scriptJson(ZL_APP_VERSION)};\n`;
 
 function avatarViewer(): Html {
   return html`<div class="zl-avatar-viewer" id="zlAvatarViewer" role="dialog" aria-modal="true" aria-labelledby="zlAvatarViewerTitle" hidden>

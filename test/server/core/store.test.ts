@@ -9,8 +9,10 @@ import {
   zl_encode_json,
   zl_lock_data_dir,
   zl_mutate_json,
+  zl_mutate_json_entry,
   zl_read_json,
   zl_store_generation,
+  zl_write_json,
 } from '../../../src/server/core/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
@@ -178,6 +180,103 @@ for (let i = 0; ; i++) {
       const text = await readFile(path, 'utf8').catch(() => '{"n":0}');
       expect(() => JSON.parse(text)).not.toThrow();
     }
+  });
+});
+
+describe('combined writes and copies made on touch', () => {
+  const many = (n: number): Doc => ({
+    version: 1,
+    items: Object.fromEntries(Array.from({ length: n }, (_, i) => [`r${i}`, { id: `r${i}`, n: i }])),
+  });
+
+  it('changes that arrive during a write go out together, each answered once its file is in place', async () => {
+    const path = zl_data_path('combined.json');
+    await zl_write_json(path, many(0));
+    const before = zl_store_generation(path);
+    const outcomes = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        zl_mutate_json<Doc>(path, EMPTY, (doc) => {
+          doc.items = { ...asMap(doc.items), [`k${i}`]: { id: `k${i}`, n: i } };
+          return doc;
+        }).then(async (out) => ({ out, onDisk: JSON.parse(await readFile(path, 'utf8')) as Doc })),
+      ),
+    );
+    outcomes.forEach(({ out, onDisk }, i) => {
+      expect(out.saved).toBe(true);
+      expect(onDisk.items[`k${i}`]).toEqual({ id: `k${i}`, n: i });
+    });
+    const writes = zl_store_generation(path) - before;
+    expect(writes).toBeGreaterThan(0);
+    expect(writes).toBeLessThan(50);
+  });
+
+  it('a write that fails fails every change built on it; the file and reads keep the last good version', async () => {
+    const path = zl_data_path('failing.json');
+    await zl_write_json(path, many(2));
+    type Saw = { sawBroken?: boolean };
+    const bad = zl_mutate_json<Doc>(path, EMPTY, (doc) => ({ ...doc, broken: 10n }) as unknown as Doc);
+    const later = Array.from({ length: 4 }, (_, i) =>
+      zl_mutate_json<Doc, Saw>(path, EMPTY, (doc, seen) => {
+        seen.sawBroken = 'broken' in doc;
+        doc.items = { ...asMap(doc.items), [`late${i}`]: { id: `late${i}`, n: i } };
+        return doc;
+      }),
+    );
+    expect((await bad).saved).toBe(false);
+    const outcomes = await Promise.all(later);
+    const onDisk = JSON.parse(await readFile(path, 'utf8')) as Doc;
+    const read = await zl_read_json<Doc>(path, EMPTY);
+    outcomes.forEach((out, i) => {
+      expect(out.saved).toBe(!out.result.sawBroken);
+      expect(`late${i}` in onDisk.items).toBe(out.saved);
+    });
+    expect('broken' in onDisk || 'broken' in read).toBe(false);
+    expect(read).toEqual(onDisk);
+    // the next change starts from the file again
+    expect((await zl_mutate_json<Doc>(path, EMPTY, (doc) => ({ ...doc, version: 2 }))).saved).toBe(true);
+    expect(await zl_read_json<Doc>(path, EMPTY)).toEqual({ ...onDisk, version: 2 });
+  });
+
+  it('a change to one record of a big map copies that record only, and every way of editing the map works', async () => {
+    const path = zl_data_path('big.json');
+    await zl_write_json(path, many(200));
+    const first = await zl_read_json<Doc>(path, EMPTY);
+    await zl_mutate_json<Doc>(path, EMPTY, (doc) => {
+      doc.items.r1!.n = 1000;
+      return doc;
+    });
+    const second = await zl_read_json<Doc>(path, EMPTY);
+    expect(second.items.r1).toEqual({ id: 'r1', n: 1000 });
+    expect(second.items.r2).toBe(first.items.r2);
+    expect(first.items.r1).toEqual({ id: 'r1', n: 1 });
+
+    await zl_mutate_json<Doc>(path, EMPTY, (doc) => {
+      for (const item of Object.values(doc.items)) if (item.n % 2 === 0) item.n += 1;
+      delete doc.items.r3;
+      doc.items.added = { id: 'added', n: -1 };
+      return { ...doc, items: doc.items };
+    });
+    const third = await zl_read_json<Doc>(path, EMPTY);
+    expect(third.items.r0).toEqual({ id: 'r0', n: 1 });
+    expect(third.items.r5).toEqual({ id: 'r5', n: 5 });
+    expect('r3' in third.items).toBe(false);
+    expect(Object.keys(third.items).at(-1)).toBe('added');
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual(JSON.parse(JSON.stringify(third)));
+  });
+
+  it('within the recheck window reads trust the kept copy, while own writes and mutations see the file', async () => {
+    const path = zl_data_path('window.json');
+    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 60_000 });
+    await zl_write_json(path, many(1));
+    expect(Object.keys((await zl_read_json<Doc>(path, EMPTY)).items)).toEqual(['r0']);
+    await writeFile(path, zl_encode_json(many(3)));
+    expect(Object.keys((await zl_read_json<Doc>(path, EMPTY)).items)).toEqual(['r0']);
+    // a mutation never builds on the stale copy
+    await zl_mutate_json_entry<{ id: string; n: number }>(path, EMPTY, 'items', 'r2', (item) => ({ ...item, n: 9 }));
+    expect((await zl_read_json<Doc>(path, EMPTY)).items).toEqual({ ...many(3).items, r2: { id: 'r2', n: 9 } });
+    await writeFile(path, zl_encode_json(many(1)));
+    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
+    expect(Object.keys((await zl_read_json<Doc>(path, EMPTY)).items)).toEqual(['r0']);
   });
 });
 

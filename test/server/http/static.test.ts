@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../support/app.js';
@@ -39,5 +39,21 @@ describe('static files', () => {
     ]) {
       expect((await t.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
+  });
+
+  it('a small file kept in memory is served afresh once it changes on disk, and a removed one is gone', async () => {
+    const t = await testApp();
+    const folder = join(t.dirs.uploadsDir, 'posts');
+    await mkdir(folder, { recursive: true });
+    const file = join(folder, 'b.txt');
+    await writeFile(file, 'first');
+    expect((await t.inject({ method: 'GET', url: '/uploads/posts/b.txt' })).body).toBe('first');
+    expect((await t.inject({ method: 'GET', url: '/uploads/posts/b.txt' })).body).toBe('first');
+    // same size, new bytes; file times can be coarser than the test is fast
+    await writeFile(file, 'again');
+    await utimes(file, new Date(), new Date(Date.now() + 5000));
+    expect((await t.inject({ method: 'GET', url: '/uploads/posts/b.txt' })).body).toBe('again');
+    await rm(file);
+    expect((await t.inject({ method: 'GET', url: '/uploads/posts/b.txt' })).statusCode).toBe(404);
   });
 });
