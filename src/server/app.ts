@@ -7,6 +7,7 @@ import { configFromEnv, setConfig, type ZeloraConfig } from './core/config.js';
 import { zl_request_is_api_like } from './core/gate.js';
 import { resetLoginThrottle } from './core/login_throttle.js';
 import { createContext } from './http/context.js';
+import { htmlBytes } from './http/html.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
 import type { RouteDef } from './http/route.js';
 import { resetSessions } from './http/session.js';
@@ -41,10 +42,9 @@ export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: R
   }
   if (out.kind === 'html') {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    // a page is encoded once: given text, the reply would encode it for its length and again to write it
-    reply
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .send(req.method === 'HEAD' ? '' : Buffer.from(out.body.value));
+    // a page is encoded once: given text, the reply would encode it for its length and again to write it;
+    // the frame's kept fragments were encoded when they were built and are copied as they are
+    reply.header('Content-Type', 'text/html; charset=utf-8').send(req.method === 'HEAD' ? '' : htmlBytes(out.body));
     return;
   }
   reply.header('Content-Type', out.contentType).send(out.body);

@@ -7,6 +7,8 @@ import { unlinkSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { zl_config } from './config.js';
+import { encodeDocumentChunksAsync } from './json_encode.js';
+import { parseJsonBuffer } from './json_split.js';
 import { createLockMap } from './lock.js';
 
 export type DeepReadonly<T> = T extends (infer U)[]
@@ -631,22 +633,5 @@ function processAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-// Until the streaming codec lands: whole-string forms.
-async function parseJsonBuffer(buf: Buffer): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  try {
-    return { ok: true, value: JSON.parse(buf.toString('utf8')) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-async function encodeDocumentChunksAsync(doc: unknown): Promise<Buffer[] | null> {
-  try {
-    return [Buffer.from(zl_encode_json(doc))];
-  } catch {
-    return null;
   }
 }

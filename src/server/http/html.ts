@@ -1,8 +1,41 @@
 import { zl_h } from '../core/text.js';
 
+/** A fixed fragment of our own markup with its UTF-8 bytes, encoded once when it was kept. */
+class Encoded {
+  constructor(
+    readonly text: string,
+    readonly bytes: Buffer,
+  ) {}
+}
+
+type Part = string | Encoded;
+
 /** Markup that is already safe to print. */
 export class Html {
-  constructor(readonly value: string) {}
+  private text: string | undefined;
+  /**
+   * Set when the markup holds kept fragments: text and encoded fragments in order, so a page
+   * is sent as those bytes instead of encoding them again. Always holds at least one fragment.
+   */
+  readonly parts: readonly Part[] | undefined;
+
+  constructor(value: string);
+  constructor(value: string | undefined, parts: readonly Part[]);
+  constructor(value: string | undefined, parts?: readonly Part[]) {
+    this.text = value;
+    this.parts = parts;
+  }
+
+  /** The markup as one string; for kept fragments it is joined on first use and then kept. */
+  get value(): string {
+    if (this.text === undefined) {
+      let out = '';
+      for (const part of this.parts ?? []) out += typeof part === 'string' ? part : part.text;
+      this.text = out;
+    }
+    return this.text;
+  }
+
   toString(): string {
     return this.value;
   }
@@ -16,22 +49,77 @@ function escapeText(text: string): string {
   return text.isWellFormed() ? text : '';
 }
 
-function render(value: unknown): string {
+// undefined: the value holds kept fragments, so the markup has to be built as parts
+function render(value: unknown): string | undefined {
   if (typeof value === 'string') return escapeText(value);
   if (value === null || value === undefined || value === false) return '';
-  if (value instanceof Html) return value.value;
+  if (value instanceof Html) return value.parts ? undefined : value.value;
   if (Array.isArray(value)) {
     let out = '';
-    for (const item of value) out += render(item);
+    for (const item of value) {
+      const text = render(item);
+      if (text === undefined) return undefined;
+      out += text;
+    }
     return out;
   }
   return escapeText(String(value));
 }
 
+/** Markup built around kept fragments: runs of text are joined, the fragments stay as they are. */
+class Parts {
+  private readonly list: Part[] = [];
+  private text = '';
+
+  markup(text: string): void {
+    this.text += text;
+  }
+
+  add(value: unknown): void {
+    if (value instanceof Html && value.parts) {
+      for (const part of value.parts) {
+        if (typeof part === 'string') this.text += part;
+        else this.fragment(part);
+      }
+    } else if (Array.isArray(value)) {
+      for (const item of value) this.add(item);
+    } else {
+      this.text += render(value) ?? '';
+    }
+  }
+
+  private fragment(part: Encoded): void {
+    if (this.text !== '') {
+      this.list.push(this.text);
+      this.text = '';
+    }
+    this.list.push(part);
+  }
+
+  done(): Html {
+    if (this.text !== '') this.list.push(this.text);
+    return new Html(undefined, this.list);
+  }
+}
+
+function withParts(strings: TemplateStringsArray, values: unknown[], from: number, before: string): Html {
+  const parts = new Parts();
+  parts.markup(before);
+  for (let i = from; i < values.length; i++) {
+    parts.add(values[i]);
+    parts.markup(strings[i + 1] ?? '');
+  }
+  return parts.done();
+}
+
 /** The one way to build markup: every interpolated value is escaped unless it is already Html. */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
   let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? '');
+  for (let i = 0; i < values.length; i++) {
+    const text = render(values[i]);
+    if (text === undefined) return withParts(strings, values, i, out);
+    out += text + (strings[i + 1] ?? '');
+  }
   return new Html(out);
 }
 
@@ -41,7 +129,73 @@ export function trustedHtml(markup: string): Html {
 }
 
 export function joinHtml(parts: ReadonlyArray<Html | null | undefined | false>, separator = ''): Html {
-  return new Html(parts.map(render).join(separator));
+  let out = '';
+  for (let i = 0; i < parts.length; i++) {
+    const text = render(parts[i]);
+    if (text === undefined) return joinParts(parts, separator);
+    out += i === 0 ? text : separator + text;
+  }
+  return new Html(out);
+}
+
+function joinParts(parts: ReadonlyArray<Html | null | undefined | false>, separator: string): Html {
+  const out = new Parts();
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) out.markup(separator);
+    out.add(parts[i]);
+  }
+  return out.done();
+}
+
+/**
+ * A fragment of ours kept across requests (never member data): encoded to UTF-8 once here,
+ * then printed into pages and sent as those bytes.
+ */
+export function keptHtml(markup: Html): Html {
+  if (onlyFragment(markup)) return markup;
+  const text = markup.value;
+  if (text === '') return markup;
+  return new Html(text, [new Encoded(text, Buffer.from(text))]);
+}
+
+/**
+ * A kept fragment cut at the given offsets of its markup (ascending, between characters), for
+ * per-request text to go between the pieces; the pieces share the fragment's one encoding.
+ */
+export function keptSlices(markup: Html, cuts: readonly number[]): Html[] {
+  const whole = onlyFragment(markup) ?? onlyFragment(keptHtml(markup));
+  // nothing was encoded, so the markup is empty and so is every piece
+  if (!whole) return [markup, ...cuts.map(() => markup)];
+  const pieces: Html[] = [];
+  let from = 0;
+  let fromByte = 0;
+  for (const to of [...cuts, whole.text.length]) {
+    const text = whole.text.slice(from, to);
+    const toByte = fromByte + Buffer.byteLength(text);
+    pieces.push(
+      text === '' ? new Html('') : new Html(text, [new Encoded(text, whole.bytes.subarray(fromByte, toByte))]),
+    );
+    from = to;
+    fromByte = toByte;
+  }
+  return pieces;
+}
+
+function onlyFragment(markup: Html): Encoded | undefined {
+  const only = markup.parts?.length === 1 ? markup.parts[0] : undefined;
+  return typeof only === 'object' ? only : undefined;
+}
+
+/** The bytes of a page: text encoded, kept fragments copied as they were encoded. */
+export function htmlBytes(markup: Html): Buffer {
+  const parts = markup.parts;
+  if (!parts) return Buffer.from(markup.value);
+  let size = 0;
+  for (const part of parts) size += typeof part === 'string' ? Buffer.byteLength(part) : part.bytes.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const part of parts) at += typeof part === 'string' ? out.write(part, at) : part.bytes.copy(out, at);
+  return out;
 }
 
 const SCRIPT_ESCAPES: Record<string, string> = {

@@ -28,7 +28,7 @@ import {
 } from '../core/universe.js';
 import { type User, type UserProfile, zl_current_user, zl_sub, zl_user_is_vip } from '../core/users.js';
 import type { Ctx } from '../http/context.js';
-import { type Html, html, scriptJson, trustedHtml } from '../http/html.js';
+import { type Html, html, joinHtml, keptHtml, keptSlices, scriptJson, trustedHtml } from '../http/html.js';
 import { zl_message_unread_count } from '../messenger/unread.js';
 import { zl_user_is_superadmin, zl_user_is_token_seller } from '../wallet/superadmin.js';
 import {
@@ -99,7 +99,7 @@ function themedArtExists(folder: string, file: string): boolean {
 export function zl_menu_art_icon(key: string): Html {
   const file = Object.hasOwn(MENU_ART, key) ? MENU_ART[key] : undefined;
   if (!file) return html``;
-  return kept().menuArt.get(key, () => menuArtIcon(key, file));
+  return kept().menuArt.get(key, () => keptHtml(menuArtIcon(key, file)));
 }
 
 function menuArtIcon(key: string, file: string): Html {
@@ -187,8 +187,9 @@ function universeTriggerAttrs(current: Universe, pinSet: boolean, back: string):
 // ---- fragments built once ----
 //
 // Most of the frame depends only on the interface language, theme access and a few switches,
-// all from small fixed sets. Those fragments are built once and kept; whatever belongs to one
-// member or one request (names, counts, tokens, return paths) is printed around them each time.
+// all from small fixed sets. Those fragments are built once and kept, already encoded for the
+// reply; whatever belongs to one member or one request (names, counts, tokens, return paths) is
+// printed around them each time.
 
 /** A memo over a small fixed key space; the limit only guards against a key that is not. */
 class Memo<V> {
@@ -210,25 +211,31 @@ class Memo<V> {
 const HOLE = '\u0000';
 const hole = trustedHtml(HOLE);
 
-type Holes = readonly string[];
+type Holes = readonly Html[];
 
 function holes(markup: Html): Holes {
-  return markup.value.split(HOLE);
+  return markup.value.split(HOLE).map((text) => keptHtml(trustedHtml(text)));
 }
 
-function fill(parts: Holes, values: ReadonlyArray<Html | string>): Html {
-  let out = parts[0] ?? '';
-  for (let i = 1; i < parts.length; i++) {
-    const value = values[i - 1];
-    out += (typeof value === 'string' ? value : (value?.value ?? '')) + parts[i];
-  }
-  return trustedHtml(out);
+function fill(parts: Holes, values: readonly Html[]): Html {
+  const out: Html[] = [];
+  parts.forEach((part, i) => {
+    if (i > 0) out.push(values[i - 1] ?? NOTHING);
+    out.push(part);
+  });
+  return joinHtml(out);
 }
+
+const NOTHING = html``;
+const CHECKED = trustedHtml(' checked');
+const SELECTED = trustedHtml(' selected');
 
 /** Option tags of one list, with where " selected" goes for each code. */
 interface OptionList {
-  text: string;
+  markup: Html;
   selectAt: ReadonlyMap<string, readonly number[]>;
+  /** The list with one code selected, cut around the marks so the list itself stays encoded. */
+  selected: Map<string, Html>;
 }
 
 function optionList(codes: readonly string[], prefix = '', suffix = ''): OptionList {
@@ -241,19 +248,19 @@ function optionList(codes: readonly string[], prefix = '', suffix = ''): OptionL
     else selectAt.set(code, [text.length]);
     text += html`>${zl_language_label(code)}</option>`.value;
   }
-  return { text: text + suffix, selectAt };
+  return { markup: keptHtml(trustedHtml(text + suffix)), selectAt, selected: new Map() };
 }
 
-function withSelected(list: OptionList, code: string): string {
+function withSelected(list: OptionList, code: string): Html {
   const at = list.selectAt.get(code);
-  if (!at) return list.text;
-  let out = '';
-  let from = 0;
-  for (const index of at) {
-    out += list.text.slice(from, index) + ' selected';
-    from = index;
+  if (!at) return list.markup;
+  let marked = list.selected.get(code);
+  if (!marked) {
+    const pieces = keptSlices(list.markup, at);
+    marked = joinHtml(pieces.flatMap((piece, i) => (i > 0 ? [SELECTED, piece] : [piece])));
+    list.selected.set(code, marked);
   }
-  return out + list.text.slice(from);
+  return marked;
 }
 
 interface CountryOptions {
@@ -299,7 +306,7 @@ class LanguageFrame {
   private piece(name: string, make: () => Html): Html {
     let value = this.pieces.get(name);
     if (!value) {
-      value = make();
+      value = keptHtml(make());
       this.pieces.set(name, value);
     }
     return value;
@@ -330,7 +337,16 @@ class LanguageFrame {
   }
 
   tiles(): MemberTiles {
-    this.tileSet ??= memberTiles(this.t);
+    if (!this.tileSet) {
+      const tiles = memberTiles(this.t);
+      this.tileSet = {
+        lead: keptHtml(tiles.lead),
+        couple: keptHtml(tiles.couple),
+        rest: keptHtml(tiles.rest),
+        seller: keptHtml(tiles.seller),
+        superadmin: keptHtml(tiles.superadmin),
+      };
+    }
     return this.tileSet;
   }
 
@@ -347,6 +363,7 @@ class LanguageFrame {
 <button type="button" class="zl-menu-group-toggle" id="zlThemeToggle" aria-expanded="false" aria-controls="zlThemeList">${zl_menu_art_icon('themes')}<span class="zl-menu-group-label" data-zl-ui-translate>${t('Themes')}</span><span class="zl-menu-chevron" aria-hidden="true">▾</span></button>
 <div class="zl-theme-list" id="zlThemeList" hidden>${themeButtons}</div>
 </div>`;
+      group = keptHtml(group);
       this.themeGroups[slot] = group;
     }
     return group;
@@ -497,7 +514,7 @@ function kept(): FrameCache {
 }
 
 function scriptTag(name: string): Html {
-  return kept().scriptTags.get(name, () => html`<script src="${zl_asset_tag_script(name)}"></script>\n`);
+  return kept().scriptTags.get(name, () => keptHtml(html`<script src="${zl_asset_tag_script(name)}"></script>\n`));
 }
 
 // ---- the header ----
@@ -541,7 +558,7 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
       'crayon_shinchan_theme',
       'character_themes',
     ];
-    return html`${names.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}`;
+    return keptHtml(html`${names.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}`);
   });
 
   const bodyAttrs: Html = fontColor
@@ -592,7 +609,9 @@ ${frame.menuButton()}
 </header>`;
 
   const overlay = entitled
-    ? cache.universe.get(`${universe}:${pinSet}:${autoOpen}`, () => universeOverlay(universe, pinSet, autoOpen))
+    ? cache.universe.get(`${universe}:${pinSet}:${autoOpen}`, () =>
+        keptHtml(universeOverlay(universe, pinSet, autoOpen)),
+      )
     : '';
 
   return html`<!DOCTYPE html>
@@ -625,9 +644,9 @@ function languageForm(cache: FrameCache, frame: LanguageFrame, country: string, 
   );
   const language = frame.language;
   return fill(frame.languageForm(), [
-    options.local ? withSelected(options.local, language) : '',
+    options.local ? withSelected(options.local, language) : NOTHING,
     withSelected(options.others, language),
-    ...AUTO_SURFACES.map(([key]) => (auto[key] ? ' checked' : '')),
+    ...AUTO_SURFACES.map(([key]) => (auto[key] ? CHECKED : NOTHING)),
   ]);
 }
 
@@ -727,22 +746,26 @@ export async function zl_render_footer(
     if (zl_page_feature(ctx, 'red_packets')) scripts.push(scriptTag('zelora_red_packets'));
     if (zl_page_feature(ctx, 'token_earn')) scripts.push(scriptTag('zelora_token_earn'));
   }
-  cache.lazyAssets ??= scriptJson({
-    notification: zl_asset_tag_script('notification'),
-    search: zl_asset_tag_script('global_search'),
-    messageStory: zl_asset_tag_script('message_story'),
-    svgaLib: zl_versioned(ZL_SVGA_LIBRARY_PATH),
-    svga: zl_asset_tag_script('zelora_svga'),
-    avatar: zl_asset_tag_script('zelora_avatar'),
-  });
+  cache.lazyAssets ??= keptHtml(
+    scriptJson({
+      notification: zl_asset_tag_script('notification'),
+      search: zl_asset_tag_script('global_search'),
+      messageStory: zl_asset_tag_script('message_story'),
+      svgaLib: zl_versioned(ZL_SVGA_LIBRARY_PATH),
+      svga: zl_asset_tag_script('zelora_svga'),
+      avatar: zl_asset_tag_script('zelora_avatar'),
+    }),
+  );
   let svga: Html | string = '';
   if (zl_page_feature(ctx, 'svga')) {
-    cache.svgaScripts ??= html`<script src="${zl_versioned(ZL_SVGA_LIBRARY_PATH)}"></script>\n${scriptTag('zelora_svga')}${scriptTag('zelora_avatar')}`;
+    cache.svgaScripts ??= keptHtml(
+      html`<script src="${zl_versioned(ZL_SVGA_LIBRARY_PATH)}"></script>\n${scriptTag('zelora_svga')}${scriptTag('zelora_avatar')}`,
+    );
     svga = cache.svgaScripts;
   }
   let viewer: Html | string = '';
   if (includeAvatarViewer) {
-    cache.avatarViewer ??= avatarViewer();
+    cache.avatarViewer ??= keptHtml(avatarViewer());
     viewer = cache.avatarViewer;
   }
   return html`</main>
@@ -756,7 +779,7 @@ ${extraScripts.map(scriptTag)}</body>
 `;
 }
 
-const APP_VERSION_GLOBAL = html`window.ZL_APP_VERSION = ${scriptJson(ZL_APP_VERSION)};\n`;
+const APP_VERSION_GLOBAL = keptHtml(html`window.ZL_APP_VERSION = ${scriptJson(ZL_APP_VERSION)};\n`);
 
 function avatarViewer(): Html {
   return html`<div class="zl-avatar-viewer" id="zlAvatarViewer" role="dialog" aria-modal="true" aria-labelledby="zlAvatarViewerTitle" hidden>

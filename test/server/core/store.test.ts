@@ -214,7 +214,9 @@ describe('combined writes and copies made on touch', () => {
     const path = zl_data_path('failing.json');
     await zl_write_json(path, many(2));
     type Saw = { sawBroken?: boolean };
-    const bad = zl_mutate_json<Doc>(path, EMPTY, (doc) => ({ ...doc, broken: 10n }) as unknown as Doc);
+    // enough text before the fault that the writer lets other changes in while it encodes
+    const pad = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`p${i}`, { text: 'x'.repeat(40_000) }]));
+    const bad = zl_mutate_json<Doc>(path, EMPTY, (doc) => ({ ...doc, pad, broken: 10n }) as unknown as Doc);
     const later = Array.from({ length: 4 }, (_, i) =>
       zl_mutate_json<Doc, Saw>(path, EMPTY, (doc, seen) => {
         seen.sawBroken = 'broken' in doc;
@@ -226,6 +228,7 @@ describe('combined writes and copies made on touch', () => {
     const outcomes = await Promise.all(later);
     const onDisk = JSON.parse(await readFile(path, 'utf8')) as Doc;
     const read = await zl_read_json<Doc>(path, EMPTY);
+    expect(outcomes.some((out) => out.result.sawBroken)).toBe(true);
     outcomes.forEach((out, i) => {
       expect(out.saved).toBe(!out.result.sawBroken);
       expect(`late${i}` in onDisk.items).toBe(out.saved);

@@ -3,20 +3,26 @@ import { zl_ui_t } from '../../../src/server/core/languages.js';
 import { zl_notification_emit_many } from '../../../src/server/core/notifications.js';
 import { zl_theme_catalog } from '../../../src/server/core/themes.js';
 import { type UserRecord, zl_update_user } from '../../../src/server/core/users.js';
-import { html } from '../../../src/server/http/html.js';
+import { type Html, html } from '../../../src/server/http/html.js';
 import { htmlReply } from '../../../src/server/http/reply.js';
 import { defineRoute } from '../../../src/server/http/route.js';
 import { routes } from '../../../src/server/routes/index.js';
 import { zl_render_footer, zl_render_header } from '../../../src/server/shell/page_shell.js';
 import { testApp } from '../../support/app.js';
-import { makeMember } from '../../support/members.js';
+import { Agent, makeMember } from '../../support/members.js';
 
 const framed = defineRoute('frame_cache_probe.php', async (ctx) =>
   htmlReply(html`${await zl_render_header(ctx, 'Probe')}<p>probe</p>${await zl_render_footer(ctx)}`),
 );
 
+let sentPage: Html | undefined;
+const sayProbe = defineRoute('frame_say_probe.php', async (ctx) => {
+  sentPage = html`${await zl_render_header(ctx, 'Probe')}<p>${ctx.query('say')}</p>${await zl_render_footer(ctx, true)}`;
+  return htmlReply(sentPage);
+});
+
 function frameApp(config = {}) {
-  return testApp({ routes: [...routes, framed], config });
+  return testApp({ routes: [...routes, framed, sayProbe], config });
 }
 
 function count(body: string, pattern: RegExp): number {
@@ -55,6 +61,27 @@ const CASES: Case[] = [
     escapedName: 'Tom &amp; &quot;Jerry&quot;',
     unread: 0,
   },
+  // one country, two of its languages: the same kept option list with another option selected
+  {
+    country: 'Switzerland',
+    language: 'fr',
+    theme: 'dark',
+    vip: false,
+    auto: false,
+    displayName: `Zoé's <i>`,
+    escapedName: 'Zoé&#039;s &lt;i&gt;',
+    unread: 1,
+  },
+  {
+    country: 'Switzerland',
+    language: 'de',
+    theme: 'light',
+    vip: true,
+    auto: true,
+    displayName: 'Jörg > Jan',
+    escapedName: 'Jörg &gt; Jan',
+    unread: 2,
+  },
 ];
 
 describe('the kept frame fragments', () => {
@@ -88,7 +115,7 @@ describe('the kept frame fragments', () => {
     for (let round = 0; round < 2; round++) {
       for (const { member, c } of members) {
         const body = (await member.agent.get('/frame_cache_probe.php')).body;
-        const other = CASES.find((x) => x !== c)!;
+        const other = CASES.find((x) => x.country !== c.country)!;
         expect(body).toMatch(
           new RegExp(`<html lang="${c.language}" dir="${c.language === 'ar' ? 'rtl' : 'ltr'}" data-theme="${c.theme}"`),
         );
@@ -106,6 +133,30 @@ describe('the kept frame fragments', () => {
         expect(body).toContain(`window.ZL_USER_ID = "${member.id}";`);
         expect(body).toContain(`window.ZL_LANGUAGE = "${c.language}";`);
       }
+    }
+  });
+
+  it('reach the reply as their encoded bytes, the same bytes as the page text, with member text escaped', async () => {
+    const t = await frameApp();
+    const member = await makeMember(t, { country: 'Egypt', displayName: 'نور <b>' });
+    await zl_update_user(member.id, (r) => ({ ...r, profile: { ...r.profile, preferred_language: 'ar' } }));
+    for (const [agent, escaped] of [
+      [member.agent, '>نور &lt;b&gt;</span></small>'],
+      [new Agent(t), '>Community</small>'],
+    ] as const) {
+      const res = await agent.get('/frame_say_probe.php?say=%3Cscript%3E%C3%A9');
+      const page = sentPage!;
+      expect(res.rawPayload.equals(Buffer.from(page.value))).toBe(true);
+      expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+      expect(page.value).toContain('<p>&lt;script&gt;é</p>');
+      expect(page.value).toContain(escaped);
+      expect(page.value).not.toContain('نور <b>');
+      const kept = (page.parts ?? []).reduce((n, part) => n + (typeof part === 'string' ? 0 : part.bytes.length), 0);
+      expect(kept).toBeGreaterThan(res.rawPayload.length / 2);
+
+      const headRes = await agent.request({ method: 'HEAD', url: '/frame_say_probe.php' });
+      expect(headRes.rawPayload.length).toBe(0);
+      expect(headRes.headers['content-type']).toBe('text/html; charset=utf-8');
     }
   });
 

@@ -1,0 +1,267 @@
+// The store's text form (four-space indentation, empty maps as []) produced in pieces: a
+// document of several hundred megabytes is never one string, and the bytes of a record
+// that cannot have changed since the last write are re-used instead of encoded again.
+
+const INDENT = '    ';
+const RECORD_INDENT = INDENT + INDENT;
+const FIRST_CHUNK_BYTES = 64 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
+/** What re-using one cached record counts as, in fresh characters, towards the next pause. */
+const CACHED_ENTRY_WEIGHT = 128;
+
+interface CachedEntry {
+  key: string;
+  /** `,\n        "key": <record>`: the whole entry, so a re-used record is one buffer and no copy. */
+  bytes: Buffer;
+}
+
+/**
+ * Encoded entries of frozen records that were values of a top-level map. The store
+ * deep-freezes every document it keeps, so a frozen record is frozen all the way down.
+ */
+const recordEntries = new WeakMap<object, CachedEntry>();
+
+/** Must stay the replacer of zl_encode_json: the bytes are compared with it. */
+function emptyMapsAsLists(_key: string, value: unknown): unknown {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const _ in value) return value;
+    return [];
+  }
+  return value;
+}
+
+/** What JSON.stringify serialises for holder[key] read as `value`: after toJSON, then the replacer. */
+function resolveMember(holder: object, key: string, read: unknown): unknown {
+  let value = read;
+  if ((value !== null && typeof value === 'object') || typeof value === 'bigint') {
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') value = toJSON.call(value, key);
+  }
+  return emptyMapsAsLists.call(holder, key, value);
+}
+
+let pendingValue: unknown;
+let pendingArmed = false;
+
+// The first call hands over a value that already went through toJSON and the replacer, so
+// neither runs twice on it; everything below it goes through both as usual.
+function replaceResolved(key: string, value: unknown): unknown {
+  if (pendingArmed) {
+    pendingArmed = false;
+    return pendingValue;
+  }
+  return emptyMapsAsLists(key, value);
+}
+
+/** Where a value's own text lies inside `depth` wrapping lists: JSON indents it as it would in place. */
+const WRAPPED = [0, 1, 2].map((depth) => {
+  let probe: unknown = 0;
+  for (let i = 0; i < depth; i++) probe = [probe];
+  const text = JSON.stringify(probe, null, 4);
+  const at = text.indexOf('0');
+  return { before: at, after: text.length - at - 1, indent: INDENT.repeat(depth) };
+});
+
+/** A resolved value as text at the given depth (0 to 2); undefined for what JSON skips. */
+function stringifyResolved(value: unknown, depth: number): string | undefined {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
+  const wrapped = WRAPPED[depth]!;
+  if (typeof (value as { toJSON?: unknown } | null)?.toJSON !== 'function') {
+    // the replacer gives the same value back for a resolved one and lists for the wrappers
+    let wrapper = value;
+    for (let i = 0; i < depth; i++) wrapper = [wrapper];
+    const text = JSON.stringify(wrapper, emptyMapsAsLists, 4);
+    return depth === 0 ? text : text.slice(wrapped.before, text.length - wrapped.after);
+  }
+  // in a list its toJSON would run again, so indent it afterwards; every line break of the
+  // output is structural, strings carry theirs escaped
+  pendingValue = value;
+  pendingArmed = true;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(0, replaceResolved, 4);
+  } finally {
+    pendingArmed = false;
+    pendingValue = undefined;
+  }
+  return text === undefined || depth === 0 ? text : text.replaceAll('\n', '\n' + wrapped.indent);
+}
+
+function isWalkableMap(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Only a value whose bytes depend on nothing but its own frozen content. */
+function isCacheable(value: unknown): value is object {
+  if (value === null || typeof value !== 'object' || !Object.isFrozen(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) return false;
+  return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+interface Sink {
+  done: Buffer[];
+  chunk: Buffer;
+  used: number;
+  /** Characters encoded afresh since the last pause, re-used records counted at CACHED_ENTRY_WEIGHT. */
+  fresh: number;
+}
+
+function seal(sink: Sink): void {
+  if (sink.used === 0) return;
+  sink.done.push(sink.chunk.subarray(0, sink.used));
+  sink.chunk = sink.chunk.subarray(sink.used);
+  sink.used = 0;
+}
+
+function room(sink: Sink): number {
+  return sink.chunk.length - sink.used;
+}
+
+function writeText(sink: Sink, text: string): void {
+  // a UTF-16 unit never takes more than three bytes
+  if (text.length * 3 > room(sink)) {
+    const bytes = Buffer.byteLength(text);
+    if (bytes > room(sink)) {
+      seal(sink);
+      if (bytes >= CHUNK_BYTES) {
+        sink.done.push(Buffer.from(text));
+        return;
+      }
+      sink.chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    }
+  }
+  sink.used += sink.chunk.write(text, sink.used);
+}
+
+/** Cached bytes go out as they are: writing them is zero-copy. */
+function pushBytes(sink: Sink, bytes: Buffer): void {
+  seal(sink);
+  sink.done.push(bytes);
+}
+
+/** `,\n<indent>"key": `, or `{\n<indent>"key": ` for the first member. */
+function writeKey(sink: Sink, first: boolean, indent: string, key: string): void {
+  writeText(sink, (first ? '{' : ',') + '\n' + indent + JSON.stringify(key) + ': ');
+}
+
+function writeEntry(sink: Sink, first: boolean, bytes: Buffer): void {
+  if (first) writeText(sink, '{');
+  pushBytes(sink, first ? bytes.subarray(1) : bytes);
+}
+
+/** One entry of a top-level map; returns whether it was written. */
+function writeRecord(sink: Sink, map: Record<string, unknown>, key: string, first: boolean): boolean {
+  const raw = map[key];
+  // once cacheable, always: a frozen object keeps its members and its prototype
+  const cached = raw !== null && typeof raw === 'object' ? recordEntries.get(raw) : undefined;
+  if (cached !== undefined && cached.key === key) {
+    sink.fresh += CACHED_ENTRY_WEIGHT;
+    writeEntry(sink, first, cached.bytes);
+    return true;
+  }
+  const text = stringifyResolved(resolveMember(map, key, raw), 2);
+  if (text === undefined) return false;
+  sink.fresh += text.length;
+  const head = ',\n' + RECORD_INDENT + JSON.stringify(key) + ': ';
+  if (isCacheable(raw)) {
+    const entry = head + text;
+    // never a slice of the shared pool: one long-lived record would keep its whole slab alive
+    const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(entry));
+    bytes.write(entry);
+    recordEntries.set(raw, { key, bytes });
+    writeEntry(sink, first, bytes);
+  } else {
+    writeText(sink, first ? '{' + head.slice(1) : head);
+    writeText(sink, text);
+  }
+  return true;
+}
+
+/** Walks the top level and each top-level map; pauses (yields) after about `pauseEvery` fresh characters. */
+function* encodeSteps(doc: unknown, sink: Sink, pauseEvery: number): Generator<void, boolean> {
+  const top = resolveMember({ '': doc }, '', doc);
+  if (!isWalkableMap(top)) {
+    const text = stringifyResolved(top, 0);
+    if (text === undefined) return false;
+    writeText(sink, text);
+    writeText(sink, '\n');
+    return true;
+  }
+  let first = true;
+  for (const key of Object.keys(top)) {
+    const value = resolveMember(top, key, top[key]);
+    if (isWalkableMap(value)) {
+      writeKey(sink, first, INDENT, key);
+      first = false;
+      let empty = true;
+      for (const entryKey of Object.keys(value)) {
+        if (writeRecord(sink, value, entryKey, empty)) empty = false;
+        if (sink.fresh >= pauseEvery) {
+          sink.fresh = 0;
+          yield;
+        }
+      }
+      // a map whose entries were all skipped is still an object to the replacer
+      writeText(sink, empty ? '{}' : '\n' + INDENT + '}');
+    } else {
+      const text = stringifyResolved(value, 1);
+      if (text === undefined) continue;
+      sink.fresh += text.length;
+      writeKey(sink, first, INDENT, key);
+      first = false;
+      writeText(sink, text);
+    }
+    if (sink.fresh >= pauseEvery) {
+      sink.fresh = 0;
+      yield;
+    }
+  }
+  writeText(sink, first ? '{}\n' : '\n}\n');
+  return true;
+}
+
+function newSink(): Sink {
+  return { done: [], chunk: Buffer.allocUnsafe(FIRST_CHUNK_BYTES), used: 0, fresh: 0 };
+}
+
+function finish(sink: Sink): Buffer[] {
+  seal(sink);
+  return sink.done;
+}
+
+/** The bytes of zl_encode_json(doc) in pieces, or null where it would throw or JSON gives nothing. */
+export function encodeDocumentChunks(doc: unknown): Buffer[] | null {
+  const sink = newSink();
+  try {
+    const steps = encodeSteps(doc, sink, Number.POSITIVE_INFINITY);
+    while (true) {
+      const step = steps.next();
+      if (step.done) return step.value ? finish(sink) : null;
+    }
+  } catch {
+    // a cycle, a BigInt or a throwing toJSON: the document has no text form
+    return null;
+  }
+}
+
+/** As encodeDocumentChunks, letting the event loop run after about every `yieldEveryBytes` of fresh output. */
+export async function encodeDocumentChunksAsync(
+  doc: unknown,
+  yieldEveryBytes = 8 * 1024 * 1024,
+): Promise<Buffer[] | null> {
+  const sink = newSink();
+  try {
+    const steps = encodeSteps(doc, sink, Math.max(1, yieldEveryBytes));
+    while (true) {
+      const step = steps.next();
+      if (step.done) return step.value ? finish(sink) : null;
+      await new Promise(setImmediate);
+    }
+  } catch {
+    // a cycle, a BigInt or a throwing toJSON: the document has no text form
+    return null;
+  }
+}
