@@ -44,8 +44,7 @@ function parseArgs(argv: string[]): Args {
     naive: argv.includes('--naive'),
     members: value('members', 10_000),
     messages: value('messages', 200_000),
-    // 100 rows per wallet make users.json larger than one JavaScript string can hold (see README)
-    ledger: value('ledger', 30),
+    ledger: value('ledger', 100),
     signins: value('signins', 200),
     duration: value('duration', 10),
     connections: value('connections', 64),

@@ -422,6 +422,15 @@ function workingCopy<D>(value: unknown): D {
   return out as D;
 }
 
+/**
+ * Inside a mutation, a map of the callback's copy as it stands, for reading only: scanning it
+ * this way does not copy the records it passes over. Outside a mutation it is the map itself.
+ */
+export function zl_store_peek_map<T>(map: unknown): Readonly<Record<string, DeepReadonly<T>>> {
+  const target = map !== null && typeof map === 'object' ? lazyTargets.get(map) : undefined;
+  return (target ?? asMap<DeepReadonly<T>>(map)) as Readonly<Record<string, DeepReadonly<T>>>;
+}
+
 /** Replaces the lazy maps of a callback's result by their plain records, then freezes it. */
 function settle(next: object): object {
   if (isPlainMap(next)) {

@@ -5,7 +5,15 @@ import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from './clock.js';
 import { zl_format_datetime, zl_local_today, zl_valid_date } from './dates.js';
 import { zl_new_id } from './ids.js';
 import { LOGIN_THROTTLED_MESSAGE, zl_login_failed, zl_login_succeeded, zl_login_throttled } from './login_throttle.js';
-import { asMap, type DeepReadonly, zl_data_path, zl_mutate_json, zl_mutate_json_entry, zl_read_json } from './store.js';
+import {
+  asMap,
+  type DeepReadonly,
+  zl_data_path,
+  zl_mutate_json,
+  zl_mutate_json_entry,
+  zl_read_json,
+  zl_store_peek_map,
+} from './store.js';
 import { zl_text_length } from './text.js';
 
 export interface UserProfile {
@@ -304,7 +312,7 @@ export async function zl_register_user(email: unknown, password: unknown): Promi
     EMPTY_USERS,
     (doc, result) => {
       const users = asMap<UserRecord>(doc.users);
-      for (const user of Object.values(users)) {
+      for (const user of Object.values(zl_store_peek_map<UserRecord>(users))) {
         if (user && typeof user === 'object' && zl_normalize_email(user.email) === normalized) {
           result.status = 'exists';
           return null;

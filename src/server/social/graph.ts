@@ -306,13 +306,24 @@ async function storedFriendIds(self: string): Promise<readonly string[]> {
   return byMember.get(self) ?? [];
 }
 
+// Every presence beat asks for the member's friends: the answer is kept per version of the
+// member's record (a kept record is frozen, so a changed member is a new object) and of the
+// friendship document.
+const friendIdsOf = new WeakMap<object, { generation: number; ids: readonly string[] }>();
+
 export async function zl_user_friend_ids(member: User | null | undefined): Promise<string[]> {
   if (!member) return [];
   const self = idText(member.id);
+  if (self === '') return [...new Set(mirrorFriendIds(member))];
+  const stored = await storedFriendIds(self);
+  const generation = zl_store_generation(zl_friendships_path());
+  const kept = Object.isFrozen(member) && !zl_store_is_naive() ? friendIdsOf.get(member) : undefined;
+  if (kept && kept.generation === generation) return [...kept.ids];
   const ids = new Set(mirrorFriendIds(member));
-  if (self === '') return [...ids];
-  for (const id of await storedFriendIds(self)) ids.add(id);
-  return [...ids];
+  for (const id of stored) ids.add(id);
+  const list = [...ids];
+  if (Object.isFrozen(member) && !zl_store_is_naive()) friendIdsOf.set(member, { generation, ids: list });
+  return [...list];
 }
 
 export async function zl_are_friends(a: string, b: string): Promise<boolean> {

@@ -12,6 +12,7 @@ import {
   zl_mutate_json_entry,
   zl_read_json,
   zl_store_generation,
+  zl_store_peek_map,
   zl_write_json,
 } from '../../../src/server/core/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
@@ -251,6 +252,17 @@ describe('combined writes and copies made on touch', () => {
     const second = await zl_read_json<Doc>(path, EMPTY);
     expect(second.items.r1).toEqual({ id: 'r1', n: 1000 });
     expect(second.items.r2).toBe(first.items.r2);
+
+    // a scan that only reads copies nothing
+    await zl_mutate_json<Doc>(path, EMPTY, (doc) => {
+      const seen = Object.values(zl_store_peek_map<{ n: number }>(doc.items)).filter((item) => item.n > 100);
+      expect(seen).toHaveLength(100);
+      doc.items.r199!.n = -5;
+      return doc;
+    });
+    const scanned = await zl_read_json<Doc>(path, EMPTY);
+    expect(scanned.items.r2).toBe(first.items.r2);
+    expect(scanned.items.r199).toEqual({ id: 'r199', n: -5 });
     expect(first.items.r1).toEqual({ id: 'r1', n: 1 });
 
     await zl_mutate_json<Doc>(path, EMPTY, (doc) => {

@@ -66,8 +66,11 @@ describe('message_unread_api.php', () => {
     expect((await badge(other.agent)).direct_unread).toBe(1);
   });
 
-  it('a new message changes the badge on the very next poll, and reading the thread clears it', async () => {
-    const t = await testApp();
+  // the server's own writes reach the next poll whether or not kept copies are trusted for a while
+  it.each([
+    0, 60_000,
+  ])('a new message changes the badge on the very next poll, and reading the thread clears it (recheck %i ms)', async (storeRecheckMs) => {
+    const t = await testApp({ config: { storeRecheckMs } });
     const reader = await makeMember(t);
     const sender = await makeMember(t);
     expect((await badge(reader.agent)).unread_count).toBe(0);

@@ -22,6 +22,7 @@ import {
   zl_unfollow_user,
   zl_user_follower_ids,
   zl_user_following_ids,
+  zl_user_friend_ids,
 } from '../../../src/server/social/graph.js';
 import { testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
@@ -113,7 +114,10 @@ describe('a friendship from request to removal', () => {
     const [a, b] = await members(2);
     await zl_friend_send(a!, b!);
     await zl_friend_accept(b!, await requestId(a!, b!));
+    // asked twice so the second answer comes from what was kept for this version of the record
+    for (let i = 0; i < 2; i++) expect(await zl_user_friend_ids(await zl_get_user(a!))).toEqual([b]);
     expect(await zl_friend_remove(b!, a!)).toEqual({ ok: true });
+    expect(await zl_user_friend_ids(await zl_get_user(a!))).toEqual([]);
     expect(await zl_are_friends(a!, b!)).toBe(false);
     expect(await zl_is_following(a!, b!)).toBe(false);
     expect(await zl_is_following(b!, a!)).toBe(false);
