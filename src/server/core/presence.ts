@@ -8,7 +8,7 @@
 // as if every beat had been written. A row is rewritten at least every REWRITE_AFTER
 // seconds while its member keeps beating, and any expired row forces the write that prunes it.
 import { zl_now_unix } from './clock.js';
-import { asMap, zl_data_path, zl_mutate_json, zl_read_json, zl_store_generation } from './store.js';
+import { asMap, zl_data_path, zl_mutate_json, zl_read_json, zl_store_generation, zl_store_peek_map } from './store.js';
 
 export interface PresenceRow {
   /** Unix seconds of the member's last heartbeat */
@@ -99,10 +99,12 @@ export async function zl_presence_touch_user(userId: string, page = ''): Promise
   const merged = new Map(beats);
   const outcome = await zl_mutate_json<PresenceDocument>(path, EMPTY, (current) => {
     const next: Record<string, PresenceRow> = {};
-    for (const [uid, known] of Object.entries(asMap<PresenceRow>(current.users))) {
-      const seen = Math.max(seenAt(known), merged.get(uid) ?? 0);
+    // rows that do not move keep their stored value: a prune then costs no copy of every row
+    for (const [uid, known] of Object.entries(zl_store_peek_map<PresenceRow>(current.users))) {
+      const stored = seenAt(known);
+      const seen = Math.max(stored, merged.get(uid) ?? 0);
       if (seen <= 0 || seen < now - ROW_LIFETIME) continue;
-      next[uid] = { ...known, seen_at: seen };
+      next[uid] = seen === stored && known.seen_at === stored ? (known as PresenceRow) : { ...known, seen_at: seen };
     }
     next[id] = { seen_at: now, page: text };
     return { ...current, version: 1, users: next };
