@@ -387,7 +387,7 @@ const LAZY_MAP_MIN = 64;
 const lazyTargets = new WeakMap<object, Record<string, unknown>>();
 
 function touched(target: Record<string, unknown>, key: string | symbol): void {
-  if (typeof key !== 'string' || !Object.hasOwn(target, key)) return;
+  if (typeof key !== 'string' || Object.isFrozen(target) || !Object.hasOwn(target, key)) return;
   const value = target[key];
   if (value !== null && typeof value === 'object' && Object.isFrozen(value)) target[key] = structuredClone(value);
 }
@@ -431,15 +431,22 @@ export function zl_store_peek_map<T>(map: unknown): Readonly<Record<string, Deep
   return (target ?? asMap<DeepReadonly<T>>(map)) as Readonly<Record<string, DeepReadonly<T>>>;
 }
 
-/** Replaces the lazy maps of a callback's result by their plain records, then freezes it. */
-function settle(next: object): object {
-  if (isPlainMap(next)) {
-    for (const key of Object.keys(next)) {
-      const target = lazyTargets.get(next[key] as object);
-      if (target) next[key] = target;
-    }
+/** A callback's result with every lazy map replaced by its plain records, wherever it was put. */
+function unwrap(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const plain = (lazyTargets.get(value) ?? value) as Record<string, unknown>;
+  // frozen parts come from kept versions, which never hold a lazy map
+  if (Object.isFrozen(plain)) return plain;
+  for (const key of Object.keys(plain)) {
+    const member = plain[key];
+    const next = unwrap(member);
+    if (next !== member) plain[key] = next;
   }
-  return deepFreeze(next);
+  return plain;
+}
+
+function settle(next: object): object {
+  return deepFreeze(unwrap(next) as object);
 }
 
 /** Replaces the whole document without reading it. */
@@ -513,7 +520,14 @@ async function mutateImpl<D, R extends object>(
     release();
     return { saved: false, reached: true, result };
   }
-  const saved = await commit(path, settle(next), release);
+  let settled: object;
+  try {
+    settled = settle(next);
+  } catch {
+    release();
+    return { saved: false, reached: true, result };
+  }
+  const saved = await commit(path, settled, release);
   return { saved, reached: true, result };
 }
 

@@ -277,6 +277,18 @@ describe('combined writes and copies made on touch', () => {
     expect('r3' in third.items).toBe(false);
     expect(Object.keys(third.items).at(-1)).toBe('added');
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual(JSON.parse(JSON.stringify(third)));
+
+    // the map's copy moved anywhere in the result is stored as plain records
+    const moved = await zl_mutate_json<object>(path, EMPTY, (doc) => ({
+      version: 3,
+      nested: { items: (doc as Doc).items },
+    }));
+    expect(moved.saved).toBe(true);
+    const again = await zl_mutate_json<{ version: number }>(path, EMPTY, (doc) => ({ ...doc, version: 4 }));
+    expect(again.saved).toBe(true);
+    const last = JSON.parse(await readFile(path, 'utf8'));
+    expect(last.version).toBe(4);
+    expect(Object.keys(last.nested.items)).toHaveLength(200);
   });
 
   it('within the recheck window reads trust the kept copy, while own writes and mutations see the file', async () => {
