@@ -6,7 +6,6 @@ import { setClock } from './core/clock.js';
 import { configFromEnv, setConfig, type ZeloraConfig } from './core/config.js';
 import { zl_request_is_api_like } from './core/gate.js';
 import { resetLoginThrottle } from './core/login_throttle.js';
-import { zl_presence_settled } from './core/presence.js';
 import { createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
@@ -62,10 +61,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     exposeHeadRoutes: false,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },
-  });
-  // heartbeats answered before their write finish it before the data directory is let go
-  app.addHook('onClose', async () => {
-    await zl_presence_settled();
   });
   await app.register(cookie);
   await app.register(formbody);

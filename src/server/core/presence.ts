@@ -73,16 +73,8 @@ function oldestStamp(path: string, users: Readonly<Record<string, unknown>>): nu
   return min;
 }
 
-/**
- * Records a heartbeat of the member. With `wait` false the beat counts at once and the write
- * it needs (a new row, or pruning) finishes after the call: the heartbeat endpoint's answer does
- * not depend on it, and a beat must not wait for the disk.
- */
-export async function zl_presence_touch_user(
-  userId: string,
-  page = '',
-  options: { wait?: boolean } = {},
-): Promise<void> {
+/** Records a heartbeat of the member. */
+export async function zl_presence_touch_user(userId: string, page = ''): Promise<void> {
   const id = typeof userId === 'string' ? userId.trim() : '';
   if (id === '') return;
   const text = pageText(page);
@@ -104,23 +96,6 @@ export async function zl_presence_touch_user(
     beats.set(id, Math.max(beats.get(id) ?? 0, now));
     return;
   }
-  const writing = writeBeat(path, id, text, now);
-  if (options.wait !== false) return writing;
-  beats.set(id, Math.max(beats.get(id) ?? 0, now));
-  const settled = writing.catch(() => undefined);
-  inFlight.add(settled);
-  void settled.then(() => inFlight.delete(settled));
-}
-
-const inFlight = new Set<Promise<void>>();
-
-/** Waits for heartbeat writes still under way (the server waits for them when it closes). */
-export async function zl_presence_settled(): Promise<void> {
-  while (inFlight.size > 0) await Promise.all([...inFlight]);
-}
-
-async function writeBeat(path: string, id: string, text: string, now: number): Promise<void> {
-  const beats = pending(path);
   const merged = new Map(beats);
   const outcome = await zl_mutate_json<PresenceDocument>(path, EMPTY, (current) => {
     const next: Record<string, PresenceRow> = {};

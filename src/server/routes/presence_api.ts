@@ -13,7 +13,7 @@ export default defineRoute('presence_api.php', async (ctx) => {
   const member = await zl_require_profile_complete(ctx);
   const action = (ctx.param('action') || 'friends').trim().toLowerCase();
   if (action !== 'friends' && action !== 'touch') return jsonError(400, 'Unknown presence action.');
-  await zl_presence_touch_user(member.id, '', { wait: false });
+  await zl_presence_touch_user(member.id);
   const ids = new Set(await zl_user_friend_ids(member));
   for (const peer of (await zl_message_conversations(member.id)).keys()) ids.add(peer);
   ids.delete(member.id);

@@ -1,11 +1,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  zl_presence_settled,
-  zl_presence_status_map,
-  zl_presence_touch_user,
-} from '../../../src/server/core/presence.js';
+import { zl_presence_status_map, zl_presence_touch_user } from '../../../src/server/core/presence.js';
 import { zl_read_json } from '../../../src/server/core/store.js';
 import { zl_update_user } from '../../../src/server/core/users.js';
 import { type TestApp, testApp } from '../../support/app.js';
@@ -91,18 +87,6 @@ describe('the presence store', () => {
     expect('user_old' in after).toBe(false);
     expect(after.user_kept).toBe(before.user_kept);
     expect(JSON.parse(await readFile(presenceFile(t), 'utf8')).users.user_kept).toEqual(before.user_kept);
-  });
-
-  it('a beat that does not wait counts at once and its row lands once the write settles', async () => {
-    const t = await testApp();
-    const beat = zl_presence_touch_user('user_quick', 'feed', { wait: false });
-    expect(await zl_presence_status_map(['user_quick'])).toEqual({ user_quick: true });
-    await beat;
-    await zl_presence_settled();
-    const doc = JSON.parse(await readFile(presenceFile(t), 'utf8'));
-    expect(doc.users.user_quick).toEqual({ seen_at: t.clock.now() / 1000, page: 'feed' });
-    t.clock.advance(46);
-    expect(await zl_presence_status_map(['user_quick'])).toEqual({ user_quick: false });
   });
 
   it('beats that only move a fresh row forward skip the file but still count', async () => {
