@@ -21,8 +21,8 @@ interface CachedEntry {
  */
 const recordEntries = new WeakMap<object, CachedEntry>();
 
-/** Must stay the replacer of zl_encode_json: the bytes are compared with it. */
-function emptyMapsAsLists(_key: string, value: unknown): unknown {
+/** The store's replacer: an empty map is written as []. */
+export function emptyMapsAsLists(_key: string, value: unknown): unknown {
   if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
     for (const _ in value) return value;
     return [];

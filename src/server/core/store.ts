@@ -7,7 +7,7 @@ import { unlinkSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { zl_config } from './config.js';
-import { encodeDocumentChunksAsync } from './json_encode.js';
+import { emptyMapsAsLists, encodeDocumentChunksAsync } from './json_encode.js';
 import { parseJsonBuffer } from './json_split.js';
 import { createLockMap } from './lock.js';
 
@@ -97,14 +97,6 @@ function isDocument(value: unknown): value is object {
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function emptyMapsAsLists(_key: string, value: unknown): unknown {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    for (const _ in value) return value;
-    return [];
-  }
-  return value;
 }
 
 /** The stored text form: four-space indentation, slashes and non-ASCII as they are, empty maps as []. */

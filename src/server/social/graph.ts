@@ -317,12 +317,13 @@ export async function zl_user_friend_ids(member: User | null | undefined): Promi
   if (self === '') return [...new Set(mirrorFriendIds(member))];
   const stored = await storedFriendIds(self);
   const generation = zl_store_generation(zl_friendships_path());
-  const kept = Object.isFrozen(member) && !zl_store_is_naive() ? friendIdsOf.get(member) : undefined;
+  const keepable = Object.isFrozen(member) && !zl_store_is_naive();
+  const kept = keepable ? friendIdsOf.get(member) : undefined;
   if (kept && kept.generation === generation) return [...kept.ids];
   const ids = new Set(mirrorFriendIds(member));
   for (const id of stored) ids.add(id);
   const list = [...ids];
-  if (Object.isFrozen(member) && !zl_store_is_naive()) friendIdsOf.set(member, { generation, ids: list });
+  if (keepable) friendIdsOf.set(member, { generation, ids: list });
   return [...list];
 }
 
