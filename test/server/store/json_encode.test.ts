@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeDocumentChunks, encodeDocumentChunksAsync } from '../../../src/server/core/json_encode.js';
-import { zl_encode_json } from '../../../src/server/core/store.js';
+import { encodeDocumentChunks, encodeDocumentChunksAsync } from '../../../src/server/store/json_encode.js';
+import { zl_encode_json } from '../../../src/server/store/store.js';
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonBuffer } from '../../../src/server/core/json_split.js';
+import { parseJsonBuffer } from '../../../src/server/store/json_split.js';
 
 function reference(buf: Buffer): { ok: true; value: unknown } | { ok: false } {
   try {

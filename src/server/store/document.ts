@@ -1,0 +1,233 @@
+// Document handles: how an area reaches its documents. One handle per document, owned by its
+// area: get a record, scan without copies, keep derived data per version of the document,
+// change one record or many, or the whole document. A change costs the records it changes.
+import { isDeepStrictEqual } from 'node:util';
+import {
+  changeDocument,
+  changesSince,
+  DELETED,
+  type DeepReadonly,
+  type DocView,
+  documentVersion,
+  type Op,
+  type RecordChange,
+  readDocument,
+  storeIsNaive,
+} from './engine.js';
+import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
+
+export type { DeepReadonly, RecordChange } from './engine.js';
+export { asList, asMap, zl_data_path, zl_encode_json } from './store.js';
+
+/** Why a change did not happen: the disk refused it, or the document is damaged and left alone. */
+export type StoreFailure = { ok: false; failure: 'store' | 'damaged' };
+
+export type Stored<T> = { ok: true; value: T; saved: boolean } | StoreFailure;
+
+/** A record map inside a change: reads cost nothing, and only what is set or changed is written. */
+export interface RecordTx<R> {
+  /** The record as it stands, read-only; no copy. */
+  peek(id: string): DeepReadonly<R> | undefined;
+  /** The record's own copy for this change; what is changed in it is saved with the change. */
+  get(id: string): R | undefined;
+  has(id: string): boolean;
+  set(id: string, record: R): void;
+  delete(id: string): void;
+  /** Every record, read-only, in the document's order; no copies. */
+  scan(): Iterable<[string, DeepReadonly<R>]>;
+}
+
+export interface Tx<D, R> extends RecordTx<R> {
+  /** True when the document does not exist yet (it is created from the fallback). */
+  readonly missing: boolean;
+  /** Another top-level map of the document. */
+  map<T>(key: string): RecordTx<T>;
+  field<K extends keyof D & string>(key: K): DeepReadonly<D[K]> | undefined;
+  setField<K extends keyof D & string>(key: K, value: D[K]): void;
+  /** Drops every change made so far in this callback; returns `value` for the caller. */
+  refuse<V>(value: V): V;
+}
+
+export interface DocumentSpec<D extends object> {
+  /** The file inside the data directory, e.g. "users.json". */
+  name: string;
+  fallback: D;
+  /** The top-level map of records, e.g. "users". */
+  records?: keyof D & string;
+}
+
+export interface DocumentHandle<D extends object, R extends object> {
+  readonly name: string;
+  path(): string;
+  /** The whole document, read-only; the fallback when missing or damaged, its record map always a map. */
+  read(): Promise<DeepReadonly<D>>;
+  /** The record map as it stands, read-only; no copy. */
+  records(): Promise<Readonly<Record<string, DeepReadonly<R>>>>;
+  get(id: string): Promise<DeepReadonly<R> | undefined>;
+  /**
+   * Data derived from the document, built on first use after each change. With `update`, it is
+   * carried forward from the record changes since it was built (return null to rebuild).
+   */
+  derive<T>(
+    build: (doc: DeepReadonly<D>) => T,
+    update?: (previous: T, changes: readonly RecordChange[], doc: DeepReadonly<D>) => T | null,
+  ): () => Promise<T>;
+  /** One record: its own copy in, the next record out (null, false or undefined refuses). */
+  update(
+    id: string,
+    change: (record: R) => R | null | false | undefined,
+  ): Promise<Stored<DeepReadonly<R>> | { ok: false; failure: 'missing' | 'refused' }>;
+  /** Many records (and fields), decided inside the document's lock; the callback's value comes back. */
+  updateMany<V>(change: (tx: Tx<D, R>) => V): Promise<Stored<V>>;
+  /** The whole document: its own copy in, the next document out (null aborts). Small documents. */
+  change<V extends object = Record<string, unknown>>(
+    change: (doc: D, result: V) => D | null | undefined | false,
+  ): Promise<Stored<V>>;
+  /** Replaces the whole document without reading it. */
+  replace(doc: D): Promise<boolean>;
+  remove(): Promise<boolean>;
+}
+
+function recordTx<R>(
+  view: DocView,
+  key: string,
+  ops: Op[],
+  copies: Map<string, { original: unknown; copy: R }>,
+): RecordTx<R> {
+  const copyKey = (id: string) => `${key}\u0000${id}`;
+  return {
+    peek: (id) => view.rec(key, id) as DeepReadonly<R> | undefined,
+    get(id) {
+      const known = copies.get(copyKey(id));
+      if (known) return known.copy;
+      const current = view.rec(key, id);
+      if (current === null || typeof current !== 'object') return undefined;
+      const copy = structuredClone(current) as R;
+      copies.set(copyKey(id), { original: current, copy });
+      return copy;
+    },
+    has: (id) => view.rec(key, id) !== undefined,
+    set(id, record) {
+      copies.delete(copyKey(id));
+      ops.push({ t: 'rec', k: key, id, v: structuredClone(record) as object });
+    },
+    delete(id) {
+      copies.delete(copyKey(id));
+      ops.push({ t: 'rec', k: key, id, v: DELETED });
+    },
+    scan: () => view.scan(key) as Iterable<[string, DeepReadonly<R>]>,
+  };
+}
+
+export function defineDocument<D extends object, R extends object = never>(
+  spec: DocumentSpec<D>,
+): DocumentHandle<D, R> {
+  const recordsKey = spec.records ?? '';
+  const path = () => zl_data_path(spec.name);
+
+  function normalized(doc: unknown): DeepReadonly<D> {
+    if (doc === undefined || doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+      return spec.fallback as DeepReadonly<D>;
+    }
+    const value = doc as Record<string, unknown>;
+    if (recordsKey === '' || asMap(value[recordsKey]) === value[recordsKey]) return value as DeepReadonly<D>;
+    return { ...value, [recordsKey]: {} } as DeepReadonly<D>;
+  }
+
+  async function read(): Promise<DeepReadonly<D>> {
+    return normalized((await readDocument(path())).doc);
+  }
+
+  function updateMany<V>(change: (tx: Tx<D, R>) => V): Promise<Stored<V>> {
+    return changeDocument(path(), (view) => {
+      const ops: Op[] = [];
+      const copies = new Map<string, { original: unknown; copy: unknown }>();
+      let refused = false;
+      const main = recordTx<R>(view, recordsKey, ops, copies as Map<string, { original: unknown; copy: R }>);
+      const tx: Tx<D, R> = {
+        ...main,
+        missing: view.missing,
+        map: <T>(key: string) => recordTx<T>(view, key, ops, copies as Map<string, { original: unknown; copy: T }>),
+        field: (key) => view.top(key) as never,
+        setField(key, value) {
+          ops.push({ t: 'field', k: key, v: value === undefined ? DELETED : structuredClone(value) });
+        },
+        refuse(value) {
+          refused = true;
+          return value;
+        },
+      };
+      const value = change(tx);
+      if (refused) return { ops: [], value };
+      for (const [at, { original, copy }] of copies) {
+        if (isDeepStrictEqual(original, copy)) continue;
+        const split = at.indexOf('\u0000');
+        ops.push({ t: 'rec', k: at.slice(0, split), id: at.slice(split + 1), v: copy as object });
+      }
+      // a document made by its first change starts from the fallback's other fields
+      if (ops.length > 0 && view.missing) ops.unshift({ t: 'root', v: structuredClone(spec.fallback) });
+      return { ops, value };
+    }).then((outcome) =>
+      outcome.ok ? outcome : { ok: false as const, failure: outcome.failure === 'damaged' ? 'damaged' : 'store' },
+    );
+  }
+
+  return {
+    name: spec.name,
+    path,
+    read,
+    async records() {
+      const doc = await read();
+      return asMap<DeepReadonly<R>>((doc as Record<string, unknown>)[recordsKey]);
+    },
+    async get(id) {
+      const map = asMap<DeepReadonly<R>>(((await read()) as Record<string, unknown>)[recordsKey]);
+      return Object.hasOwn(map, id) ? map[id] : undefined;
+    },
+    derive(build, update) {
+      let memo: { path: string; version: number; value: unknown } | null = null;
+      return async function derived() {
+        const at = path();
+        // reading first lets the store notice an outside change and move the version
+        const doc = await read();
+        if (storeIsNaive()) return build(doc);
+        const version = documentVersion(at);
+        if (memo && memo.path === at && memo.version === version) return memo.value as ReturnType<typeof build>;
+        if (memo && memo.path === at && update) {
+          const changes = changesSince(at, memo.version);
+          if (changes) {
+            const next = update(memo.value as ReturnType<typeof build>, changes, doc);
+            if (next !== null) {
+              memo = { path: at, version, value: next };
+              return next;
+            }
+          }
+        }
+        const value = build(doc);
+        memo = { path: at, version, value };
+        return value;
+      };
+    },
+    async update(id, change) {
+      const outcome = await updateMany((tx) => {
+        const current = tx.peek(id);
+        if (current === null || typeof current !== 'object' || Array.isArray(current)) return 'missing' as const;
+        const next = change(structuredClone(current) as R);
+        if (next === null || typeof next !== 'object' || Array.isArray(next)) return 'refused' as const;
+        tx.set(id, next);
+        return next as DeepReadonly<R>;
+      });
+      if (!outcome.ok) return outcome;
+      if (outcome.value === 'missing' || outcome.value === 'refused') return { ok: false, failure: outcome.value };
+      return { ok: true, value: outcome.value, saved: outcome.saved };
+    },
+    updateMany,
+    async change<V extends object>(change: (doc: D, result: V) => D | null | undefined | false) {
+      const { outcome, result } = await mutateWhole<D, V>(path(), spec.fallback, change);
+      if (!outcome.ok) return { ok: false as const, failure: outcome.failure === 'damaged' ? 'damaged' : 'store' };
+      return { ok: true as const, value: result, saved: outcome.saved };
+    },
+    replace: (doc) => zl_write_json(path(), doc),
+    remove: () => zl_remove_json(path()),
+  };
+}

@@ -1,0 +1,1127 @@
+// The document store engine: the only code that writes to the data directory.
+//
+// Every document is a JSON file in the store's encoding, kept parsed in memory. A change is a
+// list of ops (the whole document, a top-level field, or one record of a top-level map):
+// - a small document is written whole: temporary file, fsync, rename, fsync of the folder;
+// - a document of JOURNAL_MIN_BYTES or more gets its ops appended to its journal
+//   (`.<name>.<seq>.journal` beside it) and fsynced, so a change costs the records it changes.
+//   In the background the document is rewritten whole (a checkpoint) once its journal passes a
+//   size or an age, and at a clean stop; then the journal segments it covers are removed.
+// A change is answered only once the bytes that hold it are on disk; reads see only such
+// changes. At start the journals are replayed over their documents (ops are absolute, so a
+// replay over a document that already holds some of them gives the same result) and the
+// temporary files of interrupted writes are removed. An edit made to a file from outside is
+// noticed within the recheck window; the records changed since the last checkpoint are then
+// applied over it, op by op.
+import { randomBytes } from 'node:crypto';
+import { chmod, type FileHandle, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { zl_config } from '../core/config.js';
+import { createLockMap } from '../core/lock.js';
+import { DELETED, decodeJournal, encodeEntry, type Op } from './journal.js';
+import { emptyMapsAsLists, encodeDocumentChunksAsync } from './json_encode.js';
+import { parseJsonBuffer } from './json_split.js';
+
+export { DELETED, type Op } from './journal.js';
+
+export type DeepReadonly<T> = T extends (infer U)[]
+  ? ReadonlyArray<DeepReadonly<U>>
+  : T extends (...args: never[]) => unknown
+    ? T
+    : T extends object
+      ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+      : T;
+
+const JOURNAL_MIN_BYTES = 64 * 1024;
+const CHECKPOINT_MIN_BYTES = 8 * 1024 * 1024;
+/** A checkpoint once the journal holds this share of the document's size (and at least the minimum). */
+const CHECKPOINT_SHARE = 0.25;
+const CHECKPOINT_AGE_MS = 10 * 60 * 1000;
+/** States of documents nobody is writing are dropped beyond this many (one per session file ever read). */
+const STATES_MAX = 4096;
+const CHANGE_LOG_MAX = 8192;
+const FOLDER_SCANS_MAX = 256;
+
+/** Removal of the whole document; never journaled. */
+type Drop = { t: 'drop' };
+type AnyOp = Op | Drop;
+
+interface FileInfo {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  isFile: boolean;
+}
+
+type Doc = Record<string, unknown> | unknown[];
+
+interface Kept {
+  /** Undefined when the file is missing, empty or damaged. */
+  doc: Doc | undefined;
+  damaged: boolean;
+  exists: boolean;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  checkedAt: number;
+}
+
+interface Pending {
+  ops: AnyOp[];
+  resolve: (saved: boolean) => void;
+}
+
+export interface RecordChange {
+  /** The top-level map. */
+  k: string;
+  id: string;
+  before: unknown;
+  after: unknown;
+}
+
+interface DocState {
+  path: string;
+  kept: Kept | null;
+  /** Unique across documents: moves whenever what reads see changes. */
+  version: number;
+  /** Moves with every install of our own; a parse begun before it never installs. */
+  epoch: number;
+  statting: Promise<FileInfo | null> | null;
+  parsing: { info: FileInfo; promise: Promise<Kept> } | null;
+  /** The identity of the file we are about to rename into place. */
+  expected: FileInfo | null;
+  // changes applied for mutations but not yet on disk, in order
+  inFlight: Pending[];
+  queue: Pending[];
+  overlay: Overlay | null;
+  writing: boolean;
+  // the journal
+  journalKnown: boolean;
+  /** Segments on disk, oldest first; the last is the live one when liveOpen. */
+  segments: number[];
+  liveOpen: boolean;
+  fd: FileHandle | null;
+  liveBytes: number;
+  liveNeedsTruncate: boolean;
+  journalBytes: number;
+  /** Entries since the last checkpoint (sealed ones first while one runs): replayed over an outside edit. */
+  sealedEntries: AnyOp[][];
+  entries: AnyOp[][];
+  firstEntryAt: number;
+  checkpointing: Promise<void> | null;
+  // what memos need to catch up
+  log: Array<RecordChange & { version: number }>;
+  logFloor: number;
+  /** Calls under way that hold this state: it is not dropped meanwhile. */
+  holds: number;
+}
+
+let versionCounter = 0;
+let naive = false;
+let activeCallbackPath: string | null = null;
+const states = new Map<string, DocState>();
+const acquire = createLockMap();
+
+/** Benchmark switch: every read parses the file, no derived data is kept, every change is written whole. */
+export function setStoreNaive(value: boolean): void {
+  naive = value;
+  for (const st of states.values()) st.kept = null;
+}
+
+export function storeIsNaive(): boolean {
+  return naive;
+}
+
+function nextVersion(): number {
+  versionCounter += 1;
+  return versionCounter;
+}
+
+function newState(path: string): DocState {
+  return {
+    path,
+    kept: null,
+    version: nextVersion(),
+    epoch: 0,
+    statting: null,
+    parsing: null,
+    expected: null,
+    inFlight: [],
+    queue: [],
+    overlay: null,
+    writing: false,
+    journalKnown: false,
+    segments: [],
+    liveOpen: false,
+    fd: null,
+    liveBytes: 0,
+    liveNeedsTruncate: false,
+    journalBytes: 0,
+    sealedEntries: [],
+    entries: [],
+    firstEntryAt: 0,
+    checkpointing: null,
+    log: [],
+    logFloor: 0,
+    holds: 0,
+  };
+}
+
+function busy(st: DocState): boolean {
+  return (
+    st.holds > 0 ||
+    st.writing ||
+    st.inFlight.length > 0 ||
+    st.queue.length > 0 ||
+    st.segments.length > 0 ||
+    !!st.checkpointing
+  );
+}
+
+function state(path: string): DocState {
+  let st = states.get(path);
+  if (st) {
+    // most recently used last, so the oldest idle ones go first
+    states.delete(path);
+    states.set(path, st);
+    return st;
+  }
+  st = newState(path);
+  states.set(path, st);
+  if (states.size > STATES_MAX) {
+    for (const [key, other] of states) {
+      if (states.size <= STATES_MAX) break;
+      if (other !== st && !busy(other)) states.delete(key);
+    }
+  }
+  return st;
+}
+
+export function documentVersion(path: string): number {
+  return state(path).version;
+}
+
+export function guardReentry(path: string): void {
+  if (activeCallbackPath !== null) {
+    throw new Error(`store call for ${basename(path)} from inside a change of ${basename(activeCallbackPath)}`);
+  }
+}
+
+let faults: ((path: string, doing: 'journal' | 'file') => Error | null) | null = null;
+
+/** Tests: make writes of some documents fail as a full disk would. */
+export function setStoreFaults(fault: typeof faults): void {
+  faults = fault;
+}
+
+function injectFault(path: string, doing: 'journal' | 'file'): void {
+  const error = faults?.(path, doing);
+  if (error) throw error;
+}
+
+/** How many documents the store keeps state for (tests of its bounds). */
+export function storeStateCount(): number {
+  return states.size;
+}
+
+function logFailure(path: string, doing: string, error: unknown): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`[store] ${doing} ${basename(path)} failed: ${reason}`);
+}
+
+// ---- values as kept: the document object and its top-level maps can change in place; records
+// and every other value are frozen all the way down, so readers and the encoder may keep them.
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+export function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A parsed or given document made ready to keep: maps stay open, everything below them frozen. */
+function prepare(doc: unknown): Doc {
+  if (Array.isArray(doc)) return deepFreeze(doc);
+  const top = doc as Record<string, unknown>;
+  for (const key of Object.keys(top)) {
+    const value = top[key];
+    if (isPlainMap(value) && !Object.isFrozen(value)) {
+      for (const id of Object.keys(value)) deepFreeze(value[id]);
+    } else {
+      deepFreeze(value);
+    }
+  }
+  return top;
+}
+
+/** An open map for `doc[k]`: a frozen map or a list read where a map belongs is replaced by a copy. */
+function openMap(doc: Record<string, unknown>, k: string): Record<string, unknown> {
+  const current = doc[k];
+  if (isPlainMap(current) && !Object.isFrozen(current)) return current;
+  const copy: Record<string, unknown> = isPlainMap(current) ? { ...current } : {};
+  doc[k] = copy;
+  return copy;
+}
+
+function fieldValue(value: unknown): unknown {
+  if (isPlainMap(value)) {
+    const open: Record<string, unknown> = {};
+    for (const id of Object.keys(value)) open[id] = deepFreeze(value[id]);
+    return open;
+  }
+  return deepFreeze(value);
+}
+
+/** Applies ops to a document in place and returns it (a new one for whole-document ops). */
+function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes?: RecordChange[]): Doc | undefined {
+  let current = doc;
+  for (const op of ops) {
+    if (op.t === 'drop') {
+      current = undefined;
+      continue;
+    }
+    if (op.t === 'root') {
+      current = prepare(copyTop(op.v));
+      continue;
+    }
+    if (current === undefined || Array.isArray(current)) current = {};
+    if (op.t === 'field') {
+      if (op.v === DELETED) delete current[op.k];
+      else current[op.k] = fieldValue(op.v);
+      continue;
+    }
+    const map = openMap(current, op.k);
+    const before = Object.hasOwn(map, op.id) ? map[op.id] : undefined;
+    if (op.v === DELETED) delete map[op.id];
+    else map[op.id] = deepFreeze(op.v);
+    changes?.push({ k: op.k, id: op.id, before, after: op.v === DELETED ? undefined : op.v });
+  }
+  return current;
+}
+
+/** The top level and its maps as new open objects, sharing the (frozen) values below. */
+function copyTop(doc: object): Doc {
+  if (Array.isArray(doc)) return doc;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(doc)) out[key] = isPlainMap(value) ? { ...value } : value;
+  return out;
+}
+
+/** The document after `ops`, leaving `doc` as it is: the top level and the maps touched are copied. */
+function applyOpsCopy(doc: Doc | undefined, ops: readonly AnyOp[], changes?: RecordChange[]): Doc | undefined {
+  let current: Doc | undefined = doc === undefined || Array.isArray(doc) ? doc : { ...doc };
+  const copied = new Set<string>();
+  for (const op of ops) {
+    if (op.t === 'drop') {
+      current = undefined;
+      copied.clear();
+      continue;
+    }
+    if (op.t === 'root') {
+      current = prepare(copyTop(op.v));
+      for (const key of Object.keys(current)) copied.add(key);
+      continue;
+    }
+    if (current === undefined || Array.isArray(current)) {
+      current = {};
+      copied.clear();
+    }
+    if (op.t === 'field') {
+      if (op.v === DELETED) delete current[op.k];
+      else current[op.k] = fieldValue(op.v);
+      copied.add(op.k);
+      continue;
+    }
+    if (!copied.has(op.k)) {
+      const existing = current[op.k];
+      current[op.k] = isPlainMap(existing) ? { ...existing } : {};
+      copied.add(op.k);
+    }
+    const map = current[op.k] as Record<string, unknown>;
+    const before = Object.hasOwn(map, op.id) ? map[op.id] : undefined;
+    if (op.v === DELETED) delete map[op.id];
+    else map[op.id] = deepFreeze(op.v);
+    changes?.push({ k: op.k, id: op.id, before, after: op.v === DELETED ? undefined : op.v });
+  }
+  return current;
+}
+
+// ---- the overlay: what mutations build on while changes are on their way to disk
+
+interface Overlay {
+  /** Set by a whole-document op (undefined document after a drop). */
+  root?: { doc: Doc | undefined };
+  fields: Map<string, unknown>;
+  recs: Map<string, Map<string, unknown>>;
+}
+
+// A key re-added after a pending delete is shown at the end, where the file will have it.
+const movedKeys = new WeakMap<Map<string, unknown>, Set<string>>();
+function recsMovedToEnd(recs: Map<string, unknown>, id: string): boolean {
+  return movedKeys.get(recs)?.has(id) ?? false;
+}
+
+function overlayAdd(overlay: Overlay, ops: readonly AnyOp[]): void {
+  for (const op of ops) {
+    if (op.t === 'drop' || op.t === 'root') {
+      overlay.root = { doc: op.t === 'drop' ? undefined : prepare(copyTop(op.v)) };
+      overlay.fields.clear();
+      overlay.recs.clear();
+    } else if (op.t === 'field') {
+      overlay.fields.set(op.k, op.v === DELETED ? DELETED : fieldValue(op.v));
+      overlay.recs.delete(op.k);
+    } else {
+      let recs = overlay.recs.get(op.k);
+      if (!recs) {
+        recs = new Map();
+        overlay.recs.set(op.k, recs);
+      }
+      // deleting and adding again moves the key to the end, as it will on disk
+      if (op.v !== DELETED && recs.get(op.id) === DELETED) {
+        let moved = movedKeys.get(recs);
+        if (!moved) {
+          moved = new Set();
+          movedKeys.set(recs, moved);
+        }
+        moved.add(op.id);
+      }
+      if (op.v === DELETED || recs.get(op.id) === DELETED) recs.delete(op.id);
+      recs.set(op.id, op.v === DELETED ? DELETED : deepFreeze(op.v));
+    }
+  }
+}
+
+function rebuildOverlay(st: DocState): void {
+  const pending = [...st.inFlight, ...st.queue];
+  if (pending.length === 0) {
+    st.overlay = null;
+    return;
+  }
+  const overlay: Overlay = { fields: new Map(), recs: new Map() };
+  for (const change of pending) overlayAdd(overlay, change.ops);
+  st.overlay = overlay;
+}
+
+/** The current document as a mutation sees it: on disk plus the changes still on their way. */
+export interface DocView {
+  /** True when neither the file nor a pending change holds the document. */
+  readonly missing: boolean;
+  top(k: string): unknown;
+  rec(k: string, id: string): unknown;
+  scan(k: string): Iterable<[string, unknown]>;
+  /** The whole document, read-only; built fresh when changes are pending. */
+  whole(): Doc | undefined;
+}
+
+function makeView(st: DocState, base: Doc | undefined): DocView {
+  const overlay = st.overlay;
+  const rootDoc = overlay?.root ? overlay.root.doc : base;
+  const top = (k: string): unknown => {
+    if (overlay?.fields.has(k)) {
+      const value = overlay.fields.get(k);
+      return value === DELETED ? undefined : value;
+    }
+    return isPlainMap(rootDoc) ? rootDoc[k] : undefined;
+  };
+  const mapOf = (k: string): Record<string, unknown> => {
+    const value = top(k);
+    return isPlainMap(value) ? value : {};
+  };
+  return {
+    missing: rootDoc === undefined && (!overlay || (overlay.fields.size === 0 && overlay.recs.size === 0)),
+    top,
+    rec(k, id) {
+      const recs = overlay?.recs.get(k);
+      if (recs?.has(id)) {
+        const value = recs.get(id);
+        return value === DELETED ? undefined : value;
+      }
+      const map = mapOf(k);
+      return Object.hasOwn(map, id) ? map[id] : undefined;
+    },
+    *scan(k) {
+      const map = mapOf(k);
+      const recs = overlay?.recs.get(k);
+      for (const id in map) {
+        if (!Object.hasOwn(map, id)) continue;
+        if (recs?.has(id)) {
+          const value = recs.get(id);
+          if (value !== DELETED && !recsMovedToEnd(recs, id)) yield [id, value];
+          continue;
+        }
+        yield [id, map[id]];
+      }
+      if (recs) {
+        for (const [id, value] of recs) {
+          if (value === DELETED) continue;
+          if (Object.hasOwn(map, id) && !recsMovedToEnd(recs, id)) continue;
+          yield [id, value];
+        }
+      }
+    },
+    whole() {
+      if (!overlay) return base;
+      const ops: AnyOp[] = [];
+      for (const change of [...st.inFlight, ...st.queue]) ops.push(...change.ops);
+      return applyOpsCopy(base, ops);
+    },
+  };
+}
+
+// ---- reading
+
+async function statFile(path: string): Promise<FileInfo | null> {
+  try {
+    const info = await stat(path);
+    return { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, isFile: info.isFile() };
+  } catch {
+    return null;
+  }
+}
+
+function sharedStat(st: DocState): Promise<FileInfo | null> {
+  if (st.statting) return st.statting;
+  const promise = statFile(st.path).finally(() => {
+    if (st.statting === promise) st.statting = null;
+  });
+  st.statting = promise;
+  return promise;
+}
+
+function sameFile(a: { ino: number; size: number; mtimeMs: number } | null, b: FileInfo | null): boolean {
+  return !!a && !!b && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+function blank(buf: Buffer): boolean {
+  for (const byte of buf) if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) return false;
+  return true;
+}
+
+async function parseFile(path: string): Promise<Kept> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(path, 'r');
+    const own = await handle.stat();
+    const bytes = await handle.readFile();
+    let doc: Doc | undefined;
+    let damaged = false;
+    if (!blank(bytes)) {
+      // documents larger than one string can hold are parsed member by member
+      const parsed = await parseJsonBuffer(bytes);
+      if (parsed.ok && parsed.value !== null && typeof parsed.value === 'object') doc = parsed.value as Doc;
+      else damaged = true;
+    }
+    return {
+      doc,
+      damaged,
+      exists: true,
+      ino: own.ino,
+      size: own.size,
+      mtimeMs: own.mtimeMs,
+      checkedAt: performance.now(),
+    };
+  } catch (error) {
+    // a file that exists but cannot be read is not a missing one: a mutation must never replace it
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    return { doc: undefined, damaged: !missing, exists: !missing, ino: 0, size: 0, mtimeMs: 0, checkedAt: 0 };
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+function missingKept(): Kept {
+  return { doc: undefined, damaged: false, exists: false, ino: 0, size: 0, mtimeMs: 0, checkedAt: performance.now() };
+}
+
+/** Installs a version read from disk, with the changes since the last checkpoint applied over it. */
+function installRead(st: DocState, kept: Kept): Kept {
+  const replay = [...st.sealedEntries, ...st.entries];
+  if (!kept.damaged && replay.length > 0) {
+    let doc: Doc | undefined = kept.doc === undefined ? undefined : prepare(kept.doc);
+    for (const ops of replay) doc = applyOps(doc, ops);
+    kept.doc = doc;
+  } else if (kept.doc !== undefined) {
+    kept.doc = prepare(kept.doc);
+  }
+  st.kept = kept;
+  st.version = nextVersion();
+  st.logFloor = st.version;
+  st.log = [];
+  return kept;
+}
+
+/**
+ * The document as on disk, with the journal applied. Plain reads trust a copy checked within the
+ * recheck window; `exact` (mutations) always asks the file system.
+ */
+async function load(st: DocState, exact: boolean): Promise<Kept> {
+  if (!st.journalKnown) await discoverJournal(st);
+  if (naive) {
+    const kept = await parseFile(st.path);
+    if (kept.doc !== undefined) kept.doc = prepare(kept.doc);
+    return kept;
+  }
+  const window = exact ? 0 : zl_config().storeRecheckMs;
+  const now = performance.now();
+  const kept = st.kept;
+  if (kept && window > 0 && now - kept.checkedAt < window) return kept;
+  const info = exact ? await statFile(st.path) : await sharedStat(st);
+  const known = st.kept;
+  if (known && (info ? sameFile(known, info) : !known.exists)) {
+    known.checkedAt = performance.now();
+    return known;
+  }
+  if (known && info && sameFile(st.expected, info)) return known;
+  if (!info || !info.isFile) {
+    if (known && !known.exists) return known;
+    return installRead(st, info ? { ...missingKept(), damaged: true, exists: true } : missingKept());
+  }
+  const epoch = st.epoch;
+  let parsing = st.parsing;
+  // readers that miss at the same moment share one parse: a large document parsed once per
+  // reader would hold that many copies in memory
+  if (!parsing || !sameFile(parsing.info, info)) {
+    const promise = parseFile(st.path);
+    parsing = { info, promise };
+    st.parsing = parsing;
+    void promise.finally(() => {
+      if (st.parsing?.promise === promise) st.parsing = null;
+    });
+  }
+  const fresh = await parsing.promise;
+  // our own write landed meanwhile: what it installed is newer than what was parsed
+  if (st.epoch !== epoch && st.kept) return st.kept;
+  if (st.kept && sameFile(st.kept, info)) return st.kept;
+  return installRead(st, { ...fresh });
+}
+
+export interface ReadResult {
+  doc: Doc | undefined;
+  damaged: boolean;
+}
+
+export function readDocument(path: string): Promise<ReadResult> {
+  // thrown here, so a change that calls back into the store fails at once
+  guardReentry(path);
+  return readImpl(state(path));
+}
+
+async function readImpl(st: DocState): Promise<ReadResult> {
+  st.holds++;
+  try {
+    const kept = await load(st, false);
+    return { doc: kept.doc, damaged: kept.damaged };
+  } finally {
+    st.holds--;
+  }
+}
+
+// ---- the journal on disk
+
+const folderScans = new Map<string, Promise<Map<string, number[]>>>();
+
+function scanFolder(dir: string): Promise<Map<string, number[]>> {
+  let scan = folderScans.get(dir);
+  if (scan) return scan;
+  scan = (async () => {
+    const found = new Map<string, number[]>();
+    let names: string[] = [];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return found;
+    }
+    for (const name of names) {
+      const match = /^\.(.+)\.(\d+)\.journal$/.exec(name);
+      if (!match) continue;
+      const list = found.get(match[1]!) ?? [];
+      list.push(Number(match[2]));
+      found.set(match[1]!, list);
+    }
+    for (const list of found.values()) list.sort((a, b) => a - b);
+    return found;
+  })();
+  folderScans.set(dir, scan);
+  if (folderScans.size > FOLDER_SCANS_MAX) {
+    const oldest = folderScans.keys().next().value;
+    if (oldest !== undefined && oldest !== dir) folderScans.delete(oldest);
+  }
+  return scan;
+}
+
+function segmentPath(path: string, seq: number): string {
+  return join(dirname(path), `.${basename(path)}.${seq}.journal`);
+}
+
+async function noteSegments(path: string, segments: number[]): Promise<void> {
+  const scan = await scanFolder(dirname(path));
+  if (segments.length === 0) scan.delete(basename(path));
+  else scan.set(basename(path), [...segments]);
+}
+
+async function discoverJournal(st: DocState): Promise<void> {
+  if (st.journalKnown) return;
+  const segments = (await scanFolder(dirname(st.path))).get(basename(st.path)) ?? [];
+  if (st.journalKnown) return;
+  st.journalKnown = true;
+  if (segments.length === 0) return;
+  const entries: AnyOp[][] = [];
+  let bytes = 0;
+  for (const [index, seq] of segments.entries()) {
+    let buf: Buffer;
+    try {
+      buf = await readFile(segmentPath(st.path, seq));
+    } catch {
+      continue;
+    }
+    const read = decodeJournal(buf);
+    entries.push(...read.entries);
+    bytes += read.validBytes;
+    if (index === segments.length - 1) {
+      st.liveBytes = read.validBytes;
+      st.liveNeedsTruncate = buf.length > read.validBytes;
+    }
+  }
+  st.segments = [...segments];
+  st.liveOpen = true;
+  st.entries = entries;
+  st.journalBytes = bytes;
+  st.firstEntryAt = performance.now();
+  // a version parsed before the journal was known lacks its changes
+  if (st.kept) {
+    st.kept = null;
+    st.version = nextVersion();
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // not every file system lets a folder be synced; the rename itself is still atomic
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export async function zl_ensure_dir(path: string): Promise<void> {
+  try {
+    await mkdir(path, { recursive: true, mode: 0o750 });
+  } catch {
+    // the write that needs it reports the failure
+  }
+}
+
+async function openLive(st: DocState): Promise<FileHandle> {
+  if (st.fd) return st.fd;
+  await zl_ensure_dir(dirname(st.path));
+  if (!st.liveOpen) {
+    const seq = (st.segments.at(-1) ?? 0) + 1;
+    const handle = await open(segmentPath(st.path, seq), 'w', 0o640);
+    st.segments.push(seq);
+    st.liveOpen = true;
+    st.liveBytes = 0;
+    st.liveNeedsTruncate = false;
+    await noteSegments(st.path, st.segments);
+    await syncFolder(dirname(st.path));
+    st.fd = handle;
+    return handle;
+  }
+  const handle = await open(segmentPath(st.path, st.segments.at(-1)!), 'r+');
+  if (st.liveNeedsTruncate) {
+    // a torn entry at the end: the next one must start where the last whole one ended
+    await handle.truncate(st.liveBytes);
+    await handle.sync();
+    st.liveNeedsTruncate = false;
+  }
+  st.fd = handle;
+  return handle;
+}
+
+async function closeLive(st: DocState): Promise<void> {
+  const fd = st.fd;
+  st.fd = null;
+  await fd?.close().catch(() => undefined);
+}
+
+async function appendEntry(st: DocState, ops: Op[]): Promise<void> {
+  const entry = encodeEntry(ops);
+  try {
+    injectFault(st.path, 'journal');
+    const fd = await openLive(st);
+    let written = 0;
+    while (written < entry.length) {
+      const { bytesWritten } = await fd.write(entry, written, entry.length - written, st.liveBytes + written);
+      written += bytesWritten;
+    }
+    await fd.datasync();
+  } catch (error) {
+    // whatever part of the entry reached the file is cut off before the next one
+    st.liveNeedsTruncate = true;
+    await closeLive(st);
+    throw error;
+  }
+  st.liveBytes += entry.length;
+  st.journalBytes += entry.length;
+  if (st.entries.length === 0 && st.sealedEntries.length === 0) st.firstEntryAt = performance.now();
+  st.entries.push(ops);
+}
+
+// ---- writing whole
+
+const WRITEV_MAX = 512;
+
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  let pending = buffers;
+  while (pending.length > 0) {
+    const { bytesWritten } = await handle.writev(pending);
+    let left = bytesWritten;
+    let index = 0;
+    while (index < pending.length && left >= pending[index]!.length) left -= pending[index++]!.length;
+    pending = pending.slice(index);
+    if (left > 0 && pending.length > 0) pending[0] = pending[0]!.subarray(left);
+  }
+}
+
+/** Writes `doc` in the store's encoding over the file; the new file's identity. */
+async function replaceFile(st: DocState, doc: Doc): Promise<FileInfo> {
+  injectFault(st.path, 'file');
+  const chunks = await encodeDocumentChunksAsync(doc);
+  if (!chunks) throw new Error('the document has no JSON form');
+  const dir = dirname(st.path);
+  await zl_ensure_dir(dir);
+  const temp = join(dir, `.${basename(st.path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(temp, 'w', 0o640);
+    for (let at = 0; at < chunks.length; at += WRITEV_MAX) await writeAll(handle, chunks.slice(at, at + WRITEV_MAX));
+    await handle.sync();
+    const written = await handle.stat();
+    await handle.close();
+    handle = undefined;
+    const info = { ino: written.ino, size: written.size, mtimeMs: written.mtimeMs, isFile: true };
+    st.expected = info;
+    await rename(temp, st.path);
+    await chmod(st.path, 0o640).catch(() => undefined);
+    await syncFolder(dir);
+    return info;
+  } catch (error) {
+    st.expected = null;
+    await handle?.close().catch(() => undefined);
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function removeSegments(st: DocState, segments: number[]): Promise<void> {
+  for (const seq of segments) await unlink(segmentPath(st.path, seq)).catch(() => undefined);
+  st.segments = st.segments.filter((seq) => !segments.includes(seq));
+  await noteSegments(st.path, st.segments);
+}
+
+/** A whole write: the document after `ops` replaces the file, and any journal it supersedes goes. */
+async function writeWhole(st: DocState, base: Kept, ops: AnyOp[]): Promise<void> {
+  if (st.checkpointing) await st.checkpointing;
+  const changes: RecordChange[] = [];
+  const next = applyOpsCopy(base.doc, ops, changes);
+  let info: FileInfo | null = null;
+  if (next === undefined) {
+    try {
+      await unlink(st.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    await syncFolder(dirname(st.path));
+  } else {
+    info = await replaceFile(st, next);
+  }
+  if (st.segments.length > 0) {
+    await closeLive(st);
+    st.liveOpen = false;
+    await removeSegments(st, [...st.segments]);
+    st.entries = [];
+    st.sealedEntries = [];
+    st.journalBytes = 0;
+  }
+  st.expected = null;
+  st.epoch++;
+  if (naive) {
+    st.kept = null;
+    st.version = nextVersion();
+    return;
+  }
+  st.kept = info ? { doc: next, damaged: false, exists: true, ...info, checkedAt: performance.now() } : missingKept();
+  noteChanges(st, ops, changes);
+}
+
+function noteChanges(st: DocState, ops: readonly AnyOp[], changes: RecordChange[]): void {
+  st.version = nextVersion();
+  if (ops.some((op) => op.t !== 'rec')) {
+    st.logFloor = st.version;
+    st.log = [];
+    return;
+  }
+  for (const change of changes) st.log.push({ ...change, version: st.version });
+  if (st.log.length > CHANGE_LOG_MAX) {
+    const dropped = st.log.splice(0, st.log.length - CHANGE_LOG_MAX);
+    st.logFloor = dropped.at(-1)!.version;
+  }
+}
+
+/** Record changes since `version`, or null when they are no longer known (rebuild instead). */
+export function changesSince(path: string, version: number): RecordChange[] | null {
+  const st = state(path);
+  if (version < st.logFloor) return null;
+  const out: RecordChange[] = [];
+  for (const change of st.log) if (change.version > version) out.push(change);
+  return out;
+}
+
+function journaled(st: DocState, ops: readonly AnyOp[]): boolean {
+  if (naive || ops.some((op) => op.t === 'drop' || op.t === 'root')) return false;
+  if (st.segments.length > 0) return true;
+  return !!st.kept?.exists && st.kept.size >= JOURNAL_MIN_BYTES;
+}
+
+// ---- the writer: one per document; changes that arrive while a write is under way go out
+// together in the next one, each answered once the bytes holding it are on disk.
+
+function enqueue(st: DocState, ops: AnyOp[]): Promise<boolean> {
+  const done = new Promise<boolean>((resolve) => st.queue.push({ ops, resolve }));
+  if (ops.length > 0) {
+    st.overlay ??= { fields: new Map(), recs: new Map() };
+    overlayAdd(st.overlay, ops);
+  }
+  if (!st.writing) void runWriter(st);
+  return done;
+}
+
+async function runWriter(st: DocState): Promise<void> {
+  st.writing = true;
+  try {
+    while (st.queue.length > 0) {
+      const batch = st.queue.splice(0);
+      st.inFlight = batch;
+      const ops = batch.flatMap((change) => change.ops);
+      let saved = true;
+      if (ops.length > 0) {
+        try {
+          const base = st.kept ?? (await load(st, true));
+          if (journaled(st, ops)) {
+            await appendEntry(st, ops as Op[]);
+            const changes: RecordChange[] = [];
+            base.doc = applyOps(base.doc, ops, changes);
+            st.kept = base;
+            st.epoch++;
+            noteChanges(st, ops, changes);
+          } else {
+            await writeWhole(st, base, ops);
+          }
+        } catch (error) {
+          logFailure(st.path, 'writing', error);
+          saved = false;
+        }
+      }
+      st.inFlight = [];
+      if (!saved) {
+        // the changes queued meanwhile built on this one: they fail with it
+        const later = st.queue.splice(0);
+        st.overlay = null;
+        for (const change of [...batch, ...later]) change.resolve(false);
+        continue;
+      }
+      rebuildOverlay(st);
+      for (const change of batch) change.resolve(true);
+      maybeCheckpoint(st, false);
+    }
+  } finally {
+    st.writing = false;
+  }
+}
+
+// ---- checkpoints
+
+function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
+  if (st.checkpointing) return st.checkpointing;
+  if (st.segments.length === 0 || !st.kept || naive) return null;
+  const due =
+    force ||
+    st.journalBytes >= Math.max(CHECKPOINT_MIN_BYTES, st.kept.size * CHECKPOINT_SHARE) ||
+    performance.now() - st.firstEntryAt >= CHECKPOINT_AGE_MS;
+  if (!due) return null;
+  // sealed here, between two appends, so the sealed segments hold exactly what the kept copy holds now
+  const sealed = [...st.segments];
+  const sealedBytes = st.journalBytes;
+  st.sealedEntries = [...st.sealedEntries, ...st.entries];
+  st.entries = [];
+  st.journalBytes = 0;
+  st.liveOpen = false;
+  const fd = st.fd;
+  st.fd = null;
+  const run = (async () => {
+    await fd?.close().catch(() => undefined);
+    const kept = st.kept;
+    if (!kept || kept.doc === undefined) throw new Error('nothing to write');
+    const info = await replaceFile(st, kept.doc);
+    if (st.kept === kept) Object.assign(kept, info, { checkedAt: performance.now() });
+    st.expected = null;
+    await removeSegments(st, sealed);
+    st.sealedEntries = [];
+  })()
+    .catch((error) => {
+      logFailure(st.path, 'checkpointing', error);
+      st.expected = null;
+      // the sealed segments stay and are replayed before the live one
+      st.entries = [...st.sealedEntries, ...st.entries];
+      st.sealedEntries = [];
+      st.journalBytes += sealedBytes;
+    })
+    .finally(() => {
+      st.checkpointing = null;
+    });
+  st.checkpointing = run;
+  return run;
+}
+
+/** Waits for every write, checkpoints every journaled document and closes its journal (a clean stop). */
+export async function flushStore(): Promise<void> {
+  for (const st of [...states.values()]) {
+    while (st.writing || st.queue.length > 0) await enqueue(st, []);
+    if (st.checkpointing) await st.checkpointing;
+    const run = maybeCheckpoint(st, true);
+    if (run) await run;
+    await closeLive(st);
+  }
+}
+
+/** Forgets every kept document (tests that switch data directories). */
+export async function resetStore(): Promise<void> {
+  await flushStore();
+  states.clear();
+  folderScans.clear();
+}
+
+// ---- changes
+
+export interface Plan<R> {
+  ops: AnyOp[];
+  value: R;
+}
+
+export type ChangeOutcome<R> =
+  | { ok: true; value: R; saved: boolean }
+  | { ok: false; failure: 'store' | 'damaged' | 'invalid'; value?: R };
+
+/**
+ * The only read-modify-write. `plan` runs inside the document's lock on the current document
+ * (on disk plus the changes on their way) and returns the ops it wants and its value; it
+ * cannot call the store. The outcome is confirmed only once the ops are on disk; a decision
+ * that changed nothing but read changes not yet on disk waits for them too.
+ */
+export function changeDocument<R>(
+  path: string,
+  plan: (view: DocView) => Plan<R>,
+  options: { overwrite?: boolean } = {},
+): Promise<ChangeOutcome<R>> {
+  guardReentry(path);
+  return changeImpl(path, plan, options.overwrite === true);
+}
+
+async function changeImpl<R>(
+  path: string,
+  plan: (view: DocView) => Plan<R>,
+  overwrite: boolean,
+): Promise<ChangeOutcome<R>> {
+  const st = state(path);
+  st.holds++;
+  const release = await acquire(path);
+  let released = false;
+  const letGo = () => {
+    if (!released) {
+      released = true;
+      release();
+    }
+  };
+  try {
+    const kept = await load(st, true);
+    // a damaged document is never handed to a change nor overwritten, except by a whole replace
+    if (kept.damaged && !overwrite && !st.overlay?.root) return { ok: false, failure: 'damaged' };
+    const view = makeView(st, kept.doc);
+    let planned: Plan<R>;
+    activeCallbackPath = path;
+    try {
+      planned = plan(view);
+    } finally {
+      activeCallbackPath = null;
+    }
+    if (planned.ops.length === 0) {
+      if (!st.overlay && st.inFlight.length === 0 && st.queue.length === 0) {
+        return { ok: true, value: planned.value, saved: false };
+      }
+      letGo();
+      const durable = await enqueue(st, []);
+      return durable ? { ok: true, value: planned.value, saved: false } : { ok: false, failure: 'store' };
+    }
+    const done = enqueue(st, planned.ops);
+    // the naive store writes each change alone, holding the lock until it is on disk
+    if (!naive) letGo();
+    const saved = await done;
+    return saved
+      ? { ok: true, value: planned.value, saved: true }
+      : { ok: false, failure: 'store', value: planned.value };
+  } finally {
+    letGo();
+    st.holds--;
+  }
+}
+
+// ---- start-up
+
+/**
+ * Removes the temporary files of interrupted writes and replays every journal found in the data
+ * directory (and its folders one level down) into its document, which is then written whole.
+ */
+export async function recoverStore(dataDir: string): Promise<void> {
+  const folders = [dataDir];
+  try {
+    for (const entry of await readdir(dataDir, { withFileTypes: true })) {
+      if (entry.isDirectory()) folders.push(join(dataDir, entry.name));
+    }
+  } catch {
+    return;
+  }
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (/^\..+\.tmp$/.test(name)) await unlink(join(folder, name)).catch(() => undefined);
+    }
+    const journals = new Set<string>();
+    for (const name of names) {
+      const match = /^\.(.+)\.\d+\.journal$/.exec(name);
+      if (match) journals.add(match[1]!);
+    }
+    for (const doc of journals) {
+      const st = state(join(folder, doc));
+      await load(st, true);
+      const run = maybeCheckpoint(st, true);
+      if (run) await run;
+    }
+  }
+}
+
+/** The stored text form: four-space indentation, slashes and non-ASCII as they are, empty maps as []. */
+export function encodeJson(data: unknown): string {
+  return JSON.stringify(data, emptyMapsAsLists, 4) + '\n';
+}
