@@ -57,9 +57,42 @@ function parseArgs(argv: string[]): Args {
 
 // ---- the server process ----
 
+function statsFile(dataDir: string): string {
+  return join(dataDir, '..', 'bench-stats.json');
+}
+
+interface ProbeStats {
+  eventLoopDelayMs: { p50: number; p99: number; max: number };
+  writes: { count: number; failed: number; p50: number; p99: number; max: number };
+  messages: { count: number; failed: number; p50: number; p99: number; max: number };
+  marks: { count: number; failed: number; p50: number; p99: number; max: number };
+}
+
+/** Starts the server's own measurement (event-loop delay, and writes at `writesPerSecond`). */
+async function probeStart(server: Server, writesPerSecond: number): Promise<void> {
+  await rm(server.stats, { force: true });
+  await writeFile(`${server.stats}.cmd`, JSON.stringify({ writesPerSecond }));
+  process.kill(server.pid, 'SIGUSR1');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+async function probeEnd(server: Server): Promise<ProbeStats | null> {
+  process.kill(server.pid, 'SIGUSR2');
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      return JSON.parse(await readFile(server.stats, 'utf8')) as ProbeStats;
+    } catch {
+      // not written yet
+    }
+  }
+  return null;
+}
+
 interface Server {
   url: string;
   pid: number;
+  stats: string;
   child: ChildProcess;
   /** The tail of what the server wrote to stderr. */
   errors(): string;
@@ -76,6 +109,7 @@ async function startServer(dataDir: string, uploadsDir: string, args: Args): Pro
       ZELORA_DATA_DIR: dataDir,
       ZELORA_UPLOADS_DIR: uploadsDir,
       ZELORA_BENCH_NAIVE: args.naive ? '1' : '0',
+      ZELORA_BENCH_STATS: statsFile(dataDir),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -103,6 +137,7 @@ async function startServer(dataDir: string, uploadsDir: string, args: Args): Pro
   return {
     url,
     pid: child.pid!,
+    stats: statsFile(dataDir),
     child,
     errors: () => stderr,
     async stop() {
@@ -183,7 +218,16 @@ interface Figures {
   cpuSeconds: number;
   cpuMsPerRequest: number;
   peakRssMiB: number;
+  /** The server's event-loop delay during the scenario. */
+  eventLoopDelayMs: { p50: number; p99: number; max: number } | null;
+  /** Writes driven inside the server while the scenario ran (message sends and notification marks). */
+  writes: ProbeStats['writes'] | null;
+  messages?: ProbeStats['messages'];
+  marks?: ProbeStats['marks'];
 }
+
+/** Direct messages and notification marks (one in five) a second during the write scenario. */
+const WRITES_PER_SECOND = 50;
 
 const JSON_HEADERS = { accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' };
 
@@ -205,6 +249,7 @@ async function runScenario(
   paths: string[],
   cookies: string[] | null,
   headers: Record<string, string>,
+  writesPerSecond = 0,
 ): Promise<Figures> {
   let turn = 0;
   const requests: RequestSpec[] = paths.map((path) => ({
@@ -225,6 +270,7 @@ async function runScenario(
   // a peak of this scenario alone: writing 5 resets the process's high-water mark
   await writeFile(`/proc/${server.pid}/clear_refs`, '5').catch(() => undefined);
   const cpuBefore = await cpuSeconds(server.pid);
+  await probeStart(server, writesPerSecond);
   const result: Result = await autocannon({
     url: server.url,
     connections: args.connections,
@@ -232,6 +278,7 @@ async function runScenario(
     timeout: 30,
     requests,
   });
+  const probe = await probeEnd(server);
   const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
   const total = result.requests.total;
   return {
@@ -244,6 +291,9 @@ async function runScenario(
     cpuSeconds: Math.round(cpu * 100) / 100,
     cpuMsPerRequest: total > 0 ? Math.round((cpu * 1000 * 1000) / total) / 1000 : 0,
     peakRssMiB: await peakRssMiB(server.pid),
+    eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
+    writes: writesPerSecond > 0 ? (probe?.writes ?? null) : null,
+    ...(writesPerSecond > 0 && probe ? { messages: probe.messages, marks: probe.marks } : {}),
   };
 }
 
@@ -270,8 +320,21 @@ function pad(text: string, width: number): string {
 }
 
 function table(report: Report): string {
-  const head = ['scenario', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'errors', 'cpu s', 'cpu ms/req', 'peak MiB'];
-  const widths = [14, 9, 8, 8, 9, 8, 8, 11, 9];
+  const head = [
+    'scenario',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'max ms',
+    'errors',
+    'cpu s',
+    'cpu ms/req',
+    'peak MiB',
+    'loop p99',
+    'writes',
+    'write p50/p99',
+  ];
+  const widths = [18, 9, 8, 8, 9, 8, 8, 11, 9, 9, 8, 14];
   const rows = report.scenarios.map((s) => [
     s.name,
     String(s.requestsPerSecond),
@@ -282,6 +345,9 @@ function table(report: Report): string {
     String(s.cpuSeconds),
     String(s.cpuMsPerRequest),
     String(s.peakRssMiB),
+    s.eventLoopDelayMs ? String(s.eventLoopDelayMs.p99) : '-',
+    s.writes ? `${s.writes.count - s.writes.failed}/${s.writes.count}` : '-',
+    s.writes ? `${s.writes.p50}/${s.writes.p99}` : '-',
   ]);
   const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i]!)).join(' ');
   return [line(head), ...rows.map(line)].join('\n');
@@ -358,13 +424,14 @@ async function main(): Promise<void> {
 
     const page = await framedPage(server.url, cookies[0]!);
     const scenarios: Figures[] = [];
-    for (const [name, paths, jar, headers] of [
-      ['poll mix', pollMix(), cookies, JSON_HEADERS],
-      ['framed page', [page], cookies, {}],
-      ['static asset', ['/assets/site-icons/favicon-16x16.png'], null, {}],
+    for (const [name, paths, jar, headers, writes] of [
+      ['poll mix', pollMix(), cookies, JSON_HEADERS, 0],
+      ['framed page', [page], cookies, {}, 0],
+      ['static asset', ['/assets/site-icons/favicon-16x16.png'], null, {}, 0],
+      ['poll mix + writes', pollMix(), cookies, JSON_HEADERS, WRITES_PER_SECOND],
     ] as const) {
       console.log(`Running ${name} for ${args.duration} s with ${args.connections} connections…`);
-      scenarios.push(await runScenario(server, args, name, [...paths], jar ? [...jar] : null, { ...headers }));
+      scenarios.push(await runScenario(server, args, name, [...paths], jar ? [...jar] : null, { ...headers }, writes));
     }
     const poll = scenarios[0]!;
     const asset = scenarios[2]!;

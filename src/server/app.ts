@@ -9,11 +9,13 @@ import { resetLoginThrottle } from './core/login_throttle.js';
 import { createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
-import type { RouteDef } from './http/route.js';
+import { ROUTE_METHODS, type RouteDef, runRoute } from './http/route.js';
+import { addSecurityHeaders } from './http/security_headers.js';
 import { resetSessions } from './http/session.js';
 import { serveStatic } from './http/static.js';
-import { routes as defaultRoutes } from './routes/index.js';
+import { routes as defaultRoutes } from './routes/route_list.js';
 import { errorPage, notFoundPage } from './shell/error_page.js';
+import { flushStore } from './store/engine.js';
 
 export interface AppOptions {
   config?: Partial<ZeloraConfig>;
@@ -22,8 +24,6 @@ export interface AppOptions {
   routes?: RouteDef[];
   trustProxy?: boolean;
 }
-
-const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
 
 export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: Reply): Promise<void> {
   if (out.kind === 'sent' || reply.sent) return;
@@ -57,19 +57,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   resetLoginThrottle();
   const app = Fastify({
     logger: false,
-    trustProxy: options.trustProxy ?? process.env.ZELORA_TRUST_PROXY === '1',
+    trustProxy: (options.trustProxy ?? process.env.ZELORA_TRUST_PROXY === '1') ? 1 : false,
     exposeHeadRoutes: false,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },
   });
   await app.register(cookie);
   await app.register(formbody);
+  app.addHook('onSend', addSecurityHeaders);
+  app.addHook('onClose', flushStore);
 
   async function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const ctx = await createContext(req, reply);
     let out: Reply;
     try {
-      out = await route.handler(ctx);
+      out = await runRoute(route, ctx);
     } catch (error) {
       if (error instanceof HttpExit) {
         out = error.reply;
@@ -90,7 +92,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const urls = route.url === 'index.php' ? ['/index.php', '/'] : ['/' + route.url];
     for (const url of urls) {
       app.route({
-        method: [...METHODS],
+        method: [...ROUTE_METHODS],
         url,
         // returning the reply tells Fastify a streamed body is still being written
         handler: async (req, reply) => {
@@ -110,15 +112,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Body parsing and other framework errors: no internal text in the reply.
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) console.error(`${req.method} ${req.raw.url}`, error);
+    const message = status >= 500 ? 'Something went wrong. Please try again.' : 'Bad request.';
     const wantsJson = (req.headers.accept ?? '').includes('application/json') || /(_api|_signal)\.php/.test(req.url);
     if (wantsJson) {
       reply
         .code(status)
         .header('Content-Type', 'application/json; charset=utf-8')
         .header('Cache-Control', JSON_NO_STORE)
-        .send(JSON.stringify({ ok: false, error: status === 413 ? 'The request is too large.' : 'Bad request.' }));
+        .send(JSON.stringify({ ok: false, error: status === 413 ? 'The request is too large.' : message }));
     } else {
-      reply.code(status).header('Content-Type', 'text/plain; charset=utf-8').send('Bad request.');
+      reply.code(status).header('Content-Type', 'text/plain; charset=utf-8').send(message);
     }
   });
 

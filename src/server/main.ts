@@ -1,7 +1,9 @@
 import { buildApp } from './app.js';
+import { startBenchProbe } from './bench_probe.js';
 import { configFromEnv } from './core/config.js';
-import { setStoreNaive, zl_lock_data_dir } from './core/store.js';
 import { zl_missing_scripts } from './shell/assets.js';
+import { recoverStore, setStoreNaive } from './store/engine.js';
+import { zl_lock_data_dir } from './store/store.js';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
@@ -13,8 +15,24 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   process.on('exit', lock.release);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(0));
+  // journals of a server that was killed are replayed before anything reads a document
+  await recoverStore(config.dataDir);
   const app = await buildApp({ config });
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      // closing the app waits for the replies under way and writes every journaled document whole
+      app.close().then(
+        () => process.exit(0),
+        (error) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
   const missing = zl_missing_scripts();
   if (missing.length > 0) {
     const line = `Scripts named by pages but not built: ${missing.join(', ')}`;
@@ -27,6 +45,7 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = Number(process.env.PORT || 8080);
   await app.listen({ host, port });
+  startBenchProbe();
   const address = app.server.address();
   const shown = typeof address === 'object' && address ? `${host}:${address.port}` : `${host}:${port}`;
   console.log(`Zelora listening on http://${shown} (data ${config.dataDir})`);

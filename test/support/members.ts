@@ -73,10 +73,57 @@ export interface MemberOptions {
   country?: string;
   /** Stop after sign-in, with the profile still incomplete. */
   incomplete?: boolean;
+  /** Register and complete the profile through the real pages (tests about those pages). */
+  throughPages?: boolean;
+}
+
+// bcrypt at its lowest cost: the account is the same, checking its password takes a millisecond
+const FAST_COST = 4;
+const fastHashes = new Map<string, Promise<string>>();
+
+/**
+ * A member with a complete profile (unless `incomplete`), written straight into users.json, then
+ * signed in through the real login form. Tests about registration and the profile form pass
+ * `throughPages`.
+ */
+export async function makeMember(t: TestApp, options: MemberOptions = {}): Promise<Member> {
+  if (options.throughPages) return makeMemberThroughPages(t, options);
+  counter++;
+  const { zl_default_user_record, zl_normalize_email } = await import('../../src/server/core/users.js');
+  const { usersDocument } = await import('../../src/server/core/users_document.js');
+  const { zl_new_id } = await import('../../src/server/core/ids.js');
+  const { zl_now_iso } = await import('../../src/server/core/clock.js');
+  const email = zl_normalize_email(options.email ?? `member${counter}.${Date.now()}@example.com`);
+  const password = options.password ?? 'correct horse battery';
+  let passwordHash = fastHashes.get(password);
+  if (!passwordHash) {
+    passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(password, FAST_COST));
+    fastHashes.set(password, passwordHash);
+  }
+  const now = zl_now_iso();
+  const record = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
+  if (!options.incomplete) {
+    record.profile = {
+      ...record.profile,
+      display_name: options.displayName ?? `Member ${counter}`,
+      birthday: options.birthday ?? '1995-04-12',
+      country: options.country ?? 'Philippines',
+    };
+    record.profile_complete = true;
+    record.first_login_completed_at = now;
+  }
+  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
+  if (!written.ok) throw new Error('could not write the member');
+  const agent = new Agent(t);
+  const login = await agent.post('/login.php', { csrf: await agent.csrfFrom('/login.php'), email, password });
+  if (login.statusCode !== 303) throw new Error(`sign-in failed: ${login.statusCode}`);
+  // signing in gives the session a new token
+  const csrf = await agent.csrfFrom(options.incomplete ? '/first_login.php' : '/change_password.php');
+  return { id: record.id, email, password, agent, csrf };
 }
 
 /** Registers, signs in and completes the profile through the real pages. */
-export async function makeMember(t: TestApp, options: MemberOptions = {}): Promise<Member> {
+export async function makeMemberThroughPages(t: TestApp, options: MemberOptions = {}): Promise<Member> {
   counter++;
   const email = options.email ?? `member${counter}.${Date.now()}@example.com`;
   const password = options.password ?? 'correct horse battery';
@@ -87,6 +134,8 @@ export async function makeMember(t: TestApp, options: MemberOptions = {}): Promi
   csrf = await agent.csrfFrom('/login.php');
   const login = await agent.post('/login.php', { csrf, email, password });
   if (login.statusCode !== 303) throw new Error(`sign-in failed: ${login.statusCode}`);
+  // signing in gives the session a new token
+  csrf = await agent.csrfFrom('/first_login.php');
   if (!options.incomplete) {
     const done = await agent.post('/first_login.php', {
       csrf,

@@ -2,20 +2,11 @@
 // native_events_api.php. The call code lists a ringing call here for its callee and takes
 // it away once the call is answered or over; every event also lapses on its own, so a
 // call whose end was never reported stops ringing anyway.
+import type { NativeEvent } from '../../shared/replies.js';
 import { zl_now_unix } from '../core/clock.js';
-import { asList, asMap, zl_data_path, zl_mutate_json, zl_read_json } from '../core/store.js';
+import { asList, defineDocument, type Tx } from '../store/document.js';
 
-export interface NativeEvent {
-  event_id: string;
-  /** "call" marks an incoming call */
-  type: string;
-  /** "video" for a video call; anything else is a voice call */
-  kind: string;
-  title: string;
-  text: string;
-  /** where the member goes to answer, site-relative */
-  url: string;
-}
+export type { NativeEvent };
 
 export interface NativeEventRow extends NativeEvent {
   created_at: number;
@@ -29,13 +20,14 @@ interface NativeEventsDocument {
   users: Record<string, NativeEventRow[]>;
 }
 
-const EMPTY: NativeEventsDocument = { version: 1, users: {} };
+const nativeEventsDocument = defineDocument<NativeEventsDocument, NativeEventRow[]>({
+  name: 'native_events.json',
+  fallback: { version: 1, users: {} },
+  records: 'users',
+});
+
 const EVENTS_PER_MEMBER = 20;
 export const NATIVE_EVENT_DEFAULT_TTL = 60;
-
-export function zl_native_events_path(): string {
-  return zl_data_path('native_events.json');
-}
 
 function text(value: unknown, max: number): string {
   return typeof value === 'string' ? Array.from(value.trim()).slice(0, max).join('') : '';
@@ -76,16 +68,14 @@ export async function zl_native_event_push(
     created_at: now,
     expires_at: now + Math.max(1, Math.floor(ttlSeconds)),
   };
-  const outcome = await zl_mutate_json<NativeEventsDocument>(zl_native_events_path(), EMPTY, (doc) => {
-    const users = pruned(asMap<NativeEventRow[]>(doc.users), now);
-    const mine = users[id] ?? [];
+  const outcome = await nativeEventsDocument.updateMany((tx) => {
+    const mine = pruneOthers(tx, id, now);
     const at = mine.findIndex((known) => known.event_id === eventId);
     if (at >= 0) mine[at] = { ...row, created_at: mine[at]!.created_at };
     else mine.push(row);
-    users[id] = mine.slice(-EVENTS_PER_MEMBER);
-    return { version: 1, users };
+    tx.set(id, mine.slice(-EVENTS_PER_MEMBER));
   });
-  return outcome.saved;
+  return outcome.ok;
 }
 
 /** Takes one event off a member's list; true when the list no longer holds it. */
@@ -96,41 +86,43 @@ export async function zl_native_event_remove(userId: string, eventId: string): P
   const current = await zl_native_events_for_user(id);
   if (!current.some((event) => event.event_id === wanted)) return true;
   const now = zl_now_unix();
-  const outcome = await zl_mutate_json<NativeEventsDocument>(zl_native_events_path(), EMPTY, (doc) => {
-    const users = pruned(asMap<NativeEventRow[]>(doc.users), now);
-    const mine = (users[id] ?? []).filter((row) => row.event_id !== wanted);
-    if (mine.length > 0) users[id] = mine;
-    else delete users[id];
-    return { version: 1, users };
+  const outcome = await nativeEventsDocument.updateMany((tx) => {
+    const mine = pruneOthers(tx, id, now).filter((row) => row.event_id !== wanted);
+    if (mine.length > 0) tx.set(id, mine);
+    else if (tx.has(id)) tx.delete(id);
   });
-  return outcome.saved;
+  return outcome.ok;
 }
 
-function pruned(users: Record<string, NativeEventRow[]>, now: number): Record<string, NativeEventRow[]> {
-  const out: Record<string, NativeEventRow[]> = {};
-  for (const [id, rows] of Object.entries(users)) {
-    const kept = asList<unknown>(rows).filter((row): row is NativeEventRow => live(row, now));
-    if (kept.length > 0) out[id] = kept;
+function liveRows(rows: unknown, now: number): NativeEventRow[] {
+  return asList<unknown>(rows).filter((row): row is NativeEventRow => live(row, now));
+}
+
+/**
+ * Drops the lapsed events of every other member (writing only the lists that lose one) and
+ * returns the member's live events as a list of its own.
+ */
+function pruneOthers(tx: Tx<NativeEventsDocument, NativeEventRow[]>, id: string, now: number): NativeEventRow[] {
+  let mine: NativeEventRow[] = [];
+  for (const [uid, rows] of tx.scan()) {
+    const kept = liveRows(rows, now);
+    if (uid === id) mine = kept;
+    else if (kept.length === 0) tx.delete(uid);
+    else if (kept.length !== asList(rows).length) tx.set(uid, kept);
   }
-  return out;
+  return mine;
 }
 
 /** The member's current events, oldest first, in the form the poller reads. */
 export async function zl_native_events_for_user(userId: string): Promise<NativeEvent[]> {
   const id = typeof userId === 'string' ? userId.trim() : '';
   if (id === '') return [];
-  const doc = await zl_read_json<NativeEventsDocument>(zl_native_events_path(), EMPTY);
-  const users = asMap<unknown>(doc.users);
-  if (!Object.hasOwn(users, id)) return [];
-  const now = zl_now_unix();
-  return asList<unknown>(users[id])
-    .filter((row): row is NativeEventRow => live(row, now))
-    .map((row) => ({
-      event_id: row.event_id,
-      type: String(row.type ?? ''),
-      kind: String(row.kind ?? ''),
-      title: String(row.title ?? ''),
-      text: String(row.text ?? ''),
-      url: String(row.url ?? ''),
-    }));
+  return liveRows(await nativeEventsDocument.get(id), zl_now_unix()).map((row) => ({
+    event_id: row.event_id,
+    type: String(row.type ?? ''),
+    kind: String(row.kind ?? ''),
+    title: String(row.title ?? ''),
+    text: String(row.text ?? ''),
+    url: String(row.url ?? ''),
+  }));
 }

@@ -3,10 +3,18 @@
 import type { Ctx } from '../http/context.js';
 import { HttpExit, jsonError, redirect } from '../http/reply.js';
 import { zl_config } from './config.js';
+import { zl_admin_logged_in } from './settings.js';
 import { type User, zl_current_user, zl_profile_complete } from './users.js';
 
 export const GATE_LOGIN_REQUIRED = 'Your Zelora session expired. Please sign in again.';
 export const GATE_PROFILE_INCOMPLETE = 'Complete your Zelora profile before using this feature.';
+export const GATE_ADMIN_REQUIRED = 'Your Zelora admin session expired. Please sign in again.';
+
+/** An endpoint's own words for the gate's JSON refusals, where it does not use the gate's. */
+export interface GateWords {
+  signedOut?: string;
+  incomplete?: { status: number; error: string };
+}
 
 function nameHasToken(fileName: string, token: string): boolean {
   return new RegExp(`(^|[_-])${token}([_-]|\\.php$)`).test(fileName);
@@ -86,19 +94,52 @@ function requestPage(ctx: Ctx): string {
   return ctx.uri.replace(/^\/+/, '');
 }
 
-export async function zl_require_login(ctx: Ctx): Promise<User> {
-  const user = await zl_current_user(ctx);
-  if (user) return user;
-  if (zl_request_is_api_like(ctx)) zl_emit_auth_json_error(GATE_LOGIN_REQUIRED);
+function signedOutExit(ctx: Ctx, words: GateWords): never {
+  if (zl_request_is_api_like(ctx)) zl_emit_auth_json_error(words.signedOut ?? GATE_LOGIN_REQUIRED);
   if (zl_request_is_document_navigation(ctx)) {
     ctx.session.set('zelora_after_login', zl_safe_after_login_path(requestPage(ctx) || 'index.php'));
   }
   throw new HttpExit(redirect(zl_site_url('login.php'), 302));
 }
 
-export async function zl_require_profile_complete(ctx: Ctx): Promise<User> {
-  const user = await zl_require_login(ctx);
-  if (zl_profile_complete(user)) return user;
-  if (zl_request_is_api_like(ctx)) zl_emit_auth_json_error(GATE_PROFILE_INCOMPLETE, 409, 'profile_incomplete');
+function incompleteExit(ctx: Ctx, words: GateWords): never {
+  if (zl_request_is_api_like(ctx)) {
+    if (words.incomplete) throw new HttpExit(jsonError(words.incomplete.status, words.incomplete.error));
+    zl_emit_auth_json_error(GATE_PROFILE_INCOMPLETE, 409, 'profile_incomplete');
+  }
   throw new HttpExit(redirect(zl_site_url('first_login.php'), 302));
+}
+
+export async function zl_require_login(ctx: Ctx, words: GateWords = {}): Promise<User> {
+  const user = await zl_current_user(ctx);
+  if (user) return user;
+  signedOutExit(ctx, words);
+}
+
+export async function zl_require_profile_complete(ctx: Ctx, words: GateWords = {}): Promise<User> {
+  const user = await zl_require_login(ctx, words);
+  if (zl_profile_complete(user)) return user;
+  incompleteExit(ctx, words);
+}
+
+/** The back office's session; it is separate from the member sign-in. */
+export function zl_require_admin(ctx: Ctx): void {
+  if (zl_admin_logged_in(ctx)) return;
+  if (zl_request_is_api_like(ctx)) zl_emit_auth_json_error(GATE_ADMIN_REQUIRED);
+  throw new HttpExit(redirect(zl_site_url('admin_approval.php'), 302));
+}
+
+/**
+ * A member with a complete profile, or the administrator when no member is signed in: a signed-in
+ * member with an incomplete profile is refused even beside an administrator session.
+ * Returns null for the administrator.
+ */
+export async function zl_require_member_or_admin(ctx: Ctx, words: GateWords = {}): Promise<User | null> {
+  const user = await zl_current_user(ctx);
+  if (!user) {
+    if (zl_admin_logged_in(ctx)) return null;
+    signedOutExit(ctx, words);
+  }
+  if (zl_profile_complete(user)) return user;
+  incompleteExit(ctx, words);
 }

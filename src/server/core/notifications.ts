@@ -4,17 +4,9 @@ import { coupleRequestUrl, guildDiscussionUrl, messageGroupUrl, socialGroupDiscu
 import type { Ctx } from '../http/context.js';
 import { partyRoomUrlById } from '../party/links.js';
 import { zl_user_follower_ids } from '../social/graph.js';
+import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
 import { zl_now_iso } from './clock.js';
 import { zl_new_id } from './ids.js';
-import {
-  asMap,
-  type DeepReadonly,
-  zl_data_path,
-  zl_mutate_json,
-  zl_read_json,
-  zl_store_generation,
-  zl_store_is_naive,
-} from './store.js';
 import { zl_preview_text } from './text.js';
 import { type Universe, zl_current_universe, zl_post_universe, zl_user_is_alternate } from './universe.js';
 import { rawUrlEncode } from './url_encode.js';
@@ -69,9 +61,18 @@ const ID_KEYS = [
   'request_id',
 ] as const;
 
-function emptyStore(): NotificationsDocument {
-  return { version: 1, notifications: {} };
-}
+export const notificationsDocument = defineDocument<NotificationsDocument, NotificationRecord>({
+  name: 'notifications.json',
+  fallback: { version: 1, notifications: {} },
+  records: 'notifications',
+});
+
+// The post store will own this handle once it moves onto document handles.
+const postsDocument = defineDocument<{ version: number; posts: Record<string, object> }, object>({
+  name: 'posts.json',
+  fallback: { version: 1, posts: {} },
+  records: 'posts',
+});
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -88,21 +89,19 @@ function timeOf(record: unknown): string {
 }
 
 export function zl_notifications_path(): string {
-  return zl_data_path('notifications.json');
+  return notificationsDocument.path();
 }
 
 export async function zl_notifications_store(): Promise<DeepReadonly<NotificationsDocument>> {
-  const doc = await zl_read_json<NotificationsDocument>(zl_notifications_path(), emptyStore());
-  return { version: doc.version ?? 1, notifications: asMap<DeepReadonly<NotificationRecord>>(doc.notifications) };
+  const doc = await notificationsDocument.read();
+  return typeof doc.version === 'number' ? doc : { version: 1, notifications: doc.notifications };
 }
 
 /** The stored post under an id, whatever the viewer; the raw read of the post document. */
 async function rawPost(postId: string): Promise<DeepReadonly<Record<string, unknown>> | null> {
   const id = postId.trim();
   if (id === '') return null;
-  const doc = await zl_read_json<{ posts?: unknown }>(zl_data_path('posts.json'), {});
-  const posts = asMap<unknown>(doc.posts);
-  const post = Object.hasOwn(posts, id) ? posts[id] : undefined;
+  const post: unknown = await postsDocument.get(id);
   return isRecord(post) ? post : null;
 }
 
@@ -142,17 +141,33 @@ function buildRecord(
   };
 }
 
+function droppedFirst(a: { time: string; index: number }, b: { time: string; index: number }): number {
+  return a.time < b.time ? -1 : a.time > b.time ? 1 : a.index - b.index;
+}
+
 /**
- * Keeps the newest records, newest by time and, for equal times, by later insertion, so a record
- * added in the same second as the oldest kept ones is never the one dropped. Store order stays.
+ * The ids of the `count` records past the cap: the oldest by time and, for equal times, the earliest
+ * inserted, so a record added in the same second as the oldest kept ones is never the one dropped.
  */
-function capNewest(notifications: Record<string, NotificationRecord>): Record<string, NotificationRecord> {
-  const entries = Object.entries(notifications);
-  if (entries.length <= ZL_NOTIFICATIONS_KEPT) return notifications;
-  const ranked = entries.map(([key, record], index) => ({ key, time: timeOf(record), index }));
-  ranked.sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : b.index - a.index));
-  const kept = new Set(ranked.slice(0, ZL_NOTIFICATIONS_KEPT).map((r) => r.key));
-  return Object.fromEntries(entries.filter(([key]) => kept.has(key)));
+function pastTheCap(rows: Iterable<readonly [string, unknown]>, count: number): Set<string> {
+  // the `count` first to go, in order; rows come in store order, so a tie never displaces one
+  const first: Array<{ id: string; time: string; index: number }> = [];
+  let index = 0;
+  for (const [id, record] of rows) {
+    const row = { id, time: timeOf(record), index: index++ };
+    const last = first.at(-1);
+    if (first.length >= count && last && droppedFirst(row, last) >= 0) continue;
+    let low = 0;
+    let high = first.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (droppedFirst(first[mid]!, row) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    first.splice(low, 0, row);
+    if (first.length > count) first.pop();
+  }
+  return new Set(first.map((row) => row.id));
 }
 
 /** One notification per recipient that exists (and may see its universe); the number stored. */
@@ -190,12 +205,25 @@ export async function zl_notification_emit_many(
 
   const createdAt = zl_now_iso();
   const records = recipients.map((id) => buildRecord(id, actor, kind, context, universe, createdAt));
-  const outcome = await zl_mutate_json<NotificationsDocument>(zl_notifications_path(), emptyStore(), (doc) => {
-    const notifications = { ...asMap<NotificationRecord>(doc.notifications) };
-    for (const record of records) notifications[record.id] = record;
-    return { ...doc, version: 1, notifications: capNewest(notifications) };
+  const outcome = await notificationsDocument.updateMany((tx) => {
+    let total = records.length;
+    for (const _ of tx.scan()) total++;
+    // new records go after every stored one; the cap keeps the newest, store order stays
+    const dropped =
+      total > ZL_NOTIFICATIONS_KEPT
+        ? pastTheCap(
+            (function* rows() {
+              yield* tx.scan();
+              for (const record of records) yield [record.id, record] as const;
+            })(),
+            total - ZL_NOTIFICATIONS_KEPT,
+          )
+        : new Set<string>();
+    for (const id of dropped) if (tx.has(id)) tx.delete(id);
+    for (const record of records) if (!dropped.has(record.id)) tx.set(record.id, record);
+    if (!tx.missing && tx.field('version') !== 1) tx.setField('version', 1);
   });
-  return outcome.saved ? records.length : 0;
+  return outcome.ok && outcome.saved ? records.length : 0;
 }
 
 export async function zl_notification_emit(
@@ -253,19 +281,23 @@ function newestFirst(a: DeepReadonly<NotificationRecord>, b: DeepReadonly<Notifi
   return ia < ib ? 1 : ia > ib ? -1 : 0;
 }
 
-type MemberIndex = Map<string, DeepReadonly<NotificationRecord>[]>;
+type Row = DeepReadonly<NotificationRecord>;
 
-// Each member's records of each universe, newest first, built once per version of the
-// document: a page or a bell list then costs a lookup instead of a scan of every record.
-let indexMemo: { path: string; generation: number; index: MemberIndex } | null = null;
+/** The record as the index sees it: its owner and universe, or null for one it leaves out. */
+function indexKey(record: unknown): string | null {
+  if (!isRecord(record)) return null;
+  const owner = text(record.user_id);
+  return owner === '' ? null : `${owner}\u0000${zl_post_universe(record)}`;
+}
+
+/** Each member's records of each universe, newest first. */
+type MemberIndex = Map<string, Row[]>;
 
 function buildIndex(store: DeepReadonly<NotificationsDocument>): MemberIndex {
   const index: MemberIndex = new Map();
   for (const record of Object.values(store.notifications)) {
-    if (!isRecord(record)) continue;
-    const owner = text(record.user_id);
-    if (owner === '') continue;
-    const key = `${owner}\u0000${zl_post_universe(record)}`;
+    const key = indexKey(record);
+    if (key === null) continue;
     let list = index.get(key);
     if (!list) {
       list = [];
@@ -277,26 +309,66 @@ function buildIndex(store: DeepReadonly<NotificationsDocument>): MemberIndex {
   return index;
 }
 
+/** The first place in a newest-first list where `record` could stand. */
+function placeOf(list: readonly Row[], record: Row): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (newestFirst(list[mid]!, record) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function updateIndex(index: MemberIndex, changes: readonly RecordChange[]): MemberIndex | null {
+  for (const change of changes) {
+    if (change.k !== 'notifications') continue;
+    const before = change.before as Row;
+    const after = change.after as Row;
+    const from = indexKey(before);
+    const to = indexKey(after);
+    let at = -1;
+    const old = from === null ? undefined : index.get(from);
+    if (old) {
+      at = placeOf(old, before);
+      while (at < old.length && old[at] !== before && newestFirst(old[at]!, before) === 0) at++;
+      if (old[at] !== before) return null;
+    } else if (from !== null) return null;
+    // a mark keeps the record's place: same owner, universe, time and id
+    if (old && from === to && newestFirst(before, after) === 0) {
+      old[at] = after;
+      continue;
+    }
+    if (old) {
+      old.splice(at, 1);
+      if (old.length === 0) index.delete(from!);
+    }
+    if (to === null) continue;
+    let list = index.get(to);
+    if (!list) {
+      list = [];
+      index.set(to, list);
+    }
+    let place = placeOf(list, after);
+    while (place < list.length && newestFirst(list[place]!, after) === 0) place++;
+    list.splice(place, 0, after);
+  }
+  return index;
+}
+
+const memberIndex = notificationsDocument.derive(buildIndex, updateIndex);
+
 /** A member's notifications of one universe, newest first; a limit of 0 keeps all. */
 export async function notificationsForUserIn(
   userId: string,
   universe: Universe,
   limit = 50,
   unreadOnly = false,
-): Promise<DeepReadonly<NotificationRecord>[]> {
+): Promise<Row[]> {
   const id = text(userId);
   if (id === '') return [];
-  const path = zl_notifications_path();
-  const store = await zl_notifications_store();
-  const generation = zl_store_generation(path);
-  let index: MemberIndex;
-  if (!zl_store_is_naive() && indexMemo && indexMemo.path === path && indexMemo.generation === generation) {
-    index = indexMemo.index;
-  } else {
-    index = buildIndex(store);
-    indexMemo = zl_store_is_naive() ? null : { path, generation, index };
-  }
-  const all = index.get(`${id}\u0000${universe}`) ?? [];
+  const all = (await memberIndex()).get(`${id}\u0000${universe}`) ?? [];
   const list = unreadOnly ? all.filter(isUnread) : all;
   return limit > 0 ? list.slice(0, limit) : list.slice();
 }
@@ -307,7 +379,7 @@ export async function zl_notifications_for_user(
   userId: string,
   limit = 50,
   unreadOnly = false,
-): Promise<DeepReadonly<NotificationRecord>[]> {
+): Promise<Row[]> {
   return notificationsForUserIn(userId, await zl_current_universe(ctx), limit, unreadOnly);
 }
 
@@ -316,42 +388,41 @@ interface UnreadCounts {
   alternate: number;
 }
 
-// Unread counts of every member, computed once per version of the document: a badge poll
-// then costs a cached read and a lookup.
-let unreadMemo: { path: string; generation: number; counts: Map<string, UnreadCounts> } | null = null;
-
-function countUnread(store: DeepReadonly<NotificationsDocument>): Map<string, UnreadCounts> {
-  const counts = new Map<string, UnreadCounts>();
-  for (const record of Object.values(store.notifications)) {
-    if (!isRecord(record) || !isUnread(record)) continue;
-    const owner = text(record.user_id);
-    if (owner === '') continue;
-    let entry = counts.get(owner);
-    if (!entry) {
-      entry = { public: 0, alternate: 0 };
-      counts.set(owner, entry);
-    }
-    entry[zl_post_universe(record)]++;
+/** Adds (or with -1 takes away) the record's share of its owner's unread counts. */
+function countUnread(counts: Map<string, UnreadCounts>, record: unknown, step: 1 | -1): void {
+  if (!isRecord(record) || !isUnread(record as Row)) return;
+  const owner = text(record.user_id);
+  if (owner === '') return;
+  let entry = counts.get(owner);
+  if (!entry) {
+    entry = { public: 0, alternate: 0 };
+    counts.set(owner, entry);
   }
-  return counts;
+  entry[zl_post_universe(record)] += step;
 }
+
+// every member's unread counts: a badge poll is a lookup, and a change moves only its records' share
+const unreadCounts = notificationsDocument.derive(
+  (store) => {
+    const counts = new Map<string, UnreadCounts>();
+    for (const record of Object.values(store.notifications)) countUnread(counts, record, 1);
+    return counts;
+  },
+  (counts, changes) => {
+    for (const change of changes) {
+      if (change.k !== 'notifications') continue;
+      countUnread(counts, change.before, -1);
+      countUnread(counts, change.after, 1);
+    }
+    return counts;
+  },
+);
 
 /** Unread notifications of the member in one universe. */
 export async function unreadCountIn(userId: string, universe: Universe): Promise<number> {
   const id = text(userId);
   if (id === '') return 0;
-  const path = zl_notifications_path();
-  const store = await zl_notifications_store();
-  // read after the document, which is what moves the generation on
-  const generation = zl_store_generation(path);
-  let counts: Map<string, UnreadCounts>;
-  if (!zl_store_is_naive() && unreadMemo && unreadMemo.path === path && unreadMemo.generation === generation) {
-    counts = unreadMemo.counts;
-  } else {
-    counts = countUnread(store);
-    unreadMemo = zl_store_is_naive() ? null : { path, generation, counts };
-  }
-  return counts.get(id)?.[universe] ?? 0;
+  return (await unreadCounts()).get(id)?.[universe] ?? 0;
 }
 
 /** Unread notifications of the member in the session's universe (the badge and the API). */
@@ -361,48 +432,42 @@ export async function zl_notification_unread_count(ctx: Ctx, userId: string): Pr
 
 // ---- marking ----
 
-export async function zl_notification_mark_read(userId: string, notificationId: string): Promise<boolean> {
+/** Whether the member's notification was found (and is now read), or that the store failed. */
+export type MarkReadResult = { ok: true; found: boolean } | { ok: false };
+
+export async function zl_notification_mark_read(userId: string, notificationId: string): Promise<MarkReadResult> {
   const owner = text(userId);
   const id = text(notificationId);
-  if (owner === '' || id === '') return false;
+  if (owner === '' || id === '') return { ok: true, found: false };
   const now = zl_now_iso();
-  const outcome = await zl_mutate_json<NotificationsDocument, { found?: boolean }>(
-    zl_notifications_path(),
-    emptyStore(),
-    (doc, result) => {
-      const notifications = asMap<NotificationRecord>(doc.notifications);
-      const record = Object.hasOwn(notifications, id) ? notifications[id] : undefined;
-      if (!belongsTo(record, owner)) return null;
-      result.found = true;
-      // the first mark wins; its time never changes
-      if (!isUnread(record)) return null;
-      notifications[id] = { ...(record as NotificationRecord), read_at: now };
-      return { ...doc, version: 1, notifications };
-    },
-  );
-  return outcome.saved || (outcome.reached && outcome.result.found === true);
+  const outcome = await notificationsDocument.updateMany((tx) => {
+    const record = tx.peek(id);
+    if (!belongsTo(record, owner)) return false;
+    // the first mark wins; its time never changes
+    if (isUnread(record)) tx.get(id)!.read_at = now;
+    return true;
+  });
+  return outcome.ok ? { ok: true, found: outcome.value } : { ok: false };
 }
 
-/** Stamps every unread record of the member, in both universes; how many were stamped. */
-export async function zl_notification_mark_all_read(userId: string): Promise<number> {
+/** How many of the member's records were stamped, or that the store failed. */
+export type MarkAllResult = { ok: true; marked: number } | { ok: false };
+
+/** Stamps every unread record of the member, in both universes. */
+export async function zl_notification_mark_all_read(userId: string): Promise<MarkAllResult> {
   const owner = text(userId);
-  if (owner === '') return 0;
+  if (owner === '') return { ok: true, marked: 0 };
   const now = zl_now_iso();
-  const outcome = await zl_mutate_json<NotificationsDocument, { count: number }>(
-    zl_notifications_path(),
-    emptyStore(),
-    (doc, result) => {
-      const notifications = asMap<NotificationRecord>(doc.notifications);
-      result.count = 0;
-      for (const [key, record] of Object.entries(notifications)) {
-        if (!belongsTo(record, owner) || !isUnread(record)) continue;
-        notifications[key] = { ...(record as NotificationRecord), read_at: now };
-        result.count++;
-      }
-      return result.count > 0 ? { ...doc, version: 1, notifications } : null;
-    },
-  );
-  return outcome.saved ? outcome.result.count : 0;
+  const outcome = await notificationsDocument.updateMany((tx) => {
+    let marked = 0;
+    for (const [id, record] of tx.scan()) {
+      if (!belongsTo(record, owner) || !isUnread(record)) continue;
+      tx.get(id)!.read_at = now;
+      marked++;
+    }
+    return marked;
+  });
+  return outcome.ok ? { ok: true, marked: outcome.value } : { ok: false };
 }
 
 // ---- where a notification leads ----

@@ -7,8 +7,8 @@
 // write, and read together with the file by the online test, so the answers are the same
 // as if every beat had been written. A row is rewritten at least every REWRITE_AFTER
 // seconds while its member keeps beating, and any expired row forces the write that prunes it.
+import { type DeepReadonly, defineDocument } from '../store/document.js';
 import { zl_now_unix } from './clock.js';
-import { asMap, zl_data_path, zl_mutate_json, zl_read_json, zl_store_generation, zl_store_peek_map } from './store.js';
 
 export interface PresenceRow {
   /** Unix seconds of the member's last heartbeat */
@@ -21,7 +21,12 @@ interface PresenceDocument {
   users: Record<string, PresenceRow>;
 }
 
-const EMPTY: PresenceDocument = { version: 1, users: {} };
+export const presenceDocument = defineDocument<PresenceDocument, PresenceRow>({
+  name: 'site_presence.json',
+  fallback: { version: 1, users: {} },
+  records: 'users',
+});
+
 const ROW_LIFETIME = 300;
 const REWRITE_AFTER = 60;
 const PAGE_MAX_BYTES = 120;
@@ -29,11 +34,6 @@ export const PRESENCE_DEFAULT_TTL = 45;
 
 /** data path -> member -> beat not yet written */
 const unwritten = new Map<string, Map<string, number>>();
-let oldest: { path: string; generation: number; seenAt: number } | null = null;
-
-export function zl_presence_path(): string {
-  return zl_data_path('site_presence.json');
-}
 
 function seenAt(row: unknown): number {
   if (!row || typeof row !== 'object') return 0;
@@ -63,15 +63,45 @@ function pending(path: string): Map<string, number> {
   return beats;
 }
 
-/** The oldest stamp in the stored document (0 when a row has none), once per version. */
-function oldestStamp(path: string, users: Readonly<Record<string, unknown>>): number {
-  const generation = zl_store_generation(path);
-  if (oldest && oldest.path === path && oldest.generation === generation) return oldest.seenAt;
+interface Stamps {
+  /** stamp -> how many stored rows carry it */
+  rows: Map<number, number>;
+  oldest: number;
+}
+
+function countStamp(stamps: Stamps, row: unknown, step: 1 | -1): void {
+  if (row === undefined) return;
+  const at = seenAt(row);
+  const count = (stamps.rows.get(at) ?? 0) + step;
+  if (count > 0) stamps.rows.set(at, count);
+  else stamps.rows.delete(at);
+}
+
+function oldestOf(rows: Map<number, number>): number {
   let min = Number.POSITIVE_INFINITY;
-  for (const row of Object.values(users)) min = Math.min(min, seenAt(row));
-  oldest = { path, generation, seenAt: min };
+  for (const at of rows.keys()) if (at < min) min = at;
   return min;
 }
+
+// The oldest stamp in the stored document (0 when a row has none). Rows are counted per stamp,
+// and stamps lie within the rows' lifetime, so a change looks at a few hundred numbers at most.
+const storedStamps = presenceDocument.derive(
+  (doc): Stamps => {
+    const stamps: Stamps = { rows: new Map(), oldest: 0 };
+    for (const row of Object.values(doc.users)) countStamp(stamps, row, 1);
+    stamps.oldest = oldestOf(stamps.rows);
+    return stamps;
+  },
+  (stamps, changes) => {
+    for (const change of changes) {
+      if (change.k !== 'users') continue;
+      countStamp(stamps, change.before, -1);
+      countStamp(stamps, change.after, 1);
+    }
+    stamps.oldest = oldestOf(stamps.rows);
+    return stamps;
+  },
+);
 
 /** Records a heartbeat of the member. */
 export async function zl_presence_touch_user(userId: string, page = ''): Promise<void> {
@@ -79,37 +109,37 @@ export async function zl_presence_touch_user(userId: string, page = ''): Promise
   if (id === '') return;
   const text = pageText(page);
   const now = zl_now_unix();
-  const path = zl_presence_path();
-  const doc = await zl_read_json<PresenceDocument>(path, EMPTY);
-  const users = asMap<PresenceRow>(doc.users);
-  const row = Object.hasOwn(users, id) ? users[id] : undefined;
+  const path = presenceDocument.path();
+  const row = await presenceDocument.get(id);
   const stored = seenAt(row);
+  const oldest = (await storedStamps()).oldest;
+  const fresh = oldest > 0 && oldest >= now - ROW_LIFETIME;
   const beats = pending(path);
-  if (
-    row &&
-    row.page === text &&
-    stored > 0 &&
-    now - stored < REWRITE_AFTER &&
-    oldestStamp(path, users) > 0 &&
-    oldestStamp(path, users) >= now - ROW_LIFETIME
-  ) {
+  if (row && row.page === text && stored > 0 && now - stored < REWRITE_AFTER && fresh) {
     beats.set(id, Math.max(beats.get(id) ?? 0, now));
     return;
   }
   const merged = new Map(beats);
-  const outcome = await zl_mutate_json<PresenceDocument>(path, EMPTY, (current) => {
-    const next: Record<string, PresenceRow> = {};
-    // rows that do not move keep their stored value: a prune then costs no copy of every row
-    for (const [uid, known] of Object.entries(zl_store_peek_map<PresenceRow>(current.users))) {
+  const outcome = await presenceDocument.updateMany((tx) => {
+    const keep = (uid: string, known: unknown) => {
       const stored = seenAt(known);
       const seen = Math.max(stored, merged.get(uid) ?? 0);
-      if (seen <= 0 || seen < now - ROW_LIFETIME) continue;
-      next[uid] = seen === stored && known.seen_at === stored ? (known as PresenceRow) : { ...known, seen_at: seen };
+      const row = known !== null && typeof known === 'object' ? (known as DeepReadonly<PresenceRow>) : null;
+      if (seen <= 0 || seen < now - ROW_LIFETIME) tx.delete(uid);
+      else if (seen !== stored || row?.seen_at !== stored) tx.set(uid, { ...(row as PresenceRow), seen_at: seen });
+    };
+    if (fresh) {
+      // nothing has expired: only the rows with remembered beats move
+      for (const uid of merged.keys()) {
+        const known = tx.peek(uid);
+        if (known && uid !== id) keep(uid, known);
+      }
+    } else {
+      for (const [uid, known] of tx.scan()) if (uid !== id) keep(uid, known);
     }
-    next[id] = { seen_at: now, page: text };
-    return { ...current, version: 1, users: next };
+    tx.set(id, { seen_at: now, page: text });
   });
-  if (!outcome.saved) return; // a lost beat is only a late one; the next succeeds or the member shows offline
+  if (!outcome.ok) return; // a lost beat is only a late one; the next succeeds or the member shows offline
   for (const [uid, seen] of merged) if (beats.get(uid) === seen) beats.delete(uid);
   if (beats.get(id) !== undefined && (beats.get(id) ?? 0) <= now) beats.delete(id);
 }
@@ -126,9 +156,8 @@ export async function zl_presence_status_map(
   }
   const out: Record<string, boolean> = {};
   if (ids.size === 0) return out;
-  const path = zl_presence_path();
-  const users = asMap<PresenceRow>((await zl_read_json<PresenceDocument>(path, EMPTY)).users);
-  const beats = unwritten.get(path);
+  const users = await presenceDocument.records();
+  const beats = unwritten.get(presenceDocument.path());
   const window = Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
   const cutoff = zl_now_unix() - window;
   for (const id of ids) {

@@ -6,12 +6,13 @@ import { constants, createReadStream } from 'node:fs';
 import { access, chmod, copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
+import { realFileInside } from '../http/static.js';
+import { asMap, type DeepReadonly, defineDocument, zl_data_path } from '../store/document.js';
 import { zl_iso, zl_now_ms } from './clock.js';
 import { zl_upload_dir } from './config.js';
 import { zl_new_id } from './ids.js';
 import { readHead } from './image_type.js';
 import { zl_resolve_inside } from './paths.js';
-import { asMap, type DeepReadonly, zl_data_path, zl_mutate_json, zl_read_json, zl_write_json } from './store.js';
 import { zl_text_length } from './text.js';
 import type { Outcome } from './users.js';
 
@@ -60,6 +61,8 @@ export function zl_apk_catalog_path(): string {
   return zl_data_path('apk_releases.json');
 }
 
+const catalogDocument = defineDocument<Record<string, unknown>>({ name: 'apk_releases.json', fallback: {} });
+
 function normalizeCatalog(doc: unknown): ApkCatalog {
   const source = asMap<unknown>(doc);
   const active = source.active_id;
@@ -71,17 +74,23 @@ function normalizeCatalog(doc: unknown): ApkCatalog {
 }
 
 export async function zl_apk_catalog(): Promise<DeepReadonly<ApkCatalog>> {
-  return normalizeCatalog(await zl_read_json<unknown>(zl_apk_catalog_path(), {})) as DeepReadonly<ApkCatalog>;
+  return normalizeCatalog(await catalogDocument.read()) as DeepReadonly<ApkCatalog>;
 }
 
 /** Replaces the whole catalogue, normalised. */
 export function zl_save_apk_catalog(catalog: ApkCatalog | DeepReadonly<ApkCatalog>): Promise<boolean> {
-  return zl_write_json(zl_apk_catalog_path(), normalizeCatalog(catalog));
+  return catalogDocument.replace(normalizeCatalog(catalog) as unknown as Record<string, unknown>);
 }
 
 /** One locked read-modify-write of the normalised catalogue. */
-function mutateCatalog<R extends object>(change: (catalog: ApkCatalog, result: R) => ApkCatalog | null) {
-  return zl_mutate_json<unknown, R>(zl_apk_catalog_path(), {}, (doc, result) => change(normalizeCatalog(doc), result));
+async function mutateCatalog<R extends object>(
+  change: (catalog: ApkCatalog, result: R) => ApkCatalog | null,
+): Promise<{ saved: boolean; result: R }> {
+  const outcome = await catalogDocument.change<R>(
+    (doc, out) => change(normalizeCatalog(doc), out) as unknown as Record<string, unknown> | null,
+  );
+  if (!outcome.ok) return { saved: false, result: {} as R };
+  return { saved: outcome.saved, result: outcome.value };
 }
 
 /** The release's file in ZL_APK_DIR, or '' when its file name is empty or is no .apk. */
@@ -103,8 +112,10 @@ async function readableFile(path: string): Promise<boolean> {
   }
 }
 
-export function zl_apk_release_exists(release: ReleaseLike | null | undefined): Promise<boolean> {
-  return readableFile(zl_apk_release_path(release));
+export async function zl_apk_release_exists(release: ReleaseLike | null | undefined): Promise<boolean> {
+  const path = zl_apk_release_path(release);
+  // a link planted in the folder is no release, wherever it points
+  return path !== '' && (await realFileInside(zl_apk_dir(), path)) !== null && readableFile(path);
 }
 
 type ZipScan = 'found' | 'missing' | 'unreadable';

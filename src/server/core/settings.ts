@@ -2,10 +2,9 @@
 // Settings: defaults apply only while the document is missing; once it exists only its
 // stored keys are there, so every reader applies its own fallback and clamp.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import type { Ctx } from '../http/context.js';
+import { type DeepReadonly, defineDocument, zl_data_path } from '../store/document.js';
 import { zl_now_iso } from './clock.js';
-import { type DeepReadonly, zl_data_path, zl_mutate_json, zl_read_json, zl_write_json } from './store.js';
 import { type Outcome, zl_password_hash, zl_password_verify } from './users.js';
 
 export { zl_allowed_emoji_extensions, zl_allowed_logo_extensions, zl_detect_image_type } from './image_type.js';
@@ -61,16 +60,16 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+const settingsDocument = defineDocument<SiteSettings>({ name: 'site_settings.json', fallback: DEFAULT_SETTINGS });
+
 /** The stored document as it is, or the whole default object while it is missing or damaged. Never merges. */
-export async function zl_site_settings(): Promise<DeepReadonly<SiteSettings>> {
-  const doc = await zl_read_json<SiteSettings | null>(zl_site_settings_path(), null);
-  if (!isPlainObject(doc)) return DEFAULT_SETTINGS as DeepReadonly<SiteSettings>;
-  return doc as DeepReadonly<SiteSettings>;
+export function zl_site_settings(): Promise<DeepReadonly<SiteSettings>> {
+  return settingsDocument.read();
 }
 
 /** Replaces the whole document. Prefer the group savers, which keep other groups' keys. */
 export function zl_save_site_settings(settings: SiteSettings): Promise<boolean> {
-  return zl_write_json(zl_site_settings_path(), settings);
+  return settingsDocument.replace(settings);
 }
 
 /**
@@ -81,11 +80,10 @@ export function zl_save_site_settings(settings: SiteSettings): Promise<boolean> 
 export async function zl_site_settings_update(
   change: (settings: SiteSettings) => SiteSettings | null,
 ): Promise<boolean> {
-  const outcome = await zl_mutate_json<SiteSettings | null>(zl_site_settings_path(), null, (doc) => {
-    const current = isPlainObject(doc) ? doc : zl_site_settings_defaults();
-    return change(current);
-  });
-  return outcome.saved;
+  const outcome = await settingsDocument.change((doc) =>
+    change(isPlainObject(doc) ? doc : zl_site_settings_defaults()),
+  );
+  return outcome.ok && outcome.saved;
 }
 
 // ---- readers with their own fallback and clamp ----
@@ -252,20 +250,14 @@ export function zl_admin_store(): string {
   return zl_data_path('admin.json');
 }
 
-const UNREADABLE = Object.freeze({ unreadable: true });
+const adminDocument = defineDocument<Record<string, unknown>>({ name: 'admin.json', fallback: {} });
 
 export async function zl_admin_account_state(): Promise<AdminAccountState> {
-  const path = zl_admin_store();
-  const doc = await zl_read_json<unknown>(path, UNREADABLE);
-  if (doc === UNREADABLE) {
-    try {
-      await stat(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-    }
-    // there, but empty or not JSON: never treat it as "nobody set up the back office"
-    return { state: 'damaged' };
-  }
+  const found = await adminDocument.inspect();
+  if (found.state === 'missing') return { state: 'missing' };
+  // there, but empty or not JSON: never treat it as "nobody set up the back office"
+  if (found.state === 'unusable') return { state: 'damaged' };
+  const doc = found.doc;
   if (!isPlainObject(doc)) return { state: 'damaged' };
   const username = typeof doc.username === 'string' ? doc.username : '';
   const passwordHash = typeof doc.password_hash === 'string' ? doc.password_hash : '';
@@ -313,22 +305,20 @@ export async function zl_admin_create_account(username: string, password: string
   const taken = { ok: false as const, error: 'The administrator account already exists.' };
   if (await zl_admin_is_configured()) return taken;
   const passwordHash = await zl_password_hash(password);
-  const failed = { ok: false as const, error: 'Unable to write /var/db/zeloraworld/admin.json. Check permissions.' };
+  const failed = { ok: false as const, error: 'Unable to save the administrator account. Please try again later.' };
   if (!passwordHash) return failed;
   const account: AdminAccount = { username: name, password_hash: passwordHash, created_at: zl_now_iso() };
-  const outcome = await zl_mutate_json<Record<string, unknown>, { exists?: boolean }>(
-    zl_admin_store(),
-    {},
-    (doc, result) => {
-      const hasName = typeof doc.username === 'string' && doc.username !== '';
-      const hasHash = typeof doc.password_hash === 'string' && doc.password_hash !== '';
-      if (hasName && hasHash) {
-        result.exists = true;
-        return null;
-      }
-      return { ...account };
-    },
-  );
-  if (outcome.result.exists || !outcome.reached) return taken;
+  const outcome = await adminDocument.change<{ exists?: boolean }>((doc, result) => {
+    const hasName = typeof doc.username === 'string' && doc.username !== '';
+    const hasHash = typeof doc.password_hash === 'string' && doc.password_hash !== '';
+    if (hasName && hasHash) {
+      result.exists = true;
+      return null;
+    }
+    return { ...account };
+  });
+  // a damaged file is never replaced: it counts as an account that exists
+  if (!outcome.ok) return outcome.failure === 'damaged' ? taken : failed;
+  if (outcome.value.exists) return taken;
   return outcome.saved ? { ok: true, value: account } : failed;
 }

@@ -1,7 +1,7 @@
 // The shared store of provider answers: 30 days per item, bounded by pruning the oldest.
 import { createHash } from 'node:crypto';
+import { defineDocument, zl_data_path } from '../store/document.js';
 import { zl_now_unix } from './clock.js';
-import { asMap, zl_data_path, zl_mutate_json, zl_read_json } from './store.js';
 
 export interface TranslationCacheItem {
   text: string;
@@ -26,16 +26,26 @@ export function zl_translation_cache_path(): string {
   return zl_data_path('translation_cache.json');
 }
 
+const cacheDocument = defineDocument<TranslationCacheDocument, TranslationCacheItem>({
+  name: 'translation_cache.json',
+  fallback: { version: 1, items: {} },
+  records: 'items',
+});
+
+/** Oldest first by the time each item was cached; built once per version of the document. */
+const byAge = cacheDocument.derive((doc) => {
+  const stamp = (item: { cached_at?: unknown } | undefined) =>
+    typeof item?.cached_at === 'number' ? item.cached_at : 0;
+  return Object.keys(doc.items).sort((a, b) => stamp(doc.items[a]) - stamp(doc.items[b]));
+});
+
 /** Keyed by the configured provider, so a fallback answer is found again under the same setting. */
 export function zl_translation_cache_key(provider: string, target: string, text: string): string {
   return createHash('sha256').update(`${provider}\n${target}\n${text}`).digest('hex');
 }
 
 export async function zl_translation_cache_get(key: string): Promise<TranslationCacheItem | null> {
-  const doc = await zl_read_json<Partial<TranslationCacheDocument>>(zl_translation_cache_path(), {});
-  const items = asMap<TranslationCacheItem>(doc?.items);
-  if (!Object.hasOwn(items, key)) return null;
-  const item = items[key];
+  const item = await cacheDocument.get(key);
   if (!item || typeof item !== 'object' || typeof item.text !== 'string') return null;
   const expires = typeof item.expires_at === 'number' ? item.expires_at : 0;
   if (expires > 0 && expires < zl_now_unix()) return null;
@@ -48,24 +58,23 @@ export async function zl_translation_cache_put(
   item: Omit<TranslationCacheItem, 'cached_at' | 'expires_at'>,
 ): Promise<boolean> {
   const now = zl_now_unix();
-  const outcome = await zl_mutate_json<Partial<TranslationCacheDocument>>(
-    zl_translation_cache_path(),
-    { version: 1, items: {} },
-    (doc) => {
-      const items = asMap<TranslationCacheItem>(doc?.items);
-      // removed first so a replaced item moves to the newest end
-      delete items[key];
-      items[key] = { ...item, cached_at: now, expires_at: now + ZL_TRANSLATION_CACHE_SECONDS };
-      const keys = Object.keys(items);
-      if (keys.length <= PRUNE_ABOVE) return { version: 1, items };
-      const stamp = (k: string) => {
-        const at = items[k]?.cached_at;
-        return typeof at === 'number' ? at : 0;
-      };
-      const oldestFirst = keys.slice().sort((a, b) => stamp(a) - stamp(b));
-      for (const old of oldestFirst.slice(0, keys.length - PRUNE_TO)) delete items[old];
-      return { version: 1, items };
-    },
-  );
-  return outcome.saved;
+  // read before the change: the order of the items by age, to prune the oldest
+  const oldestFirst = await byAge();
+  const outcome = await cacheDocument.updateMany((tx) => {
+    // removed first so a replaced item moves to the newest end
+    if (tx.has(key)) tx.delete(key);
+    tx.set(key, { ...item, cached_at: now, expires_at: now + ZL_TRANSLATION_CACHE_SECONDS });
+    let count = 0;
+    for (const _ of tx.scan()) count++;
+    if (count <= PRUNE_ABOVE) return true;
+    let excess = count - PRUNE_TO;
+    for (const old of oldestFirst) {
+      if (excess <= 0) break;
+      if (old === key || !tx.has(old)) continue;
+      tx.delete(old);
+      excess--;
+    }
+    return true;
+  });
+  return outcome.ok;
 }

@@ -4,9 +4,9 @@
 // fresh tries.
 import { timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../http/context.js';
+import { defineDocument } from '../store/document.js';
 import { zl_now_iso, zl_now_unix } from './clock.js';
 import { createLockMap } from './lock.js';
-import { asMap, zl_data_path, zl_mutate_json, zl_read_json } from './store.js';
 import {
   type Outcome,
   type User,
@@ -163,6 +163,11 @@ export function zl_clear_alternate_pin_session_verified(ctx: Ctx): void {
   ctx.session.remove(SESSION_PIN_USER);
 }
 
+/** Back to the public universe with no PIN entered, at sign-in and sign-out. */
+export function zl_universe_session_reset(ctx: Ctx): void {
+  for (const key of [SESSION_UNIVERSE, SESSION_PIN_USER, SESSION_PIN_PROMPT]) ctx.session.remove(key);
+}
+
 function storeUniverse(ctx: Ctx, universe: Universe): void {
   if (ctx.session.get(SESSION_UNIVERSE) !== universe) ctx.session.set(SESSION_UNIVERSE, universe);
 }
@@ -288,13 +293,14 @@ const EMPTY_GUARDS: PinGuardDocument = { version: 1, members: {} };
 // counted one after the other and none slips past the lock.
 const memberLock = createLockMap();
 
-function guardPath(): string {
-  return zl_data_path('alternate_pin_guard.json');
-}
+const guardDocument = defineDocument<PinGuardDocument, PinGuard>({
+  name: 'alternate_pin_guard.json',
+  fallback: EMPTY_GUARDS,
+  records: 'members',
+});
 
 async function readGuard(userId: string): Promise<PinGuard> {
-  const doc = await zl_read_json<PinGuardDocument>(guardPath(), EMPTY_GUARDS);
-  const entry = asMap<PinGuard>(doc.members)[userId];
+  const entry = await guardDocument.get(userId);
   return {
     attempts: Number(entry?.attempts) || 0,
     lock_until: Number(entry?.lock_until) || 0,
@@ -308,24 +314,20 @@ export async function zl_alternate_pin_lock_seconds(userId: string): Promise<num
 }
 
 async function writeGuard(userId: string, change: (guard: PinGuard) => PinGuard | null): Promise<PinGuard | null> {
-  let written: PinGuard | null = null;
-  await zl_mutate_json<PinGuardDocument>(guardPath(), EMPTY_GUARDS, (doc) => {
-    const members = { ...asMap<PinGuard>(doc.members) };
-    const current = members[userId];
+  const outcome = await guardDocument.updateMany((tx) => {
+    const current = tx.peek(userId);
     const next = change({
       attempts: Number(current?.attempts) || 0,
       lock_until: Number(current?.lock_until) || 0,
     });
     if (next === null) {
-      if (!current) return null;
-      delete members[userId];
+      if (current) tx.delete(userId);
     } else {
-      members[userId] = next;
+      tx.set(userId, next);
     }
-    written = next;
-    return { version: 1, members };
+    return next;
   });
-  return written;
+  return outcome.ok ? outcome.value : null;
 }
 
 /** Forgets the member's wrong PINs and lock (after a right PIN or a first setup). */

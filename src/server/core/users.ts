@@ -1,20 +1,24 @@
 // Member accounts in users.json: registration, sign-in, the current member, bans, VIP.
 import { hash, verify } from '@node-rs/bcrypt';
 import type { Ctx } from '../http/context.js';
+import { endMemberSessions } from '../http/session.js';
+import { asMap, type DeepReadonly, zl_data_path } from '../store/document.js';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from './clock.js';
+import { zl_csrf_rotate } from './csrf.js';
 import { zl_format_datetime, zl_local_today, zl_valid_date } from './dates.js';
 import { zl_new_id } from './ids.js';
-import { LOGIN_THROTTLED_MESSAGE, zl_login_failed, zl_login_succeeded, zl_login_throttled } from './login_throttle.js';
 import {
-  asMap,
-  type DeepReadonly,
-  zl_data_path,
-  zl_mutate_json,
-  zl_mutate_json_entry,
-  zl_read_json,
-  zl_store_peek_map,
-} from './store.js';
+  LOGIN_THROTTLED_MESSAGE,
+  REGISTER_THROTTLED_MESSAGE,
+  zl_login_failed,
+  zl_login_succeeded,
+  zl_login_throttled,
+  zl_register_attempted,
+  zl_register_throttled,
+} from './login_throttle.js';
 import { zl_text_length } from './text.js';
+import { zl_universe_session_reset } from './universe.js';
+import { usersDocument } from './users_document.js';
 
 export interface UserProfile {
   display_name: string;
@@ -100,6 +104,12 @@ export type User = DeepReadonly<UserRecord>;
 
 const EMPTY_USERS: UsersDocument = { version: 1, users: {} };
 const BCRYPT_COST = 10;
+// bcrypt reads only the first 72 bytes: a longer password would be cut without a word
+const PASSWORD_MAX_BYTES = 72;
+const PASSWORD_MIN_BYTES = 8;
+// Checked when no member matches, so a wrong address costs the same time as a wrong password.
+// Its cost must stay BCRYPT_COST; what it hashes is unknown and nothing signs in with it.
+const DUMMY_HASH = '$2y$10$VJT3eTdI81XKc8ke1L.cGecf201l1aYZXcWfbmkr2gc.EZEb1D0EW';
 const EMAIL_MAX_BYTES = 190;
 
 export function zl_users_path(): string {
@@ -107,12 +117,34 @@ export function zl_users_path(): string {
 }
 
 /** The whole document with `users` forced to a map. */
-export async function zl_users_store(): Promise<DeepReadonly<UsersDocument>> {
-  const doc = await zl_read_json<UsersDocument>(zl_users_path(), EMPTY_USERS);
-  const users = asMap<UserRecord>(doc.users);
-  if (users === doc.users) return doc;
-  return { version: doc.version ?? 1, users } as DeepReadonly<UsersDocument>;
+export function zl_users_store(): Promise<DeepReadonly<UsersDocument>> {
+  return usersDocument.read();
 }
+
+/** Member id by normalised e-mail address, kept per version of users.json. */
+const emailIndex = usersDocument.derive(
+  (doc) => {
+    const index = new Map<string, string>();
+    for (const [key, user] of Object.entries(doc.users)) {
+      if (!user || typeof user !== 'object') continue;
+      const email = zl_normalize_email(user.email);
+      // the first member with an address keeps it, as a scan in store order would find
+      if (email !== '' && !index.has(email)) index.set(email, user.id || key);
+    }
+    return index;
+  },
+  (index, changes) => {
+    for (const change of changes) {
+      const before = zl_normalize_email((change.before as { email?: unknown } | undefined)?.email);
+      const after = zl_normalize_email((change.after as { email?: unknown } | undefined)?.email);
+      if (before === after) continue;
+      // an address that moves or goes could leave an older holder behind: rebuild then
+      if (before !== '') return null;
+      if (after !== '' && !index.has(after)) index.set(after, (change.after as { id?: string }).id || change.id);
+    }
+    return index;
+  },
+);
 
 /** A sub-record as read: missing or not an object reads as empty. */
 export function zl_sub<T extends object>(value: unknown): Partial<T> {
@@ -236,9 +268,7 @@ function liftedBan(record: UserRecord, now: string): UserRecord {
 /** One member by id, with an expired timed ban lifted first. Never call inside a users.json mutation. */
 export async function zl_get_user(userId: unknown): Promise<User | null> {
   if (typeof userId !== 'string' || userId === '') return null;
-  const doc = await zl_users_store();
-  if (!Object.hasOwn(doc.users, userId)) return null;
-  const user = doc.users[userId];
+  const user = await usersDocument.get(userId);
   if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
   if (!banExpired(user)) return user;
   const now = zl_now_iso();
@@ -253,14 +283,14 @@ export async function zl_update_user(
   mutator: (record: UserRecord) => UserRecord | null | undefined,
 ): Promise<boolean> {
   if (!userId) return false;
-  // only this member's record is copied: users.json holds every wallet and is too large to clone per change
-  return zl_mutate_json_entry<UserRecord>(zl_users_path(), EMPTY_USERS, 'users', userId, (record) => {
+  const outcome = await usersDocument.update(userId, (record) => {
     const next = mutator(record);
     if (!next || typeof next !== 'object' || Array.isArray(next)) return null;
     next.id = userId;
     next.updated_at = zl_now_iso();
     return next;
   });
+  return outcome.ok;
 }
 
 // ---- e-mail ----
@@ -280,24 +310,33 @@ export function zl_valid_email(email: string): boolean {
 export async function zl_find_user_by_email(email: unknown): Promise<User | null> {
   const wanted = zl_normalize_email(email);
   if (!wanted) return null;
-  const doc = await zl_users_store();
-  for (const [key, user] of Object.entries(doc.users)) {
-    if (!user || typeof user !== 'object') continue;
-    if (zl_normalize_email(user.email) === wanted) return zl_get_user(user.id || key);
-  }
-  return null;
+  const id = (await emailIndex()).get(wanted);
+  return id === undefined ? null : zl_get_user(id);
 }
 
 // ---- registration and sign-in ----
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string; code?: string };
 
-export async function zl_register_user(email: unknown, password: unknown): Promise<Outcome<User>> {
+/** The length rule of a new password; '' when it passes. */
+function passwordLengthError(password: string): string {
+  const bytes = Buffer.byteLength(password);
+  if (bytes < PASSWORD_MIN_BYTES) return 'Password must be between 8 and 200 characters.';
+  if (bytes > PASSWORD_MAX_BYTES) return 'Password must be at most 72 bytes.';
+  return '';
+}
+
+/** A new account; with `address`, registrations from that address are limited per hour. */
+export async function zl_register_user(email: unknown, password: unknown, address?: string): Promise<Outcome<User>> {
   const normalized = zl_normalize_email(email);
   if (!zl_valid_email(normalized)) return { ok: false, error: 'Enter a valid email address.' };
   const pass = typeof password === 'string' ? password : '';
-  const bytes = Buffer.byteLength(pass);
-  if (bytes < 8 || bytes > 200) return { ok: false, error: 'Password must be between 8 and 200 characters.' };
+  const lengthError = passwordLengthError(pass);
+  if (lengthError) return { ok: false, error: lengthError };
+  if (address !== undefined) {
+    if (zl_register_throttled(address)) return { ok: false, error: REGISTER_THROTTLED_MESSAGE, code: 'throttled' };
+    zl_register_attempted(address);
+  }
   const id = zl_new_id('user');
   let passwordHash = '';
   try {
@@ -307,29 +346,20 @@ export async function zl_register_user(email: unknown, password: unknown): Promi
   }
   if (!passwordHash) return { ok: false, error: 'Unable to secure this password.' };
   const now = zl_now_iso();
-  const outcome = await zl_mutate_json<UsersDocument, { status?: string; user?: UserRecord }>(
-    zl_users_path(),
-    EMPTY_USERS,
-    (doc, result) => {
-      const users = asMap<UserRecord>(doc.users);
-      for (const user of Object.values(zl_store_peek_map<UserRecord>(users))) {
-        if (user && typeof user === 'object' && zl_normalize_email(user.email) === normalized) {
-          result.status = 'exists';
-          return null;
-        }
-      }
-      const record = zl_default_user_record(id, normalized, passwordHash, now);
-      users[id] = record;
-      result.status = 'saved';
-      result.user = record;
-      return { ...doc, version: 1, users };
-    },
-  );
-  if (outcome.result.status === 'exists') return { ok: false, error: 'That email address is already registered.' };
-  if (!outcome.saved || !outcome.result.user) {
-    return { ok: false, error: 'Unable to save the account. Check /var/db/zeloraworld permissions.' };
+  const outcome = await usersDocument.updateMany((tx) => {
+    // every member is looked at, also those whose registration is still on its way to disk
+    for (const [, user] of tx.scan()) {
+      if (user && typeof user === 'object' && zl_normalize_email(user.email) === normalized) return 'exists' as const;
+    }
+    const record = zl_default_user_record(id, normalized, passwordHash, now);
+    tx.set(id, record);
+    return record;
+  });
+  if (outcome.ok && outcome.value === 'exists') {
+    return { ok: false, error: 'That email address is already registered.' };
   }
-  return { ok: true, value: outcome.result.user as User };
+  if (!outcome.ok) return { ok: false, error: 'Unable to save the account. Please try again later.' };
+  return { ok: true, value: outcome.value as User };
 }
 
 export async function zl_password_verify(password: string, passwordHash: unknown): Promise<boolean> {
@@ -363,7 +393,14 @@ export async function zl_login_user(ctx: Ctx, email: unknown, password: unknown)
   if (zl_login_throttled(account, ctx.ip)) return { ok: false, error: LOGIN_THROTTLED_MESSAGE, code: 'throttled' };
   const user = await zl_find_user_by_email(account);
   const pass = typeof password === 'string' ? password : '';
-  if (!user || !(await zl_password_verify(pass, user.password_hash))) {
+  // exactly one hash check whatever is wrong, so the time taken tells nothing
+  const storedHash = typeof user?.password_hash === 'string' && user.password_hash !== '' ? user.password_hash : '';
+  const verified = await zl_password_verify(pass, storedHash || DUMMY_HASH);
+  const usable = Buffer.byteLength(pass) <= PASSWORD_MAX_BYTES;
+  const matched = !!user && storedHash !== '' && verified && usable;
+  // a password changed while this one was being checked no longer signs in
+  const current = matched && user.id ? await zl_get_user(user.id) : user;
+  if (!matched || !current || current.password_hash !== storedHash) {
     zl_login_failed(account, ctx.ip);
     return { ok: false, error: 'Invalid email or password.' };
   }
@@ -372,6 +409,8 @@ export async function zl_login_user(ctx: Ctx, email: unknown, password: unknown)
   if (status(user) !== 'active') return { ok: false, error: 'This account is not active.' };
   if (!user.id) return { ok: false, error: 'The account record is incomplete.' };
   ctx.session.regenerate();
+  zl_universe_session_reset(ctx);
+  zl_csrf_rotate(ctx);
   ctx.session.set('zelora_user_id', user.id);
   const now = zl_now_iso();
   await zl_update_user(user.id, (record) => ({ ...record, last_login_at: now }));
@@ -406,7 +445,40 @@ export async function zl_current_user_id(ctx: Ctx): Promise<string> {
 
 export function zl_logout_user(ctx: Ctx): void {
   endSignIn(ctx);
+  zl_universe_session_reset(ctx);
   ctx.session.regenerate();
+  zl_csrf_rotate(ctx);
+}
+
+/**
+ * Replaces the member's password after checking the current one, then signs the member out of
+ * every other session; the one making the change stays signed in.
+ */
+export async function zl_change_password(
+  ctx: Ctx,
+  user: User,
+  currentPassword: string,
+  newPassword: string,
+  confirmPassword: string,
+): Promise<Outcome<true>> {
+  const currentOk =
+    Buffer.byteLength(currentPassword) <= PASSWORD_MAX_BYTES &&
+    (await zl_password_verify(currentPassword, user.password_hash));
+  if (!currentOk) return { ok: false, error: 'Your current password is not correct.' };
+  const lengthError = passwordLengthError(newPassword);
+  if (lengthError) return { ok: false, error: lengthError };
+  if (newPassword !== confirmPassword) return { ok: false, error: 'Passwords do not match.' };
+  const passwordHash = await zl_password_hash(newPassword);
+  if (!passwordHash) return { ok: false, error: 'Unable to secure this password.' };
+  const saved = await zl_update_user(user.id, (record) => ({ ...record, password_hash: passwordHash }));
+  if (!saved) return { ok: false, error: 'Unable to save the new password. Please try again.' };
+  await endMemberSessions(user.id, ctx.session.id);
+  return { ok: true, value: true };
+}
+
+/** Control characters (tabs and line breaks included) have no place in a one-line member field. */
+export function zl_has_control_characters(text: string): boolean {
+  return /\p{Cc}/u.test(text);
 }
 
 export function zl_profile_complete(user: User | null | undefined): boolean {

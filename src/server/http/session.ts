@@ -1,25 +1,36 @@
-// Cookie sessions: a random 256-bit id, data kept in memory and written through to one
+// Cookie sessions: a random 256-bit id. A visitor's session (no signed-in member, no message
+// waiting) lives in memory only, bounded in count and idle life, so page views by crawlers and
+// passers-by cost no disk. Once it holds something worth keeping it is written through to one
 // document per session (named by a hash of the id, so the files never reveal ids).
 // One request of a session runs at a time: the lock is taken after the body has arrived.
 import { createHash, randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zl_now_unix } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
-import { asMap, zl_data_path, zl_list_documents, zl_read_json, zl_remove_json, zl_write_json } from '../core/store.js';
+import { asMap, defineDocument, listDocuments, zl_data_path } from '../store/document.js';
 
 export const SESSION_COOKIE = 'ZLSESSID';
 const ID_PATTERN = /^[a-f0-9]{64}$/;
 // last_seen is written to disk at most this often; memory always has the exact time.
 const TOUCH_EVERY_SECONDS = 3600;
 const SWEEP_EVERY_SECONDS = 3600;
+const VISITOR_MAX = 10_000;
+const VISITOR_IDLE_SECONDS = 30 * 60;
+// What makes a session worth a file: a signed-in member or administrator, or a message for the next page.
+const KEEP_KEYS = ['zelora_user_id', 'zelora_admin', 'zelora_flash'];
+// Session files read at once while looking for a member's sessions.
+const SCAN_BATCH = 32;
 
 interface Entry {
   data: Record<string, unknown>;
   lastSeen: number;
   persistedSeen: number;
+  /** A file holds it under its current id. */
   persisted: boolean;
+  /** Ended from another session (a password change): never stored again. */
+  ended: boolean;
 }
 
 interface SessionFile {
@@ -28,9 +39,14 @@ interface SessionFile {
   data: Record<string, unknown>;
 }
 
+/** Sessions that have a file, by id. */
 const memory = new Map<string, Entry>();
+/** Memory-only sessions, least recently seen first. */
+const visitors = new Map<string, Entry>();
 const acquire = createLockMap();
 let lastSweep = 0;
+/** Names of the files in sessions/: listed once, then kept in step, so an unknown id never reads the disk. */
+let knownFiles: Promise<Set<string>> | null = null;
 
 export interface Session {
   readonly id: string;
@@ -51,29 +67,82 @@ export interface OpenedSession extends Session {
   takeCookie(): string | null;
 }
 
-function sessionPath(id: string): string {
-  return zl_data_path(join('sessions', createHash('sha256').update(id).digest('hex') + '.json'));
+function fileName(id: string): string {
+  return createHash('sha256').update(id).digest('hex') + '.json';
+}
+
+function sessionsDir(): string {
+  return zl_data_path('sessions');
+}
+
+const NO_FILE: SessionFile = { version: 1, last_seen: 0, data: {} };
+
+/** One session's document; a missing one reads as a session last seen at the epoch, long expired. */
+function sessionDocument(name: string) {
+  return defineDocument<SessionFile>({ name: join('sessions', name), fallback: NO_FILE });
 }
 
 function newId(): string {
   return randomBytes(32).toString('hex');
 }
 
+function known(): Promise<Set<string>> {
+  knownFiles ??= listDocuments(sessionsDir()).then((names) => new Set(names));
+  return knownFiles;
+}
+
+function visitorIdleSeconds(): number {
+  return Math.min(VISITOR_IDLE_SECONDS, zl_config().sessionIdleSeconds);
+}
+
+function worthKeeping(data: Record<string, unknown>): boolean {
+  return KEEP_KEYS.some((key) => {
+    const value = data[key];
+    return typeof value === 'string' ? value.trim() !== '' : !!value;
+  });
+}
+
+/** Removes a session file. `always` also removes one that may still be on its way to disk. */
+async function removeFile(name: string, always = false): Promise<void> {
+  const files = await known();
+  if (!files.has(name) && !always) return;
+  // forgotten first, so a load that is reading it meanwhile stops trusting it
+  files.delete(name);
+  await sessionDocument(name).remove();
+}
+
+function dropIdleVisitors(now: number): void {
+  const idle = visitorIdleSeconds();
+  for (const [id, entry] of visitors) {
+    if (visitors.size <= VISITOR_MAX && now - entry.lastSeen <= idle) break;
+    visitors.delete(id);
+  }
+}
+
 async function loadEntry(id: string, now: number): Promise<Entry | null> {
-  const idle = zl_config().sessionIdleSeconds;
   const cached = memory.get(id);
   if (cached) {
-    if (now - cached.lastSeen > idle) {
+    if (now - cached.lastSeen > zl_config().sessionIdleSeconds) {
       memory.delete(id);
-      await zl_remove_json(sessionPath(id));
+      await removeFile(fileName(id));
       return null;
     }
     return cached;
   }
-  const file = await zl_read_json<SessionFile | null>(sessionPath(id), null);
-  if (!file || typeof file.last_seen !== 'number') return null;
-  if (now - file.last_seen > idle) {
-    await zl_remove_json(sessionPath(id));
+  const visitor = visitors.get(id);
+  if (visitor) {
+    visitors.delete(id);
+    if (now - visitor.lastSeen > visitorIdleSeconds()) return null;
+    visitors.set(id, visitor);
+    return visitor;
+  }
+  const files = await known();
+  const name = fileName(id);
+  if (!files.has(name)) return null;
+  const file = await sessionDocument(name).read();
+  if (!files.has(name)) return null;
+  if (!file || typeof file.last_seen !== 'number' || now - file.last_seen > zl_config().sessionIdleSeconds) {
+    await removeFile(name);
     return null;
   }
   const entry: Entry = {
@@ -81,6 +150,7 @@ async function loadEntry(id: string, now: number): Promise<Entry | null> {
     lastSeen: file.last_seen,
     persistedSeen: file.last_seen,
     persisted: true,
+    ended: false,
   };
   memory.set(id, entry);
   return entry;
@@ -89,18 +159,60 @@ async function loadEntry(id: string, now: number): Promise<Entry | null> {
 async function sweep(now: number): Promise<void> {
   const idle = zl_config().sessionIdleSeconds;
   for (const [id, entry] of memory) if (now - entry.lastSeen > idle) memory.delete(id);
-  const dir = zl_data_path('sessions');
-  for (const name of await zl_list_documents(dir)) {
+  dropIdleVisitors(now);
+  const dir = sessionsDir();
+  for (const name of await listDocuments(dir)) {
     try {
       const info = await stat(join(dir, name));
-      if (now - info.mtimeMs / 1000 > idle + TOUCH_EVERY_SECONDS) await zl_remove_json(join(dir, name));
+      if (now - info.mtimeMs / 1000 > idle + TOUCH_EVERY_SECONDS) await removeFile(name, true);
     } catch {
       // removed meanwhile
     }
   }
 }
 
-/** Opens (and locks) the session named by the cookie, or a fresh one that is stored only once it holds data. */
+function holdsMember(data: unknown, userId: string): boolean {
+  const value = asMap<unknown>(data).zelora_user_id;
+  return typeof value === 'string' && value.trim() === userId;
+}
+
+async function fileHoldsMember(name: string, userId: string): Promise<boolean> {
+  try {
+    const file = JSON.parse(await readFile(join(sessionsDir(), name), 'utf8')) as Partial<SessionFile>;
+    return holdsMember(file?.data, userId);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Signs the member out of every session but `keepId` (after a password change). Rare, so it
+ * reads every session file; the files go first, then memory, which catches a session that was
+ * loaded or written while the files were being read.
+ */
+export async function endMemberSessions(userId: string, keepId: string): Promise<void> {
+  if (userId === '') return;
+  const files = await known();
+  const keepName = keepId ? fileName(keepId) : '';
+  const names = [...files].filter((name) => name !== keepName);
+  for (let i = 0; i < names.length; i += SCAN_BATCH) {
+    const batch = names.slice(i, i + SCAN_BATCH);
+    const held = await Promise.all(batch.map((name) => fileHoldsMember(name, userId)));
+    await Promise.all(batch.filter((_, j) => held[j]).map((name) => removeFile(name)));
+  }
+  for (const map of [memory, visitors]) {
+    for (const [id, entry] of [...map]) {
+      if (id === keepId || !holdsMember(entry.data, userId)) continue;
+      entry.ended = true;
+      for (const key of Object.keys(entry.data)) delete entry.data[key];
+      map.delete(id);
+      // a write of this session may already be queued: the removal lands after it
+      await removeFile(fileName(id), true);
+    }
+  }
+}
+
+/** Opens (and locks) the session named by the cookie, or a fresh one that is kept only once it holds data. */
 export async function openSession(cookieId: string | undefined): Promise<OpenedSession> {
   const now = zl_now_unix();
   if (now - lastSweep > SWEEP_EVERY_SECONDS) {
@@ -115,7 +227,7 @@ export async function openSession(cookieId: string | undefined): Promise<OpenedS
     release?.();
     id = newId();
     release = await acquire(id);
-    entry = { data: {}, lastSeen: now, persistedSeen: 0, persisted: false };
+    entry = { data: {}, lastSeen: now, persistedSeen: 0, persisted: false, ended: false };
     sendCookie = true;
   }
   entry.lastSeen = now;
@@ -125,31 +237,50 @@ export async function openSession(cookieId: string | undefined): Promise<OpenedS
   const current: Entry = entry;
 
   async function save(): Promise<void> {
-    const empty = Object.keys(current.data).length === 0;
+    // taken first: a change made while this save waits is saved by the next one
+    const changed = dirty;
+    dirty = false;
     if (previousId) {
-      memory.delete(previousId);
-      await zl_remove_json(sessionPath(previousId));
+      const old = previousId;
       previousId = null;
-    }
-    if (empty) {
+      memory.delete(old);
+      visitors.delete(old);
       if (current.persisted) {
-        memory.delete(id);
-        await zl_remove_json(sessionPath(id));
         current.persisted = false;
+        await removeFile(fileName(old), true);
       }
+    }
+    if (current.ended) {
       sendCookie = false;
       return;
     }
-    if (dirty || !current.persisted || now - current.persistedSeen >= TOUCH_EVERY_SECONDS) {
-      const saved = await zl_write_json(sessionPath(id), { version: 1, last_seen: now, data: current.data });
-      if (saved) {
-        if (!current.persisted || now - current.persistedSeen >= TOUCH_EVERY_SECONDS) sendCookie = true;
-        current.persisted = true;
-        current.persistedSeen = now;
+    if (!worthKeeping(current.data)) {
+      if (current.persisted) {
+        current.persisted = false;
+        memory.delete(id);
+        await removeFile(fileName(id), true);
       }
+      visitors.delete(id);
+      if (current.ended || Object.keys(current.data).length === 0) {
+        sendCookie = false;
+        return;
+      }
+      visitors.set(id, current);
+      dropIdleVisitors(now);
+      return;
     }
+    visitors.delete(id);
     memory.set(id, current);
-    dirty = false;
+    const due = now - current.persistedSeen >= TOUCH_EVERY_SECONDS;
+    if (!changed && current.persisted && !due) return;
+    // no wait between the check above and queueing the write: a session ended meanwhile is never written again
+    const saved = await sessionDocument(fileName(id)).replace({ version: 1, last_seen: now, data: current.data });
+    if (saved && !current.ended) {
+      if (!current.persisted || due) sendCookie = true;
+      current.persisted = true;
+      current.persistedSeen = now;
+      (await known()).add(fileName(id));
+    }
   }
 
   let finished: Promise<void> | null = null;
@@ -175,7 +306,10 @@ export async function openSession(cookieId: string | undefined): Promise<OpenedS
     },
     regenerate() {
       if (!previousId) previousId = id;
-      else memory.delete(id);
+      else {
+        memory.delete(id);
+        visitors.delete(id);
+      }
       id = newId();
       dirty = true;
       sendCookie = true;
@@ -200,7 +334,7 @@ export async function openSession(cookieId: string | undefined): Promise<OpenedS
       return finished;
     },
     takeCookie() {
-      if (!sendCookie || !current.persisted) return null;
+      if (!sendCookie || current.ended) return null;
       sendCookie = false;
       return id;
     },
@@ -208,8 +342,10 @@ export async function openSession(cookieId: string | undefined): Promise<OpenedS
   return session;
 }
 
-/** Drops every in-memory session (tests that switch data directories). */
+/** Drops every in-memory session and the list of files (tests that switch data directories). */
 export function resetSessions(): void {
   memory.clear();
+  visitors.clear();
+  knownFiles = null;
   lastSweep = 0;
 }

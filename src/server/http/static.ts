@@ -1,7 +1,7 @@
 // Static files and media: a fixed map from extension to type, byte ranges, nosniff.
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { constants, type ReadStream } from 'node:fs';
+import { open, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join, relative } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { zl_config } from '../core/config.js';
 import { zl_resolve_inside } from '../core/paths.js';
@@ -56,6 +56,8 @@ export const PUBLIC_UPLOAD_FOLDERS: ReadonlySet<string> = new Set([
 ]);
 
 export interface SendFileOptions {
+  /** The folder the file's real path must stay inside; the file's own folder when not given. */
+  root?: string;
   contentType?: string;
   cacheControl?: string;
   /** Sent as an attachment with this file name. */
@@ -84,6 +86,8 @@ function parseRange(header: string, size: number): { start: number; end: number 
 }
 
 interface FileFacts {
+  /** The real path, the only one read from. */
+  path: string;
   isFile: boolean;
   size: number;
   ino: number;
@@ -100,26 +104,52 @@ const FACTS_MAX = 4096;
 const bodies = new Map<string, { ino: number; mtimeMs: number; size: number; body: Buffer }>();
 let bodiesBytes = 0;
 
-async function fileFacts(filePath: string): Promise<FileFacts | null> {
+/** The file's real path when it is inside the real `root` (symbolic links resolved); null otherwise. */
+export async function realFileInside(root: string, filePath: string): Promise<string | null> {
+  try {
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(filePath)]);
+    const rel = relative(realRoot, real);
+    return rel === '' || rel.startsWith('..') || isAbsolute(rel) ? null : real;
+  } catch {
+    return null;
+  }
+}
+
+async function fileFacts(filePath: string, root: string): Promise<FileFacts | null> {
   const window = zl_config().storeRecheckMs;
   const now = performance.now();
-  const known = facts.get(filePath);
+  const key = `${root}\0${filePath}`;
+  const known = facts.get(key);
   if (window > 0 && known && now - known.checkedAt < window) return known.value;
-  let value: FileFacts | null;
-  try {
-    const info = await stat(filePath);
-    value = { isFile: info.isFile(), size: info.size, ino: info.ino, mtimeMs: info.mtimeMs, mtime: info.mtime };
-  } catch {
-    value = null;
+  let value: FileFacts | null = null;
+  const real = await realFileInside(root, filePath);
+  if (real !== null) {
+    try {
+      const info = await stat(real);
+      value = {
+        path: real,
+        isFile: info.isFile(),
+        size: info.size,
+        ino: info.ino,
+        mtimeMs: info.mtimeMs,
+        mtime: info.mtime,
+      };
+    } catch {
+      value = null; // removed since its path was resolved
+    }
   }
   if (window > 0) {
     if (facts.size >= FACTS_MAX) facts.clear();
-    facts.set(filePath, { value, checkedAt: now });
+    facts.set(key, { value, checkedAt: now });
   }
   return value;
 }
 
-async function smallBody(filePath: string, info: FileFacts): Promise<Buffer | null> {
+// The real path was checked, but a link put in its place since then must still not be followed.
+const READ_NO_FOLLOW = constants.O_RDONLY | constants.O_NOFOLLOW;
+
+async function smallBody(info: FileFacts): Promise<Buffer | null> {
+  const filePath = info.path;
   const kept = bodies.get(filePath);
   if (kept && kept.ino === info.ino && kept.mtimeMs === info.mtimeMs && kept.size === info.size) {
     // most recently used last
@@ -129,7 +159,7 @@ async function smallBody(filePath: string, info: FileFacts): Promise<Buffer | nu
   }
   let body: Buffer;
   try {
-    body = await readFile(filePath);
+    body = await readFile(filePath, { flag: READ_NO_FOLLOW });
   } catch {
     return null;
   }
@@ -148,21 +178,84 @@ async function smallBody(filePath: string, info: FileFacts): Promise<Buffer | nu
   return body;
 }
 
-/** Streams a file with byte ranges; false when it is not a readable regular file. */
+async function openStream(path: string, start?: number, end?: number): Promise<ReadStream | null> {
+  try {
+    const handle = await open(path, READ_NO_FOLLOW);
+    return handle.createReadStream({ start, end });
+  } catch {
+    return null;
+  }
+}
+
+/** Strong: the bytes of a file are the same for every request, so ranges may be resumed against it. */
+function entityTag(info: FileFacts): string {
+  return `"${info.size.toString(16)}-${Math.round(info.mtimeMs * 1000).toString(16)}"`;
+}
+
+/** Last-Modified carries whole seconds; dates are compared at that precision. */
+function modifiedSecondMs(info: FileFacts): number {
+  return Math.floor(info.mtimeMs / 1000) * 1000;
+}
+
+function notModified(req: FastifyRequest, etag: string, info: FileFacts): boolean {
+  const noneMatch = req.headers['if-none-match'];
+  // with a tag list, the date is not looked at
+  if (typeof noneMatch === 'string') {
+    if (noneMatch.trim() === '*') return true;
+    // weak comparison: a weak form of our tag names the same bytes
+    return noneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+  }
+  const since = req.headers['if-modified-since'];
+  if (typeof since !== 'string') return false;
+  const sinceMs = Date.parse(since);
+  return Number.isFinite(sinceMs) && modifiedSecondMs(info) <= sinceMs;
+}
+
+/** If-Range: a range of a file that has changed since the client's copy would corrupt that copy. */
+function rangeStillValid(value: string, etag: string, info: FileFacts): boolean {
+  const validator = value.trim();
+  // entity tags compare strongly: a weak tag never matches
+  if (validator.startsWith('"') || validator.startsWith('W/')) return validator === etag;
+  return Date.parse(validator) === modifiedSecondMs(info);
+}
+
+/** Streams a file with byte ranges; false when it is not a readable regular file inside its folder. */
 export async function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
   filePath: string,
   options: SendFileOptions = {},
 ): Promise<boolean> {
-  const info = await fileFacts(filePath);
+  const info = await fileFacts(filePath, options.root ?? dirname(filePath));
   if (!info) return false;
   if (!info.isFile) return false;
   const size = info.size;
+  const etag = entityTag(info);
+  const head = req.method === 'HEAD';
+  if ((req.method === 'GET' || head) && notModified(req, etag, info)) {
+    reply.code(304).header('ETag', etag).header('Last-Modified', info.mtime.toUTCString());
+    if (options.cacheControl) reply.header('Cache-Control', options.cacheControl);
+    reply.send();
+    return true;
+  }
+  const rangeHeader = req.headers.range;
+  let range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, size) : null;
+  const ifRange = req.headers['if-range'];
+  if (range !== null && typeof ifRange === 'string' && !rangeStillValid(ifRange, etag, info)) range = null;
+
+  // the bytes are opened before any header is set, so a file that cannot be read leaves the reply untouched
+  let body: Buffer | ReadStream | null = null;
+  if (!head && range !== 'invalid') {
+    if (range) body = await openStream(info.path, range.start, range.end);
+    else if (size > 0) body = (size <= SMALL_FILE_MAX ? await smallBody(info) : null) ?? (await openStream(info.path));
+    if (body === null && (range || size > 0)) return false;
+  }
+
   const type = options.contentType ?? MEDIA_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
   reply.header('Content-Type', type);
   reply.header('Accept-Ranges', 'bytes');
   reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('ETag', etag);
   reply.header('Last-Modified', info.mtime.toUTCString());
   if (options.cacheControl) reply.header('Cache-Control', options.cacheControl);
   if (options.downloadName !== undefined) {
@@ -173,30 +266,26 @@ export async function sendFile(
     );
   }
   for (const [name, value] of Object.entries(options.headers ?? {})) reply.header(name, value);
-  const rangeHeader = req.headers.range;
-  const range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, size) : null;
   if (range === 'invalid') {
     reply.code(416).header('Content-Range', `bytes */${size}`).send();
     return true;
   }
-  const head = req.method === 'HEAD';
   if (range) {
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', String(range.end - range.start + 1));
-    if (head) reply.send();
-    else reply.send(createReadStream(filePath, { start: range.start, end: range.end }));
-    return true;
+  } else {
+    reply.code(200);
+    reply.header('Content-Length', String(size));
   }
-  reply.code(200);
-  reply.header('Content-Length', String(size));
-  if (head || size === 0) {
-    reply.send();
-    return true;
-  }
-  const body = size <= SMALL_FILE_MAX ? await smallBody(filePath, info) : null;
-  reply.send(body ?? createReadStream(filePath));
+  if (body === null) reply.send();
+  else reply.send(body);
   return true;
+}
+
+/** Images, audio and video may show on the site; SVG can carry script, so it never renders here. */
+function rendersInline(type: string): boolean {
+  return /^(image|audio|video)\//.test(type) && !type.startsWith('image/svg+xml');
 }
 
 /** Serves a static file for a URL no route claimed; false when there is none. */
@@ -216,11 +305,17 @@ export async function serveStatic(req: FastifyRequest, reply: FastifyReply): Pro
     const folder = decoded.split('/')[2] ?? '';
     if (!PUBLIC_UPLOAD_FOLDERS.has(folder)) return false;
     const file = zl_resolve_inside(config.uploadsDir, decoded.slice('/uploads/'.length));
-    return file !== null && sendFile(req, reply, file, { cacheControl: 'public, max-age=86400' });
+    if (file === null) return false;
+    const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    return sendFile(req, reply, file, {
+      root: join(config.uploadsDir, folder),
+      cacheControl: 'public, max-age=86400',
+      ...(rendersInline(type) ? {} : { downloadName: basename(file) }),
+    });
   }
   for (const dir of config.publicDirs) {
     const file = zl_resolve_inside(dir, decoded);
-    if (file && (await sendFile(req, reply, file, { cacheControl: 'public, max-age=3600' }))) return true;
+    if (file && (await sendFile(req, reply, file, { root: dir, cacheControl: 'public, max-age=3600' }))) return true;
   }
   return false;
 }

@@ -1,7 +1,7 @@
 // Finding the stored file of one attachment for one viewer.
 import { zl_resolve_inside } from '../core/paths.js';
-import { asList } from '../core/store.js';
-import { fieldText, isRecord, zl_message_upload_root, zl_messages_store } from './messages_store.js';
+import { asList } from '../store/document.js';
+import { fieldText, isRecord, messagesDocument, zl_message_upload_root } from './messages_store.js';
 
 export type AttachmentFile =
   | { ok: true; file: string; contentType: string; name: string; downloadOnly: boolean }
@@ -31,8 +31,7 @@ export async function zl_message_attachment_file(
   const mid = fieldText(messageId);
   const aid = fieldText(attachmentId);
   if (mid === '' || aid === '') return { ok: false, status: 400, error: 'Missing attachment.' };
-  const messages = (await zl_messages_store()).messages;
-  const message = Object.hasOwn(messages, mid) ? messages[mid] : undefined;
+  const message = await messagesDocument.get(mid);
   if (!message || !isRecord(message)) return { ok: false, status: 404, error: 'Attachment not found.' };
   if (fieldText(message.from_user_id) !== viewerId && fieldText(message.to_user_id) !== viewerId) {
     return { ok: false, status: 403, error: 'You do not have access to that attachment.' };

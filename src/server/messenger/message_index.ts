@@ -1,32 +1,55 @@
-// Derived views of messages.json, built in one scan per version of the document:
-// every badge poll and conversation list after that is a lookup.
-import { zl_store_generation } from '../core/store.js';
+// Derived views of messages.json, built in one scan and then carried forward change by change:
+// a badge poll, a conversation list or a thread's pending receipts is a lookup, and a write
+// costs the index the records it changed.
+import type { DeepReadonly, RecordChange } from '../store/document.js';
 import {
   fieldText,
   isRecord,
+  type MessagesDocument,
+  messagesDocument,
   type StoredMessage,
   zl_message_deleted_for,
   zl_message_is_unsent,
-  zl_messages_path,
-  zl_messages_store,
 } from './messages_store.js';
+
+/** What the index needs of one message, worked out once. */
+interface Facts {
+  message: StoredMessage;
+  from: string;
+  to: string;
+  /** The conversation; '' when the message belongs to none. */
+  pair: string;
+  at: string;
+  /** Deleted for its sender, for its recipient. */
+  goneFrom: boolean;
+  goneTo: boolean;
+  /** Still without the recipient's receipt. */
+  waiting: boolean;
+  unread: boolean;
+  /** Position in the store: a record added later has a larger one. */
+  seq: number;
+}
 
 interface Latest {
   message: StoredMessage;
   at: string;
+  seq: number;
+  /** Position of the first message of the conversation the user still has. */
+  first: number;
 }
 
 export interface MessageIndex {
-  path: string;
-  generation: number;
+  next: number;
   unread: Map<string, number>;
-  /** user -> peer -> latest message, peers in the order first met */
+  /** reader -> sender -> ids of the sender's messages without the reader's receipt */
+  awaiting: Map<string, Map<string, Set<string>>>;
+  /** pair key -> the pair's messages by id */
+  threads: Map<string, Map<string, Facts>>;
+  /** user -> peer -> latest message the user still has */
   latest: Map<string, Map<string, Latest>>;
   /** user -> conversations newest first, sorted on first use */
   sorted: Map<string, ReadonlyArray<readonly [string, StoredMessage]>>;
 }
-
-let memo: MessageIndex | null = null;
 
 /** The receipt test of the normalised receipts, without building them for every message. */
 function seenBy(message: StoredMessage, userId: string): boolean {
@@ -36,64 +59,219 @@ function seenBy(message: StoredMessage, userId: string): boolean {
   return Object.hasOwn(raw, userId) || Object.keys(raw).some((key) => key.trim() === userId);
 }
 
-function noteLatest(index: MessageIndex, userId: string, peerId: string, message: StoredMessage, at: string): void {
-  let peers = index.latest.get(userId);
-  if (!peers) {
-    peers = new Map();
-    index.latest.set(userId, peers);
-  }
-  const known = peers.get(peerId);
-  // on equal times the message met first in store order stays
-  if (!known || at > known.at) peers.set(peerId, { message, at });
+/** An incoming message from `senderId` that `viewerId` still has and has not stamped as read. */
+export function zl_message_awaits_receipt(message: StoredMessage, viewerId: string, senderId: string): boolean {
+  return (
+    fieldText(message.from_user_id) === senderId &&
+    fieldText(message.to_user_id) === viewerId &&
+    !zl_message_deleted_for(message, viewerId) &&
+    !seenBy(message, viewerId)
+  );
 }
 
-function build(path: string, generation: number, messages: Readonly<Record<string, StoredMessage>>): MessageIndex {
-  const index: MessageIndex = { path, generation, unread: new Map(), latest: new Map(), sorted: new Map() };
-  for (const message of Object.values(messages)) {
-    if (!message || typeof message !== 'object') continue;
-    const from = fieldText(message.from_user_id);
-    const to = fieldText(message.to_user_id);
-    if (
-      to !== '' &&
-      from !== to &&
-      !zl_message_is_unsent(message) &&
-      !zl_message_deleted_for(message, to) &&
-      !seenBy(message, to)
-    ) {
-      index.unread.set(to, (index.unread.get(to) ?? 0) + 1);
-    }
-    if (from === '' || to === '' || from === to) continue;
-    const at = fieldText(message.created_at);
-    if (!zl_message_deleted_for(message, from)) noteLatest(index, from, to, message, at);
-    if (!zl_message_deleted_for(message, to)) noteLatest(index, to, from, message, at);
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
+}
+
+function factsOf(value: unknown, seq: number): Facts | null {
+  if (!isRecord(value)) return null;
+  const message = value as StoredMessage;
+  const from = fieldText(message.from_user_id);
+  const to = fieldText(message.to_user_id);
+  const pair = from === '' || to === '' || from === to ? '' : pairKey(from, to);
+  const goneTo = to !== '' && zl_message_deleted_for(message, to);
+  const open = to !== '' && from !== to && !goneTo && !seenBy(message, to);
+  return {
+    message,
+    from,
+    to,
+    pair,
+    at: pair === '' ? '' : fieldText(message.created_at),
+    goneFrom: pair !== '' && zl_message_deleted_for(message, from),
+    goneTo,
+    waiting: open && pair !== '',
+    unread: open && !zl_message_is_unsent(message),
+    seq,
+  };
+}
+
+/** Whether the user still has the message in the conversation with `peer`. */
+function shows(facts: Facts | null, user: string, peer: string): facts is Facts {
+  if (!facts || facts.pair === '' || facts.pair !== pairKey(user, peer)) return false;
+  return user === facts.from ? !facts.goneFrom : !facts.goneTo;
+}
+
+function inner<K, V>(outer: Map<string, Map<K, V>>, key: string): Map<K, V> {
+  let map = outer.get(key);
+  if (!map) {
+    map = new Map();
+    outer.set(key, map);
   }
+  return map;
+}
+
+/** Adds (or with -1 takes away) what the message brings to the counts and the pending receipts. */
+function count(index: MessageIndex, id: string, facts: Facts, step: 1 | -1): void {
+  if (facts.unread) {
+    const unread = (index.unread.get(facts.to) ?? 0) + step;
+    if (unread > 0) index.unread.set(facts.to, unread);
+    else index.unread.delete(facts.to);
+  }
+  if (!facts.waiting) return;
+  if (step === 1) {
+    const peers = inner(index.awaiting, facts.to);
+    let ids = peers.get(facts.from);
+    if (!ids) {
+      ids = new Set();
+      peers.set(facts.from, ids);
+    }
+    ids.add(id);
+    return;
+  }
+  const peers = index.awaiting.get(facts.to);
+  const ids = peers?.get(facts.from);
+  if (!peers || !ids) return;
+  ids.delete(id);
+  if (ids.size === 0) peers.delete(facts.from);
+  if (peers.size === 0) index.awaiting.delete(facts.to);
+}
+
+/** Takes the message into account as a candidate at its place; a later place loses ties. */
+function offer(index: MessageIndex, user: string, peer: string, facts: Facts): void {
+  const { seq } = facts;
+  const peers = inner(index.latest, user);
+  const known = peers.get(peer);
+  if (!known) {
+    peers.set(peer, { message: facts.message, at: facts.at, seq, first: seq });
+    return;
+  }
+  if (facts.at > known.at || (facts.at === known.at && seq < known.seq)) {
+    known.message = facts.message;
+    known.at = facts.at;
+    known.seq = seq;
+  }
+  if (seq < known.first) known.first = seq;
+}
+
+/** The user's view of one conversation worked out again from its messages. */
+function recompute(index: MessageIndex, user: string, peer: string): void {
+  index.latest.get(user)?.delete(peer);
+  for (const placed of index.threads.get(pairKey(user, peer))?.values() ?? []) {
+    if (shows(placed, user, peer)) offer(index, user, peer, placed);
+  }
+  if (index.latest.get(user)?.size === 0) index.latest.delete(user);
+}
+
+function add(index: MessageIndex, id: string, facts: Facts | null): void {
+  if (!facts) return;
+  count(index, id, facts, 1);
+  if (facts.pair === '') return;
+  inner(index.threads, facts.pair).set(id, facts);
+  if (!facts.goneFrom) offer(index, facts.from, facts.to, facts);
+  if (!facts.goneTo) offer(index, facts.to, facts.from, facts);
+}
+
+export function buildMessageIndex(doc: DeepReadonly<MessagesDocument>): MessageIndex {
+  const index: MessageIndex = {
+    next: 0,
+    unread: new Map(),
+    awaiting: new Map(),
+    threads: new Map(),
+    latest: new Map(),
+    sorted: new Map(),
+  };
+  const messages = doc.messages;
+  for (const id of Object.keys(messages)) add(index, id, factsOf(messages[id], index.next++));
   return index;
 }
 
-/** The index of the current version of messages.json, built on first use after each change. */
-export async function currentIndex(): Promise<MessageIndex> {
-  const path = zl_messages_path();
-  // reading first lets the store notice an outside change and move the generation
-  const doc = await zl_messages_store();
-  const generation = zl_store_generation(path);
-  if (memo && memo.path === path && memo.generation === generation) return memo;
-  memo = build(path, generation, doc.messages);
-  return memo;
+function placedOf(index: MessageIndex, id: string, message: StoredMessage): Facts | undefined {
+  const from = fieldText(message.from_user_id);
+  const to = fieldText(message.to_user_id);
+  return from === '' || to === '' || from === to ? undefined : index.threads.get(pairKey(from, to))?.get(id);
+}
+
+// keys like "12" come first in a JSON object, so a new one is not added at the end
+const ARRAY_INDEX = /^(0|[1-9][0-9]{0,9})$/;
+
+/** Applies one record change; false when it cannot be applied and the index must be built again. */
+function applyChange(index: MessageIndex, change: RecordChange): boolean {
+  if (change.k !== 'messages' || (change.before === undefined && change.after === undefined)) return true;
+  const { id } = change;
+  if (change.before === undefined) {
+    if (ARRAY_INDEX.test(id) && Number(id) < 2 ** 32 - 1) return false;
+    const after = factsOf(change.after, index.next++);
+    add(index, id, after);
+    if (after) for (const user of [after.from, after.to]) index.sorted.delete(user);
+    return true;
+  }
+
+  // the stored record keeps its place; one that was in no conversation has none known
+  const placed = isRecord(change.before) ? placedOf(index, id, change.before as StoredMessage) : undefined;
+  const seq = placed?.seq ?? -1;
+  const before = factsOf(change.before, seq);
+  const after = factsOf(change.after, seq);
+  if (after && after.pair !== '' && !placed) return false;
+  if (before) count(index, id, before, -1);
+  if (after) count(index, id, after, 1);
+  if (before && before.pair !== '' && before.pair !== after?.pair) {
+    const thread = index.threads.get(before.pair);
+    thread?.delete(id);
+    if (thread?.size === 0) index.threads.delete(before.pair);
+  }
+  if (after && after.pair !== '') inner(index.threads, after.pair).set(id, after);
+
+  const views = new Map<string, readonly [string, string]>();
+  for (const facts of [before, after]) {
+    if (!facts || facts.pair === '') continue;
+    views.set(`${facts.from}\u0000${facts.to}`, [facts.from, facts.to]);
+    views.set(`${facts.to}\u0000${facts.from}`, [facts.to, facts.from]);
+  }
+  for (const [user, peer] of views.values()) {
+    index.sorted.delete(user);
+    const had = shows(before, user, peer);
+    const has = shows(after, user, peer);
+    const known = index.latest.get(user)?.get(peer);
+    if (had && has && before.at === after.at) {
+      // a receipt, a reaction, an unsend: the same place in the same conversation
+      if (known?.seq === seq) known.message = after.message;
+      continue;
+    }
+    if (had && known && (known.seq === seq || known.first === seq)) recompute(index, user, peer);
+    else if (has) offer(index, user, peer, after);
+  }
+  return true;
+}
+
+/** The index of the current version of messages.json. */
+export const currentIndex = messagesDocument.derive(buildMessageIndex, (index, changes) => {
+  for (const change of changes) if (!applyChange(index, change)) return null;
+  return index;
+});
+
+/** The latest message of each of the user's conversations in an index, newest conversation first. */
+export function conversationsIn(index: MessageIndex, userId: string): Map<string, StoredMessage> {
+  let list = index.sorted.get(userId);
+  if (!list) {
+    const peers = [...(index.latest.get(userId) ?? new Map<string, Latest>()).entries()];
+    // equal times keep the order in which the conversations began
+    peers.sort((a, b) => (a[1].at < b[1].at ? 1 : a[1].at > b[1].at ? -1 : a[1].first - b[1].first));
+    list = peers.map(([peer, latest]) => [peer, latest.message] as const);
+    index.sorted.set(userId, list);
+  }
+  // a Map rather than an object: peer ids that look like numbers would be reordered
+  return new Map(list);
 }
 
 /** The latest message of each of the user's conversations, newest conversation first, keyed by peer id. */
 export async function zl_message_conversations(userId: string): Promise<Map<string, StoredMessage>> {
   const id = fieldText(userId);
   if (id === '') return new Map();
-  const index = await currentIndex();
-  let list = index.sorted.get(id);
-  if (!list) {
-    const peers = [...(index.latest.get(id) ?? new Map<string, Latest>()).entries()];
-    // a stable sort keeps the first-met order of conversations with equal times
-    peers.sort((a, b) => (a[1].at < b[1].at ? 1 : a[1].at > b[1].at ? -1 : 0));
-    list = peers.map(([peer, latest]) => [peer, latest.message] as const);
-    index.sorted.set(id, list);
-  }
-  // a Map rather than an object: peer ids that look like numbers would be reordered
-  return new Map(list);
+  return conversationsIn(await currentIndex(), id);
+}
+
+/** Ids of the messages from `senderId` still waiting for `viewerId`'s receipt. */
+export async function zl_message_awaiting_receipt(viewerId: string, senderId: string): Promise<string[]> {
+  const ids = (await currentIndex()).awaiting.get(fieldText(viewerId))?.get(fieldText(senderId));
+  return ids ? [...ids] : [];
 }

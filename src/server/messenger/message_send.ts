@@ -1,26 +1,24 @@
-// Sending one direct message and stamping a thread as read: each one locked change of messages.json.
+// Sending one direct message and stamping a thread as read: each one locked change of
+// messages.json that writes only the records it adds or stamps.
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { asMap, zl_mutate_json } from '../core/store.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
 import { type Universe, zl_user_is_alternate } from '../core/universe.js';
 import { type Outcome, zl_get_user, zl_user_account_active } from '../core/users.js';
+import { zl_message_awaiting_receipt, zl_message_awaits_receipt } from './message_index.js';
 import {
-  EMPTY_MESSAGES,
   fieldText,
   isRecord,
   MESSAGE_TEXT_MAX,
   type MessageAttachment,
   type MessageRecord,
-  type MessagesDocument,
+  messagesDocument,
   REPLY_QUOTE_MAX,
   zl_message_deleted_for,
   zl_message_is_unsent,
   zl_message_preview_label,
   zl_message_seen_by,
   zl_message_upload_max_files,
-  zl_messages_path,
-  zl_messages_store,
 } from './messages_store.js';
 import { zl_message_shared_post_universe } from './shared_post.js';
 
@@ -112,45 +110,34 @@ export async function zl_message_send(
     seen_by: {},
   };
 
-  const outcome = await zl_mutate_json<MessagesDocument, { refused?: boolean }>(
-    zl_messages_path(),
-    EMPTY_MESSAGES,
-    (doc, result) => {
-      const messages = asMap<MessageRecord>(doc.messages);
-      if (replyToId !== '') {
-        const quoted = Object.hasOwn(messages, replyToId) ? messages[replyToId] : undefined;
-        const pair = quoted ? [idOf(quoted.from_user_id), idOf(quoted.to_user_id)].sort().join('\n') : '';
-        if (
-          !quoted ||
-          pair !== [from, to].sort().join('\n') ||
-          zl_message_deleted_for(quoted, from) ||
-          zl_message_is_unsent(quoted)
-        ) {
-          result.refused = true;
-          return null;
-        }
-        record.reply_to = {
-          message_id: replyToId,
-          user_id: idOf(quoted.from_user_id),
-          text: zl_text_cut(zl_message_preview_label(quoted), REPLY_QUOTE_MAX),
-        };
+  const outcome = await messagesDocument.updateMany((tx) => {
+    if (replyToId !== '') {
+      const quoted = tx.peek(replyToId);
+      const pair = isRecord(quoted) ? [idOf(quoted.from_user_id), idOf(quoted.to_user_id)].sort().join('\n') : '';
+      if (
+        !quoted ||
+        pair !== [from, to].sort().join('\n') ||
+        zl_message_deleted_for(quoted, from) ||
+        zl_message_is_unsent(quoted)
+      ) {
+        return tx.refuse('refused' as const);
       }
-      messages[record.id] = record;
-      return { ...doc, version: typeof doc.version === 'number' ? doc.version : 1, messages };
-    },
-  );
-  if (outcome.result.refused) return { ok: false, error: 'That message is no longer available to reply to.' };
-  if (!outcome.saved) return { ok: false, error: 'Unable to send the message.' };
+      record.reply_to = {
+        message_id: replyToId,
+        user_id: idOf(quoted.from_user_id),
+        text: zl_text_cut(zl_message_preview_label(quoted), REPLY_QUOTE_MAX),
+      };
+    }
+    // a document written by an older writer may lack its version
+    if (!tx.missing && typeof tx.field('version') !== 'number') tx.setField('version', 1);
+    tx.set(record.id, record);
+    return 'sent' as const;
+  });
+  if (outcome.ok && outcome.value === 'refused') {
+    return { ok: false, error: 'That message is no longer available to reply to.' };
+  }
+  if (!outcome.ok || !outcome.saved) return { ok: false, error: 'Unable to send the message.' };
   return { ok: true, value: record };
-}
-
-function awaitsReceipt(message: MessageRecord, viewer: string, other: string): boolean {
-  return (
-    idOf(message.from_user_id) === other &&
-    idOf(message.to_user_id) === viewer &&
-    !zl_message_deleted_for(message, viewer) &&
-    !Object.hasOwn(zl_message_seen_by(message), viewer)
-  );
 }
 
 /** Stamps the viewer's receipt on every incoming message from `otherId`; true when anything was stamped. */
@@ -158,28 +145,21 @@ export async function zl_message_mark_thread_seen(viewerId: string, otherId: str
   const viewer = idOf(viewerId);
   const other = idOf(otherId);
   if (viewer === '' || other === '' || viewer === other) return false;
-  // the common case (nothing new) is answered from the cached copy without taking the lock
-  const current = await zl_messages_store();
-  const pending = Object.values(current.messages).some(
-    (message) => isRecord(message) && awaitsReceipt(message as MessageRecord, viewer, other),
-  );
-  if (!pending) return false;
+  // the index knows the thread's messages without a receipt: nothing new costs no lock
+  const waiting = await zl_message_awaiting_receipt(viewer, other);
+  if (waiting.length === 0) return false;
   const now = zl_now_iso();
-  const outcome = await zl_mutate_json<MessagesDocument, { stamped?: number }>(
-    zl_messages_path(),
-    EMPTY_MESSAGES,
-    (doc, result) => {
-      const messages = asMap<MessageRecord>(doc.messages);
-      let stamped = 0;
-      for (const message of Object.values(messages)) {
-        if (!isRecord(message) || !awaitsReceipt(message, viewer, other)) continue;
-        message.seen_by = { ...zl_message_seen_by(message), [viewer]: now };
-        message.seen_by = zl_message_seen_by(message);
-        stamped++;
-      }
-      result.stamped = stamped;
-      return stamped > 0 ? { ...doc, messages } : null;
-    },
-  );
-  return outcome.saved && (outcome.result.stamped ?? 0) > 0;
+  const outcome = await messagesDocument.updateMany((tx) => {
+    let stamped = 0;
+    for (const id of waiting) {
+      const current = tx.peek(id);
+      if (!isRecord(current) || !zl_message_awaits_receipt(current, viewer, other)) continue;
+      const message = tx.get(id)!;
+      message.seen_by = { ...zl_message_seen_by(message), [viewer]: now };
+      message.seen_by = zl_message_seen_by(message);
+      stamped++;
+    }
+    return stamped;
+  });
+  return outcome.ok && outcome.saved && outcome.value > 0;
 }

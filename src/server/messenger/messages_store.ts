@@ -3,7 +3,7 @@
 // and mistyped fields and treats them as empty.
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { zl_upload_limits } from '../core/settings.js';
-import { asList, asMap, type DeepReadonly, zl_data_path, zl_read_json } from '../core/store.js';
+import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
 
 export type AttachmentType = 'image' | 'video' | 'audio' | 'file';
 
@@ -73,17 +73,11 @@ export const MESSAGE_TEXT_MAX = 5000;
 export const REPLY_QUOTE_MAX = 180;
 const ATTACHMENTS_PER_MESSAGE_MAX = 10;
 
-export function zl_messages_path(): string {
-  return zl_data_path('messages.json');
-}
-
-/** The whole document with `messages` forced to a map. */
-export async function zl_messages_store(): Promise<DeepReadonly<MessagesDocument>> {
-  const doc = await zl_read_json<MessagesDocument>(zl_messages_path(), EMPTY_MESSAGES);
-  const messages = asMap<MessageRecord>(doc.messages);
-  if (messages === doc.messages) return doc;
-  return { version: typeof doc.version === 'number' ? doc.version : 1, messages } as DeepReadonly<MessagesDocument>;
-}
+export const messagesDocument = defineDocument<MessagesDocument, MessageRecord>({
+  name: 'messages.json',
+  fallback: EMPTY_MESSAGES,
+  records: 'messages',
+});
 
 export function zl_message_upload_root(): string {
   return zl_upload_dir('messages');

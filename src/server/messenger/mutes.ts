@@ -2,7 +2,7 @@
 // alerts from it. They never touch unread counts. The call-signal endpoint asks inside its
 // own locked change, so the test is a read of this small, cached document and nothing more.
 import { zl_now_iso } from '../core/clock.js';
-import { asMap, zl_data_path, zl_mutate_json, zl_read_json } from '../core/store.js';
+import { asMap, defineDocument } from '../store/document.js';
 
 export type MuteTarget = 'user' | 'group';
 
@@ -12,11 +12,13 @@ interface MutesDocument {
   users: Record<string, Record<string, string>>;
 }
 
-const EMPTY: MutesDocument = { version: 1, users: {} };
+type Flags = Record<string, string>;
 
-export function zl_message_mutes_path(): string {
-  return zl_data_path('message_mutes.json');
-}
+const mutesDocument = defineDocument<MutesDocument, Flags>({
+  name: 'message_mutes.json',
+  fallback: { version: 1, users: {} },
+  records: 'users',
+});
 
 function key(type: string, targetId: string): string {
   const kind = type === 'group' ? 'group' : type === 'user' ? 'user' : '';
@@ -28,9 +30,7 @@ export async function zl_message_is_muted(userId: string, type: MuteTarget, targ
   const member = typeof userId === 'string' ? userId.trim() : '';
   const flag = key(type, targetId);
   if (member === '' || flag === '') return false;
-  const users = asMap<unknown>((await zl_read_json<MutesDocument>(zl_message_mutes_path(), EMPTY)).users);
-  if (!Object.hasOwn(users, member)) return false;
-  return Object.hasOwn(asMap<unknown>(users[member]), flag);
+  return Object.hasOwn(asMap<unknown>(await mutesDocument.get(member)), flag);
 }
 
 /** Records or clears the member's flag; true when the stored state now matches `muted`. */
@@ -45,14 +45,13 @@ export async function zl_message_set_muted(
   if (member === '' || flag === '') return false;
   if ((await zl_message_is_muted(member, type, targetId)) === muted) return true;
   const now = zl_now_iso();
-  const outcome = await zl_mutate_json<MutesDocument>(zl_message_mutes_path(), EMPTY, (doc) => {
-    const users = asMap<Record<string, string>>(doc.users);
-    const flags = { ...asMap<string>(users[member]) };
+  const outcome = await mutesDocument.updateMany((tx) => {
+    const flags: Flags = { ...asMap<string>(tx.peek(member)) };
+    if (Object.hasOwn(flags, flag) === muted) return;
     if (muted) flags[flag] = now;
     else delete flags[flag];
-    if (Object.keys(flags).length > 0) users[member] = flags;
-    else delete users[member];
-    return { version: 1, users };
+    if (Object.keys(flags).length > 0) tx.set(member, flags);
+    else tx.delete(member);
   });
-  return outcome.saved;
+  return outcome.ok;
 }

@@ -1,38 +1,25 @@
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
-import { zl_require_profile_complete, zl_site_url } from '../core/gate.js';
-import { zl_password_hash, zl_password_verify, zl_update_user } from '../core/users.js';
+import { zl_csrf_token } from '../core/csrf.js';
+import { zl_site_url } from '../core/gate.js';
+import { type User, zl_change_password } from '../core/users.js';
+import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { csrfField, zl_notice_html } from '../shell/forms.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 
-async function changePassword(userId: string, hashNow: string, current: string, next: string, confirm: string) {
-  if (!(await zl_password_verify(current, hashNow))) return 'Your current password is not correct.';
-  const bytes = Buffer.byteLength(next);
-  if (bytes < 8 || bytes > 200) return 'Password must be between 8 and 200 characters.';
-  if (next !== confirm) return 'Passwords do not match.';
-  const passwordHash = await zl_password_hash(next);
-  if (!passwordHash) return 'Unable to secure this password.';
-  const saved = await zl_update_user(userId, (record) => ({ ...record, password_hash: passwordHash }));
-  return saved ? '' : 'Unable to save the new password. Please try again.';
-}
-
-export default defineRoute('change_password.php', async (ctx) => {
-  const user = await zl_require_profile_complete(ctx);
+async function passwordPage(ctx: Ctx, user: User) {
   let error = '';
   if (ctx.method === 'POST') {
-    if (!zl_csrf_ok(ctx, ctx.field('csrf'))) error = 'Session expired. Refresh the page and try again.';
-    else {
-      error = await changePassword(
-        user.id,
-        user.password_hash,
-        ctx.field('current_password'),
-        ctx.field('new_password'),
-        ctx.field('confirm_password'),
-      );
-    }
-    if (!error) return redirect(zl_site_url('change_password.php?notice=changed'));
+    const outcome = await zl_change_password(
+      ctx,
+      user,
+      ctx.field('current_password'),
+      ctx.field('new_password'),
+      ctx.field('confirm_password'),
+    );
+    if (outcome.ok) return redirect(zl_site_url('change_password.php?notice=changed'));
+    error = outcome.error;
   }
   const done = ctx.query('notice') === 'changed' ? 'Your password was changed.' : '';
   return htmlReply(html`${await zl_render_header(ctx, 'Change Password')}
@@ -49,4 +36,18 @@ export default defineRoute('change_password.php', async (ctx) => {
   </form>
 </section>
 ${await zl_render_footer(ctx)}`);
+}
+
+export default defineRoute({
+  url: 'change_password.php',
+  action: (request) => (request.method === 'POST' ? 'change' : 'form'),
+  actions: {
+    form: { methods: ['GET'], gate: 'profile', handler: passwordPage },
+    change: {
+      methods: ['POST'],
+      gate: 'profile',
+      csrf: { from: ['csrf'], refusal: 'Session expired. Refresh the page and try again.' },
+      handler: passwordPage,
+    },
+  },
 });

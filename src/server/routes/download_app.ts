@@ -1,6 +1,7 @@
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
 import { zl_apk_latest_release } from '../core/releases.js';
+import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
@@ -10,8 +11,7 @@ function megabytes(bytes: number): string {
   return (bytes / 1048576).toFixed(1) + ' MB';
 }
 
-// Public: the login page and the menu both link here, signed in or not.
-export default defineRoute('download_app.php', async (ctx) => {
+async function downloadPage(ctx: Ctx) {
   const release = await zl_apk_latest_release();
   const uploaded = release ? zl_parse_time_ms(release.uploaded_at) : 0;
   const body = release
@@ -28,4 +28,12 @@ export default defineRoute('download_app.php', async (ctx) => {
   ${body}
 </section>
 ${await zl_render_footer(ctx)}`);
+}
+
+// Public: the login page and the menu both link here, signed in or not.
+export default defineRoute({
+  url: 'download_app.php',
+  actions: {
+    page: { methods: ['GET'], gate: 'none', handler: downloadPage },
+  },
 });

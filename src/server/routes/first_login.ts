@@ -1,9 +1,17 @@
 import { zl_now_iso } from '../core/clock.js';
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_csrf_token } from '../core/csrf.js';
 import { zl_valid_birthday } from '../core/dates.js';
-import { zl_require_login, zl_safe_after_login_path, zl_site_url } from '../core/gate.js';
+import { zl_safe_after_login_path, zl_site_url } from '../core/gate.js';
 import { zl_text_length } from '../core/text.js';
-import { type UserProfile, zl_profile_complete, zl_sub, zl_update_user } from '../core/users.js';
+import {
+  type User,
+  type UserProfile,
+  zl_has_control_characters,
+  zl_profile_complete,
+  zl_sub,
+  zl_update_user,
+} from '../core/users.js';
+import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
@@ -16,14 +24,14 @@ export const COUNTRY_MAX = 80;
 function validateProfile(name: string, birthday: string, country: string): string {
   if (name === '') return 'Enter your display name.';
   if (zl_text_length(name) > DISPLAY_NAME_MAX) return `Display name must be ${DISPLAY_NAME_MAX} characters or less.`;
+  if (zl_has_control_characters(name)) return 'Display name cannot contain control characters.';
   if (!zl_valid_birthday(birthday)) return 'Enter a valid birthday that is not in the future.';
   if (country === '') return 'Choose your country.';
-  if (zl_text_length(country) > COUNTRY_MAX) return 'Choose a valid country.';
+  if (zl_text_length(country) > COUNTRY_MAX || zl_has_control_characters(country)) return 'Choose a valid country.';
   return '';
 }
 
-export default defineRoute('first_login.php', async (ctx) => {
-  const user = await zl_require_login(ctx);
+async function profilePage(ctx: Ctx, user: User) {
   const afterLogin = () => {
     const target = zl_safe_after_login_path(ctx.session.get('zelora_after_login') ?? 'index.php');
     ctx.session.remove('zelora_after_login');
@@ -39,8 +47,7 @@ export default defineRoute('first_login.php', async (ctx) => {
     name = ctx.field('display_name').trim();
     birthday = ctx.field('birthday').trim();
     country = ctx.field('country').trim();
-    if (!zl_csrf_ok(ctx, ctx.field('csrf'))) error = 'Session expired. Refresh the page and try again.';
-    else error = validateProfile(name, birthday, country);
+    error = validateProfile(name, birthday, country);
     if (!error) {
       const now = zl_now_iso();
       const saved = await zl_update_user(user.id, (record) => ({
@@ -68,4 +75,18 @@ export default defineRoute('first_login.php', async (ctx) => {
   </form>
 </section>
 ${await zl_render_footer(ctx)}`);
+}
+
+export default defineRoute({
+  url: 'first_login.php',
+  action: (request) => (request.method === 'POST' ? 'save' : 'form'),
+  actions: {
+    form: { methods: ['GET'], gate: 'login', handler: profilePage },
+    save: {
+      methods: ['POST'],
+      gate: 'login',
+      csrf: { from: ['csrf'], refusal: 'Session expired. Refresh the page and try again.' },
+      handler: profilePage,
+    },
+  },
 });

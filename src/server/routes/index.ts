@@ -1,44 +1,44 @@
-import type { RouteDef } from '../http/route.js';
-import change_password from './change_password.js';
-import download_apk from './download_apk.js';
-import download_app from './download_app.js';
-import first_login from './first_login.js';
-import index_page from './index_page.js';
-import language_api from './language_api.js';
-import login from './login.js';
-import logout from './logout.js';
-import message_file from './message_file.js';
-import message_picker_api from './message_picker_api.js';
-import message_unread_api from './message_unread_api.js';
-import native_events_api from './native_events_api.js';
-import notification from './notification.js';
-import notification_api from './notification_api.js';
-import presence_api from './presence_api.js';
-import register from './register.js';
-import site_api from './site_api.js';
-import theme_api from './theme_api.js';
-import translate_api from './translate_api.js';
-import universe from './universe.js';
+import { zl_public_name_html } from '../core/names.js';
+import { zl_presence_status_map } from '../core/presence.js';
+import { type User, zl_get_user } from '../core/users.js';
+import type { Ctx } from '../http/context.js';
+import { html } from '../http/html.js';
+import { htmlReply } from '../http/reply.js';
+import { defineRoute } from '../http/route.js';
+import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { zl_user_friend_ids } from '../social/graph.js';
 
-export const routes: RouteDef[] = [
-  change_password,
-  download_apk,
-  download_app,
-  first_login,
-  index_page,
-  language_api,
-  login,
-  logout,
-  message_file,
-  message_picker_api,
-  message_unread_api,
-  native_events_api,
-  notification,
-  notification_api,
-  presence_api,
-  register,
-  site_api,
-  theme_api,
-  translate_api,
-  universe,
-];
+const FRIENDS_SHOWN = 12;
+
+async function friendsCard(user: User) {
+  const ids = (await zl_user_friend_ids(user)).slice(0, FRIENDS_SHOWN);
+  const friends = (await Promise.all(ids.map((id) => zl_get_user(id)))).filter((f): f is User => f !== null);
+  if (friends.length === 0) {
+    return html`<section class="zl-card zl-home-friends"><h2>Friends</h2><p class="zl-muted">Your friends will show here, with who is online.</p></section>`;
+  }
+  const online = await zl_presence_status_map(friends.map((f) => f.id));
+  return html`<section class="zl-card zl-home-friends"><h2>Friends</h2><ul class="zl-friend-presence-list">${friends.map(
+    (friend) => {
+      const isOnline = online[friend.id] === true;
+      const word = isOnline ? 'Online' : 'Offline';
+      return html`<li class="zl-friend-presence ${isOnline ? 'is-online' : 'is-offline'}" data-zl-online-user="${friend.id}"><a href="profile.php?user=${friend.id}">${zl_public_name_html(friend)}</a><span class="zl-online-dot" data-zl-online-dot aria-label="${word}"></span><span class="zl-online-label" data-zl-online-label>${word}</span></li>`;
+    },
+  )}</ul></section>`;
+}
+
+async function home(ctx: Ctx, user: User) {
+  return htmlReply(html`${await zl_render_header(ctx, 'Home')}
+<section class="zl-card zl-home-welcome">
+  <h1>Welcome, ${user.profile.display_name}</h1>
+  <p class="zl-muted">Your newsfeed will appear here.</p>
+</section>
+${await friendsCard(user)}
+${await zl_render_footer(ctx)}`);
+}
+
+export default defineRoute({
+  url: 'index.php',
+  actions: {
+    home: { methods: ['GET'], gate: 'profile', handler: home },
+  },
+});

@@ -15,7 +15,7 @@ export async function redirectSignedIn(ctx: Ctx) {
   return redirect(zl_site_url(zl_profile_complete(user) ? 'index.php' : 'first_login.php'), 302);
 }
 
-export default defineRoute('login.php', async (ctx) => {
+async function loginPage(ctx: Ctx) {
   const signedIn = await redirectSignedIn(ctx);
   if (signedIn) return signedIn;
   const stored = ctx.session.get('zelora_after_login');
@@ -62,4 +62,19 @@ export default defineRoute('login.php', async (ctx) => {
   ${(await zl_apk_has_release()) ? html`<p class="zl-auth-download"><a class="zl-button zl-button-secondary" href="download_app.php">Download Zelora for Android</a></p>` : ''}
 </section>
 ${await zl_render_footer(ctx)}`);
+}
+
+export default defineRoute({
+  url: 'login.php',
+  action: (request) => (request.method === 'POST' ? 'sign_in' : 'form'),
+  actions: {
+    form: { methods: ['GET'], gate: 'none', handler: loginPage },
+    sign_in: {
+      methods: ['POST'],
+      gate: 'none',
+      // the page checks the token itself: a refusal is the form's own sentence, not a 403
+      csrf: { exempt: 'a refused token shows "Login expired. Refresh the page and try again." on the form' },
+      handler: loginPage,
+    },
+  },
 });

@@ -1,12 +1,11 @@
-import { zl_require_login } from '../core/gate.js';
-import { textReply } from '../http/reply.js';
+import type { User } from '../core/users.js';
+import type { Ctx } from '../http/context.js';
+import { type Reply, textReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { sendFile } from '../http/static.js';
 import { zl_message_attachment_file } from '../messenger/attachments.js';
 
-// The only way to a stored message file, for the two sides of its message only.
-export default defineRoute('message_file.php', async (ctx) => {
-  const member = await zl_require_login(ctx);
+async function sendAttachment(ctx: Ctx, member: User): Promise<Reply> {
   const found = await zl_message_attachment_file(member.id, ctx.query('message'), ctx.query('attachment'));
   if (!found.ok) return textReply(found.error, 'text/plain; charset=utf-8', found.status);
   const download = found.downloadOnly || ctx.query('download') === '1';
@@ -19,4 +18,12 @@ export default defineRoute('message_file.php', async (ctx) => {
   });
   if (!sent) return textReply('File not found.', 'text/plain; charset=utf-8', 404);
   return { kind: 'sent' };
+}
+
+// The only way to a stored message file, for the two sides of its message only.
+export default defineRoute({
+  url: 'message_file.php',
+  actions: {
+    file: { methods: ['GET'], gate: 'login', handler: sendAttachment },
+  },
 });

@@ -1,5 +1,6 @@
-import { zl_require_profile_complete } from '../core/gate.js';
 import { zl_notifications_for_user } from '../core/notifications.js';
+import type { User } from '../core/users.js';
+import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
@@ -11,8 +12,7 @@ const PAGE_LIMIT = 200;
 
 zl_declare_scripts('notification');
 
-export default defineRoute('notification.php', async (ctx) => {
-  const member = await zl_require_profile_complete(ctx);
+async function notificationsPage(ctx: Ctx, member: User) {
   const records = await zl_notifications_for_user(ctx, member.id, PAGE_LIMIT);
   const rows = await zl_notification_items_html(records);
   const list =
@@ -30,4 +30,11 @@ export default defineRoute('notification.php', async (ctx) => {
 <p class="zl-notification-filter-empty" data-notification-filter-empty hidden>No unread notifications.</p>
 </section>
 ${await zl_render_footer(ctx, true, ['notification'])}`);
+}
+
+export default defineRoute({
+  url: 'notification.php',
+  actions: {
+    page: { methods: ['GET'], gate: 'profile', handler: notificationsPage },
+  },
 });

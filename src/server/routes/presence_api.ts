@@ -1,21 +1,35 @@
-import { zl_require_profile_complete } from '../core/gate.js';
+import type { PresenceReply } from '../../shared/replies.js';
 import { zl_presence_status_map, zl_presence_touch_user } from '../core/presence.js';
-import { jsonError, jsonOk } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
+import type { User } from '../core/users.js';
+import type { Ctx } from '../http/context.js';
+import { jsonOk } from '../http/reply.js';
+import { type ActionDef, defineRoute } from '../http/route.js';
 import { zl_message_conversations } from '../messenger/message_index.js';
 import { zl_user_friend_ids } from '../social/graph.js';
 
-// The request is the member's heartbeat. Its caller is a fixed GET without a token, and the
-// only thing it changes is the member's own last-seen time, so it carries no CSRF check.
 // The map covers the member's friends and conversation partners: the pages that show
 // presence dots list those, and an id missing from the map is drawn offline.
-export default defineRoute('presence_api.php', async (ctx) => {
-  const member = await zl_require_profile_complete(ctx);
-  const action = (ctx.param('action') || 'friends').trim().toLowerCase();
-  if (action !== 'friends' && action !== 'touch') return jsonError(400, 'Unknown presence action.');
+async function heartbeat(_ctx: Ctx, member: User) {
   await zl_presence_touch_user(member.id);
   const ids = new Set(await zl_user_friend_ids(member));
   for (const peer of (await zl_message_conversations(member.id)).keys()) ids.add(peer);
   ids.delete(member.id);
-  return jsonOk({ online: await zl_presence_status_map(ids) });
+  return jsonOk({ online: await zl_presence_status_map(ids) } satisfies PresenceReply);
+}
+
+const HEARTBEAT: ActionDef = {
+  methods: ['GET'],
+  gate: 'profile',
+  csrf: {
+    exempt:
+      "the member's heartbeat: its caller is a fixed GET without a token, and it changes only the member's own last-seen time",
+  },
+  handler: heartbeat,
+};
+
+export default defineRoute({
+  url: 'presence_api.php',
+  action: (request) => (request.param('action') || 'friends').trim().toLowerCase(),
+  unknown: 'Unknown presence action.',
+  actions: { friends: HEARTBEAT, touch: HEARTBEAT },
 });

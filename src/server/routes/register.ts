@@ -1,8 +1,9 @@
 import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
-import { zl_site_url } from '../core/gate.js';
+import { zl_request_is_api_like, zl_site_url } from '../core/gate.js';
 import { zl_register_user } from '../core/users.js';
+import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
-import { htmlReply, redirect } from '../http/reply.js';
+import { htmlReply, jsonError, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { csrfField, zl_notice_html } from '../shell/forms.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -11,7 +12,7 @@ import { redirectSignedIn } from './login.js';
 export const REGISTERED_FLASH =
   'Account created. Sign in with your email and password. Your first login will ask for your Zelora profile details.';
 
-export default defineRoute('register.php', async (ctx) => {
+async function registerPage(ctx: Ctx) {
   const signedIn = await redirectSignedIn(ctx);
   if (signedIn) return signedIn;
   let error = '';
@@ -23,10 +24,13 @@ export default defineRoute('register.php', async (ctx) => {
     } else if (ctx.field('password') !== ctx.field('confirm_password')) {
       error = 'Passwords do not match.';
     } else {
-      const outcome = await zl_register_user(email, ctx.field('password'));
+      const outcome = await zl_register_user(email, ctx.field('password'), ctx.ip);
       if (outcome.ok) {
         ctx.session.set('zelora_flash', REGISTERED_FLASH);
         return redirect(zl_site_url('login.php'));
+      }
+      if (outcome.code === 'throttled' && zl_request_is_api_like(ctx)) {
+        return jsonError(429, outcome.error, { code: 'throttled' });
       }
       error = outcome.error || 'Unable to create this account.';
     }
@@ -48,4 +52,19 @@ export default defineRoute('register.php', async (ctx) => {
   <p class="zl-auth-switch">Already registered? <a href="login.php">Login</a></p>
 </section>
 ${await zl_render_footer(ctx)}`);
+}
+
+export default defineRoute({
+  url: 'register.php',
+  action: (request) => (request.method === 'POST' ? 'register' : 'form'),
+  actions: {
+    form: { methods: ['GET'], gate: 'none', handler: registerPage },
+    register: {
+      methods: ['POST'],
+      gate: 'none',
+      // the page checks the token itself: a refusal is the form's own sentence, not a 403
+      csrf: { exempt: 'a refused token shows "Registration expired. Refresh the page and try again." on the form' },
+      handler: registerPage,
+    },
+  },
 });

@@ -1,15 +1,19 @@
-import { zl_csrf_ok } from '../core/csrf.js';
-import { zl_require_profile_complete } from '../core/gate.js';
 import { zl_theme_select } from '../core/themes.js';
+import type { User } from '../core/users.js';
+import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 
-// Saves the member's account theme; the Watch Together page and offline sync post the same form.
-export default defineRoute('theme_api.php', async (ctx) => {
-  const member = await zl_require_profile_complete(ctx);
-  if (ctx.method !== 'POST') return jsonError(405, 'POST required.');
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return jsonError(403, 'Session expired.');
+async function save(ctx: Ctx, member: User) {
   const outcome = await zl_theme_select(member, ctx.field('theme') || 'dark');
   if (!outcome.ok) return jsonError(outcome.status, outcome.error);
   return jsonOk({ theme: outcome.theme });
+}
+
+// Saves the member's account theme; the Watch Together page and offline sync post the same form.
+export default defineRoute({
+  url: 'theme_api.php',
+  actions: {
+    save: { methods: ['POST'], gate: 'profile', csrf: { from: ['csrf'], refusal: 'Session expired.' }, handler: save },
+  },
 });

@@ -1,6 +1,6 @@
 import { type Html, html } from '../http/html.js';
 
-function shortPage(title: string, message: string, detail?: string): Html {
+export function shortPage(title: string, message: string, detail?: string): Html {
   return html`<!DOCTYPE html>
 <html lang="en" dir="ltr" data-theme="dark">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title} · Zelora</title>

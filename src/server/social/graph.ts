@@ -4,26 +4,9 @@
 import { createHash } from 'node:crypto';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import {
-  asList,
-  asMap,
-  type DeepReadonly,
-  zl_data_path,
-  zl_mutate_json,
-  zl_read_json,
-  zl_store_generation,
-  zl_store_is_naive,
-} from '../core/store.js';
-import {
-  type User,
-  type UserRecord,
-  type UsersDocument,
-  zl_get_user,
-  zl_sub,
-  zl_update_user,
-  zl_users_path,
-  zl_users_store,
-} from '../core/users.js';
+import { type User, type UserRecord, zl_get_user, zl_sub } from '../core/users.js';
+import { usersDocument } from '../core/users_document.js';
+import { asList, type DeepReadonly, defineDocument, type RecordChange, type RecordTx } from '../store/document.js';
 
 export interface FriendRequest {
   id: string;
@@ -75,17 +58,23 @@ export type GraphResult = { ok: true } | { ok: false; error: string };
 
 const DONE: GraphResult = { ok: true };
 
-const EMPTY_USERS: UsersDocument = { version: 1, users: {} };
+export const friendRequestsDocument = defineDocument<FriendRequestsDocument, FriendRequest>({
+  name: 'friend_requests.json',
+  fallback: { version: 1, requests: {} },
+  records: 'requests',
+});
 
-function emptyRequests(): FriendRequestsDocument {
-  return { version: 1, requests: {} };
-}
-function emptyPairs(): FriendshipsDocument {
-  return { version: 1, pairs: {} };
-}
-function emptyEdges(): FollowsDocument {
-  return { version: 1, edges: {} };
-}
+export const friendshipsDocument = defineDocument<FriendshipsDocument, FriendshipPair>({
+  name: 'friendships.json',
+  fallback: { version: 1, pairs: {} },
+  records: 'pairs',
+});
+
+export const followsDocument = defineDocument<FollowsDocument, FollowEdge>({
+  name: 'follows.json',
+  fallback: { version: 1, edges: {} },
+  records: 'edges',
+});
 
 function fail(error: string): GraphResult {
   return { ok: false, error };
@@ -120,13 +109,13 @@ function sha256Hex(text: string): string {
 }
 
 export function zl_friend_requests_path(): string {
-  return zl_data_path('friend_requests.json');
+  return friendRequestsDocument.path();
 }
 export function zl_friendships_path(): string {
-  return zl_data_path('friendships.json');
+  return friendshipsDocument.path();
 }
 export function zl_follows_path(): string {
-  return zl_data_path('follows.json');
+  return followsDocument.path();
 }
 
 /** The same key for both orders of a pair. */
@@ -142,18 +131,18 @@ export function zl_follow_edge_key(from: string, to: string): string {
 // ---- documents ----
 
 export async function zl_friend_requests_store(): Promise<DeepReadonly<FriendRequestsDocument>> {
-  const doc = await zl_read_json<FriendRequestsDocument>(zl_friend_requests_path(), emptyRequests());
-  return { version: doc.version ?? 1, requests: asMap<DeepReadonly<FriendRequest>>(doc.requests) };
+  const doc = await friendRequestsDocument.read();
+  return { version: doc.version ?? 1, requests: doc.requests };
 }
 
 export async function zl_friendships_store(): Promise<DeepReadonly<FriendshipsDocument>> {
-  const doc = await zl_read_json<FriendshipsDocument>(zl_friendships_path(), emptyPairs());
-  return { version: doc.version ?? 1, pairs: asMap<DeepReadonly<FriendshipPair>>(doc.pairs) };
+  const doc = await friendshipsDocument.read();
+  return { version: doc.version ?? 1, pairs: doc.pairs };
 }
 
 export async function zl_follows_store(): Promise<DeepReadonly<FollowsDocument>> {
-  const doc = await zl_read_json<FollowsDocument>(zl_follows_path(), emptyEdges());
-  return { version: doc.version ?? 1, edges: asMap<DeepReadonly<FollowEdge>>(doc.edges) };
+  const doc = await followsDocument.read();
+  return { version: doc.version ?? 1, edges: doc.edges };
 }
 
 // ---- store primitives ----
@@ -173,8 +162,7 @@ export async function zl_friendship_store_has(a: string, b: string): Promise<boo
   const x = idText(a);
   const y = idText(b);
   if (!validPair(x, y)) return false;
-  const store = await zl_friendships_store();
-  return pairMatches(store.pairs[zl_friend_pair_key(x, y)], x, y);
+  return pairMatches(await friendshipsDocument.get(zl_friend_pair_key(x, y)), x, y);
 }
 
 export async function zl_friendship_store_add(a: string, b: string): Promise<boolean> {
@@ -183,14 +171,12 @@ export async function zl_friendship_store_add(a: string, b: string): Promise<boo
   if (!validPair(x, y)) return false;
   const key = zl_friend_pair_key(x, y);
   const now = zl_now_iso();
-  const outcome = await zl_mutate_json<FriendshipsDocument>(zl_friendships_path(), emptyPairs(), (doc) => {
-    const pairs = asMap<FriendshipPair>(doc.pairs);
-    const current = pairs[key];
-    if (pairMatches(current, x, y)) pairs[key] = { ...(current as FriendshipPair), updated_at: now };
-    else pairs[key] = { user_a: x, user_b: y, created_at: now, updated_at: now };
-    return { ...doc, version: 1, pairs };
+  const outcome = await friendshipsDocument.updateMany((tx) => {
+    const current = tx.peek(key);
+    if (pairMatches(current, x, y)) tx.set(key, { ...(current as FriendshipPair), updated_at: now });
+    else tx.set(key, { user_a: x, user_b: y, created_at: now, updated_at: now });
   });
-  return outcome.saved;
+  return outcome.ok;
 }
 
 export async function zl_friendship_store_remove(a: string, b: string): Promise<boolean> {
@@ -198,28 +184,18 @@ export async function zl_friendship_store_remove(a: string, b: string): Promise<
   const y = idText(b);
   if (!validPair(x, y)) return false;
   const key = zl_friend_pair_key(x, y);
-  const outcome = await zl_mutate_json<FriendshipsDocument, { absent?: boolean }>(
-    zl_friendships_path(),
-    emptyPairs(),
-    (doc, result) => {
-      const pairs = asMap<FriendshipPair>(doc.pairs);
-      if (!Object.hasOwn(pairs, key)) {
-        result.absent = true;
-        return null;
-      }
-      delete pairs[key];
-      return { ...doc, version: 1, pairs };
-    },
-  );
-  return outcome.saved || (outcome.reached && outcome.result.absent === true);
+  // an absent pair is already removed: ok once what it was decided on is on disk
+  const outcome = await friendshipsDocument.updateMany((tx) => {
+    if (tx.has(key)) tx.delete(key);
+  });
+  return outcome.ok;
 }
 
 export async function zl_follow_store_has(from: string, to: string): Promise<boolean> {
   const x = idText(from);
   const y = idText(to);
   if (!validPair(x, y)) return false;
-  const store = await zl_follows_store();
-  return edgeMatches(store.edges[zl_follow_edge_key(x, y)], x, y);
+  return edgeMatches(await followsDocument.get(zl_follow_edge_key(x, y)), x, y);
 }
 
 export async function zl_follow_store_add(from: string, to: string): Promise<boolean> {
@@ -231,17 +207,15 @@ async function addEdges(list: ReadonlyArray<readonly [string, string]>): Promise
   const wanted = list.filter(([x, y]) => validPair(x, y));
   if (wanted.length === 0) return 0;
   const now = zl_now_iso();
-  const outcome = await zl_mutate_json<FollowsDocument>(zl_follows_path(), emptyEdges(), (doc) => {
-    const edges = asMap<FollowEdge>(doc.edges);
+  const outcome = await followsDocument.updateMany((tx) => {
     for (const [x, y] of wanted) {
       const key = zl_follow_edge_key(x, y);
-      const current = edges[key];
-      if (edgeMatches(current, x, y)) edges[key] = { ...(current as FollowEdge), updated_at: now };
-      else edges[key] = { from_user_id: x, to_user_id: y, created_at: now, updated_at: now };
+      const current = tx.peek(key);
+      if (edgeMatches(current, x, y)) tx.set(key, { ...(current as FollowEdge), updated_at: now });
+      else tx.set(key, { from_user_id: x, to_user_id: y, created_at: now, updated_at: now });
     }
-    return { ...doc, version: 1, edges };
   });
-  return outcome.saved ? wanted.length : 0;
+  return outcome.ok ? wanted.length : 0;
 }
 
 export async function zl_follow_store_remove(from: string, to: string): Promise<boolean> {
@@ -249,20 +223,10 @@ export async function zl_follow_store_remove(from: string, to: string): Promise<
   const y = idText(to);
   if (!validPair(x, y)) return false;
   const key = zl_follow_edge_key(x, y);
-  const outcome = await zl_mutate_json<FollowsDocument, { absent?: boolean }>(
-    zl_follows_path(),
-    emptyEdges(),
-    (doc, result) => {
-      const edges = asMap<FollowEdge>(doc.edges);
-      if (!Object.hasOwn(edges, key)) {
-        result.absent = true;
-        return null;
-      }
-      delete edges[key];
-      return { ...doc, version: 1, edges };
-    },
-  );
-  return outcome.saved || (outcome.reached && outcome.result.absent === true);
+  const outcome = await followsDocument.updateMany((tx) => {
+    if (tx.has(key)) tx.delete(key);
+  });
+  return outcome.ok;
 }
 
 // ---- reads ----
@@ -275,55 +239,95 @@ function mirrorFriendIds(member: DeepReadonly<UserRecord> | User): string[] {
   return cleanIds(zl_sub<{ friends: unknown }>(member.profile).friends, self);
 }
 
-// Friend ids of every member from the friendship document, built once per version of it:
-// every presence beat asks for them, and a scan of all pairs per beat is what a poll must not cost.
-let friendIndex: { path: string; generation: number; byMember: Map<string, string[]> } | null = null;
+/** The two ids of a stored pair, or null for anything that is not a pair of two members. */
+function pairIds(pair: unknown): readonly [string, string] | null {
+  if (!isRecord(pair)) return null;
+  const a = idText(pair.user_a);
+  const b = idText(pair.user_b);
+  return validPair(a, b) ? [a, b] : null;
+}
 
-async function storedFriendIds(self: string): Promise<readonly string[]> {
-  const path = zl_friendships_path();
-  const store = await zl_friendships_store();
-  // read after the document, which is what moves the generation on
-  const generation = zl_store_generation(path);
-  const known = friendIndex;
-  if (!zl_store_is_naive() && known && known.path === path && known.generation === generation) {
-    return known.byMember.get(self) ?? [];
-  }
+interface FriendIndex {
+  /** The same while the index is carried forward; new whenever it is built afresh. */
+  readonly build: object;
+  /** Lists are replaced, never changed, so a list still the same object holds the same ids. */
+  readonly byMember: Map<string, readonly string[]>;
+}
+
+function noteFriend(byMember: Map<string, readonly string[]>, self: string, other: string): void {
+  byMember.set(self, [...(byMember.get(self) ?? []), other]);
+}
+
+function dropFriend(byMember: Map<string, readonly string[]>, self: string, other: string): void {
+  const list = byMember.get(self);
+  const at = list ? list.indexOf(other) : -1;
+  if (!list || at < 0) return;
+  if (list.length === 1) byMember.delete(self);
+  else byMember.set(self, [...list.slice(0, at), ...list.slice(at + 1)]);
+}
+
+function buildFriendIndex(doc: DeepReadonly<FriendshipsDocument>): FriendIndex {
   const byMember = new Map<string, string[]>();
   const note = (from: string, to: string) => {
     const list = byMember.get(from);
     if (list) list.push(to);
     else byMember.set(from, [to]);
   };
-  for (const pair of Object.values(store.pairs)) {
-    if (!isRecord(pair)) continue;
-    const a = idText(pair.user_a);
-    const b = idText(pair.user_b);
-    if (!validPair(a, b)) continue;
-    note(a, b);
-    note(b, a);
+  for (const pair of Object.values(doc.pairs)) {
+    const ids = pairIds(pair);
+    if (!ids) continue;
+    note(ids[0], ids[1]);
+    note(ids[1], ids[0]);
   }
-  friendIndex = zl_store_is_naive() ? null : { path, generation, byMember };
-  return byMember.get(self) ?? [];
+  return { build: {}, byMember };
 }
+
+function carryFriendIndex(previous: FriendIndex, changes: readonly RecordChange[]): FriendIndex {
+  const { byMember } = previous;
+  for (const change of changes) {
+    if (change.k !== 'pairs') continue;
+    const before = pairIds(change.before);
+    const after = pairIds(change.after);
+    // a refreshed pair keeps its place in both lists
+    if (before && after && zl_friend_pair_key(...before) === zl_friend_pair_key(...after)) continue;
+    if (before) {
+      dropFriend(byMember, before[0], before[1]);
+      dropFriend(byMember, before[1], before[0]);
+    }
+    if (after) {
+      noteFriend(byMember, after[0], after[1]);
+      noteFriend(byMember, after[1], after[0]);
+    }
+  }
+  return previous;
+}
+
+// Friend ids of every member from the friendship document: every presence beat asks for them,
+// and a scan of all pairs per beat is what a poll must not cost. A friendship change moves the
+// lists of its two members only.
+const friendIndex = friendshipsDocument.derive(buildFriendIndex, carryFriendIndex);
 
 // Every presence beat asks for the member's friends: the answer is kept per version of the
 // member's record (a kept record is frozen, so a changed member is a new object) and of the
-// friendship document.
-const friendIdsOf = new WeakMap<object, { generation: number; ids: readonly string[] }>();
+// member's own list in the friend index.
+const friendIdsOf = new WeakMap<
+  object,
+  { build: object; stored: readonly string[] | undefined; ids: readonly string[] }
+>();
 
 export async function zl_user_friend_ids(member: User | null | undefined): Promise<string[]> {
   if (!member) return [];
   const self = idText(member.id);
   if (self === '') return [...new Set(mirrorFriendIds(member))];
-  const stored = await storedFriendIds(self);
-  const generation = zl_store_generation(zl_friendships_path());
-  const keepable = Object.isFrozen(member) && !zl_store_is_naive();
+  const index = await friendIndex();
+  const stored = index.byMember.get(self);
+  const keepable = Object.isFrozen(member);
   const kept = keepable ? friendIdsOf.get(member) : undefined;
-  if (kept && kept.generation === generation) return [...kept.ids];
+  if (kept && kept.build === index.build && kept.stored === stored) return [...kept.ids];
   const ids = new Set(mirrorFriendIds(member));
-  for (const id of stored) ids.add(id);
+  for (const id of stored ?? []) ids.add(id);
   const list = [...ids];
-  if (keepable) friendIdsOf.set(member, { generation, ids: list });
+  if (keepable) friendIdsOf.set(member, { build: index.build, stored, ids: list });
   return [...list];
 }
 
@@ -341,8 +345,8 @@ export async function zl_are_friends(a: string, b: string): Promise<boolean> {
   return true;
 }
 
-function pendingBetween(requests: Readonly<Record<string, unknown>>, a: string, b: string): string | null {
-  for (const [key, request] of Object.entries(requests)) {
+function pendingBetween(requests: Iterable<readonly [string, unknown]>, a: string, b: string): string | null {
+  for (const [key, request] of requests) {
     if (!isRecord(request) || request.status !== 'pending') continue;
     const from = idText(request.from_user_id);
     const to = idText(request.to_user_id);
@@ -355,9 +359,9 @@ export async function zl_friend_request_between(a: string, b: string): Promise<D
   const x = idText(a);
   const y = idText(b);
   if (!validPair(x, y)) return null;
-  const store = await zl_friend_requests_store();
-  const key = pendingBetween(store.requests, x, y);
-  return key === null ? null : (store.requests[key] ?? null);
+  const requests = await friendRequestsDocument.records();
+  const key = pendingBetween(Object.entries(requests), x, y);
+  return key === null ? null : (requests[key] ?? null);
 }
 
 export async function zl_friend_relationship(viewer: string, target: string): Promise<FriendRelationship> {
@@ -387,8 +391,7 @@ export async function zl_friend_requests_for(memberId: string): Promise<{
   const incoming: DeepReadonly<FriendRequest>[] = [];
   const outgoing: DeepReadonly<FriendRequest>[] = [];
   if (id === '') return { incoming, outgoing };
-  const store = await zl_friend_requests_store();
-  for (const request of Object.values(store.requests)) {
+  for (const request of Object.values(await friendRequestsDocument.records())) {
     if (!isRecord(request) || request.status !== 'pending') continue;
     if (idText(request.to_user_id) === id) incoming.push(request);
     else if (idText(request.from_user_id) === id) outgoing.push(request);
@@ -401,8 +404,7 @@ export async function zl_user_following_ids(member: User | null | undefined): Pr
   const self = idText(member.id);
   const ids = new Set(cleanIds(member.following, self));
   if (self === '') return [...ids];
-  const store = await zl_follows_store();
-  for (const edge of Object.values(store.edges)) {
+  for (const edge of Object.values(await followsDocument.records())) {
     if (!isRecord(edge) || idText(edge.from_user_id) !== self) continue;
     const to = idText(edge.to_user_id);
     if (to !== '' && to !== self) ids.add(to);
@@ -425,15 +427,13 @@ export async function zl_user_follower_ids(memberId: string): Promise<string[]> 
   const id = idText(memberId);
   if (id === '') return [];
   const followers = new Set<string>();
-  const store = await zl_follows_store();
-  for (const edge of Object.values(store.edges)) {
+  for (const edge of Object.values(await followsDocument.records())) {
     if (!isRecord(edge) || idText(edge.to_user_id) !== id) continue;
     const from = idText(edge.from_user_id);
     if (from !== '' && from !== id) followers.add(from);
   }
   const missing: [string, string][] = [];
-  const users = await zl_users_store();
-  for (const [key, record] of Object.entries(users.users)) {
+  for (const [key, record] of Object.entries(await usersDocument.records())) {
     if (!isRecord(record)) continue;
     const follower = idText(record.id) || key;
     if (follower === id || followers.has(follower)) continue;
@@ -451,6 +451,15 @@ export async function zl_follower_count(memberId: string): Promise<number> {
 }
 
 // ---- compound steps ----
+
+/**
+ * The stored record, for building the next one beside it: read-only (it is frozen), and the
+ * change copies in what is set.
+ */
+function storedMember(tx: RecordTx<UserRecord>, id: string): UserRecord | null {
+  const record = tx.peek(id);
+  return isRecord(record) ? (record as UserRecord) : null;
+}
 
 function withFriend(record: UserRecord, friendId: string, now: string): UserRecord {
   const list = cleanIds(record.friends, record.id);
@@ -473,23 +482,22 @@ function withoutFriend(record: UserRecord, friendId: string, now: string): UserR
   return next;
 }
 
-/** Changes both records in one locked change of users.json; nothing when either is missing. */
+/** Changes both records in one change of users.json; nothing when either is missing. */
 async function mutateBoth(
   a: string,
   b: string,
   change: (record: UserRecord, other: string, now: string) => UserRecord,
 ): Promise<boolean> {
   const now = zl_now_iso();
-  const outcome = await zl_mutate_json<UsersDocument>(zl_users_path(), EMPTY_USERS, (doc) => {
-    const users = asMap<UserRecord>(doc.users);
-    const first = users[a];
-    const second = users[b];
-    if (!Object.hasOwn(users, a) || !Object.hasOwn(users, b) || !isRecord(first) || !isRecord(second)) return null;
-    users[a] = change(first, b, now);
-    users[b] = change(second, a, now);
-    return { ...doc, users };
+  const outcome = await usersDocument.updateMany((tx) => {
+    const first = storedMember(tx, a);
+    const second = storedMember(tx, b);
+    if (!first || !second) return false;
+    tx.set(a, change(first, b, now));
+    tx.set(b, change(second, a, now));
+    return true;
   });
-  return outcome.saved;
+  return outcome.ok && outcome.value;
 }
 
 export async function zl_friend_repair_pair(a: string, b: string): Promise<boolean> {
@@ -506,29 +514,17 @@ export async function zl_friend_clear_pending_between(a: string, b: string): Pro
   const x = idText(a);
   const y = idText(b);
   if (!validPair(x, y)) return false;
-  const outcome = await zl_mutate_json<FriendRequestsDocument, { none?: boolean }>(
-    zl_friend_requests_path(),
-    emptyRequests(),
-    (doc, result) => {
-      const requests = asMap<FriendRequest>(doc.requests);
-      let removed = 0;
-      for (const [key, request] of Object.entries(requests)) {
-        if (!isRecord(request)) continue;
-        const from = idText(request.from_user_id);
-        const to = idText(request.to_user_id);
-        if ((from === x && to === y) || (from === y && to === x)) {
-          delete requests[key];
-          removed++;
-        }
-      }
-      if (removed === 0) {
-        result.none = true;
-        return null;
-      }
-      return { ...doc, version: 1, requests };
-    },
-  );
-  return outcome.saved || (outcome.reached && outcome.result.none === true);
+  const outcome = await friendRequestsDocument.updateMany((tx) => {
+    const between: string[] = [];
+    for (const [key, request] of tx.scan()) {
+      if (!isRecord(request)) continue;
+      const from = idText(request.from_user_id);
+      const to = idText(request.to_user_id);
+      if ((from === x && to === y) || (from === y && to === x)) between.push(key);
+    }
+    for (const key of between) tx.delete(key);
+  });
+  return outcome.ok;
 }
 
 export async function zl_follow_pair_for_friendship(a: string, b: string): Promise<void> {
@@ -561,22 +557,11 @@ export async function zl_friend_send(from: string, to: string): Promise<GraphRes
     created_at: now,
     updated_at: now,
   };
-  const outcome = await zl_mutate_json<FriendRequestsDocument, { exists?: boolean }>(
-    zl_friend_requests_path(),
-    emptyRequests(),
-    (doc, result) => {
-      const requests = asMap<FriendRequest>(doc.requests);
-      // checked again inside the lock, so two crossing sends never leave two requests
-      if (pendingBetween(requests, x, y) !== null) {
-        result.exists = true;
-        return null;
-      }
-      requests[request.id] = request;
-      return { ...doc, version: 1, requests };
-    },
-  );
-  if (outcome.reached && outcome.result.exists) return DONE;
-  return outcome.saved ? DONE : fail('Unable to save the friend request.');
+  const outcome = await friendRequestsDocument.updateMany((tx) => {
+    // checked again inside the lock, so two crossing sends never leave two requests
+    if (pendingBetween(tx.scan(), x, y) === null) tx.set(request.id, request);
+  });
+  return outcome.ok ? DONE : fail('Unable to save the friend request.');
 }
 
 /** Removes a pending request when `allowed` says the actor may; false otherwise. */
@@ -586,15 +571,13 @@ async function removeRequest(
 ): Promise<boolean> {
   const id = idText(requestId);
   if (id === '') return false;
-  const outcome = await zl_mutate_json<FriendRequestsDocument>(zl_friend_requests_path(), emptyRequests(), (doc) => {
-    const requests = asMap<FriendRequest>(doc.requests);
-    const request = requests[id];
-    if (!Object.hasOwn(requests, id) || !isRecord(request) || request.status !== 'pending') return null;
-    if (!allowed(request)) return null;
-    delete requests[id];
-    return { ...doc, version: 1, requests };
+  const outcome = await friendRequestsDocument.updateMany((tx) => {
+    const request = tx.peek(id);
+    if (!isRecord(request) || request.status !== 'pending' || !allowed(request)) return false;
+    tx.delete(id);
+    return true;
   });
-  return outcome.saved;
+  return outcome.ok && outcome.value;
 }
 
 export async function zl_friend_cancel(actor: string, requestId: string): Promise<GraphResult> {
@@ -612,8 +595,7 @@ export async function zl_friend_decline(actor: string, requestId: string): Promi
 export async function zl_friend_accept(actor: string, requestId: string): Promise<GraphResult> {
   const me = idText(actor);
   const id = idText(requestId);
-  const store = await zl_friend_requests_store();
-  const request = id === '' ? undefined : store.requests[id];
+  const request = id === '' ? undefined : await friendRequestsDocument.get(id);
   if (me === '' || !isRecord(request) || request.status !== 'pending' || idText(request.to_user_id) !== me) {
     return fail('Friend request not found.');
   }
@@ -635,22 +617,27 @@ export async function zl_friend_remove(actor: string, other: string): Promise<Gr
   return DONE;
 }
 
-/** Drops each from the other's mirror for every record that exists, in one locked change. */
+/** Drops each from the other's mirror for every record that exists, in one change. */
 async function removeFriendMirrors(a: string, b: string): Promise<void> {
   const now = zl_now_iso();
-  await zl_mutate_json<UsersDocument>(zl_users_path(), EMPTY_USERS, (doc) => {
-    const users = asMap<UserRecord>(doc.users);
-    let changed = false;
+  await usersDocument.updateMany((tx) => {
     for (const [self, other] of [
       [a, b],
       [b, a],
     ] as const) {
-      const record = users[self];
-      if (!Object.hasOwn(users, self) || !isRecord(record)) continue;
-      users[self] = withoutFriend(record, other, now);
-      changed = true;
+      const record = storedMember(tx, self);
+      if (record) tx.set(self, withoutFriend(record, other, now));
     }
-    return changed ? { ...doc, users } : null;
+  });
+}
+
+/** One member's `following` mirror; a failed write is ignored, as the edge decides. */
+async function changeFollowingMirror(self: string, change: (following: string[]) => string[]): Promise<void> {
+  await usersDocument.updateMany((tx) => {
+    const record = storedMember(tx, self);
+    if (!record) return;
+    const following = change(cleanIds(record.following, self));
+    tx.set(self, { ...record, following, updated_at: zl_now_iso() });
   });
 }
 
@@ -660,12 +647,7 @@ export async function zl_follow_user(actor: string, target: string): Promise<Gra
   if (!validPair(x, y)) return fail('Invalid follow request.');
   if (!(await zl_get_user(y))) return fail('That member no longer exists.');
   if (!(await zl_follow_store_add(x, y))) return fail('Unable to save the follow relationship.');
-  // a failed mirror write is ignored: the edge decides
-  await zl_update_user(x, (record) => {
-    const following = cleanIds(record.following, x);
-    if (!following.includes(y)) following.push(y);
-    return { ...record, following };
-  });
+  await changeFollowingMirror(x, (following) => (following.includes(y) ? following : [...following, y]));
   return DONE;
 }
 
@@ -674,9 +656,6 @@ export async function zl_unfollow_user(actor: string, target: string): Promise<G
   const y = idText(target);
   if (!validPair(x, y)) return fail('Invalid unfollow request.');
   if (!(await zl_follow_store_remove(x, y))) return fail('Unable to remove the follow relationship.');
-  await zl_update_user(x, (record) => ({
-    ...record,
-    following: cleanIds(record.following, x).filter((id) => id !== y),
-  }));
+  await changeFollowingMirror(x, (following) => following.filter((id) => id !== y));
   return DONE;
 }

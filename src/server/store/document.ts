@@ -17,7 +17,7 @@ import {
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
 export type { DeepReadonly, RecordChange } from './engine.js';
-export { asList, asMap, zl_data_path, zl_encode_json } from './store.js';
+export { asList, asMap, zl_data_path, zl_encode_json, zl_list_documents as listDocuments } from './store.js';
 
 /** Why a change did not happen: the disk refused it, or the document is damaged and left alone. */
 export type StoreFailure = { ok: false; failure: 'store' | 'damaged' };
@@ -61,6 +61,8 @@ export interface DocumentHandle<D extends object, R extends object> {
   path(): string;
   /** The whole document, read-only; the fallback when missing or damaged, its record map always a map. */
   read(): Promise<DeepReadonly<D>>;
+  /** What is on disk: no file, a file that is empty or not a JSON document, or the document. */
+  inspect(): Promise<{ state: 'missing' | 'unusable' | 'ok'; doc: DeepReadonly<D> }>;
   /** The record map as it stands, read-only; no copy. */
   records(): Promise<Readonly<Record<string, DeepReadonly<R>>>>;
   get(id: string): Promise<DeepReadonly<R> | undefined>;
@@ -88,34 +90,71 @@ export interface DocumentHandle<D extends object, R extends object> {
   remove(): Promise<boolean>;
 }
 
-function recordTx<R>(
-  view: DocView,
-  key: string,
-  ops: Op[],
-  copies: Map<string, { original: unknown; copy: R }>,
-): RecordTx<R> {
+interface TxState {
+  ops: Op[];
+  /** What this change has set or deleted so far, per map: its reads see its own writes. */
+  writes: Map<string, Map<string, unknown>>;
+  copies: Map<string, { original: unknown; copy: unknown }>;
+  fields: Map<string, unknown>;
+}
+
+function recordTx<R>(view: DocView, key: string, state: TxState): RecordTx<R> {
   const copyKey = (id: string) => `${key}\u0000${id}`;
+  const writesOf = () => {
+    let writes = state.writes.get(key);
+    if (!writes) {
+      writes = new Map();
+      state.writes.set(key, writes);
+    }
+    return writes;
+  };
+  const current = (id: string): unknown => {
+    const copied = state.copies.get(copyKey(id));
+    if (copied) return copied.copy;
+    const writes = state.writes.get(key);
+    if (writes?.has(id)) {
+      const value = writes.get(id);
+      return value === DELETED ? undefined : value;
+    }
+    return view.rec(key, id);
+  };
   return {
-    peek: (id) => view.rec(key, id) as DeepReadonly<R> | undefined,
+    peek: (id) => current(id) as DeepReadonly<R> | undefined,
     get(id) {
-      const known = copies.get(copyKey(id));
-      if (known) return known.copy;
-      const current = view.rec(key, id);
-      if (current === null || typeof current !== 'object') return undefined;
-      const copy = structuredClone(current) as R;
-      copies.set(copyKey(id), { original: current, copy });
+      const known = state.copies.get(copyKey(id));
+      if (known) return known.copy as R;
+      const value = current(id);
+      if (value === null || typeof value !== 'object') return undefined;
+      const copy = structuredClone(value) as R;
+      state.copies.set(copyKey(id), { original: value, copy });
       return copy;
     },
-    has: (id) => view.rec(key, id) !== undefined,
+    has: (id) => current(id) !== undefined,
     set(id, record) {
-      copies.delete(copyKey(id));
-      ops.push({ t: 'rec', k: key, id, v: structuredClone(record) as object });
+      state.copies.delete(copyKey(id));
+      const value = structuredClone(record) as object;
+      writesOf().set(id, value);
+      state.ops.push({ t: 'rec', k: key, id, v: value });
     },
     delete(id) {
-      copies.delete(copyKey(id));
-      ops.push({ t: 'rec', k: key, id, v: DELETED });
+      state.copies.delete(copyKey(id));
+      writesOf().set(id, DELETED);
+      state.ops.push({ t: 'rec', k: key, id, v: DELETED });
     },
-    scan: () => view.scan(key) as Iterable<[string, DeepReadonly<R>]>,
+    *scan() {
+      const writes = state.writes.get(key);
+      const seen = writes ? new Set<string>() : null;
+      for (const [id] of view.scan(key)) {
+        seen?.add(id);
+        const value = current(id);
+        if (value !== undefined) yield [id, value as DeepReadonly<R>];
+      }
+      if (writes) {
+        for (const [id, value] of writes) {
+          if (value !== DELETED && !seen?.has(id)) yield [id, current(id) as DeepReadonly<R>];
+        }
+      }
+    },
   };
 }
 
@@ -140,17 +179,21 @@ export function defineDocument<D extends object, R extends object = never>(
 
   function updateMany<V>(change: (tx: Tx<D, R>) => V): Promise<Stored<V>> {
     return changeDocument(path(), (view) => {
-      const ops: Op[] = [];
-      const copies = new Map<string, { original: unknown; copy: unknown }>();
+      const state: TxState = { ops: [], writes: new Map(), copies: new Map(), fields: new Map() };
+      const ops = state.ops;
       let refused = false;
-      const main = recordTx<R>(view, recordsKey, ops, copies as Map<string, { original: unknown; copy: R }>);
+      const main = recordTx<R>(view, recordsKey, state);
       const tx: Tx<D, R> = {
         ...main,
         missing: view.missing,
-        map: <T>(key: string) => recordTx<T>(view, key, ops, copies as Map<string, { original: unknown; copy: T }>),
-        field: (key) => view.top(key) as never,
+        map: <T>(key: string) => recordTx<T>(view, key, state),
+        field: (key) => (state.fields.has(key) ? state.fields.get(key) : view.top(key)) as never,
         setField(key, value) {
-          ops.push({ t: 'field', k: key, v: value === undefined ? DELETED : structuredClone(value) });
+          const stored = value === undefined ? DELETED : structuredClone(value);
+          state.fields.set(key, value === undefined ? undefined : stored);
+          // a whole map set as a field replaces what was written into it before
+          state.writes.delete(key);
+          ops.push({ t: 'field', k: key, v: stored });
         },
         refuse(value) {
           refused = true;
@@ -159,7 +202,7 @@ export function defineDocument<D extends object, R extends object = never>(
       };
       const value = change(tx);
       if (refused) return { ops: [], value };
-      for (const [at, { original, copy }] of copies) {
+      for (const [at, { original, copy }] of state.copies) {
         if (isDeepStrictEqual(original, copy)) continue;
         const split = at.indexOf('\u0000');
         ops.push({ t: 'rec', k: at.slice(0, split), id: at.slice(split + 1), v: copy as object });
@@ -176,6 +219,12 @@ export function defineDocument<D extends object, R extends object = never>(
     name: spec.name,
     path,
     read,
+    async inspect() {
+      const found = await readDocument(path());
+      const usable = found.doc !== undefined && !Array.isArray(found.doc);
+      const state = !found.exists ? 'missing' : usable ? 'ok' : 'unusable';
+      return { state, doc: normalized(found.doc) };
+    },
     async records() {
       const doc = await read();
       return asMap<DeepReadonly<R>>((doc as Record<string, unknown>)[recordsKey]);

@@ -603,6 +603,8 @@ async function load(st: DocState, exact: boolean): Promise<Kept> {
 export interface ReadResult {
   doc: Doc | undefined;
   damaged: boolean;
+  /** False only when there is no file (an empty one exists). */
+  exists: boolean;
 }
 
 export function readDocument(path: string): Promise<ReadResult> {
@@ -615,7 +617,7 @@ async function readImpl(st: DocState): Promise<ReadResult> {
   st.holds++;
   try {
     const kept = await load(st, false);
-    return { doc: kept.doc, damaged: kept.damaged };
+    return { doc: kept.doc, damaged: kept.damaged, exists: kept.exists };
   } finally {
     st.holds--;
   }
@@ -939,7 +941,7 @@ async function runWriter(st: DocState): Promise<void> {
       }
       rebuildOverlay(st);
       for (const change of batch) change.resolve(true);
-      maybeCheckpoint(st, false);
+      void maybeCheckpoint(st, false);
     }
   } finally {
     st.writing = false;

@@ -4,8 +4,9 @@ import { unlink } from 'node:fs/promises';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
 import { zl_resolve_inside } from '../core/paths.js';
-import { asList, asMap, type DeepReadonly, zl_data_path, zl_mutate_json, zl_read_json } from '../core/store.js';
-import { type User, type UserRecord, type UsersDocument, zl_users_path } from '../core/users.js';
+import type { User, UserRecord } from '../core/users.js';
+import { usersDocument } from '../core/users_document.js';
+import { asList, asMap, type DeepReadonly, defineDocument, type RecordTx, type Stored } from '../store/document.js';
 import {
   appendLedger,
   formatCount,
@@ -82,8 +83,12 @@ export interface GearPrice {
 
 export const ZL_GEAR_PRICE_MAX = 999_999_999;
 const DAY_MS = 86_400_000;
-const EMPTY_CATALOG: GearCatalog = { version: 1, items: {} };
-const EMPTY_USERS: UsersDocument = { version: 1, users: {} };
+
+const catalogDocument = defineDocument<GearCatalog, GearItem>({
+  name: 'gear_catalog.json',
+  fallback: { version: 1, items: {} },
+  records: 'items',
+});
 
 const CATEGORIES: Readonly<Record<string, Readonly<GearCategory>>> = Object.freeze({
   avatar_frame: {
@@ -185,7 +190,7 @@ export function zl_gear_equippable_categories(): readonly string[] {
 // ---- the catalogue document ----
 
 export function zl_gear_catalog_path(): string {
-  return zl_data_path('gear_catalog.json');
+  return catalogDocument.path();
 }
 
 function text(value: unknown): string {
@@ -229,48 +234,41 @@ function normaliseItem(key: string, value: unknown): GearItem | null {
   };
 }
 
-// The store hands out the same frozen object while the file is unchanged, so the normalised
-// catalogue is kept per document object.
-let memo: { doc: unknown; catalog: DeepReadonly<GearCatalog> } | null = null;
-
-/** The catalogue with every item normalised; entries that are not item records are left out. */
-export async function zl_gear_catalog(): Promise<DeepReadonly<GearCatalog>> {
-  const doc = await zl_read_json<GearCatalog>(zl_gear_catalog_path(), EMPTY_CATALOG);
-  if (memo && memo.doc === doc) return memo.catalog;
+function normaliseItems(stored: unknown): Record<string, GearItem> {
   const items: Record<string, GearItem> = {};
-  for (const [key, value] of Object.entries(asMap<unknown>(doc.items))) {
+  for (const [key, value] of Object.entries(asMap<unknown>(stored))) {
     const item = normaliseItem(key, value);
     if (item) items[key] = item;
   }
-  const catalog = { version: 1, items } as DeepReadonly<GearCatalog>;
-  memo = { doc, catalog };
-  return catalog;
+  return items;
+}
+
+// every page with an avatar asks for it: normalised once per version of the document
+const normalisedCatalog = catalogDocument.derive(
+  (doc) => ({ version: 1, items: normaliseItems(doc.items) }) as DeepReadonly<GearCatalog>,
+);
+
+/** The catalogue with every item normalised; entries that are not item records are left out. */
+export function zl_gear_catalog(): Promise<DeepReadonly<GearCatalog>> {
+  return normalisedCatalog();
 }
 
 /** Replaces the whole catalogue; false when it could not be written. */
 export async function zl_save_gear_catalog(catalog: DeepReadonly<GearCatalog> | GearCatalog): Promise<boolean> {
-  const items = { ...asMap<unknown>(catalog.items) };
-  const outcome = await zl_mutate_json<GearCatalog>(zl_gear_catalog_path(), EMPTY_CATALOG, () => ({
-    version: 1,
-    items: items as Record<string, GearItem>,
-  }));
-  return outcome.saved;
+  const items = { ...asMap<unknown>(catalog.items) } as Record<string, GearItem>;
+  // a change rather than a replace: a damaged catalogue is left alone, not written over
+  const outcome = await catalogDocument.change(() => ({ version: 1, items }));
+  return outcome.ok && outcome.saved;
 }
 
 /** One locked change of the catalogue; the callback returns the next items map, or null to abort. */
-export async function changeGearCatalog<R extends object>(
+export function changeGearCatalog<R extends object>(
   change: (items: Record<string, GearItem>, result: R) => Record<string, GearItem> | null,
-): Promise<{ saved: boolean; result: R }> {
-  const outcome = await zl_mutate_json<GearCatalog, R>(zl_gear_catalog_path(), EMPTY_CATALOG, (doc, result) => {
-    const items: Record<string, GearItem> = {};
-    for (const [key, value] of Object.entries(asMap<unknown>(doc.items))) {
-      const item = normaliseItem(key, value);
-      if (item) items[key] = item;
-    }
-    const next = change(items, result);
+): Promise<Stored<R>> {
+  return catalogDocument.change<R>((doc, result) => {
+    const next = change(normaliseItems(doc.items), result);
     return next ? { ...doc, version: 1, items: next } : null;
   });
-  return { saved: outcome.saved, result: outcome.result };
 }
 
 /** Items grouped by category: known categories in their own order, then unknown ones as met. */
@@ -435,9 +433,13 @@ function withOwnership(
   return { record: { ...record, inventory: { ...inventory, gear } }, expires_at: expires };
 }
 
-function memberOf(users: Record<string, UserRecord>, id: string): UserRecord | null {
-  const record = Object.hasOwn(users, id) ? users[id] : undefined;
-  return record && typeof record === 'object' && !Array.isArray(record) ? record : null;
+/**
+ * The stored record, for building the next one beside it: read-only (it is frozen), and the
+ * change copies in what is set.
+ */
+function storedMember(tx: RecordTx<UserRecord>, id: string): UserRecord | null {
+  const record = tx.peek(id);
+  return record && typeof record === 'object' && !Array.isArray(record) ? (record as UserRecord) : null;
 }
 
 function durationDays(value: unknown): number | null {
@@ -469,49 +471,40 @@ export async function zl_store_purchase_gear(
     return { ok: false, error: 'Choose a valid duration for this perk.' };
   }
   const label = DURATIONS.get(duration) ?? `${duration} days`;
-  const outcome = await zl_mutate_json<UsersDocument, { value?: GearPurchaseResult }>(
-    zl_users_path(),
-    EMPTY_USERS,
-    (doc, out) => {
-      const users = asMap<UserRecord>(doc.users);
-      const record = memberOf(users, memberId);
-      if (!record) {
-        out.value = { ok: false, error: 'Zelora user was not found.' };
-        return null;
-      }
-      const nowMs = zl_now_ms();
-      const held = zl_user_inventory_records(record)[id];
-      if (held && zl_inventory_record_active(held, nowMs) && text(held.expires_at).trim() === '') {
-        out.value = { ok: false, error: 'You already own this perk permanently.' };
-        return null;
-      }
-      const balance = tokenBalanceOf(record);
-      if (balance < price) {
-        const error = `You need ${formatCount(price)} tokens for this perk. Your balance is ${formatCount(balance)}.`;
-        out.value = { ok: false, error, balance };
-        return null;
-      }
-      const now = zl_iso(nowMs);
-      const next = balance - price;
-      const entry: WalletEntry = {
-        ...zl_wallet_ledger_entry(-price, next, 'gear_purchase', `Bought ${item.title || 'perk'} · ${label}`, 'system'),
-        created_at: now,
-        currency: 'tokens',
-        gear_id: id,
-        duration_days: duration,
-      };
-      const owned = withOwnership(record, item, duration, 'store', nowMs);
-      const wallet = walletOf(owned.record);
-      wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT);
-      users[memberId] = withTokens(owned.record, wallet, next, now);
-      out.value = { ok: true, title: item.title, price, balance: next, days: duration, expires_at: owned.expires_at };
-      return { ...doc, users };
-    },
-  );
-  const result = outcome.result.value;
-  if (!result) return { ok: false, error: 'Unable to complete the purchase.' };
-  if (result.ok && !outcome.saved) return { ok: false, error: 'Unable to save the purchase. No tokens were taken.' };
-  return result;
+  const outcome = await usersDocument.updateMany((tx): GearPurchaseResult => {
+    const record = storedMember(tx, memberId);
+    if (!record) return { ok: false, error: 'Zelora user was not found.' };
+    const nowMs = zl_now_ms();
+    const held = zl_user_inventory_records(record)[id];
+    if (held && zl_inventory_record_active(held, nowMs) && text(held.expires_at).trim() === '') {
+      return { ok: false, error: 'You already own this perk permanently.' };
+    }
+    const balance = tokenBalanceOf(record);
+    if (balance < price) {
+      const error = `You need ${formatCount(price)} tokens for this perk. Your balance is ${formatCount(balance)}.`;
+      return { ok: false, error, balance };
+    }
+    const now = zl_iso(nowMs);
+    const next = balance - price;
+    const entry: WalletEntry = {
+      ...zl_wallet_ledger_entry(-price, next, 'gear_purchase', `Bought ${item.title || 'perk'} · ${label}`, 'system'),
+      created_at: now,
+      currency: 'tokens',
+      gear_id: id,
+      duration_days: duration,
+    };
+    const owned = withOwnership(record, item, duration, 'store', nowMs);
+    const wallet = walletOf(owned.record);
+    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT);
+    tx.set(memberId, withTokens(owned.record, wallet, next, now));
+    return { ok: true, title: item.title, price, balance: next, days: duration, expires_at: owned.expires_at };
+  });
+  // a refusal read from a change that then failed is no answer either
+  if (!outcome.ok) {
+    if (outcome.failure === 'damaged') return { ok: false, error: 'Unable to complete the purchase.' };
+    return { ok: false, error: 'Unable to save the purchase. No tokens were taken.' };
+  }
+  return outcome.value;
 }
 
 // ---- back office writers ----
@@ -548,36 +541,27 @@ export async function zl_admin_grant_gear_to_users(
   const duration = durationDays(days);
   if (duration === null) return fail('Choose a valid perk duration.');
   if (ids.length === 0) return fail('Select at least one Zelora user.');
-  const outcome = await zl_mutate_json<UsersDocument, { granted?: number; missing?: number }>(
-    zl_users_path(),
-    EMPTY_USERS,
-    (doc, out) => {
-      const users = asMap<UserRecord>(doc.users);
-      const nowMs = zl_now_ms();
-      let granted = 0;
-      let missing = 0;
-      for (const memberId of ids) {
-        const record = memberOf(users, memberId);
-        if (!record) {
-          missing++;
-          continue;
-        }
-        const now = zl_iso(nowMs);
-        users[memberId] = { ...withOwnership(record, item, duration, 'admin', nowMs).record, updated_at: now };
-        granted++;
+  const outcome = await usersDocument.updateMany((tx) => {
+    const nowMs = zl_now_ms();
+    let granted = 0;
+    let missing = 0;
+    for (const memberId of ids) {
+      const record = storedMember(tx, memberId);
+      if (!record) {
+        missing++;
+        continue;
       }
-      out.granted = granted;
-      out.missing = missing;
-      return granted > 0 ? { ...doc, users } : null;
-    },
-  );
-  const granted = outcome.result.granted ?? 0;
-  const missing = outcome.result.missing ?? 0;
-  if (granted === 0) {
-    if (outcome.result.granted === undefined) return fail('Unable to grant that perk.');
-    return { ok: false, message: 'None of the selected users exist any more.', granted: 0, missing };
+      const now = zl_iso(nowMs);
+      tx.set(memberId, { ...withOwnership(record, item, duration, 'admin', nowMs).record, updated_at: now });
+      granted++;
+    }
+    return { granted, missing };
+  });
+  if (!outcome.ok) {
+    return fail(outcome.failure === 'damaged' ? 'Unable to grant that perk.' : 'Unable to save the perk grant.');
   }
-  if (!outcome.saved) return fail('Unable to save the perk grant.');
+  const { granted, missing } = outcome.value;
+  if (granted === 0) return { ok: false, message: 'None of the selected users exist any more.', granted: 0, missing };
   const label = DURATIONS.get(duration) ?? `${duration} days`;
   let message = `Gave "${item.title || 'perk'}" (${label}) to ${formatCount(granted)} user${granted === 1 ? '' : 's'}.`;
   if (missing > 0) message += ` ${formatCount(missing)} selected user(s) no longer exist.`;
@@ -610,16 +594,15 @@ export async function zl_gear_delete_permanently(ids: unknown): Promise<GearDele
     out.missing = wanted.length - removed.length;
     return removed.length ? items : null;
   });
-  const removed = changed.result.removed ?? [];
-  report.missing = changed.result.missing ?? 0;
+  if (!changed.ok) return { ...report, message: 'Unable to update the gear catalog.' };
+  const removed = changed.value.removed ?? [];
+  report.missing = changed.value.missing ?? 0;
   if (removed.length === 0) {
-    if (changed.result.removed === undefined) return { ...report, message: 'Unable to update the gear catalog.' };
     return {
       ...report,
       message: wanted.length === 1 ? 'Gear item no longer exists.' : 'Selected gear no longer exists.',
     };
   }
-  if (!changed.saved) return { ...report, missing: 0, message: 'Unable to update the gear catalog.' };
 
   // Files and members are cleaned after the catalogue lock is released, one document at a time.
   for (const item of removed) {
@@ -648,41 +631,34 @@ function gearFileOf(item: DeepReadonly<GearItem>): string | null {
 }
 
 async function removeGearFromMembers(ids: ReadonlySet<string>): Promise<number> {
-  const outcome = await zl_mutate_json<UsersDocument, { cleaned?: number }>(
-    zl_users_path(),
-    EMPTY_USERS,
-    (doc, out) => {
-      const users = asMap<UserRecord>(doc.users);
-      const now = zl_now_iso();
-      let cleaned = 0;
-      for (const [memberId, record] of Object.entries(users)) {
-        if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
-        const inventory = asMap<unknown>(record.inventory);
-        const gear = asList<unknown>(inventory.gear);
-        const keptGear = gear.filter((row) => !ids.has(text(asMap<unknown>(row).gear_id)));
-        const slots = asMap<unknown>(record.equipped_gear);
-        const keptSlots: Record<string, string> = {};
-        let slotChanged = false;
-        for (const [category, value] of Object.entries(slots)) {
-          const equipped = text(value);
-          if (ids.has(equipped.trim())) slotChanged = true;
-          keptSlots[category] = ids.has(equipped.trim()) ? '' : equipped;
-        }
-        if (keptGear.length === gear.length && !slotChanged) continue;
-        users[memberId] = {
-          ...record,
-          inventory: { ...inventory, gear: keptGear },
-          equipped_gear: slotChanged ? keptSlots : record.equipped_gear,
-          updated_at: now,
-        };
-        cleaned++;
+  const outcome = await usersDocument.updateMany((tx) => {
+    const now = zl_now_iso();
+    let cleaned = 0;
+    // every member is looked at, but only those holding one of the items are copied and written
+    for (const [memberId, stored] of tx.scan()) {
+      if (!stored || typeof stored !== 'object' || Array.isArray(stored)) continue;
+      const record = stored as UserRecord;
+      const inventory = asMap<unknown>(record.inventory);
+      const gear = asList<unknown>(inventory.gear);
+      const keptGear = gear.filter((row) => !ids.has(text(asMap<unknown>(row).gear_id)));
+      const slots = asMap<unknown>(record.equipped_gear);
+      const keptSlots: Record<string, string> = {};
+      let slotChanged = false;
+      for (const [category, value] of Object.entries(slots)) {
+        const equipped = text(value);
+        if (ids.has(equipped.trim())) slotChanged = true;
+        keptSlots[category] = ids.has(equipped.trim()) ? '' : equipped;
       }
-      out.cleaned = cleaned;
-      return cleaned > 0 ? { ...doc, users } : null;
-    },
-  );
-  const cleaned = outcome.result.cleaned;
-  if (cleaned === undefined) return -1;
-  if (cleaned > 0 && !outcome.saved) return -1;
-  return cleaned;
+      if (keptGear.length === gear.length && !slotChanged) continue;
+      tx.set(memberId, {
+        ...record,
+        inventory: { ...inventory, gear: keptGear },
+        equipped_gear: slotChanged ? keptSlots : record.equipped_gear,
+        updated_at: now,
+      });
+      cleaned++;
+    }
+    return cleaned;
+  });
+  return outcome.ok ? outcome.value : -1;
 }

@@ -3,22 +3,20 @@
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_countries } from '../core/languages.js';
-import { asList, asMap, type DeepReadonly, zl_mutate_json } from '../core/store.js';
 import { zl_text_length } from '../core/text.js';
 import {
   type User,
   type UserProfile,
   type UserRecord,
-  type UsersDocument,
   type VipSettings,
   zl_admin_set_user_banned,
   zl_get_user,
   zl_sub,
   zl_user_account_active,
   zl_user_is_vip,
-  zl_users_path,
   zl_users_store,
 } from '../core/users.js';
+import { usersDocument } from '../core/users_document.js';
 import {
   type GuildLeaderApplication,
   type GuildRecord,
@@ -27,6 +25,7 @@ import {
   zl_guild_for_user,
   zl_guilds_store,
 } from '../groups/guilds.js';
+import { asList, asMap, type DeepReadonly, type RecordTx } from '../store/document.js';
 import {
   appendLedger,
   currencyBalanceOf,
@@ -72,7 +71,6 @@ const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([
   'party_self_gift',
   'party_bulk_gift',
 ]);
-const EMPTY_USERS: UsersDocument = { version: 1, users: {} };
 const NOT_FOUND = 'Zelora user was not found.';
 
 type AnyUser = User | DeepReadonly<UserRecord> | UserRecord;
@@ -81,9 +79,13 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function memberOf(users: Record<string, UserRecord>, id: string): UserRecord | null {
-  const record = Object.hasOwn(users, id) ? users[id] : undefined;
-  return record && typeof record === 'object' && !Array.isArray(record) ? record : null;
+/**
+ * The stored record, for building the next one beside it: read-only (it is frozen), and the
+ * change copies in what is set.
+ */
+function storedMember(tx: RecordTx<UserRecord>, id: string): UserRecord | null {
+  const record = tx.peek(id);
+  return record && typeof record === 'object' && !Array.isArray(record) ? (record as UserRecord) : null;
 }
 
 function nameOf(user: AnyUser, fallback: string): string {
@@ -338,49 +340,47 @@ export async function zl_superadmin_credit_guild_diamond_share(
     if (!GUILD_SHARE_KINDS.has(kind)) return none('Unknown Guild share source.');
     const income = Math.max(0, walletInt(diamonds)) + Math.max(0, walletInt(leaderShare));
     if (income === 0) return none();
-    const outcome = await zl_mutate_json<UsersDocument, { credited?: number }>(
-      zl_users_path(),
-      EMPTY_USERS,
-      (doc, out) => {
-        const users = asMap<UserRecord>(doc.users);
-        const boss = memberOf(users, bossId);
-        if (!boss || !zl_user_is_superadmin(boss) || !zl_user_account_active(boss as User)) return null;
-        const now = zl_now_iso();
-        const wallet = walletOf(boss);
-        // Owed share in tenths of a Diamond, so 10% of any whole gain stays whole.
-        const owed = Math.max(0, walletInt(wallet.superadmin_guild_share_carry)) + income * SUPERADMIN_SHARE_PERCENT;
-        const credited = Math.floor(owed / 100);
-        wallet.superadmin_guild_share_carry = owed % 100;
-        if (credited > 0) {
-          const balance = currencyBalanceOf(boss, 'diamonds') + credited;
-          const entry: WalletEntry = {
-            ...zl_wallet_ledger_entry(
-              credited,
-              balance,
-              'guild_superadmin_diamond_share',
-              `Superadmin Guild share from ${text(guild.name).trim() || 'a supervised Guild'}`,
-              'system',
-            ),
-            created_at: now,
-            currency: 'diamonds',
-            guild_id: text(guild.id),
-            source_id: text(sourceId),
-            source_kind: kind,
-          };
-          wallet.diamonds = balance;
-          wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
-        }
-        wallet.updated_at = now;
-        users[bossId] = { ...boss, wallet, updated_at: now };
-        out.credited = credited;
-        return { ...doc, users };
-      },
-    );
-    if (outcome.result.credited === undefined) {
-      return none(outcome.reached ? undefined : 'Unable to credit the Superadmin Guild share.');
+    const outcome = await usersDocument.updateMany((tx): number | null => {
+      const boss = storedMember(tx, bossId);
+      if (!boss || !zl_user_is_superadmin(boss) || !zl_user_account_active(boss as User)) return null;
+      const now = zl_now_iso();
+      const wallet = walletOf(boss);
+      // Owed share in tenths of a Diamond, so 10% of any whole gain stays whole.
+      const owed = Math.max(0, walletInt(wallet.superadmin_guild_share_carry)) + income * SUPERADMIN_SHARE_PERCENT;
+      const credited = Math.floor(owed / 100);
+      wallet.superadmin_guild_share_carry = owed % 100;
+      if (credited > 0) {
+        const balance = currencyBalanceOf(boss, 'diamonds') + credited;
+        const entry: WalletEntry = {
+          ...zl_wallet_ledger_entry(
+            credited,
+            balance,
+            'guild_superadmin_diamond_share',
+            `Superadmin Guild share from ${text(guild.name).trim() || 'a supervised Guild'}`,
+            'system',
+          ),
+          created_at: now,
+          currency: 'diamonds',
+          guild_id: text(guild.id),
+          source_id: text(sourceId),
+          source_kind: kind,
+        };
+        wallet.diamonds = balance;
+        wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+      }
+      wallet.updated_at = now;
+      tx.set(bossId, { ...boss, wallet, updated_at: now });
+      return credited;
+    });
+    if (!outcome.ok) {
+      return none(
+        outcome.failure === 'damaged'
+          ? 'Unable to credit the Superadmin Guild share.'
+          : 'Unable to save the Superadmin Guild share.',
+      );
     }
-    if (!outcome.saved) return none('Unable to save the Superadmin Guild share.');
-    return { ok: true, credited: outcome.result.credited, superadmin_id: bossId };
+    if (outcome.value === null) return none();
+    return { ok: true, credited: outcome.value, superadmin_id: bossId };
   } catch {
     return none('Unable to credit the Superadmin Guild share.');
   }
@@ -444,34 +444,26 @@ export async function zl_seller_wallet_adjust(
   if (delta === null || delta === 0)
     return { ok: false, error: 'Seller Token adjustment must be a non-zero whole number.' };
   if (Math.abs(delta) > ZL_SELLER_AMOUNT_MAX) return { ok: false, error: 'Seller Token adjustment is too large.' };
-  const outcome = await zl_mutate_json<UsersDocument, { value?: SellerAdjustResult }>(
-    zl_users_path(),
-    EMPTY_USERS,
-    (doc, out) => {
-      const users = asMap<UserRecord>(doc.users);
-      const record = memberOf(users, id);
-      if (!record) {
-        out.value = { ok: false, error: NOT_FOUND };
-        return null;
-      }
-      const wallet = sellerWalletOf(record);
-      const next = wallet.tokens + delta;
-      if (next < 0) {
-        const error = `This seller only has ${formatCount(wallet.tokens)} Seller Tokens.`;
-        out.value = { ok: false, error, balance: wallet.tokens };
-        return null;
-      }
-      const now = zl_now_iso();
-      const entry: SellerEntry = { ...zl_wallet_ledger_entry(delta, next, type, description, actor), created_at: now };
-      users[id] = withSellerTokens(record, wallet, entry, next, now);
-      out.value = { ok: true, balance: next, entry };
-      return { ...doc, users };
-    },
-  );
-  const result = outcome.result.value;
-  if (!result) return { ok: false, error: 'Unable to update the Seller Wallet.' };
-  if (result.ok && !outcome.saved) return { ok: false, error: 'Unable to save the Seller Wallet.' };
-  return result;
+  const outcome = await usersDocument.updateMany((tx): SellerAdjustResult => {
+    const record = storedMember(tx, id);
+    if (!record) return { ok: false, error: NOT_FOUND };
+    const wallet = sellerWalletOf(record);
+    const next = wallet.tokens + delta;
+    if (next < 0) {
+      const error = `This seller only has ${formatCount(wallet.tokens)} Seller Tokens.`;
+      return { ok: false, error, balance: wallet.tokens };
+    }
+    const now = zl_now_iso();
+    const entry: SellerEntry = { ...zl_wallet_ledger_entry(delta, next, type, description, actor), created_at: now };
+    tx.set(id, withSellerTokens(record, wallet, entry, next, now));
+    return { ok: true, balance: next, entry };
+  });
+  if (!outcome.ok) {
+    const error =
+      outcome.failure === 'damaged' ? 'Unable to update the Seller Wallet.' : 'Unable to save the Seller Wallet.';
+    return { ok: false, error };
+  }
+  return outcome.value;
 }
 
 export type SellerTransferMode = 'user' | 'seller';
@@ -504,99 +496,92 @@ export async function zl_seller_transfer(
   const recipientId = recipient.id;
   const transferId = zl_new_id('sellertx');
 
-  const outcome = await zl_mutate_json<UsersDocument, { value?: SellerTransferResult }>(
-    zl_users_path(),
-    EMPTY_USERS,
-    (doc, out) => {
-      const refuse = (error: string) => {
-        out.value = { ok: false, error };
-        return null;
-      };
-      const users = asMap<UserRecord>(doc.users);
-      const sender = memberOf(users, senderId);
-      if (!sender || !zl_user_is_token_seller(sender) || !zl_user_account_active(sender as User)) {
-        return refuse('Token Seller access required.');
-      }
-      if (kind === 'seller' && !zl_user_is_superadmin(sender)) {
-        return refuse('Only a Superadmin can transfer Seller Tokens to another Token Seller.');
-      }
-      const target = memberOf(users, recipientId);
-      if (!target) return refuse('No registered account uses that email.');
-      if (recipientId === senderId) return refuse('You cannot send Tokens to your own account.');
-      if (!zl_user_account_active(target as User)) return refuse('That account is not active.');
-      if (kind === 'seller' && !zl_user_is_token_seller(target)) {
-        return refuse('That email does not belong to a registered Token Seller.');
-      }
-      const senderWallet = sellerWalletOf(sender);
-      if (senderWallet.tokens < tokens) {
-        return refuse(`Your Seller Wallet only has ${formatCount(senderWallet.tokens)} Tokens.`);
-      }
-      const now = zl_now_iso();
-      const senderName = nameOf(sender, kind === 'seller' ? 'Zelora Superadmin' : 'Zelora Token Seller');
-      const targetName = nameOf(target, kind === 'seller' ? 'Zelora Token Seller' : 'Zelora User');
-      const suffix = memo !== '' ? ` · ${memo}` : '';
-      const senderLeft = senderWallet.tokens - tokens;
-      const sent: SellerEntry = {
+  const outcome = await usersDocument.updateMany((tx): SellerTransferResult => {
+    const refuse = (error: string): Refusal => ({ ok: false, error });
+    const sender = storedMember(tx, senderId);
+    if (!sender || !zl_user_is_token_seller(sender) || !zl_user_account_active(sender as User)) {
+      return refuse('Token Seller access required.');
+    }
+    if (kind === 'seller' && !zl_user_is_superadmin(sender)) {
+      return refuse('Only a Superadmin can transfer Seller Tokens to another Token Seller.');
+    }
+    const target = storedMember(tx, recipientId);
+    if (!target) return refuse('No registered account uses that email.');
+    if (recipientId === senderId) return refuse('You cannot send Tokens to your own account.');
+    if (!zl_user_account_active(target as User)) return refuse('That account is not active.');
+    if (kind === 'seller' && !zl_user_is_token_seller(target)) {
+      return refuse('That email does not belong to a registered Token Seller.');
+    }
+    const senderWallet = sellerWalletOf(sender);
+    if (senderWallet.tokens < tokens) {
+      return refuse(`Your Seller Wallet only has ${formatCount(senderWallet.tokens)} Tokens.`);
+    }
+    const now = zl_now_iso();
+    const senderName = nameOf(sender, kind === 'seller' ? 'Zelora Superadmin' : 'Zelora Token Seller');
+    const targetName = nameOf(target, kind === 'seller' ? 'Zelora Token Seller' : 'Zelora User');
+    const suffix = memo !== '' ? ` · ${memo}` : '';
+    const senderLeft = senderWallet.tokens - tokens;
+    const sent: SellerEntry = {
+      ...zl_wallet_ledger_entry(
+        -tokens,
+        senderLeft,
+        kind === 'seller' ? 'seller_transfer_sent' : 'seller_user_transfer',
+        (kind === 'seller' ? `Seller Tokens to ${targetName}` : `Tokens to ${targetName}`) + suffix,
+        recipientId,
+      ),
+      created_at: now,
+      seller_transfer_id: transferId,
+      counterparty_id: recipientId,
+    };
+    tx.set(senderId, withSellerTokens(sender, senderWallet, sent, senderLeft, now));
+
+    if (kind === 'seller') {
+      const targetWallet = sellerWalletOf(target);
+      const received: SellerEntry = {
         ...zl_wallet_ledger_entry(
-          -tokens,
-          senderLeft,
-          kind === 'seller' ? 'seller_transfer_sent' : 'seller_user_transfer',
-          (kind === 'seller' ? `Seller Tokens to ${targetName}` : `Tokens to ${targetName}`) + suffix,
-          recipientId,
+          tokens,
+          targetWallet.tokens + tokens,
+          'seller_transfer_received',
+          `Seller Tokens from ${senderName}` + suffix,
+          senderId,
         ),
         created_at: now,
         seller_transfer_id: transferId,
-        counterparty_id: recipientId,
+        counterparty_id: senderId,
       };
-      users[senderId] = withSellerTokens(sender, senderWallet, sent, senderLeft, now);
-
-      if (kind === 'seller') {
-        const targetWallet = sellerWalletOf(target);
-        const received: SellerEntry = {
-          ...zl_wallet_ledger_entry(
-            tokens,
-            targetWallet.tokens + tokens,
-            'seller_transfer_received',
-            `Seller Tokens from ${senderName}` + suffix,
-            senderId,
-          ),
-          created_at: now,
-          seller_transfer_id: transferId,
-          counterparty_id: senderId,
-        };
-        users[recipientId] = withSellerTokens(target, targetWallet, received, targetWallet.tokens + tokens, now);
-      } else {
-        const balance = tokenBalanceOf(target) + tokens;
-        const wallet = walletOf(target);
-        const entry: WalletEntry = {
-          ...zl_wallet_ledger_entry(
-            tokens,
-            balance,
-            'token_seller_transfer',
-            `Tokens from Token Seller ${senderName}` + suffix,
-            senderId,
-          ),
-          created_at: now,
-          currency: 'tokens',
-          seller_transfer_id: transferId,
-        };
-        wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT);
-        users[recipientId] = withTokens(target, wallet, balance, now);
-      }
-      out.value = {
-        ok: true,
-        sender_balance: senderLeft,
-        recipient_id: recipientId,
-        transfer_id: transferId,
-        mode: kind,
+      tx.set(recipientId, withSellerTokens(target, targetWallet, received, targetWallet.tokens + tokens, now));
+    } else {
+      const balance = tokenBalanceOf(target) + tokens;
+      const wallet = walletOf(target);
+      const entry: WalletEntry = {
+        ...zl_wallet_ledger_entry(
+          tokens,
+          balance,
+          'token_seller_transfer',
+          `Tokens from Token Seller ${senderName}` + suffix,
+          senderId,
+        ),
+        created_at: now,
+        currency: 'tokens',
+        seller_transfer_id: transferId,
       };
-      return { ...doc, users };
-    },
-  );
-  const result = outcome.result.value;
-  if (!result) return { ok: false, error: 'Unable to transfer.' };
-  if (result.ok && !outcome.saved) return { ok: false, error: 'Unable to save the transfer. Nothing was moved.' };
-  return result;
+      wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT);
+      tx.set(recipientId, withTokens(target, wallet, balance, now));
+    }
+    return {
+      ok: true,
+      sender_balance: senderLeft,
+      recipient_id: recipientId,
+      transfer_id: transferId,
+      mode: kind,
+    };
+  });
+  if (!outcome.ok) {
+    const error =
+      outcome.failure === 'damaged' ? 'Unable to transfer.' : 'Unable to save the transfer. Nothing was moved.';
+    return { ok: false, error };
+  }
+  return outcome.value;
 }
 
 /** Makes the member a Token Seller under this Superadmin; their Seller Wallet is created when missing. */
@@ -607,46 +592,38 @@ export async function zl_superadmin_add_subordinate_seller(
   const boss = text(superadminId).trim();
   const id = text(memberId).trim();
   if (id === '') return { ok: false, error: 'Choose a valid Zelora user.' };
-  const outcome = await zl_mutate_json<UsersDocument, { value?: { ok: true } | Refusal }>(
-    zl_users_path(),
-    EMPTY_USERS,
-    (doc, out) => {
-      const refuse = (error: string) => {
-        out.value = { ok: false, error };
-        return null;
-      };
-      const users = asMap<UserRecord>(doc.users);
-      const superadmin = memberOf(users, boss);
-      if (!superadmin || !zl_user_is_superadmin(superadmin)) return refuse('Superadmin access required.');
-      const member = memberOf(users, id);
-      if (!member) return refuse(NOT_FOUND);
-      if (id === boss) return refuse('You are already a Token Seller.');
-      if (!zl_user_account_active(member as User)) return refuse('That account is not active.');
-      if (zl_user_is_token_seller(member)) return refuse('That account is already a Token Seller.');
-      const now = zl_now_iso();
-      const existing = asMap<unknown>(member.seller_wallet);
-      const sellerWallet = Object.keys(existing).length
-        ? { ...sellerWalletOf(member), updated_at: now }
-        : { tokens: 0, ledger: [], updated_at: now };
-      users[id] = {
-        ...member,
-        seller: {
-          ...asMap<unknown>(member.seller),
-          enabled: true,
-          role: ZL_SELLER_ROLE_SUBORDINATE,
-          parent_superadmin_id: boss,
-          added_at: now,
-          added_by: boss,
-        },
-        seller_wallet: sellerWallet,
-        updated_at: now,
-      };
-      out.value = { ok: true };
-      return { ...doc, users };
-    },
-  );
-  const result = outcome.result.value;
-  if (!result) return { ok: false, error: 'Unable to add Token Seller.' };
-  if (result.ok && !outcome.saved) return { ok: false, error: 'Unable to save the Token Seller.' };
-  return result;
+  const outcome = await usersDocument.updateMany((tx): { ok: true } | Refusal => {
+    const refuse = (error: string): Refusal => ({ ok: false, error });
+    const superadmin = storedMember(tx, boss);
+    if (!superadmin || !zl_user_is_superadmin(superadmin)) return refuse('Superadmin access required.');
+    const member = storedMember(tx, id);
+    if (!member) return refuse(NOT_FOUND);
+    if (id === boss) return refuse('You are already a Token Seller.');
+    if (!zl_user_account_active(member as User)) return refuse('That account is not active.');
+    if (zl_user_is_token_seller(member)) return refuse('That account is already a Token Seller.');
+    const now = zl_now_iso();
+    const existing = asMap<unknown>(member.seller_wallet);
+    const sellerWallet = Object.keys(existing).length
+      ? { ...sellerWalletOf(member), updated_at: now }
+      : { tokens: 0, ledger: [], updated_at: now };
+    tx.set(id, {
+      ...member,
+      seller: {
+        ...asMap<unknown>(member.seller),
+        enabled: true,
+        role: ZL_SELLER_ROLE_SUBORDINATE,
+        parent_superadmin_id: boss,
+        added_at: now,
+        added_by: boss,
+      },
+      seller_wallet: sellerWallet,
+      updated_at: now,
+    });
+    return { ok: true };
+  });
+  if (!outcome.ok) {
+    const error = outcome.failure === 'damaged' ? 'Unable to add Token Seller.' : 'Unable to save the Token Seller.';
+    return { ok: false, error };
+  }
+  return outcome.value;
 }

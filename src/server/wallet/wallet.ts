@@ -3,8 +3,9 @@
 // twice or pay the same key twice.
 import { createHash } from 'node:crypto';
 import { zl_now_iso } from '../core/clock.js';
-import { asList, asMap, type DeepReadonly, zl_mutate_json } from '../core/store.js';
-import { type User, type UserRecord, type UsersDocument, zl_users_path } from '../core/users.js';
+import { usersDocument } from '../core/users_document.js';
+import { asList, asMap, type DeepReadonly } from '../store/document.js';
+import type { User, UserRecord } from '../core/users.js';
 import {
   appendLedger,
   earningKeysOf,
@@ -32,7 +33,6 @@ export type WalletEarnResult =
   | { ok: true; already_awarded: true; balance: number }
   | WalletFailure;
 
-const EMPTY_USERS: UsersDocument = { version: 1, users: {} };
 const NOT_FOUND = 'Zelora user was not found.';
 
 export function zl_wallet_balance(user: User | DeepReadonly<UserRecord> | null | undefined): number {
@@ -53,33 +53,25 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function memberOf(users: Record<string, UserRecord>, id: string): UserRecord | null {
-  const record = Object.hasOwn(users, id) ? users[id] : undefined;
-  return record && typeof record === 'object' && !Array.isArray(record) ? record : null;
-}
-
 /**
- * Runs `change` on one member inside one mutation of users.json. The change answers the
+ * Runs `change` on one member inside one change of users.json. The change answers the
  * result and, when the wallet changes, the new record; a refusal writes nothing.
  */
 async function changeMember<R extends { ok: boolean }>(
   userId: string,
   change: (record: UserRecord, now: string) => { result: R; record?: UserRecord },
 ): Promise<{ saved: boolean; result: R | undefined }> {
-  const outcome = await zl_mutate_json<UsersDocument, { value?: R }>(zl_users_path(), EMPTY_USERS, (doc, out) => {
-    const users = asMap<UserRecord>(doc.users);
-    const record = memberOf(users, userId);
-    if (!record) {
-      out.value = { ok: false, error: NOT_FOUND } as unknown as R;
-      return null;
+  const outcome = await usersDocument.updateMany((tx) => {
+    const current = tx.peek(userId);
+    if (!current || typeof current !== 'object' || Array.isArray(current)) {
+      return { ok: false, error: NOT_FOUND } as unknown as R;
     }
-    const decided = change(record, zl_now_iso());
-    out.value = decided.result;
-    if (!decided.record) return null;
-    users[userId] = decided.record;
-    return { ...doc, users };
+    const decided = change(structuredClone(current) as UserRecord, zl_now_iso());
+    if (decided.record) tx.set(userId, decided.record);
+    return decided.result;
   });
-  return { saved: outcome.saved, result: outcome.result.value };
+  if (!outcome.ok) return { saved: false, result: undefined };
+  return { saved: outcome.saved, result: outcome.value };
 }
 
 /** Adds `delta` Tokens (negative to take) with one ledger row. */

@@ -11,8 +11,20 @@ import {
   zl_user_ban_status_text,
   zl_user_is_vip,
 } from '../../../src/server/core/users.js';
-import { testApp } from '../../support/app.js';
+import { resetSessions } from '../../../src/server/http/session.js';
+import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, makeMember } from '../../support/members.js';
+
+async function signedIn(t: TestApp, email: string, password: string): Promise<Agent> {
+  const agent = new Agent(t);
+  const res = await agent.post('/login.php', { csrf: await agent.csrfFrom('/login.php'), email, password });
+  expect(res.statusCode).toBe(303);
+  return agent;
+}
+
+async function status(agent: Agent): Promise<number> {
+  return (await agent.get('/index.php', { accept: 'application/json' })).statusCode;
+}
 
 describe('registration', () => {
   it('stores the e-mail trimmed and lower-cased and refuses it again in any letter case', async () => {
@@ -25,18 +37,22 @@ describe('registration', () => {
     });
   });
 
+  const SHORT = 'Password must be between 8 and 200 characters.';
+  const LONG = 'Password must be at most 72 bytes.';
   it.each([
-    ['7 bytes', 'a'.repeat(7), false],
-    ['8 bytes', 'a'.repeat(8), true],
-    ['200 bytes', 'a'.repeat(200), true],
-    ['201 bytes', 'a'.repeat(201), false],
-    ['4 characters of 2 bytes', 'éééé', true],
-    ['3 characters of 2 bytes', 'ééé', false],
-  ])('a password of %s is accepted: %s', async (_label, password, accepted) => {
+    ['7 bytes', 'a'.repeat(7), SHORT],
+    ['8 bytes', 'a'.repeat(8), ''],
+    ['72 bytes', 'a'.repeat(72), ''],
+    ['73 bytes', 'a'.repeat(73), LONG],
+    ['200 bytes', 'a'.repeat(200), LONG],
+    ['4 characters of 2 bytes', 'éééé', ''],
+    ['3 characters of 2 bytes', 'ééé', SHORT],
+    ['36 characters of 2 bytes', 'é'.repeat(36), ''],
+    ['37 characters of 2 bytes', 'é'.repeat(37), LONG],
+  ])('a password of %s: %j', async (_label, password, error) => {
     await testApp();
     const out = await zl_register_user(`p${password.length}@example.com`, password);
-    expect(out.ok).toBe(accepted);
-    if (!out.ok) expect(out.error).toBe('Password must be between 8 and 200 characters.');
+    expect(out.ok ? '' : out.error).toBe(error);
   });
 
   it.each([
@@ -112,18 +128,36 @@ describe('sign-in over HTTP', () => {
     expect((await agent.get('/login.php')).body).not.toContain('Account created.');
   });
 
-  it('login keeps the CSRF token but changes the session id; logout ends the sign-in', async () => {
+  it('sign-in and sign-out each change the session id and the CSRF token; the old token is refused', async () => {
     const t = await testApp();
     const member = await makeMember(t);
-    const before = member.agent.cookies.get('ZLSESSID');
-    const csrf = await member.agent.csrfFrom('/change_password.php');
-    expect(csrf).toBe(member.csrf);
-    const out = await member.agent.post('/logout.php', { csrf });
+    const agent = member.agent;
+    const signedInId = agent.cookies.get('ZLSESSID');
+    const out = await agent.post('/logout.php', { csrf: member.csrf });
     expect(out.headers.location).toBe('/login.php');
-    expect(member.agent.cookies.get('ZLSESSID')).not.toBe(before);
-    const after = await member.agent.get('/index.php');
-    expect(after.statusCode).toBe(302);
-    expect(after.headers.location).toBe('/login.php');
+    expect(agent.cookies.get('ZLSESSID')).not.toBe(signedInId);
+    const after = await agent.get('/index.php');
+    expect([after.statusCode, after.headers.location]).toEqual([302, '/login.php']);
+
+    const visitorToken = await agent.csrfFrom('/login.php');
+    expect(visitorToken).not.toBe(member.csrf);
+    const visitorId = agent.cookies.get('ZLSESSID');
+    const login = await agent.post('/login.php', {
+      csrf: visitorToken,
+      email: member.email,
+      password: member.password,
+    });
+    expect(login.statusCode).toBe(303);
+    expect(agent.cookies.get('ZLSESSID')).not.toBe(visitorId);
+    const token = await agent.csrfFrom('/change_password.php');
+    expect(token).not.toBe(visitorToken);
+    const stale = await agent.post('/change_password.php', {
+      csrf: visitorToken,
+      current_password: member.password,
+      new_password: 'brand new secret',
+      confirm_password: 'brand new secret',
+    });
+    expect(stale.body).toContain('Session expired. Refresh the page and try again.');
   });
 
   it('an incomplete profile goes to first_login.php even with a stored after-login page, then lands there', async () => {
@@ -131,11 +165,14 @@ describe('sign-in over HTTP', () => {
     const agent = new Agent(t);
     await agent.get('/change_password.php', { accept: 'text/html', 'sec-fetch-dest': 'document' });
     await zl_register_user('fresh@example.com', 'password1');
-    const csrf = await agent.csrfFrom('/login.php');
-    const login = await agent.post('/login.php', { csrf, email: 'fresh@example.com', password: 'password1' });
+    const login = await agent.post('/login.php', {
+      csrf: await agent.csrfFrom('/login.php'),
+      email: 'fresh@example.com',
+      password: 'password1',
+    });
     expect(login.headers.location).toBe('/first_login.php');
     const done = await agent.post('/first_login.php', {
-      csrf,
+      csrf: await agent.csrfFrom('/first_login.php'),
       display_name: 'Fresh',
       birthday: '2000-01-31',
       country: 'Japan',
@@ -156,6 +193,13 @@ describe('sign-in over HTTP', () => {
       confirm_password: 'brand new secret',
     });
     expect(wrong.body).toContain('Your current password is not correct.');
+    const long = await member.agent.post('/change_password.php', {
+      csrf: member.csrf,
+      current_password: member.password,
+      new_password: 'x'.repeat(73),
+      confirm_password: 'x'.repeat(73),
+    });
+    expect(long.body).toContain('Password must be at most 72 bytes.');
     const ok = await member.agent.post('/change_password.php', {
       csrf: member.csrf,
       current_password: member.password,
@@ -184,11 +228,13 @@ describe('bans', () => {
     t.clock.advance(86400);
     const lifted = await zl_get_user(member.id);
     expect(lifted!.account_status).toBe('active');
-    const { zl_read_json, zl_data_path } = await import('../../../src/server/core/store.js');
+    const { zl_read_json, zl_data_path } = await import('../../../src/server/store/store.js');
     const stored = (await zl_read_json<{ users: Record<string, User> }>(zl_data_path('users.json'), { users: {} }))
       .users[member.id]!;
     expect(stored.moderation).toMatchObject({ unbanned_by: 'automatic-expiry', ban_until: '', ban_days: 0 });
-    const ok = await agent.post('/login.php', { csrf, email: member.email, password: member.password });
+    // a day later the visitor's form session is gone: the page gives a new token
+    const fresh = await agent.csrfFrom('/login.php');
+    const ok = await agent.post('/login.php', { csrf: fresh, email: member.email, password: member.password });
     expect(ok.statusCode).toBe(303);
   });
 
@@ -297,5 +343,126 @@ describe('sign-in throttling', () => {
       await agent.post('/login.php', { csrf, email: `guess${i}@example.com`, password: 'x' });
     const res = await agent.post('/login.php', { csrf, email: 'another@example.com', password: 'x' });
     expect(res.body).toContain('Too many sign-in attempts.');
+  });
+});
+
+describe('passwords', () => {
+  it('a password longer than 72 bytes never signs in, even when its first 72 bytes are right', async () => {
+    const t = await testApp();
+    const password = 'x'.repeat(72);
+    await zl_register_user('long@example.com', password);
+    const agent = new Agent(t);
+    const csrf = await agent.csrfFrom('/login.php');
+    const longer = await agent.post('/login.php', { csrf, email: 'long@example.com', password: password + 'tail' });
+    expect(longer.body).toContain('Invalid email or password.');
+    expect((await agent.post('/login.php', { csrf, email: 'long@example.com', password })).statusCode).toBe(303);
+  });
+
+  it('an unknown address takes as long to refuse as a wrong password', async () => {
+    const t = await testApp();
+    await zl_register_user('known@example.com', 'password1');
+    const agent = new Agent(t);
+    const csrf = await agent.csrfFrom('/login.php');
+    const median = async (email: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const start = performance.now();
+        const res = await agent.post('/login.php', { csrf, email, password: 'wrong-password' });
+        times.push(performance.now() - start);
+        expect(res.body).toContain('Invalid email or password.');
+      }
+      return times.sort((a, b) => a - b)[1]!;
+    };
+    const known = await median('known@example.com');
+    const unknown = await median('nobody@example.com');
+    expect(unknown).toBeGreaterThan(known * 0.5);
+  });
+
+  it.each([
+    ['in memory', false],
+    ['after a restart', true],
+  ])('a password change signs the member out of every other session (%s)', async (_label, restart) => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    const other = await signedIn(t, member.email, member.password);
+    const third = await signedIn(t, member.email, member.password);
+    const stranger = await makeMember(t);
+    if (restart) resetSessions();
+    const res = await member.agent.post('/change_password.php', {
+      csrf: member.csrf,
+      current_password: member.password,
+      new_password: 'brand new secret',
+      confirm_password: 'brand new secret',
+    });
+    expect(res.statusCode).toBe(303);
+    expect([
+      await status(member.agent),
+      await status(other),
+      await status(third),
+      await status(stranger.agent),
+    ]).toEqual([200, 401, 401, 200]);
+    // gone from disk too, not only from memory
+    resetSessions();
+    expect([await status(member.agent), await status(other), await status(stranger.agent)]).toEqual([200, 401, 200]);
+  });
+});
+
+describe('behind a proxy', () => {
+  it('counts failures against the address the proxy saw, whatever the client puts in front of it', async () => {
+    const t = await testApp({ trustProxy: true });
+    const agent = new Agent(t);
+    const csrf = await agent.csrfFrom('/login.php');
+    const attempt = (forwarded: string, i: number) =>
+      agent.post(
+        '/login.php',
+        { csrf, email: `guess${i}@example.com`, password: 'x' },
+        { 'x-forwarded-for': forwarded },
+      );
+    for (let i = 0; i < 20; i++) await attempt(`10.0.${i}.1, 203.0.113.9`, i);
+    expect((await attempt('10.9.9.9, 203.0.113.9', 99)).body).toContain('Too many sign-in attempts.');
+    expect((await attempt('198.51.100.7', 100)).body).toContain('Invalid email or password.');
+  });
+});
+
+describe('registration limit', () => {
+  it('allows ten registrations per address an hour, then refuses with a sentence or a 429', async () => {
+    const t = await testApp();
+    const agent = new Agent(t);
+    const register = async (i: number, headers: Record<string, string> = {}) => {
+      const csrf = await agent.csrfFrom('/register.php');
+      const email = `many${i}@example.com`;
+      return agent.post(
+        '/register.php',
+        { csrf, email, password: 'password1', confirm_password: 'password1' },
+        headers,
+      );
+    };
+    for (let i = 0; i < 10; i++) expect((await register(i)).statusCode).toBe(303);
+    const page = await register(10);
+    expect(page.body).toContain('Too many new accounts from this address. Try again later.');
+    const api = await register(11, { accept: 'application/json' });
+    expect([api.statusCode, api.json().code]).toEqual([429, 'throttled']);
+    expect(await zl_find_user_by_email('many10@example.com')).toBeNull();
+    t.clock.advance(3600);
+    expect((await register(12)).statusCode).toBe(303);
+  });
+});
+
+describe('member text fields', () => {
+  it.each([
+    ['display_name', 'Ann\u0000a', 'Display name cannot contain control characters.'],
+    ['display_name', 'Ann\ta', 'Display name cannot contain control characters.'],
+    ['display_name', 'Two\nlines', 'Display name cannot contain control characters.'],
+    ['display_name', 'Del\u007f', 'Display name cannot contain control characters.'],
+    ['country', 'Ja\u0007pan', 'Choose a valid country.'],
+    ['country', 'South\r\nKorea', 'Choose a valid country.'],
+  ])('refuses a control character in %s (%j)', async (field, value, error) => {
+    const t = await testApp();
+    const member = await makeMember(t, { incomplete: true });
+    const fields = { display_name: 'Ann', birthday: '2000-01-31', country: 'Japan', [field]: value };
+    const res = await member.agent.post('/first_login.php', { csrf: member.csrf, ...fields });
+    expect(res.body).toContain(error);
+    const user = await zl_get_user(member.id);
+    expect([user!.profile_complete, user!.profile.display_name, user!.profile.country]).toEqual([false, '', '']);
   });
 });

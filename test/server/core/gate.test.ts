@@ -47,8 +47,8 @@ describe('the gate over HTTP without a member', () => {
   ])('%s gets the %s answer', async (_name, url, headers, form) => {
     const t = await testApp({
       routes: [
-        ...(await import('../../../src/server/routes/index.js')).routes,
-        (await import('../../../src/server/http/route.js')).defineRoute('message_call_signal.php', async (ctx) => {
+        ...(await import('../../../src/server/routes/route_list.js')).routes,
+        (await import('../../support/probe.js')).probeRoute('message_call_signal.php', async (ctx) => {
           const { zl_require_login } = await import('../../../src/server/core/gate.js');
           await zl_require_login(ctx);
           return (await import('../../../src/server/http/reply.js')).jsonOk();
@@ -121,16 +121,16 @@ describe('sessions', () => {
   it("one member's requests run one at a time; different members' do not wait", async () => {
     let running = 0;
     let peak = 0;
-    const { defineRoute } = await import('../../../src/server/http/route.js');
+    const { probeRoute } = await import('../../support/probe.js');
     const { jsonOk } = await import('../../../src/server/http/reply.js');
-    const slow = defineRoute('slow_api.php', async () => {
+    const slow = probeRoute('slow_api.php', async () => {
       running++;
       peak = Math.max(peak, running);
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
       running--;
       return jsonOk();
     });
-    const { routes } = await import('../../../src/server/routes/index.js');
+    const { routes } = await import('../../../src/server/routes/route_list.js');
     const t = await testApp({ routes: [...routes, slow] });
     const member = await makeMember(t);
     const burst = (headers: Record<string, string>) =>

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { basename } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type NotificationRecord,
   notificationsForUserIn,
@@ -16,10 +17,11 @@ import {
   zl_notifications_path,
   zl_notifications_store,
 } from '../../../src/server/core/notifications.js';
-import { zl_data_path, zl_write_json } from '../../../src/server/core/store.js';
 import { zl_update_user } from '../../../src/server/core/users.js';
 import type { Ctx } from '../../../src/server/http/context.js';
 import { zl_follow_user } from '../../../src/server/social/graph.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
+import { zl_data_path, zl_write_json } from '../../../src/server/store/store.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
 
@@ -210,11 +212,11 @@ describe('reading and marking', () => {
     expect((await notificationsForUserIn(vip, 'public')).map((r) => r.type)).toEqual(['comment_post', 'share_post']);
     expect((await notificationsForUserIn(vip, 'public', 1)).map((r) => r.type)).toEqual(['comment_post']);
     expect((await notificationsForUserIn(vip, 'alternate')).map((r) => r.type)).toEqual(['party_invite']);
-    expect(await zl_notification_mark_all_read(vip)).toBe(3);
+    expect(await zl_notification_mark_all_read(vip)).toEqual({ ok: true, marked: 3 });
     expect(await unreadCountIn(vip, 'public')).toBe(0);
     expect(await unreadCountIn(vip, 'alternate')).toBe(0);
     expect(await notificationsForUserIn(vip, 'public', 0, true)).toEqual([]);
-    expect(await zl_notification_mark_all_read(vip)).toBe(0);
+    expect(await zl_notification_mark_all_read(vip)).toEqual({ ok: true, marked: 0 });
   });
 
   it("the session's universe decides what a member is shown", async () => {
@@ -244,13 +246,14 @@ describe('reading and marking', () => {
     const [actor, owner, other] = ids as [string, string, string];
     await zl_notification_emit(owner, actor, 'comment_post', { post_id: 'p' });
     const [record] = await stored();
-    expect(await zl_notification_mark_read(other, record!.id)).toBe(false);
-    expect(await zl_notification_mark_read(owner, 'notification_missing')).toBe(false);
+    const missing = { ok: true, found: false };
+    expect(await zl_notification_mark_read(other, record!.id)).toEqual(missing);
+    expect(await zl_notification_mark_read(owner, 'notification_missing')).toEqual(missing);
     expect((await stored())[0]!.read_at).toBe('');
-    expect(await zl_notification_mark_read(owner, record!.id)).toBe(true);
+    expect(await zl_notification_mark_read(owner, record!.id)).toEqual({ ok: true, found: true });
     const first = (await stored())[0]!.read_at;
     t.clock.advance(60);
-    expect(await zl_notification_mark_read(owner, record!.id)).toBe(true);
+    expect(await zl_notification_mark_read(owner, record!.id)).toEqual({ ok: true, found: true });
     expect((await stored())[0]!.read_at).toBe(first);
     expect(first).not.toBe('');
   });
@@ -269,6 +272,109 @@ describe('reading and marking', () => {
     };
     await writeFile(zl_notifications_path(), JSON.stringify(doc));
     expect(await unreadCountIn(owner, 'public')).toBe(2);
+  });
+});
+
+describe('the index, carried from change to change', () => {
+  /** What a fresh look at the stored records gives for each member and universe. */
+  async function fresh(ids: string[]) {
+    const all = await stored();
+    return ids.flatMap((id) =>
+      (['public', 'alternate'] as const).map((universe) => {
+        const mine = all.filter((r) => r.user_id === id && (r.universe ?? 'public') === universe);
+        mine.sort((a, b) =>
+          a.created_at !== b.created_at ? (a.created_at < b.created_at ? 1 : -1) : a.id < b.id ? 1 : -1,
+        );
+        return { list: mine.map((r) => r.id), unread: mine.filter((r) => !r.read_at).length };
+      }),
+    );
+  }
+
+  async function carried(ids: string[]) {
+    const out = [];
+    for (const id of ids) {
+      for (const universe of ['public', 'alternate'] as const) {
+        const list = (await notificationsForUserIn(id, universe, 0)).map((r) => r.id);
+        out.push({ list, unread: await unreadCountIn(id, universe) });
+      }
+    }
+    return out;
+  }
+
+  it('lists and counts agree with the stored records through emits, marks and the cap', async () => {
+    const { t, ids } = await setup(3);
+    const [actor, vip, plain] = ids as [string, string, string];
+    await grantAlternate(vip);
+    const members = [vip, plain];
+    const agrees = async () => expect(await carried(members)).toEqual(await fresh(members));
+
+    await zl_notification_emit_many([vip, plain], actor, 'comment_post', { post_id: 'p1' });
+    await agrees();
+    await zl_notification_emit(vip, actor, 'party_invite', { party_room_id: 'r1', universe: 'alternate' });
+    t.clock.advance(5);
+    await zl_notification_emit_many([vip, plain], actor, 'share_post', { post_id: 'p2' });
+    await agrees();
+    const [oldest] = await notificationsForUserIn(plain, 'public', 0).then((list) => list.slice(-1));
+    expect((await zl_notification_mark_read(plain, oldest!.id)).ok).toBe(true);
+    await agrees();
+    expect(await unreadCountIn(plain, 'public')).toBe(1);
+    expect((await zl_notification_mark_all_read(vip)).ok).toBe(true);
+    await agrees();
+
+    // at the cap, each emit drops the oldest record
+    const notifications: Record<string, Partial<NotificationRecord>> = {};
+    for (let i = 0; i < ZL_NOTIFICATIONS_KEPT - 5; i++) {
+      const id = `notification_${String(i).padStart(24, '0')}`;
+      notifications[id] = {
+        id,
+        user_id: i % 2 ? vip : plain,
+        type: 'comment_post',
+        created_at: '2026-03-01T00:00:00+00:00',
+        read_at: '',
+      };
+    }
+    for (const record of await stored()) notifications[record.id] = record;
+    await zl_write_json(zl_notifications_path(), { version: 1, notifications });
+    await agrees();
+    t.clock.advance(5);
+    expect(await zl_notification_emit_many([vip, plain], actor, 'reply_comment', { post_id: 'p3' })).toBe(2);
+    await agrees();
+    const kept = (await stored()).map((r) => r.id);
+    expect(kept).toHaveLength(ZL_NOTIFICATIONS_KEPT);
+    expect(kept.slice(0, 2)).toEqual([
+      `notification_${'2'.padStart(24, '0')}`,
+      `notification_${'3'.padStart(24, '0')}`,
+    ]);
+  });
+});
+
+describe('marking on a failing disk', () => {
+  afterEach(() => {
+    setStoreFaults(null);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['mark_all_read', false],
+    ['mark_read', true],
+  ])('%s answers 500 when the write fails, and nothing is marked', async (action, named) => {
+    const t = await testApp();
+    const me = await makeMember(t);
+    const actor = await makeMember(t);
+    await zl_notification_emit(me.id, actor.id, 'comment_post', { post_id: 'p' });
+    const [record] = await stored();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setStoreFaults((path) =>
+      basename(path) === 'notifications.json' ? new Error('ENOSPC: no space left on device') : null,
+    );
+    const form: Record<string, string> = { csrf: me.csrf, action };
+    if (named) form.notification_id = record!.id;
+    const res = await me.agent.post('/notification_api.php', form, { accept: 'application/json' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ ok: false, error: 'Could not update your notifications.' });
+    setStoreFaults(null);
+    expect((await stored())[0]!.read_at).toBe('');
+    expect(await unreadCountIn(me.id, 'public')).toBe(1);
   });
 });
 

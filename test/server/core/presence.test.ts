@@ -1,8 +1,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { zl_presence_status_map, zl_presence_touch_user } from '../../../src/server/core/presence.js';
-import { zl_read_json } from '../../../src/server/core/store.js';
+import { presenceDocument, zl_presence_status_map, zl_presence_touch_user } from '../../../src/server/core/presence.js';
 import { zl_update_user } from '../../../src/server/core/users.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, type Member, makeMember } from '../../support/members.js';
@@ -72,20 +71,19 @@ describe('the presence store', () => {
     expect(doc.users.user_new).toEqual({ seen_at: t.clock.now() / 1000, page: '' });
   });
 
-  it('a prune carries the rows that did not move over as they were', async () => {
+  it('a prune deletes only the expired rows and leaves every other row as it was', async () => {
     const t = await testApp();
     await zl_presence_touch_user('user_old');
     t.clock.advance(250);
     await zl_presence_touch_user('user_kept', 'feed');
-    // enough rows that the store hands the callback a map copied on touch
     for (let i = 0; i < 70; i++) await zl_presence_touch_user(`user_${i}`);
-    const before = (await zl_read_json<{ users: Record<string, object> }>(presenceFile(t), { users: {} })).users;
+    const before = await presenceDocument.records();
     t.clock.advance(51);
     await zl_presence_touch_user('user_new');
-    const after = (await zl_read_json<{ users: Record<string, object> }>(presenceFile(t), { users: {} })).users;
+    const after = await presenceDocument.records();
     expect(Object.keys(after)).toHaveLength(72);
     expect('user_old' in after).toBe(false);
-    expect(after.user_kept).toBe(before.user_kept);
+    for (const id of ['user_kept', 'user_0', 'user_69']) expect(after[id]).toBe(before[id]);
     expect(JSON.parse(await readFile(presenceFile(t), 'utf8')).users.user_kept).toEqual(before.user_kept);
   });
 

@@ -3,22 +3,14 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { testApp } from '../../support/app.js';
 import { Agent } from '../../support/members.js';
 
 // Fault injection: the catalogue document can be made unsavable for one test.
-const failing = vi.hoisted(() => new Set<string>());
-vi.mock('../../../src/server/core/store.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/server/core/store.js')>();
-  return {
-    ...real,
-    zl_mutate_json: ((path, fallback, callback) =>
-      failing.has(basename(path))
-        ? Promise.resolve({ saved: false, reached: true, result: {} })
-        : real.zl_mutate_json(path, fallback, callback)) as typeof real.zl_mutate_json,
-  };
-});
+const failing = new Set<string>();
+setStoreFaults((path) => (failing.has(basename(path)) ? new Error('EIO: i/o error') : null));
 
 const {
   ZL_APK_MAX_BYTES,

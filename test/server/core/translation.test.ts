@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zl_csrf_token } from '../../../src/server/core/csrf.js';
 import { zl_site_settings_path } from '../../../src/server/core/settings.js';
-import { zl_read_json, zl_write_json } from '../../../src/server/core/store.js';
+import { zl_read_json, zl_write_json } from '../../../src/server/store/store.js';
 import {
   zl_translation_cache_get,
   zl_translation_cache_key,
@@ -11,8 +11,7 @@ import {
 import { zl_libretranslate_url } from '../../../src/server/core/translation_providers.js';
 import { zl_get_user } from '../../../src/server/core/users.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
-import { defineRoute } from '../../../src/server/http/route.js';
-import { routes } from '../../../src/server/routes/index.js';
+import { routes } from '../../../src/server/routes/route_list.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import {
   type FakeAnswer,
@@ -22,6 +21,7 @@ import {
   webAnswer,
 } from '../../support/fake_translator.js';
 import { Agent, makeMember } from '../../support/members.js';
+import { probeRoute } from '../../support/probe.js';
 
 const fakes: FakeTranslator[] = [];
 const savedEnv = { ...process.env };
@@ -54,7 +54,7 @@ function settings(values: Record<string, unknown>) {
 }
 
 // a back office session, opened the way the back office's sign-in leaves it
-const adminProbe = defineRoute('admin_probe_api.php', async (ctx) => {
+const adminProbe = probeRoute('admin_probe_api.php', async (ctx) => {
   ctx.session.set('zelora_admin', true);
   return jsonOk({ csrf: zl_csrf_token(ctx) });
 });

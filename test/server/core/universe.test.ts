@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { zl_csrf_token } from '../../../src/server/core/csrf.js';
 import {
   zl_admin_set_user_alternate,
   zl_alternate_pin_prompt_take,
@@ -16,13 +17,17 @@ import {
   zl_admin_set_user_banned,
   zl_default_user_record,
   zl_get_user,
+  zl_login_user,
+  zl_logout_user,
   zl_update_user,
 } from '../../../src/server/core/users.js';
+import type { Ctx } from '../../../src/server/http/context.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
-import { defineRoute } from '../../../src/server/http/route.js';
-import { routes } from '../../../src/server/routes/index.js';
+import { openSession } from '../../../src/server/http/session.js';
+import { routes } from '../../../src/server/routes/route_list.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, type Member, makeMember } from '../../support/members.js';
+import { probeRoute } from '../../support/probe.js';
 
 const POSTS = [
   { id: 'p_public', universe: 'public' },
@@ -32,7 +37,7 @@ const POSTS = [
 ];
 
 // Pages of other areas are not here yet: a probe shows what the universe rules decide for a session.
-const probe = defineRoute('universe_probe.php', async (ctx) => {
+const probe = probeRoute('universe_probe.php', async (ctx) => {
   const authorId = ctx.query('author');
   const visible: string[] = [];
   for (const post of POSTS) {
@@ -74,10 +79,13 @@ async function probeAs(agent: Agent, author = '') {
 /** The same member signed in from another browser: a fresh cookie jar. */
 async function secondBrowser(t: TestApp, member: Member): Promise<{ agent: Agent; csrf: string }> {
   const agent = new Agent(t);
-  const csrf = await agent.csrfFrom('/login.php');
-  const res = await agent.post('/login.php', { csrf, email: member.email, password: member.password });
+  const res = await agent.post('/login.php', {
+    csrf: await agent.csrfFrom('/login.php'),
+    email: member.email,
+    password: member.password,
+  });
   expect(res.statusCode).toBe(303);
-  return { agent, csrf };
+  return { agent, csrf: await agent.csrfFrom('/change_password.php') };
 }
 
 describe('entitlement', () => {
@@ -326,6 +334,41 @@ describe('universe.php', () => {
     await zl_update_user(member.id, (r) => grantAlternate(r, { expires_on: '' }));
     expect((await probeAs(member.agent)).universe).toBe('public');
     expect((await universeForm(member, { action: 'status' })).json().universe).toBe('public');
+  });
+});
+
+describe('signing in and out', () => {
+  const KEYS = ['zelora_universe', 'zelora_alternate_pin_user', 'zl_alternate_pin_prompt'];
+
+  it('signing out and in again lands in the public universe, and the PIN is asked again', async () => {
+    const t = await appWithProbe();
+    const member = await vipMember(t);
+    await universeForm(member, { action: 'setup_and_enter', pin: '1234', confirm_pin: '1234' });
+    expect((await probeAs(member.agent)).universe).toBe('alternate');
+    await member.agent.post('/logout.php', { csrf: member.csrf });
+    const csrf = await member.agent.csrfFrom('/login.php');
+    await member.agent.post('/login.php', { csrf, email: member.email, password: member.password });
+    expect((await probeAs(member.agent)).universe).toBe('public');
+    const again = { ...member, csrf: await member.agent.csrfFrom('/change_password.php') };
+    expect((await universeForm(again, { action: 'status' })).json()).toMatchObject({ universe: 'public' });
+  });
+
+  it.each([
+    ['sign-in', true],
+    ['sign-out', false],
+  ])('%s clears the universe keys and changes the CSRF token', async (_label, signIn) => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    const session = await openSession(undefined);
+    const ctx = { session, ip: '127.0.0.1' } as unknown as Ctx;
+    if (!signIn) session.set('zelora_user_id', member.id);
+    for (const key of KEYS) session.set(key, key === 'zelora_universe' ? 'alternate' : member.id);
+    const token = zl_csrf_token(ctx);
+    if (signIn) expect((await zl_login_user(ctx, member.email, member.password)).ok).toBe(true);
+    else zl_logout_user(ctx);
+    expect(KEYS.map((key) => session.get(key))).toEqual([undefined, undefined, undefined]);
+    expect(zl_csrf_token(ctx)).not.toBe(token);
+    await session.finish();
   });
 });
 

@@ -1,7 +1,7 @@
-import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { testApp } from '../../support/app.js';
+import { type TestApp, testApp } from '../../support/app.js';
 
 describe('static files', () => {
   it('serves public files whole and by byte range, with nosniff and a fixed type', async () => {
@@ -55,5 +55,185 @@ describe('static files', () => {
     expect((await t.inject({ method: 'GET', url: '/uploads/posts/b.txt' })).body).toBe('again');
     await rm(file);
     expect((await t.inject({ method: 'GET', url: '/uploads/posts/b.txt' })).statusCode).toBe(404);
+  });
+});
+
+// as long as the public bytes, so a reply that leaks it cannot hide behind a length check
+const PUBLIC = 'png-bytes';
+const SECRET = '$2y$10$ab';
+
+async function planted(t: TestApp): Promise<string> {
+  const posts = join(t.dirs.uploadsDir, 'posts');
+  await mkdir(posts, { recursive: true });
+  await mkdir(join(t.dirs.uploadsDir, 'messages'), { recursive: true });
+  await mkdir(t.dirs.dataDir, { recursive: true });
+  await writeFile(join(t.dirs.dataDir, 'users.json'), SECRET);
+  await writeFile(join(t.dirs.uploadsDir, 'messages', 'a.png'), SECRET);
+  await writeFile(join(posts, 'a.png'), PUBLIC);
+  return posts;
+}
+
+describe('links planted in a served folder', () => {
+  it('serves a file only when its real path stays inside its folder', async () => {
+    const t = await testApp();
+    const posts = await planted(t);
+    await symlink(join(t.dirs.dataDir, 'users.json'), join(posts, 'link.png'));
+    await symlink(join(t.dirs.uploadsDir, 'messages', 'a.png'), join(posts, 'peek.png'));
+    await symlink(t.dirs.dataDir, join(posts, 'data'));
+    await symlink(join(posts, 'a.png'), join(posts, 'alias.png'));
+    for (const url of ['/uploads/posts/link.png', '/uploads/posts/peek.png', '/uploads/posts/data/users.json']) {
+      for (const headers of [{}, { range: 'bytes=0-3' }]) {
+        const res = await t.inject({ method: 'GET', url, headers });
+        expect(res.statusCode, url).toBe(404);
+        expect(res.body).not.toContain('$2y$');
+      }
+    }
+    expect((await t.inject({ method: 'GET', url: '/uploads/posts/alias.png' })).body).toBe(PUBLIC);
+  });
+
+  it('a file swapped for a link after it was looked at is not followed', async () => {
+    const t = await testApp({ config: { storeRecheckMs: 60_000 } });
+    const posts = await planted(t);
+    // HEAD learns the file's facts without keeping its bytes
+    expect((await t.inject({ method: 'HEAD', url: '/uploads/posts/a.png' })).statusCode).toBe(200);
+    await rm(join(posts, 'a.png'));
+    await symlink(join(t.dirs.dataDir, 'users.json'), join(posts, 'a.png'));
+    for (const headers of [{}, { range: 'bytes=0-3' }]) {
+      expect((await t.inject({ method: 'GET', url: '/uploads/posts/a.png', headers })).body).not.toContain('$2y$');
+    }
+  });
+
+  it('the Android download skips a release whose file is a link and serves the real one', async () => {
+    const t = await testApp();
+    await planted(t);
+    const apk = join(t.dirs.uploadsDir, 'apk');
+    await mkdir(apk, { recursive: true });
+    await writeFile(join(apk, 'Zelora-1-1.apk'), PUBLIC);
+    await symlink(join(t.dirs.dataDir, 'users.json'), join(apk, 'Zelora-2-2.apk'));
+    const release = (id: string, code: number) => ({
+      id,
+      version_name: String(code),
+      version_code: code,
+      filename: `Zelora-${code}-${code}.apk`,
+      size: PUBLIC.length,
+      sha256: '',
+      release_notes: '',
+      uploaded_by: 'admin',
+      uploaded_at: '2026-03-01T10:00:00Z',
+    });
+    const catalog = {
+      version: 1,
+      active_id: 'apk_b',
+      releases: { apk_a: release('apk_a', 1), apk_b: release('apk_b', 2) },
+    };
+    await writeFile(join(t.dirs.dataDir, 'apk_releases.json'), JSON.stringify(catalog));
+    const res = await t.inject({ url: '/download_apk.php' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(PUBLIC);
+    await rm(join(apk, 'Zelora-1-1.apk'));
+    const none = await t.inject({ url: '/download_apk.php', headers: { range: 'bytes=0-3' } });
+    expect(none.statusCode).toBe(404);
+    expect(none.body).not.toContain('$2y$');
+  });
+});
+
+describe('uploaded files that could run on the site', () => {
+  it('serves everything but images, audio and video as an attachment, SVG included, with its own type', async () => {
+    const t = await testApp();
+    const posts = join(t.dirs.uploadsDir, 'posts');
+    await mkdir(posts, { recursive: true });
+    const cases: Array<[string, string, boolean]> = [
+      ['page.html', 'text/html; charset=utf-8', true],
+      ['art.svg', 'image/svg+xml', true],
+      ['notes.txt', 'text/plain; charset=utf-8', true],
+      ['blob.bin', 'application/octet-stream', true],
+      ['pic.png', 'image/png', false],
+      ['clip.mp4', 'video/mp4', false],
+      ['song.mp3', 'audio/mpeg', false],
+    ];
+    for (const [name, type, attachment] of cases) {
+      await writeFile(join(posts, name), '<svg onload="alert(1)"></svg>');
+      const res = await t.inject({ method: 'GET', url: `/uploads/posts/${name}` });
+      expect(res.headers['content-type'], name).toBe(type);
+      expect(res.headers['x-content-type-options'], name).toBe('nosniff');
+      const disposition = res.headers['content-disposition'];
+      if (attachment) expect(disposition, name).toMatch(new RegExp(`^attachment; filename="${name}"`));
+      else expect(disposition, name).toBeUndefined();
+    }
+  });
+});
+
+describe('validators', () => {
+  async function served(t: TestApp, body = PUBLIC) {
+    const posts = join(t.dirs.uploadsDir, 'posts');
+    await mkdir(posts, { recursive: true });
+    const file = join(posts, 'c.png');
+    await writeFile(file, body);
+    await utimes(file, new Date('2026-01-05T08:00:00.250Z'), new Date('2026-01-05T08:00:00.250Z'));
+    const first = await t.inject({ method: 'GET', url: '/uploads/posts/c.png' });
+    return { file, etag: String(first.headers.etag), lastModified: String(first.headers['last-modified']) };
+  }
+
+  it('answers 304 when the copy is current, If-None-Match deciding when both are sent', async () => {
+    const t = await testApp();
+    const { file, etag, lastModified } = await served(t);
+    expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
+    expect(lastModified).toBe('Mon, 05 Jan 2026 08:00:00 GMT');
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ 'if-none-match': etag }, 304],
+      [{ 'if-none-match': `"other", W/${etag}` }, 304],
+      [{ 'if-none-match': '*' }, 304],
+      [{ 'if-none-match': '"other"' }, 200],
+      [{ 'if-modified-since': lastModified }, 304],
+      [{ 'if-modified-since': 'Tue, 06 Jan 2026 00:00:00 GMT' }, 304],
+      [{ 'if-modified-since': 'Mon, 05 Jan 2026 07:59:59 GMT' }, 200],
+      [{ 'if-modified-since': 'not a date' }, 200],
+      [{ 'if-none-match': '"other"', 'if-modified-since': lastModified }, 200],
+      [{ 'if-none-match': etag, 'if-modified-since': 'Thu, 01 Jan 2026 00:00:00 GMT' }, 304],
+    ];
+    for (const [headers, status] of cases) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await t.inject({ method, url: '/uploads/posts/c.png', headers });
+        expect(res.statusCode, `${method} ${JSON.stringify(headers)}`).toBe(status);
+        if (status === 304) {
+          expect(res.body).toBe('');
+          expect(res.headers.etag).toBe(etag);
+        }
+      }
+    }
+    // new bytes of the same size: the old tag no longer matches
+    await writeFile(file, 'PNG-BYTES');
+    await utimes(file, new Date('2026-01-06T08:00:00Z'), new Date('2026-01-06T08:00:00Z'));
+    const changed = await t.inject({ method: 'GET', url: '/uploads/posts/c.png', headers: { 'if-none-match': etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toBe('PNG-BYTES');
+  });
+
+  it('serves a range only while If-Range still names the file, else the whole file', async () => {
+    const t = await testApp();
+    const { etag, lastModified } = await served(t);
+    const cases: Array<[string, number]> = [
+      [etag, 206],
+      [lastModified, 206],
+      [`W/${etag.replace(/^W\//, '')}`, 200],
+      ['"other"', 200],
+      ['Mon, 05 Jan 2026 07:59:59 GMT', 200],
+    ];
+    for (const [validator, status] of cases) {
+      const res = await t.inject({
+        method: 'GET',
+        url: '/uploads/posts/c.png',
+        headers: { range: 'bytes=2-4', 'if-range': validator },
+      });
+      expect(res.statusCode, validator).toBe(status);
+      expect(res.body, validator).toBe(status === 206 ? PUBLIC.slice(2, 5) : PUBLIC);
+    }
+    const unsatisfiable = await t.inject({
+      method: 'GET',
+      url: '/uploads/posts/c.png',
+      headers: { range: 'bytes=999-', 'if-range': '"other"' },
+    });
+    expect(unsatisfiable.statusCode).toBe(200);
+    expect(unsatisfiable.body).toBe(PUBLIC);
   });
 });

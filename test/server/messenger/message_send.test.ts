@@ -2,7 +2,13 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { zl_admin_set_user_banned, zl_register_user } from '../../../src/server/core/users.js';
-import { zl_message_conversations } from '../../../src/server/messenger/message_index.js';
+import {
+  buildMessageIndex,
+  conversationsIn,
+  currentIndex,
+  type MessageIndex,
+  zl_message_conversations,
+} from '../../../src/server/messenger/message_index.js';
 import {
   type MessageSendOptions,
   SEND_NOTHING_ERROR,
@@ -10,6 +16,7 @@ import {
   zl_message_send,
 } from '../../../src/server/messenger/message_send.js';
 import {
+  messagesDocument,
   type StoredMessage,
   zl_duration_clock,
   zl_human_bytes,
@@ -199,6 +206,74 @@ describe('zl_message_conversations', () => {
       [b, 'to b'],
     ]);
     expect([...(await zl_message_conversations(b)).keys()]).toEqual([a]);
+  });
+});
+
+describe('the message index', () => {
+  function views(index: MessageIndex, users: string[]) {
+    return users.map((user) => ({
+      unread: index.unread.get(user) ?? 0,
+      conversations: [...conversationsIn(index, user)].map(([peer, m]) => [peer, m.id, zl_message_preview_label(m)]),
+      awaiting: users.map((peer) => [...(index.awaiting.get(user)?.get(peer) ?? [])].sort()),
+    }));
+  }
+
+  it('follows sends, receipts, deletions for one side, unsends and removals without a rebuild', async () => {
+    const { t, a, b } = await pair();
+    const c = await account('c@example.com');
+    const users = [a, b, c];
+    const send = async (from: string, to: string, text: string) => {
+      const out = await zl_message_send(from, to, text);
+      if (!out.ok) throw new Error(out.error);
+      return out.value.id;
+    };
+    const change = (id: string, fields: (m: Record<string, unknown>) => Record<string, unknown>) =>
+      messagesDocument.update(id, (m) => ({ ...m, ...fields(m as unknown as Record<string, unknown>) }));
+    const deleteFor = (id: string, user: string) =>
+      change(id, (m) => ({ deleted_for: [...(m.deleted_for as string[]), user] }));
+
+    const first = await send(a, b, 'one');
+    const index = await currentIndex();
+    const agrees = async () => {
+      const carried = await currentIndex();
+      expect(views(carried, users)).toEqual(views(buildMessageIndex(await messagesDocument.read()), users));
+      return carried;
+    };
+
+    const fromC = await send(c, a, 'two');
+    await agrees();
+    t.clock.advance(10);
+    const fromB = await send(b, a, 'three');
+    expect((await agrees()).unread.get(a)).toBe(2);
+
+    const before = await messagesDocument.records();
+    expect(await zl_message_mark_thread_seen(a, b)).toBe(true);
+    const after = await messagesDocument.records();
+    expect(after[fromB]!.seen_by).toEqual({ [a]: '2026-03-02T10:00:10+00:00' });
+    // only the stamped record was written
+    for (const id of [first, fromC]) expect(after[id]).toBe(before[id]);
+    expect((await agrees()).unread.get(a)).toBe(1);
+
+    await deleteFor(fromB, a);
+    await agrees();
+    // both conversations now end in the same second: the one begun first comes first
+    expect([...(await zl_message_conversations(a)).keys()]).toEqual([b, c]);
+    const toC = await send(a, c, 'four');
+    await change(toC, () => ({ text: '', unsent_at: '2026-03-02T10:00:20+00:00', unsent_by: a }));
+    await agrees();
+    expect(zl_message_preview_label((await zl_message_conversations(c)).get(a)!)).toBe('Message unsent');
+    await change(fromC, () => ({ text: '', unsent_at: '2026-03-02T10:00:20+00:00', unsent_by: c }));
+    expect((await agrees()).unread.get(a)).toBeUndefined();
+    await deleteFor(first, a);
+    expect([...(await agrees()).latest.get(a)!.keys()]).toEqual([c]);
+    await send(b, a, 'five');
+    await agrees();
+    await messagesDocument.updateMany((tx) => tx.delete(toC));
+    await deleteFor(fromC, c);
+    expect((await agrees()).latest.has(c)).toBe(false);
+    expect((await zl_message_conversations(a)).get(c)?.id).toBe(fromC);
+
+    expect(await currentIndex()).toBe(index);
   });
 });
 

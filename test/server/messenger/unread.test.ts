@@ -96,7 +96,7 @@ describe('message_unread_api.php', () => {
     const t = await testApp();
     const res = await new Agent(t).get('/message_unread_api.php', JSON_HEADERS);
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ ok: false, error: 'Login required.' });
+    expect(res.json()).toEqual({ ok: false, error: 'Login required.', code: 'login_required' });
     const newcomer = await makeMember(t, { incomplete: true });
     await seed(t, [row('msg_a', 'user_x', newcomer.id)]);
     expect((await badge(newcomer.agent)).unread_count).toBe(1);

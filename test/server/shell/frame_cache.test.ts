@@ -5,18 +5,18 @@ import { zl_theme_catalog } from '../../../src/server/core/themes.js';
 import { type UserRecord, zl_update_user } from '../../../src/server/core/users.js';
 import { type Html, html } from '../../../src/server/http/html.js';
 import { htmlReply } from '../../../src/server/http/reply.js';
-import { defineRoute } from '../../../src/server/http/route.js';
-import { routes } from '../../../src/server/routes/index.js';
+import { routes } from '../../../src/server/routes/route_list.js';
 import { zl_render_footer, zl_render_header } from '../../../src/server/shell/page_shell.js';
 import { testApp } from '../../support/app.js';
 import { Agent, makeMember } from '../../support/members.js';
+import { probeRoute } from '../../support/probe.js';
 
-const framed = defineRoute('frame_cache_probe.php', async (ctx) =>
+const framed = probeRoute('frame_cache_probe.php', async (ctx) =>
   htmlReply(html`${await zl_render_header(ctx, 'Probe')}<p>probe</p>${await zl_render_footer(ctx)}`),
 );
 
 let sentPage: Html | undefined;
-const sayProbe = defineRoute('frame_say_probe.php', async (ctx) => {
+const sayProbe = probeRoute('frame_say_probe.php', async (ctx) => {
   sentPage = html`${await zl_render_header(ctx, 'Probe')}<p>${ctx.query('say')}</p>${await zl_render_footer(ctx, true)}`;
   return htmlReply(sentPage);
 });

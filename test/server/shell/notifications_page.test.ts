@@ -8,13 +8,13 @@ import {
 import { zl_mark_alternate_pin_session_verified, zl_set_current_universe } from '../../../src/server/core/universe.js';
 import { zl_update_user } from '../../../src/server/core/users.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
-import { defineRoute } from '../../../src/server/http/route.js';
-import { routes } from '../../../src/server/routes/index.js';
+import { routes } from '../../../src/server/routes/route_list.js';
 import { zl_notification_item_html } from '../../../src/server/shell/notification_item.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
+import { probeRoute } from '../../support/probe.js';
 
-const enterAlternate = defineRoute('alt_probe_api.php', async (ctx) => {
+const enterAlternate = probeRoute('alt_probe_api.php', async (ctx) => {
   await zl_mark_alternate_pin_session_verified(ctx);
   await zl_set_current_universe(ctx, 'alternate');
   return jsonOk();

@@ -5,15 +5,15 @@ import { zl_mark_alternate_pin_session_verified, zl_set_current_universe } from 
 import { type UserRecord, zl_update_user } from '../../../src/server/core/users.js';
 import { html } from '../../../src/server/http/html.js';
 import { htmlReply, jsonOk } from '../../../src/server/http/reply.js';
-import { defineRoute } from '../../../src/server/http/route.js';
-import { routes } from '../../../src/server/routes/index.js';
+import { routes } from '../../../src/server/routes/route_list.js';
 import { zl_page_enable, zl_page_set } from '../../../src/server/shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../../../src/server/shell/page_shell.js';
 import { testApp } from '../../support/app.js';
 import { Agent, makeMember } from '../../support/members.js';
+import { probeRoute } from '../../support/probe.js';
 
 // A page that sets what a feature page would before the frame prints.
-const framed = defineRoute('frame_probe.php', async (ctx) => {
+const framed = probeRoute('frame_probe.php', async (ctx) => {
   if (ctx.query('csrf')) zl_page_set(ctx, { csrf: ctx.query('csrf') });
   if (ctx.query('lock')) zl_page_set(ctx, { profileThemeLock: true, profileThemeOverride: ctx.query('lock') });
   if (ctx.query('all')) zl_page_enable(ctx, 'svga', 'gifts', 'red_packets', 'token_earn');
@@ -21,12 +21,12 @@ const framed = defineRoute('frame_probe.php', async (ctx) => {
     html`${await zl_render_header(ctx, 'Probe', ['feed'])}<p>probe</p>${await zl_render_footer(ctx, true, ['feed'])}`,
   );
 });
-const adminSession = defineRoute('admin_probe_api.php', async (ctx) => {
+const adminSession = probeRoute('admin_probe_api.php', async (ctx) => {
   ctx.session.set('zelora_admin', true);
   ctx.session.set('zelora_admin_name', 'root');
   return jsonOk();
 });
-const enterAlternate = defineRoute('alt_probe_api.php', async (ctx) => {
+const enterAlternate = probeRoute('alt_probe_api.php', async (ctx) => {
   await zl_mark_alternate_pin_session_verified(ctx);
   await zl_set_current_universe(ctx, 'alternate');
   return jsonOk();

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { basename } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../../src/server/core/users.js';
 import {
   zl_are_friends,
@@ -16,7 +17,9 @@ import {
   zl_friend_requests_for,
   zl_friend_requests_store,
   zl_friend_send,
+  zl_friendship_store_add,
   zl_friendship_store_has,
+  zl_friendship_store_remove,
   zl_friendships_store,
   zl_is_following,
   zl_unfollow_user,
@@ -24,6 +27,7 @@ import {
   zl_user_following_ids,
   zl_user_friend_ids,
 } from '../../../src/server/social/graph.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
 
@@ -138,6 +142,86 @@ describe('a friendship from request to removal', () => {
     expect(await zl_are_friends(a!, b!)).toBe(true);
     expect(await zl_user_follower_ids(b!)).toEqual([]);
     expect(await zl_user_follower_ids(a!)).toEqual([b]);
+  });
+});
+
+describe('friend lists', () => {
+  it('a list kept for a member record follows friendship changes that leave the record alone', async () => {
+    const [a, b, c, d] = await members(4);
+    const record = await zl_get_user(a!);
+    expect(await zl_user_friend_ids(record)).toEqual([]);
+    await zl_friendship_store_add(a!, b!);
+    expect(await zl_user_friend_ids(record)).toEqual([b]);
+    await zl_friendship_store_add(c!, d!);
+    await zl_friendship_store_add(a!, c!);
+    // refreshing a stored pair moves nothing
+    await zl_friendship_store_add(b!, a!);
+    expect(await zl_user_friend_ids(record)).toEqual([b, c]);
+    await zl_friendship_store_remove(a!, b!);
+    expect(await zl_user_friend_ids(record)).toEqual([c]);
+    expect(await zl_user_friend_ids(await zl_get_user(c!))).toEqual([d, a]);
+    expect(await zl_user_friend_ids(await zl_get_user(b!))).toEqual([]);
+  });
+});
+
+describe('a failing disk', () => {
+  afterEach(() => {
+    setStoreFaults(null);
+    vi.restoreAllMocks();
+  });
+
+  const befriend = async (a: string, b: string) => {
+    await zl_friend_send(a, b);
+    await zl_friend_accept(b, await requestId(a, b));
+  };
+  const nothing = async () => undefined;
+
+  it.each([
+    [
+      'a friend request',
+      'friend_requests.json',
+      nothing,
+      (a: string, b: string) => zl_friend_send(a, b),
+      'Unable to save the friend request.',
+    ],
+    [
+      'an accepted request',
+      'friendships.json',
+      (a: string, b: string) => zl_friend_send(a, b),
+      async (a: string, b: string) => zl_friend_accept(b, await requestId(a, b)),
+      'Unable to save the friendship.',
+    ],
+    [
+      'a removed friendship',
+      'friendships.json',
+      befriend,
+      (a: string, b: string) => zl_friend_remove(a, b),
+      'Unable to remove that friendship.',
+    ],
+    [
+      'a follow',
+      'follows.json',
+      nothing,
+      (a: string, b: string) => zl_follow_user(a, b),
+      'Unable to save the follow relationship.',
+    ],
+    [
+      'an unfollow',
+      'follows.json',
+      (a: string, b: string) => zl_follow_user(a, b),
+      (a: string, b: string) => zl_unfollow_user(a, b),
+      'Unable to remove the follow relationship.',
+    ],
+  ])('%s that cannot be written answers its failure and leaves the graph in step', async (_case, document, before, act, error) => {
+    const [a, b] = await members(2);
+    await before(a!, b!);
+    const following = await zl_is_following(a!, b!);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setStoreFaults((path) => (basename(path) === document ? new Error('EIO: i/o error') : null));
+    expect(await act(a!, b!)).toEqual({ ok: false, error });
+    setStoreFaults(null);
+    await expectConsistent(a!, b!);
+    expect(await zl_is_following(a!, b!)).toBe(following);
   });
 });
 

@@ -1,9 +1,10 @@
 import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { Window } from 'happy-dom';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../../src/server/core/users.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import {
   type GearItem,
   zl_admin_grant_gear_to_users,
@@ -154,6 +155,46 @@ describe('buying gear', () => {
     expect(after.tokens).toBe(50);
     expect(after.ledger.filter((row) => row.type === 'gear_purchase')).toHaveLength(2);
     expect(Date.parse(after.records.gear_a!.expires_at)).toBe(Math.floor(t.clock.now() / 1000) * 1000 + 14 * DAY);
+  });
+});
+
+describe('buying gear on a failing disk', () => {
+  afterEach(() => {
+    setStoreFaults(null);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a purchase built on it', 7],
+    ['a refusal read from it', 0],
+  ])('a purchase whose write fails is not paid, and neither is %s', async (_case, days) => {
+    const t = await testApp();
+    await catalog(item('gear_a'));
+    const id = await memberWith(t, 1000);
+    const other = await memberWith(t, 0);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // the first write (another member's) goes through and keeps the writer busy, so both
+    // purchases are decided while the first of them is still on its way; every later write fails
+    let writes = 0;
+    setStoreFaults((path) =>
+      basename(path) === 'users.json' && ++writes > 1 ? new Error('ENOSPC: no space left on device') : null,
+    );
+    const [, first, second] = await Promise.all([
+      zl_update_user(other, (r) => ({ ...r, last_login_at: '2026-03-02T10:00:00+00:00' })),
+      zl_store_purchase_gear(id, 'gear_a', days),
+      zl_store_purchase_gear(id, 'gear_a', days),
+    ]);
+    const failed = { ok: false, error: 'Unable to save the purchase. No tokens were taken.' };
+    expect([first, second]).toEqual([failed, failed]);
+
+    setStoreFaults(null);
+    const after = await state(id);
+    expect(after.tokens).toBe(1000);
+    expect(after.records).toEqual({});
+    expect(await zl_store_purchase_gear(id, 'gear_a', days)).toMatchObject({
+      ok: true,
+      balance: 1000 - (days ? 100 : 500),
+    });
   });
 });
 

@@ -1,6 +1,8 @@
+import { basename } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type User, zl_get_user, zl_update_user } from '../../../src/server/core/users.js';
 import type { GuildLeaderApplication, GuildRecord } from '../../../src/server/groups/guilds.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
 import {
   sellerTransferRecipients,
@@ -196,6 +198,33 @@ describe('Seller Tokens', () => {
     expect(results.filter((r) => r.ok)).toHaveLength(3);
     expect(zl_seller_wallet_balance(await user(boss.id))).toBe(10);
     expect((await tokensOf(fans[0]!.id)) + (await tokensOf(fans[1]!.id))).toBe(90);
+  });
+
+  it('transfers whose write fails move nothing, and a refusal read from one is a failure too', async () => {
+    const t = await testApp();
+    const boss = await superadmin(t, 100);
+    const fan = await makeMember(t);
+    const other = await makeMember(t);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // the first write (another member's) keeps the writer busy while both transfers are decided
+    let writes = 0;
+    setStoreFaults((path) =>
+      basename(path) === 'users.json' && ++writes > 1 ? new Error('ENOSPC: no space left on device') : null,
+    );
+    try {
+      const [, first, second] = await Promise.all([
+        zl_update_user(other.id, (r) => ({ ...r, last_login_at: '2026-03-02T10:00:00+00:00' })),
+        zl_seller_transfer(boss.id, fan.email, 60, 'user'),
+        zl_seller_transfer(boss.id, fan.email, 60, 'user'),
+      ]);
+      const failed = { ok: false, error: 'Unable to save the transfer. Nothing was moved.' };
+      expect([first, second]).toEqual([failed, failed]);
+    } finally {
+      setStoreFaults(null);
+      errors.mockRestore();
+    }
+    expect(zl_seller_wallet_balance(await user(boss.id))).toBe(100);
+    expect(await tokensOf(fan.id)).toBe(0);
   });
 });
 

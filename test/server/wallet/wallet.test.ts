@@ -1,7 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { zl_data_path } from '../../../src/server/core/store.js';
 import {
   type User,
   type UserRecord,
@@ -9,6 +8,7 @@ import {
   zl_update_user,
   zl_users_path,
 } from '../../../src/server/core/users.js';
+import { zl_data_path } from '../../../src/server/store/store.js';
 import {
   type PaymentKey,
   paymentKeysInOrder,

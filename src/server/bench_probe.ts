@@ -1,0 +1,103 @@
+// The benchmark's view from inside the server: with ZELORA_BENCH_STATS set, SIGUSR1 starts a
+// measurement (reading `<stats>.cmd` for the write rate to drive) and SIGUSR2 ends it, writing the
+// event loop's delay and the driven writes' latencies to `<stats>`. The writes are direct
+// messages between seeded members and marks of their notifications, made through the same area
+// functions the endpoints use, so their latency is what a member's request would wait for.
+import { readFile, writeFile } from 'node:fs/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { zl_notification_mark_all_read } from './core/notifications.js';
+import { usersDocument } from './core/users_document.js';
+import { zl_message_send } from './messenger/message_send.js';
+
+interface WriteSample {
+  kind: 'message' | 'mark';
+  ms: number;
+  ok: boolean;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  const at = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return Math.round(sorted[Math.max(0, at)]! * 100) / 100;
+}
+
+function summary(samples: WriteSample[]) {
+  const ms = samples.map((s) => s.ms).sort((a, b) => a - b);
+  return {
+    count: samples.length,
+    failed: samples.filter((s) => !s.ok).length,
+    p50: percentile(ms, 50),
+    p99: percentile(ms, 99),
+    max: percentile(ms, 100),
+  };
+}
+
+export function startBenchProbe(): void {
+  const statsFile = process.env.ZELORA_BENCH_STATS;
+  if (!statsFile) return;
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  let samples: WriteSample[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  let members: string[] = [];
+  let turn = 0;
+
+  async function memberIds(): Promise<string[]> {
+    if (members.length === 0) members = Object.keys(await usersDocument.records()).slice(0, 2000);
+    return members;
+  }
+
+  function drive(rate: number): void {
+    timer = setInterval(() => {
+      void (async () => {
+        const ids = await memberIds();
+        if (ids.length < 2) return;
+        const n = turn++;
+        const from = ids[n % ids.length]!;
+        const to = ids[(n * 7 + 1) % ids.length]!;
+        const started = performance.now();
+        if (n % 5 === 4) {
+          const out: unknown = await zl_notification_mark_all_read(to);
+          const ok = !(typeof out === 'object' && out !== null && (out as { ok?: boolean }).ok === false);
+          samples.push({ kind: 'mark', ms: performance.now() - started, ok });
+        } else {
+          const out = await zl_message_send(from, to === from ? ids[0]! : to, `bench message ${n}`);
+          samples.push({ kind: 'message', ms: performance.now() - started, ok: out.ok });
+        }
+      })();
+    }, 1000 / rate);
+  }
+
+  process.on('SIGUSR1', () => {
+    void (async () => {
+      let rate = 0;
+      try {
+        rate = Number(JSON.parse(await readFile(`${statsFile}.cmd`, 'utf8')).writesPerSecond) || 0;
+      } catch {
+        rate = 0;
+      }
+      samples = [];
+      delay.reset();
+      delay.enable();
+      if (timer) clearInterval(timer);
+      timer = null;
+      if (rate > 0) drive(rate);
+    })();
+  });
+
+  process.on('SIGUSR2', () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    delay.disable();
+    const stats = {
+      eventLoopDelayMs: {
+        p50: Math.round(delay.percentile(50) / 1e4) / 100,
+        p99: Math.round(delay.percentile(99) / 1e4) / 100,
+        max: Math.round(delay.max / 1e4) / 100,
+      },
+      writes: summary(samples),
+      messages: summary(samples.filter((s) => s.kind === 'message')),
+      marks: summary(samples.filter((s) => s.kind === 'mark')),
+    };
+    void writeFile(statsFile, JSON.stringify(stats));
+  });
+}

@@ -1,0 +1,44 @@
+import type { RouteDef } from '../http/route.js';
+import change_password from './change_password.js';
+import download_apk from './download_apk.js';
+import download_app from './download_app.js';
+import first_login from './first_login.js';
+import index from './index.js';
+import language_api from './language_api.js';
+import login from './login.js';
+import logout from './logout.js';
+import message_file from './message_file.js';
+import message_picker_api from './message_picker_api.js';
+import message_unread_api from './message_unread_api.js';
+import native_events_api from './native_events_api.js';
+import notification from './notification.js';
+import notification_api from './notification_api.js';
+import presence_api from './presence_api.js';
+import register from './register.js';
+import site_api from './site_api.js';
+import theme_api from './theme_api.js';
+import translate_api from './translate_api.js';
+import universe from './universe.js';
+
+export const routes: RouteDef[] = [
+  change_password,
+  download_apk,
+  download_app,
+  first_login,
+  index,
+  language_api,
+  login,
+  logout,
+  message_file,
+  message_picker_api,
+  message_unread_api,
+  native_events_api,
+  notification,
+  notification_api,
+  presence_api,
+  register,
+  site_api,
+  theme_api,
+  translate_api,
+  universe,
+];

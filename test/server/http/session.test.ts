@@ -1,0 +1,93 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openSession, resetSessions } from '../../../src/server/http/session.js';
+import { type TestApp, testApp } from '../../support/app.js';
+import { Agent, makeMember } from '../../support/members.js';
+
+async function sessionFiles(t: TestApp): Promise<string[]> {
+  try {
+    return (await readdir(join(t.dirs.dataDir, 'sessions'))).filter((name) => name.endsWith('.json'));
+  } catch {
+    return [];
+  }
+}
+
+async function openedWith(id: string | undefined, data: Record<string, unknown> = {}): Promise<string> {
+  const session = await openSession(id);
+  for (const [key, value] of Object.entries(data)) session.set(key, value);
+  await session.finish();
+  return session.id;
+}
+
+describe('where sessions live', () => {
+  it("a visitor's session stays in memory until it holds a member or a message", async () => {
+    const t = await testApp();
+    for (let i = 0; i < 30; i++) await new Agent(t).get('/login.php');
+    await new Agent(t).get('/register.php');
+    expect(await sessionFiles(t)).toEqual([]);
+
+    const agent = new Agent(t);
+    const password = 'password1';
+    const registered = await agent.post('/register.php', {
+      csrf: await agent.csrfFrom('/register.php'),
+      email: 'visitor@example.com',
+      password,
+      confirm_password: password,
+    });
+    expect(registered.statusCode).toBe(303);
+    expect(await sessionFiles(t)).toHaveLength(1);
+    // the login page shows the message once, and the session is a visitor's again
+    const csrf = await agent.csrfFrom('/login.php');
+    expect(await sessionFiles(t)).toEqual([]);
+    expect((await agent.post('/login.php', { csrf, email: 'visitor@example.com', password })).statusCode).toBe(303);
+    expect(await sessionFiles(t)).toHaveLength(1);
+  });
+
+  it('a signed-in session outlives a restart; a cookie the server does not know reads no file', async () => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    resetSessions();
+    const page = () => member.agent.get('/index.php', { accept: 'application/json' });
+    expect((await page()).statusCode).toBe(200);
+
+    // a file that appears behind the server's back is not looked for
+    const id = randomBytes(32).toString('hex');
+    const name = createHash('sha256').update(id).digest('hex') + '.json';
+    await mkdir(join(t.dirs.dataDir, 'sessions'), { recursive: true });
+    const now = Math.floor(t.clock.now() / 1000);
+    await writeFile(
+      join(t.dirs.dataDir, 'sessions', name),
+      JSON.stringify({ version: 1, last_seen: now, data: { zelora_user_id: member.id } }),
+    );
+    const planted = await t.inject({
+      method: 'GET',
+      url: '/index.php',
+      headers: { accept: 'application/json', cookie: `ZLSESSID=${id}` },
+    });
+    expect(planted.statusCode).toBe(401);
+  });
+
+  it('keeps at most 10,000 visitor sessions, dropping the least recently seen first', async () => {
+    await testApp();
+    const first = await openedWith(undefined, { zl_csrf: 'a' });
+    const second = await openedWith(undefined, { zl_csrf: 'b' });
+    // seen again, so it is now the newest
+    expect(await openedWith(first)).toBe(first);
+    for (let i = 0; i < 9_999; i++) await openedWith(undefined, { zl_csrf: String(i) });
+    expect(await openedWith(first)).toBe(first);
+    expect(await openedWith(second)).not.toBe(second);
+  });
+
+  it('a visitor session ends after 30 idle minutes; a signed-in one does not', async () => {
+    const t = await testApp();
+    const visitor = await openedWith(undefined, { zl_csrf: 'a' });
+    const member = await openedWith(undefined, { zelora_user_id: 'user_x' });
+    t.clock.advance(29 * 60);
+    expect([await openedWith(visitor), await openedWith(member)]).toEqual([visitor, member]);
+    t.clock.advance(31 * 60);
+    expect(await openedWith(visitor)).not.toBe(visitor);
+    expect(await openedWith(member)).toBe(member);
+  });
+});
