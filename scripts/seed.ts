@@ -14,7 +14,6 @@ import { zl_iso } from '../src/server/core/clock.js';
 import { zl_countries } from '../src/server/core/languages.js';
 import type { NotificationRecord } from '../src/server/core/notifications.js';
 import type { PresenceRow } from '../src/server/core/presence.js';
-import { zl_encode_json } from '../src/server/store/store.js';
 import { zl_text_cut } from '../src/server/core/text.js';
 import { type UserRecord, zl_default_user_record } from '../src/server/core/users.js';
 import {
@@ -29,6 +28,7 @@ import {
   zl_follow_edge_key,
   zl_friend_pair_key,
 } from '../src/server/social/graph.js';
+import { zl_encode_json } from '../src/server/store/store.js';
 import {
   appendLedger,
   type WalletEntry,

@@ -1,5 +1,7 @@
 // Window objects, page globals and bridges that browser modules share.
-export {};
+import type { MessagePickerReply, NativeEvent } from '../shared/replies.js';
+
+type UncheckedNativeEvent = { [K in keyof NativeEvent]?: unknown };
 
 declare global {
   interface ZeloraAndroidCompatRecord {
@@ -96,14 +98,8 @@ declare global {
     _stopped(): void;
   }
 
-  /** One item of native_events_api.php's `events` list. */
-  interface ZeloraNativeEvent {
-    event_id?: unknown;
-    type?: unknown;
-    kind?: unknown;
-    title?: unknown;
-    text?: unknown;
-    url?: unknown;
+  /** One item of native_events_api.php's `events` list, as read before its fields are checked. */
+  interface ZeloraNativeEvent extends UncheckedNativeEvent {
     [key: string]: unknown;
   }
 
@@ -139,7 +135,7 @@ declare global {
     ZL_BASE_PATH?: string;
     ZL_SCREEN_SHARE_LOGO_URL?: string;
     /** Story groups of the Messages picker's ViDav row, read by the Messenger story viewer. */
-    ZL_MESSAGE_STORY_GROUPS?: unknown[];
+    ZL_MESSAGE_STORY_GROUPS?: MessagePickerReply['stories'];
     ZeloraAndroidEvents?: unknown;
     ZeloraNativeEvents?: ZeloraNativeEventsApi;
     __zeloraNotificationModule?: boolean;

@@ -2,10 +2,10 @@
 // checks, the shared cache and the provider with its single fallback.
 import type { TranslateReply } from '../../shared/replies.js';
 import type { Ctx } from '../http/context.js';
+import { asList } from '../store/document.js';
 import { zl_now_unix } from './clock.js';
 import { zl_interface_language, zl_language_label, zl_language_supported } from './languages.js';
 import { zl_setting_text, zl_site_settings, zl_translation_settings } from './settings.js';
-import { asList } from '../store/document.js';
 import { zl_text_length } from './text.js';
 import { zl_translation_cache_get, zl_translation_cache_key, zl_translation_cache_put } from './translation_cache.js';
 import {

@@ -102,7 +102,6 @@ export interface UsersDocument {
 
 export type User = DeepReadonly<UserRecord>;
 
-const EMPTY_USERS: UsersDocument = { version: 1, users: {} };
 const BCRYPT_COST = 10;
 // bcrypt reads only the first 72 bytes: a longer password would be cut without a word
 const PASSWORD_MAX_BYTES = 72;

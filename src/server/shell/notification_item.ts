@@ -4,9 +4,9 @@ import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
 import { zl_public_name_html } from '../core/names.js';
 import { type NotificationRecord, zl_notification_target_url } from '../core/notifications.js';
-import type { DeepReadonly } from '../store/document.js';
 import { type User, type UserProfile, zl_get_user, zl_sub } from '../core/users.js';
 import { type Html, html } from '../http/html.js';
+import type { DeepReadonly } from '../store/document.js';
 
 type Row = DeepReadonly<NotificationRecord>;
 

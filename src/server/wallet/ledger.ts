@@ -3,8 +3,8 @@
 // inside their own locked change of users.json.
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { asList, asMap, type DeepReadonly } from '../store/document.js';
 import type { UserRecord, UserWallet } from '../core/users.js';
+import { asList, asMap, type DeepReadonly } from '../store/document.js';
 
 export type WalletCurrency = 'tokens' | 'love_charms' | 'diamonds';
 

@@ -3,9 +3,9 @@
 // twice or pay the same key twice.
 import { createHash } from 'node:crypto';
 import { zl_now_iso } from '../core/clock.js';
+import type { User, UserRecord } from '../core/users.js';
 import { usersDocument } from '../core/users_document.js';
 import { asList, asMap, type DeepReadonly } from '../store/document.js';
-import type { User, UserRecord } from '../core/users.js';
 import {
   appendLedger,
   earningKeysOf,

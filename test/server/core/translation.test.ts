@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zl_csrf_token } from '../../../src/server/core/csrf.js';
 import { zl_site_settings_path } from '../../../src/server/core/settings.js';
-import { zl_read_json, zl_write_json } from '../../../src/server/store/store.js';
 import {
   zl_translation_cache_get,
   zl_translation_cache_key,
@@ -12,6 +11,7 @@ import { zl_libretranslate_url } from '../../../src/server/core/translation_prov
 import { zl_get_user } from '../../../src/server/core/users.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
 import { routes } from '../../../src/server/routes/route_list.js';
+import { zl_read_json, zl_write_json } from '../../../src/server/store/store.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import {
   type FakeAnswer,

@@ -1,5 +1,8 @@
 // Messages picker: on narrow screens an overlay for choosing a conversation without
 // leaving the page. Its content is loaded once, on first opening, from the server.
+import type { MessagePickerReply } from '../../../shared/replies.js';
+import type { UncheckedReply } from '../../lib/reply.js';
+
 const NARROW_MAX_PX = 860;
 const FAILURE_TEXT = 'Unable to load conversations. Open the Messages page instead.';
 
@@ -48,11 +51,7 @@ export function installMessagesPicker(): void {
       });
       if (!response.ok) throw new Error(`Messages HTTP ${response.status}`);
       const data: unknown = await response.json();
-      const reply = (data && typeof data === 'object' ? data : {}) as {
-        ok?: unknown;
-        html?: unknown;
-        stories?: unknown;
-      };
+      const reply = (data && typeof data === 'object' ? data : {}) as UncheckedReply<MessagePickerReply>;
       if (!reply.ok) throw new Error('Messages unavailable');
 
       // the markup is the server's own rendering of the member's conversations

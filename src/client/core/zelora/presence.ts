@@ -1,5 +1,8 @@
 // Presence heartbeat: keeps the member online while any page is open (hidden tabs too)
 // and repaints every presence dot and label from the server's online map.
+import type { PresenceReply } from '../../../shared/replies.js';
+import type { UncheckedReply } from '../../lib/reply.js';
+
 const PERIOD_MS = 15000;
 
 type OnlineMap = Record<string, unknown>;
@@ -38,7 +41,7 @@ export function installPresence(): void {
       if (!response.ok) return;
       const data: unknown = await response.json();
       if (!data || typeof data !== 'object') return;
-      const { ok, online } = data as { ok?: unknown; online?: unknown };
+      const { ok, online } = data as UncheckedReply<PresenceReply>;
       if (ok !== true || !online || typeof online !== 'object' || Array.isArray(online)) return;
       paint(online as OnlineMap);
     } catch {

@@ -1,6 +1,8 @@
 // Theme and burger menu: resolves the theme in effect at load, keeps this device's choice
 // in local storage, drives the menu and its theme list, swaps themed menu artwork and
 // refreshes the top-bar logo. Everything restyles through root attributes, never a reload.
+import type { SiteSettingsReply } from '../../../shared/replies.js';
+import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 const STORAGE_KEY = 'zelora-theme';
@@ -67,7 +69,7 @@ function refreshLogo(slot: HTMLElement): void {
       if (!response.ok) return;
       const data: unknown = await response.json();
       if (!data || typeof data !== 'object') return;
-      const url = (data as { logo_url?: unknown }).logo_url;
+      const url = (data as UncheckedReply<SiteSettingsReply>).logo_url;
       if (typeof url !== 'string' || url.trim() === '') return;
       const image = document.createElement('img');
       image.src = url.trim();

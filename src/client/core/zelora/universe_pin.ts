@@ -1,5 +1,7 @@
 // Alternate universe PIN dialog: create a PIN and enter, enter with the PIN, change the
 // PIN or go back to the Global universe, all through universe.php without leaving the page.
+import type { UniverseMoveReply, UniversePinChangedReply } from '../../../shared/replies.js';
+import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 const FOCUS_DELAY_MS = 30;
@@ -8,7 +10,7 @@ const CHANGED_VIEW_DELAY_MS = 350;
 const FALLBACK_ERROR = 'Unable to update Alternate Universe.';
 const PIN_CHANGED = 'PIN changed successfully.';
 
-type Reply = Record<string, unknown>;
+type Reply = UncheckedReply<UniverseMoveReply & UniversePinChangedReply>;
 
 async function postUniverse(fields: URLSearchParams): Promise<{ ok: boolean; data: Reply }> {
   let response: Response;

@@ -1,5 +1,7 @@
 // Last unit of the client core: keeps the top bar's Messenger badge current and warms
 // the media the member is about to see.
+import type { MessageUnreadReply } from '../../../shared/replies.js';
+import type { UncheckedReply } from '../../lib/reply.js';
 import { installMediaWarmup } from './media_warmup.js';
 
 const FIRST_POLL_MS = 700;
@@ -38,7 +40,7 @@ export function installUnreadBadge(): void {
       if (!response.ok) return;
       const data: unknown = await response.json();
       if (!data || typeof data !== 'object') return;
-      const reply = data as { ok?: unknown; unread_count?: unknown };
+      const reply = data as UncheckedReply<MessageUnreadReply>;
       if (reply.ok === true) paint(badge, reply.unread_count);
     } catch {
       // a failed poll keeps the last count; the next one tries again

@@ -1,4 +1,6 @@
 // The two endpoints the module talks to, with the page's CSRF token and no caching.
+import type { TranslateReply } from '../../../shared/replies.js';
+import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 export interface PageInputs {
@@ -10,11 +12,8 @@ export interface PageInputs {
   csrf: string;
 }
 
-export interface TranslateReply {
-  translated_text: string;
-  target_label: string;
-  cached: boolean;
-}
+/** What the module uses of a translation. */
+export type Translation = Pick<TranslateReply, 'translated_text' | 'target_label' | 'cached'>;
 
 async function postJson(url: string, csrf: string, body: Record<string, unknown>): Promise<Response> {
   return fetch(siteUrl(url), {
@@ -34,7 +33,7 @@ function replyError(data: unknown): string {
 }
 
 /** Throws with the sentence to show: the endpoint's own error, else a fixed one. */
-export async function requestTranslation(inputs: PageInputs, text: string, surface: string): Promise<TranslateReply> {
+export async function requestTranslation(inputs: PageInputs, text: string, surface: string): Promise<Translation> {
   const response = await postJson('translate_api.php', inputs.csrf, { text, target: inputs.target, surface });
   let data: unknown;
   try {
@@ -42,7 +41,7 @@ export async function requestTranslation(inputs: PageInputs, text: string, surfa
   } catch {
     throw new Error('Invalid translation response.');
   }
-  const reply = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  const reply = (data && typeof data === 'object' ? data : {}) as UncheckedReply<TranslateReply>;
   if (!response.ok || reply.ok !== true) throw new Error(replyError(data) || 'Translation failed.');
   return {
     translated_text: typeof reply.translated_text === 'string' ? reply.translated_text : '',

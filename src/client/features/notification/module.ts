@@ -1,6 +1,8 @@
 // The bell overlay and the notifications page: the badge, the newest rows, mark as read
 // and the page's filters. Rows come from the server already rendered; everything this
 // module writes itself goes through textContent.
+import type { NotificationCountReply, NotificationListReply } from '../../../shared/replies.js';
+import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 const SUMMARY_MS = 20000;
@@ -8,12 +10,8 @@ const LIST_LIMIT = 12;
 const LIST_FAILED = 'Unable to load notifications.';
 const MARK_FAILED = 'Unable to update notifications.';
 
-interface Reply {
-  ok?: unknown;
-  error?: unknown;
-  unread_count?: unknown;
-  items_html?: unknown;
-}
+// summary and mark_read answer the count alone, list the count and the rows
+type Reply = UncheckedReply<NotificationCountReply & NotificationListReply>;
 
 function csrfValue(): string {
   if (typeof window.ZL_CSRF === 'string' && window.ZL_CSRF !== '') return window.ZL_CSRF;

@@ -1,6 +1,8 @@
 // Polls the member's native events, prompts for a new incoming call, and keeps the Android
 // app's background alerts and over-app permission in step. Everything fails silently: the
 // next poll tries again.
+import type { NativeEventsReply } from '../../../shared/replies.js';
+import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 const POLL_MS = 4000;
@@ -170,7 +172,7 @@ export function installNativeEvents(): (() => void) | null {
       if (!response.ok) return;
       const reply: unknown = await response.json();
       if (!reply || typeof reply !== 'object') return;
-      const { ok, events } = reply as { ok?: unknown; events?: unknown };
+      const { ok, events } = reply as UncheckedReply<NativeEventsReply>;
       if (ok !== true || !Array.isArray(events)) return;
 
       lastEvents = events.filter((e): e is ZeloraNativeEvent => e !== null && typeof e === 'object');
