@@ -10,17 +10,17 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hash } from '@node-rs/bcrypt';
+import { type UserRecord, zl_default_user_record } from '../src/server/accounts/users.js';
 import { zl_iso } from '../src/server/core/clock.js';
-import { zl_countries } from '../src/server/core/languages.js';
-import type { NotificationRecord } from '../src/server/core/notifications.js';
-import type { PresenceRow } from '../src/server/core/presence.js';
 import { zl_text_cut } from '../src/server/core/text.js';
-import { type UserRecord, zl_default_user_record } from '../src/server/core/users.js';
+import { zl_countries } from '../src/server/i18n/languages.js';
 import {
   type MessageRecord,
   REPLY_QUOTE_MAX,
   zl_message_preview_label,
 } from '../src/server/messenger/messages_store.js';
+import type { NotificationRecord } from '../src/server/notifications/notifications.js';
+import type { PresenceRow } from '../src/server/presence/presence.js';
 import {
   type FollowEdge,
   type FriendRequest,

@@ -5,9 +5,9 @@
 // functions the endpoints use, so their latency is what a member's request would wait for.
 import { readFile, writeFile } from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { zl_notification_mark_all_read } from './core/notifications.js';
-import { usersDocument } from './core/users_document.js';
+import { usersDocument } from './accounts/users_document.js';
 import { zl_message_send } from './messenger/message_send.js';
+import { zl_notification_mark_all_read } from './notifications/notifications.js';
 
 interface WriteSample {
   kind: 'message' | 'mark';

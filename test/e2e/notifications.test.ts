@@ -1,13 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zl_find_user_by_email } from '../../src/server/accounts/users.js';
 import { zl_native_event_push } from '../../src/server/calls/native_events.js';
 import {
   type NotificationRecord,
   zl_notification_emit,
   zl_notification_mark_read,
   zl_notifications_store,
-} from '../../src/server/core/notifications.js';
-import { zl_find_user_by_email } from '../../src/server/core/users.js';
+} from '../../src/server/notifications/notifications.js';
 import { fakeAndroidBridgeScript, zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { registerThroughPages } from '../support/e2e_flows.js';

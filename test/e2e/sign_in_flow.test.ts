@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zl_find_user_by_email } from '../../src/server/core/users.js';
+import { zl_find_user_by_email } from '../../src/server/accounts/users.js';
 import { zl_friend_accept, zl_friend_requests_for, zl_friend_send } from '../../src/server/social/graph.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { registerThroughPages } from '../support/e2e_flows.js';

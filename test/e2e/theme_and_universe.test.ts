@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type VipSettings, zl_find_user_by_email, zl_sub, zl_update_user } from '../../src/server/accounts/users.js';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
-import { type VipSettings, zl_find_user_by_email, zl_sub, zl_update_user } from '../../src/server/core/users.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
 import { type RunningServer, startBuiltServer } from '../support/server.js';

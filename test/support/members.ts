@@ -89,8 +89,8 @@ const fastHashes = new Map<string, Promise<string>>();
 export async function makeMember(t: TestApp, options: MemberOptions = {}): Promise<Member> {
   if (options.throughPages) return makeMemberThroughPages(t, options);
   counter++;
-  const { zl_default_user_record, zl_normalize_email } = await import('../../src/server/core/users.js');
-  const { usersDocument } = await import('../../src/server/core/users_document.js');
+  const { zl_default_user_record, zl_normalize_email } = await import('../../src/server/accounts/users.js');
+  const { usersDocument } = await import('../../src/server/accounts/users_document.js');
   const { zl_new_id } = await import('../../src/server/core/ids.js');
   const { zl_now_iso } = await import('../../src/server/core/clock.js');
   const email = zl_normalize_email(options.email ?? `member${counter}.${Date.now()}@example.com`);
@@ -145,7 +145,7 @@ export async function makeMemberThroughPages(t: TestApp, options: MemberOptions 
     });
     if (done.statusCode !== 303) throw new Error(`profile completion failed: ${done.statusCode}`);
   }
-  const { zl_find_user_by_email } = await import('../../src/server/core/users.js');
+  const { zl_find_user_by_email } = await import('../../src/server/accounts/users.js');
   const user = await zl_find_user_by_email(email);
   return { id: user!.id, email, password, agent, csrf };
 }

@@ -1,7 +1,7 @@
 // The route table: each URL declares its actions, and for each action the methods it takes, who may
 // reach it and where its CSRF token is read. runRoute applies those before the handler runs, so a
 // handler starts with the member the gate found and a request already known to be allowed.
-import { zl_csrf_ok } from '../core/csrf.js';
+
 import {
   type GateWords,
   zl_request_is_api_like,
@@ -9,8 +9,9 @@ import {
   zl_require_login,
   zl_require_member_or_admin,
   zl_require_profile_complete,
-} from '../core/gate.js';
-import type { User } from '../core/users.js';
+} from '../accounts/gate.js';
+import type { User } from '../accounts/users.js';
+import { zl_csrf_ok } from '../core/csrf.js';
 import { shortPage } from '../shell/error_page.js';
 import type { Ctx } from './context.js';
 import { jsonError, type Reply } from './reply.js';

@@ -1,10 +1,11 @@
 // Sending one direct message and stamping a thread as read: each one locked change of
 // messages.json that writes only the records it adds or stamps.
+
+import { type Outcome, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
-import { type Universe, zl_user_is_alternate } from '../core/universe.js';
-import { type Outcome, zl_get_user, zl_user_account_active } from '../core/users.js';
+import { type Universe, zl_user_is_alternate } from '../universe/universe.js';
 import { zl_message_awaiting_receipt, zl_message_awaits_receipt } from './message_index.js';
 import {
   fieldText,

@@ -2,7 +2,7 @@
 // Records may come from older writers or seeders, so every reader tolerates missing
 // and mistyped fields and treats them as empty.
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
-import { zl_upload_limits } from '../core/settings.js';
+import { zl_upload_limits } from '../settings/settings.js';
 import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
 
 export type AttachmentType = 'image' | 'video' | 'audio' | 'file';

@@ -1,6 +1,6 @@
 // The Messages picker's panel: the member's recent conversations and friends as links
 // into the Messenger page, with the hooks the picker unit filters and switches on.
-import { type User, zl_sub, zl_users_store } from '../core/users.js';
+import { type User, zl_sub, zl_users_store } from '../accounts/users.js';
 import { type Html, html } from '../http/html.js';
 import { zl_user_friend_ids } from '../social/graph.js';
 import { zl_message_conversations } from './message_index.js';

@@ -1,6 +1,6 @@
 // The post store's answer to "which post may travel in this conversation?". Until the
 // post store exists no post id resolves, so every shared post reads as gone.
-import type { Universe } from '../core/universe.js';
+import type { Universe } from '../universe/universe.js';
 
 /** The universe of the post when it is visible in the sender's universe, else null. */
 export async function zl_message_shared_post_universe(

@@ -1,8 +1,8 @@
-import { zl_apk_dir, zl_apk_latest_release, zl_apk_release_path } from '../core/releases.js';
 import type { Ctx } from '../http/context.js';
 import { type Reply, textReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { MEDIA_TYPES, sendFile } from '../http/static.js';
+import { zl_apk_dir, zl_apk_latest_release, zl_apk_release_path } from '../releases/releases.js';
 
 const NONE = 'No Zelora Android release is available.';
 

@@ -1,10 +1,10 @@
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
-import { zl_apk_latest_release } from '../core/releases.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_apk_latest_release } from '../releases/releases.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 
 function megabytes(bytes: number): string {

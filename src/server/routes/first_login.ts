@@ -1,8 +1,4 @@
-import { zl_now_iso } from '../core/clock.js';
-import { zl_csrf_token } from '../core/csrf.js';
-import { zl_valid_birthday } from '../core/dates.js';
-import { zl_safe_after_login_path, zl_site_url } from '../core/gate.js';
-import { zl_text_length } from '../core/text.js';
+import { zl_safe_after_login_path, zl_site_url } from '../accounts/gate.js';
 import {
   type User,
   type UserProfile,
@@ -10,7 +6,11 @@ import {
   zl_profile_complete,
   zl_sub,
   zl_update_user,
-} from '../core/users.js';
+} from '../accounts/users.js';
+import { zl_now_iso } from '../core/clock.js';
+import { zl_csrf_token } from '../core/csrf.js';
+import { zl_valid_birthday } from '../core/dates.js';
+import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply, redirect } from '../http/reply.js';

@@ -1,10 +1,10 @@
-import { zl_public_name_html } from '../core/names.js';
-import { zl_presence_status_map } from '../core/presence.js';
-import { type User, zl_get_user } from '../core/users.js';
+import { zl_public_name_html } from '../accounts/names.js';
+import { type User, zl_get_user } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_presence_status_map } from '../presence/presence.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import { zl_user_friend_ids } from '../social/graph.js';
 

@@ -1,9 +1,9 @@
-import { zl_save_language_preferences } from '../core/language_prefs.js';
-import { zl_language_label } from '../core/languages.js';
-import type { User } from '../core/users.js';
+import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_save_language_preferences } from '../i18n/language_prefs.js';
+import { zl_language_label } from '../i18n/languages.js';
 
 async function save(ctx: Ctx, member: User) {
   const outcome = await zl_save_language_preferences(member, ctx.body.preferred_language, ctx.body.auto_translate);

@@ -1,11 +1,11 @@
+import { zl_request_is_api_like, zl_safe_after_login_path, zl_site_url } from '../accounts/gate.js';
+import { zl_current_user, zl_login_user, zl_profile_complete } from '../accounts/users.js';
 import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
-import { zl_request_is_api_like, zl_safe_after_login_path, zl_site_url } from '../core/gate.js';
-import { zl_apk_has_release } from '../core/releases.js';
-import { zl_current_user, zl_login_user, zl_profile_complete } from '../core/users.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply, jsonError, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_apk_has_release } from '../releases/releases.js';
 import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 

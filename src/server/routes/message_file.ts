@@ -1,4 +1,4 @@
-import type { User } from '../core/users.js';
+import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { type Reply, textReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';

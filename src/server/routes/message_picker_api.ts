@@ -1,5 +1,5 @@
 import type { MessagePickerReply } from '../../shared/replies.js';
-import type { User } from '../core/users.js';
+import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';

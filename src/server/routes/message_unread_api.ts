@@ -1,5 +1,5 @@
 import type { MessageUnreadReply } from '../../shared/replies.js';
-import type { User } from '../core/users.js';
+import type { User } from '../accounts/users.js';
 import { zl_message_group_unread_count } from '../groups/group_unread.js';
 import type { Ctx } from '../http/context.js';
 import { jsonOk } from '../http/reply.js';

@@ -1,6 +1,6 @@
 import type { NativeEventsReply } from '../../shared/replies.js';
+import type { User } from '../accounts/users.js';
 import { zl_native_events_for_user } from '../calls/native_events.js';
-import type { User } from '../core/users.js';
 import type { Ctx } from '../http/context.js';
 import { jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';

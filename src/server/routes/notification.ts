@@ -1,11 +1,11 @@
-import { zl_notifications_for_user } from '../core/notifications.js';
-import type { User } from '../core/users.js';
+import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_notification_items_html } from '../notifications/notification_item.js';
+import { zl_notifications_for_user } from '../notifications/notifications.js';
 import { zl_declare_scripts } from '../shell/assets.js';
-import { zl_notification_items_html } from '../shell/notification_item.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 
 const PAGE_LIMIT = 200;

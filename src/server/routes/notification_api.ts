@@ -1,15 +1,15 @@
 import type { NotificationCountReply, NotificationListReply } from '../../shared/replies.js';
+import type { User } from '../accounts/users.js';
+import type { Ctx } from '../http/context.js';
+import { jsonError, jsonOk } from '../http/reply.js';
+import { type CsrfRule, defineRoute } from '../http/route.js';
+import { zl_notification_items_html } from '../notifications/notification_item.js';
 import {
   zl_notification_mark_all_read,
   zl_notification_mark_read,
   zl_notification_unread_count,
   zl_notifications_for_user,
-} from '../core/notifications.js';
-import type { User } from '../core/users.js';
-import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk } from '../http/reply.js';
-import { type CsrfRule, defineRoute } from '../http/route.js';
-import { zl_notification_items_html } from '../shell/notification_item.js';
+} from '../notifications/notifications.js';
 
 const LIST_DEFAULT = 12;
 const LIST_MAX = 50;

@@ -1,10 +1,10 @@
 import type { PresenceReply } from '../../shared/replies.js';
-import { zl_presence_status_map, zl_presence_touch_user } from '../core/presence.js';
-import type { User } from '../core/users.js';
+import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { jsonOk } from '../http/reply.js';
 import { type ActionDef, defineRoute } from '../http/route.js';
 import { zl_message_conversations } from '../messenger/message_index.js';
+import { zl_presence_status_map, zl_presence_touch_user } from '../presence/presence.js';
 import { zl_user_friend_ids } from '../social/graph.js';
 
 // The map covers the member's friends and conversation partners: the pages that show

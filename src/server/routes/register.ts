@@ -1,6 +1,6 @@
+import { zl_request_is_api_like, zl_site_url } from '../accounts/gate.js';
+import { zl_register_user } from '../accounts/users.js';
 import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
-import { zl_request_is_api_like, zl_site_url } from '../core/gate.js';
-import { zl_register_user } from '../core/users.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply, jsonError, redirect } from '../http/reply.js';

@@ -1,7 +1,7 @@
 import type { SiteSettingsReply } from '../../shared/replies.js';
-import { zl_site_logo_url } from '../core/settings.js';
 import { jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_site_logo_url } from '../settings/settings.js';
 
 // Public site facts for every page's top bar, signed-out pages included. Only what a
 // visitor may see leaves here: the settings document also holds provider keys.

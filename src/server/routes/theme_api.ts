@@ -1,8 +1,8 @@
-import { zl_theme_select } from '../core/themes.js';
-import type { User } from '../core/users.js';
+import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_theme_select } from '../themes/themes.js';
 
 async function save(ctx: Ctx, member: User) {
   const outcome = await zl_theme_select(member, ctx.field('theme') || 'dark');

@@ -1,4 +1,8 @@
 import type { UniverseMoveReply, UniversePinChangedReply } from '../../shared/replies.js';
+import { type User, zl_get_user } from '../accounts/users.js';
+import type { Ctx } from '../http/context.js';
+import { jsonError, jsonOk, type Reply, redirect } from '../http/reply.js';
+import { type ActionDef, defineRoute } from '../http/route.js';
 import {
   zl_alternate_pin_check,
   zl_alternate_pin_is_set,
@@ -10,11 +14,7 @@ import {
   zl_set_current_universe,
   zl_universe_return_path,
   zl_user_is_alternate,
-} from '../core/universe.js';
-import { type User, zl_get_user } from '../core/users.js';
-import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk, type Reply, redirect } from '../http/reply.js';
-import { type ActionDef, defineRoute } from '../http/route.js';
+} from '../universe/universe.js';
 
 const NO_ACCESS = 'Alternate Universe access is not available for this account.';
 const NEEDS_SETUP = 'Create your Alternate Universe PIN first.';

@@ -4,14 +4,15 @@
 // all from small fixed sets. Those fragments are built once and kept, already encoded for the
 // reply; whatever belongs to one member or one request (names, counts, tokens, return paths) is
 // printed around them each time.
+
+import { type Html, html, joinHtml, keptHtml, keptSlices, trustedHtml } from '../http/html.js';
 import {
   zl_country_language_map,
   zl_language_catalog_sorted,
   zl_language_label,
   zl_language_supported,
   zl_ui_t,
-} from '../core/languages.js';
-import { type Html, html, joinHtml, keptHtml, keptSlices, trustedHtml } from '../http/html.js';
+} from '../i18n/languages.js';
 import { zl_asset_stamp } from './assets.js';
 
 /** A memo over a small fixed key space; the limit only guards against a key that is not. */

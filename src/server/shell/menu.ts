@@ -2,12 +2,12 @@
 // member's own (name, unread counts, return path, switches) are printed into them each time.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { zl_public_name_html } from '../accounts/names.js';
 import { zl_project_root } from '../core/config.js';
-import { zl_public_name_html } from '../core/names.js';
-import { zl_theme_catalog } from '../core/themes.js';
-import type { Universe } from '../core/universe.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, trustedHtml } from '../http/html.js';
+import { zl_theme_catalog } from '../themes/themes.js';
+import type { Universe } from '../universe/universe.js';
 import { zl_user_is_superadmin, zl_user_is_token_seller } from '../wallet/superadmin.js';
 import { zl_versioned } from './assets.js';
 import {

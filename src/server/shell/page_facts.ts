@@ -1,13 +1,19 @@
 // What the frame works out about one page before printing it: the member or administrator,
 // their language and switches, the site settings, the universe, and what the header shows of
 // them (VIP state, theme, Alternate universe access).
-import { zl_language_supported, zl_user_auto_translate, zl_user_language } from '../core/languages.js';
-import { zl_user_font_color, zl_user_has_custom_font_color } from '../core/names.js';
-import { zl_admin_logged_in, zl_admin_ui_language, zl_site_settings } from '../core/settings.js';
-import { zl_theme_is_vip, zl_theme_normalize, zl_user_theme } from '../core/themes.js';
-import { type Universe, zl_alternate_pin_is_set, zl_current_universe, zl_user_is_alternate } from '../core/universe.js';
-import { type User, type UserProfile, zl_current_user, zl_sub, zl_user_is_vip } from '../core/users.js';
+
+import { zl_user_font_color, zl_user_has_custom_font_color } from '../accounts/names.js';
+import { type User, type UserProfile, zl_current_user, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
+import { zl_language_supported, zl_user_auto_translate, zl_user_language } from '../i18n/languages.js';
+import { zl_admin_logged_in, zl_admin_ui_language, zl_site_settings } from '../settings/settings.js';
+import { zl_theme_is_vip, zl_theme_normalize, zl_user_theme } from '../themes/themes.js';
+import {
+  type Universe,
+  zl_alternate_pin_is_set,
+  zl_current_universe,
+  zl_user_is_alternate,
+} from '../universe/universe.js';
 import type { PageState } from './page_context.js';
 
 export interface FrameFacts {

@@ -2,12 +2,12 @@
 // the page globals and the fixed order of scripts the browser modules rely on.
 import { ZL_APP_VERSION } from '../core/config.js';
 import { zl_csrf_token } from '../core/csrf.js';
-import { zl_language_is_rtl, zl_language_label, zl_ui_core_translations } from '../core/languages.js';
-import { zl_notification_unread_count } from '../core/notifications.js';
-import { type Universe, zl_alternate_pin_prompt_take } from '../core/universe.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, scriptJson } from '../http/html.js';
+import { zl_language_is_rtl, zl_language_label, zl_ui_core_translations } from '../i18n/languages.js';
 import { zl_message_unread_count } from '../messenger/unread.js';
+import { zl_notification_unread_count } from '../notifications/notifications.js';
+import { type Universe, zl_alternate_pin_prompt_take } from '../universe/universe.js';
 import {
   ZL_SVGA_LIBRARY_PATH,
   zl_asset_tag_script,

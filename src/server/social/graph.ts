@@ -2,10 +2,10 @@
 // The user record keeps `friends` and `following` mirrors for older pages; every change writes
 // the graph document first and the mirror after it, and reads fold old mirror data back in.
 import { createHash } from 'node:crypto';
+import { type User, type UserRecord, zl_get_user, zl_sub } from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { type User, type UserRecord, zl_get_user, zl_sub } from '../core/users.js';
-import { usersDocument } from '../core/users_document.js';
 import { asList, type DeepReadonly, defineDocument, type RecordChange, type RecordTx } from '../store/document.js';
 
 export interface FriendRequest {

@@ -1,11 +1,11 @@
 // Gear (perks): the catalogue document, the categories and durations, what a member owns and
 // has equipped, and the writers that change ownership (purchase, grant, permanent deletion).
 import { unlink } from 'node:fs/promises';
+import type { User, UserRecord } from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
 import { zl_resolve_inside } from '../core/paths.js';
-import type { User, UserRecord } from '../core/users.js';
-import { usersDocument } from '../core/users_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type RecordTx, type Stored } from '../store/document.js';
 import {
   appendLedger,

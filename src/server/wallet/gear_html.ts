@@ -1,8 +1,8 @@
 // Markup of equipped gear: the avatar stack every page prints, and the chat-bubble and
 // room-border art layers. PNG art is an image; SVGA art is an animation stage for ZeloraSvga.
 
+import { type User, type UserProfile, type UserRecord, zl_sub } from '../accounts/users.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import { type User, type UserProfile, type UserRecord, zl_sub } from '../core/users.js';
 import { type Html, html } from '../http/html.js';
 import type { DeepReadonly } from '../store/document.js';
 import { type EquippedGear, equippedGearFrom, type GearCatalog, zl_gear_catalog } from './gear_catalog.js';

@@ -1,9 +1,10 @@
 // The wallet's record format, shared by every writer of a wallet: ledger rows, balances by the
 // legacy rule, the ledger caps and the once-only key maps. All of it is pure: writers call these
 // inside their own locked change of users.json.
+
+import type { UserRecord, UserWallet } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import type { UserRecord, UserWallet } from '../core/users.js';
 import { asList, asMap, type DeepReadonly } from '../store/document.js';
 
 export type WalletCurrency = 'tokens' | 'love_charms' | 'diamonds';

@@ -1,9 +1,6 @@
 // Who is a Superadmin or a Token Seller; Seller Tokens live apart from the member wallet.
 // Every write is one locked change of users.json that checks roles and balances inside the lock.
-import { zl_now_iso } from '../core/clock.js';
-import { zl_new_id } from '../core/ids.js';
-import { zl_countries } from '../core/languages.js';
-import { zl_text_length } from '../core/text.js';
+
 import {
   type User,
   type UserProfile,
@@ -15,8 +12,11 @@ import {
   zl_user_account_active,
   zl_user_is_vip,
   zl_users_store,
-} from '../core/users.js';
-import { usersDocument } from '../core/users_document.js';
+} from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
+import { zl_now_iso } from '../core/clock.js';
+import { zl_new_id } from '../core/ids.js';
+import { zl_text_length } from '../core/text.js';
 import {
   type GuildLeaderApplication,
   type GuildRecord,
@@ -25,6 +25,7 @@ import {
   zl_guild_for_user,
   zl_guilds_store,
 } from '../groups/guilds.js';
+import { zl_countries } from '../i18n/languages.js';
 import { asList, asMap, type DeepReadonly, type RecordTx } from '../store/document.js';
 import {
   appendLedger,

@@ -2,9 +2,9 @@
 // the once-only keys inside the lock, so concurrent requests can never spend the same Tokens
 // twice or pay the same key twice.
 import { createHash } from 'node:crypto';
+import type { User, UserRecord } from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_iso } from '../core/clock.js';
-import type { User, UserRecord } from '../core/users.js';
-import { usersDocument } from '../core/users_document.js';
 import { asList, asMap, type DeepReadonly } from '../store/document.js';
 import {
   appendLedger,

@@ -11,8 +11,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const { zl_admin_create_account } = await import('../../../src/server/core/settings.js');
-const { zl_register_user } = await import('../../../src/server/core/users.js');
+const { zl_admin_create_account } = await import('../../../src/server/settings/settings.js');
+const { zl_register_user } = await import('../../../src/server/accounts/users.js');
 
 const FRAMING = ['content-security-policy', 'x-frame-options'];
 

@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { zl_admin_set_user_banned, zl_register_user } from '../../../src/server/core/users.js';
+import { zl_admin_set_user_banned, zl_register_user } from '../../../src/server/accounts/users.js';
 import {
   buildMessageIndex,
   conversationsIn,

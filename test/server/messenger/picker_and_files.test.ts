@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { zl_update_user } from '../../../src/server/core/users.js';
+import { zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_message_send } from '../../../src/server/messenger/message_send.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, makeMember } from '../../support/members.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { zl_site_settings_update } from '../../../src/server/core/settings.js';
+import { zl_site_settings_update } from '../../../src/server/settings/settings.js';
 import { testApp } from '../../support/app.js';
 
 describe('site_api.php', () => {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { zl_ui_t } from '../../../src/server/core/languages.js';
-import { zl_notification_emit_many } from '../../../src/server/core/notifications.js';
-import { zl_theme_catalog } from '../../../src/server/core/themes.js';
-import { type UserRecord, zl_update_user } from '../../../src/server/core/users.js';
+import { type UserRecord, zl_update_user } from '../../../src/server/accounts/users.js';
 import { type Html, html } from '../../../src/server/http/html.js';
 import { htmlReply } from '../../../src/server/http/reply.js';
+import { zl_ui_t } from '../../../src/server/i18n/languages.js';
+import { zl_notification_emit_many } from '../../../src/server/notifications/notifications.js';
 import { routes } from '../../../src/server/routes/route_list.js';
 import { zl_render_footer, zl_render_header } from '../../../src/server/shell/page_shell.js';
+import { zl_theme_catalog } from '../../../src/server/themes/themes.js';
 import { testApp } from '../../support/app.js';
 import { Agent, makeMember } from '../../support/members.js';
 import { probeRoute } from '../../support/probe.js';

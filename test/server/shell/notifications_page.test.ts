@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { zl_update_user } from '../../../src/server/accounts/users.js';
+import { jsonOk } from '../../../src/server/http/reply.js';
+import { zl_notification_item_html } from '../../../src/server/notifications/notification_item.js';
 import {
   type NotificationRecord,
   zl_notification_emit,
   zl_notification_emit_many,
   zl_notifications_store,
-} from '../../../src/server/core/notifications.js';
-import { zl_mark_alternate_pin_session_verified, zl_set_current_universe } from '../../../src/server/core/universe.js';
-import { zl_update_user } from '../../../src/server/core/users.js';
-import { jsonOk } from '../../../src/server/http/reply.js';
+} from '../../../src/server/notifications/notifications.js';
 import { routes } from '../../../src/server/routes/route_list.js';
-import { zl_notification_item_html } from '../../../src/server/shell/notification_item.js';
+import {
+  zl_mark_alternate_pin_session_verified,
+  zl_set_current_universe,
+} from '../../../src/server/universe/universe.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { probeRoute } from '../../support/probe.js';

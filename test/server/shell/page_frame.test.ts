@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { zl_notification_emit_many } from '../../../src/server/core/notifications.js';
-import { zl_site_settings_update } from '../../../src/server/core/settings.js';
-import { zl_mark_alternate_pin_session_verified, zl_set_current_universe } from '../../../src/server/core/universe.js';
-import { type UserRecord, zl_update_user } from '../../../src/server/core/users.js';
+import { type UserRecord, zl_update_user } from '../../../src/server/accounts/users.js';
 import { html } from '../../../src/server/http/html.js';
 import { htmlReply, jsonOk } from '../../../src/server/http/reply.js';
+import { zl_notification_emit_many } from '../../../src/server/notifications/notifications.js';
 import { routes } from '../../../src/server/routes/route_list.js';
+import { zl_site_settings_update } from '../../../src/server/settings/settings.js';
 import { zl_page_enable, zl_page_set } from '../../../src/server/shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../../../src/server/shell/page_shell.js';
+import {
+  zl_mark_alternate_pin_session_verified,
+  zl_set_current_universe,
+} from '../../../src/server/universe/universe.js';
 import { testApp } from '../../support/app.js';
 import { Agent, makeMember } from '../../support/members.js';
 import { probeRoute } from '../../support/probe.js';
@@ -128,7 +131,7 @@ describe('the page frame', () => {
   it("renders another member's VIP theme under the profile lock, with render access for a non-VIP viewer", async () => {
     const t = await frameApp();
     const member = await makeMember(t);
-    const vipTheme = (await import('../../../src/server/core/themes.js'))
+    const vipTheme = (await import('../../../src/server/themes/themes.js'))
       .zl_theme_catalog()
       .find((theme) => theme.vip)!;
     const res = await member.agent.get(`/frame_probe.php?lock=${vipTheme.key}`);

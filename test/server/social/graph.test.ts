@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { zl_get_user, zl_update_user } from '../../../src/server/core/users.js';
+import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import {
   zl_are_friends,
   zl_follow_edge_key,

@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { zl_get_user, zl_update_user } from '../../../src/server/core/users.js';
+import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import {
   type GearItem,

@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type User, zl_get_user, zl_update_user } from '../../../src/server/core/users.js';
+import { type User, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import type { GuildLeaderApplication, GuildRecord } from '../../../src/server/groups/guilds.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import type { WalletEntry } from '../../../src/server/wallet/ledger.js';

@@ -7,7 +7,7 @@ import {
   zl_get_user,
   zl_update_user,
   zl_users_path,
-} from '../../../src/server/core/users.js';
+} from '../../../src/server/accounts/users.js';
 import { zl_data_path } from '../../../src/server/store/store.js';
 import {
   type PaymentKey,

@@ -1,0 +1,150 @@
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { zl_update_user } from '../../../src/server/accounts/users.js';
+import {
+  presenceDocument,
+  zl_presence_status_map,
+  zl_presence_touch_user,
+} from '../../../src/server/presence/presence.js';
+import { type TestApp, testApp } from '../../support/app.js';
+import { Agent, type Member, makeMember } from '../../support/members.js';
+
+async function befriend(a: Member, b: Member) {
+  await zl_update_user(a.id, (r) => ({ ...r, friends: [...r.friends, b.id] }));
+  await zl_update_user(b.id, (r) => ({ ...r, friends: [...r.friends, a.id] }));
+}
+
+async function poll(member: Member) {
+  const res = await member.agent.get(`/presence_api.php?action=friends&_=${Date.now()}`, {
+    accept: 'application/json',
+  });
+  expect(res.statusCode).toBe(200);
+  return (res.json() as { ok: boolean; online: Record<string, boolean> }).online;
+}
+
+function presenceFile(t: TestApp) {
+  return join(t.dirs.dataDir, 'site_presence.json');
+}
+
+describe('presence_api.php', () => {
+  it('shows an online friend to a friend, never a non-friend, and lets the member lapse', async () => {
+    const t = await testApp();
+    const ann = await makeMember(t);
+    const bob = await makeMember(t);
+    const eve = await makeMember(t);
+    await befriend(ann, bob);
+    await poll(ann);
+    await poll(eve);
+    expect(await poll(bob)).toEqual({ [ann.id]: true });
+    t.clock.advance(44);
+    expect(await poll(bob)).toEqual({ [ann.id]: true });
+    t.clock.advance(2);
+    expect(await poll(bob)).toEqual({ [ann.id]: false });
+    // and Bob, who kept polling, is online for Ann
+    expect((await poll(ann))[bob.id]).toBe(true);
+  });
+
+  it('also covers the members one has a conversation with', async () => {
+    const t = await testApp();
+    const ann = await makeMember(t);
+    const bob = await makeMember(t);
+    const { zl_message_send } = await import('../../../src/server/messenger/message_send.js');
+    await zl_message_send(bob.id, ann.id, 'hi');
+    await poll(bob);
+    expect(await poll(ann)).toEqual({ [bob.id]: true });
+  });
+
+  it('refuses a visitor and an unknown action', async () => {
+    const t = await testApp();
+    const res = await new Agent(t).get('/presence_api.php?action=friends', { accept: 'application/json' });
+    expect(res.statusCode).toBe(401);
+    const ann = await makeMember(t);
+    expect((await ann.agent.get('/presence_api.php?action=drop', { accept: 'application/json' })).statusCode).toBe(400);
+  });
+});
+
+describe('the presence store', () => {
+  it('a row older than 300 s goes with the next heartbeat of anyone', async () => {
+    const t = await testApp();
+    await zl_presence_touch_user('user_old', 'feed');
+    t.clock.advance(301);
+    await zl_presence_touch_user('user_new');
+    const doc = JSON.parse(await readFile(presenceFile(t), 'utf8'));
+    expect(Object.keys(doc.users)).toEqual(['user_new']);
+    expect(doc.users.user_new).toEqual({ seen_at: t.clock.now() / 1000, page: '' });
+  });
+
+  it('a prune deletes only the expired rows and leaves every other row as it was', async () => {
+    const t = await testApp();
+    await zl_presence_touch_user('user_old');
+    t.clock.advance(250);
+    await zl_presence_touch_user('user_kept', 'feed');
+    for (let i = 0; i < 70; i++) await zl_presence_touch_user(`user_${i}`);
+    const before = await presenceDocument.records();
+    t.clock.advance(51);
+    await zl_presence_touch_user('user_new');
+    const after = await presenceDocument.records();
+    expect(Object.keys(after)).toHaveLength(72);
+    expect('user_old' in after).toBe(false);
+    for (const id of ['user_kept', 'user_0', 'user_69']) expect(after[id]).toBe(before[id]);
+    expect(JSON.parse(await readFile(presenceFile(t), 'utf8')).users.user_kept).toEqual(before.user_kept);
+  });
+
+  it('beats that only move a fresh row forward skip the file but still count', async () => {
+    const t = await testApp();
+    await zl_presence_touch_user('user_a');
+    const file = presenceFile(t);
+    const written = await stat(file);
+    t.clock.advance(15);
+    await zl_presence_touch_user('user_a');
+    t.clock.advance(15);
+    await zl_presence_touch_user('user_a');
+    expect((await stat(file)).mtimeMs).toBe(written.mtimeMs);
+    // 44 s after the last beat, not after the last write
+    t.clock.advance(44);
+    expect(await zl_presence_status_map(['user_a'])).toEqual({ user_a: true });
+    t.clock.advance(2);
+    expect(await zl_presence_status_map(['user_a'])).toEqual({ user_a: false });
+    // the next write carries the remembered beat
+    await zl_presence_touch_user('user_b');
+    const doc = JSON.parse(await readFile(file, 'utf8'));
+    expect(doc.users.user_a.seen_at).toBe(t.clock.now() / 1000 - 46);
+  });
+
+  it.each([
+    [5, 14, true],
+    [5, 16, false],
+    [600, 119, true],
+    [600, 121, false],
+  ])('a window asked as %i s is clamped: %i s after the beat online is %s', async (ttl, age, online) => {
+    const t = await testApp();
+    await zl_presence_touch_user('user_a');
+    t.clock.advance(age);
+    expect(await zl_presence_status_map(['user_a', ' ', 'user_a'], ttl)).toEqual({ user_a: online });
+  });
+
+  it('reads rows written by someone else, and a damaged file as everyone offline', async () => {
+    const t = await testApp();
+    const now = t.clock.now() / 1000;
+    await mkdir(t.dirs.dataDir, { recursive: true });
+    await writeFile(
+      presenceFile(t),
+      JSON.stringify({ version: 1, users: { user_x: { seen_at: now - 10, page: '' }, user_y: { seen_at: 0 } } }),
+    );
+    expect(await zl_presence_status_map(['user_x', 'user_y', 'user_z'])).toEqual({
+      user_x: true,
+      user_y: false,
+      user_z: false,
+    });
+    await writeFile(presenceFile(t), '{broken');
+    expect(await zl_presence_status_map(['user_x'])).toEqual({ user_x: false });
+  });
+
+  it('keeps the first 120 bytes of the page text without splitting a character', async () => {
+    const t = await testApp();
+    await zl_presence_touch_user('user_a', ` ${'é'.repeat(61)} `);
+    const doc = JSON.parse(await readFile(presenceFile(t), 'utf8'));
+    expect(doc.users.user_a.page).toBe('é'.repeat(60));
+  });
+});
