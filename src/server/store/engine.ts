@@ -14,6 +14,7 @@
 // noticed within the recheck window; the records changed since the last checkpoint are then
 // applied over it, op by op.
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { chmod, type FileHandle, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { zl_config } from '../core/config.js';
@@ -167,31 +168,29 @@ function newState(path: string): DocState {
   };
 }
 
-function busy(st: DocState): boolean {
+/** A state that may not be dropped: work under way, a journal, or a big document worth keeping parsed. */
+function pinned(st: DocState): boolean {
   return (
     st.holds > 0 ||
     st.writing ||
     st.inFlight.length > 0 ||
     st.queue.length > 0 ||
     st.segments.length > 0 ||
-    !!st.checkpointing
+    !!st.checkpointing ||
+    (st.kept?.size ?? 0) >= JOURNAL_MIN_BYTES
   );
 }
 
 function state(path: string): DocState {
   let st = states.get(path);
-  if (st) {
-    // most recently used last, so the oldest idle ones go first
-    states.delete(path);
-    states.set(path, st);
-    return st;
-  }
+  if (st) return st;
   st = newState(path);
   states.set(path, st);
   if (states.size > STATES_MAX) {
+    // the oldest small documents go first (session files read once); big ones stay parsed
     for (const [key, other] of states) {
       if (states.size <= STATES_MAX) break;
-      if (other !== st && !busy(other)) states.delete(key);
+      if (other !== st && !pinned(other)) states.delete(key);
     }
   }
   return st;
@@ -726,7 +725,12 @@ async function openLive(st: DocState): Promise<FileHandle> {
   await zl_ensure_dir(dirname(st.path));
   if (!st.liveOpen) {
     const seq = (st.segments.at(-1) ?? 0) + 1;
-    const handle = await open(segmentPath(st.path, seq), 'w', 0o640);
+    // every write is on disk when it returns: one trip to the thread pool per batch, not two
+    const handle = await open(
+      segmentPath(st.path, seq),
+      constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC,
+      0o640,
+    );
     st.segments.push(seq);
     st.liveOpen = true;
     st.liveBytes = 0;
@@ -736,7 +740,7 @@ async function openLive(st: DocState): Promise<FileHandle> {
     st.fd = handle;
     return handle;
   }
-  const handle = await open(segmentPath(st.path, st.segments.at(-1)!), 'r+');
+  const handle = await open(segmentPath(st.path, st.segments.at(-1)!), constants.O_RDWR | constants.O_DSYNC);
   if (st.liveNeedsTruncate) {
     // a torn entry at the end: the next one must start where the last whole one ended
     await handle.truncate(st.liveBytes);
@@ -763,7 +767,6 @@ async function appendEntry(st: DocState, ops: Op[]): Promise<void> {
       const { bytesWritten } = await fd.write(entry, written, entry.length - written, st.liveBytes + written);
       written += bytesWritten;
     }
-    await fd.datasync();
   } catch (error) {
     // whatever part of the entry reached the file is cut off before the next one
     st.liveNeedsTruncate = true;
@@ -884,6 +887,12 @@ export function changesSince(path: string, version: number): RecordChange[] | nu
   const out: RecordChange[] = [];
   for (const change of st.log) if (change.version > version) out.push(change);
   return out;
+}
+
+function journalKept(st: DocState): boolean {
+  if (naive) return false;
+  if (st.segments.length > 0) return true;
+  return !!st.kept?.exists && st.kept.size >= JOURNAL_MIN_BYTES;
 }
 
 function journaled(st: DocState, ops: readonly AnyOp[]): boolean {
@@ -1052,7 +1061,10 @@ async function changeImpl<R>(
     }
   };
   try {
-    const kept = await load(st, true);
+    // A journaled document needs no look at the file here: an edit made from outside gets the
+    // records changed since the last checkpoint applied over it, so a change never undoes it.
+    // One written whole is checked, so it is never rewritten from a stale copy.
+    const kept = await load(st, !journalKept(st));
     // a damaged document is never handed to a change nor overwritten, except by a whole replace
     if (kept.damaged && !overwrite && !st.overlay?.root) return { ok: false, failure: 'damaged' };
     const view = makeView(st, kept.doc);
