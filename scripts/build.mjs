@@ -1,12 +1,15 @@
 // Builds the server bundle and every browser module, then writes the asset manifest
-// the server checks at start-up.
-import { cp, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+// the server checks at start-up, and a Brotli and a gzip copy beside every script and style sheet.
+import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 const clientRoot = join(root, 'src/client');
 const outPublic = join(root, 'dist/public');
+const handPublic = join(root, 'public');
 const CLIENT_FOLDERS = ['core', 'features', 'pages', 'legacy'];
 
 async function exists(path) {
@@ -28,6 +31,67 @@ async function clientEntries() {
     }
   }
   return entries;
+}
+
+async function filesUnder(dir, extensions) {
+  if (!(await exists(dir))) return [];
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile() && extensions.some((ext) => entry.name.endsWith(ext))) found.push(path);
+  }
+  return found.sort();
+}
+
+// The older copy of the core kept at the site root runs the same units from the same source,
+// all but the last one (media warm-up and the Messenger badge), which it never had.
+const CORE_ENTRY = join(clientRoot, 'core/zelora.ts');
+const LAST_CORE_UNIT = /[\\/]zelora[\\/]unread_badge\.(js|ts)$/;
+
+function withoutLastCoreUnit() {
+  let stubbed = false;
+  return {
+    name: 'without-last-core-unit',
+    setup(b) {
+      b.onResolve({ filter: /unread_badge\.js$/ }, (args) => {
+        const path = join(args.resolveDir, args.path);
+        if (args.importer !== CORE_ENTRY || !LAST_CORE_UNIT.test(path)) return undefined;
+        return { path: path.replace(/\.js$/, '.ts'), namespace: 'core-unit-stub' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'core-unit-stub' }, async (args) => {
+        stubbed = true;
+        // every name the unit exports becomes a unit that does nothing
+        const source = await readFile(args.path, 'utf8');
+        const names = [...source.matchAll(/^export (?:async )?function (\w+)/gm)].map((m) => m[1]);
+        return { contents: names.map((name) => `export function ${name}() {}`).join('\n'), loader: 'js' };
+      });
+      b.onEnd((result) => {
+        if (result.errors.length === 0 && !stubbed) {
+          throw new Error('the older core copy: the last core unit was not found in core/zelora.ts');
+        }
+      });
+    },
+  };
+}
+
+// Brotli at its best: the files are compressed once per build, not once per request.
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function precompress(source, outBase) {
+  const bytes = await readFile(source);
+  await mkdir(dirname(outBase), { recursive: true });
+  const [br, gz] = await Promise.all([
+    brotli(bytes, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+    gzipped(bytes, { level: 9 }),
+  ]);
+  // written after the source was read, so a copy is never older than the bytes it holds
+  await Promise.all([writeFile(outBase + '.br', br), writeFile(outBase + '.gz', gz)]);
 }
 
 async function main() {
@@ -56,6 +120,18 @@ async function main() {
     sourcemap: false,
     logLevel: 'warning',
   });
+  await build({
+    entryPoints: [CORE_ENTRY],
+    outfile: join(outPublic, 'zelora.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2020', 'chrome100', 'safari15'],
+    minify: true,
+    sourcemap: false,
+    logLevel: 'warning',
+    plugins: [withoutLastCoreUnit()],
+  });
   // Vendor code served from our own origin, never a public CDN.
   const vendorDir = join(outPublic, 'assets/vendor');
   await mkdir(vendorDir, { recursive: true });
@@ -63,7 +139,15 @@ async function main() {
   if (await exists(svgaLib)) await cp(svgaLib, join(vendorDir, 'svga.min.js'));
   const scripts = entries.map((file) => 'assets/js/' + relative(clientRoot, file).replace(/\.ts$/, '.js'));
   if (await exists(join(vendorDir, 'svga.min.js'))) scripts.push('assets/vendor/svga.min.js');
+  scripts.push('zelora.js');
   await writeFile(join(outPublic, 'manifest.json'), JSON.stringify({ scripts: scripts.sort() }, null, 2) + '\n');
+  // the copies of hand-written style sheets go to dist/public too: public/ holds only what is written by hand
+  const built = await filesUnder(outPublic, ['.js', '.css']);
+  const handWritten = await filesUnder(handPublic, ['.js', '.css']);
+  await Promise.all([
+    ...built.map((file) => precompress(file, file)),
+    ...handWritten.map((file) => precompress(file, join(outPublic, relative(handPublic, file)))),
+  ]);
 }
 
 main().catch((error) => {

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { zl_request_is_api_like } from './accounts/gate.js';
 import { resetLoginThrottle } from './accounts/login_throttle.js';
 import { setClock } from './core/clock.js';
-import { configFromEnv, setConfig, type ZeloraConfig } from './core/config.js';
+import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/config.js';
+import { installBodyParsers } from './http/body.js';
 import { createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
@@ -14,7 +16,7 @@ import { addSecurityHeaders } from './http/security_headers.js';
 import { resetSessions } from './http/session.js';
 import { serveStatic } from './http/static.js';
 import { routes as defaultRoutes } from './routes/route_list.js';
-import { errorPage, notFoundPage } from './shell/error_page.js';
+import { errorPage, framedNotFoundPage, notFoundPage } from './shell/error_page.js';
 import { flushStore } from './store/engine.js';
 
 export interface AppOptions {
@@ -50,6 +52,20 @@ export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: R
   reply.header('Content-Type', out.contentType).send(out.body);
 }
 
+// Pages and JSON replies; files carry their own compressed copies or do not shrink.
+const COMPRESSIBLE = /^(?:text\/html|application\/json)(?:;|$)/i;
+
+/** Files under the asset and upload folders, and any name with an extension other than a page's. */
+function isAssetRequest(req: FastifyRequest): boolean {
+  const base = zl_config().basePath;
+  let path = (req.raw.url ?? '/').split('?')[0]!.toLowerCase();
+  if (base && path.startsWith(base.toLowerCase())) path = path.slice(base.length);
+  if (path.startsWith('/assets/') || path.startsWith('/uploads/')) return true;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && !['.php', '.html', '.htm'].includes(name.slice(dot));
+}
+
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   setConfig({ ...configFromEnv(), ...options.config });
   setClock(options.clock ?? null);
@@ -64,6 +80,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   await app.register(cookie);
   await app.register(formbody);
+  installBodyParsers(app);
+  // before the routes: the plugin adds its hook to each route as it is declared
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    globalDecompression: false,
+  });
   app.addHook('onSend', addSecurityHeaders);
   app.addHook('onClose', flushStore);
 
@@ -105,7 +129,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.setNotFoundHandler(async (req, reply) => {
     if (await serveStatic(req, reply)) return reply;
-    return reply.code(404).header('Content-Type', 'text/html; charset=utf-8').send(notFoundPage().value);
+    if (isAssetRequest(req)) {
+      return reply.code(404).header('Content-Type', 'text/html; charset=utf-8').send(notFoundPage().value);
+    }
+    // a page that does not exist (yet) is still a page of the site: the frame, the member's theme
+    const ctx = await createContext(req, reply);
+    let out: Reply;
+    try {
+      out = {
+        kind: 'html',
+        status: 404,
+        body: zl_request_is_api_like(ctx) ? notFoundPage() : await framedNotFoundPage(ctx),
+      };
+    } catch (error) {
+      console.error(`${req.method} ${req.raw.url}`, error);
+      out = { kind: 'html', status: 404, body: notFoundPage() };
+    } finally {
+      await ctx.finish();
+    }
+    await sendReply(req, reply, out);
+    return reply;
   });
 
   app.setErrorHandler((error, req, reply) => {

@@ -130,6 +130,8 @@ describe.skipIf(!hasChromium)('the bell, the notifications page and native event
 
   it('an incoming call shows the prompt once, and "Open" goes to the call', async () => {
     const { page, id } = await memberPage();
+    // away from the signed-in page first: its poller would see the call, and this tab would then never prompt
+    await page.goto('about:blank');
     await zl_native_event_push(id, {
       event_id: 'call:e2e',
       type: 'call',

@@ -20,6 +20,8 @@ function install(): void {
   const title = document.getElementById('zlAvatarViewerTitle');
   // markup that starts hidden is shown only while the viewer is open
   const startsHidden = dialog.hidden;
+  // the printed stand-in source comes back on close, so the image never lacks one
+  const idleSource = image.getAttribute('src');
 
   function open(): void {
     dialog.hidden = false;
@@ -39,7 +41,8 @@ function install(): void {
     dialog.removeAttribute('open');
     dialog.hidden = startsHidden;
     // the picture is not kept once the viewer closes
-    image.removeAttribute('src');
+    if (idleSource) image.setAttribute('src', idleSource);
+    else image.removeAttribute('src');
   }
 
   document.addEventListener('click', (event) => {

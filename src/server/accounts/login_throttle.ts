@@ -1,6 +1,9 @@
-// Failed sign-ins are counted per account and per address, so passwords cannot be
-// guessed at full speed; registrations are counted per address, so one machine cannot fill
-// users.json. Counts live in memory: a restart only forgets recent attempts.
+// Failed sign-ins are counted per account, so one account's password cannot be guessed at
+// full speed, and per address only for accounts that do not exist, so one machine cannot
+// comb a list of addresses: many members may share one address (a household, an office, a
+// proxy that is not trusted), and a member's own typing never locks the others out.
+// Registrations are counted per address, so one machine cannot fill users.json. Counts live
+// in memory: a restart only forgets recent attempts.
 import { zl_now_ms } from '../core/clock.js';
 
 export const LOGIN_THROTTLED_MESSAGE = 'Too many sign-in attempts. Wait a few minutes and try again.';
@@ -27,25 +30,29 @@ function recent(key: string, now: number, map = counters, windowMs = WINDOW_MS):
   return counter.times;
 }
 
-function keys(email: string, address: string): Array<[string, number]> {
-  return [
-    [`account:${email}`, LIMITS.account],
-    [`address:${address}`, LIMITS.address],
-  ];
-}
+const accountKey = (email: string) => `account:${email}`;
+const addressKey = (address: string) => `address:${address}`;
 
 /** True while the account or the address has too many recent failures. */
 export function zl_login_throttled(email: string, address: string): boolean {
   const now = zl_now_ms();
-  return keys(email, address).some(([key, limit]) => recent(key, now).length >= limit);
+  return (
+    recent(accountKey(email), now).length >= LIMITS.account || recent(addressKey(address), now).length >= LIMITS.address
+  );
 }
 
-export function zl_login_failed(email: string, address: string): void {
+/**
+ * Counts a failed sign-in. Every failure counts against the account named (also one that does
+ * not exist, so the limit answers alike either way); only a failure for an account that does
+ * not exist counts against the address.
+ */
+export function zl_login_failed(email: string, address: string, accountExists: boolean): void {
   const now = zl_now_ms();
   if (counters.size > MAX_TRACKED) {
     for (const key of counters.keys()) recent(key, now);
   }
-  for (const [key] of keys(email, address)) {
+  const keys = accountExists ? [accountKey(email)] : [accountKey(email), addressKey(address)];
+  for (const key of keys) {
     const counter = counters.get(key) ?? { times: [] };
     counter.times.push(now);
     counters.set(key, counter);
@@ -54,7 +61,7 @@ export function zl_login_failed(email: string, address: string): void {
 
 /** A successful sign-in clears the account's count (the address keeps its own). */
 export function zl_login_succeeded(email: string): void {
-  counters.delete(`account:${email}`);
+  counters.delete(accountKey(email));
 }
 
 /** True while the address has made as many registrations as an hour allows. */

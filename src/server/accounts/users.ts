@@ -5,6 +5,7 @@ import { zl_csrf_rotate } from '../core/csrf.js';
 import { zl_format_datetime, zl_local_today, zl_valid_date } from '../core/dates.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
+import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { endMemberSessions } from '../http/session.js';
 import { asMap, type DeepReadonly, zl_data_path } from '../store/document.js';
@@ -400,7 +401,7 @@ export async function zl_login_user(ctx: Ctx, email: unknown, password: unknown)
   // a password changed while this one was being checked no longer signs in
   const current = matched && user.id ? await zl_get_user(user.id) : user;
   if (!matched || !current || current.password_hash !== storedHash) {
-    zl_login_failed(account, ctx.ip);
+    zl_login_failed(account, ctx.ip, !!user);
     return { ok: false, error: 'Invalid email or password.' };
   }
   zl_login_succeeded(account);
@@ -481,7 +482,7 @@ export function zl_has_control_characters(text: string): boolean {
 }
 
 export function zl_profile_complete(user: User | null | undefined): boolean {
-  if (!user || !user.profile_complete) return false;
+  if (!user || !zl_truthy(user.profile_complete)) return false;
   const profile = zl_sub<UserProfile>(user.profile);
   return [profile.display_name, profile.birthday, profile.country].every(
     (value) => typeof value === 'string' && value.trim() !== '',
@@ -554,7 +555,7 @@ export async function zl_admin_set_user_banned(
 export function zl_user_is_vip(user: User | null | undefined): boolean {
   if (!user) return false;
   const vip = zl_sub<VipSettings>(user.vip);
-  if (!vip.enabled) return false;
+  if (!zl_truthy(vip.enabled)) return false;
   const expires = typeof vip.expires_on === 'string' ? vip.expires_on.trim() : '';
   if (expires === '') return true;
   return zl_valid_date(expires) && expires >= zl_local_today();

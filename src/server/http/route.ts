@@ -13,6 +13,7 @@ import {
 import type { User } from '../accounts/users.js';
 import { zl_csrf_ok } from '../core/csrf.js';
 import { shortPage } from '../shell/error_page.js';
+import { zl_body_problem } from './body.js';
 import type { Ctx } from './context.js';
 import { jsonError, type Reply } from './reply.js';
 
@@ -159,6 +160,12 @@ function csrfRefusal(ctx: Ctx, rule: CsrfRule | undefined): Reply | null {
   return refuse(ctx, 403, 'Session expired', rule.refusal);
 }
 
+/** A body that could not be read, refused only once the caller has passed the gate and the token check. */
+function bodyRefusal(ctx: Ctx): Reply | null {
+  const problem = zl_body_problem(ctx.req);
+  return problem === null ? null : refuse(ctx, problem, 'Bad request', 'Bad request.');
+}
+
 /** Passes the action's gate (which ends the request when it refuses) and binds the handler to its member. */
 async function passGate(ctx: Ctx, action: ActionDef): Promise<() => Promise<Reply>> {
   switch (action.gate) {
@@ -183,20 +190,21 @@ async function passGate(ctx: Ctx, action: ActionDef): Promise<() => Promise<Repl
 }
 
 /**
- * Gate, then method, then token, then the handler. The gate comes first so that a signed-out
- * caller gets the same sign-in answer whatever it sends, as the endpoints have always answered.
+ * Gate, then method, then token, then a body that could not be read, then the handler. The gate
+ * comes first so that a signed-out caller gets the same sign-in answer whatever it sends, as the
+ * endpoints have always answered.
  */
 export async function runRoute(route: RouteDef, ctx: Ctx): Promise<Reply> {
   const name = route.select(ctx);
   const action = Object.hasOwn(route.actions, name) ? route.actions[name] : undefined;
   if (!action) {
     const answer = await passGate(ctx, route.unknownAction);
-    return (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ?? answer();
+    return (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ?? bodyRefusal(ctx) ?? answer();
   }
   const handle = await passGate(ctx, action);
   if (!action.methods.includes(ctx.method as Method)) {
     const allow = action.methods.join(', ');
     return refuse(ctx, 405, 'Method not allowed', wrongMethodSentence(route, action.methods), { Allow: allow });
   }
-  return csrfRefusal(ctx, action.csrf) ?? handle();
+  return csrfRefusal(ctx, action.csrf) ?? bodyRefusal(ctx) ?? handle();
 }

@@ -1,4 +1,5 @@
-// Static files and media: a fixed map from extension to type, byte ranges, nosniff.
+// Static files and media: a fixed map from extension to type, byte ranges, nosniff, and the
+// Brotli or gzip copy the build made of a script or style sheet when the browser takes it.
 import { constants, type ReadStream } from 'node:fs';
 import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative } from 'node:path';
@@ -63,6 +64,39 @@ export interface SendFileOptions {
   /** Sent as an attachment with this file name. */
   downloadName?: string;
   headers?: Record<string, string>;
+  /** Folders that may hold a compressed copy of the file (same path plus .br or .gz). */
+  precompressedIn?: readonly string[];
+}
+
+/** Extensions the build keeps compressed copies of. */
+const PRECOMPRESSED_TYPES: ReadonlySet<string> = new Set(['.js', '.css']);
+
+// in the order they are preferred
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+type Encoding = (typeof ENCODINGS)[number];
+
+/** The content codings the request accepts (q above 0); "*" stands for any not named. */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  let anyOther = false;
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [token = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (token === '') continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const wanted = Number.isFinite(weight) && weight > 0;
+    if (token === '*') anyOther = wanted;
+    else (wanted ? accepted : refused).add(token);
+  }
+  if (anyOther) {
+    for (const { name } of ENCODINGS) if (!refused.has(name)) accepted.add(name);
+  }
+  return accepted;
 }
 
 function parseRange(header: string, size: number): { start: number; end: number } | 'invalid' | null {
@@ -226,19 +260,28 @@ export async function sendFile(
   filePath: string,
   options: SendFileOptions = {},
 ): Promise<boolean> {
-  const info = await fileFacts(filePath, options.root ?? dirname(filePath));
-  if (!info) return false;
-  if (!info.isFile) return false;
+  const root = options.root ?? dirname(filePath);
+  const source = await fileFacts(filePath, root);
+  if (!source) return false;
+  if (!source.isFile) return false;
+  const rangeHeader = req.headers.range;
+  const precompressed = options.precompressedIn !== undefined;
+  // a range names bytes of the file itself, so a ranged request always gets those
+  const coded =
+    precompressed && rangeHeader === undefined
+      ? await compressedCopy(req, source, relative(root, filePath), options.precompressedIn ?? [])
+      : null;
+  const info = coded?.info ?? source;
   const size = info.size;
   const etag = entityTag(info);
   const head = req.method === 'HEAD';
   if ((req.method === 'GET' || head) && notModified(req, etag, info)) {
     reply.code(304).header('ETag', etag).header('Last-Modified', info.mtime.toUTCString());
     if (options.cacheControl) reply.header('Cache-Control', options.cacheControl);
+    if (precompressed) reply.header('Vary', 'Accept-Encoding');
     reply.send();
     return true;
   }
-  const rangeHeader = req.headers.range;
   let range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, size) : null;
   const ifRange = req.headers['if-range'];
   if (range !== null && typeof ifRange === 'string' && !rangeStillValid(ifRange, etag, info)) range = null;
@@ -253,7 +296,9 @@ export async function sendFile(
 
   const type = options.contentType ?? MEDIA_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
   reply.header('Content-Type', type);
-  reply.header('Accept-Ranges', 'bytes');
+  if (coded) reply.header('Content-Encoding', coded.encoding.name);
+  else reply.header('Accept-Ranges', 'bytes');
+  if (precompressed) reply.header('Vary', 'Accept-Encoding');
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('ETag', etag);
   reply.header('Last-Modified', info.mtime.toUTCString());
@@ -283,16 +328,43 @@ export async function sendFile(
   return true;
 }
 
+/**
+ * The build's compressed copy of a file in the first coding the request accepts. A copy older
+ * than the file is left alone: it holds bytes from before the file last changed.
+ */
+async function compressedCopy(
+  req: FastifyRequest,
+  source: FileFacts,
+  rel: string,
+  dirs: readonly string[],
+): Promise<{ encoding: Encoding; info: FileFacts } | null> {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  for (const encoding of ENCODINGS) {
+    if (!accepted.has(encoding.name)) continue;
+    for (const dir of dirs) {
+      const file = zl_resolve_inside(dir, rel + encoding.suffix);
+      if (file === null) continue;
+      const info = await fileFacts(file, dir);
+      if (info?.isFile && info.mtimeMs >= source.mtimeMs) return { encoding, info };
+    }
+  }
+  return null;
+}
+
 /** Images, audio and video may show on the site; SVG can carry script, so it never renders here. */
 function rendersInline(type: string): boolean {
   return /^(image|audio|video)\//.test(type) && !type.startsWith('image/svg+xml');
 }
 
+const ASSET_CACHE = 'public, max-age=3600';
+const VERSIONED_CACHE = 'public, max-age=31536000, immutable';
+
 /** Serves a static file for a URL no route claimed; false when there is none. */
 export async function serveStatic(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const config = zl_config();
-  let path = (req.raw.url ?? '/').split('?')[0] ?? '/';
+  const [rawPath = '/', query = ''] = (req.raw.url ?? '/').split('?', 2);
+  let path = rawPath;
   if (config.basePath && path.startsWith(config.basePath)) path = path.slice(config.basePath.length);
   let decoded: string;
   try {
@@ -313,9 +385,12 @@ export async function serveStatic(req: FastifyRequest, reply: FastifyReply): Pro
       ...(rendersInline(type) ? {} : { downloadName: basename(file) }),
     });
   }
+  // the version in the query changes with every release, so what is behind one such URL never changes
+  const cacheControl = new URLSearchParams(query).get('v') ? VERSIONED_CACHE : ASSET_CACHE;
+  const precompressedIn = PRECOMPRESSED_TYPES.has(extname(decoded).toLowerCase()) ? config.publicDirs : undefined;
   for (const dir of config.publicDirs) {
     const file = zl_resolve_inside(dir, decoded);
-    if (file && (await sendFile(req, reply, file, { root: dir, cacheControl: 'public, max-age=3600' }))) return true;
+    if (file && (await sendFile(req, reply, file, { root: dir, cacheControl, precompressedIn }))) return true;
   }
   return false;
 }

@@ -2,6 +2,7 @@
 // interface strings) and the member's language preferences. Nothing here touches the network.
 
 import { type User, type UserProfile, zl_current_user, zl_sub } from '../accounts/users.js';
+import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { zl_admin_logged_in, zl_admin_ui_language } from '../settings/settings.js';
 import { LANGUAGE_CATALOG, type LanguageRow } from './language_data/catalog.js';
@@ -140,23 +141,12 @@ export function zl_user_language(user: User | null | undefined): string {
   return zl_primary_language_for_country(trimmedText(profile.country));
 }
 
-/** Truth of a stored value the way loosely typed writers meant it ("0" and empty values are off). */
-function storedTruth(value: unknown): boolean {
-  if (value === null || value === undefined || value === false || value === 0 || value === '' || value === '0') {
-    return false;
-  }
-  if (Array.isArray(value)) return value.length > 0;
-  if (typeof value === 'object') return Object.keys(value).length > 0;
-  if (typeof value === 'number') return !Number.isNaN(value);
-  return true;
-}
-
 /** The five switches; a switch that was never stored is on. */
 export function zl_user_auto_translate(user: User | null | undefined): AutoTranslateFlags {
   const stored = zl_sub<Record<string, unknown>>(user ? zl_sub<UserProfile>(user.profile).auto_translate : undefined);
   const flags = {} as AutoTranslateFlags;
   for (const surface of ZL_AUTO_TRANSLATE_SURFACES) {
-    flags[surface] = Object.hasOwn(stored, surface) ? storedTruth(stored[surface]) : true;
+    flags[surface] = Object.hasOwn(stored, surface) ? zl_truthy(stored[surface]) : true;
   }
   return flags;
 }

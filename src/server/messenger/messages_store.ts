@@ -2,6 +2,7 @@
 // Records may come from older writers or seeders, so every reader tolerates missing
 // and mistyped fields and treats them as empty.
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { zl_truthy } from '../core/truthy.js';
 import { zl_upload_limits } from '../settings/settings.js';
 import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
 
@@ -248,7 +249,7 @@ export function zl_message_preview_label(message: StoredMessage): string {
   if (attachments.length > 1) return `Sent ${attachments.length} attachments`;
   const only = attachments[0];
   if (only) {
-    if (only.is_voice === true) return 'Voice message';
+    if (zl_truthy(only.is_voice)) return 'Voice message';
     const type = fieldText(only.type);
     if (type === 'image') return 'Photo';
     if (type === 'video') return 'Video';

@@ -12,14 +12,28 @@ import { zl_csrf_token } from '../core/csrf.js';
 import { zl_valid_birthday } from '../core/dates.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
-import { html } from '../http/html.js';
+import { type Html, html, keptHtml } from '../http/html.js';
 import { htmlReply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_countries } from '../i18n/languages.js';
 import { csrfField, zl_notice_html } from '../shell/forms.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 
 export const DISPLAY_NAME_MAX = 60;
 export const COUNTRY_MAX = 80;
+
+let countriesByKey: Map<string, string> | null = null;
+
+function countryKey(text: string): string {
+  return text.trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+/** The catalogue's spelling of a country typed in any letter case and spacing; '' when it is none. */
+function catalogueCountry(typed: string): string {
+  if (zl_has_control_characters(typed)) return '';
+  countriesByKey ??= new Map(zl_countries().map((name) => [countryKey(name), name]));
+  return countriesByKey.get(countryKey(typed)) ?? '';
+}
 
 function validateProfile(name: string, birthday: string, country: string): string {
   if (name === '') return 'Enter your display name.';
@@ -27,8 +41,18 @@ function validateProfile(name: string, birthday: string, country: string): strin
   if (zl_has_control_characters(name)) return 'Display name cannot contain control characters.';
   if (!zl_valid_birthday(birthday)) return 'Enter a valid birthday that is not in the future.';
   if (country === '') return 'Choose your country.';
-  if (zl_text_length(country) > COUNTRY_MAX || zl_has_control_characters(country)) return 'Choose a valid country.';
+  if (zl_text_length(country) > COUNTRY_MAX || catalogueCountry(country) === '') return 'Choose a valid country.';
   return '';
+}
+
+let countryOptions: Html | null = null;
+
+/** Suggestions while typing; the server still checks the name against the same list. */
+function countryList(): Html {
+  countryOptions ??= keptHtml(
+    html`<datalist id="zlCountryList">${zl_countries().map((name) => html`<option value="${name}"></option>`)}</datalist>`,
+  );
+  return countryOptions;
 }
 
 async function profilePage(ctx: Ctx, user: User) {
@@ -49,6 +73,7 @@ async function profilePage(ctx: Ctx, user: User) {
     country = ctx.field('country').trim();
     error = validateProfile(name, birthday, country);
     if (!error) {
+      country = catalogueCountry(country);
       const now = zl_now_iso();
       const saved = await zl_update_user(user.id, (record) => ({
         ...record,
@@ -70,7 +95,8 @@ async function profilePage(ctx: Ctx, user: User) {
     ${csrfField(zl_csrf_token(ctx))}
     <label>Display name<input type="text" name="display_name" maxlength="${DISPLAY_NAME_MAX}" required value="${name}" autocomplete="nickname"></label>
     <label>Birthday<input type="date" name="birthday" required value="${birthday}"></label>
-    <label>Country<input type="text" name="country" maxlength="${COUNTRY_MAX}" required value="${country}" autocomplete="country-name"></label>
+    <label>Country<input type="text" name="country" maxlength="${COUNTRY_MAX}" required value="${country}" autocomplete="country-name" list="zlCountryList"></label>
+    ${countryList()}
     <button type="submit" class="zl-button zl-button-primary">Save and continue</button>
   </form>
 </section>

@@ -21,7 +21,7 @@ async function friendsCard(user: User) {
     (friend) => {
       const isOnline = online[friend.id] === true;
       const word = isOnline ? 'Online' : 'Offline';
-      return html`<li class="zl-friend-presence ${isOnline ? 'is-online' : 'is-offline'}" data-zl-online-user="${friend.id}"><a href="profile.php?user=${friend.id}">${zl_public_name_html(friend)}</a><span class="zl-online-dot" data-zl-online-dot aria-label="${word}"></span><span class="zl-online-label" data-zl-online-label>${word}</span></li>`;
+      return html`<li class="zl-friend-presence ${isOnline ? 'is-online' : 'is-offline'}" data-zl-online-user="${friend.id}"><a href="profile.php?user=${friend.id}">${zl_public_name_html(friend)}</a><span class="zl-online-dot" data-zl-online-dot role="img" aria-label="${word}"></span><span class="zl-online-label" data-zl-online-label>${word}</span></li>`;
     },
   )}</ul></section>`;
 }

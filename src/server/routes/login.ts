@@ -7,6 +7,7 @@ import { htmlReply, jsonError, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_apk_has_release } from '../releases/releases.js';
 import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
+import { zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 
 export async function redirectSignedIn(ctx: Ctx) {
@@ -46,6 +47,9 @@ async function loginPage(ctx: Ctx) {
     }
   }
   const token = zl_csrf_token(ctx);
+  zl_page_set(ctx, {
+    description: 'Sign in to Zelora, the community for posts, Reels, Messenger, calls and party rooms.',
+  });
   return htmlReply(html`${await zl_render_header(ctx, 'Login')}
 <section class="zl-auth-card zl-card">
   <span class="zl-badge">Zelora account</span>

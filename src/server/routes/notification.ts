@@ -25,8 +25,8 @@ async function notificationsPage(ctx: Ctx, member: User) {
 <div><span class="zl-badge">Zelora</span><h1>Notifications</h1><p class="zl-muted">Comments, mentions, replies, shares and new posts from people you follow.</p></div>
 <button type="button" class="zl-button" data-notification-mark-all${rows.length === 0 ? html` disabled` : ''}>Mark all as read</button>
 </header>
-<div class="zl-tabs" role="tablist" aria-label="Notification filters"><button type="button" class="zl-tab is-active" role="tab" aria-selected="true" data-notification-filter="all">All</button><button type="button" class="zl-tab" role="tab" aria-selected="false" data-notification-filter="unread">Unread</button></div>
-<div class="zl-notification-list" data-notification-page-list>${list}</div>
+<div class="zl-tabs" role="tablist" aria-label="Notification filters"><button type="button" class="zl-tab is-active" role="tab" aria-selected="true" aria-controls="zlNotificationPageList" data-notification-filter="all">All</button><button type="button" class="zl-tab" role="tab" aria-selected="false" aria-controls="zlNotificationPageList" data-notification-filter="unread">Unread</button></div>
+<div class="zl-notification-list" id="zlNotificationPageList" role="tabpanel" data-notification-page-list>${list}</div>
 <p class="zl-notification-filter-empty" data-notification-filter-empty hidden>No unread notifications.</p>
 </section>
 ${await zl_render_footer(ctx, true, ['notification'])}`);

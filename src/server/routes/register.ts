@@ -6,6 +6,7 @@ import { html } from '../http/html.js';
 import { htmlReply, jsonError, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { csrfField, zl_notice_html } from '../shell/forms.js';
+import { zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import { redirectSignedIn } from './login.js';
 
@@ -36,6 +37,7 @@ async function registerPage(ctx: Ctx) {
     }
   }
   const token = zl_csrf_token(ctx);
+  zl_page_set(ctx, { description: 'Create your Zelora account with an email address and a password.' });
   return htmlReply(html`${await zl_render_header(ctx, 'Register')}
 <section class="zl-auth-card zl-card">
   <span class="zl-badge">Zelora registration</span>

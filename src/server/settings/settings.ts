@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type Outcome, zl_password_hash, zl_password_verify } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { type DeepReadonly, defineDocument, zl_data_path } from '../store/document.js';
 
@@ -142,6 +143,7 @@ export async function zl_translation_settings(settings?: AnySettings): Promise<T
   const s = settings ?? (await zl_site_settings());
   const provider = zl_setting_text(s, 'translation_provider', 'google_web');
   return {
+    // off only when the key holds false itself: this switch is not read by truthiness
     enabled: (s as Record<string, unknown>).translation_enabled !== false,
     provider: provider === 'libretranslate' ? 'libretranslate' : 'google_web',
     endpoint: zl_setting_text(s, 'translation_endpoint'),
@@ -272,7 +274,7 @@ export async function zl_admin_is_configured(): Promise<boolean> {
 }
 
 export function zl_admin_logged_in(ctx: Ctx): boolean {
-  return !!ctx.session.get('zelora_admin');
+  return zl_truthy(ctx.session.get('zelora_admin'));
 }
 
 function sameText(a: string, b: string): boolean {

@@ -1,4 +1,8 @@
+import { zl_config } from '../core/config.js';
+import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
+import { zl_page_set } from './page_context.js';
+import { zl_render_footer, zl_render_header } from './page_shell.js';
 
 export function shortPage(title: string, message: string, detail?: string): Html {
   return html`<!DOCTYPE html>
@@ -17,6 +21,22 @@ export function errorPage(errorId: string): Html {
   );
 }
 
+const NOT_FOUND_TITLE = 'Page not found';
+const NOT_FOUND_TEXT = 'This page does not exist on Zelora.';
+
 export function notFoundPage(): Html {
-  return shortPage('Page not found', 'This page does not exist on Zelora.');
+  return shortPage(NOT_FOUND_TITLE, NOT_FOUND_TEXT);
+}
+
+/** The not-found page inside the frame, in the member's theme, at whatever depth it was asked for. */
+export async function framedNotFoundPage(ctx: Ctx): Promise<Html> {
+  // the frame's links and calls are relative to the site's folder, which this address may not be in
+  zl_page_set(ctx, { baseHref: `${zl_config().basePath}/` });
+  return html`${await zl_render_header(ctx, NOT_FOUND_TITLE)}
+<section class="zl-card zl-error-card">
+  <h1>${NOT_FOUND_TITLE}</h1>
+  <p>${NOT_FOUND_TEXT}</p>
+  <p><a class="zl-button" href="index.php">Back to Zelora</a></p>
+</section>
+${await zl_render_footer(ctx)}`;
 }

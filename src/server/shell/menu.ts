@@ -101,6 +101,11 @@ function badge(count: number, attribute: 'data-message-badge' | 'data-notificati
   return html`<span class="zl-notification-badge" ${attribute}${count > 0 ? '' : html` hidden`}>${text}</span>`;
 }
 
+// the link's name carries the count: the badge is a plain span and cannot be named itself
+function countInName(count: number): Html {
+  return count > 0 ? html`, ${count} unread` : NOTHING;
+}
+
 function universeTriggerAttrs(current: Universe, pinSet: boolean, back: string): Html {
   return html` data-zl-universe-trigger data-zl-universe-current="${current}" data-zl-universe-pin-set="${pinSet ? '1' : '0'}" data-zl-universe-return="${back}"`;
 }
@@ -124,7 +129,12 @@ export function topBar(ctx: Ctx, frame: LanguageFrame, facts: FrameFacts, look: 
     user !== null,
   );
   const links = user
-    ? fill(nav, [badge(unread.notifications, 'data-notification-badge'), badge(unread.messages, 'data-message-badge')])
+    ? fill(nav, [
+        countInName(unread.notifications),
+        badge(unread.notifications, 'data-notification-badge'),
+        countInName(unread.messages),
+        badge(unread.messages, 'data-message-badge'),
+      ])
     : fill(nav, []);
 
   const brandName = user ? zl_public_name_html(user, look.displayName || 'Community') : html`Community`;
@@ -158,7 +168,7 @@ ${user ? memberLinks(frame) : ''}
 </div>`;
 }
 
-/** Holes: the notification badge, then the message badge (members only). */
+/** Holes (members only): the notification count in the bell's name and its badge, then the same for messages. */
 function navLinks(frame: LanguageFrame, current: number, member: boolean): Holes {
   return frame.withHoles(`nav:${current}:${member ? 1 : 0}`, () => {
     const pages = zl_nav_pages();
@@ -167,10 +177,10 @@ function navLinks(frame: LanguageFrame, current: number, member: boolean): Holes
       const label = frame.t(entry.label);
       const here = entry.target === page ? html` aria-current="page"` : html``;
       if (member && entry.label === 'Messages') {
-        return html`<a class="zl-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${here} data-zl-message-overlay-trigger>${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span>${hole}</a>`;
+        return html`<a class="zl-nav-link" href="${entry.target}" title="${label}" aria-label="${label}${hole}"${here} data-zl-message-overlay-trigger>${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span> ${hole}</a>`;
       }
       if (member && entry.label === 'Notification') {
-        return html`<a class="zl-nav-link zl-notification-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${here} data-zl-notification-trigger aria-haspopup="dialog">${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span>${hole}</a>`;
+        return html`<a class="zl-nav-link zl-notification-nav-link" href="${entry.target}" title="${label}" aria-label="${label}${hole}"${here} data-zl-notification-trigger aria-haspopup="dialog">${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span> ${hole}</a>`;
       }
       return html`<a class="zl-nav-link" href="${entry.target}" title="${label}" aria-label="${label}"${here}>${zl_nav_icon_svg(entry.label)}<span class="zl-nav-label" data-zl-ui-translate>${entry.label}</span></a>`;
     });

@@ -17,6 +17,13 @@ export interface PageState {
   features: Set<PageFeature>;
   /** Pages in a subfolder print their own base path. */
   basePath?: string;
+  /** The page's summary for search engines and link previews. */
+  description?: string;
+  /**
+   * A page answered at an address of any depth (the not-found page): its relative links,
+   * icons and endpoint calls resolve against this folder instead.
+   */
+  baseHref?: string;
 }
 
 const states = new WeakMap<Ctx, PageState>();

@@ -1,5 +1,6 @@
 // The page frame: the document head, top bar, menu and overlays every page shares,
 // the page globals and the fixed order of scripts the browser modules rely on.
+import { zl_profile_complete } from '../accounts/users.js';
 import { ZL_APP_VERSION } from '../core/config.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
@@ -21,7 +22,8 @@ import { menuPanel, topBar } from './menu.js';
 import { zl_page_feature, zl_page_state } from './page_context.js';
 import { frameFacts, headerFacts } from './page_facts.js';
 
-function siteIconBase(ctx: Ctx): string {
+function siteIconBase(ctx: Ctx, baseHref: string | undefined): string {
+  if (baseHref !== undefined) return `${baseHref.replace(/\/+$/, '')}/assets/site-icons`;
   const segments = ctx.path.split('/').slice(0, -1);
   if (segments[segments.length - 1] === 'movies') segments.pop();
   return `${segments.join('/')}/assets/site-icons`;
@@ -47,7 +49,7 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
   const look = headerFacts(ctx, page, facts);
   const { vip, fontColor, entitled, pinSet, initialTheme, contextLock } = look;
   const autoOpen = entitled ? zl_alternate_pin_prompt_take(ctx) : false;
-  const icons = siteIconBase(ctx);
+  const icons = siteIconBase(ctx, page.baseHref);
 
   // style names come from page code, never from a request
   const styles = cache.styleLinks.get(`${user ? 'member' : 'guest'}:${extraStyles.join(',')}`, () => {
@@ -82,9 +84,9 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
 <html lang="${language}" dir="${zl_language_is_rtl(language) ? 'rtl' : 'ltr'}" data-theme="${initialTheme}" data-account-theme="${look.accountTheme}" data-account-theme-saved="${look.themeSaved ? '1' : '0'}" data-vip-theme-access="${vip ? '1' : '0'}" data-theme-render-access="${look.renderAccess ? '1' : '0'}" data-profile-theme-lock="${page.profileThemeLock ? '1' : '0'}"${contextLock ? html` data-theme-context-lock="1" data-theme-context-label="${page.themeContextLabel ?? ''}"` : ''}>
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+${page.baseHref !== undefined ? html`<base href="${page.baseHref}">\n` : ''}<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <title>${title} · Zelora</title>
-<link rel="icon" type="image/png" sizes="32x32" href="${versioned(`${icons}/favicon-32x32.png`)}">
+${page.description ? html`<meta name="description" content="${page.description}">\n` : ''}<link rel="icon" type="image/png" sizes="32x32" href="${versioned(`${icons}/favicon-32x32.png`)}">
 <link rel="icon" type="image/png" sizes="16x16" href="${versioned(`${icons}/favicon-16x16.png`)}">
 <link rel="icon" href="${versioned(`${icons}/favicon.ico`)}">
 <link rel="apple-touch-icon" sizes="180x180" href="${versioned(`${icons}/apple-touch-icon.png`)}">
@@ -134,8 +136,8 @@ function memberOverlays(t: (text: string) => string): Html {
 <button type="button" class="zl-overlay-backdrop" data-zl-search-close aria-label="Close search"></button>
 <section class="zl-global-search-panel" role="dialog" aria-label="${t('Search Zelora')}">
 <div class="zl-global-search-head"><label class="zl-global-search-field">${zl_search_icon_svg()}<input type="search" data-zl-search-input maxlength="120" placeholder="${t('Search Zelora')}" aria-label="Search posts, Reels and users" autocomplete="off"></label><button type="button" class="zl-sheet-close" data-zl-search-close aria-label="Close search">×</button></div>
-<div class="zl-global-search-tabs" role="tablist"><button type="button" class="zl-global-search-tab is-active" data-zl-search-tab="posts" role="tab" aria-selected="true">Posts</button><button type="button" class="zl-global-search-tab" data-zl-search-tab="reels" role="tab" aria-selected="false">Reels</button><button type="button" class="zl-global-search-tab" data-zl-search-tab="users" role="tab" aria-selected="false">Users</button></div>
-<div class="zl-global-search-results" data-zl-search-results aria-live="polite"><div class="zl-global-search-empty">Type a name, caption or post text to search Zelora.</div></div>
+<div class="zl-global-search-tabs" role="tablist"><button type="button" class="zl-global-search-tab is-active" data-zl-search-tab="posts" role="tab" aria-controls="zlGlobalSearchResults" aria-selected="true">Posts</button><button type="button" class="zl-global-search-tab" data-zl-search-tab="reels" role="tab" aria-controls="zlGlobalSearchResults" aria-selected="false">Reels</button><button type="button" class="zl-global-search-tab" data-zl-search-tab="users" role="tab" aria-controls="zlGlobalSearchResults" aria-selected="false">Users</button></div>
+<div class="zl-global-search-results" id="zlGlobalSearchResults" role="tabpanel" data-zl-search-results aria-live="polite"><div class="zl-global-search-empty">Type a name, caption or post text to search Zelora.</div></div>
 </section>
 </div>
 <section class="zl-notification-overlay" data-notification-overlay role="dialog" aria-modal="false" aria-labelledby="zlNotificationOverlayTitle" hidden>
@@ -181,7 +183,8 @@ export async function zl_render_footer(
   const csrf = page.csrf ?? (user || admin ? zl_csrf_token(ctx) : '');
 
   let globals = html`window.ZL_BASE_PATH = ${scriptJson(page.basePath ?? '')};\n${APP_VERSION_GLOBAL}window.ZL_SCREEN_SHARE_LOGO_URL = ${scriptJson(logo || 'assets/site-icons/icon-192.png')};\nwindow.ZL_UNIVERSE = ${scriptJson(universe)};\nwindow.ZL_CSRF = ${scriptJson(csrf)};\n`;
-  if (user) globals = html`${globals}window.ZL_USER_ID = ${scriptJson(user.id)};\n`;
+  // the member's id starts the core's presence heartbeat, which an incomplete profile may not use yet
+  if (user && zl_profile_complete(user)) globals = html`${globals}window.ZL_USER_ID = ${scriptJson(user.id)};\n`;
   if (user || admin) {
     const frame = cache.language(language);
     globals = html`${globals}${languageGlobals(frame)}window.ZL_AUTO_TRANSLATE = ${scriptJson(facts.autoTranslate)};\n${uiCoreGlobal(frame)}`;
@@ -244,10 +247,13 @@ function uiCoreGlobal(frame: LanguageFrame): Html {
 
 const APP_VERSION_GLOBAL = keptHtml(html`window.ZL_APP_VERSION = ${scriptJson(ZL_APP_VERSION)};\n`);
 
+// an image needs a source; the viewer puts the picture in when it opens
+const AVATAR_VIEWER_IDLE_SRC = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+
 function avatarViewer(): Html {
   return html`<div class="zl-avatar-viewer" id="zlAvatarViewer" role="dialog" aria-modal="true" aria-labelledby="zlAvatarViewerTitle" hidden>
 <button type="button" class="zl-overlay-backdrop" data-zl-avatar-view-close aria-label="Close profile picture"></button>
 <section class="zl-avatar-viewer-dialog">${sheetHead('', 'Profile picture', html`data-zl-avatar-view-close`, 'Close profile picture', 'zlAvatarViewerTitle')}
-<img class="zl-avatar-viewer-image" id="zlAvatarViewerImage" alt="Profile picture"></section>
+<img class="zl-avatar-viewer-image" id="zlAvatarViewerImage" src="${AVATAR_VIEWER_IDLE_SRC}" alt="Profile picture"></section>
 </div>`;
 }

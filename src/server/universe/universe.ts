@@ -18,6 +18,7 @@ import {
 } from '../accounts/users.js';
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
 import { createLockMap } from '../core/lock.js';
+import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { defineDocument } from '../store/document.js';
 
@@ -38,17 +39,12 @@ export function zl_post_universe(record: unknown): Universe {
   return value === 'alternate' ? 'alternate' : 'public';
 }
 
-function truthy(value: unknown): boolean {
-  if (typeof value === 'string') return value !== '' && value !== '0';
-  return !!value;
-}
-
 /** The member is entitled: VIP now, and access granted (the legacy flag counts only while the grant key is absent). */
 export function zl_user_is_alternate(user: User | null | undefined): boolean {
   if (!user || !zl_user_is_vip(user)) return false;
   const vip = zl_sub<Record<string, unknown>>(user.vip);
-  if (Object.hasOwn(vip, 'alternate_universe_access')) return truthy(vip.alternate_universe_access);
-  return truthy(zl_sub<Record<string, unknown>>(user.alternate_universe).enabled);
+  if (Object.hasOwn(vip, 'alternate_universe_access')) return zl_truthy(vip.alternate_universe_access);
+  return zl_truthy(zl_sub<Record<string, unknown>>(user.alternate_universe).enabled);
 }
 
 function pinHash(user: User | null | undefined): string {
@@ -252,7 +248,7 @@ export function zl_alternate_pin_prompt_take(ctx: Ctx): boolean {
   const wanted = ctx.session.get(SESSION_PIN_PROMPT);
   if (wanted === undefined) return false;
   ctx.session.remove(SESSION_PIN_PROMPT);
-  return !!wanted;
+  return zl_truthy(wanted);
 }
 
 export function zl_alternate_pin_prompt_set(ctx: Ctx): void {

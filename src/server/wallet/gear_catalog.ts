@@ -6,6 +6,7 @@ import { usersDocument } from '../accounts/users_document.js';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
 import { zl_resolve_inside } from '../core/paths.js';
+import { zl_truthy } from '../core/truthy.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type RecordTx, type Stored } from '../store/document.js';
 import {
   appendLedger,
@@ -227,9 +228,9 @@ function normaliseItem(key: string, value: unknown): GearItem | null {
     asset_url: text(raw.asset_url),
     future_target: text(raw.future_target),
     price_options: normalisePrices(raw.price_options),
-    equippable: raw.equippable !== false,
-    enabled: raw.enabled === true,
-    removed: raw.removed === true,
+    equippable: raw.equippable === undefined || zl_truthy(raw.equippable),
+    enabled: zl_truthy(raw.enabled),
+    removed: zl_truthy(raw.removed),
     created_at: text(raw.created_at),
   };
 }

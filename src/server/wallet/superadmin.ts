@@ -17,6 +17,7 @@ import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
+import { zl_truthy } from '../core/truthy.js';
 import {
   type GuildLeaderApplication,
   type GuildRecord,
@@ -97,13 +98,13 @@ function nameOf(user: AnyUser, fallback: string): string {
 // ---- roles ----
 
 export function zl_user_is_superadmin(user: AnyUser | null | undefined): boolean {
-  return !!user && zl_user_is_vip(user as User) && zl_sub<VipSettings>(user.vip).superadmin === true;
+  return !!user && zl_user_is_vip(user as User) && zl_truthy(zl_sub<VipSettings>(user.vip).superadmin);
 }
 
 export function zl_user_seller_info(user: AnyUser | null | undefined): SellerInfo {
   const seller = zl_sub<SellerInfo>(user?.seller);
   return {
-    enabled: seller.enabled === true,
+    enabled: zl_truthy(seller.enabled),
     role: typeof seller.role === 'string' ? seller.role : '',
     parent_superadmin_id: typeof seller.parent_superadmin_id === 'string' ? seller.parent_superadmin_id : '',
     added_at: typeof seller.added_at === 'string' ? seller.added_at : '',

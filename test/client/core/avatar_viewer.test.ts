@@ -61,6 +61,15 @@ describe('avatar viewer', () => {
     expect(picture().hasAttribute('src')).toBe(false);
   });
 
+  it('a viewer printed with a stand-in source gets it back on closing, so its image never lacks one', () => {
+    const standIn = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+    setUp(DIALOG.replace('<img id="zlAvatarViewerImage"', `<img id="zlAvatarViewerImage" src="${standIn}"`));
+    click(byId('ben'));
+    expect(picture().getAttribute('src')).toBe('/uploads/profile/ben.png');
+    click(viewer().querySelector('[data-zl-avatar-view-close]')!);
+    expect(picture().getAttribute('src')).toBe(standIn);
+  });
+
   it('a trigger without a picture does nothing; one without a name is "Profile"', () => {
     setUp(DIALOG);
     expect(click(byId('blank'))).toBe(true);

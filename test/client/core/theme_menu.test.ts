@@ -42,7 +42,7 @@ function setRoot(state: RootState): void {
 const FIXTURE = `
 <header class="zl-topbar">
   <a class="zl-brand" href="index.php"><span id="zeloraLogoSlot"><span class="zl-logo-letters">ZL</span></span></a>
-  <button type="button" id="zlMenuButton" aria-expanded="false">Menu</button>
+  <button type="button" id="zlMenuButton" aria-expanded="false" aria-label="Open menu"></button>
 </header>
 <nav id="zlMenuPanel" hidden>
   <div class="zl-menu-grid">
@@ -246,6 +246,50 @@ describe('burger menu and theme list', () => {
     $('#zlMenuButton').click();
     expect(panel.hidden).toBe(true);
     expect(list.hidden).toBe(true);
+  });
+
+  it('the menu button says what it will do; Escape closes the list, then the menu, and focus goes back', async () => {
+    setRoot({ saved: '1' });
+    await start();
+    const menuButton = $('#zlMenuButton');
+    const toggle = $('#zlThemeToggle');
+    const pressEscape = () =>
+      (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+      );
+    menuButton.click();
+    expect(menuButton.getAttribute('aria-label')).toBe('Close menu');
+    toggle.click();
+    $('[data-theme-value="dark-red"]').focus();
+
+    pressEscape();
+    expect([$('#zlThemeList').hidden, $('#zlMenuPanel').hidden]).toEqual([true, false]);
+    expect(document.activeElement).toBe(toggle);
+    // a modal dialog open above the menu takes the key for itself
+    root().classList.add('zl-modal-open');
+    pressEscape();
+    expect($('#zlMenuPanel').hidden).toBe(false);
+    root().classList.remove('zl-modal-open');
+    pressEscape();
+    expect($('#zlMenuPanel').hidden).toBe(true);
+    expect(document.activeElement).toBe(menuButton);
+    expect([menuButton.getAttribute('aria-expanded'), menuButton.getAttribute('aria-label')]).toEqual([
+      'false',
+      'Open menu',
+    ]);
+  });
+
+  it('a theme chosen from the keyboard leaves focus on the theme control, not the body', async () => {
+    setRoot({ saved: '1' });
+    await start();
+    $('#zlMenuButton').click();
+    $('#zlThemeToggle').click();
+    const choice = $('[data-theme-value="light"]');
+    choice.focus();
+    choice.click();
+    expect(root().getAttribute('data-theme')).toBe('light');
+    expect($('#zlThemeList').hidden).toBe(true);
+    expect(document.activeElement).toBe($('#zlThemeToggle'));
   });
 
   it('choosing a theme restyles the page, remembers it, saves it and keeps the menu open', async () => {

@@ -119,6 +119,36 @@ describe('opening and closing', () => {
     }
   });
 
+  it('holds focus while open, with the page behind inert, and gives it back to the trigger on Escape', async () => {
+    install({ pinSet: '1' });
+    $('#topTrigger').focus();
+    $('#topTrigger').click();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(document.activeElement).toBe($('[data-zl-universe-view="enter"] input'));
+    expect([$('header').hasAttribute('inert'), $('#bareTrigger').hasAttribute('inert')]).toEqual([true, true]);
+    expect(overlay().hasAttribute('inert')).toBe(false);
+
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const enterButton = $('[data-zl-universe-view="enter"] button[type="submit"]');
+    enterButton.focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe($('#closeX'));
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(enterButton);
+    // focus that lands behind the dialog anyway is pulled back in
+    $('#bareTrigger').focus();
+    expect(overlay().contains(document.activeElement)).toBe(true);
+
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(overlay().hidden).toBe(true);
+    expect(document.activeElement).toBe($('#topTrigger'));
+    expect(document.querySelectorAll('[inert]')).toHaveLength(0);
+  });
+
   it('Escape does nothing while the dialog is closed', () => {
     install({ pinSet: '0' });
     // a half-typed PIN in a closed dialog is left alone: closing is what resets

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMediaWarmupAndBadge } from '../../../src/client/core/zelora/unread_badge.js';
 import { fakeFetch } from '../../support/client.js';
 
-const TOP_BAR = `<nav class="zl-mainnav"><a href="messages.php" data-zl-message-overlay-trigger>Messages
-<span class="zl-notification-badge" data-message-badge aria-label="3 unread messages">3</span></a></nav>`;
+const TOP_BAR = `<nav class="zl-mainnav"><a href="messages.php" title="Messages" aria-label="Messages, 3 unread" data-zl-message-overlay-trigger>Messages
+<span class="zl-notification-badge" data-message-badge>3</span></a></nav>`;
 
 function defineHidden(hidden: boolean): void {
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
@@ -19,7 +19,13 @@ function switchTab(hidden: boolean): void {
 }
 
 const badge = () => document.querySelector<HTMLElement>('[data-message-badge]')!;
-const shown = () => ({ hidden: badge().hidden, text: badge().textContent, label: badge().getAttribute('aria-label') });
+// the count is part of the link's own name; the badge is a plain span without one
+const shown = () => ({
+  hidden: badge().hidden,
+  text: badge().textContent,
+  label: badge().closest('a')!.getAttribute('aria-label'),
+  badgeLabel: badge().getAttribute('aria-label'),
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,12 +40,12 @@ afterEach(() => {
 
 describe('Messenger unread badge', () => {
   it.each([
-    [0, { hidden: true, text: '0', label: '0 unread messages' }],
-    [7, { hidden: false, text: '7', label: '7 unread messages' }],
-    [99, { hidden: false, text: '99', label: '99 unread messages' }],
-    [150, { hidden: false, text: '99+', label: '150 unread messages' }],
-    ['many', { hidden: true, text: '0', label: '0 unread messages' }],
-    [-4, { hidden: true, text: '0', label: '0 unread messages' }],
+    [0, { hidden: true, text: '0', label: 'Messages', badgeLabel: null }],
+    [7, { hidden: false, text: '7', label: 'Messages, 7 unread', badgeLabel: null }],
+    [99, { hidden: false, text: '99', label: 'Messages, 99 unread', badgeLabel: null }],
+    [150, { hidden: false, text: '99+', label: 'Messages, 150 unread', badgeLabel: null }],
+    ['many', { hidden: true, text: '0', label: 'Messages', badgeLabel: null }],
+    [-4, { hidden: true, text: '0', label: 'Messages', badgeLabel: null }],
   ])('a count of %o is painted as %o', async (count, expected) => {
     fakeFetch(() => ({ ok: true, direct_unread: 0, group_unread: 0, unread_count: count }));
     installMediaWarmupAndBadge();
@@ -93,7 +99,7 @@ describe('Messenger unread badge', () => {
     fakeFetch(reply);
     installMediaWarmupAndBadge();
     await vi.advanceTimersByTimeAsync(700);
-    expect(shown()).toEqual({ hidden: false, text: '3', label: '3 unread messages' });
+    expect(shown()).toEqual({ hidden: false, text: '3', label: 'Messages, 3 unread', badgeLabel: null });
   });
 
   it('never sends a second poll while one is in flight', async () => {

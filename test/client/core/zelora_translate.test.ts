@@ -351,6 +351,54 @@ describe('interface localisation', () => {
     expect($('button').textContent).toBe('Open settings');
   });
 
+  it('stops asking for the rest of the page after a few failures in a row', async () => {
+    const labels = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo', 'Foxtrot', 'Golf', 'Hotel', 'India', 'Juliet'];
+    page(labels.map((label) => `<i>${label}</i>`).join(''), hindi);
+    document.title = '';
+    const sent = endpoint(() => new Response(JSON.stringify({ ok: false, error: 'down' }), { status: 502 }));
+    runBuiltModule('core/zelora_translate');
+    for (let i = 0; i < 8; i++) await settle();
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThanOrEqual(4);
+    const asked = sent.length;
+
+    const later = document.createElement('b');
+    later.textContent = 'Kilo';
+    document.body.appendChild(later);
+    for (let i = 0; i < 4; i++) await settle();
+    expect(sent).toHaveLength(asked);
+    expect(later.textContent).toBe('Kilo');
+  });
+
+  it('a label whose request failed is not asked again when it shows up again', async () => {
+    page('<i>Broken label</i><i>Fine label</i>', hindi);
+    document.title = '';
+    const sent = endpoint((body) =>
+      body.text === 'Broken label' ? new Response('{}', { status: 502 }) : prefixed(body),
+    );
+    runBuiltModule('core/zelora_translate');
+    for (let i = 0; i < 4; i++) await settle();
+    const again = document.createElement('i');
+    again.textContent = 'Broken label';
+    document.body.appendChild(again);
+    for (let i = 0; i < 4; i++) await settle();
+    expect(sent.map((s) => s.body.text).sort()).toEqual(['Broken label', 'Fine label']);
+    expect(again.textContent).toBe('Broken label');
+  });
+
+  it('never sends signs, single characters or strings of the built-in table', async () => {
+    page(
+      '<span>✦</span><span>▾</span><button aria-label="×">×</button><b>A</b><b>字</b><span>VIP</span><span>Themes</span>',
+      { ...hindi, ZL_UI_CORE: { ...HINDI_CORE, Themes: '' } },
+    );
+    document.title = '';
+    const sent = endpoint(prefixed);
+    runBuiltModule('core/zelora_translate');
+    for (let i = 0; i < 4; i++) await settle();
+    expect(sent.map((s) => s.body.text)).toEqual(['VIP']);
+    expect(document.body.textContent).toContain('✦▾×A字');
+  });
+
   it('keeps translations in the browser for the next page, written every eighth answer', async () => {
     const labels = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Echo', 'Foxtrot', 'Golf', 'Hotel'];
     page(labels.map((label) => `<i>${label}</i>`).join(''), { ...hindi, ZL_UI_CORE: {} });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNotifications } from '../../../src/client/features/notification/module.js';
 import { fakeFetch } from '../../support/client.js';
 
-const FRAME = `<a href="notification.php" data-zl-notification-trigger>Bell
+const FRAME = `<a href="notification.php" title="Notification" aria-label="Notification, 3 unread" data-zl-notification-trigger>Bell
 <span class="zl-notification-badge" data-notification-badge hidden>0</span></a>
 <section data-notification-overlay hidden><button type="button" data-notification-mark-all>Mark all as read</button>
 <div data-notification-overlay-list></div></section><p id="outside">elsewhere</p>`;
@@ -42,20 +42,22 @@ afterEach(() => {
 });
 
 describe('the bell badge', () => {
+  // the count is part of the bell's own name; the badge is a plain span without one
   it.each([
-    [100, { hidden: false, text: '99+', label: '100 unread notifications' }],
-    [99, { hidden: false, text: '99', label: '99 unread notifications' }],
-    [1, { hidden: false, text: '1', label: '1 unread notifications' }],
-    [0, { hidden: true, text: '0', label: '0 unread notifications' }],
-    [-3, { hidden: true, text: '0', label: '0 unread notifications' }],
-    ['lots', { hidden: true, text: '0', label: '0 unread notifications' }],
+    [100, { hidden: false, text: '99+', name: 'Notification, 100 unread' }],
+    [99, { hidden: false, text: '99', name: 'Notification, 99 unread' }],
+    [1, { hidden: false, text: '1', name: 'Notification, 1 unread' }],
+    [0, { hidden: true, text: '0', name: 'Notification' }],
+    [-3, { hidden: true, text: '0', name: 'Notification' }],
+    ['lots', { hidden: true, text: '0', name: 'Notification' }],
   ])('a summary of %o shows %o', async (count, expected) => {
     fakeFetch(() => ({ ok: true, unread_count: count }));
     start();
     await vi.advanceTimersByTimeAsync(0);
-    expect({ hidden: badge().hidden, text: badge().textContent, label: badge().getAttribute('aria-label') }).toEqual(
+    expect({ hidden: badge().hidden, text: badge().textContent, name: bell().getAttribute('aria-label') }).toEqual(
       expected,
     );
+    expect(badge().hasAttribute('aria-label')).toBe(false);
   });
 
   it('polls the summary every 20 s only while visible, and at once on coming back', async () => {
@@ -98,6 +100,18 @@ describe('the overlay', () => {
     expect(badge().textContent).toBe('1');
     document.getElementById('outside')!.click();
     expect(overlay().hidden).toBe(true);
+  });
+
+  it('Escape closes the open overlay and gives focus back to the bell', async () => {
+    fakeFetch((url) => (url.includes('action=list') ? { ok: true, unread_count: 0, items_html: [] } : { ok: true }));
+    start();
+    bell().click();
+    await vi.advanceTimersByTimeAsync(0);
+    overlay().querySelector<HTMLElement>('[data-notification-mark-all]')!.focus();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(overlay().hidden).toBe(true);
+    expect(bell().getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(bell());
   });
 
   it.each([

@@ -296,6 +296,35 @@ describe('dates and VIP', () => {
     expect(zl_user_is_vip(vip(false, '2030-01-01'))).toBe(false);
   });
 
+  // stored flags are read as the store's other readers read them: "0", 0, "" and [] are off
+  const FLAGS: Array<[unknown, boolean]> = [
+    ['0', false],
+    ['', false],
+    [0, false],
+    [[], false],
+    [null, false],
+    ['1', true],
+    [1, true],
+    [true, true],
+    ['yes', true],
+  ];
+
+  it.each(FLAGS)('a stored VIP switch of %j makes a VIP: %s', async (enabled, isVip) => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    await zl_update_user(member.id, (r) => ({ ...r, vip: { ...r.vip, enabled: enabled as boolean, expires_on: '' } }));
+    const page = await member.agent.get('/change_password.php');
+    expect(page.body).toContain(`data-vip-theme-access="${isVip ? '1' : '0'}"`);
+  });
+
+  it.each(FLAGS)('a stored profile_complete of %j passes the gate: %s', async (flag, passes) => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    await zl_update_user(member.id, (r) => ({ ...r, profile_complete: flag as boolean }));
+    const page = await member.agent.get('/index.php');
+    expect([page.statusCode, page.headers.location]).toEqual(passes ? [200, undefined] : [302, '/first_login.php']);
+  });
+
   it('a profile whose country is only spaces is not complete', () => {
     const user = {
       profile_complete: true,
@@ -333,6 +362,20 @@ describe('sign-in throttling', () => {
     expect((await agent.post('/login.php', { csrf, email: member.email, password: member.password })).statusCode).toBe(
       303,
     );
+  });
+
+  it("other members' wrong passwords from the same address never lock out a right one", async () => {
+    const t = await testApp();
+    const others = await Promise.all(Array.from({ length: 6 }, () => makeMember(t)));
+    const member = await makeMember(t);
+    const agent = new Agent(t);
+    const csrf = await agent.csrfFrom('/login.php');
+    // 24 failures there, four per account, so no account reaches its own limit
+    for (const other of others) {
+      for (let i = 0; i < 4; i++) await agent.post('/login.php', { csrf, email: other.email, password: `typo ${i}` });
+    }
+    const right = await agent.post('/login.php', { csrf, email: member.email, password: member.password });
+    expect(right.statusCode).toBe(303);
   });
 
   it('blocks an address that guesses across many accounts', async () => {
@@ -445,6 +488,39 @@ describe('registration limit', () => {
     expect(await zl_find_user_by_email('many10@example.com')).toBeNull();
     t.clock.advance(3600);
     expect((await register(12)).statusCode).toBe(303);
+  });
+});
+
+describe('the first-login country', () => {
+  it.each([
+    ['germany', 'Germany'],
+    ['  united   KINGDOM ', 'United Kingdom'],
+    ['congo, democratic republic of the', 'Congo, Democratic Republic of the'],
+  ])('stores %j as the catalogue spells it', async (typed, stored) => {
+    const t = await testApp();
+    const member = await makeMember(t, { incomplete: true });
+    const res = await member.agent.post('/first_login.php', {
+      csrf: member.csrf,
+      display_name: 'Ann',
+      birthday: '2000-01-31',
+      country: typed,
+    });
+    expect(res.statusCode).toBe(303);
+    const user = await zl_get_user(member.id);
+    expect([user!.profile.country, zl_profile_complete(user)]).toEqual([stored, true]);
+  });
+
+  it.each(['Atlantis', 'Germ any', 'Korea'])('refuses %j, which is no country of the list', async (typed) => {
+    const t = await testApp();
+    const member = await makeMember(t, { incomplete: true });
+    const res = await member.agent.post('/first_login.php', {
+      csrf: member.csrf,
+      display_name: 'Ann',
+      birthday: '2000-01-31',
+      country: typed,
+    });
+    expect([res.statusCode, res.body.includes('Choose a valid country.')]).toEqual([200, true]);
+    expect((await zl_get_user(member.id))!.profile_complete).toBe(false);
   });
 });
 

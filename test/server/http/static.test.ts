@@ -1,6 +1,8 @@
-import { mkdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type TestApp, testApp } from '../../support/app.js';
 
 describe('static files', () => {
@@ -235,5 +237,104 @@ describe('validators', () => {
     });
     expect(unsatisfiable.statusCode).toBe(200);
     expect(unsatisfiable.body).toBe(PUBLIC);
+  });
+});
+
+describe('site files', () => {
+  it('the static check page is served at the site root with the core style sheet it names', async () => {
+    const t = await testApp();
+    const page = await t.inject({ url: '/zelora_landing.html' });
+    expect([page.statusCode, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(page.body).toContain('<title>Zelora Static Check</title>');
+    expect(page.body).toContain('index.php');
+    const sheet = /<link rel="stylesheet" href="([^"]+)">/.exec(page.body)?.[1];
+    expect(sheet).toBe('assets/css/core/zelora.css');
+    expect((await t.inject({ url: `/${sheet}` })).statusCode).toBe(200);
+  });
+
+  it('the older core at the site root is the built core without its last unit', async () => {
+    const t = await testApp();
+    const older = await t.inject({ url: '/zelora.js' });
+    expect([older.statusCode, older.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    const current = (await t.inject({ url: '/assets/js/core/zelora.js' })).body;
+    // the presence heartbeat (unit 7) is in both; the Messenger badge (unit 9) only in the current one
+    expect([current.includes('presence_api.php'), current.includes('message_unread_api.php')]).toEqual([true, true]);
+    expect([older.body.includes('presence_api.php'), older.body.includes('message_unread_api.php')]).toEqual([
+      true,
+      false,
+    ]);
+    const coded = await t.inject({ url: '/zelora.js', headers: { 'accept-encoding': 'br' } });
+    expect(coded.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(coded.rawPayload).toString()).toBe(older.body);
+  });
+});
+
+describe('compressed copies and versioned assets', () => {
+  const roots: string[] = [];
+  afterEach(async () => {
+    for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
+  });
+
+  /** A built folder holding compressed copies, in front of a hand-written one holding the sheet. */
+  async function assetApp() {
+    const root = await mkdtemp(join(tmpdir(), 'zelora-assets-'));
+    roots.push(root);
+    const built = join(root, 'built');
+    const hand = join(root, 'hand');
+    await mkdir(join(built, 'css'), { recursive: true });
+    await mkdir(join(hand, 'css'), { recursive: true });
+    const sheet = `.zl-card { color: red; }\n`.repeat(200);
+    const source = join(hand, 'css', 'app.css');
+    await writeFile(source, sheet);
+    await writeFile(join(built, 'css', 'app.css.br'), brotliCompressSync(sheet));
+    await writeFile(join(built, 'css', 'app.css.gz'), gzipSync(sheet));
+    const t = await testApp({ config: { publicDirs: [built, hand], storeRecheckMs: 0 } });
+    return { t, sheet, source };
+  }
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['*', 'br'],
+    ['', undefined],
+    ['identity', undefined],
+  ])('Accept-Encoding %j gets %s', async (accept, encoding) => {
+    const { t, sheet } = await assetApp();
+    const res = await t.inject({ url: '/css/app.css', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(decoded.toString()).toBe(sheet);
+  });
+
+  it('a byte range, or a sheet changed since the build, gets the file itself', async () => {
+    const { t, sheet, source } = await assetApp();
+    const headers = { 'accept-encoding': 'br, gzip' };
+    const part = await t.inject({ url: '/css/app.css', headers: { ...headers, range: 'bytes=0-9' } });
+    expect([part.statusCode, part.headers['content-encoding'], part.body]).toEqual([
+      206,
+      undefined,
+      sheet.slice(0, 10),
+    ]);
+    const later = new Date(Date.now() + 60_000);
+    await writeFile(source, `${sheet}.new {}\n`);
+    await utimes(source, later, later);
+    const edited = await t.inject({ url: '/css/app.css', headers });
+    expect([edited.headers['content-encoding'], edited.body]).toEqual([undefined, `${sheet}.new {}\n`]);
+  });
+
+  it('an asset asked for by version is cached for a year, without a version for an hour', async () => {
+    const { t } = await assetApp();
+    const versioned = await t.inject({ url: '/css/app.css?v=5.16.96' });
+    expect(versioned.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const plain = await t.inject({ url: '/css/app.css' });
+    expect(plain.headers['cache-control']).toBe('public, max-age=3600');
   });
 });

@@ -304,6 +304,23 @@ describe('download endpoints', () => {
   });
 });
 
+describe('the download page', () => {
+  it.each([
+    [4096, '4.0 KB'],
+    [1048575, '1.0 MB'],
+    [3 * 1048576 + 300000, '3.3 MB'],
+  ])('shows a package of %i bytes as %s', async (size, shown) => {
+    const t = await testApp();
+    // a stored padding entry makes the package exactly that long
+    const overhead = zipArchive({ ...APK_ENTRIES, 'res/pad.bin': '' }).length;
+    const content = zipArchive({ ...APK_ENTRIES, 'res/pad.bin': Buffer.alloc(size - overhead) });
+    expect(content.length).toBe(size);
+    await publish(t.dirs.root, '5.0', 50, true, content);
+    const page = await new Agent(t).get('/download_app.php');
+    expect(page.body).toContain(`Version code 50 · ${shown}`);
+  });
+});
+
 describe('catalogue reading', () => {
   it('normalises a stored document with a list for releases and a padded active id', async () => {
     const t = await testApp();

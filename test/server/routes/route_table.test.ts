@@ -188,3 +188,40 @@ describe('the route table', () => {
     expect(forged.body).toContain('Session expired. Refresh the page and try again.');
   });
 });
+
+describe('a body that cannot be read', () => {
+  const URL = '/notification_api.php?action=mark_all_read';
+  const bodies = [
+    ['malformed JSON', 'application/json', '{"csrf_token": ', 400],
+    ['a type no parser takes', 'text/xml', '<mark/>', 415],
+  ] as const;
+
+  it.each(bodies)('with %s, the gate and the token answer first', async (_label, type, payload, status) => {
+    const t = await testApp();
+    const headers = { ...JSON_ACCEPT, 'content-type': type };
+    const anonymous = await t.inject({ method: 'POST', url: URL, headers, payload });
+    expect([anonymous.statusCode, anonymous.json().code]).toEqual([401, 'login_required']);
+    const { agent, csrf } = await makeMember(t);
+    const untokened = await agent.request({ method: 'POST', url: URL, headers, payload });
+    expect(untokened.statusCode).toBe(403);
+    const tokened = await agent.request({
+      method: 'POST',
+      url: URL,
+      headers: { ...headers, 'x-csrf-token': csrf },
+      payload,
+    });
+    expect([tokened.statusCode, tokened.json()]).toEqual([status, { ok: false, error: 'Bad request.' }]);
+  });
+
+  it('a public form still refuses it, as a short page for a page request', async () => {
+    const t = await testApp();
+    const res = await t.inject({
+      method: 'POST',
+      url: '/login.php',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email":',
+    });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([400, 'text/html; charset=utf-8']);
+    expect(res.body).toContain('Bad request.');
+  });
+});

@@ -53,6 +53,12 @@ function saveToAccount(theme: string, locked: boolean): void {
   }
 }
 
+function builtInText(english: string): string {
+  const core = window.ZL_UI_CORE;
+  const local = core && typeof core === 'object' ? (core as Record<string, unknown>)[english] : undefined;
+  return typeof local === 'string' && local.trim() !== '' ? local : english;
+}
+
 function refreshLogo(slot: HTMLElement): void {
   let request: Promise<Response>;
   try {
@@ -163,16 +169,33 @@ export function installThemeMenu(): void {
     if (themeToggle) themeToggle.title = `${lockLabel} is active on this page`;
   }
 
+  const focusIn = (element: Element | null) => !!element && element.contains(document.activeElement);
+
   function closeThemeList(): void {
-    if (themeList) themeList.hidden = true;
+    if (!themeList) return;
+    // a focused theme button that disappears would drop focus to the body
+    const hadFocus = focusIn(themeList);
+    themeList.hidden = true;
     themeToggle?.setAttribute('aria-expanded', 'false');
+    if (hadFocus) themeToggle?.focus();
   }
+
+  // the printed name ("Open menu", maybe localised) comes back when the menu closes
+  let openLabel = menuButton?.getAttribute('aria-label') ?? '';
 
   function setPanelOpen(open: boolean): void {
     if (!panel) return;
+    const hadFocus = focusIn(panel);
+    if (open && !panel.hidden) return;
+    if (open) openLabel = menuButton?.getAttribute('aria-label') ?? openLabel;
     panel.hidden = !open;
     menuButton?.setAttribute('aria-expanded', open ? 'true' : 'false');
-    if (!open) closeThemeList();
+    if (open) menuButton?.setAttribute('aria-label', builtInText('Close menu'));
+    else if (openLabel) menuButton?.setAttribute('aria-label', openLabel);
+    if (!open) {
+      closeThemeList();
+      if (hadFocus) menuButton?.focus();
+    }
   }
 
   menuButton?.addEventListener('click', () => setPanelOpen(panel ? panel.hidden : false));
@@ -181,9 +204,39 @@ export function installThemeMenu(): void {
     // the document handler would otherwise treat the toggle's own click as "outside"
     event.stopPropagation();
     if (!themeList) return;
-    const open = themeList.hidden;
-    themeList.hidden = !open;
-    themeToggle.setAttribute('aria-expanded', open ? 'true' : 'false');
+    if (!themeList.hidden) {
+      closeThemeList();
+      return;
+    }
+    themeList.hidden = false;
+    themeToggle.setAttribute('aria-expanded', 'true');
+    revealThemeList(themeList, themeToggle);
+  });
+
+  // on a phone the list opens below the fold of the menu panel
+  function revealThemeList(list: HTMLElement, toggle: HTMLElement): void {
+    if (typeof list.scrollIntoView !== 'function') return;
+    const room = panel?.clientHeight || window.innerHeight;
+    // a list taller than the panel starts right under its button at the top; a shorter one just comes into view
+    if (list.offsetHeight + toggle.offsetHeight > room) toggle.scrollIntoView({ block: 'start' });
+    else list.scrollIntoView({ block: 'nearest' });
+  }
+
+  document.addEventListener('keydown', (event) => {
+    // a modal dialog above the menu takes its own Escape
+    if (event.key !== 'Escape' || root.classList.contains('zl-modal-open')) return;
+    if (themeList && !themeList.hidden) {
+      const fromList = focusIn(themeList) || focusIn(themeToggle);
+      closeThemeList();
+      if (fromList) {
+        themeToggle?.focus();
+        return;
+      }
+    }
+    if (!panel || panel.hidden) return;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    setPanelOpen(false);
+    if (lost || focusIn(menuButton)) menuButton?.focus();
   });
 
   document.addEventListener('click', (event) => {

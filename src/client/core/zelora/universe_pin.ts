@@ -12,6 +12,14 @@ const PIN_CHANGED = 'PIN changed successfully.';
 
 type Reply = UncheckedReply<UniverseMoveReply & UniversePinChangedReply>;
 
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]';
+
+function focusablesIn(container: Element): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => element.tabIndex >= 0 && !element.hasAttribute('disabled') && !element.closest('[hidden]'),
+  );
+}
+
 async function postUniverse(fields: URLSearchParams): Promise<{ ok: boolean; data: Reply }> {
   let response: Response;
   try {
@@ -50,6 +58,38 @@ export function installUniversePin(): void {
   let pinSet = dialog?.getAttribute('data-zl-universe-pin-set') === '1';
   let returnPath = 'index.php';
   let busy = false;
+  // the dialog is modal: what it covers is made inert, and focus goes back where it came from
+  const trap: Element = dialog ?? overlay;
+  let opener: HTMLElement | null = null;
+  let madeInert: Element[] = [];
+
+  function holdPage(): void {
+    for (let node: Element = overlay!; node.parentElement && node !== document.body; node = node.parentElement) {
+      for (const sibling of Array.from(node.parentElement.children)) {
+        if (sibling === node || sibling.hasAttribute('inert')) continue;
+        sibling.setAttribute('inert', '');
+        madeInert.push(sibling);
+      }
+    }
+  }
+
+  function releasePage(): void {
+    for (const element of madeInert) element.removeAttribute('inert');
+    madeInert = [];
+  }
+
+  function focusInside(): void {
+    focusablesIn(trap)[0]?.focus();
+  }
+
+  function returnFocus(): void {
+    const back = opener;
+    opener = null;
+    // a trigger that is gone or hidden now (a closed menu) hands over to one still shown
+    const usable = (element: HTMLElement | null) => !!element && element.isConnected && !element.closest('[hidden]');
+    const fallback = Array.from(document.querySelectorAll<HTMLElement>('[data-zl-universe-trigger]')).find(usable);
+    (usable(back) ? back : fallback)?.focus();
+  }
 
   function say(text: string, kind: 'error' | 'success' | ''): void {
     if (!message) return;
@@ -74,6 +114,10 @@ export function installUniversePin(): void {
   }
 
   function open(trigger: Element | null): void {
+    if (!isOpen()) {
+      const active = document.activeElement;
+      opener = trigger instanceof HTMLElement ? trigger : active instanceof HTMLElement ? active : null;
+    }
     if (trigger) {
       const back = trigger.getAttribute('data-zl-universe-return');
       if (back) returnPath = back;
@@ -84,16 +128,25 @@ export function installUniversePin(): void {
     }
     overlay!.hidden = false;
     root.classList.add('zl-modal-open');
+    holdPage();
     const view = showView(!pinSet ? 'setup' : current === 'alternate' ? 'options' : 'enter');
     window.setTimeout(() => {
-      view?.querySelector<HTMLInputElement>('input:not([type=hidden])')?.focus();
+      if (!isOpen()) return;
+      // a view without fields (the options) starts on its first button
+      const first =
+        view?.querySelector<HTMLInputElement>('input:not([type=hidden])') ?? (view && focusablesIn(view)[0]);
+      if (first) first.focus();
+      else focusInside();
     }, FOCUS_DELAY_MS);
   }
 
   function close(): void {
+    if (!isOpen()) return;
     overlay!.hidden = true;
     root.classList.remove('zl-modal-open');
+    releasePage();
     for (const form of Array.from(overlay!.querySelectorAll('form'))) form.reset();
+    returnFocus();
   }
 
   async function send(action: string, form: HTMLFormElement | null): Promise<void> {
@@ -170,7 +223,31 @@ export function installUniversePin(): void {
   });
 
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && isOpen()) close();
+    if (!isOpen()) return;
+    if (event.key === 'Escape') {
+      close();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    // keeps Tab inside the dialog where inert is not supported
+    const items = focusablesIn(trap);
+    const first = items[0];
+    const last = items[items.length - 1];
+    const active = document.activeElement;
+    const outside = !active || !trap.contains(active);
+    if (!first || !last) {
+      event.preventDefault();
+    } else if (event.shiftKey && (outside || active === first)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (outside || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+
+  document.addEventListener('focusin', (event) => {
+    if (isOpen() && event.target instanceof Node && !overlay.contains(event.target)) focusInside();
   });
 
   if (dialog?.getAttribute('data-zl-universe-auto-open') === '1') {

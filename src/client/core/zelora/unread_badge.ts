@@ -1,6 +1,7 @@
 // Last unit of the client core: keeps the top bar's Messenger badge current and warms
 // the media the member is about to see.
 import type { MessageUnreadReply } from '../../../shared/replies.js';
+import { nameLinkWithCount } from '../../lib/count_label.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { installMediaWarmup } from './media_warmup.js';
 
@@ -13,7 +14,7 @@ function paint(badge: HTMLElement, value: unknown): void {
   const count = Number.isFinite(number) ? Math.max(0, number) : 0;
   badge.hidden = count < 1;
   badge.textContent = count > 99 ? '99+' : String(count);
-  badge.setAttribute('aria-label', `${count} unread messages`);
+  nameLinkWithCount(badge, Math.floor(count));
 }
 
 function endpoint(): string {

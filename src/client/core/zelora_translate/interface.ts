@@ -1,9 +1,12 @@
 // Localises the interface in place: built-in strings first, then the browser cache, then
-// the endpoint with at most two requests in flight. Identical texts share one request.
+// the endpoint with at most two requests in flight. Identical texts share one request; a
+// text that failed is not asked again, and a few failures in a row stop the asking for the
+// rest of the page, so a provider that is down costs a handful of requests, not one per label.
 import { type PageInputs, requestTranslation } from './api.js';
 import { looksLikeInterfaceText, PROTECTED_SELECTOR, UNTOUCHED_TEXT_SELECTOR } from './interface_text.js';
 
 const MAX_WORKERS = 2;
+const MAX_FAILURES_IN_A_ROW = 3;
 const SAVE_EVERY = 8;
 const CACHE_LIMIT = 700;
 const CACHE_KEEP = 600;
@@ -33,6 +36,9 @@ export function createInterfaceLocaliser(inputs: PageInputs) {
   const attributeState = new WeakMap<Element, Map<string, PlaceState>>();
   const pending = new Map<string, Place[]>();
   const queue: string[] = [];
+  const failed = new Set<string>();
+  let failuresInARow = 0;
+  let stopped = false;
   let workers = 0;
   let saveCalls = 0;
   const active = inputs.target !== 'en';
@@ -90,20 +96,36 @@ export function createInterfaceLocaliser(inputs: PageInputs) {
     }
   }
 
+  function giveUp(): void {
+    stopped = true;
+    for (const source of queue) {
+      failed.add(source);
+      pending.delete(source);
+    }
+    queue.length = 0;
+  }
+
   function pump(): void {
-    while (workers < MAX_WORKERS && queue.length > 0) {
+    while (!stopped && workers < MAX_WORKERS && queue.length > 0) {
       const source = queue.shift()!;
       workers++;
       requestTranslation(inputs, source, 'interface')
         .then((reply) => {
+          failuresInARow = 0;
           const translation = reply.translated_text.trim();
-          if (translation === '') return;
+          if (translation === '') {
+            failed.add(source);
+            return;
+          }
           cache[source] = translation;
           saveCache();
           for (const place of pending.get(source) ?? []) apply(place, source, translation);
         })
         .catch(() => {
           // left in English for this page; the next page load asks again
+          failed.add(source);
+          failuresInARow++;
+          if (failuresInARow >= MAX_FAILURES_IN_A_ROW) giveUp();
         })
         .finally(() => {
           pending.delete(source);
@@ -115,15 +137,17 @@ export function createInterfaceLocaliser(inputs: PageInputs) {
 
   function enqueue(source: string, place: Place): void {
     if (!active || !looksLikeInterfaceText(source)) return;
-    const builtIn = Object.hasOwn(inputs.core, source) ? inputs.core[source] : undefined;
-    if (typeof builtIn === 'string' && builtIn.trim() !== '') {
-      apply(place, source, builtIn);
+    if (Object.hasOwn(inputs.core, source)) {
+      // a built-in string is never sent, even when its entry is empty
+      const builtIn = inputs.core[source];
+      if (typeof builtIn === 'string' && builtIn.trim() !== '') apply(place, source, builtIn);
       return;
     }
     if (Object.hasOwn(cache, source) && typeof cache[source] === 'string') {
       apply(place, source, cache[source]!);
       return;
     }
+    if (stopped || failed.has(source)) return;
     const waiting = pending.get(source);
     if (waiting) {
       waiting.push(place);

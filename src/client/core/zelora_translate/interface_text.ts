@@ -40,7 +40,8 @@ export const PROTECTED_SELECTOR = [
 /** Text areas hold what the member types; the language names must stay recognisable. */
 export const UNTOUCHED_TEXT_SELECTOR = 'textarea, select[name="preferred_language"]';
 
-const LETTER = /[A-Za-z\u00C0-\uFFFF]/;
+// a letter of any script; signs such as "✦", "▾" or "×" are not words to translate
+const LETTER = /\p{L}/u;
 const WEB_ADDRESS = /^(https?:\/\/|www\.)/i;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HANDLE = /^@[\p{L}\p{N}_.-]+$/u;
@@ -50,7 +51,8 @@ const FIGURES = /^[\d\s:.,+\-/%$₱€£¥()]+$/;
 export function looksLikeInterfaceText(raw: string): boolean {
   const text = raw.trim();
   const length = Array.from(text).length;
-  if (length < 1 || length > 700) return false;
+  // a single character is a sign or an initial, never a label
+  if (length < 2 || length > 700) return false;
   if (!LETTER.test(text)) return false;
   if (WEB_ADDRESS.test(text) || text.startsWith('/usr/local/')) return false;
   if (EMAIL.test(text) || HANDLE.test(text) || HEX_COLOUR.test(text) || FIGURES.test(text)) return false;

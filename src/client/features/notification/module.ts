@@ -2,6 +2,7 @@
 // and the page's filters. Rows come from the server already rendered; everything this
 // module writes itself goes through textContent.
 import type { NotificationCountReply, NotificationListReply } from '../../../shared/replies.js';
+import { nameLinkWithCount } from '../../lib/count_label.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -60,7 +61,7 @@ export function setNotificationBadge(value: unknown): void {
   for (const badge of Array.from(document.querySelectorAll<HTMLElement>('[data-notification-badge]'))) {
     badge.textContent = count > 99 ? '99+' : String(count);
     badge.hidden = count < 1;
-    badge.setAttribute('aria-label', `${count} unread notifications`);
+    nameLinkWithCount(badge, count);
   }
 }
 
@@ -100,6 +101,7 @@ export function installNotifications(): (() => void) | null {
   const page = document.querySelector<HTMLElement>('[data-notification-page]');
   let listLoading = false;
   let activeFilter = 'all';
+  let opener: HTMLElement | null = null;
 
   async function refreshSummary(): Promise<void> {
     try {
@@ -149,17 +151,22 @@ export function installNotifications(): (() => void) | null {
     }
   }
 
-  function openOverlay(): void {
+  function openOverlay(trigger: Element): void {
     if (!overlay) return;
+    opener = trigger instanceof HTMLElement ? trigger : null;
     overlay.hidden = false;
     setTriggersExpanded(true);
     void loadList();
   }
 
-  function closeOverlay(): void {
+  /** With `returnFocus`, focus goes back to the bell that opened the overlay. */
+  function closeOverlay(returnFocus = false): void {
     if (!overlay || overlay.hidden) return;
     overlay.hidden = true;
     setTriggersExpanded(false);
+    const back = opener;
+    opener = null;
+    if (returnFocus) back?.focus();
   }
 
   async function markRead(link: HTMLAnchorElement): Promise<void> {
@@ -234,11 +241,11 @@ export function installNotifications(): (() => void) | null {
     if (trigger && overlay) {
       event.preventDefault();
       if (overlayOpen()) closeOverlay();
-      else openOverlay();
+      else openOverlay(trigger);
       return;
     }
     if (target.closest('[data-notification-overlay-close]')) {
-      closeOverlay();
+      closeOverlay(true);
       return;
     }
 
@@ -258,11 +265,16 @@ export function installNotifications(): (() => void) | null {
     if (overlayOpen() && overlay && !overlay.contains(target)) closeOverlay();
   }
 
+  function onKeydown(event: KeyboardEvent): void {
+    if (event.key === 'Escape' && overlayOpen()) closeOverlay(true);
+  }
+
   function onVisibility(): void {
     if (document.visibilityState === 'visible') void refreshSummary();
   }
 
   document.addEventListener('click', onClick);
+  document.addEventListener('keydown', onKeydown);
   document.addEventListener('visibilitychange', onVisibility);
   const timer = window.setInterval(() => {
     if (document.visibilityState !== 'hidden') void refreshSummary();
@@ -271,6 +283,7 @@ export function installNotifications(): (() => void) | null {
 
   return () => {
     document.removeEventListener('click', onClick);
+    document.removeEventListener('keydown', onKeydown);
     document.removeEventListener('visibilitychange', onVisibility);
     window.clearInterval(timer);
     window.__zeloraNotificationModule = false;

@@ -1,0 +1,178 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type VipSettings, zl_find_user_by_email, zl_sub, zl_update_user } from '../../src/server/accounts/users.js';
+import { zl_notification_emit } from '../../src/server/notifications/notifications.js';
+import { hasChromium, launchBrowser } from '../support/browser.js';
+import { registerThroughPages } from '../support/e2e_flows.js';
+import { type LiveApp, startLiveApp } from '../support/live_app.js';
+
+/** What has focus, and whether the browser draws its focus ring. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const style = active ? getComputedStyle(active) : null;
+    return {
+      id: active?.id || active?.getAttribute('data-theme-value') || active?.tagName.toLowerCase() || '',
+      ring:
+        !!active && active.matches(':focus-visible') && (style!.outlineStyle !== 'none' || style!.boxShadow !== 'none'),
+    };
+  });
+}
+
+describe.skipIf(!hasChromium)('menus and dialogs from the keyboard in Chromium', () => {
+  let server: LiveApp;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  async function memberPage(width: number, height: number) {
+    const context = await browser.newContext({ viewport: { width, height } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const member = await registerThroughPages(page, server.url);
+    const user = await zl_find_user_by_email(member.email);
+    return { page, id: user!.id, errors };
+  }
+
+  beforeAll(async () => {
+    server = await startLiveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('the burger menu and its theme list open, choose and close by keyboard, focus staying in sight', async () => {
+    const { page, errors } = await memberPage(1280, 900);
+    await page.goto(`${server.url}/index.php`);
+    const panel = page.locator('#zlMenuPanel');
+    const list = page.locator('#zlThemeList');
+
+    await page.locator('#zlMenuButton').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Close menu', expanded: true }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    expect(await focused(page)).toEqual({ id: 'zlMenuButton', ring: true });
+    expect(await page.getByRole('button', { name: 'Open menu', expanded: false }).count()).toBe(1);
+
+    await page.keyboard.press('Enter');
+    await page.locator('#zlThemeToggle').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await page.locator('[data-theme-value="light"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+    expect(await list.isVisible()).toBe(false);
+    expect(await focused(page)).toEqual({ id: 'zlThemeToggle', ring: true });
+
+    // Escape closes the innermost open thing first, handing focus to its own button
+    await page.keyboard.press('Enter');
+    await page.locator('[data-theme-value="dark"]').focus();
+    await page.keyboard.press('Escape');
+    expect([await list.isVisible(), await panel.isVisible()]).toEqual([false, true]);
+    expect((await focused(page)).id).toBe('zlThemeToggle');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    expect(await focused(page)).toEqual({ id: 'zlMenuButton', ring: true });
+    expect(errors).toEqual([]);
+  });
+
+  it('on a phone the theme list is scrolled into view when it opens', async () => {
+    // the height a 390 px phone browser leaves to the page under its own bars
+    const { page } = await memberPage(390, 664);
+    await page.goto(`${server.url}/index.php`);
+    // measures only once the panel has stopped growing: its opening animation and its pictures
+    const settled = () =>
+      page.evaluate(async () => {
+        const finite = document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+        await Promise.all(finite.map((animation) => animation.finished));
+        const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('#zlMenuPanel img'));
+        await Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined)));
+      });
+    await page.locator('#zlMenuButton').click();
+    await settled();
+    // the member has scrolled the panel just far enough to see the Themes button at its bottom edge
+    const toggle = page.locator('#zlThemeToggle');
+    await toggle.evaluate((button) => button.scrollIntoView({ block: 'end' }));
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    await settled();
+    const firstThemeShown = () =>
+      page
+        .locator('#zlThemeList [data-theme-value]')
+        .first()
+        .evaluate((option) => {
+          const box = option.getBoundingClientRect();
+          const panel = option.closest('#zlMenuPanel')!.getBoundingClientRect();
+          return box.top >= panel.top && box.bottom <= Math.min(panel.bottom, window.innerHeight);
+        });
+    await expect.poll(firstThemeShown).toBe(true);
+  });
+
+  it('the bell names its unread count, and Escape closes its overlay back onto the bell', async () => {
+    const { page, id, errors } = await memberPage(1280, 900);
+    const actor = await memberPage(1280, 900);
+    for (const excerpt of ['one', 'two', 'three'])
+      await zl_notification_emit(id, actor.id, 'comment_post', { excerpt });
+    await page.goto(`${server.url}/index.php`);
+    const bell = page.getByRole('link', { name: 'Notification, 3 unread' });
+    expect(await bell.count()).toBe(1);
+
+    await bell.focus();
+    await page.keyboard.press('Enter');
+    const overlay = page.locator('[data-notification-overlay]');
+    await expect.poll(() => overlay.isVisible()).toBe(true);
+    await expect.poll(() => overlay.locator('.zl-notification-item').count()).toBe(3);
+    await overlay.locator('[data-notification-mark-all]').focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => overlay.isVisible()).toBe(false);
+    expect((await focused(page)).ring).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.matches('[data-zl-notification-trigger]'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('the PIN dialog holds Tab inside itself, leaves the page inert, and Escape returns to the ✦ button', async () => {
+    const { page, id, errors } = await memberPage(1280, 900);
+    const granted = await zl_update_user(id, (record) => ({
+      ...record,
+      vip: {
+        ...zl_sub<VipSettings>(record.vip),
+        enabled: true,
+        expires_on: '',
+        alternate_universe_access: true,
+      } as VipSettings,
+    }));
+    expect(granted).toBeTruthy();
+    await page.goto(`${server.url}/index.php`);
+    const overlay = page.locator('[data-zl-universe-overlay]');
+    await page.locator('.zl-alternate-universe-button').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => overlay.isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('pin');
+    expect(await page.locator('main.zl-page').evaluate((main) => main.closest('[inert]') !== null)).toBe(true);
+
+    const inside = () =>
+      page.evaluate(() => !!document.querySelector('.zl-universe-pin-dialog')?.contains(document.activeElement));
+    for (const key of [...Array(8).fill('Tab'), ...Array(8).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      expect(await inside(), key).toBe(true);
+    }
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => overlay.isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('zl-alternate-universe-button'))).toBe(
+      true,
+    );
+    expect((await focused(page)).ring).toBe(true);
+    expect(await page.locator('[inert]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

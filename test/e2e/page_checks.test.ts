@@ -1,0 +1,267 @@
+// The Nu HTML checker and axe-core over the frame's pages, per theme, with the burger menu open.
+// A new page joins by adding an entry to PAGES.
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AxeResults } from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
+import { usersDocument } from '../../src/server/accounts/users_document.js';
+import { zl_now_iso } from '../../src/server/core/clock.js';
+import { zl_new_id } from '../../src/server/core/ids.js';
+import {
+  zl_notification_emit,
+  zl_notification_mark_read,
+  zl_notifications_store,
+} from '../../src/server/notifications/notifications.js';
+import { zl_friendship_store_add } from '../../src/server/social/graph.js';
+import { hasChromium, launchBrowser } from '../support/browser.js';
+import { type LiveApp, startLiveApp } from '../support/live_app.js';
+
+/** java from JAVA_HOME or the PATH; null when there is none. */
+function findJava(): string | null {
+  const home = process.env.JAVA_HOME;
+  if (home && existsSync(join(home, 'bin/java'))) return join(home, 'bin/java');
+  try {
+    return execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+const java = findJava();
+if (!java && process.env.ZELORA_E2E === '1') throw new Error('ZELORA_E2E=1 but no java was found for the Nu checker.');
+if (!java) console.warn('e2e: java not found (set JAVA_HOME); the page checks are skipped.');
+
+const require = createRequire(import.meta.url);
+const VNU_JAR = require.resolve('vnu-jar/build/dist/vnu.jar');
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+const PASSWORD = 'a good long password';
+
+type Visitor = 'guest' | 'incomplete' | 'member';
+
+interface PageEntry {
+  name: string;
+  path: string;
+  visitor: Visitor;
+  /** Brings the page to the state under check, after the menu is open. */
+  open?: (page: Page) => Promise<void>;
+}
+
+const PAGES: PageEntry[] = [
+  { name: 'login', path: 'login.php', visitor: 'guest' },
+  { name: 'register', path: 'register.php', visitor: 'guest' },
+  { name: 'first login', path: 'first_login.php', visitor: 'incomplete' },
+  { name: 'change password', path: 'change_password.php', visitor: 'member' },
+  { name: 'home', path: 'index.php', visitor: 'member' },
+  { name: 'notifications', path: 'notification.php', visitor: 'member' },
+  {
+    // universe.php only redirects; its page is the PIN dialog on home
+    name: 'universe PIN dialog',
+    path: 'index.php',
+    visitor: 'member',
+    open: async (page) => {
+      await page.locator('.zl-alternate-universe-button').click();
+      await page.locator('[data-zl-universe-view="setup"]').waitFor({ state: 'visible' });
+    },
+  },
+];
+
+// the default, a light colour theme and a character theme; a visitor cannot wear a character theme
+const THEMES = ['dark', 'light', 'crayon-shinchan'];
+const GUEST_THEMES = ['dark', 'light'];
+
+interface Row {
+  entry: PageEntry;
+  theme: string;
+  label: string;
+}
+
+const ROWS: Row[] = PAGES.flatMap((entry) =>
+  (entry.visitor === 'guest' ? GUEST_THEMES : THEMES).map((theme) => ({
+    entry,
+    theme,
+    label: `${entry.name} in ${theme}`,
+  })),
+);
+
+interface Finding {
+  /** The document as the server sent it: the checker sees markup the browser would repair. */
+  served: string;
+  /** The document with the menu open and the scripts' own markup in it. */
+  live: string;
+  axe: AxeResults['violations'];
+  nu?: { served: NuMessage[]; live: NuMessage[] };
+  failure?: unknown;
+}
+
+interface NuMessage {
+  type: string;
+  url?: string;
+  message: string;
+  extract?: string;
+}
+
+let counter = 0;
+// bcrypt at its lowest cost: signing in stays quick
+const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
+
+async function writeMember(theme: string, complete: boolean): Promise<{ id: string; email: string }> {
+  counter++;
+  const now = zl_now_iso();
+  const email = `checks${counter}.${Date.now()}@example.com`;
+  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
+  record.profile = { ...record.profile, theme } as UserRecord['profile'];
+  // VIP with Alternate universe access: the character theme and the PIN dialog need it
+  record.vip = { ...record.vip, enabled: true, alternate_universe_access: true };
+  if (complete) {
+    record.profile = {
+      ...record.profile,
+      display_name: `Checked Member ${counter}`,
+      birthday: '1993-02-11',
+      country: 'Philippines',
+    };
+    record.profile_complete = true;
+    record.first_login_completed_at = now;
+  }
+  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
+  if (!written.ok) throw new Error('could not write the member');
+  return { id: record.id, email };
+}
+
+async function signIn(page: Page, base: string, email: string): Promise<void> {
+  await page.goto(`${base}/login.php`);
+  await page.locator('input[name=email]').fill(email);
+  await page.locator('input[name=password]').fill(PASSWORD);
+  await Promise.all([
+    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
+    page.locator('form.zl-form button[type=submit]').click(),
+  ]);
+}
+
+/** A member with friends and notifications, so the pages show their lists rather than empty states. */
+async function memberWithActivity(theme: string, friend: string): Promise<string> {
+  const member = await writeMember(theme, true);
+  await zl_friendship_store_add(member.id, friend);
+  await zl_notification_emit(member.id, friend, 'comment_post', { excerpt: 'seen already' });
+  await zl_notification_emit(member.id, friend, 'share_post', { excerpt: 'still new' });
+  const all = Object.values((await zl_notifications_store()).notifications);
+  const first = all.find((r) => r.user_id === member.id && r.excerpt === 'seen already');
+  if (!first) throw new Error('the notification was not written');
+  await zl_notification_mark_read(member.id, first.id);
+  return member.email;
+}
+
+/** One checker run over all documents: the JVM takes seconds to start. */
+async function validate(documents: string[]): Promise<NuMessage[][]> {
+  const dir = await mkdtemp(join(tmpdir(), 'zelora-nu-'));
+  try {
+    const names = documents.map((_, index) => `page-${index}.html`);
+    await Promise.all(names.map((name, index) => writeFile(join(dir, name), documents[index]!)));
+    // the checker exits non-zero when it finds errors; the report is on stdout either way
+    const stdout = await new Promise<string>((resolve, reject) => {
+      execFile(
+        java!,
+        ['-jar', VNU_JAR, '--format', 'json', '--stdout', ...names.map((name) => join(dir, name))],
+        { maxBuffer: 64 * 1024 * 1024 },
+        (error, out, err) => (out ? resolve(out) : reject(error ?? new Error(err))),
+      );
+    });
+    const messages = (JSON.parse(stdout) as { messages: NuMessage[] }).messages;
+    return names.map((name) => messages.filter((m) => m.url?.endsWith(`/${name}`)));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const nuErrors = (messages: NuMessage[]) =>
+  messages.filter((m) => m.type === 'error' || m.type === 'non-document-error');
+
+function nuLine(m: NuMessage, where: string): string {
+  return `nu${where}: ${m.message}${m.extract ? ` at ${m.extract.trim().slice(0, 160)}` : ''}`;
+}
+
+describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe-core', () => {
+  let server: LiveApp;
+  let browser: Browser;
+  const findings = new Map<string, Finding>();
+
+  async function inspect(row: Row, friendId: string): Promise<Finding> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const page = await context.newPage();
+      if (row.entry.visitor === 'guest') {
+        await context.addInitScript((theme) => window.localStorage.setItem('zelora-theme', theme), row.theme);
+      } else if (row.entry.visitor === 'incomplete') {
+        await signIn(page, server.url, (await writeMember(row.theme, false)).email);
+      } else {
+        await signIn(page, server.url, await memberWithActivity(row.theme, friendId));
+      }
+      const response = await page.goto(`${server.url}/${row.entry.path}`, { waitUntil: 'load' });
+      if (response?.status() !== 200) throw new Error(`${row.entry.path} answered ${response?.status()}`);
+      const served = await response.text();
+      const theme = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+      if (theme !== row.theme) throw new Error(`the page shows the ${theme} theme`);
+      await page.locator('#zlMenuButton').click();
+      await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
+      await row.entry.open?.(page);
+      // taken before axe's own script joins the document
+      const live = await page.content();
+      await page.addScriptTag({ content: AXE_SOURCE });
+      const results = (await page.evaluate(() =>
+        (window as unknown as { axe: { run(context: Document): Promise<unknown> } }).axe.run(document),
+      )) as AxeResults;
+      return { served, live, axe: results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? '')) };
+    } finally {
+      await context.close();
+    }
+  }
+
+  beforeAll(async () => {
+    server = await startLiveApp();
+    browser = await launchBrowser();
+    const friend = await writeMember('dark', true);
+    for (const row of ROWS) {
+      // one row's failure is that row's to report
+      findings.set(
+        row.label,
+        await inspect(row, friend.id).catch((failure) => ({ served: '', live: '', axe: [], failure })),
+      );
+    }
+    const checked = [...findings.values()].filter((finding) => !finding.failure);
+    const reports = await validate(checked.flatMap((finding) => [finding.served, finding.live]));
+    checked.forEach((finding, index) => {
+      finding.nu = { served: reports[2 * index]!, live: reports[2 * index + 1]! };
+    });
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it.each(ROWS)('$label has no Nu error and no serious or critical axe violation', ({ label }) => {
+    const finding = findings.get(label)!;
+    if (finding.failure) throw finding.failure;
+    const served = nuErrors(finding.nu!.served);
+    // the live page repeats the served errors; list it only where it has more of a kind
+    const count = (list: NuMessage[], message: string) => list.filter((m) => m.message === message).length;
+    const live = nuErrors(finding.nu!.live).filter((m, _, all) => count(all, m.message) > count(served, m.message));
+    const problems = [
+      ...served.map((m) => nuLine(m, '')),
+      ...live.map((m) => nuLine(m, ' (live page)')),
+      ...finding.axe.flatMap((v) =>
+        v.nodes.map((node) => {
+          const why = [...node.any, ...node.all, ...node.none][0]?.message ?? v.help;
+          return `axe ${v.id} (${v.impact}) at ${node.target.join(' ')}: ${why}`;
+        }),
+      ),
+    ];
+    expect(problems, `${label}:\n${problems.join('\n')}`).toEqual([]);
+  });
+});
