@@ -10,6 +10,7 @@ import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/c
 import { installBodyParsers } from './http/body.js';
 import { createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
+import { installMultipart } from './http/multipart.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
 import { ROUTE_METHODS, type RouteDef, runRoute } from './http/route.js';
 import { addSecurityHeaders } from './http/security_headers.js';
@@ -81,6 +82,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(cookie);
   await app.register(formbody);
   installBodyParsers(app);
+  await installMultipart(app);
   // before the routes: the plugin adds its hook to each route as it is declared
   await app.register(compress, {
     global: true,

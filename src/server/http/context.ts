@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { zl_now_ms } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
+import { type UploadedFile, zl_request_files } from './multipart.js';
 import { type OpenedSession, openSession, SESSION_COOKIE, type Session } from './session.js';
 
 /** Everything a handler and the rules that read the request or the session get. */
@@ -25,6 +26,8 @@ export interface Ctx {
   /** A request header as text; '' when absent. */
   header(name: string): string;
   readonly body: Record<string, unknown>;
+  /** The file parts of a multipart body, already in their temporary files. */
+  readonly files: readonly UploadedFile[];
 }
 
 function firstText(value: unknown): string {
@@ -91,6 +94,7 @@ export async function createContext(req: FastifyRequest, reply: FastifyReply): P
     ip: req.ip,
     now: zl_now_ms,
     body,
+    files: zl_request_files(req),
     field: (name) => firstText(body[name]),
     query: (name) => firstText(query[name]),
     param: (name) => (name in body ? firstText(body[name]) : firstText(query[name])),

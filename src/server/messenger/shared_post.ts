@@ -1,11 +1,11 @@
-// The post store's answer to "which post may travel in this conversation?". Until the
-// post store exists no post id resolves, so every shared post reads as gone.
+// The post store's answer to "which post may travel in this conversation?".
+import { zl_post_universe_if_visible } from '../posts/posts_store.js';
 import type { Universe } from '../universe/universe.js';
 
 /** The universe of the post when it is visible in the sender's universe, else null. */
 export async function zl_message_shared_post_universe(
-  _postId: string,
-  _senderUniverse: Universe,
+  postId: string,
+  senderUniverse: Universe,
 ): Promise<Universe | null> {
-  return null;
+  return zl_post_universe_if_visible(postId, senderUniverse);
 }

@@ -9,6 +9,7 @@ import { rawUrlEncode } from '../core/url_encode.js';
 import { coupleRequestUrl, guildDiscussionUrl, messageGroupUrl, socialGroupDiscussionUrl } from '../groups/links.js';
 import type { Ctx } from '../http/context.js';
 import { partyRoomUrlById } from '../party/links.js';
+import { postsDocument } from '../posts/posts_document.js';
 import { zl_user_follower_ids } from '../social/graph.js';
 import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
 import { type Universe, zl_current_universe, zl_post_universe, zl_user_is_alternate } from '../universe/universe.js';
@@ -66,13 +67,6 @@ export const notificationsDocument = defineDocument<NotificationsDocument, Notif
   name: 'notifications.json',
   fallback: { version: 1, notifications: {} },
   records: 'notifications',
-});
-
-// The post store will own this handle once it moves onto document handles.
-const postsDocument = defineDocument<{ version: number; posts: Record<string, object> }, object>({
-  name: 'posts.json',
-  fallback: { version: 1, posts: {} },
-  records: 'posts',
 });
 
 function isRecord(value: unknown): value is Record<string, unknown> {

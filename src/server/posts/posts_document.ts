@@ -1,0 +1,99 @@
+// posts.json: every post of the site, one record each. Comments, replies and reactions live
+// inside the post; other areas (gifts, red packets, party rooms, live) write through this handle.
+import type { LiveStreamState } from '../live/live_state.js';
+import { type DeepReadonly, defineDocument } from '../store/document.js';
+import type { Universe } from '../universe/universe.js';
+
+export interface MediaItem {
+  type: 'image' | 'video' | string;
+  url: string;
+  original_name: string;
+  size: number;
+  /** Set by other writers only. */
+  poster_url?: string;
+}
+
+export interface Mention {
+  user_id: string;
+  display_name: string;
+  handle: string;
+}
+
+export interface ReplyRecord {
+  id: string;
+  user_id: string;
+  text: string;
+  mentions: Mention[];
+  created_at: string;
+  reactions: Record<string, string>;
+  media?: MediaItem;
+  [key: string]: unknown;
+}
+
+export interface CommentRecord {
+  id: string;
+  user_id: string;
+  text: string;
+  mentions: Mention[];
+  created_at: string;
+  reactions: Record<string, string>;
+  replies: ReplyRecord[];
+  media?: MediaItem;
+  [key: string]: unknown;
+}
+
+export interface PostRecord {
+  id: string;
+  user_id: string;
+  text: string;
+  media: MediaItem[];
+  mentions: Mention[];
+  created_at: string;
+  updated_at: string;
+  reactions: Record<string, string>;
+  comments: CommentRecord[];
+  universe: Universe;
+  edited_at?: string;
+  shared_post_id?: string;
+  shared_party_room_id?: string;
+  live_stream?: LiveStreamState;
+}
+
+export interface PostsDocument {
+  version: number;
+  posts: Record<string, PostRecord>;
+}
+
+export type Post = DeepReadonly<PostRecord>;
+
+export const postsDocument = defineDocument<PostsDocument, PostRecord>({
+  name: 'posts.json',
+  fallback: { version: 1, posts: {} },
+  records: 'posts',
+});
+
+export function zl_posts_path(): string {
+  return postsDocument.path();
+}
+
+/** The whole document, `posts` always a map. */
+export async function zl_posts_store(): Promise<DeepReadonly<PostsDocument>> {
+  const doc = await postsDocument.read();
+  return typeof doc.version === 'number' ? doc : { version: 1, posts: doc.posts };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A stored text field, trimmed; anything else reads as ''. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A stored list; anything else (an empty map written as []) reads as empty. */
+export function listOf<T>(value: unknown): readonly T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
