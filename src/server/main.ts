@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { startBenchProbe } from './bench_probe.js';
 import { configFromEnv } from './core/config.js';
+import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
 import { recoverStore, setStoreNaive } from './store/engine.js';
 import { zl_lock_data_dir } from './store/store.js';
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   // journals of a server that was killed are replayed before anything reads a document
   await recoverStore(config.dataDir);
   const app = await buildApp({ config });
+  // chunk uploads a member left behind while the server was down
+  await zl_post_media_chunk_sweep_all().catch(() => undefined);
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

@@ -13,6 +13,7 @@ import message_unread_api from './message_unread_api.js';
 import native_events_api from './native_events_api.js';
 import notification from './notification.js';
 import notification_api from './notification_api.js';
+import post_media_upload_api from './post_media_upload_api.js';
 import presence_api from './presence_api.js';
 import register from './register.js';
 import site_api from './site_api.js';
@@ -35,6 +36,7 @@ export const routes: RouteDef[] = [
   native_events_api,
   notification,
   notification_api,
+  post_media_upload_api,
   presence_api,
   register,
   site_api,
