@@ -108,10 +108,7 @@ async function main() {
     logLevel: 'warning',
   });
   const entries = await clientEntries();
-  await build({
-    entryPoints: entries,
-    outbase: clientRoot,
-    outdir: join(outPublic, 'assets/js'),
+  const classicScript = {
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -119,17 +116,12 @@ async function main() {
     minify: true,
     sourcemap: false,
     logLevel: 'warning',
-  });
+  };
+  await build({ ...classicScript, entryPoints: entries, outbase: clientRoot, outdir: join(outPublic, 'assets/js') });
   await build({
+    ...classicScript,
     entryPoints: [CORE_ENTRY],
     outfile: join(outPublic, 'zelora.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: ['es2020', 'chrome100', 'safari15'],
-    minify: true,
-    sourcemap: false,
-    logLevel: 'warning',
     plugins: [withoutLastCoreUnit()],
   });
   // Vendor code served from our own origin, never a public CDN.
