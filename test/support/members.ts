@@ -88,12 +88,13 @@ const fastHashes = new Map<string, Promise<string>>();
  */
 export async function makeMember(t: TestApp, options: MemberOptions = {}): Promise<Member> {
   if (options.throughPages) return makeMemberThroughPages(t, options);
-  counter++;
+  // taken before any wait, so members made at the same time never share an address
+  const n = ++counter;
   const { zl_default_user_record, zl_normalize_email } = await import('../../src/server/accounts/users.js');
   const { usersDocument } = await import('../../src/server/accounts/users_document.js');
   const { zl_new_id } = await import('../../src/server/core/ids.js');
   const { zl_now_iso } = await import('../../src/server/core/clock.js');
-  const email = zl_normalize_email(options.email ?? `member${counter}.${Date.now()}@example.com`);
+  const email = zl_normalize_email(options.email ?? `member${n}.${Date.now()}@example.com`);
   const password = options.password ?? 'correct horse battery';
   let passwordHash = fastHashes.get(password);
   if (!passwordHash) {
@@ -105,7 +106,7 @@ export async function makeMember(t: TestApp, options: MemberOptions = {}): Promi
   if (!options.incomplete) {
     record.profile = {
       ...record.profile,
-      display_name: options.displayName ?? `Member ${counter}`,
+      display_name: options.displayName ?? `Member ${n}`,
       birthday: options.birthday ?? '1995-04-12',
       country: options.country ?? 'Philippines',
     };
@@ -124,8 +125,8 @@ export async function makeMember(t: TestApp, options: MemberOptions = {}): Promi
 
 /** Registers, signs in and completes the profile through the real pages. */
 export async function makeMemberThroughPages(t: TestApp, options: MemberOptions = {}): Promise<Member> {
-  counter++;
-  const email = options.email ?? `member${counter}.${Date.now()}@example.com`;
+  const n = ++counter;
+  const email = options.email ?? `member${n}.${Date.now()}@example.com`;
   const password = options.password ?? 'correct horse battery';
   const agent = new Agent(t);
   let csrf = await agent.csrfFrom('/register.php');
@@ -139,7 +140,7 @@ export async function makeMemberThroughPages(t: TestApp, options: MemberOptions 
   if (!options.incomplete) {
     const done = await agent.post('/first_login.php', {
       csrf,
-      display_name: options.displayName ?? `Member ${counter}`,
+      display_name: options.displayName ?? `Member ${n}`,
       birthday: options.birthday ?? '1995-04-12',
       country: options.country ?? 'Philippines',
     });

@@ -1,0 +1,111 @@
+// Reactions: one per member on a post, comment or reply, chosen from the built-in Like and the
+// enabled items of the reaction library (emoji_catalog.json, edited by the back office).
+import { type DeepReadonly, defineDocument } from '../store/document.js';
+import { isRecord } from './posts_document.js';
+
+export const BUILTIN_LIKE = 'builtin_like';
+
+export interface ReactionItem {
+  id: string;
+  name: string;
+  type: string;
+  filename: string;
+  url: string;
+  enabled: boolean;
+  created_at: string;
+}
+
+export interface EmojiCatalogDocument {
+  version: number;
+  items: Record<string, ReactionItem>;
+}
+
+export const emojiCatalogDocument = defineDocument<EmojiCatalogDocument, ReactionItem>({
+  name: 'emoji_catalog.json',
+  fallback: { version: 1, items: {} },
+  records: 'items',
+});
+
+/** The library as stored; a missing file or a non-map `items` reads as empty. */
+export async function zl_emoji_catalog(): Promise<DeepReadonly<EmojiCatalogDocument>> {
+  return emojiCatalogDocument.read();
+}
+
+/** Rewrites the whole library (the back office's save). */
+export async function zl_save_emoji_catalog(doc: EmojiCatalogDocument): Promise<boolean> {
+  const items = isRecord(doc?.items) ? doc.items : {};
+  return emojiCatalogDocument.replace({ ...doc, version: 1, items });
+}
+
+function enabled(value: unknown): boolean {
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return value !== '';
+  return value === true;
+}
+
+/** The items members may choose, keyed by id, in catalogue order. */
+export async function zl_active_reaction_items(): Promise<Record<string, ReactionItem>> {
+  const active: Record<string, ReactionItem> = {};
+  for (const [id, item] of Object.entries(await emojiCatalogDocument.records())) {
+    if (isRecord(item) && enabled(item.enabled)) active[id] = { ...(item as ReactionItem), id };
+  }
+  return active;
+}
+
+export async function zl_reaction_valid(reactionId: unknown): Promise<boolean> {
+  if (typeof reactionId !== 'string' || reactionId === '') return false;
+  if (reactionId === BUILTIN_LIKE) return true;
+  return Object.hasOwn(await zl_active_reaction_items(), reactionId);
+}
+
+export interface ReactionOption {
+  id: string;
+  name: string;
+  url: string;
+  type: string;
+  enabled: boolean;
+  [key: string]: unknown;
+}
+
+const LIKE: ReactionOption = { id: BUILTIN_LIKE, name: 'Like', url: '', type: 'like', enabled: true };
+
+/** The choices for pickers: Like first, then the active items. */
+export async function zl_reaction_options(): Promise<ReactionOption[]> {
+  return [{ ...LIKE }, ...(Object.values(await zl_active_reaction_items()) as unknown as ReactionOption[])];
+}
+
+function optionOf(id: string, options: readonly ReactionOption[]): ReactionOption | undefined {
+  return options.find((option) => option.id === id);
+}
+
+export async function zl_reaction_label(reactionId: string, options?: readonly ReactionOption[]): Promise<string> {
+  if (reactionId === BUILTIN_LIKE) return 'Like';
+  const name = optionOf(reactionId, options ?? (await zl_reaction_options()))?.name;
+  const label = typeof name === 'string' ? name.trim() : '';
+  return label === '' ? 'Reaction' : label;
+}
+
+export async function zl_reaction_url(reactionId: string, options?: readonly ReactionOption[]): Promise<string> {
+  if (reactionId === BUILTIN_LIKE) return '';
+  const url = optionOf(reactionId, options ?? (await zl_reaction_options()))?.url;
+  return typeof url === 'string' ? url.trim() : '';
+}
+
+/**
+ * The member's reaction on a target that holds a `reactions` map: the same id again undoes it,
+ * another replaces it. An empty map may have been stored as a list.
+ */
+export function zl_toggle_reaction(
+  target: { reactions: unknown },
+  userId: string,
+  reactionId: string,
+): 'set' | 'undone' {
+  const map = isRecord(target.reactions) ? (target.reactions as Record<string, string>) : {};
+  target.reactions = map;
+  if (map[userId] === reactionId) {
+    delete map[userId];
+    return 'undone';
+  }
+  map[userId] = reactionId;
+  return 'set';
+}
