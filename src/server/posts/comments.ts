@@ -16,11 +16,13 @@ import { zl_post_universe } from '../universe/universe.js';
 import { zl_delete_local_comment_asset } from './media.js';
 import {
   type CommentRecord,
+  fail,
   fieldText,
   isRecord,
   listOf,
   type MediaItem,
   type Mention,
+  POST_NOT_AVAILABLE,
   type Post,
   type PostRecord,
   postsDocument,
@@ -32,7 +34,7 @@ import { zl_reaction_valid, zl_toggle_reaction } from './reactions.js';
 export const COMMENT_TEXT_MAX = 3000;
 const REQUEST_ID_MAX = 120;
 
-const NOT_AVAILABLE = 'That post is not available in this universe.';
+const NOT_AVAILABLE = POST_NOT_AVAILABLE;
 const POST_GONE = 'That post no longer exists.';
 const COMMENT_GONE = 'That comment no longer exists.';
 const REPLY_GONE = 'That reply no longer exists.';
@@ -40,10 +42,6 @@ const COMMENT_TOO_LONG = 'Comments must be 3,000 characters or less.';
 
 type Media = DeepReadonly<MediaItem>;
 type Mentions = readonly DeepReadonly<Mention>[];
-
-function fail<T>(error: string): Outcome<T> {
-  return { ok: false, error };
-}
 
 function trimmed(text: unknown): string {
   return typeof text === 'string' ? text.trim() : '';

@@ -1,5 +1,6 @@
 // posts.json: every post of the site, one record each. Comments, replies and reactions live
 // inside the post; other areas (gifts, red packets, party rooms, live) write through this handle.
+import type { Outcome } from '../accounts/users.js';
 import type { LiveStreamState } from '../live/live_state.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
@@ -96,4 +97,11 @@ export function fieldText(value: unknown): string {
 /** A stored list; anything else (an empty map written as []) reads as empty. */
 export function listOf<T>(value: unknown): readonly T[] {
   return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** What a member sees for a post that is gone or belongs to the other universe. */
+export const POST_NOT_AVAILABLE = 'That post is not available in this universe.';
+
+export function fail<T>(error: string): Outcome<T> {
+  return { ok: false, error };
 }

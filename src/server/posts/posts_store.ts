@@ -17,11 +17,13 @@ import {
 } from '../universe/universe.js';
 import { zl_delete_local_comment_asset, zl_delete_local_post_asset } from './media.js';
 import {
+  fail,
   fieldText,
   isRecord,
   listOf,
   type MediaItem,
   type Mention,
+  POST_NOT_AVAILABLE,
   type Post,
   type PostRecord,
   postsDocument,
@@ -31,12 +33,8 @@ export const POST_TEXT_MAX = 10000;
 const MENTIONS_MAX = 25;
 
 const TOO_LONG = 'Post text must be 10,000 characters or less.';
-const NOT_AVAILABLE = 'That post is not available in this universe.';
+const NOT_AVAILABLE = POST_NOT_AVAILABLE;
 const GONE = 'That post no longer exists.';
-
-function fail<T>(error: string): Outcome<T> {
-  return { ok: false, error };
-}
 
 /** The record under the trimmed id whatever the viewer; null for an empty id or a value that is not a record. */
 export async function zl_post_raw_get(postId: string): Promise<Post | null> {
