@@ -13,6 +13,7 @@ import {
 } from '../notifications/notifications.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_post_universe } from '../universe/universe.js';
+import { zl_video_token_record_event } from '../wallet/video_earning.js';
 import { zl_delete_local_comment_asset } from './media.js';
 import {
   type CommentRecord,
@@ -385,8 +386,16 @@ async function react(
 }
 
 /** Sets the member's reaction on the post, or undoes it when it is the same one. */
-export function zl_post_react(ctx: Ctx, postId: string, userId: string, reactionId: string) {
-  return react(ctx, postId, userId, reactionId, 'Could not save your reaction.', (post) => post);
+export async function zl_post_react(ctx: Ctx, postId: string, userId: string, reactionId: string) {
+  const outcome = await react(ctx, postId, userId, reactionId, 'Could not save your reaction.', (post) => post);
+  if (outcome.ok && outcome.value === 'set') {
+    try {
+      await zl_video_token_record_event(ctx, 'reaction', trimmed(postId), userId);
+    } catch {
+      // a reaction never fails because of the author's video earnings
+    }
+  }
+  return outcome;
 }
 
 export function zl_comment_react(ctx: Ctx, postId: string, commentId: string, userId: string, reactionId: string) {

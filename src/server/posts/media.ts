@@ -404,19 +404,27 @@ async function executable(path: string): Promise<boolean> {
   }
 }
 
-/** The ffmpeg program to run; '' when there is none. ZELORA_FFMPEG names one explicitly. */
-export async function zl_find_ffmpeg(): Promise<string> {
-  const chosen = process.env.ZELORA_FFMPEG;
+async function findTool(name: string, chosen: string | undefined): Promise<string> {
   if (chosen !== undefined && chosen.trim() !== '') return (await executable(chosen)) ? chosen : '';
-  for (const candidate of ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg']) {
+  for (const candidate of [`/usr/bin/${name}`, `/usr/local/bin/${name}`]) {
     if (await executable(candidate)) return candidate;
   }
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (dir === '') continue;
-    const candidate = join(dir, 'ffmpeg');
+    const candidate = join(dir, name);
     if (await executable(candidate)) return candidate;
   }
   return '';
+}
+
+/** The ffmpeg program to run; '' when there is none. ZELORA_FFMPEG names one explicitly. */
+export async function zl_find_ffmpeg(): Promise<string> {
+  return findTool('ffmpeg', process.env.ZELORA_FFMPEG);
+}
+
+/** The ffprobe program to run; '' when there is none. ZELORA_FFPROBE names one explicitly. */
+export async function zl_find_ffprobe(): Promise<string> {
+  return findTool('ffprobe', process.env.ZELORA_FFPROBE);
 }
 
 async function withRunSlot<T>(work: () => Promise<T>): Promise<T> {
@@ -431,18 +439,29 @@ async function withRunSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function run(program: string, args: string[]): Promise<boolean> {
+function run(program: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<ToolRun> {
   return new Promise((resolve) => {
     const child = execFile(
       program,
       args,
-      { timeout: FFMPEG_TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, windowsHide: true },
-      (error) => resolve(!error),
+      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, windowsHide: true },
+      (error, stdout) => resolve({ ok: !error, stdout: error ? '' : String(stdout) }),
     );
     // nothing to read from us; an open stdin can keep ffmpeg waiting for keys
     child.stdin?.end();
-    child.on('error', () => resolve(false));
+    child.on('error', () => resolve({ ok: false, stdout: '' }));
   });
+}
+
+export interface ToolRun {
+  /** The program exited with 0 within its time. */
+  ok: boolean;
+  stdout: string;
+}
+
+/** Runs ffmpeg or ffprobe in the same two slots as the index step, so uploads never start more at once. */
+export function zl_run_media_tool(program: string, args: string[], timeoutMs?: number): Promise<ToolRun> {
+  return withRunSlot(() => run(program, args, timeoutMs));
 }
 
 /** Rewrites an MP4-family video with its index first; on any failure the file stays as sent. */
@@ -459,7 +478,7 @@ export async function zl_optimize_post_video_faststart(path: string, extension: 
   const output = `${path}.faststart.${ext}`;
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-i', path];
   args.push('-map', '0', '-c', 'copy', '-movflags', '+faststart', output);
-  const ok = await withRunSlot(() => run(program, args));
+  const { ok } = await withRunSlot(() => run(program, args));
   try {
     if (ok && (await stat(output)).size > 1024) {
       await chmod(output, 0o644);
