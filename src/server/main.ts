@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { startBenchProbe } from './bench_probe.js';
 import { configFromEnv } from './core/config.js';
+import { zl_gift_seed_art_install } from './gifts/gift_catalog.js';
 import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
 import { recoverStore, setStoreNaive } from './store/engine.js';
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
   const app = await buildApp({ config });
   // chunk uploads a member left behind while the server was down
   await zl_post_media_chunk_sweep_all().catch(() => undefined);
+  // a site that never saved a gift catalogue shows the seed gifts, whose art it needs
+  await zl_gift_seed_art_install();
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

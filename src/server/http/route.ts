@@ -63,6 +63,8 @@ export interface RouteSpec {
   unknown?: string;
   /** The 405 sentence where the endpoint words it itself. */
   wrongMethod?: string;
+  /** "empty_form": a body that cannot be read is taken as a form without fields instead of refused. */
+  unreadableBody?: 'refuse' | 'empty_form';
 }
 
 export interface RouteDef {
@@ -72,6 +74,7 @@ export interface RouteDef {
   select(input: ActionInput): string;
   readonly unknown: string;
   readonly wrongMethod: string | undefined;
+  readonly unreadableBody: 'refuse' | 'empty_form';
   /** What an unknown action still passes: the gate and the token rule that all the route's actions share. */
   readonly unknownAction: ActionDef;
   readonly unknownCsrf: CsrfRule | undefined;
@@ -130,6 +133,7 @@ export function defineRoute(spec: RouteSpec): RouteDef {
     select: spec.action ?? (() => only),
     unknown,
     wrongMethod: spec.wrongMethod,
+    unreadableBody: spec.unreadableBody ?? 'refuse',
     ...unknownChecks(Object.values(actions), unknown),
   };
 }
@@ -161,7 +165,8 @@ function csrfRefusal(ctx: Ctx, rule: CsrfRule | undefined): Reply | null {
 }
 
 /** A body that could not be read, refused only once the caller has passed the gate and the token check. */
-function bodyRefusal(ctx: Ctx): Reply | null {
+function bodyRefusal(ctx: Ctx, route: RouteDef): Reply | null {
+  if (route.unreadableBody === 'empty_form') return null;
   const problem = zl_body_problem(ctx.req);
   return problem === null ? null : refuse(ctx, problem, 'Bad request', 'Bad request.');
 }
@@ -199,12 +204,14 @@ export async function runRoute(route: RouteDef, ctx: Ctx): Promise<Reply> {
   const action = Object.hasOwn(route.actions, name) ? route.actions[name] : undefined;
   if (!action) {
     const answer = await passGate(ctx, route.unknownAction);
-    return (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ?? bodyRefusal(ctx) ?? answer();
+    return (
+      (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ?? bodyRefusal(ctx, route) ?? answer()
+    );
   }
   const handle = await passGate(ctx, action);
   if (!action.methods.includes(ctx.method as Method)) {
     const allow = action.methods.join(', ');
     return refuse(ctx, 405, 'Method not allowed', wrongMethodSentence(route, action.methods), { Allow: allow });
   }
-  return csrfRefusal(ctx, action.csrf) ?? bodyRefusal(ctx) ?? handle();
+  return csrfRefusal(ctx, action.csrf) ?? bodyRefusal(ctx, route) ?? handle();
 }

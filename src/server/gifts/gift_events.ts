@@ -1,0 +1,201 @@
+// Stored gifts and Diamond transfers as readers find them: a member's received gifts, one
+// event or transfer by id, the inbox that every open page polls, and the replay card. The
+// look-ups share one index of users.json, carried forward from the records that change, so a
+// poll after a gift re-reads the two members it touched instead of every member.
+
+import type { User, UserRecord } from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
+import { zl_now_ms } from '../core/clock.js';
+import { type Html, html } from '../http/html.js';
+import { asList, asMap, type DeepReadonly, type RecordChange } from '../store/document.js';
+import { walletInt } from '../wallet/ledger.js';
+import { zl_gift_preview_markup } from './gift_catalog.js';
+import type { DiamondTransfer, GiftEvent } from './gift_send.js';
+
+export type StoredGiftEvent = DeepReadonly<GiftEvent>;
+export type StoredDiamondTransfer = DeepReadonly<DiamondTransfer>;
+
+export const ZL_GIFT_INBOX_LIMIT = 80;
+export const ZL_GIFT_RECEIVED_LIMIT = 200;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** Records of a stored list, newest `created_ts_ms` first; equal times keep the later-stored first. */
+function newestFirst<T>(list: unknown): T[] {
+  const rows = asList<unknown>(list)
+    .map((item, index) => ({ item, index }))
+    .filter((row): row is { item: Record<string, unknown>; index: number } => isRecord(row.item));
+  rows.sort((a, b) => walletInt(b.item.created_ts_ms) - walletInt(a.item.created_ts_ms) || b.index - a.index);
+  return rows.map((row) => row.item as T);
+}
+
+/** The member's received gifts, newest first, at most `limit` (at least 1). */
+export function zl_gift_received_events(
+  user: User | UserRecord | null | undefined,
+  limit = ZL_GIFT_RECEIVED_LIMIT,
+): StoredGiftEvent[] {
+  if (!user) return [];
+  const events = newestFirst<StoredGiftEvent>(asMap<unknown>(user.wallet).received_gifts);
+  return events.slice(0, Math.max(1, Math.trunc(limit) || 1));
+}
+
+// ---- the index ----
+
+interface GiftIndex {
+  /** Member id -> received gifts, newest first. */
+  received: Map<string, readonly StoredGiftEvent[]>;
+  /** Event id -> receiver id -> the event as that receiver keeps it. */
+  gifts: Map<string, Map<string, StoredGiftEvent>>;
+  /** Transfer id -> holder id -> the transfer (each transfer sits with both members). */
+  transfers: Map<string, Map<string, StoredDiamondTransfer>>;
+  /** Member id -> the transfer ids indexed for that member, to take them out again. */
+  heldTransfers: Map<string, readonly string[]>;
+}
+
+function addHolder<T>(map: Map<string, Map<string, T>>, id: string, holder: string, value: T): void {
+  let holders = map.get(id);
+  if (!holders) {
+    holders = new Map();
+    map.set(id, holders);
+  }
+  holders.set(holder, value);
+}
+
+function dropHolder<T>(map: Map<string, Map<string, T>>, id: string, holder: string): void {
+  const holders = map.get(id);
+  if (!holders) return;
+  holders.delete(holder);
+  if (holders.size === 0) map.delete(id);
+}
+
+function indexMember(index: GiftIndex, memberId: string, record: unknown): void {
+  if (!isRecord(record)) return;
+  const wallet = asMap<unknown>(record.wallet);
+  const received = newestFirst<StoredGiftEvent>(wallet.received_gifts);
+  if (received.length > 0) index.received.set(memberId, received);
+  for (const event of received) {
+    const id = text(event.id);
+    if (id !== '') addHolder(index.gifts, id, memberId, event);
+  }
+  const held: string[] = [];
+  for (const key of ['sent_diamond_transfers', 'received_diamond_transfers']) {
+    for (const transfer of asList<unknown>(wallet[key])) {
+      const id = isRecord(transfer) ? text(transfer.id) : '';
+      if (id === '') continue;
+      addHolder(index.transfers, id, memberId, transfer as StoredDiamondTransfer);
+      held.push(id);
+    }
+  }
+  if (held.length > 0) index.heldTransfers.set(memberId, held);
+}
+
+function unindexMember(index: GiftIndex, memberId: string): void {
+  for (const event of index.received.get(memberId) ?? []) dropHolder(index.gifts, text(event.id), memberId);
+  index.received.delete(memberId);
+  for (const id of index.heldTransfers.get(memberId) ?? []) dropHolder(index.transfers, id, memberId);
+  index.heldTransfers.delete(memberId);
+}
+
+function buildIndex(doc: DeepReadonly<{ users: Record<string, unknown> }>): GiftIndex {
+  const index: GiftIndex = { received: new Map(), gifts: new Map(), transfers: new Map(), heldTransfers: new Map() };
+  for (const [id, record] of Object.entries(doc.users)) indexMember(index, id, record);
+  return index;
+}
+
+function carryIndex(index: GiftIndex, changes: readonly RecordChange[]): GiftIndex {
+  for (const change of changes) {
+    if (change.k !== 'users') continue;
+    unindexMember(index, change.id);
+    indexMember(index, change.id, change.after);
+  }
+  return index;
+}
+
+const giftIndex = usersDocument.derive(buildIndex, carryIndex);
+
+// ---- look-ups ----
+
+/** The gift as its receiver keeps it; nothing once it has left the receiver's kept gifts. */
+export async function zl_gift_event_by_id(eventId: string): Promise<StoredGiftEvent | null> {
+  const id = text(eventId);
+  if (id === '') return null;
+  const holders = (await giftIndex()).gifts.get(id);
+  return holders?.values().next().value ?? null;
+}
+
+export async function zl_diamond_transfer_event_by_id(transferId: string): Promise<StoredDiamondTransfer | null> {
+  const id = text(transferId);
+  if (id === '') return null;
+  const holders = (await giftIndex()).transfers.get(id);
+  return holders?.values().next().value ?? null;
+}
+
+// ---- the inbox ----
+
+/** Times of gifts decided inside the lock whose change is not on disk yet. */
+const inFlight = new Set<{ ts: number }>();
+
+/**
+ * Marks a gift's time as on its way to disk until released. The inbox never answers a server
+ * time past it, so a poll that still reads the older document cannot move a cursor beyond a
+ * gift it has not seen.
+ */
+export function holdInboxClock(): { at(ts: number): void; release(): void } {
+  const slot = { ts: 0 };
+  return {
+    at(ts) {
+      slot.ts = ts;
+      inFlight.add(slot);
+    },
+    release() {
+      inFlight.delete(slot);
+    },
+  };
+}
+
+function inboxNow(): number {
+  let now = Math.round(zl_now_ms());
+  for (const slot of inFlight) now = Math.min(now, slot.ts);
+  return now;
+}
+
+export interface GiftInbox {
+  events: StoredGiftEvent[];
+  server_now_ms: number;
+}
+
+/** The member's newest received gifts after `since`, oldest first, with the server's time. */
+export async function zl_gift_inbox(memberId: string, since: number): Promise<GiftInbox> {
+  // taken before the read: every gift the read misses is stamped at or after it
+  const serverNow = inboxNow();
+  const cursor = Math.max(0, Number.isFinite(since) ? since : 0);
+  const newest = (await giftIndex()).received.get(memberId) ?? [];
+  const events = newest
+    .slice(0, ZL_GIFT_INBOX_LIMIT)
+    .reverse()
+    .filter((event) => walletInt(event.created_ts_ms) > cursor);
+  return { events, server_now_ms: serverNow };
+}
+
+// ---- the replay card ----
+
+function whole(value: unknown): number {
+  return Math.max(0, walletInt(value));
+}
+
+/** A button that replays the stored gift's animation when clicked. */
+export function zl_gift_event_button_markup(
+  event: StoredGiftEvent | GiftEvent,
+  className = 'zl-comment-gift-card',
+): Html {
+  const name = text(event.name) || 'Gift';
+  return html`<button type="button" class="${className}" data-zl-gift-replay data-gift-id="${text(event.gift_id) || text(event.id)}" data-gift-name="${name}" data-gift-asset="${text(event.asset_url)}" data-gift-preview="${text(event.preview_url)}" data-gift-extension="${text(event.extension)}" data-gift-quantity="${Math.max(1, whole(event.quantity))}" data-gift-receiver-tokens="${whole(event.receiver_tokens)}" data-gift-love-charms="${whole(event.love_charms)}" data-gift-diamond-reward="${whole(event.diamond_reward)}">${zl_gift_preview_markup(event, 'zl-comment-gift-media')}<span class="zl-comment-gift-text"><strong>🎁 ${name}</strong><small>Tap to play gift animation</small></span></button>`;
+}

@@ -1,0 +1,584 @@
+// Sending a gift and transferring Diamonds. Every balance change is one locked change of
+// users.json covering both members, with every check made inside it; the announcements that
+// follow (Guild shares, the notification, couple intimacy) run afterwards, one document at a
+// time, and a failure among them is reported beside the gift, never undoing it.
+
+import type { User, UserProfile, UserRecord, UserWallet } from '../accounts/users.js';
+import { zl_sub, zl_user_account_active, zl_user_is_vip } from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
+import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
+import { zl_new_id } from '../core/ids.js';
+import { zl_guild_for_user } from '../groups/guilds.js';
+import type { Ctx } from '../http/context.js';
+import { zl_notification_emit } from '../notifications/notifications.js';
+import { type CommentRecord, postsDocument, type ReplyRecord } from '../posts/posts_document.js';
+import { zl_post_get } from '../posts/posts_store.js';
+import { asList, asMap, type DeepReadonly, type RecordTx, type Stored } from '../store/document.js';
+import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
+import {
+  appendLedger,
+  currencyBalanceOf,
+  formatCount,
+  tokenBalanceOf,
+  type WalletEntry,
+  walletInt,
+  walletOf,
+  withTokens,
+  ZL_LEDGER_KEPT_GIFTS,
+  zl_wallet_ledger_entry,
+} from '../wallet/ledger.js';
+import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
+import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from './gift_catalog.js';
+import { holdInboxClock } from './gift_events.js';
+import {
+  zl_love_charm_diamonds_per_milestone,
+  zl_love_charm_per_diamond,
+  zl_love_charm_reward_mark_wallet,
+  zl_love_charm_reward_state,
+} from './love_charm.js';
+
+export interface GiftEvent {
+  gift_id: string;
+  name: string;
+  category: string;
+  price: number;
+  asset_url: string;
+  preview_url: string;
+  extension: string;
+  id: string;
+  sender_id: string;
+  receiver_id: string;
+  quantity: number;
+  cost_tokens: number;
+  receiver_tokens: number;
+  love_charms: number;
+  diamond_reward: number;
+  receiver_diamonds: number;
+  target_type: string;
+  target_id: string;
+  created_at: string;
+  created_ts_ms: number;
+}
+
+export type GiftSnapshot = Pick<
+  GiftEvent,
+  'gift_id' | 'name' | 'category' | 'price' | 'asset_url' | 'preview_url' | 'extension'
+>;
+
+export interface DiamondTransfer {
+  id: string;
+  sender_id: string;
+  receiver_id: string;
+  amount: number;
+  sender_name: string;
+  receiver_name: string;
+  created_at: string;
+  created_ts_ms: number;
+}
+
+/** The copy handed back to the caller, which message cards and party rooms keep whole. */
+export type DiamondTransferEvent = DiamondTransfer & { sender_balance: number; receiver_balance: number };
+
+export type GiftFailure = { ok: false; error: string; balance?: number };
+
+/** What the couples feature answered; "skipped" while there are no couples to credit. */
+export type CoupleIntimacyResult = { ok: boolean; skipped: boolean; credited: number };
+
+export interface GiftSendSuccess {
+  ok: true;
+  event: GiftEvent;
+  sender_balance: number;
+  receiver_balance: number;
+  receiver_love_charms: number;
+  receiver_diamonds: number;
+  diamond_reward: number;
+  superadmin_guild_share?: GuildShareResult;
+  couple_intimacy?: CoupleIntimacyResult;
+  /** Follow-ups that failed after the gift was stored; the gift stands. */
+  warnings: string[];
+}
+
+export type GiftSendResult = GiftSendSuccess | GiftFailure;
+
+export interface DiamondTransferSuccess {
+  ok: true;
+  event: DiamondTransferEvent;
+  sender_balance: number;
+  receiver_balance: number;
+}
+
+export type DiamondTransferResult = DiamondTransferSuccess | GiftFailure;
+
+export interface GiftSendOptions {
+  /**
+   * The universe of the surface the gift lands on. In the Alternate universe both members must
+   * still hold the entitlement when the Tokens move.
+   */
+  universe?: Universe;
+}
+
+export const ZL_GIFT_QUANTITY_MAX = 99;
+export const ZL_GIFT_LIST_KEPT = 500;
+export const ZL_DIAMOND_TRANSFER_MAX = 999_999_999;
+
+const GONE = 'The sender or recipient account no longer exists.';
+const OTHER_UNIVERSE = 'That post is not available in this universe.';
+const FALLBACK_NAME = 'Zelora member';
+
+export const GIFT_WARNING_NOTIFICATION = 'Gift sent, but the recipient could not be notified.';
+export const GIFT_WARNING_GUILD = 'Gift sent, but the Guild Diamond share could not be credited.';
+
+type AnyUser = User | UserRecord;
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function zl_gift_clamp_quantity(value: unknown): number {
+  const n = walletInt(value);
+  return Math.min(ZL_GIFT_QUANTITY_MAX, Math.max(1, n));
+}
+
+/** The surface word: lower case, letters, digits, "_" and "-" only; "profile" when nothing is left. */
+export function zl_gift_target_type(value: unknown): string {
+  const word = text(value)
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]/g, '');
+  return word === '' ? 'profile' : word;
+}
+
+/** The seven catalogue keys an event keeps, so it still plays after the item changes or goes. */
+export function zl_gift_event_snapshot(item: unknown): GiftSnapshot {
+  const gift = asMap<unknown>(item);
+  const assetUrl = text(gift.asset_url);
+  return {
+    gift_id: text(gift.id),
+    name: text(gift.name) || 'Gift',
+    category: text(gift.category) || 'normal',
+    price: Math.max(1, walletInt(gift.price)),
+    asset_url: assetUrl,
+    preview_url: Object.hasOwn(gift, 'preview_url') ? text(gift.preview_url) : assetUrl,
+    extension: text(gift.extension),
+  };
+}
+
+function displayName(user: AnyUser): string {
+  return text(zl_sub<UserProfile>(user.profile).display_name) || FALLBACK_NAME;
+}
+
+/** A member as the change may use it: present and not banned. */
+function activeMember(tx: RecordTx<UserRecord>, id: string): DeepReadonly<UserRecord> | null {
+  const record = tx.peek(id);
+  if (!isRecord(record) || !zl_user_account_active(record as User)) return null;
+  return record;
+}
+
+/** The newest `created_ts_ms` in a stored list of events; 0 for none. */
+function latestTs(list: unknown): number {
+  let latest = 0;
+  for (const item of asList<unknown>(list)) {
+    if (isRecord(item)) latest = Math.max(latest, walletInt(item.created_ts_ms));
+  }
+  return latest;
+}
+
+/**
+ * The event's time, taken inside the lock: never before an event already stored for either
+ * member, so each member's events of one burst get strictly increasing times and the inbox
+ * cursor, which compares them, can order them.
+ */
+function eventTime(senderList: unknown, receiverList: unknown): number {
+  return Math.max(Math.round(zl_now_ms()), latestTs(senderList) + 1, latestTs(receiverList) + 1);
+}
+
+function kept<T>(list: unknown, item: T): T[] {
+  const next = [...(asList<unknown>(list) as T[]), item];
+  return next.length > ZL_GIFT_LIST_KEPT ? next.slice(next.length - ZL_GIFT_LIST_KEPT) : next;
+}
+
+function entryAt(
+  at: string,
+  amount: number,
+  balance: number,
+  type: string,
+  description: string,
+  actor: string,
+  extra: Partial<WalletEntry>,
+): WalletEntry {
+  return { ...zl_wallet_ledger_entry(amount, balance, type, description, actor), created_at: at, ...extra };
+}
+
+// a category that is not one of the six sends as "normal"
+function categoryFlags(category: string): Readonly<GiftCategory> {
+  const table = zl_gift_categories();
+  return table[category] ?? table.normal!;
+}
+
+type Decided = Omit<GiftSendSuccess, 'warnings'>;
+
+export async function zl_gift_send(
+  senderId: string,
+  receiverId: string,
+  giftId: string,
+  targetType = 'profile',
+  targetId = '',
+  quantity: number = 1,
+  options: GiftSendOptions = {},
+): Promise<GiftSendResult> {
+  const count = zl_gift_clamp_quantity(quantity);
+  const from = text(senderId);
+  const to = text(receiverId);
+  if (from === '' || to === '' || from === to) {
+    return { ok: false, error: 'Choose another Zelora member to receive this gift.' };
+  }
+  const item = await zl_gift_get(text(giftId));
+  if (!item) return { ok: false, error: 'This gift is unavailable.' };
+  const snapshot = zl_gift_event_snapshot(item);
+  const flags = categoryFlags(snapshot.category);
+  const surface = zl_gift_target_type(targetType);
+  const surfaceId = text(targetId);
+  // the rate lives in another document, which the change itself may not read
+  const perMilestone = await zl_love_charm_diamonds_per_milestone();
+  const hold = holdInboxClock();
+  let outcome: Stored<Decided | GiftFailure>;
+  try {
+    outcome = await usersDocument.updateMany((tx): Decided | GiftFailure => {
+      const sender = activeMember(tx, from);
+      const receiver = activeMember(tx, to);
+      if (!sender || !receiver) return { ok: false, error: GONE };
+      if (
+        options.universe === 'alternate' &&
+        !(
+          zl_user_can_access_universe(sender as User, 'alternate') &&
+          zl_user_can_access_universe(receiver as User, 'alternate')
+        )
+      ) {
+        return { ok: false, error: OTHER_UNIVERSE };
+      }
+      if (flags.vip_only && !zl_user_is_vip(sender as User)) {
+        return { ok: false, error: 'This is a VIP gift. Only VIP members can send it.' };
+      }
+      if (flags.couple_only) {
+        return { ok: false, error: 'Couple gifts can only be sent from the Couple page as a relationship request.' };
+      }
+      if (flags.inventory_only && !zl_user_owns_gift(sender as User, snapshot.gift_id)) {
+        return { ok: false, error: 'This Event gift must be granted to your Backpack before you can send it.' };
+      }
+      const cost = snapshot.price * count;
+      const senderTokens = tokenBalanceOf(sender);
+      if (senderTokens < cost) {
+        return { ok: false, error: `You need ${formatCount(cost)} tokens to send this gift.`, balance: senderTokens };
+      }
+
+      const share = Math.floor((cost * 3) / 10);
+      const senderLeft = senderTokens - cost;
+      const receiverTokens = tokenBalanceOf(receiver) + share;
+      const loveCharms = currencyBalanceOf(receiver, 'love_charms') + cost;
+      const receiverWallet: UserWallet = walletOf(receiver as UserRecord);
+      const senderWallet: UserWallet = walletOf(sender as UserRecord);
+      const state = zl_love_charm_reward_state(loveCharms, receiverWallet, perMilestone);
+      const gain = Math.max(0, walletInt(state.gain));
+      const diamonds = currencyBalanceOf(receiver, 'diamonds') + gain;
+
+      const ts = eventTime(senderWallet.sent_gifts, receiverWallet.received_gifts);
+      const at = zl_iso(ts);
+      const event: GiftEvent = {
+        ...snapshot,
+        id: zl_new_id('gift'),
+        sender_id: from,
+        receiver_id: to,
+        quantity: count,
+        cost_tokens: cost,
+        receiver_tokens: share,
+        love_charms: cost,
+        diamond_reward: gain,
+        receiver_diamonds: diamonds,
+        target_type: surface,
+        target_id: surfaceId,
+        created_at: at,
+        created_ts_ms: ts,
+      };
+      const tag = { gift_event_id: event.id };
+      const senderName = displayName(sender as User);
+
+      senderWallet.ledger = appendLedger(
+        senderWallet,
+        [
+          entryAt(at, -cost, senderLeft, 'gift_sent', `Sent ${count} × ${snapshot.name} gift`, to, {
+            currency: 'tokens',
+            ...tag,
+          }),
+        ],
+        ZL_LEDGER_KEPT_GIFTS,
+      );
+      senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
+
+      const credits: WalletEntry[] = [];
+      if (share > 0) {
+        credits.push(
+          entryAt(at, share, receiverTokens, 'gift_received_tokens', `30% gift token share from ${senderName}`, from, {
+            currency: 'tokens',
+            ...tag,
+          }),
+        );
+      }
+      credits.push(
+        entryAt(at, cost, loveCharms, 'gift_received_love_charm', `Love Charm from ${senderName} gift`, from, {
+          currency: 'love_charms',
+          ...tag,
+        }),
+      );
+      if (gain > 0) {
+        const milestones = walletInt(state.milestones);
+        const rate = walletInt(state.per_milestone);
+        credits.push(
+          entryAt(
+            at,
+            gain,
+            diamonds,
+            'love_charm_diamond_milestone',
+            `Automatic ${formatCount(gain)} Diamond reward for ${formatCount(milestones * zl_love_charm_per_diamond())} Love Charm (${formatCount(rate)} Diamonds per 100,000 Love Charm)`,
+            'system',
+            {
+              currency: 'diamonds',
+              love_charm_total: loveCharms,
+              milestones_awarded: milestones,
+              diamonds_per_milestone: rate,
+              ...tag,
+            },
+          ),
+        );
+      }
+      receiverWallet.ledger = appendLedger(receiverWallet, credits, ZL_LEDGER_KEPT_GIFTS);
+      receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
+      receiverWallet.love_charms = loveCharms;
+      receiverWallet.diamonds = diamonds;
+      zl_love_charm_reward_mark_wallet(receiverWallet, state);
+
+      tx.set(from, withTokens(sender as UserRecord, senderWallet, senderLeft, at));
+      tx.set(to, withTokens(receiver as UserRecord, receiverWallet, receiverTokens, at));
+      hold.at(ts);
+      return {
+        ok: true,
+        event,
+        sender_balance: senderLeft,
+        receiver_balance: receiverTokens,
+        receiver_love_charms: loveCharms,
+        receiver_diamonds: diamonds,
+        diamond_reward: gain,
+      };
+    });
+  } finally {
+    hold.release();
+  }
+  if (!outcome.ok || (outcome.value.ok && !outcome.saved)) {
+    return { ok: false, error: 'Unable to complete the gift transaction.' };
+  }
+  const decided = outcome.value;
+  if (!decided) return { ok: false, error: 'Unable to send the gift.' };
+  if (!decided.ok) return decided;
+  return afterGift(decided);
+}
+
+/** The follow-ups of a stored gift, each in its own change; a failure becomes a warning. */
+async function afterGift(decided: Decided): Promise<GiftSendSuccess> {
+  const result: GiftSendSuccess = { ...decided, warnings: [] };
+  const { event } = decided;
+  if (decided.diamond_reward > 0) {
+    try {
+      // no Guild Leader share is credited until the Guild library pays one; the supervising
+      // Superadmin's share needs only the Guild
+      const guild = await zl_guild_for_user(event.receiver_id);
+      if (guild) {
+        const share = await zl_superadmin_credit_guild_diamond_share(
+          guild,
+          decided.diamond_reward,
+          0,
+          event.id,
+          'gift_love_charm',
+        );
+        result.superadmin_guild_share = share;
+        if (!share.ok) result.warnings.push(GIFT_WARNING_GUILD);
+      }
+    } catch {
+      result.warnings.push(GIFT_WARNING_GUILD);
+    }
+  }
+  try {
+    const notified = await zl_notification_emit(event.receiver_id, event.sender_id, 'gift_received', {
+      gift_event_id: event.id,
+      gift_name: event.name,
+      target_type: event.target_type,
+      target_id: event.target_id,
+    });
+    if (!notified) result.warnings.push(GIFT_WARNING_NOTIFICATION);
+  } catch {
+    result.warnings.push(GIFT_WARNING_NOTIFICATION);
+  }
+  // there are no couples yet, so no pair has intimacy to credit
+  result.couple_intimacy = { ok: true, skipped: true, credited: 0 };
+  return result;
+}
+
+function diamondWord(n: number): string {
+  return n === 1 ? 'Diamond' : 'Diamonds';
+}
+
+export async function zl_diamond_transfer(
+  senderId: string,
+  receiverId: string,
+  amount: number,
+): Promise<DiamondTransferResult> {
+  const from = text(senderId);
+  const to = text(receiverId);
+  if (from === '' || to === '' || from === to) {
+    return { ok: false, error: 'Choose another Zelora member to receive Diamonds.' };
+  }
+  const diamonds = walletInt(amount);
+  if (diamonds < 1) return { ok: false, error: 'Enter at least 1 Diamond.' };
+  if (diamonds > ZL_DIAMOND_TRANSFER_MAX) return { ok: false, error: 'Diamond transfer is too large.' };
+
+  const outcome = await usersDocument.updateMany((tx): DiamondTransferSuccess | GiftFailure => {
+    const sender = activeMember(tx, from);
+    const receiver = activeMember(tx, to);
+    if (!sender || !receiver) return { ok: false, error: GONE };
+    const have = currencyBalanceOf(sender, 'diamonds');
+    if (have < diamonds) {
+      return { ok: false, error: `You only have ${formatCount(have)} ${diamondWord(have)}.`, balance: have };
+    }
+    const senderWallet: UserWallet = walletOf(sender as UserRecord);
+    const receiverWallet: UserWallet = walletOf(receiver as UserRecord);
+    const senderLeft = have - diamonds;
+    const receiverHas = currencyBalanceOf(receiver, 'diamonds') + diamonds;
+    const ts = eventTime(senderWallet.sent_diamond_transfers, receiverWallet.received_diamond_transfers);
+    const at = zl_iso(ts);
+    const transfer: DiamondTransfer = {
+      id: zl_new_id('dmd'),
+      sender_id: from,
+      receiver_id: to,
+      amount: diamonds,
+      sender_name: displayName(sender as User),
+      receiver_name: displayName(receiver as User),
+      created_at: at,
+      created_ts_ms: ts,
+    };
+    const tag = { currency: 'diamonds' as const, diamond_transfer_id: transfer.id };
+    const word = diamondWord(diamonds);
+    const sent = entryAt(
+      at,
+      -diamonds,
+      senderLeft,
+      'diamond_transfer_sent',
+      `Sent ${formatCount(diamonds)} ${word} to ${transfer.receiver_name}`,
+      to,
+      tag,
+    );
+    const received = entryAt(
+      at,
+      diamonds,
+      receiverHas,
+      'diamond_transfer_received',
+      `Received ${formatCount(diamonds)} ${word} from ${transfer.sender_name}`,
+      from,
+      tag,
+    );
+    senderWallet.ledger = appendLedger(senderWallet, [sent], ZL_LEDGER_KEPT_GIFTS);
+    senderWallet.sent_diamond_transfers = kept(senderWallet.sent_diamond_transfers, transfer);
+    senderWallet.diamonds = senderLeft;
+    senderWallet.updated_at = at;
+    receiverWallet.ledger = appendLedger(receiverWallet, [received], ZL_LEDGER_KEPT_GIFTS);
+    receiverWallet.received_diamond_transfers = kept(receiverWallet.received_diamond_transfers, transfer);
+    receiverWallet.diamonds = receiverHas;
+    receiverWallet.updated_at = at;
+    // Tokens are untouched, so an older token_balance stays where it is
+    tx.set(from, { ...(sender as UserRecord), wallet: senderWallet, updated_at: at });
+    tx.set(to, { ...(receiver as UserRecord), wallet: receiverWallet, updated_at: at });
+    const event: DiamondTransferEvent = { ...transfer, sender_balance: senderLeft, receiver_balance: receiverHas };
+    return { ok: true, event, sender_balance: senderLeft, receiver_balance: receiverHas };
+  });
+  if (!outcome.ok || (outcome.value.ok && !outcome.saved)) {
+    return { ok: false, error: 'Unable to complete the Diamond transfer.' };
+  }
+  return outcome.value ?? { ok: false, error: 'Unable to send Diamonds.' };
+}
+
+// ---- surfaces ----
+
+/** Surfaces whose owner is the author of a post, a comment or a reply. */
+export const ZL_GIFT_POST_TARGETS: ReadonlySet<string> = new Set([
+  'post',
+  'reel',
+  'live',
+  'comment',
+  'reel_comment',
+  'reel_reply',
+]);
+const COMMENT_TARGETS: ReadonlySet<string> = new Set(['comment', 'reel_comment', 'reel_reply']);
+
+function targetParts(targetId: unknown): { postId: string; commentId: string; replyId: string } {
+  const [postId = '', commentId = '', replyId = ''] = text(targetId)
+    .split(':')
+    .map((part) => part.trim());
+  return { postId, commentId, replyId };
+}
+
+function byId(list: unknown, id: string): DeepReadonly<Record<string, unknown>> | undefined {
+  if (id === '') return undefined;
+  return asList<unknown>(list).find((item): item is Record<string, unknown> => isRecord(item) && item.id === id);
+}
+
+/**
+ * The member who owns the surface a gift is sent on: the author of the post, comment or reply,
+ * as the member's session may see the post; empty for any other surface or a missing target.
+ */
+export async function zl_gift_resolve_target_receiver(ctx: Ctx, targetType: string, targetId: string): Promise<string> {
+  const type = zl_gift_target_type(targetType);
+  if (!ZL_GIFT_POST_TARGETS.has(type)) return '';
+  const { postId, commentId, replyId } = targetParts(targetId);
+  if (postId === '') return '';
+  const post = await zl_post_get(ctx, postId);
+  if (!post) return '';
+  if (!COMMENT_TARGETS.has(type)) return text(post.user_id);
+  const comment = byId(post.comments, commentId);
+  if (!comment) return '';
+  if (type !== 'reel_reply') return text(comment.user_id);
+  return text(byId(comment.replies, replyId)?.user_id);
+}
+
+/**
+ * Adds the gift's replay row to the discussion it was sent on: a gift comment on a post or
+ * reel, a gift reply under the comment (a reply's gift goes under the comment that holds it).
+ */
+export async function zl_gift_attach_event_to_surface(event: GiftEvent | DeepReadonly<GiftEvent>): Promise<boolean> {
+  const type = zl_gift_target_type(event.target_type);
+  const onPost = type === 'post' || type === 'reel';
+  if (!onPost && !COMMENT_TARGETS.has(type)) return false;
+  const senderId = text(event.sender_id);
+  const eventId = text(event.id);
+  const { postId, commentId } = targetParts(event.target_id);
+  if (senderId === '' || eventId === '' || postId === '' || (!onPost && commentId === '')) return false;
+  const now = zl_now_iso();
+  const row = { user_id: senderId, text: '', mentions: [], gift_event_id: eventId, created_at: now, reactions: {} };
+  const outcome = await postsDocument.updateMany((tx) => {
+    if (!isRecord(tx.peek(postId))) return false;
+    const post = tx.get(postId)!;
+    if (!Array.isArray(post.comments)) post.comments = [];
+    if (onPost) {
+      post.comments.push({ id: zl_new_id('comment'), ...row, replies: [] } satisfies CommentRecord);
+    } else {
+      const comment = post.comments.find((item) => isRecord(item) && item.id === commentId);
+      if (!comment) return tx.refuse(false);
+      if (!Array.isArray(comment.replies)) comment.replies = [];
+      comment.replies.push({ id: zl_new_id('reply'), ...row } satisfies ReplyRecord);
+    }
+    post.updated_at = now;
+    return true;
+  });
+  return outcome.ok && outcome.saved && outcome.value;
+}

@@ -1,0 +1,288 @@
+// The wallet's other two currencies: Love Charm, earned only by receiving gifts and never spent,
+// and Diamonds, which every complete 100,000 Love Charm pays at the site's current rate. The
+// milestone marks say what has been paid, so a milestone pays once whichever writer reaches it
+// first: every writer checks and pays inside its own change of users.json with the pure
+// functions below.
+import type { User, UserRecord } from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
+import { zl_now_iso } from '../core/clock.js';
+import { zl_new_id } from '../core/ids.js';
+import { zl_guild_for_user } from '../groups/guilds.js';
+import { zl_love_charm_diamonds_per_100k } from '../settings/settings.js';
+import { asList } from '../store/document.js';
+import {
+  appendLedger,
+  currencyBalanceOf,
+  formatCount,
+  tokenBalanceOf,
+  type WalletEntry,
+  walletInt,
+  walletOf,
+  ZL_LEDGER_KEPT_GIFTS,
+  zl_wallet_ledger_entry,
+} from '../wallet/ledger.js';
+import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
+import { type WalletAdjustResult, zl_wallet_adjust } from '../wallet/wallet.js';
+
+export interface LoveCharmRewardState {
+  milestones: number;
+  per_milestone: number;
+  /** Diamonds due for every milestone reached, at the current rate. */
+  target: number;
+  paid: number;
+  gain: number;
+}
+
+export type LoveCharmSyncResult =
+  | {
+      ok: true;
+      diamond_gain: number;
+      milestones: number;
+      love_charms: number;
+      diamonds: number;
+      diamonds_per_milestone: number;
+      entry?: WalletEntry;
+      superadmin_guild_share?: GuildShareResult;
+    }
+  | { ok: false; error: string };
+
+type AnyUser = User | UserRecord;
+type WalletView = { readonly [key: string]: unknown };
+
+const LOVE_CHARM_PER_MILESTONE = 100_000;
+const RATE_DEFAULT = 100;
+const RATE_MAX = 1_000_000;
+const DIAMOND_ADJUST_MAX = 999_999_999;
+const MARKS_VERSION = 2;
+const NOT_FOUND = 'Zelora user was not found.';
+
+// ---- balances ----
+
+/** Tokens (by the older-balance rule), Love Charm or Diamonds, never below 0; 0 for another word. */
+export function zl_wallet_currency_balance(user: AnyUser | null | undefined, currency: string): number {
+  if (!user) return 0;
+  if (currency === 'tokens') return tokenBalanceOf(user);
+  if (currency === 'love_charms' || currency === 'diamonds') return currencyBalanceOf(user, currency);
+  return 0;
+}
+
+export function zl_wallet_currency_label(currency: string): string {
+  if (currency === 'love_charms') return 'Love Charm';
+  if (currency === 'diamonds') return 'Diamond';
+  return 'Token';
+}
+
+/**
+ * The back office's adjustment of one currency: Tokens go to the token adjustment, Diamonds are
+ * adjusted here, Love Charm only ever comes from received gifts.
+ */
+export async function zl_wallet_adjust_currency(
+  userId: string,
+  currency: string,
+  delta: number,
+  description = '',
+  type = 'admin_adjustment',
+  actor = '',
+): Promise<WalletAdjustResult> {
+  const word = typeof currency === 'string' ? currency.trim().toLowerCase() : '';
+  if (word === 'tokens') return zl_wallet_adjust(userId, delta, description, type, actor);
+  if (word === 'love_charms') {
+    return {
+      ok: false,
+      error: 'Love Charm is earned automatically from received gifts and cannot be edited manually.',
+    };
+  }
+  if (word !== 'diamonds') return { ok: false, error: 'Unknown wallet currency.' };
+  const amount = walletInt(delta);
+  if (amount === 0) return { ok: false, error: 'Wallet adjustment cannot be zero.' };
+  if (Math.abs(amount) > DIAMOND_ADJUST_MAX) return { ok: false, error: 'Diamond adjustment is too large.' };
+  const id = typeof userId === 'string' ? userId.trim() : '';
+  const outcome = await usersDocument.updateMany((tx): WalletAdjustResult => {
+    const record = tx.peek(id);
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return { ok: false, error: NOT_FOUND };
+    const balance = currencyBalanceOf(record, 'diamonds');
+    const next = balance + amount;
+    if (next < 0) return { ok: false, error: `This user only has ${formatCount(balance)} Diamond.`, balance };
+    const now = zl_now_iso();
+    const wallet = walletOf(record);
+    const entry: WalletEntry = {
+      ...zl_wallet_ledger_entry(amount, next, type, description, actor),
+      created_at: now,
+      currency: 'diamonds',
+    };
+    wallet.diamonds = next;
+    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+    wallet.updated_at = now;
+    // Tokens are not touched, so an older token_balance stays where it is
+    tx.set(id, { ...(record as UserRecord), wallet, updated_at: now });
+    return { ok: true, balance: next, entry };
+  });
+  if (!outcome.ok) {
+    const error = outcome.failure === 'store' ? 'Unable to save wallet balance.' : 'Unable to update wallet balance.';
+    return { ok: false, error };
+  }
+  if (outcome.value.ok && !outcome.saved) return { ok: false, error: 'Unable to save wallet balance.' };
+  return outcome.value;
+}
+
+// ---- milestones ----
+
+export function zl_love_charm_per_diamond(): number {
+  return LOVE_CHARM_PER_MILESTONE;
+}
+
+function clampRate(rate: unknown): number {
+  if (typeof rate !== 'number' || !Number.isFinite(rate)) return RATE_DEFAULT;
+  return Math.min(RATE_MAX, Math.max(1, Math.trunc(rate)));
+}
+
+/**
+ * The Diamonds each milestone is worth now (site setting). Writers read it before their change
+ * of users.json and pass it to `zl_love_charm_reward_state`, which may not call the store.
+ */
+export function zl_love_charm_diamonds_per_milestone(): Promise<number> {
+  return zl_love_charm_diamonds_per_100k();
+}
+
+export function zl_love_charm_diamond_milestones(loveCharms: number): number {
+  return Math.floor(Math.max(0, walletInt(loveCharms)) / LOVE_CHARM_PER_MILESTONE);
+}
+
+function present(wallet: WalletView, key: string): boolean {
+  return wallet[key] !== undefined && wallet[key] !== null;
+}
+
+/** Diamonds milestones have paid so far, from the newest form of bookkeeping the wallet holds. */
+export function zl_love_charm_reward_paid_amount(wallet: WalletView | null | undefined): number {
+  const w = wallet ?? {};
+  if (present(w, 'love_charm_diamond_rewards_paid')) return Math.max(0, walletInt(w.love_charm_diamond_rewards_paid));
+  let fromLedger = 0;
+  for (const row of asList<unknown>(w.ledger)) {
+    if (!row || typeof row !== 'object') continue;
+    const entry = row as WalletView;
+    if (entry.type === 'love_charm_diamond_milestone') fromLedger += Math.max(0, walletInt(entry.amount));
+  }
+  if (fromLedger > 0) return fromLedger;
+  // the oldest mark counted milestones when each paid one Diamond
+  return Math.max(0, walletInt(w.love_charm_diamonds_awarded));
+}
+
+/** What a Love Charm total is due at `perMilestone` Diamonds a milestone, and what is still unpaid. Pure. */
+export function zl_love_charm_reward_state(
+  loveCharms: number,
+  wallet: WalletView | null | undefined,
+  perMilestone: number,
+): LoveCharmRewardState {
+  const milestones = zl_love_charm_diamond_milestones(loveCharms);
+  const per = clampRate(perMilestone);
+  const target = milestones * per;
+  const paid = zl_love_charm_reward_paid_amount(wallet);
+  return { milestones, per_milestone: per, target, paid, gain: Math.max(0, target - paid) };
+}
+
+/**
+ * Records the state as paid. Every writer that pays or checks milestones calls it in the same
+ * change, so the next one sees them paid. After a lower rate this lowers the paid mark without
+ * taking Diamonds back.
+ */
+export function zl_love_charm_reward_mark_wallet<W extends Record<string, unknown>>(
+  wallet: W,
+  state: LoveCharmRewardState,
+): W {
+  const marks = wallet as Record<string, unknown>;
+  marks.love_charm_diamonds_awarded = state.milestones;
+  marks.love_charm_diamond_rewards_paid = state.target;
+  marks.love_charm_diamond_reward_version = MARKS_VERSION;
+  return wallet;
+}
+
+// True when marking would store what the wallet already says; a wallet that never reached a
+// milestone and holds no marks has nothing worth recording either.
+function marksCurrent(wallet: WalletView, state: LoveCharmRewardState): boolean {
+  const keys = ['love_charm_diamonds_awarded', 'love_charm_diamond_rewards_paid', 'love_charm_diamond_reward_version'];
+  if (!keys.some((key) => present(wallet, key))) return state.target === 0 && state.paid === 0;
+  return (
+    wallet.love_charm_diamonds_awarded === state.milestones &&
+    wallet.love_charm_diamond_rewards_paid === state.target &&
+    wallet.love_charm_diamond_reward_version === MARKS_VERSION
+  );
+}
+
+type SyncDecision = { result: LoveCharmSyncResult; wrote: boolean };
+
+/**
+ * Pays the milestone Diamonds due now. The gift sheet and the wallet page call it on every load,
+ * so a raised rate reaches members the next time they open either; with nothing due and the
+ * marks already current it writes nothing.
+ */
+export async function zl_wallet_sync_love_charm_diamonds(userId: string): Promise<LoveCharmSyncResult> {
+  const id = typeof userId === 'string' ? userId.trim() : '';
+  const rate = await zl_love_charm_diamonds_per_milestone();
+  const outcome = await usersDocument.updateMany((tx): SyncDecision => {
+    const record = tx.peek(id);
+    if (!record || typeof record !== 'object' || Array.isArray(record)) {
+      return { result: { ok: false, error: NOT_FOUND }, wrote: false };
+    }
+    const loveCharms = currencyBalanceOf(record, 'love_charms');
+    const diamonds = currencyBalanceOf(record, 'diamonds');
+    const stored = walletOf(record);
+    const state = zl_love_charm_reward_state(loveCharms, stored, rate);
+    const answer = {
+      ok: true as const,
+      milestones: state.milestones,
+      love_charms: loveCharms,
+      diamonds_per_milestone: state.per_milestone,
+    };
+    if (state.gain < 1) {
+      const result = { ...answer, diamond_gain: 0, diamonds };
+      if (marksCurrent(stored, state)) return { result, wrote: false };
+      // only the marks change, so neither updated_at moves
+      tx.set(id, { ...(record as UserRecord), wallet: zl_love_charm_reward_mark_wallet(stored, state) });
+      return { result, wrote: true };
+    }
+    const now = zl_now_iso();
+    const balance = diamonds + state.gain;
+    const description =
+      `Automatic ${formatCount(state.gain)} Diamond reward for ` +
+      `${formatCount(state.milestones * LOVE_CHARM_PER_MILESTONE)} Love Charm ` +
+      `(${formatCount(state.per_milestone)} Diamonds per 100,000 Love Charm)`;
+    const entry: WalletEntry = {
+      ...zl_wallet_ledger_entry(state.gain, balance, 'love_charm_diamond_milestone', description, 'system'),
+      created_at: now,
+      currency: 'diamonds',
+      love_charm_total: loveCharms,
+      milestones_awarded: state.milestones,
+      diamonds_per_milestone: state.per_milestone,
+    };
+    const wallet = zl_love_charm_reward_mark_wallet(stored, state);
+    wallet.diamonds = balance;
+    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+    wallet.updated_at = now;
+    tx.set(id, { ...(record as UserRecord), wallet, updated_at: now });
+    return { result: { ...answer, diamond_gain: state.gain, diamonds: balance, entry }, wrote: true };
+  });
+  if (!outcome.ok) return { ok: false, error: 'Unable to apply Love Charm Diamond rewards.' };
+  const { result, wrote } = outcome.value;
+  if (wrote && !outcome.saved) return { ok: false, error: 'Unable to apply Love Charm Diamond rewards.' };
+  if (result.ok && result.entry) await creditGuildShares(id, result);
+  return result;
+}
+
+// After the reward is stored and outside its change: a share that fails never undoes the reward.
+async function creditGuildShares(memberId: string, result: LoveCharmSyncResult & { ok: true }): Promise<void> {
+  const sourceId = result.entry?.id || zl_new_id('charmdiamond');
+  try {
+    const guild = await zl_guild_for_user(memberId);
+    if (!guild) return;
+    // the Guild library pays no leader share yet, so the Superadmin's share counts none
+    result.superadmin_guild_share = await zl_superadmin_credit_guild_diamond_share(
+      guild,
+      result.diamond_gain,
+      0,
+      sourceId,
+      'love_charm_sync',
+    );
+  } catch {
+    // a Guild share that cannot be credited leaves the member's Diamonds as paid
+  }
+}

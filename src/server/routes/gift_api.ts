@@ -1,0 +1,176 @@
+import { type User, zl_get_user, zl_user_is_vip } from '../accounts/users.js';
+import { zl_gift_catalog_public } from '../gifts/gift_catalog.js';
+import { zl_gift_inbox, zl_gift_received_events } from '../gifts/gift_events.js';
+import {
+  ZL_GIFT_POST_TARGETS,
+  zl_diamond_transfer,
+  zl_gift_attach_event_to_surface,
+  zl_gift_clamp_quantity,
+  zl_gift_resolve_target_receiver,
+  zl_gift_send,
+} from '../gifts/gift_send.js';
+import { zl_wallet_currency_balance, zl_wallet_sync_love_charm_diamonds } from '../gifts/love_charm.js';
+import type { Ctx } from '../http/context.js';
+import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { type ActionInput, type CsrfRule, defineRoute, isReadMethod } from '../http/route.js';
+import { zl_message_send } from '../messenger/message_send.js';
+import { zl_current_universe } from '../universe/universe.js';
+
+const CSRF: CsrfRule = {
+  from: ['csrf_token', 'csrf', 'X-CSRF-Token'],
+  refusal: 'Security token expired. Refresh Zelora.',
+};
+
+const GIFT_TARGETS: ReadonlySet<string> = new Set(['profile', 'message', 'group_message', ...ZL_GIFT_POST_TARGETS]);
+const READ_ACTIONS: ReadonlySet<string> = new Set(['catalog', 'inbox', 'received']);
+const WRITE_ACTIONS: ReadonlySet<string> = new Set(['send', 'send_diamonds']);
+const SURFACE_WARNING = 'Gift delivered, but its replay card could not be added to the discussion.';
+
+function selectAction(input: ActionInput): string {
+  const word = input.param('action').trim().toLowerCase();
+  if (isReadMethod(input.method)) return word === '' ? 'catalog' : READ_ACTIONS.has(word) ? word : 'unknown';
+  if (input.method === 'POST') return word === '' ? 'send' : WRITE_ACTIONS.has(word) ? word : 'unknown';
+  // every other method lands on a POST action, which answers that POST is required
+  return 'send';
+}
+
+function targetTypeOf(ctx: Ctx): string {
+  return ctx.field('target_type').trim().toLowerCase() || 'profile';
+}
+
+/** Messenger groups are not stored yet, so no group still holds both members. */
+function groupRefusal(): Reply {
+  return jsonError(403, 'Both members must still belong to this group.');
+}
+
+async function catalog(_ctx: Ctx, member: User) {
+  // milestone Diamonds due under the current rate are paid before the balances are shown
+  await zl_wallet_sync_love_charm_diamonds(member.id);
+  const fresh = (await zl_get_user(member.id)) ?? member;
+  return jsonOk({
+    items: await zl_gift_catalog_public(fresh),
+    balances: {
+      tokens: zl_wallet_currency_balance(fresh, 'tokens'),
+      love_charms: zl_wallet_currency_balance(fresh, 'love_charms'),
+      diamonds: zl_wallet_currency_balance(fresh, 'diamonds'),
+    },
+    vip: zl_user_is_vip(fresh),
+  });
+}
+
+async function inbox(ctx: Ctx, member: User) {
+  const since = Math.trunc(Number(ctx.query('since')));
+  const { events, server_now_ms } = await zl_gift_inbox(member.id, Number.isFinite(since) ? since : 0);
+  return jsonOk({ events, server_now_ms });
+}
+
+async function received(ctx: Ctx, member: User) {
+  const asked = ctx.query('user_id').trim();
+  if (asked !== '' && asked !== member.id) return jsonError(403, 'You can only view your own received gifts.');
+  const fresh = await zl_get_user(member.id);
+  if (!fresh) return jsonError(404, 'User not found.');
+  return jsonOk({ events: zl_gift_received_events(fresh) });
+}
+
+async function send(ctx: Ctx, member: User) {
+  const receiverId = ctx.field('receiver_id').trim();
+  const targetType = targetTypeOf(ctx);
+  const targetId = ctx.field('target_id').trim();
+  if (!GIFT_TARGETS.has(targetType)) return jsonError(400, 'Unsupported gift target.');
+  if (targetType === 'group_message') return groupRefusal();
+  const onPost = ZL_GIFT_POST_TARGETS.has(targetType);
+  if (onPost) {
+    const owner = await zl_gift_resolve_target_receiver(ctx, targetType, targetId);
+    if (owner === '' || owner !== receiverId) {
+      return jsonError(400, 'The selected gift recipient no longer matches this post, comment, Reel or live stream.');
+    }
+  }
+  const universe = onPost ? await zl_current_universe(ctx, member) : undefined;
+  const result = await zl_gift_send(
+    member.id,
+    receiverId,
+    ctx.field('gift_id').trim(),
+    targetType,
+    targetId,
+    zl_gift_clamp_quantity(ctx.field('quantity') || 1),
+    { universe },
+  );
+  if (!result.ok) return jsonError(400, result.error, result.balance === undefined ? {} : { balance: result.balance });
+
+  const { event } = result;
+  const warnings = [...result.warnings];
+  const reply: Record<string, unknown> = {
+    event,
+    sender_balance: result.sender_balance,
+    receiver_balance: result.receiver_balance,
+    receiver_love_charms: result.receiver_love_charms,
+    receiver_diamonds: result.receiver_diamonds,
+    diamond_reward: result.diamond_reward,
+  };
+  if (result.superadmin_guild_share) reply.superadmin_guild_share = result.superadmin_guild_share;
+  if (result.couple_intimacy) reply.couple_intimacy = result.couple_intimacy;
+  if (onPost && targetType !== 'live' && !(await zl_gift_attach_event_to_surface(event))) {
+    reply.surface_warning = SURFACE_WARNING;
+    warnings.push(SURFACE_WARNING);
+  }
+  if (targetType === 'message') {
+    const card = await zl_message_send(member.id, receiverId, '', { giftEventId: event.id });
+    if (!card.ok) {
+      const warning = card.error || 'Gift sent, but the Messenger card could not be created.';
+      reply.message_warning = warning;
+      warnings.push(warning);
+    }
+  }
+  return jsonOk({ ...reply, warnings });
+}
+
+async function sendDiamonds(ctx: Ctx, member: User) {
+  const amount = Math.max(0, Number.parseInt(ctx.field('amount'), 10) || 0);
+  const targetType = ctx.field('target_type').trim().toLowerCase();
+  if (targetType !== 'message' && targetType !== 'group_message') {
+    return jsonError(400, 'Diamonds can currently be sent through Messenger only.');
+  }
+  if (targetType === 'group_message') return groupRefusal();
+  const receiverId = ctx.field('receiver_id').trim();
+  const result = await zl_diamond_transfer(member.id, receiverId, amount);
+  if (!result.ok) return jsonError(400, result.error, result.balance === undefined ? {} : { balance: result.balance });
+
+  const reply: Record<string, unknown> = {
+    event: result.event,
+    sender_balance: result.sender_balance,
+    receiver_balance: result.receiver_balance,
+  };
+  const warnings: string[] = [];
+  const card = await zl_message_send(member.id, receiverId, '', { diamondTransfer: result.event });
+  if (card.ok) reply.message = card.value;
+  else {
+    const warning = card.error || 'Diamonds were transferred, but the Messenger card could not be created.';
+    reply.message_warning = warning;
+    warnings.push(warning);
+  }
+  return jsonOk({ ...reply, warnings });
+}
+
+// The gift sheet's endpoint: the catalogue with the balances, the inbox every open page polls,
+// the member's received gifts, sending a gift and transferring Diamonds.
+export default defineRoute({
+  url: 'gift_api.php',
+  action: selectAction,
+  unknown: 'Unknown gift action.',
+  wrongMethod: 'POST required.',
+  unreadableBody: 'empty_form',
+  actions: {
+    catalog: {
+      methods: ['GET'],
+      gate: 'profile',
+      csrf: {
+        exempt: 'the gift sheet loads it without a token; it only pays the member milestone Diamonds already due',
+      },
+      handler: catalog,
+    },
+    inbox: { methods: ['GET'], gate: 'profile', handler: inbox },
+    received: { methods: ['GET'], gate: 'profile', handler: received },
+    send: { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: send },
+    send_diamonds: { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: sendDiamonds },
+  },
+});
