@@ -17,13 +17,13 @@ describe.skipIf(!hasChromium)('a first visit in Chromium', () => {
     await server?.stop();
   });
 
-  it('a signed-out visitor is sent to the login page, registers and sees the message', async () => {
+  it('a signed-out visitor sees the invitation, registers and sees the message', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(server.url + '/');
-    expect(new URL(page.url()).pathname).toBe('/login.php');
-    await page.getByRole('link', { name: 'Create an account' }).click();
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Your community, in one feed.');
+    await page.locator('.zl-feed-guest-card').getByRole('link', { name: 'Create account' }).click();
     await page.getByLabel('Email address').fill('first.visit@example.com');
     await page.locator('input[name=password]').fill('a good long password');
     await page.getByLabel('Confirm password').fill('a good long password');

@@ -18,6 +18,7 @@ import {
   zl_notification_mark_read,
   zl_notifications_store,
 } from '../../src/server/notifications/notifications.js';
+import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
@@ -59,6 +60,7 @@ const PAGES: PageEntry[] = [
   { name: 'first login', path: 'first_login.php', visitor: 'incomplete' },
   { name: 'change password', path: 'change_password.php', visitor: 'member' },
   { name: 'home', path: 'index.php', visitor: 'member' },
+  { name: 'home for a visitor', path: 'index.php', visitor: 'guest' },
   { name: 'notifications', path: 'notification.php', visitor: 'member' },
   {
     // universe.php only redirects; its page is the PIN dialog on home
@@ -154,7 +156,45 @@ async function memberWithActivity(theme: string, friend: string): Promise<string
   const first = all.find((r) => r.user_id === member.id && r.excerpt === 'seen already');
   if (!first) throw new Error('the notification was not written');
   await zl_notification_mark_read(member.id, first.id);
+  await seedDiscussion(friend, member.id);
   return member.email;
+}
+
+/** A friend's post with a comment and a reply by the member, so Home shows a full card. */
+async function seedDiscussion(friend: string, member: string): Promise<void> {
+  const now = zl_now_iso();
+  const id = zl_new_id('post');
+  const reply = {
+    id: zl_new_id('reply'),
+    user_id: friend,
+    text: 'Thanks!',
+    mentions: [],
+    created_at: now,
+    reactions: {},
+  };
+  const comment = {
+    id: zl_new_id('comment'),
+    user_id: member,
+    text: 'Lovely view',
+    mentions: [],
+    created_at: now,
+    reactions: { [friend]: 'builtin_like' },
+    replies: [reply],
+  };
+  const post = {
+    id,
+    user_id: friend,
+    text: 'A morning by the sea\nwith friends',
+    media: [],
+    mentions: [],
+    created_at: now,
+    updated_at: now,
+    reactions: { [member]: 'builtin_like' },
+    comments: [comment],
+    universe: 'public' as const,
+  };
+  const saved = await postsDocument.updateMany((tx) => tx.set(id, post));
+  if (!saved.ok) throw new Error('could not seed the post');
 }
 
 /** One checker run over all documents: the JVM takes seconds to start. */

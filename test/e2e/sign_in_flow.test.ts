@@ -48,7 +48,7 @@ describe.skipIf(!hasChromium)('signing in and being seen online', () => {
     await page.goto(`${server.url}/logout.php`);
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.waitForURL(/\/login\.php/);
-    await page.goto(`${server.url}/index.php`);
+    await page.goto(`${server.url}/change_password.php`);
     expect(new URL(page.url()).pathname).toBe('/login.php');
     expect(errors).toEqual([]);
   });

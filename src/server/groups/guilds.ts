@@ -56,3 +56,74 @@ export async function guildLeaderApplicationReview(
 ): Promise<GuildApplicationReview> {
   return { status: 'missing' };
 }
+
+/** A Guild or Group post as the community libraries hand it to Home. */
+export interface CommunityPost {
+  id: string;
+  user_id: string;
+  text: string;
+  created_at: string;
+  guild_id?: string;
+  group_id?: string;
+  [key: string]: unknown;
+}
+
+/** What a Guild operation answers: done, or refused (an empty error lets the caller word it). */
+export type CommunityOutcome<T = true> = { ok: true; value: T } | { ok: false; error: string };
+
+const NO_GUILD_POST: CommunityOutcome<never> = { ok: false, error: '' };
+
+export async function zl_guild_get(_guildId: string): Promise<GuildRecord | null> {
+  return null;
+}
+
+export function zl_guild_visible_to_user(_guild: GuildRecord, _memberId: string): boolean {
+  return false;
+}
+
+/** The Guilds listed in a universe. */
+export async function zl_guilds_for_universe(_universe: string): Promise<GuildRecord[]> {
+  return [];
+}
+
+export async function zl_guild_posts_for(
+  _guildId: string,
+  _includePending: boolean,
+  _universe: string,
+): Promise<CommunityPost[]> {
+  return [];
+}
+
+/** The join status ("pending", "joined"), or a refusal. */
+export async function zl_guild_join(_guildId: string, _memberId: string): Promise<CommunityOutcome<string>> {
+  return NO_GUILD_POST;
+}
+
+export async function zl_guild_post_get(_postId: string): Promise<CommunityPost | null> {
+  return null;
+}
+
+export async function zl_guild_get_for_post_interaction(_guildId: string): Promise<GuildRecord | null> {
+  return null;
+}
+
+// Every Guild post interaction needs the post; with no Guild stored there is none to act on.
+export async function zl_guild_post_react(..._args: unknown[]): Promise<CommunityOutcome> {
+  return NO_GUILD_POST;
+}
+
+export async function zl_guild_post_comment(..._args: unknown[]): Promise<CommunityOutcome> {
+  return NO_GUILD_POST;
+}
+
+export async function zl_guild_comment_react(..._args: unknown[]): Promise<CommunityOutcome> {
+  return NO_GUILD_POST;
+}
+
+export async function zl_guild_comment_add_reply(..._args: unknown[]): Promise<CommunityOutcome> {
+  return NO_GUILD_POST;
+}
+
+export async function zl_guild_reply_react(..._args: unknown[]): Promise<CommunityOutcome> {
+  return NO_GUILD_POST;
+}

@@ -48,7 +48,7 @@ export const PUBLIC_UPLOAD_FOLDERS: ReadonlySet<string> = new Set([
   'gear',
   'posts',
   'comments',
-  'profile',
+  'profiles',
   'stories',
   'gifts',
   'party_covers',

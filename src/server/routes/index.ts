@@ -1,44 +1,38 @@
-import { zl_public_name_html } from '../accounts/names.js';
-import { type User, zl_get_user } from '../accounts/users.js';
+import { type User, zl_current_user, zl_profile_complete } from '../accounts/users.js';
+import { zl_feed_redirect, zl_home_handle_post } from '../home/home_controller.js';
+import { zl_home_guest_page, zl_home_no_cache, zl_home_page } from '../home/home_page.js';
 import type { Ctx } from '../http/context.js';
-import { html } from '../http/html.js';
-import { htmlReply } from '../http/reply.js';
+import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_presence_status_map } from '../presence/presence.js';
-import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
-import { zl_user_friend_ids } from '../social/graph.js';
+import { zl_live_active_sessions } from '../live/live_state.js';
+import { zl_current_universe } from '../universe/universe.js';
 
-const FRIENDS_SHOWN = 12;
-
-async function friendsCard(user: User) {
-  const ids = (await zl_user_friend_ids(user)).slice(0, FRIENDS_SHOWN);
-  const friends = (await Promise.all(ids.map((id) => zl_get_user(id)))).filter((f): f is User => f !== null);
-  if (friends.length === 0) {
-    return html`<section class="zl-card zl-home-friends"><h2>Friends</h2><p class="zl-muted">Your friends will show here, with who is online.</p></section>`;
+async function home(ctx: Ctx): Promise<Reply> {
+  zl_home_no_cache(ctx);
+  const member: User | null = await zl_current_user(ctx);
+  // a visitor's form post is ignored: the invitation is all there is
+  if (!member) return htmlReply(await zl_home_guest_page(ctx));
+  if (!zl_profile_complete(member)) return redirect('first_login.php', 302);
+  const universe = await zl_current_universe(ctx, member);
+  await zl_live_active_sessions();
+  let message = '';
+  if (ctx.method === 'POST') {
+    const result = await zl_home_handle_post(ctx, member, universe);
+    if (result && 'redirect' in result) return redirect(zl_feed_redirect(result.redirect));
+    if (result) message = result.message;
   }
-  const online = await zl_presence_status_map(friends.map((f) => f.id));
-  return html`<section class="zl-card zl-home-friends"><h2>Friends</h2><ul class="zl-friend-presence-list">${friends.map(
-    (friend) => {
-      const isOnline = online[friend.id] === true;
-      const word = isOnline ? 'Online' : 'Offline';
-      return html`<li class="zl-friend-presence ${isOnline ? 'is-online' : 'is-offline'}" data-zl-online-user="${friend.id}"><a href="profile.php?user=${friend.id}">${zl_public_name_html(friend)}</a><span class="zl-online-dot" data-zl-online-dot role="img" aria-label="${word}"></span><span class="zl-online-label" data-zl-online-label>${word}</span></li>`;
-    },
-  )}</ul></section>`;
-}
-
-async function home(ctx: Ctx, user: User) {
-  return htmlReply(html`${await zl_render_header(ctx, 'Home')}
-<section class="zl-card zl-home-welcome">
-  <h1>Welcome, ${user.profile.display_name}</h1>
-  <p class="zl-muted">Your newsfeed will appear here.</p>
-</section>
-${await friendsCard(user)}
-${await zl_render_footer(ctx)}`);
+  return htmlReply(await zl_home_page(ctx, member, universe, message));
 }
 
 export default defineRoute({
   url: 'index.php',
   actions: {
-    home: { methods: ['GET'], gate: 'profile', handler: home },
+    home: {
+      methods: ['GET', 'POST'],
+      gate: 'none',
+      // the controller checks the token first and answers a bad one with Home's own notice
+      csrf: { exempt: 'checked by the Home form controller, which shows its notice' },
+      handler: home,
+    },
   },
 });

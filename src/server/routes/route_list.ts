@@ -3,6 +3,7 @@ import change_password from './change_password.js';
 import download_apk from './download_apk.js';
 import download_app from './download_app.js';
 import first_login from './first_login.js';
+import gift_api from './gift_api.js';
 import index from './index.js';
 import language_api from './language_api.js';
 import login from './login.js';
@@ -16,8 +17,11 @@ import notification_api from './notification_api.js';
 import post_media_upload_api from './post_media_upload_api.js';
 import presence_api from './presence_api.js';
 import register from './register.js';
+import saved_videos_api from './saved_videos_api.js';
 import site_api from './site_api.js';
+import story_api from './story_api.js';
 import theme_api from './theme_api.js';
+import token_earn_api from './token_earn_api.js';
 import translate_api from './translate_api.js';
 import universe from './universe.js';
 
@@ -26,6 +30,7 @@ export const routes: RouteDef[] = [
   download_apk,
   download_app,
   first_login,
+  gift_api,
   index,
   language_api,
   login,
@@ -39,8 +44,11 @@ export const routes: RouteDef[] = [
   post_media_upload_api,
   presence_api,
   register,
+  saved_videos_api,
   site_api,
+  story_api,
   theme_api,
+  token_earn_api,
   translate_api,
   universe,
 ];

@@ -23,7 +23,7 @@ async function signedIn(t: TestApp, email: string, password: string): Promise<Ag
 }
 
 async function status(agent: Agent): Promise<number> {
-  return (await agent.get('/index.php', { accept: 'application/json' })).statusCode;
+  return (await agent.get('/notification.php', { accept: 'application/json' })).statusCode;
 }
 
 describe('registration', () => {
@@ -136,7 +136,7 @@ describe('sign-in over HTTP', () => {
     const out = await agent.post('/logout.php', { csrf: member.csrf });
     expect(out.headers.location).toBe('/login.php');
     expect(agent.cookies.get('ZLSESSID')).not.toBe(signedInId);
-    const after = await agent.get('/index.php');
+    const after = await agent.get('/notification.php');
     expect([after.statusCode, after.headers.location]).toEqual([302, '/login.php']);
 
     const visitorToken = await agent.csrfFrom('/login.php');
@@ -241,13 +241,13 @@ describe('bans', () => {
   it('a signed-in member who gets banned is signed out on the next request', async () => {
     const t = await testApp();
     const member = await makeMember(t);
-    expect((await member.agent.get('/index.php')).statusCode).toBe(200);
+    expect((await member.agent.get('/notification.php')).statusCode).toBe(200);
     await zl_admin_set_user_banned(null, member.id, true, '', 0);
-    const res = await member.agent.get('/index.php', { accept: 'application/json' });
+    const res = await member.agent.get('/notification.php', { accept: 'application/json' });
     expect(res.statusCode).toBe(401);
     await zl_admin_set_user_banned(null, member.id, false, '');
     // the session lost the member: unbanning does not sign it back in
-    expect((await member.agent.get('/index.php', { accept: 'application/json' })).statusCode).toBe(401);
+    expect((await member.agent.get('/notification.php', { accept: 'application/json' })).statusCode).toBe(401);
   });
 
   it.each([
@@ -321,7 +321,7 @@ describe('dates and VIP', () => {
     const t = await testApp();
     const member = await makeMember(t);
     await zl_update_user(member.id, (r) => ({ ...r, profile_complete: flag as boolean }));
-    const page = await member.agent.get('/index.php');
+    const page = await member.agent.get('/notification.php');
     expect([page.statusCode, page.headers.location]).toEqual(passes ? [200, undefined] : [302, '/first_login.php']);
   });
 

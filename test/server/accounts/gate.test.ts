@@ -33,9 +33,9 @@ describe('the gate over HTTP without a member', () => {
   it.each([
     ['an endpoint by its name', '/theme_api.php', {}, 'json'],
     ['a signal endpoint', '/message_call_signal.php', {}, 'json'],
-    ['a JSON accept header', '/index.php', { accept: 'application/json' }, 'json'],
-    ['XMLHttpRequest', '/index.php', { 'x-requested-with': 'XMLHttpRequest' }, 'json'],
-    ['an image fetch destination', '/index.php', { 'sec-fetch-dest': 'image' }, 'json'],
+    ['a JSON accept header', '/notification.php', { accept: 'application/json' }, 'json'],
+    ['XMLHttpRequest', '/notification.php', { 'x-requested-with': 'XMLHttpRequest' }, 'json'],
+    ['an image fetch destination', '/notification.php', { 'sec-fetch-dest': 'image' }, 'json'],
     ['a page navigation', '/change_password.php', { accept: 'text/html', 'sec-fetch-dest': 'document' }, 'redirect'],
     ['a background fetch of a page', '/change_password.php', { accept: '*/*', 'sec-fetch-dest': 'empty' }, 'redirect'],
     [
@@ -78,8 +78,8 @@ describe('the gate over HTTP without a member', () => {
     // a navigation stores the page
     await agent.get('/change_password.php?from=menu', { accept: 'text/html', 'sec-fetch-dest': 'document' });
     // a background poll and a re-posted form do not replace it
-    await agent.get('/index.php', { accept: '*/*', 'sec-fetch-dest': 'empty' });
-    await agent.get('/index.php', { accept: 'application/json' });
+    await agent.get('/notification.php', { accept: '*/*', 'sec-fetch-dest': 'empty' });
+    await agent.get('/notification.php', { accept: 'application/json' });
     const csrf = await agent.csrfFrom('/login.php');
     const res = await agent.post('/login.php', { csrf, email: member.email, password: member.password });
     expect(res.statusCode).toBe(303);
@@ -89,10 +89,10 @@ describe('the gate over HTTP without a member', () => {
   it('an incomplete profile gets the 409 JSON error or the first-login page', async () => {
     const t = await testApp();
     const member = await makeMember(t, { incomplete: true });
-    const api = await member.agent.get('/index.php', { accept: 'application/json' });
+    const api = await member.agent.get('/notification.php', { accept: 'application/json' });
     expect(api.statusCode).toBe(409);
     expect(api.json()).toMatchObject({ ok: false, code: 'profile_incomplete' });
-    const page = await member.agent.get('/index.php');
+    const page = await member.agent.get('/notification.php');
     expect(page.statusCode).toBe(302);
     expect(page.headers.location).toBe('/first_login.php');
   });
@@ -101,7 +101,7 @@ describe('the gate over HTTP without a member', () => {
 describe('sessions', () => {
   it('a visitor who never stores anything gets no session cookie', async () => {
     const t = await testApp();
-    const res = await t.inject({ method: 'GET', url: '/index.php', headers: { accept: 'application/json' } });
+    const res = await t.inject({ method: 'GET', url: '/notification.php', headers: { accept: 'application/json' } });
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
@@ -115,7 +115,7 @@ describe('sessions', () => {
     expect(String(cookie)).toMatch(/HttpOnly/);
     expect(String(cookie)).toMatch(/SameSite=Lax/);
     t.clock.advance(31 * 86400);
-    expect((await agent.get('/index.php', { accept: 'application/json' })).statusCode).toBe(401);
+    expect((await agent.get('/notification.php', { accept: 'application/json' })).statusCode).toBe(401);
   });
 
   it("one member's requests run one at a time; different members' do not wait", async () => {

@@ -49,7 +49,7 @@ describe('where sessions live', () => {
     const t = await testApp();
     const member = await makeMember(t);
     resetSessions();
-    const page = () => member.agent.get('/index.php', { accept: 'application/json' });
+    const page = () => member.agent.get('/notification.php', { accept: 'application/json' });
     expect((await page()).statusCode).toBe(200);
 
     // a file that appears behind the server's back is not looked for
@@ -63,7 +63,7 @@ describe('where sessions live', () => {
     );
     const planted = await t.inject({
       method: 'GET',
-      url: '/index.php',
+      url: '/notification.php',
       headers: { accept: 'application/json', cookie: `ZLSESSID=${id}` },
     });
     expect(planted.statusCode).toBe(401);

@@ -177,7 +177,7 @@ describe('the route table', () => {
   it('a page answers a wrong method and a refused token with a short page', async () => {
     const t = await testApp();
     const { agent } = await makeMember(t);
-    const post = await agent.post('/index.php', {});
+    const post = await agent.post('/download_app.php', {});
     expect([post.statusCode, post.headers.allow, post.headers['content-type']]).toEqual([
       405,
       'GET, HEAD',

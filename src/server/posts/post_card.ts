@@ -1,0 +1,294 @@
+// The post card that Home and the profile page print for every post, with the page-wide
+// facts read once per page. A card is re-rendered after every action on it, so it reads only
+// what it draws: members by id, the shared post or room by id, indexed counts.
+import { zl_user_display_name } from '../accounts/handles.js';
+import { zl_public_name_html } from '../accounts/names.js';
+import type { User } from '../accounts/users.js';
+import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
+import { zl_csrf_token } from '../core/csrf.js';
+import { zl_format_datetime } from '../core/dates.js';
+import type { Ctx } from '../http/context.js';
+import { type Html, html } from '../http/html.js';
+import { type LiveSession, zl_live_active_sessions } from '../live/live_state.js';
+import {
+  zl_party_clean_seat_count,
+  zl_party_cleanup_room,
+  zl_party_get,
+  zl_party_public_id,
+  zl_party_room_is_open,
+  zl_party_room_url,
+} from '../party/rooms_read.js';
+import type { DeepReadonly } from '../store/document.js';
+import type { GearCatalog } from '../wallet/gear_catalog.js';
+import { zl_gear_catalog } from '../wallet/gear_catalog.js';
+import { zl_render_text_with_mentions } from './mentions.js';
+import { zl_post_permalink } from './permalink.js';
+import {
+  avatarOrPlaceholder,
+  briefOf,
+  cardUser,
+  commentsPanel,
+  DEFAULT_NAME,
+  deleteForm,
+  formatCount,
+  hidden,
+  mentionField,
+  nameHtml,
+  ownerMenu,
+  profileUrl,
+  type ReactionOptions,
+  reactionControl,
+  reactionIcons,
+  reactionOptionMap,
+  totalOf,
+  zl_profile_mention_ids_json,
+  zl_profile_reaction_counts,
+} from './post_card_comments.js';
+import { postMediaBlock, sharedMediaBlock } from './post_card_media.js';
+import { type CommentRecord, fieldText, isRecord, listOf, type Post } from './posts_document.js';
+import { zl_post_get, zl_post_has_video } from './posts_store.js';
+import { zl_reaction_options } from './reactions.js';
+import { zl_saved_video_ids } from './saved_videos.js';
+import { zl_post_share_count } from './shares.js';
+
+export {
+  type ReactionOptions,
+  type UserBrief,
+  zl_profile_mention_ids_json,
+  zl_profile_reaction_counts,
+  zl_profile_reaction_label,
+  zl_profile_reaction_url,
+  zl_profile_user_brief,
+} from './post_card_comments.js';
+export {
+  type GalleryItem,
+  zl_profile_media_gallery_id,
+  zl_profile_media_gallery_items,
+  zl_profile_media_gallery_json,
+} from './post_card_media.js';
+
+/** What every card of one page shares, read once for the page. */
+export interface PostCardPage {
+  viewerId: string;
+  /** Like first, then the enabled reaction items, by id. */
+  reactionOptions: ReactionOptions;
+  savedVideoIds: ReadonlySet<string>;
+  /** The session token the card forms carry. */
+  csrf: string;
+  gear: DeepReadonly<GearCatalog>;
+  /** Active live sessions by post id. */
+  liveSessions: ReadonlyMap<string, LiveSession>;
+  avatarSizes: { card: string; comment: string; reply: string };
+  /** Where the card forms post; '' posts back to the page's own address. */
+  formAction: string;
+  /** Members read for this page, by id. */
+  users: Map<string, Promise<User | null>>;
+}
+
+export interface PostCardPageOptions {
+  avatarSizes?: Partial<PostCardPage['avatarSizes']>;
+  formAction?: string;
+  /** The page's one call of the live library, when it made it already. */
+  liveSessions?: readonly LiveSession[];
+}
+
+const AVATAR_SIZES = { card: '44px', comment: '34px', reply: '28px' };
+
+export async function zl_post_card_page(
+  ctx: Ctx,
+  viewerId: string,
+  options: PostCardPageOptions = {},
+): Promise<PostCardPage> {
+  const sessions = options.liveSessions ?? (await zl_live_active_sessions());
+  const liveSessions = new Map<string, LiveSession>();
+  for (const session of sessions) {
+    if (session.post_id !== '' && !liveSessions.has(session.post_id)) liveSessions.set(session.post_id, session);
+  }
+  return {
+    viewerId,
+    reactionOptions: reactionOptionMap(await zl_reaction_options()),
+    savedVideoIds: new Set(viewerId === '' ? [] : await zl_saved_video_ids(viewerId)),
+    csrf: zl_csrf_token(ctx),
+    gear: await zl_gear_catalog(),
+    liveSessions,
+    avatarSizes: { ...AVATAR_SIZES, ...options.avatarSizes },
+    formAction: options.formAction ?? '',
+    users: new Map(),
+  };
+}
+
+/** The facts of one post that its card draws. */
+export interface PostCardInput {
+  post: Post;
+  postId: string;
+  postOwnerId: string;
+  profileUser: User | null;
+  targetUserId: string;
+  displayName: string;
+  postReactions: Readonly<Record<string, string>>;
+  postReactionCounts: ReadonlyMap<string, number>;
+  postComments: readonly DeepReadonly<CommentRecord>[];
+  postShareCount: number;
+  myPostReaction: string;
+  canManagePost: boolean;
+}
+
+export async function zl_post_card_input(post: Post, page: PostCardPage): Promise<PostCardInput> {
+  const postId = fieldText(post.id);
+  const ownerId = fieldText(post.user_id);
+  const author = await cardUser(page, ownerId);
+  const reactions = (isRecord(post.reactions) ? post.reactions : {}) as Readonly<Record<string, string>>;
+  return {
+    post,
+    postId,
+    postOwnerId: ownerId,
+    profileUser: author,
+    targetUserId: ownerId,
+    displayName: zl_user_display_name(author) || DEFAULT_NAME,
+    postReactions: reactions,
+    postReactionCounts: zl_profile_reaction_counts(reactions),
+    postComments: listOf<DeepReadonly<CommentRecord>>(post.comments),
+    postShareCount: await zl_post_share_count(postId),
+    myPostReaction: page.viewerId === '' ? '' : fieldText(reactions[page.viewerId]),
+    canManagePost: page.viewerId !== '' && page.viewerId === ownerId,
+  };
+}
+
+function postTime(createdAt: unknown): { label: string; iso: string } {
+  const ms = zl_parse_time_ms(createdAt) || zl_now_ms();
+  return { label: zl_format_datetime(ms), iso: new Date(ms).toISOString() };
+}
+
+function head(input: PostCardInput, page: PostCardPage): Html {
+  const { post, postId } = input;
+  const time = postTime(post.created_at);
+  const edited = fieldText(post.edited_at) !== '' ? ' · Edited' : '';
+  const label =
+    fieldText(post.shared_post_id) !== ''
+      ? html`<small class="zlp-shared-label">shared a post</small>`
+      : fieldText(post.shared_party_room_id) !== ''
+        ? html`<small class="zlp-shared-label">shared a Vorev Idozo Zazi</small>`
+        : '';
+  const menu = input.canManagePost
+    ? ownerMenu(
+        'Post options',
+        html`<button type="button" data-inline-edit-open="${`post-${postId}`}">Edit post</button>${deleteForm(
+          page,
+          'post',
+          hidden('post_id', postId),
+          'Delete post',
+        )}`,
+      )
+    : '';
+  const brief = briefOf(input.targetUserId, input.profileUser);
+  return html`<header class="zlp-post-head">${avatarOrPlaceholder(page, input.profileUser, brief, 'zlp-post-avatar', page.avatarSizes.card)}<div class="zlp-post-head-copy"><a class="zlp-user-link" href="${profileUrl(input.targetUserId)}"><strong>${zl_public_name_html(input.profileUser, input.displayName)}</strong></a><time datetime="${time.iso}">${time.label}${edited}</time>${label}</div>${menu}</header>`;
+}
+
+async function textBlock(ctx: Ctx, input: PostCardInput): Promise<Html> {
+  const text = fieldText(input.post.text);
+  const rendered = text === '' ? '' : await zl_render_text_with_mentions(ctx, text, listOf(input.post.mentions));
+  return html`<div class="zlp-post-text${text === '' ? ' is-empty' : ''}" data-edit-display="${`post-${input.postId}`}">${rendered}</div>`;
+}
+
+function editForm(input: PostCardInput, page: PostCardPage): Html | '' {
+  if (!input.canManagePost) return '';
+  const key = `post-${input.postId}`;
+  return html`<form method="post"${page.formAction !== '' ? html` action="${page.formAction}"` : ''} class="zlp-inline-edit-form zlp-post-edit-form" data-inline-edit-form="${key}" hidden>${hidden('csrf', page.csrf)}${hidden('profile_action', 'edit_post')}${hidden('post_id', input.postId)}<input type="hidden" name="mention_user_ids" value="${zl_profile_mention_ids_json(input.post.mentions)}" data-mention-store>${mentionField('post_text', 10000, 3, fieldText(input.post.text))}<div class="zlp-inline-edit-actions"><button type="button" data-inline-edit-cancel="${key}">Cancel</button><button type="submit">Save</button></div></form>`;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return fieldText(value) || fallback;
+}
+
+/** The live section of a running broadcast, which the live module takes over. */
+function liveSection(input: PostCardInput, page: PostCardPage): Html | '' {
+  const live = input.post.live_stream;
+  if (!isRecord(live) || live.status !== 'live') return '';
+  const session = page.liveSessions.get(input.postId);
+  const sessionId = session?.id ?? fieldText(live.session_id);
+  const orientation = textOr(session?.orientation, textOr(live.orientation, 'landscape'));
+  const source = textOr(session?.source_type, textOr(live.source_type, 'camera'));
+  const price = Math.max(0, Math.trunc(Number(session?.entry_tokens ?? live.entry_tokens ?? 0)) || 0);
+  const watch = price > 0 ? `🔒 Watch · ${formatCount(price)} Tokens` : '▶ Watch Live';
+  return html`<section class="zlp-live-post is-live" data-zl-live-card data-live-session="${sessionId}" data-live-post="${input.postId}" data-live-orientation="${orientation}" data-live-source-type="${source}" data-live-author-name="${input.displayName}" data-live-author-id="${input.postOwnerId}" data-live-status="live" data-live-entry-tokens="${String(price)}"><div class="zlp-live-video-shell"><video data-zl-live-remote-video playsinline controls hidden></video><div class="zlp-live-placeholder" data-zl-live-placeholder><span class="zlp-live-badge">LIVE</span><strong>Zelora Live Video</strong><span data-zl-live-card-viewers></span><button type="button" class="zlp-live-watch-button" data-zl-live-watch>${watch}</button></div><div class="zlp-live-inline-badge" data-zl-live-inline-badge hidden>LIVE <span data-zl-live-inline-viewers>0</span></div></div></section>`;
+}
+
+async function sharedPostBlock(ctx: Ctx, input: PostCardInput, page: PostCardPage): Promise<Html | ''> {
+  const sharedId = fieldText(input.post.shared_post_id);
+  if (sharedId === '') return '';
+  const shared = await zl_post_get(ctx, sharedId);
+  if (!shared) {
+    return html`<div class="zlp-shared-post"><p class="zlp-shared-missing">The original post is no longer available.</p></div>`;
+  }
+  const authorId = fieldText(shared.user_id);
+  const author = await cardUser(page, authorId);
+  const brief = briefOf(authorId, author);
+  const avatar = avatarOrPlaceholder(page, author, brief, 'zlp-mini-avatar', '38px');
+  const text = fieldText(shared.text);
+  const sharedText =
+    text === ''
+      ? ''
+      : html`<div class="zlp-shared-text">${await zl_render_text_with_mentions(ctx, text, listOf(shared.mentions))}</div>`;
+  return html`<div class="zlp-shared-post"><div class="zlp-shared-post-head">${avatar}<div class="zlp-shared-post-author"><a class="zlp-shared-user-link" href="${profileUrl(authorId)}">${nameHtml(author, brief)}</a><small>@${brief.handle}</small></div></div>${sharedText}${sharedMediaBlock(input.postId, fieldText(shared.id) || sharedId, shared.media)}</div>`;
+}
+
+async function sharedRoomBlock(input: PostCardInput, page: PostCardPage): Promise<Html | ''> {
+  const roomId = fieldText(input.post.shared_party_room_id);
+  if (roomId === '') return '';
+  const room = await zl_party_get(roomId);
+  const icon = html`<span class="zlp-shared-party-icon" aria-hidden="true">🎙</span>`;
+  const offline = html`<span class="zlp-shared-party-state is-ended">OFFLINE</span>`;
+  if (!room) {
+    return html`<div class="zlp-shared-party-room is-ended">${icon}<div class="zlp-shared-party-copy"><small>Vorev Idozo Zazi</small><strong>Room ended or unavailable</strong><p>This shared room is currently unavailable.</p></div>${offline}</div>`;
+  }
+  const open = zl_party_room_is_open(room);
+  const ownerId = fieldText(room.owner_id);
+  const host = zl_user_display_name(await cardUser(page, ownerId)) || DEFAULT_NAME;
+  const audience = zl_party_cleanup_room(room).audience;
+  const online = isRecord(audience) ? Object.keys(audience).length : 0;
+  const description = fieldText(room.description);
+  const facts = `Host: ${host} · ${zl_party_clean_seat_count(room.seat_count)} MIC · ${formatCount(online)} online`;
+  const state = open
+    ? html`<a class="zlp-shared-party-state is-live" href="${zl_party_room_url(room)}">OPEN ROOM</a>`
+    : offline;
+  return html`<div class="zlp-shared-party-room${open ? '' : ' is-ended'}">${icon}<div class="zlp-shared-party-copy"><small>Vorev Idozo Zazi · ID ${zl_party_public_id(room)}</small><strong>${fieldText(room.name) || 'Vorev Idozo Zazi'}</strong><span class="zlp-shared-party-facts">${facts}</span>${description !== '' ? html`<p>${description}</p>` : ''}</div>${state}</div>`;
+}
+
+function plural(n: number, word: string): string {
+  return `${formatCount(n)} ${word}${n === 1 ? '' : 's'}`;
+}
+
+function summary(input: PostCardInput, page: PostCardPage): Html {
+  const counts = input.postReactionCounts;
+  const total = totalOf(counts);
+  const comments = input.postComments.filter((comment) => isRecord(comment)).length;
+  return html`<div class="zlp-engagement-summary"><div class="zlp-reaction-summary" role="group" aria-label="${`${formatCount(total)} reactions`}">${reactionIcons(counts, page.reactionOptions, 3)}${total > 0 ? html`<small>${formatCount(total)}</small>` : ''}</div><div class="zlp-engagement-counts"><span>${plural(comments, 'comment')}</span><span>${plural(input.postShareCount, 'share')}</span></div></div>`;
+}
+
+async function actions(ctx: Ctx, input: PostCardInput, page: PostCardPage): Promise<Html> {
+  const { postId } = input;
+  const react = reactionControl(page, {
+    action: 'react_post',
+    fields: hidden('post_id', postId),
+    mine: input.myPostReaction,
+    compact: false,
+  });
+  const gift =
+    input.postOwnerId !== page.viewerId
+      ? html`<button type="button" class="zlp-action-button zl-gift-inline-button" data-zl-gift-open data-gift-target-user="${input.postOwnerId}" data-gift-target-type="post" data-gift-target-id="${postId}" data-gift-target-label="${input.displayName}">🎁 Gift</button>`
+      : '';
+  let save: Html | '' = '';
+  if (zl_post_has_video(input.post)) {
+    const saved = page.savedVideoIds.has(postId);
+    save = html`<button type="button" class="zlp-action-button${saved ? ' is-active' : ''}" data-saved-video-button data-post-id="${postId}" data-csrf="${page.csrf}" aria-pressed="${saved ? 'true' : 'false'}">🔖 <span data-saved-video-label>${saved ? 'Saved' : 'Save'}</span></button>`;
+  }
+  const share = html`<div class="zlp-share-form"><button type="button" class="zlp-action-button" data-share-open data-share-post-id="${postId}" data-share-author="${input.displayName}" data-share-url="${await zl_post_permalink(ctx, postId)}">↗ Share</button></div>`;
+  return html`<footer class="zlp-post-actions">${react}<button type="button" class="zlp-action-button" data-comment-toggle="${postId}" aria-expanded="false">💬 Comment</button>${gift}${save}${share}</footer>`;
+}
+
+/** One post card: an article "post-" + id whose direct children the card modules move and copy. */
+export async function zl_render_post_card(ctx: Ctx, input: PostCardInput, page: PostCardPage): Promise<Html> {
+  const live = liveSection(input, page);
+  const media = live === '' ? postMediaBlock(input.postId, input.post.media) : live;
+  return html`<article class="zlp-post-card" id="${`post-${input.postId}`}">${head(input, page)}${await textBlock(ctx, input)}${editForm(input, page)}${media}${await sharedPostBlock(ctx, input, page)}${await sharedRoomBlock(input, page)}${summary(input, page)}${await actions(ctx, input, page)}${await commentsPanel(ctx, page, input.postId, input.postOwnerId, input.postComments)}</article>`;
+}

@@ -1,0 +1,424 @@
+// The discussion part of a post card: reactions with their pickers, the owner menus, and the
+// comments panel with its comments, replies, forms and thread expanders. The card forms post
+// back to the page that printed them; the store decides every rule again.
+import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
+import { zl_public_name_html } from '../accounts/names.js';
+import { type User, type UserProfile, zl_get_user, zl_sub } from '../accounts/users.js';
+import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
+import { rawUrlEncode } from '../core/url_encode.js';
+import { zl_gift_event_button_markup, zl_gift_event_by_id } from '../gifts/gift_events.js';
+import type { Ctx } from '../http/context.js';
+import { type Html, html, joinHtml, scriptJson, trustedHtml } from '../http/html.js';
+import type { DeepReadonly } from '../store/document.js';
+import { avatarHtmlFrom, chatBubbleArtHtmlFrom } from '../wallet/gear_html.js';
+import { zl_comment_media_upload_limit_mb } from './media.js';
+import { zl_render_text_with_mentions } from './mentions.js';
+import type { PostCardPage } from './post_card.js';
+import { discussionMediaCard } from './post_card_media.js';
+import { type CommentRecord, fieldText, isRecord, listOf, type ReplyRecord } from './posts_document.js';
+import { BUILTIN_LIKE, type ReactionOption } from './reactions.js';
+
+export type ReactionOptions = ReadonlyMap<string, ReactionOption>;
+
+/** A member as the card names them; a member who no longer exists keeps the id asked for. */
+export interface UserBrief {
+  id: string;
+  name: string;
+  avatar: string;
+  handle: string;
+}
+
+export const DEFAULT_NAME = 'Zelora User';
+export const MEDIA_ACCEPT =
+  'image/jpeg,image/png,image/gif,image/webp,image/avif,video/mp4,video/webm,video/quicktime,.apng,.m4v,.ogv';
+
+export function briefOf(id: string, user: User | null): UserBrief {
+  if (!user) return { id, name: DEFAULT_NAME, avatar: '', handle: id };
+  const avatar = zl_sub<UserProfile>(user.profile).avatar_url;
+  return {
+    id,
+    name: zl_user_display_name(user) || DEFAULT_NAME,
+    avatar: typeof avatar === 'string' ? avatar.trim() : '',
+    handle: zl_public_handle(user),
+  };
+}
+
+export async function zl_profile_user_brief(memberId: string): Promise<UserBrief> {
+  const id = typeof memberId === 'string' ? memberId : '';
+  return briefOf(id, await zl_get_user(id));
+}
+
+// ---- reactions ----
+
+/** Members per reaction id, most first; equal counts keep the order the ids first occur in. */
+export function zl_profile_reaction_counts(reactions: unknown): Map<string, number> {
+  const counts = new Map<string, number>();
+  if (!isRecord(reactions)) return counts;
+  for (const value of Object.values(reactions)) {
+    const id = typeof value === 'string' ? value.trim() : '';
+    if (id !== '') counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  // Array sort is stable, so ties keep their first-seen order
+  return new Map([...counts].sort((a, b) => b[1] - a[1]));
+}
+
+export function zl_profile_reaction_label(reactionId: string, options: ReactionOptions): string {
+  if (reactionId === BUILTIN_LIKE) return 'Like';
+  const name = options.get(reactionId)?.name;
+  const label = typeof name === 'string' ? name.trim() : '';
+  return label === '' ? 'Reaction' : label;
+}
+
+export function zl_profile_reaction_url(reactionId: string, options: ReactionOptions): string {
+  if (reactionId === BUILTIN_LIKE) return '';
+  const url = options.get(reactionId)?.url;
+  return typeof url === 'string' ? url.trim() : '';
+}
+
+/** The reaction options keyed by id, Like first, in the order given. */
+export function reactionOptionMap(options: readonly ReactionOption[]): ReactionOptions {
+  const map = new Map<string, ReactionOption>();
+  for (const option of options) if (!map.has(option.id)) map.set(option.id, option);
+  return map;
+}
+
+function reactionPicture(reactionId: string, options: ReactionOptions): Html {
+  const url = zl_profile_reaction_url(reactionId, options);
+  return url === '' ? trustedHtml('👍') : html`<img class="zlp-reaction-icon" src="${url}" alt="" loading="lazy">`;
+}
+
+export function formatCount(n: number): string {
+  return n.toLocaleString('en-US');
+}
+
+/** The most frequent reaction types with their pictures, titled by their labels. */
+export function reactionIcons(counts: ReadonlyMap<string, number>, options: ReactionOptions, max: number): Html {
+  return joinHtml(
+    [...counts.keys()]
+      .slice(0, max)
+      .map(
+        (id) =>
+          html`<span class="zlp-reaction-summary-icon" title="${zl_profile_reaction_label(id, options)}">${reactionPicture(id, options)}</span>`,
+      ),
+  );
+}
+
+export function totalOf(counts: ReadonlyMap<string, number>): number {
+  let total = 0;
+  for (const n of counts.values()) total += n;
+  return total;
+}
+
+export interface ReactionTarget {
+  action: 'react_post' | 'react_comment' | 'react_reply';
+  fields: Html;
+  /** The viewer's reaction id, '' when none. */
+  mine: string;
+  compact: boolean;
+}
+
+/** The reaction button and its picker: one form per option, in option order. */
+export function reactionControl(page: PostCardPage, target: ReactionTarget): Html {
+  const { reactionOptions: options } = page;
+  const active = target.mine !== '';
+  const face = target.compact
+    ? html`${active ? zl_profile_reaction_label(target.mine, options) : 'Like'}`
+    : active
+      ? html`${reactionPicture(target.mine, options)} ${zl_profile_reaction_label(target.mine, options)}`
+      : html`👍 Like`;
+  const buttonClass = `${target.compact ? 'zlp-comment-react' : 'zlp-action-button'}${active ? ' is-active' : ''}`;
+  const pickerClass = target.compact ? 'zlp-reaction-picker zlp-reaction-picker--comment' : 'zlp-reaction-picker';
+  const forms = [...options.values()].map((option) => {
+    const name = typeof option.name === 'string' && option.name.trim() !== '' ? option.name.trim() : 'Like';
+    return html`<form method="post"${formAction(page)}>${hidden('csrf', page.csrf)}${hidden('profile_action', target.action)}${target.fields}${hidden('reaction_id', option.id)}<button type="submit" class="zlp-reaction-option" title="${name}" aria-label="${name}">${reactionPicture(option.id, options)}</button></form>`;
+  });
+  return html`<div class="zlp-reaction-wrap"><button type="button" class="${buttonClass}" data-reaction-toggle aria-expanded="false">${face}</button><div class="${pickerClass}" hidden>${forms}</div></div>`;
+}
+
+// ---- shared bits of markup ----
+
+export function hidden(name: string, value: string): Html {
+  return html`<input type="hidden" name="${name}" value="${value}">`;
+}
+
+export function formAction(page: PostCardPage): Html | '' {
+  return page.formAction !== '' ? html` action="${page.formAction}"` : '';
+}
+
+export function profileUrl(id: string): string {
+  return `profile.php?user=${rawUrlEncode(id)}`;
+}
+
+/** Mention ids of a stored list, once each, as JSON for a hidden mention store. */
+export function zl_profile_mention_ids_json(mentions: unknown): string {
+  const ids: string[] = [];
+  for (const mention of Array.isArray(mentions) ? mentions : []) {
+    if (!isRecord(mention)) continue;
+    const raw = mention.user_id !== undefined ? mention.user_id : mention.id;
+    const id = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
+    if (id !== '' && !ids.includes(id)) ids.push(id);
+  }
+  try {
+    return scriptJson(ids).value;
+  } catch {
+    return '[]';
+  }
+}
+
+export function mentionField(name: string, max: number, rows: number, value: string, placeholder = ''): Html {
+  const hint = placeholder !== '' ? html` placeholder="${placeholder}"` : '';
+  return html`<textarea name="${name}" maxlength="${max}" rows="${rows}"${hint} data-zl-mentions>${value}</textarea><div class="zlp-mention-suggestions" data-mention-suggestions hidden></div>`;
+}
+
+export function ownerMenu(label: string, items: Html): Html {
+  return html`<div class="zlp-owner-menu"><button type="button" class="zlp-owner-menu-toggle" data-owner-menu-toggle aria-expanded="false" aria-label="${label}">•••</button><div class="zlp-owner-menu-panel" hidden>${items}</div></div>`;
+}
+
+export function deleteForm(page: PostCardPage, kind: string, fields: Html, label: string): Html {
+  return html`<form method="post"${formAction(page)} data-delete-form="${kind}">${hidden('csrf', page.csrf)}${hidden('profile_action', `delete_${kind}`)}${fields}<button type="submit">${label}</button></form>`;
+}
+
+/** The member's avatar, or the first letter of the name for a member who no longer exists. */
+export function avatarOrPlaceholder(
+  page: PostCardPage,
+  user: User | null,
+  brief: UserBrief,
+  className: string,
+  size: string,
+): Html {
+  if (user) return avatarHtmlFrom(page.gear, user, { class: className, size });
+  const letter = (Array.from(brief.name)[0] ?? 'Z').toLocaleUpperCase('en');
+  return html`<span class="${className} zlp-avatar-placeholder" style="${`--zl-avatar-size: ${size}`}" aria-hidden="true">${letter}</span>`;
+}
+
+export function nameHtml(user: User | null, brief: UserBrief): Html {
+  return user ? zl_public_name_html(user, brief.name) : html`${brief.name}`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Mar 5 · 3:07 PM" in the server's time zone; now when the time is missing. */
+export function shortTime(createdAt: unknown): { label: string; iso: string } {
+  const ms = zl_parse_time_ms(createdAt) || zl_now_ms();
+  const d = new Date(ms);
+  const hours = d.getHours();
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  const minutes = String(d.getMinutes()).padStart(2, '0');
+  return {
+    label: `${MONTHS[d.getMonth()]} ${d.getDate()} · ${hour12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`,
+    iso: new Date(ms).toISOString(),
+  };
+}
+
+export async function cardUser(page: PostCardPage, id: string): Promise<User | null> {
+  if (id === '') return null;
+  let found = page.users.get(id);
+  if (!found) {
+    found = zl_get_user(id);
+    page.users.set(id, found);
+  }
+  return found;
+}
+
+// ---- gift cards ----
+
+/** The replay card of the gift a comment or reply was made for; nothing once the event is gone. */
+async function giftCard(item: Record<string, unknown>): Promise<Html | ''> {
+  const eventId = fieldText(item.gift_event_id);
+  if (eventId === '') return '';
+  const event = await zl_gift_event_by_id(eventId);
+  return event ? zl_gift_event_button_markup(event, 'zl-comment-gift-card') : '';
+}
+
+// ---- comments and replies ----
+
+type Comment = DeepReadonly<CommentRecord>;
+type Reply = DeepReadonly<ReplyRecord>;
+
+/** Who may edit and delete a comment or reply on the card, as the store rules them. */
+export function discussionPermissions(
+  kind: 'comment' | 'reply',
+  item: Record<string, unknown>,
+  viewerId: string,
+  postOwnerId: string,
+): { edit: boolean; delete: boolean } {
+  const isAuthor = viewerId !== '' && fieldText(item.user_id) === viewerId;
+  const gift = fieldText(item.gift_event_id) !== '';
+  const redPacket = kind === 'comment' && fieldText(item.red_packet_id) !== '';
+  const edit = isAuthor && !gift && !redPacket;
+  const isPostOwner = viewerId !== '' && postOwnerId === viewerId;
+  return { edit, delete: !redPacket && (edit || isPostOwner) };
+}
+
+function moreLabel(kind: 'comment' | 'reply', n: number): string {
+  if (kind === 'comment') return `View ${n} more comment${n === 1 ? '' : 's'}`;
+  return `View ${n} more repl${n === 1 ? 'y' : 'ies'}`;
+}
+
+interface ItemContext {
+  ctx: Ctx;
+  page: PostCardPage;
+  postId: string;
+  postOwnerId: string;
+}
+
+interface ItemWords {
+  kind: 'comment' | 'reply';
+  label: string;
+  article: string;
+  avatarClass: string;
+  size: string;
+  artClass: string;
+  ids: Html;
+  editFields: Html;
+  react: ReactionTarget['action'];
+}
+
+async function discussionItem(
+  c: ItemContext,
+  item: Comment | Reply,
+  words: ItemWords,
+  parent: { id: string },
+  extra: { attrs: Html; hide: boolean; tail: Html | ''; giftButton: boolean },
+): Promise<Html> {
+  const { page } = c;
+  const record = item as unknown as Record<string, unknown>;
+  const id = fieldText(item.id);
+  const authorId = fieldText(item.user_id);
+  const author = await cardUser(page, authorId);
+  const brief = briefOf(authorId, author);
+  const may = discussionPermissions(words.kind, record, page.viewerId, c.postOwnerId);
+  const key = `${words.kind}-${id}`;
+  const label = words.label;
+
+  const menu =
+    may.edit || may.delete
+      ? ownerMenu(
+          `${label} options`,
+          html`${may.edit ? html`<button type="button" data-inline-edit-open="${key}">Edit ${words.kind}</button>` : ''}${
+            may.delete ? deleteForm(page, words.kind, words.ids, `Delete ${words.kind}`) : ''
+          }`,
+        )
+      : '';
+
+  const text = fieldText(item.text);
+  let bubble: Html | '' = '';
+  if (text !== '') {
+    const art = author ? chatBubbleArtHtmlFrom(page.gear, author, words.artClass) : '';
+    const rendered = await zl_render_text_with_mentions(c.ctx, text, listOf(item.mentions));
+    bubble = html`<div class="zlp-comment-bubble${art ? ' has-chat-art' : ''}" data-edit-display="${key}">${art}<div class="zlp-comment-bubble-content"><p>${rendered}</p></div></div>`;
+  }
+
+  const editForm = may.edit
+    ? html`<form method="post"${formAction(page)} class="zlp-inline-edit-form zlp-${words.kind}-edit-form" data-inline-edit-form="${key}" hidden>${hidden('csrf', page.csrf)}${hidden('profile_action', `edit_${words.kind}`)}${words.editFields}<input type="hidden" name="mention_user_ids" value="${zl_profile_mention_ids_json(item.mentions)}" data-mention-store>${mentionField(`${words.kind}_text`, 3000, 2, text)}<div class="zlp-inline-edit-actions"><button type="button" data-inline-edit-cancel="${key}">Cancel</button><button type="submit">Save</button></div></form>`
+    : '';
+
+  const time = shortTime(item.created_at);
+  const edited = fieldText(record.edited_at) !== '' ? ' · Edited' : '';
+  const counts = zl_profile_reaction_counts(item.reactions);
+  const total = totalOf(counts);
+  const mine = isRecord(item.reactions) ? fieldText(item.reactions[page.viewerId]) : '';
+  const gift =
+    extra.giftButton && authorId !== page.viewerId
+      ? html`<button type="button" class="zlp-comment-react zl-gift-inline-button" data-zl-gift-open data-gift-target-user="${authorId}" data-gift-target-type="comment" data-gift-target-id="${`${c.postId}:${id}`}" data-gift-target-label="${brief.name}">🎁 Gift</button>`
+      : '';
+  const reactionCount =
+    total > 0
+      ? html`<span class="zlp-comment-reaction-count">${reactionIcons(counts, page.reactionOptions, 2)}<small>${formatCount(total)}</small></span>`
+      : '';
+  const meta = html`<div class="zlp-comment-meta"><time datetime="${time.iso}">${time.label}${edited}</time>${reactionControl(page, { action: words.react, fields: words.ids, mine, compact: true })}<button type="button" class="zlp-comment-react" data-reply-toggle="${parent.id}" data-reply-name="${brief.name}" data-reply-user-id="${authorId}">Reply</button>${gift}${reactionCount}</div>`;
+
+  return html`<article class="${words.article}" ${extra.attrs}${extra.hide ? html` hidden` : ''}>${avatarOrPlaceholder(page, author, brief, words.avatarClass, words.size)}<div class="zlp-comment-main"><div class="zlp-comment-author-row"><a class="zlp-comment-author" href="${profileUrl(authorId)}">${nameHtml(author, brief)}</a>${menu}</div>${bubble}${await giftCard(record)}${editForm}${discussionMediaCard(words.kind, id, c.postId, item.media)}${meta}${extra.tail}</div></article>`;
+}
+
+function replyForm(page: PostCardPage, postId: string, commentId: string, authorName: string): Html {
+  return html`<form class="zlp-reply-form" method="post"${formAction(page)} enctype="multipart/form-data" data-reply-form="${commentId}" hidden>${hidden('csrf', page.csrf)}${hidden('profile_action', 'add_reply')}${hidden('post_id', postId)}${hidden('comment_id', commentId)}<input type="hidden" name="mention_user_ids" value="[]" data-mention-store>${mentionField('reply_text', 3000, 1, '', `Reply to ${authorName}…`)}<label class="zlp-comment-attach zlp-reply-attach" title="Attach one photo or video"><span aria-hidden="true">🖼</span><span>Photo / Video</span><input type="file" name="reply_media" accept="${MEDIA_ACCEPT}"></label><small class="zlp-comment-upload-note">${uploadNote()}</small><button type="submit">Reply</button></form>`;
+}
+
+function uploadNote(): string {
+  return `One photo or video only · maximum ${zl_comment_media_upload_limit_mb()} MB`;
+}
+
+async function replyItem(c: ItemContext, comment: Comment, reply: Reply, hide: boolean): Promise<Html> {
+  const commentId = fieldText(comment.id);
+  const replyId = fieldText(reply.id);
+  const ids = html`${hidden('post_id', c.postId)}${hidden('comment_id', commentId)}${hidden('reply_id', replyId)}`;
+  return discussionItem(
+    c,
+    reply,
+    {
+      kind: 'reply',
+      label: 'Reply',
+      article: 'zlp-reply',
+      avatarClass: 'zlp-reply-avatar',
+      size: c.page.avatarSizes.reply,
+      artClass: 'zlp-reply-chat-art',
+      ids,
+      editFields: ids,
+      react: 'react_reply',
+    },
+    { id: commentId },
+    { attrs: html`data-reply-id="${replyId}" data-profile-reply-item`, hide, tail: '', giftButton: false },
+  );
+}
+
+async function commentItem(c: ItemContext, comment: Comment, hide: boolean): Promise<Html> {
+  const commentId = fieldText(comment.id);
+  const ids = html`${hidden('post_id', c.postId)}${hidden('comment_id', commentId)}`;
+  const replies = listOf<Reply>(comment.replies).filter((reply) => isRecord(reply));
+  const authorId = fieldText(comment.user_id);
+  const authorName = briefOf(authorId, await cardUser(c.page, authorId)).name;
+  const replyHtml: Html[] = [];
+  for (const [i, reply] of replies.entries())
+    replyHtml.push(await replyItem(c, comment, reply, i < replies.length - 1));
+  const thread =
+    replies.length > 0
+      ? html`<div class="zlp-replies" data-profile-replies>${replyHtml}</div>${
+          replies.length > 1
+            ? html`<button type="button" class="zlp-thread-more zlp-more-replies" data-profile-more-replies aria-expanded="false">${moreLabel('reply', replies.length - 1)}</button>`
+            : ''
+        }`
+      : '';
+  return discussionItem(
+    c,
+    comment,
+    {
+      kind: 'comment',
+      label: 'Comment',
+      article: 'zlp-comment',
+      avatarClass: 'zlp-comment-avatar',
+      size: c.page.avatarSizes.comment,
+      artClass: 'zlp-comment-chat-art',
+      ids,
+      editFields: ids,
+      react: 'react_comment',
+    },
+    { id: commentId },
+    {
+      attrs: html`data-comment-id="${commentId}" data-profile-comment-item`,
+      hide,
+      tail: html`${replyForm(c.page, c.postId, commentId, authorName)}${thread}`,
+      giftButton: true,
+    },
+  );
+}
+
+/** The comments panel: hidden until opened, only the newest comment and the newest replies shown. */
+export async function commentsPanel(
+  ctx: Ctx,
+  page: PostCardPage,
+  postId: string,
+  postOwnerId: string,
+  comments: readonly Comment[],
+): Promise<Html> {
+  const c: ItemContext = { ctx, page, postId, postOwnerId };
+  const list = comments.filter((comment) => isRecord(comment));
+  const more =
+    list.length > 1
+      ? html`<button type="button" class="zlp-thread-more zlp-more-comments" data-profile-more-comments aria-expanded="false">${moreLabel('comment', list.length - 1)}</button>`
+      : '';
+  const items: Html[] = [];
+  for (const [i, comment] of list.entries()) items.push(await commentItem(c, comment, i < list.length - 1));
+  const form = html`<form class="zlp-comment-form" method="post"${formAction(page)} enctype="multipart/form-data">${hidden('csrf', page.csrf)}${hidden('profile_action', 'add_comment')}${hidden('post_id', postId)}<input type="hidden" name="mention_user_ids" value="[]" data-mention-store><div class="zlp-comment-compose-main">${mentionField('comment_text', 3000, 2, '', 'Write a comment… Type @ to mention someone.')}<label class="zlp-comment-attach" title="Attach one photo or video"><span aria-hidden="true">🖼</span><span>Photo / Video</span><input type="file" name="comment_media" accept="${MEDIA_ACCEPT}"></label><small class="zlp-comment-upload-note">${uploadNote()}</small></div><button type="submit">Comment</button></form>`;
+  return html`<section class="zlp-comments" data-comments-panel="${postId}" hidden>${more}${items}${form}</section>`;
+}
