@@ -48,8 +48,11 @@ type Visitor = 'guest' | 'incomplete' | 'member';
 
 interface PageEntry {
   name: string;
+  /** "{friend}" stands for the id of the member every signed-in visitor is friends with. */
   path: string;
   visitor: Visitor;
+  /** Only these themes, for a page that shows someone else's theme. */
+  themes?: readonly string[];
   /** Brings the page to the state under check, after the menu is open. */
   open?: (page: Page) => Promise<void>;
 }
@@ -62,6 +65,9 @@ const PAGES: PageEntry[] = [
   { name: 'home', path: 'index.php', visitor: 'member' },
   { name: 'home for a visitor', path: 'index.php', visitor: 'guest' },
   { name: 'notifications', path: 'notification.php', visitor: 'member' },
+  { name: 'own profile', path: 'profile.php', visitor: 'member' },
+  // a visitor sees the owner's theme, and the friend wears the default one
+  { name: "another member's profile", path: 'profile.php?user={friend}', visitor: 'member', themes: ['dark'] },
   {
     // universe.php only redirects; its page is the PIN dialog on home
     name: 'universe PIN dialog',
@@ -85,7 +91,7 @@ interface Row {
 }
 
 const ROWS: Row[] = PAGES.flatMap((entry) =>
-  (entry.visitor === 'guest' ? GUEST_THEMES : THEMES).map((theme) => ({
+  (entry.themes ?? (entry.visitor === 'guest' ? GUEST_THEMES : THEMES)).map((theme) => ({
     entry,
     theme,
     label: `${entry.name} in ${theme}`,
@@ -242,8 +248,9 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
       } else {
         await signIn(page, server.url, await memberWithActivity(row.theme, friendId));
       }
-      const response = await page.goto(`${server.url}/${row.entry.path}`, { waitUntil: 'load' });
-      if (response?.status() !== 200) throw new Error(`${row.entry.path} answered ${response?.status()}`);
+      const path = row.entry.path.replace('{friend}', encodeURIComponent(friendId));
+      const response = await page.goto(`${server.url}/${path}`, { waitUntil: 'load' });
+      if (response?.status() !== 200) throw new Error(`${path} answered ${response?.status()}`);
       const served = await response.text();
       const theme = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
       if (theme !== row.theme) throw new Error(`the page shows the ${theme} theme`);

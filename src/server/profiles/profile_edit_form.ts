@@ -62,7 +62,8 @@ function countrySelect(stored: string): Html {
   const countries = zl_countries();
   // an older typed country that is not on the list must not silently become the first name
   const unlisted = !countries.includes(stored);
-  return html`<select name="country" required>${unlisted ? html`<option value="" selected>Choose your country</option>` : html``}${countries.map(
+  // a required list needs an empty first option, so it is always there
+  return html`<select name="country" required><option value=""${selected(unlisted)}>Choose your country</option>${countries.map(
     (name) => html`<option value="${name}"${selected(name === stored)}>${name}</option>`,
   )}</select>`;
 }

@@ -16,6 +16,7 @@ import notification from './notification.js';
 import notification_api from './notification_api.js';
 import post_media_upload_api from './post_media_upload_api.js';
 import presence_api from './presence_api.js';
+import profile from './profile.js';
 import register from './register.js';
 import saved_videos_api from './saved_videos_api.js';
 import site_api from './site_api.js';
@@ -43,6 +44,7 @@ export const routes: RouteDef[] = [
   notification_api,
   post_media_upload_api,
   presence_api,
+  profile,
   register,
   saved_videos_api,
   site_api,

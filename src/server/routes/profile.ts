@@ -1,0 +1,40 @@
+import { type User, zl_get_user } from '../accounts/users.js';
+import type { Ctx } from '../http/context.js';
+import { htmlReply, type Reply, redirect } from '../http/reply.js';
+import { defineRoute } from '../http/route.js';
+import { zl_live_active_sessions } from '../live/live_state.js';
+import { zl_room_activity_for_user } from '../party/rooms_read.js';
+import { zl_profile_handle_post } from '../profiles/profile_controller.js';
+import { zl_profile_no_cache, zl_profile_owner, zl_profile_page } from '../profiles/profile_page.js';
+
+async function profile(ctx: Ctx, member: User): Promise<Reply> {
+  zl_profile_no_cache(ctx);
+  const liveSessions = await zl_live_active_sessions();
+  const owner = await zl_profile_owner(ctx.query('user'), member);
+  const room = await zl_room_activity_for_user(owner.id);
+  let notice = '';
+  if (ctx.method === 'POST') {
+    const result = await zl_profile_handle_post(ctx, member, owner);
+    if (result && 'redirect' in result) return redirect(result.redirect);
+    if (result) notice = result.message;
+  }
+  // read again: the form post may have changed either of them
+  const viewer = (await zl_get_user(member.id)) ?? member;
+  const shown = owner.id === member.id ? viewer : ((await zl_get_user(owner.id)) ?? owner);
+  return htmlReply(
+    await zl_profile_page(ctx, { viewer, owner: shown, room, liveSessions, tab: ctx.query('tab'), notice }),
+  );
+}
+
+export default defineRoute({
+  url: 'profile.php',
+  actions: {
+    page: {
+      methods: ['GET', 'POST'],
+      gate: 'profile',
+      // the controller checks the token first and answers a bad one with the page's own notice
+      csrf: { exempt: 'checked by the profile form controller, which shows its notice' },
+      handler: profile,
+    },
+  },
+});
