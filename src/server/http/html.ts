@@ -190,12 +190,10 @@ function onlyFragment(markup: Html): Encoded | undefined {
 export function htmlBytes(markup: Html): Buffer {
   const parts = markup.parts;
   if (!parts) return Buffer.from(markup.value);
-  let size = 0;
-  for (const part of parts) size += typeof part === 'string' ? Buffer.byteLength(part) : part.bytes.length;
-  const out = Buffer.allocUnsafe(size);
-  let at = 0;
-  for (const part of parts) at += typeof part === 'string' ? out.write(part, at) : part.bytes.copy(out, at);
-  return out;
+  // each text part is encoded once: measuring it first and writing it after would read a long
+  // page body twice
+  const chunks = parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part.bytes));
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
 
 const SCRIPT_ESCAPES: Record<string, string> = {

@@ -399,16 +399,91 @@ export async function zl_friend_requests_for(memberId: string): Promise<{
   return { incoming: newestFirst(incoming), outgoing: newestFirst(outgoing) };
 }
 
+// Who follows whom, from the edge document, both ways: Home, profiles and the story rail ask on
+// every page, and a scan of every edge per page is what a page must not cost.
+interface FollowIndex {
+  following: Map<string, Set<string>>;
+  followers: Map<string, Set<string>>;
+}
+
+function edgeIds(edge: unknown): [string, string] | null {
+  if (!isRecord(edge)) return null;
+  const from = idText(edge.from_user_id);
+  const to = idText(edge.to_user_id);
+  return from !== '' && to !== '' && from !== to ? [from, to] : null;
+}
+
+function addTo(map: Map<string, Set<string>>, key: string, id: string): void {
+  const set = map.get(key);
+  if (set) set.add(id);
+  else map.set(key, new Set([id]));
+}
+
+function noteEdge(index: FollowIndex, from: string, to: string): void {
+  addTo(index.following, from, to);
+  addTo(index.followers, to, from);
+}
+
+function dropEdge(index: FollowIndex, from: string, to: string): void {
+  index.following.get(from)?.delete(to);
+  index.followers.get(to)?.delete(from);
+}
+
+const followIndex = followsDocument.derive(
+  (doc) => {
+    const index: FollowIndex = { following: new Map(), followers: new Map() };
+    for (const edge of Object.values(doc.edges)) {
+      const ids = edgeIds(edge);
+      if (ids) noteEdge(index, ids[0], ids[1]);
+    }
+    return index;
+  },
+  (index, changes) => {
+    for (const change of changes) {
+      if (change.k !== 'edges') continue;
+      const before = edgeIds(change.before);
+      const after = edgeIds(change.after);
+      if (before && after && before[0] === after[0] && before[1] === after[1]) continue;
+      if (before) dropEdge(index, before[0], before[1]);
+      if (after) noteEdge(index, after[0], after[1]);
+    }
+    return index;
+  },
+);
+
+// The older `following` mirrors of the user records, by the member followed: a follower known
+// only there is moved into the edge document when it is first asked for.
+const mirrorFollowers = usersDocument.derive(
+  (doc) => {
+    const index = new Map<string, Set<string>>();
+    for (const [key, record] of Object.entries(doc.users)) noteMirror(index, key, record);
+    return index;
+  },
+  (index, changes) => {
+    for (const change of changes) {
+      const before = (change.before as { following?: unknown } | undefined)?.following;
+      const after = (change.after as { following?: unknown } | undefined)?.following;
+      if (before === after || JSON.stringify(before ?? null) === JSON.stringify(after ?? null)) continue;
+      const self = idText((change.before as { id?: unknown } | undefined)?.id) || change.id;
+      for (const target of cleanIds(before, self)) index.get(target)?.delete(self);
+      noteMirror(index, change.id, change.after);
+    }
+    return index;
+  },
+);
+
+function noteMirror(index: Map<string, Set<string>>, key: string, record: unknown): void {
+  if (!isRecord(record)) return;
+  const follower = idText(record.id) || key;
+  for (const target of cleanIds(record.following, follower)) addTo(index, target, follower);
+}
+
 export async function zl_user_following_ids(member: User | null | undefined): Promise<string[]> {
   if (!member) return [];
   const self = idText(member.id);
   const ids = new Set(cleanIds(member.following, self));
   if (self === '') return [...ids];
-  for (const edge of Object.values(await followsDocument.records())) {
-    if (!isRecord(edge) || idText(edge.from_user_id) !== self) continue;
-    const to = idText(edge.to_user_id);
-    if (to !== '' && to !== self) ids.add(to);
-  }
+  for (const to of (await followIndex()).following.get(self) ?? []) ids.add(to);
   return [...ids];
 }
 
@@ -426,18 +501,10 @@ export async function zl_is_following(viewer: string, target: string): Promise<b
 export async function zl_user_follower_ids(memberId: string): Promise<string[]> {
   const id = idText(memberId);
   if (id === '') return [];
-  const followers = new Set<string>();
-  for (const edge of Object.values(await followsDocument.records())) {
-    if (!isRecord(edge) || idText(edge.to_user_id) !== id) continue;
-    const from = idText(edge.from_user_id);
-    if (from !== '' && from !== id) followers.add(from);
-  }
+  const followers = new Set<string>((await followIndex()).followers.get(id) ?? []);
   const missing: [string, string][] = [];
-  for (const [key, record] of Object.entries(await usersDocument.records())) {
-    if (!isRecord(record)) continue;
-    const follower = idText(record.id) || key;
+  for (const follower of (await mirrorFollowers()).get(id) ?? []) {
     if (follower === id || followers.has(follower)) continue;
-    if (!cleanIds(record.following, follower).includes(id)) continue;
     followers.add(follower);
     missing.push([follower, id]);
   }
