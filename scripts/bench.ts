@@ -229,17 +229,42 @@ interface Figures {
 /** Direct messages and notification marks (one in five) a second during the write scenario. */
 const WRITES_PER_SECOND = 50;
 
+/** Home prints every post of the universe: a handful of members loading it at once. */
+const HOME_CONNECTIONS = 4;
+
 const JSON_HEADERS = { accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' };
 
-/** Per 15 s one open page sends one presence beat and 3.75 of each 4-second poll: 4 : 15 : 15. */
-function pollMix(): string[] {
+/**
+ * Per 30 s one open page sends two presence beats, 7.5 of each 4-second poll and, on a page with
+ * gifts, 25 gift-inbox polls (every 1200 ms): 8 : 30 : 30 : 25.
+ */
+function pollMix(since: number): string[] {
+  const kinds: Array<[string, number]> = [
+    ['/presence_api.php', 8],
+    ['/message_unread_api.php', 30],
+    ['/native_events_api.php', 30],
+    [`/gift_api.php?action=inbox&since=${since}`, 25],
+  ];
+  const total = kinds.reduce((sum, [, n]) => sum + n, 0);
+  const used = kinds.map(() => 0);
   const paths: string[] = [];
-  let other = 0;
-  for (let n = 0; n < 34; n++) {
-    if (n === 0 || n === 8 || n === 17 || n === 25) paths.push('/presence_api.php');
-    else paths.push(other++ % 2 === 0 ? '/message_unread_api.php' : '/native_events_api.php');
+  // spread each kind evenly: take the one furthest behind its share so far
+  for (let n = 1; n <= total; n++) {
+    let best = 0;
+    for (let k = 1; k < kinds.length; k++) {
+      if ((kinds[k]![1] * n) / total - used[k]! > (kinds[best]![1] * n) / total - used[best]!) best = k;
+    }
+    used[best]! += 1;
+    paths.push(kinds[best]![0]);
   }
   return paths;
+}
+
+/** A form POST per request, each from one member's session with that session's token. */
+interface PostPlan {
+  path: string;
+  sessions: Array<{ cookie: string; csrf: string }>;
+  body: (turn: number) => Record<string, string>;
 }
 
 async function runScenario(
@@ -250,20 +275,36 @@ async function runScenario(
   cookies: string[] | null,
   headers: Record<string, string>,
   writesPerSecond = 0,
+  post: PostPlan | null = null,
+  connections = args.connections,
 ): Promise<Figures> {
   let turn = 0;
-  const requests: RequestSpec[] = paths.map((path) => ({
-    method: 'GET',
-    path,
-    headers,
-    setupRequest: (request: RawRequest) => {
-      if (!cookies) return request;
-      const cookie = cookies[turn++ % cookies.length]!;
-      return { ...request, headers: { ...headers, cookie } };
-    },
-  }));
+  const requests: RequestSpec[] = post
+    ? [
+        {
+          method: 'POST',
+          path: post.path,
+          setupRequest: (request: RawRequest) => {
+            const n = turn++;
+            const session = post.sessions[n % post.sessions.length]!;
+            const body = new URLSearchParams({ csrf: session.csrf, ...post.body(n) }).toString();
+            const form = { 'content-type': 'application/x-www-form-urlencoded', cookie: session.cookie };
+            return { ...request, body, headers: { ...headers, ...form } };
+          },
+        },
+      ]
+    : paths.map((path) => ({
+        method: 'GET',
+        path,
+        headers,
+        setupRequest: (request: RawRequest) => {
+          if (!cookies) return request;
+          const cookie = cookies[turn++ % cookies.length]!;
+          return { ...request, headers: { ...headers, cookie } };
+        },
+      }));
   // one request of each path first, so documents are parsed before the clock runs
-  for (const path of new Set(paths)) {
+  for (const path of post ? [] : new Set(paths)) {
     const res = await fetch(`${server.url}${path}`, { headers: { ...headers, cookie: cookies?.[0] ?? '' } });
     await res.arrayBuffer();
   }
@@ -273,7 +314,7 @@ async function runScenario(
   await probeStart(server, writesPerSecond);
   const result: Result = await autocannon({
     url: server.url,
-    connections: args.connections,
+    connections,
     duration: args.duration,
     timeout: 30,
     requests,
@@ -294,6 +335,30 @@ async function runScenario(
     eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
     writes: writesPerSecond > 0 ? (probe?.writes ?? null) : null,
     ...(writesPerSecond > 0 && probe ? { messages: probe.messages, marks: probe.marks } : {}),
+  };
+}
+
+/** The session's CSRF token, as its pages print it. */
+async function sessionToken(base: string, cookie: string): Promise<string> {
+  const res = await fetch(`${base}/change_password.php`, { headers: { cookie }, redirect: 'manual' });
+  const token = /name="csrf" value="([a-f0-9]+)"/.exec(await res.text())?.[1];
+  if (!token) throw new Error(`change_password.php printed no token (status ${res.status})`);
+  return token;
+}
+
+/** Ids of the seeded posts that hold a video, and the member with the most posts. */
+async function seededFeed(dataDir: string): Promise<{ videos: string[]; busiest: string }> {
+  const doc = JSON.parse(await readFile(join(dataDir, 'posts.json'), 'utf8')) as {
+    posts: Record<string, { user_id?: string; media?: Array<{ type?: string }> }>;
+  };
+  const counts = new Map<string, number>();
+  for (const post of Object.values(doc.posts))
+    counts.set(post.user_id ?? '', (counts.get(post.user_id ?? '') ?? 0) + 1);
+  return {
+    videos: Object.entries(doc.posts)
+      .filter(([, post]) => (post.media ?? []).some((m) => m.type === 'video'))
+      .map(([id]) => id),
+    busiest: [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '',
   };
 }
 
@@ -423,15 +488,54 @@ async function main(): Promise<void> {
     const signInSeconds = (Date.now() - started) / 1000;
 
     const page = await framedPage(server.url, cookies[0]!);
+    const since = Date.now();
+    const sessions = await Promise.all(
+      cookies.map(async (cookie) => ({ cookie, csrf: await sessionToken(server!.url, cookie) })),
+    );
+    const { videos, busiest } = await seededFeed(dataDir);
+    // a viewer pings each playing video every 5 s: one (viewer, video) pair comes round every
+    // sessions x videos requests, and positions advance as a player's would
+    const pings: PostPlan = {
+      path: '/token_earn_api.php',
+      sessions,
+      body: (n) => {
+        const round = Math.floor(n / (sessions.length * Math.max(1, videos.length)));
+        return {
+          action: 'watch_ping',
+          post_id: videos[Math.floor(n / sessions.length) % Math.max(1, videos.length)] ?? '',
+          duration: '600.0',
+          position: ((round * 5) % 590).toFixed(2),
+          discontinuity: round === 0 ? '1' : '0',
+        };
+      },
+    };
     const scenarios: Figures[] = [];
-    for (const [name, paths, jar, headers, writes] of [
-      ['poll mix', pollMix(), cookies, JSON_HEADERS, 0],
-      ['framed page', [page], cookies, {}, 0],
-      ['static asset', ['/assets/site-icons/favicon-16x16.png'], null, {}, 0],
-      ['poll mix + writes', pollMix(), cookies, JSON_HEADERS, WRITES_PER_SECOND],
+    for (const [name, paths, jar, headers, writes, post] of [
+      ['poll mix', pollMix(since), cookies, JSON_HEADERS, 0, null],
+      ['framed page', [page], cookies, {}, 0, null],
+      ['static asset', ['/assets/site-icons/favicon-16x16.png'], null, {}, 0, null],
+      ['poll mix + writes', pollMix(since), cookies, JSON_HEADERS, WRITES_PER_SECOND, null],
+      // the whole feed in one page: a few members at once, or the queue is all it measures
+      ['home with seeded feed', ['/index.php'], cookies, {}, 0, null],
+      ['profile with seeded posts', [`/profile.php?user=${encodeURIComponent(busiest)}`], cookies, {}, 0, null],
+      ['video pings', [], null, JSON_HEADERS, 0, videos.length > 0 ? pings : null],
     ] as const) {
-      console.log(`Running ${name} for ${args.duration} s with ${args.connections} connections…`);
-      scenarios.push(await runScenario(server, args, name, [...paths], jar ? [...jar] : null, { ...headers }, writes));
+      if (name === 'video pings' && !post) continue;
+      const connections = name === 'home with seeded feed' ? HOME_CONNECTIONS : args.connections;
+      console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
+      scenarios.push(
+        await runScenario(
+          server,
+          args,
+          name,
+          [...paths],
+          jar ? [...jar] : null,
+          { ...headers },
+          writes,
+          post,
+          connections,
+        ),
+      );
     }
     const poll = scenarios[0]!;
     const asset = scenarios[2]!;

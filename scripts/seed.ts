@@ -53,6 +53,8 @@ export interface SeedOptions {
   now?: number;
   friendsPerMember?: number;
   ledgerPerMember?: number;
+  /** Newsfeed posts, with comments, replies, reactions and shares. */
+  posts?: number;
 }
 
 export interface SeedSummary {
@@ -66,6 +68,8 @@ export interface SeedSummary {
   messages: number;
   unseenMessages: number;
   online: number;
+  posts: number;
+  comments: number;
 }
 
 /** The sign-in address of the n-th seeded member (0-based). */
@@ -569,6 +573,69 @@ export async function seedDataDir(options: SeedOptions): Promise<SeedSummary> {
     messages.map((m) => [m.id, m] as const),
   );
 
+  // the newsfeed: posts by random members, a fifth with a short discussion, some shared
+  const postCount = Math.max(0, Math.floor(options.posts ?? 1000));
+  const posts: Array<readonly [string, Record<string, unknown>]> = [];
+  let commentCount = 0;
+  const reactionsBy = (n: number): Record<string, string> => {
+    const map: Record<string, string> = {};
+    for (let r = 0; r < n; r++) map[rng.pick(members).record.id] = 'builtin_like';
+    return map;
+  };
+  for (let i = 0; i < postCount; i++) {
+    // one busy member has a tenth of the posts, so a profile page has a long timeline too
+    const author = i % 10 === 5 ? members[0]!.record.id : rng.pick(members).record.id;
+    const at = iso(now - rng.int(0, 60) * DAY - rng.int(0, DAY));
+    const comments: Record<string, unknown>[] = [];
+    if (rng.chance(0.2)) {
+      for (let c = rng.int(1, 6); c > 0; c--) {
+        const replies = rng.chance(0.3)
+          ? [
+              {
+                id: seededId(rng, 'reply'),
+                user_id: rng.pick(members).record.id,
+                text: messageText(rng),
+                mentions: [],
+                created_at: at,
+                reactions: {},
+              },
+            ]
+          : [];
+        comments.push({
+          id: seededId(rng, 'comment'),
+          user_id: rng.pick(members).record.id,
+          text: messageText(rng),
+          mentions: [],
+          created_at: at,
+          reactions: rng.chance(0.3) ? reactionsBy(rng.int(1, 4)) : {},
+          replies,
+        });
+        commentCount += 1 + replies.length;
+      }
+    }
+    const shared = posts.length > 0 && rng.chance(0.05) ? posts[rng.int(0, posts.length - 1)]![0] : '';
+    const id = seededId(rng, 'post');
+    const record: Record<string, unknown> = {
+      id,
+      user_id: author,
+      text: shared !== '' && rng.chance(0.5) ? '' : messageText(rng),
+      mentions: [],
+      // a video now and then, for the watch pings (the file itself is not needed)
+      media:
+        shared === '' && i % 10 === 0
+          ? [{ type: 'video', url: 'uploads/posts/seed/clip.mp4', original_name: 'clip.mp4', size: 1 }]
+          : [],
+      ...(shared !== '' ? { shared_post_id: shared } : {}),
+      created_at: at,
+      updated_at: at,
+      reactions: rng.chance(0.6) ? reactionsBy(rng.int(1, 12)) : {},
+      comments,
+      universe: 'public',
+    };
+    posts.push([id, record]);
+  }
+  await writeMapDocument(join(dataDir, 'posts.json'), { version: 1 }, 'posts', posts);
+
   // presence: about a quarter of the members beat within the last half minute
   const rows: Array<readonly [string, PresenceRow]> = [];
   for (const member of members) {
@@ -588,6 +655,8 @@ export async function seedDataDir(options: SeedOptions): Promise<SeedSummary> {
     messages: messages.length,
     unseenMessages: unseen,
     online: rows.length,
+    posts: posts.length,
+    comments: commentCount,
   };
 }
 
@@ -611,6 +680,7 @@ function parseArgs(argv: string[]): SeedOptions {
     now,
     friendsPerMember: value('friends') ? Number(value('friends')) : undefined,
     ledgerPerMember: value('ledger') ? Number(value('ledger')) : undefined,
+    posts: value('posts') ? Number(value('posts')) : undefined,
   };
 }
 
