@@ -1,7 +1,7 @@
 // ViDav files: stored under uploads/stories/<member>/, videos cut to their first 30 seconds and
 // given a poster with ffprobe and ffmpeg. A missing tool or a failed run only skips its step;
 // the upload is then kept as sent. The tools never run inside a store change.
-import { chmod, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { Outcome } from '../accounts/users.js';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
@@ -32,6 +32,8 @@ export const STORY_VIDEO_MAX_SECONDS = 30;
 const CUT_ABOVE_SECONDS = 30.05;
 const IMAGE_SECONDS = 10;
 const POSTER_SUFFIX = '.poster.jpg';
+// left beside a video whose poster ffmpeg could not make, so later reads do not run it again
+const POSTER_FAILED_SUFFIX = '.poster-failed';
 const POSTER_MIN_BYTES = 128;
 const POSTER_SEEKS = ['0.20', '0'];
 // a stream copy and one frame: far below the index step's allowance
@@ -129,8 +131,18 @@ async function posterFileReady(path: string): Promise<boolean> {
   }
 }
 
+async function posterFailedBefore(video: string): Promise<boolean> {
+  try {
+    await stat(video + POSTER_FAILED_SUFFIX);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function makePoster(video: string, poster: string): Promise<boolean> {
   if (await posterFileReady(poster)) return true;
+  if (await posterFailedBefore(video)) return false;
   const ffmpeg = await zl_find_ffmpeg();
   if (ffmpeg === '') return false;
   for (const seek of POSTER_SEEKS) {
@@ -143,6 +155,7 @@ async function makePoster(video: string, poster: string): Promise<boolean> {
     }
     await unlink(poster).catch(() => undefined);
   }
+  await writeFile(video + POSTER_FAILED_SUFFIX, '', { mode: 0o600 }).catch(() => undefined);
   return false;
 }
 
@@ -172,6 +185,7 @@ export async function zl_story_delete_media(item: unknown): Promise<void> {
   if (!path) return;
   await unlink(path).catch(() => undefined);
   await unlink(path + POSTER_SUFFIX).catch(() => undefined);
+  await unlink(path + POSTER_FAILED_SUFFIX).catch(() => undefined);
 }
 
 /**

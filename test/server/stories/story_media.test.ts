@@ -262,4 +262,24 @@ describe.skipIf(!HAVE_TOOLS)('ViDav videos (needs ffmpeg and ffprobe on the PATH
     expect(shown.media.poster_url).toBe(`${story.media.url}.poster.jpg`);
     expect((await stat(`${file}.poster.jpg`)).size).toBeGreaterThan(128);
   });
+
+  it('a poster that cannot be made is remembered, not tried again on every read', async () => {
+    const t = await storiesApp();
+    const author = await makeMember(t);
+    const [story] = (await upload(author, [[await clip(2), 'short.mp4']])).value;
+    const file = join(t.dirs.uploadsDir, 'stories', author.id, basename(story.media.url));
+    const good = await readFile(file);
+    await unlink(`${file}.poster.jpg`);
+    await storiesDocument.update(story.id, (r) => {
+      delete r.media?.poster_url;
+      return r;
+    });
+    await writeFile(file, 'not a video');
+    expect((await call(author, 'public', { id: story.id })).story.media.poster_url).toBeUndefined();
+    // the video is readable again, yet the failure stands: no second ffmpeg run
+    await writeFile(file, good);
+    expect((await call(author, 'public', { id: story.id })).story.media.poster_url).toBeUndefined();
+    await call(author, 'delete', { id: story.id });
+    expect(await storyFiles(t)).toEqual([]);
+  });
 });
