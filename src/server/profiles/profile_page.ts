@@ -122,10 +122,12 @@ window.ZL_PROFILE_SHARE_TARGET = ${scriptJson(target)};
 // Only modules that are built are printed, in the page's order; the rest join as they arrive.
 const PROFILE_BODY_SCRIPTS = ['post_media_chunk_upload'];
 const OWNER_SCRIPTS = ['profile_edit'];
-zl_declare_scripts(...PROFILE_BODY_SCRIPTS, ...OWNER_SCRIPTS);
+// the page module runs last: its file-count line replaces the upload module's summary
+const PAGE_MODULE = 'profile';
+zl_declare_scripts(...PROFILE_BODY_SCRIPTS, ...OWNER_SCRIPTS, PAGE_MODULE);
 
 function scripts(isSelf: boolean): Html {
-  const names = isSelf ? [...PROFILE_BODY_SCRIPTS, ...OWNER_SCRIPTS] : PROFILE_BODY_SCRIPTS;
+  const names = [...PROFILE_BODY_SCRIPTS, ...(isSelf ? OWNER_SCRIPTS : []), PAGE_MODULE];
   return html`${names.map((name) => html`<script src="${zl_asset_tag_script(name)}"></script>\n`)}`;
 }
 
@@ -139,7 +141,8 @@ export interface ProfilePageInput extends ProfileStateInput {
 export async function zl_profile_page(ctx: Ctx, input: ProfilePageInput): Promise<Html> {
   const state = await zl_profile_state(ctx, input);
   const { owner, isSelf } = state;
-  zl_page_enable(ctx, 'svga', 'gifts', 'red_packets', 'token_earn');
+  // the gift and red packet modules join when they are built
+  zl_page_enable(ctx, 'svga', 'token_earn');
   zl_page_set(ctx, { csrf: state.csrf });
   // a visitor sees the owner's theme; the visitor's own saved theme stays as it is
   if (!isSelf) zl_page_set(ctx, { profileThemeLock: true, profileThemeOverride: zl_user_theme(owner) });
