@@ -109,6 +109,18 @@ declare global {
     requestOverlayPermission(): void;
   }
 
+  /** The app answers a poster request through `_resolve`; other members of the object are kept. */
+  interface ZeloraNativeVideoPosterApi {
+    _resolve?(requestId: unknown, poster?: unknown): void;
+    [member: string]: unknown;
+  }
+
+  /** The media theater, for modules that open it from their own triggers. */
+  interface ZeloraProfileMediaApi {
+    open(trigger: Element, index?: number | string): void;
+    close(): void;
+  }
+
   interface ZeloraLazyAssets {
     notification?: string;
     search?: string;
@@ -134,6 +146,13 @@ declare global {
     ZL_APP_VERSION?: string;
     ZL_BASE_PATH?: string;
     ZL_SCREEN_SHARE_LOGO_URL?: string;
+    /** Member rows (`id`, `name`, `handle`, `avatar`) of the mention box, and of the share lists without the viewer. */
+    ZELORA_MENTION_USERS?: unknown;
+    ZELORA_SHARE_USERS?: unknown;
+    /** Group conversations (`id`, `name`, `handle`) the viewer may share a post into. */
+    ZELORA_SHARE_GROUPS?: unknown;
+    /** The profile shown (`id`, `name`, `handle`, `url`), on the profile page only. */
+    ZL_PROFILE_SHARE_TARGET?: unknown;
     /** Story groups of the Messages picker's ViDav row, read by the Messenger story viewer. */
     ZL_MESSAGE_STORY_GROUPS?: MessagePickerReply['stories'];
     ZeloraAndroidEvents?: unknown;
@@ -145,5 +164,7 @@ declare global {
     ZeloraAndroidParty?: unknown;
     ZeloraAndroidMusic?: unknown;
     ZeloraAndroidOffline?: unknown;
+    ZeloraNativeVideoPoster?: ZeloraNativeVideoPosterApi;
+    ZeloraProfileMedia?: ZeloraProfileMediaApi;
   }
 }

@@ -52,3 +52,11 @@ export type UniverseMoveReply = { universe: 'public' | 'alternate'; redirect: st
 
 /** universe.php change_pin. */
 export type UniversePinChangedReply = { universe: 'public' | 'alternate'; message: string };
+
+/** friend_api.php: where the viewer stands with the target after a status read or a change. */
+export type FriendApiReply = {
+  /** "self", "friends", "outgoing", "incoming" or "none"; the pending request's id with the two middle words */
+  relationship: { state: string; request?: { id: string } };
+  following: boolean;
+  follower_count: number;
+};

@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
+import {
+  type UserRecord,
+  zl_default_user_record,
+  zl_find_user_by_email,
+  zl_update_user,
+} from '../../src/server/accounts/users.js';
 import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
@@ -19,7 +24,8 @@ import {
   zl_notifications_store,
 } from '../../src/server/notifications/notifications.js';
 import { postsDocument } from '../../src/server/posts/posts_document.js';
-import { zl_friendship_store_add } from '../../src/server/social/graph.js';
+import { zl_friend_send, zl_friendship_store_add } from '../../src/server/social/graph.js';
+import { zl_seller_transfer, zl_superadmin_add_subordinate_seller } from '../../src/server/wallet/superadmin.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 
@@ -55,6 +61,8 @@ interface PageEntry {
   themes?: readonly string[];
   /** Brings the page to the state under check, after the menu is open. */
   open?: (page: Page) => Promise<void>;
+  /** A member visitor who holds this role, with a Seller Wallet that has sent Tokens. */
+  role?: 'seller' | 'superadmin';
 }
 
 const PAGES: PageEntry[] = [
@@ -66,6 +74,25 @@ const PAGES: PageEntry[] = [
   { name: 'home for a visitor', path: 'index.php', visitor: 'guest' },
   { name: 'notifications', path: 'notification.php', visitor: 'member' },
   { name: 'own profile', path: 'profile.php', visitor: 'member' },
+  { name: 'store', path: 'store.php', visitor: 'member' },
+  { name: 'backpack', path: 'backpack.php', visitor: 'member' },
+  { name: 'wallet', path: 'wallet.php', visitor: 'member' },
+  { name: 'friend list', path: 'friendlist.php', visitor: 'member' },
+  {
+    name: 'friend requests',
+    path: 'friend_requests.php',
+    visitor: 'member',
+    // the page as served has two empty lists; one request each way fills both for the live check
+    open: async (page) => {
+      const me = await page.evaluate(() => window.ZL_USER_ID ?? '');
+      await zl_friend_send((await writeMember('dark', true)).id, me);
+      await zl_friend_send(me, (await writeMember('dark', true)).id);
+      await page.reload();
+      await page.locator('#zlMenuButton').click();
+      await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
+      await page.locator('[data-request-list] .zl-social-card').nth(1).waitFor();
+    },
+  },
   // a visitor sees the owner's theme, and the friend wears the default one
   { name: "another member's profile", path: 'profile.php?user={friend}', visitor: 'member', themes: ['dark'] },
   {
@@ -78,6 +105,11 @@ const PAGES: PageEntry[] = [
       await page.locator('[data-zl-universe-view="setup"]').waitFor({ state: 'visible' });
     },
   },
+  { name: 'seller wallet', path: 'seller_wallet.php', visitor: 'member', role: 'seller' },
+  { name: 'seller wallet of a Superadmin', path: 'seller_wallet.php', visitor: 'member', role: 'superadmin' },
+  { name: 'superadmin console', path: 'superadmin.php', visitor: 'member', role: 'superadmin' },
+  // the visitor's own role puts at least one seller in the list
+  { name: 'token sellers', path: 'token_sellers.php', visitor: 'member', role: 'seller' },
 ];
 
 // the default, a light colour theme and a character theme; a visitor cannot wear a character theme
@@ -166,6 +198,31 @@ async function memberWithActivity(theme: string, friend: string): Promise<string
   return member.email;
 }
 
+/** Gives the member the role and a seller history: a transfer to the friend, and for a Superadmin a subordinate. */
+async function grantRole(email: string, role: 'seller' | 'superadmin', friend: string): Promise<void> {
+  const member = await zl_find_user_by_email(email);
+  if (!member) throw new Error('the member was not written');
+  const superadmin = role === 'superadmin';
+  await zl_update_user(member.id, (r) => ({
+    ...r,
+    vip: { ...r.vip, superadmin, superadmin_countries: superadmin ? ['Philippines'] : [] },
+    seller: {
+      enabled: true,
+      role: superadmin ? 'superadmin' : 'token_seller',
+      parent_superadmin_id: '',
+      added_at: '',
+      added_by: 'backend',
+    },
+    seller_wallet: { tokens: 5000, ledger: [], updated_at: '' },
+  }));
+  const friendEmail = (await usersDocument.get(friend))?.email ?? '';
+  if (!(await zl_seller_transfer(member.id, friendEmail, 120, 'user', 'Welcome')).ok) throw new Error('no transfer');
+  if (superadmin) {
+    const added = await zl_superadmin_add_subordinate_seller(member.id, (await writeMember('dark', true)).id);
+    if (!added.ok) throw new Error('no subordinate');
+  }
+}
+
 /** A friend's post with a comment and a reply by the member, so Home shows a full card. */
 async function seedDiscussion(friend: string, member: string): Promise<void> {
   const now = zl_now_iso();
@@ -246,7 +303,9 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
       } else if (row.entry.visitor === 'incomplete') {
         await signIn(page, server.url, (await writeMember(row.theme, false)).email);
       } else {
-        await signIn(page, server.url, await memberWithActivity(row.theme, friendId));
+        const email = await memberWithActivity(row.theme, friendId);
+        if (row.entry.role) await grantRole(email, row.entry.role, friendId);
+        await signIn(page, server.url, email);
       }
       const path = row.entry.path.replace('{friend}', encodeURIComponent(friendId));
       const response = await page.goto(`${server.url}/${path}`, { waitUntil: 'load' });

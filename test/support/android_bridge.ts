@@ -3,6 +3,7 @@
 // page script (Playwright's page.addInitScript), or in happy-dom through runAndroidBridge.
 // What a method answers can be changed while the page runs through window.__zlAndroidAnswers
 // (bridge -> method -> value), for example after the app "grants" a permission.
+// requestVideoPoster is answered the way window.__zlAndroidVideoPoster says (see videoPoster).
 
 export type AndroidBridgeName =
   | 'ZeloraAndroidEvents'
@@ -20,6 +21,17 @@ export interface FakeAndroidOptions {
   version?: string | null;
   /** Bridges to define, each with its methods; a bridge set to null is left out. */
   bridges?: Partial<Record<AndroidBridgeName, FakeBridgeMethods | null>>;
+  /**
+   * How the app answers ZeloraAndroidScreen.requestVideoPoster: `poster` ('' for "no frame") is
+   * handed to ZeloraNativeVideoPoster._resolve after `afterMs` (page timers, so a page clock drives
+   * it); left out, the app never answers.
+   */
+  videoPoster?: FakeVideoPoster | null;
+}
+
+export interface FakeVideoPoster {
+  poster: string;
+  afterMs?: number;
 }
 
 export interface AndroidCall {
@@ -45,16 +57,23 @@ export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): strin
   for (const [name, methods] of Object.entries({ ...DEFAULT_ANDROID_BRIDGES, ...options.bridges })) {
     if (methods) bridges[name] = methods;
   }
-  const config = JSON.stringify({ version, bridges });
+  const config = JSON.stringify({ version, bridges, videoPoster: options.videoPoster ?? null });
   return `(() => {
   const config = ${config};
   const calls = (window.__zlAndroidCalls = window.__zlAndroidCalls || []);
   const answers = (window.__zlAndroidAnswers = config.bridges);
+  window.__zlAndroidVideoPoster = config.videoPoster;
+  const answerPoster = (requestId) => {
+    const plan = window.__zlAndroidVideoPoster;
+    if (!plan) return;
+    setTimeout(() => window.ZeloraNativeVideoPoster?._resolve?.(requestId, plan.poster), plan.afterMs || 0);
+  };
   for (const [bridge, methods] of Object.entries(config.bridges)) {
     const target = {};
     for (const method of Object.keys(methods)) {
       target[method] = (...args) => {
         calls.push({ bridge, method, args });
+        if (bridge === 'ZeloraAndroidScreen' && method === 'requestVideoPoster') answerPoster(args[1]);
         return answers[bridge][method];
       };
     }

@@ -1,9 +1,11 @@
 // The client core: runs its units once each, in a fixed order, without catching
 // their errors (a unit that throws while starting stops the ones after it).
 import { installAndroidCompat } from './zelora/android_compat.js';
+import { installGearTabs } from './zelora/gear_tabs.js';
 import { installScopedLoader } from './zelora/loader.js';
 import { installMessagesPicker } from './zelora/messages_picker.js';
 import { installPresence } from './zelora/presence.js';
+import { installSocialControls } from './zelora/social_controls.js';
 import { installThemeMenu } from './zelora/theme_menu.js';
 import { installUniversePin } from './zelora/universe_pin.js';
 import { installMediaWarmupAndBadge } from './zelora/unread_badge.js';
@@ -12,7 +14,8 @@ const units: Array<() => void> = [
   installAndroidCompat,
   installScopedLoader,
   installThemeMenu,
-  // friend and follow controls and gear tabs take the next two places when they exist
+  installSocialControls,
+  installGearTabs,
   installMessagesPicker,
   installPresence,
   installUniversePin,

@@ -81,6 +81,38 @@ export function zl_guild_visible_to_user(_guild: GuildRecord, _memberId: string)
   return false;
 }
 
+/** The Guild's member ids, the Leader first; memberships are not stored yet, so only the Leader. */
+export function zl_guild_member_ids(guild: GuildRecord): string[] {
+  const leader = typeof guild.owner_id === 'string' ? guild.owner_id.trim() : '';
+  return leader === '' ? [] : [leader];
+}
+
+export function zl_guild_is_owner(guild: GuildRecord, memberId: string): boolean {
+  return memberId !== '' && guild.owner_id === memberId;
+}
+
+export function zl_guild_is_admin(_guild: GuildRecord, _memberId: string): boolean {
+  return false;
+}
+
+/** The Guild's two linked Messenger group chats; none exists before Messenger groups do. */
+export function zl_guild_linked_group_ids(_guild: GuildRecord): { public: string; alternate: string } {
+  return { public: '', alternate: '' };
+}
+
+/** The Guild once its two linked chats exist and follow its members; with no chats stored, as it is. */
+export async function zl_guild_ensure_shared_links(guild: GuildRecord): Promise<GuildRecord> {
+  return guild;
+}
+
+/** Disbands a Guild its Superadmin supervises, with both linked chats; no Guild is stored yet. */
+export async function zl_guild_disband_by_superadmin(
+  _guildId: string,
+  _superadminId: string,
+): Promise<CommunityOutcome> {
+  return { ok: false, error: 'That Guild was not found.' };
+}
+
 /** The Guilds listed in a universe. */
 export async function zl_guilds_for_universe(_universe: string): Promise<GuildRecord[]> {
   return [];

@@ -170,7 +170,7 @@ ${await zl_render_footer(ctx, true)}`;
 }
 
 // Only modules that are built are printed; the rest join this list as they arrive.
-const HOME_BODY_SCRIPTS = ['post_media_chunk_upload'];
+const HOME_BODY_SCRIPTS = ['post_media_chunk_upload', 'content_interactions'];
 zl_declare_scripts(...HOME_BODY_SCRIPTS);
 
 function zl_home_page_scripts(): Html {

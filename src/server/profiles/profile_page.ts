@@ -120,7 +120,7 @@ window.ZL_PROFILE_SHARE_TARGET = ${scriptJson(target)};
 }
 
 // Only modules that are built are printed, in the page's order; the rest join as they arrive.
-const PROFILE_BODY_SCRIPTS = ['post_media_chunk_upload'];
+const PROFILE_BODY_SCRIPTS = ['post_media_chunk_upload', 'content_interactions'];
 const OWNER_SCRIPTS = ['profile_edit'];
 // the page module runs last: its file-count line replaces the upload module's summary
 const PAGE_MODULE = 'profile';

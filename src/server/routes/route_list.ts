@@ -1,13 +1,18 @@
 import type { RouteDef } from '../http/route.js';
+import backpack from './backpack.js';
 import change_password from './change_password.js';
 import download_apk from './download_apk.js';
 import download_app from './download_app.js';
 import first_login from './first_login.js';
+import friend_api from './friend_api.js';
+import friend_requests from './friend_requests.js';
+import friendlist from './friendlist.js';
 import gift_api from './gift_api.js';
 import index from './index.js';
 import language_api from './language_api.js';
 import login from './login.js';
 import logout from './logout.js';
+import message_api from './message_api.js';
 import message_file from './message_file.js';
 import message_picker_api from './message_picker_api.js';
 import message_unread_api from './message_unread_api.js';
@@ -19,23 +24,34 @@ import presence_api from './presence_api.js';
 import profile from './profile.js';
 import register from './register.js';
 import saved_videos_api from './saved_videos_api.js';
+import seller_wallet from './seller_wallet.js';
+import share_api from './share_api.js';
 import site_api from './site_api.js';
+import store from './store.js';
 import story_api from './story_api.js';
+import superadmin from './superadmin.js';
 import theme_api from './theme_api.js';
 import token_earn_api from './token_earn_api.js';
+import token_sellers from './token_sellers.js';
 import translate_api from './translate_api.js';
 import universe from './universe.js';
+import wallet from './wallet.js';
 
 export const routes: RouteDef[] = [
+  backpack,
   change_password,
   download_apk,
   download_app,
   first_login,
+  friend_api,
+  friend_requests,
+  friendlist,
   gift_api,
   index,
   language_api,
   login,
   logout,
+  message_api,
   message_file,
   message_picker_api,
   message_unread_api,
@@ -47,10 +63,16 @@ export const routes: RouteDef[] = [
   profile,
   register,
   saved_videos_api,
+  seller_wallet,
+  share_api,
   site_api,
+  store,
   story_api,
+  superadmin,
   theme_api,
   token_earn_api,
+  token_sellers,
   translate_api,
   universe,
+  wallet,
 ];

@@ -63,6 +63,9 @@ export interface SellerWallet {
 export type Refusal = { ok: false; error: string };
 
 export const ZL_SELLER_LEDGER_KEPT = 1000;
+/** Transfer form keys a seller's wallet remembers, newest kept. */
+export const ZL_SELLER_TRANSFER_KEYS_KEPT = 200;
+export const ZL_SELLER_TRANSFER_DONE = 'This transfer was already made.';
 export const ZL_SELLER_AMOUNT_MAX = 999_999_999;
 export const ZL_SELLER_ROLE_SUPERADMIN = 'superadmin';
 export const ZL_SELLER_ROLE_SUBORDINATE = 'token_seller';
@@ -159,6 +162,34 @@ export async function sellerTransferRecipients(sellerId: string, mode: 'user' | 
       email: user.email,
       label: nameOf(user, mode === 'user' ? 'Zelora User' : 'Zelora Token Seller'),
     }));
+}
+
+/**
+ * The accounts this seller already sent to ("user": Tokens, "seller": Seller Tokens), newest
+ * first, as they stand now: still active, and for "seller" still a seller. Only these are
+ * suggested, so a seller's page never lists addresses the seller did not already know.
+ */
+export async function sellerPastRecipients(
+  seller: AnyUser,
+  mode: SellerTransferMode,
+  limit = 100,
+): Promise<SellerRecipient[]> {
+  const type = mode === 'seller' ? 'seller_transfer_sent' : 'seller_user_transfer';
+  const ids: string[] = [];
+  for (const row of zl_seller_wallet_history(seller)) {
+    const id = text(row.counterparty_id).trim();
+    if (row.type !== type || id === '' || id === seller.id || ids.includes(id)) continue;
+    ids.push(id);
+    if (ids.length >= limit) break;
+  }
+  const out: SellerRecipient[] = [];
+  for (const id of ids) {
+    const user = await zl_get_user(id);
+    if (!user || !zl_user_account_active(user) || text(user.email) === '') continue;
+    if (mode === 'seller' && !zl_user_is_token_seller(user)) continue;
+    out.push({ id, email: user.email, label: nameOf(user, mode === 'user' ? 'Zelora User' : 'Zelora Token Seller') });
+  }
+  return out;
 }
 
 /** Active accounts a Superadmin may appoint: not yet sellers and not the Superadmin. */
@@ -424,6 +455,21 @@ function withSellerTokens(
   return { ...record, seller_wallet: { ...wallet, tokens, ledger: kept, updated_at: now }, updated_at: now };
 }
 
+interface SpentTransferKey {
+  key: string;
+  transfer_id: string;
+  created_at: string;
+}
+
+function spentTransferKeys(wallet: SellerWallet): SpentTransferKey[] {
+  return asList<unknown>(wallet.transfer_keys).filter(
+    (row): row is SpentTransferKey =>
+      row !== null && typeof row === 'object' && typeof (row as SpentTransferKey).key === 'string',
+  );
+}
+
+const TRANSFER_KEY = /^[A-Za-z0-9_-]{8,100}$/;
+
 function wholeAmount(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   const digits = text(value).trim();
@@ -475,7 +521,8 @@ export type SellerTransferResult =
 
 /**
  * Sends Seller Tokens: "user" credits the recipient's own Tokens, "seller" (Superadmins only)
- * another seller's Seller Tokens. Both sides change in one locked write or not at all.
+ * another seller's Seller Tokens. Both sides change in one locked write or not at all. A
+ * transfer key (the form's) is spent in that same write, so the form sent again moves nothing.
  */
 export async function zl_seller_transfer(
   sellerId: string,
@@ -483,8 +530,13 @@ export async function zl_seller_transfer(
   amount: number | string,
   mode: string,
   note = '',
+  transferKey = '',
 ): Promise<SellerTransferResult> {
   const senderId = text(sellerId).trim();
+  const key = text(transferKey).trim();
+  if (key !== '' && !TRANSFER_KEY.test(key)) {
+    return { ok: false, error: 'This transfer form has expired. Refresh the page and try again.' };
+  }
   const kind = text(mode).trim() || 'user';
   if (kind !== 'user' && kind !== 'seller') return { ok: false, error: 'Choose a valid transfer type.' };
   const tokens = wholeAmount(amount);
@@ -504,6 +556,10 @@ export async function zl_seller_transfer(
     if (!sender || !zl_user_is_token_seller(sender) || !zl_user_account_active(sender as User)) {
       return refuse('Token Seller access required.');
     }
+    const senderWallet = sellerWalletOf(sender);
+    const spent = spentTransferKeys(senderWallet);
+    // before any other rule: the balance or the recipient may have changed since the first send
+    if (key !== '' && spent.some((row) => row.key === key)) return refuse(ZL_SELLER_TRANSFER_DONE);
     if (kind === 'seller' && !zl_user_is_superadmin(sender)) {
       return refuse('Only a Superadmin can transfer Seller Tokens to another Token Seller.');
     }
@@ -514,7 +570,6 @@ export async function zl_seller_transfer(
     if (kind === 'seller' && !zl_user_is_token_seller(target)) {
       return refuse('That email does not belong to a registered Token Seller.');
     }
-    const senderWallet = sellerWalletOf(sender);
     if (senderWallet.tokens < tokens) {
       return refuse(`Your Seller Wallet only has ${formatCount(senderWallet.tokens)} Tokens.`);
     }
@@ -535,6 +590,10 @@ export async function zl_seller_transfer(
       seller_transfer_id: transferId,
       counterparty_id: recipientId,
     };
+    if (key !== '') {
+      const keys = [...spent, { key, transfer_id: transferId, created_at: now }];
+      senderWallet.transfer_keys = keys.slice(Math.max(0, keys.length - ZL_SELLER_TRANSFER_KEYS_KEPT));
+    }
     tx.set(senderId, withSellerTokens(sender, senderWallet, sent, senderLeft, now));
 
     if (kind === 'seller') {

@@ -1,0 +1,32 @@
+import { type User, zl_get_user } from '../accounts/users.js';
+import type { Ctx } from '../http/context.js';
+import { htmlReply, type Reply } from '../http/reply.js';
+import { defineRoute } from '../http/route.js';
+import {
+  type PageNotice,
+  zl_seller_access_required_page,
+  zl_seller_wallet_handle_post,
+  zl_seller_wallet_page,
+} from '../wallet/seller_pages.js';
+import { zl_user_is_token_seller } from '../wallet/superadmin.js';
+
+async function sellerWallet(ctx: Ctx, member: User): Promise<Reply> {
+  if (!zl_user_is_token_seller(member)) return htmlReply(await zl_seller_access_required_page(ctx), 403);
+  let notice: PageNotice = null;
+  if (ctx.method === 'POST') notice = await zl_seller_wallet_handle_post(ctx, member);
+  // read again: the balance, the history and the lists show what the post changed
+  const seller = (await zl_get_user(member.id)) ?? member;
+  return htmlReply(await zl_seller_wallet_page(ctx, seller, notice));
+}
+
+export default defineRoute({
+  url: 'seller_wallet.php',
+  actions: {
+    page: {
+      methods: ['GET', 'POST'],
+      gate: 'profile',
+      csrf: { exempt: 'checked by the seller wallet form controller, which shows its notice' },
+      handler: sellerWallet,
+    },
+  },
+});

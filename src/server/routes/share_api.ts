@@ -1,0 +1,65 @@
+import type { User } from '../accounts/users.js';
+import type { Ctx } from '../http/context.js';
+import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
+import {
+  type ShareOutcome,
+  zl_share_post_in_messenger,
+  zl_share_post_to_feed,
+  zl_share_post_to_group,
+} from '../posts/share_targets.js';
+
+const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' };
+const ACTIONS: ReadonlySet<string> = new Set(['share_feed', 'share_message', 'share_group']);
+
+function selectAction(input: ActionInput): string {
+  const word = input.field('action').trim().toLowerCase();
+  if (ACTIONS.has(word)) return word;
+  // every other method lands on a POST action, which answers that POST is required
+  return input.method === 'POST' ? 'unknown' : 'share_feed';
+}
+
+function answer<T>(outcome: ShareOutcome<T>, keys: (value: T) => Record<string, unknown>): Reply {
+  return outcome.ok ? jsonOk(keys(outcome.value)) : jsonError(outcome.status, outcome.error);
+}
+
+// The sharer is always the member signed in; a posted user id is never read.
+async function shareFeed(ctx: Ctx, member: User): Promise<Reply> {
+  const outcome = await zl_share_post_to_feed(
+    ctx,
+    member,
+    ctx.field('post_id'),
+    ctx.field('text'),
+    ctx.field('mention_user_ids'),
+  );
+  return answer(outcome, (count) => ({ share_count: count }));
+}
+
+async function shareMessage(ctx: Ctx, member: User): Promise<Reply> {
+  const outcome = await zl_share_post_in_messenger(
+    ctx,
+    member,
+    ctx.field('post_id'),
+    ctx.field('to_user_id'),
+    ctx.field('text'),
+  );
+  return answer(outcome, () => ({}));
+}
+
+async function shareGroup(ctx: Ctx, member: User): Promise<Reply> {
+  const outcome = await zl_share_post_to_group(ctx, member, ctx.field('post_id'), ctx.field('group_id'));
+  return answer(outcome, () => ({}));
+}
+
+// The Share dialog of the post cards: to the member's Feed, to a member or a group in Messenger.
+export default defineRoute({
+  url: 'share_api.php',
+  action: selectAction,
+  unknown: 'Unknown share action.',
+  wrongMethod: 'POST required.',
+  actions: {
+    share_feed: { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: shareFeed },
+    share_message: { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: shareMessage },
+    share_group: { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: shareGroup },
+  },
+});

@@ -1,0 +1,31 @@
+import { type User, zl_get_user } from '../accounts/users.js';
+import type { Ctx } from '../http/context.js';
+import { htmlReply, type Reply } from '../http/reply.js';
+import { defineRoute } from '../http/route.js';
+import type { PageNotice } from '../wallet/seller_pages.js';
+import { zl_user_is_superadmin } from '../wallet/superadmin.js';
+import {
+  zl_superadmin_access_required_page,
+  zl_superadmin_handle_post,
+  zl_superadmin_page,
+} from '../wallet/superadmin_page.js';
+
+async function superadminConsole(ctx: Ctx, member: User): Promise<Reply> {
+  if (!zl_user_is_superadmin(member)) return htmlReply(await zl_superadmin_access_required_page(ctx), 403);
+  let notice: PageNotice = null;
+  if (ctx.method === 'POST') notice = await zl_superadmin_handle_post(ctx, member);
+  const superadmin = (await zl_get_user(member.id)) ?? member;
+  return htmlReply(await zl_superadmin_page(ctx, superadmin, notice));
+}
+
+export default defineRoute({
+  url: 'superadmin.php',
+  actions: {
+    page: {
+      methods: ['GET', 'POST'],
+      gate: 'profile',
+      csrf: { exempt: 'checked by the console form controller, which shows its notice' },
+      handler: superadminConsole,
+    },
+  },
+});

@@ -1,0 +1,218 @@
+// Buying gear in the Store, wearing it from the Backpack and finding the purchase in the Wallet,
+// the way a member does it in the browser; and the filled pages' contrast in three themes.
+
+import { readFileSync } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { AxeResults } from 'axe-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
+import { usersDocument } from '../../src/server/accounts/users_document.js';
+import { zl_now_iso } from '../../src/server/core/clock.js';
+import { zl_new_id } from '../../src/server/core/ids.js';
+import { type GearItem, zl_admin_grant_gear_to_users, zl_save_gear_catalog } from '../../src/server/wallet/gear.js';
+import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
+import { hasChromium, launchBrowser } from '../support/browser.js';
+import { type LiveApp, startLiveApp } from '../support/live_app.js';
+
+const PASSWORD = 'a good long password';
+const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
+const SVGA = join(import.meta.dirname, '../fixtures/svga/dot-5f.svga');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// bcrypt at its lowest cost: signing in stays quick
+const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
+let counter = 0;
+
+async function writeMember(theme = 'dark'): Promise<{ id: string; email: string }> {
+  counter++;
+  const now = zl_now_iso();
+  const email = `gear${counter}.${Date.now()}@example.com`;
+  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
+  record.profile = {
+    ...record.profile,
+    display_name: `Gear Member ${counter}`,
+    birthday: '1991-05-06',
+    country: 'Philippines',
+    theme,
+  };
+  record.profile_complete = true;
+  record.first_login_completed_at = now;
+  // a character theme is worn by VIP members only
+  record.vip = { ...record.vip, enabled: true };
+  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
+  if (!written.ok) throw new Error('could not write the member');
+  return { id: record.id, email };
+}
+
+async function signIn(page: Page, base: string, email: string): Promise<void> {
+  await page.goto(`${base}/login.php`);
+  await page.locator('input[name=email]').fill(email);
+  await page.locator('input[name=password]').fill(PASSWORD);
+  await Promise.all([
+    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
+    page.locator('form.zl-form button[type=submit]').click(),
+  ]);
+}
+
+function watch(context: BrowserContext): string[] {
+  const problems: string[] = [];
+  const isAsset = (url: string) => /\.(js|css|png)$/.test(new URL(url).pathname);
+  context.on('page', (page) => page.on('pageerror', (error) => problems.push(`page error: ${error.message}`)));
+  context.on('response', (response) => {
+    if (response.status() >= 400 && isAsset(response.url())) problems.push(`${response.status()}: ${response.url()}`);
+  });
+  return problems;
+}
+
+function item(
+  id: string,
+  category: string,
+  title: string,
+  extension: 'png' | 'svga',
+  prices: Record<string, number>,
+): GearItem {
+  const filename = `${id}.${extension}`;
+  return {
+    id,
+    category,
+    title,
+    source_filename: filename,
+    description: '',
+    filename,
+    extension,
+    asset_path: `uploads/gear/${category}/${filename}`,
+    asset_url: `uploads/gear/${category}/${filename}`,
+    future_target: '',
+    price_options: prices,
+    equippable: true,
+    enabled: true,
+    removed: false,
+    created_at: '2026-03-01T00:00:00+00:00',
+  };
+}
+
+const ITEMS = [
+  item('gear_frame', 'avatar_frame', 'Gold Frame', 'png', { '30': 500, '0': 2000 }),
+  item('gear_halo', 'headwear', 'Halo', 'svga', { '7': 150 }),
+  item('gear_pink', 'chat_bubble', 'Pink Bubble', 'png', { '30': 300, '0': 1200 }),
+  item('gear_mint', 'chat_bubble', 'Mint Bubble', 'png', { '30': 250 }),
+];
+
+const card = (page: Page, title: string) =>
+  page.locator('article.zl-gear-card').filter({ has: page.locator('.zl-gear-body > strong', { hasText: title }) });
+const visibleSections = (page: Page) =>
+  page
+    .locator('section.zl-gear-category:visible')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-gear-category')));
+const activeTab = (page: Page) => page.locator('.zl-gear-filter-tab.is-active').getAttribute('data-gear-filter');
+
+describe.skipIf(!hasChromium)('the Store, the Backpack and the Wallet in Chromium', () => {
+  let server: LiveApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startLiveApp();
+    browser = await launchBrowser();
+    for (const gear of ITEMS) {
+      const folder = join(server.dirs.uploadsDir, 'gear', gear.category);
+      await mkdir(folder, { recursive: true });
+      await copyFile(gear.extension === 'svga' ? SVGA : PNG, join(folder, gear.filename));
+    }
+    if (!(await zl_save_gear_catalog({ version: 1, items: Object.fromEntries(ITEMS.map((g) => [g.id, g])) }))) {
+      throw new Error('could not save the gear catalogue');
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a member buys a chat bubble, equips it from the Backpack and finds the purchase in the Wallet', async () => {
+    const member = await writeMember();
+    await zl_wallet_adjust(member.id, 1000, 'Welcome tokens');
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const problems = watch(context);
+    const page = await context.newPage();
+    await signIn(page, server.url, member.email);
+
+    await page.goto(`${server.url}/store.php`);
+    expect(await visibleSections(page)).toEqual(['avatar_frame', 'headwear', 'chat_bubble']);
+    await page.getByRole('tab', { name: /Chat Bubble Effects/ }).click();
+    expect(await visibleSections(page)).toEqual(['chat_bubble']);
+
+    // the arrow keys move along the strip and back
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => activeTab(page)).toBe('reaction_buttons');
+    await expect.poll(() => page.locator('[data-gear-filter-empty]').isVisible()).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => activeTab(page)).toBe('chat_bubble');
+
+    const pink = card(page, 'Pink Bubble');
+    await pink.getByLabel('Duration').selectOption({ label: '30 days · 300 tokens' });
+    await Promise.all([page.waitForURL(/\/store\.php$/), pink.getByRole('button', { name: 'Buy perk' }).click()]);
+    await expect
+      .poll(() => page.locator('.zl-notice.ok').textContent())
+      .toBe('Purchased Pink Bubble for 300 tokens · 30 days. Remaining balance: 700 tokens.');
+    // the chosen tab survives the redirect
+    expect(await activeTab(page)).toBe('chat_bubble');
+    expect(await card(page, 'Pink Bubble').locator('.zl-gear-owned').textContent()).toMatch(
+      /^Owned until \w{3} \d{1,2}, \d{4} · buying again extends it$/,
+    );
+
+    // a reload shows the page without the notice and charges nothing
+    await page.reload();
+    expect(await page.locator('.zl-notice').count()).toBe(0);
+    expect(await page.locator('.zl-wallet-balance-card strong').textContent()).toBe('700');
+
+    await page.goto(`${server.url}/backpack.php`);
+    expect(await activeTab(page)).toBe('all');
+    await page.getByRole('tab', { name: /Chat Bubble Effects/ }).click();
+    const owned = card(page, 'Pink Bubble');
+    expect(await owned.locator('.zl-gear-body > small').textContent()).toBe('Owned');
+    await Promise.all([page.waitForURL(/\/backpack\.php$/), owned.getByRole('button', { name: 'Equip' }).click()]);
+    await expect.poll(() => card(page, 'Pink Bubble').locator('.zl-gear-body > small').textContent()).toBe('Equipped');
+    expect(await card(page, 'Pink Bubble').getByRole('button', { name: 'Unequip' }).count()).toBe(1);
+    expect(await activeTab(page)).toBe('chat_bubble');
+
+    await page.goto(`${server.url}/wallet.php`);
+    const newest = page.locator('.zl-wallet-ledger-row').first();
+    expect(await newest.getAttribute('class')).toContain('is-debit');
+    expect(await newest.locator('div').first().locator('strong').textContent()).toBe('Bought Pink Bubble · 30 days');
+    expect(await newest.locator('.zl-wallet-ledger-amount strong').textContent()).toBe('-300 Token');
+    expect(await newest.locator('.zl-wallet-ledger-amount small').textContent()).toBe('Balance 700');
+    expect(await page.locator('.zl-wallet-history-count').textContent()).toBe('2 transactions');
+
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['dark', 'light', 'crayon-shinchan'])('the filled pages in %s have no serious axe finding', async (theme) => {
+    const member = await writeMember(theme);
+    await zl_wallet_adjust(member.id, 5000, 'Welcome tokens');
+    await zl_wallet_adjust(member.id, -250, 'A purchase');
+    await zl_admin_grant_gear_to_users([member.id], 'gear_frame', 0);
+    await zl_admin_grant_gear_to_users([member.id], 'gear_mint', 30);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await signIn(page, server.url, member.email);
+    const findings: string[] = [];
+    for (const path of ['store.php', 'backpack.php', 'wallet.php']) {
+      await page.goto(`${server.url}/${path}`);
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(theme);
+      await page.addScriptTag({ content: AXE_SOURCE });
+      const results = (await page.evaluate(() =>
+        (window as unknown as { axe: { run(context: Document): Promise<unknown> } }).axe.run(document),
+      )) as AxeResults;
+      for (const v of results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
+        for (const node of v.nodes)
+          findings.push(`${path} ${v.id} at ${node.target.join(' ')}: ${node.failureSummary}`);
+      }
+    }
+    expect(findings).toEqual([]);
+    await context.close();
+  });
+});
