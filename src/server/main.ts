@@ -1,4 +1,6 @@
 import { buildApp } from './app.js';
+import { zl_apk_upload_sweep } from './back_office/release_uploads.js';
+import { zl_admin_setup_secret_prepare } from './back_office/setup_secret.js';
 import { startBenchProbe } from './bench_probe.js';
 import { configFromEnv } from './core/config.js';
 import { zl_gift_seed_art_install } from './gifts/gift_catalog.js';
@@ -24,6 +26,13 @@ async function main(): Promise<void> {
   await zl_post_media_chunk_sweep_all().catch(() => undefined);
   // a site that never saved a gift catalogue shows the seed gifts, whose art it needs
   await zl_gift_seed_art_install();
+  // release uploads the administrator left unfinished a day or more ago
+  await zl_apk_upload_sweep().catch(() => undefined);
+  // a fresh site's first-run setup opens only to the holder of this secret
+  const setup = await zl_admin_setup_secret_prepare().catch(() => null);
+  if (setup?.source === 'file') {
+    console.log(`Back office setup secret: ${setup.secret} (enter it on admin_approval.php to set up the back office)`);
+  }
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

@@ -24,6 +24,7 @@ import {
   zl_notifications_store,
 } from '../../src/server/notifications/notifications.js';
 import { postsDocument } from '../../src/server/posts/posts_document.js';
+import { zl_admin_create_account, zl_admin_is_configured } from '../../src/server/settings/settings.js';
 import { zl_friend_send, zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { zl_seller_transfer, zl_superadmin_add_subordinate_seller } from '../../src/server/wallet/superadmin.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
@@ -50,7 +51,8 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 const PASSWORD = 'a good long password';
 
-type Visitor = 'guest' | 'incomplete' | 'member';
+/** admin: the back office's administrator, signed in through its own form, without a member sign-in. */
+type Visitor = 'guest' | 'incomplete' | 'member' | 'admin';
 
 interface PageEntry {
   name: string;
@@ -63,6 +65,8 @@ interface PageEntry {
   open?: (page: Page) => Promise<void>;
   /** A member visitor who holds this role, with a Seller Wallet that has sent Tokens. */
   role?: 'seller' | 'superadmin';
+  /** Arranges the site before the visit. */
+  before?: () => Promise<void>;
 }
 
 const PAGES: PageEntry[] = [
@@ -110,6 +114,19 @@ const PAGES: PageEntry[] = [
   { name: 'superadmin console', path: 'superadmin.php', visitor: 'member', role: 'superadmin' },
   // the visitor's own role puts at least one seller in the list
   { name: 'token sellers', path: 'token_sellers.php', visitor: 'member', role: 'seller' },
+  // the setup form shows only while no administrator exists: it stays ahead of the rows that make one
+  { name: 'back office setup', path: 'admin_approval.php', visitor: 'guest' },
+  { name: 'back office sign-in', path: 'admin_approval.php', visitor: 'guest', before: ensureAdmin },
+  {
+    name: 'back office',
+    path: 'admin_approval.php',
+    visitor: 'admin',
+    // every workspace at once, so that axe sees every section
+    open: (page) =>
+      page.evaluate(() => {
+        for (const group of document.querySelectorAll<HTMLElement>('[data-admin-group]')) group.hidden = false;
+      }),
+  },
 ];
 
 // the default, a light colour theme and a character theme; a visitor cannot wear a character theme
@@ -123,7 +140,7 @@ interface Row {
 }
 
 const ROWS: Row[] = PAGES.flatMap((entry) =>
-  (entry.themes ?? (entry.visitor === 'guest' ? GUEST_THEMES : THEMES)).map((theme) => ({
+  (entry.themes ?? (entry.visitor === 'guest' || entry.visitor === 'admin' ? GUEST_THEMES : THEMES)).map((theme) => ({
     entry,
     theme,
     label: `${entry.name} in ${theme}`,
@@ -182,6 +199,23 @@ async function signIn(page: Page, base: string, email: string): Promise<void> {
     page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
     page.locator('form.zl-form button[type=submit]').click(),
   ]);
+}
+
+const ADMIN_NAME = 'Checked Admin';
+
+async function ensureAdmin(): Promise<void> {
+  if (await zl_admin_is_configured()) return;
+  const created = await zl_admin_create_account(ADMIN_NAME, PASSWORD);
+  if (!created.ok) throw new Error(created.error);
+}
+
+async function adminSignIn(page: Page, base: string): Promise<void> {
+  await ensureAdmin();
+  await page.goto(`${base}/admin_approval.php`);
+  await page.locator('input[name=username]').fill(ADMIN_NAME);
+  await page.locator('input[name=password]').fill(PASSWORD);
+  await page.locator('form.zl-form button[type=submit]').click();
+  await page.locator('[data-admin-group-tab]').first().waitFor();
 }
 
 /** A member with friends and notifications, so the pages show their lists rather than empty states. */
@@ -298,8 +332,10 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     try {
       const page = await context.newPage();
-      if (row.entry.visitor === 'guest') {
+      await row.entry.before?.();
+      if (row.entry.visitor === 'guest' || row.entry.visitor === 'admin') {
         await context.addInitScript((theme) => window.localStorage.setItem('zelora-theme', theme), row.theme);
+        if (row.entry.visitor === 'admin') await adminSignIn(page, server.url);
       } else if (row.entry.visitor === 'incomplete') {
         await signIn(page, server.url, (await writeMember(row.theme, false)).email);
       } else {

@@ -74,6 +74,38 @@ const MAX_PARTS = 1000;
 const MAX_FIELD_BYTES = 1024 * 1024;
 
 const uploads = new WeakMap<FastifyRequest, RequestUploads>();
+/** Per-file limits a URL's own rules need beyond the members' settings, by path ("/admin_approval.php"). */
+const fileFloors = new Map<string, number>();
+
+/** Lets the form at `url` receive files of `bytes` whatever the members' upload settings say. */
+export function zl_multipart_file_floor(url: string, bytes: number): void {
+  const path = `/${url.replace(/^\/+/, '')}`;
+  fileFloors.set(path, Math.max(bytes, fileFloors.get(path) ?? 0));
+}
+
+/** What the parser lets one multipart request to `url` carry; the same numbers it applies. */
+export interface MultipartLimits {
+  /** The largest file part kept whole, in bytes; a larger one is cut and reported. */
+  fileBytes: number;
+  /** File parts kept per request; later ones are read and dropped. */
+  files: number;
+  parts: number;
+  fieldBytes: number;
+}
+
+export async function zl_multipart_limits(url: string): Promise<MultipartLimits> {
+  const limits = await zl_upload_limits();
+  // one byte above the largest rule's limit, so a file just over a rule's limit still reaches the
+  // rule and gets its own sentence
+  const settingsBytes = Math.max(limits.post_media_upload_mb, limits.media_upload_mb, COMMENT_LIMIT_MB) * MIB + 1;
+  const path = `/${url.replace(/^\/+/, '').split('?')[0]}`;
+  return {
+    fileBytes: Math.max(settingsBytes, fileFloors.get(path) ?? 0),
+    files: Math.max(limits.post_media_upload_max_files, limits.media_upload_max_files),
+    parts: MAX_PARTS,
+    fieldBytes: MAX_FIELD_BYTES,
+  };
+}
 
 export function zl_upload_tmp_root(): string {
   return join(zl_config().dataDir, 'upload_tmp');
@@ -159,11 +191,11 @@ function answerBreach(req: FastifyRequest, reply: FastifyReply, code: number): F
 
 async function readMultipart(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   if (!req.isMultipart() || req.is404) return undefined;
-  const limits = await zl_upload_limits();
-  // one byte above the largest rule's limit, so a file just over a rule's limit still reaches the
-  // rule and gets its own sentence
-  const maxFileBytes = Math.max(limits.post_media_upload_mb, limits.media_upload_mb, COMMENT_LIMIT_MB) * MIB + 1;
-  const maxFiles = Math.max(limits.post_media_upload_max_files, limits.media_upload_max_files);
+  const base = zl_config().basePath;
+  const rawUrl = req.raw.url ?? '/';
+  const limits = await zl_multipart_limits(base && rawUrl.startsWith(base) ? rawUrl.slice(base.length) : rawUrl);
+  const maxFileBytes = limits.fileBytes;
+  const maxFiles = limits.files;
   const state: RequestUploads = { dir: join(zl_upload_tmp_root(), randomBytes(12).toString('hex')), files: [] };
   uploads.set(req, state);
   let folderReady = true;
@@ -176,7 +208,7 @@ async function readMultipart(req: FastifyRequest, reply: FastifyReply): Promise<
   let kept = 0;
   try {
     const parts = req.parts({
-      limits: { fileSize: maxFileBytes, parts: MAX_PARTS, fieldSize: MAX_FIELD_BYTES },
+      limits: { fileSize: maxFileBytes, parts: limits.parts, fieldSize: limits.fieldBytes },
     });
     for await (const part of parts) {
       if (part.type === 'field') {

@@ -52,7 +52,7 @@ export const PUBLIC_UPLOAD_FOLDERS: ReadonlySet<string> = new Set([
   'stories',
   'gifts',
   'party_covers',
-  'banners',
+  'party_banners',
   'wallpapers',
 ]);
 

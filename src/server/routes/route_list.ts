@@ -1,4 +1,6 @@
 import type { RouteDef } from '../http/route.js';
+import admin_apk_upload_api from './admin_apk_upload_api.js';
+import admin_approval from './admin_approval.js';
 import backpack from './backpack.js';
 import change_password from './change_password.js';
 import download_apk from './download_apk.js';
@@ -38,6 +40,8 @@ import universe from './universe.js';
 import wallet from './wallet.js';
 
 export const routes: RouteDef[] = [
+  admin_apk_upload_api,
+  admin_approval,
   backpack,
   change_password,
   download_apk,
