@@ -14,7 +14,7 @@ import {
   zl_post_media_upload_limit_mb,
   zl_post_media_upload_max_files,
 } from '../posts/media.js';
-import { type MentionCandidate, zl_mention_candidates } from '../posts/mentions.js';
+import { type MentionCandidate, zl_mention_candidates, zl_mention_candidates_script } from '../posts/mentions.js';
 import { zl_presence_status_map } from '../presence/presence.js';
 import { zl_asset_tag_script, zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
@@ -134,7 +134,10 @@ export async function zl_home_page(ctx: Ctx, viewer: User, universe: Universe, m
     universe === 'alternate'
       ? 'No Alternate Universe posts yet. Post something or join an Alternate community.'
       : 'No posts yet. Be the first person to post or join a Zelora community.';
-  const shareUsers = candidates.filter((row) => row.id !== viewer.id);
+  const [shareUsers, mentionUsers] = await Promise.all([
+    zl_mention_candidates_script(ctx, viewer.id),
+    zl_mention_candidates_script(ctx),
+  ]);
   const shareGroups = await zl_group_share_targets(viewer.id, universe);
   const banner =
     universe === 'alternate'
@@ -160,9 +163,9 @@ ${zl_story_creator_html(csrf)}
 window.ZL_CSRF = ${scriptJson(csrf)};
 window.ZL_STORY_GROUPS = ${scriptJson(storyGroups)};
 window.ZL_LIVE_ICE_SERVERS = ${scriptJson(zl_message_call_ice_servers())};
-window.ZELORA_SHARE_USERS = ${scriptJson(shareUsers)};
+window.ZELORA_SHARE_USERS = ${shareUsers};
 window.ZELORA_SHARE_GROUPS = ${scriptJson(shareGroups)};
-window.ZELORA_MENTION_USERS = ${scriptJson(candidates)};
+window.ZELORA_MENTION_USERS = ${mentionUsers};
 window.ZELORA_COMMUNITY_MENTION_MAP = ${scriptJson(Object.keys(mentionMap).length === 0 ? [] : mentionMap)};
 </script>
 ${zl_home_page_scripts()}

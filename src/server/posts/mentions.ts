@@ -11,7 +11,7 @@ import { zl_local_today } from '../core/dates.js';
 import { zl_text_length } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
-import { type Html, html, trustedHtml } from '../http/html.js';
+import { type Html, html, keptHtml, scriptJson, trustedHtml } from '../http/html.js';
 import type { RecordChange } from '../store/document.js';
 import { type Universe, zl_current_universe, zl_user_is_alternate } from '../universe/universe.js';
 import { fieldText, isRecord, type Mention } from './posts_document.js';
@@ -45,10 +45,13 @@ interface CandidateList {
   byId: Map<string, number> | null;
   index: FormIndex | null;
   patterns: Array<RegExp[] | undefined>;
+  /** Each row as script-safe JSON, and the whole list encoded once: pages print it whole. */
+  rowScripts: string[] | null;
+  script: Html | null;
 }
 
 function newList(rows: Candidates, underscored: boolean): CandidateList {
-  return { rows, underscored, byId: null, index: null, patterns: [] };
+  return { rows, underscored, byId: null, index: null, patterns: [], rowScripts: null, script: null };
 }
 
 function statusOf(user: User): string {
@@ -223,6 +226,23 @@ function idIndex(list: CandidateList): Map<string, number> {
 /** Candidates of the session's universe: active members with a complete profile and a name. */
 export async function zl_mention_candidates(ctx: Ctx): Promise<MentionCandidate[]> {
   return (await keptList('session', await zl_current_universe(ctx))).rows.slice();
+}
+
+/**
+ * The session universe's candidates as script-safe JSON, for the page globals that print every
+ * member (with one member left out when given). Built once per version of the list: a page with
+ * ten thousand members would otherwise encode them again for every view.
+ */
+export async function zl_mention_candidates_script(ctx: Ctx, excludedId = ''): Promise<Html> {
+  const list = await keptList('session', await zl_current_universe(ctx));
+  list.rowScripts ??= list.rows.map((row) => scriptJson(row).value);
+  const rows = list.rowScripts;
+  list.script ??= keptHtml(trustedHtml(`[${rows.join(',')}]`));
+  const excluded = fieldText(excludedId);
+  const at = excluded === '' ? -1 : (idIndex(list).get(excluded) ?? -1);
+  if (at < 0) return list.script;
+  // the excluded member's row is left out; every other row keeps its encoding
+  return trustedHtml(`[${[...rows.slice(0, at), ...rows.slice(at + 1)].join(',')}]`);
 }
 
 export async function zl_mention_candidates_for_universe(

@@ -14,7 +14,7 @@ import {
   zl_post_media_upload_limit_mb,
   zl_post_media_upload_max_files,
 } from '../posts/media.js';
-import { zl_mention_candidates } from '../posts/mentions.js';
+import { zl_mention_candidates_script } from '../posts/mentions.js';
 import { zl_asset_tag_script, zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -97,7 +97,10 @@ async function composer(state: ProfileState): Promise<Html> {
 
 async function globals(ctx: Ctx, state: ProfileState): Promise<Html> {
   const { viewer, owner } = state;
-  const candidates = await zl_mention_candidates(ctx);
+  const [shareUsers, mentionUsers] = await Promise.all([
+    zl_mention_candidates_script(ctx, viewer.id),
+    zl_mention_candidates_script(ctx),
+  ]);
   const shareGroups = await zl_group_share_targets(viewer.id, state.universe);
   const target = {
     id: owner.id,
@@ -112,9 +115,9 @@ window.ZL_STORY_GROUPS = ${scriptJson(zl_profile_story_groups(state))};
 <script>
 window.ZL_LIVE_ICE_SERVERS = ${scriptJson(zl_message_call_ice_servers())};
 window.ZL_CSRF = ${scriptJson(state.csrf)};
-window.ZELORA_SHARE_USERS = ${scriptJson(candidates.filter((row) => row.id !== viewer.id))};
+window.ZELORA_SHARE_USERS = ${shareUsers};
 window.ZELORA_SHARE_GROUPS = ${scriptJson(shareGroups)};
-window.ZELORA_MENTION_USERS = ${scriptJson(candidates)};
+window.ZELORA_MENTION_USERS = ${mentionUsers};
 window.ZL_PROFILE_SHARE_TARGET = ${scriptJson(target)};
 </script>`;
 }

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
+import { zl_update_user } from '../../../src/server/accounts/users.js';
 import { compareFeedItems, type FeedItem, zl_feed_community_anchor } from '../../../src/server/home/feed_stream.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
 import { storiesDocument } from '../../../src/server/stories/stories_document.js';
@@ -261,5 +262,23 @@ describe('the Home stream', () => {
     expect(doc.querySelector('.zl-newsfeed-stream .zlp-empty-card')?.textContent).toContain('No posts yet.');
     const inline = [...doc.querySelectorAll('script:not([src])')].map((s) => s.textContent).join('\n');
     expect(inline).toContain('window.ZELORA_COMMUNITY_MENTION_MAP = [];');
+  });
+  it('prints every candidate once in the mention list and all but the viewer in the share list, fresh after a rename', async () => {
+    const t = await testApp();
+    const me = await makeMember(t, { displayName: 'Bea Viewer' });
+    const other = await makeMember(t, { displayName: 'Al </script> Other' });
+    const globals = async () => {
+      const doc = dom((await me.agent.get('/index.php')).body);
+      const inline = [...doc.querySelectorAll('script:not([src])')].map((s) => s.textContent).join('\n');
+      const read = (name: string) => JSON.parse(new RegExp(`window\\.${name} = (.*);\\n`).exec(inline)![1]!);
+      return { mention: read('ZELORA_MENTION_USERS'), share: read('ZELORA_SHARE_USERS'), inline };
+    };
+    const first = await globals();
+    expect(first.mention.map((r: { id: string }) => r.id)).toEqual([other.id, me.id]);
+    expect(first.share.map((r: { id: string }) => r.id)).toEqual([other.id]);
+    expect(first.inline).not.toContain('</script> Other');
+    await zl_update_user(other.id, (r) => ({ ...r, profile: { ...r.profile, display_name: 'Zed Other' } }));
+    const second = await globals();
+    expect(second.mention.map((r: { name: string }) => r.name)).toEqual(['Bea Viewer', 'Zed Other']);
   });
 });
