@@ -2,6 +2,7 @@
 // posts, with the share dialog and media viewer printed once after them.
 import type { User } from '../accounts/users.js';
 import { zl_profile_complete } from '../accounts/users.js';
+import { ZL_CARDS_PER_SLICE, zl_yield_to_loop } from '../core/yield.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_media_viewer_html, zl_share_dialog_html } from '../posts/card_furniture.js';
@@ -29,6 +30,7 @@ export async function zl_home_cards(
     const author = await cardUser(page, item.post.user_id);
     if (!author || !zl_profile_complete(author)) continue;
     cards.push(await zl_render_post_card(ctx, await zl_post_card_input(item.post, page), page));
+    if (cards.length % ZL_CARDS_PER_SLICE === 0) await zl_yield_to_loop();
   }
   return {
     count: cards.length,

@@ -4,6 +4,7 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub } from '../accounts/users.js';
 import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
+import { ZL_CARDS_PER_SLICE, zl_yield_to_loop } from '../core/yield.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { zl_post_card_input, zl_render_post_card } from '../posts/post_card.js';
@@ -61,6 +62,7 @@ async function allPanel(ctx: Ctx, state: ProfileState, composer: Html | ''): Pro
   const cards: Html[] = [];
   for (const post of state.posts) {
     cards.push(await zl_render_post_card(ctx, await zl_post_card_input(post, state.card), state.card));
+    if (cards.length % ZL_CARDS_PER_SLICE === 0) await zl_yield_to_loop();
   }
   return html`${composer}<div class="zlp-feed">${cards}</div>`;
 }
