@@ -121,6 +121,13 @@ declare global {
     close(): void;
   }
 
+  /** The gift sheet and animation queue, for modules that open or play gifts themselves. */
+  interface ZeloraGiftsApi {
+    open(element: Element): void;
+    playEvent(event: unknown, sentByMe?: boolean): void;
+    reloadCatalog(): Promise<unknown>;
+  }
+
   interface ZeloraLazyAssets {
     notification?: string;
     search?: string;
@@ -166,5 +173,6 @@ declare global {
     ZeloraAndroidOffline?: unknown;
     ZeloraNativeVideoPoster?: ZeloraNativeVideoPosterApi;
     ZeloraProfileMedia?: ZeloraProfileMediaApi;
+    ZeloraGifts?: ZeloraGiftsApi;
   }
 }

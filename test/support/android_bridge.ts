@@ -27,6 +27,24 @@ export interface FakeAndroidOptions {
    * it); left out, the app never answers.
    */
   videoPoster?: FakeVideoPoster | null;
+  /**
+   * Defines ZeloraAndroidOffline as the app's offline store: saveSnapshot keeps each snapshot in
+   * memory on window.__zlAndroidOffline (by key and URL), readSnapshot and readSnapshotForUrl answer
+   * its envelope text ('' for none), isOnline answers its `online` flag, which a test may flip.
+   * With `failing`, every method throws.
+   */
+  offline?: FakeOfflineStore | null;
+}
+
+export interface FakeOfflineStore {
+  online?: boolean;
+  failing?: boolean;
+}
+
+/** What the fake offline store keeps; envelopes are stored as the app would hand them back. */
+export interface FakeOfflineState {
+  online: boolean;
+  snapshots: Record<string, { key: string; url: string; content_type: string; payload: string; tag: string }>;
 }
 
 export interface FakeVideoPoster {
@@ -57,7 +75,12 @@ export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): strin
   for (const [name, methods] of Object.entries({ ...DEFAULT_ANDROID_BRIDGES, ...options.bridges })) {
     if (methods) bridges[name] = methods;
   }
-  const config = JSON.stringify({ version, bridges, videoPoster: options.videoPoster ?? null });
+  const config = JSON.stringify({
+    version,
+    bridges,
+    videoPoster: options.videoPoster ?? null,
+    offline: options.offline ?? null,
+  });
   return `(() => {
   const config = ${config};
   const calls = (window.__zlAndroidCalls = window.__zlAndroidCalls || []);
@@ -79,11 +102,37 @@ export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): strin
     }
     window[bridge] = target;
   }
+  if (config.offline) {
+    const store = (window.__zlAndroidOffline = { online: config.offline.online !== false, snapshots: {} });
+    const envelope = (snapshot) => (snapshot ? JSON.stringify(snapshot) : '');
+    const methods = {
+      saveSnapshot: (key, url, contentType, payload, _version, tag) => {
+        store.snapshots[key + ' ' + url] = { key, url, content_type: contentType, payload, tag };
+      },
+      readSnapshot: (key) => envelope(Object.values(store.snapshots).filter((s) => s.key === key).pop()),
+      readSnapshotForUrl: (key, url) => envelope(store.snapshots[key + ' ' + url]),
+      isOnline: () => store.online,
+    };
+    const offline = {};
+    for (const [method, run] of Object.entries(methods)) {
+      offline[method] = (...args) => {
+        calls.push({ bridge: 'ZeloraAndroidOffline', method, args });
+        if (config.offline.failing) throw new Error('offline store unavailable');
+        return run(...args);
+      };
+    }
+    window.ZeloraAndroidOffline = offline;
+  }
   if (config.version !== null) {
     const agent = navigator.userAgent + ' ZeloraAndroid/' + config.version;
     Object.defineProperty(navigator, 'userAgent', { get: () => agent, configurable: true });
   }
 })();`;
+}
+
+/** The fake offline store of the current (happy-dom) window, after runAndroidBridge({ offline }). */
+export function androidOfflineStore(): FakeOfflineState {
+  return (window as unknown as { __zlAndroidOffline: FakeOfflineState }).__zlAndroidOffline;
 }
 
 /** A phone browser's user-agent with the app's token, for `browser.newContext({ userAgent })`. */

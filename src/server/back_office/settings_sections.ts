@@ -1,6 +1,6 @@
-// The site-settings sections: the logo, the members' upload limits, language and translation,
-// and the Love Charm reward. Each save is one locked read-modify-write of site_settings.json
-// that changes only its own keys.
+// The site-settings sections: the logo, the members' upload limits, and language and
+// translation (the Love Charm reward sits with the wallet balances). Each save is one locked
+// read-modify-write of site_settings.json that changes only its own keys.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -20,8 +20,6 @@ import {
   zl_admin_ui_language,
   zl_allowed_logo_extensions,
   zl_detect_image_type,
-  zl_love_charm_diamonds_per_100k,
-  zl_save_love_charm_reward,
   zl_save_site_logo,
   zl_save_translation_settings,
   zl_save_upload_settings,
@@ -261,36 +259,4 @@ ${actionFields(csrf, 'translation_settings_save')}
 </section>`;
   },
   actions: { translation_settings_save: translationSettingsSave },
-};
-
-// ---- the Love Charm reward, at the top of the wallet balances ----
-
-async function loveCharmRewardSave(ctx: Ctx): Promise<AdminNotice> {
-  const diamonds = wholeField(ctx, 'love_charm_diamonds_per_100k', 100);
-  if (diamonds < 1 || diamonds > 1_000_000) {
-    return err('Love Charm Diamond reward must be between 1 and 1,000,000 Diamonds per 100,000 Love Charm.');
-  }
-  if (!(await zl_save_love_charm_reward(diamonds))) return err('Unable to save the Love Charm reward setting.');
-  return ok(
-    `Love Charm reward updated: every 100,000 Love Charm now awards ${diamonds.toLocaleString('en-US')} Diamonds at once.`,
-  );
-}
-
-export const walletBalancesSection: AdminSection = {
-  id: 'admin-token-wallet',
-  group: 'commerce',
-  fragment: 'token-wallet',
-  async render({ csrf }: AdminPage): Promise<Html> {
-    const diamonds = await zl_love_charm_diamonds_per_100k();
-    return html`<section class="zl-admin-section" id="admin-token-wallet" data-admin-group="commerce" data-admin-fragment="token-wallet" aria-labelledby="admin-token-wallet-title">
-<h2 id="admin-token-wallet-title">User wallet balances</h2>
-<form method="post" action="admin_approval.php" class="zl-form zl-admin-love-charm">
-${actionFields(csrf, 'love_charm_reward_save')}
-<label>Diamonds per 100,000 Love Charm<input type="number" name="love_charm_diamonds_per_100k" min="1" max="1000000" step="1" required value="${String(diamonds)}" aria-describedby="admin-love-charm-hint"></label>
-<p class="zl-hint" id="admin-love-charm-hint">The full batch is paid only at each complete 100,000 Love Charm milestone.</p>
-<button type="submit" class="zl-button zl-button-primary">Save Love Charm reward</button>
-</form>
-</section>`;
-  },
-  actions: { love_charm_reward_save: loveCharmRewardSave },
 };

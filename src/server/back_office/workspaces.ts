@@ -6,9 +6,12 @@ import { partyBannersSection } from './banner_sections.js';
 import { giftCatalogSection, reactionLibrarySection } from './catalog_sections.js';
 import { adminNotice } from './frame.js';
 import { gearStoreSection } from './gear_sections.js';
+import { guildMembershipSection, moderationSection, vipAccountsSection } from './moderation_sections.js';
 import { releaseSection } from './release_sections.js';
+import { partyRoomsSection, watchRoomsSection } from './room_sections.js';
 import type { AdminGroup, AdminNotice, AdminPage, AdminSection } from './section.js';
-import { brandingSection, languageSection, uploadLimitsSection, walletBalancesSection } from './settings_sections.js';
+import { brandingSection, languageSection, uploadLimitsSection } from './settings_sections.js';
+import { sellerWalletSection, tokenWalletSection } from './wallet_sections.js';
 
 interface Workspace {
   key: AdminGroup;
@@ -51,9 +54,15 @@ export function zl_admin_sections(): readonly AdminSection[] {
   sections ??= [
     brandingSection,
     registrationSection,
+    moderationSection,
+    vipAccountsSection,
+    guildMembershipSection,
+    watchRoomsSection,
     partyBannersSection,
+    partyRoomsSection,
     giftCatalogSection,
-    walletBalancesSection,
+    sellerWalletSection,
+    tokenWalletSection,
     gearStoreSection,
     languageSection,
     reactionLibrarySection,

@@ -20,6 +20,7 @@ import { zl_asset_tag_script, zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import { zl_story_active_groups } from '../stories/story_public.js';
+import { zl_story_viewer_html } from '../stories/story_viewer_html.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import { zl_feed_community_mention_map, zl_feed_community_stream } from './feed_stream.js';
@@ -119,8 +120,7 @@ async function composer(viewer: User, universe: Universe, csrf: string): Promise
 
 /** The signed-in Home page, with the notice of a failed action when there is one. */
 export async function zl_home_page(ctx: Ctx, viewer: User, universe: Universe, message: string): Promise<Html> {
-  // the gift and red packet modules join when they are built
-  zl_page_enable(ctx, 'svga', 'token_earn');
+  zl_page_enable(ctx, 'svga', 'token_earn', 'gifts', 'red_packets');
   const csrf = zl_csrf_token(ctx);
   zl_page_set(ctx, { csrf });
   const [stream, candidates, storyGroups] = await Promise.all([
@@ -159,6 +159,7 @@ ${await peopleColumn(viewer, candidates)}
 </div>
 ${cards.furniture}
 ${zl_story_creator_html(csrf)}
+${zl_story_viewer_html()}
 <script>
 window.ZL_CSRF = ${scriptJson(csrf)};
 window.ZL_STORY_GROUPS = ${scriptJson(storyGroups)};
@@ -169,12 +170,14 @@ window.ZELORA_MENTION_USERS = ${mentionUsers};
 window.ZELORA_COMMUNITY_MENTION_MAP = ${scriptJson(Object.keys(mentionMap).length === 0 ? [] : mentionMap)};
 </script>
 ${zl_home_page_scripts()}
-${await zl_render_footer(ctx, true)}`;
+${await zl_render_footer(ctx, true, HOME_FOOTER_SCRIPTS)}`;
 }
 
 // Only modules that are built are printed; the rest join this list as they arrive.
-const HOME_BODY_SCRIPTS = ['post_media_chunk_upload', 'content_interactions'];
-zl_declare_scripts(...HOME_BODY_SCRIPTS);
+const HOME_BODY_SCRIPTS = ['post_media_chunk_upload', 'content_interactions', 'story'];
+// page extras of the footer, after the frame's own scripts; the feed module goes last
+const HOME_FOOTER_SCRIPTS = ['community_mentions', 'feed'];
+zl_declare_scripts(...HOME_BODY_SCRIPTS, ...HOME_FOOTER_SCRIPTS);
 
 function zl_home_page_scripts(): Html {
   return html`${HOME_BODY_SCRIPTS.map((name) => html`<script src="${zl_asset_tag_script(name)}"></script>\n`)}`;

@@ -1,8 +1,9 @@
 // The Messages picker's panel: the member's recent conversations and friends as links
 // into the Messenger page, with the hooks the picker unit filters and switches on.
 import { type User, zl_sub, zl_users_store } from '../accounts/users.js';
-import { type Html, html } from '../http/html.js';
+import { type Html, html, trustedHtml } from '../http/html.js';
 import { zl_user_friend_ids } from '../social/graph.js';
+import type { StoryGroup } from '../stories/story_public.js';
 import { zl_message_conversations } from './message_index.js';
 import { zl_message_preview_label } from './messages_store.js';
 
@@ -20,7 +21,29 @@ function row(peerId: string, name: string, line: string): Html {
     </a>`;
 }
 
-export async function zl_message_picker_html(member: User): Promise<Html> {
+// Openers point into the reply's `stories` by position.
+function storyRow(groups: readonly StoryGroup[]): Html | '' {
+  if (groups.length === 0) return '';
+  return html`<div class="zl-message-story-row" aria-label="ViDav">${groups.map((group, index) => {
+    const name = group.display_name.trim() || 'Zelora User';
+    return html`<button type="button" class="zl-message-story-opener" data-zl-message-story-index="${String(index)}" aria-label="${`Open ${name}'s ViDav`}"><span class="zl-message-story-opener-avatar">${trustedHtml(group.avatar_html)}</span><small>${name}</small></button>`;
+  })}</div>`;
+}
+
+export function zl_message_story_viewer_html(): Html {
+  return html`<div class="zl-message-story-viewer" data-zl-message-story-viewer hidden aria-hidden="true">
+<section class="zl-message-story-card" role="dialog" aria-modal="true" aria-label="ViDav">
+<div class="zl-message-story-progress" data-zl-message-story-progress></div>
+<header class="zl-message-story-head"><div class="zl-message-story-owner" data-zl-message-story-owner></div><button type="button" class="zl-message-story-close" data-zl-message-story-close aria-label="Close ViDav">×</button></header>
+<div class="zl-message-story-stage" data-zl-message-story-stage></div>
+<button type="button" class="zl-message-story-nav is-prev" data-zl-message-story-prev aria-label="Previous story">‹</button>
+<button type="button" class="zl-message-story-nav is-next" data-zl-message-story-next aria-label="Next story">›</button>
+<footer class="zl-message-story-foot"><p class="zl-message-story-caption" data-zl-message-story-caption hidden></p><a class="zl-message-story-reply" data-zl-message-story-reply href="message.php">Reply in Messenger</a></footer>
+</section>
+</div>`;
+}
+
+export async function zl_message_picker_html(member: User, storyGroups: readonly StoryGroup[] = []): Promise<Html> {
   const users = (await zl_users_store()).users;
   const known = (id: string): User | null => (Object.hasOwn(users, id) ? (users[id] ?? null) : null);
 
@@ -53,6 +76,7 @@ export async function zl_message_picker_html(member: User): Promise<Html> {
       <button type="button" role="tab" class="is-active" aria-selected="true" data-zl-message-picker-tab="conversations">Conversations</button>
       <button type="button" role="tab" aria-selected="false" data-zl-message-picker-tab="friends">Friends</button>
     </div>
+    ${storyRow(storyGroups)}
     <input type="search" class="zl-message-picker-search" data-zl-message-picker-search placeholder="Search conversations" aria-label="Search">
     <div class="zl-message-picker-list" data-zl-message-picker-panel="conversations">
       ${conversations.length > 0 ? conversations : html`<p class="zl-message-picker-empty">No conversations yet.</p>`}
@@ -61,5 +85,6 @@ export async function zl_message_picker_html(member: User): Promise<Html> {
       ${friends.length > 0 ? friends : html`<p class="zl-message-picker-empty">No friends yet.</p>`}
     </div>
   </section>
+  ${storyGroups.length > 0 ? zl_message_story_viewer_html() : ''}
 </div>`;
 }

@@ -9,6 +9,8 @@ import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_event_button_markup, zl_gift_event_by_id } from '../gifts/gift_events.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, joinHtml, scriptJson, trustedHtml } from '../http/html.js';
+import { zl_red_packet_markup } from '../red_packets/red_packet_html.js';
+import { zl_red_packet_by_id } from '../red_packets/red_packets.js';
 import type { DeepReadonly } from '../store/document.js';
 import { avatarHtmlFrom, chatBubbleArtHtmlFrom } from '../wallet/gear_html.js';
 import { zl_comment_media_upload_limit_mb } from './media.js';
@@ -230,6 +232,18 @@ async function giftCard(item: Record<string, unknown>): Promise<Html | ''> {
   return event ? zl_gift_event_button_markup(event, 'zl-comment-gift-card') : '';
 }
 
+/** The card of the red packet a comment carries; nothing once the packet is gone. */
+async function redPacketCard(
+  kind: 'comment' | 'reply',
+  item: Record<string, unknown>,
+  viewerId: string,
+): Promise<Html | ''> {
+  const packetId = kind === 'comment' ? fieldText(item.red_packet_id) : '';
+  if (packetId === '') return '';
+  const packet = await zl_red_packet_by_id(packetId);
+  return packet ? zl_red_packet_markup(packet, viewerId, 'zl-comment-red-packet') : '';
+}
+
 // ---- comments and replies ----
 
 type Comment = DeepReadonly<CommentRecord>;
@@ -328,7 +342,7 @@ async function discussionItem(
       : '';
   const meta = html`<div class="zlp-comment-meta"><time datetime="${time.iso}">${time.label}${edited}</time>${reactionControl(page, { action: words.react, fields: words.ids, mine, compact: true })}<button type="button" class="zlp-comment-react" data-reply-toggle="${parent.id}" data-reply-name="${brief.name}" data-reply-user-id="${authorId}">Reply</button>${gift}${reactionCount}</div>`;
 
-  return html`<article class="${words.article}" ${extra.attrs}${extra.hide ? html` hidden` : ''}>${avatarOrPlaceholder(page, author, brief, words.avatarClass, words.size)}<div class="zlp-comment-main"><div class="zlp-comment-author-row"><a class="zlp-comment-author" href="${profileUrl(authorId)}">${nameHtml(author, brief)}</a>${menu}</div>${bubble}${await giftCard(record)}${editForm}${discussionMediaCard(words.kind, id, c.postId, item.media)}${meta}${extra.tail}</div></article>`;
+  return html`<article class="${words.article}" ${extra.attrs}${extra.hide ? html` hidden` : ''}>${avatarOrPlaceholder(page, author, brief, words.avatarClass, words.size)}<div class="zlp-comment-main"><div class="zlp-comment-author-row"><a class="zlp-comment-author" href="${profileUrl(authorId)}">${nameHtml(author, brief)}</a>${menu}</div>${bubble}${await giftCard(record)}${await redPacketCard(words.kind, record, page.viewerId)}${editForm}${discussionMediaCard(words.kind, id, c.postId, item.media)}${meta}${extra.tail}</div></article>`;
 }
 
 function replyForm(page: PostCardPage, postId: string, commentId: string, authorName: string): Html {

@@ -19,6 +19,7 @@ import { zl_asset_tag_script, zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { StoryGroup } from '../stories/story_public.js';
+import { zl_story_viewer_html } from '../stories/story_viewer_html.js';
 import { zl_user_theme } from '../themes/themes.js';
 import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import { zl_profile_edit_dialog_html } from './profile_edit_form.js';
@@ -28,6 +29,7 @@ import {
   zl_profile_hero_html,
   zl_profile_locked_html,
 } from './profile_page_hero.js';
+import { zl_profile_music_card_html } from './profile_page_music.js';
 import { type ProfileState, type ProfileStateInput, zl_profile_state } from './profile_page_state.js';
 import { zl_profile_panels_html, zl_profile_tab, zl_profile_tab_bar_html } from './profile_tabs.js';
 
@@ -123,7 +125,7 @@ window.ZL_PROFILE_SHARE_TARGET = ${scriptJson(target)};
 }
 
 // Only modules that are built are printed, in the page's order; the rest join as they arrive.
-const PROFILE_BODY_SCRIPTS = ['post_media_chunk_upload', 'content_interactions'];
+const PROFILE_BODY_SCRIPTS = ['profile_music', 'post_media_chunk_upload', 'content_interactions', 'story'];
 const OWNER_SCRIPTS = ['profile_edit'];
 // the page module runs last: its file-count line replaces the upload module's summary
 const PAGE_MODULE = 'profile';
@@ -144,8 +146,7 @@ export interface ProfilePageInput extends ProfileStateInput {
 export async function zl_profile_page(ctx: Ctx, input: ProfilePageInput): Promise<Html> {
   const state = await zl_profile_state(ctx, input);
   const { owner, isSelf } = state;
-  // the gift and red packet modules join when they are built
-  zl_page_enable(ctx, 'svga', 'token_earn');
+  zl_page_enable(ctx, 'svga', 'token_earn', 'gifts', 'red_packets');
   zl_page_set(ctx, { csrf: state.csrf });
   // a visitor sees the owner's theme; the visitor's own saved theme stays as it is
   if (!isSelf) zl_page_set(ctx, { profileThemeLock: true, profileThemeOverride: zl_user_theme(owner) });
@@ -164,8 +165,10 @@ ${await zl_profile_panels_html(ctx, state, tab, isSelf ? await composer(state) :
 ${notice}
 ${zl_profile_hero_html(state)}
 ${zl_profile_celebrity_html(ctx, state)}
+${await zl_profile_music_card_html(state)}
 ${body}
 </section>
+${state.banned ? '' : zl_story_viewer_html()}
 ${isSelf ? await zl_profile_edit_dialog_html(ctx, state.viewer) : ''}
 ${zl_share_dialog_html(state.viewer, state.card.gear)}
 ${zl_profile_share_dialog_html()}

@@ -4,10 +4,13 @@ import type { Ctx } from '../http/context.js';
 import { jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_message_picker_html } from '../messenger/picker.js';
+import { zl_story_active_groups } from '../stories/story_public.js';
 
-async function picker(_ctx: Ctx, member: User) {
-  // stories join the reply once the story store exists
-  return jsonOk({ html: (await zl_message_picker_html(member)).value, stories: [] } satisfies MessagePickerReply);
+async function picker(ctx: Ctx, member: User) {
+  // the same list prints the openers and goes out as `stories`, so their indices match
+  const stories = (await zl_story_active_groups(ctx, member)).filter((group) => group.stories.length > 0);
+  const markup = await zl_message_picker_html(member, stories);
+  return jsonOk({ html: markup.value, stories } satisfies MessagePickerReply);
 }
 
 export default defineRoute({

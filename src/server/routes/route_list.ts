@@ -10,6 +10,7 @@ import friend_api from './friend_api.js';
 import friend_requests from './friend_requests.js';
 import friendlist from './friendlist.js';
 import gift_api from './gift_api.js';
+import global_search_api from './global_search_api.js';
 import index from './index.js';
 import language_api from './language_api.js';
 import login from './login.js';
@@ -24,6 +25,8 @@ import notification_api from './notification_api.js';
 import post_media_upload_api from './post_media_upload_api.js';
 import presence_api from './presence_api.js';
 import profile from './profile.js';
+import profile_music_api from './profile_music_api.js';
+import red_packet_api from './red_packet_api.js';
 import register from './register.js';
 import saved_videos_api from './saved_videos_api.js';
 import seller_wallet from './seller_wallet.js';
@@ -51,6 +54,7 @@ export const routes: RouteDef[] = [
   friend_requests,
   friendlist,
   gift_api,
+  global_search_api,
   index,
   language_api,
   login,
@@ -65,6 +69,8 @@ export const routes: RouteDef[] = [
   post_media_upload_api,
   presence_api,
   profile,
+  profile_music_api,
+  red_packet_api,
   register,
   saved_videos_api,
   seller_wallet,

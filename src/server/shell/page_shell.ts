@@ -52,11 +52,14 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
   const icons = siteIconBase(ctx, page.baseHref);
 
   // style names come from page code, never from a request
-  const styles = cache.styleLinks.get(`${user ? 'member' : 'guest'}:${extraStyles.join(',')}`, () => {
+  // the gift sheet's and red packets' styles come with their modules, which only members get
+  const featureStyles = user ? (['gifts', 'red_packets'] as const).filter((f) => zl_page_feature(ctx, f)) : [];
+  const pageStyles = [...featureStyles, ...extraStyles];
+  const styles = cache.styleLinks.get(`${user ? 'member' : 'guest'}:${pageStyles.join(',')}`, () => {
     const names = [
       'zelora',
       ...(user ? ['notification', 'global_search'] : []),
-      ...extraStyles,
+      ...pageStyles,
       'light_theme_accessibility',
       'crayon_shinchan_theme',
       'character_themes',

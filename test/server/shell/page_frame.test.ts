@@ -152,6 +152,8 @@ describe('the page frame', () => {
       'zelora',
       'notification',
       'global_search',
+      'gifts',
+      'red_packets',
       'feed',
       'light_theme_accessibility',
       'crayon_shinchan_theme',

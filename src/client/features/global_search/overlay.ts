@@ -1,0 +1,169 @@
+// The full-page search: tabs, a typing pause, one request at a time and a cache per tab and query.
+type Tab = 'posts' | 'reels' | 'users';
+interface SearchReply {
+  ok?: unknown;
+  html?: unknown;
+  error?: unknown;
+}
+
+const HINT_WORDS: Record<Tab, string> = {
+  posts: 'posts and captions',
+  reels: 'Reels and captions',
+  users: 'registered users',
+};
+const TYPING_PAUSE_MS = 220;
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function tabOf(value: string | undefined): Tab {
+  return value === 'reels' || value === 'users' ? value : 'posts';
+}
+
+export function startGlobalSearch(overlay: HTMLElement): void {
+  const input = overlay.querySelector<HTMLInputElement>('[data-zl-search-input]');
+  const results = overlay.querySelector<HTMLElement>('[data-zl-search-results]');
+  if (!input || !results) return;
+  const field = input;
+  const region = results;
+  const tabs = [...overlay.querySelectorAll<HTMLElement>('[data-zl-search-tab]')];
+  const cache = new Map<string, string>();
+  let active: Tab = 'posts';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let inFlight: AbortController | null = null;
+  let returnFocus: HTMLElement | null = null;
+
+  const isOpen = () => overlay.getAttribute('aria-hidden') === 'false';
+
+  function message(className: string, text: string): void {
+    region.innerHTML = `<div class="${className}">${escapeText(text)}</div>`;
+  }
+
+  function showHint(): void {
+    message('zl-global-search-empty', `Type a name or words to search ${HINT_WORDS[active]}.`);
+  }
+
+  function showMarkup(markup: string): void {
+    region.innerHTML = markup;
+    requestAnimationFrame(() => window.ZeloraSvga?.mountAll());
+  }
+
+  function abortInFlight(): void {
+    if (inFlight) inFlight.abort();
+    inFlight = null;
+  }
+
+  async function search(): Promise<void> {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const query = field.value.trim();
+    if (query === '') {
+      showHint();
+      return;
+    }
+    abortInFlight();
+    const key = `${active}\n${query.toLocaleLowerCase()}`;
+    const cached = cache.get(key);
+    if (cached !== undefined) {
+      showMarkup(cached);
+      return;
+    }
+    message('zl-global-search-loading', 'Searching…');
+    const controller = new AbortController();
+    inFlight = controller;
+    const url = `global_search_api.php?type=${encodeURIComponent(active)}&q=${encodeURIComponent(query)}&_=${Date.now()}`;
+    try {
+      const res = await fetch(url, {
+        credentials: 'same-origin',
+        cache: 'no-store',
+        headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+        signal: controller.signal,
+      });
+      let body: SearchReply | null = null;
+      try {
+        body = (await res.json()) as SearchReply | null;
+      } catch {
+        body = null;
+      }
+      if (controller.signal.aborted) return;
+      if (!body || typeof body !== 'object') {
+        message('zl-global-search-empty', 'Unable to search Zelora.');
+      } else if (res.ok && body.ok === true) {
+        const markup = typeof body.html === 'string' ? body.html : '';
+        cache.set(key, markup);
+        showMarkup(markup);
+      } else {
+        message('zl-global-search-empty', typeof body.error === 'string' && body.error ? body.error : 'Search failed.');
+      }
+    } catch {
+      if (!controller.signal.aborted) message('zl-global-search-empty', 'Unable to search Zelora.');
+    } finally {
+      if (inFlight === controller) inFlight = null;
+    }
+  }
+
+  function open(trigger: HTMLElement | null): void {
+    returnFocus = trigger ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
+    overlay.hidden = false;
+    overlay.setAttribute('aria-hidden', 'false');
+    document.documentElement.classList.add('zl-global-search-open');
+    document.body.classList.add('zl-global-search-open');
+    setTimeout(() => field.focus({ preventScroll: true }), 0);
+    if (field.value.trim() !== '') void search();
+    else showHint();
+  }
+
+  function close(): void {
+    if (!isOpen()) return;
+    overlay.hidden = true;
+    overlay.setAttribute('aria-hidden', 'true');
+    document.documentElement.classList.remove('zl-global-search-open');
+    document.body.classList.remove('zl-global-search-open');
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    abortInFlight();
+    returnFocus?.focus({ preventScroll: true });
+  }
+
+  function choose(tab: HTMLElement): void {
+    active = tabOf(tab.dataset.zlSearchTab);
+    for (const each of tabs) {
+      const on = each === tab;
+      each.classList.toggle('is-active', on);
+      each.setAttribute('aria-selected', on ? 'true' : 'false');
+      each.tabIndex = on ? 0 : -1;
+    }
+    if (field.value.trim() !== '') void search();
+    else showHint();
+  }
+
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target || !overlay.isConnected) return;
+    const trigger = target.closest<HTMLElement>('[data-zl-search-trigger]');
+    if (trigger) {
+      event.preventDefault();
+      open(trigger);
+      return;
+    }
+    if (!overlay.contains(target)) return;
+    if (target.closest('[data-zl-search-close]')) {
+      event.preventDefault();
+      close();
+      return;
+    }
+    const tab = target.closest<HTMLElement>('[data-zl-search-tab]');
+    if (tab) {
+      event.preventDefault();
+      choose(tab);
+    }
+  });
+  field.addEventListener('input', () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => void search(), TYPING_PAUSE_MS);
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && overlay.isConnected && isOpen()) close();
+  });
+}

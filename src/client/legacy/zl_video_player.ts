@@ -1,0 +1,4 @@
+// The older asset folder's copy of the standalone media viewer, built from the same source.
+import { startVideoPlayer } from '../features/zl_video_player/viewer.js';
+
+startVideoPlayer();

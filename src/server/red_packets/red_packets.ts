@@ -1,0 +1,368 @@
+// Red packets: Tokens a member drops into a discussion for others to grab. A packet lives in its
+// creator's wallet (`sent_red_packets` inside users.json), so a claim changes the packet and the
+// claimant's wallet in one locked change of that one document: two claims can never take the
+// same share, and the shares always add up to the total.
+import { randomInt } from 'node:crypto';
+import type { UserRecord } from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
+import { zl_now_iso } from '../core/clock.js';
+import { zl_new_id } from '../core/ids.js';
+import type { Ctx } from '../http/context.js';
+import { type CommentRecord, isRecord, postsDocument } from '../posts/posts_document.js';
+import { zl_post_get } from '../posts/posts_store.js';
+import { asList, asMap, type DeepReadonly, type RecordChange } from '../store/document.js';
+import {
+  appendLedger,
+  formatCount,
+  tokenBalanceOf,
+  type WalletEntry,
+  walletInt,
+  walletOf,
+  withTokens,
+  ZL_LEDGER_KEPT_GIFTS,
+  zl_wallet_ledger_entry,
+} from '../wallet/ledger.js';
+
+export type RedPacketTarget = 'party_room' | 'post' | 'reel' | 'live';
+
+export interface RedPacketClaim {
+  user_id: string;
+  amount: number;
+  claimed_at: string;
+}
+
+export interface RedPacket {
+  id: string;
+  owner_id: string;
+  message: string;
+  total_tokens: number;
+  quantity: number;
+  remaining_tokens: number;
+  target_type: string;
+  target_id: string;
+  claims: RedPacketClaim[];
+  created_at: string;
+  completed_at: string;
+  refunded_at?: string;
+  [key: string]: unknown;
+}
+
+export type RedPacketFailure = { ok: false; error: string };
+export type RedPacketCreateResult = { ok: true; packet: RedPacket; balance: number } | RedPacketFailure;
+export type RedPacketClaimResult =
+  | { ok: true; amount: number; balance: number; packet: RedPacket; complete: boolean }
+  | RedPacketFailure;
+
+export const RED_PACKET_MAX_QUANTITY = 500;
+export const RED_PACKET_MAX_TOTAL = 999_999_999;
+export const RED_PACKET_MESSAGE_MAX = 240;
+const POST_TARGETS: ReadonlySet<string> = new Set(['post', 'reel', 'live']);
+
+const INVALID = 'Enter a valid Red Packet amount and recipient count.';
+const NOT_FOUND = 'This Red Packet was not found.';
+const SAVE_FAILED = 'Unable to save the Red Packet.';
+
+// ---- the record as stored ----
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function packetsOf(record: UserRecord | DeepReadonly<UserRecord>): readonly unknown[] {
+  return asList<unknown>(asMap<unknown>(record.wallet).sent_red_packets);
+}
+
+function packetIn(record: UserRecord | DeepReadonly<UserRecord> | undefined, packetId: string): RedPacket | null {
+  if (!record) return null;
+  const found = packetsOf(record).find((p) => isRecord(p) && p.id === packetId);
+  return found ? (structuredClone(found) as RedPacket) : null;
+}
+
+/** The claims of a packet as a clean list (anything malformed is left out). */
+export function zl_red_packet_claims(packet: DeepReadonly<RedPacket> | RedPacket): RedPacketClaim[] {
+  return asList<unknown>(packet.claims)
+    .filter(isRecord)
+    .map((c) => ({ user_id: text(c.user_id), amount: walletInt(c.amount), claimed_at: text(c.claimed_at) }))
+    .filter((c) => c.user_id !== '');
+}
+
+function withPacket(record: UserRecord, packet: RedPacket, now: string): UserRecord {
+  const wallet = walletOf(record);
+  const list = [...asList<unknown>(wallet.sent_red_packets)];
+  const at = list.findIndex((p) => isRecord(p) && p.id === packet.id);
+  if (at === -1) list.push(packet);
+  else list[at] = packet;
+  wallet.sent_red_packets = list;
+  wallet.updated_at = now;
+  return { ...record, wallet, updated_at: now };
+}
+
+// Packet id -> creator id, carried forward from the users whose records changed, so finding a
+// packet never scans every member.
+function packetIdsOf(record: unknown): string[] {
+  if (!isRecord(record)) return [];
+  return asList<unknown>(asMap<unknown>(record.wallet).sent_red_packets)
+    .map((p) => (isRecord(p) ? text(p.id) : ''))
+    .filter((id) => id !== '');
+}
+
+const packetOwners = usersDocument.derive(
+  (doc) => {
+    const owners = new Map<string, string>();
+    for (const [userId, record] of Object.entries(doc.users)) {
+      for (const id of packetIdsOf(record)) owners.set(id, userId);
+    }
+    return owners;
+  },
+  (previous: Map<string, string>, changes: readonly RecordChange[]) => {
+    const owners = new Map(previous);
+    for (const change of changes) {
+      if (change.k !== 'users') continue;
+      for (const id of packetIdsOf(change.before)) if (owners.get(id) === change.id) owners.delete(id);
+      for (const id of packetIdsOf(change.after)) owners.set(id, change.id);
+    }
+    return owners;
+  },
+);
+
+async function ownerOf(packetId: string): Promise<string> {
+  return (await packetOwners()).get(packetId) ?? '';
+}
+
+export async function zl_red_packet_by_id(packetId: unknown): Promise<RedPacket | null> {
+  const id = text(packetId);
+  if (id === '') return null;
+  const owner = await ownerOf(id);
+  if (owner === '') return null;
+  return packetIn(await usersDocument.get(owner), id);
+}
+
+export function zl_red_packet_is_complete(packet: DeepReadonly<RedPacket> | RedPacket): boolean {
+  return walletInt(packet.remaining_tokens) <= 0 || zl_red_packet_claims(packet).length >= walletInt(packet.quantity);
+}
+
+export function zl_red_packet_public_summary(packet: DeepReadonly<RedPacket> | RedPacket, viewerId: string) {
+  const claims = zl_red_packet_claims(packet);
+  const mine = claims.find((c) => c.user_id === viewerId);
+  return {
+    id: text(packet.id),
+    message: text(packet.message),
+    claimed_count: claims.length,
+    quantity: walletInt(packet.quantity),
+    complete: zl_red_packet_is_complete(packet),
+    is_owner: viewerId !== '' && text(packet.owner_id) === viewerId,
+    claimed_by_me: mine !== undefined,
+    my_amount: mine?.amount ?? 0,
+  };
+}
+
+// ---- the split ----
+
+/**
+ * One random share of what is left: at least 1, and small enough that every share still to come
+ * gets at least 1; the last share takes the rest, so the shares add up to the total.
+ */
+export function zl_red_packet_share(remaining: number, sharesLeft: number): number {
+  if (sharesLeft <= 1) return remaining;
+  const most = Math.min(remaining - (sharesLeft - 1), Math.floor((2 * remaining) / sharesLeft));
+  return most <= 1 ? 1 : randomInt(1, most + 1);
+}
+
+// ---- creating ----
+
+export interface RedPacketInput {
+  total: unknown;
+  quantity: unknown;
+  message: unknown;
+  targetType: RedPacketTarget;
+  targetId: string;
+}
+
+function cleanMessage(value: unknown): string {
+  return Array.from(text(value)).slice(0, RED_PACKET_MESSAGE_MAX).join('').trim();
+}
+
+/** Takes the whole total from the creator in one change of users.json and keeps the packet in their wallet. */
+export async function zl_red_packet_create(ownerId: string, input: RedPacketInput): Promise<RedPacketCreateResult> {
+  const total = walletInt(input.total);
+  const quantity = walletInt(input.quantity);
+  if (
+    total < 1 ||
+    total > RED_PACKET_MAX_TOTAL ||
+    quantity < 1 ||
+    quantity > RED_PACKET_MAX_QUANTITY ||
+    total < quantity
+  ) {
+    return { ok: false, error: INVALID };
+  }
+  const outcome = await usersDocument.updateMany((tx): RedPacketCreateResult => {
+    const current = tx.peek(ownerId);
+    if (!current) return { ok: false, error: 'Your Zelora profile is unavailable.' };
+    const balance = tokenBalanceOf(current);
+    if (balance < total) return { ok: false, error: `You only have ${formatCount(balance)} Tokens.` };
+    const now = zl_now_iso();
+    const packet: RedPacket = {
+      id: zl_new_id('redpacket'),
+      owner_id: ownerId,
+      message: cleanMessage(input.message),
+      total_tokens: total,
+      quantity,
+      remaining_tokens: total,
+      target_type: input.targetType,
+      target_id: input.targetId,
+      claims: [],
+      created_at: now,
+      completed_at: '',
+    };
+    const next = balance - total;
+    const record = withPacket(structuredClone(current) as UserRecord, packet, now);
+    const wallet = walletOf(record);
+    const entry: WalletEntry = {
+      ...zl_wallet_ledger_entry(-total, next, 'red_packet_created', 'Created a Red Packet', ownerId),
+      created_at: now,
+      currency: 'tokens',
+      red_packet_id: packet.id,
+    };
+    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+    tx.set(ownerId, withTokens(record, wallet, next, now));
+    return { ok: true, packet, balance: next };
+  });
+  if (!outcome.ok) return { ok: false, error: SAVE_FAILED };
+  return outcome.value;
+}
+
+/** The packet's unclaimed Tokens back to its creator, once; the packet stays as a closed record. */
+export async function zl_red_packet_refund_unattached(ownerId: string, packetId: string): Promise<boolean> {
+  const outcome = await usersDocument.updateMany((tx) => {
+    const current = tx.peek(ownerId);
+    const packet = packetIn(current, packetId);
+    if (!current || !packet || packet.refunded_at) return false;
+    const amount = Math.max(0, walletInt(packet.remaining_tokens));
+    const now = zl_now_iso();
+    packet.remaining_tokens = 0;
+    packet.refunded_at = now;
+    packet.completed_at = packet.completed_at || now;
+    const record = withPacket(structuredClone(current) as UserRecord, packet, now);
+    if (amount === 0) {
+      tx.set(ownerId, record);
+      return true;
+    }
+    const next = tokenBalanceOf(record) + amount;
+    const wallet = walletOf(record);
+    const entry: WalletEntry = {
+      ...zl_wallet_ledger_entry(amount, next, 'red_packet_refund', 'Refund: Red Packet could not be placed', 'system'),
+      created_at: now,
+      currency: 'tokens',
+      red_packet_id: packet.id,
+    };
+    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+    tx.set(ownerId, withTokens(record, wallet, next, now));
+    return true;
+  });
+  return outcome.ok && outcome.saved && outcome.value;
+}
+
+/**
+ * A packet on a post, reel or live post: the Tokens are taken first, then the packet's comment
+ * is written to the post; when that write fails the Tokens go straight back.
+ */
+export async function zl_red_packet_create_on_post(
+  ctx: Ctx,
+  ownerId: string,
+  input: RedPacketInput,
+): Promise<RedPacketCreateResult> {
+  if (!POST_TARGETS.has(input.targetType)) return { ok: false, error: 'Unsupported Red Packet target.' };
+  if (!(await zl_post_get(ctx, input.targetId))) return { ok: false, error: 'That post is not available.' };
+  const created = await zl_red_packet_create(ownerId, input);
+  if (!created.ok) return created;
+  const { packet } = created;
+  const comment: CommentRecord = {
+    id: zl_new_id('comment'),
+    user_id: ownerId,
+    text: '',
+    mentions: [],
+    red_packet_id: packet.id,
+    created_at: packet.created_at,
+    reactions: {},
+    replies: [],
+  };
+  const placed = await postsDocument.updateMany((tx) => {
+    if (!isRecord(tx.peek(input.targetId))) return false;
+    const post = tx.get(input.targetId)!;
+    if (!Array.isArray(post.comments)) post.comments = [];
+    post.comments.push(comment);
+    post.updated_at = comment.created_at;
+    return true;
+  });
+  if (placed.ok && placed.saved && placed.value) return created;
+  await zl_red_packet_refund_unattached(ownerId, packet.id);
+  return { ok: false, error: 'Unable to place Red Packet on this post. Your Tokens were returned.' };
+}
+
+// ---- claiming ----
+
+function claimRefusal(packet: RedPacket, memberId: string): string {
+  if (packet.refunded_at) return 'This Red Packet is no longer available.';
+  if (packet.owner_id === memberId) return 'You cannot claim your own Red Packet.';
+  if (zl_red_packet_claims(packet).some((c) => c.user_id === memberId)) return 'You already claimed this Red Packet.';
+  if (zl_red_packet_is_complete(packet)) return 'This Red Packet has already been fully claimed.';
+  return '';
+}
+
+/** One share to one member, decided and paid inside one change of users.json. */
+export async function zl_red_packet_claim(packetId: unknown, memberId: string): Promise<RedPacketClaimResult> {
+  const id = text(packetId);
+  const owner = id === '' ? '' : await ownerOf(id);
+  if (owner === '') return { ok: false, error: NOT_FOUND };
+  const outcome = await usersDocument.updateMany((tx): RedPacketClaimResult => {
+    const ownerRecord = tx.peek(owner);
+    const packet = packetIn(ownerRecord, id);
+    if (!ownerRecord || !packet) return { ok: false, error: NOT_FOUND };
+    const claimant = tx.peek(memberId);
+    if (!claimant) return { ok: false, error: 'Your Zelora profile is unavailable.' };
+    const refusal = claimRefusal(packet, memberId);
+    if (refusal !== '') return { ok: false, error: refusal };
+
+    const now = zl_now_iso();
+    const claims = zl_red_packet_claims(packet);
+    const remaining = walletInt(packet.remaining_tokens);
+    const amount = zl_red_packet_share(remaining, walletInt(packet.quantity) - claims.length);
+    packet.claims = [...claims, { user_id: memberId, amount, claimed_at: now }];
+    packet.remaining_tokens = remaining - amount;
+    const complete = zl_red_packet_is_complete(packet);
+    if (complete) packet.completed_at = now;
+    tx.set(owner, withPacket(structuredClone(ownerRecord) as UserRecord, packet, now));
+
+    const record = structuredClone(claimant) as UserRecord;
+    const next = tokenBalanceOf(record) + amount;
+    const wallet = walletOf(record);
+    const entry: WalletEntry = {
+      ...zl_wallet_ledger_entry(amount, next, 'red_packet_claimed', 'Claimed a Red Packet', memberId),
+      created_at: now,
+      currency: 'tokens',
+      red_packet_id: packet.id,
+    };
+    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+    tx.set(memberId, withTokens(record, wallet, next, now));
+    return { ok: true, amount, balance: next, packet, complete };
+  });
+  if (!outcome.ok) return { ok: false, error: 'Unable to claim Red Packet.' };
+  return outcome.value;
+}
+
+/**
+ * A claim from a discussion: only packets on posts, reels and live posts the member can see there;
+ * party room packets are claimed through their room, which checks who is in it.
+ */
+export async function zl_red_packet_claim_in_discussion(
+  ctx: Ctx,
+  packetId: unknown,
+  memberId: string,
+): Promise<RedPacketClaimResult> {
+  const packet = await zl_red_packet_by_id(packetId);
+  if (!packet) return { ok: false, error: NOT_FOUND };
+  if (!POST_TARGETS.has(packet.target_type) || !(await zl_post_get(ctx, packet.target_id))) {
+    return { ok: false, error: 'This Red Packet is not available here.' };
+  }
+  return zl_red_packet_claim(packet.id, memberId);
+}

@@ -1,0 +1,131 @@
+// A Note posted from Home's creator and watched by a friend in the Stories viewer.
+import { readFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type UserRecord, zl_default_user_record, zl_update_user } from '../../src/server/accounts/users.js';
+import { usersDocument } from '../../src/server/accounts/users_document.js';
+import { zl_now_iso } from '../../src/server/core/clock.js';
+import { zl_new_id } from '../../src/server/core/ids.js';
+import { zl_stories_path } from '../../src/server/stories/stories_document.js';
+import { hasChromium, launchBrowser } from '../support/browser.js';
+import { type LiveApp, startLiveApp } from '../support/live_app.js';
+
+const PASSWORD = 'a good long password';
+const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
+let counter = 0;
+
+interface Member {
+  id: string;
+  email: string;
+  name: string;
+}
+
+async function writeMember(): Promise<Member> {
+  counter++;
+  const now = zl_now_iso();
+  const email = `stories${counter}.${Date.now()}@example.com`;
+  const name = `Story Member ${counter}`;
+  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
+  record.profile = { ...record.profile, display_name: name, birthday: '1991-05-06', country: 'Philippines' };
+  record.profile_complete = true;
+  record.first_login_completed_at = now;
+  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
+  if (!written.ok) throw new Error('could not write the member');
+  return { id: record.id, email, name };
+}
+
+async function signIn(page: Page, base: string, member: Member): Promise<void> {
+  await page.goto(`${base}/login.php`);
+  await page.locator('input[name=email]').fill(member.email);
+  await page.locator('input[name=password]').fill(PASSWORD);
+  await Promise.all([
+    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
+    page.locator('form.zl-form button[type=submit]').click(),
+  ]);
+}
+
+function pageErrors(context: BrowserContext): string[] {
+  const problems: string[] = [];
+  context.on('page', (page) => page.on('pageerror', (error) => problems.push(error.message)));
+  return problems;
+}
+
+async function postNote(page: Page, text: string): Promise<void> {
+  await page.locator('[data-story-create-open="note"]').click();
+  const panel = page.locator('[data-story-create-panel="note"]');
+  await panel.waitFor({ state: 'visible' });
+  await panel.locator('textarea[name=note_text]').fill(text);
+  await Promise.all([page.waitForURL(/index\.php/), panel.getByRole('button', { name: 'Share Note' }).click()]);
+}
+
+async function viewsIn(storyText: string): Promise<string[]> {
+  const doc = JSON.parse(await readFile(zl_stories_path(), 'utf8')) as { stories?: Record<string, unknown> };
+  const stories = Object.values(doc.stories ?? {}) as Array<{ text?: string; views?: Record<string, string> }>;
+  const story = stories.find((s) => s.text === storyText);
+  return Object.keys(story?.views ?? {});
+}
+
+describe.skipIf(!hasChromium)('stories in Chromium', () => {
+  let server: LiveApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startLiveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("a friend watches a member's Notes from the rail: they play on, step, close, and the views are recorded", async () => {
+    const [author, friend] = [await writeMember(), await writeMember()];
+    await zl_update_user(author.id, (r) => ({ ...r, friends: [friend.id] }));
+    await zl_update_user(friend.id, (r) => ({ ...r, friends: [author.id] }));
+
+    const authorContext = await browser.newContext();
+    const authorProblems = pageErrors(authorContext);
+    const authorPage = await authorContext.newPage();
+    await signIn(authorPage, server.url, author);
+    await authorPage.goto(`${server.url}/index.php`);
+    await postNote(authorPage, 'First note of the day');
+    await postNote(authorPage, 'Second note of the day');
+    expect(authorProblems).toEqual([]);
+    await authorContext.close();
+
+    const context = await browser.newContext();
+    const problems = pageErrors(context);
+    const page = await context.newPage();
+    await signIn(page, server.url, friend);
+    await page.clock.install();
+    await page.goto(`${server.url}/index.php`);
+
+    const viewer = page.locator('[data-story-viewer]');
+    const stage = page.locator('[data-story-viewer-stage]');
+    expect(await viewer.isHidden()).toBe(true);
+    await page.locator('.zl-story-card[data-story-group-index]', { hasText: author.name }).click();
+    await viewer.waitFor({ state: 'visible' });
+    await expect.poll(() => stage.textContent()).toBe('First note of the day');
+    expect(await page.locator('[data-story-viewer-owner] strong').textContent()).toBe(author.name);
+    const reply = await page.locator('[data-story-reply-link]').getAttribute('href');
+    expect(reply).toMatch(new RegExp(`^message\\.php\\?user=${author.id}&from=vidav&story=[^&]+&focus=1$`));
+    expect(await page.evaluate(() => document.documentElement.classList.contains('zl-story-open'))).toBe(true);
+
+    // a Note shows for ten seconds, then the next story starts
+    await page.clock.runFor(10_100);
+    await expect.poll(() => stage.textContent()).toBe('Second note of the day');
+    await page.locator('[data-story-prev]').click();
+    await expect.poll(() => stage.textContent()).toBe('First note of the day');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => stage.textContent()).toBe('Second note of the day');
+    await page.locator('[data-story-next]').click();
+    await viewer.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('zl-story-open'))).toBe(false);
+
+    await expect.poll(() => viewsIn('First note of the day')).toEqual([friend.id]);
+    await expect.poll(() => viewsIn('Second note of the day')).toEqual([friend.id]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
