@@ -273,12 +273,19 @@ describe.skipIf(!hasChromium)('post card actions without a reload, in Chromium',
 
     // signed out behind the page's back: Home answers its invitation, the profile the sign-in page
     await context.clearCookies();
-    const confirmed = answerDialogs(page, true);
+    // both dialogs are awaited from before the click: the alert can follow the confirmation at once
+    const alerted = new Promise<Dialog>((resolve) => {
+      let count = 0;
+      page.on('dialog', (dialog) => {
+        count += 1;
+        if (count === 1) void dialog.accept();
+        else resolve(dialog);
+      });
+    });
     await (await openPostMenu(card)).locator('form[data-delete-form="post"] button').click();
-    await confirmed;
-    const alerted = await new Promise<Dialog>((resolve) => page.once('dialog', resolve));
-    expect(alerted.message()).toBe('The update could not be completed without reloading. Please try again.');
-    await alerted.accept();
+    const alert = await alerted;
+    expect(alert.message()).toBe('The update could not be completed without reloading. Please try again.');
+    await alert.accept();
     expect(await card.count()).toBe(1);
     expect(await stored(postId)).toBeDefined();
     expect(seen.problems).toEqual([]);
