@@ -274,18 +274,17 @@ describe.skipIf(!hasChromium)('post card actions without a reload, in Chromium',
     // signed out behind the page's back: Home answers its invitation, the profile the sign-in page
     await context.clearCookies();
     // both dialogs are awaited from before the click: the alert can follow the confirmation at once
-    const alerted = new Promise<Dialog>((resolve) => {
+    const alerted = new Promise<string>((resolve) => {
       let count = 0;
       page.on('dialog', (dialog) => {
         count += 1;
-        if (count === 1) void dialog.accept();
-        else resolve(dialog);
+        // an open alert holds the page, so it is answered here and its text kept
+        if (count > 1) resolve(dialog.message());
+        void dialog.accept();
       });
     });
     await (await openPostMenu(card)).locator('form[data-delete-form="post"] button').click();
-    const alert = await alerted;
-    expect(alert.message()).toBe('The update could not be completed without reloading. Please try again.');
-    await alert.accept();
+    expect(await alerted).toBe('The update could not be completed without reloading. Please try again.');
     expect(await card.count()).toBe(1);
     expect(await stored(postId)).toBeDefined();
     expect(seen.problems).toEqual([]);
