@@ -1,4 +1,5 @@
 import { type User, zl_current_user, zl_profile_complete } from '../accounts/users.js';
+import { zl_with_render_slot } from '../core/yield.js';
 import { zl_feed_redirect, zl_home_handle_post } from '../home/home_controller.js';
 import { zl_home_guest_page, zl_home_no_cache, zl_home_page } from '../home/home_page.js';
 import type { Ctx } from '../http/context.js';
@@ -21,7 +22,7 @@ async function home(ctx: Ctx): Promise<Reply> {
     if (result && 'redirect' in result) return redirect(zl_feed_redirect(result.redirect));
     if (result) message = result.message;
   }
-  return htmlReply(await zl_home_page(ctx, member, universe, message));
+  return htmlReply(await zl_with_render_slot(() => zl_home_page(ctx, member, universe, message)));
 }
 
 export default defineRoute({

@@ -1,4 +1,5 @@
 import { type User, zl_get_user } from '../accounts/users.js';
+import { zl_with_render_slot } from '../core/yield.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
@@ -21,9 +22,8 @@ async function profile(ctx: Ctx, member: User): Promise<Reply> {
   // read again: the form post may have changed either of them
   const viewer = (await zl_get_user(member.id)) ?? member;
   const shown = owner.id === member.id ? viewer : ((await zl_get_user(owner.id)) ?? owner);
-  return htmlReply(
-    await zl_profile_page(ctx, { viewer, owner: shown, room, liveSessions, tab: ctx.query('tab'), notice }),
-  );
+  const input = { viewer, owner: shown, room, liveSessions, tab: ctx.query('tab'), notice };
+  return htmlReply(await zl_with_render_slot(() => zl_profile_page(ctx, input)));
 }
 
 export default defineRoute({
