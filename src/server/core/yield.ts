@@ -12,11 +12,19 @@ const RENDERS_AT_ONCE = 2;
 let rendering = 0;
 const waiting: Array<() => void> = [];
 
-/** Runs a long page render when one of the few render slots is free. */
-export async function zl_with_render_slot<T>(render: () => Promise<T>): Promise<T> {
+/**
+ * Runs a long page render when one of the few render slots is free; `gone` answers whether the
+ * caller has left meanwhile, and then `instead` is answered without rendering.
+ */
+export async function zl_with_render_slot<T>(
+  render: () => Promise<T>,
+  gone: () => boolean = () => false,
+  instead?: () => T,
+): Promise<T> {
   if (rendering < RENDERS_AT_ONCE) rendering += 1;
   else await new Promise<void>((resolve) => waiting.push(resolve));
   try {
+    if (instead && gone()) return instead();
     return await render();
   } finally {
     // the slot passes straight to the next waiting render

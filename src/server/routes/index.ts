@@ -3,6 +3,7 @@ import { zl_with_render_slot } from '../core/yield.js';
 import { zl_feed_redirect, zl_home_handle_post } from '../home/home_controller.js';
 import { zl_home_guest_page, zl_home_no_cache, zl_home_page } from '../home/home_page.js';
 import type { Ctx } from '../http/context.js';
+import { html } from '../http/html.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_live_active_sessions } from '../live/live_state.js';
@@ -22,7 +23,13 @@ async function home(ctx: Ctx): Promise<Reply> {
     if (result && 'redirect' in result) return redirect(zl_feed_redirect(result.redirect));
     if (result) message = result.message;
   }
-  return htmlReply(await zl_with_render_slot(() => zl_home_page(ctx, member, universe, message)));
+  return htmlReply(
+    await zl_with_render_slot(
+      () => zl_home_page(ctx, member, universe, message),
+      () => ctx.reply.raw.destroyed,
+      () => html``,
+    ),
+  );
 }
 
 export default defineRoute({

@@ -1,6 +1,7 @@
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_with_render_slot } from '../core/yield.js';
 import type { Ctx } from '../http/context.js';
+import { html } from '../http/html.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_live_active_sessions } from '../live/live_state.js';
@@ -23,7 +24,13 @@ async function profile(ctx: Ctx, member: User): Promise<Reply> {
   const viewer = (await zl_get_user(member.id)) ?? member;
   const shown = owner.id === member.id ? viewer : ((await zl_get_user(owner.id)) ?? owner);
   const input = { viewer, owner: shown, room, liveSessions, tab: ctx.query('tab'), notice };
-  return htmlReply(await zl_with_render_slot(() => zl_profile_page(ctx, input)));
+  return htmlReply(
+    await zl_with_render_slot(
+      () => zl_profile_page(ctx, input),
+      () => ctx.reply.raw.destroyed,
+      () => html``,
+    ),
+  );
 }
 
 export default defineRoute({

@@ -26,4 +26,27 @@ describe('render slots', () => {
     await Promise.all([7, 8].map(render));
     expect(most).toBe(2);
   });
+
+  it('answers a caller that left while waiting without rendering for it', async () => {
+    let rendered = 0;
+    const slow = () =>
+      zl_with_render_slot(async () => {
+        rendered += 1;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return 'page';
+      });
+    const busy = [slow(), slow()];
+    let left = false;
+    const waiting = zl_with_render_slot(
+      async () => {
+        rendered += 1;
+        return 'page';
+      },
+      () => left,
+      () => 'gone',
+    );
+    left = true;
+    expect(await Promise.all([...busy, waiting])).toEqual(['page', 'page', 'gone']);
+    expect(rendered).toBe(2);
+  });
 });
