@@ -16,12 +16,7 @@ export interface HomeCards {
   furniture: Html;
 }
 
-export async function zl_home_cards(
-  ctx: Ctx,
-  viewer: User,
-  stream: readonly FeedItem[],
-  _csrf: string,
-): Promise<HomeCards> {
+export async function zl_home_cards(ctx: Ctx, viewer: User, stream: readonly FeedItem[]): Promise<HomeCards> {
   const page = await zl_post_card_page(ctx, viewer.id, { formAction: 'index.php' });
   const cards: Html[] = [];
   for (const item of stream) {

@@ -129,7 +129,7 @@ export async function zl_home_page(ctx: Ctx, viewer: User, universe: Universe, m
     zl_story_active_groups(ctx, viewer),
   ]);
   const mentionMap = await zl_feed_community_mention_map(stream, universe, viewer.id);
-  const cards = await zl_home_cards(ctx, viewer, stream, csrf);
+  const cards = await zl_home_cards(ctx, viewer, stream);
   const empty =
     universe === 'alternate'
       ? 'No Alternate Universe posts yet. Post something or join an Alternate community.'
