@@ -152,7 +152,7 @@ export function storedPaymentKey(wallet: UserWallet | DeepReadonly<UserWallet>, 
   return value as PaymentKey;
 }
 
-/** The payment key map with `key` added, keeping the newest `kept` keys in the order they were paid. */
+/** The payment key map with `key` added, keeping the newest `kept` keys (and every chat unlock) in the order they were paid. */
 export function withPaymentKey(
   wallet: UserWallet,
   key: string,
@@ -168,8 +168,16 @@ export function withPaymentKey(
   keys[key] = { ...value, seq };
   const order = keyOrder(keys);
   if (order.length <= kept) return keys;
+  // a celebrity chat unlock is paid for good, so the oldest other keys go in its place
+  let drop = order.length - kept;
   const next: Record<string, PaymentKey> = {};
-  for (const k of order.slice(order.length - kept)) next[k] = keys[k]!;
+  for (const k of order) {
+    if (drop > 0 && !k.startsWith('celebrity_chat:')) {
+      drop--;
+      continue;
+    }
+    next[k] = keys[k]!;
+  }
   return next;
 }
 

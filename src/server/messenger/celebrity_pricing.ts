@@ -1,0 +1,274 @@
+// What a celebrity's chat and calls cost, and the once-only Token transfer that pays for them.
+// Every payment is one locked change of users.json that checks both accounts, the payer's key
+// and balance, and moves the Tokens together, so concurrent sends or answers charge once per key.
+import { createHash } from 'node:crypto';
+import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
+import { zl_now_iso } from '../core/clock.js';
+import { zl_new_id } from '../core/ids.js';
+import {
+  type CelebrityService,
+  type CelebrityUniverse,
+  zl_celebrity_normalize_rate,
+  zl_celebrity_rates,
+  zl_user_is_celebrity,
+} from '../profiles/celebrity.js';
+import { asMap, type DeepReadonly } from '../store/document.js';
+import {
+  appendLedger,
+  formatCount,
+  storedPaymentKey,
+  tokenBalanceOf,
+  type WalletEntry,
+  walletInt,
+  walletOf,
+  withPaymentKey,
+  withTokens,
+  ZL_LEDGER_KEPT,
+  zl_wallet_ledger_entry,
+} from '../wallet/ledger.js';
+
+export type { CelebrityService, CelebrityUniverse } from '../profiles/celebrity.js';
+export { zl_celebrity_normalize_rate } from '../profiles/celebrity.js';
+
+/** Prefix of the chat unlock keys; the wallet never drops these when it trims its key map. */
+export const ZL_CELEBRITY_CHAT_KEY_PREFIX = 'celebrity_chat:';
+
+export type CelebrityTransferSuccess = {
+  ok: true;
+  charged: boolean;
+  already_paid: boolean;
+  amount: number;
+  /** The payer's balance afterwards. */
+  balance?: number;
+  celebrity_balance?: number;
+  transfer_id?: string;
+};
+export type CelebrityTransferFailure = { ok: false; error: string; balance?: number; code?: 'insufficient_balance' };
+export type CelebrityTransferResult = CelebrityTransferSuccess | CelebrityTransferFailure;
+
+export type CelebrityChatUnlockResult =
+  | (CelebrityTransferSuccess & { unlocked: true; rate: number; universe: CelebrityUniverse })
+  | CelebrityTransferFailure;
+
+export interface CelebrityChatStatus {
+  celebrity: boolean;
+  rate: number;
+  universe: CelebrityUniverse;
+  payment_key: string;
+  unlocked: boolean;
+}
+
+const INVALID_PAYMENT = 'Invalid celebrity payment request.';
+const ACCOUNT_GONE = 'One of the Zelora accounts no longer exists.';
+const NOT_CELEBRITY = 'This account is no longer an active celebrity.';
+const SAVE_FAILED = 'Unable to save the celebrity token payment.';
+const NO_RESULT = 'Unable to process the celebrity token payment.';
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function zl_celebrity_normalize_universe(value: unknown): CelebrityUniverse {
+  return trimmed(value).toLowerCase() === 'alternate' ? 'alternate' : 'public';
+}
+
+export function zl_celebrity_normalize_service(value: unknown): CelebrityService {
+  const service = trimmed(value).toLowerCase();
+  if (service === 'video' || service === 'video_call') return 'video_call';
+  if (service === 'voice' || service === 'audio' || service === 'voice_call') return 'voice_call';
+  return 'chat';
+}
+
+/** The member's price for one service in one universe; 0 unless an active celebrity. */
+export function zl_celebrity_rate(user: User | null | undefined, universe: unknown, service: unknown): number {
+  if (!zl_user_is_celebrity(user)) return 0;
+  return zl_celebrity_rates(user)[zl_celebrity_normalize_universe(universe)][zl_celebrity_normalize_service(service)];
+}
+
+export function zl_celebrity_chat_payment_key(payerId: unknown, celebrityId: unknown, universe: unknown): string {
+  const material = `${trimmed(payerId)}|${trimmed(celebrityId)}|${zl_celebrity_normalize_universe(universe)}`;
+  return ZL_CELEBRITY_CHAT_KEY_PREFIX + createHash('sha256').update(material, 'utf8').digest('hex');
+}
+
+export function zl_wallet_has_payment_key(
+  user: User | DeepReadonly<UserRecord> | null | undefined,
+  key: unknown,
+): boolean {
+  const name = trimmed(key);
+  if (!user || name === '') return false;
+  return storedPaymentKey(walletOf(user), name) !== null;
+}
+
+/** "Alternate Universe" or "Zelora", as the ledger descriptions name the universe. */
+export function celebrityUniverseLabel(universe: CelebrityUniverse): string {
+  return universe === 'alternate' ? 'Alternate Universe' : 'Zelora';
+}
+
+/** The celebrity's display name for ledger lines; "Celebrity" when blank. */
+export function celebrityName(user: User | null | undefined): string {
+  const name = user ? trimmed(asMap<unknown>(user.profile).display_name) : '';
+  return name === '' ? 'Celebrity' : name;
+}
+
+/** Moves `amount` Tokens from payer to celebrity once per payment key. */
+export async function zl_celebrity_transfer_tokens(
+  payerId: unknown,
+  celebrityId: unknown,
+  amount: unknown,
+  paymentKey: unknown,
+  payerDescription: string,
+  celebrityDescription: string,
+  service: unknown,
+  universe: unknown,
+): Promise<CelebrityTransferResult> {
+  const payer = trimmed(payerId);
+  const celebrity = trimmed(celebrityId);
+  const key = trimmed(paymentKey);
+  const price = zl_celebrity_normalize_rate(amount);
+  const kind = zl_celebrity_normalize_service(service);
+  const world = zl_celebrity_normalize_universe(universe);
+  if (payer === '' || celebrity === '' || key === '' || payer === celebrity)
+    return { ok: false, error: INVALID_PAYMENT };
+  if (price === 0) return { ok: true, charged: false, already_paid: false, amount: 0 };
+
+  const outcome = await usersDocument.updateMany((tx): CelebrityTransferResult => {
+    const from = tx.peek(payer);
+    const to = tx.peek(celebrity);
+    if (!isRecord(from) || !isRecord(to)) return { ok: false, error: ACCOUNT_GONE };
+    if (!zl_user_is_celebrity(to)) return { ok: false, error: NOT_CELEBRITY };
+    const balance = tokenBalanceOf(from);
+    const earned = tokenBalanceOf(to);
+    const paid = storedPaymentKey(walletOf(from), key);
+    if (paid) {
+      const stored = walletInt(paid.amount);
+      return {
+        ok: true,
+        charged: false,
+        already_paid: true,
+        amount: stored > 0 ? stored : price,
+        balance,
+        celebrity_balance: earned,
+        transfer_id: trimmed(paid.transfer_id),
+      };
+    }
+    if (balance < price) {
+      const error = `You need ${formatCount(price)} tokens for this celebrity interaction. Your balance is ${formatCount(balance)}.`;
+      return { ok: false, error, balance, code: 'insufficient_balance' };
+    }
+    const now = zl_now_iso();
+    const transferId = zl_new_id('celebrity_pay');
+    const extra = { created_at: now, payment_key: key, transfer_id: transferId, universe: world, currency: 'tokens' };
+    const payerNext = balance - price;
+    const celebrityNext = earned + price;
+    const payerLine: WalletEntry = {
+      ...zl_wallet_ledger_entry(-price, payerNext, `celebrity_${kind}_payment`, payerDescription, celebrity),
+      ...extra,
+    } as WalletEntry;
+    const celebrityLine: WalletEntry = {
+      ...zl_wallet_ledger_entry(price, celebrityNext, `celebrity_${kind}_earning`, celebrityDescription, payer),
+      ...extra,
+    } as WalletEntry;
+
+    const payerRecord = tx.get(payer)!;
+    const payerWallet = walletOf(payerRecord);
+    payerWallet.ledger = appendLedger(payerWallet, [payerLine], ZL_LEDGER_KEPT);
+    payerWallet.payment_keys = withPaymentKey(payerWallet, key, {
+      id: payerLine.id,
+      transfer_id: transferId,
+      amount: price,
+      celebrity_id: celebrity,
+      service: kind,
+      universe: world,
+      created_at: now,
+    });
+    tx.set(payer, withTokens(payerRecord, payerWallet, payerNext, now));
+
+    const celebrityRecord = tx.get(celebrity)!;
+    const celebrityWallet = walletOf(celebrityRecord);
+    celebrityWallet.ledger = appendLedger(celebrityWallet, [celebrityLine], ZL_LEDGER_KEPT);
+    tx.set(celebrity, withTokens(celebrityRecord, celebrityWallet, celebrityNext, now));
+
+    return {
+      ok: true,
+      charged: true,
+      already_paid: false,
+      amount: price,
+      balance: payerNext,
+      celebrity_balance: celebrityNext,
+      transfer_id: transferId,
+    };
+  });
+  if (!outcome.ok) return { ok: false, error: SAVE_FAILED };
+  const result = outcome.value;
+  if (!result) return { ok: false, error: NO_RESULT };
+  if (result.ok && result.charged && !outcome.saved) return { ok: false, error: SAVE_FAILED };
+  return result;
+}
+
+async function chatStatus(
+  payerId: unknown,
+  celebrityId: unknown,
+  universe: unknown,
+): Promise<{ status: CelebrityChatStatus; receiver: User | null }> {
+  const payer = trimmed(payerId);
+  const celebrity = trimmed(celebrityId);
+  const world = zl_celebrity_normalize_universe(universe);
+  const [from, to] = await Promise.all([zl_get_user(payer), zl_get_user(celebrity)]);
+  const isCelebrity = zl_user_is_celebrity(to);
+  const rate = isCelebrity ? zl_celebrity_rate(to, world, 'chat') : 0;
+  const key = zl_celebrity_chat_payment_key(payer, celebrity, world);
+  const unlocked = rate === 0 || payer === celebrity || zl_wallet_has_payment_key(from, key);
+  return { status: { celebrity: isCelebrity, rate, universe: world, payment_key: key, unlocked }, receiver: to };
+}
+
+export async function zl_celebrity_chat_status(
+  payerId: unknown,
+  celebrityId: unknown,
+  universe: unknown,
+): Promise<CelebrityChatStatus> {
+  return (await chatStatus(payerId, celebrityId, universe)).status;
+}
+
+/** Charges the one-time chat unlock, unless the chat is free or already open. */
+export async function zl_celebrity_unlock_chat(
+  payerId: unknown,
+  celebrityId: unknown,
+  universe: unknown,
+): Promise<CelebrityChatUnlockResult> {
+  const { status, receiver } = await chatStatus(payerId, celebrityId, universe);
+  const { rate, universe: world } = status;
+  if (!status.celebrity || rate === 0 || status.unlocked) {
+    return { ok: true, charged: false, already_paid: false, amount: 0, unlocked: true, rate, universe: world };
+  }
+  const label = celebrityUniverseLabel(world);
+  const result = await zl_celebrity_transfer_tokens(
+    payerId,
+    celebrityId,
+    rate,
+    status.payment_key,
+    `${label} celebrity chat access with ${celebrityName(receiver)}`,
+    `${label} celebrity chat access earning`,
+    'chat',
+    world,
+  );
+  if (!result.ok) return result;
+  return { ...result, unlocked: true, rate, universe: world };
+}
+
+export {
+  type CelebrityCallAcceptResult,
+  type CelebrityCallAccess,
+  type CelebrityCallPrepared,
+  type CelebrityCallStatus,
+  type CelebrityErrorSlot,
+  zl_celebrity_call_accept,
+  zl_celebrity_call_access_path,
+  zl_celebrity_call_access_record,
+  zl_celebrity_call_close,
+  zl_celebrity_call_prepare,
+} from './celebrity_call_access.js';
