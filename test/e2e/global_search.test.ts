@@ -1,10 +1,11 @@
-// Finding a member from the top bar's search and opening their profile.
+// Finding a member and a post from the top bar's search and opening them.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
 import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
+import { type PostRecord, postsDocument } from '../../src/server/posts/posts_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 
@@ -28,6 +29,26 @@ async function writeMember(name: string): Promise<Member> {
   const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
   if (!written.ok) throw new Error('could not write the member');
   return { id: record.id, email };
+}
+
+async function seedPost(authorId: string, text: string, minutesAgo: number): Promise<string> {
+  const at = new Date(Date.now() - minutesAgo * 60_000).toISOString();
+  const id = zl_new_id('post');
+  const post: PostRecord = {
+    id,
+    user_id: authorId,
+    text,
+    media: [],
+    mentions: [],
+    created_at: at,
+    updated_at: at,
+    reactions: {},
+    comments: [],
+    universe: 'public',
+  };
+  const saved = await postsDocument.updateMany((tx) => tx.set(id, post));
+  if (!saved.ok) throw new Error('could not seed the post');
+  return id;
 }
 
 async function signIn(page: Page, base: string, member: Member): Promise<void> {
@@ -97,6 +118,57 @@ describe.skipIf(!hasChromium)('global search in Chromium', () => {
 
     await Promise.all([page.waitForURL((url) => url.searchParams.get('user') === found.id), result.click()]);
     expect(page.url()).toContain(`profile.php?user=${found.id}`);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a post is found by its text, shown escaped, answered again from the cache, and opens on its author’s profile', async () => {
+    const me = await writeMember('Post Searcher');
+    const author = await writeMember('Lantern Keeper');
+    const older = await seedPost(author.id, 'Paper lanterns over the river <b>tonight</b>', 30);
+    const newer = await seedPost(author.id, 'More LANTERNS at the night market', 5);
+    await seedPost(author.id, 'Nothing to see here', 1);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const problems = watch(context);
+    const page = await context.newPage();
+    const searches: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/global_search_api.php'))
+        searches.push(`${url.searchParams.get('type')}:${url.searchParams.get('q')}`);
+    });
+    await signIn(page, server.url, me);
+    await page.goto(`${server.url}/index.php`);
+
+    const overlay = page.locator('[data-zl-search-overlay]');
+    await page.locator('button.zl-search-button[data-zl-search-trigger]').first().click();
+    await expect.poll(() => overlay.getAttribute('aria-hidden')).toBe('false');
+    const results = overlay.locator('[data-zl-search-results]');
+    await overlay.locator('[data-zl-search-input]').fill('lantern');
+    const found = results.locator('a.zl-global-search-result');
+    await expect.poll(() => found.count()).toBe(2);
+    // the Posts tab is the one open at first; the newest post comes first
+    expect(await found.evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
+      `profile.php?user=${author.id}#post-${newer}`,
+      `profile.php?user=${author.id}#post-${older}`,
+    ]);
+    const copy = found.nth(1).locator('.zl-global-search-result-copy');
+    expect(await copy.locator('strong').textContent()).toBe('Lantern Keeper');
+    expect(await found.nth(1).locator('.zl-avatar-stack[data-zl-avatar-name="Lantern Keeper"]').count()).toBe(1);
+    expect(await copy.textContent()).toContain('Paper lanterns over the river <b>tonight</b>');
+    expect(await copy.locator('b').count()).toBe(0);
+    expect(searches).toEqual(['posts:lantern']);
+
+    // the same words in other letters and blanks are answered without a request
+    await overlay.locator('[data-zl-search-input]').fill('  LANTERN ');
+    await overlay.locator('[data-zl-search-tab="users"]').click();
+    await expect.poll(() => results.textContent()).toContain('Lantern Keeper');
+    await overlay.locator('[data-zl-search-tab="posts"]').click();
+    await expect.poll(() => found.count()).toBe(2);
+    expect(searches).toEqual(['posts:lantern', 'users:LANTERN']);
+
+    await Promise.all([page.waitForURL((url) => url.hash === `#post-${older}`), found.nth(1).click()]);
+    expect(await page.locator(`[id="post-${older}"]`).textContent()).toContain('Paper lanterns over the river');
     expect(problems).toEqual([]);
     await context.close();
   });

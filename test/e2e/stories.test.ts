@@ -1,15 +1,20 @@
-// A Note posted from Home's creator and watched by a friend in the Stories viewer.
-import { readFile } from 'node:fs/promises';
+// A Note posted from Home's creator and watched by a friend in the Stories viewer, and the
+// posters the browser makes for video thumbnails that came without one.
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type UserRecord, zl_default_user_record, zl_update_user } from '../../src/server/accounts/users.js';
 import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
-import { zl_stories_path } from '../../src/server/stories/stories_document.js';
+import { storiesDocument, zl_stories_path } from '../../src/server/stories/stories_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 
+const run = promisify(execFile);
 const PASSWORD = 'a good long password';
 const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
 let counter = 0;
@@ -63,6 +68,45 @@ async function viewsIn(storyText: string): Promise<string[]> {
   const stories = Object.values(doc.stories ?? {}) as Array<{ text?: string; views?: Record<string, string> }>;
   const story = stories.find((s) => s.text === storyText);
   return Object.keys(story?.views ?? {});
+}
+
+/** A two-second ViDav video of the author's whose poster the server could not make. */
+async function seedVideoStory(uploadsDir: string, authorId: string): Promise<string> {
+  const dir = join(uploadsDir, 'stories', authorId);
+  await mkdir(dir, { recursive: true });
+  const file = join(dir, 'clip.webm');
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x120:rate=25:duration=2',
+  ];
+  await run('ffmpeg', [...args, '-c:v', 'libvpx', '-b:v', '200k', file]);
+  // the mark the server leaves when ffmpeg failed, so it does not try again
+  await writeFile(`${file}.poster-failed`, '');
+  const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, '+00:00');
+  const id = zl_new_id('story');
+  const url = `uploads/stories/${authorId}/clip.webm`;
+  const saved = await storiesDocument.updateMany((tx) =>
+    tx.set(id, {
+      id,
+      user_id: authorId,
+      kind: 'media',
+      text: '',
+      media: { type: 'video', url, original_name: 'clip.webm', size: 1, duration_seconds: 2, trimmed_to_30: false },
+      universe: 'public',
+      created_at: iso(Date.now()),
+      expires_at: iso(Date.now() + 86_400_000),
+      views: {},
+      deleted_at: '',
+    }),
+  );
+  if (!saved.ok) throw new Error('could not seed the story');
+  return url;
 }
 
 describe.skipIf(!hasChromium)('stories in Chromium', () => {
@@ -125,6 +169,55 @@ describe.skipIf(!hasChromium)('stories in Chromium', () => {
 
     await expect.poll(() => viewsIn('First note of the day')).toEqual([friend.id]);
     await expect.poll(() => viewsIn('Second note of the day')).toEqual([friend.id]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a video thumbnail without a poster gets a frame of its own, and so does a card added later', async () => {
+    const [author, friend] = [await writeMember(), await writeMember()];
+    await zl_update_user(author.id, (r) => ({ ...r, friends: [friend.id] }));
+    await zl_update_user(friend.id, (r) => ({ ...r, friends: [author.id] }));
+    const url = await seedVideoStory(server.dirs.uploadsDir, author.id);
+
+    const context = await browser.newContext();
+    const problems = pageErrors(context);
+    const page = await context.newPage();
+    await signIn(page, server.url, friend);
+    await page.goto(`${server.url}/index.php`);
+
+    const card = page.locator('.zl-story-card[data-story-group-index]', { hasText: author.name });
+    const video = card.locator('video.zl-story-card-media');
+    expect(await video.getAttribute('poster')).toBeNull();
+    const poster = card.locator('img[data-story-generated-poster]');
+    await poster.waitFor({ state: 'attached' });
+    expect(await poster.getAttribute('src')).toMatch(/^data:image\//);
+    expect([await poster.getAttribute('alt'), await poster.getAttribute('aria-hidden')]).toEqual(['', 'true']);
+    expect(
+      await video.evaluate((el: HTMLVideoElement) => [
+        el.getAttribute('data-story-poster-ready'),
+        el.style.visibility,
+        el.muted,
+        el.preload,
+      ]),
+    ).toEqual(['1', 'hidden', true, 'auto']);
+    // the hidden copy that gave the frame is gone
+    await expect.poll(() => page.locator('body > video').count()).toBe(0);
+
+    // a card another script puts into the rail later
+    await page.evaluate((src) => {
+      const late = document.createElement('button');
+      late.className = 'zl-story-card';
+      late.id = 'lateCard';
+      const clip = document.createElement('video');
+      clip.className = 'zl-story-card-media';
+      clip.src = src;
+      late.append(clip);
+      document.querySelector('.zl-story-rail')!.append(late);
+    }, url);
+    const latePoster = page.locator('#lateCard img[data-story-generated-poster]');
+    await latePoster.waitFor({ state: 'attached' });
+    expect(await latePoster.getAttribute('src')).toMatch(/^data:image\//);
+    expect(await page.locator('#lateCard img[data-story-generated-poster]').count()).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
   });

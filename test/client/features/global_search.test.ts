@@ -141,10 +141,13 @@ describe('global search overlay', () => {
     type('ana');
     await vi.advanceTimersByTimeAsync(220);
     $('[data-zl-search-close]').click();
+    const first = signal;
+    expect(first?.aborted).toBe(true);
+    // reopened before the aborted request has settled: it asks again, and the old one shows nothing
+    $('#trigger').click();
     await settle();
-    expect(signal?.aborted).toBe(true);
+    expect([calls.length, signal === first, signal?.aborted]).toEqual([2, false, false]);
     expect(results().textContent).toBe('Searching…');
-    expect(results().textContent).not.toMatch(/Unable|failed/);
   });
 
   it.each([
