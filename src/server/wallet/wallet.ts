@@ -60,7 +60,7 @@ function trimmed(value: unknown): string {
 async function changeMember<R extends { ok: boolean }>(
   userId: string,
   change: (record: UserRecord, now: string) => { result: R; record?: UserRecord },
-): Promise<{ saved: boolean; result: R | undefined }> {
+): Promise<{ saved: boolean; result: R | undefined; writeFailed?: boolean }> {
   const outcome = await usersDocument.updateMany((tx) => {
     const current = tx.peek(userId);
     if (!current || typeof current !== 'object' || Array.isArray(current)) {
@@ -70,7 +70,7 @@ async function changeMember<R extends { ok: boolean }>(
     if (decided.record) tx.set(userId, decided.record);
     return decided.result;
   });
-  if (!outcome.ok) return { saved: false, result: undefined };
+  if (!outcome.ok) return { saved: false, result: undefined, writeFailed: outcome.failure === 'store' };
   return { saved: outcome.saved, result: outcome.value };
 }
 
@@ -87,7 +87,7 @@ export async function zl_wallet_adjust(
   const amount = walletInt(delta);
   if (amount === 0) return { ok: false, error: 'Token adjustment cannot be zero.' };
   if (Math.abs(amount) > 999_999_999) return { ok: false, error: 'Token adjustment is too large.' };
-  const { saved, result } = await changeMember<WalletAdjustResult>(id, (record, now) => {
+  const { saved, result, writeFailed } = await changeMember<WalletAdjustResult>(id, (record, now) => {
     const balance = tokenBalanceOf(record);
     const next = balance + amount;
     if (next < 0)
@@ -97,8 +97,9 @@ export async function zl_wallet_adjust(
     wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT);
     return { result: { ok: true, balance: next, entry }, record: withTokens(record, wallet, next, now) };
   });
-  if (!result) return { ok: false, error: 'Unable to update the token balance.' };
-  if (result.ok && !saved) return { ok: false, error: 'Unable to save the token balance.' };
+  // a write the disk refused was decided but not saved; a damaged document gave no decision
+  if (!result && !writeFailed) return { ok: false, error: 'Unable to update the token balance.' };
+  if (!result || (result.ok && !saved)) return { ok: false, error: 'Unable to save the token balance.' };
   return result;
 }
 

@@ -10,8 +10,8 @@ import type { Ctx } from '../../../src/server/http/context.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
 import { zl_user_is_alternate } from '../../../src/server/universe/universe.js';
 import { type TestApp, testApp } from '../../support/app.js';
-import { makeMember } from '../../support/members.js';
-import { ADMIN_NAME, act, adminSession, noticeOf, PAGE } from './admin_agent.js';
+import { Agent, makeMember } from '../../support/members.js';
+import { ADMIN_NAME, act, adminSession, noticeOf, PAGE, signIn } from './admin_agent.js';
 
 async function stored(id: string): Promise<UserRecord> {
   return (await usersDocument.get(id)) as unknown as UserRecord;
@@ -84,6 +84,45 @@ describe('bans', () => {
     expect(sectionOf(res.body, 'moderation')).toContain('1 banned');
   });
 
+  it.each([
+    ['1', 'lifts itself once the day is over'],
+    ['0', 'stays for good'],
+  ])('a ban of %s days %s', async (days) => {
+    const { t, member, agent, csrf } = await setup();
+    await act(agent, csrf, 'user_ban', { moderation_user_id: member.id, ban_days: days });
+    // the member's own session ends with their next request
+    expect((await member.agent.get('/change_password.php')).statusCode).not.toBe(200);
+    const signsIn = async () => {
+      const visitor = new Agent(t);
+      const login = await visitor.post('/login.php', {
+        csrf: await visitor.csrfFrom('/login.php'),
+        email: member.email,
+        password: member.password,
+      });
+      return login.statusCode === 303;
+    };
+    const bannedPanel = async () => {
+      const admin = new Agent(t);
+      await signIn(t, admin);
+      return sectionOf((await admin.get(PAGE)).body, 'moderation').split('data-moderation-panel="banned"')[1]!;
+    };
+
+    t.clock.advance(86400 - 1);
+    expect(await signsIn()).toBe(false);
+    t.clock.advance(2);
+    if (days === '1') {
+      expect(await bannedPanel()).not.toContain(member.id);
+      expect(await signsIn()).toBe(true);
+      expect((await stored(member.id)).account_status).toBe('active');
+      expect((await stored(member.id)).moderation).toMatchObject({ unbanned_by: 'automatic-expiry', ban_until: '' });
+    } else {
+      t.clock.advance(3650 * 86400);
+      expect(await bannedPanel()).toContain(member.id);
+      expect(await signsIn()).toBe(false);
+      expect((await stored(member.id)).account_status).toBe('banned');
+    }
+  });
+
   it('unban restores the account and stamps the administrator', async () => {
     const { member, agent, csrf } = await setup();
     await act(agent, csrf, 'user_ban', { moderation_user_id: member.id, ban_days: '3', ban_reason: 'old field' });
@@ -130,6 +169,11 @@ describe('refusals change nothing', () => {
       'That user does not currently have a profile picture to remove.',
     ],
     ['profile_picture_delete', { moderation_user_id: 'nobody' }, 'Choose a valid Zelora user.'],
+    [
+      'profile_picture_delete',
+      { moderation_user_id: '@id', moderation_reason: longReason },
+      'Moderation reason must be 500 characters or less.',
+    ],
     [
       'post_delete_by_link',
       { post_link: 'https://zelora.example/profile.php?user=user_1' },
@@ -209,16 +253,69 @@ describe('profile pictures and posts', () => {
 
   it.each([
     ['an encoded anchor', (id: string) => `https://zelora.example/profile.php?user=u%23post-${id}`],
+    [
+      'a wholly encoded link',
+      (id: string) => encodeURIComponent(`https://zelora.example/profile.php?user=u#post-${id}`),
+    ],
+    ['a post_id parameter', (id: string) => `https://zelora.example/post.php?x=1&amp;post_id=${id}`],
     ['a bare id', (id: string) => ` ${id} `],
-  ])('deletes the post of %s and names its owner', async (_label, link) => {
-    const { member, agent, csrf } = await setup();
-    const id = await writePost(member.id, 'post_link42');
+  ])('deletes the post of %s with its own media, and names its owner', async (_label, link) => {
+    const { t, member, agent, csrf } = await setup();
+    const posts = join(t.dirs.uploadsDir, 'posts', member.id);
+    const comments = join(t.dirs.uploadsDir, 'comments');
+    await mkdir(posts, { recursive: true });
+    await mkdir(comments, { recursive: true });
+    for (const path of [
+      join(posts, 'own.jpg'),
+      join(posts, 'other.jpg'),
+      join(comments, 'c.jpg'),
+      join(comments, 'r.jpg'),
+    ]) {
+      await writeFile(path, 'jpg');
+    }
+    const id = 'post_link42';
+    const post = {
+      id,
+      user_id: member.id,
+      text: 'with media',
+      media: [{ type: 'image', url: `uploads/posts/${member.id}/own.jpg` }],
+      comments: [
+        {
+          id: 'comment_1',
+          media: { type: 'image', url: 'uploads/comments/c.jpg' },
+          replies: [{ id: 'reply_1', media: { type: 'image', url: 'uploads/comments/r.jpg' } }],
+        },
+      ],
+      reactions: {},
+    };
+    await postsDocument.updateMany((tx) => tx.set(id, post as unknown as PostRecord));
+    await writePost(member.id, 'post_other7');
     const res = await act(agent, csrf, 'post_delete_by_link', { post_link: link(id) });
     expect(noticeOf(res.body)).toEqual({
       kind: 'ok',
       text: `Deleted post ${id} from Rita Regular. Its uploaded post/comment/reply media was also removed.`,
     });
     expect(await postsDocument.get(id)).toBeUndefined();
+    expect(await postsDocument.get('post_other7')).toBeDefined();
+    expect(
+      [join(posts, 'own.jpg'), join(comments, 'c.jpg'), join(comments, 'r.jpg'), join(posts, 'other.jpg')].map(
+        existsSync,
+      ),
+    ).toEqual([false, false, false, true]);
+  });
+
+  it('refuses a link without a post id before reading the posts', async () => {
+    const { t, agent, csrf } = await setup();
+    // a damaged posts.json would answer differently were it read
+    await writeFile(join(t.dirs.dataDir, 'posts.json'), '{ not json');
+    const res = await act(agent, csrf, 'post_delete_by_link', {
+      post_link: 'https://zelora.example/profile.php?user=user_1#post-',
+    });
+    expect(noticeOf(res.body)).toEqual({
+      kind: 'err',
+      text: 'Could not find a Zelora post ID in that link. Use Share → Copy link from the post, or paste the post_... ID directly.',
+    });
+    expect(await readFile(join(t.dirs.dataDir, 'posts.json'), 'utf8')).toBe('{ not json');
   });
 
   it('a post whose owner is gone is reported as from its owner id', async () => {
@@ -279,6 +376,13 @@ describe('VIP Account Control', () => {
       'VIP settings updated. Alternate Universe access is enabled for this active VIP account.',
     ],
     [
+      { vip_superadmin: '1', vip_superadmin_countries: 'Japan' },
+      { superadmin: false, superadmin_countries: [] },
+      'VIP settings updated. VIP-only entitlements were saved.',
+    ],
+    // without VIP the Superadmin box does not count, so no country is asked for
+    [{ vip_superadmin: '1' }, { superadmin: false }, 'VIP settings updated. VIP-only entitlements were saved.'],
+    [
       { vip_alternate_universe: '1', vip_all_gear_access: '1' },
       { alternate_universe_access: false, all_gear_access: true },
       'VIP settings updated. VIP-only entitlements were saved.',
@@ -288,6 +392,7 @@ describe('VIP Account Control', () => {
     const res = await act(agent, csrf, 'vip_save', { vip_user_id: member.id, ...fields });
     expect(noticeOf(res.body)).toEqual({ kind: 'ok', text: sentence });
     expect((await stored(member.id)).vip).toMatchObject(vip);
+    expect((await stored(member.id)).seller.role).toBe('');
   });
 
   it('Superadmin takes the seller role and keeps the Seller Tokens when it is taken away', async () => {

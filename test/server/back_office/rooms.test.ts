@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { partyModerationLog, watchModerationLog } from '../../../src/server/back_office/moderation_logs.js';
@@ -44,13 +44,17 @@ async function partyEvents() {
 describe('party room ID', () => {
   it.each([
     ['abc', 'err', 'Room ID must contain at least 4 letters or numbers.'],
-    ['r-bbbb', 'err', 'That public Room ID is already in use.'],
-    ['party_bbbb', 'err', 'That public Room ID is already in use.'],
+    ['a.b c!', 'err', 'Room ID must contain at least 4 letters or numbers.'],
+    ['r-bBbB', 'err', 'That public Room ID is already in use.'],
+    ['PARTY_bbbb', 'err', 'That public Room ID is already in use.'],
     ['r-aaaa', 'ok', 'Vorev Idozo Zazi ID updated to R-AAAA.'],
     [' new id! ', 'ok', 'Vorev Idozo Zazi ID updated to NEWID.'],
+    ['q'.repeat(30), 'ok', `Vorev Idozo Zazi ID updated to ${'Q'.repeat(24)}.`],
   ])('%j gives "%s"', async (wanted, kind, sentence) => {
     const t = await testApp();
     await seedRooms(room('party_aaaa'), room('party_bbbb'));
+    const file = () => readFile(join(t.dirs.dataDir, 'party_rooms.json'), 'utf8');
+    const before = await file();
     const { agent, csrf } = await adminSession(t);
     const res = await act(agent, csrf, 'party_room_public_id_save', {
       party_room_id: 'party_aaaa',
@@ -59,6 +63,7 @@ describe('party room ID', () => {
     expect(noticeOf(res.body)).toEqual({ kind, text: sentence });
     const expected = kind === 'ok' ? sentence.slice('Vorev Idozo Zazi ID updated to '.length, -1) : 'R-AAAA';
     expect((await partyRoomsDocument.get('party_aaaa'))?.public_id).toBe(expected);
+    if (kind === 'err') expect(await file()).toBe(before);
   });
 
   it.each([
@@ -113,18 +118,22 @@ describe('party room moderation', () => {
     expect(await partyEvents()).toHaveLength(1);
   });
 
-  it('keeps the newest 250 log lines, newest first', async () => {
+  it.each([
+    ['party', partyModerationLog, 'party_room_force_close', { party_room_id: 'party_aaaa' }, 'party_aaaa'],
+    ['watch', watchModerationLog, 'watch_room_force_close', { watch_room_id: 'Movie1' }, 'Movie1'],
+  ])('the %s log keeps the newest 250 lines, newest first', async (_kind, log, action, fields, roomId) => {
     const t = await testApp();
     await seedRooms(room('party_aaaa'));
-    const old = Array.from({ length: 250 }, (_, i) => ({ id: `partymod_old${i}`, action: 'force_close_room' }));
-    await partyModerationLog.replace({ version: 1, events: old });
+    await watchRoomsDocument.replace({ Movie1: { creator: 'user_host', users: [] } });
+    const old = Array.from({ length: 250 }, (_, i) => ({ id: `old${i}`, action: 'force_close_room' }));
+    await log.replace({ version: 1, events: old });
     const { agent, csrf } = await adminSession(t);
-    await act(agent, csrf, 'party_room_force_close', { party_room_id: 'party_aaaa' });
-    const events = await partyEvents();
+    expect(noticeOf((await act(agent, csrf, action, fields)).body)?.kind).toBe('ok');
+    const events = (await log.read()).events;
     expect(events).toHaveLength(250);
-    expect(events[0]?.room_id).toBe('party_aaaa');
-    expect(events[1]?.id).toBe('partymod_old0');
-    expect(events.at(-1)?.id).toBe('partymod_old248');
+    expect(events[0]?.room_id).toBe(roomId);
+    expect(events[1]?.id).toBe('old0');
+    expect(events.at(-1)?.id).toBe('old248');
   });
 
   it('deletes a room by its public Room ID and frees it', async () => {

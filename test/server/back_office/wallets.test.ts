@@ -83,6 +83,22 @@ describe('member wallet adjustments', () => {
     });
   });
 
+  it('refuses a Token reduction below zero with the balance written out', async () => {
+    const t = await testApp();
+    const id = await oneMember(t);
+    await patch(id, { wallet: { tokens: 1500 } });
+    const { agent, csrf } = await adminSession(t);
+    const res = await act(agent, csrf, 'token_adjust', {
+      token_user_id: id,
+      wallet_currency: 'tokens',
+      token_operation: 'reduce',
+      token_amount: '1501',
+    });
+    expect(noticeOf(res.body)).toEqual({ kind: 'err', text: 'This user only has 1,500 tokens.' });
+    expect((await record(id)).wallet).toEqual({ tokens: 1500 });
+    expect(cardOf(res.body, id)).toContain('🪙 1,500 Tokens');
+  });
+
   it.each([
     [{ token_user_id: 'user_missing' }, 'Choose a valid Zelora user.'],
     [{ token_user_id: '' }, 'Choose a valid Zelora user.'],
@@ -221,6 +237,27 @@ describe('seller wallets', () => {
     expect(noticeOf(res.body)).toEqual({ kind: 'err', text: sentence });
     expect(notices(res.body)).toBe(1);
     expect((await record(id)).seller_wallet).toEqual({ tokens: 100, ledger: [], updated_at: '' });
+  });
+
+  it('refuses to fund a member whose Superadmin was taken away in VIP Account Control', async () => {
+    const t = await testApp();
+    const id = await oneMember(t, 'Sam Seller');
+    const { agent, csrf } = await adminSession(t);
+    const vip = { vip_user_id: id, vip_enabled: '1' };
+    await act(agent, csrf, 'vip_save', { ...vip, vip_superadmin: '1', vip_superadmin_countries: 'Japan' });
+    const funded = await act(agent, csrf, 'seller_wallet_adjust', { seller_user_id: id, seller_amount: '300' });
+    expect(noticeOf(funded.body)?.text).toBe('Added 300 Seller Tokens. New seller balance: 300.');
+    expect(funded.body).toContain(`data-admin-seller-card="${id}"`);
+
+    const removed = await act(agent, csrf, 'vip_save', vip);
+    expect(noticeOf(removed.body)?.kind).toBe('ok');
+    expect(removed.body).not.toContain(`data-admin-seller-card="${id}"`);
+    const res = await act(agent, csrf, 'seller_wallet_adjust', { seller_user_id: id, seller_amount: '5' });
+    expect(noticeOf(res.body)).toEqual({
+      kind: 'err',
+      text: 'Choose an active Superadmin or subordinate Token Seller.',
+    });
+    expect((await record(id)).seller_wallet).toMatchObject({ tokens: 300 });
   });
 
   it('says so when there are no sellers', async () => {
