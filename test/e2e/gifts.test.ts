@@ -1,18 +1,23 @@
 // A member sends a seeded gift from another member's post on Home: both the sender's page and the
-// receiver's open page play its animation, the receiver's through the gift inbox.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// receiver's open page play its animation, the receiver's through the gift inbox, and the post's
+// gift card replays it; the quantity and balance rules of the sheet; and inside the Android app the
+// sheet keeps a copy of the catalogue in the app's offline store and shows it without a network.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type UserRecord, zl_default_user_record, zl_get_user } from '../../src/server/accounts/users.js';
 import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
+import { type GiftItem, zl_gift_default_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
 import { type PostRecord, postsDocument } from '../../src/server/posts/posts_document.js';
 import { zl_wallet_adjust, zl_wallet_balance } from '../../src/server/wallet/wallet.js';
+import { type FakeOfflineState, fakeAndroidBridgeScript, zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 
 const PASSWORD = 'a good long password';
 const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
 const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
 let counter = 0;
 
@@ -78,6 +83,54 @@ const animationTitle = (page: Page) =>
     return layer && !layer.hidden ? (layer.querySelector('[data-gift-animation-name]')?.textContent ?? '') : null;
   });
 
+const heardGifts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __giftsHeard?: number }).__giftsHeard ?? 0);
+
+async function nextInboxReplies(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await page.waitForResponse((res) => res.url().includes('action=inbox'));
+}
+
+/** Home with the post's discussion opened. */
+async function openDiscussion(page: Page, base: string, postId: string): Promise<void> {
+  await page.goto(`${base}/index.php`);
+  const card = page.locator(`article.zlp-post-card[id="post-${postId}"]`);
+  await card.locator(`[data-comment-toggle="${postId}"]`).click();
+  await expect.poll(() => card.locator('[data-comments-panel]').isVisible()).toBe(true);
+}
+
+// The offline copy keeps only https art of the site's own host, so the app's pages are given an
+// https address of their own that this test answers from the loopback server. Chromium does not
+// hand a redirect of an answered request back to the test, so members sign in on the loopback
+// address and their session cookie is copied over.
+const APP_ORIGIN = 'https://zelora.test';
+
+async function serveAsHttps(context: BrowserContext, base: string): Promise<void> {
+  await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    const headers = await request.allHeaders();
+    for (const name of ['host', 'connection', 'content-length', 'accept-encoding']) delete headers[name];
+    const method = request.method();
+    const res = await fetch(`${base}${url.pathname}${url.search}`, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(request.postDataBuffer() ?? []),
+      redirect: 'manual',
+    });
+    const answer: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      if (!['set-cookie', 'content-encoding', 'content-length', 'transfer-encoding'].includes(name))
+        answer[name] = value;
+    });
+    const cookies = res.headers.getSetCookie();
+    if (cookies.length > 0) answer['set-cookie'] = cookies.join('\n');
+    await route.fulfill({ status: res.status, headers: answer, body: Buffer.from(await res.arrayBuffer()) });
+  });
+}
+
+const offlineStore = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __zlAndroidOffline: FakeOfflineState }).__zlAndroidOffline);
+
 describe.skipIf(!hasChromium)('gifts in Chromium', () => {
   let server: LiveApp;
   let browser: Browser;
@@ -100,6 +153,12 @@ describe.skipIf(!hasChromium)('gifts in Chromium', () => {
     const postId = await seedPost(receiver.id, 'Sunset over the harbour');
 
     const receiverContext = await browser.newContext({ viewport: PHONE });
+    await receiverContext.addInitScript(() => {
+      document.addEventListener('zelora:gift-received', () => {
+        const page = window as unknown as { __giftsHeard?: number };
+        page.__giftsHeard = (page.__giftsHeard ?? 0) + 1;
+      });
+    });
     const senderContext = await browser.newContext({ viewport: PHONE });
     const receiverErrors = watchErrors(receiverContext);
     const senderErrors = watchErrors(senderContext);
@@ -139,13 +198,209 @@ describe.skipIf(!hasChromium)('gifts in Chromium', () => {
     expect(zl_wallet_balance(afterSend)).toBe(480);
 
     await expect.poll(() => animationTitle(receiverPage)).toBe('Received 2 × Rose');
-    expect(await receiverPage.locator('[data-gift-animation-meta]').textContent()).toMatch(
-      /^\+\d+ tokens · \+\d+ Love Charm/,
-    );
+    const meta = await receiverPage.locator('[data-gift-animation-meta]').textContent();
+    expect(meta).toMatch(/^\+\d+ tokens · \+\d+ Love Charm/);
+    // later polls bring the same event back: it is not queued again
+    await nextInboxReplies(receiverPage, 2);
+    expect(await heardGifts(receiverPage)).toBe(1);
+
+    // a new page does not play gifts that came before it, but the post's gift card replays it
+    await openDiscussion(receiverPage, server.url, postId);
+    await nextInboxReplies(receiverPage, 2);
+    expect(await heardGifts(receiverPage)).toBe(0);
+    expect(await animationTitle(receiverPage)).toBeNull();
+    const replayCard = receiverPage.locator(`article[id="post-${postId}"] [data-comments-panel] [data-zl-gift-replay]`);
+    expect(await replayCard.count()).toBe(1);
+    await replayCard.click();
+    await expect.poll(() => animationTitle(receiverPage)).toBe('Received 2 × Rose');
+    expect(await receiverPage.locator('[data-gift-animation-meta]').textContent()).toBe(meta);
 
     expect(receiverErrors).toEqual([]);
     expect(senderErrors).toEqual([]);
     await receiverContext.close();
     await senderContext.close();
+  });
+  it('the quantity field sends 1, 1 and 99 for "0", "abc" and "150"; a total above the balance never leaves the page', async () => {
+    const sender = await writeMember();
+    const receiver = await writeMember();
+    expect((await zl_wallet_adjust(sender.id, 2000, 'test tokens')).ok).toBe(true);
+    const postId = await seedPost(receiver.id, 'Harbour lights');
+    const context = await browser.newContext({ viewport: DESKTOP, locale: 'en-US' });
+    const errors = watchErrors(context);
+    const page = await context.newPage();
+    const sends: Record<string, unknown>[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && req.url().includes('gift_api.php')) sends.push(req.postDataJSON());
+    });
+    await signIn(page, server.url, sender);
+    await page.goto(`${server.url}/index.php`);
+    const card = page.locator(`article.zlp-post-card[id="post-${postId}"]`);
+    const sheet = page.locator('.zl-gift-picker');
+    const qty = sheet.locator('[data-gift-qty]');
+    const openAndChoose = async (gift: string, typed: string) => {
+      await card.locator('[data-zl-gift-open]').click();
+      await expect.poll(() => sheet.locator('[data-gift-status]').textContent()).toBe(`Sending to ${receiver.name}`);
+      await sheet.locator('.zl-gift-item', { hasText: gift }).click();
+      await qty.fill('');
+      // typed key by key: a number field takes "0" and "150" as they are and no letters at all
+      await qty.pressSequentially(typed);
+    };
+
+    // on a desktop the sheet is a dialog in the middle of the window, not a bottom sheet
+    await card.locator('[data-zl-gift-open]').click();
+    await expect.poll(() => sheet.locator('[data-gift-status]').textContent()).toBe(`Sending to ${receiver.name}`);
+    const dialog = await sheet.locator('.zl-gift-dialog').boundingBox();
+    expect(dialog!.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(dialog!.x + dialog!.width / 2 - DESKTOP.width / 2)).toBeLessThan(2);
+    expect(dialog!.y).toBeGreaterThan(0);
+    expect(dialog!.y + dialog!.height).toBeLessThan(DESKTOP.height);
+    await sheet.locator('.zl-gift-dialog [data-gift-close]').click();
+    await expect.poll(() => sheet.isHidden()).toBe(true);
+
+    let balance = 2000;
+    for (const [typed, quantity] of [
+      ['0', 1],
+      ['abc', 1],
+      ['150', 99],
+    ] as const) {
+      await openAndChoose('Rose', typed);
+      const reply = page.waitForResponse(
+        (res) => res.request().method() === 'POST' && res.url().includes('gift_api.php'),
+      );
+      await sheet.locator('[data-gift-send]').click();
+      expect((await reply).ok()).toBe(true);
+      expect(sends.at(-1)).toMatchObject({ action: 'send', gift_id: 'giftcat_seed_rose', quantity });
+      balance -= 10 * quantity;
+      await expect.poll(() => sheet.isHidden()).toBe(true);
+      expect(zl_wallet_balance(await zl_get_user(sender.id))).toBe(balance);
+    }
+    // the animations of the three sends take the whole window, one at a time
+    await expect.poll(() => animationTitle(page)).toBe('Sent Rose');
+    expect(await page.locator('.zl-gift-animation').boundingBox()).toEqual({ x: 0, y: 0, ...DESKTOP });
+
+    await openAndChoose('Heart', '20');
+    expect(await sheet.locator('[data-gift-token-balance]').textContent()).toBe('990');
+    await sheet.locator('[data-gift-send]').click();
+    const status = sheet.locator('[data-gift-status]');
+    await expect.poll(() => status.textContent()).toBe('Not enough tokens. You need 1,000 tokens.');
+    expect(await status.getAttribute('class')).toContain('is-error');
+    expect(await sheet.isVisible()).toBe(true);
+    expect(sends).toHaveLength(3);
+    expect(zl_wallet_balance(await zl_get_user(sender.id))).toBe(990);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  // last: it replaces the catalogue, and puts the seed back when done
+  it('inside the app the sheet saves its catalogue, at most 1000 gifts, and shows it offline from that copy', async () => {
+    const seed = await zl_gift_default_catalog();
+    const items = structuredClone(seed.items) as Record<string, GiftItem>;
+    for (let n = 1; n <= 1002; n++) {
+      const id = `giftcat_extra_${String(n).padStart(4, '0')}`;
+      items[id] = {
+        id,
+        name: `Clover ${n}`,
+        category: 'lucky',
+        price: 5,
+        extension: 'png',
+        filename: `clover-${n}.png`,
+        asset_url: `uploads/gifts/lucky/clover-${n}.png`,
+        enabled: true,
+        created_at: '2026-01-01T00:00:00+00:00',
+        updated_at: '2026-01-01T00:00:00+00:00',
+      };
+    }
+    expect(await zl_save_gift_catalog({ version: 1, items })).toBe(true);
+    try {
+      const member = await writeMember();
+      const friend = await writeMember();
+      const postId = await seedPost(friend.id, 'Night market');
+      const context = await browser.newContext({ viewport: PHONE, userAgent: zeloraAndroidUserAgent() });
+      const errors = watchErrors(context);
+      await context.addInitScript(fakeAndroidBridgeScript({ offline: {} }));
+      await serveAsHttps(context, server.url);
+      const page = await context.newPage();
+      await signIn(page, server.url, member);
+      const session = await context.cookies(server.url);
+      await context.addCookies(session.map(({ name, value }) => ({ name, value, url: APP_ORIGIN })));
+      await page.goto(`${APP_ORIGIN}/index.php`);
+      expect(new URL(page.url()).pathname).toBe('/index.php');
+      const openSheet = async (on: Page) => {
+        await on.locator(`article.zlp-post-card[id="post-${postId}"] [data-zl-gift-open]`).click();
+        return on.locator('.zl-gift-picker');
+      };
+      const sheet = await openSheet(page);
+      await expect.poll(() => sheet.locator('[data-gift-status]').textContent()).toBe(`Sending to ${friend.name}`);
+
+      const catalogUrl = `${APP_ORIGIN}/gift_api.php?action=catalog`;
+      const saved = (await offlineStore(page)).snapshots[`gifts ${catalogUrl}`];
+      expect(saved).toMatchObject({
+        key: 'gifts',
+        url: catalogUrl,
+        content_type: 'application/json',
+        tag: 'gift-catalog-m13',
+      });
+      const payload = JSON.parse(saved!.payload);
+      expect(payload.schema).toBe(2);
+      // 3 normal, 2 VIP and 1002 lucky gifts: the copy stops at 1000, in catalogue order
+      expect(payload.items).toHaveLength(1000);
+      expect(payload.items.slice(0, 3).map((item: { name: string }) => item.name)).toEqual([
+        'Heart',
+        'Rose',
+        'Sparkle',
+      ]);
+      expect(payload.items[1]).toEqual({
+        id: 'giftcat_seed_rose',
+        name: 'Rose',
+        category: 'normal',
+        preview_url: `${APP_ORIGIN}/uploads/gifts/normal/rose.png`,
+        asset_url: `${APP_ORIGIN}/uploads/gifts/normal/rose.png`,
+        extension: 'png',
+      });
+      expect(payload.items.at(-1).name).toBe('Clover 995');
+      const saveCall = await page.evaluate(() =>
+        (window as unknown as { __zlAndroidCalls: { method: string; args: unknown[] }[] }).__zlAndroidCalls.find(
+          (call) => call.method === 'saveSnapshot',
+        ),
+      );
+      expect(saveCall!.args[4]).toBe(0);
+
+      // the app keeps its snapshots across pages; the next page opens without a network
+      const kept = (await offlineStore(page)).snapshots;
+      await context.addInitScript((snapshots) => {
+        const store = (window as unknown as { __zlAndroidOffline: FakeOfflineState }).__zlAndroidOffline;
+        store.snapshots = snapshots;
+        store.online = false;
+      }, kept);
+      const offline = await context.newPage();
+      const giftRequests: string[] = [];
+      offline.on('request', (req) => {
+        if (req.url().includes('gift_api.php')) giftRequests.push(req.url());
+      });
+      await offline.goto(`${APP_ORIGIN}/index.php`);
+      const readOnly = await openSheet(offline);
+      await expect
+        .poll(() => readOnly.locator('[data-gift-status]').textContent())
+        .toBe('Offline · showing saved gift catalog. Connect to send gifts.');
+      expect(await readOnly.getAttribute('data-zl-gift-online')).toBe('0');
+      expect(await readOnly.locator('.zl-gift-balances').isHidden()).toBe(true);
+      const grid = readOnly.locator('[data-gift-grid] .zl-gift-item');
+      expect(await grid.locator('strong').allTextContents()).toEqual(['Heart', 'Rose', 'Sparkle']);
+      expect(await grid.locator(':scope > small').allTextContents()).toEqual([
+        'Offline preview',
+        'Offline preview',
+        'Offline preview',
+      ]);
+      await grid.filter({ hasText: 'Rose' }).click();
+      const send = readOnly.locator('[data-gift-send]');
+      expect(await send.textContent()).toBe('Offline preview');
+      expect(await send.isDisabled()).toBe(true);
+      expect(await readOnly.locator('[data-gift-selected-price]').textContent()).toBe('Price available online');
+      expect(giftRequests).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      expect(await zl_save_gift_catalog(seed)).toBe(true);
+    }
   });
 });

@@ -1,8 +1,9 @@
 // The packet card as a viewer sees it, and the creator's claim list and claimant cards.
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
-import { type User, type UserProfile, zl_get_user, zl_sub } from '../accounts/users.js';
+import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_banned } from '../accounts/users.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html } from '../http/html.js';
+import { zl_friend_api_state } from '../social/friend_api.js';
 import type { DeepReadonly } from '../store/document.js';
 import { formatCount, walletInt } from '../wallet/ledger.js';
 import { type RedPacket, zl_red_packet_claims, zl_red_packet_public_summary } from './red_packets.js';
@@ -56,9 +57,34 @@ export async function zl_red_packet_claim_rows(packet: AnyPacket) {
   return rows;
 }
 
-export function zl_red_packet_claimant_card(user: User, amount: number): Html {
+/** The creator's friend and follow controls for one claimant, drawn from their current relationship. */
+async function socialButtons(viewerId: string, user: User): Promise<Html> {
+  if (zl_user_is_banned(user) || viewerId === user.id) return html``;
+  const state = await zl_friend_api_state(viewerId, user.id);
+  const requestId = state.relationship.request?.id ?? '';
+  const button = (action: string, label: string, withRequest = false) =>
+    html`<button type="button" class="zl-red-packet-social" data-chat-social-action="${action}"${withRequest ? html` data-request-id="${requestId}"` : ''}>${label}</button>`;
+  let friend: Html;
+  switch (state.relationship.state) {
+    case 'friends':
+      friend = button('remove', '✓ Friends');
+      break;
+    case 'outgoing':
+      friend = button('cancel', '✓ Request sent', true);
+      break;
+    case 'incoming':
+      friend = html`${button('accept', 'Confirm Friend', true)}${button('decline', 'Delete request', true)}`;
+      break;
+    default:
+      friend = button('send', 'Add as Friend');
+  }
+  const follow = state.following ? button('unfollow', '✓ Following') : button('follow', 'Follow');
+  return html`<div class="zl-red-packet-profile-actions">${friend}${follow}</div>`;
+}
+
+export async function zl_red_packet_claimant_card(user: User, amount: number, viewerId: string): Promise<Html> {
   const name = zl_user_display_name(user) || 'Zelora User';
   const profile = zl_sub<UserProfile>(user.profile);
   const country = typeof profile.country === 'string' ? profile.country : '';
-  return html`<div class="zl-red-packet-profile-card" data-chat-profile-card data-target-user="${user.id}"><button type="button" class="zl-red-packet-close" data-chat-profile-close aria-label="Close profile">×</button>${avatarOf(user, name)}<h3>${name}</h3><p>@${zl_public_handle(user)}${country ? ` · ${country}` : ''}</p><p>Claimed <strong>${formatCount(amount)} Tokens</strong> from your Red Packet.</p><a class="zl-red-packet-profile-link" href="profile.php?user=${rawUrlEncode(user.id)}">View full profile</a></div>`;
+  return html`<div class="zl-red-packet-profile-card" data-chat-profile-card data-target-user="${user.id}"><button type="button" class="zl-red-packet-close" data-chat-profile-close aria-label="Close profile">×</button>${avatarOf(user, name)}<h3>${name}</h3><p>@${zl_public_handle(user)}${country ? ` · ${country}` : ''}</p><p>Claimed <strong>${formatCount(amount)} Tokens</strong> from your Red Packet.</p>${await socialButtons(viewerId, user)}<a class="zl-red-packet-profile-link" href="profile.php?user=${rawUrlEncode(user.id)}">View full profile</a></div>`;
 }

@@ -59,6 +59,7 @@ export const RED_PACKET_MESSAGE_MAX = 240;
 const POST_TARGETS: ReadonlySet<string> = new Set(['post', 'reel', 'live']);
 
 const INVALID = 'Enter a valid Red Packet amount and recipient count.';
+export const RED_PACKET_MESSAGE_TOO_LONG = `Keep the Red Packet message to ${RED_PACKET_MESSAGE_MAX} characters.`;
 const NOT_FOUND = 'This Red Packet was not found.';
 const SAVE_FAILED = 'Unable to save the Red Packet.';
 
@@ -178,8 +179,9 @@ export interface RedPacketInput {
   targetId: string;
 }
 
-function cleanMessage(value: unknown): string {
-  return Array.from(text(value)).slice(0, RED_PACKET_MESSAGE_MAX).join('').trim();
+/** Counted in code points, as the maker counts them, so an emoji is one character on both sides. */
+export function zl_red_packet_message_too_long(value: unknown): boolean {
+  return Array.from(text(value)).length > RED_PACKET_MESSAGE_MAX;
 }
 
 /** Takes the whole total from the creator in one change of users.json and keeps the packet in their wallet. */
@@ -195,6 +197,7 @@ export async function zl_red_packet_create(ownerId: string, input: RedPacketInpu
   ) {
     return { ok: false, error: INVALID };
   }
+  if (zl_red_packet_message_too_long(input.message)) return { ok: false, error: RED_PACKET_MESSAGE_TOO_LONG };
   const outcome = await usersDocument.updateMany((tx): RedPacketCreateResult => {
     const current = tx.peek(ownerId);
     if (!current) return { ok: false, error: 'Your Zelora profile is unavailable.' };
@@ -204,7 +207,7 @@ export async function zl_red_packet_create(ownerId: string, input: RedPacketInpu
     const packet: RedPacket = {
       id: zl_new_id('redpacket'),
       owner_id: ownerId,
-      message: cleanMessage(input.message),
+      message: text(input.message),
       total_tokens: total,
       quantity,
       remaining_tokens: total,

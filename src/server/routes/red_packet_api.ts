@@ -106,7 +106,7 @@ async function claimantProfile(ctx: Ctx, member: User) {
   const claimed = zl_red_packet_claims(packet).find((c) => c.user_id === userId);
   const user = claimed ? await zl_get_user(userId) : null;
   if (!claimed || !user) return jsonError(404, 'This member did not claim this Red Packet.');
-  return jsonOk({ profile_html: String(zl_red_packet_claimant_card(user, claimed.amount)) });
+  return jsonOk({ profile_html: String(await zl_red_packet_claimant_card(user, claimed.amount, member.id)) });
 }
 
 // The red packet module's endpoint: the maker's balance, creating a packet on a post, claiming a

@@ -128,6 +128,26 @@ describe('global search overlay', () => {
     expect(results().textContent).toBe('new');
   });
 
+  it('clearing the field during a request keeps the hint when the answer arrives', async () => {
+    const pending: Array<() => void> = [];
+    calls = fakeFetch(
+      (_url, init) =>
+        new Promise<Response>((resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          pending.push(() => resolve(Response.json({ ok: true, html: '<p>late</p>' })));
+        }),
+    );
+    $('#trigger').click();
+    const hint = results().textContent;
+    type('ana');
+    await vi.advanceTimersByTimeAsync(220);
+    type('');
+    await vi.advanceTimersByTimeAsync(220);
+    pending[0]!();
+    await settle();
+    expect(results().textContent).toBe(hint);
+  });
+
   it('closing during a request aborts it and reopening shows no error', async () => {
     let signal: AbortSignal | undefined;
     calls = fakeFetch(

@@ -597,5 +597,10 @@ describe('the inbox poll', () => {
     expect(animationTitle()).toBe('Received a');
     await flush(6580);
     expect(animationTitle()).toBe('Received b');
+    await flush(6580);
+    expect(animationTitle()).toBe('Received c');
+    await flush(6580);
+    expect(animationTitle()).toBeNull();
+    expect(heard).toEqual(['a', 'b', 'c']);
   });
 });

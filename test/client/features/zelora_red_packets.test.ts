@@ -96,12 +96,14 @@ describe('the maker', () => {
     $('[data-zl-red-packet-open]')!.click();
     expect(document.documentElement.classList.contains('zl-red-packet-modal-open')).toBe(true);
     await vi.waitFor(() => expect($('[data-rp-balance]')!.textContent).toBe((1234).toLocaleString()));
-    for (const [total, quantity, sentence] of [
+    for (const [total, quantity, sentence, message] of [
       ['5', '10', 'The total must allow at least 1 Token per user.'],
       ['', '10', 'Enter the total Token amount.'],
       ['10', '0', 'Enter how many users can claim it.'],
+      // the text area's own limit only stops typing: a pasted or scripted value can be longer
+      ['10', '2', 'Keep the Red Packet message to 240 characters.', `${'🧧'.repeat(200)}${'a'.repeat(41)}`],
     ]) {
-      fillMaker(total!, quantity!);
+      fillMaker(total!, quantity!, message);
       $('[data-rp-create]')!.click();
       expect($('[data-rp-status]')!.textContent).toBe(sentence);
       expect($('[data-rp-status]')!.classList.contains('is-error')).toBe(true);
@@ -282,6 +284,72 @@ describe('the claim list and the claimant card', () => {
     expect(document.documentElement.classList.contains('zl-red-packet-modal-open')).toBe(true);
     $('[data-rp-details-close]')!.click();
     expect(document.documentElement.classList.contains('zl-red-packet-modal-open')).toBe(false);
+  });
+
+  it.each([
+    ['a refusal alerts its sentence', failWith(409, 'You are not friends.'), 'You are not friends.'],
+    ['a refusal without one alerts the fallback', failWith(500), 'Unable to update this profile.'],
+  ])('the claimant card’s friend button posts to the friend endpoint; %s', async (_case, refusal, sentence) => {
+    const profileCard = (action: string) =>
+      `<div data-chat-profile-card data-target-user="user_9"><button type="button" data-chat-social-action="${action}" data-request-id="fr_1">${action}</button></div>`;
+    // the first change is accepted, the second refused; the card is redrawn after the first
+    let friendCalls = 0;
+    let profileCalls = 0;
+    calls = fakeFetch((url, init) => {
+      if (url.includes('friend_api.php')) return ++friendCalls === 1 ? { ok: true } : refusal;
+      const action = actionOf(url, init);
+      if (action === 'status') {
+        return { ok: true, packet: {}, claims: [{ user_id: 'user_9', name: 'Nine', amount: 1 }] };
+      }
+      return { ok: true, profile_html: profileCard(++profileCalls === 1 ? 'cancel' : 'accept') };
+    });
+    const alert = vi.fn();
+    window.alert = alert;
+    document.body.innerHTML = card('redpacket_i', '<button data-zl-red-packet-claims>Claims</button>');
+    start();
+    $('[data-zl-red-packet-claims]')!.click();
+    await vi.waitFor(() => expect($('[data-rp-claimant-profile="user_9"]')).not.toBeNull());
+    $('[data-rp-claimant-profile="user_9"]')!.click();
+    await vi.waitFor(() => expect($('[data-chat-social-action="cancel"]')).not.toBeNull());
+
+    $('[data-chat-social-action="cancel"]')!.click();
+    await vi.waitFor(() => expect(calls.filter((c) => c.url.includes('friend_api.php'))).toHaveLength(1));
+    const sent = calls.find((c) => c.url.includes('friend_api.php'))!;
+    expect(Object.fromEntries(new URLSearchParams(String(sent.init!.body)))).toEqual({
+      csrf: window.ZL_CSRF,
+      action: 'cancel',
+      target_user_id: 'user_9',
+      request_id: 'fr_1',
+    });
+    await vi.waitFor(() => expect($('[data-chat-social-action="accept"]')).not.toBeNull());
+
+    const accept = $<HTMLButtonElement>('[data-chat-social-action="accept"]')!;
+    accept.click();
+    expect(accept.disabled).toBe(true);
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith(sentence));
+    expect(accept.disabled).toBe(false);
+  });
+
+  it('its dialogs move into the full-screen element and back', async () => {
+    document.body.innerHTML = card('redpacket_h', '<button data-zl-red-packet-claims>Claims</button>');
+    start();
+    api.open({ type: 'post', id: 'post_1', form: null });
+    $('[data-zl-red-packet-claims]')!.click();
+    const video = document.createElement('div');
+    document.body.append(video);
+    let full: Element | null = video;
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => full });
+    try {
+      document.dispatchEvent(new Event('fullscreenchange'));
+      expect($('.zl-red-packet-maker')!.parentElement).toBe(video);
+      expect($('.zl-red-packet-details')!.parentElement).toBe(video);
+      full = null;
+      document.dispatchEvent(new Event('fullscreenchange'));
+      expect($('.zl-red-packet-maker')!.parentElement).toBe(document.body);
+      expect($('.zl-red-packet-details')!.parentElement).toBe(document.body);
+    } finally {
+      Reflect.deleteProperty(document, 'fullscreenElement');
+    }
   });
 
   it('a claim list that cannot load shows the sentence', async () => {

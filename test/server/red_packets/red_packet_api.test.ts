@@ -16,7 +16,7 @@ import {
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { zl_wallet_adjust, zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
 import { type TestApp, testApp } from '../../support/app.js';
-import { type Member, makeMember } from '../../support/members.js';
+import { Agent, type Member, makeMember } from '../../support/members.js';
 import { seedPost } from '../posts/post_probe.js';
 
 const API = '/red_packet_api.php';
@@ -47,6 +47,18 @@ function claim(member: Member, packetId: string) {
 
 async function commentsOf(postId: string) {
   return ((await postsDocument.get(postId))?.comments ?? []) as readonly Record<string, unknown>[];
+}
+
+/** The same member signed in a second time: another cookie, another token. */
+async function secondSession(t: TestApp, member: Member): Promise<Member> {
+  const agent = new Agent(t);
+  const login = await agent.post('/login.php', {
+    csrf: await agent.csrfFrom('/login.php'),
+    email: member.email,
+    password: member.password,
+  });
+  expect(login.statusCode).toBe(303);
+  return { ...member, agent, csrf: await agent.csrfFrom('/change_password.php') };
 }
 
 /** Everything a refusal must leave alone: the two documents it could touch. */
@@ -137,6 +149,11 @@ describe('refusals move nothing', () => {
     ['more than the wallet holds', { total_tokens: 900, quantity: 2 }, /You only have 800 Tokens\./],
     ['an unknown target kind', { total_tokens: 10, quantity: 1, target_type: 'group' }, /Unsupported/],
     ['a post that does not exist', { total_tokens: 10, quantity: 1, target_id: 'post_missing' }, /not available/],
+    [
+      'a message over 240 characters',
+      { total_tokens: 10, quantity: 1, message: 'x'.repeat(241) },
+      /^Keep the Red Packet message to 240 characters\.$/,
+    ],
   ])('creating with %s', async (_name, body, sentence) => {
     const t = await testApp();
     const maker = await funded(t, 800);
@@ -149,7 +166,17 @@ describe('refusals move nothing', () => {
     expect(await snapshot()).toBe(before);
   });
 
-  it('refuses a POST without the token, and a visitor without a session', async () => {
+  it('keeps a message of exactly 240 characters whole, emoji counted as one each', async () => {
+    const t = await testApp();
+    const maker = await funded(t, 10);
+    const postId = await seedPost({ user_id: maker.id });
+    const message = `${'🧧'.repeat(120)}${'a'.repeat(120)}`;
+    const res = await create(maker, { total_tokens: 10, quantity: 1, target_id: postId, message: `  ${message} ` });
+    expect(res.statusCode).toBe(200);
+    expect((await zl_red_packet_by_id(res.json().packet.id))?.message).toBe(message);
+  });
+
+  it('refuses a POST without the token, a visitor, and a member whose profile is not finished', async () => {
     const t = await testApp();
     const maker = await funded(t, 800);
     const postId = await seedPost({ user_id: maker.id });
@@ -171,6 +198,14 @@ describe('refusals move nothing', () => {
     });
     expect(visitor.statusCode).toBe(401);
     expect(await snapshot()).toBe(before);
+    // a member who has not finished the profile is stopped at the gate, token or not
+    const unfinished = await makeMember(t, { incomplete: true });
+    await zl_wallet_adjust(unfinished.id, 50, 'test', 'admin_adjustment');
+    const gated = await create(unfinished, { total_tokens: 10, quantity: 1, target_id: postId });
+    expect(gated.statusCode).toBeGreaterThanOrEqual(400);
+    expect(gated.statusCode).toBeLessThan(500);
+    expect(await tokensOf(unfinished.id)).toBe(50);
+    expect(await commentsOf(postId)).toHaveLength(1);
   });
 
   it('a second claim, the creator’s own claim, an unknown packet and a room packet are refused with a sentence', async () => {
@@ -243,7 +278,11 @@ describe('claiming', () => {
     expect(status.json().claims.map((c: { user_id: string; amount: number }) => [c.user_id, c.amount])).toEqual(
       members.slice(0, 3).map((m, i) => [m.id, amounts[i]]),
     );
-    expect((await members[0]!.agent.get(`${API}?action=status&packet_id=${packet.id}`)).statusCode).toBe(403);
+    for (const action of ['status', `claimant_profile&user_id=${members[0]!.id}`]) {
+      const res = await members[0]!.agent.get(`${API}?action=${action}&packet_id=${packet.id}`);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error).toBe('Only the creator can see who claimed this Red Packet.');
+    }
     const card = await maker.agent.get(
       `${API}?action=claimant_profile&packet_id=${packet.id}&user_id=${members[1]!.id}`,
     );
@@ -280,6 +319,65 @@ describe('claiming', () => {
     expect(new Set(stored!.claims.map((c) => c.user_id)).size).toBe(5);
     expect(stored!.remaining_tokens).toBe(0);
     expect(await tokensOf(maker.id)).toBe(0);
+  });
+});
+
+describe('claims over HTTP', () => {
+  it('a storm of members, one of them from two cookies, pays exactly the shares and never overdraws', async () => {
+    const t = await testApp();
+    const maker = await funded(t, 700);
+    const postId = await seedPost({ user_id: maker.id });
+    const { packet } = (await create(maker, { total_tokens: 700, quantity: 4, target_id: postId })).json();
+    const members = await Promise.all(Array.from({ length: 7 }, () => funded(t, 0)));
+    const twin = await secondSession(t, members[0]!);
+    const answers = await Promise.all([twin, ...members, twin].map((m) => claim(m, packet.id)));
+    const wins = answers.filter((res) => res.statusCode === 200).map((res) => res.json().amount as number);
+    expect(wins).toHaveLength(4);
+    expect(Math.min(...wins)).toBeGreaterThanOrEqual(1);
+    expect(wins.reduce((a, b) => a + b, 0)).toBe(700);
+    for (const res of answers.filter((r) => r.statusCode !== 200)) {
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(/^(You already claimed|This Red Packet has already been fully claimed)/);
+    }
+    const balances = await Promise.all(members.map((m) => tokensOf(m.id)));
+    expect(balances.filter((b) => b > 0).sort()).toEqual([...wins].sort());
+    expect(await tokensOf(maker.id)).toBe(0);
+    const stored = await zl_red_packet_by_id(packet.id);
+    expect(new Set(stored!.claims.map((c) => c.user_id)).size).toBe(4);
+    expect(stored!.remaining_tokens).toBe(0);
+  });
+
+  it('the claimant card offers the creator friend and follow controls that follow the relationship', async () => {
+    const t = await testApp();
+    const maker = await funded(t, 10);
+    const grabber = await funded(t, 0);
+    const postId = await seedPost({ user_id: maker.id });
+    const { packet } = (await create(maker, { total_tokens: 10, quantity: 2, target_id: postId })).json();
+    expect((await claim(grabber, packet.id)).statusCode).toBe(200);
+    const controls = async () => {
+      const res = await maker.agent.get(`${API}?action=claimant_profile&packet_id=${packet.id}&user_id=${grabber.id}`);
+      const doc = new Window().document;
+      doc.body.innerHTML = res.json().profile_html;
+      return [...doc.querySelectorAll('[data-chat-profile-card] [data-chat-social-action]')].map((b) => [
+        b.getAttribute('data-chat-social-action'),
+        b.hasAttribute('data-request-id'),
+        b.textContent,
+      ]);
+    };
+    expect(await controls()).toEqual([
+      ['send', false, 'Add as Friend'],
+      ['follow', false, 'Follow'],
+    ]);
+    const sent = await maker.agent.post('/friend_api.php', {
+      csrf: maker.csrf,
+      action: 'send',
+      target_user_id: grabber.id,
+    });
+    expect(sent.statusCode).toBe(200);
+    expect(await controls()).toEqual([
+      ['cancel', true, '✓ Request sent'],
+      ['follow', false, 'Follow'],
+    ]);
   });
 });
 

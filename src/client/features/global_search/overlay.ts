@@ -58,11 +58,12 @@ export function startGlobalSearch(overlay: HTMLElement): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     const query = field.value.trim();
+    // Cancel first: an answer for the text just cleared must not replace the hint.
+    abortInFlight();
     if (query === '') {
       showHint();
       return;
     }
-    abortInFlight();
     const key = `${active}\n${query.toLocaleLowerCase()}`;
     const cached = cache.get(key);
     if (cached !== undefined) {

@@ -18,6 +18,8 @@ type Reply = Record<string, unknown>;
 const API = 'red_packet_api.php';
 const MODAL_CLASS = 'zl-red-packet-modal-open';
 const CREATE_LABEL = 'Create Red Packet';
+// the server refuses longer ones with the same sentence; counted in code points on both sides
+const MESSAGE_MAX = 240;
 
 class RequestError extends Error {}
 
@@ -207,6 +209,9 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
     if (total < 1) return setStatus('Enter the total Token amount.', true);
     if (quantity < 1) return setStatus('Enter how many users can claim it.', true);
     if (total < quantity) return setStatus('The total must allow at least 1 Token per user.', true);
+    if (Array.from(message).length > MESSAGE_MAX) {
+      return setStatus(`Keep the Red Packet message to ${MESSAGE_MAX} characters.`, true);
+    }
     busy = true;
     const button = maker.querySelector<HTMLButtonElement>('[data-rp-create]');
     if (button) {
