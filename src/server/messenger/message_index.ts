@@ -49,6 +49,8 @@ export interface MessageIndex {
   latest: Map<string, Map<string, Latest>>;
   /** user -> conversations newest first, sorted on first use */
   sorted: Map<string, ReadonlyArray<readonly [string, StoredMessage]>>;
+  /** "user\0peer" -> the messages the user still has with the peer, oldest first, sorted on first use */
+  visible: Map<string, readonly StoredMessage[]>;
 }
 
 /** The receipt test of the normalised receipts, without building them for every message. */
@@ -162,10 +164,18 @@ function recompute(index: MessageIndex, user: string, peer: string): void {
   if (index.latest.get(user)?.size === 0) index.latest.delete(user);
 }
 
+/** A thread's sorted lists are made again on their next read. */
+function forgetThread(index: MessageIndex, facts: Facts | null): void {
+  if (!facts || facts.pair === '') return;
+  index.visible.delete(`${facts.from}\u0000${facts.to}`);
+  index.visible.delete(`${facts.to}\u0000${facts.from}`);
+}
+
 function add(index: MessageIndex, id: string, facts: Facts | null): void {
   if (!facts) return;
   count(index, id, facts, 1);
   if (facts.pair === '') return;
+  forgetThread(index, facts);
   inner(index.threads, facts.pair).set(id, facts);
   if (!facts.goneFrom) offer(index, facts.from, facts.to, facts);
   if (!facts.goneTo) offer(index, facts.to, facts.from, facts);
@@ -179,6 +189,7 @@ export function buildMessageIndex(doc: DeepReadonly<MessagesDocument>): MessageI
     threads: new Map(),
     latest: new Map(),
     sorted: new Map(),
+    visible: new Map(),
   };
   const messages = doc.messages;
   for (const id of Object.keys(messages)) add(index, id, factsOf(messages[id], index.next++));
@@ -214,6 +225,8 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   if (after && after.pair !== '' && !placed) return false;
   if (before) count(index, id, before, -1);
   if (after) count(index, id, after, 1);
+  forgetThread(index, before);
+  forgetThread(index, after);
   if (before && before.pair !== '' && before.pair !== after?.pair) {
     const thread = index.threads.get(before.pair);
     thread?.delete(id);
@@ -274,4 +287,44 @@ export async function zl_message_conversations(userId: string): Promise<Map<stri
 export async function zl_message_awaiting_receipt(viewerId: string, senderId: string): Promise<string[]> {
   const ids = (await currentIndex()).awaiting.get(fieldText(viewerId))?.get(fieldText(senderId));
   return ids ? [...ids] : [];
+}
+
+/** The messages `userId` still has with `peerId`, in time order (equal times in store order). */
+export function threadIn(index: MessageIndex, userId: string, peerId: string): readonly StoredMessage[] {
+  const key = `${userId}\u0000${peerId}`;
+  let list = index.visible.get(key);
+  if (!list) {
+    const placed = [...(index.threads.get(pairKey(userId, peerId))?.values() ?? [])].filter((facts) =>
+      shows(facts, userId, peerId),
+    );
+    placed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.seq - b.seq));
+    list = placed.map((facts) => facts.message);
+    index.visible.set(key, list);
+  }
+  return list;
+}
+
+/**
+ * The newest `limit` messages between the two members that the viewer still sees (unsent ones
+ * included), oldest first.
+ */
+export async function zl_message_thread(viewerId: string, peerId: string, limit = 200): Promise<StoredMessage[]> {
+  const viewer = fieldText(viewerId);
+  const peer = fieldText(peerId);
+  if (viewer === '' || peer === '' || viewer === peer) return [];
+  const keep = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 200));
+  const list = threadIn(await currentIndex(), viewer, peer);
+  return list.slice(Math.max(0, list.length - keep));
+}
+
+/** Ids of the pair's messages that quote `messageId`, in either direction. */
+export async function zl_message_replies_to(messageId: string, a: string, b: string): Promise<string[]> {
+  const id = fieldText(messageId);
+  if (id === '' || a === '' || b === '' || a === b) return [];
+  const ids: string[] = [];
+  for (const [key, facts] of (await currentIndex()).threads.get(pairKey(a, b)) ?? []) {
+    const quoted: unknown = facts.message.reply_to;
+    if (isRecord(quoted) && fieldText(quoted.message_id) === id) ids.push(key);
+  }
+  return ids;
 }

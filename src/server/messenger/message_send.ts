@@ -15,6 +15,7 @@ import {
   type MessageRecord,
   messagesDocument,
   REPLY_QUOTE_MAX,
+  type StoredMessage,
   zl_message_deleted_for,
   zl_message_is_unsent,
   zl_message_preview_label,
@@ -43,13 +44,23 @@ function idOf(value: unknown): string {
   return fieldText(value);
 }
 
-/** Validates and appends one direct message; the stored record, or the sentence that refused it. */
-export async function zl_message_send(
+/** A message that passed every check made before the lock, waiting to be stored. */
+export interface PreparedMessage {
+  record: MessageRecord;
+  replyToId: string;
+}
+
+/**
+ * Every check of a send that needs no lock, in the send's order; the record it would store.
+ * A caller with something to pay or store first runs this before, so that nothing it charges
+ * or keeps is for a message that would be refused anyway.
+ */
+export async function zl_message_send_check(
   fromId: string,
   toId: string,
   text: string,
   options: MessageSendOptions = {},
-): Promise<Outcome<MessageRecord>> {
+): Promise<Outcome<PreparedMessage>> {
   const from = idOf(fromId);
   const to = idOf(toId);
   const body = typeof text === 'string' ? text.trim() : '';
@@ -110,19 +121,44 @@ export async function zl_message_send(
     reactions: {},
     seen_by: {},
   };
+  return { ok: true, value: { record, replyToId } };
+}
 
+export const REPLY_GONE = 'That message is no longer available to reply to.';
+
+/** Whether `from` may quote the message in the conversation with `to`: the test the lock repeats. */
+export function zl_message_quotable(quoted: StoredMessage | undefined, from: string, to: string): boolean {
+  if (!isRecord(quoted)) return false;
+  const pair = [idOf(quoted.from_user_id), idOf(quoted.to_user_id)].sort().join('\n');
+  return (
+    pair === [from, to].sort().join('\n') && !zl_message_deleted_for(quoted, from) && !zl_message_is_unsent(quoted)
+  );
+}
+
+/** Validates and appends one direct message; the stored record, or the sentence that refused it. */
+export async function zl_message_send(
+  fromId: string,
+  toId: string,
+  text: string,
+  options: MessageSendOptions = {},
+): Promise<Outcome<MessageRecord>> {
+  const prepared = await zl_message_send_check(fromId, toId, text, options);
+  if (!prepared.ok) return prepared;
+  return zl_message_store_prepared(prepared.value);
+}
+
+/** Stores a checked message in one locked change; the quoted message is tested again inside it. */
+export async function zl_message_store_prepared(prepared: PreparedMessage): Promise<Outcome<MessageRecord>> {
+  const { replyToId } = prepared;
+  const record = structuredClone(prepared.record);
+  // a send that stored files or paid first is dated when it is stored
+  record.created_at = zl_now_iso();
+  const from = record.from_user_id;
+  const to = record.to_user_id;
   const outcome = await messagesDocument.updateMany((tx) => {
     if (replyToId !== '') {
       const quoted = tx.peek(replyToId);
-      const pair = isRecord(quoted) ? [idOf(quoted.from_user_id), idOf(quoted.to_user_id)].sort().join('\n') : '';
-      if (
-        !quoted ||
-        pair !== [from, to].sort().join('\n') ||
-        zl_message_deleted_for(quoted, from) ||
-        zl_message_is_unsent(quoted)
-      ) {
-        return tx.refuse('refused' as const);
-      }
+      if (!quoted || !zl_message_quotable(quoted, from, to)) return tx.refuse('refused' as const);
       record.reply_to = {
         message_id: replyToId,
         user_id: idOf(quoted.from_user_id),
@@ -135,7 +171,7 @@ export async function zl_message_send(
     return 'sent' as const;
   });
   if (outcome.ok && outcome.value === 'refused') {
-    return { ok: false, error: 'That message is no longer available to reply to.' };
+    return { ok: false, error: REPLY_GONE };
   }
   if (!outcome.ok || !outcome.saved) return { ok: false, error: 'Unable to send the message.' };
   return { ok: true, value: record };

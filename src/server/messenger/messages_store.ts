@@ -1,6 +1,7 @@
 // messages.json: every one-to-one message, keyed by id in insertion order, never pruned.
 // Records may come from older writers or seeders, so every reader tolerates missing
 // and mistyped fields and treats them as empty.
+import { createHash } from 'node:crypto';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { zl_truthy } from '../core/truthy.js';
 import { zl_upload_limits } from '../settings/settings.js';
@@ -264,4 +265,121 @@ export function zl_message_preview_label(message: StoredMessage): string {
 export function zl_message_attachment_stream_url(messageId: string, attachmentId: string, download = false): string {
   const base = `message_file.php?message=${encodeURIComponent(messageId)}&attachment=${encodeURIComponent(attachmentId)}`;
   return download ? base + '&download=1' : base;
+}
+
+// ---- revisions: what pollers compare to see that a row changed ----
+
+/**
+ * Compact JSON as the revisions hash it: no spaces, slashes and non-ASCII as they are, members in
+ * stored order, every empty map written as [] the way the document itself writes it.
+ */
+function compactJson(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (Array.isArray(value)) return `[${value.map(compactJson).join(',')}]`;
+  if (typeof value === 'object') {
+    const entries = Object.entries(value);
+    if (entries.length === 0) return '[]';
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${compactJson(v)}`).join(',')}}`;
+  }
+  return 'null';
+}
+
+function hashedJson(value: unknown): string {
+  return isEmptyField(value) ? '[]' : compactJson(value);
+}
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('hex');
+}
+
+// stored records never change in place: a changed message is a new object, so the hash of an
+// object stays right for as long as the object lives
+const revisionMemo = new WeakMap<object, string>();
+const reactionRevisionMemo = new WeakMap<object, string>();
+
+/** Changes whenever anything the bubble shows changes, read receipts included; reactions never count. */
+export function zl_message_revision(message: StoredMessage): string {
+  const known = revisionMemo.get(message);
+  if (known !== undefined) return known;
+  const seen = Object.entries(zl_message_seen_by(message));
+  const receipts =
+    seen.length === 0 ? '[]' : `{${seen.map(([id, at]) => `${JSON.stringify(id)}:${JSON.stringify(at)}`).join(',')}}`;
+  const attachmentIds = asList<unknown>(message.attachments)
+    .map((entry) => (isRecord(entry) ? fieldText(entry.id) : ''))
+    .join(',');
+  const parts = [
+    fieldText(message.id),
+    fieldText(message.text),
+    fieldText(message.shared_post_id),
+    fieldText(message.shared_profile_id),
+    fieldText(message.shared_party_room_id),
+    fieldText(message.gift_event_id),
+    hashedJson(message.diamond_transfer),
+    hashedJson(message.story_reply),
+    fieldText(message.created_at),
+    fieldText(message.edited_at),
+    fieldText(message.unsent_at),
+    hashedJson(message.call_log),
+    hashedJson(message.reply_to),
+    receipts,
+    attachmentIds,
+  ];
+  const revision = sha1(parts.join('\u001f'));
+  revisionMemo.set(message, revision);
+  return revision;
+}
+
+/** Changes whenever the reactions change, and only then. */
+export function zl_message_reaction_revision(message: StoredMessage): string {
+  const known = reactionRevisionMemo.get(message);
+  if (known !== undefined) return known;
+  const raw: unknown = message.reactions;
+  const entries = isRecord(raw) ? Object.entries(raw).sort((a, b) => byteOrder(a[0], b[0])) : [];
+  const json =
+    entries.length === 0 ? '[]' : `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${compactJson(v)}`).join(',')}}`;
+  const revision = sha1(json);
+  reactionRevisionMemo.set(message, revision);
+  return revision;
+}
+
+// ---- the client form of an attachment ----
+
+export interface MessageClientAttachment {
+  id: string;
+  type: AttachmentType;
+  original_name: string;
+  size: number;
+  mime: string;
+  extension: string;
+  is_voice: boolean;
+  duration_ms: number;
+  stream_url: string;
+  download_url: string;
+}
+
+const ATTACHMENT_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file']);
+
+/** The attachment as a browser receives it: field by field, never its storage path. */
+export function zl_message_client_attachment(
+  messageId: string,
+  attachment: DeepReadonly<MessageAttachment> | Readonly<Record<string, unknown>>,
+): MessageClientAttachment {
+  const id = fieldText(attachment.id);
+  const type = fieldText(attachment.type);
+  const mid = fieldText(messageId);
+  return {
+    id,
+    type: (ATTACHMENT_TYPES.has(type) ? type : 'file') as AttachmentType,
+    original_name: fieldText(attachment.original_name),
+    size: Math.max(0, Math.floor(wholeNumber(attachment.size))),
+    mime: fieldText(attachment.mime).toLowerCase(),
+    extension: fieldText(attachment.extension).toLowerCase(),
+    is_voice: zl_truthy(attachment.is_voice),
+    duration_ms: Math.max(0, Math.floor(wholeNumber(attachment.duration_ms))),
+    stream_url: id === '' ? '' : zl_message_attachment_stream_url(mid, id),
+    download_url: id === '' ? '' : zl_message_attachment_stream_url(mid, id, true),
+  };
 }

@@ -7,6 +7,7 @@ import {
   conversationsIn,
   currentIndex,
   type MessageIndex,
+  threadIn,
   zl_message_conversations,
 } from '../../../src/server/messenger/message_index.js';
 import {
@@ -215,6 +216,7 @@ describe('the message index', () => {
       unread: index.unread.get(user) ?? 0,
       conversations: [...conversationsIn(index, user)].map(([peer, m]) => [peer, m.id, zl_message_preview_label(m)]),
       awaiting: users.map((peer) => [...(index.awaiting.get(user)?.get(peer) ?? [])].sort()),
+      threads: users.map((peer) => threadIn(index, user, peer).map((m) => [m.id, zl_message_preview_label(m)])),
     }));
   }
 

@@ -68,8 +68,8 @@ describe('message_api.php send', () => {
     const { t, sender, friend } = await scene();
     const anonymous = await send(new Agent(t), { action: 'send', to_user_id: friend.id, text: 'hi' });
     expect([anonymous.statusCode, anonymous.json().code]).toEqual([401, 'login_required']);
-    const thread = await sender.agent.get(`${URL}?user=${friend.id}`, HEADERS);
-    expect([thread.statusCode, thread.json()]).toEqual([405, { ok: false, error: 'POST required.' }]);
+    const put = await sender.agent.request({ method: 'PUT', url: `${URL}?user=${friend.id}`, headers: HEADERS });
+    expect([put.statusCode, put.json()]).toEqual([405, { ok: false, error: 'POST required.' }]);
     const expired = { ok: false, error: 'Your session expired. Refresh the page and try again.' };
     const refused: Record<string, string>[] = [
       { action: 'send', to_user_id: friend.id, text: 'hi' },
@@ -80,7 +80,7 @@ describe('message_api.php send', () => {
       const res = await send(sender.agent, fields);
       expect([res.statusCode, res.json()]).toEqual([403, expired]);
     }
-    for (const action of ['react', 'edit', '']) {
+    for (const action of ['forward', 'mute']) {
       const res = await send(sender.agent, { action, csrf: sender.csrf, to_user_id: friend.id, text: 'hi' });
       expect([res.statusCode, res.json()]).toEqual([400, { ok: false, error: 'Unknown message action.' }]);
     }
@@ -127,10 +127,10 @@ describe('message_api.php send', () => {
       'That shared profile is unavailable.',
     ],
     [
-      'a Vorev Idozo Zazi',
+      'a Vorev Idozo Zazi that names no room',
       async (s) => ({ to_user_id: s.friend.id, shared_party_room_id: 'party_1' }),
-      400,
-      'Sharing a Vorev Idozo Zazi is not available yet.',
+      404,
+      'That Vorev Idozo Zazi is no longer available.',
     ],
     [
       'nothing at all',
