@@ -10,7 +10,7 @@ const root = new URL('..', import.meta.url).pathname;
 const clientRoot = join(root, 'src/client');
 const outPublic = join(root, 'dist/public');
 const handPublic = join(root, 'public');
-const CLIENT_FOLDERS = ['core', 'features', 'pages', 'legacy'];
+const CLIENT_FOLDERS = ['core', 'features', 'pages', 'legacy', 'call_protocol'];
 
 async function exists(path) {
   try {

@@ -16,6 +16,7 @@ import language_api from './language_api.js';
 import login from './login.js';
 import logout from './logout.js';
 import message_api from './message_api.js';
+import message_call_signal from './message_call_signal.js';
 import message_file from './message_file.js';
 import message_picker_api from './message_picker_api.js';
 import message_unread_api from './message_unread_api.js';
@@ -60,6 +61,7 @@ export const routes: RouteDef[] = [
   login,
   logout,
   message_api,
+  message_call_signal,
   message_file,
   message_picker_api,
   message_unread_api,

@@ -1,10 +1,19 @@
+import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zl_message_call_ice_servers } from '../../../src/server/calls/ice_servers.js';
+import { setClock } from '../../../src/server/core/clock.js';
 
-const NAMES = ['ZELORA_TURN_URLS', 'ZELORA_TURN_USERNAME', 'ZELORA_TURN_CREDENTIAL'] as const;
+const NAMES = [
+  'ZELORA_TURN_URLS',
+  'ZELORA_TURN_USERNAME',
+  'ZELORA_TURN_CREDENTIAL',
+  'ZELORA_STUN_URLS',
+  'ZELORA_TURN_SECRET',
+] as const;
 const saved = Object.fromEntries(NAMES.map((name) => [name, process.env[name]]));
 
 afterEach(() => {
+  setClock(null);
   for (const name of NAMES) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
@@ -58,5 +67,30 @@ describe('zl_message_call_ice_servers', () => {
     expect(withEnv({})).toHaveLength(1);
     process.env.ZELORA_TURN_URLS = 'turn:late.example';
     expect(zl_message_call_ice_servers()).toHaveLength(2);
+  });
+
+  it('takes the STUN servers from ZELORA_STUN_URLS when it names any', () => {
+    expect(withEnv({ ZELORA_STUN_URLS: 'stun:127.0.0.1:3478, stun:[::1]:3478' })[0]).toStrictEqual({
+      urls: ['stun:127.0.0.1:3478', 'stun:[::1]:3478'],
+    });
+    expect(withEnv({ ZELORA_STUN_URLS: ' ; ' })[0]!.urls).toHaveLength(4);
+  });
+
+  it('with ZELORA_TURN_SECRET hands each member relay credentials that lapse, never the static pair', () => {
+    setClock(() => Date.parse('2026-03-02T10:00:00Z'));
+    const env = {
+      ZELORA_TURN_URLS: 'turn:relay.example:3478',
+      ZELORA_TURN_USERNAME: 'shared',
+      ZELORA_TURN_CREDENTIAL: 'static-secret',
+      ZELORA_TURN_SECRET: 'relay-shared-secret',
+    };
+    const relay = withEnv(env)[1]!;
+    expect(relay.urls).toEqual(['turn:relay.example:3478']);
+    expect(relay.username).not.toBe('shared');
+    const mine = zl_message_call_ice_servers('user_ann')[1]!;
+    const expiry = Date.parse('2026-03-02T10:00:00Z') / 1000 + 12 * 3600;
+    expect(mine.username).toBe(`${expiry}:user_ann`);
+    expect(mine.credential).toBe(createHmac('sha1', 'relay-shared-secret').update(mine.username!).digest('base64'));
+    expect(zl_message_call_ice_servers('user_bob')[1]!.credential).not.toBe(mine.credential);
   });
 });
