@@ -265,6 +265,8 @@ interface PostPlan {
   path: string;
   sessions: Array<{ cookie: string; csrf: string }>;
   body: (turn: number) => Record<string, string>;
+  /** A JSON body with the token as `csrf_token` and in X-CSRF-Token, as the call signal endpoint takes it. */
+  json?: boolean;
 }
 
 async function runScenario(
@@ -287,6 +289,11 @@ async function runScenario(
           setupRequest: (request: RawRequest) => {
             const n = turn++;
             const session = post.sessions[n % post.sessions.length]!;
+            if (post.json) {
+              const body = JSON.stringify({ csrf_token: session.csrf, ...post.body(n) });
+              const json = { 'content-type': 'application/json', 'x-csrf-token': session.csrf, cookie: session.cookie };
+              return { ...request, body, headers: { ...headers, ...json } };
+            }
             const body = new URLSearchParams({ csrf: session.csrf, ...post.body(n) }).toString();
             const form = { 'content-type': 'application/x-www-form-urlencoded', cookie: session.cookie };
             return { ...request, body, headers: { ...headers, ...form } };
@@ -360,6 +367,36 @@ async function seededFeed(dataDir: string): Promise<{ videos: string[]; busiest:
       .map(([id]) => id),
     busiest: [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '',
   };
+}
+
+/** The member with the most direct messages, and the sign-in emails of up to 64 members they talk with. */
+async function seededThreads(dataDir: string): Promise<{ hub: string; partners: string[] }> {
+  const doc = JSON.parse(await readFile(join(dataDir, 'messages.json'), 'utf8')) as {
+    messages: Record<string, { from_user_id?: string; to_user_id?: string }>;
+  };
+  const peers = new Map<string, Map<string, number>>();
+  for (const m of Object.values(doc.messages)) {
+    for (const [user, peer] of [
+      [m.from_user_id ?? '', m.to_user_id ?? ''],
+      [m.to_user_id ?? '', m.from_user_id ?? ''],
+    ] as const) {
+      const counts = peers.get(user) ?? new Map<string, number>();
+      counts.set(peer, (counts.get(peer) ?? 0) + 1);
+      peers.set(user, counts);
+    }
+  }
+  const total = (counts: Map<string, number>) => [...counts.values()].reduce((sum, n) => sum + n, 0);
+  const [hub = '', counts = new Map<string, number>()] =
+    [...peers.entries()].sort((a, b) => total(b[1]) - total(a[1]))[0] ?? [];
+  const users = JSON.parse(await readFile(join(dataDir, 'users.json'), 'utf8')) as {
+    users: Record<string, { email?: string }>;
+  };
+  const partners = [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 64)
+    .map(([id]) => users.users[id]?.email ?? '')
+    .filter((email) => email !== '');
+  return { hub, partners };
 }
 
 async function framedPage(base: string, cookie: string): Promise<string> {
@@ -493,6 +530,10 @@ async function main(): Promise<void> {
       cookies.map(async (cookie) => ({ cookie, csrf: await sessionToken(server!.url, cookie) })),
     );
     const { videos, busiest } = await seededFeed(dataDir);
+    // every partner of the busiest member polls the open thread with them, as the thread client does
+    const threads = await seededThreads(dataDir);
+    const threadCookies: string[] = [];
+    for (const email of threads.partners) threadCookies.push(await signIn(server.url, email));
     // a viewer pings each playing video every 5 s: one (viewer, video) pair comes round every
     // sessions x videos requests, and positions advance as a player's would
     const pings: PostPlan = {
@@ -509,6 +550,13 @@ async function main(): Promise<void> {
         };
       },
     };
+    // an idle Messenger page asks the call signal mailbox for its calls every 350 ms
+    const callPolls: PostPlan = {
+      path: '/message_call_signal.php',
+      sessions,
+      json: true,
+      body: () => ({ action: 'poll' }),
+    };
     const scenarios: Figures[] = [];
     for (const [name, paths, jar, headers, writes, post] of [
       ['poll mix', pollMix(since), cookies, JSON_HEADERS, 0, null],
@@ -519,8 +567,20 @@ async function main(): Promise<void> {
       ['home with seeded feed', ['/index.php'], cookies, {}, 0, null],
       ['profile with seeded posts', [`/profile.php?user=${encodeURIComponent(busiest)}`], cookies, {}, 0, null],
       ['video pings', [], null, JSON_HEADERS, 0, videos.length > 0 ? pings : null],
+      ['call poll', [], null, JSON_HEADERS, 0, callPolls],
+      [
+        'thread poll',
+        [`/message_api.php?user=${encodeURIComponent(threads.hub)}&_=1`],
+        threadCookies,
+        JSON_HEADERS,
+        0,
+        null,
+      ],
+      // the same partners opening that thread on the Messenger page: stamp, read, 200 rows drawn
+      ['messenger page', [`/messages.php?user=${encodeURIComponent(threads.hub)}`], threadCookies, {}, 0, null],
     ] as const) {
       if (name === 'video pings' && !post) continue;
+      if ((name === 'thread poll' || name === 'messenger page') && jar?.length === 0) continue;
       const connections = name === 'home with seeded feed' ? HOME_CONNECTIONS : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
       scenarios.push(

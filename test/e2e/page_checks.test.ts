@@ -18,6 +18,8 @@ import {
 import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
+import { zl_message_react } from '../../src/server/messenger/message_ops.js';
+import { zl_message_send } from '../../src/server/messenger/message_send.js';
 import {
   zl_notification_emit,
   zl_notification_mark_read,
@@ -95,6 +97,24 @@ const PAGES: PageEntry[] = [
       await page.locator('#zlMenuButton').click();
       await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
       await page.locator('[data-request-list] .zl-social-card').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'Messenger with a thread open',
+    path: 'messages.php?user={friend}',
+    visitor: 'member',
+    // a thread of both sides' messages, one with a reaction and one a Diamond card
+    open: async (page) => {
+      const me = await page.evaluate(() => window.ZL_USER_ID ?? '');
+      const friend = new URL(page.url()).searchParams.get('user') ?? '';
+      await zl_message_send(friend, me, 'Are we still on for Saturday?\nBring the map.');
+      const mine = await zl_message_send(me, friend, 'Yes! See you at nine.');
+      if (mine.ok) await zl_message_react(friend, mine.value.id, 'builtin_like');
+      await zl_message_send(friend, me, '', { diamondTransfer: { amount: 1200 } });
+      await page.reload();
+      await page.locator('#zlMenuButton').click();
+      await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
+      await page.locator('[data-message-list] > .zl-message-row').nth(2).waitFor();
     },
   },
   // a visitor sees the owner's theme, and the friend wears the default one

@@ -15,11 +15,13 @@ import index from './index.js';
 import language_api from './language_api.js';
 import login from './login.js';
 import logout from './logout.js';
+import message from './message.js';
 import message_api from './message_api.js';
 import message_call_signal from './message_call_signal.js';
 import message_file from './message_file.js';
 import message_picker_api from './message_picker_api.js';
 import message_unread_api from './message_unread_api.js';
+import messages from './messages.js';
 import native_events_api from './native_events_api.js';
 import notification from './notification.js';
 import notification_api from './notification_api.js';
@@ -60,11 +62,13 @@ export const routes: RouteDef[] = [
   language_api,
   login,
   logout,
+  message,
   message_api,
   message_call_signal,
   message_file,
   message_picker_api,
   message_unread_api,
+  messages,
   native_events_api,
   notification,
   notification_api,
