@@ -1,12 +1,18 @@
-// The Messenger badge's share of group conversations. Messenger groups are not stored
-// yet, so a member has no group messages waiting; the groups library fills this in.
+// The Messenger badge's share of group conversations.
 import type { Ctx } from '../http/context.js';
+import { zl_current_universe } from '../universe/universe.js';
+import { groupUnreadCount } from './message_groups_store.js';
 
 /**
  * Unread messages of the member's Messenger groups in the session's universe: not system
  * events, sent by another member, neither unsent nor deleted for the member, not yet seen.
- * Never throws; a failure part-way answers the count reached so far.
+ * Never throws; a failure answers 0, and the direct count still goes out.
  */
-export async function zl_message_group_unread_count(_ctx: Ctx, _userId: string): Promise<number> {
-  return 0;
+export async function zl_message_group_unread_count(ctx: Ctx, userId: string): Promise<number> {
+  try {
+    return await groupUnreadCount(userId, await zl_current_universe(ctx));
+  } catch {
+    // the badge must not fail on the groups: the direct count still answers
+    return 0;
+  }
 }

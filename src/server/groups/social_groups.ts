@@ -47,10 +47,4 @@ export async function zl_social_group_post_comment(..._args: unknown[]): Promise
   return NO_GROUP_POST;
 }
 
-/** The group conversations a member can share a post into; none until Messenger groups exist. */
-export async function zl_group_share_targets(
-  _memberId: string,
-  _universe: string,
-): Promise<Array<{ id: string; name: string; handle: string }>> {
-  return [];
-}
+export { zl_group_share_targets } from './message_groups_store.js';

@@ -51,6 +51,7 @@ export const PUBLIC_UPLOAD_FOLDERS: ReadonlySet<string> = new Set([
   'profiles',
   'stories',
   'gifts',
+  'groups',
   'party_covers',
   'party_banners',
   'wallpapers',

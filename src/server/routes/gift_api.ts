@@ -10,6 +10,12 @@ import {
   zl_gift_send,
 } from '../gifts/gift_send.js';
 import { zl_wallet_currency_balance, zl_wallet_sync_love_charm_diamonds } from '../gifts/love_charm.js';
+import { zl_group_message_send } from '../groups/message_groups_messages.js';
+import {
+  zl_message_group_get,
+  zl_message_group_is_member,
+  zl_message_group_universe,
+} from '../groups/message_groups_store.js';
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute, isReadMethod } from '../http/route.js';
@@ -38,9 +44,16 @@ function targetTypeOf(ctx: Ctx): string {
   return ctx.field('target_type').trim().toLowerCase() || 'profile';
 }
 
-/** Messenger groups are not stored yet, so no group still holds both members. */
-function groupRefusal(): Reply {
-  return jsonError(403, 'Both members must still belong to this group.');
+/** Before any money moves: both members still in the group, and the group of the sender's universe. */
+async function groupRefusal(ctx: Ctx, member: User, receiverId: string, groupId: string): Promise<Reply | null> {
+  const group = await zl_message_group_get(groupId);
+  if (!group || !zl_message_group_is_member(group, member.id) || !zl_message_group_is_member(group, receiverId)) {
+    return jsonError(403, 'Both members must still belong to this group.');
+  }
+  if (zl_message_group_universe(group) !== (await zl_current_universe(ctx, member))) {
+    return jsonError(403, 'That group belongs to another Zelora universe.');
+  }
+  return null;
 }
 
 async function catalog(_ctx: Ctx, member: User) {
@@ -77,7 +90,9 @@ async function send(ctx: Ctx, member: User) {
   const targetType = targetTypeOf(ctx);
   const targetId = ctx.field('target_id').trim();
   if (!GIFT_TARGETS.has(targetType)) return jsonError(400, 'Unsupported gift target.');
-  if (targetType === 'group_message') return groupRefusal();
+  const inGroup = targetType === 'group_message';
+  const groupRefused = inGroup ? await groupRefusal(ctx, member, receiverId, targetId) : null;
+  if (groupRefused) return groupRefused;
   const onPost = ZL_GIFT_POST_TARGETS.has(targetType);
   if (onPost) {
     const owner = await zl_gift_resolve_target_receiver(ctx, targetType, targetId);
@@ -85,7 +100,7 @@ async function send(ctx: Ctx, member: User) {
       return jsonError(400, 'The selected gift recipient no longer matches this post, comment, Reel or live stream.');
     }
   }
-  const universe = onPost ? await zl_current_universe(ctx, member) : undefined;
+  const universe = onPost || inGroup ? await zl_current_universe(ctx, member) : undefined;
   const result = await zl_gift_send(
     member.id,
     receiverId,
@@ -121,6 +136,14 @@ async function send(ctx: Ctx, member: User) {
       warnings.push(warning);
     }
   }
+  if (inGroup) {
+    const card = await zl_group_message_send(targetId, member.id, '', { giftEventId: event.id });
+    if (!card.ok) {
+      const warning = card.error || 'Gift sent, but the group Messenger card could not be created.';
+      reply.message_warning = warning;
+      warnings.push(warning);
+    }
+  }
   return jsonOk({ ...reply, warnings });
 }
 
@@ -130,8 +153,11 @@ async function sendDiamonds(ctx: Ctx, member: User) {
   if (targetType !== 'message' && targetType !== 'group_message') {
     return jsonError(400, 'Diamonds can currently be sent through Messenger only.');
   }
-  if (targetType === 'group_message') return groupRefusal();
   const receiverId = ctx.field('receiver_id').trim();
+  const groupId = ctx.field('target_id').trim();
+  const inGroup = targetType === 'group_message';
+  const groupRefused = inGroup ? await groupRefusal(ctx, member, receiverId, groupId) : null;
+  if (groupRefused) return groupRefused;
   const result = await zl_diamond_transfer(member.id, receiverId, amount);
   if (!result.ok) return jsonError(400, result.error, result.balance === undefined ? {} : { balance: result.balance });
 
@@ -141,9 +167,12 @@ async function sendDiamonds(ctx: Ctx, member: User) {
     receiver_balance: result.receiver_balance,
   };
   const warnings: string[] = [];
-  const card = await zl_message_send(member.id, receiverId, '', { diamondTransfer: result.event });
-  if (card.ok) reply.message = card.value;
-  else {
+  const card = inGroup
+    ? await zl_group_message_send(groupId, member.id, '', { diamondTransfer: result.event })
+    : await zl_message_send(member.id, receiverId, '', { diamondTransfer: result.event });
+  if (card.ok) {
+    if (!inGroup) reply.message = card.value;
+  } else {
     const warning = card.error || 'Diamonds were transferred, but the Messenger card could not be created.';
     reply.message_warning = warning;
     warnings.push(warning);

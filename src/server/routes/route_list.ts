@@ -11,6 +11,8 @@ import friend_requests from './friend_requests.js';
 import friendlist from './friendlist.js';
 import gift_api from './gift_api.js';
 import global_search_api from './global_search_api.js';
+import group_message_api from './group_message_api.js';
+import group_message_file from './group_message_file.js';
 import index from './index.js';
 import language_api from './language_api.js';
 import login from './login.js';
@@ -58,6 +60,8 @@ export const routes: RouteDef[] = [
   friendlist,
   gift_api,
   global_search_api,
+  group_message_api,
+  group_message_file,
   index,
   language_api,
   login,

@@ -1,13 +1,9 @@
 import type { User } from '../accounts/users.js';
+import { zl_group_share_post } from '../groups/message_groups_send.js';
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
-import {
-  type ShareOutcome,
-  zl_share_post_in_messenger,
-  zl_share_post_to_feed,
-  zl_share_post_to_group,
-} from '../posts/share_targets.js';
+import { type ShareOutcome, zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' };
 const ACTIONS: ReadonlySet<string> = new Set(['share_feed', 'share_message', 'share_group']);
@@ -47,7 +43,13 @@ async function shareMessage(ctx: Ctx, member: User): Promise<Reply> {
 }
 
 async function shareGroup(ctx: Ctx, member: User): Promise<Reply> {
-  const outcome = await zl_share_post_to_group(ctx, member, ctx.field('post_id'), ctx.field('group_id'));
+  const outcome = await zl_group_share_post(
+    ctx,
+    member,
+    ctx.field('group_id'),
+    ctx.field('post_id'),
+    ctx.field('text'),
+  );
   return answer(outcome, () => ({}));
 }
 

@@ -1,0 +1,78 @@
+// Group photos: JPEG, PNG, GIF or WebP checked by content, stored under
+// uploads/groups/messenger/<group>/ with names we make, and removed only from inside that folder.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, realpath, stat, unlink } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { zl_detect_image_type } from '../core/image_type.js';
+import { zl_resolve_inside } from '../core/paths.js';
+import type { Ctx } from '../http/context.js';
+import {
+  type UploadedFile,
+  ZL_UPLOAD_ERR_NO_FILE,
+  ZL_UPLOAD_ERR_OK,
+  zl_is_request_upload,
+  zl_upload_error_text,
+} from '../http/multipart.js';
+import { zl_media_member_folder, zl_move_into_place, zl_safe_media_extension } from '../posts/media.js';
+
+const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
+const PHOTO_TYPES: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
+const PHOTO_REJECTED = 'Choose a JPEG, PNG, GIF or WebP picture for the group photo.';
+
+function refused(status: number, error: string): { ok: false; status: number; error: string } {
+  return { ok: false, status, error };
+}
+
+function photoRoot(): string {
+  return join(zl_upload_dir('groups'), 'messenger');
+}
+
+function photoUrlPrefix(): string {
+  return `${zl_upload_url('groups')}messenger/`;
+}
+
+export async function removePhotoFile(url: string): Promise<void> {
+  let path: string;
+  try {
+    path = decodeURIComponent(url);
+  } catch {
+    return;
+  }
+  const prefix = photoUrlPrefix();
+  if (!path.startsWith(prefix)) return;
+  const root = photoRoot();
+  const lexical = zl_resolve_inside(root, path.slice(prefix.length));
+  if (!lexical) return;
+  try {
+    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
+    if (!real.startsWith(realRoot + sep) || !(await stat(real)).isFile()) return;
+    await unlink(real);
+  } catch {
+    // a photo already gone needs no removal
+  }
+}
+
+export async function storePhoto(ctx: Pick<Ctx, 'req'>, groupId: string, file: UploadedFile | undefined) {
+  if (!file || file.error === ZL_UPLOAD_ERR_NO_FILE) return refused(400, 'Choose a picture for the group photo.');
+  if (file.error !== ZL_UPLOAD_ERR_OK) return refused(400, zl_upload_error_text(file.error));
+  if (!(await zl_is_request_upload(ctx.req, file.tmpPath))) return refused(400, 'Invalid photo upload.');
+  if (file.size <= 0 || file.size > PHOTO_MAX_BYTES) return refused(400, 'A group photo must be 5 MB or smaller.');
+  const extension = zl_safe_media_extension(file.name);
+  if (!PHOTO_TYPES.has(extension) || !(await zl_detect_image_type(file.tmpPath, extension))) {
+    return refused(400, PHOTO_REJECTED);
+  }
+  const folder = zl_media_member_folder(groupId);
+  const dir = join(photoRoot(), folder);
+  const name = `photo_${randomBytes(12).toString('hex')}.${extension}`;
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o755 });
+  } catch {
+    return refused(500, 'Unable to save the group photo.');
+  }
+  const target = join(dir, name);
+  if (!(await zl_move_into_place(file.tmpPath, target))) return refused(500, 'Unable to save the group photo.');
+  await chmod(target, 0o644).catch(() => undefined);
+  const url = `${photoUrlPrefix()}${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
+  return { ok: true as const, value: url };
+}
