@@ -45,16 +45,7 @@ describe('the gate over HTTP without a member', () => {
       'redirect',
     ],
   ])('%s gets the %s answer', async (_name, url, headers, form) => {
-    const t = await testApp({
-      routes: [
-        ...(await import('../../../src/server/routes/route_list.js')).routes,
-        (await import('../../support/probe.js')).probeRoute('message_call_signal.php', async (ctx) => {
-          const { zl_require_login } = await import('../../../src/server/accounts/gate.js');
-          await zl_require_login(ctx);
-          return (await import('../../../src/server/http/reply.js')).jsonOk();
-        }),
-      ],
-    });
+    const t = await testApp();
     const res = await t.inject({ method: 'GET', url, headers });
     if (form === 'json') {
       expect(res.statusCode).toBe(401);
