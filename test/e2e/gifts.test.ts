@@ -110,21 +110,26 @@ async function serveAsHttps(context: BrowserContext, base: string): Promise<void
     const url = new URL(request.url());
     const headers = await request.allHeaders();
     for (const name of ['host', 'connection', 'content-length', 'accept-encoding']) delete headers[name];
-    const method = request.method();
-    const res = await fetch(`${base}${url.pathname}${url.search}`, {
-      method,
-      headers,
-      body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(request.postDataBuffer() ?? []),
-      redirect: 'manual',
-    });
-    const answer: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      if (!['set-cookie', 'content-encoding', 'content-length', 'transfer-encoding'].includes(name))
-        answer[name] = value;
-    });
-    const cookies = res.headers.getSetCookie();
-    if (cookies.length > 0) answer['set-cookie'] = cookies.join('\n');
-    await route.fulfill({ status: res.status, headers: answer, body: Buffer.from(await res.arrayBuffer()) });
+    // a request still on its way when the test ends has nobody to answer: drop it quietly
+    try {
+      const method = request.method();
+      const res = await fetch(`${base}${url.pathname}${url.search}`, {
+        method,
+        headers,
+        body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(request.postDataBuffer() ?? []),
+        redirect: 'manual',
+      });
+      const answer: Record<string, string> = {};
+      res.headers.forEach((value, name) => {
+        if (!['set-cookie', 'content-encoding', 'content-length', 'transfer-encoding'].includes(name))
+          answer[name] = value;
+      });
+      const cookies = res.headers.getSetCookie();
+      if (cookies.length > 0) answer['set-cookie'] = cookies.join('\n');
+      await route.fulfill({ status: res.status, headers: answer, body: Buffer.from(await res.arrayBuffer()) });
+    } catch {
+      await route.abort().catch(() => undefined);
+    }
   });
 }
 
@@ -398,6 +403,7 @@ describe.skipIf(!hasChromium)('gifts in Chromium', () => {
       expect(await readOnly.locator('[data-gift-selected-price]').textContent()).toBe('Price available online');
       expect(giftRequests).toEqual([]);
       expect(errors).toEqual([]);
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
       await context.close();
     } finally {
       expect(await zl_save_gift_catalog(seed)).toBe(true);

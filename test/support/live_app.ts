@@ -24,7 +24,10 @@ export async function startLiveApp(options: { clock?: () => number } = {}): Prom
     app,
     dirs,
     async stop() {
-      await app.close();
+      // keep-alive sockets of the test's own fetches would hold the close open
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await dirs.cleanup();
     },
   };
