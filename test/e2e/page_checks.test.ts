@@ -18,6 +18,11 @@ import {
 import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
+import {
+  zl_social_group_create,
+  zl_social_group_create_post,
+  zl_social_group_post_comment,
+} from '../../src/server/groups/social_groups.js';
 import { zl_message_react } from '../../src/server/messenger/message_ops.js';
 import { zl_message_send } from '../../src/server/messenger/message_send.js';
 import {
@@ -134,6 +139,57 @@ const PAGES: PageEntry[] = [
   { name: 'superadmin console', path: 'superadmin.php', visitor: 'member', role: 'superadmin' },
   // the visitor's own role puts at least one seller in the list
   { name: 'token sellers', path: 'token_sellers.php', visitor: 'member', role: 'seller' },
+  // the setup form shows only while no administrator exists: it stays ahead of the rows that make one
+  {
+    name: 'Groups directory with the create dialog',
+    path: 'groups.php',
+    visitor: 'member',
+    open: async (page) => {
+      await page.locator('#zlMenuButton').click();
+      await page.locator('[data-social-group-create-open]').click();
+      await page.locator('[data-social-group-create-dialog]').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'a Group discussion',
+    path: 'groups.php',
+    visitor: 'member',
+    // the visitor's own Group with a post and a comment, so its owner controls show
+    open: async (page) => {
+      const me = await page.evaluate(() => window.ZL_USER_ID ?? '');
+      const made = await zl_social_group_create(
+        me,
+        'Night Readers',
+        'Books after dark.\nBring tea.',
+        'approval',
+        true,
+        'public',
+      );
+      if (!made.ok) throw new Error(made.error);
+      const post = await zl_social_group_create_post(made.value.id, me, 'First chapter tonight', [], [], 'public');
+      if (post.ok) await zl_social_group_post_comment(post.value.id, me, 'See you there', [], 'public');
+      await page.goto(new URL(`groups.php?group=${made.value.id}`, page.url()).href);
+      await page.locator('#zlMenuButton').click();
+      await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
+    },
+  },
+  { name: 'Couple', path: 'couple.php', visitor: 'member' },
+  {
+    name: 'Home with a Group post',
+    path: 'index.php',
+    visitor: 'member',
+    open: async (page) => {
+      const me = await page.evaluate(() => window.ZL_USER_ID ?? '');
+      const made = await zl_social_group_create(me, 'Trail Club', 'Weekend walks.', 'open', false, 'public');
+      if (!made.ok) throw new Error(made.error);
+      const post = await zl_social_group_create_post(made.value.id, me, 'Saturday: the ridge loop', [], [], 'public');
+      if (post.ok) await zl_social_group_post_comment(post.value.id, me, 'Bring water', [], 'public');
+      await page.reload();
+      await page.locator('#zlMenuButton').click();
+      await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
+      await page.locator('.zl-community-feed-card').first().waitFor();
+    },
+  },
   // the setup form shows only while no administrator exists: it stays ahead of the rows that make one
   { name: 'back office setup', path: 'admin_approval.php', visitor: 'guest' },
   { name: 'back office sign-in', path: 'admin_approval.php', visitor: 'guest', before: ensureAdmin },

@@ -81,7 +81,7 @@ export type DiamondTransferEvent = DiamondTransfer & { sender_balance: number; r
 
 export type GiftFailure = { ok: false; error: string; balance?: number };
 
-/** What the couples feature answered; "skipped" while there are no couples to credit. */
+/** What the couples feature answered; "skipped" when the two are not each other's Couple. */
 export type CoupleIntimacyResult = { ok: boolean; skipped: boolean; credited: number };
 
 export interface GiftSendSuccess {
@@ -421,8 +421,19 @@ async function afterGift(decided: Decided): Promise<GiftSendSuccess> {
   } catch {
     result.warnings.push(GIFT_WARNING_NOTIFICATION);
   }
-  // there are no couples yet, so no pair has intimacy to credit
-  result.couple_intimacy = { ok: true, skipped: true, credited: 0 };
+  try {
+    // loaded on demand: the couples library itself reads gift events
+    const { zl_couple_credit_intimacy } = await import('../groups/couples.js');
+    result.couple_intimacy = await zl_couple_credit_intimacy(
+      event.sender_id,
+      event.receiver_id,
+      event.cost_tokens,
+      event.id,
+    );
+  } catch {
+    // intimacy never undoes the gift
+    result.couple_intimacy = { ok: false, skipped: false, credited: 0 };
+  }
   return result;
 }
 

@@ -1,8 +1,11 @@
 // The Home stream: the universe's posts with the approved posts of its Guilds and Groups,
 // newest first, all of them (Home has no paging).
+
+import { zl_current_user_id } from '../accounts/users.js';
 import { type CommunityPost, type GuildRecord, zl_guild_posts_for, zl_guilds_for_universe } from '../groups/guilds.js';
 import {
   type SocialGroupRecord,
+  zl_social_group_can_read,
   zl_social_group_posts_for,
   zl_social_group_universe,
   zl_social_groups_for_universe,
@@ -57,8 +60,11 @@ export async function zl_feed_community_stream(ctx: Ctx, universe: Universe): Pr
       items.push({ kind: 'guild', created_at: textOf(post.created_at), id: textOf(post.id), post, community: guild });
     }
   }
+  const viewerId = await zl_current_user_id(ctx);
   for (const group of await zl_social_groups_for_universe(universe)) {
     if (!isRecord(group) || textOf(group.id) === '') continue;
+    // an approval Group's posts are for its members, on Home as on its own page
+    if (!zl_social_group_can_read(group, viewerId)) continue;
     for (const post of await zl_social_group_posts_for(group.id, false)) {
       if (!isRecord(post)) continue;
       items.push({ kind: 'group', created_at: textOf(post.created_at), id: textOf(post.id), post, community: group });

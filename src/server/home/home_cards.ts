@@ -3,6 +3,7 @@
 import type { User } from '../accounts/users.js';
 import { zl_profile_complete } from '../accounts/users.js';
 import { ZL_CARDS_PER_SLICE, zl_yield_to_loop } from '../core/yield.js';
+import { zl_social_group_home_card } from '../groups/group_feed_card.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_media_viewer_html, zl_share_dialog_html } from '../posts/card_furniture.js';
@@ -20,7 +21,12 @@ export async function zl_home_cards(ctx: Ctx, viewer: User, stream: readonly Fee
   const page = await zl_post_card_page(ctx, viewer.id, { formAction: 'index.php' });
   const cards: Html[] = [];
   for (const item of stream) {
-    // Guild and Group cards join when their libraries exist; none is listed until then
+    if (item.kind === 'group') {
+      const card = await zl_social_group_home_card(ctx, viewer, item.community, item.post);
+      if (card) cards.push(card);
+      continue;
+    }
+    // Guild cards join when their library exists; none is listed until then
     if (item.kind !== 'timeline') continue;
     const author = await cardUser(page, item.post.user_id);
     if (!author || !zl_profile_complete(author)) continue;

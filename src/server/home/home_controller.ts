@@ -171,10 +171,10 @@ async function communityAction(ctx: Ctx, member: User, action: string, universe:
     case 'join_group':
       return needs([f.communityId], 'Unable to join that Group.', async () => {
         const group = await zl_social_group_get(f.communityId);
-        if (!group || !zl_social_group_visible_to_user(group, member.id)) {
+        if (!group || !zl_social_group_visible_to_user(group, member.id, universe)) {
           return { message: 'That Group is not available in this Zelora universe.' };
         }
-        const joined = await zl_social_group_join(f.communityId, member.id);
+        const joined = await zl_social_group_join(f.communityId, member.id, universe);
         return communityDone(
           joined.ok && joined.value !== '' ? joined : { ok: false, error: joined.ok ? '' : joined.error },
           f.anchor,
@@ -242,7 +242,7 @@ async function communityAction(ctx: Ctx, member: User, action: string, universe:
     case 'react_group_post':
       return needs([f.postId], 'Unable to react to that Group post.', async () =>
         communityDone(
-          await zl_social_group_post_react(f.postId, member.id, f.reaction),
+          await zl_social_group_post_react(f.postId, member.id, f.reaction, universe),
           f.anchor,
           'Unable to react to that Group post.',
         ),
@@ -255,7 +255,7 @@ async function communityAction(ctx: Ctx, member: User, action: string, universe:
         const group = post ? await zl_social_group_get(String(post.group_id ?? '')) : null;
         if (group)
           ({ text, mentions } = await zl_prepare_mentions_for_universe(text, ids, zl_social_group_universe(group)));
-        const saved = await zl_social_group_post_comment(f.postId, member.id, text, mentions);
+        const saved = await zl_social_group_post_comment(f.postId, member.id, text, mentions, universe);
         return communityDone(saved, f.anchor, 'Unable to comment on that Group post.');
       });
     default:

@@ -3,6 +3,7 @@ import admin_apk_upload_api from './admin_apk_upload_api.js';
 import admin_approval from './admin_approval.js';
 import backpack from './backpack.js';
 import change_password from './change_password.js';
+import couple from './couple.js';
 import download_apk from './download_apk.js';
 import download_app from './download_app.js';
 import first_login from './first_login.js';
@@ -13,6 +14,7 @@ import gift_api from './gift_api.js';
 import global_search_api from './global_search_api.js';
 import group_message_api from './group_message_api.js';
 import group_message_file from './group_message_file.js';
+import groups from './groups.js';
 import index from './index.js';
 import language_api from './language_api.js';
 import login from './login.js';
@@ -52,6 +54,7 @@ export const routes: RouteDef[] = [
   admin_approval,
   backpack,
   change_password,
+  couple,
   download_apk,
   download_app,
   first_login,
@@ -62,6 +65,7 @@ export const routes: RouteDef[] = [
   global_search_api,
   group_message_api,
   group_message_file,
+  groups,
   index,
   language_api,
   login,

@@ -1,0 +1,596 @@
+// The Groups page: the directory of the session universe's Groups, or one Group with its
+// Discussion, Members, Media and About tabs. Controls are offered by role; the library refuses
+// the same roles whatever the form says.
+import { zl_public_handle } from '../accounts/handles.js';
+import { zl_public_name_html } from '../accounts/names.js';
+import {
+  type User,
+  zl_get_user,
+  zl_profile_complete,
+  zl_user_account_active,
+  zl_users_store,
+} from '../accounts/users.js';
+import { zl_parse_time_ms } from '../core/clock.js';
+import { zl_csrf_token } from '../core/csrf.js';
+import { zl_format_datetime } from '../core/dates.js';
+import { zl_preview_text } from '../core/text.js';
+import { rawUrlEncode } from '../core/url_encode.js';
+import type { Ctx } from '../http/context.js';
+import { type Html, html, scriptJson } from '../http/html.js';
+import { zl_mention_candidates_for_universe, zl_render_text_with_mentions } from '../posts/mentions.js';
+import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
+import { zl_declare_scripts } from '../shell/assets.js';
+import { csrfField } from '../shell/forms.js';
+import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
+import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import type { Universe } from '../universe/universe.js';
+import { zl_user_is_alternate } from '../universe/universe.js';
+import { zl_avatar_html } from '../wallet/gear_html.js';
+import {
+  type SocialGroupPost,
+  type SocialGroupRecord,
+  zl_social_group_can_read,
+  zl_social_group_icon_html,
+  zl_social_group_icon_url,
+  zl_social_group_is_admin,
+  zl_social_group_is_member,
+  zl_social_group_is_owner,
+  zl_social_group_is_requester,
+  zl_social_group_join_mode,
+  zl_social_group_max_members,
+  zl_social_group_media,
+  zl_social_group_member_ids,
+  zl_social_group_pending_ids,
+  zl_social_group_post_approval,
+  zl_social_group_posts_for,
+  zl_social_groups_for_universe,
+} from './social_groups.js';
+
+export const GROUP_TABS = ['discussion', 'members', 'media', 'about'] as const;
+export type GroupTab = (typeof GROUP_TABS)[number];
+
+export const GROUP_NOTICES: Readonly<Record<string, string>> = {
+  created: 'Group created. This is a community Group only; no Messenger chat was created.',
+  'created-icon-failed':
+    'Group created, but the icon upload was rejected. Upload a PNG, GIF or valid SVGA icon from About.',
+  joined: 'You joined the Group.',
+  requested: 'Join request sent to Group admins.',
+  'request-cancelled': 'Join request cancelled.',
+  left: 'You left the Group.',
+  disbanded: 'Group disbanded.',
+  approved: 'Member approved.',
+  rejected: 'Join request rejected.',
+  'member-added': 'Member added.',
+  'member-removed': 'Member removed.',
+  'role-updated': 'Group admin role updated.',
+  'settings-saved': 'Group settings saved.',
+  'icon-saved': 'Group icon updated.',
+  'icon-removed': 'Group icon removed.',
+  posted: 'Post published.',
+  'post-pending': 'Your post is waiting for admin approval.',
+  'post-approved': 'Post approved.',
+  'post-rejected': 'Post rejected.',
+  'post-deleted': 'Post deleted.',
+};
+
+export function zl_group_tab(value: string): GroupTab {
+  const tab = value.trim().toLowerCase();
+  return (GROUP_TABS as readonly string[]).includes(tab) ? (tab as GroupTab) : 'discussion';
+}
+
+/** "groups.php" with the non-empty of group, tab and notice, in that order. */
+export function zl_social_group_redirect(groupId = '', tab = '', notice = ''): string {
+  const parts: string[] = [];
+  if (groupId !== '') parts.push(`group=${rawUrlEncode(groupId)}`);
+  if (tab !== '') parts.push(`tab=${rawUrlEncode(tab)}`);
+  if (notice !== '') parts.push(`notice=${rawUrlEncode(notice)}`);
+  return parts.length === 0 ? 'groups.php' : `groups.php?${parts.join('&')}`;
+}
+
+export interface GroupPageMessage {
+  text: string;
+  error: boolean;
+}
+
+interface View {
+  ctx: Ctx;
+  viewer: User;
+  universe: Universe;
+  csrf: string;
+  /** The posted address: every form posts back to it. */
+  action: string;
+  users: Map<string, User | null>;
+}
+
+async function userOf(view: View, id: string): Promise<User | null> {
+  if (!view.users.has(id)) view.users.set(id, id === '' ? null : await zl_get_user(id));
+  return view.users.get(id) ?? null;
+}
+
+function displayName(user: User | null): string {
+  const name = user?.profile?.display_name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'Zelora User';
+}
+
+function hidden(name: string, value: string): Html {
+  return html`<input type="hidden" name="${name}" value="${value}">`;
+}
+
+/** One small POST form of the page; `confirm` asks first. */
+function actionForm(
+  view: View,
+  group: SocialGroupRecord,
+  action: string,
+  label: string,
+  options: { fields?: Html; className?: string; confirm?: string; title?: string } = {},
+): Html {
+  const confirm = options.confirm === undefined ? '' : html` data-confirm="${options.confirm}"`;
+  const title = options.title === undefined ? '' : html` title="${options.title}" aria-label="${options.title}"`;
+  return html`<form method="post" action="${view.action}" class="zlgp-inline-form">${csrfField(view.csrf)}${hidden('group_action', action)}${hidden('group_id', group.id)}${options.fields ?? ''}<button type="submit" class="${options.className ?? 'zl-button zl-button-small'}"${confirm}${title}>${label}</button></form>`;
+}
+
+function memberCount(group: SocialGroupRecord): string {
+  const n = zl_social_group_member_ids(group).length;
+  return `${n} ${n === 1 ? 'member' : 'members'}`;
+}
+
+function multiline(text: string): Html {
+  const lines = text.split(/\r\n|\r|\n/);
+  return html`${lines.map((line, i) => (i === 0 ? html`${line}` : html`<br>${line}`))}`;
+}
+
+// ---- the banner and the directory ----
+
+function banner(universe: Universe): Html {
+  return universe === 'alternate'
+    ? html`<div class="zlgp-universe-banner is-alternate"><strong>✦ Alternate Universe Groups</strong><span>Only Alternate Universe users can discover and join these Groups. They are separate from public Zelora Groups and from Guilds.</span></div>`
+    : html`<div class="zlgp-universe-banner"><strong>🌐 Zelora Groups</strong><span>Zelora Groups are separate from Guilds and do not create Messenger chats.</span></div>`;
+}
+
+function directoryCard(group: SocialGroupRecord, mine: boolean): Html {
+  const mode =
+    zl_social_group_join_mode(group) === 'open' ? 'Open join' : mine ? 'Admin approval' : 'Approval required';
+  return html`<a class="zlgp-card" href="${`groups.php?group=${rawUrlEncode(group.id)}`}"><span class="zlgp-card-photo">${zl_social_group_icon_html(group, 'zlgp-avatar')}</span><div class="zlgp-card-body"><strong>${group.name}</strong><small>${memberCount(group)} · ${mode}</small><p>${zl_preview_text(group.description, 120)}</p></div></a>`;
+}
+
+function directorySection(title: string, groups: SocialGroupRecord[], mine: boolean, empty: string): Html {
+  const body =
+    groups.length === 0
+      ? html`<p class="zlgp-empty">${empty}</p>`
+      : html`<div class="zlgp-directory-grid">${groups.map((g) => directoryCard(g, mine))}</div>`;
+  return html`<section class="zlgp-directory-section"><h2>${title} <span class="zlgp-count">${String(groups.length)}</span></h2>${body}</section>`;
+}
+
+function createDialog(view: View): Html {
+  const label = view.universe === 'alternate' ? '✦ Alternate Universe' : '🌐 Global Zelora';
+  return html`<dialog class="zlgp-dialog" data-social-group-create-dialog aria-labelledby="zlgpCreateTitle">
+<form method="post" action="${view.action}" enctype="multipart/form-data" class="zlgp-dialog-form">
+${csrfField(view.csrf)}${hidden('group_action', 'create')}
+<header class="zlgp-dialog-head"><div><span class="zlgp-kicker">${label}</span><h2 id="zlgpCreateTitle">Create Group</h2></div><button type="button" class="zlgp-dialog-close" data-social-group-create-close aria-label="Close">×</button></header>
+<label class="zlgp-field"><span>Group name</span><input type="text" name="name" maxlength="80" required placeholder="Name your Group"></label>
+<label class="zlgp-field"><span>Group icon <small>PNG / GIF / SVGA</small></span><input type="file" name="group_icon" accept=".png,.gif,.svga,image/png,image/gif,application/octet-stream"></label>
+<label class="zlgp-field"><span>Description</span><textarea name="description" maxlength="3000" rows="4" placeholder="What is this Group about?"></textarea></label>
+<label class="zlgp-field"><span>Joining</span><select name="join_mode"><option value="open">Open · join instantly</option><option value="approval">Admin approval required</option></select></label>
+<label class="zlgp-check"><input type="checkbox" name="post_approval" value="1"><span>Require admin approval before member posts appear</span></label>
+<div class="zlgp-dialog-actions"><button type="button" class="zl-button" data-social-group-create-close>Cancel</button><button type="submit" class="zl-button zl-button-primary">Create Group</button></div>
+</form>
+</dialog>`;
+}
+
+async function directory(view: View): Promise<Html> {
+  const groups = await zl_social_groups_for_universe(view.universe);
+  const mine = groups.filter((g) => zl_social_group_is_member(g, view.viewer.id));
+  const others = groups.filter((g) => !zl_social_group_is_member(g, view.viewer.id));
+  const alternate = view.universe === 'alternate';
+  return html`<section class="zlgp-directory">
+<header class="zlgp-directory-head"><div><span class="zlgp-kicker">${alternate ? 'Alternate Universe' : 'Global Universe'}</span><h1>Groups</h1><p>Join as many Zelora Groups as you like, even while you belong to a Guild. Groups are community-only and do not create a Messenger room.</p></div><button type="button" class="zl-button zl-button-primary zlgp-create-button" data-social-group-create-open>${alternate ? '✦ Create Alternate Group' : '＋ Create Group'}</button></header>
+<div class="zlgp-layout">
+<div class="zlgp-main">
+${directorySection('Your Groups', mine, true, 'You have not joined any Groups in this universe yet.')}
+${directorySection('Discover Groups', others, false, 'No other Groups in this universe yet.')}
+</div>
+<aside class="zlgp-side-card"><h2>Groups vs Guilds</h2><p><strong>Groups:</strong> You can join many Groups and they do not create Messenger chats.</p><p><strong>Guild:</strong> one per account, with a synchronized group chat and Guild leader Diamond benefit.</p></aside>
+</div>
+</section>
+${createDialog(view)}`;
+}
+
+// ---- one Group ----
+
+function heroAction(view: View, group: SocialGroupRecord): Html | '' {
+  const me = view.viewer.id;
+  if (zl_social_group_is_owner(group, me)) return '';
+  if (zl_social_group_is_member(group, me)) {
+    return actionForm(view, group, 'leave', 'Leave Group', { className: 'zl-button', confirm: 'Leave this Group?' });
+  }
+  if (zl_social_group_is_requester(group, me)) {
+    return actionForm(view, group, 'cancel_request', 'Requested · Cancel', { className: 'zl-button' });
+  }
+  const open = zl_social_group_join_mode(group) === 'open';
+  return actionForm(view, group, 'join', open ? 'Join Group' : 'Request to Join', {
+    className: 'zl-button zl-button-primary',
+  });
+}
+
+function hero(view: View, group: SocialGroupRecord): Html {
+  const kind = groupUniverseLabel(group);
+  const mode = zl_social_group_join_mode(group) === 'open' ? 'Open join' : 'Admin approval';
+  return html`<section class="zlgp-hero">
+<div class="zlgp-hero-photo">${zl_social_group_icon_html(group, 'zlgp-hero-icon')}</div>
+<div class="zlgp-hero-copy"><small>${kind}</small><h1>${group.name}</h1><p>${memberCount(group)} · ${mode}</p></div>
+<div class="zlgp-hero-actions">${heroAction(view, group)}</div>
+</section>`;
+}
+
+function groupUniverseLabel(group: SocialGroupRecord): string {
+  return group.universe === 'alternate' ? '✦ Alternate Universe Group' : '🌐 Zelora Group';
+}
+
+function tabs(group: SocialGroupRecord, current: GroupTab): Html {
+  const labels: Record<GroupTab, string> = {
+    discussion: 'Discussion',
+    members: 'Members',
+    media: 'Media',
+    about: 'About',
+  };
+  return html`<nav class="zlgp-tabs" aria-label="Group sections">${GROUP_TABS.map((tab) => {
+    const href = `groups.php?group=${rawUrlEncode(group.id)}&tab=${tab}`;
+    return tab === current
+      ? html`<a class="zlgp-tab is-active" href="${href}" aria-current="page">${labels[tab]}</a>`
+      : html`<a class="zlgp-tab" href="${href}">${labels[tab]}</a>`;
+  })}</nav>`;
+}
+
+function mentionField(name: string, input: Html): Html {
+  return html`<div class="zl-community-mention-field">${input}<div class="zl-community-mention-suggestions" data-community-mention-suggestions hidden></div></div><input type="hidden" name="${name}" value="[]" data-community-mention-store>`;
+}
+
+async function composer(view: View, group: SocialGroupRecord): Promise<Html> {
+  const waits = zl_social_group_post_approval(group) && !zl_social_group_is_admin(group, view.viewer.id);
+  const hint = waits ? 'Post will wait for admin approval' : `Post to ${group.name}`;
+  return html`<section class="zlgp-composer" aria-label="Write a Group post">
+<div class="zlgp-composer-head">${await zl_avatar_html(view.viewer, { size: '44px', behavior: 'static' })}<div>${zl_public_name_html(view.viewer)}<small>${hint}</small></div></div>
+<form method="post" action="${view.action}" enctype="multipart/form-data" class="zlgp-composer-form">
+${csrfField(view.csrf)}${hidden('group_action', 'create_post')}${hidden('group_id', group.id)}
+${mentionField('mention_user_ids', html`<textarea name="post_text" maxlength="10000" rows="3" data-community-mentions aria-label="Post text" placeholder="Write something to the Group... Type @ to invite/mention any Zelora user."></textarea>`)}
+<div class="zlgp-composer-tools"><label class="zlgp-file-button"><span>📷 Photos / Videos</span><input type="file" name="post_media[]" multiple accept="image/jpeg,image/png,image/gif,image/webp,image/avif,video/mp4,video/webm,video/quicktime,.apng,.m4v,.ogv"></label><button type="submit" class="zl-button zl-button-primary">Post</button></div>
+</form>
+</section>`;
+}
+
+async function pendingPosts(view: View, group: SocialGroupRecord): Promise<Html | ''> {
+  const pending = (await zl_social_group_posts_for(group.id, true)).filter((p) => p.status === 'pending');
+  if (pending.length === 0) return '';
+  const rows: Html[] = [];
+  for (const post of pending) {
+    const author = await userOf(view, post.user_id);
+    const fields = hidden('post_id', post.id);
+    rows.push(
+      html`<li class="zlgp-pending-row"><div><strong>${displayName(author)}</strong><p>${zl_preview_text(post.text, 180)}</p></div><div class="zlgp-row-actions">${actionForm(view, group, 'approve_post', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, group, 'reject_post', 'Reject', { fields })}</div></li>`,
+    );
+  }
+  return html`<section class="zlgp-panel zlgp-pending"><h2>Posts waiting for approval <span class="zlgp-count">${String(pending.length)}</span></h2><ul class="zlgp-pending-list">${rows}</ul></section>`;
+}
+
+/** Counts per reaction id, largest first, ties in first-seen order. */
+export function zl_social_group_reaction_summary(reactions: Readonly<Record<string, string>>): {
+  top: string[];
+  total: number;
+} {
+  const counts = new Map<string, number>();
+  let total = 0;
+  for (const id of Object.values(reactions)) {
+    total++;
+    if (typeof id !== 'string' || id === '') continue;
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  const order = [...counts.keys()];
+  const top = order
+    .map((id, index) => ({ id, index, n: counts.get(id)! }))
+    .sort((a, b) => b.n - a.n || a.index - b.index)
+    .slice(0, 3)
+    .map((row) => row.id);
+  return { top, total };
+}
+
+function reactionFace(option: ReactionOption | undefined): Html {
+  const url = typeof option?.url === 'string' ? option.url.trim() : '';
+  if (url !== '' && /\.svga(?:$|[?#])/i.test(url)) {
+    return html`<span class="zlgp-reaction-svga" data-svga="${url}" data-svga-content-mode="AspectFit" aria-hidden="true"></span>`;
+  }
+  return url === '' ? html`<span aria-hidden="true">👍</span>` : html`<img src="${url}" alt="" loading="lazy">`;
+}
+
+function optionName(option: ReactionOption | undefined, id: string): string {
+  if (id === 'builtin_like') return 'Like';
+  const name = typeof option?.name === 'string' ? option.name.trim() : '';
+  return name === '' ? 'Reaction' : name;
+}
+
+function reactionSummary(post: SocialGroupPost, options: readonly ReactionOption[]): Html {
+  const { top, total } = zl_social_group_reaction_summary(post.reactions);
+  const faces = top.map((id) => {
+    const option = options.find((o) => o.id === id);
+    return html`<span class="zlgp-reaction-face" title="${optionName(option, id)}">${reactionFace(option)}</span>`;
+  });
+  const comments = post.comments.length;
+  return html`<div class="zlgp-post-counts"><span class="zlgp-reaction-summary">${faces}<small>${String(total)}</small></span><span>${String(comments)} ${comments === 1 ? 'comment' : 'comments'}</span></div>`;
+}
+
+function reactionControl(
+  view: View,
+  group: SocialGroupRecord,
+  post: SocialGroupPost,
+  options: readonly ReactionOption[],
+): Html {
+  const mine = post.reactions[view.viewer.id] ?? '';
+  const option = options.find((o) => o.id === mine);
+  const toggle =
+    mine === ''
+      ? html`<button type="button" class="zlgp-action-button" data-reaction-toggle aria-expanded="false">👍 Like</button>`
+      : html`<button type="button" class="zlgp-action-button is-active" data-reaction-toggle aria-expanded="false">${reactionFace(option)} ${optionName(option, mine)}</button>`;
+  const picks = options.map((o) => {
+    const name = optionName(o, o.id);
+    return html`<form method="post" action="${view.action}">${csrfField(view.csrf)}${hidden('group_action', 'react_post')}${hidden('group_id', group.id)}${hidden('post_id', post.id)}${hidden('reaction_id', o.id)}<button type="submit" class="zlgp-reaction-option" title="${name}" aria-label="${name}">${reactionFace(o)}</button></form>`;
+  });
+  return html`<div class="zlp-reaction-wrap">${toggle}<div class="zlp-reaction-picker" hidden>${picks}</div></div>`;
+}
+
+async function comments(view: View, group: SocialGroupRecord, post: SocialGroupPost, member: boolean): Promise<Html> {
+  const rows: Html[] = [];
+  for (const comment of post.comments) {
+    const author = await userOf(view, comment.user_id);
+    if (!author) continue;
+    rows.push(
+      html`<article class="zlgp-comment" id="${`group-comment-${comment.id}`}"><span class="zlgp-comment-avatar">${await zl_avatar_html(author, { size: '32px', behavior: 'static' })}</span><div class="zlgp-comment-bubble"><strong>${zl_public_name_html(author)}</strong><p>${await zl_render_text_with_mentions(view.ctx, comment.text, comment.mentions)}</p></div></article>`,
+    );
+  }
+  const form = member
+    ? html`<form method="post" action="${view.action}" class="zlgp-comment-form">${csrfField(view.csrf)}${hidden('group_action', 'comment_post')}${hidden('group_id', group.id)}${hidden('post_id', post.id)}${mentionField('mention_user_ids', html`<input type="text" name="comment_text" maxlength="3000" required data-community-mentions aria-label="Comment" placeholder="Write a comment... Type @ to invite/mention a Zelora user.">`)}<button type="submit" class="zl-button zl-button-primary zl-button-small">Send</button></form>`
+    : '';
+  return html`<div class="zlgp-comments">${rows}${form}</div>`;
+}
+
+function mediaList(post: SocialGroupPost): Html | '' {
+  if (post.media.length === 0) return '';
+  const items = post.media.map((item) =>
+    item.type === 'video'
+      ? html`<video src="${item.url}" controls playsinline preload="metadata"></video>`
+      : html`<img src="${item.url}" alt="Group post media" loading="lazy" decoding="async">`,
+  );
+  return html`<div class="zlgp-post-media${post.media.length > 1 ? ' is-grid' : ''}">${items}</div>`;
+}
+
+async function postCard(
+  view: View,
+  group: SocialGroupRecord,
+  post: SocialGroupPost,
+  author: User,
+  options: readonly ReactionOption[],
+): Promise<Html> {
+  const me = view.viewer.id;
+  const member = zl_social_group_is_member(group, me);
+  const canDelete = post.user_id === me || zl_social_group_is_admin(group, me);
+  const remove = canDelete
+    ? actionForm(view, group, 'delete_post', '⋯', {
+        fields: hidden('post_id', post.id),
+        className: 'zlgp-post-menu',
+        confirm: 'Delete this Group post?',
+        title: 'Delete post',
+      })
+    : '';
+  const body =
+    post.text.trim() === ''
+      ? ''
+      : html`<div class="zlgp-post-text">${await zl_render_text_with_mentions(view.ctx, post.text, post.mentions)}</div>`;
+  const actions = member
+    ? html`<div class="zlgp-post-actions">${reactionControl(view, group, post, options)}<span class="zlgp-action-label">💬 Comment</span></div>`
+    : '';
+  return html`<article class="zlgp-post" id="${`group-post-${post.id}`}">
+<header><span class="zlgp-post-avatar">${await zl_avatar_html(author, { size: '44px', behavior: 'static' })}</span><div><strong>${zl_public_name_html(author)}</strong><small>${zl_format_datetime(zl_parse_time_ms(post.created_at))}</small></div>${remove}</header>
+${body}${mediaList(post)}
+${reactionSummary(post, options)}
+${actions}
+${await comments(view, group, post, member)}
+</article>`;
+}
+
+async function discussion(view: View, group: SocialGroupRecord): Promise<Html> {
+  const me = view.viewer.id;
+  const member = zl_social_group_is_member(group, me);
+  const options = await zl_reaction_options();
+  const cards: Html[] = [];
+  for (const post of await zl_social_group_posts_for(group.id, false)) {
+    const author = await userOf(view, post.user_id);
+    if (!author) continue;
+    cards.push(await postCard(view, group, post, author, options));
+  }
+  const about =
+    zl_social_group_join_mode(group) === 'open'
+      ? 'Anyone in this universe can join instantly.'
+      : 'New members need admin approval.';
+  return html`<div class="zlgp-layout">
+<div class="zlgp-main">
+${member ? await composer(view, group) : ''}
+${zl_social_group_is_admin(group, me) ? await pendingPosts(view, group) : ''}
+<section class="zlgp-feed" aria-label="Group posts">${cards.length === 0 ? html`<p class="zlgp-empty zlgp-panel">No Group posts yet.</p>` : cards}</section>
+</div>
+<aside class="zlgp-side-card"><h2>About this Group</h2><p>${multiline(group.description)}</p><p class="zlgp-muted">${about}</p></aside>
+</div>`;
+}
+
+async function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
+  return html`<li class="zlgp-member-row"><span class="zlgp-member-avatar">${await zl_avatar_html(user, { size: '46px', behavior: 'static' })}</span><div class="zlgp-member-copy"><strong>${zl_public_name_html(user)}</strong><small>${role}</small></div>${actions === '' ? '' : html`<div class="zlgp-row-actions">${actions}</div>`}</li>`;
+}
+
+async function addMemberForm(view: View, group: SocialGroupRecord): Promise<Html | ''> {
+  const members = new Set(zl_social_group_member_ids(group));
+  const alternate = group.universe === 'alternate';
+  const options: Html[] = [];
+  for (const user of Object.values((await zl_users_store()).users ?? {})) {
+    if (!user || typeof user !== 'object' || typeof user.id !== 'string' || members.has(user.id)) continue;
+    if (!zl_user_account_active(user) || !zl_profile_complete(user)) continue;
+    if (alternate && !zl_user_is_alternate(user)) continue;
+    options.push(html`<option value="${user.id}">${displayName(user)} · @${zl_public_handle(user)}</option>`);
+  }
+  if (options.length === 0) return '';
+  return html`<section class="zlgp-panel"><h3>Add member</h3><form method="post" action="${view.action}" class="zlgp-add-form">${csrfField(view.csrf)}${hidden('group_action', 'add_member')}${hidden('group_id', group.id)}<label class="zlgp-field"><span class="zl-sr-only">Member to add</span><select name="member_id" required><option value="">Choose a user</option>${options}</select></label><button type="submit" class="zl-button zl-button-primary">Add to Group</button></form></section>`;
+}
+
+async function membersTab(view: View, group: SocialGroupRecord): Promise<Html> {
+  const me = view.viewer.id;
+  const admin = zl_social_group_is_admin(group, me);
+  const owner = zl_social_group_is_owner(group, me);
+  const memberIds = zl_social_group_member_ids(group);
+  const parts: Html[] = [];
+  if (admin) {
+    const requests: Html[] = [];
+    for (const id of zl_social_group_pending_ids(group)) {
+      const user = await userOf(view, id);
+      if (!user) continue;
+      const fields = hidden('member_id', id);
+      requests.push(
+        await personRow(
+          user,
+          `@${zl_public_handle(user)}`,
+          html`${actionForm(view, group, 'approve_member', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, group, 'reject_member', 'Reject', { fields })}`,
+        ),
+      );
+    }
+    if (requests.length > 0) {
+      parts.push(
+        html`<section class="zlgp-panel"><h3>Join requests <span class="zlgp-count">${String(requests.length)}</span></h3><ul class="zlgp-member-list">${requests}</ul></section>`,
+      );
+    }
+    const add = await addMemberForm(view, group);
+    if (add !== '') parts.push(add);
+  }
+  const rows: Html[] = [];
+  for (const id of memberIds) {
+    const user = await userOf(view, id);
+    if (!user) continue;
+    const role = zl_social_group_is_owner(group, id)
+      ? 'Owner'
+      : zl_social_group_is_admin(group, id)
+        ? 'Admin'
+        : 'Member';
+    let actions: Html | '' = '';
+    if (admin && id !== me && !zl_social_group_is_owner(group, id)) {
+      const fields = hidden('member_id', id);
+      const roleForm = owner
+        ? role === 'Admin'
+          ? actionForm(view, group, 'remove_admin', 'Remove Admin', { fields })
+          : actionForm(view, group, 'make_admin', 'Make Admin', { fields })
+        : '';
+      actions = html`${roleForm}${actionForm(view, group, 'remove_member', 'Kick', { fields, className: 'zl-button zl-button-danger zl-button-small', confirm: 'Remove this member from the Group?' })}`;
+    }
+    rows.push(await personRow(user, `${role} · @${zl_public_handle(user)}`, actions));
+  }
+  return html`<section class="zlgp-panel zlgp-members"><header class="zlgp-panel-head"><h2>Members</h2><span class="zlgp-muted">${String(memberIds.length)} of ${String(zl_social_group_max_members())} members</span></header>
+${parts}
+<ul class="zlgp-member-list">${rows}</ul>
+</section>`;
+}
+
+async function mediaTab(group: SocialGroupRecord): Promise<Html> {
+  const items = await zl_social_group_media(group.id);
+  const grid =
+    items.length === 0
+      ? html`<p class="zlgp-empty">No photos or videos shared in this Group yet.</p>`
+      : html`<div class="zlgp-media-grid">${items.map((item) =>
+          item.type === 'video'
+            ? html`<a class="zlgp-media-tile is-video" href="${item.url}" target="_blank" rel="noopener noreferrer"><video src="${item.url}" muted preload="metadata"></video><span class="zlgp-media-play" aria-hidden="true">▶</span><span class="zl-sr-only">Group video</span></a>`
+            : html`<a class="zlgp-media-tile" href="${item.url}" target="_blank" rel="noopener noreferrer"><img src="${item.url}" alt="Group media" loading="lazy" decoding="async"></a>`,
+        )}</div>`;
+  return html`<section class="zlgp-panel"><header class="zlgp-panel-head"><h2>Group Media</h2><span class="zlgp-muted">${String(items.length)} ${items.length === 1 ? 'item' : 'items'}</span></header>${grid}</section>`;
+}
+
+function aboutTab(view: View, group: SocialGroupRecord): Html {
+  const me = view.viewer.id;
+  const open = zl_social_group_join_mode(group) === 'open';
+  const approval = zl_social_group_post_approval(group);
+  const rows: Array<[string, string]> = [
+    ['Universe', group.universe === 'alternate' ? 'Alternate Universe' : 'Global Zelora'],
+    ['Membership', open ? 'Open · instant join' : 'Admin approval required'],
+    ['Posts', approval ? 'Member posts require admin approval' : 'Member posts publish immediately'],
+    ['Messenger', 'No automatic chat · Group-only community'],
+    ['Guild membership', 'Independent · does not affect your Guild'],
+  ];
+  let admin: Html | '' = '';
+  if (zl_social_group_is_admin(group, me)) {
+    const settings = html`<form method="post" action="${view.action}" class="zlgp-settings-form">${csrfField(view.csrf)}${hidden('group_action', 'settings')}${hidden('group_id', group.id)}
+<label class="zlgp-field"><span>Name</span><input type="text" name="name" maxlength="80" required value="${group.name}"></label>
+<label class="zlgp-field"><span>Description</span><textarea name="description" maxlength="3000" rows="4">${group.description}</textarea></label>
+<label class="zlgp-field"><span>Joining</span><select name="join_mode"><option value="open"${open ? html` selected` : ''}>Open · instant</option><option value="approval"${open ? '' : html` selected`}>Admin approval</option></select></label>
+<label class="zlgp-check"><input type="checkbox" name="post_approval" value="1"${approval ? html` checked` : ''}><span>Require post approval</span></label>
+<button type="submit" class="zl-button zl-button-primary">Save settings</button></form>`;
+    const icon = html`<form method="post" action="${view.action}" enctype="multipart/form-data" class="zlgp-icon-form">${csrfField(view.csrf)}${hidden('group_action', 'set_icon')}${hidden('group_id', group.id)}<label class="zlgp-field"><span>Group icon <small>PNG / GIF / SVGA</small></span><input type="file" name="group_icon" required accept=".png,.gif,.svga,image/png,image/gif,application/octet-stream"></label><button type="submit" class="zl-button">Change Group icon</button></form>`;
+    const removeIcon =
+      zl_social_group_icon_url(group) === '' ? '' : actionForm(view, group, 'remove_icon', 'Remove Group icon');
+    const disband = zl_social_group_is_owner(group, me)
+      ? actionForm(view, group, 'disband', 'Disband Group', {
+          className: 'zl-button zl-button-danger',
+          confirm: 'Disband this Group for everyone? This cannot be undone.',
+        })
+      : '';
+    admin = html`<section class="zlgp-panel zlgp-settings"><h2>Group settings</h2>${settings}${icon}<div class="zlgp-row-actions">${removeIcon}${disband}</div></section>`;
+  }
+  return html`<div class="zlgp-about-grid">
+<section class="zlgp-panel"><h2>About</h2><p>${multiline(group.description)}</p>
+<dl>${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl></section>
+${admin}
+</div>`;
+}
+
+async function groupView(view: View, group: SocialGroupRecord, tab: GroupTab): Promise<Html> {
+  let content: Html;
+  if (!zl_social_group_can_read(group, view.viewer.id)) {
+    content = html`<section class="zlgp-panel zlgp-locked"><h2>Join to see the full Group</h2><p>This Group requires admin approval.</p></section>`;
+  } else if (tab === 'members') content = await membersTab(view, group);
+  else if (tab === 'media') content = await mediaTab(group);
+  else if (tab === 'about') content = aboutTab(view, group);
+  else content = await discussion(view, group);
+  return html`${hero(view, group)}
+${tabs(group, tab)}
+<div class="zlgp-tab-body">${content}</div>`;
+}
+
+export interface GroupsPageInput {
+  viewer: User;
+  universe: Universe;
+  /** The Group shown, or null for the directory. */
+  group: SocialGroupRecord | null;
+  tab: GroupTab;
+  message: GroupPageMessage | null;
+}
+
+const GROUP_PAGE_SCRIPTS = ['community_mentions', 'group'];
+zl_declare_scripts(...GROUP_PAGE_SCRIPTS);
+
+export async function zl_groups_page(ctx: Ctx, input: GroupsPageInput): Promise<Html> {
+  zl_page_enable(ctx, 'svga');
+  const csrf = zl_csrf_token(ctx);
+  zl_page_set(ctx, { csrf });
+  const view: View = {
+    ctx,
+    viewer: input.viewer,
+    universe: input.universe,
+    csrf,
+    action: ctx.uri.replace(/^\/+/, '') || 'groups.php',
+    users: new Map(),
+  };
+  const notice =
+    input.message && input.message.text !== ''
+      ? html`<div class="zlgp-notice${input.message.error ? ' is-error' : ''}" role="${input.message.error ? 'alert' : 'status'}">${input.message.text}</div>`
+      : '';
+  const body = input.group ? await groupView(view, input.group, input.tab) : await directory(view);
+  const mentions = input.group ? await zl_mention_candidates_for_universe(input.group.universe, input.viewer.id) : [];
+  return html`${await zl_render_header(ctx, 'Groups', ['group'])}
+<div class="zlgp-page${input.universe === 'alternate' ? ' is-alternate' : ''}">
+${banner(input.universe)}
+${notice}
+${body}
+</div>
+<script>window.ZELORA_COMMUNITY_MENTION_USERS = ${scriptJson(mentions)};</script>
+${await zl_render_footer(ctx, true, GROUP_PAGE_SCRIPTS)}`;
+}
