@@ -1,5 +1,6 @@
-// What the post store reads of a live broadcast. The live library writes these records; until
-// it exists no session is ever active.
+// What the post store reads of a live broadcast, written by the live sessions (live_sessions.ts).
+
+import { zl_live_running_sessions } from './live_sessions.js';
 
 /** The `live_stream` record of a live-broadcast post. */
 export interface LiveStreamState {
@@ -23,7 +24,18 @@ export interface LiveSession {
   entry_tokens: number;
 }
 
-/** The active live sessions; callers also rely on it to bring stored live state up to date. */
+/**
+ * The active live sessions, oldest first. Callers also rely on it to bring stored live state up to
+ * date: a host gone silent is ended here and its post stops saying "live".
+ */
 export async function zl_live_active_sessions(): Promise<LiveSession[]> {
-  return [];
+  const sessions = await zl_live_running_sessions();
+  return sessions.map((session) => ({
+    id: session.id,
+    post_id: session.post_id,
+    host_user_id: session.host_user_id,
+    orientation: session.orientation || 'landscape',
+    source_type: session.source_type || 'camera',
+    entry_tokens: Math.max(0, Math.trunc(Number(session.entry_tokens)) || 0),
+  }));
 }

@@ -17,6 +17,8 @@ import group_message_file from './group_message_file.js';
 import groups from './groups.js';
 import index from './index.js';
 import language_api from './language_api.js';
+import live_api from './live_api.js';
+import live_signal from './live_signal.js';
 import login from './login.js';
 import logout from './logout.js';
 import message from './message.js';
@@ -68,6 +70,8 @@ export const routes: RouteDef[] = [
   groups,
   index,
   language_api,
+  live_api,
+  live_signal,
   login,
   logout,
   message,

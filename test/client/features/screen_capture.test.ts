@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { contentBounds, SAMPLE_SIZE } from '../../../src/client/features/zelora_screen_capture/geometry.js';
 import { runBuiltModule } from '../../support/client.js';
 
@@ -607,17 +607,45 @@ describe('painting native frames', () => {
     ]);
   });
 
-  it('a canvas that yields no video track drops the frame and the request ends with the timeout', async () => {
-    vi.spyOn(HTMLCanvasElement.prototype, 'captureStream').mockImplementation(
-      () => new MediaStream() as unknown as MediaStream,
-    );
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { api } = load({ bridge: APP });
-    const pending = settled(api.getDisplayMedia({ video: true }));
+  it.each([
+    [
+      'no canvas capture at all',
+      () => {
+        const proto = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
+        const original = proto.captureStream;
+        proto.captureStream = undefined;
+        onTestFinished(() => {
+          proto.captureStream = original;
+        });
+      },
+      'This Android WebView does not support canvas captureStream().',
+    ],
+    [
+      'a canvas capture without a video track',
+      () =>
+        vi
+          .spyOn(HTMLCanvasElement.prototype, 'captureStream')
+          .mockImplementation(() => new MediaStream() as unknown as MediaStream),
+      'Zelora could not create a screen-share video track.',
+    ],
+  ])('with %s the waiters fail at once and the app capture stops', async (_label, lacking, message) => {
+    lacking();
+    const { api, app } = load({ bridge: APP });
+    const first = settled(api.getDisplayMedia({ video: true }));
+    const second = settled(api.getDisplayMedia({ video: true }));
     sendFrame(1280, 720);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const pending of [first, second]) {
+      expect((await pending).error).toMatchObject({ name: 'NotSupportedError', message });
+    }
+    expect(app!.named('stopScreenCapture')).toHaveLength(1);
+    expect(eventTypes()).toEqual(['zelora:screenshare-stopped']);
+    // nothing keeps waiting on the permission timer, and a later frame is ignored
+    const made = images.length;
+    sendFrame(1280, 720, false);
+    expect(images.length).toBe(made);
     await vi.advanceTimersByTimeAsync(25000);
-    expect((await pending).error).toMatchObject({ name: 'NotAllowedError' });
-    expect(eventTypes()).toEqual([]);
+    expect(eventTypes()).toEqual(['zelora:screenshare-stopped']);
   });
 });
 

@@ -144,11 +144,11 @@ export function createNativeCapture(
     dispatch('zelora:screenshare-stopped', { native: true });
   }
 
-  let warned = false;
-  function warnOnce(error: unknown): void {
-    // every frame would fail the same way until the request times out
-    if (!warned) console.warn(error);
-    warned = true;
+  /** No frame can ever become a track: the waiters hear why at once and the app's capture ends. */
+  function captureImpossible(error: unknown): false {
+    rejectWaiters(error);
+    stop(true);
+    return false;
   }
 
   /** Creates the stream on the first painted frame; false when this web view cannot. */
@@ -158,22 +158,22 @@ export function createNativeCapture(
       return true;
     }
     if (typeof canvas.captureStream !== 'function') {
-      // the waiters end with the permission timeout rather than a second failure path
-      warnOnce(captureError('NotSupportedError', 'This Android WebView does not support canvas captureStream().'));
-      return false;
+      return captureImpossible(
+        captureError('NotSupportedError', 'This Android WebView does not support canvas captureStream().'),
+      );
     }
     // live mode pushes every frame itself: automatic capture freezes in a throttled background web view
     let captured: MediaStream;
     try {
       captured = canvas.captureStream(liveMode ? 0 : TARGET_FPS);
     } catch (error) {
-      warnOnce(error);
-      return false;
+      return captureImpossible(error);
     }
     const track = captured.getVideoTracks()[0] as CanvasTrack | undefined;
     if (!track) {
-      warnOnce(captureError('NotSupportedError', 'Zelora could not create a screen-share video track.'));
-      return false;
+      return captureImpossible(
+        captureError('NotSupportedError', 'Zelora could not create a screen-share video track.'),
+      );
     }
     try {
       track.contentHint = 'detail';
@@ -300,7 +300,6 @@ export function createNativeCapture(
     liveMode = live;
     orientation = side;
     activeKey = key;
-    warned = false;
     publish.resetAnalysis();
     if (systemAudio || microphone) ensureAudioOutput();
     if (live) {

@@ -1,0 +1,447 @@
+// live_sessions.json: every live broadcast with its viewers, and the live post that carries it.
+// - a session is "live" from its start until the host ends it or falls silent: a host without a
+//   heartbeat for 20 s is ended by the next request that looks, so a vanished page never leaves a
+//   broadcast running in the newsfeed;
+// - ending writes the session first, then the post's `live_stream`; a post left "live" by a failed
+//   second write is closed again by every later sweep (`post_closed` stays false until it is);
+// - ended sessions stay an hour so late polls and beacons are still answered as "ended".
+import { randomBytes } from 'node:crypto';
+import type { User } from '../accounts/users.js';
+import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
+import { zl_new_id } from '../core/ids.js';
+import { zl_text_length } from '../core/text.js';
+import { isRecord, type PostRecord, postsDocument } from '../posts/posts_document.js';
+import { type DeepReadonly, defineDocument } from '../store/document.js';
+import type { Universe } from '../universe/universe.js';
+
+export type LiveStatus = 'live' | 'ended';
+
+export interface LiveViewer {
+  user_id: string;
+  joined_at_ms: number;
+}
+
+export interface LiveSessionRecord {
+  id: string;
+  post_id: string;
+  host_user_id: string;
+  universe: Universe;
+  status: LiveStatus;
+  orientation: 'portrait' | 'landscape';
+  source_type: string;
+  source_call_id: string;
+  source_group_id: string;
+  source_peer_id: string;
+  description: string;
+  entry_tokens: number;
+  created_at: string;
+  host_beat_ms: number;
+  ended_at: string;
+  ended_at_ms: number;
+  /** "host", "silence" or "takeover"; empty while live */
+  ended_by: string;
+  /** the post's `live_stream` no longer says "live" */
+  post_closed: boolean;
+  /** viewer token -> who holds it */
+  viewers: Record<string, LiveViewer>;
+}
+
+interface LiveSessionsDocument {
+  version: number;
+  sessions: Record<string, LiveSessionRecord>;
+}
+
+export const liveSessionsDocument = defineDocument<LiveSessionsDocument, LiveSessionRecord>({
+  name: 'live_sessions.json',
+  fallback: { version: 1, sessions: {} },
+  records: 'sessions',
+});
+
+export type StoredSession = DeepReadonly<LiveSessionRecord>;
+
+export const HOST_SILENCE_MS = 20_000;
+export const ENDED_KEEP_MS = 60 * 60 * 1000;
+export const DESCRIPTION_MAX = 500;
+export const VIEWERS_MAX = 500;
+/** Tokens one member holds in one session at once; a further join retires the oldest. */
+export const MEMBER_TOKENS_MAX = 3;
+export const ENTRY_TOKENS_MIN = 10;
+export const ENTRY_TOKENS_MAX = 1_000_000;
+
+export const LIVE_ENDED = 'This Live has ended.';
+export const SESSION_MISSING = 'Live session is missing.';
+const SAVE_FAILED = 'Could not save this Live. Try again.';
+const DEFAULT_DESCRIPTION = 'Zelora Live';
+export const PRICE_RULE = 'Alternate Live entry price must be 10 to 1,000,000 Tokens in 10-Token steps.';
+const NOT_YOUR_CALL = 'You can only stream a call you are taking part in.';
+
+const SESSION_ID = /^live_[A-Za-z0-9_]{1,80}$/;
+const TOKEN = /^[a-f0-9]{32}$/;
+const CALL_ID = /^[A-Za-z0-9_.:-]{1,120}$/;
+const SOURCE_TYPES: ReadonlySet<string> = new Set(['camera', 'screen', 'direct_call', 'group_call']);
+
+export type LiveOutcome<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
+
+function refused<T>(status: number, error: string): LiveOutcome<T> {
+  return { ok: false, status, error };
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function zl_live_session_id_ok(id: string): boolean {
+  return SESSION_ID.test(id);
+}
+
+export function zl_live_viewer_token_ok(token: string): boolean {
+  return TOKEN.test(token);
+}
+
+/** The session as it stands at `now`: a silent host has ended it even before a sweep wrote that. */
+export function zl_live_session_is_live(session: StoredSession | undefined, now = zl_now_ms()): boolean {
+  return !!session && session.status === 'live' && now - num(session.host_beat_ms) < HOST_SILENCE_MS;
+}
+
+function endedCopy(session: StoredSession, now: number, by: string): LiveSessionRecord {
+  const copy = structuredClone(session) as LiveSessionRecord;
+  // a silent host ended the Live when its last beat ran out, not when someone noticed
+  const at = by === 'silence' ? num(session.host_beat_ms) + HOST_SILENCE_MS : now;
+  copy.status = 'ended';
+  copy.ended_at_ms = at;
+  copy.ended_at = zl_iso(at);
+  copy.ended_by = by;
+  copy.viewers = {};
+  return copy;
+}
+
+/** Writes the post's `live_stream` as ended; true when the post no longer says "live". */
+async function closePost(session: StoredSession): Promise<boolean> {
+  const outcome = await postsDocument.updateMany((tx) => {
+    const post = tx.peek(session.post_id);
+    if (!isRecord(post) || !isRecord(post.live_stream) || post.live_stream.status !== 'live') return true;
+    const copy = tx.get(session.post_id) as PostRecord;
+    copy.live_stream = { ...copy.live_stream, status: 'ended', ended_at: session.ended_at };
+    return true;
+  });
+  return outcome.ok;
+}
+
+/** Marks the ended sessions whose posts are now closed, in one change. */
+async function markPostsClosed(ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await liveSessionsDocument.updateMany((tx) => {
+    for (const id of ids) {
+      const record = tx.get(id);
+      if (record) record.post_closed = true;
+    }
+  });
+}
+
+/**
+ * Ends the sessions whose host fell silent, forgets the ones ended long ago, then closes every post
+ * still shown as live for an ended session. Costs a scan without copies when nothing is due.
+ */
+export async function zl_live_sweep(): Promise<void> {
+  const now = zl_now_ms();
+  const due = Object.values(await liveSessionsDocument.records()).some((session) =>
+    session.status === 'live'
+      ? !zl_live_session_is_live(session, now)
+      : !session.post_closed || now - num(session.ended_at_ms) > ENDED_KEEP_MS,
+  );
+  if (!due) return;
+  const outcome = await liveSessionsDocument.updateMany((tx) => {
+    const toClose: StoredSession[] = [];
+    for (const [id, session] of tx.scan()) {
+      if (session.status === 'live') {
+        if (zl_live_session_is_live(session, now)) continue;
+        const ended = endedCopy(session, now, 'silence');
+        tx.set(id, ended);
+        toClose.push(ended);
+      } else if (!session.post_closed) {
+        toClose.push(session);
+      } else if (now - num(session.ended_at_ms) > ENDED_KEEP_MS) {
+        tx.delete(id);
+      }
+    }
+    return toClose;
+  });
+  if (!outcome.ok) return;
+  await closeAndMark(outcome.value);
+}
+
+async function closeAndMark(sessions: readonly StoredSession[]): Promise<void> {
+  const closed: string[] = [];
+  for (const session of sessions) if (await closePost(session)) closed.push(session.id);
+  await markPostsClosed(closed);
+}
+
+/** The session by id once due endings are applied; undefined when it is unknown. */
+export async function zl_live_session_get(id: string): Promise<StoredSession | undefined> {
+  await zl_live_sweep();
+  return liveSessionsDocument.get(id);
+}
+
+/** The live sessions, oldest first. */
+export async function zl_live_running_sessions(): Promise<StoredSession[]> {
+  await zl_live_sweep();
+  const now = zl_now_ms();
+  return Object.values(await liveSessionsDocument.records()).filter((s) => zl_live_session_is_live(s, now));
+}
+
+// ---- start ----
+
+export interface LiveStartInput {
+  description: string;
+  orientation: string;
+  sourceType: string;
+  sourceCallId: string;
+  sourceGroupId: string;
+  sourcePeerId: string;
+  /** The field as sent; '' when absent. */
+  entryTokens: string;
+  takeoverExisting: boolean;
+  universe: Universe;
+}
+
+/** The price of an Alternate Live, or null when it breaks the price rule. */
+export function zl_live_entry_price(value: string): number | null {
+  const text = value.trim();
+  if (!/^\d{1,7}$/.test(text)) return null;
+  const price = Number(text);
+  if (price < ENTRY_TOKENS_MIN || price > ENTRY_TOKENS_MAX || price % 10 !== 0) return null;
+  return price;
+}
+
+/** Whether the member may broadcast the named call; the sentence when not. */
+export type SourceCheck = (member: User, input: LiveStartInput) => Promise<string | null>;
+
+export interface LiveStarted {
+  session: StoredSession;
+}
+
+/** Validates what a start sends; the first sentence that refuses, or null. */
+function startRefusal(input: LiveStartInput): string | null {
+  if (input.orientation !== 'portrait' && input.orientation !== 'landscape') {
+    return 'Choose portrait or landscape for this Live.';
+  }
+  if (!SOURCE_TYPES.has(input.sourceType)) return 'Unknown Live source.';
+  if (zl_text_length(input.description) > DESCRIPTION_MAX) return 'Live description must be 500 characters or less.';
+  if (input.sourceType === 'direct_call' && !CALL_ID.test(input.sourceCallId)) return NOT_YOUR_CALL;
+  if (input.sourceType === 'group_call' && input.sourceGroupId === '') return NOT_YOUR_CALL;
+  if (input.universe === 'alternate' && zl_live_entry_price(input.entryTokens) === null) return PRICE_RULE;
+  return null;
+}
+
+/**
+ * Creates the session, then its live post. The one-Live-per-host test runs inside the lock that
+ * adds the session, so two starts of one member never both broadcast; a post that cannot be
+ * written takes its session away again.
+ */
+export async function zl_live_start(
+  member: User,
+  input: LiveStartInput,
+  checkSource: SourceCheck,
+): Promise<LiveOutcome<LiveStarted>> {
+  const problem = startRefusal(input);
+  if (problem) return refused(400, problem);
+  const sourceProblem = await checkSource(member, input);
+  if (sourceProblem) return refused(403, sourceProblem);
+  await zl_live_sweep();
+  const now = zl_now_ms();
+  const created = zl_now_iso();
+  const price = input.universe === 'alternate' ? (zl_live_entry_price(input.entryTokens) ?? 0) : 0;
+  const description = input.description === '' ? DEFAULT_DESCRIPTION : input.description;
+  const record: LiveSessionRecord = {
+    id: zl_new_id('live'),
+    post_id: zl_new_id('post'),
+    host_user_id: member.id,
+    universe: input.universe,
+    status: 'live',
+    orientation: input.orientation as 'portrait' | 'landscape',
+    source_type: input.sourceType,
+    source_call_id: input.sourceType === 'direct_call' ? input.sourceCallId : '',
+    source_group_id: input.sourceType === 'group_call' ? input.sourceGroupId : '',
+    source_peer_id: input.sourceType === 'direct_call' ? input.sourcePeerId : '',
+    description,
+    entry_tokens: price,
+    created_at: created,
+    host_beat_ms: now,
+    ended_at: '',
+    ended_at_ms: 0,
+    ended_by: '',
+    post_closed: false,
+    viewers: {},
+  };
+  const added = await liveSessionsDocument.updateMany((tx) => {
+    const replaced: StoredSession[] = [];
+    for (const [id, session] of tx.scan()) {
+      if (session.host_user_id !== member.id || !zl_live_session_is_live(session, now)) continue;
+      if (!input.takeoverExisting) return tx.refuse('busy' as const);
+      const ended = endedCopy(session, now, 'takeover');
+      tx.set(id, ended);
+      replaced.push(ended);
+    }
+    tx.set(record.id, record);
+    return replaced;
+  });
+  if (!added.ok) return refused(500, SAVE_FAILED);
+  if (added.value === 'busy') return refused(409, 'You are already Live. End that Live first.');
+  await closeAndMark(added.value);
+  const post: PostRecord = {
+    id: record.post_id,
+    user_id: member.id,
+    text: description,
+    media: [],
+    mentions: [],
+    created_at: created,
+    updated_at: created,
+    reactions: {},
+    comments: [],
+    universe: input.universe,
+    live_stream: {
+      status: 'live',
+      session_id: record.id,
+      orientation: record.orientation,
+      source_type: record.source_type,
+      entry_tokens: price,
+      started_at: created,
+    },
+  };
+  const written = await postsDocument.updateMany((tx) => {
+    if (!tx.missing && tx.field('version') !== 1) tx.setField('version', 1);
+    tx.set(post.id, post);
+  });
+  if (!written.ok) {
+    // a session without its post would be listed with nothing to watch it from
+    await liveSessionsDocument.updateMany((tx) => tx.delete(record.id));
+    return refused(500, SAVE_FAILED);
+  }
+  return { ok: true, value: { session: record as StoredSession } };
+}
+
+// ---- the host ----
+
+/** The live session the member hosts, or why not. */
+async function hostedSession(member: User, sessionId: string): Promise<LiveOutcome<StoredSession>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
+  const session = await zl_live_session_get(sessionId);
+  if (!session) return refused(404, LIVE_ENDED);
+  if (session.host_user_id !== member.id) return refused(403, 'Only the host can do that.');
+  if (!zl_live_session_is_live(session)) return refused(409, LIVE_ENDED);
+  return { ok: true, value: session };
+}
+
+export function zl_live_viewer_count(session: StoredSession): number {
+  return Object.keys(session.viewers ?? {}).length;
+}
+
+export async function zl_live_host_heartbeat(member: User, sessionId: string): Promise<LiveOutcome<StoredSession>> {
+  const found = await hostedSession(member, sessionId);
+  if (!found.ok) return found;
+  const now = zl_now_ms();
+  const outcome = await liveSessionsDocument.updateMany((tx) => {
+    const current = tx.peek(sessionId);
+    if (!zl_live_session_is_live(current, now)) return null;
+    const record = tx.get(sessionId)!;
+    record.host_beat_ms = now;
+    return record as StoredSession;
+  });
+  if (!outcome.ok) return refused(500, SAVE_FAILED);
+  if (!outcome.value) return refused(409, LIVE_ENDED);
+  return { ok: true, value: outcome.value };
+}
+
+/** Ends the host's session; an ended one answers as ended again, so repeats and beacons are harmless. */
+export async function zl_live_end(member: User, sessionId: string): Promise<LiveOutcome<StoredSession>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
+  const session = await zl_live_session_get(sessionId);
+  if (!session) return refused(404, LIVE_ENDED);
+  if (session.host_user_id !== member.id) return refused(403, 'Only the host can end this Live.');
+  if (session.status !== 'live') return { ok: true, value: session };
+  const now = zl_now_ms();
+  const outcome = await liveSessionsDocument.updateMany((tx) => {
+    const current = tx.peek(sessionId);
+    if (!current || current.status !== 'live') return current ?? null;
+    const ended = endedCopy(current, now, 'host');
+    tx.set(sessionId, ended);
+    return ended as StoredSession;
+  });
+  if (!outcome.ok) return refused(500, SAVE_FAILED);
+  if (!outcome.value) return refused(404, LIVE_ENDED);
+  await closeAndMark([outcome.value]);
+  return { ok: true, value: outcome.value };
+}
+
+// ---- viewers ----
+
+export interface LiveJoined {
+  session: StoredSession;
+  viewerToken: string;
+}
+
+export async function zl_live_join(
+  member: User,
+  sessionId: string,
+  universe: Universe,
+): Promise<LiveOutcome<LiveJoined>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
+  const session = await zl_live_session_get(sessionId);
+  if (!session || !zl_live_session_is_live(session)) return refused(409, LIVE_ENDED);
+  if (session.universe !== universe) return refused(403, 'This Live is not available in this universe.');
+  if (session.entry_tokens > 0) return refused(402, 'Paid Live entry is not available yet.');
+  const token = randomBytes(16).toString('hex');
+  const now = zl_now_ms();
+  const outcome = await liveSessionsDocument.updateMany((tx) => {
+    if (!zl_live_session_is_live(tx.peek(sessionId), now)) return tx.refuse('ended' as const);
+    const record = tx.get(sessionId)!;
+    const viewers = isRecord(record.viewers) ? record.viewers : {};
+    const mine = Object.entries(viewers)
+      .filter(([, viewer]) => viewer.user_id === member.id)
+      .sort((a, b) => num(a[1].joined_at_ms) - num(b[1].joined_at_ms));
+    for (const [old] of mine.slice(0, Math.max(0, mine.length - MEMBER_TOKENS_MAX + 1))) delete viewers[old];
+    if (Object.keys(viewers).length >= VIEWERS_MAX) return tx.refuse('full' as const);
+    viewers[token] = { user_id: member.id, joined_at_ms: now };
+    record.viewers = viewers;
+    return record as StoredSession;
+  });
+  if (!outcome.ok) return refused(500, SAVE_FAILED);
+  if (outcome.value === 'ended') return refused(409, LIVE_ENDED);
+  if (outcome.value === 'full') return refused(409, 'This Live is full. Try again later.');
+  return { ok: true, value: { session: outcome.value, viewerToken: token } };
+}
+
+/** Takes the member's token off the session; true when it was there. An ended session has no viewers left. */
+export async function zl_live_leave(member: User, sessionId: string, token: string): Promise<LiveOutcome<boolean>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
+  if (!zl_live_viewer_token_ok(token)) return refused(400, 'Viewer token is missing.');
+  const session = await zl_live_session_get(sessionId);
+  if (!session || session.status !== 'live') return { ok: true, value: false };
+  if (session.viewers?.[token]?.user_id !== member.id) return { ok: true, value: false };
+  const outcome = await liveSessionsDocument.updateMany((tx) => {
+    const current = tx.peek(sessionId);
+    if (current?.viewers?.[token]?.user_id !== member.id) return false;
+    delete tx.get(sessionId)!.viewers[token];
+    return true;
+  });
+  if (!outcome.ok) return refused(500, SAVE_FAILED);
+  return { ok: true, value: outcome.value };
+}
+
+/** The live session in which the member holds this viewer token, or why not. */
+export async function zl_live_viewer_session(
+  member: User,
+  sessionId: string,
+  token: string,
+): Promise<LiveOutcome<StoredSession>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
+  if (!zl_live_viewer_token_ok(token)) return refused(400, 'Viewer token is missing.');
+  const session = await zl_live_session_get(sessionId);
+  if (!session || !zl_live_session_is_live(session)) return refused(409, LIVE_ENDED);
+  if (session.viewers?.[token]?.user_id !== member.id) return refused(403, 'Join this Live again to keep watching.');
+  return { ok: true, value: session };
+}
+
+export async function zl_live_hosted_session(member: User, sessionId: string): Promise<LiveOutcome<StoredSession>> {
+  return hostedSession(member, sessionId);
+}
