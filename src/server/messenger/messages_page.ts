@@ -6,6 +6,7 @@ import { type MessageRowContext, renderMessage } from '../../shared/message_row.
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_get_user, zl_users_store } from '../accounts/users.js';
+import { zl_call_window_html } from '../calls/call_window_html.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
@@ -225,11 +226,12 @@ window.ZL_GROUP_MESSAGE = ${scriptJson({ group: null, selected_group_id: selecte
 window.ZL_MESSAGE_SELF = ${scriptJson(self)};
 </script>`;
 
-  return html`${await zl_render_header(ctx, 'Messages', ['message'])}
+  return html`${await zl_render_header(ctx, 'Messages', ['message', 'message_call'])}
 <section class="zl-messenger${peer ? ' has-thread' : ''}" data-messenger data-message-controller="dedicated"${root} data-message-universe="${universe}" data-celebrity-peer="${pricing.celebrity ? '1' : '0'}">
 ${conversationList(catalog, chats, peer?.id ?? '')}
 ${column}
 </section>
+${zl_call_window_html()}
 ${globals}
 ${await zl_render_footer(ctx, true, ['message'])}`;
 }

@@ -1,0 +1,171 @@
+// Installs the direct call unit on the Messenger page: finds the Messenger root and the call
+// window, stays out of the in-call site browser's frame, wires the window's controls to the
+// engine and starts the poll, which runs for the whole life of the page.
+import { installPanelDrag, resetPanelPlacement, restorePipPosition } from './drag.js';
+import { CALL_BROWSER_NAME, type CallEngine, createCallEngine, POLL_MS } from './engine.js';
+import { toggleMute, toggleSound } from './media.js';
+import { detachedCallRequest, makeCallTransport } from './requests.js';
+import {
+  type CallCore,
+  type CallDeps,
+  type CallKind,
+  type CallStateName,
+  isRecord,
+  newCore,
+  readCard,
+  readPricing,
+  text,
+} from './state.js';
+import { findCallElements, setPip } from './window_ui.js';
+
+export interface DirectCallSnapshot {
+  callState: CallStateName;
+  callRole: string;
+  callId: string;
+  callPeer: string;
+  callKind: CallKind;
+  signalingReady: boolean;
+  pendingLocalIce: number;
+  queuedIce: number;
+  minimised: boolean;
+}
+
+export interface DirectCallApi {
+  snapshot(): DirectCallSnapshot;
+  /** Stops the unit's timers and listeners (tests and page teardown). */
+  stop(): void;
+}
+
+function defaultDeps(): CallDeps {
+  const mediaDevices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  return {
+    clock: { now: () => Date.now() },
+    callApi: makeCallTransport(),
+    createPeerConnection: typeof RTCPeerConnection === 'function' ? (config) => new RTCPeerConnection(config) : null,
+    getUserMedia:
+      mediaDevices && typeof mediaDevices.getUserMedia === 'function'
+        ? (constraints) => mediaDevices.getUserMedia(constraints)
+        : null,
+    mediaStream: (tracks) => new MediaStream(tracks),
+    detachedRequest: detachedCallRequest,
+    confirm: (message) => window.confirm(message),
+    alert: (message) => window.alert(message),
+    randomValues: (bytes) => crypto.getRandomValues(bytes),
+  };
+}
+
+function wireControls(
+  engine: CallEngine,
+  overlay: HTMLElement,
+  callButtons: HTMLButtonElement[],
+  core: CallCore,
+): void {
+  const wire = (hook: string, handler: () => void) => {
+    overlay.querySelector(`[${hook}]`)?.addEventListener('click', handler);
+  };
+  for (const button of callButtons) {
+    if (button.disabled) continue;
+    button.addEventListener('click', () => {
+      engine.startCall(button.getAttribute('data-message-call') === 'video' ? 'video' : 'audio').catch(() => {});
+    });
+  }
+  wire('data-zl-call-answer', () => {
+    engine.answerCall().catch(() => {});
+  });
+  wire('data-zl-call-reject', () => engine.decline());
+  wire('data-zl-call-end', () => engine.end());
+  wire('data-zl-call-return-end', () => engine.endFromReturn());
+  wire('data-zl-call-mute', () => toggleMute(core, engine.redraw));
+  wire('data-zl-call-sound', () => toggleSound(core, engine.redraw));
+  wire('data-zl-call-pip', () => {
+    if (core.callState === 'idle' || core.callState === 'incoming') return;
+    // until the site browser and system picture-in-picture arrive, PiP floats the panel
+    setPip(core, !core.minimised);
+  });
+
+  const panel = core.el.panel;
+  const handle = overlay.querySelector<HTMLElement>('[data-zl-call-pip-drag]');
+  if (panel && handle) installPanelDrag(panel, handle, () => core.minimised);
+  panel?.addEventListener('dblclick', (event) => {
+    if (!core.minimised) return;
+    const target = event.target as Element | null;
+    if (target?.closest('button, a, input, video, audio')) return;
+    setPip(core, false);
+  });
+}
+
+export function installDirectCall(overrides: Partial<CallDeps> = {}): DirectCallApi | null {
+  const root = document.querySelector<HTMLElement>('[data-messenger][data-message-controller="dedicated"]');
+  const overlay = document.querySelector<HTMLElement>('[data-zl-voice-call-overlay]');
+  if (!root || !overlay) return null;
+  const callButtons = [...root.querySelectorAll<HTMLButtonElement>('[data-message-call]')];
+
+  if (window.name === CALL_BROWSER_NAME) {
+    // the page inside the in-call site browser leaves the call to the page that holds the frame
+    for (const button of callButtons) {
+      button.disabled = true;
+      button.title = 'Call controls remain in the floating Messenger call.';
+    }
+    overlay.hidden = true;
+    return null;
+  }
+
+  const core = newCore({ ...defaultDeps(), ...overrides }, findCallElements(root, overlay));
+  const globals = window as unknown as Record<string, unknown>;
+  core.threadPeer = (root.getAttribute('data-selected-user') ?? '').trim();
+  core.threadPeerInfo = readCard(globals.ZL_MESSAGE_SELECTED_PEER);
+  core.callPeer = core.threadPeer;
+  core.callPeerInfo = core.threadPeerInfo;
+  core.callPricing = readPricing(globals.ZL_CELEBRITY_PRICING);
+  const engine = createCallEngine(core);
+  wireControls(engine, overlay, callButtons, core);
+
+  const onResize = () => {
+    const panel = core.el.panel;
+    if (!panel || !core.minimised) return;
+    resetPanelPlacement(panel);
+    requestAnimationFrame(() => restorePipPosition(panel, () => core.minimised));
+  };
+  const onMuteChanged = (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (isRecord(detail) && detail.muted === true) engine.conversationMuted(text(detail.target_user_id));
+  };
+  window.addEventListener('resize', onResize);
+  document.addEventListener('zelora:message-mute-changed', onMuteChanged);
+  window.addEventListener('zelora:call-live-started', engine.redraw);
+  window.addEventListener('zelora:call-live-ended', engine.redraw);
+
+  engine.redraw();
+  // the poll runs for the whole life of the page, hidden or not
+  engine.poll().catch(() => {});
+  const pollTimer = setInterval(() => {
+    engine.poll().catch(() => {});
+  }, POLL_MS);
+
+  return {
+    snapshot: () => ({
+      callState: core.callState,
+      callRole: core.callRole,
+      callId: core.callId,
+      callPeer: core.callPeer,
+      callKind: core.callKind,
+      signalingReady: core.signalingReady,
+      pendingLocalIce: core.pendingLocalIce.length,
+      queuedIce: core.queuedIce.length,
+      minimised: core.minimised,
+    }),
+    stop() {
+      clearInterval(pollTimer);
+      engine.stop();
+      window.removeEventListener('resize', onResize);
+      document.removeEventListener('zelora:message-mute-changed', onMuteChanged);
+      window.removeEventListener('zelora:call-live-started', engine.redraw);
+      window.removeEventListener('zelora:call-live-ended', engine.redraw);
+    },
+  };
+}
+
+/** The Messenger page's call unit, with the browser's own clock, endpoint, media and connections. */
+export function installDirectCalls(): DirectCallApi | null {
+  return installDirectCall();
+}
