@@ -69,7 +69,8 @@ describe.skipIf(!hasChromium)('the back office in Chromium', () => {
   it('moves between workspaces by tab, by arrow key and by address fragment', async () => {
     const page = await freshPage();
     await signIn(page, server.url);
-    expect(await visibleSections(page)).toEqual(['admin-branding', 'admin-registration']);
+    // the workspace script may still be starting when the heading shows
+    await expect.poll(() => visibleSections(page)).toEqual(['admin-branding', 'admin-registration']);
 
     await page.getByRole('tab', { name: /System & App/ }).click();
     expect(await visibleSections(page)).toEqual(['admin-apk-distribution', 'admin-upload-limits']);

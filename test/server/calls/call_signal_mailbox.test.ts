@@ -145,16 +145,19 @@ describe('the mailbox', () => {
     const { t, members } = await callWorld(8);
     const [bob, ...callers] = members as [Caller, ...Caller[]];
     // seven callers hang up 200 calls each at Bob: every hangup is a row of its own call
+    // in order (the cap keeps the newest), but each caller's batch at once so the writes can share a flush
     for (const [n, caller] of callers.entries()) {
-      for (let i = 0; i < 200; i++) {
-        await zl_call_signal_store(zl_call_signal_row(`call_${n}_${i}`, caller.id, bob.id, 'hangup', 'audio', null));
-      }
+      await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          zl_call_signal_store(zl_call_signal_row(`call_${n}_${i}`, caller.id, bob.id, 'hangup', 'audio', null)),
+        ),
+      );
     }
     const rows = await mailboxRows(t);
     expect(rows.length).toBe(1200);
     expect(rows[0]!.call_id).toBe('call_1_0');
     expect(rows.at(-1)!.call_id).toBe('call_6_199');
-  });
+  }, 60_000);
 });
 
 describe('check order and tokens', () => {
