@@ -557,6 +557,12 @@ async function main(): Promise<void> {
       json: true,
       body: () => ({ action: 'poll' }),
     };
+    // every member on the Global Chat page: joined once, then polling the room with its cursor
+    for (const { cookie, csrf } of sessions) {
+      const body = new URLSearchParams({ csrf, action: 'join', room: 'global', resume: '1' });
+      const headers = { cookie, 'content-type': 'application/x-www-form-urlencoded', ...JSON_HEADERS };
+      await (await fetch(`${server.url}/global_chat_api.php`, { method: 'POST', headers, body })).arrayBuffer();
+    }
     const scenarios: Figures[] = [];
     for (const [name, paths, jar, headers, writes, post] of [
       ['poll mix', pollMix(since), cookies, JSON_HEADERS, 0, null],
@@ -568,6 +574,7 @@ async function main(): Promise<void> {
       ['profile with seeded posts', [`/profile.php?user=${encodeURIComponent(busiest)}`], cookies, {}, 0, null],
       ['video pings', [], null, JSON_HEADERS, 0, videos.length > 0 ? pings : null],
       ['call poll', [], null, JSON_HEADERS, 0, callPolls],
+      ['global chat poll', ['/global_chat_api.php?room=global&after=0&_=1'], cookies, JSON_HEADERS, 0, null],
       [
         'thread poll',
         [`/message_api.php?user=${encodeURIComponent(threads.hub)}&_=1`],

@@ -175,6 +175,28 @@ const PAGES: PageEntry[] = [
   },
   { name: 'Couple', path: 'couple.php', visitor: 'member' },
   {
+    name: 'Global Chat with a message',
+    path: 'global_chat.php?room=global',
+    visitor: 'member',
+    // a message of the visitor's own, brought by the poll, so the message markup is checked too
+    open: async (page) => {
+      // after the join, or the message would fall before the story starts
+      await page.waitForFunction(() =>
+        /^(Connected|Resumed)/.test(document.querySelector('[data-chat-status]')?.textContent ?? ''),
+      );
+      await page.evaluate(async () => {
+        const body = new URLSearchParams({
+          csrf: String(window.ZL_CSRF),
+          action: 'send',
+          room: 'global',
+          text: 'Hi all',
+        });
+        await fetch('global_chat_api.php', { method: 'POST', body, credentials: 'same-origin' });
+      });
+      await page.locator('[data-chat-log] [data-chat-message]').first().waitFor();
+    },
+  },
+  {
     name: 'Home with a Group post',
     path: 'index.php',
     visitor: 'member',
@@ -444,19 +466,24 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     server = await startLiveApp();
     browser = await launchBrowser();
     const friend = await writeMember('dark', true);
-    for (const row of ROWS) {
-      // one row's failure is that row's to report
-      findings.set(
-        row.label,
-        await inspect(row, friend.id).catch((failure) => ({ served: '', live: '', axe: [], failure })),
-      );
-    }
+    // a few pages at a time, each in its own context; one row's failure is that row's to report
+    const queue = [...ROWS];
+    await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        for (let row = queue.shift(); row; row = queue.shift()) {
+          findings.set(
+            row.label,
+            await inspect(row, friend.id).catch((failure) => ({ served: '', live: '', axe: [], failure })),
+          );
+        }
+      }),
+    );
     const checked = [...findings.values()].filter((finding) => !finding.failure);
     const reports = await validate(checked.flatMap((finding) => [finding.served, finding.live]));
     checked.forEach((finding, index) => {
       finding.nu = { served: reports[2 * index]!, live: reports[2 * index + 1]! };
     });
-  }, 240_000);
+  }, 480_000);
 
   afterAll(async () => {
     await browser?.close();

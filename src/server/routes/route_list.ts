@@ -11,6 +11,8 @@ import friend_api from './friend_api.js';
 import friend_requests from './friend_requests.js';
 import friendlist from './friendlist.js';
 import gift_api from './gift_api.js';
+import global_chat from './global_chat.js';
+import global_chat_api from './global_chat_api.js';
 import global_search_api from './global_search_api.js';
 import group_message_api from './group_message_api.js';
 import group_message_file from './group_message_file.js';
@@ -64,6 +66,8 @@ export const routes: RouteDef[] = [
   friend_requests,
   friendlist,
   gift_api,
+  global_chat,
+  global_chat_api,
   global_search_api,
   group_message_api,
   group_message_file,
