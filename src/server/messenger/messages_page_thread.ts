@@ -62,7 +62,7 @@ function muteToggle(peerId: string, muted: boolean, compact: boolean): Html {
   const attrs = html`data-message-mute-toggle data-mute-target-type="user" data-mute-target-id="${peerId}" data-muted="${muted ? '1' : '0'}"`;
   if (compact) {
     const label = muted ? 'Unmute conversation' : 'Mute conversation';
-    return html`<button type="button" class="zl-thread-action is-icon" ${attrs} aria-label="${label}" title="${title}" aria-pressed="${muted ? 'true' : 'false'}"><span aria-hidden="true">${icon}</span></button>`;
+    return html`<button type="button" class="zl-thread-action is-icon zl-message-mobile-call-button" ${attrs} aria-label="${label}" title="${title}" aria-pressed="${muted ? 'true' : 'false'}"><span aria-hidden="true">${icon}</span></button>`;
   }
   return html`<button type="button" class="zl-thread-action" ${attrs} title="${title}" aria-pressed="${muted ? 'true' : 'false'}"><span aria-hidden="true">${icon}</span> <span data-message-mute-label>${muted ? 'Muted' : 'Mute'}</span></button>`;
 }

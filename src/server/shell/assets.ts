@@ -30,9 +30,17 @@ export function resetAssetManifest(): void {
   tagUrls.clear();
 }
 
-/** Changes whenever a URL printed by this module could: a fresh manifest or another base path. */
+// The Messenger page module and the group module come in two editions built from one source;
+// the address tells the script which one it is, so exactly one runs on a page.
+const EDITIONED_SCRIPTS = new Set(['message', 'group_message']);
+
+function messengerEdition(): '1' | '2' {
+  return (process.env.ZELORA_MESSENGER_EDITION ?? '').trim() === '2' ? '2' : '1';
+}
+
+/** Changes whenever a URL printed by this module could: a fresh manifest, another base path or edition. */
 export function zl_asset_stamp(): string {
-  return `${generation}:${zl_config().basePath}`;
+  return `${generation}:${zl_config().basePath}:${messengerEdition()}`;
 }
 
 const VERSION_QUERY = `?v=${encodeURIComponent(ZL_APP_VERSION)}`;
@@ -78,10 +86,12 @@ export function zl_script_path(name: string): string | null {
 }
 
 export function zl_asset_tag_script(name: string): string {
-  return tagUrl(`js:${name}`, () => {
+  const edition = EDITIONED_SCRIPTS.has(name) ? messengerEdition() : '1';
+  return tagUrl(`js:${name}:${edition}`, () => {
     const path = zl_script_path(name);
     // an unknown name still gets a URL under the page folder, and the start-up check reports it
-    return zl_versioned(path ?? `assets/js/pages/${name}.js`);
+    const url = zl_versioned(path ?? `assets/js/pages/${name}.js`);
+    return edition === '2' ? `${url}&edition=2` : url;
   });
 }
 

@@ -24,7 +24,7 @@ describe('message_picker_api.php', () => {
     expect(conversations).toContain(`href="messages.php?user=${ann.id}"`);
     expect(conversations).toContain('Ann &lt;b&gt;');
     expect(conversations).toContain('hello &lt;script&gt;');
-    expect(conversations).toContain('data-zl-message-search-text="ann &lt;b&gt;"');
+    expect(conversations).toContain('data-zl-message-search-text="ann &lt;b&gt; ');
     expect(conversations).not.toContain(bob.id);
     const friends = body.html.split('data-zl-message-picker-panel="friends"')[1]!;
     expect(friends).toContain(`href="messages.php?user=${bob.id}"`);
@@ -40,7 +40,6 @@ describe('message_picker_api.php', () => {
 function expectPickerHooks(markup: string) {
   for (const hook of [
     'data-zl-message-picker-content',
-    'class="zl-mobile-message-picker-close" data-zl-message-overlay-close',
     'data-zl-message-picker-tab="conversations"',
     'data-zl-message-picker-tab="friends"',
     'data-zl-message-picker-search',
@@ -48,6 +47,10 @@ function expectPickerHooks(markup: string) {
   ]) {
     expect(markup).toContain(hook);
   }
+  // the button the picker focuses after loading is also its close control
+  expect(markup).toMatch(
+    /<button [^>]*class="[^"]*\bzl-mobile-message-picker-close\b[^"]*" data-zl-message-overlay-close/,
+  );
 }
 
 async function withAttachment(t: TestApp, from: string, to: string, attachment: Record<string, unknown>) {

@@ -13,8 +13,12 @@ import {
 } from '../../../shared/message_row.js';
 import { siteUrl } from '../../lib/site_url.js';
 import { type CelebrityPricingBox, installCelebrityPricing, readCelebrityPricing } from './celebrity_pricing.js';
+import { type Composer, installComposer } from './composer.js';
+import { bindConversationSearch, installConversationMute, type MuteTools } from './conversation_tools.js';
+import type { MessengerEdition } from './edition.js';
 import { installReplyBar } from './reply_state.js';
 import { buildNode, buildRow } from './row_dom.js';
+import { createStickToLatest, installSteadyMobileMessenger } from './steady_layout.js';
 
 export const POLL_MS = 3500;
 const NEAR_END_PX = 120;
@@ -36,9 +40,17 @@ interface ActionReply {
   message?: unknown;
 }
 
+export interface DirectThreadOptions {
+  edition?: MessengerEdition;
+}
+
 export interface DirectThreadApi {
   /** The open conversation's prices, shared with the composer's send. */
   celebrity: CelebrityPricingBox;
+  composer: Composer | null;
+  mute: MuteTools;
+  /** Second edition only. */
+  stickToLatest?: (ms?: number) => void;
   refresh(forceBottom?: boolean): Promise<void>;
   reconcileMessages(messages: readonly unknown[], forceBottom?: boolean): void;
   stop(): void;
@@ -69,7 +81,8 @@ function readReactions(value: unknown): Record<string, MessageReactionOption> {
   return value as Record<string, MessageReactionOption>;
 }
 
-export function installDirectThread(signal?: AbortSignal): DirectThreadApi | null {
+export function installDirectThread(signal?: AbortSignal, options: DirectThreadOptions = {}): DirectThreadApi | null {
+  bindConversationSearch(document);
   const root = findRoot();
   if (!root) return null;
   const globals = window as unknown as MessengerGlobals;
@@ -118,8 +131,19 @@ export function installDirectThread(signal?: AbortSignal): DirectThreadApi | nul
     return list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_END_PX;
   }
 
+  function toEnd(): void {
+    if (list) list.scrollTop = list.scrollHeight;
+  }
+
+  // second edition: for a while after opening, sending or returning, the list holds its end
+  const sticky = options.edition === 2 ? createStickToLatest(toEnd) : null;
+
   function bottom(force: boolean): void {
-    if (list && (force || nearEnd())) list.scrollTop = list.scrollHeight;
+    if (!list) return;
+    const holding = force || (sticky?.isOpen() ?? false);
+    if (holding || nearEnd()) toEnd();
+    // late layout (images, fonts) can still move the end once more
+    if (sticky && holding) window.requestAnimationFrame(toEnd);
   }
 
   function rowOf(id: string): HTMLElement | null {
@@ -191,7 +215,7 @@ export function installDirectThread(signal?: AbortSignal): DirectThreadApi | nul
       changed = true;
     }
     if (changed) mountSvga();
-    if (forceBottom || wasNearEnd) bottom(true);
+    if (forceBottom || wasNearEnd || sticky?.isOpen()) bottom(true);
   }
 
   async function refresh(forceBottom = false): Promise<void> {
@@ -394,6 +418,8 @@ export function installDirectThread(signal?: AbortSignal): DirectThreadApi | nul
     if (!target?.closest('[data-message-reactions]')) closeTrays();
   }
 
+  const mute = installConversationMute({ root, peerId, csrf, setStatus, signal });
+
   const pricing = installCelebrityPricing(
     readCelebrityPricing(globals.ZL_CELEBRITY_PRICING),
     peerId,
@@ -402,12 +428,39 @@ export function installDirectThread(signal?: AbortSignal): DirectThreadApi | nul
   );
 
   if (list) {
-    bottom(true);
+    if (sticky) sticky.stick(1900);
+    else bottom(true);
     mountSvga();
-    void refresh(false);
+    void refresh(sticky !== null);
     list.addEventListener('click', onListClick, listen);
+    if (sticky) {
+      const onMedia = () => {
+        if (sticky.isOpen()) toEnd();
+      };
+      list.addEventListener('load', onMedia, { capture: true, signal });
+      list.addEventListener('loadedmetadata', onMedia, { capture: true, signal });
+    }
   }
   document.addEventListener('click', onDocumentClick, listen);
+
+  const composer =
+    peerId !== ''
+      ? installComposer({
+          root,
+          form,
+          peerId,
+          peerName,
+          reply,
+          celebrity: pricing,
+          csrf,
+          setStatus,
+          refresh,
+          bottom,
+          stickToLatest: sticky?.stick,
+          signal,
+        })
+      : null;
+  installSteadyMobileMessenger({ root, list, form, peerId, stickToLatest: sticky?.stick, signal });
 
   if (peerId !== '') {
     timers.push(
@@ -418,13 +471,17 @@ export function installDirectThread(signal?: AbortSignal): DirectThreadApi | nul
     document.addEventListener(
       'visibilitychange',
       () => {
-        if (!document.hidden) void refresh(false);
+        if (document.hidden) return;
+        void refresh(false);
+        if (sticky?.isOpen()) toEnd();
       },
       listen,
     );
   }
+  if (sticky) window.addEventListener('pageshow', () => sticky.stick(1700), listen);
 
   function stop(): void {
+    sticky?.stop();
     for (const timer of timers) {
       window.clearInterval(timer);
       window.clearTimeout(timer);
@@ -434,6 +491,9 @@ export function installDirectThread(signal?: AbortSignal): DirectThreadApi | nul
 
   return {
     celebrity: pricing,
+    composer,
+    mute,
+    stickToLatest: sticky?.stick,
     refresh,
     reconcileMessages: (messages, forceBottom = false) => reconcile(messages, forceBottom, clock),
     stop,

@@ -1,0 +1,152 @@
+// The conversation search over the Messenger list, and the mute switch of the open direct
+// conversation with its `zelora:message-mute-changed` event (the call unit declines a ringing
+// call from a member muted here).
+import { siteUrl } from '../../lib/site_url.js';
+
+const SEARCH_BOUND = 'data-message-conversation-search-bound';
+
+/** Binds the list's search once per field; the group thread carries the same search. */
+export function bindConversationSearch(scope: ParentNode = document): void {
+  const field = scope.querySelector<HTMLInputElement>('[data-message-conversation-search]');
+  if (!field || field.hasAttribute(SEARCH_BOUND)) return;
+  field.setAttribute(SEARCH_BOUND, '1');
+  const note = scope.querySelector<HTMLElement>('[data-message-conversation-search-empty]');
+
+  function apply(): void {
+    const query = field!.value.trim().toLowerCase();
+    let shown = 0;
+    for (const link of Array.from(
+      scope.querySelectorAll<HTMLElement>('.zl-conversation-link[data-conversation-search-text]'),
+    )) {
+      const match = query === '' || (link.getAttribute('data-conversation-search-text') ?? '').includes(query);
+      link.hidden = !match;
+      if (match) shown++;
+    }
+    if (note) note.hidden = query === '' || shown > 0;
+  }
+
+  field.addEventListener('input', apply);
+  field.addEventListener('search', apply);
+  apply();
+}
+
+export interface MuteTools {
+  muted(): boolean;
+  syncConversationMuteButtons(): void;
+  toggleConversationMute(): Promise<void>;
+}
+
+export interface MuteDeps {
+  root: HTMLElement;
+  peerId: string;
+  csrf(): string;
+  setStatus(text: string, isError: boolean): void;
+  signal?: AbortSignal;
+}
+
+export function installConversationMute(deps: MuteDeps): MuteTools {
+  const { root, peerId } = deps;
+  const globals = window as unknown as { ZL_MESSAGE_MUTED?: unknown };
+  let muted = globals.ZL_MESSAGE_MUTED === true;
+  let changing = false;
+
+  function buttons(): HTMLButtonElement[] {
+    if (peerId === '') return [];
+    return Array.from(
+      root.querySelectorAll<HTMLButtonElement>('[data-message-mute-toggle][data-mute-target-type="user"]'),
+    ).filter((button) => button.getAttribute('data-mute-target-id') === peerId);
+  }
+
+  function syncConversationMuteButtons(): void {
+    const icon = muted ? '🔕' : '🔔';
+    for (const button of buttons()) {
+      button.setAttribute('data-muted', muted ? '1' : '0');
+      button.classList.toggle('is-muted', muted);
+      button.setAttribute('aria-pressed', muted ? 'true' : 'false');
+      const glyph = document.createElement('span');
+      glyph.setAttribute('aria-hidden', 'true');
+      glyph.textContent = icon;
+      if (button.classList.contains('zl-message-mobile-call-button')) {
+        button.replaceChildren(glyph);
+      } else {
+        const word = document.createElement('span');
+        word.setAttribute('data-message-mute-label', '');
+        word.textContent = muted ? 'Muted' : 'Mute';
+        button.replaceChildren(glyph, ' ', word);
+      }
+      button.title = muted ? 'Unmute this conversation' : 'Mute calls and alerts from this user';
+      button.setAttribute('aria-label', muted ? 'Unmute conversation' : 'Mute conversation');
+    }
+  }
+
+  async function toggleConversationMute(): Promise<void> {
+    if (peerId === '' || changing) return;
+    const wanted = !muted;
+    const all = buttons();
+    changing = true;
+    for (const button of all) button.disabled = true;
+    try {
+      const body = new FormData();
+      body.set('csrf', deps.csrf());
+      body.set('action', 'set_mute');
+      body.set('target_user_id', peerId);
+      body.set('muted', wanted ? '1' : '0');
+      let ok = false;
+      let reply: { ok?: unknown; error?: unknown; muted?: unknown } = {};
+      try {
+        const response = await fetch(siteUrl('message_api.php'), {
+          method: 'POST',
+          credentials: 'same-origin',
+          cache: 'no-store',
+          headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+          body,
+        });
+        ok = response.ok;
+        try {
+          const read: unknown = await response.json();
+          if (read && typeof read === 'object') reply = read as typeof reply;
+        } catch {
+          reply = {};
+        }
+      } catch {
+        ok = false;
+      }
+      if (!ok || reply.ok !== true) {
+        const error = typeof reply.error === 'string' && reply.error !== '' ? reply.error : '';
+        deps.setStatus(error || 'Unable to change mute setting.', true);
+        return;
+      }
+      // the stored state wins over the one asked for
+      muted = reply.muted === true;
+      globals.ZL_MESSAGE_MUTED = muted;
+      syncConversationMuteButtons();
+      deps.setStatus(
+        muted
+          ? 'Conversation muted. Incoming calls and alerts from this user are silenced.'
+          : 'Conversation unmuted. Incoming calls and alerts are active.',
+        false,
+      );
+      document.dispatchEvent(
+        new CustomEvent('zelora:message-mute-changed', { detail: { target_user_id: peerId, muted } }),
+      );
+    } finally {
+      changing = false;
+      for (const button of all) button.disabled = false;
+    }
+  }
+
+  root.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const button = target?.closest<HTMLElement>('[data-message-mute-toggle][data-mute-target-type="user"]');
+      if (!button || button.getAttribute('data-mute-target-id') !== peerId) return;
+      event.preventDefault();
+      void toggleConversationMute();
+    },
+    { signal: deps.signal },
+  );
+  syncConversationMuteButtons();
+
+  return { muted: () => muted, syncConversationMuteButtons, toggleConversationMute };
+}
