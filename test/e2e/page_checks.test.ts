@@ -19,6 +19,13 @@ import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
 import {
+  guildLeaderApplicationReview,
+  zl_guild_create,
+  zl_guild_create_post,
+  zl_guild_leader_submit_application,
+  zl_guild_post_comment,
+} from '../../src/server/groups/guilds.js';
+import {
   zl_social_group_create,
   zl_social_group_create_post,
   zl_social_group_post_comment,
@@ -139,6 +146,48 @@ const PAGES: PageEntry[] = [
   { name: 'superadmin console', path: 'superadmin.php', visitor: 'member', role: 'superadmin' },
   // the visitor's own role puts at least one seller in the list
   { name: 'token sellers', path: 'token_sellers.php', visitor: 'member', role: 'seller' },
+  {
+    name: 'Guilds directory with the apply dialog',
+    path: 'guild.php',
+    visitor: 'member',
+    open: async (page) => {
+      await page.locator('#zlMenuButton').click();
+      await page.locator('[data-guild-create-open]').click();
+      await page.locator('[data-guild-create-dialog]').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'a Guild discussion',
+    path: 'guild.php',
+    visitor: 'member',
+    // the visitor leads an approved Guild with a post and a comment, so the leader controls show
+    open: async (page) => {
+      const me = await page.evaluate(() => window.ZL_USER_ID ?? '');
+      const boss = (await writeMember('dark', true)).id;
+      await zl_update_user(boss, (r) => ({
+        ...r,
+        vip: { ...r.vip, superadmin: true, superadmin_countries: ['Philippines'] },
+      }));
+      const sent = await zl_guild_leader_submit_application(
+        me,
+        boss,
+        'public',
+        'Moon Riders',
+        'Night rides.',
+        'open',
+        false,
+      );
+      if (!sent.ok) throw new Error(sent.error);
+      await guildLeaderApplicationReview(sent.value.id, boss, true, '');
+      const made = await zl_guild_create(me, '', '', '', false, sent.value.id);
+      if (!made.ok) throw new Error(made.error);
+      const post = await zl_guild_create_post(made.value.id, me, 'First ride on Friday', [], [], 'public');
+      if (post.ok) await zl_guild_post_comment(post.value.id, me, 'Bring lights', [], 'public');
+      await page.goto(new URL(`guild.php?guild=${made.value.id}`, page.url()).href);
+      await page.locator('#zlMenuButton').click();
+      await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
+    },
+  },
   // the setup form shows only while no administrator exists: it stays ahead of the rows that make one
   {
     name: 'Groups directory with the create dialog',

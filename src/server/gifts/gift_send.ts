@@ -8,7 +8,11 @@ import { zl_sub, zl_user_account_active, zl_user_is_vip } from '../accounts/user
 import { usersDocument } from '../accounts/users_document.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { zl_guild_for_user } from '../groups/guilds.js';
+import {
+  type GuildLeaderShareResult,
+  zl_guild_credit_leader_diamond_share,
+  zl_guild_for_user,
+} from '../groups/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { type CommentRecord, postsDocument, type ReplyRecord } from '../posts/posts_document.js';
@@ -92,6 +96,7 @@ export interface GiftSendSuccess {
   receiver_love_charms: number;
   receiver_diamonds: number;
   diamond_reward: number;
+  guild_leader_share?: GuildLeaderShareResult;
   superadmin_guild_share?: GuildShareResult;
   couple_intimacy?: CoupleIntimacyResult;
   /** Follow-ups that failed after the gift was stored; the gift stands. */
@@ -392,14 +397,20 @@ async function afterGift(decided: Decided): Promise<GiftSendSuccess> {
   const { event } = decided;
   if (decided.diamond_reward > 0) {
     try {
-      // no Guild Leader share is credited until the Guild library pays one; the supervising
-      // Superadmin's share needs only the Guild
       const guild = await zl_guild_for_user(event.receiver_id);
       if (guild) {
+        const leader = await zl_guild_credit_leader_diamond_share(
+          event.receiver_id,
+          decided.diamond_reward,
+          event.id,
+          'gift_love_charm',
+        );
+        result.guild_leader_share = leader;
+        if (!leader.ok) result.warnings.push(GIFT_WARNING_GUILD);
         const share = await zl_superadmin_credit_guild_diamond_share(
           guild,
           decided.diamond_reward,
-          0,
+          leader.credited,
           event.id,
           'gift_love_charm',
         );

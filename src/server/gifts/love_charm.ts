@@ -7,7 +7,11 @@ import type { User, UserRecord } from '../accounts/users.js';
 import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { zl_guild_for_user } from '../groups/guilds.js';
+import {
+  type GuildLeaderShareResult,
+  zl_guild_credit_leader_diamond_share,
+  zl_guild_for_user,
+} from '../groups/guilds.js';
 import { zl_love_charm_diamonds_per_100k } from '../settings/settings.js';
 import { asList } from '../store/document.js';
 import {
@@ -42,6 +46,7 @@ export type LoveCharmSyncResult =
       diamonds: number;
       diamonds_per_milestone: number;
       entry?: WalletEntry;
+      guild_leader_share?: GuildLeaderShareResult;
       superadmin_guild_share?: GuildShareResult;
     }
   | { ok: false; error: string };
@@ -274,11 +279,17 @@ async function creditGuildShares(memberId: string, result: LoveCharmSyncResult &
   try {
     const guild = await zl_guild_for_user(memberId);
     if (!guild) return;
-    // the Guild library pays no leader share yet, so the Superadmin's share counts none
+    const leader = await zl_guild_credit_leader_diamond_share(
+      memberId,
+      result.diamond_gain,
+      sourceId,
+      'love_charm_sync',
+    );
+    result.guild_leader_share = leader;
     result.superadmin_guild_share = await zl_superadmin_credit_guild_diamond_share(
       guild,
       result.diamond_gain,
-      0,
+      leader.credited,
       sourceId,
       'love_charm_sync',
     );

@@ -150,6 +150,16 @@ async function changeGroup(
   return outcome.value;
 }
 
+// A Guild's linked chat follows the Guild: its members and roles change only through the Guild.
+function guildLinked(group: StoredGroup): string {
+  const guildId = fieldText((group as { guild_id?: unknown }).guild_id);
+  return guildId === ''
+    ? ''
+    : `This chat belongs to a Guild: its members and admins follow the Guild. Manage them on the Guild page (guild.php?guild=${encodeURIComponent(guildId)}).`;
+}
+const notGuildLinked = (next: (group: StoredGroup) => string) => (group: StoredGroup) =>
+  guildLinked(group) || next(group);
+
 const adminsOnly = (actorId: string) => (group: StoredGroup) =>
   zl_message_group_is_admin(group, actorId) ? '' : ADMINS_ONLY;
 const ownerOnly = (actorId: string) => (group: StoredGroup) =>
@@ -233,7 +243,7 @@ export async function zl_message_group_add_members(
   const members = await joinable(ids, zl_message_group_universe(current));
   if (!members.ok) return members;
   let added: string[] = [];
-  const outcome = await changeGroup(groupId, actorId, universe, adminsOnly(actorId), (group) => {
+  const outcome = await changeGroup(groupId, actorId, universe, notGuildLinked(adminsOnly(actorId)), (group) => {
     const present = zl_group_member_ids(group);
     added = ids.filter((id) => !present.includes(id));
     if (added.length === 0) return refused(400, 'Those members are already in the group.');
@@ -267,7 +277,7 @@ export async function zl_message_group_remove_member(
   const target = fieldText(memberId);
   if (target === '') return refused(400, 'Choose a member.');
   if (target === actorId) return refused(400, 'Use Leave group to leave this group.');
-  const outcome = await changeGroup(groupId, actorId, universe, adminsOnly(actorId), (group) => {
+  const outcome = await changeGroup(groupId, actorId, universe, notGuildLinked(adminsOnly(actorId)), (group) => {
     if (!zl_message_group_is_member(group, target)) return refused(404, 'That member is not in this group.');
     if (zl_message_group_is_owner(group, target)) return refused(403, 'The group owner cannot be removed.');
     dropMember(group, target);
@@ -289,7 +299,7 @@ export async function zl_message_group_set_admin(
   const target = fieldText(memberId);
   if (target === '') return refused(400, 'Choose a member.');
   let changed = false;
-  const outcome = await changeGroup(groupId, actorId, universe, ownerOnly(actorId), (group) => {
+  const outcome = await changeGroup(groupId, actorId, universe, notGuildLinked(ownerOnly(actorId)), (group) => {
     if (!zl_message_group_is_member(group, target)) return refused(404, 'That member is not in this group.');
     if (zl_message_group_is_owner(group, target)) return refused(400, 'The group owner is always an admin.');
     const admins = uniqueIds(group.admin_ids).filter((id) => id !== target);
@@ -318,8 +328,9 @@ export async function zl_message_group_leave(
     groupId,
     actorId,
     universe,
-    (group) =>
+    notGuildLinked((group) =>
       zl_message_group_is_owner(group, actorId) ? 'The owner cannot leave the group. Disband it instead.' : '',
+    ),
     (group) => {
       dropMember(group, actorId);
       return { ok: true, value: true };
@@ -341,6 +352,8 @@ export async function zl_message_group_disband(
     if (!isRecord(stored) || fieldText(stored.owner_id) === '') return refused(404, GROUP_GONE);
     if (universe && zl_message_group_universe(stored) !== universe) return refused(403, OTHER_UNIVERSE);
     if (!zl_message_group_is_member(stored, actorId)) return refused(403, NOT_A_MEMBER);
+    const linked = guildLinked(stored);
+    if (linked !== '') return refused(403, linked);
     if (!zl_message_group_is_owner(stored, actorId)) return refused(403, OWNER_ONLY);
     tx.delete(id);
     return { ok: true, value: stored };

@@ -2,7 +2,13 @@
 // newest first, all of them (Home has no paging).
 
 import { zl_current_user_id } from '../accounts/users.js';
-import { type CommunityPost, type GuildRecord, zl_guild_posts_for, zl_guilds_for_universe } from '../groups/guilds.js';
+import {
+  type CommunityPost,
+  type GuildRecord,
+  zl_guild_can_read,
+  zl_guild_posts_for,
+  zl_guilds_for_universe,
+} from '../groups/guilds.js';
 import {
   type SocialGroupRecord,
   zl_social_group_can_read,
@@ -53,14 +59,16 @@ export async function zl_feed_community_stream(ctx: Ctx, universe: Universe): Pr
     if (!isRecord(post)) continue;
     items.push({ kind: 'timeline', created_at: textOf(post.created_at), id: textOf(post.id), post });
   }
+  const viewerId = await zl_current_user_id(ctx);
   for (const guild of await zl_guilds_for_universe(universe)) {
     if (!isRecord(guild) || textOf(guild.id) === '') continue;
+    // an approval Guild's posts are for its members, on Home as on its own page
+    if (!zl_guild_can_read(guild, viewerId)) continue;
     for (const post of await zl_guild_posts_for(guild.id, false, universe)) {
       if (!isRecord(post)) continue;
       items.push({ kind: 'guild', created_at: textOf(post.created_at), id: textOf(post.id), post, community: guild });
     }
   }
-  const viewerId = await zl_current_user_id(ctx);
   for (const group of await zl_social_groups_for_universe(universe)) {
     if (!isRecord(group) || textOf(group.id) === '') continue;
     // an approval Group's posts are for its members, on Home as on its own page

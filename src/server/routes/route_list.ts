@@ -17,6 +17,7 @@ import global_search_api from './global_search_api.js';
 import group_message_api from './group_message_api.js';
 import group_message_file from './group_message_file.js';
 import groups from './groups.js';
+import guild from './guild.js';
 import index from './index.js';
 import language_api from './language_api.js';
 import live_api from './live_api.js';
@@ -72,6 +73,7 @@ export const routes: RouteDef[] = [
   group_message_api,
   group_message_file,
   groups,
+  guild,
   index,
   language_api,
   live_api,

@@ -26,6 +26,7 @@ import {
   zl_guild_for_user,
   zl_guilds_store,
 } from '../groups/guilds.js';
+import { claimGuildShareSource } from '../groups/guilds_shares.js';
 import { zl_countries } from '../i18n/languages.js';
 import { asList, asMap, type DeepReadonly, type RecordTx } from '../store/document.js';
 import {
@@ -378,6 +379,8 @@ export async function zl_superadmin_credit_guild_diamond_share(
       if (!boss || !zl_user_is_superadmin(boss) || !zl_user_account_active(boss as User)) return null;
       const now = zl_now_iso();
       const wallet = walletOf(boss);
+      // a source of a kind pays once, whoever asks again
+      if (!claimGuildShareSource(wallet, kind, text(sourceId), now)) return null;
       // Owed share in tenths of a Diamond, so 10% of any whole gain stays whole.
       const owed = Math.max(0, walletInt(wallet.superadmin_guild_share_carry)) + income * SUPERADMIN_SHARE_PERCENT;
       const credited = Math.floor(owed / 100);

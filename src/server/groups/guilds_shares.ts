@@ -1,0 +1,136 @@
+// The Guild Leader's share of the Diamonds that Guild members earn from Love Charm milestones:
+// 25% of each gain, in one locked change of users.json that also remembers the source, so a
+// source id of a kind pays once whatever calls it again. Fractions are carried to the next gain
+// rather than rounded away. Direct Diamond transfers have no kind here and pay nothing.
+import type { User, UserRecord, UserWallet } from '../accounts/users.js';
+import { zl_user_account_active } from '../accounts/users.js';
+import { usersDocument } from '../accounts/users_document.js';
+import { zl_now_iso } from '../core/clock.js';
+import { asMap } from '../store/document.js';
+import {
+  appendLedger,
+  currencyBalanceOf,
+  formatCount,
+  type WalletEntry,
+  walletInt,
+  walletOf,
+  ZL_LEDGER_KEPT_GIFTS,
+  zl_wallet_ledger_entry,
+} from '../wallet/ledger.js';
+import { guildCopy, guildLive, guildMembers, guildsDocument, text } from './guilds_store.js';
+
+export const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([
+  'love_charm_sync',
+  'gift_love_charm',
+  'party_self_gift',
+  'party_bulk_gift',
+]);
+
+const LEADER_SHARE_PERCENT = 25;
+/** Paid sources a wallet remembers, newest kept. */
+export const GUILD_SHARE_SOURCES_KEPT = 2000;
+
+export type GuildLeaderShareResult = {
+  ok: boolean;
+  credited: number;
+  leader_id: string;
+  guild_id: string;
+  error?: string;
+};
+
+/**
+ * Claims `kind:sourceId` in the payee's wallet: false when it was paid before. Called inside the
+ * locked change that pays, so the check and the payment are one write.
+ */
+export function claimGuildShareSource(wallet: UserWallet, kind: string, sourceId: string, at: string): boolean {
+  const key = `${kind}:${sourceId}`;
+  const paid = { ...asMap<string>(wallet.guild_share_sources) };
+  if (Object.hasOwn(paid, key)) return false;
+  paid[key] = at;
+  const keys = Object.keys(paid);
+  for (const old of keys.slice(0, Math.max(0, keys.length - GUILD_SHARE_SOURCES_KEPT))) delete paid[old];
+  wallet.guild_share_sources = paid;
+  return true;
+}
+
+function nameOf(user: { profile?: unknown }): string {
+  return text(asMap<unknown>(user.profile).display_name).trim() || 'a Guild member';
+}
+
+/**
+ * Credits the member's Guild Leader 25% of `diamonds`, after the caller saved the member's own
+ * gain and outside its lock. Never throws: callers read only `credited`.
+ */
+export async function zl_guild_credit_leader_diamond_share(
+  memberId: string,
+  diamonds: number,
+  sourceId: string,
+  kind: string,
+): Promise<GuildLeaderShareResult> {
+  const member = text(memberId).trim();
+  const source = text(sourceId).trim();
+  const none = (guildId = '', leaderId = '', error?: string): GuildLeaderShareResult => ({
+    ok: error === undefined,
+    credited: 0,
+    leader_id: leaderId,
+    guild_id: guildId,
+    error,
+  });
+  try {
+    if (!GUILD_SHARE_KINDS.has(kind)) return none('', '', 'Unknown Guild share source.');
+    const gain = Math.max(0, walletInt(diamonds));
+    if (member === '' || source === '' || gain === 0) return none();
+    let found = null;
+    for (const guild of Object.values(await guildsDocument.records())) {
+      if (guildLive(guild) && guildMembers(guild).includes(member)) {
+        found = guildCopy(guild);
+        break;
+      }
+    }
+    if (!found) return none();
+    const guild = found;
+    const leaderId = guild.owner_id;
+    // a leader earns no share of the leader's own milestones
+    if (leaderId === member) return none(guild.id, leaderId);
+    const outcome = await usersDocument.updateMany((tx): number | null => {
+      const stored = tx.peek(leaderId);
+      const earner = tx.peek(member);
+      if (!stored || !earner || !zl_user_account_active(stored as User)) return null;
+      const leader = stored as UserRecord;
+      const now = zl_now_iso();
+      const wallet = walletOf(leader);
+      if (!claimGuildShareSource(wallet, kind, source, now)) return null;
+      // the share in hundredths of a Diamond, so the remainder carries exactly
+      const owed = Math.max(0, walletInt(wallet.guild_leader_share_carry)) + gain * LEADER_SHARE_PERCENT;
+      const credited = Math.floor(owed / 100);
+      wallet.guild_leader_share_carry = owed % 100;
+      if (credited > 0) {
+        const balance = currencyBalanceOf(leader, 'diamonds') + credited;
+        const entry: WalletEntry = {
+          ...zl_wallet_ledger_entry(
+            credited,
+            balance,
+            'guild_leader_diamond_share',
+            `Guild Leader share (25%) of ${formatCount(gain)} Diamonds earned by ${nameOf(earner)} in ${guild.name || 'your Guild'}`,
+            'system',
+          ),
+          created_at: now,
+          currency: 'diamonds',
+          guild_id: guild.id,
+          source_id: source,
+          source_kind: kind,
+          member_id: member,
+        };
+        wallet.diamonds = balance;
+        wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+      }
+      wallet.updated_at = now;
+      tx.set(leaderId, { ...leader, wallet, updated_at: now });
+      return credited;
+    });
+    if (!outcome.ok) return none(guild.id, leaderId, 'Unable to credit the Guild Leader share.');
+    return { ok: true, credited: outcome.value ?? 0, leader_id: leaderId, guild_id: guild.id };
+  } catch {
+    return none('', '', 'Unable to credit the Guild Leader share.');
+  }
+}

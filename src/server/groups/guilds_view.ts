@@ -1,0 +1,462 @@
+// One Guild on the Guilds page: its header, tabs and the Discussion, Members, Media and About
+// views. Membership is the same in both universes; posts, media and the linked chat shown are
+// those of the session universe. Controls are offered by role; the library refuses the rest.
+import { zl_public_handle } from '../accounts/handles.js';
+import { zl_public_name_html } from '../accounts/names.js';
+import {
+  type User,
+  zl_get_user,
+  zl_profile_complete,
+  zl_user_account_active,
+  zl_users_store,
+} from '../accounts/users.js';
+import { zl_preview_text } from '../core/text.js';
+import { rawUrlEncode } from '../core/url_encode.js';
+import type { Ctx } from '../http/context.js';
+import { type Html, html } from '../http/html.js';
+import { zl_render_text_with_mentions } from '../posts/mentions.js';
+import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
+import { csrfField } from '../shell/forms.js';
+import type { Universe } from '../universe/universe.js';
+import { zl_avatar_html } from '../wallet/gear_html.js';
+import { zl_social_group_reaction_summary } from './groups_page.js';
+import {
+  type GuildPost,
+  type GuildRecord,
+  zl_guild_can_read,
+  zl_guild_icon_html,
+  zl_guild_icon_url,
+  zl_guild_is_admin,
+  zl_guild_is_member,
+  zl_guild_is_owner,
+  zl_guild_is_requester,
+  zl_guild_join_mode,
+  zl_guild_linked_group_id,
+  zl_guild_max_members,
+  zl_guild_media,
+  zl_guild_member_ids,
+  zl_guild_pending_ids,
+  zl_guild_post_approval,
+  zl_guild_posts_for,
+} from './guilds.js';
+import { zl_message_group_get, zl_message_group_photo_url } from './message_groups_store.js';
+
+export const GUILD_TABS = ['discussion', 'members', 'media', 'about'] as const;
+export type GuildTab = (typeof GUILD_TABS)[number];
+
+export interface GuildView {
+  ctx: Ctx;
+  viewer: User;
+  universe: Universe;
+  csrf: string;
+  /** The posted address: every form posts back to it. */
+  action: string;
+  users: Map<string, User | null>;
+}
+
+export async function userOf(view: GuildView, id: string): Promise<User | null> {
+  if (!view.users.has(id)) view.users.set(id, id === '' ? null : await zl_get_user(id));
+  return view.users.get(id) ?? null;
+}
+
+export function displayName(user: User | null, fallback = 'Zelora User'): string {
+  const name = user?.profile?.display_name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : fallback;
+}
+
+export function hidden(name: string, value: string): Html {
+  return html`<input type="hidden" name="${name}" value="${value}">`;
+}
+
+export function multiline(text: string): Html {
+  const lines = text.split(/\r\n|\r|\n/);
+  return html`${lines.map((line, i) => (i === 0 ? html`${line}` : html`<br>${line}`))}`;
+}
+
+/** One small POST form of the page; `confirm` asks first. */
+function actionForm(
+  view: GuildView,
+  guild: GuildRecord,
+  action: string,
+  label: string,
+  options: { fields?: Html; className?: string; confirm?: string; title?: string } = {},
+): Html {
+  const confirm = options.confirm === undefined ? '' : html` data-confirm="${options.confirm}"`;
+  const title = options.title === undefined ? '' : html` title="${options.title}" aria-label="${options.title}"`;
+  return html`<form method="post" action="${view.action}" class="zlg-inline-form">${csrfField(view.csrf)}${hidden('guild_action', action)}${hidden('guild_id', guild.id)}${options.fields ?? ''}<button type="submit" class="${options.className ?? 'zl-button zl-button-small'}"${confirm}${title}>${label}</button></form>`;
+}
+
+export function memberCount(guild: GuildRecord): string {
+  const n = zl_guild_member_ids(guild).length;
+  return `${n} ${n === 1 ? 'member' : 'members'}`;
+}
+
+// ---- header and tabs ----
+
+function heroActions(view: GuildView, guild: GuildRecord): Html {
+  const me = view.viewer.id;
+  if (zl_guild_is_member(guild, me)) {
+    const chat = zl_guild_linked_group_id(guild, view.universe);
+    const open =
+      chat === ''
+        ? ''
+        : html`<a class="zl-button zl-button-primary" href="${`messages.php?group=${rawUrlEncode(chat)}`}">💬 Open Group Chat</a>`;
+    const leave = zl_guild_is_owner(guild, me)
+      ? ''
+      : actionForm(view, guild, 'leave', 'Leave Guild', {
+          className: 'zl-button',
+          confirm: 'Leave this Guild and its linked chats?',
+        });
+    return html`${open}${leave}`;
+  }
+  if (zl_guild_is_requester(guild, me)) {
+    return actionForm(view, guild, 'cancel_request', 'Requested · Cancel', { className: 'zl-button' });
+  }
+  const openJoin = zl_guild_join_mode(guild) === 'open';
+  return actionForm(view, guild, 'join', openJoin ? 'Join Guild' : 'Request to Join', {
+    className: 'zl-button zl-button-primary',
+  });
+}
+
+function hero(view: GuildView, guild: GuildRecord): Html {
+  const mode = zl_guild_join_mode(guild) === 'open' ? 'Open join' : 'Admin approval';
+  return html`<section class="zlg-hero">
+<div class="zlg-hero-photo">${zl_guild_icon_html(guild, 'zlg-hero-icon')}</div>
+<div class="zlg-hero-copy"><small>🛡 Global + Alternate Guild</small><h1>${guild.name}</h1><p>${memberCount(guild)} · ${mode}</p></div>
+<div class="zlg-hero-actions">${heroActions(view, guild)}</div>
+</section>`;
+}
+
+function tabs(guild: GuildRecord, current: GuildTab): Html {
+  const labels: Record<GuildTab, string> = {
+    discussion: 'Discussion',
+    members: 'Members',
+    media: 'Media',
+    about: 'About',
+  };
+  return html`<nav class="zlg-tabs" aria-label="Guild sections">${GUILD_TABS.map((tab) => {
+    const href = `guild.php?guild=${rawUrlEncode(guild.id)}&tab=${tab}`;
+    return tab === current
+      ? html`<a class="zlg-tab is-active" href="${href}" aria-current="page">${labels[tab]}</a>`
+      : html`<a class="zlg-tab" href="${href}">${labels[tab]}</a>`;
+  })}</nav>`;
+}
+
+// ---- discussion ----
+
+function mentionField(input: Html): Html {
+  return html`<div class="zl-community-mention-field">${input}<div class="zl-community-mention-suggestions" data-community-mention-suggestions hidden></div></div><input type="hidden" name="mention_user_ids" value="[]" data-community-mention-store>`;
+}
+
+async function composer(view: GuildView, guild: GuildRecord): Promise<Html> {
+  const waits = zl_guild_post_approval(guild) && !zl_guild_is_admin(guild, view.viewer.id);
+  const hint = waits ? 'Post will wait for admin approval' : `Post to ${guild.name}`;
+  return html`<section class="zlg-composer zlg-panel" aria-label="Write a Guild post">
+<div class="zlg-composer-head">${await zl_avatar_html(view.viewer, { size: '44px', behavior: 'static' })}<div>${zl_public_name_html(view.viewer)}<small>${hint}</small></div></div>
+<form method="post" action="${view.action}" enctype="multipart/form-data" class="zlg-composer-form">
+${csrfField(view.csrf)}${hidden('guild_action', 'create_post')}${hidden('guild_id', guild.id)}
+${mentionField(html`<textarea name="post_text" maxlength="10000" rows="3" data-community-mentions aria-label="Post text" placeholder="Write something to the Guild... Type @ to invite/mention any Zelora user."></textarea>`)}
+<div class="zlg-composer-tools"><label class="zlg-file-button"><span>📷 Photos / Videos</span><input type="file" name="post_media[]" multiple accept="image/jpeg,image/png,image/gif,image/webp,image/avif,video/mp4,video/webm,video/quicktime,.apng,.m4v,.ogv"></label><button type="submit" class="zl-button zl-button-primary">Post</button></div>
+</form>
+</section>`;
+}
+
+async function pendingPosts(view: GuildView, guild: GuildRecord): Promise<Html | ''> {
+  const pending = (await zl_guild_posts_for(guild.id, true, view.universe)).filter((p) => p.status === 'pending');
+  if (pending.length === 0) return '';
+  const rows: Html[] = [];
+  for (const post of pending) {
+    const fields = hidden('post_id', post.id);
+    rows.push(
+      html`<li class="zlg-pending-row"><div><strong>${displayName(await userOf(view, post.user_id))}</strong><p>${zl_preview_text(post.text, 180)}</p></div><div class="zlg-row-actions">${actionForm(view, guild, 'approve_post', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, guild, 'reject_post', 'Reject', { fields })}</div></li>`,
+    );
+  }
+  return html`<section class="zlg-panel zlg-pending"><h2>Posts waiting for approval <span class="zlg-count">${String(pending.length)}</span></h2><ul class="zlg-pending-list">${rows}</ul></section>`;
+}
+
+function reactionFace(option: ReactionOption | undefined): Html {
+  const url = typeof option?.url === 'string' ? option.url.trim() : '';
+  if (url !== '' && /\.svga(?:$|[?#])/i.test(url)) {
+    return html`<span class="zlg-reaction-svga" data-svga="${url}" data-svga-content-mode="AspectFit" aria-hidden="true"></span>`;
+  }
+  return url === '' ? html`<span aria-hidden="true">👍</span>` : html`<img src="${url}" alt="" loading="lazy">`;
+}
+
+function optionName(option: ReactionOption | undefined, id: string): string {
+  if (id === 'builtin_like') return 'Like';
+  const name = typeof option?.name === 'string' ? option.name.trim() : '';
+  return name === '' ? 'Reaction' : name;
+}
+
+function reactionSummary(post: GuildPost, options: readonly ReactionOption[]): Html {
+  const { top, total } = zl_social_group_reaction_summary(post.reactions);
+  const faces = top.map((id) => {
+    const option = options.find((o) => o.id === id);
+    return html`<span class="zlg-reaction-face" title="${optionName(option, id)}">${reactionFace(option)}</span>`;
+  });
+  const n = post.comments.length;
+  return html`<div class="zlg-post-counts"><span class="zlg-reaction-summary">${faces}<small>${String(total)}</small></span><span>${String(n)} ${n === 1 ? 'comment' : 'comments'}</span></div>`;
+}
+
+function reactionControl(
+  view: GuildView,
+  guild: GuildRecord,
+  post: GuildPost,
+  options: readonly ReactionOption[],
+): Html {
+  const mine = post.reactions[view.viewer.id] ?? '';
+  const option = options.find((o) => o.id === mine);
+  const toggle =
+    mine === ''
+      ? html`<button type="button" class="zlg-action-button" data-reaction-toggle aria-expanded="false">👍 Like</button>`
+      : html`<button type="button" class="zlg-action-button is-active" data-reaction-toggle aria-expanded="false">${reactionFace(option)} ${optionName(option, mine)}</button>`;
+  const picks = options.map((o) => {
+    const name = optionName(o, o.id);
+    return html`<form method="post" action="${view.action}">${csrfField(view.csrf)}${hidden('guild_action', 'react_post')}${hidden('guild_id', guild.id)}${hidden('post_id', post.id)}${hidden('reaction_id', o.id)}<button type="submit" class="zlg-reaction-option" title="${name}" aria-label="${name}">${reactionFace(o)}</button></form>`;
+  });
+  return html`<div class="zlp-reaction-wrap">${toggle}<div class="zlp-reaction-picker" hidden>${picks}</div></div>`;
+}
+
+async function comments(view: GuildView, guild: GuildRecord, post: GuildPost, member: boolean): Promise<Html> {
+  const rows: Html[] = [];
+  for (const comment of post.comments) {
+    const author = await userOf(view, comment.user_id);
+    if (!author) continue;
+    rows.push(
+      html`<article class="zlg-comment" id="${`guild-comment-${comment.id}`}"><span class="zlg-comment-avatar">${await zl_avatar_html(author, { size: '32px', behavior: 'static' })}</span><div class="zlg-comment-bubble"><strong>${zl_public_name_html(author)}</strong><p>${await zl_render_text_with_mentions(view.ctx, comment.text, comment.mentions)}</p></div></article>`,
+    );
+  }
+  const form = member
+    ? html`<form method="post" action="${view.action}" class="zlg-comment-form">${csrfField(view.csrf)}${hidden('guild_action', 'comment_post')}${hidden('guild_id', guild.id)}${hidden('post_id', post.id)}${mentionField(html`<input type="text" name="comment_text" maxlength="3000" required data-community-mentions aria-label="Comment" placeholder="Write a comment... Type @ to invite/mention a Zelora user.">`)}<button type="submit" class="zl-button zl-button-primary zl-button-small">Send</button></form>`
+    : '';
+  return html`<div class="zlg-comments">${rows}${form}</div>`;
+}
+
+function mediaList(post: GuildPost): Html | '' {
+  if (post.media.length === 0) return '';
+  const items = post.media.map((item) =>
+    item.type === 'video'
+      ? html`<video src="${item.url}" controls playsinline preload="metadata"></video>`
+      : html`<img src="${item.url}" alt="Guild post media" loading="lazy" decoding="async">`,
+  );
+  return html`<div class="zlg-post-media${post.media.length > 1 ? ' is-grid' : ''}">${items}</div>`;
+}
+
+async function postCard(
+  view: GuildView,
+  guild: GuildRecord,
+  post: GuildPost,
+  author: User,
+  options: readonly ReactionOption[],
+): Promise<Html> {
+  const me = view.viewer.id;
+  const member = zl_guild_is_member(guild, me);
+  const remove =
+    post.user_id === me || zl_guild_is_admin(guild, me)
+      ? actionForm(view, guild, 'delete_post', '⋯', {
+          fields: hidden('post_id', post.id),
+          className: 'zlg-post-menu',
+          confirm: 'Delete this Guild post?',
+          title: 'Delete post',
+        })
+      : '';
+  const body =
+    post.text.trim() === ''
+      ? ''
+      : html`<div class="zlg-post-text">${await zl_render_text_with_mentions(view.ctx, post.text, post.mentions)}</div>`;
+  const actions = member
+    ? html`<div class="zlg-post-actions">${reactionControl(view, guild, post, options)}<span class="zlg-action-label">💬 Comment</span></div>`
+    : '';
+  // the stored time is shown as it stands: Guild posts keep their ISO text
+  return html`<article class="zlg-post zlg-panel" id="${`guild-post-${post.id}`}">
+<header><span class="zlg-post-avatar">${await zl_avatar_html(author, { size: '42px', behavior: 'static' })}</span><div><strong>${zl_public_name_html(author)}</strong><small>${post.created_at}</small></div>${remove}</header>
+${body}${mediaList(post)}
+${reactionSummary(post, options)}
+${actions}
+${await comments(view, guild, post, member)}
+</article>`;
+}
+
+async function discussion(view: GuildView, guild: GuildRecord): Promise<Html> {
+  const me = view.viewer.id;
+  const member = zl_guild_is_member(guild, me);
+  const options = await zl_reaction_options();
+  const cards: Html[] = [];
+  for (const post of await zl_guild_posts_for(guild.id, false, view.universe)) {
+    const author = await userOf(view, post.user_id);
+    if (author) cards.push(await postCard(view, guild, post, author, options));
+  }
+  const about =
+    zl_guild_join_mode(guild) === 'open' ? 'Any Zelora user can join instantly.' : 'New members need admin approval.';
+  return html`<div class="zlg-layout">
+<div class="zlg-main">
+${member ? await composer(view, guild) : ''}
+${zl_guild_is_admin(guild, me) ? await pendingPosts(view, guild) : ''}
+<section class="zlg-feed" aria-label="Guild posts">${cards.length === 0 ? html`<p class="zlg-empty zlg-panel">No Guild posts yet.</p>` : cards}</section>
+</div>
+<aside class="zlg-side-card zlg-panel"><h2>About this Guild</h2><p>${multiline(text(guild.description))}</p><p class="zlg-muted">${about}</p></aside>
+</div>`;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// ---- members ----
+
+async function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
+  return html`<li class="zlg-member-row"><span class="zlg-member-avatar">${await zl_avatar_html(user, { size: '46px', behavior: 'static' })}</span><div class="zlg-member-copy"><strong>${zl_public_name_html(user)}</strong><small>${role}</small></div>${actions === '' ? '' : html`<div class="zlg-row-actions">${actions}</div>`}</li>`;
+}
+
+/** Every active, complete account outside the Guild and outside every other Guild, in store order. */
+async function addMemberForm(view: GuildView, guild: GuildRecord, taken: ReadonlySet<string>): Promise<Html | ''> {
+  const options: Html[] = [];
+  for (const user of Object.values((await zl_users_store()).users ?? {})) {
+    if (!user || typeof user !== 'object' || typeof user.id !== 'string' || taken.has(user.id)) continue;
+    if (!zl_user_account_active(user) || !zl_profile_complete(user)) continue;
+    options.push(html`<option value="${user.id}">${displayName(user)} · @${zl_public_handle(user)}</option>`);
+  }
+  if (options.length === 0) return '';
+  return html`<section class="zlg-panel zlg-subpanel"><h3>Add member</h3><form method="post" action="${view.action}" class="zlg-add-form">${csrfField(view.csrf)}${hidden('guild_action', 'add_member')}${hidden('guild_id', guild.id)}<label class="zlg-field"><span class="zl-sr-only">Member to add</span><select name="member_id" required><option value="">Choose a user</option>${options}</select></label><button type="submit" class="zl-button zl-button-primary">Add to Guild + Chat</button></form></section>`;
+}
+
+async function membersTab(view: GuildView, guild: GuildRecord, inGuilds: ReadonlySet<string>): Promise<Html> {
+  const me = view.viewer.id;
+  const admin = zl_guild_is_admin(guild, me);
+  const owner = zl_guild_is_owner(guild, me);
+  const memberIds = zl_guild_member_ids(guild);
+  const parts: Html[] = [];
+  if (admin) {
+    const requests: Html[] = [];
+    for (const id of zl_guild_pending_ids(guild)) {
+      const user = await userOf(view, id);
+      if (!user) continue;
+      const fields = hidden('member_id', id);
+      requests.push(
+        await personRow(
+          user,
+          `@${zl_public_handle(user)}`,
+          html`${actionForm(view, guild, 'approve_member', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, guild, 'reject_member', 'Reject', { fields })}`,
+        ),
+      );
+    }
+    if (requests.length > 0) {
+      parts.push(
+        html`<section class="zlg-panel zlg-subpanel"><h3>Join requests <span class="zlg-count">${String(requests.length)}</span></h3><ul class="zlg-member-list">${requests}</ul></section>`,
+      );
+    }
+    const add = await addMemberForm(view, guild, inGuilds);
+    if (add !== '') parts.push(add);
+  }
+  const rows: Html[] = [];
+  for (const id of memberIds) {
+    const user = await userOf(view, id);
+    if (!user) continue;
+    const role = zl_guild_is_owner(guild, id) ? 'Owner' : zl_guild_is_admin(guild, id) ? 'Admin' : 'Member';
+    let actions: Html | '' = '';
+    if (admin && id !== me && !zl_guild_is_owner(guild, id)) {
+      const fields = hidden('member_id', id);
+      const roleForm = owner
+        ? role === 'Admin'
+          ? actionForm(view, guild, 'remove_admin', 'Remove Admin', { fields })
+          : actionForm(view, guild, 'make_admin', 'Make Admin', { fields })
+        : '';
+      actions = html`${roleForm}${actionForm(view, guild, 'remove_member', 'Kick', { fields, className: 'zl-button zl-button-danger zl-button-small', confirm: 'Kick this member from the Guild and group chat?' })}`;
+    }
+    rows.push(await personRow(user, `${role} · @${zl_public_handle(user)}`, actions));
+  }
+  return html`<section class="zlg-panel zlg-members"><header class="zlg-panel-head"><h2>Members</h2><span class="zlg-muted">${String(memberIds.length)} of ${String(zl_guild_max_members())} members</span></header>
+${parts}
+<ul class="zlg-member-list">${rows}</ul>
+</section>`;
+}
+
+// ---- media and about ----
+
+async function mediaTab(view: GuildView, guild: GuildRecord): Promise<Html> {
+  const items = await zl_guild_media(guild.id, view.universe);
+  const grid =
+    items.length === 0
+      ? html`<p class="zlg-empty">No photos or videos shared in this Guild yet.</p>`
+      : html`<div class="zlg-media-grid">${items.map((item) =>
+          item.type === 'video'
+            ? html`<a class="zlg-media-tile is-video" href="${item.url}" target="_blank" rel="noopener noreferrer"><video src="${item.url}" muted preload="metadata"></video><span class="zlg-media-play" aria-hidden="true">▶</span><span class="zl-sr-only">Guild video</span></a>`
+            : html`<a class="zlg-media-tile" href="${item.url}" target="_blank" rel="noopener noreferrer"><img src="${item.url}" alt="Guild media" loading="lazy" decoding="async"></a>`,
+        )}</div>`;
+  return html`<section class="zlg-panel"><header class="zlg-panel-head"><h2>Guild Media</h2><span class="zlg-muted">${String(items.length)} ${items.length === 1 ? 'item' : 'items'}</span></header>${grid}</section>`;
+}
+
+const ICON_ACCEPT = '.png,.gif,.svga,image/png,image/gif,application/octet-stream';
+
+async function adminCard(view: GuildView, guild: GuildRecord): Promise<Html> {
+  const me = view.viewer.id;
+  const open = zl_guild_join_mode(guild) === 'open';
+  const approval = zl_guild_post_approval(guild);
+  const settings = html`<form method="post" action="${view.action}" class="zlg-settings-form">${csrfField(view.csrf)}${hidden('guild_action', 'settings')}${hidden('guild_id', guild.id)}
+<label class="zlg-field"><span>Name</span><input type="text" name="name" maxlength="80" required value="${guild.name}"></label>
+<label class="zlg-field"><span>Description</span><textarea name="description" maxlength="3000" rows="4">${text(guild.description)}</textarea></label>
+<label class="zlg-field"><span>Joining</span><select name="join_mode"><option value="open"${open ? html` selected` : ''}>Open · instant</option><option value="approval"${open ? '' : html` selected`}>Admin approval</option></select></label>
+<label class="zlg-check"><input type="checkbox" name="post_approval" value="1"${approval ? html` checked` : ''}><span>Require post approval</span></label>
+<button type="submit" class="zl-button zl-button-primary">Save settings</button></form>`;
+  const icon = html`<form method="post" action="${view.action}" enctype="multipart/form-data" class="zlg-icon-form">${csrfField(view.csrf)}${hidden('guild_action', 'set_icon')}${hidden('guild_id', guild.id)}<label class="zlg-field"><span>Guild icon <small>PNG / animated GIF / SVGA. This icon is also displayed on every member's profile.</small></span><input type="file" name="guild_icon" required accept="${ICON_ACCEPT}"></label><button type="submit" class="zl-button">Change Guild icon</button></form>`;
+  const removeIcon = zl_guild_icon_url(guild) === '' ? '' : actionForm(view, guild, 'remove_icon', 'Remove Guild icon');
+  const chatId = zl_guild_linked_group_id(guild, view.universe);
+  const chat = chatId === '' ? null : await zl_message_group_get(chatId);
+  const photo = html`<form method="post" action="${view.action}" enctype="multipart/form-data" class="zlg-icon-form">${csrfField(view.csrf)}${hidden('guild_action', 'set_photo')}${hidden('guild_id', guild.id)}<label class="zlg-field"><span>Linked group-chat photo <small>JPG / PNG / GIF / WEBP for this universe's linked Messenger chat</small></span><input type="file" name="group_photo" required accept="image/jpeg,image/png,image/gif,image/webp"></label><button type="submit" class="zl-button">Change chat photo</button></form>`;
+  const removePhoto =
+    chat && zl_message_group_photo_url(chat) !== '' ? actionForm(view, guild, 'remove_photo', 'Remove chat photo') : '';
+  const disband = zl_guild_is_owner(guild, me)
+    ? actionForm(view, guild, 'disband', 'Disband Guild', {
+        className: 'zl-button zl-button-danger',
+        confirm: 'Disband this Guild and both linked group chats for everyone? This cannot be undone.',
+      })
+    : '';
+  return html`<section class="zlg-panel zlg-settings"><h2>Guild settings</h2>${settings}${icon}<div class="zlg-row-actions">${removeIcon}</div>${photo}<div class="zlg-row-actions">${removePhoto}${disband}</div></section>`;
+}
+
+async function aboutTab(view: GuildView, guild: GuildRecord): Promise<Html> {
+  const open = zl_guild_join_mode(guild) === 'open';
+  const approval = zl_guild_post_approval(guild);
+  const rows: Array<[string, Html | string]> = [
+    ['Universe', 'Global + Alternate Universe · one shared Guild registration'],
+    ['Membership', open ? 'Open · instant join' : 'Admin approval required'],
+    [
+      'Posts',
+      `${approval ? 'Member posts require admin approval' : 'Member posts publish immediately'} · visible only in the universe where posted`,
+    ],
+    ['Messenger', 'Separate synchronized Global and Alternate Guild chats'],
+    ['Guild limit', '1 Guild per Zelora account'],
+    ['Leader Diamond benefit', '25% of member Love Charm Diamond earnings · transfers excluded'],
+  ];
+  const supervisor = await userOf(view, text(guild.supervisor_superadmin_id));
+  if (supervisor) {
+    rows.push([
+      'Superadmin supervisor',
+      html`${zl_public_name_html(supervisor, displayName(supervisor, 'Superadmin'))} · 10% of earned Guild Diamond income`,
+    ]);
+  }
+  const admin = zl_guild_is_admin(guild, view.viewer.id) ? await adminCard(view, guild) : '';
+  return html`<div class="zlg-about-grid">
+<section class="zlg-panel"><h2>About</h2><p>${multiline(text(guild.description))}</p>
+<dl>${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl></section>
+${admin}
+</div>`;
+}
+
+export async function guildView(
+  view: GuildView,
+  guild: GuildRecord,
+  tab: GuildTab,
+  inGuilds: ReadonlySet<string>,
+): Promise<Html> {
+  let content: Html;
+  if (!zl_guild_can_read(guild, view.viewer.id)) {
+    content = html`<section class="zlg-panel zlg-locked"><h2>Join to see the full Guild</h2><p>This Guild requires admin approval. Once approved, Zelora automatically adds you to its linked group chat too.</p></section>`;
+  } else if (tab === 'members') content = await membersTab(view, guild, inGuilds);
+  else if (tab === 'media') content = await mediaTab(view, guild);
+  else if (tab === 'about') content = await aboutTab(view, guild);
+  else content = await discussion(view, guild);
+  return html`${hero(view, guild)}
+${tabs(guild, tab)}
+<div class="zlg-tab-body">${content}</div>`;
+}
