@@ -7,5 +7,5 @@ import { installDirectCalls } from './message_call/install.js';
 
 const edition = messengerEdition();
 installDirectThread(undefined, { edition });
-installDirectCalls();
+installDirectCalls(edition);
 if (edition === 2) installVisibleBottomGuard();

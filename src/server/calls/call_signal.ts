@@ -60,7 +60,10 @@ const NOTICES: ReadonlySet<string> = new Set([
   'watch_invite',
   'watch_state',
   'watch_close',
+  'live_state',
 ]);
+// a Live notice carries a session id and an answer, nothing more
+const LIVE_STATE_BYTES_MAX = 512;
 const ACTIONS_WITH_CALL: ReadonlySet<string> = new Set(['heartbeat', 'hangup', 'decline', 'call-log', 'signal']);
 
 const CALL_EVENTS: Readonly<Record<string, { card: CallLogStatus; presence: string }>> = {
@@ -193,6 +196,7 @@ function payloadFits(signalType: string, payload: unknown): boolean {
     return structured && zl_call_signal_payload_bytes(payload) <= DESCRIPTION_BYTES_MAX;
   }
   if (signalType === 'ice') return structured && zl_call_signal_payload_bytes(payload) <= ICE_BYTES_MAX;
+  if (signalType === 'live_state') return structured && zl_call_signal_payload_bytes(payload) <= LIVE_STATE_BYTES_MAX;
   if (NOTICES.has(signalType)) {
     return (payload === null || structured) && zl_call_signal_payload_bytes(payload) <= NOTICE_BYTES_MAX;
   }

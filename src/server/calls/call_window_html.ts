@@ -14,6 +14,20 @@ const FILTERS: ReadonlyArray<readonly [string, string]> = [
   ['sepia', 'Sepia'],
 ];
 
+const BEAUTY_PRESETS: ReadonlyArray<readonly [string, string]> = [
+  ['low', 'Low'],
+  ['medium', 'Medium'],
+  ['high', 'High'],
+];
+
+// the sliders start at the default look; the call unit syncs them to the saved one
+const BEAUTY_SETTINGS: ReadonlyArray<readonly [string, string, number]> = [
+  ['strength', 'Beauty strength', 62],
+  ['smooth', 'Smooth', 44],
+  ['brightness', 'Brightness', 18],
+  ['glow', 'Glow', 20],
+];
+
 const SHORTCUTS: ReadonlyArray<readonly [string, string]> = [
   ['Home', 'index.php'],
   ['Reels', 'reels.php'],
@@ -56,6 +70,10 @@ export function zl_call_window_html(): Html {
 <div class="zl-call-filter-panel" data-zl-call-filter-panel hidden>
 <p class="zl-call-filter-title">Camera filter</p>
 <div class="zl-call-filter-list">${FILTERS.map(([name, label]) => html`<button type="button" class="zl-call-filter-option" data-zl-call-filter="${name}">${label}</button>`)}</div>
+<div class="zl-camera-beauty-controls" data-zl-camera-beauty-controls hidden>
+<div class="zl-camera-beauty-presets">${BEAUTY_PRESETS.map(([name, label]) => html`<button type="button" data-zl-beauty-preset="${name}">${label}</button>`)}</div>
+${BEAUTY_SETTINGS.map(([key, label, value]) => html`<div class="zl-camera-beauty-setting"><label><span>${label}</span><input type="range" min="0" max="100" step="1" value="${value}" data-zl-beauty-setting="${key}"></label><output data-zl-beauty-value="${key}">${value}%</output></div>`)}
+</div>
 </div>
 </div>
 <div class="zl-call-actions zl-call-incoming-actions" data-zl-call-incoming-actions hidden>

@@ -39,7 +39,7 @@ import {
 } from './messages_store.js';
 import { zl_message_is_muted } from './mutes.js';
 
-zl_declare_scripts('message');
+zl_declare_scripts('zelora_camera_filters', 'zelora_call_live', 'message');
 
 export const THREAD_ROWS = 200;
 // the group call limit the client assumes until the groups library prints its own
@@ -111,10 +111,15 @@ function peerCard(catalog: DeepReadonly<GearCatalog>, peer: User) {
     name: shownName(peer),
     handle: zl_public_handle(peer),
     name_html: zl_public_name_html(peer).value,
-    avatar_html: avatarHtmlFrom(catalog, peer, { size: '108px', behavior: 'static' }).value,
-    room_border_html: html`${roomBorderArtHtmlFrom(catalog, peer)}`.value,
-    watch_avatar_html: avatarHtmlFrom(catalog, peer, { size: '76px', behavior: 'static' }).value,
-    watch_room_border_html: html`${roomBorderArtHtmlFrom(catalog, peer)}`.value,
+    avatar_html: avatarHtmlFrom(catalog, peer, { size: '108px', behavior: 'static', class: 'zl-voice-call-avatar' })
+      .value,
+    room_border_html: html`${roomBorderArtHtmlFrom(catalog, peer, 'zl-voice-call-room-border')}`.value,
+    watch_avatar_html: avatarHtmlFrom(catalog, peer, {
+      size: '76px',
+      behavior: 'static',
+      class: 'zl-call-watch-avatar',
+    }).value,
+    watch_room_border_html: html`${roomBorderArtHtmlFrom(catalog, peer, 'zl-call-watch-room-border')}`.value,
   };
 }
 
@@ -233,5 +238,5 @@ ${column}
 </section>
 ${zl_call_window_html()}
 ${globals}
-${await zl_render_footer(ctx, true, ['message'])}`;
+${await zl_render_footer(ctx, true, ['zelora_camera_filters', 'zelora_call_live', 'message'])}`;
 }

@@ -131,9 +131,13 @@ async function connectedCaller(): Promise<string> {
   return callId;
 }
 
-async function ringing(callId = 'call_in_1', kind = 'video'): Promise<string> {
-  session = { call_id: callId, status: 'ringing', role: 'callee' };
-  await deliver(row({ call_id: callId, signal_type: 'offer', kind, payload: { type: 'offer', sdp: 'o' } }));
+async function ringing(callId = 'call_in_1', kind = 'video', withSession = true): Promise<string> {
+  const offer = { type: 'offer', sdp: 'o' };
+  // the server reports the ringing call with the caller's offer, as it does beside the offer row
+  session = withSession
+    ? { call_id: callId, status: 'ringing', role: 'callee', kind, peer_id: PEER, peer: PEER_CARD, initial_offer: offer }
+    : null;
+  await deliver(row({ call_id: callId, signal_type: 'offer', kind, payload: offer }));
   return callId;
 }
 
@@ -307,7 +311,11 @@ describe('who ends how', () => {
       'a heartbeat for a call that is over',
       async () => {
         await connectedCaller();
-        handlers.heartbeat = () => refuse('This call is no longer active.', { ended: true });
+        handlers.heartbeat = () => {
+          // the server forgets the session of a call it ended
+          session = null;
+          return refuse('This call is no longer active.', { ended: true });
+        };
         await settle(4000);
       },
       [],
@@ -624,7 +632,7 @@ describe('candidates', () => {
       row({ call_id: 'call_early_1', signal_type: 'ice', payload: { candidate: `e${i}` } }),
     );
     await deliver(...early);
-    await ringing('call_early_1');
+    await ringing('call_early_1', 'video', false);
     expect(api.snapshot().queuedIce).toBe(96);
     click('data-zl-call-answer');
     await settle();

@@ -1,6 +1,7 @@
 // The call's one peer connection: its ICE list, local candidates held back until a description
 // has gone out, remote candidates queued until they can be applied, when the call counts as
 // connected, the connect watchdog and ICE recovery (only the caller restarts ICE).
+import { type CallProfile, FIRST_EDITION } from './edition2.js';
 import { candidateJson, GATHER_WAIT_MS, hasTurnServer, normalizeIceServers, waitForIceGathering } from './ice.js';
 import {
   attachRemoteAudio,
@@ -17,6 +18,7 @@ export const RECOVERY_SPACING_MS = 1800;
 export const RECOVERY_ATTEMPTS = 3;
 const WATCHDOG_MIN_MS = 3500;
 const CANDIDATE_ERROR_CHARS = 90;
+const PLAIN_FAILED = 'Connection failed — TURN may be required';
 
 export interface ConnectionHooks {
   api(action: string, extra?: CallReply): Promise<CallReply>;
@@ -24,6 +26,9 @@ export interface ConnectionHooks {
   status(message: string): void;
   /** Ringtone, no-answer timer and call clock: the engine's part of "connected". */
   connected(): void;
+  profile?: CallProfile;
+  /** A failed connection where there is no recovery: the engine ends the call. */
+  connectionFailed?(): void;
 }
 
 function connectedStatus(core: CallCore): string {
@@ -43,6 +48,10 @@ export class CallConnection {
     private readonly hooks: ConnectionHooks,
   ) {}
 
+  private get profile(): CallProfile {
+    return this.hooks.profile ?? FIRST_EDITION;
+  }
+
   updateIceServers(list: unknown): void {
     const normalized = normalizeIceServers(list);
     if (normalized.length > 0) this.core.iceServers = normalized;
@@ -56,33 +65,39 @@ export class CallConnection {
     const core = this.core;
     const factory = core.deps.createPeerConnection;
     if (!factory) throw new Error('This browser does not support WebRTC calls.');
-    const iceServers = normalizeIceServers(core.iceServers);
-    let pc: RTCPeerConnection;
-    try {
-      pc = factory({
-        iceServers,
-        iceTransportPolicy: 'all',
-        bundlePolicy: 'max-bundle',
-        rtcpMuxPolicy: 'require',
-        iceCandidatePoolSize: 4,
-      });
-    } catch {
-      pc = factory({ iceServers });
+    const tuned = this.profile.tunedPeer;
+    const iceServers = tuned ? normalizeIceServers(core.iceServers) : core.iceServers;
+    let tunedPc: RTCPeerConnection | null = null;
+    if (tuned) {
+      try {
+        tunedPc = factory({
+          iceServers,
+          iceTransportPolicy: 'all',
+          bundlePolicy: 'max-bundle',
+          rtcpMuxPolicy: 'require',
+          iceCandidatePoolSize: 4,
+        });
+      } catch {
+        // a browser that refuses the settings still gets a connection with the ICE list alone
+      }
     }
+    const pc = tunedPc ?? factory({ iceServers });
+    // the tuned connection listens only while it is the call's; the plain one to whichever is current
+    const current = () => pc === core.callPc || (!tuned && core.callPc !== null);
     core.remoteStream = core.deps.mediaStream([]);
     pc.onicecandidate = (event) => this.onLocalCandidate(event.candidate);
     pc.ontrack = (event) => this.onTrack(pc, event);
     pc.onicecandidateerror = (event) => {
       const message = (event as RTCPeerConnectionIceErrorEvent).errorText;
-      if (pc === core.callPc && message && core.callState !== 'active') {
+      if (tuned && pc === core.callPc && message && core.callState !== 'active') {
         this.hooks.status(`Connecting… ${message.slice(0, CANDIDATE_ERROR_CHARS)}`);
       }
     };
     pc.onconnectionstatechange = () => {
-      if (pc === core.callPc) this.onConnectionState(pc.connectionState);
+      if (current()) this.onConnectionState(pc.connectionState);
     };
     pc.oniceconnectionstatechange = () => {
-      if (pc === core.callPc) this.onIceConnectionState(pc.iceConnectionState);
+      if (current()) this.onIceConnectionState(pc.iceConnectionState);
     };
     return pc;
   }
@@ -135,11 +150,12 @@ export class CallConnection {
   }
 
   async localDescriptionForSignal(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
-    await waitForIceGathering(pc, GATHER_WAIT_MS);
+    const waits = this.profile.gatherWait;
+    if (waits) await waitForIceGathering(pc, GATHER_WAIT_MS);
     const description = pc.localDescription;
     if (!description) throw new Error('Local call description is unavailable.');
-    // whatever was gathered so far travels inside the description
-    this.core.pendingLocalIce = [];
+    // whatever was gathered so far travels inside the description; without the wait it trickles after it
+    if (waits) this.core.pendingLocalIce = [];
     return { type: description.type, sdp: description.sdp };
   }
 
@@ -180,7 +196,7 @@ export class CallConnection {
       try {
         await pc.addIceCandidate(candidate);
       } catch (error) {
-        if (isInvalidState(error)) kept.push(candidate);
+        if (this.profile.retryInvalidState && isInvalidState(error)) kept.push(candidate);
       }
     }
     core.queuedIce = [...kept, ...core.queuedIce];
@@ -227,6 +243,10 @@ export class CallConnection {
 
   private onConnectionState(state: RTCPeerConnectionState): void {
     const core = this.core;
+    if (!this.profile.iceRecovery) {
+      this.onPlainConnectionState(state);
+      return;
+    }
     if (state === 'connected') this.markCallConnected('connection');
     else if (state === 'failed') this.failure('Connection interrupted · recovering…', 250, 8500);
     else if (state === 'disconnected') this.failure('Connection interrupted · recovering…', 2200, 9000);
@@ -238,9 +258,29 @@ export class CallConnection {
     }
   }
 
+  /** Without recovery: a failed connection ends the call, a lost one only says so. */
+  private onPlainConnectionState(state: RTCPeerConnectionState): void {
+    const core = this.core;
+    if (state === 'connected') this.markCallConnected('connection');
+    else if (state === 'failed') {
+      this.hooks.status(PLAIN_FAILED);
+      this.hooks.connectionFailed?.();
+    } else if (state === 'disconnected' && core.callState === 'active') this.hooks.status('Reconnecting…');
+    else if (state === 'connecting' && core.callState !== 'active') {
+      core.callState = 'connecting';
+      this.hooks.status('Connecting…');
+      this.hooks.redraw();
+    }
+  }
+
   private onIceConnectionState(state: RTCIceConnectionState): void {
     if (state === 'connected' || state === 'completed') {
       this.markCallConnected('ice');
+      return;
+    }
+    if (!this.profile.iceRecovery) {
+      if (state === 'disconnected' && this.core.callState === 'active') this.hooks.status('Reconnecting…');
+      else if (state === 'failed' && this.core.callState !== 'idle') this.hooks.status(PLAIN_FAILED);
       return;
     }
     if (this.core.callState === 'idle') return;
@@ -252,6 +292,7 @@ export class CallConnection {
     const core = this.core;
     if (this.connectWatchdog !== null) clearTimeout(this.connectWatchdog);
     this.connectWatchdog = null;
+    if (!this.profile.iceRecovery) return;
     if (core.callId === '' || ['idle', 'incoming', 'outgoing'].includes(core.callState)) return;
     this.connectWatchdog = setTimeout(
       () => {
@@ -271,6 +312,7 @@ export class CallConnection {
   private recoveryAllowed(): boolean {
     const core = this.core;
     return (
+      this.profile.iceRecovery &&
       core.callRole === 'caller' &&
       core.callPc !== null &&
       core.callId !== '' &&

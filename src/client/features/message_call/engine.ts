@@ -2,9 +2,14 @@
 // states, the poll of the signal endpoint, the heartbeat during a call, and the way a call ends.
 // The clock, the endpoint transport, the peer-connection factory and getUserMedia come in with
 // the call state, so the rules run against fakes in tests.
+import { handleLiveNotice } from './call_live_bridge.js';
 import { CallConnection } from './connection.js';
-import { ensureAudio, prepareCamera, stopMedia } from './media.js';
+import { AWAITED_END_HIDE_MS, type CallProfile, FIRST_EDITION, pageIceServers } from './edition2.js';
+import type { IceServer } from './ice.js';
+import { ensureAudio, type MediaHooks, prepareCamera, stopMedia } from './media.js';
+import type { CallFloat } from './pip.js';
 import { type CallContext, type CallReply, queueCallTermination, queueCallTranscript, readCsrf } from './requests.js';
+import { createCallResume, type LaunchParams } from './resume.js';
 import {
   ACTIVE_STATES,
   type CallCore,
@@ -44,13 +49,26 @@ export interface CallEngine {
   end(): void;
   /** End call in the return view, by the status of the stored session. */
   endFromReturn(): void;
+  /** Return to call: rejoin the call of the return view. */
+  returnToCall(): Promise<void>;
   /** A conversation mute declines a call ringing from that member. */
   conversationMuted(targetUserId: string): void;
+  /** What the in-call media controls use of the engine. */
+  media: MediaHooks;
   stop(): void;
 }
 
 /** The call's rules over its state: states, requests, signals, timers and how a call ends. */
-export function createCallEngine(core: CallCore): CallEngine {
+export interface EngineOptions {
+  /** Which edition's rules the one engine follows. */
+  profile?: CallProfile;
+  float?: CallFloat;
+  launch?: LaunchParams;
+}
+
+export function createCallEngine(core: CallCore, options: EngineOptions = {}): CallEngine {
+  const profile = options.profile ?? FIRST_EDITION;
+  const float = options.float ?? null;
   const deps = core.deps;
   const globals = window as unknown as Record<string, unknown>;
   const redraw = () => callUi(core);
@@ -80,11 +98,13 @@ export function createCallEngine(core: CallCore): CallEngine {
     };
     try {
       const reply = await deps.callApi(body);
-      if (Array.isArray(reply.ice_servers)) connection.updateIceServers(reply.ice_servers);
+      if (profile.iceFromReplies && Array.isArray(reply.ice_servers)) connection.updateIceServers(reply.ice_servers);
       return reply;
     } catch (error) {
       const reply = errorReply(error);
-      if (reply && Array.isArray(reply.ice_servers)) connection.updateIceServers(reply.ice_servers);
+      if (profile.iceFromReplies && reply && Array.isArray(reply.ice_servers)) {
+        connection.updateIceServers(reply.ice_servers);
+      }
       throw error;
     }
   }
@@ -102,10 +122,37 @@ export function createCallEngine(core: CallCore): CallEngine {
       ringtone.stop();
       clearRingTimeout();
       if (core.connectedAt === 0) clock.start();
+      float?.callConnected();
     },
+    profile,
+    connectionFailed: () => cleanup(true, 'failed'),
   });
   core.iceServers = [];
-  connection.updateIceServers(globals.ZL_MESSAGE_ICE_SERVERS);
+  const pageList = pageIceServers(profile, globals.ZL_MESSAGE_ICE_SERVERS);
+  if (pageList) core.iceServers = pageList as IceServer[];
+  else connection.updateIceServers(globals.ZL_MESSAGE_ICE_SERVERS);
+
+  const resume = createCallResume(
+    core,
+    {
+      connection,
+      api,
+      status,
+      redraw,
+      setPeer,
+      ringtone,
+      startHeartbeat,
+      answerCall,
+      decline() {
+        ringtone.stop();
+        cleanup(true, 'rejected');
+      },
+      endedLocally: callWasEndedLocally,
+      takeRole,
+      later,
+    },
+    options.launch ?? { callId: '', action: '' },
+  );
 
   // tombstones: calls ended here that must not come back while their end is on its way
   function purgeTombstones(): void {
@@ -113,10 +160,12 @@ export function createCallEngine(core: CallCore): CallEngine {
     for (const [id, expiry] of core.endedCallTombstones) if (expiry <= now) core.endedCallTombstones.delete(id);
   }
   function markCallEndedLocally(id: string): void {
+    if (!profile.tombstones) return;
     purgeTombstones();
     core.endedCallTombstones.set(id, deps.clock.now() + ENDING_TOMBSTONE_MS);
   }
   function callWasEndedLocally(id: string): boolean {
+    if (!profile.tombstones) return false;
     purgeTombstones();
     return (core.endedCallTombstones.get(id) ?? 0) > deps.clock.now();
   }
@@ -145,15 +194,13 @@ export function createCallEngine(core: CallCore): CallEngine {
   }
 
   function takeRole(session: CallSession): void {
+    if (!profile.readsRoles) return;
     const role = text(session.role);
     if (role === 'caller' || role === 'callee') core.callRole = role;
   }
 
   function restoreServerCall(session: CallSession | null): void {
-    const id = text(session?.call_id);
-    if (!session || id === '' || callWasEndedLocally(id)) return;
-    core.serverCallSession = session;
-    takeRole(session);
+    resume.restoreServerCall(session);
   }
 
   function snapshotCallContext(event: string): CallContext {
@@ -175,7 +222,9 @@ export function createCallEngine(core: CallCore): CallEngine {
   async function beat(): Promise<void> {
     const callId = core.callId;
     if (callId === '' || !ACTIVE_STATES.has(core.callState)) return;
-    if (core.signalingReady && core.pendingLocalIce.length > 0) connection.flushLocalIce().catch(() => {});
+    if (profile.heartbeatFlush && core.signalingReady && core.pendingLocalIce.length > 0) {
+      connection.flushLocalIce().catch(() => {});
+    }
     try {
       const reply = await api('heartbeat', { peer: core.callPeer, kind: core.callKind });
       if (core.callId === callId && isRecord(reply.call_session)) {
@@ -206,20 +255,28 @@ export function createCallEngine(core: CallCore): CallEngine {
     core.remoteScreenSharing = false;
   }
 
-  function stopCallLive(callId: string): void {
+  function stopCallLive(callId: string): Promise<void> {
     const live = (window as { ZeloraCallLive?: { state?: () => unknown; stop?: () => unknown } }).ZeloraCallLive;
     try {
       const state = live?.state?.();
       if (isRecord(state) && text(state.sourceCallId) === callId) {
-        Promise.resolve(live?.stop?.()).catch(() => {});
+        return Promise.resolve(live?.stop?.()).then(
+          () => {},
+          () => {},
+        );
       }
     } catch {
       // a Live that cannot be asked is left to its own heartbeat
     }
+    return Promise.resolve();
   }
 
   /** Ends the call here at once; what the server must hear goes out afterwards, detached. */
   function cleanup(notify: boolean, eventName = ''): void {
+    if (!profile.detachedEnd) {
+      endAwaited(notify, eventName).catch(() => {});
+      return;
+    }
     const oldId = core.callId;
     const oldState = core.callState;
     const connected = core.connectedAt > 0;
@@ -228,11 +285,28 @@ export function createCallEngine(core: CallCore): CallEngine {
     core.generation++;
 
     if (oldId !== '' && (notify || eventName !== '')) markCallEndedLocally(oldId);
-    if (oldId !== '') stopCallLive(oldId);
+    if (oldId !== '') stopCallLive(oldId).catch(() => {});
+    float?.teardown();
     ringtone.stop();
     stopHeartbeat();
     connection.clearConnectionRecovery();
     clearRingTimeout();
+    resetToIdle();
+    showCall(core, false);
+
+    if (oldId !== '') {
+      if (notify) queueCallTermination(context, event, deps.detachedRequest);
+      else if (eventName !== '') queueCallTranscript(context, event, deps.detachedRequest);
+    }
+    if (ignoreTimer !== null) clearTimeout(ignoreTimer);
+    ignoreTimer = setTimeout(() => {
+      ignoreTimer = null;
+      core.ignoreSignals = false;
+    }, IGNORE_WINDOW_MS);
+  }
+
+  /** The local teardown both editions share: the connection, the media and the call's state. */
+  function resetToIdle(): void {
     core.ignoreSignals = true;
     connection.dropPeer();
     stopMedia(core);
@@ -258,17 +332,58 @@ export function createCallEngine(core: CallCore): CallEngine {
 
     setPip(core, false);
     redraw();
-    showCall(core, false);
+  }
 
-    if (oldId !== '') {
-      if (notify) queueCallTermination(context, event, deps.detachedRequest);
-      else if (eventName !== '') queueCallTranscript(context, event, deps.detachedRequest);
+  // the second edition's end: the hangup or decline and the call log are awaited, then torn down
+  let transcriptCallId = '';
+  const endingCalls = new Set<string>();
+
+  async function writeTranscript(event: string): Promise<void> {
+    const callId = core.callId;
+    if (callId === '' || transcriptCallId === callId) return;
+    transcriptCallId = callId;
+    const duration = core.connectedAt > 0 ? Math.floor((deps.clock.now() - core.connectedAt) / 1000) : 0;
+    try {
+      await api('call-log', { event, kind: core.callKind, duration_seconds: Math.max(0, duration) });
+    } catch {
+      if (transcriptCallId === callId) transcriptCallId = '';
     }
+  }
+
+  async function endAwaited(notify: boolean, eventName: string): Promise<void> {
+    const oldId = core.callId;
+    // an end already under way finishes this call; a signal handled meanwhile adds nothing
+    if (oldId !== '' && endingCalls.has(oldId)) return;
+    const connected = core.connectedAt > 0;
+    const event = eventName || (connected ? 'completed' : core.callState === 'incoming' ? 'missed' : 'no_answer');
+    endingCalls.add(oldId);
+    try {
+      if (oldId !== '') await stopCallLive(oldId);
+      float?.teardown();
+      ringtone.stop();
+      stopHeartbeat();
+      clearRingTimeout();
+      if (notify && oldId !== '') {
+        try {
+          await api(event === 'rejected' ? 'decline' : 'hangup');
+        } catch {
+          // not repeated: the peer learns of the end from its heartbeat or the server's session
+        }
+        await writeTranscript(event);
+      }
+    } finally {
+      endingCalls.delete(oldId);
+    }
+    if (core.callId !== oldId) return;
+    core.generation++;
+    resetToIdle();
     if (ignoreTimer !== null) clearTimeout(ignoreTimer);
+    // the last status stays in view a moment before the window goes
     ignoreTimer = setTimeout(() => {
       ignoreTimer = null;
       core.ignoreSignals = false;
-    }, IGNORE_WINDOW_MS);
+      if (core.callState === 'idle') showCall(core, false);
+    }, AWAITED_END_HIDE_MS);
   }
 
   function callRate(kind: CallKind): number {
@@ -477,15 +592,21 @@ export function createCallEngine(core: CallCore): CallEngine {
     const callId = text(signal.call_id);
     const payload = signal.payload;
     if (type === 'ice' && payload != null && (core.callId === '' || callId !== core.callId)) {
-      core.earlyIce.stash(callId, payload);
+      if (profile.earlyIce) core.earlyIce.stash(callId, payload);
       return;
     }
     if (type === 'offer' && core.callState === 'idle') {
       ringIn(signal);
       return;
     }
-    // returning to a call after a reload is not part of this page yet: resume rows are dropped
-    if (type === 'resume_offer' || type === 'resume_answer') return;
+    if (type === 'resume_offer') {
+      await resume.resumeOffer(signal);
+      return;
+    }
+    if (type === 'resume_answer' && callId === core.callId && core.callPc) {
+      await resume.resumeAnswer(signal);
+      return;
+    }
     if (callId !== core.callId) return;
     if (type.startsWith('watch_')) return;
     try {
@@ -534,15 +655,20 @@ export function createCallEngine(core: CallCore): CallEngine {
         core.remoteScreenSharing = notice.active === true;
         redraw();
         return;
+      case 'live_state':
+        handleLiveNotice(core, notice, media);
+        return;
       case 'hangup': {
         const connected = core.connectedAt > 0;
         const event = connected ? 'completed' : core.callState === 'incoming' ? 'missed' : 'no_answer';
         status(connected ? 'Call ended' : 'Missed call');
+        if (!profile.detachedEnd) await writeTranscript(event);
         cleanup(false, event);
         return;
       }
       case 'decline':
         status('Call declined');
+        if (!profile.detachedEnd) await writeTranscript('rejected');
         cleanup(false, 'rejected');
         return;
       default:
@@ -568,6 +694,7 @@ export function createCallEngine(core: CallCore): CallEngine {
       } else if (core.callState === 'returnable') {
         cleanup(false);
       } else if (
+        profile.sessionGoneEnds &&
         core.callId !== '' &&
         text(core.serverCallSession?.call_id) === core.callId &&
         SESSION_GONE_STATES.has(core.callState)
@@ -595,6 +722,13 @@ export function createCallEngine(core: CallCore): CallEngine {
     }
   }
 
+  const media: MediaHooks = {
+    redraw,
+    status,
+    signal: (type, payload) => api('signal', { signal_type: type, kind: core.callKind, payload }),
+    renegotiate: () => connection.renegotiate(),
+  };
+
   function endPressed(): void {
     if (core.callState === 'idle') return;
     cleanup(true, core.connectedAt > 0 ? 'completed' : 'cancelled');
@@ -605,12 +739,14 @@ export function createCallEngine(core: CallCore): CallEngine {
     answerCall,
     poll,
     redraw,
+    media,
     decline() {
       if (core.callId === '') return;
       ringtone.stop();
       cleanup(true, 'rejected');
     },
     end: endPressed,
+    returnToCall: () => resume.returnToCall(),
     endFromReturn() {
       if (core.callId === '') return;
       const sessionStatus = text(core.serverCallSession?.status);
@@ -630,6 +766,7 @@ export function createCallEngine(core: CallCore): CallEngine {
       connection.clearConnectionRecovery();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      float?.stop();
       if (ignoreTimer !== null) clearTimeout(ignoreTimer);
     },
   };

@@ -1,10 +1,16 @@
 // Installs the direct call unit on the Messenger page: finds the Messenger root and the call
 // window, stays out of the in-call site browser's frame, wires the window's controls to the
 // engine and starts the poll, which runs for the whole life of the page.
+
+import type { MessengerEdition } from '../message/edition.js';
+import { installMediaControls } from './camera_controls.js';
 import { installPanelDrag, resetPanelPlacement, restorePipPosition } from './drag.js';
+import { callProfile } from './edition2.js';
 import { CALL_BROWSER_NAME, type CallEngine, createCallEngine, POLL_MS } from './engine.js';
 import { toggleMute, toggleSound } from './media.js';
+import { CallFloat } from './pip.js';
 import { detachedCallRequest, makeCallTransport } from './requests.js';
+import { readLaunchParams } from './resume.js';
 import {
   type CallCore,
   type CallDeps,
@@ -59,6 +65,7 @@ function wireControls(
   overlay: HTMLElement,
   callButtons: HTMLButtonElement[],
   core: CallCore,
+  float: CallFloat,
 ): void {
   const wire = (hook: string, handler: () => void) => {
     overlay.querySelector(`[${hook}]`)?.addEventListener('click', handler);
@@ -75,13 +82,12 @@ function wireControls(
   wire('data-zl-call-reject', () => engine.decline());
   wire('data-zl-call-end', () => engine.end());
   wire('data-zl-call-return-end', () => engine.endFromReturn());
+  wire('data-zl-call-return', () => {
+    engine.returnToCall().catch(() => {});
+  });
   wire('data-zl-call-mute', () => toggleMute(core, engine.redraw));
   wire('data-zl-call-sound', () => toggleSound(core, engine.redraw));
-  wire('data-zl-call-pip', () => {
-    if (core.callState === 'idle' || core.callState === 'incoming') return;
-    // until the site browser and system picture-in-picture arrive, PiP floats the panel
-    setPip(core, !core.minimised);
-  });
+  wire('data-zl-call-pip', () => float.togglePip());
 
   const panel = core.el.panel;
   const handle = overlay.querySelector<HTMLElement>('[data-zl-call-pip-drag]');
@@ -94,7 +100,10 @@ function wireControls(
   });
 }
 
-export function installDirectCall(overrides: Partial<CallDeps> = {}): DirectCallApi | null {
+export function installDirectCall(
+  overrides: Partial<CallDeps> = {},
+  edition: MessengerEdition = 1,
+): DirectCallApi | null {
   const root = document.querySelector<HTMLElement>('[data-messenger][data-message-controller="dedicated"]');
   const overlay = document.querySelector<HTMLElement>('[data-zl-voice-call-overlay]');
   if (!root || !overlay) return null;
@@ -117,10 +126,18 @@ export function installDirectCall(overrides: Partial<CallDeps> = {}): DirectCall
   core.callPeer = core.threadPeer;
   core.callPeerInfo = core.threadPeerInfo;
   core.callPricing = readPricing(globals.ZL_CELEBRITY_PRICING);
-  const engine = createCallEngine(core);
-  wireControls(engine, overlay, callButtons, core);
+  const float = new CallFloat(core);
+  const engine = createCallEngine(core, {
+    profile: callProfile(edition),
+    float,
+    launch: readLaunchParams(window.location.search),
+  });
+  wireControls(engine, overlay, callButtons, core, float);
+  float.install();
+  installMediaControls(core, engine.media);
 
   const onResize = () => {
+    float.resize();
     const panel = core.el.panel;
     if (!panel || !core.minimised) return;
     resetPanelPlacement(panel);
@@ -166,6 +183,6 @@ export function installDirectCall(overrides: Partial<CallDeps> = {}): DirectCall
 }
 
 /** The Messenger page's call unit, with the browser's own clock, endpoint, media and connections. */
-export function installDirectCalls(): DirectCallApi | null {
-  return installDirectCall();
+export function installDirectCalls(edition: MessengerEdition = 1): DirectCallApi | null {
+  return installDirectCall({}, edition);
 }

@@ -7,6 +7,64 @@ export class CallMediaError extends Error {}
 
 type Redraw = () => void;
 
+/** What the in-call controls need of the engine: the window, the signal channel and renegotiation. */
+export interface MediaHooks {
+  redraw(): void;
+  status(message: string): void;
+  /** One `signal` of the running call, with the call's kind at the time of sending. */
+  signal(type: string, payload: unknown): Promise<unknown>;
+  renegotiate(): Promise<void>;
+}
+
+export const BEAUTY_FALLBACK: Readonly<ZeloraBeautySettings> = { strength: 62, smooth: 44, brightness: 18, glow: 20 };
+
+/** The camera look and the screen share's audio of one call unit, beside the shared call state. */
+export interface CallLook {
+  processor: ZeloraCameraProcessor | null;
+  sourceTrack: MediaStreamTrack | null;
+  beauty: ZeloraBeautySettings;
+  screenTrack: MediaStreamTrack | null;
+  screenAudio: MediaStreamTrack[];
+  screenMix: ZeloraAudioMix | null;
+  screenMicTrack: MediaStreamTrack | null;
+}
+
+const looks = new WeakMap<CallCore, CallLook>();
+
+export function lookOf(core: CallCore): CallLook {
+  let look = looks.get(core);
+  if (!look) {
+    look = {
+      processor: null,
+      sourceTrack: null,
+      beauty: { ...BEAUTY_FALLBACK },
+      screenTrack: null,
+      screenAudio: [],
+      screenMix: null,
+      screenMicTrack: null,
+    };
+    looks.set(core, look);
+  }
+  return look;
+}
+
+function cameraFilters(): ZeloraCameraFiltersApi | undefined {
+  return typeof window !== 'undefined' ? window.ZeloraCameraFilters : undefined;
+}
+
+/** The saved filter and beauty look, read once when the call unit starts. */
+export function loadCameraLook(core: CallCore): void {
+  const filters = cameraFilters();
+  const look = lookOf(core);
+  try {
+    core.cameraFilter = filters ? filters.loadSaved() : 'normal';
+    look.beauty = filters ? filters.loadBeauty() : { ...BEAUTY_FALLBACK };
+  } catch {
+    core.cameraFilter = 'normal';
+    look.beauty = { ...BEAUTY_FALLBACK };
+  }
+}
+
 function liveTracks(stream: MediaStream | null, kind: 'audio' | 'video'): MediaStreamTrack[] {
   if (!stream) return [];
   return stream.getTracks().filter((track) => track.kind === kind && track.readyState === 'live');
@@ -109,10 +167,66 @@ export function setLocalPreview(core: CallCore, track: MediaStreamTrack | null):
   if (track) video.play?.()?.catch?.(() => {});
 }
 
-/** The camera for the current facing, shown in the preview and held in the local stream. */
-export async function prepareCamera(core: CallCore, redraw: Redraw): Promise<MediaStreamTrack> {
+export function stopCameraProcessor(core: CallCore): void {
+  const look = lookOf(core);
+  const processor = look.processor;
+  const source = look.sourceTrack;
+  look.processor = null;
+  look.sourceTrack = null;
+  try {
+    processor?.stop();
+  } catch {
+    // a processor that fails to stop still loses its camera below
+  }
+  source?.stop();
+}
+
+/** The track to send: the filter processor's track, or the raw camera when filtering is impossible. */
+export async function filteredCameraTrack(core: CallCore, raw: MediaStreamTrack): Promise<MediaStreamTrack> {
+  const look = lookOf(core);
+  if (look.sourceTrack && look.sourceTrack !== raw) stopCameraProcessor(core);
+  look.sourceTrack = raw;
+  const filters = cameraFilters();
+  if (!filters || typeof filters.create !== 'function') return raw;
   const generation = core.generation;
-  const track = keepFor(core, generation, await acquireCamera(core, core.facingMode));
+  try {
+    const narrow = typeof window.innerWidth === 'number' && window.innerWidth <= 680;
+    const processor = await filters.create(raw, {
+      filter: core.cameraFilter,
+      beauty: look.beauty,
+      // the preview mirrors the front camera by itself; viewers see the picture as it is
+      mirror: false,
+      fps: narrow ? 24 : 30,
+    });
+    if (core.generation !== generation || look.sourceTrack !== raw) {
+      processor.stop();
+      return raw;
+    }
+    look.processor = processor;
+    core.cameraFilter = processor.getFilter();
+    return processor.track;
+  } catch {
+    return raw;
+  }
+}
+
+/** A camera of the given facing through the filters; a step that outlived its call releases it. */
+export async function openFilteredCamera(core: CallCore, facing: CallCore['facingMode']): Promise<MediaStreamTrack> {
+  const generation = core.generation;
+  const raw = keepFor(core, generation, await acquireCamera(core, facing));
+  const track = await filteredCameraTrack(core, raw);
+  if (core.generation !== generation) {
+    track.stop();
+    if (lookOf(core).sourceTrack === raw) stopCameraProcessor(core);
+    raw.stop();
+    throw new CallMediaError('The call has ended.');
+  }
+  return track;
+}
+
+/** The camera for the current facing, filtered, shown in the preview and held in the local stream. */
+export async function prepareCamera(core: CallCore, redraw: Redraw): Promise<MediaStreamTrack> {
+  const track = await openFilteredCamera(core, core.facingMode);
   core.cameraOff = false;
   addTrackToLocal(core, track);
   setLocalPreview(core, track);
@@ -133,6 +247,82 @@ export function findAudioSender(core: CallCore): RTCRtpSender | null {
   return core.callPc?.getSenders().find((sender) => sender.track?.kind === 'audio') ?? null;
 }
 
+/**
+ * A video transceiver that the peer's offer made receive-only sends nothing, whatever track its
+ * sender holds: it is turned to send-and-receive, which needs a renegotiation.
+ */
+function openForSending(core: CallCore, sender: RTCRtpSender): boolean {
+  const transceiver = core.callPc?.getTransceivers().find((t) => t.sender === sender);
+  const direction = transceiver?.direction;
+  if (!transceiver || !direction || direction === 'sendrecv' || direction === 'sendonly' || direction === 'stopped') {
+    return false;
+  }
+  try {
+    transceiver.direction = 'sendrecv';
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Puts a new outgoing video track on the call; true when the connection must be renegotiated. */
+export async function sendVideoTrack(core: CallCore, track: MediaStreamTrack): Promise<boolean> {
+  const sender = findVideoSender(core);
+  if (sender) {
+    await sender.replaceTrack(track);
+    return openForSending(core, sender);
+  }
+  if (!core.callPc) return false;
+  core.callPc.addTrack(track, ensureStream(core));
+  return true;
+}
+
+/** Turns the outgoing camera on: the same track again when there is one, else a new filtered camera. */
+export async function enableLocalVideo(
+  core: CallCore,
+  redraw: Redraw,
+): Promise<{ track: MediaStreamTrack; renegotiate: boolean }> {
+  const existing = localVideoTrack(core);
+  if (existing) {
+    existing.enabled = true;
+    core.cameraOff = false;
+    setLocalPreview(core, existing);
+    redraw();
+    return { track: existing, renegotiate: false };
+  }
+  const track = await openFilteredCamera(core, core.facingMode);
+  addTrackToLocal(core, track);
+  const renegotiate = await sendVideoTrack(core, track);
+  core.cameraOff = false;
+  setLocalPreview(core, track);
+  redraw();
+  return { track, renegotiate };
+}
+
+/** The microphone back on the audio sender and the share's mix released. */
+export async function releaseScreenAudio(core: CallCore): Promise<void> {
+  const look = lookOf(core);
+  const mic = look.screenMicTrack;
+  const sender = findAudioSender(core);
+  if (mic && sender && sender.track !== mic) {
+    try {
+      await sender.replaceTrack(mic);
+    } catch {
+      // the call goes on with whatever the sender carries
+    }
+  }
+  try {
+    look.screenMix?.stop();
+  } catch {
+    // a mix that fails to stop only holds its own track
+  }
+  for (const track of look.screenAudio) track.stop();
+  look.screenMix = null;
+  look.screenMicTrack = null;
+  look.screenAudio = [];
+  look.screenTrack = null;
+}
+
 /** Takes the camera off the call; the camera is stopped unless `stop` is false. */
 export async function disableLocalVideo(core: CallCore, redraw: Redraw, stop = true): Promise<void> {
   const sender = findVideoSender(core);
@@ -150,6 +340,12 @@ export async function disableLocalVideo(core: CallCore, redraw: Redraw, stop = t
     } else {
       track.enabled = false;
     }
+  }
+  if (stop) {
+    stopCameraProcessor(core);
+    // the peer went to voice while this side shared its screen: the microphone goes back alone
+    if (core.screenSharing) await releaseScreenAudio(core);
+    core.screenSharing = false;
   }
   core.cameraOff = true;
   setLocalPreview(core, null);
@@ -206,6 +402,24 @@ function detach(element: HTMLMediaElement | null): void {
 }
 
 export function stopMedia(core: CallCore, el: CallElements = core.el): void {
+  stopCameraProcessor(core);
+  const look = lookOf(core);
+  try {
+    look.screenMix?.stop();
+  } catch {
+    // the mix's own track goes with the call anyway
+  }
+  for (const track of look.screenAudio) track.stop();
+  look.screenMix = null;
+  look.screenMicTrack = null;
+  look.screenAudio = [];
+  look.screenTrack = null;
+  // a consent prompt of this call's Live has nothing left to answer
+  try {
+    void window.ZeloraCallLive?.handleCallNotice({ active: false })?.catch(() => undefined);
+  } catch {
+    // the Live module keeps its own prompt
+  }
   for (const track of core.localStream?.getTracks() ?? []) track.stop();
   core.localStream = null;
   detach(el.remoteAudio);

@@ -1,5 +1,6 @@
 // The call window: which controls each call state shows (callUi alone decides), the floating
 // panel, the status line, the call clock, the ringtone and the media session metadata.
+import { syncCallBeautyUi } from './call_filters.js';
 import { resetPanelPlacement, restorePipPosition } from './drag.js';
 import { localHasVideo, remoteHasVideo } from './media.js';
 import { ACTIVE_STATES, type CallCore, type CallElements, isRecord, text } from './state.js';
@@ -146,6 +147,7 @@ export function callUi(core: CallCore): void {
       (option.getAttribute('data-zl-call-filter') || 'normal') === core.cameraFilter,
     );
   }
+  syncCallBeautyUi(core);
 
   const share = button(core, 'data-zl-call-share-screen');
   show(share, active && video && screenShareAvailable());

@@ -1,0 +1,280 @@
+// A call lives on the server, not in the page: adopting the open call that every poll reports,
+// the return view, returning with a fresh connection and an ICE-restart offer, answering the
+// other party's resume offer by rebuilding the connection, and the launch parameters the
+// Android app puts on messages.php to answer, decline or return in one step.
+import type { CallConnection } from './connection.js';
+import { ensureAudio, localVideoTrack, prepareCamera } from './media.js';
+import type { CallReply } from './requests.js';
+import {
+  type CallCore,
+  type CallSession,
+  errorMessage,
+  isRecord,
+  kindOf,
+  type PeerCard,
+  readCard,
+  text,
+} from './state.js';
+import { setPip, showCall } from './window_ui.js';
+
+export const LAUNCH_ANSWER_MS = 180;
+export const LAUNCH_DECLINE_MS = 120;
+const RESUME_WATCHDOG_MS = 8000;
+
+export interface LaunchParams {
+  callId: string;
+  action: string;
+}
+
+/** `incoming_call`, else `return_call`, and `call_action` in lower case; the two ids are alike. */
+export function readLaunchParams(search: string): LaunchParams {
+  const params = new URLSearchParams(search);
+  const callId = (params.get('incoming_call') || params.get('return_call') || '').trim();
+  return { callId, action: (params.get('call_action') ?? '').trim().toLowerCase() };
+}
+
+export interface ResumeHooks {
+  connection: CallConnection;
+  api(action: string, extra?: CallReply): Promise<CallReply>;
+  status(message: string): void;
+  redraw(): void;
+  setPeer(card: PeerCard | null): void;
+  ringtone: { start(mode: 'incoming' | 'outgoing'): void; stop(): void };
+  startHeartbeat(): void;
+  answerCall(): Promise<void>;
+  /** The Decline button: ends the call with notify and event `rejected`. */
+  decline(): void;
+  endedLocally(callId: string): boolean;
+  takeRole(session: CallSession): void;
+  later(fn: () => void, ms: number): void;
+}
+
+export interface CallResume {
+  restoreServerCall(session: CallSession | null): void;
+  returnToCall(): Promise<void>;
+  resumeOffer(signal: Record<string, unknown>): Promise<void>;
+  resumeAnswer(signal: Record<string, unknown>): Promise<void>;
+}
+
+const REBUILD_STATES = new Set(['active', 'connecting', 'outgoing', 'answering', 'returning']);
+
+export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: LaunchParams): CallResume {
+  const { connection } = hooks;
+  const launchCallId = launch.callId;
+  let launchCallAction = launch.action === 'answer' || launch.action === 'decline' ? launch.action : '';
+
+  function adopt(session: CallSession, state: 'incoming' | 'returnable'): void {
+    core.callId = text(session.call_id);
+    core.callPeer = text(session.peer_id);
+    core.callPeerInfo = readCard(session.peer);
+    core.callKind = kindOf(session.kind);
+    core.callState = state;
+    core.pendingOffer = isRecord(session.initial_offer)
+      ? (session.initial_offer as unknown as RTCSessionDescriptionInit)
+      : null;
+    core.pendingResumeOffer = null;
+    // a call adopted from its session starts without the early-ICE stash
+    core.queuedIce = [];
+    core.pendingLocalIce = [];
+    core.signalingReady = false;
+    setPip(core, false);
+    showCall(core, true);
+    hooks.setPeer(core.callPeerInfo);
+  }
+
+  function consumeLaunch(callId: string, action: string): boolean {
+    if (launchCallId !== callId || launchCallAction !== action) return false;
+    launchCallAction = '';
+    return true;
+  }
+
+  function restoreServerCall(session: CallSession | null): void {
+    const id = text(session?.call_id);
+    if (!session || id === '' || hooks.endedLocally(id)) return;
+    core.serverCallSession = session;
+    hooks.takeRole(session);
+    if (core.callState !== 'idle' && core.callId !== id) return;
+    const status = text(session.status);
+    const role = text(session.role);
+    const idle = core.callState === 'idle';
+
+    if (status === 'ringing' && role === 'callee') {
+      if (idle) {
+        adopt(session, 'incoming');
+        hooks.status(core.callKind === 'video' ? 'Incoming video call' : 'Incoming voice call');
+        hooks.ringtone.start('incoming');
+        hooks.redraw();
+      }
+      if (core.callState !== 'incoming') return;
+      if (core.pendingOffer && consumeLaunch(id, 'answer')) {
+        hooks.later(() => {
+          hooks.answerCall().catch(() => {});
+        }, LAUNCH_ANSWER_MS);
+      } else if (consumeLaunch(id, 'decline')) {
+        hooks.later(() => {
+          if (core.callId === id) hooks.decline();
+        }, LAUNCH_DECLINE_MS);
+      }
+      return;
+    }
+    if (status === 'ringing' && role === 'caller') {
+      if (!idle) return;
+      adopt(session, 'returnable');
+      hooks.status('Call is still ringing · Return to call');
+      hooks.redraw();
+      return;
+    }
+    if (status === 'accepted' || status === 'active') {
+      if (idle) {
+        adopt(session, 'returnable');
+        hooks.status('Call is still active · Return to call');
+        hooks.redraw();
+      }
+      if (core.callState === 'returnable' && consumeLaunch(id, 'answer')) {
+        hooks.later(() => {
+          returnToCall().catch(() => {});
+        }, LAUNCH_ANSWER_MS);
+      }
+    }
+  }
+
+  function detachRemote(): void {
+    core.remoteStream = null;
+    for (const element of [core.el.remoteAudio, core.el.remoteVideo]) {
+      if (element) element.srcObject = null;
+    }
+  }
+
+  /** The peer connection is settled already when its answer arrives after the media flows again. */
+  function reconnecting(pc: RTCPeerConnection): void {
+    if (pc.connectionState === 'connected' && core.callState === 'active') return;
+    core.callState = 'connecting';
+    hooks.status('Reconnecting…');
+  }
+
+  async function rebuildPeerForResume(offer: RTCSessionDescriptionInit): Promise<void> {
+    connection.dropPeer();
+    detachRemote();
+    const pc = connection.createPeer();
+    core.callPc = pc;
+    await pc.setRemoteDescription(offer);
+    await connection.addLocalTracks();
+    await connection.applyQueuedIce();
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    const description = await connection.localDescriptionForSignal(pc);
+    if (core.callPc !== pc) return;
+    await hooks.api('signal', { signal_type: 'resume_answer', kind: core.callKind, payload: description });
+    if (core.callPc !== pc) return;
+    core.signalingReady = true;
+    connection.flushLocalIce().catch(() => {});
+    reconnecting(pc);
+    hooks.startHeartbeat();
+    connection.armConnectWatchdog(RESUME_WATCHDOG_MS);
+    hooks.redraw();
+  }
+
+  async function openMedia(): Promise<void> {
+    const generation = core.generation;
+    await ensureAudio(core);
+    if (core.callKind !== 'video' || localVideoTrack(core)) return;
+    try {
+      await prepareCamera(core, hooks.redraw);
+    } catch (error) {
+      if (core.generation !== generation) throw error;
+      core.cameraOff = true;
+    }
+  }
+
+  async function returnToCall(): Promise<void> {
+    if (core.callState !== 'returnable' || core.callId === '') return;
+    const generation = core.generation;
+    const callId = core.callId;
+    // the return was overtaken: the call ended, or a resume offer rebuilt the connection meanwhile
+    const overtaken = (pc: RTCPeerConnection | null) =>
+      core.generation !== generation || core.callId !== callId || (pc !== null && core.callPc !== pc);
+    let pc: RTCPeerConnection | null = null;
+    hooks.ringtone.stop();
+    core.callState = 'returning';
+    core.signalingReady = false;
+    core.pendingLocalIce = [];
+    core.queuedIce = [];
+    showCall(core, true);
+    hooks.redraw();
+    hooks.status(core.callKind === 'video' ? 'Returning to video call…' : 'Returning to voice call…');
+    try {
+      await openMedia();
+      if (overtaken(null) || core.callState !== 'returning') return;
+      const held = core.pendingResumeOffer;
+      if (held) {
+        core.pendingResumeOffer = null;
+        await rebuildPeerForResume(held);
+        return;
+      }
+      // a connection left from an earlier failed return goes first
+      connection.dropPeer();
+      pc = connection.createPeer();
+      core.callPc = pc;
+      await connection.addLocalTracks();
+      const offer = await pc.createOffer({ iceRestart: true });
+      await pc.setLocalDescription(offer);
+      const description = await connection.localDescriptionForSignal(pc);
+      if (overtaken(pc)) return;
+      await hooks.api('signal', { signal_type: 'resume_offer', kind: core.callKind, payload: description });
+      if (overtaken(pc)) return;
+      core.signalingReady = true;
+      connection.flushLocalIce().catch(() => {});
+      core.callState = 'connecting';
+      hooks.status('Waiting for the other person to reconnect…');
+      hooks.startHeartbeat();
+      connection.armConnectWatchdog(RESUME_WATCHDOG_MS);
+      hooks.redraw();
+    } catch (error) {
+      if (overtaken(pc) || (core.callState !== 'returning' && core.callState !== 'connecting')) return;
+      core.callState = 'returnable';
+      hooks.status(errorMessage(error) || 'Unable to return to call.');
+      hooks.redraw();
+    }
+  }
+
+  async function resumeOffer(signal: Record<string, unknown>): Promise<void> {
+    const callId = text(signal.call_id);
+    const stored = core.serverCallSession;
+    if (core.callState === 'idle' && stored && text(stored.call_id) === callId) restoreServerCall(stored);
+    if (callId === '' || callId !== core.callId) return;
+    core.callKind = kindOf(signal.kind);
+    core.pendingResumeOffer = signal.payload as RTCSessionDescriptionInit;
+    if (core.callState === 'returnable') {
+      hooks.status('The other person returned · Tap Return to call');
+      hooks.redraw();
+      return;
+    }
+    if (!REBUILD_STATES.has(core.callState)) return;
+    try {
+      await openMedia();
+      const offer = core.pendingResumeOffer;
+      if (!offer || core.callId !== callId) return;
+      core.pendingResumeOffer = null;
+      await rebuildPeerForResume(offer);
+    } catch (error) {
+      if (core.callId === callId) hooks.status(`Could not reconnect: ${errorMessage(error)}`);
+    }
+  }
+
+  async function resumeAnswer(signal: Record<string, unknown>): Promise<void> {
+    const pc = core.callPc;
+    if (!pc || text(signal.call_id) !== core.callId) return;
+    try {
+      await pc.setRemoteDescription(signal.payload as RTCSessionDescriptionInit);
+      await connection.applyQueuedIce();
+      if (core.callPc !== pc) return;
+      reconnecting(pc);
+      hooks.startHeartbeat();
+      hooks.redraw();
+    } catch (error) {
+      hooks.status(`Could not reconnect: ${errorMessage(error)}`);
+    }
+  }
+
+  return { restoreServerCall, returnToCall, resumeOffer, resumeAnswer };
+}
