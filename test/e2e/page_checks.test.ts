@@ -13,6 +13,7 @@ import {
   type UserRecord,
   zl_default_user_record,
   zl_find_user_by_email,
+  zl_get_user,
   zl_update_user,
 } from '../../src/server/accounts/users.js';
 import { usersDocument } from '../../src/server/accounts/users_document.js';
@@ -25,6 +26,8 @@ import {
   zl_guild_leader_submit_application,
   zl_guild_post_comment,
 } from '../../src/server/groups/guilds.js';
+import { zl_message_group_create } from '../../src/server/groups/message_groups.js';
+import { zl_group_message_send } from '../../src/server/groups/message_groups_messages.js';
 import {
   zl_social_group_create,
   zl_social_group_create_post,
@@ -127,6 +130,24 @@ const PAGES: PageEntry[] = [
       await page.locator('#zlMenuButton').click();
       await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
       await page.locator('[data-message-list] > .zl-message-row').nth(2).waitFor();
+    },
+  },
+  {
+    name: 'Messenger with a group thread open',
+    path: 'messages.php',
+    visitor: 'member',
+    // the visitor's own group with both sides' messages and its system line, drawn by the group module
+    open: async (page) => {
+      const me = await zl_get_user(await page.evaluate(() => window.ZL_USER_ID ?? ''));
+      const other = await writeMember('dark', true);
+      const made = await zl_message_group_create(me!, 'Trail Crew', [other.id], 'public');
+      if (!made.ok) throw new Error(made.error);
+      await zl_group_message_send(made.value.id, other.id, 'Bring the map?\nAnd snacks.');
+      await zl_group_message_send(made.value.id, me!.id, 'Yes! See you at nine.');
+      await page.goto(new URL(`messages.php?group=${made.value.id}`, page.url()).href);
+      await page.locator('#zlMenuButton').click();
+      await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
+      await page.locator('[data-message-list] > .zl-message-row').nth(1).waitFor();
     },
   },
   // a visitor sees the owner's theme, and the friend wears the default one

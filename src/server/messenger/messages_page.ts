@@ -28,6 +28,14 @@ import { zl_message_conversations, zl_message_thread } from './message_index.js'
 import { zl_message_row_node_html } from './message_row_html.js';
 import { zl_message_mark_thread_seen } from './message_send.js';
 import { zl_message_views } from './message_view.js';
+import {
+  zl_group_list_entries,
+  zl_group_overlays,
+  zl_group_page_global,
+  zl_group_thread_column,
+  zl_messages_page_group_seen,
+  zl_messages_page_groups,
+} from './messages_page_group.js';
 import { type ConversationEntry, conversationList, shownName } from './messages_page_list.js';
 import { type CelebrityPricing, directThread, emptyThread, type StoryReplyContext } from './messages_page_thread.js';
 import {
@@ -39,11 +47,9 @@ import {
 } from './messages_store.js';
 import { zl_message_is_muted } from './mutes.js';
 
-zl_declare_scripts('zelora_camera_filters', 'zelora_call_live', 'message');
+zl_declare_scripts('zelora_camera_filters', 'zelora_call_live', 'message', 'group_message');
 
 export const THREAD_ROWS = 200;
-// the group call limit the client assumes until the groups library prints its own
-const GROUP_CALL_MAX_PARTICIPANTS = 8;
 
 export interface MessagesPageRequest {
   user: string;
@@ -142,10 +148,12 @@ async function chatEntries(viewer: User, selected: User | null): Promise<Convers
 export async function zl_messages_page(ctx: Ctx, member: User, request: MessagesPageRequest): Promise<Html> {
   const viewer = member;
   const universe = await zl_current_universe(ctx, viewer);
-  // Messenger groups come with the groups library: a requested group is never found yet, so the
-  // page opens the direct thread instead and the group global carries the id with a null group
+  // a group the viewer may open wins over `user`; a refused one leaves `user` open, and the group
+  // global still carries the requested id
   const selectedGroupId = request.group;
-  const requested = request.user !== '' ? await zl_get_user(request.user) : null;
+  const groupState = await zl_messages_page_groups(viewer, universe, selectedGroupId);
+  const openGroup = groupState.open;
+  const requested = !openGroup && request.user !== '' ? await zl_get_user(request.user) : null;
   const peer = requested && requested.id !== viewer.id ? requested : null;
   const chats = await chatEntries(viewer, peer);
   const story =
@@ -163,6 +171,7 @@ export async function zl_messages_page(ctx: Ctx, member: User, request: Messages
     };
   }
 
+  await zl_messages_page_group_seen(groupState, viewer);
   let thread: readonly StoredMessage[] = [];
   if (peer) {
     // stamped before the read, so the rendered receipts hold this visit and the badge drops
@@ -205,7 +214,7 @@ export async function zl_messages_page(ctx: Ctx, member: User, request: Messages
       csrf,
     );
   } else {
-    column = emptyThread();
+    column = openGroup ? zl_group_thread_column(openGroup, csrf) : emptyThread();
   }
 
   const self = {
@@ -214,7 +223,9 @@ export async function zl_messages_page(ctx: Ctx, member: User, request: Messages
     avatar_html: avatarHtmlFrom(catalog, viewer, { size: '76px', behavior: 'static' }).value,
     room_border_html: html`${roomBorderArtHtmlFrom(catalog, viewer)}`.value,
   };
-  const root = html` data-message-v32 data-message-v34 data-message-v35 data-message-v36 data-message-v37 data-selected-user="${request.user}"`;
+  const root = openGroup
+    ? html` data-selected-group="${openGroup.record.id}" data-group-message="1"`
+    : html` data-message-v32 data-message-v34 data-message-v35 data-message-v36 data-message-v37 data-selected-user="${request.user}"`;
   const globals = html`<script>
 window.ZL_CSRF = ${scriptJson(csrf)};
 window.ZL_MESSAGE_UPLOAD_MB = ${scriptJson(await zl_message_upload_limit_mb())};
@@ -227,16 +238,17 @@ window.ZL_MESSAGE_ICE_SERVERS = ${scriptJson(zl_message_call_ice_servers())};
 window.ZL_CELEBRITY_PRICING = ${scriptJson(pricing)};
 window.ZL_MESSAGE_SELECTED_PEER = ${scriptJson(peer ? peerCard(catalog, peer) : null)};
 window.ZL_MESSAGE_MUTED = ${scriptJson(muted)};
-window.ZL_GROUP_MESSAGE = ${scriptJson({ group: null, selected_group_id: selectedGroupId, universe, max_call_participants: GROUP_CALL_MAX_PARTICIPANTS })};
+window.ZL_GROUP_MESSAGE = ${scriptJson(zl_group_page_global(groupState, selectedGroupId, universe))};
 window.ZL_MESSAGE_SELF = ${scriptJson(self)};
 </script>`;
 
-  return html`${await zl_render_header(ctx, 'Messages', ['message', 'message_call'])}
-<section class="zl-messenger${peer ? ' has-thread' : ''}" data-messenger data-message-controller="dedicated"${root} data-message-universe="${universe}" data-celebrity-peer="${pricing.celebrity ? '1' : '0'}">
-${conversationList(catalog, chats, peer?.id ?? '')}
+  return html`${await zl_render_header(ctx, 'Messages', ['message', 'message_call', 'message_group', 'group_call'])}
+<section class="zl-messenger${peer || openGroup ? ' has-thread' : ''}" data-messenger data-message-controller="${openGroup ? 'group' : 'dedicated'}"${root} data-message-universe="${universe}" data-celebrity-peer="${pricing.celebrity ? '1' : '0'}">
+${conversationList(catalog, chats, peer?.id ?? '', { entries: zl_group_list_entries(groupState.groups, openGroup?.record.id ?? ''), count: groupState.groups.length })}
 ${column}
 </section>
+${zl_group_overlays(openGroup, viewer.id)}
 ${zl_call_window_html()}
 ${globals}
-${await zl_render_footer(ctx, true, ['zelora_camera_filters', 'zelora_call_live', 'message'])}`;
+${await zl_render_footer(ctx, true, ['zelora_camera_filters', 'zelora_call_live', 'message', 'group_message'])}`;
 }

@@ -48,9 +48,12 @@ export function conversationList(
   catalog: DeepReadonly<GearCatalog>,
   chats: readonly ConversationEntry[],
   activePeerId: string,
+  groups: { entries: Html; count: number } = {
+    entries: html`<p class="zl-conversation-empty">No groups yet.</p>`,
+    count: 0,
+  },
 ): Html {
-  // groups arrive with the groups library; until then the section shows its empty note
-  const groupCount = 0;
+  const groupCount = groups.count;
   // a member opened without an earlier conversation is listed but is not a conversation yet
   const direct = chats.filter((entry) => entry.latest !== null).length;
   const count = (direct + groupCount).toLocaleString('en-US');
@@ -62,7 +65,7 @@ export function conversationList(
 <header class="zl-conversation-head"><div><small class="zl-conversation-kicker">Zelora Messenger</small><h1 class="zl-conversation-title">Messages</h1><span class="zl-conversation-count">${count}</span></div><button type="button" class="zl-icon-button" data-group-create-open title="Create group" aria-label="Create group">＋</button></header>
 <label class="zl-conversation-search"><span class="zl-sr-only">Search conversations</span><input type="search" data-message-conversation-search placeholder="Search conversations" autocomplete="off"></label>
 <p class="zl-conversation-empty" data-message-conversation-search-empty hidden>No matching conversations.</p>
-<section class="zl-conversation-section" aria-labelledby="zlGroupsTitle"><div class="zl-conversation-section-head"><h2 id="zlGroupsTitle">Groups</h2><button type="button" class="zl-link-button" data-group-create-open>Create group</button></div><div class="zl-conversation-stack"><p class="zl-conversation-empty">No groups yet.</p></div></section>
+<section class="zl-conversation-section" aria-labelledby="zlGroupsTitle"><div class="zl-conversation-section-head"><h2 id="zlGroupsTitle">Groups</h2><button type="button" class="zl-link-button" data-group-create-open>Create group</button></div><div class="zl-conversation-stack">${groups.entries}</div></section>
 <section class="zl-conversation-section" aria-labelledby="zlChatsTitle"><div class="zl-conversation-section-head"><h2 id="zlChatsTitle">Chats</h2></div><div class="zl-conversation-stack">${chatItems}</div></section>
 </aside>`;
 }

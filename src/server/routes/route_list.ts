@@ -15,6 +15,7 @@ import global_chat from './global_chat.js';
 import global_chat_api from './global_chat_api.js';
 import global_search_api from './global_search_api.js';
 import group_message_api from './group_message_api.js';
+import group_message_call_signal from './group_message_call_signal.js';
 import group_message_file from './group_message_file.js';
 import groups from './groups.js';
 import guild from './guild.js';
@@ -71,6 +72,7 @@ export const routes: RouteDef[] = [
   global_chat_api,
   global_search_api,
   group_message_api,
+  group_message_call_signal,
   group_message_file,
   groups,
   guild,
