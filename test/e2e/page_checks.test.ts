@@ -536,18 +536,22 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     server = await startLiveApp();
     browser = await launchBrowser();
     const friend = await writeMember('dark', true);
-    // a few pages at a time, each in its own context; one row's failure is that row's to report
-    const queue = [...ROWS];
+    // one row's failure is that row's to report
+    const record = async (row: Row) =>
+      findings.set(
+        row.label,
+        await inspect(row, friend.id).catch((failure) => ({ served: '', live: '', axe: [], failure })),
+      );
+    // a few pages at a time, each in its own context; the back office rows last and in order,
+    // since its setup form shows only until an administrator exists
+    const backOffice = (row: Row) => row.entry.path.startsWith('admin_approval.php');
+    const queue = ROWS.filter((row) => !backOffice(row));
     await Promise.all(
       Array.from({ length: 3 }, async () => {
-        for (let row = queue.shift(); row; row = queue.shift()) {
-          findings.set(
-            row.label,
-            await inspect(row, friend.id).catch((failure) => ({ served: '', live: '', axe: [], failure })),
-          );
-        }
+        for (let row = queue.shift(); row; row = queue.shift()) await record(row);
       }),
     );
+    for (const row of ROWS.filter(backOffice)) await record(row);
     const checked = [...findings.values()].filter((finding) => !finding.failure);
     const reports = await validate(checked.flatMap((finding) => [finding.served, finding.live]));
     checked.forEach((finding, index) => {
