@@ -3,11 +3,16 @@
 import type { User } from '../accounts/users.js';
 import { zl_csrf_ok } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
-import { type MediaItem, zl_delete_local_post_asset, zl_store_post_uploads } from '../posts/media.js';
-import { zl_prepare_mentions_for_universe } from '../posts/mentions.js';
 import type { Universe } from '../universe/universe.js';
-import { type GroupPageMessage, zl_social_group_redirect } from './groups_page.js';
-import type { CommunityOutcome } from './guilds.js';
+import {
+  communityAnswer as answer,
+  type CommunityPostOps,
+  type CommunityPostResult,
+  communityCreatePost,
+  communityPostAction,
+  communityError as error,
+} from './community_shared.js';
+import { zl_social_group_redirect } from './groups_page.js';
 import {
   zl_social_group_admin_add_member,
   zl_social_group_approve_member,
@@ -32,14 +37,10 @@ import {
   zl_social_group_visible_to_user,
 } from './social_groups.js';
 
-export type GroupPostResult = { redirect: string } | { message: GroupPageMessage } | null;
+export type GroupPostResult = CommunityPostResult;
 
 const EXPIRED = 'Your session expired. Refresh and try again.';
 const NOT_AVAILABLE = 'That Group is not available in this Zelora universe.';
-
-function error(text: string): GroupPostResult {
-  return { message: { text, error: true } };
-}
 
 function field(ctx: Ctx, name: string): string {
   return ctx.field(name).trim();
@@ -47,12 +48,6 @@ function field(ctx: Ctx, name: string): string {
 
 function iconFile(ctx: Ctx) {
   return ctx.files.find((f) => f.field === 'group_icon');
-}
-
-/** Success: the redirect; refusal: the library's sentence, or no line when it gave none. */
-function answer(outcome: CommunityOutcome<unknown>, redirect: string): GroupPostResult {
-  if (outcome.ok) return { redirect };
-  return outcome.error === '' ? { message: { text: '', error: true } } : error(outcome.error);
 }
 
 async function create(ctx: Ctx, member: User, universe: Universe): Promise<GroupPostResult> {
@@ -75,27 +70,21 @@ async function create(ctx: Ctx, member: User, universe: Universe): Promise<Group
 
 async function createPost(ctx: Ctx, member: User, groupId: string, universe: Universe): Promise<GroupPostResult> {
   const group = await zl_social_group_get(groupId);
-  const where = group ? zl_social_group_universe(group) : universe;
-  const prepared = await zl_prepare_mentions_for_universe(
-    ctx.field('post_text'),
-    ctx.field('mention_user_ids') || '[]',
-    where,
+  return communityCreatePost(
+    ctx,
+    member.id,
+    group ? zl_social_group_universe(group) : universe,
+    (text, media, mentions) => zl_social_group_create_post(groupId, member.id, text, media, mentions, universe),
+    (notice) => zl_social_group_redirect(groupId, 'discussion', notice),
   );
-  const stored = await zl_store_post_uploads(ctx, member.id, 'post_media[]');
-  if (!stored.ok) return error(stored.error);
-  const media: MediaItem[] = stored.value;
-  const made = await zl_social_group_create_post(groupId, member.id, prepared.text, media, prepared.mentions, universe);
-  if (!made.ok) {
-    // a refused post keeps none of its files
-    for (const item of media) await zl_delete_local_post_asset(item);
-    return error(made.error);
-  }
+}
+
+function postOps(me: string, universe: Universe): CommunityPostOps {
   return {
-    redirect: zl_social_group_redirect(
-      groupId,
-      'discussion',
-      made.value.status === 'pending' ? 'post-pending' : 'posted',
-    ),
+    react: (postId, reactionId) => zl_social_group_post_react(postId, me, reactionId, universe),
+    comment: (postId, text, mentions) => zl_social_group_post_comment(postId, me, text, mentions, universe),
+    remove: (postId) => zl_social_group_post_delete(postId, me, universe),
+    moderate: (postId, approve) => zl_social_group_post_moderate(postId, me, approve, universe),
   };
 }
 
@@ -108,7 +97,10 @@ async function groupAction(
 ): Promise<GroupPostResult> {
   const me = member.id;
   const memberId = field(ctx, 'member_id');
-  const postId = field(ctx, 'post_id');
+  const mentionUniverse = async () => {
+    const group = await zl_social_group_get(groupId);
+    return group ? zl_social_group_universe(group) : universe;
+  };
   const to = (tab: string, notice = '') => zl_social_group_redirect(groupId, tab, notice);
   switch (action) {
     case 'join': {
@@ -166,33 +158,8 @@ async function groupAction(
       );
     case 'create_post':
       return createPost(ctx, member, groupId, universe);
-    case 'react_post':
-      return answer(
-        await zl_social_group_post_react(postId, me, field(ctx, 'reaction_id') || 'builtin_like', universe),
-        to('discussion'),
-      );
-    case 'comment_post': {
-      const group = await zl_social_group_get(groupId);
-      const prepared = await zl_prepare_mentions_for_universe(
-        ctx.field('comment_text'),
-        ctx.field('mention_user_ids') || '[]',
-        group ? zl_social_group_universe(group) : universe,
-      );
-      return answer(
-        await zl_social_group_post_comment(postId, me, prepared.text, prepared.mentions, universe),
-        to('discussion'),
-      );
-    }
-    case 'delete_post':
-      return answer(await zl_social_group_post_delete(postId, me, universe), to('discussion', 'post-deleted'));
-    case 'approve_post':
-    case 'reject_post': {
-      const approve = action === 'approve_post';
-      const done = await zl_social_group_post_moderate(postId, me, approve, universe);
-      return answer(done, to('discussion', approve ? 'post-approved' : 'post-rejected'));
-    }
     default:
-      return null;
+      return (await communityPostAction(ctx, action, postOps(me, universe), mentionUniverse, to)) ?? null;
   }
 }
 

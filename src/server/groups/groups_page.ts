@@ -27,6 +27,17 @@ import type { Universe } from '../universe/universe.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import {
+  type CommunityMarkup,
+  type CommunityMessage,
+  communityComments,
+  communityComposer,
+  communityMediaList,
+  communityReactionControl,
+  communityReactionSummary,
+  communityTabs,
+  communityHidden as hidden,
+} from './community_shared.js';
+import {
   type SocialGroupPost,
   type SocialGroupRecord,
   zl_social_group_can_read,
@@ -45,6 +56,8 @@ import {
   zl_social_group_posts_for,
   zl_social_groups_for_universe,
 } from './social_groups.js';
+
+export { zl_social_group_reaction_summary } from './community_shared.js';
 
 export const GROUP_TABS = ['discussion', 'members', 'media', 'about'] as const;
 export type GroupTab = (typeof GROUP_TABS)[number];
@@ -87,10 +100,17 @@ export function zl_social_group_redirect(groupId = '', tab = '', notice = ''): s
   return parts.length === 0 ? 'groups.php' : `groups.php?${parts.join('&')}`;
 }
 
-export interface GroupPageMessage {
-  text: string;
-  error: boolean;
-}
+export type GroupPageMessage = CommunityMessage;
+
+const MARKUP: CommunityMarkup = {
+  cls: 'zlgp',
+  actionField: 'group_action',
+  idField: 'group_id',
+  commentAnchor: 'group-comment-',
+  mediaAlt: 'Group post media',
+  noun: 'Group',
+  panel: '',
+};
 
 interface View {
   ctx: Ctx;
@@ -110,10 +130,6 @@ async function userOf(view: View, id: string): Promise<User | null> {
 function displayName(user: User | null): string {
   const name = user?.profile?.display_name;
   return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'Zelora User';
-}
-
-function hidden(name: string, value: string): Html {
-  return html`<input type="hidden" name="${name}" value="${value}">`;
 }
 
 /** One small POST form of the page; `confirm` asks first. */
@@ -227,35 +243,13 @@ function groupUniverseLabel(group: SocialGroupRecord): string {
 }
 
 function tabs(group: SocialGroupRecord, current: GroupTab): Html {
-  const labels: Record<GroupTab, string> = {
-    discussion: 'Discussion',
-    members: 'Members',
-    media: 'Media',
-    about: 'About',
-  };
-  return html`<nav class="zlgp-tabs" aria-label="Group sections">${GROUP_TABS.map((tab) => {
-    const href = `groups.php?group=${rawUrlEncode(group.id)}&tab=${tab}`;
-    return tab === current
-      ? html`<a class="zlgp-tab is-active" href="${href}" aria-current="page">${labels[tab]}</a>`
-      : html`<a class="zlgp-tab" href="${href}">${labels[tab]}</a>`;
-  })}</nav>`;
-}
-
-function mentionField(name: string, input: Html): Html {
-  return html`<div class="zl-community-mention-field">${input}<div class="zl-community-mention-suggestions" data-community-mention-suggestions hidden></div></div><input type="hidden" name="${name}" value="[]" data-community-mention-store>`;
+  return communityTabs(MARKUP, GROUP_TABS, current, (tab) => `groups.php?group=${rawUrlEncode(group.id)}&tab=${tab}`);
 }
 
 async function composer(view: View, group: SocialGroupRecord): Promise<Html> {
   const waits = zl_social_group_post_approval(group) && !zl_social_group_is_admin(group, view.viewer.id);
   const hint = waits ? 'Post will wait for admin approval' : `Post to ${group.name}`;
-  return html`<section class="zlgp-composer" aria-label="Write a Group post">
-<div class="zlgp-composer-head">${await zl_avatar_html(view.viewer, { size: '44px', behavior: 'static' })}<div>${zl_public_name_html(view.viewer)}<small>${hint}</small></div></div>
-<form method="post" action="${view.action}" enctype="multipart/form-data" class="zlgp-composer-form">
-${csrfField(view.csrf)}${hidden('group_action', 'create_post')}${hidden('group_id', group.id)}
-${mentionField('mention_user_ids', html`<textarea name="post_text" maxlength="10000" rows="3" data-community-mentions aria-label="Post text" placeholder="Write something to the Group... Type @ to invite/mention any Zelora user."></textarea>`)}
-<div class="zlgp-composer-tools"><label class="zlgp-file-button"><span>📷 Photos / Videos</span><input type="file" name="post_media[]" multiple accept="image/jpeg,image/png,image/gif,image/webp,image/avif,video/mp4,video/webm,video/quicktime,.apng,.m4v,.ogv"></label><button type="submit" class="zl-button zl-button-primary">Post</button></div>
-</form>
-</section>`;
+  return communityComposer(MARKUP, view, group.id, hint);
 }
 
 async function pendingPosts(view: View, group: SocialGroupRecord): Promise<Html | ''> {
@@ -270,95 +264,6 @@ async function pendingPosts(view: View, group: SocialGroupRecord): Promise<Html 
     );
   }
   return html`<section class="zlgp-panel zlgp-pending"><h2>Posts waiting for approval <span class="zlgp-count">${String(pending.length)}</span></h2><ul class="zlgp-pending-list">${rows}</ul></section>`;
-}
-
-/** Counts per reaction id, largest first, ties in first-seen order. */
-export function zl_social_group_reaction_summary(reactions: Readonly<Record<string, string>>): {
-  top: string[];
-  total: number;
-} {
-  const counts = new Map<string, number>();
-  let total = 0;
-  for (const id of Object.values(reactions)) {
-    total++;
-    if (typeof id !== 'string' || id === '') continue;
-    counts.set(id, (counts.get(id) ?? 0) + 1);
-  }
-  const order = [...counts.keys()];
-  const top = order
-    .map((id, index) => ({ id, index, n: counts.get(id)! }))
-    .sort((a, b) => b.n - a.n || a.index - b.index)
-    .slice(0, 3)
-    .map((row) => row.id);
-  return { top, total };
-}
-
-function reactionFace(option: ReactionOption | undefined): Html {
-  const url = typeof option?.url === 'string' ? option.url.trim() : '';
-  if (url !== '' && /\.svga(?:$|[?#])/i.test(url)) {
-    return html`<span class="zlgp-reaction-svga" data-svga="${url}" data-svga-content-mode="AspectFit" aria-hidden="true"></span>`;
-  }
-  return url === '' ? html`<span aria-hidden="true">👍</span>` : html`<img src="${url}" alt="" loading="lazy">`;
-}
-
-function optionName(option: ReactionOption | undefined, id: string): string {
-  if (id === 'builtin_like') return 'Like';
-  const name = typeof option?.name === 'string' ? option.name.trim() : '';
-  return name === '' ? 'Reaction' : name;
-}
-
-function reactionSummary(post: SocialGroupPost, options: readonly ReactionOption[]): Html {
-  const { top, total } = zl_social_group_reaction_summary(post.reactions);
-  const faces = top.map((id) => {
-    const option = options.find((o) => o.id === id);
-    return html`<span class="zlgp-reaction-face" title="${optionName(option, id)}">${reactionFace(option)}</span>`;
-  });
-  const comments = post.comments.length;
-  return html`<div class="zlgp-post-counts"><span class="zlgp-reaction-summary">${faces}<small>${String(total)}</small></span><span>${String(comments)} ${comments === 1 ? 'comment' : 'comments'}</span></div>`;
-}
-
-function reactionControl(
-  view: View,
-  group: SocialGroupRecord,
-  post: SocialGroupPost,
-  options: readonly ReactionOption[],
-): Html {
-  const mine = post.reactions[view.viewer.id] ?? '';
-  const option = options.find((o) => o.id === mine);
-  const toggle =
-    mine === ''
-      ? html`<button type="button" class="zlgp-action-button" data-reaction-toggle aria-expanded="false">👍 Like</button>`
-      : html`<button type="button" class="zlgp-action-button is-active" data-reaction-toggle aria-expanded="false">${reactionFace(option)} ${optionName(option, mine)}</button>`;
-  const picks = options.map((o) => {
-    const name = optionName(o, o.id);
-    return html`<form method="post" action="${view.action}">${csrfField(view.csrf)}${hidden('group_action', 'react_post')}${hidden('group_id', group.id)}${hidden('post_id', post.id)}${hidden('reaction_id', o.id)}<button type="submit" class="zlgp-reaction-option" title="${name}" aria-label="${name}">${reactionFace(o)}</button></form>`;
-  });
-  return html`<div class="zlp-reaction-wrap">${toggle}<div class="zlp-reaction-picker" hidden>${picks}</div></div>`;
-}
-
-async function comments(view: View, group: SocialGroupRecord, post: SocialGroupPost, member: boolean): Promise<Html> {
-  const rows: Html[] = [];
-  for (const comment of post.comments) {
-    const author = await userOf(view, comment.user_id);
-    if (!author) continue;
-    rows.push(
-      html`<article class="zlgp-comment" id="${`group-comment-${comment.id}`}"><span class="zlgp-comment-avatar">${await zl_avatar_html(author, { size: '32px', behavior: 'static' })}</span><div class="zlgp-comment-bubble"><strong>${zl_public_name_html(author)}</strong><p>${await zl_render_text_with_mentions(view.ctx, comment.text, comment.mentions)}</p></div></article>`,
-    );
-  }
-  const form = member
-    ? html`<form method="post" action="${view.action}" class="zlgp-comment-form">${csrfField(view.csrf)}${hidden('group_action', 'comment_post')}${hidden('group_id', group.id)}${hidden('post_id', post.id)}${mentionField('mention_user_ids', html`<input type="text" name="comment_text" maxlength="3000" required data-community-mentions aria-label="Comment" placeholder="Write a comment... Type @ to invite/mention a Zelora user.">`)}<button type="submit" class="zl-button zl-button-primary zl-button-small">Send</button></form>`
-    : '';
-  return html`<div class="zlgp-comments">${rows}${form}</div>`;
-}
-
-function mediaList(post: SocialGroupPost): Html | '' {
-  if (post.media.length === 0) return '';
-  const items = post.media.map((item) =>
-    item.type === 'video'
-      ? html`<video src="${item.url}" controls playsinline preload="metadata"></video>`
-      : html`<img src="${item.url}" alt="Group post media" loading="lazy" decoding="async">`,
-  );
-  return html`<div class="zlgp-post-media${post.media.length > 1 ? ' is-grid' : ''}">${items}</div>`;
 }
 
 async function postCard(
@@ -384,14 +289,14 @@ async function postCard(
       ? ''
       : html`<div class="zlgp-post-text">${await zl_render_text_with_mentions(view.ctx, post.text, post.mentions)}</div>`;
   const actions = member
-    ? html`<div class="zlgp-post-actions">${reactionControl(view, group, post, options)}<span class="zlgp-action-label">💬 Comment</span></div>`
+    ? html`<div class="zlgp-post-actions">${communityReactionControl(MARKUP, view, group.id, post, options)}<span class="zlgp-action-label">💬 Comment</span></div>`
     : '';
   return html`<article class="zlgp-post" id="${`group-post-${post.id}`}">
 <header><span class="zlgp-post-avatar">${await zl_avatar_html(author, { size: '44px', behavior: 'static' })}</span><div><strong>${zl_public_name_html(author)}</strong><small>${zl_format_datetime(zl_parse_time_ms(post.created_at))}</small></div>${remove}</header>
-${body}${mediaList(post)}
-${reactionSummary(post, options)}
+${body}${communityMediaList(MARKUP, post)}
+${communityReactionSummary(MARKUP, post, options)}
 ${actions}
-${await comments(view, group, post, member)}
+${await communityComments(MARKUP, view, group.id, post, member, (id) => userOf(view, id))}
 </article>`;
 }
 

@@ -3,11 +3,16 @@
 import type { User } from '../accounts/users.js';
 import { zl_csrf_ok } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
-import { type MediaItem, zl_delete_local_post_asset, zl_store_post_uploads } from '../posts/media.js';
-import { zl_prepare_mentions_for_universe } from '../posts/mentions.js';
 import type { Universe } from '../universe/universe.js';
 import {
-  type CommunityOutcome,
+  communityAnswer as answer,
+  type CommunityPostOps,
+  type CommunityPostResult,
+  communityCreatePost,
+  communityPostAction,
+  communityError as error,
+} from './community_shared.js';
+import {
   zl_guild_admin_add_members,
   zl_guild_approve_member,
   zl_guild_cancel_request,
@@ -32,17 +37,13 @@ import {
   zl_guild_update_settings,
   zl_guild_visible_to_user,
 } from './guilds.js';
-import { type GuildPageMessage, zl_guild_redirect } from './guilds_page.js';
+import { zl_guild_redirect } from './guilds_page.js';
 import { zl_message_group_remove_photo, zl_message_group_set_photo } from './message_groups.js';
 
-export type GuildPostResult = { redirect: string } | { message: GuildPageMessage } | null;
+export type GuildPostResult = CommunityPostResult;
 
 const EXPIRED = 'Your session expired. Refresh the page and try again.';
 const NOT_AVAILABLE = 'That Guild is not available.';
-
-function error(text: string): GuildPostResult {
-  return { message: { text, error: true } };
-}
 
 function field(ctx: Ctx, name: string): string {
   return ctx.field(name).trim();
@@ -51,12 +52,6 @@ function field(ctx: Ctx, name: string): string {
 function fileOf(ctx: Ctx, name: string) {
   const file = ctx.files.find((f) => f.field === name);
   return file && !(file.name === '' && file.size === 0) ? file : undefined;
-}
-
-/** Success: the redirect; refusal: the library's sentence, or no line when it gave none. */
-function answer(outcome: CommunityOutcome<unknown> | { ok: false; error: string }, redirect: string): GuildPostResult {
-  if (outcome.ok) return { redirect };
-  return outcome.error === '' ? { message: { text: '', error: true } } : error(outcome.error);
 }
 
 async function applyLeader(ctx: Ctx, member: User, universe: Universe): Promise<GuildPostResult> {
@@ -91,23 +86,23 @@ async function create(ctx: Ctx, member: User): Promise<GuildPostResult> {
   return { redirect: zl_guild_redirect(made.value.id, 'discussion', 'created') };
 }
 
-async function createPost(ctx: Ctx, member: User, guildId: string, universe: Universe): Promise<GuildPostResult> {
-  const prepared = await zl_prepare_mentions_for_universe(
-    ctx.field('post_text'),
-    ctx.field('mention_user_ids') || '[]',
+function createPost(ctx: Ctx, member: User, guildId: string, universe: Universe): Promise<GuildPostResult> {
+  return communityCreatePost(
+    ctx,
+    member.id,
     universe,
+    (text, media, mentions) => zl_guild_create_post(guildId, member.id, text, media, mentions, universe),
+    (notice) => zl_guild_redirect(guildId, 'discussion', notice),
   );
-  const stored = await zl_store_post_uploads(ctx, member.id, 'post_media[]');
-  if (!stored.ok) return error(stored.error);
-  const media: MediaItem[] = stored.value;
-  const made = await zl_guild_create_post(guildId, member.id, prepared.text, media, prepared.mentions, universe);
-  if (!made.ok) {
-    // a refused post keeps none of its files
-    for (const item of media) await zl_delete_local_post_asset(item);
-    return error(made.error);
-  }
-  const notice = made.value.status === 'pending' ? 'post-pending' : 'posted';
-  return { redirect: zl_guild_redirect(guildId, 'discussion', notice) };
+}
+
+function postOps(me: string, universe: Universe): CommunityPostOps {
+  return {
+    react: (postId, reactionId) => zl_guild_post_react(postId, me, universe, reactionId),
+    comment: (postId, text, mentions) => zl_guild_post_comment(postId, me, text, mentions, universe),
+    remove: (postId) => zl_guild_post_delete(postId, me, universe),
+    moderate: (postId, approve) => zl_guild_post_moderate(postId, me, approve, universe),
+  };
 }
 
 /** The photo of the session universe's linked chat; nothing at all happens when there is none. */
@@ -131,7 +126,6 @@ async function guildAction(
 ): Promise<GuildPostResult> {
   const me = member.id;
   const memberId = field(ctx, 'member_id');
-  const postId = field(ctx, 'post_id');
   const to = (tab: string, notice = '') => zl_guild_redirect(guildId, tab, notice);
   switch (action) {
     case 'join': {
@@ -179,32 +173,8 @@ async function guildAction(
       return answer(await zl_guild_disband(guildId, me), zl_guild_redirect('', '', 'disbanded'));
     case 'create_post':
       return createPost(ctx, member, guildId, universe);
-    case 'react_post':
-      return answer(
-        await zl_guild_post_react(postId, me, universe, field(ctx, 'reaction_id') || 'builtin_like'),
-        to('discussion'),
-      );
-    case 'comment_post': {
-      const prepared = await zl_prepare_mentions_for_universe(
-        ctx.field('comment_text'),
-        ctx.field('mention_user_ids') || '[]',
-        universe,
-      );
-      return answer(
-        await zl_guild_post_comment(postId, me, prepared.text, prepared.mentions, universe),
-        to('discussion'),
-      );
-    }
-    case 'delete_post':
-      return answer(await zl_guild_post_delete(postId, me, universe), to('discussion', 'post-deleted'));
-    case 'approve_post':
-    case 'reject_post': {
-      const approve = action === 'approve_post';
-      const done = await zl_guild_post_moderate(postId, me, approve, universe);
-      return answer(done, to('discussion', approve ? 'post-approved' : 'post-rejected'));
-    }
     default:
-      return null;
+      return (await communityPostAction(ctx, action, postOps(me, universe), async () => universe, to)) ?? null;
   }
 }
 

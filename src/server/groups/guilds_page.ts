@@ -19,6 +19,7 @@ import {
   zl_superadmin_matches_country,
   zl_superadmins_for_application,
 } from '../wallet/superadmin.js';
+import { type CommunityMessage, communityHidden as hidden } from './community_shared.js';
 import {
   type GuildLeaderApplication,
   type GuildRecord,
@@ -31,7 +32,7 @@ import {
   zl_guild_member_ids,
   zl_guilds_for_universe,
 } from './guilds.js';
-import { displayName, type GuildTab, type GuildView, guildView, hidden, memberCount, userOf } from './guilds_view.js';
+import { displayName, type GuildTab, type GuildView, guildView, memberCount, userOf } from './guilds_view.js';
 
 export { GUILD_TABS, type GuildTab } from './guilds_view.js';
 
@@ -77,10 +78,7 @@ export function zl_guild_redirect(guildId = '', tab = '', notice = ''): string {
   return parts.length === 0 ? 'guild.php' : `guild.php?${parts.join('&')}`;
 }
 
-export interface GuildPageMessage {
-  text: string;
-  error: boolean;
-}
+export type GuildPageMessage = CommunityMessage;
 
 function countryOf(user: User): string {
   const country = user.profile?.country;

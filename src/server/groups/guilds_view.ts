@@ -19,7 +19,16 @@ import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js'
 import { csrfField } from '../shell/forms.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
-import { zl_social_group_reaction_summary } from './groups_page.js';
+import {
+  type CommunityMarkup,
+  communityComments,
+  communityComposer,
+  communityMediaList,
+  communityReactionControl,
+  communityReactionSummary,
+  communityTabs,
+  communityHidden as hidden,
+} from './community_shared.js';
 import {
   type GuildPost,
   type GuildRecord,
@@ -54,6 +63,16 @@ export interface GuildView {
   users: Map<string, User | null>;
 }
 
+const MARKUP: CommunityMarkup = {
+  cls: 'zlg',
+  actionField: 'guild_action',
+  idField: 'guild_id',
+  commentAnchor: 'guild-comment-',
+  mediaAlt: 'Guild post media',
+  noun: 'Guild',
+  panel: ' zlg-panel',
+};
+
 export async function userOf(view: GuildView, id: string): Promise<User | null> {
   if (!view.users.has(id)) view.users.set(id, id === '' ? null : await zl_get_user(id));
   return view.users.get(id) ?? null;
@@ -62,10 +81,6 @@ export async function userOf(view: GuildView, id: string): Promise<User | null> 
 export function displayName(user: User | null, fallback = 'Zelora User'): string {
   const name = user?.profile?.display_name;
   return typeof name === 'string' && name.trim() !== '' ? name.trim() : fallback;
-}
-
-export function hidden(name: string, value: string): Html {
-  return html`<input type="hidden" name="${name}" value="${value}">`;
 }
 
 export function multiline(text: string): Html {
@@ -128,37 +143,15 @@ function hero(view: GuildView, guild: GuildRecord): Html {
 }
 
 function tabs(guild: GuildRecord, current: GuildTab): Html {
-  const labels: Record<GuildTab, string> = {
-    discussion: 'Discussion',
-    members: 'Members',
-    media: 'Media',
-    about: 'About',
-  };
-  return html`<nav class="zlg-tabs" aria-label="Guild sections">${GUILD_TABS.map((tab) => {
-    const href = `guild.php?guild=${rawUrlEncode(guild.id)}&tab=${tab}`;
-    return tab === current
-      ? html`<a class="zlg-tab is-active" href="${href}" aria-current="page">${labels[tab]}</a>`
-      : html`<a class="zlg-tab" href="${href}">${labels[tab]}</a>`;
-  })}</nav>`;
+  return communityTabs(MARKUP, GUILD_TABS, current, (tab) => `guild.php?guild=${rawUrlEncode(guild.id)}&tab=${tab}`);
 }
 
 // ---- discussion ----
 
-function mentionField(input: Html): Html {
-  return html`<div class="zl-community-mention-field">${input}<div class="zl-community-mention-suggestions" data-community-mention-suggestions hidden></div></div><input type="hidden" name="mention_user_ids" value="[]" data-community-mention-store>`;
-}
-
 async function composer(view: GuildView, guild: GuildRecord): Promise<Html> {
   const waits = zl_guild_post_approval(guild) && !zl_guild_is_admin(guild, view.viewer.id);
   const hint = waits ? 'Post will wait for admin approval' : `Post to ${guild.name}`;
-  return html`<section class="zlg-composer zlg-panel" aria-label="Write a Guild post">
-<div class="zlg-composer-head">${await zl_avatar_html(view.viewer, { size: '44px', behavior: 'static' })}<div>${zl_public_name_html(view.viewer)}<small>${hint}</small></div></div>
-<form method="post" action="${view.action}" enctype="multipart/form-data" class="zlg-composer-form">
-${csrfField(view.csrf)}${hidden('guild_action', 'create_post')}${hidden('guild_id', guild.id)}
-${mentionField(html`<textarea name="post_text" maxlength="10000" rows="3" data-community-mentions aria-label="Post text" placeholder="Write something to the Guild... Type @ to invite/mention any Zelora user."></textarea>`)}
-<div class="zlg-composer-tools"><label class="zlg-file-button"><span>📷 Photos / Videos</span><input type="file" name="post_media[]" multiple accept="image/jpeg,image/png,image/gif,image/webp,image/avif,video/mp4,video/webm,video/quicktime,.apng,.m4v,.ogv"></label><button type="submit" class="zl-button zl-button-primary">Post</button></div>
-</form>
-</section>`;
+  return communityComposer(MARKUP, view, guild.id, hint);
 }
 
 async function pendingPosts(view: GuildView, guild: GuildRecord): Promise<Html | ''> {
@@ -172,74 +165,6 @@ async function pendingPosts(view: GuildView, guild: GuildRecord): Promise<Html |
     );
   }
   return html`<section class="zlg-panel zlg-pending"><h2>Posts waiting for approval <span class="zlg-count">${String(pending.length)}</span></h2><ul class="zlg-pending-list">${rows}</ul></section>`;
-}
-
-function reactionFace(option: ReactionOption | undefined): Html {
-  const url = typeof option?.url === 'string' ? option.url.trim() : '';
-  if (url !== '' && /\.svga(?:$|[?#])/i.test(url)) {
-    return html`<span class="zlg-reaction-svga" data-svga="${url}" data-svga-content-mode="AspectFit" aria-hidden="true"></span>`;
-  }
-  return url === '' ? html`<span aria-hidden="true">👍</span>` : html`<img src="${url}" alt="" loading="lazy">`;
-}
-
-function optionName(option: ReactionOption | undefined, id: string): string {
-  if (id === 'builtin_like') return 'Like';
-  const name = typeof option?.name === 'string' ? option.name.trim() : '';
-  return name === '' ? 'Reaction' : name;
-}
-
-function reactionSummary(post: GuildPost, options: readonly ReactionOption[]): Html {
-  const { top, total } = zl_social_group_reaction_summary(post.reactions);
-  const faces = top.map((id) => {
-    const option = options.find((o) => o.id === id);
-    return html`<span class="zlg-reaction-face" title="${optionName(option, id)}">${reactionFace(option)}</span>`;
-  });
-  const n = post.comments.length;
-  return html`<div class="zlg-post-counts"><span class="zlg-reaction-summary">${faces}<small>${String(total)}</small></span><span>${String(n)} ${n === 1 ? 'comment' : 'comments'}</span></div>`;
-}
-
-function reactionControl(
-  view: GuildView,
-  guild: GuildRecord,
-  post: GuildPost,
-  options: readonly ReactionOption[],
-): Html {
-  const mine = post.reactions[view.viewer.id] ?? '';
-  const option = options.find((o) => o.id === mine);
-  const toggle =
-    mine === ''
-      ? html`<button type="button" class="zlg-action-button" data-reaction-toggle aria-expanded="false">👍 Like</button>`
-      : html`<button type="button" class="zlg-action-button is-active" data-reaction-toggle aria-expanded="false">${reactionFace(option)} ${optionName(option, mine)}</button>`;
-  const picks = options.map((o) => {
-    const name = optionName(o, o.id);
-    return html`<form method="post" action="${view.action}">${csrfField(view.csrf)}${hidden('guild_action', 'react_post')}${hidden('guild_id', guild.id)}${hidden('post_id', post.id)}${hidden('reaction_id', o.id)}<button type="submit" class="zlg-reaction-option" title="${name}" aria-label="${name}">${reactionFace(o)}</button></form>`;
-  });
-  return html`<div class="zlp-reaction-wrap">${toggle}<div class="zlp-reaction-picker" hidden>${picks}</div></div>`;
-}
-
-async function comments(view: GuildView, guild: GuildRecord, post: GuildPost, member: boolean): Promise<Html> {
-  const rows: Html[] = [];
-  for (const comment of post.comments) {
-    const author = await userOf(view, comment.user_id);
-    if (!author) continue;
-    rows.push(
-      html`<article class="zlg-comment" id="${`guild-comment-${comment.id}`}"><span class="zlg-comment-avatar">${await zl_avatar_html(author, { size: '32px', behavior: 'static' })}</span><div class="zlg-comment-bubble"><strong>${zl_public_name_html(author)}</strong><p>${await zl_render_text_with_mentions(view.ctx, comment.text, comment.mentions)}</p></div></article>`,
-    );
-  }
-  const form = member
-    ? html`<form method="post" action="${view.action}" class="zlg-comment-form">${csrfField(view.csrf)}${hidden('guild_action', 'comment_post')}${hidden('guild_id', guild.id)}${hidden('post_id', post.id)}${mentionField(html`<input type="text" name="comment_text" maxlength="3000" required data-community-mentions aria-label="Comment" placeholder="Write a comment... Type @ to invite/mention a Zelora user.">`)}<button type="submit" class="zl-button zl-button-primary zl-button-small">Send</button></form>`
-    : '';
-  return html`<div class="zlg-comments">${rows}${form}</div>`;
-}
-
-function mediaList(post: GuildPost): Html | '' {
-  if (post.media.length === 0) return '';
-  const items = post.media.map((item) =>
-    item.type === 'video'
-      ? html`<video src="${item.url}" controls playsinline preload="metadata"></video>`
-      : html`<img src="${item.url}" alt="Guild post media" loading="lazy" decoding="async">`,
-  );
-  return html`<div class="zlg-post-media${post.media.length > 1 ? ' is-grid' : ''}">${items}</div>`;
 }
 
 async function postCard(
@@ -265,15 +190,15 @@ async function postCard(
       ? ''
       : html`<div class="zlg-post-text">${await zl_render_text_with_mentions(view.ctx, post.text, post.mentions)}</div>`;
   const actions = member
-    ? html`<div class="zlg-post-actions">${reactionControl(view, guild, post, options)}<span class="zlg-action-label">💬 Comment</span></div>`
+    ? html`<div class="zlg-post-actions">${communityReactionControl(MARKUP, view, guild.id, post, options)}<span class="zlg-action-label">💬 Comment</span></div>`
     : '';
   // the stored time is shown as it stands: Guild posts keep their ISO text
   return html`<article class="zlg-post zlg-panel" id="${`guild-post-${post.id}`}">
 <header><span class="zlg-post-avatar">${await zl_avatar_html(author, { size: '42px', behavior: 'static' })}</span><div><strong>${zl_public_name_html(author)}</strong><small>${post.created_at}</small></div>${remove}</header>
-${body}${mediaList(post)}
-${reactionSummary(post, options)}
+${body}${communityMediaList(MARKUP, post)}
+${communityReactionSummary(MARKUP, post, options)}
 ${actions}
-${await comments(view, guild, post, member)}
+${await communityComments(MARKUP, view, guild.id, post, member, (id) => userOf(view, id))}
 </article>`;
 }
 

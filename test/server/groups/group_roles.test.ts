@@ -2,31 +2,10 @@
 // a fresh Group. An allowed action answers its 303; a refused one shows a sentence and leaves the
 // document exactly as it was.
 import { describe, expect, it } from 'vitest';
-import type { SocialGroupRecord } from '../../../src/server/groups/social_groups_store.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
+import { type Cast, communityRoleTable, makeCast, ROLES, type Scene } from './community_roles_support.js';
 import { groupsPost, noticeOf, seedGroup, seedGroupPost, storedDoc } from './group_support.js';
-
-type Role = 'owner' | 'admin' | 'member' | 'requester' | 'visitor';
-const ROLES: Role[] = ['owner', 'admin', 'member', 'requester', 'visitor'];
-
-interface Cast {
-  owner: Member;
-  admin: Member;
-  member: Member;
-  requester: Member;
-  visitor: Member;
-  /** A second requester, the target of approvals. */
-  asking: Member;
-  /** Nobody in the Group yet, the target of "add". */
-  outsider: Member;
-}
-
-interface Scene {
-  group: SocialGroupRecord;
-  approved: string;
-  pending: string;
-}
 
 async function scene(c: Cast): Promise<Scene> {
   const group = await seedGroup({
@@ -40,71 +19,19 @@ async function scene(c: Cast): Promise<Scene> {
   });
   const approved = await seedGroupPost({ group_id: group.id, user_id: c.owner.id });
   const pending = await seedGroupPost({ group_id: group.id, user_id: c.member.id, status: 'pending' });
-  return { group, approved: approved.id, pending: pending.id };
+  return { id: group.id, approved: approved.id, pending: pending.id };
 }
 
-type Row = [
-  action: string,
-  allowed: Role[],
-  fields: (c: Cast, s: Scene) => Record<string, string>,
-  location: (s: Scene) => string,
-];
-
-const at =
-  (tab: string, notice = '') =>
-  (s: Scene) =>
-    `/groups.php?group=${s.group.id}&tab=${tab}${notice === '' ? '' : `&notice=${notice}`}`;
-
-const ROWS: Row[] = [
-  ['join', ['visitor'], () => ({}), at('discussion', 'requested')],
-  ['cancel_request', ['requester'], () => ({}), at('about', 'request-cancelled')],
-  ['leave', ['admin', 'member'], () => ({}), () => '/groups.php?notice=left'],
-  ['approve_member', ['owner', 'admin'], (c) => ({ member_id: c.asking.id }), at('members', 'approved')],
-  ['reject_member', ['owner', 'admin'], (c) => ({ member_id: c.asking.id }), at('members', 'rejected')],
-  ['add_member', ['owner', 'admin'], (c) => ({ member_id: c.outsider.id }), at('members', 'member-added')],
-  ['remove_member', ['owner', 'admin'], (c) => ({ member_id: c.member.id }), at('members', 'member-removed')],
-  ['remove_member', [], (c) => ({ member_id: c.owner.id }), at('members', 'member-removed')],
-  ['make_admin', ['owner'], (c) => ({ member_id: c.member.id }), at('members', 'role-updated')],
-  ['remove_admin', ['owner'], (c) => ({ member_id: c.admin.id }), at('members', 'role-updated')],
-  ['remove_admin', [], (c) => ({ member_id: c.owner.id }), at('members', 'role-updated')],
-  [
-    'settings',
-    ['owner', 'admin'],
-    () => ({ name: 'Renamed', description: 'New words', join_mode: 'open' }),
-    at('about', 'settings-saved'),
-  ],
-  ['remove_icon', ['owner', 'admin'], () => ({}), at('about', 'icon-removed')],
-  ['disband', ['owner'], () => ({}), () => '/groups.php?notice=disbanded'],
-  ['create_post', ['owner', 'admin', 'member'], () => ({ post_text: 'Hello Group' }), at('discussion', 'posted')],
-  ['react_post', ['owner', 'admin', 'member'], (_c, s) => ({ post_id: s.approved, reaction_id: '' }), at('discussion')],
-  [
-    'comment_post',
-    ['owner', 'admin', 'member'],
-    (_c, s) => ({ post_id: s.approved, comment_text: 'Nice' }),
-    at('discussion'),
-  ],
-  ['delete_post', ['owner', 'admin'], (_c, s) => ({ post_id: s.approved }), at('discussion', 'post-deleted')],
-  ['approve_post', ['owner', 'admin'], (_c, s) => ({ post_id: s.pending }), at('discussion', 'post-approved')],
-  ['reject_post', ['owner', 'admin'], (_c, s) => ({ post_id: s.pending }), at('discussion', 'post-rejected')],
-];
+const { at, rows: ROWS } = communityRoleTable('/groups.php', 'group', 'Hello Group');
 
 describe('the Group permission table', () => {
   it.each(ROWS)('%s: allowed for %j', async (action, allowed, fields, location) => {
     const t = await testApp();
-    const make = () => makeMember(t);
-    const cast: Cast = {
-      owner: await make(),
-      admin: await make(),
-      member: await make(),
-      requester: await make(),
-      visitor: await make(),
-      asking: await make(),
-      outsider: await make(),
-    };
+    const cast = await makeCast(t);
     for (const role of ROLES) {
       const s = await scene(cast);
       const before = await storedDoc();
-      const res = await groupsPost(cast[role], { group_action: action, group_id: s.group.id, ...fields(cast, s) });
+      const res = await groupsPost(cast[role], { group_action: action, group_id: s.id, ...fields(cast, s) });
       if (allowed.includes(role)) {
         // a member's post waits in a Group with post approval; an admin's is published
         const expected =

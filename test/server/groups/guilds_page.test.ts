@@ -9,9 +9,7 @@ import { type GuildPost, type GuildRecord, guildsDocument } from '../../../src/s
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { multipartBody, type Part } from '../../support/multipart.js';
-
-type Role = 'owner' | 'admin' | 'member' | 'requester' | 'visitor';
-const ROLES: Role[] = ['owner', 'admin', 'member', 'requester', 'visitor'];
+import { communityRoleTable, makeCast, ROLES, type Scene } from './community_roles_support.js';
 
 let counter = 0;
 
@@ -78,81 +76,14 @@ async function makeSuperadmin(member: Member, countries: string[]): Promise<void
   }));
 }
 
-interface Cast {
-  owner: Member;
-  admin: Member;
-  member: Member;
-  requester: Member;
-  visitor: Member;
-  asking: Member;
-  outsider: Member;
-}
-
-interface Scene {
-  guild: GuildRecord;
-  approved: string;
-  pending: string;
-}
-
-type Row = [
-  action: string,
-  allowed: Role[],
-  fields: (c: Cast, s: Scene) => Record<string, string>,
-  location: (s: Scene) => string,
-];
-
-const at =
-  (tab: string, notice = '') =>
-  (s: Scene) =>
-    `/guild.php?guild=${s.guild.id}&tab=${tab}${notice === '' ? '' : `&notice=${notice}`}`;
-
-const ROWS: Row[] = [
-  ['join', ['visitor'], () => ({}), at('discussion', 'requested')],
-  ['cancel_request', ['requester'], () => ({}), at('about', 'request-cancelled')],
-  ['leave', ['admin', 'member'], () => ({}), () => '/guild.php?notice=left'],
-  ['approve_member', ['owner', 'admin'], (c) => ({ member_id: c.asking.id }), at('members', 'approved')],
-  ['reject_member', ['owner', 'admin'], (c) => ({ member_id: c.asking.id }), at('members', 'rejected')],
-  ['add_member', ['owner', 'admin'], (c) => ({ member_id: c.outsider.id }), at('members', 'member-added')],
-  ['remove_member', ['owner', 'admin'], (c) => ({ member_id: c.member.id }), at('members', 'member-removed')],
-  ['remove_member', [], (c) => ({ member_id: c.owner.id }), at('members', 'member-removed')],
-  ['make_admin', ['owner'], (c) => ({ member_id: c.member.id }), at('members', 'role-updated')],
-  ['remove_admin', ['owner'], (c) => ({ member_id: c.admin.id }), at('members', 'role-updated')],
-  ['remove_admin', [], (c) => ({ member_id: c.owner.id }), at('members', 'role-updated')],
-  [
-    'settings',
-    ['owner', 'admin'],
-    () => ({ name: 'Renamed', description: 'New words', join_mode: 'open' }),
-    at('about', 'settings-saved'),
-  ],
-  ['remove_icon', ['owner', 'admin'], () => ({}), at('about', 'icon-removed')],
-  ['disband', ['owner'], () => ({}), () => '/guild.php?notice=disbanded'],
-  ['create_post', ['owner', 'admin', 'member'], () => ({ post_text: 'Hello Guild' }), at('discussion', 'posted')],
-  ['react_post', ['owner', 'admin', 'member'], (_c, s) => ({ post_id: s.approved, reaction_id: '' }), at('discussion')],
-  [
-    'comment_post',
-    ['owner', 'admin', 'member'],
-    (_c, s) => ({ post_id: s.approved, comment_text: 'Nice' }),
-    at('discussion'),
-  ],
-  ['delete_post', ['owner', 'admin'], (_c, s) => ({ post_id: s.approved }), at('discussion', 'post-deleted')],
-  ['approve_post', ['owner', 'admin'], (_c, s) => ({ post_id: s.pending }), at('discussion', 'post-approved')],
-  ['reject_post', ['owner', 'admin'], (_c, s) => ({ post_id: s.pending }), at('discussion', 'post-rejected')],
-];
+const { at, rows: ROWS } = communityRoleTable('/guild.php', 'guild', 'Hello Guild');
 
 describe('the Guild permission table', () => {
   it.each(ROWS)('%s: allowed for %j', async (action, allowed, fields, location) => {
     const t = await testApp();
     for (const role of ROLES) {
       // a fresh cast each time: one Guild per account would otherwise tie the scenes together
-      const cast: Cast = {
-        owner: await makeMember(t),
-        admin: await makeMember(t),
-        member: await makeMember(t),
-        requester: await makeMember(t),
-        visitor: await makeMember(t),
-        asking: await makeMember(t),
-        outsider: await makeMember(t),
-      };
+      const cast = await makeCast(t);
       const c = cast;
       const guild = await seedGuild({
         owner_id: c.owner.id,
@@ -166,7 +97,7 @@ describe('the Guild permission table', () => {
       });
       const approved = await seedPost({ guild_id: guild.id, user_id: c.owner.id });
       const pending = await seedPost({ guild_id: guild.id, user_id: c.member.id, status: 'pending' });
-      const s: Scene = { guild, approved: approved.id, pending: pending.id };
+      const s: Scene = { id: guild.id, approved: approved.id, pending: pending.id };
       const before = await storedGuilds();
       const res = await guildPost(cast[role], { guild_action: action, guild_id: guild.id, ...fields(cast, s) });
       if (allowed.includes(role)) {

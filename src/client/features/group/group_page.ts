@@ -1,69 +1,11 @@
 // The Groups page: the Create Group dialog, the confirmations of `data-confirm` buttons and the
 // reaction pickers of posts. Everything else is plain forms; this module sends no requests.
-
-function openDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.showModal === 'function') {
-    if (!dialog.open) dialog.showModal();
-  } else {
-    dialog.setAttribute('open', '');
-  }
-}
-
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') dialog.close();
-  else dialog.removeAttribute('open');
-}
-
-function pickers(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('.zlp-reaction-picker')];
-}
-
-function hideAllPickers(): void {
-  for (const picker of pickers()) {
-    picker.hidden = true;
-    picker
-      .closest('.zlp-reaction-wrap')
-      ?.querySelector('[data-reaction-toggle]')
-      ?.setAttribute('aria-expanded', 'false');
-  }
-}
-
-function togglePicker(toggle: HTMLElement): void {
-  const picker = toggle.closest('.zlp-reaction-wrap')?.querySelector<HTMLElement>('.zlp-reaction-picker');
-  if (!picker) return;
-  const wasHidden = picker.hidden;
-  hideAllPickers();
-  if (!wasHidden) return;
-  picker.hidden = false;
-  toggle.setAttribute('aria-expanded', 'true');
-}
+import { installCommunityPage } from '../community/shared.js';
 
 export function installGroupPage(): void {
-  const dialog = document.querySelector<HTMLDialogElement>('[data-social-group-create-dialog]');
-  document.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target) return;
-    if (dialog && target.closest('[data-social-group-create-open]')) {
-      openDialog(dialog);
-      return;
-    }
-    if (dialog && target.closest('[data-social-group-create-close]')) {
-      closeDialog(dialog);
-      return;
-    }
-    const confirmer = target.closest<HTMLElement>('[data-confirm]');
-    if (confirmer) {
-      const question = confirmer.getAttribute('data-confirm') || 'Are you sure?';
-      if (!window.confirm(question)) event.preventDefault();
-      return;
-    }
-    const toggle = target.closest<HTMLElement>('[data-reaction-toggle]');
-    if (toggle) {
-      event.preventDefault();
-      event.stopPropagation();
-      togglePicker(toggle);
-      return;
-    }
-    if (!target.closest('.zlp-reaction-wrap')) hideAllPickers();
+  installCommunityPage({
+    dialog: '[data-social-group-create-dialog]',
+    open: '[data-social-group-create-open]',
+    close: '[data-social-group-create-close]',
   });
 }

@@ -1,0 +1,71 @@
+// The click handling the Groups and Guilds pages share: their create dialog, the confirmations of
+// `data-confirm` buttons and the reaction pickers of posts. Each page names its own dialog hooks.
+
+export interface CommunityPageHooks {
+  dialog: string;
+  open: string;
+  close: string;
+}
+
+function openDialog(dialog: HTMLDialogElement): void {
+  if (typeof dialog.showModal === 'function') {
+    if (!dialog.open) dialog.showModal();
+  } else {
+    dialog.setAttribute('open', '');
+  }
+}
+
+function closeDialog(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function') dialog.close();
+  else dialog.removeAttribute('open');
+}
+
+function hideAllPickers(): void {
+  for (const picker of document.querySelectorAll<HTMLElement>('.zlp-reaction-picker')) {
+    picker.hidden = true;
+    picker
+      .closest('.zlp-reaction-wrap')
+      ?.querySelector('[data-reaction-toggle]')
+      ?.setAttribute('aria-expanded', 'false');
+  }
+}
+
+function togglePicker(toggle: HTMLElement): void {
+  const picker = toggle.closest('.zlp-reaction-wrap')?.querySelector<HTMLElement>('.zlp-reaction-picker');
+  if (!picker) return;
+  const wasHidden = picker.hidden;
+  hideAllPickers();
+  if (!wasHidden) return;
+  picker.hidden = false;
+  toggle.setAttribute('aria-expanded', 'true');
+}
+
+export function installCommunityPage(hooks: CommunityPageHooks): void {
+  const dialog = document.querySelector<HTMLDialogElement>(hooks.dialog);
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (dialog && target.closest(hooks.open)) {
+      openDialog(dialog);
+      return;
+    }
+    if (dialog && target.closest(hooks.close)) {
+      closeDialog(dialog);
+      return;
+    }
+    const confirmer = target.closest<HTMLElement>('[data-confirm]');
+    if (confirmer) {
+      const question = confirmer.getAttribute('data-confirm') || 'Are you sure?';
+      if (!window.confirm(question)) event.preventDefault();
+      return;
+    }
+    const toggle = target.closest<HTMLElement>('[data-reaction-toggle]');
+    if (toggle) {
+      event.preventDefault();
+      event.stopPropagation();
+      togglePicker(toggle);
+      return;
+    }
+    if (!target.closest('.zlp-reaction-wrap')) hideAllPickers();
+  });
+}
