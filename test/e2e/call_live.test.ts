@@ -4,17 +4,12 @@
 // ending the Live makes the viewer's poll say it ended.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_native_call_presence_start, zl_native_call_presence_update } from '../../src/server/calls/call_presence.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { zl_live_active_sessions } from '../../src/server/live/live_state.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, signIn } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
 const FLAGS = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
@@ -22,20 +17,7 @@ const FLAGS = [
   '--disable-features=WebRtcHideLocalIpsWithMdns',
   '--autoplay-policy=no-user-gesture-required',
 ];
-let counter = 0;
-
-async function writeMember(name: string): Promise<{ id: string; email: string }> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `live${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1991-04-02', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email };
-}
+const writeMember = memberWriter({ emailPrefix: 'live', birthday: '1991-04-02' });
 
 async function signedIn(
   browser: Browser,
@@ -44,13 +26,7 @@ async function signedIn(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
+  await signIn(page, base, { email });
   return { context, page };
 }
 

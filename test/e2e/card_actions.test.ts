@@ -3,41 +3,16 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Dialog, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
 import { type PostRecord, postsDocument, zl_posts_store } from '../../src/server/posts/posts_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, signIn } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
 const PHOTO = join(import.meta.dirname, '../fixtures/images/tiny.png');
 const DESKTOP = { width: 1280, height: 900 };
 
-// bcrypt at its lowest cost: signing in stays quick
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
-
-interface Member {
-  id: string;
-  email: string;
-  name: string;
-}
-
-async function writeMember(): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `cards${counter}.${Date.now()}@example.com`;
-  const name = `Card Member ${counter}`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1991-02-03', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email, name };
-}
+const writeMember = memberWriter({ emailPrefix: 'cards', namePrefix: 'Card Member', birthday: '1991-02-03' });
 
 async function seedPost(
   authorId: string,
@@ -79,16 +54,6 @@ async function seedPost(
 
 async function stored(id: string) {
   return (await zl_posts_store()).posts[id];
-}
-
-async function signIn(page: Page, base: string, member: Member): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
 }
 
 /** Page errors and every dialog the page opens, in order. */

@@ -4,36 +4,12 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
 const SVGA_ICON = join(import.meta.dirname, '../fixtures/svga/dot-20f.svga');
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
-
-interface Member {
-  id: string;
-  email: string;
-  name: string;
-}
-
-async function writeMember(name: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `groups${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1992-02-02', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email, name };
-}
+const writeMember = memberWriter({ emailPrefix: 'groups', birthday: '1992-02-02' });
 
 interface Visitor {
   page: Page;
@@ -43,7 +19,7 @@ interface Visitor {
   answers: boolean[];
 }
 
-async function visitor(browser: Browser, base: string, member: Member, width: number): Promise<Visitor> {
+async function visitor(browser: Browser, base: string, member: StoredMember, width: number): Promise<Visitor> {
   const context: BrowserContext = await browser.newContext({ viewport: { width, height: 900 } });
   const page = await context.newPage();
   const v: Visitor = { page, problems: [], asked: [], answers: [] };
@@ -52,13 +28,7 @@ async function visitor(browser: Browser, base: string, member: Member, width: nu
     v.asked.push(dialog.message());
     void ((v.answers.shift() ?? true) ? dialog.accept() : dialog.dismiss());
   });
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
+  await signIn(page, base, member);
   return v;
 }
 

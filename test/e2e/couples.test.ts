@@ -5,51 +5,25 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
 import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
+const writeMember = memberWriter({ emailPrefix: 'couples', birthday: '1993-03-03' });
 
-interface Member {
-  id: string;
-  email: string;
-  name: string;
-}
-
-async function writeMember(name: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `couples${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1993-03-03', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email, name };
-}
-
-async function signIn(browser: Browser, base: string, member: Member): Promise<{ page: Page; problems: string[] }> {
+async function signedIn(
+  browser: Browser,
+  base: string,
+  member: StoredMember,
+): Promise<{ page: Page; problems: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
+  await signIn(page, base, member);
   return { page, problems };
 }
 
@@ -109,7 +83,7 @@ describe.skipIf(!hasChromium)('Couples in Chromium', () => {
     await zl_friendship_store_add(a.id, b.id);
     await zl_wallet_adjust(a.id, 100, 'test funds');
 
-    const sender = await signIn(browser, base, a);
+    const sender = await signedIn(browser, base, a);
     await sender.page.goto(`${base}/couple.php`);
     expect(await sender.page.locator('.zl-couple-balance').textContent()).toBe('🪙 100 Tokens');
     const choice = sender.page.locator('.zl-couple-gift-choice', { hasText: 'Twin Rings' });
@@ -128,7 +102,7 @@ describe.skipIf(!hasChromium)('Couples in Chromium', () => {
     expect(await outgoing.locator('small').first().textContent()).toBe('Waiting for response');
     expect(await outgoing.locator('.zl-couple-pending-gift').isDisabled()).toBe(true);
 
-    const receiver = await signIn(browser, base, b);
+    const receiver = await signedIn(browser, base, b);
     await countPlays(receiver.page);
     await receiver.page.goto(`${base}/notification.php`);
     const link = receiver.page.locator('a[data-notification-link][href*="couple.php?request="]');

@@ -4,19 +4,15 @@
 // call streamed Live to a third page with the other member's consent.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { zl_live_active_sessions } from '../../src/server/live/live_state.js';
 import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 import { INBOUND_STATS, type InboundTotals, LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
 
-const PASSWORD = 'a good long password';
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
+const writeMember = memberWriter({ emailPrefix: 'media', birthday: '1991-04-02' });
+let made = 0;
 
 // Every camera request is logged; like a laptop without a back camera, an exact facing is refused;
 // with window.__webcam set, the camera delivers that size whatever the page asks.
@@ -39,44 +35,20 @@ const DEVICES_INIT = `(() => {
   };
 })();`;
 
-interface Member {
-  id: string;
-  email: string;
-}
-
-async function writeMember(name: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `media${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1991-04-02', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email };
-}
-
 interface Side {
   context: BrowserContext;
   page: Page;
   problems: string[];
 }
 
-async function signedIn(browser: Browser, base: string, member: Member, init = ''): Promise<Side> {
+async function signedIn(browser: Browser, base: string, member: StoredMember, init = ''): Promise<Side> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   await context.addInitScript(LOOPBACK_WEBRTC_INIT);
   await context.addInitScript(init + DEVICES_INIT);
   const problems: string[] = [];
   context.on('page', (page) => page.on('pageerror', (error) => problems.push(error.message)));
   const page = await context.newPage();
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
+  await signIn(page, base, member);
   return { context, page, problems };
 }
 
@@ -177,9 +149,8 @@ describe.skipIf(!hasChromium)('in-call media in Chromium', () => {
   });
 
   async function connected(kind: 'voice' | 'video', init = ''): Promise<{ a: Side; b: Side }> {
-    counter++;
-    const ana = await writeMember(`Ana ${counter}`);
-    const ben = await writeMember(`Ben ${counter}`);
+    const ana = await writeMember(`Ana ${made++}`);
+    const ben = await writeMember(`Ben ${made++}`);
     await zl_friendship_store_add(ana.id, ben.id);
     const a = await signedIn(browser, server.url, ana, init);
     const b = await signedIn(browser, server.url, ben);

@@ -5,43 +5,21 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_native_call_presence_get } from '../../src/server/calls/call_presence.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { messagesDocument } from '../../src/server/messenger/messages_store.js';
 import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 import { INBOUND_STATS, type InboundTotals, LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
 
-const PASSWORD = 'a good long password';
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
+const writeMember = memberWriter({ emailPrefix: 'caller', birthday: '1991-04-02' });
 
-interface Member {
-  id: string;
-  email: string;
-  name: string;
-}
+let made = 0;
 
-async function writeMember(name: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `caller${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1991-04-02', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email, name };
-}
-
-async function friends(): Promise<[Member, Member]> {
-  const a = await writeMember(`Ana ${counter}`);
-  const b = await writeMember(`Ben ${counter}`);
+async function friends(): Promise<[StoredMember, StoredMember]> {
+  const a = await writeMember(`Ana ${made++}`);
+  const b = await writeMember(`Ben ${made++}`);
   await zl_friendship_store_add(a.id, b.id);
   return [a, b];
 }
@@ -52,19 +30,13 @@ interface Side {
   problems: string[];
 }
 
-async function signedIn(browser: Browser, base: string, member: Member): Promise<Side> {
+async function signedIn(browser: Browser, base: string, member: StoredMember): Promise<Side> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   await context.addInitScript(LOOPBACK_WEBRTC_INIT);
   const problems: string[] = [];
   context.on('page', (page) => page.on('pageerror', (error) => problems.push(error.message)));
   const page = await context.newPage();
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
+  await signIn(page, base, member);
   return { context, page, problems };
 }
 
@@ -119,7 +91,7 @@ describe.skipIf(!hasChromium)('direct calls in Chromium', () => {
     await server?.stop();
   });
 
-  async function pair(): Promise<{ a: Side; b: Side; ana: Member; ben: Member }> {
+  async function pair(): Promise<{ a: Side; b: Side; ana: StoredMember; ben: StoredMember }> {
     const [ana, ben] = await friends();
     const a = await signedIn(browser, server.url, ana);
     const b = await signedIn(browser, server.url, ben);

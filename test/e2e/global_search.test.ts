@@ -1,65 +1,12 @@
 // Finding a member and a post from the top bar's search and opening them.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
-import { type PostRecord, postsDocument } from '../../src/server/posts/posts_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, signIn } from '../support/members.js';
+import { seedPost } from '../support/posts.js';
 
-const PASSWORD = 'a good long password';
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
-
-interface Member {
-  id: string;
-  email: string;
-}
-
-async function writeMember(name: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `search${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1992-04-03', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email };
-}
-
-async function seedPost(authorId: string, text: string, minutesAgo: number): Promise<string> {
-  const at = new Date(Date.now() - minutesAgo * 60_000).toISOString();
-  const id = zl_new_id('post');
-  const post: PostRecord = {
-    id,
-    user_id: authorId,
-    text,
-    media: [],
-    mentions: [],
-    created_at: at,
-    updated_at: at,
-    reactions: {},
-    comments: [],
-    universe: 'public',
-  };
-  const saved = await postsDocument.updateMany((tx) => tx.set(id, post));
-  if (!saved.ok) throw new Error('could not seed the post');
-  return id;
-}
-
-async function signIn(page: Page, base: string, member: Member): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
-}
+const writeMember = memberWriter({ emailPrefix: 'search', birthday: '1992-04-03' });
 
 function watch(context: BrowserContext): string[] {
   const problems: string[] = [];

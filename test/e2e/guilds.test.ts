@@ -4,54 +4,29 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { zl_guild_get, zl_guild_linked_group_ids } from '../../src/server/groups/guilds.js';
 import { zl_group_member_ids, zl_message_group_get } from '../../src/server/groups/message_groups_store.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { signIn, writeMember } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
 const SVGA_ICON = join(import.meta.dirname, '../fixtures/svga/dot-20f.svga');
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
 
-async function writeMember(name: string, superadmin = false): Promise<{ id: string; email: string }> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `guilds${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1992-02-02', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  if (superadmin) {
-    record.vip = {
-      ...record.vip,
-      enabled: true,
-      expires_on: '',
-      superadmin: true,
-      superadmin_countries: ['Philippines'],
-    };
-  }
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email };
-}
+const SUPERADMIN = { enabled: true, expires_on: '', superadmin: true, superadmin_countries: ['Philippines'] };
+const guildMember = (name: string, superadmin = false) =>
+  writeMember({
+    emailPrefix: 'guilds',
+    displayName: name,
+    birthday: '1992-02-02',
+    vip: superadmin ? SUPERADMIN : undefined,
+  });
 
 async function signedIn(browser: Browser, base: string, email: string, width: number, problems: string[]) {
   const context = await browser.newContext({ viewport: { width, height: 900 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
+  await signIn(page, base, { email });
   return page;
 }
 
@@ -78,9 +53,9 @@ describe.skipIf(!hasChromium)('Guilds in Chromium', () => {
   it('apply, approval by the country’s Superadmin, creation with both chats, a member joins and posts', async () => {
     const base = server.url;
     const problems: string[] = [];
-    const boss = await writeMember('Sol Superadmin', true);
-    const leader = await writeMember('Ada Leader');
-    const joiner = await writeMember('Ben Joiner');
+    const boss = await guildMember('Sol Superadmin', true);
+    const leader = await guildMember('Ada Leader');
+    const joiner = await guildMember('Ben Joiner');
     const a = await signedIn(browser, base, leader.email, 1280, problems);
     const s = await signedIn(browser, base, boss.email, 1280, problems);
     const b = await signedIn(browser, base, joiner.email, 390, problems);

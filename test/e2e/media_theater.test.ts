@@ -6,8 +6,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
 import type { MediaItem } from '../../src/server/posts/media.js';
@@ -15,16 +13,14 @@ import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { type FakeVideoPoster, fakeAndroidBridgeScript } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, signIn } from '../support/members.js';
 
 const run = promisify(execFile);
-const PASSWORD = 'a good long password';
 const DESKTOP = { width: 1280, height: 900 };
 const PHONE = { width: 390, height: 844 };
 const FOLDER = 'uploads/posts/theater';
 
-// bcrypt at its lowest cost: signing in stays quick
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
+const writeMember = memberWriter({ emailPrefix: 'theater', namePrefix: 'Theater Member', birthday: '1991-05-06' });
 
 async function ffmpeg(args: string[]): Promise<void> {
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -58,24 +54,6 @@ const media = (type: MediaItem['type'], name: string): MediaItem => ({
   size: 1,
 });
 
-async function writeMember(): Promise<{ id: string; email: string }> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `theater${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = {
-    ...record.profile,
-    display_name: `Theater Member ${counter}`,
-    birthday: '1991-05-06',
-    country: 'Philippines',
-  };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email };
-}
-
 /** A post of the member's own, straight into posts.json. */
 async function seedPost(userId: string, text: string, items: MediaItem[]): Promise<string> {
   const now = zl_now_iso();
@@ -95,16 +73,6 @@ async function seedPost(userId: string, text: string, items: MediaItem[]): Promi
   const saved = await postsDocument.updateMany((tx) => tx.set(id, post));
   if (!saved.ok) throw new Error('could not seed the post');
   return id;
-}
-
-async function signIn(page: Page, base: string, email: string): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
 }
 
 function pageErrors(page: Page): string[] {
@@ -163,7 +131,7 @@ describe.skipIf(!hasChromium)('the media theater and the inline player in Chromi
     const context = await browser.newContext({ viewport: DESKTOP });
     const page = await context.newPage();
     const errors = pageErrors(page);
-    await signIn(page, server.url, member.email);
+    await signIn(page, server.url, member);
     await page.goto(`${server.url}/index.php`);
     const card = page.locator(`#post-${videoPost}`);
     const shell = card.locator('[data-inline-video-shell]');
@@ -232,7 +200,7 @@ describe.skipIf(!hasChromium)('the media theater and the inline player in Chromi
     const context = await browser.newContext({ viewport: DESKTOP });
     const page = await context.newPage();
     const errors = pageErrors(page);
-    await signIn(page, server.url, member.email);
+    await signIn(page, server.url, member);
     await page.goto(`${server.url}/index.php`);
     await page.locator(`#post-${photoPost} .zlp-media-preview`).click();
     await expect.poll(() => page.locator('#zlpMediaViewerCounter').textContent()).toBe('1 / 2');
@@ -289,7 +257,7 @@ describe.skipIf(!hasChromium)('Android video posters in Chromium with the fake a
     const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const errors = pageErrors(page);
-    await signIn(page, server.url, member.email);
+    await signIn(page, server.url, member);
     await context.addInitScript(
       fakeAndroidBridgeScript({ bridges: { ZeloraAndroidScreen: { requestVideoPoster: null } }, videoPoster }),
     );

@@ -2,42 +2,18 @@
 // members do it in the browser.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
 import { messagesDocument } from '../../src/server/messenger/messages_store.js';
 import { type PostRecord, postsDocument } from '../../src/server/posts/posts_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
 const DESKTOP = { width: 1280, height: 900 };
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
 
-// bcrypt at its lowest cost: signing in stays quick
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
-
-interface Member {
-  id: string;
-  email: string;
-  name: string;
-}
-
-async function writeMember(name?: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `sharing${counter}.${Date.now()}@example.com`;
-  const displayName = name ?? `Share Member ${counter}`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: displayName, birthday: '1992-04-03', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email, name: displayName };
-}
+const writeMember = memberWriter({ emailPrefix: 'sharing', namePrefix: 'Share Member', birthday: '1992-04-03' });
 
 async function writePost(authorId: string, text: string): Promise<string> {
   const id = zl_new_id('post');
@@ -57,16 +33,6 @@ async function writePost(authorId: string, text: string): Promise<string> {
   const saved = await postsDocument.updateMany((tx) => tx.set(id, record));
   if (!saved.ok) throw new Error('could not write the post');
   return id;
-}
-
-async function signIn(page: Page, base: string, member: Member): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
 }
 
 /** Page errors, alerts, and scripts that did not load, anywhere in the context. */
@@ -103,7 +69,9 @@ describe.skipIf(!hasChromium)('mentions and sharing in Chromium', () => {
     await server?.stop();
   });
 
-  async function memberPage(member: Member): Promise<{ page: Page; context: BrowserContext; problems: string[] }> {
+  async function memberPage(
+    member: StoredMember,
+  ): Promise<{ page: Page; context: BrowserContext; problems: string[] }> {
     const context = await browser.newContext({ viewport: DESKTOP });
     const problems = watch(context);
     const page = await context.newPage();

@@ -1,59 +1,20 @@
 // The Messages picker on a phone: a friend's ViDav row opens the Messenger story viewer, which
 // plays the Notes, moves on by itself and by its controls, records the views and replies.
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record, zl_update_user } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { zl_story_create_note } from '../../src/server/stories/stories.js';
 import { zl_stories_path } from '../../src/server/stories/stories_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { befriend, memberWriter, type StoredMember, signIn } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
+const writeMember = memberWriter({ emailPrefix: 'picker', birthday: '1993-02-01' });
 
-interface Member {
-  id: string;
-  email: string;
-  name: string;
-}
-
-async function writeMember(name: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `picker${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1993-02-01', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email, name };
-}
-
-async function befriend(a: Member, b: Member): Promise<void> {
-  await zl_update_user(a.id, (r) => ({ ...r, friends: [...(Array.isArray(r.friends) ? r.friends : []), b.id] }));
-  await zl_update_user(b.id, (r) => ({ ...r, friends: [...(Array.isArray(r.friends) ? r.friends : []), a.id] }));
-}
-
-async function note(author: Member, text: string): Promise<string> {
+async function note(author: StoredMember, text: string): Promise<string> {
   const made = await zl_story_create_note(author.id, text, 'public');
   if (!made.ok) throw new Error(made.error);
   return made.value.id;
-}
-
-async function signIn(page: Page, base: string, member: Member): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
 }
 
 function watch(context: BrowserContext): string[] {

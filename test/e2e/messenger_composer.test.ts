@@ -3,15 +3,11 @@
 // answers a ViDav; the other member sees it all on one poll, plays the voice note and mutes.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record, zl_update_user } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { zl_story_create_note } from '../../src/server/stories/stories.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { befriend, memberWriter, type StoredMember, signIn } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 900 };
 const POLL_MS = 3500;
@@ -20,37 +16,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
-
-interface Member {
-  id: string;
-  email: string;
-  name: string;
-}
-
-async function writeMember(name: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `composer${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1991-04-12', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email, name };
-}
-
-async function signIn(page: Page, base: string, member: Member): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
-}
+const writeMember = memberWriter({ emailPrefix: 'composer', birthday: '1991-04-12' });
 
 function watch(context: BrowserContext): string[] {
   const problems: string[] = [];
@@ -58,7 +24,13 @@ function watch(context: BrowserContext): string[] {
   return problems;
 }
 
-async function openThread(browser: Browser, base: string, member: Member, peer: Member, viewport: typeof PHONE) {
+async function openThread(
+  browser: Browser,
+  base: string,
+  member: StoredMember,
+  peer: StoredMember,
+  viewport: typeof PHONE,
+) {
   const context = await browser.newContext({ viewport });
   const problems = watch(context);
   const page = await context.newPage();
@@ -108,8 +80,7 @@ describe.skipIf(!hasChromium)('the Messenger composer in Chromium', () => {
     process.env.ZELORA_MESSENGER_EDITION = edition;
     const ann = await writeMember('Ann Composer');
     const ben = await writeMember('Ben Reader');
-    await zl_update_user(ann.id, (r) => ({ ...r, friends: [ben.id] }));
-    await zl_update_user(ben.id, (r) => ({ ...r, friends: [ann.id] }));
+    await befriend(ann, ben);
     const story = await zl_story_create_note(ben.id, 'Sunset at the pier', 'public');
     if (!story.ok) throw new Error(story.error);
 

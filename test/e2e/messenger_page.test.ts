@@ -8,50 +8,16 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 
 const run = promisify(execFile);
-const PASSWORD = 'a good long password';
 const DESKTOP = { width: 1280, height: 900 };
 const PHONE = { width: 390, height: 844 };
 const POLL_MS = 3500;
 
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
-
-interface Member {
-  id: string;
-  email: string;
-  name: string;
-}
-
-async function writeMember(name: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `messenger${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1992-02-11', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email, name };
-}
-
-async function signIn(page: Page, base: string, member: Member): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
-}
+const writeMember = memberWriter({ emailPrefix: 'messenger', birthday: '1992-02-11' });
 
 /** Page errors anywhere in the context; dialogs are answered by the test itself. */
 function watch(context: BrowserContext): string[] {
@@ -81,7 +47,13 @@ async function sendFrom(page: Page, to: string, text: string, video?: number[]):
   expect(reply).toMatchObject({ ok: true });
 }
 
-async function openThread(browser: Browser, base: string, member: Member, peer: Member, viewport: typeof DESKTOP) {
+async function openThread(
+  browser: Browser,
+  base: string,
+  member: StoredMember,
+  peer: StoredMember,
+  viewport: typeof DESKTOP,
+) {
   const context = await browser.newContext({ viewport });
   const problems = watch(context);
   const page = await context.newPage();

@@ -5,44 +5,11 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
-
-interface Member {
-  id: string;
-  email: string;
-}
-
-async function writeMember(name: string): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `thread${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1992-02-02', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email };
-}
-
-async function signIn(page: Page, base: string, member: Member): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
-}
+const writeMember = memberWriter({ emailPrefix: 'thread', birthday: '1992-02-02' });
 
 function ffmpeg(args: string[]): Buffer {
   return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', ...args, 'pipe:1']);
@@ -71,7 +38,9 @@ describe.skipIf(!hasChromium)('message_api.php in the browser', () => {
     await server?.stop();
   });
 
-  async function memberPage(member: Member): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  async function memberPage(
+    member: StoredMember,
+  ): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
     const context = await browser.newContext();
     contexts.push(context);
     const problems: string[] = [];

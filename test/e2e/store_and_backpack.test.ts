@@ -8,54 +8,25 @@ import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
-import { zl_new_id } from '../../src/server/core/ids.js';
 import { type GearItem, zl_admin_grant_gear_to_users, zl_save_gear_catalog } from '../../src/server/wallet/gear.js';
 import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { signIn, writeMember } from '../support/members.js';
 
-const PASSWORD = 'a good long password';
 const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
 const SVGA = join(import.meta.dirname, '../fixtures/svga/dot-5f.svga');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-// bcrypt at its lowest cost: signing in stays quick
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
-
-async function writeMember(theme = 'dark'): Promise<{ id: string; email: string }> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `gear${counter}.${Date.now()}@example.com`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = {
-    ...record.profile,
-    display_name: `Gear Member ${counter}`,
+// a character theme is worn by VIP members only
+const gearMember = (theme = 'dark') =>
+  writeMember({
+    emailPrefix: 'gear',
+    namePrefix: 'Gear Member',
     birthday: '1991-05-06',
-    country: 'Philippines',
     theme,
-  };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  // a character theme is worn by VIP members only
-  record.vip = { ...record.vip, enabled: true };
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email };
-}
-
-async function signIn(page: Page, base: string, email: string): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
-}
+    vip: { enabled: true },
+  });
 
 function watch(context: BrowserContext): string[] {
   const problems: string[] = [];
@@ -132,12 +103,12 @@ describe.skipIf(!hasChromium)('the Store, the Backpack and the Wallet in Chromiu
   });
 
   it('a member buys a chat bubble, equips it from the Backpack and finds the purchase in the Wallet', async () => {
-    const member = await writeMember();
+    const member = await gearMember();
     await zl_wallet_adjust(member.id, 1000, 'Welcome tokens');
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const problems = watch(context);
     const page = await context.newPage();
-    await signIn(page, server.url, member.email);
+    await signIn(page, server.url, member);
 
     await page.goto(`${server.url}/store.php`);
     expect(await visibleSections(page)).toEqual(['avatar_frame', 'headwear', 'chat_bubble']);
@@ -191,14 +162,14 @@ describe.skipIf(!hasChromium)('the Store, the Backpack and the Wallet in Chromiu
   });
 
   it.each(['dark', 'light', 'crayon-shinchan'])('the filled pages in %s have no serious axe finding', async (theme) => {
-    const member = await writeMember(theme);
+    const member = await gearMember(theme);
     await zl_wallet_adjust(member.id, 5000, 'Welcome tokens');
     await zl_wallet_adjust(member.id, -250, 'A purchase');
     await zl_admin_grant_gear_to_users([member.id], 'gear_frame', 0);
     await zl_admin_grant_gear_to_users([member.id], 'gear_mint', 30);
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await signIn(page, server.url, member.email);
+    await signIn(page, server.url, member);
     const findings: string[] = [];
     for (const path of ['store.php', 'backpack.php', 'wallet.php']) {
       await page.goto(`${server.url}/${path}`);

@@ -6,48 +6,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record, zl_update_user } from '../../src/server/accounts/users.js';
-import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
 import { storiesDocument, zl_stories_path } from '../../src/server/stories/stories_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { befriend, memberWriter, signIn } from '../support/members.js';
 
 const run = promisify(execFile);
-const PASSWORD = 'a good long password';
-const passwordHash = import('@node-rs/bcrypt').then((bcrypt) => bcrypt.hash(PASSWORD, 4));
-let counter = 0;
-
-interface Member {
-  id: string;
-  email: string;
-  name: string;
-}
-
-async function writeMember(): Promise<Member> {
-  counter++;
-  const now = zl_now_iso();
-  const email = `stories${counter}.${Date.now()}@example.com`;
-  const name = `Story Member ${counter}`;
-  const record: UserRecord = zl_default_user_record(zl_new_id('user'), email, await passwordHash, now);
-  record.profile = { ...record.profile, display_name: name, birthday: '1991-05-06', country: 'Philippines' };
-  record.profile_complete = true;
-  record.first_login_completed_at = now;
-  const written = await usersDocument.updateMany((tx) => tx.set(record.id, record));
-  if (!written.ok) throw new Error('could not write the member');
-  return { id: record.id, email, name };
-}
-
-async function signIn(page: Page, base: string, member: Member): Promise<void> {
-  await page.goto(`${base}/login.php`);
-  await page.locator('input[name=email]').fill(member.email);
-  await page.locator('input[name=password]').fill(PASSWORD);
-  await Promise.all([
-    page.waitForURL((url) => !url.pathname.endsWith('/login.php')),
-    page.locator('form.zl-form button[type=submit]').click(),
-  ]);
-}
+const writeMember = memberWriter({ emailPrefix: 'stories', namePrefix: 'Story Member', birthday: '1991-05-06' });
 
 function pageErrors(context: BrowserContext): string[] {
   const problems: string[] = [];
@@ -125,8 +91,7 @@ describe.skipIf(!hasChromium)('stories in Chromium', () => {
 
   it("a friend watches a member's Notes from the rail: they play on, step, close, and the views are recorded", async () => {
     const [author, friend] = [await writeMember(), await writeMember()];
-    await zl_update_user(author.id, (r) => ({ ...r, friends: [friend.id] }));
-    await zl_update_user(friend.id, (r) => ({ ...r, friends: [author.id] }));
+    await befriend(author, friend);
 
     const authorContext = await browser.newContext();
     const authorProblems = pageErrors(authorContext);
@@ -175,8 +140,7 @@ describe.skipIf(!hasChromium)('stories in Chromium', () => {
 
   it('a video thumbnail without a poster gets a frame of its own, and so does a card added later', async () => {
     const [author, friend] = [await writeMember(), await writeMember()];
-    await zl_update_user(author.id, (r) => ({ ...r, friends: [friend.id] }));
-    await zl_update_user(friend.id, (r) => ({ ...r, friends: [author.id] }));
+    await befriend(author, friend);
     const url = await seedVideoStory(server.dirs.uploadsDir, author.id);
 
     const context = await browser.newContext();
