@@ -2,6 +2,7 @@
 // dialog and its floating-panel hooks, and the in-call site browser shell outside it. Everything
 // starts hidden; the call unit in the page module shows what each call state needs.
 import { type Html, html } from '../http/html.js';
+import { zl_call_watch_panel_html, zl_call_watch_toggle_html } from '../watch/call_watch_html.js';
 
 const FILTERS: ReadonlyArray<readonly [string, string]> = [
   ['normal', 'Normal'],
@@ -76,6 +77,7 @@ ${BEAUTY_SETTINGS.map(([key, label, value]) => html`<div class="zl-camera-beauty
 </div>
 </div>
 </div>
+${zl_call_watch_panel_html()}
 <div class="zl-call-actions zl-call-incoming-actions" data-zl-call-incoming-actions hidden>
 ${action('data-zl-call-reject', '✕', 'Decline', html` data-tone="danger"`)}
 ${action('data-zl-call-answer', '☎', 'Answer', html` data-tone="accept"`)}
@@ -92,6 +94,7 @@ ${action('data-zl-call-filter-toggle', '✨', 'Filter', html` aria-expanded="fal
 ${action('data-zl-call-share-screen', `🖥${VS16}`, 'Share', html` aria-pressed="false"`, true)}
 ${action('data-zl-call-go-live', '🔴', 'Live', html` aria-pressed="false"`, true)}
 ${action('data-zl-call-switch-mode', '🎥', 'Video', html` title="Switch to video call"`)}
+${zl_call_watch_toggle_html()}
 ${action('data-zl-call-end', '✕', 'End', html` data-tone="danger"`)}
 ${action('data-zl-call-sound', '🔊', 'Sound', html` aria-pressed="false"`, true)}
 </div>

@@ -31,6 +31,8 @@ import message_call_signal from './message_call_signal.js';
 import message_file from './message_file.js';
 import message_picker_api from './message_picker_api.js';
 import message_unread_api from './message_unread_api.js';
+import message_watch_api from './message_watch_api.js';
+import message_watch_upload from './message_watch_upload.js';
 import messages from './messages.js';
 import native_events_api from './native_events_api.js';
 import notification from './notification.js';
@@ -88,6 +90,8 @@ export const routes: RouteDef[] = [
   message_file,
   message_picker_api,
   message_unread_api,
+  message_watch_api,
+  message_watch_upload,
   messages,
   native_events_api,
   notification,

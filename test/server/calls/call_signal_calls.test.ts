@@ -230,6 +230,9 @@ describe('signal, hangup and call-log', () => {
     ['screen_state', { active: true, pad: 'x'.repeat(17_000) }, 400, 'Invalid signal payload.'],
     ['mode_state', { mode: 'video' }, 200, null],
     ['Camera_State', { off: true }, 200, null],
+    ['live_state', { active: true, session_id: 'live_1', post_id: 'post_1' }, 200, null],
+    ['live_state', { consent: 'accepted', session_id: 'x'.repeat(600) }, 400, 'Invalid signal payload.'],
+    ['live_state', null, 400, 'Invalid signal payload.'],
     ['hangup', null, 400, 'Unsupported signal.'],
   ])('a %s signal with payload %j answers %i', async (signalType, payload, status, error) => {
     const { t, members } = await callWorld(2);

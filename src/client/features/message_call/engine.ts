@@ -2,6 +2,7 @@
 // states, the poll of the signal endpoint, the heartbeat during a call, and the way a call ends.
 // The clock, the endpoint transport, the peer-connection factory and getUserMedia come in with
 // the call state, so the rules run against fakes in tests.
+import type { CallWatch } from '../message_call_watch/watch.js';
 import { handleLiveNotice } from './call_live_bridge.js';
 import { CallConnection } from './connection.js';
 import { AWAITED_END_HIDE_MS, type CallProfile, FIRST_EDITION, pageIceServers } from './edition2.js';
@@ -64,6 +65,8 @@ export interface EngineOptions {
   profile?: CallProfile;
   float?: CallFloat;
   launch?: LaunchParams;
+  /** The in-call Watch Together, when it is switched on. */
+  watch?: CallWatch | null;
 }
 
 export function createCallEngine(core: CallCore, options: EngineOptions = {}): CallEngine {
@@ -71,7 +74,11 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
   const float = options.float ?? null;
   const deps = core.deps;
   const globals = window as unknown as Record<string, unknown>;
-  const redraw = () => callUi(core);
+  const watch = options.watch ?? null;
+  const redraw = () => {
+    callUi(core);
+    watch?.sync();
+  };
   const status = (message: string) => setStatus(core, message);
   const ringtone = new Ringtone();
   const clock = new CallClockDisplay(core);
@@ -286,6 +293,7 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
 
     if (oldId !== '' && (notify || eventName !== '')) markCallEndedLocally(oldId);
     if (oldId !== '') stopCallLive(oldId).catch(() => {});
+    watch?.callEnded();
     float?.teardown();
     ringtone.stop();
     stopHeartbeat();
@@ -359,6 +367,7 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     endingCalls.add(oldId);
     try {
       if (oldId !== '') await stopCallLive(oldId);
+      watch?.callEnded();
       float?.teardown();
       ringtone.stop();
       stopHeartbeat();
@@ -608,7 +617,11 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
       return;
     }
     if (callId !== core.callId) return;
-    if (type.startsWith('watch_')) return;
+    if (type.startsWith('watch_')) {
+      // dropped unless the in-call Watch Together is switched on
+      watch?.signal(type, signal);
+      return;
+    }
     try {
       await handleCallSignal(type, signal);
     } catch (error) {

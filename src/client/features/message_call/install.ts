@@ -3,6 +3,7 @@
 // engine and starts the poll, which runs for the whole life of the page.
 
 import type { MessengerEdition } from '../message/edition.js';
+import { createCallWatch } from '../message_call_watch/watch.js';
 import { installMediaControls } from './camera_controls.js';
 import { installPanelDrag, resetPanelPlacement, restorePipPosition } from './drag.js';
 import { callProfile } from './edition2.js';
@@ -127,14 +128,17 @@ export function installDirectCall(
   core.callPeerInfo = core.threadPeerInfo;
   core.callPricing = readPricing(globals.ZL_CELEBRITY_PRICING);
   const float = new CallFloat(core);
+  const watch = createCallWatch(core, float);
   const engine = createCallEngine(core, {
     profile: callProfile(edition),
     float,
     launch: readLaunchParams(window.location.search),
+    watch,
   });
   wireControls(engine, overlay, callButtons, core, float);
   float.install();
   installMediaControls(core, engine.media);
+  watch?.connect(engine.media);
 
   const onResize = () => {
     float.resize();

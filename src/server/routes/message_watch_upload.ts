@@ -1,0 +1,39 @@
+import type { User } from '../accounts/users.js';
+import { zl_now_ms } from '../core/clock.js';
+import type { Ctx } from '../http/context.js';
+import { jsonError, jsonOk, type Reply, textReply } from '../http/reply.js';
+import { defineRoute } from '../http/route.js';
+import { sendFile } from '../http/static.js';
+import { zl_call_watch_media_file, zl_call_watch_upload } from '../watch/call_watch_upload.js';
+
+async function upload(ctx: Ctx, member: User): Promise<Reply> {
+  const done = await zl_call_watch_upload(ctx, member);
+  const now = zl_now_ms();
+  if (!done.ok) return jsonError(done.status, done.error, { server_now_ms: now });
+  return jsonOk({ session: done.value, server_now_ms: now });
+}
+
+async function stream(ctx: Ctx, member: User): Promise<Reply> {
+  const found = await zl_call_watch_media_file(ctx.query('call_id').trim(), member.id, ctx.query('media').trim());
+  if (!found.ok) return textReply(found.error, 'text/plain; charset=utf-8', found.status);
+  // a film streams for long; the member's polls must not queue behind it
+  await ctx.session.release();
+  const sent = await sendFile(ctx.req, ctx.reply, found.value, { cacheControl: 'private, no-store' });
+  if (!sent) return textReply('Video not found.', 'text/plain; charset=utf-8', 404);
+  return { kind: 'sent' };
+}
+
+// The host's temporary video for a call's Watch Together: posted here, streamed back from here.
+export default defineRoute({
+  url: 'message_watch_upload.php',
+  action: (input) => (input.method === 'POST' ? 'upload' : 'stream'),
+  actions: {
+    upload: {
+      methods: ['POST'],
+      gate: 'profile',
+      csrf: { from: ['csrf', 'X-CSRF-Token'], refusal: 'Security token expired. Refresh Messages.' },
+      handler: upload,
+    },
+    stream: { methods: ['GET'], gate: 'profile', handler: stream },
+  },
+});
