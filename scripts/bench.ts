@@ -388,13 +388,21 @@ async function seededThreads(dataDir: string): Promise<{ hub: string; partners: 
   const total = (counts: Map<string, number>) => [...counts.values()].reduce((sum, n) => sum + n, 0);
   const [hub = '', counts = new Map<string, number>()] =
     [...peers.entries()].sort((a, b) => total(b[1]) - total(a[1]))[0] ?? [];
-  const users = JSON.parse(await readFile(join(dataDir, 'users.json'), 'utf8')) as {
-    users: Record<string, { email?: string }>;
+  // users.json of a large seed is past the longest string V8 makes: look the emails up in its bytes
+  const users = await readFile(join(dataDir, 'users.json'));
+  const emailOf = (id: string): string => {
+    const at = users.indexOf(`${JSON.stringify(id)}:`);
+    if (at < 0) return '';
+    const key = users.indexOf('"email":', at);
+    if (key < 0) return '';
+    const open = users.indexOf('"', key + '"email":'.length);
+    const close = users.indexOf('"', open + 1);
+    return open < 0 || close < 0 ? '' : users.subarray(open + 1, close).toString('utf8');
   };
   const partners = [...counts.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 64)
-    .map(([id]) => users.users[id]?.email ?? '')
+    .map(([id]) => emailOf(id))
     .filter((email) => email !== '');
   return { hub, partners };
 }

@@ -253,6 +253,7 @@ describe.skipIf(!hasChromium)('Android video posters in Chromium with the fake a
 
   async function openAsApp(
     videoPoster: FakeVideoPoster | null,
+    options: { paused?: boolean } = {},
   ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
     const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
     const page = await context.newPage();
@@ -263,6 +264,8 @@ describe.skipIf(!hasChromium)('Android video posters in Chromium with the fake a
     );
     await page.clock.install();
     await page.goto(`${server.url}/index.php`);
+    // paused, a slow machine cannot let the app's delayed answer through before the test looks
+    if (options.paused) await page.clock.pauseAt(await page.evaluate(() => Date.now()));
     await page.locator(`#post-${postId} [data-inline-video-shell]`).scrollIntoViewIfNeeded();
     return { page, context, errors };
   }
@@ -279,7 +282,7 @@ describe.skipIf(!hasChromium)('Android video posters in Chromium with the fake a
 
   it('a video gets its poster from the app, laid over it until it plays', async () => {
     const frame = `${server.url}/${FOLDER}/frame.png`;
-    const { page, context, errors } = await openAsApp({ poster: frame, afterMs: 600 });
+    const { page, context, errors } = await openAsApp({ poster: frame, afterMs: 600 }, { paused: true });
     await expect.poll(() => requests(page)).toHaveLength(1);
     const [[address, requestId]] = (await requests(page)) as [[string, string]];
     expect(address).toBe(`${server.url}/${FOLDER}/clip.webm`);
@@ -301,7 +304,7 @@ describe.skipIf(!hasChromium)('Android video posters in Chromium with the fake a
 
   it('without an answer in 20 s the page draws a frame itself, and ignores the answer that comes later', async () => {
     const late = `${server.url}/${FOLDER}/frame.png`;
-    const { page, context, errors } = await openAsApp({ poster: late, afterMs: 25_000 });
+    const { page, context, errors } = await openAsApp({ poster: late, afterMs: 25_000 }, { paused: true });
     await expect.poll(() => requests(page)).toHaveLength(1);
     await page.clock.runFor(19_000);
     expect(await posterOf(page)).toBeNull();

@@ -106,7 +106,8 @@ describe.skipIf(!hasChromium)('Messenger groups in Chromium', () => {
     const threadRead = /group_message_api\.php\?group=/;
     await b.page.route(threadRead, async (route) => {
       await readsHeld;
-      await route.continue();
+      // the unroute below may already have let a held read through
+      await route.continue().catch(() => undefined);
     });
 
     // A writes with a mention picked from the list
