@@ -1,9 +1,7 @@
 // The Global Chat's rules as the page and its endpoint use them: rooms by mode, the member's
 // story of each room, messages with replies, mentions and reactions, presence and the directory.
-import { zl_user_display_name } from '../accounts/handles.js';
 import type { User } from '../accounts/users.js';
 import { zl_text_length } from '../core/text.js';
-import { zl_notification_emit_many } from '../notifications/notifications.js';
 import { zl_reaction_valid } from '../posts/reactions.js';
 import type { DeepReadonly } from '../store/document.js';
 import {
@@ -233,13 +231,6 @@ export async function globalChatSend(
   });
   if (!added.ok) return added;
   const message = added.value;
-  // a notification that cannot be stored never takes the message back
-  await zl_notification_emit_many(
-    mentions.map((m) => m.user_id),
-    user.id,
-    'mention_global_chat',
-    { message_id: message.id, excerpt: `${zl_user_display_name(user) || 'Zelora User'}: ${text}` },
-  );
   return {
     ok: true,
     value: { messages: await items([message], user.id), latest_seq: await roomLatestSeq(room.value) },

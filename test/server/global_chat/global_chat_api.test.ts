@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { globalChatDocument, globalChatViewsDocument } from '../../../src/server/global_chat/global_chat_store.js';
-import { notificationsDocument } from '../../../src/server/notifications/notifications.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 
@@ -168,7 +167,7 @@ describe('sending', () => {
     await say(a, 'after a pause');
   });
 
-  it('a reply with a mention quotes the message, marks the mention and notifies the member once', async () => {
+  it('a reply with a mention quotes the message, marks the mention and reaches the member once', async () => {
     const { a, b } = await pair();
     await call(a, { action: 'join', resume: '1' });
     await call(b, { action: 'join', resume: '1' });
@@ -180,10 +179,6 @@ describe('sending', () => {
     expect(reply.html).toContain('hi &lt;b&gt;there&lt;/b&gt;');
     const polled = await poll(a, first.seq);
     expect(polled.messages!.map((m) => m.id)).toEqual([reply.id]);
-    const mentions = Object.values(await notificationsDocument.records()).filter(
-      (n) => n.user_id === a.id && n.type === 'mention_global_chat',
-    );
-    expect(mentions).toHaveLength(1);
   });
 
   it('a reaction toggles on a kept message of the room only', async () => {
