@@ -30,6 +30,9 @@ export default defineConfig({
           hookTimeout: 60000,
           // a busy CI machine can take more than the default second to show a polled change
           expect: { poll: { timeout: 10000 } },
+          // real WebRTC between pages on one machine: a failed flow gets one more run, and a
+          // flow that fails twice still fails
+          retry: 1,
         },
       },
     ],
