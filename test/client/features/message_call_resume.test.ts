@@ -284,6 +284,64 @@ describe('returning', () => {
     expect(state()).toBe('connecting');
   });
 
+  it('offers the other side made for the connection given up are not answered until the resume answer', async () => {
+    session = serverSession('active', 'callee');
+    install(1, {
+      createPeerConnection: (config) => {
+        const held = new FakePeerConnection(config);
+        held.holdGathering = true;
+        return held as unknown as RTCPeerConnection;
+      },
+    });
+    await settle();
+    const restart = (sdp: string) =>
+      row({ call_id: 'call_live_1', signal_type: 'offer', payload: { type: 'offer', sdp } });
+    await deliver(restart('old-1'));
+    click('data-zl-call-return');
+    await settle();
+    const returned = pc();
+    // still gathering for the resume offer
+    await deliver(restart('old-2'));
+    expect(state()).toBe('returning');
+    returned.finishGathering();
+    await settle();
+    expect(state()).toBe('connecting');
+    await deliver(restart('old-3'));
+    expect(signalsSent('answer')).toEqual([]);
+    expect(returned.remoteDescription).toBeNull();
+
+    await deliver(
+      row({ call_id: 'call_live_1', signal_type: 'resume_answer', payload: { type: 'answer', sdp: 'ra' } }),
+    );
+    await deliver(restart('new'));
+    expect(returned.remoteDescription).toEqual({ type: 'offer', sdp: 'new' });
+    expect(signalsSent('answer')).toHaveLength(1);
+  });
+
+  it.each([
+    ['scheduled', false],
+    ['already gathering', true],
+  ])('an ICE restart %s for the connection a resume offer replaces is never sent', async (_name, inFlight) => {
+    install();
+    await settle();
+    const callId = await connectedCaller();
+    const old = pc();
+    if (inFlight) {
+      old.holdGathering = true;
+      old.iceGatheringState = 'gathering';
+    }
+    old.setConnectionState('disconnected');
+    if (inFlight) await settle(2300);
+    expect(old.offers).toHaveLength(inFlight ? 2 : 1);
+    await deliver(row({ call_id: callId, signal_type: 'resume_offer', payload: { type: 'offer', sdp: 'ro' } }));
+    expect(pc()).not.toBe(old);
+    old.finishGathering();
+    await settle(5000);
+    expect(signalsSent('offer')).toEqual([]);
+    expect(signalsSent('resume_answer')).toHaveLength(1);
+    expect(pc().offers).toEqual([]);
+  });
+
   it.each([
     ['accepted', 'completed'],
     ['active', 'completed'],

@@ -103,19 +103,30 @@ export class CallConnection {
   }
 
   dropPeer(): void {
+    this.retirePeer()();
+  }
+
+  /**
+   * Detaches the call's connection at once and gives back its close. A connection that replaces
+   * it is made before that close: Chromium, when its last connection of a page closes just as a
+   * new one is made, can leave the new one gathering no candidates at all.
+   */
+  retirePeer(): () => void {
     const pc = this.core.callPc;
     this.core.callPc = null;
-    if (!pc) return;
+    if (!pc) return () => {};
     pc.onicecandidate = null;
     pc.ontrack = null;
     pc.onicecandidateerror = null;
     pc.onconnectionstatechange = null;
     pc.oniceconnectionstatechange = null;
-    try {
-      pc.close();
-    } catch {
-      // a connection that is already closed has nothing left to release
-    }
+    return () => {
+      try {
+        pc.close();
+      } catch {
+        // a connection that is already closed has nothing left to release
+      }
+    };
   }
 
   async addLocalTracks(): Promise<void> {
@@ -316,7 +327,7 @@ export class CallConnection {
       core.callRole === 'caller' &&
       core.callPc !== null &&
       core.callId !== '' &&
-      !['idle', 'incoming', 'outgoing'].includes(core.callState)
+      !['idle', 'incoming', 'outgoing', 'returnable', 'returning'].includes(core.callState)
     );
   }
 
@@ -354,9 +365,13 @@ export class CallConnection {
     pc.restartIce?.();
     core.signalingReady = false;
     const offer = await pc.createOffer({ iceRestart: true });
+    if (core.callPc !== pc) return;
     await pc.setLocalDescription(offer);
     const description = await this.localDescriptionForSignal(pc);
+    // a resume rebuilt the connection meanwhile: this offer would reach the new one
+    if (core.callPc !== pc) return;
     await this.hooks.api('signal', { signal_type: 'offer', kind: core.callKind, payload: description });
+    if (core.resumeOfferPc === pc) core.resumeOfferPc = null;
     core.signalingReady = true;
     await this.flushLocalIce();
     this.armConnectWatchdog(7500);
@@ -375,8 +390,10 @@ export class CallConnection {
     if (!pc || core.callId === '') return;
     core.signalingReady = false;
     const offer = await pc.createOffer();
+    if (core.callPc !== pc) return;
     await pc.setLocalDescription(offer);
     const description = await this.localDescriptionForSignal(pc);
+    if (core.callPc !== pc) return;
     await this.hooks.api('signal', { signal_type: 'offer', kind: core.callKind, payload: description });
     core.signalingReady = true;
     await this.flushLocalIce();
@@ -394,8 +411,10 @@ export class CallConnection {
     await this.applyQueuedIce();
     core.signalingReady = false;
     const answer = await pc.createAnswer();
+    if (core.callPc !== pc) return;
     await pc.setLocalDescription(answer);
     const description = await this.localDescriptionForSignal(pc);
+    if (core.callPc !== pc) return;
     await this.hooks.api('signal', { signal_type: 'answer', kind: core.callKind, payload: description });
     core.signalingReady = true;
     await this.flushLocalIce();

@@ -329,6 +329,7 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     resetCallFlags();
     core.pendingOffer = null;
     core.pendingResumeOffer = null;
+    core.resumeOfferPc = null;
     core.serverCallSession = null;
     core.queuedIce = [];
     core.earlyIce.clear();
@@ -436,6 +437,7 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     resetCallFlags();
     core.pendingOffer = null;
     core.pendingResumeOffer = null;
+    core.resumeOfferPc = null;
     core.serverCallSession = null;
     core.queuedIce = [];
     core.earlyIce.clear();
@@ -634,6 +636,7 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     const notice = isRecord(payload) ? payload : {};
     switch (type) {
       case 'offer':
+        if (resume.offerIsStale()) return;
         if (core.callPc && core.callState !== 'incoming') {
           await connection.answerOffer(signal.kind, payload as RTCSessionDescriptionInit);
         }

@@ -54,6 +54,7 @@ export interface CallResume {
   returnToCall(): Promise<void>;
   resumeOffer(signal: Record<string, unknown>): Promise<void>;
   resumeAnswer(signal: Record<string, unknown>): Promise<void>;
+  offerIsStale(): boolean;
 }
 
 const REBUILD_STATES = new Set(['active', 'connecting', 'outgoing', 'answering', 'returning']);
@@ -73,6 +74,7 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
       ? (session.initial_offer as unknown as RTCSessionDescriptionInit)
       : null;
     core.pendingResumeOffer = null;
+    core.resumeOfferPc = null;
     // a call adopted from its session starts without the early-ICE stash
     core.queuedIce = [];
     core.pendingLocalIce = [];
@@ -153,15 +155,23 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
   }
 
   async function rebuildPeerForResume(offer: RTCSessionDescriptionInit): Promise<void> {
-    connection.dropPeer();
+    // a restart still scheduled for the connection given up would land on the new one
+    connection.clearConnectionRecovery();
+    core.resumeOfferPc = null;
+    const closeOld = connection.retirePeer();
     detachRemote();
-    const pc = connection.createPeer();
-    core.callPc = pc;
-    await pc.setRemoteDescription(offer);
-    await connection.addLocalTracks();
-    await connection.applyQueuedIce();
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
+    let pc: RTCPeerConnection;
+    try {
+      pc = connection.createPeer();
+      core.callPc = pc;
+      await pc.setRemoteDescription(offer);
+      await connection.addLocalTracks();
+      await connection.applyQueuedIce();
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+    } finally {
+      closeOld();
+    }
     const description = await connection.localDescriptionForSignal(pc);
     if (core.callPc !== pc) return;
     await hooks.api('signal', { signal_type: 'resume_answer', kind: core.callKind, payload: description });
@@ -212,16 +222,21 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
         return;
       }
       // a connection left from an earlier failed return goes first
-      connection.dropPeer();
-      pc = connection.createPeer();
-      core.callPc = pc;
-      await connection.addLocalTracks();
-      const offer = await pc.createOffer({ iceRestart: true });
-      await pc.setLocalDescription(offer);
+      const closeOld = connection.retirePeer();
+      try {
+        pc = connection.createPeer();
+        core.callPc = pc;
+        await connection.addLocalTracks();
+        const offer = await pc.createOffer({ iceRestart: true });
+        await pc.setLocalDescription(offer);
+      } finally {
+        closeOld();
+      }
       const description = await connection.localDescriptionForSignal(pc);
       if (overtaken(pc)) return;
       await hooks.api('signal', { signal_type: 'resume_offer', kind: core.callKind, payload: description });
       if (overtaken(pc)) return;
+      core.resumeOfferPc = pc;
       core.signalingReady = true;
       connection.flushLocalIce().catch(() => {});
       core.callState = 'connecting';
@@ -266,6 +281,7 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
     if (!pc || text(signal.call_id) !== core.callId) return;
     try {
       await pc.setRemoteDescription(signal.payload as RTCSessionDescriptionInit);
+      if (core.resumeOfferPc === pc) core.resumeOfferPc = null;
       await connection.applyQueuedIce();
       if (core.callPc !== pc) return;
       reconnecting(pc);
@@ -276,5 +292,14 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
     }
   }
 
-  return { restoreServerCall, returnToCall, resumeOffer, resumeAnswer };
+  /**
+   * An offer of the other side made for the connection this side gave up: while returning, and
+   * until the resume answer comes, the other side cannot know this side's new connection yet.
+   */
+  function offerIsStale(): boolean {
+    if (core.callState === 'returnable' || core.callState === 'returning') return true;
+    return core.callPc !== null && core.resumeOfferPc === core.callPc;
+  }
+
+  return { restoreServerCall, returnToCall, resumeOffer, resumeAnswer, offerIsStale };
 }

@@ -88,6 +88,8 @@ export interface CallCore {
   callKind: CallKind;
   pendingOffer: RTCSessionDescriptionInit | null;
   pendingResumeOffer: RTCSessionDescriptionInit | null;
+  /** The connection whose resume offer went out and has had no answer yet. */
+  resumeOfferPc: RTCPeerConnection | null;
   serverCallSession: CallSession | null;
   seenSignalIds: Set<string>;
   ignoreSignals: boolean;
@@ -185,6 +187,7 @@ export function newCore(deps: CallDeps, el: CallElements): CallCore {
     callKind: 'audio',
     pendingOffer: null,
     pendingResumeOffer: null,
+    resumeOfferPc: null,
     serverCallSession: null,
     seenSignalIds: new Set(),
     ignoreSignals: false,
