@@ -5,6 +5,7 @@
 //   npm run bench [-- --naive] [--members N] [--messages M] [--ledger L] [--signins S]
 //                 [--duration SECONDS] [--connections C] [--seed S] [--keep] [--profile DIR]
 //                 [--data DIR]   (a copy of an already seeded folder instead of seeding)
+//                 [--only NAME,NAME]   (just these scenarios, nothing written to bench/results)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -30,6 +31,8 @@ interface Args {
   profile: string | null;
   /** A seeded data folder to copy instead of seeding afresh. */
   data: string | null;
+  /** Scenario names to run (comma-separated); all when empty. */
+  only: string[];
 }
 
 function parseArgs(argv: string[]): Args {
@@ -52,6 +55,7 @@ function parseArgs(argv: string[]): Args {
     keep: argv.includes('--keep'),
     profile: argv.includes('--profile') ? resolve(argv[argv.indexOf('--profile') + 1] ?? 'bench/profiles') : null,
     data: argv.includes('--data') ? resolve(argv[argv.indexOf('--data') + 1] ?? '') : null,
+    only: argv.includes('--only') ? (argv[argv.indexOf('--only') + 1] ?? '').split(',').map((n) => n.trim()) : [],
   };
 }
 
@@ -594,6 +598,7 @@ async function main(): Promise<void> {
       // the same partners opening that thread on the Messenger page: stamp, read, 200 rows drawn
       ['messenger page', [`/messages.php?user=${encodeURIComponent(threads.hub)}`], threadCookies, {}, 0, null],
     ] as const) {
+      if (args.only.length > 0 && !args.only.includes(name)) continue;
       if (name === 'video pings' && !post) continue;
       if ((name === 'thread poll' || name === 'messenger page') && jar?.length === 0) continue;
       const connections = name === 'home with seeded feed' ? HOME_CONNECTIONS : args.connections;
@@ -612,8 +617,8 @@ async function main(): Promise<void> {
         ),
       );
     }
-    const poll = scenarios[0]!;
-    const asset = scenarios[2]!;
+    const poll = scenarios.find((s) => s.name === 'poll mix');
+    const asset = scenarios.find((s) => s.name === 'static asset');
     const report: Report = {
       mode: args.naive ? 'naive' : 'memo',
       when: new Date().toISOString(),
@@ -621,7 +626,9 @@ async function main(): Promise<void> {
       setup: { seedSeconds, firstRequestSeconds, signInSeconds, signedIn: cookies.length },
       scenarios,
       pollToStaticRatio:
-        asset.requestsPerSecond > 0 ? Math.round((poll.requestsPerSecond / asset.requestsPerSecond) * 1000) / 1000 : 0,
+        poll && asset && asset.requestsPerSecond > 0
+          ? Math.round((poll.requestsPerSecond / asset.requestsPerSecond) * 1000) / 1000
+          : 0,
       serverPeakRssMiB: Math.max(...scenarios.map((s) => s.peakRssMiB)),
     };
     console.log(
@@ -632,6 +639,8 @@ async function main(): Promise<void> {
     );
     console.log(table(report));
     console.log(`poll mix / static asset throughput: ${report.pollToStaticRatio}`);
+    // a partial run would replace the full report that the comparison reads
+    if (args.only.length > 0) return;
     await mkdir(resultsDir, { recursive: true });
     await writeFile(
       join(resultsDir, args.naive ? 'latest-naive.json' : 'latest.json'),

@@ -167,26 +167,38 @@ export function cutText(text: unknown, max: number): string {
 
 // ---- formats ----
 
+const TIME_OPTIONS: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+};
+// building a formatter costs far more than using one, and a page prints hundreds of times
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+const TIME_FORMATS_KEPT = 16;
+
+function timeFormat(timeZone: string): Intl.DateTimeFormat {
+  const kept = timeFormats.get(timeZone);
+  if (kept) return kept;
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-US', timeZone ? { ...TIME_OPTIONS, timeZone } : TIME_OPTIONS);
+  } catch {
+    // an unknown zone name: the runtime's own zone still gives a readable time
+    format = new Intl.DateTimeFormat('en-US', TIME_OPTIONS);
+  }
+  if (timeFormats.size >= TIME_FORMATS_KEPT) timeFormats.clear();
+  timeFormats.set(timeZone, format);
+  return format;
+}
+
 /** "Dec 20, 8:05 PM" in the given zone; '' for a date that cannot be read. */
 export function formatMessageTime(iso: unknown, timeZone = ''): string {
   const at = Date.parse(str(iso));
   if (!Number.isFinite(at)) return '';
-  const options: Intl.DateTimeFormatOptions = {
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    hour12: true,
-  };
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat('en-US', timeZone ? { ...options, timeZone } : options);
-  } catch {
-    // an unknown zone name: the runtime's own zone still gives a readable time
-    format = new Intl.DateTimeFormat('en-US', options);
-  }
   const part: Record<string, string> = {};
-  for (const piece of format.formatToParts(new Date(at))) part[piece.type] = piece.value;
+  for (const piece of timeFormat(timeZone).formatToParts(new Date(at))) part[piece.type] = piece.value;
   return `${part.month ?? ''} ${part.day ?? ''}, ${part.hour ?? ''}:${part.minute ?? ''} ${part.dayPeriod ?? ''}`;
 }
 

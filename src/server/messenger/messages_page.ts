@@ -9,6 +9,7 @@ import { type User, zl_get_user, zl_users_store } from '../accounts/users.js';
 import { zl_call_window_html } from '../calls/call_window_html.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { zl_yield_to_loop } from '../core/yield.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { zl_reaction_options } from '../posts/reactions.js';
@@ -63,9 +64,18 @@ export function zl_message_poll_signature(messages: readonly unknown[]): string 
   return messages.map((m) => (isRecord(m) ? zl_message_revision(m as StoredMessage) : '')).join('~');
 }
 
+/** Rows drawn between two yields of the thread column. */
+const ROWS_PER_SLICE = 50;
+
+let zoneFor: { tz: string | undefined; zone: string } | null = null;
+
 /** The server's own time zone: the page and the polled rows write times in it. */
 export function zl_message_time_zone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  // asking the runtime builds a formatter; the answer changes only with TZ
+  const tz = process.env.TZ;
+  if (zoneFor === null || zoneFor.tz !== tz)
+    zoneFor = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' };
+  return zoneFor.zone;
 }
 
 async function storyContext(ctx: Ctx, viewer: User, peer: User, storyId: string): Promise<StoryReplyContext | null> {
@@ -196,7 +206,12 @@ export async function zl_messages_page(ctx: Ctx, member: User, request: Messages
       timeZone,
     };
     const views = await zl_message_views(thread, viewer.id, universe);
-    const rows = views.map((view) => zl_message_row_node_html(renderMessage(view, context)));
+    const rows: Html[] = [];
+    for (const view of views) {
+      rows.push(zl_message_row_node_html(renderMessage(view, context)));
+      // a full thread is drawn in a few slices, so polls go on between them
+      if (rows.length % ROWS_PER_SLICE === 0) await zl_yield_to_loop();
+    }
     const online = chats.find((entry) => entry.peer.id === peer.id)?.online ?? false;
     column = directThread(
       catalog,
