@@ -74,6 +74,8 @@ export class FakePeerConnection extends EventTarget {
   readonly addFailures: Array<Error | null> = [];
   /** Gathering finishes as soon as a local description is set, unless the test holds it. */
   holdGathering = false;
+  /** A connection that finishes gathering without a single candidate. */
+  gathersNothing = false;
   restarts = 0;
   closed = false;
   private counter = 0;
@@ -135,6 +137,13 @@ export class FakePeerConnection extends EventTarget {
   }
 
   finishGathering(): void {
+    // a finished gathering leaves its host candidate in the local description, as a browser's does
+    if (this.localDescription && !this.gathersNothing && !this.localDescription.sdp.includes('a=candidate:')) {
+      this.localDescription = {
+        ...this.localDescription,
+        sdp: `${this.localDescription.sdp}\r\na=candidate:1 1 udp 2122194687 127.0.0.1 50000 typ host`,
+      };
+    }
     this.iceGatheringState = 'complete';
     this.dispatchEvent(new Event('icegatheringstatechange'));
   }

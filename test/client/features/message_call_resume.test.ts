@@ -187,6 +187,22 @@ describe('adopting the session of every poll', () => {
       expect(api!.snapshot()).toMatchObject({ callId: 'call_live_1', callPeer: PEER, callKind: 'video' });
   });
 
+  it('the first offer, delivered as a row after the ringing session was taken up, is not answered twice', async () => {
+    install();
+    await settle();
+    session = serverSession('ringing', 'callee');
+    await settle(350);
+    click('data-zl-call-answer');
+    await settle();
+    expect(signalsSent('answer')).toHaveLength(1);
+    await deliver(row({ call_id: 'call_live_1', signal_type: 'offer', payload: OFFER }));
+    expect(signalsSent('answer')).toHaveLength(1);
+    expect(statusText()).not.toMatch(/negotiation error/);
+    // a real renegotiation of that call is still answered
+    await deliver(row({ call_id: 'call_live_1', signal_type: 'offer', payload: { type: 'offer', sdp: 'o2' } }));
+    expect(signalsSent('answer')).toHaveLength(2);
+  });
+
   it('the return view closes silently when a poll no longer reports the session', async () => {
     await reloadedInto('accepted');
     session = null;
@@ -264,6 +280,35 @@ describe('returning', () => {
     expect(signalsSent('resume_answer')).toEqual([expect.objectContaining({ call_id: 'call_live_1' })]);
     expect(state()).toBe('connecting');
     expect(statusText()).toBe('Reconnecting…');
+  });
+
+  it('a rebuilt connection that gathers nothing is made once more, and only the second answers', async () => {
+    let barren = false;
+    install(1, {
+      createPeerConnection: (config) => {
+        const made = new FakePeerConnection(config);
+        made.gathersNothing = barren;
+        barren = false;
+        return made as unknown as RTCPeerConnection;
+      },
+    });
+    await settle();
+    session = serverSession('ringing', 'callee');
+    await settle(350);
+    click('data-zl-call-answer');
+    await settle();
+    session = serverSession('accepted', 'callee');
+    const first = pc();
+    first.setConnectionState('connected');
+    barren = true;
+    await deliver(row({ call_id: 'call_live_1', signal_type: 'resume_offer', payload: { type: 'offer', sdp: 'ro' } }));
+    const [, stuck, fresh] = FakePeerConnection.created;
+    expect(FakePeerConnection.created).toHaveLength(3);
+    expect(stuck!.closed).toBe(true);
+    expect(fresh!.remoteDescription).toEqual({ type: 'offer', sdp: 'ro' });
+    expect(signalsSent('resume_answer')).toEqual([
+      expect.objectContaining({ payload: expect.objectContaining({ sdp: expect.stringContaining('a=candidate:') }) }),
+    ]);
   });
 
   it('a return whose offer cannot be sent goes back to the return view, and the next Return starts afresh', async () => {

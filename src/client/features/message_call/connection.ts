@@ -103,30 +103,24 @@ export class CallConnection {
   }
 
   dropPeer(): void {
-    this.retirePeer()();
-  }
-
-  /**
-   * Detaches the call's connection at once and gives back its close. A connection that replaces
-   * it is made before that close: Chromium, when its last connection of a page closes just as a
-   * new one is made, can leave the new one gathering no candidates at all.
-   */
-  retirePeer(): () => void {
     const pc = this.core.callPc;
     this.core.callPc = null;
-    if (!pc) return () => {};
+    if (!pc) return;
     pc.onicecandidate = null;
     pc.ontrack = null;
     pc.onicecandidateerror = null;
     pc.onconnectionstatechange = null;
     pc.oniceconnectionstatechange = null;
-    return () => {
-      try {
-        pc.close();
-      } catch {
-        // a connection that is already closed has nothing left to release
-      }
-    };
+    try {
+      pc.close();
+    } catch {
+      // a connection that is already closed has nothing left to release
+    }
+  }
+
+  /** Whether descriptions go out with the candidates gathered so far inside them. */
+  get gathersBeforeSending(): boolean {
+    return this.profile.gatherWait;
   }
 
   async addLocalTracks(): Promise<void> {

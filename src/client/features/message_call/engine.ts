@@ -631,12 +631,21 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     }
   }
 
+  /**
+   * The call's own first offer, delivered as a row after the call was already taken up from its
+   * session: it is answered once, by Answer, never again as a renegotiation.
+   */
+  function isInitialOffer(payload: unknown): boolean {
+    const first = core.pendingOffer;
+    return first !== null && isRecord(payload) && payload.type === first.type && payload.sdp === first.sdp;
+  }
+
   async function handleCallSignal(type: string, signal: Record<string, unknown>): Promise<void> {
     const payload = signal.payload;
     const notice = isRecord(payload) ? payload : {};
     switch (type) {
       case 'offer':
-        if (resume.offerIsStale()) return;
+        if (resume.offerIsStale() || isInitialOffer(payload)) return;
         if (core.callPc && core.callState !== 'incoming') {
           await connection.answerOffer(signal.kind, payload as RTCSessionDescriptionInit);
         }

@@ -59,6 +59,10 @@ export interface CallResume {
 
 const REBUILD_STATES = new Set(['active', 'connecting', 'outgoing', 'answering', 'returning']);
 
+function hasCandidates(description: RTCSessionDescriptionInit): boolean {
+  return /(^|\n)a=candidate:/.test(description.sdp ?? '');
+}
+
 export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: LaunchParams): CallResume {
   const { connection } = hooks;
   const launchCallId = launch.callId;
@@ -154,25 +158,35 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
     hooks.status('Reconnecting…');
   }
 
+  async function answerOnNewPeer(
+    offer: RTCSessionDescriptionInit,
+    remoteIce: RTCIceCandidateInit[],
+  ): Promise<{ pc: RTCPeerConnection; description: RTCSessionDescriptionInit }> {
+    connection.dropPeer();
+    detachRemote();
+    const pc = connection.createPeer();
+    core.callPc = pc;
+    core.queuedIce = [...remoteIce, ...core.queuedIce];
+    await pc.setRemoteDescription(offer);
+    await connection.addLocalTracks();
+    await connection.applyQueuedIce();
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    return { pc, description: await connection.localDescriptionForSignal(pc) };
+  }
+
   async function rebuildPeerForResume(offer: RTCSessionDescriptionInit): Promise<void> {
     // a restart still scheduled for the connection given up would land on the new one
     connection.clearConnectionRecovery();
     core.resumeOfferPc = null;
-    const closeOld = connection.retirePeer();
-    detachRemote();
-    let pc: RTCPeerConnection;
-    try {
-      pc = connection.createPeer();
-      core.callPc = pc;
-      await pc.setRemoteDescription(offer);
-      await connection.addLocalTracks();
-      await connection.applyQueuedIce();
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-    } finally {
-      closeOld();
+    const remoteIce = core.queuedIce;
+    core.queuedIce = [];
+    let { pc, description } = await answerOnNewPeer(offer, remoteIce);
+    if (core.callPc === pc && connection.gathersBeforeSending && !hasCandidates(description)) {
+      // Chromium now and then starts a connection that never gathers a single candidate, and an
+      // ICE restart does not wake it: one more connection, made afresh
+      ({ pc, description } = await answerOnNewPeer(offer, remoteIce));
     }
-    const description = await connection.localDescriptionForSignal(pc);
     if (core.callPc !== pc) return;
     await hooks.api('signal', { signal_type: 'resume_answer', kind: core.callKind, payload: description });
     if (core.callPc !== pc) return;
@@ -222,16 +236,12 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
         return;
       }
       // a connection left from an earlier failed return goes first
-      const closeOld = connection.retirePeer();
-      try {
-        pc = connection.createPeer();
-        core.callPc = pc;
-        await connection.addLocalTracks();
-        const offer = await pc.createOffer({ iceRestart: true });
-        await pc.setLocalDescription(offer);
-      } finally {
-        closeOld();
-      }
+      connection.dropPeer();
+      pc = connection.createPeer();
+      core.callPc = pc;
+      await connection.addLocalTracks();
+      const offer = await pc.createOffer({ iceRestart: true });
+      await pc.setLocalDescription(offer);
       const description = await connection.localDescriptionForSignal(pc);
       if (overtaken(pc)) return;
       await hooks.api('signal', { signal_type: 'resume_offer', kind: core.callKind, payload: description });
