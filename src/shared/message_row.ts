@@ -138,18 +138,18 @@ export const SHARED_CARD_TEXT_MAX = 130;
 
 // ---- reading loosely typed JSON ----
 
-function str(value: unknown): string {
+export function str(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
 
-function num(value: unknown): number {
+export function num(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
   return Number.isFinite(n) ? n : 0;
 }
 
-function present<T>(value: T | null | undefined): value is T {
+export function present<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -292,7 +292,7 @@ export function el(tag: string, attrs: Attrs = {}, ...children: Array<RowNode | 
   };
 }
 
-function markup(text: unknown): RowMarkup | null {
+export function markup(text: unknown): RowMarkup | null {
   const value = str(text);
   return value.trim() === '' ? null : { markup: value };
 }
@@ -305,7 +305,7 @@ function slug(value: string): string {
   return value.toLowerCase().replace(/[^a-z0-9_-]+/g, '-') || 'ended';
 }
 
-export function isUnsent(view: MessageRowView): boolean {
+export function isUnsent(view: { unsent_at?: string }): boolean {
   return str(view.unsent_at) !== '';
 }
 
@@ -318,16 +318,20 @@ function peerName(context: MessageRowContext): string {
   return context.peerName.trim() || DEFAULT_NAME;
 }
 
+export function replyQuoteNode(targetId: string, author: string, text: string): RowElement {
+  return el(
+    'button',
+    { type: 'button', class: 'zl-message-reply-quote', 'data-message-reply-target': targetId },
+    el('strong', {}, author),
+    el('span', {}, text),
+  );
+}
+
 function replyQuote(view: MessageRowView, context: MessageRowContext): RowElement | null {
   const reply = view.reply_to;
   if (!present(reply)) return null;
   const author = str(reply.user_id) !== '' && str(reply.user_id) === context.me ? 'You' : peerName(context);
-  return el(
-    'button',
-    { type: 'button', class: 'zl-message-reply-quote', 'data-message-reply-target': str(reply.message_id) },
-    el('strong', {}, author),
-    el('span', {}, cutText(reply.text, QUOTE_MAX) || 'Message'),
-  );
+  return replyQuoteNode(str(reply.message_id), author, cutText(reply.text, QUOTE_MAX) || 'Message');
 }
 
 function storyReply(view: MessageRowView): RowElement | null {
@@ -373,9 +377,13 @@ function callCard(view: MessageRowView): RowElement | null {
   );
 }
 
-function giftCard(view: MessageRowView): RowElement | null {
-  const gift = view.gift_event;
-  if (!present(gift)) return null;
+/** A gift event as either thread sends it; the group's carries more fields, all read loosely. */
+export type GiftCardFields = { readonly [K in keyof MessageRowGiftEvent]?: unknown };
+
+const GIFT_TAP = 'Tap to play gift animation';
+
+/** The replay card of a gift; `receiver` names who got it where the thread has several members. */
+export function giftCardNode(gift: GiftCardFields, receiver = ''): RowElement {
   const name = str(gift.name).trim() || 'Gift';
   const extension = str(gift.extension).toLowerCase();
   const preview = str(gift.preview_url);
@@ -402,8 +410,12 @@ function giftCard(view: MessageRowView): RowElement | null {
       ? el('img', { class: 'zl-message-gift-media', src: thumb, alt: name, loading: 'lazy' })
       : el('span', { class: 'zl-message-gift-media zl-gift-thumb-placeholder', 'aria-hidden': 'true' }, '🎁'),
     el('strong', {}, `🎁 ${name}`),
-    el('small', {}, 'Tap to play gift animation'),
+    el('small', {}, receiver !== '' ? `To ${receiver} · ${GIFT_TAP}` : GIFT_TAP),
   );
+}
+
+function giftCard(view: MessageRowView): RowElement | null {
+  return present(view.gift_event) ? giftCardNode(view.gift_event) : null;
 }
 
 function diamondCard(view: MessageRowView): RowElement | null {
@@ -412,17 +424,22 @@ function diamondCard(view: MessageRowView): RowElement | null {
   const amount = Math.floor(num(transfer.amount));
   if (amount <= 0) return null;
   const words = `${view.mine ? 'You sent' : 'You received'} ${grouped(amount)} Diamond${amount === 1 ? '' : 's'}`;
+  return diamondCardNode(view.mine, words, view.mine ? 'Diamond transfer delivered' : 'Added to your Diamond wallet');
+}
+
+export function diamondCardNode(sent: boolean, title: string, line: string): RowElement {
   return el(
     'div',
-    { class: classes('zl-message-diamond-card', view.mine ? 'is-sent' : 'is-received') },
+    { class: classes('zl-message-diamond-card', sent ? 'is-sent' : 'is-received') },
     el('span', { class: 'zl-message-diamond-icon', 'aria-hidden': 'true' }, '💎'),
-    el('strong', {}, words),
-    el('small', {}, view.mine ? 'Diamond transfer delivered' : 'Added to your Diamond wallet'),
+    el('strong', {}, title),
+    el('small', {}, line),
   );
 }
 
-function textBlock(view: MessageRowView): RowElement | null {
-  const text = str(view.text);
+/** The member's words, one text node a line; null when there are none. */
+export function textNode(value: unknown): RowElement | null {
+  const text = str(value);
   if (text.trim() === '') return null;
   const lines = text.split(/\r\n|\r|\n/);
   const children: RowNode[] = [];
@@ -433,17 +450,28 @@ function textBlock(view: MessageRowView): RowElement | null {
   return { tag: 'div', attrs: [['class', 'zl-message-text']], children };
 }
 
-function attachmentUrl(messageId: string, attachmentId: string, download: boolean): string {
+/** Where a thread serves a message's file; '' when there is no address to give. */
+export type FileAddress = (messageId: string, attachmentId: string, download: boolean) => string;
+
+export interface AttachmentLinks {
+  address: FileAddress;
+  /** Whether a photo link names the file it opens. */
+  labelPhotos: boolean;
+}
+
+function directFileAddress(messageId: string, attachmentId: string, download: boolean): string {
   if (messageId === '' || attachmentId === '') return '';
   const base = `message_file.php?message=${encodeURIComponent(messageId)}&attachment=${encodeURIComponent(attachmentId)}`;
   return download ? `${base}&download=1` : base;
 }
 
-function attachmentItem(view: MessageRowView, item: MessageRowAttachment): RowElement | null {
+const DIRECT_FILES: AttachmentLinks = { address: directFileAddress, labelPhotos: true };
+
+function attachmentItem(messageId: string, item: MessageRowAttachment, links: AttachmentLinks): RowElement | null {
   const id = str(item.id);
-  const stream = str(item.stream_url) || attachmentUrl(str(view.id), id, false);
+  const stream = str(item.stream_url) || links.address(messageId, id, false);
   if (stream === '') return null;
-  const download = str(item.download_url) || attachmentUrl(str(view.id), id, true) || stream;
+  const download = str(item.download_url) || links.address(messageId, id, true) || stream;
   const name = str(item.original_name).trim() || 'attachment';
   const key = { 'data-message-attachment-id': id };
   switch (str(item.type)) {
@@ -455,7 +483,7 @@ function attachmentItem(view: MessageRowView, item: MessageRowAttachment): RowEl
           href: stream,
           target: '_blank',
           rel: 'noopener',
-          'aria-label': `Open ${name}`,
+          'aria-label': links.labelPhotos && `Open ${name}`,
           ...key,
         },
         el('img', { src: stream, alt: name, loading: 'lazy' }),
@@ -502,10 +530,16 @@ function attachmentItem(view: MessageRowView, item: MessageRowAttachment): RowEl
   }
 }
 
-function attachmentsBlock(view: MessageRowView): RowElement | null {
-  const items = (view.attachments ?? [])
+/** The attachments block; an item without an address to serve it from is left out. */
+export function attachmentsNode(
+  messageId: string,
+  attachments: readonly MessageRowAttachment[] | null | undefined,
+  links: AttachmentLinks,
+): RowElement | null {
+  // the view is JSON from the network: anything but a list shows no files rather than failing the row
+  const items = (Array.isArray(attachments) ? attachments : [])
     .filter(present)
-    .map((item) => attachmentItem(view, item))
+    .map((item) => attachmentItem(messageId, item, links))
     .filter((item): item is RowElement => item !== null);
   return items.length === 0 ? null : el('div', { class: 'zl-message-attachments' }, ...items);
 }
@@ -514,12 +548,11 @@ function missingCard(sentence: string): RowElement {
   return el('span', { class: 'zl-message-shared-missing' }, sentence);
 }
 
-function sharedPost(view: MessageRowView): RowElement | null {
-  const post = view.shared_post;
+export function sharedPostNode(post: MessageRowSharedPost | null | undefined, textMax: number): RowElement | null {
   if (!present(post)) return null;
   if (post.missing === true) return missingCard('Shared post is unavailable.');
   const media = str(post.media_url);
-  const text = cutText(post.text, SHARED_POST_TEXT_MAX);
+  const text = cutText(post.text, textMax);
   return el(
     'a',
     { class: 'zl-message-shared-post', href: str(post.url) },
@@ -591,15 +624,15 @@ function sharedRoom(view: MessageRowView): RowElement | null {
 
 // ---- reactions ----
 
-interface Reaction {
+export interface ReactionChoice {
   id: string;
   name: string;
   url: string;
 }
 
 /** The tray's options: the page's order, with Like first when the page left it out. */
-export function reactionChoices(options: Readonly<Record<string, MessageReactionOption>>): Reaction[] {
-  const list: Reaction[] = [];
+export function reactionChoices(options: Readonly<Record<string, MessageReactionOption>>): ReactionChoice[] {
+  const list: ReactionChoice[] = [];
   if (!Object.hasOwn(options, BUILTIN_LIKE)) list.push({ id: BUILTIN_LIKE, name: 'Like', url: '' });
   for (const [id, option] of Object.entries(options)) {
     list.push({ id, name: reactionName(id, options), url: id === BUILTIN_LIKE ? '' : str(option?.url).trim() });
@@ -615,47 +648,56 @@ function reactionName(id: string, options: Readonly<Record<string, MessageReacti
 
 const SVGA_URL = /\.svga(?:[?#].*)?$/i;
 
-function reactionIcon(url: string): RowNode {
+function isSvgaUrl(url: string): boolean {
+  return SVGA_URL.test(url);
+}
+
+function reactionIcon(url: string, isSvga: (url: string) => boolean): RowNode {
   if (url === '') return '👍';
-  if (SVGA_URL.test(url)) {
+  if (isSvga(url)) {
     return el('span', { class: 'zl-message-reaction-svga', 'data-svga': url, 'aria-hidden': 'true' });
   }
   return el('img', { src: url, alt: '', loading: 'lazy' });
 }
 
-/** The reactions block of a row; null for an unsent message. */
-export function reactionsBlock(view: MessageRowView, context: MessageRowContext): RowElement | null {
-  if (isUnsent(view)) return null;
-  const id = str(view.id);
-  const choices = reactionChoices(context.reactions);
-  const byId = new Map(choices.map((choice) => [choice.id, choice]));
-  const reactions = present(view.reactions) ? view.reactions : {};
+export interface ReactionsParts {
+  messageId: string;
+  /** The tray's options, in order; the summary takes its icons from them. */
+  choices: readonly ReactionChoice[];
+  /** One reaction id for each member who reacted, only those the row counts. */
+  picked: readonly string[];
+  /** The viewer's reaction as the toggle names it; '' before they react. */
+  mine: string;
+  /** The row's reactions key, where the thread keeps one on the block. */
+  revision?: string;
+  /** The direct row's number format and animated-icon test unless given. */
+  count?: (n: number) => string;
+  isSvga?: (url: string) => boolean;
+}
+
+/** The reactions block: the toggle, its tray and the summary of the three most picked. */
+export function reactionsNode(parts: ReactionsParts): RowElement {
+  const isSvga = parts.isSvga ?? isSvgaUrl;
   const counts = new Map<string, number>();
-  for (const user of Object.keys(reactions)) {
-    const reaction = str(reactions[user]);
-    if (!byId.has(reaction)) continue;
-    counts.set(reaction, (counts.get(reaction) ?? 0) + 1);
-  }
-  let total = 0;
-  for (const n of counts.values()) total += n;
+  for (const reaction of parts.picked) counts.set(reaction, (counts.get(reaction) ?? 0) + 1);
   // a stable sort keeps equal counts in the order they were first met
   const top = [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
-  const mine = str(reactions[context.me]);
+  const urls = new Map(parts.choices.map((choice) => [choice.id, choice.url]));
   const tray = el(
     'div',
     { class: 'zl-message-reaction-tray', 'data-message-reaction-tray': true, hidden: true },
-    ...choices.map((choice) =>
+    ...parts.choices.map((choice) =>
       el(
         'button',
         {
           type: 'button',
           class: 'zl-message-reaction-pick',
           'data-message-reaction-pick': choice.id,
-          'data-message-id': id,
+          'data-message-id': parts.messageId,
           title: choice.name,
           'aria-label': choice.name,
         },
-        el('span', { class: 'zl-message-reaction-icon' }, reactionIcon(choice.url)),
+        el('span', { class: 'zl-message-reaction-icon' }, reactionIcon(choice.url, isSvga)),
         el('small', {}, choice.name),
       ),
     ),
@@ -667,52 +709,73 @@ export function reactionsBlock(view: MessageRowView, context: MessageRowContext)
       'button',
       {
         type: 'button',
-        class: classes('zl-message-react-button', mine !== '' && 'is-active'),
+        class: classes('zl-message-react-button', parts.mine !== '' && 'is-active'),
         'data-message-reaction-toggle': true,
-        'data-message-id': id,
+        'data-message-id': parts.messageId,
         'aria-expanded': 'false',
       },
-      mine !== '' ? reactionName(mine, context.reactions) : 'React',
+      parts.mine !== '' ? parts.mine : 'React',
     ),
     tray,
   );
   const summary =
-    total > 0 &&
+    parts.picked.length > 0 &&
     el(
       'span',
       { class: 'zl-message-reaction-summary' },
       ...top.map(([reaction]) =>
-        el('span', { class: 'zl-message-reaction-summary-icon' }, reactionIcon(byId.get(reaction)?.url ?? '')),
+        el('span', { class: 'zl-message-reaction-summary-icon' }, reactionIcon(urls.get(reaction) ?? '', isSvga)),
       ),
-      el('span', { class: 'zl-message-reaction-count' }, grouped(total)),
+      el('span', { class: 'zl-message-reaction-count' }, (parts.count ?? grouped)(parts.picked.length)),
     );
   return el(
     'div',
     {
       class: 'zl-message-reactions',
       'data-message-reactions': true,
-      'data-message-reaction-rev': reactionRevision(view),
+      'data-message-reaction-rev': parts.revision,
     },
     control,
     summary,
   );
 }
 
-function seenBlock(view: MessageRowView): RowElement | null {
-  if (!view.mine) return null;
-  const users = (view.seen_users ?? []).filter(present);
-  if (users.length === 0) return null;
-  const names = users.map((user) => str(user.name).trim() || DEFAULT_NAME);
-  const heads = users
+/** The reactions block of a row; null for an unsent message. */
+export function reactionsBlock(view: MessageRowView, context: MessageRowContext): RowElement | null {
+  if (isUnsent(view)) return null;
+  const choices = reactionChoices(context.reactions);
+  const known = new Set(choices.map((choice) => choice.id));
+  const reactions = present(view.reactions) ? view.reactions : {};
+  const picked = Object.keys(reactions)
+    .map((user) => str(reactions[user]))
+    .filter((reaction) => known.has(reaction));
+  const mine = str(reactions[context.me]);
+  return reactionsNode({
+    messageId: str(view.id),
+    choices,
+    picked,
+    mine: mine !== '' ? reactionName(mine, context.reactions) : '',
+    revision: reactionRevision(view),
+  });
+}
+
+// ---- the row around the blocks ----
+
+/** The line of who has seen the viewer's message: the first heads, then how many more. */
+export function seenNode(users: MessageRowView['seen_users'], label: string): RowElement | null {
+  const seen = (Array.isArray(users) ? users : []).filter(present);
+  if (seen.length === 0) return null;
+  const names = seen.map((user) => str(user.name).trim() || DEFAULT_NAME);
+  const heads = seen
     .slice(0, SEEN_HEADS)
     .map((user, i) =>
       el('span', { class: 'zl-message-seen-head', title: names[i] ?? 'Seen' }, markup(user.avatar_html)),
     );
-  const more = users.length - SEEN_HEADS;
+  const more = seen.length - SEEN_HEADS;
   return el(
     'div',
     { class: 'zl-message-seen', title: `Seen by ${names.join(', ')}` },
-    el('span', { class: 'zl-message-seen-label' }, 'Seen'),
+    el('span', { class: 'zl-message-seen-label' }, label),
     el(
       'span',
       { class: 'zl-message-seen-avatars' },
@@ -722,8 +785,12 @@ function seenBlock(view: MessageRowView): RowElement | null {
   );
 }
 
-function actionsBlock(view: MessageRowView): RowElement {
-  const editable = view.mine && !isUnsent(view) && !isCardMessage(view);
+/**
+ * The row's menu; Edit and Unsend only where `editable`. A 'bare' toggle is printed without its
+ * accessible name and expanded state, as the group thread has it.
+ */
+export function actionsNode(editable: boolean, toggle: 'labelled' | 'bare' = 'labelled'): RowElement {
+  const labelled = toggle === 'labelled';
   const item = (action: string, label: string, danger: boolean) =>
     el(
       'button',
@@ -739,8 +806,8 @@ function actionsBlock(view: MessageRowView): RowElement {
         type: 'button',
         class: 'zl-message-more',
         'data-message-menu-toggle': true,
-        'aria-label': 'Message options',
-        'aria-expanded': 'false',
+        'aria-label': labelled && 'Message options',
+        'aria-expanded': labelled && 'false',
       },
       '⋮',
     ),
@@ -754,24 +821,37 @@ function actionsBlock(view: MessageRowView): RowElement {
   );
 }
 
-/** One row of the direct thread. */
-export function renderMessage(view: MessageRowView, context: MessageRowContext): RowElement {
+/** What the row frame reads of a message, direct or group. */
+export interface RowFrameView {
+  id: string;
+  mine?: boolean;
+  created_at?: string;
+  edited_at?: string;
+  unsent_at?: string;
+  avatar_html?: string;
+  bubble_html?: string;
+}
+
+export interface RowFrameParts {
+  revision: string;
+  /** The row's reactions key, where the thread keeps one on the row. */
+  reactionRevision?: string;
+  timeZone?: string;
+  /** A line above the bubble, where the thread names who wrote. */
+  author?: RowNode | null;
+  /** The bubble's blocks; asked only of a message that is not unsent. */
+  blocks: () => Array<RowElement | null>;
+  /** The reactions block; asked only of a message that is not unsent. */
+  reactions: () => RowElement | null;
+  seen: RowElement | null;
+  actions: RowElement;
+}
+
+/** A message row: avatar, the bubble with its meta line, reply and reactions, the seen line, the menu. */
+export function messageRowFrame(view: RowFrameView, parts: RowFrameParts): RowElement {
   const unsent = isUnsent(view);
-  const blocks: Array<RowElement | null> = unsent
-    ? [el('div', { class: 'zl-message-unsent' }, 'Message unsent')]
-    : [
-        replyQuote(view, context),
-        storyReply(view),
-        callCard(view),
-        giftCard(view),
-        diamondCard(view),
-        textBlock(view),
-        attachmentsBlock(view),
-        sharedPost(view),
-        sharedProfile(view),
-        sharedRoom(view),
-      ];
-  const time = formatMessageTime(view.created_at, context.timeZone ?? '');
+  const blocks = unsent ? [el('div', { class: 'zl-message-unsent' }, 'Message unsent')] : parts.blocks();
+  const time = formatMessageTime(view.created_at, parts.timeZone ?? '');
   const edited = !unsent && str(view.edited_at) !== '';
   const art = markup(view.bubble_html);
   const bubble = el(
@@ -791,18 +871,43 @@ export function renderMessage(view: MessageRowView, context: MessageRowContext):
       'div',
       { class: 'zl-message-quick-actions' },
       el('button', { type: 'button', class: 'zl-message-reply-button', 'data-message-reply': true }, '↩ Reply'),
-      reactionsBlock(view, context),
+      parts.reactions(),
     );
+  const mine = view.mine === true;
   return el(
     'div',
     {
-      class: classes('zl-message-row', view.mine ? 'is-mine' : 'is-theirs'),
+      class: classes('zl-message-row', mine ? 'is-mine' : 'is-theirs'),
       'data-message-id': str(view.id),
-      'data-message-rev': messageRevision(view),
-      'data-message-reaction-rev': reactionRevision(view),
+      'data-message-rev': parts.revision,
+      'data-message-reaction-rev': parts.reactionRevision,
     },
     markup(view.avatar_html),
-    el('div', { class: 'zl-message-column' }, bubble, quick, seenBlock(view)),
-    actionsBlock(view),
+    el('div', { class: 'zl-message-column' }, parts.author, bubble, quick, parts.seen),
+    parts.actions,
   );
+}
+
+/** One row of the direct thread. */
+export function renderMessage(view: MessageRowView, context: MessageRowContext): RowElement {
+  return messageRowFrame(view, {
+    revision: messageRevision(view),
+    reactionRevision: reactionRevision(view),
+    timeZone: context.timeZone ?? '',
+    blocks: () => [
+      replyQuote(view, context),
+      storyReply(view),
+      callCard(view),
+      giftCard(view),
+      diamondCard(view),
+      textNode(view.text),
+      attachmentsNode(str(view.id), view.attachments, DIRECT_FILES),
+      sharedPostNode(view.shared_post, SHARED_POST_TEXT_MAX),
+      sharedProfile(view),
+      sharedRoom(view),
+    ],
+    reactions: () => reactionsBlock(view, context),
+    seen: view.mine ? seenNode(view.seen_users, 'Seen') : null,
+    actions: actionsNode(view.mine && !isUnsent(view) && !isCardMessage(view)),
+  });
 }
