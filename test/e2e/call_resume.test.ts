@@ -24,23 +24,27 @@ import { WEBRTC_FLAGS } from '../support/webrtc.js';
 describe.skipIf(!hasChromium)('returning to a call in Chromium', () => {
   let server: LiveApp;
   let browser: Browser;
+  // each side in its own browser, as two devices are
+  let otherBrowser: Browser;
   const sides: CallSide[] = [];
 
   beforeAll(async () => {
     server = await startLiveApp();
     browser = await launchBrowser(WEBRTC_FLAGS);
+    otherBrowser = await launchBrowser(WEBRTC_FLAGS);
   });
 
   afterAll(async () => {
     for (const side of sides) await side.context.close().catch(() => {});
     await browser?.close();
+    await otherBrowser?.close();
     await server?.stop();
   });
 
   async function pair(): Promise<{ a: CallSide; b: CallSide; ada: CallMember; bo: CallMember }> {
     const [ada, bo] = await callFriends();
     const a = await signedIn(browser, server.url, ada);
-    const b = await signedIn(browser, server.url, bo);
+    const b = await signedIn(otherBrowser, server.url, bo);
     sides.push(a, b);
     await a.page.goto(`${server.url}/messages.php?user=${encodeURIComponent(bo.id)}`);
     await b.page.goto(`${server.url}/messages.php`);
@@ -61,35 +65,29 @@ describe.skipIf(!hasChromium)('returning to a call in Chromium', () => {
     return callId;
   }
 
-  // a known race (a restart offer crossing the resume offer) can leave one side without media:
-  // more runs until it is mended, so the other flows still gate every change
-  it(
-    'a reload during a call offers the return; Return brings media back on both sides, the other side rebuilding by itself',
-    { retry: 3 },
-    async () => {
-      const { a, b } = await pair();
-      const callId = await connected(a, b, 'video');
-      const peersOfA = await peerCount(a.page);
+  it('a reload during a call offers the return; Return brings media back on both sides, the other side rebuilding by itself', async () => {
+    const { a, b } = await pair();
+    const callId = await connected(a, b, 'video');
+    const peersOfA = await peerCount(a.page);
 
-      await b.page.reload();
-      await callStatus(b.page).filter({ hasText: 'Call is still active · Return to call' }).waitFor();
-      expect(await b.page.locator('[data-zl-call-return]').isVisible()).toBe(true);
-      // the side that stayed keeps its call until the resume offer arrives
-      expect(await callOverlay(a.page).isHidden()).toBe(false);
+    await b.page.reload();
+    await callStatus(b.page).filter({ hasText: 'Call is still active · Return to call' }).waitFor();
+    expect(await b.page.locator('[data-zl-call-return]').isVisible()).toBe(true);
+    // the side that stayed keeps its call until the resume offer arrives
+    expect(await callOverlay(a.page).isHidden()).toBe(false);
 
-      await b.page.locator('[data-zl-call-return]').click();
-      await expect.poll(() => peerCount(a.page)).toBe(peersOfA + 1);
-      for (const side of [a, b]) {
-        await expect.poll(() => callStatus(side.page).textContent()).toBe('Connected · Video');
-        await mediaGrows(side.page, true);
-      }
+    await b.page.locator('[data-zl-call-return]').click();
+    await expect.poll(() => peerCount(a.page)).toBe(peersOfA + 1);
+    for (const side of [a, b]) {
+      await expect.poll(() => callStatus(side.page).textContent()).toBe('Connected · Video');
+      await mediaGrows(side.page, true);
+    }
 
-      await a.page.locator('[data-zl-call-end]').click();
-      await expect.poll(() => callOverlay(b.page).isHidden()).toBe(true);
-      await expect.poll(() => cardStatuses(callId)).toEqual(['ended']);
-      expect([...a.problems, ...b.problems]).toEqual([]);
-    },
-  );
+    await a.page.locator('[data-zl-call-end]').click();
+    await expect.poll(() => callOverlay(b.page).isHidden()).toBe(true);
+    await expect.poll(() => cardStatuses(callId)).toEqual(['ended']);
+    expect([...a.problems, ...b.problems]).toEqual([]);
+  });
 
   it('a caller who reloads while it rings can still end it, which leaves a cancelled card', async () => {
     const { a, b } = await pair();
@@ -148,6 +146,8 @@ describe.skipIf(!hasChromium)('returning to a call in Chromium', () => {
 describe.skipIf(!hasChromium)('the second edition in Chromium', () => {
   let server: LiveApp;
   let browser: Browser;
+  // each side in its own browser, as two devices are
+  let otherBrowser: Browser;
   const sides: CallSide[] = [];
   const before = process.env.ZELORA_MESSENGER_EDITION;
 
@@ -155,11 +155,13 @@ describe.skipIf(!hasChromium)('the second edition in Chromium', () => {
     process.env.ZELORA_MESSENGER_EDITION = '2';
     server = await startLiveApp();
     browser = await launchBrowser(WEBRTC_FLAGS);
+    otherBrowser = await launchBrowser(WEBRTC_FLAGS);
   });
 
   afterAll(async () => {
     for (const side of sides) await side.context.close().catch(() => {});
     await browser?.close();
+    await otherBrowser?.close();
     await server?.stop();
     if (before === undefined) delete process.env.ZELORA_MESSENGER_EDITION;
     else process.env.ZELORA_MESSENGER_EDITION = before;
@@ -168,7 +170,7 @@ describe.skipIf(!hasChromium)('the second edition in Chromium', () => {
   it('a video call connects with media both ways and its End is awaited before the window goes', async () => {
     const [ada, bo] = await callFriends();
     const a = await signedIn(browser, server.url, ada);
-    const b = await signedIn(browser, server.url, bo);
+    const b = await signedIn(otherBrowser, server.url, bo);
     sides.push(a, b);
     await a.page.goto(`${server.url}/messages.php?user=${encodeURIComponent(bo.id)}`);
     await b.page.goto(`${server.url}/messages.php`);

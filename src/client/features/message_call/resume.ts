@@ -20,6 +20,7 @@ import { setPip, showCall } from './window_ui.js';
 export const LAUNCH_ANSWER_MS = 180;
 export const LAUNCH_DECLINE_MS = 120;
 const RESUME_WATCHDOG_MS = 8000;
+const FRESH_PEER_RETRIES = 2;
 
 export interface LaunchParams {
   callId: string;
@@ -182,9 +183,10 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
     const remoteIce = core.queuedIce;
     core.queuedIce = [];
     let { pc, description } = await answerOnNewPeer(offer, remoteIce);
-    if (core.callPc === pc && connection.gathersBeforeSending && !hasCandidates(description)) {
-      // Chromium now and then starts a connection that never gathers a single candidate, and an
-      // ICE restart does not wake it: one more connection, made afresh
+    // Chromium now and then starts a connection that never gathers a single candidate, and an
+    // ICE restart does not wake it: a few more connections, each made afresh
+    for (let retry = 0; retry < FRESH_PEER_RETRIES; retry++) {
+      if (core.callPc !== pc || !connection.gathersBeforeSending || hasCandidates(description)) break;
       ({ pc, description } = await answerOnNewPeer(offer, remoteIce));
     }
     if (core.callPc !== pc) return;
