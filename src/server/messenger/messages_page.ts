@@ -9,7 +9,7 @@ import { type User, zl_get_user, zl_users_store } from '../accounts/users.js';
 import { zl_call_window_html } from '../calls/call_window_html.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { zl_csrf_token } from '../core/csrf.js';
-import { zl_yield_to_loop } from '../core/yield.js';
+import { zl_with_render_slot, zl_yield_to_loop } from '../core/yield.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { zl_reaction_options } from '../posts/reactions.js';
@@ -155,7 +155,17 @@ async function chatEntries(viewer: User, selected: User | null): Promise<Convers
   return entries;
 }
 
-export async function zl_messages_page(ctx: Ctx, member: User, request: MessagesPageRequest): Promise<Html> {
+export function zl_messages_page(ctx: Ctx, member: User, request: MessagesPageRequest): Promise<Html> {
+  // a few pages drawn at a time, as Home and profiles are, so a crowd of members opening the
+  // Messenger at once does not draw every page between two turns of the loop
+  return zl_with_render_slot(() => drawPage(ctx, member, request));
+}
+
+async function drawPage(ctx: Ctx, member: User, request: MessagesPageRequest): Promise<Html> {
+  // the session lock and the render slot both pass to the next waiter within the same turn, and
+  // from kept documents this page awaits nothing that leaves it: without a turn given here, a
+  // member's queued page views would be drawn back to back before any other request ran
+  await zl_yield_to_loop();
   const viewer = member;
   const universe = await zl_current_universe(ctx, viewer);
   // a group the viewer may open wins over `user`; a refused one leaves `user` open, and the group

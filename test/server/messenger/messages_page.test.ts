@@ -36,6 +36,28 @@ async function send(from: Member, to: Member, text: string): Promise<string> {
   return sent.value.id;
 }
 
+/** Opens `url` for every member at once; the turn of the event loop on which each page was answered. */
+async function answerTurns(members: Member[], url: string): Promise<number[]> {
+  let turn = 0;
+  let ticking = true;
+  const tick = () => {
+    turn++;
+    if (ticking) setImmediate(tick);
+  };
+  setImmediate(tick);
+  try {
+    return await Promise.all(
+      members.map(async (member) => {
+        const res = await member.agent.get(url);
+        expect(res.statusCode).toBe(200);
+        return turn;
+      }),
+    );
+  } finally {
+    ticking = false;
+  }
+}
+
 describe('messages.php', () => {
   it.each([
     ['no parameters', () => '', 'dedicated'],
@@ -157,6 +179,31 @@ describe('messages.php', () => {
     const title = seen.getAttribute('title') ?? '';
     expect(title.startsWith('Seen by ')).toBe(true);
     for (let i = 0; i < 7; i++) expect(title).toContain(`Reader ${i}`);
+  });
+
+  it('page views queued on one session are drawn on separate turns of the loop', async () => {
+    // kept documents trusted as the server trusts them, so reads do not visit the disk
+    const t = await testApp({ config: { storeRecheckMs: 60_000 } });
+    const viewer = await makeMember(t);
+    const peer = await makeMember(t);
+    for (let i = 0; i < 3; i++) await send(peer, viewer, `message ${i}`);
+    const url = `/messages.php?user=${peer.id}`;
+    await open(viewer, url);
+    const turns = await answerTurns([viewer, viewer, viewer, viewer], url);
+    // drawn back to back inside one turn, they would all be answered on the same one
+    expect(new Set(turns).size).toBe(4);
+  });
+
+  it('a crowd of members opening the Messenger at once is not drawn within one turn', async () => {
+    const t = await testApp({ config: { storeRecheckMs: 60_000 } });
+    const hub = await makeMember(t);
+    const crowd: Member[] = [];
+    for (let i = 0; i < 6; i++) crowd.push(await makeMember(t));
+    for (const member of crowd) await send(hub, member, 'hello');
+    const url = `/messages.php?user=${hub.id}`;
+    for (const member of crowd) await open(member, url);
+    const turns = await answerTurns(crowd, url);
+    expect(new Set(turns).size).toBeGreaterThan(1);
   });
 
   it('a name written as markup stays text in the list, the head, the rows and the globals', async () => {
