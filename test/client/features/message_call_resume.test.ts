@@ -282,13 +282,15 @@ describe('returning', () => {
     expect(statusText()).toBe('Reconnecting…');
   });
 
-  it('a rebuilt connection that gathers nothing is made once more, and only the second answers', async () => {
-    let barren = false;
+  it.each([
+    ['the answer to a ringing call', 'answer', 0, OFFER],
+    ['a resume answer', 'resume_answer', 1, { type: 'offer', sdp: 'ro' }],
+  ])('%s on a connection that gathers nothing is made again on a fresh one', async (_name, type, before, offer) => {
+    const barren = new Set([before, before + 1]);
     install(1, {
       createPeerConnection: (config) => {
         const made = new FakePeerConnection(config);
-        made.gathersNothing = barren;
-        barren = false;
+        made.gathersNothing = barren.has(FakePeerConnection.created.length - 1);
         return made as unknown as RTCPeerConnection;
       },
     });
@@ -297,16 +299,17 @@ describe('returning', () => {
     await settle(350);
     click('data-zl-call-answer');
     await settle();
-    session = serverSession('accepted', 'callee');
-    const first = pc();
-    first.setConnectionState('connected');
-    barren = true;
-    await deliver(row({ call_id: 'call_live_1', signal_type: 'resume_offer', payload: { type: 'offer', sdp: 'ro' } }));
-    const [, stuck, fresh] = FakePeerConnection.created;
-    expect(FakePeerConnection.created).toHaveLength(3);
-    expect(stuck!.closed).toBe(true);
-    expect(fresh!.remoteDescription).toEqual({ type: 'offer', sdp: 'ro' });
-    expect(signalsSent('resume_answer')).toEqual([
+    if (type === 'resume_answer') {
+      session = serverSession('accepted', 'callee');
+      pc().setConnectionState('connected');
+      await deliver(row({ call_id: 'call_live_1', signal_type: 'resume_offer', payload: offer }));
+    }
+    // two barren tries, then one that gathers
+    const tries = FakePeerConnection.created.slice(before);
+    expect(tries).toHaveLength(3);
+    expect(tries.slice(0, 2).map((made) => made.closed)).toEqual([true, true]);
+    expect(tries[2]!.remoteDescription).toEqual(offer);
+    expect(signalsSent(type)).toEqual([
       expect.objectContaining({ payload: expect.objectContaining({ sdp: expect.stringContaining('a=candidate:') }) }),
     ]);
   });

@@ -19,6 +19,11 @@ export const RECOVERY_ATTEMPTS = 3;
 const WATCHDOG_MIN_MS = 3500;
 const CANDIDATE_ERROR_CHARS = 90;
 const PLAIN_FAILED = 'Connection failed — TURN may be required';
+const FRESH_PEER_RETRIES = 2;
+
+function hasCandidates(description: RTCSessionDescriptionInit): boolean {
+  return /(^|\n)a=candidate:/.test(description.sdp ?? '');
+}
 
 export interface ConnectionHooks {
   api(action: string, extra?: CallReply): Promise<CallReply>;
@@ -118,9 +123,44 @@ export class CallConnection {
     }
   }
 
-  /** Whether descriptions go out with the candidates gathered so far inside them. */
-  get gathersBeforeSending(): boolean {
-    return this.profile.gatherWait;
+  /**
+   * Answers `offer` on a new connection of the call, `prepare` running before each is made.
+   * Chromium now and then starts a connection that never gathers a single candidate, and an
+   * ICE restart does not wake it: where descriptions wait for gathering and one comes back
+   * without any, the answer is made again on a fresh connection, at most twice.
+   */
+  async answerOnNewPeer(
+    offer: RTCSessionDescriptionInit,
+    prepare: () => void = () => {},
+  ): Promise<{ pc: RTCPeerConnection; description: RTCSessionDescriptionInit }> {
+    const remoteIce = this.core.queuedIce;
+    this.core.queuedIce = [];
+    let made = await this.answerOnce(offer, remoteIce, prepare);
+    for (let retry = 0; retry < FRESH_PEER_RETRIES; retry++) {
+      if (this.core.callPc !== made.pc || !this.profile.gatherWait || hasCandidates(made.description)) break;
+      made = await this.answerOnce(offer, remoteIce, prepare);
+    }
+    return made;
+  }
+
+  private async answerOnce(
+    offer: RTCSessionDescriptionInit,
+    remoteIce: RTCIceCandidateInit[],
+    prepare: () => void,
+  ): Promise<{ pc: RTCPeerConnection; description: RTCSessionDescriptionInit }> {
+    const core = this.core;
+    this.dropPeer();
+    prepare();
+    const pc = this.createPeer();
+    core.callPc = pc;
+    // every try is given the remote candidates that were waiting for the first
+    core.queuedIce = [...remoteIce, ...core.queuedIce];
+    await pc.setRemoteDescription(offer);
+    await this.addLocalTracks();
+    await this.applyQueuedIce();
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    return { pc, description: await this.localDescriptionForSignal(pc) };
   }
 
   async addLocalTracks(): Promise<void> {

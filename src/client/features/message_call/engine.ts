@@ -542,14 +542,7 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
         }
       }
       if (!alive()) return;
-      const pc = connection.createPeer();
-      core.callPc = pc;
-      await pc.setRemoteDescription(offer);
-      await connection.addLocalTracks();
-      await connection.applyQueuedIce();
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription(answer);
-      const description = await connection.localDescriptionForSignal(pc);
+      const { description } = await connection.answerOnNewPeer(offer);
       if (!alive()) return;
       await api('signal', { signal_type: 'answer', kind: core.callKind, payload: description });
       if (!alive()) return;

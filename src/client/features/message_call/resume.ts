@@ -20,7 +20,6 @@ import { setPip, showCall } from './window_ui.js';
 export const LAUNCH_ANSWER_MS = 180;
 export const LAUNCH_DECLINE_MS = 120;
 const RESUME_WATCHDOG_MS = 8000;
-const FRESH_PEER_RETRIES = 2;
 
 export interface LaunchParams {
   callId: string;
@@ -59,10 +58,6 @@ export interface CallResume {
 }
 
 const REBUILD_STATES = new Set(['active', 'connecting', 'outgoing', 'answering', 'returning']);
-
-function hasCandidates(description: RTCSessionDescriptionInit): boolean {
-  return /(^|\n)a=candidate:/.test(description.sdp ?? '');
-}
 
 export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: LaunchParams): CallResume {
   const { connection } = hooks;
@@ -159,36 +154,11 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
     hooks.status('Reconnecting…');
   }
 
-  async function answerOnNewPeer(
-    offer: RTCSessionDescriptionInit,
-    remoteIce: RTCIceCandidateInit[],
-  ): Promise<{ pc: RTCPeerConnection; description: RTCSessionDescriptionInit }> {
-    connection.dropPeer();
-    detachRemote();
-    const pc = connection.createPeer();
-    core.callPc = pc;
-    core.queuedIce = [...remoteIce, ...core.queuedIce];
-    await pc.setRemoteDescription(offer);
-    await connection.addLocalTracks();
-    await connection.applyQueuedIce();
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    return { pc, description: await connection.localDescriptionForSignal(pc) };
-  }
-
   async function rebuildPeerForResume(offer: RTCSessionDescriptionInit): Promise<void> {
     // a restart still scheduled for the connection given up would land on the new one
     connection.clearConnectionRecovery();
     core.resumeOfferPc = null;
-    const remoteIce = core.queuedIce;
-    core.queuedIce = [];
-    let { pc, description } = await answerOnNewPeer(offer, remoteIce);
-    // Chromium now and then starts a connection that never gathers a single candidate, and an
-    // ICE restart does not wake it: a few more connections, each made afresh
-    for (let retry = 0; retry < FRESH_PEER_RETRIES; retry++) {
-      if (core.callPc !== pc || !connection.gathersBeforeSending || hasCandidates(description)) break;
-      ({ pc, description } = await answerOnNewPeer(offer, remoteIce));
-    }
+    const { pc, description } = await connection.answerOnNewPeer(offer, detachRemote);
     if (core.callPc !== pc) return;
     await hooks.api('signal', { signal_type: 'resume_answer', kind: core.callKind, payload: description });
     if (core.callPc !== pc) return;
