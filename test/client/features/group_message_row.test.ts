@@ -8,6 +8,7 @@ import {
 } from '../../../src/client/features/group_message/row.js';
 import { buildNode } from '../../../src/client/features/message/row_dom.js';
 import { formatMessageTime } from '../../../src/shared/message_row.js';
+import { actions, blocks, words } from '../../support/row_dom.js';
 
 const ME = 'user_me';
 const CONTEXT: GroupRowContext = {
@@ -33,18 +34,6 @@ function view(fields: Partial<GroupMessageView> = {}): GroupMessageView {
 
 const draw = (message: GroupMessageView, context = CONTEXT) =>
   buildNode(renderGroupMessage(message, context)) as HTMLElement;
-const blocks = (row: Element) =>
-  [...row.querySelectorAll('.zl-message-bubble-content > *')].map((el) => el.className.split(' ')[0]);
-const actions = (row: Element) =>
-  [...row.querySelectorAll('[data-message-action]')].map((b) => b.getAttribute('data-message-action'));
-/** The element's text nodes joined by spaces, as a reader would see the pieces. */
-function words(el: Element | null): string {
-  if (!el) return '';
-  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-  const parts: string[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) parts.push(node.textContent ?? '');
-  return parts.join(' ').replace(/\s+/g, ' ').trim();
-}
 
 interface Case {
   name: string;

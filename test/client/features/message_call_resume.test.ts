@@ -112,6 +112,14 @@ async function connectedCaller(): Promise<string> {
   return callId;
 }
 
+/** The ringing call reported by the next poll, answered with the Answer button. */
+async function answerRinging(): Promise<void> {
+  session = serverSession('ringing', 'callee');
+  await settle(350);
+  click('data-zl-call-answer');
+  await settle();
+}
+
 /** A page opened while its call is still open on the server. */
 async function reloadedInto(status: string, role = 'caller'): Promise<void> {
   session = serverSession(status, role);
@@ -190,10 +198,7 @@ describe('adopting the session of every poll', () => {
   it('the first offer, delivered as a row after the ringing session was taken up, is not answered twice', async () => {
     install();
     await settle();
-    session = serverSession('ringing', 'callee');
-    await settle(350);
-    click('data-zl-call-answer');
-    await settle();
+    await answerRinging();
     expect(signalsSent('answer')).toHaveLength(1);
     await deliver(row({ call_id: 'call_live_1', signal_type: 'offer', payload: OFFER }));
     expect(signalsSent('answer')).toHaveLength(1);
@@ -266,10 +271,7 @@ describe('returning', () => {
   it('a side still in its call rebuilds its connection and answers a resume offer without a click', async () => {
     install();
     await settle();
-    session = serverSession('ringing', 'callee');
-    await settle(350);
-    click('data-zl-call-answer');
-    await settle();
+    await answerRinging();
     session = serverSession('accepted', 'callee');
     pc().setConnectionState('connected');
     const first = pc();
@@ -295,10 +297,7 @@ describe('returning', () => {
       },
     });
     await settle();
-    session = serverSession('ringing', 'callee');
-    await settle(350);
-    click('data-zl-call-answer');
-    await settle();
+    await answerRinging();
     if (type === 'resume_answer') {
       session = serverSession('accepted', 'callee');
       pc().setConnectionState('connected');
@@ -569,10 +568,7 @@ describe('the media of a resumed call', () => {
   it('a rebuilt connection takes the new remote tracks', async () => {
     install();
     await settle();
-    session = serverSession('ringing', 'callee');
-    await settle(350);
-    click('data-zl-call-answer');
-    await settle();
+    await answerRinging();
     session = serverSession('accepted', 'callee');
     await deliver(row({ call_id: 'call_live_1', signal_type: 'resume_offer', payload: { type: 'offer', sdp: 'ro' } }));
     const track = new FakeTrack('video');

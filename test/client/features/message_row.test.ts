@@ -10,6 +10,7 @@ import {
   reactionRevision,
   renderMessage,
 } from '../../../src/shared/message_row.js';
+import { actions, blocks, words } from '../../support/row_dom.js';
 
 const ME = 'user_me';
 const PEER = 'user_peer';
@@ -59,19 +60,6 @@ function bothPaths(message: MessageRowView): [HTMLElement, HTMLElement] {
   const holder = document.createElement('div');
   holder.innerHTML = zl_message_row_node_html(renderMessage(message, CONTEXT)).value;
   return [holder.firstElementChild as HTMLElement, buildRow(message, CONTEXT)];
-}
-
-const blocks = (row: Element) =>
-  [...row.querySelectorAll('.zl-message-bubble-content > *')].map((el) => el.className.split(' ')[0]);
-const actions = (row: Element) =>
-  [...row.querySelectorAll('[data-message-action]')].map((b) => b.getAttribute('data-message-action'));
-/** The element's text nodes joined by spaces, as a reader would see the pieces. */
-function words(el: Element | null): string {
-  if (!el) return '';
-  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-  const parts: string[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) parts.push(node.textContent ?? '');
-  return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
 
 interface Case {
