@@ -9,8 +9,9 @@ export default defineConfig({
           environment: 'node',
           include: ['test/server/**/*.test.ts'],
           testTimeout: 20000,
-          // tests edit documents behind the server's back and expect the next read to see it
-          env: { ZELORA_STORE_RECHECK_MS: '0' },
+          // tests edit documents behind the server's back and expect the next read to see it;
+          // a page's translation never leaves the machine (port 9 refuses at once)
+          env: { ZELORA_STORE_RECHECK_MS: '0', ZELORA_TRANSLATE_WEB_URL: 'http://127.0.0.1:9' },
         },
       },
       {
@@ -25,7 +26,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
-          env: { ZELORA_STORE_RECHECK_MS: '0' },
+          env: { ZELORA_STORE_RECHECK_MS: '0', ZELORA_TRANSLATE_WEB_URL: 'http://127.0.0.1:9' },
           testTimeout: 60000,
           hookTimeout: 60000,
           // a busy CI machine can take more than the default second to show a polled change
