@@ -13,16 +13,51 @@ const PAGE = `<!doctype html><html><head><title>filters</title></head><body>
 
 // In the page: open the fake camera, run it through a processor with these options, play the
 // filtered track in a video of its own and average its pixels once frames have come through.
-const MEASURE = `window.__measure = async (options) => {
-  const camera = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 } });
-  const raw = camera.getVideoTracks()[0];
+const MEASURE = `window.__stillTrack = () => {
+  // the same picture in every frame, for comparing looks: the fake camera's own picture changes
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 240;
+  const paint = canvas.getContext('2d');
+  const draw = () => {
+    const gradient = paint.createLinearGradient(0, 0, 320, 240);
+    gradient.addColorStop(0, 'rgb(40, 90, 140)');
+    gradient.addColorStop(1, 'rgb(150, 110, 70)');
+    paint.fillStyle = gradient;
+    paint.fillRect(0, 0, 320, 240);
+  };
+  draw();
+  const timer = setInterval(draw, 40);
+  const track = canvas.captureStream(25).getVideoTracks()[0];
+  track.addEventListener('ended', () => clearInterval(timer));
+  return track;
+};
+window.__measure = async (options, still = false) => {
+  const camera = still ? null : await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 } });
+  const raw = camera ? camera.getVideoTracks()[0] : window.__stillTrack();
   const processor = await window.ZeloraCameraFilters.create(raw, options);
   const video = document.createElement('video');
   video.muted = true;
   video.srcObject = new MediaStream([processor.track]);
   document.body.appendChild(video);
   await video.play();
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  // a busy machine can be slow to present the filtered frames: at least six of them, and 600 ms
+  await Promise.all([
+    new Promise((resolve) => setTimeout(resolve, 600)),
+    new Promise((resolve) => {
+      let frames = 0;
+      const cap = setTimeout(resolve, 4000);
+      const next = () => video.requestVideoFrameCallback(() => {
+        frames += 1;
+        if (frames < 6) next();
+        else {
+          clearTimeout(cap);
+          resolve();
+        }
+      });
+      next();
+    }),
+  ]);
   const probe = document.createElement('canvas');
   probe.width = 64;
   probe.height = 48;
@@ -104,10 +139,10 @@ describe.skipIf(!hasChromium)('camera filters in Chromium over the fake camera',
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   });
 
-  function measure(options: ZeloraCameraFilterOptions): Promise<Measured> {
+  function measure(options: ZeloraCameraFilterOptions, still = false): Promise<Measured> {
     return page.evaluate(
-      (o) => (window as unknown as { __measure(o: unknown): Promise<Measured> }).__measure(o),
-      options,
+      ([o, s]) => (window as unknown as { __measure(o: unknown, s: boolean): Promise<Measured> }).__measure(o, s),
+      [options, still] as const,
     );
   }
 
@@ -124,8 +159,11 @@ describe.skipIf(!hasChromium)('camera filters in Chromium over the fake camera',
   });
 
   it('the medium beauty look is brighter on average than the plain camera', async () => {
-    const normal = await measure({ filter: 'normal' });
-    const beauty = await measure({ filter: 'beauty', beauty: { strength: 62, smooth: 44, brightness: 18, glow: 20 } });
+    const normal = await measure({ filter: 'normal' }, true);
+    const beauty = await measure(
+      { filter: 'beauty', beauty: { strength: 62, smooth: 44, brightness: 18, glow: 20 } },
+      true,
+    );
     expect(beauty.luma).toBeGreaterThan(normal.luma + 1);
   });
 
