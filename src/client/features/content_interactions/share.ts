@@ -113,7 +113,13 @@ function closeDialog(dialog: HTMLDialogElement): void {
 
 function focusSoon(element: HTMLElement | null): void {
   if (!element) return;
-  window.setTimeout(() => element.focus(), FOCUS_MS);
+  const before = element.ownerDocument.activeElement;
+  window.setTimeout(() => {
+    // a member who went on to another field meanwhile keeps typing there
+    const now = element.ownerDocument.activeElement;
+    if (now !== before && now !== element.ownerDocument.body) return;
+    element.focus();
+  }, FOCUS_MS);
 }
 
 function notify(toast: HTMLElement | null, message: string, isError: boolean, ms: number): void {

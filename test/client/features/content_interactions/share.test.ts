@@ -160,6 +160,16 @@ describe('the views', () => {
     expect(document.activeElement).toBe($('[data-share-user-search]'));
   });
 
+  it('a field the member turned to within the 40 ms keeps the focus', () => {
+    vi.useFakeTimers();
+    openOn();
+    click($('[data-share-mode="message"]'));
+    const note = $<HTMLTextAreaElement>('[data-share-message-text]');
+    note.focus();
+    vi.advanceTimersByTime(40);
+    expect(document.activeElement).toBe(note);
+  });
+
   it('Escape closes from the Feed view and the next opening starts at home with an empty caption', () => {
     openOn();
     click($('[data-share-mode="feed"]'));
