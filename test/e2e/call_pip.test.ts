@@ -100,7 +100,10 @@ describe.skipIf(!hasChromium)('the floating call in Chromium', () => {
     // the second tap brings the full window back and closes the frame
     await a.page.locator('[data-zl-call-pip]').click();
     await expect.poll(() => shell.isHidden()).toBe(true);
-    expect(await a.page.locator('[data-zl-voice-call-overlay]').getAttribute('class')).not.toContain('is-pip');
+    // the window comes back once the system picture-in-picture has been left
+    await expect
+      .poll(() => a.page.locator('[data-zl-voice-call-overlay]').getAttribute('class'))
+      .not.toContain('is-pip');
     await a.page.locator('[data-zl-call-end]').click();
     expect([...a.problems, ...b.problems]).toEqual([]);
   });

@@ -75,6 +75,22 @@ async function seedPost(userId: string, text: string, items: MediaItem[]): Promi
   return id;
 }
 
+/**
+ * Stops the page's installed clock a moment from now: the page's time runs on while the pause
+ * is asked for, and a pause at a time already gone by is refused, so a busy machine tries again.
+ */
+async function pauseNow(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('past')) throw error;
+    }
+  }
+}
+
 function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -265,7 +281,7 @@ describe.skipIf(!hasChromium)('Android video posters in Chromium with the fake a
     await page.clock.install();
     await page.goto(`${server.url}/index.php`);
     // paused, a slow machine cannot let the app's delayed answer through before the test looks
-    if (options.paused) await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    if (options.paused) await pauseNow(page);
     await page.locator(`#post-${postId} [data-inline-video-shell]`).scrollIntoViewIfNeeded();
     return { page, context, errors };
   }
