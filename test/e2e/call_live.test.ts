@@ -8,6 +8,7 @@ import { zl_native_call_presence_start, zl_native_call_presence_update } from '.
 import { zl_live_active_sessions } from '../../src/server/live/live_state.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { LIVE_VIEWER } from '../support/live_viewer.js';
 import { memberWriter, signIn } from '../support/members.js';
 
 const FLAGS = [
@@ -29,70 +30,6 @@ async function signedIn(
   await signIn(page, base, { email });
   return { context, page };
 }
-
-// The viewer as a live card would run it: join, ready, answer the offer, trade ICE.
-const VIEWER = `window.__watch = async (sessionId) => {
-  const post = async (url, body) => {
-    const res = await fetch(url, {
-      method: 'POST', credentials: 'same-origin', cache: 'no-store',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-CSRF-Token': window.ZL_CSRF },
-      body: JSON.stringify({ csrf: window.ZL_CSRF, ...body }),
-    });
-    return res.json();
-  };
-  const joined = await post('live_api.php', { action: 'join', session_id: sessionId });
-  if (!joined.ok) throw new Error(joined.error);
-  const token = joined.viewer_token;
-  const send = (type, payload) => post('live_signal.php', { action: 'send', role: 'viewer', session_id: sessionId, viewer_token: token, type, payload });
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  window.__viewerPeer = pc;
-  const video = document.createElement('video');
-  video.muted = true;
-  video.autoplay = true;
-  document.body.appendChild(video);
-  window.__viewerVideo = video;
-  pc.ontrack = (event) => { video.srcObject = event.streams[0] || new MediaStream([event.track]); };
-  pc.onicecandidate = (event) => { if (event.candidate) send('ice', event.candidate.toJSON()); };
-  window.__viewerErrors = [];
-  await send('ready', null);
-  const poll = async () => {
-    const reply = await post('live_signal.php', { action: 'poll', role: 'viewer', session_id: sessionId, viewer_token: token });
-    if (!reply.ok) { window.__viewerErrors.push(reply.error); return; }
-    for (const signal of reply.signals) {
-      if (signal.type === 'offer') {
-        await pc.setRemoteDescription(signal.payload);
-        const answer = await pc.createAnswer();
-        await pc.setLocalDescription(answer);
-        await send('answer', { type: answer.type, sdp: answer.sdp });
-      } else if (signal.type === 'ice') {
-        await pc.addIceCandidate(signal.payload).catch(() => undefined);
-      }
-    }
-    setTimeout(poll, 300);
-  };
-  poll();
-};
-window.__inbound = async () => {
-  let bytes = 0;
-  const report = await window.__viewerPeer.getStats();
-  report.forEach((entry) => { if (entry.type === 'inbound-rtp' && entry.kind === 'video') bytes += entry.bytesReceived; });
-  return bytes;
-};
-window.__brightness = () => {
-  const video = window.__viewerVideo;
-  const canvas = document.createElement('canvas');
-  canvas.width = 64; canvas.height = 36;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  ctx.drawImage(video, 0, 0, 64, 36);
-  const data = ctx.getImageData(0, 0, 64, 36).data;
-  let sum = 0;
-  for (let i = 0; i < data.length; i += 4) sum += data[i] + data[i + 1] + data[i + 2];
-  // the top band of the picture: covered by one full tile, empty above two side-by-side tiles
-  const band = ctx.getImageData(0, 2, 64, 4).data;
-  let top = 0;
-  for (let i = 0; i < band.length; i += 4) top += band[i] + band[i + 1] + band[i + 2];
-  return { mean: sum / (data.length / 4) / 3, top: top / (band.length / 4) / 3, size: [video.videoWidth, video.videoHeight] };
-};`;
 
 describe.skipIf(!hasChromium)('a call streamed Live in Chromium', () => {
   let server: LiveApp;
@@ -155,7 +92,7 @@ describe.skipIf(!hasChromium)('a call streamed Live in Chromium', () => {
       const sessionId = started!.sessionId;
       expect((await zl_live_active_sessions()).map((s) => s.id)).toEqual([sessionId]);
 
-      await viewerSide.page.evaluate(VIEWER);
+      await viewerSide.page.evaluate(LIVE_VIEWER);
       await viewerSide.page.evaluate(
         (id) => (window as unknown as { __watch(id: string): Promise<void> }).__watch(id),
         sessionId,

@@ -8,6 +8,7 @@ import { zl_live_active_sessions } from '../../src/server/live/live_state.js';
 import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { LIVE_VIEWER } from '../support/live_viewer.js';
 import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 import { INBOUND_STATS, type InboundTotals, LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
 
@@ -72,65 +73,6 @@ async function flowing(page: Page, key: keyof InboundTotals): Promise<void> {
     .poll(async () => (await inbound(page))[key] > first[key] + 500, { interval: 500, timeout: 15000 })
     .toBe(true);
 }
-
-// The viewer as a live card would run it: join, ready, answer the offer, trade ICE.
-const VIEWER = `window.__watch = async (sessionId) => {
-  const post = async (url, body) => {
-    const res = await fetch(url, {
-      method: 'POST', credentials: 'same-origin', cache: 'no-store',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-CSRF-Token': window.ZL_CSRF },
-      body: JSON.stringify({ csrf: window.ZL_CSRF, ...body }),
-    });
-    return res.json();
-  };
-  const joined = await post('live_api.php', { action: 'join', session_id: sessionId });
-  if (!joined.ok) throw new Error(joined.error);
-  const token = joined.viewer_token;
-  const send = (type, payload) => post('live_signal.php', { action: 'send', role: 'viewer', session_id: sessionId, viewer_token: token, type, payload });
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  window.__viewerPeer = pc;
-  const video = document.createElement('video');
-  video.muted = true;
-  video.autoplay = true;
-  document.body.appendChild(video);
-  window.__viewerVideo = video;
-  pc.ontrack = (event) => { video.srcObject = event.streams[0] || new MediaStream([event.track]); };
-  pc.onicecandidate = (event) => { if (event.candidate) send('ice', event.candidate.toJSON()); };
-  await send('ready', null);
-  const poll = async () => {
-    const reply = await post('live_signal.php', { action: 'poll', role: 'viewer', session_id: sessionId, viewer_token: token });
-    if (!reply.ok) return;
-    for (const signal of reply.signals) {
-      if (signal.type === 'offer') {
-        await pc.setRemoteDescription(signal.payload);
-        const answer = await pc.createAnswer();
-        await pc.setLocalDescription(answer);
-        await send('answer', { type: answer.type, sdp: answer.sdp });
-      } else if (signal.type === 'ice') {
-        await pc.addIceCandidate(signal.payload).catch(() => undefined);
-      }
-    }
-    setTimeout(poll, 300);
-  };
-  poll();
-};
-window.__inbound = async () => {
-  let bytes = 0;
-  const report = await window.__viewerPeer.getStats();
-  report.forEach((entry) => { if (entry.type === 'inbound-rtp' && entry.kind === 'video') bytes += entry.bytesReceived; });
-  return bytes;
-};
-window.__topBand = () => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 64; canvas.height = 36;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  ctx.drawImage(window.__viewerVideo, 0, 0, 64, 36);
-  // covered by one full tile, empty above two tiles side by side
-  const band = ctx.getImageData(0, 2, 64, 4).data;
-  let sum = 0;
-  for (let i = 0; i < band.length; i += 4) sum += band[i] + band[i + 1] + band[i + 2];
-  return sum / (band.length / 4) / 3;
-};`;
 
 describe.skipIf(!hasChromium)('in-call media in Chromium', () => {
   let server: LiveApp;
@@ -252,7 +194,7 @@ describe.skipIf(!hasChromium)('in-call media in Chromium', () => {
 
     const viewer = await signedIn(browser, server.url, await writeMember('Cy Viewer'));
     sides.push(viewer);
-    await viewer.page.evaluate(VIEWER);
+    await viewer.page.evaluate(LIVE_VIEWER);
     await viewer.page.evaluate(
       (id) => (window as unknown as { __watch(id: string): Promise<void> }).__watch(id),
       session!.id,
@@ -261,7 +203,8 @@ describe.skipIf(!hasChromium)('in-call media in Chromium', () => {
     await expect.poll(bytes, { timeout: 20000 }).toBeGreaterThan(0);
     const first = await bytes();
     await expect.poll(bytes, { timeout: 10000 }).toBeGreaterThan(first + 1000);
-    const top = () => viewer.page.evaluate(() => (window as unknown as { __topBand(): number }).__topBand());
+    const top = () =>
+      viewer.page.evaluate(() => (window as unknown as { __brightness(): { top: number } }).__brightness().top);
     await expect.poll(top, { timeout: 10000 }).toBeGreaterThan(20);
 
     await b.page.locator('[data-zl-call-live-consent] button', { hasText: 'Accept' }).click();

@@ -262,6 +262,21 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     core.remoteScreenSharing = false;
   }
 
+  /** What one call's negotiation leaves behind: offers, candidates, seen signals, recovery counts. */
+  function resetNegotiation(): void {
+    core.pendingOffer = null;
+    core.pendingResumeOffer = null;
+    core.resumeOfferPc = null;
+    core.serverCallSession = null;
+    core.queuedIce = [];
+    core.earlyIce.clear();
+    core.pendingLocalIce = [];
+    core.seenSignalIds.clear();
+    core.signalingReady = false;
+    core.iceRecoveryAttempts = 0;
+    core.lastIceRecoveryAt = 0;
+  }
+
   function stopCallLive(callId: string): Promise<void> {
     const live = (window as { ZeloraCallLive?: { state?: () => unknown; stop?: () => unknown } }).ZeloraCallLive;
     try {
@@ -327,17 +342,7 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     core.callPeerInfo = core.threadPeerInfo;
     core.callKind = 'audio';
     resetCallFlags();
-    core.pendingOffer = null;
-    core.pendingResumeOffer = null;
-    core.resumeOfferPc = null;
-    core.serverCallSession = null;
-    core.queuedIce = [];
-    core.earlyIce.clear();
-    core.pendingLocalIce = [];
-    core.seenSignalIds.clear();
-    core.signalingReady = false;
-    core.iceRecoveryAttempts = 0;
-    core.lastIceRecoveryAt = 0;
+    resetNegotiation();
 
     setPip(core, false);
     redraw();
@@ -435,17 +440,7 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     core.callRole = 'caller';
     core.callState = 'outgoing';
     resetCallFlags();
-    core.pendingOffer = null;
-    core.pendingResumeOffer = null;
-    core.resumeOfferPc = null;
-    core.serverCallSession = null;
-    core.queuedIce = [];
-    core.earlyIce.clear();
-    core.pendingLocalIce = [];
-    core.seenSignalIds.clear();
-    core.signalingReady = false;
-    core.iceRecoveryAttempts = 0;
-    core.lastIceRecoveryAt = 0;
+    resetNegotiation();
     const generation = core.generation;
     const alive = () => core.generation === generation;
 
