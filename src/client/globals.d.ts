@@ -150,6 +150,8 @@ declare global {
     ZL_LANGUAGE_LABEL?: string;
     ZL_AUTO_TRANSLATE?: Record<string, boolean>;
     ZL_UI_CORE?: Record<string, string>;
+    /** Seconds the translation provider is paused for, after it failed (absent: not paused). */
+    ZL_TRANSLATE_PAUSE?: number;
     ZL_APP_VERSION?: string;
     ZL_BASE_PATH?: string;
     ZL_SCREEN_SHARE_LOGO_URL?: string;

@@ -78,3 +78,64 @@ describe.skipIf(!hasChromium)('translation in Chromium', () => {
     await context.close();
   });
 });
+
+describe.skipIf(!hasChromium)('translation without a reachable provider', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // port 9 refuses at once, as a machine without internet does
+    server = await startBuiltServer({ ZELORA_TRANSLATE_WEB_URL: 'http://127.0.0.1:9' });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a Filipino member reads clean bubbles, and pages after the first failure ask nothing and log nothing', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await registerThroughPages(page, server.url, { country: 'Philippines' });
+    await page.goto(`${server.url}/index.php`);
+    expect(await page.evaluate(() => window.ZL_LANGUAGE)).toBe('fil');
+    const composer = page.locator('form.zlp-composer-form');
+    await composer.locator('textarea[name=post_text]').fill('Good morning from Cebu');
+    await Promise.all([
+      page.waitForURL(/\/index\.php#post-/),
+      composer.getByRole('button', { name: 'Post', exact: true }).click(),
+    ]);
+    // the first failure pauses the provider for everyone
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-zl-translate]') !== null)).toBe(true);
+
+    const errors: string[] = [];
+    const asked: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('request', (request) => {
+      if (request.url().includes('translate_api.php')) asked.push(request.url());
+    });
+    await page.goto(`${server.url}/index.php`);
+    expect(await page.evaluate(() => window.ZL_TRANSLATE_PAUSE)).toBeGreaterThan(0);
+    const post = page.locator('.zlp-post-text', { hasText: 'Good morning from Cebu' });
+    const tools = post.locator('xpath=following-sibling::*[@data-zl-translate-tools][1]');
+    await expect.poll(() => tools.locator('[data-zl-translate]').textContent()).toBe('Translate to Filipino');
+    // auto-translation had its moment to ask: nothing went out and no bubble shows an error
+    await page.waitForTimeout(300);
+    expect(
+      await page.locator('[data-zl-translation-status]').evaluateAll((all) => all.filter((s) => s.textContent).length),
+    ).toBe(0);
+
+    // pressed, the control says so once, on that bubble only
+    await tools.locator('[data-zl-translate]').click();
+    await expect
+      .poll(() => tools.locator('[data-zl-translation-status]').textContent())
+      .toBe('Translation unavailable.');
+    expect(asked).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,6 +1,6 @@
 // Makes the page readable in the member's language: Translate buttons and auto-translation
 // for member content, in-place localisation of the interface, and the menu's language form.
-import type { PageInputs } from './zelora_translate/api.js';
+import { type PageInputs, pauseTranslation } from './zelora_translate/api.js';
 import { createContentTranslator } from './zelora_translate/content.js';
 import { createInterfaceLocaliser } from './zelora_translate/interface.js';
 import { wireLanguageForm } from './zelora_translate/language_form.js';
@@ -37,6 +37,8 @@ function start(inputs: PageInputs): void {
   const root = document.documentElement;
   if (root.getAttribute('data-zl-translate-bound') === '1') return;
   root.setAttribute('data-zl-translate-bound', '1');
+  // the server says its provider failed moments ago: nothing is sent until it may be asked again
+  pauseTranslation(Number(window.ZL_TRANSLATE_PAUSE));
   const content = createContentTranslator(inputs);
   content.scan(document);
 

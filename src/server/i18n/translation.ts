@@ -14,6 +14,7 @@ import {
   zl_translate_libre,
   zl_translate_timeout_ms,
   zl_translate_web,
+  zl_translate_web_base,
 } from './translation_providers.js';
 
 export {
@@ -53,10 +54,64 @@ export interface TranslateRequest {
   adminSession: boolean;
 }
 
-export type TranslateOutcome = { ok: true; reply: TranslateReply } | { ok: false; status: number; error: string };
+export type TranslateOutcome =
+  | { ok: true; reply: TranslateReply }
+  | { ok: false; status: number; error: string; retryAfter?: number };
 
 function refuse(status: number, error: string): TranslateOutcome {
   return { ok: false, status, error };
+}
+
+// A provider that failed is not asked again for a while, for anyone: a page in a language other
+// than English would otherwise send every label and bubble to a provider that is down. The pause
+// doubles while failures go on, and one success ends it.
+const BACKOFF_FIRST_SECONDS = 60;
+const BACKOFF_MAX_SECONDS = 900;
+const BACKOFF_KEYS_KEPT = 8;
+
+interface Backoff {
+  until: number;
+  seconds: number;
+  error: string;
+}
+
+/** Per provider setup (provider, its addresses), so pointing the site elsewhere asks at once. */
+const backoffs = new Map<string, Backoff>();
+
+function backoffKey(configured: string, endpoint: string): string {
+  return `${configured}\n${endpoint}\n${zl_translate_web_base()}`;
+}
+
+function backoffOpen(key: string, error: string): Backoff {
+  const previous = backoffs.get(key);
+  const seconds = previous ? Math.min(previous.seconds * 2, BACKOFF_MAX_SECONDS) : BACKOFF_FIRST_SECONDS;
+  const backoff = { until: zl_now_unix() + seconds, seconds, error };
+  backoffs.delete(key);
+  backoffs.set(key, backoff);
+  while (backoffs.size > BACKOFF_KEYS_KEPT) backoffs.delete(backoffs.keys().next().value!);
+  return backoff;
+}
+
+function backoffLeft(key: string): number {
+  const backoff = backoffs.get(key);
+  return backoff ? Math.max(0, backoff.until - zl_now_unix()) : 0;
+}
+
+function providerFailed(key: string, error: string): TranslateOutcome {
+  const backoff = backoffOpen(key, error);
+  return { ok: false, status: 502, error, retryAfter: backoff.seconds };
+}
+
+/**
+ * Seconds until the configured provider may be asked again (0: it may be asked now). Pages
+ * print it so their translation client does not send what would only fail.
+ */
+export async function zl_translation_pause_seconds(): Promise<number> {
+  if (backoffs.size === 0) return 0;
+  const settings = await zl_site_settings();
+  const config = await zl_translation_settings(settings);
+  const configured = zl_setting_text(settings, 'translation_provider') || 'google_web';
+  return backoffLeft(backoffKey(configured, configured === 'libretranslate' ? config.endpoint : ''));
 }
 
 export async function zl_translate_text(request: TranslateRequest): Promise<TranslateOutcome> {
@@ -91,6 +146,12 @@ export async function zl_translate_text(request: TranslateRequest): Promise<Tran
     };
   }
 
+  const pauseKey = backoffKey(configured, configured === 'libretranslate' ? config.endpoint : '');
+  const pause = backoffLeft(pauseKey);
+  if (pause > 0) {
+    return { ok: false, status: 502, error: backoffs.get(pauseKey)!.error, retryAfter: pause };
+  }
+
   let answer: Extract<ProviderResult, { ok: true }>;
   let provider = 'google_web';
   let fallbackUsed = false;
@@ -102,16 +163,20 @@ export async function zl_translate_text(request: TranslateRequest): Promise<Tran
     } else {
       const web = await zl_translate_web(text, target, timeoutMs);
       if (!web.ok) {
-        return refuse(502, `${libre.error || 'LibreTranslate failed.'} Fallback also failed: ${web.error}`);
+        return providerFailed(
+          pauseKey,
+          `${libre.error || 'LibreTranslate failed.'} Fallback also failed: ${web.error}`,
+        );
       }
       answer = web;
       fallbackUsed = true;
     }
   } else {
     const web = await zl_translate_web(text, target, timeoutMs);
-    if (!web.ok) return refuse(502, web.error);
+    if (!web.ok) return providerFailed(pauseKey, web.error);
     answer = web;
   }
+  backoffs.delete(pauseKey);
 
   try {
     await zl_translation_cache_put(key, {

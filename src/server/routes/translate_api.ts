@@ -18,7 +18,10 @@ async function translate(ctx: Ctx, member: User | null) {
     member,
     adminSession,
   });
-  return outcome.ok ? jsonOk(outcome.reply) : jsonError(outcome.status, outcome.error);
+  if (outcome.ok) return jsonOk(outcome.reply);
+  // the translation client waits this long before it asks again
+  const headers = outcome.retryAfter ? { 'Retry-After': String(outcome.retryAfter) } : undefined;
+  return { ...jsonError(outcome.status, outcome.error), ...(headers ? { headers } : {}) };
 }
 
 // Translates one text for the translation client: member content and interface labels.

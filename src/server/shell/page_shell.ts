@@ -6,6 +6,7 @@ import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, scriptJson } from '../http/html.js';
 import { zl_language_is_rtl, zl_language_label, zl_ui_core_translations } from '../i18n/languages.js';
+import { zl_translation_pause_seconds } from '../i18n/translation.js';
 import { zl_message_unread_count } from '../messenger/unread.js';
 import { zl_notification_unread_count } from '../notifications/notifications.js';
 import { type Universe, zl_alternate_pin_prompt_take } from '../universe/universe.js';
@@ -191,6 +192,8 @@ export async function zl_render_footer(
   if (user || admin) {
     const frame = cache.language(language);
     globals = html`${globals}${languageGlobals(frame)}window.ZL_AUTO_TRANSLATE = ${scriptJson(facts.autoTranslate)};\n${uiCoreGlobal(frame)}`;
+    const pause = await zl_translation_pause_seconds();
+    if (pause > 0) globals = html`${globals}window.ZL_TRANSLATE_PAUSE = ${scriptJson(pause)};\n`;
   }
   const anyAuto = Object.values(facts.autoTranslate).some(Boolean);
   const scripts: Html[] = [scriptTag('zelora_screen_capture'), scriptTag('zelora')];

@@ -49,6 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  delete (window as unknown as Globals).ZL_TRANSLATE_PAUSE;
   vi.clearAllTimers();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -243,6 +244,71 @@ describe('auto-translation of the surfaces switched on', () => {
       'Translation provider unavailable (HTTP 0).',
     );
     expect(tools.querySelector<HTMLButtonElement>('[data-zl-translate]')!.textContent).toBe('Translate to English');
+  });
+});
+
+describe('an unreachable provider', () => {
+  const BUBBLES = [
+    '<p class="zlp-post-text">Hola amigos</p>',
+    '<span class="zl-message-text">Buenos días</span>',
+    '<span class="zlgc-message-text">Qué tal</span>',
+    '<button>Open settings</button><i>Close panel</i><b>Send now</b>',
+  ].join('');
+  const ALL_ON = { posts: true, comments: true, reels: true, messages: true, global_chat: true };
+  const down = () =>
+    new Response(JSON.stringify({ ok: false, error: 'Translation provider unavailable (HTTP 0).' }), {
+      status: 502,
+      headers: { 'Content-Type': 'application/json', 'Retry-After': '60' },
+    });
+  const statuses = () =>
+    Array.from(document.querySelectorAll('[data-zl-translation-status]'), (status) => status.textContent);
+
+  it('after one failure stops asking, leaves every bubble without an error, and says so once when pressed', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    page(BUBBLES, { ZL_LANGUAGE: 'fil', ZL_LANGUAGE_LABEL: 'Filipino', ZL_AUTO_TRANSLATE: ALL_ON });
+    document.title = '';
+    const sent = endpoint(down);
+    runBuiltModule('core/zelora_translate');
+    await vi.advanceTimersByTimeAsync(100);
+    for (let i = 0; i < 4; i++) await settle();
+    // the two interface requests already in flight when the first answer came back, nothing after
+    expect(sent.length).toBeLessThanOrEqual(2);
+    const asked = sent.length;
+    expect(statuses()).toEqual(['', '', '']);
+    expect($('body > button').textContent).toBe('Open settings');
+
+    // pressed during the pause: the sentence on that bubble only, and no request
+    const translate = $<HTMLButtonElement>('.zl-message-text + [data-zl-translate-tools] [data-zl-translate]');
+    translate.click();
+    await settle();
+    expect(sent).toHaveLength(asked);
+    expect(statuses()).toEqual(['', 'Translation unavailable.', '']);
+    expect(translate.disabled).toBe(false);
+
+    // once the pause is over a press asks again, and a working answer shows
+    await vi.advanceTimersByTimeAsync(60_000);
+    endpoint(() => ({ ok: true, translated_text: 'Magandang umaga', target_label: 'Filipino' }));
+    translate.click();
+    await settle();
+    expect(document.querySelector('.zl-translation-result .zl-translation-text')?.textContent).toBe('Magandang umaga');
+  });
+
+  it("a page printed during the server's pause sends nothing at all", async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    page(BUBBLES, {
+      ZL_LANGUAGE: 'fil',
+      ZL_LANGUAGE_LABEL: 'Filipino',
+      ZL_AUTO_TRANSLATE: ALL_ON,
+      ZL_UI_CORE: { 'Send now': 'Ipadala ngayon' },
+      ZL_TRANSLATE_PAUSE: 30,
+    });
+    const sent = endpoint(() => ({ ok: true, translated_text: 'x' }));
+    runBuiltModule('core/zelora_translate');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent).toHaveLength(0);
+    expect(statuses()).toEqual(['', '', '']);
+    // the shipped strings still apply; the rest stays in English
+    expect([$('b').textContent, $('i').textContent]).toEqual(['Ipadala ngayon', 'Close panel']);
   });
 });
 

@@ -205,6 +205,52 @@ describe('translate_api.php with the web provider', () => {
   });
 });
 
+describe('a provider that failed', () => {
+  it('is not asked again by anyone during its pause, which pages print and which doubles while it fails', async () => {
+    let down = true;
+    const web = await webProvider(() => (down ? { status: 503, text: 'down' } : webAnswer('Bonjour')));
+    const { t, translate } = await signedIn();
+    const other = await makeMember(t);
+
+    const first = await translate({ text: 'Hello', target: 'fr' });
+    expect(first.statusCode).toBe(502);
+    expect(first.json()).toEqual({ ok: false, error: 'Translation provider unavailable (HTTP 503).' });
+    expect(first.headers['retry-after']).toBe('60');
+    // another member, another text: the same sentence at once, and the provider is not asked
+    const second = await other.agent.postJson('/translate_api.php', {
+      csrf_token: other.csrf,
+      text: 'Good night',
+      target: 'de',
+    });
+    expect(second.json()).toEqual({ ok: false, error: 'Translation provider unavailable (HTTP 503).' });
+    expect(second.headers['retry-after']).toBe('60');
+    expect(web.seen).toHaveLength(1);
+    expect((await other.agent.get('/index.php')).body).toContain('window.ZL_TRANSLATE_PAUSE = 60;');
+
+    t.clock.advance(61);
+    expect((await other.agent.get('/index.php')).body).not.toContain('ZL_TRANSLATE_PAUSE');
+    expect((await translate({ text: 'Hello', target: 'fr' })).headers['retry-after']).toBe('120');
+    expect(web.seen).toHaveLength(2);
+
+    t.clock.advance(121);
+    down = false;
+    expect((await translate({ text: 'Hello', target: 'fr' })).json()).toMatchObject({ translated_text: 'Bonjour' });
+    down = true;
+    // one success ends the pause, so the next failure starts from a minute again
+    expect((await translate({ text: 'Thanks', target: 'fr' })).headers['retry-after']).toBe('60');
+    expect(web.seen).toHaveLength(4);
+  });
+
+  it('pointed at another provider, the site asks it at once', async () => {
+    await webProvider(() => ({ status: 500, text: 'down' }));
+    const { translate } = await signedIn();
+    expect((await translate({ text: 'Hello', target: 'fr' })).statusCode).toBe(502);
+    const other = await webProvider(() => webAnswer('Salut'));
+    expect((await translate({ text: 'Hello', target: 'fr' })).json()).toMatchObject({ translated_text: 'Salut' });
+    expect(other.seen).toHaveLength(1);
+  });
+});
+
 describe('translate_api.php refusals', () => {
   it('a signed-out request gets 401 whatever its method', async () => {
     const t = await testApp();

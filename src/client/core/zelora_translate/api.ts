@@ -12,6 +12,21 @@ export interface PageInputs {
   csrf: string;
 }
 
+/** The provider could not be reached: nothing is asked until the pause ends, and bubbles stay quiet. */
+export class TranslationUnavailable extends Error {}
+
+const DEFAULT_PAUSE_SECONDS = 60;
+let pausedUntil = 0;
+
+export function pauseTranslation(seconds: number): void {
+  if (!Number.isFinite(seconds) || seconds <= 0) return;
+  pausedUntil = Math.max(pausedUntil, Date.now() + seconds * 1000);
+}
+
+export function translationPaused(): boolean {
+  return Date.now() < pausedUntil;
+}
+
 /** What the module uses of a translation. */
 export type Translation = Pick<TranslateReply, 'translated_text' | 'target_label' | 'cached'>;
 
@@ -34,7 +49,25 @@ function replyError(data: unknown): string {
 
 /** Throws with the sentence to show: the endpoint's own error, else a fixed one. */
 export async function requestTranslation(inputs: PageInputs, text: string, surface: string): Promise<Translation> {
-  const response = await postJson('translate_api.php', inputs.csrf, { text, target: inputs.target, surface });
+  if (translationPaused()) throw new TranslationUnavailable('Translation unavailable.');
+  let response: Response;
+  try {
+    response = await postJson('translate_api.php', inputs.csrf, { text, target: inputs.target, surface });
+  } catch {
+    pauseTranslation(DEFAULT_PAUSE_SECONDS);
+    throw new TranslationUnavailable('Translation unavailable.');
+  }
+  if (response.status === 502) {
+    const wait = Number(response.headers.get('Retry-After'));
+    pauseTranslation(Number.isFinite(wait) && wait > 0 ? wait : DEFAULT_PAUSE_SECONDS);
+    let error = '';
+    try {
+      error = replyError(await response.json());
+    } catch {
+      // the sentence below stands in
+    }
+    throw new TranslationUnavailable(error || 'Translation unavailable.');
+  }
   let data: unknown;
   try {
     data = await response.json();

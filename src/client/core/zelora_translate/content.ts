@@ -1,7 +1,7 @@
 // Member content: a Translate button under each text and, for the surfaces the member
 // switched on, translation as the text comes near the screen. The original is never changed;
 // the translation is a separate block below it, built from text nodes.
-import { type PageInputs, requestTranslation } from './api.js';
+import { type PageInputs, requestTranslation, TranslationUnavailable, translationPaused } from './api.js';
 
 const SURFACES: ReadonlyArray<readonly [string, string]> = [
   ['.zlp-post-text', 'posts'],
@@ -97,6 +97,8 @@ export function createContentTranslator(inputs: PageInputs) {
   async function translate(element: HTMLElement, auto: boolean): Promise<void> {
     const parts = controls.get(element);
     if (!parts || busy.has(element) || done.has(element)) return;
+    // an unreachable provider is not asked for every bubble; the button still works when pressed
+    if (auto && translationPaused()) return;
     const original = visibleText(element).trim();
     if (original.length < 2) return;
     busy.add(element);
@@ -128,7 +130,8 @@ export function createContentTranslator(inputs: PageInputs) {
       done.add(element);
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
-      parts.status.textContent = message || 'Translation unavailable.';
+      const quiet = auto && error instanceof TranslationUnavailable;
+      parts.status.textContent = quiet ? '' : message || 'Translation unavailable.';
       parts.button.disabled = false;
       if (auto) parts.button.textContent = translateLabel;
     } finally {

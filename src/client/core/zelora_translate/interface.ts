@@ -2,7 +2,7 @@
 // the endpoint with at most two requests in flight. Identical texts share one request; a
 // text that failed is not asked again, and a few failures in a row stop the asking for the
 // rest of the page, so a provider that is down costs a handful of requests, not one per label.
-import { type PageInputs, requestTranslation } from './api.js';
+import { type PageInputs, requestTranslation, TranslationUnavailable, translationPaused } from './api.js';
 import { looksLikeInterfaceText, PROTECTED_SELECTOR, UNTOUCHED_TEXT_SELECTOR } from './interface_text.js';
 
 const MAX_WORKERS = 2;
@@ -121,11 +121,11 @@ export function createInterfaceLocaliser(inputs: PageInputs) {
           saveCache();
           for (const place of pending.get(source) ?? []) apply(place, source, translation);
         })
-        .catch(() => {
+        .catch((error: unknown) => {
           // left in English for this page; the next page load asks again
           failed.add(source);
           failuresInARow++;
-          if (failuresInARow >= MAX_FAILURES_IN_A_ROW) giveUp();
+          if (error instanceof TranslationUnavailable || failuresInARow >= MAX_FAILURES_IN_A_ROW) giveUp();
         })
         .finally(() => {
           pending.delete(source);
@@ -147,6 +147,7 @@ export function createInterfaceLocaliser(inputs: PageInputs) {
       apply(place, source, cache[source]!);
       return;
     }
+    if (!stopped && translationPaused()) giveUp();
     if (stopped || failed.has(source)) return;
     const waiting = pending.get(source);
     if (waiting) {
