@@ -152,6 +152,24 @@ const ART = {
     circle(0.88, 0.3, 0.05, flat([255, 240, 160])),
     circle(0.5, 0.64, 0.06, flat([220, 30, 80])),
   ],
+  // a still of the sparkle animation, so its tile shows art instead of the placeholder
+  'normal/sparkle_preview.png': [
+    polygon(
+      [
+        [0.5, 0.08],
+        [0.58, 0.42],
+        [0.92, 0.5],
+        [0.58, 0.58],
+        [0.5, 0.92],
+        [0.42, 0.58],
+        [0.08, 0.5],
+        [0.42, 0.42],
+      ],
+      vertical([255, 236, 140], [240, 170, 20]),
+    ),
+    circle(0.78, 0.22, 0.06, flat([255, 226, 110])),
+    circle(0.22, 0.8, 0.045, flat([255, 210, 63])),
+  ],
   'vip/love_comet_preview.png': [
     polygon(
       [

@@ -259,6 +259,8 @@ describe('burger menu and theme list', () => {
       );
     menuButton.click();
     expect(menuButton.getAttribute('aria-label')).toBe('Close menu');
+    // the focus moves into the open menu
+    expect($('#zlMenuPanel').contains(document.activeElement)).toBe(true);
     toggle.click();
     $('[data-theme-value="dark-red"]').focus();
 

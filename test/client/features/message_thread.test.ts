@@ -337,6 +337,26 @@ describe('a local action and a poll asked before it finished', () => {
   });
 });
 
+describe("a row's menu and reaction tray", () => {
+  it.each([
+    ['the ⋮ options', '[data-message-menu-toggle]', '[data-message-menu]'],
+    ['the reaction tray', '[data-message-reaction-toggle]', '[data-message-reaction-tray]'],
+  ])('%s take the focus, close on Escape and give the focus back', async (_name, toggleSelector, panelSelector) => {
+    page([view('m1', { mine: true })]);
+    install();
+    await settle();
+    const toggle = row('m1')!.querySelector<HTMLElement>(toggleSelector)!;
+    const panel = row('m1')!.querySelector<HTMLElement>(panelSelector)!;
+    toggle.focus();
+    toggle.click();
+    expect([panel.hidden, toggle.getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    expect(panel.contains(document.activeElement)).toBe(true);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([panel.hidden, toggle.getAttribute('aria-expanded')]).toEqual([true, 'false']);
+    expect(document.activeElement).toBe(toggle);
+  });
+});
+
 describe('the celebrity rates box', () => {
   const pricing = (unlocked: boolean) => ({
     celebrity: true,

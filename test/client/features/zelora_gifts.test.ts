@@ -172,6 +172,36 @@ describe('the gift sheet', () => {
     Reflect.deleteProperty(document, 'fullscreenElement');
   });
 
+  it('takes the focus, keeps Tab inside, closes on Escape and gives the focus back to its button', async () => {
+    start();
+    await openFor('user_ada');
+    const opener = document.querySelector<HTMLElement>('[data-zl-gift-open]')!;
+    const dialog = $('.zl-gift-dialog')!;
+    expect(document.activeElement).toBe($('.zl-gift-close'));
+    const tab = (shiftKey = false) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }));
+    tab(true);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement).not.toBe($('.zl-gift-close'));
+    tab();
+    expect(document.activeElement).toBe($('.zl-gift-close'));
+
+    // the categories are one tab list: one stop, arrows move and choose
+    const tabs = [...document.querySelectorAll<HTMLElement>('[data-gift-cat]')];
+    expect(tabs.map((t) => [t.getAttribute('role'), t.getAttribute('aria-selected'), t.tabIndex])).toEqual(
+      tabs.map((_t, i) => ['tab', i === 0 ? 'true' : 'false', i === 0 ? 0 : -1]),
+    );
+    tabs[0]!.focus();
+    tabs[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(document.activeElement).toBe(tabs[1]);
+    expect(tabs[1]!.getAttribute('aria-selected')).toBe('true');
+    expect(gridNames()).toEqual(['Crown']);
+
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect($('.zl-gift-picker')!.hidden).toBe(true);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('shows the server sentence when the catalogue fails and there is no copy', async () => {
     routes.catalog = () => new Response(JSON.stringify({ ok: false, error: 'Session expired.' }), { status: 403 });
     start();

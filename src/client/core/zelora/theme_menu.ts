@@ -2,6 +2,7 @@
 // in local storage, drives the menu and its theme list, swaps themed menu artwork and
 // refreshes the top-bar logo. Everything restyles through root attributes, never a reload.
 import type { SiteSettingsReply } from '../../../shared/replies.js';
+import { focusableIn } from '../../lib/dialog.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -198,7 +199,12 @@ export function installThemeMenu(): void {
     }
   }
 
-  menuButton?.addEventListener('click', () => setPanelOpen(panel ? panel.hidden : false));
+  menuButton?.addEventListener('click', () => {
+    const opening = panel ? panel.hidden : false;
+    setPanelOpen(opening);
+    // a keyboard user lands on the menu's first entry, not back on the button
+    if (opening && panel) focusableIn(panel)[0]?.focus({ preventScroll: true });
+  });
 
   themeToggle?.addEventListener('click', (event) => {
     // the document handler would otherwise treat the toggle's own click as "outside"

@@ -1,6 +1,7 @@
 // The post cards' own controls (owner menus, inline editors, delete confirmations, reaction
 // pickers) and the discussion actions sent in the background: the page answers with itself,
 // and only the one card is swapped for the card of that answer, so the reader keeps the place.
+import { popupHolder } from '../../lib/dialog.js';
 import { bindInlineVideoShells } from './inline_video.js';
 import { installMentionSuggestions } from './mentions.js';
 import { refreshSvgaSoon } from './svga.js';
@@ -51,13 +52,18 @@ const esc = (value: string) => CSS.escape(value);
 
 // ---- owner menus and inline editors ----
 
+// an open menu or picker holds the keyboard: focus inside, Escape closes, focus back to its toggle
+const { hold, letGo } = popupHolder();
+
 function ownPanel(toggle: Element): HTMLElement | null {
   return toggle.parentElement?.querySelector<HTMLElement>('.zlp-owner-menu-panel') ?? null;
 }
 
 export function closeOwnerMenus(spare: Element | null = null): void {
   for (const panel of document.querySelectorAll<HTMLElement>('.zlp-owner-menu-panel')) {
-    if (panel !== spare) panel.hidden = true;
+    if (panel === spare) continue;
+    panel.hidden = true;
+    letGo(panel);
   }
   for (const toggle of document.querySelectorAll('[data-owner-menu-toggle]')) {
     if (ownPanel(toggle) !== spare) toggle.setAttribute('aria-expanded', 'false');
@@ -91,6 +97,8 @@ function onOwnerMenuToggle(event: Event): void {
   if (opening) closeOwnerMenus(panel);
   panel.hidden = !opening;
   toggle.setAttribute('aria-expanded', opening ? 'true' : 'false');
+  if (opening) hold(panel, toggle, () => closeOwnerMenus(null));
+  else letGo(panel);
 }
 
 function bindOwnerMenus(root: ParentNode): void {
@@ -129,7 +137,9 @@ function ownPicker(toggle: Element): HTMLElement | null {
 
 export function closeReactionPickers(spare: Element | null = null): void {
   for (const picker of document.querySelectorAll<HTMLElement>('.zlp-reaction-picker')) {
-    if (picker !== spare) picker.hidden = true;
+    if (picker === spare) continue;
+    picker.hidden = true;
+    letGo(picker);
   }
   for (const toggle of document.querySelectorAll('[data-reaction-toggle]')) {
     if (ownPicker(toggle) !== spare) toggle.setAttribute('aria-expanded', 'false');
@@ -145,6 +155,8 @@ function onReactionToggle(event: Event): void {
   closeReactionPickers(picker);
   picker.hidden = !picker.hidden;
   toggle.setAttribute('aria-expanded', picker.hidden ? 'false' : 'true');
+  if (picker.hidden) letGo(picker);
+  else hold(picker, toggle, () => closeReactionPickers(null));
 }
 
 function bindReactionToggles(root: ParentNode): void {

@@ -2,6 +2,7 @@
 // create overlay; on an open group thread it keeps the rows current (a refresh every 3500 ms while
 // visible, never two at once), merges each reply by id and revision without touching playing media,
 // and runs the message actions, the composer, the mute and the info and gift overlays.
+import { popupHolder } from '../../lib/dialog.js';
 import { type GroupCallApi, installGroupCalls } from '../group_call/engine.js';
 import { buildNode } from '../message/row_dom.js';
 import { apiForm, apiRead, failureText, hideOverlay, isRecord, type Reply, setLine, text } from './api.js';
@@ -345,9 +346,14 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
 
   // ---- message actions ----
 
+  // an open menu or tray holds the keyboard until it closes
+  const popups = popupHolder();
+
   function closeMenus(except?: Element | null): void {
     for (const menu of Array.from(list?.querySelectorAll<HTMLElement>('[data-message-menu]') ?? [])) {
-      if (menu !== except) menu.hidden = true;
+      if (menu === except) continue;
+      menu.hidden = true;
+      popups.letGo(menu);
     }
   }
 
@@ -355,6 +361,7 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
     for (const tray of Array.from(list?.querySelectorAll<HTMLElement>('[data-message-reaction-tray]') ?? [])) {
       if (tray === except) continue;
       tray.hidden = true;
+      popups.letGo(tray);
       tray.parentElement?.querySelector('[data-message-reaction-toggle]')?.setAttribute('aria-expanded', 'false');
     }
   }
@@ -424,7 +431,11 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
       const menu = toggle.closest('[data-message-actions]')?.querySelector<HTMLElement>('[data-message-menu]') ?? null;
       closeMenus(menu);
       closeTrays();
-      if (menu) menu.hidden = !menu.hidden;
+      if (menu) {
+        menu.hidden = !menu.hidden;
+        if (menu.hidden) popups.letGo(menu);
+        else popups.hold(menu, toggle as HTMLElement, () => closeMenus());
+      }
       return;
     }
     if (target.closest('[data-message-reply]')) {
@@ -445,6 +456,8 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
       if (tray) {
         tray.hidden = !tray.hidden;
         reactToggle.setAttribute('aria-expanded', tray.hidden ? 'false' : 'true');
+        if (tray.hidden) popups.letGo(tray);
+        else popups.hold(tray, reactToggle as HTMLElement, () => closeTrays());
       }
       return;
     }

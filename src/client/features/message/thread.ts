@@ -11,6 +11,7 @@ import {
   reactionRevision,
   reactionsBlock,
 } from '../../../shared/message_row.js';
+import { popupHolder } from '../../lib/dialog.js';
 import { siteUrl } from '../../lib/site_url.js';
 import { type CelebrityPricingBox, installCelebrityPricing, readCelebrityPricing } from './celebrity_pricing.js';
 import { type Composer, installComposer } from './composer.js';
@@ -285,10 +286,14 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
     }
   }
 
+  // an open menu or tray holds the keyboard until it closes
+  const popups = popupHolder();
+
   function closeMenus(except?: Element | null): void {
     for (const menu of Array.from(root!.querySelectorAll<HTMLElement>('[data-message-menu]'))) {
       if (menu === except) continue;
       menu.hidden = true;
+      popups.letGo(menu);
       menu
         .closest('[data-message-actions]')
         ?.querySelector('[data-message-menu-toggle]')
@@ -300,6 +305,7 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
     for (const tray of Array.from(root!.querySelectorAll<HTMLElement>('[data-message-reaction-tray]'))) {
       if (tray === except) continue;
       tray.hidden = true;
+      popups.letGo(tray);
       tray.parentElement?.querySelector('[data-message-reaction-toggle]')?.setAttribute('aria-expanded', 'false');
     }
   }
@@ -376,6 +382,8 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
       if (menu) {
         menu.hidden = !menu.hidden;
         toggle.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
+        if (menu.hidden) popups.letGo(menu);
+        else popups.hold(menu, toggle as HTMLElement, () => closeMenus());
       }
       return;
     }
@@ -396,6 +404,8 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
       if (tray) {
         tray.hidden = !tray.hidden;
         reactToggle.setAttribute('aria-expanded', tray.hidden ? 'false' : 'true');
+        if (tray.hidden) popups.letGo(tray);
+        else popups.hold(tray, reactToggle as HTMLElement, () => closeTrays());
       }
       return;
     }

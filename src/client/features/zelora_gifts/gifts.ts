@@ -1,4 +1,6 @@
 // The gift sheet, Diamond sends, the inbox poll and replays; animations go through one queue.
+import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
+import { bindRoving } from '../../lib/roving.js';
 import { siteUrl } from '../../lib/site_url.js';
 import { createAnimationQueue, type GiftEventData } from './animation.js';
 import { formatNumber, type GiftItem, gridItemHtml, sheetHtml, thumbnailHtml } from './markup.js';
@@ -105,6 +107,7 @@ export function installGifts(): () => void {
   let target: Target | null = null;
   let selected: GiftItem | null = null;
   let activeTab = 'normal';
+  let focus: DialogFocus | null = null;
   let sheet: HTMLElement | null = null;
   const preloads = new Map<string, Promise<void>>();
   const played = new Set<string>();
@@ -184,7 +187,10 @@ export function installGifts(): () => void {
   function drawCategory(key: string): void {
     activeTab = key;
     for (const tab of sheet?.querySelectorAll<HTMLElement>('[data-gift-cat]') ?? []) {
-      tab.classList.toggle('is-active', tab.getAttribute('data-gift-cat') === key);
+      const active = tab.getAttribute('data-gift-cat') === key;
+      tab.classList.toggle('is-active', active);
+      tab.setAttribute('aria-selected', active ? 'true' : 'false');
+      tab.tabIndex = active ? 0 : -1;
     }
     const grid = q('[data-gift-grid]');
     if (!grid) return;
@@ -259,6 +265,13 @@ export function installGifts(): () => void {
       sheet.hidden = true;
       sheet.innerHTML = sheetHtml();
       sheet.addEventListener('click', onSheetClick);
+      const tabs = sheet.querySelector<HTMLElement>('.zl-gift-tabs');
+      if (tabs) {
+        bindRoving(tabs, '[data-gift-cat]', {
+          orientation: 'horizontal',
+          onMove: (tab) => drawCategory(tab.getAttribute('data-gift-cat') ?? 'normal'),
+        });
+      }
     }
     const root = interactionRoot();
     if (sheet.parentElement !== root) root.append(sheet);
@@ -286,6 +299,13 @@ export function installGifts(): () => void {
     const el = ensureSheet();
     el.hidden = false;
     document.documentElement.classList.add('zl-gift-picker-open');
+    focus?.release();
+    focus = holdDialogFocus(el.querySelector<HTMLElement>('.zl-gift-dialog') ?? el, {
+      opener: element,
+      modal: true,
+      onEscape: close,
+      initial: el.querySelector<HTMLElement>('.zl-gift-close'),
+    });
     resetSelection();
     const panel = q('[data-gift-diamond-panel]');
     if (panel) panel.hidden = true;
@@ -310,6 +330,8 @@ export function installGifts(): () => void {
     if (sheet) sheet.hidden = true;
     document.documentElement.classList.remove('zl-gift-picker-open');
     target = null;
+    focus?.release();
+    focus = null;
   }
 
   function preload(item: GiftItem): void {

@@ -47,16 +47,17 @@ export const CATEGORY_TABS: ReadonlyArray<readonly [string, string]> = [
 
 export function sheetHtml(): string {
   const tabs = CATEGORY_TABS.map(
-    ([key, label]) => `<button type="button" class="zl-gift-tab" data-gift-cat="${key}">${label}</button>`,
+    ([key, label]) =>
+      `<button type="button" class="zl-gift-tab" role="tab" aria-selected="false" aria-controls="zlGiftGrid" data-gift-cat="${key}">${label}</button>`,
   ).join('');
   return `<button type="button" class="zl-gift-backdrop" data-gift-close aria-label="Close gifts"></button>
 <section class="zl-gift-dialog" role="dialog" aria-modal="true" aria-label="Send a gift">
 <div class="zl-gift-handle" aria-hidden="true"></div>
-<header class="zl-gift-head"><div><small>Zelora Gifts</small><strong>Send a gift</strong></div><button type="button" class="zl-gift-close" data-gift-close aria-label="Close gifts">×</button></header>
+<div class="zl-gift-head"><div><small>Zelora Gifts</small><strong>Send a gift</strong></div><button type="button" class="zl-gift-close" data-gift-close aria-label="Close gifts">×</button></div>
 <div class="zl-gift-balances"><span>🪙 <b data-gift-token-balance>0</b> tokens</span><span>💗 <b data-gift-charm-balance>0</b> Love Charm</span><span>💎 <b data-gift-diamond-balance>0</b> Diamonds</span><button type="button" class="zl-gift-diamond-open" data-gift-diamond-open hidden>💎 Send Diamonds</button></div>
 <div class="zl-gift-diamond-panel" data-gift-diamond-panel hidden><strong>💎 Send Diamonds</strong><p data-gift-diamond-recipient></p><label><span>Amount</span><input type="number" data-gift-diamond-amount min="1" max="999999999" step="1" value="1" inputmode="numeric"></label><div class="zl-gift-diamond-actions"><button type="button" class="zl-gift-send" data-gift-diamond-send>Send Diamonds</button><button type="button" class="zl-gift-cancel" data-gift-diamond-cancel>Cancel</button></div></div>
-<div class="zl-gift-tabs" role="tablist">${tabs}</div>
-<div class="zl-gift-grid" data-gift-grid></div>
+<div class="zl-gift-tabs" role="tablist" aria-label="Gift categories">${tabs}</div>
+<div class="zl-gift-grid" id="zlGiftGrid" role="tabpanel" data-gift-grid></div>
 <div class="zl-gift-selected" data-gift-selected hidden><div class="zl-gift-selected-preview" data-gift-selected-preview></div><div class="zl-gift-selected-text"><strong data-gift-selected-name></strong><small data-gift-selected-price></small></div><label class="zl-gift-qty"><span>Qty</span><input type="number" data-gift-qty min="1" max="99" step="1" value="1" inputmode="numeric"></label><button type="button" class="zl-gift-send" data-gift-send>Send</button></div>
 <p class="zl-gift-status" data-gift-status role="status"></p>
 </section>`;

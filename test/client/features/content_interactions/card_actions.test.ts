@@ -463,6 +463,24 @@ describe('the card controls', () => {
     expect(picker(postLike).hidden).toBe(true);
   });
 
+  it.each([
+    ['a reaction picker', '#post-p1 .zlp-post-actions [data-reaction-toggle]', '.zlp-reaction-picker'],
+    ['an owner menu', '#post-p1 [data-owner-menu-toggle]', '.zlp-owner-menu-panel'],
+  ])('%s takes the focus, closes on Escape and hands the focus back', (_name, toggleSelector, panelSelector) => {
+    start();
+    const toggle = $(toggleSelector);
+    const panel = toggle
+      .parentElement!.closest('.zlp-reaction-wrap, .zlp-owner-menu')!
+      .querySelector<HTMLElement>(panelSelector)!;
+    toggle.focus();
+    toggle.click();
+    expect(panel.hidden).toBe(false);
+    expect(panel.contains(document.activeElement)).toBe(true);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect([panel.hidden, toggle.getAttribute('aria-expanded')]).toEqual([true, 'false']);
+    expect(document.activeElement).toBe(toggle);
+  });
+
   it('the edit-profile dialog opens as a modal and closes from its buttons and its backdrop', () => {
     start();
     document.body.insertAdjacentHTML(

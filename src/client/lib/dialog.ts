@@ -1,0 +1,133 @@
+// The keyboard rules every dialog, picker and menu shares: focus moves in when it opens, Tab stays
+// inside while it is modal, Escape closes it, focus goes back to what opened it, and the opener's
+// `aria-expanded` is true only while it is open.
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+export interface DialogOptions {
+  /** What opened it; the element focused at the time when absent. */
+  opener?: Element | null;
+  /** Tab and Shift+Tab cycle inside while it is open. */
+  modal?: boolean;
+  /** Called on Escape; it should close the dialog, which then calls `release`. */
+  onEscape: () => void;
+  /** Takes the focus at open; the first focusable element inside when absent. */
+  initial?: HTMLElement | null;
+}
+
+export interface DialogFocus {
+  /** Ends the rules; focus returns to the opener unless it already moved outside. */
+  release(): void;
+}
+
+function visible(element: HTMLElement): boolean {
+  if (element.closest('[hidden]')) return false;
+  const check = (element as HTMLElement & { checkVisibility?: (o?: object) => boolean }).checkVisibility;
+  return typeof check === 'function' ? check.call(element, { visibilityProperty: true }) : true;
+}
+
+export function focusableIn(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(visible);
+}
+
+function handleKey(event: KeyboardEvent, container: HTMLElement, options: DialogOptions): void {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    // one layer at a time: a dialog inside another closes alone
+    event.stopPropagation();
+    options.onEscape();
+    return;
+  }
+  if (event.key !== 'Tab' || !options.modal) return;
+  const stops = focusableIn(container);
+  if (stops.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  const active = document.activeElement;
+  const inside = active instanceof Node && container.contains(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+interface Held {
+  container: HTMLElement;
+  options: DialogOptions;
+}
+
+// keys pressed with the focus lost (on the page itself) go to the newest open dialog
+const held: Held[] = [];
+
+function onLostKey(event: KeyboardEvent): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active !== document.documentElement) return;
+  const top = held[held.length - 1];
+  if (top) handleKey(event, top.container, top.options);
+}
+
+export function holdDialogFocus(container: HTMLElement, options: DialogOptions): DialogFocus {
+  const opener = (options.opener ?? document.activeElement) as HTMLElement | null;
+  if (opener?.hasAttribute('aria-expanded')) opener.setAttribute('aria-expanded', 'true');
+  const entry: Held = { container, options };
+  const onKey = (event: KeyboardEvent) => handleKey(event, container, options);
+  container.addEventListener('keydown', onKey);
+  if (held.length === 0) document.addEventListener('keydown', onLostKey);
+  held.push(entry);
+
+  const target = options.initial ?? focusableIn(container)[0] ?? container;
+  if (target === container && !container.hasAttribute('tabindex')) container.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      container.removeEventListener('keydown', onKey);
+      const index = held.indexOf(entry);
+      if (index >= 0) held.splice(index, 1);
+      if (held.length === 0) document.removeEventListener('keydown', onLostKey);
+      if (opener?.hasAttribute('aria-expanded')) opener.setAttribute('aria-expanded', 'false');
+      const active = document.activeElement;
+      const focusLeft = active && active !== document.body && !container.contains(active);
+      if (!focusLeft && opener?.isConnected) opener.focus({ preventScroll: true });
+    },
+  };
+}
+
+export interface PopupHolder {
+  /** The panel just opened from `toggle` holds the keyboard until `letGo`; Escape runs `close`. */
+  hold(panel: HTMLElement, toggle: HTMLElement, close: () => void): void;
+  letGo(panel: HTMLElement): void;
+}
+
+/** For a module's many small menus and pickers, opened and closed by their own code. */
+export function popupHolder(): PopupHolder {
+  const held = new Map<HTMLElement, DialogFocus>();
+  return {
+    hold(panel, toggle, close) {
+      // a row or card swapped for its fresh copy takes its open popup with it
+      for (const [gone, focus] of held) {
+        if (gone.isConnected) continue;
+        held.delete(gone);
+        focus.release();
+      }
+      held.get(panel)?.release();
+      held.set(panel, holdDialogFocus(panel, { opener: toggle, onEscape: close }));
+    },
+    letGo(panel) {
+      const focus = held.get(panel);
+      if (!focus) return;
+      held.delete(panel);
+      focus.release();
+    },
+  };
+}
