@@ -1,10 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type VipSettings, zl_find_user_by_email, zl_sub, zl_update_user } from '../../src/server/accounts/users.js';
+import { zl_message_send } from '../../src/server/messenger/message_send.js';
 import { zl_notification_emit } from '../../src/server/notifications/notifications.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { registerThroughPages } from '../support/e2e_flows.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { befriend, writeMember } from '../support/members.js';
 
 /** What has focus, and whether the browser draws its focus ring. */
 function focused(page: Page) {
@@ -173,6 +175,50 @@ describe.skipIf(!hasChromium)('menus and dialogs from the keyboard in Chromium',
     );
     expect((await focused(page)).ring).toBe(true);
     expect(await page.locator('[inert]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('the skip link leads past the frame, and a thread is one Tab stop with arrows between messages', async () => {
+    const { page, id, errors } = await memberPage(1280, 900);
+    const friend = await writeMember({ country: 'United States' });
+    await befriend({ id }, friend);
+    for (let i = 1; i <= 7; i++) {
+      const from = i % 2 ? friend.id : id;
+      const sent = await zl_message_send(from, from === id ? friend.id : id, `Message number ${i}`);
+      expect(sent.ok).toBe(true);
+    }
+    await page.goto(`${server.url}/message.php?user=${encodeURIComponent(friend.id)}`);
+    await page.locator('.zl-message-row').nth(6).waitFor();
+
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Skip to content');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('zlMain');
+
+    // from the page's content to the composer: the thread costs its newest row and that row's actions
+    const composer = page.locator('[data-message-form] textarea');
+    let presses = 0;
+    while (!(await composer.evaluate((box) => box === document.activeElement)) && presses < 40) {
+      await page.keyboard.press('Tab');
+      presses++;
+    }
+    expect(await composer.evaluate((box) => box === document.activeElement)).toBe(true);
+    const rowStops = await page.evaluate(
+      () => document.querySelectorAll('.zl-message-row[tabindex="0"], .zl-message-row [tabindex="0"]').length,
+    );
+    expect(rowStops).toBe(1);
+
+    const newest = page.locator('.zl-message-row').nth(6);
+    await newest.focus();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    const current = page.locator('.zl-message-row').nth(4);
+    expect(await current.evaluate((row) => row === document.activeElement)).toBe(true);
+    // the row's own actions come next in Tab order
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.zl-message-row')?.textContent)).toContain(
+      'Message number 5',
+    );
     expect(errors).toEqual([]);
   });
 });

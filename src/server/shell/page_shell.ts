@@ -98,11 +98,12 @@ ${page.description ? html`<meta name="description" content="${page.description}"
 <meta name="theme-color" content="#000000">
 ${styles}</head>
 <body${bodyAttrs}>
+<a class="zl-skip-link" href="#zlMain">${frame.t('Skip to content')}</a>
 ${topbar}
 ${menu}
 ${overlay}
 ${user ? frame.piece('overlays', () => memberOverlays(frame.t)) : ''}
-<main class="zl-page">
+<main class="zl-page" id="zlMain" tabindex="-1">
 `;
 }
 

@@ -2,6 +2,7 @@
 // pickers) and the discussion actions sent in the background: the page answers with itself,
 // and only the one card is swapped for the card of that answer, so the reader keeps the place.
 import { popupHolder } from '../../lib/dialog.js';
+import { bindRowRoving } from '../../lib/roving.js';
 import { bindInlineVideoShells } from './inline_video.js';
 import { installMentionSuggestions } from './mentions.js';
 import { refreshSvgaSoon } from './svga.js';
@@ -165,8 +166,16 @@ function bindReactionToggles(root: ParentNode): void {
   }
 }
 
+// a discussion is one Tab stop, Up and Down move between its comments
+function bindCommentRows(root: ParentNode): void {
+  for (const panel of root.querySelectorAll<HTMLElement>('[data-comments-panel]')) {
+    if (claim(panel)) bindRowRoving(panel, '[data-comment-id]', { start: 'first', watch: false });
+  }
+}
+
 /** Binds every card control under root that is not bound yet, in the page's start-up order. */
 export function bindCardControls(root: ParentNode): void {
+  bindCommentRows(root);
   bindOwnerMenus(root);
   bindDeleteConfirmations(root);
   bindReactionToggles(root);

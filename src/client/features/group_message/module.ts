@@ -3,6 +3,7 @@
 // visible, never two at once), merges each reply by id and revision without touching playing media,
 // and runs the message actions, the composer, the mute and the info and gift overlays.
 import { popupHolder } from '../../lib/dialog.js';
+import { bindRowRoving } from '../../lib/roving.js';
 import { type GroupCallApi, installGroupCalls } from '../group_call/engine.js';
 import { buildNode } from '../message/row_dom.js';
 import { apiForm, apiRead, failureText, hideOverlay, isRecord, type Reply, setLine, text } from './api.js';
@@ -489,6 +490,11 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
     listen,
   );
   list?.addEventListener('click', onListClick, listen);
+  // the thread is one Tab stop, Up and Down move between messages
+  if (list) {
+    const unbindRows = bindRowRoving(list, '.zl-message-row', { start: 'last' });
+    listen.signal?.addEventListener('abort', unbindRows, { once: true });
+  }
   document.addEventListener(
     'click',
     (event) => {
