@@ -119,10 +119,16 @@ describe.skipIf(!hasChromium)('the Messenger thread in Chromium', () => {
     expect(await a.page.locator('.zl-conversation-list').isVisible()).toBe(annSize === DESKTOP);
     expect(await b.page.locator('.zl-thread-toolbar').isVisible()).toBe(benSize === PHONE);
 
+    // a thread without messages says so, until the first one arrives
+    const empty = b.page.locator('[data-message-thread-empty]');
+    expect(await empty.textContent()).toBe('No messages yet. Say hello to Ann Sender.');
+    expect(await empty.isVisible()).toBe(true);
+
     // A sends; B's open thread shows it on its next poll, and A's row then shows "Seen"
     await sendFrom(a.page, ben.id, 'Hello from Ann');
     await b.page.clock.runFor(POLL_MS);
     await rowOf(b.page, 'Hello from Ann').waitFor();
+    expect(await empty.isVisible()).toBe(false);
     await a.page.clock.runFor(POLL_MS);
     const annRow = rowOf(a.page, 'Hello from Ann');
     await expect.poll(() => annRow.locator('.zl-message-seen-label').textContent()).toBe('Seen');

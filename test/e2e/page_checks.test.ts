@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type UserRecord,
@@ -33,6 +33,7 @@ import {
   zl_social_group_create_post,
   zl_social_group_post_comment,
 } from '../../src/server/groups/social_groups.js';
+import { UI_TABLES } from '../../src/server/i18n/language_data/ui/index.js';
 import { zl_message_react } from '../../src/server/messenger/message_ops.js';
 import { zl_message_send } from '../../src/server/messenger/message_send.js';
 import {
@@ -282,6 +283,43 @@ const PAGES: PageEntry[] = [
       await page.locator('.zl-community-feed-card').first().waitFor();
     },
   },
+  {
+    name: 'Home with the gift sheet open',
+    path: 'index.php',
+    visitor: 'member',
+    open: (page) => openFromPage(page, '.zlp-post-card [data-zl-gift-open]', '.zl-gift-dialog'),
+  },
+  {
+    name: 'Home with a reaction picker open',
+    path: 'index.php',
+    visitor: 'member',
+    open: (page) => openFromPage(page, '.zlp-post-actions [data-reaction-toggle]', '.zlp-reaction-picker'),
+  },
+  {
+    name: 'Home with the search open',
+    path: 'index.php',
+    visitor: 'member',
+    open: (page) => openFromPage(page, '[data-zl-search-trigger]', '#zlGlobalSearchOverlay'),
+  },
+  {
+    name: 'Home with the notifications open',
+    path: 'index.php',
+    visitor: 'member',
+    open: (page) => openFromPage(page, '[data-zl-notification-trigger]', '[data-notification-overlay]'),
+  },
+  {
+    name: "Messenger with a message's options open",
+    path: 'messages.php?user={friend}',
+    visitor: 'member',
+    open: async (page) => {
+      const me = await page.evaluate(() => window.ZL_USER_ID ?? '');
+      const friend = new URL(page.url()).searchParams.get('user') ?? '';
+      await zl_message_send(me, friend, 'Which trail tomorrow?');
+      await page.reload();
+      await page.locator('[data-message-list] > .zl-message-row').first().waitFor();
+      await openFromPage(page, '.zl-message-row [data-message-menu-toggle]', '[data-message-menu]');
+    },
+  },
   // the setup form shows only while no administrator exists: it stays ahead of the rows that make one
   { name: 'back office setup', path: 'admin_approval.php', visitor: 'guest' },
   { name: 'back office sign-in', path: 'admin_approval.php', visitor: 'guest', before: ensureAdmin },
@@ -314,6 +352,38 @@ const ROWS: Row[] = PAGES.flatMap((entry) =>
     label: `${entry.name} in ${theme}`,
   })),
 );
+
+// a phone: every page in the members' language, and Home in every language the site ships
+const PHONE = { width: 390, height: 844 };
+const HOME = PAGES.find((entry) => entry.name === 'home')!;
+
+interface PhoneRow {
+  entry: PageEntry;
+  /** The member's chosen interface language; without it, the one of their country. */
+  language?: string;
+  label: string;
+}
+
+const PHONE_ROWS: PhoneRow[] = [
+  // the setup form is gone by the time these run; the sign-in row covers that page
+  ...PAGES.filter((entry) => entry.name !== 'back office setup').map((entry) => ({
+    entry,
+    label: `${entry.name} at ${PHONE.width} px`,
+  })),
+  ...['en', ...Object.keys(UI_TABLES)].map((language) => ({
+    entry: HOME,
+    language,
+    label: `home in ${language} at ${PHONE.width} px`,
+  })),
+];
+
+interface PhoneFinding {
+  /** The page's scroll width: wider than the screen, the page scrolls sideways. */
+  scrollWidth: number;
+  /** Elements wider than the screen, named by tag, class and width. */
+  wide: string[];
+  failure?: unknown;
+}
 
 interface Finding {
   /** The document as the server sent it: the checker sees markup the browser would repair. */
@@ -387,8 +457,11 @@ async function adminSignIn(page: Page, base: string): Promise<void> {
 }
 
 /** A member with friends and notifications, so the pages show their lists rather than empty states. */
-async function memberWithActivity(theme: string, friend: string): Promise<string> {
+async function memberWithActivity(theme: string, friend: string, language?: string): Promise<string> {
   const member = await writeMember(theme, true);
+  if (language) {
+    await zl_update_user(member.id, (r) => ({ ...r, profile: { ...r.profile, preferred_language: language } }));
+  }
   await zl_friendship_store_add(member.id, friend);
   await zl_notification_emit(member.id, friend, 'comment_post', { excerpt: 'seen already' });
   await zl_notification_emit(member.id, friend, 'share_post', { excerpt: 'still new' });
@@ -462,6 +535,19 @@ async function seedDiscussion(friend: string, member: string): Promise<void> {
   if (!saved.ok) throw new Error('could not seed the post');
 }
 
+/**
+ * Opens a dialog or menu the way a click does, past the burger menu drawn over the page, and
+ * waits for it; the menu closes on that click as it would for a member.
+ */
+async function openFromPage(page: Page, trigger: string, opened: string): Promise<void> {
+  await page.locator(trigger).first().waitFor({ state: 'attached' });
+  await page
+    .locator(trigger)
+    .first()
+    .evaluate((element: HTMLElement) => element.click());
+  await page.locator(opened).first().waitFor({ state: 'visible' });
+}
+
 /** One checker run over all documents: the JVM takes seconds to start. */
 async function validate(documents: string[]): Promise<NuMessage[][]> {
   const dir = await mkdtemp(join(tmpdir(), 'zelora-nu-'));
@@ -495,31 +581,64 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
   let server: LiveApp;
   let browser: Browser;
   const findings = new Map<string, Finding>();
+  const phoneFindings = new Map<string, PhoneFinding>();
+
+  /** Signs the row's visitor in, opens its page with the menu open and brings it to its state. */
+  async function visit(
+    context: BrowserContext,
+    entry: PageEntry,
+    theme: string,
+    friendId: string,
+    language?: string,
+  ): Promise<{ page: Page; served: string }> {
+    const page = await context.newPage();
+    await entry.before?.();
+    if (entry.visitor === 'guest' || entry.visitor === 'admin') {
+      await context.addInitScript((chosen) => window.localStorage.setItem('zelora-theme', chosen), theme);
+      if (entry.visitor === 'admin') await adminSignIn(page, server.url);
+    } else if (entry.visitor === 'incomplete') {
+      await signIn(page, server.url, (await writeMember(theme, false)).email);
+    } else {
+      const email = await memberWithActivity(theme, friendId, language);
+      if (entry.role) await grantRole(email, entry.role, friendId);
+      await signIn(page, server.url, email);
+    }
+    const path = entry.path.replace('{friend}', encodeURIComponent(friendId));
+    const response = await page.goto(`${server.url}/${path}`, { waitUntil: 'load' });
+    if (response?.status() !== 200) throw new Error(`${path} answered ${response?.status()}`);
+    const served = await response.text();
+    const shown = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    if (shown !== theme) throw new Error(`the page shows the ${shown} theme`);
+    await page.locator('#zlMenuButton').click();
+    await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
+    await entry.open?.(page);
+    return { page, served };
+  }
+
+  async function measurePhone(row: PhoneRow, friendId: string): Promise<PhoneFinding> {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    try {
+      const { page } = await visit(context, row.entry, 'dark', friendId, row.language);
+      return await page.evaluate(() => {
+        const limit = window.innerWidth;
+        const wide: string[] = [];
+        for (const element of document.querySelectorAll('body *')) {
+          const width = element.getBoundingClientRect().width;
+          if (width <= limit + 0.5) continue;
+          const classes = typeof element.className === 'string' ? element.className.trim().replace(/\s+/g, '.') : '';
+          wide.push(`${element.tagName.toLowerCase()}${classes ? `.${classes}` : ''} ${Math.round(width)} px`);
+        }
+        return { scrollWidth: document.documentElement.scrollWidth, wide: wide.slice(0, 8) };
+      });
+    } finally {
+      await context.close();
+    }
+  }
 
   async function inspect(row: Row, friendId: string): Promise<Finding> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     try {
-      const page = await context.newPage();
-      await row.entry.before?.();
-      if (row.entry.visitor === 'guest' || row.entry.visitor === 'admin') {
-        await context.addInitScript((theme) => window.localStorage.setItem('zelora-theme', theme), row.theme);
-        if (row.entry.visitor === 'admin') await adminSignIn(page, server.url);
-      } else if (row.entry.visitor === 'incomplete') {
-        await signIn(page, server.url, (await writeMember(row.theme, false)).email);
-      } else {
-        const email = await memberWithActivity(row.theme, friendId);
-        if (row.entry.role) await grantRole(email, row.entry.role, friendId);
-        await signIn(page, server.url, email);
-      }
-      const path = row.entry.path.replace('{friend}', encodeURIComponent(friendId));
-      const response = await page.goto(`${server.url}/${path}`, { waitUntil: 'load' });
-      if (response?.status() !== 200) throw new Error(`${path} answered ${response?.status()}`);
-      const served = await response.text();
-      const theme = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
-      if (theme !== row.theme) throw new Error(`the page shows the ${theme} theme`);
-      await page.locator('#zlMenuButton').click();
-      await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
-      await row.entry.open?.(page);
+      const { page, served } = await visit(context, row.entry, row.theme, friendId);
       // taken before axe's own script joins the document
       const live = await page.content();
       await page.addScriptTag({ content: AXE_SOURCE });
@@ -552,12 +671,25 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
       }),
     );
     for (const row of ROWS.filter(backOffice)) await record(row);
+    const phoneQueue = [...PHONE_ROWS];
+    await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        for (let row = phoneQueue.shift(); row; row = phoneQueue.shift()) {
+          const measured = await measurePhone(row, friend.id).catch((failure) => ({
+            scrollWidth: 0,
+            wide: [],
+            failure,
+          }));
+          phoneFindings.set(row.label, measured);
+        }
+      }),
+    );
     const checked = [...findings.values()].filter((finding) => !finding.failure);
     const reports = await validate(checked.flatMap((finding) => [finding.served, finding.live]));
     checked.forEach((finding, index) => {
       finding.nu = { served: reports[2 * index]!, live: reports[2 * index + 1]! };
     });
-  }, 480_000);
+  }, 720_000);
 
   afterAll(async () => {
     await browser?.close();
@@ -582,5 +714,11 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
       ),
     ];
     expect(problems, `${label}:\n${problems.join('\n')}`).toEqual([]);
+  });
+
+  it.each(PHONE_ROWS)('$label fits the screen', ({ label }) => {
+    const finding = phoneFindings.get(label)!;
+    if (finding.failure) throw finding.failure;
+    expect({ scrollWidth: finding.scrollWidth, wide: finding.wide }).toEqual({ scrollWidth: PHONE.width, wide: [] });
   });
 });

@@ -284,7 +284,7 @@ export async function communityComposer(
 <form method="post" action="${view.action}" enctype="multipart/form-data" class="${`${c}-composer-form`}">
 ${csrfField(view.csrf)}${communityHidden(m.actionField, 'create_post')}${communityHidden(m.idField, communityId)}
 ${communityMentionField(html`<textarea name="post_text" maxlength="10000" rows="3" data-community-mentions aria-label="Post text" placeholder="${`Write something to the ${m.noun}... Type @ to invite/mention any Zelora user.`}"></textarea>`)}
-<div class="${`${c}-composer-tools`}"><label class="${`${c}-file-button`}"><span>📷 Photos / Videos</span><input type="file" name="post_media[]" multiple accept="image/jpeg,image/png,image/gif,image/webp,image/avif,video/mp4,video/webm,video/quicktime,.apng,.m4v,.ogv"></label><button type="submit" class="zl-button zl-button-primary">Post</button></div>
+<div class="${`${c}-composer-tools`}"><label class="${`${c}-file-button`}"><span>📷 Photos / Videos</span><small data-community-file-count></small><input type="file" name="post_media[]" multiple accept="image/jpeg,image/png,image/gif,image/webp,image/avif,video/mp4,video/webm,video/quicktime,.apng,.m4v,.ogv"></label><button type="submit" class="zl-button zl-button-primary">Post</button></div>
 </form>
 </section>`;
 }

@@ -199,7 +199,7 @@ async function directory(view: View): Promise<Html> {
   const others = groups.filter((g) => !zl_social_group_is_member(g, view.viewer.id));
   const alternate = view.universe === 'alternate';
   return html`<section class="zlgp-directory">
-<header class="zlgp-directory-head"><div><span class="zlgp-kicker">${alternate ? 'Alternate Universe' : 'Global Universe'}</span><h1>Groups</h1><p>Join as many Zelora Groups as you like, even while you belong to a Guild. Groups are community-only and do not create a Messenger room.</p></div><button type="button" class="zl-button zl-button-primary zlgp-create-button" data-social-group-create-open>${alternate ? '✦ Create Alternate Group' : '＋ Create Group'}</button></header>
+<header class="zlgp-directory-head"><div><span class="zlgp-kicker">${alternate ? 'Alternate Universe' : 'Global Universe'}</span><h1>Groups</h1><p>Join as many Zelora Groups as you like, even while you belong to a Guild. Groups are community-only and do not create a Messenger room.</p></div><button type="button" class="zl-button zl-button-primary zlgp-create-button" data-social-group-create-open>${alternate ? '✦ Create Alternate Group' : html`<span class="zl-glyph-plus">＋</span> Create Group`}</button></header>
 <div class="zlgp-layout">
 <div class="zlgp-main">
 ${directorySection('Your Groups', mine, true, 'You have not joined any Groups in this universe yet.')}

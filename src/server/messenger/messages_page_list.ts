@@ -62,7 +62,7 @@ export function conversationList(
       ? html`<p class="zl-conversation-empty">No direct conversations yet. Open a member profile and choose Message.</p>`
       : chats.map((entry) => chatLink(catalog, entry, entry.peer.id === activePeerId));
   return html`<aside class="zl-conversation-list" aria-label="Conversations">
-<header class="zl-conversation-head"><div><small class="zl-conversation-kicker">Zelora Messenger</small><h1 class="zl-conversation-title">Messages</h1><span class="zl-conversation-count">${count}</span></div><button type="button" class="zl-icon-button" data-group-create-open title="Create group" aria-label="Create group">＋</button></header>
+<header class="zl-conversation-head"><div><small class="zl-conversation-kicker">Zelora Messenger</small><h1 class="zl-conversation-title">Messages</h1><span class="zl-conversation-count">${count}</span></div><button type="button" class="zl-icon-button" data-group-create-open title="Create group" aria-label="Create group"><span class="zl-glyph-plus">＋</span></button></header>
 <label class="zl-conversation-search"><span class="zl-sr-only">Search conversations</span><input type="search" data-message-conversation-search placeholder="Search conversations" autocomplete="off"></label>
 <p class="zl-conversation-empty" data-message-conversation-search-empty hidden>No matching conversations.</p>
 <section class="zl-conversation-section" aria-labelledby="zlGroupsTitle"><div class="zl-conversation-section-head"><h2 id="zlGroupsTitle">Groups</h2><button type="button" class="zl-link-button" data-group-create-open>Create group</button></div><div class="zl-conversation-stack">${groups.entries}</div></section>

@@ -71,7 +71,7 @@ function mobileToolbar(column: ThreadColumn | null): Html {
   const tail = column
     ? html`<span class="zl-thread-toolbar-name">${zl_public_name_html(column.peer)}</span><span class="zl-thread-toolbar-actions">${muteToggle(column.peer.id, column.muted, true)}${callButtons(column.friends, true)}</span>`
     : html`<span class="zl-thread-toolbar-name">Messages</span>`;
-  return html`<div class="zl-thread-toolbar"><button type="button" class="zl-thread-action" data-zl-message-overlay-trigger>☰ Conversations</button><button type="button" class="zl-thread-action is-icon" data-group-create-open aria-label="Group" title="Create group"><span aria-hidden="true">＋</span></button>${tail}</div>`;
+  return html`<div class="zl-thread-toolbar"><button type="button" class="zl-thread-action" data-zl-message-overlay-trigger>☰ Conversations</button><button type="button" class="zl-thread-action is-icon" data-group-create-open aria-label="Group" title="Create group"><span class="zl-glyph-plus" aria-hidden="true">＋</span></button>${tail}</div>`;
 }
 
 export function emptyThread(): Html {
@@ -135,5 +135,6 @@ export function directThread(catalog: DeepReadonly<GearCatalog>, column: ThreadC
   const head = html`<header class="${`zl-thread-head ${online ? 'is-online' : 'is-offline'}`}" data-zl-online-user="${peer.id}">${roomBorderArtHtmlFrom(catalog, peer, 'zl-thread-border')}<span class="zl-message-thread-avatar">${avatarHtmlFrom(catalog, peer, { size: '44px' })}${presenceDot(online)}</span><div class="zl-thread-person-copy"><strong>${zl_public_name_html(peer)}${star}</strong><small>${presenceLabel(online)} · @${zl_public_handle(peer)}</small></div><div class="zl-thread-actions">${muteToggle(peer.id, column.muted, false)}${callButtons(column.friends, false)}</div></header>`;
   return html`<div class="zl-thread" data-message-thread>${mobileToolbar(column)}${head}
 <div class="zl-thread-messages" data-message-list role="log" aria-live="polite" aria-label="${`Messages with ${shownName(peer)}`}" data-message-time-zone="${column.timeZone}" tabindex="0">${column.rows}</div>
+<p class="zl-thread-no-messages" data-message-thread-empty>${`No messages yet. Say hello to ${shownName(peer)}.`}</p>
 ${column.pricing.celebrity ? ratesBox(column.pricing) : ''}${column.story ? storyContext(column.story) : ''}${composer(column, csrf)}</div>`;
 }

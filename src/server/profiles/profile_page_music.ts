@@ -34,7 +34,7 @@ ${ENGINE}
 <input type="range" min="0" max="100" step="0.1" value="0" data-profile-music-progress aria-label="Song position"${empty ? ' disabled' : ''}>
 <p class="zl-muted">Visitors get only a compact Previous / Play / Pause / Next overlay. Your first song is requested automatically when they open your profile, and the playlist continues song-to-song while they remain on this profile.</p>
 <div class="zlp-music-playlist"><div class="zlp-section-head"><h3>Playlist</h3><small>Up to ${String(PROFILE_MUSIC_MAX_TRACKS)} songs</small></div><ol data-profile-music-list></ol></div>
-<details class="zlp-music-manage"><summary>＋ Add / manage profile music</summary>
+<details class="zlp-music-manage"><summary><span class="zl-glyph-plus">＋</span> Add / manage profile music</summary>
 <form data-profile-music-add-form>
 <label class="zl-field"><span>YouTube links</span><textarea rows="4" data-profile-music-links placeholder="Paste one or more YouTube links — one link per line.&#10;https://www.youtube.com/watch?v=VIDEO_ID&#10;https://youtu.be/VIDEO_ID"></textarea></label>
 <small class="zl-muted">You can save a maximum of ${String(PROFILE_MUSIC_MAX_TRACKS)} unique YouTube songs.</small>

@@ -40,7 +40,18 @@ function togglePicker(toggle: HTMLElement): void {
   toggle.setAttribute('aria-expanded', 'true');
 }
 
+// the composer's file field hides inside its styled pill, which says what was chosen
+function showChosenFiles(event: Event): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || input.type !== 'file') return;
+  const count = input.closest('label')?.querySelector('[data-community-file-count]');
+  if (!count) return;
+  const chosen = input.files?.length ?? 0;
+  count.textContent = chosen === 0 ? '' : chosen === 1 ? '1 file selected' : `${chosen} files selected`;
+}
+
 export function installCommunityPage(hooks: CommunityPageHooks): void {
+  document.addEventListener('change', showChosenFiles);
   const dialog = document.querySelector<HTMLDialogElement>(hooks.dialog);
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;

@@ -3,6 +3,7 @@
 // visible, never two at once), merges each reply by id and revision without touching playing media,
 // and runs the message actions, the composer, the mute and the info and gift overlays.
 import { popupHolder } from '../../lib/dialog.js';
+import { learnVoiceNoteDurations } from '../../lib/media_duration.js';
 import { bindRowRoving } from '../../lib/roving.js';
 import { type GroupCallApi, installGroupCalls } from '../group_call/engine.js';
 import { buildNode } from '../message/row_dom.js';
@@ -492,6 +493,7 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
   list?.addEventListener('click', onListClick, listen);
   // the thread is one Tab stop, Up and Down move between messages
   if (list) {
+    learnVoiceNoteDurations(list, listen.signal);
     const unbindRows = bindRowRoving(list, '.zl-message-row', { start: 'last' });
     listen.signal?.addEventListener('abort', unbindRows, { once: true });
   }

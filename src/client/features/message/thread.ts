@@ -12,6 +12,7 @@ import {
   reactionsBlock,
 } from '../../../shared/message_row.js';
 import { popupHolder } from '../../lib/dialog.js';
+import { learnVoiceNoteDurations } from '../../lib/media_duration.js';
 import { bindRowRoving } from '../../lib/roving.js';
 import { siteUrl } from '../../lib/site_url.js';
 import { type CelebrityPricingBox, installCelebrityPricing, readCelebrityPricing } from './celebrity_pricing.js';
@@ -444,6 +445,7 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
     mountSvga();
     void refresh(sticky !== null);
     list.addEventListener('click', onListClick, listen);
+    learnVoiceNoteDurations(list, signal);
     // the thread is one Tab stop, Up and Down move between messages
     const unbindRows = bindRowRoving(list, '.zl-message-row', { start: 'last' });
     signal?.addEventListener('abort', unbindRows, { once: true });
