@@ -325,9 +325,8 @@ async function heartbeat(r: Request): Promise<Reply> {
 async function busyRefusal(viewer: string, peer: string): Promise<Reply | null> {
   const own = await zl_native_call_busy_for_user(viewer);
   if (own) {
-    const call = own.call;
-    const other = call.caller_id === viewer ? call.callee_id : call.caller_id;
-    if (own.type === 'direct' && other === peer) {
+    const call = own.type === 'direct' ? own.call : null;
+    if (call && (call.caller_id === viewer ? call.callee_id : call.caller_id) === peer) {
       return refusal(409, 'This call is still active. Return to the call instead.', {
         busy_code: 'return_existing',
         call_session: await zl_call_signal_session_payload(call, viewer),

@@ -74,6 +74,15 @@ export function zl_group_call_current(groupId: string): GroupCallState | null {
   return calls.get(groupId) === call ? call : null;
 }
 
+/** The running call in which the member holds a seat, in any group; null when none. */
+export function zl_group_call_seated_in(userId: string): GroupCallState | null {
+  for (const groupId of [...calls.keys()]) {
+    const call = zl_group_call_current(groupId);
+    if (call?.members.has(userId)) return call;
+  }
+  return null;
+}
+
 /** The member's seat when this very client holds it. */
 export function zl_group_call_member_of(
   call: GroupCallState | null,
