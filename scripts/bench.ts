@@ -417,6 +417,108 @@ async function framedPage(base: string, cookie: string): Promise<string> {
   return res.status === 200 ? '/notification.php' : '/index.php';
 }
 
+/** The member id a session's Messenger page prints for its call engine. */
+async function memberIdOf(base: string, cookie: string): Promise<string> {
+  const res = await fetch(`${base}/messages.php`, { headers: { cookie }, redirect: 'manual' });
+  const id = /window\.ZL_MESSAGE_ME = "([^"]+)"/.exec(await res.text())?.[1];
+  if (!id) throw new Error(`messages.php printed no member id (status ${res.status})`);
+  return id;
+}
+
+async function postJsonTo(base: string, path: string, session: { cookie: string; csrf: string }, body: object) {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: {
+      cookie: session.cookie,
+      'content-type': 'application/json',
+      'x-csrf-token': session.csrf,
+      ...JSON_HEADERS,
+    },
+    body: JSON.stringify({ csrf: session.csrf, ...body }),
+  });
+  const reply = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (res.status !== 200 || reply.ok !== true) throw new Error(`${path} ${JSON.stringify(body)}: ${res.status}`);
+  return reply;
+}
+
+/**
+ * A Messenger group of the signed-in members with a running call in which eight of them sit; every
+ * member polls the call as an open group page does (every 1100 ms), the seated ones with their seat.
+ * Seats are kept by a beat every 3 s until the process ends.
+ */
+async function groupCallPolls(base: string, sessions: Array<{ cookie: string; csrf: string }>) {
+  const members = sessions.slice(0, 64);
+  const ids = await Promise.all(members.map((s) => memberIdOf(base, s.cookie)));
+  const created = await postJsonTo(base, '/group_message_api.php', members[0]!, {
+    action: 'create',
+    name: 'Bench call',
+    member_ids: JSON.stringify(ids.slice(1)),
+  });
+  const groupId = String((created.group as { id: string }).id);
+  const clientId = 'benchclient01';
+  const seated = members.slice(0, 8);
+  const started = await postJsonTo(base, '/group_message_call_signal.php', seated[0]!, {
+    action: 'start',
+    group_id: groupId,
+    client_id: clientId,
+    kind: 'voice',
+  });
+  const callId = String((started.call as { call_id: string }).call_id);
+  const seat = { group_id: groupId, client_id: clientId, call_id: callId };
+  for (const s of seated.slice(1))
+    await postJsonTo(base, '/group_message_call_signal.php', s, { action: 'join', ...seat });
+  setInterval(() => {
+    for (const s of seated) {
+      postJsonTo(base, '/group_message_call_signal.php', s, {
+        action: 'heartbeat',
+        camera_enabled: false,
+        ...seat,
+      }).catch(() => undefined);
+    }
+  }, 3000).unref();
+  return {
+    path: `/group_message_call_signal.php?action=poll&group_id=${encodeURIComponent(groupId)}&client_id=${clientId}&_=1`,
+    cookies: members.map((s) => s.cookie),
+  };
+}
+
+/**
+ * A Live of one member watched by the others: each viewer polls the Live mailbox (every 2000 ms) and
+ * the host (every 700 ms) is one poll in the mix. The host beats every 5 s until the process ends.
+ */
+async function liveSignalPolls(base: string, sessions: Array<{ cookie: string; csrf: string }>): Promise<PostPlan> {
+  const [host, ...viewers] = sessions.slice(0, 64);
+  const started = await postJsonTo(base, '/live_api.php', host!, {
+    action: 'start',
+    description: 'Bench Live',
+    orientation: 'portrait',
+    source_type: 'camera',
+  });
+  const sessionId = String(started.session_id);
+  const tokens: string[] = [];
+  for (const viewer of viewers) {
+    tokens.push(
+      String((await postJsonTo(base, '/live_api.php', viewer, { action: 'join', session_id: sessionId })).viewer_token),
+    );
+  }
+  setInterval(() => {
+    postJsonTo(base, '/live_api.php', host!, { action: 'host_heartbeat', session_id: sessionId }).catch(
+      () => undefined,
+    );
+  }, 5000).unref();
+  const all = [host!, ...viewers];
+  return {
+    path: '/live_signal.php',
+    sessions: all,
+    body: (n): Record<string, string> => {
+      const at = n % all.length;
+      return at === 0
+        ? { action: 'poll', role: 'host', session_id: sessionId }
+        : { action: 'poll', role: 'viewer', session_id: sessionId, viewer_token: tokens[at - 1]! };
+    },
+  };
+}
+
 // ---- report ----
 
 interface Report {
@@ -575,6 +677,9 @@ async function main(): Promise<void> {
       const headers = { cookie, 'content-type': 'application/x-www-form-urlencoded', ...JSON_HEADERS };
       await (await fetch(`${server.url}/global_chat_api.php`, { method: 'POST', headers, body })).arrayBuffer();
     }
+    const wanted = (name: string) => args.only.length === 0 || args.only.includes(name);
+    const groupPolls = wanted('group call poll') ? await groupCallPolls(server.url, sessions) : null;
+    const livePolls = wanted('live signal poll') ? await liveSignalPolls(server.url, sessions) : null;
     const scenarios: Figures[] = [];
     for (const [name, paths, jar, headers, writes, post] of [
       ['poll mix', pollMix(since), cookies, JSON_HEADERS, 0, null],
@@ -597,10 +702,13 @@ async function main(): Promise<void> {
       ],
       // the same partners opening that thread on the Messenger page: stamp, read, 200 rows drawn
       ['messenger page', [`/messages.php?user=${encodeURIComponent(threads.hub)}`], threadCookies, {}, 0, null],
+      ['group call poll', groupPolls ? [groupPolls.path] : [], groupPolls?.cookies ?? [], JSON_HEADERS, 0, null],
+      ['live signal poll', [], null, JSON_HEADERS, 0, livePolls],
     ] as const) {
       if (args.only.length > 0 && !args.only.includes(name)) continue;
       if (name === 'video pings' && !post) continue;
       if ((name === 'thread poll' || name === 'messenger page') && jar?.length === 0) continue;
+      if ((name === 'group call poll' && !groupPolls) || (name === 'live signal poll' && !livePolls)) continue;
       const connections = name === 'home with seeded feed' ? HOME_CONNECTIONS : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
       scenarios.push(

@@ -16,6 +16,7 @@ import { ROUTE_METHODS, type RouteDef, runRoute } from './http/route.js';
 import { addSecurityHeaders } from './http/security_headers.js';
 import { resetSessions } from './http/session.js';
 import { serveStatic } from './http/static.js';
+import { zl_realtime_close } from './realtime/durable_mailbox.js';
 import { routes as defaultRoutes } from './routes/route_list.js';
 import { errorPage, framedNotFoundPage, notFoundPage } from './shell/error_page.js';
 import { flushStore } from './store/engine.js';
@@ -91,7 +92,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     globalDecompression: false,
   });
   app.addHook('onSend', addSecurityHeaders);
-  app.addHook('onClose', flushStore);
+  // the signal mailboxes kept in documents write their last rows before the store closes them
+  app.addHook('onClose', async () => {
+    await zl_realtime_close();
+    await flushStore();
+  });
 
   async function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const ctx = await createContext(req, reply);

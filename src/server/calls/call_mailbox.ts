@@ -1,10 +1,11 @@
-// message_call_signals.json: the per-recipient mailbox of one-to-one call signalling. The rows
-// are a list in the order they were appended under the lock, and that order is the delivery
-// order: an offer or answer is never overtaken by ICE rows stored after it in the same second.
-// Every open Messenger page polls it every 350 ms, so a poll that finds nothing to take or drop
-// neither locks nor writes, and delivered rows leave the document at once.
+// message_call_signals.json: the per-recipient mailbox of one-to-one call signalling, on the
+// server's one signal mailbox. Rows leave in the order they were accepted, which is the order of
+// the document's list: an offer or answer is never overtaken by ICE rows stored after it in the
+// same second. Every open Messenger page polls it every 350 ms: the queues are served from memory,
+// and the document is rewritten only shortly after a row came or went.
 import { randomBytes } from 'node:crypto';
 import { zl_now_ms } from '../core/clock.js';
+import { durableMailbox } from '../realtime/durable_mailbox.js';
 import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
 
 export interface CallSignal {
@@ -52,9 +53,37 @@ export function zl_call_signal_payload_bytes(payload: unknown): number {
   return Buffer.byteLength(JSON.stringify(payload) ?? '');
 }
 
-function live(row: unknown, cutoff: number): row is Row {
-  return isRow(row) && typeof row.ts === 'number' && row.ts > cutoff;
+/** A row is gone once it is 180 s old by its `ts`, the whole second it was stored in. */
+function expiresAt(ts: number): number {
+  return (ts + SIGNAL_TTL_SECONDS) * 1000;
 }
+
+const openMailbox = durableMailbox<MailboxDocument, CallSignal>({
+  document: mailboxDocument,
+  limits: {
+    ttlMs: SIGNAL_TTL_SECONDS * 1000,
+    senderRows: SENDER_ROWS_MAX,
+    senderBytes: SENDER_BYTES_MAX,
+    keepNewest: MAILBOX_ROWS_MAX,
+  },
+  load: (doc) =>
+    asList<unknown>(doc.signals)
+      .filter((row): row is Row => isRow(row) && typeof row.ts === 'number')
+      .map((row) => ({
+        to: text(row.to),
+        from: text(row.from),
+        body: structuredClone(row) as CallSignal,
+        bytes: zl_call_signal_payload_bytes(row.payload),
+        expiresAt: expiresAt(row.ts),
+      })),
+  save(tx, rows) {
+    tx.setField(
+      'signals',
+      rows.map((row) => row.body),
+    );
+    if (tx.field('version') !== 1) tx.setField('version', 1);
+  },
+});
 
 export function zl_call_signal_row(
   callId: string,
@@ -78,74 +107,32 @@ export function zl_call_signal_row(
   };
 }
 
-export type StoreRowOutcome = 'stored' | 'sender_full' | 'failed';
+export type StoreRowOutcome = 'stored' | 'sender_full';
 
 /**
- * Appends one row in one locked change: expired rows go, a hangup or decline (`purgeCall`) first
- * removes every other row of its call in either direction, and the newest 1200 rows stay.
- * `capSender` refuses a row that would leave its sender over the waiting limits; nothing is
- * stored then.
+ * Stores one row: a hangup or decline (`purgeCall`) first removes every other row of its call in
+ * either direction, and past 1200 rows the oldest go. `capSender` refuses a row that would leave
+ * its sender over the waiting limits; nothing is stored then.
  */
 export async function zl_call_signal_store(
   row: CallSignal,
   options: { purgeCall?: boolean; capSender?: boolean } = {},
 ): Promise<StoreRowOutcome> {
-  const size = zl_call_signal_payload_bytes(row.payload);
-  const outcome = await mailboxDocument.updateMany((tx) => {
-    const cutoff = Math.floor(zl_now_ms() / 1000) - SIGNAL_TTL_SECONDS;
-    const kept: Row[] = [];
-    let senderRows = 0;
-    let senderBytes = 0;
-    for (const existing of asList<unknown>(tx.field('signals'))) {
-      if (!live(existing, cutoff)) continue;
-      if (options.purgeCall && text(existing.call_id) === row.call_id) continue;
-      if (text(existing.from) === row.from) {
-        senderRows++;
-        senderBytes += zl_call_signal_payload_bytes(existing.payload);
-      }
-      kept.push(existing);
-    }
-    if (options.capSender && (senderRows + 1 > SENDER_ROWS_MAX || senderBytes + size > SENDER_BYTES_MAX)) {
-      return tx.refuse('sender_full' as const);
-    }
-    kept.push(row);
-    tx.setField('signals', kept.slice(-MAILBOX_ROWS_MAX) as CallSignal[]);
-    if (tx.field('version') !== 1) tx.setField('version', 1);
-    return 'stored' as const;
+  const mailbox = await openMailbox();
+  if (options.purgeCall) mailbox.purge((waiting) => text(waiting.body.call_id) === row.call_id);
+  const accepted = mailbox.accept(row.to, row.from, row, {
+    bytes: zl_call_signal_payload_bytes(row.payload),
+    expiresAt: expiresAt(row.ts),
+    capped: options.capSender === true,
   });
-  return outcome.ok ? outcome.value : 'failed';
+  return accepted.ok ? 'stored' : 'sender_full';
 }
 
 /** What one sender has waiting, for a refusal made before anything else is stored. */
 export async function zl_call_signal_sender_has_room(senderId: string, payload: unknown): Promise<boolean> {
-  const cutoff = Math.floor(zl_now_ms() / 1000) - SIGNAL_TTL_SECONDS;
-  let rows = 0;
-  let bytes = zl_call_signal_payload_bytes(payload);
-  for (const existing of asList<unknown>((await mailboxDocument.read()).signals)) {
-    if (!live(existing, cutoff) || text(existing.from) !== senderId) continue;
-    rows++;
-    bytes += zl_call_signal_payload_bytes(existing.payload);
-  }
-  return rows + 1 <= SENDER_ROWS_MAX && bytes <= SENDER_BYTES_MAX;
+  const mailbox = await openMailbox();
+  return mailbox.refusal('', senderId, zl_call_signal_payload_bytes(payload)) === null;
 }
-
-// Per version of the mailbox: who has rows waiting and the oldest row, so an idle poll is a lookup.
-const summary = mailboxDocument.derive((doc) => {
-  const waiting = new Map<string, Set<string>>();
-  let oldest = Number.POSITIVE_INFINITY;
-  for (const row of asList<unknown>(doc.signals)) {
-    if (!isRow(row) || typeof row.ts !== 'number') {
-      oldest = Number.NEGATIVE_INFINITY;
-      continue;
-    }
-    oldest = Math.min(oldest, row.ts);
-    const to = text(row.to);
-    const senders = waiting.get(to) ?? new Set<string>();
-    senders.add(text(row.from));
-    waiting.set(to, senders);
-  }
-  return { waiting, oldest };
-});
 
 export interface PollLookup {
   /** Senders whose rows may be delivered now (their cards are ready). */
@@ -154,68 +141,55 @@ export interface PollLookup {
   muted: ReadonlySet<string>;
 }
 
-export type TakeOutcome = { ok: true; rows: CallSignal[]; mutedCalls: string[] } | { ok: false };
+export interface Taken {
+  rows: CallSignal[];
+  mutedCalls: string[];
+}
 
 /**
- * A poll: takes the viewer's rows (from `peer` only, when named) out of the mailbox in their
- * stored order. `lookup` is asked first, outside the lock, about the senders that have rows
- * waiting; a row from a sender it was not asked about (stored meanwhile) waits for the next poll,
- * so each conversation keeps its order. Without a peer, an offer from a muted sender is not
- * delivered: a decline to the sender takes its place.
+ * A poll: takes the viewer's rows (from `peer` only, when named) in their stored order. `lookup`
+ * is asked first about the senders that have rows waiting; a row from a sender it was not asked
+ * about (stored meanwhile) waits for the next poll, so each conversation keeps its order. Without
+ * a peer, an offer from a muted sender is not delivered: a decline to the sender takes its place.
  */
 export async function zl_call_signal_take(
   viewerId: string,
   peer: string,
   lookup: (senders: string[]) => Promise<PollLookup>,
-): Promise<TakeOutcome> {
-  const nowSeconds = Math.floor(zl_now_ms() / 1000);
-  const { waiting, oldest } = await summary();
-  const senders = [...(waiting.get(viewerId) ?? [])].filter((from) => peer === '' || from === peer);
-  if (senders.length === 0 && oldest > nowSeconds - SIGNAL_TTL_SECONDS) return { ok: true, rows: [], mutedCalls: [] };
+): Promise<Taken> {
+  const mailbox = await openMailbox();
+  const senders = mailbox.senders(viewerId).filter((from) => peer === '' || from === peer);
+  if (senders.length === 0) return { rows: [], mutedCalls: [] };
   const { ready, muted } = await lookup(senders);
-  const outcome = await mailboxDocument.updateMany((tx) => {
-    const cutoff = Math.floor(zl_now_ms() / 1000) - SIGNAL_TTL_SECONDS;
-    const kept: Row[] = [];
-    const rows: CallSignal[] = [];
-    const mutedCalls: string[] = [];
-    let changed = false;
-    for (const row of asList<unknown>(tx.field('signals'))) {
-      if (!live(row, cutoff)) {
-        changed = true;
-        continue;
-      }
-      const from = text(row.from);
-      if (text(row.to) !== viewerId || (peer !== '' && from !== peer) || !ready.has(from)) {
-        kept.push(row);
-        continue;
-      }
-      changed = true;
-      if (peer === '' && row.signal_type === 'offer' && from !== '' && muted.has(from)) {
-        const callId = text(row.call_id);
-        mutedCalls.push(callId);
-        kept.push({
-          id: randomBytes(12).toString('hex'),
-          call_id: callId,
-          from: viewerId,
-          to: from,
-          signal_type: 'decline',
-          kind: text(row.kind) || 'audio',
-          payload: { reason: 'muted_conversation' },
-          ts: Math.floor(zl_now_ms() / 1000),
-        });
-        continue;
-      }
-      rows.push(structuredClone(row) as CallSignal);
+  const taken = mailbox.take(viewerId, (row) => (peer === '' || row.from === peer) && ready.has(row.from));
+  const rows: CallSignal[] = [];
+  const mutedCalls: string[] = [];
+  for (const { seq, from, body } of taken) {
+    if (peer === '' && body.signal_type === 'offer' && from !== '' && muted.has(from)) {
+      const callId = text(body.call_id);
+      mutedCalls.push(callId);
+      const ts = Math.floor(zl_now_ms() / 1000);
+      const decline: CallSignal = {
+        id: randomBytes(12).toString('hex'),
+        call_id: callId,
+        from: viewerId,
+        to: from,
+        signal_type: 'decline',
+        kind: text(body.kind) || 'audio',
+        payload: { reason: 'muted_conversation' },
+        ts,
+      };
+      // in the offer's place, so the caller's rows keep their order
+      const bytes = zl_call_signal_payload_bytes(decline.payload);
+      mailbox.accept(from, viewerId, decline, { seq, bytes, expiresAt: expiresAt(ts), capped: false });
+      continue;
     }
-    if (!changed) return { rows, mutedCalls };
-    tx.setField('signals', kept as CallSignal[]);
-    if (tx.field('version') !== 1) tx.setField('version', 1);
-    return { rows, mutedCalls };
-  });
-  return outcome.ok ? { ok: true, ...outcome.value } : { ok: false };
+    rows.push(body);
+  }
+  return { rows, mutedCalls };
 }
 
 /** Every row waiting, in delivery order (read-only). */
 export async function zl_call_signal_waiting(): Promise<readonly Row[]> {
-  return asList<Row>((await mailboxDocument.read()).signals);
+  return (await openMailbox()).waiting().map((row) => row.body);
 }

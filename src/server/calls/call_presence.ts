@@ -13,6 +13,7 @@ import { zl_now_unix } from '../core/clock.js';
 import { zl_celebrity_call_close } from '../messenger/celebrity_pricing.js';
 import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
 import { zl_call_signal_row, zl_call_signal_store } from './call_mailbox.js';
+import { zl_group_call_seated_in } from './group_call.js';
 import { zl_native_event_push, zl_native_event_remove } from './native_events.js';
 
 export type CallPresenceStatus = 'ringing' | 'accepted' | 'ended' | 'declined' | 'missed' | 'cancelled' | 'failed';
@@ -221,10 +222,20 @@ function callEventId(callId: string): string {
 
 export type PresenceStartOutcome = 'started' | 'busy' | 'known' | 'failed';
 
+// the two members of each start from the moment it is decided until its record is on disk
+// (reads see only what is): a group call's seat is refused to them meanwhile
+const starting = new Set<readonly [string, string]>();
+
+/** True while a start that involves the member is on its way to disk. */
+export function zl_native_call_starting_for(userId: string): boolean {
+  for (const parties of starting) if (parties.includes(userId)) return true;
+  return false;
+}
+
 /**
- * Records a ringing call. The busy test of both members and the id test run in the same locked
- * change that adds the record, so two starts can never both ring the same member, and an id the
- * presence already knows is never taken over.
+ * Records a ringing call. The busy test of both members (a direct call, or a seat in a group call)
+ * and the id test run in the same locked change that adds the record, so two starts can never
+ * both ring the same member, and an id the presence already knows is never taken over.
  */
 export async function zl_native_call_presence_start(
   callId: string,
@@ -253,17 +264,22 @@ export async function zl_native_call_presence_start(
     callee_beat_at: 0,
   };
   expectChangeBy(now + RING_SECONDS);
-  const outcome = await presenceDocument.updateMany((tx) => {
-    if (tx.has(callId)) return 'known' as const;
-    for (const [, existing] of tx.scan()) {
-      const view = effective(existing, now);
-      if (!view || !isActive(view.status)) continue;
-      const parties = [view.caller_id, view.callee_id];
-      if (parties.includes(callerId) || parties.includes(calleeId)) return 'busy' as const;
-    }
-    tx.set(callId, record);
-    return 'started' as const;
-  });
+  const claim = [callerId, calleeId] as const;
+  const outcome = await presenceDocument
+    .updateMany((tx) => {
+      if (tx.has(callId)) return 'known' as const;
+      if (zl_group_call_seated_in(callerId) || zl_group_call_seated_in(calleeId)) return 'busy' as const;
+      for (const [, existing] of tx.scan()) {
+        const view = effective(existing, now);
+        if (!view || !isActive(view.status)) continue;
+        const parties = [view.caller_id, view.callee_id];
+        if (parties.includes(callerId) || parties.includes(calleeId)) return 'busy' as const;
+      }
+      tx.set(callId, record);
+      starting.add(claim);
+      return 'started' as const;
+    })
+    .finally(() => starting.delete(claim));
   if (!outcome.ok) return 'failed';
   if (outcome.value !== 'started') return outcome.value;
   const caller = await zl_get_user(callerId);
@@ -365,12 +381,16 @@ export async function zl_native_active_call_for_user(userId: string): Promise<Ca
   return best;
 }
 
-export type CallBusy = { type: 'direct'; call: CallPresence };
+export type CallBusy =
+  | { type: 'direct'; call: CallPresence }
+  | { type: 'group'; call: { call_id: string; group_id: string } };
 
-/** Only direct calls are tracked here, so "direct" is the one kind of busy. */
+/** The member's ringing or running direct call, else the group call they sit in, else null. */
 export async function zl_native_call_busy_for_user(userId: string): Promise<CallBusy | null> {
   const call = await zl_native_active_call_for_user(userId);
-  return call ? { type: 'direct', call } : null;
+  if (call) return { type: 'direct', call };
+  const group = zl_group_call_seated_in(userId);
+  return group ? { type: 'group', call: { call_id: group.callId, group_id: group.groupId } } : null;
 }
 
 export function zl_native_call_presence_is_active(record: CallPresence | null): boolean {

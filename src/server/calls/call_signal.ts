@@ -292,7 +292,6 @@ async function poll(viewer: string, peer: string): Promise<Reply> {
   // the presence first: a call that just timed out leaves its hangup row before the mailbox is read
   const active = await zl_native_active_call_for_user(viewer);
   const taken = await zl_call_signal_take(viewer, peer, lookup);
-  if (!taken.ok) return refusal(500, 'Could not read call signaling.');
   // a call the viewer's mute turned away no longer alerts them
   for (const callId of taken.mutedCalls) await zl_native_event_remove(viewer, `call:${callId}`);
   const signals = taken.rows.map((row) => deliveredRow(row, cards.get(row.from)));
@@ -326,9 +325,8 @@ async function heartbeat(r: Request): Promise<Reply> {
 async function busyRefusal(viewer: string, peer: string): Promise<Reply | null> {
   const own = await zl_native_call_busy_for_user(viewer);
   if (own) {
-    const call = own.call;
-    const other = call.caller_id === viewer ? call.callee_id : call.caller_id;
-    if (own.type === 'direct' && other === peer) {
+    const call = own.type === 'direct' ? own.call : null;
+    if (call && (call.caller_id === viewer ? call.callee_id : call.caller_id) === peer) {
       return refusal(409, 'This call is still active. Return to the call instead.', {
         busy_code: 'return_existing',
         call_session: await zl_call_signal_session_payload(call, viewer),
@@ -380,12 +378,9 @@ async function start(r: Request): Promise<Reply> {
   }
   const stored = await zl_call_signal_store(row, { capSender: true });
   if (stored === 'stored') return success(viewer);
-  if (stored === 'sender_full') {
-    await zl_native_call_presence_update(r.callId, 'failed', viewer);
-    await zl_celebrity_call_close(r.callId, 'closed');
-    return refusal(429, SENDER_FULL);
-  }
-  return refusal(500, SAVE_FAILED);
+  await zl_native_call_presence_update(r.callId, 'failed', viewer);
+  await zl_celebrity_call_close(r.callId, 'closed');
+  return refusal(429, SENDER_FULL);
 }
 
 async function signal(r: Request): Promise<Reply> {
@@ -417,8 +412,7 @@ async function signal(r: Request): Promise<Reply> {
   }
   const row = zl_call_signal_row(r.callId, viewer, r.peer, signalType, zl_call_signal_kind(r.body.kind), payload);
   const stored = await zl_call_signal_store(row, { capSender: true });
-  if (stored === 'stored') return success(viewer);
-  return stored === 'sender_full' ? refusal(429, SENDER_FULL) : refusal(500, SAVE_FAILED);
+  return stored === 'stored' ? success(viewer) : refusal(429, SENDER_FULL);
 }
 
 /** Ending and logging need a call the viewer is a party of: no card for a call that never was. */
@@ -437,8 +431,8 @@ async function end(r: Request): Promise<Reply> {
   await zl_celebrity_call_close(r.callId, declining ? 'declined' : 'closed');
   await zl_native_call_presence_update(r.callId, declining ? 'declined' : 'ended', viewer);
   const row = zl_call_signal_row(r.callId, viewer, r.peer, r.action, zl_call_signal_kind(r.body.kind), null);
-  const stored = await zl_call_signal_store(row, { purgeCall: true });
-  return stored === 'stored' ? success(viewer) : refusal(500, SAVE_FAILED);
+  await zl_call_signal_store(row, { purgeCall: true });
+  return success(viewer);
 }
 
 function durationSeconds(value: unknown): number {

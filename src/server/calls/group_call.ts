@@ -1,9 +1,10 @@
-// Group calls of Messenger groups: who is in each group's one call and the signalling rows
-// between them. Everything lives in this process's memory: a call outlives no restart, and
-// nothing here is worth a write to disk. The checks and the change of each action run without
-// an await between them, so two starts of one group can never both create a call.
+// Group calls of Messenger groups: who is in each group's one call, and a signal mailbox per call
+// for the rows between them. Everything lives in this process's memory: a call outlives no
+// restart, and nothing here is worth a write to disk. The checks and the change of each action
+// run without an await between them, so two starts of one group can never both create a call.
 import { zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
+import { createSignalMailbox, type SignalMailbox } from '../realtime/signal_mailbox.js';
 
 export type GroupCallKind = 'voice' | 'video';
 export type GroupSignalType = 'offer' | 'answer' | 'ice' | 'screen_state';
@@ -34,8 +35,6 @@ export interface GroupSignalRow {
   from: string;
   signal_type: GroupSignalType;
   payload: unknown;
-  bytes: number;
-  queuedAt: number;
 }
 
 export interface GroupCallState {
@@ -46,8 +45,8 @@ export interface GroupCallState {
   createdAt: number;
   /** In join order. */
   members: Map<string, GroupCallMember>;
-  /** Rows per recipient user id, oldest first. */
-  mailbox: Map<string, GroupSignalRow[]>;
+  /** Rows per recipient user id. */
+  mailbox: SignalMailbox<GroupSignalRow>;
   seats: number;
 }
 
@@ -55,24 +54,14 @@ const calls = new Map<string, GroupCallState>();
 
 function dropMember(call: GroupCallState, userId: string): void {
   call.members.delete(userId);
-  call.mailbox.delete(userId);
   // what the gone client had sent belongs to peers that no longer exist
-  for (const [to, rows] of call.mailbox) {
-    const kept = rows.filter((row) => row.from !== userId);
-    if (kept.length === 0) call.mailbox.delete(to);
-    else if (kept.length !== rows.length) call.mailbox.set(to, kept);
-  }
+  call.mailbox.purge((row) => row.to === userId || row.from === userId);
 }
 
-/** Drops silent clients and stale rows; a call left with nobody has ended. */
+/** Drops silent clients (the mailbox drops stale rows itself); a call left with nobody has ended. */
 function sweep(call: GroupCallState, now: number): void {
   for (const member of [...call.members.values()]) {
     if (now - member.seenAt > GROUP_CALL_DROP_MS) dropMember(call, member.userId);
-  }
-  for (const [to, rows] of call.mailbox) {
-    const fresh = rows.filter((row) => now - row.queuedAt <= GROUP_SIGNAL_TTL_MS);
-    if (fresh.length === 0) call.mailbox.delete(to);
-    else if (fresh.length !== rows.length) call.mailbox.set(to, fresh);
   }
   if (call.members.size === 0 && calls.get(call.groupId) === call) calls.delete(call.groupId);
 }
@@ -83,6 +72,15 @@ export function zl_group_call_current(groupId: string): GroupCallState | null {
   if (!call) return null;
   sweep(call, zl_now_ms());
   return calls.get(groupId) === call ? call : null;
+}
+
+/** The running call in which the member holds a seat, in any group; null when none. */
+export function zl_group_call_seated_in(userId: string): GroupCallState | null {
+  for (const groupId of [...calls.keys()]) {
+    const call = zl_group_call_current(groupId);
+    if (call?.members.has(userId)) return call;
+  }
+  return null;
 }
 
 /** The member's seat when this very client holds it. */
@@ -132,7 +130,11 @@ export function zl_group_call_start(
     startedBy: userId,
     createdAt: now,
     members: new Map(),
-    mailbox: new Map(),
+    mailbox: createSignalMailbox<GroupSignalRow>({
+      ttlMs: GROUP_SIGNAL_TTL_MS,
+      queueRows: GROUP_SIGNAL_QUEUE_MAX,
+      queueBytes: GROUP_SIGNAL_QUEUE_BYTES,
+    }),
     seats: 0,
   };
   seat(call, userId, clientId, now);
@@ -196,20 +198,14 @@ export function zl_group_call_queue(
   payload: unknown,
   bytes: number,
 ): QueueOutcome {
-  const rows = call.mailbox.get(to) ?? [];
-  const waiting = rows.reduce((sum, row) => sum + row.bytes, 0);
-  if (rows.length >= GROUP_SIGNAL_QUEUE_MAX || waiting + bytes > GROUP_SIGNAL_QUEUE_BYTES) return 'full';
-  rows.push({ call_id: call.callId, from, signal_type: signalType, payload, bytes, queuedAt: zl_now_ms() });
-  call.mailbox.set(to, rows);
-  return 'queued';
+  const row: GroupSignalRow = { call_id: call.callId, from, signal_type: signalType, payload };
+  return call.mailbox.accept(to, from, row, { bytes }).ok ? 'queued' : 'full';
 }
 
 /** The rows waiting for the member, taken once and in order; only the seated client gets them. */
 export function zl_group_call_take(call: GroupCallState | null, userId: string, clientId: string): GroupSignalRow[] {
   if (!call || !zl_group_call_member_of(call, userId, clientId)) return [];
-  const rows = call.mailbox.get(userId) ?? [];
-  call.mailbox.delete(userId);
-  return rows;
+  return call.mailbox.take(userId).map((row) => row.body);
 }
 
 /** Gives up this client's seat; a call left empty has ended. Another tab's seat is left alone. */

@@ -18,6 +18,7 @@ import { zl_message_is_muted } from '../messenger/mutes.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_current_universe } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
+import { type CallBusy, zl_native_call_busy_for_user, zl_native_call_starting_for } from './call_presence.js';
 import {
   GROUP_SIGNAL_PAYLOAD_MAX,
   GROUP_SIGNAL_TYPES,
@@ -40,6 +41,7 @@ import { zl_message_call_ice_servers } from './ice_servers.js';
 export const NOT_PARTICIPANT = 'not_participant';
 export const CALL_ENDED_TEXT = 'This group call has ended.';
 const NOT_IN_CALL_TEXT = 'You are not in this group call any more.';
+const SELF_BUSY_TEXT = 'You are already in another call.';
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,96}$/;
 const CALL_ID = /^[A-Za-z0-9_-]{1,80}$/;
 /** Between two mentions of one member by one caller: a call waits, a notification list should not fill. */
@@ -169,9 +171,20 @@ export async function zl_group_call_poll(ctx: Ctx, member: User): Promise<Reply>
   });
 }
 
+/**
+ * A member ringing or talking in a direct call takes no seat. Callers ask right before the seat
+ * is given, with no wait between, so a direct start decided meanwhile is seen on its way.
+ */
+function directCallBusy(busy: CallBusy | null, userId: string): Reply | null {
+  if (busy?.type !== 'direct' && !zl_native_call_starting_for(userId)) return null;
+  return jsonError(409, SELF_BUSY_TEXT, { code: 'self_busy' });
+}
+
 async function start(r: Request): Promise<Reply> {
   const kind = r.ctx.field('kind').trim().toLowerCase();
   if (kind !== 'voice' && kind !== 'video') return jsonError(400, 'Choose a voice or a video call.');
+  const busy = directCallBusy(await zl_native_call_busy_for_user(r.member.id), r.member.id);
+  if (busy) return busy;
   const { call, created } = zl_group_call_start(r.group.id, r.member.id, r.clientId, kind);
   return jsonOk({
     call: await callPayload(call),
@@ -184,6 +197,8 @@ async function join(r: Request): Promise<Reply> {
   const bad = needCallId(r);
   if (bad) return bad;
   const max = zl_message_group_call_max_participants();
+  const busy = directCallBusy(await zl_native_call_busy_for_user(r.member.id), r.member.id);
+  if (busy) return busy;
   const joined = zl_group_call_join(r.group.id, r.callId, r.member.id, r.clientId, max);
   if (!joined.ok) {
     if (joined.reason === 'ended') return ended();

@@ -70,7 +70,7 @@ async function hostHeartbeat(ctx: Ctx, member: User) {
 async function end(ctx: Ctx, member: User) {
   const ended = await zl_live_end(member, ctx.field('session_id').trim());
   if (!ended.ok) return jsonError(ended.status, ended.error);
-  await zl_live_signal_purge(ended.value.id);
+  zl_live_signal_purge(ended.value.id);
   // paid broadcasts cannot start yet, so there is never anything to settle
   return jsonOk({
     settlement: { settled: false, universe: ended.value.universe, gross_tokens: 0, creator_tokens: 0 },
@@ -89,7 +89,7 @@ async function leave(ctx: Ctx, member: User) {
   const left = await zl_live_leave(member, sessionId, token);
   if (!left.ok) return jsonError(left.status, left.error);
   // the host drops that viewer's connection even when the viewer's own "leave" row was lost
-  if (left.value) await zl_live_signal_store(sessionId, 'host', token, 'leave', null);
+  if (left.value) zl_live_signal_store(sessionId, 'host', token, 'leave', null);
   return jsonOk();
 }
 

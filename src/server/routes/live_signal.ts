@@ -13,7 +13,6 @@ import {
 
 const CSRF: CsrfRule = { from: ['csrf', 'X-CSRF-Token'], refusal: 'Security token expired. Refresh Zelora.' };
 const FULL = 'Too many Live signals are waiting. Try again in a moment.';
-const SAVE_FAILED = 'Could not deliver Live signals. Try again.';
 
 function selectAction(input: ActionInput): string {
   const word = input.param('action').trim().toLowerCase();
@@ -52,17 +51,14 @@ async function send(ctx: Ctx, member: User) {
       return jsonError(404, 'That viewer has left this Live.');
     to = viewerToken;
   }
-  const stored = await zl_live_signal_store(who.session.id, to, viewerToken, type, payload);
-  if (stored === 'full') return jsonError(429, FULL);
-  if (stored === 'failed') return jsonError(500, SAVE_FAILED);
-  return jsonOk();
+  const stored = zl_live_signal_store(who.session.id, to, viewerToken, type, payload);
+  return stored === 'full' ? jsonError(429, FULL) : jsonOk();
 }
 
 async function poll(ctx: Ctx, member: User) {
   const who = await party(ctx, member);
   if (!who.ok) return jsonError(who.status, who.error);
-  const rows = await zl_live_signal_take(who.session.id, who.role === 'host' ? 'host' : who.token);
-  if (rows === null) return jsonError(500, SAVE_FAILED);
+  const rows = zl_live_signal_take(who.session.id, who.role === 'host' ? 'host' : who.token);
   const signals =
     who.role === 'host'
       ? rows.map((row) => ({ viewer_token: row.viewer_token, type: row.type, payload: row.payload }))
