@@ -77,6 +77,11 @@ export const PENDING_EXCEPTIONS: readonly PendingException[] = [
   },
   { from: 'red_packets/red_packets.ts', to: 'posts/posts_document.ts', reason: 'red packet money moves into wallet/' },
   {
+    from: 'back_office/wallet_sections.ts',
+    to: 'back_office/shell.ts',
+    reason: 'circle through workspaces.ts: zl_admin_actor now comes from back_office/frame.ts',
+  },
+  {
     from: 'wallet/superadmin.ts',
     to: 'groups/guilds.ts',
     reason: 'circle through guilds_apply.ts: the Superadmin console is being reworked in wallet/',

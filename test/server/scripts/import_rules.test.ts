@@ -210,4 +210,9 @@ describe('the import rules', () => {
       'stale-exception: pending exception http/reply.ts -> shell/error_page.ts no longer matches an import: remove it from PENDING_EXCEPTIONS',
     ]);
   });
+
+  it('the server holds to them, the pending exceptions aside', () => {
+    const found = findViolations(readImportGraph(join(import.meta.dirname, '../../../src')));
+    expect(found.map((v) => `${v.rule}: ${v.message}`)).toEqual([]);
+  });
 });
