@@ -108,7 +108,6 @@ interface SourceInfo {
   /** Local names bound by imports: the file and the name they come from. */
   importedLocals: Map<string, { from: string; name: string; typeOnly: boolean }>;
   handles: Set<string>;
-  pendingLocal: Map<string, string>;
 }
 
 export interface ImportGraph {
@@ -161,8 +160,10 @@ function readSource(file: string): SourceInfo {
     imports: [],
     importedLocals: new Map(),
     handles: new Set(),
-    pendingLocal: new Map(),
   };
+  // `export { a }` of local bindings: the exported name and the local one, null for a type
+  const localExports = new Map<string, string | null>();
+  const localHandles = new Set<string>();
   const localKinds = new Map<string, ExportKind>();
   const lineOf = (node: ts.Node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
 
@@ -220,7 +221,7 @@ function readSource(file: string): SourceInfo {
         for (const element of clause.elements) {
           const local = (element.propertyName ?? element.name).text;
           const kind = statement.isTypeOnly || element.isTypeOnly ? 'type' : 'value';
-          info.pendingLocal.set(element.name.text, kind === 'type' ? '\0type' : local);
+          localExports.set(element.name.text, kind === 'type' ? null : local);
         }
       }
     } else if (ts.isExportAssignment(statement)) {
@@ -230,6 +231,7 @@ function readSource(file: string): SourceInfo {
         if (!ts.isIdentifier(declaration.name)) continue;
         localKinds.set(declaration.name.text, 'value');
         if (exported) info.exports.set(declaration.name.text, 'value');
+        if (isDefineDocumentCall(declaration.initializer)) localHandles.add(declaration.name.text);
         if (exported && isDefineDocumentCall(declaration.initializer)) info.handles.add(declaration.name.text);
       }
     } else if (
@@ -248,12 +250,13 @@ function readSource(file: string): SourceInfo {
   }
 
   // `export { a }` of local bindings, once every declaration is known.
-  for (const [exportedName, local] of info.pendingLocal) {
-    if (local === '\0type') info.exports.set(exportedName, 'type');
+  for (const [exportedName, local] of localExports) {
+    if (local === null) info.exports.set(exportedName, 'type');
     else {
       const imported = info.importedLocals.get(local);
       if (imported) info.exports.set(exportedName, imported.typeOnly ? 'type' : imported);
       else info.exports.set(exportedName, localKinds.get(local) ?? 'value');
+      if (localHandles.has(local)) info.handles.add(exportedName);
     }
   }
 

@@ -109,6 +109,16 @@ describe('the import rules', () => {
       /^handle: server\/live\/l\.ts:1 imports the handle postsDocument of server\/posts\/posts_document\.ts: only posts\/ may use it/,
     ],
     [
+      'a handle exported under another name',
+      {
+        ...STORE,
+        'posts/posts_document.ts':
+          "import { defineDocument } from '../store/document.js';\nconst handle = defineDocument({});\nexport { handle as postsDocument };\n",
+        'live/l.ts': "import { postsDocument } from '../posts/posts_document.js';\nexport const l = postsDocument;\n",
+      },
+      /^handle: server\/live\/l\.ts:1 imports the handle postsDocument/,
+    ],
+    [
       'a handle passed on by a re-export',
       {
         ...STORE,
