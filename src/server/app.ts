@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { zl_request_is_api_like } from './accounts/gate.js';
 import { resetLoginThrottle } from './accounts/login_throttle.js';
+import { registerAreas } from './areas.js';
 import { setClock } from './core/clock.js';
 import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/config.js';
 import { installBodyParsers } from './http/body.js';
@@ -73,6 +74,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   setClock(options.clock ?? null);
   resetSessions();
   resetLoginThrottle();
+  registerAreas();
   const app = Fastify({
     logger: false,
     trustProxy: (options.trustProxy ?? process.env.ZELORA_TRUST_PROXY === '1') ? 1 : false,

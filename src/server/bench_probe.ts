@@ -5,7 +5,7 @@
 // functions the endpoints use, so their latency is what a member's request would wait for.
 import { readFile, writeFile } from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { usersDocument } from './accounts/users_document.js';
+import { zl_users_records } from './accounts/member_records.js';
 import { zl_message_send } from './messenger/message_send.js';
 import { zl_notification_mark_all_read } from './notifications/notifications.js';
 
@@ -42,7 +42,7 @@ export function startBenchProbe(): void {
   let turn = 0;
 
   async function memberIds(): Promise<string[]> {
-    if (members.length === 0) members = Object.keys(await usersDocument.records()).slice(0, 2000);
+    if (members.length === 0) members = Object.keys(await zl_users_records()).slice(0, 2000);
     return members;
   }
 

@@ -9,7 +9,7 @@ import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { endMemberSessions } from '../http/session.js';
 import { asMap, type DeepReadonly, zl_data_path } from '../store/document.js';
-import { zl_universe_session_reset } from '../universe/universe.js';
+import { zl_universe_session_reset } from '../universe/universe_session.js';
 import {
   LOGIN_THROTTLED_MESSAGE,
   REGISTER_THROTTLED_MESSAGE,

@@ -10,11 +10,13 @@ import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import {
   type PartyBanner,
-  partyBannersDocument,
+  zl_party_banner_add,
   zl_party_banner_catalog,
+  zl_party_banner_change,
   zl_party_banner_dimensions_ok,
   zl_party_banner_dir,
   zl_party_banner_link,
+  zl_party_banner_remove,
   zl_party_banner_url_prefix,
 } from '../party/banners.js';
 import { csrfField } from '../shell/forms.js';
@@ -115,11 +117,7 @@ async function bannerUpload(ctx: Ctx): Promise<AdminNotice> {
     created_at: now,
     updated_at: now,
   };
-  const saved = await partyBannersDocument.updateMany((tx) => {
-    tx.setField('version', 1);
-    tx.set(banner.id, banner);
-  });
-  if (!saved.ok) {
+  if (!(await zl_party_banner_add(banner))) {
     await removePaths([stored]);
     return err('Banner uploaded but catalog could not be saved.');
   }
@@ -129,45 +127,32 @@ async function bannerUpload(ctx: Ctx): Promise<AdminNotice> {
 async function bannerUpdate(ctx: Ctx): Promise<AdminNotice> {
   const id = ctx.field('party_banner_id').trim();
   const settings = readSettings(ctx);
-  const outcome = await partyBannersDocument.updateMany((tx): AdminNotice | null => {
-    const banner = id === '' ? undefined : tx.get(id);
-    if (!banner) return err(NOT_FOUND);
-    if (isNotice(settings)) return settings;
-    Object.assign(banner, settings, { updated_at: zl_now_iso() });
-    tx.setField('version', 1);
-    return null;
-  });
+  const outcome = await zl_party_banner_change(
+    id,
+    isNotice(settings) ? null : (banner) => Object.assign(banner, settings, { updated_at: zl_now_iso() }),
+  );
   if (!outcome.ok) return err(WRITE_FAILED);
-  return outcome.value ?? ok('Party banner settings updated.');
+  if (!outcome.found) return err(NOT_FOUND);
+  return isNotice(settings) ? settings : ok('Party banner settings updated.');
 }
 
 async function bannerToggle(ctx: Ctx): Promise<AdminNotice> {
   const id = ctx.field('party_banner_id').trim();
-  const outcome = await partyBannersDocument.updateMany((tx) => {
-    const banner = id === '' ? undefined : tx.get(id);
-    if (!banner) return false;
+  const outcome = await zl_party_banner_change(id, (banner) => {
     banner.enabled = !zl_truthy(banner.enabled);
     banner.updated_at = zl_now_iso();
-    tx.setField('version', 1);
-    return true;
   });
   if (!outcome.ok) return err(WRITE_FAILED);
-  return outcome.value ? ok('Party banner status updated.') : err(NOT_FOUND);
+  return outcome.found ? ok('Party banner status updated.') : err(NOT_FOUND);
 }
 
 async function bannerDelete(ctx: Ctx): Promise<AdminNotice> {
   const id = ctx.field('party_banner_id').trim();
-  const outcome = await partyBannersDocument.updateMany((tx) => {
-    const banner = id === '' ? undefined : tx.peek(id);
-    if (!banner || typeof banner !== 'object') return null;
-    tx.delete(id);
-    tx.setField('version', 1);
-    return { filename: banner.filename };
-  });
+  const outcome = await zl_party_banner_remove(id);
   if (!outcome.ok) return err(WRITE_FAILED);
-  if (!outcome.value) return err(NOT_FOUND);
+  if (!outcome.removed) return err(NOT_FOUND);
   // the file goes only once the catalogue no longer names it, so a failed write leaves a working banner
-  await removeStored(zl_party_banner_dir(), outcome.value.filename);
+  await removeStored(zl_party_banner_dir(), outcome.removed.filename);
   return ok('Party banner deleted.');
 }
 

@@ -25,7 +25,13 @@ import {
 } from '../gifts/gift_catalog.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
-import { emojiCatalogDocument, type ReactionItem } from '../posts/reactions.js';
+import {
+  type ReactionItem,
+  zl_emoji_catalog,
+  zl_reaction_library_add,
+  zl_reaction_library_remove,
+  zl_reaction_library_toggle,
+} from '../posts/reactions.js';
 import { zl_love_charm_diamonds_per_100k, zl_upload_limits } from '../settings/settings.js';
 import { csrfField } from '../shell/forms.js';
 import { asMap } from '../store/document.js';
@@ -46,6 +52,7 @@ import {
   uploadOf,
 } from './catalog_files.js';
 import { giftSvgaTestScript } from './catalog_scripts.js';
+import { zl_admin_actor } from './frame.js';
 import type { AdminNotice, AdminPage, AdminSection } from './section.js';
 
 const ACTION = 'admin_approval.php';
@@ -100,11 +107,7 @@ async function emojiUpload(ctx: Ctx): Promise<AdminNotice> {
     enabled: true,
     created_at: zl_now_iso(),
   };
-  const saved = await emojiCatalogDocument.updateMany((tx) => {
-    tx.setField('version', 1);
-    tx.set(item.id, item);
-  });
-  if (!saved.ok) {
+  if (!(await zl_reaction_library_add(item))) {
     await removePaths([stored]);
     return err('Emoji uploaded but the catalog could not be saved.');
   }
@@ -113,30 +116,18 @@ async function emojiUpload(ctx: Ctx): Promise<AdminNotice> {
 
 async function emojiToggle(ctx: Ctx): Promise<AdminNotice> {
   const id = ctx.field('emoji_id').trim();
-  const outcome = await emojiCatalogDocument.updateMany((tx) => {
-    const item = id === '' ? undefined : tx.get(id);
-    if (!item) return false;
-    item.enabled = !zl_truthy(item.enabled);
-    tx.setField('version', 1);
-    return true;
-  });
+  const outcome = await zl_reaction_library_toggle(id);
   if (!outcome.ok) return err('Unable to update the emoji catalog.');
-  return outcome.value ? ok('Emoji visibility updated.') : err('Emoji no longer exists.');
+  return outcome.found ? ok('Emoji visibility updated.') : err('Emoji no longer exists.');
 }
 
 async function emojiDelete(ctx: Ctx): Promise<AdminNotice> {
   const id = ctx.field('emoji_id').trim();
-  const outcome = await emojiCatalogDocument.updateMany((tx) => {
-    const item = id === '' ? undefined : tx.peek(id);
-    if (!item || typeof item !== 'object') return null;
-    tx.delete(id);
-    tx.setField('version', 1);
-    return { filename: item.filename };
-  });
+  const outcome = await zl_reaction_library_remove(id);
   if (!outcome.ok) return err('Unable to update the emoji catalog.');
-  if (!outcome.value) return err('Emoji no longer exists.');
+  if (!outcome.removed) return err('Emoji no longer exists.');
   // only once the catalogue no longer names it: a failed save keeps a working emoji
-  await removeStored(zl_emoji_dir(), outcome.value.filename);
+  await removeStored(zl_emoji_dir(), outcome.removed.filename);
   return ok('Emoji deleted from the reaction library.');
 }
 
@@ -155,7 +146,7 @@ function text(value: unknown): string {
 }
 
 async function renderReactions(page: AdminPage): Promise<Html> {
-  const items = Object.entries(asMap<ReactionItem>((await emojiCatalogDocument.read()).items))
+  const items = Object.entries(asMap<ReactionItem>((await zl_emoji_catalog()).items))
     .filter(([, item]) => item !== null && typeof item === 'object')
     .map(([id, item]) => ({ ...item, id: text(item.id) || id, name: text(item.name), type: text(item.type) }));
   const typeOptions = EMOJI_TYPES.map(([key, label]) => html`<option value="${key}">${label}</option>`);
@@ -338,8 +329,6 @@ async function giftGrant(ctx: Ctx): Promise<AdminNotice> {
   if (!(await zl_gift_get(giftId, true))) return err('Choose a valid gift.');
   const member = await zl_find_user_by_email(ctx.field('gift_user_email').trim().toLowerCase());
   if (!member) return err('No Zelora account uses that email address.');
-  // loaded when used: the shell imports these sections
-  const { zl_admin_actor } = await import('./shell.js');
   const result = await zl_gift_grant_to_user(member.id, giftId, zl_admin_actor(ctx));
   if (result.ok) return ok(result.already ? 'That user already owns this gift.' : 'Gift added to the user Backpack.');
   return err(result.error || 'Unable to grant gift.');

@@ -42,3 +42,9 @@ ${workspaces ? ON_READY : ''}${main}
   return html`${header}${card}
 ${footer}`;
 }
+
+/** The name the back office stamps on what it changes. */
+export function zl_admin_actor(ctx: Ctx): string {
+  const name = ctx.session.get('zelora_admin_name');
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'admin';
+}

@@ -37,9 +37,9 @@ import { csrfField } from '../shell/forms.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
 import { ZL_SELLER_ROLE_SUPERADMIN, zl_superadmin_normalize_countries } from '../wallet/superadmin.js';
 import { actionFields, err, ok, wholeField } from './admin_forms.js';
+import { zl_admin_actor } from './frame.js';
 import { MODERATION_SCRIPT, SUPERADMIN_COUNTRY_SCRIPT, VIP_LIST_SCRIPT } from './moderation_scripts.js';
 import type { AdminNotice, AdminPage, AdminSection } from './section.js';
-import { zl_admin_actor } from './shell.js';
 
 const FIRST_SHOWN = 3;
 const ALTERNATE_VIP_ONLY = 'Alternate Universe is VIP-only. Manage this permission from VIP Account Control.';

@@ -14,8 +14,8 @@ import {
   zl_apk_set_active,
 } from '../releases/releases.js';
 import { actionFields, arrivedWhole, chosenFile, err, MIB, ok } from './admin_forms.js';
+import { zl_admin_actor } from './frame.js';
 import type { AdminNotice, AdminPage, AdminSection } from './section.js';
-import { zl_admin_actor } from './shell.js';
 
 type Release = Readonly<ApkRelease>;
 

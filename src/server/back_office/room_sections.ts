@@ -38,9 +38,9 @@ import {
   watch_temp_media_delete_meta,
 } from '../watch/room_vault.js';
 import { actionFields, err, ok } from './admin_forms.js';
+import { zl_admin_actor } from './frame.js';
 import { appendModerationEvent, partyModerationLog, watchModerationLog } from './moderation_logs.js';
 import type { AdminNotice, AdminPage, AdminSection } from './section.js';
-import { zl_admin_actor } from './shell.js';
 
 const ACTION = 'admin_approval.php';
 const PARTY_REASON_DEFAULT = 'Admin moderation';

@@ -2,27 +2,22 @@
 // the whole page again with one notice. It answers from the administrator's own sign-in alone:
 // a member's sign-in on the same browser neither opens nor closes it.
 import { zl_site_url } from '../accounts/gate.js';
+import { zl_users_derive } from '../accounts/member_records.js';
 import type { User } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import type { Html } from '../http/html.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { zl_admin_is_configured, zl_admin_logged_in } from '../settings/settings.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
-import { adminDocument, ZL_ADMIN_PAGE } from './frame.js';
+import { adminDocument, ZL_ADMIN_PAGE, zl_admin_actor } from './frame.js';
+
 import { signInForm, signOutConfirmation, zl_admin_sign_in, zl_admin_sign_out } from './login.js';
 import type { AdminNotice, AdminPage, AdminSection } from './section.js';
 import { setupForm, zl_admin_setup } from './setup.js';
 import { workspacesMarkup, zl_admin_sections } from './workspaces.js';
 
 export const ADMIN_REQUEST_EXPIRED = 'Request expired. Refresh and try again.';
-
-/** The name the back office stamps on what it changes. */
-export function zl_admin_actor(ctx: Ctx): string {
-  const name = ctx.session.get('zelora_admin_name');
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'admin';
-}
 
 function sectionOf(action: string): AdminSection | undefined {
   return zl_admin_sections().find((section) => Object.hasOwn(section.actions, action));
@@ -45,7 +40,7 @@ function sortKey(user: User): Buffer {
 }
 
 /** Every member record, ordered by display name (else e-mail address, else id), byte by byte. */
-export const zl_admin_members = usersDocument.derive((doc): readonly User[] => {
+export const zl_admin_members = zl_users_derive((doc): readonly User[] => {
   const rows: Array<{ key: Buffer; user: User }> = [];
   for (const user of Object.values(doc.users)) {
     if (user && typeof user === 'object') rows.push({ key: sortKey(user), user });
@@ -112,3 +107,6 @@ export async function zl_admin_request(ctx: Ctx): Promise<Reply> {
   }
   return workspacesPage(ctx, null);
 }
+
+// the sections take it from frame.ts, since the shell imports them
+export { zl_admin_actor };

@@ -5,59 +5,10 @@
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { createLockMap } from '../core/lock.js';
-import { type MessageRecord, messagesDocument } from '../messenger/messages_store.js';
-import type { RecordChange } from '../store/document.js';
+import { zl_message_call_log_card_for } from '../messenger/call_log_index.js';
+import { type MessageRecord, zl_message_store_new } from '../messenger/messages_store.js';
 
 export type CallLogStatus = 'ended' | 'missed' | 'rejected' | 'cancelled' | 'failed';
-
-function callIdOf(record: unknown): string {
-  if (!record || typeof record !== 'object') return '';
-  const log = (record as { call_log?: unknown }).call_log;
-  if (!log || typeof log !== 'object' || Array.isArray(log)) return '';
-  const id = (log as { call_id?: unknown }).call_id;
-  return typeof id === 'string' ? id : '';
-}
-
-/** call id -> ids of the messages carrying its card. */
-type CardIndex = Map<string, Set<string>>;
-
-function indexAdd(index: CardIndex, messageId: string, record: unknown): void {
-  const callId = callIdOf(record);
-  if (callId === '') return;
-  const ids = index.get(callId) ?? new Set<string>();
-  ids.add(messageId);
-  index.set(callId, ids);
-}
-
-function indexRemove(index: CardIndex, messageId: string, record: unknown): void {
-  const callId = callIdOf(record);
-  if (callId === '') return;
-  const ids = index.get(callId);
-  ids?.delete(messageId);
-  if (ids?.size === 0) index.delete(callId);
-}
-
-const cardIndex = messagesDocument.derive(
-  (doc) => {
-    const index: CardIndex = new Map();
-    for (const [id, record] of Object.entries(doc.messages)) indexAdd(index, id, record);
-    return index;
-  },
-  (index, changes: readonly RecordChange[]) => {
-    for (const change of changes) {
-      if (change.k !== 'messages') continue;
-      indexRemove(index, change.id, change.before);
-      indexAdd(index, change.id, change.after);
-    }
-    return index;
-  },
-);
-
-/** The id of the card of a call, '' when it has none. */
-export async function zl_call_log_card_for(callId: string): Promise<string> {
-  const ids = (await cardIndex()).get(callId);
-  return ids ? ([...ids][0] ?? '') : '';
-}
 
 /** A call-log card in the form of the cards the Messenger shows; fields it does not carry read as empty. */
 export function zl_call_log_card(
@@ -101,7 +52,7 @@ export async function zl_call_signal_log(
 ): Promise<CallLogOutcome> {
   const release = await callTurn(callId);
   try {
-    if ((await zl_call_log_card_for(callId)) !== '') return { ok: true, written: false };
+    if ((await zl_message_call_log_card_for(callId)) !== '') return { ok: true, written: false };
     const card = zl_call_log_card(
       viewerId,
       peerId,
@@ -113,11 +64,7 @@ export async function zl_call_signal_log(
       },
       zl_now_iso(),
     );
-    const outcome = await messagesDocument.updateMany((tx) => {
-      tx.set(card.id, card);
-      if (tx.field('version') !== 1) tx.setField('version', 1);
-    });
-    return outcome.ok ? { ok: true, written: true } : { ok: false };
+    return (await zl_message_store_new(card)) ? { ok: true, written: true } : { ok: false };
   } finally {
     release();
   }

@@ -2,8 +2,8 @@
 // joins, beats, signals, mentions, leaves and (as an admin) ends the group's one call. Every
 // refusal is a status and a sentence and leaves the call as it was.
 import { zl_user_display_name } from '../accounts/handles.js';
+import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import type { User } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_message_group_for_member } from '../groups/message_groups_messages.js';
 import type { StoredGroup } from '../groups/message_groups_store.js';
 import {
@@ -68,14 +68,14 @@ interface Card {
 }
 
 // one map per version of users.json: polls every second redraw no avatar nobody changed
-const cards = usersDocument.derive(() => new Map<string, Promise<Card>>());
+const cards = zl_users_derive(() => new Map<string, Promise<Card>>());
 
 async function cardOf(userId: string): Promise<Card> {
   const known = await cards();
   let card = known.get(userId);
   if (!card) {
     card = (async () => {
-      const user = await usersDocument.get(userId);
+      const user = await zl_user_record(userId);
       const member = user ? (user as User) : null;
       const avatar = await zl_avatar_html(member, { class: 'zl-group-call-avatar', size: '72px', behavior: 'static' });
       return { name: zl_user_display_name(member) || 'Member', avatar_html: avatar.value };
@@ -300,7 +300,7 @@ async function mention(r: Request): Promise<Reply> {
       universe: zl_message_group_universe(r.group),
     });
   }
-  const user = await usersDocument.get(target);
+  const user = await zl_user_record(target);
   const name = zl_user_display_name(user ? (user as User) : null) || 'The member';
   return jsonOk({ message: `${name} was asked to join the call.` });
 }

@@ -8,7 +8,7 @@
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { messagesDocument } from '../messenger/messages_store.js';
+import { zl_message_store_new } from '../messenger/messages_store.js';
 import { zl_are_friends } from '../social/graph.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 import { zl_call_log_card } from './call_log.js';
@@ -185,11 +185,7 @@ export async function zl_message_call_log_message(record: Stored): Promise<strin
     },
     record.ended_at,
   );
-  const outcome = await messagesDocument.updateMany((tx) => {
-    tx.set(card.id, card);
-    if (tx.field('version') !== 1) tx.setField('version', 1);
-  });
-  return outcome.ok ? card.id : '';
+  return (await zl_message_store_new(card)) ? card.id : '';
 }
 
 /** Writes the cards of calls that just ended and keeps their ids; a card that fails is not retried. */

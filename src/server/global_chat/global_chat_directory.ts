@@ -3,9 +3,9 @@
 // from record changes, because every join and every presence beat of every open page asks.
 import { createHash } from 'node:crypto';
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
+import { zl_users_derive, zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_profile_complete, zl_sub, zl_user_account_active } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import type { DeepReadonly, RecordChange } from '../store/document.js';
 import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
@@ -74,7 +74,7 @@ function entryOf(record: unknown): DirectoryEntry | null {
 // never reused, so a list built from an index that was since rebuilt can never look current
 let stamps = 0;
 
-const directoryIndex = usersDocument.derive(
+const directoryIndex = zl_users_derive(
   (doc): DirectoryIndex => {
     const entries = new Map<string, DirectoryEntry>();
     for (const [, record] of Object.entries(doc.users)) {
@@ -259,7 +259,7 @@ export async function globalChatMembersList(user: User, mode: GlobalChatMode): P
     const cards: string[] = [];
     const ids: string[] = [];
     const kept: DirectoryEntry[] = [];
-    const users = await usersDocument.records();
+    const users = await zl_users_records();
     for (const row of shown) {
       const record = Object.hasOwn(users, row.id) ? users[row.id] : undefined;
       if (!record) continue;

@@ -2,12 +2,12 @@
 // record (and of its author's record and the catalogues it draws from) and kept beside the record,
 // so a poll that hands the same message to many members renders it once for each kind of viewer.
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
+import { zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { type Html, html, joinHtml } from '../http/html.js';
-import { emojiCatalogDocument, type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
+import { type ReactionOption, zl_reaction_library_items, zl_reaction_options } from '../posts/reactions.js';
 import { asMap, type DeepReadonly } from '../store/document.js';
 import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { avatarHtmlFrom, chatBubbleArtHtmlFrom } from '../wallet/gear_html.js';
@@ -40,10 +40,10 @@ let optionsMemo: { emoji: object; options: ReactionOption[] } | null = null;
 
 /** What every message of one reply is drawn from, read once for the reply. */
 export async function messageSources(): Promise<Sources> {
-  const emoji = await emojiCatalogDocument.records();
+  const emoji = await zl_reaction_library_items();
   if (!optionsMemo || optionsMemo.emoji !== emoji) optionsMemo = { emoji, options: await zl_reaction_options() };
   return {
-    users: await usersDocument.records(),
+    users: await zl_users_records(),
     catalog: await zl_gear_catalog(),
     emoji,
     options: optionsMemo.options,

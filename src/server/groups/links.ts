@@ -1,6 +1,7 @@
 // Addresses of the community pages that notifications open. Only the address is fixed
 // here; the pages themselves belong to the groups, guilds, Messenger groups and couples.
 import { rawUrlEncode } from '../core/url_encode.js';
+import type { NotificationLink } from '../notifications/notification_sources.js';
 
 function discussion(
   page: string,
@@ -34,4 +35,22 @@ export function messageGroupUrl(groupId: string): string {
 /** The couple page, focused on one request when given. */
 export function coupleRequestUrl(requestId = ''): string {
   return requestId === '' ? 'couple.php' : `couple.php?request=${rawUrlEncode(requestId)}`;
+}
+
+/** Where a notification of the communities' types leads (Messenger groups, couples, Guilds, Groups). */
+export function communityNotificationTarget(link: NotificationLink): string | null {
+  const { type } = link;
+  if ((type === 'mention_group_message' || type === 'mention_group_call') && link.group_id !== '') {
+    return messageGroupUrl(link.group_id);
+  }
+  if (type === 'couple_gift_request' || type === 'couple_request_accepted' || type === 'couple_request_rejected') {
+    return coupleRequestUrl(link.request_id);
+  }
+  if (type.startsWith('guild_') && link.guild_id !== '') {
+    return guildDiscussionUrl(link.guild_id, link.post_id, link.comment_id);
+  }
+  if (type.startsWith('social_group_') && link.social_group_id !== '') {
+    return socialGroupDiscussionUrl(link.social_group_id, link.post_id, link.comment_id);
+  }
+  return null;
 }

@@ -1,8 +1,8 @@
 // The client form of a Messenger group for one viewer, and the group's avatar markup.
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
+import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { type Html, html } from '../http/html.js';
 import { fieldText, isRecord } from '../messenger/messages_store.js';
 import { zl_message_is_muted } from '../messenger/mutes.js';
@@ -57,14 +57,14 @@ interface MemberCard {
 }
 
 // one map per version of users.json: a poll redraws no avatar nobody changed
-const memberCards = usersDocument.derive(() => new Map<string, Promise<MemberCard | null>>());
+const memberCards = zl_users_derive(() => new Map<string, Promise<MemberCard | null>>());
 
 async function memberCard(id: string): Promise<MemberCard | null> {
   const cards = await memberCards();
   let card = cards.get(id);
   if (!card) {
     card = (async () => {
-      const user = await usersDocument.get(id);
+      const user = await zl_user_record(id);
       if (!isRecord(user)) return null;
       const member = user as User;
       return {

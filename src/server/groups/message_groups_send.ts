@@ -2,8 +2,8 @@
 // message (text, files, reply, mentions) is settled before any celebrity unlock is charged, and
 // a send refused after its files were stored removes them again.
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
+import { zl_user_record } from '../accounts/member_records.js';
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import type { Ctx } from '../http/context.js';
 import { zl_celebrity_chat_status, zl_celebrity_unlock_chat } from '../messenger/celebrity_pricing.js';
 import {
@@ -207,7 +207,7 @@ export async function zl_group_picker_users(viewer: User, universe: Universe): P
   ].slice(0, PICKER_MAX);
   const out: GroupPickerUser[] = [];
   for (const candidate of ordered) {
-    const user = await usersDocument.get(candidate.id);
+    const user = await zl_user_record(candidate.id);
     if (!user || !zl_user_account_active(user as User) || !zl_profile_complete(user as User)) continue;
     out.push({
       id: candidate.id,

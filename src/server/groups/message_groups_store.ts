@@ -86,6 +86,10 @@ export const groupMessagesDocument = defineDocument<GroupMessagesDocument, Group
   records: 'messages',
 });
 
+// A new object for each version of a group document: memos of other areas compare them by identity.
+export const messageGroupsVersion = messageGroupsDocument.derive(() => ({}));
+export const groupMessagesVersion = groupMessagesDocument.derive(() => ({}));
+
 export function uniqueIds(value: unknown): string[] {
   const out: string[] = [];
   for (const entry of asList<unknown>(value)) {

@@ -3,9 +3,9 @@
 // `revision` is the hash of everything the row shows, so it moves exactly when the row would.
 import { createHash } from 'node:crypto';
 import { zl_user_display_name } from '../accounts/handles.js';
+import { zl_user_record } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_event_by_id } from '../gifts/gift_events.js';
@@ -24,7 +24,9 @@ import { zl_post_author_visible, zl_post_raw_get } from '../posts/posts_store.js
 import { asList } from '../store/document.js';
 import { type Universe, zl_post_universe } from '../universe/universe.js';
 import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
+import { zl_message_group_for_member } from './message_groups_messages.js';
 import {
+  groupMessagesDocument,
   type StoredGroup,
   type StoredGroupMessage,
   zl_group_message_deleted_for,
@@ -111,7 +113,7 @@ function once<T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<
 function person(view: GroupViewContext, id: string): Promise<Person | null> {
   return once(view.people, id, async () => {
     if (id === '') return null;
-    const found = await usersDocument.get(id);
+    const found = await zl_user_record(id);
     if (!isRecord(found)) return null;
     const user = found as User;
     const bubble = await zl_chat_bubble_art_html(user, 'zl-message-chat-art');
@@ -357,6 +359,23 @@ export type GroupAttachmentFile =
 
 // media a browser may show inline; anything else (svg, html, unknown) only as a download
 const INLINE_TYPE = /^(image\/(png|apng|gif|jpeg|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
+
+/**
+ * The file of one attachment of a stored group message, for a member of its group in the universe
+ * `universe` gives (asked only once the message is found).
+ */
+export async function zl_group_attachment_for_member(
+  messageId: string,
+  attachmentId: string,
+  memberId: string,
+  universe: () => Promise<Universe>,
+): Promise<GroupAttachmentFile> {
+  const message = await groupMessagesDocument.get(messageId);
+  if (!isRecord(message)) return { ok: false, status: 404, error: 'Attachment not found.' };
+  const group = await zl_message_group_for_member(String(message.group_id ?? ''), memberId, await universe());
+  if (!group.ok) return { ok: false, status: group.status === 404 ? 404 : 403, error: group.error };
+  return zl_group_attachment_file(message, attachmentId, memberId);
+}
 
 /** The file of one attachment of a message the viewer still has; the group is checked by the caller. */
 export function zl_group_attachment_file(

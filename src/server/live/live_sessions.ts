@@ -10,7 +10,8 @@ import type { User } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
-import { isRecord, type PostRecord, postsDocument } from '../posts/posts_document.js';
+import { zl_post_live_create, zl_post_live_end } from '../posts/live_posts.js';
+import { isRecord, type PostRecord } from '../posts/posts_document.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 
@@ -116,15 +117,8 @@ function endedCopy(session: StoredSession, now: number, by: string): LiveSession
 }
 
 /** Writes the post's `live_stream` as ended; true when the post no longer says "live". */
-async function closePost(session: StoredSession): Promise<boolean> {
-  const outcome = await postsDocument.updateMany((tx) => {
-    const post = tx.peek(session.post_id);
-    if (!isRecord(post) || !isRecord(post.live_stream) || post.live_stream.status !== 'live') return true;
-    const copy = tx.get(session.post_id) as PostRecord;
-    copy.live_stream = { ...copy.live_stream, status: 'ended', ended_at: session.ended_at };
-    return true;
-  });
-  return outcome.ok;
+function closePost(session: StoredSession): Promise<boolean> {
+  return zl_post_live_end(session.post_id, session.ended_at);
 }
 
 /** Marks the ended sessions whose posts are now closed, in one change. */
@@ -308,11 +302,7 @@ export async function zl_live_start(
       started_at: created,
     },
   };
-  const written = await postsDocument.updateMany((tx) => {
-    if (!tx.missing && tx.field('version') !== 1) tx.setField('version', 1);
-    tx.set(post.id, post);
-  });
-  if (!written.ok) {
+  if (!(await zl_post_live_create(post))) {
     // a session without its post would be listed with nothing to watch it from
     await liveSessionsDocument.updateMany((tx) => tx.delete(record.id));
     return refused(500, SAVE_FAILED);

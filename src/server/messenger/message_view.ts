@@ -3,8 +3,8 @@
 // nothing of storage (file paths, wallet balances) leaves. The parts every viewer shares are
 // worked out once per stored record; the members a reply names are read once per reply.
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
+import { zl_user_record } from '../accounts/member_records.js';
 import { type User, type UserProfile, type UserRecord, zl_sub, zl_user_account_active } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_event_by_id } from '../gifts/gift_events.js';
@@ -186,7 +186,7 @@ function textOf(value: unknown): string {
 async function member(cache: ViewCache, id: string): Promise<User | null> {
   if (id === '') return null;
   return once(cache.users, id, async () => {
-    const found = await usersDocument.get(id);
+    const found = await zl_user_record(id);
     return isRecord(found) ? (found as DeepReadonly<UserRecord>) : null;
   });
 }

@@ -81,6 +81,15 @@ export const messagesDocument = defineDocument<MessagesDocument, MessageRecord>(
   records: 'messages',
 });
 
+/** Stores one new message record as it is (the calls area's call-log cards); false when the store failed. */
+export async function zl_message_store_new(record: MessageRecord): Promise<boolean> {
+  const outcome = await messagesDocument.updateMany((tx) => {
+    tx.set(record.id, record);
+    if (tx.field('version') !== 1) tx.setField('version', 1);
+  });
+  return outcome.ok;
+}
+
 export function zl_message_upload_root(): string {
   return zl_upload_dir('messages');
 }

@@ -3,16 +3,16 @@
 // Messenger page with the hooks the picker unit filters and switches on. The lists are kept per
 // member until one of the documents they come from changes or a listed member's presence does.
 import { zl_ascii_lower, zl_public_handle } from '../accounts/handles.js';
+import { zl_users_derive, zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_message_group_avatar_html } from '../groups/message_groups_client.js';
 import {
-  groupMessagesDocument,
+  groupMessagesVersion,
   type ListedGroup,
-  messageGroupsDocument,
+  messageGroupsVersion,
   zl_group_member_ids,
   zl_group_message_preview_label,
   zl_message_group_name,
@@ -20,7 +20,7 @@ import {
 } from '../groups/message_groups_store.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { zl_presence_status_map } from '../presence/presence.js';
-import { friendshipsDocument, zl_user_friend_ids } from '../social/graph.js';
+import { friendshipsVersion, zl_user_friend_ids } from '../social/graph.js';
 import type { DeepReadonly } from '../store/document.js';
 import type { StoryGroup } from '../stories/story_public.js';
 import type { Universe } from '../universe/universe.js';
@@ -36,11 +36,11 @@ const MEMO_MEMBERS = 256;
 
 // A new object per version of each document: the memo compares them by identity.
 const stamps = [
-  usersDocument.derive(() => ({})),
+  zl_users_derive(() => ({})),
   messagesDocument.derive(() => ({})),
-  messageGroupsDocument.derive(() => ({})),
-  groupMessagesDocument.derive(() => ({})),
-  friendshipsDocument.derive(() => ({})),
+  messageGroupsVersion,
+  groupMessagesVersion,
+  friendshipsVersion,
 ];
 
 interface PickerSource {
@@ -84,7 +84,7 @@ function section(title: string, rows: Html[]): Html | '' {
 }
 
 async function readSource(member: User, universe: Universe, deps: readonly unknown[]): Promise<PickerSource> {
-  const users = await usersDocument.records();
+  const users = await zl_users_records();
   const known = (id: string): User | null => (Object.hasOwn(users, id) ? ((users[id] as User) ?? null) : null);
   const groups = Object.values(await zl_message_groups_for_user(member.id, universe));
   const chats: PickerSource['chats'] = [];

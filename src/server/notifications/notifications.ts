@@ -6,13 +6,10 @@ import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import { coupleRequestUrl, guildDiscussionUrl, messageGroupUrl, socialGroupDiscussionUrl } from '../groups/links.js';
 import type { Ctx } from '../http/context.js';
-import { partyRoomUrlById } from '../party/links.js';
-import { postsDocument } from '../posts/posts_document.js';
-import { zl_user_follower_ids } from '../social/graph.js';
 import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
 import { type Universe, zl_current_universe, zl_post_universe, zl_user_is_alternate } from '../universe/universe.js';
+import { type NotifiedPost, notificationAreaTarget, notificationSources } from './notification_sources.js';
 
 export interface NotificationRecord {
   id: string;
@@ -92,11 +89,11 @@ export async function zl_notifications_store(): Promise<DeepReadonly<Notificatio
   return typeof doc.version === 'number' ? doc : { version: 1, notifications: doc.notifications };
 }
 
-/** The stored post under an id, whatever the viewer; the raw read of the post document. */
-async function rawPost(postId: string): Promise<DeepReadonly<Record<string, unknown>> | null> {
+/** The stored post under an id, whatever the viewer, as the posts area reads it. */
+async function rawPost(postId: string): Promise<NotifiedPost | null> {
   const id = postId.trim();
   if (id === '') return null;
-  const post: unknown = await postsDocument.get(id);
+  const post: unknown = await notificationSources().post(id);
   return isRecord(post) ? post : null;
 }
 
@@ -248,7 +245,7 @@ export async function zl_notification_notify_followers_of_post(post: unknown): P
   const actor = text(post.user_id);
   const postId = text(post.id);
   if (actor === '' || postId === '') return;
-  const followers = await zl_user_follower_ids(actor);
+  const followers = await notificationSources().followers(actor);
   await zl_notification_emit_many(followers, actor, 'followed_user_posted', {
     post_id: postId,
     target_post_id: postId,
@@ -479,23 +476,19 @@ export async function zl_notification_target_url(record: unknown): Promise<strin
   const postId = text(r.post_id);
   const commentId = text(r.comment_id);
 
-  if ((type === 'party_invite' || type === 'party_mention') && text(r.party_room_id) !== '') {
-    return partyRoomUrlById(text(r.party_room_id));
-  }
   // a red packet leads to its sender, never to where it was dropped
   if (type === 'red_packet_drop') return actorProfile(actor);
-  if ((type === 'mention_group_message' || type === 'mention_group_call') && text(r.group_id) !== '') {
-    return messageGroupUrl(text(r.group_id));
-  }
-  if (type === 'couple_gift_request' || type === 'couple_request_accepted' || type === 'couple_request_rejected') {
-    return coupleRequestUrl(text(r.request_id));
-  }
-  if (type.startsWith('guild_') && text(r.guild_id) !== '') {
-    return guildDiscussionUrl(text(r.guild_id), postId, commentId);
-  }
-  if (type.startsWith('social_group_') && text(r.social_group_id) !== '') {
-    return socialGroupDiscussionUrl(text(r.social_group_id), postId, commentId);
-  }
+  const area = notificationAreaTarget({
+    type,
+    post_id: postId,
+    comment_id: commentId,
+    group_id: text(r.group_id),
+    guild_id: text(r.guild_id),
+    social_group_id: text(r.social_group_id),
+    party_room_id: text(r.party_room_id),
+    request_id: text(r.request_id),
+  });
+  if (area !== null) return area;
   const targetId = text(r.target_post_id) || postId;
   const post = await rawPost(targetId);
   if (post) {

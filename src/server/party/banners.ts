@@ -118,3 +118,45 @@ export async function zl_party_active_banners(): Promise<DeepReadonly<PartyBanne
   // the sort is stable: equal orders keep the catalogue's order
   return shown.sort((a, b) => orderOf(a) - orderOf(b));
 }
+
+// ---- the back office's changes ----
+
+/** Adds a banner to the catalogue; false when the store failed. */
+export async function zl_party_banner_add(banner: PartyBanner): Promise<boolean> {
+  const saved = await partyBannersDocument.updateMany((tx) => {
+    tx.setField('version', 1);
+    tx.set(banner.id, banner);
+  });
+  return saved.ok;
+}
+
+/** Changes one banner in place (null only looks it up); `found` is false when there is none. */
+export async function zl_party_banner_change(
+  id: string,
+  change: ((banner: PartyBanner) => void) | null,
+): Promise<{ ok: true; found: boolean } | { ok: false }> {
+  const outcome = await partyBannersDocument.updateMany((tx) => {
+    const banner = id === '' ? undefined : tx.get(id);
+    if (!banner) return false;
+    if (change) {
+      change(banner);
+      tx.setField('version', 1);
+    }
+    return true;
+  });
+  return outcome.ok ? { ok: true, found: outcome.value } : { ok: false };
+}
+
+/** Takes one banner out of the catalogue: its file name when it was there (null when not). */
+export async function zl_party_banner_remove(
+  id: string,
+): Promise<{ ok: true; removed: { filename: string } | null } | { ok: false }> {
+  const outcome = await partyBannersDocument.updateMany((tx) => {
+    const banner = id === '' ? undefined : tx.peek(id);
+    if (!banner || typeof banner !== 'object') return null;
+    tx.delete(id);
+    tx.setField('version', 1);
+    return { filename: banner.filename };
+  });
+  return outcome.ok ? { ok: true, removed: outcome.value } : { ok: false };
+}

@@ -3,9 +3,9 @@
 // are kept per version of users.json, so a card costs a look-up at each "@" of its text, and a
 // text without "@" costs no member at all.
 import { zl_ascii_lower, zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
+import { zl_users_derive, zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_profile_complete, zl_sub, zl_user_account_active } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_local_today } from '../core/dates.js';
 import { zl_text_length } from '../core/text.js';
@@ -160,7 +160,7 @@ function keepsCandidates(change: RecordChange): boolean {
 }
 
 // Wallet, presence and login writes are most of users.json's changes: they keep the lists.
-const generation = usersDocument.derive<Generation>(
+const generation = zl_users_derive<Generation>(
   (doc) => ({ users: doc.users, lists: new Map() }),
   (previous, changes, doc) => (changes.every(keepsCandidates) ? { users: doc.users, lists: previous.lists } : null),
 );
@@ -196,7 +196,7 @@ async function userIdsList(ids: unknown, excludedId: unknown): Promise<Candidate
   const wanted = listedIds(ids).filter((id) => id !== excluded);
   const rows: Readonly<MentionCandidate>[] = [];
   if (wanted.length > 0) {
-    const users = await usersDocument.records();
+    const users = await zl_users_records();
     for (const id of wanted) {
       const user = Object.hasOwn(users, id) ? users[id] : undefined;
       if (!isRecord(user) || !zl_user_account_active(user) || !zl_profile_complete(user)) continue;
@@ -506,7 +506,7 @@ export async function zl_normalize_mentions(mentions: unknown): Promise<Mention[
     if (typeof entry === 'string') {
       const id = entry.trim();
       if (id === '') continue;
-      users ??= await usersDocument.records();
+      users ??= await zl_users_records();
       const user = Object.hasOwn(users, id) ? users[id] : undefined;
       if (!isRecord(user)) continue;
       const row = rowOf(id, user, zl_user_display_name(user));
@@ -613,7 +613,7 @@ export async function zl_render_text_with_mentions(ctx: Ctx, text: unknown, ment
   }
   if (matches.length === 0) return plain(body);
 
-  const users = await usersDocument.records();
+  const users = await zl_users_records();
   const parts: Array<string | Html> = [];
   let from = 0;
   for (const match of matches) {

@@ -1,5 +1,6 @@
 // Reactions: one per member on a post, comment or reply, chosen from the built-in Like and the
 // enabled items of the reaction library (emoji_catalog.json, edited by the back office).
+import { zl_truthy } from '../core/truthy.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 import { isRecord } from './posts_document.js';
 
@@ -35,6 +36,46 @@ export async function zl_emoji_catalog(): Promise<DeepReadonly<EmojiCatalogDocum
 export async function zl_save_emoji_catalog(doc: EmojiCatalogDocument): Promise<boolean> {
   const items = isRecord(doc?.items) ? doc.items : {};
   return emojiCatalogDocument.replace({ ...doc, version: 1, items });
+}
+
+/** The library's items as stored, read-only; the same object until the library changes. */
+export function zl_reaction_library_items(): Promise<Readonly<Record<string, DeepReadonly<ReactionItem>>>> {
+  return emojiCatalogDocument.records();
+}
+
+/** Adds one item to the library (the back office's upload); false when the store failed. */
+export async function zl_reaction_library_add(item: ReactionItem): Promise<boolean> {
+  const saved = await emojiCatalogDocument.updateMany((tx) => {
+    tx.setField('version', 1);
+    tx.set(item.id, item);
+  });
+  return saved.ok;
+}
+
+/** Hides a shown item or shows a hidden one; `found` is false when there is none. */
+export async function zl_reaction_library_toggle(id: string): Promise<{ ok: true; found: boolean } | { ok: false }> {
+  const outcome = await emojiCatalogDocument.updateMany((tx) => {
+    const item = id === '' ? undefined : tx.get(id);
+    if (!item) return false;
+    item.enabled = !zl_truthy(item.enabled);
+    tx.setField('version', 1);
+    return true;
+  });
+  return outcome.ok ? { ok: true, found: outcome.value } : { ok: false };
+}
+
+/** Takes one item out of the library: its file name when it was there (null when not). */
+export async function zl_reaction_library_remove(
+  id: string,
+): Promise<{ ok: true; removed: { filename: string } | null } | { ok: false }> {
+  const outcome = await emojiCatalogDocument.updateMany((tx) => {
+    const item = id === '' ? undefined : tx.peek(id);
+    if (!item || typeof item !== 'object') return null;
+    tx.delete(id);
+    tx.setField('version', 1);
+    return { filename: item.filename };
+  });
+  return outcome.ok ? { ok: true, removed: outcome.value } : { ok: false };
 }
 
 function enabled(value: unknown): boolean {

@@ -1,7 +1,7 @@
 // The search overlay's results: posts and Reels by their text, members by name or handle.
 import { zl_user_display_name } from '../accounts/handles.js';
+import { zl_users_records } from '../accounts/member_records.js';
 import { zl_get_user } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, joinHtml } from '../http/html.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
@@ -49,7 +49,7 @@ async function postResult(post: Post, reel: boolean): Promise<Html> {
 
 // Candidates are the per-version list of active members with a complete profile; the newest members come first.
 async function userResults(ctx: Ctx, needle: string): Promise<Html[]> {
-  const users = await usersDocument.records();
+  const users = await zl_users_records();
   const joined = (id: string) => {
     const record = Object.hasOwn(users, id) ? users[id] : undefined;
     return typeof record?.created_at === 'string' ? record.created_at : '';

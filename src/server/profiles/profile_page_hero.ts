@@ -22,6 +22,7 @@ import { avatarHtmlFrom, gearLayerHtml } from '../wallet/gear_html.js';
 import { zl_user_is_superadmin } from '../wallet/superadmin.js';
 import { zl_celebrity_rates, zl_user_is_celebrity } from './celebrity.js';
 import { zl_celebrity_rate_form_html } from './profile_edit_form.js';
+import { zl_profile_guild_badge_html } from './profile_guild_badge.js';
 import type { ProfileState } from './profile_page_state.js';
 
 const FRIENDS_PREVIEWED = 4;
@@ -95,7 +96,13 @@ function badges(owner: User): Html {
 
 function coupleBadge(partner: User | null): Html | '' {
   if (!partner) return '';
-  return html`<div class="zlp-identity-badges"><a class="zlp-couple-badge" href="${profileHref(partner.id)}" title="Global Zelora Couple"><span><span aria-hidden="true">💞</span> Couple</span> <strong>${zl_user_display_name(partner) || 'Zelora User'}</strong></a></div>`;
+  return html`<a class="zlp-couple-badge" href="${profileHref(partner.id)}" title="Global Zelora Couple"><span><span aria-hidden="true">💞</span> Couple</span> <strong>${zl_user_display_name(partner) || 'Zelora User'}</strong></a>`;
+}
+
+function identityBadges(state: ProfileState): Html | '' {
+  const couple = coupleBadge(state.couplePartner);
+  const guild = zl_profile_guild_badge_html(state.guild);
+  return couple === '' && guild === '' ? '' : html`<div class="zlp-identity-badges">${couple}${guild}</div>`;
 }
 
 function bio(owner: User): Html {
@@ -156,7 +163,7 @@ ${avatar(state)}
 <div class="zlp-name-row"><h1>${zl_public_name_html(owner, state.name)}</h1>${badges(owner)}</div>
 <div class="zlp-handle">@${zl_public_handle(owner)}</div>
 <div class="zlp-follow-summary"><span data-follower-count>${count(followers)}</span> ${followers === 1 ? 'follower' : 'followers'}</div>
-${coupleBadge(state.couplePartner)}
+${identityBadges(state)}
 ${bio(owner)}
 </div>
 ${actions(state)}

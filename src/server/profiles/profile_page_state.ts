@@ -6,6 +6,7 @@ import { type User, zl_get_user, zl_user_is_banned } from '../accounts/users.js'
 import { zl_csrf_token } from '../core/csrf.js';
 import { type StoredGiftEvent, zl_gift_received_events } from '../gifts/gift_events.js';
 import { zl_couple_active_for_user, zl_couple_partner_id } from '../groups/couples.js';
+import { type GuildBadge, zl_guild_badge_for_user } from '../groups/guild_badge.js';
 import type { Ctx } from '../http/context.js';
 import type { LiveSession } from '../live/live_state.js';
 import type { RoomActivity } from '../party/rooms_read.js';
@@ -41,6 +42,8 @@ export interface ProfileState {
   relationship: FriendRelationship;
   following: boolean;
   couplePartner: User | null;
+  /** The owner's Guild and role, in both universes. */
+  guild: GuildBadge | null;
   posts: Post[];
   savedPosts: Post[];
   stories: PublicStory[];
@@ -99,6 +102,7 @@ export async function zl_profile_state(ctx: Ctx, input: ProfileStateInput): Prom
     relationship,
     following,
     couplePartner: await couplePartner(owner, universe),
+    guild: await zl_guild_badge_for_user(owner.id),
     posts,
     savedPosts,
     stories,

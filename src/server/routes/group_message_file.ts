@@ -1,12 +1,9 @@
 import type { User } from '../accounts/users.js';
-import { zl_message_group_for_member } from '../groups/message_groups_messages.js';
-import { groupMessagesDocument } from '../groups/message_groups_store.js';
-import { zl_group_attachment_file } from '../groups/message_groups_view.js';
+import { zl_group_attachment_for_member } from '../groups/message_groups_view.js';
 import type { Ctx } from '../http/context.js';
 import { type Reply, textReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { sendFile } from '../http/static.js';
-import { isRecord } from '../messenger/messages_store.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 const PLAIN = 'text/plain; charset=utf-8';
@@ -15,15 +12,9 @@ async function sendAttachment(ctx: Ctx, member: User): Promise<Reply> {
   const messageId = ctx.query('message').trim();
   const attachmentId = ctx.query('attachment').trim();
   if (messageId === '' || attachmentId === '') return textReply('Missing attachment.', PLAIN, 400);
-  const message = await groupMessagesDocument.get(messageId);
-  if (!isRecord(message)) return textReply('Attachment not found.', PLAIN, 404);
-  const group = await zl_message_group_for_member(
-    String(message.group_id ?? ''),
-    member.id,
-    await zl_current_universe(ctx, member),
+  const found = await zl_group_attachment_for_member(messageId, attachmentId, member.id, () =>
+    zl_current_universe(ctx, member),
   );
-  if (!group.ok) return textReply(group.error, PLAIN, group.status === 404 ? 404 : 403);
-  const found = zl_group_attachment_file(message, attachmentId, member.id);
   if (!found.ok) return textReply(found.error, PLAIN, found.status);
   const download = found.downloadOnly || ctx.query('download') === '1';
   // the stream may be long; the member's other requests must not queue behind it

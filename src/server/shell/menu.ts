@@ -8,7 +8,6 @@ import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, trustedHtml } from '../http/html.js';
 import { zl_theme_catalog } from '../themes/themes.js';
 import type { Universe } from '../universe/universe.js';
-import { zl_user_is_superadmin, zl_user_is_token_seller } from '../wallet/superadmin.js';
 import { zl_versioned } from './assets.js';
 import {
   type FrameCache,
@@ -20,6 +19,7 @@ import {
   NOTHING,
   withSelected,
 } from './frame_fragments.js';
+import { memberHasRole } from './frame_sources.js';
 import { zl_menu_system_icon, zl_nav_icon_svg, zl_search_icon_svg } from './icons.js';
 import type { FrameFacts, HeaderFacts } from './page_facts.js';
 
@@ -155,7 +155,7 @@ export function menuPanel(cache: FrameCache, frame: LanguageFrame, facts: FrameF
   let grid = html``;
   if (user) {
     const tiles = memberTiles(frame);
-    grid = html`<div class="zl-menu-grid">${tiles.lead}${universe === 'public' ? tiles.couple : ''}${tiles.rest}${zl_user_is_token_seller(user) ? tiles.seller : ''}${zl_user_is_superadmin(user) ? tiles.superadmin : ''}${entitled ? html`<button type="button" class="zl-menu-tile zl-universe-menu-trigger"${universeTriggerAttrs(universe, pinSet, back)}>${zl_menu_art_icon('alternate')}<span class="zl-menu-tile-label">${inside ? 'Alternate Universe Options' : 'Alternate Universe'}</span></button>` : ''}</div>`;
+    grid = html`<div class="zl-menu-grid">${tiles.lead}${universe === 'public' ? tiles.couple : ''}${tiles.rest}${memberHasRole(user, 'token_seller') ? tiles.seller : ''}${memberHasRole(user, 'superadmin') ? tiles.superadmin : ''}${entitled ? html`<button type="button" class="zl-menu-tile zl-universe-menu-trigger"${universeTriggerAttrs(universe, pinSet, back)}>${zl_menu_art_icon('alternate')}<span class="zl-menu-tile-label">${inside ? 'Alternate Universe Options' : 'Alternate Universe'}</span></button>` : ''}</div>`;
   }
 
   const languageGroup = user ? languageForm(cache, frame, look.country, facts.autoTranslate) : html``;

@@ -7,7 +7,6 @@ import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, scriptJson } from '../http/html.js';
 import { zl_language_is_rtl, zl_language_label, zl_ui_core_translations } from '../i18n/languages.js';
 import { zl_translation_pause_seconds } from '../i18n/translation.js';
-import { zl_message_unread_count } from '../messenger/unread.js';
 import { zl_notification_unread_count } from '../notifications/notifications.js';
 import { type Universe, zl_alternate_pin_prompt_take } from '../universe/universe.js';
 import {
@@ -18,6 +17,7 @@ import {
   zl_versioned,
 } from './assets.js';
 import { kept, type LanguageFrame } from './frame_fragments.js';
+import { unreadCount } from './frame_sources.js';
 import { zl_search_icon_svg } from './icons.js';
 import { menuPanel, topBar } from './menu.js';
 import { zl_page_feature, zl_page_state } from './page_context.js';
@@ -72,7 +72,7 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
     ? html` class="zl-personal-font-color" style="--zl-personal-font-color: ${fontColor}"`
     : html``;
 
-  const messageUnread = user ? await zl_message_unread_count(user.id) : 0;
+  const messageUnread = user ? await unreadCount('messages', user.id) : 0;
   const notificationUnread = user ? await zl_notification_unread_count(ctx, user.id) : 0;
 
   const topbar = topBar(ctx, frame, facts, look, { notifications: notificationUnread, messages: messageUnread });

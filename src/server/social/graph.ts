@@ -2,11 +2,11 @@
 // The user record keeps `friends` and `following` mirrors for older pages; every change writes
 // the graph document first and the mirror after it, and reads fold old mirror data back in.
 import { createHash } from 'node:crypto';
+import { zl_update_users, zl_users_derive } from '../accounts/member_records.js';
 import { type User, type UserRecord, zl_get_user, zl_sub } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { asList, type DeepReadonly, defineDocument, type RecordChange, type RecordTx } from '../store/document.js';
+import { asList, type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
 
 export interface FriendRequest {
   id: string;
@@ -307,6 +307,9 @@ function carryFriendIndex(previous: FriendIndex, changes: readonly RecordChange[
 // lists of its two members only.
 const friendIndex = friendshipsDocument.derive(buildFriendIndex, carryFriendIndex);
 
+/** A new object for each version of the friendships: memos of other areas compare it by identity. */
+export const friendshipsVersion = friendshipsDocument.derive(() => ({}));
+
 // Every presence beat asks for the member's friends: the answer is kept per version of the
 // member's record (a kept record is frozen, so a changed member is a new object) and of the
 // member's own list in the friend index.
@@ -453,7 +456,7 @@ const followIndex = followsDocument.derive(
 
 // The older `following` mirrors of the user records, by the member followed: a follower known
 // only there is moved into the edge document when it is first asked for.
-const mirrorFollowers = usersDocument.derive(
+const mirrorFollowers = zl_users_derive(
   (doc) => {
     const index = new Map<string, Set<string>>();
     for (const [key, record] of Object.entries(doc.users)) noteMirror(index, key, record);
@@ -519,13 +522,9 @@ export async function zl_follower_count(memberId: string): Promise<number> {
 
 // ---- compound steps ----
 
-/**
- * The stored record, for building the next one beside it: read-only (it is frozen), and the
- * change copies in what is set.
- */
-function storedMember(tx: RecordTx<UserRecord>, id: string): UserRecord | null {
-  const record = tx.peek(id);
-  return isRecord(record) ? (record as UserRecord) : null;
+/** The stored record (read-only, frozen) as the base of the next one: the change copies in what is set. */
+function storedMember(record: User | null): UserRecord | null {
+  return record as UserRecord | null;
 }
 
 function withFriend(record: UserRecord, friendId: string, now: string): UserRecord {
@@ -556,15 +555,15 @@ async function mutateBoth(
   change: (record: UserRecord, other: string, now: string) => UserRecord,
 ): Promise<boolean> {
   const now = zl_now_iso();
-  const outcome = await usersDocument.updateMany((tx) => {
-    const first = storedMember(tx, a);
-    const second = storedMember(tx, b);
-    if (!first || !second) return false;
-    tx.set(a, change(first, b, now));
-    tx.set(b, change(second, a, now));
-    return true;
+  return zl_update_users([a, b], ([first, second]) => {
+    const x = storedMember(first ?? null);
+    const y = storedMember(second ?? null);
+    if (!x || !y) return false;
+    return new Map([
+      [a, change(x, b, now)],
+      [b, change(y, a, now)],
+    ]);
   });
-  return outcome.ok && outcome.value;
 }
 
 export async function zl_friend_repair_pair(a: string, b: string): Promise<boolean> {
@@ -687,24 +686,23 @@ export async function zl_friend_remove(actor: string, other: string): Promise<Gr
 /** Drops each from the other's mirror for every record that exists, in one change. */
 async function removeFriendMirrors(a: string, b: string): Promise<void> {
   const now = zl_now_iso();
-  await usersDocument.updateMany((tx) => {
-    for (const [self, other] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      const record = storedMember(tx, self);
-      if (record) tx.set(self, withoutFriend(record, other, now));
-    }
+  await zl_update_users([a, b], ([first, second]) => {
+    const next = new Map<string, UserRecord>();
+    const x = storedMember(first ?? null);
+    const y = storedMember(second ?? null);
+    if (x) next.set(a, withoutFriend(x, b, now));
+    if (y) next.set(b, withoutFriend(y, a, now));
+    return next;
   });
 }
 
 /** One member's `following` mirror; a failed write is ignored, as the edge decides. */
 async function changeFollowingMirror(self: string, change: (following: string[]) => string[]): Promise<void> {
-  await usersDocument.updateMany((tx) => {
-    const record = storedMember(tx, self);
-    if (!record) return;
+  await zl_update_users([self], ([stored]) => {
+    const record = storedMember(stored ?? null);
+    if (!record) return false;
     const following = change(cleanIds(record.following, self));
-    tx.set(self, { ...record, following, updated_at: zl_now_iso() });
+    return new Map([[self, { ...record, following, updated_at: zl_now_iso() }]]);
   });
 }
 

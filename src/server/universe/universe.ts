@@ -21,15 +21,12 @@ import { createLockMap } from '../core/lock.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { defineDocument } from '../store/document.js';
+import { SESSION_PIN_PROMPT, SESSION_PIN_USER, SESSION_UNIVERSE } from './universe_session.js';
 
 export type Universe = 'public' | 'alternate';
 
 export const ZL_PIN_MAX_ATTEMPTS = 5;
 export const ZL_PIN_LOCK_SECONDS = 60;
-
-const SESSION_UNIVERSE = 'zelora_universe';
-const SESSION_PIN_USER = 'zelora_alternate_pin_user';
-const SESSION_PIN_PROMPT = 'zl_alternate_pin_prompt';
 
 const NO_ACCESS = 'Alternate Universe access is not available for this account.';
 
@@ -157,11 +154,6 @@ export async function zl_mark_alternate_pin_session_verified(ctx: Ctx, user?: Us
 
 export function zl_clear_alternate_pin_session_verified(ctx: Ctx): void {
   ctx.session.remove(SESSION_PIN_USER);
-}
-
-/** Back to the public universe with no PIN entered, at sign-in and sign-out. */
-export function zl_universe_session_reset(ctx: Ctx): void {
-  for (const key of [SESSION_UNIVERSE, SESSION_PIN_USER, SESSION_PIN_PROMPT]) ctx.session.remove(key);
 }
 
 function storeUniverse(ctx: Ctx, universe: Universe): void {

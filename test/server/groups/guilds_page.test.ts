@@ -5,39 +5,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
-import { type GuildPost, type GuildRecord, guildsDocument } from '../../../src/server/groups/guilds_store.js';
+import { type GuildPost, guildsDocument } from '../../../src/server/groups/guilds_store.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { multipartBody, type Part } from '../../support/multipart.js';
 import { communityRoleTable, makeCast, ROLES, type Scene } from './community_roles_support.js';
+import { seedGuild } from './guild_seed.js';
 
 let counter = 0;
-
-async function seedGuild(fields: Partial<GuildRecord> & { owner_id: string }): Promise<GuildRecord> {
-  counter++;
-  const guild: GuildRecord = {
-    id: `guild_seed${counter}`,
-    name: `Seeded Guild ${counter}`,
-    description: 'A seeded Guild',
-    supervisor_superadmin_id: '',
-    admin_ids: [fields.owner_id],
-    member_ids: [fields.owner_id],
-    pending_ids: [],
-    join_mode: 'open',
-    post_approval: false,
-    icon_url: '',
-    icon_kind: '',
-    linked_group_ids: { public: '', alternate: '' },
-    application_id: '',
-    created_at: '2026-03-01T10:00:00+00:00',
-    updated_at: '2026-03-01T10:00:00+00:00',
-    deleted_at: '',
-    ...fields,
-  };
-  const saved = await guildsDocument.updateMany((tx) => tx.set(guild.id, guild));
-  if (!saved.ok) throw new Error('could not seed the Guild');
-  return guild;
-}
 
 async function seedPost(fields: Partial<GuildPost> & { guild_id: string; user_id: string }): Promise<GuildPost> {
   counter++;

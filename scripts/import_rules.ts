@@ -1,0 +1,497 @@
+// The server's import rules, read from the TypeScript sources: imports flow downward, no value
+// import closes a circle, nothing imports routes/, and a document handle stays in its area.
+// `npm run check` runs scripts/check_imports.ts over src/; the tests run the same rules over small trees.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+
+/** Below every area: they import no area at all. */
+const BASE = new Set(['core', 'store']);
+/** The request plumbing: core and store only. */
+const PLUMBING = new Set(['http']);
+/** The platform and the page frame: no feature area. */
+const PLATFORM = new Set([
+  'shell',
+  'accounts',
+  'universe',
+  'settings',
+  'releases',
+  'presence',
+  'notifications',
+  'themes',
+  'i18n',
+]);
+const ROUTES = 'routes';
+
+/** Handles that more than their own area may use, by export name: the areas that may. */
+const SHARED_HANDLES: Record<string, readonly string[]> = {
+  // users.json holds the accounts and every wallet; wallet/ is the one area that moves money.
+  usersDocument: ['accounts', 'wallet'],
+};
+
+export interface PendingException {
+  from: string;
+  to: string;
+  reason: string;
+}
+
+/**
+ * Imports that break the rules today and are being mended on other branches. Each names the
+ * importing file and the imported file (paths under src/server/); remove an entry once its import
+ * is gone: a stale entry fails the check.
+ */
+export const PENDING_EXCEPTIONS: readonly PendingException[] = [
+  // http/ gets the gate, the settings and the error page as parameters at start
+  { from: 'http/multipart.ts', to: 'accounts/gate.ts', reason: 'the upload gate moves out of http/' },
+  { from: 'http/multipart.ts', to: 'settings/settings.ts', reason: 'upload limits reach http/ as parameters' },
+  { from: 'http/multipart.ts', to: 'shell/error_page.ts', reason: 'the error page is registered at start' },
+  { from: 'http/route.ts', to: 'accounts/gate.ts', reason: 'the access gate is registered at start' },
+  { from: 'http/route.ts', to: 'shell/error_page.ts', reason: 'the error page is registered at start' },
+  // every balance and ledger change moves into wallet/, and with it these reads and writes of users.json
+  { from: 'gifts/gift_catalog.ts', to: 'accounts/users_document.ts', reason: 'gift money moves into wallet/' },
+  { from: 'gifts/gift_events.ts', to: 'accounts/users_document.ts', reason: 'gift money moves into wallet/' },
+  { from: 'gifts/gift_send.ts', to: 'accounts/users_document.ts', reason: 'gift money moves into wallet/' },
+  { from: 'gifts/gift_send.ts', to: 'posts/posts_document.ts', reason: 'gift money moves into wallet/' },
+  {
+    from: 'gifts/gift_send.ts',
+    to: 'groups/couples.ts',
+    reason: 'circle with couples.ts: gift money moves into wallet/',
+  },
+  { from: 'gifts/love_charm.ts', to: 'accounts/users_document.ts', reason: 'Love Charm money moves into wallet/' },
+  { from: 'groups/couple_tokens.ts', to: 'accounts/users_document.ts', reason: 'couple money moves into wallet/' },
+  { from: 'groups/guilds_shares.ts', to: 'accounts/users_document.ts', reason: 'Guild shares move into wallet/' },
+  {
+    from: 'messenger/celebrity_pricing.ts',
+    to: 'accounts/users_document.ts',
+    reason: 'celebrity money moves into wallet/',
+  },
+  {
+    from: 'messenger/celebrity_pricing.ts',
+    to: 'messenger/celebrity_call_access.ts',
+    reason: 'circle with celebrity_call_access.ts: the celebrity charges move into wallet/',
+  },
+  {
+    from: 'red_packets/red_packets.ts',
+    to: 'accounts/users_document.ts',
+    reason: 'red packet money moves into wallet/',
+  },
+  { from: 'red_packets/red_packets.ts', to: 'posts/posts_document.ts', reason: 'red packet money moves into wallet/' },
+  {
+    from: 'back_office/wallet_sections.ts',
+    to: 'back_office/shell.ts',
+    reason: 'circle through workspaces.ts: zl_admin_actor now comes from back_office/frame.ts',
+  },
+  {
+    from: 'wallet/superadmin.ts',
+    to: 'groups/guilds.ts',
+    reason: 'circle through guilds_apply.ts: the Superadmin console is being reworked in wallet/',
+  },
+];
+
+type ExportKind = 'value' | 'type';
+interface ReExport {
+  from: string;
+  name: string;
+}
+interface ImportEdge {
+  to: string;
+  value: boolean;
+  /** Value names taken from the target (for the handle rule). */
+  names: string[];
+  line: number;
+}
+interface SourceInfo {
+  file: string;
+  exports: Map<string, ExportKind | ReExport>;
+  starFrom: string[];
+  imports: ImportEdge[];
+  /** Local names bound by imports: the file and the name they come from. */
+  importedLocals: Map<string, { from: string; name: string; typeOnly: boolean }>;
+  handles: Set<string>;
+}
+
+export interface ImportGraph {
+  root: string;
+  files: Map<string, SourceInfo>;
+}
+
+export interface Violation {
+  rule: 'circle' | 'direction' | 'routes' | 'handle' | 'stale-exception';
+  message: string;
+}
+
+function listSources(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listSources(path));
+    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+function resolveSpecifier(fromFile: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(fromFile), specifier);
+  const stem = base.replace(/\.(js|ts|mjs)$/, '');
+  for (const candidate of [`${stem}.ts`, `${stem}.tsx`, join(stem, 'index.ts'), base]) {
+    if (existsSync(candidate) && candidate.match(/\.tsx?$/)) return candidate;
+  }
+  return null;
+}
+
+function hasModifier(node: ts.Node, kind: ts.SyntaxKind): boolean {
+  return ts.canHaveModifiers(node) && (ts.getModifiers(node) ?? []).some((m) => m.kind === kind);
+}
+
+function isDefineDocumentCall(node: ts.Expression | undefined): boolean {
+  if (!node || !ts.isCallExpression(node)) return false;
+  const callee = node.expression;
+  return ts.isIdentifier(callee) && callee.text === 'defineDocument';
+}
+
+function readSource(file: string): SourceInfo {
+  const text = readFileSync(file, 'utf8');
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS);
+  const info: SourceInfo = {
+    file,
+    exports: new Map(),
+    starFrom: [],
+    imports: [],
+    importedLocals: new Map(),
+    handles: new Set(),
+  };
+  // `export { a }` of local bindings: the exported name and the local one, null for a type
+  const localExports = new Map<string, string | null>();
+  const localHandles = new Set<string>();
+  const localKinds = new Map<string, ExportKind>();
+  const lineOf = (node: ts.Node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+
+  for (const statement of source.statements) {
+    const exported = hasModifier(statement, ts.SyntaxKind.ExportKeyword);
+    if (ts.isImportDeclaration(statement)) {
+      const to = resolveSpecifier(file, (statement.moduleSpecifier as ts.StringLiteral).text);
+      if (!to) continue;
+      const clause = statement.importClause;
+      const edge: ImportEdge = { to, value: false, names: [], line: lineOf(statement) };
+      if (!clause) edge.value = true;
+      else if (!clause.isTypeOnly) {
+        if (clause.name) {
+          edge.names.push('default');
+          info.importedLocals.set(clause.name.text, { from: to, name: 'default', typeOnly: false });
+        }
+        const bindings = clause.namedBindings;
+        if (bindings && ts.isNamespaceImport(bindings)) edge.value = true;
+        if (bindings && ts.isNamedImports(bindings)) {
+          for (const element of bindings.elements) {
+            const name = (element.propertyName ?? element.name).text;
+            info.importedLocals.set(element.name.text, { from: to, name, typeOnly: element.isTypeOnly });
+            if (!element.isTypeOnly) edge.names.push(name);
+          }
+        }
+      } else if (clause.namedBindings && ts.isNamedImports(clause.namedBindings)) {
+        for (const element of clause.namedBindings.elements) {
+          const name = (element.propertyName ?? element.name).text;
+          info.importedLocals.set(element.name.text, { from: to, name, typeOnly: true });
+        }
+      }
+      info.imports.push(edge);
+    } else if (ts.isExportDeclaration(statement)) {
+      const to = statement.moduleSpecifier
+        ? resolveSpecifier(file, (statement.moduleSpecifier as ts.StringLiteral).text)
+        : null;
+      const clause = statement.exportClause;
+      if (statement.moduleSpecifier) {
+        if (!to) continue;
+        const edge: ImportEdge = { to, value: false, names: [], line: lineOf(statement) };
+        if (!clause) {
+          // `export *` is kept by the bundler whatever the target holds.
+          edge.value = !statement.isTypeOnly;
+          if (!statement.isTypeOnly) info.starFrom.push(to);
+        } else if (ts.isNamedExports(clause)) {
+          for (const element of clause.elements) {
+            const name = (element.propertyName ?? element.name).text;
+            const typeOnly = statement.isTypeOnly || element.isTypeOnly;
+            info.exports.set(element.name.text, typeOnly ? 'type' : { from: to, name });
+            if (!typeOnly) edge.names.push(name);
+          }
+        } else if (!statement.isTypeOnly) edge.value = true;
+        info.imports.push(edge);
+      } else if (clause && ts.isNamedExports(clause)) {
+        for (const element of clause.elements) {
+          const local = (element.propertyName ?? element.name).text;
+          const kind = statement.isTypeOnly || element.isTypeOnly ? 'type' : 'value';
+          localExports.set(element.name.text, kind === 'type' ? null : local);
+        }
+      }
+    } else if (ts.isExportAssignment(statement)) {
+      info.exports.set('default', 'value');
+    } else if (ts.isVariableStatement(statement)) {
+      for (const declaration of statement.declarationList.declarations) {
+        if (!ts.isIdentifier(declaration.name)) continue;
+        localKinds.set(declaration.name.text, 'value');
+        if (exported) info.exports.set(declaration.name.text, 'value');
+        if (isDefineDocumentCall(declaration.initializer)) localHandles.add(declaration.name.text);
+        if (exported && isDefineDocumentCall(declaration.initializer)) info.handles.add(declaration.name.text);
+      }
+    } else if (
+      ts.isFunctionDeclaration(statement) ||
+      ts.isClassDeclaration(statement) ||
+      ts.isEnumDeclaration(statement)
+    ) {
+      const isDefault = hasModifier(statement, ts.SyntaxKind.DefaultKeyword);
+      const name = statement.name?.text;
+      if (name) localKinds.set(name, 'value');
+      if (exported) info.exports.set(isDefault ? 'default' : (name ?? 'default'), 'value');
+    } else if (ts.isInterfaceDeclaration(statement) || ts.isTypeAliasDeclaration(statement)) {
+      localKinds.set(statement.name.text, 'type');
+      if (exported) info.exports.set(statement.name.text, 'type');
+    }
+  }
+
+  // `export { a }` of local bindings, once every declaration is known.
+  for (const [exportedName, local] of localExports) {
+    if (local === null) info.exports.set(exportedName, 'type');
+    else {
+      const imported = info.importedLocals.get(local);
+      if (imported) info.exports.set(exportedName, imported.typeOnly ? 'type' : imported);
+      else info.exports.set(exportedName, localKinds.get(local) ?? 'value');
+      if (localHandles.has(local)) info.handles.add(exportedName);
+    }
+  }
+
+  // import('./x.js') keeps the dependency even though it is loaded later.
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const argument = node.arguments[0];
+      const to = argument && ts.isStringLiteral(argument) ? resolveSpecifier(file, argument.text) : null;
+      if (to) info.imports.push({ to, value: true, names: [], line: lineOf(node) });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return info;
+}
+
+/** Reads the server's and the shared sources under `root` (src/ of the project). */
+export function readImportGraph(root: string): ImportGraph {
+  const files = new Map<string, SourceInfo>();
+  for (const side of ['server', 'shared']) {
+    const dir = join(root, side);
+    if (existsSync(dir)) for (const file of listSources(dir)) files.set(file, readSource(file));
+  }
+  return { root, files };
+}
+
+/** Where a name exported by `file` is finally declared, and whether it is a value. */
+interface ExportOrigin {
+  file: string;
+  name: string;
+  kind: ExportKind;
+}
+
+function exportOrigin(graph: ImportGraph, file: string, name: string, seen = new Set<string>()): ExportOrigin | null {
+  const key = `${file}#${name}`;
+  if (seen.has(key)) return null;
+  seen.add(key);
+  const info = graph.files.get(file);
+  if (!info) return null;
+  const found = info.exports.get(name);
+  if (found === 'value' || found === 'type') return { file, name, kind: found };
+  if (found) return exportOrigin(graph, found.from, found.name, seen);
+  for (const star of info.starFrom) {
+    const origin = exportOrigin(graph, star, name, seen);
+    if (origin) return origin;
+  }
+  return null;
+}
+
+function isValueImport(graph: ImportGraph, edge: ImportEdge): boolean {
+  if (edge.value) return true;
+  return edge.names.some((name) => (exportOrigin(graph, edge.to, name)?.kind ?? 'value') === 'value');
+}
+
+/** The folder under src/server/ a file belongs to; '' for the files at its top (app.ts, main.ts). */
+function areaOf(graph: ImportGraph, file: string): { side: 'server' | 'shared' | 'other'; area: string } {
+  const path = relative(graph.root, file).split(/[\\/]/);
+  if (path[0] === 'shared') return { side: 'shared', area: 'shared' };
+  if (path[0] !== 'server') return { side: 'other', area: path[0] ?? '' };
+  return { side: 'server', area: path.length > 2 ? (path[1] ?? '') : '' };
+}
+
+function isFeatureArea(area: string): boolean {
+  return area !== '' && area !== ROUTES && !BASE.has(area) && !PLUMBING.has(area) && !PLATFORM.has(area);
+}
+
+/** What the importing area may not reach, or null when it may import `target`. */
+function directionBreach(from: string, target: string): string | null {
+  if (target === ROUTES) return from === ROUTES || from === '' ? null : 'no area imports routes/';
+  if (BASE.has(from)) return BASE.has(target) ? null : `${from}/ imports no area`;
+  if (PLUMBING.has(from)) {
+    return BASE.has(target) || PLUMBING.has(target) ? null : `${from}/ imports only core/ and store/`;
+  }
+  if (PLATFORM.has(from) && isFeatureArea(target)) return `${from}/ imports no feature area`;
+  return null;
+}
+
+function serverPath(graph: ImportGraph, file: string): string {
+  return relative(join(graph.root, 'server'), file).split(/[\\/]/).join('/');
+}
+
+function displayPath(graph: ImportGraph, file: string): string {
+  return relative(graph.root, file).split(/[\\/]/).join('/');
+}
+
+/** Circles of value imports: every strongly connected group of more than one file, or a file importing itself. */
+function valueCircles(graph: ImportGraph, skip: (from: string, to: string) => boolean): string[][] {
+  const edges = new Map<string, string[]>();
+  for (const [file, info] of graph.files) {
+    const targets = info.imports
+      .filter((edge) => graph.files.has(edge.to) && !skip(file, edge.to) && isValueImport(graph, edge))
+      .map((edge) => edge.to);
+    edges.set(file, [...new Set(targets)]);
+  }
+  // Tarjan's algorithm, iterative so a long chain cannot overflow the stack.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const groups: string[][] = [];
+  let next = 0;
+  for (const start of [...edges.keys()].sort()) {
+    if (index.has(start)) continue;
+    const work: { file: string; child: number }[] = [{ file: start, child: 0 }];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1]!;
+      const targets = edges.get(frame.file) ?? [];
+      if (frame.child < targets.length) {
+        const target = targets[frame.child++]!;
+        if (!index.has(target)) {
+          index.set(target, next);
+          low.set(target, next++);
+          stack.push(target);
+          onStack.add(target);
+          work.push({ file: target, child: 0 });
+        } else if (onStack.has(target)) {
+          low.set(frame.file, Math.min(low.get(frame.file)!, index.get(target)!));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.file, Math.min(low.get(parent.file)!, low.get(frame.file)!));
+      if (low.get(frame.file) === index.get(frame.file)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== frame.file);
+        const selfLoop = group.length === 1 && (edges.get(frame.file) ?? []).includes(frame.file);
+        if (group.length > 1 || selfLoop) groups.push(group);
+      }
+    }
+  }
+  // One concrete circle per group, so the message shows which imports to cut.
+  return groups.map((group) => {
+    const members = new Set(group);
+    const first = [...group].sort()[0]!;
+    const previous = new Map<string, string>();
+    const queue = [first];
+    while (queue.length > 0) {
+      const file = queue.shift()!;
+      for (const target of edges.get(file) ?? []) {
+        if (!members.has(target)) continue;
+        if (target === first) {
+          const path = [file];
+          while (path[0] !== first) path.unshift(previous.get(path[0]!)!);
+          return [...path, first];
+        }
+        if (!previous.has(target)) {
+          previous.set(target, file);
+          queue.push(target);
+        }
+      }
+    }
+    return [first, first];
+  });
+}
+
+/** Every breach of the import rules in the graph, the pending exceptions aside. */
+export function findViolations(
+  graph: ImportGraph,
+  pending: readonly PendingException[] = PENDING_EXCEPTIONS,
+): Violation[] {
+  const violations: Violation[] = [];
+  const used = new Set<PendingException>();
+  const excepted = (from: string, to: string): boolean => {
+    const entry = pending.find((e) => e.from === serverPath(graph, from) && e.to === serverPath(graph, to));
+    if (entry) used.add(entry);
+    return entry !== undefined;
+  };
+
+  const handleOwners = new Map<string, string>();
+  for (const [file, info] of graph.files)
+    for (const handle of info.handles) handleOwners.set(`${file}#${handle}`, file);
+
+  for (const [file, info] of graph.files) {
+    const from = areaOf(graph, file);
+    for (const edge of info.imports) {
+      if (!graph.files.has(edge.to)) continue;
+      const to = areaOf(graph, edge.to);
+      const where = `${displayPath(graph, file)}:${edge.line}`;
+      const value = isValueImport(graph, edge);
+      if (from.side === 'shared' && to.side === 'server') {
+        if (!excepted(file, edge.to)) {
+          violations.push({
+            rule: 'direction',
+            message: `${where} imports ${displayPath(graph, edge.to)}: src/shared imports no server code`,
+          });
+        }
+        continue;
+      }
+      if (from.side !== 'server' || to.side !== 'server') continue;
+      if (value && from.area !== to.area) {
+        const breach = directionBreach(from.area, to.area);
+        if (breach && !excepted(file, edge.to)) {
+          violations.push({
+            rule: to.area === ROUTES ? 'routes' : 'direction',
+            message: `${where} imports ${displayPath(graph, edge.to)}: ${breach}`,
+          });
+        }
+      }
+      for (const name of edge.names) {
+        const origin = exportOrigin(graph, edge.to, name);
+        if (!origin || !handleOwners.has(`${origin.file}#${origin.name}`)) continue;
+        const owner = areaOf(graph, origin.file).area;
+        const allowed = SHARED_HANDLES[origin.name] ?? [owner];
+        if (allowed.includes(from.area) || excepted(file, edge.to)) continue;
+        violations.push({
+          rule: 'handle',
+          message: `${where} imports the handle ${origin.name} of ${displayPath(graph, origin.file)}: only ${allowed.map((a) => `${a}/`).join(' and ')} may use it; ask a function of the owner`,
+        });
+      }
+    }
+  }
+
+  for (const circle of valueCircles(graph, excepted)) {
+    violations.push({
+      rule: 'circle',
+      message: `value-import circle: ${circle.map((file) => displayPath(graph, file)).join(' -> ')}`,
+    });
+  }
+
+  for (const entry of pending) {
+    if (used.has(entry)) continue;
+    violations.push({
+      rule: 'stale-exception',
+      message: `pending exception ${entry.from} -> ${entry.to} no longer matches an import: remove it from PENDING_EXCEPTIONS`,
+    });
+  }
+  return violations;
+}

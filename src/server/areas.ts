@@ -1,0 +1,20 @@
+// What the feature areas give the layers below them, registered once at start: the menu's roles
+// and the top bar's counts (shell/), and the posts, followers and addresses that notifications
+// read (notifications/). The frame and the platform never import a feature area themselves.
+import { communityNotificationTarget } from './groups/links.js';
+import { zl_message_unread_count } from './messenger/unread.js';
+import { registerNotificationSources, registerNotificationTarget } from './notifications/notification_sources.js';
+import { partyNotificationTarget } from './party/links.js';
+import { zl_post_raw_get } from './posts/posts_store.js';
+import { registerMenuRole, registerUnreadCounter } from './shell/frame_sources.js';
+import { zl_user_follower_ids } from './social/graph.js';
+import { zl_user_is_superadmin, zl_user_is_token_seller } from './wallet/superadmin.js';
+
+export function registerAreas(): void {
+  registerMenuRole('token_seller', zl_user_is_token_seller);
+  registerMenuRole('superadmin', zl_user_is_superadmin);
+  registerUnreadCounter('messages', zl_message_unread_count);
+  registerNotificationSources({ post: zl_post_raw_get, followers: zl_user_follower_ids });
+  registerNotificationTarget(partyNotificationTarget);
+  registerNotificationTarget(communityNotificationTarget);
+}

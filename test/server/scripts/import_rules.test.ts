@@ -1,0 +1,228 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findViolations, type PendingException, readImportGraph } from '../../../scripts/import_rules.js';
+
+const roots: string[] = [];
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+/** A src/ tree of the given files (paths under src/server/ unless they start with shared/). */
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'zelora-imports-'));
+  roots.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    const full = join(root, path.startsWith('shared/') ? path : join('server', path));
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, text);
+  }
+  return root;
+}
+
+function breaches(files: Record<string, string>, pending: readonly PendingException[] = []): string[] {
+  const root = tree(files);
+  return findViolations(readImportGraph(root), pending).map((v) => `${v.rule}: ${v.message}`);
+}
+
+const HANDLE = `import { defineDocument } from '../store/document.js';
+export interface PostRecord { id: string }
+export const postsDocument = defineDocument({ name: 'posts.json' });
+export function zl_post_get(id: string) { return postsDocument.get(id); }
+`;
+const STORE = { 'store/document.ts': 'export function defineDocument(spec: unknown) { return spec as any; }\n' };
+
+describe('the import rules', () => {
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'a circle of value imports',
+      {
+        'posts/a.ts': "import { b } from './b.js';\nexport const a = b;\n",
+        'posts/b.ts': "import { a } from './a.js';\nexport const b = () => a;\n",
+      },
+      /^circle: value-import circle: server\/posts\/a\.ts -> server\/posts\/b\.ts -> server\/posts\/a\.ts$/,
+    ],
+    [
+      'a circle closed through a re-export and a dynamic import',
+      {
+        'posts/a.ts': "export { b } from './b.js';\nexport const a = 1;\n",
+        'posts/b.ts': "export const b = async () => (await import('./a.js')).a;\n",
+      },
+      /^circle: .*posts\/a\.ts -> server\/posts\/b\.ts -> server\/posts\/a\.ts$/,
+    ],
+    [
+      'core/ importing an area',
+      {
+        'core/x.ts': "import { zl } from '../accounts/u.js';\nexport const x = zl;\n",
+        'accounts/u.ts': 'export const zl = 1;\n',
+      },
+      /^direction: server\/core\/x\.ts:1 imports server\/accounts\/u\.ts: core\/ imports no area$/,
+    ],
+    [
+      'http/ importing the page frame',
+      {
+        'http/route.ts': "import { page } from '../shell/error_page.js';\nexport const r = page;\n",
+        'shell/error_page.ts': 'export const page = 1;\n',
+      },
+      /^direction: server\/http\/route\.ts:1 .*http\/ imports only core\/ and store\/$/,
+    ],
+    [
+      'shell/ importing a feature area',
+      {
+        'shell/menu.ts': "\nimport { is } from '../wallet/superadmin.js';\nexport const m = is;\n",
+        'wallet/superadmin.ts': 'export function is() { return true; }\n',
+      },
+      /^direction: server\/shell\/menu\.ts:2 imports server\/wallet\/superadmin\.ts: shell\/ imports no feature area$/,
+    ],
+    [
+      'a platform area importing a feature area',
+      {
+        'notifications/n.ts': "import { url } from '../party/links.js';\nexport const n = url;\n",
+        'party/links.ts': 'export const url = 1;\n',
+      },
+      /^direction: .*notifications\/ imports no feature area$/,
+    ],
+    [
+      'an area importing routes/',
+      {
+        'posts/p.ts': "import route from '../routes/index.js';\nexport const p = route;\n",
+        'routes/index.ts': 'export default 1;\n',
+      },
+      /^routes: server\/posts\/p\.ts:1 imports server\/routes\/index\.ts: no area imports routes\/$/,
+    ],
+    [
+      'src/shared importing the server',
+      {
+        'shared/reply.ts': "import { x } from '../server/core/x.js';\nexport const y = x;\n",
+        'core/x.ts': 'export const x = 1;\n',
+      },
+      /^direction: shared\/reply\.ts:1 .*src\/shared imports no server code$/,
+    ],
+    [
+      "another area's handle",
+      {
+        ...STORE,
+        'posts/posts_document.ts': HANDLE,
+        'live/l.ts': "import { postsDocument } from '../posts/posts_document.js';\nexport const l = postsDocument;\n",
+      },
+      /^handle: server\/live\/l\.ts:1 imports the handle postsDocument of server\/posts\/posts_document\.ts: only posts\/ may use it/,
+    ],
+    [
+      'a handle exported under another name',
+      {
+        ...STORE,
+        'posts/posts_document.ts':
+          "import { defineDocument } from '../store/document.js';\nconst handle = defineDocument({});\nexport { handle as postsDocument };\n",
+        'live/l.ts': "import { postsDocument } from '../posts/posts_document.js';\nexport const l = postsDocument;\n",
+      },
+      /^handle: server\/live\/l\.ts:1 imports the handle postsDocument/,
+    ],
+    [
+      'a handle passed on by a re-export',
+      {
+        ...STORE,
+        'posts/posts_document.ts': HANDLE,
+        'posts/index.ts': "export { postsDocument as posts } from './posts_document.js';\n",
+        'live/l.ts': "import { posts } from '../posts/index.js';\nexport const l = posts;\n",
+      },
+      /^handle: server\/live\/l\.ts:1 imports the handle postsDocument/,
+    ],
+  ])('fails on %s', (_name, files, expected) => {
+    const found = breaches(files);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(expected);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    [
+      'a circle of type imports only',
+      {
+        'posts/a.ts': "import type { B } from './b.js';\nexport interface A { b: B }\nexport const a = 1;\n",
+        'posts/b.ts': "import { type A, a } from './a.js';\nexport interface B { a: A }\nexport const b = a;\n",
+      },
+    ],
+    [
+      'names that are only types, without the type keyword',
+      {
+        'posts/a.ts': "import { B } from './b.js';\nexport interface A { b: B }\nexport const a = 1;\n",
+        'posts/b.ts': "import { a } from './a.js';\nexport type B = typeof a;\nexport const b = a;\n",
+      },
+    ],
+    [
+      'shell/ importing a platform area',
+      {
+        'shell/menu.ts': "import { t } from '../themes/themes.js';\nexport const m = t;\n",
+        'themes/themes.ts': 'export const t = 1;\n',
+      },
+    ],
+    [
+      'a feature area importing the platform',
+      {
+        'posts/p.ts': "import { u } from '../accounts/users.js';\nexport const p = u;\n",
+        'accounts/users.ts': 'export const u = 1;\n',
+      },
+    ],
+    [
+      'the route table importing routes',
+      {
+        'routes/route_list.ts': "import index from './index.js';\nexport const r = [index];\n",
+        'routes/index.ts': 'export default 1;\n',
+      },
+    ],
+    [
+      'the app importing routes',
+      {
+        'app.ts': "import { r } from './routes/route_list.js';\nexport const app = r;\n",
+        'routes/route_list.ts': 'export const r = 1;\n',
+      },
+    ],
+    [
+      'a handle in its own area',
+      {
+        ...STORE,
+        'posts/posts_document.ts': HANDLE,
+        'posts/feed.ts': "import { postsDocument } from './posts_document.js';\nexport const f = postsDocument;\n",
+      },
+    ],
+    [
+      'a type from the handle file and its functions',
+      {
+        ...STORE,
+        'posts/posts_document.ts': HANDLE,
+        'live/l.ts':
+          "import { type PostRecord, zl_post_get } from '../posts/posts_document.js';\nexport const l = (p: PostRecord) => zl_post_get(p.id);\n",
+      },
+    ],
+    [
+      'users.json from wallet/',
+      {
+        ...STORE,
+        'accounts/users_document.ts':
+          "import { defineDocument } from '../store/document.js';\nexport const usersDocument = defineDocument({});\n",
+        'wallet/wallet.ts':
+          "import { usersDocument } from '../accounts/users_document.js';\nexport const w = usersDocument;\n",
+      },
+    ],
+  ])('allows %s', (_name, files) => {
+    expect(breaches(files)).toEqual([]);
+  });
+
+  it('leaves a pending exception out, and fails on one that no longer matches an import', () => {
+    const files = {
+      'http/route.ts': "import { gate } from '../accounts/gate.js';\nexport const r = gate;\n",
+      'accounts/gate.ts': "import { r } from '../http/route.js';\nexport const gate = () => r;\n",
+    };
+    const pending = [{ from: 'http/route.ts', to: 'accounts/gate.ts', reason: 'being mended' }];
+    expect(breaches(files, pending)).toEqual([]);
+    const stale = [...pending, { from: 'http/reply.ts', to: 'shell/error_page.ts', reason: 'mended already' }];
+    expect(breaches(files, stale)).toEqual([
+      'stale-exception: pending exception http/reply.ts -> shell/error_page.ts no longer matches an import: remove it from PENDING_EXCEPTIONS',
+    ]);
+  });
+
+  it('the server holds to them, the pending exceptions aside', () => {
+    const found = findViolations(readImportGraph(join(import.meta.dirname, '../../../src')));
+    expect(found.map((v) => `${v.rule}: ${v.message}`)).toEqual([]);
+  });
+});
