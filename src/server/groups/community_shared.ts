@@ -185,6 +185,11 @@ function optionName(option: ReactionOption | undefined, id: string): string {
   return name === '' ? 'Reaction' : name;
 }
 
+/** The total beside the faces; none at all before the first reaction, where a lone "0" would stand. */
+export function reactionTotal(total: number): Html | string {
+  return total > 0 ? html`<small>${String(total)}</small>` : '';
+}
+
 export function communityReactionSummary(
   m: CommunityMarkup,
   post: CommunityPostLike,
@@ -196,7 +201,7 @@ export function communityReactionSummary(
     return html`<span class="${`${m.cls}-reaction-face`}" title="${optionName(option, id)}">${reactionFace(m, option)}</span>`;
   });
   const n = post.comments.length;
-  return html`<div class="${`${m.cls}-post-counts`}"><span class="${`${m.cls}-reaction-summary`}">${faces}<small>${String(total)}</small></span><span>${String(n)} ${n === 1 ? 'comment' : 'comments'}</span></div>`;
+  return html`<div class="${`${m.cls}-post-counts`}"><span class="${`${m.cls}-reaction-summary`}">${faces}${reactionTotal(total)}</span><span>${String(n)} ${n === 1 ? 'comment' : 'comments'}</span></div>`;
 }
 
 function postFields(m: CommunityMarkup, view: CommunityPostView, action: string, id: string, postId: string): Html {

@@ -15,6 +15,7 @@ import { zl_render_text_with_mentions } from '../posts/mentions.js';
 import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
+import { reactionTotal } from './community_shared.js';
 import { zl_social_group_reaction_summary } from './groups_page.js';
 import type { CommunityPost } from './guilds.js';
 import {
@@ -134,7 +135,7 @@ export async function zl_social_group_feed_card(ctx: Ctx, input: GroupFeedCardIn
 <div class="zl-community-feed-context">${zl_social_group_icon_html(group, 'zl-community-feed-icon')}<div><strong class="zl-community-name">${group.name}</strong><span class="zl-community-feed-type">Group</span></div><a class="zl-community-feed-visit" href="${`groups.php?group=${rawUrlEncode(group.id)}`}">Visit</a></div>
 <header class="zl-community-feed-author">${await zl_avatar_html(author, { size: '40px', behavior: 'static' })}<div><a href="${`profile.php?user=${rawUrlEncode(author.id)}`}">${zl_public_name_html(author)}</a><time datetime="${post.created_at}">${zl_format_datetime(zl_parse_time_ms(post.created_at))}</time></div></header>
 ${body}${media(post)}
-<div class="zl-community-feed-counts"><span class="zlgp-reaction-summary">${faces}<small>${String(total)}</small></span><span>${String(count)} ${count === 1 ? 'comment' : 'comments'}</span></div>
+<div class="zl-community-feed-counts"><span class="zlgp-reaction-summary">${faces}${reactionTotal(total)}</span><span>${String(count)} ${count === 1 ? 'comment' : 'comments'}</span></div>
 ${member ? html`<div class="zl-community-feed-actions">${reactionControl(input)}<button type="button" class="zl-community-feed-action" data-community-comment-focus>💬 Comment</button></div>` : joinStrip(input)}
 ${await comments(ctx, input, member)}
 </article>`;

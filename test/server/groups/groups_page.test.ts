@@ -198,7 +198,10 @@ describe('posts of an approval Group with post approval', () => {
     const postId = Object.keys(doc.posts)[0]!;
     const approved = await groupsPost(owner, { group_action: 'approve_post', group_id: group.id, post_id: postId });
     expect(approved.headers.location).toBe(`/groups.php?group=${group.id}&tab=discussion&notice=post-approved`);
-    expect((await member.agent.get(`/groups.php?group=${group.id}`)).body).toContain('Pending words');
+    const approvedView = (await member.agent.get(`/groups.php?group=${group.id}`)).body;
+    expect(approvedView).toContain('Pending words');
+    // before the first reaction the summary shows no lone "0"
+    expect(approvedView).toContain('<span class="zlgp-reaction-summary"></span>');
 
     const card = `id="community-group-${postId}"`;
     expect((await member.agent.get('/index.php')).body).toContain(card);
@@ -219,5 +222,7 @@ describe('posts of an approval Group with post approval', () => {
     expect(refused.body).toContain('Join this Group to react to its posts.');
     const stored = (await storedDoc()) as { posts: Record<string, { reactions: Record<string, string> }> };
     expect(stored.posts[postId]!.reactions).toEqual({ [member.id]: 'builtin_like' });
+    const reacted = (await member.agent.get(`/groups.php?group=${group.id}`)).body;
+    expect(reacted).toMatch(/<span class="zlgp-reaction-summary">.*<small>1<\/small><\/span>/);
   });
 });
