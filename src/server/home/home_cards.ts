@@ -26,7 +26,7 @@ function nextUrl(after: string): string {
 export async function zl_home_cards(
   ctx: Ctx,
   viewer: User,
-  stream: readonly FeedItem[],
+  stream: Iterable<FeedItem>,
   request: CardWindowRequest,
 ): Promise<HomeCards> {
   const page = await zl_post_card_page(ctx, viewer.id, { formAction: 'index.php' });

@@ -26,7 +26,7 @@ import { zl_story_active_groups } from '../stories/story_public.js';
 import { zl_story_viewer_html } from '../stories/story_viewer_html.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
-import { zl_feed_community_mention_map, zl_feed_community_stream } from './feed_stream.js';
+import { zl_feed_community_mention_map, zl_feed_stream } from './feed_stream.js';
 import { zl_home_cards } from './home_cards.js';
 import { zl_story_creator_html, zl_story_strip_html } from './story_strip.js';
 
@@ -127,13 +127,13 @@ export async function zl_home_page(ctx: Ctx, viewer: User, universe: Universe, m
   const csrf = zl_csrf_token(ctx);
   zl_page_set(ctx, { csrf });
   const [stream, candidates, storyGroups] = await Promise.all([
-    zl_feed_community_stream(ctx, universe),
+    zl_feed_stream(ctx, universe),
     zl_mention_candidates(ctx),
     zl_story_active_groups(ctx, viewer),
   ]);
-  const mentionMap = await zl_feed_community_mention_map(stream, universe, viewer.id);
+  const mentionMap = await zl_feed_community_mention_map(stream.community, universe, viewer.id);
   const upto = zl_card_window_take_landing(ctx, 'home');
-  const cards = await zl_home_cards(ctx, viewer, stream, { after: '', upto, size: await zl_feed_window_size() });
+  const cards = await zl_home_cards(ctx, viewer, stream.items, { after: '', upto, size: await zl_feed_window_size() });
   const empty =
     universe === 'alternate'
       ? 'No Alternate Universe posts yet. Post something or join an Alternate community.'
@@ -181,8 +181,8 @@ export async function zl_home_next_window(
   after: string,
   upto: string,
 ): Promise<Html> {
-  const stream = await zl_feed_community_stream(ctx, universe);
-  const cards = await zl_home_cards(ctx, viewer, stream, { after, upto, size: await zl_feed_window_size() });
+  const stream = await zl_feed_stream(ctx, universe);
+  const cards = await zl_home_cards(ctx, viewer, stream.items, { after, upto, size: await zl_feed_window_size() });
   return html`${cards.cards}${cards.more}`;
 }
 

@@ -16,10 +16,11 @@ export interface CardWindowRequest {
 }
 
 export interface CardWindowStream<T> {
-  items: readonly T[];
+  /** Newest first; read only as far as the window goes. */
+  items: Iterable<T>;
   /** The element id of an item's card. */
   anchorOf(item: T): string;
-  /** The item's creation time as stored (the streams are newest first). */
+  /** The item's creation time as stored. */
   createdOf(item: T): string;
   /** The item's card, or null when this viewer is shown none for it. */
   render(item: T): Promise<Html | null>;
@@ -41,15 +42,23 @@ function markerOf(created: string, anchor: string): string {
   return `${created} ${anchor}`;
 }
 
-function startOf<T>(stream: CardWindowStream<T>, after: string): number {
-  if (after === '') return 0;
-  const space = after.indexOf(' ');
-  const created = space < 0 ? '' : after.slice(0, space);
-  const anchor = space < 0 ? after : after.slice(space + 1);
-  const at = stream.items.findIndex((item) => stream.anchorOf(item) === anchor);
-  if (at >= 0) return at + 1;
-  const older = stream.items.findIndex((item) => stream.createdOf(item) < created);
-  return older < 0 ? stream.items.length : older;
+/** The items from the one after the marker on. */
+function* after<T>(stream: CardWindowStream<T>, marker: string): Generator<T> {
+  const items = stream.items[Symbol.iterator]();
+  if (marker !== '') {
+    const space = marker.indexOf(' ');
+    const created = space < 0 ? '' : marker.slice(0, space);
+    const anchor = space < 0 ? marker : marker.slice(space + 1);
+    for (let next = items.next(); ; next = items.next()) {
+      if (next.done) return;
+      if (stream.anchorOf(next.value) === anchor) break;
+      if (stream.createdOf(next.value) < created) {
+        yield next.value;
+        break;
+      }
+    }
+  }
+  for (let next = items.next(); !next.done; next = items.next()) yield next.value;
 }
 
 /** The "more" marker the card module watches: the address of the next window. */
@@ -59,29 +68,28 @@ export function zl_card_window_more_html(url: string): Html {
 
 /** One window of a stream: `size` cards from the marker on, and on to the `upto` card when it lies further. */
 export async function zl_card_window<T>(stream: CardWindowStream<T>, request: CardWindowRequest): Promise<CardWindow> {
-  const { items } = stream;
-  const start = startOf(stream, request.after);
-  let last = -1;
+  let rest: Iterator<T> = after(stream, request.after);
+  // a window that must reach a card looks ahead for it once; the plain window reads no further than it prints
+  let reach = -1;
   if (request.upto !== '') {
-    for (let i = start; i < items.length; i++) {
-      if (stream.anchorOf(items[i]!) === request.upto) {
-        last = i;
-        break;
-      }
-    }
+    const ahead: T[] = [];
+    for (let next = rest.next(); !next.done; next = rest.next()) ahead.push(next.value);
+    reach = ahead.findIndex((item) => stream.anchorOf(item) === request.upto);
+    rest = ahead[Symbol.iterator]();
   }
   const cards: Html[] = [];
-  let i = start;
-  for (; i < items.length; i++) {
-    if (request.size > 0 && cards.length >= request.size && i > last) break;
-    const card = await stream.render(items[i]!);
+  let seen: T | undefined;
+  let next = rest.next();
+  for (let i = 0; !next.done; i++, next = rest.next()) {
+    if (request.size > 0 && cards.length >= request.size && i > reach) break;
+    seen = next.value;
+    const card = await stream.render(next.value);
     if (!card) continue;
     cards.push(card);
     if (cards.length % ZL_CARDS_PER_SLICE === 0) await zl_yield_to_loop();
   }
-  const seen = items[i - 1];
   const more =
-    i < items.length && seen !== undefined
+    !next.done && seen !== undefined
       ? zl_card_window_more_html(stream.nextUrl(markerOf(stream.createdOf(seen), stream.anchorOf(seen))))
       : '';
   return { count: cards.length, cards: html`${cards}`, more };
