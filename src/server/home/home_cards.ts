@@ -1,5 +1,5 @@
 // The cards of Home's stream: post cards for timeline posts, community cards for Guild and Group
-// posts, a window at a time, with the share dialog and media viewer printed once after them.
+// posts, a window at a time; the share dialog and media viewer are printed once after them.
 import type { User } from '../accounts/users.js';
 import { zl_profile_complete } from '../accounts/users.js';
 import { zl_social_group_home_card } from '../groups/group_feed_card.js';
@@ -9,11 +9,8 @@ import { zl_media_viewer_html, zl_share_dialog_html } from '../posts/card_furnit
 import { type CardWindow, type CardWindowRequest, zl_card_window } from '../posts/card_window.js';
 import { zl_post_card_input, zl_post_card_page, zl_render_post_card } from '../posts/post_card.js';
 import { cardUser } from '../posts/post_card_comments.js';
+import { zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { type FeedItem, zl_feed_community_anchor } from './feed_stream.js';
-
-export interface HomeCards extends CardWindow {
-  furniture: Html;
-}
 
 function anchorOf(item: FeedItem): string {
   return item.kind === 'timeline' ? `post-${item.id}` : zl_feed_community_anchor(item.kind, item.id);
@@ -28,7 +25,7 @@ export async function zl_home_cards(
   viewer: User,
   stream: Iterable<FeedItem>,
   request: CardWindowRequest,
-): Promise<HomeCards> {
+): Promise<CardWindow> {
   const page = await zl_post_card_page(ctx, viewer.id, { formAction: 'index.php' });
   const render = async (item: FeedItem): Promise<Html | null> => {
     if (item.kind === 'group') return zl_social_group_home_card(ctx, viewer, item.community, item.post);
@@ -38,12 +35,10 @@ export async function zl_home_cards(
     if (!author || !zl_profile_complete(author)) return null;
     return zl_render_post_card(ctx, await zl_post_card_input(item.post, page), page);
   };
-  const window = await zl_card_window(
-    { items: stream, anchorOf, createdOf: (item) => item.created_at, render, nextUrl },
-    request,
-  );
-  return {
-    ...window,
-    furniture: html`${zl_share_dialog_html(viewer, page.gear)}\n${zl_media_viewer_html()}`,
-  };
+  return zl_card_window({ items: stream, anchorOf, createdOf: (item) => item.created_at, render, nextUrl }, request);
+}
+
+/** The share dialog and the media viewer, printed once after the stream. */
+export async function zl_home_card_furniture(viewer: User): Promise<Html> {
+  return html`${zl_share_dialog_html(viewer, await zl_gear_catalog())}\n${zl_media_viewer_html()}`;
 }

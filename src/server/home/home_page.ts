@@ -27,7 +27,7 @@ import { zl_story_viewer_html } from '../stories/story_viewer_html.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import { zl_feed_community_mention_map, zl_feed_stream } from './feed_stream.js';
-import { zl_home_cards } from './home_cards.js';
+import { zl_home_card_furniture, zl_home_cards } from './home_cards.js';
 import { zl_story_creator_html, zl_story_strip_html } from './story_strip.js';
 
 const PEOPLE_SHOWN = 6;
@@ -158,7 +158,7 @@ ${cards.count === 0 ? html`<div class="zlp-empty-card">${empty}</div>` : html`${
 </div>
 ${await peopleColumn(viewer, candidates)}
 </div>
-${cards.furniture}
+${await zl_home_card_furniture(viewer)}
 ${zl_story_creator_html(csrf)}
 ${zl_story_viewer_html()}
 <script>

@@ -15,7 +15,7 @@ async function memberLists(ctx: Ctx): Promise<Reply> {
     status: 200,
     body: script.body,
     contentType: 'text/javascript; charset=utf-8',
-    headers: { 'Cache-Control': current ? KEPT : 'no-store', Vary: 'Cookie' },
+    headers: { 'Cache-Control': current ? KEPT : 'no-store' },
   };
 }
 
