@@ -236,12 +236,12 @@ function textOr(value: unknown, fallback: string): string {
   return fieldText(value) || fallback;
 }
 
-/** The live section of a running broadcast, which the live module takes over. */
 function isLive(post: Post): boolean {
   const live = post.live_stream;
   return isRecord(live) && live.status === 'live';
 }
 
+/** The live section of a running broadcast, which the live module takes over. */
 async function liveSection(input: PostCardInput, page: PostCardPage): Promise<Html | ''> {
   const live = input.post.live_stream;
   if (!isRecord(live) || live.status !== 'live') return '';

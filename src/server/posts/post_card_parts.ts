@@ -46,7 +46,7 @@ interface KeptCard {
 }
 
 const MAX_CARDS = 4000;
-const MAX_CHARS = 48 * 1024 * 1024;
+const MAX_CHARS = 32 * 1024 * 1024;
 const kept = new Map<string, KeptCard>();
 let keptChars = 0;
 
