@@ -131,7 +131,7 @@ export async function zl_kept_card(
   return fill(card, page);
 }
 
-/** How many cards are kept and their size, for tests and the benchmark's probe. */
+/** How many cards are kept and their size in characters. */
 export function zl_kept_cards_size(): { cards: number; chars: number } {
   return { cards: kept.size, chars: keptChars };
 }
