@@ -8,7 +8,8 @@
 //                 [--only NAME,NAME]   (just these scenarios, nothing written to bench/results)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
@@ -228,6 +229,8 @@ interface Figures {
   writes: ProbeStats['writes'] | null;
   messages?: ProbeStats['messages'];
   marks?: ProbeStats['marks'];
+  /** One page's bytes: as sent compressed, and as drawn. */
+  pageBytes?: { sent: number; drawn: number };
 }
 
 /** Direct messages and notification marks (one in five) a second during the write scenario. */
@@ -519,6 +522,60 @@ async function liveSignalPolls(base: string, sessions: Array<{ cookie: string; c
   };
 }
 
+// ---- Home at a given number of posts ----
+
+/** Home's lines at a size of history: the seeded feed cut or repeated to this many posts. */
+const HOME_AT_POSTS: Readonly<Record<string, number>> = { 'home at 100 posts': 100, 'home at 5000 posts': 5000 };
+
+/**
+ * Puts a posts.json of `count` posts in place, made of the seeded ones (repeated with fresh ids
+ * and older times when more are asked for), and waits until the server has seen the edit.
+ */
+async function useFeedOfSize(server: Server, dataDir: string, seeded: string, count: number): Promise<void> {
+  const doc = JSON.parse(seeded) as { posts: Record<string, Record<string, unknown>> };
+  const originals = Object.entries(doc.posts);
+  const posts: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < count && originals.length > 0; i++) {
+    const [id, post] = originals[i % originals.length]!;
+    const round = Math.floor(i / originals.length);
+    if (round === 0) {
+      posts[id] = post;
+      continue;
+    }
+    const at = new Date(Date.parse(String(post.created_at)) - round * 61 * 86_400_000).toISOString();
+    const copy = `${id}r${round}`;
+    posts[copy] = { ...post, id: copy, created_at: at.replace(/\.\d{3}Z$/, '+00:00'), updated_at: at };
+  }
+  await replacePosts(server, dataDir, `${JSON.stringify({ ...doc, posts }, null, 4)}\n`);
+}
+
+async function replacePosts(server: Server, dataDir: string, text: string): Promise<void> {
+  const file = join(dataDir, 'posts.json');
+  await writeFile(`${file}.bench`, text);
+  await rename(`${file}.bench`, file);
+  // the server trusts what it holds for a second before it looks at the file again
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await (await fetch(`${server.url}/login.php`)).arrayBuffer();
+}
+
+/** Bytes of one page as sent (compressed as a browser asks for it) and as drawn. */
+async function pageBytes(base: string, path: string, cookie: string): Promise<{ sent: number; drawn: number }> {
+  const sent = await new Promise<number>((resolve, reject) => {
+    const req = httpRequest(`${base}${path}`, { headers: { cookie, 'accept-encoding': 'br, gzip' } }, (res) => {
+      let n = 0;
+      res.on('data', (chunk: Buffer) => {
+        n += chunk.length;
+      });
+      res.on('end', () => resolve(n));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  const res = await fetch(`${base}${path}`, { headers: { cookie, 'accept-encoding': 'identity' } });
+  return { sent, drawn: (await res.arrayBuffer()).byteLength };
+}
+
 // ---- report ----
 
 interface Report {
@@ -681,6 +738,8 @@ async function main(): Promise<void> {
     const groupPolls = wanted('group call poll') ? await groupCallPolls(server.url, sessions) : null;
     const livePolls = wanted('live signal poll') ? await liveSignalPolls(server.url, sessions) : null;
     const scenarios: Figures[] = [];
+    // the seeded posts.json while a Home line at another size has replaced it
+    let seededPosts: string | null = null;
     for (const [name, paths, jar, headers, writes, post] of [
       ['poll mix', pollMix(since), cookies, JSON_HEADERS, 0, null],
       ['framed page', [page], cookies, {}, 0, null],
@@ -689,6 +748,8 @@ async function main(): Promise<void> {
       // the whole feed in one page: a few members at once, or the queue is all it measures
       ['home with seeded feed', ['/index.php'], cookies, {}, 0, null],
       ['profile with seeded posts', [`/profile.php?user=${encodeURIComponent(busiest)}`], cookies, {}, 0, null],
+      ['home at 100 posts', ['/index.php'], cookies, {}, 0, null],
+      ['home at 5000 posts', ['/index.php'], cookies, {}, 0, null],
       ['video pings', [], null, JSON_HEADERS, 0, videos.length > 0 ? pings : null],
       ['call poll', [], null, JSON_HEADERS, 0, callPolls],
       ['global chat poll', ['/global_chat_api.php?room=global&after=0&_=1'], cookies, JSON_HEADERS, 0, null],
@@ -709,7 +770,16 @@ async function main(): Promise<void> {
       if (name === 'video pings' && !post) continue;
       if ((name === 'thread poll' || name === 'messenger page') && jar?.length === 0) continue;
       if ((name === 'group call poll' && !groupPolls) || (name === 'live signal poll' && !livePolls)) continue;
-      const connections = name === 'home with seeded feed' ? HOME_CONNECTIONS : args.connections;
+      const feedSize = HOME_AT_POSTS[name];
+      if (feedSize !== undefined) {
+        seededPosts ??= await readFile(join(dataDir, 'posts.json'), 'utf8');
+        await useFeedOfSize(server, dataDir, seededPosts, feedSize);
+      } else if (seededPosts !== null) {
+        await replacePosts(server, dataDir, seededPosts);
+        seededPosts = null;
+      }
+      const connections =
+        name === 'home with seeded feed' || feedSize !== undefined ? HOME_CONNECTIONS : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
       scenarios.push(
         await runScenario(
@@ -724,7 +794,9 @@ async function main(): Promise<void> {
           connections,
         ),
       );
+      if (feedSize !== undefined) scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
     }
+    if (seededPosts !== null) await replacePosts(server, dataDir, seededPosts);
     const poll = scenarios.find((s) => s.name === 'poll mix');
     const asset = scenarios.find((s) => s.name === 'static asset');
     const report: Report = {
@@ -746,6 +818,18 @@ async function main(): Promise<void> {
       `setup: seed ${seedSeconds.toFixed(1)} s, first request ${firstRequestSeconds.toFixed(1)} s, sign-in ${signInSeconds.toFixed(1)} s`,
     );
     console.log(table(report));
+    for (const s of report.scenarios) {
+      if (s.pageBytes)
+        console.log(
+          `${s.name}: ${(s.pageBytes.sent / 1024).toFixed(1)} KB per page sent, ${(s.pageBytes.drawn / 1024).toFixed(1)} KB drawn`,
+        );
+    }
+    const small = report.scenarios.find((s) => s.name === 'home at 100 posts');
+    const large = report.scenarios.find((s) => s.name === 'home at 5000 posts');
+    if (small && large && small.cpuMsPerRequest > 0)
+      console.log(
+        `home at 5000 / at 100 posts, CPU per page: ${(large.cpuMsPerRequest / small.cpuMsPerRequest).toFixed(2)}`,
+      );
     console.log(`poll mix / static asset throughput: ${report.pollToStaticRatio}`);
     // a partial run would replace the full report that the comparison reads
     if (args.only.length > 0) return;

@@ -2,9 +2,11 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, signIn } from '../support/members.js';
+import { seedPosts } from '../support/posts.js';
 
 const PHOTO = join(import.meta.dirname, '../fixtures/images/tiny.png');
 const PHONE = { width: 390, height: 844 };
@@ -125,6 +127,42 @@ describe.skipIf(!hasChromium)('Home and the profile page in Chromium', () => {
     await expect.poll(() => panel(page, 'saved').isVisible()).toBe(true);
     expect(await panel(page, 'saved').textContent()).toContain('No saved videos yet.');
     expect(new URL(page.url()).searchParams.get('tab')).toBe('saved');
+
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+  it('a member scrolls Home past the first window, and the next cards appear and take a reaction', async () => {
+    const context = await browser.newContext({ viewport: DESKTOP });
+    const problems = watch(context);
+    const page = await context.newPage();
+    const member = await writeMember();
+    await signIn(page, server.url, member);
+    const ids = await seedPosts(member.id, 45, 'scroll');
+    await page.goto(`${server.url}/index.php`);
+
+    const stream = page.locator('.zl-newsfeed-stream');
+    await expect.poll(() => stream.locator(':scope > article.zlp-post-card').count()).toBe(30);
+    // the member lists come from their own script, before the modules that read them
+    expect(await page.evaluate(() => Array.isArray(window.ZELORA_MENTION_USERS))).toBe(true);
+    const late = page.locator(`article.zlp-post-card[id="post-${ids[40]}"]`);
+    expect(await late.count()).toBe(0);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 4000);
+        return late.count();
+      })
+      .toBe(1);
+    expect(await stream.locator(':scope > article.zlp-post-card').count()).toBeGreaterThan(30);
+
+    await late.scrollIntoViewIfNeeded();
+    await late.locator('.zlp-post-actions [data-reaction-toggle]').click();
+    await late.locator('.zlp-post-actions .zlp-reaction-picker .zlp-reaction-option').first().click();
+    const liked = page.locator(
+      `article.zlp-post-card[id="post-${ids[40]}"] .zlp-post-actions .zlp-action-button.is-active`,
+    );
+    await expect.poll(() => liked.count()).toBe(1);
+    expect(page.url()).toBe(`${server.url}/index.php`);
+    expect((await postsDocument.get(ids[40]!))?.reactions).toEqual({ [member.id]: 'builtin_like' });
 
     expect(problems).toEqual([]);
     await context.close();

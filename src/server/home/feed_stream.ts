@@ -17,7 +17,7 @@ import {
   zl_social_groups_for_universe,
 } from '../groups/social_groups.js';
 import type { Ctx } from '../http/context.js';
-import { zl_newsfeed_posts } from '../posts/feed.js';
+import { zl_newsfeed_stream } from '../posts/feed.js';
 import { type MentionCandidate, zl_mention_candidates_for_universe } from '../posts/mentions.js';
 import type { Post } from '../posts/posts_document.js';
 import type { Universe } from '../universe/universe.js';
@@ -53,12 +53,34 @@ export function compareFeedItems(a: FeedItem, b: FeedItem): number {
   return compareBytes(b.created_at, a.created_at) || compareBytes(a.kind, b.kind) || compareBytes(b.id, a.id);
 }
 
-export async function zl_feed_community_stream(ctx: Ctx, universe: Universe): Promise<FeedItem[]> {
-  const items: FeedItem[] = [];
-  for (const post of await zl_newsfeed_posts(ctx)) {
+/** Home's stream: the timeline read as far as it is asked for, and every community post. */
+export interface FeedStream {
+  /** Newest first in the stream's order; the timeline's posts are looked at only as they are read. */
+  items: Iterable<FeedItem>;
+  /** The Guild and Group items, in the stream's order. */
+  community: readonly FeedItem[];
+}
+
+function* timelineItems(posts: Iterable<Post>): Generator<FeedItem> {
+  for (const post of posts) {
     if (!isRecord(post)) continue;
-    items.push({ kind: 'timeline', created_at: textOf(post.created_at), id: textOf(post.id), post });
+    yield { kind: 'timeline', created_at: textOf(post.created_at), id: textOf(post.id), post };
   }
+}
+
+// the timeline comes in the stream's own order already: the two sorted runs are merged as read
+function* merged(timeline: Iterable<FeedItem>, community: readonly FeedItem[]): Generator<FeedItem> {
+  let c = 0;
+  for (const item of timeline) {
+    while (c < community.length && compareFeedItems(community[c]!, item) < 0) yield community[c++]!;
+    yield item;
+  }
+  while (c < community.length) yield community[c++]!;
+}
+
+export async function zl_feed_stream(ctx: Ctx, universe: Universe): Promise<FeedStream> {
+  const timeline = await zl_newsfeed_stream(ctx);
+  const community: FeedItem[] = [];
   const viewerId = await zl_current_user_id(ctx);
   for (const guild of await zl_guilds_for_universe(universe)) {
     if (!isRecord(guild) || textOf(guild.id) === '') continue;
@@ -66,7 +88,13 @@ export async function zl_feed_community_stream(ctx: Ctx, universe: Universe): Pr
     if (!zl_guild_can_read(guild, viewerId)) continue;
     for (const post of await zl_guild_posts_for(guild.id, false, universe)) {
       if (!isRecord(post)) continue;
-      items.push({ kind: 'guild', created_at: textOf(post.created_at), id: textOf(post.id), post, community: guild });
+      community.push({
+        kind: 'guild',
+        created_at: textOf(post.created_at),
+        id: textOf(post.id),
+        post,
+        community: guild,
+      });
     }
   }
   for (const group of await zl_social_groups_for_universe(universe)) {
@@ -75,11 +103,23 @@ export async function zl_feed_community_stream(ctx: Ctx, universe: Universe): Pr
     if (!zl_social_group_can_read(group, viewerId)) continue;
     for (const post of await zl_social_group_posts_for(group.id, false)) {
       if (!isRecord(post)) continue;
-      items.push({ kind: 'group', created_at: textOf(post.created_at), id: textOf(post.id), post, community: group });
+      community.push({
+        kind: 'group',
+        created_at: textOf(post.created_at),
+        id: textOf(post.id),
+        post,
+        community: group,
+      });
     }
   }
   // a stable sort keeps store order for items that compare equal
-  return items.sort(compareFeedItems);
+  community.sort(compareFeedItems);
+  return { items: merged(timelineItems(timeline), community), community };
+}
+
+/** The whole stream Home shows, newest first. */
+export async function zl_feed_community_stream(ctx: Ctx, universe: Universe): Promise<FeedItem[]> {
+  return [...(await zl_feed_stream(ctx, universe)).items];
 }
 
 /** "guild:<id>" / "group:<id>" -> that community universe's candidates, the viewer left out. */

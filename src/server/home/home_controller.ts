@@ -27,6 +27,7 @@ import {
 } from '../groups/social_groups.js';
 import type { Ctx } from '../http/context.js';
 import { type ActionResult, done, trimmedField, zl_card_post_action } from '../posts/card_actions.js';
+import { zl_card_window_remember_landing } from '../posts/card_window.js';
 import { zl_prepare_mentions_for_universe } from '../posts/mentions.js';
 import type { Mention } from '../posts/posts_document.js';
 import { zl_story_create_media_batch, zl_story_create_note } from '../stories/stories.js';
@@ -265,6 +266,13 @@ async function communityAction(ctx: Ctx, member: User, action: string, universe:
 
 /** Runs one form post of Home in the controller's order: token, story, community, post action. */
 export async function zl_home_handle_post(ctx: Ctx, member: User, universe: Universe): Promise<ActionResult> {
+  const result = await homeAction(ctx, member, universe);
+  // the card landed on may lie past the first window: Home prints up to it once
+  if (result && 'redirect' in result) zl_card_window_remember_landing(ctx, 'home', result.redirect);
+  return result;
+}
+
+async function homeAction(ctx: Ctx, member: User, universe: Universe): Promise<ActionResult> {
   if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return { message: SESSION_EXPIRED };
   const story = ctx.field('story_action').trim().toLowerCase();
   if (story !== '') return storyAction(ctx, member, story, universe);

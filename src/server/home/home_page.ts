@@ -9,13 +9,16 @@ import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_group_share_targets } from '../groups/social_groups.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
+import { zl_member_lists_script_tag } from '../posts/card_member_lists.js';
+import { zl_card_window_take_landing } from '../posts/card_window.js';
 import {
   zl_post_media_upload_limit_label,
   zl_post_media_upload_limit_mb,
   zl_post_media_upload_max_files,
 } from '../posts/media.js';
-import { type MentionCandidate, zl_mention_candidates, zl_mention_candidates_script } from '../posts/mentions.js';
+import { type MentionCandidate, zl_mention_candidates } from '../posts/mentions.js';
 import { zl_presence_status_map } from '../presence/presence.js';
+import { zl_feed_window_size } from '../settings/settings.js';
 import { zl_asset_tag_script, zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -23,8 +26,8 @@ import { zl_story_active_groups } from '../stories/story_public.js';
 import { zl_story_viewer_html } from '../stories/story_viewer_html.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
-import { zl_feed_community_mention_map, zl_feed_community_stream } from './feed_stream.js';
-import { zl_home_cards } from './home_cards.js';
+import { zl_feed_community_mention_map, zl_feed_stream } from './feed_stream.js';
+import { zl_home_card_furniture, zl_home_cards } from './home_cards.js';
 import { zl_story_creator_html, zl_story_strip_html } from './story_strip.js';
 
 const PEOPLE_SHOWN = 6;
@@ -124,20 +127,18 @@ export async function zl_home_page(ctx: Ctx, viewer: User, universe: Universe, m
   const csrf = zl_csrf_token(ctx);
   zl_page_set(ctx, { csrf });
   const [stream, candidates, storyGroups] = await Promise.all([
-    zl_feed_community_stream(ctx, universe),
+    zl_feed_stream(ctx, universe),
     zl_mention_candidates(ctx),
     zl_story_active_groups(ctx, viewer),
   ]);
-  const mentionMap = await zl_feed_community_mention_map(stream, universe, viewer.id);
-  const cards = await zl_home_cards(ctx, viewer, stream);
+  const mentionMap = await zl_feed_community_mention_map(stream.community, universe, viewer.id);
+  const upto = zl_card_window_take_landing(ctx, 'home');
+  const cards = await zl_home_cards(ctx, viewer, stream.items, { after: '', upto, size: await zl_feed_window_size() });
   const empty =
     universe === 'alternate'
       ? 'No Alternate Universe posts yet. Post something or join an Alternate community.'
       : 'No posts yet. Be the first person to post or join a Zelora community.';
-  const [shareUsers, mentionUsers] = await Promise.all([
-    zl_mention_candidates_script(ctx, viewer.id),
-    zl_mention_candidates_script(ctx),
-  ]);
+  const memberLists = await zl_member_lists_script_tag(ctx, viewer.id);
   const shareGroups = await zl_group_share_targets(viewer.id, universe);
   const banner =
     universe === 'alternate'
@@ -152,25 +153,37 @@ ${await shortcutColumn(viewer)}
 ${zl_story_strip_html(viewer, storyGroups)}
 ${await composer(viewer, universe, csrf)}
 <section class="zlp-feed zl-newsfeed-stream" aria-label="Community Newsfeed">
-${cards.count === 0 ? html`<div class="zlp-empty-card">${empty}</div>` : cards.body}
+${cards.count === 0 ? html`<div class="zlp-empty-card">${empty}</div>` : html`${cards.cards}${cards.more}`}
 </section>
 </div>
 ${await peopleColumn(viewer, candidates)}
 </div>
-${cards.furniture}
+${await zl_home_card_furniture(viewer)}
 ${zl_story_creator_html(csrf)}
 ${zl_story_viewer_html()}
 <script>
 window.ZL_CSRF = ${scriptJson(csrf)};
 window.ZL_STORY_GROUPS = ${scriptJson(storyGroups)};
 window.ZL_LIVE_ICE_SERVERS = ${scriptJson(zl_message_call_ice_servers())};
-window.ZELORA_SHARE_USERS = ${shareUsers};
 window.ZELORA_SHARE_GROUPS = ${scriptJson(shareGroups)};
-window.ZELORA_MENTION_USERS = ${mentionUsers};
 window.ZELORA_COMMUNITY_MENTION_MAP = ${scriptJson(Object.keys(mentionMap).length === 0 ? [] : mentionMap)};
 </script>
+${memberLists}
 ${zl_home_page_scripts()}
 ${await zl_render_footer(ctx, true, HOME_FOOTER_SCRIPTS)}`;
+}
+
+/** The window of Home's stream after `after` (to `upto` when it lies further), with the marker of the next. */
+export async function zl_home_next_window(
+  ctx: Ctx,
+  viewer: User,
+  universe: Universe,
+  after: string,
+  upto: string,
+): Promise<Html> {
+  const stream = await zl_feed_stream(ctx, universe);
+  const cards = await zl_home_cards(ctx, viewer, stream.items, { after, upto, size: await zl_feed_window_size() });
+  return html`${cards.cards}${cards.more}`;
 }
 
 // Only modules that are built are printed; the rest join this list as they arrive.

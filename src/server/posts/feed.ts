@@ -216,22 +216,29 @@ async function viewing(ctx: Ctx): Promise<Viewing> {
   };
 }
 
-function visiblePosts(orders: PostOrders, list: readonly Entry[], view: Viewing): Post[] {
-  const out: Post[] = [];
+function* visiblePosts(posts: PostOrders['posts'], list: readonly Entry[], view: Viewing): Generator<Post> {
   for (const entry of list) {
-    const post = orders.posts[entry.id];
+    const post = posts[entry.id];
     if (!post || !view.authorActive(entry.author)) continue;
-    if (zl_universe_record_visible(post, view.viewer, view.universe)) out.push(post);
+    if (zl_universe_record_visible(post, view.viewer, view.universe)) yield post;
   }
-  return out;
+}
+
+/**
+ * The posts of the session's universe that Home shows, newest first, each checked only when it
+ * is read: a page that prints a window of them looks at no more than that.
+ */
+export async function zl_newsfeed_stream(ctx: Ctx): Promise<Iterable<Post>> {
+  const view = await viewing(ctx);
+  // read after the last await, so the lists and the records are of one version; the list is
+  // carried forward in place by later changes, so the reader keeps its own copy of it
+  const orders = await postOrders();
+  return visiblePosts(orders.posts, orders.feed[view.universe].slice(), view);
 }
 
 /** Every post of the session's universe that Home shows, newest first. */
 export async function zl_newsfeed_posts(ctx: Ctx): Promise<Post[]> {
-  const view = await viewing(ctx);
-  // read after the last await, so the lists and the records are of one version
-  const orders = await postOrders();
-  return visiblePosts(orders, orders.feed[view.universe], view);
+  return [...(await zl_newsfeed_stream(ctx))];
 }
 
 /** One member's timeline as the session may see it, newest first; empty while the account is not active. */
@@ -239,5 +246,5 @@ export async function zl_posts_for_user(ctx: Ctx, userId: string): Promise<Post[
   if (typeof userId !== 'string' || !zl_user_account_active(await zl_get_user(userId))) return [];
   const view = await viewing(ctx);
   const orders = await postOrders();
-  return visiblePosts(orders, orders.profiles.get(userId) ?? [], view);
+  return [...visiblePosts(orders.posts, orders.profiles.get(userId) ?? [], view)];
 }

@@ -21,6 +21,7 @@ import {
 import type { DeepReadonly } from '../store/document.js';
 import type { GearCatalog } from '../wallet/gear_catalog.js';
 import { zl_gear_catalog } from '../wallet/gear_catalog.js';
+import { zl_member_lists_script } from './card_member_lists.js';
 import { zl_render_text_with_mentions } from './mentions.js';
 import { zl_post_permalink } from './permalink.js';
 import {
@@ -28,6 +29,7 @@ import {
   briefOf,
   cardUser,
   commentsPanel,
+  csrfField,
   DEFAULT_NAME,
   deleteForm,
   formatCount,
@@ -45,6 +47,7 @@ import {
   zl_profile_reaction_counts,
 } from './post_card_comments.js';
 import { postMediaBlock, sharedMediaBlock } from './post_card_media.js';
+import { type CardGaps, perView, postFingerprint, zl_kept_card } from './post_card_parts.js';
 import { type CommentRecord, fieldText, isRecord, listOf, type Post } from './posts_document.js';
 import { zl_post_get, zl_post_has_video } from './posts_store.js';
 import { zl_reaction_options } from './reactions.js';
@@ -83,6 +86,15 @@ export interface PostCardPage {
   formAction: string;
   /** Members read for this page, by id. */
   users: Map<string, Promise<User | null>>;
+  /** The request, for the parts drawn per view (the permalink's host, the session's universe). */
+  ctx: Ctx;
+  /**
+   * What the kept markup of every card on this page is drawn from besides the post: the session
+   * universe's member list (the texts' mentions), the reaction options (the pickers), the sizes.
+   */
+  keptStamp: string;
+  /** Set while a card's kept markup is drawn: the parts for each view become its gaps. */
+  gaps?: CardGaps;
 }
 
 export interface PostCardPageOptions {
@@ -104,16 +116,22 @@ export async function zl_post_card_page(
   for (const session of sessions) {
     if (session.post_id !== '' && !liveSessions.has(session.post_id)) liveSessions.set(session.post_id, session);
   }
+  const reactionOptions = reactionOptionMap(await zl_reaction_options());
+  const avatarSizes = { ...AVATAR_SIZES, ...options.avatarSizes };
+  const pickers = [...reactionOptions.values()].map((option) => [option.id, option.name, option.url]);
+  const keptStamp = JSON.stringify([(await zl_member_lists_script(ctx)).version, pickers, avatarSizes]);
   return {
     viewerId,
-    reactionOptions: reactionOptionMap(await zl_reaction_options()),
+    reactionOptions,
     savedVideoIds: new Set(viewerId === '' ? [] : await zl_saved_video_ids(viewerId)),
     csrf: zl_csrf_token(ctx),
     gear: await zl_gear_catalog(),
     liveSessions,
-    avatarSizes: { ...AVATAR_SIZES, ...options.avatarSizes },
+    avatarSizes,
     formAction: options.formAction ?? '',
     users: new Map(),
+    ctx,
+    keptStamp,
   };
 }
 
@@ -159,7 +177,16 @@ function postTime(createdAt: unknown): { label: string; iso: string } {
   return { label: zl_format_datetime(ms), iso: new Date(ms).toISOString() };
 }
 
-function head(input: PostCardInput, page: PostCardPage): Html {
+function canManage(page: PostCardPage, input: PostCardInput): boolean {
+  return page.viewerId !== '' && page.viewerId === input.postOwnerId;
+}
+
+async function authorName(page: PostCardPage, input: PostCardInput): Promise<{ user: User | null; name: string }> {
+  const user = await cardUser(page, input.postOwnerId);
+  return { user, name: zl_user_display_name(user) || DEFAULT_NAME };
+}
+
+async function head(input: PostCardInput, page: PostCardPage): Promise<Html> {
   const { post, postId } = input;
   const time = postTime(post.created_at);
   const edited = fieldText(post.edited_at) !== '' ? ' · Edited' : '';
@@ -169,19 +196,28 @@ function head(input: PostCardInput, page: PostCardPage): Html {
       : fieldText(post.shared_party_room_id) !== ''
         ? html`<small class="zlp-shared-label">shared a Vorev Idozo Zazi</small>`
         : '';
-  const menu = input.canManagePost
-    ? ownerMenu(
-        'Post options',
-        html`<button type="button" data-inline-edit-open="${`post-${postId}`}">Edit post</button>${deleteForm(
-          page,
-          'post',
-          hidden('post_id', postId),
-          'Delete post',
-        )}`,
-      )
-    : '';
-  const brief = briefOf(input.targetUserId, input.profileUser);
-  return html`<header class="zlp-post-head">${avatarOrPlaceholder(page, input.profileUser, brief, 'zlp-post-avatar', page.avatarSizes.card)}<div class="zlp-post-head-copy"><a class="zlp-user-link" href="${profileUrl(input.targetUserId)}"><strong>${zl_public_name_html(input.profileUser, input.displayName)}</strong></a><time datetime="${time.iso}">${time.label}${edited}</time>${label}</div>${menu}</header>`;
+  const menu = perView(page, (p) =>
+    canManage(p, input)
+      ? ownerMenu(
+          'Post options',
+          html`<button type="button" data-inline-edit-open="${`post-${postId}`}">Edit post</button>${deleteForm(
+            p,
+            'post',
+            hidden('post_id', postId),
+            'Delete post',
+          )}`,
+        )
+      : '',
+  );
+  const face = perView(page, async (p) => {
+    const { user } = await authorName(p, input);
+    return avatarOrPlaceholder(p, user, briefOf(input.targetUserId, user), 'zlp-post-avatar', p.avatarSizes.card);
+  });
+  const name = perView(page, async (p) => {
+    const { user, name } = await authorName(p, input);
+    return zl_public_name_html(user, name);
+  });
+  return html`<header class="zlp-post-head">${await face}<div class="zlp-post-head-copy"><a class="zlp-user-link" href="${profileUrl(input.targetUserId)}"><strong>${await name}</strong></a><time datetime="${time.iso}">${time.label}${edited}</time>${label}</div>${await menu}</header>`;
 }
 
 async function textBlock(ctx: Ctx, input: PostCardInput): Promise<Html> {
@@ -191,26 +227,32 @@ async function textBlock(ctx: Ctx, input: PostCardInput): Promise<Html> {
 }
 
 function editForm(input: PostCardInput, page: PostCardPage): Html | '' {
-  if (!input.canManagePost) return '';
+  if (!canManage(page, input)) return '';
   const key = `post-${input.postId}`;
-  return html`<form method="post"${page.formAction !== '' ? html` action="${page.formAction}"` : ''} class="zlp-inline-edit-form zlp-post-edit-form" data-inline-edit-form="${key}" hidden>${hidden('csrf', page.csrf)}${hidden('profile_action', 'edit_post')}${hidden('post_id', input.postId)}<input type="hidden" name="mention_user_ids" value="${zl_profile_mention_ids_json(input.post.mentions)}" data-mention-store>${mentionField('post_text', 10000, 3, fieldText(input.post.text))}<div class="zlp-inline-edit-actions"><button type="button" data-inline-edit-cancel="${key}">Cancel</button><button type="submit">Save</button></div></form>`;
+  return html`<form method="post"${page.formAction !== '' ? html` action="${page.formAction}"` : ''} class="zlp-inline-edit-form zlp-post-edit-form" data-inline-edit-form="${key}" hidden>${csrfField(page)}${hidden('profile_action', 'edit_post')}${hidden('post_id', input.postId)}<input type="hidden" name="mention_user_ids" value="${zl_profile_mention_ids_json(input.post.mentions)}" data-mention-store>${mentionField('post_text', 10000, 3, fieldText(input.post.text))}<div class="zlp-inline-edit-actions"><button type="button" data-inline-edit-cancel="${key}">Cancel</button><button type="submit">Save</button></div></form>`;
 }
 
 function textOr(value: unknown, fallback: string): string {
   return fieldText(value) || fallback;
 }
 
+function isLive(post: Post): boolean {
+  const live = post.live_stream;
+  return isRecord(live) && live.status === 'live';
+}
+
 /** The live section of a running broadcast, which the live module takes over. */
-function liveSection(input: PostCardInput, page: PostCardPage): Html | '' {
+async function liveSection(input: PostCardInput, page: PostCardPage): Promise<Html | ''> {
   const live = input.post.live_stream;
   if (!isRecord(live) || live.status !== 'live') return '';
+  const { name: displayName } = await authorName(page, input);
   const session = page.liveSessions.get(input.postId);
   const sessionId = session?.id ?? fieldText(live.session_id);
   const orientation = textOr(session?.orientation, textOr(live.orientation, 'landscape'));
   const source = textOr(session?.source_type, textOr(live.source_type, 'camera'));
   const price = Math.max(0, Math.trunc(Number(session?.entry_tokens ?? live.entry_tokens ?? 0)) || 0);
   const watch = price > 0 ? `🔒 Watch · ${formatCount(price)} Tokens` : '▶ Watch Live';
-  return html`<section class="zlp-live-post is-live" data-zl-live-card data-live-session="${sessionId}" data-live-post="${input.postId}" data-live-orientation="${orientation}" data-live-source-type="${source}" data-live-author-name="${input.displayName}" data-live-author-id="${input.postOwnerId}" data-live-status="live" data-live-entry-tokens="${String(price)}"><div class="zlp-live-video-shell"><video data-zl-live-remote-video playsinline controls hidden></video><div class="zlp-live-placeholder" data-zl-live-placeholder><span class="zlp-live-badge">LIVE</span><strong>Zelora Live Video</strong><span data-zl-live-card-viewers></span><button type="button" class="zlp-live-watch-button" data-zl-live-watch>${watch}</button></div><div class="zlp-live-inline-badge" data-zl-live-inline-badge hidden>LIVE <span data-zl-live-inline-viewers>0</span></div></div></section>`;
+  return html`<section class="zlp-live-post is-live" data-zl-live-card data-live-session="${sessionId}" data-live-post="${input.postId}" data-live-orientation="${orientation}" data-live-source-type="${source}" data-live-author-name="${displayName}" data-live-author-id="${input.postOwnerId}" data-live-status="live" data-live-entry-tokens="${String(price)}"><div class="zlp-live-video-shell"><video data-zl-live-remote-video playsinline controls hidden></video><div class="zlp-live-placeholder" data-zl-live-placeholder><span class="zlp-live-badge">LIVE</span><strong>Zelora Live Video</strong><span data-zl-live-card-viewers></span><button type="button" class="zlp-live-watch-button" data-zl-live-watch>${watch}</button></div><div class="zlp-live-inline-badge" data-zl-live-inline-badge hidden>LIVE <span data-zl-live-inline-viewers>0</span></div></div></section>`;
 }
 
 async function sharedPostBlock(ctx: Ctx, input: PostCardInput, page: PostCardPage): Promise<Html | ''> {
@@ -258,37 +300,66 @@ function plural(n: number, word: string): string {
   return `${formatCount(n)} ${word}${n === 1 ? '' : 's'}`;
 }
 
-function summary(input: PostCardInput, page: PostCardPage): Html {
+async function summary(input: PostCardInput, page: PostCardPage): Promise<Html> {
   const counts = input.postReactionCounts;
   const total = totalOf(counts);
   const comments = input.postComments.filter((comment) => isRecord(comment)).length;
-  return html`<div class="zlp-engagement-summary"><div class="zlp-reaction-summary" role="group" aria-label="${`${formatCount(total)} reactions`}">${reactionIcons(counts, page.reactionOptions, 3)}${total > 0 ? html`<small>${formatCount(total)}</small>` : ''}</div><div class="zlp-engagement-counts"><span>${plural(comments, 'comment')}</span><span>${plural(input.postShareCount, 'share')}</span></div></div>`;
+  // shares are other posts: counted for each view
+  return html`<div class="zlp-engagement-summary"><div class="zlp-reaction-summary" role="group" aria-label="${`${formatCount(total)} reactions`}">${reactionIcons(counts, page.reactionOptions, 3)}${total > 0 ? html`<small>${formatCount(total)}</small>` : ''}</div><div class="zlp-engagement-counts"><span>${plural(comments, 'comment')}</span><span>${plural(await zl_post_share_count(input.postId), 'share')}</span></div></div>`;
 }
 
-async function actions(ctx: Ctx, input: PostCardInput, page: PostCardPage): Promise<Html> {
+async function actions(input: PostCardInput, page: PostCardPage): Promise<Html> {
   const { postId } = input;
-  const react = reactionControl(page, {
+  const react = await reactionControl(page, {
     action: 'react_post',
     fields: hidden('post_id', postId),
-    mine: input.myPostReaction,
+    reactions: input.postReactions,
     compact: false,
   });
-  const gift =
-    input.postOwnerId !== page.viewerId
-      ? html`<button type="button" class="zlp-action-button zl-gift-inline-button" data-zl-gift-open data-gift-target-user="${input.postOwnerId}" data-gift-target-type="post" data-gift-target-id="${postId}" data-gift-target-label="${input.displayName}">🎁 Gift</button>`
-      : '';
-  let save: Html | '' = '';
-  if (zl_post_has_video(input.post)) {
-    const saved = page.savedVideoIds.has(postId);
-    save = html`<button type="button" class="zlp-action-button${saved ? ' is-active' : ''}" data-saved-video-button data-post-id="${postId}" data-csrf="${page.csrf}" aria-pressed="${saved ? 'true' : 'false'}">🔖 <span data-saved-video-label>${saved ? 'Saved' : 'Save'}</span></button>`;
-  }
-  const share = html`<div class="zlp-share-form"><button type="button" class="zlp-action-button" data-share-open data-share-post-id="${postId}" data-share-author="${input.displayName}" data-share-url="${await zl_post_permalink(ctx, postId)}">↗ Share</button></div>`;
-  return html`<footer class="zlp-post-actions">${react}<button type="button" class="zlp-action-button" data-comment-toggle="${postId}" aria-expanded="false">💬 Comment</button>${gift}${save}${share}</footer>`;
+  const gift = perView(page, async (p) =>
+    input.postOwnerId !== p.viewerId
+      ? html`<button type="button" class="zlp-action-button zl-gift-inline-button" data-zl-gift-open data-gift-target-user="${input.postOwnerId}" data-gift-target-type="post" data-gift-target-id="${postId}" data-gift-target-label="${(await authorName(p, input)).name}">🎁 Gift</button>`
+      : '',
+  );
+  const save = zl_post_has_video(input.post)
+    ? perView(page, (p) => {
+        const saved = p.savedVideoIds.has(postId);
+        return html`<button type="button" class="zlp-action-button${saved ? ' is-active' : ''}" data-saved-video-button data-post-id="${postId}" data-csrf="${p.csrf}" aria-pressed="${saved ? 'true' : 'false'}">🔖 <span data-saved-video-label>${saved ? 'Saved' : 'Save'}</span></button>`;
+      })
+    : '';
+  // the permalink carries the request's host
+  const share = perView(
+    page,
+    async (p) =>
+      html`<div class="zlp-share-form"><button type="button" class="zlp-action-button" data-share-open data-share-post-id="${postId}" data-share-author="${(await authorName(p, input)).name}" data-share-url="${await zl_post_permalink(p.ctx, postId)}">↗ Share</button></div>`,
+  );
+  return html`<footer class="zlp-post-actions">${react}<button type="button" class="zlp-action-button" data-comment-toggle="${postId}" aria-expanded="false">💬 Comment</button>${await gift}${await save}${await share}</footer>`;
 }
 
-/** One post card: an article "post-" + id whose direct children the card modules move and copy. */
-export async function zl_render_post_card(ctx: Ctx, input: PostCardInput, page: PostCardPage): Promise<Html> {
-  const live = liveSection(input, page);
-  const media = live === '' ? postMediaBlock(input.postId, input.post.media) : live;
-  return html`<article class="zlp-post-card" id="${`post-${input.postId}`}">${head(input, page)}${await textBlock(ctx, input)}${editForm(input, page)}${media}${await sharedPostBlock(ctx, input, page)}${await sharedRoomBlock(input, page)}${summary(input, page)}${await actions(ctx, input, page)}${await commentsPanel(ctx, page, input.postId, input.postOwnerId, input.postComments)}</article>`;
+async function drawCard(input: PostCardInput, page: PostCardPage): Promise<Html> {
+  const { ctx } = page;
+  const media = isLive(input.post)
+    ? await perView(page, (p) => liveSection(input, p))
+    : postMediaBlock(input.postId, input.post.media);
+  const parts = await Promise.all([
+    head(input, page),
+    textBlock(ctx, input),
+    perView(page, (p) => editForm(input, p)),
+    perView(page, (p) => sharedPostBlock(p.ctx, input, p)),
+    perView(page, (p) => sharedRoomBlock(input, p)),
+    perView(page, (p) => summary(input, p)),
+    actions(input, page),
+    commentsPanel(ctx, page, input.postId, input.postOwnerId, input.postComments),
+  ]);
+  const [top, text, edit, sharedPost, sharedRoom, counts, buttons, comments] = parts;
+  return html`<article class="zlp-post-card" id="${`post-${input.postId}`}">${top}${text}${edit}${media}${sharedPost}${sharedRoom}${counts}${buttons}${comments}</article>`;
+}
+
+/**
+ * One post card: an article "post-" + id whose direct children the card modules move and copy.
+ * Its markup for every viewer is kept per version of the post; the viewer's parts are added.
+ */
+export async function zl_render_post_card(_ctx: Ctx, input: PostCardInput, page: PostCardPage): Promise<Html> {
+  const key = `${page.formAction}\u0000${input.postId}`;
+  return zl_kept_card(key, `${postFingerprint(input.post)} ${page.keptStamp}`, page, (kept) => drawCard(input, kept));
 }

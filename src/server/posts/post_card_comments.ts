@@ -17,6 +17,7 @@ import { zl_comment_media_upload_limit_mb } from './media.js';
 import { zl_render_text_with_mentions } from './mentions.js';
 import type { PostCardPage } from './post_card.js';
 import { discussionMediaCard } from './post_card_media.js';
+import { perView, tokenValue } from './post_card_parts.js';
 import { type CommentRecord, fieldText, isRecord, listOf, type ReplyRecord } from './posts_document.js';
 import { BUILTIN_LIKE, type ReactionOption } from './reactions.js';
 
@@ -114,33 +115,50 @@ export function totalOf(counts: ReadonlyMap<string, number>): number {
 export interface ReactionTarget {
   action: 'react_post' | 'react_comment' | 'react_reply';
   fields: Html;
-  /** The viewer's reaction id, '' when none. */
-  mine: string;
+  /** The reactions of the post, comment or reply, by member. */
+  reactions: unknown;
   compact: boolean;
 }
 
-/** The reaction button and its picker: one form per option, in option order. */
-export function reactionControl(page: PostCardPage, target: ReactionTarget): Html {
+/** The viewer's reaction id in a reaction map, '' when none. */
+export function viewerReaction(reactions: unknown, viewerId: string): string {
+  return viewerId !== '' && isRecord(reactions) ? fieldText(reactions[viewerId]) : '';
+}
+
+function reactionButton(page: PostCardPage, target: ReactionTarget): Html {
   const { reactionOptions: options } = page;
-  const active = target.mine !== '';
+  const mine = viewerReaction(target.reactions, page.viewerId);
+  const active = mine !== '';
   const face = target.compact
-    ? html`${active ? zl_profile_reaction_label(target.mine, options) : 'Like'}`
+    ? html`${active ? zl_profile_reaction_label(mine, options) : 'Like'}`
     : active
-      ? html`${reactionPicture(target.mine, options)} ${zl_profile_reaction_label(target.mine, options)}`
+      ? html`${reactionPicture(mine, options)} ${zl_profile_reaction_label(mine, options)}`
       : html`👍 Like`;
   const buttonClass = `${target.compact ? 'zlp-comment-react' : 'zlp-action-button'}${active ? ' is-active' : ''}`;
+  return html`<button type="button" class="${buttonClass}" data-reaction-toggle aria-expanded="false">${face}</button>`;
+}
+
+/** The reaction button (the viewer's own reaction) and its picker: one form per option, in option order. */
+export async function reactionControl(page: PostCardPage, target: ReactionTarget): Promise<Html> {
+  const { reactionOptions: options } = page;
   const pickerClass = target.compact ? 'zlp-reaction-picker zlp-reaction-picker--comment' : 'zlp-reaction-picker';
   const forms = [...options.values()].map((option) => {
     const name = typeof option.name === 'string' && option.name.trim() !== '' ? option.name.trim() : 'Like';
-    return html`<form method="post"${formAction(page)}>${hidden('csrf', page.csrf)}${hidden('profile_action', target.action)}${target.fields}${hidden('reaction_id', option.id)}<button type="submit" class="zlp-reaction-option" title="${name}" aria-label="${name}">${reactionPicture(option.id, options)}</button></form>`;
+    return html`<form method="post"${formAction(page)}>${csrfField(page)}${hidden('profile_action', target.action)}${target.fields}${hidden('reaction_id', option.id)}<button type="submit" class="zlp-reaction-option" title="${name}" aria-label="${name}">${reactionPicture(option.id, options)}</button></form>`;
   });
-  return html`<div class="zlp-reaction-wrap"><button type="button" class="${buttonClass}" data-reaction-toggle aria-expanded="false">${face}</button><div class="${pickerClass}" hidden>${forms}</div></div>`;
+  const button = await perView(page, (p) => reactionButton(p, target));
+  return html`<div class="zlp-reaction-wrap">${button}<div class="${pickerClass}" hidden>${forms}</div></div>`;
 }
 
 // ---- shared bits of markup ----
 
 export function hidden(name: string, value: string): Html {
   return html`<input type="hidden" name="${name}" value="${value}">`;
+}
+
+/** The session token field of a card form. */
+export function csrfField(page: PostCardPage): Html {
+  return html`<input type="hidden" name="csrf" value="${tokenValue(page)}">`;
 }
 
 export function formAction(page: PostCardPage): Html | '' {
@@ -177,7 +195,7 @@ export function ownerMenu(label: string, items: Html): Html {
 }
 
 export function deleteForm(page: PostCardPage, kind: string, fields: Html, label: string): Html {
-  return html`<form method="post"${formAction(page)} data-delete-form="${kind}">${hidden('csrf', page.csrf)}${hidden('profile_action', `delete_${kind}`)}${fields}<button type="submit">${label}</button></form>`;
+  return html`<form method="post"${formAction(page)} data-delete-form="${kind}">${csrfField(page)}${hidden('profile_action', `delete_${kind}`)}${fields}<button type="submit">${label}</button></form>`;
 }
 
 /** The member's avatar, or the first letter of the name for a member who no longer exists. */
@@ -288,6 +306,12 @@ interface ItemWords {
   react: ReactionTarget['action'];
 }
 
+/** The author's face, name and words as the card draws them; read for each view. */
+async function authorOf(page: PostCardPage, authorId: string): Promise<{ user: User | null; brief: UserBrief }> {
+  const user = await cardUser(page, authorId);
+  return { user, brief: briefOf(authorId, user) };
+}
+
 async function discussionItem(
   c: ItemContext,
   item: Comment | Reply,
@@ -299,54 +323,83 @@ async function discussionItem(
   const record = item as unknown as Record<string, unknown>;
   const id = fieldText(item.id);
   const authorId = fieldText(item.user_id);
-  const author = await cardUser(page, authorId);
-  const brief = briefOf(authorId, author);
-  const may = discussionPermissions(words.kind, record, page.viewerId, c.postOwnerId);
   const key = `${words.kind}-${id}`;
   const label = words.label;
-
-  const menu =
-    may.edit || may.delete
-      ? ownerMenu(
-          `${label} options`,
-          html`${may.edit ? html`<button type="button" data-inline-edit-open="${key}">Edit ${words.kind}</button>` : ''}${
-            may.delete ? deleteForm(page, words.kind, words.ids, `Delete ${words.kind}`) : ''
-          }`,
-        )
-      : '';
-
   const text = fieldText(item.text);
-  let bubble: Html | '' = '';
+
+  const face = perView(page, async (p) => {
+    const { user, brief } = await authorOf(p, authorId);
+    return avatarOrPlaceholder(p, user, brief, words.avatarClass, words.size);
+  });
+  const name = perView(page, async (p) => {
+    const { user, brief } = await authorOf(p, authorId);
+    return nameHtml(user, brief);
+  });
+  const menu = perView(page, (p) => {
+    const may = discussionPermissions(words.kind, record, p.viewerId, c.postOwnerId);
+    if (!may.edit && !may.delete) return '';
+    return ownerMenu(
+      `${label} options`,
+      html`${may.edit ? html`<button type="button" data-inline-edit-open="${key}">Edit ${words.kind}</button>` : ''}${
+        may.delete ? deleteForm(p, words.kind, words.ids, `Delete ${words.kind}`) : ''
+      }`,
+    );
+  });
+
+  let bubble: Html | '' | Promise<Html | ''> = '';
   if (text !== '') {
-    const art = author ? chatBubbleArtHtmlFrom(page.gear, author, words.artClass) : '';
     const rendered = await zl_render_text_with_mentions(c.ctx, text, listOf(item.mentions));
-    bubble = html`<div class="zlp-comment-bubble${art ? ' has-chat-art' : ''}" data-edit-display="${key}">${art}<div class="zlp-comment-bubble-content"><p>${rendered}</p></div></div>`;
+    bubble = perView(page, async (p) => {
+      const { user } = await authorOf(p, authorId);
+      const art = user ? chatBubbleArtHtmlFrom(p.gear, user, words.artClass) : '';
+      return html`<div class="zlp-comment-bubble${art ? ' has-chat-art' : ''}" data-edit-display="${key}">${art}<div class="zlp-comment-bubble-content"><p>${rendered}</p></div></div>`;
+    });
   }
 
-  const editForm = may.edit
-    ? html`<form method="post"${formAction(page)} class="zlp-inline-edit-form zlp-${words.kind}-edit-form" data-inline-edit-form="${key}" hidden>${hidden('csrf', page.csrf)}${hidden('profile_action', `edit_${words.kind}`)}${words.editFields}<input type="hidden" name="mention_user_ids" value="${zl_profile_mention_ids_json(item.mentions)}" data-mention-store>${mentionField(`${words.kind}_text`, 3000, 2, text)}<div class="zlp-inline-edit-actions"><button type="button" data-inline-edit-cancel="${key}">Cancel</button><button type="submit">Save</button></div></form>`
-    : '';
+  const editForm = perView(page, (p) =>
+    discussionPermissions(words.kind, record, p.viewerId, c.postOwnerId).edit
+      ? html`<form method="post"${formAction(p)} class="zlp-inline-edit-form zlp-${words.kind}-edit-form" data-inline-edit-form="${key}" hidden>${csrfField(p)}${hidden('profile_action', `edit_${words.kind}`)}${words.editFields}<input type="hidden" name="mention_user_ids" value="${zl_profile_mention_ids_json(item.mentions)}" data-mention-store>${mentionField(`${words.kind}_text`, 3000, 2, text)}<div class="zlp-inline-edit-actions"><button type="button" data-inline-edit-cancel="${key}">Cancel</button><button type="submit">Save</button></div></form>`
+      : '',
+  );
 
   const time = shortTime(item.created_at);
   const edited = fieldText(record.edited_at) !== '' ? ' · Edited' : '';
   const counts = zl_profile_reaction_counts(item.reactions);
   const total = totalOf(counts);
-  const mine = isRecord(item.reactions) ? fieldText(item.reactions[page.viewerId]) : '';
-  const gift =
-    extra.giftButton && authorId !== page.viewerId
-      ? html`<button type="button" class="zlp-comment-react zl-gift-inline-button" data-zl-gift-open data-gift-target-user="${authorId}" data-gift-target-type="comment" data-gift-target-id="${`${c.postId}:${id}`}" data-gift-target-label="${brief.name}">🎁 Gift</button>`
-      : '';
+  const replyAndGift = perView(page, async (p) => {
+    const { brief } = await authorOf(p, authorId);
+    const gift =
+      extra.giftButton && authorId !== p.viewerId
+        ? html`<button type="button" class="zlp-comment-react zl-gift-inline-button" data-zl-gift-open data-gift-target-user="${authorId}" data-gift-target-type="comment" data-gift-target-id="${`${c.postId}:${id}`}" data-gift-target-label="${brief.name}">🎁 Gift</button>`
+        : '';
+    return html`<button type="button" class="zlp-comment-react" data-reply-toggle="${parent.id}" data-reply-name="${brief.name}" data-reply-user-id="${authorId}">Reply</button>${gift}`;
+  });
   const reactionCount =
     total > 0
-      ? html`<span class="zlp-comment-reaction-count">${reactionIcons(counts, page.reactionOptions, 2)}<small>${formatCount(total)}</small></span>`
+      ? perView(
+          page,
+          (p) =>
+            html`<span class="zlp-comment-reaction-count">${reactionIcons(counts, p.reactionOptions, 2)}<small>${formatCount(total)}</small></span>`,
+        )
       : '';
-  const meta = html`<div class="zlp-comment-meta"><time datetime="${time.iso}">${time.label}${edited}</time>${reactionControl(page, { action: words.react, fields: words.ids, mine, compact: true })}<button type="button" class="zlp-comment-react" data-reply-toggle="${parent.id}" data-reply-name="${brief.name}" data-reply-user-id="${authorId}">Reply</button>${gift}${reactionCount}</div>`;
+  const react = await reactionControl(page, {
+    action: words.react,
+    fields: words.ids,
+    reactions: item.reactions,
+    compact: true,
+  });
+  const meta = html`<div class="zlp-comment-meta"><time datetime="${time.iso}">${time.label}${edited}</time>${react}${await replyAndGift}${await reactionCount}</div>`;
+  const gifts = perView(page, async () => html`${await giftCard(record)}`);
+  const packet = perView(page, async (p) => html`${await redPacketCard(words.kind, record, p.viewerId)}`);
 
-  return html`<article class="${words.article}" ${extra.attrs}${extra.hide ? html` hidden` : ''}>${avatarOrPlaceholder(page, author, brief, words.avatarClass, words.size)}<div class="zlp-comment-main"><div class="zlp-comment-author-row"><a class="zlp-comment-author" href="${profileUrl(authorId)}">${nameHtml(author, brief)}</a>${menu}</div>${bubble}${await giftCard(record)}${await redPacketCard(words.kind, record, page.viewerId)}${editForm}${discussionMediaCard(words.kind, id, c.postId, item.media)}${meta}${extra.tail}</div></article>`;
+  return html`<article class="${words.article}" ${extra.attrs}${extra.hide ? html` hidden` : ''}>${await face}<div class="zlp-comment-main"><div class="zlp-comment-author-row"><a class="zlp-comment-author" href="${profileUrl(authorId)}">${await name}</a>${await menu}</div>${await bubble}${await gifts}${await packet}${await editForm}${discussionMediaCard(words.kind, id, c.postId, item.media)}${meta}${extra.tail}</div></article>`;
 }
 
-function replyForm(page: PostCardPage, postId: string, commentId: string, authorName: string): Html {
-  return html`<form class="zlp-reply-form" method="post"${formAction(page)} enctype="multipart/form-data" data-reply-form="${commentId}" hidden>${hidden('csrf', page.csrf)}${hidden('profile_action', 'add_reply')}${hidden('post_id', postId)}${hidden('comment_id', commentId)}<input type="hidden" name="mention_user_ids" value="[]" data-mention-store>${mentionField('reply_text', 3000, 1, '', `Reply to ${authorName}…`)}<label class="zlp-comment-attach zlp-reply-attach" title="Attach one photo or video"><span aria-hidden="true">🖼</span><span>Photo / Video</span><input type="file" name="reply_media" accept="${MEDIA_ACCEPT}"></label><small class="zlp-comment-upload-note">${uploadNote()}</small><button type="submit">Reply</button></form>`;
+function replyForm(page: PostCardPage, postId: string, commentId: string, authorId: string) {
+  return perView(page, async (p) => {
+    const authorName = (await authorOf(p, authorId)).brief.name;
+    return html`<form class="zlp-reply-form" method="post"${formAction(p)} enctype="multipart/form-data" data-reply-form="${commentId}" hidden>${csrfField(p)}${hidden('profile_action', 'add_reply')}${hidden('post_id', postId)}${hidden('comment_id', commentId)}<input type="hidden" name="mention_user_ids" value="[]" data-mention-store>${mentionField('reply_text', 3000, 1, '', `Reply to ${authorName}…`)}<label class="zlp-comment-attach zlp-reply-attach" title="Attach one photo or video"><span aria-hidden="true">🖼</span><span>Photo / Video</span><input type="file" name="reply_media" accept="${MEDIA_ACCEPT}"></label><small class="zlp-comment-upload-note">${uploadNote()}</small><button type="submit">Reply</button></form>`;
+  });
 }
 
 function uploadNote(): string {
@@ -381,7 +434,6 @@ async function commentItem(c: ItemContext, comment: Comment, hide: boolean): Pro
   const ids = html`${hidden('post_id', c.postId)}${hidden('comment_id', commentId)}`;
   const replies = listOf<Reply>(comment.replies).filter((reply) => isRecord(reply));
   const authorId = fieldText(comment.user_id);
-  const authorName = briefOf(authorId, await cardUser(c.page, authorId)).name;
   const replyHtml: Html[] = [];
   for (const [i, reply] of replies.entries())
     replyHtml.push(await replyItem(c, comment, reply, i < replies.length - 1));
@@ -411,7 +463,7 @@ async function commentItem(c: ItemContext, comment: Comment, hide: boolean): Pro
     {
       attrs: html`data-comment-id="${commentId}" data-profile-comment-item`,
       hide,
-      tail: html`${replyForm(c.page, c.postId, commentId, authorName)}${thread}`,
+      tail: html`${await replyForm(c.page, c.postId, commentId, authorId)}${thread}`,
       giftButton: true,
     },
   );
@@ -433,6 +485,6 @@ export async function commentsPanel(
       : '';
   const items: Html[] = [];
   for (const [i, comment] of list.entries()) items.push(await commentItem(c, comment, i < list.length - 1));
-  const form = html`<form class="zlp-comment-form" method="post"${formAction(page)} enctype="multipart/form-data">${hidden('csrf', page.csrf)}${hidden('profile_action', 'add_comment')}${hidden('post_id', postId)}<input type="hidden" name="mention_user_ids" value="[]" data-mention-store><div class="zlp-comment-compose-main">${mentionField('comment_text', 3000, 2, '', 'Write a comment… Type @ to mention someone.')}<label class="zlp-comment-attach" title="Attach one photo or video"><span aria-hidden="true">🖼</span><span>Photo / Video</span><input type="file" name="comment_media" accept="${MEDIA_ACCEPT}"></label><small class="zlp-comment-upload-note">${uploadNote()}</small></div><button type="submit">Comment</button></form>`;
+  const form = html`<form class="zlp-comment-form" method="post"${formAction(page)} enctype="multipart/form-data">${csrfField(page)}${hidden('profile_action', 'add_comment')}${hidden('post_id', postId)}<input type="hidden" name="mention_user_ids" value="[]" data-mention-store><div class="zlp-comment-compose-main">${mentionField('comment_text', 3000, 2, '', 'Write a comment… Type @ to mention someone.')}<label class="zlp-comment-attach" title="Attach one photo or video"><span aria-hidden="true">🖼</span><span>Photo / Video</span><input type="file" name="comment_media" accept="${MEDIA_ACCEPT}"></label><small class="zlp-comment-upload-note">${uploadNote()}</small></div><button type="submit">Comment</button></form>`;
   return html`<section class="zlp-comments" data-comments-panel="${postId}" hidden>${more}${items}${form}</section>`;
 }

@@ -5,6 +5,7 @@ import { zl_csrf_ok } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { trimmedField, zl_card_post_action } from '../posts/card_actions.js';
+import { zl_card_window_remember_landing } from '../posts/card_window.js';
 import { zl_story_delete } from '../stories/stories.js';
 import { zl_save_celebrity_rates } from './celebrity.js';
 import { zl_profile_edit_fields, zl_profile_save } from './profile_edit.js';
@@ -62,5 +63,7 @@ export async function zl_profile_handle_post(ctx: Ctx, viewer: User, target: Use
   if (!action) return null;
   const result = await action(ctx, viewer);
   if (!result || !('redirect' in result)) return result;
+  // the card landed on may lie past the timeline's first window: the page prints up to it once
+  zl_card_window_remember_landing(ctx, 'profile', result.redirect);
   return { redirect: zl_profile_redirect(TO_VIEWER.has(name) ? viewer.id : target.id, 'all', result.redirect) };
 }

@@ -9,12 +9,12 @@ import { zl_group_share_targets } from '../groups/social_groups.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { zl_media_viewer_html, zl_profile_share_dialog_html, zl_share_dialog_html } from '../posts/card_furniture.js';
+import { zl_member_lists_script_tag } from '../posts/card_member_lists.js';
 import {
   zl_post_media_upload_limit_label,
   zl_post_media_upload_limit_mb,
   zl_post_media_upload_max_files,
 } from '../posts/media.js';
-import { zl_mention_candidates_script } from '../posts/mentions.js';
 import { zl_asset_tag_script, zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -99,10 +99,7 @@ async function composer(state: ProfileState): Promise<Html> {
 
 async function globals(ctx: Ctx, state: ProfileState): Promise<Html> {
   const { viewer, owner } = state;
-  const [shareUsers, mentionUsers] = await Promise.all([
-    zl_mention_candidates_script(ctx, viewer.id),
-    zl_mention_candidates_script(ctx),
-  ]);
+  const memberLists = await zl_member_lists_script_tag(ctx, viewer.id);
   const shareGroups = await zl_group_share_targets(viewer.id, state.universe);
   const target = {
     id: owner.id,
@@ -117,11 +114,10 @@ window.ZL_STORY_GROUPS = ${scriptJson(zl_profile_story_groups(state))};
 <script>
 window.ZL_LIVE_ICE_SERVERS = ${scriptJson(zl_message_call_ice_servers())};
 window.ZL_CSRF = ${scriptJson(state.csrf)};
-window.ZELORA_SHARE_USERS = ${shareUsers};
 window.ZELORA_SHARE_GROUPS = ${scriptJson(shareGroups)};
-window.ZELORA_MENTION_USERS = ${mentionUsers};
 window.ZL_PROFILE_SHARE_TARGET = ${scriptJson(target)};
-</script>`;
+</script>
+${memberLists}`;
 }
 
 // Only modules that are built are printed, in the page's order; the rest join as they arrive.

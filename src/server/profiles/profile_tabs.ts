@@ -4,10 +4,10 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub } from '../accounts/users.js';
 import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
-import { ZL_CARDS_PER_SLICE, zl_yield_to_loop } from '../core/yield.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
-import { zl_post_card_input, zl_render_post_card } from '../posts/post_card.js';
+import { zl_card_window_take_landing } from '../posts/card_window.js';
+import { zl_feed_window_size } from '../settings/settings.js';
 import type { PublicStory } from '../stories/story_public.js';
 import { equippedGearFrom } from '../wallet/gear_catalog.js';
 import { avatarHtmlFrom } from '../wallet/gear_html.js';
@@ -20,6 +20,7 @@ import {
   zl_profile_video_tile,
 } from './profile_page_media.js';
 import type { ProfileState } from './profile_page_state.js';
+import { zl_profile_timeline_window } from './profile_page_timeline.js';
 
 export const ZL_PROFILE_TABS: ReadonlyArray<readonly [key: string, label: string]> = [
   ['all', 'All'],
@@ -59,12 +60,14 @@ function storedText(value: unknown): string {
 
 async function allPanel(ctx: Ctx, state: ProfileState, composer: Html | ''): Promise<Html> {
   if (state.posts.length === 0) return html`${composer}<div class="zlp-feed">${empty('No posts yet.')}</div>`;
-  const cards: Html[] = [];
-  for (const post of state.posts) {
-    cards.push(await zl_render_post_card(ctx, await zl_post_card_input(post, state.card), state.card));
-    if (cards.length % ZL_CARDS_PER_SLICE === 0) await zl_yield_to_loop();
-  }
-  return html`${composer}<div class="zlp-feed">${cards}</div>`;
+  const upto = zl_card_window_take_landing(ctx, 'profile');
+  const size = await zl_feed_window_size();
+  const window = await zl_profile_timeline_window(ctx, state.card, state.owner.id, state.posts, {
+    after: '',
+    upto,
+    size,
+  });
+  return html`${composer}<div class="zlp-feed">${window.cards}${window.more}</div>`;
 }
 
 // ---- About ----

@@ -6,6 +6,7 @@ import change_password from './change_password.js';
 import couple from './couple.js';
 import download_apk from './download_apk.js';
 import download_app from './download_app.js';
+import feed_window from './feed_window.js';
 import first_login from './first_login.js';
 import friend_api from './friend_api.js';
 import friend_requests from './friend_requests.js';
@@ -25,6 +26,7 @@ import live_api from './live_api.js';
 import live_signal from './live_signal.js';
 import login from './login.js';
 import logout from './logout.js';
+import member_lists from './member_lists.js';
 import message from './message.js';
 import message_api from './message_api.js';
 import message_call_signal from './message_call_signal.js';
@@ -65,6 +67,7 @@ export const routes: RouteDef[] = [
   couple,
   download_apk,
   download_app,
+  feed_window,
   first_login,
   friend_api,
   friend_requests,
@@ -84,6 +87,7 @@ export const routes: RouteDef[] = [
   live_signal,
   login,
   logout,
+  member_lists,
   message,
   message_api,
   message_call_signal,

@@ -28,6 +28,8 @@ export interface SiteSettings {
   translation_timeout_seconds?: number;
   admin_ui_language?: string;
   translation_settings_updated_at?: string;
+  /** Cards per window of Home and the profile timeline; 0 prints the whole stream at once. */
+  feed_window_size?: number;
   [key: string]: unknown;
 }
 
@@ -127,6 +129,11 @@ export async function zl_upload_limits(settings?: AnySettings): Promise<UploadLi
 
 export async function zl_love_charm_diamonds_per_100k(settings?: AnySettings): Promise<number> {
   return zl_setting_int(settings ?? (await zl_site_settings()), 'love_charm_diamonds_per_100k', 100, 1, 1_000_000);
+}
+
+/** Cards the newsfeed and the profile timeline print per window (30 unless set); 0 prints them all. */
+export async function zl_feed_window_size(settings?: AnySettings): Promise<number> {
+  return zl_setting_int(settings ?? (await zl_site_settings()), 'feed_window_size', 30, 0, 10_000);
 }
 
 export interface TranslationSettings {

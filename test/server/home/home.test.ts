@@ -20,6 +20,23 @@ function dom(body: string) {
   return document;
 }
 
+/** What the page's member lists script sets, run as the browser runs it. */
+async function memberListsOf(member: Member, doc: ReturnType<typeof dom>) {
+  const tag = doc.querySelector('script[src^="member_lists.php"]');
+  const res = await member.agent.get(`/${tag!.getAttribute('src')}`);
+  expect(res.statusCode).toBe(200);
+  const window: Record<string, unknown> = {};
+  const document = { currentScript: { getAttribute: (name: string) => tag!.getAttribute(name) } };
+  new Function('window', 'document', res.body)(window, document);
+  return {
+    mention: window.ZELORA_MENTION_USERS as Array<{ id: string; name: string }>,
+    share: window.ZELORA_SHARE_USERS as Array<{ id: string; name: string }>,
+    body: res.body,
+    src: tag!.getAttribute('src')!,
+    cacheControl: String(res.headers['cache-control']),
+  };
+}
+
 async function postCount(): Promise<number> {
   return Object.keys(await postsDocument.records()).length;
 }
@@ -269,9 +286,9 @@ describe('the Home stream', () => {
     const other = await makeMember(t, { displayName: 'Al </script> Other' });
     const globals = async () => {
       const doc = dom((await me.agent.get('/index.php')).body);
+      const lists = await memberListsOf(me, doc);
       const inline = [...doc.querySelectorAll('script:not([src])')].map((s) => s.textContent).join('\n');
-      const read = (name: string) => JSON.parse(new RegExp(`window\\.${name} = (.*);\\n`).exec(inline)![1]!);
-      return { mention: read('ZELORA_MENTION_USERS'), share: read('ZELORA_SHARE_USERS'), inline };
+      return { ...lists, inline: `${inline}\n${lists.body}` };
     };
     const first = await globals();
     expect(first.mention.map((r: { id: string }) => r.id)).toEqual([other.id, me.id]);

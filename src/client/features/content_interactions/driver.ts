@@ -2,6 +2,7 @@
 // the other parts of the module rely on (they hang their own listeners on this sequence).
 import { installAndroidPosters } from './android_posters.js';
 import { bindCardControls, installBackgroundActions, installCardClosers } from './card_actions.js';
+import { installFeedWindows, revealCard } from './feed_window.js';
 import { bindInlineVideoShells, installInlineVideoListeners } from './inline_video.js';
 import { installMentionSuggestions } from './mentions.js';
 import { toggleSavedVideo } from './saved_videos.js';
@@ -53,16 +54,24 @@ function installSavedVideoButtons(doc: Document, signal: AbortSignal): void {
   );
 }
 
-// a normal form post lands here after its redirect to "#post-" + id
+// a normal form post lands here after its redirect to "#post-" + id; a link may name a card
+// past the windows the page printed, which are fetched first
 function scrollToLandingCard(doc: Document): void {
   const hash = doc.defaultView?.location.hash ?? '';
-  if (!hash.startsWith('#post-')) return;
+  if (!hash.startsWith('#post-') && !hash.startsWith('#community-')) return;
   let id: string;
   try {
     id = decodeURIComponent(hash.slice(1));
   } catch {
     return;
   }
+  if (!doc.getElementById(id)) {
+    void revealCard(doc, id).then((found) => {
+      if (found) doc.getElementById(id)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    });
+    return;
+  }
+  if (!hash.startsWith('#post-')) return;
   window.setTimeout(() => {
     doc.getElementById(id)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   }, LANDING_DELAY_MS);
@@ -90,5 +99,6 @@ export function startContentInteractions(doc: Document = document): void {
   installInlineVideoListeners();
   installBackgroundActions(doc, signal);
   installSavedVideoButtons(doc, signal);
+  installFeedWindows(doc, signal);
   scrollToLandingCard(doc);
 }

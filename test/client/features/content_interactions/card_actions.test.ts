@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentInteractions } from '../../../../src/client/features/content_interactions/driver.js';
 import * as theater from '../../../../src/client/features/content_interactions/theater.js';
 import { fakeFetch } from '../../../support/client.js';
-import { type CardSpec, htmlResponse, pageHtml, showPage, submit } from './card_markup.js';
+import { type CardSpec, cardHtml, htmlResponse, pageHtml, showPage, submit } from './card_markup.js';
 
 // the module's other units have their own tests; here they only stand in
 vi.mock('../../../../src/client/features/content_interactions/theater.js', () => ({
@@ -499,5 +499,60 @@ describe('the card controls', () => {
     $('[data-profile-edit-open]').click();
     $('[data-profile-edit-close]').click();
     expect(dialog.open).toBe(false);
+  });
+});
+
+describe('the stream in windows', () => {
+  const marker = (url: string) =>
+    `<div class="zlp-feed-more" data-zl-feed-more="${url}"><button type="button" data-zl-feed-more-button>Show more posts</button></div>`;
+
+  function startWithMarker(hash = ''): void {
+    window.history.replaceState(null, '', `/index.php${hash}`);
+    showPage([DISCUSSED, OTHER]);
+    $('.zlp-feed').insertAdjacentHTML('beforeend', marker('feed_window.php?feed=home&after=a'));
+    startContentInteractions(document);
+  }
+
+  it('appends the next window in place of its marker, binds its cards and never doubles one', async () => {
+    const calls = fakeFetch(() =>
+      htmlResponse(
+        `${cardHtml(OTHER)}${cardHtml({ id: 'p3', text: 'Older post' })}${marker('feed_window.php?feed=home&after=b')}`,
+      ),
+    );
+    startWithMarker();
+    $('[data-zl-feed-more-button]').click();
+    await vi.waitFor(() => expect(document.getElementById('post-p3')).not.toBeNull());
+    expect(calls.map((call) => call.url)).toEqual(['feed_window.php?feed=home&after=a']);
+    const order = [...document.querySelectorAll('.zlp-feed > *')].map(
+      (el) => el.id || el.getAttribute('data-zl-feed-more'),
+    );
+    expect(order).toEqual(['post-p1', 'post-p2', 'post-p3', 'feed_window.php?feed=home&after=b']);
+    // the new card's controls work as a refreshed card's do
+    const toggle = card('p3').querySelector<HTMLElement>('[data-reaction-toggle]')!;
+    toggle.click();
+    expect(card('p3').querySelector<HTMLElement>('.zlp-reaction-picker')!.hidden).toBe(false);
+  });
+
+  it('keeps the marker to try again when the window cannot be had', async () => {
+    const calls = fakeFetch(() => htmlResponse('Server error', 500));
+    startWithMarker();
+    $('[data-zl-feed-more-button]').click();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await vi.waitFor(() => expect($<HTMLButtonElement>('[data-zl-feed-more-button]').disabled).toBe(false));
+    expect(document.querySelectorAll('[data-zl-feed-more]')).toHaveLength(1);
+  });
+
+  it('a link to a card past the printed windows asks for windows up to it and shows it', async () => {
+    const scrolled: string[] = [];
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this.id);
+    });
+    const calls = fakeFetch((url) =>
+      htmlResponse(url.includes('upto=post-p9') ? `${cardHtml({ id: 'p3' })}${cardHtml({ id: 'p9' })}` : ''),
+    );
+    startWithMarker('#post-p9');
+    await vi.waitFor(() => expect(scrolled).toEqual(['post-p9']));
+    expect(calls.map((call) => call.url)).toEqual(['feed_window.php?feed=home&after=a&upto=post-p9']);
+    expect(document.querySelectorAll('[data-zl-feed-more]')).toHaveLength(0);
   });
 });
