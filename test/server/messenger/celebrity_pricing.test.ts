@@ -368,6 +368,26 @@ describe('the call price lock', () => {
     expect(await balances(fan, star)).toEqual([100, 0]);
   });
 
+  it.each([
+    ['a hangup', 'closed', 100],
+    ['a decline', 'declined', 100],
+    ['a hangup while the Tokens run short', 'closed', 60],
+  ])('%s saved while the answer is on its way is either first (no charge) or finds the claim', async (_label, end, tokens) => {
+    const { star, fan } = await callSetup(await testApp(), tokens);
+    await zl_celebrity_call_prepare('call_h', fan, star, 'voice', 'public');
+    if (tokens < 100) await zl_wallet_adjust(fan, -10, 'Spent elsewhere');
+    const answering = zl_celebrity_call_accept('call_h', star);
+    await zl_celebrity_call_close('call_h', end);
+    const afterEnd = await zl_celebrity_call_access_record('call_h');
+    const answered = await answering;
+    const charged = answered.ok && answered.charged;
+    // an end the row took at once means the answer came too late to be charged
+    if (afterEnd?.status === end) expect(charged).toBe(false);
+    const row = await zl_celebrity_call_access_record('call_h');
+    expect(row?.status).toBe(charged ? 'paid' : end);
+    expect(await balances(fan, star)).toEqual(charged ? [tokens - 60, 60] : [tokens < 100 ? tokens - 10 : tokens, 0]);
+  });
+
   it('rows are dropped 1800 s after their last change, at the next preparation', async () => {
     const { t, star, fan } = await callSetup(await testApp(), 10_000);
     await zl_celebrity_call_prepare('call_old', fan, star, 'voice', 'public');
