@@ -220,7 +220,7 @@ export async function zl_celebrity_call_accept(
 
 // Calls whose answer is being charged by this process right now. A claim found on a row without
 // an answer in flight was left by a stop between claim and charge, and is settled by the close.
-const charging = new Set<string>();
+const charging = new Map<string, number>();
 
 type Claim =
   | { kind: 'claimed'; row: CelebrityCallAccess }
@@ -281,7 +281,7 @@ async function accept(callId: unknown, answeringId: unknown): Promise<CelebrityC
   if (row.status === 'paid') return paidBefore(row);
   if (row.status !== 'pending') return { ok: false, error: CALL_ENDED, rate, ended: true };
 
-  charging.add(id);
+  charging.set(id, (charging.get(id) ?? 0) + 1);
   try {
     const claim = await claimCharge(id);
     if (claim.kind === 'gone') return free;
@@ -294,7 +294,9 @@ async function accept(callId: unknown, answeringId: unknown): Promise<CelebrityC
     if (!paid.ok) return { ...paid, error: paid.error || PAYMENT_FAILED, rate };
     return { ...paid, rate };
   } finally {
-    charging.delete(id);
+    const left = (charging.get(id) ?? 1) - 1;
+    if (left > 0) charging.set(id, left);
+    else charging.delete(id);
   }
 }
 
