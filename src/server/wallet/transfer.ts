@@ -22,7 +22,6 @@ import {
   walletOf,
   withPaymentKey,
   withTokens,
-  ZL_SELLER_LEDGER_KEPT,
   zl_wallet_ledger_entry,
 } from './ledger.js';
 
@@ -55,8 +54,9 @@ interface Working {
   /** The wallet's and the record's `updated_at` move with the change. */
   stamp: boolean;
   dirty: boolean;
-  /** The ledger as this change last wrote it, so bookkeeping that touched it is caught. */
+  /** The ledgers as this change last wrote them, so bookkeeping that touched one is caught. */
   ledger: unknown;
+  sellerLedger: unknown;
   moved: Set<MoneyCurrency>;
   /** The caller was handed the wallet or remembered a key in it. */
   walletShown: boolean;
@@ -172,6 +172,7 @@ export async function zl_wallet_change<V>(build: (t: WalletTx) => V): Promise<Wa
         stamp: false,
         dirty: false,
         ledger: undefined,
+        sellerLedger: undefined,
         moved: new Set(),
         walletShown: false,
       };
@@ -180,7 +181,10 @@ export async function zl_wallet_change<V>(build: (t: WalletTx) => V): Promise<Wa
       return w;
     };
     const sellerOf = (w: Working): SellerWallet => {
-      w.seller ??= sellerWalletOf(w.base);
+      if (!w.seller) {
+        w.seller = sellerWalletOf(w.base);
+        w.sellerLedger = w.seller.ledger;
+      }
       return w.seller;
     };
     const balanceOf = (w: Working, currency: MoneyCurrency): number => {
@@ -200,6 +204,7 @@ export async function zl_wallet_change<V>(build: (t: WalletTx) => V): Promise<Wa
         seller.tokens = next;
         const ledger = [...seller.ledger, row];
         seller.ledger = ledger.length > kept ? ledger.slice(ledger.length - kept) : ledger;
+        w.sellerLedger = seller.ledger;
         return;
       }
       if (currency === 'tokens') w.tokens = next;
@@ -366,7 +371,11 @@ function settled(w: Working, at: string): UserRecord {
   const before = walletOf(w.base);
   const untouched = (key: string) => w.wallet[key] === before[key];
   const stray = (['love_charms', 'diamonds'] as const).some((c) => !w.moved.has(c) && !untouched(c));
-  if (stray || w.wallet.ledger !== w.ledger || (w.tokens === null && !untouched('tokens'))) {
+  const sellerStray =
+    w.seller !== null &&
+    (w.seller.ledger !== w.sellerLedger ||
+      (!w.moved.has('seller_tokens') && w.seller.tokens !== sellerWalletOf(w.base).tokens));
+  if (stray || sellerStray || w.wallet.ledger !== w.ledger || (w.tokens === null && !untouched('tokens'))) {
     throw new Error('a wallet balance or ledger was changed outside a move');
   }
   // a record that never had a wallet gets one only when money or bookkeeping reached it
@@ -395,5 +404,3 @@ export function ledgerRow(
 ): LedgerRow {
   return { ...zl_wallet_ledger_entry(amount, 0, type, description, actor), created_at: at, ...extra };
 }
-
-export { ZL_SELLER_LEDGER_KEPT };
