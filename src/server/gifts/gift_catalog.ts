@@ -6,8 +6,6 @@ import { extname, resolve } from 'node:path';
 import { inflateRawSync, inflateSync, unzipSync } from 'node:zlib';
 import type { User, UserRecord } from '../accounts/users.js';
 import { zl_user_is_vip } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
-import { zl_now_iso } from '../core/clock.js';
 import { zl_project_root, zl_upload_dir } from '../core/config.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
@@ -15,6 +13,7 @@ import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html } from '../http/html.js';
 import { asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
+import { zl_wallet_change } from '../wallet/transfer.js';
 
 export interface GiftItem {
   id: string;
@@ -424,20 +423,19 @@ export async function zl_gift_grant_to_user(userId: string, giftId: string, acto
     return { ok: false, error: 'Gift was not found.' };
   const id = text(userId).trim();
   const by = text(actor).trim() || 'admin';
-  const outcome = await usersDocument.updateMany((tx): GiftGrantResult | 'granted' => {
-    const record = tx.peek(id);
-    if (!isRecord(record)) return { ok: false, error: 'Zelora user was not found.' };
+  const outcome = await zl_wallet_change((t): GiftGrantResult | 'granted' => {
+    const record = t.member(id);
+    if (!record) return { ok: false, error: 'Zelora user was not found.' };
     const inventory = zl_user_gift_inventory(record);
     if (Object.hasOwn(inventory, giftKey)) return { ok: true, already: true };
-    const now = zl_now_iso();
     // the older forms are rewritten as the grant map, so one form is stored from now on
-    inventory[giftKey] = { gift_id: giftKey, granted_at: now, granted_by: by };
-    tx.set(id, { ...(record as UserRecord), gift_inventory: inventory, updated_at: now });
+    inventory[giftKey] = { gift_id: giftKey, granted_at: t.at, granted_by: by };
+    t.edit(id, (current) => ({ ...(current as UserRecord), gift_inventory: inventory, updated_at: t.at }));
     return 'granted';
   });
-  if (!outcome.ok) return { ok: false, error: 'Unable to grant gift.' };
+  if (outcome.code === 'store') return { ok: false, error: 'Unable to grant gift.' };
   if (outcome.value !== 'granted') return outcome.value;
-  return outcome.saved ? { ok: true, already: false } : { ok: false, error: 'Unable to grant gift.' };
+  return outcome.wrote ? { ok: true, already: false } : { ok: false, error: 'Unable to grant gift.' };
 }
 
 /** The catalogue items (enabled or not) the member owns, each with its grant; grants of deleted items are left out. */

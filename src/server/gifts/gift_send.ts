@@ -3,9 +3,8 @@
 // follow (Guild shares, the notification, couple intimacy) run afterwards, one document at a
 // time, and a failure among them is reported beside the gift, never undoing it.
 
-import type { User, UserProfile, UserRecord, UserWallet } from '../accounts/users.js';
-import { zl_sub, zl_user_account_active, zl_user_is_vip } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
+import type { User, UserProfile, UserRecord } from '../accounts/users.js';
+import { zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import {
@@ -17,26 +16,16 @@ import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { type CommentRecord, postsDocument, type ReplyRecord } from '../posts/posts_document.js';
 import { zl_post_get } from '../posts/posts_store.js';
-import { asList, asMap, type DeepReadonly, type RecordTx, type Stored } from '../store/document.js';
+import { asList, asMap, type DeepReadonly } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
-import {
-  appendLedger,
-  currencyBalanceOf,
-  formatCount,
-  tokenBalanceOf,
-  type WalletEntry,
-  walletInt,
-  walletOf,
-  withTokens,
-  ZL_LEDGER_KEPT_GIFTS,
-  zl_wallet_ledger_entry,
-} from '../wallet/ledger.js';
+import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
+import { ledgerRow, type WalletChangeResult, zl_wallet_change } from '../wallet/transfer.js';
 import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from './gift_catalog.js';
 import { holdInboxClock } from './gift_events.js';
 import {
+  milestoneDescription,
   zl_love_charm_diamonds_per_milestone,
-  zl_love_charm_per_diamond,
   zl_love_charm_reward_mark_wallet,
   zl_love_charm_reward_state,
 } from './love_charm.js';
@@ -177,11 +166,8 @@ function displayName(user: AnyUser): string {
   return text(zl_sub<UserProfile>(user.profile).display_name) || FALLBACK_NAME;
 }
 
-/** A member as the change may use it: present and not banned. */
-function activeMember(tx: RecordTx<UserRecord>, id: string): DeepReadonly<UserRecord> | null {
-  const record = tx.peek(id);
-  if (!isRecord(record) || !zl_user_account_active(record as User)) return null;
-  return record;
+function gone(): GiftFailure {
+  return { ok: false, error: GONE };
 }
 
 /** The newest `created_ts_ms` in a stored list of events; 0 for none. */
@@ -205,18 +191,6 @@ function eventTime(senderList: unknown, receiverList: unknown): number {
 function kept<T>(list: unknown, item: T): T[] {
   const next = [...(asList<unknown>(list) as T[]), item];
   return next.length > ZL_GIFT_LIST_KEPT ? next.slice(next.length - ZL_GIFT_LIST_KEPT) : next;
-}
-
-function entryAt(
-  at: string,
-  amount: number,
-  balance: number,
-  type: string,
-  description: string,
-  actor: string,
-  extra: Partial<WalletEntry>,
-): WalletEntry {
-  return { ...zl_wallet_ledger_entry(amount, balance, type, description, actor), created_at: at, ...extra };
 }
 
 // a category that is not one of the six sends as "normal"
@@ -251,12 +225,12 @@ export async function zl_gift_send(
   // the rate lives in another document, which the change itself may not read
   const perMilestone = await zl_love_charm_diamonds_per_milestone();
   const hold = holdInboxClock();
-  let outcome: Stored<Decided | GiftFailure>;
+  let outcome: WalletChangeResult<Decided | GiftFailure>;
   try {
-    outcome = await usersDocument.updateMany((tx): Decided | GiftFailure => {
-      const sender = activeMember(tx, from);
-      const receiver = activeMember(tx, to);
-      if (!sender || !receiver) return { ok: false, error: GONE };
+    outcome = await zl_wallet_change((t): Decided | GiftFailure => {
+      const sender = t.active(from);
+      const receiver = t.active(to);
+      if (!sender || !receiver) return t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone());
       if (
         options.universe === 'alternate' &&
         !(
@@ -276,23 +250,23 @@ export async function zl_gift_send(
         return { ok: false, error: 'This Event gift must be granted to your Backpack before you can send it.' };
       }
       const cost = snapshot.price * count;
-      const senderTokens = tokenBalanceOf(sender);
+      const senderTokens = t.balance(from, 'tokens');
       if (senderTokens < cost) {
-        return { ok: false, error: `You need ${formatCount(cost)} tokens to send this gift.`, balance: senderTokens };
+        const error = `You need ${formatCount(cost)} tokens to send this gift.`;
+        return t.refuse('insufficient', { ok: false, error, balance: senderTokens });
       }
 
       const share = Math.floor((cost * 3) / 10);
       const senderLeft = senderTokens - cost;
-      const receiverTokens = tokenBalanceOf(receiver) + share;
-      const loveCharms = currencyBalanceOf(receiver, 'love_charms') + cost;
-      const receiverWallet: UserWallet = walletOf(receiver as UserRecord);
-      const senderWallet: UserWallet = walletOf(sender as UserRecord);
-      const state = zl_love_charm_reward_state(loveCharms, receiverWallet, perMilestone);
+      const receiverTokens = t.balance(to, 'tokens') + share;
+      const loveCharms = t.balance(to, 'love_charms') + cost;
+      const state = zl_love_charm_reward_state(loveCharms, walletOf(receiver), perMilestone);
       const gain = Math.max(0, walletInt(state.gain));
-      const diamonds = currencyBalanceOf(receiver, 'diamonds') + gain;
+      const diamonds = t.balance(to, 'diamonds') + gain;
 
-      const ts = eventTime(senderWallet.sent_gifts, receiverWallet.received_gifts);
+      const ts = eventTime(walletOf(sender).sent_gifts, walletOf(receiver).received_gifts);
       const at = zl_iso(ts);
+      t.at = at;
       const event: GiftEvent = {
         ...snapshot,
         id: zl_new_id('gift'),
@@ -312,62 +286,42 @@ export async function zl_gift_send(
       const tag = { gift_event_id: event.id };
       const senderName = displayName(sender as User);
 
-      senderWallet.ledger = appendLedger(
-        senderWallet,
-        [
-          entryAt(at, -cost, senderLeft, 'gift_sent', `Sent ${count} × ${snapshot.name} gift`, to, {
-            currency: 'tokens',
-            ...tag,
-          }),
-        ],
-        ZL_LEDGER_KEPT_GIFTS,
-      );
+      const sent = ledgerRow(-cost, 'gift_sent', `Sent ${count} × ${snapshot.name} gift`, to, at, {
+        currency: 'tokens',
+        ...tag,
+      });
+      t.debit(from, 'tokens', cost, sent, ZL_LEDGER_KEPT_GIFTS);
+      const senderWallet = t.wallet(from);
       senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
 
-      const credits: WalletEntry[] = [];
-      if (share > 0) {
-        credits.push(
-          entryAt(at, share, receiverTokens, 'gift_received_tokens', `30% gift token share from ${senderName}`, from, {
-            currency: 'tokens',
-            ...tag,
-          }),
-        );
-      }
-      credits.push(
-        entryAt(at, cost, loveCharms, 'gift_received_love_charm', `Love Charm from ${senderName} gift`, from, {
-          currency: 'love_charms',
-          ...tag,
-        }),
-      );
-      if (gain > 0) {
-        const milestones = walletInt(state.milestones);
-        const rate = walletInt(state.per_milestone);
-        credits.push(
-          entryAt(
-            at,
-            gain,
-            diamonds,
-            'love_charm_diamond_milestone',
-            `Automatic ${formatCount(gain)} Diamond reward for ${formatCount(milestones * zl_love_charm_per_diamond())} Love Charm (${formatCount(rate)} Diamonds per 100,000 Love Charm)`,
-            'system',
-            {
-              currency: 'diamonds',
-              love_charm_total: loveCharms,
-              milestones_awarded: milestones,
-              diamonds_per_milestone: rate,
-              ...tag,
-            },
-          ),
-        );
-      }
-      receiverWallet.ledger = appendLedger(receiverWallet, credits, ZL_LEDGER_KEPT_GIFTS);
+      const receiverWallet = t.wallet(to);
       receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
-      receiverWallet.love_charms = loveCharms;
-      receiverWallet.diamonds = diamonds;
+      if (share > 0) {
+        const row = ledgerRow(share, 'gift_received_tokens', `30% gift token share from ${senderName}`, from, at, {
+          currency: 'tokens',
+          ...tag,
+        });
+        t.credit(to, 'tokens', share, row, ZL_LEDGER_KEPT_GIFTS);
+      }
+      const charm = ledgerRow(cost, 'gift_received_love_charm', `Love Charm from ${senderName} gift`, from, at, {
+        currency: 'love_charms',
+        ...tag,
+      });
+      t.credit(to, 'love_charms', cost, charm, ZL_LEDGER_KEPT_GIFTS);
+      if (gain > 0) {
+        const row = ledgerRow(gain, 'love_charm_diamond_milestone', milestoneDescription(state), 'system', at, {
+          currency: 'diamonds',
+          love_charm_total: loveCharms,
+          milestones_awarded: walletInt(state.milestones),
+          diamonds_per_milestone: walletInt(state.per_milestone),
+          ...tag,
+        });
+        t.credit(to, 'diamonds', gain, row, ZL_LEDGER_KEPT_GIFTS);
+      } else {
+        t.rewrite(to, 'diamonds');
+      }
       zl_love_charm_reward_mark_wallet(receiverWallet, state);
-
-      tx.set(from, withTokens(sender as UserRecord, senderWallet, senderLeft, at));
-      tx.set(to, withTokens(receiver as UserRecord, receiverWallet, receiverTokens, at));
+      t.rewrite(to, 'tokens');
       hold.at(ts);
       return {
         ok: true,
@@ -382,7 +336,7 @@ export async function zl_gift_send(
   } finally {
     hold.release();
   }
-  if (!outcome.ok || (outcome.value.ok && !outcome.saved)) {
+  if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: 'Unable to complete the gift transaction.' };
   }
   const decided = outcome.value;
@@ -466,20 +420,20 @@ export async function zl_diamond_transfer(
   if (diamonds < 1) return { ok: false, error: 'Enter at least 1 Diamond.' };
   if (diamonds > ZL_DIAMOND_TRANSFER_MAX) return { ok: false, error: 'Diamond transfer is too large.' };
 
-  const outcome = await usersDocument.updateMany((tx): DiamondTransferSuccess | GiftFailure => {
-    const sender = activeMember(tx, from);
-    const receiver = activeMember(tx, to);
-    if (!sender || !receiver) return { ok: false, error: GONE };
-    const have = currencyBalanceOf(sender, 'diamonds');
+  const outcome = await zl_wallet_change((t): DiamondTransferSuccess | GiftFailure => {
+    const sender = t.active(from);
+    const receiver = t.active(to);
+    if (!sender || !receiver) return t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone());
+    const have = t.balance(from, 'diamonds');
     if (have < diamonds) {
-      return { ok: false, error: `You only have ${formatCount(have)} ${diamondWord(have)}.`, balance: have };
+      const error = `You only have ${formatCount(have)} ${diamondWord(have)}.`;
+      return t.refuse('insufficient', { ok: false, error, balance: have });
     }
-    const senderWallet: UserWallet = walletOf(sender as UserRecord);
-    const receiverWallet: UserWallet = walletOf(receiver as UserRecord);
     const senderLeft = have - diamonds;
-    const receiverHas = currencyBalanceOf(receiver, 'diamonds') + diamonds;
-    const ts = eventTime(senderWallet.sent_diamond_transfers, receiverWallet.received_diamond_transfers);
+    const receiverHas = t.balance(to, 'diamonds') + diamonds;
+    const ts = eventTime(walletOf(sender).sent_diamond_transfers, walletOf(receiver).received_diamond_transfers);
     const at = zl_iso(ts);
+    t.at = at;
     const transfer: DiamondTransfer = {
       id: zl_new_id('dmd'),
       sender_id: from,
@@ -492,39 +446,32 @@ export async function zl_diamond_transfer(
     };
     const tag = { currency: 'diamonds' as const, diamond_transfer_id: transfer.id };
     const word = diamondWord(diamonds);
-    const sent = entryAt(
-      at,
+    const sent = ledgerRow(
       -diamonds,
-      senderLeft,
       'diamond_transfer_sent',
       `Sent ${formatCount(diamonds)} ${word} to ${transfer.receiver_name}`,
       to,
+      at,
       tag,
     );
-    const received = entryAt(
-      at,
+    const received = ledgerRow(
       diamonds,
-      receiverHas,
       'diamond_transfer_received',
       `Received ${formatCount(diamonds)} ${word} from ${transfer.sender_name}`,
       from,
+      at,
       tag,
     );
-    senderWallet.ledger = appendLedger(senderWallet, [sent], ZL_LEDGER_KEPT_GIFTS);
+    const senderWallet = t.wallet(from);
     senderWallet.sent_diamond_transfers = kept(senderWallet.sent_diamond_transfers, transfer);
-    senderWallet.diamonds = senderLeft;
-    senderWallet.updated_at = at;
-    receiverWallet.ledger = appendLedger(receiverWallet, [received], ZL_LEDGER_KEPT_GIFTS);
+    const receiverWallet = t.wallet(to);
     receiverWallet.received_diamond_transfers = kept(receiverWallet.received_diamond_transfers, transfer);
-    receiverWallet.diamonds = receiverHas;
-    receiverWallet.updated_at = at;
     // Tokens are untouched, so an older token_balance stays where it is
-    tx.set(from, { ...(sender as UserRecord), wallet: senderWallet, updated_at: at });
-    tx.set(to, { ...(receiver as UserRecord), wallet: receiverWallet, updated_at: at });
+    t.move(from, to, 'diamonds', diamonds, sent, received, ZL_LEDGER_KEPT_GIFTS);
     const event: DiamondTransferEvent = { ...transfer, sender_balance: senderLeft, receiver_balance: receiverHas };
     return { ok: true, event, sender_balance: senderLeft, receiver_balance: receiverHas };
   });
-  if (!outcome.ok || (outcome.value.ok && !outcome.saved)) {
+  if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: 'Unable to complete the Diamond transfer.' };
   }
   return outcome.value ?? { ok: false, error: 'Unable to send Diamonds.' };

@@ -4,8 +4,6 @@
 // first: every writer checks and pays inside its own change of users.json with the pure
 // functions below.
 import type { User, UserRecord } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
-import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import {
   type GuildLeaderShareResult,
@@ -15,7 +13,6 @@ import {
 import { zl_love_charm_diamonds_per_100k } from '../settings/settings.js';
 import { asList } from '../store/document.js';
 import {
-  appendLedger,
   currencyBalanceOf,
   formatCount,
   tokenBalanceOf,
@@ -23,9 +20,9 @@ import {
   walletInt,
   walletOf,
   ZL_LEDGER_KEPT_GIFTS,
-  zl_wallet_ledger_entry,
 } from '../wallet/ledger.js';
 import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
+import { ledgerRow, zl_wallet_change } from '../wallet/transfer.js';
 import { type WalletAdjustResult, zl_wallet_adjust } from '../wallet/wallet.js';
 
 export interface LoveCharmRewardState {
@@ -102,32 +99,28 @@ export async function zl_wallet_adjust_currency(
   if (amount === 0) return { ok: false, error: 'Wallet adjustment cannot be zero.' };
   if (Math.abs(amount) > DIAMOND_ADJUST_MAX) return { ok: false, error: 'Diamond adjustment is too large.' };
   const id = typeof userId === 'string' ? userId.trim() : '';
-  const outcome = await usersDocument.updateMany((tx): WalletAdjustResult => {
-    const record = tx.peek(id);
-    if (!record || typeof record !== 'object' || Array.isArray(record)) return { ok: false, error: NOT_FOUND };
-    const balance = currencyBalanceOf(record, 'diamonds');
+  const r = await zl_wallet_change((t): WalletAdjustResult => {
+    if (!t.member(id)) return t.refuse('missing', { ok: false, error: NOT_FOUND });
+    const balance = t.balance(id, 'diamonds');
     const next = balance + amount;
-    if (next < 0) return { ok: false, error: `This user only has ${formatCount(balance)} Diamond.`, balance };
-    const now = zl_now_iso();
-    const wallet = walletOf(record);
-    const entry: WalletEntry = {
-      ...zl_wallet_ledger_entry(amount, next, type, description, actor),
-      created_at: now,
-      currency: 'diamonds',
-    };
-    wallet.diamonds = next;
-    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
-    wallet.updated_at = now;
+    if (next < 0) {
+      return t.refuse('insufficient', {
+        ok: false,
+        error: `This user only has ${formatCount(balance)} Diamond.`,
+        balance,
+      });
+    }
+    const entry = ledgerRow(amount, type, description, actor, t.at, { currency: 'diamonds' });
     // Tokens are not touched, so an older token_balance stays where it is
-    tx.set(id, { ...(record as UserRecord), wallet, updated_at: now });
+    if (amount > 0) t.credit(id, 'diamonds', amount, entry, ZL_LEDGER_KEPT_GIFTS);
+    else t.debit(id, 'diamonds', -amount, entry, ZL_LEDGER_KEPT_GIFTS);
     return { ok: true, balance: next, entry };
   });
-  if (!outcome.ok) {
-    const error = outcome.failure === 'store' ? 'Unable to save wallet balance.' : 'Unable to update wallet balance.';
-    return { ok: false, error };
+  if (r.code === 'store') {
+    return { ok: false, error: r.damaged ? 'Unable to update wallet balance.' : 'Unable to save wallet balance.' };
   }
-  if (outcome.value.ok && !outcome.saved) return { ok: false, error: 'Unable to save wallet balance.' };
-  return outcome.value;
+  if (r.value.ok && !r.wrote) return { ok: false, error: 'Unable to save wallet balance.' };
+  return r.value;
 }
 
 // ---- milestones ----
@@ -223,15 +216,12 @@ type SyncDecision = { result: LoveCharmSyncResult; wrote: boolean };
 export async function zl_wallet_sync_love_charm_diamonds(userId: string): Promise<LoveCharmSyncResult> {
   const id = typeof userId === 'string' ? userId.trim() : '';
   const rate = await zl_love_charm_diamonds_per_milestone();
-  const outcome = await usersDocument.updateMany((tx): SyncDecision => {
-    const record = tx.peek(id);
-    if (!record || typeof record !== 'object' || Array.isArray(record)) {
-      return { result: { ok: false, error: NOT_FOUND }, wrote: false };
-    }
-    const loveCharms = currencyBalanceOf(record, 'love_charms');
-    const diamonds = currencyBalanceOf(record, 'diamonds');
-    const stored = walletOf(record);
-    const state = zl_love_charm_reward_state(loveCharms, stored, rate);
+  const r = await zl_wallet_change((t): SyncDecision => {
+    const record = t.member(id);
+    if (!record) return { result: { ok: false, error: NOT_FOUND }, wrote: false };
+    const loveCharms = t.balance(id, 'love_charms');
+    const diamonds = t.balance(id, 'diamonds');
+    const state = zl_love_charm_reward_state(loveCharms, walletOf(record), rate);
     const answer = {
       ok: true as const,
       milestones: state.milestones,
@@ -240,37 +230,35 @@ export async function zl_wallet_sync_love_charm_diamonds(userId: string): Promis
     };
     if (state.gain < 1) {
       const result = { ...answer, diamond_gain: 0, diamonds };
-      if (marksCurrent(stored, state)) return { result, wrote: false };
+      if (marksCurrent(walletOf(record), state)) return { result, wrote: false };
       // only the marks change, so neither updated_at moves
-      tx.set(id, { ...(record as UserRecord), wallet: zl_love_charm_reward_mark_wallet(stored, state) });
+      zl_love_charm_reward_mark_wallet(t.wallet(id), state);
       return { result, wrote: true };
     }
-    const now = zl_now_iso();
-    const balance = diamonds + state.gain;
-    const description =
-      `Automatic ${formatCount(state.gain)} Diamond reward for ` +
-      `${formatCount(state.milestones * LOVE_CHARM_PER_MILESTONE)} Love Charm ` +
-      `(${formatCount(state.per_milestone)} Diamonds per 100,000 Love Charm)`;
-    const entry: WalletEntry = {
-      ...zl_wallet_ledger_entry(state.gain, balance, 'love_charm_diamond_milestone', description, 'system'),
-      created_at: now,
+    const entry = ledgerRow(state.gain, 'love_charm_diamond_milestone', milestoneDescription(state), 'system', t.at, {
       currency: 'diamonds',
       love_charm_total: loveCharms,
       milestones_awarded: state.milestones,
       diamonds_per_milestone: state.per_milestone,
-    };
-    const wallet = zl_love_charm_reward_mark_wallet(stored, state);
-    wallet.diamonds = balance;
-    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
-    wallet.updated_at = now;
-    tx.set(id, { ...(record as UserRecord), wallet, updated_at: now });
-    return { result: { ...answer, diamond_gain: state.gain, diamonds: balance, entry }, wrote: true };
+    });
+    zl_love_charm_reward_mark_wallet(t.wallet(id), state);
+    t.credit(id, 'diamonds', state.gain, entry, ZL_LEDGER_KEPT_GIFTS);
+    return { result: { ...answer, diamond_gain: state.gain, diamonds: diamonds + state.gain, entry }, wrote: true };
   });
-  if (!outcome.ok) return { ok: false, error: 'Unable to apply Love Charm Diamond rewards.' };
-  const { result, wrote } = outcome.value;
-  if (wrote && !outcome.saved) return { ok: false, error: 'Unable to apply Love Charm Diamond rewards.' };
+  if (r.code === 'store') return { ok: false, error: 'Unable to apply Love Charm Diamond rewards.' };
+  const { result, wrote } = r.value;
+  if (wrote && !r.wrote) return { ok: false, error: 'Unable to apply Love Charm Diamond rewards.' };
   if (result.ok && result.entry) await creditGuildShares(id, result);
   return result;
+}
+
+/** The ledger's words for a milestone payment. */
+export function milestoneDescription(state: LoveCharmRewardState): string {
+  return (
+    `Automatic ${formatCount(state.gain)} Diamond reward for ` +
+    `${formatCount(state.milestones * LOVE_CHARM_PER_MILESTONE)} Love Charm ` +
+    `(${formatCount(state.per_milestone)} Diamonds per 100,000 Love Charm)`
+  );
 }
 
 // After the reward is stored and outside its change: a share that fails never undoes the reward.

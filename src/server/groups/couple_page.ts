@@ -180,7 +180,7 @@ async function requestRow(csrf: string, row: RequestRow): Promise<Html> {
       : '';
   return html`<li class="zl-couple-request-row" id="${`couple-request-${request.id}`}">
 ${await zl_avatar_html(other, { size: '48px', behavior: 'static' })}
-<div class="zl-couple-request-copy"><strong>${nameOf(other)}</strong><small>${incoming ? 'Sent you a Couple gift' : 'Waiting for response'}</small>${pending ? '' : html`<small class="zl-couple-processing">Processing response…</small>`}</div>
+<div class="zl-couple-request-copy"><strong>${nameOf(other)}</strong><small>${incoming ? 'Sent you a Couple gift' : 'Waiting for response'}</small>${pending ? '' : html`<small class="zl-couple-processing">${request.status === 'refunding' ? 'Returning the reserved Tokens…' : 'Processing response…'}</small>`}</div>
 <button type="button" class="zl-couple-pending-gift" data-couple-request-open="${request.id}"${incoming && pending ? '' : html` disabled`}><span class="zl-couple-seal" aria-hidden="true">💝</span><span>${giftName(request)}</span><small>${cost}</small></button>
 ${cancel}
 </li>`;

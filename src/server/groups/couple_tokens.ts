@@ -1,9 +1,3 @@
-// The Token side of Couple requests: the reservation, its refund and the delivery of the accepted
-// gift. Each is one locked change of users.json with every check inside it and a once-only key in
-// the wallet, so a repeat of the same step after a crash or a race moves nothing twice.
-import type { User, UserRecord, UserWallet } from '../accounts/users.js';
-import { zl_user_account_active } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { type GiftEvent, type GiftSnapshot, ZL_GIFT_LIST_KEPT } from '../gifts/gift_send.js';
@@ -12,35 +6,25 @@ import {
   zl_love_charm_reward_mark_wallet,
   zl_love_charm_reward_state,
 } from '../gifts/love_charm.js';
-import { asList, type DeepReadonly, type RecordTx } from '../store/document.js';
+import { asList } from '../store/document.js';
 import {
-  appendLedger,
-  currencyBalanceOf,
   formatCount,
-  storedPaymentKey,
-  tokenBalanceOf,
   type WalletEntry,
   walletInt,
   walletOf,
-  withPaymentKey,
-  withTokens,
   ZL_LEDGER_KEPT_GIFTS,
   zl_wallet_ledger_entry,
 } from '../wallet/ledger.js';
+import { zl_wallet_change } from '../wallet/transfer.js';
 
 export type TokenStep = { ok: true; already: boolean; balance: number } | { ok: false; error: string };
 
 const STORE_FAILED: TokenStep = { ok: false, error: 'Unable to update Tokens right now. Please try again.' };
 
-function activeRecord(tx: RecordTx<UserRecord>, id: string): DeepReadonly<UserRecord> | null {
-  const record = tx.peek(id);
-  if (!record || typeof record !== 'object' || !zl_user_account_active(record as User)) return null;
-  return record;
-}
-
-function entry(amount: number, balance: number, type: string, description: string, actor: string, extra = {}) {
+// a Couple row keeps the time it was built at, and its balance is the transfer's to write
+function entry(amount: number, type: string, description: string, actor: string, extra = {}): WalletEntry {
   return {
-    ...zl_wallet_ledger_entry(amount, balance, type, description, actor),
+    ...zl_wallet_ledger_entry(amount, 0, type, description, actor),
     currency: 'tokens' as const,
     ...extra,
   };
@@ -59,31 +43,29 @@ export async function reserveCoupleTokens(
   recipientId: string,
 ): Promise<TokenStep> {
   const key = reserveKey(requestId);
-  const outcome = await usersDocument.updateMany((tx): TokenStep => {
-    const record = activeRecord(tx, requesterId);
-    if (!record) return { ok: false, error: 'Your account cannot send Couple requests right now.' };
-    const wallet = walletOf(record as UserRecord);
-    const have = tokenBalanceOf(record);
-    if (storedPaymentKey(wallet, key)) return { ok: true, already: true, balance: have };
-    if (have < cost) return { ok: false, error: `You need ${formatCount(cost)} Tokens to send this Couple gift.` };
-    const left = have - cost;
-    const now = zl_iso(zl_now_ms());
-    const line: WalletEntry = entry(
-      -cost,
-      left,
-      'couple_gift_reserved',
-      `Reserved for a ${giftName} Couple request`,
-      recipientId,
-      {
-        payment_key: key,
-      },
-    );
-    wallet.ledger = appendLedger(wallet, [line], ZL_LEDGER_KEPT_GIFTS);
-    wallet.payment_keys = withPaymentKey(wallet, key, { id: key, amount: cost, created_at: now });
-    tx.set(requesterId, withTokens(record as UserRecord, wallet, left, now));
-    return { ok: true, already: false, balance: left };
+  const outcome = await zl_wallet_change((t): TokenStep => {
+    if (!t.active(requesterId)) {
+      const why = t.member(requesterId) ? 'banned' : 'missing';
+      return t.refuse(why, { ok: false, error: 'Your account cannot send Couple requests right now.' });
+    }
+    const have = t.balance(requesterId, 'tokens');
+    if (t.paymentKey(requesterId, key)) return { ok: true, already: true, balance: have };
+    if (have < cost) {
+      return t.refuse('insufficient', {
+        ok: false,
+        error: `You need ${formatCount(cost)} Tokens to send this Couple gift.`,
+      });
+    }
+    t.at = zl_iso(zl_now_ms());
+    const line = entry(-cost, 'couple_gift_reserved', `Reserved for a ${giftName} Couple request`, recipientId, {
+      payment_key: key,
+    });
+    // the request holds the Tokens until it is refunded or delivered
+    t.debit(requesterId, 'tokens', cost, line, ZL_LEDGER_KEPT_GIFTS, 'hold');
+    t.rememberPaymentKey(requesterId, key, { id: key, amount: cost, created_at: t.at });
+    return { ok: true, already: false, balance: have - cost };
   });
-  if (!outcome.ok) return STORE_FAILED;
+  if (outcome.code === 'store') return STORE_FAILED;
   return outcome.value;
 }
 
@@ -93,26 +75,19 @@ export async function reserveCoupleTokens(
  */
 export async function refundCoupleTokens(requesterId: string, requestId: string, cost: number): Promise<TokenStep> {
   const key = refundKey(requestId);
-  const outcome = await usersDocument.updateMany((tx): TokenStep => {
-    const record = tx.peek(requesterId);
-    if (!record || typeof record !== 'object') return { ok: true, already: true, balance: 0 };
-    const wallet = walletOf(record as UserRecord);
-    const have = tokenBalanceOf(record);
-    if (storedPaymentKey(wallet, key) || !storedPaymentKey(wallet, reserveKey(requestId))) {
+  const outcome = await zl_wallet_change((t): TokenStep => {
+    if (!t.member(requesterId)) return { ok: true, already: true, balance: 0 };
+    const have = t.balance(requesterId, 'tokens');
+    if (t.paymentKey(requesterId, key) || !t.paymentKey(requesterId, reserveKey(requestId))) {
       return { ok: true, already: true, balance: have };
     }
-    const next = have + cost;
-    const now = zl_iso(zl_now_ms());
-    wallet.ledger = appendLedger(
-      wallet,
-      [entry(cost, next, 'couple_gift_refund', 'Couple request Tokens returned', 'system', { payment_key: key })],
-      ZL_LEDGER_KEPT_GIFTS,
-    );
-    wallet.payment_keys = withPaymentKey(wallet, key, { id: key, amount: cost, created_at: now });
-    tx.set(requesterId, withTokens(record as UserRecord, wallet, next, now));
-    return { ok: true, already: false, balance: next };
+    t.at = zl_iso(zl_now_ms());
+    const line = entry(cost, 'couple_gift_refund', 'Couple request Tokens returned', 'system', { payment_key: key });
+    t.credit(requesterId, 'tokens', cost, line, ZL_LEDGER_KEPT_GIFTS, 'release');
+    t.rememberPaymentKey(requesterId, key, { id: key, amount: cost, created_at: t.at });
+    return { ok: true, already: false, balance: have + cost };
   });
-  if (!outcome.ok) return STORE_FAILED;
+  if (outcome.code === 'store') return STORE_FAILED;
   return outcome.value;
 }
 
@@ -137,22 +112,24 @@ export async function deliverCoupleGift(
 ): Promise<Delivery> {
   const perMilestone = await zl_love_charm_diamonds_per_milestone();
   const key = deliverKey(requestId);
-  const outcome = await usersDocument.updateMany((tx): Delivery => {
-    const sender = activeRecord(tx, requesterId);
-    const receiver = activeRecord(tx, recipientId);
-    if (!sender || !receiver) return { ok: false, error: 'One of the accounts is no longer active.', gone: true };
-    const receiverWallet: UserWallet = walletOf(receiver as UserRecord);
-    const senderWallet: UserWallet = walletOf(sender as UserRecord);
-    if (storedPaymentKey(receiverWallet, key))
-      return { ok: false, error: 'This Couple gift was already delivered.', gone: false };
+  const outcome = await zl_wallet_change((t): Delivery => {
+    const sender = t.active(requesterId);
+    const receiver = t.active(recipientId);
+    if (!sender || !receiver) {
+      const why = t.member(requesterId) && t.member(recipientId) ? 'banned' : 'missing';
+      return t.refuse(why, { ok: false, error: 'One of the accounts is no longer active.', gone: true });
+    }
+    if (t.paymentKey(recipientId, key)) {
+      return t.refuse('duplicate', { ok: false, error: 'This Couple gift was already delivered.', gone: false });
+    }
     const ts = Math.round(zl_now_ms());
     const at = zl_iso(ts);
+    t.at = at;
     const share = Math.floor((cost * 3) / 10);
-    const receiverTokens = tokenBalanceOf(receiver) + share;
-    const loveCharms = currencyBalanceOf(receiver, 'love_charms') + cost;
-    const state = zl_love_charm_reward_state(loveCharms, receiverWallet, perMilestone);
+    const loveCharms = t.balance(recipientId, 'love_charms') + cost;
+    const state = zl_love_charm_reward_state(loveCharms, walletOf(receiver), perMilestone);
     const gain = Math.max(0, walletInt(state.gain));
-    const diamonds = currencyBalanceOf(receiver, 'diamonds') + gain;
+    const diamonds = t.balance(recipientId, 'diamonds') + gain;
     const event: GiftEvent = {
       ...snapshot,
       id: zl_new_id('gift'),
@@ -170,45 +147,45 @@ export async function deliverCoupleGift(
       created_ts_ms: ts,
     };
     const tag = { gift_event_id: event.id };
-    const lines: WalletEntry[] = [];
+    const receiverWallet = t.wallet(recipientId);
+    receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
+    // the reservation pays: the receiver's share leaves the escrow, the rest goes to the store
     if (share > 0) {
-      lines.push(entry(share, receiverTokens, 'gift_received_tokens', '30% Couple gift token share', requesterId, tag));
+      const line = entry(share, 'gift_received_tokens', '30% Couple gift token share', requesterId, tag);
+      t.credit(recipientId, 'tokens', share, line, ZL_LEDGER_KEPT_GIFTS, 'release');
     }
-    lines.push({
-      ...zl_wallet_ledger_entry(
-        cost,
-        loveCharms,
-        'gift_received_love_charm',
-        'Love Charm from a Couple gift',
-        requesterId,
-      ),
-      currency: 'love_charms',
+    t.burnHeld('tokens', cost - share);
+    const charm = {
+      ...zl_wallet_ledger_entry(cost, 0, 'gift_received_love_charm', 'Love Charm from a Couple gift', requesterId),
+      currency: 'love_charms' as const,
       ...tag,
-    });
+    };
+    t.credit(recipientId, 'love_charms', cost, charm, ZL_LEDGER_KEPT_GIFTS);
     if (gain > 0) {
-      lines.push({
+      const line = {
         ...zl_wallet_ledger_entry(
           gain,
-          diamonds,
+          0,
           'love_charm_diamond_milestone',
           `Automatic ${formatCount(gain)} Diamond reward`,
           'system',
         ),
-        currency: 'diamonds',
+        currency: 'diamonds' as const,
         ...tag,
-      });
+      };
+      t.credit(recipientId, 'diamonds', gain, line, ZL_LEDGER_KEPT_GIFTS);
+    } else {
+      t.rewrite(recipientId, 'diamonds');
     }
-    receiverWallet.ledger = appendLedger(receiverWallet, lines, ZL_LEDGER_KEPT_GIFTS);
-    receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
-    receiverWallet.love_charms = loveCharms;
-    receiverWallet.diamonds = diamonds;
-    receiverWallet.payment_keys = withPaymentKey(receiverWallet, key, { id: key, amount: cost, created_at: at });
+    t.rememberPaymentKey(recipientId, key, { id: key, amount: cost, created_at: at });
     zl_love_charm_reward_mark_wallet(receiverWallet, state);
+    t.rewrite(recipientId, 'tokens');
+    const senderWallet = t.wallet(requesterId);
     senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
-    tx.set(recipientId, withTokens(receiver as UserRecord, receiverWallet, receiverTokens, at));
-    tx.set(requesterId, { ...(sender as UserRecord), wallet: { ...senderWallet, updated_at: at }, updated_at: at });
+    t.stamp(requesterId);
     return { ok: true, event };
   });
-  if (!outcome.ok) return { ok: false, error: 'Unable to deliver the Couple gift right now.', gone: false };
+  if (outcome.code === 'store')
+    return { ok: false, error: 'Unable to deliver the Couple gift right now.', gone: false };
   return outcome.value;
 }

@@ -125,10 +125,24 @@ export async function zl_couple_requests_for_user(userId: string): Promise<Coupl
   const id = text(userId);
   if (id === '') return [];
   const requests = (await couplesDocument.read()).requests ?? {};
-  return Object.values(requests)
+  const open = Object.values(requests)
     .filter((r) => r && (r.from_id === id || r.to_id === id))
     .map((r) => structuredClone(r) as CoupleRequest)
     .sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0));
+  return retryRefunds(open);
+}
+
+/**
+ * A refund the store could not write leaves its request "refunding"; every look at the
+ * members' requests tries it again from there until it lands (the refund key keeps it single).
+ */
+async function retryRefunds(requests: CoupleRequest[]): Promise<CoupleRequest[]> {
+  const out: CoupleRequest[] = [];
+  for (const request of requests) {
+    if (request.status === 'refunding' && (await refundAndClose(request))) continue;
+    out.push(request);
+  }
+  return out;
 }
 
 export async function zl_couple_request_get(requestId: string): Promise<CoupleRequest | null> {

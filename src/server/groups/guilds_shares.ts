@@ -2,21 +2,10 @@
 // 25% of each gain, in one locked change of users.json that also remembers the source, so a
 // source id of a kind pays once whatever calls it again. Fractions are carried to the next gain
 // rather than rounded away. Direct Diamond transfers have no kind here and pay nothing.
-import type { User, UserRecord, UserWallet } from '../accounts/users.js';
-import { zl_user_account_active } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
-import { zl_now_iso } from '../core/clock.js';
+import type { UserWallet } from '../accounts/users.js';
 import { asMap } from '../store/document.js';
-import {
-  appendLedger,
-  currencyBalanceOf,
-  formatCount,
-  type WalletEntry,
-  walletInt,
-  walletOf,
-  ZL_LEDGER_KEPT_GIFTS,
-  zl_wallet_ledger_entry,
-} from '../wallet/ledger.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
+import { ledgerRow, zl_wallet_change } from '../wallet/transfer.js';
 import { guildCopy, guildLive, guildMembers, guildsDocument, text } from './guilds_store.js';
 
 export const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([
@@ -92,43 +81,30 @@ export async function zl_guild_credit_leader_diamond_share(
     const leaderId = guild.owner_id;
     // a leader earns no share of the leader's own milestones
     if (leaderId === member) return none(guild.id, leaderId);
-    const outcome = await usersDocument.updateMany((tx): number | null => {
-      const stored = tx.peek(leaderId);
-      const earner = tx.peek(member);
-      if (!stored || !earner || !zl_user_account_active(stored as User)) return null;
-      const leader = stored as UserRecord;
-      const now = zl_now_iso();
-      const wallet = walletOf(leader);
-      if (!claimGuildShareSource(wallet, kind, source, now)) return null;
+    const outcome = await zl_wallet_change((t): number | null => {
+      const earner = t.member(member);
+      if (!t.active(leaderId) || !earner) return null;
+      const wallet = t.wallet(leaderId);
+      if (!claimGuildShareSource(wallet, kind, source, t.at)) return t.refuse('duplicate', null);
       // the share in hundredths of a Diamond, so the remainder carries exactly
       const owed = Math.max(0, walletInt(wallet.guild_leader_share_carry)) + gain * LEADER_SHARE_PERCENT;
       const credited = Math.floor(owed / 100);
       wallet.guild_leader_share_carry = owed % 100;
       if (credited > 0) {
-        const balance = currencyBalanceOf(leader, 'diamonds') + credited;
-        const entry: WalletEntry = {
-          ...zl_wallet_ledger_entry(
-            credited,
-            balance,
-            'guild_leader_diamond_share',
-            `Guild Leader share (25%) of ${formatCount(gain)} Diamonds earned by ${nameOf(earner)} in ${guild.name || 'your Guild'}`,
-            'system',
-          ),
-          created_at: now,
-          currency: 'diamonds',
-          guild_id: guild.id,
-          source_id: source,
-          source_kind: kind,
-          member_id: member,
-        };
-        wallet.diamonds = balance;
-        wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+        const entry = ledgerRow(
+          credited,
+          'guild_leader_diamond_share',
+          `Guild Leader share (25%) of ${formatCount(gain)} Diamonds earned by ${nameOf(earner)} in ${guild.name || 'your Guild'}`,
+          'system',
+          t.at,
+          { currency: 'diamonds', guild_id: guild.id, source_id: source, source_kind: kind, member_id: member },
+        );
+        t.credit(leaderId, 'diamonds', credited, entry, ZL_LEDGER_KEPT_GIFTS);
       }
-      wallet.updated_at = now;
-      tx.set(leaderId, { ...leader, wallet, updated_at: now });
+      t.stamp(leaderId);
       return credited;
     });
-    if (!outcome.ok) return none(guild.id, leaderId, 'Unable to credit the Guild Leader share.');
+    if (outcome.code === 'store') return none(guild.id, leaderId, 'Unable to credit the Guild Leader share.');
     return { ok: true, credited: outcome.value ?? 0, leader_id: leaderId, guild_id: guild.id };
   } catch {
     return none('', '', 'Unable to credit the Guild Leader share.');

@@ -1,11 +1,13 @@
 // The price lock of a call to a celebrity: fixed when the call starts, charged when the
 // celebrity answers, closed when it ends. The rows live in their own document, changed on its
 // own lock; the payment itself is a separate change of users.json, made once by its payment
-// key, so the two documents are never locked at once.
+// key, so the two documents are never locked at once. An answer first claims the row, then
+// charges, then settles the claim: a hangup lands either before the claim (nothing is charged)
+// or after it (the answer came first and is paid), never between a read and the charge.
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
 import { defineDocument } from '../store/document.js';
-import { formatCount, tokenBalanceOf } from '../wallet/ledger.js';
+import { formatCount, storedPaymentKey, tokenBalanceOf, walletOf } from '../wallet/ledger.js';
 import {
   type CelebrityTransferFailure,
   type CelebrityTransferSuccess,
@@ -35,6 +37,10 @@ export interface CelebrityCallAccess {
   updated_at: number;
   paid_at?: number;
   transfer_id?: string;
+  /** Set while an answer's charge is under way: a hangup then no longer closes the row under it. */
+  claimed_at?: number;
+  /** How a hangup or decline that came during the charge ends the row if the charge is refused. */
+  ended_as?: CelebrityCallStatus;
 }
 
 interface CelebrityCallAccessDocument {
@@ -212,6 +218,53 @@ export async function zl_celebrity_call_accept(
   return result;
 }
 
+// Calls whose answer is being charged by this process right now. A claim found on a row without
+// an answer in flight was left by a stop between claim and charge, and is settled by the close.
+const charging = new Map<string, number>();
+
+type Claim =
+  | { kind: 'claimed'; row: CelebrityCallAccess }
+  | { kind: 'paid'; row: CelebrityCallAccess }
+  | { kind: 'ended'; rate: number }
+  | { kind: 'gone' }
+  | { kind: 'failed' };
+
+/**
+ * Takes the charge claim on a pending row, in the row's own document and before any Token
+ * moves: a hangup saved first leaves nothing to claim, one saved after finds the claim. A claim
+ * already there (a second answer, or one left by a stop) is taken over: the payment key stops a
+ * second charge.
+ */
+async function claimCharge(id: string): Promise<Claim> {
+  const now = zl_now_unix();
+  const outcome = await callAccessDocument.updateMany((tx): Claim => {
+    const current = tx.peek(id);
+    if (!isRecord(current)) return { kind: 'gone' };
+    const row = { ...current } as CelebrityCallAccess;
+    if (row.status === 'paid') return { kind: 'paid', row };
+    if (row.status !== 'pending') return { kind: 'ended', rate: zl_celebrity_normalize_rate(row.rate) };
+    if (row.claimed_at === undefined) {
+      row.claimed_at = now;
+      row.updated_at = now;
+      tx.set(id, row);
+    }
+    return { kind: 'claimed', row };
+  });
+  return outcome.ok ? outcome.value : { kind: 'failed' };
+}
+
+/** Ends a claim: paid with its transfer, or back to waiting (or to the end a hangup asked for). */
+async function settleClaim(id: string, transferId: string | null): Promise<boolean> {
+  const now = zl_now_unix();
+  const outcome = await callAccessDocument.update(id, (current) => {
+    if (current.status === 'paid') return null;
+    const { claimed_at: _claimed, ended_as: endedAs, ...row } = current;
+    if (transferId !== null) return { ...row, status: 'paid', paid_at: now, updated_at: now, transfer_id: transferId };
+    return endedAs ? { ...row, status: endedAs, updated_at: now } : { ...row, updated_at: now };
+  });
+  return outcome.ok || outcome.failure === 'refused';
+}
+
 async function accept(callId: unknown, answeringId: unknown): Promise<CelebrityCallAcceptResult> {
   const id = trimmed(callId);
   const answering = trimmed(answeringId);
@@ -221,18 +274,43 @@ async function accept(callId: unknown, answeringId: unknown): Promise<CelebrityC
   if (trimmed(row.celebrity_id) !== answering) return { ok: false, error: WRONG_ANSWERER, rate: 0 };
   const rate = zl_celebrity_normalize_rate(row.rate);
   if (rate === 0) return free;
-  if (row.status === 'paid') {
-    const transferId = trimmed(row.transfer_id);
+  const paidBefore = (paid: CelebrityCallAccess): CelebrityCallAcceptResult => {
+    const transferId = trimmed(paid.transfer_id);
     return { ok: true, charged: false, already_paid: true, amount: rate, transfer_id: transferId, rate };
-  }
+  };
+  if (row.status === 'paid') return paidBefore(row);
   if (row.status !== 'pending') return { ok: false, error: CALL_ENDED, rate, ended: true };
 
+  charging.set(id, (charging.get(id) ?? 0) + 1);
+  try {
+    const claim = await claimCharge(id);
+    if (claim.kind === 'gone') return free;
+    if (claim.kind === 'failed') return { ok: false, error: PAYMENT_FAILED, rate };
+    if (claim.kind === 'paid') return paidBefore(claim.row);
+    if (claim.kind === 'ended') return { ok: false, error: CALL_ENDED, rate, ended: true };
+    const paid = await chargeCall(id, claim.row, rate);
+    // a settle that cannot be saved leaves the claim; the payment key keeps the charge single
+    await settleClaim(id, paid.ok ? (paid.transfer_id ?? '') : null);
+    if (!paid.ok) return { ...paid, error: paid.error || PAYMENT_FAILED, rate };
+    return { ...paid, rate };
+  } finally {
+    const left = (charging.get(id) ?? 1) - 1;
+    if (left > 0) charging.set(id, left);
+    else charging.delete(id);
+  }
+}
+
+async function chargeCall(
+  id: string,
+  row: CelebrityCallAccess,
+  rate: number,
+): Promise<CelebrityTransferSuccess | CelebrityTransferFailure> {
   const service = callService(row.service || 'voice_call');
   const world = zl_celebrity_normalize_universe(row.universe || 'public');
   const label = celebrityUniverseLabel(world);
   const kind = callKind(service);
   const celebrity = await zl_get_user(trimmed(row.celebrity_id));
-  const paid = await zl_celebrity_transfer_tokens(
+  return zl_celebrity_transfer_tokens(
     row.caller_id,
     row.celebrity_id,
     rate,
@@ -242,29 +320,27 @@ async function accept(callId: unknown, answeringId: unknown): Promise<CelebrityC
     service,
     world,
   );
-  if (!paid.ok) return { ...paid, error: paid.error || PAYMENT_FAILED, rate };
-
-  const now = zl_now_unix();
-  // the money has moved: the row says paid even when a hangup closed it meanwhile; a failed
-  // mark leaves it pending, and the payment key still stops a second charge
-  await callAccessDocument.update(id, (current) => ({
-    ...current,
-    status: 'paid',
-    paid_at: now,
-    updated_at: now,
-    transfer_id: paid.transfer_id ?? '',
-  }));
-  return { ...paid, rate };
 }
 
-/** Ends the row as "closed" (hangup) or "declined"; a paid row keeps its status. */
+/**
+ * Ends the row as "closed" (hangup) or "declined"; a paid row keeps its status. While an answer
+ * is being charged the end waits on the claim: a refused charge then ends the row as asked.
+ */
 export async function zl_celebrity_call_close(callId: unknown, status: unknown = 'closed'): Promise<void> {
   const id = trimmed(callId);
   if (id === '') return;
   const next = (trimmed(status) || 'closed').slice(0, 40) as CelebrityCallStatus;
   const now = zl_now_unix();
   // a close that cannot be saved leaves the row to expire; the call ends either way
-  await callAccessDocument.update(id, (current) =>
-    current.status === 'paid' ? null : { ...current, status: next, updated_at: now },
-  );
+  const outcome = await callAccessDocument.update(id, (current) => {
+    if (current.status === 'paid') return null;
+    if (current.claimed_at !== undefined) return { ...current, ended_as: next, updated_at: now };
+    return { ...current, status: next, updated_at: now };
+  });
+  if (!outcome.ok || outcome.value.claimed_at === undefined || charging.has(id)) return;
+  // a claim no answer is working on: settle it by what the payer's wallet says
+  const row = outcome.value as CelebrityCallAccess;
+  const payer = await zl_get_user(trimmed(row.caller_id));
+  const paid = payer ? storedPaymentKey(walletOf(payer), `celebrity_call:${id}`) : null;
+  await settleClaim(id, paid ? trimmed(paid.transfer_id) : null);
 }

@@ -2,9 +2,8 @@
 // Every payment is one locked change of users.json that checks both accounts, the payer's key
 // and balance, and moves the Tokens together, so concurrent sends or answers charge once per key.
 import { createHash } from 'node:crypto';
+import { ZL_CELEBRITY_INSUFFICIENT_CODE } from '../../shared/wallet_outcomes.js';
 import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
-import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import {
   type CelebrityService,
@@ -14,19 +13,8 @@ import {
   zl_user_is_celebrity,
 } from '../profiles/celebrity.js';
 import { asMap, type DeepReadonly } from '../store/document.js';
-import {
-  appendLedger,
-  formatCount,
-  storedPaymentKey,
-  tokenBalanceOf,
-  type WalletEntry,
-  walletInt,
-  walletOf,
-  withPaymentKey,
-  withTokens,
-  ZL_LEDGER_KEPT,
-  zl_wallet_ledger_entry,
-} from '../wallet/ledger.js';
+import { formatCount, storedPaymentKey, walletInt, walletOf, ZL_LEDGER_KEPT } from '../wallet/ledger.js';
+import { ledgerRow, zl_wallet_change } from '../wallet/transfer.js';
 
 export type { CelebrityService, CelebrityUniverse } from '../profiles/celebrity.js';
 export { zl_celebrity_normalize_rate } from '../profiles/celebrity.js';
@@ -44,7 +32,12 @@ export type CelebrityTransferSuccess = {
   celebrity_balance?: number;
   transfer_id?: string;
 };
-export type CelebrityTransferFailure = { ok: false; error: string; balance?: number; code?: 'insufficient_balance' };
+export type CelebrityTransferFailure = {
+  ok: false;
+  error: string;
+  balance?: number;
+  code?: typeof ZL_CELEBRITY_INSUFFICIENT_CODE;
+};
 export type CelebrityTransferResult = CelebrityTransferSuccess | CelebrityTransferFailure;
 
 export type CelebrityChatUnlockResult =
@@ -69,7 +62,7 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+function _isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -136,14 +129,14 @@ export async function zl_celebrity_transfer_tokens(
     return { ok: false, error: INVALID_PAYMENT };
   if (price === 0) return { ok: true, charged: false, already_paid: false, amount: 0 };
 
-  const outcome = await usersDocument.updateMany((tx): CelebrityTransferResult => {
-    const from = tx.peek(payer);
-    const to = tx.peek(celebrity);
-    if (!isRecord(from) || !isRecord(to)) return { ok: false, error: ACCOUNT_GONE };
+  const outcome = await zl_wallet_change((t): CelebrityTransferResult => {
+    const from = t.member(payer);
+    const to = t.member(celebrity);
+    if (!from || !to) return t.refuse('missing', { ok: false, error: ACCOUNT_GONE });
     if (!zl_user_is_celebrity(to)) return { ok: false, error: NOT_CELEBRITY };
-    const balance = tokenBalanceOf(from);
-    const earned = tokenBalanceOf(to);
-    const paid = storedPaymentKey(walletOf(from), key);
+    const balance = t.balance(payer, 'tokens');
+    const earned = t.balance(celebrity, 'tokens');
+    const paid = t.paymentKey(payer, key);
     if (paid) {
       const stored = walletInt(paid.amount);
       return {
@@ -158,26 +151,15 @@ export async function zl_celebrity_transfer_tokens(
     }
     if (balance < price) {
       const error = `You need ${formatCount(price)} tokens for this celebrity interaction. Your balance is ${formatCount(balance)}.`;
-      return { ok: false, error, balance, code: 'insufficient_balance' };
+      return t.refuse('insufficient', { ok: false, error, balance, code: ZL_CELEBRITY_INSUFFICIENT_CODE });
     }
-    const now = zl_now_iso();
+    const now = t.at;
     const transferId = zl_new_id('celebrity_pay');
-    const extra = { created_at: now, payment_key: key, transfer_id: transferId, universe: world, currency: 'tokens' };
-    const payerNext = balance - price;
-    const celebrityNext = earned + price;
-    const payerLine: WalletEntry = {
-      ...zl_wallet_ledger_entry(-price, payerNext, `celebrity_${kind}_payment`, payerDescription, celebrity),
-      ...extra,
-    } as WalletEntry;
-    const celebrityLine: WalletEntry = {
-      ...zl_wallet_ledger_entry(price, celebrityNext, `celebrity_${kind}_earning`, celebrityDescription, payer),
-      ...extra,
-    } as WalletEntry;
-
-    const payerRecord = tx.get(payer)!;
-    const payerWallet = walletOf(payerRecord);
-    payerWallet.ledger = appendLedger(payerWallet, [payerLine], ZL_LEDGER_KEPT);
-    payerWallet.payment_keys = withPaymentKey(payerWallet, key, {
+    const extra = { payment_key: key, transfer_id: transferId, universe: world, currency: 'tokens' as const };
+    const payerLine = ledgerRow(-price, `celebrity_${kind}_payment`, payerDescription, celebrity, now, extra);
+    const celebrityLine = ledgerRow(price, `celebrity_${kind}_earning`, celebrityDescription, payer, now, extra);
+    t.move(payer, celebrity, 'tokens', price, payerLine, celebrityLine, ZL_LEDGER_KEPT);
+    t.rememberPaymentKey(payer, key, {
       id: payerLine.id,
       transfer_id: transferId,
       amount: price,
@@ -186,27 +168,20 @@ export async function zl_celebrity_transfer_tokens(
       universe: world,
       created_at: now,
     });
-    tx.set(payer, withTokens(payerRecord, payerWallet, payerNext, now));
-
-    const celebrityRecord = tx.get(celebrity)!;
-    const celebrityWallet = walletOf(celebrityRecord);
-    celebrityWallet.ledger = appendLedger(celebrityWallet, [celebrityLine], ZL_LEDGER_KEPT);
-    tx.set(celebrity, withTokens(celebrityRecord, celebrityWallet, celebrityNext, now));
-
     return {
       ok: true,
       charged: true,
       already_paid: false,
       amount: price,
-      balance: payerNext,
-      celebrity_balance: celebrityNext,
+      balance: balance - price,
+      celebrity_balance: earned + price,
       transfer_id: transferId,
     };
   });
-  if (!outcome.ok) return { ok: false, error: SAVE_FAILED };
+  if (outcome.code === 'store') return { ok: false, error: SAVE_FAILED };
   const result = outcome.value;
   if (!result) return { ok: false, error: NO_RESULT };
-  if (result.ok && result.charged && !outcome.saved) return { ok: false, error: SAVE_FAILED };
+  if (result.ok && result.charged && !outcome.wrote) return { ok: false, error: SAVE_FAILED };
   return result;
 }
 

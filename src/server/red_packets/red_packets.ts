@@ -5,23 +5,13 @@
 import { randomInt } from 'node:crypto';
 import type { UserRecord } from '../accounts/users.js';
 import { usersDocument } from '../accounts/users_document.js';
-import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import type { Ctx } from '../http/context.js';
 import { type CommentRecord, isRecord, postsDocument } from '../posts/posts_document.js';
 import { zl_post_get } from '../posts/posts_store.js';
 import { asList, asMap, type DeepReadonly, type RecordChange } from '../store/document.js';
-import {
-  appendLedger,
-  formatCount,
-  tokenBalanceOf,
-  type WalletEntry,
-  walletInt,
-  walletOf,
-  withTokens,
-  ZL_LEDGER_KEPT_GIFTS,
-  zl_wallet_ledger_entry,
-} from '../wallet/ledger.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
+import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
 
 export type RedPacketTarget = 'party_room' | 'post' | 'reel' | 'live';
 
@@ -87,15 +77,15 @@ export function zl_red_packet_claims(packet: DeepReadonly<RedPacket> | RedPacket
     .filter((c) => c.user_id !== '');
 }
 
-function withPacket(record: UserRecord, packet: RedPacket, now: string): UserRecord {
-  const wallet = walletOf(record);
+/** Stores the packet in its creator's wallet; the change stamps the wallet. */
+function putPacket(t: WalletTx, ownerId: string, packet: RedPacket): void {
+  const wallet = t.wallet(ownerId);
   const list = [...asList<unknown>(wallet.sent_red_packets)];
   const at = list.findIndex((p) => isRecord(p) && p.id === packet.id);
   if (at === -1) list.push(packet);
   else list[at] = packet;
   wallet.sent_red_packets = list;
-  wallet.updated_at = now;
-  return { ...record, wallet, updated_at: now };
+  t.stamp(ownerId);
 }
 
 // Packet id -> creator id, carried forward from the users whose records changed, so finding a
@@ -198,12 +188,13 @@ export async function zl_red_packet_create(ownerId: string, input: RedPacketInpu
     return { ok: false, error: INVALID };
   }
   if (zl_red_packet_message_too_long(input.message)) return { ok: false, error: RED_PACKET_MESSAGE_TOO_LONG };
-  const outcome = await usersDocument.updateMany((tx): RedPacketCreateResult => {
-    const current = tx.peek(ownerId);
-    if (!current) return { ok: false, error: 'Your Zelora profile is unavailable.' };
-    const balance = tokenBalanceOf(current);
-    if (balance < total) return { ok: false, error: `You only have ${formatCount(balance)} Tokens.` };
-    const now = zl_now_iso();
+  const outcome = await zl_wallet_change((t): RedPacketCreateResult => {
+    if (!t.member(ownerId)) return t.refuse('missing', { ok: false, error: 'Your Zelora profile is unavailable.' });
+    const balance = t.balance(ownerId, 'tokens');
+    if (balance < total) {
+      return t.refuse('insufficient', { ok: false, error: `You only have ${formatCount(balance)} Tokens.` });
+    }
+    const now = t.at;
     const packet: RedPacket = {
       id: zl_new_id('redpacket'),
       owner_id: ownerId,
@@ -217,52 +208,40 @@ export async function zl_red_packet_create(ownerId: string, input: RedPacketInpu
       created_at: now,
       completed_at: '',
     };
-    const next = balance - total;
-    const record = withPacket(structuredClone(current) as UserRecord, packet, now);
-    const wallet = walletOf(record);
-    const entry: WalletEntry = {
-      ...zl_wallet_ledger_entry(-total, next, 'red_packet_created', 'Created a Red Packet', ownerId),
-      created_at: now,
+    putPacket(t, ownerId, packet);
+    const entry = ledgerRow(-total, 'red_packet_created', 'Created a Red Packet', ownerId, now, {
       currency: 'tokens',
       red_packet_id: packet.id,
-    };
-    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
-    tx.set(ownerId, withTokens(record, wallet, next, now));
-    return { ok: true, packet, balance: next };
+    });
+    // the packet holds the Tokens until they are claimed or returned
+    t.debit(ownerId, 'tokens', total, entry, ZL_LEDGER_KEPT_GIFTS, 'hold');
+    return { ok: true, packet, balance: balance - total };
   });
-  if (!outcome.ok) return { ok: false, error: SAVE_FAILED };
+  if (outcome.code === 'store') return { ok: false, error: SAVE_FAILED };
   return outcome.value;
 }
 
 /** The packet's unclaimed Tokens back to its creator, once; the packet stays as a closed record. */
 export async function zl_red_packet_refund_unattached(ownerId: string, packetId: string): Promise<boolean> {
-  const outcome = await usersDocument.updateMany((tx) => {
-    const current = tx.peek(ownerId);
-    const packet = packetIn(current, packetId);
+  const outcome = await zl_wallet_change((t) => {
+    const current = t.member(ownerId);
+    const packet = packetIn(current ?? undefined, packetId);
     if (!current || !packet || packet.refunded_at) return false;
     const amount = Math.max(0, walletInt(packet.remaining_tokens));
-    const now = zl_now_iso();
+    const now = t.at;
     packet.remaining_tokens = 0;
     packet.refunded_at = now;
     packet.completed_at = packet.completed_at || now;
-    const record = withPacket(structuredClone(current) as UserRecord, packet, now);
-    if (amount === 0) {
-      tx.set(ownerId, record);
-      return true;
-    }
-    const next = tokenBalanceOf(record) + amount;
-    const wallet = walletOf(record);
-    const entry: WalletEntry = {
-      ...zl_wallet_ledger_entry(amount, next, 'red_packet_refund', 'Refund: Red Packet could not be placed', 'system'),
-      created_at: now,
+    putPacket(t, ownerId, packet);
+    if (amount === 0) return true;
+    const entry = ledgerRow(amount, 'red_packet_refund', 'Refund: Red Packet could not be placed', 'system', now, {
       currency: 'tokens',
       red_packet_id: packet.id,
-    };
-    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
-    tx.set(ownerId, withTokens(record, wallet, next, now));
+    });
+    t.credit(ownerId, 'tokens', amount, entry, ZL_LEDGER_KEPT_GIFTS, 'release');
     return true;
   });
-  return outcome.ok && outcome.saved && outcome.value;
+  return outcome.code === 'ok' && outcome.wrote && outcome.value;
 }
 
 /**
@@ -317,16 +296,15 @@ export async function zl_red_packet_claim(packetId: unknown, memberId: string): 
   const id = text(packetId);
   const owner = id === '' ? '' : await ownerOf(id);
   if (owner === '') return { ok: false, error: NOT_FOUND };
-  const outcome = await usersDocument.updateMany((tx): RedPacketClaimResult => {
-    const ownerRecord = tx.peek(owner);
-    const packet = packetIn(ownerRecord, id);
-    if (!ownerRecord || !packet) return { ok: false, error: NOT_FOUND };
-    const claimant = tx.peek(memberId);
-    if (!claimant) return { ok: false, error: 'Your Zelora profile is unavailable.' };
+  const outcome = await zl_wallet_change((t): RedPacketClaimResult => {
+    const ownerRecord = t.member(owner);
+    const packet = packetIn(ownerRecord ?? undefined, id);
+    if (!ownerRecord || !packet) return t.refuse('missing', { ok: false, error: NOT_FOUND });
+    if (!t.member(memberId)) return t.refuse('missing', { ok: false, error: 'Your Zelora profile is unavailable.' });
     const refusal = claimRefusal(packet, memberId);
     if (refusal !== '') return { ok: false, error: refusal };
 
-    const now = zl_now_iso();
+    const now = t.at;
     const claims = zl_red_packet_claims(packet);
     const remaining = walletInt(packet.remaining_tokens);
     const amount = zl_red_packet_share(remaining, walletInt(packet.quantity) - claims.length);
@@ -334,22 +312,16 @@ export async function zl_red_packet_claim(packetId: unknown, memberId: string): 
     packet.remaining_tokens = remaining - amount;
     const complete = zl_red_packet_is_complete(packet);
     if (complete) packet.completed_at = now;
-    tx.set(owner, withPacket(structuredClone(ownerRecord) as UserRecord, packet, now));
+    putPacket(t, owner, packet);
 
-    const record = structuredClone(claimant) as UserRecord;
-    const next = tokenBalanceOf(record) + amount;
-    const wallet = walletOf(record);
-    const entry: WalletEntry = {
-      ...zl_wallet_ledger_entry(amount, next, 'red_packet_claimed', 'Claimed a Red Packet', memberId),
-      created_at: now,
+    const entry = ledgerRow(amount, 'red_packet_claimed', 'Claimed a Red Packet', memberId, now, {
       currency: 'tokens',
       red_packet_id: packet.id,
-    };
-    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
-    tx.set(memberId, withTokens(record, wallet, next, now));
-    return { ok: true, amount, balance: next, packet, complete };
+    });
+    t.credit(memberId, 'tokens', amount, entry, ZL_LEDGER_KEPT_GIFTS, 'release');
+    return { ok: true, amount, balance: t.balance(memberId, 'tokens'), packet, complete };
   });
-  if (!outcome.ok) return { ok: false, error: 'Unable to claim Red Packet.' };
+  if (outcome.code === 'store') return { ok: false, error: 'Unable to claim Red Packet.' };
   return outcome.value;
 }
 

@@ -8,17 +8,8 @@ import { zl_config } from '../core/config.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { zl_truthy } from '../core/truthy.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type RecordTx, type Stored } from '../store/document.js';
-import {
-  appendLedger,
-  formatCount,
-  tokenBalanceOf,
-  type WalletEntry,
-  walletInt,
-  walletOf,
-  withTokens,
-  ZL_LEDGER_KEPT,
-  zl_wallet_ledger_entry,
-} from './ledger.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT } from './ledger.js';
+import { ledgerRow, zl_wallet_change } from './transfer.js';
 
 export type GearExtension = 'png' | 'svga';
 
@@ -472,37 +463,37 @@ export async function zl_store_purchase_gear(
     return { ok: false, error: 'Choose a valid duration for this perk.' };
   }
   const label = DURATIONS.get(duration) ?? `${duration} days`;
-  const outcome = await usersDocument.updateMany((tx): GearPurchaseResult => {
-    const record = storedMember(tx, memberId);
-    if (!record) return { ok: false, error: 'Zelora user was not found.' };
+  const outcome = await zl_wallet_change((t): GearPurchaseResult => {
+    const record = t.member(memberId);
+    if (!record) return t.refuse('missing', { ok: false, error: 'Zelora user was not found.' });
     const nowMs = zl_now_ms();
-    const held = zl_user_inventory_records(record)[id];
+    const held = zl_user_inventory_records(record as UserRecord)[id];
     if (held && zl_inventory_record_active(held, nowMs) && text(held.expires_at).trim() === '') {
       return { ok: false, error: 'You already own this perk permanently.' };
     }
-    const balance = tokenBalanceOf(record);
+    const balance = t.balance(memberId, 'tokens');
     if (balance < price) {
       const error = `You need ${formatCount(price)} tokens for this perk. Your balance is ${formatCount(balance)}.`;
-      return { ok: false, error, balance };
+      return t.refuse('insufficient', { ok: false, error, balance });
     }
-    const now = zl_iso(nowMs);
-    const next = balance - price;
-    const entry: WalletEntry = {
-      ...zl_wallet_ledger_entry(-price, next, 'gear_purchase', `Bought ${item.title || 'perk'} · ${label}`, 'system'),
-      created_at: now,
+    t.at = zl_iso(nowMs);
+    const entry = ledgerRow(-price, 'gear_purchase', `Bought ${item.title || 'perk'} · ${label}`, 'system', t.at, {
       currency: 'tokens',
       gear_id: id,
       duration_days: duration,
-    };
-    const owned = withOwnership(record, item, duration, 'store', nowMs);
-    const wallet = walletOf(owned.record);
-    wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT);
-    tx.set(memberId, withTokens(owned.record, wallet, next, now));
-    return { ok: true, title: item.title, price, balance: next, days: duration, expires_at: owned.expires_at };
+    });
+    let expires = '';
+    t.edit(memberId, (current) => {
+      const owned = withOwnership(current as UserRecord, item, duration, 'store', nowMs);
+      expires = owned.expires_at;
+      return owned.record;
+    });
+    t.debit(memberId, 'tokens', price, entry, ZL_LEDGER_KEPT);
+    return { ok: true, title: item.title, price, balance: balance - price, days: duration, expires_at: expires };
   });
   // a refusal read from a change that then failed is no answer either
-  if (!outcome.ok) {
-    if (outcome.failure === 'damaged') return { ok: false, error: 'Unable to complete the purchase.' };
+  if (outcome.code === 'store') {
+    if (outcome.damaged) return { ok: false, error: 'Unable to complete the purchase.' };
     return { ok: false, error: 'Unable to save the purchase. No tokens were taken.' };
   }
   return outcome.value;

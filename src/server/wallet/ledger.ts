@@ -44,6 +44,18 @@ export interface PaymentKey {
   [key: string]: unknown;
 }
 
+/** One line of a seller ledger: the wallet row format, about Seller Tokens. */
+export type SellerEntry = WalletEntry & { seller_transfer_id?: string; counterparty_id?: string };
+
+export interface SellerWallet {
+  tokens: number;
+  ledger: SellerEntry[];
+  updated_at: string;
+  [key: string]: unknown;
+}
+
+export const ZL_SELLER_LEDGER_KEPT = 1000;
+
 /** Ledger rows kept by the core token writers (adjust, debit once, earn once, celebrity payments). */
 export const ZL_LEDGER_KEPT = 1000;
 /** Ledger rows kept by gifts, transfers, Love Charm rewards and the party room writers. */
@@ -101,6 +113,17 @@ export function zl_wallet_ledger_entry(
     description: typeof description === 'string' ? description.trim() : '',
     actor: typeof actor === 'string' ? actor.trim() : '',
     created_at: zl_now_iso(),
+  };
+}
+
+/** The seller wallet of a record as a fresh object, its balance never below 0. */
+export function sellerWalletOf(record: AnyRecord): SellerWallet {
+  const raw = asMap<unknown>(record.seller_wallet);
+  return {
+    ...raw,
+    tokens: Math.max(0, walletInt(raw.tokens)),
+    ledger: asList<SellerEntry>(raw.ledger),
+    updated_at: typeof raw.updated_at === 'string' ? raw.updated_at : '',
   };
 }
 

@@ -30,18 +30,16 @@ import { claimGuildShareSource } from '../groups/guilds_shares.js';
 import { zl_countries } from '../i18n/languages.js';
 import { asList, asMap, type DeepReadonly, type RecordTx } from '../store/document.js';
 import {
-  appendLedger,
-  currencyBalanceOf,
   formatCount,
-  tokenBalanceOf,
-  type WalletEntry,
+  type SellerEntry,
+  type SellerWallet,
+  sellerWalletOf,
   walletInt,
-  walletOf,
-  withTokens,
   ZL_LEDGER_KEPT,
   ZL_LEDGER_KEPT_GIFTS,
-  zl_wallet_ledger_entry,
+  ZL_SELLER_LEDGER_KEPT,
 } from './ledger.js';
+import { ledgerRow, zl_wallet_change } from './transfer.js';
 
 export interface SellerInfo {
   enabled: boolean;
@@ -51,19 +49,11 @@ export interface SellerInfo {
   added_by: string;
 }
 
-/** One line of a seller ledger: the wallet row format, about Seller Tokens. */
-export type SellerEntry = WalletEntry & { seller_transfer_id?: string; counterparty_id?: string };
-
-export interface SellerWallet {
-  tokens: number;
-  ledger: SellerEntry[];
-  updated_at: string;
-  [key: string]: unknown;
-}
+export type { SellerEntry, SellerWallet } from './ledger.js';
 
 export type Refusal = { ok: false; error: string };
 
-export const ZL_SELLER_LEDGER_KEPT = 1000;
+export { ZL_SELLER_LEDGER_KEPT } from './ledger.js';
 /** Transfer form keys a seller's wallet remembers, newest kept. */
 export const ZL_SELLER_TRANSFER_KEYS_KEPT = 200;
 export const ZL_SELLER_TRANSFER_DONE = 'This transfer was already made.';
@@ -374,45 +364,33 @@ export async function zl_superadmin_credit_guild_diamond_share(
     if (!GUILD_SHARE_KINDS.has(kind)) return none('Unknown Guild share source.');
     const income = Math.max(0, walletInt(diamonds)) + Math.max(0, walletInt(leaderShare));
     if (income === 0) return none();
-    const outcome = await usersDocument.updateMany((tx): number | null => {
-      const boss = storedMember(tx, bossId);
+    const outcome = await zl_wallet_change((t): number | null => {
+      const boss = t.member(bossId);
       if (!boss || !zl_user_is_superadmin(boss) || !zl_user_account_active(boss as User)) return null;
-      const now = zl_now_iso();
-      const wallet = walletOf(boss);
+      const wallet = t.wallet(bossId);
       // a source of a kind pays once, whoever asks again
-      if (!claimGuildShareSource(wallet, kind, text(sourceId), now)) return null;
+      if (!claimGuildShareSource(wallet, kind, text(sourceId), t.at)) return t.refuse('duplicate', null);
       // Owed share in tenths of a Diamond, so 10% of any whole gain stays whole.
       const owed = Math.max(0, walletInt(wallet.superadmin_guild_share_carry)) + income * SUPERADMIN_SHARE_PERCENT;
       const credited = Math.floor(owed / 100);
       wallet.superadmin_guild_share_carry = owed % 100;
       if (credited > 0) {
-        const balance = currencyBalanceOf(boss, 'diamonds') + credited;
-        const entry: WalletEntry = {
-          ...zl_wallet_ledger_entry(
-            credited,
-            balance,
-            'guild_superadmin_diamond_share',
-            `Superadmin Guild share from ${text(guild.name).trim() || 'a supervised Guild'}`,
-            'system',
-          ),
-          created_at: now,
-          currency: 'diamonds',
-          guild_id: text(guild.id),
-          source_id: text(sourceId),
-          source_kind: kind,
-        };
-        wallet.diamonds = balance;
-        wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT_GIFTS);
+        const entry = ledgerRow(
+          credited,
+          'guild_superadmin_diamond_share',
+          `Superadmin Guild share from ${text(guild.name).trim() || 'a supervised Guild'}`,
+          'system',
+          t.at,
+          { currency: 'diamonds', guild_id: text(guild.id), source_id: text(sourceId), source_kind: kind },
+        );
+        t.credit(bossId, 'diamonds', credited, entry, ZL_LEDGER_KEPT_GIFTS);
       }
-      wallet.updated_at = now;
-      tx.set(bossId, { ...boss, wallet, updated_at: now });
+      t.stamp(bossId);
       return credited;
     });
-    if (!outcome.ok) {
+    if (outcome.code === 'store') {
       return none(
-        outcome.failure === 'damaged'
-          ? 'Unable to credit the Superadmin Guild share.'
-          : 'Unable to save the Superadmin Guild share.',
+        outcome.damaged ? 'Unable to credit the Superadmin Guild share.' : 'Unable to save the Superadmin Guild share.',
       );
     }
     if (outcome.value === null) return none();
@@ -424,16 +402,6 @@ export async function zl_superadmin_credit_guild_diamond_share(
 
 // ---- Seller Tokens ----
 
-function sellerWalletOf(record: AnyUser): SellerWallet {
-  const raw = asMap<unknown>(record.seller_wallet);
-  return {
-    ...raw,
-    tokens: Math.max(0, walletInt(raw.tokens)),
-    ledger: asList<SellerEntry>(raw.ledger),
-    updated_at: text(raw.updated_at),
-  };
-}
-
 export function zl_seller_wallet_balance(user: AnyUser | null | undefined): number {
   return user ? sellerWalletOf(user).tokens : 0;
 }
@@ -444,18 +412,6 @@ export function zl_seller_wallet_history(user: AnyUser | null | undefined): Deep
   return sellerWalletOf(user)
     .ledger.filter((row) => row !== null && typeof row === 'object' && !Array.isArray(row))
     .reverse() as DeepReadonly<SellerEntry>[];
-}
-
-function withSellerTokens(
-  record: UserRecord,
-  wallet: SellerWallet,
-  entry: SellerEntry,
-  tokens: number,
-  now: string,
-): UserRecord {
-  const ledger = [...wallet.ledger, entry];
-  const kept = ledger.length > ZL_SELLER_LEDGER_KEPT ? ledger.slice(ledger.length - ZL_SELLER_LEDGER_KEPT) : ledger;
-  return { ...record, seller_wallet: { ...wallet, tokens, ledger: kept, updated_at: now }, updated_at: now };
 }
 
 interface SpentTransferKey {
@@ -495,24 +451,24 @@ export async function zl_seller_wallet_adjust(
   if (delta === null || delta === 0)
     return { ok: false, error: 'Seller Token adjustment must be a non-zero whole number.' };
   if (Math.abs(delta) > ZL_SELLER_AMOUNT_MAX) return { ok: false, error: 'Seller Token adjustment is too large.' };
-  const outcome = await usersDocument.updateMany((tx): SellerAdjustResult => {
-    const record = storedMember(tx, id);
-    if (!record) return { ok: false, error: NOT_FOUND };
-    const wallet = sellerWalletOf(record);
-    const next = wallet.tokens + delta;
+  const outcome = await zl_wallet_change((t): SellerAdjustResult => {
+    if (!t.member(id)) return t.refuse('missing', { ok: false, error: NOT_FOUND });
+    const have = t.balance(id, 'seller_tokens');
+    const next = have + delta;
     if (next < 0) {
-      const error = `This seller only has ${formatCount(wallet.tokens)} Seller Tokens.`;
-      return { ok: false, error, balance: wallet.tokens };
+      const error = `This seller only has ${formatCount(have)} Seller Tokens.`;
+      return t.refuse('insufficient', { ok: false, error, balance: have });
     }
-    const now = zl_now_iso();
-    const entry: SellerEntry = { ...zl_wallet_ledger_entry(delta, next, type, description, actor), created_at: now };
-    tx.set(id, withSellerTokens(record, wallet, entry, next, now));
+    const entry: SellerEntry = ledgerRow(delta, type, description, actor, t.at);
+    if (delta > 0) t.credit(id, 'seller_tokens', delta, entry, ZL_SELLER_LEDGER_KEPT);
+    else t.debit(id, 'seller_tokens', -delta, entry, ZL_SELLER_LEDGER_KEPT);
     return { ok: true, balance: next, entry };
   });
-  if (!outcome.ok) {
-    const error =
-      outcome.failure === 'damaged' ? 'Unable to update the Seller Wallet.' : 'Unable to save the Seller Wallet.';
-    return { ok: false, error };
+  if (outcome.code === 'store') {
+    return {
+      ok: false,
+      error: outcome.damaged ? 'Unable to update the Seller Wallet.' : 'Unable to save the Seller Wallet.',
+    };
   }
   return outcome.value;
 }
@@ -548,101 +504,87 @@ export async function zl_seller_transfer(
   }
   const memo = text(note).trim();
   if (zl_text_length(memo) > 200) return { ok: false, error: 'Transfer note must be 200 characters or less.' };
-  const recipient = await zl_find_user_by_email_exact(email);
-  if (!recipient) return { ok: false, error: 'No registered account uses that email.' };
-  const recipientId = recipient.id;
+  const wanted = text(email).trim();
+  // found first without the lock; the change looks again, since the address may have moved since
+  const hint = await zl_find_user_by_email_exact(wanted);
+  if (!hint) return { ok: false, error: 'No registered account uses that email.' };
   const transferId = zl_new_id('sellertx');
 
-  const outcome = await usersDocument.updateMany((tx): SellerTransferResult => {
+  const outcome = await zl_wallet_change((t): SellerTransferResult => {
     const refuse = (error: string): Refusal => ({ ok: false, error });
-    const sender = storedMember(tx, senderId);
+    const sender = t.member(senderId);
     if (!sender || !zl_user_is_token_seller(sender) || !zl_user_account_active(sender as User)) {
       return refuse('Token Seller access required.');
     }
-    const senderWallet = sellerWalletOf(sender);
-    const spent = spentTransferKeys(senderWallet);
+    const spent = spentTransferKeys(sellerWalletOf(sender));
     // before any other rule: the balance or the recipient may have changed since the first send
-    if (key !== '' && spent.some((row) => row.key === key)) return refuse(ZL_SELLER_TRANSFER_DONE);
+    if (key !== '' && spent.some((row) => row.key === key))
+      return t.refuse('duplicate', refuse(ZL_SELLER_TRANSFER_DONE));
     if (kind === 'seller' && !zl_user_is_superadmin(sender)) {
       return refuse('Only a Superadmin can transfer Seller Tokens to another Token Seller.');
     }
-    const target = storedMember(tx, recipientId);
-    if (!target) return refuse('No registered account uses that email.');
+    const hinted = t.member(hint.id);
+    const target =
+      hinted && text(hinted.email) === wanted ? hinted : t.findMember((record) => text(record.email) === wanted);
+    if (!target) return t.refuse('missing', refuse('No registered account uses that email.'));
+    const recipientId = text(target.id) || hint.id;
     if (recipientId === senderId) return refuse('You cannot send Tokens to your own account.');
-    if (!zl_user_account_active(target as User)) return refuse('That account is not active.');
+    if (!zl_user_account_active(target as User)) return t.refuse('banned', refuse('That account is not active.'));
     if (kind === 'seller' && !zl_user_is_token_seller(target)) {
       return refuse('That email does not belong to a registered Token Seller.');
     }
-    if (senderWallet.tokens < tokens) {
-      return refuse(`Your Seller Wallet only has ${formatCount(senderWallet.tokens)} Tokens.`);
+    const have = t.balance(senderId, 'seller_tokens');
+    if (have < tokens) {
+      return t.refuse('insufficient', refuse(`Your Seller Wallet only has ${formatCount(have)} Tokens.`));
     }
-    const now = zl_now_iso();
     const senderName = nameOf(sender, kind === 'seller' ? 'Zelora Superadmin' : 'Zelora Token Seller');
     const targetName = nameOf(target, kind === 'seller' ? 'Zelora Token Seller' : 'Zelora User');
     const suffix = memo !== '' ? ` · ${memo}` : '';
-    const senderLeft = senderWallet.tokens - tokens;
-    const sent: SellerEntry = {
-      ...zl_wallet_ledger_entry(
-        -tokens,
-        senderLeft,
-        kind === 'seller' ? 'seller_transfer_sent' : 'seller_user_transfer',
-        (kind === 'seller' ? `Seller Tokens to ${targetName}` : `Tokens to ${targetName}`) + suffix,
-        recipientId,
-      ),
-      created_at: now,
-      seller_transfer_id: transferId,
-      counterparty_id: recipientId,
-    };
+    const sent: SellerEntry = ledgerRow(
+      -tokens,
+      kind === 'seller' ? 'seller_transfer_sent' : 'seller_user_transfer',
+      (kind === 'seller' ? `Seller Tokens to ${targetName}` : `Tokens to ${targetName}`) + suffix,
+      recipientId,
+      t.at,
+      { seller_transfer_id: transferId, counterparty_id: recipientId },
+    );
     if (key !== '') {
-      const keys = [...spent, { key, transfer_id: transferId, created_at: now }];
-      senderWallet.transfer_keys = keys.slice(Math.max(0, keys.length - ZL_SELLER_TRANSFER_KEYS_KEPT));
+      const keys = [...spent, { key, transfer_id: transferId, created_at: t.at }];
+      t.sellerWallet(senderId).transfer_keys = keys.slice(Math.max(0, keys.length - ZL_SELLER_TRANSFER_KEYS_KEPT));
     }
-    tx.set(senderId, withSellerTokens(sender, senderWallet, sent, senderLeft, now));
-
     if (kind === 'seller') {
-      const targetWallet = sellerWalletOf(target);
-      const received: SellerEntry = {
-        ...zl_wallet_ledger_entry(
-          tokens,
-          targetWallet.tokens + tokens,
-          'seller_transfer_received',
-          `Seller Tokens from ${senderName}` + suffix,
-          senderId,
-        ),
-        created_at: now,
-        seller_transfer_id: transferId,
-        counterparty_id: senderId,
-      };
-      tx.set(recipientId, withSellerTokens(target, targetWallet, received, targetWallet.tokens + tokens, now));
+      const received: SellerEntry = ledgerRow(
+        tokens,
+        'seller_transfer_received',
+        `Seller Tokens from ${senderName}` + suffix,
+        senderId,
+        t.at,
+        { seller_transfer_id: transferId, counterparty_id: senderId },
+      );
+      t.move(senderId, recipientId, 'seller_tokens', tokens, sent, received, ZL_SELLER_LEDGER_KEPT);
     } else {
-      const balance = tokenBalanceOf(target) + tokens;
-      const wallet = walletOf(target);
-      const entry: WalletEntry = {
-        ...zl_wallet_ledger_entry(
-          tokens,
-          balance,
-          'token_seller_transfer',
-          `Tokens from Token Seller ${senderName}` + suffix,
-          senderId,
-        ),
-        created_at: now,
-        currency: 'tokens',
-        seller_transfer_id: transferId,
-      };
-      wallet.ledger = appendLedger(wallet, [entry], ZL_LEDGER_KEPT);
-      tx.set(recipientId, withTokens(target, wallet, balance, now));
+      // Seller Tokens become the member's own Tokens
+      const entry = ledgerRow(
+        tokens,
+        'token_seller_transfer',
+        `Tokens from Token Seller ${senderName}` + suffix,
+        senderId,
+        t.at,
+        { currency: 'tokens', seller_transfer_id: transferId },
+      );
+      t.debit(senderId, 'seller_tokens', tokens, sent, ZL_SELLER_LEDGER_KEPT);
+      t.credit(recipientId, 'tokens', tokens, entry, ZL_LEDGER_KEPT);
     }
     return {
       ok: true,
-      sender_balance: senderLeft,
+      sender_balance: have - tokens,
       recipient_id: recipientId,
       transfer_id: transferId,
       mode: kind,
     };
   });
-  if (!outcome.ok) {
-    const error =
-      outcome.failure === 'damaged' ? 'Unable to transfer.' : 'Unable to save the transfer. Nothing was moved.';
+  if (outcome.code === 'store') {
+    const error = outcome.damaged ? 'Unable to transfer.' : 'Unable to save the transfer. Nothing was moved.';
     return { ok: false, error };
   }
   return outcome.value;

@@ -1,6 +1,7 @@
 // Couples: the Tokens a request reserves and returns, one answer per request, the Couple's
 // intimacy, and the page's universe and token refusals.
-import { describe, expect, it } from 'vitest';
+import { basename } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { zl_gift_send } from '../../../src/server/gifts/gift_send.js';
 import {
   couplesDocument,
@@ -10,6 +11,7 @@ import {
   zl_couple_respond,
 } from '../../../src/server/groups/couples.js';
 import { zl_friend_remove, zl_friendship_store_add } from '../../../src/server/social/graph.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import {
@@ -23,6 +25,8 @@ import {
 import { makeAlternate } from './group_support.js';
 
 const RING = GIFTS.ring;
+
+afterEach(() => setStoreFaults(null));
 
 async function couple(fields: Record<string, string>, who: Member) {
   return who.agent.post('/couple.php', { csrf: who.csrf, ...fields });
@@ -102,6 +106,32 @@ describe('a Couple request', () => {
     const late = await couple({ couple_action: 'accept', request_id: id }, b);
     expect(messageOf(late.body)?.error).toBe(true);
     expect(await zl_couple_active_for_user(b.id)).toBeNull();
+  });
+
+  it('a refund the store cannot write shows as returning and lands on a later visit', async () => {
+    const { a, b } = await pair();
+    const id = await send(a, b);
+    setStoreFaults((path) => (basename(path) === 'users.json' ? new Error('EIO: i/o error') : null));
+    const cancelled = await couple({ couple_action: 'cancel', request_id: id }, a);
+    expect(messageOf(cancelled.body)).toEqual({
+      text: 'Unable to save that Couple change. Please try again.',
+      error: true,
+    });
+    for (const m of [a, b]) {
+      const page = (await m.agent.get('/couple.php')).body;
+      expect(page).toContain('Returning the reserved Tokens…');
+      expect(page).not.toContain('Processing response…');
+    }
+    expect(await tokens(a)).toBe(100 - RING.price);
+
+    setStoreFaults(null);
+    // the recipient's visit is enough: nobody has to send anything again
+    expect((await b.agent.get('/couple.php')).body).not.toContain(`couple-request-${id}`);
+    expect(await tokens(a)).toBe(100);
+    expect(await zl_couple_requests_for_user(a.id)).toEqual([]);
+    expect((await a.agent.get('/couple.php')).body).not.toContain(`couple-request-${id}`);
+    expect(await tokens(a)).toBe(100);
+    expectConsistentLedger(await userOf(a.id));
   });
 
   it('is refused without enough Tokens, reserving nothing and leaving no request', async () => {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { type User, type UserRecord, zl_default_user_record } from '../../../src/server/accounts/users.js';
 import { usersDocument } from '../../../src/server/accounts/users_document.js';
@@ -6,6 +7,7 @@ import { zl_new_id } from '../../../src/server/core/ids.js';
 import {
   type CelebrityErrorSlot,
   zl_celebrity_call_accept,
+  zl_celebrity_call_access_path,
   zl_celebrity_call_access_record,
   zl_celebrity_call_close,
   zl_celebrity_call_prepare,
@@ -366,6 +368,66 @@ describe('the call price lock', () => {
     expect(await zl_celebrity_call_accept('call_c', star)).toMatchObject({ ok: false, ended: true });
     expect(await zl_celebrity_call_access_record('call_c')).toMatchObject({ status });
     expect(await balances(fan, star)).toEqual([100, 0]);
+  });
+
+  it.each([
+    ['a hangup', 'closed', 100],
+    ['a decline', 'declined', 100],
+    ['a hangup while the Tokens run short', 'closed', 60],
+  ])('%s saved while the answer is on its way is either first (no charge) or finds the claim', async (_label, end, tokens) => {
+    const { star, fan } = await callSetup(await testApp(), tokens);
+    await zl_celebrity_call_prepare('call_h', fan, star, 'voice', 'public');
+    if (tokens < 100) await zl_wallet_adjust(fan, -10, 'Spent elsewhere');
+    const answering = zl_celebrity_call_accept('call_h', star);
+    await zl_celebrity_call_close('call_h', end);
+    const afterEnd = await zl_celebrity_call_access_record('call_h');
+    const answered = await answering;
+    const charged = answered.ok && answered.charged;
+    // an end the row took at once means the answer came too late to be charged
+    if (afterEnd?.status === end) expect(charged).toBe(false);
+    const row = await zl_celebrity_call_access_record('call_h');
+    expect(row?.status).toBe(charged ? 'paid' : end);
+    expect(await balances(fan, star)).toEqual(charged ? [tokens - 60, 60] : [tokens < 100 ? tokens - 10 : tokens, 0]);
+  });
+
+  // a stop between an answer's claim and its charge leaves the claim on the row
+  async function leaveClaim(callId: string): Promise<void> {
+    const path = zl_celebrity_call_access_path();
+    const doc = JSON.parse(await readFile(path, 'utf8'));
+    doc.calls[callId].claimed_at = doc.calls[callId].updated_at;
+    await writeFile(path, JSON.stringify(doc, null, 4));
+  }
+
+  it.each([
+    ['a hangup finds no charge: the row closes and nothing is paid', false, 'close', 'closed', [100, 0]],
+    ['a hangup finds the charge: the row says paid', true, 'close', 'paid', [40, 60]],
+    ['the next answer takes the claim over and charges once', true, 'answer', 'paid', [40, 60]],
+    ['the next answer charges what the stop never did', false, 'answer', 'paid', [40, 60]],
+  ])('a claim left by a stop: %s', async (_label, charged, next, status, after) => {
+    const { star, fan } = await callSetup(await testApp());
+    await zl_celebrity_call_prepare('call_z', fan, star, 'voice', 'public');
+    const key = 'celebrity_call:call_z';
+    if (charged) {
+      const paid = await zl_celebrity_transfer_tokens(
+        fan,
+        star,
+        60,
+        key,
+        'Zelora voice call with Nova',
+        'Zelora voice call earning',
+        'voice_call',
+        'public',
+      );
+      expect(paid).toMatchObject({ ok: true, charged: true });
+    }
+    await leaveClaim('call_z');
+    if (next === 'close') await zl_celebrity_call_close('call_z');
+    else expect(await zl_celebrity_call_accept('call_z', star)).toMatchObject({ ok: true, amount: 60 });
+    const row = await zl_celebrity_call_access_record('call_z');
+    expect(row).toMatchObject({ status });
+    expect(row?.claimed_at).toBeUndefined();
+    expect(await balances(fan, star)).toEqual(after);
+    expect(ledgerOf(await user(fan)).filter((r) => r.payment_key === key)).toHaveLength(status === 'paid' ? 1 : 0);
   });
 
   it('rows are dropped 1800 s after their last change, at the next preparation', async () => {

@@ -118,6 +118,24 @@ describe('Seller Tokens', () => {
     expect(zl_seller_wallet_balance(fanUser)).toBe(0);
   });
 
+  it('an address that moves while the transfer waits is looked up again inside its change', async () => {
+    const t = await testApp();
+    const boss = await superadmin(t, 500);
+    const [first, second] = [await makeMember(t), await makeMember(t)];
+    // the two swap their addresses while the transfer is on its way to the lock
+    const [sent] = await Promise.all([
+      zl_seller_transfer(boss.id, first.email, 100, 'user'),
+      zl_update_user(first.id, (r) => ({ ...r, email: 'swap@example.com' })).then(() =>
+        zl_update_user(second.id, (r) => ({ ...r, email: first.email })),
+      ),
+    ]);
+    const holder = (await user(first.id)).email === first.email ? first : second;
+    if (sent.ok) expect(sent.recipient_id).toBe(holder.id);
+    else expect(sent.error).toBe('No registered account uses that email.');
+    const credited = sent.ok ? 100 : 0;
+    expect([await tokensOf(holder.id), await tokensOf(holder === first ? second.id : first.id)]).toEqual([credited, 0]);
+  });
+
   it('"seller" mode is for Superadmins only and credits another seller\'s Seller Tokens', async () => {
     const t = await testApp();
     const boss = await superadmin(t, 500);
