@@ -48,22 +48,12 @@ export const PENDING_EXCEPTIONS: readonly PendingException[] = [
   { from: 'http/route.ts', to: 'accounts/gate.ts', reason: 'the access gate is registered at start' },
   { from: 'http/route.ts', to: 'shell/error_page.ts', reason: 'the error page is registered at start' },
   // every balance and ledger change moves into wallet/, and with it these reads and writes of users.json
-  { from: 'gifts/gift_catalog.ts', to: 'accounts/users_document.ts', reason: 'gift money moves into wallet/' },
   { from: 'gifts/gift_events.ts', to: 'accounts/users_document.ts', reason: 'gift money moves into wallet/' },
-  { from: 'gifts/gift_send.ts', to: 'accounts/users_document.ts', reason: 'gift money moves into wallet/' },
   { from: 'gifts/gift_send.ts', to: 'posts/posts_document.ts', reason: 'gift money moves into wallet/' },
   {
     from: 'gifts/gift_send.ts',
     to: 'groups/couples.ts',
     reason: 'circle with couples.ts: gift money moves into wallet/',
-  },
-  { from: 'gifts/love_charm.ts', to: 'accounts/users_document.ts', reason: 'Love Charm money moves into wallet/' },
-  { from: 'groups/couple_tokens.ts', to: 'accounts/users_document.ts', reason: 'couple money moves into wallet/' },
-  { from: 'groups/guilds_shares.ts', to: 'accounts/users_document.ts', reason: 'Guild shares move into wallet/' },
-  {
-    from: 'messenger/celebrity_pricing.ts',
-    to: 'accounts/users_document.ts',
-    reason: 'celebrity money moves into wallet/',
   },
   {
     from: 'messenger/celebrity_pricing.ts',

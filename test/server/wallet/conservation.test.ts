@@ -227,6 +227,12 @@ describe('the wallets under random concurrent money actions', () => {
     const auditBefore = await zl_wallet_audit();
     const flowsBefore = zl_wallet_flows();
 
+    // a refusal is part of the mix; a server error never is
+    const failures: string[] = [];
+    const answered = (res: { statusCode: number; body: string }) => {
+      if (res.statusCode >= 500) failures.push(`${res.statusCode} ${res.body.slice(0, 200)}`);
+    };
+
     async function run(i: number): Promise<void> {
       const kind = pick(KINDS);
       const m = pick(members);
@@ -234,24 +240,28 @@ describe('the wallets under random concurrent money actions', () => {
         case 'gift':
         case 'milestone_gift': {
           const gift = kind === 'gift' ? pick([GIFTS.rose, GIFTS.star, GIFTS.pebble]) : JEWEL;
-          const res = await m.agent.postJson('/gift_api.php', {
-            csrf: m.csrf,
-            action: 'send',
-            receiver_id: other(m).id,
-            gift_id: gift.id,
-            quantity: 1 + Math.floor(next() * 3),
-            target_type: 'profile',
-          });
+          answered(
+            await m.agent.postJson('/gift_api.php', {
+              csrf: m.csrf,
+              action: 'send',
+              receiver_id: other(m).id,
+              gift_id: gift.id,
+              quantity: 1 + Math.floor(next() * 3),
+              target_type: 'profile',
+            }),
+          );
           break;
         }
         case 'diamonds': {
-          const res = await m.agent.postJson('/gift_api.php', {
-            csrf: m.csrf,
-            action: 'send_diamonds',
-            receiver_id: other(m).id,
-            amount: 1 + Math.floor(next() * 30),
-            target_type: 'message',
-          });
+          answered(
+            await m.agent.postJson('/gift_api.php', {
+              csrf: m.csrf,
+              action: 'send_diamonds',
+              receiver_id: other(m).id,
+              amount: 1 + Math.floor(next() * 30),
+              target_type: 'message',
+            }),
+          );
           break;
         }
         case 'packet_create': {
@@ -264,26 +274,31 @@ describe('the wallets under random concurrent money actions', () => {
             quantity: 1 + Math.floor(next() * 5),
             message: 'Lucky',
           });
+          answered(res);
           const body = res.json();
           if (body.ok) packets.push(body.packet.id);
           break;
         }
         case 'packet_claim': {
           if (packets.length === 0) return;
-          const res = await m.agent.postJson('/red_packet_api.php', {
-            csrf: m.csrf,
-            action: 'claim',
-            packet_id: pick(packets),
-          });
+          answered(
+            await m.agent.postJson('/red_packet_api.php', {
+              csrf: m.csrf,
+              action: 'claim',
+              packet_id: pick(packets),
+            }),
+          );
           break;
         }
         case 'celebrity_chat': {
           const payer = m === celebrity ? other(m) : m;
-          const res = await multipart(payer.agent, '/message_api.php', {
-            csrf: payer.csrf,
-            to_user_id: celebrity.id,
-            text: `hello ${i}`,
-          });
+          answered(
+            await multipart(payer.agent, '/message_api.php', {
+              csrf: payer.csrf,
+              to_user_id: celebrity.id,
+              text: `hello ${i}`,
+            }),
+          );
           break;
         }
         case 'seller_transfer': {
@@ -291,43 +306,51 @@ describe('the wallets under random concurrent money actions', () => {
           const key = transferKeys.length > 0 && next() < 0.3 ? pick(transferKeys) : `conserve_${i}_${seller.id}`;
           transferKeys.push(key);
           const to = other(seller);
-          const res = await seller.agent.post('/seller_wallet.php', {
-            csrf: seller.csrf,
-            seller_action: 'transfer',
-            transfer_key: key,
-            transfer_mode: 'user',
-            recipient_email: to.email,
-            amount: String(1 + Math.floor(next() * 200)),
-            note: '',
-          });
+          answered(
+            await seller.agent.post('/seller_wallet.php', {
+              csrf: seller.csrf,
+              seller_action: 'transfer',
+              transfer_key: key,
+              transfer_mode: 'user',
+              recipient_email: to.email,
+              amount: String(1 + Math.floor(next() * 200)),
+              note: '',
+            }),
+          );
           break;
         }
         case 'gear': {
-          const res = await m.agent.post('/store.php', {
-            csrf: m.csrf,
-            store_action: 'buy',
-            gear_id: FRAME.id,
-            duration_days: '7',
-          });
+          answered(
+            await m.agent.post('/store.php', {
+              csrf: m.csrf,
+              store_action: 'buy',
+              gear_id: FRAME.id,
+              duration_days: '7',
+            }),
+          );
           break;
         }
         case 'admin_tokens':
         case 'admin_diamonds': {
-          const res = await act(admin.agent, admin.csrf, 'token_adjust', {
-            token_user_id: m.id,
-            wallet_currency: kind === 'admin_tokens' ? 'tokens' : 'diamonds',
-            token_operation: next() < 0.5 ? 'add' : 'reduce',
-            token_amount: String(1 + Math.floor(next() * (kind === 'admin_tokens' ? 5000 : 50))),
-            token_note: '',
-          });
+          answered(
+            await act(admin.agent, admin.csrf, 'token_adjust', {
+              token_user_id: m.id,
+              wallet_currency: kind === 'admin_tokens' ? 'tokens' : 'diamonds',
+              token_operation: next() < 0.5 ? 'add' : 'reduce',
+              token_amount: String(1 + Math.floor(next() * (kind === 'admin_tokens' ? 5000 : 50))),
+              token_note: '',
+            }),
+          );
           break;
         }
         case 'admin_seller': {
-          const res = await act(admin.agent, admin.csrf, 'seller_wallet_adjust', {
-            seller_user_id: seller.id,
-            seller_operation: next() < 0.7 ? 'add' : 'reduce',
-            seller_amount: String(1 + Math.floor(next() * 500)),
-          });
+          answered(
+            await act(admin.agent, admin.csrf, 'seller_wallet_adjust', {
+              seller_user_id: seller.id,
+              seller_operation: next() < 0.7 ? 'add' : 'reduce',
+              seller_amount: String(1 + Math.floor(next() * 500)),
+            }),
+          );
           break;
         }
         case 'couple': {
@@ -343,17 +366,19 @@ describe('the wallets under random concurrent money actions', () => {
                 : roll < 0.9
                   ? { couple_action: 'request', user_id: other(m).id, gift_id: GIFTS.ring.id }
                   : { couple_action: 'end' };
-          const res = await m.agent.post('/couple.php', { csrf: m.csrf, ...form });
+          answered(await m.agent.post('/couple.php', { csrf: m.csrf, ...form }));
           break;
         }
         case 'video_share': {
           const viewer = m.id === members[3]!.id ? other(m) : m;
-          const res = await viewer.agent.post('/share_api.php', {
-            csrf: viewer.csrf,
-            action: 'share_feed',
-            post_id: s.video,
-            text: '',
-          });
+          answered(
+            await viewer.agent.post('/share_api.php', {
+              csrf: viewer.csrf,
+              action: 'share_feed',
+              post_id: s.video,
+              text: '',
+            }),
+          );
           break;
         }
         case 'wallet_page': {
@@ -368,6 +393,8 @@ describe('the wallets under random concurrent money actions', () => {
         while (cursor < ACTIONS) await run(cursor++);
       }),
     );
+
+    expect(failures).toEqual([]);
 
     // every kind of action really moved money at least once
     const types = new Set<string>();
