@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import compress from '@fastify/compress';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -56,6 +56,14 @@ export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: R
 // Pages and JSON replies; files carry their own compressed copies or do not shrink.
 const COMPRESSIBLE = /^(?:text\/html|application\/json)(?:;|$)/i;
 
+/** The compression plugin's options, shared with the benchmark's bare endpoint. */
+export const COMPRESS_OPTIONS = {
+  global: true,
+  encodings: ['br', 'gzip'],
+  customTypes: COMPRESSIBLE,
+  globalDecompression: false,
+} satisfies FastifyCompressOptions;
+
 /** Files under the asset and upload folders, and any name with an extension other than a page's. */
 function isAssetRequest(req: FastifyRequest): boolean {
   const base = zl_config().basePath;
@@ -84,12 +92,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   installBodyParsers(app);
   await installMultipart(app);
   // before the routes: the plugin adds its hook to each route as it is declared
-  await app.register(compress, {
-    global: true,
-    encodings: ['br', 'gzip'],
-    customTypes: COMPRESSIBLE,
-    globalDecompression: false,
-  });
+  await app.register(compress, COMPRESS_OPTIONS);
   app.addHook('onSend', addSecurityHeaders);
   app.addHook('onClose', flushStore);
 
