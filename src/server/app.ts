@@ -16,6 +16,7 @@ import { ROUTE_METHODS, type RouteDef, runRoute } from './http/route.js';
 import { addSecurityHeaders } from './http/security_headers.js';
 import { resetSessions } from './http/session.js';
 import { serveStatic } from './http/static.js';
+import { zl_presence_settle } from './presence/presence.js';
 import { routes as defaultRoutes } from './routes/route_list.js';
 import { errorPage, framedNotFoundPage, notFoundPage } from './shell/error_page.js';
 import { flushStore } from './store/engine.js';
@@ -94,7 +95,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // before the routes: the plugin adds its hook to each route as it is declared
   await app.register(compress, COMPRESS_OPTIONS);
   app.addHook('onSend', addSecurityHeaders);
-  app.addHook('onClose', flushStore);
+  app.addHook('onClose', async () => {
+    // heartbeats' writes first, so the flush carries them
+    await zl_presence_settle();
+    await flushStore();
+  });
 
   async function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const ctx = await createContext(req, reply);

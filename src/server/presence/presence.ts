@@ -145,6 +145,30 @@ export async function zl_presence_touch_user(userId: string, page = ''): Promise
   if (beats.get(id) !== undefined && (beats.get(id) ?? 0) <= now) beats.delete(id);
 }
 
+/** Writes that heartbeats started without waiting for them. */
+const inflight = new Set<Promise<void>>();
+
+/**
+ * The heartbeat of an open page: it counts at once, and the write it may need goes on without
+ * the reply waiting for the disk (a beat carries nothing the member is told was saved).
+ */
+export function zl_presence_beat(userId: string, page = ''): void {
+  const id = typeof userId === 'string' ? userId.trim() : '';
+  if (id === '') return;
+  const beats = pending(presenceDocument.path());
+  beats.set(id, Math.max(beats.get(id) ?? 0, zl_now_unix()));
+  const write: Promise<void> = zl_presence_touch_user(id, page)
+    // a lost write is only a late one: the beat above still counts until the next write carries it
+    .catch(() => undefined)
+    .finally(() => inflight.delete(write));
+  inflight.add(write);
+}
+
+/** Waits for the heartbeats' writes under way (a clean stop, a test that reads the file). */
+export async function zl_presence_settle(): Promise<void> {
+  while (inflight.size > 0) await Promise.all(inflight);
+}
+
 /** Each distinct non-blank id -> whether its last heartbeat lies within the window (15..120 s). */
 export async function zl_presence_status_map(
   userIds: Iterable<string>,

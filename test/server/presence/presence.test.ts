@@ -1,14 +1,24 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
 import {
   presenceDocument,
+  zl_presence_settle,
   zl_presence_status_map,
   zl_presence_touch_user,
 } from '../../../src/server/presence/presence.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, type Member, makeMember } from '../../support/members.js';
+
+// a document can be made unsavable for one test
+const failing = new Set<string>();
+setStoreFaults((path) => (failing.has(basename(path)) ? new Error('EIO: i/o error') : null));
+afterEach(() => {
+  failing.clear();
+  vi.restoreAllMocks();
+});
 
 async function befriend(a: Member, b: Member) {
   await zl_update_user(a.id, (r) => ({ ...r, friends: [...r.friends, b.id] }));
@@ -53,6 +63,26 @@ describe('presence_api.php', () => {
     await zl_message_send(bob.id, ann.id, 'hi');
     await poll(bob);
     expect(await poll(ann)).toEqual({ [bob.id]: true });
+  });
+
+  it('a heartbeat answers without waiting for the presence file, and counts at once', async () => {
+    const t = await testApp();
+    const ann = await makeMember(t);
+    const bob = await makeMember(t);
+    await befriend(ann, bob);
+    // the file cannot be written: the beat still answers and Ann is online for Bob
+    failing.add('site_presence.json');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await poll(ann);
+    expect(await poll(bob)).toEqual({ [ann.id]: true });
+    await zl_presence_settle();
+    // once the disk takes writes again, her next beat is on disk when the app has settled
+    failing.clear();
+    t.clock.advance(5);
+    await poll(ann);
+    await zl_presence_settle();
+    const doc = JSON.parse(await readFile(presenceFile(t), 'utf8'));
+    expect(doc.users[ann.id].seen_at).toBe(t.clock.now() / 1000);
   });
 
   it('refuses a visitor and an unknown action', async () => {
