@@ -343,6 +343,8 @@ class RequestSession implements OpenedSession {
   }
 
   private unlock(): void {
+    // once only: a second letGo would hand the session to the request after next as well
+    if (this.isReleased) return;
     this.isReleased = true;
     letGo(this.lockedId);
   }

@@ -117,6 +117,32 @@ describe('one request of a session at a time', () => {
     expect(order).toEqual(['second saw one', 'third saw two']);
   });
 
+  it('a release still under way when the request finishes hands the session on once', async () => {
+    await testApp();
+    const id = await openedWith(undefined, { zelora_user_id: 'user_x' });
+    const first = await openSession(id);
+    // a change, so the release has a write to wait for while the finish runs
+    first.set('step', 'one');
+    const releasing = first.release();
+    const finishing = first.finish();
+    const order: string[] = [];
+    const second = openSession(id).then((s) => {
+      order.push('second');
+      return s;
+    });
+    const third = openSession(id).then((s) => {
+      order.push('third');
+      return s;
+    });
+    await Promise.all([releasing, finishing]);
+    const holder = await second;
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(order).toEqual(['second']);
+    await holder.finish();
+    await (await third).finish();
+    expect(order).toEqual(['second', 'third']);
+  });
+
   it('an early release lets the next request in before the handler ends, and a later write still lands', async () => {
     const t = await testApp();
     const id = await openedWith(undefined, { zelora_user_id: 'user_x' });
