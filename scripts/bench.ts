@@ -5,7 +5,7 @@
 //   npm run bench [-- --naive] [--members N] [--messages M] [--ledger L] [--signins S]
 //                 [--duration SECONDS] [--connections C] [--seed S] [--keep] [--profile DIR]
 //                 [--data DIR]   (a copy of an already seeded folder instead of seeding)
-//                 [--only NAME,NAME]   (just these scenarios, nothing written to bench/results)
+//                 [--only NAME,NAME]   (just these scenarios and the bare reference, nothing written to bench/results)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -104,18 +104,11 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(dataDir: string, uploadsDir: string, args: Args): Promise<Server> {
-  const profiling = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [];
-  const child = spawn(process.execPath, [...profiling, join(root, 'dist/server/main.js')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      ZELORA_DATA_DIR: dataDir,
-      ZELORA_UPLOADS_DIR: uploadsDir,
-      ZELORA_BENCH_NAIVE: args.naive ? '1' : '0',
-      ZELORA_BENCH_STATS: statsFile(dataDir),
-    },
+/** Starts a node program that prints "listening on <url>" once it listens. */
+async function startProcess(argv: string[], env: Record<string, string>, stats: string): Promise<Server> {
+  const child = spawn(process.execPath, argv, {
+    cwd: root,
+    env: { ...process.env, ...env, ZELORA_BENCH_STATS: stats },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -142,7 +135,7 @@ async function startServer(dataDir: string, uploadsDir: string, args: Args): Pro
   return {
     url,
     pid: child.pid!,
-    stats: statsFile(dataDir),
+    stats,
     child,
     errors: () => stderr,
     async stop() {
@@ -152,6 +145,25 @@ async function startServer(dataDir: string, uploadsDir: string, args: Args): Pro
       await exited;
     },
   };
+}
+
+function startServer(dataDir: string, uploadsDir: string, args: Args): Promise<Server> {
+  const profiling = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [];
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ZELORA_DATA_DIR: dataDir,
+    ZELORA_UPLOADS_DIR: uploadsDir,
+    ZELORA_BENCH_NAIVE: args.naive ? '1' : '0',
+  };
+  return startProcess([...profiling, join(root, 'dist/server/main.js')], env, statsFile(dataDir));
+}
+
+/** The reference line's server: its own process, so the product's routes never include it. */
+function startBareServer(dataDir: string, args: Args): Promise<Server> {
+  const profiling = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${join(args.profile, 'bare')}`] : [];
+  const argv = [...profiling, '--import', 'tsx', join(root, 'scripts/bench_bare.ts')];
+  return startProcess(argv, {}, join(dataDir, '..', 'bare-stats.json'));
 }
 
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
@@ -231,7 +243,12 @@ interface Figures {
   marks?: ProbeStats['marks'];
   /** One page's bytes: as sent compressed, and as drawn. */
   pageBytes?: { sent: number; drawn: number };
+  /** CPU per request as a multiple of the bare endpoint's in the same run. */
+  cpuVsBare?: number;
 }
+
+/** The reference every line's CPU is compared with; it runs whatever `--only` names. */
+const BARE = 'bare request';
 
 /** Direct messages and notification marks (one in five) a second during the write scenario. */
 const WRITES_PER_SECOND = 50;
@@ -602,12 +619,13 @@ function table(report: Report): string {
     'errors',
     'cpu s',
     'cpu ms/req',
+    'cpu × bare',
     'peak MiB',
     'loop p99',
     'writes',
     'write p50/p99',
   ];
-  const widths = [18, 9, 8, 8, 9, 8, 8, 11, 9, 9, 8, 14];
+  const widths = [18, 9, 8, 8, 9, 8, 8, 11, 11, 9, 9, 8, 14];
   const rows = report.scenarios.map((s) => [
     s.name,
     String(s.requestsPerSecond),
@@ -617,6 +635,7 @@ function table(report: Report): string {
     String(s.errors),
     String(s.cpuSeconds),
     String(s.cpuMsPerRequest),
+    s.cpuVsBare === undefined ? '-' : `${s.cpuVsBare}×`,
     String(s.peakRssMiB),
     s.eventLoopDelayMs ? String(s.eventLoopDelayMs.p99) : '-',
     s.writes ? `${s.writes.count - s.writes.failed}/${s.writes.count}` : '-',
@@ -662,6 +681,7 @@ async function main(): Promise<void> {
   const dataDir = join(work, 'data');
   const uploadsDir = join(work, 'uploads');
   let server: Server | null = null;
+  let bare: Server | null = null;
   try {
     let started = Date.now();
     let summary: Record<string, number> = {};
@@ -737,10 +757,12 @@ async function main(): Promise<void> {
     const wanted = (name: string) => args.only.length === 0 || args.only.includes(name);
     const groupPolls = wanted('group call poll') ? await groupCallPolls(server.url, sessions) : null;
     const livePolls = wanted('live signal poll') ? await liveSignalPolls(server.url, sessions) : null;
+    bare = await startBareServer(dataDir, args);
     const scenarios: Figures[] = [];
     // the seeded posts.json while a Home line at another size has replaced it
     let seededPosts: string | null = null;
     for (const [name, paths, jar, headers, writes, post] of [
+      [BARE, ['/bare'], cookies, JSON_HEADERS, 0, null],
       ['poll mix', pollMix(since), cookies, JSON_HEADERS, 0, null],
       ['framed page', [page], cookies, {}, 0, null],
       ['static asset', ['/assets/site-icons/favicon-16x16.png'], null, {}, 0, null],
@@ -766,7 +788,7 @@ async function main(): Promise<void> {
       ['group call poll', groupPolls ? [groupPolls.path] : [], groupPolls?.cookies ?? [], JSON_HEADERS, 0, null],
       ['live signal poll', [], null, JSON_HEADERS, 0, livePolls],
     ] as const) {
-      if (args.only.length > 0 && !args.only.includes(name)) continue;
+      if (args.only.length > 0 && !args.only.includes(name) && name !== BARE) continue;
       if (name === 'video pings' && !post) continue;
       if ((name === 'thread poll' || name === 'messenger page') && jar?.length === 0) continue;
       if ((name === 'group call poll' && !groupPolls) || (name === 'live signal poll' && !livePolls)) continue;
@@ -783,7 +805,7 @@ async function main(): Promise<void> {
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
       scenarios.push(
         await runScenario(
-          server,
+          name === BARE ? bare : server,
           args,
           name,
           [...paths],
@@ -797,6 +819,12 @@ async function main(): Promise<void> {
       if (feedSize !== undefined) scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
     }
     if (seededPosts !== null) await replacePosts(server, dataDir, seededPosts);
+    const reference = scenarios.find((s) => s.name === BARE);
+    for (const s of scenarios) {
+      if (reference && reference.cpuMsPerRequest > 0) {
+        s.cpuVsBare = Math.round((s.cpuMsPerRequest / reference.cpuMsPerRequest) * 100) / 100;
+      }
+    }
     const poll = scenarios.find((s) => s.name === 'poll mix');
     const asset = scenarios.find((s) => s.name === 'static asset');
     const report: Report = {
@@ -845,6 +873,7 @@ async function main(): Promise<void> {
     throw error;
   } finally {
     await server?.stop();
+    await bare?.stop();
     if (args.keep) console.log(`Data kept in ${work}`);
     else await rm(work, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import compress from '@fastify/compress';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -17,6 +17,7 @@ import { ROUTE_METHODS, type RouteDef, runRoute } from './http/route.js';
 import { addSecurityHeaders } from './http/security_headers.js';
 import { resetSessions } from './http/session.js';
 import { serveStatic } from './http/static.js';
+import { zl_presence_settle } from './presence/presence.js';
 import { zl_realtime_close } from './realtime/durable_mailbox.js';
 import { routes as defaultRoutes } from './routes/route_list.js';
 import { errorPage, framedNotFoundPage, notFoundPage } from './shell/error_page.js';
@@ -58,6 +59,14 @@ export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: R
 // Pages and JSON replies; files carry their own compressed copies or do not shrink.
 const COMPRESSIBLE = /^(?:text\/html|application\/json)(?:;|$)/i;
 
+/** The compression plugin's options, shared with the benchmark's bare endpoint. */
+export const COMPRESS_OPTIONS = {
+  global: true,
+  encodings: ['br', 'gzip'],
+  customTypes: COMPRESSIBLE,
+  globalDecompression: false,
+} satisfies FastifyCompressOptions;
+
 /** Files under the asset and upload folders, and any name with an extension other than a page's. */
 function isAssetRequest(req: FastifyRequest): boolean {
   const base = zl_config().basePath;
@@ -87,15 +96,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   installBodyParsers(app);
   await installMultipart(app);
   // before the routes: the plugin adds its hook to each route as it is declared
-  await app.register(compress, {
-    global: true,
-    encodings: ['br', 'gzip'],
-    customTypes: COMPRESSIBLE,
-    globalDecompression: false,
-  });
+  await app.register(compress, COMPRESS_OPTIONS);
   app.addHook('onSend', addSecurityHeaders);
-  // the signal mailboxes kept in documents write their last rows before the store closes them
   app.addHook('onClose', async () => {
+    // heartbeats' writes first, so the flush carries them; the signal mailboxes kept in documents
+    // write their last rows before the store closes them
+    await zl_presence_settle();
     await zl_realtime_close();
     await flushStore();
   });

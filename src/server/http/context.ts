@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { zl_now_ms } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
 import { type UploadedFile, zl_request_files } from './multipart.js';
-import { type OpenedSession, openSession, SESSION_COOKIE, type Session } from './session.js';
+import { type OpenedSession, openSession, type ReleaseListener, SESSION_COOKIE, type Session } from './session.js';
 
 /** Everything a handler and the rules that read the request or the session get. */
 export interface Ctx {
@@ -41,67 +41,94 @@ export interface OpenedCtx extends Ctx {
   finish(): Promise<void>;
 }
 
-export async function createContext(req: FastifyRequest, reply: FastifyReply): Promise<OpenedCtx> {
-  const cookieId = req.cookies?.[SESSION_COOKIE];
-  const opened: OpenedSession = await openSession(cookieId);
-  const isHttps = req.protocol === 'https';
-  const base = zl_config().basePath;
-  const rawUrl = req.raw.url ?? '/';
-  const uri = base && rawUrl.startsWith(base) ? rawUrl.slice(base.length) || '/' : rawUrl;
-  const queryIndex = uri.indexOf('?');
-  const path = queryIndex >= 0 ? uri.slice(0, queryIndex) : uri;
-  const body: Record<string, unknown> =
-    req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
-  const query = (req.query ?? {}) as Record<string, unknown>;
+// One object per request with its methods on the prototype: a poll builds no closures here.
+class RequestContext implements OpenedCtx, ReleaseListener {
+  readonly method: string;
+  readonly path: string;
+  readonly uri: string;
+  readonly isHttps: boolean;
+  readonly ip: string;
+  readonly body: Record<string, unknown>;
+  private readonly queryMap: Record<string, unknown>;
+  private readonly base: string;
+  private opened!: OpenedSession;
 
-  function applyCookie(): void {
-    const id = opened.takeCookie();
+  constructor(
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+  ) {
+    this.isHttps = req.protocol === 'https';
+    const base = zl_config().basePath;
+    this.base = base;
+    const rawUrl = req.raw.url ?? '/';
+    const uri = base && rawUrl.startsWith(base) ? rawUrl.slice(base.length) || '/' : rawUrl;
+    const queryIndex = uri.indexOf('?');
+    this.uri = uri;
+    this.path = queryIndex >= 0 ? uri.slice(0, queryIndex) : uri;
+    this.method = (req.method || 'GET').toUpperCase();
+    this.ip = req.ip;
+    this.body =
+      req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+    this.queryMap = (req.query ?? {}) as Record<string, unknown>;
+  }
+
+  async open(): Promise<void> {
+    this.opened = await openSession(this.req.cookies?.[SESSION_COOKIE], this);
+  }
+
+  get session(): Session {
+    return this.opened;
+  }
+
+  get files(): readonly UploadedFile[] {
+    return zl_request_files(this.req);
+  }
+
+  now(): number {
+    return zl_now_ms();
+  }
+
+  field(name: string): string {
+    return firstText(this.body[name]);
+  }
+
+  query(name: string): string {
+    return firstText(this.queryMap[name]);
+  }
+
+  param(name: string): string {
+    return name in this.body ? firstText(this.body[name]) : firstText(this.queryMap[name]);
+  }
+
+  header(name: string): string {
+    return firstText(this.req.headers[name.toLowerCase()]);
+  }
+
+  /** The handler let the member's other requests run: the cookie goes with the reply it is still writing. */
+  released(): void {
+    this.applyCookie();
+  }
+
+  async finish(): Promise<void> {
+    await this.opened.finish();
+    if (!this.reply.sent) this.applyCookie();
+  }
+
+  private applyCookie(): void {
+    const id = this.opened.takeCookie();
     if (id === null) return;
-    reply.setCookie(SESSION_COOKIE, id, {
-      path: base || '/',
+    this.reply.setCookie(SESSION_COOKIE, id, {
+      path: this.base || '/',
       httpOnly: true,
       sameSite: 'lax',
-      secure: isHttps,
+      secure: this.isHttps,
       maxAge: zl_config().sessionIdleSeconds,
     });
   }
+}
 
-  const session: Session = {
-    get id() {
-      return opened.id;
-    },
-    get released() {
-      return opened.released;
-    },
-    get: (key) => opened.get(key),
-    set: (key, value) => opened.set(key, value),
-    remove: (key) => opened.remove(key),
-    regenerate: () => opened.regenerate(),
-    async release() {
-      await opened.release();
-      applyCookie();
-    },
-  };
-
-  return {
-    req,
-    reply,
-    method: (req.method || 'GET').toUpperCase(),
-    path,
-    uri,
-    session,
-    isHttps,
-    ip: req.ip,
-    now: zl_now_ms,
-    body,
-    files: zl_request_files(req),
-    field: (name) => firstText(body[name]),
-    query: (name) => firstText(query[name]),
-    param: (name) => (name in body ? firstText(body[name]) : firstText(query[name])),
-    header: (name) => firstText(req.headers[name.toLowerCase()]),
-    async finish() {
-      await opened.finish();
-      if (!reply.sent) applyCookie();
-    },
-  };
+export async function createContext(req: FastifyRequest, reply: FastifyReply): Promise<OpenedCtx> {
+  const ctx = new RequestContext(req, reply);
+  await ctx.open();
+  return ctx;
 }

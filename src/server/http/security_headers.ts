@@ -3,7 +3,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const HSTS = 'max-age=15552000';
 
-export async function addSecurityHeaders(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+// A callback hook rather than an async one: it runs on every reply and never waits for anything.
+export function addSecurityHeaders(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (error: Error | null, payload?: unknown) => void,
+): void {
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   // behind a proxy the protocol is only believed when the proxy is trusted, so plain HTTP never pins
@@ -14,5 +20,5 @@ export async function addSecurityHeaders(req: FastifyRequest, reply: FastifyRepl
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'self'");
     reply.header('X-Frame-Options', 'SAMEORIGIN');
   }
-  return payload;
+  done(null, payload);
 }

@@ -8,7 +8,6 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zl_now_unix } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
-import { createLockMap } from '../core/lock.js';
 import { asMap, defineDocument, listDocuments, zl_data_path } from '../store/document.js';
 
 export const SESSION_COOKIE = 'ZLSESSID';
@@ -43,7 +42,6 @@ interface SessionFile {
 const memory = new Map<string, Entry>();
 /** Memory-only sessions, least recently seen first. */
 const visitors = new Map<string, Entry>();
-const acquire = createLockMap();
 let lastSweep = 0;
 /** Names of the files in sessions/: listed once, then kept in step, so an unknown id never reads the disk. */
 let knownFiles: Promise<Set<string>> | null = null;
@@ -96,10 +94,11 @@ function visitorIdleSeconds(): number {
 }
 
 function worthKeeping(data: Record<string, unknown>): boolean {
-  return KEEP_KEYS.some((key) => {
+  for (const key of KEEP_KEYS) {
     const value = data[key];
-    return typeof value === 'string' ? value.trim() !== '' : !!value;
-  });
+    if (typeof value === 'string' ? value.trim() !== '' : !!value) return true;
+  }
+  return false;
 }
 
 /** Removes a session file. `always` also removes one that may still be on its way to disk. */
@@ -212,134 +211,240 @@ export async function endMemberSessions(userId: string, keepId: string): Promise
   }
 }
 
-/** Opens (and locks) the session named by the cookie, or a fresh one that is kept only once it holds data. */
-export async function openSession(cookieId: string | undefined): Promise<OpenedSession> {
+/**
+ * One queue of waiters per session id, first come first served. The first caller holds it at
+ * once, so a poll of a session nobody else is using waits for nothing.
+ */
+const holders = new Map<string, Array<() => void>>();
+
+function hold(id: string): Promise<void> | null {
+  const waiting = holders.get(id);
+  if (!waiting) {
+    holders.set(id, []);
+    return null;
+  }
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+function letGo(id: string): void {
+  const waiting = holders.get(id);
+  const next = waiting?.shift();
+  if (next) next();
+  else holders.delete(id);
+}
+
+/** A session kept in memory and still live, found without touching the disk; null when it takes the slow path. */
+function hotEntry(id: string, now: number): Entry | null {
+  const cached = memory.get(id);
+  if (cached) return now - cached.lastSeen > zl_config().sessionIdleSeconds ? null : cached;
+  const visitor = visitors.get(id);
+  if (!visitor || now - visitor.lastSeen > visitorIdleSeconds()) return null;
+  // seen again: the newest visitor
+  visitors.delete(id);
+  visitors.set(id, visitor);
+  return visitor;
+}
+
+/** Someone the session tells when it let the member's other requests run (the request context sends the cookie then). */
+export interface ReleaseListener {
+  released(): void;
+}
+
+const DONE: Promise<void> = Promise.resolve();
+
+class RequestSession implements OpenedSession {
+  private dirty = false;
+  private isReleased = false;
+  private previousId: string | null = null;
+  private finished: Promise<void> | null = null;
+  /** The id whose lock this request holds: the one it opened with, whatever regenerate() did since. */
+  private readonly lockedId: string;
+  private currentId: string;
+  private sendCookie: boolean;
+
+  constructor(
+    id: string,
+    private readonly current: Entry,
+    private readonly now: number,
+    sendCookie: boolean,
+    private readonly listener: ReleaseListener | null,
+  ) {
+    this.lockedId = id;
+    this.currentId = id;
+    this.sendCookie = sendCookie;
+  }
+
+  get id(): string {
+    return this.currentId;
+  }
+
+  get released(): boolean {
+    return this.isReleased;
+  }
+
+  get(key: string): unknown {
+    return this.current.data[key];
+  }
+
+  set(key: string, value: unknown): void {
+    this.current.data[key] = value;
+    this.dirty = true;
+  }
+
+  remove(key: string): void {
+    if (key in this.current.data) {
+      delete this.current.data[key];
+      this.dirty = true;
+    }
+  }
+
+  regenerate(): void {
+    if (!this.previousId) this.previousId = this.currentId;
+    else {
+      memory.delete(this.currentId);
+      visitors.delete(this.currentId);
+    }
+    this.currentId = newId();
+    this.dirty = true;
+    this.sendCookie = true;
+  }
+
+  async release(): Promise<void> {
+    if (this.isReleased) return;
+    await this.save();
+    this.unlock();
+    this.listener?.released();
+  }
+
+  finish(): Promise<void> {
+    if (this.finished) return this.finished;
+    if (this.isReleased && !this.dirty) {
+      this.finished = DONE;
+    } else if (this.isReleased) {
+      // a write after an early release still lands
+      this.finished = this.save() ?? DONE;
+    } else {
+      const saving = this.save();
+      if (saving) {
+        this.finished = saving.then(() => this.unlock());
+      } else {
+        // nothing for the disk: most polls end here, without a wait
+        this.unlock();
+        this.finished = DONE;
+      }
+    }
+    return this.finished;
+  }
+
+  takeCookie(): string | null {
+    if (!this.sendCookie || this.current.ended) return null;
+    this.sendCookie = false;
+    return this.currentId;
+  }
+
+  private unlock(): void {
+    // once only: a second letGo would hand the session to the request after next as well
+    if (this.isReleased) return;
+    this.isReleased = true;
+    letGo(this.lockedId);
+  }
+
+  /** Keeps the session where it belongs; a promise only when the disk has to be asked. */
+  private save(): Promise<void> | null {
+    // taken first: a change made while this save waits is saved by the next one
+    const changed = this.dirty;
+    this.dirty = false;
+    const current = this.current;
+    const id = this.currentId;
+    if (this.previousId) {
+      const old = this.previousId;
+      this.previousId = null;
+      memory.delete(old);
+      visitors.delete(old);
+      if (current.persisted) {
+        current.persisted = false;
+        return removeFile(fileName(old), true).then(() => this.keep(changed, id) ?? undefined);
+      }
+    }
+    return this.keep(changed, id);
+  }
+
+  private keep(changed: boolean, id: string): Promise<void> | null {
+    const current = this.current;
+    const now = this.now;
+    if (current.ended) {
+      this.sendCookie = false;
+      return null;
+    }
+    if (!worthKeeping(current.data)) {
+      if (current.persisted) {
+        current.persisted = false;
+        memory.delete(id);
+        return removeFile(fileName(id), true).then(() => this.keepVisitor(id));
+      }
+      this.keepVisitor(id);
+      return null;
+    }
+    visitors.delete(id);
+    memory.set(id, current);
+    const due = now - current.persistedSeen >= TOUCH_EVERY_SECONDS;
+    if (!changed && current.persisted && !due) return null;
+    // no wait between the check above and queueing the write: a session ended meanwhile is never written again
+    return sessionDocument(fileName(id))
+      .replace({ version: 1, last_seen: now, data: current.data })
+      .then(async (saved) => {
+        if (saved && !current.ended) {
+          if (!current.persisted || due) this.sendCookie = true;
+          current.persisted = true;
+          current.persistedSeen = now;
+          (await known()).add(fileName(id));
+        }
+      });
+  }
+
+  /** A session with nothing worth a file lives on in memory while it holds anything at all. */
+  private keepVisitor(id: string): void {
+    visitors.delete(id);
+    if (this.current.ended || Object.keys(this.current.data).length === 0) {
+      this.sendCookie = false;
+      return;
+    }
+    visitors.set(id, this.current);
+    dropIdleVisitors(this.now);
+  }
+}
+
+/**
+ * Opens (and locks) the session named by the cookie, or a fresh one that is kept only once it holds data.
+ * `listener` hears when the handler lets the member's other requests run early.
+ */
+export async function openSession(
+  cookieId: string | undefined,
+  listener: ReleaseListener | null = null,
+): Promise<OpenedSession> {
   const now = zl_now_unix();
   if (now - lastSweep > SWEEP_EVERY_SECONDS) {
     lastSweep = now;
     void sweep(now).catch(() => undefined);
   }
   let id = cookieId && ID_PATTERN.test(cookieId) ? cookieId : '';
-  let release = id ? await acquire(id) : null;
-  let entry = id ? await loadEntry(id, now) : null;
+  let entry: Entry | null = null;
+  if (id) {
+    const wait = hold(id);
+    if (wait) await wait;
+    entry = hotEntry(id, now) ?? (await loadEntry(id, now));
+    if (!entry) letGo(id);
+  }
   let sendCookie = false;
   if (!entry) {
-    release?.();
     id = newId();
-    release = await acquire(id);
+    // a fresh random id: nobody else holds it, so this takes it at once
+    void hold(id);
     entry = { data: {}, lastSeen: now, persistedSeen: 0, persisted: false, ended: false };
     sendCookie = true;
   }
   entry.lastSeen = now;
-  let dirty = false;
-  let released = false;
-  let previousId: string | null = null;
-  const current: Entry = entry;
-
-  async function save(): Promise<void> {
-    // taken first: a change made while this save waits is saved by the next one
-    const changed = dirty;
-    dirty = false;
-    if (previousId) {
-      const old = previousId;
-      previousId = null;
-      memory.delete(old);
-      visitors.delete(old);
-      if (current.persisted) {
-        current.persisted = false;
-        await removeFile(fileName(old), true);
-      }
-    }
-    if (current.ended) {
-      sendCookie = false;
-      return;
-    }
-    if (!worthKeeping(current.data)) {
-      if (current.persisted) {
-        current.persisted = false;
-        memory.delete(id);
-        await removeFile(fileName(id), true);
-      }
-      visitors.delete(id);
-      if (current.ended || Object.keys(current.data).length === 0) {
-        sendCookie = false;
-        return;
-      }
-      visitors.set(id, current);
-      dropIdleVisitors(now);
-      return;
-    }
-    visitors.delete(id);
-    memory.set(id, current);
-    const due = now - current.persistedSeen >= TOUCH_EVERY_SECONDS;
-    if (!changed && current.persisted && !due) return;
-    // no wait between the check above and queueing the write: a session ended meanwhile is never written again
-    const saved = await sessionDocument(fileName(id)).replace({ version: 1, last_seen: now, data: current.data });
-    if (saved && !current.ended) {
-      if (!current.persisted || due) sendCookie = true;
-      current.persisted = true;
-      current.persistedSeen = now;
-      (await known()).add(fileName(id));
-    }
-  }
-
-  let finished: Promise<void> | null = null;
-  const session: OpenedSession = {
-    get id() {
-      return id;
-    },
-    get released() {
-      return released;
-    },
-    get(key) {
-      return current.data[key];
-    },
-    set(key, value) {
-      current.data[key] = value;
-      dirty = true;
-    },
-    remove(key) {
-      if (key in current.data) {
-        delete current.data[key];
-        dirty = true;
-      }
-    },
-    regenerate() {
-      if (!previousId) previousId = id;
-      else {
-        memory.delete(id);
-        visitors.delete(id);
-      }
-      id = newId();
-      dirty = true;
-      sendCookie = true;
-    },
-    async release() {
-      if (released) return;
-      await save();
-      released = true;
-      release?.();
-    },
-    finish() {
-      finished ??= (async () => {
-        if (!released) {
-          await save();
-          released = true;
-          release?.();
-        } else if (dirty) {
-          // a write after an early release still lands
-          await save();
-        }
-      })();
-      return finished;
-    },
-    takeCookie() {
-      if (!sendCookie || current.ended) return null;
-      sendCookie = false;
-      return id;
-    },
-  };
-  return session;
+  return new RequestSession(id, entry, now, sendCookie, listener);
 }
 
 /** Drops every in-memory session and the list of files (tests that switch data directories). */

@@ -104,22 +104,26 @@ const storedStamps = presenceDocument.derive(
   },
 );
 
-/** Records a heartbeat of the member. */
-export async function zl_presence_touch_user(userId: string, page = ''): Promise<void> {
-  const id = typeof userId === 'string' ? userId.trim() : '';
-  if (id === '') return;
-  const text = pageText(page);
+/**
+ * Writes the rows of `rows` (member -> page text) that a beat in memory cannot carry: a new row,
+ * a changed page, a row due its rewrite, or all of them when an expired row needs pruning. Every
+ * other remembered beat rides along on a row that exists. Their beats are already in memory.
+ */
+async function writeBeats(rows: ReadonlyMap<string, string>): Promise<void> {
   const now = zl_now_unix();
   const path = presenceDocument.path();
-  const row = await presenceDocument.get(id);
-  const stored = seenAt(row);
   const oldest = (await storedStamps()).oldest;
   const fresh = oldest > 0 && oldest >= now - ROW_LIFETIME;
   const beats = pending(path);
-  if (row && row.page === text && stored > 0 && now - stored < REWRITE_AFTER && fresh) {
-    beats.set(id, Math.max(beats.get(id) ?? 0, now));
-    return;
+  const stored = fresh ? await presenceDocument.records() : null;
+  const due = new Map<string, string>();
+  for (const [id, text] of rows) {
+    const row = stored && Object.hasOwn(stored, id) ? stored[id] : undefined;
+    const at = seenAt(row);
+    if (row && row.page === text && at > 0 && now - at < REWRITE_AFTER) continue;
+    due.set(id, text);
   }
+  if (fresh && due.size === 0) return;
   const merged = new Map(beats);
   const outcome = await presenceDocument.updateMany((tx) => {
     const keep = (uid: string, known: unknown) => {
@@ -133,16 +137,74 @@ export async function zl_presence_touch_user(userId: string, page = ''): Promise
       // nothing has expired: only the rows with remembered beats move
       for (const uid of merged.keys()) {
         const known = tx.peek(uid);
-        if (known && uid !== id) keep(uid, known);
+        if (known && !due.has(uid)) keep(uid, known);
       }
     } else {
-      for (const [uid, known] of tx.scan()) if (uid !== id) keep(uid, known);
+      for (const [uid, known] of tx.scan()) if (!due.has(uid)) keep(uid, known);
     }
-    tx.set(id, { seen_at: now, page: text });
+    // each row keeps its own beat's time, however late the flush
+    for (const [id, text] of due) tx.set(id, { seen_at: merged.get(id) ?? now, page: text });
   });
-  if (!outcome.ok) return; // a lost beat is only a late one; the next succeeds or the member shows offline
+  if (!outcome.ok) return; // a lost write is only a late one: the beats stay in memory until the next
   for (const [uid, seen] of merged) if (beats.get(uid) === seen) beats.delete(uid);
-  if (beats.get(id) !== undefined && (beats.get(id) ?? 0) <= now) beats.delete(id);
+  for (const id of due.keys()) if ((beats.get(id) ?? 0) <= now) beats.delete(id);
+}
+
+/** Counts a beat of the member in memory. */
+function remember(id: string, now: number): void {
+  const beats = pending(presenceDocument.path());
+  beats.set(id, Math.max(beats.get(id) ?? 0, now));
+}
+
+/** Records a heartbeat of the member, on disk when it needs a write. */
+export async function zl_presence_touch_user(userId: string, page = ''): Promise<void> {
+  const id = typeof userId === 'string' ? userId.trim() : '';
+  if (id === '') return;
+  remember(id, zl_now_unix());
+  await writeBeats(new Map([[id, pageText(page)]]));
+}
+
+// Beats from open pages go to disk together a moment later: a burst of members coming online
+// is one write, and no reply waits for the disk (a beat carries nothing a member is told was saved).
+const FLUSH_AFTER_MS = 1000;
+/** Members who beat since the last flush -> their page text. */
+const beaten = new Map<string, string>();
+let flushTimer: NodeJS.Timeout | null = null;
+let flushing: Promise<void> | null = null;
+
+function flushBeats(): Promise<void> {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
+  const rows = new Map(beaten);
+  beaten.clear();
+  const run: Promise<void> = (flushing ?? Promise.resolve())
+    .then(() => writeBeats(rows))
+    // a lost write is only a late one: the beats still count until the next write carries them
+    .catch(() => undefined)
+    .finally(() => {
+      if (flushing === run) flushing = null;
+    });
+  flushing = run;
+  return run;
+}
+
+/** The heartbeat of an open page: it counts at once; its row reaches the disk with the next flush. */
+export function zl_presence_beat(userId: string, page = ''): void {
+  const id = typeof userId === 'string' ? userId.trim() : '';
+  if (id === '') return;
+  remember(id, zl_now_unix());
+  beaten.set(id, pageText(page));
+  if (flushTimer) return;
+  flushTimer = setTimeout(() => void flushBeats(), FLUSH_AFTER_MS);
+  flushTimer.unref();
+}
+
+/** Writes the beats waiting for a flush now (a clean stop, a test that reads the file). */
+export async function zl_presence_settle(): Promise<void> {
+  while (beaten.size > 0 || flushing) {
+    if (beaten.size > 0) await flushBeats();
+    else await flushing;
+  }
 }
 
 /** Each distinct non-blank id -> whether its last heartbeat lies within the window (15..120 s). */

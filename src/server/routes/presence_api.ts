@@ -4,13 +4,13 @@ import type { Ctx } from '../http/context.js';
 import { jsonOk } from '../http/reply.js';
 import { type ActionDef, defineRoute } from '../http/route.js';
 import { zl_message_conversations } from '../messenger/message_index.js';
-import { zl_presence_status_map, zl_presence_touch_user } from '../presence/presence.js';
+import { zl_presence_beat, zl_presence_status_map } from '../presence/presence.js';
 import { zl_user_friend_ids } from '../social/graph.js';
 
 // The map covers the member's friends and conversation partners: the pages that show
 // presence dots list those, and an id missing from the map is drawn offline.
 async function heartbeat(_ctx: Ctx, member: User) {
-  await zl_presence_touch_user(member.id);
+  zl_presence_beat(member.id);
   const ids = new Set(await zl_user_friend_ids(member));
   for (const peer of (await zl_message_conversations(member.id)).keys()) ids.add(peer);
   ids.delete(member.id);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openSession, resetSessions } from '../../../src/server/http/session.js';
@@ -89,5 +89,117 @@ describe('where sessions live', () => {
     t.clock.advance(31 * 60);
     expect(await openedWith(visitor)).not.toBe(visitor);
     expect(await openedWith(member)).toBe(member);
+  });
+});
+
+describe('one request of a session at a time', () => {
+  it('a request waits for the one before it, in arrival order, and sees what it changed', async () => {
+    await testApp();
+    const id = await openedWith(undefined, { zelora_user_id: 'user_x' });
+    const first = await openSession(id);
+    const order: string[] = [];
+    const second = openSession(id).then((s) => {
+      order.push(`second saw ${String(s.get('step'))}`);
+      s.set('step', 'two');
+      return s;
+    });
+    const third = openSession(id).then((s) => {
+      order.push(`third saw ${String(s.get('step'))}`);
+      return s;
+    });
+    first.set('step', 'one');
+    // let every queued continuation run: neither waiter may start while the first holds the session
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(order).toEqual([]);
+    await first.finish();
+    await (await second).finish();
+    await (await third).finish();
+    expect(order).toEqual(['second saw one', 'third saw two']);
+  });
+
+  it('a release still under way when the request finishes hands the session on once', async () => {
+    await testApp();
+    const id = await openedWith(undefined, { zelora_user_id: 'user_x' });
+    const first = await openSession(id);
+    // a change, so the release has a write to wait for while the finish runs
+    first.set('step', 'one');
+    const releasing = first.release();
+    const finishing = first.finish();
+    const order: string[] = [];
+    const second = openSession(id).then((s) => {
+      order.push('second');
+      return s;
+    });
+    const third = openSession(id).then((s) => {
+      order.push('third');
+      return s;
+    });
+    await Promise.all([releasing, finishing]);
+    const holder = await second;
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(order).toEqual(['second']);
+    await holder.finish();
+    await (await third).finish();
+    expect(order).toEqual(['second', 'third']);
+  });
+
+  it('an early release lets the next request in before the handler ends, and a later write still lands', async () => {
+    const t = await testApp();
+    const id = await openedWith(undefined, { zelora_user_id: 'user_x' });
+    const slow = await openSession(id);
+    slow.set('before', 'yes');
+    await slow.release();
+    const next = await openSession(id);
+    expect(next.get('before')).toBe('yes');
+    await next.finish();
+    slow.set('after', 'yes');
+    await slow.finish();
+    resetSessions();
+    const reread = await openSession(id);
+    expect([reread.get('before'), reread.get('after')]).toEqual(['yes', 'yes']);
+    await reread.finish();
+    expect(await sessionFiles(t)).toHaveLength(1);
+  });
+});
+
+describe('what a poll writes', () => {
+  async function fileState(t: TestApp): Promise<string> {
+    const [name] = await sessionFiles(t);
+    const path = join(t.dirs.dataDir, 'sessions', name!);
+    return `${(await stat(path)).mtimeMs} ${await readFile(path, 'utf8')}`;
+  }
+
+  it('polls that change nothing leave the session file alone until its hourly touch', async () => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    const poll = () => member.agent.get('/message_unread_api.php', { accept: 'application/json' });
+    expect((await poll()).statusCode).toBe(200);
+    const before = await fileState(t);
+    for (let i = 0; i < 5; i++) {
+      t.clock.advance(60);
+      const res = await poll();
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['set-cookie']).toBeUndefined();
+    }
+    expect(await fileState(t)).toBe(before);
+    t.clock.advance(3600);
+    const touched = await poll();
+    expect(touched.headers['set-cookie']).toBeDefined();
+    expect(await fileState(t)).not.toBe(before);
+  });
+
+  it('a change one request makes is on disk and seen by the next, even after memory is dropped', async () => {
+    const t = await testApp();
+    const id = await openedWith(undefined, { zelora_user_id: 'user_x' });
+    const changing = await openSession(id);
+    changing.set('zelora_flash', 'Saved.');
+    await changing.finish();
+    const [name] = await sessionFiles(t);
+    const stored = JSON.parse(await readFile(join(t.dirs.dataDir, 'sessions', name!), 'utf8'));
+    expect(stored.data).toMatchObject({ zelora_user_id: 'user_x', zelora_flash: 'Saved.' });
+    resetSessions();
+    const next = await openSession(id);
+    expect(next.get('zelora_flash')).toBe('Saved.');
+    await next.finish();
   });
 });

@@ -1,14 +1,30 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
 import {
   presenceDocument,
+  zl_presence_beat,
+  zl_presence_settle,
   zl_presence_status_map,
   zl_presence_touch_user,
 } from '../../../src/server/presence/presence.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, type Member, makeMember } from '../../support/members.js';
+
+// a document can be made unsavable for one test
+const failing = new Set<string>();
+let presenceWrites = 0;
+setStoreFaults((path) => {
+  if (basename(path) === 'site_presence.json') presenceWrites += 1;
+  return failing.has(basename(path)) ? new Error('EIO: i/o error') : null;
+});
+afterEach(() => {
+  failing.clear();
+  presenceWrites = 0;
+  vi.restoreAllMocks();
+});
 
 async function befriend(a: Member, b: Member) {
   await zl_update_user(a.id, (r) => ({ ...r, friends: [...r.friends, b.id] }));
@@ -53,6 +69,43 @@ describe('presence_api.php', () => {
     await zl_message_send(bob.id, ann.id, 'hi');
     await poll(bob);
     expect(await poll(ann)).toEqual({ [bob.id]: true });
+  });
+
+  it('a heartbeat answers without waiting for the presence file, and counts at once', async () => {
+    const t = await testApp();
+    const ann = await makeMember(t);
+    const bob = await makeMember(t);
+    await befriend(ann, bob);
+    // the file cannot be written: the beat still answers and Ann is online for Bob
+    failing.add('site_presence.json');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await poll(ann);
+    expect(await poll(bob)).toEqual({ [ann.id]: true });
+    await zl_presence_settle();
+    // once the disk takes writes again, her next beat is on disk when the app has settled
+    failing.clear();
+    t.clock.advance(5);
+    await poll(ann);
+    await zl_presence_settle();
+    const doc = JSON.parse(await readFile(presenceFile(t), 'utf8'));
+    expect(doc.users[ann.id].seen_at).toBe(t.clock.now() / 1000);
+  });
+
+  it('a burst of members coming online is one write, each row with its own beat time', async () => {
+    const t = await testApp();
+    const start = t.clock.now() / 1000;
+    for (let i = 0; i < 20; i++) {
+      zl_presence_beat(`user_${i}`);
+      t.clock.advance(1);
+    }
+    // the flush comes later than every beat: the rows still say when each member beat
+    t.clock.advance(20);
+    expect(await zl_presence_status_map(['user_0', 'user_19'])).toEqual({ user_0: true, user_19: true });
+    await zl_presence_settle();
+    expect(presenceWrites).toBe(1);
+    const doc = JSON.parse(await readFile(presenceFile(t), 'utf8'));
+    expect(Object.keys(doc.users)).toHaveLength(20);
+    expect([doc.users.user_0.seen_at, doc.users.user_19.seen_at]).toEqual([start, start + 19]);
   });
 
   it('refuses a visitor and an unknown action', async () => {
