@@ -1,9 +1,10 @@
 // Group photos: JPEG, PNG, GIF or WebP checked by content, stored under
 // uploads/groups/messenger/<group>/ with names we make, and removed only from inside that folder.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, realpath, stat, unlink } from 'node:fs/promises';
+import { realpath, stat, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { zl_place_file } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
@@ -14,7 +15,7 @@ import {
   zl_is_request_upload,
   zl_upload_error_text,
 } from '../http/multipart.js';
-import { zl_media_member_folder, zl_move_into_place, zl_safe_media_extension } from '../posts/media.js';
+import { zl_media_member_folder, zl_safe_media_extension } from '../posts/media.js';
 
 const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
 const PHOTO_TYPES: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
@@ -62,17 +63,12 @@ export async function storePhoto(ctx: Pick<Ctx, 'req'>, groupId: string, file: U
   if (!PHOTO_TYPES.has(extension) || !(await zl_detect_image_type(file.tmpPath, extension))) {
     return refused(400, PHOTO_REJECTED);
   }
-  const folder = zl_media_member_folder(groupId);
-  const dir = join(photoRoot(), folder);
-  const name = `photo_${randomBytes(12).toString('hex')}.${extension}`;
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o755 });
-  } catch {
-    return refused(500, 'Unable to save the group photo.');
-  }
-  const target = join(dir, name);
-  if (!(await zl_move_into_place(file.tmpPath, target))) return refused(500, 'Unable to save the group photo.');
-  await chmod(target, 0o644).catch(() => undefined);
-  const url = `${photoUrlPrefix()}${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
-  return { ok: true as const, value: url };
+  const placed = await zl_place_file(file.tmpPath, {
+    root: photoRoot(),
+    urlPrefix: photoUrlPrefix(),
+    folder: zl_media_member_folder(groupId),
+    name: `photo_${randomBytes(12).toString('hex')}.${extension}`,
+  });
+  if (!placed) return refused(500, 'Unable to save the group photo.');
+  return { ok: true as const, value: placed.url };
 }
