@@ -4,7 +4,6 @@
 // (comment and reply reactions, replies) and its documents, sentences and notification kinds.
 
 import { zl_notification_mention_ids } from '../notifications/notifications.js';
-import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import type { DeepReadonly } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
@@ -69,25 +68,14 @@ export function zl_guild_can_read(guild: GuildRecord | DeepReadonly<GuildRecord>
   return guildJoinMode(guild) === 'open' || guildMembers(guild).includes(userId);
 }
 
-export function zl_guild_create_post(
-  guildId: string,
-  authorId: string,
-  postText: string,
-  media: readonly MediaItem[],
-  mentions: readonly Mention[],
-  universe: Universe,
-): Promise<Outcome<GuildPost>> {
-  return posts.create(guildId, authorId, postText, media, mentions, universe);
-}
+export const zl_guild_create_post = posts.create;
 
 /** That universe's posts of the Guild, newest first; pending ones only when asked for. */
 export function zl_guild_posts_for(guildId: string, includePending: boolean, universe: string): Promise<GuildPost[]> {
   return posts.list(guildId, includePending, where(universe));
 }
 
-export function zl_guild_post_get(postId: string): Promise<GuildPost | null> {
-  return posts.get(postId);
-}
+export const zl_guild_post_get = posts.get;
 
 /** The Guild when its posts may be interacted with (it is live), else null. */
 export async function zl_guild_get_for_post_interaction(guildId: string): Promise<GuildRecord | null> {
@@ -225,16 +213,7 @@ export function zl_guild_reply_react(
   });
 }
 
-export function zl_guild_post_delete(postId: string, actorId: string, universe: Universe): Promise<Outcome> {
-  return posts.remove(postId, actorId, universe);
-}
+export const zl_guild_post_delete = posts.remove;
 
 /** Approves a pending post into the feed, or rejects it: a rejected post is deleted with its media. */
-export function zl_guild_post_moderate(
-  postId: string,
-  actorId: string,
-  approve: boolean,
-  universe: Universe,
-): Promise<Outcome> {
-  return posts.moderate(postId, actorId, approve, universe);
-}
+export const zl_guild_post_moderate = posts.moderate;

@@ -2,7 +2,6 @@
 // community's posts share are in community_posts.ts; here are the Group's document, sentences and
 // notification kinds. A Group's posts are used only from the Group's own universe.
 import { zl_notification_mention_ids } from '../notifications/notifications.js';
-import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import type { Universe } from '../universe/universe.js';
 import { communityPosts } from './community_posts.js';
@@ -48,16 +47,7 @@ const posts = communityPosts<SocialGroupsDocument, SocialGroupRecord, SocialGrou
   postFirst: true,
 });
 
-export function zl_social_group_create_post(
-  groupId: string,
-  authorId: string,
-  postText: string,
-  media: readonly MediaItem[],
-  mentions: readonly Mention[],
-  universe: Universe,
-): Promise<Outcome<SocialGroupPost>> {
-  return posts.create(groupId, authorId, postText, media, mentions, universe);
-}
+export const zl_social_group_create_post = posts.create;
 
 /** The Group's posts, newest first; pending ones only when asked for. */
 export function zl_social_group_posts_for(groupId: string, includePending: boolean): Promise<SocialGroupPost[]> {
@@ -65,9 +55,7 @@ export function zl_social_group_posts_for(groupId: string, includePending: boole
   return posts.list(groupId, includePending, 'public');
 }
 
-export function zl_social_group_post_get(postId: string): Promise<SocialGroupPost | null> {
-  return posts.get(postId);
-}
+export const zl_social_group_post_get = posts.get;
 
 /** The photos and videos of the Group's approved posts, newest post first. */
 export function zl_social_group_media(groupId: string): Promise<Array<{ type: 'image' | 'video'; url: string }>> {
@@ -75,14 +63,7 @@ export function zl_social_group_media(groupId: string): Promise<Array<{ type: 'i
 }
 
 /** The member's one reaction: a new id replaces it, the same id again takes it back. */
-export function zl_social_group_post_react(
-  postId: string,
-  userId: string,
-  reactionId: string,
-  universe: Universe,
-): Promise<Outcome> {
-  return posts.reactPost(postId, userId, reactionId, universe);
-}
+export const zl_social_group_post_react = posts.reactPost;
 
 export function zl_social_group_post_comment(
   postId: string,
@@ -113,16 +94,7 @@ export function zl_social_group_post_comment(
   });
 }
 
-export function zl_social_group_post_delete(postId: string, actorId: string, universe: Universe): Promise<Outcome> {
-  return posts.remove(postId, actorId, universe);
-}
+export const zl_social_group_post_delete = posts.remove;
 
 /** Approves a pending post into the feed, or rejects it: a rejected post is deleted with its media. */
-export function zl_social_group_post_moderate(
-  postId: string,
-  actorId: string,
-  approve: boolean,
-  universe: Universe,
-): Promise<Outcome> {
-  return posts.moderate(postId, actorId, approve, universe);
-}
+export const zl_social_group_post_moderate = posts.moderate;
