@@ -1,8 +1,10 @@
-// Moving a file the server received into its stored place: the folder made, the file moved under
-// the name the caller chose, its mode set, and the public URL of it.
+// Stored upload files: moving one the server received into place (the folder made, the file moved
+// under the name the caller chose, its mode set, its public URL), finding one and removing one,
+// never outside its folder.
 import { constants } from 'node:fs';
-import { chmod, copyFile, mkdir, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, copyFile, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { zl_resolve_inside } from './paths.js';
 
 /**
  * Moves a file into place: a rename, or a copy and removal when the two folders are on different
@@ -52,4 +54,25 @@ export async function zl_place_file(source: string, place: FilePlace): Promise<{
     path: target,
     url: `${place.urlPrefix}${encodeURIComponent(place.folder)}/${encodeURIComponent(place.name)}`,
   };
+}
+
+/** The real path of root/relative when it is a regular file that, links followed, lies inside root. */
+export async function zl_file_inside(root: string, relative: string): Promise<string | null> {
+  const lexical = zl_resolve_inside(root, relative);
+  if (!lexical) return null;
+  try {
+    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
+    if (!real.startsWith(realRoot + sep)) return null;
+    return (await stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes a stored file; anything outside its folder, or not a regular file, is left alone. */
+export async function zl_remove_file_inside(root: string, relative: string): Promise<void> {
+  const real = await zl_file_inside(root, relative);
+  if (!real) return;
+  // a file removed meanwhile needs no removal
+  await unlink(real).catch(() => undefined);
 }

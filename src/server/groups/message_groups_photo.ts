@@ -1,12 +1,10 @@
 // Group photos: JPEG, PNG, GIF or WebP checked by content, stored under
 // uploads/groups/messenger/<group>/ with names we make, and removed only from inside that folder.
 import { randomBytes } from 'node:crypto';
-import { realpath, stat, unlink } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
-import { zl_place_file } from '../core/file_place.js';
+import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import {
   type UploadedFile,
@@ -43,15 +41,7 @@ export async function removePhotoFile(url: string): Promise<void> {
   const prefix = photoUrlPrefix();
   if (!path.startsWith(prefix)) return;
   const root = photoRoot();
-  const lexical = zl_resolve_inside(root, path.slice(prefix.length));
-  if (!lexical) return;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep) || !(await stat(real)).isFile()) return;
-    await unlink(real);
-  } catch {
-    // a photo already gone needs no removal
-  }
+  await zl_remove_file_inside(root, path.slice(prefix.length));
 }
 
 export async function storePhoto(ctx: Pick<Ctx, 'req'>, groupId: string, file: UploadedFile | undefined) {

@@ -1,12 +1,9 @@
 // Group icons: PNG, GIF or an SVGA movie, checked by content (an SVGA structurally), stored under
 // uploads/groups/<group>/ with names we make, and removed only from inside that folder.
 import { randomBytes } from 'node:crypto';
-import { realpath, stat, unlink } from 'node:fs/promises';
-import { sep } from 'node:path';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
-import { zl_place_file } from '../core/file_place.js';
+import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import {
@@ -75,15 +72,7 @@ export async function removeGroupIconFile(icon: DeepReadonly<SocialGroupIcon> | 
   }
   if (!path.startsWith(prefix)) return;
   const root = iconRoot();
-  const lexical = zl_resolve_inside(root, path.slice(prefix.length));
-  if (!lexical) return;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep) || !(await stat(real)).isFile()) return;
-    await unlink(real);
-  } catch {
-    // a file already gone needs no removal
-  }
+  await zl_remove_file_inside(root, path.slice(prefix.length));
 }
 
 export function zl_social_group_icon_url(group: SocialGroupRecord | DeepReadonly<SocialGroupRecord>): string {

@@ -1,14 +1,8 @@
-// Message attachment files: cleaning the uploaded name, telling the kind from the bytes, moving a
-// request's temporary file into the sender's folder under a name we make, and removing it again.
-// Nothing here touches messages.json: a send stores its files first and hands the records over.
-import { realpath, stat, unlink } from 'node:fs/promises';
-import { sep } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { Outcome } from '../accounts/users.js';
-import { zl_place_file } from '../core/file_place.js';
+import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_detect_image_type } from '../core/image_type.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import {
   ZL_UPLOAD_ERR_NO_FILE,
@@ -240,16 +234,7 @@ export async function zl_delete_local_message_attachment(attachment: unknown): P
   const prefix = zl_message_upload_url();
   if (!decoded.startsWith(prefix)) return;
   const root = zl_message_upload_root();
-  const lexical = zl_resolve_inside(root, decoded.slice(prefix.length));
-  if (!lexical) return;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep)) return;
-    if (!(await stat(real)).isFile()) return;
-    await unlink(real);
-  } catch {
-    // a file already gone, or a folder that never existed: nothing left to remove
-  }
+  await zl_remove_file_inside(root, decoded.slice(prefix.length));
 }
 
 export async function zl_delete_local_message_attachments(attachments: readonly unknown[]): Promise<void> {

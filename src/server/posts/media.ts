@@ -4,13 +4,12 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, chmod, realpath, rename, stat, unlink } from 'node:fs/promises';
-import { delimiter, join, sep } from 'node:path';
+import { access, chmod, rename, stat, unlink } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
-import { zl_place_file } from '../core/file_place.js';
+import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import {
   ZL_UPLOAD_ERR_NO_FILE,
@@ -339,16 +338,7 @@ async function deleteInside(item: unknown, root: string, urlPrefix: string): Pro
     return;
   }
   if (!path.startsWith(urlPrefix)) return;
-  const lexical = zl_resolve_inside(root, path.slice(urlPrefix.length));
-  if (!lexical) return;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep)) return;
-    if (!(await stat(real)).isFile()) return;
-    await unlink(real);
-  } catch {
-    // missing files and folders are left as they are
-  }
+  await zl_remove_file_inside(root, path.slice(urlPrefix.length));
 }
 
 export async function zl_delete_local_post_asset(item: unknown): Promise<void> {

@@ -1,14 +1,12 @@
 // ViDav files: stored under uploads/stories/<member>/, videos cut to their first 30 seconds and
 // given a poster with ffprobe and ffmpeg. A missing tool or a failed run only skips its step;
 // the upload is then kept as sent. The tools never run inside a store change.
-import { chmod, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { sep } from 'node:path';
+import { chmod, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Outcome } from '../accounts/users.js';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
-import { zl_place_file } from '../core/file_place.js';
+import { zl_file_inside, zl_place_file } from '../core/file_place.js';
 import { zl_new_id } from '../core/ids.js';
 import { createLockMap } from '../core/lock.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import { ZL_UPLOAD_ERR_OK, zl_is_request_upload, zl_upload_error_text } from '../http/multipart.js';
 import {
@@ -61,16 +59,7 @@ async function storyFilePath(url: unknown): Promise<string | null> {
   }
   const prefix = zl_story_upload_url();
   if (!path.startsWith(prefix)) return null;
-  const root = zl_story_upload_root();
-  const lexical = zl_resolve_inside(root, path.slice(prefix.length));
-  if (!lexical) return null;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep)) return null;
-    return (await stat(real)).isFile() ? real : null;
-  } catch {
-    return null;
-  }
+  return zl_file_inside(zl_story_upload_root(), path.slice(prefix.length));
 }
 
 async function sizeOf(path: string): Promise<number> {
