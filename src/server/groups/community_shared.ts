@@ -1,7 +1,8 @@
 // Markup and form answers the Groups and Guilds pages share. Each page passes its own class
 // prefix, form field names and texts; what is built from them is the same on both.
 import { zl_public_name_html } from '../accounts/names.js';
-import type { User } from '../accounts/users.js';
+import { type User, zl_get_user } from '../accounts/users.js';
+import { zl_preview_text } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { type MediaItem, zl_delete_local_post_asset, zl_store_post_uploads } from '../posts/media.js';
@@ -12,6 +13,7 @@ import {
 } from '../posts/mentions.js';
 import type { ReactionOption } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
+import type { Universe } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 
 /** What a page's post markup differs by. */
@@ -35,6 +37,12 @@ export interface CommunityPostView {
   csrf: string;
   action: string;
   ctx: Ctx;
+}
+
+/** One rendering of a community page: the posted address every form goes back to, and the members read so far. */
+export interface CommunityPageView extends CommunityPostView {
+  universe: Universe;
+  users: Map<string, User | null>;
 }
 
 type Mentions = Parameters<typeof zl_render_text_with_mentions>[2];
@@ -292,4 +300,77 @@ ${communityMentionField(html`<textarea name="post_text" maxlength="10000" rows="
 <div class="${`${c}-composer-tools`}"><label class="${`${c}-file-button`}"><span>📷 Photos / Videos</span><small data-community-file-count></small><input type="file" name="post_media[]" multiple accept="image/jpeg,image/png,image/gif,image/webp,image/avif,video/mp4,video/webm,video/quicktime,.apng,.m4v,.ogv"></label><button type="submit" class="zl-button zl-button-primary">Post</button></div>
 </form>
 </section>`;
+}
+
+/** A member read once per page. */
+export async function communityUserOf(view: CommunityPageView, id: string): Promise<User | null> {
+  if (!view.users.has(id)) view.users.set(id, id === '' ? null : await zl_get_user(id));
+  return view.users.get(id) ?? null;
+}
+
+export function communityDisplayName(user: User | null, fallback = 'Zelora User'): string {
+  const name = user?.profile?.display_name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : fallback;
+}
+
+export function communityMultiline(text: string): Html {
+  const lines = text.split(/\r\n|\r|\n/);
+  return html`${lines.map((line, i) => (i === 0 ? html`${line}` : html`<br>${line}`))}`;
+}
+
+export interface CommunityActionFormOptions {
+  fields?: Html;
+  className?: string;
+  confirm?: string;
+  title?: string;
+}
+
+/** One small POST form of the page; `confirm` asks first. */
+export function communityActionForm(
+  m: CommunityMarkup,
+  view: CommunityPostView,
+  communityId: string,
+  action: string,
+  label: string,
+  options: CommunityActionFormOptions = {},
+): Html {
+  const confirm = options.confirm === undefined ? '' : html` data-confirm="${options.confirm}"`;
+  const title = options.title === undefined ? '' : html` title="${options.title}" aria-label="${options.title}"`;
+  return html`<form method="post" action="${view.action}" class="${`${m.cls}-inline-form`}">${csrfField(view.csrf)}${communityHidden(m.actionField, action)}${communityHidden(m.idField, communityId)}${options.fields ?? ''}<button type="submit" class="${options.className ?? 'zl-button zl-button-small'}"${confirm}${title}>${label}</button></form>`;
+}
+
+export async function communityPersonRow(
+  m: CommunityMarkup,
+  user: User,
+  role: string,
+  actions: Html | '',
+): Promise<Html> {
+  const c = m.cls;
+  return html`<li class="${`${c}-member-row`}"><span class="${`${c}-member-avatar`}">${await zl_avatar_html(user, { size: '46px', behavior: 'static' })}</span><div class="${`${c}-member-copy`}"><strong>${zl_public_name_html(user)}</strong><small>${role}</small></div>${actions === '' ? '' : html`<div class="${`${c}-row-actions`}">${actions}</div>`}</li>`;
+}
+
+/** The admins' list of posts waiting for review, each with Approve and Reject; nothing when none waits. */
+export async function communityPendingPosts(
+  m: CommunityMarkup,
+  view: CommunityPageView,
+  communityId: string,
+  posts: readonly { id: string; user_id: string; text: string; status: string }[],
+): Promise<Html | ''> {
+  const pending = posts.filter((p) => p.status === 'pending');
+  if (pending.length === 0) return '';
+  const c = m.cls;
+  const rows: Html[] = [];
+  for (const post of pending) {
+    const author = await communityUserOf(view, post.user_id);
+    const fields = communityHidden('post_id', post.id);
+    const approve = communityActionForm(m, view, communityId, 'approve_post', 'Approve', {
+      fields,
+      className: 'zl-button zl-button-primary zl-button-small',
+    });
+    const reject = communityActionForm(m, view, communityId, 'reject_post', 'Reject', { fields });
+    rows.push(
+      html`<li class="${`${c}-pending-row`}"><div><strong>${communityDisplayName(author)}</strong><p>${zl_preview_text(post.text, 180)}</p></div><div class="${`${c}-row-actions`}">${approve}${reject}</div></li>`,
+    );
+  }
+  return html`<section class="${`${c}-panel ${c}-pending`}"><h2>Posts waiting for approval <span class="${`${c}-count`}">${String(pending.length)}</span></h2><ul class="${`${c}-pending-list`}">${rows}</ul></section>`;
 }

@@ -3,13 +3,7 @@
 // the same roles whatever the form says.
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
-import {
-  type User,
-  zl_get_user,
-  zl_profile_complete,
-  zl_user_account_active,
-  zl_users_store,
-} from '../accounts/users.js';
+import { type User, zl_profile_complete, zl_user_account_active, zl_users_store } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { zl_format_datetime } from '../core/dates.js';
@@ -27,14 +21,22 @@ import type { Universe } from '../universe/universe.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import {
+  type CommunityActionFormOptions,
   type CommunityMarkup,
   type CommunityMessage,
+  type CommunityPageView,
+  communityActionForm,
   communityComments,
   communityComposer,
+  communityDisplayName,
   communityMediaList,
+  communityMultiline,
+  communityPendingPosts,
+  communityPersonRow,
   communityReactionControl,
   communityReactionSummary,
   communityTabs,
+  communityUserOf,
   communityHidden as hidden,
 } from './community_shared.js';
 import {
@@ -112,47 +114,25 @@ const MARKUP: CommunityMarkup = {
   panel: '',
 };
 
-interface View {
-  ctx: Ctx;
-  viewer: User;
-  universe: Universe;
-  csrf: string;
-  /** The posted address: every form posts back to it. */
-  action: string;
-  users: Map<string, User | null>;
-}
+type View = CommunityPageView;
 
-async function userOf(view: View, id: string): Promise<User | null> {
-  if (!view.users.has(id)) view.users.set(id, id === '' ? null : await zl_get_user(id));
-  return view.users.get(id) ?? null;
-}
+const userOf = communityUserOf;
+const displayName = (user: User | null) => communityDisplayName(user);
+const multiline = communityMultiline;
 
-function displayName(user: User | null): string {
-  const name = user?.profile?.display_name;
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'Zelora User';
-}
-
-/** One small POST form of the page; `confirm` asks first. */
 function actionForm(
   view: View,
   group: SocialGroupRecord,
   action: string,
   label: string,
-  options: { fields?: Html; className?: string; confirm?: string; title?: string } = {},
+  options: CommunityActionFormOptions = {},
 ): Html {
-  const confirm = options.confirm === undefined ? '' : html` data-confirm="${options.confirm}"`;
-  const title = options.title === undefined ? '' : html` title="${options.title}" aria-label="${options.title}"`;
-  return html`<form method="post" action="${view.action}" class="zlgp-inline-form">${csrfField(view.csrf)}${hidden('group_action', action)}${hidden('group_id', group.id)}${options.fields ?? ''}<button type="submit" class="${options.className ?? 'zl-button zl-button-small'}"${confirm}${title}>${label}</button></form>`;
+  return communityActionForm(MARKUP, view, group.id, action, label, options);
 }
 
 function memberCount(group: SocialGroupRecord): string {
   const n = zl_social_group_member_ids(group).length;
   return `${n} ${n === 1 ? 'member' : 'members'}`;
-}
-
-function multiline(text: string): Html {
-  const lines = text.split(/\r\n|\r|\n/);
-  return html`${lines.map((line, i) => (i === 0 ? html`${line}` : html`<br>${line}`))}`;
 }
 
 // ---- the banner and the directory ----
@@ -253,17 +233,7 @@ async function composer(view: View, group: SocialGroupRecord): Promise<Html> {
 }
 
 async function pendingPosts(view: View, group: SocialGroupRecord): Promise<Html | ''> {
-  const pending = (await zl_social_group_posts_for(group.id, true)).filter((p) => p.status === 'pending');
-  if (pending.length === 0) return '';
-  const rows: Html[] = [];
-  for (const post of pending) {
-    const author = await userOf(view, post.user_id);
-    const fields = hidden('post_id', post.id);
-    rows.push(
-      html`<li class="zlgp-pending-row"><div><strong>${displayName(author)}</strong><p>${zl_preview_text(post.text, 180)}</p></div><div class="zlgp-row-actions">${actionForm(view, group, 'approve_post', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, group, 'reject_post', 'Reject', { fields })}</div></li>`,
-    );
-  }
-  return html`<section class="zlgp-panel zlgp-pending"><h2>Posts waiting for approval <span class="zlgp-count">${String(pending.length)}</span></h2><ul class="zlgp-pending-list">${rows}</ul></section>`;
+  return communityPendingPosts(MARKUP, view, group.id, await zl_social_group_posts_for(group.id, true));
 }
 
 async function postCard(
@@ -324,8 +294,8 @@ ${zl_social_group_is_admin(group, me) ? await pendingPosts(view, group) : ''}
 </div>`;
 }
 
-async function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
-  return html`<li class="zlgp-member-row"><span class="zlgp-member-avatar">${await zl_avatar_html(user, { size: '46px', behavior: 'static' })}</span><div class="zlgp-member-copy"><strong>${zl_public_name_html(user)}</strong><small>${role}</small></div>${actions === '' ? '' : html`<div class="zlgp-row-actions">${actions}</div>`}</li>`;
+function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
+  return communityPersonRow(MARKUP, user, role, actions);
 }
 
 async function addMemberForm(view: View, group: SocialGroupRecord): Promise<Html | ''> {

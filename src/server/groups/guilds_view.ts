@@ -3,30 +3,29 @@
 // those of the session universe. Controls are offered by role; the library refuses the rest.
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
-import {
-  type User,
-  zl_get_user,
-  zl_profile_complete,
-  zl_user_account_active,
-  zl_users_store,
-} from '../accounts/users.js';
-import { zl_preview_text } from '../core/text.js';
+import { type User, zl_profile_complete, zl_user_account_active, zl_users_store } from '../accounts/users.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_render_text_with_mentions } from '../posts/mentions.js';
 import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
-import type { Universe } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import {
+  type CommunityActionFormOptions,
   type CommunityMarkup,
+  type CommunityPageView,
+  communityActionForm,
   communityComments,
   communityComposer,
+  communityDisplayName,
   communityMediaList,
+  communityMultiline,
+  communityPendingPosts,
+  communityPersonRow,
   communityReactionControl,
   communityReactionSummary,
   communityTabs,
+  communityUserOf,
   communityHidden as hidden,
 } from './community_shared.js';
 import {
@@ -53,15 +52,7 @@ import { zl_message_group_get, zl_message_group_photo_url } from './message_grou
 export const GUILD_TABS = ['discussion', 'members', 'media', 'about'] as const;
 export type GuildTab = (typeof GUILD_TABS)[number];
 
-export interface GuildView {
-  ctx: Ctx;
-  viewer: User;
-  universe: Universe;
-  csrf: string;
-  /** The posted address: every form posts back to it. */
-  action: string;
-  users: Map<string, User | null>;
-}
+export type GuildView = CommunityPageView;
 
 const MARKUP: CommunityMarkup = {
   cls: 'zlg',
@@ -73,32 +64,18 @@ const MARKUP: CommunityMarkup = {
   panel: ' zlg-panel',
 };
 
-export async function userOf(view: GuildView, id: string): Promise<User | null> {
-  if (!view.users.has(id)) view.users.set(id, id === '' ? null : await zl_get_user(id));
-  return view.users.get(id) ?? null;
-}
+export const userOf = communityUserOf;
+export const displayName = communityDisplayName;
+export const multiline = communityMultiline;
 
-export function displayName(user: User | null, fallback = 'Zelora User'): string {
-  const name = user?.profile?.display_name;
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : fallback;
-}
-
-export function multiline(text: string): Html {
-  const lines = text.split(/\r\n|\r|\n/);
-  return html`${lines.map((line, i) => (i === 0 ? html`${line}` : html`<br>${line}`))}`;
-}
-
-/** One small POST form of the page; `confirm` asks first. */
 function actionForm(
   view: GuildView,
   guild: GuildRecord,
   action: string,
   label: string,
-  options: { fields?: Html; className?: string; confirm?: string; title?: string } = {},
+  options: CommunityActionFormOptions = {},
 ): Html {
-  const confirm = options.confirm === undefined ? '' : html` data-confirm="${options.confirm}"`;
-  const title = options.title === undefined ? '' : html` title="${options.title}" aria-label="${options.title}"`;
-  return html`<form method="post" action="${view.action}" class="zlg-inline-form">${csrfField(view.csrf)}${hidden('guild_action', action)}${hidden('guild_id', guild.id)}${options.fields ?? ''}<button type="submit" class="${options.className ?? 'zl-button zl-button-small'}"${confirm}${title}>${label}</button></form>`;
+  return communityActionForm(MARKUP, view, guild.id, action, label, options);
 }
 
 export function memberCount(guild: GuildRecord): string {
@@ -155,16 +132,7 @@ async function composer(view: GuildView, guild: GuildRecord): Promise<Html> {
 }
 
 async function pendingPosts(view: GuildView, guild: GuildRecord): Promise<Html | ''> {
-  const pending = (await zl_guild_posts_for(guild.id, true, view.universe)).filter((p) => p.status === 'pending');
-  if (pending.length === 0) return '';
-  const rows: Html[] = [];
-  for (const post of pending) {
-    const fields = hidden('post_id', post.id);
-    rows.push(
-      html`<li class="zlg-pending-row"><div><strong>${displayName(await userOf(view, post.user_id))}</strong><p>${zl_preview_text(post.text, 180)}</p></div><div class="zlg-row-actions">${actionForm(view, guild, 'approve_post', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, guild, 'reject_post', 'Reject', { fields })}</div></li>`,
-    );
-  }
-  return html`<section class="zlg-panel zlg-pending"><h2>Posts waiting for approval <span class="zlg-count">${String(pending.length)}</span></h2><ul class="zlg-pending-list">${rows}</ul></section>`;
+  return communityPendingPosts(MARKUP, view, guild.id, await zl_guild_posts_for(guild.id, true, view.universe));
 }
 
 async function postCard(
@@ -229,8 +197,8 @@ function text(value: unknown): string {
 
 // ---- members ----
 
-async function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
-  return html`<li class="zlg-member-row"><span class="zlg-member-avatar">${await zl_avatar_html(user, { size: '46px', behavior: 'static' })}</span><div class="zlg-member-copy"><strong>${zl_public_name_html(user)}</strong><small>${role}</small></div>${actions === '' ? '' : html`<div class="zlg-row-actions">${actions}</div>`}</li>`;
+function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
+  return communityPersonRow(MARKUP, user, role, actions);
 }
 
 /** Every active, complete account outside the Guild and outside every other Guild, in store order. */
