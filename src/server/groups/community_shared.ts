@@ -23,8 +23,11 @@ export interface CommunityMarkup {
   /** The hidden fields naming the action and the community. */
   actionField: string;
   idField: string;
-  /** The element-id prefix of a comment. */
+  /** The element-id prefixes of a post and of a comment. */
+  postAnchor: string;
   commentAnchor: string;
+  /** The size of a post author's avatar. */
+  postAvatar: string;
   mediaAlt: string;
   /** `Group` or `Guild`, as the page's texts name it. */
   noun: string;
@@ -373,4 +376,44 @@ export async function communityPendingPosts(
     );
   }
   return html`<section class="${`${c}-panel ${c}-pending`}"><h2>Posts waiting for approval <span class="${`${c}-count`}">${String(pending.length)}</span></h2><ul class="${`${c}-pending-list`}">${rows}</ul></section>`;
+}
+
+export interface CommunityCardPost extends CommunityPostLike {
+  user_id: string;
+  text: string;
+  mentions: Mentions;
+}
+
+/** One post of the discussion: author, text, media, reactions and comments; `time` as the page words it. */
+export async function communityPostCard(
+  m: CommunityMarkup,
+  view: CommunityPageView,
+  communityId: string,
+  post: CommunityCardPost,
+  card: { author: User; time: string; member: boolean; canDelete: boolean; options: readonly ReactionOption[] },
+): Promise<Html> {
+  const c = m.cls;
+  const remove = card.canDelete
+    ? communityActionForm(m, view, communityId, 'delete_post', '⋯', {
+        fields: communityHidden('post_id', post.id),
+        className: `${c}-post-menu`,
+        confirm: `Delete this ${m.noun} post?`,
+        title: 'Delete post',
+      })
+    : '';
+  const body =
+    post.text.trim() === ''
+      ? ''
+      : html`<div class="${`${c}-post-text`}">${await zl_render_text_with_mentions(view.ctx, post.text, post.mentions)}</div>`;
+  const actions = card.member
+    ? html`<div class="${`${c}-post-actions`}">${communityReactionControl(m, view, communityId, post, card.options)}<span class="${`${c}-action-label`}">💬 Comment</span></div>`
+    : '';
+  const avatar = await zl_avatar_html(card.author, { size: m.postAvatar, behavior: 'static' });
+  return html`<article class="${`${c}-post${m.panel}`}" id="${`${m.postAnchor}${post.id}`}">
+<header><span class="${`${c}-post-avatar`}">${avatar}</span><div><strong>${zl_public_name_html(card.author)}</strong><small>${card.time}</small></div>${remove}</header>
+${body}${communityMediaList(m, post)}
+${communityReactionSummary(m, post, card.options)}
+${actions}
+${await communityComments(m, view, communityId, post, card.member, (id) => communityUserOf(view, id))}
+</article>`;
 }

@@ -2,7 +2,6 @@
 // Discussion, Members, Media and About tabs. Controls are offered by role; the library refuses
 // the same roles whatever the form says.
 import { zl_public_handle } from '../accounts/handles.js';
-import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_profile_complete, zl_user_account_active, zl_users_store } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
@@ -11,7 +10,7 @@ import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
-import { zl_mention_candidates_for_universe, zl_render_text_with_mentions } from '../posts/mentions.js';
+import { zl_mention_candidates_for_universe } from '../posts/mentions.js';
 import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField } from '../shell/forms.js';
@@ -19,22 +18,18 @@ import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import {
   type CommunityActionFormOptions,
   type CommunityMarkup,
   type CommunityMessage,
   type CommunityPageView,
   communityActionForm,
-  communityComments,
   communityComposer,
   communityDisplayName,
-  communityMediaList,
   communityMultiline,
   communityPendingPosts,
   communityPersonRow,
-  communityReactionControl,
-  communityReactionSummary,
+  communityPostCard,
   communityTabs,
   communityUserOf,
   communityHidden as hidden,
@@ -108,7 +103,9 @@ const MARKUP: CommunityMarkup = {
   cls: 'zlgp',
   actionField: 'group_action',
   idField: 'group_id',
+  postAnchor: 'group-post-',
   commentAnchor: 'group-comment-',
+  postAvatar: '44px',
   mediaAlt: 'Group post media',
   noun: 'Group',
   panel: '',
@@ -236,7 +233,7 @@ async function pendingPosts(view: View, group: SocialGroupRecord): Promise<Html 
   return communityPendingPosts(MARKUP, view, group.id, await zl_social_group_posts_for(group.id, true));
 }
 
-async function postCard(
+function postCard(
   view: View,
   group: SocialGroupRecord,
   post: SocialGroupPost,
@@ -244,30 +241,13 @@ async function postCard(
   options: readonly ReactionOption[],
 ): Promise<Html> {
   const me = view.viewer.id;
-  const member = zl_social_group_is_member(group, me);
-  const canDelete = post.user_id === me || zl_social_group_is_admin(group, me);
-  const remove = canDelete
-    ? actionForm(view, group, 'delete_post', '⋯', {
-        fields: hidden('post_id', post.id),
-        className: 'zlgp-post-menu',
-        confirm: 'Delete this Group post?',
-        title: 'Delete post',
-      })
-    : '';
-  const body =
-    post.text.trim() === ''
-      ? ''
-      : html`<div class="zlgp-post-text">${await zl_render_text_with_mentions(view.ctx, post.text, post.mentions)}</div>`;
-  const actions = member
-    ? html`<div class="zlgp-post-actions">${communityReactionControl(MARKUP, view, group.id, post, options)}<span class="zlgp-action-label">💬 Comment</span></div>`
-    : '';
-  return html`<article class="zlgp-post" id="${`group-post-${post.id}`}">
-<header><span class="zlgp-post-avatar">${await zl_avatar_html(author, { size: '44px', behavior: 'static' })}</span><div><strong>${zl_public_name_html(author)}</strong><small>${zl_format_datetime(zl_parse_time_ms(post.created_at))}</small></div>${remove}</header>
-${body}${communityMediaList(MARKUP, post)}
-${communityReactionSummary(MARKUP, post, options)}
-${actions}
-${await communityComments(MARKUP, view, group.id, post, member, (id) => userOf(view, id))}
-</article>`;
+  return communityPostCard(MARKUP, view, group.id, post, {
+    author,
+    time: zl_format_datetime(zl_parse_time_ms(post.created_at)),
+    member: zl_social_group_is_member(group, me),
+    canDelete: post.user_id === me || zl_social_group_is_admin(group, me),
+    options,
+  });
 }
 
 async function discussion(view: View, group: SocialGroupRecord): Promise<Html> {

@@ -6,24 +6,19 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_profile_complete, zl_user_account_active, zl_users_store } from '../accounts/users.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html } from '../http/html.js';
-import { zl_render_text_with_mentions } from '../posts/mentions.js';
 import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import {
   type CommunityActionFormOptions,
   type CommunityMarkup,
   type CommunityPageView,
   communityActionForm,
-  communityComments,
   communityComposer,
   communityDisplayName,
-  communityMediaList,
   communityMultiline,
   communityPendingPosts,
   communityPersonRow,
-  communityReactionControl,
-  communityReactionSummary,
+  communityPostCard,
   communityTabs,
   communityUserOf,
   communityHidden as hidden,
@@ -58,7 +53,9 @@ const MARKUP: CommunityMarkup = {
   cls: 'zlg',
   actionField: 'guild_action',
   idField: 'guild_id',
+  postAnchor: 'guild-post-',
   commentAnchor: 'guild-comment-',
+  postAvatar: '42px',
   mediaAlt: 'Guild post media',
   noun: 'Guild',
   panel: ' zlg-panel',
@@ -135,7 +132,7 @@ async function pendingPosts(view: GuildView, guild: GuildRecord): Promise<Html |
   return communityPendingPosts(MARKUP, view, guild.id, await zl_guild_posts_for(guild.id, true, view.universe));
 }
 
-async function postCard(
+function postCard(
   view: GuildView,
   guild: GuildRecord,
   post: GuildPost,
@@ -143,31 +140,14 @@ async function postCard(
   options: readonly ReactionOption[],
 ): Promise<Html> {
   const me = view.viewer.id;
-  const member = zl_guild_is_member(guild, me);
-  const remove =
-    post.user_id === me || zl_guild_is_admin(guild, me)
-      ? actionForm(view, guild, 'delete_post', '⋯', {
-          fields: hidden('post_id', post.id),
-          className: 'zlg-post-menu',
-          confirm: 'Delete this Guild post?',
-          title: 'Delete post',
-        })
-      : '';
-  const body =
-    post.text.trim() === ''
-      ? ''
-      : html`<div class="zlg-post-text">${await zl_render_text_with_mentions(view.ctx, post.text, post.mentions)}</div>`;
-  const actions = member
-    ? html`<div class="zlg-post-actions">${communityReactionControl(MARKUP, view, guild.id, post, options)}<span class="zlg-action-label">💬 Comment</span></div>`
-    : '';
-  // the stored time is shown as it stands: Guild posts keep their ISO text
-  return html`<article class="zlg-post zlg-panel" id="${`guild-post-${post.id}`}">
-<header><span class="zlg-post-avatar">${await zl_avatar_html(author, { size: '42px', behavior: 'static' })}</span><div><strong>${zl_public_name_html(author)}</strong><small>${post.created_at}</small></div>${remove}</header>
-${body}${communityMediaList(MARKUP, post)}
-${communityReactionSummary(MARKUP, post, options)}
-${actions}
-${await communityComments(MARKUP, view, guild.id, post, member, (id) => userOf(view, id))}
-</article>`;
+  return communityPostCard(MARKUP, view, guild.id, post, {
+    author,
+    // the stored time is shown as it stands: Guild posts keep their ISO text
+    time: post.created_at,
+    member: zl_guild_is_member(guild, me),
+    canDelete: post.user_id === me || zl_guild_is_admin(guild, me),
+    options,
+  });
 }
 
 async function discussion(view: GuildView, guild: GuildRecord): Promise<Html> {
