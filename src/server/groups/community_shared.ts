@@ -1,7 +1,15 @@
 // Markup and form answers the Groups and Guilds pages share. Each page passes its own class
 // prefix, form field names and texts; what is built from them is the same on both.
+
+import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
-import { type User, zl_get_user } from '../accounts/users.js';
+import {
+  type User,
+  zl_get_user,
+  zl_profile_complete,
+  zl_user_account_active,
+  zl_users_store,
+} from '../accounts/users.js';
 import { zl_preview_text } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
@@ -33,6 +41,8 @@ export interface CommunityMarkup {
   noun: string;
   /** Extra classes of the framed sections (the Guilds page frames them as panels). */
   panel: string;
+  /** Extra classes of the panels inside the Members tab. */
+  subpanel: string;
 }
 
 export interface CommunityPostView {
@@ -416,4 +426,47 @@ ${communityReactionSummary(m, post, card.options)}
 ${actions}
 ${await communityComments(m, view, communityId, post, card.member, (id) => communityUserOf(view, id))}
 </article>`;
+}
+
+/** The admins' list of join requests, each with Approve and Reject; nothing when none waits. */
+export async function communityJoinRequests(
+  m: CommunityMarkup,
+  view: CommunityPageView,
+  communityId: string,
+  pendingIds: readonly string[],
+): Promise<Html | ''> {
+  const c = m.cls;
+  const requests: Html[] = [];
+  for (const id of pendingIds) {
+    const user = await communityUserOf(view, id);
+    if (!user) continue;
+    const fields = communityHidden('member_id', id);
+    const approve = communityActionForm(m, view, communityId, 'approve_member', 'Approve', {
+      fields,
+      className: 'zl-button zl-button-primary zl-button-small',
+    });
+    const reject = communityActionForm(m, view, communityId, 'reject_member', 'Reject', { fields });
+    requests.push(await communityPersonRow(m, user, `@${zl_public_handle(user)}`, html`${approve}${reject}`));
+  }
+  if (requests.length === 0) return '';
+  return html`<section class="${`${c}-panel${m.subpanel}`}"><h3>Join requests <span class="${`${c}-count`}">${String(requests.length)}</span></h3><ul class="${`${c}-member-list`}">${requests}</ul></section>`;
+}
+
+/** The admins' picker of active, complete accounts that `offered` lets in, in store order; nothing when none is. */
+export async function communityAddMemberForm(
+  m: CommunityMarkup,
+  view: CommunityPageView,
+  communityId: string,
+  offered: (user: User) => boolean,
+  button: string,
+): Promise<Html | ''> {
+  const c = m.cls;
+  const options: Html[] = [];
+  for (const user of Object.values((await zl_users_store()).users ?? {})) {
+    if (!user || typeof user !== 'object' || typeof user.id !== 'string' || !offered(user)) continue;
+    if (!zl_user_account_active(user) || !zl_profile_complete(user)) continue;
+    options.push(html`<option value="${user.id}">${communityDisplayName(user)} · @${zl_public_handle(user)}</option>`);
+  }
+  if (options.length === 0) return '';
+  return html`<section class="${`${c}-panel${m.subpanel}`}"><h3>Add member</h3><form method="post" action="${view.action}" class="${`${c}-add-form`}">${csrfField(view.csrf)}${communityHidden(m.actionField, 'add_member')}${communityHidden(m.idField, communityId)}<label class="${`${c}-field`}"><span class="zl-sr-only">Member to add</span><select name="member_id" required><option value="">Choose a user</option>${options}</select></label><button type="submit" class="zl-button zl-button-primary">${button}</button></form></section>`;
 }

@@ -2,7 +2,7 @@
 // Discussion, Members, Media and About tabs. Controls are offered by role; the library refuses
 // the same roles whatever the form says.
 import { zl_public_handle } from '../accounts/handles.js';
-import { type User, zl_profile_complete, zl_user_account_active, zl_users_store } from '../accounts/users.js';
+import type { User } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { zl_format_datetime } from '../core/dates.js';
@@ -24,8 +24,10 @@ import {
   type CommunityMessage,
   type CommunityPageView,
   communityActionForm,
+  communityAddMemberForm,
   communityComposer,
   communityDisplayName,
+  communityJoinRequests,
   communityMultiline,
   communityPendingPosts,
   communityPersonRow,
@@ -109,12 +111,13 @@ const MARKUP: CommunityMarkup = {
   mediaAlt: 'Group post media',
   noun: 'Group',
   panel: '',
+  subpanel: '',
 };
 
 type View = CommunityPageView;
 
 const userOf = communityUserOf;
-const displayName = (user: User | null) => communityDisplayName(user);
+const _displayName = (user: User | null) => communityDisplayName(user);
 const multiline = communityMultiline;
 
 function actionForm(
@@ -278,18 +281,11 @@ function personRow(user: User, role: string, actions: Html | ''): Promise<Html> 
   return communityPersonRow(MARKUP, user, role, actions);
 }
 
-async function addMemberForm(view: View, group: SocialGroupRecord): Promise<Html | ''> {
+function addMemberForm(view: View, group: SocialGroupRecord): Promise<Html | ''> {
   const members = new Set(zl_social_group_member_ids(group));
   const alternate = group.universe === 'alternate';
-  const options: Html[] = [];
-  for (const user of Object.values((await zl_users_store()).users ?? {})) {
-    if (!user || typeof user !== 'object' || typeof user.id !== 'string' || members.has(user.id)) continue;
-    if (!zl_user_account_active(user) || !zl_profile_complete(user)) continue;
-    if (alternate && !zl_user_is_alternate(user)) continue;
-    options.push(html`<option value="${user.id}">${displayName(user)} · @${zl_public_handle(user)}</option>`);
-  }
-  if (options.length === 0) return '';
-  return html`<section class="zlgp-panel"><h3>Add member</h3><form method="post" action="${view.action}" class="zlgp-add-form">${csrfField(view.csrf)}${hidden('group_action', 'add_member')}${hidden('group_id', group.id)}<label class="zlgp-field"><span class="zl-sr-only">Member to add</span><select name="member_id" required><option value="">Choose a user</option>${options}</select></label><button type="submit" class="zl-button zl-button-primary">Add to Group</button></form></section>`;
+  const offered = (user: User) => !members.has(user.id) && (!alternate || zl_user_is_alternate(user));
+  return communityAddMemberForm(MARKUP, view, group.id, offered, 'Add to Group');
 }
 
 async function membersTab(view: View, group: SocialGroupRecord): Promise<Html> {
@@ -299,24 +295,8 @@ async function membersTab(view: View, group: SocialGroupRecord): Promise<Html> {
   const memberIds = zl_social_group_member_ids(group);
   const parts: Html[] = [];
   if (admin) {
-    const requests: Html[] = [];
-    for (const id of zl_social_group_pending_ids(group)) {
-      const user = await userOf(view, id);
-      if (!user) continue;
-      const fields = hidden('member_id', id);
-      requests.push(
-        await personRow(
-          user,
-          `@${zl_public_handle(user)}`,
-          html`${actionForm(view, group, 'approve_member', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, group, 'reject_member', 'Reject', { fields })}`,
-        ),
-      );
-    }
-    if (requests.length > 0) {
-      parts.push(
-        html`<section class="zlgp-panel"><h3>Join requests <span class="zlgp-count">${String(requests.length)}</span></h3><ul class="zlgp-member-list">${requests}</ul></section>`,
-      );
-    }
+    const requests = await communityJoinRequests(MARKUP, view, group.id, zl_social_group_pending_ids(group));
+    if (requests !== '') parts.push(requests);
     const add = await addMemberForm(view, group);
     if (add !== '') parts.push(add);
   }

@@ -3,7 +3,7 @@
 // those of the session universe. Controls are offered by role; the library refuses the rest.
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
-import { type User, zl_profile_complete, zl_user_account_active, zl_users_store } from '../accounts/users.js';
+import type { User } from '../accounts/users.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html } from '../http/html.js';
 import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
@@ -13,8 +13,10 @@ import {
   type CommunityMarkup,
   type CommunityPageView,
   communityActionForm,
+  communityAddMemberForm,
   communityComposer,
   communityDisplayName,
+  communityJoinRequests,
   communityMultiline,
   communityPendingPosts,
   communityPersonRow,
@@ -59,6 +61,7 @@ const MARKUP: CommunityMarkup = {
   mediaAlt: 'Guild post media',
   noun: 'Guild',
   panel: ' zlg-panel',
+  subpanel: ' zlg-subpanel',
 };
 
 export const userOf = communityUserOf;
@@ -182,15 +185,8 @@ function personRow(user: User, role: string, actions: Html | ''): Promise<Html> 
 }
 
 /** Every active, complete account outside the Guild and outside every other Guild, in store order. */
-async function addMemberForm(view: GuildView, guild: GuildRecord, taken: ReadonlySet<string>): Promise<Html | ''> {
-  const options: Html[] = [];
-  for (const user of Object.values((await zl_users_store()).users ?? {})) {
-    if (!user || typeof user !== 'object' || typeof user.id !== 'string' || taken.has(user.id)) continue;
-    if (!zl_user_account_active(user) || !zl_profile_complete(user)) continue;
-    options.push(html`<option value="${user.id}">${displayName(user)} · @${zl_public_handle(user)}</option>`);
-  }
-  if (options.length === 0) return '';
-  return html`<section class="zlg-panel zlg-subpanel"><h3>Add member</h3><form method="post" action="${view.action}" class="zlg-add-form">${csrfField(view.csrf)}${hidden('guild_action', 'add_member')}${hidden('guild_id', guild.id)}<label class="zlg-field"><span class="zl-sr-only">Member to add</span><select name="member_id" required><option value="">Choose a user</option>${options}</select></label><button type="submit" class="zl-button zl-button-primary">Add to Guild + Chat</button></form></section>`;
+function addMemberForm(view: GuildView, guild: GuildRecord, taken: ReadonlySet<string>): Promise<Html | ''> {
+  return communityAddMemberForm(MARKUP, view, guild.id, (user) => !taken.has(user.id), 'Add to Guild + Chat');
 }
 
 async function membersTab(view: GuildView, guild: GuildRecord, inGuilds: ReadonlySet<string>): Promise<Html> {
@@ -200,24 +196,8 @@ async function membersTab(view: GuildView, guild: GuildRecord, inGuilds: Readonl
   const memberIds = zl_guild_member_ids(guild);
   const parts: Html[] = [];
   if (admin) {
-    const requests: Html[] = [];
-    for (const id of zl_guild_pending_ids(guild)) {
-      const user = await userOf(view, id);
-      if (!user) continue;
-      const fields = hidden('member_id', id);
-      requests.push(
-        await personRow(
-          user,
-          `@${zl_public_handle(user)}`,
-          html`${actionForm(view, guild, 'approve_member', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, guild, 'reject_member', 'Reject', { fields })}`,
-        ),
-      );
-    }
-    if (requests.length > 0) {
-      parts.push(
-        html`<section class="zlg-panel zlg-subpanel"><h3>Join requests <span class="zlg-count">${String(requests.length)}</span></h3><ul class="zlg-member-list">${requests}</ul></section>`,
-      );
-    }
+    const requests = await communityJoinRequests(MARKUP, view, guild.id, zl_guild_pending_ids(guild));
+    if (requests !== '') parts.push(requests);
     const add = await addMemberForm(view, guild, inGuilds);
     if (add !== '') parts.push(add);
   }
