@@ -238,6 +238,32 @@ function withExtras<T extends { client_request_id?: string; media?: MediaItem }>
 
 // ---- editing ----
 
+type Editable = CommentRecord | ReplyRecord;
+
+/** The author's new text of what `locate` finds in the post, or the sentence why it stays. */
+async function editEntry(
+  postId: string,
+  body: string,
+  mentions: Mentions,
+  failure: string,
+  locate: (post: PostRecord) => Editable | string,
+  refusal: (entry: Editable) => string,
+): Promise<Outcome<true>> {
+  const list = mentionList(mentions);
+  const saved = await changePost(postId, (copy) => {
+    const entry = locate(copy);
+    if (typeof entry === 'string') return refuse(entry);
+    const refused = refusal(entry);
+    if (refused !== '') return refuse(refused);
+    entry.text = body;
+    entry.mentions = list;
+    entry.edited_at = zl_now_iso();
+    return { value: true as const };
+  });
+  if (!saved.ok) return fail(saved.refused ?? failure);
+  return { ok: true, value: true };
+}
+
 export async function zl_comment_edit(
   ctx: Ctx,
   postId: string,
@@ -250,22 +276,13 @@ export async function zl_comment_edit(
   if (!(await zl_post_get(ctx, id))) return fail(NOT_AVAILABLE);
   const body = trimmed(text);
   if (zl_text_length(body) > COMMENT_TEXT_MAX) return fail(COMMENT_TOO_LONG);
-  const list = mentionList(mentions);
-  const saved = await changePost(id, (copy) => {
-    const comment = findById<CommentRecord>(commentsOf(copy), trimmed(commentId));
-    if (!comment) return refuse(COMMENT_GONE);
-    if (comment.user_id !== userId) return refuse('You can only edit your own comment.');
-    if (isGiftCard(comment) || isRedPacketCard(comment)) return refuse('That comment cannot be edited.');
-    if (body === '' && !isRecord(comment.media)) {
-      return refuse('A comment without an attachment must contain some text.');
-    }
-    comment.text = body;
-    comment.mentions = list;
-    comment.edited_at = zl_now_iso();
-    return { value: true as const };
+  const locate = (copy: PostRecord) => findById<CommentRecord>(commentsOf(copy), trimmed(commentId)) ?? COMMENT_GONE;
+  return editEntry(id, body, mentions, 'Could not edit that comment.', locate, (comment) => {
+    if (comment.user_id !== userId) return 'You can only edit your own comment.';
+    if (isGiftCard(comment) || isRedPacketCard(comment)) return 'That comment cannot be edited.';
+    if (body === '' && !isRecord(comment.media)) return 'A comment without an attachment must contain some text.';
+    return '';
   });
-  if (!saved.ok) return fail(saved.refused ?? 'Could not edit that comment.');
-  return { ok: true, value: true };
 }
 
 export async function zl_reply_edit(
@@ -283,21 +300,16 @@ export async function zl_reply_edit(
   if (body === '' || zl_text_length(body) > COMMENT_TEXT_MAX) {
     return fail('Replies must be between 1 and 3,000 characters.');
   }
-  const list = mentionList(mentions);
-  const saved = await changePost(id, (copy) => {
+  const locate = (copy: PostRecord) => {
     const comment = findById<CommentRecord>(commentsOf(copy), trimmed(commentId));
-    if (!comment) return refuse(COMMENT_GONE);
-    const reply = findById<ReplyRecord>(repliesOf(comment), trimmed(replyId));
-    if (!reply) return refuse(REPLY_GONE);
-    if (reply.user_id !== userId) return refuse('You can only edit your own reply.');
-    if (isGiftCard(reply)) return refuse('That reply cannot be edited.');
-    reply.text = body;
-    reply.mentions = list;
-    reply.edited_at = zl_now_iso();
-    return { value: true as const };
+    if (!comment) return COMMENT_GONE;
+    return findById<ReplyRecord>(repliesOf(comment), trimmed(replyId)) ?? REPLY_GONE;
+  };
+  return editEntry(id, body, mentions, 'Could not edit that reply.', locate, (reply) => {
+    if (reply.user_id !== userId) return 'You can only edit your own reply.';
+    if (isGiftCard(reply)) return 'That reply cannot be edited.';
+    return '';
   });
-  if (!saved.ok) return fail(saved.refused ?? 'Could not edit that reply.');
-  return { ok: true, value: true };
 }
 
 // ---- deleting ----
