@@ -470,3 +470,38 @@ export async function communityAddMemberForm(
   if (options.length === 0) return '';
   return html`<section class="${`${c}-panel${m.subpanel}`}"><h3>Add member</h3><form method="post" action="${view.action}" class="${`${c}-add-form`}">${csrfField(view.csrf)}${communityHidden(m.actionField, 'add_member')}${communityHidden(m.idField, communityId)}<label class="${`${c}-field`}"><span class="zl-sr-only">Member to add</span><select name="member_id" required><option value="">Choose a user</option>${options}</select></label><button type="submit" class="zl-button zl-button-primary">${button}</button></form></section>`;
 }
+
+/** The Discussion tab: the composer and review list when given, the feed, and the side card. */
+export function communityDiscussion(
+  m: CommunityMarkup,
+  parts: { composer: Html | ''; pending: Html | ''; cards: readonly Html[]; description: string; about: string },
+): Html {
+  const c = m.cls;
+  const feed =
+    parts.cards.length === 0 ? html`<p class="${`${c}-empty ${c}-panel`}">No ${m.noun} posts yet.</p>` : parts.cards;
+  return html`<div class="${`${c}-layout`}">
+<div class="${`${c}-main`}">
+${parts.composer}
+${parts.pending}
+<section class="${`${c}-feed`}" aria-label="${`${m.noun} posts`}">${feed}</section>
+</div>
+<aside class="${`${c}-side-card${m.panel}`}"><h2>About this ${m.noun}</h2><p>${communityMultiline(parts.description)}</p><p class="${`${c}-muted`}">${parts.about}</p></aside>
+</div>`;
+}
+
+/** The Media tab: every photo and video of the approved posts, each opening on its own. */
+export function communityMediaTab(
+  m: CommunityMarkup,
+  items: readonly { type: 'image' | 'video'; url: string }[],
+): Html {
+  const c = m.cls;
+  const grid =
+    items.length === 0
+      ? html`<p class="${`${c}-empty`}">No photos or videos shared in this ${m.noun} yet.</p>`
+      : html`<div class="${`${c}-media-grid`}">${items.map((item) =>
+          item.type === 'video'
+            ? html`<a class="${`${c}-media-tile is-video`}" href="${item.url}" target="_blank" rel="noopener noreferrer"><video src="${item.url}" muted preload="metadata"></video><span class="${`${c}-media-play`}" aria-hidden="true">▶</span><span class="zl-sr-only">${m.noun} video</span></a>`
+            : html`<a class="${`${c}-media-tile`}" href="${item.url}" target="_blank" rel="noopener noreferrer"><img src="${item.url}" alt="${`${m.noun} media`}" loading="lazy" decoding="async"></a>`,
+        )}</div>`;
+  return html`<section class="${`${c}-panel`}"><header class="${`${c}-panel-head`}"><h2>${m.noun} Media</h2><span class="${`${c}-muted`}">${String(items.length)} ${items.length === 1 ? 'item' : 'items'}</span></header>${grid}</section>`;
+}

@@ -26,8 +26,10 @@ import {
   communityActionForm,
   communityAddMemberForm,
   communityComposer,
+  communityDiscussion,
   communityDisplayName,
   communityJoinRequests,
+  communityMediaTab,
   communityMultiline,
   communityPendingPosts,
   communityPersonRow,
@@ -267,14 +269,13 @@ async function discussion(view: View, group: SocialGroupRecord): Promise<Html> {
     zl_social_group_join_mode(group) === 'open'
       ? 'Anyone in this universe can join instantly.'
       : 'New members need admin approval.';
-  return html`<div class="zlgp-layout">
-<div class="zlgp-main">
-${member ? await composer(view, group) : ''}
-${zl_social_group_is_admin(group, me) ? await pendingPosts(view, group) : ''}
-<section class="zlgp-feed" aria-label="Group posts">${cards.length === 0 ? html`<p class="zlgp-empty zlgp-panel">No Group posts yet.</p>` : cards}</section>
-</div>
-<aside class="zlgp-side-card"><h2>About this Group</h2><p>${multiline(group.description)}</p><p class="zlgp-muted">${about}</p></aside>
-</div>`;
+  return communityDiscussion(MARKUP, {
+    cards,
+    composer: member ? await composer(view, group) : '',
+    pending: zl_social_group_is_admin(group, me) ? await pendingPosts(view, group) : '',
+    description: group.description,
+    about,
+  });
 }
 
 function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
@@ -328,16 +329,7 @@ ${parts}
 }
 
 async function mediaTab(group: SocialGroupRecord): Promise<Html> {
-  const items = await zl_social_group_media(group.id);
-  const grid =
-    items.length === 0
-      ? html`<p class="zlgp-empty">No photos or videos shared in this Group yet.</p>`
-      : html`<div class="zlgp-media-grid">${items.map((item) =>
-          item.type === 'video'
-            ? html`<a class="zlgp-media-tile is-video" href="${item.url}" target="_blank" rel="noopener noreferrer"><video src="${item.url}" muted preload="metadata"></video><span class="zlgp-media-play" aria-hidden="true">▶</span><span class="zl-sr-only">Group video</span></a>`
-            : html`<a class="zlgp-media-tile" href="${item.url}" target="_blank" rel="noopener noreferrer"><img src="${item.url}" alt="Group media" loading="lazy" decoding="async"></a>`,
-        )}</div>`;
-  return html`<section class="zlgp-panel"><header class="zlgp-panel-head"><h2>Group Media</h2><span class="zlgp-muted">${String(items.length)} ${items.length === 1 ? 'item' : 'items'}</span></header>${grid}</section>`;
+  return communityMediaTab(MARKUP, await zl_social_group_media(group.id));
 }
 
 function aboutTab(view: View, group: SocialGroupRecord): Html {

@@ -15,8 +15,10 @@ import {
   communityActionForm,
   communityAddMemberForm,
   communityComposer,
+  communityDiscussion,
   communityDisplayName,
   communityJoinRequests,
+  communityMediaTab,
   communityMultiline,
   communityPendingPosts,
   communityPersonRow,
@@ -164,14 +166,13 @@ async function discussion(view: GuildView, guild: GuildRecord): Promise<Html> {
   }
   const about =
     zl_guild_join_mode(guild) === 'open' ? 'Any Zelora user can join instantly.' : 'New members need admin approval.';
-  return html`<div class="zlg-layout">
-<div class="zlg-main">
-${member ? await composer(view, guild) : ''}
-${zl_guild_is_admin(guild, me) ? await pendingPosts(view, guild) : ''}
-<section class="zlg-feed" aria-label="Guild posts">${cards.length === 0 ? html`<p class="zlg-empty zlg-panel">No Guild posts yet.</p>` : cards}</section>
-</div>
-<aside class="zlg-side-card zlg-panel"><h2>About this Guild</h2><p>${multiline(text(guild.description))}</p><p class="zlg-muted">${about}</p></aside>
-</div>`;
+  return communityDiscussion(MARKUP, {
+    cards,
+    composer: member ? await composer(view, guild) : '',
+    pending: zl_guild_is_admin(guild, me) ? await pendingPosts(view, guild) : '',
+    description: text(guild.description),
+    about,
+  });
 }
 
 function text(value: unknown): string {
@@ -227,16 +228,7 @@ ${parts}
 // ---- media and about ----
 
 async function mediaTab(view: GuildView, guild: GuildRecord): Promise<Html> {
-  const items = await zl_guild_media(guild.id, view.universe);
-  const grid =
-    items.length === 0
-      ? html`<p class="zlg-empty">No photos or videos shared in this Guild yet.</p>`
-      : html`<div class="zlg-media-grid">${items.map((item) =>
-          item.type === 'video'
-            ? html`<a class="zlg-media-tile is-video" href="${item.url}" target="_blank" rel="noopener noreferrer"><video src="${item.url}" muted preload="metadata"></video><span class="zlg-media-play" aria-hidden="true">▶</span><span class="zl-sr-only">Guild video</span></a>`
-            : html`<a class="zlg-media-tile" href="${item.url}" target="_blank" rel="noopener noreferrer"><img src="${item.url}" alt="Guild media" loading="lazy" decoding="async"></a>`,
-        )}</div>`;
-  return html`<section class="zlg-panel"><header class="zlg-panel-head"><h2>Guild Media</h2><span class="zlg-muted">${String(items.length)} ${items.length === 1 ? 'item' : 'items'}</span></header>${grid}</section>`;
+  return communityMediaTab(MARKUP, await zl_guild_media(guild.id, view.universe));
 }
 
 const ICON_ACCEPT = '.png,.gif,.svga,image/png,image/gif,application/octet-stream';
