@@ -4,14 +4,8 @@ import type { User } from '../accounts/users.js';
 import { zl_csrf_ok } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import type { Universe } from '../universe/universe.js';
-import {
-  communityAnswer as answer,
-  type CommunityPostOps,
-  type CommunityPostResult,
-  communityCreatePost,
-  communityPostAction,
-  communityError as error,
-} from './community_shared.js';
+import { COMMUNITY_ACTIONS, type CommunityActionOps, communityAction } from './community_actions.js';
+import { type CommunityPostResult, communityCreatePost, communityError as error } from './community_shared.js';
 import { zl_social_group_redirect } from './groups_page.js';
 import {
   zl_social_group_admin_add_member,
@@ -79,111 +73,47 @@ async function createPost(ctx: Ctx, member: User, groupId: string, universe: Uni
   );
 }
 
-function postOps(me: string, universe: Universe): CommunityPostOps {
-  return {
-    react: (postId, reactionId) => zl_social_group_post_react(postId, me, reactionId, universe),
-    comment: (postId, text, mentions) => zl_social_group_post_comment(postId, me, text, mentions, universe),
-    remove: (postId) => zl_social_group_post_delete(postId, me, universe),
-    moderate: (postId, approve) => zl_social_group_post_moderate(postId, me, approve, universe),
-  };
-}
-
-async function groupAction(
-  ctx: Ctx,
-  member: User,
-  action: string,
-  groupId: string,
-  universe: Universe,
-): Promise<GroupPostResult> {
+function groupOps(ctx: Ctx, member: User, groupId: string, universe: Universe): CommunityActionOps {
   const me = member.id;
-  const memberId = field(ctx, 'member_id');
-  const mentionUniverse = async () => {
-    const group = await zl_social_group_get(groupId);
-    return group ? zl_social_group_universe(group) : universe;
-  };
-  const to = (tab: string, notice = '') => zl_social_group_redirect(groupId, tab, notice);
-  switch (action) {
-    case 'join': {
-      const joined = await zl_social_group_join(groupId, me, universe);
-      return answer(joined, to('discussion', joined.ok && joined.value === 'pending' ? 'requested' : 'joined'));
-    }
-    case 'cancel_request':
-      return answer(await zl_social_group_cancel_request(groupId, me, universe), to('about', 'request-cancelled'));
-    case 'leave':
-      return answer(await zl_social_group_leave(groupId, me, universe), zl_social_group_redirect('', '', 'left'));
-    case 'approve_member':
-    case 'reject_member': {
-      const approve = action === 'approve_member';
-      const done = await zl_social_group_approve_member(groupId, me, memberId, approve, universe);
-      return answer(done, to('members', approve ? 'approved' : 'rejected'));
-    }
-    case 'add_member':
-      return answer(
-        await zl_social_group_admin_add_member(groupId, me, memberId, universe),
-        to('members', 'member-added'),
-      );
-    case 'remove_member':
-      return answer(
-        await zl_social_group_remove_member(groupId, me, memberId, universe),
-        to('members', 'member-removed'),
-      );
-    case 'make_admin':
-    case 'remove_admin': {
-      const done = await zl_social_group_set_admin(groupId, me, memberId, action === 'make_admin', universe);
-      return answer(done, to('members', 'role-updated'));
-    }
-    case 'settings': {
-      const done = await zl_social_group_update_settings(
+  return {
+    join: () => zl_social_group_join(groupId, me, universe),
+    cancelRequest: () => zl_social_group_cancel_request(groupId, me, universe),
+    leave: () => zl_social_group_leave(groupId, me, universe),
+    approveMember: (memberId, approve) => zl_social_group_approve_member(groupId, me, memberId, approve, universe),
+    addMember: (memberId) => zl_social_group_admin_add_member(groupId, me, memberId, universe),
+    removeMember: (memberId) => zl_social_group_remove_member(groupId, me, memberId, universe),
+    setAdmin: (memberId, admin) => zl_social_group_set_admin(groupId, me, memberId, admin, universe),
+    settings: (form) =>
+      zl_social_group_update_settings(
         groupId,
         me,
-        ctx.field('name'),
-        ctx.field('description'),
-        ctx.field('join_mode') || 'open',
-        zl_social_group_form_bool(ctx.field('post_approval')),
+        form.name,
+        form.description,
+        form.joinMode,
+        form.postApproval,
         universe,
-      );
-      return answer(done, to('about', 'settings-saved'));
-    }
-    case 'set_icon':
-      return answer(
-        await zl_social_group_set_icon(ctx, groupId, me, iconFile(ctx), universe),
-        to('about', 'icon-saved'),
-      );
-    case 'remove_icon':
-      return answer(await zl_social_group_remove_icon(groupId, me, universe), to('about', 'icon-removed'));
-    case 'disband':
-      return answer(
-        await zl_social_group_disband(groupId, me, universe),
-        zl_social_group_redirect('', '', 'disbanded'),
-      );
-    case 'create_post':
-      return createPost(ctx, member, groupId, universe);
-    default:
-      return (await communityPostAction(ctx, action, postOps(me, universe), mentionUniverse, to)) ?? null;
-  }
+      ),
+    setIcon: () => zl_social_group_set_icon(ctx, groupId, me, iconFile(ctx), universe),
+    removeIcon: () => zl_social_group_remove_icon(groupId, me, universe),
+    disband: () => zl_social_group_disband(groupId, me, universe),
+    createPost: () => createPost(ctx, member, groupId, universe),
+    posts: {
+      react: (postId, reactionId) => zl_social_group_post_react(postId, me, reactionId, universe),
+      comment: (postId, text, mentions) => zl_social_group_post_comment(postId, me, text, mentions, universe),
+      remove: (postId) => zl_social_group_post_delete(postId, me, universe),
+      moderate: (postId, approve) => zl_social_group_post_moderate(postId, me, approve, universe),
+    },
+    mentionUniverse: async () => {
+      const group = await zl_social_group_get(groupId);
+      return group ? zl_social_group_universe(group) : universe;
+    },
+    formBool: zl_social_group_form_bool,
+    to: (tab, notice = '') => zl_social_group_redirect(groupId, tab, notice),
+    away: (notice) => zl_social_group_redirect('', '', notice),
+  };
 }
 
-const GROUP_ACTIONS = new Set([
-  'join',
-  'cancel_request',
-  'leave',
-  'approve_member',
-  'reject_member',
-  'add_member',
-  'remove_member',
-  'make_admin',
-  'remove_admin',
-  'settings',
-  'set_icon',
-  'remove_icon',
-  'disband',
-  'create_post',
-  'react_post',
-  'comment_post',
-  'delete_post',
-  'approve_post',
-  'reject_post',
-]);
+const GROUP_ACTIONS = new Set(COMMUNITY_ACTIONS);
 
 /** One POST of the Groups page, in order: token, create, the Group, its action. */
 export async function zl_groups_handle_post(ctx: Ctx, member: User, universe: Universe): Promise<GroupPostResult> {
@@ -194,5 +124,5 @@ export async function zl_groups_handle_post(ctx: Ctx, member: User, universe: Un
   const groupId = field(ctx, 'group_id');
   const group = groupId === '' ? null : await zl_social_group_get(groupId);
   if (!group || !zl_social_group_visible_to_user(group, member.id, universe)) return error(NOT_AVAILABLE);
-  return groupAction(ctx, member, action, group.id, universe);
+  return communityAction(ctx, action, groupOps(ctx, member, group.id, universe));
 }

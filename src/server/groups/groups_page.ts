@@ -2,14 +2,7 @@
 // Discussion, Members, Media and About tabs. Controls are offered by role; the library refuses
 // the same roles whatever the form says.
 import { zl_public_handle } from '../accounts/handles.js';
-import { zl_public_name_html } from '../accounts/names.js';
-import {
-  type User,
-  zl_get_user,
-  zl_profile_complete,
-  zl_user_account_active,
-  zl_users_store,
-} from '../accounts/users.js';
+import type { User } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { zl_format_datetime } from '../core/dates.js';
@@ -17,7 +10,7 @@ import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
-import { zl_mention_candidates_for_universe, zl_render_text_with_mentions } from '../posts/mentions.js';
+import { zl_mention_candidates_for_universe } from '../posts/mentions.js';
 import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField } from '../shell/forms.js';
@@ -25,16 +18,24 @@ import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import {
+  type CommunityActionFormOptions,
   type CommunityMarkup,
   type CommunityMessage,
-  communityComments,
+  type CommunityPageView,
+  communityActionForm,
+  communityAddMemberForm,
   communityComposer,
-  communityMediaList,
-  communityReactionControl,
-  communityReactionSummary,
+  communityDiscussion,
+  communityDisplayName,
+  communityJoinRequests,
+  communityMediaTab,
+  communityMultiline,
+  communityPendingPosts,
+  communityPersonRow,
+  communityPostCard,
   communityTabs,
+  communityUserOf,
   communityHidden as hidden,
 } from './community_shared.js';
 import {
@@ -106,53 +107,34 @@ const MARKUP: CommunityMarkup = {
   cls: 'zlgp',
   actionField: 'group_action',
   idField: 'group_id',
+  postAnchor: 'group-post-',
   commentAnchor: 'group-comment-',
+  postAvatar: '44px',
   mediaAlt: 'Group post media',
   noun: 'Group',
   panel: '',
+  subpanel: '',
 };
 
-interface View {
-  ctx: Ctx;
-  viewer: User;
-  universe: Universe;
-  csrf: string;
-  /** The posted address: every form posts back to it. */
-  action: string;
-  users: Map<string, User | null>;
-}
+type View = CommunityPageView;
 
-async function userOf(view: View, id: string): Promise<User | null> {
-  if (!view.users.has(id)) view.users.set(id, id === '' ? null : await zl_get_user(id));
-  return view.users.get(id) ?? null;
-}
+const userOf = communityUserOf;
+const _displayName = (user: User | null) => communityDisplayName(user);
+const multiline = communityMultiline;
 
-function displayName(user: User | null): string {
-  const name = user?.profile?.display_name;
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'Zelora User';
-}
-
-/** One small POST form of the page; `confirm` asks first. */
 function actionForm(
   view: View,
   group: SocialGroupRecord,
   action: string,
   label: string,
-  options: { fields?: Html; className?: string; confirm?: string; title?: string } = {},
+  options: CommunityActionFormOptions = {},
 ): Html {
-  const confirm = options.confirm === undefined ? '' : html` data-confirm="${options.confirm}"`;
-  const title = options.title === undefined ? '' : html` title="${options.title}" aria-label="${options.title}"`;
-  return html`<form method="post" action="${view.action}" class="zlgp-inline-form">${csrfField(view.csrf)}${hidden('group_action', action)}${hidden('group_id', group.id)}${options.fields ?? ''}<button type="submit" class="${options.className ?? 'zl-button zl-button-small'}"${confirm}${title}>${label}</button></form>`;
+  return communityActionForm(MARKUP, view, group.id, action, label, options);
 }
 
 function memberCount(group: SocialGroupRecord): string {
   const n = zl_social_group_member_ids(group).length;
   return `${n} ${n === 1 ? 'member' : 'members'}`;
-}
-
-function multiline(text: string): Html {
-  const lines = text.split(/\r\n|\r|\n/);
-  return html`${lines.map((line, i) => (i === 0 ? html`${line}` : html`<br>${line}`))}`;
 }
 
 // ---- the banner and the directory ----
@@ -253,20 +235,10 @@ async function composer(view: View, group: SocialGroupRecord): Promise<Html> {
 }
 
 async function pendingPosts(view: View, group: SocialGroupRecord): Promise<Html | ''> {
-  const pending = (await zl_social_group_posts_for(group.id, true)).filter((p) => p.status === 'pending');
-  if (pending.length === 0) return '';
-  const rows: Html[] = [];
-  for (const post of pending) {
-    const author = await userOf(view, post.user_id);
-    const fields = hidden('post_id', post.id);
-    rows.push(
-      html`<li class="zlgp-pending-row"><div><strong>${displayName(author)}</strong><p>${zl_preview_text(post.text, 180)}</p></div><div class="zlgp-row-actions">${actionForm(view, group, 'approve_post', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, group, 'reject_post', 'Reject', { fields })}</div></li>`,
-    );
-  }
-  return html`<section class="zlgp-panel zlgp-pending"><h2>Posts waiting for approval <span class="zlgp-count">${String(pending.length)}</span></h2><ul class="zlgp-pending-list">${rows}</ul></section>`;
+  return communityPendingPosts(MARKUP, view, group.id, await zl_social_group_posts_for(group.id, true));
 }
 
-async function postCard(
+function postCard(
   view: View,
   group: SocialGroupRecord,
   post: SocialGroupPost,
@@ -274,30 +246,13 @@ async function postCard(
   options: readonly ReactionOption[],
 ): Promise<Html> {
   const me = view.viewer.id;
-  const member = zl_social_group_is_member(group, me);
-  const canDelete = post.user_id === me || zl_social_group_is_admin(group, me);
-  const remove = canDelete
-    ? actionForm(view, group, 'delete_post', '⋯', {
-        fields: hidden('post_id', post.id),
-        className: 'zlgp-post-menu',
-        confirm: 'Delete this Group post?',
-        title: 'Delete post',
-      })
-    : '';
-  const body =
-    post.text.trim() === ''
-      ? ''
-      : html`<div class="zlgp-post-text">${await zl_render_text_with_mentions(view.ctx, post.text, post.mentions)}</div>`;
-  const actions = member
-    ? html`<div class="zlgp-post-actions">${communityReactionControl(MARKUP, view, group.id, post, options)}<span class="zlgp-action-label">💬 Comment</span></div>`
-    : '';
-  return html`<article class="zlgp-post" id="${`group-post-${post.id}`}">
-<header><span class="zlgp-post-avatar">${await zl_avatar_html(author, { size: '44px', behavior: 'static' })}</span><div><strong>${zl_public_name_html(author)}</strong><small>${zl_format_datetime(zl_parse_time_ms(post.created_at))}</small></div>${remove}</header>
-${body}${communityMediaList(MARKUP, post)}
-${communityReactionSummary(MARKUP, post, options)}
-${actions}
-${await communityComments(MARKUP, view, group.id, post, member, (id) => userOf(view, id))}
-</article>`;
+  return communityPostCard(MARKUP, view, group.id, post, {
+    author,
+    time: zl_format_datetime(zl_parse_time_ms(post.created_at)),
+    member: zl_social_group_is_member(group, me),
+    canDelete: post.user_id === me || zl_social_group_is_admin(group, me),
+    options,
+  });
 }
 
 async function discussion(view: View, group: SocialGroupRecord): Promise<Html> {
@@ -314,32 +269,24 @@ async function discussion(view: View, group: SocialGroupRecord): Promise<Html> {
     zl_social_group_join_mode(group) === 'open'
       ? 'Anyone in this universe can join instantly.'
       : 'New members need admin approval.';
-  return html`<div class="zlgp-layout">
-<div class="zlgp-main">
-${member ? await composer(view, group) : ''}
-${zl_social_group_is_admin(group, me) ? await pendingPosts(view, group) : ''}
-<section class="zlgp-feed" aria-label="Group posts">${cards.length === 0 ? html`<p class="zlgp-empty zlgp-panel">No Group posts yet.</p>` : cards}</section>
-</div>
-<aside class="zlgp-side-card"><h2>About this Group</h2><p>${multiline(group.description)}</p><p class="zlgp-muted">${about}</p></aside>
-</div>`;
+  return communityDiscussion(MARKUP, {
+    cards,
+    composer: member ? await composer(view, group) : '',
+    pending: zl_social_group_is_admin(group, me) ? await pendingPosts(view, group) : '',
+    description: group.description,
+    about,
+  });
 }
 
-async function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
-  return html`<li class="zlgp-member-row"><span class="zlgp-member-avatar">${await zl_avatar_html(user, { size: '46px', behavior: 'static' })}</span><div class="zlgp-member-copy"><strong>${zl_public_name_html(user)}</strong><small>${role}</small></div>${actions === '' ? '' : html`<div class="zlgp-row-actions">${actions}</div>`}</li>`;
+function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
+  return communityPersonRow(MARKUP, user, role, actions);
 }
 
-async function addMemberForm(view: View, group: SocialGroupRecord): Promise<Html | ''> {
+function addMemberForm(view: View, group: SocialGroupRecord): Promise<Html | ''> {
   const members = new Set(zl_social_group_member_ids(group));
   const alternate = group.universe === 'alternate';
-  const options: Html[] = [];
-  for (const user of Object.values((await zl_users_store()).users ?? {})) {
-    if (!user || typeof user !== 'object' || typeof user.id !== 'string' || members.has(user.id)) continue;
-    if (!zl_user_account_active(user) || !zl_profile_complete(user)) continue;
-    if (alternate && !zl_user_is_alternate(user)) continue;
-    options.push(html`<option value="${user.id}">${displayName(user)} · @${zl_public_handle(user)}</option>`);
-  }
-  if (options.length === 0) return '';
-  return html`<section class="zlgp-panel"><h3>Add member</h3><form method="post" action="${view.action}" class="zlgp-add-form">${csrfField(view.csrf)}${hidden('group_action', 'add_member')}${hidden('group_id', group.id)}<label class="zlgp-field"><span class="zl-sr-only">Member to add</span><select name="member_id" required><option value="">Choose a user</option>${options}</select></label><button type="submit" class="zl-button zl-button-primary">Add to Group</button></form></section>`;
+  const offered = (user: User) => !members.has(user.id) && (!alternate || zl_user_is_alternate(user));
+  return communityAddMemberForm(MARKUP, view, group.id, offered, 'Add to Group');
 }
 
 async function membersTab(view: View, group: SocialGroupRecord): Promise<Html> {
@@ -349,24 +296,8 @@ async function membersTab(view: View, group: SocialGroupRecord): Promise<Html> {
   const memberIds = zl_social_group_member_ids(group);
   const parts: Html[] = [];
   if (admin) {
-    const requests: Html[] = [];
-    for (const id of zl_social_group_pending_ids(group)) {
-      const user = await userOf(view, id);
-      if (!user) continue;
-      const fields = hidden('member_id', id);
-      requests.push(
-        await personRow(
-          user,
-          `@${zl_public_handle(user)}`,
-          html`${actionForm(view, group, 'approve_member', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, group, 'reject_member', 'Reject', { fields })}`,
-        ),
-      );
-    }
-    if (requests.length > 0) {
-      parts.push(
-        html`<section class="zlgp-panel"><h3>Join requests <span class="zlgp-count">${String(requests.length)}</span></h3><ul class="zlgp-member-list">${requests}</ul></section>`,
-      );
-    }
+    const requests = await communityJoinRequests(MARKUP, view, group.id, zl_social_group_pending_ids(group));
+    if (requests !== '') parts.push(requests);
     const add = await addMemberForm(view, group);
     if (add !== '') parts.push(add);
   }
@@ -398,16 +329,7 @@ ${parts}
 }
 
 async function mediaTab(group: SocialGroupRecord): Promise<Html> {
-  const items = await zl_social_group_media(group.id);
-  const grid =
-    items.length === 0
-      ? html`<p class="zlgp-empty">No photos or videos shared in this Group yet.</p>`
-      : html`<div class="zlgp-media-grid">${items.map((item) =>
-          item.type === 'video'
-            ? html`<a class="zlgp-media-tile is-video" href="${item.url}" target="_blank" rel="noopener noreferrer"><video src="${item.url}" muted preload="metadata"></video><span class="zlgp-media-play" aria-hidden="true">▶</span><span class="zl-sr-only">Group video</span></a>`
-            : html`<a class="zlgp-media-tile" href="${item.url}" target="_blank" rel="noopener noreferrer"><img src="${item.url}" alt="Group media" loading="lazy" decoding="async"></a>`,
-        )}</div>`;
-  return html`<section class="zlgp-panel"><header class="zlgp-panel-head"><h2>Group Media</h2><span class="zlgp-muted">${String(items.length)} ${items.length === 1 ? 'item' : 'items'}</span></header>${grid}</section>`;
+  return communityMediaTab(MARKUP, await zl_social_group_media(group.id));
 }
 
 function aboutTab(view: View, group: SocialGroupRecord): Html {

@@ -4,12 +4,11 @@ import type { User } from '../accounts/users.js';
 import { zl_csrf_ok } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import type { Universe } from '../universe/universe.js';
+import { COMMUNITY_ACTIONS, type CommunityActionOps, communityAction } from './community_actions.js';
 import {
   communityAnswer as answer,
-  type CommunityPostOps,
   type CommunityPostResult,
   communityCreatePost,
-  communityPostAction,
   communityError as error,
 } from './community_shared.js';
 import {
@@ -96,15 +95,6 @@ function createPost(ctx: Ctx, member: User, guildId: string, universe: Universe)
   );
 }
 
-function postOps(me: string, universe: Universe): CommunityPostOps {
-  return {
-    react: (postId, reactionId) => zl_guild_post_react(postId, me, universe, reactionId),
-    comment: (postId, text, mentions) => zl_guild_post_comment(postId, me, text, mentions, universe),
-    remove: (postId) => zl_guild_post_delete(postId, me, universe),
-    moderate: (postId, approve) => zl_guild_post_moderate(postId, me, approve, universe),
-  };
-}
-
 /** The photo of the session universe's linked chat; nothing at all happens when there is none. */
 async function chatPhoto(ctx: Ctx, member: User, guildId: string, universe: Universe, set: boolean) {
   const guild = await zl_guild_get(guildId);
@@ -117,90 +107,43 @@ async function chatPhoto(ctx: Ctx, member: User, guildId: string, universe: Univ
   return answer(done, zl_guild_redirect(guildId, 'about', set ? 'photo-saved' : 'photo-removed'));
 }
 
-async function guildAction(
-  ctx: Ctx,
-  member: User,
-  action: string,
-  guildId: string,
-  universe: Universe,
-): Promise<GuildPostResult> {
+function guildOps(ctx: Ctx, member: User, guildId: string, universe: Universe): CommunityActionOps {
   const me = member.id;
-  const memberId = field(ctx, 'member_id');
-  const to = (tab: string, notice = '') => zl_guild_redirect(guildId, tab, notice);
-  switch (action) {
-    case 'join': {
-      const joined = await zl_guild_join(guildId, me);
-      return answer(joined, to('discussion', joined.ok && joined.value === 'pending' ? 'requested' : 'joined'));
-    }
-    case 'cancel_request':
-      return answer(await zl_guild_cancel_request(guildId, me), to('about', 'request-cancelled'));
-    case 'leave':
-      return answer(await zl_guild_leave(guildId, me), zl_guild_redirect('', '', 'left'));
-    case 'approve_member':
-    case 'reject_member': {
-      const approve = action === 'approve_member';
-      const done = await zl_guild_approve_member(guildId, me, memberId, approve);
-      return answer(done, to('members', approve ? 'approved' : 'rejected'));
-    }
-    case 'add_member':
-      return answer(await zl_guild_admin_add_members(guildId, me, [memberId]), to('members', 'member-added'));
-    case 'remove_member':
-      return answer(await zl_guild_remove_member(guildId, me, memberId), to('members', 'member-removed'));
-    case 'make_admin':
-    case 'remove_admin': {
-      const done = await zl_guild_set_admin(guildId, me, memberId, action === 'make_admin');
-      return answer(done, to('members', 'role-updated'));
-    }
-    case 'settings': {
-      const done = await zl_guild_update_settings(
-        guildId,
-        me,
-        ctx.field('name'),
-        ctx.field('description'),
-        ctx.field('join_mode') || 'open',
-        zl_guild_form_bool(ctx.field('post_approval')),
-      );
-      return answer(done, to('about', 'settings-saved'));
-    }
-    case 'set_icon':
-      return answer(await zl_guild_set_icon(ctx, guildId, me, fileOf(ctx, 'guild_icon')), to('about', 'icon-saved'));
-    case 'remove_icon':
-      return answer(await zl_guild_remove_icon(guildId, me), to('about', 'icon-removed'));
-    case 'set_photo':
-    case 'remove_photo':
-      return chatPhoto(ctx, member, guildId, universe, action === 'set_photo');
-    case 'disband':
-      return answer(await zl_guild_disband(guildId, me), zl_guild_redirect('', '', 'disbanded'));
-    case 'create_post':
-      return createPost(ctx, member, guildId, universe);
-    default:
-      return (await communityPostAction(ctx, action, postOps(me, universe), async () => universe, to)) ?? null;
-  }
+  return {
+    join: () => zl_guild_join(guildId, me),
+    cancelRequest: () => zl_guild_cancel_request(guildId, me),
+    leave: () => zl_guild_leave(guildId, me),
+    approveMember: (memberId, approve) => zl_guild_approve_member(guildId, me, memberId, approve),
+    addMember: (memberId) => zl_guild_admin_add_members(guildId, me, [memberId]),
+    removeMember: (memberId) => zl_guild_remove_member(guildId, me, memberId),
+    setAdmin: (memberId, admin) => zl_guild_set_admin(guildId, me, memberId, admin),
+    settings: (form) =>
+      zl_guild_update_settings(guildId, me, form.name, form.description, form.joinMode, form.postApproval),
+    setIcon: () => zl_guild_set_icon(ctx, guildId, me, fileOf(ctx, 'guild_icon')),
+    removeIcon: () => zl_guild_remove_icon(guildId, me),
+    disband: () => zl_guild_disband(guildId, me),
+    createPost: () => createPost(ctx, member, guildId, universe),
+    posts: {
+      react: (postId, reactionId) => zl_guild_post_react(postId, me, universe, reactionId),
+      comment: (postId, text, mentions) => zl_guild_post_comment(postId, me, text, mentions, universe),
+      remove: (postId) => zl_guild_post_delete(postId, me, universe),
+      moderate: (postId, approve) => zl_guild_post_moderate(postId, me, approve, universe),
+    },
+    mentionUniverse: async () => universe,
+    formBool: zl_guild_form_bool,
+    to: (tab, notice = '') => zl_guild_redirect(guildId, tab, notice),
+    away: (notice) => zl_guild_redirect('', '', notice),
+  };
 }
 
-const GUILD_ACTIONS = new Set([
-  'join',
-  'cancel_request',
-  'leave',
-  'approve_member',
-  'reject_member',
-  'add_member',
-  'remove_member',
-  'make_admin',
-  'remove_admin',
-  'settings',
-  'set_icon',
-  'remove_icon',
-  'set_photo',
-  'remove_photo',
-  'disband',
-  'create_post',
-  'react_post',
-  'comment_post',
-  'delete_post',
-  'approve_post',
-  'reject_post',
-]);
+function guildAction(ctx: Ctx, member: User, action: string, guildId: string, universe: Universe) {
+  if (action === 'set_photo' || action === 'remove_photo') {
+    return chatPhoto(ctx, member, guildId, universe, action === 'set_photo');
+  }
+  return communityAction(ctx, action, guildOps(ctx, member, guildId, universe));
+}
+
+const GUILD_ACTIONS = new Set([...COMMUNITY_ACTIONS, 'set_photo', 'remove_photo']);
 
 /** One POST of the Guilds page, in order: token, apply or create, the Guild, its action. */
 export async function zl_guilds_handle_post(ctx: Ctx, member: User, universe: Universe): Promise<GuildPostResult> {

@@ -5,6 +5,7 @@ import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type Tx } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
+import { type CommunityAction, type CommunityRole, communityAllows, communityRole } from './community_roles.js';
 import { ZL_MESSAGE_GROUP_MAX_MEMBERS } from './message_groups_store.js';
 
 /** A Guild or Group post as the community libraries hand it to Home. */
@@ -149,29 +150,9 @@ export const GUILD_NOT_SAVED = 'Unable to save that Guild change. Please try aga
 export const GUILD_FULL = 'This Guild is full.';
 export const GUILD_ONE_ONLY = 'You can belong to only one Guild at a time.';
 
-export type GuildRole = 'owner' | 'admin' | 'member' | 'requester' | 'visitor';
+export type GuildRole = CommunityRole;
 
-export type GuildAction =
-  | 'join'
-  | 'cancel_request'
-  | 'leave'
-  | 'moderate'
-  | 'remove_member'
-  | 'set_admin'
-  | 'disband'
-  | 'take_part';
-
-// Who may do what; `remove_member` and `set_admin` further never touch the leader.
-const ALLOWED: Readonly<Record<GuildAction, readonly GuildRole[]>> = {
-  join: ['visitor'],
-  cancel_request: ['requester'],
-  leave: ['admin', 'member'],
-  moderate: ['owner', 'admin'],
-  remove_member: ['owner', 'admin'],
-  set_admin: ['owner'],
-  disband: ['owner'],
-  take_part: ['owner', 'admin', 'member'],
-};
+export type GuildAction = CommunityAction;
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -195,15 +176,15 @@ export function guildAdmins(guild: AnyGuild): string[] {
 }
 
 export function guildRole(guild: AnyGuild, userId: string): GuildRole {
-  if (userId === '') return 'visitor';
-  if (text(guild.owner_id) === userId) return 'owner';
-  if (guildMembers(guild).includes(userId)) return guildAdmins(guild).includes(userId) ? 'admin' : 'member';
-  if (ids(guild.pending_ids).includes(userId)) return 'requester';
-  return 'visitor';
+  const members = guildMembers(guild);
+  return communityRole(
+    { owner: text(guild.owner_id), members, admins: guildAdmins(guild), pending: ids(guild.pending_ids) },
+    userId,
+  );
 }
 
 export function guildAllows(guild: AnyGuild, userId: string, action: GuildAction): boolean {
-  return ALLOWED[action].includes(guildRole(guild, userId));
+  return communityAllows(guildRole(guild, userId), action);
 }
 
 export function guildLive(guild: AnyGuild | undefined | null): guild is AnyGuild {

@@ -3,30 +3,28 @@
 // those of the session universe. Controls are offered by role; the library refuses the rest.
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
-import {
-  type User,
-  zl_get_user,
-  zl_profile_complete,
-  zl_user_account_active,
-  zl_users_store,
-} from '../accounts/users.js';
-import { zl_preview_text } from '../core/text.js';
+import type { User } from '../accounts/users.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
-import { zl_render_text_with_mentions } from '../posts/mentions.js';
 import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
-import type { Universe } from '../universe/universe.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import {
+  type CommunityActionFormOptions,
   type CommunityMarkup,
-  communityComments,
+  type CommunityPageView,
+  communityActionForm,
+  communityAddMemberForm,
   communityComposer,
-  communityMediaList,
-  communityReactionControl,
-  communityReactionSummary,
+  communityDiscussion,
+  communityDisplayName,
+  communityJoinRequests,
+  communityMediaTab,
+  communityMultiline,
+  communityPendingPosts,
+  communityPersonRow,
+  communityPostCard,
   communityTabs,
+  communityUserOf,
   communityHidden as hidden,
 } from './community_shared.js';
 import {
@@ -53,52 +51,33 @@ import { zl_message_group_get, zl_message_group_photo_url } from './message_grou
 export const GUILD_TABS = ['discussion', 'members', 'media', 'about'] as const;
 export type GuildTab = (typeof GUILD_TABS)[number];
 
-export interface GuildView {
-  ctx: Ctx;
-  viewer: User;
-  universe: Universe;
-  csrf: string;
-  /** The posted address: every form posts back to it. */
-  action: string;
-  users: Map<string, User | null>;
-}
+export type GuildView = CommunityPageView;
 
 const MARKUP: CommunityMarkup = {
   cls: 'zlg',
   actionField: 'guild_action',
   idField: 'guild_id',
+  postAnchor: 'guild-post-',
   commentAnchor: 'guild-comment-',
+  postAvatar: '42px',
   mediaAlt: 'Guild post media',
   noun: 'Guild',
   panel: ' zlg-panel',
+  subpanel: ' zlg-subpanel',
 };
 
-export async function userOf(view: GuildView, id: string): Promise<User | null> {
-  if (!view.users.has(id)) view.users.set(id, id === '' ? null : await zl_get_user(id));
-  return view.users.get(id) ?? null;
-}
+export const userOf = communityUserOf;
+export const displayName = communityDisplayName;
+export const multiline = communityMultiline;
 
-export function displayName(user: User | null, fallback = 'Zelora User'): string {
-  const name = user?.profile?.display_name;
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : fallback;
-}
-
-export function multiline(text: string): Html {
-  const lines = text.split(/\r\n|\r|\n/);
-  return html`${lines.map((line, i) => (i === 0 ? html`${line}` : html`<br>${line}`))}`;
-}
-
-/** One small POST form of the page; `confirm` asks first. */
 function actionForm(
   view: GuildView,
   guild: GuildRecord,
   action: string,
   label: string,
-  options: { fields?: Html; className?: string; confirm?: string; title?: string } = {},
+  options: CommunityActionFormOptions = {},
 ): Html {
-  const confirm = options.confirm === undefined ? '' : html` data-confirm="${options.confirm}"`;
-  const title = options.title === undefined ? '' : html` title="${options.title}" aria-label="${options.title}"`;
-  return html`<form method="post" action="${view.action}" class="zlg-inline-form">${csrfField(view.csrf)}${hidden('guild_action', action)}${hidden('guild_id', guild.id)}${options.fields ?? ''}<button type="submit" class="${options.className ?? 'zl-button zl-button-small'}"${confirm}${title}>${label}</button></form>`;
+  return communityActionForm(MARKUP, view, guild.id, action, label, options);
 }
 
 export function memberCount(guild: GuildRecord): string {
@@ -155,19 +134,10 @@ async function composer(view: GuildView, guild: GuildRecord): Promise<Html> {
 }
 
 async function pendingPosts(view: GuildView, guild: GuildRecord): Promise<Html | ''> {
-  const pending = (await zl_guild_posts_for(guild.id, true, view.universe)).filter((p) => p.status === 'pending');
-  if (pending.length === 0) return '';
-  const rows: Html[] = [];
-  for (const post of pending) {
-    const fields = hidden('post_id', post.id);
-    rows.push(
-      html`<li class="zlg-pending-row"><div><strong>${displayName(await userOf(view, post.user_id))}</strong><p>${zl_preview_text(post.text, 180)}</p></div><div class="zlg-row-actions">${actionForm(view, guild, 'approve_post', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, guild, 'reject_post', 'Reject', { fields })}</div></li>`,
-    );
-  }
-  return html`<section class="zlg-panel zlg-pending"><h2>Posts waiting for approval <span class="zlg-count">${String(pending.length)}</span></h2><ul class="zlg-pending-list">${rows}</ul></section>`;
+  return communityPendingPosts(MARKUP, view, guild.id, await zl_guild_posts_for(guild.id, true, view.universe));
 }
 
-async function postCard(
+function postCard(
   view: GuildView,
   guild: GuildRecord,
   post: GuildPost,
@@ -175,31 +145,14 @@ async function postCard(
   options: readonly ReactionOption[],
 ): Promise<Html> {
   const me = view.viewer.id;
-  const member = zl_guild_is_member(guild, me);
-  const remove =
-    post.user_id === me || zl_guild_is_admin(guild, me)
-      ? actionForm(view, guild, 'delete_post', '⋯', {
-          fields: hidden('post_id', post.id),
-          className: 'zlg-post-menu',
-          confirm: 'Delete this Guild post?',
-          title: 'Delete post',
-        })
-      : '';
-  const body =
-    post.text.trim() === ''
-      ? ''
-      : html`<div class="zlg-post-text">${await zl_render_text_with_mentions(view.ctx, post.text, post.mentions)}</div>`;
-  const actions = member
-    ? html`<div class="zlg-post-actions">${communityReactionControl(MARKUP, view, guild.id, post, options)}<span class="zlg-action-label">💬 Comment</span></div>`
-    : '';
-  // the stored time is shown as it stands: Guild posts keep their ISO text
-  return html`<article class="zlg-post zlg-panel" id="${`guild-post-${post.id}`}">
-<header><span class="zlg-post-avatar">${await zl_avatar_html(author, { size: '42px', behavior: 'static' })}</span><div><strong>${zl_public_name_html(author)}</strong><small>${post.created_at}</small></div>${remove}</header>
-${body}${communityMediaList(MARKUP, post)}
-${communityReactionSummary(MARKUP, post, options)}
-${actions}
-${await communityComments(MARKUP, view, guild.id, post, member, (id) => userOf(view, id))}
-</article>`;
+  return communityPostCard(MARKUP, view, guild.id, post, {
+    author,
+    // the stored time is shown as it stands: Guild posts keep their ISO text
+    time: post.created_at,
+    member: zl_guild_is_member(guild, me),
+    canDelete: post.user_id === me || zl_guild_is_admin(guild, me),
+    options,
+  });
 }
 
 async function discussion(view: GuildView, guild: GuildRecord): Promise<Html> {
@@ -213,14 +166,13 @@ async function discussion(view: GuildView, guild: GuildRecord): Promise<Html> {
   }
   const about =
     zl_guild_join_mode(guild) === 'open' ? 'Any Zelora user can join instantly.' : 'New members need admin approval.';
-  return html`<div class="zlg-layout">
-<div class="zlg-main">
-${member ? await composer(view, guild) : ''}
-${zl_guild_is_admin(guild, me) ? await pendingPosts(view, guild) : ''}
-<section class="zlg-feed" aria-label="Guild posts">${cards.length === 0 ? html`<p class="zlg-empty zlg-panel">No Guild posts yet.</p>` : cards}</section>
-</div>
-<aside class="zlg-side-card zlg-panel"><h2>About this Guild</h2><p>${multiline(text(guild.description))}</p><p class="zlg-muted">${about}</p></aside>
-</div>`;
+  return communityDiscussion(MARKUP, {
+    cards,
+    composer: member ? await composer(view, guild) : '',
+    pending: zl_guild_is_admin(guild, me) ? await pendingPosts(view, guild) : '',
+    description: text(guild.description),
+    about,
+  });
 }
 
 function text(value: unknown): string {
@@ -229,20 +181,13 @@ function text(value: unknown): string {
 
 // ---- members ----
 
-async function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
-  return html`<li class="zlg-member-row"><span class="zlg-member-avatar">${await zl_avatar_html(user, { size: '46px', behavior: 'static' })}</span><div class="zlg-member-copy"><strong>${zl_public_name_html(user)}</strong><small>${role}</small></div>${actions === '' ? '' : html`<div class="zlg-row-actions">${actions}</div>`}</li>`;
+function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
+  return communityPersonRow(MARKUP, user, role, actions);
 }
 
 /** Every active, complete account outside the Guild and outside every other Guild, in store order. */
-async function addMemberForm(view: GuildView, guild: GuildRecord, taken: ReadonlySet<string>): Promise<Html | ''> {
-  const options: Html[] = [];
-  for (const user of Object.values((await zl_users_store()).users ?? {})) {
-    if (!user || typeof user !== 'object' || typeof user.id !== 'string' || taken.has(user.id)) continue;
-    if (!zl_user_account_active(user) || !zl_profile_complete(user)) continue;
-    options.push(html`<option value="${user.id}">${displayName(user)} · @${zl_public_handle(user)}</option>`);
-  }
-  if (options.length === 0) return '';
-  return html`<section class="zlg-panel zlg-subpanel"><h3>Add member</h3><form method="post" action="${view.action}" class="zlg-add-form">${csrfField(view.csrf)}${hidden('guild_action', 'add_member')}${hidden('guild_id', guild.id)}<label class="zlg-field"><span class="zl-sr-only">Member to add</span><select name="member_id" required><option value="">Choose a user</option>${options}</select></label><button type="submit" class="zl-button zl-button-primary">Add to Guild + Chat</button></form></section>`;
+function addMemberForm(view: GuildView, guild: GuildRecord, taken: ReadonlySet<string>): Promise<Html | ''> {
+  return communityAddMemberForm(MARKUP, view, guild.id, (user) => !taken.has(user.id), 'Add to Guild + Chat');
 }
 
 async function membersTab(view: GuildView, guild: GuildRecord, inGuilds: ReadonlySet<string>): Promise<Html> {
@@ -252,24 +197,8 @@ async function membersTab(view: GuildView, guild: GuildRecord, inGuilds: Readonl
   const memberIds = zl_guild_member_ids(guild);
   const parts: Html[] = [];
   if (admin) {
-    const requests: Html[] = [];
-    for (const id of zl_guild_pending_ids(guild)) {
-      const user = await userOf(view, id);
-      if (!user) continue;
-      const fields = hidden('member_id', id);
-      requests.push(
-        await personRow(
-          user,
-          `@${zl_public_handle(user)}`,
-          html`${actionForm(view, guild, 'approve_member', 'Approve', { fields, className: 'zl-button zl-button-primary zl-button-small' })}${actionForm(view, guild, 'reject_member', 'Reject', { fields })}`,
-        ),
-      );
-    }
-    if (requests.length > 0) {
-      parts.push(
-        html`<section class="zlg-panel zlg-subpanel"><h3>Join requests <span class="zlg-count">${String(requests.length)}</span></h3><ul class="zlg-member-list">${requests}</ul></section>`,
-      );
-    }
+    const requests = await communityJoinRequests(MARKUP, view, guild.id, zl_guild_pending_ids(guild));
+    if (requests !== '') parts.push(requests);
     const add = await addMemberForm(view, guild, inGuilds);
     if (add !== '') parts.push(add);
   }
@@ -299,16 +228,7 @@ ${parts}
 // ---- media and about ----
 
 async function mediaTab(view: GuildView, guild: GuildRecord): Promise<Html> {
-  const items = await zl_guild_media(guild.id, view.universe);
-  const grid =
-    items.length === 0
-      ? html`<p class="zlg-empty">No photos or videos shared in this Guild yet.</p>`
-      : html`<div class="zlg-media-grid">${items.map((item) =>
-          item.type === 'video'
-            ? html`<a class="zlg-media-tile is-video" href="${item.url}" target="_blank" rel="noopener noreferrer"><video src="${item.url}" muted preload="metadata"></video><span class="zlg-media-play" aria-hidden="true">▶</span><span class="zl-sr-only">Guild video</span></a>`
-            : html`<a class="zlg-media-tile" href="${item.url}" target="_blank" rel="noopener noreferrer"><img src="${item.url}" alt="Guild media" loading="lazy" decoding="async"></a>`,
-        )}</div>`;
-  return html`<section class="zlg-panel"><header class="zlg-panel-head"><h2>Guild Media</h2><span class="zlg-muted">${String(items.length)} ${items.length === 1 ? 'item' : 'items'}</span></header>${grid}</section>`;
+  return communityMediaTab(MARKUP, await zl_guild_media(guild.id, view.universe));
 }
 
 const ICON_ACCEPT = '.png,.gif,.svga,image/png,image/gif,application/octet-stream';

@@ -1,11 +1,10 @@
 // Group photos: JPEG, PNG, GIF or WebP checked by content, stored under
 // uploads/groups/messenger/<group>/ with names we make, and removed only from inside that folder.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, realpath, stat, unlink } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import {
   type UploadedFile,
@@ -14,7 +13,7 @@ import {
   zl_is_request_upload,
   zl_upload_error_text,
 } from '../http/multipart.js';
-import { zl_media_member_folder, zl_move_into_place, zl_safe_media_extension } from '../posts/media.js';
+import { zl_media_member_folder, zl_safe_media_extension } from '../posts/media.js';
 
 const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
 const PHOTO_TYPES: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
@@ -42,15 +41,7 @@ export async function removePhotoFile(url: string): Promise<void> {
   const prefix = photoUrlPrefix();
   if (!path.startsWith(prefix)) return;
   const root = photoRoot();
-  const lexical = zl_resolve_inside(root, path.slice(prefix.length));
-  if (!lexical) return;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep) || !(await stat(real)).isFile()) return;
-    await unlink(real);
-  } catch {
-    // a photo already gone needs no removal
-  }
+  await zl_remove_file_inside(root, path.slice(prefix.length));
 }
 
 export async function storePhoto(ctx: Pick<Ctx, 'req'>, groupId: string, file: UploadedFile | undefined) {
@@ -62,17 +53,12 @@ export async function storePhoto(ctx: Pick<Ctx, 'req'>, groupId: string, file: U
   if (!PHOTO_TYPES.has(extension) || !(await zl_detect_image_type(file.tmpPath, extension))) {
     return refused(400, PHOTO_REJECTED);
   }
-  const folder = zl_media_member_folder(groupId);
-  const dir = join(photoRoot(), folder);
-  const name = `photo_${randomBytes(12).toString('hex')}.${extension}`;
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o755 });
-  } catch {
-    return refused(500, 'Unable to save the group photo.');
-  }
-  const target = join(dir, name);
-  if (!(await zl_move_into_place(file.tmpPath, target))) return refused(500, 'Unable to save the group photo.');
-  await chmod(target, 0o644).catch(() => undefined);
-  const url = `${photoUrlPrefix()}${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
-  return { ok: true as const, value: url };
+  const placed = await zl_place_file(file.tmpPath, {
+    root: photoRoot(),
+    urlPrefix: photoUrlPrefix(),
+    folder: zl_media_member_folder(groupId),
+    name: `photo_${randomBytes(12).toString('hex')}.${extension}`,
+  });
+  if (!placed) return refused(500, 'Unable to save the group photo.');
+  return { ok: true as const, value: placed.url };
 }

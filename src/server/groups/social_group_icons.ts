@@ -1,11 +1,9 @@
 // Group icons: PNG, GIF or an SVGA movie, checked by content (an SVGA structurally), stored under
 // uploads/groups/<group>/ with names we make, and removed only from inside that folder.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, realpath, stat, unlink } from 'node:fs/promises';
-import { join, sep } from 'node:path';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import {
@@ -15,7 +13,7 @@ import {
   zl_is_request_upload,
   zl_upload_error_text,
 } from '../http/multipart.js';
-import { zl_media_member_folder, zl_move_into_place, zl_safe_media_extension } from '../posts/media.js';
+import { zl_media_member_folder, zl_safe_media_extension } from '../posts/media.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_gear_validate_svga } from '../wallet/gear_files.js';
 import type { SocialGroupIcon, SocialGroupRecord } from './social_groups_store.js';
@@ -52,19 +50,14 @@ export async function storeGroupIcon(
   } else {
     return { ok: false, error: REJECTED };
   }
-  const folder = zl_media_member_folder(groupId);
-  const dir = join(iconRoot(), folder);
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o755 });
-  } catch {
-    return { ok: false, error: 'Unable to save the Group icon.' };
-  }
-  const name = `icon_${randomBytes(12).toString('hex')}.${extension}`;
-  const path = join(dir, name);
-  if (!(await zl_move_into_place(file.tmpPath, path))) return { ok: false, error: 'Unable to save the Group icon.' };
-  await chmod(path, 0o644).catch(() => undefined);
-  const url = `${zl_upload_url('groups')}${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
-  return { ok: true, icon: { url, kind }, path };
+  const placed = await zl_place_file(file.tmpPath, {
+    root: iconRoot(),
+    urlPrefix: zl_upload_url('groups'),
+    folder: zl_media_member_folder(groupId),
+    name: `icon_${randomBytes(12).toString('hex')}.${extension}`,
+  });
+  if (!placed) return { ok: false, error: 'Unable to save the Group icon.' };
+  return { ok: true, icon: { url: placed.url, kind }, path: placed.path };
 }
 
 /** Removes a stored icon file; anything outside the icon folder is left alone. */
@@ -79,15 +72,7 @@ export async function removeGroupIconFile(icon: DeepReadonly<SocialGroupIcon> | 
   }
   if (!path.startsWith(prefix)) return;
   const root = iconRoot();
-  const lexical = zl_resolve_inside(root, path.slice(prefix.length));
-  if (!lexical) return;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep) || !(await stat(real)).isFile()) return;
-    await unlink(real);
-  } catch {
-    // a file already gone needs no removal
-  }
+  await zl_remove_file_inside(root, path.slice(prefix.length));
 }
 
 export function zl_social_group_icon_url(group: SocialGroupRecord | DeepReadonly<SocialGroupRecord>): string {

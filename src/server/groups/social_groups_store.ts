@@ -6,6 +6,7 @@ import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument } from '../store/document.js';
 import { type Universe, zl_user_is_alternate } from '../universe/universe.js';
+import { type CommunityAction, type CommunityRole, communityAllows, communityRole } from './community_roles.js';
 import type { CommunityPost } from './guilds.js';
 
 export type GroupJoinMode = 'open' | 'approval';
@@ -72,31 +73,9 @@ export const NOT_AVAILABLE = 'That Group is not available in this Zelora univers
 
 type AnyGroup = SocialGroupRecord | DeepReadonly<SocialGroupRecord>;
 
-export type GroupRole = 'owner' | 'admin' | 'member' | 'requester' | 'visitor';
+export type GroupRole = CommunityRole;
 
-export type GroupAction =
-  | 'join'
-  | 'cancel_request'
-  | 'leave'
-  | 'moderate'
-  | 'remove_member'
-  | 'set_admin'
-  | 'disband'
-  | 'take_part'
-  | 'delete_any_post';
-
-// Who may do what; `remove_member` and `set_admin` further never touch the owner.
-const ALLOWED: Readonly<Record<GroupAction, readonly GroupRole[]>> = {
-  join: ['visitor'],
-  cancel_request: ['requester'],
-  leave: ['admin', 'member'],
-  moderate: ['owner', 'admin'],
-  remove_member: ['owner', 'admin'],
-  set_admin: ['owner'],
-  disband: ['owner'],
-  take_part: ['owner', 'admin', 'member'],
-  delete_any_post: ['owner', 'admin'],
-};
+export type GroupAction = CommunityAction;
 
 export function ids(value: unknown): string[] {
   const out: string[] = [];
@@ -109,15 +88,19 @@ export function text(value: unknown): string {
 }
 
 export function groupRole(group: AnyGroup, userId: string): GroupRole {
-  if (userId === '') return 'visitor';
-  if (text(group.owner_id) === userId) return 'owner';
-  if (ids(group.member_ids).includes(userId)) return ids(group.admin_ids).includes(userId) ? 'admin' : 'member';
-  if (ids(group.pending_ids).includes(userId)) return 'requester';
-  return 'visitor';
+  return communityRole(
+    {
+      owner: text(group.owner_id),
+      members: ids(group.member_ids),
+      admins: ids(group.admin_ids),
+      pending: ids(group.pending_ids),
+    },
+    userId,
+  );
 }
 
 export function groupAllows(group: AnyGroup, userId: string, action: GroupAction): boolean {
-  return ALLOWED[action].includes(groupRole(group, userId));
+  return communityAllows(groupRole(group, userId), action);
 }
 
 export function groupUniverse(group: AnyGroup): Universe {

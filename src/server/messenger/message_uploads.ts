@@ -1,13 +1,8 @@
-// Message attachment files: cleaning the uploaded name, telling the kind from the bytes, moving a
-// request's temporary file into the sender's folder under a name we make, and removing it again.
-// Nothing here touches messages.json: a send stores its files first and hands the records over.
-import { chmod, mkdir, realpath, stat, unlink } from 'node:fs/promises';
-import { join, sep } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { Outcome } from '../accounts/users.js';
+import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_detect_image_type } from '../core/image_type.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import {
   ZL_UPLOAD_ERR_NO_FILE,
@@ -15,7 +10,7 @@ import {
   zl_is_request_upload,
   zl_upload_error_text,
 } from '../http/multipart.js';
-import { type UploadRow, zl_move_into_place, zl_normalize_multi_upload } from '../posts/media.js';
+import { type UploadRow, zl_normalize_multi_upload } from '../posts/media.js';
 import {
   type AttachmentType,
   fieldText,
@@ -180,24 +175,22 @@ export async function zl_store_message_upload(
   }
   const found = await zl_message_upload_kind(upload.tmp_name, name, upload.type, voice);
   if (found.kind === '') return { ok: false, error: VOICE_UNSUPPORTED };
-  const folder = ownerFolder(fieldText(userId));
-  const dir = join(zl_message_upload_root(), folder);
   const id = zl_new_id('att');
-  const fileName = `${id}.${storedExtension(found.kind, found.extension, voice)}`;
-  const target = join(dir, fileName);
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o750 });
-  } catch {
-    return { ok: false, error: `Unable to save ${name}.` };
-  }
-  if (!(await zl_move_into_place(upload.tmp_name, target))) return { ok: false, error: `Unable to save ${name}.` };
-  await chmod(target, 0o640).catch(() => undefined);
+  const placed = await zl_place_file(upload.tmp_name, {
+    root: zl_message_upload_root(),
+    urlPrefix: zl_message_upload_url(),
+    folder: ownerFolder(fieldText(userId)),
+    name: `${id}.${storedExtension(found.kind, found.extension, voice)}`,
+    dirMode: 0o750,
+    fileMode: 0o640,
+  });
+  if (!placed) return { ok: false, error: `Unable to save ${name}.` };
   return {
     ok: true,
     value: {
       id,
       type: voice ? 'audio' : found.kind,
-      path: `${zl_message_upload_url()}${encodeURIComponent(folder)}/${encodeURIComponent(fileName)}`,
+      path: placed.url,
       original_name: name,
       size: upload.size,
       mime: found.mime,
@@ -241,16 +234,7 @@ export async function zl_delete_local_message_attachment(attachment: unknown): P
   const prefix = zl_message_upload_url();
   if (!decoded.startsWith(prefix)) return;
   const root = zl_message_upload_root();
-  const lexical = zl_resolve_inside(root, decoded.slice(prefix.length));
-  if (!lexical) return;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep)) return;
-    if (!(await stat(real)).isFile()) return;
-    await unlink(real);
-  } catch {
-    // a file already gone, or a folder that never existed: nothing left to remove
-  }
+  await zl_remove_file_inside(root, decoded.slice(prefix.length));
 }
 
 export async function zl_delete_local_message_attachments(attachments: readonly unknown[]): Promise<void> {

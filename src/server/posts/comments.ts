@@ -3,17 +3,13 @@
 // card rules are decided again inside the lock. Notifications and file removal follow the change.
 import type { Outcome } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
-import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
-import {
-  zl_notification_emit,
-  zl_notification_emit_many,
-  zl_notification_mention_ids,
-} from '../notifications/notifications.js';
+import { zl_notification_mention_ids } from '../notifications/notifications.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_post_universe } from '../universe/universe.js';
 import { zl_video_token_record_event } from '../wallet/video_earning.js';
+import { zl_comment_entry_add } from './comment_entry.js';
 import { zl_delete_local_comment_asset } from './media.js';
 import {
   type CommentRecord,
@@ -115,14 +111,6 @@ function repliesOf(comment: CommentRecord): ReplyRecord[] {
   return comment.replies;
 }
 
-async function notifyQuietly(send: () => Promise<unknown>): Promise<void> {
-  try {
-    await send();
-  } catch {
-    // the comment stands even when its notifications could not be written
-  }
-}
-
 async function removeFiles(items: readonly unknown[]): Promise<void> {
   for (const item of items) {
     if (!isRecord(item)) continue;
@@ -148,40 +136,31 @@ export async function zl_post_add_comment(
   const id = trimmed(postId);
   const post = await zl_post_get(ctx, id);
   if (!post) return fail(NOT_AVAILABLE);
-  const body = trimmed(text);
-  if (zl_text_length(body) > COMMENT_TEXT_MAX) return fail(COMMENT_TOO_LONG);
   const item = isRecord(media) ? (structuredClone(media) as MediaItem) : null;
-  if (body === '' && !item) return fail('Write a comment or attach one photo/video.');
-  if (liveBroadcaster(post, userId)) return fail('The broadcaster cannot comment on their own active live stream.');
-  const requestId = cleanRequestId(clientRequestId);
-  const record: CommentRecord = {
-    id: zl_new_id('comment'),
-    user_id: userId,
-    text: body,
-    mentions: mentionList(mentions),
-    created_at: zl_now_iso(),
-    reactions: {},
-    replies: [],
-  };
-  if (requestId !== '') record.client_request_id = requestId;
-  if (item) record.media = item;
-
-  const saved = await changePost(id, (copy) => {
-    commentsOf(copy).push(structuredClone(record));
-    return { value: copy.user_id };
+  return zl_comment_entry_add<CommentRecord, string>({
+    ...entryRules(userId, text, mentions, item),
+    idPrefix: 'comment',
+    empty: 'Write a comment or attach one photo/video.',
+    tooLong: COMMENT_TOO_LONG,
+    refusal: () =>
+      liveBroadcaster(post, userId) ? 'The broadcaster cannot comment on their own active live stream.' : '',
+    shape: (base): CommentRecord =>
+      withExtras<CommentRecord>({ ...base, reactions: {}, replies: [] }, item, clientRequestId),
+    save: async (record) => {
+      const saved = await changePost(id, (copy) => {
+        commentsOf(copy).push(structuredClone(record));
+        return { value: fieldText(copy.user_id) };
+      });
+      return saved.ok ? saved : fail(saved.refused ?? 'Could not save your comment.');
+    },
+    notices: (owner, record) => {
+      const context = { post_id: id, comment_id: record.id, excerpt: record.text, universe: zl_post_universe(post) };
+      return [
+        { to: [owner], kind: 'comment_post', context },
+        { to: zl_notification_mention_ids(record.mentions, userId), kind: 'mention_comment', context },
+      ];
+    },
   });
-  if (!saved.ok) return fail(saved.refused ?? 'Could not save your comment.');
-
-  const context = { post_id: id, comment_id: record.id, excerpt: body, universe: zl_post_universe(post) };
-  const owner = fieldText(saved.value);
-  if (owner !== '' && owner !== userId) {
-    await notifyQuietly(() => zl_notification_emit(owner, userId, 'comment_post', context));
-  }
-  const mentioned = zl_notification_mention_ids(record.mentions, userId);
-  if (mentioned.length > 0) {
-    await notifyQuietly(() => zl_notification_emit_many(mentioned, userId, 'mention_comment', context));
-  }
-  return { ok: true, value: record };
 }
 
 export async function zl_comment_add_reply(
@@ -197,51 +176,93 @@ export async function zl_comment_add_reply(
   const id = trimmed(postId);
   const post = await zl_post_get(ctx, id);
   if (!post) return fail(NOT_AVAILABLE);
-  const body = trimmed(text);
-  if (zl_text_length(body) > COMMENT_TEXT_MAX) return fail('Replies must be 3,000 characters or less.');
   const item = isRecord(media) ? (structuredClone(media) as MediaItem) : null;
-  if (body === '' && !item) return fail('Write a reply or attach one photo/video.');
-  if (liveBroadcaster(post, userId)) return fail('The broadcaster cannot reply in their own active live stream.');
   const commentKey = trimmed(commentId);
   const commentAuthor = fieldText(findById<Record<string, unknown>>(post.comments, commentKey)?.user_id);
-  const requestId = cleanRequestId(clientRequestId);
-  const record: ReplyRecord = {
-    id: zl_new_id('reply'),
-    user_id: userId,
-    text: body,
+  return zl_comment_entry_add<ReplyRecord, boolean>({
+    ...entryRules(userId, text, mentions, item),
+    idPrefix: 'reply',
+    empty: 'Write a reply or attach one photo/video.',
+    tooLong: 'Replies must be 3,000 characters or less.',
+    refusal: () =>
+      liveBroadcaster(post, userId) ? 'The broadcaster cannot reply in their own active live stream.' : '',
+    shape: (base): ReplyRecord => withExtras<ReplyRecord>({ ...base, reactions: {} }, item, clientRequestId),
+    save: async (record) => {
+      const saved = await changePost(id, (copy) => {
+        const comment = findById<CommentRecord>(commentsOf(copy), commentKey);
+        if (!comment) return refuse(COMMENT_GONE);
+        repliesOf(comment).push(structuredClone(record));
+        return { value: true };
+      });
+      return saved.ok ? saved : fail(saved.refused ?? 'Could not save your reply.');
+    },
+    notices: (_saved, record) => {
+      const context = {
+        post_id: id,
+        comment_id: commentKey,
+        reply_id: record.id,
+        excerpt: record.text,
+        universe: zl_post_universe(post),
+      };
+      return [
+        { to: [commentAuthor], kind: 'reply_comment', context },
+        { to: zl_notification_mention_ids(record.mentions, userId), kind: 'mention_reply', context },
+      ];
+    },
+  });
+}
+
+/** What a post's comment and reply share: the text rules and how notifications are sent. */
+function entryRules(userId: string, text: string, mentions: Mentions, item: MediaItem | null) {
+  return {
+    userId,
+    text,
     mentions: mentionList(mentions),
-    created_at: zl_now_iso(),
-    reactions: {},
+    max: COMMENT_TEXT_MAX,
+    attached: item !== null,
+    delivery: 'batch' as const,
   };
+}
+
+/** The request id and the attachment go after the common fields, as stored records have them. */
+function withExtras<T extends { client_request_id?: string; media?: MediaItem }>(
+  record: T,
+  item: MediaItem | null,
+  clientRequestId: string,
+): T {
+  const requestId = cleanRequestId(clientRequestId);
   if (requestId !== '') record.client_request_id = requestId;
   if (item) record.media = item;
-
-  const saved = await changePost(id, (copy) => {
-    const comment = findById<CommentRecord>(commentsOf(copy), commentKey);
-    if (!comment) return refuse(COMMENT_GONE);
-    repliesOf(comment).push(structuredClone(record));
-    return { value: true };
-  });
-  if (!saved.ok) return fail(saved.refused ?? 'Could not save your reply.');
-
-  const context = {
-    post_id: id,
-    comment_id: commentKey,
-    reply_id: record.id,
-    excerpt: body,
-    universe: zl_post_universe(post),
-  };
-  if (commentAuthor !== '' && commentAuthor !== userId) {
-    await notifyQuietly(() => zl_notification_emit(commentAuthor, userId, 'reply_comment', context));
-  }
-  const mentioned = zl_notification_mention_ids(record.mentions, userId);
-  if (mentioned.length > 0) {
-    await notifyQuietly(() => zl_notification_emit_many(mentioned, userId, 'mention_reply', context));
-  }
-  return { ok: true, value: record };
+  return record;
 }
 
 // ---- editing ----
+
+type Editable = CommentRecord | ReplyRecord;
+
+/** The author's new text of what `locate` finds in the post, or the sentence why it stays. */
+async function editEntry(
+  postId: string,
+  body: string,
+  mentions: Mentions,
+  failure: string,
+  locate: (post: PostRecord) => Editable | string,
+  refusal: (entry: Editable) => string,
+): Promise<Outcome<true>> {
+  const list = mentionList(mentions);
+  const saved = await changePost(postId, (copy) => {
+    const entry = locate(copy);
+    if (typeof entry === 'string') return refuse(entry);
+    const refused = refusal(entry);
+    if (refused !== '') return refuse(refused);
+    entry.text = body;
+    entry.mentions = list;
+    entry.edited_at = zl_now_iso();
+    return { value: true as const };
+  });
+  if (!saved.ok) return fail(saved.refused ?? failure);
+  return { ok: true, value: true };
+}
 
 export async function zl_comment_edit(
   ctx: Ctx,
@@ -255,22 +276,13 @@ export async function zl_comment_edit(
   if (!(await zl_post_get(ctx, id))) return fail(NOT_AVAILABLE);
   const body = trimmed(text);
   if (zl_text_length(body) > COMMENT_TEXT_MAX) return fail(COMMENT_TOO_LONG);
-  const list = mentionList(mentions);
-  const saved = await changePost(id, (copy) => {
-    const comment = findById<CommentRecord>(commentsOf(copy), trimmed(commentId));
-    if (!comment) return refuse(COMMENT_GONE);
-    if (comment.user_id !== userId) return refuse('You can only edit your own comment.');
-    if (isGiftCard(comment) || isRedPacketCard(comment)) return refuse('That comment cannot be edited.');
-    if (body === '' && !isRecord(comment.media)) {
-      return refuse('A comment without an attachment must contain some text.');
-    }
-    comment.text = body;
-    comment.mentions = list;
-    comment.edited_at = zl_now_iso();
-    return { value: true as const };
+  const locate = (copy: PostRecord) => findById<CommentRecord>(commentsOf(copy), trimmed(commentId)) ?? COMMENT_GONE;
+  return editEntry(id, body, mentions, 'Could not edit that comment.', locate, (comment) => {
+    if (comment.user_id !== userId) return 'You can only edit your own comment.';
+    if (isGiftCard(comment) || isRedPacketCard(comment)) return 'That comment cannot be edited.';
+    if (body === '' && !isRecord(comment.media)) return 'A comment without an attachment must contain some text.';
+    return '';
   });
-  if (!saved.ok) return fail(saved.refused ?? 'Could not edit that comment.');
-  return { ok: true, value: true };
 }
 
 export async function zl_reply_edit(
@@ -288,21 +300,16 @@ export async function zl_reply_edit(
   if (body === '' || zl_text_length(body) > COMMENT_TEXT_MAX) {
     return fail('Replies must be between 1 and 3,000 characters.');
   }
-  const list = mentionList(mentions);
-  const saved = await changePost(id, (copy) => {
+  const locate = (copy: PostRecord) => {
     const comment = findById<CommentRecord>(commentsOf(copy), trimmed(commentId));
-    if (!comment) return refuse(COMMENT_GONE);
-    const reply = findById<ReplyRecord>(repliesOf(comment), trimmed(replyId));
-    if (!reply) return refuse(REPLY_GONE);
-    if (reply.user_id !== userId) return refuse('You can only edit your own reply.');
-    if (isGiftCard(reply)) return refuse('That reply cannot be edited.');
-    reply.text = body;
-    reply.mentions = list;
-    reply.edited_at = zl_now_iso();
-    return { value: true as const };
+    if (!comment) return COMMENT_GONE;
+    return findById<ReplyRecord>(repliesOf(comment), trimmed(replyId)) ?? REPLY_GONE;
+  };
+  return editEntry(id, body, mentions, 'Could not edit that reply.', locate, (reply) => {
+    if (reply.user_id !== userId) return 'You can only edit your own reply.';
+    if (isGiftCard(reply)) return 'That reply cannot be edited.';
+    return '';
   });
-  if (!saved.ok) return fail(saved.refused ?? 'Could not edit that reply.');
-  return { ok: true, value: true };
 }
 
 // ---- deleting ----

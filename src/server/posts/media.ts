@@ -4,12 +4,12 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, chmod, copyFile, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
-import { delimiter, join, sep } from 'node:path';
+import { access, chmod, rename, stat, unlink } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import {
   ZL_UPLOAD_ERR_NO_FILE,
@@ -20,6 +20,7 @@ import {
 import { type SiteSettings, zl_site_settings } from '../settings/settings.js';
 import type { DeepReadonly } from '../store/document.js';
 
+export { zl_move_into_place } from '../core/file_place.js';
 export { zl_upload_error_text } from '../http/multipart.js';
 
 export type MediaKind = 'image' | 'video';
@@ -175,27 +176,6 @@ export function zl_normalize_multi_upload(ctx: Pick<Ctx, 'files'>, field: string
     .map((f) => ({ name: f.name, tmp_name: f.tmpPath, size: f.size, error: f.error, type: f.type }));
 }
 
-/**
- * Moves a file into place: a rename, or a copy and removal when the two folders are on different
- * file systems (the temporary folder lives under the data directory, uploads may not).
- */
-export async function zl_move_into_place(source: string, target: string): Promise<boolean> {
-  try {
-    await rename(source, target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') return false;
-  }
-  try {
-    await copyFile(source, target, constants.COPYFILE_EXCL);
-    await unlink(source).catch(() => undefined);
-    return true;
-  } catch {
-    await unlink(target).catch(() => undefined);
-    return false;
-  }
-}
-
 interface Stored {
   path: string;
   item: MediaItem;
@@ -209,18 +189,8 @@ async function placeFile(
   prefix: string,
   extension: string,
 ): Promise<{ path: string; url: string } | null> {
-  const folder = zl_media_member_folder(memberId);
-  const dir = join(root, folder);
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o755 });
-  } catch {
-    return null;
-  }
   const name = `${prefix}${randomBytes(12).toString('hex')}.${extension}`;
-  const target = join(dir, name);
-  if (!(await zl_move_into_place(source, target))) return null;
-  await chmod(target, 0o644).catch(() => undefined);
-  return { path: target, url: `${urlPrefix}${encodeURIComponent(folder)}/${encodeURIComponent(name)}` };
+  return zl_place_file(source, { root, urlPrefix, folder: zl_media_member_folder(memberId), name });
 }
 
 async function removeStored(stored: readonly Stored[]): Promise<void> {
@@ -368,16 +338,7 @@ async function deleteInside(item: unknown, root: string, urlPrefix: string): Pro
     return;
   }
   if (!path.startsWith(urlPrefix)) return;
-  const lexical = zl_resolve_inside(root, path.slice(urlPrefix.length));
-  if (!lexical) return;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep)) return;
-    if (!(await stat(real)).isFile()) return;
-    await unlink(real);
-  } catch {
-    // missing files and folders are left as they are
-  }
+  await zl_remove_file_inside(root, path.slice(urlPrefix.length));
 }
 
 export async function zl_delete_local_post_asset(item: unknown): Promise<void> {

@@ -1,11 +1,11 @@
 // Profile pictures and cover images: one folder per member under uploads/profiles/, names we make,
 // a content test on every file, and removal that never reaches outside that folder.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, realpath, stat, unlink } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { chmod, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import {
@@ -104,14 +104,5 @@ export async function zl_delete_local_profile_asset(url: unknown): Promise<void>
     return;
   }
   const root = zl_profile_upload_root();
-  const lexical = zl_resolve_inside(root, inside);
-  if (!lexical) return;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep)) return;
-    if (!(await stat(real)).isFile()) return;
-    await unlink(real);
-  } catch {
-    // a file already gone, or a folder that never existed, needs no removal
-  }
+  await zl_remove_file_inside(root, inside);
 }

@@ -1,13 +1,12 @@
 // ViDav files: stored under uploads/stories/<member>/, videos cut to their first 30 seconds and
 // given a poster with ffprobe and ffmpeg. A missing tool or a failed run only skips its step;
 // the upload is then kept as sent. The tools never run inside a store change.
-import { chmod, mkdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { chmod, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Outcome } from '../accounts/users.js';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { zl_file_inside, zl_place_file } from '../core/file_place.js';
 import { zl_new_id } from '../core/ids.js';
 import { createLockMap } from '../core/lock.js';
-import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import { ZL_UPLOAD_ERR_OK, zl_is_request_upload, zl_upload_error_text } from '../http/multipart.js';
 import {
@@ -18,7 +17,6 @@ import {
   zl_media_kind,
   zl_media_member_folder,
   zl_media_upload_limit_mb,
-  zl_move_into_place,
   zl_post_file_valid,
   zl_run_media_tool,
   zl_safe_media_extension,
@@ -61,16 +59,7 @@ async function storyFilePath(url: unknown): Promise<string | null> {
   }
   const prefix = zl_story_upload_url();
   if (!path.startsWith(prefix)) return null;
-  const root = zl_story_upload_root();
-  const lexical = zl_resolve_inside(root, path.slice(prefix.length));
-  if (!lexical) return null;
-  try {
-    const [real, realRoot] = await Promise.all([realpath(lexical), realpath(root)]);
-    if (!real.startsWith(realRoot + sep)) return null;
-    return (await stat(real)).isFile() ? real : null;
-  } catch {
-    return null;
-  }
+  return zl_file_inside(zl_story_upload_root(), path.slice(prefix.length));
 }
 
 async function sizeOf(path: string): Promise<number> {
@@ -209,18 +198,14 @@ export async function zl_story_store_upload(
   if (!kind || !(await zl_post_file_valid(row.tmp_name, extension, kind))) {
     return { ok: false, error: 'ViDav supports common photo and video formats only.' };
   }
-  const folder = zl_media_member_folder(authorId);
-  const name = `${zl_new_id('story')}.${extension}`;
-  const target = join(zl_story_upload_root(), folder, name);
-  try {
-    await mkdir(join(zl_story_upload_root(), folder), { recursive: true, mode: 0o755 });
-  } catch {
-    return { ok: false, error: 'Unable to save that ViDav media.' };
-  }
-  if (!(await zl_move_into_place(row.tmp_name, target)))
-    return { ok: false, error: 'Unable to save that ViDav media.' };
-  await chmod(target, 0o644).catch(() => undefined);
-  const url = `${zl_story_upload_url()}${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
+  const placed = await zl_place_file(row.tmp_name, {
+    root: zl_story_upload_root(),
+    urlPrefix: zl_story_upload_url(),
+    folder: zl_media_member_folder(authorId),
+    name: `${zl_new_id('story')}.${extension}`,
+  });
+  if (!placed) return { ok: false, error: 'Unable to save that ViDav media.' };
+  const { path: target, url } = placed;
   const media: StoryMedia = {
     type: kind,
     url,

@@ -1,4 +1,6 @@
 // @mention suggestions in the Guild and Group text fields; picked ids go to the form's hidden store.
+import { escapeHtml } from '../../lib/escape_html.js';
+
 interface Candidate {
   id: string;
   name: string;
@@ -17,10 +19,6 @@ const STORE_MAX = 25;
 const BLUR_HIDE_MS = 150;
 // "@" at the start, after white space or "(", then up to 48 characters without a line break or "@"
 const MENTION_AT_END = /(?:^|[\s(])@([^\r\n@]{0,48})$/;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

@@ -1,6 +1,7 @@
 // The profile's music: the playlist card, playback through a hidden YouTube player, the Media
 // Session, the Android music bridge and keeping playback alive while the page is in the background.
 import type { ProfileMusicConfig, ProfileMusicReply, ProfileMusicTrack } from '../../../shared/profile_music.js';
+import { escapeHtml } from '../../lib/escape_html.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { loadYouTubeApi, stateCode, type YouTubePlayer, youtubeApi } from './youtube.js';
 
@@ -10,10 +11,6 @@ const ENDPOINT = 'profile_music_api.php';
 
 interface MusicBridge {
   setProfileMusicState?(active: boolean, title: string, url: string): unknown;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function asTrack(value: unknown): ProfileMusicTrack | null {

@@ -1,5 +1,7 @@
 // The full-screen story player both viewers share: one story at a time, a segmented progress bar
 // drawn on animation frames, one timer that moves on, and the view report.
+
+import { escapeHtml } from '../../lib/escape_html.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 export interface StoryMediaInput {
@@ -68,10 +70,6 @@ export function readStoryGroups(value: unknown): StoryGroupInput[] {
       ? group.stories.map(readStory).filter((story): story is StoryInput => story !== null)
       : [],
   }));
-}
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** How old a story is: "just now", minutes, hours, else the reader's date. */

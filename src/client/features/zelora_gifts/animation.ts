@@ -1,6 +1,7 @@
 // The full-screen animation layer: one gift at a time, first in first out, from sends, the inbox
 // and replays. Each animation ends exactly once (its end, its error, Skip or the safety timer).
-import { escapeHtml, formatNumber, layerHtml } from './markup.js';
+import { escapeHtml } from '../../lib/escape_html.js';
+import { formatNumber, layerHtml } from './markup.js';
 
 export type GiftEventData = Record<string, unknown>;
 

@@ -1,20 +1,12 @@
 // The sheet's and the animation layer's markup, and the gift thumbnails.
+import type { GiftItemReply } from '../../../shared/gift_item.js';
+import { escapeHtml } from '../../lib/escape_html.js';
 
-export interface GiftItem {
-  id: string;
-  name: string;
-  category: string;
-  price: number;
-  asset_url: string;
-  preview_url: string;
-  extension: string;
-  can_send: boolean;
-  restriction: string;
-}
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+/** What the sheet reads of a catalogue item; offline items fill the same fields. */
+export type GiftItem = Pick<
+  GiftItemReply,
+  'id' | 'name' | 'category' | 'price' | 'asset_url' | 'preview_url' | 'extension' | 'can_send' | 'restriction'
+>;
 
 export function formatNumber(value: number): string {
   return value.toLocaleString();
