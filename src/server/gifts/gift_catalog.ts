@@ -1,9 +1,11 @@
 // The gift catalogue (gift_catalog.json, or the seed catalogue while it does not exist), the
 // catalogue as one member sees it, the gift art checks and thumbnails, and the member's gift
 // inventory: the event gifts the back office granted.
+
 import { cp, readFile, stat } from 'node:fs/promises';
 import { extname, resolve } from 'node:path';
 import { inflateRawSync, inflateSync, unzipSync } from 'node:zlib';
+import type { GiftItemReply } from '../../shared/gift_item.js';
 import type { User, UserRecord } from '../accounts/users.js';
 import { zl_user_is_vip } from '../accounts/users.js';
 import { zl_project_root, zl_upload_dir } from '../core/config.js';
@@ -46,20 +48,8 @@ export interface GiftCategory {
 }
 
 /** One catalogue item as one member sees it. */
-export interface GiftItemView {
-  id: string;
-  name: string;
-  category: string;
-  price: number;
-  asset_url: string;
-  preview_url: string;
-  extension: string;
-  enabled: boolean;
-  can_send: boolean;
-  restriction: string;
-  owned: boolean;
-  inventory_only: boolean;
-}
+/** One item as the asking member sees it: the reply shape the gift sheet reads. */
+export type GiftItemView = GiftItemReply;
 
 /** One entry of a member's gift inventory. */
 export interface GiftGrant {
