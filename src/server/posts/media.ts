@@ -12,12 +12,13 @@ import { zl_detect_image_type } from '../core/image_type.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import {
+  type UploadLimits,
   ZL_UPLOAD_ERR_NO_FILE,
   ZL_UPLOAD_ERR_OK,
   zl_is_request_upload,
   zl_upload_error_text,
 } from '../http/multipart.js';
-import { type SiteSettings, zl_site_settings } from '../settings/settings.js';
+import { type SiteSettings, zl_site_settings, zl_upload_limits } from '../settings/settings.js';
 import type { DeepReadonly } from '../store/document.js';
 
 export { zl_upload_error_text } from '../http/multipart.js';
@@ -489,4 +490,20 @@ export async function zl_optimize_post_video_faststart(path: string, extension: 
     // fall through: the upload stays as it was
   }
   await unlink(output).catch(() => undefined);
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * What one member form may carry: one byte above the largest rule's limit (the comment's fixed one
+ * included), so a file just over a rule's limit still reaches the rule and gets its own sentence,
+ * and the larger of the two file counts.
+ */
+export async function zl_member_upload_limits(): Promise<UploadLimits> {
+  const limits = await zl_upload_limits();
+  const largest = Math.max(limits.post_media_upload_mb, limits.media_upload_mb, zl_comment_media_upload_limit_mb());
+  return {
+    fileBytes: largest * MIB + 1,
+    files: Math.max(limits.post_media_upload_max_files, limits.media_upload_max_files),
+  };
 }
