@@ -16,7 +16,7 @@ import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/c
 import { installBodyParsers } from './http/body.js';
 import { type Ctx, createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
-import { installMultipart, zl_body_left_unread, zl_register_upload_limits } from './http/multipart.js';
+import { installMultipart, zl_register_upload_limits } from './http/multipart.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
 import { installRoutePlatform, ROUTE_METHODS, type RouteDef, receiveUploads, runRoute } from './http/route.js';
 import { addSecurityHeaders } from './http/security_headers.js';
@@ -36,8 +36,6 @@ export interface AppOptions {
 
 export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: Reply): Promise<void> {
   if (out.kind === 'sent' || reply.sent) return;
-  // a body the route never read (or stopped reading) is not waited for on this connection
-  if (zl_body_left_unread(req)) reply.header('Connection', 'close');
   if (out.kind === 'redirect') {
     reply.code(out.status).header('Location', out.location).header('Cache-Control', 'no-store').send();
     return;
@@ -107,6 +105,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     globalDecompression: false,
   });
   app.addHook('onSend', addSecurityHeaders);
+
   app.addHook('onClose', flushStore);
 
   /** One pass of a request under its session's lock; null lets the request go on to the next pass. */

@@ -170,18 +170,11 @@ export type UploadOutcome =
   /** The body broke a limit or ended early: nothing of it is kept. */
   | { kind: 'breach'; code: number; status: 400 | 413; sentence: string };
 
-const stoppedBodies = new WeakSet<FastifyRequest>();
-
-/** True when the body of a request was left unread, so its connection is not reused. */
-export function zl_body_left_unread(req: FastifyRequest): boolean {
-  return stoppedBodies.has(req) || (req.isMultipart() && !uploads.has(req));
-}
-
 function stopReading(req: FastifyRequest): void {
-  stoppedBodies.add(req);
-  // the rest of the body is never read; the answer closes the connection
+  // the rest of the body is read and thrown away, never written: the answer reaches a client that
+  // is still sending, where closing the connection under it would reset it before the answer is read
   req.raw.unpipe();
-  req.raw.pause();
+  req.raw.resume();
 }
 
 /** `name` and `name[]` are one field. */
