@@ -13,7 +13,7 @@ import {
 import { resetLoginThrottle } from './accounts/login_throttle.js';
 import { setClock } from './core/clock.js';
 import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/config.js';
-import { installBodyParsers } from './http/body.js';
+import { installBodyParsers, zl_adopt_beacon_body } from './http/body.js';
 import { type Ctx, createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
 import { installMultipart, zl_register_upload_limits } from './http/multipart.js';
@@ -130,6 +130,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
 
   async function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (route.beacons) zl_adopt_beacon_body(req);
     // a multipart body is read between two passes: after its gate, and without the session's
     // lock, so a slow upload never stalls the member's other requests
     const early =

@@ -25,9 +25,25 @@ export const MULTIPART_REFUSED: BodyProblem = {
 };
 
 const problems = new WeakMap<FastifyRequest, BodyProblem>();
+/** A body of another type whose text is a JSON object (a beacon's string arrives as text/plain). */
+const textObjects = new WeakMap<FastifyRequest, Record<string, unknown>>();
 
 export function zl_body_problem(req: FastifyRequest): BodyProblem | null {
   return problems.get(req) ?? null;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The body as a JSON object whatever type it was sent as, for the endpoints that read beacons;
+ * null when it is not one (a form, malformed or nested too deeply).
+ */
+export function zl_json_object_body(req: FastifyRequest): Record<string, unknown> | null {
+  const jsonType = /json/i.test(String(req.headers['content-type'] ?? ''));
+  if (jsonType) return problems.has(req) || !isPlainObject(req.body) ? null : req.body;
+  return textObjects.get(req) ?? null;
 }
 
 /** The deepest nesting of arrays and objects in JSON text, counted outside strings; stops past `limit`. */
@@ -48,6 +64,12 @@ export function jsonDepthOver(text: string, limit: number): boolean {
   return false;
 }
 
+/** On a route that reads beacons, a JSON object sent as another type becomes the request's body. */
+export function zl_adopt_beacon_body(req: FastifyRequest): void {
+  const value = textObjects.get(req);
+  if (value) req.body = value;
+}
+
 export function installBodyParsers(app: FastifyInstance): void {
   // the framework's own parser refuses __proto__ and constructor keys
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -61,9 +83,23 @@ export function installBodyParsers(app: FastifyInstance): void {
       done(null, error ? undefined : value);
     });
   });
-  // any other type, and a body sent without one; the bytes are left unread
-  app.addContentTypeParser('*', (req, _payload, done) => {
+  // a text whose whole is a JSON object is kept for the endpoints that take beacons
+  const keepObject = (req: FastifyRequest, text: string, then: () => void) => {
+    if (!text.trimStart().startsWith('{') || jsonDepthOver(text, JSON_MAX_DEPTH)) return then();
+    parseJson(req, text, (error: Error | null, value?: unknown) => {
+      if (!error && isPlainObject(value)) textObjects.set(req, value);
+      then();
+    });
+  };
+  // plain text is read as the framework always read it: a body without fields
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body);
+    keepObject(req, text, () => done(null, text));
+  });
+  // any other type, and a body sent without one: no route reads it as a form
+  app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
     problems.set(req, UNREAD);
-    done(null, undefined);
+    keepObject(req, String(body), () => done(null, undefined));
   });
 }

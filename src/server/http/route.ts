@@ -81,6 +81,8 @@ export interface RouteSpec {
   /** "empty_form": a body that cannot be read is taken as a form without fields instead of refused. */
   unreadableBody?: 'refuse' | 'empty_form';
   uploads?: UploadRule;
+  /** The body is a JSON object whatever type it was sent as (what `navigator.sendBeacon` sends for a string). */
+  beacons?: boolean;
 }
 
 export interface RouteDef {
@@ -95,6 +97,7 @@ export interface RouteDef {
   readonly unknownAction: ActionDef;
   readonly unknownCsrf: CsrfRule | undefined;
   readonly uploads: UploadRule | null;
+  readonly beacons: boolean;
   /** Who may send a multipart body at all: checked before a byte of it is read. */
   readonly uploadGate: GateKind;
   /** Where the route's actions read a token, so a multipart body's token is checked as it arrives. */
@@ -212,6 +215,7 @@ export function defineRoute(spec: RouteSpec): RouteDef {
     unknown,
     wrongMethod: spec.wrongMethod,
     unreadableBody: spec.unreadableBody ?? 'refuse',
+    beacons: spec.beacons ?? false,
     ...unknownChecks(Object.values(actions), unknown),
     ...uploadChecks(url, Object.values(actions), spec.uploads),
   };
@@ -234,6 +238,11 @@ function wrongMethodSentence(route: RouteDef, methods: readonly Method[]): strin
   if (route.wrongMethod) return route.wrongMethod;
   const asked = methods.filter((m) => m !== 'HEAD');
   return asked.length === 1 ? `${asked[0]} required.` : 'Method not allowed.';
+}
+
+function wrongMethod(ctx: Ctx, route: RouteDef, methods: readonly Method[]): Reply {
+  const allow = methods.join(', ');
+  return refuse(ctx, 405, 'Method not allowed', wrongMethodSentence(route, methods), { Allow: allow });
 }
 
 function submittedToken(ctx: Ctx, from: readonly CsrfSource[]): string {
@@ -306,15 +315,15 @@ export async function runRoute(route: RouteDef, ctx: Ctx): Promise<Reply> {
   const action = Object.hasOwn(route.actions, name) ? route.actions[name] : undefined;
   if (!action) {
     const answer = await passGate(ctx, route.unknownAction);
+    // a method none of the route's actions takes is the wrong method, whatever action it names
+    const taken = ROUTE_METHODS.filter((m) => Object.values(route.actions).some((a) => a.methods.includes(m)));
+    if (!taken.includes(ctx.method as Method)) return wrongMethod(ctx, route, taken);
     return (
       (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ?? bodyRefusal(ctx, route) ?? answer()
     );
   }
   const handle = await passGate(ctx, action);
-  if (!action.methods.includes(ctx.method as Method)) {
-    const allow = action.methods.join(', ');
-    return refuse(ctx, 405, 'Method not allowed', wrongMethodSentence(route, action.methods), { Allow: allow });
-  }
+  if (!action.methods.includes(ctx.method as Method)) return wrongMethod(ctx, route, action.methods);
   return csrfRefusal(ctx, action.csrf) ?? bodyRefusal(ctx, route) ?? handle();
 }
 

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, chmod, copyFile, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, copyFile, mkdir, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { delimiter, join, sep } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
@@ -161,8 +161,42 @@ export async function zl_post_file_valid(path: string, extension: string, kind: 
   } catch {
     return false;
   }
-  if (mime === '' || mime.startsWith('video/')) return true;
+  if (mime === '') return !(await startsAsText(path));
+  if (mime.startsWith('video/')) return true;
   return EXTRA_VIDEO_TYPES[extension]?.includes(mime) ?? false;
+}
+
+const TEXT_PROBE_BYTES = 512;
+
+/**
+ * True when the first bytes read as printable text (UTF-8, with tabs and line breaks): a video the
+ * sniffer does not know is still let through, a text file named as one is not.
+ */
+async function startsAsText(path: string): Promise<boolean> {
+  let head: Buffer;
+  try {
+    const file = await open(path, 'r');
+    try {
+      const { buffer, bytesRead } = await file.read(Buffer.alloc(TEXT_PROBE_BYTES), 0, TEXT_PROBE_BYTES, 0);
+      head = buffer.subarray(0, bytesRead);
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return false;
+  }
+  if (head.length === 0) return false;
+  // a character cut at the end of the probe is not a reason to call the file binary
+  for (let cut = 0; cut < 4 && cut < head.length; cut++) {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(head.subarray(0, head.length - cut));
+    } catch {
+      continue;
+    }
+    return !/[^\P{Cc}\t\n\r\f]/u.test(text);
+  }
+  return false;
 }
 
 // ---- storing ----

@@ -1,42 +1,21 @@
 // A 20 MB upload to every route, signed out and signed in with a wrong token, over a real socket:
 // the folders are sampled while the body streams, and not one byte may land in them.
 import { randomBytes } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { routes } from '../../../src/server/routes/route_list.js';
 import { testApp } from '../../support/app.js';
+import { folderSnapshot } from '../../support/data_snapshot.js';
 import { makeMember } from '../../support/members.js';
 
 const TOTAL = 20 * 1024 * 1024;
 const CHUNK = 256 * 1024;
 const WRONG_TOKEN = 'f'.repeat(48);
 
-async function walk(root: string, into: Map<string, number>, base: string): Promise<void> {
-  const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
-  for (const entry of entries) {
-    const path = join(root, entry.name);
-    if (entry.isDirectory()) {
-      into.set(`${relative(base, path)}/`, 0);
-      await walk(path, into, base);
-    } else {
-      into.set(relative(base, path), (await stat(path).catch(() => ({ size: -1 }))).size);
-    }
-  }
-}
-
-/** Every file and folder under the data and uploads folders, with its size. */
-async function snapshot(folders: string[]): Promise<Record<string, number>> {
-  const seen = new Map<string, number>();
-  for (const folder of folders) await walk(folder, seen, join(folder, '..'));
-  return Object.fromEntries([...seen].sort());
-}
-
 interface Streamed {
   status: number;
-  samples: Array<Record<string, number>>;
+  samples: Array<Record<string, string>>;
 }
 
 /**
@@ -48,11 +27,11 @@ async function streamUpload(
   url: string,
   field: string,
   cookie: string,
-  sample: () => Promise<Record<string, number>>,
+  sample: () => Promise<Record<string, string>>,
 ): Promise<Streamed> {
   const agent = new Agent({ keepAlive: true });
   const boundary = `----zelora${randomBytes(8).toString('hex')}`;
-  const samples: Array<Record<string, number>> = [];
+  const samples: Array<Record<string, string>> = [];
   const req = httpRequest({
     host: '127.0.0.1',
     port,
@@ -102,7 +81,7 @@ describe('an upload the gate or the token refuses', () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = t.app.server.address() as AddressInfo;
     const folders = [t.dirs.dataDir, t.dirs.uploadsDir];
-    const sample = () => snapshot(folders);
+    const sample = () => folderSnapshot(folders);
     const before = await sample();
     for (const route of routes) {
       const field = route.uploads && route.uploads.fields !== 'any' ? (route.uploads.fields[0] ?? 'file') : 'file';
