@@ -45,6 +45,11 @@ export interface UploadRule {
   limits?: () => Promise<UploadLimits>;
   /** Who may send files where the route's actions do not share one gate, or a stricter one. */
   gate?: GateKind;
+  /**
+   * Whether this caller's file parts may be written at all, past the gate; when not, reading stops
+   * at the first file and the handler answers with the fields that came before it.
+   */
+  filesFrom?: (ctx: Ctx) => boolean;
 }
 
 /** A form that posts its fields as multipart (FormData) and takes no files. */
@@ -361,7 +366,14 @@ export async function receiveUploads(route: RouteDef, ctx: Ctx): Promise<Reply |
       : ({ methods: ROUTE_METHODS, gate: route.uploadGate, handler: async () => ({ kind: 'sent' }) } as ActionDef);
   await passGate(ctx, gate);
   const limits = rule.limits ? await rule.limits() : { fileBytes: 0, files: 0 };
-  const outcome = await readUploads(ctx.req, { fields: rule.fields, limits, ...tokenWatch(ctx, route) });
+  const token = tokenWatch(ctx, route);
+  const allowed = rule.filesFrom ? rule.filesFrom(ctx) : true;
+  const outcome = await readUploads(ctx.req, {
+    fields: rule.fields,
+    limits,
+    field: token.field,
+    mayWrite: () => allowed && token.mayWrite(),
+  });
   if (outcome.kind !== 'breach') return null;
   return refuse(ctx, outcome.status, 'Upload failed', outcome.sentence, { Connection: 'close' });
 }

@@ -2,6 +2,7 @@ import { zl_admin_request } from '../back_office/shell.js';
 import { defineRoute } from '../http/route.js';
 import { zl_member_upload_limits } from '../posts/media.js';
 import { ZL_APK_MAX_BYTES } from '../releases/releases.js';
+import { zl_admin_logged_in } from '../settings/settings.js';
 
 const FILE_FIELDS = [
   'logo_file',
@@ -24,8 +25,9 @@ async function limits() {
 export default defineRoute({
   url: 'admin_approval.php',
   action: (request) => (request.method === 'POST' ? 'post' : 'page'),
-  // files come only from the back-office session: its workspace forms
-  uploads: { fields: FILE_FIELDS, limits, gate: 'admin' },
+  // files come only from the back-office session (its workspace forms); anyone else's form still
+  // reaches the page, which answers it as it answers every signed-out post
+  uploads: { fields: FILE_FIELDS, limits, filesFrom: zl_admin_logged_in },
   actions: {
     page: { methods: ['GET'], gate: 'none', handler: zl_admin_request },
     post: {

@@ -28,6 +28,7 @@ async function streamUpload(
   field: string,
   cookie: string,
   sample: () => Promise<Record<string, string>>,
+  token = WRONG_TOKEN,
 ): Promise<Streamed> {
   const agent = new Agent({ keepAlive: true });
   const boundary = `----zelora${randomBytes(8).toString('hex')}`;
@@ -41,7 +42,7 @@ async function streamUpload(
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
       accept: 'application/json',
-      'x-csrf-token': WRONG_TOKEN,
+      'x-csrf-token': token,
       ...(cookie ? { cookie } : {}),
     },
   });
@@ -57,8 +58,8 @@ async function streamUpload(
     req.once('error', () => resolve(0));
   });
   const head = [
-    `--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${WRONG_TOKEN}\r\n`,
-    `--${boundary}\r\nContent-Disposition: form-data; name="csrf_token"\r\n\r\n${WRONG_TOKEN}\r\n`,
+    `--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${token}\r\n`,
+    `--${boundary}\r\nContent-Disposition: form-data; name="csrf_token"\r\n\r\n${token}\r\n`,
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
   ].join('');
   const piece = Buffer.alloc(CHUNK, 0x41);
@@ -101,4 +102,19 @@ describe('an upload the gate or the token refuses', () => {
       }
     }
   }, 240_000);
+
+  it("takes no file into the back office from a member's session, even with its own valid token", async () => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const sample = () => folderSnapshot([t.dirs.dataDir, t.dirs.uploadsDir]);
+    const before = await sample();
+    for (const url of ['admin_approval.php', 'admin_apk_upload_api.php']) {
+      const field = url === 'admin_approval.php' ? 'logo_file' : 'chunk';
+      const { status, samples } = await streamUpload(port, url, field, member.agent.cookieHeader, sample, member.csrf);
+      expect(status, url).toBeLessThan(500);
+      for (const seen of samples) expect(seen, url).toEqual(before);
+    }
+  });
 });
