@@ -130,10 +130,6 @@ function usePlatform(): RoutePlatform {
   return platform;
 }
 
-export function zl_request_is_api_like(ctx: Ctx): boolean {
-  return usePlatform().isApiLike(ctx);
-}
-
 const READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
 export function isReadMethod(method: string): boolean {
@@ -169,8 +165,6 @@ function ruleSources(rule: CsrfRule | undefined): readonly CsrfSource[] {
   return [];
 }
 
-const GATE_ORDER: readonly GateKind[] = ['none', 'login', 'profile', 'admin', 'profile_or_admin'];
-
 function uploadChecks(
   url: string,
   actions: ActionDef[],
@@ -189,7 +183,7 @@ function uploadChecks(
   }
   return {
     uploads: uploads ?? null,
-    uploadGate: GATE_ORDER.includes(uploadGate) ? uploadGate : 'none',
+    uploadGate,
     tokenSources: [...sources],
   };
 }
@@ -227,13 +221,7 @@ export function defineRoute(spec: RouteSpec): RouteDef {
 }
 
 /** The caller's form of a refusal: the JSON envelope for a background call, a short page otherwise. */
-export function refuse(
-  ctx: Ctx,
-  status: number,
-  title: string,
-  error: string,
-  headers?: Record<string, string>,
-): Reply {
+function refuse(ctx: Ctx, status: number, title: string, error: string, headers?: Record<string, string>): Reply {
   const p = usePlatform();
   if (p.isApiLike(ctx)) return { ...jsonError(status, error), ...(headers ? { headers } : {}) };
   return { kind: 'html', status, body: p.shortPage(title, error), ...(headers ? { headers } : {}) };
