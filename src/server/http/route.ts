@@ -356,6 +356,8 @@ export async function receiveUploads(route: RouteDef, ctx: Ctx): Promise<Reply |
   const limits = rule.limits ? await rule.limits() : { fileBytes: 0, files: 0 };
   const token = tokenWatch(ctx, route);
   const allowed = rule.filesFrom ? rule.filesFrom(ctx) : true;
+  // the gate has read what it needs: the member's other requests run while the body arrives
+  await ctx.session.release();
   const outcome = await readUploads(ctx.req, {
     fields: rule.fields,
     limits,

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { zl_upload_tmp_root } from '../../../src/server/http/multipart.js';
 import { routes } from '../../../src/server/routes/route_list.js';
 import { testApp } from '../../support/app.js';
 import { folderSnapshot } from '../../support/data_snapshot.js';
@@ -116,5 +117,44 @@ describe('an upload the gate or the token refuses', () => {
       expect(status, url).toBeLessThan(500);
       for (const seen of samples) expect(seen, url).toEqual(before);
     }
+  });
+
+  it("never holds the member's session while an upload is still arriving", async () => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const boundary = `----zelora${randomBytes(8).toString('hex')}`;
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/message_api.php',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        accept: 'application/json',
+        cookie: member.agent.cookieHeader,
+      },
+    });
+    const answered = new Promise<number>((resolve) => {
+      req.once('response', (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      });
+    });
+    // the token passed and half a file is on its way: the upload is being written, the body not over
+    req.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${member.csrf}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="attachments[]"; filename="a.bin"\r\n\r\n`,
+    );
+    req.write(Buffer.alloc(512 * 1024, 0x41));
+    // the server is writing the file: its temporary part exists
+    while (!Object.keys(await folderSnapshot([zl_upload_tmp_root()])).some((path) => path.includes('part_'))) {
+      await new Promise((go) => setImmediate(go));
+    }
+    const poll = await member.agent.get('/message_unread_api.php', { accept: 'application/json' });
+    expect(poll.statusCode).toBe(200);
+    req.end(`\r\n--${boundary}--\r\n`);
+    expect(await answered).toBeLessThan(500);
   });
 });
