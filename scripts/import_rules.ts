@@ -41,12 +41,6 @@ export interface PendingException {
  * is gone: a stale entry fails the check.
  */
 export const PENDING_EXCEPTIONS: readonly PendingException[] = [
-  // http/ gets the gate, the settings and the error page as parameters at start
-  { from: 'http/multipart.ts', to: 'accounts/gate.ts', reason: 'the upload gate moves out of http/' },
-  { from: 'http/multipart.ts', to: 'settings/settings.ts', reason: 'upload limits reach http/ as parameters' },
-  { from: 'http/multipart.ts', to: 'shell/error_page.ts', reason: 'the error page is registered at start' },
-  { from: 'http/route.ts', to: 'accounts/gate.ts', reason: 'the access gate is registered at start' },
-  { from: 'http/route.ts', to: 'shell/error_page.ts', reason: 'the error page is registered at start' },
   // every balance and ledger change moves into wallet/, and with it these reads and writes of users.json
   { from: 'gifts/gift_events.ts', to: 'accounts/users_document.ts', reason: 'gift money moves into wallet/' },
   { from: 'gifts/gift_send.ts', to: 'posts/posts_document.ts', reason: 'gift money moves into wallet/' },

@@ -3,24 +3,30 @@ import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { zl_request_is_api_like } from './accounts/gate.js';
+import {
+  zl_request_is_api_like,
+  zl_require_admin,
+  zl_require_login,
+  zl_require_member_or_admin,
+  zl_require_profile_complete,
+} from './accounts/gate.js';
 import { resetLoginThrottle } from './accounts/login_throttle.js';
 import { registerAreas } from './areas.js';
 import { setClock } from './core/clock.js';
 import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/config.js';
-import { installBodyParsers } from './http/body.js';
-import { createContext } from './http/context.js';
+import { installBodyParsers, zl_adopt_beacon_body } from './http/body.js';
+import { type Ctx, createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
-import { installMultipart } from './http/multipart.js';
+import { installMultipart, zl_register_upload_limits } from './http/multipart.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
-import { ROUTE_METHODS, type RouteDef, runRoute } from './http/route.js';
+import { installRoutePlatform, ROUTE_METHODS, type RouteDef, receiveUploads, runRoute } from './http/route.js';
 import { addSecurityHeaders } from './http/security_headers.js';
 import { resetSessions } from './http/session.js';
 import { serveStatic } from './http/static.js';
 import { zl_presence_settle } from './presence/presence.js';
 import { zl_realtime_close } from './realtime/durable_mailbox.js';
 import { routes as defaultRoutes } from './routes/route_list.js';
-import { errorPage, framedNotFoundPage, notFoundPage } from './shell/error_page.js';
+import { errorPage, framedNotFoundPage, notFoundPage, shortPage } from './shell/error_page.js';
 import { flushStore } from './store/engine.js';
 
 export interface AppOptions {
@@ -84,6 +90,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   resetSessions();
   resetLoginThrottle();
   registerAreas();
+  installRoutePlatform({
+    isApiLike: zl_request_is_api_like,
+    requireLogin: zl_require_login,
+    requireProfile: zl_require_profile_complete,
+    requireAdmin: zl_require_admin,
+    requireMemberOrAdmin: zl_require_member_or_admin,
+    shortPage: (title, message) => shortPage(title, message),
+  });
   const app = Fastify({
     logger: false,
     trustProxy: (options.trustProxy ?? process.env.ZELORA_TRUST_PROXY === '1') ? 1 : false,
@@ -106,28 +120,43 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await flushStore();
   });
 
-  async function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /** One pass of a request under its session's lock; null lets the request go on to the next pass. */
+  async function pass(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    step: (ctx: Ctx) => Promise<Reply | null>,
+  ): Promise<Reply | null> {
     const ctx = await createContext(req, reply);
-    let out: Reply;
     try {
-      out = await runRoute(route, ctx);
+      return await step(ctx);
     } catch (error) {
-      if (error instanceof HttpExit) {
-        out = error.reply;
-      } else {
-        const errorId = randomBytes(6).toString('hex');
-        console.error(`[${errorId}] ${req.method} ${req.raw.url}`, error);
-        out = zl_request_is_api_like(ctx)
-          ? jsonError(500, 'Something went wrong. Please try again.', { error_id: errorId })
-          : { kind: 'html', status: 500, body: errorPage(errorId) };
-      }
+      if (error instanceof HttpExit) return error.reply;
+      const errorId = randomBytes(6).toString('hex');
+      console.error(`[${errorId}] ${req.method} ${req.raw.url}`, error);
+      return zl_request_is_api_like(ctx)
+        ? jsonError(500, 'Something went wrong. Please try again.', { error_id: errorId })
+        : { kind: 'html', status: 500, body: errorPage(errorId) };
     } finally {
       await ctx.finish();
     }
-    await sendReply(req, reply, out);
   }
 
-  for (const route of options.routes ?? defaultRoutes) {
+  async function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (route.beacons) zl_adopt_beacon_body(req);
+    // a multipart body is read between two passes: after its gate, and without the session's
+    // lock, so a slow upload never stalls the member's other requests
+    const early =
+      req.isMultipart() && route.uploads ? await pass(req, reply, (ctx) => receiveUploads(route, ctx)) : null;
+    const out = early ?? (await pass(req, reply, (ctx) => runRoute(route, ctx)));
+    await sendReply(req, reply, out!);
+  }
+
+  const routeList = options.routes ?? defaultRoutes;
+  for (const route of routeList) {
+    const limits = route.uploads?.limits;
+    if (limits) zl_register_upload_limits(route.url, limits);
+  }
+  for (const route of routeList) {
     const urls = route.url === 'index.php' ? ['/index.php', '/'] : ['/' + route.url];
     for (const url of urls) {
       app.route({

@@ -4,18 +4,13 @@
 import { zl_config } from '../core/config.js';
 import type { Ctx } from '../http/context.js';
 import { HttpExit, jsonError, redirect } from '../http/reply.js';
+import type { GateWords } from '../http/route.js';
 import { zl_admin_logged_in } from '../settings/settings.js';
 import { type User, zl_current_user, zl_profile_complete } from './users.js';
 
 export const GATE_LOGIN_REQUIRED = 'Your Zelora session expired. Please sign in again.';
 export const GATE_PROFILE_INCOMPLETE = 'Complete your Zelora profile before using this feature.';
 export const GATE_ADMIN_REQUIRED = 'Your Zelora admin session expired. Please sign in again.';
-
-/** An endpoint's own words for the gate's JSON refusals, where it does not use the gate's. */
-export interface GateWords {
-  signedOut?: string;
-  incomplete?: { status: number; error: string };
-}
 
 function nameHasToken(fileName: string, token: string): boolean {
   return new RegExp(`(^|[_-])${token}([_-]|\\.php$)`).test(fileName);

@@ -503,6 +503,8 @@ export async function zl_admin_set_user_banned(
   if (!user) return { ok: false, error: 'Choose a valid Zelora user.' };
   const why = typeof reason === 'string' ? reason.trim() : '';
   if (zl_text_length(why) > 500) return { ok: false, error: 'Moderation reason must be 500 characters or less.' };
+  // the reason box may break lines; nothing else unprintable is kept
+  if (/[^\P{Cc}\t\n\r]/u.test(why)) return { ok: false, error: 'Moderation reason cannot contain control characters.' };
   if (!Number.isInteger(banDays) || banDays < 0 || banDays > 3650) {
     return { ok: false, error: 'Ban days must be between 0 and 3650. Use 0 for permanent.' };
   }

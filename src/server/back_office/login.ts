@@ -6,9 +6,10 @@ import {
   zl_login_succeeded,
   zl_login_throttled,
 } from '../accounts/login_throttle.js';
-import { zl_csrf_ok, zl_csrf_rotate } from '../core/csrf.js';
+import { zl_csrf_rotate } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
+import { csrfVerdict } from '../http/route.js';
 import { zl_admin_credentials_ok } from '../settings/settings.js';
 import { csrfField } from '../shell/forms.js';
 import { adminFormHead, adminNotice } from './frame.js';
@@ -47,7 +48,7 @@ export type SignInOutcome = { ok: true } | { ok: false; notice: AdminNotice; sta
 
 export async function zl_admin_sign_in(ctx: Ctx): Promise<SignInOutcome> {
   const username = ctx.field('username').trim();
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) {
+  if (!csrfVerdict(ctx)) {
     return { ok: false, status: 200, notice: { kind: 'err', text: 'Login expired. Refresh and try again.' } };
   }
   if (zl_admin_throttled(ctx)) return { ok: false, status: 429, notice: ADMIN_THROTTLED };
@@ -62,7 +63,7 @@ export async function zl_admin_sign_in(ctx: Ctx): Promise<SignInOutcome> {
 
 /** Removes the back-office keys only: a member signed in on the same browser stays signed in. */
 export function zl_admin_sign_out(ctx: Ctx): AdminNotice | null {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return { kind: 'err', text: 'Request expired. Refresh and try again.' };
+  if (!csrfVerdict(ctx)) return { kind: 'err', text: 'Request expired. Refresh and try again.' };
   ctx.session.remove('zelora_admin');
   ctx.session.remove('zelora_admin_name');
   ctx.session.regenerate();

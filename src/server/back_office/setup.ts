@@ -1,8 +1,8 @@
 // First-run setup: the one administrator account, created once, and only by someone who holds
 // the setup secret. Whether an account already exists is decided inside the document's lock.
-import { zl_csrf_ok } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
+import { csrfVerdict } from '../http/route.js';
 import { zl_admin_create_account } from '../settings/settings.js';
 import { csrfField } from '../shell/forms.js';
 import { adminFormHead, adminNotice } from './frame.js';
@@ -27,7 +27,7 @@ function refused(text: string, status = 200): SetupOutcome {
 export async function zl_admin_setup(ctx: Ctx): Promise<SetupOutcome> {
   const username = ctx.field('username').trim();
   const password = ctx.field('password');
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return refused('Setup expired. Refresh and try again.');
+  if (!csrfVerdict(ctx)) return refused('Setup expired. Refresh and try again.');
   if (zl_admin_throttled(ctx)) return { ok: false, status: 429, notice: ADMIN_THROTTLED };
   if (!(await zl_admin_setup_secret_ok(ctx.field('setup_token')))) {
     zl_admin_attempt_failed(ctx);
@@ -38,6 +38,8 @@ export async function zl_admin_setup(ctx: Ctx): Promise<SetupOutcome> {
   if (Buffer.byteLength(password) < PASSWORD_MIN_BYTES) {
     return refused('Use an admin password with at least 10 characters.');
   }
+  // bcrypt reads only the first 72 bytes: a longer password would be cut without a word
+  if (Buffer.byteLength(password) > 72) return refused('Admin password must be at most 72 bytes.');
   if (password !== ctx.field('confirm_password')) return refused('Passwords do not match.');
   const created = await zl_admin_create_account(username, password);
   if (!created.ok) {

@@ -4,10 +4,11 @@
 import { zl_site_url } from '../accounts/gate.js';
 import { zl_users_derive } from '../accounts/member_records.js';
 import type { User } from '../accounts/users.js';
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import type { Html } from '../http/html.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
+import { csrfVerdict } from '../http/route.js';
 import { zl_admin_is_configured, zl_admin_logged_in } from '../settings/settings.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { adminDocument, ZL_ADMIN_PAGE, zl_admin_actor } from './frame.js';
@@ -25,7 +26,7 @@ function sectionOf(action: string): AdminSection | undefined {
 
 /** Runs one `admin_action`; null for a value no section declares (nothing runs, no notice). */
 export async function zl_admin_dispatch(ctx: Ctx): Promise<AdminNotice | null> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return { kind: 'err', text: ADMIN_REQUEST_EXPIRED };
+  if (!csrfVerdict(ctx)) return { kind: 'err', text: ADMIN_REQUEST_EXPIRED };
   const action = ctx.field('admin_action');
   const section = sectionOf(action);
   const run = section?.actions[action];

@@ -7,9 +7,10 @@ import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
 import { zl_get_user } from '../accounts/users.js';
-import { zl_csrf_ok } from '../core/csrf.js';
+import { zl_json_object_body } from '../http/body.js';
 import type { Ctx } from '../http/context.js';
 import type { Reply } from '../http/reply.js';
+import { csrfVerdict } from '../http/route.js';
 import {
   zl_celebrity_call_accept,
   zl_celebrity_call_access_record,
@@ -178,10 +179,6 @@ export async function zl_call_signal_session_payload(
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function bodyText(body: Record<string, unknown>, key: string): string {
   const value = body[key];
   if (typeof value === 'string') return value.trim();
@@ -222,13 +219,12 @@ interface Request {
 
 /** The whole endpoint after the access gate: every check in its order, then the action. */
 export async function zl_call_signal_handle(ctx: Ctx, member: User): Promise<Reply> {
-  const raw = ctx.req.body;
-  const contentType = ctx.header('content-type').toLowerCase();
-  if (!isPlainObject(raw) || !contentType.includes('json')) return refusal(400, 'Invalid request.');
+  // a beacon's JSON arrives as text/plain: only a body that is not a JSON object is refused
+  const raw = zl_json_object_body(ctx.req);
+  if (!raw) return refusal(400, 'Invalid request.');
   if (bodyTooLarge(ctx, raw)) return refusal(413, 'The request is too large.');
-  const headerPresent = ctx.req.headers['x-csrf-token'] !== undefined;
-  const token = (headerPresent ? ctx.header('x-csrf-token') : bodyText(raw, 'csrf_token')).trim();
-  if (!zl_csrf_ok(ctx, token)) return refusal(403, 'Security token expired. Refresh Messages.');
+  // the table's verdict on the header X-CSRF-Token, else the body key
+  if (!csrfVerdict(ctx)) return refusal(403, 'Security token expired. Refresh Messages.');
 
   const action = bodyText(raw, 'action').toLowerCase();
   let peer = bodyText(raw, 'peer');

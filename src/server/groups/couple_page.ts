@@ -4,7 +4,7 @@
 import { zl_public_handle } from '../accounts/handles.js';
 import { type User, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_csrf_token } from '../core/csrf.js';
 import { zl_format_datetime } from '../core/dates.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_preview_markup } from '../gifts/gift_catalog.js';
@@ -12,6 +12,7 @@ import type { GiftEvent } from '../gifts/gift_send.js';
 import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
+import { csrfVerdict } from '../http/route.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
@@ -52,7 +53,7 @@ function refused(text: string): CouplePostResult {
 
 /** One POST of the Couple page; nothing for an unknown action word. */
 export async function zl_couple_handle_post(ctx: Ctx, member: User): Promise<CouplePostResult> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return refused('Your session expired.');
+  if (!csrfVerdict(ctx)) return refused('Your session expired.');
   const action = ctx.field('couple_action').trim().toLowerCase();
   const requestId = ctx.field('request_id').trim();
   switch (action) {

@@ -1,8 +1,8 @@
 // The Groups page's form controller: one `group_action` per POST, answered by the redirect of
 // the action table, or by the sentence of its refusal (the page is then shown at once).
 import type { User } from '../accounts/users.js';
-import { zl_csrf_ok } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
+import { csrfVerdict } from '../http/route.js';
 import type { Universe } from '../universe/universe.js';
 import { COMMUNITY_ACTIONS, type CommunityActionOps, communityAction } from './community_actions.js';
 import { type CommunityPostResult, communityCreatePost, communityError as error } from './community_shared.js';
@@ -117,7 +117,7 @@ const GROUP_ACTIONS = new Set(COMMUNITY_ACTIONS);
 
 /** One POST of the Groups page, in order: token, create, the Group, its action. */
 export async function zl_groups_handle_post(ctx: Ctx, member: User, universe: Universe): Promise<GroupPostResult> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return error(EXPIRED);
+  if (!csrfVerdict(ctx)) return error(EXPIRED);
   const action = field(ctx, 'group_action').toLowerCase();
   if (action === 'create') return create(ctx, member, universe);
   if (!GROUP_ACTIONS.has(action)) return null;

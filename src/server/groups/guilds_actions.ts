@@ -1,8 +1,8 @@
 // The Guilds page's form controller: one `guild_action` per POST, answered by the redirect of
 // the action table, or by the sentence of its refusal (the page is then shown at once).
 import type { User } from '../accounts/users.js';
-import { zl_csrf_ok } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
+import { csrfVerdict } from '../http/route.js';
 import type { Universe } from '../universe/universe.js';
 import { COMMUNITY_ACTIONS, type CommunityActionOps, communityAction } from './community_actions.js';
 import {
@@ -147,7 +147,7 @@ const GUILD_ACTIONS = new Set([...COMMUNITY_ACTIONS, 'set_photo', 'remove_photo'
 
 /** One POST of the Guilds page, in order: token, apply or create, the Guild, its action. */
 export async function zl_guilds_handle_post(ctx: Ctx, member: User, universe: Universe): Promise<GuildPostResult> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return error(EXPIRED);
+  if (!csrfVerdict(ctx)) return error(EXPIRED);
   const action = field(ctx, 'guild_action').toLowerCase();
   if (action === 'apply_leader') return applyLeader(ctx, member, universe);
   if (action === 'create') return create(ctx, member);

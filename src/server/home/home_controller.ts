@@ -1,7 +1,6 @@
 // Home's form controller: every card, composer, story and community form posts here. A success
 // answers with a redirect to what changed; a failure is the sentence Home prints in its notice.
 import type { User } from '../accounts/users.js';
-import { zl_csrf_ok } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import {
   type CommunityOutcome,
@@ -26,6 +25,7 @@ import {
   zl_social_group_visible_to_user,
 } from '../groups/social_groups.js';
 import type { Ctx } from '../http/context.js';
+import { csrfVerdict } from '../http/route.js';
 import { type ActionResult, done, trimmedField, zl_card_post_action } from '../posts/card_actions.js';
 import { zl_card_window_remember_landing } from '../posts/card_window.js';
 import { zl_prepare_mentions_for_universe } from '../posts/mentions.js';
@@ -273,7 +273,7 @@ export async function zl_home_handle_post(ctx: Ctx, member: User, universe: Univ
 }
 
 async function homeAction(ctx: Ctx, member: User, universe: Universe): Promise<ActionResult> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return { message: SESSION_EXPIRED };
+  if (!csrfVerdict(ctx)) return { message: SESSION_EXPIRED };
   const story = ctx.field('story_action').trim().toLowerCase();
   if (story !== '') return storyAction(ctx, member, story, universe);
   const community = ctx.field('community_action').trim().toLowerCase();

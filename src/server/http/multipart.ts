@@ -1,20 +1,15 @@
-// Multipart form bodies: every file part is streamed into a folder of its own under the data
-// directory before the handler runs, so the member's session lock is never held while an upload
-// is still arriving. The folder goes when the request ends; a handler keeps a file by moving it.
+// Multipart form bodies, read only on routes that take them and only once the caller passed their
+// gate: fields are kept in memory, and each file part is streamed into a folder of its own under the
+// data directory once the token has passed, before the handler runs and without the member's session
+// lock. The folder goes before the answer; a handler keeps a file by moving it.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { zl_request_is_api_like } from '../accounts/gate.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { zl_config } from '../core/config.js';
-import { zl_upload_limits } from '../settings/settings.js';
-import { shortPage } from '../shell/error_page.js';
-import type { Ctx } from './context.js';
-import { htmlBytes } from './html.js';
-import { JSON_NO_STORE } from './reply.js';
 
 export const ZL_UPLOAD_ERR_OK = 0;
 /** Larger than the server's own per-file limit. */
@@ -67,44 +62,38 @@ interface RequestUploads {
   files: UploadedFile[];
 }
 
-const MIB = 1024 * 1024;
-// The comment attachment's fixed limit; the server's own cap never falls below it.
-const COMMENT_LIMIT_MB = 25;
 const MAX_PARTS = 1000;
 const MAX_FIELD_BYTES = 1024 * 1024;
 
 const uploads = new WeakMap<FastifyRequest, RequestUploads>();
-/** Per-file limits a URL's own rules need beyond the members' settings, by path ("/admin_approval.php"). */
-const fileFloors = new Map<string, number>();
 
-/** Lets the form at `url` receive files of `bytes` whatever the members' upload settings say. */
-export function zl_multipart_file_floor(url: string, bytes: number): void {
-  const path = `/${url.replace(/^\/+/, '')}`;
-  fileFloors.set(path, Math.max(bytes, fileFloors.get(path) ?? 0));
-}
-
-/** What the parser lets one multipart request to `url` carry; the same numbers it applies. */
-export interface MultipartLimits {
+/** How large one file may be and how many files one request keeps; a route's own numbers. */
+export interface UploadLimits {
   /** The largest file part kept whole, in bytes; a larger one is cut and reported. */
   fileBytes: number;
   /** File parts kept per request; later ones are read and dropped. */
   files: number;
+}
+
+/** What the parser lets one multipart request to a URL carry; the same numbers it applies. */
+export interface MultipartLimits extends UploadLimits {
   parts: number;
   fieldBytes: number;
 }
 
+/** The routes' own upload limits by path ("/index.php"), registered when the app is built. */
+const routeLimits = new Map<string, () => Promise<UploadLimits>>();
+
+export function zl_register_upload_limits(url: string, limits: () => Promise<UploadLimits>): void {
+  routeLimits.set(`/${url.replace(/^\/+/, '')}`, limits);
+}
+
+/** A URL that takes no files reads as limits of nothing. */
 export async function zl_multipart_limits(url: string): Promise<MultipartLimits> {
-  const limits = await zl_upload_limits();
-  // one byte above the largest rule's limit, so a file just over a rule's limit still reaches the
-  // rule and gets its own sentence
-  const settingsBytes = Math.max(limits.post_media_upload_mb, limits.media_upload_mb, COMMENT_LIMIT_MB) * MIB + 1;
   const path = `/${url.replace(/^\/+/, '').split('?')[0]}`;
-  return {
-    fileBytes: Math.max(settingsBytes, fileFloors.get(path) ?? 0),
-    files: Math.max(limits.post_media_upload_max_files, limits.media_upload_max_files),
-    parts: MAX_PARTS,
-    fieldBytes: MAX_FIELD_BYTES,
-  };
+  const own = routeLimits.get(path);
+  const limits = own ? await own() : { fileBytes: 0, files: 0 };
+  return { ...limits, parts: MAX_PARTS, fieldBytes: MAX_FIELD_BYTES };
 }
 
 export function zl_upload_tmp_root(): string {
@@ -162,70 +151,92 @@ async function removeFolder(req: FastifyRequest): Promise<void> {
   await rm(state.dir, { recursive: true, force: true }).catch(() => undefined);
 }
 
-function answerBreach(req: FastifyRequest, reply: FastifyReply, code: number): FastifyReply {
-  const message = zl_upload_error_text(code);
-  const base = zl_config().basePath;
-  const rawUrl = req.raw.url ?? '/';
-  const uri = base && rawUrl.startsWith(base) ? rawUrl.slice(base.length) || '/' : rawUrl;
-  // the session is not open yet: the caller's form is read from the path and headers alone
-  const probe = {
-    path: uri.split('?')[0] ?? '/',
-    header: (name: string) => {
-      const value = req.headers[name.toLowerCase()];
-      return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
-    },
-  } as unknown as Ctx;
-  const status = code === ZL_UPLOAD_ERR_PARTIAL ? 400 : 413;
-  reply.code(status).header('Connection', 'close');
-  if (zl_request_is_api_like(probe)) {
-    return reply
-      .header('Content-Type', 'application/json; charset=utf-8')
-      .header('Cache-Control', JSON_NO_STORE)
-      .send(JSON.stringify({ ok: false, error: message }));
-  }
-  return reply
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .send(htmlBytes(shortPage('Upload failed', message)));
+/** What one route takes and how its token is checked while the body arrives. */
+export interface UploadPlan {
+  /** The file fields; 'any' takes a file in every field. */
+  fields: readonly string[] | 'any';
+  limits: UploadLimits;
+  /** A text field as it arrives; false stops reading (its token was refused). */
+  field(name: string, value: string): boolean;
+  /** Whether a file part may be written now; false stops reading (no token has passed yet). */
+  mayWrite(): boolean;
 }
 
-async function readMultipart(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (!req.isMultipart() || req.is404) return undefined;
-  const base = zl_config().basePath;
-  const rawUrl = req.raw.url ?? '/';
-  const limits = await zl_multipart_limits(base && rawUrl.startsWith(base) ? rawUrl.slice(base.length) : rawUrl);
-  const maxFileBytes = limits.fileBytes;
-  const maxFiles = limits.files;
+export type UploadOutcome =
+  /** The whole body was read. */
+  | { kind: 'read' }
+  /** Reading stopped at a refused token or a file before any token: the fields so far are the body. */
+  | { kind: 'stopped' }
+  /** The body broke a limit or ended early: nothing of it is kept. */
+  | { kind: 'breach'; code: number; status: 400 | 413; sentence: string };
+
+function stopReading(req: FastifyRequest): void {
+  // the rest of the body is read and thrown away, never written: the answer reaches a client that
+  // is still sending, where closing the connection under it would reset it before the answer is read
+  req.raw.unpipe();
+  req.raw.resume();
+}
+
+/** `name` and `name[]` are one field. */
+function takes(fields: UploadPlan['fields'], name: string): boolean {
+  if (fields === 'any') return true;
+  const bare = name.replace(/\[\]$/, '');
+  return fields.some((field) => field.replace(/\[\]$/, '') === bare);
+}
+
+/** Reads the request's multipart body under `plan`; the folder is made only for the first file kept. */
+export async function readUploads(req: FastifyRequest, plan: UploadPlan): Promise<UploadOutcome> {
   const state: RequestUploads = { dir: join(zl_upload_tmp_root(), randomBytes(12).toString('hex')), files: [] };
   uploads.set(req, state);
-  let folderReady = true;
-  try {
-    await mkdir(state.dir, { recursive: true, mode: 0o700 });
-  } catch {
-    folderReady = false;
-  }
+  let folder: Promise<boolean> | null = null;
+  const folderReady = () => {
+    folder ??= mkdir(state.dir, { recursive: true, mode: 0o700 }).then(
+      () => true,
+      () => false,
+    );
+    return folder;
+  };
   const body: Record<string, unknown> = Object.create(null);
+  req.body = body;
   let kept = 0;
   try {
     const parts = req.parts({
-      limits: { fileSize: maxFileBytes, parts: limits.parts, fieldSize: limits.fieldBytes },
+      limits: { fileSize: plan.limits.fileBytes, parts: MAX_PARTS, fieldSize: MAX_FIELD_BYTES },
     });
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated || part.fieldnameTruncated) throw new Breach(ZL_UPLOAD_ERR_FORM_SIZE);
-        addField(body, part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        addField(body, part.fieldname, value);
+        if (!plan.field(part.fieldname, value)) {
+          stopReading(req);
+          return { kind: 'stopped' };
+        }
         continue;
       }
       const row = { field: part.fieldname, name: part.filename ?? '', type: part.mimetype ?? '', tmpPath: '', size: 0 };
+      const taken = takes(plan.fields, part.fieldname);
+      if (taken && row.name !== '' && !plan.mayWrite()) {
+        part.file.resume();
+        stopReading(req);
+        return { kind: 'stopped' };
+      }
+      if (!taken) {
+        // a file the route does not take is never written; the rule sees it was sent
+        await drain(part.file);
+        state.files.push({ ...row, error: ZL_UPLOAD_ERR_EXTENSION });
+        continue;
+      }
       if (row.name === '') {
         await drain(part.file);
         state.files.push({ ...row, error: ZL_UPLOAD_ERR_NO_FILE });
         continue;
       }
-      if (kept >= maxFiles || !folderReady) {
+      const ready = kept < plan.limits.files && (await folderReady());
+      if (!ready) {
         // past the count the bytes are read and dropped; the rule still sees how many were sent
         await drain(part.file);
-        const error = folderReady ? ZL_UPLOAD_ERR_FORM_SIZE : ZL_UPLOAD_ERR_NO_TMP_DIR;
+        const error = kept >= plan.limits.files ? ZL_UPLOAD_ERR_FORM_SIZE : ZL_UPLOAD_ERR_NO_TMP_DIR;
         state.files.push({ ...row, error });
         continue;
       }
@@ -255,15 +266,18 @@ async function readMultipart(req: FastifyRequest, reply: FastifyReply): Promise<
   } catch (error) {
     state.files = [];
     await removeFolder(req);
-    return answerBreach(req, reply, breachCode(error));
+    const code = breachCode(error);
+    return {
+      kind: 'breach',
+      code,
+      status: code === ZL_UPLOAD_ERR_PARTIAL ? 400 : 413,
+      sentence: zl_upload_error_text(code),
+    };
   }
-  // the client left while the body was read: no reply will end the request
-  if (reply.raw.destroyed) await removeFolder(req);
-  req.body = body;
-  return undefined;
+  return { kind: 'read' };
 }
 
-/** Registers the multipart parser and the hooks that fill and empty each request's folder. */
+/** Registers the multipart parser and the hooks that empty each request's folder. */
 export async function installMultipart(app: FastifyInstance): Promise<void> {
   // folders left by a process that stopped mid-request; one process owns the data directory
   const root = zl_upload_tmp_root();
@@ -272,7 +286,6 @@ export async function installMultipart(app: FastifyInstance): Promise<void> {
 
   // an oversized file is cut short and reported on its own row; the rest of the form still arrives
   await app.register(multipart, { throwFileSizeLimit: false });
-  app.addHook('preHandler', readMultipart);
   // before the reply goes out, so the request's files are gone once its answer arrives
   app.addHook('onSend', async (req) => {
     await removeFolder(req);

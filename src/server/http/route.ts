@@ -2,20 +2,19 @@
 // reach it and where its CSRF token is read. runRoute applies those before the handler runs, so a
 // handler starts with the member the gate found and a request already known to be allowed.
 
-import {
-  type GateWords,
-  zl_request_is_api_like,
-  zl_require_admin,
-  zl_require_login,
-  zl_require_member_or_admin,
-  zl_require_profile_complete,
-} from '../accounts/gate.js';
 import type { User } from '../accounts/users.js';
 import { zl_csrf_ok } from '../core/csrf.js';
-import { shortPage } from '../shell/error_page.js';
-import { zl_body_problem } from './body.js';
+import { MULTIPART_REFUSED, zl_body_problem } from './body.js';
 import type { Ctx } from './context.js';
+import type { Html } from './html.js';
+import { readUploads, type UploadLimits, type UploadPlan } from './multipart.js';
 import { jsonError, type Reply } from './reply.js';
+
+/** An endpoint's own words for the gate's JSON refusals, where it does not use the gate's. */
+export interface GateWords {
+  signedOut?: string;
+  incomplete?: { status: number; error: string };
+}
 
 export const ROUTE_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
 export type Method = (typeof ROUTE_METHODS)[number];
@@ -32,8 +31,34 @@ export type CsrfSource = 'csrf' | 'csrf_token' | 'X-CSRF-Token';
 export type CsrfRule =
   /** The first non-empty source is checked; a failure is a 403 with `refusal`. */
   | { from: readonly CsrfSource[]; refusal: string }
+  /**
+   * A page form that draws its own notice: the first non-empty source is checked and the handler
+   * reads the verdict (`csrfVerdict`) and renders its sentence instead of the table refusing.
+   */
+  | { notice: readonly CsrfSource[] }
   /** No token check, and why. */
   | { exempt: string };
+
+/**
+ * What a route takes in a multipart body. Without one, a multipart body is refused before a byte
+ * of it is read. File parts are written only once the token has passed.
+ */
+export interface UploadRule {
+  /** The file fields; a file in any other field is read and dropped. Empty: a form of fields only. */
+  fields: readonly string[] | 'any';
+  /** How large and how many, read when the body arrives (the site settings); needed with file fields. */
+  limits?: () => Promise<UploadLimits>;
+  /** Who may send files where the route's actions do not share one gate, or a stricter one. */
+  gate?: GateKind;
+  /**
+   * Whether this caller's file parts may be written at all, past the gate; when not, reading stops
+   * at the first file and the handler answers with the fields that came before it.
+   */
+  filesFrom?: (ctx: Ctx) => boolean;
+}
+
+/** A form that posts its fields as multipart (FormData) and takes no files. */
+export const FIELDS_ONLY: UploadRule = { fields: [] };
 
 /** What an action selector may read: the request, never the session. */
 export type ActionInput = Pick<Ctx, 'method' | 'field' | 'query' | 'param' | 'header'>;
@@ -65,6 +90,9 @@ export interface RouteSpec {
   wrongMethod?: string;
   /** "empty_form": a body that cannot be read is taken as a form without fields instead of refused. */
   unreadableBody?: 'refuse' | 'empty_form';
+  uploads?: UploadRule;
+  /** The body is a JSON object whatever type it was sent as (what `navigator.sendBeacon` sends for a string). */
+  beacons?: boolean;
 }
 
 export interface RouteDef {
@@ -78,6 +106,33 @@ export interface RouteDef {
   /** What an unknown action still passes: the gate and the token rule that all the route's actions share. */
   readonly unknownAction: ActionDef;
   readonly unknownCsrf: CsrfRule | undefined;
+  readonly uploads: UploadRule | null;
+  readonly beacons: boolean;
+  /** Who may send a multipart body at all: checked before a byte of it is read. */
+  readonly uploadGate: GateKind;
+  /** Where the route's actions read a token, so a multipart body's token is checked as it arrives. */
+  readonly tokenSources: readonly CsrfSource[];
+}
+
+/** What the route table needs from the platform's areas, registered once at start. */
+export interface RoutePlatform {
+  isApiLike(ctx: Ctx): boolean;
+  requireLogin(ctx: Ctx, words?: GateWords): Promise<User>;
+  requireProfile(ctx: Ctx, words?: GateWords): Promise<User>;
+  requireAdmin(ctx: Ctx): void;
+  requireMemberOrAdmin(ctx: Ctx, words?: GateWords): Promise<User | null>;
+  shortPage(title: string, message: string): Html;
+}
+
+let platform: RoutePlatform | null = null;
+
+export function installRoutePlatform(given: RoutePlatform): void {
+  platform = given;
+}
+
+function usePlatform(): RoutePlatform {
+  if (!platform) throw new Error('the route table runs before its gate was installed');
+  return platform;
 }
 
 const READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
@@ -104,8 +159,38 @@ function unknownChecks(actions: ActionDef[], sentence: string): Pick<RouteDef, '
   const checked = actions.filter((a) => a.methods.some((m) => !isReadMethod(m))).map((a) => a.csrf);
   const rule = checked[0];
   const unknownCsrf =
-    rule && 'from' in rule && checked.every((c) => c !== undefined && sameCsrf(c, rule)) ? rule : undefined;
+    rule && !('exempt' in rule) && checked.every((c) => c !== undefined && sameCsrf(c, rule)) ? rule : undefined;
   return { unknownAction, unknownCsrf };
+}
+
+function ruleSources(rule: CsrfRule | undefined): readonly CsrfSource[] {
+  if (!rule) return [];
+  if ('from' in rule) return rule.from;
+  if ('notice' in rule) return rule.notice;
+  return [];
+}
+
+function uploadChecks(
+  url: string,
+  actions: ActionDef[],
+  uploads: UploadRule | undefined,
+): Pick<RouteDef, 'uploads' | 'uploadGate' | 'tokenSources'> {
+  const posting = actions.filter((a) => a.methods.some((m) => !isReadMethod(m)));
+  const gates = new Set(posting.map((a) => a.gate));
+  const sources = new Set<CsrfSource>();
+  for (const action of posting) for (const source of ruleSources(action.csrf)) sources.add(source);
+  const shared = gates.size === 1 ? [...gates][0]! : undefined;
+  const uploadGate = uploads?.gate ?? shared ?? 'none';
+  if (uploads && uploads.fields !== 'any' && uploads.fields.length > 0) {
+    if (!uploads.limits) throw new Error(`${url}: file fields need their limits`);
+    // a route whose actions take files behind different gates must say who may send them
+    if (!uploads.gate && shared === undefined) throw new Error(`${url}: uploads need one gate`);
+  }
+  return {
+    uploads: uploads ?? null,
+    uploadGate,
+    tokenSources: [...sources],
+  };
 }
 
 export function defineRoute(spec: RouteSpec): RouteDef {
@@ -134,20 +219,28 @@ export function defineRoute(spec: RouteSpec): RouteDef {
     unknown,
     wrongMethod: spec.wrongMethod,
     unreadableBody: spec.unreadableBody ?? 'refuse',
+    beacons: spec.beacons ?? false,
     ...unknownChecks(Object.values(actions), unknown),
+    ...uploadChecks(url, Object.values(actions), spec.uploads),
   };
 }
 
 /** The caller's form of a refusal: the JSON envelope for a background call, a short page otherwise. */
 function refuse(ctx: Ctx, status: number, title: string, error: string, headers?: Record<string, string>): Reply {
-  if (zl_request_is_api_like(ctx)) return { ...jsonError(status, error), ...(headers ? { headers } : {}) };
-  return { kind: 'html', status, body: shortPage(title, error), ...(headers ? { headers } : {}) };
+  const p = usePlatform();
+  if (p.isApiLike(ctx)) return { ...jsonError(status, error), ...(headers ? { headers } : {}) };
+  return { kind: 'html', status, body: p.shortPage(title, error), ...(headers ? { headers } : {}) };
 }
 
 function wrongMethodSentence(route: RouteDef, methods: readonly Method[]): string {
   if (route.wrongMethod) return route.wrongMethod;
   const asked = methods.filter((m) => m !== 'HEAD');
   return asked.length === 1 ? `${asked[0]} required.` : 'Method not allowed.';
+}
+
+function wrongMethod(ctx: Ctx, route: RouteDef, methods: readonly Method[]): Reply {
+  const allow = methods.join(', ');
+  return refuse(ctx, 405, 'Method not allowed', wrongMethodSentence(route, methods), { Allow: allow });
 }
 
 function submittedToken(ctx: Ctx, from: readonly CsrfSource[]): string {
@@ -158,37 +251,53 @@ function submittedToken(ctx: Ctx, from: readonly CsrfSource[]): string {
   return '';
 }
 
+const verdicts = new WeakMap<Ctx['req'], boolean>();
+
+/**
+ * The table's verdict on the token of a request whose rule leaves the sentence to the page
+ * (the notice kind); false for any other request, so a handler that asks never takes a token it did not see.
+ */
+export function csrfVerdict(ctx: Pick<Ctx, 'req'>): boolean {
+  return verdicts.get(ctx.req) ?? false;
+}
+
 function csrfRefusal(ctx: Ctx, rule: CsrfRule | undefined): Reply | null {
-  if (!rule || !('from' in rule)) return null;
+  if (!rule || 'exempt' in rule) return null;
+  if ('notice' in rule) {
+    verdicts.set(ctx.req, zl_csrf_ok(ctx, submittedToken(ctx, rule.notice)));
+    return null;
+  }
   if (zl_csrf_ok(ctx, submittedToken(ctx, rule.from))) return null;
   return refuse(ctx, 403, 'Session expired', rule.refusal);
 }
 
 /** A body that could not be read, refused only once the caller has passed the gate and the token check. */
 function bodyRefusal(ctx: Ctx, route: RouteDef): Reply | null {
-  if (route.unreadableBody === 'empty_form') return null;
-  const problem = zl_body_problem(ctx.req);
-  return problem === null ? null : refuse(ctx, problem, 'Bad request', 'Bad request.');
+  // a multipart body to a route that takes none was never read, whatever the route does with other bodies
+  const problem = ctx.req.isMultipart() && !route.uploads ? MULTIPART_REFUSED : zl_body_problem(ctx.req);
+  if (problem === null || (route.unreadableBody === 'empty_form' && problem.forgiven)) return null;
+  return refuse(ctx, problem.status, 'Bad request', problem.sentence);
 }
 
 /** Passes the action's gate (which ends the request when it refuses) and binds the handler to its member. */
 async function passGate(ctx: Ctx, action: ActionDef): Promise<() => Promise<Reply>> {
+  const p = usePlatform();
   switch (action.gate) {
     case 'none':
       return () => action.handler(ctx, null);
     case 'admin':
-      zl_require_admin(ctx);
+      p.requireAdmin(ctx);
       return () => action.handler(ctx, null);
     case 'login': {
-      const member = await zl_require_login(ctx, action.gateWords);
+      const member = await p.requireLogin(ctx, action.gateWords);
       return () => action.handler(ctx, member);
     }
     case 'profile': {
-      const member = await zl_require_profile_complete(ctx, action.gateWords);
+      const member = await p.requireProfile(ctx, action.gateWords);
       return () => action.handler(ctx, member);
     }
     case 'profile_or_admin': {
-      const member = await zl_require_member_or_admin(ctx, action.gateWords);
+      const member = await p.requireMemberOrAdmin(ctx, action.gateWords);
       return () => action.handler(ctx, member);
     }
   }
@@ -204,14 +313,62 @@ export async function runRoute(route: RouteDef, ctx: Ctx): Promise<Reply> {
   const action = Object.hasOwn(route.actions, name) ? route.actions[name] : undefined;
   if (!action) {
     const answer = await passGate(ctx, route.unknownAction);
+    // a method none of the route's actions takes is the wrong method, whatever action it names
+    const taken = ROUTE_METHODS.filter((m) => Object.values(route.actions).some((a) => a.methods.includes(m)));
+    if (!taken.includes(ctx.method as Method)) return wrongMethod(ctx, route, taken);
     return (
       (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ?? bodyRefusal(ctx, route) ?? answer()
     );
   }
   const handle = await passGate(ctx, action);
-  if (!action.methods.includes(ctx.method as Method)) {
-    const allow = action.methods.join(', ');
-    return refuse(ctx, 405, 'Method not allowed', wrongMethodSentence(route, action.methods), { Allow: allow });
-  }
+  if (!action.methods.includes(ctx.method as Method)) return wrongMethod(ctx, route, action.methods);
   return csrfRefusal(ctx, action.csrf) ?? bodyRefusal(ctx, route) ?? handle();
+}
+
+/** The token a multipart body may carry in its header, then its fields as they arrive. */
+function tokenWatch(ctx: Ctx, route: RouteDef): Pick<UploadPlan, 'field' | 'mayWrite'> {
+  const sources = route.tokenSources;
+  // a route whose every rule is exempt takes files without a token
+  let passed = sources.length === 0;
+  if (sources.includes('X-CSRF-Token') && ctx.header('x-csrf-token') !== '') {
+    passed = zl_csrf_ok(ctx, ctx.header('x-csrf-token'));
+    if (!passed) return { field: () => false, mayWrite: () => false };
+  }
+  return {
+    field(name, value) {
+      if (passed || value === '' || !sources.includes(name as CsrfSource)) return true;
+      passed = zl_csrf_ok(ctx, value);
+      return passed;
+    },
+    mayWrite: () => passed,
+  };
+}
+
+/**
+ * Reads a multipart body for the route before its handler's pass: the caller passes the uploads'
+ * gate first (ending the request when refused), and no file part is written before the token has
+ * passed. Null when the body was read, or reading stopped at the token, and the route goes on to its
+ * own checks with what arrived; otherwise the answer.
+ */
+export async function receiveUploads(route: RouteDef, ctx: Ctx): Promise<Reply | null> {
+  const rule = route.uploads;
+  if (!rule) return null;
+  const gate: ActionDef =
+    route.unknownAction.gate === route.uploadGate
+      ? route.unknownAction
+      : ({ methods: ROUTE_METHODS, gate: route.uploadGate, handler: async () => ({ kind: 'sent' }) } as ActionDef);
+  await passGate(ctx, gate);
+  const limits = rule.limits ? await rule.limits() : { fileBytes: 0, files: 0 };
+  const token = tokenWatch(ctx, route);
+  const allowed = rule.filesFrom ? rule.filesFrom(ctx) : true;
+  // the gate has read what it needs: the member's other requests run while the body arrives
+  await ctx.session.release();
+  const outcome = await readUploads(ctx.req, {
+    fields: rule.fields,
+    limits,
+    field: token.field,
+    mayWrite: () => allowed && token.mayWrite(),
+  });
+  if (outcome.kind !== 'breach') return null;
+  return refuse(ctx, outcome.status, 'Upload failed', outcome.sentence, { Connection: 'close' });
 }

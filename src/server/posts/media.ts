@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, chmod, rename, stat, unlink } from 'node:fs/promises';
+import { access, chmod, open, rename, stat, unlink } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
@@ -12,12 +12,13 @@ import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import type { Ctx } from '../http/context.js';
 import {
+  type UploadLimits,
   ZL_UPLOAD_ERR_NO_FILE,
   ZL_UPLOAD_ERR_OK,
   zl_is_request_upload,
   zl_upload_error_text,
 } from '../http/multipart.js';
-import { type SiteSettings, zl_site_settings } from '../settings/settings.js';
+import { type SiteSettings, zl_site_settings, zl_upload_limits } from '../settings/settings.js';
 import type { DeepReadonly } from '../store/document.js';
 
 export { zl_move_into_place } from '../core/file_place.js';
@@ -161,8 +162,42 @@ export async function zl_post_file_valid(path: string, extension: string, kind: 
   } catch {
     return false;
   }
-  if (mime === '' || mime.startsWith('video/')) return true;
+  if (mime === '') return !(await startsAsText(path));
+  if (mime.startsWith('video/')) return true;
   return EXTRA_VIDEO_TYPES[extension]?.includes(mime) ?? false;
+}
+
+const TEXT_PROBE_BYTES = 512;
+
+/**
+ * True when the first bytes read as printable text (UTF-8, with tabs and line breaks): a video the
+ * sniffer does not know is still let through, a text file named as one is not.
+ */
+async function startsAsText(path: string): Promise<boolean> {
+  let head: Buffer;
+  try {
+    const file = await open(path, 'r');
+    try {
+      const { buffer, bytesRead } = await file.read(Buffer.alloc(TEXT_PROBE_BYTES), 0, TEXT_PROBE_BYTES, 0);
+      head = buffer.subarray(0, bytesRead);
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return false;
+  }
+  if (head.length === 0) return false;
+  // a character cut at the end of the probe is not a reason to call the file binary
+  for (let cut = 0; cut < 4 && cut < head.length; cut++) {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(head.subarray(0, head.length - cut));
+    } catch {
+      continue;
+    }
+    return !/[^\P{Cc}\t\n\r\f]/u.test(text);
+  }
+  return false;
 }
 
 // ---- storing ----
@@ -450,4 +485,20 @@ export async function zl_optimize_post_video_faststart(path: string, extension: 
     // fall through: the upload stays as it was
   }
   await unlink(output).catch(() => undefined);
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * What one member form may carry: one byte above the largest rule's limit (the comment's fixed one
+ * included), so a file just over a rule's limit still reaches the rule and gets its own sentence,
+ * and the larger of the two file counts.
+ */
+export async function zl_member_upload_limits(): Promise<UploadLimits> {
+  const limits = await zl_upload_limits();
+  const largest = Math.max(limits.post_media_upload_mb, limits.media_upload_mb, zl_comment_media_upload_limit_mb());
+  return {
+    fileBytes: largest * MIB + 1,
+    files: Math.max(limits.post_media_upload_max_files, limits.media_upload_max_files),
+  };
 }

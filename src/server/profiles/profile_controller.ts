@@ -1,9 +1,9 @@
 // The profile page's form controller: every form on the page posts back to it. A success is the
 // address of the tab and anchor to land on; a failure is the sentence the page prints.
 import type { User } from '../accounts/users.js';
-import { zl_csrf_ok } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
+import { csrfVerdict } from '../http/route.js';
 import { trimmedField, zl_card_post_action } from '../posts/card_actions.js';
 import { zl_card_window_remember_landing } from '../posts/card_window.js';
 import { zl_story_delete } from '../stories/stories.js';
@@ -32,7 +32,7 @@ const TO_VIEWER: ReadonlySet<string> = new Set(['create_post', 'share_post']);
 
 /** One form post by `viewer` on the profile of `target`. */
 export async function zl_profile_handle_post(ctx: Ctx, viewer: User, target: User): Promise<ProfileOutcome> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return { message: SESSION_EXPIRED };
+  if (!csrfVerdict(ctx)) return { message: SESSION_EXPIRED };
   const isSelf = viewer.id === target.id;
   const name = ctx.field('profile_action');
   switch (name) {

@@ -5,6 +5,7 @@ import {
   type Outcome,
   type User,
   type UserProfile,
+  zl_has_control_characters,
   zl_sub,
   zl_update_user,
   zl_user_is_vip,
@@ -85,6 +86,7 @@ function validationError(fields: ProfileEditFields, language: string): string {
   if (nameLength < DISPLAY_NAME_MIN || nameLength > DISPLAY_NAME_MAX) {
     return 'Display username must be between 2 and 50 characters.';
   }
+  if (zl_has_control_characters(fields.display_name)) return 'Display name cannot contain control characters.';
   if (zl_text_length(fields.bio) > BIO_MAX) return 'Bio must be 500 characters or less.';
   if (!zl_valid_birthday(fields.birthday)) return 'Enter a valid birthday.';
   if (!validCountry(fields.country)) return 'Choose a valid country.';

@@ -4,6 +4,7 @@ import type { Ctx } from '../http/context.js';
 import { ZL_UPLOAD_ERR_OK, zl_is_request_upload } from '../http/multipart.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionDef, defineRoute } from '../http/route.js';
+import { zl_member_upload_limits } from '../posts/media.js';
 
 const CSRF = {
   from: ['csrf'] as const,
@@ -69,5 +70,6 @@ export default defineRoute({
   action: (request) => request.param('action'),
   actions: { start: step(start), chunk: step(chunk), finalize: step(finalize) },
   unknown: 'Unknown APK upload action.',
+  uploads: { fields: ['chunk'], limits: zl_member_upload_limits },
   wrongMethod: 'POST required.',
 });

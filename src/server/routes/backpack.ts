@@ -2,7 +2,7 @@ import { zl_site_url } from '../accounts/gate.js';
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
+import { csrfVerdict, defineRoute } from '../http/route.js';
 import { zl_backpack_handle_post, zl_backpack_page } from '../store_pages/backpack.js';
 
 async function backpack(ctx: Ctx, member: User): Promise<Reply> {
@@ -22,7 +22,7 @@ export default defineRoute({
       methods: ['GET', 'POST'],
       gate: 'profile',
       // a refused token shows the Backpack again with its red notice
-      csrf: { exempt: 'checked by the Backpack form controller, which shows its notice' },
+      csrf: { notice: ['csrf'] },
       handler: backpack,
     },
   },

@@ -32,6 +32,7 @@ import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionDef, type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
 import { zl_message_is_muted, zl_message_set_muted } from '../messenger/mutes.js';
+import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' };
@@ -193,6 +194,8 @@ function groupPost(handler: GroupHandler): ActionDef {
 export default defineRoute({
   url: 'group_message_api.php',
   action: selectAction,
+  // the composer's attachments and voice notes, and the group's photo
+  uploads: { fields: ['attachments[]', 'voice_blob', 'group_photo'], limits: zl_member_upload_limits },
   unknown: 'Unknown group action.',
   actions: {
     thread: { methods: ['GET'], gate: 'profile', handler: inGroup(thread, 'query') },

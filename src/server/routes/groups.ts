@@ -6,6 +6,7 @@ import { zl_social_group_get, zl_social_group_visible_to_user } from '../groups/
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 async function groupsPage(ctx: Ctx, member: User): Promise<Reply> {
@@ -30,12 +31,17 @@ async function groupsPage(ctx: Ctx, member: User): Promise<Reply> {
 
 export default defineRoute({
   url: 'groups.php',
+  // the Group composer, comments and replies, and the Group icon
+  uploads: {
+    fields: ['post_media[]', 'comment_media', 'reply_media', 'group_icon'],
+    limits: zl_member_upload_limits,
+  },
   actions: {
     page: {
       methods: ['GET', 'POST'],
       gate: 'profile',
       // a refused token shows the page with its sentence instead of a bare 403
-      csrf: { exempt: 'checked by the Groups form controller, which shows its message' },
+      csrf: { notice: ['csrf'] },
       handler: groupsPage,
     },
   },

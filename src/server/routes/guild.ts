@@ -6,6 +6,7 @@ import { GUILD_NOTICES, type GuildPageMessage, zl_guild_tab, zl_guilds_page } fr
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 async function guildPage(ctx: Ctx, member: User): Promise<Reply> {
@@ -30,12 +31,17 @@ async function guildPage(ctx: Ctx, member: User): Promise<Reply> {
 
 export default defineRoute({
   url: 'guild.php',
+  // the Guild composer, comments and replies, the Guild icon and its chat's photo
+  uploads: {
+    fields: ['post_media[]', 'comment_media', 'reply_media', 'guild_icon', 'group_photo'],
+    limits: zl_member_upload_limits,
+  },
   actions: {
     page: {
       methods: ['GET', 'POST'],
       gate: 'profile',
       // a refused token shows the page with its sentence instead of a bare 403
-      csrf: { exempt: 'checked by the Guilds form controller, which shows its message' },
+      csrf: { notice: ['csrf'] },
       handler: guildPage,
     },
   },

@@ -7,6 +7,7 @@ import { html } from '../http/html.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_live_active_sessions } from '../live/live_state.js';
+import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 async function home(ctx: Ctx): Promise<Reply> {
@@ -34,12 +35,18 @@ async function home(ctx: Ctx): Promise<Reply> {
 
 export default defineRoute({
   url: 'index.php',
+  // the composer's photos and videos, the stories rail, comments and replies on the cards
+  uploads: {
+    fields: ['post_media[]', 'story_media[]', 'comment_media', 'reply_media'],
+    limits: zl_member_upload_limits,
+    gate: 'profile',
+  },
   actions: {
     home: {
       methods: ['GET', 'POST'],
       gate: 'none',
-      // the controller checks the token first and answers a bad one with Home's own notice
-      csrf: { exempt: 'checked by the Home form controller, which shows its notice' },
+      // a refused token is answered with Home's own notice
+      csrf: { notice: ['csrf'] },
       handler: home,
     },
   },

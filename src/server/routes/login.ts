@@ -1,10 +1,10 @@
 import { zl_request_is_api_like, zl_safe_after_login_path, zl_site_url } from '../accounts/gate.js';
 import { zl_current_user, zl_login_user, zl_profile_complete } from '../accounts/users.js';
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply, jsonError, redirect } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
+import { csrfVerdict, defineRoute } from '../http/route.js';
 import { zl_apk_has_release } from '../releases/releases.js';
 import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
 import { zl_page_set } from '../shell/page_context.js';
@@ -30,7 +30,7 @@ async function loginPage(ctx: Ctx) {
   let email = '';
   if (ctx.method === 'POST') {
     email = ctx.field('email').trim();
-    if (!zl_csrf_ok(ctx, ctx.field('csrf'))) {
+    if (!csrfVerdict(ctx)) {
       notice = { kind: 'err', text: 'Login expired. Refresh the page and try again.' };
     } else {
       const outcome = await zl_login_user(ctx, email, ctx.field('password'));
@@ -76,8 +76,8 @@ export default defineRoute({
     sign_in: {
       methods: ['POST'],
       gate: 'none',
-      // the page checks the token itself: a refusal is the form's own sentence, not a 403
-      csrf: { exempt: 'a refused token shows "Login expired. Refresh the page and try again." on the form' },
+      // a refused token shows "Login expired. Refresh the page and try again." on the form, not a 403
+      csrf: { notice: ['csrf'] },
       handler: loginPage,
     },
   },

@@ -14,6 +14,7 @@ import { zl_message_card_send, zl_message_thread_send } from '../messenger/messa
 import { zl_message_view, zl_message_view_context, zl_message_views } from '../messenger/message_view.js';
 import type { StoredMessage } from '../messenger/messages_store.js';
 import { zl_message_is_muted, zl_message_set_muted } from '../messenger/mutes.js';
+import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' };
@@ -123,6 +124,8 @@ function post(handler: (ctx: Ctx, member: User) => Promise<Reply>): ActionDef {
 export default defineRoute({
   url: 'message_api.php',
   action: selectAction,
+  // the composer's attachments and voice notes
+  uploads: { fields: ['attachments[]', 'voice_blob'], limits: zl_member_upload_limits },
   unknown: 'Unknown message action.',
   wrongMethod: 'POST required.',
   actions: {

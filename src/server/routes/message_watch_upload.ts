@@ -4,6 +4,7 @@ import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply, textReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { sendFile } from '../http/static.js';
+import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_call_watch_media_file, zl_call_watch_upload } from '../watch/call_watch_upload.js';
 
 async function upload(ctx: Ctx, member: User): Promise<Reply> {
@@ -27,6 +28,8 @@ async function stream(ctx: Ctx, member: User): Promise<Reply> {
 export default defineRoute({
   url: 'message_watch_upload.php',
   action: (input) => (input.method === 'POST' ? 'upload' : 'stream'),
+  // the host's one video
+  uploads: { fields: ['video'], limits: zl_member_upload_limits },
   actions: {
     upload: {
       methods: ['POST'],

@@ -17,6 +17,7 @@ import {
   zl_post_media_upload_id_valid,
   zl_with_post_media_chunk_lock,
 } from '../posts/chunk_upload.js';
+import { zl_member_upload_limits } from '../posts/media.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your Zelora session expired. Refresh and try again.' };
 const ACTIONS = ['start', 'chunk', 'finalize', 'cancel'] as const;
@@ -97,6 +98,7 @@ export default defineRoute({
     return (ACTIONS as readonly string[]).includes(word) ? word : OTHER;
   },
   unknown: 'Unknown post media upload action.',
+  uploads: { fields: ['chunk'], limits: zl_member_upload_limits },
   wrongMethod: 'Method not allowed.',
   actions: {
     start: action(start, false),

@@ -6,6 +6,7 @@ import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_live_active_sessions } from '../live/live_state.js';
 import { zl_room_activity_for_user } from '../party/rooms_read.js';
+import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_profile_handle_post } from '../profiles/profile_controller.js';
 import { zl_profile_no_cache, zl_profile_owner, zl_profile_page } from '../profiles/profile_page.js';
 
@@ -35,12 +36,17 @@ async function profile(ctx: Ctx, member: User): Promise<Reply> {
 
 export default defineRoute({
   url: 'profile.php',
+  // the composer, comments and replies, and the edit form's pictures
+  uploads: {
+    fields: ['post_media[]', 'comment_media', 'reply_media', 'avatar_file', 'cover_file'],
+    limits: zl_member_upload_limits,
+  },
   actions: {
     page: {
       methods: ['GET', 'POST'],
       gate: 'profile',
-      // the controller checks the token first and answers a bad one with the page's own notice
-      csrf: { exempt: 'checked by the profile form controller, which shows its notice' },
+      // a refused token is answered with the page's own notice
+      csrf: { notice: ['csrf'] },
       handler: profile,
     },
   },

@@ -1,10 +1,10 @@
 import { zl_request_is_api_like, zl_site_url } from '../accounts/gate.js';
 import { zl_register_user } from '../accounts/users.js';
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply, jsonError, redirect } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
+import { csrfVerdict, defineRoute } from '../http/route.js';
 import { csrfField, zl_notice_html } from '../shell/forms.js';
 import { zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -20,7 +20,7 @@ async function registerPage(ctx: Ctx) {
   let email = '';
   if (ctx.method === 'POST') {
     email = ctx.field('email').trim();
-    if (!zl_csrf_ok(ctx, ctx.field('csrf'))) {
+    if (!csrfVerdict(ctx)) {
       error = 'Registration expired. Refresh the page and try again.';
     } else if (ctx.field('password') !== ctx.field('confirm_password')) {
       error = 'Passwords do not match.';
@@ -64,8 +64,8 @@ export default defineRoute({
     register: {
       methods: ['POST'],
       gate: 'none',
-      // the page checks the token itself: a refusal is the form's own sentence, not a 403
-      csrf: { exempt: 'a refused token shows "Registration expired. Refresh the page and try again." on the form' },
+      // a refused token shows "Registration expired. Refresh the page and try again." on the form, not a 403
+      csrf: { notice: ['csrf'] },
       handler: registerPage,
     },
   },

@@ -1,14 +1,13 @@
 import { zl_current_user, zl_profile_complete } from '../accounts/users.js';
-import { zl_csrf_ok } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
+import { csrfVerdict, defineRoute } from '../http/route.js';
 import { zl_saved_video_toggle } from '../posts/saved_videos.js';
 
 async function toggle(ctx: Ctx): Promise<Reply> {
   const member = await zl_current_user(ctx);
   if (!member || !zl_profile_complete(member)) return jsonError(401, 'Please sign in first.');
-  if (!zl_csrf_ok(ctx, ctx.field('csrf') || ctx.field('csrf_token'))) {
+  if (!csrfVerdict(ctx)) {
     return jsonError(403, 'Your session expired. Refresh the page and try again.');
   }
   const action = ctx.field('action').trim().toLowerCase() || 'toggle';
@@ -29,7 +28,8 @@ export default defineRoute({
     toggle: {
       methods: ['POST'],
       gate: 'none',
-      csrf: { exempt: 'checked by the handler, after its own sign-in check' },
+      // the handler answers its own sign-in check before the token's verdict
+      csrf: { notice: ['csrf', 'csrf_token'] },
       handler: toggle,
     },
   },

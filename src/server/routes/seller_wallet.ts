@@ -1,7 +1,7 @@
 import { type User, zl_get_user } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
+import { csrfVerdict, defineRoute } from '../http/route.js';
 import {
   type PageNotice,
   zl_seller_access_required_page,
@@ -25,7 +25,8 @@ export default defineRoute({
     page: {
       methods: ['GET', 'POST'],
       gate: 'profile',
-      csrf: { exempt: 'checked by the seller wallet form controller, which shows its notice' },
+      // a refused token is answered with the page's notice
+      csrf: { notice: ['csrf'] },
       handler: sellerWallet,
     },
   },

@@ -2,7 +2,7 @@ import type { User } from '../accounts/users.js';
 import { zl_group_share_post } from '../groups/message_groups_send.js';
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
-import { type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
+import { type ActionInput, type CsrfRule, defineRoute, FIELDS_ONLY } from '../http/route.js';
 import { type ShareOutcome, zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' };
@@ -57,6 +57,8 @@ async function shareGroup(ctx: Ctx, member: User): Promise<Reply> {
 export default defineRoute({
   url: 'share_api.php',
   action: selectAction,
+  // the share sheet posts its forms as fields only
+  uploads: FIELDS_ONLY,
   unknown: 'Unknown share action.',
   wrongMethod: 'POST required.',
   actions: {

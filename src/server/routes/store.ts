@@ -2,7 +2,7 @@ import { zl_site_url } from '../accounts/gate.js';
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
+import { csrfVerdict, defineRoute } from '../http/route.js';
 import { zl_store_buy_from_form, zl_store_page } from '../store_pages/store.js';
 
 async function store(ctx: Ctx, member: User): Promise<Reply> {
@@ -20,7 +20,7 @@ export default defineRoute({
       methods: ['GET', 'POST'],
       gate: 'profile',
       // a refused token is a red flash on the Store after the redirect, never an error page
-      csrf: { exempt: 'checked by the purchase controller, which flashes its sentence' },
+      csrf: { notice: ['csrf'] },
       handler: store,
     },
   },

@@ -1,7 +1,7 @@
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
+import { defineRoute, FIELDS_ONLY } from '../http/route.js';
 import { recordStoryView, zl_story_get, zl_story_visible_to } from '../stories/stories.js';
 
 const NOT_FOUND = 'Story not found.';
@@ -23,6 +23,8 @@ export default defineRoute({
   url: 'story_api.php',
   // any other method lands on the one action, so it is told the method rather than the action is unknown
   action: (request) => (request.method === 'POST' ? request.field('action').trim().toLowerCase() : 'view'),
+  // the player posts its views as a form of fields
+  uploads: FIELDS_ONLY,
   unknown: 'Unknown Story action.',
   wrongMethod: 'Method not allowed.',
   actions: {

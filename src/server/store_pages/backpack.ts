@@ -1,10 +1,11 @@
 // The Backpack: the gear a member owns with its Equip and Unequip forms, and the Event gifts the
 // back office granted. Equipping writes one slot of `equipped_gear` in one change of the member.
 import { type User, type UserRecord, zl_get_user, zl_update_user } from '../accounts/users.js';
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_csrf_token } from '../core/csrf.js';
 import { zl_gift_categories, zl_gift_inventory_items, zl_gift_preview_markup } from '../gifts/gift_catalog.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
+import { csrfVerdict } from '../http/route.js';
 import { csrfField, zl_notice_html } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -50,7 +51,7 @@ async function unequip(member: User, category: string): Promise<BackpackOutcome>
 
 /** The Backpack form's POST: a redirect when saved, the red notice's sentence when refused, null for no action. */
 export async function zl_backpack_handle_post(ctx: Ctx, member: User): Promise<BackpackOutcome> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return { notice: 'Request expired. Refresh and try again.' };
+  if (!csrfVerdict(ctx)) return { notice: 'Request expired. Refresh and try again.' };
   const action = ctx.field('backpack_action');
   if (action === 'equip') return equip(member, ctx.field('gear_id').trim());
   if (action === 'unequip') return unequip(member, ctx.field('category').trim());

@@ -3,9 +3,10 @@
 // so reloading the page that follows can never buy twice.
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
+import { csrfVerdict } from '../http/route.js';
 import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -54,7 +55,7 @@ function postedDays(value: string): number {
 
 /** The buy form's POST: the purchase, its sentence into the flash. The caller redirects either way. */
 export async function zl_store_buy_from_form(ctx: Ctx, member: User): Promise<void> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) {
+  if (!csrfVerdict(ctx)) {
     setFlash(ctx, 'err', 'Purchase request expired. Refresh the Store and try again.');
     return;
   }

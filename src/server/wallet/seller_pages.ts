@@ -2,11 +2,12 @@
 // member sees, and the page a member without the role gets instead.
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_account_active } from '../accounts/users.js';
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_csrf_token } from '../core/csrf.js';
 import { zl_new_id } from '../core/ids.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
+import { csrfVerdict } from '../http/route.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
 import { zl_page_enable } from '../shell/page_context.js';
@@ -67,7 +68,7 @@ export function zl_seller_access_required_page(ctx: Ctx): Promise<Html> {
 
 /** One form post of the seller wallet page; null when it asks for nothing this seller may do. */
 export async function zl_seller_wallet_handle_post(ctx: Ctx, seller: User): Promise<PageNotice> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return errNotice('Session expired. Refresh and try again.');
+  if (!csrfVerdict(ctx)) return errNotice('Session expired. Refresh and try again.');
   switch (ctx.field('seller_action').trim()) {
     case 'transfer': {
       // every form the page prints carries its key; without one a resent form could pay twice

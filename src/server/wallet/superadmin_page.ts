@@ -3,7 +3,7 @@
 import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_banned } from '../accounts/users.js';
-import { zl_csrf_ok, zl_csrf_token } from '../core/csrf.js';
+import { zl_csrf_token } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import {
   type GuildRecord,
@@ -16,6 +16,7 @@ import {
 } from '../groups/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
+import { csrfVerdict } from '../http/route.js';
 import { zl_party_force_close, zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
 import {
   type Room,
@@ -71,7 +72,7 @@ export function zl_superadmin_access_required_page(ctx: Ctx): Promise<Html> {
 
 /** One form post of the console; null when it names no action. */
 export async function zl_superadmin_handle_post(ctx: Ctx, superadmin: User): Promise<PageNotice> {
-  if (!zl_csrf_ok(ctx, ctx.field('csrf'))) return errNotice('Your session expired. Refresh and try again.');
+  if (!csrfVerdict(ctx)) return errNotice('Your session expired. Refresh and try again.');
   const action = ctx.field('superadmin_action').trim();
   switch (action) {
     case 'approve_application':

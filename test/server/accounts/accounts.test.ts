@@ -254,10 +254,21 @@ describe('bans', () => {
     [true, 'x', 3651, 'Ban days must be between 0 and 3650. Use 0 for permanent.'],
     [true, 'x', -1, 'Ban days must be between 0 and 3650. Use 0 for permanent.'],
     [true, 'r'.repeat(501), 1, 'Moderation reason must be 500 characters or less.'],
+    [true, 'Spam\u0000links', 1, 'Moderation reason cannot contain control characters.'],
+    [true, 'Spam\u001blinks', 1, 'Moderation reason cannot contain control characters.'],
   ])('refuses ban input (%s, reason length, %s days)', async (banned, reason, days, error) => {
     const t = await testApp();
     const member = await makeMember(t);
     expect(await zl_admin_set_user_banned(null, member.id, banned, reason, days)).toEqual({ ok: false, error });
+  });
+
+  it('a ban reason may break lines', async () => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    expect(await zl_admin_set_user_banned(null, member.id, true, 'Spam links\r\nand threats', 1)).toEqual({
+      ok: true,
+      value: true,
+    });
   });
 
   it('a ban without a usable end never expires and says so', async () => {

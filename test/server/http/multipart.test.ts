@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { zl_is_request_upload, zl_upload_tmp_root } from '../../../src/server/http/multipart.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
+import { defineRoute } from '../../../src/server/http/route.js';
 import { zl_store_post_uploads } from '../../../src/server/posts/media.js';
+import { routes } from '../../../src/server/routes/route_list.js';
 import { zl_save_site_settings } from '../../../src/server/settings/settings.js';
 import { testApp } from '../../support/app.js';
+import { makeMember } from '../../support/members.js';
 import { multipartBody, type Part } from '../../support/multipart.js';
 import { probeRoute } from '../../support/probe.js';
 
@@ -128,5 +131,86 @@ describe('multipart bodies', () => {
       ],
       stored: { ok: false, error: 'You can upload up to 2 files in one post.' },
     });
+  });
+});
+
+describe('a multipart body and its token', () => {
+  const REFUSAL = 'Session expired. Refresh the page and try again.';
+  function tokenRoute(seen: { files: number; ran: boolean }) {
+    return defineRoute({
+      url: 'token_probe_api.php',
+      uploads: { fields: ['photo'], limits: async () => ({ fileBytes: 1024 * 1024, files: 2 }) },
+      actions: {
+        save: {
+          methods: ['POST'],
+          gate: 'login',
+          csrf: { from: ['csrf'], refusal: REFUSAL },
+          handler: async (ctx) => {
+            seen.ran = true;
+            seen.files = ctx.files.filter((f) => f.tmpPath !== '').length;
+            return jsonOk({ note: ctx.field('note') });
+          },
+        },
+      },
+    });
+  }
+
+  it.each([
+    [
+      'a file before any token',
+      (csrf: string): Part[] => [
+        ['photo', 'bytes', 'a.png'],
+        ['csrf', csrf],
+      ],
+    ],
+    [
+      'a wrong token before the file',
+      (): Part[] => [
+        ['csrf', 'f'.repeat(48)],
+        ['photo', 'bytes', 'a.png'],
+      ],
+    ],
+  ])('%s is refused with the token sentence and nothing written', async (_label, parts) => {
+    const seen = { files: 0, ran: false };
+    const t = await testApp({ routes: [...routes, tokenRoute(seen)] });
+    const { agent, csrf } = await makeMember(t);
+    const body = await multipartBody(parts(csrf));
+    const res = await agent.request({ method: 'POST', url: '/token_probe_api.php', ...body });
+    expect([res.statusCode, res.json()]).toEqual([403, { ok: false, error: REFUSAL }]);
+    expect(seen.ran).toBe(false);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('takes the file once the token before it passed', async () => {
+    const seen = { files: 0, ran: false };
+    const t = await testApp({ routes: [...routes, tokenRoute(seen)] });
+    const { agent, csrf } = await makeMember(t);
+    const body = await multipartBody([
+      ['csrf', csrf],
+      ['photo', 'bytes', 'a.png'],
+      ['note', 'after'],
+    ]);
+    const res = await agent.request({ method: 'POST', url: '/token_probe_api.php', ...body });
+    expect([res.statusCode, res.json(), seen.files]).toEqual([200, { ok: true, note: 'after' }, 1]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('a route that takes no files refuses a multipart body after its gate, without reading it', async () => {
+    const t = await testApp();
+    const body = await multipartBody([
+      ['csrf', 'x'],
+      ['photo', 'bytes', 'a.png'],
+    ]);
+    const anonymous = await t.inject({ method: 'POST', url: '/theme_api.php', ...body });
+    expect(anonymous.statusCode).toBe(401);
+    const { agent, csrf } = await makeMember(t);
+    const res = await agent.request({
+      method: 'POST',
+      url: '/notification_api.php?action=mark_all_read',
+      ...body,
+      headers: { ...body.headers, 'x-csrf-token': csrf },
+    });
+    expect([res.statusCode, res.json()]).toEqual([415, { ok: false, error: 'This address does not take files.' }]);
+    expect(await leftovers()).toEqual([]);
   });
 });

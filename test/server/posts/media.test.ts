@@ -112,7 +112,9 @@ describe('the content test', () => {
     ['jpg', 'image', PNG, false],
     ['png', 'image', Buffer.from('not an image'), false],
     ['mp4', 'video', PNG, false],
-    ['webm', 'video', Buffer.from('no known signature at all'), true],
+    ['webm', 'video', Buffer.from([0x00, 0x13, 0x7a, 0xfe, 0x81, 0x02, 0x00, 0x00]), true],
+    ['mp4', 'video', Buffer.from('plain text named as a video\n'), false],
+    ['webm', 'video', Buffer.from('Grüße, kein Video\r\n'), false],
   ] as const)('%s (%s) %#', async (ext, kind, bytes, valid) => {
     const dir = await mkdtemp(join(tmpdir(), 'zelora-valid-'));
     scratch.push(dir);

@@ -61,6 +61,12 @@ describe('the field rules', () => {
     ['a name of 50 characters', { display_name: 'n'.repeat(50) }, null],
     ['a name of 1 character once trimmed', { display_name: '  A  ' }, NAME],
     ['a name of 51 characters', { display_name: 'ñ'.repeat(51) }, NAME],
+    [
+      'a name with a control character',
+      { display_name: 'Al\u0007ice' },
+      'Display name cannot contain control characters.',
+    ],
+    ['a name with a line break', { display_name: 'Al\nice' }, 'Display name cannot contain control characters.'],
     ['a bio of 500 characters, a line break counted once', { bio: `${'b'.repeat(249)}\n${'c'.repeat(250)}` }, null],
     ['a bio of 501 characters', { bio: 'b'.repeat(501) }, 'Bio must be 500 characters or less.'],
     ['a birthday of today', { birthday: () => today() }, null],

@@ -11,7 +11,8 @@ import {
   type RouteDef,
 } from '../../../src/server/http/route.js';
 import { routes } from '../../../src/server/routes/route_list.js';
-import { testApp } from '../../support/app.js';
+import { type TestApp, testApp } from '../../support/app.js';
+import { folderSnapshot } from '../../support/data_snapshot.js';
 import { Agent, makeMember } from '../../support/members.js';
 import { probeRoute } from '../../support/probe.js';
 
@@ -69,6 +70,11 @@ function send(agent: Agent, route: RouteDef, probe: Probe, headers: Params, fiel
   });
 }
 
+/** The documents and uploads; sessions left out, where a page may keep its notice for the next view. */
+function storedData(t: TestApp) {
+  return folderSnapshot([t.dirs.dataDir, t.dirs.uploadsDir], ['sessions']);
+}
+
 function expectSignInAnswer(res: LightMyRequestResponse, action: ActionDef, label: string) {
   if (res.statusCode === 401) {
     expect(res.json(), label).toMatchObject({ ok: false, code: 'login_required' });
@@ -114,17 +120,30 @@ describe('the route table', () => {
       }
 
       const rule = action.csrf;
-      if (rule && 'from' in rule) {
+      if (rule && !('exempt' in rule)) {
         const agent = await passing(action);
+        const sources = 'from' in rule ? rule.from : rule.notice;
         const wrongToken: Params = {};
-        for (const source of rule.from) if (source !== 'X-CSRF-Token') wrongToken[source] = WRONG_TOKEN;
-        const headerToken: Params = rule.from.includes('X-CSRF-Token') ? { 'x-csrf-token': WRONG_TOKEN } : {};
+        for (const source of sources) if (source !== 'X-CSRF-Token') wrongToken[source] = WRONG_TOKEN;
+        const headerToken: Params = sources.includes('X-CSRF-Token') ? { 'x-csrf-token': WRONG_TOKEN } : {};
+        const before = await storedData(t);
         for (const [case_, headers, fields] of [
           ['without a token', JSON_ACCEPT, {}],
           ['with a wrong token', { ...JSON_ACCEPT, ...headerToken }, wrongToken],
         ] as const) {
           const res = await send(agent, route, probe, headers, fields);
-          expect([res.statusCode, res.json()], `${label} ${case_}`).toEqual([403, { ok: false, error: rule.refusal }]);
+          if ('from' in rule) {
+            expect([res.statusCode, res.json()], `${label} ${case_}`).toEqual([
+              403,
+              { ok: false, error: rule.refusal },
+            ]);
+          } else {
+            // the page draws its own notice: whatever it answers, it is not a success
+            expect(res.statusCode, `${label} ${case_}`).toBeLessThan(500);
+            if (/json/.test(String(res.headers['content-type'])))
+              expect(res.json().ok, `${label} ${case_}`).not.toBe(true);
+          }
+          if (changesState(action)) expect(await storedData(t), `${label} ${case_}: stored data`).toEqual(before);
         }
       }
 
@@ -149,6 +168,21 @@ describe('the route table', () => {
       const module = (await import(join(ROUTES_DIR, file))) as { default?: RouteDef };
       expect(routes, file).toContain(module.default);
     }
+  });
+
+  it('leaves the token out only where a rule says why, and only on a read', () => {
+    const exempt = routes.flatMap((route) =>
+      Object.entries(route.actions)
+        .filter(([, action]) => action.csrf !== undefined && 'exempt' in action.csrf)
+        .map(([name, action]) => [`${route.url} ${name}`, action.methods.every(isReadMethod)] as const),
+    );
+    expect(exempt).toEqual([
+      ['gift_api.php catalog', true],
+      ['presence_api.php friends', true],
+      ['presence_api.php touch', true],
+      ['universe.php link', true],
+      ['wallet.php page', true],
+    ]);
   });
 
   it('refuses to declare a change without a token rule', () => {
