@@ -319,7 +319,7 @@ function searchButton(frame: LanguageFrame): Html {
   return frame.piece(
     'search',
     () =>
-      html`<button type="button" class="zl-icon-button zl-search-button" data-zl-search-trigger aria-controls="zlGlobalSearchOverlay" title="${frame.t('Search Zelora')}" aria-label="${frame.t('Search Zelora')}">${zl_search_icon_svg()}</button>`,
+      html`<button type="button" class="zl-icon-button zl-search-button" data-zl-search-trigger aria-controls="zlGlobalSearchOverlay" aria-haspopup="dialog" aria-expanded="false" title="${frame.t('Search Zelora')}" aria-label="${frame.t('Search Zelora')}">${zl_search_icon_svg()}</button>`,
   );
 }
 
