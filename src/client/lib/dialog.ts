@@ -27,8 +27,11 @@ function visible(element: HTMLElement): boolean {
   return typeof check === 'function' ? check.call(element, { visibilityProperty: true }) : true;
 }
 
+/** The Tab stops inside, in order: a control taken out of the order (tabindex -1, roving) is none. */
 export function focusableIn(container: HTMLElement): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(visible);
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => element.tabIndex >= 0 && visible(element),
+  );
 }
 
 function handleKey(event: KeyboardEvent, container: HTMLElement, options: DialogOptions): void {
