@@ -146,9 +146,9 @@ function memberOverlays(t: (text: string) => string): Html {
 </section>
 </div>
 <section class="zl-notification-overlay" data-notification-overlay role="dialog" aria-modal="false" aria-labelledby="zlNotificationOverlayTitle" hidden>
-<header class="zl-notification-overlay-head"><h2 class="zl-notification-overlay-title" id="zlNotificationOverlayTitle">Notifications</h2><button type="button" class="zl-link-button" data-notification-mark-all>Mark all as read</button></header>
+<div class="zl-notification-overlay-head"><h2 class="zl-notification-overlay-title" id="zlNotificationOverlayTitle">Notifications</h2><button type="button" class="zl-link-button" data-notification-mark-all>Mark all as read</button></div>
 <div class="zl-notification-overlay-list" data-notification-overlay-list><p class="zl-notification-loading">Loading notifications…</p></div>
-<footer class="zl-notification-overlay-foot"><a href="notification.php">See all notifications</a></footer>
+<div class="zl-notification-overlay-foot"><a href="notification.php">See all notifications</a></div>
 </section>
 <div class="zl-message-picker" id="zlMobileMessagePicker" data-zl-message-picker data-zl-message-picker-url="message_picker_api.php" hidden aria-hidden="true">
 <button type="button" class="zl-overlay-backdrop" data-zl-message-overlay-close aria-label="Close message selection"></button>
