@@ -7,6 +7,7 @@ import { hasChromium, launchBrowser } from '../support/browser.js';
 import { registerThroughPages } from '../support/e2e_flows.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { befriend, writeMember } from '../support/members.js';
+import { seedPost } from '../support/posts.js';
 
 /** What has focus, and whether the browser draws its focus ring. */
 function focused(page: Page) {
@@ -219,6 +220,37 @@ describe.skipIf(!hasChromium)('menus and dialogs from the keyboard in Chromium',
     expect(await page.evaluate(() => document.activeElement?.closest('.zl-message-row')?.textContent)).toContain(
       'Message number 5',
     );
+    expect(errors).toEqual([]);
+  });
+
+  it("the search, a post's Share dialog and the story creator open by keyboard, hold Tab and give the focus back", async () => {
+    const { page, id, errors } = await memberPage(1280, 900);
+    await seedPost(id, 'A walk by the river');
+    await page.goto(`${server.url}/index.php`);
+    const cases = [
+      { opener: '[data-zl-search-trigger]', dialog: '#zlGlobalSearchOverlay [role="dialog"]' },
+      { opener: '.zlp-post-card [data-share-open]', dialog: '#zlpShareDialog' },
+      { opener: '[data-story-create-open]', dialog: '[data-story-create-modal] [role="dialog"]' },
+    ];
+    for (const { opener, dialog } of cases) {
+      const trigger = page.locator(opener).first();
+      const expands = (await trigger.getAttribute('aria-expanded')) !== null;
+      await trigger.focus();
+      await page.keyboard.press('Enter');
+      await page.locator(dialog).waitFor({ state: 'visible' });
+      const inside = () =>
+        page.evaluate((selector) => !!document.querySelector(selector)?.contains(document.activeElement), dialog);
+      await expect.poll(inside, { message: opener }).toBe(true);
+      if (expands) expect(await trigger.getAttribute('aria-expanded'), opener).toBe('true');
+      for (const key of [...Array(6).fill('Tab'), ...Array(6).fill('Shift+Tab')]) {
+        await page.keyboard.press(key);
+        expect(await inside(), `${opener} ${key}`).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await page.locator(dialog).waitFor({ state: 'hidden' });
+      expect(await trigger.evaluate((element) => element === document.activeElement), opener).toBe(true);
+      if (expands) expect(await trigger.getAttribute('aria-expanded'), opener).toBe('false');
+    }
     expect(errors).toEqual([]);
   });
 });

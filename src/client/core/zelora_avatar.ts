@@ -1,4 +1,6 @@
 // The avatar viewer: opens a member's profile picture full size in the frame's dialog.
+import { type DialogFocus, holdDialogFocus } from '../lib/dialog.js';
+
 type ViewerDialog = HTMLElement & { open?: boolean; showModal?: () => void; close?: () => void };
 
 function isRealDialog(dialog: ViewerDialog): boolean {
@@ -22,8 +24,9 @@ function install(): void {
   const startsHidden = dialog.hidden;
   // the printed stand-in source comes back on close, so the image never lacks one
   const idleSource = image.getAttribute('src');
+  let focus: DialogFocus | null = null;
 
-  function open(): void {
+  function show(): void {
     dialog.hidden = false;
     if (isRealDialog(dialog)) {
       try {
@@ -36,7 +39,16 @@ function install(): void {
     dialog.setAttribute('open', '');
   }
 
+  function open(opener: Element): void {
+    show();
+    focus?.release();
+    const initial = dialog.querySelector<HTMLElement>('section [data-zl-avatar-view-close]');
+    focus = holdDialogFocus(dialog, { opener, modal: true, onEscape: close, initial });
+  }
+
   function close(): void {
+    focus?.release();
+    focus = null;
     if (isRealDialog(dialog) && dialog.open) dialog.close?.();
     dialog.removeAttribute('open');
     dialog.hidden = startsHidden;
@@ -57,7 +69,7 @@ function install(): void {
     image.src = src;
     image.alt = `${name} profile picture`;
     if (title) title.textContent = `${name} · Profile picture`;
-    open();
+    open(trigger);
   });
 
   dialog.addEventListener('click', (event) => {

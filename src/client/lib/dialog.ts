@@ -27,8 +27,11 @@ function visible(element: HTMLElement): boolean {
   return typeof check === 'function' ? check.call(element, { visibilityProperty: true }) : true;
 }
 
+/** The Tab stops inside, in order: a control taken out of the order (tabindex -1, roving) is none. */
 export function focusableIn(container: HTMLElement): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(visible);
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => element.tabIndex >= 0 && visible(element),
+  );
 }
 
 function handleKey(event: KeyboardEvent, container: HTMLElement, options: DialogOptions): void {
@@ -63,14 +66,17 @@ interface Held {
   options: DialogOptions;
 }
 
-// keys pressed with the focus lost (on the page itself) go to the newest open dialog
+// keys pressed with the focus lost (on the page itself) go to the newest open dialog, ahead of
+// the page's own Escape handlers, so one press closes one layer
 const held: Held[] = [];
 
 function onLostKey(event: KeyboardEvent): void {
   const active = document.activeElement;
   if (active && active !== document.body && active !== document.documentElement) return;
   const top = held[held.length - 1];
-  if (top) handleKey(event, top.container, top.options);
+  if (!top) return;
+  handleKey(event, top.container, top.options);
+  if (event.key === 'Escape') event.stopImmediatePropagation();
 }
 
 export function holdDialogFocus(container: HTMLElement, options: DialogOptions): DialogFocus {
@@ -79,7 +85,7 @@ export function holdDialogFocus(container: HTMLElement, options: DialogOptions):
   const entry: Held = { container, options };
   const onKey = (event: KeyboardEvent) => handleKey(event, container, options);
   container.addEventListener('keydown', onKey);
-  if (held.length === 0) document.addEventListener('keydown', onLostKey);
+  if (held.length === 0) document.addEventListener('keydown', onLostKey, true);
   held.push(entry);
 
   const target = options.initial ?? focusableIn(container)[0] ?? container;
@@ -94,7 +100,7 @@ export function holdDialogFocus(container: HTMLElement, options: DialogOptions):
       container.removeEventListener('keydown', onKey);
       const index = held.indexOf(entry);
       if (index >= 0) held.splice(index, 1);
-      if (held.length === 0) document.removeEventListener('keydown', onLostKey);
+      if (held.length === 0) document.removeEventListener('keydown', onLostKey, true);
       if (opener?.hasAttribute('aria-expanded')) opener.setAttribute('aria-expanded', 'false');
       const active = document.activeElement;
       const focusLeft = active && active !== document.body && !container.contains(active);
@@ -104,16 +110,24 @@ export function holdDialogFocus(container: HTMLElement, options: DialogOptions):
 }
 
 export interface PopupHolder {
-  /** The panel just opened from `toggle` holds the keyboard until `letGo`; Escape runs `close`. */
-  hold(panel: HTMLElement, toggle: HTMLElement, close: () => void): void;
+  /**
+   * The panel just opened from `toggle` holds the keyboard until `letGo`; Escape runs `close`.
+   * `modal` also keeps Tab inside; `initial` takes the focus instead of the first control.
+   */
+  hold(
+    panel: HTMLElement,
+    toggle: Element | null,
+    close: () => void,
+    extra?: Pick<DialogOptions, 'modal' | 'initial'>,
+  ): void;
   letGo(panel: HTMLElement): void;
 }
 
-/** For a module's many small menus and pickers, opened and closed by their own code. */
+/** For a module's menus, pickers and dialogs, opened and closed by their own code. */
 export function popupHolder(): PopupHolder {
   const held = new Map<HTMLElement, DialogFocus>();
   return {
-    hold(panel, toggle, close) {
+    hold(panel, toggle, close, extra) {
       // a row or card swapped for its fresh copy takes its open popup with it
       for (const [gone, focus] of held) {
         if (gone.isConnected) continue;
@@ -121,7 +135,7 @@ export function popupHolder(): PopupHolder {
         focus.release();
       }
       held.get(panel)?.release();
-      held.set(panel, holdDialogFocus(panel, { opener: toggle, onEscape: close }));
+      held.set(panel, holdDialogFocus(panel, { ...extra, opener: toggle, onEscape: close }));
     },
     letGo(panel) {
       const focus = held.get(panel);
@@ -130,4 +144,40 @@ export function popupHolder(): PopupHolder {
       focus.release();
     },
   };
+}
+
+/** Opens a native dialog on the modal layer, or marks it open where that layer is missing. */
+export function openNativeDialog(dialog: HTMLDialogElement): void {
+  if (typeof dialog.showModal === 'function') {
+    try {
+      if (!dialog.open) dialog.showModal();
+      return;
+    } catch {
+      // opened without the modal layer (for example already open as a plain dialog)
+    }
+  }
+  dialog.setAttribute('open', '');
+}
+
+export function closeNativeDialog(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function' && dialog.open) dialog.close();
+  dialog.removeAttribute('open');
+}
+
+/**
+ * A native dialog opened modally under the rules above. They end however it closes (its own
+ * Escape, a form, the page's code), since its `close` event lets go.
+ */
+export function holdNativeDialog(
+  holder: PopupHolder,
+  dialog: HTMLDialogElement,
+  opener: Element | null,
+  close: () => void = () => closeNativeDialog(dialog),
+): void {
+  openNativeDialog(dialog);
+  if (!dialog.hasAttribute('data-zl-dialog-held')) {
+    dialog.setAttribute('data-zl-dialog-held', '');
+    dialog.addEventListener('close', () => holder.letGo(dialog));
+  }
+  holder.hold(dialog, opener, close, { modal: true });
 }

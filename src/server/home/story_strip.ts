@@ -35,7 +35,8 @@ export function zl_story_strip_html(viewer: User, groups: readonly StoryGroup[])
     typeof photo === 'string' && photo.trim() !== ''
       ? html`<img src="${photo.trim()}" alt="" loading="lazy" decoding="async">`
       : '';
-  return html`<section class="zl-story-strip" id="stories" aria-label="Stories">
+  // Home's one level-one heading, for those who move by headings; the page shows its feed instead
+  return html`<h1 class="zl-sr-only">Home</h1><section class="zl-story-strip" id="stories" aria-label="Stories">
 <div class="zl-story-strip-head"><h2>Stories</h2><button type="button" class="zl-story-note-button" data-story-create-open="note"><span class="zl-glyph-plus">＋</span> Note</button></div>
 <div class="zl-story-rail">
 <button type="button" class="zl-story-card zl-story-create-card" data-story-create-open="vidav">${avatar}<span class="zl-story-create-plus" aria-hidden="true">+</span><strong>Create story</strong><small>ViDav / Note</small></button>

@@ -160,7 +160,7 @@ export function menuPanel(cache: FrameCache, frame: LanguageFrame, facts: FrameF
 
   const languageGroup = user ? languageForm(cache, frame, look.country, facts.autoTranslate) : html``;
 
-  return html`<div class="zl-menu-panel" id="zlMenuPanel" hidden>
+  return html`<div class="zl-menu-panel" id="zlMenuPanel" role="navigation" aria-label="${frame.t('Menu')}" hidden>
 ${user ? grid : guestMenu(frame)}
 ${themeGroup(frame, look.vip)}
 ${languageGroup}
@@ -311,7 +311,7 @@ function memberLinks(frame: LanguageFrame): Html {
   return frame.piece(
     'links',
     () =>
-      html`<nav class="zl-menu-links"><a class="zl-menu-link" href="change_password.php">${zl_menu_system_icon('password')}<span data-zl-ui-translate>${frame.t('Change Password')}</span></a><a class="zl-menu-link zl-menu-link-danger" href="logout.php">${zl_menu_system_icon('logout')}<span data-zl-ui-translate>${frame.t('Logout')}</span></a></nav>`,
+      html`<div class="zl-menu-links"><a class="zl-menu-link" href="change_password.php">${zl_menu_system_icon('password')}<span data-zl-ui-translate>${frame.t('Change Password')}</span></a><a class="zl-menu-link zl-menu-link-danger" href="logout.php">${zl_menu_system_icon('logout')}<span data-zl-ui-translate>${frame.t('Logout')}</span></a></div>`,
   );
 }
 
@@ -319,7 +319,7 @@ function searchButton(frame: LanguageFrame): Html {
   return frame.piece(
     'search',
     () =>
-      html`<button type="button" class="zl-icon-button zl-search-button" data-zl-search-trigger aria-controls="zlGlobalSearchOverlay" title="${frame.t('Search Zelora')}" aria-label="${frame.t('Search Zelora')}">${zl_search_icon_svg()}</button>`,
+      html`<button type="button" class="zl-icon-button zl-search-button" data-zl-search-trigger aria-controls="zlGlobalSearchOverlay" aria-haspopup="dialog" aria-expanded="false" title="${frame.t('Search Zelora')}" aria-label="${frame.t('Search Zelora')}">${zl_search_icon_svg()}</button>`,
   );
 }
 

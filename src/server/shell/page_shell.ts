@@ -139,16 +139,16 @@ ${view('change', 'Change your private Alternate Universe PIN.', html`<form class
 function memberOverlays(t: (text: string) => string): Html {
   return html`<div class="zl-global-search" id="zlGlobalSearchOverlay" data-zl-search-overlay hidden aria-hidden="true">
 <button type="button" class="zl-overlay-backdrop" data-zl-search-close aria-label="Close search"></button>
-<section class="zl-global-search-panel" role="dialog" aria-label="${t('Search Zelora')}">
+<section class="zl-global-search-panel" role="dialog" aria-modal="true" aria-label="${t('Search Zelora')}">
 <div class="zl-global-search-head"><label class="zl-global-search-field">${zl_search_icon_svg()}<input type="search" data-zl-search-input maxlength="120" placeholder="${t('Search Zelora')}" aria-label="Search posts, Reels and users" autocomplete="off"></label><button type="button" class="zl-sheet-close" data-zl-search-close aria-label="Close search">×</button></div>
 <div class="zl-global-search-tabs" role="tablist"><button type="button" class="zl-global-search-tab is-active" data-zl-search-tab="posts" role="tab" aria-controls="zlGlobalSearchResults" aria-selected="true">Posts</button><button type="button" class="zl-global-search-tab" data-zl-search-tab="reels" role="tab" aria-controls="zlGlobalSearchResults" aria-selected="false">Reels</button><button type="button" class="zl-global-search-tab" data-zl-search-tab="users" role="tab" aria-controls="zlGlobalSearchResults" aria-selected="false">Users</button></div>
 <div class="zl-global-search-results" id="zlGlobalSearchResults" role="tabpanel" data-zl-search-results aria-live="polite"><div class="zl-global-search-empty">Type a name, caption or post text to search Zelora.</div></div>
 </section>
 </div>
 <section class="zl-notification-overlay" data-notification-overlay role="dialog" aria-modal="false" aria-labelledby="zlNotificationOverlayTitle" hidden>
-<header class="zl-notification-overlay-head"><h2 class="zl-notification-overlay-title" id="zlNotificationOverlayTitle">Notifications</h2><button type="button" class="zl-link-button" data-notification-mark-all>Mark all as read</button></header>
+<div class="zl-notification-overlay-head"><h2 class="zl-notification-overlay-title" id="zlNotificationOverlayTitle">Notifications</h2><button type="button" class="zl-link-button" data-notification-mark-all>Mark all as read</button></div>
 <div class="zl-notification-overlay-list" data-notification-overlay-list><p class="zl-notification-loading">Loading notifications…</p></div>
-<footer class="zl-notification-overlay-foot"><a href="notification.php">See all notifications</a></footer>
+<div class="zl-notification-overlay-foot"><a href="notification.php">See all notifications</a></div>
 </section>
 <div class="zl-message-picker" id="zlMobileMessagePicker" data-zl-message-picker data-zl-message-picker-url="message_picker_api.php" hidden aria-hidden="true">
 <button type="button" class="zl-overlay-backdrop" data-zl-message-overlay-close aria-label="Close message selection"></button>

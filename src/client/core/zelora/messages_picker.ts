@@ -1,6 +1,7 @@
 // Messages picker: on narrow screens an overlay for choosing a conversation without
 // leaving the page. Its content is loaded once, on first opening, from the server.
 import type { MessagePickerReply } from '../../../shared/replies.js';
+import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 
 const NARROW_MAX_PX = 860;
@@ -36,7 +37,7 @@ export function installMessagesPicker(): void {
   const picker = document.querySelector<HTMLElement>('[data-zl-message-picker]');
   if (!picker) return;
   const root = document.documentElement;
-  let returnFocus: HTMLElement | null = null;
+  let focus: DialogFocus | null = null;
   let loading: Promise<void> | null = null;
 
   async function fetchAndPlace(): Promise<void> {
@@ -98,12 +99,18 @@ export function installMessagesPicker(): void {
   }
 
   function reveal(trigger: Element | null): void {
-    const active = document.activeElement;
-    returnFocus = trigger instanceof HTMLElement ? trigger : active instanceof HTMLElement ? active : null;
     picker!.hidden = false;
     picker!.setAttribute('aria-hidden', 'false');
     root.classList.add('zl-message-picker-open');
     document.body.classList.add('zl-message-picker-open');
+    focus?.release();
+    // the panel itself holds the focus until its conversations arrive
+    focus = holdDialogFocus(picker!, {
+      opener: trigger ?? document.activeElement,
+      modal: true,
+      onEscape: close,
+      initial: picker!.querySelector<HTMLElement>('.zl-mobile-message-picker-close'),
+    });
     load().then(focusClose, focusClose);
   }
 
@@ -113,9 +120,8 @@ export function installMessagesPicker(): void {
     picker!.setAttribute('aria-hidden', 'true');
     root.classList.remove('zl-message-picker-open');
     document.body.classList.remove('zl-message-picker-open');
-    const back = returnFocus;
-    returnFocus = null;
-    back?.focus({ preventScroll: true });
+    focus?.release();
+    focus = null;
   }
 
   function applySearch(): void {

@@ -1,24 +1,15 @@
 // The click handling the Groups and Guilds pages share: their create dialog, the confirmations of
 // `data-confirm` buttons and the reaction pickers of posts. Each page names its own dialog hooks.
 
+import { closeNativeDialog, holdNativeDialog, popupHolder } from '../../lib/dialog.js';
+
 export interface CommunityPageHooks {
   dialog: string;
   open: string;
   close: string;
 }
 
-function openDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.showModal === 'function') {
-    if (!dialog.open) dialog.showModal();
-  } else {
-    dialog.setAttribute('open', '');
-  }
-}
-
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') dialog.close();
-  else dialog.removeAttribute('open');
-}
+const popups = popupHolder();
 
 function hideAllPickers(): void {
   for (const picker of document.querySelectorAll<HTMLElement>('.zlp-reaction-picker')) {
@@ -27,6 +18,7 @@ function hideAllPickers(): void {
       .closest('.zlp-reaction-wrap')
       ?.querySelector('[data-reaction-toggle]')
       ?.setAttribute('aria-expanded', 'false');
+    popups.letGo(picker);
   }
 }
 
@@ -38,6 +30,7 @@ function togglePicker(toggle: HTMLElement): void {
   if (!wasHidden) return;
   picker.hidden = false;
   toggle.setAttribute('aria-expanded', 'true');
+  popups.hold(picker, toggle, hideAllPickers);
 }
 
 // the composer's file field hides inside its styled pill, which says what was chosen
@@ -56,12 +49,14 @@ export function installCommunityPage(hooks: CommunityPageHooks): void {
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
-    if (dialog && target.closest(hooks.open)) {
-      openDialog(dialog);
+    const opener = dialog ? target.closest(hooks.open) : null;
+    if (dialog && opener) {
+      holdNativeDialog(popups, dialog, opener);
       return;
     }
     if (dialog && target.closest(hooks.close)) {
-      closeDialog(dialog);
+      closeNativeDialog(dialog);
+      popups.letGo(dialog);
       return;
     }
     const confirmer = target.closest<HTMLElement>('[data-confirm]');

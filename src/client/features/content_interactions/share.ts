@@ -1,6 +1,7 @@
 // The Share dialog of the post cards (to the Feed with a caption, to a member or a group in
 // Messenger, or a copied link) and the profile page's Share-profile dialog. Both are printed
 // once per page; this module fills them, opens them and talks to the share endpoints.
+import { closeNativeDialog, holdNativeDialog, popupHolder } from '../../lib/dialog.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 import {
@@ -46,6 +47,7 @@ class ShareFailure extends Error {}
 let active: { postId: string; url: string } | null = null;
 const toastTimers = new Map<HTMLElement, number>();
 const installed = new WeakSet<Document>();
+const dialogs = popupHolder();
 
 // ---- small readers ----
 
@@ -92,23 +94,6 @@ function profileDialog(): HTMLDialogElement | null {
 
 function failureText(error: unknown, fallback: string): string {
   return error instanceof ShareFailure && error.message.trim() !== '' ? error.message : fallback;
-}
-
-function openDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.showModal === 'function') {
-    try {
-      if (!dialog.open) dialog.showModal();
-      return;
-    } catch {
-      // opened without the modal layer (for example already open as a plain dialog)
-    }
-  }
-  dialog.setAttribute('open', '');
-}
-
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') dialog.close();
-  else dialog.removeAttribute('open');
 }
 
 function focusSoon(element: HTMLElement | null): void {
@@ -375,12 +360,17 @@ export function openShare(trigger: Element): void {
   if (search) search.value = '';
   buildShareOriginal(postId);
   shareSetMode('');
-  openDialog(dialog);
+  holdNativeDialog(dialogs, dialog, trigger, () => {
+    closeShare();
+    shareSetMode('');
+  });
 }
 
 export function closeShare(): void {
   const dialog = postDialog();
-  if (dialog) closeDialog(dialog);
+  if (!dialog) return;
+  closeNativeDialog(dialog);
+  dialogs.letGo(dialog);
 }
 
 /** Posts one share action; the reply's keys, or a ShareFailure with the member's sentence. */
@@ -563,7 +553,7 @@ export function profileShareUrl(): string {
   }
 }
 
-export function openProfileShare(): void {
+export function openProfileShare(opener: Element | null = null): void {
   const dialog = profileDialog();
   const target = profileTarget();
   if (!dialog || !target || target.id === '') return;
@@ -572,12 +562,14 @@ export function openProfileShare(): void {
   const text = dialog.querySelector<HTMLTextAreaElement>('[data-profile-share-text]');
   if (text) text.value = '';
   renderProfileSharePeople('');
-  openDialog(dialog);
+  holdNativeDialog(dialogs, dialog, opener, closeProfileShare);
 }
 
 export function closeProfileShare(): void {
   const dialog = profileDialog();
-  if (dialog) closeDialog(dialog);
+  if (!dialog) return;
+  closeNativeDialog(dialog);
+  dialogs.letGo(dialog);
 }
 
 async function profileCardSend(toId: string, profileId: string, text: string): Promise<void> {
@@ -664,9 +656,10 @@ export function installShareDialogs(): void {
       openShare(opener);
       return;
     }
-    if (target.closest('[data-profile-share-open]')) {
+    const profileOpener = target.closest('[data-profile-share-open]');
+    if (profileOpener) {
       event.preventDefault();
-      openProfileShare();
+      openProfileShare(profileOpener);
       return;
     }
     const dialog = postDialog();

@@ -1,5 +1,6 @@
 // The Couple page: the sealed-gift dialogs of incoming requests, the gift choice marks, the
 // confirmations of `data-confirm` buttons, and the one play of a gift just accepted.
+import { closeNativeDialog, holdNativeDialog, popupHolder } from '../../lib/dialog.js';
 
 interface CoupleGlobals {
   ZL_COUPLE_FOCUS_REQUEST?: unknown;
@@ -16,23 +17,6 @@ function dialogFor(id: string): HTMLDialogElement | null {
   return null;
 }
 
-function openDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.showModal === 'function' && !dialog.open) {
-    try {
-      dialog.showModal();
-      return;
-    } catch {
-      // a dialog that cannot be modal (not connected, already open elsewhere) is simply shown
-    }
-  }
-  dialog.setAttribute('open', '');
-}
-
-function closeDialog(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') dialog.close();
-  else dialog.removeAttribute('open');
-}
-
 function markChoices(): void {
   for (const card of document.querySelectorAll<HTMLElement>('.zl-couple-gift-choice')) {
     const radio = card.querySelector<HTMLInputElement>('input[type="radio"]');
@@ -42,6 +26,13 @@ function markChoices(): void {
 
 export function installCouplePage(): void {
   const globals = window as unknown as CoupleGlobals;
+  const dialogs = popupHolder();
+  const openDialog = (dialog: HTMLDialogElement, opener: Element | null) =>
+    holdNativeDialog(dialogs, dialog, opener, () => closeDialog(dialog));
+  const closeDialog = (dialog: HTMLDialogElement) => {
+    closeNativeDialog(dialog);
+    dialogs.letGo(dialog);
+  };
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
@@ -49,7 +40,7 @@ export function installCouplePage(): void {
     if (opener) {
       if (opener.disabled) return;
       const dialog = dialogFor(opener.getAttribute('data-couple-request-open') ?? '');
-      if (dialog) openDialog(dialog);
+      if (dialog) openDialog(dialog, opener);
       return;
     }
     const closer = target.closest('[data-couple-request-close]');
@@ -72,7 +63,7 @@ export function installCouplePage(): void {
   if (focus !== '') {
     setTimeout(() => {
       const dialog = dialogFor(focus);
-      if (dialog) openDialog(dialog);
+      if (dialog) openDialog(dialog, null);
     }, FOCUS_DELAY_MS);
   }
   const gift = globals.ZL_COUPLE_ACCEPTED_GIFT;

@@ -1,5 +1,6 @@
 // The profile card over the chat: loaded from the endpoint as server markup, closed by its
 // backdrop, its close controls and Escape; its friend and follow buttons go to friend_api.php.
+import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { failureText, getChat, postForm } from './api.js';
 
 export interface ProfileCard {
@@ -19,15 +20,20 @@ export function installProfileCard({ signal, csrf, mountSvga, showError }: Profi
   const dialog = overlay?.querySelector<HTMLElement>('[data-chat-profile-dialog]') ?? null;
   if (!overlay || !dialog) return null;
   let asked = 0;
+  let focus: DialogFocus | null = null;
 
   function show(): void {
+    const wasHidden = overlay!.hidden;
     overlay!.hidden = false;
     document.documentElement.classList.add('zlgc-profile-open');
+    if (wasHidden || !focus) focus = holdDialogFocus(dialog!, { modal: true, onEscape: close });
   }
 
   function close(): void {
     asked++;
     overlay!.hidden = true;
+    focus?.release();
+    focus = null;
     dialog!.replaceChildren();
     document.documentElement.classList.remove('zlgc-profile-open');
   }

@@ -1,4 +1,7 @@
 // The full-page search: tabs, a typing pause, one request at a time and a cache per tab and query.
+import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
+import { bindRoving, settleRoving } from '../../lib/roving.js';
+
 type Tab = 'posts' | 'reels' | 'users';
 interface SearchReply {
   ok?: unknown;
@@ -32,7 +35,7 @@ export function startGlobalSearch(overlay: HTMLElement): void {
   let active: Tab = 'posts';
   let timer: ReturnType<typeof setTimeout> | null = null;
   let inFlight: AbortController | null = null;
-  let returnFocus: HTMLElement | null = null;
+  let focus: DialogFocus | null = null;
 
   const isOpen = () => overlay.getAttribute('aria-hidden') === 'false';
 
@@ -105,12 +108,18 @@ export function startGlobalSearch(overlay: HTMLElement): void {
   }
 
   function open(trigger: HTMLElement | null): void {
-    returnFocus = trigger ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
+    const opener = trigger ?? document.activeElement;
     overlay.hidden = false;
     overlay.setAttribute('aria-hidden', 'false');
     document.documentElement.classList.add('zl-global-search-open');
     document.body.classList.add('zl-global-search-open');
-    setTimeout(() => field.focus({ preventScroll: true }), 0);
+    focus?.release();
+    focus = holdDialogFocus(overlay.querySelector<HTMLElement>('[role="dialog"]') ?? overlay, {
+      opener,
+      modal: true,
+      onEscape: close,
+      initial: field,
+    });
     if (field.value.trim() !== '') void search();
     else showHint();
   }
@@ -124,7 +133,8 @@ export function startGlobalSearch(overlay: HTMLElement): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     abortInFlight();
-    returnFocus?.focus({ preventScroll: true });
+    focus?.release();
+    focus = null;
   }
 
   function choose(tab: HTMLElement): void {
@@ -160,6 +170,11 @@ export function startGlobalSearch(overlay: HTMLElement): void {
       choose(tab);
     }
   });
+  const tablist = overlay.querySelector<HTMLElement>('[role="tablist"]');
+  if (tablist) {
+    settleRoving(tablist, '[data-zl-search-tab]');
+    bindRoving(tablist, '[data-zl-search-tab]', { orientation: 'horizontal', onMove: choose });
+  }
   field.addEventListener('input', () => {
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => void search(), TYPING_PAUSE_MS);

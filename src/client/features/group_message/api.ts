@@ -2,6 +2,7 @@
 // the form and the header), the thread and picker reads, and failures that carry the reply.
 
 import type { RowNode } from '../../../shared/message_row.js';
+import { popupHolder } from '../../lib/dialog.js';
 import { siteUrl } from '../../lib/site_url.js';
 import { buildNode } from '../message/row_dom.js';
 
@@ -100,11 +101,23 @@ export function serverMarkup(markup: string): Node {
   return buildNode(node);
 }
 
-export function showOverlay(overlay: HTMLElement | null): void {
+const overlays = popupHolder();
+
+function sheetOf(overlay: HTMLElement): HTMLElement {
+  return overlay.querySelector<HTMLElement>('[role="dialog"]') ?? overlay;
+}
+
+/** Shows a group overlay holding the keyboard: focus inside, Tab kept there, Escape closes it. */
+export function showOverlay(
+  overlay: HTMLElement | null,
+  opener: Element | null = null,
+  initial: HTMLElement | null = null,
+): void {
   if (!overlay) return;
   overlay.hidden = false;
   overlay.setAttribute('aria-hidden', 'false');
   document.documentElement.classList.add('zl-group-overlay-open');
+  overlays.hold(sheetOf(overlay), opener, () => hideOverlay(overlay), { modal: true, initial });
 }
 
 export function hideOverlay(overlay: HTMLElement | null): void {
@@ -115,6 +128,7 @@ export function hideOverlay(overlay: HTMLElement | null): void {
     '[data-group-create-overlay]:not([hidden]), [data-group-info-overlay]:not([hidden]), [data-group-gift-overlay]:not([hidden])',
   );
   if (!stillOpen) document.documentElement.classList.remove('zl-group-overlay-open');
+  overlays.letGo(sheetOf(overlay));
 }
 
 export function setLine(line: HTMLElement | null, message: string, isError: boolean): void {

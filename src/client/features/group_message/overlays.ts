@@ -135,14 +135,13 @@ export function installCreateOverlay(
     chips.hidden = chosen.length === 0;
   }
 
-  async function open(): Promise<void> {
+  async function open(opener: Element | null): Promise<void> {
     chosen.length = 0;
     if (nameField) nameField.value = '';
     if (search) search.value = '';
     drawChips();
     setLine(status, 'Loading members…', false);
-    showOverlay(overlay);
-    nameField?.focus({ preventScroll: true });
+    showOverlay(overlay, opener, nameField);
     try {
       users = await options.loadPicker();
       drawList();
@@ -182,9 +181,10 @@ export function installCreateOverlay(
     (event) => {
       const target = event.target instanceof Element ? event.target : null;
       if (!target) return;
-      if (target.closest('[data-group-create-open]')) {
+      const opener = target.closest('[data-group-create-open]');
+      if (opener) {
         event.preventDefault();
-        void open();
+        void open(opener);
       } else if (target.closest('[data-group-create-close]') && overlay.contains(target)) {
         hideOverlay(overlay);
       }
@@ -221,7 +221,7 @@ export function installCreateOverlay(
   submit?.addEventListener('click', () => void create(), listen);
 
   if (new URLSearchParams(window.location.search).get('create_group') === '1') {
-    window.requestAnimationFrame(() => void open());
+    window.requestAnimationFrame(() => void open(null));
   }
 }
 
@@ -417,9 +417,10 @@ export function installInfoOverlay(
       (event) => {
         const target = event.target instanceof Element ? event.target : null;
         if (!target) return;
-        if (target.closest('[data-group-info-open]')) {
+        const opener = target.closest('[data-group-info-open]');
+        if (opener) {
           event.preventDefault();
-          showOverlay(overlay);
+          showOverlay(overlay, opener);
           renderGroupInfo();
         }
       },
@@ -666,10 +667,11 @@ export function installGiftOverlay(shared: GroupShared, listen: AddEventListener
     (event) => {
       const target = event.target instanceof Element ? event.target : null;
       if (!target) return;
-      if (target.closest('[data-group-gift-picker]')) {
+      const opener = target.closest('[data-group-gift-picker]');
+      if (opener) {
         event.preventDefault();
         draw();
-        showOverlay(overlay);
+        showOverlay(overlay, opener);
       } else if (overlay.contains(target)) {
         if (target.closest('[data-group-gift-close]')) hideOverlay(overlay);
         const choice = target.closest('[data-group-gift-member]');

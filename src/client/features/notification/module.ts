@@ -3,6 +3,7 @@
 // module writes itself goes through textContent.
 import type { NotificationCountReply, NotificationListReply } from '../../../shared/replies.js';
 import { nameLinkWithCount } from '../../lib/count_label.js';
+import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -101,7 +102,7 @@ export function installNotifications(): (() => void) | null {
   const page = document.querySelector<HTMLElement>('[data-notification-page]');
   let listLoading = false;
   let activeFilter = 'all';
-  let opener: HTMLElement | null = null;
+  let focus: DialogFocus | null = null;
 
   async function refreshSummary(): Promise<void> {
     try {
@@ -153,20 +154,20 @@ export function installNotifications(): (() => void) | null {
 
   function openOverlay(trigger: Element): void {
     if (!overlay) return;
-    opener = trigger instanceof HTMLElement ? trigger : null;
     overlay.hidden = false;
+    focus?.release();
+    focus = holdDialogFocus(overlay, { opener: trigger, onEscape: () => closeOverlay() });
     setTriggersExpanded(true);
     void loadList();
   }
 
-  /** With `returnFocus`, focus goes back to the bell that opened the overlay. */
-  function closeOverlay(returnFocus = false): void {
+  function closeOverlay(): void {
     if (!overlay || overlay.hidden) return;
     overlay.hidden = true;
     setTriggersExpanded(false);
-    const back = opener;
-    opener = null;
-    if (returnFocus) back?.focus();
+    // focus already taken by a click elsewhere stays there
+    focus?.release();
+    focus = null;
   }
 
   async function markRead(link: HTMLAnchorElement): Promise<void> {
@@ -245,7 +246,7 @@ export function installNotifications(): (() => void) | null {
       return;
     }
     if (target.closest('[data-notification-overlay-close]')) {
-      closeOverlay(true);
+      closeOverlay();
       return;
     }
 
@@ -266,7 +267,7 @@ export function installNotifications(): (() => void) | null {
   }
 
   function onKeydown(event: KeyboardEvent): void {
-    if (event.key === 'Escape' && overlayOpen()) closeOverlay(true);
+    if (event.key === 'Escape' && overlayOpen()) closeOverlay();
   }
 
   function onVisibility(): void {

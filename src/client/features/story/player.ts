@@ -1,6 +1,7 @@
 // The full-screen story player both viewers share: one story at a time, a segmented progress bar
 // drawn on animation frames, one timer that moves on, and the view report.
 
+import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { escapeHtml } from '../../lib/escape_html.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -144,6 +145,7 @@ export function createStoryPlayer(groups: StoryGroupInput[], parts: StoryViewPar
   let startedAt = 0;
   let lengthMs = DEFAULT_LENGTH_MS;
   let video: HTMLVideoElement | null = null;
+  let focus: DialogFocus | null = null;
 
   function stop(): void {
     if (timer !== null) clearTimeout(timer);
@@ -196,10 +198,18 @@ export function createStoryPlayer(groups: StoryGroupInput[], parts: StoryViewPar
   }
 
   function setOpen(open: boolean): void {
+    const wasOpen = !parts.root.hidden;
     parts.root.hidden = !open;
     parts.root.setAttribute('aria-hidden', open ? 'false' : 'true');
     document.documentElement.classList.toggle(parts.openClass, open);
     if (parts.markBody) document.body.classList.toggle(parts.openClass, open);
+    if (open && (!wasOpen || !focus)) {
+      const card = parts.root.querySelector<HTMLElement>('[role="dialog"]') ?? parts.root;
+      focus = holdDialogFocus(card, { modal: true, onEscape: close });
+    } else if (!open) {
+      focus?.release();
+      focus = null;
+    }
   }
 
   function playVideo(story: StoryInput, stage: HTMLElement): void {

@@ -301,7 +301,8 @@ export function installGifts(): () => void {
     document.documentElement.classList.add('zl-gift-picker-open');
     focus?.release();
     focus = holdDialogFocus(el.querySelector<HTMLElement>('.zl-gift-dialog') ?? el, {
-      opener: element,
+      // a sheet opened for a trigger made on the spot returns to what had the focus
+      opener: element.isConnected ? element : document.activeElement,
       modal: true,
       onEscape: close,
       initial: el.querySelector<HTMLElement>('.zl-gift-close'),

@@ -1,5 +1,6 @@
 // Red packets in the page: the button in comment forms, the maker dialog, claiming a card, the
 // creator's claim list and the claimant's profile card.
+import { popupHolder } from '../../lib/dialog.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 export interface RedPacketContext {
@@ -107,6 +108,7 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
   let details: HTMLElement | null = null;
   let profile: HTMLElement | null = null;
   let detailsPacketId = '';
+  const dialogs = popupHolder();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const later = (fn: () => void, ms: number) => {
@@ -158,7 +160,10 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
   }
 
   function closeMaker(): void {
-    if (maker) maker.hidden = true;
+    if (maker) {
+      maker.hidden = true;
+      dialogs.letGo(maker);
+    }
     context = null;
     syncModal();
   }
@@ -169,6 +174,10 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
     mount(root);
     root.hidden = false;
     syncModal();
+    dialogs.hold(root, document.activeElement, closeMaker, {
+      modal: true,
+      initial: root.querySelector<HTMLElement>('[data-rp-total]'),
+    });
     setStatus('', false);
     const balance = root.querySelector('[data-rp-balance]');
     if (balance) balance.textContent = '…';
@@ -179,7 +188,6 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
       .catch(() => {
         if (balance) balance.textContent = 'Unavailable';
       });
-    later(() => root.querySelector<HTMLInputElement>('[data-rp-total]')?.focus(), 50);
   }
 
   function insertCard(target: RedPacketContext, markup: string): void {
@@ -313,12 +321,13 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
     return row;
   }
 
-  async function openClaims(packetId: string): Promise<void> {
+  async function openClaims(packetId: string, opener: Element | null): Promise<void> {
     const root = detailsDialog();
     mount(root);
     detailsPacketId = packetId;
     root.hidden = false;
     syncModal();
+    dialogs.hold(root, opener, closeClaims, { modal: true });
     const summary = root.querySelector('[data-rp-details-summary]')!;
     const list = root.querySelector('[data-rp-claims-list]')!;
     summary.textContent = 'Loading private claim list…';
@@ -342,7 +351,10 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
   }
 
   function closeClaims(): void {
-    if (details) details.hidden = true;
+    if (details) {
+      details.hidden = true;
+      dialogs.letGo(details);
+    }
     detailsPacketId = '';
     syncModal();
   }
@@ -359,7 +371,7 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
     return root;
   }
 
-  async function openProfile(userId: string): Promise<void> {
+  async function openProfile(userId: string, opener: Element | null): Promise<void> {
     const packetId = detailsPacketId;
     if (packetId === '' || userId === '') return;
     const root = profileOverlay();
@@ -368,6 +380,8 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
     dialog.textContent = 'Loading profile…';
     root.hidden = false;
     syncModal();
+    // a redraw after a friend action (no opener) keeps the card's first one
+    if (opener) dialogs.hold(root, opener, closeProfile, { modal: true });
     try {
       const reply = await request('GET', { action: 'claimant_profile', packet_id: packetId, user_id: userId });
       dialog.innerHTML = typeof reply.profile_html === 'string' ? reply.profile_html : '';
@@ -383,6 +397,7 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
   function closeProfile(): void {
     if (!profile) return;
     profile.hidden = true;
+    dialogs.letGo(profile);
     profile.querySelector('[data-rp-profile-dialog]')?.replaceChildren();
     syncModal();
   }
@@ -407,7 +422,7 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
       });
       const reply = (await res.json().catch(() => ({}))) as Reply;
       if (!res.ok || reply.ok === false) throw new RequestError(typeof reply.error === 'string' ? reply.error : '');
-      await openProfile(userId);
+      await openProfile(userId, null);
     } catch (error) {
       button.disabled = false;
       window.alert(sentenceOf(error, 'Unable to update this profile.'));
@@ -495,13 +510,13 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
     if (claimsButton) {
       event.preventDefault();
       const id = claimsButton.closest('[data-zl-red-packet]')?.getAttribute('data-red-packet-id') ?? '';
-      if (id !== '') void openClaims(id);
+      if (id !== '') void openClaims(id, claimsButton);
       return;
     }
     const claimant = target.closest('[data-rp-claimant-profile]');
     if (claimant) {
       event.preventDefault();
-      void openProfile(claimant.getAttribute('data-rp-claimant-profile') ?? '');
+      void openProfile(claimant.getAttribute('data-rp-claimant-profile') ?? '', claimant);
     }
   }
 
