@@ -243,6 +243,16 @@ describe('gear catalogue changes', () => {
     ]);
     const panels = [...doc.querySelectorAll('[data-admin-gear-panel]')];
     expect(panels.map((panel) => panel.hasAttribute('hidden'))).toEqual([false, true]);
+    // each tab names its panel, and the panel its tab
+    expect(
+      tabs.map((tab) => {
+        const panel = doc.getElementById(tab.getAttribute('aria-controls') ?? '');
+        return [panel?.getAttribute('role'), panel?.getAttribute('aria-labelledby') === tab.id && tab.id !== ''];
+      }),
+    ).toEqual([
+      ['tabpanel', true],
+      ['tabpanel', true],
+    ]);
     expect(panels[0]!.textContent).toContain('2 items');
     expect(panels[1]!.textContent).toContain('1 item');
     expect(panels[1]!.querySelector('[data-svga]')?.textContent).toContain('Loading animation…');
