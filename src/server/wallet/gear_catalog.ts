@@ -258,8 +258,8 @@ async function loadSeed(): Promise<DeepReadonly<Record<string, GearItem>>> {
   }
 }
 
-/** The items a site offers before its first save: the template file's, normalised; empty when unusable. */
-export function zl_gear_seed_items(): Promise<DeepReadonly<Record<string, GearItem>>> {
+// the items a site offers before its first save: the template file's, normalised; empty when unusable
+function seedItems(): Promise<DeepReadonly<Record<string, GearItem>>> {
   seed ??= loadSeed();
   return seed;
 }
@@ -283,7 +283,7 @@ export async function zl_gear_seed_art_install(): Promise<boolean> {
 async function itemsOf(doc: DeepReadonly<GearCatalog>): Promise<DeepReadonly<Record<string, GearItem>>> {
   if (doc !== NO_DOCUMENT) return normaliseItems(doc.items);
   // a damaged document reads as empty, as before; only a site that never saved gets the seed
-  return (await catalogDocument.inspect()).state === 'missing' ? zl_gear_seed_items() : {};
+  return (await catalogDocument.inspect()).state === 'missing' ? seedItems() : {};
 }
 
 // every page with an avatar asks for it: normalised once per version of the document
@@ -314,7 +314,7 @@ export async function zl_save_gear_catalog(catalog: DeepReadonly<GearCatalog> | 
 export async function changeGearCatalog<R extends object>(
   change: (items: Record<string, GearItem>, result: R) => Record<string, GearItem> | null,
 ): Promise<Stored<R>> {
-  const seeded = await zl_gear_seed_items();
+  const seeded = await seedItems();
   return catalogDocument.updateMany((tx) => {
     const result = {} as R;
     const start = tx.missing ? seeded : normaliseItems(tx.field('items'));
