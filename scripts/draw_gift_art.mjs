@@ -8,120 +8,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { circle, ellipse, flat, heart, polygon, rect, render, vertical } from './png_art.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'data/templates/uploads/gifts');
 const makerAt = process.argv.indexOf('--svga-maker');
 const maker =
   makerAt > 0 ? resolve(process.argv[makerAt + 1] ?? '') : resolve(root, '../shared/fixtures/svga/make_svga.py');
-
-const SIZE = 128;
-// samples per pixel side: the edges come out smooth without any drawing library
-const SS = 4;
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function encodePng(rgba, size) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const raw = Buffer.alloc((size * 4 + 1) * size);
-  for (let y = 0; y < size; y++) rgba.copy(raw, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-// A shape is { inside(x, y) in 0..1 coordinates, colour(x, y) -> [r, g, b] }; later shapes paint over earlier ones.
-function render(shapes) {
-  const rgba = Buffer.alloc(SIZE * SIZE * 4);
-  for (let py = 0; py < SIZE; py++) {
-    for (let px = 0; px < SIZE; px++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let sy = 0; sy < SS; sy++) {
-        for (let sx = 0; sx < SS; sx++) {
-          const x = (px + (sx + 0.5) / SS) / SIZE;
-          const y = (py + (sy + 0.5) / SS) / SIZE;
-          for (let i = shapes.length - 1; i >= 0; i--) {
-            const shape = shapes[i];
-            if (!shape.inside(x, y)) continue;
-            const [cr, cg, cb] = shape.colour(x, y);
-            r += cr;
-            g += cg;
-            b += cb;
-            a += 1;
-            break;
-          }
-        }
-      }
-      const at = (py * SIZE + px) * 4;
-      if (a > 0)
-        rgba.set([Math.round(r / a), Math.round(g / a), Math.round(b / a), Math.round((a * 255) / SS ** 2)], at);
-    }
-  }
-  return encodePng(rgba, SIZE);
-}
-
-const flat = (rgb) => () => rgb;
-const vertical = (top, bottom) => (_x, y) => top.map((t, i) => Math.round(t + (bottom[i] - t) * y));
-const circle = (cx, cy, radius, colour) => ({
-  inside: (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2,
-  colour,
-});
-const ellipse = (cx, cy, rx, ry, colour) => ({
-  inside: (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1,
-  colour,
-});
-const rect = (x0, y0, x1, y1, colour) => ({ inside: (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1, colour });
-// even-odd rule over the polygon's edges
-const polygon = (points, colour) => ({
-  inside(x, y) {
-    let inside = false;
-    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-      const [xi, yi] = points[i];
-      const [xj, yj] = points[j];
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-    return inside;
-  },
-  colour,
-});
-// the classic heart curve (x² + y² − 1)³ − x²y³ ≤ 0, scaled into the tile
-const heart = (cx, cy, scale, colour) => ({
-  inside(x, y) {
-    const u = (x - cx) / scale;
-    const v = (cy - y) / scale;
-    return (u * u + v * v - 1) ** 3 - u * u * v ** 3 <= 0;
-  },
-  colour,
-});
 
 const ART = {
   'normal/rose.png': [

@@ -8,6 +8,7 @@ import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
 import { recoverStore, setStoreNaive } from './store/engine.js';
 import { zl_lock_data_dir } from './store/store.js';
+import { zl_gear_seed_art_install } from './wallet/gear_catalog.js';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
   await zl_post_media_chunk_sweep_all().catch(() => undefined);
   // a site that never saved a gift catalogue shows the seed gifts, whose art it needs
   await zl_gift_seed_art_install();
+  // and one that never saved a gear catalogue offers the seed perks in the Store
+  await zl_gear_seed_art_install();
   // release uploads the administrator left unfinished a day or more ago
   await zl_apk_upload_sweep().catch(() => undefined);
   // a fresh site's first-run setup opens only to the holder of this secret

@@ -1,5 +1,6 @@
 // Buying gear in the Store, wearing it from the Backpack and finding the purchase in the Wallet,
-// the way a member does it in the browser; and the filled pages' contrast in three themes.
+// the way a member does it in the browser; the filled pages' contrast in three themes; and a
+// fresh built server's seed perks.
 
 import { readFileSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
@@ -8,11 +9,14 @@ import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv, setConfig } from '../../src/server/core/config.js';
 import { type GearItem, zl_admin_grant_gear_to_users, zl_save_gear_catalog } from '../../src/server/wallet/gear.js';
 import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
+import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { signIn, writeMember } from '../support/members.js';
+import { type RunningServer, startBuiltServer } from '../support/server.js';
 
 const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
 const SVGA = join(import.meta.dirname, '../fixtures/svga/dot-5f.svga');
@@ -184,6 +188,57 @@ describe.skipIf(!hasChromium)('the Store, the Backpack and the Wallet in Chromiu
       }
     }
     expect(findings).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.skipIf(!hasChromium)('a fresh site’s seed perks in Chromium', () => {
+  let dirs: TempDirs;
+  let server: RunningServer;
+  let browser: Browser;
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await dirs?.cleanup();
+  });
+
+  it('a new member given Tokens buys a seed frame in the Store and wears it on the profile', async () => {
+    // the member and the Tokens are written before the server starts: one process per data dir
+    dirs = await makeTempDirs();
+    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir });
+    const member = await gearMember();
+    expect((await zl_wallet_adjust(member.id, 500, 'Welcome tokens')).ok).toBe(true);
+    server = await startBuiltServer({}, { dirs });
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const problems = watch(context);
+    const page = await context.newPage();
+    await signIn(page, server.url, member);
+
+    await page.goto(`${server.url}/store.php`);
+    expect(await visibleSections(page)).toEqual(['avatar_frame', 'headwear', 'room_border', 'chat_bubble']);
+    const halo = card(page, 'Golden Halo');
+    await expect
+      .poll(() => halo.locator('.zl-gear-preview img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(128);
+    await halo.getByLabel('Duration').selectOption({ label: '30 days · 300 tokens' });
+    await Promise.all([page.waitForURL(/\/store\.php$/), halo.getByRole('button', { name: 'Buy perk' }).click()]);
+    await expect
+      .poll(() => page.locator('.zl-notice.ok').textContent())
+      .toBe('Purchased Golden Halo for 300 tokens · 30 days. Remaining balance: 200 tokens.');
+
+    await page.goto(`${server.url}/backpack.php`);
+    const owned = card(page, 'Golden Halo');
+    await Promise.all([page.waitForURL(/\/backpack\.php$/), owned.getByRole('button', { name: 'Equip' }).click()]);
+    await expect.poll(() => card(page, 'Golden Halo').locator('.zl-gear-body > small').textContent()).toBe('Equipped');
+
+    await page.goto(`${server.url}/profile.php`);
+    const frame = page.locator('.has-avatar-frame img.zl-avatar-frame').first();
+    expect(await frame.getAttribute('src')).toBe('uploads/gear/avatar_frame/golden_halo.png');
+    await expect.poll(() => frame.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
+
+    expect(problems).toEqual([]);
     await context.close();
   });
 });

@@ -318,11 +318,11 @@ function catalogue(items: readonly Item[], csrf: string): Html {
   const categories = zl_gear_categories();
   const tabs = groups.map(([key, list], index) => {
     const active = index === 0;
-    return html`<button type="button" class="zl-admin-gear-tab${active ? ' is-active' : ''}" role="tab" aria-selected="${active ? 'true' : 'false'}" data-admin-gear-tab="${key}">${zl_gear_category_label(key)} <span class="zl-muted">${formatCount(list.length)}</span></button>`;
+    return html`<button type="button" class="zl-admin-gear-tab${active ? ' is-active' : ''}" role="tab" id="admin-gear-tab-${index}" aria-controls="admin-gear-panel-${index}" aria-selected="${active ? 'true' : 'false'}" data-admin-gear-tab="${key}">${zl_gear_category_label(key)} <span class="zl-muted">${formatCount(list.length)}</span></button>`;
   });
   const panels = groups.map(([key, list], index) => {
     const description = Object.hasOwn(categories, key) ? categories[key]!.description : '';
-    return html`<div class="zl-admin-gear-panel" role="tabpanel" data-admin-gear-panel="${key}"${index === 0 ? '' : html` hidden`}>
+    return html`<div class="zl-admin-gear-panel" role="tabpanel" id="admin-gear-panel-${index}" aria-labelledby="admin-gear-tab-${index}" data-admin-gear-panel="${key}"${index === 0 ? '' : html` hidden`}>
 <h3>${zl_gear_category_label(key)}</h3>${description ? html`<p class="zl-muted">${description}</p>` : ''}<p class="zl-muted">${formatCount(list.length)} ${list.length === 1 ? 'item' : 'items'}</p>
 <div class="zl-admin-grid">${list.map((item) => gearCard(item, csrf))}</div>
 </div>`;

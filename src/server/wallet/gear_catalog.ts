@@ -1,10 +1,12 @@
-// Gear (perks): the catalogue document, the categories and durations, what a member owns and
-// has equipped, and the writers that change ownership (purchase, grant, permanent deletion).
-import { unlink } from 'node:fs/promises';
+// Gear (perks): the catalogue document (or the seed catalogue while it does not exist), the
+// categories and durations, what a member owns and has equipped, and the writers that change
+// ownership (purchase, grant, permanent deletion).
+import { cp, readFile, stat, unlink } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { User, UserRecord } from '../accounts/users.js';
 import { usersDocument } from '../accounts/users_document.js';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
-import { zl_config } from '../core/config.js';
+import { zl_config, zl_project_root, zl_upload_dir } from '../core/config.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { zl_truthy } from '../core/truthy.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type RecordTx, type Stored } from '../store/document.js';
@@ -76,9 +78,16 @@ export interface GearPrice {
 export const ZL_GEAR_PRICE_MAX = 999_999_999;
 const DAY_MS = 86_400_000;
 
+const SEED_FILE = 'data/templates/gear_catalog.sample.json';
+const SEED_ART = 'data/templates/uploads/gear';
+
+// Readers are handed this very object while the document is missing or cannot be read; the
+// derived catalogue then asks which of the two it is, and serves the seed only for a missing one.
+const NO_DOCUMENT: GearCatalog = Object.freeze({ version: 1, items: Object.freeze({}) }) as GearCatalog;
+
 const catalogDocument = defineDocument<GearCatalog, GearItem>({
   name: 'gear_catalog.json',
-  fallback: { version: 1, items: {} },
+  fallback: NO_DOCUMENT,
   records: 'items',
 });
 
@@ -235,14 +244,59 @@ function normaliseItems(stored: unknown): Record<string, GearItem> {
   return items;
 }
 
+// ---- the seed catalogue ----
+
+let seed: Promise<DeepReadonly<Record<string, GearItem>>> | null = null;
+
+async function loadSeed(): Promise<DeepReadonly<Record<string, GearItem>>> {
+  try {
+    const decoded: unknown = JSON.parse(await readFile(resolve(zl_project_root(), SEED_FILE), 'utf8'));
+    return normaliseItems(asMap<unknown>(decoded).items);
+  } catch {
+    // a missing or unreadable seed file means an empty catalogue
+    return {};
+  }
+}
+
+// the items a site offers before its first save: the template file's, normalised; empty when unusable
+function seedItems(): Promise<DeepReadonly<Record<string, GearItem>>> {
+  seed ??= loadSeed();
+  return seed;
+}
+
+/**
+ * Copies the seed catalogue's art into the gear folder while no catalogue has been saved, so a
+ * fresh site's Store shows the seed perks with working pictures. Files already there are kept.
+ */
+export async function zl_gear_seed_art_install(): Promise<boolean> {
+  if ((await catalogDocument.inspect()).state !== 'missing') return false;
+  const from = resolve(zl_project_root(), SEED_ART);
+  try {
+    if (!(await stat(from)).isDirectory()) return false;
+    await cp(from, zl_upload_dir('gear'), { recursive: true, force: false, errorOnExist: false });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function itemsOf(doc: DeepReadonly<GearCatalog>): Promise<DeepReadonly<Record<string, GearItem>>> {
+  if (doc !== NO_DOCUMENT) return normaliseItems(doc.items);
+  // a damaged document reads as empty, as before; only a site that never saved gets the seed
+  return (await catalogDocument.inspect()).state === 'missing' ? seedItems() : {};
+}
+
 // every page with an avatar asks for it: normalised once per version of the document
 const normalisedCatalog = catalogDocument.derive(
-  (doc) => ({ version: 1, items: normaliseItems(doc.items) }) as DeepReadonly<GearCatalog>,
+  async (doc): Promise<DeepReadonly<GearCatalog>> => ({ version: 1, items: await itemsOf(doc) }),
 );
 
-/** The catalogue with every item normalised; entries that are not item records are left out. */
-export function zl_gear_catalog(): Promise<DeepReadonly<GearCatalog>> {
-  return normalisedCatalog();
+/**
+ * The catalogue with every item normalised (entries that are not item records are left out);
+ * the seed while no catalogue has been saved.
+ */
+export async function zl_gear_catalog(): Promise<DeepReadonly<GearCatalog>> {
+  return await normalisedCatalog();
 }
 
 /** Replaces the whole catalogue; false when it could not be written. */
@@ -253,13 +307,22 @@ export async function zl_save_gear_catalog(catalog: DeepReadonly<GearCatalog> | 
   return outcome.ok && outcome.saved;
 }
 
-/** One locked change of the catalogue; the callback returns the next items map, or null to abort. */
-export function changeGearCatalog<R extends object>(
+/**
+ * One locked change of the catalogue; the callback returns the next items map, or null to abort.
+ * A site that never saved starts from the seed items, so its first change keeps the seed perks.
+ */
+export async function changeGearCatalog<R extends object>(
   change: (items: Record<string, GearItem>, result: R) => Record<string, GearItem> | null,
 ): Promise<Stored<R>> {
-  return catalogDocument.change<R>((doc, result) => {
-    const next = change(normaliseItems(doc.items), result);
-    return next ? { ...doc, version: 1, items: next } : null;
+  const seeded = await seedItems();
+  return catalogDocument.updateMany((tx) => {
+    const result = {} as R;
+    const start = tx.missing ? seeded : normaliseItems(tx.field('items'));
+    const next = change(structuredClone(start) as Record<string, GearItem>, result);
+    if (!next) return result;
+    tx.setField('version', 1);
+    tx.setField('items', next);
+    return result;
   });
 }
 

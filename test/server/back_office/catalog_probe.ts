@@ -9,6 +9,7 @@ import { gearStoreSection } from '../../../src/server/back_office/gear_sections.
 import type { AdminNotice, AdminSection } from '../../../src/server/back_office/section.js';
 import { htmlReply, jsonOk } from '../../../src/server/http/reply.js';
 import { routes } from '../../../src/server/routes/route_list.js';
+import { zl_save_gear_catalog } from '../../../src/server/wallet/gear.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { multipartBody, type Part } from '../../support/multipart.js';
 import { probeRoute } from '../../support/probe.js';
@@ -35,6 +36,13 @@ const probe = probeRoute('catalog_probe.php', async (ctx) => {
 
 export function catalogApp(): Promise<TestApp> {
   return testApp({ routes: [...routes, probe] });
+}
+
+/** The probe app on a site whose administrator saved an empty gear catalogue: no seed perks. */
+export async function emptyGearApp(): Promise<TestApp> {
+  const t = await catalogApp();
+  if (!(await zl_save_gear_catalog({ version: 1, items: {} }))) throw new Error('could not save the gear catalogue');
+  return t;
 }
 
 /** Runs one action; fields and files go as one multipart form. */

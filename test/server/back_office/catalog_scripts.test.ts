@@ -3,7 +3,7 @@ import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
-import { act, catalogApp, png } from './catalog_probe.js';
+import { act, catalogApp, emptyGearApp, png } from './catalog_probe.js';
 
 interface Page {
   window: Window & Record<string, unknown>;
@@ -113,7 +113,7 @@ describe('gift upload SVGA test', () => {
 
 describe('gear store scripts', () => {
   async function gearApp() {
-    const t = await catalogApp();
+    const t = await emptyGearApp();
     const frame = (name: string, category: string) =>
       act(t, 'gear', 'gear_upload', [
         ['gear_category', category],

@@ -4,11 +4,17 @@ import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../../src/server/accounts/users.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
-import { zl_gear_catalog, zl_user_inventory_records } from '../../../src/server/wallet/gear.js';
+import {
+  type GearItem,
+  zl_gear_catalog,
+  zl_gear_catalog_path,
+  zl_gear_seed_art_install,
+  zl_user_inventory_records,
+} from '../../../src/server/wallet/gear.js';
 import type { TestApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
 import type { Part } from '../../support/multipart.js';
-import { act, catalogApp, png, rendered } from './catalog_probe.js';
+import { act, catalogApp, emptyGearApp, png, rendered } from './catalog_probe.js';
 
 const SVGA = readFileSync(join(import.meta.dirname, '../../fixtures/svga/dot-5f.svga'));
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
@@ -37,7 +43,7 @@ async function items() {
 
 describe('gear upload', () => {
   it('adds the PNG and SVGA files of a batch and reports the JPEG it skipped', async () => {
-    const t = await catalogApp();
+    const t = await emptyGearApp();
     const notice = await act(
       t,
       'gear',
@@ -77,7 +83,7 @@ describe('gear upload', () => {
     ['a PNG that is not one', ['gear_files[]', JPEG, 'b.png'], 'b.png: invalid PNG image'],
     ['an SVGA that is not one', ['gear_files[]', png(4, 4), 'c.svga'], 'c.svga: invalid SVGA 2.x animation'],
   ])('a batch of only %s adds nothing', async (_case, file, line) => {
-    const t = await catalogApp();
+    const t = await emptyGearApp();
     expect(await act(t, 'gear', 'gear_upload', upload([file]))).toEqual({
       kind: 'err',
       text: `No gear files were added. ${line}`,
@@ -107,7 +113,7 @@ describe('gear upload', () => {
     ],
     ['no files', {}, [], 'Choose one or more PNG or SVGA gear files.'],
   ])('refuses %s before any file is moved', async (_case, fields, extra, text) => {
-    const t = await catalogApp();
+    const t = await emptyGearApp();
     const files: Part[] = text.startsWith('Choose one') ? extra : [['gear_files[]', png(8, 8), 'a.png']];
     expect(await act(t, 'gear', 'gear_upload', upload(files, fields))).toEqual({ kind: 'err', text });
     expect(await gearFiles(t)).toEqual([]);
@@ -115,7 +121,7 @@ describe('gear upload', () => {
   });
 
   it('takes a price for Permanent alone, and an unticked box makes display-only gear', async () => {
-    const t = await catalogApp();
+    const t = await emptyGearApp();
     const notice = await act(
       t,
       'gear',
@@ -130,7 +136,7 @@ describe('gear upload', () => {
   });
 
   it('deletes every file of the batch when the catalogue cannot be saved', async () => {
-    const t = await catalogApp();
+    const t = await emptyGearApp();
     setStoreFaults((path) => (basename(path) === 'gear_catalog.json' ? new Error('ENOSPC: no space left') : null));
     const notice = await act(
       t,
@@ -163,7 +169,7 @@ describe('gear catalogue changes', () => {
   }
 
   it('hides an item, and a hidden item can still be granted to many members', async () => {
-    const t = await catalogApp();
+    const t = await emptyGearApp();
     const [a] = await twoItems(t);
     const one = await makeMember(t, { displayName: 'Ann' });
     const two = await makeMember(t, { displayName: 'Bob' });
@@ -198,7 +204,7 @@ describe('gear catalogue changes', () => {
   });
 
   it('deletes one item, or many with a count of those already gone', async () => {
-    const t = await catalogApp();
+    const t = await emptyGearApp();
     const [a, b] = await twoItems(t);
     const single = await act(t, 'gear', 'gear_delete', [['gear_id', a!.id]]);
     expect(single.kind).toBe('ok');
@@ -221,7 +227,7 @@ describe('gear catalogue changes', () => {
   });
 
   it('prints one tab and panel per category, the first open, with cards that tick into the bulk form', async () => {
-    const t = await catalogApp();
+    const t = await emptyGearApp();
     await twoItems(t);
     await act(
       t,
@@ -237,6 +243,16 @@ describe('gear catalogue changes', () => {
     ]);
     const panels = [...doc.querySelectorAll('[data-admin-gear-panel]')];
     expect(panels.map((panel) => panel.hasAttribute('hidden'))).toEqual([false, true]);
+    // each tab names its panel, and the panel its tab
+    expect(
+      tabs.map((tab) => {
+        const panel = doc.getElementById(tab.getAttribute('aria-controls') ?? '');
+        return [panel?.getAttribute('role'), panel?.getAttribute('aria-labelledby') === tab.id && tab.id !== ''];
+      }),
+    ).toEqual([
+      ['tabpanel', true],
+      ['tabpanel', true],
+    ]);
     expect(panels[0]!.textContent).toContain('2 items');
     expect(panels[1]!.textContent).toContain('1 item');
     expect(panels[1]!.querySelector('[data-svga]')?.textContent).toContain('Loading animation…');
@@ -245,5 +261,31 @@ describe('gear catalogue changes', () => {
     const picks = [...doc.querySelectorAll('input[name="gear_ids[]"]')];
     expect(picks).toHaveLength(3);
     for (const pick of picks) expect(pick.getAttribute('form')).toBe('admin-gear-bulk-delete');
+  });
+});
+
+describe('the first change on a fresh site', () => {
+  const SEED = [
+    'gear_seed_blossom_wreath',
+    'gear_seed_golden_halo',
+    'gear_seed_neon_lights',
+    'gear_seed_sky_bubble',
+    'gear_seed_star_crown',
+  ];
+
+  it.each<[string, string, Part[], string[]]>([
+    ['hiding a seed perk', 'gear_toggle', [['gear_id', 'gear_seed_sky_bubble']], SEED],
+    ['an upload', 'gear_upload', upload([['gear_files[]', png(8, 8), 'Moon.png']]), [...SEED, 'Moon']],
+  ])('%s keeps every seed perk and stops the seed art copy', async (_case, action, parts, expected) => {
+    const t = await catalogApp();
+    expect((await rendered(t, 'gear')).querySelectorAll('input[name="gear_ids[]"]')).toHaveLength(SEED.length);
+    expect((await act(t, 'gear', action, parts)).kind).toBe('ok');
+
+    const stored = JSON.parse(readFileSync(zl_gear_catalog_path(), 'utf8')) as { items: Record<string, GearItem> };
+    const keys = Object.values(stored.items).map((item) => (item.id.startsWith('gear_seed_') ? item.id : item.title));
+    expect(keys.sort()).toEqual([...expected].sort());
+    expect(stored.items.gear_seed_sky_bubble!.enabled).toBe(action !== 'gear_toggle');
+    expect(stored.items.gear_seed_golden_halo).toMatchObject({ title: 'Golden Halo', price_options: { '30': 300 } });
+    expect(await zl_gear_seed_art_install()).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { Window } from 'happy-dom';
 import { type User, zl_get_user } from '../../../src/server/accounts/users.js';
 import { type GearItem, zl_save_gear_catalog } from '../../../src/server/wallet/gear.js';
 import { zl_wallet_adjust } from '../../../src/server/wallet/wallet.js';
+import type { Member } from '../../support/members.js';
 
 export function gear(id: string, fields: Partial<GearItem> = {}): GearItem {
   const category = fields.category ?? 'avatar_frame';
@@ -31,6 +32,11 @@ export function gear(id: string, fields: Partial<GearItem> = {}): GearItem {
 export async function saveGear(...items: GearItem[]): Promise<void> {
   const saved = await zl_save_gear_catalog({ version: 1, items: Object.fromEntries(items.map((i) => [i.id, i])) });
   if (!saved) throw new Error('could not save the gear catalogue');
+}
+
+/** A Store purchase as the card's form posts it. */
+export function buy(member: Member, gearId: string, days: string, csrf = member.csrf) {
+  return member.agent.post('/store.php', { csrf, store_action: 'buy', gear_id: gearId, duration_days: days });
 }
 
 export async function giveTokens(id: string, tokens: number): Promise<void> {

@@ -3,7 +3,7 @@ import { zl_user_inventory_records } from '../../../src/server/wallet/gear.js';
 import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
-import { cardOf, gear, giveTokens, parsePage, reread, saveGear, texts } from './fixtures.js';
+import { buy, cardOf, gear, giveTokens, parsePage, reread, saveGear, texts } from './fixtures.js';
 
 const DAY = 86_400_000;
 
@@ -11,10 +11,6 @@ async function storePage(member: Member): Promise<Document> {
   const res = await member.agent.get('/store.php');
   expect(res.statusCode).toBe(200);
   return parsePage(res.body);
-}
-
-function buy(member: Member, gearId: string, days: string, csrf = member.csrf) {
-  return member.agent.post('/store.php', { csrf, store_action: 'buy', gear_id: gearId, duration_days: days });
 }
 
 async function purchases(id: string): Promise<WalletEntry[]> {
