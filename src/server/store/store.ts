@@ -52,7 +52,12 @@ export async function zl_write_json(path: string, data: unknown): Promise<boolea
     // the caller keeps its object; what is written is what it held now
     copy = structuredClone(data);
   } catch {
-    return false;
+    // a map read from a compact document cannot be cloned; its JSON is what would be written anyway
+    try {
+      copy = JSON.parse(JSON.stringify(data)) as object;
+    } catch {
+      return false;
+    }
   }
   const outcome = await changeDocument(path, () => ({ ops: [{ t: 'root', v: copy }], value: true }), {
     overwrite: true,

@@ -102,6 +102,16 @@ describe('a compact document', () => {
     expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(text);
   });
 
+  it('a document rebuilt from what was read is written whole like any other', async () => {
+    await items.replace({ version: 1, items: { a: { n: 1 } } });
+    const doc = await items.read();
+    expect(await items.replace({ ...doc, version: 2 } as Doc)).toBe(true);
+    expect(JSON.parse(await readFile(zl_data_path('items.json'), 'utf8'))).toEqual({
+      version: 2,
+      items: { a: { n: 1 } },
+    });
+  });
+
   it('hands out read-only maps whose keys cost no parse', async () => {
     await items.replace({ version: 1, items: { x: { n: 1 }, '7': { n: 7 } } });
     const records = await items.records();
