@@ -4,6 +4,8 @@
 // stored. A big record's large fields (a wallet's ledger) are parsed only when touched, so a scan
 // that reads a few fields of every member costs those fields.
 
+import { KeyIndex } from './key_index.js';
+
 const SLAB_BYTES = 8 * 1024 * 1024;
 /** Records from this size on are parsed field by field: large fields wait until they are read. */
 const LAZY_RECORD_BYTES = 8 * 1024;
@@ -23,8 +25,11 @@ const cache = new Map<number, CacheEntry>();
 let cacheBytes = 0;
 
 function evict(): void {
+  // down to three quarters at once: a walk from the front steps over every entry deleted before,
+  // so evicting one entry per insert would cost the whole map each time
+  const target = cacheLimit * 0.75;
   for (const [key, entry] of cache) {
-    if (cacheBytes <= cacheLimit) break;
+    if (cacheBytes <= target) break;
     cache.delete(key);
     cacheBytes -= entry.bytes;
   }
@@ -59,6 +64,37 @@ export function clearRecordCache(): void {
 
 export function recordCacheBytes(): number {
   return cacheBytes;
+}
+
+/** Strings this short are shared between parsed records: member ids and the like repeat in thousands of them. */
+const SHARED_STRING_MAX = 40;
+const SHARED_STRINGS_MAX = 262_144;
+let shared = new Map<string, string>();
+
+function share(text: string): string {
+  const known = shared.get(text);
+  if (known !== undefined) return known;
+  // a new generation once full: strings shared before stay shared by those holding them
+  if (shared.size >= SHARED_STRINGS_MAX) shared = new Map();
+  shared.set(text, text);
+  return text;
+}
+
+/** A freshly parsed value made ready to hand out: short strings shared, everything frozen. */
+function settle<T>(value: T): T {
+  if (value === null || typeof value !== 'object') {
+    return (typeof value === 'string' && value.length <= SHARED_STRING_MAX ? share(value) : value) as T;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = settle(value[i]);
+  } else {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const member = record[key];
+      if (member !== null && (typeof member === 'object' || typeof member === 'string')) record[key] = settle(member);
+    }
+  }
+  return Object.freeze(value);
 }
 
 export function deepFreeze<T>(value: T): T {
@@ -203,8 +239,8 @@ function lazyRecord(
   for (const key of Object.keys(light)) {
     const j = lazy.get(key);
     if (j === undefined) {
-      if (key === '__proto__') define(out, key, { value: deepFreeze(light[key]), writable: false });
-      else out[key] = deepFreeze(light[key]);
+      if (key === '__proto__') define(out, key, { value: settle(light[key]), writable: false });
+      else out[key] = settle(light[key]);
       continue;
     }
     const bytes = buf.subarray(start + layout.ranges[2 * j]!, start + layout.ranges[2 * j + 1]!);
@@ -213,7 +249,7 @@ function lazyRecord(
     define(out, key, {
       get() {
         if (!done) {
-          value = deepFreeze(JSON.parse(bytes.toString('utf8')));
+          value = settle(JSON.parse(bytes.toString('utf8')));
           done = true;
           grew(bytes.length);
         }
@@ -229,7 +265,7 @@ let nextUid = 1;
 /** One top-level map of a compact document. Values handed out are frozen; changes replace them. */
 export class RecordMap {
   private readonly uid = nextUid++;
-  private readonly index = new Map<string, number>();
+  private readonly index = new KeyIndex();
   private slabOf = new Int32Array(256);
   private startOf = new Int32Array(256);
   private lenOf = new Int32Array(256);
@@ -294,16 +330,15 @@ export class RecordMap {
   }
 
   delete(id: string): void {
-    const slot = this.index.get(id);
+    const slot = this.index.delete(id);
     if (slot === undefined) return;
-    this.index.delete(id);
     if (isIntegerKey(id)) this.integerKeys--;
     this.release(slot);
   }
 
   /** Keys in the order a JavaScript object would list them. */
   keys(): string[] {
-    if (this.integerKeys === 0) return [...this.index.keys()];
+    if (this.integerKeys === 0) return this.index.keys();
     const ints: string[] = [];
     const rest: string[] = [];
     for (const key of this.index.keys()) (isIntegerKey(key) ? ints : rest).push(key);
@@ -313,7 +348,7 @@ export class RecordMap {
 
   *entries(): Generator<[string, unknown]> {
     if (this.integerKeys === 0) {
-      for (const [key, slot] of this.index) yield [key, this.valueAt(slot)];
+      for (const [key, slot] of this.index.pairs()) yield [key, this.valueAt(slot)];
       return;
     }
     for (const key of this.keys()) {
@@ -365,7 +400,7 @@ export class RecordMap {
     for (let s = 0; s < this.slabs.length; s++) {
       if (s !== this.active && this.slabs[s] && this.slabLive[s]! < this.slabUsed[s]! / 2) sparse.add(s);
     }
-    for (const slot of this.index.values()) {
+    for (const slot of this.index.slots()) {
       if (!sparse.has(this.slabOf[slot]!)) continue;
       // a parsed copy's unread fields keep their own view of the old slab, which lives on with them
       this.moveBytes(slot, this.slabs[this.slabOf[slot]!]!, this.startOf[slot]!, this.lenOf[slot]!);
@@ -401,7 +436,7 @@ export class RecordMap {
       value = lazy.value;
       remember(key, value, lazy.parsedBytes);
     } else {
-      value = deepFreeze(JSON.parse(buf.toString('utf8', start, start + len)));
+      value = settle(JSON.parse(buf.toString('utf8', start, start + len)));
       remember(key, value, len);
     }
     return value;

@@ -4,6 +4,7 @@ import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { defineDocument } from '../../../src/server/store/document.js';
 import { flushStore, resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { emptyMapsAsLists, indentMinified, type Sink } from '../../../src/server/store/json_encode.js';
+import { KeyIndex } from '../../../src/server/store/key_index.js';
 import { recordCacheBytes, setRecordCacheBytes } from '../../../src/server/store/records.js';
 import { zl_data_path, zl_encode_json } from '../../../src/server/store/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
@@ -150,5 +151,32 @@ describe('a compact document', () => {
       ok: true,
       value: { name: 'renamed', wallet: { ledger } },
     });
+  });
+});
+
+describe('the key index of a compact map', () => {
+  it('finds, orders and forgets keys as a Map does, through growth, deletes and keys set again', () => {
+    const index = new KeyIndex();
+    const model = new Map<string, number>();
+    let seed = 7;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed;
+    };
+    const keys = ['é', 'ü日本', '😂', '__proto__', 'constructor', ''];
+    for (let n = 0; n < 3000; n++) keys.push(`user_${n.toString(16)}`);
+    for (let step = 0; step < 20000; step++) {
+      const key = keys[next() % keys.length]!;
+      if (next() % 3 === 0) {
+        expect(index.delete(key)).toBe(model.get(key));
+        model.delete(key);
+      } else {
+        index.set(key, step);
+        model.set(key, step);
+      }
+    }
+    expect(index.size).toBe(model.size);
+    expect([...index.pairs()]).toEqual([...model]);
+    for (const key of keys) expect(index.get(key)).toBe(model.get(key));
   });
 });
