@@ -1,9 +1,10 @@
 // Compact record maps: a large document's top-level maps keep each record as its minified JSON
 // bytes in slabs outside the JS heap, with an index by key, and parse a record when it is read.
 // Parsed records go to one cache bounded by bytes, so memory follows what is read, not what is
-// stored. A big record's large fields (a wallet's ledger) are parsed only when touched, so a scan
-// that reads a few fields of every member costs those fields.
+// stored. A big record's large fields (a wallet's ledger) are kept deflated and parsed only when
+// touched, so a scan that reads a few fields of every member costs those fields.
 
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { KeyIndex } from './key_index.js';
 
 const SLAB_BYTES = 8 * 1024 * 1024;
@@ -80,19 +81,27 @@ function share(text: string): string {
   return text;
 }
 
-/** A freshly parsed value made ready to hand out: short strings shared, everything frozen. */
+// every record holds a few empty lists and maps: one frozen copy of each serves them all
+const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
+const EMPTY_MAP: Readonly<Record<string, never>> = Object.freeze({});
+
+/** A freshly parsed value made ready to hand out: short strings and empty containers shared, everything frozen. */
 function settle<T>(value: T): T {
   if (value === null || typeof value !== 'object') {
     return (typeof value === 'string' && value.length <= SHARED_STRING_MAX ? share(value) : value) as T;
   }
   if (Array.isArray(value)) {
+    if (value.length === 0) return EMPTY_LIST as T;
     for (let i = 0; i < value.length; i++) value[i] = settle(value[i]);
   } else {
     const record = value as Record<string, unknown>;
+    let empty = true;
     for (const key of Object.keys(record)) {
+      empty = false;
       const member = record[key];
       if (member !== null && (typeof member === 'object' || typeof member === 'string')) record[key] = settle(member);
     }
+    if (empty && Object.getPrototypeOf(record) === Object.prototype) return EMPTY_MAP as T;
   }
   return Object.freeze(value);
 }
@@ -158,15 +167,30 @@ function define(target: Record<string, unknown>, key: string, descriptor: Proper
   Object.defineProperty(target, key, { enumerable: true, ...descriptor });
 }
 
-/** Where a big record's large fields lie in its text: their keys and [from, to) offsets. */
+/**
+ * A big record's large fields: kept deflated beside the record, whose text holds a 0 in their
+ * place. `at` is each placeholder's offset in the kept text.
+ */
 interface Layout {
   keys: string[];
-  ranges: number[];
+  at: number[];
+  blobs: Buffer[];
+  /** Bytes of the fields' minified text. */
+  raw: number;
+}
+
+const DEFLATE = { level: 3 };
+
+/** A buffer of its own length: zlib hands back a view of a larger one, which it would keep alive. */
+function exact(bytes: Buffer): Buffer {
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
 }
 
 /**
- * A record's canonical text and, for a big object, where its large fields are. The text is what
- * canonicalJson gives: JSON.stringify writes an object as its members joined by commas.
+ * A record's text as kept and, for a big object, its large fields set aside. The full text is
+ * what canonicalJson gives: JSON.stringify writes an object as its members joined by commas.
  */
 function encodeRecord(value: unknown): { text: string; layout: Layout | null } | undefined {
   if (
@@ -195,45 +219,51 @@ function encodeRecord(value: unknown): { text: string; layout: Layout | null } |
     const text = canonicalJson(record);
     return text === undefined ? undefined : { text, layout: null };
   }
-  const text = `{${heads.map((head, n) => head + bodies[n]).join(',')}}`;
-  if (length < LAZY_RECORD_BYTES) return { text, layout: null };
-  const layout: Layout = { keys: [], ranges: [] };
+  if (length < LAZY_RECORD_BYTES)
+    return { text: `{${heads.map((head, n) => head + bodies[n]).join(',')}}`, layout: null };
+  const layout: Layout = { keys: [], at: [], blobs: [], raw: 0 };
+  const parts: string[] = [];
   let at = 1;
   for (let n = 0; n < heads.length; n++) {
-    const from = at + Buffer.byteLength(heads[n]!);
-    const to = from + Buffer.byteLength(bodies[n]!);
-    if (to - from >= LAZY_FIELD_BYTES) {
-      layout.keys.push(JSON.parse(heads[n]!.slice(0, -1)) as string);
-      layout.ranges.push(from, to);
+    const head = heads[n]!;
+    const body = bodies[n]!;
+    const from = at + Buffer.byteLength(head);
+    if (body.length >= LAZY_FIELD_BYTES) {
+      const bytes = Buffer.from(body);
+      layout.keys.push(JSON.parse(head.slice(0, -1)) as string);
+      layout.at.push(from);
+      layout.blobs.push(exact(deflateRawSync(bytes, DEFLATE)));
+      layout.raw += bytes.length;
+      parts.push(`${head}0`);
+      at = from + 2;
+    } else {
+      parts.push(head + body);
+      at = from + Buffer.byteLength(body) + 1;
     }
-    at = to + 1;
   }
+  const text = `{${parts.join(',')}}`;
   return { text, layout: layout.keys.length > 0 ? layout : null };
 }
 
-/**
- * A big record from its bytes: small fields parsed now, large ones when first read (each then
- * kept with the record). `grew` is told the bytes of each large field parsed.
- */
-function lazyRecord(
-  buf: Buffer,
-  start: number,
-  end: number,
-  layout: Layout,
-  grew: (bytes: number) => void,
-): { value: unknown; parsedBytes: number } {
-  const pieces: string[] = [];
+/** The record's full minified text: its kept text with the large fields put back. */
+function wholeText(buf: Buffer, start: number, end: number, layout: Layout): Buffer {
+  const pieces: Buffer[] = [];
   let at = start;
-  let parsedBytes = end - start;
-  for (let j = 0; j < layout.ranges.length; j += 2) {
-    const from = start + layout.ranges[j]!;
-    pieces.push(buf.toString('utf8', at, from), '0');
-    at = start + layout.ranges[j + 1]!;
-    parsedBytes -= at - from;
+  for (let j = 0; j < layout.at.length; j++) {
+    const from = start + layout.at[j]!;
+    pieces.push(buf.subarray(at, from), inflateRawSync(layout.blobs[j]!));
+    at = from + 1;
   }
-  pieces.push(buf.toString('utf8', at, end));
-  // the large fields hold a placeholder here, so the keys keep their order
-  const light = JSON.parse(pieces.join('')) as Record<string, unknown>;
+  pieces.push(buf.subarray(at, end));
+  return Buffer.concat(pieces);
+}
+
+/**
+ * A big record from its kept text: small fields parsed now, large ones inflated and parsed when
+ * first read (each then kept with the record). `grew` is told the bytes of each one parsed.
+ */
+function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, grew: (bytes: number) => void): unknown {
+  const light = JSON.parse(buf.toString('utf8', start, end)) as Record<string, unknown>;
   const lazy = new Map(layout.keys.map((key, j) => [key, j]));
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(light)) {
@@ -243,12 +273,13 @@ function lazyRecord(
       else out[key] = settle(light[key]);
       continue;
     }
-    const bytes = buf.subarray(start + layout.ranges[2 * j]!, start + layout.ranges[2 * j + 1]!);
+    const blob = layout.blobs[j]!;
     let value: unknown;
     let done = false;
     define(out, key, {
       get() {
         if (!done) {
+          const bytes = inflateRawSync(blob);
           value = settle(JSON.parse(bytes.toString('utf8')));
           done = true;
           grew(bytes.length);
@@ -257,7 +288,7 @@ function lazyRecord(
       },
     });
   }
-  return { value: Object.freeze(out), parsedBytes };
+  return Object.freeze(out);
 }
 
 let nextUid = 1;
@@ -299,17 +330,19 @@ export class RecordMap {
     return slot === undefined ? undefined : this.valueAt(slot);
   }
 
-  /** Encoded length of a record, 0 when absent. */
+  /** Length of a record's minified text, 0 when absent. */
   sizeOf(id: string): number {
     const slot = this.index.get(id);
-    return slot === undefined ? 0 : this.lenOf[slot]!;
+    if (slot === undefined) return 0;
+    const layout = this.layouts.get(slot);
+    return this.lenOf[slot]! + (layout ? layout.raw - layout.at.length : 0);
   }
 
   /** Sets a record from its (frozen) value, which is kept as its parsed copy. */
   set(id: string, value: unknown): void {
     const slot = this.store(id, value);
     if (slot >= 0 && value !== null && typeof value === 'object') {
-      remember(this.cacheKey(slot), value, this.lenOf[slot]!);
+      remember(this.cacheKey(slot), value, this.lenOf[slot]! + (this.layouts.get(slot)?.raw ?? 0));
     }
   }
 
@@ -361,8 +394,13 @@ export class RecordMap {
   encoded(id: string): { buf: Buffer; start: number; end: number } | null {
     const slot = this.index.get(id);
     if (slot === undefined) return null;
+    const buf = this.slabs[this.slabOf[slot]!]!;
     const start = this.startOf[slot]!;
-    return { buf: this.slabs[this.slabOf[slot]!]!, start, end: start + this.lenOf[slot]! };
+    const end = start + this.lenOf[slot]!;
+    const layout = this.layouts.get(slot);
+    if (!layout) return { buf, start, end };
+    const whole = wholeText(buf, start, end, layout);
+    return { buf: whole, start: 0, end: whole.length };
   }
 
   /** Every record parsed, as a plain map (whole-document changes of a compact document). */
@@ -426,15 +464,14 @@ export class RecordMap {
     const layout = this.layouts.get(slot);
     if (layout) {
       // counted as what is parsed: the record less its large fields until they are read
-      const lazy = lazyRecord(buf, start, start + len, layout, (bytes) => {
+      value = lazyRecord(buf, start, start + len, layout, (bytes) => {
         const entry = cache.get(key);
         if (!entry || entry.value !== value) return;
         entry.bytes += bytes;
         cacheBytes += bytes;
         if (cacheBytes > cacheLimit) evict();
       });
-      value = lazy.value;
-      remember(key, value, lazy.parsedBytes);
+      remember(key, value, len);
     } else {
       value = settle(JSON.parse(buf.toString('utf8', start, start + len)));
       remember(key, value, len);

@@ -146,11 +146,14 @@ describe('a compact document', () => {
     setRecordCacheBytes(64 * 1024);
     for (const record of Object.values(await items.records())) expect(record.wallet).toEqual({ ledger });
     expect(recordCacheBytes()).toBeLessThanOrEqual(64 * 1024);
-    // a copy for a change is whole
+    // a copy for a change is whole, and so is what is written
     expect(await items.update('r3', (r) => ({ ...structuredClone(r), name: 'renamed' }))).toMatchObject({
       ok: true,
       value: { name: 'renamed', wallet: { ledger } },
     });
+    await flushStore();
+    map.r3 = { ...map.r3, name: 'renamed' };
+    expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json({ version: 1, items: map }));
   });
 });
 
