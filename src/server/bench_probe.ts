@@ -116,7 +116,14 @@ export function startBenchProbe(): void {
     if (heapTimer) clearInterval(heapTimer);
     heapTimer = null;
     const stats = {
-      heap: { peakUsedMiB: Math.round(heapPeak / 1048576), gcMs: Math.round(gcMs), gcCount },
+      heap: {
+        peakUsedMiB: Math.round(heapPeak / 1048576),
+        gcMs: Math.round(gcMs),
+        gcCount,
+        // what the resident memory is made of at the end: the heap as reserved, and buffers outside it
+        totalMiB: Math.round(process.memoryUsage().heapTotal / 1048576),
+        externalMiB: Math.round(process.memoryUsage().external / 1048576),
+      },
       eventLoopDelayMs: {
         p50: Math.round(delay.percentile(50) / 1e4) / 100,
         p99: Math.round(delay.percentile(99) / 1e4) / 100,
