@@ -41,7 +41,7 @@ const JOURNAL_MIN_BYTES = 64 * 1024;
 const COMPACT_MIN_BYTES = 16 * 1024 * 1024;
 let compactMinBytes = COMPACT_MIN_BYTES;
 /** What the change log may hold of compact records' bytes before memos have to rebuild. */
-const CHANGE_LOG_BYTES_MAX = 16 * 1024 * 1024;
+const CHANGE_LOG_BYTES_MAX = 4 * 1024 * 1024;
 const CHECKPOINT_MIN_BYTES = 8 * 1024 * 1024;
 /** A checkpoint once the journal holds this share of the document's size (and at least the minimum). */
 const CHECKPOINT_SHARE = 0.25;

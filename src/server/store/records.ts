@@ -14,7 +14,8 @@ const LAZY_FIELD_BYTES = 2 * 1024;
 /** Cache keys are uid × this + slot. */
 const SLOTS_PER_MAP = 2 ** 28;
 
-let cacheLimit = 32 * 1024 * 1024;
+const CACHE_BYTES = 16 * 1024 * 1024;
+let cacheLimit = CACHE_BYTES;
 
 interface CacheEntry {
   value: unknown;
@@ -51,9 +52,9 @@ function forget(key: number): void {
   cacheBytes -= old.bytes;
 }
 
-/** Tests and the benchmark: how many encoded bytes of parsed records are kept. */
-export function setRecordCacheBytes(bytes: number): void {
-  cacheLimit = Math.max(0, bytes);
+/** Tests: how many encoded bytes of parsed records are kept (null: the built-in bound). */
+export function setRecordCacheBytes(bytes: number | null): void {
+  cacheLimit = Math.max(0, bytes ?? CACHE_BYTES);
   evict();
 }
 

@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await resetStore();
   setCompactThreshold(null);
-  setRecordCacheBytes(32 * 1024 * 1024);
+  setRecordCacheBytes(null);
   await dirs.cleanup();
 });
 
