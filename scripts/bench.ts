@@ -68,6 +68,8 @@ function statsFile(dataDir: string): string {
 
 interface ProbeStats {
   eventLoopDelayMs: { p50: number; p99: number; max: number };
+  /** The server's heap high-water mark and its garbage collections during the scenario. */
+  heap?: { peakUsedMiB: number; gcMs: number; gcCount: number };
   writes: { count: number; failed: number; p50: number; p99: number; max: number };
   messages: { count: number; failed: number; p50: number; p99: number; max: number };
   marks: { count: number; failed: number; p50: number; p99: number; max: number };
@@ -235,6 +237,10 @@ interface Figures {
   cpuSeconds: number;
   cpuMsPerRequest: number;
   peakRssMiB: number;
+  /** Peak heap used, and garbage collection's time in all and as a share of the server's CPU. */
+  peakHeapMiB: number | null;
+  gcMs: number | null;
+  gcShare: number | null;
   /** The server's event-loop delay during the scenario. */
   eventLoopDelayMs: { p50: number; p99: number; max: number } | null;
   /** Writes driven inside the server while the scenario ran (message sends and notification marks). */
@@ -252,6 +258,9 @@ const BARE = 'bare request';
 
 /** Direct messages and notification marks (one in five) a second during the write scenario. */
 const WRITES_PER_SECOND = 50;
+
+/** The poll mix again with four times the default connections: what throughput keeps under crowding. */
+const POLL_MANY_CONNECTIONS = 256;
 
 /** Home prints every post of the universe: a handful of members loading it at once. */
 const HOME_CONNECTIONS = 4;
@@ -363,6 +372,9 @@ async function runScenario(
     cpuSeconds: Math.round(cpu * 100) / 100,
     cpuMsPerRequest: total > 0 ? Math.round((cpu * 1000 * 1000) / total) / 1000 : 0,
     peakRssMiB: await peakRssMiB(server.pid),
+    peakHeapMiB: probe?.heap?.peakUsedMiB ?? null,
+    gcMs: probe?.heap?.gcMs ?? null,
+    gcShare: probe?.heap && cpu > 0 ? Math.round((probe.heap.gcMs / (cpu * 1000)) * 1000) / 1000 : null,
     eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
     writes: writesPerSecond > 0 ? (probe?.writes ?? null) : null,
     ...(writesPerSecond > 0 && probe ? { messages: probe.messages, marks: probe.marks } : {}),
@@ -621,11 +633,13 @@ function table(report: Report): string {
     'cpu ms/req',
     'cpu × bare',
     'peak MiB',
+    'heap MiB',
+    'gc ms (%cpu)',
     'loop p99',
     'writes',
     'write p50/p99',
   ];
-  const widths = [18, 9, 8, 8, 9, 8, 8, 11, 11, 9, 9, 8, 14];
+  const widths = [18, 9, 8, 8, 9, 8, 8, 11, 11, 9, 9, 13, 9, 8, 14];
   const rows = report.scenarios.map((s) => [
     s.name,
     String(s.requestsPerSecond),
@@ -637,6 +651,8 @@ function table(report: Report): string {
     String(s.cpuMsPerRequest),
     s.cpuVsBare === undefined ? '-' : `${s.cpuVsBare}×`,
     String(s.peakRssMiB),
+    s.peakHeapMiB === null ? '-' : String(s.peakHeapMiB),
+    s.gcMs === null ? '-' : `${s.gcMs} (${Math.round((s.gcShare ?? 0) * 100)}%)`,
     s.eventLoopDelayMs ? String(s.eventLoopDelayMs.p99) : '-',
     s.writes ? `${s.writes.count - s.writes.failed}/${s.writes.count}` : '-',
     s.writes ? `${s.writes.p50}/${s.writes.p99}` : '-',
@@ -764,6 +780,7 @@ async function main(): Promise<void> {
     for (const [name, paths, jar, headers, writes, post] of [
       [BARE, ['/bare'], cookies, JSON_HEADERS, 0, null],
       ['poll mix', pollMix(since), cookies, JSON_HEADERS, 0, null],
+      ['poll mix 256 conn', pollMix(since), cookies, JSON_HEADERS, 0, null],
       ['framed page', [page], cookies, {}, 0, null],
       ['static asset', ['/assets/site-icons/favicon-16x16.png'], null, {}, 0, null],
       ['poll mix + writes', pollMix(since), cookies, JSON_HEADERS, WRITES_PER_SECOND, null],
@@ -801,7 +818,11 @@ async function main(): Promise<void> {
         seededPosts = null;
       }
       const connections =
-        name === 'home with seeded feed' || feedSize !== undefined ? HOME_CONNECTIONS : args.connections;
+        name === 'home with seeded feed' || feedSize !== undefined
+          ? HOME_CONNECTIONS
+          : name === 'poll mix 256 conn'
+            ? POLL_MANY_CONNECTIONS
+            : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
       scenarios.push(
         await runScenario(

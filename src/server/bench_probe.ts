@@ -4,7 +4,8 @@
 // messages between seeded members and marks of their notifications, made through the same area
 // functions the endpoints use, so their latency is what a member's request would wait for.
 import { readFile, writeFile } from 'node:fs/promises';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { getHeapStatistics } from 'node:v8';
 import { zl_users_records } from './accounts/member_records.js';
 import { zl_message_send } from './messenger/message_send.js';
 import { zl_notification_mark_all_read } from './notifications/notifications.js';
@@ -36,6 +37,21 @@ export function startBenchProbe(): void {
   const statsFile = process.env.ZELORA_BENCH_STATS;
   if (!statsFile) return;
   const delay = monitorEventLoopDelay({ resolution: 5 });
+  // the heap's high-water mark, sampled and at every collection, and the time collections took
+  let heapPeak = 0;
+  let gcMs = 0;
+  let gcCount = 0;
+  let heapTimer: NodeJS.Timeout | null = null;
+  const sampleHeap = () => {
+    heapPeak = Math.max(heapPeak, getHeapStatistics().used_heap_size);
+  };
+  const collections = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gcMs += entry.duration;
+      gcCount++;
+    }
+    sampleHeap();
+  });
   let samples: WriteSample[] = [];
   let timer: NodeJS.Timeout | null = null;
   let members: string[] = [];
@@ -78,6 +94,13 @@ export function startBenchProbe(): void {
       samples = [];
       delay.reset();
       delay.enable();
+      gcMs = 0;
+      gcCount = 0;
+      heapPeak = 0;
+      sampleHeap();
+      collections.observe({ entryTypes: ['gc'] });
+      if (heapTimer) clearInterval(heapTimer);
+      heapTimer = setInterval(sampleHeap, 100);
       if (timer) clearInterval(timer);
       timer = null;
       if (rate > 0) drive(rate);
@@ -88,7 +111,19 @@ export function startBenchProbe(): void {
     if (timer) clearInterval(timer);
     timer = null;
     delay.disable();
+    sampleHeap();
+    collections.disconnect();
+    if (heapTimer) clearInterval(heapTimer);
+    heapTimer = null;
     const stats = {
+      heap: {
+        peakUsedMiB: Math.round(heapPeak / 1048576),
+        gcMs: Math.round(gcMs),
+        gcCount,
+        // what the resident memory is made of at the end: the heap as reserved, and buffers outside it
+        totalMiB: Math.round(process.memoryUsage().heapTotal / 1048576),
+        externalMiB: Math.round(process.memoryUsage().external / 1048576),
+      },
       eventLoopDelayMs: {
         p50: Math.round(delay.percentile(50) / 1e4) / 100,
         p99: Math.round(delay.percentile(99) / 1e4) / 100,

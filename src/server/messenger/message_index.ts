@@ -14,7 +14,9 @@ import {
 
 /** What the index needs of one message, worked out once. */
 interface Facts {
-  message: StoredMessage;
+  id: string;
+  /** Looked up when read: the index keeps no message, so a large messages.json stays on disk's terms. */
+  readonly message: StoredMessage;
   from: string;
   to: string;
   /** The conversation; '' when the message belongs to none. */
@@ -31,7 +33,7 @@ interface Facts {
 }
 
 interface Latest {
-  message: StoredMessage;
+  facts: Facts;
   at: string;
   seq: number;
   /** Position of the first message of the conversation the user still has. */
@@ -75,7 +77,16 @@ function pairKey(a: string, b: string): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
 }
 
-function factsOf(value: unknown, seq: number): Facts | null {
+// the messages of the version the index was last brought to
+let messagesNow: Readonly<Record<string, unknown>> = {};
+
+const FACTS = {
+  get message(): StoredMessage {
+    return messagesNow[(this as unknown as Facts).id] as StoredMessage;
+  },
+};
+
+function factsOf(value: unknown, seq: number, id: string): Facts | null {
   if (!isRecord(value)) return null;
   const message = value as StoredMessage;
   const from = fieldText(message.from_user_id);
@@ -83,8 +94,8 @@ function factsOf(value: unknown, seq: number): Facts | null {
   const pair = from === '' || to === '' || from === to ? '' : pairKey(from, to);
   const goneTo = to !== '' && zl_message_deleted_for(message, to);
   const open = to !== '' && from !== to && !goneTo && !seenBy(message, to);
-  return {
-    message,
+  return Object.assign(Object.create(FACTS) as Facts, {
+    id,
     from,
     to,
     pair,
@@ -94,7 +105,7 @@ function factsOf(value: unknown, seq: number): Facts | null {
     waiting: open && pair !== '',
     unread: open && !zl_message_is_unsent(message),
     seq,
-  };
+  });
 }
 
 /** Whether the user still has the message in the conversation with `peer`. */
@@ -144,11 +155,11 @@ function offer(index: MessageIndex, user: string, peer: string, facts: Facts): v
   const peers = inner(index.latest, user);
   const known = peers.get(peer);
   if (!known) {
-    peers.set(peer, { message: facts.message, at: facts.at, seq, first: seq });
+    peers.set(peer, { facts, at: facts.at, seq, first: seq });
     return;
   }
   if (facts.at > known.at || (facts.at === known.at && seq < known.seq)) {
-    known.message = facts.message;
+    known.facts = facts;
     known.at = facts.at;
     known.seq = seq;
   }
@@ -192,7 +203,8 @@ export function buildMessageIndex(doc: DeepReadonly<MessagesDocument>): MessageI
     visible: new Map(),
   };
   const messages = doc.messages;
-  for (const id of Object.keys(messages)) add(index, id, factsOf(messages[id], index.next++));
+  messagesNow = messages;
+  for (const id of Object.keys(messages)) add(index, id, factsOf(messages[id], index.next++, id));
   return index;
 }
 
@@ -211,7 +223,7 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   const { id } = change;
   if (change.before === undefined) {
     if (ARRAY_INDEX.test(id) && Number(id) < 2 ** 32 - 1) return false;
-    const after = factsOf(change.after, index.next++);
+    const after = factsOf(change.after, index.next++, id);
     add(index, id, after);
     if (after) for (const user of [after.from, after.to]) index.sorted.delete(user);
     return true;
@@ -220,8 +232,8 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   // the stored record keeps its place; one that was in no conversation has none known
   const placed = isRecord(change.before) ? placedOf(index, id, change.before as StoredMessage) : undefined;
   const seq = placed?.seq ?? -1;
-  const before = factsOf(change.before, seq);
-  const after = factsOf(change.after, seq);
+  const before = factsOf(change.before, seq, id);
+  const after = factsOf(change.after, seq, id);
   if (after && after.pair !== '' && !placed) return false;
   if (before) count(index, id, before, -1);
   if (after) count(index, id, after, 1);
@@ -247,7 +259,7 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
     const known = index.latest.get(user)?.get(peer);
     if (had && has && before.at === after.at) {
       // a receipt, a reaction, an unsend: the same place in the same conversation
-      if (known?.seq === seq) known.message = after.message;
+      if (known?.seq === seq) known.facts = after;
       continue;
     }
     if (had && known && (known.seq === seq || known.first === seq)) recompute(index, user, peer);
@@ -257,7 +269,8 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
 }
 
 /** The index of the current version of messages.json. */
-export const currentIndex = messagesDocument.derive(buildMessageIndex, (index, changes) => {
+export const currentIndex = messagesDocument.derive(buildMessageIndex, (index, changes, doc) => {
+  messagesNow = doc.messages;
   for (const change of changes) if (!applyChange(index, change)) return null;
   return index;
 });
@@ -269,7 +282,7 @@ export function conversationsIn(index: MessageIndex, userId: string): Map<string
     const peers = [...(index.latest.get(userId) ?? new Map<string, Latest>()).entries()];
     // equal times keep the order in which the conversations began
     peers.sort((a, b) => (a[1].at < b[1].at ? 1 : a[1].at > b[1].at ? -1 : a[1].first - b[1].first));
-    list = peers.map(([peer, latest]) => [peer, latest.message] as const);
+    list = peers.map(([peer, latest]) => [peer, latest.facts.message] as const);
     index.sorted.set(userId, list);
   }
   // a Map rather than an object: peer ids that look like numbers would be reordered

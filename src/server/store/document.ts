@@ -2,18 +2,8 @@
 // area: get a record, scan without copies, keep derived data per version of the document,
 // change one record or many, or the whole document. A change costs the records it changes.
 import { isDeepStrictEqual } from 'node:util';
-import {
-  changeDocument,
-  changesSince,
-  DELETED,
-  type DeepReadonly,
-  type DocView,
-  documentVersion,
-  type Op,
-  type RecordChange,
-  readDocument,
-  storeIsNaive,
-} from './engine.js';
+import { type DocView, documentBackend, type RecordChange } from './backend.js';
+import { DELETED, type DeepReadonly, type Op, storeIsNaive } from './engine.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
 export type { DeepReadonly, RecordChange } from './engine.js';
@@ -174,45 +164,47 @@ export function defineDocument<D extends object, R extends object = never>(
   }
 
   async function read(): Promise<DeepReadonly<D>> {
-    return normalized((await readDocument(path())).doc);
+    return normalized((await documentBackend().read(path())).doc);
   }
 
   function updateMany<V>(change: (tx: Tx<D, R>) => V): Promise<Stored<V>> {
-    return changeDocument(path(), (view) => {
-      const state: TxState = { ops: [], writes: new Map(), copies: new Map(), fields: new Map() };
-      const ops = state.ops;
-      let refused = false;
-      const main = recordTx<R>(view, recordsKey, state);
-      const tx: Tx<D, R> = {
-        ...main,
-        missing: view.missing,
-        map: <T>(key: string) => recordTx<T>(view, key, state),
-        field: (key) => (state.fields.has(key) ? state.fields.get(key) : view.top(key)) as never,
-        setField(key, value) {
-          const stored = value === undefined ? DELETED : structuredClone(value);
-          state.fields.set(key, value === undefined ? undefined : stored);
-          // a whole map set as a field replaces what was written into it before
-          state.writes.delete(key);
-          ops.push({ t: 'field', k: key, v: stored });
-        },
-        refuse(value) {
-          refused = true;
-          return value;
-        },
-      };
-      const value = change(tx);
-      if (refused) return { ops: [], value };
-      for (const [at, { original, copy }] of state.copies) {
-        if (isDeepStrictEqual(original, copy)) continue;
-        const split = at.indexOf('\u0000');
-        ops.push({ t: 'rec', k: at.slice(0, split), id: at.slice(split + 1), v: copy as object });
-      }
-      // a document made by its first change starts from the fallback's other fields
-      if (ops.length > 0 && view.missing) ops.unshift({ t: 'root', v: structuredClone(spec.fallback) });
-      return { ops, value };
-    }).then((outcome) =>
-      outcome.ok ? outcome : { ok: false as const, failure: outcome.failure === 'damaged' ? 'damaged' : 'store' },
-    );
+    return documentBackend()
+      .change(path(), (view) => {
+        const state: TxState = { ops: [], writes: new Map(), copies: new Map(), fields: new Map() };
+        const ops = state.ops;
+        let refused = false;
+        const main = recordTx<R>(view, recordsKey, state);
+        const tx: Tx<D, R> = {
+          ...main,
+          missing: view.missing,
+          map: <T>(key: string) => recordTx<T>(view, key, state),
+          field: (key) => (state.fields.has(key) ? state.fields.get(key) : view.top(key)) as never,
+          setField(key, value) {
+            const stored = value === undefined ? DELETED : structuredClone(value);
+            state.fields.set(key, value === undefined ? undefined : stored);
+            // a whole map set as a field replaces what was written into it before
+            state.writes.delete(key);
+            ops.push({ t: 'field', k: key, v: stored });
+          },
+          refuse(value) {
+            refused = true;
+            return value;
+          },
+        };
+        const value = change(tx);
+        if (refused) return { ops: [], value };
+        for (const [at, { original, copy }] of state.copies) {
+          if (isDeepStrictEqual(original, copy)) continue;
+          const split = at.indexOf('\u0000');
+          ops.push({ t: 'rec', k: at.slice(0, split), id: at.slice(split + 1), v: copy as object });
+        }
+        // a document made by its first change starts from the fallback's other fields
+        if (ops.length > 0 && view.missing) ops.unshift({ t: 'root', v: structuredClone(spec.fallback) });
+        return { ops, value };
+      })
+      .then((outcome) =>
+        outcome.ok ? outcome : { ok: false as const, failure: outcome.failure === 'damaged' ? 'damaged' : 'store' },
+      );
   }
 
   return {
@@ -220,7 +212,7 @@ export function defineDocument<D extends object, R extends object = never>(
     path,
     read,
     async inspect() {
-      const found = await readDocument(path());
+      const found = await documentBackend().read(path());
       const usable = found.doc !== undefined && !Array.isArray(found.doc);
       const state = !found.exists ? 'missing' : usable ? 'ok' : 'unusable';
       return { state, doc: normalized(found.doc) };
@@ -240,10 +232,10 @@ export function defineDocument<D extends object, R extends object = never>(
         // reading first lets the store notice an outside change and move the version
         const doc = await read();
         if (storeIsNaive()) return build(doc);
-        const version = documentVersion(at);
+        const version = documentBackend().version(at);
         if (memo && memo.path === at && memo.version === version) return memo.value as ReturnType<typeof build>;
         if (memo && memo.path === at && update) {
-          const changes = changesSince(at, memo.version);
+          const changes = documentBackend().changesSince(at, memo.version);
           if (changes) {
             const next = update(memo.value as ReturnType<typeof build>, changes, doc);
             if (next !== null) {

@@ -1,7 +1,8 @@
 // The document store engine: the only code that writes to the data directory.
 //
-// Every document is a JSON file in the store's encoding, kept parsed in memory. A change is a
-// list of ops (the whole document, a top-level field, or one record of a top-level map):
+// Every document is a JSON file in the store's encoding, kept in memory: parsed while small; from
+// COMPACT_MIN_BYTES on, its top-level maps keep each record as minified bytes outside the heap
+// and parse it when read (records.ts), so memory follows what is read. A change is a list of ops (the whole document, a top-level field, or one record of a top-level map):
 // - a small document is written whole: temporary file, fsync, rename, fsync of the folder;
 // - a document of JOURNAL_MIN_BYTES or more gets its ops appended to its journal
 //   (`.<name>.<seq>.journal` beside it) and fsynced, so a change costs the records it changes.
@@ -19,9 +20,11 @@ import { chmod, type FileHandle, mkdir, open, readdir, readFile, rename, stat, u
 import { basename, dirname, join } from 'node:path';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
+import { readCompactDocument } from './compact_file.js';
 import { DELETED, decodeJournal, encodeEntry, type Op } from './journal.js';
-import { emptyMapsAsLists, encodeDocumentChunksAsync } from './json_encode.js';
+import { emptyMapsAsLists, writeDocumentChunks } from './json_encode.js';
 import { parseJsonBuffer } from './json_split.js';
+import { clearRecordCache, deepFreeze, RecordMap } from './records.js';
 
 export { DELETED, type Op } from './journal.js';
 
@@ -34,6 +37,11 @@ export type DeepReadonly<T> = T extends (infer U)[]
       : T;
 
 const JOURNAL_MIN_BYTES = 64 * 1024;
+/** Documents from this size on keep their records compact (records.ts) instead of parsed. */
+const COMPACT_MIN_BYTES = 16 * 1024 * 1024;
+let compactMinBytes = COMPACT_MIN_BYTES;
+/** What the change log may hold of compact records' bytes before memos have to rebuild. */
+const CHANGE_LOG_BYTES_MAX = 4 * 1024 * 1024;
 const CHECKPOINT_MIN_BYTES = 8 * 1024 * 1024;
 /** A checkpoint once the journal holds this share of the document's size (and at least the minimum). */
 const CHECKPOINT_SHARE = 0.25;
@@ -111,8 +119,11 @@ interface DocState {
   firstEntryAt: number;
   checkpointing: Promise<void> | null;
   // what memos need to catch up
-  log: Array<RecordChange & { version: number }>;
+  log: Array<RecordChange & { version: number; bytes: number }>;
+  logBytes: number;
   logFloor: number;
+  /** What readers of a compact document get: its maps as read views, built once per version. */
+  facade: { version: number; doc: Doc } | null;
   /** Calls under way that hold this state: it is not dropped meanwhile. */
   holds: number;
 }
@@ -131,6 +142,12 @@ export function setStoreNaive(value: boolean): void {
 
 export function storeIsNaive(): boolean {
   return naive;
+}
+
+/** Tests: the size from which documents are kept compact (null: the built-in one). */
+export function setCompactThreshold(bytes: number | null): void {
+  compactMinBytes = bytes ?? COMPACT_MIN_BYTES;
+  for (const st of states.values()) st.kept = null;
 }
 
 function nextVersion(): number {
@@ -163,7 +180,9 @@ function newState(path: string): DocState {
     firstEntryAt: 0,
     checkpointing: null,
     log: [],
+    logBytes: 0,
     logFloor: 0,
+    facade: null,
     holds: 0,
   };
 }
@@ -231,16 +250,43 @@ function logFailure(path: string, doing: string, error: unknown): void {
 // ---- values as kept: the document object and its top-level maps can change in place; records
 // and every other value are frozen all the way down, so readers and the encoder may keep them.
 
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-  }
-  return value;
+export function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof RecordMap);
 }
 
-export function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/** A document whose maps are compact: new maps made in it are compact too. */
+function isCompact(doc: Doc | undefined): boolean {
+  if (doc === undefined || Array.isArray(doc)) return false;
+  for (const key of Object.keys(doc)) if (doc[key] instanceof RecordMap) return true;
+  return false;
+}
+
+/** The document with its compact maps as plain ones: every record parsed (whole-document work). */
+function materialize(doc: Doc | undefined): Doc | undefined {
+  if (doc === undefined || Array.isArray(doc) || !isCompact(doc)) return doc;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(doc)) {
+    const value = doc[key];
+    out[key] = value instanceof RecordMap ? value.toObject() : value;
+  }
+  return out;
+}
+
+/** A document written whole that is large enough is kept compact from now on. */
+function compactify(doc: Doc): Doc {
+  if (Array.isArray(doc)) return doc;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(doc)) {
+    const value = doc[key];
+    if (isPlainMap(value) && Object.keys(value).length > 0) {
+      const map = new RecordMap();
+      for (const id of Object.keys(value)) map.set(id, value[id]);
+      out[key] = map;
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
 }
 
 /** A parsed or given document made ready to keep: maps stay open, everything below them frozen. */
@@ -249,6 +295,7 @@ function prepare(doc: unknown): Doc {
   const top = doc as Record<string, unknown>;
   for (const key of Object.keys(top)) {
     const value = top[key];
+    if (value instanceof RecordMap) continue;
     if (isPlainMap(value) && !Object.isFrozen(value)) {
       for (const id of Object.keys(value)) deepFreeze(value[id]);
     } else {
@@ -279,6 +326,7 @@ function fieldValue(value: unknown): unknown {
 /** Applies ops to a document in place and returns it (a new one for whole-document ops). */
 function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes?: RecordChange[]): Doc | undefined {
   let current = doc;
+  const compact = isCompact(doc);
   for (const op of ops) {
     if (op.t === 'drop') {
       current = undefined;
@@ -294,11 +342,29 @@ function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes?: RecordC
       else current[op.k] = fieldValue(op.v);
       continue;
     }
+    const existing = current[op.k];
+    if (existing instanceof RecordMap || (compact && !(isPlainMap(existing) && Object.keys(existing).length > 0))) {
+      const map = existing instanceof RecordMap ? existing : new RecordMap();
+      current[op.k] = map;
+      const bytes = map.sizeOf(op.id);
+      const before = bytes > 0 ? map.get(op.id) : undefined;
+      if (op.v === DELETED) map.delete(op.id);
+      else map.set(op.id, deepFreeze(op.v));
+      const after = op.v === DELETED ? undefined : op.v;
+      changes?.push({ k: op.k, id: op.id, before, after, bytes: bytes + map.sizeOf(op.id) } as RecordChange);
+      continue;
+    }
     const map = openMap(current, op.k);
     const before = Object.hasOwn(map, op.id) ? map[op.id] : undefined;
     if (op.v === DELETED) delete map[op.id];
     else map[op.id] = deepFreeze(op.v);
     changes?.push({ k: op.k, id: op.id, before, after: op.v === DELETED ? undefined : op.v });
+  }
+  if (compact && current !== undefined && !Array.isArray(current)) {
+    for (const key of Object.keys(current)) {
+      const value = current[key];
+      if (value instanceof RecordMap) value.reclaim();
+    }
   }
   return current;
 }
@@ -417,6 +483,10 @@ export interface DocView {
   whole(): Doc | undefined;
 }
 
+function* plainEntries(map: Record<string, unknown>): Generator<[string, unknown]> {
+  for (const id in map) if (Object.hasOwn(map, id)) yield [id, map[id]];
+}
+
 function makeView(st: DocState, base: Doc | undefined): DocView {
   const overlay = st.overlay;
   const rootDoc = overlay?.root ? overlay.root.doc : base;
@@ -425,9 +495,15 @@ function makeView(st: DocState, base: Doc | undefined): DocView {
       const value = overlay.fields.get(k);
       return value === DELETED ? undefined : value;
     }
-    return isPlainMap(rootDoc) ? rootDoc[k] : undefined;
+    if (rootDoc === undefined || Array.isArray(rootDoc)) return undefined;
+    const value = rootDoc[k];
+    return value instanceof RecordMap ? value.readView() : value;
   };
-  const mapOf = (k: string): Record<string, unknown> => {
+  const mapOf = (k: string): Record<string, unknown> | RecordMap => {
+    if (!overlay?.fields.has(k) && rootDoc !== undefined && !Array.isArray(rootDoc)) {
+      const value = rootDoc[k];
+      if (value instanceof RecordMap) return value;
+    }
     const value = top(k);
     return isPlainMap(value) ? value : {};
   };
@@ -441,33 +517,36 @@ function makeView(st: DocState, base: Doc | undefined): DocView {
         return value === DELETED ? undefined : value;
       }
       const map = mapOf(k);
+      if (map instanceof RecordMap) return map.get(id);
       return Object.hasOwn(map, id) ? map[id] : undefined;
     },
     *scan(k) {
       const map = mapOf(k);
       const recs = overlay?.recs.get(k);
-      for (const id in map) {
-        if (!Object.hasOwn(map, id)) continue;
+      const has = map instanceof RecordMap ? (id: string) => map.has(id) : (id: string) => Object.hasOwn(map, id);
+      const entries: Iterable<[string, unknown]> = map instanceof RecordMap ? map.entries() : plainEntries(map);
+      for (const [id, stored] of entries) {
         if (recs?.has(id)) {
           const value = recs.get(id);
           if (value !== DELETED && !recsMovedToEnd(recs, id)) yield [id, value];
           continue;
         }
-        yield [id, map[id]];
+        yield [id, stored];
       }
       if (recs) {
         for (const [id, value] of recs) {
           if (value === DELETED) continue;
-          if (Object.hasOwn(map, id) && !recsMovedToEnd(recs, id)) continue;
+          if (has(id) && !recsMovedToEnd(recs, id)) continue;
           yield [id, value];
         }
       }
     },
     whole() {
-      if (!overlay) return base;
+      const plain = materialize(base);
+      if (!overlay) return plain;
       const ops: AnyOp[] = [];
       for (const change of [...st.inFlight, ...st.queue]) ops.push(...change.ops);
-      return applyOpsCopy(base, ops);
+      return applyOpsCopy(plain, ops);
     },
   };
 }
@@ -506,14 +585,22 @@ async function parseFile(path: string): Promise<Kept> {
   try {
     handle = await open(path, 'r');
     const own = await handle.stat();
-    const bytes = await handle.readFile();
     let doc: Doc | undefined;
     let damaged = false;
-    if (!blank(bytes)) {
-      // documents larger than one string can hold are parsed member by member
-      const parsed = await parseJsonBuffer(bytes);
-      if (parsed.ok && parsed.value !== null && typeof parsed.value === 'object') doc = parsed.value as Doc;
-      else damaged = true;
+    // a large document is read in windows into compact maps: it is never whole in memory
+    const compact = !naive && own.size >= compactMinBytes ? await readCompactDocument(handle) : 'other';
+    if (compact === 'damaged') {
+      damaged = true;
+    } else if (compact !== 'other') {
+      doc = compact;
+    } else {
+      const bytes = await handle.readFile();
+      if (!blank(bytes)) {
+        // documents larger than one string can hold are parsed member by member
+        const parsed = await parseJsonBuffer(bytes);
+        if (parsed.ok && parsed.value !== null && typeof parsed.value === 'object') doc = parsed.value as Doc;
+        else damaged = true;
+      }
     }
     return {
       doc,
@@ -551,6 +638,7 @@ function installRead(st: DocState, kept: Kept): Kept {
   st.version = nextVersion();
   st.logFloor = st.version;
   st.log = [];
+  st.logBytes = 0;
   return kept;
 }
 
@@ -606,6 +694,20 @@ export interface ReadResult {
   exists: boolean;
 }
 
+/** The kept document as readers see it: compact maps as read views, the same object while nothing changes. */
+function readerDoc(st: DocState, doc: Doc | undefined): Doc | undefined {
+  if (!isCompact(doc)) return doc;
+  if (st.facade?.version === st.version && st.kept?.doc === doc) return st.facade.doc;
+  const top = doc as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(top)) {
+    const value = top[key];
+    out[key] = value instanceof RecordMap ? value.readView() : value;
+  }
+  st.facade = { version: st.version, doc: out };
+  return out;
+}
+
 export function readDocument(path: string): Promise<ReadResult> {
   // thrown here, so a change that calls back into the store fails at once
   guardReentry(path);
@@ -616,7 +718,7 @@ async function readImpl(st: DocState): Promise<ReadResult> {
   st.holds++;
   try {
     const kept = await load(st, false);
-    return { doc: kept.doc, damaged: kept.damaged, exists: kept.exists };
+    return { doc: readerDoc(st, kept.doc), damaged: kept.damaged, exists: kept.exists };
   } finally {
     st.holds--;
   }
@@ -798,15 +900,18 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
 /** Writes `doc` in the store's encoding over the file; the new file's identity. */
 async function replaceFile(st: DocState, doc: Doc): Promise<FileInfo> {
   injectFault(st.path, 'file');
-  const chunks = await encodeDocumentChunksAsync(doc);
-  if (!chunks) throw new Error('the document has no JSON form');
   const dir = dirname(st.path);
   await zl_ensure_dir(dir);
   const temp = join(dir, `.${basename(st.path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   let handle: FileHandle | undefined;
   try {
     handle = await open(temp, 'w', 0o640);
-    for (let at = 0; at < chunks.length; at += WRITEV_MAX) await writeAll(handle, chunks.slice(at, at + WRITEV_MAX));
+    const file = handle;
+    // written as it is encoded: a large document is never whole in memory
+    const encoded = await writeDocumentChunks(doc, async (chunks) => {
+      for (let at = 0; at < chunks.length; at += WRITEV_MAX) await writeAll(file, chunks.slice(at, at + WRITEV_MAX));
+    });
+    if (!encoded) throw new Error('the document has no JSON form');
     await handle.sync();
     const written = await handle.stat();
     await handle.close();
@@ -835,7 +940,19 @@ async function removeSegments(st: DocState, segments: number[]): Promise<void> {
 async function writeWhole(st: DocState, base: Kept, ops: AnyOp[]): Promise<void> {
   if (st.checkpointing) await st.checkpointing;
   const changes: RecordChange[] = [];
-  const next = applyOpsCopy(base.doc, ops, changes);
+  let start = base.doc;
+  let from = ops;
+  if (isCompact(base.doc)) {
+    // what came before a replace is moot; otherwise the records are parsed to be written out
+    const last = ops.findLastIndex((op) => op.t === 'root' || op.t === 'drop');
+    if (last >= 0) {
+      start = undefined;
+      from = ops.slice(last);
+    } else {
+      start = materialize(base.doc);
+    }
+  }
+  let next = applyOpsCopy(start, from, changes);
   let info: FileInfo | null = null;
   if (next === undefined) {
     try {
@@ -862,6 +979,7 @@ async function writeWhole(st: DocState, base: Kept, ops: AnyOp[]): Promise<void>
     st.version = nextVersion();
     return;
   }
+  if (next !== undefined && info && info.size >= compactMinBytes) next = compactify(next);
   st.kept = info ? { doc: next, damaged: false, exists: true, ...info, checkedAt: performance.now() } : missingKept();
   noteChanges(st, ops, changes);
 }
@@ -871,11 +989,22 @@ function noteChanges(st: DocState, ops: readonly AnyOp[], changes: RecordChange[
   if (ops.some((op) => op.t !== 'rec')) {
     st.logFloor = st.version;
     st.log = [];
+    st.logBytes = 0;
     return;
   }
-  for (const change of changes) st.log.push({ ...change, version: st.version });
-  if (st.log.length > CHANGE_LOG_MAX) {
-    const dropped = st.log.splice(0, st.log.length - CHANGE_LOG_MAX);
+  for (const change of changes) {
+    // compact records told their size: the log holds parsed copies of them, which the maps do not
+    const bytes = (change as { bytes?: number }).bytes ?? 0;
+    st.log.push({ k: change.k, id: change.id, before: change.before, after: change.after, version: st.version, bytes });
+    st.logBytes += bytes;
+  }
+  let drop = Math.max(0, st.log.length - CHANGE_LOG_MAX);
+  let bytes = st.logBytes;
+  for (let i = 0; i < drop; i++) bytes -= st.log[i]!.bytes;
+  while (drop < st.log.length - 1 && bytes > CHANGE_LOG_BYTES_MAX) bytes -= st.log[drop++]!.bytes;
+  if (drop > 0) {
+    const dropped = st.log.splice(0, drop);
+    st.logBytes = bytes;
     st.logFloor = dropped.at(-1)!.version;
   }
 }
@@ -1017,6 +1146,7 @@ export async function resetStore(): Promise<void> {
   await flushStore();
   states.clear();
   folderScans.clear();
+  clearRecordCache();
 }
 
 // ---- changes

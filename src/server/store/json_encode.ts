@@ -1,6 +1,10 @@
 // The store's text form (four-space indentation, empty maps as []) produced in pieces: a
 // document of several hundred megabytes is never one string, and the bytes of a record
-// that cannot have changed since the last write are re-used instead of encoded again.
+// that cannot have changed since the last write are re-used instead of encoded again. The
+// records of a compact map are kept minified and indented here, byte by byte.
+import { emptyMapsAsLists, RecordMap, stringEnd } from './records.js';
+
+export { emptyMapsAsLists } from './records.js';
 
 const INDENT = '    ';
 const RECORD_INDENT = INDENT + INDENT;
@@ -20,15 +24,6 @@ interface CachedEntry {
  * deep-freezes every document it keeps, so a frozen record is frozen all the way down.
  */
 const recordEntries = new WeakMap<object, CachedEntry>();
-
-/** The store's replacer: an empty map is written as []. */
-export function emptyMapsAsLists(_key: string, value: unknown): unknown {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    for (const _ in value) return value;
-    return [];
-  }
-  return value;
-}
 
 /** What JSON.stringify serialises for holder[key] read as `value`: after toJSON, then the replacer. */
 function resolveMember(holder: object, key: string, read: unknown): unknown {
@@ -101,7 +96,7 @@ function isCacheable(value: unknown): value is object {
   return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
-interface Sink {
+export interface Sink {
   done: Buffer[];
   chunk: Buffer;
   used: number;
@@ -180,6 +175,97 @@ function writeRecord(sink: Sink, map: Record<string, unknown>, key: string, firs
   return true;
 }
 
+/** Room for `bytes` more in the sink's chunk. */
+function reserve(sink: Sink, bytes: number): void {
+  if (room(sink) >= bytes) return;
+  seal(sink);
+  if (room(sink) < bytes) sink.chunk = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, bytes));
+}
+
+/**
+ * Minified JSON as the store writes it at `depth` (JSON.stringify with four spaces, empty maps as
+ * []): the same tokens, with a line break and indentation after each opening bracket and comma
+ * and before each closing one, empty containers kept whole, and a space after each colon. Bytes are moved one by one: a call
+ * per token into the buffer code costs more than the loop.
+ */
+export function indentMinified(sink: Sink, src: Buffer, start: number, end: number, depth: number): void {
+  let d = depth;
+  let i = start;
+  // room for the record as it is and its first line breaks; checked again before each line break
+  reserve(sink, (end - start) * 2 + 64 + d * 4);
+  let out = sink.chunk;
+  let o = sink.used;
+  const breakLine = (level: number) => {
+    if (out.length - o < level * 4 + 8 + (end - i) * 2) {
+      sink.used = o;
+      reserve(sink, (end - i) * 2 + level * 4 + 64);
+      out = sink.chunk;
+      o = sink.used;
+    }
+    out[o++] = 0x0a;
+    for (let n = level * 4; n > 0; n--) out[o++] = 0x20;
+  };
+  while (i < end) {
+    const c = src[i]!;
+    if (c === 0x22) {
+      const q = stringEnd(src, i, end) + 1;
+      if (q - i > 48) {
+        o += src.copy(out, o, i, q);
+      } else {
+        for (let k = i; k < q; k++) out[o++] = src[k]!;
+      }
+      i = q;
+    } else if (c === 0x7b || c === 0x5b) {
+      const next = src[i + 1];
+      if (next === 0x7d || next === 0x5d) {
+        // an empty map is written as [], as the store's replacer does
+        out[o++] = 0x5b;
+        out[o++] = 0x5d;
+        i += 2;
+      } else {
+        out[o++] = c;
+        i++;
+        breakLine(++d);
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      breakLine(--d);
+      out[o++] = c;
+      i++;
+    } else if (c === 0x2c) {
+      out[o++] = c;
+      i++;
+      breakLine(d);
+    } else if (c === 0x3a) {
+      out[o++] = 0x3a;
+      out[o++] = 0x20;
+      i++;
+    } else {
+      out[o++] = c;
+      i++;
+    }
+  }
+  sink.used = o;
+}
+
+/** A compact map's entries; yields after about `pauseEvery` bytes. */
+function* encodeRecordMap(sink: Sink, map: RecordMap, pauseEvery: number): Generator<void> {
+  let empty = true;
+  // the keys as they stand now: a record deleted meanwhile is skipped, one added is in the journal
+  for (const id of map.keys()) {
+    const bytes = map.encoded(id);
+    if (!bytes) continue;
+    writeText(sink, (empty ? '{' : ',') + '\n' + RECORD_INDENT + JSON.stringify(id) + ': ');
+    empty = false;
+    indentMinified(sink, bytes.buf, bytes.start, bytes.end, 2);
+    sink.fresh += bytes.end - bytes.start;
+    if (sink.fresh >= pauseEvery) {
+      sink.fresh = 0;
+      yield;
+    }
+  }
+  writeText(sink, empty ? '[]' : '\n' + INDENT + '}');
+}
+
 /** Walks the top level and each top-level map; pauses (yields) after about `pauseEvery` fresh characters. */
 function* encodeSteps(doc: unknown, sink: Sink, pauseEvery: number): Generator<void, boolean> {
   const top = resolveMember({ '': doc }, '', doc);
@@ -192,7 +278,14 @@ function* encodeSteps(doc: unknown, sink: Sink, pauseEvery: number): Generator<v
   }
   let first = true;
   for (const key of Object.keys(top)) {
-    const value = resolveMember(top, key, top[key]);
+    const raw = top[key];
+    if (raw instanceof RecordMap) {
+      writeKey(sink, first, INDENT, key);
+      first = false;
+      yield* encodeRecordMap(sink, raw, pauseEvery);
+      continue;
+    }
+    const value = resolveMember(top, key, raw);
     if (isWalkableMap(value)) {
       writeKey(sink, first, INDENT, key);
       first = false;
@@ -244,6 +337,39 @@ export function encodeDocumentChunks(doc: unknown): Buffer[] | null {
   } catch {
     // a cycle, a BigInt or a throwing toJSON: the document has no text form
     return null;
+  }
+}
+
+/**
+ * Encodes `doc` and hands the bytes to `write` piece by piece (about `yieldEveryBytes` at a
+ * time), so a large document is never whole in memory; false when it has no text form.
+ */
+export async function writeDocumentChunks(
+  doc: unknown,
+  write: (chunks: Buffer[]) => Promise<void>,
+  yieldEveryBytes = 8 * 1024 * 1024,
+): Promise<boolean> {
+  const sink = newSink();
+  let steps: Generator<void, boolean>;
+  try {
+    steps = encodeSteps(doc, sink, Math.max(1, yieldEveryBytes));
+  } catch {
+    return false;
+  }
+  while (true) {
+    let step: IteratorResult<void, boolean>;
+    try {
+      step = steps.next();
+    } catch {
+      // a cycle, a BigInt or a throwing toJSON: the document has no text form
+      return false;
+    }
+    if (step.done && !step.value) return false;
+    if (step.done) seal(sink);
+    const ready = sink.done;
+    sink.done = [];
+    if (ready.length > 0) await write(ready);
+    if (step.done) return true;
   }
 }
 

@@ -7,16 +7,8 @@ import { unlinkSync } from 'node:fs';
 import { link, mkdir, readdir, readFile, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zl_config } from '../core/config.js';
-import {
-  type ChangeOutcome,
-  changeDocument,
-  DELETED,
-  type DeepReadonly,
-  encodeJson,
-  isPlainMap,
-  readDocument,
-  zl_ensure_dir,
-} from './engine.js';
+import { type ChangeOutcome, documentBackend } from './backend.js';
+import { DELETED, type DeepReadonly, encodeJson, isPlainMap, zl_ensure_dir } from './engine.js';
 
 export type { DeepReadonly } from './engine.js';
 export { zl_ensure_dir } from './engine.js';
@@ -41,7 +33,9 @@ function isDocument(value: unknown): value is object {
 
 /** The decoded document, or `fallback` when it is missing, empty or not a JSON object or array. Never writes. */
 export function zl_read_json<T>(path: string, fallback: T): Promise<DeepReadonly<T>> {
-  return readDocument(path).then((read) => (read.doc === undefined ? fallback : read.doc) as DeepReadonly<T>);
+  return documentBackend()
+    .read(path)
+    .then((read) => (read.doc === undefined ? fallback : read.doc) as DeepReadonly<T>);
 }
 
 /** Replaces the whole document without reading it; true once it is on disk. */
@@ -52,9 +46,14 @@ export async function zl_write_json(path: string, data: unknown): Promise<boolea
     // the caller keeps its object; what is written is what it held now
     copy = structuredClone(data);
   } catch {
-    return false;
+    // a map read from a compact document cannot be cloned; its JSON is what would be written anyway
+    try {
+      copy = JSON.parse(JSON.stringify(data)) as object;
+    } catch {
+      return false;
+    }
   }
-  const outcome = await changeDocument(path, () => ({ ops: [{ t: 'root', v: copy }], value: true }), {
+  const outcome = await documentBackend().change(path, () => ({ ops: [{ t: 'root', v: copy }], value: true }), {
     overwrite: true,
   });
   return outcome.ok;
@@ -91,7 +90,7 @@ export async function mutateWhole<D, R extends object>(
 ): Promise<{ outcome: ChangeOutcome<boolean>; reached: boolean; result: R }> {
   const result = {} as R;
   let reached = false;
-  const outcome = await changeDocument(path, (view) => {
+  const outcome = await documentBackend().change(path, (view) => {
     const current = view.whole();
     const copy = (current === undefined ? structuredClone(fallback) : structuredClone(current)) as D;
     reached = true;
@@ -104,7 +103,9 @@ export async function mutateWhole<D, R extends object>(
 
 /** Removes a document (expired sessions and the like); true when it is gone. */
 export async function zl_remove_json(path: string): Promise<boolean> {
-  const outcome = await changeDocument(path, () => ({ ops: [{ t: 'drop' }], value: true }), { overwrite: true });
+  const outcome = await documentBackend().change(path, () => ({ ops: [{ t: 'drop' }], value: true }), {
+    overwrite: true,
+  });
   return outcome.ok;
 }
 

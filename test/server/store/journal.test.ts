@@ -8,6 +8,7 @@ import {
   flushStore,
   recoverStore,
   resetStore,
+  setCompactThreshold,
   setStoreFaults,
   storeStateCount,
 } from '../../../src/server/store/engine.js';
@@ -53,234 +54,243 @@ async function journalFiles(): Promise<string[]> {
   return (await readdir(dirs.dataDir)).filter((name) => name.endsWith('.journal'));
 }
 
-describe('changes to a big document', () => {
-  it('cost the records they change: the document is not rewritten, the journal grows by the change', async () => {
-    await items.replace(bigDoc());
-    const before = await stat(zl_data_path('items.json'));
-    const out = await items.update('r7', (item) => ({ ...item, n: -7 }));
-    expect(out).toMatchObject({ ok: true, value: { n: -7 } });
-    const after = await stat(zl_data_path('items.json'));
-    expect(after.mtimeMs).toBe(before.mtimeMs);
-    const [journal] = await journalFiles();
-    expect(journal).toBeDefined();
-    expect((await stat(join(dirs.dataDir, journal!))).size).toBeLessThan(1000);
-    expect((await items.get('r7'))?.n).toBe(-7);
+// every case runs with records kept parsed and with them kept compact as encoded bytes
+describe.each([
+  ['parsed', null],
+  ['compact', 1],
+] as const)('with records kept %s', (_mode, threshold) => {
+  beforeEach(() => setCompactThreshold(threshold));
+  afterEach(() => setCompactThreshold(null));
 
-    // a clean stop leaves exactly the documents, in the store's encoding
-    await flushStore();
-    expect(await journalFiles()).toEqual([]);
-    const expected = bigDoc();
-    expected.items.r7!.n = -7;
-    expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json(expected));
-  });
+  describe('changes to a big document', () => {
+    it('cost the records they change: the document is not rewritten, the journal grows by the change', async () => {
+      await items.replace(bigDoc());
+      const before = await stat(zl_data_path('items.json'));
+      const out = await items.update('r7', (item) => ({ ...item, n: -7 }));
+      expect(out).toMatchObject({ ok: true, value: { n: -7 } });
+      const after = await stat(zl_data_path('items.json'));
+      expect(after.mtimeMs).toBe(before.mtimeMs);
+      const [journal] = await journalFiles();
+      expect(journal).toBeDefined();
+      expect((await stat(join(dirs.dataDir, journal!))).size).toBeLessThan(1000);
+      expect((await items.get('r7'))?.n).toBe(-7);
 
-  it('a scan inside a change copies no record, and records it did not change stay the same objects', async () => {
-    await items.replace(bigDoc(150));
-    const before = await items.records();
-    const r5 = before.r5;
-    const out = await items.updateMany((tx) => {
-      let odd = 0;
-      for (const [id, item] of tx.scan()) {
-        // what a scan yields is the kept record itself, not a copy
-        if (item !== before[id]) throw new Error(`copied ${id}`);
-        if (item.n % 2 === 1) odd++;
-      }
-      const target = tx.get('r149')!;
-      target.n = odd;
-      return odd;
-    });
-    expect(out).toMatchObject({ ok: true, value: 75, saved: true });
-    const after = await items.records();
-    expect(after.r5).toBe(r5);
-    expect(after.r149?.n).toBe(75);
-    expect(Object.isFrozen(after.r149)).toBe(true);
-  });
-
-  it('a record read with get but left as it was is not written', async () => {
-    await items.replace(bigDoc(10));
-    const out = await items.updateMany((tx) => tx.get('r1')?.n);
-    expect(out).toEqual({ ok: true, value: 1, saved: false });
-  });
-
-  it('refuse drops what the callback changed before it', async () => {
-    await items.replace(bigDoc(10));
-    const out = await items.updateMany((tx) => {
-      tx.get('r1')!.n = 100;
-      tx.set('new', { id: 'new', n: 0, text: '' });
-      return tx.refuse('no');
-    });
-    expect(out).toEqual({ ok: true, value: 'no', saved: false });
-    expect((await items.get('r1'))?.n).toBe(1);
-    expect(await items.get('new')).toBeUndefined();
-  });
-
-  it('a document made by its first change keeps the fallback fields', async () => {
-    await items.updateMany((tx) => tx.set('a', { id: 'a', n: 1, text: '' }));
-    expect(JSON.parse(await readFile(zl_data_path('items.json'), 'utf8'))).toEqual({
-      version: 1,
-      items: { a: { id: 'a', n: 1, text: '' } },
-    });
-  });
-
-  it('an edit made from outside is seen, with the records the server changed since applied over it', async () => {
-    await items.replace(bigDoc());
-    await items.update('r1', (item) => ({ ...item, n: 1001 }));
-    const outside = bigDoc();
-    outside.items.r2!.n = 2002;
-    outside.items.r1!.n = 0;
-    await writeFile(zl_data_path('items.json'), zl_encode_json(outside));
-    const records = await items.records();
-    expect(records.r2?.n).toBe(2002);
-    expect(records.r1?.n).toBe(1001);
-  });
-
-  it('derived data is carried forward from the changed records and rebuilt after an outside edit', async () => {
-    await items.replace(bigDoc(100));
-    const builds = vi.fn((doc: { items: Readonly<Record<string, { n: number }>> }) =>
-      Object.values(doc.items).reduce((sum, item) => sum + item.n, 0),
-    );
-    const total = items.derive(builds, (sum, changes) => {
-      let next = sum;
-      for (const change of changes) {
-        next -= (change.before as Item | undefined)?.n ?? 0;
-        next += (change.after as Item | undefined)?.n ?? 0;
-      }
-      return next;
-    });
-    expect(await total()).toBe(4950);
-    await items.update('r0', (item) => ({ ...item, n: 50 }));
-    await items.updateMany((tx) => tx.delete('r99'));
-    expect(await total()).toBe(4950 + 50 - 99);
-    expect(builds).toHaveBeenCalledTimes(1);
-    // a document this small is written whole, so the outside edit is all there is
-    await writeFile(zl_data_path('items.json'), zl_encode_json(bigDoc(3)));
-    expect(await total()).toBe(3);
-    expect(builds).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('reads after acknowledged writes', () => {
-  it('see the write even with the production recheck window, also when a cold read was in flight', async () => {
-    useConfig(1000);
-    await items.replace(bigDoc(20));
-    await resetStore();
-    useConfig(1000);
-    const cold = items.read();
-    const written = items.update('r3', (item) => ({ ...item, n: 333 }));
-    await Promise.all([cold, written]);
-    expect((await items.get('r3'))?.n).toBe(333);
-    await items.update('r4', (item) => ({ ...item, n: 444 }));
-    expect((await items.get('r4'))?.n).toBe(444);
-  });
-});
-
-describe('a write that fails', () => {
-  function debit(key: string, amount: number) {
-    return items.updateMany((tx) => {
-      const payments = tx.map<{ key: string; amount: number }>('payments');
-      if (payments.has(key)) return 'already paid';
-      payments.set(key, { key, amount });
-      tx.setField('balance', (tx.field('balance') ?? 100) - amount);
-      return 'paid';
-    });
-  }
-
-  it.each([
-    'journal',
-    'file',
-  ] as const)('through the %s is refused and logged once, and a once-only debit with its key charges exactly once', async (kind) => {
-    if (kind === 'journal') await items.replace(bigDoc());
-    else await items.replace(EMPTY);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    let failing = true;
-    setStoreFaults((_path, doing) =>
-      failing && doing === (kind === 'journal' ? 'journal' : 'file')
-        ? new Error('ENOSPC: no space left on device')
-        : null,
-    );
-    // the second debit is decided while the first is still on its way to disk
-    const [first, second] = await Promise.all([debit('pay_1', 30), debit('pay_1', 30)]);
-    expect(first).toEqual({ ok: false, failure: 'store' });
-    expect(second).toEqual({ ok: false, failure: 'store' });
-    expect(errors).toHaveBeenCalled();
-    expect(errors.mock.calls.filter((call) => String(call[0]).includes('items.json'))).toHaveLength(
-      errors.mock.calls.length,
-    );
-    failing = false;
-    errors.mockRestore();
-    expect(await debit('pay_1', 30)).toEqual({ ok: true, value: 'paid', saved: true });
-    expect(await debit('pay_1', 30)).toEqual({ ok: true, value: 'already paid', saved: false });
-    expect((await items.read()).balance).toBe(70);
-    await flushStore();
-    const onDisk = JSON.parse(await readFile(zl_data_path('items.json'), 'utf8')) as ItemsDoc;
-    expect(onDisk.balance).toBe(70);
-    expect(Object.keys(onDisk.payments ?? {})).toEqual(['pay_1']);
-  });
-});
-
-describe('crashes', () => {
-  it('kill -9 during bursts of record changes loses no acknowledged change and leaves parseable documents', async () => {
-    await items.replace(bigDoc(300));
-    await flushStore();
-    const script = join(dirs.root, 'burst.mjs');
-    const documentUrl = new URL('../../../src/server/store/document.ts', import.meta.url).href;
-    const configUrl = new URL('../../../src/server/core/config.ts', import.meta.url).href;
-    const engineUrl = new URL('../../../src/server/store/engine.ts', import.meta.url).href;
-    await writeFile(
-      script,
-      `const { setConfig, configFromEnv } = await import(${JSON.stringify(configUrl)});
-const { defineDocument } = await import(${JSON.stringify(documentUrl)});
-const { recoverStore } = await import(${JSON.stringify(engineUrl)});
-setConfig({ ...configFromEnv(), dataDir: ${JSON.stringify(dirs.dataDir)}, storeRecheckMs: 1000 });
-await recoverStore(${JSON.stringify(dirs.dataDir)});
-const items = defineDocument({ name: 'items.json', fallback: { version: 1, items: {} }, records: 'items' });
-const round = process.argv[2];
-for (let burst = 0; ; burst++) {
-  await Promise.all(Array.from({ length: 20 }, async (_, i) => {
-    const id = 'r' + ((burst * 20 + i) % 300);
-    const value = round + ':' + burst + ':' + i;
-    const out = await items.update(id, (item) => ({ ...item, text: value }));
-    if (out.ok) process.send([id, value]);
-  }));
-  if (burst % 7 === 0) await items.updateMany((tx) => tx.set('b' + round + '_' + burst, { id: 'x', n: burst, text: '' }));
-}
-`,
-    );
-    const acked = new Map<string, string>();
-    for (let round = 0; round < 3; round++) {
-      const child = fork(script, [String(round)], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
-      await new Promise<void>((resolve) => {
-        let seen = 0;
-        child.on('message', (message) => {
-          const [id, value] = message as [string, string];
-          acked.set(id, value);
-          if (++seen === 150 + round * 97) resolve();
-        });
-      });
-      child.kill('SIGKILL');
-      await new Promise((resolve) => child.once('exit', resolve));
-      await resetStore();
-      useConfig();
-      await recoverStore(dirs.dataDir);
-      const text = await readFile(zl_data_path('items.json'), 'utf8');
-      const onDisk = JSON.parse(text) as ItemsDoc;
-      for (const [id, value] of acked) {
-        // a change is acknowledged after its bytes are on disk, so a later one may be there too
-        const [r, burst] = value.split(':').map(Number);
-        const [hr, hburst] = (onDisk.items[id]?.text ?? '').split(':').map(Number);
-        expect(hr! > r! || (hr === r && hburst! >= burst!), `${id} lost ${value}`).toBe(true);
-      }
+      // a clean stop leaves exactly the documents, in the store's encoding
+      await flushStore();
       expect(await journalFiles()).toEqual([]);
-      expect((await readdir(dirs.dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    }
-  }, 60_000);
+      const expected = bigDoc();
+      expected.items.r7!.n = -7;
+      expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json(expected));
+    });
 
-  it('temporary files of interrupted writes are removed at start', async () => {
-    await items.replace(EMPTY);
-    await writeFile(join(dirs.dataDir, '.items.json.123.abcdef.tmp'), '{"half');
-    await recoverStore(dirs.dataDir);
-    expect((await readdir(dirs.dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    expect(await zl_read_json(zl_data_path('items.json'), null)).toEqual(EMPTY);
+    it('a scan inside a change copies no record, and records it did not change stay the same objects', async () => {
+      await items.replace(bigDoc(150));
+      const before = await items.records();
+      const r5 = before.r5;
+      const out = await items.updateMany((tx) => {
+        let odd = 0;
+        for (const [id, item] of tx.scan()) {
+          // what a scan yields is the kept record itself, not a copy
+          if (item !== before[id]) throw new Error(`copied ${id}`);
+          if (item.n % 2 === 1) odd++;
+        }
+        const target = tx.get('r149')!;
+        target.n = odd;
+        return odd;
+      });
+      expect(out).toMatchObject({ ok: true, value: 75, saved: true });
+      const after = await items.records();
+      expect(after.r5).toBe(r5);
+      expect(after.r149?.n).toBe(75);
+      expect(Object.isFrozen(after.r149)).toBe(true);
+    });
+
+    it('a record read with get but left as it was is not written', async () => {
+      await items.replace(bigDoc(10));
+      const out = await items.updateMany((tx) => tx.get('r1')?.n);
+      expect(out).toEqual({ ok: true, value: 1, saved: false });
+    });
+
+    it('refuse drops what the callback changed before it', async () => {
+      await items.replace(bigDoc(10));
+      const out = await items.updateMany((tx) => {
+        tx.get('r1')!.n = 100;
+        tx.set('new', { id: 'new', n: 0, text: '' });
+        return tx.refuse('no');
+      });
+      expect(out).toEqual({ ok: true, value: 'no', saved: false });
+      expect((await items.get('r1'))?.n).toBe(1);
+      expect(await items.get('new')).toBeUndefined();
+    });
+
+    it('a document made by its first change keeps the fallback fields', async () => {
+      await items.updateMany((tx) => tx.set('a', { id: 'a', n: 1, text: '' }));
+      expect(JSON.parse(await readFile(zl_data_path('items.json'), 'utf8'))).toEqual({
+        version: 1,
+        items: { a: { id: 'a', n: 1, text: '' } },
+      });
+    });
+
+    it('an edit made from outside is seen, with the records the server changed since applied over it', async () => {
+      await items.replace(bigDoc());
+      await items.update('r1', (item) => ({ ...item, n: 1001 }));
+      const outside = bigDoc();
+      outside.items.r2!.n = 2002;
+      outside.items.r1!.n = 0;
+      await writeFile(zl_data_path('items.json'), zl_encode_json(outside));
+      const records = await items.records();
+      expect(records.r2?.n).toBe(2002);
+      expect(records.r1?.n).toBe(1001);
+    });
+
+    it('derived data is carried forward from the changed records and rebuilt after an outside edit', async () => {
+      await items.replace(bigDoc(100));
+      const builds = vi.fn((doc: { items: Readonly<Record<string, { n: number }>> }) =>
+        Object.values(doc.items).reduce((sum, item) => sum + item.n, 0),
+      );
+      const total = items.derive(builds, (sum, changes) => {
+        let next = sum;
+        for (const change of changes) {
+          next -= (change.before as Item | undefined)?.n ?? 0;
+          next += (change.after as Item | undefined)?.n ?? 0;
+        }
+        return next;
+      });
+      expect(await total()).toBe(4950);
+      await items.update('r0', (item) => ({ ...item, n: 50 }));
+      await items.updateMany((tx) => tx.delete('r99'));
+      expect(await total()).toBe(4950 + 50 - 99);
+      expect(builds).toHaveBeenCalledTimes(1);
+      // a document this small is written whole, so the outside edit is all there is
+      await writeFile(zl_data_path('items.json'), zl_encode_json(bigDoc(3)));
+      expect(await total()).toBe(3);
+      expect(builds).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('reads after acknowledged writes', () => {
+    it('see the write even with the production recheck window, also when a cold read was in flight', async () => {
+      useConfig(1000);
+      await items.replace(bigDoc(20));
+      await resetStore();
+      useConfig(1000);
+      const cold = items.read();
+      const written = items.update('r3', (item) => ({ ...item, n: 333 }));
+      await Promise.all([cold, written]);
+      expect((await items.get('r3'))?.n).toBe(333);
+      await items.update('r4', (item) => ({ ...item, n: 444 }));
+      expect((await items.get('r4'))?.n).toBe(444);
+    });
+  });
+
+  describe('a write that fails', () => {
+    function debit(key: string, amount: number) {
+      return items.updateMany((tx) => {
+        const payments = tx.map<{ key: string; amount: number }>('payments');
+        if (payments.has(key)) return 'already paid';
+        payments.set(key, { key, amount });
+        tx.setField('balance', (tx.field('balance') ?? 100) - amount);
+        return 'paid';
+      });
+    }
+
+    it.each([
+      'journal',
+      'file',
+    ] as const)('through the %s is refused and logged once, and a once-only debit with its key charges exactly once', async (kind) => {
+      if (kind === 'journal') await items.replace(bigDoc());
+      else await items.replace(EMPTY);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      let failing = true;
+      setStoreFaults((_path, doing) =>
+        failing && doing === (kind === 'journal' ? 'journal' : 'file')
+          ? new Error('ENOSPC: no space left on device')
+          : null,
+      );
+      // the second debit is decided while the first is still on its way to disk
+      const [first, second] = await Promise.all([debit('pay_1', 30), debit('pay_1', 30)]);
+      expect(first).toEqual({ ok: false, failure: 'store' });
+      expect(second).toEqual({ ok: false, failure: 'store' });
+      expect(errors).toHaveBeenCalled();
+      expect(errors.mock.calls.filter((call) => String(call[0]).includes('items.json'))).toHaveLength(
+        errors.mock.calls.length,
+      );
+      failing = false;
+      errors.mockRestore();
+      expect(await debit('pay_1', 30)).toEqual({ ok: true, value: 'paid', saved: true });
+      expect(await debit('pay_1', 30)).toEqual({ ok: true, value: 'already paid', saved: false });
+      expect((await items.read()).balance).toBe(70);
+      await flushStore();
+      const onDisk = JSON.parse(await readFile(zl_data_path('items.json'), 'utf8')) as ItemsDoc;
+      expect(onDisk.balance).toBe(70);
+      expect(Object.keys(onDisk.payments ?? {})).toEqual(['pay_1']);
+    });
+  });
+
+  describe('crashes', () => {
+    it('kill -9 during bursts of record changes loses no acknowledged change and leaves parseable documents', async () => {
+      await items.replace(bigDoc(300));
+      await flushStore();
+      const script = join(dirs.root, 'burst.mjs');
+      const documentUrl = new URL('../../../src/server/store/document.ts', import.meta.url).href;
+      const configUrl = new URL('../../../src/server/core/config.ts', import.meta.url).href;
+      const engineUrl = new URL('../../../src/server/store/engine.ts', import.meta.url).href;
+      await writeFile(
+        script,
+        `const { setConfig, configFromEnv } = await import(${JSON.stringify(configUrl)});
+  const { defineDocument } = await import(${JSON.stringify(documentUrl)});
+  const { recoverStore } = await import(${JSON.stringify(engineUrl)});
+  setConfig({ ...configFromEnv(), dataDir: ${JSON.stringify(dirs.dataDir)}, storeRecheckMs: 1000 });
+  await recoverStore(${JSON.stringify(dirs.dataDir)});
+  const items = defineDocument({ name: 'items.json', fallback: { version: 1, items: {} }, records: 'items' });
+  const round = process.argv[2];
+  for (let burst = 0; ; burst++) {
+    await Promise.all(Array.from({ length: 20 }, async (_, i) => {
+      const id = 'r' + ((burst * 20 + i) % 300);
+      const value = round + ':' + burst + ':' + i;
+      const out = await items.update(id, (item) => ({ ...item, text: value }));
+      if (out.ok) process.send([id, value]);
+    }));
+    if (burst % 7 === 0) await items.updateMany((tx) => tx.set('b' + round + '_' + burst, { id: 'x', n: burst, text: '' }));
+  }
+  `,
+      );
+      const acked = new Map<string, string>();
+      for (let round = 0; round < 3; round++) {
+        const child = fork(script, [String(round)], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
+        await new Promise<void>((resolve) => {
+          let seen = 0;
+          child.on('message', (message) => {
+            const [id, value] = message as [string, string];
+            acked.set(id, value);
+            if (++seen === 150 + round * 97) resolve();
+          });
+        });
+        child.kill('SIGKILL');
+        await new Promise((resolve) => child.once('exit', resolve));
+        await resetStore();
+        useConfig();
+        await recoverStore(dirs.dataDir);
+        const text = await readFile(zl_data_path('items.json'), 'utf8');
+        const onDisk = JSON.parse(text) as ItemsDoc;
+        for (const [id, value] of acked) {
+          // a change is acknowledged after its bytes are on disk, so a later one may be there too
+          const [r, burst] = value.split(':').map(Number);
+          const [hr, hburst] = (onDisk.items[id]?.text ?? '').split(':').map(Number);
+          expect(hr! > r! || (hr === r && hburst! >= burst!), `${id} lost ${value}`).toBe(true);
+        }
+        expect(await journalFiles()).toEqual([]);
+        expect((await readdir(dirs.dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      }
+    }, 60_000);
+
+    it('temporary files of interrupted writes are removed at start', async () => {
+      await items.replace(EMPTY);
+      await writeFile(join(dirs.dataDir, '.items.json.123.abcdef.tmp'), '{"half');
+      await recoverStore(dirs.dataDir);
+      expect((await readdir(dirs.dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      expect(await zl_read_json(zl_data_path('items.json'), null)).toEqual(EMPTY);
+    });
   });
 });
 

@@ -1,0 +1,56 @@
+// The seam between document handles and what keeps the documents. Handles (document.ts) and the
+// named whole-document operations (store.ts) reach the documents only through these record
+// operations; the file engine (engine.ts) is the one backend today. A second one (a database
+// server, for a site that outgrows one machine) implements the same operations: reads that
+// give the document with its records looked up as they are read, a change planned on a view
+// and answered once it is durable, and a version with the record changes since another one, so
+// derived data is carried forward. Areas never see which backend serves them.
+import {
+  type ChangeOutcome,
+  changeDocument,
+  changesSince,
+  type DocView,
+  documentVersion,
+  type Plan,
+  type ReadResult,
+  type RecordChange,
+  readDocument,
+} from './engine.js';
+
+export type { ChangeOutcome, DocView, Plan, ReadResult, RecordChange } from './engine.js';
+
+export interface DocumentBackend {
+  /** The document as it stands; its record maps may look records up as they are read. */
+  read(path: string): Promise<ReadResult>;
+  /**
+   * One change: `plan` runs once, synchronously, on a view of the document (with the changes
+   * still on their way) and returns record operations; answered once they are durable.
+   */
+  change<R>(
+    path: string,
+    plan: (view: DocView) => Plan<R>,
+    options?: { overwrite?: boolean },
+  ): Promise<ChangeOutcome<R>>;
+  /** A number that moves whenever what reads see moves. */
+  version(path: string): number;
+  /** The record changes since `version`, or null when they are no longer known (rebuild instead). */
+  changesSince(path: string, version: number): RecordChange[] | null;
+}
+
+export const fileBackend: DocumentBackend = {
+  read: readDocument,
+  change: changeDocument,
+  version: documentVersion,
+  changesSince,
+};
+
+let active: DocumentBackend = fileBackend;
+
+export function documentBackend(): DocumentBackend {
+  return active;
+}
+
+/** Puts another backend behind every handle (before any document is read). */
+export function useDocumentBackend(backend: DocumentBackend): void {
+  active = backend;
+}

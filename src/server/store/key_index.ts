@@ -1,0 +1,176 @@
+// The keys of a compact map, outside the JS heap: key bytes in one buffer, an open-addressing
+// table of typed arrays, and the keys' insertion order. A Map of half a million 64-character
+// keys costs about 110 bytes of heap a key; this costs none, and about 24 bytes besides the key.
+
+const EMPTY = 0;
+const GONE = -1;
+
+function hashOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+export class KeyIndex {
+  // per entry, in insertion order; a deleted entry keeps its place with slot -1 until a rebuild
+  private keyStart = new Int32Array(64);
+  private keyLen = new Int32Array(64);
+  private slotOf = new Int32Array(64);
+  private entries = 0;
+  private live = 0;
+  /** Entry + 1 per cell; EMPTY or GONE. */
+  private table = new Int32Array(128);
+  private used = 0;
+  private bytes = Buffer.allocUnsafeSlow(4096);
+  private bytesUsed = 0;
+
+  get size(): number {
+    return this.live;
+  }
+
+  get(key: string): number | undefined {
+    const entry = this.find(key);
+    return entry < 0 ? undefined : this.slotOf[entry];
+  }
+
+  has(key: string): boolean {
+    return this.find(key) >= 0;
+  }
+
+  /** Sets the key's slot; a new key goes last, a known one keeps its place. */
+  set(key: string, slot: number): void {
+    const known = this.find(key);
+    if (known >= 0) {
+      this.slotOf[known] = slot;
+      return;
+    }
+    if ((this.used + 1) * 2 > this.table.length || this.entries === this.slotOf.length) this.rebuild(this.live + 1);
+    const entry = this.entries++;
+    const length = Buffer.byteLength(key);
+    if (this.bytesUsed + length > this.bytes.length) {
+      const bigger = Buffer.allocUnsafeSlow(Math.max(this.bytes.length * 2, this.bytesUsed + length));
+      this.bytes.copy(bigger, 0, 0, this.bytesUsed);
+      this.bytes = bigger;
+    }
+    this.keyStart[entry] = this.bytesUsed;
+    this.keyLen[entry] = this.bytes.write(key, this.bytesUsed);
+    this.bytesUsed += this.keyLen[entry]!;
+    this.slotOf[entry] = slot;
+    this.place(entry, hashOf(key));
+    this.live++;
+  }
+
+  /** Removes the key; its slot, or undefined when it was not there. */
+  delete(key: string): number | undefined {
+    const mask = this.table.length - 1;
+    for (let cell = hashOf(key) & mask; ; cell = (cell + 1) & mask) {
+      const value = this.table[cell]!;
+      if (value === EMPTY) return undefined;
+      if (value !== GONE && this.matches(value - 1, key)) {
+        const slot = this.slotOf[value - 1]!;
+        this.table[cell] = GONE;
+        this.slotOf[value - 1] = -1;
+        this.live--;
+        return slot;
+      }
+    }
+  }
+
+  /** Every key and its slot, in insertion order; keys are decoded as they come. Not for a walk that adds keys. */
+  *pairs(): Generator<[string, number]> {
+    for (let entry = 0; entry < this.entries; entry++) {
+      const slot = this.slotOf[entry]!;
+      if (slot >= 0) yield [this.keyAt(entry), slot];
+    }
+  }
+
+  keys(): string[] {
+    const out: string[] = [];
+    for (let entry = 0; entry < this.entries; entry++) if (this.slotOf[entry]! >= 0) out.push(this.keyAt(entry));
+    return out;
+  }
+
+  *slots(): Generator<number> {
+    for (let entry = 0; entry < this.entries; entry++) {
+      const slot = this.slotOf[entry]!;
+      if (slot >= 0) yield slot;
+    }
+  }
+
+  private keyAt(entry: number): string {
+    const start = this.keyStart[entry]!;
+    return this.bytes.toString('utf8', start, start + this.keyLen[entry]!);
+  }
+
+  private matches(entry: number, key: string): boolean {
+    if (this.slotOf[entry]! < 0) return false;
+    const start = this.keyStart[entry]!;
+    const length = this.keyLen[entry]!;
+    if (length === key.length) {
+      // ASCII keys compare unit by unit; anything else is compared as bytes
+      let i = 0;
+      while (i < length) {
+        const c = key.charCodeAt(i);
+        if (c >= 0x80) break;
+        if (this.bytes[start + i] !== c) return false;
+        i++;
+      }
+      if (i === length) return true;
+    }
+    return (
+      Buffer.byteLength(key) === length && this.bytes.compare(Buffer.from(key), 0, length, start, start + length) === 0
+    );
+  }
+
+  private find(key: string): number {
+    const mask = this.table.length - 1;
+    for (let cell = hashOf(key) & mask; ; cell = (cell + 1) & mask) {
+      const value = this.table[cell]!;
+      if (value === EMPTY) return -1;
+      if (value !== GONE && this.matches(value - 1, key)) return value - 1;
+    }
+  }
+
+  private place(entry: number, hash: number): void {
+    const mask = this.table.length - 1;
+    let cell = hash & mask;
+    while (this.table[cell] !== EMPTY) cell = (cell + 1) & mask;
+    this.table[cell] = entry + 1;
+    this.used++;
+  }
+
+  /** Drops deleted entries and their key bytes, and sizes the table for `need` keys. */
+  private rebuild(need: number): void {
+    let capacity = 128;
+    while (capacity < need * 4) capacity *= 2;
+    const entryRoom = Math.max(64, need * 2);
+    const keyStart = new Int32Array(entryRoom);
+    const keyLen = new Int32Array(entryRoom);
+    const slotOf = new Int32Array(entryRoom);
+    let bytesNeeded = 0;
+    for (let entry = 0; entry < this.entries; entry++) if (this.slotOf[entry]! >= 0) bytesNeeded += this.keyLen[entry]!;
+    const bytes = Buffer.allocUnsafeSlow(Math.max(4096, bytesNeeded * 2));
+    let count = 0;
+    let at = 0;
+    for (let entry = 0; entry < this.entries; entry++) {
+      if (this.slotOf[entry]! < 0) continue;
+      const start = this.keyStart[entry]!;
+      const length = this.keyLen[entry]!;
+      this.bytes.copy(bytes, at, start, start + length);
+      keyStart[count] = at;
+      keyLen[count] = length;
+      slotOf[count] = this.slotOf[entry]!;
+      at += length;
+      count++;
+    }
+    this.keyStart = keyStart;
+    this.keyLen = keyLen;
+    this.slotOf = slotOf;
+    this.entries = count;
+    this.bytes = bytes;
+    this.bytesUsed = at;
+    this.table = new Int32Array(capacity);
+    this.used = 0;
+    for (let entry = 0; entry < count; entry++) this.place(entry, hashOf(this.keyAt(entry)));
+  }
+}

@@ -1,0 +1,567 @@
+// Compact record maps: a large document's top-level maps keep each record as its minified JSON
+// bytes in slabs outside the JS heap, with an index by key, and parse a record when it is read.
+// Parsed records go to one cache bounded by bytes, so memory follows what is read, not what is
+// stored. A big record's large fields (a wallet's ledger) are kept deflated and parsed only when
+// touched, so a scan that reads a few fields of every member costs those fields.
+
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { KeyIndex } from './key_index.js';
+
+const SLAB_BYTES = 8 * 1024 * 1024;
+/** Records from this size on are parsed field by field: large fields wait until they are read. */
+const LAZY_RECORD_BYTES = 8 * 1024;
+const LAZY_FIELD_BYTES = 2 * 1024;
+/** Cache keys are uid × this + slot. */
+const SLOTS_PER_MAP = 2 ** 28;
+
+const CACHE_BYTES = 16 * 1024 * 1024;
+let cacheLimit = CACHE_BYTES;
+
+interface CacheEntry {
+  value: unknown;
+  bytes: number;
+}
+
+// insertion order is recency: a hit moves its entry to the end
+const cache = new Map<number, CacheEntry>();
+let cacheBytes = 0;
+
+function evict(): void {
+  // down to three quarters at once: a walk from the front steps over every entry deleted before,
+  // so evicting one entry per insert would cost the whole map each time
+  const target = cacheLimit * 0.75;
+  for (const [key, entry] of cache) {
+    if (cacheBytes <= target) break;
+    cache.delete(key);
+    cacheBytes -= entry.bytes;
+  }
+}
+
+function remember(key: number, value: unknown, bytes: number): void {
+  const old = cache.get(key);
+  if (old) cacheBytes -= old.bytes;
+  cache.set(key, { value, bytes });
+  cacheBytes += bytes;
+  if (cacheBytes > cacheLimit) evict();
+}
+
+function forget(key: number): void {
+  const old = cache.get(key);
+  if (!old) return;
+  cache.delete(key);
+  cacheBytes -= old.bytes;
+}
+
+/** Tests: how many encoded bytes of parsed records are kept (null: the built-in bound). */
+export function setRecordCacheBytes(bytes: number | null): void {
+  cacheLimit = Math.max(0, bytes ?? CACHE_BYTES);
+  evict();
+}
+
+/** Forgets every parsed record (the store forgetting its documents). */
+export function clearRecordCache(): void {
+  cache.clear();
+  cacheBytes = 0;
+}
+
+export function recordCacheBytes(): number {
+  return cacheBytes;
+}
+
+/** Strings this short are shared between parsed records: member ids and the like repeat in thousands of them. */
+const SHARED_STRING_MAX = 40;
+const SHARED_STRINGS_MAX = 262_144;
+let shared = new Map<string, string>();
+
+function share(text: string): string {
+  const known = shared.get(text);
+  if (known !== undefined) return known;
+  // a new generation once full: strings shared before stay shared by those holding them
+  if (shared.size >= SHARED_STRINGS_MAX) shared = new Map();
+  shared.set(text, text);
+  return text;
+}
+
+// every record holds a few empty lists and maps: one frozen copy of each serves them all
+const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
+const EMPTY_MAP: Readonly<Record<string, never>> = Object.freeze({});
+
+/** A freshly parsed value made ready to hand out: short strings and empty containers shared, everything frozen. */
+function settle<T>(value: T): T {
+  if (value === null || typeof value !== 'object') {
+    return (typeof value === 'string' && value.length <= SHARED_STRING_MAX ? share(value) : value) as T;
+  }
+  if (Array.isArray(value)) {
+    if (value.length === 0) return EMPTY_LIST as T;
+    for (let i = 0; i < value.length; i++) value[i] = settle(value[i]);
+  } else {
+    const record = value as Record<string, unknown>;
+    let empty = true;
+    for (const key of Object.keys(record)) {
+      empty = false;
+      const member = record[key];
+      if (member !== null && (typeof member === 'object' || typeof member === 'string')) record[key] = settle(member);
+    }
+    if (empty && Object.getPrototypeOf(record) === Object.prototype) return EMPTY_MAP as T;
+  }
+  return Object.freeze(value);
+}
+
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+/** The store's replacer: an empty map is written as []. */
+export function emptyMapsAsLists(_key: string, value: unknown): unknown {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const _ in value) return value;
+    return [];
+  }
+  return value;
+}
+
+const EMPTY_OBJECT_OR_STRING = /"(?:[^"\\]|\\.)*"|\{\}/g;
+
+/**
+ * A value's minified text, kept as JSON.stringify gives it (an empty map stays {} for readers,
+ * and is written as [] when the document is written), or undefined when JSON gives none.
+ */
+export function canonicalJson(value: unknown): string | undefined {
+  const text = JSON.stringify(value);
+  if (text === undefined || !text.includes('{}')) return text;
+  // a map whose members are all undefined prints as {} though the replacer sees it non-empty:
+  // then the replacer's own form is kept, which is what reading the written file gives
+  const written = JSON.stringify(value, emptyMapsAsLists);
+  const swapped = text.replace(EMPTY_OBJECT_OR_STRING, (match) => (match === '{}' ? '[]' : match));
+  return swapped === written ? text : written;
+}
+
+const INTEGER_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
+
+/** Keys a JavaScript object lists first, in ascending order. */
+function isIntegerKey(key: string): boolean {
+  return INTEGER_KEY.test(key) && Number(key) < 4294967295;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Index of the quote closing the string opened at `open`, or -1. */
+export function stringEnd(buf: Buffer, open: number, limit = buf.length): number {
+  let q = open;
+  for (;;) {
+    q = buf.indexOf(QUOTE, q + 1);
+    if (q < 0 || q >= limit) return -1;
+    let k = q - 1;
+    while (buf[k] === BACKSLASH) k--;
+    // an even run of backslashes escapes only itself
+    if ((q - k) % 2 === 1) return q;
+  }
+}
+
+function define(target: Record<string, unknown>, key: string, descriptor: PropertyDescriptor): void {
+  // as JSON.parse does: an own property even for "__proto__"
+  Object.defineProperty(target, key, { enumerable: true, ...descriptor });
+}
+
+/**
+ * A big record's large fields: kept deflated beside the record, whose text holds a 0 in their
+ * place. `at` is each placeholder's offset in the kept text.
+ */
+interface Layout {
+  keys: string[];
+  at: number[];
+  blobs: Buffer[];
+  /** Bytes of the fields' minified text. */
+  raw: number;
+}
+
+const DEFLATE = { level: 3 };
+
+/** A buffer of its own length: zlib hands back a view of a larger one, which it would keep alive. */
+function exact(bytes: Buffer): Buffer {
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
+
+/**
+ * A record's text as kept and, for a big object, its large fields set aside. The full text is
+ * what canonicalJson gives: JSON.stringify writes an object as its members joined by commas.
+ */
+function encodeRecord(value: unknown): { text: string; layout: Layout | null } | undefined {
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    Object.getPrototypeOf(value) !== Object.prototype ||
+    typeof (value as { toJSON?: unknown }).toJSON === 'function'
+  ) {
+    const text = canonicalJson(value);
+    return text === undefined ? undefined : { text, layout: null };
+  }
+  const record = value as Record<string, unknown>;
+  const heads: string[] = [];
+  const bodies: string[] = [];
+  let length = 2;
+  for (const key of Object.keys(record)) {
+    const body = canonicalJson(record[key]);
+    if (body === undefined) continue;
+    const head = `${JSON.stringify(key)}:`;
+    heads.push(head);
+    bodies.push(body);
+    length += head.length + body.length + 1;
+  }
+  if (heads.length === 0) {
+    const text = canonicalJson(record);
+    return text === undefined ? undefined : { text, layout: null };
+  }
+  if (length < LAZY_RECORD_BYTES)
+    return { text: `{${heads.map((head, n) => head + bodies[n]).join(',')}}`, layout: null };
+  const layout: Layout = { keys: [], at: [], blobs: [], raw: 0 };
+  const parts: string[] = [];
+  let at = 1;
+  for (let n = 0; n < heads.length; n++) {
+    const head = heads[n]!;
+    const body = bodies[n]!;
+    const from = at + Buffer.byteLength(head);
+    if (body.length >= LAZY_FIELD_BYTES) {
+      const bytes = Buffer.from(body);
+      layout.keys.push(JSON.parse(head.slice(0, -1)) as string);
+      layout.at.push(from);
+      layout.blobs.push(exact(deflateRawSync(bytes, DEFLATE)));
+      layout.raw += bytes.length;
+      parts.push(`${head}0`);
+      at = from + 2;
+    } else {
+      parts.push(head + body);
+      at = from + Buffer.byteLength(body) + 1;
+    }
+  }
+  const text = `{${parts.join(',')}}`;
+  return { text, layout: layout.keys.length > 0 ? layout : null };
+}
+
+/** The record's full minified text: its kept text with the large fields put back. */
+function wholeText(buf: Buffer, start: number, end: number, layout: Layout): Buffer {
+  const pieces: Buffer[] = [];
+  let at = start;
+  for (let j = 0; j < layout.at.length; j++) {
+    const from = start + layout.at[j]!;
+    pieces.push(buf.subarray(at, from), inflateRawSync(layout.blobs[j]!));
+    at = from + 1;
+  }
+  pieces.push(buf.subarray(at, end));
+  return Buffer.concat(pieces);
+}
+
+/**
+ * A big record from its kept text: small fields parsed now, large ones inflated and parsed when
+ * first read (each then kept with the record). `grew` is told the bytes of each one parsed.
+ */
+function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, grew: (bytes: number) => void): unknown {
+  const light = JSON.parse(buf.toString('utf8', start, end)) as Record<string, unknown>;
+  const lazy = new Map(layout.keys.map((key, j) => [key, j]));
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(light)) {
+    const j = lazy.get(key);
+    if (j === undefined) {
+      if (key === '__proto__') define(out, key, { value: settle(light[key]), writable: false });
+      else out[key] = settle(light[key]);
+      continue;
+    }
+    const blob = layout.blobs[j]!;
+    let value: unknown;
+    let done = false;
+    define(out, key, {
+      get() {
+        if (!done) {
+          const bytes = inflateRawSync(blob);
+          value = settle(JSON.parse(bytes.toString('utf8')));
+          done = true;
+          grew(bytes.length);
+        }
+        return value;
+      },
+    });
+  }
+  return Object.freeze(out);
+}
+
+let nextUid = 1;
+
+/** One top-level map of a compact document. Values handed out are frozen; changes replace them. */
+export class RecordMap {
+  private readonly uid = nextUid++;
+  private readonly index = new KeyIndex();
+  private slabOf = new Int32Array(256);
+  private startOf = new Int32Array(256);
+  private lenOf = new Int32Array(256);
+  private slotCount = 0;
+  private readonly freeSlots: number[] = [];
+  private slabs: Array<Buffer | null> = [];
+  private slabUsed: number[] = [];
+  private slabLive: number[] = [];
+  private active = -1;
+  private integerKeys = 0;
+  private liveBytes = 0;
+  private heldBytes = 0;
+  private view: Record<string, unknown> | null = null;
+  private readonly layouts = new Map<number, Layout>();
+
+  get size(): number {
+    return this.index.size;
+  }
+
+  /** Bytes of record text held, live and not yet reclaimed. */
+  get bytes(): { live: number; held: number } {
+    return { live: this.liveBytes, held: this.heldBytes };
+  }
+
+  has(id: string): boolean {
+    return this.index.has(id);
+  }
+
+  get(id: string): unknown {
+    const slot = this.index.get(id);
+    return slot === undefined ? undefined : this.valueAt(slot);
+  }
+
+  /** Length of a record's minified text, 0 when absent. */
+  sizeOf(id: string): number {
+    const slot = this.index.get(id);
+    if (slot === undefined) return 0;
+    const layout = this.layouts.get(slot);
+    return this.lenOf[slot]! + (layout ? layout.raw - layout.at.length : 0);
+  }
+
+  /** Sets a record from its (frozen) value, which is kept as its parsed copy. */
+  set(id: string, value: unknown): void {
+    const slot = this.store(id, value);
+    if (slot >= 0 && value !== null && typeof value === 'object') {
+      remember(this.cacheKey(slot), value, this.lenOf[slot]! + (this.layouts.get(slot)?.raw ?? 0));
+    }
+  }
+
+  /** Sets a record read from a file: kept as text only, parsed again when read. */
+  load(id: string, value: unknown): void {
+    this.store(id, value);
+  }
+
+  private store(id: string, value: unknown): number {
+    const encoded = encodeRecord(value);
+    if (!encoded) {
+      this.delete(id);
+      return -1;
+    }
+    const slot = this.write(id, encoded.text);
+    if (encoded.layout) this.layouts.set(slot, encoded.layout);
+    return slot;
+  }
+
+  delete(id: string): void {
+    const slot = this.index.delete(id);
+    if (slot === undefined) return;
+    if (isIntegerKey(id)) this.integerKeys--;
+    this.release(slot);
+  }
+
+  /** Keys in the order a JavaScript object would list them. */
+  keys(): string[] {
+    if (this.integerKeys === 0) return this.index.keys();
+    const ints: string[] = [];
+    const rest: string[] = [];
+    for (const key of this.index.keys()) (isIntegerKey(key) ? ints : rest).push(key);
+    ints.sort((a, b) => Number(a) - Number(b));
+    return [...ints, ...rest];
+  }
+
+  *entries(): Generator<[string, unknown]> {
+    if (this.integerKeys === 0) {
+      for (const [key, slot] of this.index.pairs()) yield [key, this.valueAt(slot)];
+      return;
+    }
+    for (const key of this.keys()) {
+      const slot = this.index.get(key);
+      if (slot !== undefined) yield [key, this.valueAt(slot)];
+    }
+  }
+
+  /** A record's minified bytes: the slab and the range. */
+  encoded(id: string): { buf: Buffer; start: number; end: number } | null {
+    const slot = this.index.get(id);
+    if (slot === undefined) return null;
+    const buf = this.slabs[this.slabOf[slot]!]!;
+    const start = this.startOf[slot]!;
+    const end = start + this.lenOf[slot]!;
+    const layout = this.layouts.get(slot);
+    if (!layout) return { buf, start, end };
+    const whole = wholeText(buf, start, end, layout);
+    return { buf: whole, start: 0, end: whole.length };
+  }
+
+  /** Every record parsed, as a plain map (whole-document changes of a compact document). */
+  toObject(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of this.entries()) define(out, key, { value, writable: true, configurable: true });
+    return out;
+  }
+
+  /**
+   * The map as readers see it: an object whose records are parsed as they are read. Keys and
+   * `in` cost nothing; reading every value parses every record.
+   */
+  readView(): Record<string, unknown> {
+    if (this.view) return this.view;
+    const owns = (key: string | symbol): key is string => typeof key === 'string' && this.index.has(key);
+    this.view = new Proxy({} as Record<string, unknown>, {
+      get: (target, key, receiver) => (owns(key) ? this.get(key) : Reflect.get(target, key, receiver)),
+      has: (target, key) => owns(key) || Reflect.has(target, key),
+      ownKeys: () => this.keys(),
+      getOwnPropertyDescriptor: (_target, key) =>
+        owns(key) ? { get: () => this.get(key), enumerable: true, configurable: true } : undefined,
+      set: () => false,
+      defineProperty: () => false,
+      deleteProperty: () => false,
+    });
+    return this.view;
+  }
+
+  /** Moves the records of mostly empty slabs together once enough bytes are dead. */
+  reclaim(): void {
+    const dead = this.heldBytes - this.liveBytes;
+    if (dead < Math.max(32 * 1024 * 1024, this.liveBytes)) return;
+    const sparse = new Set<number>();
+    for (let s = 0; s < this.slabs.length; s++) {
+      if (s !== this.active && this.slabs[s] && this.slabLive[s]! < this.slabUsed[s]! / 2) sparse.add(s);
+    }
+    for (const slot of this.index.slots()) {
+      if (!sparse.has(this.slabOf[slot]!)) continue;
+      // a parsed copy's unread fields keep their own view of the old slab, which lives on with them
+      this.moveBytes(slot, this.slabs[this.slabOf[slot]!]!, this.startOf[slot]!, this.lenOf[slot]!);
+    }
+  }
+
+  private cacheKey(slot: number): number {
+    return this.uid * SLOTS_PER_MAP + slot;
+  }
+
+  private valueAt(slot: number): unknown {
+    const key = this.cacheKey(slot);
+    const hit = cache.get(key);
+    if (hit) {
+      cache.delete(key);
+      cache.set(key, hit);
+      return hit.value;
+    }
+    const buf = this.slabs[this.slabOf[slot]!]!;
+    const start = this.startOf[slot]!;
+    const len = this.lenOf[slot]!;
+    let value: unknown;
+    const layout = this.layouts.get(slot);
+    if (layout) {
+      // counted as what is parsed: the record less its large fields until they are read
+      value = lazyRecord(buf, start, start + len, layout, (bytes) => {
+        const entry = cache.get(key);
+        if (!entry || entry.value !== value) return;
+        entry.bytes += bytes;
+        cacheBytes += bytes;
+        if (cacheBytes > cacheLimit) evict();
+      });
+      remember(key, value, len);
+    } else {
+      value = settle(JSON.parse(buf.toString('utf8', start, start + len)));
+      remember(key, value, len);
+    }
+    return value;
+  }
+
+  private newSlot(): number {
+    const reused = this.freeSlots.pop();
+    if (reused !== undefined) return reused;
+    const slot = this.slotCount++;
+    if (slot >= SLOTS_PER_MAP) throw new Error('too many records in one map');
+    if (slot >= this.slabOf.length) {
+      const grow = (old: Int32Array) => {
+        const next = new Int32Array(old.length * 2);
+        next.set(old);
+        return next;
+      };
+      this.slabOf = grow(this.slabOf);
+      this.startOf = grow(this.startOf);
+      this.lenOf = grow(this.lenOf);
+    }
+    return slot;
+  }
+
+  /** Room for `len` bytes: a slab index and an offset. */
+  private place(len: number): [number, number] {
+    if (len > SLAB_BYTES / 4) {
+      // a record this large gets a slab of its own, freed with it
+      this.slabs.push(Buffer.allocUnsafeSlow(len));
+      this.slabUsed.push(len);
+      this.slabLive.push(0);
+      this.heldBytes += len;
+      return [this.slabs.length - 1, 0];
+    }
+    if (this.active < 0 || this.slabUsed[this.active]! + len > SLAB_BYTES) {
+      this.slabs.push(Buffer.allocUnsafeSlow(SLAB_BYTES));
+      this.slabUsed.push(0);
+      this.slabLive.push(0);
+      this.active = this.slabs.length - 1;
+    }
+    const at = this.slabUsed[this.active]!;
+    this.slabUsed[this.active] = at + len;
+    this.heldBytes += len;
+    return [this.active, at];
+  }
+
+  private write(id: string, text: string): number {
+    const len = Buffer.byteLength(text);
+    const [slab, at] = this.place(len);
+    this.slabs[slab]!.write(text, at);
+    const old = this.index.get(id);
+    if (old !== undefined) this.release(old);
+    else if (isIntegerKey(id)) this.integerKeys++;
+    const slot = this.newSlot();
+    this.slabOf[slot] = slab;
+    this.startOf[slot] = at;
+    this.lenOf[slot] = len;
+    this.slabLive[slab]! += len;
+    this.liveBytes += len;
+    // a key set again keeps its place, as in an object
+    this.index.set(id, slot);
+    return slot;
+  }
+
+  private moveBytes(slot: number, buf: Buffer, start: number, len: number): void {
+    const [slab, at] = this.place(len);
+    buf.copy(this.slabs[slab]!, at, start, start + len);
+    this.dropBytes(this.slabOf[slot]!, len);
+    this.slabOf[slot] = slab;
+    this.startOf[slot] = at;
+    this.slabLive[slab]! += len;
+    this.liveBytes += len;
+  }
+
+  private dropBytes(slab: number, len: number): void {
+    this.slabLive[slab]! -= len;
+    this.liveBytes -= len;
+    if (this.slabLive[slab] === 0 && slab !== this.active) {
+      this.heldBytes -= this.slabUsed[slab]!;
+      this.slabs[slab] = null;
+      this.slabUsed[slab] = 0;
+    }
+  }
+
+  private release(slot: number): void {
+    forget(this.cacheKey(slot));
+    this.layouts.delete(slot);
+    this.dropBytes(this.slabOf[slot]!, this.lenOf[slot]!);
+    this.freeSlots.push(slot);
+  }
+}

@@ -1,0 +1,185 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
+import { defineDocument } from '../../../src/server/store/document.js';
+import { flushStore, resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
+import { emptyMapsAsLists, indentMinified, type Sink } from '../../../src/server/store/json_encode.js';
+import { KeyIndex } from '../../../src/server/store/key_index.js';
+import { recordCacheBytes, setRecordCacheBytes } from '../../../src/server/store/records.js';
+import { zl_data_path, zl_encode_json } from '../../../src/server/store/store.js';
+import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
+
+let dirs: TempDirs;
+beforeEach(async () => {
+  dirs = await makeTempDirs();
+  setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
+  setCompactThreshold(1);
+});
+afterEach(async () => {
+  await resetStore();
+  setCompactThreshold(null);
+  setRecordCacheBytes(null);
+  await dirs.cleanup();
+});
+
+type Doc = { version: number; items: Record<string, Record<string, unknown>> };
+const items = defineDocument<Doc, Record<string, unknown>>({
+  name: 'items.json',
+  fallback: { version: 1, items: {} },
+  records: 'items',
+});
+
+const TRICKY: Record<string, Record<string, unknown>> = {
+  quotes: { text: 'say "hi" \\ back\\slash\n\ttab', url: 'uploads/a/b.png' },
+  unicode: { name: 'Zoë 日本 😂', lone: '\ud800 alone', control: '\u0001\u001f' },
+  empties: { map: {}, list: [], nested: { deeper: {}, also: [[], {}] }, brace: '{} and []' },
+  numbers: { a: -0.5, b: 1e21, c: 123456789012, d: 0, e: true, f: null },
+  '10': { integer: 'keys sort first in an object' },
+  '2': { integer: 'and in ascending order' },
+  'key "with" \\ escapes': { k: 1 },
+  deep: { a: { b: { c: { d: { e: [1, { f: [] }] } } } } },
+};
+
+function sinkOf(): Sink {
+  return { done: [], chunk: Buffer.alloc(16), used: 0, fresh: 0 };
+}
+
+describe('a record kept minified', () => {
+  it.each(Object.entries(TRICKY))('%s is indented as JSON.stringify indents it', (_name, value) => {
+    for (const depth of [0, 2]) {
+      const sink = sinkOf();
+      const min = Buffer.from(JSON.stringify(value));
+      indentMinified(sink, min, 0, min.length, depth);
+      sink.done.push(sink.chunk.subarray(0, sink.used));
+      const expected = JSON.stringify(value, emptyMapsAsLists, 4).replaceAll('\n', `\n${' '.repeat(depth * 4)}`);
+      expect(Buffer.concat(sink.done).toString()).toBe(expected);
+    }
+  });
+});
+
+describe('a compact document', () => {
+  it('reads and writes back every value as the parsed store did, byte for byte', async () => {
+    const doc = { version: 1, items: TRICKY, tail: { small: 1 } };
+    await items.replace(doc as Doc);
+    // as set until the file is read again, then as the file holds them
+    for (const expected of [JSON.parse(JSON.stringify(TRICKY)), JSON.parse(zl_encode_json(TRICKY))]) {
+      const records = await items.records();
+      expect(Object.keys(records)).toEqual(Object.keys(expected));
+      expect(JSON.parse(JSON.stringify(records))).toEqual(expected);
+      await resetStore();
+    }
+    expect(await items.update('quotes', (r) => ({ ...r, extra: 'a "new" one' }))).toMatchObject({ ok: true });
+    await flushStore();
+    const expected = JSON.parse(zl_encode_json(doc));
+    expected.items.quotes.extra = 'a "new" one';
+    expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json(expected));
+  });
+
+  it('loaded from a file formatted any other way gives what JSON.parse gives, and is written in the store encoding', async () => {
+    const text =
+      '{"version":1,"items":{"b":{"n":1.50,"s":"caf\\u00e9","dup":1,"dup":2},\t"10":{"n":1},' +
+      '\n "a" : { "list" : [ 1 , 2 ] , "empty" : { } } , "2":{"n":2}},"items2":[],"version":2}';
+    await mkdir(dirs.dataDir, { recursive: true });
+    await writeFile(zl_data_path('items.json'), text);
+    const parsed = JSON.parse(text);
+    const doc = await items.read();
+    expect(Object.keys(doc.items)).toEqual(Object.keys(parsed.items));
+    expect(JSON.parse(JSON.stringify(doc))).toEqual(parsed);
+    expect(await items.update('a', (r) => ({ ...r, seen: true }))).toMatchObject({ ok: true });
+    await flushStore();
+    parsed.items.a.seen = true;
+    expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json(parsed));
+  });
+
+  it.each([
+    ['cut inside a record', '{"version":1,"items":{"a":{"n":1},"b":{"n":'],
+    ['a record that is not JSON', '{"version":1,"items":{"a":{"n":01}}}'],
+    ['something after the document', '{"version":1,"items":{"a":{"n":1}}} {}'],
+  ])('that is damaged (%s) is left byte for byte and every change refuses', async (_name, text) => {
+    await mkdir(dirs.dataDir, { recursive: true });
+    await writeFile(zl_data_path('items.json'), text);
+    expect(await items.read()).toEqual({ version: 1, items: {} });
+    expect(await items.updateMany((tx) => tx.set('c', { n: 3 }))).toEqual({ ok: false, failure: 'damaged' });
+    expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(text);
+  });
+
+  it('a document rebuilt from what was read is written whole like any other', async () => {
+    await items.replace({ version: 1, items: { a: { n: 1 } } });
+    const doc = await items.read();
+    expect(await items.replace({ ...doc, version: 2 } as Doc)).toBe(true);
+    expect(JSON.parse(await readFile(zl_data_path('items.json'), 'utf8'))).toEqual({
+      version: 2,
+      items: { a: { n: 1 } },
+    });
+  });
+
+  it('hands out read-only maps whose keys cost no parse', async () => {
+    await items.replace({ version: 1, items: { x: { n: 1 }, '7': { n: 7 } } });
+    const records = await items.records();
+    expect(Object.keys(records)).toEqual(['7', 'x']);
+    expect('x' in records && Object.hasOwn(records, '7') && !Object.hasOwn(records, 'y')).toBe(true);
+    expect(() => {
+      (records as Record<string, unknown>).y = { n: 2 };
+    }).toThrow(TypeError);
+    expect(await items.get('y')).toBeUndefined();
+  });
+
+  it('keeps parsed records within the cache bound, and parses a big record’s large fields only when read', async () => {
+    const ledger = Array.from({ length: 400 }, (_, n) => ({ id: `txn_${n}`, amount: n, note: 'Earned Tokens' }));
+    const ledgerBytes = JSON.stringify(ledger).length;
+    const map: Doc['items'] = {};
+    for (let n = 0; n < 200; n++) map[`r${n}`] = { id: `r${n}`, name: `member ${n}`, wallet: { ledger } };
+    await items.replace({ version: 1, items: map });
+    await resetStore();
+    const names = async () => {
+      let found = 0;
+      for (const record of Object.values(await items.records())) if (String(record.name).startsWith('member')) found++;
+      return found;
+    };
+    expect(await names()).toBe(200);
+    // every name was read, not one ledger
+    expect(recordCacheBytes()).toBeLessThan(ledgerBytes);
+    const one = await items.get('r3');
+    const before = recordCacheBytes();
+    expect((one?.wallet as { ledger: unknown[] }).ledger).toHaveLength(400);
+    expect(recordCacheBytes() - before).toBeGreaterThanOrEqual(ledgerBytes);
+    setRecordCacheBytes(64 * 1024);
+    for (const record of Object.values(await items.records())) expect(record.wallet).toEqual({ ledger });
+    expect(recordCacheBytes()).toBeLessThanOrEqual(64 * 1024);
+    // a copy for a change is whole, and so is what is written
+    expect(await items.update('r3', (r) => ({ ...structuredClone(r), name: 'renamed' }))).toMatchObject({
+      ok: true,
+      value: { name: 'renamed', wallet: { ledger } },
+    });
+    await flushStore();
+    map.r3 = { ...map.r3, name: 'renamed' };
+    expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json({ version: 1, items: map }));
+  });
+});
+
+describe('the key index of a compact map', () => {
+  it('finds, orders and forgets keys as a Map does, through growth, deletes and keys set again', () => {
+    const index = new KeyIndex();
+    const model = new Map<string, number>();
+    let seed = 7;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed;
+    };
+    const keys = ['é', 'ü日本', '😂', '__proto__', 'constructor', ''];
+    for (let n = 0; n < 3000; n++) keys.push(`user_${n.toString(16)}`);
+    for (let step = 0; step < 20000; step++) {
+      const key = keys[next() % keys.length]!;
+      if (next() % 3 === 0) {
+        expect(index.delete(key)).toBe(model.get(key));
+        model.delete(key);
+      } else {
+        index.set(key, step);
+        model.set(key, step);
+      }
+    }
+    expect(index.size).toBe(model.size);
+    expect([...index.pairs()]).toEqual([...model]);
+    for (const key of keys) expect(index.get(key)).toBe(model.get(key));
+  });
+});
