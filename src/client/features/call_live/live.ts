@@ -2,6 +2,8 @@
 // into one track, the session registered with the live endpoint, and one peer connection per
 // viewer served through the live signal mailbox. Everything the page offers is injected, so
 // tests drive the timers and the server.
+import type { PeerFactory } from '../../lib/peer_ice.js';
+import { PeerLink } from '../../lib/peer_link.js';
 import { askConsent, chooseOrientation, closeConsent } from './dialogs.js';
 import { drawGrid } from './grid.js';
 import { entryPrice, PRICE_PROMPT, PRICE_RULE } from './price.js';
@@ -20,7 +22,7 @@ export interface CallLiveDeps {
   /** Calls `fn` about every `ms` until the returned stop is called, also while the page is hidden. */
   ticker(fn: () => void, ms: number): () => void;
   prompt(message: string, value: string): string | null;
-  createPeer(config: RTCConfiguration): RTCPeerConnection;
+  createPeer: PeerFactory | null;
   csrf(): string;
   universe(): string;
   iceServers(): RTCIceServer[];
@@ -38,6 +40,8 @@ interface Running {
   /** the audio track on the cast, and whether this module made it (a passed-through call track is never stopped) */
   audioTrack: MediaStreamTrack | null;
   options: ZeloraCallLiveStartOptions;
+  /** One link per viewer token; `state.peers` shows their connections. */
+  links: Map<string, PeerLink>;
   stopping: Promise<void> | null;
 }
 
@@ -142,59 +146,45 @@ export function createCallLive(deps: CallLiveDeps): ZeloraCallLiveApi {
 
   // ---- viewers ----
 
+  function dropViewer(run: Running, viewerToken: string): void {
+    run.links.get(viewerToken)?.close();
+    run.links.delete(viewerToken);
+    run.state.peers.delete(viewerToken);
+  }
+
+  /** A viewer said ready: a fresh link to it carrying the cast, offered by the host. */
   async function offer(run: Running, viewerToken: string): Promise<void> {
     const { state } = run;
-    state.peers.get(viewerToken)?.close();
-    state.peers.delete(viewerToken);
-    const peer = deps.createPeer({ iceServers: deps.iceServers() });
-    state.peers.set(viewerToken, peer);
-    for (const track of state.cast.getTracks()) peer.addTrack(track, state.cast);
-    // candidates wait for the offer's own send, so the viewer never gets ICE before its offer
-    const held: RTCIceCandidateInit[] = [];
-    let offered = false;
-    const sendIce = (candidate: RTCIceCandidateInit) =>
-      request('live_signal.php', {
-        action: 'send',
-        role: 'host',
-        session_id: state.sessionId,
-        target_viewer_token: viewerToken,
-        type: 'ice',
-        payload: candidate,
-      }).catch(() => undefined);
-    peer.onicecandidate = (event) => {
-      if (!event.candidate || run.ended) return;
-      const candidate = typeof event.candidate.toJSON === 'function' ? event.candidate.toJSON() : event.candidate;
-      if (offered) void sendIce(candidate);
-      else held.push(candidate);
-    };
-    const description = await peer.createOffer();
-    await peer.setLocalDescription(description);
-    const local = peer.localDescription ?? description;
-    await request('live_signal.php', {
-      action: 'send',
-      role: 'host',
-      session_id: state.sessionId,
-      target_viewer_token: viewerToken,
-      type: 'offer',
-      payload: { type: local.type, sdp: local.sdp },
-    }).catch(() => undefined);
-    offered = true;
-    for (const candidate of held.splice(0)) await sendIce(candidate);
+    dropViewer(run, viewerToken);
+    const link = new PeerLink({
+      iceServers: deps.iceServers(),
+      factory: deps.createPeer,
+      polite: false,
+      tracks: state.cast.getTracks(),
+      stream: state.cast,
+      transport: (type, payload) =>
+        request('live_signal.php', {
+          action: 'send',
+          role: 'host',
+          session_id: state.sessionId,
+          target_viewer_token: viewerToken,
+          type,
+          payload,
+        }),
+    });
+    run.links.set(viewerToken, link);
+    state.peers.set(viewerToken, link.pc);
+    await link.offer();
   }
 
   async function handleSignal(run: Running, signal: Record<string, unknown>): Promise<void> {
     const token = text(signal.viewer_token);
     if (token === '') return;
     const type = text(signal.type);
-    const peer = run.state.peers.get(token);
+    const link = run.links.get(token);
     if (type === 'ready') await offer(run, token);
-    else if (type === 'answer' && peer) await peer.setRemoteDescription(signal.payload as RTCSessionDescriptionInit);
-    else if (type === 'ice' && peer) {
-      await peer.addIceCandidate(signal.payload as RTCIceCandidateInit).catch(() => undefined);
-    } else if (type === 'leave' && peer) {
-      peer.close();
-      run.state.peers.delete(token);
-    }
+    else if (type === 'leave' && link) dropViewer(run, token);
+    else if ((type === 'answer' || type === 'ice') && link) await link.receive(type, signal.payload);
   }
 
   function schedulePoll(run: Running): void {
@@ -243,9 +233,8 @@ export function createCallLive(deps: CallLiveDeps): ZeloraCallLiveApi {
     }
     if (old) state.cast.removeTrack(old);
     if (next.track) state.cast.addTrack(next.track);
-    for (const peer of state.peers.values()) {
-      const sender = peer.getSenders().find((s) => s.track?.kind === 'audio');
-      if (sender && next.track) void sender.replaceTrack(next.track).catch(() => undefined);
+    if (next.track) {
+      for (const link of run.links.values()) void link.replaceTrack('audio', next.track).catch(() => undefined);
     }
     run.audioTrack = next.track;
     state.audioMix = next.mix;
@@ -273,13 +262,8 @@ export function createCallLive(deps: CallLiveDeps): ZeloraCallLiveApi {
       run.pollTimer = null;
       run.beatTimer = null;
       await request('live_api.php', { action: 'end', session_id: run.state.sessionId }).catch(() => undefined);
-      for (const peer of run.state.peers.values()) {
-        try {
-          peer.close();
-        } catch {
-          // already closed
-        }
-      }
+      for (const link of run.links.values()) link.close();
+      run.links.clear();
       run.state.peers.clear();
       run.stopTicker();
       run.videoTrack.stop();
@@ -393,6 +377,7 @@ export function createCallLive(deps: CallLiveDeps): ZeloraCallLiveApi {
       videoTrack,
       audioTrack: audio.track,
       options,
+      links: new Map(),
       stopping: null,
     };
     run = current;

@@ -1,7 +1,7 @@
 // The group call unit of the Messenger group page: the call tick (a heartbeat while in the call,
 // a poll while in it or while the page is visible), the ways into and out of a call, the mesh
 // sync after each poll, the banner of a call this tab is not in, and the page-hide leave.
-import { type IceServer, normalizeIceServers } from '../message_call/ice.js';
+import { browserPeerFactory, type IceServer, normalizeIceServers } from '../../lib/peer_ice.js';
 import {
   flipCamera,
   mentionMember,
@@ -115,7 +115,7 @@ function defaultDeps(): GroupCallDeps {
   const media = navigator.mediaDevices;
   return {
     fetch: (input, init) => window.fetch(input, init),
-    createPeerConnection: (config) => new RTCPeerConnection(config),
+    createPeerConnection: browserPeerFactory(),
     getUserMedia: media?.getUserMedia ? (constraints) => media.getUserMedia(constraints) : null,
     mediaStream: (tracks) => new MediaStream(tracks),
     sendBeacon: typeof navigator.sendBeacon === 'function' ? (url, data) => navigator.sendBeacon(url, data) : null,

@@ -2,6 +2,7 @@
 // window, stays out of the in-call site browser's frame, wires the window's controls to the
 // engine and starts the poll, which runs for the whole life of the page.
 
+import { browserPeerFactory } from '../../lib/peer_ice.js';
 import type { MessengerEdition } from '../message/edition.js';
 import { createCallWatch } from '../message_call_watch/watch.js';
 import { installMediaControls } from './camera_controls.js';
@@ -48,7 +49,7 @@ function defaultDeps(): CallDeps {
   return {
     clock: { now: () => Date.now() },
     callApi: makeCallTransport(),
-    createPeerConnection: typeof RTCPeerConnection === 'function' ? (config) => new RTCPeerConnection(config) : null,
+    createPeerConnection: browserPeerFactory(),
     getUserMedia:
       mediaDevices && typeof mediaDevices.getUserMedia === 'function'
         ? (constraints) => mediaDevices.getUserMedia(constraints)

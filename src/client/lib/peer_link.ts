@@ -1,0 +1,392 @@
+// One peer connection to one other party, with perfect negotiation: either side may offer at
+// any time; when offers cross, the impolite side keeps its own and ignores the other's, the
+// polite side rolls its offer back, answers, and offers its change again once stable. Remote
+// candidates wait for the description they belong to, local ones for the first description
+// sent; the restarting side restarts ICE on a failure, a bounded number of times, and the owner
+// hears when the tries are spent so it can make the connection anew. No DOM, no page globals:
+// the ICE list, the signal transport and the local tracks come in as options.
+import { browserPeerFactory, candidateJson, type PeerFactory } from './peer_ice.js';
+
+export type PeerSignalType = 'offer' | 'answer' | 'ice';
+
+/**
+ * Hands one signal to the other side; the link sends one after another, in the order made. The
+ * type is one of the link's own or one its owner sends through `notify`.
+ */
+export type PeerTransport = (type: string, payload: unknown) => Promise<unknown> | unknown;
+
+export interface PeerTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PeerRecovery {
+  /** ICE restarts before the owner is told to make the connection anew; 0 tells it at once. */
+  tries: number;
+  /** Least time between two restarts. */
+  spacingMs: number;
+  /** Whether this side restarts; the other waits for the restart offer. */
+  restarts: boolean;
+  /** A connection not connected this long after a description went out counts as failed. */
+  connectTimeoutMs?: number;
+}
+
+export interface PeerLinkOptions {
+  iceServers: RTCIceServer[];
+  transport: PeerTransport;
+  polite: boolean;
+  /** The local tracks sent from the start, with the stream they belong to. */
+  tracks?: MediaStreamTrack[];
+  stream?: MediaStream | null;
+  /** Receive video (and send it later without a new offer) when no local video track is given. */
+  videoTransceiver?: boolean;
+  factory?: PeerFactory | null;
+  config?: Omit<RTCConfiguration, 'iceServers'>;
+  recovery?: PeerRecovery;
+  timers?: PeerTimers;
+  onTrack?(event: RTCTrackEvent): void;
+  onState?(state: RTCPeerConnectionState): void;
+  /** Recovery gave up (or there is none): the owner closes this link and may make a new one. */
+  onFailed?(): void;
+}
+
+export interface PeerStats {
+  audioBytesReceived: number;
+  videoBytesReceived: number;
+  videoFramesDecoded: number;
+  bytesSent: number;
+}
+
+export const NO_RECOVERY: PeerRecovery = { tries: 0, spacingMs: 0, restarts: false };
+
+const SYSTEM_TIMERS: PeerTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function plainDescription(value: RTCSessionDescription | RTCSessionDescriptionInit | null, fallback: string) {
+  return { type: (value?.type ?? fallback) as RTCSdpType, sdp: value?.sdp ?? '' };
+}
+
+export function findSender(pc: RTCPeerConnection, kind: 'audio' | 'video'): RTCRtpSender | null {
+  const withTrack = pc.getSenders().find((sender) => sender.track?.kind === kind);
+  if (withTrack) return withTrack;
+  if (kind === 'audio') return null;
+  // a video transceiver made before any camera: its sender has no track yet
+  const transceiver = pc
+    .getTransceivers()
+    .find((t) => t.receiver.track?.kind === kind && !(t as { stopped?: boolean }).stopped);
+  return transceiver ? transceiver.sender : null;
+}
+
+export class PeerLink {
+  readonly pc: RTCPeerConnection;
+  readonly polite: boolean;
+  closed = false;
+  /** An offer went out or one was answered: the link is under way. */
+  offered = false;
+  restartsUsed = 0;
+  private makingOffer = false;
+  private answering = false;
+  private ignoringOffer = false;
+  private offerAgain = false;
+  private described = false;
+  private remoteIce: RTCIceCandidateInit[] = [];
+  private localIce: RTCIceCandidateInit[] = [];
+  private sendChain: Promise<void> = Promise.resolve();
+  private lastRestartAt = 0;
+  private recoveryTimer: unknown = null;
+  private watchdog: unknown = null;
+  private readonly recovery: PeerRecovery;
+  private readonly timers: PeerTimers;
+
+  constructor(private readonly options: PeerLinkOptions) {
+    const factory = options.factory === undefined ? browserPeerFactory() : options.factory;
+    if (!factory) throw new Error('This browser does not support WebRTC calls.');
+    this.polite = options.polite;
+    this.recovery = options.recovery ?? NO_RECOVERY;
+    this.timers = options.timers ?? SYSTEM_TIMERS;
+    this.pc = factory({ ...options.config, iceServers: options.iceServers });
+    this.addLocalTracks(options.tracks ?? [], options.stream ?? null);
+    this.listen();
+  }
+
+  private addLocalTracks(tracks: MediaStreamTrack[], stream: MediaStream | null): void {
+    for (const track of tracks) {
+      if (stream) this.pc.addTrack(track, stream);
+      else this.pc.addTrack(track);
+    }
+    if (this.options.videoTransceiver && !tracks.some((t) => t.kind === 'video')) {
+      this.pc.addTransceiver('video', { direction: 'sendrecv', streams: stream ? [stream] : [] });
+    }
+  }
+
+  private listen(): void {
+    const pc = this.pc;
+    pc.onicecandidate = (event) => {
+      // the end-of-candidates marker comes as no candidate or as an empty one
+      if (this.closed || !event.candidate || event.candidate.candidate === '') return;
+      const json = candidateJson(event.candidate);
+      if (this.described) void this.send('ice', json);
+      else this.localIce.push(json);
+    };
+    pc.ontrack = (event) => {
+      if (!this.closed) this.options.onTrack?.(event);
+    };
+    pc.onconnectionstatechange = () => {
+      if (!this.closed) this.onConnectionState(pc.connectionState);
+    };
+    pc.onsignalingstatechange = () => {
+      // while answering, the answer goes out first and the offer after it (see onOffer)
+      if (this.closed || this.answering || pc.signalingState !== 'stable' || !this.offerAgain) return;
+      this.offerAgain = false;
+      void this.offer({ force: true });
+    };
+  }
+
+  /** The owner's own notice to the other side, in order with the link's signals. */
+  notify(type: string, payload: unknown): Promise<void> {
+    return this.send(type, payload);
+  }
+
+  /** Queues a signal behind the earlier ones; a failed send is not repeated. */
+  private send(type: string, payload: unknown): Promise<void> {
+    const next = this.sendChain.then(async () => {
+      if (this.closed) return;
+      try {
+        await this.options.transport(type, payload);
+      } catch {
+        // the next negotiation, a restart or the owner's rebuild covers a lost signal
+      }
+    });
+    this.sendChain = next;
+    return next;
+  }
+
+  private sendDescription(type: 'offer' | 'answer', made: RTCSessionDescriptionInit): Promise<void> {
+    // the connection's own copy carries what was gathered, unless a newer description replaced it
+    const current = this.pc.localDescription;
+    const sent = this.send(type, plainDescription(current?.type === type ? current : made, type));
+    if (!this.described) {
+      this.described = true;
+      // candidates gathered before the first description follow it, never precede it
+      for (const candidate of this.localIce.splice(0)) void this.send('ice', candidate);
+    }
+    this.armWatchdog();
+    return sent;
+  }
+
+  /**
+   * Offers. Without `force` only a link never under way offers (callers decide who starts);
+   * with it the offer goes out whatever was done before, or right after the negotiation in
+   * progress.
+   */
+  async offer(options: { force?: boolean; iceRestart?: boolean } = {}): Promise<void> {
+    const pc = this.pc;
+    if (this.closed || (this.offered && !options.force)) return;
+    if (pc.signalingState !== 'stable' || this.makingOffer) {
+      if (options.force) this.offerAgain = true;
+      return;
+    }
+    this.offered = true;
+    this.makingOffer = true;
+    try {
+      const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
+      if (this.closed) return;
+      await pc.setLocalDescription(offer);
+      await this.sendDescription('offer', offer);
+    } catch {
+      this.offered = false;
+    } finally {
+      this.makingOffer = false;
+    }
+  }
+
+  /** One signal from the other side. A row that cannot be applied is dropped. */
+  async receive(type: string, payload: unknown): Promise<void> {
+    if (this.closed || payload === null || typeof payload !== 'object') return;
+    if (type === 'offer') await this.onOffer(payload as RTCSessionDescriptionInit);
+    else if (type === 'answer') await this.onAnswer(payload as RTCSessionDescriptionInit);
+    else if (type === 'ice') await this.onIce(payload as RTCIceCandidateInit);
+  }
+
+  private async onOffer(offer: RTCSessionDescriptionInit): Promise<void> {
+    const pc = this.pc;
+    const collision = this.makingOffer || pc.signalingState !== 'stable';
+    this.ignoringOffer = collision && !this.polite;
+    if (this.ignoringOffer) return;
+    this.answering = true;
+    try {
+      if (collision) {
+        try {
+          await pc.setLocalDescription({ type: 'rollback' });
+        } catch {
+          // a browser that rolls back by itself on the remote offer gets there anyway
+        }
+        // what our rolled-back offer carried still has to reach the other side
+        this.offerAgain = true;
+      }
+      await pc.setRemoteDescription(offer);
+      this.offered = true;
+      await this.flushRemoteIce();
+      const answer = await pc.createAnswer();
+      if (this.closed) return;
+      await pc.setLocalDescription(answer);
+      await this.sendDescription('answer', answer);
+    } finally {
+      this.answering = false;
+    }
+    if (this.offerAgain && pc.signalingState === 'stable') {
+      this.offerAgain = false;
+      await this.offer({ force: true });
+    }
+  }
+
+  private async onAnswer(answer: RTCSessionDescriptionInit): Promise<void> {
+    // an answer to an offer we no longer wait for (rolled back, or already answered) is stale
+    if (this.pc.signalingState !== 'have-local-offer') return;
+    await this.pc.setRemoteDescription(answer);
+    this.ignoringOffer = false;
+    await this.flushRemoteIce();
+  }
+
+  private async onIce(candidate: RTCIceCandidateInit): Promise<void> {
+    if (!this.pc.remoteDescription) {
+      this.remoteIce.push(candidate);
+      return;
+    }
+    try {
+      await this.pc.addIceCandidate(candidate);
+    } catch {
+      // candidates of an offer this side ignored cannot be added, and need not be
+    }
+  }
+
+  private async flushRemoteIce(): Promise<void> {
+    for (const candidate of this.remoteIce.splice(0)) {
+      try {
+        await this.pc.addIceCandidate(candidate);
+      } catch {
+        // a candidate of a description that lost a collision belongs to nothing
+      }
+    }
+  }
+
+  /** The sender of this kind, or null. */
+  sender(kind: 'audio' | 'video'): RTCRtpSender | null {
+    return findSender(this.pc, kind);
+  }
+
+  /** Puts `track` in place of what its kind's sender sends; false when there is no such sender. */
+  async replaceTrack(kind: 'audio' | 'video', track: MediaStreamTrack | null): Promise<boolean> {
+    const sender = this.sender(kind);
+    if (!sender) return false;
+    await sender.replaceTrack(track);
+    return true;
+  }
+
+  /** Sends `track`: in place where a sender of its kind exists, else as a new track with an offer. */
+  async sendTrack(track: MediaStreamTrack, stream: MediaStream): Promise<void> {
+    const kind = track.kind === 'audio' ? 'audio' : 'video';
+    try {
+      if (await this.replaceTrack(kind, track)) return;
+    } catch {
+      // a sender that refuses the track gets a new one below
+    }
+    if (this.closed) return;
+    this.pc.addTrack(track, stream);
+    void this.offer({ force: true });
+  }
+
+  private onConnectionState(state: RTCPeerConnectionState): void {
+    if (state === 'connected') {
+      this.clearTimers();
+      this.restartsUsed = 0;
+    }
+    this.options.onState?.(state);
+    if (state === 'failed') this.recover();
+  }
+
+  private armWatchdog(): void {
+    const ms = this.recovery.connectTimeoutMs;
+    if (!ms || this.closed) return;
+    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+    this.watchdog = this.timers.setTimeout(() => {
+      this.watchdog = null;
+      if (!this.closed && this.pc.connectionState !== 'connected') this.recover();
+    }, ms);
+  }
+
+  /** A failed or timed-out connection: restart ICE within the tries, else hand it to the owner. */
+  private recover(): void {
+    if (this.closed) return;
+    const { tries, restarts, spacingMs } = this.recovery;
+    if (tries === 0 || (restarts && this.restartsUsed >= tries)) {
+      this.options.onFailed?.();
+      return;
+    }
+    // the other side waits for the restarting side's offer
+    if (!restarts || this.recoveryTimer !== null) return;
+    const wait = Math.max(0, this.lastRestartAt + spacingMs - this.timers.now());
+    if (wait === 0) {
+      void this.restartIce();
+      return;
+    }
+    this.recoveryTimer = this.timers.setTimeout(() => {
+      this.recoveryTimer = null;
+      void this.restartIce();
+    }, wait);
+  }
+
+  /** One ICE restart offer; false when the tries are spent or the link is closed. */
+  async restartIce(): Promise<boolean> {
+    if (this.closed || this.restartsUsed >= this.recovery.tries) return false;
+    this.restartsUsed++;
+    this.lastRestartAt = this.timers.now();
+    this.pc.restartIce?.();
+    await this.offer({ force: true, iceRestart: true });
+    return true;
+  }
+
+  async stats(): Promise<PeerStats> {
+    const totals: PeerStats = { audioBytesReceived: 0, videoBytesReceived: 0, videoFramesDecoded: 0, bytesSent: 0 };
+    if (this.closed) return totals;
+    const report = await this.pc.getStats();
+    report.forEach((entry: Record<string, unknown>) => {
+      const number = (key: string) => (typeof entry[key] === 'number' ? (entry[key] as number) : 0);
+      if (entry.type === 'outbound-rtp') totals.bytesSent += number('bytesSent');
+      if (entry.type !== 'inbound-rtp') return;
+      const kind = entry.kind ?? entry.mediaType;
+      if (kind === 'video') {
+        totals.videoBytesReceived += number('bytesReceived');
+        totals.videoFramesDecoded += number('framesDecoded');
+      } else if (kind === 'audio') totals.audioBytesReceived += number('bytesReceived');
+    });
+    return totals;
+  }
+
+  private clearTimers(): void {
+    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+    if (this.recoveryTimer !== null) this.timers.clearTimeout(this.recoveryTimer);
+    this.watchdog = null;
+    this.recoveryTimer = null;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.clearTimers();
+    const pc = this.pc;
+    pc.onicecandidate = null;
+    pc.ontrack = null;
+    pc.onconnectionstatechange = null;
+    pc.onsignalingstatechange = null;
+    try {
+      pc.close();
+    } catch {
+      // a connection that is already closed needs nothing more
+    }
+  }
+}
