@@ -60,6 +60,25 @@ export interface PeerStats {
 
 export const NO_RECOVERY: PeerRecovery = { tries: 0, spacingMs: 0, restarts: false };
 
+/** The site's calls restart ICE at most three times, at least 1.8 s apart. */
+export const ICE_RESTART_TRIES = 3;
+export const ICE_RESTART_SPACING_MS = 1800;
+
+/** Detaches the handlers this site sets and closes the connection. */
+export function closeConnection(pc: RTCPeerConnection): void {
+  pc.onicecandidate = null;
+  pc.ontrack = null;
+  pc.onicecandidateerror = null;
+  pc.onconnectionstatechange = null;
+  pc.oniceconnectionstatechange = null;
+  pc.onsignalingstatechange = null;
+  try {
+    pc.close();
+  } catch {
+    // a connection that is already closed needs nothing more
+  }
+}
+
 const SYSTEM_TIMERS: PeerTimers = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -378,15 +397,6 @@ export class PeerLink {
     if (this.closed) return;
     this.closed = true;
     this.clearTimers();
-    const pc = this.pc;
-    pc.onicecandidate = null;
-    pc.ontrack = null;
-    pc.onconnectionstatechange = null;
-    pc.onsignalingstatechange = null;
-    try {
-      pc.close();
-    } catch {
-      // a connection that is already closed needs nothing more
-    }
+    closeConnection(this.pc);
   }
 }
