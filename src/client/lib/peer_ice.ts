@@ -88,3 +88,28 @@ export function browserPeerFactory(): PeerFactory | null {
     return new RTCPeerConnection(config);
   };
 }
+
+export interface PeerStats {
+  audioBytesReceived: number;
+  videoBytesReceived: number;
+  videoFramesDecoded: number;
+  bytesSent: number;
+}
+
+/** What a connection received and sent so far, by kind. */
+export async function peerStats(pc: RTCPeerConnection): Promise<PeerStats> {
+  const totals: PeerStats = { audioBytesReceived: 0, videoBytesReceived: 0, videoFramesDecoded: 0, bytesSent: 0 };
+  if (pc.connectionState === 'closed') return totals;
+  const report = await pc.getStats();
+  report.forEach((entry: Record<string, unknown>) => {
+    const number = (key: string) => (typeof entry[key] === 'number' ? (entry[key] as number) : 0);
+    if (entry.type === 'outbound-rtp') totals.bytesSent += number('bytesSent');
+    if (entry.type !== 'inbound-rtp') return;
+    const kind = entry.kind ?? entry.mediaType;
+    if (kind === 'video') {
+      totals.videoBytesReceived += number('bytesReceived');
+      totals.videoFramesDecoded += number('framesDecoded');
+    } else if (kind === 'audio') totals.audioBytesReceived += number('bytesReceived');
+  });
+  return totals;
+}

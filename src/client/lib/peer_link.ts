@@ -2,9 +2,9 @@
 // any time; when offers cross, the impolite side keeps its own and ignores the other's, the
 // polite side rolls its offer back, answers, and offers its change again once stable. Remote
 // candidates wait for the description they belong to, local ones for the first description
-// sent; the restarting side restarts ICE on a failure, a bounded number of times, and the owner
-// hears when the tries are spent so it can make the connection anew. No DOM, no page globals:
-// the ICE list, the signal transport and the local tracks come in as options.
+// sent. A failed connection is handed to the owner, who may make it anew; `peer_restart.ts`
+// restarts ICE first. No DOM, no page globals: the ICE list, the signal transport and the local
+// tracks come in as options.
 import { browserPeerFactory, candidateJson, type PeerFactory } from './peer_ice.js';
 
 export type PeerSignalType = 'offer' | 'answer' | 'ice';
@@ -14,23 +14,6 @@ export type PeerSignalType = 'offer' | 'answer' | 'ice';
  * type is one of the link's own or one its owner sends through `notify`.
  */
 export type PeerTransport = (type: string, payload: unknown) => Promise<unknown> | unknown;
-
-export interface PeerTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface PeerRecovery {
-  /** ICE restarts before the owner is told to make the connection anew; 0 tells it at once. */
-  tries: number;
-  /** Least time between two restarts. */
-  spacingMs: number;
-  /** Whether this side restarts; the other waits for the restart offer. */
-  restarts: boolean;
-  /** A connection not connected this long after a description went out counts as failed. */
-  connectTimeoutMs?: number;
-}
 
 export interface PeerLinkOptions {
   iceServers: RTCIceServer[];
@@ -43,26 +26,11 @@ export interface PeerLinkOptions {
   videoTransceiver?: boolean;
   factory?: PeerFactory | null;
   config?: Omit<RTCConfiguration, 'iceServers'>;
-  recovery?: PeerRecovery;
-  timers?: PeerTimers;
   onTrack?(event: RTCTrackEvent): void;
   onState?(state: RTCPeerConnectionState): void;
-  /** Recovery gave up (or there is none): the owner closes this link and may make a new one. */
+  /** The connection failed (and, where it restarts, the restarts did not help): the owner closes this link and may make a new one. */
   onFailed?(): void;
 }
-
-export interface PeerStats {
-  audioBytesReceived: number;
-  videoBytesReceived: number;
-  videoFramesDecoded: number;
-  bytesSent: number;
-}
-
-export const NO_RECOVERY: PeerRecovery = { tries: 0, spacingMs: 0, restarts: false };
-
-/** The site's calls restart ICE at most three times, at least 1.8 s apart. */
-export const ICE_RESTART_TRIES = 3;
-export const ICE_RESTART_SPACING_MS = 1800;
 
 /** Detaches the handlers this site sets and closes the connection. */
 export function closeConnection(pc: RTCPeerConnection): void {
@@ -78,12 +46,6 @@ export function closeConnection(pc: RTCPeerConnection): void {
     // a connection that is already closed needs nothing more
   }
 }
-
-const SYSTEM_TIMERS: PeerTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function plainDescription(value: RTCSessionDescription | RTCSessionDescriptionInit | null, fallback: string) {
   return { type: (value?.type ?? fallback) as RTCSdpType, sdp: value?.sdp ?? '' };
@@ -106,7 +68,6 @@ export class PeerLink {
   closed = false;
   /** An offer went out or one was answered: the link is under way. */
   offered = false;
-  restartsUsed = 0;
   private makingOffer = false;
   private answering = false;
   private ignoringOffer = false;
@@ -115,18 +76,11 @@ export class PeerLink {
   private remoteIce: RTCIceCandidateInit[] = [];
   private localIce: RTCIceCandidateInit[] = [];
   private sendChain: Promise<void> = Promise.resolve();
-  private lastRestartAt = 0;
-  private recoveryTimer: unknown = null;
-  private watchdog: unknown = null;
-  private readonly recovery: PeerRecovery;
-  private readonly timers: PeerTimers;
 
-  constructor(private readonly options: PeerLinkOptions) {
+  constructor(protected readonly options: PeerLinkOptions) {
     const factory = options.factory === undefined ? browserPeerFactory() : options.factory;
     if (!factory) throw new Error('This browser does not support WebRTC calls.');
     this.polite = options.polite;
-    this.recovery = options.recovery ?? NO_RECOVERY;
-    this.timers = options.timers ?? SYSTEM_TIMERS;
     this.pc = factory({ ...options.config, iceServers: options.iceServers });
     this.addLocalTracks(options.tracks ?? [], options.stream ?? null);
     this.listen();
@@ -193,7 +147,7 @@ export class PeerLink {
       // candidates gathered before the first description follow it, never precede it
       for (const candidate of this.localIce.splice(0)) void this.send('ice', candidate);
     }
-    this.armWatchdog();
+    this.descriptionSent();
     return sent;
   }
 
@@ -319,84 +273,17 @@ export class PeerLink {
     void this.offer({ force: true });
   }
 
-  private onConnectionState(state: RTCPeerConnectionState): void {
-    if (state === 'connected') {
-      this.clearTimers();
-      this.restartsUsed = 0;
-    }
+  /** A description went out: a link that watches for a silent connection starts watching. */
+  protected descriptionSent(): void {}
+
+  protected onConnectionState(state: RTCPeerConnectionState): void {
     this.options.onState?.(state);
-    if (state === 'failed') this.recover();
-  }
-
-  private armWatchdog(): void {
-    const ms = this.recovery.connectTimeoutMs;
-    if (!ms || this.closed) return;
-    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
-    this.watchdog = this.timers.setTimeout(() => {
-      this.watchdog = null;
-      if (!this.closed && this.pc.connectionState !== 'connected') this.recover();
-    }, ms);
-  }
-
-  /** A failed or timed-out connection: restart ICE within the tries, else hand it to the owner. */
-  private recover(): void {
-    if (this.closed) return;
-    const { tries, restarts, spacingMs } = this.recovery;
-    if (tries === 0 || (restarts && this.restartsUsed >= tries)) {
-      this.options.onFailed?.();
-      return;
-    }
-    // the other side waits for the restarting side's offer
-    if (!restarts || this.recoveryTimer !== null) return;
-    const wait = Math.max(0, this.lastRestartAt + spacingMs - this.timers.now());
-    if (wait === 0) {
-      void this.restartIce();
-      return;
-    }
-    this.recoveryTimer = this.timers.setTimeout(() => {
-      this.recoveryTimer = null;
-      void this.restartIce();
-    }, wait);
-  }
-
-  /** One ICE restart offer; false when the tries are spent or the link is closed. */
-  async restartIce(): Promise<boolean> {
-    if (this.closed || this.restartsUsed >= this.recovery.tries) return false;
-    this.restartsUsed++;
-    this.lastRestartAt = this.timers.now();
-    this.pc.restartIce?.();
-    await this.offer({ force: true, iceRestart: true });
-    return true;
-  }
-
-  async stats(): Promise<PeerStats> {
-    const totals: PeerStats = { audioBytesReceived: 0, videoBytesReceived: 0, videoFramesDecoded: 0, bytesSent: 0 };
-    if (this.closed) return totals;
-    const report = await this.pc.getStats();
-    report.forEach((entry: Record<string, unknown>) => {
-      const number = (key: string) => (typeof entry[key] === 'number' ? (entry[key] as number) : 0);
-      if (entry.type === 'outbound-rtp') totals.bytesSent += number('bytesSent');
-      if (entry.type !== 'inbound-rtp') return;
-      const kind = entry.kind ?? entry.mediaType;
-      if (kind === 'video') {
-        totals.videoBytesReceived += number('bytesReceived');
-        totals.videoFramesDecoded += number('framesDecoded');
-      } else if (kind === 'audio') totals.audioBytesReceived += number('bytesReceived');
-    });
-    return totals;
-  }
-
-  private clearTimers(): void {
-    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
-    if (this.recoveryTimer !== null) this.timers.clearTimeout(this.recoveryTimer);
-    this.watchdog = null;
-    this.recoveryTimer = null;
+    if (state === 'failed') this.options.onFailed?.();
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.clearTimers();
     closeConnection(this.pc);
   }
 }

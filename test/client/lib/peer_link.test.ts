@@ -2,7 +2,8 @@
 // order of candidates and descriptions, bounded ICE restarts on a controllable clock, and
 // sending a track in place or as a new one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PeerLink, type PeerLinkOptions, type PeerRecovery } from '../../../src/client/lib/peer_link.js';
+import { PeerLink, type PeerLinkOptions } from '../../../src/client/lib/peer_link.js';
+import { CALL_RECOVERY, type PeerRecovery, RestartingPeerLink } from '../../../src/client/lib/peer_restart.js';
 import { FakePeerConnection, FakeStream, FakeTrack, SignalingPeerConnection } from '../../support/webrtc.js';
 
 interface Sent {
@@ -10,8 +11,8 @@ interface Sent {
   payload: unknown;
 }
 
-function link(polite: boolean, sent: Sent[], more: Partial<PeerLinkOptions> = {}): PeerLink {
-  return new PeerLink({
+function options(polite: boolean, sent: Sent[], more: Partial<PeerLinkOptions>): PeerLinkOptions {
+  return {
     iceServers: [{ urls: 'stun:stun.example' }],
     factory: (config) => new SignalingPeerConnection(config) as unknown as RTCPeerConnection,
     transport: (type, payload) => {
@@ -19,7 +20,15 @@ function link(polite: boolean, sent: Sent[], more: Partial<PeerLinkOptions> = {}
     },
     polite,
     ...more,
-  });
+  };
+}
+
+function link(polite: boolean, sent: Sent[], more: Partial<PeerLinkOptions> = {}): PeerLink {
+  return new PeerLink(options(polite, sent, more));
+}
+
+function restarting(sent: Sent[], recovery: PeerRecovery, more: Partial<PeerLinkOptions> = {}): RestartingPeerLink {
+  return new RestartingPeerLink({ ...options(false, sent, more), recovery });
 }
 
 const fake = (l: PeerLink) => l.pc as unknown as SignalingPeerConnection;
@@ -143,7 +152,7 @@ describe('candidates', () => {
 });
 
 describe('recovery', () => {
-  const RESTARTING: PeerRecovery = { tries: 3, spacingMs: 1800, restarts: true };
+  const RESTARTING = CALL_RECOVERY;
 
   it.each([
     ['the restarting side restarts within its tries, then gives up', RESTARTING, 3, true],
@@ -153,10 +162,7 @@ describe('recovery', () => {
     vi.useFakeTimers();
     const sent: Sent[] = [];
     let failed = 0;
-    const l = link(false, sent, {
-      recovery,
-      onFailed: () => failed++,
-    });
+    const l = restarting(sent, recovery, { onFailed: () => failed++ });
     await l.offer();
     await l.receive('answer', { type: 'answer', sdp: 'a' });
     for (let i = 0; i < 5; i++) {
@@ -172,7 +178,7 @@ describe('recovery', () => {
   it('restarts are spaced, a connection resets the tries, and a silent connection counts as failed', async () => {
     vi.useFakeTimers();
     const sent: Sent[] = [];
-    const l = link(false, sent, { recovery: { ...RESTARTING, connectTimeoutMs: 5000 } });
+    const l = restarting(sent, { ...RESTARTING, connectTimeoutMs: 5000 });
     await l.offer();
     await l.receive('answer', { type: 'answer', sdp: 'a' });
     await vi.advanceTimersByTimeAsync(4900);

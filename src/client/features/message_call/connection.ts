@@ -1,7 +1,8 @@
 // The call's one peer connection: its ICE list, local candidates held back until a description
 // has gone out, remote candidates queued until they can be applied, when the call counts as
 // connected, the connect watchdog and ICE recovery (only the caller restarts ICE).
-import { closeConnection, ICE_RESTART_SPACING_MS, ICE_RESTART_TRIES } from '../../lib/peer_link.js';
+import { closeConnection } from '../../lib/peer_link.js';
+import { ICE_RESTART_SPACING_MS, ICE_RESTART_TRIES } from '../../lib/peer_restart.js';
 import { type CallProfile, FIRST_EDITION } from './edition2.js';
 import { candidateJson, GATHER_WAIT_MS, hasTurnServer, normalizeIceServers, waitForIceGathering } from './ice.js';
 import {

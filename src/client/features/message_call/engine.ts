@@ -27,7 +27,7 @@ import {
 } from './state.js';
 import { CallClockDisplay, callUi, Ringtone, setPip, setStatus, showCall } from './window_ui.js';
 
-export const POLL_MS = 350;
+export { CALL_BROWSER_NAME, POLL_MS } from './boot.js';
 export const HEARTBEAT_MS = 4000;
 export const NO_ANSWER_MS = 45_000;
 export const FAILED_START_MS = 2200;
@@ -35,7 +35,6 @@ export const BUSY_RESTORE_MS = 760;
 export const IGNORE_WINDOW_MS = 900;
 export const ENDING_TOMBSTONE_MS = 20_000;
 export const STALE_OFFER_SECONDS = 90;
-export const CALL_BROWSER_NAME = 'zeloraCallBrowser';
 
 const SESSION_GONE_STATES: ReadonlySet<CallStateName> = new Set(['active', 'connecting', 'returning', 'answering']);
 
@@ -43,6 +42,8 @@ export interface CallEngine {
   startCall(kind: CallKind): Promise<void>;
   answerCall(): Promise<void>;
   poll(): Promise<void>;
+  /** A poll reply the page got before the engine was there, taken as the engine's own. */
+  takePollReply(reply: CallReply): Promise<void>;
   redraw(): void;
   /** Decline: only a call with an id. */
   decline(): void;
@@ -698,40 +699,53 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     if (core.ignoreSignals || core.pollBusy) return;
     core.pollBusy = true;
     try {
-      const reply = await api('poll', { peer: core.callState === 'idle' ? '' : core.callPeer });
-      const session = isRecord(reply.call_session) ? (reply.call_session as CallSession) : null;
-      if (session) {
-        core.serverCallSession = session;
-        takeRole(session);
-        restoreServerCall(session);
-      } else if (core.callState === 'returnable') {
-        cleanup(false);
-      } else if (
-        profile.sessionGoneEnds &&
-        core.callId !== '' &&
-        text(core.serverCallSession?.call_id) === core.callId &&
-        SESSION_GONE_STATES.has(core.callState)
-      ) {
-        const connected = core.connectedAt > 0;
-        status(connected ? 'Call ended' : 'Call is no longer active');
-        cleanup(false, connected ? 'completed' : 'failed');
-      }
-      const signals = Array.isArray(reply.signals) ? reply.signals : [];
-      for (const signal of signals) {
-        if (!isRecord(signal)) continue;
-        const callId = text(signal.call_id);
-        if (callId !== '' && callWasEndedLocally(callId)) continue;
-        if (text(signal.signal_type) === 'offer' && staleOffer(signal) && text(session?.call_id) !== callId) continue;
-        try {
-          await handleSignal(signal);
-        } catch {
-          // one bad row never stops the rows behind it
-        }
-      }
+      await takeReply(await api('poll', { peer: core.callState === 'idle' ? '' : core.callPeer }));
     } catch {
       // the next tick simply polls again
     } finally {
       core.pollBusy = false;
+    }
+  }
+
+  async function takePollReply(reply: CallReply): Promise<void> {
+    if (profile.iceFromReplies && Array.isArray(reply.ice_servers)) connection.updateIceServers(reply.ice_servers);
+    core.pollBusy = true;
+    try {
+      await takeReply(reply);
+    } finally {
+      core.pollBusy = false;
+    }
+  }
+
+  async function takeReply(reply: CallReply): Promise<void> {
+    const session = isRecord(reply.call_session) ? (reply.call_session as CallSession) : null;
+    if (session) {
+      core.serverCallSession = session;
+      takeRole(session);
+      restoreServerCall(session);
+    } else if (core.callState === 'returnable') {
+      cleanup(false);
+    } else if (
+      profile.sessionGoneEnds &&
+      core.callId !== '' &&
+      text(core.serverCallSession?.call_id) === core.callId &&
+      SESSION_GONE_STATES.has(core.callState)
+    ) {
+      const connected = core.connectedAt > 0;
+      status(connected ? 'Call ended' : 'Call is no longer active');
+      cleanup(false, connected ? 'completed' : 'failed');
+    }
+    const signals = Array.isArray(reply.signals) ? reply.signals : [];
+    for (const signal of signals) {
+      if (!isRecord(signal)) continue;
+      const callId = text(signal.call_id);
+      if (callId !== '' && callWasEndedLocally(callId)) continue;
+      if (text(signal.signal_type) === 'offer' && staleOffer(signal) && text(session?.call_id) !== callId) continue;
+      try {
+        await handleSignal(signal);
+      } catch {
+        // one bad row never stops the rows behind it
+      }
     }
   }
 
@@ -751,6 +765,7 @@ export function createCallEngine(core: CallCore, options: EngineOptions = {}): C
     startCall,
     answerCall,
     poll,
+    takePollReply,
     redraw,
     media,
     decline() {
