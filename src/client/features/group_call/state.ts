@@ -103,6 +103,8 @@ export interface GroupCallCore {
   participants: Map<string, GroupCallParticipant>;
   pollBusy: boolean;
   heartbeatBusy: boolean;
+  /** A start or join is under way: a second press waits for it. */
+  entering: boolean;
   iceServers: IceServer[];
   muted: boolean;
   cameraOff: boolean;
