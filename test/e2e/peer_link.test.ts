@@ -169,8 +169,7 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
       },
       open: (me: string, other: string, options: { video?: boolean; restart?: object } = {}) =>
         page(me).evaluate(([a, b, o]) => window.zlHarness.open(a, b, o), [me, other, options] as const),
-      offer: (me: string, other: string) =>
-        page(me).evaluate(([a, b]) => window.zlHarness.offer(b), [me, other] as const),
+      offer: (me: string, other: string) => page(me).evaluate((b) => window.zlHarness.offer(b), other),
       state: (me: string, other: string) =>
         page(me).evaluate((b) => window.zlHarness.state(b), other) as Promise<LinkState>,
     };

@@ -48,7 +48,14 @@ import {
 } from './messages_store.js';
 import { zl_message_is_muted } from './mutes.js';
 
-zl_declare_scripts('zelora_camera_filters', 'zelora_call_live', 'message', 'group_message', 'message_call');
+zl_declare_scripts(
+  'zelora_camera_filters',
+  'zelora_call_live',
+  'message',
+  'group_message',
+  'message_call',
+  'group_call',
+);
 
 export const THREAD_ROWS = 200;
 
@@ -261,6 +268,7 @@ window.ZL_MESSAGE_ME = ${scriptJson(viewer.id)};
 window.ZL_MESSAGE_REACTIONS = ${scriptJson(reactionMap)};
 window.ZL_MESSAGE_ICE_SERVERS = ${scriptJson(zl_message_call_ice_servers())};
 window.ZL_MESSAGE_CALL_SCRIPT = ${scriptJson(zl_asset_tag_script('message_call'))};
+window.ZL_GROUP_CALL_SCRIPT = ${scriptJson(zl_asset_tag_script('group_call'))};
 window.ZL_CELEBRITY_PRICING = ${scriptJson(pricing)};
 window.ZL_MESSAGE_SELECTED_PEER = ${scriptJson(peer ? peerCard(catalog, peer) : null)};
 window.ZL_MESSAGE_MUTED = ${scriptJson(muted)};

@@ -2,7 +2,8 @@
 // create overlay; on an open group thread it keeps the rows current (a refresh every 3500 ms while
 // visible, never two at once), merges each reply by id and revision without touching playing media,
 // and runs the message actions, the composer, the mute and the info and gift overlays.
-import { type GroupCallApi, installGroupCalls } from '../group_call/engine.js';
+import type { GroupCallApi } from '../group_call/engine.js';
+import { loadGroupCalls } from '../group_call/loader.js';
 import { buildNode } from '../message/row_dom.js';
 import { apiForm, apiRead, failureText, hideOverlay, isRecord, type Reply, setLine, text } from './api.js';
 import { type GroupComposer, installGroupComposer } from './composer.js';
@@ -514,7 +515,7 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
   for (const name of ['zelora:gift-sent', 'zelora:diamonds-sent']) {
     document.addEventListener(name, () => later(() => void refresh(true), GIFT_REFRESH_DELAY_MS), listen);
   }
-  calls = installGroupCalls({
+  void loadGroupCalls({
     host: {
       composeStatus,
       infoStatus: (message, isError) =>
@@ -527,6 +528,8 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
         syncGroupMuteButtons();
       },
     },
+  }).then((api) => {
+    calls = api;
   });
 
   if (list && options.edition === 2) {
