@@ -66,6 +66,8 @@ declare global {
 
   interface Window {
     ZeloraCallLive?: ZeloraCallLiveApi;
+    /** The loaded call Live behind ZeloraCallLive. */
+    ZeloraCallLiveHost?: ZeloraCallLiveApi;
   }
 }
 
