@@ -609,48 +609,4 @@ describe('the built module', () => {
     expect(window.ZeloraCallLive).toBe(first);
     expect(document.body.innerHTML).toBe('');
   });
-
-  it('loads the Live itself only when a call goes Live or a Live asks for consent, and once', async () => {
-    Reflect.deleteProperty(window, 'ZeloraCallLive');
-    const loads: string[] = [];
-    const calls: string[] = [];
-    const host = {
-      start: async () => {
-        calls.push('start');
-        return undefined;
-      },
-      stop: async () => {
-        calls.push('stop');
-      },
-      isLive: () => true,
-      state: () => undefined,
-      setPeerConsent: () => calls.push('consent'),
-      handleCallNotice: async () => {
-        calls.push('notice');
-      },
-    };
-    Object.assign(window, {
-      ZeloraLoadScript: async (src: string) => {
-        loads.push(src);
-        window.ZeloraCallLiveHost = host;
-      },
-    });
-    try {
-      runBuiltModule('features/zelora_call_live');
-      const front = window.ZeloraCallLive!;
-      // an ended call's notice, a consent, a stop and the state ask for nothing while nothing is live
-      await front.handleCallNotice({ active: false });
-      front.setPeerConsent(true, 'live_1');
-      await front.stop();
-      expect(front.isLive()).toBe(false);
-      expect(loads).toEqual([]);
-      await Promise.all([front.start({}), front.handleCallNotice({ active: true, session_id: 'live_2' })]);
-      expect(loads).toHaveLength(1);
-      expect([...calls].sort()).toEqual(['notice', 'start']);
-      expect(front.isLive()).toBe(true);
-    } finally {
-      for (const key of ['ZeloraLoadScript', 'ZeloraCallLiveHost', 'ZeloraCallLive'])
-        Reflect.deleteProperty(window, key);
-    }
-  });
 });

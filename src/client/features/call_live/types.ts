@@ -66,8 +66,6 @@ declare global {
 
   interface Window {
     ZeloraCallLive?: ZeloraCallLiveApi;
-    /** The loaded call Live behind ZeloraCallLive. */
-    ZeloraCallLiveHost?: ZeloraCallLiveApi;
   }
 }
 
