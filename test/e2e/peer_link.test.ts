@@ -186,9 +186,9 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
     ] as const) {
       await expect.poll(async () => (await mesh.state(me, other)).connection).toBe('connected');
       await expect.poll(async () => (await mesh.state(me, other)).stats.audioBytesReceived).toBeGreaterThan(0);
-      const state = await mesh.state(me, other);
-      expect(state.peers).toBe(1);
-      expect(state.signaling).toBe('stable');
+      // the polite side's own offer goes out again after it yielded: its answer settles it
+      await expect.poll(async () => (await mesh.state(me, other)).signaling).toBe('stable');
+      expect((await mesh.state(me, other)).peers).toBe(1);
     }
   });
 
