@@ -1,7 +1,29 @@
 import { defineConfig } from 'vitest/config';
 
+/** The browser files whose flows run real WebRTC between pages. */
+const WEBRTC_FLOWS = [
+  'test/e2e/call_live.test.ts',
+  'test/e2e/call_pip.test.ts',
+  'test/e2e/call_resume.test.ts',
+  'test/e2e/call_watch.test.ts',
+  'test/e2e/direct_call_media.test.ts',
+  'test/e2e/direct_calls.test.ts',
+  'test/e2e/group_calls.test.ts',
+  'test/e2e/peer_link.test.ts',
+];
+
+const BROWSER_FLOWS = {
+  environment: 'node',
+  env: { ZELORA_STORE_RECHECK_MS: '0', ZELORA_TRANSLATE_WEB_URL: 'http://127.0.0.1:9' },
+  testTimeout: 60000,
+  hookTimeout: 60000,
+  // a busy CI machine can take more than the default second to show a polled change
+  expect: { poll: { timeout: 10000 } },
+} as const;
+
 export default defineConfig({
   test: {
+    reporters: ['default', './test/support/retry_reporter.ts'],
     projects: [
       {
         test: {
@@ -24,15 +46,18 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          environment: 'node',
+          ...BROWSER_FLOWS,
           include: ['test/e2e/**/*.test.ts'],
-          env: { ZELORA_STORE_RECHECK_MS: '0', ZELORA_TRANSLATE_WEB_URL: 'http://127.0.0.1:9' },
-          testTimeout: 60000,
-          hookTimeout: 60000,
-          // a busy CI machine can take more than the default second to show a polled change
-          expect: { poll: { timeout: 10000 } },
-          // real WebRTC between pages on one machine: a failed flow gets one more run, and a
-          // flow that fails twice still fails
+          exclude: [...WEBRTC_FLOWS],
+        },
+      },
+      {
+        test: {
+          name: 'e2e-webrtc',
+          ...BROWSER_FLOWS,
+          include: [...WEBRTC_FLOWS],
+          // real WebRTC between pages on one busy machine: a failed flow gets one more run, a flow
+          // that fails twice still fails, and the retry reporter names every flow that needed it
           retry: 1,
         },
       },

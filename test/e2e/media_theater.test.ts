@@ -75,22 +75,6 @@ async function seedPost(userId: string, text: string, items: MediaItem[]): Promi
   return id;
 }
 
-/**
- * Stops the page's installed clock a moment from now: the page's time runs on while the pause
- * is asked for, and a pause at a time already gone by is refused, so a busy machine tries again.
- */
-async function pauseNow(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 50);
-      return;
-    } catch (error) {
-      if (attempt >= 5 || !String(error).includes('past')) throw error;
-    }
-  }
-}
-
 function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -278,10 +262,12 @@ describe.skipIf(!hasChromium)('Android video posters in Chromium with the fake a
     await context.addInitScript(
       fakeAndroidBridgeScript({ bridges: { ZeloraAndroidScreen: { requestVideoPoster: null } }, videoPoster }),
     );
-    await page.clock.install();
+    // paused before the page is opened, a slow machine cannot let the app's delayed answer
+    // through before the test looks; the pause lies a minute ahead, so it is never in the past
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    if (options.paused) await page.clock.pauseAt(start + 60_000);
     await page.goto(`${server.url}/index.php`);
-    // paused, a slow machine cannot let the app's delayed answer through before the test looks
-    if (options.paused) await pauseNow(page);
     await page.locator(`#post-${postId} [data-inline-video-shell]`).scrollIntoViewIfNeeded();
     return { page, context, errors };
   }

@@ -163,6 +163,39 @@ export class FakePeerConnection extends EventTarget {
   }
 }
 
+/** A fake connection that keeps its signalling state the way a browser does. */
+export class SignalingPeerConnection extends FakePeerConnection {
+  signalingState: RTCSignalingState = 'stable';
+  onsignalingstatechange: (() => void) | null = null;
+  readonly rollbacks: number[] = [];
+
+  override async setLocalDescription(d: { type: string; sdp: string }): Promise<void> {
+    if (d.type === 'rollback') {
+      if (this.signalingState !== 'have-local-offer') throw invalidState();
+      this.rollbacks.push(1);
+      this.localDescription = null;
+      this.setSignaling('stable');
+      return;
+    }
+    await super.setLocalDescription(d);
+    this.setSignaling(d.type === 'offer' ? 'have-local-offer' : 'stable');
+  }
+  override async setRemoteDescription(d: { type: string; sdp: string }): Promise<void> {
+    if (d.type === 'offer' && this.signalingState === 'have-local-offer') throw invalidState();
+    if (d.type === 'answer' && this.signalingState !== 'have-local-offer') throw invalidState();
+    await super.setRemoteDescription(d);
+    this.setSignaling(d.type === 'offer' ? 'have-remote-offer' : 'stable');
+  }
+  override async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    if (!this.remoteDescription) throw invalidState();
+    return super.addIceCandidate(candidate);
+  }
+  private setSignaling(state: RTCSignalingState): void {
+    this.signalingState = state;
+    this.onsignalingstatechange?.();
+  }
+}
+
 export function invalidState(): Error {
   const error = new Error('not ready');
   error.name = 'InvalidStateError';

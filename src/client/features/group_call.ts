@@ -1,4 +1,10 @@
-// The group call of a Messenger group thread: the group module runs `installGroupCalls` on a
-// group thread, handing it its status line, its copy of the group, its mute and its refresh.
-// Loading this script alone changes nothing on the page.
+// The group call of a Messenger group thread: the group module loads this script on a group
+// thread and runs `install`, handing it its status line, its copy of the group, its mute and its
+// refresh. Loading this script alone changes nothing on the page.
+import { installGroupCalls } from './group_call/engine.js';
+import './group_call/loader.js';
+
 export { type GroupCallApi, type GroupCallOptions, installGroupCalls } from './group_call/engine.js';
+
+// a second load keeps the first object
+window.ZeloraGroupCall ??= { install: installGroupCalls };

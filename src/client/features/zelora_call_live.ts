@@ -1,5 +1,6 @@
 // ZeloraCallLive: streams a running video call as a Live, for the direct and the group call.
 // Loading it changes nothing on the page.
+import { browserPeerFactory } from '../lib/peer_ice.js';
 import './call_live/types.js';
 import { createCallLive } from './call_live/live.js';
 import { pageTicker } from './call_live/ticker.js';
@@ -19,7 +20,7 @@ function install(): void {
         return null;
       }
     },
-    createPeer: (config) => new RTCPeerConnection(config),
+    createPeer: browserPeerFactory(),
     csrf: () => (typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : ''),
     universe: () => (typeof window.ZL_UNIVERSE === 'string' ? window.ZL_UNIVERSE : ''),
     iceServers: () => {

@@ -14,7 +14,7 @@ import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { zl_reaction_options } from '../posts/reactions.js';
 import { zl_presence_status_map } from '../presence/presence.js';
-import { zl_declare_scripts } from '../shell/assets.js';
+import { zl_asset_tag_script, zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import { zl_are_friends } from '../social/graph.js';
@@ -48,7 +48,14 @@ import {
 } from './messages_store.js';
 import { zl_message_is_muted } from './mutes.js';
 
-zl_declare_scripts('zelora_camera_filters', 'zelora_call_live', 'message', 'group_message');
+zl_declare_scripts(
+  'zelora_camera_filters',
+  'zelora_call_live',
+  'message',
+  'group_message',
+  'message_call',
+  'group_call',
+);
 
 export const THREAD_ROWS = 200;
 
@@ -260,6 +267,8 @@ window.ZL_DEDICATED_MESSENGER = true;
 window.ZL_MESSAGE_ME = ${scriptJson(viewer.id)};
 window.ZL_MESSAGE_REACTIONS = ${scriptJson(reactionMap)};
 window.ZL_MESSAGE_ICE_SERVERS = ${scriptJson(zl_message_call_ice_servers())};
+window.ZL_MESSAGE_CALL_SCRIPT = ${scriptJson(zl_asset_tag_script('message_call'))};
+window.ZL_GROUP_CALL_SCRIPT = ${scriptJson(zl_asset_tag_script('group_call'))};
 window.ZL_CELEBRITY_PRICING = ${scriptJson(pricing)};
 window.ZL_MESSAGE_SELECTED_PEER = ${scriptJson(peer ? peerCard(catalog, peer) : null)};
 window.ZL_MESSAGE_MUTED = ${scriptJson(muted)};

@@ -118,8 +118,12 @@ class FakePeer {
   remote: unknown = null;
   candidates: unknown[] = [];
   localDescription: { type: string; sdp: string } | null = null;
+  signalingState: RTCSignalingState = 'stable';
   onicecandidate: ((event: { candidate: unknown }) => void) | null = null;
   replaced: FakeTrack[] = [];
+  get remoteDescription() {
+    return this.remote;
+  }
   constructor(readonly config: RTCConfiguration) {
     FakePeer.made.push(this);
   }
@@ -131,11 +135,13 @@ class FakePeer {
   }
   async setLocalDescription(description: { type: string; sdp: string }) {
     this.localDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
     // gathering starts with the local description, before the offer has been sent
     this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: 'candidate:early', sdpMid: '0' }) } });
   }
-  async setRemoteDescription(description: unknown) {
+  async setRemoteDescription(description: { type: string }) {
     this.remote = description;
+    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
   }
   async addIceCandidate(candidate: unknown) {
     this.candidates.push(candidate);

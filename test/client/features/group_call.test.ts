@@ -8,7 +8,7 @@ import {
   zl_group_call_banner_html,
   zl_group_call_window_html,
 } from '../../../src/server/calls/group_call_window_html.js';
-import { FakePeerConnection, FakeTrack, invalidState } from '../../support/webrtc.js';
+import { FakePeerConnection, FakeTrack, SignalingPeerConnection } from '../../support/webrtc.js';
 
 const ME = 'user_b';
 const EARLIER = 'user_a';
@@ -21,39 +21,6 @@ type Body = Record<string, unknown>;
 class TestStream extends MediaStream {
   override getTracks(): MediaStreamTrack[] {
     return [...this.getAudioTracks(), ...this.getVideoTracks()];
-  }
-}
-
-/** A peer connection that keeps its signalling state the way a browser does. */
-class MeshPeer extends FakePeerConnection {
-  signalingState: RTCSignalingState = 'stable';
-  onsignalingstatechange: (() => void) | null = null;
-  readonly rollbacks: number[] = [];
-
-  override async setLocalDescription(d: { type: string; sdp: string }): Promise<void> {
-    if (d.type === 'rollback') {
-      if (this.signalingState !== 'have-local-offer') throw invalidState();
-      this.rollbacks.push(1);
-      this.localDescription = null;
-      this.setSignaling('stable');
-      return;
-    }
-    await super.setLocalDescription(d);
-    this.setSignaling(d.type === 'offer' ? 'have-local-offer' : 'stable');
-  }
-  override async setRemoteDescription(d: { type: string; sdp: string }): Promise<void> {
-    if (d.type === 'offer' && this.signalingState === 'have-local-offer') throw invalidState();
-    if (d.type === 'answer' && this.signalingState !== 'have-local-offer') throw invalidState();
-    await super.setRemoteDescription(d);
-    this.setSignaling(d.type === 'offer' ? 'have-remote-offer' : 'stable');
-  }
-  override async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
-    if (!this.remoteDescription) throw invalidState();
-    return super.addIceCandidate(candidate);
-  }
-  private setSignaling(state: RTCSignalingState): void {
-    this.signalingState = state;
-    this.onsignalingstatechange?.();
   }
 }
 
@@ -136,7 +103,7 @@ function install(): GroupCallApi {
     },
     deps: {
       fetch: fakeFetch as typeof fetch,
-      createPeerConnection: (config) => new MeshPeer(config) as unknown as RTCPeerConnection,
+      createPeerConnection: (config) => new SignalingPeerConnection(config) as unknown as RTCPeerConnection,
       getUserMedia,
       mediaStream: (tracks) => new TestStream(tracks),
       sendBeacon: null,
@@ -155,7 +122,7 @@ async function settle(ms = 0): Promise<void> {
 
 const hook = (name: string) => document.querySelector<HTMLButtonElement>(`[${name}]`)!;
 const label = (name: string) => hook(name).querySelector('small')!.textContent;
-const peers = () => FakePeerConnection.created as MeshPeer[];
+const peers = () => FakePeerConnection.created as SignalingPeerConnection[];
 const signals = (type: string) => sent.filter((b) => b.action === 'signal' && b.signal_type === type);
 
 async function joinCall(kind: 'voice' | 'video', others: string[] = []): Promise<void> {

@@ -595,6 +595,36 @@ describe('the page it runs on', () => {
   });
 });
 
+describe('ringing', () => {
+  afterEach(() => {
+    for (const key of ['vibrate', 'userActivation']) Reflect.deleteProperty(navigator, key);
+  });
+
+  it.each([
+    ['before the member touched the page it stays still', false],
+    ['after a touch it vibrates the ring and stops it', true],
+  ])('%s', async (_name, touched) => {
+    const vibrations: unknown[] = [];
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => {
+        vibrations.push(pattern);
+        return true;
+      },
+    });
+    Object.defineProperty(navigator, 'userActivation', { configurable: true, value: { hasBeenActive: touched } });
+    install();
+    const callId = await ringing();
+    await deliver(row({ call_id: callId, signal_type: 'hangup' }));
+    if (!touched) {
+      expect(vibrations).toEqual([]);
+      return;
+    }
+    expect(vibrations.some((pattern) => Array.isArray(pattern))).toBe(true);
+    expect(vibrations.at(-1)).toBe(0);
+  });
+});
+
 describe('candidates', () => {
   it('remote candidates wait for the remote description and are applied after it in order', async () => {
     install();

@@ -1,6 +1,6 @@
 // The buttons of the call window: mute, camera, flip, screen share with mixed audio, the mention
 // picker and Go Live. Sentences go to the group thread's status line unless said otherwise.
-import { findAudioSender, findVideoSender, makeOffer, sendSignal } from './peers.js';
+import { findAudioSender, sendSignal, sendTrack } from './peers.js';
 import { callPost, GroupCallError } from './requests.js';
 import { type GroupCallCore, isVideoCall, liveTracks, type Peer } from './state.js';
 import { renderLocalTile, visibleGridVideos } from './tiles.js';
@@ -92,20 +92,7 @@ async function cameraTrack(core: GroupCallCore): Promise<MediaStreamTrack> {
 
 /** Puts a new video track on every peer: in place where a sender exists, else added with an offer. */
 async function sendVideoTrack(core: GroupCallCore, track: MediaStreamTrack): Promise<void> {
-  for (const peer of core.peers.values()) {
-    const sender = findVideoSender(peer.pc);
-    if (sender) {
-      try {
-        await sender.replaceTrack(track);
-        continue;
-      } catch {
-        // a sender that refuses the track gets a new one below
-      }
-    }
-    peer.pc.addTrack(track, core.localStream ?? core.deps.mediaStream([track]));
-    peer.offered = false;
-    void makeOffer(core, peer, true);
-  }
+  for (const peer of core.peers.values()) await sendTrack(core, peer, track);
 }
 
 function swapLocalVideo(core: GroupCallCore, next: MediaStreamTrack | null): void {
@@ -159,8 +146,7 @@ export async function flipCamera(core: GroupCallCore): Promise<void> {
     const track = await cameraTrack(core);
     track.addEventListener('ended', () => core.localTrackEnded());
     for (const peer of core.peers.values()) {
-      const sender = findVideoSender(peer.pc);
-      if (sender) await sender.replaceTrack(track);
+      await peer.link.replaceTrack('video', track);
     }
     swapLocalVideo(core, track);
     core.cameraOff = false;
@@ -219,14 +205,7 @@ export async function startGroupScreenShare(core: GroupCallCore): Promise<void> 
 }
 
 async function shareTo(core: GroupCallCore, peer: Peer, screenTrack: MediaStreamTrack, mix: MediaStreamTrack | null) {
-  const sender = findVideoSender(peer.pc);
-  if (sender) {
-    await sender.replaceTrack(screenTrack);
-  } else {
-    peer.pc.addTrack(screenTrack, core.localStream ?? core.deps.mediaStream([screenTrack]));
-    peer.offered = false;
-    void makeOffer(core, peer, true);
-  }
+  await sendTrack(core, peer, screenTrack);
   const audio = findAudioSender(peer.pc);
   if (audio && mix && mix !== audio.track) {
     try {

@@ -1,6 +1,7 @@
 // The one group call state of a Messenger group page, shared by the engine, the mesh of peer
 // connections, the tiles and the media controls. Private to the group call unit.
-import type { IceServer } from '../message_call/ice.js';
+import type { IceServer, PeerFactory } from '../../lib/peer_ice.js';
+import type { PeerLink } from '../../lib/peer_link.js';
 
 export type GroupCallKind = 'voice' | 'video';
 
@@ -35,7 +36,8 @@ export interface GroupMemberCard {
 
 export interface GroupCallDeps {
   fetch: typeof fetch;
-  createPeerConnection: (config: RTCConfiguration) => RTCPeerConnection;
+  /** Null where the browser has no WebRTC: joining then fails with the browser's sentence. */
+  createPeerConnection: PeerFactory | null;
   getUserMedia: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
   mediaStream: (tracks: MediaStreamTrack[]) => MediaStream;
   sendBeacon: ((url: string, data: Blob) => boolean) | null;
@@ -58,17 +60,8 @@ export interface Peer {
   userId: string;
   user: GroupCallUser;
   seat: number | undefined;
+  link: PeerLink;
   pc: RTCPeerConnection;
-  offered: boolean;
-  makingOffer: boolean;
-  /** This side ignored a crossing offer (it keeps its own): candidates of that offer may fail. */
-  ignoringOffer: boolean;
-  /** A change of ours was rolled back in a collision: offer again once the other offer is answered. */
-  offerAgain: boolean;
-  /** Remote candidates that came before the description they belong to. */
-  pendingIce: RTCIceCandidateInit[];
-  /** Signals to this member leave one after another, in the order they were made. */
-  sendChain: Promise<void>;
   closed: boolean;
 }
 
@@ -110,6 +103,8 @@ export interface GroupCallCore {
   participants: Map<string, GroupCallParticipant>;
   pollBusy: boolean;
   heartbeatBusy: boolean;
+  /** A start or join is under way: a second press waits for it. */
+  entering: boolean;
   iceServers: IceServer[];
   muted: boolean;
   cameraOff: boolean;

@@ -5,7 +5,8 @@
 import { popupHolder } from '../../lib/dialog.js';
 import { learnVoiceNoteDurations } from '../../lib/media_duration.js';
 import { bindRowRoving } from '../../lib/roving.js';
-import { type GroupCallApi, installGroupCalls } from '../group_call/engine.js';
+import type { GroupCallApi } from '../group_call/engine.js';
+import { loadGroupCalls } from '../group_call/loader.js';
 import { buildNode } from '../message/row_dom.js';
 import { apiForm, apiRead, failureText, hideOverlay, isRecord, type Reply, setLine, text } from './api.js';
 import { type GroupComposer, installGroupComposer } from './composer.js';
@@ -535,7 +536,7 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
   for (const name of ['zelora:gift-sent', 'zelora:diamonds-sent']) {
     document.addEventListener(name, () => later(() => void refresh(true), GIFT_REFRESH_DELAY_MS), listen);
   }
-  calls = installGroupCalls({
+  void loadGroupCalls({
     host: {
       composeStatus,
       infoStatus: (message, isError) =>
@@ -548,6 +549,8 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
         syncGroupMuteButtons();
       },
     },
+  }).then((api) => {
+    calls = api;
   });
 
   if (list && options.edition === 2) {

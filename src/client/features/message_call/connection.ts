@@ -1,6 +1,8 @@
 // The call's one peer connection: its ICE list, local candidates held back until a description
 // has gone out, remote candidates queued until they can be applied, when the call counts as
 // connected, the connect watchdog and ICE recovery (only the caller restarts ICE).
+import { closeConnection } from '../../lib/peer_link.js';
+import { ICE_RESTART_SPACING_MS, ICE_RESTART_TRIES } from '../../lib/peer_restart.js';
 import { type CallProfile, FIRST_EDITION } from './edition2.js';
 import { candidateJson, GATHER_WAIT_MS, hasTurnServer, normalizeIceServers, waitForIceGathering } from './ice.js';
 import {
@@ -14,8 +16,8 @@ import {
 import type { CallReply } from './requests.js';
 import { type CallCore, errorMessage, kindOf } from './state.js';
 
-export const RECOVERY_SPACING_MS = 1800;
-export const RECOVERY_ATTEMPTS = 3;
+export const RECOVERY_SPACING_MS = ICE_RESTART_SPACING_MS;
+export const RECOVERY_ATTEMPTS = ICE_RESTART_TRIES;
 const WATCHDOG_MIN_MS = 3500;
 const CANDIDATE_ERROR_CHARS = 90;
 const PLAIN_FAILED = 'Connection failed — TURN may be required';
@@ -110,17 +112,7 @@ export class CallConnection {
   dropPeer(): void {
     const pc = this.core.callPc;
     this.core.callPc = null;
-    if (!pc) return;
-    pc.onicecandidate = null;
-    pc.ontrack = null;
-    pc.onicecandidateerror = null;
-    pc.onconnectionstatechange = null;
-    pc.oniceconnectionstatechange = null;
-    try {
-      pc.close();
-    } catch {
-      // a connection that is already closed has nothing left to release
-    }
+    if (pc) closeConnection(pc);
   }
 
   /**

@@ -1,83 +1,16 @@
-// ICE server lists and the small candidate helpers the call's peer connection relies on.
+// The direct call's ICE helpers: the site's shared ones, and the stash of candidates that reach
+// the page before the call they belong to.
+export {
+  candidateJson,
+  DEFAULT_ICE_SERVERS,
+  GATHER_WAIT_MS,
+  hasTurnServer,
+  type IceServer,
+  normalizeIceServers,
+  waitForIceGathering,
+} from '../../lib/peer_ice.js';
 
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
-export const GATHER_WAIT_MS = 2200;
-const GATHER_WAIT_MIN_MS = 400;
 export const EARLY_ICE_PER_CALL = 96;
-
-/** The first entry of the server's list: used when neither the page nor a reply gave one. */
-export const DEFAULT_ICE_SERVERS: readonly IceServer[] = [
-  {
-    urls: [
-      'stun:stun.l.google.com:19302',
-      'stun:stun1.l.google.com:19302',
-      'stun:stun2.l.google.com:19302',
-      'stun:stun3.l.google.com:19302',
-    ],
-  },
-];
-
-function copyDefault(): IceServer[] {
-  return DEFAULT_ICE_SERVERS.map((entry) => ({
-    ...entry,
-    urls: Array.isArray(entry.urls) ? [...entry.urls] : entry.urls,
-  }));
-}
-
-function usableUrls(urls: unknown): boolean {
-  if (typeof urls === 'string') return urls !== '';
-  return Array.isArray(urls) && urls.length > 0;
-}
-
-export function normalizeIceServers(list: unknown): IceServer[] {
-  if (!Array.isArray(list) || list.length === 0) return copyDefault();
-  return list.filter(
-    (entry): entry is IceServer =>
-      entry !== null && typeof entry === 'object' && usableUrls((entry as { urls?: unknown }).urls),
-  );
-}
-
-export function hasTurnServer(list: readonly IceServer[]): boolean {
-  return list.some((entry) => {
-    const urls = Array.isArray(entry.urls) ? entry.urls : [entry.urls];
-    return urls.some((url) => typeof url === 'string' && /^turns?:/i.test(url.trim()));
-  });
-}
-
-/** Settles when gathering is complete or the time is up; never fails. */
-export function waitForIceGathering(pc: RTCPeerConnection | null, timeoutMs = GATHER_WAIT_MS): Promise<void> {
-  if (!pc || pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const done = () => {
-      pc.removeEventListener('icegatheringstatechange', onChange);
-      if (timer !== undefined) clearTimeout(timer);
-      resolve();
-    };
-    const onChange = () => {
-      if (pc.iceGatheringState === 'complete') done();
-    };
-    pc.addEventListener('icegatheringstatechange', onChange);
-    timer = setTimeout(done, Math.max(GATHER_WAIT_MIN_MS, timeoutMs));
-  });
-}
-
-export function candidateJson(candidate: RTCIceCandidate | RTCIceCandidateInit): RTCIceCandidateInit {
-  const withJson = candidate as { toJSON?: () => RTCIceCandidateInit };
-  if (typeof withJson.toJSON === 'function') return withJson.toJSON();
-  const init = candidate as RTCIceCandidateInit;
-  return {
-    candidate: init.candidate ?? '',
-    sdpMid: init.sdpMid ?? null,
-    sdpMLineIndex: init.sdpMLineIndex ?? null,
-    usernameFragment: init.usernameFragment ?? null,
-  };
-}
 
 /** Remote candidates of calls this page does not know yet, at most 96 per call. */
 export class EarlyIceStash {

@@ -2,12 +2,14 @@
 // window, stays out of the in-call site browser's frame, wires the window's controls to the
 // engine and starts the poll, which runs for the whole life of the page.
 
+import { browserPeerFactory } from '../../lib/peer_ice.js';
 import type { MessengerEdition } from '../message/edition.js';
 import { createCallWatch } from '../message_call_watch/watch.js';
+import { type CallHandoff, leaveCallToFrameHolder } from './boot.js';
 import { installMediaControls } from './camera_controls.js';
 import { installPanelDrag, resetPanelPlacement, restorePipPosition } from './drag.js';
 import { callProfile } from './edition2.js';
-import { CALL_BROWSER_NAME, type CallEngine, createCallEngine, POLL_MS } from './engine.js';
+import { type CallEngine, createCallEngine, POLL_MS } from './engine.js';
 import { toggleMute, toggleSound } from './media.js';
 import { CallFloat } from './pip.js';
 import { detachedCallRequest, makeCallTransport } from './requests.js';
@@ -48,7 +50,7 @@ function defaultDeps(): CallDeps {
   return {
     clock: { now: () => Date.now() },
     callApi: makeCallTransport(),
-    createPeerConnection: typeof RTCPeerConnection === 'function' ? (config) => new RTCPeerConnection(config) : null,
+    createPeerConnection: browserPeerFactory(),
     getUserMedia:
       mediaDevices && typeof mediaDevices.getUserMedia === 'function'
         ? (constraints) => mediaDevices.getUserMedia(constraints)
@@ -104,21 +106,14 @@ function wireControls(
 export function installDirectCall(
   overrides: Partial<CallDeps> = {},
   edition: MessengerEdition = 1,
+  handoff: CallHandoff = { replies: [] },
 ): DirectCallApi | null {
   const root = document.querySelector<HTMLElement>('[data-messenger][data-message-controller="dedicated"]');
   const overlay = document.querySelector<HTMLElement>('[data-zl-voice-call-overlay]');
   if (!root || !overlay) return null;
   const callButtons = [...root.querySelectorAll<HTMLButtonElement>('[data-message-call]')];
 
-  if (window.name === CALL_BROWSER_NAME) {
-    // the page inside the in-call site browser leaves the call to the page that holds the frame
-    for (const button of callButtons) {
-      button.disabled = true;
-      button.title = 'Call controls remain in the floating Messenger call.';
-    }
-    overlay.hidden = true;
-    return null;
-  }
+  if (leaveCallToFrameHolder(callButtons, overlay)) return null;
 
   const core = newCore({ ...defaultDeps(), ...overrides }, findCallElements(root, overlay));
   const globals = window as unknown as Record<string, unknown>;
@@ -157,8 +152,13 @@ export function installDirectCall(
   window.addEventListener('zelora:call-live-ended', engine.redraw);
 
   engine.redraw();
-  // the poll runs for the whole life of the page, hidden or not
-  engine.poll().catch(() => {});
+  // the poll runs for the whole life of the page, hidden or not; the replies the page got
+  // before the engine was there come first
+  (async () => {
+    for (const reply of handoff.replies) await engine.takePollReply(reply).catch(() => {});
+    await engine.poll();
+    if (handoff.start) await engine.startCall(handoff.start);
+  })().catch(() => {});
   const pollTimer = setInterval(() => {
     engine.poll().catch(() => {});
   }, POLL_MS);
@@ -187,6 +187,9 @@ export function installDirectCall(
 }
 
 /** The Messenger page's call unit, with the browser's own clock, endpoint, media and connections. */
-export function installDirectCalls(edition: MessengerEdition = 1): DirectCallApi | null {
-  return installDirectCall({}, edition);
+export function installDirectCalls(
+  edition: MessengerEdition = 1,
+  handoff: CallHandoff = { replies: [] },
+): DirectCallApi | null {
+  return installDirectCall({}, edition, handoff);
 }

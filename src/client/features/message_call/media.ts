@@ -1,6 +1,7 @@
 // Local and remote media of a direct call: the microphone and camera in one local stream, the
 // senders of the peer connection, the other member's audio and video in the window, and the
 // release of everything when the call ends.
+import { findSender } from '../../lib/peer_link.js';
 import type { CallCore, CallElements } from './state.js';
 
 export class CallMediaError extends Error {}
@@ -235,16 +236,11 @@ export async function prepareCamera(core: CallCore, redraw: Redraw): Promise<Med
 }
 
 export function findVideoSender(core: CallCore): RTCRtpSender | null {
-  const pc = core.callPc;
-  if (!pc) return null;
-  const withTrack = pc.getSenders().find((sender) => sender.track?.kind === 'video');
-  if (withTrack) return withTrack;
-  const transceiver = pc.getTransceivers().find((t) => t.receiver.track?.kind === 'video');
-  return transceiver ? transceiver.sender : null;
+  return core.callPc ? findSender(core.callPc, 'video') : null;
 }
 
 export function findAudioSender(core: CallCore): RTCRtpSender | null {
-  return core.callPc?.getSenders().find((sender) => sender.track?.kind === 'audio') ?? null;
+  return core.callPc ? findSender(core.callPc, 'audio') : null;
 }
 
 /**

@@ -258,6 +258,17 @@ const TONES = {
   outgoing: { vibrate: [180, 120, 180], everyMs: 1900, hz: 520 },
 } as const;
 
+/** Chromium refuses vibration, and logs it, until the member has touched the page. */
+function vibrate(pattern: number | number[]): void {
+  const activation = (navigator as { userActivation?: { hasBeenActive?: boolean } }).userActivation;
+  if (typeof navigator.vibrate !== 'function' || activation?.hasBeenActive === false) return;
+  try {
+    navigator.vibrate(pattern);
+  } catch {
+    // devices without vibration simply stay still
+  }
+}
+
 export class Ringtone {
   private timer: ReturnType<typeof setInterval> | null = null;
   private context: AudioContext | null = null;
@@ -265,11 +276,7 @@ export class Ringtone {
   start(mode: 'incoming' | 'outgoing'): void {
     this.stop();
     const tone = TONES[mode];
-    try {
-      navigator.vibrate?.([...tone.vibrate]);
-    } catch {
-      // devices without vibration simply stay still
-    }
+    vibrate([...tone.vibrate]);
     const Context =
       (window as { AudioContext?: typeof AudioContext }).AudioContext ??
       (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
@@ -285,11 +292,7 @@ export class Ringtone {
   }
 
   stop(): void {
-    try {
-      navigator.vibrate?.(0);
-    } catch {
-      // nothing was vibrating
-    }
+    vibrate(0);
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     const context = this.context;

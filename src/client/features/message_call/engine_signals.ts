@@ -1,0 +1,216 @@
+// The poll of the signal endpoint and the rows it brings: a call ringing in, the other side's
+// answer, candidates, notices and ends, resume offers and answers, and the guards that keep
+// rows of ended calls, stale offers and the call's own first offer from acting twice.
+import { handleLiveNotice } from './call_live_bridge.js';
+import { callWasEndedLocally, cleanup, writeTranscript } from './engine_end.js';
+import {
+  clearRingTimeout,
+  type EngineRun,
+  restoreServerCall,
+  SESSION_GONE_STATES,
+  STALE_OFFER_SECONDS,
+  setPeer,
+  takeRole,
+} from './engine_run.js';
+import type { CallReply } from './requests.js';
+import { type CallSession, errorMessage, isRecord, kindOf, readCard, text } from './state.js';
+import { setPip, showCall } from './window_ui.js';
+
+function ringIn(run: EngineRun, signal: Record<string, unknown>): void {
+  const { core } = run;
+  const callId = text(signal.call_id);
+  core.callPeer = text(signal.from);
+  core.callPeerInfo = readCard(signal.from_peer);
+  core.callId = callId;
+  core.callRole = 'callee';
+  core.pendingOffer = signal.payload as RTCSessionDescriptionInit;
+  core.callKind = kindOf(signal.kind);
+  core.callState = 'incoming';
+  core.queuedIce = core.earlyIce.take(callId);
+  core.remoteCameraOff = false;
+  core.remoteScreenSharing = false;
+  core.cameraOff = false;
+  core.screenSharing = false;
+  setPip(core, false);
+  showCall(core, true);
+  setPeer(run, core.callPeerInfo);
+  run.status(core.callKind === 'video' ? 'Incoming video call' : 'Incoming voice call');
+  run.ringtone.start('incoming');
+  run.redraw();
+}
+
+export async function handleSignal(run: EngineRun, signal: Record<string, unknown> | null): Promise<void> {
+  const { core } = run;
+  if (!signal || core.ignoreSignals) return;
+  const id = text(signal.id);
+  if (id !== '') {
+    if (core.seenSignalIds.has(id)) return;
+    core.seenSignalIds.add(id);
+  }
+  const type = text(signal.signal_type);
+  const callId = text(signal.call_id);
+  const payload = signal.payload;
+  if (type === 'ice' && payload != null && (core.callId === '' || callId !== core.callId)) {
+    if (run.profile.earlyIce) core.earlyIce.stash(callId, payload);
+    return;
+  }
+  if (type === 'offer' && core.callState === 'idle') {
+    ringIn(run, signal);
+    return;
+  }
+  if (type === 'resume_offer') {
+    await run.resume.resumeOffer(signal);
+    return;
+  }
+  if (type === 'resume_answer' && callId === core.callId && core.callPc) {
+    await run.resume.resumeAnswer(signal);
+    return;
+  }
+  if (callId !== core.callId) return;
+  if (type.startsWith('watch_')) {
+    // dropped unless the in-call Watch Together is switched on
+    run.watch?.signal(type, signal);
+    return;
+  }
+  try {
+    await handleCallSignal(run, type, signal);
+  } catch (error) {
+    run.status(`Call negotiation error: ${errorMessage(error)}`);
+  }
+}
+
+/**
+ * The call's own first offer, delivered as a row after the call was already taken up from its
+ * session: it is answered once, by Answer, never again as a renegotiation.
+ */
+function isInitialOffer(run: EngineRun, payload: unknown): boolean {
+  const { core } = run;
+  const first = core.pendingOffer;
+  return first !== null && isRecord(payload) && payload.type === first.type && payload.sdp === first.sdp;
+}
+
+async function handleCallSignal(run: EngineRun, type: string, signal: Record<string, unknown>): Promise<void> {
+  const { core } = run;
+  const payload = signal.payload;
+  const notice = isRecord(payload) ? payload : {};
+  switch (type) {
+    case 'offer':
+      if (run.resume.offerIsStale() || isInitialOffer(run, payload)) return;
+      if (core.callPc && core.callState !== 'incoming') {
+        await run.connection.answerOffer(signal.kind, payload as RTCSessionDescriptionInit);
+      }
+      return;
+    case 'answer': {
+      const pc = core.callPc;
+      if (!pc) return;
+      clearRingTimeout(run);
+      run.ringtone.stop();
+      await pc.setRemoteDescription(payload as RTCSessionDescriptionInit);
+      await run.connection.applyQueuedIce();
+      if (core.callState !== 'active') {
+        core.callState = 'connecting';
+        run.status('Connecting…');
+        run.connection.armConnectWatchdog(8000);
+      }
+      run.redraw();
+      return;
+    }
+    case 'ice':
+      if (payload != null) await run.connection.handleRemoteIce(payload);
+      return;
+    case 'camera_state':
+      core.remoteCameraOff = notice.off === true;
+      run.redraw();
+      return;
+    case 'mode_state':
+      core.callKind = kindOf(signal.kind);
+      run.redraw();
+      return;
+    case 'screen_state':
+      core.remoteScreenSharing = notice.active === true;
+      run.redraw();
+      return;
+    case 'live_state':
+      handleLiveNotice(core, notice, run.media);
+      return;
+    case 'hangup': {
+      const connected = core.connectedAt > 0;
+      const event = connected ? 'completed' : core.callState === 'incoming' ? 'missed' : 'no_answer';
+      run.status(connected ? 'Call ended' : 'Missed call');
+      if (!run.profile.detachedEnd) await writeTranscript(run, event);
+      cleanup(run, false, event);
+      return;
+    }
+    case 'decline':
+      run.status('Call declined');
+      if (!run.profile.detachedEnd) await writeTranscript(run, 'rejected');
+      cleanup(run, false, 'rejected');
+      return;
+    default:
+      return;
+  }
+}
+
+function staleOffer(run: EngineRun, signal: Record<string, unknown>): boolean {
+  const { core } = run;
+  const ts = Number(signal.ts);
+  return Number.isFinite(ts) && core.deps.clock.now() / 1000 - ts > STALE_OFFER_SECONDS;
+}
+
+export async function poll(run: EngineRun): Promise<void> {
+  const { core } = run;
+  if (core.ignoreSignals || core.pollBusy) return;
+  core.pollBusy = true;
+  try {
+    await takeReply(run, await run.api('poll', { peer: core.callState === 'idle' ? '' : core.callPeer }));
+  } catch {
+    // the next tick simply polls again
+  } finally {
+    core.pollBusy = false;
+  }
+}
+
+export async function takePollReply(run: EngineRun, reply: CallReply): Promise<void> {
+  const { core } = run;
+  if (run.profile.iceFromReplies && Array.isArray(reply.ice_servers))
+    run.connection.updateIceServers(reply.ice_servers);
+  core.pollBusy = true;
+  try {
+    await takeReply(run, reply);
+  } finally {
+    core.pollBusy = false;
+  }
+}
+
+async function takeReply(run: EngineRun, reply: CallReply): Promise<void> {
+  const { core } = run;
+  const session = isRecord(reply.call_session) ? (reply.call_session as CallSession) : null;
+  if (session) {
+    core.serverCallSession = session;
+    takeRole(run, session);
+    restoreServerCall(run, session);
+  } else if (core.callState === 'returnable') {
+    cleanup(run, false);
+  } else if (
+    run.profile.sessionGoneEnds &&
+    core.callId !== '' &&
+    text(core.serverCallSession?.call_id) === core.callId &&
+    SESSION_GONE_STATES.has(core.callState)
+  ) {
+    const connected = core.connectedAt > 0;
+    run.status(connected ? 'Call ended' : 'Call is no longer active');
+    cleanup(run, false, connected ? 'completed' : 'failed');
+  }
+  const signals = Array.isArray(reply.signals) ? reply.signals : [];
+  for (const signal of signals) {
+    if (!isRecord(signal)) continue;
+    const callId = text(signal.call_id);
+    if (callId !== '' && callWasEndedLocally(run, callId)) continue;
+    if (text(signal.signal_type) === 'offer' && staleOffer(run, signal) && text(session?.call_id) !== callId) continue;
+    try {
+      await handleSignal(run, signal);
+    } catch {
+      // one bad row never stops the rows behind it
+    }
+  }
+}

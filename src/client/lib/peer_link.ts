@@ -1,0 +1,289 @@
+// One peer connection to one other party, with perfect negotiation: either side may offer at
+// any time; when offers cross, the impolite side keeps its own and ignores the other's, the
+// polite side rolls its offer back, answers, and offers its change again once stable. Remote
+// candidates wait for the description they belong to, local ones for the first description
+// sent. A failed connection is handed to the owner, who may make it anew; `peer_restart.ts`
+// restarts ICE first. No DOM, no page globals: the ICE list, the signal transport and the local
+// tracks come in as options.
+import { browserPeerFactory, candidateJson, type PeerFactory } from './peer_ice.js';
+
+export type PeerSignalType = 'offer' | 'answer' | 'ice';
+
+/**
+ * Hands one signal to the other side; the link sends one after another, in the order made. The
+ * type is one of the link's own or one its owner sends through `notify`.
+ */
+export type PeerTransport = (type: string, payload: unknown) => Promise<unknown> | unknown;
+
+export interface PeerLinkOptions {
+  iceServers: RTCIceServer[];
+  transport: PeerTransport;
+  polite: boolean;
+  /** The local tracks sent from the start, with the stream they belong to. */
+  tracks?: MediaStreamTrack[];
+  stream?: MediaStream | null;
+  /** Receive video (and send it later without a new offer) when no local video track is given. */
+  videoTransceiver?: boolean;
+  factory?: PeerFactory | null;
+  config?: Omit<RTCConfiguration, 'iceServers'>;
+  onTrack?(event: RTCTrackEvent): void;
+  onState?(state: RTCPeerConnectionState): void;
+  /** The connection failed (and, where it restarts, the restarts did not help): the owner closes this link and may make a new one. */
+  onFailed?(): void;
+}
+
+/** Detaches the handlers this site sets and closes the connection. */
+export function closeConnection(pc: RTCPeerConnection): void {
+  pc.onicecandidate = null;
+  pc.ontrack = null;
+  pc.onicecandidateerror = null;
+  pc.onconnectionstatechange = null;
+  pc.oniceconnectionstatechange = null;
+  pc.onsignalingstatechange = null;
+  try {
+    pc.close();
+  } catch {
+    // a connection that is already closed needs nothing more
+  }
+}
+
+function plainDescription(value: RTCSessionDescription | RTCSessionDescriptionInit | null, fallback: string) {
+  return { type: (value?.type ?? fallback) as RTCSdpType, sdp: value?.sdp ?? '' };
+}
+
+export function findSender(pc: RTCPeerConnection, kind: 'audio' | 'video'): RTCRtpSender | null {
+  const withTrack = pc.getSenders().find((sender) => sender.track?.kind === kind);
+  if (withTrack) return withTrack;
+  if (kind === 'audio') return null;
+  // a video transceiver made before any camera: its sender has no track yet
+  const transceiver = pc
+    .getTransceivers()
+    .find((t) => t.receiver.track?.kind === kind && !(t as { stopped?: boolean }).stopped);
+  return transceiver ? transceiver.sender : null;
+}
+
+export class PeerLink {
+  readonly pc: RTCPeerConnection;
+  readonly polite: boolean;
+  closed = false;
+  /** An offer went out or one was answered: the link is under way. */
+  offered = false;
+  private makingOffer = false;
+  private answering = false;
+  private ignoringOffer = false;
+  private offerAgain = false;
+  private described = false;
+  private remoteIce: RTCIceCandidateInit[] = [];
+  private localIce: RTCIceCandidateInit[] = [];
+  private sendChain: Promise<void> = Promise.resolve();
+
+  constructor(protected readonly options: PeerLinkOptions) {
+    const factory = options.factory === undefined ? browserPeerFactory() : options.factory;
+    if (!factory) throw new Error('This browser does not support WebRTC calls.');
+    this.polite = options.polite;
+    this.pc = factory({ ...options.config, iceServers: options.iceServers });
+    this.addLocalTracks(options.tracks ?? [], options.stream ?? null);
+    this.listen();
+  }
+
+  private addLocalTracks(tracks: MediaStreamTrack[], stream: MediaStream | null): void {
+    for (const track of tracks) {
+      if (stream) this.pc.addTrack(track, stream);
+      else this.pc.addTrack(track);
+    }
+    if (this.options.videoTransceiver && !tracks.some((t) => t.kind === 'video')) {
+      this.pc.addTransceiver('video', { direction: 'sendrecv', streams: stream ? [stream] : [] });
+    }
+  }
+
+  private listen(): void {
+    const pc = this.pc;
+    pc.onicecandidate = (event) => {
+      // the end-of-candidates marker comes as no candidate or as an empty one
+      if (this.closed || !event.candidate || event.candidate.candidate === '') return;
+      const json = candidateJson(event.candidate);
+      if (this.described) void this.send('ice', json);
+      else this.localIce.push(json);
+    };
+    pc.ontrack = (event) => {
+      if (!this.closed) this.options.onTrack?.(event);
+    };
+    pc.onconnectionstatechange = () => {
+      if (!this.closed) this.onConnectionState(pc.connectionState);
+    };
+    pc.onsignalingstatechange = () => {
+      // while answering, the answer goes out first and the offer after it (see onOffer)
+      if (this.closed || this.answering || pc.signalingState !== 'stable' || !this.offerAgain) return;
+      this.offerAgain = false;
+      void this.offer({ force: true });
+    };
+  }
+
+  /** The owner's own notice to the other side, in order with the link's signals. */
+  notify(type: string, payload: unknown): Promise<void> {
+    return this.send(type, payload);
+  }
+
+  /** Queues a signal behind the earlier ones; a failed send is not repeated. */
+  private send(type: string, payload: unknown): Promise<void> {
+    const next = this.sendChain.then(async () => {
+      if (this.closed) return;
+      try {
+        await this.options.transport(type, payload);
+      } catch {
+        // the next negotiation, a restart or the owner's rebuild covers a lost signal
+      }
+    });
+    this.sendChain = next;
+    return next;
+  }
+
+  private sendDescription(type: 'offer' | 'answer', made: RTCSessionDescriptionInit): Promise<void> {
+    // the connection's own copy carries what was gathered, unless a newer description replaced it
+    const current = this.pc.localDescription;
+    const sent = this.send(type, plainDescription(current?.type === type ? current : made, type));
+    if (!this.described) {
+      this.described = true;
+      // candidates gathered before the first description follow it, never precede it
+      for (const candidate of this.localIce.splice(0)) void this.send('ice', candidate);
+    }
+    this.descriptionSent();
+    return sent;
+  }
+
+  /**
+   * Offers. Without `force` only a link never under way offers (callers decide who starts);
+   * with it the offer goes out whatever was done before, or right after the negotiation in
+   * progress.
+   */
+  async offer(options: { force?: boolean; iceRestart?: boolean } = {}): Promise<void> {
+    const pc = this.pc;
+    if (this.closed || (this.offered && !options.force)) return;
+    if (pc.signalingState !== 'stable' || this.makingOffer) {
+      if (options.force) this.offerAgain = true;
+      return;
+    }
+    this.offered = true;
+    this.makingOffer = true;
+    try {
+      const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
+      if (this.closed) return;
+      await pc.setLocalDescription(offer);
+      await this.sendDescription('offer', offer);
+    } catch {
+      this.offered = false;
+    } finally {
+      this.makingOffer = false;
+    }
+  }
+
+  /** One signal from the other side. A row that cannot be applied is dropped. */
+  async receive(type: string, payload: unknown): Promise<void> {
+    if (this.closed || payload === null || typeof payload !== 'object') return;
+    if (type === 'offer') await this.onOffer(payload as RTCSessionDescriptionInit);
+    else if (type === 'answer') await this.onAnswer(payload as RTCSessionDescriptionInit);
+    else if (type === 'ice') await this.onIce(payload as RTCIceCandidateInit);
+  }
+
+  private async onOffer(offer: RTCSessionDescriptionInit): Promise<void> {
+    const pc = this.pc;
+    const collision = this.makingOffer || pc.signalingState !== 'stable';
+    this.ignoringOffer = collision && !this.polite;
+    if (this.ignoringOffer) return;
+    this.answering = true;
+    try {
+      if (collision) {
+        try {
+          await pc.setLocalDescription({ type: 'rollback' });
+        } catch {
+          // a browser that rolls back by itself on the remote offer gets there anyway
+        }
+        // what our rolled-back offer carried still has to reach the other side
+        this.offerAgain = true;
+      }
+      await pc.setRemoteDescription(offer);
+      this.offered = true;
+      await this.flushRemoteIce();
+      const answer = await pc.createAnswer();
+      if (this.closed) return;
+      await pc.setLocalDescription(answer);
+      await this.sendDescription('answer', answer);
+    } finally {
+      this.answering = false;
+    }
+    if (this.offerAgain && pc.signalingState === 'stable') {
+      this.offerAgain = false;
+      await this.offer({ force: true });
+    }
+  }
+
+  private async onAnswer(answer: RTCSessionDescriptionInit): Promise<void> {
+    // an answer to an offer we no longer wait for (rolled back, or already answered) is stale
+    if (this.pc.signalingState !== 'have-local-offer') return;
+    await this.pc.setRemoteDescription(answer);
+    this.ignoringOffer = false;
+    await this.flushRemoteIce();
+  }
+
+  private async onIce(candidate: RTCIceCandidateInit): Promise<void> {
+    if (!this.pc.remoteDescription) {
+      this.remoteIce.push(candidate);
+      return;
+    }
+    try {
+      await this.pc.addIceCandidate(candidate);
+    } catch {
+      // candidates of an offer this side ignored cannot be added, and need not be
+    }
+  }
+
+  private async flushRemoteIce(): Promise<void> {
+    for (const candidate of this.remoteIce.splice(0)) {
+      try {
+        await this.pc.addIceCandidate(candidate);
+      } catch {
+        // a candidate of a description that lost a collision belongs to nothing
+      }
+    }
+  }
+
+  /** The sender of this kind, or null. */
+  sender(kind: 'audio' | 'video'): RTCRtpSender | null {
+    return findSender(this.pc, kind);
+  }
+
+  /** Puts `track` in place of what its kind's sender sends; false when there is no such sender. */
+  async replaceTrack(kind: 'audio' | 'video', track: MediaStreamTrack | null): Promise<boolean> {
+    const sender = this.sender(kind);
+    if (!sender) return false;
+    await sender.replaceTrack(track);
+    return true;
+  }
+
+  /** Sends `track`: in place where a sender of its kind exists, else as a new track with an offer. */
+  async sendTrack(track: MediaStreamTrack, stream: MediaStream): Promise<void> {
+    const kind = track.kind === 'audio' ? 'audio' : 'video';
+    try {
+      if (await this.replaceTrack(kind, track)) return;
+    } catch {
+      // a sender that refuses the track gets a new one below
+    }
+    if (this.closed) return;
+    this.pc.addTrack(track, stream);
+    void this.offer({ force: true });
+  }
+
+  /** A description went out: a link that watches for a silent connection starts watching. */
+  protected descriptionSent(): void {}
+
+  protected onConnectionState(state: RTCPeerConnectionState): void {
+    this.options.onState?.(state);
+    if (state === 'failed') this.options.onFailed?.();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    closeConnection(this.pc);
+  }
+}

@@ -1,0 +1,119 @@
+// A peer link that recovers before it gives up: on a failed connection, or one still not
+// connected a while after a description went out, the restarting side restarts ICE a bounded
+// number of times, spaced apart; the other side waits for the restart offer. Only when the tries
+// are spent does the owner hear of the failure. Tries start again once the link connects.
+import { PeerLink, type PeerLinkOptions } from './peer_link.js';
+
+/** The site's calls restart ICE at most three times, at least 1.8 s apart. */
+export const ICE_RESTART_TRIES = 3;
+export const ICE_RESTART_SPACING_MS = 1800;
+
+export interface PeerTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PeerRecovery {
+  /** ICE restarts before the owner is told; 0 tells it at once. */
+  tries: number;
+  /** Least time between two restarts. */
+  spacingMs: number;
+  /** Whether this side restarts; the other waits for the restart offer. */
+  restarts: boolean;
+  /** A connection not connected this long after a description went out counts as failed. */
+  connectTimeoutMs?: number;
+}
+
+export const CALL_RECOVERY: PeerRecovery = {
+  tries: ICE_RESTART_TRIES,
+  spacingMs: ICE_RESTART_SPACING_MS,
+  restarts: true,
+};
+
+const SYSTEM_TIMERS: PeerTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface RestartingPeerLinkOptions extends PeerLinkOptions {
+  recovery: PeerRecovery;
+  timers?: PeerTimers;
+}
+
+export class RestartingPeerLink extends PeerLink {
+  restartsUsed = 0;
+  private lastRestartAt = 0;
+  private restartTimer: unknown = null;
+  private watchdog: unknown = null;
+  private readonly recovery: PeerRecovery;
+  private readonly timers: PeerTimers;
+
+  constructor(options: RestartingPeerLinkOptions) {
+    super(options);
+    this.recovery = options.recovery;
+    this.timers = options.timers ?? SYSTEM_TIMERS;
+  }
+
+  protected override descriptionSent(): void {
+    const ms = this.recovery.connectTimeoutMs;
+    if (!ms || this.closed) return;
+    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+    this.watchdog = this.timers.setTimeout(() => {
+      this.watchdog = null;
+      if (!this.closed && this.pc.connectionState !== 'connected') this.recover();
+    }, ms);
+  }
+
+  protected override onConnectionState(state: RTCPeerConnectionState): void {
+    if (state === 'connected') {
+      this.clearTimers();
+      this.restartsUsed = 0;
+    }
+    this.options.onState?.(state);
+    if (state === 'failed') this.recover();
+  }
+
+  /** A failed or silent connection: restart ICE within the tries, else hand it to the owner. */
+  private recover(): void {
+    if (this.closed) return;
+    const { tries, restarts, spacingMs } = this.recovery;
+    if (tries === 0 || (restarts && this.restartsUsed >= tries)) {
+      this.options.onFailed?.();
+      return;
+    }
+    if (!restarts || this.restartTimer !== null) return;
+    const wait = Math.max(0, this.lastRestartAt + spacingMs - this.timers.now());
+    if (wait === 0) {
+      void this.restartIce();
+      return;
+    }
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = null;
+      void this.restartIce();
+    }, wait);
+  }
+
+  /** One ICE restart offer; false when the tries are spent or the link is closed. */
+  async restartIce(): Promise<boolean> {
+    if (this.closed || this.restartsUsed >= this.recovery.tries) return false;
+    this.restartsUsed++;
+    this.lastRestartAt = this.timers.now();
+    this.pc.restartIce?.();
+    await this.offer({ force: true, iceRestart: true });
+    return true;
+  }
+
+  private clearTimers(): void {
+    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+    if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
+    this.watchdog = null;
+    this.restartTimer = null;
+  }
+
+  override close(): void {
+    this.clearTimers();
+    super.close();
+  }
+}
