@@ -671,13 +671,8 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
       // taken before axe's own script joins the document
       const live = await page.content();
       await page.addScriptTag({ content: AXE_SOURCE });
-      // the call's off-screen picture-in-picture source (a canvas and a muted video on the body) is
-      // no page content, yet nothing hides it from assistive technology: the call module owns it
       const results = (await page.evaluate(() =>
-        (window as unknown as { axe: { run(context: object): Promise<unknown> } }).axe.run({
-          include: [document],
-          exclude: [['.zl-call-system-pip-canvas'], ['.zl-call-system-pip-video']],
-        }),
+        (window as unknown as { axe: { run(context: Document): Promise<unknown> } }).axe.run(document),
       )) as AxeResults;
       return { served, live, axe: results.violations };
     } finally {

@@ -83,10 +83,13 @@ export class SystemPip {
     }
     if (!canCaptureCanvas()) return false;
     if (!this.canvas || !this.video) {
+      // the system picture-in-picture's off-screen source: no page content for assistive technology
       const canvas = document.createElement('canvas');
       canvas.className = 'zl-call-system-pip-canvas';
+      canvas.setAttribute('aria-hidden', 'true');
       const video = document.createElement('video');
       video.className = 'zl-call-system-pip-video';
+      video.setAttribute('aria-hidden', 'true');
       video.muted = true;
       video.playsInline = true;
       video.autoplay = true;
