@@ -40,37 +40,7 @@ export interface PendingException {
  * importing file and the imported file (paths under src/server/); remove an entry once its import
  * is gone: a stale entry fails the check.
  */
-export const PENDING_EXCEPTIONS: readonly PendingException[] = [
-  // every balance and ledger change moves into wallet/, and with it these reads and writes of users.json
-  { from: 'gifts/gift_events.ts', to: 'accounts/users_document.ts', reason: 'gift money moves into wallet/' },
-  { from: 'gifts/gift_send.ts', to: 'posts/posts_document.ts', reason: 'gift money moves into wallet/' },
-  {
-    from: 'gifts/gift_send.ts',
-    to: 'groups/couples.ts',
-    reason: 'circle with couples.ts: gift money moves into wallet/',
-  },
-  {
-    from: 'messenger/celebrity_pricing.ts',
-    to: 'messenger/celebrity_call_access.ts',
-    reason: 'circle with celebrity_call_access.ts: the celebrity charges move into wallet/',
-  },
-  {
-    from: 'red_packets/red_packets.ts',
-    to: 'accounts/users_document.ts',
-    reason: 'red packet money moves into wallet/',
-  },
-  { from: 'red_packets/red_packets.ts', to: 'posts/posts_document.ts', reason: 'red packet money moves into wallet/' },
-  {
-    from: 'back_office/wallet_sections.ts',
-    to: 'back_office/shell.ts',
-    reason: 'circle through workspaces.ts: zl_admin_actor now comes from back_office/frame.ts',
-  },
-  {
-    from: 'wallet/superadmin.ts',
-    to: 'groups/guilds.ts',
-    reason: 'circle through guilds_apply.ts: the Superadmin console is being reworked in wallet/',
-  },
-];
+export const PENDING_EXCEPTIONS: readonly PendingException[] = [];
 
 type ExportKind = 'value' | 'type';
 interface ReExport {

@@ -33,8 +33,8 @@ import {
 import { zl_wallet_history } from '../wallet/wallet.js';
 import { actionFields, err, ok, wholeField } from './admin_forms.js';
 import { readyScript } from './catalog_files.js';
+import { zl_admin_actor } from './frame.js';
 import type { AdminNotice, AdminPage, AdminSection } from './section.js';
-import { zl_admin_actor } from './shell.js';
 
 const ACTION = 'admin_approval.php';
 const AMOUNT_MAX = 999_999_999;

@@ -10,7 +10,7 @@
 // the data directory) and written only when the stored one is 10 s old.
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
-import { zl_celebrity_call_close } from '../messenger/celebrity_pricing.js';
+import { zl_celebrity_call_close } from '../messenger/celebrity_call_access.js';
 import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
 import { zl_call_signal_row, zl_call_signal_store } from './call_mailbox.js';
 import { zl_group_call_seated_in } from './group_call.js';

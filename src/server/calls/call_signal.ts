@@ -16,7 +16,7 @@ import {
   zl_celebrity_call_access_record,
   zl_celebrity_call_close,
   zl_celebrity_call_prepare,
-} from '../messenger/celebrity_pricing.js';
+} from '../messenger/celebrity_call_access.js';
 import { zl_message_is_muted } from '../messenger/mutes.js';
 import { zl_are_friends } from '../social/graph.js';
 import { zl_current_universe } from '../universe/universe.js';

@@ -16,6 +16,7 @@ import { type Html, html } from '../http/html.js';
 import { asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
 import { zl_wallet_change } from '../wallet/transfer.js';
+import type { GiftSnapshot } from './gift_send.js';
 
 export interface GiftItem {
   id: string;
@@ -72,6 +73,8 @@ type AnyUser = User | UserRecord;
 type StoredItem = DeepReadonly<GiftItem>;
 
 export const ZL_GIFT_URL = 'uploads/gifts/';
+/** How many gift events a member's sent and received lists keep, newest last. */
+export const ZL_GIFT_LIST_KEPT = 500;
 const SEED_FILE = 'data/templates/gift_catalog.sample.json';
 const SEED_ART = 'data/templates/uploads/gifts';
 const ALLOWED_EXTENSIONS = ['png', 'gif', 'webp', 'svga'] as const;
@@ -440,4 +443,19 @@ export async function zl_gift_inventory_items(
     out[id] = { ...(structuredClone(withId(id, item)) as GiftItem), grant };
   }
   return out;
+}
+
+/** The seven catalogue keys an event keeps, so it still plays after the item changes or goes. */
+export function zl_gift_event_snapshot(item: unknown): GiftSnapshot {
+  const gift = asMap<unknown>(item);
+  const assetUrl = text(gift.asset_url);
+  return {
+    gift_id: text(gift.id),
+    name: text(gift.name) || 'Gift',
+    category: text(gift.category) || 'normal',
+    price: Math.max(1, walletInt(gift.price)),
+    asset_url: assetUrl,
+    preview_url: Object.hasOwn(gift, 'preview_url') ? text(gift.preview_url) : assetUrl,
+    extension: text(gift.extension),
+  };
 }

@@ -3,8 +3,8 @@
 // look-ups share one index of users.json, carried forward from the records that change, so a
 // poll after a gift re-reads the two members it touched instead of every member.
 
+import { zl_users_derive } from '../accounts/member_records.js';
 import type { User, UserRecord } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_ms } from '../core/clock.js';
 import { type Html, html } from '../http/html.js';
 import { asList, asMap, type DeepReadonly, type RecordChange } from '../store/document.js';
@@ -119,7 +119,7 @@ function carryIndex(index: GiftIndex, changes: readonly RecordChange[]): GiftInd
   return index;
 }
 
-const giftIndex = usersDocument.derive(buildIndex, carryIndex);
+const giftIndex = zl_users_derive(buildIndex, carryIndex);
 
 // ---- look-ups ----
 

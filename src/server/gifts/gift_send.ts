@@ -14,14 +14,20 @@ import {
 } from '../groups/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
-import { type CommentRecord, postsDocument, type ReplyRecord } from '../posts/posts_document.js';
-import { zl_post_get } from '../posts/posts_store.js';
-import { asList, asMap, type DeepReadonly } from '../store/document.js';
+import { zl_post_get, zl_post_push_comment, zl_post_push_reply } from '../posts/posts_store.js';
+import { asList, type DeepReadonly } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
 import { ledgerRow, type WalletChangeResult, zl_wallet_change } from '../wallet/transfer.js';
-import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from './gift_catalog.js';
+import {
+  type GiftCategory,
+  ZL_GIFT_LIST_KEPT,
+  zl_gift_categories,
+  zl_gift_event_snapshot,
+  zl_gift_get,
+  zl_user_owns_gift,
+} from './gift_catalog.js';
 import { holdInboxClock } from './gift_events.js';
 import {
   milestoneDescription,
@@ -112,7 +118,6 @@ export interface GiftSendOptions {
 }
 
 export const ZL_GIFT_QUANTITY_MAX = 99;
-export const ZL_GIFT_LIST_KEPT = 500;
 export const ZL_DIAMOND_TRANSFER_MAX = 999_999_999;
 
 const GONE = 'The sender or recipient account no longer exists.';
@@ -147,20 +152,7 @@ export function zl_gift_target_type(value: unknown): string {
   return word === '' ? 'profile' : word;
 }
 
-/** The seven catalogue keys an event keeps, so it still plays after the item changes or goes. */
-export function zl_gift_event_snapshot(item: unknown): GiftSnapshot {
-  const gift = asMap<unknown>(item);
-  const assetUrl = text(gift.asset_url);
-  return {
-    gift_id: text(gift.id),
-    name: text(gift.name) || 'Gift',
-    category: text(gift.category) || 'normal',
-    price: Math.max(1, walletInt(gift.price)),
-    asset_url: assetUrl,
-    preview_url: Object.hasOwn(gift, 'preview_url') ? text(gift.preview_url) : assetUrl,
-    extension: text(gift.extension),
-  };
-}
+export { ZL_GIFT_LIST_KEPT, zl_gift_event_snapshot };
 
 function displayName(user: AnyUser): string {
   return text(zl_sub<UserProfile>(user.profile).display_name) || FALLBACK_NAME;
@@ -534,20 +526,6 @@ export async function zl_gift_attach_event_to_surface(event: GiftEvent | DeepRea
   if (senderId === '' || eventId === '' || postId === '' || (!onPost && commentId === '')) return false;
   const now = zl_now_iso();
   const row = { user_id: senderId, text: '', mentions: [], gift_event_id: eventId, created_at: now, reactions: {} };
-  const outcome = await postsDocument.updateMany((tx) => {
-    if (!isRecord(tx.peek(postId))) return false;
-    const post = tx.get(postId)!;
-    if (!Array.isArray(post.comments)) post.comments = [];
-    if (onPost) {
-      post.comments.push({ id: zl_new_id('comment'), ...row, replies: [] } satisfies CommentRecord);
-    } else {
-      const comment = post.comments.find((item) => isRecord(item) && item.id === commentId);
-      if (!comment) return tx.refuse(false);
-      if (!Array.isArray(comment.replies)) comment.replies = [];
-      comment.replies.push({ id: zl_new_id('reply'), ...row } satisfies ReplyRecord);
-    }
-    post.updated_at = now;
-    return true;
-  });
-  return outcome.ok && outcome.saved && outcome.value;
+  if (onPost) return zl_post_push_comment(postId, { id: zl_new_id('comment'), ...row, replies: [] });
+  return zl_post_push_reply(postId, commentId, { id: zl_new_id('reply'), ...row });
 }

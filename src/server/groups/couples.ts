@@ -5,8 +5,8 @@
 import { type User, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { zl_gift_catalog } from '../gifts/gift_catalog.js';
-import { type GiftEvent, type GiftSnapshot, zl_gift_event_snapshot } from '../gifts/gift_send.js';
+import { zl_gift_catalog, zl_gift_event_snapshot } from '../gifts/gift_catalog.js';
+import type { GiftEvent, GiftSnapshot } from '../gifts/gift_send.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_are_friends } from '../social/graph.js';
 import { asList, type DeepReadonly, defineDocument, type RecordTx } from '../store/document.js';

@@ -7,7 +7,7 @@ import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { asMap } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
-import { zl_superadmins_for_application } from '../wallet/superadmin.js';
+import { zl_superadmins_for_application } from '../wallet/superadmin_roles.js';
 import { syncGuildChats } from './guilds_chats.js';
 import { eligibleUser, guildProposal, refused } from './guilds_members.js';
 import {

@@ -7,7 +7,7 @@ import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import type { UploadedFile } from '../http/multipart.js';
 import { zl_notification_emit, zl_notification_emit_many } from '../notifications/notifications.js';
-import { zl_user_is_superadmin } from '../wallet/superadmin.js';
+import { zl_user_is_superadmin } from '../wallet/superadmin_roles.js';
 import { syncGuildChats } from './guilds_chats.js';
 import {
   type CommunityOutcome,

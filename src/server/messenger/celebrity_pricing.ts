@@ -234,16 +234,3 @@ export async function zl_celebrity_unlock_chat(
   if (!result.ok) return result;
   return { ...result, unlocked: true, rate, universe: world };
 }
-
-export {
-  type CelebrityCallAcceptResult,
-  type CelebrityCallAccess,
-  type CelebrityCallPrepared,
-  type CelebrityCallStatus,
-  type CelebrityErrorSlot,
-  zl_celebrity_call_accept,
-  zl_celebrity_call_access_path,
-  zl_celebrity_call_access_record,
-  zl_celebrity_call_close,
-  zl_celebrity_call_prepare,
-} from './celebrity_call_access.js';

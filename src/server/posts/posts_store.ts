@@ -17,6 +17,7 @@ import {
 } from '../universe/universe.js';
 import { zl_delete_local_comment_asset, zl_delete_local_post_asset } from './media.js';
 import {
+  type CommentRecord,
   fail,
   fieldText,
   isRecord,
@@ -27,6 +28,7 @@ import {
   type Post,
   type PostRecord,
   postsDocument,
+  type ReplyRecord,
 } from './posts_document.js';
 
 export const POST_TEXT_MAX = 10000;
@@ -206,4 +208,36 @@ export async function zl_post_cleanup_assets(post: unknown): Promise<void> {
       if (isRecord(reply)) await removeQuietly(remover.comment, reply.media);
     }
   }
+}
+
+/**
+ * A comment another area places under a post (a gift, a Red Packet), at the end of its
+ * discussion; false when the post is gone or the change was not saved.
+ */
+export async function zl_post_push_comment(postId: string, comment: CommentRecord): Promise<boolean> {
+  const outcome = await postsDocument.updateMany((tx) => {
+    if (!isRecord(tx.peek(postId))) return false;
+    const post = tx.get(postId)!;
+    if (!Array.isArray(post.comments)) post.comments = [];
+    post.comments.push(comment);
+    post.updated_at = comment.created_at;
+    return true;
+  });
+  return outcome.ok && outcome.saved && outcome.value;
+}
+
+/** The same for a reply under one comment of a post; false when either is gone. */
+export async function zl_post_push_reply(postId: string, commentId: string, reply: ReplyRecord): Promise<boolean> {
+  const outcome = await postsDocument.updateMany((tx) => {
+    if (!isRecord(tx.peek(postId))) return false;
+    const post = tx.get(postId)!;
+    if (!Array.isArray(post.comments)) post.comments = [];
+    const comment = post.comments.find((item) => isRecord(item) && item.id === commentId);
+    if (!comment) return tx.refuse(false);
+    if (!Array.isArray(comment.replies)) comment.replies = [];
+    comment.replies.push(reply);
+    post.updated_at = reply.created_at;
+    return true;
+  });
+  return outcome.ok && outcome.saved && outcome.value;
 }

@@ -3,12 +3,12 @@
 // claimant's wallet in one locked change of that one document: two claims can never take the
 // same share, and the shares always add up to the total.
 import { randomInt } from 'node:crypto';
+import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import type { UserRecord } from '../accounts/users.js';
-import { usersDocument } from '../accounts/users_document.js';
 import { zl_new_id } from '../core/ids.js';
 import type { Ctx } from '../http/context.js';
-import { type CommentRecord, isRecord, postsDocument } from '../posts/posts_document.js';
-import { zl_post_get } from '../posts/posts_store.js';
+import { type CommentRecord, isRecord } from '../posts/posts_document.js';
+import { zl_post_get, zl_post_push_comment } from '../posts/posts_store.js';
 import { asList, asMap, type DeepReadonly, type RecordChange } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
@@ -97,7 +97,7 @@ function packetIdsOf(record: unknown): string[] {
     .filter((id) => id !== '');
 }
 
-const packetOwners = usersDocument.derive(
+const packetOwners = zl_users_derive(
   (doc) => {
     const owners = new Map<string, string>();
     for (const [userId, record] of Object.entries(doc.users)) {
@@ -125,7 +125,7 @@ export async function zl_red_packet_by_id(packetId: unknown): Promise<RedPacket 
   if (id === '') return null;
   const owner = await ownerOf(id);
   if (owner === '') return null;
-  return packetIn(await usersDocument.get(owner), id);
+  return packetIn(await zl_user_record(owner), id);
 }
 
 export function zl_red_packet_is_complete(packet: DeepReadonly<RedPacket> | RedPacket): boolean {
@@ -268,15 +268,7 @@ export async function zl_red_packet_create_on_post(
     reactions: {},
     replies: [],
   };
-  const placed = await postsDocument.updateMany((tx) => {
-    if (!isRecord(tx.peek(input.targetId))) return false;
-    const post = tx.get(input.targetId)!;
-    if (!Array.isArray(post.comments)) post.comments = [];
-    post.comments.push(comment);
-    post.updated_at = comment.created_at;
-    return true;
-  });
-  if (placed.ok && placed.saved && placed.value) return created;
+  if (await zl_post_push_comment(input.targetId, comment)) return created;
   await zl_red_packet_refund_unattached(ownerId, packet.id);
   return { ok: false, error: 'Unable to place Red Packet on this post. Your Tokens were returned.' };
 }

@@ -2,7 +2,7 @@ import { zl_site_url } from '../accounts/gate.js';
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
-import { csrfVerdict, defineRoute } from '../http/route.js';
+import { defineRoute } from '../http/route.js';
 import { zl_backpack_handle_post, zl_backpack_page } from '../store_pages/backpack.js';
 
 async function backpack(ctx: Ctx, member: User): Promise<Reply> {

@@ -4,7 +4,7 @@ import type { GiftEvent } from '../gifts/gift_send.js';
 import { type CouplePageMessage, zl_couple_handle_post, zl_couple_page } from '../groups/couple_page.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
-import { csrfVerdict, defineRoute } from '../http/route.js';
+import { defineRoute } from '../http/route.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 async function couplePage(ctx: Ctx, member: User): Promise<Reply> {

@@ -2,7 +2,7 @@ import { zl_site_url } from '../accounts/gate.js';
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
-import { csrfVerdict, defineRoute } from '../http/route.js';
+import { defineRoute } from '../http/route.js';
 import { zl_store_buy_from_form, zl_store_page } from '../store_pages/store.js';
 
 async function store(ctx: Ctx, member: User): Promise<Reply> {

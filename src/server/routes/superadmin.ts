@@ -1,7 +1,7 @@
 import { type User, zl_get_user } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply } from '../http/reply.js';
-import { csrfVerdict, defineRoute } from '../http/route.js';
+import { defineRoute } from '../http/route.js';
 import type { PageNotice } from '../wallet/seller_pages.js';
 import { zl_user_is_superadmin } from '../wallet/superadmin.js';
 import {

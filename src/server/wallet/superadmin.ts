@@ -5,12 +5,10 @@ import {
   type User,
   type UserProfile,
   type UserRecord,
-  type VipSettings,
   zl_admin_set_user_banned,
   zl_get_user,
   zl_sub,
   zl_user_account_active,
-  zl_user_is_vip,
   zl_users_store,
 } from '../accounts/users.js';
 import { usersDocument } from '../accounts/users_document.js';
@@ -27,7 +25,6 @@ import {
   zl_guilds_store,
 } from '../groups/guilds.js';
 import { claimGuildShareSource } from '../groups/guilds_shares.js';
-import { zl_countries } from '../i18n/languages.js';
 import { asList, asMap, type DeepReadonly, type RecordTx } from '../store/document.js';
 import {
   formatCount,
@@ -39,6 +36,14 @@ import {
   ZL_LEDGER_KEPT_GIFTS,
   ZL_SELLER_LEDGER_KEPT,
 } from './ledger.js';
+import {
+  activeMembers,
+  zl_superadmin_countries,
+  zl_superadmin_matches_country,
+  zl_superadmin_normalize_countries,
+  zl_superadmins_for_application,
+  zl_user_is_superadmin,
+} from './superadmin_roles.js';
 import { ledgerRow, zl_wallet_change } from './transfer.js';
 
 export interface SellerInfo {
@@ -91,9 +96,13 @@ function nameOf(user: AnyUser, fallback: string): string {
 
 // ---- roles ----
 
-export function zl_user_is_superadmin(user: AnyUser | null | undefined): boolean {
-  return !!user && zl_user_is_vip(user as User) && zl_truthy(zl_sub<VipSettings>(user.vip).superadmin);
-}
+export {
+  zl_superadmin_countries,
+  zl_superadmin_matches_country,
+  zl_superadmin_normalize_countries,
+  zl_superadmins_for_application,
+  zl_user_is_superadmin,
+};
 
 export function zl_user_seller_info(user: AnyUser | null | undefined): SellerInfo {
   const seller = zl_sub<SellerInfo>(user?.seller);
@@ -108,17 +117,6 @@ export function zl_user_seller_info(user: AnyUser | null | undefined): SellerInf
 
 export function zl_user_is_token_seller(user: AnyUser | null | undefined): boolean {
   return !!user && zl_user_seller_info(user).enabled;
-}
-
-function activeMembers(users: Readonly<Record<string, User>>): User[] {
-  return Object.values(users).filter(
-    (user): user is User =>
-      !!user &&
-      typeof user === 'object' &&
-      !Array.isArray(user) &&
-      text(user.id) !== '' &&
-      zl_user_account_active(user),
-  );
 }
 
 /** Every enabled Token Seller (Superadmins included), in the order of the member store. */
@@ -200,60 +198,6 @@ export async function zl_find_user_by_email_exact(email: unknown): Promise<User 
     if (user && typeof user === 'object' && text(user.email) === wanted) return user;
   }
   return null;
-}
-
-// ---- countries ----
-
-let countryIndex: Map<string, string> | null = null;
-
-function canonicalCountry(name: string): string {
-  countryIndex ??= new Map(zl_countries().map((country) => [country.toLocaleLowerCase('en'), country]));
-  return countryIndex.get(name.trim().toLocaleLowerCase('en')) ?? '';
-}
-
-/** The known countries of a ", "-joined text (or a list), in their given order, without repeats. */
-export function zl_superadmin_normalize_countries(value: unknown): string[] {
-  const parts = Array.isArray(value) ? value.map(text) : text(value).split(',');
-  const out: string[] = [];
-  for (const part of parts) {
-    const country = canonicalCountry(part);
-    if (country !== '' && !out.includes(country)) out.push(country);
-  }
-  return out;
-}
-
-/** The Superadmin's designated countries as stored in the VIP settings. */
-export function zl_superadmin_countries(user: AnyUser | null | undefined): string[] {
-  const out: string[] = [];
-  for (const value of asList<unknown>(zl_sub<VipSettings>(user?.vip).superadmin_countries)) {
-    const country = text(value).trim();
-    if (country !== '' && !out.includes(country)) out.push(country);
-  }
-  return out;
-}
-
-export function zl_superadmin_matches_country(superadmin: AnyUser | null | undefined, country: unknown): boolean {
-  const wanted = text(country).trim().toLocaleLowerCase('en');
-  if (wanted === '') return false;
-  return zl_superadmin_countries(superadmin).some((c) => c.toLocaleLowerCase('en') === wanted);
-}
-
-/**
- * The active Superadmins who may review an application from that country, by id: those
- * assigned to it first, then those without any country (they serve everywhere).
- */
-export async function zl_superadmins_for_application(country: unknown): Promise<Record<string, User>> {
-  const doc = await zl_users_store();
-  const matching: User[] = [];
-  const global: User[] = [];
-  for (const user of activeMembers(doc.users)) {
-    if (!zl_user_is_superadmin(user)) continue;
-    if (zl_superadmin_matches_country(user, country)) matching.push(user);
-    else if (zl_superadmin_countries(user).length === 0) global.push(user);
-  }
-  const out: Record<string, User> = {};
-  for (const user of [...matching, ...global]) out[user.id] = user;
-  return out;
 }
 
 // ---- Guild supervision ----

@@ -11,6 +11,8 @@ import {
   zl_celebrity_call_access_record,
   zl_celebrity_call_close,
   zl_celebrity_call_prepare,
+} from '../../../src/server/messenger/celebrity_call_access.js';
+import {
   zl_celebrity_chat_payment_key,
   zl_celebrity_chat_status,
   zl_celebrity_normalize_service,
