@@ -787,8 +787,6 @@ async function main(): Promise<void> {
       // the whole feed in one page: a few members at once, or the queue is all it measures
       ['home with seeded feed', ['/index.php'], cookies, {}, 0, null],
       ['profile with seeded posts', [`/profile.php?user=${encodeURIComponent(busiest)}`], cookies, {}, 0, null],
-      ['home at 100 posts', ['/index.php'], cookies, {}, 0, null],
-      ['home at 5000 posts', ['/index.php'], cookies, {}, 0, null],
       ['video pings', [], null, JSON_HEADERS, 0, videos.length > 0 ? pings : null],
       ['call poll', [], null, JSON_HEADERS, 0, callPolls],
       ['global chat poll', ['/global_chat_api.php?room=global&after=0&_=1'], cookies, JSON_HEADERS, 0, null],
@@ -804,6 +802,9 @@ async function main(): Promise<void> {
       ['messenger page', [`/messages.php?user=${encodeURIComponent(threads.hub)}`], threadCookies, {}, 0, null],
       ['group call poll', groupPolls ? [groupPolls.path] : [], groupPolls?.cookies ?? [], JSON_HEADERS, 0, null],
       ['live signal poll', [], null, JSON_HEADERS, 0, livePolls],
+      // last: they swap posts.json, which also holds the posts that carry the Live and the videos
+      ['home at 100 posts', ['/index.php'], cookies, {}, 0, null],
+      ['home at 5000 posts', ['/index.php'], cookies, {}, 0, null],
     ] as const) {
       if (args.only.length > 0 && !args.only.includes(name) && name !== BARE) continue;
       if (name === 'video pings' && !post) continue;
