@@ -138,6 +138,10 @@ describe.skipIf(!hasChromium || !ffmpeg)('in-call Watch Together in Chromium', (
     await expect.poll(() => youtubePlayers(b.page)).toEqual([{ video: 'dQw4w9WgXcQ', controls: 0 }]);
     expect(await b.page.locator('[data-zl-watch-title]').textContent()).toBe('YouTube video');
 
+    // what an earlier run of this flow left (its call never closed) is not this upload's
+    const media = join(server.dirs.dataDir, 'call_watch_media');
+    const earlier = await readdir(media).catch(() => [] as string[]);
+    const ours = async () => (await readdir(media).catch(() => [] as string[])).filter((f) => !earlier.includes(f));
     await a.page.locator('[data-zl-watch-file]').setInputFiles(clip);
     await expect
       .poll(() => a.page.locator('[data-zl-watch-status]').textContent())
@@ -148,7 +152,7 @@ describe.skipIf(!hasChromium || !ffmpeg)('in-call Watch Together in Chromium', (
         b.page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-zl-watch-video]')?.readyState ?? 0),
       )
       .toBeGreaterThan(0);
-    expect(await readdir(join(server.dirs.dataDir, 'call_watch_media'))).toHaveLength(1);
+    expect(await ours()).toHaveLength(1);
 
     const host = (script: string) =>
       a.page.evaluate(`(() => { const v = document.querySelector('[data-zl-watch-video]'); ${script} })()`);
@@ -184,7 +188,7 @@ describe.skipIf(!hasChromium || !ffmpeg)('in-call Watch Together in Chromium', (
 
     await a.page.locator('[data-zl-watch-close]').click();
     await expect.poll(() => callOverlay(b.page).getAttribute('class')).not.toContain('is-watch-mode');
-    await expect.poll(() => readdir(join(server.dirs.dataDir, 'call_watch_media'))).toEqual([]);
+    await expect.poll(ours).toEqual([]);
     expect(await callStatus(b.page).textContent()).toBe('Connected · Video');
     expect([...a.problems, ...b.problems]).toEqual([]);
   });
