@@ -1,5 +1,6 @@
-// On phones the group thread holds still while the keyboard opens: the page is fixed under the top
-// bar at the visible height and only the message list scrolls, so the composer stays in view.
+// On phones the group thread holds still while the keyboard opens: the page's CSS fixes it under the
+// top bar from the first paint, and this follows the visible height so only the message list
+// scrolls and the composer stays in view.
 const NARROW_PX = 760;
 
 export function installSteadyGroupMessenger(root: HTMLElement, form: HTMLFormElement | null): void {

@@ -1,6 +1,7 @@
-// Keeping a phone's thread still and its newest row in view: the steady layout pins the Messenger
-// to the visible viewport so the on-screen keyboard never scrolls the page; the second edition
-// adds stick-to-latest windows to the thread and the visible-bottom guard above the composer.
+// Keeping a phone's thread still and its newest row in view: the page's CSS pins an open thread
+// below the top bar from the first paint; the steady layout follows the visible viewport from here,
+// so the on-screen keyboard never scrolls the page; the second edition adds stick-to-latest windows
+// to the thread and the visible-bottom guard above the composer.
 
 export const PHONE_MAX_PX = 760;
 const NEAR_END_PX = 120;
