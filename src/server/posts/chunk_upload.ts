@@ -1,7 +1,6 @@
 // Large post files arrive in 1 MiB pieces before the post itself: each file is assembled in a
 // private session folder under the data directory, checked once complete, and handed back as a
 // token that the post form later claims.
-
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import {

@@ -1,7 +1,6 @@
 // Where a post or a profile can travel from the share dialogs: the member's own Feed, one member
 // in Messenger, a group conversation. Each check answers with a refusal code and the member's sentence;
 // the messages themselves go through the message store's one send.
-
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';

@@ -1,7 +1,6 @@
 // What friend_api.php does for the member signed in: the checks in front of each graph change
 // (a real other member, a request on the actor's side of the pair) and the state the friend and
 // follow controls draw themselves from.
-
 import type { FriendApiReply } from '../../shared/replies.js';
 import { zl_get_user, zl_user_is_banned } from '../accounts/users.js';
 import { accepted, type Outcome, type RefusalCode, refused } from '../core/outcome.js';

@@ -1,7 +1,6 @@
 // The host's temporary video: one file part `video`, within the site's media limit, a video by its
 // bytes, moved under a fresh name into the call's media folder, then made the session's source.
 // The same endpoint streams it back, with byte ranges, to the two parties of the call only.
-
 import { stat } from 'node:fs/promises';
 import type { User } from '../accounts/users.js';
 import { type Outcome, refused } from '../core/outcome.js';
