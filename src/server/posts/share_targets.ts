@@ -5,7 +5,7 @@ import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } f
 import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
-import { zl_message_send } from '../messenger/message_send.js';
+import { zl_message_send_outcome } from '../messenger/message_send.js';
 import type { MessageRecord } from '../messenger/messages_store.js';
 import { zl_celebrity_rates, zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_current_universe } from '../universe/universe.js';
@@ -25,8 +25,6 @@ const NO_GROUP = 'Choose a group first.';
 const NOT_IN_GROUP = 'You can only share into groups you belong to.';
 const PAID_CHAT = 'This celebrity charges Tokens to unlock Chat. Unlock the chat in Messenger first.';
 const ROOM_SHARE = 'Sharing a Vorev Idozo Zazi is not available yet.';
-// the message store's sentence for a write that did not reach the disk
-const MESSAGE_NOT_SAVED = 'Unable to send the message.';
 
 async function visiblePost(ctx: Ctx, postId: string): Promise<Outcome<string>> {
   const id = postId.trim();
@@ -57,11 +55,12 @@ async function sent(
   from: string,
   to: string,
   text: string,
-  options: Parameters<typeof zl_message_send>[3],
+  options: Parameters<typeof zl_message_send_outcome>[3],
 ): Promise<Outcome<MessageRecord>> {
-  const outcome = await zl_message_send(from, to, text, options);
+  const outcome = await zl_message_send_outcome(from, to, text, options);
   if (outcome.ok) return outcome;
-  return refused(outcome.error === MESSAGE_NOT_SAVED ? 'store' : 'invalid', outcome.error || MESSAGE_NOT_SAVED);
+  // a share quotes nothing: every refusal of the send but its write is the request's
+  return refused(outcome.code === 'store' ? 'store' : 'invalid', outcome.error);
 }
 
 /** A new post of the member sharing a visible post with a caption; the original's share count after it. */
