@@ -260,8 +260,8 @@ function isNumericType(node: ts.TypeNode | undefined): boolean {
 
 /**
  * `{ ok: false, status: 404, error }` and its type `{ ok: false; status: number; … }`: a refusal
- * that chose its HTTP status. A literal's status counts when it is a number or a bare name (the
- * helpers that pass a status through); a status of words (`'pending'`) is a state, not a refusal's.
+ * that chose its HTTP status. A literal's status counts unless it is words: a number, or a name a
+ * helper passes through; `status: 'pending'` is a state, not a refusal's.
  */
 function isStatusOutcome(node: ts.Node): boolean {
   if (ts.isObjectLiteralExpression(node)) {

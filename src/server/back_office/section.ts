@@ -9,8 +9,8 @@ export interface AdminNotice {
 }
 
 /**
- * A sign-in or setup form's answer. A refused one shows its form again with the notice; a code
- * names the refusals the page answers with their own status, the others come back as a page.
+ * A sign-in or setup form's answer. A refused one shows its form again with the notice, answered
+ * 200 unless a code names the refusal (a throttle, a wrong secret, a store that failed).
  */
 export type AdminFormOutcome = { ok: true } | { ok: false; notice: AdminNotice; code?: RefusalCode };
 
