@@ -1,5 +1,7 @@
 // The server's import rules, read from the TypeScript sources: imports flow downward, no value
-// import closes a circle, nothing imports routes/, and a document handle stays in its area.
+// import closes a circle, nothing imports routes/, and a document handle stays in its area. Beside
+// them, one rule on what areas answer: a refusal carries a code, and only http/ and routes/ choose
+// the HTTP status.
 // `npm run check` runs scripts/check_imports.ts over src/; the tests run the same rules over small trees.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -42,6 +44,15 @@ export interface PendingException {
  */
 export const PENDING_EXCEPTIONS: readonly PendingException[] = [];
 
+/** Where a status may stand beside `ok: false`: the plumbing and the routes that answer requests. */
+const STATUS_AREAS = new Set([...PLUMBING, ROUTES]);
+
+/**
+ * Areas whose refusals still carry an HTTP status, being changed to codes on other branches.
+ * Remove an area once its outcomes name codes.
+ */
+export const PENDING_STATUS_AREAS: readonly string[] = ['groups', 'party'];
+
 type ExportKind = 'value' | 'type';
 interface ReExport {
   from: string;
@@ -62,6 +73,8 @@ interface SourceInfo {
   /** Local names bound by imports: the file and the name they come from. */
   importedLocals: Map<string, { from: string; name: string; typeOnly: boolean }>;
   handles: Set<string>;
+  /** Lines of object literals and type literals that put a numeric `status` beside `ok: false`. */
+  statusOutcomes: number[];
 }
 
 export interface ImportGraph {
@@ -70,7 +83,7 @@ export interface ImportGraph {
 }
 
 export interface Violation {
-  rule: 'circle' | 'direction' | 'routes' | 'handle' | 'stale-exception';
+  rule: 'circle' | 'direction' | 'routes' | 'handle' | 'stale-exception' | 'status';
   message: string;
 }
 
@@ -114,6 +127,7 @@ function readSource(file: string): SourceInfo {
     imports: [],
     importedLocals: new Map(),
     handles: new Set(),
+    statusOutcomes: [],
   };
   // `export { a }` of local bindings: the exported name and the local one, null for a type
   const localExports = new Map<string, string | null>();
@@ -221,10 +235,51 @@ function readSource(file: string): SourceInfo {
       const to = argument && ts.isStringLiteral(argument) ? resolveSpecifier(file, argument.text) : null;
       if (to) info.imports.push({ to, value: true, names: [], line: lineOf(node) });
     }
+    if (isStatusOutcome(node)) info.statusOutcomes.push(lineOf(node));
     ts.forEachChild(node, visit);
   };
   visit(source);
   return info;
+}
+
+function memberName(member: ts.ObjectLiteralElementLike | ts.TypeElement): string {
+  const name = member.name;
+  return name && (ts.isIdentifier(name) || ts.isStringLiteral(name)) ? name.text : '';
+}
+
+function isFalse(node: ts.Node | undefined): boolean {
+  while (node && (ts.isAsExpression(node) || ts.isParenthesizedExpression(node))) node = node.expression;
+  return node?.kind === ts.SyntaxKind.FalseKeyword;
+}
+
+function isNumericType(node: ts.TypeNode | undefined): boolean {
+  if (!node) return false;
+  if (node.kind === ts.SyntaxKind.NumberKeyword) return true;
+  return ts.isLiteralTypeNode(node) && ts.isNumericLiteral(node.literal);
+}
+
+/**
+ * `{ ok: false, status: 404, error }` and its type `{ ok: false; status: number; … }`: a refusal
+ * that chose its HTTP status. A literal's status counts unless it is words: a number, or a name a
+ * helper passes through; `status: 'pending'` is a state, not a refusal's.
+ */
+function isStatusOutcome(node: ts.Node): boolean {
+  if (ts.isObjectLiteralExpression(node)) {
+    const ok = node.properties.find((p) => memberName(p) === 'ok');
+    if (!ok || !ts.isPropertyAssignment(ok) || !isFalse(ok.initializer)) return false;
+    return node.properties.some(
+      (p) =>
+        memberName(p) === 'status' &&
+        (ts.isShorthandPropertyAssignment(p) || (ts.isPropertyAssignment(p) && !ts.isStringLiteralLike(p.initializer))),
+    );
+  }
+  if (ts.isTypeLiteralNode(node)) {
+    const ok = node.members.find((m) => memberName(m) === 'ok');
+    const okType = ok && ts.isPropertySignature(ok) ? ok.type : undefined;
+    if (!okType || !ts.isLiteralTypeNode(okType) || okType.literal.kind !== ts.SyntaxKind.FalseKeyword) return false;
+    return node.members.some((m) => memberName(m) === 'status' && ts.isPropertySignature(m) && isNumericType(m.type));
+  }
+  return false;
 }
 
 /** Reads the server's and the shared sources under `root` (src/ of the project). */
@@ -380,6 +435,7 @@ function valueCircles(graph: ImportGraph, skip: (from: string, to: string) => bo
 export function findViolations(
   graph: ImportGraph,
   pending: readonly PendingException[] = PENDING_EXCEPTIONS,
+  pendingStatus: readonly string[] = PENDING_STATUS_AREAS,
 ): Violation[] {
   const violations: Violation[] = [];
   const used = new Set<PendingException>();
@@ -430,6 +486,17 @@ export function findViolations(
           message: `${where} imports the handle ${origin.name} of ${displayPath(graph, origin.file)}: only ${allowed.map((a) => `${a}/`).join(' and ')} may use it; ask a function of the owner`,
         });
       }
+    }
+  }
+
+  for (const [file, info] of graph.files) {
+    const { side, area } = areaOf(graph, file);
+    if (side !== 'server' || STATUS_AREAS.has(area) || pendingStatus.includes(area)) continue;
+    for (const line of info.statusOutcomes) {
+      violations.push({
+        rule: 'status',
+        message: `${displayPath(graph, file)}:${line} answers a status beside ok: false: refuse with a code (core/outcome.ts) and let the route choose the status`,
+      });
     }
   }
 

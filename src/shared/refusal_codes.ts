@@ -9,6 +9,7 @@ export type RefusalCode =
   | 'conflict'
   | 'gone'
   | 'too_large'
+  | 'unsupported_media'
   | 'unprocessable'
   | 'throttled'
   | 'store'
@@ -23,6 +24,7 @@ export const ZL_REFUSAL_CODES: readonly RefusalCode[] = [
   'conflict',
   'gone',
   'too_large',
+  'unsupported_media',
   'unprocessable',
   'throttled',
   'store',

@@ -13,7 +13,7 @@ import { csrfVerdict } from '../http/route.js';
 import { zl_admin_credentials_ok } from '../settings/settings.js';
 import { csrfField } from '../shell/forms.js';
 import { adminFormHead, adminNotice } from './frame.js';
-import type { AdminNotice } from './section.js';
+import type { AdminFormOutcome, AdminNotice } from './section.js';
 
 // The throttle counts an account and an address; here the "account" is the caller's address,
 // so one machine gets a few tries, and the "address" is the back office itself, so every
@@ -44,17 +44,15 @@ export function zl_admin_start_session(ctx: Ctx, username: string): void {
   ctx.session.set('zelora_admin_name', username);
 }
 
-export type SignInOutcome = { ok: true } | { ok: false; notice: AdminNotice; status: number };
-
-export async function zl_admin_sign_in(ctx: Ctx): Promise<SignInOutcome> {
+export async function zl_admin_sign_in(ctx: Ctx): Promise<AdminFormOutcome> {
   const username = ctx.field('username').trim();
   if (!csrfVerdict(ctx)) {
-    return { ok: false, status: 200, notice: { kind: 'err', text: 'Login expired. Refresh and try again.' } };
+    return { ok: false, notice: { kind: 'err', text: 'Login expired. Refresh and try again.' } };
   }
-  if (zl_admin_throttled(ctx)) return { ok: false, status: 429, notice: ADMIN_THROTTLED };
+  if (zl_admin_throttled(ctx)) return { ok: false, notice: ADMIN_THROTTLED, code: 'throttled' };
   if (!(await zl_admin_credentials_ok(username, ctx.field('password')))) {
     zl_admin_attempt_failed(ctx);
-    return { ok: false, status: 200, notice: { kind: 'err', text: 'Invalid admin credentials.' } };
+    return { ok: false, notice: { kind: 'err', text: 'Invalid admin credentials.' } };
   }
   zl_login_succeeded(throttleKey(ctx));
   zl_admin_start_session(ctx, username);

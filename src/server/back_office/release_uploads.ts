@@ -6,9 +6,10 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Outcome } from '../accounts/users.js';
+import type { Outcome as SentenceOutcome } from '../accounts/users.js';
 import { zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { createLockMap } from '../core/lock.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { type ApkRelease, ZL_APK_MAX_BYTES, ZL_APK_MIN_BYTES, zl_apk_publish_file } from '../releases/releases.js';
 import { zl_data_path, zl_encode_json } from '../store/document.js';
@@ -45,14 +46,7 @@ export interface ApkUploadStart {
   keep_previous: string;
 }
 
-/** A refusal the caller shows as it is, with the status an endpoint answers it with. */
-export type UploadStep<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
-
-const EXPIRED: UploadStep<never> = {
-  ok: false,
-  status: 404,
-  error: 'This APK upload expired or was never started. Start the upload again.',
-};
+const EXPIRED = refused('not_found', 'This APK upload expired or was never started. Start the upload again.');
 
 // one step of one upload at a time: the session record is read and rewritten whole
 const uploadLock = createLockMap();
@@ -63,10 +57,6 @@ export function zl_apk_upload_root(): string {
 
 function sessionDir(id: string): string {
   return join(zl_apk_upload_root(), id);
-}
-
-function refuse(error: string, status = 400): UploadStep<never> {
-  return { ok: false, status, error };
 }
 
 function strictWhole(text: string): number | null {
@@ -132,24 +122,25 @@ function chunkCount(size: number): number {
 }
 
 /** The release fields are checked before a byte is sent, with the sentences publishing uses. */
-export async function zl_apk_upload_start(input: ApkUploadStart): Promise<UploadStep<ApkUploadSession>> {
+export async function zl_apk_upload_start(input: ApkUploadStart): Promise<Outcome<ApkUploadSession>> {
   const fileName = input.file_name.trim();
   const size = strictWhole(input.file_size);
   const name = input.version_name.trim();
   const code = strictWhole(input.version_code);
   // a browser sends a text area's line breaks as CR LF
   const notes = input.release_notes.replace(/\r\n?/g, '\n').trim();
-  if (extname(fileName).toLowerCase() !== '.apk') return refuse('Choose an Android .apk file.');
+  if (extname(fileName).toLowerCase() !== '.apk') return refused('invalid', 'Choose an Android .apk file.');
   if (size === null || size < ZL_APK_MIN_BYTES || size > ZL_APK_MAX_BYTES) {
-    return refuse('APK files must be between 1 KB and 512 MB.', 413);
+    return refused('too_large', 'APK files must be between 1 KB and 512 MB.');
   }
-  if (name === '' || zl_text_length(name) > 60) return refuse('Enter an APK version name up to 60 characters.');
+  if (name === '' || zl_text_length(name) > 60)
+    return refused('invalid', 'Enter an APK version name up to 60 characters.');
   if (code === null || code < 1 || code > VERSION_CODE_MAX) {
-    return refuse('Enter a valid positive Android version code.');
+    return refused('invalid', 'Enter a valid positive Android version code.');
   }
-  if (zl_text_length(notes) > 6000) return refuse('Release notes must be 6,000 characters or less.');
+  if (zl_text_length(notes) > 6000) return refused('invalid', 'Release notes must be 6,000 characters or less.');
   if ((await zl_apk_upload_sweep()) >= MAX_OPEN) {
-    return refuse('Too many unfinished APK uploads. Finish one, or wait a day for them to expire.', 429);
+    return refused('throttled', 'Too many unfinished APK uploads. Finish one, or wait a day for them to expire.');
   }
   const now = zl_now_iso();
   const session: ApkUploadSession = {
@@ -171,11 +162,11 @@ export async function zl_apk_upload_start(input: ApkUploadStart): Promise<Upload
     await writeFile(join(dir, PACKAGE), '', { mode: 0o600 });
   } catch {
     await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-    return refuse('Unable to prepare the APK upload in the data directory.', 500);
+    return refused('store', 'Unable to prepare the APK upload in the data directory.');
   }
   if (!(await writeSession(session))) {
     await rm(dir, { recursive: true, force: true }).catch(() => undefined);
-    return refuse('Unable to prepare the APK upload in the data directory.', 500);
+    return refused('store', 'Unable to prepare the APK upload in the data directory.');
   }
   return { ok: true, value: session };
 }
@@ -189,7 +180,7 @@ export interface ApkChunk {
   size: number;
 }
 
-async function withUpload<T>(id: string, work: (session: ApkUploadSession) => Promise<UploadStep<T>>) {
+async function withUpload<T>(id: string, work: (session: ApkUploadSession) => Promise<Outcome<T>>) {
   if (!UPLOAD_ID.test(id)) return EXPIRED;
   const release = await uploadLock(id);
   try {
@@ -201,20 +192,20 @@ async function withUpload<T>(id: string, work: (session: ApkUploadSession) => Pr
 }
 
 /** Appends the next chunk; chunks arrive one after another, in index order, each of its exact size. */
-export function zl_apk_upload_chunk(chunk: ApkChunk): Promise<UploadStep<{ received: number }>> {
+export function zl_apk_upload_chunk(chunk: ApkChunk): Promise<Outcome<{ received: number }>> {
   return withUpload(chunk.upload_id.trim(), async (session) => {
     const index = strictWhole(chunk.index);
     const total = strictWhole(chunk.total);
-    if (total !== session.total_chunks) return refuse('The chunk count does not match this APK upload.');
+    if (total !== session.total_chunks) return refused('invalid', 'The chunk count does not match this APK upload.');
     if (index !== session.next_index) {
-      return refuse(
+      return refused(
+        'conflict',
         `Send the chunks in order: chunk ${session.next_index + 1} of ${session.total_chunks} is next.`,
-        409,
       );
     }
     const start = index * ZL_APK_CHUNK_BYTES;
     const expected = Math.min(ZL_APK_CHUNK_BYTES, session.file_size - start);
-    if (chunk.size !== expected) return refuse('That chunk is not the size this APK upload expects.');
+    if (chunk.size !== expected) return refused('invalid', 'That chunk is not the size this APK upload expects.');
     const target = join(sessionDir(session.id), PACKAGE);
     try {
       // a chunk that failed half-way left bytes past what the record counts
@@ -222,16 +213,16 @@ export function zl_apk_upload_chunk(chunk: ApkChunk): Promise<UploadStep<{ recei
       await pipeline(createReadStream(chunk.path), createWriteStream(target, { flags: 'a', mode: 0o600 }));
       if ((await stat(target)).size !== start + expected) throw new Error('short write');
     } catch {
-      return refuse('Unable to store that chunk in the data directory.', 500);
+      return refused('store', 'Unable to store that chunk in the data directory.');
     }
     const next = { ...session, next_index: index + 1, updated_at: zl_now_iso() };
-    if (!(await writeSession(next))) return refuse('Unable to store that chunk in the data directory.', 500);
+    if (!(await writeSession(next))) return refused('store', 'Unable to store that chunk in the data directory.');
     return { ok: true, value: { received: next.next_index } };
   });
 }
 
 /** Publishes the assembled package; the staged upload goes whatever the outcome. */
-export function zl_apk_upload_finalize(id: string, uploadedBy: string): Promise<UploadStep<ApkRelease>> {
+export function zl_apk_upload_finalize(id: string, uploadedBy: string): Promise<Outcome<ApkRelease>> {
   return withUpload(id.trim(), async (session) => {
     const dir = sessionDir(session.id);
     const path = join(dir, PACKAGE);
@@ -242,12 +233,12 @@ export function zl_apk_upload_finalize(id: string, uploadedBy: string): Promise<
       // counted as incomplete below
     }
     if (session.next_index !== session.total_chunks || size !== session.file_size) {
-      return refuse(
+      return refused(
+        'conflict',
         `The APK upload is not complete: ${session.next_index} of ${session.total_chunks} chunks arrived.`,
-        409,
       );
     }
-    let published: Outcome<ApkRelease>;
+    let published: SentenceOutcome<ApkRelease>;
     try {
       published = await zl_apk_publish_file(
         path,
@@ -263,6 +254,6 @@ export function zl_apk_upload_finalize(id: string, uploadedBy: string): Promise<
     }
     if (published.ok) return { ok: true, value: published.value };
     const serverSide = /^(Unable to save|APK was saved)/.test(published.error);
-    return refuse(published.error, serverSide ? 500 : 422);
+    return refused(serverSide ? 'store' : 'unprocessable', published.error);
   });
 }

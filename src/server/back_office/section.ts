@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import type { Html } from '../http/html.js';
 
@@ -6,6 +7,12 @@ export interface AdminNotice {
   text: string;
   kind: 'ok' | 'err';
 }
+
+/**
+ * A sign-in or setup form's answer. A refused one shows its form again with the notice, answered
+ * 200 unless a code names the refusal (a throttle, a wrong secret, a store that failed).
+ */
+export type AdminFormOutcome = { ok: true } | { ok: false; notice: AdminNotice; code?: RefusalCode };
 
 /** What every section renderer gets: the request, the token, the sorted member list (read once). */
 export interface AdminPage {

@@ -1,5 +1,6 @@
 // First-run setup: the one administrator account, created once, and only by someone who holds
 // the setup secret. Whether an account already exists is decided inside the document's lock.
+import type { RefusalCode } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { csrfVerdict } from '../http/route.js';
@@ -7,7 +8,7 @@ import { zl_admin_create_account } from '../settings/settings.js';
 import { csrfField } from '../shell/forms.js';
 import { adminFormHead, adminNotice } from './frame.js';
 import { ADMIN_THROTTLED, zl_admin_attempt_failed, zl_admin_start_session, zl_admin_throttled } from './login.js';
-import type { AdminNotice } from './section.js';
+import type { AdminFormOutcome, AdminNotice } from './section.js';
 import { ZL_ADMIN_SETUP_SECRET_FILE, zl_admin_setup_secret_ok, zl_admin_setup_secret_spent } from './setup_secret.js';
 
 const NAME_MAX_BYTES = 60;
@@ -18,20 +19,18 @@ export const SETUP_SECRET_REFUSED =
 // the data directory is the operator's to know: a visitor of the setup page learns no path
 const SETUP_WRITE_FAILED = 'Unable to write admin.json in the data directory. Check permissions.';
 
-export type SetupOutcome = { ok: true } | { ok: false; notice: AdminNotice; status: number };
-
-function refused(text: string, status = 200): SetupOutcome {
-  return { ok: false, status, notice: { kind: 'err', text } };
+function refused(text: string, code?: RefusalCode): AdminFormOutcome {
+  return { ok: false, notice: { kind: 'err', text }, ...(code ? { code } : {}) };
 }
 
-export async function zl_admin_setup(ctx: Ctx): Promise<SetupOutcome> {
+export async function zl_admin_setup(ctx: Ctx): Promise<AdminFormOutcome> {
   const username = ctx.field('username').trim();
   const password = ctx.field('password');
   if (!csrfVerdict(ctx)) return refused('Setup expired. Refresh and try again.');
-  if (zl_admin_throttled(ctx)) return { ok: false, status: 429, notice: ADMIN_THROTTLED };
+  if (zl_admin_throttled(ctx)) return { ok: false, notice: ADMIN_THROTTLED, code: 'throttled' };
   if (!(await zl_admin_setup_secret_ok(ctx.field('setup_token')))) {
     zl_admin_attempt_failed(ctx);
-    return refused(SETUP_SECRET_REFUSED, 403);
+    return refused(SETUP_SECRET_REFUSED, 'forbidden');
   }
   const nameBytes = Buffer.byteLength(username);
   if (nameBytes < 1 || nameBytes > NAME_MAX_BYTES) return refused('Enter an admin username up to 60 characters.');
@@ -44,8 +43,8 @@ export async function zl_admin_setup(ctx: Ctx): Promise<SetupOutcome> {
   const created = await zl_admin_create_account(username, password);
   if (!created.ok) {
     // another setup won the race, or the file turned up damaged meanwhile: setup is closed
-    if (created.error === 'The administrator account already exists.') return refused(created.error, 409);
-    return refused(SETUP_WRITE_FAILED, 500);
+    if (created.error === 'The administrator account already exists.') return refused(created.error, 'conflict');
+    return refused(SETUP_WRITE_FAILED, 'store');
   }
   await zl_admin_setup_secret_spent();
   zl_admin_start_session(ctx, created.value.username);

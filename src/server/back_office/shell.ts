@@ -7,6 +7,7 @@ import type { User } from '../accounts/users.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import type { Html } from '../http/html.js';
+import { zl_refusal_status } from '../http/refusal_status.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { csrfVerdict } from '../http/route.js';
 import { zl_admin_is_configured, zl_admin_logged_in } from '../settings/settings.js';
@@ -14,7 +15,7 @@ import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { adminDocument, ZL_ADMIN_PAGE, zl_admin_actor } from './frame.js';
 
 import { signInForm, signOutConfirmation, zl_admin_sign_in, zl_admin_sign_out } from './login.js';
-import type { AdminNotice, AdminPage, AdminSection } from './section.js';
+import type { AdminFormOutcome, AdminNotice, AdminPage, AdminSection } from './section.js';
 import { setupForm, zl_admin_setup } from './setup.js';
 import { workspacesMarkup, zl_admin_sections } from './workspaces.js';
 
@@ -70,6 +71,11 @@ function backToPage(): Reply {
   return redirect(zl_site_url(ZL_ADMIN_PAGE));
 }
 
+/** A refused form comes back as a page, with the status of its code where it has one. */
+function formStatus(outcome: AdminFormOutcome & { ok: false }): number {
+  return outcome.code ? zl_refusal_status(outcome.code) : 200;
+}
+
 /** One request to the back office page, in the order the checks must run. */
 export async function zl_admin_request(ctx: Ctx): Promise<Reply> {
   const post = ctx.method === 'POST';
@@ -80,7 +86,7 @@ export async function zl_admin_request(ctx: Ctx): Promise<Reply> {
     if (post && ctx.field('setup_admin') !== '') {
       const outcome = await zl_admin_setup(ctx);
       if (outcome.ok) return backToPage();
-      return gatePage(ctx, (csrf) => setupForm(csrf, outcome.notice, typedName), outcome.status);
+      return gatePage(ctx, (csrf) => setupForm(csrf, outcome.notice, typedName), formStatus(outcome));
     }
     // a session that signed in before the account file went away stays out as well
     return gatePage(ctx, (csrf) => setupForm(csrf, null, ''));
@@ -90,7 +96,7 @@ export async function zl_admin_request(ctx: Ctx): Promise<Reply> {
     if (post && ctx.field('admin_login') !== '') {
       const outcome = await zl_admin_sign_in(ctx);
       if (outcome.ok) return backToPage();
-      return gatePage(ctx, (csrf) => signInForm(csrf, outcome.notice, typedName), outcome.status);
+      return gatePage(ctx, (csrf) => signInForm(csrf, outcome.notice, typedName), formStatus(outcome));
     }
     return gatePage(ctx, (csrf) => signInForm(csrf, null, ''));
   }

@@ -7,8 +7,10 @@ import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
 import { zl_get_user } from '../accounts/users.js';
+import type { RefusalCode } from '../core/outcome.js';
 import { zl_json_object_body } from '../http/body.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_status } from '../http/refusal_status.js';
 import type { Reply } from '../http/reply.js';
 import { csrfVerdict } from '../http/route.js';
 import {
@@ -112,8 +114,8 @@ export function zl_call_signal_reply(status: number, data: Record<string, unknow
   return { kind: 'json', status, body: data, headers: { Pragma: 'no-cache' } };
 }
 
-function refusal(status: number, error: string, extra: Record<string, unknown> = {}): Reply {
-  return zl_call_signal_reply(status, { ok: false, error, ...extra });
+function refusal(code: RefusalCode, error: string, extra: Record<string, unknown> = {}): Reply {
+  return zl_call_signal_reply(zl_refusal_status(code), { ok: false, error, ...extra });
 }
 
 function success(memberId: string, data: Record<string, unknown> = {}): Reply {
@@ -221,10 +223,10 @@ interface Request {
 export async function zl_call_signal_handle(ctx: Ctx, member: User): Promise<Reply> {
   // a beacon's JSON arrives as text/plain: only a body that is not a JSON object is refused
   const raw = zl_json_object_body(ctx.req);
-  if (!raw) return refusal(400, 'Invalid request.');
-  if (bodyTooLarge(ctx, raw)) return refusal(413, 'The request is too large.');
+  if (!raw) return refusal('invalid', 'Invalid request.');
+  if (bodyTooLarge(ctx, raw)) return refusal('too_large', 'The request is too large.');
   // the table's verdict on the header X-CSRF-Token, else the body key
-  if (!csrfVerdict(ctx)) return refusal(403, 'Security token expired. Refresh Messages.');
+  if (!csrfVerdict(ctx)) return refusal('forbidden', 'Security token expired. Refresh Messages.');
 
   const action = bodyText(raw, 'action').toLowerCase();
   let peer = bodyText(raw, 'peer');
@@ -235,25 +237,25 @@ export async function zl_call_signal_handle(ctx: Ctx, member: User): Promise<Rep
   if (ACTIONS_WITH_CALL.has(action) && CALL_ID.test(callId)) {
     presence = await zl_native_call_presence_get(callId);
     if (presence) {
-      if (presence.caller_id !== viewer && presence.callee_id !== viewer) return refusal(403, 'Not your call.');
+      if (presence.caller_id !== viewer && presence.callee_id !== viewer) return refusal('forbidden', 'Not your call.');
       peer = presence.caller_id === viewer ? presence.callee_id : presence.caller_id;
     }
   }
   if (peer !== '') {
-    if (peer === viewer || !(await zl_get_user(peer))) return refusal(400, 'Invalid conversation user.');
+    if (peer === viewer || !(await zl_get_user(peer))) return refusal('invalid', 'Invalid conversation user.');
     if ((action === 'signal' || !presence) && !(await zl_are_friends(viewer, peer))) {
-      return refusal(403, 'Calls are available between friends.');
+      return refusal('forbidden', 'Calls are available between friends.');
     }
   }
   if (!['poll', 'session', 'heartbeat'].includes(action) && peer === '') {
-    return refusal(400, 'Open a conversation first.');
+    return refusal('invalid', 'Open a conversation first.');
   }
   if (action === 'poll') return poll(viewer, peer);
   if (action === 'session') {
     const session = await zl_call_signal_session_payload(await zl_native_active_call_for_user(viewer), viewer);
     return success(viewer, { call_session: session });
   }
-  if (!CALL_ID.test(callId)) return refusal(400, 'Invalid call id.');
+  if (!CALL_ID.test(callId)) return refusal('invalid', 'Invalid call id.');
 
   const request: Request = { ctx, member, body: raw, action, peer, callId, presence };
   switch (action) {
@@ -269,7 +271,7 @@ export async function zl_call_signal_handle(ctx: Ctx, member: User): Promise<Rep
     case 'call-log':
       return callLog(request);
     default:
-      return refusal(400, 'Unsupported action.');
+      return refusal('invalid', 'Unsupported action.');
   }
 }
 
@@ -313,7 +315,7 @@ function deliveredRow(row: CallSignal, card: PeerCard | undefined): Record<strin
 
 async function heartbeat(r: Request): Promise<Reply> {
   const record = await zl_native_call_presence_heartbeat(r.callId, r.member.id);
-  if (!record) return refusal(410, CALL_ENDED, { ended: true });
+  if (!record) return refusal('gone', CALL_ENDED, { ended: true });
   return success(r.member.id, { call_session: await zl_call_signal_session_payload(record, r.member.id) });
 }
 
@@ -323,15 +325,15 @@ async function busyRefusal(viewer: string, peer: string): Promise<Reply | null> 
   if (own) {
     const call = own.type === 'direct' ? own.call : null;
     if (call && (call.caller_id === viewer ? call.callee_id : call.caller_id) === peer) {
-      return refusal(409, 'This call is still active. Return to the call instead.', {
+      return refusal('conflict', 'This call is still active. Return to the call instead.', {
         busy_code: 'return_existing',
         call_session: await zl_call_signal_session_payload(call, viewer),
       });
     }
-    return refusal(409, 'You are already in another call.', { busy_code: 'self_busy' });
+    return refusal('conflict', 'You are already in another call.', { busy_code: 'self_busy' });
   }
   if (await zl_native_call_busy_for_user(peer)) {
-    return refusal(409, 'This user is in another call.', { busy_code: 'peer_busy' });
+    return refusal('conflict', 'This user is in another call.', { busy_code: 'peer_busy' });
   }
   return null;
 }
@@ -342,23 +344,23 @@ async function start(r: Request): Promise<Reply> {
   const busy = await busyRefusal(viewer, r.peer);
   if (busy) return busy;
   if (await zl_message_is_muted(r.peer, 'user', viewer)) {
-    return refusal(409, 'This member is not accepting calls from this conversation right now.');
+    return refusal('conflict', 'This member is not accepting calls from this conversation right now.');
   }
   const offer = r.body.payload;
-  if (!payloadFits('offer', offer)) return refusal(400, 'Invalid call offer.');
+  if (!payloadFits('offer', offer)) return refusal('invalid', 'Invalid call offer.');
   // a guessed or repeated id takes over no call and no price
   const known = (await zl_native_call_presence_get(r.callId)) ?? (await zl_celebrity_call_access_record(r.callId));
-  if (known) return refusal(402, ID_IN_USE);
-  if (!(await zl_call_signal_sender_has_room(viewer, offer))) return refusal(429, SENDER_FULL);
+  if (known) return refusal('payment_required', ID_IN_USE);
+  if (!(await zl_call_signal_sender_has_room(viewer, offer))) return refusal('throttled', SENDER_FULL);
 
   const universe = await zl_current_universe(r.ctx, r.member);
   const confirmed = Object.hasOwn(r.body, 'confirmed_rate') ? r.body.confirmed_rate : undefined;
   const prepared = await zl_celebrity_call_prepare(r.callId, viewer, r.peer, kind, universe, undefined, confirmed);
   if (!prepared.ok) {
     if (prepared.code === 'price_changed') {
-      return refusal(409, prepared.error, { price_changed: true, rate: prepared.rate ?? 0 });
+      return refusal('conflict', prepared.error, { price_changed: true, rate: prepared.rate ?? 0 });
     }
-    return refusal(402, prepared.error || 'Unable to prepare the celebrity call price.');
+    return refusal('payment_required', prepared.error || 'Unable to prepare the celebrity call price.');
   }
 
   const row = zl_call_signal_row(r.callId, viewer, r.peer, 'offer', kind, offer);
@@ -366,40 +368,46 @@ async function start(r: Request): Promise<Reply> {
   if (started !== 'started') {
     // another start won the race: its price stays, this one's is closed
     if (started !== 'known') await zl_celebrity_call_close(r.callId, 'closed');
-    if (started === 'known') return refusal(402, ID_IN_USE);
-    if (started === 'failed') return refusal(500, SAVE_FAILED);
+    if (started === 'known') return refusal('payment_required', ID_IN_USE);
+    if (started === 'failed') return refusal('store', SAVE_FAILED);
     return (
-      (await busyRefusal(viewer, r.peer)) ?? refusal(409, 'This user is in another call.', { busy_code: 'peer_busy' })
+      (await busyRefusal(viewer, r.peer)) ??
+      refusal('conflict', 'This user is in another call.', { busy_code: 'peer_busy' })
     );
   }
   const stored = await zl_call_signal_store(row, { capSender: true });
   if (stored === 'stored') return success(viewer);
   await zl_native_call_presence_update(r.callId, 'failed', viewer);
   await zl_celebrity_call_close(r.callId, 'closed');
-  return refusal(429, SENDER_FULL);
+  return refusal('throttled', SENDER_FULL);
 }
 
 async function signal(r: Request): Promise<Reply> {
   const viewer = r.member.id;
-  if (!zl_native_call_presence_is_active(r.presence)) return refusal(410, CALL_ENDED, { ended: true });
+  if (!zl_native_call_presence_is_active(r.presence)) return refusal('gone', CALL_ENDED, { ended: true });
   const signalType = bodyText(r.body, 'signal_type').toLowerCase();
   if (!DESCRIPTIONS.has(signalType) && signalType !== 'ice' && !NOTICES.has(signalType)) {
-    return refusal(400, 'Unsupported signal.');
+    return refusal('invalid', 'Unsupported signal.');
   }
   const payload = Object.hasOwn(r.body, 'payload') ? r.body.payload : null;
-  if (!payloadFits(signalType, payload)) return refusal(400, 'Invalid signal payload.');
-  if (!(await zl_call_signal_sender_has_room(viewer, payload))) return refusal(429, SENDER_FULL);
+  if (!payloadFits(signalType, payload)) return refusal('invalid', 'Invalid signal payload.');
+  if (!(await zl_call_signal_sender_has_room(viewer, payload))) return refusal('throttled', SENDER_FULL);
 
   if (signalType === 'answer') {
     const access = await zl_celebrity_call_access_record(r.callId);
     // only a price still waiting for its answer is charged; a renegotiation answer never is
     if (access && access.status === 'pending') {
-      if (access.celebrity_id !== viewer) return refusal(403, 'Only the called celebrity can answer this paid call.');
+      if (access.celebrity_id !== viewer)
+        return refusal('forbidden', 'Only the called celebrity can answer this paid call.');
       const paid = await zl_celebrity_call_accept(r.callId, viewer);
       if (!paid.ok) {
-        return refusal(402, paid.error || 'The caller does not have enough Tokens for this celebrity call.', {
-          celebrity_payment: paid,
-        });
+        return refusal(
+          'payment_required',
+          paid.error || 'The caller does not have enough Tokens for this celebrity call.',
+          {
+            celebrity_payment: paid,
+          },
+        );
       }
     }
   }
@@ -408,7 +416,7 @@ async function signal(r: Request): Promise<Reply> {
   }
   const row = zl_call_signal_row(r.callId, viewer, r.peer, signalType, zl_call_signal_kind(r.body.kind), payload);
   const stored = await zl_call_signal_store(row, { capSender: true });
-  return stored === 'stored' ? success(viewer) : refusal(429, SENDER_FULL);
+  return stored === 'stored' ? success(viewer) : refusal('throttled', SENDER_FULL);
 }
 
 /** Ending and logging need a call the viewer is a party of: no card for a call that never was. */
@@ -422,7 +430,7 @@ async function knownCall(r: Request): Promise<boolean> {
 
 async function end(r: Request): Promise<Reply> {
   const viewer = r.member.id;
-  if (!(await knownCall(r))) return refusal(410, CALL_ENDED, { ended: true });
+  if (!(await knownCall(r))) return refusal('gone', CALL_ENDED, { ended: true });
   const declining = r.action === 'decline';
   await zl_celebrity_call_close(r.callId, declining ? 'declined' : 'closed');
   await zl_native_call_presence_update(r.callId, declining ? 'declined' : 'ended', viewer);
@@ -438,10 +446,10 @@ function durationSeconds(value: unknown): number {
 }
 
 async function callLog(r: Request): Promise<Reply> {
-  if (!(await knownCall(r))) return refusal(410, CALL_ENDED, { ended: true });
+  if (!(await knownCall(r))) return refusal('gone', CALL_ENDED, { ended: true });
   const event = bodyText(r.body, 'event').toLowerCase() || 'completed';
   const mapped = Object.hasOwn(CALL_EVENTS, event) ? CALL_EVENTS[event] : undefined;
-  if (!mapped) return refusal(400, 'Invalid call event.');
+  if (!mapped) return refusal('invalid', 'Invalid call event.');
   const kind = zl_call_signal_kind(r.body.kind);
   const logged = await zl_call_signal_log(
     r.callId,

@@ -1,6 +1,7 @@
 // The Global Chat's rules as the page and its endpoint use them: rooms by mode, the member's
 // story of each room, messages with replies, mentions and reactions, presence and the directory.
 import type { User } from '../accounts/users.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_reaction_valid } from '../posts/reactions.js';
 import type { DeepReadonly } from '../store/document.js';
@@ -15,7 +16,6 @@ import {
 import { messageHtml, messageSources } from './global_chat_html.js';
 import {
   addMessage,
-  type ChatOutcome,
   clearStory,
   GLOBAL_CHAT_TEXT_MAX,
   type GlobalChatMention,
@@ -85,9 +85,9 @@ const MESSAGE_ID = /^gchat_[0-9a-f]{24}$/;
 const MENTIONS_MAX = 25;
 
 /** The room a mode names for this member; the country comes from the profile, never the request. */
-function roomFor(user: User, mode: GlobalChatMode): ChatOutcome<string> {
+function roomFor(user: User, mode: GlobalChatMode): Outcome<string> {
   const country = zl_global_chat_user_country(user);
-  if (mode === 'country' && country === '') return { ok: false, status: 409, error: NO_COUNTRY };
+  if (mode === 'country' && country === '') return refused('conflict', NO_COUNTRY);
   return { ok: true, value: roomKeyOf(mode, country) };
 }
 
@@ -145,7 +145,7 @@ export async function globalChatJoin(
   mode: GlobalChatMode,
   resume: boolean,
   shown: ShownRevisions = NOTHING_SHOWN,
-): Promise<ChatOutcome<JoinReply & DirectoryFields>> {
+): Promise<Outcome<JoinReply & DirectoryFields>> {
   const room = roomFor(user, mode);
   if (!room.ok) return room;
   const joined = await joinRoom(user.id, mode, room.value, resume);
@@ -174,7 +174,7 @@ export async function globalChatPoll(
   user: User,
   mode: GlobalChatMode,
   after: number,
-): Promise<ChatOutcome<{ messages: ChatMessageItem[]; latest_seq: number }>> {
+): Promise<Outcome<{ messages: ChatMessageItem[]; latest_seq: number }>> {
   const room = roomFor(user, mode);
   if (!room.ok) return room;
   // without a view of this room the member has no story in it yet
@@ -206,18 +206,18 @@ export async function globalChatSend(
   mode: GlobalChatMode,
   rawText: string,
   replyTo: string,
-): Promise<ChatOutcome<{ messages: ChatMessageItem[]; latest_seq: number }>> {
+): Promise<Outcome<{ messages: ChatMessageItem[]; latest_seq: number }>> {
   const room = roomFor(user, mode);
   if (!room.ok) return room;
-  if (!rawText.isWellFormed()) return { ok: false, status: 400, error: TEXT_UNREADABLE };
+  if (!rawText.isWellFormed()) return refused('invalid', TEXT_UNREADABLE);
   const text = cleanText(rawText);
-  if (text === '') return { ok: false, status: 400, error: TEXT_EMPTY };
-  if (zl_text_length(text) > GLOBAL_CHAT_TEXT_MAX) return { ok: false, status: 400, error: TEXT_TOO_LONG };
+  if (text === '') return refused('invalid', TEXT_EMPTY);
+  if (zl_text_length(text) > GLOBAL_CHAT_TEXT_MAX) return refused('invalid', TEXT_TOO_LONG);
   let quoted: DeepReadonly<GlobalChatMessageRecord> | null = null;
   const replyId = replyTo.trim();
   if (replyId !== '') {
     quoted = MESSAGE_ID.test(replyId) ? await roomMessage(room.value, replyId) : null;
-    if (!quoted) return { ok: false, status: 400, error: REPLY_GONE };
+    if (!quoted) return refused('invalid', REPLY_GONE);
   }
   const mentions = await mentionsIn(user, mode, text);
   const added = await addMessage({
@@ -242,14 +242,14 @@ export async function globalChatReact(
   mode: GlobalChatMode,
   messageId: string,
   reactionId: string,
-): Promise<ChatOutcome<{ messages: ChatMessageItem[] }>> {
+): Promise<Outcome<{ messages: ChatMessageItem[] }>> {
   const room = roomFor(user, mode);
   if (!room.ok) return room;
   const id = messageId.trim();
   if (!MESSAGE_ID.test(id) || !(await roomMessage(room.value, id))) {
-    return { ok: false, status: 400, error: MESSAGE_GONE };
+    return refused('invalid', MESSAGE_GONE);
   }
-  if (!(await zl_reaction_valid(reactionId.trim()))) return { ok: false, status: 400, error: REACTION_UNKNOWN };
+  if (!(await zl_reaction_valid(reactionId.trim()))) return refused('invalid', REACTION_UNKNOWN);
   const reacted = await reactToMessage(user.id, room.value, id, reactionId.trim());
   if (!reacted.ok) return reacted;
   return { ok: true, value: { messages: await items([reacted.value], user.id) } };
@@ -259,7 +259,7 @@ export async function globalChatClear(
   user: User,
   mode: GlobalChatMode,
   shown: ShownRevisions = NOTHING_SHOWN,
-): Promise<ChatOutcome<{ latest_seq: number } & DirectoryFields>> {
+): Promise<Outcome<{ latest_seq: number } & DirectoryFields>> {
   const room = roomFor(user, mode);
   if (!room.ok) return room;
   const cleared = await clearStory(user.id, mode, room.value);
@@ -271,14 +271,14 @@ export async function globalChatPresence(
   user: User,
   mode: GlobalChatMode,
   shown: ShownRevisions = NOTHING_SHOWN,
-): Promise<ChatOutcome<DirectoryFields>> {
+): Promise<Outcome<DirectoryFields>> {
   const room = roomFor(user, mode);
   if (!room.ok) return room;
   touchRoomPresence(room.value, user.id);
   return { ok: true, value: await globalChatDirectory(user, mode, shown) };
 }
 
-export async function globalChatLeave(user: User, mode: GlobalChatMode): Promise<ChatOutcome<boolean>> {
+export async function globalChatLeave(user: User, mode: GlobalChatMode): Promise<Outcome<boolean>> {
   const room = roomFor(user, mode);
   if (!room.ok) return room;
   return leaveRoom(user.id, room.value);

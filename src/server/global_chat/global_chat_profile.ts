@@ -3,13 +3,13 @@
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub } from '../accounts/users.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html } from '../http/html.js';
 import { zl_follower_count, zl_friend_relationship, zl_is_following, zl_user_friend_ids } from '../social/graph.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import { directoryEntry, zl_global_chat_user_country } from './global_chat_directory.js';
-import type { ChatOutcome } from './global_chat_store.js';
 
 const MEMBER_GONE = 'That member is not available.';
 
@@ -47,11 +47,11 @@ function count(n: number): string {
   return n.toLocaleString('en-US');
 }
 
-export async function globalChatProfileHtml(viewer: User, targetId: string): Promise<ChatOutcome<string>> {
+export async function globalChatProfileHtml(viewer: User, targetId: string): Promise<Outcome<string>> {
   const id = targetId.trim();
   // only members the directory lists have a card: inactive or unfinished accounts stay hidden
   const target = id === '' || !(await directoryEntry(id)) ? null : await zl_get_user(id);
-  if (!target) return { ok: false, status: 404, error: MEMBER_GONE };
+  if (!target) return refused('not_found', MEMBER_GONE);
   const name = zl_user_display_name(target) || 'Zelora User';
   const profile = zl_sub<UserProfile>(target.profile);
   const bio = typeof profile.bio === 'string' ? zl_preview_text(profile.bio, 180) : '';

@@ -8,6 +8,7 @@
 // members look away for one beat.
 import { zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import { asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
 
 export type GlobalChatMode = 'global' | 'country';
@@ -102,14 +103,8 @@ export const globalChatViewsDocument = defineDocument<GlobalChatViewsDocument, G
 
 export const GLOBAL_CHAT_FAILED = 'Global Chat could not be saved. Please try again.';
 
-export type ChatOutcome<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
-
-function refused<T>(status: number, error: string): ChatOutcome<T> {
-  return { ok: false, status, error };
-}
-
-function stored<T>(result: Stored<T>): ChatOutcome<T> {
-  return result.ok ? { ok: true, value: result.value } : refused(500, GLOBAL_CHAT_FAILED);
+function stored<T>(result: Stored<T>): Outcome<T> {
+  return result.ok ? { ok: true, value: result.value } : refused('store', GLOBAL_CHAT_FAILED);
 }
 
 /** The key of a room: "global", or "country:" and the country folded for comparison. */
@@ -231,7 +226,7 @@ export async function joinRoom(
   mode: GlobalChatMode,
   key: string,
   resume: boolean,
-): Promise<ChatOutcome<JoinResult>> {
+): Promise<Outcome<JoinResult>> {
   const latest = await roomLatestSeq(key);
   const now = zl_now_ms();
   const result = await globalChatViewsDocument.updateMany((tx): JoinResult => {
@@ -264,7 +259,7 @@ export async function storyStart(userId: string, key: string): Promise<number | 
   return view ? view.start_seq : null;
 }
 
-export async function clearStory(userId: string, mode: GlobalChatMode, key: string): Promise<ChatOutcome<number>> {
+export async function clearStory(userId: string, mode: GlobalChatMode, key: string): Promise<Outcome<number>> {
   const latest = await roomLatestSeq(key);
   const now = zl_now_ms();
   const result = await globalChatViewsDocument.updateMany((tx) => {
@@ -281,7 +276,7 @@ export async function clearStory(userId: string, mode: GlobalChatMode, key: stri
   return stored(result);
 }
 
-export async function leaveRoom(userId: string, key: string): Promise<ChatOutcome<boolean>> {
+export async function leaveRoom(userId: string, key: string): Promise<Outcome<boolean>> {
   dropRoomPresence(key, userId);
   const now = zl_now_ms();
   const result = await globalChatViewsDocument.updateMany((tx) => {
@@ -311,7 +306,7 @@ export const SEND_TOO_FAST = 'You are sending messages too quickly. Wait a few s
 export const REPLY_GONE = 'The message you are replying to is no longer in this room.';
 
 /** Adds a message at the room's end, dropping the room's oldest past the cap, within the sender's limit. */
-export async function addMessage(input: NewMessage): Promise<ChatOutcome<DeepReadonly<GlobalChatMessageRecord>>> {
+export async function addMessage(input: NewMessage): Promise<Outcome<DeepReadonly<GlobalChatMessageRecord>>> {
   const now = zl_now_ms();
   const id = zl_new_id('gchat');
   const result = await globalChatDocument.updateMany((tx) => {
@@ -353,9 +348,9 @@ export async function addMessage(input: NewMessage): Promise<ChatOutcome<DeepRea
     senders.set(input.userId, { sent_at: [...recent, now] });
     return record;
   });
-  if (!result.ok) return refused(500, GLOBAL_CHAT_FAILED);
-  if (result.value === 'limit') return refused(429, SEND_TOO_FAST);
-  if (result.value === 'reply') return refused(400, REPLY_GONE);
+  if (!result.ok) return refused('store', GLOBAL_CHAT_FAILED);
+  if (result.value === 'limit') return refused('throttled', SEND_TOO_FAST);
+  if (result.value === 'reply') return refused('invalid', REPLY_GONE);
   touchRoomPresence(input.key, input.userId);
   return { ok: true, value: result.value };
 }
@@ -373,7 +368,7 @@ export async function reactToMessage(
   key: string,
   messageId: string,
   reactionId: string,
-): Promise<ChatOutcome<DeepReadonly<GlobalChatMessageRecord>>> {
+): Promise<Outcome<DeepReadonly<GlobalChatMessageRecord>>> {
   const result = await globalChatDocument.updateMany((tx) => {
     const message = tx.get(messageId);
     if (!message || message.room !== key) return tx.refuse(null);
@@ -383,8 +378,8 @@ export async function reactToMessage(
     message.reactions = reactions;
     return message as DeepReadonly<GlobalChatMessageRecord>;
   });
-  if (!result.ok) return refused(500, GLOBAL_CHAT_FAILED);
-  if (result.value === null) return refused(404, MESSAGE_GONE);
+  if (!result.ok) return refused('store', GLOBAL_CHAT_FAILED);
+  if (result.value === null) return refused('not_found', MESSAGE_GONE);
   touchRoomPresence(key, userId);
   return { ok: true, value: result.value };
 }

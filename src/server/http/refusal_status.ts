@@ -11,6 +11,7 @@ const STATUS_OF_CODE: Readonly<Record<RefusalCode, number>> = {
   conflict: 409,
   gone: 410,
   too_large: 413,
+  unsupported_media: 415,
   unprocessable: 422,
   throttled: 429,
   store: 500,

@@ -1,6 +1,7 @@
 // Saving a member's interface language and the five auto-translate switches.
 
 import { type User, type UserProfile, zl_sub, zl_update_user } from '../accounts/users.js';
+import { accepted, type Outcome, refused } from '../core/outcome.js';
 import {
   type AutoTranslateFlags,
   ZL_AUTO_TRANSLATE_SURFACES,
@@ -8,9 +9,10 @@ import {
   zl_user_auto_translate,
 } from './languages.js';
 
-export type LanguageSaveOutcome =
-  | { ok: true; preferred_language: string; auto_translate: AutoTranslateFlags }
-  | { ok: false; status: number; error: string };
+export interface LanguageSaved {
+  preferred_language: string;
+  auto_translate: AutoTranslateFlags;
+}
 
 /** true/false as JSON, or the words a plain form would send; anything else is not a switch value. */
 function switchValue(value: unknown): boolean | null {
@@ -28,15 +30,15 @@ export async function zl_save_language_preferences(
   member: User,
   code: unknown,
   switches: unknown,
-): Promise<LanguageSaveOutcome> {
+): Promise<Outcome<LanguageSaved>> {
   const language = typeof code === 'string' ? code.trim() : '';
-  if (!zl_language_supported(language)) return { ok: false, status: 400, error: 'Choose a supported language.' };
+  if (!zl_language_supported(language)) return refused('invalid', 'Choose a supported language.');
   const given = switches !== null && typeof switches === 'object' && !Array.isArray(switches) ? switches : {};
   const changes: Partial<AutoTranslateFlags> = {};
   for (const surface of ZL_AUTO_TRANSLATE_SURFACES) {
     if (!Object.hasOwn(given, surface)) continue;
     const value = switchValue((given as Record<string, unknown>)[surface]);
-    if (value === null) return { ok: false, status: 400, error: 'Auto-translate switches must be on or off.' };
+    if (value === null) return refused('invalid', 'Auto-translate switches must be on or off.');
     changes[surface] = value;
   }
   const kept: { flags?: AutoTranslateFlags } = {};
@@ -46,6 +48,6 @@ export async function zl_save_language_preferences(
     const profile = zl_sub<UserProfile>(record.profile);
     return { ...record, profile: { ...profile, preferred_language: language, auto_translate: flags } as UserProfile };
   });
-  if (!done || !kept.flags) return { ok: false, status: 500, error: 'Could not save language.' };
-  return { ok: true, preferred_language: language, auto_translate: kept.flags };
+  if (!done || !kept.flags) return refused('store', 'Could not save language.');
+  return accepted({ preferred_language: language, auto_translate: kept.flags });
 }

@@ -3,6 +3,7 @@
 import type { TranslateReply } from '../../shared/replies.js';
 import type { User } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
+import { type Refusal, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import { zl_setting_text, zl_site_settings, zl_translation_settings } from '../settings/settings.js';
@@ -54,13 +55,8 @@ export interface TranslateRequest {
   adminSession: boolean;
 }
 
-export type TranslateOutcome =
-  | { ok: true; reply: TranslateReply }
-  | { ok: false; status: number; error: string; retryAfter?: number };
-
-function refuse(status: number, error: string): TranslateOutcome {
-  return { ok: false, status, error };
-}
+/** A provider's failure also says how long the translation client waits before it asks again. */
+export type TranslateOutcome = { ok: true; value: TranslateReply } | (Refusal & { retryAfter?: number });
 
 // A provider that failed is not asked again for a while, for anyone: a page in a language other
 // than English would otherwise send every label and bubble to a provider that is down. The pause
@@ -99,7 +95,7 @@ function backoffLeft(key: string): number {
 
 function providerFailed(key: string, error: string): TranslateOutcome {
   const backoff = backoffOpen(key, error);
-  return { ok: false, status: 502, error, retryAfter: backoff.seconds };
+  return { ...refused('upstream', error), retryAfter: backoff.seconds };
 }
 
 /**
@@ -121,11 +117,12 @@ export async function zl_translate_text(request: TranslateRequest): Promise<Tran
     request.target.trim() ||
     zl_interface_language(request.member, request.adminSession, zl_setting_text(settings, 'admin_ui_language'));
   const length = zl_text_length(text);
-  if (length < 1 || length > ZL_TRANSLATE_MAX_CHARS) return refuse(400, 'Text must contain 1 to 5000 characters.');
-  if (!zl_language_supported(target)) return refuse(400, 'Unsupported target language.');
+  if (length < 1 || length > ZL_TRANSLATE_MAX_CHARS)
+    return refused('invalid', 'Text must contain 1 to 5000 characters.');
+  if (!zl_language_supported(target)) return refused('invalid', 'Unsupported target language.');
 
   const config = await zl_translation_settings(settings);
-  if (!config.enabled) return refuse(503, 'Translation is disabled by the Zelora administrator.');
+  if (!config.enabled) return refused('unavailable', 'Translation is disabled by the Zelora administrator.');
   // the cache is keyed by the name as configured, even a name that runs the web provider
   const configured = zl_setting_text(settings, 'translation_provider') || 'google_web';
   const timeoutMs = zl_translate_timeout_ms(config.timeout_seconds);
@@ -136,7 +133,7 @@ export async function zl_translate_text(request: TranslateRequest): Promise<Tran
   if (hit) {
     return {
       ok: true,
-      reply: {
+      value: {
         translated_text: hit.text,
         detected_language: typeof hit.detected === 'string' ? hit.detected : 'auto',
         target_language: target,
@@ -149,7 +146,7 @@ export async function zl_translate_text(request: TranslateRequest): Promise<Tran
   const pauseKey = backoffKey(configured, configured === 'libretranslate' ? config.endpoint : '');
   const pause = backoffLeft(pauseKey);
   if (pause > 0) {
-    return { ok: false, status: 502, error: backoffs.get(pauseKey)!.error, retryAfter: pause };
+    return { ...refused('upstream', backoffs.get(pauseKey)!.error), retryAfter: pause };
   }
 
   let answer: Extract<ProviderResult, { ok: true }>;
@@ -191,7 +188,7 @@ export async function zl_translate_text(request: TranslateRequest): Promise<Tran
   }
   return {
     ok: true,
-    reply: {
+    value: {
       translated_text: answer.text,
       detected_language: answer.detected,
       target_language: target,

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { User } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_post_live_create, zl_post_live_end } from '../posts/live_posts.js';
 import { isRecord, type PostRecord } from '../posts/posts_document.js';
@@ -80,12 +81,6 @@ const SESSION_ID = /^live_[A-Za-z0-9_]{1,80}$/;
 const TOKEN = /^[a-f0-9]{32}$/;
 const CALL_ID = /^[A-Za-z0-9_.:-]{1,120}$/;
 const SOURCE_TYPES: ReadonlySet<string> = new Set(['camera', 'screen', 'direct_call', 'group_call']);
-
-export type LiveOutcome<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
-
-function refused<T>(status: number, error: string): LiveOutcome<T> {
-  return { ok: false, status, error };
-}
 
 function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -236,11 +231,11 @@ export async function zl_live_start(
   member: User,
   input: LiveStartInput,
   checkSource: SourceCheck,
-): Promise<LiveOutcome<LiveStarted>> {
+): Promise<Outcome<LiveStarted>> {
   const problem = startRefusal(input);
-  if (problem) return refused(400, problem);
+  if (problem) return refused('invalid', problem);
   const sourceProblem = await checkSource(member, input);
-  if (sourceProblem) return refused(403, sourceProblem);
+  if (sourceProblem) return refused('forbidden', sourceProblem);
   await zl_live_sweep();
   const now = zl_now_ms();
   const created = zl_now_iso();
@@ -279,8 +274,8 @@ export async function zl_live_start(
     tx.set(record.id, record);
     return replaced;
   });
-  if (!added.ok) return refused(500, SAVE_FAILED);
-  if (added.value === 'busy') return refused(409, 'You are already Live. End that Live first.');
+  if (!added.ok) return refused('store', SAVE_FAILED);
+  if (added.value === 'busy') return refused('conflict', 'You are already Live. End that Live first.');
   await closeAndMark(added.value);
   const post: PostRecord = {
     id: record.post_id,
@@ -305,7 +300,7 @@ export async function zl_live_start(
   if (!(await zl_post_live_create(post))) {
     // a session without its post would be listed with nothing to watch it from
     await liveSessionsDocument.updateMany((tx) => tx.delete(record.id));
-    return refused(500, SAVE_FAILED);
+    return refused('store', SAVE_FAILED);
   }
   return { ok: true, value: { session: record as StoredSession } };
 }
@@ -313,12 +308,12 @@ export async function zl_live_start(
 // ---- the host ----
 
 /** The live session the member hosts, or why not. */
-async function hostedSession(member: User, sessionId: string): Promise<LiveOutcome<StoredSession>> {
-  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
+async function hostedSession(member: User, sessionId: string): Promise<Outcome<StoredSession>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
   const session = await zl_live_session_get(sessionId);
-  if (!session) return refused(404, LIVE_ENDED);
-  if (session.host_user_id !== member.id) return refused(403, 'Only the host can do that.');
-  if (!zl_live_session_is_live(session)) return refused(409, LIVE_ENDED);
+  if (!session) return refused('not_found', LIVE_ENDED);
+  if (session.host_user_id !== member.id) return refused('forbidden', 'Only the host can do that.');
+  if (!zl_live_session_is_live(session)) return refused('conflict', LIVE_ENDED);
   return { ok: true, value: session };
 }
 
@@ -326,7 +321,7 @@ export function zl_live_viewer_count(session: StoredSession): number {
   return Object.keys(session.viewers ?? {}).length;
 }
 
-export async function zl_live_host_heartbeat(member: User, sessionId: string): Promise<LiveOutcome<StoredSession>> {
+export async function zl_live_host_heartbeat(member: User, sessionId: string): Promise<Outcome<StoredSession>> {
   const found = await hostedSession(member, sessionId);
   if (!found.ok) return found;
   const now = zl_now_ms();
@@ -337,17 +332,17 @@ export async function zl_live_host_heartbeat(member: User, sessionId: string): P
     record.host_beat_ms = now;
     return record as StoredSession;
   });
-  if (!outcome.ok) return refused(500, SAVE_FAILED);
-  if (!outcome.value) return refused(409, LIVE_ENDED);
+  if (!outcome.ok) return refused('store', SAVE_FAILED);
+  if (!outcome.value) return refused('conflict', LIVE_ENDED);
   return { ok: true, value: outcome.value };
 }
 
 /** Ends the host's session; an ended one answers as ended again, so repeats and beacons are harmless. */
-export async function zl_live_end(member: User, sessionId: string): Promise<LiveOutcome<StoredSession>> {
-  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
+export async function zl_live_end(member: User, sessionId: string): Promise<Outcome<StoredSession>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
   const session = await zl_live_session_get(sessionId);
-  if (!session) return refused(404, LIVE_ENDED);
-  if (session.host_user_id !== member.id) return refused(403, 'Only the host can end this Live.');
+  if (!session) return refused('not_found', LIVE_ENDED);
+  if (session.host_user_id !== member.id) return refused('forbidden', 'Only the host can end this Live.');
   if (session.status !== 'live') return { ok: true, value: session };
   const now = zl_now_ms();
   const outcome = await liveSessionsDocument.updateMany((tx) => {
@@ -357,8 +352,8 @@ export async function zl_live_end(member: User, sessionId: string): Promise<Live
     tx.set(sessionId, ended);
     return ended as StoredSession;
   });
-  if (!outcome.ok) return refused(500, SAVE_FAILED);
-  if (!outcome.value) return refused(404, LIVE_ENDED);
+  if (!outcome.ok) return refused('store', SAVE_FAILED);
+  if (!outcome.value) return refused('not_found', LIVE_ENDED);
   await closeAndMark([outcome.value]);
   return { ok: true, value: outcome.value };
 }
@@ -370,16 +365,12 @@ export interface LiveJoined {
   viewerToken: string;
 }
 
-export async function zl_live_join(
-  member: User,
-  sessionId: string,
-  universe: Universe,
-): Promise<LiveOutcome<LiveJoined>> {
-  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
+export async function zl_live_join(member: User, sessionId: string, universe: Universe): Promise<Outcome<LiveJoined>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
   const session = await zl_live_session_get(sessionId);
-  if (!session || !zl_live_session_is_live(session)) return refused(409, LIVE_ENDED);
-  if (session.universe !== universe) return refused(403, 'This Live is not available in this universe.');
-  if (session.entry_tokens > 0) return refused(402, 'Paid Live entry is not available yet.');
+  if (!session || !zl_live_session_is_live(session)) return refused('conflict', LIVE_ENDED);
+  if (session.universe !== universe) return refused('forbidden', 'This Live is not available in this universe.');
+  if (session.entry_tokens > 0) return refused('payment_required', 'Paid Live entry is not available yet.');
   const token = randomBytes(16).toString('hex');
   const now = zl_now_ms();
   const outcome = await liveSessionsDocument.updateMany((tx) => {
@@ -395,16 +386,16 @@ export async function zl_live_join(
     record.viewers = viewers;
     return record as StoredSession;
   });
-  if (!outcome.ok) return refused(500, SAVE_FAILED);
-  if (outcome.value === 'ended') return refused(409, LIVE_ENDED);
-  if (outcome.value === 'full') return refused(409, 'This Live is full. Try again later.');
+  if (!outcome.ok) return refused('store', SAVE_FAILED);
+  if (outcome.value === 'ended') return refused('conflict', LIVE_ENDED);
+  if (outcome.value === 'full') return refused('conflict', 'This Live is full. Try again later.');
   return { ok: true, value: { session: outcome.value, viewerToken: token } };
 }
 
 /** Takes the member's token off the session; true when it was there. An ended session has no viewers left. */
-export async function zl_live_leave(member: User, sessionId: string, token: string): Promise<LiveOutcome<boolean>> {
-  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
-  if (!zl_live_viewer_token_ok(token)) return refused(400, 'Viewer token is missing.');
+export async function zl_live_leave(member: User, sessionId: string, token: string): Promise<Outcome<boolean>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
+  if (!zl_live_viewer_token_ok(token)) return refused('invalid', 'Viewer token is missing.');
   const session = await zl_live_session_get(sessionId);
   if (!session || session.status !== 'live') return { ok: true, value: false };
   if (session.viewers?.[token]?.user_id !== member.id) return { ok: true, value: false };
@@ -414,7 +405,7 @@ export async function zl_live_leave(member: User, sessionId: string, token: stri
     delete tx.get(sessionId)!.viewers[token];
     return true;
   });
-  if (!outcome.ok) return refused(500, SAVE_FAILED);
+  if (!outcome.ok) return refused('store', SAVE_FAILED);
   return { ok: true, value: outcome.value };
 }
 
@@ -423,15 +414,16 @@ export async function zl_live_viewer_session(
   member: User,
   sessionId: string,
   token: string,
-): Promise<LiveOutcome<StoredSession>> {
-  if (!zl_live_session_id_ok(sessionId)) return refused(400, SESSION_MISSING);
-  if (!zl_live_viewer_token_ok(token)) return refused(400, 'Viewer token is missing.');
+): Promise<Outcome<StoredSession>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
+  if (!zl_live_viewer_token_ok(token)) return refused('invalid', 'Viewer token is missing.');
   const session = await zl_live_session_get(sessionId);
-  if (!session || !zl_live_session_is_live(session)) return refused(409, LIVE_ENDED);
-  if (session.viewers?.[token]?.user_id !== member.id) return refused(403, 'Join this Live again to keep watching.');
+  if (!session || !zl_live_session_is_live(session)) return refused('conflict', LIVE_ENDED);
+  if (session.viewers?.[token]?.user_id !== member.id)
+    return refused('forbidden', 'Join this Live again to keep watching.');
   return { ok: true, value: session };
 }
 
-export async function zl_live_hosted_session(member: User, sessionId: string): Promise<LiveOutcome<StoredSession>> {
+export async function zl_live_hosted_session(member: User, sessionId: string): Promise<Outcome<StoredSession>> {
   return hostedSession(member, sessionId);
 }

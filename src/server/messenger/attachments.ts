@@ -1,11 +1,12 @@
 // Finding the stored file of one attachment for one viewer.
+import { type Refusal, refused } from '../core/outcome.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { asList } from '../store/document.js';
 import { fieldText, isRecord, messagesDocument, zl_message_upload_root } from './messages_store.js';
 
 export type AttachmentFile =
   | { ok: true; file: string; contentType: string; name: string; downloadOnly: boolean }
-  | { ok: false; status: number; error: string };
+  | Refusal;
 
 // Media that a browser may show inline; anything else (svg, html, unknown) only as a download.
 const INLINE_TYPE = /^(image\/(png|apng|gif|jpeg|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
@@ -30,17 +31,17 @@ export async function zl_message_attachment_file(
 ): Promise<AttachmentFile> {
   const mid = fieldText(messageId);
   const aid = fieldText(attachmentId);
-  if (mid === '' || aid === '') return { ok: false, status: 400, error: 'Missing attachment.' };
+  if (mid === '' || aid === '') return refused('invalid', 'Missing attachment.');
   const message = await messagesDocument.get(mid);
-  if (!message || !isRecord(message)) return { ok: false, status: 404, error: 'Attachment not found.' };
+  if (!message || !isRecord(message)) return refused('not_found', 'Attachment not found.');
   if (fieldText(message.from_user_id) !== viewerId && fieldText(message.to_user_id) !== viewerId) {
-    return { ok: false, status: 403, error: 'You do not have access to that attachment.' };
+    return refused('forbidden', 'You do not have access to that attachment.');
   }
   const attachment = asList<unknown>(message.attachments).find(
     (entry): entry is Record<string, unknown> => isRecord(entry) && fieldText(entry.id) === aid,
   );
   const file = attachment ? zl_message_attachment_local_path(attachment.path) : null;
-  if (!attachment || !file) return { ok: false, status: 404, error: 'Attachment not found.' };
+  if (!attachment || !file) return refused('not_found', 'Attachment not found.');
   const mime = fieldText(attachment.mime).toLowerCase();
   const inline = fieldText(attachment.type) !== 'file' && INLINE_TYPE.test(mime);
   const name = fieldText(attachment.original_name) || 'file';

@@ -1,8 +1,8 @@
 // What a member does to a message after sending it: edit, unsend for both sides, react, and
 // delete for themselves. Each is one locked change of messages.json that decides on the record
 // as it stands inside the lock and writes only the records it changes.
-import type { Outcome } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { accepted, type Outcome, type Refusal, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_reaction_valid } from '../posts/reactions.js';
 import { asList } from '../store/document.js';
@@ -27,10 +27,9 @@ const NOT_FOUND = 'Message not found.';
 const NO_ACCESS = 'You do not have access to that message.';
 export const UNSENT_QUOTE = 'Message unsent';
 
-type Refusal = { refused: string };
-
+/** A refusal decided inside the lock, told apart from the value the change answers otherwise. */
 function refusal(value: unknown): value is Refusal {
-  return isRecord(value) && typeof value.refused === 'string';
+  return isRecord(value) && value.ok === false && typeof value.code === 'string';
 }
 
 function sides(message: StoredMessage): [string, string] {
@@ -45,33 +44,32 @@ export async function zl_message_edit(
 ): Promise<Outcome<StoredMessage>> {
   const actor = fieldText(actorId);
   const id = fieldText(messageId);
-  if (actor === '' || id === '') return { ok: false, error: INVALID };
+  if (actor === '' || id === '') return refused('invalid', INVALID);
   const body = typeof text === 'string' ? text.trim() : '';
-  if (zl_text_length(body) > MESSAGE_TEXT_MAX)
-    return { ok: false, error: 'Message text is limited to 5000 characters.' };
+  if (zl_text_length(body) > MESSAGE_TEXT_MAX) return refused('invalid', 'Message text is limited to 5000 characters.');
   const now = zl_now_iso();
   const outcome = await messagesDocument.updateMany((tx): Refusal | MessageRecord => {
     const current = tx.peek(id);
-    if (!isRecord(current)) return { refused: NOT_FOUND };
-    if (fieldText(current.from_user_id) !== actor) return { refused: 'You can only edit messages you sent.' };
-    if (zl_message_is_unsent(current)) return { refused: 'An unsent message cannot be edited.' };
-    if (zl_message_is_call_log(current)) return { refused: 'Call history cannot be edited.' };
-    if (zl_message_is_gift_card(current)) return { refused: 'Gift messages cannot be edited.' };
-    if (zl_message_is_diamond_card(current)) return { refused: 'Diamond transfer messages cannot be edited.' };
+    if (!isRecord(current)) return refused('not_found', NOT_FOUND);
+    if (fieldText(current.from_user_id) !== actor) return refused('forbidden', 'You can only edit messages you sent.');
+    if (zl_message_is_unsent(current)) return refused('invalid', 'An unsent message cannot be edited.');
+    if (zl_message_is_call_log(current)) return refused('invalid', 'Call history cannot be edited.');
+    if (zl_message_is_gift_card(current)) return refused('invalid', 'Gift messages cannot be edited.');
+    if (zl_message_is_diamond_card(current)) return refused('invalid', 'Diamond transfer messages cannot be edited.');
     const carries =
       fieldText(current.shared_post_id) !== '' ||
       fieldText(current.shared_profile_id) !== '' ||
       fieldText(current.shared_party_room_id) !== '' ||
       asList<unknown>(current.attachments).some(isRecord);
-    if (body === '' && !carries) return { refused: 'A text-only message cannot be empty.' };
+    if (body === '' && !carries) return refused('invalid', 'A text-only message cannot be empty.');
     const message = tx.get(id)!;
     message.text = body;
     message.edited_at = now;
     return message;
   });
-  if (!outcome.ok) return { ok: false, error: 'Unable to edit the message.' };
-  if (refusal(outcome.value)) return { ok: false, error: outcome.value.refused };
-  return { ok: true, value: outcome.value };
+  if (!outcome.ok) return refused('store', 'Unable to edit the message.');
+  if (refusal(outcome.value)) return outcome.value;
+  return accepted(outcome.value);
 }
 
 /**
@@ -81,18 +79,19 @@ export async function zl_message_edit(
 export async function zl_message_unsend(actorId: string, messageId: string): Promise<Outcome<StoredMessage>> {
   const actor = fieldText(actorId);
   const id = fieldText(messageId);
-  if (actor === '' || id === '') return { ok: false, error: INVALID };
+  if (actor === '' || id === '') return refused('invalid', INVALID);
   const known = await messagesDocument.get(id);
   const replies = isRecord(known) ? await zl_message_replies_to(id, ...sides(known)) : [];
   const now = zl_now_iso();
   const outcome = await messagesDocument.updateMany(
     (tx): Refusal | { message: StoredMessage | MessageRecord; removed: unknown[] } => {
       const current = tx.peek(id);
-      if (!isRecord(current)) return { refused: NOT_FOUND };
-      if (fieldText(current.from_user_id) !== actor) return { refused: 'You can only unsend messages you sent.' };
-      if (zl_message_is_call_log(current)) return { refused: 'Call history cannot be unsent.' };
-      if (zl_message_is_gift_card(current)) return { refused: 'Gift transactions cannot be unsent.' };
-      if (zl_message_is_diamond_card(current)) return { refused: 'Diamond transfers cannot be unsent.' };
+      if (!isRecord(current)) return refused('not_found', NOT_FOUND);
+      if (fieldText(current.from_user_id) !== actor)
+        return refused('forbidden', 'You can only unsend messages you sent.');
+      if (zl_message_is_call_log(current)) return refused('invalid', 'Call history cannot be unsent.');
+      if (zl_message_is_gift_card(current)) return refused('invalid', 'Gift transactions cannot be unsent.');
+      if (zl_message_is_diamond_card(current)) return refused('invalid', 'Diamond transfers cannot be unsent.');
       if (zl_message_is_unsent(current)) return { message: current, removed: [] };
       const message = tx.get(id)!;
       const removed = asList<unknown>(message.attachments).filter(isRecord);
@@ -114,13 +113,13 @@ export async function zl_message_unsend(actorId: string, messageId: string): Pro
       return { message, removed };
     },
   );
-  if (!outcome.ok) return { ok: false, error: 'Unable to unsend the message.' };
+  if (!outcome.ok) return refused('store', 'Unable to unsend the message.');
   const value = outcome.value;
-  if (refusal(value)) return { ok: false, error: value.refused };
+  if (refusal(value)) return value;
   // only once no saved record names them
   await zl_delete_local_message_attachments(value.removed);
   await quoteRepliesMissedByTheChange(id);
-  return { ok: true, value: value.message };
+  return accepted(value.message);
 }
 
 /** A reply stored between the look-up of replies and the unsend's lock still loses its quote. */
@@ -149,14 +148,15 @@ export async function zl_message_react(
 ): Promise<Outcome<StoredMessage>> {
   const actor = fieldText(actorId);
   const id = fieldText(messageId);
-  if (actor === '' || id === '') return { ok: false, error: INVALID };
+  if (actor === '' || id === '') return refused('invalid', INVALID);
   const reaction = fieldText(reactionId);
-  if (!(await zl_reaction_valid(reaction))) return { ok: false, error: 'That reaction is no longer available.' };
+  if (!(await zl_reaction_valid(reaction))) return refused('invalid', 'That reaction is no longer available.');
   const outcome = await messagesDocument.updateMany((tx): Refusal | MessageRecord => {
     const current = tx.peek(id);
-    if (!isRecord(current)) return { refused: NOT_FOUND };
-    if (!sides(current).includes(actor) || zl_message_deleted_for(current, actor)) return { refused: NO_ACCESS };
-    if (zl_message_is_unsent(current)) return { refused: 'An unsent message cannot be reacted to.' };
+    if (!isRecord(current)) return refused('not_found', NOT_FOUND);
+    if (!sides(current).includes(actor) || zl_message_deleted_for(current, actor))
+      return refused('forbidden', NO_ACCESS);
+    if (zl_message_is_unsent(current)) return refused('invalid', 'An unsent message cannot be reacted to.');
     const message = tx.get(id)!;
     const reactions: Record<string, string> = isRecord(message.reactions) ? { ...message.reactions } : {};
     if (reactions[actor] === reaction) delete reactions[actor];
@@ -164,20 +164,20 @@ export async function zl_message_react(
     message.reactions = reactions;
     return message;
   });
-  if (!outcome.ok) return { ok: false, error: 'Unable to save the reaction.' };
-  if (refusal(outcome.value)) return { ok: false, error: outcome.value.refused };
-  return { ok: true, value: outcome.value };
+  if (!outcome.ok) return refused('store', 'Unable to save the reaction.');
+  if (refusal(outcome.value)) return outcome.value;
+  return accepted(outcome.value);
 }
 
 /** Hides the message from the actor only; the other side keeps it, and no file is removed. */
 export async function zl_message_delete_for_user(actorId: string, messageId: string): Promise<Outcome<true>> {
   const actor = fieldText(actorId);
   const id = fieldText(messageId);
-  if (actor === '' || id === '') return { ok: false, error: INVALID };
+  if (actor === '' || id === '') return refused('invalid', INVALID);
   const outcome = await messagesDocument.updateMany((tx): Refusal | true => {
     const current = tx.peek(id);
-    if (!isRecord(current)) return { refused: NOT_FOUND };
-    if (!sides(current).includes(actor)) return { refused: NO_ACCESS };
+    if (!isRecord(current)) return refused('not_found', NOT_FOUND);
+    if (!sides(current).includes(actor)) return refused('forbidden', NO_ACCESS);
     if (zl_message_deleted_for(current, actor)) return true;
     const message = tx.get(id)!;
     const deleted = asList<unknown>(message.deleted_for)
@@ -186,7 +186,7 @@ export async function zl_message_delete_for_user(actorId: string, messageId: str
     message.deleted_for = [...deleted, actor];
     return true;
   });
-  if (!outcome.ok) return { ok: false, error: 'Unable to delete the message.' };
-  if (refusal(outcome.value)) return { ok: false, error: outcome.value.refused };
-  return { ok: true, value: true };
+  if (!outcome.ok) return refused('store', 'Unable to delete the message.');
+  if (refusal(outcome.value)) return outcome.value;
+  return accepted(true);
 }

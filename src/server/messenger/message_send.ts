@@ -1,9 +1,10 @@
 // Sending one direct message and stamping a thread as read: each one locked change of
 // messages.json that writes only the records it adds or stamps.
 
-import { type Outcome, zl_get_user, zl_user_account_active } from '../accounts/users.js';
+import { type Outcome as SentenceOutcome, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
+import { accepted, type Outcome, refused } from '../core/outcome.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
 import { type Universe, zl_user_is_alternate } from '../universe/universe.js';
 import { zl_message_awaiting_receipt, zl_message_awaits_receipt } from './message_index.js';
@@ -72,25 +73,25 @@ export async function zl_message_send_check(
   const diamondTransfer = isRecord(options.diamondTransfer) ? structuredClone(options.diamondTransfer) : {};
   const storyReply = isRecord(options.storyReply) ? structuredClone(options.storyReply) : {};
 
-  if (from === '' || to === '' || from === to) return { ok: false, error: 'Invalid conversation.' };
+  if (from === '' || to === '' || from === to) return refused('invalid', 'Invalid conversation.');
   const recipient = await zl_get_user(to);
-  if (!recipient) return { ok: false, error: 'That member no longer exists.' };
+  if (!recipient) return refused('not_found', 'That member no longer exists.');
   if (sharedPostId !== '') {
     const postUniverse = await zl_message_shared_post_universe(sharedPostId, options.universe ?? 'public');
-    if (postUniverse === null) return { ok: false, error: 'That shared post no longer exists.' };
+    if (postUniverse === null) return refused('not_found', 'That shared post no longer exists.');
     if (postUniverse === 'alternate' && !zl_user_is_alternate(recipient)) {
-      return {
-        ok: false,
-        error: 'Alternate Universe posts can only be sent to active VIP members with Alternate Universe access.',
-      };
+      return refused(
+        'invalid',
+        'Alternate Universe posts can only be sent to active VIP members with Alternate Universe access.',
+      );
     }
   }
   if (sharedProfileId !== '' && !zl_user_account_active(await zl_get_user(sharedProfileId))) {
-    return { ok: false, error: 'That shared profile is unavailable.' };
+    return refused('not_found', 'That shared profile is unavailable.');
   }
   const attachments = (options.attachments ?? []).filter(isRecord).map((a) => structuredClone(a));
   if (attachments.length > (await zl_message_upload_max_files()))
-    return { ok: false, error: 'Too many message attachments.' };
+    return refused('invalid', 'Too many message attachments.');
   const hasContent =
     body !== '' ||
     sharedPostId !== '' ||
@@ -99,7 +100,7 @@ export async function zl_message_send_check(
     attachments.length > 0 ||
     giftEventId !== '' ||
     Object.keys(diamondTransfer).length > 0;
-  if (!hasContent || zl_text_length(body) > MESSAGE_TEXT_MAX) return { ok: false, error: SEND_NOTHING_ERROR };
+  if (!hasContent || zl_text_length(body) > MESSAGE_TEXT_MAX) return refused('invalid', SEND_NOTHING_ERROR);
 
   const record: MessageRecord = {
     id: zl_new_id('msg'),
@@ -121,7 +122,7 @@ export async function zl_message_send_check(
     reactions: {},
     seen_by: {},
   };
-  return { ok: true, value: { record, replyToId } };
+  return accepted({ record, replyToId });
 }
 
 export const REPLY_GONE = 'That message is no longer available to reply to.';
@@ -135,8 +136,8 @@ export function zl_message_quotable(quoted: StoredMessage | undefined, from: str
   );
 }
 
-/** Validates and appends one direct message; the stored record, or the sentence that refused it. */
-export async function zl_message_send(
+/** Validates and appends one direct message; the stored record, or the code and sentence that refused it. */
+export async function zl_message_send_outcome(
   fromId: string,
   toId: string,
   text: string,
@@ -145,6 +146,14 @@ export async function zl_message_send(
   const prepared = await zl_message_send_check(fromId, toId, text, options);
   if (!prepared.ok) return prepared;
   return zl_message_store_prepared(prepared.value);
+}
+
+/** The same send for the callers that read only the sentence of a refusal. */
+export async function zl_message_send(
+  ...send: Parameters<typeof zl_message_send_outcome>
+): Promise<SentenceOutcome<MessageRecord>> {
+  const sent = await zl_message_send_outcome(...send);
+  return sent.ok ? sent : { ok: false, error: sent.error };
 }
 
 /** Stores a checked message in one locked change; the quoted message is tested again inside it. */
@@ -171,10 +180,10 @@ export async function zl_message_store_prepared(prepared: PreparedMessage): Prom
     return 'sent' as const;
   });
   if (outcome.ok && outcome.value === 'refused') {
-    return { ok: false, error: REPLY_GONE };
+    return refused('conflict', REPLY_GONE);
   }
-  if (!outcome.ok || !outcome.saved) return { ok: false, error: 'Unable to send the message.' };
-  return { ok: true, value: record };
+  if (!outcome.ok || !outcome.saved) return refused('store', 'Unable to send the message.');
+  return accepted(record);
 }
 
 /** Stamps the viewer's receipt on every incoming message from `otherId`; true when anything was stamped. */

@@ -3,6 +3,7 @@
 // checked before the one-time celebrity unlock is charged, and a send refused after its files
 // were stored removes them again.
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
+import { type Refusal, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { zl_party_get } from '../party/rooms_read.js';
 import { zl_normalize_multi_upload } from '../posts/media.js';
@@ -36,7 +37,7 @@ import {
 
 export type ThreadSendOutcome =
   | { ok: true; message: MessageRecord; celebrity_payment: CelebrityChatUnlockResult }
-  | { ok: false; status: number; error: string; celebrity_payment?: CelebrityChatUnlockResult };
+  | (Refusal & { celebrity_payment?: CelebrityChatUnlockResult });
 
 export interface ComposerSend {
   toId: string;
@@ -56,22 +57,8 @@ export interface CardSend {
 
 const ATTACHMENTS_FIELD = 'attachments';
 const VOICE_FIELD = 'voice_blob';
-const NOT_SAVED = 'Unable to send the message.';
 const ROOM_GONE = 'That Vorev Idozo Zazi is no longer available.';
 const PAID_CHAT = 'This celebrity charges Tokens to unlock Chat. Unlock the chat in Messenger first.';
-
-const STATUS_OF: Readonly<Record<string, number>> = {
-  'That member no longer exists.': 404,
-  'That shared profile is unavailable.': 404,
-  'That shared post no longer exists.': 404,
-  [ROOM_GONE]: 404,
-  [REPLY_GONE]: 409,
-  [NOT_SAVED]: 500,
-};
-
-function refused(error: string): { ok: false; status: number; error: string } {
-  return { ok: false, status: STATUS_OF[error] ?? 400, error };
-}
 
 /** The story the message answers, in its public form, when it is the recipient's and the sender may see it. */
 async function storyReplyFor(ctx: Ctx, sender: User, toId: string, input: ComposerSend): Promise<unknown> {
@@ -103,12 +90,13 @@ async function payAndStore(
     return outcome;
   };
   const prepared = await zl_message_send_check(senderId, toId, text, { ...options, attachments: [...files] });
-  if (!prepared.ok) return drop(refused(prepared.error));
-  if (!(await replyStillQuotable(options.replyToId ?? '', senderId, toId))) return drop(refused(REPLY_GONE));
+  if (!prepared.ok) return drop(prepared);
+  if (!(await replyStillQuotable(options.replyToId ?? '', senderId, toId)))
+    return drop(refused('conflict', REPLY_GONE));
   const payment = await zl_celebrity_unlock_chat(senderId, toId, options.universe ?? 'public');
-  if (!payment.ok) return drop({ ok: false, status: 402, error: payment.error, celebrity_payment: payment });
+  if (!payment.ok) return drop({ ...refused('payment_required', payment.error), celebrity_payment: payment });
   const stored = await zl_message_store_prepared(prepared.value);
-  if (!stored.ok) return drop(refused(stored.error));
+  if (!stored.ok) return drop(stored);
   return { ok: true, message: stored.value, celebrity_payment: payment };
 }
 
@@ -120,22 +108,23 @@ export async function zl_message_thread_send(ctx: Ctx, sender: User, input: Comp
   const rows = zl_normalize_multi_upload(ctx, ATTACHMENTS_FIELD);
   const voice = zl_normalize_multi_upload(ctx, VOICE_FIELD)[0] ?? null;
   const limit = await zl_message_upload_max_files();
-  if (rows.length > limit) return refused(`You can attach up to ${limit} files to one message.`);
+  if (rows.length > limit) return refused('invalid', `You can attach up to ${limit} files to one message.`);
   const options: MessageSendOptions = { replyToId: input.replyToId, storyReply, universe };
   // the message as it would be, one placeholder per file: refused here, nothing is stored
   const placeholders = [...rows, ...(voice ? [voice] : [])].map(() => ({ id: '' }));
   const early = await zl_message_send_check(sender.id, toId, input.text, { ...options, attachments: placeholders });
-  if (!early.ok) return refused(early.error);
-  if (!(await replyStillQuotable(input.replyToId, sender.id, toId))) return refused(REPLY_GONE);
+  if (!early.ok) return early;
+  if (!(await replyStillQuotable(input.replyToId, sender.id, toId))) return refused('conflict', REPLY_GONE);
 
   const stored = await zl_store_message_uploads(ctx, sender.id, ATTACHMENTS_FIELD);
-  if (!stored.ok) return refused(stored.error);
+  // an upload's refusal is the request's, even one whose file could not be kept
+  if (!stored.ok) return refused('invalid', stored.error);
   const files = [...stored.value];
   if (voice) {
     const note = await zl_store_message_upload(ctx, sender.id, voice, true, input.voiceDurationMs);
     if (!note.ok) {
       await zl_delete_local_message_attachments(files);
-      return refused(note.error);
+      return refused('invalid', note.error);
     }
     if (note.value) files.push(note.value);
   }
@@ -148,17 +137,17 @@ export async function zl_message_thread_send(ctx: Ctx, sender: User, input: Comp
  */
 export async function zl_message_card_send(ctx: Ctx, sender: User, input: CardSend): Promise<ThreadSendOutcome> {
   const toId = input.toId.trim();
-  if (toId === '') return { ok: false, status: 400, error: 'Choose a member to send it to.' };
-  if (toId === sender.id) return refused('Invalid conversation.');
+  if (toId === '') return refused('invalid', 'Choose a member to send it to.');
+  if (toId === sender.id) return refused('invalid', 'Invalid conversation.');
   const recipient = await zl_get_user(toId);
   if (!recipient || !zl_user_account_active(recipient) || !zl_profile_complete(recipient)) {
-    return { ok: false, status: 404, error: 'That member is not available.' };
+    return refused('not_found', 'That member is not available.');
   }
   const universe = await zl_current_universe(ctx, sender);
   let roomId = input.sharedPartyRoomId.trim();
   if (roomId !== '') {
     const room = await zl_party_get(roomId);
-    if (!room) return refused(ROOM_GONE);
+    if (!room) return refused('not_found', ROOM_GONE);
     roomId = fieldText(room.id) || roomId;
   }
   const options: MessageSendOptions = {
@@ -167,9 +156,9 @@ export async function zl_message_card_send(ctx: Ctx, sender: User, input: CardSe
     universe,
   };
   const early = await zl_message_send_check(sender.id, toId, input.text, options);
-  if (!early.ok) return refused(early.error);
+  if (!early.ok) return early;
   if (!(await zl_celebrity_chat_status(sender.id, toId, universe)).unlocked) {
-    return { ok: false, status: 402, error: PAID_CHAT };
+    return refused('payment_required', PAID_CHAT);
   }
   return payAndStore(sender.id, toId, input.text, options, []);
 }

@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { createLockMap } from '../core/lock.js';
+import { accepted, type Outcome, refused } from '../core/outcome.js';
 import { zl_data_path, zl_encode_json } from '../store/document.js';
 import {
   type ChunkClaim,
@@ -254,14 +255,10 @@ export async function zl_post_media_open_uploads(memberId: string): Promise<Open
   return open;
 }
 
-export type ChunkAnswer = { ok: true; value: Record<string, unknown> } | { ok: false; status: number; error: string };
-
-function refused(status: number, error: string): ChunkAnswer {
-  return { ok: false, status, error };
-}
+export type ChunkAnswer = Outcome<Record<string, unknown>>;
 
 function answer(value: Record<string, unknown>): ChunkAnswer {
-  return { ok: true, value };
+  return accepted(value);
 }
 
 /** Opens a session for a file of `fileSize` bytes named `fileName`. */
@@ -273,17 +270,20 @@ export async function zl_post_media_chunk_start(
   const name = zl_media_base_name(fileName);
   const extension = zl_safe_extension(name);
   const kind = zl_media_kind(extension);
-  if (name === '' || !kind) return refused(400, 'Choose a supported Zelora photo or video.');
+  if (name === '' || !kind) return refused('invalid', 'Choose a supported Zelora photo or video.');
   const limitMb = await zl_post_media_upload_limit_mb();
   if (!Number.isSafeInteger(fileSize) || fileSize <= 0 || fileSize > limitMb * MB) {
-    return refused(400, `Each post media file can be up to ${await zl_post_media_upload_limit_label()}.`);
+    return refused('invalid', `Each post media file can be up to ${await zl_post_media_upload_limit_label()}.`);
   }
   const open = await zl_post_media_open_uploads(memberId);
   if (open.count >= ZL_POST_MEDIA_MAX_OPEN_SESSIONS) {
-    return refused(429, 'You have too many media uploads open. Finish or cancel them before starting another.');
+    return refused('throttled', 'You have too many media uploads open. Finish or cancel them before starting another.');
   }
   if (open.uploadingBytes + fileSize > ZL_POST_MEDIA_MAX_BYTES_IN_FLIGHT) {
-    return refused(429, 'Your media uploads in progress are too large. Let them finish before starting another.');
+    return refused(
+      'throttled',
+      'Your media uploads in progress are too large. Let them finish before starting another.',
+    );
   }
   const id = zl_new_post_media_upload_id();
   const dir = zl_post_media_chunk_session_dir(memberId, id);
@@ -312,7 +312,7 @@ export async function zl_post_media_chunk_start(
   }
   if (!written) {
     await zl_post_media_chunk_clean_dir(dir);
-    return refused(500, 'Unable to initialize post media upload storage.');
+    return refused('store', 'Unable to initialize post media upload storage.');
   }
   return answer({ upload_id: id, chunk_size: session.chunk_size, total_chunks: session.total_chunks });
 }
@@ -347,17 +347,17 @@ export async function zl_post_media_chunk_append(
   total: number,
   part: ChunkPart | null,
 ): Promise<ChunkAnswer> {
-  if (session.state !== 'uploading') return refused(409, 'This media upload is no longer accepting chunks.');
+  if (session.state !== 'uploading') return refused('conflict', 'This media upload is no longer accepting chunks.');
   if (!Number.isSafeInteger(index) || index < 0 || total !== session.total_chunks || index >= session.total_chunks) {
-    return refused(400, 'Invalid media chunk index.');
+    return refused('invalid', 'Invalid media chunk index.');
   }
   if (index < session.next_index) {
     return answer({ index, received_bytes: session.received_bytes, already_received: true });
   }
-  if (index > session.next_index) return refused(409, 'Media chunks must be uploaded in order.');
-  if (!part || part.path === '') return refused(400, 'Media chunk upload failed.');
+  if (index > session.next_index) return refused('conflict', 'Media chunks must be uploaded in order.');
+  if (!part || part.path === '') return refused('invalid', 'Media chunk upload failed.');
   const expected = Math.min(session.chunk_size, session.file_size - session.received_bytes);
-  if (part.size <= 0 || part.size !== expected) return refused(409, 'Media chunk size verification failed.');
+  if (part.size <= 0 || part.size !== expected) return refused('conflict', 'Media chunk size verification failed.');
 
   const dir = zl_post_media_chunk_session_dir(memberId, session.id);
   const bin = join(dir, 'upload.bin');
@@ -367,16 +367,16 @@ export async function zl_post_media_chunk_append(
     try {
       await truncate(bin, session.received_bytes);
     } catch {
-      return refused(500, 'Unable to write media chunk.');
+      return refused('store', 'Unable to write media chunk.');
     }
   }
   try {
     await pipeline(createReadStream(part.path), createWriteStream(bin, { flags: 'a', mode: 0o640 }));
   } catch {
-    return refused(500, 'Unable to write media chunk.');
+    return refused('store', 'Unable to write media chunk.');
   }
   if ((await fileSize(bin)) !== session.received_bytes + part.size) {
-    return refused(500, 'Media chunk write verification failed.');
+    return refused('store', 'Media chunk write verification failed.');
   }
   const next: PostUploadSession = {
     ...session,
@@ -384,7 +384,7 @@ export async function zl_post_media_chunk_append(
     received_bytes: session.received_bytes + part.size,
     updated_at: zl_now_iso(),
   };
-  if (!(await zl_post_media_chunk_write(dir, next))) return refused(500, 'Unable to save media upload progress.');
+  if (!(await zl_post_media_chunk_write(dir, next))) return refused('store', 'Unable to save media upload progress.');
   return answer({ index, received_bytes: next.received_bytes });
 }
 
@@ -392,21 +392,22 @@ export async function zl_post_media_chunk_append(
 export async function zl_post_media_chunk_finalize(memberId: string, session: PostUploadSession): Promise<ChunkAnswer> {
   if (session.state === 'ready') return answer({ token: session.id });
   if (session.next_index !== session.total_chunks || session.received_bytes !== session.file_size) {
-    return refused(409, 'Media upload is incomplete.');
+    return refused('conflict', 'Media upload is incomplete.');
   }
   const dir = zl_post_media_chunk_session_dir(memberId, session.id);
   const bin = join(dir, 'upload.bin');
-  if ((await fileSize(bin)) !== session.file_size) return refused(409, 'Media upload size verification failed.');
+  if ((await fileSize(bin)) !== session.file_size) return refused('conflict', 'Media upload size verification failed.');
   if (!(await zl_post_file_valid(bin, session.extension, session.kind))) {
-    return refused(400, 'Uploaded media failed Zelora file validation.');
+    return refused('invalid', 'Uploaded media failed Zelora file validation.');
   }
   try {
     await rename(bin, join(dir, `ready.${session.extension}`));
   } catch {
-    return refused(500, 'Unable to finalize post media upload.');
+    return refused('store', 'Unable to finalize post media upload.');
   }
   const ready: PostUploadSession = { ...session, state: 'ready', updated_at: zl_now_iso() };
-  if (!(await zl_post_media_chunk_write(dir, ready))) return refused(500, 'Unable to save finalized media metadata.');
+  if (!(await zl_post_media_chunk_write(dir, ready)))
+    return refused('store', 'Unable to save finalized media metadata.');
   return answer({ token: session.id, file_name: session.file_name, file_size: session.file_size });
 }
 

@@ -1,18 +1,17 @@
 // Where a post or a profile can travel from the share dialogs: the member's own Feed, one member
-// in Messenger, a group conversation. Each check answers with a status and the member's sentence;
+// in Messenger, a group conversation. Each check answers with a refusal code and the member's sentence;
 // the messages themselves go through the message store's one send.
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
-import { zl_message_send } from '../messenger/message_send.js';
+import { zl_message_send_outcome } from '../messenger/message_send.js';
 import type { MessageRecord } from '../messenger/messages_store.js';
 import { zl_celebrity_rates, zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_current_universe } from '../universe/universe.js';
 import { zl_prepare_mentions } from './mentions.js';
 import { POST_TEXT_MAX, zl_post_get } from './posts_store.js';
 import { zl_post_share_count, zl_share_post } from './shares.js';
-
-export type ShareOutcome<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
 
 const POST_GONE = 'That post no longer exists.';
 const NO_POST = 'Choose a post to share.';
@@ -26,17 +25,11 @@ const NO_GROUP = 'Choose a group first.';
 const NOT_IN_GROUP = 'You can only share into groups you belong to.';
 const PAID_CHAT = 'This celebrity charges Tokens to unlock Chat. Unlock the chat in Messenger first.';
 const ROOM_SHARE = 'Sharing a Vorev Idozo Zazi is not available yet.';
-// the message store's sentence for a write that did not reach the disk
-const MESSAGE_NOT_SAVED = 'Unable to send the message.';
 
-function refuse(status: number, error: string): { ok: false; status: number; error: string } {
-  return { ok: false, status, error };
-}
-
-async function visiblePost(ctx: Ctx, postId: string): Promise<ShareOutcome<string>> {
+async function visiblePost(ctx: Ctx, postId: string): Promise<Outcome<string>> {
   const id = postId.trim();
-  if (id === '') return refuse(400, NO_POST);
-  return (await zl_post_get(ctx, id)) ? { ok: true, value: id } : refuse(404, POST_GONE);
+  if (id === '') return refused('invalid', NO_POST);
+  return (await zl_post_get(ctx, id)) ? { ok: true, value: id } : refused('not_found', POST_GONE);
 }
 
 /**
@@ -44,15 +37,16 @@ async function visiblePost(ctx: Ctx, postId: string): Promise<ShareOutcome<strin
  * celebrity's paid chat is refused here, because the one-time unlock is charged by Messenger's
  * own send and a share must not be a way around it.
  */
-async function recipient(ctx: Ctx, sender: User, toId: string): Promise<ShareOutcome<User>> {
+async function recipient(ctx: Ctx, sender: User, toId: string): Promise<Outcome<User>> {
   const id = toId.trim();
-  if (id === '') return refuse(400, NO_MEMBER);
-  if (id === sender.id) return refuse(400, SELF);
+  if (id === '') return refused('invalid', NO_MEMBER);
+  if (id === sender.id) return refused('invalid', SELF);
   const member = await zl_get_user(id);
-  if (!member || !zl_user_account_active(member) || !zl_profile_complete(member)) return refuse(404, MEMBER_GONE);
+  if (!member || !zl_user_account_active(member) || !zl_profile_complete(member))
+    return refused('not_found', MEMBER_GONE);
   if (zl_user_is_celebrity(member)) {
     const universe = await zl_current_universe(ctx, sender);
-    if (zl_celebrity_rates(member)[universe].chat > 0) return refuse(402, PAID_CHAT);
+    if (zl_celebrity_rates(member)[universe].chat > 0) return refused('payment_required', PAID_CHAT);
   }
   return { ok: true, value: member };
 }
@@ -61,11 +55,12 @@ async function sent(
   from: string,
   to: string,
   text: string,
-  options: Parameters<typeof zl_message_send>[3],
-): Promise<ShareOutcome<MessageRecord>> {
-  const outcome = await zl_message_send(from, to, text, options);
+  options: Parameters<typeof zl_message_send_outcome>[3],
+): Promise<Outcome<MessageRecord>> {
+  const outcome = await zl_message_send_outcome(from, to, text, options);
   if (outcome.ok) return outcome;
-  return refuse(outcome.error === MESSAGE_NOT_SAVED ? 500 : 400, outcome.error || MESSAGE_NOT_SAVED);
+  // a share quotes nothing: every refusal of the send but its write is the request's
+  return refused(outcome.code === 'store' ? 'store' : 'invalid', outcome.error);
 }
 
 /** A new post of the member sharing a visible post with a caption; the original's share count after it. */
@@ -75,15 +70,15 @@ export async function zl_share_post_to_feed(
   postId: string,
   caption: string,
   mentionIds: string,
-): Promise<ShareOutcome<number>> {
+): Promise<Outcome<number>> {
   const post = await visiblePost(ctx, postId);
   if (!post.ok) return post;
   const { text, mentions } = await zl_prepare_mentions(ctx, caption, mentionIds);
-  if (zl_text_length(text.trim()) > POST_TEXT_MAX) return refuse(400, TOO_LONG);
+  if (zl_text_length(text.trim()) > POST_TEXT_MAX) return refused('invalid', TOO_LONG);
   const shared = await zl_share_post(ctx, post.value, member.id, text, mentions);
   if (!shared.ok) {
     // the post may have gone between the look and the lock; anything else is the store
-    return (await zl_post_get(ctx, post.value)) ? refuse(500, FEED_NOT_SAVED) : refuse(404, POST_GONE);
+    return (await zl_post_get(ctx, post.value)) ? refused('store', FEED_NOT_SAVED) : refused('not_found', POST_GONE);
   }
   return { ok: true, value: await zl_post_share_count(post.value) };
 }
@@ -95,7 +90,7 @@ export async function zl_share_post_in_messenger(
   postId: string,
   toId: string,
   text: string,
-): Promise<ShareOutcome<MessageRecord>> {
+): Promise<Outcome<MessageRecord>> {
   const post = await visiblePost(ctx, postId);
   if (!post.ok) return post;
   const to = await recipient(ctx, member, toId);
@@ -113,11 +108,11 @@ export async function zl_share_post_to_group(
   _member: User,
   postId: string,
   groupId: string,
-): Promise<ShareOutcome<never>> {
-  if (groupId.trim() === '') return refuse(400, NO_GROUP);
+): Promise<Outcome<never>> {
+  if (groupId.trim() === '') return refused('invalid', NO_GROUP);
   const post = await visiblePost(ctx, postId);
   if (!post.ok) return post;
-  return refuse(403, NOT_IN_GROUP);
+  return refused('forbidden', NOT_IN_GROUP);
 }
 
 export interface ProfileCardSend {
@@ -132,11 +127,12 @@ export async function zl_share_profile_in_messenger(
   ctx: Ctx,
   member: User,
   send: ProfileCardSend,
-): Promise<ShareOutcome<MessageRecord>> {
+): Promise<Outcome<MessageRecord>> {
   const to = await recipient(ctx, member, send.toId);
   if (!to.ok) return to;
-  if (send.sharedPartyRoomId.trim() !== '') return refuse(400, ROOM_SHARE);
+  if (send.sharedPartyRoomId.trim() !== '') return refused('invalid', ROOM_SHARE);
   const profileId = send.sharedProfileId.trim();
-  if (profileId !== '' && !zl_user_account_active(await zl_get_user(profileId))) return refuse(404, PROFILE_GONE);
+  if (profileId !== '' && !zl_user_account_active(await zl_get_user(profileId)))
+    return refused('not_found', PROFILE_GONE);
   return sent(member.id, to.value.id, send.text, { sharedProfileId: profileId });
 }

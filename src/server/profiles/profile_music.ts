@@ -5,6 +5,7 @@ import { PROFILE_MUSIC_MAX_TRACKS, type ProfileMusicTrack } from '../../shared/p
 import type { User } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import { asList, asMap, type DeepReadonly, defineDocument } from '../store/document.js';
 
 export { PROFILE_MUSIC_MAX_TRACKS } from '../../shared/profile_music.js';
@@ -33,8 +34,6 @@ export const profileMusicDocument = defineDocument<ProfileMusicDocument, Profile
 });
 
 export const PROFILE_MUSIC_TITLE_MAX = 120;
-
-export type MusicOutcome<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
 
 export interface MusicAddResult {
   tracks: ProfileMusicTrack[];
@@ -112,11 +111,11 @@ export async function zl_profile_music_public_tracks(owner: Pick<User, 'id'>): P
   return storedTracks(await profileMusicDocument.get(owner.id)).map(publicTrack);
 }
 
-type Change<T> = (tracks: ProfileMusicTrackRecord[]) => MusicOutcome<T>;
+type Change<T> = (tracks: ProfileMusicTrackRecord[]) => Outcome<T>;
 
 /** One locked change of the owner's bucket; a refusal leaves the document as it was. */
-async function changeTracks<T>(ownerId: string, change: Change<T>): Promise<MusicOutcome<T>> {
-  const outcome = await profileMusicDocument.updateMany((tx): MusicOutcome<T> => {
+async function changeTracks<T>(ownerId: string, change: Change<T>): Promise<Outcome<T>> {
+  const outcome = await profileMusicDocument.updateMany((tx): Outcome<T> => {
     const before = storedTracks(tx.peek(ownerId));
     const tracks = before.map((t) => ({ ...t }));
     const result = change(tracks);
@@ -125,8 +124,8 @@ async function changeTracks<T>(ownerId: string, change: Change<T>): Promise<Musi
     else tx.set(ownerId, { tracks, updated_at: zl_now_iso() });
     return result;
   });
-  if (!outcome.ok) return { ok: false, status: 500, error: NOT_SAVED };
-  if (outcome.value.ok && !outcome.saved) return { ok: false, status: 500, error: NOT_SAVED };
+  if (!outcome.ok) return refused('store', NOT_SAVED);
+  if (outcome.value.ok && !outcome.saved) return refused('store', NOT_SAVED);
   return outcome.value;
 }
 
@@ -135,16 +134,16 @@ function withTracks<T extends object>(tracks: ProfileMusicTrackRecord[], extra: 
 }
 
 /** Adds the songs of the pasted links, one per line; songs already listed count as duplicates. */
-export async function zl_profile_music_add(ownerId: string, links: string): Promise<MusicOutcome<MusicAddResult>> {
+export async function zl_profile_music_add(ownerId: string, links: string): Promise<Outcome<MusicAddResult>> {
   const lines = links
     .split(/\r\n|\r|\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '');
-  if (lines.length === 0) return { ok: false, status: 422, error: 'Paste at least one YouTube link.' };
+  if (lines.length === 0) return refused('unprocessable', 'Paste at least one YouTube link.');
   const ids: string[] = [];
   for (const [at, line] of lines.entries()) {
     const id = zl_profile_music_youtube_id(line);
-    if (id === null) return { ok: false, status: 422, error: `Line ${at + 1} is not a YouTube link.` };
+    if (id === null) return refused('unprocessable', `Line ${at + 1} is not a YouTube link.`);
     ids.push(id);
   }
   const now = zl_now_iso();
@@ -162,14 +161,12 @@ export async function zl_profile_music_add(ownerId: string, links: string): Prom
     }
     if (tracks.length + fresh.length > PROFILE_MUSIC_MAX_TRACKS) {
       const room = PROFILE_MUSIC_MAX_TRACKS - tracks.length;
-      return {
-        ok: false,
-        status: 422,
-        error:
-          room <= 0
-            ? `Your playlist already holds ${PROFILE_MUSIC_MAX_TRACKS} songs. Remove one before adding more.`
-            : `You can add ${room} more song${room === 1 ? '' : 's'}: your playlist holds at most ${PROFILE_MUSIC_MAX_TRACKS}.`,
-      };
+      return refused(
+        'unprocessable',
+        room <= 0
+          ? `Your playlist already holds ${PROFILE_MUSIC_MAX_TRACKS} songs. Remove one before adding more.`
+          : `You can add ${room} more song${room === 1 ? '' : 's'}: your playlist holds at most ${PROFILE_MUSIC_MAX_TRACKS}.`,
+      );
     }
     for (const id of fresh) tracks.push({ id: zl_new_id('track'), youtube_id: id, title: '', added_at: now });
     return withTracks(tracks, { added: fresh.length, duplicates });
@@ -180,11 +177,11 @@ export async function zl_profile_music_move(
   ownerId: string,
   trackId: string,
   direction: string,
-): Promise<MusicOutcome<{ tracks: ProfileMusicTrack[] }>> {
-  if (direction !== 'up' && direction !== 'down') return { ok: false, status: 422, error: 'Choose up or down.' };
+): Promise<Outcome<{ tracks: ProfileMusicTrack[] }>> {
+  if (direction !== 'up' && direction !== 'down') return refused('unprocessable', 'Choose up or down.');
   return changeTracks(ownerId, (tracks) => {
     const at = tracks.findIndex((t) => t.id === trackId);
-    if (at < 0) return { ok: false, status: 404, error: GONE };
+    if (at < 0) return refused('not_found', GONE);
     const to = direction === 'up' ? at - 1 : at + 1;
     // moving past either end keeps the order as it is
     if (to >= 0 && to < tracks.length) [tracks[at], tracks[to]] = [tracks[to]!, tracks[at]!];
@@ -195,10 +192,10 @@ export async function zl_profile_music_move(
 export async function zl_profile_music_remove(
   ownerId: string,
   trackId: string,
-): Promise<MusicOutcome<{ tracks: ProfileMusicTrack[] }>> {
+): Promise<Outcome<{ tracks: ProfileMusicTrack[] }>> {
   return changeTracks(ownerId, (tracks) => {
     const at = tracks.findIndex((t) => t.id === trackId);
-    if (at < 0) return { ok: false, status: 404, error: GONE };
+    if (at < 0) return refused('not_found', GONE);
     tracks.splice(at, 1);
     return withTracks(tracks, {});
   });
@@ -209,15 +206,15 @@ export async function zl_profile_music_rename(
   ownerId: string,
   trackId: string,
   title: string,
-): Promise<MusicOutcome<{ tracks: ProfileMusicTrack[] }>> {
+): Promise<Outcome<{ tracks: ProfileMusicTrack[] }>> {
   // control characters would break the one-line label and the Media Session title
   const clean = title.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   if ([...clean].length > PROFILE_MUSIC_TITLE_MAX) {
-    return { ok: false, status: 422, error: `A song title can be at most ${PROFILE_MUSIC_TITLE_MAX} characters.` };
+    return refused('unprocessable', `A song title can be at most ${PROFILE_MUSIC_TITLE_MAX} characters.`);
   }
   return changeTracks(ownerId, (tracks) => {
     const track = tracks.find((t) => t.id === trackId);
-    if (!track) return { ok: false, status: 404, error: GONE };
+    if (!track) return refused('not_found', GONE);
     track.title = clean;
     return withTracks(tracks, {});
   });

@@ -2,6 +2,7 @@ import { zl_apk_upload_chunk, zl_apk_upload_finalize, zl_apk_upload_start } from
 import { zl_admin_actor } from '../back_office/shell.js';
 import type { Ctx } from '../http/context.js';
 import { ZL_UPLOAD_ERR_OK, zl_is_request_upload } from '../http/multipart.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionDef, defineRoute } from '../http/route.js';
 import { zl_member_upload_limits } from '../posts/media.js';
@@ -20,7 +21,7 @@ async function start(ctx: Ctx): Promise<Reply> {
     release_notes: ctx.field('release_notes'),
     keep_previous: ctx.field('keep_previous'),
   });
-  if (!step.ok) return jsonError(step.status, step.error);
+  if (!step.ok) return zl_refusal_reply(step);
   return jsonOk({ upload_id: step.value.id, chunk_size: 1048576, total_chunks: step.value.total_chunks });
 }
 
@@ -38,7 +39,7 @@ async function chunk(ctx: Ctx): Promise<Reply> {
     path: part.tmpPath,
     size: part.size,
   });
-  return step.ok ? jsonOk({ received: step.value.received }) : jsonError(step.status, step.error);
+  return step.ok ? jsonOk({ received: step.value.received }) : zl_refusal_reply(step);
 }
 
 async function finalize(ctx: Ctx): Promise<Reply> {
@@ -46,7 +47,7 @@ async function finalize(ctx: Ctx): Promise<Reply> {
   // checking and moving a large package takes a while
   await ctx.session.release();
   const step = await zl_apk_upload_finalize(ctx.field('upload_id'), actor);
-  if (!step.ok) return jsonError(step.status, step.error);
+  if (!step.ok) return zl_refusal_reply(step);
   const release = step.value;
   return jsonOk({
     release: {

@@ -1,19 +1,21 @@
+import type { FriendApiReply } from '../../shared/replies.js';
 import type { User } from '../accounts/users.js';
+import type { Outcome } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
+import { jsonOk, type Reply } from '../http/reply.js';
 import { type ActionDef, defineRoute, isReadMethod } from '../http/route.js';
 import {
   FRIEND_API_ACTIONS,
   type FriendApiAction,
-  type FriendApiOutcome,
   zl_friend_api_change,
   zl_friend_api_status,
 } from '../social/friend_api.js';
 
 const CSRF = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' } as const;
 
-function answer(outcome: FriendApiOutcome): Reply {
-  return outcome.ok ? jsonOk(outcome.reply) : jsonError(outcome.status, outcome.error);
+function answer(outcome: Outcome<FriendApiReply>): Reply {
+  return outcome.ok ? jsonOk(outcome.value) : zl_refusal_reply(outcome);
 }
 
 async function status(ctx: Ctx, member: User): Promise<Reply> {

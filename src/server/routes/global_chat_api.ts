@@ -1,4 +1,5 @@
 import type { User } from '../accounts/users.js';
+import type { Outcome } from '../core/outcome.js';
 import {
   CURSOR_BAD,
   globalChatClear,
@@ -12,8 +13,8 @@ import {
   zl_global_chat_normalize_mode,
 } from '../global_chat/global_chat_lib.js';
 import { globalChatProfileHtml } from '../global_chat/global_chat_profile.js';
-import type { ChatOutcome } from '../global_chat/global_chat_store.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionDef, type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
 
@@ -30,10 +31,8 @@ function selectAction(input: ActionInput): string {
   return POST_ACTIONS.has(word) ? word : 'unknown';
 }
 
-function answer<T extends object>(outcome: ChatOutcome<T>): Reply {
-  return outcome.ok
-    ? jsonOk({ ...outcome.value } as Record<string, unknown>)
-    : jsonError(outcome.status, outcome.error);
+function answer<T extends object>(outcome: Outcome<T>): Reply {
+  return outcome.ok ? jsonOk({ ...outcome.value } as Record<string, unknown>) : zl_refusal_reply(outcome);
 }
 
 function post(handler: (ctx: Ctx, member: User) => Promise<Reply>): ActionDef {
@@ -62,7 +61,7 @@ export default defineRoute({
       gate: 'profile',
       handler: async (ctx, member) => {
         const card = await globalChatProfileHtml(member, ctx.query('user_id'));
-        return card.ok ? jsonOk({ profile_html: card.value }) : jsonError(card.status, card.error);
+        return card.ok ? jsonOk({ profile_html: card.value }) : zl_refusal_reply(card);
       },
     },
     join: post(async (ctx, member) =>
@@ -78,7 +77,7 @@ export default defineRoute({
     presence: post(async (ctx, member) => answer(await globalChatPresence(member, mode(ctx), shown(ctx)))),
     leave: post(async (ctx, member) => {
       const left = await globalChatLeave(member, mode(ctx));
-      return left.ok ? jsonOk({}) : jsonError(left.status, left.error);
+      return left.ok ? jsonOk({}) : zl_refusal_reply(left);
     }),
   },
 });

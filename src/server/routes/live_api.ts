@@ -1,9 +1,10 @@
 import type { User } from '../accounts/users.js';
+import type { Outcome } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
 import {
-  type LiveOutcome,
   type StoredSession,
   zl_live_end,
   zl_live_host_heartbeat,
@@ -26,8 +27,8 @@ function selectAction(input: ActionInput): string {
   return ACTIONS.has(word) ? word : 'unknown';
 }
 
-function refusal<T>(outcome: LiveOutcome<T>) {
-  return outcome.ok ? null : jsonError(outcome.status, outcome.error);
+function refusal<T>(outcome: Outcome<T>) {
+  return outcome.ok ? null : zl_refusal_reply(outcome);
 }
 
 function liveState(session: StoredSession) {
@@ -51,7 +52,7 @@ async function start(ctx: Ctx, member: User) {
     },
     zl_live_source_refusal,
   );
-  if (!started.ok) return jsonError(started.status, started.error);
+  if (!started.ok) return zl_refusal_reply(started);
   const { session } = started.value;
   return jsonOk({
     session_id: session.id,
@@ -69,7 +70,7 @@ async function hostHeartbeat(ctx: Ctx, member: User) {
 
 async function end(ctx: Ctx, member: User) {
   const ended = await zl_live_end(member, ctx.field('session_id').trim());
-  if (!ended.ok) return jsonError(ended.status, ended.error);
+  if (!ended.ok) return zl_refusal_reply(ended);
   zl_live_signal_purge(ended.value.id);
   // paid broadcasts cannot start yet, so there is never anything to settle
   return jsonOk({
@@ -79,7 +80,7 @@ async function end(ctx: Ctx, member: User) {
 
 async function join(ctx: Ctx, member: User) {
   const joined = await zl_live_join(member, ctx.field('session_id').trim(), await zl_current_universe(ctx, member));
-  if (!joined.ok) return jsonError(joined.status, joined.error);
+  if (!joined.ok) return zl_refusal_reply(joined);
   return jsonOk({ viewer_token: joined.value.viewerToken, entry_tokens: joined.value.session.entry_tokens });
 }
 
@@ -87,7 +88,7 @@ async function leave(ctx: Ctx, member: User) {
   const sessionId = ctx.field('session_id').trim();
   const token = ctx.field('viewer_token').trim();
   const left = await zl_live_leave(member, sessionId, token);
-  if (!left.ok) return jsonError(left.status, left.error);
+  if (!left.ok) return zl_refusal_reply(left);
   // the host drops that viewer's connection even when the viewer's own "leave" row was lost
   if (left.value) zl_live_signal_store(sessionId, 'host', token, 'leave', null);
   return jsonOk();

@@ -1,5 +1,7 @@
 import type { User } from '../accounts/users.js';
+import { refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
 import { zl_live_hosted_session, zl_live_viewer_session } from '../live/live_sessions.js';
@@ -32,12 +34,12 @@ async function party(ctx: Ctx, member: User) {
     const found = await zl_live_viewer_session(member, sessionId, token);
     return found.ok ? { ok: true as const, session: found.value, role, token } : found;
   }
-  return { ok: false as const, status: 400, error: 'Live signal role must be host or viewer.' };
+  return refused('invalid', 'Live signal role must be host or viewer.');
 }
 
 async function send(ctx: Ctx, member: User) {
   const who = await party(ctx, member);
-  if (!who.ok) return jsonError(who.status, who.error);
+  if (!who.ok) return zl_refusal_reply(who);
   const type = ctx.field('type').trim().toLowerCase();
   if (!(who.role === 'host' ? HOST_TYPES : VIEWER_TYPES).has(type)) return jsonError(400, 'Unknown Live signal type.');
   const payload = ctx.body.payload;
@@ -57,7 +59,7 @@ async function send(ctx: Ctx, member: User) {
 
 async function poll(ctx: Ctx, member: User) {
   const who = await party(ctx, member);
-  if (!who.ok) return jsonError(who.status, who.error);
+  if (!who.ok) return zl_refusal_reply(who);
   const rows = zl_live_signal_take(who.session.id, who.role === 'host' ? 'host' : who.token);
   const signals =
     who.role === 'host'

@@ -1,5 +1,6 @@
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionDef, type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
 import { zl_message_thread } from '../messenger/message_index.js';
@@ -27,21 +28,6 @@ function selectAction(input: ActionInput): string {
   return ACTIONS.has(action) ? action : 'unknown';
 }
 
-const STATUS_OF: Readonly<Record<string, number>> = {
-  'Message not found.': 404,
-  'You do not have access to that message.': 403,
-  'You can only edit messages you sent.': 403,
-  'You can only unsend messages you sent.': 403,
-  'Unable to edit the message.': 500,
-  'Unable to unsend the message.': 500,
-  'Unable to save the reaction.': 500,
-  'Unable to delete the message.': 500,
-};
-
-function refusal(error: string): Reply {
-  return jsonError(STATUS_OF[error] ?? 400, error);
-}
-
 // The newest messages of one conversation, the peer's to the viewer stamped as seen first.
 async function thread(ctx: Ctx, member: User): Promise<Reply> {
   const peer = ctx.query('user').trim();
@@ -66,7 +52,7 @@ async function compose(ctx: Ctx, member: User): Promise<Reply> {
   });
   if (!outcome.ok) {
     const extra = outcome.celebrity_payment ? { celebrity_payment: outcome.celebrity_payment } : {};
-    return jsonError(outcome.status, outcome.error, extra);
+    return zl_refusal_reply(outcome, extra);
   }
   return jsonOk({ celebrity_payment: outcome.celebrity_payment });
 }
@@ -78,7 +64,7 @@ async function send(ctx: Ctx, member: User): Promise<Reply> {
     sharedPartyRoomId: ctx.field('shared_party_room_id'),
     text: ctx.field('text'),
   });
-  return outcome.ok ? jsonOk() : jsonError(outcome.status, outcome.error);
+  return outcome.ok ? jsonOk() : zl_refusal_reply(outcome);
 }
 
 async function viewReply(ctx: Ctx, member: User, message: StoredMessage): Promise<Reply> {
@@ -88,22 +74,22 @@ async function viewReply(ctx: Ctx, member: User, message: StoredMessage): Promis
 
 async function edit(ctx: Ctx, member: User): Promise<Reply> {
   const outcome = await zl_message_edit(member.id, ctx.field('message_id'), ctx.field('text'));
-  return outcome.ok ? viewReply(ctx, member, outcome.value) : refusal(outcome.error);
+  return outcome.ok ? viewReply(ctx, member, outcome.value) : zl_refusal_reply(outcome);
 }
 
 async function unsend(ctx: Ctx, member: User): Promise<Reply> {
   const outcome = await zl_message_unsend(member.id, ctx.field('message_id'));
-  return outcome.ok ? viewReply(ctx, member, outcome.value) : refusal(outcome.error);
+  return outcome.ok ? viewReply(ctx, member, outcome.value) : zl_refusal_reply(outcome);
 }
 
 async function remove(ctx: Ctx, member: User): Promise<Reply> {
   const outcome = await zl_message_delete_for_user(member.id, ctx.field('message_id'));
-  return outcome.ok ? jsonOk() : refusal(outcome.error);
+  return outcome.ok ? jsonOk() : zl_refusal_reply(outcome);
 }
 
 async function react(ctx: Ctx, member: User): Promise<Reply> {
   const outcome = await zl_message_react(member.id, ctx.field('message_id'), ctx.field('reaction_id'));
-  return outcome.ok ? viewReply(ctx, member, outcome.value) : refusal(outcome.error);
+  return outcome.ok ? viewReply(ctx, member, outcome.value) : zl_refusal_reply(outcome);
 }
 
 async function setMute(ctx: Ctx, member: User): Promise<Reply> {

@@ -1,5 +1,6 @@
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_status } from '../http/refusal_status.js';
 import { type Reply, textReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { sendFile } from '../http/static.js';
@@ -7,7 +8,7 @@ import { zl_message_attachment_file } from '../messenger/attachments.js';
 
 async function sendAttachment(ctx: Ctx, member: User): Promise<Reply> {
   const found = await zl_message_attachment_file(member.id, ctx.query('message'), ctx.query('attachment'));
-  if (!found.ok) return textReply(found.error, 'text/plain; charset=utf-8', found.status);
+  if (!found.ok) return textReply(found.error, 'text/plain; charset=utf-8', zl_refusal_status(found.code));
   const download = found.downloadOnly || ctx.query('download') === '1';
   // the stream may be long; the member's other requests must not queue behind it
   await ctx.session.release();

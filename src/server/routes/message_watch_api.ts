@@ -1,10 +1,11 @@
 import type { User } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
+import { jsonOk, type Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import {
-  type WatchOutcome,
   zl_call_watch_close,
   zl_call_watch_control,
   zl_call_watch_open,
@@ -15,9 +16,9 @@ import {
 } from '../watch/call_watch.js';
 import { zl_call_watch_catalog } from '../watch/call_watch_catalog.js';
 
-function answer(outcome: WatchOutcome<unknown>, data: (value: unknown) => Record<string, unknown>): Reply {
+function answer(outcome: Outcome<unknown>, data: (value: unknown) => Record<string, unknown>): Reply {
   const now = zl_now_ms();
-  if (!outcome.ok) return jsonError(outcome.status, outcome.error, { server_now_ms: now });
+  if (!outcome.ok) return zl_refusal_reply(outcome, { server_now_ms: now });
   return jsonOk({ ...data(outcome.value), server_now_ms: now });
 }
 
@@ -46,7 +47,7 @@ async function watchApi(ctx: Ctx, member: User): Promise<Reply> {
     case 'close':
       return answer(await zl_call_watch_close(p), () => ({}));
     default:
-      return answer({ ok: false, status: 400, error: 'Unsupported action.' }, () => ({}));
+      return answer(refused('invalid', 'Unsupported action.'), () => ({}));
   }
 }
 

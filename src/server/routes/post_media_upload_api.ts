@@ -1,6 +1,7 @@
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { ZL_UPLOAD_ERR_OK, zl_is_request_upload } from '../http/multipart.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionDef, type CsrfRule, defineRoute } from '../http/route.js';
 import {
@@ -30,7 +31,7 @@ function whole(raw: string): number {
 }
 
 function reply(result: ChunkAnswer): Reply {
-  return result.ok ? jsonOk(result.value) : jsonError(result.status, result.error);
+  return result.ok ? jsonOk(result.value) : zl_refusal_reply(result);
 }
 
 type SessionHandler = (ctx: Ctx, member: User, session: PostUploadSession) => Promise<Reply>;

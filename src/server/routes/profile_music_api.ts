@@ -1,19 +1,20 @@
 import type { User } from '../accounts/users.js';
+import type { Outcome } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionDef, defineRoute } from '../http/route.js';
 import {
-  type MusicOutcome,
   zl_profile_music_add,
   zl_profile_music_move,
   zl_profile_music_remove,
   zl_profile_music_rename,
 } from '../profiles/profile_music.js';
 
-type Run = (ctx: Ctx, member: User) => Promise<MusicOutcome<Record<string, unknown>>>;
+type Run = (ctx: Ctx, member: User) => Promise<Outcome<Record<string, unknown>>>;
 
-function answer(outcome: MusicOutcome<Record<string, unknown>>): Reply {
-  return outcome.ok ? jsonOk(outcome.value) : jsonError(outcome.status, outcome.error);
+function answer(outcome: Outcome<Record<string, unknown>>): Reply {
+  return outcome.ok ? jsonOk(outcome.value) : zl_refusal_reply(outcome);
 }
 
 // Only the owner's own playlist is ever changed; a caller naming another profile is told so.

@@ -1,5 +1,7 @@
 import { type User, zl_get_user } from '../accounts/users.js';
+import { accepted, type Outcome, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute, isReadMethod } from '../http/route.js';
 import {
@@ -86,22 +88,25 @@ async function claim(ctx: Ctx, member: User) {
 }
 
 /** The claim list and claimant cards are for the packet's creator only. */
-async function ownPacket(ctx: Ctx, member: User): Promise<RedPacket | string> {
+async function ownPacket(ctx: Ctx, member: User): Promise<Outcome<RedPacket>> {
   const packet = await zl_red_packet_by_id(ctx.query('packet_id'));
-  if (!packet) return 'This Red Packet was not found.';
-  if (packet.owner_id !== member.id) return 'Only the creator can see who claimed this Red Packet.';
-  return packet;
+  if (!packet) return refused('not_found', 'This Red Packet was not found.');
+  if (packet.owner_id !== member.id)
+    return refused('forbidden', 'Only the creator can see who claimed this Red Packet.');
+  return accepted(packet);
 }
 
 async function status(ctx: Ctx, member: User) {
-  const packet = await ownPacket(ctx, member);
-  if (typeof packet === 'string') return jsonError(packet.startsWith('Only') ? 403 : 404, packet);
+  const own = await ownPacket(ctx, member);
+  if (!own.ok) return zl_refusal_reply(own);
+  const packet = own.value;
   return jsonOk({ packet: packetReply(packet), claims: await zl_red_packet_claim_rows(packet) });
 }
 
 async function claimantProfile(ctx: Ctx, member: User) {
-  const packet = await ownPacket(ctx, member);
-  if (typeof packet === 'string') return jsonError(packet.startsWith('Only') ? 403 : 404, packet);
+  const own = await ownPacket(ctx, member);
+  if (!own.ok) return zl_refusal_reply(own);
+  const packet = own.value;
   const userId = ctx.query('user_id').trim();
   const claimed = zl_red_packet_claims(packet).find((c) => c.user_id === userId);
   const user = claimed ? await zl_get_user(userId) : null;

@@ -1,9 +1,11 @@
 import type { User } from '../accounts/users.js';
+import type { Outcome } from '../core/outcome.js';
 import { zl_group_share_post } from '../groups/message_groups_send.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute, FIELDS_ONLY } from '../http/route.js';
-import { type ShareOutcome, zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
+import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' };
 const ACTIONS: ReadonlySet<string> = new Set(['share_feed', 'share_message', 'share_group']);
@@ -15,8 +17,8 @@ function selectAction(input: ActionInput): string {
   return input.method === 'POST' ? 'unknown' : 'share_feed';
 }
 
-function answer<T>(outcome: ShareOutcome<T>, keys: (value: T) => Record<string, unknown>): Reply {
-  return outcome.ok ? jsonOk(keys(outcome.value)) : jsonError(outcome.status, outcome.error);
+function answer<T>(outcome: Outcome<T>, keys: (value: T) => Record<string, unknown>): Reply {
+  return outcome.ok ? jsonOk(keys(outcome.value)) : zl_refusal_reply(outcome);
 }
 
 // The sharer is always the member signed in; a posted user id is never read.
@@ -50,7 +52,7 @@ async function shareGroup(ctx: Ctx, member: User): Promise<Reply> {
     ctx.field('post_id'),
     ctx.field('text'),
   );
-  return answer(outcome, () => ({}));
+  return outcome.ok ? jsonOk() : jsonError(outcome.status, outcome.error);
 }
 
 // The Share dialog of the post cards: to the member's Feed, to a member or a group in Messenger.

@@ -1,13 +1,14 @@
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk } from '../http/reply.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
+import { jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_theme_select } from '../themes/themes.js';
 
 async function save(ctx: Ctx, member: User) {
   const outcome = await zl_theme_select(member, ctx.field('theme') || 'dark');
-  if (!outcome.ok) return jsonError(outcome.status, outcome.error);
-  return jsonOk({ theme: outcome.theme });
+  if (!outcome.ok) return zl_refusal_reply(outcome);
+  return jsonOk({ theme: outcome.value });
 }
 
 // Saves the member's account theme; the Watch Together page and offline sync post the same form.

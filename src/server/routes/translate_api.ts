@@ -1,5 +1,6 @@
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_translate_rate_take, zl_translate_text } from '../i18n/translation.js';
@@ -18,10 +19,10 @@ async function translate(ctx: Ctx, member: User | null) {
     member,
     adminSession,
   });
-  if (outcome.ok) return jsonOk(outcome.reply);
+  if (outcome.ok) return jsonOk(outcome.value);
   // the translation client waits this long before it asks again
   const headers = outcome.retryAfter ? { 'Retry-After': String(outcome.retryAfter) } : undefined;
-  return { ...jsonError(outcome.status, outcome.error), ...(headers ? { headers } : {}) };
+  return { ...zl_refusal_reply(outcome), ...(headers ? { headers } : {}) };
 }
 
 // Translates one text for the translation client: member content and interface labels.

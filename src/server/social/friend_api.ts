@@ -3,6 +3,7 @@
 // follow controls draw themselves from.
 import type { FriendApiReply } from '../../shared/replies.js';
 import { zl_get_user, zl_user_is_banned } from '../accounts/users.js';
+import { accepted, type Outcome, type RefusalCode, refused } from '../core/outcome.js';
 import {
   type FriendRelationship,
   friendRequestsDocument,
@@ -21,8 +22,6 @@ import {
 
 export const FRIEND_API_ACTIONS = ['send', 'cancel', 'accept', 'decline', 'remove', 'follow', 'unfollow'] as const;
 export type FriendApiAction = (typeof FRIEND_API_ACTIONS)[number];
-
-export type FriendApiOutcome = { ok: true; reply: FriendApiReply } | { ok: false; status: number; error: string };
 
 const MEMBER_GONE = 'That member no longer exists.';
 const LOCKED = 'This profile is locked.';
@@ -49,15 +48,11 @@ const STORE_FAILURES = new Set([
   'Unable to remove the follow relationship.',
 ]);
 
-function refused(status: number, error: string): FriendApiOutcome {
-  return { ok: false, status, error };
-}
-
-function statusOf(error: string): number {
-  if (STORE_FAILURES.has(error)) return 500;
-  if (error === MEMBER_GONE || error === REFUSAL.accept) return 404;
-  if (error === REFUSAL.remove) return 409;
-  return 400;
+function codeOf(error: string): RefusalCode {
+  if (STORE_FAILURES.has(error)) return 'store';
+  if (error === MEMBER_GONE || error === REFUSAL.accept) return 'not_found';
+  if (error === REFUSAL.remove) return 'conflict';
+  return 'invalid';
 }
 
 function shapeRelationship(relationship: FriendRelationship): FriendApiReply['relationship'] {
@@ -75,14 +70,14 @@ export async function zl_friend_api_state(viewer: string, target: string): Promi
   };
 }
 
-export async function zl_friend_api_status(viewer: string, targetId: string): Promise<FriendApiOutcome> {
+export async function zl_friend_api_status(viewer: string, targetId: string): Promise<Outcome<FriendApiReply>> {
   const target = targetId.trim();
-  if (target === '') return refused(400, 'Choose a member first.');
+  if (target === '') return refused('invalid', 'Choose a member first.');
   const member = await zl_get_user(target);
-  if (!member) return refused(404, MEMBER_GONE);
+  if (!member) return refused('not_found', MEMBER_GONE);
   // refused, so the controls keep the locked state the profile page drew
-  if (zl_user_is_banned(member)) return refused(403, LOCKED);
-  return { ok: true, reply: await zl_friend_api_state(viewer, target) };
+  if (zl_user_is_banned(member)) return refused('forbidden', LOCKED);
+  return accepted(await zl_friend_api_state(viewer, target));
 }
 
 /**
@@ -96,8 +91,8 @@ async function requestRefusal(
   actor: string,
   target: string,
   requestId: string,
-): Promise<FriendApiOutcome | null> {
-  if (requestId === '') return refused(400, REFUSAL[action]);
+): Promise<Outcome<FriendApiReply> | null> {
+  if (requestId === '') return refused('invalid', REFUSAL[action]);
   const request = await friendRequestsDocument.get(requestId);
   const [from, to] = action === 'cancel' ? [actor, target] : [target, actor];
   const fits =
@@ -105,7 +100,7 @@ async function requestRefusal(
     request.status === 'pending' &&
     String(request.from_user_id).trim() === from &&
     String(request.to_user_id).trim() === to;
-  return fits ? null : refused(404, REFUSAL[action]);
+  return fits ? null : refused('not_found', REFUSAL[action]);
 }
 
 function perform(action: FriendApiAction, actor: string, target: string, requestId: string): Promise<GraphResult> {
@@ -133,13 +128,13 @@ export async function zl_friend_api_change(
   action: FriendApiAction,
   targetId: string,
   requestIdText: string,
-): Promise<FriendApiOutcome> {
+): Promise<Outcome<FriendApiReply>> {
   const target = targetId.trim();
   const requestId = requestIdText.trim();
-  if (target === '' || target === actor) return refused(400, REFUSAL[action]);
+  if (target === '' || target === actor) return refused('invalid', REFUSAL[action]);
   const member = await zl_get_user(target);
-  if (!member) return refused(404, MEMBER_GONE);
-  if (LINKING.has(action) && zl_user_is_banned(member)) return refused(403, LOCKED);
+  if (!member) return refused('not_found', MEMBER_GONE);
+  if (LINKING.has(action) && zl_user_is_banned(member)) return refused('forbidden', LOCKED);
   if (action === 'cancel' || action === 'accept' || action === 'decline') {
     const refusal = await requestRefusal(action, actor, target, requestId);
     if (refusal) return refusal;
@@ -148,7 +143,7 @@ export async function zl_friend_api_change(
   if (!result.ok) {
     // a send between friends whose repair failed has no sentence of its own
     const error = result.error || 'Unable to save the friendship.';
-    return refused(result.error ? statusOf(error) : 500, error);
+    return refused(result.error ? codeOf(error) : 'store', error);
   }
-  return { ok: true, reply: await zl_friend_api_state(actor, target) };
+  return accepted(await zl_friend_api_state(actor, target));
 }

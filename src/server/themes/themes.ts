@@ -8,6 +8,7 @@ import {
   zl_update_user,
   zl_user_is_vip,
 } from '../accounts/users.js';
+import { accepted, type Outcome, refused } from '../core/outcome.js';
 import { type Html, html } from '../http/html.js';
 
 export interface ThemeCatalogEntry {
@@ -178,13 +179,11 @@ export function zl_user_can_select_theme(user: User | null | undefined, theme: u
   return !!user && zl_user_is_vip(user);
 }
 
-export type ThemeSelection = { ok: true; theme: string } | { ok: false; status: number; error: string };
-
 /** Saves a member's choice; an unknown key is saved as "dark". */
-export async function zl_theme_select(user: User, requested: unknown): Promise<ThemeSelection> {
+export async function zl_theme_select(user: User, requested: unknown): Promise<Outcome<string>> {
   const theme = zl_theme_normalize(requested);
   if (!zl_user_can_select_theme(user, theme)) {
-    return { ok: false, status: 403, error: 'This theme is available to VIP members only.' };
+    return refused('forbidden', 'This theme is available to VIP members only.');
   }
   const saved =
     typeof user.id === 'string' &&
@@ -193,7 +192,7 @@ export async function zl_theme_select(user: User, requested: unknown): Promise<T
       ...record,
       profile: { ...zl_sub<UserProfile>(record.profile), theme } as UserRecord['profile'],
     })));
-  return saved ? { ok: true, theme } : { ok: false, status: 500, error: 'Could not save theme.' };
+  return saved ? accepted(theme) : refused('store', 'Could not save theme.');
 }
 
 export interface ThemeContext {

@@ -6,6 +6,7 @@
 
 import { zl_native_call_presence_get } from '../calls/call_presence.js';
 import { zl_now_ms } from '../core/clock.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 import { zl_call_watch_catalog } from './call_watch_catalog.js';
 import { zl_call_watch_media_remove } from './call_watch_media.js';
@@ -55,17 +56,11 @@ const callWatchDocument = defineDocument<CallWatchDocument, CallWatchRecord>({
   records: 'sessions',
 });
 
-export type WatchOutcome<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
-
 export const ACTIVE_CALL_REQUIRED = 'Active call required.';
 const NOT_OPEN = 'Watch Together is not open for this call.';
 const HOST_ONLY = 'Only the host controls Watch Together.';
 const SAVE_FAILED = 'Could not save Watch Together.';
 const POSITION_MAX = 7 * 86_400;
-
-function refused<T>(status: number, error: string): WatchOutcome<T> {
-  return { ok: false, status, error };
-}
 
 export interface CallParty {
   callId: string;
@@ -74,14 +69,14 @@ export interface CallParty {
 }
 
 /** The member's place in a running call; the peer comes from the call, never from the request. */
-export async function zl_call_watch_party(callId: string, memberId: string): Promise<WatchOutcome<CallParty>> {
-  if (!/^[A-Za-z0-9_.:-]{1,120}$/.test(callId)) return refused(400, ACTIVE_CALL_REQUIRED);
+export async function zl_call_watch_party(callId: string, memberId: string): Promise<Outcome<CallParty>> {
+  if (!/^[A-Za-z0-9_.:-]{1,120}$/.test(callId)) return refused('invalid', ACTIVE_CALL_REQUIRED);
   const call = await zl_native_call_presence_get(callId);
   if (!call || call.status !== 'accepted') {
     await endSession(callId);
-    return refused(409, ACTIVE_CALL_REQUIRED);
+    return refused('conflict', ACTIVE_CALL_REQUIRED);
   }
-  if (call.caller_id !== memberId && call.callee_id !== memberId) return refused(403, 'Not your call.');
+  if (call.caller_id !== memberId && call.callee_id !== memberId) return refused('forbidden', 'Not your call.');
   const peerId = call.caller_id === memberId ? call.callee_id : call.caller_id;
   return { ok: true, value: { callId, memberId, peerId } };
 }
@@ -136,7 +131,7 @@ export async function zl_call_watch_sweep(): Promise<void> {
   for (const callId of Object.keys(records)) await zl_call_watch_end_if_call_over(callId);
 }
 
-export async function zl_call_watch_open(party: CallParty): Promise<WatchOutcome<CallWatchSession>> {
+export async function zl_call_watch_open(party: CallParty): Promise<Outcome<CallWatchSession>> {
   await zl_call_watch_sweep();
   const now = zl_now_ms();
   const saved = await callWatchDocument.updateMany((tx) => {
@@ -155,12 +150,12 @@ export async function zl_call_watch_open(party: CallParty): Promise<WatchOutcome
     tx.set(party.callId, record);
     return zl_call_watch_public(record);
   });
-  return saved.ok ? { ok: true, value: saved.value } : refused(500, SAVE_FAILED);
+  return saved.ok ? { ok: true, value: saved.value } : refused('store', SAVE_FAILED);
 }
 
-export async function zl_call_watch_state(party: CallParty): Promise<WatchOutcome<CallWatchSession>> {
+export async function zl_call_watch_state(party: CallParty): Promise<Outcome<CallWatchSession>> {
   const record = await callWatchDocument.get(party.callId);
-  return record ? { ok: true, value: zl_call_watch_public(record) } : refused(404, NOT_OPEN);
+  return record ? { ok: true, value: zl_call_watch_public(record) } : refused('not_found', NOT_OPEN);
 }
 
 /** The stored record, for the upload and the media file. */
@@ -174,12 +169,12 @@ type HostChange = (record: CallWatchRecord, now: number) => void;
 async function hostChange(
   party: CallParty,
   change: HostChange,
-): Promise<WatchOutcome<{ session: CallWatchSession; dropped: string }>> {
+): Promise<Outcome<{ session: CallWatchSession; dropped: string }>> {
   const now = zl_now_ms();
   const saved = await callWatchDocument.updateMany((tx) => {
     const record = tx.get(party.callId);
-    if (!record) return tx.refuse(refused<never>(404, NOT_OPEN));
-    if (record.host_user_id !== party.memberId) return tx.refuse(refused<never>(403, HOST_ONLY));
+    if (!record) return tx.refuse(refused('not_found', NOT_OPEN));
+    if (record.host_user_id !== party.memberId) return tx.refuse(refused('forbidden', HOST_ONLY));
     const before = record.media;
     change(record, now);
     record.updated_at = now;
@@ -188,7 +183,7 @@ async function hostChange(
       value: { session: zl_call_watch_public(record), dropped: before !== record.media ? before : '' },
     };
   });
-  if (!saved.ok) return refused(500, SAVE_FAILED);
+  if (!saved.ok) return refused('store', SAVE_FAILED);
   if (saved.value.ok && saved.value.value.dropped !== '') await zl_call_watch_media_remove(saved.value.value.dropped);
   return saved.value;
 }
@@ -200,7 +195,7 @@ function newSource(record: CallWatchRecord, source: CallWatchSource, media: stri
   record.media = media;
 }
 
-async function sessionOnly(outcome: Promise<WatchOutcome<{ session: CallWatchSession }>>) {
+async function sessionOnly(outcome: Promise<Outcome<{ session: CallWatchSession }>>) {
   const done = await outcome;
   return done.ok ? { ok: true as const, value: done.value.session } : done;
 }
@@ -254,7 +249,7 @@ export function zl_call_watch_youtube_id(link: string): string {
 
 export async function zl_call_watch_set_youtube(party: CallParty, link: string) {
   const id = zl_call_watch_youtube_id(link);
-  if (id === '') return refused<CallWatchSession>(400, 'Paste a valid YouTube link.');
+  if (id === '') return refused('invalid', 'Paste a valid YouTube link.');
   return sessionOnly(
     hostChange(party, (record, now) =>
       newSource(record, { type: 'youtube', title: 'YouTube video', youtube_id: id }, '', now),
@@ -265,7 +260,7 @@ export async function zl_call_watch_set_youtube(party: CallParty, link: string) 
 export async function zl_call_watch_set_movie(party: CallParty, file: string) {
   // the name is only a key into the catalogue; it never becomes a path
   const item = (await zl_call_watch_catalog()).find((entry) => entry.file === file);
-  if (!item || file === '') return refused<CallWatchSession>(404, 'Movie not found.');
+  if (!item || file === '') return refused('not_found', 'Movie not found.');
   return sessionOnly(
     hostChange(party, (record, now) =>
       newSource(record, { type: 'movie', title: item.title || item.file, url: item.url, file: item.file }, '', now),
@@ -278,7 +273,7 @@ export function zl_call_watch_set_upload(party: CallParty, media: string, title:
   return sessionOnly(hostChange(party, (record, now) => newSource(record, { type: 'temp', title, url }, media, now)));
 }
 
-export async function zl_call_watch_close(party: CallParty): Promise<WatchOutcome<true>> {
+export async function zl_call_watch_close(party: CallParty): Promise<Outcome<true>> {
   const saved = await callWatchDocument.updateMany((tx) => {
     const record = tx.peek(party.callId);
     if (!record) return { ok: true as const, media: '' };
@@ -286,8 +281,8 @@ export async function zl_call_watch_close(party: CallParty): Promise<WatchOutcom
     tx.delete(party.callId);
     return { ok: true as const, media: record.media };
   });
-  if (!saved.ok) return refused(500, SAVE_FAILED);
-  if (!saved.value.ok) return refused(403, HOST_ONLY);
+  if (!saved.ok) return refused('store', SAVE_FAILED);
+  if (!saved.value.ok) return refused('forbidden', HOST_ONLY);
   if (saved.value.media !== '') await zl_call_watch_media_remove(saved.value.media);
   return { ok: true, value: true };
 }

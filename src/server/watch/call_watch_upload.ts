@@ -3,6 +3,7 @@
 // The same endpoint streams it back, with byte ranges, to the two parties of the call only.
 import { stat } from 'node:fs/promises';
 import type { User } from '../accounts/users.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import {
   ZL_UPLOAD_ERR_NO_FILE,
@@ -14,7 +15,6 @@ import { zl_message_safe_original_name } from '../messenger/message_uploads.js';
 import { zl_media_upload_limit_mb, zl_move_into_place } from '../posts/media.js';
 import {
   type CallWatchSession,
-  type WatchOutcome,
   zl_call_watch_end_if_call_over,
   zl_call_watch_party,
   zl_call_watch_record,
@@ -31,33 +31,30 @@ import {
 const MIB = 1024 * 1024;
 export const CALL_WATCH_UPLOAD_URL = 'message_watch_upload.php';
 
-function refused<T>(status: number, error: string): WatchOutcome<T> {
-  return { ok: false, status, error };
-}
-
 export function zl_call_watch_media_url(callId: string, name: string): string {
   return `${CALL_WATCH_UPLOAD_URL}?call_id=${encodeURIComponent(callId)}&media=${encodeURIComponent(name)}`;
 }
 
-export async function zl_call_watch_upload(ctx: Ctx, member: User): Promise<WatchOutcome<CallWatchSession>> {
+export async function zl_call_watch_upload(ctx: Ctx, member: User): Promise<Outcome<CallWatchSession>> {
   const party = await zl_call_watch_party(ctx.field('call_id').trim(), member.id);
   if (!party.ok) return party;
   const record = await zl_call_watch_record(party.value.callId);
-  if (!record) return refused(404, 'Watch Together is not open for this call.');
-  if (record.host_user_id !== member.id) return refused(403, 'Only the host controls Watch Together.');
+  if (!record) return refused('not_found', 'Watch Together is not open for this call.');
+  if (record.host_user_id !== member.id) return refused('forbidden', 'Only the host controls Watch Together.');
 
   const file = ctx.files.find((f) => f.field === 'video');
-  if (!file || file.error === ZL_UPLOAD_ERR_NO_FILE) return refused(400, 'Choose a video to upload.');
-  if (file.error !== ZL_UPLOAD_ERR_OK) return refused(400, zl_upload_error_text(file.error));
-  if (!(await zl_is_request_upload(ctx.req, file.tmpPath))) return refused(400, 'Invalid upload.');
+  if (!file || file.error === ZL_UPLOAD_ERR_NO_FILE) return refused('invalid', 'Choose a video to upload.');
+  if (file.error !== ZL_UPLOAD_ERR_OK) return refused('invalid', zl_upload_error_text(file.error));
+  if (!(await zl_is_request_upload(ctx.req, file.tmpPath))) return refused('invalid', 'Invalid upload.');
   const limitMb = await zl_media_upload_limit_mb();
-  if (file.size <= 0 || file.size > limitMb * MIB) return refused(413, `The video must be ${limitMb} MB or smaller.`);
+  if (file.size <= 0 || file.size > limitMb * MIB)
+    return refused('too_large', `The video must be ${limitMb} MB or smaller.`);
   const extension = await zl_call_watch_video_extension(file.tmpPath);
-  if (extension === '') return refused(415, 'Only video files can be shared.');
+  if (extension === '') return refused('unsupported_media', 'Only video files can be shared.');
 
   const target = await zl_call_watch_media_target(extension);
   if (!target || !(await zl_move_into_place(file.tmpPath, target.path)))
-    return refused(500, 'Could not keep the video.');
+    return refused('store', 'Could not keep the video.');
   await zl_call_watch_media_settle(target.path);
   const title = zl_message_safe_original_name(file.name);
   const set = await zl_call_watch_set_upload(
@@ -102,11 +99,11 @@ export async function zl_call_watch_media_file(
   callId: string,
   memberId: string,
   name: string,
-): Promise<WatchOutcome<string>> {
+): Promise<Outcome<string>> {
   const party = await zl_call_watch_party(callId, memberId);
   if (!party.ok) return party;
   const record = await zl_call_watch_record(callId);
   const path = zl_call_watch_media_path(name);
-  if (!record || record.media === '' || record.media !== name || !path) return refused(404, 'Video not found.');
+  if (!record || record.media === '' || record.media !== name || !path) return refused('not_found', 'Video not found.');
   return { ok: true, value: path };
 }

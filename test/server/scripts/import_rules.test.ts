@@ -21,9 +21,13 @@ function tree(files: Record<string, string>): string {
   return root;
 }
 
-function breaches(files: Record<string, string>, pending: readonly PendingException[] = []): string[] {
+function breaches(
+  files: Record<string, string>,
+  pending: readonly PendingException[] = [],
+  pendingStatus: readonly string[] = [],
+): string[] {
   const root = tree(files);
-  return findViolations(readImportGraph(root), pending).map((v) => `${v.rule}: ${v.message}`);
+  return findViolations(readImportGraph(root), pending, pendingStatus).map((v) => `${v.rule}: ${v.message}`);
 }
 
 const HANDLE = `import { defineDocument } from '../store/document.js';
@@ -219,6 +223,52 @@ describe('the import rules', () => {
     expect(breaches(files, stale)).toEqual([
       'stale-exception: pending exception http/reply.ts -> shell/error_page.ts no longer matches an import: remove it from PENDING_EXCEPTIONS',
     ]);
+  });
+
+  describe('a refusal names a code, and only http/ and routes/ choose its status', () => {
+    const STATUS_REFUSED =
+      'answers a status beside ok: false: refuse with a code (core/outcome.ts) and let the route choose the status';
+
+    it.each<[string, string, number[]]>([
+      ['a literal status', "export const f = () => ({ ok: false, status: 404, error: 'Gone.' });\n", [1]],
+      [
+        'a helper passing its status through, and its type',
+        'export function refuse(status: number, error: string): { ok: false; status: number; error: string } {\n  return { ok: false as const, status, error };\n}\n',
+        [1, 2],
+      ],
+      ['an outcome type with a numeric status', 'export type O = { ok: true } | { ok: false; status: 429 };\n', [1]],
+    ])('fails on %s in an area', (_name, text, lines) => {
+      expect(breaches({ 'live/x.ts': text })).toEqual(
+        lines.map((line) => `status: server/live/x.ts:${line} ${STATUS_REFUSED}`),
+      );
+    });
+
+    it.each<[string, Record<string, string>]>([
+      [
+        'a code beside ok: false',
+        { 'live/x.ts': "export const f = () => ({ ok: false, code: 'not_found', error: 'Gone.' });\n" },
+      ],
+      [
+        'a state named status',
+        { 'calls/x.ts': "export const f = () => ({ ok: false, status: 'pending', error: '' });\n" },
+      ],
+      ['a status without ok: false', { 'calls/x.ts': 'export const r = (status: number) => ({ kind: 1, status });\n' }],
+      [
+        'the routes and the plumbing answering statuses',
+        {
+          'routes/x.ts': "export const r = { ok: false, status: 400, error: 'No.' };\n",
+          'http/y.ts': 'export type P = { ok: false; status: number; sentence: string };\n',
+        },
+      ],
+    ])('allows %s', (_name, files) => {
+      expect(breaches(files)).toEqual([]);
+    });
+
+    it('leaves an area on the pending list out', () => {
+      const files = { 'groups/g.ts': "export const g = { ok: false, status: 403, error: 'No.' };\n" };
+      expect(breaches(files, [], ['groups'])).toEqual([]);
+      expect(breaches(files)).toEqual([`status: server/groups/g.ts:1 ${STATUS_REFUSED}`]);
+    });
   });
 
   it('the server holds to them, the pending exceptions aside', () => {
