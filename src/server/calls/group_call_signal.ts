@@ -4,16 +4,16 @@
 import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import type { User } from '../accounts/users.js';
-import { zl_message_group_for_member } from '../groups/message_groups_messages.js';
-import type { StoredGroup } from '../groups/message_groups_store.js';
+import type { Ctx } from '../http/context.js';
+import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { zl_message_group_for_member } from '../message_groups/message_groups_messages.js';
+import type { StoredGroup } from '../message_groups/message_groups_store.js';
 import {
   zl_message_group_call_max_participants,
   zl_message_group_is_admin,
   zl_message_group_is_member,
   zl_message_group_universe,
-} from '../groups/message_groups_store.js';
-import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+} from '../message_groups/message_groups_store.js';
 import { zl_message_is_muted } from '../messenger/mutes.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_current_universe } from '../universe/universe.js';

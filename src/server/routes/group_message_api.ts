@@ -1,4 +1,7 @@
 import type { User } from '../accounts/users.js';
+import type { Ctx } from '../http/context.js';
+import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { type ActionDef, type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
 import {
   type GroupOutcome,
   groupMemberIdsFrom,
@@ -12,25 +15,22 @@ import {
   zl_message_group_rename,
   zl_message_group_set_admin,
   zl_message_group_set_photo,
-} from '../groups/message_groups.js';
-import { zl_message_group_client } from '../groups/message_groups_client.js';
+} from '../message_groups/message_groups.js';
+import { zl_message_group_client } from '../message_groups/message_groups_client.js';
 import {
   zl_group_message_delete_for,
   zl_group_message_edit,
   zl_group_message_react,
   zl_group_message_unsend,
   zl_message_group_for_member,
-} from '../groups/message_groups_messages.js';
-import { zl_group_picker_users, zl_group_thread_send } from '../groups/message_groups_send.js';
-import { groupMessagesOf, type StoredGroup, zl_group_message_thread } from '../groups/message_groups_store.js';
+} from '../message_groups/message_groups_messages.js';
+import { zl_group_picker_users, zl_group_thread_send } from '../message_groups/message_groups_send.js';
+import { groupMessagesOf, type StoredGroup, zl_group_message_thread } from '../message_groups/message_groups_store.js';
 import {
   zl_group_media_library,
   zl_group_message_views,
   zl_group_view_context,
-} from '../groups/message_groups_view.js';
-import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk, type Reply } from '../http/reply.js';
-import { type ActionDef, type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
+} from '../message_groups/message_groups_view.js';
 import { zl_message_is_muted, zl_message_set_muted } from '../messenger/mutes.js';
 import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_current_universe } from '../universe/universe.js';

@@ -1,9 +1,9 @@
 import type { User } from '../accounts/users.js';
-import { zl_group_attachment_for_member } from '../groups/message_groups_view.js';
 import type { Ctx } from '../http/context.js';
 import { type Reply, textReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { sendFile } from '../http/static.js';
+import { zl_group_attachment_for_member } from '../message_groups/message_groups_view.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 const PLAIN = 'text/plain; charset=utf-8';

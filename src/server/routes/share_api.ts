@@ -1,8 +1,8 @@
 import type { User } from '../accounts/users.js';
-import { zl_group_share_post } from '../groups/message_groups_send.js';
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute, FIELDS_ONLY } from '../http/route.js';
+import { zl_group_share_post } from '../message_groups/message_groups_send.js';
 import { type ShareOutcome, zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' };

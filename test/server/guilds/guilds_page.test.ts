@@ -5,11 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
-import { type GuildPost, guildsDocument } from '../../../src/server/groups/guilds_store.js';
+import { type GuildPost, guildsDocument } from '../../../src/server/guilds/guilds_store.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { multipartBody, type Part } from '../../support/multipart.js';
-import { communityRoleTable, makeCast, ROLES, type Scene } from './community_roles_support.js';
+import { communityRoleTable, makeCast, ROLES, type Scene } from '../communities/community_roles_support.js';
 import { seedGuild } from './guild_seed.js';
 
 let counter = 0;
@@ -134,7 +134,7 @@ describe('guild.php', () => {
 
     const console = await boss.agent.get('/superadmin.php');
     const appId = /name="application_id" value="([^"]+)"/.exec(console.body)?.[1] ?? '';
-    const { guildLeaderApplicationReview } = await import('../../../src/server/groups/guilds.js');
+    const { guildLeaderApplicationReview } = await import('../../../src/server/guilds/guilds.js');
     expect((await guildLeaderApplicationReview(appId, boss.id, true, 'Welcome')).status).toBe('reviewed');
     const approvedPage = await page();
     expect(approvedPage).toContain('✓ Create Approved Guild');

@@ -10,7 +10,7 @@ import type { UploadedFile } from '../http/multipart.js';
 import { zl_notification_emit, zl_notification_emit_many } from '../notifications/notifications.js';
 import type { DeepReadonly } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
-import type { CommunityOutcome } from './guilds.js';
+import type { CommunityOutcome } from './community_posts.js';
 import { removeGroupIconFile, storeGroupIcon } from './social_group_icons.js';
 import {
   eligibleMember,
@@ -133,7 +133,7 @@ export function zl_social_group_form_bool(value: unknown): boolean {
 }
 
 /** The share targets of Messenger group chats, which community Groups are not. */
-export { zl_group_share_targets } from './message_groups_store.js';
+export { zl_group_share_targets } from '../message_groups/message_groups_store.js';
 
 // ---- one locked change ----
 

@@ -3,6 +3,7 @@
 // the linked chat follow the session universe.
 import { zl_user_display_name } from '../accounts/handles.js';
 import type { User } from '../accounts/users.js';
+import { type CommunityMessage, communityHidden as hidden } from '../communities/community_shared.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
@@ -19,7 +20,6 @@ import {
   zl_superadmin_matches_country,
   zl_superadmins_for_application,
 } from '../wallet/superadmin.js';
-import { type CommunityMessage, communityHidden as hidden } from './community_shared.js';
 import {
   type GuildLeaderApplication,
   type GuildRecord,

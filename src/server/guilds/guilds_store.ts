@@ -1,26 +1,21 @@
 // guilds.json: every Guild, every Guild Leader application and every Guild post in one document,
 // so that the one-Guild rule, the member cap and an application's single use are decided under
 // one lock. Records, roles and copies; the operations live beside it.
+
+import type { CommunityOutcome, CommunityPost } from '../communities/community_posts.js';
+import {
+  type CommunityAction,
+  type CommunityRole,
+  communityAllows,
+  communityRole,
+} from '../communities/community_roles.js';
+import { ZL_MESSAGE_GROUP_MAX_MEMBERS } from '../message_groups/message_groups_store.js';
 import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type Tx } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
-import { type CommunityAction, type CommunityRole, communityAllows, communityRole } from './community_roles.js';
-import { ZL_MESSAGE_GROUP_MAX_MEMBERS } from './message_groups_store.js';
 
-/** A Guild or Group post as the community libraries hand it to Home. */
-export interface CommunityPost {
-  id: string;
-  user_id: string;
-  text: string;
-  created_at: string;
-  guild_id?: string;
-  group_id?: string;
-  [key: string]: unknown;
-}
-
-/** What a Guild operation answers: done, or refused (an empty error lets the caller word it). */
-export type CommunityOutcome<T = true> = { ok: true; value: T } | { ok: false; error: string };
+export type { CommunityOutcome, CommunityPost };
 
 export type GuildJoinMode = 'open' | 'approval';
 

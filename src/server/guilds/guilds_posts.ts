@@ -3,11 +3,11 @@
 // rules every community's posts share are in community_posts.ts; here are the Guild's own
 // (comment and reply reactions, replies) and its documents, sentences and notification kinds.
 
+import { communityPosts } from '../communities/community_posts.js';
 import { zl_notification_mention_ids } from '../notifications/notifications.js';
 import type { Mention } from '../posts/posts_document.js';
 import type { DeepReadonly } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
-import { communityPosts } from './community_posts.js';
 import {
   type CommunityOutcome,
   GUILD_NOT_AVAILABLE,

@@ -13,9 +13,22 @@ import { zl_reaction_valid, zl_toggle_reaction } from '../posts/reactions.js';
 import { asList, type DeepReadonly, type DocumentHandle } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 import type { CommunityAction } from './community_roles.js';
-import type { CommunityOutcome } from './guilds_store.js';
 
 type Outcome<T = true> = CommunityOutcome<T>;
+
+/** A Guild or Group post as the community libraries hand it to Home. */
+export interface CommunityPost {
+  id: string;
+  user_id: string;
+  text: string;
+  created_at: string;
+  guild_id?: string;
+  group_id?: string;
+  [key: string]: unknown;
+}
+
+/** What a Guild or Group operation answers: done, or refused (an empty error lets the caller word it). */
+export type CommunityOutcome<T = true> = { ok: true; value: T } | { ok: false; error: string };
 
 export interface CommunityPostRecord {
   id: string;

@@ -1,16 +1,17 @@
 // The Guilds page's form controller: one `guild_action` per POST, answered by the redirect of
 // the action table, or by the sentence of its refusal (the page is then shown at once).
 import type { User } from '../accounts/users.js';
-import type { Ctx } from '../http/context.js';
-import { csrfVerdict } from '../http/route.js';
-import type { Universe } from '../universe/universe.js';
-import { COMMUNITY_ACTIONS, type CommunityActionOps, communityAction } from './community_actions.js';
+import { COMMUNITY_ACTIONS, type CommunityActionOps, communityAction } from '../communities/community_actions.js';
 import {
   communityAnswer as answer,
   type CommunityPostResult,
   communityCreatePost,
   communityError as error,
-} from './community_shared.js';
+} from '../communities/community_shared.js';
+import type { Ctx } from '../http/context.js';
+import { csrfVerdict } from '../http/route.js';
+import { zl_message_group_remove_photo, zl_message_group_set_photo } from '../message_groups/message_groups.js';
+import type { Universe } from '../universe/universe.js';
 import {
   zl_guild_admin_add_members,
   zl_guild_approve_member,
@@ -37,7 +38,6 @@ import {
   zl_guild_visible_to_user,
 } from './guilds.js';
 import { zl_guild_redirect } from './guilds_page.js';
-import { zl_message_group_remove_photo, zl_message_group_set_photo } from './message_groups.js';
 
 export type GuildPostResult = CommunityPostResult;
 

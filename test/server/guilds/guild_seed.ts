@@ -1,5 +1,5 @@
 // A Guild written straight into guilds.json, for tests that need one without the leader's application.
-import { type GuildRecord, guildsDocument } from '../../../src/server/groups/guilds_store.js';
+import { type GuildRecord, guildsDocument } from '../../../src/server/guilds/guilds_store.js';
 
 let counter = 0;
 

@@ -6,8 +6,8 @@ import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument } from '../store/document.js';
 import { type Universe, zl_user_is_alternate } from '../universe/universe.js';
+import type { CommunityPost } from './community_posts.js';
 import { type CommunityAction, type CommunityRole, communityAllows, communityRole } from './community_roles.js';
-import type { CommunityPost } from './guilds.js';
 
 export type GroupJoinMode = 'open' | 'approval';
 

@@ -2,7 +2,7 @@
 // made Alternate or celebrities straight in the store.
 import { expect } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
-import { groupMessagesDocument } from '../../../src/server/groups/message_groups_store.js';
+import { groupMessagesDocument } from '../../../src/server/message_groups/message_groups_store.js';
 import type { TestApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { multipartBody, type Part } from '../../support/multipart.js';

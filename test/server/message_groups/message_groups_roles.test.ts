@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
-import { messageGroupsDocument } from '../../../src/server/groups/message_groups_store.js';
+import { messageGroupsDocument } from '../../../src/server/message_groups/message_groups_store.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { API, api, createGroup, makeAlternate, members, read } from './message_groups_support.js';

@@ -2,18 +2,19 @@
 // intimacy, and the page's universe and token refusals.
 import { basename } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { zl_gift_send } from '../../../src/server/gifts/gift_send.js';
 import {
   couplesDocument,
   zl_couple_active_for_user,
   zl_couple_credit_intimacy,
   zl_couple_requests_for_user,
   zl_couple_respond,
-} from '../../../src/server/groups/couples.js';
+} from '../../../src/server/couples/couples.js';
+import { zl_gift_send } from '../../../src/server/gifts/gift_send.js';
 import { zl_friend_remove, zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
+import { makeAlternate } from '../communities/group_support.js';
 import {
   balance,
   expectConsistentLedger,
@@ -22,7 +23,6 @@ import {
   saveTestCatalog,
   member as userOf,
 } from '../gifts/gift_fixtures.js';
-import { makeAlternate } from './group_support.js';
 
 const RING = GIFTS.ring;
 

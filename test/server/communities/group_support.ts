@@ -5,7 +5,7 @@ import {
   type SocialGroupPost,
   type SocialGroupRecord,
   socialGroupsDocument,
-} from '../../../src/server/groups/social_groups_store.js';
+} from '../../../src/server/communities/social_groups_store.js';
 import type { Member } from '../../support/members.js';
 import { multipartBody, type Part } from '../../support/multipart.js';
 

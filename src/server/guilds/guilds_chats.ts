@@ -6,11 +6,10 @@
 // One sync per Guild at a time (a lock of this process, which owns the data directory), and
 // inside it the Guild and chat documents are locked one after the other, never one in another.
 import { type User, zl_get_user } from '../accounts/users.js';
-import { zl_now_iso } from '../core/clock.js';
-import { zl_new_id } from '../core/ids.js';
 import { createLockMap } from '../core/lock.js';
-import { zl_delete_local_message_attachments } from '../messenger/message_uploads.js';
-import { asList, asMap } from '../store/document.js';
+import { zl_linked_chat_apply, zl_linked_chats_remove } from '../message_groups/linked_chats.js';
+import { zl_group_member_ids, zl_message_group_get } from '../message_groups/message_groups_store.js';
+import { asMap } from '../store/document.js';
 import { type Universe, zl_user_is_alternate } from '../universe/universe.js';
 import {
   type AnyGuild,
@@ -24,17 +23,6 @@ import {
   ids,
   text,
 } from './guilds_store.js';
-import { removePhotoFile } from './message_groups_photo.js';
-import {
-  groupMessagesDocument,
-  groupMessagesOf,
-  type MessageGroupRecord,
-  messageGroupsDocument,
-  zl_group_member_ids,
-  zl_message_group_get,
-} from './message_groups_store.js';
-
-export type LinkedChat = MessageGroupRecord & { guild_id: string };
 
 export const GUILD_UNIVERSES: readonly Universe[] = ['public', 'alternate'];
 
@@ -73,73 +61,16 @@ function chatShape(guild: GuildRecord, want: readonly string[]) {
   };
 }
 
-type Applied = { ok: true; id: string; created: boolean } | { ok: false };
-
-async function applyChat(guild: GuildRecord, universe: Universe, want: readonly string[], rename: boolean) {
-  const current = linkedIds(guild)[universe];
-  const shape = chatShape(guild, want);
-  const outcome = await messageGroupsDocument.updateMany((tx): Applied => {
-    const stored = current === '' ? undefined : tx.peek(current);
-    if (!stored || text((stored as { guild_id?: unknown }).guild_id) !== guild.id) {
-      const now = zl_now_iso();
-      const chat: LinkedChat = {
-        id: zl_new_id('mgroup'),
-        name: guild.name,
-        universe,
-        ...shape,
-        photo_url: '',
-        created_by: guild.owner_id,
-        created_at: now,
-        updated_at: now,
-        guild_id: guild.id,
-      };
-      tx.set(chat.id, chat);
-      return { ok: true, id: chat.id, created: true };
-    }
-    const same =
-      text(stored.owner_id) === shape.owner_id &&
-      JSON.stringify(ids(stored.admin_ids)) === JSON.stringify(shape.admin_ids) &&
-      JSON.stringify(asList<unknown>(stored.member_ids)) === JSON.stringify(shape.member_ids) &&
-      (!rename || stored.name === guild.name);
-    if (same) return { ok: true, id: current, created: false };
-    const chat = tx.get(current)!;
-    Object.assign(chat, shape, { updated_at: zl_now_iso() });
-    if (rename) chat.name = guild.name;
-    return { ok: true, id: current, created: false };
+function applyChat(guild: GuildRecord, universe: Universe, want: readonly string[], rename: boolean) {
+  return zl_linked_chat_apply({
+    current: linkedIds(guild)[universe],
+    guildId: guild.id,
+    name: guild.name,
+    universe,
+    createdBy: guild.owner_id,
+    shape: chatShape(guild, want),
+    rename,
   });
-  return outcome.ok ? outcome.value : ({ ok: false } as Applied);
-}
-
-/** Removes linked chats with their messages, files and photos. */
-async function removeChats(guildId: string, chatIds: readonly string[]): Promise<void> {
-  const removed = await messageGroupsDocument.updateMany((tx) => {
-    const gone: string[] = [];
-    for (const id of chatIds) {
-      const chat = id === '' ? undefined : tx.peek(id);
-      if (!chat || text((chat as { guild_id?: unknown }).guild_id) !== guildId) continue;
-      gone.push(text(chat.photo_url));
-      tx.delete(id);
-    }
-    return gone;
-  });
-  if (!removed.ok) return;
-  for (const photo of removed.value) await removePhotoFile(photo);
-  for (const chatId of chatIds) {
-    if (chatId === '' || (await zl_message_group_get(chatId))) continue;
-    const messageIds = (await groupMessagesOf(chatId)).map((message) => text(message.id));
-    if (messageIds.length === 0) continue;
-    const files = await groupMessagesDocument.updateMany((tx) => {
-      const out: unknown[] = [];
-      for (const id of messageIds) {
-        const message = tx.peek(id);
-        if (!message || text(message.group_id) !== chatId) continue;
-        out.push(...asList<unknown>(message.attachments));
-        tx.delete(id);
-      }
-      return out;
-    });
-    if (files.ok) await zl_delete_local_message_attachments(files.value);
-  }
 }
 
 async function syncNow(guildId: string, rename: boolean): Promise<GuildRecord | null> {
@@ -148,7 +79,7 @@ async function syncNow(guildId: string, rename: boolean): Promise<GuildRecord | 
   let guild = guildCopy(stored);
   if (guild.deleted_at !== '') {
     const links = linkedIds(guild);
-    await removeChats(guild.id, [links.public, links.alternate]);
+    await zl_linked_chats_remove(guild.id, [links.public, links.alternate]);
     return guild;
   }
   const want = await wanted(guild);
@@ -166,7 +97,7 @@ async function syncNow(guildId: string, rename: boolean): Promise<GuildRecord | 
     });
     if (linked.ok && linked.value) guild = linked.value;
     // a Guild disbanded meanwhile (or a store failure) must not keep a chat nobody links to
-    else await removeChats(guild.id, [applied.id]);
+    else await zl_linked_chats_remove(guild.id, [applied.id]);
   }
   return guild;
 }

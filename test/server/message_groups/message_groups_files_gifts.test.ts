@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { groupMessagesDocument } from '../../../src/server/groups/message_groups_store.js';
+import { groupMessagesDocument } from '../../../src/server/message_groups/message_groups_store.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { testApp } from '../../support/app.js';

@@ -4,10 +4,6 @@
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
-import { rawUrlEncode } from '../core/url_encode.js';
-import { type Html, html } from '../http/html.js';
-import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
-import { csrfField } from '../shell/forms.js';
 import {
   type CommunityActionFormOptions,
   type CommunityMarkup,
@@ -26,7 +22,12 @@ import {
   communityTabs,
   communityUserOf,
   communityHidden as hidden,
-} from './community_shared.js';
+} from '../communities/community_shared.js';
+import { rawUrlEncode } from '../core/url_encode.js';
+import { type Html, html } from '../http/html.js';
+import { zl_message_group_get, zl_message_group_photo_url } from '../message_groups/message_groups_store.js';
+import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
+import { csrfField } from '../shell/forms.js';
 import {
   type GuildPost,
   type GuildRecord,
@@ -46,7 +47,6 @@ import {
   zl_guild_post_approval,
   zl_guild_posts_for,
 } from './guilds.js';
-import { zl_message_group_get, zl_message_group_photo_url } from './message_groups_store.js';
 
 export const GUILD_TABS = ['discussion', 'members', 'media', 'about'] as const;
 export type GuildTab = (typeof GUILD_TABS)[number];

@@ -2,6 +2,7 @@
 // guilds.json that checks the actor's role, the one-Guild rule and the member cap on what is
 // stored at that moment; the linked chats follow afterwards, in their own changes.
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
+import { removeGroupIconFile, storeGroupIcon } from '../communities/social_group_icons.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
@@ -32,7 +33,6 @@ import {
   ZL_GUILD_MAX_MEMBERS,
   ZL_GUILD_NAME_MAX,
 } from './guilds_store.js';
-import { removeGroupIconFile, storeGroupIcon } from './social_group_icons.js';
 
 type Outcome<T = true> = CommunityOutcome<T>;
 

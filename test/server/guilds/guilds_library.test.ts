@@ -23,8 +23,8 @@ import {
   zl_guild_posts_for,
   zl_guild_remove_member,
   zl_guild_set_admin,
-} from '../../../src/server/groups/guilds.js';
-import { GUILD_ONE_ONLY } from '../../../src/server/groups/guilds_store.js';
+} from '../../../src/server/guilds/guilds.js';
+import { GUILD_ONE_ONLY } from '../../../src/server/guilds/guilds_store.js';
 import {
   zl_message_group_add_members,
   zl_message_group_disband,
@@ -32,18 +32,18 @@ import {
   zl_message_group_remove_member,
   zl_message_group_rename,
   zl_message_group_set_admin,
-} from '../../../src/server/groups/message_groups.js';
+} from '../../../src/server/message_groups/message_groups.js';
 import {
   messageGroupsDocument,
   zl_group_member_ids,
   zl_message_group_get,
   zl_message_group_is_admin,
-} from '../../../src/server/groups/message_groups_store.js';
+} from '../../../src/server/message_groups/message_groups_store.js';
 import { zl_superadmin_credit_guild_diamond_share } from '../../../src/server/wallet/superadmin.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
+import { makeAlternate } from '../communities/group_support.js';
 import { GIFTS, giveDiamonds, giveTokens, saveTestCatalog } from '../gifts/gift_fixtures.js';
-import { makeAlternate } from './group_support.js';
 
 type T = Awaited<ReturnType<typeof testApp>>;
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
-import { zl_group_message_mark_seen } from '../../../src/server/groups/message_groups.js';
+import { zl_group_message_mark_seen } from '../../../src/server/message_groups/message_groups.js';
 import {
   groupMessagesDocument,
   zl_group_message_preview_label,
   zl_group_share_targets,
   zl_message_groups_for_user,
-} from '../../../src/server/groups/message_groups_store.js';
+} from '../../../src/server/message_groups/message_groups_store.js';
 import { notificationsDocument } from '../../../src/server/notifications/notifications.js';
 import { testApp } from '../../support/app.js';
 import type { Member } from '../../support/members.js';

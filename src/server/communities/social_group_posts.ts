@@ -4,8 +4,8 @@
 import { zl_notification_mention_ids } from '../notifications/notifications.js';
 import type { Mention } from '../posts/posts_document.js';
 import type { Universe } from '../universe/universe.js';
+import type { CommunityOutcome } from './community_posts.js';
 import { communityPosts } from './community_posts.js';
-import type { CommunityOutcome } from './guilds.js';
 import {
   type CommunityComment,
   groupAllows,
