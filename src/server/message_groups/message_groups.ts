@@ -2,10 +2,12 @@
 // disbanding, and the seen marks of opening it. Every change of a group is one locked change of
 // message_groups.json that checks the actor's role on the record as it stands inside the lock;
 // accounts are looked up before it.
+
 import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
+import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import type { UploadedFile } from '../http/multipart.js';
@@ -34,7 +36,7 @@ import {
   zl_message_group_universe,
 } from './message_groups_store.js';
 
-export type GroupOutcome<T> = { ok: true; value: T } | { ok: false; status: number; error: string };
+export type GroupOutcome<T> = Outcome<T>;
 
 export const GROUP_GONE = 'That group no longer exists.';
 export const NOT_A_MEMBER = 'You are not a member of this group.';
@@ -45,10 +47,6 @@ const NO_MEMBER_CHOSEN = 'Choose at least one member.';
 const NAME_TOO_LONG = `A group name can be at most ${ZL_GROUP_NAME_MAX} characters.`;
 const FULL = `A group can have at most ${ZL_MESSAGE_GROUP_MAX_MEMBERS} members.`;
 const NOT_SAVED = 'Unable to save the group. Please try again.';
-
-function refused(status: number, error: string): { ok: false; status: number; error: string } {
-  return { ok: false, status, error };
-}
 
 /** A member list as a form sends it: a JSON array of ids, else a comma list. */
 export function groupMemberIdsFrom(raw: string): string[] {
@@ -69,10 +67,13 @@ async function joinable(ids: readonly string[], universe: Universe): Promise<Gro
   for (const id of ids) {
     const user = await zl_get_user(id);
     if (!user || !zl_user_account_active(user) || !zl_profile_complete(user)) {
-      return refused(400, 'One of the chosen members is not available.');
+      return refused('invalid', 'One of the chosen members is not available.');
     }
     if (universe === 'alternate' && !zl_user_is_alternate(user)) {
-      return refused(400, `${zl_user_display_name(user) || 'Zelora User'} cannot join an Alternate Universe group.`);
+      return refused(
+        'invalid',
+        `${zl_user_display_name(user) || 'Zelora User'} cannot join an Alternate Universe group.`,
+      );
     }
     users.push(user);
   }
@@ -132,21 +133,21 @@ async function changeGroup(
   decide: Decide,
 ): Promise<GroupOutcome<StoredGroup>> {
   const id = fieldText(groupId);
-  if (id === '') return refused(400, 'Choose a group.');
+  if (id === '') return refused('invalid', 'Choose a group.');
   const outcome = await messageGroupsDocument.updateMany((tx): GroupOutcome<StoredGroup> => {
     const stored = tx.peek(id);
-    if (!isRecord(stored) || fieldText(stored.owner_id) === '') return refused(404, GROUP_GONE);
-    if (universe && zl_message_group_universe(stored) !== universe) return refused(403, OTHER_UNIVERSE);
-    if (!zl_message_group_is_member(stored, actorId)) return refused(403, NOT_A_MEMBER);
+    if (!isRecord(stored) || fieldText(stored.owner_id) === '') return refused('not_found', GROUP_GONE);
+    if (universe && zl_message_group_universe(stored) !== universe) return refused('forbidden', OTHER_UNIVERSE);
+    if (!zl_message_group_is_member(stored, actorId)) return refused('forbidden', NOT_A_MEMBER);
     const denied = allowed(stored);
-    if (denied !== '') return refused(403, denied);
+    if (denied !== '') return refused('forbidden', denied);
     const group = tx.get(id)!;
     const decided = decide(group);
     if (!decided.ok) return tx.refuse(decided);
     group.updated_at = zl_now_iso();
     return { ok: true, value: group };
   });
-  if (!outcome.ok) return refused(500, NOT_SAVED);
+  if (!outcome.ok) return refused('store', NOT_SAVED);
   return outcome.value;
 }
 
@@ -167,7 +168,7 @@ const ownerOnly = (actorId: string) => (group: StoredGroup) =>
 
 function validName(raw: string): GroupOutcome<string> {
   const name = raw.trim().replace(/\s+/g, ' ');
-  if (zl_text_length(name) > ZL_GROUP_NAME_MAX) return refused(400, NAME_TOO_LONG);
+  if (zl_text_length(name) > ZL_GROUP_NAME_MAX) return refused('invalid', NAME_TOO_LONG);
   return { ok: true, value: name };
 }
 
@@ -183,11 +184,11 @@ export async function zl_message_group_create(
   const named = validName(rawName);
   if (!named.ok) return named;
   const ids = uniqueIds(memberIds).filter((id) => id !== owner.id);
-  if (ids.length === 0) return refused(400, NO_MEMBER_CHOSEN);
-  if (ids.length + 1 > ZL_MESSAGE_GROUP_MAX_MEMBERS) return refused(400, FULL);
+  if (ids.length === 0) return refused('invalid', NO_MEMBER_CHOSEN);
+  if (ids.length + 1 > ZL_MESSAGE_GROUP_MAX_MEMBERS) return refused('invalid', FULL);
   const members = await joinable(ids, universe);
   if (!members.ok) return members;
-  if (universe === 'alternate' && !zl_user_is_alternate(owner)) return refused(403, OTHER_UNIVERSE);
+  if (universe === 'alternate' && !zl_user_is_alternate(owner)) return refused('forbidden', OTHER_UNIVERSE);
   const name = named.value || zl_text_cut(listNames([owner, ...members.value]), ZL_GROUP_NAME_MAX);
   const now = zl_now_iso();
   const group: MessageGroupRecord = {
@@ -203,7 +204,7 @@ export async function zl_message_group_create(
     updated_at: now,
   };
   const saved = await messageGroupsDocument.updateMany((tx) => tx.set(group.id, group));
-  if (!saved.ok) return refused(500, NOT_SAVED);
+  if (!saved.ok) return refused('store', NOT_SAVED);
   await systemLine(group.id, owner.id, 'created', `created the group with ${listNames(members.value)}`);
   return { ok: true, value: (await messageGroupsDocument.get(group.id)) ?? group };
 }
@@ -216,7 +217,7 @@ export async function zl_message_group_rename(
 ): Promise<GroupOutcome<StoredGroup>> {
   const named = validName(rawName);
   if (!named.ok) return named;
-  if (named.value === '') return refused(400, 'Give the group a name.');
+  if (named.value === '') return refused('invalid', 'Give the group a name.');
   let changed = false;
   const outcome = await changeGroup(groupId, actorId, universe, adminsOnly(actorId), (group) => {
     changed = group.name !== named.value;
@@ -237,17 +238,17 @@ export async function zl_message_group_add_members(
   universe?: Universe,
 ): Promise<GroupOutcome<StoredGroup>> {
   const current = await zl_message_group_get_for(groupId);
-  if (!current) return refused(404, GROUP_GONE);
+  if (!current) return refused('not_found', GROUP_GONE);
   const ids = uniqueIds(memberIds).filter((id) => !zl_message_group_is_member(current, id));
-  if (ids.length === 0) return refused(400, NO_MEMBER_CHOSEN);
+  if (ids.length === 0) return refused('invalid', NO_MEMBER_CHOSEN);
   const members = await joinable(ids, zl_message_group_universe(current));
   if (!members.ok) return members;
   let added: string[] = [];
   const outcome = await changeGroup(groupId, actorId, universe, notGuildLinked(adminsOnly(actorId)), (group) => {
     const present = zl_group_member_ids(group);
     added = ids.filter((id) => !present.includes(id));
-    if (added.length === 0) return refused(400, 'Those members are already in the group.');
-    if (present.length + added.length > ZL_MESSAGE_GROUP_MAX_MEMBERS) return refused(400, FULL);
+    if (added.length === 0) return refused('invalid', 'Those members are already in the group.');
+    if (present.length + added.length > ZL_MESSAGE_GROUP_MAX_MEMBERS) return refused('invalid', FULL);
     group.member_ids = [...present, ...added];
     return { ok: true, value: true };
   });
@@ -275,11 +276,11 @@ export async function zl_message_group_remove_member(
   universe?: Universe,
 ): Promise<GroupOutcome<StoredGroup>> {
   const target = fieldText(memberId);
-  if (target === '') return refused(400, 'Choose a member.');
-  if (target === actorId) return refused(400, 'Use Leave group to leave this group.');
+  if (target === '') return refused('invalid', 'Choose a member.');
+  if (target === actorId) return refused('invalid', 'Use Leave group to leave this group.');
   const outcome = await changeGroup(groupId, actorId, universe, notGuildLinked(adminsOnly(actorId)), (group) => {
-    if (!zl_message_group_is_member(group, target)) return refused(404, 'That member is not in this group.');
-    if (zl_message_group_is_owner(group, target)) return refused(403, 'The group owner cannot be removed.');
+    if (!zl_message_group_is_member(group, target)) return refused('not_found', 'That member is not in this group.');
+    if (zl_message_group_is_owner(group, target)) return refused('forbidden', 'The group owner cannot be removed.');
     dropMember(group, target);
     return { ok: true, value: true };
   });
@@ -297,11 +298,11 @@ export async function zl_message_group_set_admin(
   universe?: Universe,
 ): Promise<GroupOutcome<StoredGroup>> {
   const target = fieldText(memberId);
-  if (target === '') return refused(400, 'Choose a member.');
+  if (target === '') return refused('invalid', 'Choose a member.');
   let changed = false;
   const outcome = await changeGroup(groupId, actorId, universe, notGuildLinked(ownerOnly(actorId)), (group) => {
-    if (!zl_message_group_is_member(group, target)) return refused(404, 'That member is not in this group.');
-    if (zl_message_group_is_owner(group, target)) return refused(400, 'The group owner is always an admin.');
+    if (!zl_message_group_is_member(group, target)) return refused('not_found', 'That member is not in this group.');
+    if (zl_message_group_is_owner(group, target)) return refused('invalid', 'The group owner is always an admin.');
     const admins = uniqueIds(group.admin_ids).filter((id) => id !== target);
     changed = uniqueIds(group.admin_ids).includes(target) !== admin;
     group.admin_ids = admin ? [...admins, target] : admins;
@@ -349,16 +350,16 @@ export async function zl_message_group_disband(
   const id = fieldText(groupId);
   const outcome = await messageGroupsDocument.updateMany((tx): GroupOutcome<StoredGroup> => {
     const stored = tx.peek(id);
-    if (!isRecord(stored) || fieldText(stored.owner_id) === '') return refused(404, GROUP_GONE);
-    if (universe && zl_message_group_universe(stored) !== universe) return refused(403, OTHER_UNIVERSE);
-    if (!zl_message_group_is_member(stored, actorId)) return refused(403, NOT_A_MEMBER);
+    if (!isRecord(stored) || fieldText(stored.owner_id) === '') return refused('not_found', GROUP_GONE);
+    if (universe && zl_message_group_universe(stored) !== universe) return refused('forbidden', OTHER_UNIVERSE);
+    if (!zl_message_group_is_member(stored, actorId)) return refused('forbidden', NOT_A_MEMBER);
     const linked = guildLinked(stored);
-    if (linked !== '') return refused(403, linked);
-    if (!zl_message_group_is_owner(stored, actorId)) return refused(403, OWNER_ONLY);
+    if (linked !== '') return refused('forbidden', linked);
+    if (!zl_message_group_is_owner(stored, actorId)) return refused('forbidden', OWNER_ONLY);
     tx.delete(id);
     return { ok: true, value: stored };
   });
-  if (!outcome.ok) return refused(500, NOT_SAVED);
+  if (!outcome.ok) return refused('store', NOT_SAVED);
   if (!outcome.value.ok) return outcome.value;
   await removePhotoFile(zl_message_group_photo_url(outcome.value.value));
   const ids = (await groupMessagesOf(id)).map((message) => fieldText(message.id));
@@ -389,10 +390,10 @@ export async function zl_message_group_set_photo(
   universe?: Universe,
 ): Promise<GroupOutcome<StoredGroup>> {
   const current = await zl_message_group_get_for(groupId);
-  if (!current) return refused(404, GROUP_GONE);
-  if (universe && zl_message_group_universe(current) !== universe) return refused(403, OTHER_UNIVERSE);
-  if (!zl_message_group_is_member(current, actorId)) return refused(403, NOT_A_MEMBER);
-  if (!zl_message_group_is_admin(current, actorId)) return refused(403, ADMINS_ONLY);
+  if (!current) return refused('not_found', GROUP_GONE);
+  if (universe && zl_message_group_universe(current) !== universe) return refused('forbidden', OTHER_UNIVERSE);
+  if (!zl_message_group_is_member(current, actorId)) return refused('forbidden', NOT_A_MEMBER);
+  if (!zl_message_group_is_admin(current, actorId)) return refused('forbidden', ADMINS_ONLY);
   const stored = await storePhoto(ctx, fieldText(current.id), file);
   if (!stored.ok) return stored;
   let previous = '';
@@ -414,7 +415,7 @@ export async function zl_message_group_remove_photo(
   let previous = '';
   const outcome = await changeGroup(groupId, actorId, universe, adminsOnly(actorId), (group) => {
     previous = fieldText(group.photo_url);
-    if (previous === '') return refused(400, 'This group has no photo.');
+    if (previous === '') return refused('invalid', 'This group has no photo.');
     group.photo_url = '';
     return { ok: true, value: true };
   });

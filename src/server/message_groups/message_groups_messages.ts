@@ -2,8 +2,10 @@
 // editing, unsending for everyone, deleting for oneself and reacting. Each is one locked change of
 // message_group_messages.json that decides on the record as it stands inside the lock; the group
 // and the accounts are looked up before it.
+
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
+import { type Refusal, refused } from '../core/outcome.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
 import { zl_delete_local_message_attachments } from '../messenger/message_uploads.js';
 import { fieldText, isEmptyField, isRecord, zl_message_upload_max_files } from '../messenger/messages_store.js';
@@ -51,10 +53,6 @@ export interface PreparedGroupMessage {
   replyToId: string;
 }
 
-function refused(status: number, error: string): { ok: false; status: number; error: string } {
-  return { ok: false, status, error };
-}
-
 // the card keeps what it shows; the members' balances stay out
 function diamondCard(value: unknown): Record<string, unknown> {
   if (!isRecord(value) || isEmptyField(value)) return {};
@@ -98,20 +96,20 @@ export async function zl_group_message_send_check(
 ): Promise<GroupOutcome<PreparedGroupMessage>> {
   const groupId = fieldText(group.id);
   const sender = fieldText(senderId);
-  if (!zl_message_group_is_member(group, sender)) return refused(403, NOT_A_MEMBER);
+  if (!zl_message_group_is_member(group, sender)) return refused('forbidden', NOT_A_MEMBER);
   const body = typeof text === 'string' ? text.trim() : '';
   const sharedPostId = fieldText(options.sharedPostId);
   const giftEventId = fieldText(options.giftEventId);
   const replyToId = fieldText(options.replyToId);
   const diamond = diamondCard(options.diamondTransfer);
   const attachments = (options.attachments ?? []).filter(isRecord).map((a) => structuredClone(a));
-  if (zl_text_length(body) > GROUP_TEXT_MAX) return refused(400, GROUP_SEND_NOTHING);
+  if (zl_text_length(body) > GROUP_TEXT_MAX) return refused('invalid', GROUP_SEND_NOTHING);
   if (attachments.length > (await zl_message_upload_max_files())) {
-    return refused(400, `You can attach up to ${await zl_message_upload_max_files()} files to one message.`);
+    return refused('invalid', `You can attach up to ${await zl_message_upload_max_files()} files to one message.`);
   }
   if (sharedPostId !== '') {
     const universe = await zl_message_shared_post_universe(sharedPostId, zl_message_group_universe(group));
-    if (universe === null) return refused(404, 'That shared post no longer exists.');
+    if (universe === null) return refused('not_found', 'That shared post no longer exists.');
   }
   const hasContent =
     body !== '' ||
@@ -119,9 +117,9 @@ export async function zl_group_message_send_check(
     attachments.length > 0 ||
     giftEventId !== '' ||
     Object.keys(diamond).length > 0;
-  if (!hasContent) return refused(400, GROUP_SEND_NOTHING);
+  if (!hasContent) return refused('invalid', GROUP_SEND_NOTHING);
   if (replyToId !== '' && !groupMessageQuotable(await groupMessagesDocument.get(replyToId), groupId, sender)) {
-    return refused(409, GROUP_REPLY_GONE);
+    return refused('conflict', GROUP_REPLY_GONE);
   }
   const mentions = (options.mentions ?? []).filter((m) => m.user_id !== sender).map((m) => ({ ...m }));
   const now = zl_now_iso();
@@ -171,8 +169,8 @@ export async function zl_group_message_store_prepared(
     tx.set(record.id, record);
     return 'sent' as const;
   });
-  if (outcome.ok && outcome.value === 'refused') return refused(409, GROUP_REPLY_GONE);
-  if (!outcome.ok || !outcome.saved) return refused(500, GROUP_SEND_FAILED);
+  if (outcome.ok && outcome.value === 'refused') return refused('conflict', GROUP_REPLY_GONE);
+  if (!outcome.ok || !outcome.saved) return refused('store', GROUP_SEND_FAILED);
   return { ok: true, value: record };
 }
 
@@ -187,7 +185,7 @@ export async function zl_group_message_send(
   options: GroupSendOptions = {},
 ): Promise<GroupOutcome<StoredGroupMessage>> {
   const group = await zl_message_group_get(groupId);
-  if (!group) return refused(404, GROUP_GONE);
+  if (!group) return refused('not_found', GROUP_GONE);
   const prepared = await zl_group_message_send_check(group, senderId, text, options);
   if (!prepared.ok) return prepared;
   return zl_group_message_store_prepared(prepared.value);
@@ -200,20 +198,18 @@ export async function zl_message_group_for_member(
   universe: Universe,
 ): Promise<GroupOutcome<StoredGroup>> {
   const id = fieldText(groupId);
-  if (id === '') return refused(400, 'Choose a group.');
+  if (id === '') return refused('invalid', 'Choose a group.');
   const group = await zl_message_group_get(id);
-  if (!group) return refused(404, GROUP_GONE);
-  if (!zl_message_group_is_member(group, memberId)) return refused(403, NOT_A_MEMBER);
-  if (zl_message_group_universe(group) !== universe) return refused(403, OTHER_UNIVERSE);
+  if (!group) return refused('not_found', GROUP_GONE);
+  if (!zl_message_group_is_member(group, memberId)) return refused('forbidden', NOT_A_MEMBER);
+  if (zl_message_group_universe(group) !== universe) return refused('forbidden', OTHER_UNIVERSE);
   return { ok: true, value: group };
 }
 
 // ---- after sending ----
 
-type Refusal = { refused: string; status: number };
-
 function isRefusal(value: unknown): value is Refusal {
-  return isRecord(value) && typeof value.refused === 'string';
+  return isRecord(value) && value.ok === false && typeof value.code === 'string' && typeof value.error === 'string';
 }
 
 /** Decides on one message of the group inside the lock; `null` from `change` keeps it as it is. */
@@ -228,22 +224,21 @@ async function changeMessage<V>(
   failure: string,
 ): Promise<GroupOutcome<V>> {
   const id = fieldText(messageId);
-  if (id === '') return refused(400, 'Choose a message.');
+  if (id === '') return refused('invalid', 'Choose a message.');
   const outcome = await groupMessagesDocument.updateMany((tx): Refusal | V => {
     const current = tx.peek(id);
-    if (!isRecord(current) || fieldText(current.group_id) !== groupId)
-      return { refused: MESSAGE_NOT_FOUND, status: 404 };
+    if (!isRecord(current) || fieldText(current.group_id) !== groupId) return refused('not_found', MESSAGE_NOT_FOUND);
     return change(current, () => tx.get(id)!, tx);
   });
-  if (!outcome.ok) return refused(500, failure);
-  if (isRefusal(outcome.value)) return refused(outcome.value.status, outcome.value.refused);
+  if (!outcome.ok) return refused('store', failure);
+  if (isRefusal(outcome.value)) return outcome.value;
   return { ok: true, value: outcome.value };
 }
 
 function cannot(message: StoredGroupMessage, verb: 'edited' | 'unsent'): Refusal | null {
-  if (zl_group_message_is_system(message)) return { refused: `Group updates cannot be ${verb}.`, status: 400 };
-  if (fieldText(message.gift_event_id) !== '') return { refused: `Gift messages cannot be ${verb}.`, status: 400 };
-  if (zl_group_message_is_card(message)) return { refused: `Cards cannot be ${verb}.`, status: 400 };
+  if (zl_group_message_is_system(message)) return refused('invalid', `Group updates cannot be ${verb}.`);
+  if (fieldText(message.gift_event_id) !== '') return refused('invalid', `Gift messages cannot be ${verb}.`);
+  if (zl_group_message_is_card(message)) return refused('invalid', `Cards cannot be ${verb}.`);
   return null;
 }
 
@@ -254,19 +249,19 @@ export async function zl_group_message_edit(
   text: string,
 ): Promise<GroupOutcome<StoredGroupMessage>> {
   const body = typeof text === 'string' ? text.trim() : '';
-  if (zl_text_length(body) > GROUP_TEXT_MAX) return refused(400, 'Message text is limited to 5000 characters.');
+  if (zl_text_length(body) > GROUP_TEXT_MAX) return refused('invalid', 'Message text is limited to 5000 characters.');
   const now = zl_now_iso();
   return changeMessage<StoredGroupMessage>(
     groupId,
     messageId,
     (current, copy) => {
       if (fieldText(current.from_user_id) !== actorId)
-        return { refused: 'You can only edit messages you sent.', status: 403 };
-      if (zl_group_message_is_unsent(current)) return { refused: 'An unsent message cannot be edited.', status: 400 };
+        return refused('forbidden', 'You can only edit messages you sent.');
+      if (zl_group_message_is_unsent(current)) return refused('invalid', 'An unsent message cannot be edited.');
       const card = cannot(current, 'edited');
       if (card) return card;
       const carries = fieldText(current.shared_post_id) !== '' || asList<unknown>(current.attachments).some(isRecord);
-      if (body === '' && !carries) return { refused: 'A text-only message cannot be empty.', status: 400 };
+      if (body === '' && !carries) return refused('invalid', 'A text-only message cannot be empty.');
       if (body === current.text) return current;
       const message = copy();
       message.text = body;
@@ -290,7 +285,7 @@ export async function zl_group_message_unsend(
     messageId,
     (current, copy, tx) => {
       if (fieldText(current.from_user_id) !== actorId)
-        return { refused: 'You can only unsend messages you sent.', status: 403 };
+        return refused('forbidden', 'You can only unsend messages you sent.');
       const card = cannot(current, 'unsent');
       if (card) return card;
       if (zl_group_message_is_unsent(current)) return { message: current, removed: [] };
@@ -370,16 +365,15 @@ export async function zl_group_message_react(
 ): Promise<GroupOutcome<StoredGroupMessage>> {
   const reaction = fieldText(reactionId);
   if (reaction === '' || !(await zl_reaction_valid(reaction))) {
-    return refused(400, 'That reaction is no longer available.');
+    return refused('invalid', 'That reaction is no longer available.');
   }
   return changeMessage<StoredGroupMessage>(
     groupId,
     messageId,
     (current, copy) => {
-      if (zl_group_message_deleted_for(current, actorId)) return { refused: MESSAGE_NOT_FOUND, status: 404 };
-      if (zl_group_message_is_system(current)) return { refused: 'Group updates cannot be reacted to.', status: 400 };
-      if (zl_group_message_is_unsent(current))
-        return { refused: 'An unsent message cannot be reacted to.', status: 400 };
+      if (zl_group_message_deleted_for(current, actorId)) return refused('not_found', MESSAGE_NOT_FOUND);
+      if (zl_group_message_is_system(current)) return refused('invalid', 'Group updates cannot be reacted to.');
+      if (zl_group_message_is_unsent(current)) return refused('invalid', 'An unsent message cannot be reacted to.');
       const message = copy();
       const reactions: Record<string, string> = isRecord(message.reactions) ? { ...message.reactions } : {};
       if (reactions[actorId] === reaction) delete reactions[actorId];

@@ -1,10 +1,12 @@
 // Group photos: JPEG, PNG, GIF or WebP checked by content, stored under
 // uploads/groups/messenger/<group>/ with names we make, and removed only from inside that folder.
+
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
+import { refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import {
   type UploadedFile,
@@ -18,10 +20,6 @@ import { zl_media_member_folder, zl_safe_media_extension } from '../posts/media.
 const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
 const PHOTO_TYPES: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
 const PHOTO_REJECTED = 'Choose a JPEG, PNG, GIF or WebP picture for the group photo.';
-
-function refused(status: number, error: string): { ok: false; status: number; error: string } {
-  return { ok: false, status, error };
-}
 
 function photoRoot(): string {
   return join(zl_upload_dir('groups'), 'messenger');
@@ -45,13 +43,14 @@ export async function removePhotoFile(url: string): Promise<void> {
 }
 
 export async function storePhoto(ctx: Pick<Ctx, 'req'>, groupId: string, file: UploadedFile | undefined) {
-  if (!file || file.error === ZL_UPLOAD_ERR_NO_FILE) return refused(400, 'Choose a picture for the group photo.');
-  if (file.error !== ZL_UPLOAD_ERR_OK) return refused(400, zl_upload_error_text(file.error));
-  if (!(await zl_is_request_upload(ctx.req, file.tmpPath))) return refused(400, 'Invalid photo upload.');
-  if (file.size <= 0 || file.size > PHOTO_MAX_BYTES) return refused(400, 'A group photo must be 5 MB or smaller.');
+  if (!file || file.error === ZL_UPLOAD_ERR_NO_FILE) return refused('invalid', 'Choose a picture for the group photo.');
+  if (file.error !== ZL_UPLOAD_ERR_OK) return refused('invalid', zl_upload_error_text(file.error));
+  if (!(await zl_is_request_upload(ctx.req, file.tmpPath))) return refused('invalid', 'Invalid photo upload.');
+  if (file.size <= 0 || file.size > PHOTO_MAX_BYTES)
+    return refused('invalid', 'A group photo must be 5 MB or smaller.');
   const extension = zl_safe_media_extension(file.name);
   if (!PHOTO_TYPES.has(extension) || !(await zl_detect_image_type(file.tmpPath, extension))) {
-    return refused(400, PHOTO_REJECTED);
+    return refused('invalid', PHOTO_REJECTED);
   }
   const placed = await zl_place_file(file.tmpPath, {
     root: photoRoot(),
@@ -59,6 +58,6 @@ export async function storePhoto(ctx: Pick<Ctx, 'req'>, groupId: string, file: U
     folder: zl_media_member_folder(groupId),
     name: `photo_${randomBytes(12).toString('hex')}.${extension}`,
   });
-  if (!placed) return refused(500, 'Unable to save the group photo.');
+  if (!placed) return refused('store', 'Unable to save the group photo.');
   return { ok: true as const, value: placed.url };
 }

@@ -1,9 +1,11 @@
 // A send from the group composer and a post shared into a group. Everything that can refuse the
 // message (text, files, reply, mentions) is settled before any celebrity unlock is charged, and
 // a send refused after its files were stored removes them again.
+
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record } from '../accounts/member_records.js';
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
+import { type Refusal, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { zl_celebrity_chat_status, zl_celebrity_unlock_chat } from '../messenger/celebrity_pricing.js';
 import {
@@ -47,7 +49,7 @@ export interface CelebrityGroupPayment {
 
 export type GroupSendOutcome =
   | { ok: true; message: StoredGroupMessage }
-  | { ok: false; status: number; error: string; celebrity_group_payment?: CelebrityGroupPayment };
+  | (Refusal & { celebrity_group_payment?: CelebrityGroupPayment });
 
 export interface GroupComposerSend {
   text: string;
@@ -116,7 +118,7 @@ export async function zl_group_thread_send(
   const voice = zl_normalize_multi_upload(ctx, VOICE_FIELD)[0] ?? null;
   const limit = await zl_message_upload_max_files();
   const count = rows.length + (voice ? 1 : 0);
-  if (count > limit) return { ok: false, status: 400, error: `You can attach up to ${limit} files to one message.` };
+  if (count > limit) return refused('invalid', `You can attach up to ${limit} files to one message.`);
   const { text, mentions, notify } = await mentionsOf(group, sender.id, input.text, input.mentionIds);
   const options: GroupSendOptions = { replyToId: input.replyToId, mentions };
   // the message as it would be, one placeholder per file: refused here, nothing is kept or paid
@@ -125,11 +127,11 @@ export async function zl_group_thread_send(
   if (!early.ok) return early;
   const payment = await zl_group_celebrity_payment(group, sender.id);
   if (payment && !input.confirmCelebrity) {
-    return { ok: false, status: 402, error: PAY_FIRST, celebrity_group_payment: payment };
+    return { ...refused('payment_required', PAY_FIRST), celebrity_group_payment: payment };
   }
 
   const stored = await zl_store_message_uploads(ctx, sender.id, ATTACHMENTS_FIELD);
-  if (!stored.ok) return { ok: false, status: 400, error: stored.error };
+  if (!stored.ok) return refused('invalid', stored.error);
   const files: MessageAttachment[] = [...stored.value];
   const drop = async (outcome: GroupSendOutcome): Promise<GroupSendOutcome> => {
     await zl_delete_local_message_attachments(files);
@@ -137,7 +139,7 @@ export async function zl_group_thread_send(
   };
   if (voice) {
     const note = await zl_store_message_upload(ctx, sender.id, voice, true, input.voiceDurationMs);
-    if (!note.ok) return drop({ ok: false, status: 400, error: note.error });
+    if (!note.ok) return drop(refused('invalid', note.error));
     if (note.value) files.push(note.value);
   }
   const prepared = await zl_group_message_send_check(group, sender.id, text, { ...options, attachments: files });
@@ -150,7 +152,7 @@ export async function zl_group_thread_send(
       if (!paid.ok) {
         // unlocks already made stay made; the next confirmed send pays only what is left
         const left = await zl_group_celebrity_payment(group, sender.id);
-        return drop({ ok: false, status: 402, error: paid.error, ...(left ? { celebrity_group_payment: left } : {}) });
+        return drop({ ...refused('payment_required', paid.error), ...(left ? { celebrity_group_payment: left } : {}) });
       }
     }
   }
@@ -172,17 +174,17 @@ export async function zl_group_share_post(
   postId: string,
   text: string,
 ): Promise<GroupOutcome<StoredGroupMessage>> {
-  if (groupId.trim() === '') return { ok: false, status: 400, error: 'Choose a group first.' };
+  if (groupId.trim() === '') return refused('invalid', 'Choose a group first.');
   const id = postId.trim();
-  if (id === '') return { ok: false, status: 400, error: 'Choose a post to share.' };
-  if (!(await zl_post_get(ctx, id))) return { ok: false, status: 404, error: 'That post no longer exists.' };
+  if (id === '') return refused('invalid', 'Choose a post to share.');
+  if (!(await zl_post_get(ctx, id))) return refused('not_found', 'That post no longer exists.');
   const group = await zl_message_group_for_member(groupId, member.id, await zl_current_universe(ctx, member));
-  if (!group.ok) return { ok: false, status: 403, error: 'You can only share into groups you belong to.' };
+  if (!group.ok) return refused('forbidden', 'You can only share into groups you belong to.');
   const prepared = await zl_group_message_send_check(group.value, member.id, text, { sharedPostId: id });
   if (!prepared.ok) return prepared;
-  if (await zl_group_celebrity_payment(group.value, member.id)) return { ok: false, status: 402, error: SHARE_PAID };
+  if (await zl_group_celebrity_payment(group.value, member.id)) return refused('payment_required', SHARE_PAID);
   const saved = await zl_group_message_store_prepared(prepared.value);
-  return saved.ok ? saved : { ok: false, status: saved.status, error: saved.error || GROUP_SEND_FAILED };
+  return saved.ok ? saved : refused(saved.code, saved.error || GROUP_SEND_FAILED);
 }
 
 // ---- the member picker ----

@@ -1,11 +1,13 @@
 // One group message as one member receives it, the group's media library and the stored file of
 // an attachment. A view is built field by field (no file path, no wallet balance leaves), and its
 // `revision` is the hash of everything the row shows, so it moves exactly when the row would.
+
 import { createHash } from 'node:crypto';
 import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
+import { type Refusal, refused } from '../core/outcome.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_event_by_id } from '../gifts/gift_events.js';
@@ -355,7 +357,7 @@ export async function zl_group_media_library(
 
 export type GroupAttachmentFile =
   | { ok: true; file: string; contentType: string; name: string; downloadOnly: boolean }
-  | { ok: false; status: number; error: string };
+  | Refusal;
 
 // media a browser may show inline; anything else (svg, html, unknown) only as a download
 const INLINE_TYPE = /^(image\/(png|apng|gif|jpeg|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
@@ -371,9 +373,9 @@ export async function zl_group_attachment_for_member(
   universe: () => Promise<Universe>,
 ): Promise<GroupAttachmentFile> {
   const message = await groupMessagesDocument.get(messageId);
-  if (!isRecord(message)) return { ok: false, status: 404, error: 'Attachment not found.' };
+  if (!isRecord(message)) return refused('not_found', 'Attachment not found.');
   const group = await zl_message_group_for_member(String(message.group_id ?? ''), memberId, await universe());
-  if (!group.ok) return { ok: false, status: group.status === 404 ? 404 : 403, error: group.error };
+  if (!group.ok) return refused(group.code === 'not_found' ? 'not_found' : 'forbidden', group.error);
   return zl_group_attachment_file(message, attachmentId, memberId);
 }
 
@@ -383,7 +385,7 @@ export function zl_group_attachment_file(
   attachmentId: string,
   viewerId: string,
 ): GroupAttachmentFile {
-  const gone: GroupAttachmentFile = { ok: false, status: 404, error: 'Attachment not found.' };
+  const gone: GroupAttachmentFile = refused('not_found', 'Attachment not found.');
   if (zl_group_message_deleted_for(message, viewerId) || zl_group_message_is_unsent(message)) return gone;
   const aid = fieldText(attachmentId);
   const attachment = asList<unknown>(message.attachments).find(

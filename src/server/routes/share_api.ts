@@ -1,5 +1,6 @@
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute, FIELDS_ONLY } from '../http/route.js';
 import { zl_group_share_post } from '../message_groups/message_groups_send.js';
@@ -50,7 +51,7 @@ async function shareGroup(ctx: Ctx, member: User): Promise<Reply> {
     ctx.field('post_id'),
     ctx.field('text'),
   );
-  return answer(outcome, () => ({}));
+  return outcome.ok ? jsonOk() : zl_refusal_reply(outcome);
 }
 
 // The Share dialog of the post cards: to the member's Feed, to a member or a group in Messenger.
