@@ -1,38 +1,39 @@
-// The Groups page: the directory of the session universe's Groups, or one Group with its
-// Discussion, Members, Media and About tabs. Controls are offered by role; the library refuses
-// the same roles whatever the form says.
-import { zl_public_handle } from '../accounts/handles.js';
 import type { User } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
-import { zl_csrf_token } from '../core/csrf.js';
 import { zl_format_datetime } from '../core/dates.js';
-import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
-import { type Html, html, scriptJson } from '../http/html.js';
+import { type Html, html } from '../http/html.js';
 import { zl_mention_candidates_for_universe } from '../posts/mentions.js';
 import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField } from '../shell/forms.js';
-import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
-import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
+import {
+  type CommunityPageKind,
+  communityAbout,
+  communityActionOf,
+  communityBody,
+  communityDirectorySection,
+  communityHero,
+  communityJoinAction,
+  communityLocked,
+  communityMembersTab,
+  communityPageHtml,
+  communityPageView,
+  communitySettingsForms,
+} from './community_page.js';
 import {
   type CommunityActionFormOptions,
   type CommunityMarkup,
   type CommunityMessage,
   type CommunityPageView,
-  communityActionForm,
   communityAddMemberForm,
   communityComposer,
   communityDiscussion,
-  communityDisplayName,
-  communityJoinRequests,
   communityMediaTab,
-  communityMultiline,
   communityPendingPosts,
-  communityPersonRow,
   communityPostCard,
   communityTabs,
   communityUserOf,
@@ -116,11 +117,26 @@ const MARKUP: CommunityMarkup = {
   subpanel: '',
 };
 
+const KIND: CommunityPageKind<SocialGroupRecord> = {
+  m: MARKUP,
+  page: 'groups.php',
+  param: 'group',
+  description: (group) => group.description,
+  iconHtml: zl_social_group_icon_html,
+  iconUrl: zl_social_group_icon_url,
+  memberIds: zl_social_group_member_ids,
+  pendingIds: zl_social_group_pending_ids,
+  maxMembers: zl_social_group_max_members,
+  isOwner: zl_social_group_is_owner,
+  isAdmin: zl_social_group_is_admin,
+  isRequester: zl_social_group_is_requester,
+  joinOpen: (group) => zl_social_group_join_mode(group) === 'open',
+  postApproval: zl_social_group_post_approval,
+};
+
 type View = CommunityPageView;
 
 const userOf = communityUserOf;
-const _displayName = (user: User | null) => communityDisplayName(user);
-const multiline = communityMultiline;
 
 function actionForm(
   view: View,
@@ -129,12 +145,7 @@ function actionForm(
   label: string,
   options: CommunityActionFormOptions = {},
 ): Html {
-  return communityActionForm(MARKUP, view, group.id, action, label, options);
-}
-
-function memberCount(group: SocialGroupRecord): string {
-  const n = zl_social_group_member_ids(group).length;
-  return `${n} ${n === 1 ? 'member' : 'members'}`;
+  return communityActionOf(KIND, view, group, action, label, options);
 }
 
 // ---- the banner and the directory ----
@@ -143,20 +154,6 @@ function banner(universe: Universe): Html {
   return universe === 'alternate'
     ? html`<div class="zlgp-universe-banner is-alternate"><strong>✦ Alternate Universe Groups</strong><span>Only Alternate Universe users can discover and join these Groups. They are separate from public Zelora Groups and from Guilds.</span></div>`
     : html`<div class="zlgp-universe-banner"><strong>🌐 Zelora Groups</strong><span>Zelora Groups are separate from Guilds and do not create Messenger chats.</span></div>`;
-}
-
-function directoryCard(group: SocialGroupRecord, mine: boolean): Html {
-  const mode =
-    zl_social_group_join_mode(group) === 'open' ? 'Open join' : mine ? 'Admin approval' : 'Approval required';
-  return html`<a class="zlgp-card" href="${`groups.php?group=${rawUrlEncode(group.id)}`}"><span class="zlgp-card-photo">${zl_social_group_icon_html(group, 'zlgp-avatar')}</span><div class="zlgp-card-body"><strong>${group.name}</strong><small>${memberCount(group)} · ${mode}</small><p>${zl_preview_text(group.description, 120)}</p></div></a>`;
-}
-
-function directorySection(title: string, groups: SocialGroupRecord[], mine: boolean, empty: string): Html {
-  const body =
-    groups.length === 0
-      ? html`<p class="zlgp-empty">${empty}</p>`
-      : html`<div class="zlgp-directory-grid">${groups.map((g) => directoryCard(g, mine))}</div>`;
-  return html`<section class="zlgp-directory-section"><h2>${title} <span class="zlgp-count">${String(groups.length)}</span></h2>${body}</section>`;
 }
 
 function createDialog(view: View): Html {
@@ -184,8 +181,8 @@ async function directory(view: View): Promise<Html> {
 <header class="zlgp-directory-head"><div><span class="zlgp-kicker">${alternate ? 'Alternate Universe' : 'Global Universe'}</span><h1>Groups</h1><p>Join as many Zelora Groups as you like, even while you belong to a Guild. Groups are community-only and do not create a Messenger room.</p></div><button type="button" class="zl-button zl-button-primary zlgp-create-button" data-social-group-create-open>${alternate ? '✦ Create Alternate Group' : html`<span class="zl-glyph-plus">＋</span> Create Group`}</button></header>
 <div class="zlgp-layout">
 <div class="zlgp-main">
-${directorySection('Your Groups', mine, true, 'You have not joined any Groups in this universe yet.')}
-${directorySection('Discover Groups', others, false, 'No other Groups in this universe yet.')}
+${communityDirectorySection(KIND, 'Your Groups', mine, true, 'You have not joined any Groups in this universe yet.')}
+${communityDirectorySection(KIND, 'Discover Groups', others, false, 'No other Groups in this universe yet.')}
 </div>
 <aside class="zlgp-side-card"><h2>Groups vs Guilds</h2><p><strong>Groups:</strong> You can join many Groups and they do not create Messenger chats.</p><p><strong>Guild:</strong> one per account, with a synchronized group chat and Guild leader Diamond benefit.</p></aside>
 </div>
@@ -201,23 +198,11 @@ function heroAction(view: View, group: SocialGroupRecord): Html | '' {
   if (zl_social_group_is_member(group, me)) {
     return actionForm(view, group, 'leave', 'Leave Group', { className: 'zl-button', confirm: 'Leave this Group?' });
   }
-  if (zl_social_group_is_requester(group, me)) {
-    return actionForm(view, group, 'cancel_request', 'Requested · Cancel', { className: 'zl-button' });
-  }
-  const open = zl_social_group_join_mode(group) === 'open';
-  return actionForm(view, group, 'join', open ? 'Join Group' : 'Request to Join', {
-    className: 'zl-button zl-button-primary',
-  });
+  return communityJoinAction(KIND, view, group);
 }
 
 function hero(view: View, group: SocialGroupRecord): Html {
-  const kind = groupUniverseLabel(group);
-  const mode = zl_social_group_join_mode(group) === 'open' ? 'Open join' : 'Admin approval';
-  return html`<section class="zlgp-hero">
-<div class="zlgp-hero-photo">${zl_social_group_icon_html(group, 'zlgp-hero-icon')}</div>
-<div class="zlgp-hero-copy"><small>${kind}</small><h1>${group.name}</h1><p>${memberCount(group)} · ${mode}</p></div>
-<div class="zlgp-hero-actions">${heroAction(view, group)}</div>
-</section>`;
+  return communityHero(KIND, group, groupUniverseLabel(group), heroAction(view, group));
 }
 
 function groupUniverseLabel(group: SocialGroupRecord): string {
@@ -278,10 +263,6 @@ async function discussion(view: View, group: SocialGroupRecord): Promise<Html> {
   });
 }
 
-function personRow(user: User, role: string, actions: Html | ''): Promise<Html> {
-  return communityPersonRow(MARKUP, user, role, actions);
-}
-
 function addMemberForm(view: View, group: SocialGroupRecord): Promise<Html | ''> {
   const members = new Set(zl_social_group_member_ids(group));
   const alternate = group.universe === 'alternate';
@@ -290,42 +271,8 @@ function addMemberForm(view: View, group: SocialGroupRecord): Promise<Html | ''>
 }
 
 async function membersTab(view: View, group: SocialGroupRecord): Promise<Html> {
-  const me = view.viewer.id;
-  const admin = zl_social_group_is_admin(group, me);
-  const owner = zl_social_group_is_owner(group, me);
-  const memberIds = zl_social_group_member_ids(group);
-  const parts: Html[] = [];
-  if (admin) {
-    const requests = await communityJoinRequests(MARKUP, view, group.id, zl_social_group_pending_ids(group));
-    if (requests !== '') parts.push(requests);
-    const add = await addMemberForm(view, group);
-    if (add !== '') parts.push(add);
-  }
-  const rows: Html[] = [];
-  for (const id of memberIds) {
-    const user = await userOf(view, id);
-    if (!user) continue;
-    const role = zl_social_group_is_owner(group, id)
-      ? 'Owner'
-      : zl_social_group_is_admin(group, id)
-        ? 'Admin'
-        : 'Member';
-    let actions: Html | '' = '';
-    if (admin && id !== me && !zl_social_group_is_owner(group, id)) {
-      const fields = hidden('member_id', id);
-      const roleForm = owner
-        ? role === 'Admin'
-          ? actionForm(view, group, 'remove_admin', 'Remove Admin', { fields })
-          : actionForm(view, group, 'make_admin', 'Make Admin', { fields })
-        : '';
-      actions = html`${roleForm}${actionForm(view, group, 'remove_member', 'Kick', { fields, className: 'zl-button zl-button-danger zl-button-small', confirm: 'Remove this member from the Group?' })}`;
-    }
-    rows.push(await personRow(user, `${role} · @${zl_public_handle(user)}`, actions));
-  }
-  return html`<section class="zlgp-panel zlgp-members"><header class="zlgp-panel-head"><h2>Members</h2><span class="zlgp-muted">${String(memberIds.length)} of ${String(zl_social_group_max_members())} members</span></header>
-${parts}
-<ul class="zlgp-member-list">${rows}</ul>
-</section>`;
+  const add = zl_social_group_is_admin(group, view.viewer.id) ? await addMemberForm(view, group) : '';
+  return communityMembersTab(KIND, view, group, { add, kickConfirm: 'Remove this member from the Group?' });
 }
 
 async function mediaTab(group: SocialGroupRecord): Promise<Html> {
@@ -333,7 +280,6 @@ async function mediaTab(group: SocialGroupRecord): Promise<Html> {
 }
 
 function aboutTab(view: View, group: SocialGroupRecord): Html {
-  const me = view.viewer.id;
   const open = zl_social_group_join_mode(group) === 'open';
   const approval = zl_social_group_post_approval(group);
   const rows: Array<[string, string]> = [
@@ -344,42 +290,28 @@ function aboutTab(view: View, group: SocialGroupRecord): Html {
     ['Guild membership', 'Independent · does not affect your Guild'],
   ];
   let admin: Html | '' = '';
-  if (zl_social_group_is_admin(group, me)) {
-    const settings = html`<form method="post" action="${view.action}" class="zlgp-settings-form">${csrfField(view.csrf)}${hidden('group_action', 'settings')}${hidden('group_id', group.id)}
-<label class="zlgp-field"><span>Name</span><input type="text" name="name" maxlength="80" required value="${group.name}"></label>
-<label class="zlgp-field"><span>Description</span><textarea name="description" maxlength="3000" rows="4">${group.description}</textarea></label>
-<label class="zlgp-field"><span>Joining</span><select name="join_mode"><option value="open"${open ? html` selected` : ''}>Open · instant</option><option value="approval"${open ? '' : html` selected`}>Admin approval</option></select></label>
-<label class="zlgp-check"><input type="checkbox" name="post_approval" value="1"${approval ? html` checked` : ''}><span>Require post approval</span></label>
-<button type="submit" class="zl-button zl-button-primary">Save settings</button></form>`;
-    const icon = html`<form method="post" action="${view.action}" enctype="multipart/form-data" class="zlgp-icon-form">${csrfField(view.csrf)}${hidden('group_action', 'set_icon')}${hidden('group_id', group.id)}<label class="zlgp-field"><span>Group icon <small>PNG / GIF / SVGA</small></span><input type="file" name="group_icon" required accept=".png,.gif,.svga,image/png,image/gif,application/octet-stream"></label><button type="submit" class="zl-button">Change Group icon</button></form>`;
-    const removeIcon =
-      zl_social_group_icon_url(group) === '' ? '' : actionForm(view, group, 'remove_icon', 'Remove Group icon');
-    const disband = zl_social_group_is_owner(group, me)
-      ? actionForm(view, group, 'disband', 'Disband Group', {
-          className: 'zl-button zl-button-danger',
-          confirm: 'Disband this Group for everyone? This cannot be undone.',
-        })
-      : '';
-    admin = html`<section class="zlgp-panel zlgp-settings"><h2>Group settings</h2>${settings}${icon}<div class="zlgp-row-actions">${removeIcon}${disband}</div></section>`;
+  if (zl_social_group_is_admin(group, view.viewer.id)) {
+    const forms = communitySettingsForms(
+      KIND,
+      view,
+      group,
+      html`PNG / GIF / SVGA`,
+      'Disband this Group for everyone? This cannot be undone.',
+    );
+    admin = html`<section class="zlgp-panel zlgp-settings"><h2>Group settings</h2>${forms.settings}${forms.icon}<div class="zlgp-row-actions">${forms.removeIcon}${forms.disband}</div></section>`;
   }
-  return html`<div class="zlgp-about-grid">
-<section class="zlgp-panel"><h2>About</h2><p>${multiline(group.description)}</p>
-<dl>${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl></section>
-${admin}
-</div>`;
+  return communityAbout(KIND, group, rows, admin);
 }
 
 async function groupView(view: View, group: SocialGroupRecord, tab: GroupTab): Promise<Html> {
   let content: Html;
   if (!zl_social_group_can_read(group, view.viewer.id)) {
-    content = html`<section class="zlgp-panel zlgp-locked"><h2>Join to see the full Group</h2><p>This Group requires admin approval.</p></section>`;
+    content = communityLocked(MARKUP, 'This Group requires admin approval.');
   } else if (tab === 'members') content = await membersTab(view, group);
   else if (tab === 'media') content = await mediaTab(group);
   else if (tab === 'about') content = aboutTab(view, group);
   else content = await discussion(view, group);
-  return html`${hero(view, group)}
-${tabs(group, tab)}
-<div class="zlgp-tab-body">${content}</div>`;
+  return communityBody(MARKUP, hero(view, group), tabs(group, tab), content);
 }
 
 export interface GroupsPageInput {
@@ -395,29 +327,18 @@ const GROUP_PAGE_SCRIPTS = ['community_mentions', 'group'];
 zl_declare_scripts(...GROUP_PAGE_SCRIPTS);
 
 export async function zl_groups_page(ctx: Ctx, input: GroupsPageInput): Promise<Html> {
-  zl_page_enable(ctx, 'svga');
-  const csrf = zl_csrf_token(ctx);
-  zl_page_set(ctx, { csrf });
-  const view: View = {
-    ctx,
-    viewer: input.viewer,
-    universe: input.universe,
-    csrf,
-    action: ctx.uri.replace(/^\/+/, '') || 'groups.php',
-    users: new Map(),
-  };
-  const notice =
-    input.message && input.message.text !== ''
-      ? html`<div class="zlgp-notice${input.message.error ? ' is-error' : ''}" role="${input.message.error ? 'alert' : 'status'}">${input.message.text}</div>`
-      : '';
+  const view = communityPageView(ctx, input.viewer, input.universe, 'groups.php');
   const body = input.group ? await groupView(view, input.group, input.tab) : await directory(view);
   const mentions = input.group ? await zl_mention_candidates_for_universe(input.group.universe, input.viewer.id) : [];
-  return html`${await zl_render_header(ctx, 'Groups', ['group'])}
-<div class="zlgp-page${input.universe === 'alternate' ? ' is-alternate' : ''}">
-${banner(input.universe)}
-${notice}
-${body}
-</div>
-<script>window.ZELORA_COMMUNITY_MENTION_USERS = ${scriptJson(mentions)};</script>
-${await zl_render_footer(ctx, true, GROUP_PAGE_SCRIPTS)}`;
+  return communityPageHtml(ctx, MARKUP, {
+    title: 'Groups',
+    sheet: 'group',
+    scripts: GROUP_PAGE_SCRIPTS,
+    shell: 'zlgp-page',
+    universe: input.universe,
+    banner: banner(input.universe),
+    message: input.message,
+    body,
+    mentions,
+  });
 }

@@ -3,17 +3,14 @@
 // the linked chat follow the session universe.
 import { zl_user_display_name } from '../accounts/handles.js';
 import type { User } from '../accounts/users.js';
+import { communityDirectorySection, communityPageHtml, communityPageView } from '../communities/community_page.js';
 import { type CommunityMessage, communityHidden as hidden } from '../communities/community_shared.js';
-import { zl_csrf_token } from '../core/csrf.js';
-import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
-import { type Html, html, scriptJson } from '../http/html.js';
+import { type Html, html } from '../http/html.js';
 import { zl_mention_candidates_for_universe } from '../posts/mentions.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField } from '../shell/forms.js';
-import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
-import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { Universe } from '../universe/universe.js';
 import {
   zl_superadmin_countries,
@@ -24,15 +21,13 @@ import {
   type GuildLeaderApplication,
   type GuildRecord,
   zl_guild_for_user,
-  zl_guild_icon_html,
   zl_guild_is_member,
-  zl_guild_join_mode,
   zl_guild_leader_application_latest,
   zl_guild_leader_approved_application,
   zl_guild_member_ids,
   zl_guilds_for_universe,
 } from './guilds.js';
-import { displayName, type GuildTab, type GuildView, guildView, memberCount, userOf } from './guilds_view.js';
+import { displayName, type GuildTab, type GuildView, guildView, KIND, userOf } from './guilds_view.js';
 
 export { GUILD_TABS, type GuildTab } from './guilds_view.js';
 
@@ -89,19 +84,6 @@ function countryOf(user: User): string {
 
 function banner(universe: Universe): Html {
   return html`<div class="zlg-universe-banner${universe === 'alternate' ? ' is-alternate' : ''}"><strong>🛡 Zelora Guilds · Global + Alternate</strong><span>The Guild registration, members and leadership are shared. Posts and the linked Messenger chat stay inside the universe where they were created.</span></div>`;
-}
-
-function directoryCard(guild: GuildRecord, mine: boolean): Html {
-  const mode = zl_guild_join_mode(guild) === 'open' ? 'Open join' : mine ? 'Admin approval' : 'Approval required';
-  return html`<a class="zlg-card" href="${`guild.php?guild=${rawUrlEncode(guild.id)}`}"><span class="zlg-card-photo">${zl_guild_icon_html(guild, 'zlg-avatar')}</span><div class="zlg-card-body"><strong>${guild.name}</strong><small>${memberCount(guild)} · ${mode}</small><p>${zl_preview_text(typeof guild.description === 'string' ? guild.description : '', 120)}</p></div></a>`;
-}
-
-function directorySection(title: string, guilds: GuildRecord[], mine: boolean, empty: string): Html {
-  const body =
-    guilds.length === 0
-      ? html`<p class="zlg-empty">${empty}</p>`
-      : html`<div class="zlg-directory-grid">${guilds.map((g) => directoryCard(g, mine))}</div>`;
-  return html`<section class="zlg-directory-section"><h2>${title} <span class="zlg-count">${String(guilds.length)}</span></h2>${body}</section>`;
 }
 
 async function createForm(view: GuildView, application: GuildLeaderApplication): Promise<Html> {
@@ -167,8 +149,8 @@ async function directory(view: GuildView): Promise<Html> {
 <header class="zlg-directory-head"><div><span class="zlg-kicker">Global + Alternate Universe</span><h1>Guilds</h1><p>Guilds include a community discussion area and an automatically linked Zelora group chat. Every Guild Leader must first apply to and be approved by a Superadmin assigned to the same profile country. One Guild registration is shared across Global and Alternate Universe, and each account can belong to only one Guild at a time.</p></div>${action}</header>
 <div class="zlg-layout">
 <div class="zlg-main">
-${directorySection('Your Guilds', mine, true, 'You have not joined a Guild yet.')}
-${directorySection('Discover', others, false, 'No other Guilds yet.')}
+${communityDirectorySection(KIND, 'Your Guilds', mine, true, 'You have not joined a Guild yet.')}
+${communityDirectorySection(KIND, 'Discover', others, false, 'No other Guilds yet.')}
 </div>
 <aside class="zlg-side-card zlg-panel"><h2>Guild behavior</h2><p>Guild membership is shared across both universes. Global members are synchronized to the Global Guild chat; members with Alternate access are also synchronized to the Alternate Guild chat. Leaving or being kicked removes Guild access and both linked chat memberships.</p><p><strong>Guild Leader approval:</strong> creation is locked until a Superadmin assigned to the applicant's profile country approves the application. Superadmins cannot self-approve.</p><p><strong>One-Guild rule:</strong> every account can belong to only one Guild at a time, while Zelora Groups remain separate.</p><p><strong>Guild income:</strong> the Guild Leader gets 25% of member Diamonds earned from Love Charm milestones; the supervising Superadmin receives 10% of the Guild's earned Diamond income, including the leader benefit. Direct Diamond transfers are excluded.</p></aside>
 </div>
@@ -196,32 +178,21 @@ async function guildMemberSet(): Promise<Set<string>> {
 }
 
 export async function zl_guilds_page(ctx: Ctx, input: GuildsPageInput): Promise<Html> {
-  zl_page_enable(ctx, 'svga');
-  const csrf = zl_csrf_token(ctx);
-  zl_page_set(ctx, { csrf });
-  const view: GuildView = {
-    ctx,
-    viewer: input.viewer,
-    universe: input.universe,
-    csrf,
-    action: ctx.uri.replace(/^\/+/, '') || 'guild.php',
-    users: new Map(),
-  };
-  const notice =
-    input.message && input.message.text !== ''
-      ? html`<div class="zlg-notice${input.message.error ? ' is-error' : ''}" role="${input.message.error ? 'alert' : 'status'}">${input.message.text}</div>`
-      : '';
+  const view = communityPageView(ctx, input.viewer, input.universe, 'guild.php');
   const body = input.guild
     ? await guildView(view, input.guild, input.tab, await guildMemberSet())
     : await directory(view);
   // the session universe's candidates, not the Guild's: a Guild serves both
   const mentions = await zl_mention_candidates_for_universe(input.universe, input.viewer.id);
-  return html`${await zl_render_header(ctx, 'Guilds', ['guild'])}
-<div class="zlg-shell${input.universe === 'alternate' ? ' is-alternate' : ''}">
-${banner(input.universe)}
-${notice}
-${body}
-</div>
-<script>window.ZELORA_COMMUNITY_MENTION_USERS = ${scriptJson(mentions)};</script>
-${await zl_render_footer(ctx, true, GUILD_PAGE_SCRIPTS)}`;
+  return communityPageHtml(ctx, KIND.m, {
+    title: 'Guilds',
+    sheet: 'guild',
+    scripts: GUILD_PAGE_SCRIPTS,
+    shell: 'zlg-shell',
+    universe: input.universe,
+    banner: banner(input.universe),
+    message: input.message,
+    body,
+    mentions,
+  });
 }
