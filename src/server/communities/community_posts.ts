@@ -97,6 +97,14 @@ export async function tell(
   for (const id of recipients) if (id !== actorId) await zl_notification_emit(id, actorId, type, context);
 }
 
+/** What a comment or reply is made of before it is placed: its id prefix, text, mentions and stored shape. */
+interface EntryText<R> {
+  idPrefix: string;
+  text: string;
+  mentions: readonly Mention[];
+  shape(base: CommentBase): R;
+}
+
 export type PostDecide<P, C, T> = (post: P, community: DeepReadonly<C>, drop: () => void) => Outcome<T>;
 
 export function communityPosts<D extends { posts: Record<string, P> }, C extends object, P extends CommunityPostRecord>(
@@ -253,13 +261,9 @@ export function communityPosts<D extends { posts: Record<string, P> }, C extends
     postId: string,
     userId: string,
     universe: Universe,
-    entry: {
-      idPrefix: string;
-      text: string;
-      mentions: readonly Mention[];
+    entry: EntryText<R> & {
       empty: string;
       denied: string;
-      shape(base: CommentBase): R;
       place(post: P, record: R): F | string;
       notices(post: P, found: F, record: R): CommentNotice[];
     },
@@ -288,6 +292,29 @@ export function communityPosts<D extends { posts: Record<string, P> }, C extends
       },
       notices: (saved, record) => entry.notices(saved.post, saved.found, record),
       delivery: 'each',
+    });
+  }
+
+  /** A comment on an approved post: the kind gives its id prefix, its stored shape and whom it tells. */
+  function addComment<R>(
+    postId: string,
+    userId: string,
+    universe: Universe,
+    entry: EntryText<R> & { notices(post: P, record: R): CommentNotice[] },
+  ): Promise<Outcome<R>> {
+    return addEntry<R, true>(postId, userId, universe, {
+      idPrefix: entry.idPrefix,
+      text: entry.text,
+      mentions: entry.mentions,
+      empty: 'Write a comment first.',
+      denied: `Join this ${kind.noun} to comment.`,
+      shape: entry.shape,
+      place: (post, comment) => {
+        if (post.status !== 'approved') return kind.postGone;
+        post.comments.push(comment);
+        return true;
+      },
+      notices: (post, _found, comment) => entry.notices(post, comment),
     });
   }
 
@@ -334,5 +361,5 @@ export function communityPosts<D extends { posts: Record<string, P> }, C extends
     return done;
   }
 
-  return { create, list, get, media, change, react, reactPost, addEntry, remove, moderate };
+  return { create, list, get, media, change, react, reactPost, addEntry, addComment, remove, moderate };
 }

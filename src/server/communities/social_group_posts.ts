@@ -72,19 +72,12 @@ export function zl_social_group_post_comment(
   mentions: readonly Mention[],
   universe: Universe,
 ): Promise<Outcome<CommunityComment>> {
-  return posts.addEntry(postId, userId, universe, {
+  return posts.addComment(postId, userId, universe, {
     idPrefix: 'sgcomment',
     text: commentText,
     mentions,
-    empty: 'Write a comment first.',
-    denied: 'Join this Group to comment.',
     shape: (base): CommunityComment => ({ ...base }),
-    place: (post, comment) => {
-      if (post.status !== 'approved') return POST_GONE;
-      post.comments.push(comment);
-      return true;
-    },
-    notices: (post, _found, comment) => [
+    notices: (post, comment) => [
       {
         to: zl_notification_mention_ids(comment.mentions, userId),
         kind: 'social_group_comment_mention',

@@ -111,12 +111,10 @@ export function zl_guild_post_comment(
   mentions: readonly Mention[],
   universe: Universe,
 ): Promise<Outcome<GuildComment>> {
-  return posts.addEntry(postId, userId, universe, {
+  return posts.addComment(postId, userId, universe, {
     idPrefix: 'guildcomment',
     text: commentText,
     mentions,
-    empty: 'Write a comment first.',
-    denied: 'Join this Guild to comment.',
     shape: (base): GuildComment => ({
       id: base.id,
       user_id: base.user_id,
@@ -126,12 +124,7 @@ export function zl_guild_post_comment(
       replies: [],
       created_at: base.created_at,
     }),
-    place: (post, comment) => {
-      if (post.status !== 'approved') return POST_GONE;
-      post.comments.push(comment);
-      return true;
-    },
-    notices: (post, _found, comment) => {
+    notices: (post, comment) => {
       const extra = { comment_id: comment.id };
       return [
         { to: [post.user_id], kind: 'guild_post_comment', context: context(post, extra) },
