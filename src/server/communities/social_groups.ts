@@ -172,6 +172,37 @@ function withoutId(list: readonly string[], id: string): string[] {
   return list.filter((item) => item !== id);
 }
 
+/** A new member in the Group's copy, unless it is full. */
+function seat(g: SocialGroupRecord, userId: string): Outcome<true> {
+  if (g.member_ids.length >= ZL_SOCIAL_GROUP_MAX_MEMBERS) return refused(FULL);
+  g.member_ids = [...g.member_ids, userId];
+  return { ok: true, value: true };
+}
+
+/** A member out of the Group's copy, and out of its admins. */
+function unseat(g: SocialGroupRecord, userId: string): Outcome<true> {
+  g.member_ids = withoutId(g.member_ids, userId);
+  g.admin_ids = withoutId(g.admin_ids, userId);
+  return { ok: true, value: true };
+}
+
+/** An admin's decision about one member; the member is told of it (`notice`) once it is saved. */
+async function decideMember(
+  groupId: string,
+  actorId: string,
+  target: string,
+  universe: Universe,
+  denied: string,
+  notice: string | null,
+  decide: Decide<true>,
+): Promise<Outcome> {
+  const done = await changeGroup<true>(groupId, actorId, universe, 'moderate', denied, decide);
+  if (done.ok && notice !== null) {
+    await zl_notification_emit(target, actorId, notice, { social_group_id: text(groupId).trim(), universe });
+  }
+  return done;
+}
+
 function validName(name: string): string {
   if (name === '') return 'Give your Group a name.';
   if (zl_text_length(name) > ZL_GROUP_NAME_MAX) return `A Group name can be at most ${ZL_GROUP_NAME_MAX} characters.`;
@@ -299,11 +330,7 @@ export async function zl_social_group_leave(groupId: string, userId: string, uni
     group && zl_social_group_is_owner(group, userId)
       ? 'The Group owner cannot leave. Disband the Group instead.'
       : 'You are not a member of this Group.';
-  return changeGroup(groupId, userId, universe, 'leave', denied, (g) => {
-    g.member_ids = withoutId(g.member_ids, userId);
-    g.admin_ids = withoutId(g.admin_ids, userId);
-    return { ok: true, value: true };
-  });
+  return changeGroup(groupId, userId, universe, 'leave', denied, (g) => unseat(g, userId));
 }
 
 export async function zl_social_group_approve_member(
@@ -316,29 +343,14 @@ export async function zl_social_group_approve_member(
   const target = text(memberId).trim();
   // a requester whose account went away since asking is refused, never let in
   const eligible = approve ? await eligibleMember(target, universe) : null;
-  const done = await changeGroup<true>(
-    groupId,
-    actorId,
-    universe,
-    'moderate',
-    'Only Group admins can do that.',
-    (g) => {
-      if (!g.pending_ids.includes(target)) return refused('That join request is no longer waiting.');
-      g.pending_ids = withoutId(g.pending_ids, target);
-      if (!approve) return { ok: true, value: true };
-      if (!eligible) return refused('That member cannot join this Group.');
-      if (g.member_ids.length >= ZL_SOCIAL_GROUP_MAX_MEMBERS) return refused(FULL);
-      g.member_ids = [...g.member_ids, target];
-      return { ok: true, value: true };
-    },
-  );
-  if (done.ok && approve) {
-    await zl_notification_emit(target, actorId, 'social_group_join_approved', {
-      social_group_id: text(groupId).trim(),
-      universe,
-    });
-  }
-  return done;
+  const notice = approve ? 'social_group_join_approved' : null;
+  return decideMember(groupId, actorId, target, universe, 'Only Group admins can do that.', notice, (g) => {
+    if (!g.pending_ids.includes(target)) return refused('That join request is no longer waiting.');
+    g.pending_ids = withoutId(g.pending_ids, target);
+    if (!approve) return { ok: true, value: true };
+    if (!eligible) return refused('That member cannot join this Group.');
+    return seat(g, target);
+  });
 }
 
 export async function zl_social_group_admin_add_member(
@@ -349,29 +361,14 @@ export async function zl_social_group_admin_add_member(
 ): Promise<Outcome> {
   const target = text(memberId).trim();
   const eligible = await eligibleMember(target, universe);
-  const done = await changeGroup<true>(
-    groupId,
-    actorId,
-    universe,
-    'moderate',
-    'Only Group admins can add members.',
-    (g) => {
-      if (!eligible) return refused('That member cannot be added to this Group.');
-      if (g.member_ids.includes(target)) return refused('That member already belongs to this Group.');
-      if (g.member_ids.length >= ZL_SOCIAL_GROUP_MAX_MEMBERS) return refused(FULL);
-      // an added requester needs no further approval
-      g.pending_ids = withoutId(g.pending_ids, target);
-      g.member_ids = [...g.member_ids, target];
-      return { ok: true, value: true };
-    },
-  );
-  if (done.ok) {
-    await zl_notification_emit(target, actorId, 'social_group_member_added', {
-      social_group_id: text(groupId).trim(),
-      universe,
-    });
-  }
-  return done;
+  const denied = 'Only Group admins can add members.';
+  return decideMember(groupId, actorId, target, universe, denied, 'social_group_member_added', (g) => {
+    if (!eligible) return refused('That member cannot be added to this Group.');
+    if (g.member_ids.includes(target)) return refused('That member already belongs to this Group.');
+    // an added requester needs no further approval
+    g.pending_ids = withoutId(g.pending_ids, target);
+    return seat(g, target);
+  });
 }
 
 export async function zl_social_group_remove_member(
@@ -385,9 +382,7 @@ export async function zl_social_group_remove_member(
     if (target === g.owner_id) return refused('The Group owner cannot be removed.');
     if (target === actorId) return refused('Use Leave Group to leave.');
     if (!g.member_ids.includes(target)) return refused('That member is not in this Group.');
-    g.member_ids = withoutId(g.member_ids, target);
-    g.admin_ids = withoutId(g.admin_ids, target);
-    return { ok: true, value: true };
+    return unseat(g, target);
   });
 }
 
