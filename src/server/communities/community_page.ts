@@ -8,20 +8,26 @@ import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
+import { zl_reaction_options } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { Universe } from '../universe/universe.js';
 import {
   type CommunityActionFormOptions,
+  type CommunityCardPost,
   type CommunityMarkup,
   type CommunityMessage,
   type CommunityPageView,
   communityActionForm,
+  communityComposer,
+  communityDiscussion,
   communityHidden,
   communityJoinRequests,
   communityMultiline,
+  communityPendingPosts,
   communityPersonRow,
+  communityPostCard,
   communityUserOf,
 } from './community_shared.js';
 
@@ -39,6 +45,7 @@ export interface CommunityPageKind<C extends { id: string; name: string }> {
   maxMembers(): number;
   isOwner(community: C, userId: string): boolean;
   isAdmin(community: C, userId: string): boolean;
+  isMember(community: C, userId: string): boolean;
   isRequester(community: C, userId: string): boolean;
   joinOpen(community: C): boolean;
   postApproval(community: C): boolean;
@@ -125,6 +132,51 @@ ${tabs}
 
 export function communityLocked(m: CommunityMarkup, text: string): Html {
   return html`<section class="${`${m.cls}-panel ${m.cls}-locked`}"><h2>Join to see the full ${m.noun}</h2><p>${text}</p></section>`;
+}
+
+export interface CommunityDiscussionSource<P> {
+  /** The community's posts as the viewer's universe sees them; the pending ones too when asked. */
+  posts(pending: boolean): Promise<P[]>;
+  /** A post's time as the page words it. */
+  time(post: P): string;
+  /** The side card's line about joining. */
+  about: string;
+}
+
+/** The Discussion tab: the composer for members, the review list for admins, then the posts. */
+export async function communityDiscussionTab<
+  C extends { id: string; name: string },
+  P extends CommunityCardPost & { status: string },
+>(kind: Kind<C>, view: CommunityPageView, community: C, source: CommunityDiscussionSource<P>): Promise<Html> {
+  const { m } = kind;
+  const me = view.viewer.id;
+  const member = kind.isMember(community, me);
+  const admin = kind.isAdmin(community, me);
+  const options = await zl_reaction_options();
+  const cards: Html[] = [];
+  for (const post of await source.posts(false)) {
+    const author = await communityUserOf(view, post.user_id);
+    if (!author) continue;
+    const canDelete = post.user_id === me || admin;
+    cards.push(
+      await communityPostCard(m, view, community.id, post, {
+        author,
+        time: source.time(post),
+        member,
+        canDelete,
+        options,
+      }),
+    );
+  }
+  const waits = kind.postApproval(community) && !admin;
+  const hint = waits ? 'Post will wait for admin approval' : `Post to ${community.name}`;
+  return communityDiscussion(m, {
+    cards,
+    composer: member ? await communityComposer(m, view, community.id, hint) : '',
+    pending: admin ? await communityPendingPosts(m, view, community.id, await source.posts(true)) : '',
+    description: kind.description(community),
+    about: source.about,
+  });
 }
 
 export interface CommunityMembersOptions {

@@ -5,7 +5,6 @@ import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_mention_candidates_for_universe } from '../posts/mentions.js';
-import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField } from '../shell/forms.js';
 import type { Universe } from '../universe/universe.js';
@@ -16,6 +15,7 @@ import {
   communityActionOf,
   communityBody,
   communityDirectorySection,
+  communityDiscussionTab,
   communityHero,
   communityJoinAction,
   communityLocked,
@@ -30,17 +30,12 @@ import {
   type CommunityMessage,
   type CommunityPageView,
   communityAddMemberForm,
-  communityComposer,
-  communityDiscussion,
   communityMediaTab,
-  communityPendingPosts,
-  communityPostCard,
   communityTabs,
   communityUserOf,
   communityHidden as hidden,
 } from './community_shared.js';
 import {
-  type SocialGroupPost,
   type SocialGroupRecord,
   zl_social_group_can_read,
   zl_social_group_icon_html,
@@ -129,6 +124,7 @@ const KIND: CommunityPageKind<SocialGroupRecord> = {
   maxMembers: zl_social_group_max_members,
   isOwner: zl_social_group_is_owner,
   isAdmin: zl_social_group_is_admin,
+  isMember: zl_social_group_is_member,
   isRequester: zl_social_group_is_requester,
   joinOpen: (group) => zl_social_group_join_mode(group) === 'open',
   postApproval: zl_social_group_post_approval,
@@ -136,7 +132,7 @@ const KIND: CommunityPageKind<SocialGroupRecord> = {
 
 type View = CommunityPageView;
 
-const userOf = communityUserOf;
+const _userOf = communityUserOf;
 
 function actionForm(
   view: View,
@@ -213,53 +209,14 @@ function tabs(group: SocialGroupRecord, current: GroupTab): Html {
   return communityTabs(MARKUP, GROUP_TABS, current, (tab) => `groups.php?group=${rawUrlEncode(group.id)}&tab=${tab}`);
 }
 
-async function composer(view: View, group: SocialGroupRecord): Promise<Html> {
-  const waits = zl_social_group_post_approval(group) && !zl_social_group_is_admin(group, view.viewer.id);
-  const hint = waits ? 'Post will wait for admin approval' : `Post to ${group.name}`;
-  return communityComposer(MARKUP, view, group.id, hint);
-}
-
-async function pendingPosts(view: View, group: SocialGroupRecord): Promise<Html | ''> {
-  return communityPendingPosts(MARKUP, view, group.id, await zl_social_group_posts_for(group.id, true));
-}
-
-function postCard(
-  view: View,
-  group: SocialGroupRecord,
-  post: SocialGroupPost,
-  author: User,
-  options: readonly ReactionOption[],
-): Promise<Html> {
-  const me = view.viewer.id;
-  return communityPostCard(MARKUP, view, group.id, post, {
-    author,
-    time: zl_format_datetime(zl_parse_time_ms(post.created_at)),
-    member: zl_social_group_is_member(group, me),
-    canDelete: post.user_id === me || zl_social_group_is_admin(group, me),
-    options,
-  });
-}
-
-async function discussion(view: View, group: SocialGroupRecord): Promise<Html> {
-  const me = view.viewer.id;
-  const member = zl_social_group_is_member(group, me);
-  const options = await zl_reaction_options();
-  const cards: Html[] = [];
-  for (const post of await zl_social_group_posts_for(group.id, false)) {
-    const author = await userOf(view, post.user_id);
-    if (!author) continue;
-    cards.push(await postCard(view, group, post, author, options));
-  }
-  const about =
-    zl_social_group_join_mode(group) === 'open'
-      ? 'Anyone in this universe can join instantly.'
-      : 'New members need admin approval.';
-  return communityDiscussion(MARKUP, {
-    cards,
-    composer: member ? await composer(view, group) : '',
-    pending: zl_social_group_is_admin(group, me) ? await pendingPosts(view, group) : '',
-    description: group.description,
-    about,
+function discussion(view: View, group: SocialGroupRecord): Promise<Html> {
+  return communityDiscussionTab(KIND, view, group, {
+    posts: (pending) => zl_social_group_posts_for(group.id, pending),
+    time: (post) => zl_format_datetime(zl_parse_time_ms(post.created_at)),
+    about:
+      zl_social_group_join_mode(group) === 'open'
+        ? 'Anyone in this universe can join instantly.'
+        : 'New members need admin approval.',
   });
 }
 

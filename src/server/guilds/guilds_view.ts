@@ -1,10 +1,10 @@
 import { zl_public_name_html } from '../accounts/names.js';
-import type { User } from '../accounts/users.js';
 import {
   type CommunityPageKind,
   communityAbout,
   communityActionOf,
   communityBody,
+  communityDiscussionTab,
   communityHero,
   communityJoinAction,
   communityLocked,
@@ -16,13 +16,9 @@ import {
   type CommunityMarkup,
   type CommunityPageView,
   communityAddMemberForm,
-  communityComposer,
-  communityDiscussion,
   communityDisplayName,
   communityMediaTab,
   communityMultiline,
-  communityPendingPosts,
-  communityPostCard,
   communityTabs,
   communityUserOf,
   communityHidden as hidden,
@@ -30,10 +26,8 @@ import {
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html } from '../http/html.js';
 import { zl_message_group_get, zl_message_group_photo_url } from '../message_groups/message_groups_store.js';
-import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
 import {
-  type GuildPost,
   type GuildRecord,
   zl_guild_can_read,
   zl_guild_icon_html,
@@ -82,6 +76,7 @@ export const KIND: CommunityPageKind<GuildRecord> = {
   maxMembers: zl_guild_max_members,
   isOwner: zl_guild_is_owner,
   isAdmin: zl_guild_is_admin,
+  isMember: zl_guild_is_member,
   isRequester: zl_guild_is_requester,
   joinOpen: (guild) => zl_guild_join_mode(guild) === 'open',
   postApproval: zl_guild_post_approval,
@@ -132,51 +127,13 @@ function tabs(guild: GuildRecord, current: GuildTab): Html {
 
 // ---- discussion ----
 
-async function composer(view: GuildView, guild: GuildRecord): Promise<Html> {
-  const waits = zl_guild_post_approval(guild) && !zl_guild_is_admin(guild, view.viewer.id);
-  const hint = waits ? 'Post will wait for admin approval' : `Post to ${guild.name}`;
-  return communityComposer(MARKUP, view, guild.id, hint);
-}
-
-async function pendingPosts(view: GuildView, guild: GuildRecord): Promise<Html | ''> {
-  return communityPendingPosts(MARKUP, view, guild.id, await zl_guild_posts_for(guild.id, true, view.universe));
-}
-
-function postCard(
-  view: GuildView,
-  guild: GuildRecord,
-  post: GuildPost,
-  author: User,
-  options: readonly ReactionOption[],
-): Promise<Html> {
-  const me = view.viewer.id;
-  return communityPostCard(MARKUP, view, guild.id, post, {
-    author,
+function discussion(view: GuildView, guild: GuildRecord): Promise<Html> {
+  return communityDiscussionTab(KIND, view, guild, {
+    posts: (pending) => zl_guild_posts_for(guild.id, pending, view.universe),
     // the stored time is shown as it stands: Guild posts keep their ISO text
-    time: post.created_at,
-    member: zl_guild_is_member(guild, me),
-    canDelete: post.user_id === me || zl_guild_is_admin(guild, me),
-    options,
-  });
-}
-
-async function discussion(view: GuildView, guild: GuildRecord): Promise<Html> {
-  const me = view.viewer.id;
-  const member = zl_guild_is_member(guild, me);
-  const options = await zl_reaction_options();
-  const cards: Html[] = [];
-  for (const post of await zl_guild_posts_for(guild.id, false, view.universe)) {
-    const author = await userOf(view, post.user_id);
-    if (author) cards.push(await postCard(view, guild, post, author, options));
-  }
-  const about =
-    zl_guild_join_mode(guild) === 'open' ? 'Any Zelora user can join instantly.' : 'New members need admin approval.';
-  return communityDiscussion(MARKUP, {
-    cards,
-    composer: member ? await composer(view, guild) : '',
-    pending: zl_guild_is_admin(guild, me) ? await pendingPosts(view, guild) : '',
-    description: text(guild.description),
-    about,
+    time: (post) => post.created_at,
+    about:
+      zl_guild_join_mode(guild) === 'open' ? 'Any Zelora user can join instantly.' : 'New members need admin approval.',
   });
 }
 
