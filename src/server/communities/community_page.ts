@@ -28,6 +28,7 @@ import {
   communityPendingPosts,
   communityPersonRow,
   communityPostCard,
+  communityTabs,
   communityUserOf,
 } from './community_shared.js';
 
@@ -67,6 +68,33 @@ export function communityActionOf<C extends { id: string; name: string }>(
 export function communityMemberCount<C extends { id: string; name: string }>(kind: Kind<C>, community: C): string {
   const n = kind.memberIds(community).length;
   return `${n} ${n === 1 ? 'member' : 'members'}`;
+}
+
+export const COMMUNITY_TABS = ['discussion', 'members', 'media', 'about'] as const;
+export type CommunityTab = (typeof COMMUNITY_TABS)[number];
+
+/** The tab a query asks for; anything else is the Discussion. */
+export function communityTab(value: string): CommunityTab {
+  const tab = value.trim().toLowerCase();
+  return (COMMUNITY_TABS as readonly string[]).includes(tab) ? (tab as CommunityTab) : 'discussion';
+}
+
+export function communityTabsOf<C extends { id: string; name: string }>(
+  kind: Kind<C>,
+  community: C,
+  current: CommunityTab,
+): Html {
+  const base = `${kind.page}?${kind.param}=${rawUrlEncode(community.id)}`;
+  return communityTabs(kind.m, COMMUNITY_TABS, current, (tab) => `${base}&tab=${tab}`);
+}
+
+/** The page's address with the non-empty of the community, tab and notice, in that order. */
+export function communityRedirect(page: string, param: string, id: string, tab: string, notice: string): string {
+  const parts: string[] = [];
+  if (id !== '') parts.push(`${param}=${rawUrlEncode(id)}`);
+  if (tab !== '') parts.push(`tab=${rawUrlEncode(tab)}`);
+  if (notice !== '') parts.push(`notice=${rawUrlEncode(notice)}`);
+  return parts.length === 0 ? page : `${page}?${parts.join('&')}`;
 }
 
 // ---- the directory ----

@@ -1,7 +1,6 @@
 import type { User } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
-import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_mention_candidates_for_universe } from '../posts/mentions.js';
@@ -10,7 +9,9 @@ import { csrfField } from '../shell/forms.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
 import {
+  COMMUNITY_TABS,
   type CommunityPageKind,
+  type CommunityTab,
   communityAbout,
   communityActionOf,
   communityBody,
@@ -22,7 +23,10 @@ import {
   communityMembersTab,
   communityPageHtml,
   communityPageView,
+  communityRedirect,
   communitySettingsForms,
+  communityTab,
+  communityTabsOf,
 } from './community_page.js';
 import {
   type CommunityActionFormOptions,
@@ -31,7 +35,6 @@ import {
   type CommunityPageView,
   communityAddMemberForm,
   communityMediaTab,
-  communityTabs,
   communityUserOf,
   communityHidden as hidden,
 } from './community_shared.js';
@@ -56,8 +59,8 @@ import {
 
 export { zl_social_group_reaction_summary } from './community_shared.js';
 
-export const GROUP_TABS = ['discussion', 'members', 'media', 'about'] as const;
-export type GroupTab = (typeof GROUP_TABS)[number];
+export const GROUP_TABS = COMMUNITY_TABS;
+export type GroupTab = CommunityTab;
 
 export const GROUP_NOTICES: Readonly<Record<string, string>> = {
   created: 'Group created. This is a community Group only; no Messenger chat was created.',
@@ -83,18 +86,11 @@ export const GROUP_NOTICES: Readonly<Record<string, string>> = {
   'post-deleted': 'Post deleted.',
 };
 
-export function zl_group_tab(value: string): GroupTab {
-  const tab = value.trim().toLowerCase();
-  return (GROUP_TABS as readonly string[]).includes(tab) ? (tab as GroupTab) : 'discussion';
-}
+export const zl_group_tab: (value: string) => GroupTab = communityTab;
 
 /** "groups.php" with the non-empty of group, tab and notice, in that order. */
 export function zl_social_group_redirect(groupId = '', tab = '', notice = ''): string {
-  const parts: string[] = [];
-  if (groupId !== '') parts.push(`group=${rawUrlEncode(groupId)}`);
-  if (tab !== '') parts.push(`tab=${rawUrlEncode(tab)}`);
-  if (notice !== '') parts.push(`notice=${rawUrlEncode(notice)}`);
-  return parts.length === 0 ? 'groups.php' : `groups.php?${parts.join('&')}`;
+  return communityRedirect('groups.php', 'group', groupId, tab, notice);
 }
 
 export type GroupPageMessage = CommunityMessage;
@@ -206,7 +202,7 @@ function groupUniverseLabel(group: SocialGroupRecord): string {
 }
 
 function tabs(group: SocialGroupRecord, current: GroupTab): Html {
-  return communityTabs(MARKUP, GROUP_TABS, current, (tab) => `groups.php?group=${rawUrlEncode(group.id)}&tab=${tab}`);
+  return communityTabsOf(KIND, group, current);
 }
 
 function discussion(view: View, group: SocialGroupRecord): Promise<Html> {

@@ -3,9 +3,14 @@
 // the linked chat follow the session universe.
 import { zl_user_display_name } from '../accounts/handles.js';
 import type { User } from '../accounts/users.js';
-import { communityDirectorySection, communityPageHtml, communityPageView } from '../communities/community_page.js';
+import {
+  communityDirectorySection,
+  communityPageHtml,
+  communityPageView,
+  communityRedirect,
+  communityTab,
+} from '../communities/community_page.js';
 import { type CommunityMessage, communityHidden as hidden } from '../communities/community_shared.js';
-import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_mention_candidates_for_universe } from '../posts/mentions.js';
@@ -59,18 +64,11 @@ export const GUILD_NOTICES: Readonly<Record<string, string>> = {
     'Guild Leader application sent to the selected Superadmin. You can create the Guild only after approval.',
 };
 
-export function zl_guild_tab(value: string): GuildTab {
-  const tab = value.trim().toLowerCase();
-  return tab === 'members' || tab === 'media' || tab === 'about' ? tab : 'discussion';
-}
+export const zl_guild_tab: (value: string) => GuildTab = communityTab;
 
 /** "guild.php" with the non-empty of guild, tab and notice, in that order. */
 export function zl_guild_redirect(guildId = '', tab = '', notice = ''): string {
-  const parts: string[] = [];
-  if (guildId !== '') parts.push(`guild=${rawUrlEncode(guildId)}`);
-  if (tab !== '') parts.push(`tab=${rawUrlEncode(tab)}`);
-  if (notice !== '') parts.push(`notice=${rawUrlEncode(notice)}`);
-  return parts.length === 0 ? 'guild.php' : `guild.php?${parts.join('&')}`;
+  return communityRedirect('guild.php', 'guild', guildId, tab, notice);
 }
 
 export type GuildPageMessage = CommunityMessage;

@@ -1,6 +1,8 @@
 import { zl_public_name_html } from '../accounts/names.js';
 import {
+  COMMUNITY_TABS,
   type CommunityPageKind,
+  type CommunityTab,
   communityAbout,
   communityActionOf,
   communityBody,
@@ -10,6 +12,7 @@ import {
   communityLocked,
   communityMembersTab,
   communitySettingsForms,
+  communityTabsOf,
 } from '../communities/community_page.js';
 import {
   type CommunityActionFormOptions,
@@ -19,7 +22,6 @@ import {
   communityDisplayName,
   communityMediaTab,
   communityMultiline,
-  communityTabs,
   communityUserOf,
   communityHidden as hidden,
 } from '../communities/community_shared.js';
@@ -46,8 +48,8 @@ import {
   zl_guild_posts_for,
 } from './guilds.js';
 
-export const GUILD_TABS = ['discussion', 'members', 'media', 'about'] as const;
-export type GuildTab = (typeof GUILD_TABS)[number];
+export const GUILD_TABS = COMMUNITY_TABS;
+export type GuildTab = CommunityTab;
 
 export type GuildView = CommunityPageView;
 
@@ -122,7 +124,7 @@ function hero(view: GuildView, guild: GuildRecord): Html {
 }
 
 function tabs(guild: GuildRecord, current: GuildTab): Html {
-  return communityTabs(MARKUP, GUILD_TABS, current, (tab) => `guild.php?guild=${rawUrlEncode(guild.id)}&tab=${tab}`);
+  return communityTabsOf(KIND, guild, current);
 }
 
 // ---- discussion ----
