@@ -2,17 +2,11 @@
 // The chat carries the owner's id; the owner decides who belongs, this module writes it.
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { zl_delete_local_message_attachments } from '../messenger/message_uploads.js';
 import { asList } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
+import { removeGroupMessages } from './message_groups.js';
 import { removePhotoFile } from './message_groups_photo.js';
-import {
-  groupMessagesDocument,
-  groupMessagesOf,
-  type MessageGroupRecord,
-  messageGroupsDocument,
-  zl_message_group_get,
-} from './message_groups_store.js';
+import { type MessageGroupRecord, messageGroupsDocument, zl_message_group_get } from './message_groups_store.js';
 
 export type LinkedChat = MessageGroupRecord & { guild_id: string };
 
@@ -100,18 +94,6 @@ export async function zl_linked_chats_remove(guildId: string, chatIds: readonly 
   for (const photo of removed.value) await removePhotoFile(photo);
   for (const chatId of chatIds) {
     if (chatId === '' || (await zl_message_group_get(chatId))) continue;
-    const messageIds = (await groupMessagesOf(chatId)).map((message) => text(message.id));
-    if (messageIds.length === 0) continue;
-    const files = await groupMessagesDocument.updateMany((tx) => {
-      const out: unknown[] = [];
-      for (const id of messageIds) {
-        const message = tx.peek(id);
-        if (!message || text(message.group_id) !== chatId) continue;
-        out.push(...asList<unknown>(message.attachments));
-        tx.delete(id);
-      }
-      return out;
-    });
-    if (files.ok) await zl_delete_local_message_attachments(files.value);
+    await removeGroupMessages(chatId);
   }
 }

@@ -362,21 +362,25 @@ export async function zl_message_group_disband(
   if (!outcome.ok) return refused('store', NOT_SAVED);
   if (!outcome.value.ok) return outcome.value;
   await removePhotoFile(zl_message_group_photo_url(outcome.value.value));
-  const ids = (await groupMessagesOf(id)).map((message) => fieldText(message.id));
-  if (ids.length > 0) {
-    const removed = await groupMessagesDocument.updateMany((tx) => {
-      const files: unknown[] = [];
-      for (const messageId of ids) {
-        const message = tx.peek(messageId);
-        if (!message || fieldText(message.group_id) !== id) continue;
-        files.push(...asList<unknown>(message.attachments));
-        tx.delete(messageId);
-      }
-      return files;
-    });
-    if (removed.ok) await zl_delete_local_message_attachments(removed.value);
-  }
+  await removeGroupMessages(id);
   return { ok: true, value: true };
+}
+
+/** Removes the messages of a group that is gone, with their files. */
+export async function removeGroupMessages(groupId: string): Promise<void> {
+  const ids = (await groupMessagesOf(groupId)).map((message) => fieldText(message.id));
+  if (ids.length === 0) return;
+  const removed = await groupMessagesDocument.updateMany((tx) => {
+    const files: unknown[] = [];
+    for (const messageId of ids) {
+      const message = tx.peek(messageId);
+      if (!message || fieldText(message.group_id) !== groupId) continue;
+      files.push(...asList<unknown>(message.attachments));
+      tx.delete(messageId);
+    }
+    return files;
+  });
+  if (removed.ok) await zl_delete_local_message_attachments(removed.value);
 }
 
 // ---- the photo ----
