@@ -5,6 +5,7 @@
 
 import { communityPosts } from '../communities/community_posts.js';
 import { zl_notification_mention_ids } from '../notifications/notifications.js';
+import type { CommentBase } from '../posts/comment_entry.js';
 import type { Mention } from '../posts/posts_document.js';
 import type { DeepReadonly } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
@@ -104,6 +105,12 @@ function commentOf(post: GuildPost, commentId: string): GuildComment | undefined
   return post.status === 'approved' ? post.comments.find((c) => c.id === text(commentId).trim()) : undefined;
 }
 
+// a Guild comment or reply as stored: its own reactions, and a comment's replies, before the time
+function entryOf<T extends object>(base: CommentBase, extra: T): GuildReply & T {
+  const head = { id: base.id, user_id: base.user_id, text: base.text, mentions: base.mentions, reactions: {} };
+  return { ...head, ...extra, created_at: base.created_at };
+}
+
 export function zl_guild_post_comment(
   postId: string,
   userId: string,
@@ -115,15 +122,7 @@ export function zl_guild_post_comment(
     idPrefix: 'guildcomment',
     text: commentText,
     mentions,
-    shape: (base): GuildComment => ({
-      id: base.id,
-      user_id: base.user_id,
-      text: base.text,
-      mentions: base.mentions,
-      reactions: {},
-      replies: [],
-      created_at: base.created_at,
-    }),
+    shape: (base): GuildComment => entryOf(base, { replies: [] }),
     notices: (post, comment) => {
       const extra = { comment_id: comment.id };
       return [
@@ -164,14 +163,7 @@ export function zl_guild_comment_add_reply(
     mentions,
     empty: 'Write a reply first.',
     denied: 'Join this Guild to reply.',
-    shape: (base): GuildReply => ({
-      id: base.id,
-      user_id: base.user_id,
-      text: base.text,
-      mentions: base.mentions,
-      reactions: {},
-      created_at: base.created_at,
-    }),
+    shape: (base): GuildReply => entryOf(base, {}),
     place: (post, reply) => {
       const comment = commentOf(post, commentId);
       if (!comment) return COMMENT_GONE;
