@@ -66,22 +66,24 @@ const MARKUP: CommunityMarkup = {
   subpanel: ' zlg-subpanel',
 };
 
+// read through calls, not copied when the module loads: a stand-in for guilds.js (as the wallet
+// tests use) need not offer them
 export const KIND: CommunityPageKind<GuildRecord> = {
   m: MARKUP,
   page: 'guild.php',
   param: 'guild',
   description: (guild) => text(guild.description),
-  iconHtml: zl_guild_icon_html,
-  iconUrl: zl_guild_icon_url,
-  memberIds: zl_guild_member_ids,
-  pendingIds: zl_guild_pending_ids,
-  maxMembers: zl_guild_max_members,
-  isOwner: zl_guild_is_owner,
-  isAdmin: zl_guild_is_admin,
-  isMember: zl_guild_is_member,
-  isRequester: zl_guild_is_requester,
+  iconHtml: (guild, className) => zl_guild_icon_html(guild, className),
+  iconUrl: (guild) => zl_guild_icon_url(guild),
+  memberIds: (guild) => zl_guild_member_ids(guild),
+  pendingIds: (guild) => zl_guild_pending_ids(guild),
+  maxMembers: () => zl_guild_max_members(),
+  isOwner: (guild, id) => zl_guild_is_owner(guild, id),
+  isAdmin: (guild, id) => zl_guild_is_admin(guild, id),
+  isMember: (guild, id) => zl_guild_is_member(guild, id),
+  isRequester: (guild, id) => zl_guild_is_requester(guild, id),
   joinOpen: (guild) => zl_guild_join_mode(guild) === 'open',
-  postApproval: zl_guild_post_approval,
+  postApproval: (guild) => zl_guild_post_approval(guild),
 };
 
 export const userOf = communityUserOf;
