@@ -120,15 +120,20 @@ export async function zl_guild_cancel_request(guildId: string, userId: string): 
   });
 }
 
+/** A member out of the Guild's copy, and out of its admins. */
+function unseat(guild: FullGuild, userId: string): typeof DONE {
+  guild.member_ids = guildMembers(guild).filter((id) => id !== userId);
+  guild.admin_ids = guildAdmins(guild).filter((id) => id !== userId);
+  return DONE;
+}
+
 export async function zl_guild_leave(guildId: string, userId: string): Promise<Outcome> {
   const done = await changeGuild(guildId, (guild) => {
     if (guildRole(guild, userId) === 'owner')
       return refused('The Guild Leader cannot leave. Disband the Guild instead.');
     const denied = allowed(guild, userId, 'leave', 'You are not a member of this Guild.');
     if (denied) return denied;
-    guild.member_ids = guildMembers(guild).filter((id) => id !== userId);
-    guild.admin_ids = guildAdmins(guild).filter((id) => id !== userId);
-    return DONE;
+    return unseat(guild, userId);
   });
   return synced(done, text(guildId).trim());
 }
@@ -195,9 +200,7 @@ export async function zl_guild_remove_member(guildId: string, actorId: string, m
     const role = guildRole(guild, target);
     if (role === 'owner') return refused('The Guild Leader cannot be removed.');
     if (role !== 'admin' && role !== 'member') return refused('That user is not a member of this Guild.');
-    guild.member_ids = guildMembers(guild).filter((id) => id !== target);
-    guild.admin_ids = guildAdmins(guild).filter((id) => id !== target);
-    return DONE;
+    return unseat(guild, target);
   });
   return synced(done, text(guildId).trim());
 }

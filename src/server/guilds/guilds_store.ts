@@ -222,27 +222,21 @@ export function postStatus(post: DeepReadonly<GuildPost> | GuildPost): 'approved
   return post.status === 'pending' ? 'pending' : 'approved';
 }
 
+// a stored comment or reply read field by field, a comment's replies before its time
+function entryCopy<T extends object>(e: Record<string, unknown>, extra: T): GuildReply & T {
+  const head = {
+    id: text(e.id),
+    user_id: text(e.user_id),
+    text: text(e.text),
+    mentions: asList<Mention>(e.mentions) as Mention[],
+    reactions: { ...asMap<string>(e.reactions) },
+  };
+  return { ...head, ...extra, created_at: text(e.created_at) };
+}
+
 function commentCopy(comment: unknown): GuildComment {
   const c = asMap<unknown>(comment);
-  return {
-    id: text(c.id),
-    user_id: text(c.user_id),
-    text: text(c.text),
-    mentions: asList<Mention>(c.mentions) as Mention[],
-    reactions: { ...asMap<string>(c.reactions) },
-    replies: asList<unknown>(c.replies).map((reply) => {
-      const r = asMap<unknown>(reply);
-      return {
-        id: text(r.id),
-        user_id: text(r.user_id),
-        text: text(r.text),
-        mentions: asList<Mention>(r.mentions) as Mention[],
-        reactions: { ...asMap<string>(r.reactions) },
-        created_at: text(r.created_at),
-      };
-    }),
-    created_at: text(c.created_at),
-  };
+  return entryCopy(c, { replies: asList<unknown>(c.replies).map((reply) => entryCopy(asMap<unknown>(reply), {})) });
 }
 
 /** A stored post as callers get it: every list and map field present. */
