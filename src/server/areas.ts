@@ -1,7 +1,10 @@
 // What the feature areas give the layers below them, registered once at start: the menu's roles
 // and the top bar's counts (shell/), and the posts, followers and addresses that notifications
 // read (notifications/). The frame and the platform never import a feature area themselves.
-import { communityNotificationTarget } from './groups/links.js';
+import { socialGroupNotificationTarget } from './communities/links.js';
+import { coupleNotificationTarget } from './couples/links.js';
+import { guildNotificationTarget } from './guilds/links.js';
+import { messageGroupNotificationTarget } from './message_groups/links.js';
 import { zl_message_unread_count } from './messenger/unread.js';
 import { registerNotificationSources, registerNotificationTarget } from './notifications/notification_sources.js';
 import { partyNotificationTarget } from './party/links.js';
@@ -16,5 +19,8 @@ export function registerAreas(): void {
   registerUnreadCounter('messages', zl_message_unread_count);
   registerNotificationSources({ post: zl_post_raw_get, followers: zl_user_follower_ids });
   registerNotificationTarget(partyNotificationTarget);
-  registerNotificationTarget(communityNotificationTarget);
+  registerNotificationTarget(messageGroupNotificationTarget);
+  registerNotificationTarget(coupleNotificationTarget);
+  registerNotificationTarget(guildNotificationTarget);
+  registerNotificationTarget(socialGroupNotificationTarget);
 }

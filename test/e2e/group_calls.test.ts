@@ -11,8 +11,8 @@ import { usersDocument } from '../../src/server/accounts/users_document.js';
 import { zl_group_call_banner_html, zl_group_call_window_html } from '../../src/server/calls/group_call_window_html.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
-import { zl_message_group_create } from '../../src/server/groups/message_groups.js';
-import { zl_message_group_client } from '../../src/server/groups/message_groups_client.js';
+import { zl_message_group_create } from '../../src/server/message_groups/message_groups.js';
+import { zl_message_group_client } from '../../src/server/message_groups/message_groups_client.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
@@ -149,7 +149,7 @@ describe.skipIf(!hasChromium)('group calls in Chromium', () => {
     await page.goto(`${server.url}/change_password.php`);
     const csrf = await page.locator('input[name=csrf]').first().inputValue();
     const owner = await zl_get_user(member.id);
-    const { zl_message_group_get } = await import('../../src/server/groups/message_groups_store.js');
+    const { zl_message_group_get } = await import('../../src/server/message_groups/message_groups_store.js');
     const group = await zl_message_group_client((await zl_message_group_get(groupId))!, owner!.id);
     const globals = JSON.stringify({ csrf, me: member.id, group: { selected_group_id: groupId, group } }).replace(
       /</g,

@@ -4,8 +4,8 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zl_guild_get, zl_guild_linked_group_ids } from '../../src/server/groups/guilds.js';
-import { zl_group_member_ids, zl_message_group_get } from '../../src/server/groups/message_groups_store.js';
+import { zl_guild_get, zl_guild_linked_group_ids } from '../../src/server/guilds/guilds.js';
+import { zl_group_member_ids, zl_message_group_get } from '../../src/server/message_groups/message_groups_store.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { signIn, writeMember } from '../support/members.js';

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../src/server/accounts/users.js';
-import { zl_message_group_create } from '../../src/server/groups/message_groups.js';
+import { zl_message_group_create } from '../../src/server/message_groups/message_groups.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { befriend, memberWriter, type StoredMember, signIn } from '../support/members.js';

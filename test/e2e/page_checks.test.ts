@@ -17,6 +17,11 @@ import {
   zl_update_user,
 } from '../../src/server/accounts/users.js';
 import { usersDocument } from '../../src/server/accounts/users_document.js';
+import {
+  zl_social_group_create,
+  zl_social_group_create_post,
+  zl_social_group_post_comment,
+} from '../../src/server/communities/social_groups.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
 import {
@@ -25,15 +30,10 @@ import {
   zl_guild_create_post,
   zl_guild_leader_submit_application,
   zl_guild_post_comment,
-} from '../../src/server/groups/guilds.js';
-import { zl_message_group_create } from '../../src/server/groups/message_groups.js';
-import { zl_group_message_send } from '../../src/server/groups/message_groups_messages.js';
-import {
-  zl_social_group_create,
-  zl_social_group_create_post,
-  zl_social_group_post_comment,
-} from '../../src/server/groups/social_groups.js';
+} from '../../src/server/guilds/guilds.js';
 import { UI_TABLES } from '../../src/server/i18n/language_data/ui/index.js';
+import { zl_message_group_create } from '../../src/server/message_groups/message_groups.js';
+import { zl_group_message_send } from '../../src/server/message_groups/message_groups_messages.js';
 import { zl_message_react } from '../../src/server/messenger/message_ops.js';
 import { zl_message_send } from '../../src/server/messenger/message_send.js';
 import {

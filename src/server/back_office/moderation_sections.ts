@@ -26,7 +26,7 @@ import {
   zl_guild_linked_group_ids,
   zl_guild_member_ids,
   zl_guilds_store,
-} from '../groups/guilds.js';
+} from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_countries } from '../i18n/languages.js';

@@ -4,16 +4,17 @@
 import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import type { User } from '../accounts/users.js';
-import { zl_message_group_for_member } from '../groups/message_groups_messages.js';
-import type { StoredGroup } from '../groups/message_groups_store.js';
+import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
+import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { zl_message_group_for_member } from '../message_groups/message_groups_messages.js';
+import type { StoredGroup } from '../message_groups/message_groups_store.js';
 import {
   zl_message_group_call_max_participants,
   zl_message_group_is_admin,
   zl_message_group_is_member,
   zl_message_group_universe,
-} from '../groups/message_groups_store.js';
-import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+} from '../message_groups/message_groups_store.js';
 import { zl_message_is_muted } from '../messenger/mutes.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_current_universe } from '../universe/universe.js';
@@ -127,7 +128,7 @@ interface Request {
 async function request(ctx: Ctx, member: User, read: 'query' | 'body'): Promise<Request | Reply> {
   const field = (name: string) => (read === 'query' ? ctx.query(name) : ctx.field(name)).trim();
   const found = await zl_message_group_for_member(field('group_id'), member.id, await zl_current_universe(ctx, member));
-  if (!found.ok) return jsonError(found.status, found.error);
+  if (!found.ok) return zl_refusal_reply(found);
   // nothing below writes the session: the member's candidates and polls need not queue
   await ctx.session.release();
   const clientId = field('client_id');

@@ -11,7 +11,7 @@ import {
   type GuildLeaderShareResult,
   zl_guild_credit_leader_diamond_share,
   zl_guild_for_user,
-} from '../groups/guilds.js';
+} from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_post_get, zl_post_push_comment, zl_post_push_reply } from '../posts/posts_store.js';
@@ -380,7 +380,7 @@ async function afterGift(decided: Decided): Promise<GiftSendSuccess> {
   }
   try {
     // loaded on demand: the couples library itself reads gift events
-    const { zl_couple_credit_intimacy } = await import('../groups/couples.js');
+    const { zl_couple_credit_intimacy } = await import('../couples/couples.js');
     result.couple_intimacy = await zl_couple_credit_intimacy(
       event.sender_id,
       event.receiver_id,

@@ -9,7 +9,7 @@ import {
   type GuildLeaderShareResult,
   zl_guild_credit_leader_diamond_share,
   zl_guild_for_user,
-} from '../groups/guilds.js';
+} from '../guilds/guilds.js';
 import { zl_love_charm_diamonds_per_100k } from '../settings/settings.js';
 import { asList } from '../store/document.js';
 import {

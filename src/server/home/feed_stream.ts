@@ -3,19 +3,19 @@
 
 import { zl_current_user_id } from '../accounts/users.js';
 import {
-  type CommunityPost,
-  type GuildRecord,
-  zl_guild_can_read,
-  zl_guild_posts_for,
-  zl_guilds_for_universe,
-} from '../groups/guilds.js';
-import {
   type SocialGroupRecord,
   zl_social_group_can_read,
   zl_social_group_posts_for,
   zl_social_group_universe,
   zl_social_groups_for_universe,
-} from '../groups/social_groups.js';
+} from '../communities/social_groups.js';
+import {
+  type CommunityPost,
+  type GuildRecord,
+  zl_guild_can_read,
+  zl_guild_posts_for,
+  zl_guilds_for_universe,
+} from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_newsfeed_stream } from '../posts/feed.js';
 import { type MentionCandidate, zl_mention_candidates_for_universe } from '../posts/mentions.js';

@@ -2,7 +2,7 @@
 // posts, a window at a time; the share dialog and media viewer are printed once after them.
 import type { User } from '../accounts/users.js';
 import { zl_profile_complete } from '../accounts/users.js';
-import { zl_social_group_home_card } from '../groups/group_feed_card.js';
+import { zl_social_group_home_card } from '../communities/group_feed_card.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_media_viewer_html, zl_share_dialog_html } from '../posts/card_furniture.js';

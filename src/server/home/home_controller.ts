@@ -1,6 +1,15 @@
 // Home's form controller: every card, composer, story and community form posts here. A success
 // answers with a redirect to what changed; a failure is the sentence Home prints in its notice.
 import type { User } from '../accounts/users.js';
+import {
+  zl_social_group_get,
+  zl_social_group_join,
+  zl_social_group_post_comment,
+  zl_social_group_post_get,
+  zl_social_group_post_react,
+  zl_social_group_universe,
+  zl_social_group_visible_to_user,
+} from '../communities/social_groups.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import {
   type CommunityOutcome,
@@ -14,16 +23,7 @@ import {
   zl_guild_post_react,
   zl_guild_reply_react,
   zl_guild_visible_to_user,
-} from '../groups/guilds.js';
-import {
-  zl_social_group_get,
-  zl_social_group_join,
-  zl_social_group_post_comment,
-  zl_social_group_post_get,
-  zl_social_group_post_react,
-  zl_social_group_universe,
-  zl_social_group_visible_to_user,
-} from '../groups/social_groups.js';
+} from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { csrfVerdict } from '../http/route.js';
 import { type ActionResult, done, trimmedField, zl_card_post_action } from '../posts/card_actions.js';

@@ -7,7 +7,7 @@ import {
   zl_message_group_get,
   zl_message_group_is_member,
   zl_message_group_universe,
-} from '../groups/message_groups_store.js';
+} from '../message_groups/message_groups_store.js';
 import type { LiveStartInput } from './live_sessions.js';
 
 const NOT_YOUR_CALL = 'You can only stream a call you are taking part in.';

@@ -6,12 +6,13 @@ import type { User } from '../accounts/users.js';
 import { zl_group_call_window_html } from '../calls/group_call_window_html.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import { zl_group_message_mark_seen } from '../groups/message_groups.js';
+import { type Html, html } from '../http/html.js';
+import { zl_group_message_mark_seen } from '../message_groups/message_groups.js';
 import {
   type MessengerGroup,
   zl_message_group_avatar_html,
   zl_message_group_client,
-} from '../groups/message_groups_client.js';
+} from '../message_groups/message_groups_client.js';
 import {
   type ListedGroup,
   type StoredGroup,
@@ -26,8 +27,7 @@ import {
   zl_message_group_photo_url,
   zl_message_group_universe,
   zl_message_groups_for_user,
-} from '../groups/message_groups_store.js';
-import { type Html, html } from '../http/html.js';
+} from '../message_groups/message_groups_store.js';
 import type { Universe } from '../universe/universe.js';
 
 const PREVIEW_WIDTH = 54;

@@ -8,7 +8,8 @@ import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import { zl_message_group_avatar_html } from '../groups/message_groups_client.js';
+import { type Html, html, trustedHtml } from '../http/html.js';
+import { zl_message_group_avatar_html } from '../message_groups/message_groups_client.js';
 import {
   groupMessagesVersion,
   type ListedGroup,
@@ -17,8 +18,7 @@ import {
   zl_group_message_preview_label,
   zl_message_group_name,
   zl_message_groups_for_user,
-} from '../groups/message_groups_store.js';
-import { type Html, html, trustedHtml } from '../http/html.js';
+} from '../message_groups/message_groups_store.js';
 import { zl_presence_status_map } from '../presence/presence.js';
 import { friendshipsVersion, zl_user_friend_ids } from '../social/graph.js';
 import type { DeepReadonly } from '../store/document.js';

@@ -1,7 +1,7 @@
 // The profile's Guild badge: the owner's role and Guild, linked to the Guild's page.
 import { rawUrlEncode } from '../core/url_encode.js';
-import type { GuildBadge } from '../groups/guild_badge.js';
-import { zl_guild_icon_html } from '../groups/guilds.js';
+import type { GuildBadge } from '../guilds/guild_badge.js';
+import { zl_guild_icon_html } from '../guilds/guilds.js';
 import { type Html, html } from '../http/html.js';
 
 export function zl_profile_guild_badge_html(badge: GuildBadge | null): Html | '' {

@@ -4,9 +4,9 @@
 import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user, zl_user_is_banned } from '../accounts/users.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { zl_couple_active_for_user, zl_couple_partner_id } from '../couples/couples.js';
 import { type StoredGiftEvent, zl_gift_received_events } from '../gifts/gift_events.js';
-import { zl_couple_active_for_user, zl_couple_partner_id } from '../groups/couples.js';
-import { type GuildBadge, zl_guild_badge_for_user } from '../groups/guild_badge.js';
+import { type GuildBadge, zl_guild_badge_for_user } from '../guilds/guild_badge.js';
 import type { Ctx } from '../http/context.js';
 import type { LiveSession } from '../live/live_state.js';
 import type { RoomActivity } from '../party/rooms_read.js';

@@ -10,15 +10,15 @@ import {
   zl_gift_send,
 } from '../gifts/gift_send.js';
 import { zl_wallet_currency_balance, zl_wallet_sync_love_charm_diamonds } from '../gifts/love_charm.js';
-import { zl_group_message_send } from '../groups/message_groups_messages.js';
+import type { Ctx } from '../http/context.js';
+import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { type ActionInput, type CsrfRule, defineRoute, isReadMethod } from '../http/route.js';
+import { zl_group_message_send } from '../message_groups/message_groups_messages.js';
 import {
   zl_message_group_get,
   zl_message_group_is_member,
   zl_message_group_universe,
-} from '../groups/message_groups_store.js';
-import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk, type Reply } from '../http/reply.js';
-import { type ActionInput, type CsrfRule, defineRoute, isReadMethod } from '../http/route.js';
+} from '../message_groups/message_groups_store.js';
 import { zl_message_send } from '../messenger/message_send.js';
 import { zl_current_universe } from '../universe/universe.js';
 

@@ -1,4 +1,8 @@
 import type { User } from '../accounts/users.js';
+import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
+import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { type ActionDef, type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
 import {
   type GroupOutcome,
   groupMemberIdsFrom,
@@ -12,25 +16,22 @@ import {
   zl_message_group_rename,
   zl_message_group_set_admin,
   zl_message_group_set_photo,
-} from '../groups/message_groups.js';
-import { zl_message_group_client } from '../groups/message_groups_client.js';
+} from '../message_groups/message_groups.js';
+import { zl_message_group_client } from '../message_groups/message_groups_client.js';
 import {
   zl_group_message_delete_for,
   zl_group_message_edit,
   zl_group_message_react,
   zl_group_message_unsend,
   zl_message_group_for_member,
-} from '../groups/message_groups_messages.js';
-import { zl_group_picker_users, zl_group_thread_send } from '../groups/message_groups_send.js';
-import { groupMessagesOf, type StoredGroup, zl_group_message_thread } from '../groups/message_groups_store.js';
+} from '../message_groups/message_groups_messages.js';
+import { zl_group_picker_users, zl_group_thread_send } from '../message_groups/message_groups_send.js';
+import { groupMessagesOf, type StoredGroup, zl_group_message_thread } from '../message_groups/message_groups_store.js';
 import {
   zl_group_media_library,
   zl_group_message_views,
   zl_group_view_context,
-} from '../groups/message_groups_view.js';
-import type { Ctx } from '../http/context.js';
-import { jsonError, jsonOk, type Reply } from '../http/reply.js';
-import { type ActionDef, type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
+} from '../message_groups/message_groups_view.js';
 import { zl_message_is_muted, zl_message_set_muted } from '../messenger/mutes.js';
 import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_current_universe } from '../universe/universe.js';
@@ -64,10 +65,6 @@ function selectAction(input: ActionInput): string {
   return READS.has(action) || ACTIONS.has(action) ? action : 'unknown';
 }
 
-function refusal(outcome: { status: number; error: string }): Reply {
-  return jsonError(outcome.status, outcome.error);
-}
-
 /** The group the request names, as the member may use it in the session's universe. */
 async function memberGroup(ctx: Ctx, member: User, id: string): Promise<GroupOutcome<StoredGroup>> {
   return zl_message_group_for_member(id, member.id, await zl_current_universe(ctx, member));
@@ -80,12 +77,12 @@ function inGroup(handler: GroupHandler, from: 'query' | 'field'): (ctx: Ctx, mem
   return async (ctx, member) => {
     const id = from === 'query' ? ctx.query('group') : ctx.field('group_id');
     const found = await memberGroup(ctx, member, id);
-    return found.ok ? handler(ctx, member, found.value) : refusal(found);
+    return found.ok ? handler(ctx, member, found.value) : zl_refusal_reply(found);
   };
 }
 
 async function groupReply(member: User, outcome: GroupOutcome<StoredGroup>): Promise<Reply> {
-  if (!outcome.ok) return refusal(outcome);
+  if (!outcome.ok) return zl_refusal_reply(outcome);
   return jsonOk({ group: await zl_message_group_client(outcome.value, member.id) });
 }
 
@@ -129,7 +126,7 @@ async function create(ctx: Ctx, member: User): Promise<Reply> {
     groupMemberIdsFrom(ctx.field('member_ids')),
     universe,
   );
-  if (!outcome.ok) return refusal(outcome);
+  if (!outcome.ok) return zl_refusal_reply(outcome);
   return jsonOk({
     conversation_url: `messages.php?group=${encodeURIComponent(outcome.value.id)}`,
     group: await zl_message_group_client(outcome.value, member.id),
@@ -147,7 +144,7 @@ async function send(ctx: Ctx, member: User, group: StoredGroup): Promise<Reply> 
   });
   if (outcome.ok) return jsonOk({ message_id: outcome.message.id });
   const extra = outcome.celebrity_group_payment ? { celebrity_group_payment: outcome.celebrity_group_payment } : {};
-  return jsonError(outcome.status, outcome.error, extra);
+  return zl_refusal_reply(outcome, extra);
 }
 
 function messageAction(
@@ -155,7 +152,7 @@ function messageAction(
 ): GroupHandler {
   return async (ctx, member, group) => {
     const outcome = await run(group.id, member.id, ctx.field('message_id'), ctx);
-    return outcome.ok ? jsonOk() : refusal(outcome);
+    return outcome.ok ? jsonOk() : zl_refusal_reply(outcome);
   };
 }
 
@@ -173,12 +170,12 @@ function manage(run: (ctx: Ctx, member: User, group: StoredGroup) => Promise<Gro
 
 async function leave(_ctx: Ctx, member: User, group: StoredGroup): Promise<Reply> {
   const outcome = await zl_message_group_leave(group.id, member.id, group.universe);
-  return outcome.ok ? jsonOk({ redirect: 'messages.php' }) : refusal(outcome);
+  return outcome.ok ? jsonOk({ redirect: 'messages.php' }) : zl_refusal_reply(outcome);
 }
 
 async function disband(_ctx: Ctx, member: User, group: StoredGroup): Promise<Reply> {
   const outcome = await zl_message_group_disband(group.id, member.id, group.universe);
-  return outcome.ok ? jsonOk({ redirect: 'messages.php' }) : refusal(outcome);
+  return outcome.ok ? jsonOk({ redirect: 'messages.php' }) : zl_refusal_reply(outcome);
 }
 
 function post(handler: (ctx: Ctx, member: User) => Promise<Reply>): ActionDef {

@@ -1,9 +1,10 @@
 import type { User } from '../accounts/users.js';
-import { zl_group_attachment_for_member } from '../groups/message_groups_view.js';
 import type { Ctx } from '../http/context.js';
+import { zl_refusal_status } from '../http/refusal_status.js';
 import { type Reply, textReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { sendFile } from '../http/static.js';
+import { zl_group_attachment_for_member } from '../message_groups/message_groups_view.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 const PLAIN = 'text/plain; charset=utf-8';
@@ -15,7 +16,7 @@ async function sendAttachment(ctx: Ctx, member: User): Promise<Reply> {
   const found = await zl_group_attachment_for_member(messageId, attachmentId, member.id, () =>
     zl_current_universe(ctx, member),
   );
-  if (!found.ok) return textReply(found.error, PLAIN, found.status);
+  if (!found.ok) return textReply(found.error, PLAIN, zl_refusal_status(found.code));
   const download = found.downloadOnly || ctx.query('download') === '1';
   // the stream may be long; the member's other requests must not queue behind it
   await ctx.session.release();

@@ -1,8 +1,8 @@
 import { zl_site_url } from '../accounts/gate.js';
 import type { User } from '../accounts/users.js';
-import { zl_groups_handle_post } from '../groups/groups_actions.js';
-import { GROUP_NOTICES, type GroupPageMessage, zl_group_tab, zl_groups_page } from '../groups/groups_page.js';
-import { zl_social_group_get, zl_social_group_visible_to_user } from '../groups/social_groups.js';
+import { zl_groups_handle_post } from '../communities/groups_actions.js';
+import { GROUP_NOTICES, type GroupPageMessage, zl_group_tab, zl_groups_page } from '../communities/groups_page.js';
+import { zl_social_group_get, zl_social_group_visible_to_user } from '../communities/social_groups.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';

@@ -1,8 +1,8 @@
 import { zl_site_url } from '../accounts/gate.js';
 import type { User } from '../accounts/users.js';
-import { zl_guild_get, zl_guild_visible_to_user } from '../groups/guilds.js';
-import { zl_guilds_handle_post } from '../groups/guilds_actions.js';
-import { GUILD_NOTICES, type GuildPageMessage, zl_guild_tab, zl_guilds_page } from '../groups/guilds_page.js';
+import { zl_guild_get, zl_guild_visible_to_user } from '../guilds/guilds.js';
+import { zl_guilds_handle_post } from '../guilds/guilds_actions.js';
+import { GUILD_NOTICES, type GuildPageMessage, zl_guild_tab, zl_guilds_page } from '../guilds/guilds_page.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';

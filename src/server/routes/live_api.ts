@@ -2,7 +2,7 @@ import type { User } from '../accounts/users.js';
 import type { Outcome } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
-import { jsonError, jsonOk } from '../http/reply.js';
+import { jsonOk } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
 import {
   type StoredSession,

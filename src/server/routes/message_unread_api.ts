@@ -1,9 +1,9 @@
 import type { MessageUnreadReply } from '../../shared/replies.js';
 import type { User } from '../accounts/users.js';
-import { zl_message_group_unread_count } from '../groups/group_unread.js';
 import type { Ctx } from '../http/context.js';
 import { jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { zl_message_group_unread_count } from '../message_groups/group_unread.js';
 import { zl_message_unread_count } from '../messenger/unread.js';
 
 async function counts(ctx: Ctx, member: User) {

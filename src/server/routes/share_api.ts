@@ -1,10 +1,10 @@
 import type { User } from '../accounts/users.js';
 import type { Outcome } from '../core/outcome.js';
-import { zl_group_share_post } from '../groups/message_groups_send.js';
 import type { Ctx } from '../http/context.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
-import { jsonError, jsonOk, type Reply } from '../http/reply.js';
+import { jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute, FIELDS_ONLY } from '../http/route.js';
+import { zl_group_share_post } from '../message_groups/message_groups_send.js';
 import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' };
@@ -52,7 +52,7 @@ async function shareGroup(ctx: Ctx, member: User): Promise<Reply> {
     ctx.field('post_id'),
     ctx.field('text'),
   );
-  return outcome.ok ? jsonOk() : jsonError(outcome.status, outcome.error);
+  return outcome.ok ? jsonOk() : zl_refusal_reply(outcome);
 }
 
 // The Share dialog of the post cards: to the member's Feed, to a member or a group in Messenger.

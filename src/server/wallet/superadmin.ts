@@ -23,8 +23,8 @@ import {
   guildLeaderApplications,
   zl_guild_for_user,
   zl_guilds_store,
-} from '../groups/guilds.js';
-import { claimGuildShareSource } from '../groups/guilds_shares.js';
+} from '../guilds/guilds.js';
+import { claimGuildShareSource } from '../guilds/guilds_shares.js';
 import { asList, asMap, type DeepReadonly, type RecordTx } from '../store/document.js';
 import {
   formatCount,

@@ -13,7 +13,7 @@ import {
   zl_guild_is_owner,
   zl_guild_linked_group_ids,
   zl_guild_member_ids,
-} from '../groups/guilds.js';
+} from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { csrfVerdict } from '../http/route.js';

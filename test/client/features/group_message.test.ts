@@ -9,8 +9,8 @@ import {
 import { renderMemberList } from '../../../src/client/features/group_message/overlays.js';
 import type { GroupMessageView } from '../../../src/client/features/group_message/row.js';
 import type { GroupForm } from '../../../src/client/features/group_message/state.js';
-import type { MessengerGroup } from '../../../src/server/groups/message_groups_client.js';
-import type { StoredGroup } from '../../../src/server/groups/message_groups_store.js';
+import type { MessengerGroup } from '../../../src/server/message_groups/message_groups_client.js';
+import type { StoredGroup } from '../../../src/server/message_groups/message_groups_store.js';
 import { zl_group_overlays, zl_group_thread_column } from '../../../src/server/messenger/messages_page_group.js';
 import { fakeFetch } from '../../support/client.js';
 

@@ -2,7 +2,7 @@
 // in a group call, and a member seated in a group call neither places nor receives a direct call.
 import { describe, expect, it } from 'vitest';
 import type { Member } from '../../support/members.js';
-import { createGroup } from '../groups/message_groups_support.js';
+import { createGroup } from '../message_groups/message_groups_support.js';
 import { ANSWER, type Caller, callWorld, newCallId, OFFER } from './call_fixture.js';
 
 const GROUP_URL = '/group_message_call_signal.php';

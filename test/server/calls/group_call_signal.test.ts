@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { zl_notifications_store } from '../../../src/server/notifications/notifications.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
-import { createGroup, makeAlternate } from '../groups/message_groups_support.js';
+import { createGroup, makeAlternate } from '../message_groups/message_groups_support.js';
 
 const URL = '/group_message_call_signal.php';
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };

@@ -1,9 +1,9 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../../src/server/accounts/users.js';
-import { zl_message_group_create } from '../../../src/server/groups/message_groups.js';
-import { zl_group_message_send } from '../../../src/server/groups/message_groups_messages.js';
-import { messageGroupsDocument } from '../../../src/server/groups/message_groups_store.js';
+import { zl_message_group_create } from '../../../src/server/message_groups/message_groups.js';
+import { zl_group_message_send } from '../../../src/server/message_groups/message_groups_messages.js';
+import { messageGroupsDocument } from '../../../src/server/message_groups/message_groups_store.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 

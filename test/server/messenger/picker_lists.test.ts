@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
-import { zl_message_group_create } from '../../../src/server/groups/message_groups.js';
+import { zl_message_group_create } from '../../../src/server/message_groups/message_groups.js';
 import { zl_message_send } from '../../../src/server/messenger/message_send.js';
 import { zl_presence_touch_user } from '../../../src/server/presence/presence.js';
 import { testApp } from '../../support/app.js';

@@ -11,7 +11,7 @@ import {
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { probeRoute } from '../../support/probe.js';
-import { seedGuild } from '../groups/guild_seed.js';
+import { seedGuild } from '../guilds/guild_seed.js';
 import { grantAlternate } from '../posts/post_probe.js';
 
 const enterAlternate = probeRoute('guild_badge_alternate_probe.php', async (ctx) => {

@@ -3,14 +3,14 @@
 // balance below zero, every payment key charged once, and every ledger agreeing with its wallet.
 import { describe, expect, it } from 'vitest';
 import { type UserRecord, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
+import { zl_couple_requests_for_user } from '../../../src/server/couples/couples.js';
 import { zl_save_gift_catalog } from '../../../src/server/gifts/gift_catalog.js';
-import { zl_couple_requests_for_user } from '../../../src/server/groups/couples.js';
 import {
   guildLeaderApplicationReview,
   zl_guild_create,
   zl_guild_join,
   zl_guild_leader_submit_application,
-} from '../../../src/server/groups/guilds.js';
+} from '../../../src/server/guilds/guilds.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { asList, asMap } from '../../../src/server/store/document.js';

@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type User, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
-import type { GuildLeaderApplication, GuildRecord } from '../../../src/server/groups/guilds.js';
+import type { GuildLeaderApplication, GuildRecord } from '../../../src/server/guilds/guilds.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
 import {
@@ -34,7 +34,7 @@ const guildWorld = vi.hoisted(() => ({
   applications: [] as GuildLeaderApplication[],
 }));
 
-vi.mock('../../../src/server/groups/guilds.js', () => ({
+vi.mock('../../../src/server/guilds/guilds.js', () => ({
   zl_guild_for_user: async (id: string) => guildWorld.membership.get(id) ?? null,
   zl_guilds_store: async () => ({ guilds: [...new Set(guildWorld.membership.values())] }),
   guildLeaderApplications: async () => guildWorld.applications,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type User, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
-import type { GuildRecord } from '../../../src/server/groups/guilds.js';
+import type { GuildRecord } from '../../../src/server/guilds/guilds.js';
 import { type PartyRoom, partyRoomsDocument, zl_party_get } from '../../../src/server/party/rooms_read.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
@@ -9,8 +9,8 @@ import { type Member, makeMember } from '../../support/members.js';
 // is read through it.
 const guildWorld = vi.hoisted(() => ({ guilds: [] as GuildRecord[], members: new Map<string, string[]>() }));
 
-vi.mock('../../../src/server/groups/guilds.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/server/groups/guilds.js')>();
+vi.mock('../../../src/server/guilds/guilds.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/server/guilds/guilds.js')>();
   return {
     ...real,
     zl_guilds_store: async () => ({ guilds: guildWorld.guilds }),
