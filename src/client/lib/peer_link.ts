@@ -42,7 +42,7 @@ export interface PeerLinkOptions {
 }
 
 /** Detaches the handlers this site sets and closes the connection. */
-export function closeConnection(pc: RTCPeerConnection): void {
+function closeConnection(pc: RTCPeerConnection): void {
   pc.onicecandidate = null;
   pc.ontrack = null;
   pc.onicecandidateerror = null;

@@ -7,7 +7,14 @@ import { type DirectCallApi, installDirectCall } from '../../../src/client/featu
 import { CallApiError, type CallReply } from '../../../src/client/features/message_call/requests.js';
 import type { CallDeps } from '../../../src/client/features/message_call/state.js';
 import { zl_call_window_html } from '../../../src/server/calls/call_window_html.js';
-import { FakePeerConnection, FakeStream, FakeTrack, fakeGetUserMedia, invalidState } from '../../support/webrtc.js';
+import {
+  FakePeerConnection,
+  FakeStream,
+  FakeTrack,
+  fakeGetUserMedia,
+  invalidState,
+  SignalingPeerConnection,
+} from '../../support/webrtc.js';
 
 const ME = 'user_me';
 const PEER = 'user_peer';
@@ -64,7 +71,7 @@ function install(overrides: Partial<CallDeps> = {}): DirectCallApi {
       }
       return { ok: true };
     },
-    createPeerConnection: (config) => new FakePeerConnection(config) as unknown as RTCPeerConnection,
+    createPeerConnection: (config) => new SignalingPeerConnection(config) as unknown as RTCPeerConnection,
     getUserMedia: media.fn as unknown as CallDeps['getUserMedia'],
     mediaStream: (tracks) => new TestStream(tracks),
     detachedRequest: (action, context, extra = {}, retry = false) => {
