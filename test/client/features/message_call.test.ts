@@ -772,6 +772,26 @@ describe('recovery', () => {
   });
 });
 
+describe('crossing offers', () => {
+  it("the caller keeps its restart offer over the callee's crossing one, and answers the callee's next", async () => {
+    install();
+    const callId = await connectedCaller();
+    pc().setConnectionState('failed');
+    await settle(250);
+    expect(signalsSent('offer')).toHaveLength(1);
+    await deliver(row({ call_id: callId, signal_type: 'offer', payload: { type: 'offer', sdp: 'crossing' } }));
+    expect(signalsSent('answer')).toHaveLength(0);
+    expect(statusText()).not.toMatch(/negotiation error/);
+    expect(pc().remoteDescription).toEqual({ type: 'answer', sdp: 'a' });
+    await deliver(row({ call_id: callId, signal_type: 'answer', payload: { type: 'answer', sdp: 'a2' } }));
+    expect((pc() as SignalingPeerConnection).signalingState).toBe('stable');
+    // the callee, having yielded, offers its change again
+    await deliver(row({ call_id: callId, signal_type: 'offer', payload: { type: 'offer', sdp: 'again' } }));
+    expect(pc().remoteDescription).toEqual({ type: 'offer', sdp: 'again' });
+    expect(signalsSent('answer')).toHaveLength(1);
+  });
+});
+
 describe('answering', () => {
   it('sets the held offer, sends the answer after gathering, then the heartbeat beats every 4000 ms', async () => {
     install();
