@@ -180,18 +180,14 @@ export class CallConnection {
   }
 
   /**
-   * Offers on a new link of the call, `first` carrying the offer. A failed request fails the
-   * offer; a link replaced meanwhile sends nothing.
+   * A new link of the call, made the call's, whose first offer `first` carries. A failed request
+   * fails that offer; a link replaced meanwhile sends nothing.
    */
-  async offerOnNewLink(
-    first: (payload: unknown) => Promise<unknown>,
-    options: { iceRestart?: boolean } = {},
-  ): Promise<RestartingPeerLink> {
+  async openOfferingLink(first: (payload: unknown) => Promise<unknown>): Promise<RestartingPeerLink> {
     this.dropPeer();
     const link = await this.openLink({ offer: first });
     this.dropPeer();
     this.core.callLink = link;
-    await link.offer(options);
     return link;
   }
 

@@ -97,9 +97,10 @@ export async function startCall(run: EngineRun, kind: CallKind): Promise<void> {
       }
     }
     if (!alive()) return;
-    await run.connection.offerOnNewLink((payload) =>
+    const link = await run.connection.openOfferingLink((payload) =>
       run.api('start', { kind, payload, confirmed_rate: confirmedRate }),
     );
+    await link.offer();
     if (!alive()) return;
     startHeartbeat(run);
     run.connection.flushLocalIce().catch(() => {});

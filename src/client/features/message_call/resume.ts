@@ -206,10 +206,10 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
         return;
       }
       // a connection left from an earlier failed return goes first
-      link = await connection.offerOnNewLink(
-        (payload) => hooks.api('signal', { signal_type: 'resume_offer', kind: core.callKind, payload }),
-        { iceRestart: true },
+      link = await connection.openOfferingLink((payload) =>
+        hooks.api('signal', { signal_type: 'resume_offer', kind: core.callKind, payload }),
       );
+      await link.offer({ iceRestart: true });
       if (overtaken(link)) return;
       core.resumeOfferLink = link;
       connection.flushLocalIce().catch(() => {});
