@@ -2,11 +2,13 @@
 // them in the test, which can hold, reorder or drop signals. Crossing offers settle on one
 // connection, candidates that come before their description still count, a connection that
 // cannot connect recovers through an ICE restart, a replaced track keeps its connection, and
-// three pages in a mesh receive media on every pair.
+// three pages in a mesh receive media on every pair. The direct call's needs too: descriptions
+// that wait for gathering, a refused description that fails its offer, a restart that replaces
+// an offer whose answer was lost, and candidates refused once that are applied later.
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
 
@@ -21,6 +23,8 @@ import { peerStats } from './peer_ice.ts';
 
 const links = {};
 const counts = { restarts: 0 };
+// candidates refused for an invalid state until the test lets them through
+let refusing = false;
 
 // fake devices: a page with media permission also gathers its loopback candidates
 async function media(kind) {
@@ -38,6 +42,9 @@ window.zlHarness = {
       tracks,
       stream,
       transport: (type, payload) => window.zlSend(other, type, payload),
+      gatherWaitMs: options.gatherWaitMs,
+      reportSendFailures: options.reportSendFailures,
+      retryRefusedCandidates: options.retryRefusedCandidates,
     };
     const link = options.restart
       ? new RestartingPeerLink({ ...settings, recovery: options.restart })
@@ -49,10 +56,22 @@ window.zlHarness = {
         restart();
       };
     }
+    if (options.retryRefusedCandidates) {
+      const add = link.pc.addIceCandidate.bind(link.pc);
+      link.pc.addIceCandidate = (candidate) =>
+        refusing ? Promise.reject(new DOMException('not yet', 'InvalidStateError')) : add(candidate);
+      refusing = true;
+    }
     links[other] = link;
   },
-  offer(other) {
-    return links[other].offer();
+  offer(other, options) {
+    return links[other].offer(options).then(() => 'sent', (error) => 'failed: ' + error.message);
+  },
+  restartIce(other) {
+    return links[other].restartIce();
+  },
+  acceptCandidates() {
+    refusing = false;
   },
   receive(from, type, payload) {
     return links[from]?.receive(type, payload);
@@ -64,6 +83,7 @@ window.zlHarness = {
       signaling: link.pc.signalingState,
       stats: await peerStats(link.pc),
       restarts: counts.restarts,
+      waiting: link.waitingCandidates,
       peers: window.__zlPeers.filter((pc) => pc.connectionState !== 'closed').length,
     };
   },
@@ -87,15 +107,42 @@ interface LinkState {
   stats: { audioBytesReceived: number; videoBytesReceived: number; videoFramesDecoded: number };
   restarts: number;
   peers: number;
+  waiting: number;
 }
 
-/** What the relay does with a signal: pass it (perhaps changed), hold it for later, or drop it. */
-type Tamper = (wire: Wire) => Wire | 'hold' | 'drop';
+interface OpenOptions {
+  video?: boolean;
+  restart?: object;
+  gatherWaitMs?: number;
+  reportSendFailures?: boolean;
+  retryRefusedCandidates?: boolean;
+}
+
+/** What the relay does with a signal: pass it (perhaps changed), hold it for later, drop it, or fail its send. */
+type Tamper = (wire: Wire) => Wire | 'hold' | 'drop' | 'refuse';
 
 const withoutCandidates = (payload: unknown) => {
   const description = payload as { type: string; sdp: string };
   return { ...description, sdp: description.sdp.replace(/a=candidate:[^\r\n]*\r\n/g, '') };
 };
+
+/** Only a's candidates can connect a and b, and a's offer waits until some of them were delivered. */
+function earlyCandidatesOnly() {
+  let delivered = 0;
+  const tamper: Tamper = (wire) => {
+    if (wire.from === 'b') {
+      // b's own candidates never reach a: only a's early ones can connect the two
+      if (wire.type === 'ice') return 'drop';
+      return { ...wire, payload: withoutCandidates(wire.payload) };
+    }
+    if (wire.type === 'ice') {
+      delivered++;
+      return wire;
+    }
+    return delivered > 0 ? { ...wire, payload: withoutCandidates(wire.payload) } : 'hold';
+  };
+  return { tamper, delivered: () => delivered };
+}
 
 describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
   let browser: Browser;
@@ -113,8 +160,12 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
     script = built.outputFiles[0]!.text;
   });
 
+  // the fake devices serve only so many pages at once
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close().catch(() => {});
+  });
+
   afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
     await browser?.close();
   });
 
@@ -147,6 +198,7 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
         const wire = { from: name, to, type, payload };
         sent.push(wire);
         const outcome = tamper(wire);
+        if (outcome === 'refuse') throw new Error('refused');
         if (outcome === 'hold') held.push(wire);
         else if (outcome !== 'drop') deliver(outcome);
       });
@@ -167,9 +219,10 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
       release: () => {
         for (const wire of held.splice(0)) deliver(wire);
       },
-      open: (me: string, other: string, options: { video?: boolean; restart?: object } = {}) =>
+      open: (me: string, other: string, options: OpenOptions = {}) =>
         page(me).evaluate(([a, b, o]) => window.zlHarness.open(a, b, o), [me, other, options] as const),
-      offer: (me: string, other: string) => page(me).evaluate((b) => window.zlHarness.offer(b), other),
+      offer: (me: string, other: string, options: { force?: boolean } = {}) =>
+        page(me).evaluate(([b, o]) => window.zlHarness.offer(b, o), [other, options] as const),
       state: (me: string, other: string) =>
         page(me).evaluate((b) => window.zlHarness.state(b), other) as Promise<LinkState>,
     };
@@ -193,22 +246,12 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
   });
 
   it('candidates that come before the offer are applied once it is there', async () => {
-    let candidatesDelivered = 0;
-    const mesh = await pages(['a', 'b'], (wire) => {
-      if (wire.from === 'b') {
-        // b's own candidates never reach a: only a's early ones can connect the two
-        if (wire.type === 'ice') return 'drop';
-        return { ...wire, payload: withoutCandidates(wire.payload) };
-      }
-      if (wire.type === 'offer')
-        return candidatesDelivered > 0 ? { ...wire, payload: withoutCandidates(wire.payload) } : 'hold';
-      candidatesDelivered++;
-      return wire;
-    });
+    const early = earlyCandidatesOnly();
+    const mesh = await pages(['a', 'b'], early.tamper);
     await mesh.open('a', 'b');
     await mesh.open('b', 'a');
     await mesh.offer('a', 'b');
-    await expect.poll(() => candidatesDelivered).toBeGreaterThan(0);
+    await expect.poll(early.delivered).toBeGreaterThan(0);
     expect(mesh.sent.filter((w) => w.type === 'offer')).toHaveLength(1);
     mesh.release();
     await expect.poll(async () => (await mesh.state('b', 'a')).connection).toBe('connected');
@@ -275,13 +318,83 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
     }
     for (const name of names) expect((await mesh.state(name, names.find((n) => n !== name)!)).peers).toBe(2);
   });
+
+  it('descriptions that wait for gathering carry the candidates, so none has to travel alone', async () => {
+    // every trickled candidate is lost: only the ones inside the descriptions can connect
+    const mesh = await pages(['a', 'b'], (wire) => (wire.type === 'ice' ? 'drop' : wire));
+    await mesh.open('a', 'b', { gatherWaitMs: 2200 });
+    await mesh.open('b', 'a', { gatherWaitMs: 2200 });
+    await mesh.offer('a', 'b');
+    await expect.poll(async () => (await mesh.state('b', 'a')).stats.audioBytesReceived).toBeGreaterThan(0);
+    const descriptions = mesh.sent.filter((w) => w.type !== 'ice');
+    expect(descriptions.map((w) => w.type)).toEqual(['offer', 'answer']);
+    for (const wire of descriptions) expect((wire.payload as { sdp: string }).sdp).toMatch(/a=candidate:/);
+    expect(mesh.sent.filter((w) => w.type === 'ice')).toEqual([]);
+  });
+
+  it('a description the transport refuses fails its offer, and the next offer connects', async () => {
+    let refuse = true;
+    const mesh = await pages(['a', 'b'], (wire) => {
+      if (wire.type !== 'offer' || !refuse) return wire;
+      refuse = false;
+      return 'refuse';
+    });
+    await mesh.open('a', 'b', { reportSendFailures: true });
+    await mesh.open('b', 'a');
+    expect(await mesh.offer('a', 'b')).toMatch(/^failed: .*refused/);
+    expect(await mesh.offer('a', 'b')).toBe('sent');
+    await expect.poll(async () => (await mesh.state('a', 'b')).connection).toBe('connected');
+    expect((await mesh.state('a', 'b')).peers).toBe(1);
+  });
+
+  it('an ICE restart replaces an offer whose answer was lost, and connects', async () => {
+    let answers = 0;
+    const mesh = await pages(['a', 'b'], (wire) => {
+      if (wire.type === 'answer' && answers++ === 0) return 'drop';
+      return wire;
+    });
+    await mesh.open('a', 'b', { restart: { tries: 3, spacingMs: 300, restarts: false } });
+    await mesh.open('b', 'a');
+    await mesh.offer('a', 'b');
+    await expect.poll(() => answers).toBe(1);
+    expect((await mesh.state('a', 'b')).signaling).toBe('have-local-offer');
+    expect(await mesh.page('a').evaluate(() => window.zlHarness.restartIce('b'))).toBe(true);
+    await expect.poll(async () => (await mesh.state('a', 'b')).connection).toBe('connected');
+    expect((await mesh.state('a', 'b')).signaling).toBe('stable');
+    const offers = mesh.sent.filter((w) => w.from === 'a' && w.type === 'offer');
+    expect(offers).toHaveLength(2);
+    const ufrag = (w: Wire) => /a=ice-ufrag:(\S+)/.exec((w.payload as { sdp: string }).sdp)?.[1];
+    expect(ufrag(offers[1]!)).not.toBe(ufrag(offers[0]!));
+  });
+
+  it('candidates refused for an invalid state wait, and the next offer applies them', async () => {
+    const early = earlyCandidatesOnly();
+    const mesh = await pages(['a', 'b'], early.tamper);
+    await mesh.open('a', 'b');
+    await mesh.open('b', 'a', { retryRefusedCandidates: true });
+    await mesh.offer('a', 'b');
+    await expect.poll(early.delivered).toBeGreaterThan(0);
+    await expect.poll(async () => (await mesh.state('b', 'a')).waiting).toBeGreaterThan(0);
+    mesh.release();
+    // b refused every candidate on its description: still waiting, not connected
+    await expect.poll(async () => (await mesh.state('b', 'a')).signaling).toBe('stable');
+    const refused = await mesh.state('b', 'a');
+    expect(refused.waiting).toBeGreaterThan(0);
+    expect(refused.connection).not.toBe('connected');
+    await mesh.page('b').evaluate(() => window.zlHarness.acceptCandidates());
+    await mesh.offer('a', 'b', { force: true });
+    await expect.poll(async () => (await mesh.state('b', 'a')).connection).toBe('connected');
+    expect((await mesh.state('b', 'a')).waiting).toBe(0);
+  });
 });
 
 declare global {
   interface Window {
     zlHarness: {
       open(me: string, other: string, options: object): Promise<void>;
-      offer(other: string): Promise<void>;
+      offer(other: string, options?: { force?: boolean }): Promise<string>;
+      restartIce(other: string): Promise<boolean>;
+      acceptCandidates(): void;
       receive(from: string, type: string, payload: unknown): Promise<void> | undefined;
       state(other: string): Promise<LinkState>;
       replace(other: string, kind: 'audio' | 'video'): Promise<boolean>;

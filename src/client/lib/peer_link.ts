@@ -1,11 +1,11 @@
 // One peer connection to one other party, with perfect negotiation: either side may offer at
 // any time; when offers cross, the impolite side keeps its own and ignores the other's, the
 // polite side rolls its offer back, answers, and offers its change again once stable. Remote
-// candidates wait for the description they belong to, local ones for the first description
-// sent. A failed connection is handed to the owner, who may make it anew; `peer_restart.ts`
+// candidates wait for the description they belong to, local ones for the description being
+// made (where descriptions wait for gathering, they travel inside it). A failed connection is handed to the owner, who may make it anew; `peer_restart.ts`
 // restarts ICE first. No DOM, no page globals: the ICE list, the signal transport and the local
 // tracks come in as options.
-import { browserPeerFactory, candidateJson, type PeerFactory } from './peer_ice.js';
+import { browserPeerFactory, candidateJson, type PeerFactory, waitForIceGathering } from './peer_ice.js';
 
 export type PeerSignalType = 'offer' | 'answer' | 'ice';
 
@@ -30,10 +30,19 @@ export interface PeerLinkOptions {
   onState?(state: RTCPeerConnectionState): void;
   /** The connection failed (and, where it restarts, the restarts did not help): the owner closes this link and may make a new one. */
   onFailed?(): void;
+  /**
+   * Descriptions wait this long at most for gathering and go out carrying what was gathered;
+   * candidates gathered meanwhile are not sent again on their own.
+   */
+  gatherWaitMs?: number;
+  /** A description the transport could not send rejects the offer or receive that made it. */
+  reportSendFailures?: boolean;
+  /** A candidate refused for an invalid state is tried again after the next remote description. */
+  retryRefusedCandidates?: boolean;
 }
 
 /** Detaches the handlers this site sets and closes the connection. */
-export function closeConnection(pc: RTCPeerConnection): void {
+function closeConnection(pc: RTCPeerConnection): void {
   pc.onicecandidate = null;
   pc.ontrack = null;
   pc.onicecandidateerror = null;
@@ -45,6 +54,10 @@ export function closeConnection(pc: RTCPeerConnection): void {
   } catch {
     // a connection that is already closed needs nothing more
   }
+}
+
+function isInvalidState(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'InvalidStateError';
 }
 
 function plainDescription(value: RTCSessionDescription | RTCSessionDescriptionInit | null, fallback: string) {
@@ -73,6 +86,8 @@ export class PeerLink {
   private ignoringOffer = false;
   private offerAgain = false;
   private described = false;
+  /** A description is being made: candidates wait for it, and may travel inside it. */
+  private describing = false;
   private remoteIce: RTCIceCandidateInit[] = [];
   private localIce: RTCIceCandidateInit[] = [];
   private sendChain: Promise<void> = Promise.resolve();
@@ -102,7 +117,7 @@ export class PeerLink {
       // the end-of-candidates marker comes as no candidate or as an empty one
       if (this.closed || !event.candidate || event.candidate.candidate === '') return;
       const json = candidateJson(event.candidate);
-      if (this.described) void this.send('ice', json);
+      if (this.described && !this.describing) void this.post('ice', json);
       else this.localIce.push(json);
     };
     pc.ontrack = (event) => {
@@ -121,34 +136,45 @@ export class PeerLink {
 
   /** The owner's own notice to the other side, in order with the link's signals. */
   notify(type: string, payload: unknown): Promise<void> {
-    return this.send(type, payload);
+    return this.post(type, payload);
   }
 
-  /** Queues a signal behind the earlier ones; a failed send is not repeated. */
+  /** A signal whose loss the next negotiation covers. */
+  private post(type: string, payload: unknown): Promise<void> {
+    return this.send(type, payload).catch(() => {});
+  }
+
+  /**
+   * Queues a signal behind the earlier ones; a failed send is not repeated. The promise fails
+   * with the transport's error, the queue goes on.
+   */
   private send(type: string, payload: unknown): Promise<void> {
     const next = this.sendChain.then(async () => {
-      if (this.closed) return;
-      try {
-        await this.options.transport(type, payload);
-      } catch {
-        // the next negotiation, a restart or the owner's rebuild covers a lost signal
-      }
+      if (!this.closed) await this.options.transport(type, payload);
     });
-    this.sendChain = next;
+    this.sendChain = next.catch(() => {
+      // the next negotiation, a restart or the owner's rebuild covers a lost signal
+    });
     return next;
   }
 
-  private sendDescription(type: 'offer' | 'answer', made: RTCSessionDescriptionInit): Promise<void> {
+  private async sendDescription(type: 'offer' | 'answer', made: RTCSessionDescriptionInit): Promise<void> {
+    const wait = this.options.gatherWaitMs;
+    if (wait) {
+      await waitForIceGathering(this.pc, wait);
+      // what was gathered so far travels inside the description
+      this.localIce = [];
+    }
     // the connection's own copy carries what was gathered, unless a newer description replaced it
     const current = this.pc.localDescription;
     const sent = this.send(type, plainDescription(current?.type === type ? current : made, type));
-    if (!this.described) {
-      this.described = true;
-      // candidates gathered before the first description follow it, never precede it
-      for (const candidate of this.localIce.splice(0)) void this.send('ice', candidate);
-    }
+    this.described = true;
+    this.describing = false;
+    // candidates gathered before the description follow it, never precede it
+    for (const candidate of this.localIce.splice(0)) void this.post('ice', candidate);
     this.descriptionSent();
-    return sent;
+    if (this.options.reportSendFailures) return sent;
+    return sent.catch(() => {});
   }
 
   /**
@@ -159,7 +185,9 @@ export class PeerLink {
   async offer(options: { force?: boolean; iceRestart?: boolean } = {}): Promise<void> {
     const pc = this.pc;
     if (this.closed || (this.offered && !options.force)) return;
-    if (pc.signalingState !== 'stable' || this.makingOffer) {
+    // an ICE restart replaces an offer still unanswered: its answer may be what got lost
+    const replacing = options.iceRestart === true && pc.signalingState === 'have-local-offer' && !this.answering;
+    if ((pc.signalingState !== 'stable' && !replacing) || this.makingOffer) {
       if (options.force) this.offerAgain = true;
       return;
     }
@@ -168,10 +196,21 @@ export class PeerLink {
     try {
       const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
       if (this.closed) return;
+      this.describing = true;
       await pc.setLocalDescription(offer);
       await this.sendDescription('offer', offer);
-    } catch {
+    } catch (error) {
+      this.describing = false;
       this.offered = false;
+      // an offer that never reached the other side is taken back, so the next one can go
+      if (!this.closed && pc.signalingState === 'have-local-offer') {
+        try {
+          await pc.setLocalDescription({ type: 'rollback' });
+        } catch {
+          // a connection that cannot roll back waits for a restart offer to replace it
+        }
+      }
+      if (this.options.reportSendFailures) throw error;
     } finally {
       this.makingOffer = false;
     }
@@ -206,9 +245,11 @@ export class PeerLink {
       await this.flushRemoteIce();
       const answer = await pc.createAnswer();
       if (this.closed) return;
+      this.describing = true;
       await pc.setLocalDescription(answer);
       await this.sendDescription('answer', answer);
     } finally {
+      this.describing = false;
       this.answering = false;
     }
     if (this.offerAgain && pc.signalingState === 'stable') {
@@ -238,13 +279,21 @@ export class PeerLink {
   }
 
   private async flushRemoteIce(): Promise<void> {
+    const kept: RTCIceCandidateInit[] = [];
     for (const candidate of this.remoteIce.splice(0)) {
       try {
         await this.pc.addIceCandidate(candidate);
-      } catch {
+      } catch (error) {
         // a candidate of a description that lost a collision belongs to nothing
+        if (this.options.retryRefusedCandidates && isInvalidState(error)) kept.push(candidate);
       }
     }
+    this.remoteIce.unshift(...kept);
+  }
+
+  /** Remote candidates waiting for a description. */
+  get waitingCandidates(): number {
+    return this.remoteIce.length;
   }
 
   /** The sender of this kind, or null. */

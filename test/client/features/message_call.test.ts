@@ -7,7 +7,14 @@ import { type DirectCallApi, installDirectCall } from '../../../src/client/featu
 import { CallApiError, type CallReply } from '../../../src/client/features/message_call/requests.js';
 import type { CallDeps } from '../../../src/client/features/message_call/state.js';
 import { zl_call_window_html } from '../../../src/server/calls/call_window_html.js';
-import { FakePeerConnection, FakeStream, FakeTrack, fakeGetUserMedia, invalidState } from '../../support/webrtc.js';
+import {
+  FakePeerConnection,
+  FakeStream,
+  FakeTrack,
+  fakeGetUserMedia,
+  invalidState,
+  SignalingPeerConnection,
+} from '../../support/webrtc.js';
 
 const ME = 'user_me';
 const PEER = 'user_peer';
@@ -64,7 +71,7 @@ function install(overrides: Partial<CallDeps> = {}): DirectCallApi {
       }
       return { ok: true };
     },
-    createPeerConnection: (config) => new FakePeerConnection(config) as unknown as RTCPeerConnection,
+    createPeerConnection: (config) => new SignalingPeerConnection(config) as unknown as RTCPeerConnection,
     getUserMedia: media.fn as unknown as CallDeps['getUserMedia'],
     mediaStream: (tracks) => new TestStream(tracks),
     detachedRequest: (action, context, extra = {}, retry = false) => {
@@ -762,6 +769,26 @@ describe('recovery', () => {
     pc().setConnectionState('connected');
     expect(statusText()).toBe('Connected · Video');
     expect(api.snapshot().callState).toBe('active');
+  });
+});
+
+describe('crossing offers', () => {
+  it("the caller keeps its restart offer over the callee's crossing one, and answers the callee's next", async () => {
+    install();
+    const callId = await connectedCaller();
+    pc().setConnectionState('failed');
+    await settle(250);
+    expect(signalsSent('offer')).toHaveLength(1);
+    await deliver(row({ call_id: callId, signal_type: 'offer', payload: { type: 'offer', sdp: 'crossing' } }));
+    expect(signalsSent('answer')).toHaveLength(0);
+    expect(statusText()).not.toMatch(/negotiation error/);
+    expect(pc().remoteDescription).toEqual({ type: 'answer', sdp: 'a' });
+    await deliver(row({ call_id: callId, signal_type: 'answer', payload: { type: 'answer', sdp: 'a2' } }));
+    expect((pc() as SignalingPeerConnection).signalingState).toBe('stable');
+    // the callee, having yielded, offers its change again
+    await deliver(row({ call_id: callId, signal_type: 'offer', payload: { type: 'offer', sdp: 'again' } }));
+    expect(pc().remoteDescription).toEqual({ type: 'offer', sdp: 'again' });
+    expect(signalsSent('answer')).toHaveLength(1);
   });
 });
 

@@ -6,7 +6,7 @@ import { type DirectCallApi, installDirectCall } from '../../../src/client/featu
 import type { CallReply } from '../../../src/client/features/message_call/requests.js';
 import type { CallDeps } from '../../../src/client/features/message_call/state.js';
 import { zl_call_window_html } from '../../../src/server/calls/call_window_html.js';
-import { FakePeerConnection, FakeStream, FakeTrack } from '../../support/webrtc.js';
+import { FakePeerConnection, FakeStream, FakeTrack, SignalingPeerConnection } from '../../support/webrtc.js';
 
 const PEER = 'user_peer';
 const PEER_CARD = { id: PEER, name: 'Pia', avatar_html: '<i>P</i>' };
@@ -117,6 +117,19 @@ function installModules(): void {
   Object.assign(window, { ZeloraCameraFilters: filters, ZeloraScreenCapture: capture, ZeloraCallLive: live });
 }
 
+function page(): void {
+  document.body.innerHTML = `<section data-messenger data-message-controller="dedicated" data-selected-user="${PEER}">
+<button type="button" data-message-call="voice">Voice</button><button type="button" data-message-call="video">Video</button>
+</section>${zl_call_window_html().value}`;
+}
+
+/** A fresh page and unit, so no earlier unit answers its controls too. */
+function reinstall(): void {
+  api?.stop();
+  page();
+  install();
+}
+
 function install(): void {
   const getUserMedia = async (constraints: MediaStreamConstraints) => {
     asked.push(constraints);
@@ -139,7 +152,7 @@ function install(): void {
       }
       return { ok: true };
     },
-    createPeerConnection: (config) => new FakePeerConnection(config) as unknown as RTCPeerConnection,
+    createPeerConnection: (config) => new SignalingPeerConnection(config) as unknown as RTCPeerConnection,
     getUserMedia: getUserMedia as unknown as CallDeps['getUserMedia'],
     mediaStream: (tracks) => new TestStream(tracks),
     detachedRequest: () => {},
@@ -215,9 +228,7 @@ beforeEach(() => {
   notices = [];
   log = [];
   installModules();
-  document.body.innerHTML = `<section data-messenger data-message-controller="dedicated" data-selected-user="${PEER}">
-<button type="button" data-message-call="voice">Voice</button><button type="button" data-message-call="video">Video</button>
-</section>${zl_call_window_html().value}`;
+  page();
   install();
 });
 
@@ -352,7 +363,7 @@ describe('the voice and video switch', () => {
 
   it('to video adds a filtered camera to a voice call, says the mode, and offers video', async () => {
     stored.filter = 'warm';
-    install();
+    reinstall();
     await connectedCall('voice');
     await click('data-zl-call-switch-mode');
     expect(log).toEqual(['mode_state:video', 'offer:video']);

@@ -7,7 +7,13 @@ import { type DirectCallApi, installDirectCall } from '../../../src/client/featu
 import { CallApiError, type CallReply } from '../../../src/client/features/message_call/requests.js';
 import type { CallDeps } from '../../../src/client/features/message_call/state.js';
 import { zl_call_window_html } from '../../../src/server/calls/call_window_html.js';
-import { FakePeerConnection, FakeStream, FakeTrack, fakeGetUserMedia } from '../../support/webrtc.js';
+import {
+  FakePeerConnection,
+  FakeStream,
+  FakeTrack,
+  fakeGetUserMedia,
+  SignalingPeerConnection,
+} from '../../support/webrtc.js';
 
 const PEER = 'user_peer';
 const PEER_CARD = { id: PEER, name: 'Pia', avatar_html: '<i>P</i>' };
@@ -46,7 +52,7 @@ function install(edition: MessengerEdition = 1, overrides: Partial<CallDeps> = {
         }
         return { ok: true };
       },
-      createPeerConnection: (config) => new FakePeerConnection(config) as unknown as RTCPeerConnection,
+      createPeerConnection: (config) => new SignalingPeerConnection(config) as unknown as RTCPeerConnection,
       getUserMedia: fakeGetUserMedia().fn as unknown as CallDeps['getUserMedia'],
       mediaStream: (tracks) => new TestStream(tracks),
       detachedRequest: (action, _context, extra = {}) => {
@@ -291,7 +297,7 @@ describe('returning', () => {
     const barren = new Set([before, before + 1]);
     install(1, {
       createPeerConnection: (config) => {
-        const made = new FakePeerConnection(config);
+        const made = new SignalingPeerConnection(config);
         made.gathersNothing = barren.has(FakePeerConnection.created.length - 1);
         return made as unknown as RTCPeerConnection;
       },
@@ -335,7 +341,7 @@ describe('returning', () => {
     session = serverSession('active', 'callee');
     install(1, {
       createPeerConnection: (config) => {
-        const held = new FakePeerConnection(config);
+        const held = new SignalingPeerConnection(config);
         held.holdGathering = true;
         return held as unknown as RTCPeerConnection;
       },

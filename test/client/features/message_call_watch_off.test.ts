@@ -4,7 +4,13 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { CallReply } from '../../../src/client/features/message_call/requests.js';
 import type { CallDeps } from '../../../src/client/features/message_call/state.js';
 import { fakeFetch } from '../../support/client.js';
-import { FakePeerConnection, FakeStream, FakeTrack, fakeGetUserMedia } from '../../support/webrtc.js';
+import {
+  FakePeerConnection,
+  FakeStream,
+  FakeTrack,
+  fakeGetUserMedia,
+  SignalingPeerConnection,
+} from '../../support/webrtc.js';
 
 const PEER = 'user_peer';
 const CALL = 'call_in_watch';
@@ -82,7 +88,7 @@ it.each([
       inbox = [];
       return { ok: true, signals, call_session: session };
     },
-    createPeerConnection: (config) => new FakePeerConnection(config) as unknown as RTCPeerConnection,
+    createPeerConnection: (config) => new SignalingPeerConnection(config) as unknown as RTCPeerConnection,
     getUserMedia: media.fn as unknown as CallDeps['getUserMedia'],
     mediaStream: (tracks) => new TestStream(tracks),
     detachedRequest: () => {},

@@ -1,10 +1,12 @@
-// The call's one peer connection: its ICE list, local candidates held back until a description
-// has gone out, remote candidates queued until they can be applied, when the call counts as
-// connected, the connect watchdog and ICE recovery (only the caller restarts ICE).
-import { closeConnection } from '../../lib/peer_link.js';
-import { ICE_RESTART_SPACING_MS, ICE_RESTART_TRIES } from '../../lib/peer_restart.js';
+// The call's one peer link: its ICE list, where each description goes (the start request, a
+// resume offer or answer, a plain signal), local candidates held back until a description is
+// through and sent again after a failed request, remote candidates kept until there is a link,
+// when the call counts as connected, the connect watchdog and ICE recovery (only the caller
+// restarts ICE). Negotiation itself is the peer module's.
+import type { PeerFactory } from '../../lib/peer_ice.js';
+import { ICE_RESTART_SPACING_MS, ICE_RESTART_TRIES, RestartingPeerLink } from '../../lib/peer_restart.js';
 import { type CallProfile, FIRST_EDITION } from './edition2.js';
-import { candidateJson, GATHER_WAIT_MS, hasTurnServer, normalizeIceServers, waitForIceGathering } from './ice.js';
+import { GATHER_WAIT_MS, hasTurnServer, normalizeIceServers } from './ice.js';
 import {
   attachRemoteAudio,
   attachRemoteVideo,
@@ -16,15 +18,43 @@ import {
 import type { CallReply } from './requests.js';
 import { type CallCore, errorMessage, kindOf } from './state.js';
 
-export const RECOVERY_SPACING_MS = ICE_RESTART_SPACING_MS;
-export const RECOVERY_ATTEMPTS = ICE_RESTART_TRIES;
+const RECOVERY_SPACING_MS = ICE_RESTART_SPACING_MS;
+const RECOVERY_ATTEMPTS = ICE_RESTART_TRIES;
 const WATCHDOG_MIN_MS = 3500;
 const CANDIDATE_ERROR_CHARS = 90;
 const PLAIN_FAILED = 'Connection failed — TURN may be required';
 const FRESH_PEER_RETRIES = 2;
+const TUNED_SETTINGS: Omit<RTCConfiguration, 'iceServers'> = {
+  iceTransportPolicy: 'all',
+  bundlePolicy: 'max-bundle',
+  rtcpMuxPolicy: 'require',
+  iceCandidatePoolSize: 4,
+};
 
-function hasCandidates(description: RTCSessionDescriptionInit): boolean {
-  return /(^|\n)a=candidate:/.test(description.sdp ?? '');
+function hasCandidates(description: unknown): boolean {
+  return /(^|\n)a=candidate:/.test((description as { sdp?: string } | null)?.sdp ?? '');
+}
+
+/** The tuned settings where the browser takes them, else the ICE list alone. */
+function tunedFactory(factory: PeerFactory): PeerFactory {
+  return function openTunedConnection(config) {
+    try {
+      return factory({ ...config, ...TUNED_SETTINGS });
+    } catch {
+      return factory(config);
+    }
+  };
+}
+
+/** Where a new link's first description goes, and what its answer may lack. */
+interface LinkRoute {
+  /** The request that carries the first offer: the start of the call or a resume offer. */
+  offer?: (payload: unknown) => Promise<unknown>;
+  /** The signal type of the first answer. */
+  answer?: string;
+  /** An answer gathered without a single candidate is not sent: the link is made again. */
+  refuseBarren?: boolean;
+  barren?: boolean;
 }
 
 export interface ConnectionHooks {
@@ -40,10 +70,6 @@ export interface ConnectionHooks {
 
 function connectedStatus(core: CallCore): string {
   return core.callKind === 'video' ? 'Connected · Video' : 'Connected · Voice';
-}
-
-function isInvalidState(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'InvalidStateError';
 }
 
 export class CallConnection {
@@ -68,132 +94,134 @@ export class CallConnection {
     return hasTurnServer(this.core.iceServers);
   }
 
-  createPeer(): RTCPeerConnection {
+  /** A new link of the call with the local media, not yet the call's. */
+  private async openLink(route: LinkRoute): Promise<RestartingPeerLink> {
     const core = this.core;
     const factory = core.deps.createPeerConnection;
     if (!factory) throw new Error('This browser does not support WebRTC calls.');
     const tuned = this.profile.tunedPeer;
-    const iceServers = tuned ? normalizeIceServers(core.iceServers) : core.iceServers;
-    let tunedPc: RTCPeerConnection | null = null;
-    if (tuned) {
-      try {
-        tunedPc = factory({
-          iceServers,
-          iceTransportPolicy: 'all',
-          bundlePolicy: 'max-bundle',
-          rtcpMuxPolicy: 'require',
-          iceCandidatePoolSize: 4,
-        });
-      } catch {
-        // a browser that refuses the settings still gets a connection with the ICE list alone
-      }
-    }
-    const pc = tunedPc ?? factory({ iceServers });
-    // the tuned connection listens only while it is the call's; the plain one to whichever is current
-    const current = () => pc === core.callPc || (!tuned && core.callPc !== null);
+    const audio = await ensureAudio(core);
+    const stream = ensureStream(core);
+    const camera = core.callKind === 'video' ? localVideoTrack(core) : null;
     core.remoteStream = core.deps.mediaStream([]);
-    pc.onicecandidate = (event) => this.onLocalCandidate(event.candidate);
-    pc.ontrack = (event) => this.onTrack(pc, event);
+    const link: RestartingPeerLink = new RestartingPeerLink({
+      iceServers: tuned ? normalizeIceServers(core.iceServers) : core.iceServers,
+      factory: tuned ? tunedFactory(factory) : factory,
+      polite: core.callRole === 'callee',
+      tracks: camera ? [audio, camera] : [audio],
+      stream,
+      // the offering side still receives video, and can send it later, without the camera on
+      videoTransceiver: core.callKind === 'video' && route.offer !== undefined,
+      gatherWaitMs: this.profile.gatherWait ? GATHER_WAIT_MS : 0,
+      reportSendFailures: true,
+      retryRefusedCandidates: this.profile.retryInvalidState,
+      // the engine decides when to restart, with its own statuses; the link counts the tries
+      recovery: { tries: RECOVERY_ATTEMPTS, spacingMs: RECOVERY_SPACING_MS, restarts: false },
+      transport: (type, payload) => this.transport(link, route, type, payload),
+      onTrack: (event) => this.onTrack(link, event),
+      onState: (state) => {
+        if (link === core.callLink) this.onConnectionState(state);
+      },
+    });
+    const pc = link.pc;
+    pc.oniceconnectionstatechange = () => {
+      if (link === core.callLink) this.onIceConnectionState(pc.iceConnectionState);
+    };
     pc.onicecandidateerror = (event) => {
       const message = (event as RTCPeerConnectionIceErrorEvent).errorText;
-      if (tuned && pc === core.callPc && message && core.callState !== 'active') {
+      if (tuned && link === core.callLink && message && core.callState !== 'active') {
         this.hooks.status(`Connecting… ${message.slice(0, CANDIDATE_ERROR_CHARS)}`);
       }
     };
-    pc.onconnectionstatechange = () => {
-      if (current()) this.onConnectionState(pc.connectionState);
-    };
-    pc.oniceconnectionstatechange = () => {
-      if (current()) this.onIceConnectionState(pc.iceConnectionState);
-    };
-    return pc;
+    return link;
+  }
+
+  private async transport(link: RestartingPeerLink, route: LinkRoute, type: string, payload: unknown): Promise<void> {
+    const core = this.core;
+    if (type === 'ice') {
+      await this.sendLocalIce(payload as RTCIceCandidateInit);
+      return;
+    }
+    // a description of a link the call gave up would reach the new one
+    if (link !== core.callLink || core.callId === '') return;
+    if (type === 'answer' && route.refuseBarren && !hasCandidates(payload)) {
+      route.barren = true;
+      return;
+    }
+    core.signalingReady = false;
+    const first = type === 'offer' ? route.offer : undefined;
+    const signalType = type === 'answer' && route.answer ? route.answer : type;
+    if (type === 'offer') route.offer = undefined;
+    if (type === 'answer') route.answer = undefined;
+    if (first) await first(payload);
+    else await this.hooks.api('signal', { signal_type: signalType, kind: core.callKind, payload });
+    if (link === core.callLink) core.signalingReady = true;
+  }
+
+  /** Behind a description not yet through, or behind candidates whose request failed, a candidate waits. */
+  private async sendLocalIce(candidate: RTCIceCandidateInit): Promise<void> {
+    const core = this.core;
+    if (core.callId === '') return;
+    if (!core.signalingReady || core.pendingLocalIce.length > 0) {
+      core.pendingLocalIce.push(candidate);
+      return;
+    }
+    try {
+      await this.hooks.api('signal', { signal_type: 'ice', kind: core.callKind, payload: candidate });
+    } catch {
+      core.pendingLocalIce.push(candidate);
+    }
   }
 
   dropPeer(): void {
-    const pc = this.core.callPc;
-    this.core.callPc = null;
-    if (pc) closeConnection(pc);
+    const link = this.core.callLink;
+    this.core.callLink = null;
+    link?.close();
   }
 
   /**
-   * Answers `offer` on a new connection of the call, `prepare` running before each is made.
-   * Chromium now and then starts a connection that never gathers a single candidate, and an
-   * ICE restart does not wake it: where descriptions wait for gathering and one comes back
-   * without any, the answer is made again on a fresh connection, at most twice.
+   * A new link of the call, made the call's, whose first offer `first` carries. A failed request
+   * fails that offer; a link replaced meanwhile sends nothing.
    */
-  async answerOnNewPeer(
-    offer: RTCSessionDescriptionInit,
-    prepare: () => void = () => {},
-  ): Promise<{ pc: RTCPeerConnection; description: RTCSessionDescriptionInit }> {
-    const remoteIce = this.core.queuedIce;
-    this.core.queuedIce = [];
-    let made = await this.answerOnce(offer, remoteIce, prepare);
-    for (let retry = 0; retry < FRESH_PEER_RETRIES; retry++) {
-      if (this.core.callPc !== made.pc || !this.profile.gatherWait || hasCandidates(made.description)) break;
-      made = await this.answerOnce(offer, remoteIce, prepare);
-    }
-    return made;
-  }
-
-  private async answerOnce(
-    offer: RTCSessionDescriptionInit,
-    remoteIce: RTCIceCandidateInit[],
-    prepare: () => void,
-  ): Promise<{ pc: RTCPeerConnection; description: RTCSessionDescriptionInit }> {
-    const core = this.core;
+  async openOfferingLink(first: (payload: unknown) => Promise<unknown>): Promise<RestartingPeerLink> {
     this.dropPeer();
-    prepare();
-    const pc = this.createPeer();
-    core.callPc = pc;
-    // every try is given the remote candidates that were waiting for the first
-    core.queuedIce = [...remoteIce, ...core.queuedIce];
-    await pc.setRemoteDescription(offer);
-    await this.addLocalTracks();
-    await this.applyQueuedIce();
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    return { pc, description: await this.localDescriptionForSignal(pc) };
+    const link = await this.openLink({ offer: first });
+    this.dropPeer();
+    this.core.callLink = link;
+    return link;
   }
 
-  async addLocalTracks(): Promise<void> {
+  /**
+   * Answers `offer` on a new link of the call as `answerType`, `prepare` running before each
+   * link is made. Chromium now and then starts a connection that never gathers a single
+   * candidate, and an ICE restart does not wake it: where descriptions wait for gathering and
+   * one comes back without any, the answer is made again on a fresh link, at most twice.
+   */
+  async answerOnNewLink(
+    offer: RTCSessionDescriptionInit,
+    answerType: string,
+    prepare: () => void = () => {},
+  ): Promise<RestartingPeerLink> {
     const core = this.core;
-    const pc = core.callPc;
-    if (!pc) return;
-    const audio = await ensureAudio(core);
-    const stream = ensureStream(core);
-    if (!pc.getSenders().some((sender) => sender.track === audio)) pc.addTrack(audio, stream);
-    if (core.callKind !== 'video') return;
-    const camera = localVideoTrack(core);
-    if (camera) {
-      if (!pc.getSenders().some((sender) => sender.track === camera)) pc.addTrack(camera, stream);
-    } else {
-      // the call still receives video and can send it later without the camera on at the start
-      pc.addTransceiver('video', { direction: 'sendrecv' });
+    const remoteIce = core.queuedIce;
+    core.queuedIce = [];
+    for (let attempt = 0; ; attempt++) {
+      this.dropPeer();
+      prepare();
+      const route: LinkRoute = {
+        answer: answerType,
+        refuseBarren: this.profile.gatherWait && attempt < FRESH_PEER_RETRIES,
+      };
+      const link = await this.openLink(route);
+      this.dropPeer();
+      core.callLink = link;
+      // every try is given the remote candidates that were waiting for the first
+      const waiting = [...remoteIce, ...core.queuedIce];
+      core.queuedIce = [];
+      for (const candidate of waiting) await link.receive('ice', candidate);
+      await link.receive('offer', offer);
+      if (!route.barren || core.callLink !== link) return link;
     }
-  }
-
-  private onLocalCandidate(candidate: RTCIceCandidate | null): void {
-    const core = this.core;
-    // the end-of-candidates marker comes as no candidate or as an empty one
-    if (!candidate || candidate.candidate === '' || core.callId === '') return;
-    const json = candidateJson(candidate);
-    if (!core.signalingReady) {
-      core.pendingLocalIce.push(json);
-      return;
-    }
-    this.hooks.api('signal', { signal_type: 'ice', kind: core.callKind, payload: json }).catch(() => {
-      core.pendingLocalIce.push(json);
-    });
-  }
-
-  async localDescriptionForSignal(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
-    const waits = this.profile.gatherWait;
-    if (waits) await waitForIceGathering(pc, GATHER_WAIT_MS);
-    const description = pc.localDescription;
-    if (!description) throw new Error('Local call description is unavailable.');
-    // whatever was gathered so far travels inside the description; without the wait it trickles after it
-    if (waits) this.core.pendingLocalIce = [];
-    return { type: description.type, sdp: description.sdp };
   }
 
   async flushLocalIce(): Promise<void> {
@@ -211,37 +239,22 @@ export class CallConnection {
     }
   }
 
+  /** A remote candidate: to the link, which applies it once its description is there, or kept for the link to come. */
   async handleRemoteIce(payload: unknown): Promise<void> {
     const core = this.core;
     const candidate = payload as RTCIceCandidateInit;
-    const pc = core.callPc;
-    if (pc?.remoteDescription) {
-      await pc.addIceCandidate(candidate);
-      return;
-    }
-    core.queuedIce.push(candidate);
+    if (core.callLink) await core.callLink.receive('ice', candidate);
+    else core.queuedIce.push(candidate);
   }
 
-  async applyQueuedIce(): Promise<void> {
-    const core = this.core;
-    const pc = core.callPc;
-    if (!pc?.remoteDescription) return;
-    const batch = core.queuedIce;
-    core.queuedIce = [];
-    const kept: RTCIceCandidateInit[] = [];
-    for (const candidate of batch) {
-      try {
-        await pc.addIceCandidate(candidate);
-      } catch (error) {
-        if (this.profile.retryInvalidState && isInvalidState(error)) kept.push(candidate);
-      }
-    }
-    core.queuedIce = [...kept, ...core.queuedIce];
+  /** The other side's answer to this side's offer, or to its resume offer. */
+  async takeAnswer(payload: unknown): Promise<void> {
+    await this.core.callLink?.receive('answer', payload);
   }
 
-  private onTrack(pc: RTCPeerConnection, event: RTCTrackEvent): void {
+  private onTrack(link: RestartingPeerLink, event: RTCTrackEvent): void {
     const core = this.core;
-    if (pc !== core.callPc) return;
+    if (link !== core.callLink) return;
     const stream = event.streams[0];
     const tracks = stream ? stream.getTracks() : [event.track];
     const redraw = () => this.hooks.redraw();
@@ -265,7 +278,7 @@ export class CallConnection {
     if (core.callState === 'idle' || core.callState === 'incoming') return;
     core.callState = 'active';
     this.clearConnectionRecovery();
-    core.iceRecoveryAttempts = 0;
+    if (core.callLink) core.callLink.restartsUsed = 0;
     core.lastIceRecoveryAt = 0;
     this.hooks.connected();
     this.hooks.status(connectedStatus(core));
@@ -334,7 +347,7 @@ export class CallConnection {
     this.connectWatchdog = setTimeout(
       () => {
         this.connectWatchdog = null;
-        if (core.callState === 'active' || !core.callPc) return;
+        if (core.callState === 'active' || !core.callLink) return;
         if (core.callRole === 'caller') {
           this.scheduleIceRecovery('connection timeout', 0);
         } else {
@@ -351,7 +364,7 @@ export class CallConnection {
     return (
       this.profile.iceRecovery &&
       core.callRole === 'caller' &&
-      core.callPc !== null &&
+      core.callLink !== null &&
       core.callId !== '' &&
       !['idle', 'incoming', 'outgoing', 'returnable', 'returning'].includes(core.callState)
     );
@@ -373,11 +386,12 @@ export class CallConnection {
 
   async recoverIce(_reason: string): Promise<void> {
     const core = this.core;
-    if (!this.recoveryAllowed()) return;
+    const link = core.callLink;
+    if (!link || !this.recoveryAllowed()) return;
     const now = core.deps.clock.now();
     if (core.lastIceRecoveryAt > 0 && now - core.lastIceRecoveryAt < RECOVERY_SPACING_MS) return;
     core.lastIceRecoveryAt = now;
-    if (core.iceRecoveryAttempts >= RECOVERY_ATTEMPTS) {
+    if (link.restartsUsed >= RECOVERY_ATTEMPTS) {
       this.hooks.status(
         this.hasTurnServer()
           ? 'Unable to connect through the available call relay.'
@@ -385,20 +399,11 @@ export class CallConnection {
       );
       return;
     }
-    core.iceRecoveryAttempts++;
-    this.hooks.status(`Reconnecting call… (${core.iceRecoveryAttempts}/${RECOVERY_ATTEMPTS})`);
-    const pc = core.callPc!;
-    pc.restartIce?.();
-    core.signalingReady = false;
-    const offer = await pc.createOffer({ iceRestart: true });
-    if (core.callPc !== pc) return;
-    await pc.setLocalDescription(offer);
-    const description = await this.localDescriptionForSignal(pc);
-    // a resume rebuilt the connection meanwhile: this offer would reach the new one
-    if (core.callPc !== pc) return;
-    await this.hooks.api('signal', { signal_type: 'offer', kind: core.callKind, payload: description });
-    if (core.resumeOfferPc === pc) core.resumeOfferPc = null;
-    core.signalingReady = true;
+    this.hooks.status(`Reconnecting call… (${link.restartsUsed + 1}/${RECOVERY_ATTEMPTS})`);
+    await link.restartIce();
+    // a resume rebuilt the connection meanwhile: the restart offer went nowhere
+    if (core.callLink !== link) return;
+    if (core.resumeOfferLink === link) core.resumeOfferLink = null;
     await this.flushLocalIce();
     this.armConnectWatchdog(7500);
   }
@@ -412,16 +417,10 @@ export class CallConnection {
 
   async renegotiate(): Promise<void> {
     const core = this.core;
-    const pc = core.callPc;
-    if (!pc || core.callId === '') return;
-    core.signalingReady = false;
-    const offer = await pc.createOffer();
-    if (core.callPc !== pc) return;
-    await pc.setLocalDescription(offer);
-    const description = await this.localDescriptionForSignal(pc);
-    if (core.callPc !== pc) return;
-    await this.hooks.api('signal', { signal_type: 'offer', kind: core.callKind, payload: description });
-    core.signalingReady = true;
+    const link = core.callLink;
+    if (!link || core.callId === '') return;
+    await link.offer({ force: true });
+    if (core.callLink !== link) return;
     await this.flushLocalIce();
     this.armConnectWatchdog(8000);
   }
@@ -429,20 +428,12 @@ export class CallConnection {
   /** An offer of the running call: a renegotiation or the caller's ICE restart. */
   async answerOffer(kind: unknown, offer: RTCSessionDescriptionInit): Promise<void> {
     const core = this.core;
-    const pc = core.callPc;
-    if (!pc) return;
+    const link = core.callLink;
+    if (!link) return;
     core.callKind = kindOf(kind);
     if (core.callKind === 'audio' && localVideoTrack(core)) await disableLocalVideo(core, () => this.hooks.redraw());
-    await pc.setRemoteDescription(offer);
-    await this.applyQueuedIce();
-    core.signalingReady = false;
-    const answer = await pc.createAnswer();
-    if (core.callPc !== pc) return;
-    await pc.setLocalDescription(answer);
-    const description = await this.localDescriptionForSignal(pc);
-    if (core.callPc !== pc) return;
-    await this.hooks.api('signal', { signal_type: 'answer', kind: core.callKind, payload: description });
-    core.signalingReady = true;
+    await link.receive('offer', offer);
+    if (core.callLink !== link) return;
     await this.flushLocalIce();
     this.hooks.redraw();
     if (core.callState === 'active') this.hooks.status(connectedStatus(core));

@@ -63,14 +63,13 @@ export function resetCallFlags(core: CallCore): void {
 export function resetNegotiation(core: CallCore): void {
   core.pendingOffer = null;
   core.pendingResumeOffer = null;
-  core.resumeOfferPc = null;
+  core.resumeOfferLink = null;
   core.serverCallSession = null;
   core.queuedIce = [];
   core.earlyIce.clear();
   core.pendingLocalIce = [];
   core.seenSignalIds.clear();
   core.signalingReady = false;
-  core.iceRecoveryAttempts = 0;
   core.lastIceRecoveryAt = 0;
 }
 

@@ -62,7 +62,7 @@ export async function handleSignal(run: EngineRun, signal: Record<string, unknow
     await run.resume.resumeOffer(signal);
     return;
   }
-  if (type === 'resume_answer' && callId === core.callId && core.callPc) {
+  if (type === 'resume_answer' && callId === core.callId && core.callLink) {
     await run.resume.resumeAnswer(signal);
     return;
   }
@@ -96,17 +96,15 @@ async function handleCallSignal(run: EngineRun, type: string, signal: Record<str
   switch (type) {
     case 'offer':
       if (run.resume.offerIsStale() || isInitialOffer(run, payload)) return;
-      if (core.callPc && core.callState !== 'incoming') {
+      if (core.callLink && core.callState !== 'incoming') {
         await run.connection.answerOffer(signal.kind, payload as RTCSessionDescriptionInit);
       }
       return;
     case 'answer': {
-      const pc = core.callPc;
-      if (!pc) return;
+      if (!core.callLink) return;
       clearRingTimeout(run);
       run.ringtone.stop();
-      await pc.setRemoteDescription(payload as RTCSessionDescriptionInit);
-      await run.connection.applyQueuedIce();
+      await run.connection.takeAnswer(payload);
       if (core.callState !== 'active') {
         core.callState = 'connecting';
         run.status('Connecting…');

@@ -97,16 +97,11 @@ export async function startCall(run: EngineRun, kind: CallKind): Promise<void> {
       }
     }
     if (!alive()) return;
-    const pc = run.connection.createPeer();
-    core.callPc = pc;
-    await run.connection.addLocalTracks();
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
-    const description = await run.connection.localDescriptionForSignal(pc);
+    const link = await run.connection.openOfferingLink((payload) =>
+      run.api('start', { kind, payload, confirmed_rate: confirmedRate }),
+    );
+    await link.offer();
     if (!alive()) return;
-    await run.api('start', { kind, payload: description, confirmed_rate: confirmedRate });
-    if (!alive()) return;
-    core.signalingReady = true;
     startHeartbeat(run);
     run.connection.flushLocalIce().catch(() => {});
     run.status(kind === 'video' ? 'Video calling…' : 'Calling…');
@@ -176,11 +171,8 @@ export async function answerCall(run: EngineRun): Promise<void> {
       }
     }
     if (!alive()) return;
-    const { description } = await run.connection.answerOnNewPeer(offer);
+    await run.connection.answerOnNewLink(offer, 'answer');
     if (!alive()) return;
-    await run.api('signal', { signal_type: 'answer', kind: core.callKind, payload: description });
-    if (!alive()) return;
-    core.signalingReady = true;
     startHeartbeat(run);
     run.connection.flushLocalIce().catch(() => {});
     // the remote tracks may have marked the call connected while the answer was on its way

@@ -1,13 +1,11 @@
 // The direct call's ICE helpers: the site's shared ones, and the stash of candidates that reach
 // the page before the call they belong to.
 export {
-  candidateJson,
   DEFAULT_ICE_SERVERS,
   GATHER_WAIT_MS,
   hasTurnServer,
   type IceServer,
   normalizeIceServers,
-  waitForIceGathering,
 } from '../../lib/peer_ice.js';
 
 export const EARLY_ICE_PER_CALL = 96;

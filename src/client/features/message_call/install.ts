@@ -172,7 +172,7 @@ export function installDirectCall(
       callKind: core.callKind,
       signalingReady: core.signalingReady,
       pendingLocalIce: core.pendingLocalIce.length,
-      queuedIce: core.queuedIce.length,
+      queuedIce: core.queuedIce.length + (core.callLink?.waitingCandidates ?? 0),
       minimised: core.minimised,
     }),
     stop() {

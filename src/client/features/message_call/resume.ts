@@ -2,6 +2,7 @@
 // the return view, returning with a fresh connection and an ICE-restart offer, answering the
 // other party's resume offer by rebuilding the connection, and the launch parameters the
 // Android app puts on messages.php to answer, decline or return in one step.
+import type { RestartingPeerLink } from '../../lib/peer_restart.js';
 import type { CallConnection } from './connection.js';
 import { ensureAudio, localVideoTrack, prepareCamera } from './media.js';
 import type { CallReply } from './requests.js';
@@ -74,7 +75,7 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
       ? (session.initial_offer as unknown as RTCSessionDescriptionInit)
       : null;
     core.pendingResumeOffer = null;
-    core.resumeOfferPc = null;
+    core.resumeOfferLink = null;
     // a call adopted from its session starts without the early-ICE stash
     core.queuedIce = [];
     core.pendingLocalIce = [];
@@ -148,8 +149,8 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
   }
 
   /** The peer connection is settled already when its answer arrives after the media flows again. */
-  function reconnecting(pc: RTCPeerConnection): void {
-    if (pc.connectionState === 'connected' && core.callState === 'active') return;
+  function reconnecting(link: RestartingPeerLink): void {
+    if (link.pc.connectionState === 'connected' && core.callState === 'active') return;
     core.callState = 'connecting';
     hooks.status('Reconnecting…');
   }
@@ -157,14 +158,11 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
   async function rebuildPeerForResume(offer: RTCSessionDescriptionInit): Promise<void> {
     // a restart still scheduled for the connection given up would land on the new one
     connection.clearConnectionRecovery();
-    core.resumeOfferPc = null;
-    const { pc, description } = await connection.answerOnNewPeer(offer, detachRemote);
-    if (core.callPc !== pc) return;
-    await hooks.api('signal', { signal_type: 'resume_answer', kind: core.callKind, payload: description });
-    if (core.callPc !== pc) return;
-    core.signalingReady = true;
+    core.resumeOfferLink = null;
+    const link = await connection.answerOnNewLink(offer, 'resume_answer', detachRemote);
+    if (core.callLink !== link) return;
     connection.flushLocalIce().catch(() => {});
-    reconnecting(pc);
+    reconnecting(link);
     hooks.startHeartbeat();
     connection.armConnectWatchdog(RESUME_WATCHDOG_MS);
     hooks.redraw();
@@ -187,9 +185,9 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
     const generation = core.generation;
     const callId = core.callId;
     // the return was overtaken: the call ended, or a resume offer rebuilt the connection meanwhile
-    const overtaken = (pc: RTCPeerConnection | null) =>
-      core.generation !== generation || core.callId !== callId || (pc !== null && core.callPc !== pc);
-    let pc: RTCPeerConnection | null = null;
+    const overtaken = (link: RestartingPeerLink | null) =>
+      core.generation !== generation || core.callId !== callId || (link !== null && core.callLink !== link);
+    let link: RestartingPeerLink | null = null;
     hooks.ringtone.stop();
     core.callState = 'returning';
     core.signalingReady = false;
@@ -208,18 +206,12 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
         return;
       }
       // a connection left from an earlier failed return goes first
-      connection.dropPeer();
-      pc = connection.createPeer();
-      core.callPc = pc;
-      await connection.addLocalTracks();
-      const offer = await pc.createOffer({ iceRestart: true });
-      await pc.setLocalDescription(offer);
-      const description = await connection.localDescriptionForSignal(pc);
-      if (overtaken(pc)) return;
-      await hooks.api('signal', { signal_type: 'resume_offer', kind: core.callKind, payload: description });
-      if (overtaken(pc)) return;
-      core.resumeOfferPc = pc;
-      core.signalingReady = true;
+      link = await connection.openOfferingLink((payload) =>
+        hooks.api('signal', { signal_type: 'resume_offer', kind: core.callKind, payload }),
+      );
+      await link.offer({ iceRestart: true });
+      if (overtaken(link)) return;
+      core.resumeOfferLink = link;
       connection.flushLocalIce().catch(() => {});
       core.callState = 'connecting';
       hooks.status('Waiting for the other person to reconnect…');
@@ -227,7 +219,7 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
       connection.armConnectWatchdog(RESUME_WATCHDOG_MS);
       hooks.redraw();
     } catch (error) {
-      if (overtaken(pc) || (core.callState !== 'returning' && core.callState !== 'connecting')) return;
+      if (overtaken(link) || (core.callState !== 'returning' && core.callState !== 'connecting')) return;
       core.callState = 'returnable';
       hooks.status(errorMessage(error) || 'Unable to return to call.');
       hooks.redraw();
@@ -259,14 +251,13 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
   }
 
   async function resumeAnswer(signal: Record<string, unknown>): Promise<void> {
-    const pc = core.callPc;
-    if (!pc || text(signal.call_id) !== core.callId) return;
+    const link = core.callLink;
+    if (!link || text(signal.call_id) !== core.callId) return;
     try {
-      await pc.setRemoteDescription(signal.payload as RTCSessionDescriptionInit);
-      if (core.resumeOfferPc === pc) core.resumeOfferPc = null;
-      await connection.applyQueuedIce();
-      if (core.callPc !== pc) return;
-      reconnecting(pc);
+      await connection.takeAnswer(signal.payload);
+      if (core.resumeOfferLink === link) core.resumeOfferLink = null;
+      if (core.callLink !== link) return;
+      reconnecting(link);
       hooks.startHeartbeat();
       hooks.redraw();
     } catch (error) {
@@ -280,7 +271,7 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
    */
   function offerIsStale(): boolean {
     if (core.callState === 'returnable' || core.callState === 'returning') return true;
-    return core.callPc !== null && core.resumeOfferPc === core.callPc;
+    return core.callLink !== null && core.resumeOfferLink === core.callLink;
   }
 
   return { restoreServerCall, returnToCall, resumeOffer, resumeAnswer, offerIsStale };

@@ -1,5 +1,6 @@
 // The one call state of the Messenger page, shared by the engine, its peer connection, the local
 // media and the call window. Private to the call unit; the parts read and write it in place.
+import type { RestartingPeerLink } from '../../lib/peer_restart.js';
 import { EarlyIceStash, type IceServer } from './ice.js';
 import type { CallReply, CallTransport, detachedCallRequest } from './requests.js';
 
@@ -88,8 +89,8 @@ export interface CallCore {
   callKind: CallKind;
   pendingOffer: RTCSessionDescriptionInit | null;
   pendingResumeOffer: RTCSessionDescriptionInit | null;
-  /** The connection whose resume offer went out and has had no answer yet. */
-  resumeOfferPc: RTCPeerConnection | null;
+  /** The link whose resume offer went out and has had no answer yet. */
+  resumeOfferLink: RestartingPeerLink | null;
   serverCallSession: CallSession | null;
   seenSignalIds: Set<string>;
   ignoreSignals: boolean;
@@ -103,13 +104,15 @@ export interface CallCore {
   threadPeer: string;
   threadPeerInfo: PeerCard | null;
 
-  callPc: RTCPeerConnection | null;
+  callLink: RestartingPeerLink | null;
+  /** The current link's connection, for the media that sends on it. */
+  readonly callPc: RTCPeerConnection | null;
   iceServers: IceServer[];
   pendingLocalIce: RTCIceCandidateInit[];
   signalingReady: boolean;
+  /** Remote candidates that came before the call had a link. */
   queuedIce: RTCIceCandidateInit[];
   earlyIce: EarlyIceStash;
-  iceRecoveryAttempts: number;
   lastIceRecoveryAt: number;
 
   localStream: MediaStream | null;
@@ -187,7 +190,7 @@ export function newCore(deps: CallDeps, el: CallElements): CallCore {
     callKind: 'audio',
     pendingOffer: null,
     pendingResumeOffer: null,
-    resumeOfferPc: null,
+    resumeOfferLink: null,
     serverCallSession: null,
     seenSignalIds: new Set(),
     ignoreSignals: false,
@@ -198,13 +201,15 @@ export function newCore(deps: CallDeps, el: CallElements): CallCore {
     generation: 0,
     threadPeer: '',
     threadPeerInfo: null,
-    callPc: null,
+    callLink: null,
+    get callPc() {
+      return this.callLink?.pc ?? null;
+    },
     iceServers: [],
     pendingLocalIce: [],
     signalingReady: false,
     queuedIce: [],
     earlyIce: new EarlyIceStash(),
-    iceRecoveryAttempts: 0,
     lastIceRecoveryAt: 0,
     localStream: null,
     remoteStream: null,
