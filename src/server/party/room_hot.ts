@@ -4,11 +4,15 @@
 // room when the room is written for a real change anyway, by a flush at most every 30 s, and at a
 // clean stop; signals live only in the real-time layer's mailbox. A crash costs the freshness of
 // at most the last flush interval, never a seat, a token hash, a message or money.
-import { zl_now_ms } from '../core/clock.js';
+import { zl_now_ms, zl_now_unix } from '../core/clock.js';
 import { createMailboxSet, type Envelope, type MailboxSet } from '../realtime/signal_mailbox.js';
 import { type PartyRoom, partyRoomsDocument, type Room } from './rooms_read.js';
 
 const FLUSH_MS = 30_000;
+// a stored beat or lease end this close to its expiry goes to disk at the next flush (seconds)
+const AUDIENCE_DUE = 180;
+const SEAT_DUE = 90;
+const LEASE_DUE = 600;
 const SIGNAL_TTL_MS = 90_000;
 /** A target's queue keeps its newest rows. */
 export const PARTY_SIGNAL_QUEUE_ROWS = 160;
@@ -202,7 +206,33 @@ function scheduleFlush(): void {
 }
 
 /** Writes every room's beats held in memory into the document (the timer, a clean stop, tests). */
-export function zl_party_hot_flush(): Promise<void> {
+/**
+ * Whether the stored room needs its beats before the next flush could come: a stored beat or lease
+ * that a restart would find near its expiry. Fresher ones wait, so a busy room is written every few
+ * minutes, not every flush.
+ */
+function flushDue(stored: Room | PartyRoom, hot: RoomHot, now: number): boolean {
+  const stale = (entry: unknown, field: string, before: number) => isRecord(entry) && num(entry[field]) < before;
+  for (const map of ['audience', 'stealth_observers'] as const) {
+    const rows = isRecord(stored[map]) ? stored[map] : {};
+    for (const owner of hot[map].keys())
+      if (stale((rows as Record<string, unknown>)[owner], 'heartbeat', now - AUDIENCE_DUE)) return true;
+  }
+  for (const seat of Object.values(partySeatMap(stored.seats))) {
+    if (!isRecord(seat) || typeof seat.user_id !== 'string') continue;
+    const beat = hot.seats.get(seat.user_id);
+    if (!beat) continue;
+    if (stale(seat, 'heartbeat', now - SEAT_DUE)) return true;
+    if (beat.seat_reserved_until !== undefined && stale(seat, 'seat_reserved_until', now + LEASE_DUE)) return true;
+  }
+  return false;
+}
+
+/**
+ * Writes the rooms whose stored beats are near their expiry (the timer), or every room's beats held
+ * in memory (`all`: a clean stop, tests).
+ */
+export function zl_party_hot_flush(all = false): Promise<void> {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = null;
   const prefix = `${partyRoomsDocument.path()}\u0000`;
@@ -210,10 +240,16 @@ export function zl_party_hot_flush(): Promise<void> {
   const run = (flushing ?? Promise.resolve()).then(async () => {
     if (due.length === 0) return;
     const taken = new Map<string, RoomHot>();
+    const now = zl_now_unix();
+    let waiting = false;
     const written = await partyRoomsDocument.updateMany((tx) => {
       for (const id of due) {
         const stored = tx.peek(id);
         const hot = rooms.get(key(id));
+        if (isRecord(stored) && hot && !all && !flushDue(stored, hot, now)) {
+          waiting = true;
+          continue;
+        }
         // beats that arrive while this write is on its way start a new entry
         rooms.delete(key(id));
         if (!isRecord(stored) || !hot) continue;
@@ -225,7 +261,8 @@ export function zl_party_hot_flush(): Promise<void> {
       }
     });
     // a lost write is only a late one: the beats go back to memory for the next
-    if (!written.ok || !written.saved) for (const [id, hot] of taken) mergeBack(id, hot);
+    if (!written.ok || (taken.size > 0 && !written.saved)) for (const [id, hot] of taken) mergeBack(id, hot);
+    if (waiting) scheduleFlush();
   });
   const settled: Promise<void> = run
     .catch(() => undefined)
@@ -239,9 +276,13 @@ export function zl_party_hot_flush(): Promise<void> {
 /** Flushes until nothing is left in memory for this data directory (a clean stop). */
 export async function zl_party_hot_settle(): Promise<void> {
   const prefix = `${partyRoomsDocument.path()}\u0000`;
-  while ([...rooms.keys()].some((k) => k.startsWith(prefix)) || flushing) {
+  // a disk that keeps refusing leaves the beats in memory after a few tries
+  for (let tries = 0; tries < 3 && ([...rooms.keys()].some((k) => k.startsWith(prefix)) || flushing); ) {
     if (flushing) await flushing;
-    else await zl_party_hot_flush();
+    else {
+      tries++;
+      await zl_party_hot_flush(true);
+    }
   }
 }
 

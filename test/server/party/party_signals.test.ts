@@ -129,20 +129,26 @@ describe('quiet traffic', () => {
     await read(owner, room.id);
     const before = await folderSnapshot([t.dirs.dataDir], ['sessions'], true);
     for (let i = 0; i < 100; i++) {
-      t.clock.advance(1);
+      t.clock.advance(0.5);
       await ok(owner, room.id, 'heartbeat');
       await ok(guest, room.id, 'seat_heartbeat');
       await pull(guest, room.id);
       await read(owner, room.id);
     }
     expect(await folderSnapshot([t.dirs.dataDir], ['sessions'], true)).toEqual(before);
-    // the flush folds the last beats into the record
+    // the timer's flush leaves beats the stored room can wait for
+    await zl_party_hot_flush();
+    expect(await folderSnapshot([t.dirs.dataDir], ['sessions'], true)).toEqual(before);
+    // until the stored seat beat nears its expiry
+    t.clock.advance(60);
+    await ok(guest, room.id, 'seat_heartbeat');
     await zl_party_hot_flush();
     const stored = await storedRoom(room.id);
     const now = Math.floor(t.clock.now() / 1000);
     const seat = (stored.seats as Record<string, Record<string, number>>)['1']!;
+    // every beat of the room goes with it, the owner's last one too
     expect([stored.audience?.[owner.id]?.heartbeat, seat.heartbeat, seat.seat_reserved_until]).toEqual([
-      now,
+      now - 60,
       now,
       now + 900,
     ]);
