@@ -29,6 +29,7 @@ import {
   type PartyAudienceEntry,
   type PartyRoom,
   type PartySeat,
+  partyRoomsDocument,
   type Room,
   zl_party_clean_seat_count,
   zl_party_cleanup_room,
@@ -192,42 +193,79 @@ export interface FrameResult {
 
 const OK: BranchResult = { ok: true };
 
+type Decided = { room: PartyRoom | null; result: Omit<FrameResult, 'saved'> };
+
+/** Cleanup, roles, the ban check and the branch on one stored copy; null room: nothing to write. */
+function decide(
+  stored: PartyRoom,
+  member: User,
+  branch: (room: PartyRoom, actor: PartyActor) => BranchResult,
+  banCheck: boolean,
+  write: boolean,
+): Decided | 'locked' {
+  const now = zl_now_unix();
+  const room = zl_party_cleanup_room(partyHotOverlay(stored), now);
+  // outside the lock only a change of beats may be decided: anything else is decided again inside it
+  if (!write && partyRoomChanged(stored, room)) return 'locked';
+  const isSuperadmin = zl_user_is_superadmin(member);
+  const actor: PartyActor = {
+    member,
+    now,
+    isMod: zl_party_room_is_managed_by(room, member.id),
+    isOwner: member.id === text(room.owner_id),
+    isSuperadmin,
+    stealth: zl_party_superadmin_stealth(room, member),
+  };
+  let result: BranchResult;
+  const banned = Array.isArray(room.banned) && room.banned.some((id) => text(id) === member.id);
+  if (banCheck && banned && !isSuperadmin) result = refused('invalid', PARTY_SAY.banned);
+  else result = branch(room, actor);
+  if (!partyRoomChanged(stored, room)) {
+    partyHotRemember(stored, room);
+    return { room: null, result: { branch: result, room } };
+  }
+  if (!write) return 'locked';
+  if (result.ok) room.updated_at = zl_now_iso();
+  partyHotFolded(stored.id);
+  return { room, result: { branch: result, room } };
+}
+
+export interface FrameOptions {
+  banCheck?: boolean;
+  /**
+   * The branch usually changes only beats and has no effect outside the room that running it twice
+   * would repeat: it is first decided on the stored room without the lock, and only a branch (or a
+   * cleanup) that changes more is run again inside the lock. Polls and beats then cost no lock.
+   */
+  quiet?: boolean;
+}
+
 /**
- * One locked change of the room: cleanup, roles, the ban check, the branch. Only a change beyond
- * beats and lease ends is written; those stay in memory until the next write or flush.
+ * One change of the room: cleanup, roles, the ban check, the branch. Only a change beyond beats and
+ * lease ends is written, inside the document's lock; beats stay in memory until the next write or flush.
  */
 export async function partyFrame(
   roomId: string,
   member: User,
   branch: (room: PartyRoom, actor: PartyActor) => BranchResult,
-  options: { banCheck?: boolean } = {},
+  options: FrameOptions = {},
 ): Promise<Outcome<FrameResult>> {
-  const isSuperadmin = zl_user_is_superadmin(member);
+  const banCheck = options.banCheck !== false;
+  if (options.quiet) {
+    const stored = await partyRoomsDocument.get(roomId);
+    if (!stored || text(stored.deleted_at) !== '') return refused('invalid', PARTY_SAY.roomGone);
+    const quick = decide({ ...(stored as PartyRoom) }, member, branch, banCheck, false);
+    if (quick !== 'locked') return { ok: true, value: { ...quick.result, saved: false } };
+  }
   const outcome = await zl_party_mutate(roomId, (stored) => {
-    const now = zl_now_unix();
-    const room = zl_party_cleanup_room(partyHotOverlay(stored), now);
-    const actor: PartyActor = {
-      member,
-      now,
-      isMod: zl_party_room_is_managed_by(room, member.id),
-      isOwner: member.id === text(room.owner_id),
-      isSuperadmin,
-      stealth: zl_party_superadmin_stealth(room, member),
-    };
-    let result: BranchResult;
-    const banned = Array.isArray(room.banned) && room.banned.some((id) => text(id) === member.id);
-    if (options.banCheck !== false && banned && !isSuperadmin) result = refused('invalid', PARTY_SAY.banned);
-    else result = branch(room, actor);
-    if (!partyRoomChanged(stored, room)) {
-      partyHotRemember(stored, room);
-      return { room: null, result: { branch: result, room } };
-    }
-    if (result.ok) room.updated_at = zl_now_iso();
-    partyHotFolded(roomId);
-    return { room, result: { branch: result, room } };
+    const decided = decide(stored, member, branch, banCheck, true);
+    // decided with the lock held, so always a decision
+    return decided === 'locked' ? { room: null, result: null } : decided;
   });
   if (!outcome.ok) return outcome;
-  return { ok: true, value: { ...outcome.value.result, saved: outcome.value.saved } };
+  const result = outcome.value.result;
+  if (!result) return refused('store', PARTY_SAY.unableToUpdate);
+  return { ok: true, value: { ...result, saved: outcome.value.saved } };
 }
 
 // ---- presence helpers ----
@@ -703,14 +741,18 @@ export function actSignal(room: PartyRoom, actor: PartyActor, fields: PartyField
   return queued.ok ? OK : refused('throttled', PARTY_SAY.signalsWaiting);
 }
 
-/** The member's queue, taken: rows the room still keeps from before the mailbox first, then the mailbox's. */
+/**
+ * The member's queue, taken. Rows an older room still keeps in its record go first, on their own
+ * pull, so that taking from the mailbox never happens in a change that is decided twice.
+ */
 export function actTakeSignals(room: PartyRoom, actor: PartyActor): { ok: true; extras: { signals: PartySignal[] } } {
   const me = actor.member.id;
   const stored = isRecord(room.signals) ? room.signals[me] : undefined;
-  const older = Array.isArray(stored) ? (stored.filter(isRecord) as unknown as PartySignal[]) : [];
-  if (older.length > 0)
+  if (Array.isArray(stored)) {
     room.signals = withoutKey(room.signals as Record<string, unknown[]>, me) as PartyRoom['signals'];
-  return { ok: true, extras: { signals: [...older, ...partySignalTake(room.id, me)] } };
+    return { ok: true, extras: { signals: stored.filter(isRecord) as unknown as PartySignal[] } };
+  }
+  return { ok: true, extras: { signals: partySignalTake(room.id, me) } };
 }
 
 // ---- the Android app's keep-alive ----
@@ -759,7 +801,7 @@ export async function zl_party_native_seat_heartbeat(roomId: string, member: Use
       };
       return { ok: true, extras: { seat_index: index, seat_reserved_until: until } };
     },
-    { banCheck: false },
+    { banCheck: false, quiet: true },
   );
   if (!framed.ok) return framed.code === 'store' ? refused('store', PARTY_SAY.unableToRenew) : framed;
   const result = framed.value.branch;

@@ -4,6 +4,7 @@
 // shows; per viewer only balances, roles and the manager lists are added.
 import { createHash } from 'node:crypto';
 import { zl_public_handle } from '../accounts/handles.js';
+import { zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_user_is_vip } from '../accounts/users.js';
@@ -464,8 +465,10 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
   // the stored record stands for the room's version: a change that matters writes a new one
   const stored = await partyRoomsDocument.get(room.id);
   const ids = shownIds(room);
+  // one read of the records for the whole room: a lookup each, no copies
+  const records = await zl_users_records();
   const users = new Map<string, User | null>();
-  for (const id of ids) users.set(id, await zl_get_user(id));
+  for (const id of ids) users.set(id, Object.hasOwn(records, id) ? (records[id] ?? null) : null);
   const kept = cache.get(key);
   if (
     kept &&

@@ -251,6 +251,56 @@ export async function zl_party_generate_public_id(): Promise<string> {
   return drawPublicId(takenIds(Object.entries(await partyRoomsDocument.records())));
 }
 
+/** A new room's record in the order creation writes its fields, every default in place. */
+export function zl_party_room_record(
+  fields: Pick<PartyRoom, 'id' | 'name' | 'owner_id'> & Partial<PartyRoom>,
+  now: string = zl_now_iso(),
+): PartyRoom {
+  const owner = text(fields.owner_id);
+  const room: PartyRoom = {
+    id: fields.id,
+    public_id: '',
+    name: fields.name,
+    description: '',
+    owner_id: owner,
+    admins: [owner],
+    universe: 'public',
+    access: 'public',
+    password_hash: '',
+    theme: 'dark',
+    room_mode: 'standard',
+    permissions: { chat: true, gifts: true, mic_policy: 'open' },
+    seat_count: 10,
+    guild_id: '',
+    audience: {},
+    stealth_observers: {},
+    seats: {},
+    locked_seats: [],
+    mic_requests: {},
+    signals: {},
+    messages: [],
+    gift_events: [],
+    gift_total_lifetime: 0,
+    rebate_claimed_tokens: 0,
+    diamond_events: [],
+    red_packets: [],
+    banned: [],
+    kicked_until: {},
+    invited_users: {},
+    invite_cooldowns: {},
+    music_state: { track_index: 0, track_id: '', playing: false, position_sec: 0, started_at_ms: 0, updated_at: now },
+    password_version: 1,
+    is_open: true,
+    offline_at: '',
+    moderation_closed_at: '',
+    created_at: now,
+    updated_at: now,
+    closed_at: '',
+    deleted_at: '',
+  };
+  return { ...room, ...fields };
+}
+
 export interface PartyCreateInput {
   name: unknown;
   description?: unknown;
@@ -288,48 +338,18 @@ export async function zl_party_create(ownerId: string, input: PartyCreateInput):
   }
   const passwordHash = access === 'password' ? await zl_party_password_hash(password) : '';
   if (access === 'password' && passwordHash === '') return refused('store', 'Unable to create Party Room.');
-  const now = zl_now_iso();
   const id = zl_new_id('party');
-  const base: Omit<PartyRoom, 'public_id'> = {
+  const base = zl_party_room_record({
     id,
     name,
     description,
     owner_id: owner.id,
-    admins: [owner.id],
     universe: zl_party_clean_universe(input.universe),
     access,
     password_hash: passwordHash,
-    theme: 'dark',
-    room_mode: 'standard',
-    permissions: { chat: true, gifts: true, mic_policy: 'open' },
     seat_count: seatCount,
     guild_id: guildId,
-    audience: {},
-    stealth_observers: {},
-    seats: {},
-    locked_seats: [],
-    mic_requests: {},
-    signals: {},
-    messages: [],
-    gift_events: [],
-    gift_total_lifetime: 0,
-    rebate_claimed_tokens: 0,
-    diamond_events: [],
-    red_packets: [],
-    banned: [],
-    kicked_until: {},
-    invited_users: {},
-    invite_cooldowns: {},
-    music_state: { track_index: 0, track_id: '', playing: false, position_sec: 0, started_at_ms: 0, updated_at: now },
-    password_version: 1,
-    is_open: true,
-    offline_at: '',
-    moderation_closed_at: '',
-    created_at: now,
-    updated_at: now,
-    closed_at: '',
-    deleted_at: '',
-  };
+  });
   const outcome = await partyRoomsDocument.updateMany((tx): PartyCreateOutcome => {
     const rooms = [...tx.scan()];
     for (const [key, room] of rooms) {
@@ -344,10 +364,9 @@ export async function zl_party_create(ownerId: string, input: PartyCreateInput):
       }
     }
     // drawn under the lock, so two creations at once never share a Room ID
-    const room: PartyRoom = { id, public_id: drawPublicId(takenIds(rooms)), ...base };
-    const ordered: PartyRoom = { id: room.id, public_id: room.public_id, ...base };
-    tx.set(id, ordered);
-    return { ok: true, value: ordered };
+    const room: PartyRoom = { ...base, public_id: drawPublicId(takenIds(rooms)) };
+    tx.set(id, room);
+    return { ok: true, value: room };
   });
   if (!outcome.ok || (outcome.value.ok && !outcome.saved)) return refused('store', 'Unable to create Party Room.');
   return outcome.value;

@@ -80,6 +80,9 @@ const LOCKED: Readonly<Record<string, Branch>> = {
   signal: actSignal,
 };
 
+/** Actions that mostly change only beats and reach nothing outside the room twice (see partyFrame). */
+const QUIET: ReadonlySet<string> = new Set(['heartbeat', 'seat_heartbeat', 'signal']);
+
 /** Words the route table declares; `message` and `clear_chat` need work before the lock. */
 const POSTS = [...Object.keys(LOCKED), 'message', 'clear_chat'];
 
@@ -138,7 +141,7 @@ async function read(ctx: Ctx, member: User): Promise<Reply> {
       taken = result.extras.signals;
       return result;
     },
-    { banCheck: false },
+    { banCheck: false, quiet: true },
   );
   if (action === 'signals') return jsonOk({ signals: framed.ok ? taken : [] });
   if (!framed.ok) {
@@ -177,6 +180,7 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
   if (!csrfVerdict(ctx)) return zl_refusal_reply({ ok: false, code: 'invalid', error: PARTY_SAY.sessionExpired });
   const fields = fieldsOf(ctx);
   let branch: ((room: PartyRoom, actor: PartyActor) => BranchResult) | null = null;
+  const quiet = QUIET.has(action);
   let mentions: { user_id: string }[] = [];
   let excerpt = '';
   if (Object.hasOwn(LOCKED, action)) {
@@ -200,6 +204,7 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
     pass.room.id,
     member,
     branch ?? (() => ({ ok: false, code: 'invalid', error: PARTY_SAY.unknownAction })),
+    { quiet },
   );
   if (!framed.ok) {
     return framed.code === 'store'

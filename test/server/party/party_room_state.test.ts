@@ -38,6 +38,20 @@ describe('creating a room', () => {
     expect((await zl_party_create(owner!.id, { name: 'Second', universe: 'public' })).ok).toBe(true);
   });
 
+  it('decides the one-room rule and the Room ID under the lock when creations race', async () => {
+    const t = await testApp();
+    const crowd = await members(t, 12);
+    const same = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => zl_party_create(crowd[0]!.id, { name: `Mine ${i}`, universe: 'public' })),
+    );
+    expect(same.filter((r) => r.ok)).toHaveLength(1);
+    const many = await Promise.all(
+      crowd.slice(1).map((m) => zl_party_create(m.id, { name: 'Ours', universe: 'public' })),
+    );
+    const publicIds = many.map((r) => (r.ok ? r.value.public_id : r.error));
+    expect(new Set(publicIds).size).toBe(11);
+  });
+
   it('checks name, description, password and the Guild link', async () => {
     const t = await testApp();
     const [owner, outsider] = await members(t, 2);
@@ -90,6 +104,7 @@ describe('presence and chat', () => {
     // a heartbeat brings a member back without a line
     await ok(guest!, room.id, 'heartbeat');
     expect(await rows(room.id)).toHaveLength(3);
+    expect((await storedRoom(room.id)).audience?.[guest!.id]?.user_id).toBe(guest!.id);
   });
 
   it('takes 1 to 800 characters, honours the chat switch, and tells the members it mentions', async () => {

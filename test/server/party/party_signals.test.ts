@@ -86,6 +86,19 @@ describe('audio signals', () => {
     expect((await send(owner, room.id, third, 'candidate', { n: 101 })).statusCode).toBe(200);
   });
 
+  it('rows an older room kept in its record come first, then the mailbox', async () => {
+    const { t, owner, guest, room } = await roomOfTwo();
+    const ts = Math.floor(t.clock.now() / 1000);
+    await editRoom(room.id, (r) => ({
+      ...r,
+      signals: { [guest.id]: [{ id: 'partysig_old', from: owner.id, type: 'offer', payload: { n: 0 }, ts }] },
+    }));
+    await send(owner, room.id, guest, 'answer', { n: 1 });
+    expect((await pull(guest, room.id)).map((s) => s.payload.n)).toEqual([0]);
+    expect((await storedRoom(room.id)).signals?.[guest.id]).toBeUndefined();
+    expect((await pull(guest, room.id)).map((s) => s.payload.n)).toEqual([1]);
+  });
+
   it('are not handed to a pull from another site', async () => {
     const { owner, guest, room } = await roomOfTwo();
     await send(owner, room.id, guest, 'offer', { n: 1 });
