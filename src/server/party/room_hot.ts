@@ -90,20 +90,33 @@ export function partyHotOverlay<R extends Room | PartyRoom>(room: R): R {
   return out as R;
 }
 
-function stripped(map: HotMap, value: unknown): string {
-  const source = map === 'seats' ? partySeatMap(value) : isRecord(value) ? value : {};
-  const fields: readonly string[] = HOT_FIELDS[map];
-  const rows: Record<string, unknown> = {};
-  for (const [id, entry] of Object.entries(source)) {
-    if (!isRecord(entry)) {
-      rows[id] = entry;
-      continue;
-    }
-    const row: Record<string, unknown> = {};
-    for (const [field, v] of Object.entries(entry)) if (!fields.includes(field)) row[field] = v;
-    rows[id] = row;
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The two presence maps hold the same rows in the same order, hot fields left aside. */
+function samePresence(map: HotMap, before: unknown, after: unknown): boolean {
+  const a = map === 'seats' ? partySeatMap(before) : isRecord(before) ? before : {};
+  const b = map === 'seats' ? partySeatMap(after) : isRecord(after) ? after : {};
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  const hot: readonly string[] = HOT_FIELDS[map];
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== other[i]) return false;
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!isRecord(x) || !isRecord(y)) return false;
+    const fx = Object.keys(x).filter((f) => !hot.includes(f));
+    const fy = Object.keys(y).filter((f) => !hot.includes(f));
+    if (fx.length !== fy.length) return false;
+    for (let j = 0; j < fx.length; j++) if (fx[j] !== fy[j] || !sameValue(x[fx[j]!], y[fx[j]!])) return false;
   }
-  return JSON.stringify(rows);
+  return true;
 }
 
 const SMALL_FIELDS = new Set([
@@ -136,7 +149,7 @@ export function partyRoomChanged(stored: Room | PartyRoom, next: Room | PartyRoo
     const after = b[field];
     if (before === after) continue;
     if ((HOT_MAPS as string[]).includes(field)) {
-      if (stripped(field as HotMap, before) !== stripped(field as HotMap, after)) return true;
+      if (!samePresence(field as HotMap, before, after)) return true;
     } else if (SMALL_FIELDS.has(field)) {
       if (!(emptyish(before) && emptyish(after)) && JSON.stringify(before) !== JSON.stringify(after)) return true;
     } else if (JSON.stringify(before) !== JSON.stringify(after)) {
