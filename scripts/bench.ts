@@ -7,12 +7,15 @@
 //                 [--data DIR]   (a copy of an already seeded folder instead of seeding)
 //                 [--only NAME,NAME]   (just these scenarios and the bare reference, nothing written to bench/results)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
+import type { PartyAudienceEntry, PartySeat } from '../src/server/party/rooms_read.js';
+import { zl_party_room_record } from '../src/server/party/rooms_write.js';
 import { SEED_PASSWORD, seedEmail } from './seed.js';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -251,6 +254,8 @@ interface Figures {
   pageBytes?: { sent: number; drawn: number };
   /** CPU per request as a multiple of the bare endpoint's in the same run. */
   cpuVsBare?: number;
+  /** Bytes the party room document and its journal grew by during a party line. */
+  partyBytesWritten?: number;
 }
 
 /** The reference every line's CPU is compared with; it runs whatever `--only` names. */
@@ -551,6 +556,167 @@ async function liveSignalPolls(base: string, sessions: Array<{ cookie: string; c
   };
 }
 
+// ---- party rooms ----
+
+/** Party rooms at the sizes their rules cap: 20 rooms of 50 members, 500 messages and 1500 gifts each. */
+const PARTY_ROOMS = 20;
+const PARTY_AUDIENCE = 50;
+const PARTY_SEATED = 10;
+
+interface PartyBench {
+  statePaths: string[];
+  signalPaths: string[];
+  heartbeats: PostPlan;
+  seatBeats: PostPlan;
+  renewals: PostPlan;
+  candidates: PostPlan;
+}
+
+function benchSeatToken(room: number, seat: number): string {
+  return createHash('sha256').update(`bench-seat-${room}-${seat}`).digest('hex').slice(0, 48);
+}
+
+/**
+ * Writes party_rooms.json before the server first reads it: every room's audience drawn from the
+ * signed-in members (a member sits in several rooms when there are fewer than 1000), its first ten
+ * members seated with leases whose tokens the renewal line knows, full chat and gift history.
+ */
+async function partyRoomsSeed(
+  base: string,
+  dataDir: string,
+  sessions: Array<{ cookie: string; csrf: string }>,
+): Promise<PartyBench> {
+  const ids = await Promise.all(sessions.map((s) => memberIdOf(base, s.cookie)));
+  const count = ids.length;
+  const nowMs = Date.now();
+  const now = Math.floor(nowMs / 1000);
+  const iso = (ms: number) => new Date(Math.floor(ms / 1000) * 1000).toISOString().replace(/\.\d{3}Z$/, '+00:00');
+  const rooms: Record<string, unknown> = {};
+  const roomIds: string[] = [];
+  // session index -> a room it sits in the audience of, and its seat there if any
+  const memberOf = new Map<number, { room: string; seat: number | null; others: number[] }>();
+  for (let k = 0; k < PARTY_ROOMS; k++) {
+    const id = `party_${k.toString(16).padStart(24, '0')}`;
+    roomIds.push(id);
+    const members = Array.from({ length: Math.min(PARTY_AUDIENCE, count) }, (_, m) => (k * PARTY_SEATED + m) % count);
+    const audience: Record<string, PartyAudienceEntry> = {};
+    const seats: Record<string, PartySeat> = {};
+    members.forEach((s, m) => {
+      const seated = m < PARTY_SEATED;
+      audience[ids[s]!] = {
+        user_id: ids[s]!,
+        heartbeat: now,
+        joined_at: now,
+        ...(seated ? { background_reserved: true } : {}),
+      };
+      if (seated) {
+        seats[String(m)] = {
+          user_id: ids[s]!,
+          heartbeat: now,
+          self_muted: false,
+          owner_muted: false,
+          mic_live: false,
+          rtc_generation: 0,
+          joined_at: now,
+          seat_session_hash: createHash('sha256').update(benchSeatToken(k, m)).digest('hex'),
+          seat_reserved_until: now + 900,
+        };
+      }
+      if (!memberOf.has(s)) memberOf.set(s, { room: id, seat: seated ? m : null, others: members });
+    });
+    const gifts = Array.from({ length: 1500 }, (_, g) => ({
+      id: `gift_${k}_${g}`,
+      sender_id: ids[members[g % members.length]!],
+      receiver_id: ids[members[(g * 7 + 1) % members.length]!],
+      gift_id: 'rose',
+      cost_tokens: 10 + (g % 50),
+      created_at: iso(nowMs - (g % 48) * 1800_000),
+      created_ts_ms: nowMs - (g % 48) * 1800_000,
+    }));
+    const messages = Array.from({ length: 500 }, (_, n) => {
+      const author = ids[members[n % members.length]!];
+      const at = iso(nowMs - (500 - n) * 60_000);
+      return n % 10 === 0
+        ? {
+            id: `partymsg_${k}_${n}`,
+            type: 'gift',
+            user_id: author,
+            text: '',
+            gift_event: gifts[n]!,
+            gift_scope: 'single',
+            recipient_count: 1,
+            recipient_ids: [gifts[n]!.receiver_id],
+            receiver_id: gifts[n]!.receiver_id,
+            created_at: at,
+          }
+        : {
+            id: `partymsg_${k}_${n}`,
+            type: 'text',
+            user_id: author,
+            text: `message ${n} in room ${k}`,
+            mentions: [],
+            created_at: at,
+          };
+    });
+    rooms[id] = zl_party_room_record(
+      {
+        id,
+        public_id: `R-BENCH${String(k).padStart(3, '0')}`,
+        name: `Bench room ${k}`,
+        owner_id: ids[members[0]!]!,
+        audience,
+        seats,
+        messages,
+        gift_events: gifts,
+        gift_total_lifetime: gifts.reduce((sum, g) => sum + g.cost_tokens, 0),
+      },
+      iso(nowMs),
+    );
+  }
+  await writeFile(join(dataDir, 'party_rooms.json'), `${JSON.stringify({ version: 1, rooms }, null, 4)}\n`);
+  const present = [...memberOf.entries()];
+  const seated = present.filter(([, at]) => at.seat !== null);
+  const plan = (
+    rows: typeof present,
+    body: (row: (typeof present)[number], n: number) => Record<string, string>,
+  ): PostPlan => ({
+    path: '/party_api.php',
+    sessions: rows.map(([s]) => sessions[s]!),
+    body: (n) => body(rows[n % rows.length]!, n),
+  });
+  return {
+    statePaths: roomIds.map((id) => `/party_api.php?room=${id}&action=state&_=1`),
+    signalPaths: roomIds.map((id) => `/party_api.php?room=${id}&action=signals&_=1`),
+    heartbeats: plan(present, ([, at]) => ({ action: 'heartbeat', room: at.room })),
+    seatBeats: plan(seated, ([, at]) => ({ action: 'seat_heartbeat', room: at.room, mic_live: '0' })),
+    renewals: plan(seated, ([, at]) => ({
+      action: 'native_seat_heartbeat',
+      room: at.room,
+      seat_session_token: benchSeatToken(roomIds.indexOf(at.room), at.seat!),
+    })),
+    candidates: plan(seated, ([s, at], n) => ({
+      action: 'signal',
+      room: at.room,
+      target_user: ids[at.others[(n % (at.others.length - 1)) + 1]!]!,
+      signal_type: 'candidate',
+      payload: JSON.stringify({
+        candidate: `candidate:${n} 1 udp 2122260223 10.0.0.${s % 250} 5${n % 1000} typ host`,
+        sdpMid: '0',
+      }),
+    })),
+  };
+}
+
+/** What the party room document and its journal hold on disk, in bytes. */
+async function partyBytes(dataDir: string): Promise<number> {
+  let total = 0;
+  for (const name of await readdir(dataDir)) {
+    if (name !== 'party_rooms.json' && !/^\.party_rooms\.json\.\d+\.journal$/.test(name)) continue;
+    total += (await stat(join(dataDir, name)).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
 // ---- Home at a given number of posts ----
 
 /** Home's lines at a size of history: the seeded feed cut or repeated to this many posts. */
@@ -773,6 +939,15 @@ async function main(): Promise<void> {
     const wanted = (name: string) => args.only.length === 0 || args.only.includes(name);
     const groupPolls = wanted('group call poll') ? await groupCallPolls(server.url, sessions) : null;
     const livePolls = wanted('live signal poll') ? await liveSignalPolls(server.url, sessions) : null;
+    const partyLines = [
+      'party state',
+      'party heartbeat',
+      'party seat heartbeat',
+      'party renewal',
+      'party candidates',
+      'party signals',
+    ];
+    const party = partyLines.some(wanted) ? await partyRoomsSeed(server.url, dataDir, sessions) : null;
     bare = await startBareServer(dataDir, args);
     const scenarios: Figures[] = [];
     // the seeded posts.json while a Home line at another size has replaced it
@@ -802,6 +977,14 @@ async function main(): Promise<void> {
       ['messenger page', [`/messages.php?user=${encodeURIComponent(threads.hub)}`], threadCookies, {}, 0, null],
       ['group call poll', groupPolls ? [groupPolls.path] : [], groupPolls?.cookies ?? [], JSON_HEADERS, 0, null],
       ['live signal poll', [], null, JSON_HEADERS, 0, livePolls],
+      // a room page polls the state every 1200 ms and the signals every 1000 ms and beats every
+      // 7000 ms; a seat renews with its beat, the Android app with its own keep-alive
+      ['party state', party?.statePaths ?? [], cookies, JSON_HEADERS, 0, null],
+      ['party heartbeat', [], null, JSON_HEADERS, 0, party?.heartbeats ?? null],
+      ['party seat heartbeat', [], null, JSON_HEADERS, 0, party?.seatBeats ?? null],
+      ['party renewal', [], null, JSON_HEADERS, 0, party?.renewals ?? null],
+      ['party candidates', [], null, JSON_HEADERS, 0, party?.candidates ?? null],
+      ['party signals', party?.signalPaths ?? [], cookies, JSON_HEADERS, 0, null],
       // last: they swap posts.json, which also holds the posts that carry the Live and the videos
       ['home at 100 posts', ['/index.php'], cookies, {}, 0, null],
       ['home at 5000 posts', ['/index.php'], cookies, {}, 0, null],
@@ -810,6 +993,7 @@ async function main(): Promise<void> {
       if (name === 'video pings' && !post) continue;
       if ((name === 'thread poll' || name === 'messenger page') && jar?.length === 0) continue;
       if ((name === 'group call poll' && !groupPolls) || (name === 'live signal poll' && !livePolls)) continue;
+      if (name.startsWith('party ') && !party) continue;
       const feedSize = HOME_AT_POSTS[name];
       if (feedSize !== undefined) {
         seededPosts ??= await readFile(join(dataDir, 'posts.json'), 'utf8');
@@ -825,6 +1009,7 @@ async function main(): Promise<void> {
             ? POLL_MANY_CONNECTIONS
             : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
+      const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;
       scenarios.push(
         await runScenario(
           name === BARE ? bare : server,
@@ -839,6 +1024,7 @@ async function main(): Promise<void> {
         ),
       );
       if (feedSize !== undefined) scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
+      if (partyBefore !== null) scenarios.at(-1)!.partyBytesWritten = (await partyBytes(dataDir)) - partyBefore;
     }
     if (seededPosts !== null) await replacePosts(server, dataDir, seededPosts);
     const reference = scenarios.find((s) => s.name === BARE);
@@ -881,6 +1067,10 @@ async function main(): Promise<void> {
         `home at 5000 / at 100 posts, CPU per page: ${(large.cpuMsPerRequest / small.cpuMsPerRequest).toFixed(2)}`,
       );
     console.log(`poll mix / static asset throughput: ${report.pollToStaticRatio}`);
+    for (const s of report.scenarios) {
+      if (s.partyBytesWritten !== undefined)
+        console.log(`${s.name}: ${s.partyBytesWritten} bytes of party rooms written for ${s.requests} requests`);
+    }
     // a partial run would replace the full report that the comparison reads
     if (args.only.length > 0) return;
     await mkdir(resultsDir, { recursive: true });

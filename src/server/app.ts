@@ -23,6 +23,7 @@ import { installRoutePlatform, ROUTE_METHODS, type RouteDef, receiveUploads, run
 import { addSecurityHeaders } from './http/security_headers.js';
 import { resetSessions } from './http/session.js';
 import { serveStatic } from './http/static.js';
+import { zl_party_hot_settle } from './party/room_hot.js';
 import { zl_presence_settle } from './presence/presence.js';
 import { zl_realtime_close } from './realtime/durable_mailbox.js';
 import { routes as defaultRoutes } from './routes/route_list.js';
@@ -116,6 +117,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // heartbeats' writes first, so the flush carries them; the signal mailboxes kept in documents
     // write their last rows before the store closes them
     await zl_presence_settle();
+    await zl_party_hot_settle();
     await zl_realtime_close();
     await flushStore();
   });

@@ -5,6 +5,7 @@ import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { asMap } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
+import { zl_party_hot_forget_room } from './room_hot.js';
 import {
   type PartyRoom,
   partyRoomsDocument,
@@ -163,5 +164,6 @@ export async function zl_party_delete_permanently(idOrPublicId: unknown): Promis
   if (!outcome.ok || (outcome.value.ok && !outcome.saved)) {
     return { ok: false, error: 'Unable to permanently delete the Vorev Idozo Zazi.', store: true };
   }
+  if (outcome.value.ok) zl_party_hot_forget_room(roomId);
   return outcome.value;
 }

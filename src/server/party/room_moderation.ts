@@ -4,6 +4,7 @@ import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_text_cut } from '../core/text.js';
 import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../wallet/superadmin.js';
+import { zl_party_hot_forget_room } from './room_hot.js';
 import {
   type PartyRoom,
   partyRoomsDocument,
@@ -98,5 +99,7 @@ export async function zl_party_force_close(
     };
   });
   if (!outcome.ok) return { stored: false, closed: { ok: false, error: 'Unable to close the Party Room.' } };
+  // nobody stays in a closed room: no beat may bring a seat back and no signal waits for it
+  if (outcome.value.ok) zl_party_hot_forget_room(id);
   return { stored: outcome.value.ok && outcome.saved, closed: outcome.value };
 }

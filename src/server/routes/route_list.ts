@@ -39,6 +39,7 @@ import messages from './messages.js';
 import native_events_api from './native_events_api.js';
 import notification from './notification.js';
 import notification_api from './notification_api.js';
+import party_api from './party_api.js';
 import post_media_upload_api from './post_media_upload_api.js';
 import presence_api from './presence_api.js';
 import profile from './profile.js';
@@ -100,6 +101,7 @@ export const routes: RouteDef[] = [
   native_events_api,
   notification,
   notification_api,
+  party_api,
   post_media_upload_api,
   presence_api,
   profile,

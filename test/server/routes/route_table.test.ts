@@ -178,6 +178,12 @@ describe('the route table', () => {
     );
     expect(exempt).toEqual([
       ['gift_api.php catalog', true],
+      ['party_api.php state', true],
+      ['party_api.php member_profile', true],
+      ['party_api.php ranking', true],
+      ['party_api.php signals', true],
+      // the Android app's keep-alive, which proves itself with the seat token instead
+      ['party_api.php native_seat_heartbeat', false],
       ['presence_api.php friends', true],
       ['presence_api.php touch', true],
       ['universe.php link', true],

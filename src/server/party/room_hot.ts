@@ -1,0 +1,374 @@
+// The hot part of a room: heartbeats of members, observers and seats, seat lease ends, and the
+// audio signals between members. They change several times a second in a busy room and carry
+// nothing a member was told was saved, so they live in memory: beats are folded into the stored
+// room when the room is written for a real change anyway, by a flush at most every 30 s, and at a
+// clean stop; signals live only in the real-time layer's mailbox. A crash costs the freshness of
+// at most the last flush interval, never a seat, a token hash, a message or money.
+import { zl_now_ms, zl_now_unix } from '../core/clock.js';
+import { createMailboxSet, type Envelope, type MailboxSet } from '../realtime/signal_mailbox.js';
+import { type PartyRoom, partyRoomsDocument, type Room } from './rooms_read.js';
+
+const FLUSH_MS = 30_000;
+// a stored beat or lease end this close to its expiry goes to disk at the next flush (seconds)
+const AUDIENCE_DUE = 180;
+const SEAT_DUE = 90;
+const LEASE_DUE = 600;
+const SIGNAL_TTL_MS = 90_000;
+/** A target's queue keeps its newest rows. */
+export const PARTY_SIGNAL_QUEUE_ROWS = 160;
+const SENDER_ROWS = 200;
+const SENDER_BYTES = 1024 * 1024;
+
+type Beat = Record<string, number>;
+/** The hot fields of each presence map, by the member's id (seats by their member too). */
+const HOT_FIELDS = {
+  audience: ['heartbeat'],
+  stealth_observers: ['heartbeat'],
+  seats: ['heartbeat', 'seat_reserved_until', 'last_native_heartbeat'],
+} as const;
+type HotMap = keyof typeof HOT_FIELDS;
+const HOT_MAPS = Object.keys(HOT_FIELDS) as HotMap[];
+
+interface RoomHot {
+  audience: Map<string, Beat>;
+  stealth_observers: Map<string, Beat>;
+  seats: Map<string, Beat>;
+}
+
+// by data path and room id: a test's fresh data directory starts with nothing
+const rooms = new Map<string, RoomHot>();
+let flushTimer: NodeJS.Timeout | null = null;
+let flushing: Promise<void> | null = null;
+
+function key(roomId: string): string {
+  return `${partyRoomsDocument.path()}\u0000${roomId}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** `seats` as a map of index to seat, whether it was written as a list or as an object. */
+export function partySeatMap(value: unknown): Record<string, unknown> {
+  if (Array.isArray(value)) return Object.fromEntries(value.map((seat, i) => [String(i), seat]));
+  return isRecord(value) ? value : {};
+}
+
+function entryOwner(map: HotMap, id: string, entry: Record<string, unknown>): string {
+  return map === 'seats' ? (typeof entry.user_id === 'string' ? entry.user_id : '') : id;
+}
+
+/**
+ * The room with the beats held in memory laid over the stored ones (the later of each wins).
+ * Entries are never created here: only a stored row can be fresher than the disk says.
+ */
+export function partyHotOverlay<R extends Room | PartyRoom>(room: R): R {
+  const hot = rooms.get(key(room.id));
+  if (!hot) return room;
+  const out: Record<string, unknown> = { ...room };
+  for (const map of HOT_MAPS) {
+    const beats = hot[map];
+    if (beats.size === 0) continue;
+    const source = map === 'seats' ? partySeatMap(room.seats) : isRecord(room[map]) ? room[map] : {};
+    const next: Record<string, unknown> = {};
+    for (const [id, entry] of Object.entries(source)) {
+      const beat = isRecord(entry) ? beats.get(entryOwner(map, id, entry)) : undefined;
+      if (!beat || !isRecord(entry)) {
+        next[id] = entry;
+        continue;
+      }
+      const merged: Record<string, unknown> = { ...entry };
+      for (const [field, value] of Object.entries(beat)) if (value > num(entry[field])) merged[field] = value;
+      next[id] = merged;
+    }
+    out[map] = next;
+  }
+  return out as R;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The two presence maps hold the same rows in the same order, hot fields left aside. */
+function samePresence(map: HotMap, before: unknown, after: unknown): boolean {
+  const a = map === 'seats' ? partySeatMap(before) : isRecord(before) ? before : {};
+  const b = map === 'seats' ? partySeatMap(after) : isRecord(after) ? after : {};
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  const hot: readonly string[] = HOT_FIELDS[map];
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== other[i]) return false;
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!isRecord(x) || !isRecord(y)) return false;
+    const fx = Object.keys(x).filter((f) => !hot.includes(f));
+    const fy = Object.keys(y).filter((f) => !hot.includes(f));
+    if (fx.length !== fy.length) return false;
+    for (let j = 0; j < fx.length; j++) if (fx[j] !== fy[j] || !sameValue(x[fx[j]!], y[fx[j]!])) return false;
+  }
+  return true;
+}
+
+const SMALL_FIELDS = new Set([
+  'locked_seats',
+  'mic_requests',
+  'signals',
+  'kicked_until',
+  'invited_users',
+  'invite_cooldowns',
+]);
+
+function emptyish(value: unknown): boolean {
+  return (
+    value === undefined ||
+    (Array.isArray(value) && value.length === 0) ||
+    (isRecord(value) && Object.keys(value).length === 0)
+  );
+}
+
+/**
+ * Whether `next` differs from `stored` in more than beats, lease ends and `updated_at`. Lists that
+ * an action did not touch keep their identity, so a 1500-gift room costs nothing here.
+ */
+export function partyRoomChanged(stored: Room | PartyRoom, next: Room | PartyRoom): boolean {
+  const a = stored as Record<string, unknown>;
+  const b = next as Record<string, unknown>;
+  for (const field of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (field === 'updated_at') continue;
+    const before = a[field];
+    const after = b[field];
+    if (before === after) continue;
+    if ((HOT_MAPS as string[]).includes(field)) {
+      if (!samePresence(field as HotMap, before, after)) return true;
+    } else if (SMALL_FIELDS.has(field)) {
+      if (!(emptyish(before) && emptyish(after)) && JSON.stringify(before) !== JSON.stringify(after)) return true;
+    } else if (JSON.stringify(before) !== JSON.stringify(after)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function hotOf(roomId: string): RoomHot {
+  const k = key(roomId);
+  let hot = rooms.get(k);
+  if (!hot) {
+    hot = { audience: new Map(), stealth_observers: new Map(), seats: new Map() };
+    rooms.set(k, hot);
+  }
+  return hot;
+}
+
+/** Keeps the beats of `next` that are newer than the stored room's in memory, and schedules a flush. */
+export function partyHotRemember(stored: Room | PartyRoom, next: Room | PartyRoom): void {
+  let any = false;
+  for (const map of HOT_MAPS) {
+    const before = map === 'seats' ? partySeatMap(stored.seats) : isRecord(stored[map]) ? stored[map] : {};
+    const after = map === 'seats' ? partySeatMap(next.seats) : isRecord(next[map]) ? next[map] : {};
+    for (const [id, entry] of Object.entries(after)) {
+      if (!isRecord(entry)) continue;
+      const old = (before as Record<string, unknown>)[id];
+      const owner = entryOwner(map, id, entry);
+      if (owner === '') continue;
+      const beat: Beat = {};
+      for (const field of HOT_FIELDS[map]) {
+        const value = num(entry[field]);
+        if (value > (isRecord(old) ? num(old[field]) : 0)) beat[field] = value;
+      }
+      if (Object.keys(beat).length === 0) continue;
+      const beats = hotOf(stored.id)[map];
+      beats.set(owner, { ...beats.get(owner), ...beat });
+      any = true;
+    }
+  }
+  if (any) scheduleFlush();
+}
+
+/** The room was written with its beats folded in: memory holds nothing newer for it. */
+export function partyHotFolded(roomId: string): void {
+  rooms.delete(key(roomId));
+}
+
+function mergeBack(roomId: string, hot: RoomHot): void {
+  const current = hotOf(roomId);
+  for (const map of HOT_MAPS) {
+    for (const [owner, beat] of hot[map]) {
+      const now = current[map].get(owner) ?? {};
+      const merged: Beat = { ...beat };
+      for (const [field, value] of Object.entries(now)) merged[field] = Math.max(value, merged[field] ?? 0);
+      current[map].set(owner, merged);
+    }
+  }
+  scheduleFlush();
+}
+
+function scheduleFlush(): void {
+  if (flushTimer) return;
+  flushTimer = setTimeout(() => void zl_party_hot_flush(), FLUSH_MS);
+  flushTimer.unref();
+}
+
+/** Writes every room's beats held in memory into the document (the timer, a clean stop, tests). */
+/**
+ * Whether the stored room needs its beats before the next flush could come: a stored beat or lease
+ * that a restart would find near its expiry. Fresher ones wait, so a busy room is written every few
+ * minutes, not every flush.
+ */
+function flushDue(stored: Room | PartyRoom, hot: RoomHot, now: number): boolean {
+  const stale = (entry: unknown, field: string, before: number) => isRecord(entry) && num(entry[field]) < before;
+  for (const map of ['audience', 'stealth_observers'] as const) {
+    const rows = isRecord(stored[map]) ? stored[map] : {};
+    for (const owner of hot[map].keys())
+      if (stale((rows as Record<string, unknown>)[owner], 'heartbeat', now - AUDIENCE_DUE)) return true;
+  }
+  for (const seat of Object.values(partySeatMap(stored.seats))) {
+    if (!isRecord(seat) || typeof seat.user_id !== 'string') continue;
+    const beat = hot.seats.get(seat.user_id);
+    if (!beat) continue;
+    if (stale(seat, 'heartbeat', now - SEAT_DUE)) return true;
+    if (beat.seat_reserved_until !== undefined && stale(seat, 'seat_reserved_until', now + LEASE_DUE)) return true;
+  }
+  return false;
+}
+
+/**
+ * Writes the rooms whose stored beats are near their expiry (the timer), or every room's beats held
+ * in memory (`all`: a clean stop, tests).
+ */
+export function zl_party_hot_flush(all = false): Promise<void> {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
+  const prefix = `${partyRoomsDocument.path()}\u0000`;
+  const due = [...rooms.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+  const run = (flushing ?? Promise.resolve()).then(async () => {
+    if (due.length === 0) return;
+    const taken = new Map<string, RoomHot>();
+    const now = zl_now_unix();
+    let waiting = false;
+    const written = await partyRoomsDocument.updateMany((tx) => {
+      for (const id of due) {
+        const stored = tx.peek(id);
+        const hot = rooms.get(key(id));
+        if (isRecord(stored) && hot && !all && !flushDue(stored, hot, now)) {
+          waiting = true;
+          continue;
+        }
+        // beats that arrive while this write is on its way start a new entry
+        rooms.delete(key(id));
+        if (!isRecord(stored) || !hot) continue;
+        taken.set(id, hot);
+        rooms.set(key(id), hot);
+        const folded = partyHotOverlay(stored);
+        rooms.delete(key(id));
+        if (folded !== stored) tx.set(id, folded as PartyRoom);
+      }
+    });
+    // a lost write is only a late one: the beats go back to memory for the next
+    if (!written.ok || (taken.size > 0 && !written.saved)) for (const [id, hot] of taken) mergeBack(id, hot);
+    if (waiting) scheduleFlush();
+  });
+  const settled: Promise<void> = run
+    .catch(() => undefined)
+    .finally(() => {
+      if (flushing === settled) flushing = null;
+    });
+  flushing = settled;
+  return settled;
+}
+
+/** Flushes until nothing is left in memory for this data directory (a clean stop). */
+export async function zl_party_hot_settle(): Promise<void> {
+  const prefix = `${partyRoomsDocument.path()}\u0000`;
+  // a disk that keeps refusing leaves the beats in memory after a few tries
+  for (let tries = 0; tries < 3 && ([...rooms.keys()].some((k) => k.startsWith(prefix)) || flushing); ) {
+    if (flushing) await flushing;
+    else {
+      tries++;
+      await zl_party_hot_flush(true);
+    }
+  }
+}
+
+// ---- audio signals ----
+
+export type PartySignalType = 'offer' | 'answer' | 'candidate' | 'renegotiate';
+
+export interface PartySignal {
+  id: string;
+  from: string;
+  type: PartySignalType;
+  payload: unknown;
+  ts: number;
+}
+
+const mailboxes = new Map<string, MailboxSet<PartySignal>>();
+
+function signalSet(): MailboxSet<PartySignal> {
+  const path = partyRoomsDocument.path();
+  let set = mailboxes.get(path);
+  if (!set) {
+    set = createMailboxSet<PartySignal>({
+      ttlMs: SIGNAL_TTL_MS,
+      senderRows: SENDER_ROWS,
+      senderBytes: SENDER_BYTES,
+    });
+    mailboxes.set(path, set);
+  }
+  return set;
+}
+
+export type SignalQueued = { ok: true } | { ok: false; reason: 'sender_full' | 'queue_full' | 'mailbox_full' };
+
+/** Queues a signal for `to`; past the target's 160 rows the oldest go. */
+export function partySignalQueue(roomId: string, to: string, signal: PartySignal, bytes: number): SignalQueued {
+  const mailbox = signalSet().get(roomId);
+  const refusal = mailbox.refusal(to, signal.from, bytes);
+  if (refusal) return { ok: false, reason: refusal };
+  let waiting = 0;
+  mailbox.take(to, () => {
+    waiting++;
+    return false;
+  });
+  let surplus = waiting + 1 - PARTY_SIGNAL_QUEUE_ROWS;
+  if (surplus > 0) {
+    mailbox.take(to, () => surplus-- > 0);
+  }
+  const accepted = mailbox.accept(to, signal.from, signal, { bytes, expiresAt: zl_now_ms() + SIGNAL_TTL_MS });
+  return accepted.ok ? { ok: true } : { ok: false, reason: accepted.reason };
+}
+
+/** The member's whole queue in the order it was sent; each row is delivered once. */
+export function partySignalTake(roomId: string, to: string): PartySignal[] {
+  const mailbox = signalSet().find(roomId);
+  return mailbox ? mailbox.take(to).map((row: Envelope<PartySignal>) => row.body) : [];
+}
+
+/** Removes the member's queue and every row the member sent (leaving, kick, ban). */
+export function partySignalForget(roomId: string, memberId: string): void {
+  signalSet()
+    .find(roomId)
+    ?.purge((row) => row.to === memberId || row.from === memberId);
+}
+
+/** Removes every queue of members who are no longer present. */
+export function partySignalKeepOnly(roomId: string, present: ReadonlySet<string>): void {
+  signalSet()
+    .find(roomId)
+    ?.purge((row) => !present.has(row.to));
+}
+
+/** The room is closed or gone: its signals and beats go with it. */
+export function zl_party_hot_forget_room(roomId: string): void {
+  signalSet().drop(roomId);
+  partyHotFolded(roomId);
+}

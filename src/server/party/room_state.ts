@@ -1,0 +1,627 @@
+// The room as one member sees it (the `room` of every reply of the party endpoint). Everything
+// that is the same for every viewer (members with badges, chat, broadcasts, totals, the audio
+// roster, the ranking, the revision) is built once per version of the room and of the accounts it
+// shows; per viewer only balances, roles and the manager lists are added.
+import { createHash } from 'node:crypto';
+import { zl_public_handle } from '../accounts/handles.js';
+import { zl_users_records } from '../accounts/member_records.js';
+import { zl_public_name_html } from '../accounts/names.js';
+import type { User } from '../accounts/users.js';
+import { zl_get_user, zl_user_is_vip } from '../accounts/users.js';
+import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
+import { zl_now_ms, zl_now_unix, zl_parse_time_ms } from '../core/clock.js';
+import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
+import { zl_guild_badge_for_user } from '../groups/guild_badge.js';
+import type { Ctx } from '../http/context.js';
+import { zl_normalize_mentions, zl_render_text_with_mentions } from '../posts/mentions.js';
+import { zl_user_is_celebrity } from '../profiles/celebrity.js';
+import { zl_profile_music_public_tracks } from '../profiles/profile_music.js';
+import { zl_red_packet_by_id, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
+import { zl_theme_catalog, zl_theme_normalize } from '../themes/themes.js';
+import { equippedGearFrom, zl_gear_catalog } from '../wallet/gear_catalog.js';
+import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
+import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../wallet/superadmin.js';
+import { zl_wallet_balance } from '../wallet/wallet.js';
+import { zl_party_room_rebate_summary } from './room_admin.js';
+import { partySeatMap } from './room_hot.js';
+import { zl_party_superadmin_can_moderate } from './room_moderation.js';
+import { zl_party_user_name_of } from './room_names.js';
+import {
+  type PartyRoom,
+  partyRoomsDocument,
+  type Room,
+  zl_party_clean_access,
+  zl_party_clean_seat_count,
+  zl_party_clean_universe,
+  zl_party_public_id,
+  zl_party_room_is_open,
+  zl_party_room_url,
+} from './rooms_read.js';
+import {
+  zl_party_clean_room_mode,
+  zl_party_room_is_managed_by,
+  zl_party_room_permissions,
+  zl_party_superadmin_stealth,
+} from './rooms_write.js';
+
+const MESSAGES_SENT = 100;
+const BROADCASTS_SENT = 40;
+const RANK_ROWS = 10;
+const DAY = 86400;
+const PERIOD_DAYS: Readonly<Record<string, number>> = { daily: 1, weekly: 7, monthly: 30 };
+
+export type PartyPeriod = 'daily' | 'weekly' | 'monthly';
+
+export interface PartyBadge {
+  key: string;
+  label: string;
+  icon: string;
+}
+
+export interface PartyRankRow {
+  user_id: string;
+  name: string;
+  score: number;
+}
+
+export interface PartyRanking {
+  period: PartyPeriod;
+  supporters: PartyRankRow[];
+  receivers: PartyRankRow[];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function int(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : 0;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+// ---- badges and members ----
+
+export async function zl_party_user_badges(user: User | null, room: Room | PartyRoom): Promise<PartyBadge[]> {
+  if (!user) return [];
+  const badges: PartyBadge[] = [];
+  if (user.id === text(room.owner_id)) badges.push({ key: 'host', label: 'HOST', icon: '👑' });
+  else if (zl_party_room_is_managed_by(room, user.id)) badges.push({ key: 'admin', label: 'ADMIN', icon: '🛡️' });
+  if (zl_user_is_superadmin(user)) badges.push({ key: 'superadmin', label: 'SUPERADMIN', icon: '🛡' });
+  if (zl_user_is_celebrity(user)) badges.push({ key: 'celebrity', label: 'CELEBRITY', icon: '★' });
+  if (zl_user_is_vip(user)) badges.push({ key: 'vip', label: 'VIP', icon: '💎' });
+  const guild = await zl_guild_badge_for_user(user.id);
+  if (guild) badges.push({ key: 'guild', label: text(guild.guild.name) || 'Guild', icon: '🛡' });
+  return badges;
+}
+
+export interface PartyMember {
+  user_id: string;
+  display_name: string;
+  handle: string;
+  avatar_html: string;
+  name_html: string;
+  bubble_html: string;
+  seat_index: number | null;
+  seated: boolean;
+  self_muted: boolean;
+  owner_muted: boolean;
+  mic_live: boolean;
+  rtc_generation: number;
+  is_owner: boolean;
+  is_admin: boolean;
+  badges: PartyBadge[];
+  love_charms: number;
+  diamonds: number;
+  can_superadmin_kick?: boolean;
+  can_superadmin_ban?: boolean;
+}
+
+function seatOf(room: Room | PartyRoom, userId: string): [number, Record<string, unknown>] | null {
+  for (const [index, seat] of Object.entries(partySeatMap(room.seats))) {
+    if (isRecord(seat) && seat.user_id === userId) return [Number(index), seat];
+  }
+  return null;
+}
+
+async function memberRow(user: User, room: Room | PartyRoom): Promise<PartyMember> {
+  const name = zl_party_user_name_of(user);
+  const seat = seatOf(room, user.id);
+  const flags = seat?.[1] ?? {};
+  return {
+    user_id: user.id,
+    display_name: name,
+    handle: zl_public_handle(user),
+    avatar_html: (await zl_avatar_html(user, { class: 'zl-party-avatar', size: '72px', behavior: 'static' })).value,
+    name_html: zl_public_name_html(user, name).value,
+    bubble_html: String(await zl_chat_bubble_art_html(user, 'zl-party-chat-bubble-art')),
+    seat_index: seat ? seat[0] : null,
+    seated: seat !== null,
+    self_muted: flags.self_muted === true,
+    owner_muted: flags.owner_muted === true,
+    mic_live: flags.mic_live === true,
+    rtc_generation: Math.max(0, int(flags.rtc_generation)),
+    is_owner: user.id === text(room.owner_id),
+    is_admin: Array.isArray(room.admins) && room.admins.some((id) => text(id) === user.id),
+    badges: await zl_party_user_badges(user, room),
+    love_charms: zl_wallet_currency_balance(user, 'love_charms'),
+    diamonds: zl_wallet_currency_balance(user, 'diamonds'),
+  };
+}
+
+export async function zl_party_member_payload(userId: string, room: Room | PartyRoom): Promise<PartyMember | null> {
+  const user = await zl_get_user(userId);
+  return user ? memberRow(user, room) : null;
+}
+
+// ---- ranking ----
+
+export function zl_party_clean_period(value: unknown): PartyPeriod {
+  const period = text(value).toLowerCase();
+  return period === 'weekly' || period === 'monthly' ? period : 'daily';
+}
+
+interface RankTally {
+  order: string[];
+  totals: Map<string, number>;
+}
+
+function tally(rows: RankTally, id: string, amount: number): void {
+  if (!rows.totals.has(id)) rows.order.push(id);
+  rows.totals.set(id, (rows.totals.get(id) ?? 0) + amount);
+}
+
+async function rankRows(rows: RankTally): Promise<PartyRankRow[]> {
+  const ranked = rows.order
+    .map((id, i) => ({ id, i, score: rows.totals.get(id) ?? 0 }))
+    .sort((a, b) => b.score - a.score || a.i - b.i)
+    .slice(0, RANK_ROWS);
+  const out: PartyRankRow[] = [];
+  for (const row of ranked) {
+    out.push({ user_id: row.id, name: zl_party_user_name_of(await zl_get_user(row.id)), score: row.score });
+  }
+  return out;
+}
+
+/** The ranking and the time until which it stays right (the first counted gift leaving the window). */
+async function rankingWithExpiry(room: Room | PartyRoom, period: PartyPeriod): Promise<[PartyRanking, number]> {
+  const now = zl_now_unix();
+  const span = (PERIOD_DAYS[period] ?? 1) * DAY;
+  const cutoff = now - span;
+  const supporters: RankTally = { order: [], totals: new Map() };
+  const receivers: RankTally = { order: [], totals: new Map() };
+  let validUntil = Number.POSITIVE_INFINITY;
+  for (const event of Array.isArray(room.gift_events) ? room.gift_events : []) {
+    if (!isRecord(event)) continue;
+    const at = zl_parse_time_ms(event.created_at);
+    if (at === 0) continue;
+    const seconds = Math.floor(at / 1000);
+    if (seconds < cutoff) continue;
+    validUntil = Math.min(validUntil, seconds + span);
+    const amount = Math.max(0, int(event.cost_tokens));
+    const sender = text(event.sender_id);
+    const receiver = text(event.receiver_id);
+    if (sender !== '') tally(supporters, sender, amount);
+    if (receiver !== '') tally(receivers, receiver, amount);
+  }
+  const ranking: PartyRanking = {
+    period,
+    supporters: await rankRows(supporters),
+    receivers: await rankRows(receivers),
+  };
+  return [ranking, validUntil];
+}
+
+export async function zl_party_ranking(room: Room | PartyRoom, period: unknown): Promise<PartyRanking> {
+  return (await rankingWithExpiry(room, zl_party_clean_period(period)))[0];
+}
+
+// ---- music ----
+
+export interface PartyMusicState {
+  tracks: { id: string; youtube_id: string; title: string; thumbnail: string }[];
+  track_index: number;
+  track_id: string;
+  playing: boolean;
+  position_sec: number;
+  started_at_ms: number;
+  server_time_ms: number;
+  updated_at: string;
+  owner_id: string;
+  owner_name: string;
+}
+
+export async function zl_party_music_tracks(room: Room | PartyRoom): Promise<PartyMusicState['tracks']> {
+  const owner = await zl_get_user(text(room.owner_id));
+  if (!owner) return [];
+  return (await zl_profile_music_public_tracks(owner)).map((t) => ({
+    id: t.id,
+    youtube_id: t.youtube_id,
+    title: t.title,
+    thumbnail: t.thumbnail,
+  }));
+}
+
+export async function zl_party_music_state(room: Room | PartyRoom): Promise<PartyMusicState> {
+  const tracks = await zl_party_music_tracks(room);
+  const stored = isRecord(room.music_state) ? room.music_state : {};
+  const nowMs = zl_now_ms();
+  let index = Math.max(0, int(stored.track_index));
+  const storedId = text(stored.track_id);
+  const byId = storedId === '' ? -1 : tracks.findIndex((t) => t.id === storedId);
+  if (byId >= 0) index = byId;
+  index = tracks.length > 0 ? index % tracks.length : 0;
+  const playing = tracks.length > 0 && stored.playing === true;
+  let position = Math.max(0, Number(stored.position_sec) || 0);
+  const started = Number(stored.started_at_ms) || 0;
+  if (playing && started > 0) position += Math.max(0, (nowMs - started) / 1000);
+  const owner = await zl_get_user(text(room.owner_id));
+  return {
+    tracks,
+    track_index: index,
+    track_id: tracks[index]?.id ?? '',
+    playing,
+    position_sec: Math.round(position * 1000) / 1000,
+    started_at_ms: playing ? nowMs : 0,
+    server_time_ms: nowMs,
+    updated_at: text(stored.updated_at),
+    owner_id: text(room.owner_id),
+    owner_name: zl_party_user_name_of(owner),
+  };
+}
+
+// ---- the shared part ----
+
+interface SharedState {
+  theme: string;
+  theme_label: string;
+  members: PartyMember[];
+  rtc_members: Record<string, unknown>[];
+  messages: unknown[];
+  gift_broadcasts: Record<string, unknown>[];
+  ranking: PartyRanking;
+  gift_total: number;
+  diamond_total: number;
+  room_effect: Record<string, unknown> | null;
+  revision_parts: unknown[];
+}
+
+interface CacheEntry {
+  room: unknown;
+  users: Map<string, User | null>;
+  validUntil: number;
+  shared: SharedState;
+}
+
+const cache = new Map<string, CacheEntry>();
+const CACHE_ROOMS = 500;
+
+/** Ids whose accounts the shared part shows: audience, message authors, the owner. */
+function shownIds(room: Room | PartyRoom): string[] {
+  const ids = new Set<string>(Object.keys(isRecord(room.audience) ? room.audience : {}));
+  ids.add(text(room.owner_id));
+  for (const row of newestMessages(room)) if (isRecord(row)) ids.add(text(row.user_id));
+  ids.delete('');
+  return [...ids];
+}
+
+function newestMessages(room: Room | PartyRoom): unknown[] {
+  const rows = Array.isArray(room.messages) ? room.messages : [];
+  const out: unknown[] = [];
+  for (let i = rows.length - 1; i >= 0 && out.length < MESSAGES_SENT; i--) if (isRecord(rows[i])) out.push(rows[i]);
+  return out.reverse();
+}
+
+function effectiveTheme(room: Room | PartyRoom, owner: User | null): { key: string; label: string } {
+  const key = zl_theme_normalize(room.theme);
+  const entry = zl_theme_catalog().find((t) => t.key === key);
+  if (entry?.vip && !zl_user_is_vip(owner)) {
+    return { key: 'dark', label: zl_theme_catalog().find((t) => t.key === 'dark')?.label ?? 'Dark' };
+  }
+  return { key, label: entry?.label ?? 'Dark' };
+}
+
+async function roomEffect(owner: User | null): Promise<Record<string, unknown> | null> {
+  if (!owner) return null;
+  const gear = equippedGearFrom(await zl_gear_catalog(), owner, 'room_border');
+  if (!gear) return null;
+  const fromUrl = /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(gear.asset_url)?.[1] ?? '';
+  return {
+    id: gear.id,
+    title: text(gear.title) || 'Room effect',
+    asset_url: gear.asset_url,
+    extension: (text(gear.extension) || fromUrl).toLowerCase(),
+  };
+}
+
+async function buildShared(
+  ctx: Ctx,
+  room: Room | PartyRoom,
+  users: Map<string, User | null>,
+): Promise<[SharedState, number]> {
+  const owner = users.get(text(room.owner_id)) ?? null;
+  const [ranking, validUntil] = await rankingWithExpiry(room, 'daily');
+  const top = ranking.supporters[0]?.user_id ?? '';
+  const members: PartyMember[] = [];
+  for (const id of Object.keys(isRecord(room.audience) ? room.audience : {})) {
+    const user = users.get(id);
+    if (!user) continue;
+    const row = await memberRow(user, room);
+    if (id === top) row.badges = [...row.badges, { key: 'top_supporter', label: 'TOP SUPPORTER', icon: '🏆' }];
+    members.push(row);
+  }
+  const order = new Map(members.map((m, i) => [m.user_id, i]));
+  members.sort((a, b) => {
+    if (a.seated !== b.seated) return a.seated ? -1 : 1;
+    if (a.seated && b.seated) return (a.seat_index ?? 0) - (b.seat_index ?? 0);
+    const byName = a.display_name.toLowerCase().localeCompare(b.display_name.toLowerCase());
+    return byName || (order.get(a.user_id) ?? 0) - (order.get(b.user_id) ?? 0);
+  });
+
+  const messages: unknown[] = [];
+  const newest = newestMessages(room);
+  for (const row of newest) {
+    const r = row as Record<string, unknown>;
+    const type = text(r.type) || 'text';
+    const author = type === 'text' ? users.get(text(r.user_id)) : undefined;
+    if (!author) {
+      messages.push(row);
+      continue;
+    }
+    const name = zl_party_user_name_of(author);
+    const mentions = await zl_normalize_mentions(r.mentions);
+    messages.push({
+      ...r,
+      author_name: name,
+      author_name_html: zl_public_name_html(author, name).value,
+      bubble_html: String(await zl_chat_bubble_art_html(author, 'zl-party-chat-bubble-art')),
+      mentions,
+      text_html: (await zl_render_text_with_mentions(ctx, r.text, mentions)).value,
+    });
+  }
+
+  const broadcasts: Record<string, unknown>[] = [];
+  for (const row of newest) {
+    const r = row as Record<string, unknown>;
+    if (text(r.type) !== 'gift' || !isRecord(r.gift_event)) continue;
+    const event = r.gift_event;
+    const id = text(r.id) || text(event.id);
+    if (id === '') continue;
+    broadcasts.push({
+      id,
+      sender_id: text(r.user_id) || text(event.sender_id),
+      gift_event: event,
+      gift_scope: text(r.gift_scope) || 'single',
+      recipient_count: Math.max(1, int(r.recipient_count) || 1),
+      recipient_ids: Array.isArray(r.recipient_ids) ? r.recipient_ids.map((v) => String(v)) : [],
+      created_at: text(r.created_at) || text(event.created_at),
+      created_ts_ms: int(event.created_ts_ms),
+    });
+  }
+  const giftBroadcasts = broadcasts.slice(-BROADCASTS_SENT);
+
+  let giftTotal = 0;
+  for (const e of Array.isArray(room.gift_events) ? room.gift_events : []) {
+    if (isRecord(e)) giftTotal += Math.max(0, int(e.cost_tokens));
+  }
+  let diamondTotal = 0;
+  for (const e of Array.isArray(room.diamond_events) ? room.diamond_events : []) {
+    if (isRecord(e)) diamondTotal += Math.max(0, int(e.amount));
+  }
+
+  const rtc: Record<string, unknown>[] = members.map((m) => ({
+    user_id: m.user_id,
+    seated: m.seated,
+    seat_index: m.seat_index,
+    mic_live: m.mic_live,
+    self_muted: m.self_muted,
+    owner_muted: m.owner_muted,
+    muted: m.self_muted || m.owner_muted,
+    rtc_generation: m.rtc_generation,
+  }));
+  for (const id of Object.keys(isRecord(room.stealth_observers) ? room.stealth_observers : {})) {
+    rtc.push({ user_id: id, seated: false, seat_index: null, stealth: true });
+  }
+
+  const theme = effectiveTheme(room, owner);
+  const seats = Object.fromEntries(Object.entries(partySeatMap(room.seats)).map(([index, seat]) => [index, seat]));
+  const shared: SharedState = {
+    theme: theme.key,
+    theme_label: theme.label,
+    members,
+    rtc_members: rtc,
+    messages,
+    gift_broadcasts: giftBroadcasts,
+    ranking,
+    gift_total: giftTotal,
+    diamond_total: diamondTotal,
+    room_effect: await roomEffect(owner),
+    revision_parts: [
+      text(room.updated_at),
+      zl_party_public_id(room),
+      theme.key,
+      Object.keys(isRecord(room.audience) ? room.audience : {}),
+      Object.keys(isRecord(room.stealth_observers) ? room.stealth_observers : {}),
+      seats,
+      Array.isArray(room.locked_seats) ? room.locked_seats : [],
+      isRecord(room.mic_requests) ? room.mic_requests : {},
+      Array.isArray(room.banned) ? room.banned : [],
+      zl_party_clean_access(room.access),
+      zl_party_clean_room_mode(room.room_mode),
+      zl_party_room_permissions(room),
+      zl_party_clean_seat_count(room.seat_count),
+      messages.length,
+      giftBroadcasts.length,
+    ],
+  };
+  return [shared, validUntil];
+}
+
+async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedState> {
+  const key = `${partyRoomsDocument.path()}\u0000${room.id}`;
+  // the stored record stands for the room's version: a change that matters writes a new one
+  const stored = await partyRoomsDocument.get(room.id);
+  const ids = shownIds(room);
+  // one read of the records for the whole room: a lookup each, no copies
+  const records = await zl_users_records();
+  const users = new Map<string, User | null>();
+  for (const id of ids) users.set(id, Object.hasOwn(records, id) ? (records[id] ?? null) : null);
+  const kept = cache.get(key);
+  if (
+    kept &&
+    stored !== undefined &&
+    kept.room === stored &&
+    kept.validUntil > zl_now_unix() &&
+    kept.users.size === users.size &&
+    [...users].every(([id, user]) => kept.users.has(id) && kept.users.get(id) === user)
+  ) {
+    return kept.shared;
+  }
+  const [shared, rankingUntil] = await buildShared(ctx, room, users);
+  if (cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
+  cache.delete(key);
+  if (stored !== undefined) cache.set(key, { room: stored, users, validUntil: rankingUntil, shared });
+  return shared;
+}
+
+// ---- per viewer ----
+
+async function redPackets(room: Room | PartyRoom, viewerId: string): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const ref of Array.isArray(room.red_packets) ? room.red_packets : []) {
+    if (!isRecord(ref)) continue;
+    const packet = await zl_red_packet_by_id(text(ref.packet_id));
+    if (packet) out.push(zl_red_packet_public_summary(packet, viewerId));
+  }
+  return out;
+}
+
+function revisionOf(parts: readonly unknown[], redPacketCount: number, music: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify([...parts, redPacketCount, music ?? '']))
+    .digest('hex');
+}
+
+/** The room state for this viewer; `room` is the cleaned room the frame left. */
+export async function zl_party_public_state(
+  ctx: Ctx,
+  room: Room | PartyRoom,
+  viewer: User | null,
+): Promise<Record<string, unknown>> {
+  const shared = await sharedState(ctx, room);
+  const me = viewer?.id ?? '';
+  const isOwner = me !== '' && me === text(room.owner_id);
+  const isManager = me !== '' && zl_party_room_is_managed_by(room, me);
+  const isSuperadmin = zl_user_is_superadmin(viewer);
+  let members = shared.members;
+  if (isSuperadmin) {
+    members = [];
+    for (const m of shared.members) {
+      const may = await zl_superadmin_supervises_user(me, m.user_id);
+      members.push({ ...m, can_superadmin_kick: may, can_superadmin_ban: may });
+    }
+  } else {
+    members = shared.members.map((m) => ({ ...m, can_superadmin_kick: false, can_superadmin_ban: false }));
+  }
+  const requests = Object.values(isRecord(room.mic_requests) ? room.mic_requests : {})
+    .filter(isRecord)
+    .map((r) => ({
+      user_id: text(r.user_id),
+      seat_index: Object.hasOwn(r, 'seat_index') ? int(r.seat_index) : null,
+      requested_at: int(r.requested_at),
+    }))
+    .sort((a, b) => a.requested_at - b.requested_at);
+  const mine = requests.find((r) => r.user_id === me) ?? null;
+  let micRequests: unknown[] = [];
+  let bannedUsers: unknown[] = [];
+  if (isManager) {
+    for (const r of requests) {
+      const user = await zl_get_user(r.user_id);
+      micRequests.push({
+        ...r,
+        display_name: zl_party_user_name_of(user),
+        avatar_html: (await zl_avatar_html(user, { size: '44px' })).value,
+      });
+    }
+    for (const id of new Set((Array.isArray(room.banned) ? room.banned : []).map((v) => text(v)))) {
+      const user = id === '' ? null : await zl_get_user(id);
+      if (!user) continue;
+      bannedUsers.push({
+        user_id: id,
+        display_name: zl_party_user_name_of(user),
+        handle: zl_public_handle(user),
+        avatar_html: (await zl_avatar_html(user, { size: '44px' })).value,
+      });
+    }
+  } else {
+    micRequests = [];
+    bannedUsers = [];
+  }
+  const packets = await redPackets(room, me);
+  const music = await zl_party_music_state(room);
+  const owner = isOwner ? viewer : null;
+  const stealth =
+    !!viewer &&
+    zl_party_superadmin_stealth(room, viewer) &&
+    isRecord(room.stealth_observers) &&
+    Object.hasOwn(room.stealth_observers, me);
+  return {
+    id: room.id,
+    public_id: zl_party_public_id(room),
+    room_url: zl_party_room_url(room),
+    name: text(room.name),
+    description: text(room.description),
+    owner_id: text(room.owner_id),
+    admins: (Array.isArray(room.admins) ? room.admins : []).map((v) => String(v)),
+    is_open: zl_party_room_is_open(room),
+    universe: zl_party_clean_universe(room.universe),
+    access: zl_party_clean_access(room.access),
+    theme: shared.theme,
+    theme_label: shared.theme_label,
+    theme_art_url: '',
+    theme_scene_url: '',
+    wallpaper_url: wallpaperUrl(room),
+    wallpaper_expires_at: text(room.wallpaper_expires_at),
+    room_mode: zl_party_clean_room_mode(room.room_mode),
+    permissions: zl_party_room_permissions(room),
+    seat_count: zl_party_clean_seat_count(room.seat_count),
+    guild_id: text(room.guild_id),
+    members,
+    banned_users: bannedUsers,
+    locked_seats: [...new Set(Array.isArray(room.locked_seats) ? room.locked_seats : [])].sort((a, b) => a - b),
+    mic_requests: micRequests,
+    my_mic_request: mine,
+    rtc_members: shared.rtc_members,
+    audience_count: members.length,
+    messages: shared.messages,
+    gift_broadcasts: shared.gift_broadcasts,
+    red_packets: packets,
+    ranking: shared.ranking,
+    gift_total: shared.gift_total,
+    diamond_total: shared.diamond_total,
+    music,
+    room_effect: shared.room_effect,
+    wallet_tokens: viewer ? zl_wallet_balance(viewer) : 0,
+    wallet_love_charms: zl_wallet_currency_balance(viewer, 'love_charms'),
+    wallet_diamonds: zl_wallet_currency_balance(viewer, 'diamonds'),
+    rebate: owner ? zl_party_room_rebate_summary(room, owner) : null,
+    me,
+    is_owner: isOwner,
+    is_admin: isManager,
+    is_superadmin: isSuperadmin,
+    is_stealth_observer: stealth,
+    can_superadmin_close: isSuperadmin && me !== '' ? await zl_party_superadmin_can_moderate(room, me) : false,
+    ice_servers: zl_message_call_ice_servers(me),
+    revision: revisionOf(shared.revision_parts, packets.length, isRecord(room.music_state) ? room.music_state : ''),
+  };
+}
+
+/** The wallpaper while its subscription runs. */
+function wallpaperUrl(room: Room | PartyRoom): string {
+  const url = text(room.wallpaper_url);
+  const until = zl_parse_time_ms(room.wallpaper_expires_at);
+  return url !== '' && until > zl_now_ms() ? url : '';
+}

@@ -1,0 +1,277 @@
+// party_api.php: the one JSON endpoint of a party room. Sign-in and profile come from the route
+// table; then the room gate (room named, visible, entered, open), then the form's token, then the
+// action in the room's locked frame. The token is read after the room gate so that a closed or
+// hidden room answers the same whatever the request carries, as the room page expects.
+import type { User } from '../accounts/users.js';
+import type { Refusal } from '../core/outcome.js';
+import type { Ctx } from '../http/context.js';
+import { zl_refusal_reply } from '../http/refusal_status.js';
+import { jsonOk, type Reply } from '../http/reply.js';
+import {
+  type ActionDef,
+  type ActionInput,
+  type CsrfRule,
+  csrfVerdict,
+  defineRoute,
+  FIELDS_ONLY,
+} from '../http/route.js';
+import { zl_notification_emit_many, zl_notification_mention_ids } from '../notifications/notifications.js';
+import {
+  actAnswerMicRequest,
+  actCancelMicRequest,
+  actClearChat,
+  actHeartbeat,
+  actJoin,
+  actKickSeat,
+  actLeave,
+  actLockSeat,
+  actMessage,
+  actOwnerMute,
+  actReleaseSeat,
+  actRequestMic,
+  actSeatCount,
+  actSeatHeartbeat,
+  actSeatSession,
+  actSelfMute,
+  actSignal,
+  actTakeSeat,
+  actTakeSignals,
+  type BranchResult,
+  PARTY_SAY,
+  type PartyActor,
+  type PartyFields,
+  type PartyGatePass,
+  partyFrame,
+  partyIsPresent,
+  zl_party_api_gate,
+  zl_party_native_seat_heartbeat,
+} from '../party/room_api.js';
+import { partyHotOverlay } from '../party/room_hot.js';
+import { zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
+import { zl_party_member_profile_payload } from '../party/room_profile.js';
+import { zl_party_public_state, zl_party_ranking } from '../party/room_state.js';
+import { type PartyRoom, type Room, zl_party_cleanup_room } from '../party/rooms_read.js';
+import { zl_prepare_mentions_for_user_ids } from '../posts/mentions.js';
+import { zl_current_universe } from '../universe/universe.js';
+
+const READS: ReadonlySet<string> = new Set(['signals', 'member_profile', 'ranking']);
+
+type Branch = (room: PartyRoom, actor: PartyActor, fields: PartyFields) => BranchResult;
+
+/** The actions that run in the room's locked frame, by their word. */
+const LOCKED: Readonly<Record<string, Branch>> = {
+  join_audience: (room, actor) => actJoin(room, actor),
+  heartbeat: (room, actor) => actHeartbeat(room, actor),
+  leave_audience: (room, actor) => actLeave(room, actor),
+  take_seat: actTakeSeat,
+  seat_session: (room, actor) => actSeatSession(room, actor),
+  seat_heartbeat: actSeatHeartbeat,
+  release_seat: (room, actor) => actReleaseSeat(room, actor),
+  self_mute: actSelfMute,
+  owner_mute: actOwnerMute,
+  kick_seat: actKickSeat,
+  lock_seat: (room, actor, fields) => actLockSeat(room, actor, fields, true),
+  unlock_seat: (room, actor, fields) => actLockSeat(room, actor, fields, false),
+  seat_count: actSeatCount,
+  request_mic: actRequestMic,
+  cancel_mic_request: (room, actor) => actCancelMicRequest(room, actor),
+  approve_mic_request: (room, actor, fields) => actAnswerMicRequest(room, actor, fields, true),
+  deny_mic_request: (room, actor, fields) => actAnswerMicRequest(room, actor, fields, false),
+  signal: actSignal,
+};
+
+/** Actions that mostly change only beats and reach nothing outside the room twice (see partyFrame). */
+const QUIET: ReadonlySet<string> = new Set(['heartbeat', 'seat_heartbeat', 'signal']);
+
+/** Words the route table declares; `message` and `clear_chat` need work before the lock. */
+const POSTS = [...Object.keys(LOCKED), 'message', 'clear_chat'];
+
+function word(input: Pick<ActionInput, 'field' | 'query'>): string {
+  return (input.field('action') || input.query('action')).trim().toLowerCase();
+}
+
+function selectAction(input: ActionInput): string {
+  const action = word(input) || 'state';
+  if (input.method === 'GET' || input.method === 'HEAD') return READS.has(action) ? action : 'state';
+  if (action === 'native_seat_heartbeat' || POSTS.includes(action)) return action;
+  // words this endpoint does not (yet) have still pass the room gate and the token first
+  return 'other';
+}
+
+function fieldsOf(ctx: Ctx): PartyFields {
+  return (name) => (Object.hasOwn(ctx.body, name) ? ctx.field(name) : undefined);
+}
+
+function refusal(r: Refusal, status?: number): Reply {
+  const reply = zl_refusal_reply(r);
+  return status !== undefined && reply.kind === 'json' ? { ...reply, status } : reply;
+}
+
+async function gate(ctx: Ctx, member: User, action: string): Promise<PartyGatePass | Reply> {
+  const universe = await zl_current_universe(ctx, member);
+  const passed = await zl_party_api_gate(ctx, member, universe, ctx.param('room'), ctx.method, action);
+  return passed.ok ? passed.value : zl_refusal_reply(passed);
+}
+
+function isReply(value: PartyGatePass | Reply): value is Reply {
+  return 'kind' in value;
+}
+
+async function stateReply(ctx: Ctx, room: PartyRoom | null, member: User, extras: Record<string, unknown> = {}) {
+  const state = room ? await zl_party_public_state(ctx, room, member) : null;
+  return jsonOk({ room: state, ...extras });
+}
+
+// ---- reads ----
+
+async function read(ctx: Ctx, member: User): Promise<Reply> {
+  const action = word(ctx) || 'state';
+  const pass = await gate(ctx, member, action);
+  if (isReply(pass)) return pass;
+  if (action === 'signals' && ctx.header('sec-fetch-site') === 'cross-site') {
+    return zl_refusal_reply({ ok: false, code: 'forbidden', error: PARTY_SAY.crossSite });
+  }
+  let taken: unknown[] = [];
+  const framed = await partyFrame(
+    pass.room.id,
+    member,
+    (room, actor) => {
+      if (action !== 'signals') return { ok: true };
+      const result = actTakeSignals(room, actor);
+      taken = result.extras.signals;
+      return result;
+    },
+    { banCheck: false, quiet: true },
+  );
+  if (action === 'signals') return jsonOk({ signals: framed.ok ? taken : [] });
+  if (!framed.ok) {
+    // the cleanup's own write failing still answers from the cleaned copy
+    if (framed.code !== 'store') return refusal({ ok: false, code: 'store', error: PARTY_SAY.unableToLoad });
+    const room = zl_party_cleanup_room(partyHotOverlay(pass.room)) as PartyRoom;
+    return readAnswer(ctx, action, room, member);
+  }
+  return readAnswer(ctx, action, framed.value.room, member);
+}
+
+async function readAnswer(ctx: Ctx, action: string, room: PartyRoom, member: User): Promise<Reply> {
+  if (action === 'ranking') return jsonOk({ ranking: await zl_party_ranking(room, ctx.query('period')) });
+  if (action === 'member_profile') {
+    const target = ctx.query('user_id').trim();
+    if (target === '' || (!partyIsPresent(room, target) && target !== room.owner_id)) {
+      return zl_refusal_reply({ ok: false, code: 'not_found', error: PARTY_SAY.memberGone });
+    }
+    const profile = await zl_party_member_profile_payload(target, room, member.id);
+    if (!profile) return zl_refusal_reply({ ok: false, code: 'not_found', error: PARTY_SAY.profileUnavailable });
+    return jsonOk({ member: profile });
+  }
+  const state = await zl_party_public_state(ctx, room, member);
+  return jsonOk({
+    room: state,
+    wallet: { tokens: state.wallet_tokens, diamonds: state.wallet_diamonds, love_charms: state.wallet_love_charms },
+  });
+}
+
+// ---- changes ----
+
+async function post(ctx: Ctx, member: User): Promise<Reply> {
+  const action = word(ctx);
+  const pass = await gate(ctx, member, action);
+  if (isReply(pass)) return pass;
+  if (!csrfVerdict(ctx)) return zl_refusal_reply({ ok: false, code: 'invalid', error: PARTY_SAY.sessionExpired });
+  const fields = fieldsOf(ctx);
+  let branch: ((room: PartyRoom, actor: PartyActor) => BranchResult) | null = null;
+  const quiet = QUIET.has(action);
+  let mentions: { user_id: string }[] = [];
+  let excerpt = '';
+  if (Object.hasOwn(LOCKED, action)) {
+    const run = LOCKED[action]!;
+    branch = (room, actor) => run(room, actor, fields);
+  } else if (action === 'message') {
+    const audience = Object.keys((pass.room as Room).audience ?? {});
+    const prepared = await zl_prepare_mentions_for_user_ids(
+      ctx.field('text'),
+      ctx.field('mention_user_ids') || '[]',
+      audience,
+    );
+    mentions = prepared.mentions;
+    excerpt = prepared.text;
+    branch = (room, actor) => actMessage(room, actor, prepared);
+  } else if (action === 'clear_chat') {
+    const supervising = await zl_party_superadmin_can_moderate(pass.room, member.id);
+    branch = (room, actor) => actClearChat(room, actor, supervising);
+  }
+  const framed = await partyFrame(
+    pass.room.id,
+    member,
+    branch ?? (() => ({ ok: false, code: 'invalid', error: PARTY_SAY.unknownAction })),
+    { quiet },
+  );
+  if (!framed.ok) {
+    return framed.code === 'store'
+      ? refusal({ ok: false, code: 'store', error: PARTY_SAY.unableToUpdate })
+      : refusal(framed, 400);
+  }
+  const { branch: result, room } = framed.value;
+  if (!result.ok) return refusal(result, 400);
+  if (action === 'message' && mentions.length > 0) {
+    const name = typeof room.name === 'string' && room.name.trim() !== '' ? room.name : 'Vorev Idozo Zazi';
+    await zl_notification_emit_many(zl_notification_mention_ids(mentions, member.id), member.id, 'party_mention', {
+      party_room_id: room.id,
+      party_room_name: name,
+      excerpt,
+      universe: room.universe === 'alternate' ? 'alternate' : 'public',
+    }).catch(() => 0);
+  }
+  return stateReply(ctx, room, member, result.extras ?? {});
+}
+
+async function nativeBeat(ctx: Ctx, member: User): Promise<Reply> {
+  const pass = await gate(ctx, member, 'native_seat_heartbeat');
+  if (isReply(pass)) return pass;
+  const beat = await zl_party_native_seat_heartbeat(pass.room.id, member, ctx.field('seat_session_token'));
+  return beat.ok ? jsonOk(beat.value) : zl_refusal_reply(beat);
+}
+
+const GATE = {
+  gate: 'profile',
+  gateWords: {
+    signedOut: PARTY_SAY.signedOut,
+    incomplete: { status: 403, error: PARTY_SAY.incomplete },
+  },
+} as const;
+
+// the room gate answers before the token, so the table only reads the token and the handler refuses
+const FORM_TOKEN: CsrfRule = { notice: ['csrf'] };
+
+function reading(reason: string): ActionDef {
+  return { methods: ['GET'], ...GATE, csrf: { exempt: reason }, handler: read };
+}
+
+const POSTING: ActionDef = { methods: ['POST'], ...GATE, csrf: FORM_TOKEN, handler: post };
+
+export default defineRoute({
+  url: 'party_api.php',
+  action: selectAction,
+  unknown: PARTY_SAY.unknownAction,
+  // the room page posts FormData and URL-encoded forms; it never sends files
+  uploads: FIELDS_ONLY,
+  actions: {
+    state: reading("the room page's poll: it only expires members and seats whose time is up"),
+    member_profile: reading('a read of one member card; it only expires members and seats whose time is up'),
+    ranking: reading('a read of the gift ranking; it only expires members and seats whose time is up'),
+    signals: reading(
+      "the audio mesh's pull of the member's own signals; refused when the browser says it came from another site",
+    ),
+    native_seat_heartbeat: {
+      methods: ['POST'],
+      ...GATE,
+      csrf: {
+        exempt:
+          "the Android app's background keep-alive, posted while the page's scripts are frozen; it proves itself with the seat token",
+      },
+      handler: nativeBeat,
+    },
+    ...Object.fromEntries(POSTS.map((name) => [name, POSTING])),
+    other: POSTING,
+  },
+});
