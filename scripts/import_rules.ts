@@ -51,7 +51,7 @@ const STATUS_AREAS = new Set([...PLUMBING, ROUTES]);
  * Areas whose refusals still carry an HTTP status, being changed to codes on other branches.
  * Remove an area once its outcomes name codes.
  */
-export const PENDING_STATUS_AREAS: readonly string[] = ['party'];
+export const PENDING_STATUS_AREAS: readonly string[] = [];
 
 type ExportKind = 'value' | 'type';
 interface ReExport {

@@ -2,7 +2,7 @@
 // relationship the card shows to this viewer.
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import { zl_guild_badge_for_user } from '../groups/guild_badge.js';
+import { zl_guild_badge_for_user } from '../guilds/guild_badge.js';
 import { html } from '../http/html.js';
 import { zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_follower_count, zl_friend_relationship, zl_is_following } from '../social/graph.js';

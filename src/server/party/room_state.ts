@@ -11,7 +11,7 @@ import { zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { zl_now_ms, zl_now_unix, zl_parse_time_ms } from '../core/clock.js';
 import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
-import { zl_guild_badge_for_user } from '../groups/guild_badge.js';
+import { zl_guild_badge_for_user } from '../guilds/guild_badge.js';
 import type { Ctx } from '../http/context.js';
 import { zl_normalize_mentions, zl_render_text_with_mentions } from '../posts/mentions.js';
 import { zl_user_is_celebrity } from '../profiles/celebrity.js';

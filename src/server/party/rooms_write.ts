@@ -8,7 +8,7 @@ import { zl_new_id } from '../core/ids.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
-import { zl_guild_get, zl_guild_is_member } from '../groups/guilds.js';
+import { zl_guild_get, zl_guild_is_member } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_user_is_alternate } from '../universe/universe.js';

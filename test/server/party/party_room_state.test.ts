@@ -5,7 +5,7 @@ import { zl_party_delete_permanently } from '../../../src/server/party/room_admi
 import { PARTY_SAY } from '../../../src/server/party/room_api.js';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
 import { testApp } from '../../support/app.js';
-import { seedGuild } from '../groups/guild_seed.js';
+import { seedGuild } from '../guilds/guild_seed.js';
 import { act, editRoom, makeRoom, members, ok, read, storedRoom, superadmin } from './party_support.js';
 
 type Row = { type?: string; text?: string; user_id?: string; mentions?: { user_id: string }[] };
