@@ -17,7 +17,7 @@ import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/c
 import { installBodyParsers, zl_adopt_beacon_body } from './http/body.js';
 import { type Ctx, createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
-import { installMultipart, zl_register_upload_limits } from './http/multipart.js';
+import { installMultipart, UPLOAD_CLEANUP_HOOKS, zl_register_upload_limits } from './http/multipart.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
 import { installRoutePlatform, ROUTE_METHODS, type RouteDef, receiveUploads, runRoute } from './http/route.js';
 import { addSecurityHeaders } from './http/security_headers.js';
@@ -162,6 +162,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       app.route({
         method: [...ROUTE_METHODS],
         url,
+        ...(route.uploads ? UPLOAD_CLEANUP_HOOKS : {}),
         // returning the reply tells Fastify a streamed body is still being written
         handler: async (req, reply) => {
           await run(route, req, reply);
