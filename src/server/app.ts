@@ -68,6 +68,9 @@ const COMPRESSIBLE = /^(?:text\/html|application\/json)(?:;|$)/i;
 /** The compression plugin's options, shared with the benchmark's bare endpoint. */
 export const COMPRESS_OPTIONS = {
   global: true,
+  // a poll's reply of a few KB costs more to compress (90 µs for 2 KB of presence) than the whole
+  // rest of its request, and saves a packet at most
+  threshold: 4096,
   encodings: ['br', 'gzip'],
   customTypes: COMPRESSIBLE,
   globalDecompression: false,
