@@ -64,10 +64,9 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = Number(process.env.PORT || 8080);
   await app.listen({ host, port });
-  startBenchProbe();
   // the documents and their indexes are read in the background, so the first member after a
   // start does not wait for them
-  void warmDerivedData();
+  startBenchProbe(warmDerivedData());
   const address = app.server.address();
   const shown = typeof address === 'object' && address ? `${host}:${address.port}` : `${host}:${port}`;
   console.log(`Zelora listening on http://${shown} (data ${config.dataDir})`);
