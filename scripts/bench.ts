@@ -186,6 +186,18 @@ async function peakRssMiB(pid: number): Promise<number> {
   return match ? Math.round(Number(match[1]) / 1024) : 0;
 }
 
+/** Seconds from the server's start until its derived data was built, as its probe wrote them. */
+async function warmedAfter(server: Server): Promise<number> {
+  for (let waited = 0; waited < 600_000; waited += 200) {
+    try {
+      return Number(await readFile(`${server.stats}.warm`, 'utf8'));
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  return -1;
+}
+
 // ---- signing in through the login form ----
 
 function sessionCookie(headers: Headers): string | null {
@@ -777,7 +789,16 @@ interface Report {
   mode: 'memo' | 'naive';
   when: string;
   dataSet: Record<string, number | string>;
-  setup: { seedSeconds: number; firstRequestSeconds: number; signInSeconds: number; signedIn: number };
+  setup: {
+    seedSeconds: number;
+    firstRequestSeconds: number;
+    signInSeconds: number;
+    signedIn: number;
+    firstPollSeconds: number;
+    firstHomeSeconds: number;
+    /** Seconds from the server's start until its background build of derived data ended. */
+    warmSeconds: number;
+  };
   scenarios: Figures[];
   pollToStaticRatio: number;
   serverPeakRssMiB: number;
@@ -896,6 +917,15 @@ async function main(): Promise<void> {
     started = Date.now();
     const cookies = await signInMany(server.url, Math.min(args.signins, args.members), args.members);
     const signInSeconds = (Date.now() - started) / 1000;
+    // the first member's first poll and Home after a start, then the start's indexes are awaited
+    // so that no scenario shares the machine with their build
+    started = Date.now();
+    await (await fetch(`${server.url}/presence_api.php`, { headers: { cookie: cookies[0]!, ...JSON_HEADERS } })).text();
+    const firstPollSeconds = (Date.now() - started) / 1000;
+    started = Date.now();
+    await (await fetch(`${server.url}/index.php`, { headers: { cookie: cookies[0]! } })).text();
+    const firstHomeSeconds = (Date.now() - started) / 1000;
+    const warmSeconds = await warmedAfter(server);
 
     const page = await framedPage(server.url, cookies[0]!);
     const since = Date.now();
@@ -1039,7 +1069,15 @@ async function main(): Promise<void> {
       mode: args.naive ? 'naive' : 'memo',
       when: new Date().toISOString(),
       dataSet: { ...summary, ledgerPerMember: args.ledger, seed: args.seed },
-      setup: { seedSeconds, firstRequestSeconds, signInSeconds, signedIn: cookies.length },
+      setup: {
+        seedSeconds,
+        firstRequestSeconds,
+        signInSeconds,
+        signedIn: cookies.length,
+        firstPollSeconds,
+        firstHomeSeconds,
+        warmSeconds,
+      },
       scenarios,
       pollToStaticRatio:
         poll && asset && asset.requestsPerSecond > 0
@@ -1051,7 +1089,7 @@ async function main(): Promise<void> {
       `\n${report.mode === 'naive' ? 'Naive store' : 'Kept copies and memos'}: ${args.members} members, ${cookies.length} signed in, ${args.connections} connections, ${args.duration} s each`,
     );
     console.log(
-      `setup: seed ${seedSeconds.toFixed(1)} s, first request ${firstRequestSeconds.toFixed(1)} s, sign-in ${signInSeconds.toFixed(1)} s`,
+      `setup: seed ${seedSeconds.toFixed(1)} s, first request ${firstRequestSeconds.toFixed(1)} s, sign-in ${signInSeconds.toFixed(1)} s, then first presence poll ${firstPollSeconds.toFixed(1)} s, first Home ${firstHomeSeconds.toFixed(1)} s; indexes built ${warmSeconds.toFixed(1)} s after start`,
     );
     console.log(table(report));
     for (const s of report.scenarios) {

@@ -17,7 +17,7 @@ import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/c
 import { installBodyParsers, zl_adopt_beacon_body } from './http/body.js';
 import { type Ctx, createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
-import { installMultipart, zl_register_upload_limits } from './http/multipart.js';
+import { installMultipart, UPLOAD_CLEANUP_HOOKS, zl_register_upload_limits } from './http/multipart.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
 import { installRoutePlatform, ROUTE_METHODS, type RouteDef, receiveUploads, runRoute } from './http/route.js';
 import { addSecurityHeaders } from './http/security_headers.js';
@@ -69,6 +69,9 @@ const COMPRESSIBLE = /^(?:text\/html|application\/json)(?:;|$)/i;
 /** The compression plugin's options, shared with the benchmark's bare endpoint. */
 export const COMPRESS_OPTIONS = {
   global: true,
+  // a poll's reply of a few KB costs more to compress (90 µs for 2 KB of presence) than the whole
+  // rest of its request, and saves a packet at most
+  threshold: 4096,
   encodings: ['br', 'gzip'],
   customTypes: COMPRESSIBLE,
   globalDecompression: false,
@@ -164,6 +167,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       app.route({
         method: [...ROUTE_METHODS],
         url,
+        ...(route.uploads ? UPLOAD_CLEANUP_HOOKS : {}),
         // returning the reply tells Fastify a streamed body is still being written
         handler: async (req, reply) => {
           await run(route, req, reply);

@@ -33,9 +33,11 @@ function summary(samples: WriteSample[]) {
   };
 }
 
-export function startBenchProbe(): void {
+/** `warming`: the start's background build of derived data; its end is written to `<stats>.warm` (seconds since start). */
+export function startBenchProbe(warming: Promise<void> = Promise.resolve()): void {
   const statsFile = process.env.ZELORA_BENCH_STATS;
   if (!statsFile) return;
+  void warming.then(() => writeFile(`${statsFile}.warm`, String(Math.round(process.uptime() * 10) / 10)));
   const delay = monitorEventLoopDelay({ resolution: 5 });
   // the heap's high-water mark, sampled and at every collection, and the time collections took
   let heapPeak = 0;

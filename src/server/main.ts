@@ -6,6 +6,7 @@ import { configFromEnv } from './core/config.js';
 import { zl_gift_seed_art_install } from './gifts/gift_catalog.js';
 import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
+import { warmDerivedData } from './store/document.js';
 import { recoverStore, setStoreNaive } from './store/engine.js';
 import { zl_lock_data_dir } from './store/store.js';
 import { zl_gear_seed_art_install } from './wallet/gear_catalog.js';
@@ -63,7 +64,9 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = Number(process.env.PORT || 8080);
   await app.listen({ host, port });
-  startBenchProbe();
+  // the documents and their indexes are read in the background, so the first member after a
+  // start does not wait for them
+  startBenchProbe(warmDerivedData());
   const address = app.server.address();
   const shown = typeof address === 'object' && address ? `${host}:${address.port}` : `${host}:${port}`;
   console.log(`Zelora listening on http://${shown} (data ${config.dataDir})`);

@@ -8,7 +8,7 @@ import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { endMemberSessions } from '../http/session.js';
-import { asMap, type DeepReadonly, zl_data_path } from '../store/document.js';
+import { asMap, type DeepReadonly, warmAtStart, zl_data_path } from '../store/document.js';
 import { zl_universe_session_reset } from '../universe/universe_session.js';
 import {
   LOGIN_THROTTLED_MESSAGE,
@@ -562,3 +562,5 @@ export function zl_user_is_vip(user: User | null | undefined): boolean {
   if (expires === '') return true;
   return zl_valid_date(expires) && expires >= zl_local_today();
 }
+
+warmAtStart('poll', emailIndex);

@@ -27,12 +27,20 @@ function envText(name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+// the call poll asks several times a second: a list is split once per value of its variable
+const splitLists = new Map<string, { raw: string; list: readonly string[] }>();
+
 function envList(name: string): string[] {
-  return envText(name)
+  const raw = envText(name);
+  const known = splitLists.get(name);
+  if (known?.raw === raw) return [...known.list];
+  const list = raw
     .trim()
     .split(/[\s,;]+/)
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '');
+  splitLists.set(name, { raw, list });
+  return [...list];
 }
 
 /**

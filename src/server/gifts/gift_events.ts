@@ -1,10 +1,10 @@
 // Stored gifts and Diamond transfers as readers find them: a member's received gifts, one
 // event or transfer by id, the inbox that every open page polls, and the replay card. The
-// look-ups share one index of users.json, carried forward from the records that change, so a
-// poll after a gift re-reads the two members it touched instead of every member.
+// look-ups by id share one index of users.json, carried forward from the records that change;
+// the inbox reads only the member's own record, so no poll waits for that index to be built.
 
 import { zl_users_derive } from '../accounts/member_records.js';
-import type { User, UserRecord } from '../accounts/users.js';
+import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
 import { type Html, html } from '../http/html.js';
 import { asList, asMap, type DeepReadonly, type RecordChange } from '../store/document.js';
@@ -37,21 +37,36 @@ function newestFirst<T>(list: unknown): T[] {
   return rows.map((row) => row.item as T);
 }
 
+// stored lists are frozen and replaced on change: one sort per version of a member's list
+const sortedLists = new WeakMap<object, readonly StoredGiftEvent[]>();
+
+function receivedNewestFirst(user: User | UserRecord | null | undefined): readonly StoredGiftEvent[] {
+  if (!user) return [];
+  const list = asMap<unknown>(user.wallet).received_gifts;
+  if (list === null || typeof list !== 'object') return [];
+  // a list that can still change (a copy inside a change) is sorted every time
+  if (!Object.isFrozen(list)) return newestFirst<StoredGiftEvent>(list);
+  let sorted = sortedLists.get(list);
+  if (!sorted) {
+    sorted = newestFirst<StoredGiftEvent>(list);
+    sortedLists.set(list, sorted);
+  }
+  return sorted;
+}
+
 /** The member's received gifts, newest first, at most `limit` (at least 1). */
 export function zl_gift_received_events(
   user: User | UserRecord | null | undefined,
   limit = ZL_GIFT_RECEIVED_LIMIT,
 ): StoredGiftEvent[] {
-  if (!user) return [];
-  const events = newestFirst<StoredGiftEvent>(asMap<unknown>(user.wallet).received_gifts);
-  return events.slice(0, Math.max(1, Math.trunc(limit) || 1));
+  return receivedNewestFirst(user).slice(0, Math.max(1, Math.trunc(limit) || 1));
 }
 
 // ---- the index ----
 
 interface GiftIndex {
-  /** Member id -> received gifts, newest first. */
-  received: Map<string, readonly StoredGiftEvent[]>;
+  /** Member id -> the gift ids indexed for that member, to take them out again. */
+  heldGifts: Map<string, readonly string[]>;
   /** Event id -> receiver id -> the event as that receiver keeps it. */
   gifts: Map<string, Map<string, StoredGiftEvent>>;
   /** Transfer id -> holder id -> the transfer (each transfer sits with both members). */
@@ -79,12 +94,14 @@ function dropHolder<T>(map: Map<string, Map<string, T>>, id: string, holder: str
 function indexMember(index: GiftIndex, memberId: string, record: unknown): void {
   if (!isRecord(record)) return;
   const wallet = asMap<unknown>(record.wallet);
-  const received = newestFirst<StoredGiftEvent>(wallet.received_gifts);
-  if (received.length > 0) index.received.set(memberId, received);
-  for (const event of received) {
+  const gifts: string[] = [];
+  for (const event of newestFirst<StoredGiftEvent>(wallet.received_gifts)) {
     const id = text(event.id);
-    if (id !== '') addHolder(index.gifts, id, memberId, event);
+    if (id === '') continue;
+    addHolder(index.gifts, id, memberId, event);
+    gifts.push(id);
   }
+  if (gifts.length > 0) index.heldGifts.set(memberId, gifts);
   const held: string[] = [];
   for (const key of ['sent_diamond_transfers', 'received_diamond_transfers']) {
     for (const transfer of asList<unknown>(wallet[key])) {
@@ -98,14 +115,14 @@ function indexMember(index: GiftIndex, memberId: string, record: unknown): void 
 }
 
 function unindexMember(index: GiftIndex, memberId: string): void {
-  for (const event of index.received.get(memberId) ?? []) dropHolder(index.gifts, text(event.id), memberId);
-  index.received.delete(memberId);
+  for (const id of index.heldGifts.get(memberId) ?? []) dropHolder(index.gifts, id, memberId);
+  index.heldGifts.delete(memberId);
   for (const id of index.heldTransfers.get(memberId) ?? []) dropHolder(index.transfers, id, memberId);
   index.heldTransfers.delete(memberId);
 }
 
 function buildIndex(doc: DeepReadonly<{ users: Record<string, unknown> }>): GiftIndex {
-  const index: GiftIndex = { received: new Map(), gifts: new Map(), transfers: new Map(), heldTransfers: new Map() };
+  const index: GiftIndex = { heldGifts: new Map(), gifts: new Map(), transfers: new Map(), heldTransfers: new Map() };
   for (const [id, record] of Object.entries(doc.users)) indexMember(index, id, record);
   return index;
 }
@@ -177,7 +194,7 @@ export async function zl_gift_inbox(memberId: string, since: number): Promise<Gi
   // taken before the read: every gift the read misses is stamped at or after it
   const serverNow = inboxNow();
   const cursor = Math.max(0, Number.isFinite(since) ? since : 0);
-  const newest = (await giftIndex()).received.get(memberId) ?? [];
+  const newest = receivedNewestFirst(await zl_get_user(memberId));
   const events = newest
     .slice(0, ZL_GIFT_INBOX_LIMIT)
     .reverse()

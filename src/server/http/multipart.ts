@@ -8,7 +8,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { zl_config } from '../core/config.js';
 
 export const ZL_UPLOAD_ERR_OK = 0;
@@ -277,7 +277,30 @@ export async function readUploads(req: FastifyRequest, plan: UploadPlan): Promis
   return { kind: 'read' };
 }
 
-/** Registers the multipart parser and the hooks that empty each request's folder. */
+/**
+ * The hooks that empty a request's folder, for the routes that take files only: a poll never pays
+ * for an upload it cannot carry.
+ */
+export const UPLOAD_CLEANUP_HOOKS = {
+  // before the reply goes out, so the request's files are gone once its answer arrives
+  onSend(req: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) {
+    if (!uploads.has(req)) return done(null, payload);
+    void removeFolder(req).then(() => done(null, payload));
+  },
+  onResponse(req: FastifyRequest, _reply: FastifyReply, done: () => void) {
+    if (uploads.has(req)) void removeFolder(req);
+    done();
+  },
+  // a client that goes away before the reply is written never reaches onResponse
+  onRequest(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) void removeFolder(req);
+    });
+    done();
+  },
+};
+
+/** Registers the multipart parser; the routes that take files add UPLOAD_CLEANUP_HOOKS. */
 export async function installMultipart(app: FastifyInstance): Promise<void> {
   // folders left by a process that stopped mid-request; one process owns the data directory
   const root = zl_upload_tmp_root();
@@ -286,17 +309,4 @@ export async function installMultipart(app: FastifyInstance): Promise<void> {
 
   // an oversized file is cut short and reported on its own row; the rest of the form still arrives
   await app.register(multipart, { throwFileSizeLimit: false });
-  // before the reply goes out, so the request's files are gone once its answer arrives
-  app.addHook('onSend', async (req) => {
-    await removeFolder(req);
-  });
-  app.addHook('onResponse', async (req) => {
-    await removeFolder(req);
-  });
-  // a client that goes away before the reply is written never reaches onResponse
-  app.addHook('onRequest', async (req, reply) => {
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) void removeFolder(req);
-    });
-  });
 }

@@ -5,7 +5,7 @@
 import { zl_truthy } from '../core/truthy.js';
 import type { StoredMessage } from '../messenger/messages_store.js';
 import { fieldText, isEmptyField, isRecord, zl_message_preview_label } from '../messenger/messages_store.js';
-import { asList, type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
+import { asList, type DeepReadonly, defineDocument, type RecordChange, warmAtStart } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 
 export interface GroupMention {
@@ -476,3 +476,5 @@ export async function groupUnreadCount(userId: string, universe: Universe): Prom
   }
   return total;
 }
+
+warmAtStart('poll', groupsIndex);

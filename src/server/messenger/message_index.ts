@@ -2,6 +2,7 @@
 // a badge poll, a conversation list or a thread's pending receipts is a lookup, and a write
 // costs the index the records it changed.
 import type { DeepReadonly, RecordChange } from '../store/document.js';
+import { warmAtStart } from '../store/document.js';
 import {
   fieldText,
   isRecord,
@@ -341,3 +342,5 @@ export async function zl_message_replies_to(messageId: string, a: string, b: str
   }
   return ids;
 }
+
+warmAtStart('poll', currentIndex);

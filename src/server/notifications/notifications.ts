@@ -7,7 +7,7 @@ import { zl_new_id } from '../core/ids.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
-import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
+import { type DeepReadonly, defineDocument, type RecordChange, warmAtStart } from '../store/document.js';
 import { type Universe, zl_current_universe, zl_post_universe, zl_user_is_alternate } from '../universe/universe.js';
 import { type NotifiedPost, notificationAreaTarget, notificationSources } from './notification_sources.js';
 
@@ -498,3 +498,5 @@ export async function zl_notification_target_url(record: unknown): Promise<strin
   }
   return actorProfile(actor);
 }
+
+warmAtStart('page', memberIndex, unreadCounts);

@@ -6,6 +6,7 @@ import { type User, zl_current_user, zl_get_user, zl_user_account_active, zl_use
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import type { DeepReadonly, RecordChange } from '../store/document.js';
+import { warmAtStart } from '../store/document.js';
 import {
   type Universe,
   zl_current_universe,
@@ -248,3 +249,5 @@ export async function zl_posts_for_user(ctx: Ctx, userId: string): Promise<Post[
   const orders = await postOrders();
   return [...visiblePosts(orders.posts, orders.profiles.get(userId) ?? [], view)];
 }
+
+warmAtStart('page', postOrders);

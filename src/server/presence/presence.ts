@@ -9,7 +9,7 @@
 // seconds while its member keeps beating, and any expired row forces the write that prunes it.
 
 import { zl_now_unix } from '../core/clock.js';
-import { type DeepReadonly, defineDocument } from '../store/document.js';
+import { type DeepReadonly, defineDocument, warmAtStart } from '../store/document.js';
 
 export interface PresenceRow {
   /** Unix seconds of the member's last heartbeat */
@@ -236,3 +236,5 @@ export async function zl_presence_is_online(userId: string, ttl = PRESENCE_DEFAU
   if (id === '') return false;
   return (await zl_presence_status_map([id], ttl))[id] === true;
 }
+
+warmAtStart('poll', storedStamps);

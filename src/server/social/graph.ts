@@ -6,7 +6,7 @@ import { zl_update_users, zl_users_derive } from '../accounts/member_records.js'
 import { type User, type UserRecord, zl_get_user, zl_sub } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { asList, type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
+import { asList, type DeepReadonly, defineDocument, type RecordChange, warmAtStart } from '../store/document.js';
 
 export interface FriendRequest {
   id: string;
@@ -306,6 +306,7 @@ function carryFriendIndex(previous: FriendIndex, changes: readonly RecordChange[
 // and a scan of all pairs per beat is what a poll must not cost. A friendship change moves the
 // lists of its two members only.
 const friendIndex = friendshipsDocument.derive(buildFriendIndex, carryFriendIndex);
+warmAtStart('poll', friendIndex);
 
 /** A new object for each version of the friendships: memos of other areas compare it by identity. */
 export const friendshipsVersion = friendshipsDocument.derive(() => ({}));
@@ -453,6 +454,8 @@ const followIndex = followsDocument.derive(
     return index;
   },
 );
+
+warmAtStart('page', followIndex);
 
 // The older `following` mirrors of the user records, by the member followed: a follower known
 // only there is moved into the edge document when it is first asked for.

@@ -148,6 +148,31 @@ function recordTx<R>(view: DocView, key: string, state: TxState): RecordTx<R> {
   };
 }
 
+/** Derived data that the polls and the first pages after a start need: the polls' first. */
+const warmers: Record<'poll' | 'page', Array<() => Promise<unknown>>> = { poll: [], page: [] };
+
+/** Marks derived data (a `derive` getter) to be built in the background at start. */
+export function warmAtStart(usedBy: 'poll' | 'page', ...getters: Array<() => Promise<unknown>>): void {
+  warmers[usedBy].push(...getters);
+}
+
+/**
+ * Builds the derived data marked to be warmed, one at a time with the event loop's other work
+ * between them: run at start, so that the first poll or page after a start finds its indexes
+ * built instead of building them while members wait.
+ */
+export async function warmDerivedData(): Promise<void> {
+  if (storeIsNaive()) return;
+  for (const warm of [...warmers.poll, ...warmers.page]) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    try {
+      await warm();
+    } catch {
+      // a document that cannot be read now is left to its first reader, which reports it
+    }
+  }
+}
+
 export function defineDocument<D extends object, R extends object = never>(
   spec: DocumentSpec<D>,
 ): DocumentHandle<D, R> {
@@ -227,7 +252,7 @@ export function defineDocument<D extends object, R extends object = never>(
     },
     derive(build, update) {
       let memo: { path: string; version: number; value: unknown } | null = null;
-      return async function derived() {
+      const derived = async () => {
         const at = path();
         // reading first lets the store notice an outside change and move the version
         const doc = await read();
@@ -248,6 +273,7 @@ export function defineDocument<D extends object, R extends object = never>(
         memo = { path: at, version, value };
         return value;
       };
+      return derived;
     },
     async update(id, change) {
       const outcome = await updateMany((tx) => {

@@ -20,11 +20,15 @@ let cacheLimit = CACHE_BYTES;
 interface CacheEntry {
   value: unknown;
   bytes: number;
+  /** `moves` when the entry last went to the end. */
+  moved: number;
 }
 
 // insertion order is recency: a hit moves its entry to the end
 const cache = new Map<number, CacheEntry>();
 let cacheBytes = 0;
+/** Entries put at the end so far: an entry moved fewer than half the map's size ago is still in its newer half. */
+let moves = 0;
 
 function evict(): void {
   // down to three quarters at once: a walk from the front steps over every entry deleted before,
@@ -40,7 +44,7 @@ function evict(): void {
 function remember(key: number, value: unknown, bytes: number): void {
   const old = cache.get(key);
   if (old) cacheBytes -= old.bytes;
-  cache.set(key, { value, bytes });
+  cache.set(key, { value, bytes, moved: moves++ });
   cacheBytes += bytes;
   if (cacheBytes > cacheLimit) evict();
 }
@@ -454,8 +458,12 @@ export class RecordMap {
     const key = this.cacheKey(slot);
     const hit = cache.get(key);
     if (hit) {
-      cache.delete(key);
-      cache.set(key, hit);
+      // a delete and a set cost microseconds on a large map; a hot record in the newer half stays put
+      if (moves - hit.moved > cache.size >> 1) {
+        cache.delete(key);
+        hit.moved = moves++;
+        cache.set(key, hit);
+      }
       return hit.value;
     }
     const buf = this.slabs[this.slabOf[slot]!]!;

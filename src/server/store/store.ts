@@ -16,10 +16,26 @@ export { zl_ensure_dir } from './engine.js';
 /** A JSON document's content as the store hands it out. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+// every read of a document asks for its path: one join per name and data directory
+let pathsDir = '';
+let paths = new Map<string, string>();
+const PATHS_MAX = 4096;
+
 /** The file `name` inside the data directory. */
 export function zl_data_path(name: string): string {
-  const dir = zl_config().dataDir.replace(/[\\/]+$/, '');
-  return join(dir, name.replace(/^[\\/]+/, ''));
+  const dataDir = zl_config().dataDir;
+  if (dataDir !== pathsDir) {
+    pathsDir = dataDir;
+    paths = new Map();
+  }
+  let path = paths.get(name);
+  if (path === undefined) {
+    path = join(dataDir.replace(/[\\/]+$/, ''), name.replace(/^[\\/]+/, ''));
+    // session documents come and go by name: the map never grows with them
+    if (paths.size >= PATHS_MAX) paths.clear();
+    paths.set(name, path);
+  }
+  return path;
 }
 
 /** The stored text form: four-space indentation, slashes and non-ASCII as they are, empty maps as []. */

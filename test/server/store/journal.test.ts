@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
-import { defineDocument } from '../../../src/server/store/document.js';
+import { defineDocument, warmAtStart, warmDerivedData } from '../../../src/server/store/document.js';
 import {
   flushStore,
   recoverStore,
@@ -165,6 +165,22 @@ describe.each([
       await writeFile(zl_data_path('items.json'), zl_encode_json(bigDoc(3)));
       expect(await total()).toBe(3);
       expect(builds).toHaveBeenCalledTimes(2);
+    });
+
+    it('derived data marked for the start is built by the warm-up, which a failing build does not stop', async () => {
+      await items.replace(bigDoc(10));
+      const builds = vi.fn((doc: { items: Readonly<Record<string, unknown>> }) => Object.keys(doc.items).length);
+      const count = items.derive(builds);
+      const broken = items.derive(() => {
+        throw new Error('unreadable');
+      });
+      // the polls' tier runs first: its failure must not keep the pages' data from being built
+      warmAtStart('page', count);
+      warmAtStart('poll', broken);
+      await warmDerivedData();
+      expect(builds).toHaveBeenCalledTimes(1);
+      expect(await count()).toBe(10);
+      expect(builds).toHaveBeenCalledTimes(1);
     });
   });
 
