@@ -1,0 +1,59 @@
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+let clips: Promise<{ video: string; image: string; dir: string }> | null = null;
+
+/** One small clip and one small picture made by ffmpeg, shared by every tree of the run. */
+export function movieClips(): Promise<{ video: string; image: string; dir: string }> {
+  clips ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelora-clips-'));
+    const video = join(dir, 'clip.mp4');
+    const image = join(dir, 'poster.jpg');
+    // keyframes every second, so a seek lands near where it was asked
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=96x64:rate=10',
+      '-t',
+      '6',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '10',
+      '-movflags',
+      '+faststart',
+      video,
+    ]);
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=40x60', '-frames:v', '1', image]);
+    return { video, image, dir };
+  })();
+  return clips;
+}
+
+/**
+ * A library folder from a list of paths: names ending in a video extension get the clip, picture
+ * extensions the picture, a trailing "/" makes a folder, and "name -> target" a symbolic link.
+ */
+export async function movieTree(paths: readonly string[]): Promise<{ root: string; cleanup(): Promise<void> }> {
+  const { video, image } = await movieClips();
+  const root = await mkdtemp(join(tmpdir(), 'zelora-movies-'));
+  for (const entry of paths) {
+    const [name = '', target] = entry.split(' -> ');
+    const path = join(root, name);
+    await mkdir(name.endsWith('/') ? path : dirname(path), { recursive: true });
+    if (target !== undefined) await symlink(target, path.replace(/\/$/, ''));
+    else if (name.endsWith('/')) continue;
+    else if (/\.(mp4|webm|m4v|mov)$/i.test(name)) await copyFile(video, path);
+    else if (/\.(jpe?g|png|webp|gif)$/i.test(name)) await copyFile(image, path);
+    else await writeFile(path, 'not a video');
+  }
+  return { root, cleanup: () => rm(root, { recursive: true, force: true }) };
+}
