@@ -6,13 +6,21 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-let clips: Promise<{ video: string; image: string; dir: string }> | null = null;
+interface Clips {
+  video: string;
+  webm: string;
+  image: string;
+  dir: string;
+}
+
+let clips: Promise<Clips> | null = null;
 
 /** One small clip and one small picture made by ffmpeg, shared by every tree of the run. */
-export function movieClips(): Promise<{ video: string; image: string; dir: string }> {
+export function movieClips(): Promise<Clips> {
   clips ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), 'zelora-clips-'));
     const video = join(dir, 'clip.mp4');
+    const webm = join(dir, 'clip.webm');
     const image = join(dir, 'poster.jpg');
     // keyframes every second, so a seek lands near where it was asked
     await run('ffmpeg', [
@@ -32,8 +40,26 @@ export function movieClips(): Promise<{ video: string; image: string; dir: strin
       '+faststart',
       video,
     ]);
+    // what any Chromium build plays, with or without the patented codecs
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=96x64:rate=10',
+      '-t',
+      '6',
+      '-c:v',
+      'libvpx',
+      '-g',
+      '10',
+      '-b:v',
+      '200k',
+      webm,
+    ]);
     await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=40x60', '-frames:v', '1', image]);
-    return { video, image, dir };
+    return { video, webm, image, dir };
   })();
   return clips;
 }
@@ -43,7 +69,7 @@ export function movieClips(): Promise<{ video: string; image: string; dir: strin
  * extensions the picture, a trailing "/" makes a folder, and "name -> target" a symbolic link.
  */
 export async function movieTree(paths: readonly string[]): Promise<{ root: string; cleanup(): Promise<void> }> {
-  const { video, image } = await movieClips();
+  const { video, webm, image } = await movieClips();
   const root = await mkdtemp(join(tmpdir(), 'zelora-movies-'));
   for (const entry of paths) {
     const [name = '', target] = entry.split(' -> ');
@@ -51,7 +77,8 @@ export async function movieTree(paths: readonly string[]): Promise<{ root: strin
     await mkdir(name.endsWith('/') ? path : dirname(path), { recursive: true });
     if (target !== undefined) await symlink(target, path.replace(/\/$/, ''));
     else if (name.endsWith('/')) continue;
-    else if (/\.(mp4|webm|m4v|mov)$/i.test(name)) await copyFile(video, path);
+    else if (/\.webm$/i.test(name)) await copyFile(webm, path);
+    else if (/\.(mp4|m4v|mov)$/i.test(name)) await copyFile(video, path);
     else if (/\.(jpe?g|png|webp|gif)$/i.test(name)) await copyFile(image, path);
     else await writeFile(path, 'not a video');
   }
