@@ -22,42 +22,25 @@ export function movieClips(): Promise<Clips> {
     const video = join(dir, 'clip.mp4');
     const webm = join(dir, 'clip.webm');
     const image = join(dir, 'poster.jpg');
-    // keyframes every second, so a seek lands near where it was asked
-    await run('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=96x64:rate=10',
-      '-t',
-      '6',
-      '-pix_fmt',
-      'yuv420p',
-      '-g',
-      '10',
-      '-movflags',
-      '+faststart',
-      video,
-    ]);
-    // what any Chromium build plays, with or without the patented codecs
-    await run('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=96x64:rate=10',
-      '-t',
-      '6',
-      '-c:v',
-      'libvpx',
-      '-g',
-      '10',
-      '-b:v',
-      '200k',
-      webm,
-    ]);
+    // keyframes every second, so a seek lands near where it was asked; the WebM is what any
+    // Chromium build plays, with or without the patented codecs
+    const clip = (codec: string[], out: string) =>
+      run('ffmpeg', [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=96x64:rate=10',
+        '-t',
+        '6',
+        '-g',
+        '10',
+        ...codec,
+        out,
+      ]);
+    await clip(['-pix_fmt', 'yuv420p', '-movflags', '+faststart'], video);
+    await clip(['-c:v', 'libvpx', '-b:v', '200k'], webm);
     await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=40x60', '-frames:v', '1', image]);
     return { video, webm, image, dir };
   })();
