@@ -56,9 +56,16 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-/** Bytes, without regard to ASCII case; Array.prototype.sort is stable, so equal titles keep their order. */
-function byTitle(a: { title: string }, b: { title: string }): number {
-  return Buffer.compare(Buffer.from(asciiLower(a.title)), Buffer.from(asciiLower(b.title)));
+/** Sorted by a byte key made once per item; Array.prototype.sort is stable, so equal keys keep their order. */
+function sortedByBytes<T>(items: readonly T[], key: (item: T) => string): T[] {
+  const keyed = items.map((item) => ({ item, key: Buffer.from(key(item)) }));
+  keyed.sort((a, b) => Buffer.compare(a.key, b.key));
+  return keyed.map((k) => k.item);
+}
+
+/** Titles compare as bytes without regard to ASCII case. */
+function byTitle<T extends { title: string }>(items: readonly T[]): T[] {
+  return sortedByBytes(items, (item) => asciiLower(item.title));
 }
 
 function byBytes(a: string, b: string): number {
@@ -154,23 +161,39 @@ async function kindOf(realRoot: string, path: string, entry?: Dirent): Promise<K
 async function entries(folder: string): Promise<Dirent[]> {
   try {
     const list = await readdir(folder, { withFileTypes: true });
-    return list.filter((e) => zlmovie_safe_child(e.name)).sort((a, b) => byBytes(a.name, b.name));
+    return sortedByBytes(
+      list.filter((e) => zlmovie_safe_child(e.name)),
+      (e) => e.name,
+    );
   } catch {
     return [];
   }
 }
 
-async function matchingPoster(realRoot: string, folder: string, name: string, prefix: string): Promise<string> {
+/** The first poster beside a video, looked up in its folder's listing rather than asked of the disk. */
+async function matchingPoster(
+  realRoot: string,
+  folder: string,
+  listing: ReadonlyMap<string, Dirent>,
+  name: string,
+  prefix: string,
+): Promise<string> {
   const stem = withoutExtension(name);
   for (const ext of POSTER_ORDER) {
-    if ((await kindOf(realRoot, join(folder, stem + ext))) === 'file') return prefix + stem + ext;
+    const entry = listing.get(stem + ext);
+    if (entry && (await kindOf(realRoot, join(folder, entry.name), entry)) === 'file') return prefix + entry.name;
   }
   return '';
+}
+
+function byName(listed: readonly Dirent[]): Map<string, Dirent> {
+  return new Map(listed.map((e) => [e.name, e]));
 }
 
 interface SeriesFacts {
   videos: Dirent[];
   poster: string;
+  listing: Map<string, Dirent>;
 }
 
 async function seriesFacts(realRoot: string, folder: string, name: string): Promise<SeriesFacts> {
@@ -178,7 +201,11 @@ async function seriesFacts(realRoot: string, folder: string, name: string): Prom
   const kinds = await Promise.all(listed.map((e) => kindOf(realRoot, join(folder, e.name), e)));
   const files = listed.filter((_, i) => kinds[i] === 'file');
   const image = files.find((e) => zlmovie_image_ext(e.name));
-  return { videos: files.filter((e) => zlmovie_video_ext(e.name)), poster: image ? `${name}/${image.name}` : '' };
+  return {
+    videos: files.filter((e) => zlmovie_video_ext(e.name)),
+    poster: image ? `${name}/${image.name}` : '',
+    listing: byName(listed),
+  };
 }
 
 export interface RegularListing {
@@ -189,7 +216,9 @@ export interface RegularListing {
 export async function zlmovie_regular_listing(): Promise<RegularListing> {
   const realRoot = await realRootOf(zlmovie_root('regular'));
   if (realRoot === null) return { available: false, items: [] };
-  const listed = (await entries(realRoot)).filter((e) => !SKIPPED_FOLDERS.has(e.name.toLowerCase()));
+  const all = await entries(realRoot);
+  const listing = byName(all);
+  const listed = all.filter((e) => !SKIPPED_FOLDERS.has(e.name.toLowerCase()));
   const items = await Promise.all(
     listed.map(async (entry): Promise<LibraryItem | null> => {
       const path = join(realRoot, entry.name);
@@ -209,27 +238,28 @@ export async function zlmovie_regular_listing(): Promise<RegularListing> {
       }
       if (kind !== 'file' || !zlmovie_video_ext(entry.name)) return null;
       const title = zlmovie_clean_title(entry.name);
-      const poster = await matchingPoster(realRoot, realRoot, entry.name, '');
+      const poster = await matchingPoster(realRoot, realRoot, listing, entry.name, '');
       return { type: 'movie', title, search: asciiLower(title), file: entry.name, poster };
     }),
   );
-  return { available: true, items: items.filter((item) => item !== null).sort(byTitle) };
+  return { available: true, items: byTitle(items.filter((item) => item !== null)) };
 }
 
 export async function zlmovie_vip_listing(): Promise<VipMovie[]> {
   const realRoot = await realRootOf(zlmovie_root('vip'));
   if (realRoot === null) return [];
   const listed = await entries(realRoot);
+  const listing = byName(listed);
   const movies = await Promise.all(
     listed.map(async (entry): Promise<VipMovie | null> => {
       if (!zlmovie_video_ext(entry.name)) return null;
       if ((await kindOf(realRoot, join(realRoot, entry.name), entry)) !== 'file') return null;
       const title = zlmovie_clean_title(entry.name);
-      const poster = await matchingPoster(realRoot, realRoot, entry.name, '');
+      const poster = await matchingPoster(realRoot, realRoot, listing, entry.name, '');
       return { title, search: asciiLower(title), file: entry.name, poster };
     }),
   );
-  return movies.filter((movie) => movie !== null).sort(byTitle);
+  return byTitle(movies.filter((movie) => movie !== null));
 }
 
 export interface OpenSeries {
@@ -246,12 +276,12 @@ export async function zlmovie_open_series(folder: string): Promise<OpenSeries | 
   if (realRoot === null) return null;
   const path = join(realRoot, name);
   if ((await kindOf(realRoot, path)) !== 'folder') return null;
-  const { videos } = await seriesFacts(realRoot, path, name);
+  const { videos, listing } = await seriesFacts(realRoot, path, name);
   const episodes = await Promise.all(
     videos.map(async (entry) => ({
       title: zlmovie_clean_title(entry.name),
       file: `${name}/${entry.name}`,
-      poster: await matchingPoster(realRoot, path, entry.name, `${name}/`),
+      poster: await matchingPoster(realRoot, path, listing, entry.name, `${name}/`),
     })),
   );
   episodes.sort((a, b) => zlmovie_natural_compare(a.file, b.file));
