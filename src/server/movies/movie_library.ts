@@ -56,11 +56,19 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-/** Sorted by a byte key made once per item; Array.prototype.sort is stable, so equal keys keep their order. */
+// Below U+D800, UTF-16 code units sort like UTF-8 bytes, so most names need no byte copies.
+const ORDERS_AS_BYTES = /^[^\uD800-\uFFFF]*$/;
+
+/** Sorted by the UTF-8 bytes of a key made once per item; the sort is stable, so equal keys keep their order. */
 function sortedByBytes<T>(items: readonly T[], key: (item: T) => string): T[] {
-  const keyed = items.map((item) => ({ item, key: Buffer.from(key(item)) }));
-  keyed.sort((a, b) => Buffer.compare(a.key, b.key));
-  return keyed.map((k) => k.item);
+  const keyed = items.map((item) => ({ item, key: key(item) }));
+  if (keyed.every((k) => ORDERS_AS_BYTES.test(k.key))) {
+    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    return keyed.map((k) => k.item);
+  }
+  const bytes = keyed.map((k) => ({ item: k.item, key: Buffer.from(k.key) }));
+  bytes.sort((a, b) => Buffer.compare(a.key, b.key));
+  return bytes.map((k) => k.item);
 }
 
 /** Titles compare as bytes without regard to ASCII case. */

@@ -284,3 +284,18 @@ describe('the in-call catalogue', () => {
     });
   });
 });
+
+describe('byte order of titles', () => {
+  it('sorts a title beyond the Basic Multilingual Plane after one near its end, as UTF-8 bytes do', async () => {
+    const tree = await movieTree(['\u{1F3AC} Clapper.mp4', '\uFF21 Wide.mp4', 'Zed.mp4', 'alpha.mp4']);
+    process.env.ZLMOVIE_MEDIA_ROOT = tree.root;
+    try {
+      const { zlmovie_regular_listing } = await import('../../../src/server/movies/movie_library.js');
+      const { items } = await zlmovie_regular_listing();
+      expect(items.map((i) => i.title)).toEqual(['alpha', 'Zed', '\uFF21 Wide', '\u{1F3AC} Clapper']);
+    } finally {
+      process.env.ZLMOVIE_MEDIA_ROOT = regular.root;
+      await tree.cleanup();
+    }
+  });
+});
