@@ -56,10 +56,11 @@ describe('game_api.php', () => {
       { game: 'javelin', result: 'loss', score: 41.25 },
       { game: 'javelin', result: 'win', score: 63.27 },
       { game: 'javelin', result: 'draw', score: 12 },
-      { game: 'javelin', result: 'win', score: 99.9 },
     ]) {
       expect((await post(member, body)).statusCode).toBe(200);
     }
+    expect(await gameStatsDocument.get(member.id)).toMatchObject({ javelin: { plays: 3, best_distance: 63.27 } });
+    expect((await post(member, { game: 'javelin', result: 'win', score: 99.9 })).statusCode).toBe(200);
     expect((await post(other, { game: 'javelin', result: 'win', score: 5 })).statusCode).toBe(200);
     expect(await gameStatsDocument.get(member.id)).toMatchObject({
       pool: { plays: 3, wins: 2 },
