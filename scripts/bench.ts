@@ -160,8 +160,35 @@ function startServer(dataDir: string, uploadsDir: string, args: Args): Promise<S
     ZELORA_DATA_DIR: dataDir,
     ZELORA_UPLOADS_DIR: uploadsDir,
     ZELORA_BENCH_NAIVE: args.naive ? '1' : '0',
+    ZLMOVIE_MEDIA_ROOT: movieRoot(dataDir),
   };
   return startProcess([...profiling, join(root, 'dist/server/main.js')], env, statsFile(dataDir));
+}
+
+function movieRoot(dataDir: string): string {
+  return join(dataDir, '..', 'movies');
+}
+
+const BENCH_MOVIE = 'Big Movie.mp4';
+
+/**
+ * The movie library the movie lines read: 500 titles (400 movies, half with a poster, and 100
+ * series of 3 episodes), and one 2 MiB file to stream ranges of. Listing reads names, not bytes.
+ */
+async function makeMovieTree(dataDir: string): Promise<void> {
+  const dir = movieRoot(dataDir);
+  await mkdir(dir, { recursive: true });
+  const writes: Promise<void>[] = [writeFile(join(dir, BENCH_MOVIE), Buffer.alloc(2 * 1024 * 1024, 7))];
+  for (let i = 1; i < 400; i++) {
+    writes.push(writeFile(join(dir, `Movie ${i}.mp4`), ''));
+    if (i % 2 === 0) writes.push(writeFile(join(dir, `Movie ${i}.jpg`), ''));
+  }
+  for (let i = 1; i <= 100; i++) {
+    const series = join(dir, `Series ${i}`);
+    await mkdir(series, { recursive: true });
+    for (let e = 1; e <= 3; e++) writes.push(writeFile(join(series, `E${e}.mp4`), ''));
+  }
+  await Promise.all(writes);
 }
 
 /** The reference line's server: its own process, so the product's routes never include it. */
@@ -317,6 +344,10 @@ interface PostPlan {
   body: (turn: number) => Record<string, string>;
   /** A JSON body with the token as `csrf_token` and in X-CSRF-Token, as the call signal endpoint takes it. */
   json?: boolean;
+  /** The header a JSON body's token travels in, where it is not X-CSRF-Token. */
+  tokenHeader?: string;
+  /** A JSON body with other values than text, sent in place of `body`. */
+  jsonBody?: (turn: number) => Record<string, unknown>;
 }
 
 async function runScenario(
@@ -340,8 +371,12 @@ async function runScenario(
             const n = turn++;
             const session = post.sessions[n % post.sessions.length]!;
             if (post.json) {
-              const body = JSON.stringify({ csrf_token: session.csrf, ...post.body(n) });
-              const json = { 'content-type': 'application/json', 'x-csrf-token': session.csrf, cookie: session.cookie };
+              const body = JSON.stringify({ csrf_token: session.csrf, ...(post.jsonBody ?? post.body)(n) });
+              const json = {
+                'content-type': 'application/json',
+                [post.tokenHeader ?? 'x-csrf-token']: session.csrf,
+                cookie: session.cookie,
+              };
               return { ...request, body, headers: { ...headers, ...json } };
             }
             const body = new URLSearchParams({ csrf: session.csrf, ...post.body(n) }).toString();
@@ -907,6 +942,7 @@ async function main(): Promise<void> {
     }
     const seedSeconds = (Date.now() - started) / 1000;
 
+    await makeMovieTree(dataDir);
     server = await startServer(dataDir, uploadsDir, args);
     console.log(`Server ${server.url} (pid ${server.pid}${args.naive ? ', naive store' : ''})`);
     started = Date.now();
@@ -966,6 +1002,15 @@ async function main(): Promise<void> {
       const headers = { cookie, 'content-type': 'application/x-www-form-urlencoded', ...JSON_HEADERS };
       await (await fetch(`${server.url}/global_chat_api.php`, { method: 'POST', headers, body })).arrayBuffer();
     }
+    // the games page's result post: Player 1's javelin match, its token in the page's own header
+    const gameResults: PostPlan = {
+      path: '/game_api.php',
+      sessions,
+      json: true,
+      tokenHeader: 'x-zl-csrf',
+      body: () => ({}),
+      jsonBody: (n) => ({ game: 'javelin', result: n % 2 === 0 ? 'win' : 'loss', score: (n % 900) / 10 }),
+    };
     const wanted = (name: string) => args.only.length === 0 || args.only.includes(name);
     const groupPolls = wanted('group call poll') ? await groupCallPolls(server.url, sessions) : null;
     const livePolls = wanted('live signal poll') ? await liveSignalPolls(server.url, sessions) : null;
@@ -1015,6 +1060,16 @@ async function main(): Promise<void> {
       ['party renewal', [], null, JSON_HEADERS, 0, party?.renewals ?? null],
       ['party candidates', [], null, JSON_HEADERS, 0, party?.candidates ?? null],
       ['party signals', party?.signalPaths ?? [], cookies, JSON_HEADERS, 0, null],
+      ['movies page at 500 titles', ['/movies.php'], cookies, {}, 0, null],
+      [
+        'movie stream 1 MiB range',
+        [`/movies/stream.php?library=regular&file=${encodeURIComponent(BENCH_MOVIE)}`],
+        cookies,
+        { range: 'bytes=0-1048575' },
+        0,
+        null,
+      ],
+      ['game result post', [], null, JSON_HEADERS, 0, gameResults],
       // last: they swap posts.json, which also holds the posts that carry the Live and the videos
       ['home at 100 posts', ['/index.php'], cookies, {}, 0, null],
       ['home at 5000 posts', ['/index.php'], cookies, {}, 0, null],

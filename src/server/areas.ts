@@ -6,12 +6,14 @@ import { coupleNotificationTarget } from './couples/links.js';
 import { guildNotificationTarget } from './guilds/links.js';
 import { messageGroupNotificationTarget } from './message_groups/links.js';
 import { zl_message_unread_count } from './messenger/unread.js';
+import { zlmovie_call_watch_catalog } from './movies/movie_stream.js';
 import { registerNotificationSources, registerNotificationTarget } from './notifications/notification_sources.js';
 import { partyNotificationTarget } from './party/links.js';
 import { zl_post_raw_get } from './posts/posts_store.js';
 import { registerMenuRole, registerUnreadCounter } from './shell/frame_sources.js';
 import { zl_user_follower_ids } from './social/graph.js';
 import { zl_user_is_superadmin, zl_user_is_token_seller } from './wallet/superadmin.js';
+import { zl_call_watch_set_catalog_reader } from './watch/call_watch_catalog.js';
 
 export function registerAreas(): void {
   registerMenuRole('token_seller', zl_user_is_token_seller);
@@ -23,4 +25,6 @@ export function registerAreas(): void {
   registerNotificationTarget(coupleNotificationTarget);
   registerNotificationTarget(guildNotificationTarget);
   registerNotificationTarget(socialGroupNotificationTarget);
+  // in-call Watch Together offers the regular library's titles, matched by their file key
+  zl_call_watch_set_catalog_reader(zlmovie_call_watch_catalog);
 }

@@ -47,6 +47,7 @@ import { zl_friend_send, zl_friendship_store_add } from '../../src/server/social
 import { zl_seller_transfer, zl_superadmin_add_subordinate_seller } from '../../src/server/wallet/superadmin.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { movieTree } from '../support/movie_tree.js';
 
 /** java from JAVA_HOME or the PATH; null when there is none. */
 function findJava(): string | null {
@@ -244,6 +245,19 @@ const PAGES: PageEntry[] = [
     },
   },
   { name: 'Couple', path: 'couple.php', visitor: 'member' },
+  { name: 'Movies with a series open', path: 'movies.php?folder=Show', visitor: 'member', before: movieLibrary },
+  {
+    name: 'Movies in its folder with the chat drawer open',
+    path: 'movies/index.php',
+    visitor: 'member',
+    before: movieLibrary,
+    open: async (page) => {
+      await page.locator('.zlm-chat-fab').click();
+      await page.locator('[data-movie-chat-overlay]').waitFor({ state: 'visible' });
+    },
+  },
+  { name: 'Games', path: 'games.php', visitor: 'member' },
+  { name: 'Games with Javelin running', path: 'games.php?game=javelin', visitor: 'member' },
   {
     name: 'Global Chat with a message',
     path: 'global_chat.php?room=global',
@@ -469,6 +483,14 @@ async function signIn(page: Page, base: string, email: string): Promise<void> {
 }
 
 const ADMIN_NAME = 'Checked Admin';
+
+let movieRoot: Promise<string> | null = null;
+
+/** A small library of one series and one movie with a poster, made once. */
+async function movieLibrary(): Promise<void> {
+  movieRoot ??= movieTree(['Show/', 'Show/E1.webm', 'Show/E2.webm', 'Film.webm', 'Film.jpg']).then((tree) => tree.root);
+  process.env.ZLMOVIE_MEDIA_ROOT = await movieRoot;
+}
 
 async function ensureAdmin(): Promise<void> {
   if (await zl_admin_is_configured()) return;

@@ -25,8 +25,15 @@ export type Method = (typeof ROUTE_METHODS)[number];
  */
 export type GateKind = 'none' | 'login' | 'profile' | 'admin' | 'profile_or_admin';
 
-/** The form field `csrf`, the JSON key `csrf_token`, the header `X-CSRF-Token`. */
-export type CsrfSource = 'csrf' | 'csrf_token' | 'X-CSRF-Token';
+/** The form field `csrf`, the JSON key `csrf_token`, the headers `X-CSRF-Token` and `X-ZL-CSRF`. */
+export type CsrfSource = 'csrf' | 'csrf_token' | 'X-CSRF-Token' | 'X-ZL-CSRF';
+
+const HEADER_SOURCES: ReadonlySet<CsrfSource> = new Set(['X-CSRF-Token', 'X-ZL-CSRF']);
+
+/** Whether a token source is a request header rather than a body field. */
+export function isHeaderSource(source: CsrfSource): boolean {
+  return HEADER_SOURCES.has(source);
+}
 
 export type CsrfRule =
   /** The first non-empty source is checked; a failure is a 403 with `refusal`. */
@@ -245,7 +252,7 @@ function wrongMethod(ctx: Ctx, route: RouteDef, methods: readonly Method[]): Rep
 
 function submittedToken(ctx: Ctx, from: readonly CsrfSource[]): string {
   for (const source of from) {
-    const value = source === 'X-CSRF-Token' ? ctx.header('x-csrf-token') : ctx.field(source);
+    const value = isHeaderSource(source) ? ctx.header(source.toLowerCase()) : ctx.field(source);
     if (value !== '') return value;
   }
   return '';

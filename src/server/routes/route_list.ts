@@ -11,6 +11,8 @@ import first_login from './first_login.js';
 import friend_api from './friend_api.js';
 import friend_requests from './friend_requests.js';
 import friendlist from './friendlist.js';
+import game_api from './game_api.js';
+import games from './games.js';
 import gift_api from './gift_api.js';
 import global_chat from './global_chat.js';
 import global_chat_api from './global_chat_api.js';
@@ -36,6 +38,9 @@ import message_unread_api from './message_unread_api.js';
 import message_watch_api from './message_watch_api.js';
 import message_watch_upload from './message_watch_upload.js';
 import messages from './messages.js';
+import movies_index from './movies/index.js';
+import movies_stream from './movies/stream.js';
+import movies from './movies.js';
 import native_events_api from './native_events_api.js';
 import notification from './notification.js';
 import notification_api from './notification_api.js';
@@ -73,6 +78,8 @@ export const routes: RouteDef[] = [
   friend_api,
   friend_requests,
   friendlist,
+  game_api,
+  games,
   gift_api,
   global_chat,
   global_chat_api,
@@ -97,6 +104,9 @@ export const routes: RouteDef[] = [
   message_unread_api,
   message_watch_api,
   message_watch_upload,
+  movies,
+  movies_index,
+  movies_stream,
   messages,
   native_events_api,
   notification,

@@ -7,6 +7,7 @@ import {
   type ActionDef,
   type ActionInput,
   defineRoute,
+  isHeaderSource,
   isReadMethod,
   type RouteDef,
 } from '../../../src/server/http/route.js';
@@ -124,8 +125,11 @@ describe('the route table', () => {
         const agent = await passing(action);
         const sources = 'from' in rule ? rule.from : rule.notice;
         const wrongToken: Params = {};
-        for (const source of sources) if (source !== 'X-CSRF-Token') wrongToken[source] = WRONG_TOKEN;
-        const headerToken: Params = sources.includes('X-CSRF-Token') ? { 'x-csrf-token': WRONG_TOKEN } : {};
+        const headerToken: Params = {};
+        for (const source of sources) {
+          if (isHeaderSource(source)) headerToken[source.toLowerCase()] = WRONG_TOKEN;
+          else wrongToken[source] = WRONG_TOKEN;
+        }
         const before = await storedData(t);
         for (const [case_, headers, fields] of [
           ['without a token', JSON_ACCEPT, {}],
