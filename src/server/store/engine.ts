@@ -40,8 +40,11 @@ const JOURNAL_MIN_BYTES = 64 * 1024;
 /** Documents from this size on keep their records compact (records.ts) instead of parsed. */
 const COMPACT_MIN_BYTES = 16 * 1024 * 1024;
 let compactMinBytes = COMPACT_MIN_BYTES;
-/** What the change log may hold of compact records' bytes before memos have to rebuild. */
-const CHANGE_LOG_BYTES_MAX = 4 * 1024 * 1024;
+/**
+ * What the change log may hold of compact records' bytes before memos have to rebuild. It holds
+ * them parsed, at several times their text's size.
+ */
+const CHANGE_LOG_BYTES_MAX = 1024 * 1024;
 const CHECKPOINT_MIN_BYTES = 8 * 1024 * 1024;
 /** A checkpoint once the journal holds this share of the document's size (and at least the minimum). */
 const CHECKPOINT_SHARE = 0.25;
@@ -113,9 +116,12 @@ interface DocState {
   liveBytes: number;
   liveNeedsTruncate: boolean;
   journalBytes: number;
-  /** Entries since the last checkpoint (sealed ones first while one runs): replayed over an outside edit. */
-  sealedEntries: AnyOp[][];
-  entries: AnyOp[][];
+  /**
+   * Entries since the last checkpoint (sealed ones first while one runs), as the journal holds
+   * them: replayed over an outside edit. Kept as bytes outside the heap, not as parsed records.
+   */
+  sealedEntries: Buffer[];
+  entries: Buffer[];
   firstEntryAt: number;
   checkpointing: Promise<void> | null;
   // what memos need to catch up
@@ -629,7 +635,7 @@ function installRead(st: DocState, kept: Kept): Kept {
   const replay = [...st.sealedEntries, ...st.entries];
   if (!kept.damaged && replay.length > 0) {
     let doc: Doc | undefined = kept.doc === undefined ? undefined : prepare(kept.doc);
-    for (const ops of replay) doc = applyOps(doc, ops);
+    for (const bytes of replay) for (const ops of decodeJournal(bytes).entries) doc = applyOps(doc, ops);
     kept.doc = doc;
   } else if (kept.doc !== undefined) {
     kept.doc = prepare(kept.doc);
@@ -773,7 +779,7 @@ async function discoverJournal(st: DocState): Promise<void> {
   if (st.journalKnown) return;
   st.journalKnown = true;
   if (segments.length === 0) return;
-  const entries: AnyOp[][] = [];
+  const entries: Buffer[] = [];
   let bytes = 0;
   for (const [index, seq] of segments.entries()) {
     let buf: Buffer;
@@ -783,7 +789,7 @@ async function discoverJournal(st: DocState): Promise<void> {
       continue;
     }
     const read = decodeJournal(buf);
-    entries.push(...read.entries);
+    if (read.validBytes > 0) entries.push(buf.subarray(0, read.validBytes));
     bytes += read.validBytes;
     if (index === segments.length - 1) {
       st.liveBytes = read.validBytes;
@@ -878,7 +884,10 @@ async function appendEntry(st: DocState, ops: Op[]): Promise<void> {
   st.liveBytes += entry.length;
   st.journalBytes += entry.length;
   if (st.entries.length === 0 && st.sealedEntries.length === 0) st.firstEntryAt = performance.now();
-  st.entries.push(ops);
+  // a buffer of its own: a small one is a slice of a shared pool, which it would keep alive
+  const own = Buffer.allocUnsafeSlow(entry.length);
+  entry.copy(own);
+  st.entries.push(own);
 }
 
 // ---- writing whole

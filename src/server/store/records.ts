@@ -70,7 +70,7 @@ export function recordCacheBytes(): number {
 
 /** Strings this short are shared between parsed records: member ids and the like repeat in thousands of them. */
 const SHARED_STRING_MAX = 40;
-const SHARED_STRINGS_MAX = 262_144;
+const SHARED_STRINGS_MAX = 65_536;
 let shared = new Map<string, string>();
 
 function share(text: string): string {
@@ -294,6 +294,23 @@ function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, gre
 
 let nextUid = 1;
 
+/** Each read view's map, so a walk over a view can go through the map itself. */
+const viewMaps = new WeakMap<object, RecordMap>();
+
+/**
+ * A record map's entries one at a time, in its order. Object.entries or Object.values of a large
+ * document's map would hold every record parsed at once, and Object.keys every key; this keeps
+ * only the record in hand.
+ */
+export function* eachRecord<T>(map: Readonly<Record<string, T>>): Generator<[string, T]> {
+  const compact = viewMaps.get(map);
+  if (compact) {
+    for (const entry of compact.entries()) yield entry as [string, T];
+    return;
+  }
+  for (const key of Object.keys(map)) yield [key, map[key] as T];
+}
+
 /** One top-level map of a compact document. Values handed out are frozen; changes replace them. */
 export class RecordMap {
   private readonly uid = nextUid++;
@@ -428,6 +445,7 @@ export class RecordMap {
       defineProperty: () => false,
       deleteProperty: () => false,
     });
+    viewMaps.set(this.view, this);
     return this.view;
   }
 
