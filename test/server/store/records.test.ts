@@ -5,7 +5,7 @@ import { defineDocument } from '../../../src/server/store/document.js';
 import { flushStore, resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { emptyMapsAsLists, indentMinified, type Sink } from '../../../src/server/store/json_encode.js';
 import { KeyIndex } from '../../../src/server/store/key_index.js';
-import { recordCacheBytes, setRecordCacheBytes } from '../../../src/server/store/records.js';
+import { eachRecord, recordCacheBytes, setRecordCacheBytes } from '../../../src/server/store/records.js';
 import { zl_data_path, zl_encode_json } from '../../../src/server/store/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
@@ -122,6 +122,24 @@ describe('a compact document', () => {
       (records as Record<string, unknown>).y = { n: 2 };
     }).toThrow(TypeError);
     expect(await items.get('y')).toBeUndefined();
+  });
+
+  it('walks a map record by record in the order Object.entries gives, compact or parsed', async () => {
+    const doc = { version: 1, items: TRICKY } as Doc;
+    await items.replace(doc);
+    const expected = Object.entries(JSON.parse(JSON.stringify(TRICKY)));
+    for (const map of [(await items.read()).items, JSON.parse(JSON.stringify(TRICKY))]) {
+      expect([...eachRecord(map)].map(([key, value]) => [key, JSON.parse(JSON.stringify(value))])).toEqual(expected);
+    }
+    // changes since: a key set again keeps its place, a deleted one is gone, a new one comes last
+    await items.updateMany((tx) => {
+      tx.set('quotes', { text: 'again' });
+      tx.delete('deep');
+      tx.set('new', { n: 1 });
+    });
+    const walked = [...eachRecord((await items.read()).items)];
+    expect(walked.map(([key]) => key)).toEqual([...Object.keys(TRICKY).filter((key) => key !== 'deep'), 'new']);
+    expect(walked.find(([key]) => key === 'quotes')?.[1]).toEqual({ text: 'again' });
   });
 
   it('keeps parsed records within the cache bound, and parses a big record’s large fields only when read', async () => {
