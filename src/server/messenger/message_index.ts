@@ -12,24 +12,32 @@ import {
   zl_message_is_unsent,
 } from './messages_store.js';
 
-/** What the index needs of one message, worked out once. */
-interface Facts {
-  id: string;
+/**
+ * What the index needs of one message, worked out once. A class, so its fields sit in the
+ * object itself: there is one per stored message.
+ */
+class Facts {
+  constructor(
+    readonly id: string,
+    readonly from: string,
+    readonly to: string,
+    /** The conversation; '' when the message belongs to none. */
+    readonly pair: string,
+    readonly at: string,
+    /** Deleted for its sender, for its recipient. */
+    readonly goneFrom: boolean,
+    readonly goneTo: boolean,
+    /** Still without the recipient's receipt. */
+    readonly waiting: boolean,
+    readonly unread: boolean,
+    /** Position in the store: a record added later has a larger one. */
+    readonly seq: number,
+  ) {}
+
   /** Looked up when read: the index keeps no message, so a large messages.json stays on disk's terms. */
-  readonly message: StoredMessage;
-  from: string;
-  to: string;
-  /** The conversation; '' when the message belongs to none. */
-  pair: string;
-  at: string;
-  /** Deleted for its sender, for its recipient. */
-  goneFrom: boolean;
-  goneTo: boolean;
-  /** Still without the recipient's receipt. */
-  waiting: boolean;
-  unread: boolean;
-  /** Position in the store: a record added later has a larger one. */
-  seq: number;
+  get message(): StoredMessage {
+    return messagesNow[this.id] as StoredMessage;
+  }
 }
 
 interface Latest {
@@ -53,6 +61,8 @@ export interface MessageIndex {
   sorted: Map<string, ReadonlyArray<readonly [string, StoredMessage]>>;
   /** "user\0peer" -> the messages the user still has with the peer, oldest first, sorted on first use */
   visible: Map<string, readonly StoredMessage[]>;
+  /** One copy of each pair key: the messages of a conversation share it. */
+  pairs: Map<string, string>;
 }
 
 /** The receipt test of the normalised receipts, without building them for every message. */
@@ -80,32 +90,34 @@ function pairKey(a: string, b: string): string {
 // the messages of the version the index was last brought to
 let messagesNow: Readonly<Record<string, unknown>> = {};
 
-const FACTS = {
-  get message(): StoredMessage {
-    return messagesNow[(this as unknown as Facts).id] as StoredMessage;
-  },
-};
+function sharedPair(index: MessageIndex, from: string, to: string): string {
+  const key = pairKey(from, to);
+  const known = index.pairs.get(key);
+  if (known !== undefined) return known;
+  index.pairs.set(key, key);
+  return key;
+}
 
-function factsOf(value: unknown, seq: number, id: string): Facts | null {
+function factsOf(index: MessageIndex, value: unknown, seq: number, id: string): Facts | null {
   if (!isRecord(value)) return null;
   const message = value as StoredMessage;
   const from = fieldText(message.from_user_id);
   const to = fieldText(message.to_user_id);
-  const pair = from === '' || to === '' || from === to ? '' : pairKey(from, to);
+  const pair = from === '' || to === '' || from === to ? '' : sharedPair(index, from, to);
   const goneTo = to !== '' && zl_message_deleted_for(message, to);
   const open = to !== '' && from !== to && !goneTo && !seenBy(message, to);
-  return Object.assign(Object.create(FACTS) as Facts, {
+  return new Facts(
     id,
     from,
     to,
     pair,
-    at: pair === '' ? '' : fieldText(message.created_at),
-    goneFrom: pair !== '' && zl_message_deleted_for(message, from),
+    pair === '' ? '' : fieldText(message.created_at),
+    pair !== '' && zl_message_deleted_for(message, from),
     goneTo,
-    waiting: open && pair !== '',
-    unread: open && !zl_message_is_unsent(message),
+    open && pair !== '',
+    open && !zl_message_is_unsent(message),
     seq,
-  });
+  );
 }
 
 /** Whether the user still has the message in the conversation with `peer`. */
@@ -201,10 +213,11 @@ export function buildMessageIndex(doc: DeepReadonly<MessagesDocument>): MessageI
     latest: new Map(),
     sorted: new Map(),
     visible: new Map(),
+    pairs: new Map(),
   };
   const messages = doc.messages;
   messagesNow = messages;
-  for (const id of Object.keys(messages)) add(index, id, factsOf(messages[id], index.next++, id));
+  for (const id of Object.keys(messages)) add(index, id, factsOf(index, messages[id], index.next++, id));
   return index;
 }
 
@@ -223,7 +236,7 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   const { id } = change;
   if (change.before === undefined) {
     if (ARRAY_INDEX.test(id) && Number(id) < 2 ** 32 - 1) return false;
-    const after = factsOf(change.after, index.next++, id);
+    const after = factsOf(index, change.after, index.next++, id);
     add(index, id, after);
     if (after) for (const user of [after.from, after.to]) index.sorted.delete(user);
     return true;
@@ -232,8 +245,8 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   // the stored record keeps its place; one that was in no conversation has none known
   const placed = isRecord(change.before) ? placedOf(index, id, change.before as StoredMessage) : undefined;
   const seq = placed?.seq ?? -1;
-  const before = factsOf(change.before, seq, id);
-  const after = factsOf(change.after, seq, id);
+  const before = factsOf(index, change.before, seq, id);
+  const after = factsOf(index, change.after, seq, id);
   if (after && after.pair !== '' && !placed) return false;
   if (before) count(index, id, before, -1);
   if (after) count(index, id, after, 1);
