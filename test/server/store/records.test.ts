@@ -124,6 +124,26 @@ describe('a compact document', () => {
     expect(await items.get('y')).toBeUndefined();
   });
 
+  it('keeps records with many keys, and keys spelled inside values, as they are', async () => {
+    const map: Doc['items'] = {};
+    for (let n = 0; n < 60; n++) {
+      const record: Record<string, unknown> = { text: `{"text":"x","n":${n}}`, [`key_${n % 40}`]: n };
+      record.nested = { text: ',"text":\u0001\u001f', [`key_${n % 7}`]: [] };
+      record['with "quote"'] = '\\';
+      record.__proto__ = { n };
+      map[`r${n}`] = record;
+    }
+    await items.replace({ version: 1, items: map });
+    const expected = JSON.parse(zl_encode_json(map));
+    for (let round = 0; round < 2; round++) {
+      expect(JSON.parse(JSON.stringify(await items.records()))).toEqual(expected);
+      await flushStore();
+      expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json({ version: 1, items: map }));
+      // the second round reads what the file holds
+      await resetStore();
+    }
+  });
+
   it('walks a map record by record in the order Object.entries gives, compact or parsed', async () => {
     const doc = { version: 1, items: TRICKY } as Doc;
     await items.replace(doc);
