@@ -83,6 +83,25 @@ export function zl_message_awaits_receipt(message: StoredMessage, viewerId: stri
   );
 }
 
+/** Sorted lists kept at once: each holds its messages parsed, so the ones not read lately go. */
+const SORTED_LISTS_MAX = 256;
+
+function kept<V>(lists: Map<string, V>, key: string): V | undefined {
+  const list = lists.get(key);
+  if (list !== undefined) {
+    // the most recently read go last, so the oldest are the first to go
+    lists.delete(key);
+    lists.set(key, list);
+  }
+  return list;
+}
+
+function keep<V>(lists: Map<string, V>, key: string, list: V): V {
+  if (lists.size >= SORTED_LISTS_MAX) lists.delete(lists.keys().next().value as string);
+  lists.set(key, list);
+  return list;
+}
+
 function pairKey(a: string, b: string): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
 }
@@ -290,13 +309,16 @@ export const currentIndex = messagesDocument.derive(buildMessageIndex, (index, c
 
 /** The latest message of each of the user's conversations in an index, newest conversation first. */
 export function conversationsIn(index: MessageIndex, userId: string): Map<string, StoredMessage> {
-  let list = index.sorted.get(userId);
+  let list = kept(index.sorted, userId);
   if (!list) {
     const peers = [...(index.latest.get(userId) ?? new Map<string, Latest>()).entries()];
     // equal times keep the order in which the conversations began
     peers.sort((a, b) => (a[1].at < b[1].at ? 1 : a[1].at > b[1].at ? -1 : a[1].first - b[1].first));
-    list = peers.map(([peer, latest]) => [peer, latest.facts.message] as const);
-    index.sorted.set(userId, list);
+    list = keep(
+      index.sorted,
+      userId,
+      peers.map(([peer, latest]) => [peer, latest.facts.message] as const),
+    );
   }
   // a Map rather than an object: peer ids that look like numbers would be reordered
   return new Map(list);
@@ -318,14 +340,17 @@ export async function zl_message_awaiting_receipt(viewerId: string, senderId: st
 /** The messages `userId` still has with `peerId`, in time order (equal times in store order). */
 export function threadIn(index: MessageIndex, userId: string, peerId: string): readonly StoredMessage[] {
   const key = `${userId}\u0000${peerId}`;
-  let list = index.visible.get(key);
+  let list = kept(index.visible, key);
   if (!list) {
     const placed = [...(index.threads.get(pairKey(userId, peerId))?.values() ?? [])].filter((facts) =>
       shows(facts, userId, peerId),
     );
     placed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.seq - b.seq));
-    list = placed.map((facts) => facts.message);
-    index.visible.set(key, list);
+    list = keep(
+      index.visible,
+      key,
+      placed.map((facts) => facts.message),
+    );
   }
   return list;
 }
