@@ -18,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, type FileHandle, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
@@ -78,6 +79,32 @@ interface Kept {
   checkedAt: number;
 }
 
+/** Journal entries as written; a large one deflated, for it is read again only after an outside edit. */
+interface KeptEntries {
+  bytes: Buffer;
+  deflated: boolean;
+}
+
+const DEFLATE_ENTRY_BYTES = 4096;
+
+function keptEntries(entry: Buffer): KeptEntries {
+  if (entry.length >= DEFLATE_ENTRY_BYTES) {
+    const deflated = deflateRawSync(entry, { level: 1 });
+    // a buffer of its own: zlib's is a view of a larger one, which it would keep alive
+    const bytes = Buffer.allocUnsafeSlow(deflated.length);
+    deflated.copy(bytes);
+    return { bytes, deflated: true };
+  }
+  // and so is a small one, a slice of a shared pool
+  const bytes = Buffer.allocUnsafeSlow(entry.length);
+  entry.copy(bytes);
+  return { bytes, deflated: false };
+}
+
+function entriesOf(kept: KeptEntries): Op[][] {
+  return decodeJournal(kept.deflated ? inflateRawSync(kept.bytes) : kept.bytes).entries;
+}
+
 interface Pending {
   ops: AnyOp[];
   resolve: (saved: boolean) => void;
@@ -120,8 +147,8 @@ interface DocState {
    * Entries since the last checkpoint (sealed ones first while one runs), as the journal holds
    * them: replayed over an outside edit. Kept as bytes outside the heap, not as parsed records.
    */
-  sealedEntries: Buffer[];
-  entries: Buffer[];
+  sealedEntries: KeptEntries[];
+  entries: KeptEntries[];
   firstEntryAt: number;
   checkpointing: Promise<void> | null;
   // what memos need to catch up
@@ -635,7 +662,7 @@ function installRead(st: DocState, kept: Kept): Kept {
   const replay = [...st.sealedEntries, ...st.entries];
   if (!kept.damaged && replay.length > 0) {
     let doc: Doc | undefined = kept.doc === undefined ? undefined : prepare(kept.doc);
-    for (const bytes of replay) for (const ops of decodeJournal(bytes).entries) doc = applyOps(doc, ops);
+    for (const kept of replay) for (const ops of entriesOf(kept)) doc = applyOps(doc, ops);
     kept.doc = doc;
   } else if (kept.doc !== undefined) {
     kept.doc = prepare(kept.doc);
@@ -779,7 +806,7 @@ async function discoverJournal(st: DocState): Promise<void> {
   if (st.journalKnown) return;
   st.journalKnown = true;
   if (segments.length === 0) return;
-  const entries: Buffer[] = [];
+  const entries: KeptEntries[] = [];
   let bytes = 0;
   for (const [index, seq] of segments.entries()) {
     let buf: Buffer;
@@ -789,7 +816,7 @@ async function discoverJournal(st: DocState): Promise<void> {
       continue;
     }
     const read = decodeJournal(buf);
-    if (read.validBytes > 0) entries.push(buf.subarray(0, read.validBytes));
+    if (read.validBytes > 0) entries.push({ bytes: buf.subarray(0, read.validBytes), deflated: false });
     bytes += read.validBytes;
     if (index === segments.length - 1) {
       st.liveBytes = read.validBytes;
@@ -884,10 +911,7 @@ async function appendEntry(st: DocState, ops: Op[]): Promise<void> {
   st.liveBytes += entry.length;
   st.journalBytes += entry.length;
   if (st.entries.length === 0 && st.sealedEntries.length === 0) st.firstEntryAt = performance.now();
-  // a buffer of its own: a small one is a slice of a shared pool, which it would keep alive
-  const own = Buffer.allocUnsafeSlow(entry.length);
-  entry.copy(own);
-  st.entries.push(own);
+  st.entries.push(keptEntries(entry));
 }
 
 // ---- writing whole
