@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
@@ -206,6 +207,17 @@ describe('the key index of a compact map', () => {
     };
     const keys = ['é', 'ü日本', '😂', '__proto__', 'constructor', ''];
     for (let n = 0; n < 3000; n++) keys.push(`user_${n.toString(16)}`);
+    // digests kept packed, beside keys that look like them but are not lower-case hex
+    for (let n = 0; n < 400; n++) {
+      const hex = createHash('sha256').update(String(n)).digest('hex');
+      keys.push(
+        hex,
+        hex.toUpperCase(),
+        `${hex.slice(0, -1)}g`,
+        hex.slice(0, 17),
+        (n * 4099).toString(16).padStart(16, '0'),
+      );
+    }
     for (let step = 0; step < 20000; step++) {
       const key = keys[next() % keys.length]!;
       if (next() % 3 === 0) {
