@@ -42,8 +42,8 @@ const JOURNAL_MIN_BYTES = 64 * 1024;
 const COMPACT_MIN_BYTES = 16 * 1024 * 1024;
 let compactMinBytes = COMPACT_MIN_BYTES;
 /**
- * What the change log may hold of compact records' bytes before memos have to rebuild. It holds
- * them parsed, at several times their text's size.
+ * What the change log may hold of records' text before memos have to rebuild. It holds them
+ * parsed, at several times their text's size.
  */
 const CHANGE_LOG_BYTES_MAX = 1024 * 1024;
 const CHECKPOINT_MIN_BYTES = 8 * 1024 * 1024;
@@ -1017,6 +1017,11 @@ async function writeWhole(st: DocState, base: Kept, ops: AnyOp[]): Promise<void>
   noteChanges(st, ops, changes);
 }
 
+function recordTextBytes(change: RecordChange): number {
+  const text = JSON.stringify(change.after ?? change.before ?? null) as string | undefined;
+  return 2 * (text?.length ?? 0);
+}
+
 function noteChanges(st: DocState, ops: readonly AnyOp[], changes: RecordChange[]): void {
   st.version = nextVersion();
   if (ops.some((op) => op.t !== 'rec')) {
@@ -1026,8 +1031,9 @@ function noteChanges(st: DocState, ops: readonly AnyOp[], changes: RecordChange[
     return;
   }
   for (const change of changes) {
-    // compact records told their size: the log holds parsed copies of them, which the maps do not
-    const bytes = (change as { bytes?: number }).bytes ?? 0;
+    // compact records told their size: the log holds parsed copies of them, which the maps do
+    // not; a parsed document's record is counted as twice its text, the one before and after
+    const bytes = (change as { bytes?: number }).bytes ?? recordTextBytes(change);
     st.log.push({ k: change.k, id: change.id, before: change.before, after: change.after, version: st.version, bytes });
     st.logBytes += bytes;
   }

@@ -183,6 +183,21 @@ describe.each([
       expect(await total()).toBe(3);
       expect(builds).toHaveBeenCalledTimes(2);
     });
+
+    it('a memo further behind than the change log holds of records’ text is built again, and right', async () => {
+      await items.replace(bigDoc(100));
+      const builds = vi.fn((doc: { items: Readonly<Record<string, Item>> }) => Object.keys(doc.items).length);
+      const count = items.derive(builds, (known, changes) => known + changes.filter((c) => !c.before).length);
+      expect(await count()).toBe(100);
+      // a few small changes are carried forward; many large ones are not kept for it
+      await items.updateMany((tx) => tx.set('small', { id: 'small', n: 0, text: '' }));
+      expect(await count()).toBe(101);
+      expect(builds).toHaveBeenCalledTimes(1);
+      const text = 'x'.repeat(64 * 1024);
+      for (let n = 0; n < 24; n++) await items.updateMany((tx) => tx.set(`large${n}`, { id: `large${n}`, n, text }));
+      expect(await count()).toBe(125);
+      expect(builds).toHaveBeenCalledTimes(2);
+    });
   });
 
   describe('reads after acknowledged writes', () => {
