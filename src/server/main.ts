@@ -1,3 +1,4 @@
+import { setFlagsFromString } from 'node:v8';
 import { buildApp } from './app.js';
 import { zl_apk_upload_sweep } from './back_office/release_uploads.js';
 import { zl_admin_setup_secret_prepare } from './back_office/setup_secret.js';
@@ -11,7 +12,12 @@ import { recoverStore, setStoreNaive } from './store/engine.js';
 import { zl_lock_data_dir } from './store/store.js';
 import { zl_gear_seed_art_install } from './wallet/gear_catalog.js';
 
+const HEAP_GROWING_PERCENT = 50;
+
 async function main(): Promise<void> {
+  // after a full collection the heap may grow by half of what survived it before the next one,
+  // not by up to three times: memory follows what is live, for collections that come sooner
+  setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   const config = configFromEnv();
   // the benchmark's baseline: no parsed copies kept, no derived data remembered
   if (process.env.ZELORA_BENCH_NAIVE === '1') setStoreNaive(true);

@@ -1,4 +1,6 @@
 // Public handles ("@annalee1b2c3") and finding a member by id or by name.
+
+import { eachRecord } from '../store/document.js';
 import { type User, type UserProfile, zl_get_user, zl_sub } from './users.js';
 import { usersDocument } from './users_document.js';
 
@@ -25,7 +27,7 @@ export function zl_public_handle(user: User | null | undefined): string {
 const firstIdByName = usersDocument.derive(
   (doc) => {
     const index = new Map<string, string>();
-    for (const [key, record] of Object.entries(doc.users)) {
+    for (const [key, record] of eachRecord(doc.users)) {
       const name = nameKey(record);
       if (name !== '' && !index.has(name)) index.set(name, key);
     }

@@ -8,7 +8,7 @@ import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { endMemberSessions } from '../http/session.js';
-import { asMap, type DeepReadonly, warmAtStart, zl_data_path } from '../store/document.js';
+import { asMap, type DeepReadonly, eachRecord, warmAtStart, zl_data_path } from '../store/document.js';
 import { zl_universe_session_reset } from '../universe/universe_session.js';
 import {
   LOGIN_THROTTLED_MESSAGE,
@@ -125,7 +125,7 @@ export function zl_users_store(): Promise<DeepReadonly<UsersDocument>> {
 const emailIndex = usersDocument.derive(
   (doc) => {
     const index = new Map<string, string>();
-    for (const [key, user] of Object.entries(doc.users)) {
+    for (const [key, user] of eachRecord(doc.users)) {
       if (!user || typeof user !== 'object') continue;
       const email = zl_normalize_email(user.email);
       // the first member with an address keeps it, as a scan in store order would find

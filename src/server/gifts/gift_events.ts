@@ -7,7 +7,7 @@ import { zl_users_derive } from '../accounts/member_records.js';
 import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
 import { type Html, html } from '../http/html.js';
-import { asList, asMap, type DeepReadonly, type RecordChange } from '../store/document.js';
+import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
 import { zl_gift_preview_markup } from './gift_catalog.js';
 import type { DiamondTransfer, GiftEvent } from './gift_send.js';
@@ -123,7 +123,7 @@ function unindexMember(index: GiftIndex, memberId: string): void {
 
 function buildIndex(doc: DeepReadonly<{ users: Record<string, unknown> }>): GiftIndex {
   const index: GiftIndex = { heldGifts: new Map(), gifts: new Map(), transfers: new Map(), heldTransfers: new Map() };
-  for (const [id, record] of Object.entries(doc.users)) indexMember(index, id, record);
+  for (const [id, record] of eachRecord(doc.users)) indexMember(index, id, record);
   return index;
 }
 

@@ -7,7 +7,7 @@ import { zl_users_derive, zl_users_records } from '../accounts/member_records.js
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_profile_complete, zl_sub, zl_user_account_active } from '../accounts/users.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
-import type { DeepReadonly, RecordChange } from '../store/document.js';
+import { type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
 import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import { countryKey, type GlobalChatMode, presentInRoom, roomKeyOf } from './global_chat_store.js';
@@ -77,7 +77,7 @@ let stamps = 0;
 const directoryIndex = zl_users_derive(
   (doc): DirectoryIndex => {
     const entries = new Map<string, DirectoryEntry>();
-    for (const [, record] of Object.entries(doc.users)) {
+    for (const [, record] of eachRecord(doc.users)) {
       const entry = entryOf(record);
       if (entry) entries.set(entry.id, entry);
     }

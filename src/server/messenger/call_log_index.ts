@@ -1,6 +1,6 @@
 // The call-log cards of messages.json by call id, kept per version of the document and carried
 // forward from the changed messages, so the calls area finds a call's card without a scan.
-import type { RecordChange } from '../store/document.js';
+import { eachRecord, type RecordChange } from '../store/document.js';
 import { messagesDocument } from './messages_store.js';
 
 function callIdOf(record: unknown): string {
@@ -33,7 +33,7 @@ function indexRemove(index: CardIndex, messageId: string, record: unknown): void
 const cardIndex = messagesDocument.derive(
   (doc) => {
     const index: CardIndex = new Map();
-    for (const [id, record] of Object.entries(doc.messages)) indexAdd(index, id, record);
+    for (const [id, record] of eachRecord(doc.messages)) indexAdd(index, id, record);
     return index;
   },
   (index, changes: readonly RecordChange[]) => {

@@ -13,24 +13,32 @@ import {
   zl_message_is_unsent,
 } from './messages_store.js';
 
-/** What the index needs of one message, worked out once. */
-interface Facts {
-  id: string;
+/**
+ * What the index needs of one message, worked out once. A class, so its fields sit in the
+ * object itself: there is one per stored message.
+ */
+class Facts {
+  constructor(
+    readonly id: string,
+    readonly from: string,
+    readonly to: string,
+    /** The conversation; '' when the message belongs to none. */
+    readonly pair: string,
+    readonly at: string,
+    /** Deleted for its sender, for its recipient. */
+    readonly goneFrom: boolean,
+    readonly goneTo: boolean,
+    /** Still without the recipient's receipt. */
+    readonly waiting: boolean,
+    readonly unread: boolean,
+    /** Position in the store: a record added later has a larger one. */
+    readonly seq: number,
+  ) {}
+
   /** Looked up when read: the index keeps no message, so a large messages.json stays on disk's terms. */
-  readonly message: StoredMessage;
-  from: string;
-  to: string;
-  /** The conversation; '' when the message belongs to none. */
-  pair: string;
-  at: string;
-  /** Deleted for its sender, for its recipient. */
-  goneFrom: boolean;
-  goneTo: boolean;
-  /** Still without the recipient's receipt. */
-  waiting: boolean;
-  unread: boolean;
-  /** Position in the store: a record added later has a larger one. */
-  seq: number;
+  get message(): StoredMessage {
+    return messagesNow[this.id] as StoredMessage;
+  }
 }
 
 interface Latest {
@@ -54,6 +62,8 @@ export interface MessageIndex {
   sorted: Map<string, ReadonlyArray<readonly [string, StoredMessage]>>;
   /** "user\0peer" -> the messages the user still has with the peer, oldest first, sorted on first use */
   visible: Map<string, readonly StoredMessage[]>;
+  /** One copy of each pair key: the messages of a conversation share it. */
+  pairs: Map<string, string>;
 }
 
 /** The receipt test of the normalised receipts, without building them for every message. */
@@ -74,6 +84,25 @@ export function zl_message_awaits_receipt(message: StoredMessage, viewerId: stri
   );
 }
 
+/** Sorted lists kept at once: each holds its messages parsed, so the ones not read lately go. */
+const SORTED_LISTS_MAX = 256;
+
+function kept<V>(lists: Map<string, V>, key: string): V | undefined {
+  const list = lists.get(key);
+  if (list !== undefined) {
+    // the most recently read go last, so the oldest are the first to go
+    lists.delete(key);
+    lists.set(key, list);
+  }
+  return list;
+}
+
+function keep<V>(lists: Map<string, V>, key: string, list: V): V {
+  if (lists.size >= SORTED_LISTS_MAX) lists.delete(lists.keys().next().value as string);
+  lists.set(key, list);
+  return list;
+}
+
 function pairKey(a: string, b: string): string {
   return a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`;
 }
@@ -81,32 +110,34 @@ function pairKey(a: string, b: string): string {
 // the messages of the version the index was last brought to
 let messagesNow: Readonly<Record<string, unknown>> = {};
 
-const FACTS = {
-  get message(): StoredMessage {
-    return messagesNow[(this as unknown as Facts).id] as StoredMessage;
-  },
-};
+function sharedPair(index: MessageIndex, from: string, to: string): string {
+  const key = pairKey(from, to);
+  const known = index.pairs.get(key);
+  if (known !== undefined) return known;
+  index.pairs.set(key, key);
+  return key;
+}
 
-function factsOf(value: unknown, seq: number, id: string): Facts | null {
+function factsOf(index: MessageIndex, value: unknown, seq: number, id: string): Facts | null {
   if (!isRecord(value)) return null;
   const message = value as StoredMessage;
   const from = fieldText(message.from_user_id);
   const to = fieldText(message.to_user_id);
-  const pair = from === '' || to === '' || from === to ? '' : pairKey(from, to);
+  const pair = from === '' || to === '' || from === to ? '' : sharedPair(index, from, to);
   const goneTo = to !== '' && zl_message_deleted_for(message, to);
   const open = to !== '' && from !== to && !goneTo && !seenBy(message, to);
-  return Object.assign(Object.create(FACTS) as Facts, {
+  return new Facts(
     id,
     from,
     to,
     pair,
-    at: pair === '' ? '' : fieldText(message.created_at),
-    goneFrom: pair !== '' && zl_message_deleted_for(message, from),
+    pair === '' ? '' : fieldText(message.created_at),
+    pair !== '' && zl_message_deleted_for(message, from),
     goneTo,
-    waiting: open && pair !== '',
-    unread: open && !zl_message_is_unsent(message),
+    open && pair !== '',
+    open && !zl_message_is_unsent(message),
     seq,
-  });
+  );
 }
 
 /** Whether the user still has the message in the conversation with `peer`. */
@@ -202,10 +233,11 @@ export function buildMessageIndex(doc: DeepReadonly<MessagesDocument>): MessageI
     latest: new Map(),
     sorted: new Map(),
     visible: new Map(),
+    pairs: new Map(),
   };
   const messages = doc.messages;
   messagesNow = messages;
-  for (const id of Object.keys(messages)) add(index, id, factsOf(messages[id], index.next++, id));
+  for (const id of Object.keys(messages)) add(index, id, factsOf(index, messages[id], index.next++, id));
   return index;
 }
 
@@ -224,7 +256,7 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   const { id } = change;
   if (change.before === undefined) {
     if (ARRAY_INDEX.test(id) && Number(id) < 2 ** 32 - 1) return false;
-    const after = factsOf(change.after, index.next++, id);
+    const after = factsOf(index, change.after, index.next++, id);
     add(index, id, after);
     if (after) for (const user of [after.from, after.to]) index.sorted.delete(user);
     return true;
@@ -233,8 +265,8 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   // the stored record keeps its place; one that was in no conversation has none known
   const placed = isRecord(change.before) ? placedOf(index, id, change.before as StoredMessage) : undefined;
   const seq = placed?.seq ?? -1;
-  const before = factsOf(change.before, seq, id);
-  const after = factsOf(change.after, seq, id);
+  const before = factsOf(index, change.before, seq, id);
+  const after = factsOf(index, change.after, seq, id);
   if (after && after.pair !== '' && !placed) return false;
   if (before) count(index, id, before, -1);
   if (after) count(index, id, after, 1);
@@ -278,13 +310,16 @@ export const currentIndex = messagesDocument.derive(buildMessageIndex, (index, c
 
 /** The latest message of each of the user's conversations in an index, newest conversation first. */
 export function conversationsIn(index: MessageIndex, userId: string): Map<string, StoredMessage> {
-  let list = index.sorted.get(userId);
+  let list = kept(index.sorted, userId);
   if (!list) {
     const peers = [...(index.latest.get(userId) ?? new Map<string, Latest>()).entries()];
     // equal times keep the order in which the conversations began
     peers.sort((a, b) => (a[1].at < b[1].at ? 1 : a[1].at > b[1].at ? -1 : a[1].first - b[1].first));
-    list = peers.map(([peer, latest]) => [peer, latest.facts.message] as const);
-    index.sorted.set(userId, list);
+    list = keep(
+      index.sorted,
+      userId,
+      peers.map(([peer, latest]) => [peer, latest.facts.message] as const),
+    );
   }
   // a Map rather than an object: peer ids that look like numbers would be reordered
   return new Map(list);
@@ -306,14 +341,17 @@ export async function zl_message_awaiting_receipt(viewerId: string, senderId: st
 /** The messages `userId` still has with `peerId`, in time order (equal times in store order). */
 export function threadIn(index: MessageIndex, userId: string, peerId: string): readonly StoredMessage[] {
   const key = `${userId}\u0000${peerId}`;
-  let list = index.visible.get(key);
+  let list = kept(index.visible, key);
   if (!list) {
     const placed = [...(index.threads.get(pairKey(userId, peerId))?.values() ?? [])].filter((facts) =>
       shows(facts, userId, peerId),
     );
     placed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.seq - b.seq));
-    list = placed.map((facts) => facts.message);
-    index.visible.set(key, list);
+    list = keep(
+      index.visible,
+      key,
+      placed.map((facts) => facts.message),
+    );
   }
   return list;
 }

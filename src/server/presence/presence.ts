@@ -9,7 +9,7 @@
 // seconds while its member keeps beating, and any expired row forces the write that prunes it.
 
 import { zl_now_unix } from '../core/clock.js';
-import { type DeepReadonly, defineDocument, warmAtStart } from '../store/document.js';
+import { type DeepReadonly, defineDocument, eachRecord, warmAtStart } from '../store/document.js';
 
 export interface PresenceRow {
   /** Unix seconds of the member's last heartbeat */
@@ -89,7 +89,7 @@ function oldestOf(rows: Map<number, number>): number {
 const storedStamps = presenceDocument.derive(
   (doc): Stamps => {
     const stamps: Stamps = { rows: new Map(), oldest: 0 };
-    for (const row of Object.values(doc.users)) countStamp(stamps, row, 1);
+    for (const [, row] of eachRecord(doc.users)) countStamp(stamps, row, 1);
     stamps.oldest = oldestOf(stamps.rows);
     return stamps;
   },

@@ -9,7 +9,7 @@ import { zl_new_id } from '../core/ids.js';
 import type { Ctx } from '../http/context.js';
 import { type CommentRecord, isRecord } from '../posts/posts_document.js';
 import { zl_post_get, zl_post_push_comment } from '../posts/posts_store.js';
-import { asList, asMap, type DeepReadonly, type RecordChange } from '../store/document.js';
+import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
 
@@ -100,7 +100,7 @@ function packetIdsOf(record: unknown): string[] {
 const packetOwners = zl_users_derive(
   (doc) => {
     const owners = new Map<string, string>();
-    for (const [userId, record] of Object.entries(doc.users)) {
+    for (const [userId, record] of eachRecord(doc.users)) {
       for (const id of packetIdsOf(record)) owners.set(id, userId);
     }
     return owners;

@@ -6,7 +6,14 @@ import { zl_update_users, zl_users_derive } from '../accounts/member_records.js'
 import { type User, type UserRecord, zl_get_user, zl_sub } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { asList, type DeepReadonly, defineDocument, type RecordChange, warmAtStart } from '../store/document.js';
+import {
+  asList,
+  type DeepReadonly,
+  defineDocument,
+  eachRecord,
+  type RecordChange,
+  warmAtStart,
+} from '../store/document.js';
 
 export interface FriendRequest {
   id: string;
@@ -273,7 +280,7 @@ function buildFriendIndex(doc: DeepReadonly<FriendshipsDocument>): FriendIndex {
     if (list) list.push(to);
     else byMember.set(from, [to]);
   };
-  for (const pair of Object.values(doc.pairs)) {
+  for (const [, pair] of eachRecord(doc.pairs)) {
     const ids = pairIds(pair);
     if (!ids) continue;
     note(ids[0], ids[1]);
@@ -406,8 +413,8 @@ export async function zl_friend_requests_for(memberId: string): Promise<{
 // Who follows whom, from the edge document, both ways: Home, profiles and the story rail ask on
 // every page, and a scan of every edge per page is what a page must not cost.
 interface FollowIndex {
-  following: Map<string, Set<string>>;
-  followers: Map<string, Set<string>>;
+  following: Map<string, string[]>;
+  followers: Map<string, string[]>;
 }
 
 function edgeIds(edge: unknown): [string, string] | null {
@@ -417,10 +424,32 @@ function edgeIds(edge: unknown): [string, string] | null {
   return from !== '' && to !== '' && from !== to ? [from, to] : null;
 }
 
-function addTo(map: Map<string, Set<string>>, key: string, id: string): void {
-  const set = map.get(key);
-  if (set) set.add(id);
-  else map.set(key, new Set([id]));
+// Ids per member as lists in the order they came, not sets: there is one per member both ways,
+// and a set costs several times a list's slot per id.
+function addTo(map: Map<string, string[]>, key: string, id: string): void {
+  const list = map.get(key);
+  if (!list) map.set(key, [id]);
+  else if (!list.includes(id)) list.push(id);
+}
+
+function dropFrom(map: Map<string, string[]>, key: string, id: string): void {
+  const list = map.get(key);
+  const at = list ? list.indexOf(id) : -1;
+  if (list && at >= 0) list.splice(at, 1);
+}
+
+/** A build's lists, taken as they came, with every id after its first time dropped. */
+function withoutRepeats(map: Map<string, string[]>): Map<string, string[]> {
+  for (const [key, list] of map) {
+    if (list.length > 1 && new Set(list).size < list.length) map.set(key, [...new Set(list)]);
+  }
+  return map;
+}
+
+function pushTo(map: Map<string, string[]>, key: string, id: string): void {
+  const list = map.get(key);
+  if (list) list.push(id);
+  else map.set(key, [id]);
 }
 
 function noteEdge(index: FollowIndex, from: string, to: string): void {
@@ -429,18 +458,21 @@ function noteEdge(index: FollowIndex, from: string, to: string): void {
 }
 
 function dropEdge(index: FollowIndex, from: string, to: string): void {
-  index.following.get(from)?.delete(to);
-  index.followers.get(to)?.delete(from);
+  dropFrom(index.following, from, to);
+  dropFrom(index.followers, to, from);
 }
 
 const followIndex = followsDocument.derive(
   (doc) => {
-    const index: FollowIndex = { following: new Map(), followers: new Map() };
-    for (const edge of Object.values(doc.edges)) {
+    const following = new Map<string, string[]>();
+    const followers = new Map<string, string[]>();
+    for (const [, edge] of eachRecord(doc.edges)) {
       const ids = edgeIds(edge);
-      if (ids) noteEdge(index, ids[0], ids[1]);
+      if (!ids) continue;
+      pushTo(following, ids[0], ids[1]);
+      pushTo(followers, ids[1], ids[0]);
     }
-    return index;
+    return { following: withoutRepeats(following), followers: withoutRepeats(followers) };
   },
   (index, changes) => {
     for (const change of changes) {
@@ -461,9 +493,9 @@ warmAtStart('page', followIndex);
 // only there is moved into the edge document when it is first asked for.
 const mirrorFollowers = zl_users_derive(
   (doc) => {
-    const index = new Map<string, Set<string>>();
-    for (const [key, record] of Object.entries(doc.users)) noteMirror(index, key, record);
-    return index;
+    const index = new Map<string, string[]>();
+    for (const [key, record] of eachRecord(doc.users)) noteMirror(index, key, record, pushTo);
+    return withoutRepeats(index);
   },
   (index, changes) => {
     for (const change of changes) {
@@ -471,17 +503,22 @@ const mirrorFollowers = zl_users_derive(
       const after = (change.after as { following?: unknown } | undefined)?.following;
       if (before === after || JSON.stringify(before ?? null) === JSON.stringify(after ?? null)) continue;
       const self = idText((change.before as { id?: unknown } | undefined)?.id) || change.id;
-      for (const target of cleanIds(before, self)) index.get(target)?.delete(self);
-      noteMirror(index, change.id, change.after);
+      for (const target of cleanIds(before, self)) dropFrom(index, target, self);
+      noteMirror(index, change.id, change.after, addTo);
     }
     return index;
   },
 );
 
-function noteMirror(index: Map<string, Set<string>>, key: string, record: unknown): void {
+function noteMirror(
+  index: Map<string, string[]>,
+  key: string,
+  record: unknown,
+  note: (map: Map<string, string[]>, key: string, id: string) => void,
+): void {
   if (!isRecord(record)) return;
   const follower = idText(record.id) || key;
-  for (const target of cleanIds(record.following, follower)) addTo(index, target, follower);
+  for (const target of cleanIds(record.following, follower)) note(index, target, follower);
 }
 
 export async function zl_user_following_ids(member: User | null | undefined): Promise<string[]> {

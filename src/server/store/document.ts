@@ -7,6 +7,7 @@ import { DELETED, type DeepReadonly, type Op, storeIsNaive } from './engine.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
 export type { DeepReadonly, RecordChange } from './engine.js';
+export { eachRecord } from './records.js';
 export { asList, asMap, zl_data_path, zl_encode_json, zl_list_documents as listDocuments } from './store.js';
 
 /** Why a change did not happen: the disk refused it, or the document is damaged and left alone. */

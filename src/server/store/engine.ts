@@ -18,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, type FileHandle, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
@@ -40,8 +41,11 @@ const JOURNAL_MIN_BYTES = 64 * 1024;
 /** Documents from this size on keep their records compact (records.ts) instead of parsed. */
 const COMPACT_MIN_BYTES = 16 * 1024 * 1024;
 let compactMinBytes = COMPACT_MIN_BYTES;
-/** What the change log may hold of compact records' bytes before memos have to rebuild. */
-const CHANGE_LOG_BYTES_MAX = 4 * 1024 * 1024;
+/**
+ * What the change log may hold of records' text before memos have to rebuild. It holds them
+ * parsed, at several times their text's size.
+ */
+const CHANGE_LOG_BYTES_MAX = 1024 * 1024;
 const CHECKPOINT_MIN_BYTES = 8 * 1024 * 1024;
 /** A checkpoint once the journal holds this share of the document's size (and at least the minimum). */
 const CHECKPOINT_SHARE = 0.25;
@@ -73,6 +77,32 @@ interface Kept {
   size: number;
   mtimeMs: number;
   checkedAt: number;
+}
+
+/** Journal entries as written; a large one deflated, for it is read again only after an outside edit. */
+interface KeptEntries {
+  bytes: Buffer;
+  deflated: boolean;
+}
+
+const DEFLATE_ENTRY_BYTES = 4096;
+
+function keptEntries(entry: Buffer): KeptEntries {
+  if (entry.length >= DEFLATE_ENTRY_BYTES) {
+    const deflated = deflateRawSync(entry, { level: 1 });
+    // a buffer of its own: zlib's is a view of a larger one, which it would keep alive
+    const bytes = Buffer.allocUnsafeSlow(deflated.length);
+    deflated.copy(bytes);
+    return { bytes, deflated: true };
+  }
+  // and so is a small one, a slice of a shared pool
+  const bytes = Buffer.allocUnsafeSlow(entry.length);
+  entry.copy(bytes);
+  return { bytes, deflated: false };
+}
+
+function entriesOf(kept: KeptEntries): Op[][] {
+  return decodeJournal(kept.deflated ? inflateRawSync(kept.bytes) : kept.bytes).entries;
 }
 
 interface Pending {
@@ -113,9 +143,12 @@ interface DocState {
   liveBytes: number;
   liveNeedsTruncate: boolean;
   journalBytes: number;
-  /** Entries since the last checkpoint (sealed ones first while one runs): replayed over an outside edit. */
-  sealedEntries: AnyOp[][];
-  entries: AnyOp[][];
+  /**
+   * Entries since the last checkpoint (sealed ones first while one runs), as the journal holds
+   * them: replayed over an outside edit. Kept as bytes outside the heap, not as parsed records.
+   */
+  sealedEntries: KeptEntries[];
+  entries: KeptEntries[];
   firstEntryAt: number;
   checkpointing: Promise<void> | null;
   // what memos need to catch up
@@ -629,7 +662,7 @@ function installRead(st: DocState, kept: Kept): Kept {
   const replay = [...st.sealedEntries, ...st.entries];
   if (!kept.damaged && replay.length > 0) {
     let doc: Doc | undefined = kept.doc === undefined ? undefined : prepare(kept.doc);
-    for (const ops of replay) doc = applyOps(doc, ops);
+    for (const kept of replay) for (const ops of entriesOf(kept)) doc = applyOps(doc, ops);
     kept.doc = doc;
   } else if (kept.doc !== undefined) {
     kept.doc = prepare(kept.doc);
@@ -773,7 +806,7 @@ async function discoverJournal(st: DocState): Promise<void> {
   if (st.journalKnown) return;
   st.journalKnown = true;
   if (segments.length === 0) return;
-  const entries: AnyOp[][] = [];
+  const entries: KeptEntries[] = [];
   let bytes = 0;
   for (const [index, seq] of segments.entries()) {
     let buf: Buffer;
@@ -783,7 +816,7 @@ async function discoverJournal(st: DocState): Promise<void> {
       continue;
     }
     const read = decodeJournal(buf);
-    entries.push(...read.entries);
+    if (read.validBytes > 0) entries.push({ bytes: buf.subarray(0, read.validBytes), deflated: false });
     bytes += read.validBytes;
     if (index === segments.length - 1) {
       st.liveBytes = read.validBytes;
@@ -878,7 +911,7 @@ async function appendEntry(st: DocState, ops: Op[]): Promise<void> {
   st.liveBytes += entry.length;
   st.journalBytes += entry.length;
   if (st.entries.length === 0 && st.sealedEntries.length === 0) st.firstEntryAt = performance.now();
-  st.entries.push(ops);
+  st.entries.push(keptEntries(entry));
 }
 
 // ---- writing whole
@@ -984,6 +1017,11 @@ async function writeWhole(st: DocState, base: Kept, ops: AnyOp[]): Promise<void>
   noteChanges(st, ops, changes);
 }
 
+function recordTextBytes(change: RecordChange): number {
+  const text = JSON.stringify(change.after ?? change.before ?? null) as string | undefined;
+  return 2 * (text?.length ?? 0);
+}
+
 function noteChanges(st: DocState, ops: readonly AnyOp[], changes: RecordChange[]): void {
   st.version = nextVersion();
   if (ops.some((op) => op.t !== 'rec')) {
@@ -993,8 +1031,9 @@ function noteChanges(st: DocState, ops: readonly AnyOp[], changes: RecordChange[
     return;
   }
   for (const change of changes) {
-    // compact records told their size: the log holds parsed copies of them, which the maps do not
-    const bytes = (change as { bytes?: number }).bytes ?? 0;
+    // compact records told their size: the log holds parsed copies of them, which the maps do
+    // not; a parsed document's record is counted as twice its text, the one before and after
+    const bytes = (change as { bytes?: number }).bytes ?? recordTextBytes(change);
     st.log.push({ k: change.k, id: change.id, before: change.before, after: change.after, version: st.version, bytes });
     st.logBytes += bytes;
   }

@@ -5,6 +5,13 @@
 const EMPTY = 0;
 const GONE = -1;
 
+/** Keys of lower-case hex (edge and pair keys are sha256 digests) are kept as their bytes, half the size. */
+const PACKED_HEX = /^(?:[0-9a-f]{2}){8,}$/;
+
+function hexValue(code: number): number {
+  return code <= 0x39 ? code - 0x30 : code - 0x57;
+}
+
 function hashOf(key: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
@@ -12,7 +19,8 @@ function hashOf(key: string): number {
 }
 
 export class KeyIndex {
-  // per entry, in insertion order; a deleted entry keeps its place with slot -1 until a rebuild
+  // per entry, in insertion order; a deleted entry keeps its place with slot -1 until a rebuild;
+  // a packed hex key's length is its byte count, negated
   private keyStart = new Int32Array(64);
   private keyLen = new Int32Array(64);
   private slotOf = new Int32Array(64);
@@ -46,15 +54,21 @@ export class KeyIndex {
     }
     if ((this.used + 1) * 2 > this.table.length || this.entries === this.slotOf.length) this.rebuild(this.live + 1);
     const entry = this.entries++;
-    const length = Buffer.byteLength(key);
+    const packed = PACKED_HEX.test(key);
+    const length = packed ? key.length / 2 : Buffer.byteLength(key);
     if (this.bytesUsed + length > this.bytes.length) {
       const bigger = Buffer.allocUnsafeSlow(Math.max(this.bytes.length * 2, this.bytesUsed + length));
       this.bytes.copy(bigger, 0, 0, this.bytesUsed);
       this.bytes = bigger;
     }
     this.keyStart[entry] = this.bytesUsed;
-    this.keyLen[entry] = this.bytes.write(key, this.bytesUsed);
-    this.bytesUsed += this.keyLen[entry]!;
+    if (packed) {
+      this.bytes.write(key, this.bytesUsed, 'hex');
+      this.keyLen[entry] = -length;
+    } else {
+      this.keyLen[entry] = this.bytes.write(key, this.bytesUsed);
+    }
+    this.bytesUsed += length;
     this.slotOf[entry] = slot;
     this.place(entry, hashOf(key));
     this.live++;
@@ -99,13 +113,24 @@ export class KeyIndex {
 
   private keyAt(entry: number): string {
     const start = this.keyStart[entry]!;
-    return this.bytes.toString('utf8', start, start + this.keyLen[entry]!);
+    const length = this.keyLen[entry]!;
+    if (length < 0) return this.bytes.toString('hex', start, start - length);
+    return this.bytes.toString('utf8', start, start + length);
   }
 
   private matches(entry: number, key: string): boolean {
     if (this.slotOf[entry]! < 0) return false;
     const start = this.keyStart[entry]!;
     const length = this.keyLen[entry]!;
+    if (length < 0) {
+      // a packed key equals only a key that would be packed: same bytes, and lower-case hex
+      if (key.length !== -length * 2) return false;
+      for (let i = 0; i < -length; i++) {
+        const byte = (hexValue(key.charCodeAt(2 * i)) << 4) | hexValue(key.charCodeAt(2 * i + 1));
+        if (this.bytes[start + i] !== byte) return false;
+      }
+      return PACKED_HEX.test(key);
+    }
     if (length === key.length) {
       // ASCII keys compare unit by unit; anything else is compared as bytes
       let i = 0;
@@ -148,17 +173,19 @@ export class KeyIndex {
     const keyLen = new Int32Array(entryRoom);
     const slotOf = new Int32Array(entryRoom);
     let bytesNeeded = 0;
-    for (let entry = 0; entry < this.entries; entry++) if (this.slotOf[entry]! >= 0) bytesNeeded += this.keyLen[entry]!;
+    for (let entry = 0; entry < this.entries; entry++) {
+      if (this.slotOf[entry]! >= 0) bytesNeeded += Math.abs(this.keyLen[entry]!);
+    }
     const bytes = Buffer.allocUnsafeSlow(Math.max(4096, bytesNeeded * 2));
     let count = 0;
     let at = 0;
     for (let entry = 0; entry < this.entries; entry++) {
       if (this.slotOf[entry]! < 0) continue;
       const start = this.keyStart[entry]!;
-      const length = this.keyLen[entry]!;
+      const length = Math.abs(this.keyLen[entry]!);
       this.bytes.copy(bytes, at, start, start + length);
       keyStart[count] = at;
-      keyLen[count] = length;
+      keyLen[count] = this.keyLen[entry]!;
       slotOf[count] = this.slotOf[entry]!;
       at += length;
       count++;

@@ -74,7 +74,7 @@ export function recordCacheBytes(): number {
 
 /** Strings this short are shared between parsed records: member ids and the like repeat in thousands of them. */
 const SHARED_STRING_MAX = 40;
-const SHARED_STRINGS_MAX = 262_144;
+const SHARED_STRINGS_MAX = 65_536;
 let shared = new Map<string, string>();
 
 function share(text: string): string {
@@ -197,7 +197,10 @@ function exact(bytes: Buffer): Buffer {
  * A record's text as kept and, for a big object, its large fields set aside. The full text is
  * what canonicalJson gives: JSON.stringify writes an object as its members joined by commas.
  */
-function encodeRecord(value: unknown): { text: string; layout: Layout | null } | undefined {
+function encodeRecord(
+  value: unknown,
+  tokenOf: (head: string) => string | undefined,
+): { text: string; layout: Layout | null } | undefined {
   if (
     value === null ||
     typeof value !== 'object' ||
@@ -224,8 +227,10 @@ function encodeRecord(value: unknown): { text: string; layout: Layout | null } |
     const text = canonicalJson(record);
     return text === undefined ? undefined : { text, layout: null };
   }
-  if (length < LAZY_RECORD_BYTES)
-    return { text: `{${heads.map((head, n) => head + bodies[n]).join(',')}}`, layout: null };
+  if (length < LAZY_RECORD_BYTES) {
+    const parts = heads.map((head, n) => (tokenOf(head) ?? head) + bodies[n]);
+    return { text: `{${parts.join(',')}}`, layout: null };
+  }
   const layout: Layout = { keys: [], at: [], blobs: [], raw: 0 };
   const parts: string[] = [];
   let at = 1;
@@ -296,7 +301,45 @@ function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, gre
   return Object.freeze(out);
 }
 
+/**
+ * A small record's top-level keys are kept as one byte each: bytes below 0x20 never stand in
+ * minified JSON (a string escapes them), so each names one of the map's most common keys. Only
+ * keys that need no escaping are given one, and a record's text holds its full keys once read.
+ */
+const KEY_TOKENS = 0x1f;
+const PLAIN_KEY = /^[A-Za-z0-9_$-]{2,64}$/;
+
+/** The record's text with its key tokens written out again. */
+function untokenized(buf: Buffer, start: number, end: number, heads: readonly string[]): string {
+  let out = '';
+  let from = start;
+  for (let i = start; i < end; i++) {
+    const byte = buf[i]!;
+    if (byte >= 0x20) continue;
+    out += buf.toString('utf8', from, i) + heads[byte - 1];
+    from = i + 1;
+  }
+  return from === start ? buf.toString('utf8', start, end) : out + buf.toString('utf8', from, end);
+}
+
 let nextUid = 1;
+
+/** Each read view's map, so a walk over a view can go through the map itself. */
+const viewMaps = new WeakMap<object, RecordMap>();
+
+/**
+ * A record map's entries one at a time, in its order. Object.entries or Object.values of a large
+ * document's map would hold every record parsed at once, and Object.keys every key; this keeps
+ * only the record in hand.
+ */
+export function* eachRecord<T>(map: Readonly<Record<string, T>>): Generator<[string, T]> {
+  const compact = viewMaps.get(map);
+  if (compact) {
+    for (const entry of compact.entries()) yield entry as [string, T];
+    return;
+  }
+  for (const key of Object.keys(map)) yield [key, map[key] as T];
+}
 
 /** One top-level map of a compact document. Values handed out are frozen; changes replace them. */
 export class RecordMap {
@@ -316,6 +359,18 @@ export class RecordMap {
   private heldBytes = 0;
   private view: Record<string, unknown> | null = null;
   private readonly layouts = new Map<number, Layout>();
+  /** Key token n + 1 stands for heads[n] (`"key":`). */
+  private readonly heads: string[] = [];
+  private readonly tokens = new Map<string, string>();
+  private readonly tokenOf = (head: string): string | undefined => {
+    const known = this.tokens.get(head);
+    if (known !== undefined || this.heads.length >= KEY_TOKENS) return known;
+    if (!PLAIN_KEY.test(head.slice(1, -2))) return undefined;
+    this.heads.push(head);
+    const token = String.fromCharCode(this.heads.length);
+    this.tokens.set(head, token);
+    return token;
+  };
 
   get size(): number {
     return this.index.size;
@@ -335,7 +390,7 @@ export class RecordMap {
     return slot === undefined ? undefined : this.valueAt(slot);
   }
 
-  /** Length of a record's minified text, 0 when absent. */
+  /** Bytes of a record's kept text, its large fields counted as their minified text; 0 when absent. */
   sizeOf(id: string): number {
     const slot = this.index.get(id);
     if (slot === undefined) return 0;
@@ -357,7 +412,7 @@ export class RecordMap {
   }
 
   private store(id: string, value: unknown): number {
-    const encoded = encodeRecord(value);
+    const encoded = encodeRecord(value, this.tokenOf);
     if (!encoded) {
       this.delete(id);
       return -1;
@@ -403,7 +458,11 @@ export class RecordMap {
     const start = this.startOf[slot]!;
     const end = start + this.lenOf[slot]!;
     const layout = this.layouts.get(slot);
-    if (!layout) return { buf, start, end };
+    if (!layout) {
+      if (this.heads.length === 0) return { buf, start, end };
+      const text = Buffer.from(untokenized(buf, start, end, this.heads));
+      return { buf: text, start: 0, end: text.length };
+    }
     const whole = wholeText(buf, start, end, layout);
     return { buf: whole, start: 0, end: whole.length };
   }
@@ -432,6 +491,7 @@ export class RecordMap {
       defineProperty: () => false,
       deleteProperty: () => false,
     });
+    viewMaps.set(this.view, this);
     return this.view;
   }
 
@@ -482,7 +542,7 @@ export class RecordMap {
       });
       remember(key, value, len);
     } else {
-      value = settle(JSON.parse(buf.toString('utf8', start, start + len)));
+      value = settle(JSON.parse(untokenized(buf, start, start + len, this.heads)));
       remember(key, value, len);
     }
     return value;

@@ -143,6 +143,23 @@ describe.each([
       expect(records.r1?.n).toBe(1001);
     });
 
+    it('changes of every size, small and large, are applied over an outside edit in their order', async () => {
+      await items.replace(bigDoc());
+      const large = 'a large change '.repeat(800);
+      await items.update('r3', (item) => ({ ...item, text: large }));
+      await items.update('r4', (item) => ({ ...item, n: 4004 }));
+      await items.updateMany((tx) => {
+        tx.set('r3', { ...tx.get('r3')!, n: 3003 });
+        tx.set('big', { id: 'big', n: 0, text: large.toUpperCase() });
+      });
+      const outside = bigDoc();
+      outside.items.r5!.n = 5005;
+      await writeFile(zl_data_path('items.json'), zl_encode_json(outside));
+      const records = await items.records();
+      expect([records.r3?.text, records.r3?.n, records.r4?.n, records.r5?.n]).toEqual([large, 3003, 4004, 5005]);
+      expect(records.big?.text).toBe(large.toUpperCase());
+    });
+
     it('derived data is carried forward from the changed records and rebuilt after an outside edit', async () => {
       await items.replace(bigDoc(100));
       const builds = vi.fn((doc: { items: Readonly<Record<string, { n: number }>> }) =>
@@ -181,6 +198,21 @@ describe.each([
       expect(builds).toHaveBeenCalledTimes(1);
       expect(await count()).toBe(10);
       expect(builds).toHaveBeenCalledTimes(1);
+    });
+
+    it('a memo further behind than the change log holds of records’ text is built again, and right', async () => {
+      await items.replace(bigDoc(100));
+      const builds = vi.fn((doc: { items: Readonly<Record<string, Item>> }) => Object.keys(doc.items).length);
+      const count = items.derive(builds, (known, changes) => known + changes.filter((c) => !c.before).length);
+      expect(await count()).toBe(100);
+      // a few small changes are carried forward; many large ones are not kept for it
+      await items.updateMany((tx) => tx.set('small', { id: 'small', n: 0, text: '' }));
+      expect(await count()).toBe(101);
+      expect(builds).toHaveBeenCalledTimes(1);
+      const text = 'x'.repeat(64 * 1024);
+      for (let n = 0; n < 24; n++) await items.updateMany((tx) => tx.set(`large${n}`, { id: `large${n}`, n, text }));
+      expect(await count()).toBe(125);
+      expect(builds).toHaveBeenCalledTimes(2);
     });
   });
 

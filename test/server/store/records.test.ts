@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
@@ -5,7 +6,7 @@ import { defineDocument } from '../../../src/server/store/document.js';
 import { flushStore, resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { emptyMapsAsLists, indentMinified, type Sink } from '../../../src/server/store/json_encode.js';
 import { KeyIndex } from '../../../src/server/store/key_index.js';
-import { recordCacheBytes, setRecordCacheBytes } from '../../../src/server/store/records.js';
+import { eachRecord, recordCacheBytes, setRecordCacheBytes } from '../../../src/server/store/records.js';
 import { zl_data_path, zl_encode_json } from '../../../src/server/store/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
@@ -124,6 +125,44 @@ describe('a compact document', () => {
     expect(await items.get('y')).toBeUndefined();
   });
 
+  it('keeps records with many keys, and keys spelled inside values, as they are', async () => {
+    const map: Doc['items'] = {};
+    for (let n = 0; n < 60; n++) {
+      const record: Record<string, unknown> = { text: `{"text":"x","n":${n}}`, [`key_${n % 40}`]: n };
+      record.nested = { text: ',"text":\u0001\u001f', [`key_${n % 7}`]: [] };
+      record['with "quote"'] = '\\';
+      record.__proto__ = { n };
+      map[`r${n}`] = record;
+    }
+    await items.replace({ version: 1, items: map });
+    const expected = JSON.parse(zl_encode_json(map));
+    for (let round = 0; round < 2; round++) {
+      expect(JSON.parse(JSON.stringify(await items.records()))).toEqual(expected);
+      await flushStore();
+      expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json({ version: 1, items: map }));
+      // the second round reads what the file holds
+      await resetStore();
+    }
+  });
+
+  it('walks a map record by record in the order Object.entries gives, compact or parsed', async () => {
+    const doc = { version: 1, items: TRICKY } as Doc;
+    await items.replace(doc);
+    const expected = Object.entries(JSON.parse(JSON.stringify(TRICKY)));
+    for (const map of [(await items.read()).items, JSON.parse(JSON.stringify(TRICKY))]) {
+      expect([...eachRecord(map)].map(([key, value]) => [key, JSON.parse(JSON.stringify(value))])).toEqual(expected);
+    }
+    // changes since: a key set again keeps its place, a deleted one is gone, a new one comes last
+    await items.updateMany((tx) => {
+      tx.set('quotes', { text: 'again' });
+      tx.delete('deep');
+      tx.set('new', { n: 1 });
+    });
+    const walked = [...eachRecord((await items.read()).items)];
+    expect(walked.map(([key]) => key)).toEqual([...Object.keys(TRICKY).filter((key) => key !== 'deep'), 'new']);
+    expect(walked.find(([key]) => key === 'quotes')?.[1]).toEqual({ text: 'again' });
+  });
+
   it('keeps parsed records within the cache bound, and parses a big record’s large fields only when read', async () => {
     const ledger = Array.from({ length: 400 }, (_, n) => ({ id: `txn_${n}`, amount: n, note: 'Earned Tokens' }));
     const ledgerBytes = JSON.stringify(ledger).length;
@@ -168,6 +207,17 @@ describe('the key index of a compact map', () => {
     };
     const keys = ['é', 'ü日本', '😂', '__proto__', 'constructor', ''];
     for (let n = 0; n < 3000; n++) keys.push(`user_${n.toString(16)}`);
+    // digests kept packed, beside keys that look like them but are not lower-case hex
+    for (let n = 0; n < 400; n++) {
+      const hex = createHash('sha256').update(String(n)).digest('hex');
+      keys.push(
+        hex,
+        hex.toUpperCase(),
+        `${hex.slice(0, -1)}g`,
+        hex.slice(0, 17),
+        (n * 4099).toString(16).padStart(16, '0'),
+      );
+    }
     for (let step = 0; step < 20000; step++) {
       const key = keys[next() % keys.length]!;
       if (next() % 3 === 0) {
