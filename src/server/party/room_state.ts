@@ -4,7 +4,7 @@
 // shows; per viewer only balances, roles and the manager lists are added.
 import { createHash } from 'node:crypto';
 import { zl_public_handle } from '../accounts/handles.js';
-import { zl_users_records } from '../accounts/member_records.js';
+import { zl_users_derive, zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_user_is_vip } from '../accounts/users.js';
@@ -300,6 +300,7 @@ interface SharedState {
   diamond_total: number;
   room_effect: Record<string, unknown> | null;
   revision_parts: unknown[];
+  revisionHead?: string;
   /** The lists every viewer gets as they are; `members` with both superadmin flags false. */
   kept: {
     members: Kept;
@@ -312,9 +313,19 @@ interface SharedState {
 
 interface CacheEntry {
   room: unknown;
+  /** The users.json version the entry was last checked against, and the audience it showed. */
+  usersVersion: object;
+  audience: string;
   users: Map<string, User | null>;
   validUntil: number;
   shared: SharedState;
+}
+
+/** A new object after every change of users.json: while it stays, no account has changed. */
+const usersVersion = zl_users_derive(() => ({}));
+
+function audienceKey(room: Room | PartyRoom): string {
+  return Object.keys(isRecord(room.audience) ? room.audience : {}).join('\u0000');
 }
 
 const cache = new Map<string, CacheEntry>();
@@ -493,26 +504,33 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
   const key = `${partyRoomsDocument.path()}\u0000${room.id}`;
   // the stored record stands for the room's version: a change that matters writes a new one
   const stored = await partyRoomsDocument.get(room.id);
+  const version = await usersVersion();
+  const audience = audienceKey(room);
+  const kept = cache.get(key);
+  const now = zl_now_unix();
+  const sameRoom = kept !== undefined && stored !== undefined && kept.room === stored && kept.audience === audience;
+  if (sameRoom && kept.usersVersion === version && kept.validUntil > now) return kept.shared;
   const ids = shownIds(room);
   // one read of the records for the whole room: a lookup each, no copies
   const records = await zl_users_records();
   const users = new Map<string, User | null>();
   for (const id of ids) users.set(id, Object.hasOwn(records, id) ? (records[id] ?? null) : null);
-  const kept = cache.get(key);
   if (
-    kept &&
-    stored !== undefined &&
-    kept.room === stored &&
-    kept.validUntil > zl_now_unix() &&
+    sameRoom &&
+    kept.validUntil > now &&
     kept.users.size === users.size &&
     [...users].every(([id, user]) => kept.users.has(id) && kept.users.get(id) === user)
   ) {
+    // another member's account changed: this room shows the same
+    kept.usersVersion = version;
     return kept.shared;
   }
   const [shared, rankingUntil] = await buildShared(ctx, room, users);
   if (cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
   cache.delete(key);
-  if (stored !== undefined) cache.set(key, { room: stored, users, validUntil: rankingUntil, shared });
+  if (stored !== undefined) {
+    cache.set(key, { room: stored, usersVersion: version, audience, users, validUntil: rankingUntil, shared });
+  }
   return shared;
 }
 
@@ -528,9 +546,13 @@ async function redPackets(room: Room | PartyRoom, viewerId: string): Promise<unk
   return out;
 }
 
-function revisionOf(parts: readonly unknown[], redPacketCount: number, music: unknown): string {
+/** The digest of the shared parts followed by the viewer's red packet count and the stored music. */
+function revisionOf(shared: SharedState, redPacketCount: number, music: unknown): string {
+  // the shared parts' JSON text without its closing bracket, encoded once per version
+  shared.revisionHead ??= JSON.stringify(shared.revision_parts).slice(0, -1);
+  const head = shared.revisionHead;
   return createHash('sha256')
-    .update(JSON.stringify([...parts, redPacketCount, music ?? '']))
+    .update(`${head}${head.length > 1 ? ',' : ''}${redPacketCount},${JSON.stringify(music ?? '')}]`)
     .digest('hex');
 }
 
@@ -642,7 +664,7 @@ async function stateEntries(ctx: Ctx, room: Room | PartyRoom, viewer: User | nul
     ['is_stealth_observer', stealth],
     ['can_superadmin_close', isSuperadmin && me !== '' ? await zl_party_superadmin_can_moderate(room, me) : false],
     ['ice_servers', zl_message_call_ice_servers(me)],
-    ['revision', revisionOf(shared.revision_parts, packets.length, isRecord(room.music_state) ? room.music_state : '')],
+    ['revision', revisionOf(shared, packets.length, isRecord(room.music_state) ? room.music_state : '')],
   ];
 }
 
