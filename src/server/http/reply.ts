@@ -3,7 +3,7 @@ import type { Html } from './html.js';
 export type Reply =
   | { kind: 'json'; status: number; body: Record<string, unknown>; headers?: Record<string, string> }
   | { kind: 'html'; status: number; body: Html; headers?: Record<string, string> }
-  | { kind: 'text'; status: number; body: string; contentType: string; headers?: Record<string, string> }
+  | { kind: 'text'; status: number; body: string | Buffer; contentType: string; headers?: Record<string, string> }
   | { kind: 'redirect'; status: number; location: string }
   /** The handler wrote the reply itself (a streamed file). */
   | { kind: 'sent' };

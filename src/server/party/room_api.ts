@@ -207,6 +207,8 @@ function decide(
   const room = zl_party_cleanup_room(partyHotOverlay(stored), now);
   // outside the lock only a change of beats may be decided: anything else is decided again inside it
   if (!write && partyRoomChanged(stored, room)) return 'locked';
+  // outside the lock the cleaned room is known to hold only beats: a branch that replaced no field keeps it so
+  const cleaned = write ? null : { ...room };
   const isSuperadmin = zl_user_is_superadmin(member);
   const actor: PartyActor = {
     member,
@@ -220,7 +222,7 @@ function decide(
   const banned = Array.isArray(room.banned) && room.banned.some((id) => text(id) === member.id);
   if (banCheck && banned && !isSuperadmin) result = refused('invalid', PARTY_SAY.banned);
   else result = branch(room, actor);
-  if (!partyRoomChanged(stored, room)) {
+  if ((cleaned !== null && sameFields(cleaned, room)) || !partyRoomChanged(stored, room)) {
     partyHotRemember(stored, room);
     return { room: null, result: { branch: result, room } };
   }
@@ -228,6 +230,15 @@ function decide(
   if (result.ok) room.updated_at = zl_now_iso();
   partyHotFolded(stored.id);
   return { room, result: { branch: result, room } };
+}
+
+/** The two rooms hold the very same values under the same keys. */
+function sameFields(a: PartyRoom, b: PartyRoom): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return keys.every((k) => Object.hasOwn(y, k) && x[k] === y[k]);
 }
 
 export interface FrameOptions {

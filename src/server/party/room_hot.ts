@@ -111,12 +111,24 @@ function samePresence(map: HotMap, before: unknown, after: unknown): boolean {
     const y = b[key];
     if (x === y) continue;
     if (!isRecord(x) || !isRecord(y)) return false;
-    const fx = Object.keys(x).filter((f) => !hot.includes(f));
-    const fy = Object.keys(y).filter((f) => !hot.includes(f));
-    if (fx.length !== fy.length) return false;
-    for (let j = 0; j < fx.length; j++) if (fx[j] !== fy[j] || !sameValue(x[fx[j]!], y[fx[j]!])) return false;
+    if (!sameColdFields(x, y, hot)) return false;
   }
   return true;
+}
+
+/** The two rows hold the same fields in the same order with the same values, hot fields left aside. */
+function sameColdFields(x: Record<string, unknown>, y: Record<string, unknown>, hot: readonly string[]): boolean {
+  const fx = Object.keys(x);
+  const fy = Object.keys(y);
+  let j = 0;
+  for (const field of fx) {
+    if (hot.includes(field)) continue;
+    while (j < fy.length && hot.includes(fy[j]!)) j++;
+    if (j >= fy.length || fy[j] !== field || !sameValue(x[field], y[field])) return false;
+    j++;
+  }
+  while (j < fy.length && hot.includes(fy[j]!)) j++;
+  return j === fy.length;
 }
 
 const SMALL_FIELDS = new Set([
@@ -169,9 +181,11 @@ function hotOf(roomId: string): RoomHot {
   return hot;
 }
 
-/** Keeps the beats of `next` that are newer than the stored room's in memory, and schedules a flush. */
+/** Keeps the beats of `next` that are newer than the stored room's and memory's, and schedules a flush. */
 export function partyHotRemember(stored: Room | PartyRoom, next: Room | PartyRoom): void {
   let any = false;
+  // a poll lays memory's beats over the stored ones and brings them back: those are nothing new
+  let hot = rooms.get(key(stored.id));
   for (const map of HOT_MAPS) {
     const before = map === 'seats' ? partySeatMap(stored.seats) : isRecord(stored[map]) ? stored[map] : {};
     const after = map === 'seats' ? partySeatMap(next.seats) : isRecord(next[map]) ? next[map] : {};
@@ -180,14 +194,18 @@ export function partyHotRemember(stored: Room | PartyRoom, next: Room | PartyRoo
       const old = (before as Record<string, unknown>)[id];
       const owner = entryOwner(map, id, entry);
       if (owner === '') continue;
-      const beat: Beat = {};
+      const held = hot?.[map].get(owner);
+      let beat: Beat | null = null;
       for (const field of HOT_FIELDS[map]) {
         const value = num(entry[field]);
-        if (value > (isRecord(old) ? num(old[field]) : 0)) beat[field] = value;
+        if (value > (isRecord(old) ? num(old[field]) : 0) && value > (held?.[field] ?? 0)) {
+          beat ??= {};
+          beat[field] = value;
+        }
       }
-      if (Object.keys(beat).length === 0) continue;
-      const beats = hotOf(stored.id)[map];
-      beats.set(owner, { ...beats.get(owner), ...beat });
+      if (!beat) continue;
+      hot ??= hotOf(stored.id);
+      hot[map].set(owner, { ...held, ...beat });
       any = true;
     }
   }

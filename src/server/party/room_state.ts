@@ -4,7 +4,7 @@
 // shows; per viewer only balances, roles and the manager lists are added.
 import { createHash } from 'node:crypto';
 import { zl_public_handle } from '../accounts/handles.js';
-import { zl_users_records } from '../accounts/member_records.js';
+import { zl_users_derive, zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_user_is_vip } from '../accounts/users.js';
@@ -275,6 +275,19 @@ export async function zl_party_music_state(room: Room | PartyRoom): Promise<Part
 
 // ---- the shared part ----
 
+/**
+ * A value of the state that is the same for every viewer of one version of the room: its JSON text
+ * is encoded once and copied into each reply as it is.
+ */
+class Kept {
+  private bytes: Buffer | null = null;
+  constructor(readonly value: unknown) {}
+  json(): Buffer {
+    this.bytes ??= Buffer.from(JSON.stringify(this.value), 'utf8');
+    return this.bytes;
+  }
+}
+
 interface SharedState {
   theme: string;
   theme_label: string;
@@ -287,13 +300,32 @@ interface SharedState {
   diamond_total: number;
   room_effect: Record<string, unknown> | null;
   revision_parts: unknown[];
+  revisionHead?: string;
+  /** The lists every viewer gets as they are; `members` with both superadmin flags false. */
+  kept: {
+    members: Kept;
+    rtc_members: Kept;
+    messages: Kept;
+    gift_broadcasts: Kept;
+    ranking: Kept;
+  };
 }
 
 interface CacheEntry {
   room: unknown;
+  /** The users.json version the entry was last checked against, and the audience it showed. */
+  usersVersion: object;
+  audience: string;
   users: Map<string, User | null>;
   validUntil: number;
   shared: SharedState;
+}
+
+/** A new object after every change of users.json: while it stays, no account has changed. */
+const usersVersion = zl_users_derive(() => ({}));
+
+function audienceKey(room: Room | PartyRoom): string {
+  return Object.keys(isRecord(room.audience) ? room.audience : {}).join('\u0000');
 }
 
 const cache = new Map<string, CacheEntry>();
@@ -428,7 +460,15 @@ async function buildShared(
 
   const theme = effectiveTheme(room, owner);
   const seats = Object.fromEntries(Object.entries(partySeatMap(room.seats)).map(([index, seat]) => [index, seat]));
+  const plainMembers = members.map((m) => ({ ...m, can_superadmin_kick: false, can_superadmin_ban: false }));
   const shared: SharedState = {
+    kept: {
+      members: new Kept(plainMembers),
+      rtc_members: new Kept(rtc),
+      messages: new Kept(messages),
+      gift_broadcasts: new Kept(giftBroadcasts),
+      ranking: new Kept(ranking),
+    },
     theme: theme.key,
     theme_label: theme.label,
     members,
@@ -464,26 +504,33 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
   const key = `${partyRoomsDocument.path()}\u0000${room.id}`;
   // the stored record stands for the room's version: a change that matters writes a new one
   const stored = await partyRoomsDocument.get(room.id);
+  const version = await usersVersion();
+  const audience = audienceKey(room);
+  const kept = cache.get(key);
+  const now = zl_now_unix();
+  const sameRoom = kept !== undefined && stored !== undefined && kept.room === stored && kept.audience === audience;
+  if (sameRoom && kept.usersVersion === version && kept.validUntil > now) return kept.shared;
   const ids = shownIds(room);
   // one read of the records for the whole room: a lookup each, no copies
   const records = await zl_users_records();
   const users = new Map<string, User | null>();
   for (const id of ids) users.set(id, Object.hasOwn(records, id) ? (records[id] ?? null) : null);
-  const kept = cache.get(key);
   if (
-    kept &&
-    stored !== undefined &&
-    kept.room === stored &&
-    kept.validUntil > zl_now_unix() &&
+    sameRoom &&
+    kept.validUntil > now &&
     kept.users.size === users.size &&
     [...users].every(([id, user]) => kept.users.has(id) && kept.users.get(id) === user)
   ) {
+    // another member's account changed: this room shows the same
+    kept.usersVersion = version;
     return kept.shared;
   }
   const [shared, rankingUntil] = await buildShared(ctx, room, users);
   if (cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
   cache.delete(key);
-  if (stored !== undefined) cache.set(key, { room: stored, users, validUntil: rankingUntil, shared });
+  if (stored !== undefined) {
+    cache.set(key, { room: stored, usersVersion: version, audience, users, validUntil: rankingUntil, shared });
+  }
   return shared;
 }
 
@@ -499,32 +546,37 @@ async function redPackets(room: Room | PartyRoom, viewerId: string): Promise<unk
   return out;
 }
 
-function revisionOf(parts: readonly unknown[], redPacketCount: number, music: unknown): string {
+/** The digest of the shared parts followed by the viewer's red packet count and the stored music. */
+function revisionOf(shared: SharedState, redPacketCount: number, music: unknown): string {
+  // the shared parts' JSON text without its closing bracket, encoded once per version
+  shared.revisionHead ??= JSON.stringify(shared.revision_parts).slice(0, -1);
+  const head = shared.revisionHead;
   return createHash('sha256')
-    .update(JSON.stringify([...parts, redPacketCount, music ?? '']))
+    .update(`${head}${head.length > 1 ? ',' : ''}${redPacketCount},${JSON.stringify(music ?? '')}]`)
     .digest('hex');
 }
 
-/** The room state for this viewer; `room` is the cleaned room the frame left. */
-export async function zl_party_public_state(
-  ctx: Ctx,
-  room: Room | PartyRoom,
-  viewer: User | null,
-): Promise<Record<string, unknown>> {
+/** The state's keys in reply order; the viewer-free lists as kept values. */
+type StateEntries = [string, unknown][];
+
+async function stateEntries(ctx: Ctx, room: Room | PartyRoom, viewer: User | null): Promise<StateEntries> {
   const shared = await sharedState(ctx, room);
   const me = viewer?.id ?? '';
   const isOwner = me !== '' && me === text(room.owner_id);
   const isManager = me !== '' && zl_party_room_is_managed_by(room, me);
   const isSuperadmin = zl_user_is_superadmin(viewer);
-  let members = shared.members;
+  let members: Kept;
+  let audienceCount = shared.members.length;
   if (isSuperadmin) {
-    members = [];
+    const rows: PartyMember[] = [];
     for (const m of shared.members) {
       const may = await zl_superadmin_supervises_user(me, m.user_id);
-      members.push({ ...m, can_superadmin_kick: may, can_superadmin_ban: may });
+      rows.push({ ...m, can_superadmin_kick: may, can_superadmin_ban: may });
     }
+    members = new Kept(rows);
+    audienceCount = rows.length;
   } else {
-    members = shared.members.map((m) => ({ ...m, can_superadmin_kick: false, can_superadmin_ban: false }));
+    members = shared.kept.members;
   }
   const requests = Object.values(isRecord(room.mic_requests) ? room.mic_requests : {})
     .filter(isRecord)
@@ -535,8 +587,8 @@ export async function zl_party_public_state(
     }))
     .sort((a, b) => a.requested_at - b.requested_at);
   const mine = requests.find((r) => r.user_id === me) ?? null;
-  let micRequests: unknown[] = [];
-  let bannedUsers: unknown[] = [];
+  const micRequests: unknown[] = [];
+  const bannedUsers: unknown[] = [];
   if (isManager) {
     for (const r of requests) {
       const user = await zl_get_user(r.user_id);
@@ -556,9 +608,6 @@ export async function zl_party_public_state(
         avatar_html: (await zl_avatar_html(user, { size: '44px' })).value,
       });
     }
-  } else {
-    micRequests = [];
-    bannedUsers = [];
   }
   const packets = await redPackets(room, me);
   const music = await zl_party_music_state(room);
@@ -568,55 +617,113 @@ export async function zl_party_public_state(
     zl_party_superadmin_stealth(room, viewer) &&
     isRecord(room.stealth_observers) &&
     Object.hasOwn(room.stealth_observers, me);
-  return {
-    id: room.id,
-    public_id: zl_party_public_id(room),
-    room_url: zl_party_room_url(room),
-    name: text(room.name),
-    description: text(room.description),
-    owner_id: text(room.owner_id),
-    admins: (Array.isArray(room.admins) ? room.admins : []).map((v) => String(v)),
-    is_open: zl_party_room_is_open(room),
-    universe: zl_party_clean_universe(room.universe),
-    access: zl_party_clean_access(room.access),
-    theme: shared.theme,
-    theme_label: shared.theme_label,
-    theme_art_url: '',
-    theme_scene_url: '',
-    wallpaper_url: wallpaperUrl(room),
-    wallpaper_expires_at: text(room.wallpaper_expires_at),
-    room_mode: zl_party_clean_room_mode(room.room_mode),
-    permissions: zl_party_room_permissions(room),
-    seat_count: zl_party_clean_seat_count(room.seat_count),
-    guild_id: text(room.guild_id),
-    members,
-    banned_users: bannedUsers,
-    locked_seats: [...new Set(Array.isArray(room.locked_seats) ? room.locked_seats : [])].sort((a, b) => a - b),
-    mic_requests: micRequests,
-    my_mic_request: mine,
-    rtc_members: shared.rtc_members,
-    audience_count: members.length,
-    messages: shared.messages,
-    gift_broadcasts: shared.gift_broadcasts,
-    red_packets: packets,
-    ranking: shared.ranking,
-    gift_total: shared.gift_total,
-    diamond_total: shared.diamond_total,
-    music,
-    room_effect: shared.room_effect,
-    wallet_tokens: viewer ? zl_wallet_balance(viewer) : 0,
-    wallet_love_charms: zl_wallet_currency_balance(viewer, 'love_charms'),
-    wallet_diamonds: zl_wallet_currency_balance(viewer, 'diamonds'),
-    rebate: owner ? zl_party_room_rebate_summary(room, owner) : null,
-    me,
-    is_owner: isOwner,
-    is_admin: isManager,
-    is_superadmin: isSuperadmin,
-    is_stealth_observer: stealth,
-    can_superadmin_close: isSuperadmin && me !== '' ? await zl_party_superadmin_can_moderate(room, me) : false,
-    ice_servers: zl_message_call_ice_servers(me),
-    revision: revisionOf(shared.revision_parts, packets.length, isRecord(room.music_state) ? room.music_state : ''),
-  };
+  return [
+    ['id', room.id],
+    ['public_id', zl_party_public_id(room)],
+    ['room_url', zl_party_room_url(room)],
+    ['name', text(room.name)],
+    ['description', text(room.description)],
+    ['owner_id', text(room.owner_id)],
+    ['admins', (Array.isArray(room.admins) ? room.admins : []).map((v) => String(v))],
+    ['is_open', zl_party_room_is_open(room)],
+    ['universe', zl_party_clean_universe(room.universe)],
+    ['access', zl_party_clean_access(room.access)],
+    ['theme', shared.theme],
+    ['theme_label', shared.theme_label],
+    ['theme_art_url', ''],
+    ['theme_scene_url', ''],
+    ['wallpaper_url', wallpaperUrl(room)],
+    ['wallpaper_expires_at', text(room.wallpaper_expires_at)],
+    ['room_mode', zl_party_clean_room_mode(room.room_mode)],
+    ['permissions', zl_party_room_permissions(room)],
+    ['seat_count', zl_party_clean_seat_count(room.seat_count)],
+    ['guild_id', text(room.guild_id)],
+    ['members', members],
+    ['banned_users', bannedUsers],
+    ['locked_seats', [...new Set(Array.isArray(room.locked_seats) ? room.locked_seats : [])].sort((a, b) => a - b)],
+    ['mic_requests', micRequests],
+    ['my_mic_request', mine],
+    ['rtc_members', shared.kept.rtc_members],
+    ['audience_count', audienceCount],
+    ['messages', shared.kept.messages],
+    ['gift_broadcasts', shared.kept.gift_broadcasts],
+    ['red_packets', packets],
+    ['ranking', shared.kept.ranking],
+    ['gift_total', shared.gift_total],
+    ['diamond_total', shared.diamond_total],
+    ['music', music],
+    ['room_effect', shared.room_effect],
+    ['wallet_tokens', viewer ? zl_wallet_balance(viewer) : 0],
+    ['wallet_love_charms', zl_wallet_currency_balance(viewer, 'love_charms')],
+    ['wallet_diamonds', zl_wallet_currency_balance(viewer, 'diamonds')],
+    ['rebate', owner ? zl_party_room_rebate_summary(room, owner) : null],
+    ['me', me],
+    ['is_owner', isOwner],
+    ['is_admin', isManager],
+    ['is_superadmin', isSuperadmin],
+    ['is_stealth_observer', stealth],
+    ['can_superadmin_close', isSuperadmin && me !== '' ? await zl_party_superadmin_can_moderate(room, me) : false],
+    ['ice_servers', zl_message_call_ice_servers(me)],
+    ['revision', revisionOf(shared, packets.length, isRecord(room.music_state) ? room.music_state : '')],
+  ];
+}
+
+/** The room state for this viewer; `room` is the cleaned room the frame left. */
+export async function zl_party_public_state(
+  ctx: Ctx,
+  room: Room | PartyRoom,
+  viewer: User | null,
+): Promise<Record<string, unknown>> {
+  const entries = await stateEntries(ctx, room, viewer);
+  return Object.fromEntries(entries.map(([k, v]) => [k, v instanceof Kept ? v.value : v]));
+}
+
+/** The JSON text of the entries' members (without braces), kept values copied as they were encoded. */
+function encodeEntries(entries: StateEntries, out: Buffer[], first: boolean): void {
+  let pending = '';
+  for (const [k, v] of entries) {
+    // as JSON.stringify does, a key without a value is left out
+    if (v === undefined) continue;
+    pending += `${first ? '' : ','}${JSON.stringify(k)}:`;
+    first = false;
+    if (v instanceof Kept) {
+      out.push(Buffer.from(pending, 'utf8'), v.json());
+      pending = '';
+    } else {
+      pending += JSON.stringify(v);
+    }
+  }
+  if (pending !== '') out.push(Buffer.from(pending, 'utf8'));
+}
+
+/**
+ * The reply `{ok: true, room: <state>, ...extras}` as bytes: the viewer-free lists are copied from
+ * their kept encoding, so a poll encodes only what is its own. `withWallet` adds the balances as
+ * the state read sends them, before the extras.
+ */
+export async function zl_party_state_reply_bytes(
+  ctx: Ctx,
+  room: Room | PartyRoom,
+  viewer: User | null,
+  extras: Record<string, unknown>,
+  withWallet: boolean,
+): Promise<Buffer> {
+  const entries = await stateEntries(ctx, room, viewer);
+  const tail: StateEntries = [];
+  if (withWallet) {
+    const value = (key: string) => entries.find(([k]) => k === key)?.[1];
+    tail.push([
+      'wallet',
+      { tokens: value('wallet_tokens'), diamonds: value('wallet_diamonds'), love_charms: value('wallet_love_charms') },
+    ]);
+  }
+  tail.push(...Object.entries(extras));
+  const out: Buffer[] = [Buffer.from('{"ok":true,"room":{', 'utf8')];
+  encodeEntries(entries, out, true);
+  out.push(Buffer.from('}', 'utf8'));
+  encodeEntries(tail, out, false);
+  out.push(Buffer.from('}', 'utf8'));
+  return Buffer.concat(out);
 }
 
 /** The wallpaper while its subscription runs. */

@@ -6,7 +6,7 @@ import type { User } from '../accounts/users.js';
 import type { Refusal } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
-import { jsonOk, type Reply } from '../http/reply.js';
+import { JSON_NO_STORE, jsonOk, type Reply } from '../http/reply.js';
 import {
   type ActionDef,
   type ActionInput,
@@ -49,7 +49,7 @@ import {
 import { partyHotOverlay } from '../party/room_hot.js';
 import { zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
 import { zl_party_member_profile_payload } from '../party/room_profile.js';
-import { zl_party_public_state, zl_party_ranking } from '../party/room_state.js';
+import { zl_party_ranking, zl_party_state_reply_bytes } from '../party/room_state.js';
 import { type PartyRoom, type Room, zl_party_cleanup_room } from '../party/rooms_read.js';
 import { zl_prepare_mentions_for_user_ids } from '../posts/mentions.js';
 import { zl_current_universe } from '../universe/universe.js';
@@ -117,9 +117,22 @@ function isReply(value: PartyGatePass | Reply): value is Reply {
   return 'kind' in value;
 }
 
-async function stateReply(ctx: Ctx, room: PartyRoom | null, member: User, extras: Record<string, unknown> = {}) {
-  const state = room ? await zl_party_public_state(ctx, room, member) : null;
-  return jsonOk({ room: state, ...extras });
+/** The reply that carries the room state: sent as the bytes it was put together from. */
+async function stateReply(
+  ctx: Ctx,
+  room: PartyRoom,
+  member: User,
+  extras: Record<string, unknown>,
+  withWallet = false,
+): Promise<Reply> {
+  const body = await zl_party_state_reply_bytes(ctx, room, member, extras, withWallet);
+  return {
+    kind: 'text',
+    status: 200,
+    body,
+    contentType: 'application/json; charset=utf-8',
+    headers: { 'Cache-Control': JSON_NO_STORE },
+  };
 }
 
 // ---- reads ----
@@ -164,11 +177,7 @@ async function readAnswer(ctx: Ctx, action: string, room: PartyRoom, member: Use
     if (!profile) return zl_refusal_reply({ ok: false, code: 'not_found', error: PARTY_SAY.profileUnavailable });
     return jsonOk({ member: profile });
   }
-  const state = await zl_party_public_state(ctx, room, member);
-  return jsonOk({
-    room: state,
-    wallet: { tokens: state.wallet_tokens, diamonds: state.wallet_diamonds, love_charms: state.wallet_love_charms },
-  });
+  return stateReply(ctx, room, member, {}, true);
 }
 
 // ---- changes ----

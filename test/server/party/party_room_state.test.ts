@@ -218,6 +218,100 @@ describe('the room state', () => {
     expect((await ok(boss!, room.id, 'clear_chat')).cleared_count).toBe(2);
   });
 
+  it('answers every viewer of one room version with its own keys in order around the shared lists', async () => {
+    const t = await testApp();
+    const [owner, guest, boss] = await members(t, 3);
+    await superadmin(boss!);
+    const guild = await seedGuild({ owner_id: owner!.id, supervisor_superadmin_id: boss!.id, name: 'Night Owls' });
+    const room = await makeRoom(owner!, { guild_id: guild.id });
+    await ok(owner!, room.id, 'join_audience');
+    await ok(guest!, room.id, 'join_audience');
+    await ok(guest!, room.id, 'message', { text: 'first "quoted" \u2603' });
+    const keys = [
+      'id',
+      'public_id',
+      'room_url',
+      'name',
+      'description',
+      'owner_id',
+      'admins',
+      'is_open',
+      'universe',
+      'access',
+      'theme',
+      'theme_label',
+      'theme_art_url',
+      'theme_scene_url',
+      'wallpaper_url',
+      'wallpaper_expires_at',
+      'room_mode',
+      'permissions',
+      'seat_count',
+      'guild_id',
+      'members',
+      'banned_users',
+      'locked_seats',
+      'mic_requests',
+      'my_mic_request',
+      'rtc_members',
+      'audience_count',
+      'messages',
+      'gift_broadcasts',
+      'red_packets',
+      'ranking',
+      'gift_total',
+      'diamond_total',
+      'music',
+      'room_effect',
+      'wallet_tokens',
+      'wallet_love_charms',
+      'wallet_diamonds',
+      'rebate',
+      'me',
+      'is_owner',
+      'is_admin',
+      'is_superadmin',
+      'is_stealth_observer',
+      'can_superadmin_close',
+      'ice_servers',
+      'revision',
+    ];
+    const views = [];
+    for (const viewer of [guest!, boss!, guest!]) {
+      const body = (await read(viewer, room.id)).json();
+      expect(Object.keys(body)).toEqual(['ok', 'room', 'wallet']);
+      expect(Object.keys(body.room)).toEqual(keys);
+      expect(body.wallet).toEqual({
+        tokens: body.room.wallet_tokens,
+        diamonds: body.room.wallet_diamonds,
+        love_charms: body.room.wallet_love_charms,
+      });
+      views.push(body.room);
+    }
+    const [plain, supervising, again] = views;
+    expect(plain.me).toBe(guest!.id);
+    expect(plain.messages.at(-1).text).toBe('first "quoted" \u2603');
+    expect(plain.members.map((m: { can_superadmin_kick: boolean }) => m.can_superadmin_kick)).toEqual([false, false]);
+    // the superadmin's own flags are not left behind for the next viewer of the same version
+    const flags = (rows: { user_id: string; can_superadmin_kick: boolean; can_superadmin_ban: boolean }[]) =>
+      rows.map((m) => [m.user_id, m.can_superadmin_kick, m.can_superadmin_ban]);
+    expect(flags(supervising.members)).toContainEqual([owner!.id, true, true]);
+    expect(flags(supervising.members).map(([id]) => id)).toEqual(flags(plain.members).map(([id]) => id));
+    expect(again.members).toEqual(plain.members);
+    // a change makes a new version of the shared lists
+    const beat = (await ok(guest!, room.id, 'message', { text: 'second' })) as {
+      room: { messages: { text: string }[] };
+    };
+    expect(Object.keys(beat)).toEqual(['ok', 'room']);
+    expect(beat.room.messages.map((m: { text: string }) => m.text).slice(-2)).toEqual([
+      'first "quoted" \u2603',
+      'second',
+    ]);
+    const seat = (await ok(owner!, room.id, 'seat_heartbeat', { mic_live: '0' })) as { room: object };
+    expect(Object.keys(seat)).toEqual(['ok', 'room', 'seat_session_token', 'seat_reserved_until', 'seat_index']);
+    expect(Object.keys(seat.room)).toEqual(keys);
+  });
+
   it('serves member cards and rankings', async () => {
     const t = await testApp();
     const [owner, guest, away] = await members(t, 3);
