@@ -115,7 +115,13 @@ function offlineApp(config: Required<Omit<OfflineAppOptions, 'account' | 'modes'
       __zlOfflineRoutes: { offlineRouteKeyOf(url: string, base?: string): string };
     }
   ).__zlOfflineRoutes;
-  const storage = window.localStorage;
+  let storage: Storage;
+  try {
+    storage = window.localStorage;
+  } catch {
+    // an opaque document (a sandboxed frame, about:blank) has no storage and is no app page
+    return;
+  }
   const fresh = (): OfflineAppState => ({
     online: config.online !== false,
     account: config.account ?? null,
