@@ -1,6 +1,8 @@
 // Inside the Android app a member's theme catalogue, language pack and universe state reach the
 // app's offline store with the gift catalogue copy; a theme chosen offline is shown at once and
 // reaches the server once, when the network returns.
+import { copyFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../src/server/accounts/users.js';
@@ -107,6 +109,59 @@ describe.skipIf(!hasChromium)('offline capture in the Android app', () => {
       expect((await app.state(page)).account?.user_id).toBe(member.id);
       expect(posts).toHaveLength(1);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('answers a copy, the site styles and media warmed online without a network, and nothing else', async () => {
+    const member = await writeMember();
+    await mkdir(join(server.dirs.uploadsDir, 'posts'), { recursive: true });
+    await copyFile('public/assets/site-icons/icon-192.png', join(server.dirs.uploadsDir, 'posts', 'offline.png'));
+    const context = await browser.newContext({ userAgent: zeloraAndroidUserAgent() });
+    try {
+      const app = await installBrowserOfflineApp(context, { base: server.url });
+      await serveAsHttps(context, server.url);
+      const page = await context.newPage();
+      await signIn(page, server.url, member);
+      await copySession(context, server.url);
+      await page.goto(`${APP_ORIGIN}/index.php`);
+      await app.setAccount(page, { user_id: member.id });
+      const copy = `<!doctype html><html><head><link rel="stylesheet" href="/assets/css/core/zelora.css"></head>
+        <body><h1>Saved home</h1><img id="pic" src="/uploads/posts/offline.png"></body></html>`;
+      expect(await app.call(page, 'saveFullPageSnapshot', 'newsfeed', `${APP_ORIGIN}/index.php`, 'Home', copy, 0)).toBe(
+        true,
+      );
+      await page.evaluate(
+        (url) =>
+          (
+            window as unknown as { ZeloraAndroidCache: { prefetchMedia(u: string): void } }
+          ).ZeloraAndroidCache.prefetchMedia(url),
+        `${APP_ORIGIN}/uploads/posts/offline.png`,
+      );
+
+      await app.goOffline(page);
+      expect(await app.call(page, 'canNavigateOffline', `${APP_ORIGIN}/index.php`)).toBe(true);
+      await page.goto(`${APP_ORIGIN}/index.php`);
+      expect(await page.locator('h1').textContent()).toBe('Saved home');
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>('#pic')?.naturalWidth ?? 0))
+        .toBeGreaterThan(0);
+      expect(await page.evaluate(() => document.styleSheets[0]?.cssRules.length ?? 0)).toBeGreaterThan(0);
+      // the store lives on through the offline navigation
+      expect((await app.state(page)).account?.user_id).toBe(member.id);
+      const elsewhere = await page.evaluate(() =>
+        fetch('/notification_api.php', { cache: 'no-store' }).then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      );
+      expect(elsewhere).toBe('failed');
+
+      await app.goOnline(page);
+      await page.goto(`${APP_ORIGIN}/index.php`);
+      expect(await page.evaluate(() => window.ZL_USER_ID)).toBe(member.id);
+      expect(await page.getByText('Saved home').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -161,6 +161,11 @@ function offlineApp(config: Required<Omit<OfflineAppOptions, 'account' | 'modes'
     calls.push(call);
     storage.setItem(`${PREFIX}calls`, JSON.stringify(calls));
   };
+  // in Chromium the test keeps copies and warmed media beside the page, to answer them offline
+  const mirror = (kind: 'page' | 'media', url: string, body = '') => {
+    const binding = (window as unknown as { __zlOfflineAppMirror?: (...a: string[]) => unknown }).__zlOfflineAppMirror;
+    if (typeof binding === 'function') void binding(kind, url, body);
+  };
   const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
   const envelope = (entry: StoredEnvelope | undefined) => (entry ? JSON.stringify(entry) : '');
   const accountId = (state: OfflineAppState) => state.account?.user_id ?? '';
@@ -223,6 +228,7 @@ function offlineApp(config: Required<Omit<OfflineAppOptions, 'account' | 'modes'
     routeKey: (url) => routes.offlineRouteKeyOf(text(url), window.location.href),
     saveFullPageSnapshot: (routeKey, url, title, html, scroll) =>
       change((state) => {
+        mirror('page', text(url), text(html));
         state.pages[text(url)] = {
           route_key: text(routeKey),
           url: text(url),
@@ -398,6 +404,7 @@ function offlineApp(config: Required<Omit<OfflineAppOptions, 'account' | 'modes'
     const cache: Record<string, unknown> = {};
     for (const name of ['prefetchMedia', 'prefetchVideo', 'prefetchPerk']) {
       cache[name] = (...args: unknown[]) => {
+        mirror('media', text(args[0]));
         log({ bridge: 'ZeloraAndroidCache', method: name, args });
         change((state) => {
           state.cache.push({ method: name, args });

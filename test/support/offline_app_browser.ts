@@ -2,9 +2,11 @@
 // tables bundled beside it, and the capture modules a test names injected into every live
 // document once it has been parsed (as the app injects them; no server page includes them).
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
 import { buildSync } from 'esbuild';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { APP_ORIGIN } from './https_proxy.js';
 import type { OfflineAccount, OfflineAppCall, OfflineAppOptions, OfflineAppState } from './offline_app.js';
 import { offlineAppScript } from './offline_app.js';
 
@@ -51,10 +53,74 @@ export interface BrowserOfflineApp {
   call(page: Page, method: string, ...args: unknown[]): Promise<unknown>;
 }
 
+const TYPES: Record<string, string> = {
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.svga': 'application/octet-stream',
+  '.mp4': 'video/mp4',
+};
+
+/** A built or hand-written static file under /assets/, as the live site serves it. */
+async function staticAsset(path: string): Promise<Buffer | null> {
+  const relative = normalize(decodeURIComponent(path)).replace(/^\/+/, '');
+  if (!relative.startsWith('assets/')) return null;
+  for (const dir of ['dist/public', 'public']) {
+    try {
+      return await readFile(join(root, dir, relative));
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+interface OfflineAppBrowserOptions extends OfflineAppOptions {
+  /** Capture modules the app injects, by built name ("features/offline_theme_capture"). */
+  modules?: string[];
+  /** The loopback server that media warmed online are fetched from. */
+  base?: string;
+  origin?: string;
+}
+
 export async function installBrowserOfflineApp(
   context: BrowserContext,
-  options: OfflineAppOptions & { modules?: string[] } = {},
+  options: OfflineAppBrowserOptions = {},
 ): Promise<BrowserOfflineApp> {
+  const origin = options.origin ?? APP_ORIGIN;
+  const pages = new Map<string, string>();
+  const media = new Map<string, Promise<{ type: string; body: Buffer } | null>>();
+  await context.exposeBinding('__zlOfflineAppMirror', (_source, kind: string, url: string, body: string) => {
+    if (kind === 'page') pages.set(url, body);
+    else if (kind === 'media' && options.base && url.startsWith(`${origin}/`) && !media.has(url)) {
+      const live = `${options.base}${url.slice(origin.length)}`;
+      media.set(
+        url,
+        fetch(live)
+          .then(async (res) =>
+            res.ok ? { type: res.headers.get('content-type') ?? '', body: Buffer.from(await res.arrayBuffer()) } : null,
+          )
+          .catch(() => null),
+      );
+    }
+  });
+  // without a network: documents from the app's copies, the site's own static files, media the
+  // app warmed while online; everything else fails as it would on a phone without a signal
+  const answerOffline = async (route: Route) => {
+    const request = route.request();
+    const url = request.url();
+    const path = new URL(url).pathname;
+    const copy = request.isNavigationRequest() ? pages.get(url) : undefined;
+    if (copy !== undefined) return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: copy });
+    const asset = request.isNavigationRequest() ? null : await staticAsset(path);
+    if (asset) return route.fulfill({ status: 200, contentType: TYPES[extname(path)] ?? '', body: asset });
+    const kept = await media.get(url);
+    if (kept) return route.fulfill({ status: 200, contentType: kept.type, body: kept.body });
+    return route.abort('internetdisconnected');
+  };
   await context.addInitScript(offlineAppScript(options, routesScript()));
   if (options.modules?.length) await context.addInitScript(injectedModules(options.modules));
   type Controls = import('./offline_app.js').OfflineAppControls;
@@ -73,10 +139,12 @@ export async function installBrowserOfflineApp(
     },
     goOffline: async (page) => {
       await context.setOffline(true);
+      await context.route(`${origin}/**`, answerOffline);
       const app = await controls(page);
       await app.evaluate((a) => a.setOnline(false));
     },
     goOnline: async (page) => {
+      await context.unroute(`${origin}/**`, answerOffline);
       await context.setOffline(false);
       const app = await controls(page);
       await app.evaluate((a) => a.setOnline(true));
