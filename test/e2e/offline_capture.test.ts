@@ -120,7 +120,7 @@ describe.skipIf(!hasChromium)('offline capture in the Android app', () => {
     await copyFile('public/assets/site-icons/icon-192.png', join(server.dirs.uploadsDir, 'posts', 'offline.png'));
     const context = await browser.newContext({ userAgent: zeloraAndroidUserAgent() });
     try {
-      const app = await installBrowserOfflineApp(context, { base: server.url });
+      const app = await installBrowserOfflineApp(context, { base: server.url, builtinPages: ['reels'] });
       await serveAsHttps(context, server.url);
       const page = await context.newPage();
       await signIn(page, server.url, member);
@@ -157,6 +157,17 @@ describe.skipIf(!hasChromium)('offline capture in the Android app', () => {
         ),
       );
       expect(elsewhere).toBe('failed');
+
+      // a page without a copy: the app shows its own page for the route, or the structure page
+      expect(await app.call(page, 'navigateOffline', 'reels.php')).toBe(true);
+      await page.waitForURL(`${APP_ORIGIN}/reels.php`);
+      expect(await page.evaluate(() => document.documentElement.dataset.zlFakeOfflinePage)).toBe('builtin');
+      expect(await app.call(page, 'navigateOffline', `${APP_ORIGIN}/games.php`)).toBe(true);
+      await page.waitForURL(`${APP_ORIGIN}/games.php`);
+      expect(await page.evaluate(() => document.documentElement.dataset.routeKey)).toBe('games');
+      expect(await page.evaluate(() => document.documentElement.dataset.zlFakeOfflinePage)).toBe('structure');
+      expect(await app.call(page, 'navigateOffline', `${APP_ORIGIN}/settings.php`)).toBe(false);
+      await page.goto(`${APP_ORIGIN}/index.php`);
 
       await app.goOnline(page);
       await page.goto(`${APP_ORIGIN}/index.php`);

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import { buildSync } from 'esbuild';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { offlineRouteKeyOf } from '../../src/shared/offline_routes.js';
 import { APP_ORIGIN } from './https_proxy.js';
 import type { OfflineAccount, OfflineAppCall, OfflineAppOptions, OfflineAppState } from './offline_app.js';
 import { offlineAppScript } from './offline_app.js';
@@ -115,6 +116,13 @@ export async function installBrowserOfflineApp(
     const path = new URL(url).pathname;
     const copy = request.isNavigationRequest() ? pages.get(url) : undefined;
     if (copy !== undefined) return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: copy });
+    const key = request.isNavigationRequest() ? offlineRouteKeyOf(url) : '';
+    if (key !== '') {
+      // the app's own page for the route: a stand-in until the offline pages exist
+      const source = options.builtinPages?.includes(key) ? 'builtin' : 'structure';
+      const body = `<!doctype html><html data-zl-fake-offline-page="${source}" data-route-key="${key}"><head><title>Offline</title></head><body></body></html>`;
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+    }
     const asset = request.isNavigationRequest() ? null : await staticAsset(path);
     if (asset) return route.fulfill({ status: 200, contentType: TYPES[extname(path)] ?? '', body: asset });
     const kept = await media.get(url);
