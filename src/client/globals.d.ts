@@ -154,6 +154,8 @@ declare global {
     ZL_TRANSLATE_PAUSE?: number;
     ZL_APP_VERSION?: string;
     ZL_BASE_PATH?: string;
+    /** The site's public origin (the ZELORA_PUBLIC_ORIGIN setting); absent when it is not set. */
+    ZL_PUBLIC_ORIGIN?: string;
     ZL_SCREEN_SHARE_LOGO_URL?: string;
     /** Member rows (`id`, `name`, `handle`, `avatar`) of the mention box, and of the share lists without the viewer. */
     ZELORA_MENTION_USERS?: unknown;

@@ -2,13 +2,14 @@
 // receiver's open page play its animation, the receiver's through the gift inbox, and the post's
 // gift card replays it; the quantity and balance rules of the sheet; and inside the Android app the
 // sheet keeps a copy of the catalogue in the app's offline store and shows it without a network.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../src/server/accounts/users.js';
 import { type GiftItem, zl_gift_default_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
 import { zl_wallet_adjust, zl_wallet_balance } from '../../src/server/wallet/wallet.js';
 import { type FakeOfflineState, fakeAndroidBridgeScript, zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
+import { APP_ORIGIN, serveAsHttps } from '../support/https_proxy.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, signIn } from '../support/members.js';
 import { seedPost } from '../support/posts.js';
@@ -42,41 +43,6 @@ async function openDiscussion(page: Page, base: string, postId: string): Promise
   const card = page.locator(`article.zlp-post-card[id="post-${postId}"]`);
   await card.locator(`[data-comment-toggle="${postId}"]`).click();
   await expect.poll(() => card.locator('[data-comments-panel]').isVisible()).toBe(true);
-}
-
-// The offline copy keeps only https art of the site's own host, so the app's pages are given an
-// https address of their own that this test answers from the loopback server. Chromium does not
-// hand a redirect of an answered request back to the test, so members sign in on the loopback
-// address and their session cookie is copied over.
-const APP_ORIGIN = 'https://zelora.test';
-
-async function serveAsHttps(context: BrowserContext, base: string): Promise<void> {
-  await context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    const headers = await request.allHeaders();
-    for (const name of ['host', 'connection', 'content-length', 'accept-encoding']) delete headers[name];
-    // a request still on its way when the test ends has nobody to answer: drop it quietly
-    try {
-      const method = request.method();
-      const res = await fetch(`${base}${url.pathname}${url.search}`, {
-        method,
-        headers,
-        body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(request.postDataBuffer() ?? []),
-        redirect: 'manual',
-      });
-      const answer: Record<string, string> = {};
-      res.headers.forEach((value, name) => {
-        if (!['set-cookie', 'content-encoding', 'content-length', 'transfer-encoding'].includes(name))
-          answer[name] = value;
-      });
-      const cookies = res.headers.getSetCookie();
-      if (cookies.length > 0) answer['set-cookie'] = cookies.join('\n');
-      await route.fulfill({ status: res.status, headers: answer, body: Buffer.from(await res.arrayBuffer()) });
-    } catch {
-      await route.abort().catch(() => undefined);
-    }
-  });
 }
 
 const offlineStore = (page: Page) =>

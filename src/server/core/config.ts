@@ -20,6 +20,11 @@ export interface ZeloraConfig {
    * checks on every read, so an edit made outside the server shows on the very next read.
    */
   storeRecheckMs: number;
+  /**
+   * The site's public origin (ZELORA_PUBLIC_ORIGIN), printed for the browser modules that decide
+   * which URLs the Android app may keep offline; '' leaves them to the page's own address.
+   */
+  publicOrigin: string;
 }
 
 function envOr(name: string, fallback: string): string {
@@ -49,7 +54,18 @@ export function configFromEnv(): ZeloraConfig {
     basePath: '',
     sessionIdleSeconds: Number(envOr('ZELORA_SESSION_IDLE_SECONDS', String(30 * 86400))) || 30 * 86400,
     storeRecheckMs: Math.max(0, Number(envOr('ZELORA_STORE_RECHECK_MS', '1000')) || 0),
+    publicOrigin: zl_public_origin(envOr('ZELORA_PUBLIC_ORIGIN', '')),
   };
+}
+
+/** The origin of an http(s) URL; '' for anything else, so a typo trusts nothing. */
+export function zl_public_origin(value: string): string {
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
+  } catch {
+    return '';
+  }
 }
 
 let current: ZeloraConfig = configFromEnv();

@@ -1,7 +1,7 @@
 // The page frame: the document head, top bar, menu and overlays every page shares,
 // the page globals and the fixed order of scripts the browser modules rely on.
 import { zl_profile_complete } from '../accounts/users.js';
-import { ZL_APP_VERSION } from '../core/config.js';
+import { ZL_APP_VERSION, zl_config } from '../core/config.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, scriptJson } from '../http/html.js';
@@ -188,6 +188,9 @@ export async function zl_render_footer(
   const csrf = page.csrf ?? (user || admin ? zl_csrf_token(ctx) : '');
 
   let globals = html`window.ZL_BASE_PATH = ${scriptJson(page.basePath ?? '')};\n${APP_VERSION_GLOBAL}window.ZL_SCREEN_SHARE_LOGO_URL = ${scriptJson(logo || 'assets/site-icons/icon-192.png')};\nwindow.ZL_UNIVERSE = ${scriptJson(universe)};\nwindow.ZL_CSRF = ${scriptJson(csrf)};\n`;
+  // from the setting only: a Host header is the client's to choose
+  const origin = zl_config().publicOrigin;
+  if (origin) globals = html`${globals}window.ZL_PUBLIC_ORIGIN = ${scriptJson(origin)};\n`;
   // the member's id starts the core's presence heartbeat, which an incomplete profile may not use yet
   if (user && zl_profile_complete(user)) globals = html`${globals}window.ZL_USER_ID = ${scriptJson(user.id)};\n`;
   if (user || admin) {

@@ -1,6 +1,7 @@
 // The Android app's side of gifts: the catalogue copy in the offline store, the online test and
 // the media cache warm-up. Every bridge call is guarded: a broken bridge never stops the sheet.
 import { siteUrl } from '../../lib/site_url.js';
+import { trustedUrl } from '../../lib/trusted_url.js';
 
 export interface OfflineItem {
   id: string;
@@ -64,25 +65,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-function siteDomain(): string {
-  return window.location.hostname.toLowerCase().replace(/^www\./, '');
-}
-
-/** Only https art of the site itself is kept: the copy is read back without a network check. */
-function safeUrl(value: unknown): string {
-  const raw = text(value).trim();
-  if (raw === '') return '';
-  try {
-    const url = new URL(raw, window.location.href);
-    const host = url.hostname.toLowerCase();
-    const domain = siteDomain();
-    if (url.protocol !== 'https:' || domain === '') return '';
-    return host === domain || host.endsWith(`.${domain}`) ? url.href : '';
-  } catch {
-    return '';
-  }
-}
-
 export function cleanOfflineItems(list: unknown): OfflineItem[] {
   if (!Array.isArray(list)) return [];
   const out: OfflineItem[] = [];
@@ -91,8 +73,8 @@ export function cleanOfflineItems(list: unknown): OfflineItem[] {
     if (raw === null || typeof raw !== 'object') continue;
     const item = raw as Record<string, unknown>;
     const id = text(item.id).trim().slice(0, 180);
-    const preview = safeUrl(item.preview_url);
-    const asset = safeUrl(item.asset_url);
+    const preview = trustedUrl(item.preview_url);
+    const asset = trustedUrl(item.asset_url);
     if (id === '' || (preview === '' && asset === '')) continue;
     const category = text(item.category).toLowerCase();
     out.push({
