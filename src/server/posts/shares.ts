@@ -14,7 +14,6 @@ import {
   fail,
   fieldText,
   isRecord,
-  listOf,
   type Mention,
   newPostTail,
   type Post,
