@@ -7,6 +7,7 @@ import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
+import { zl_once } from '../core/memo.js';
 import { type Refusal, refused } from '../core/outcome.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
@@ -103,17 +104,8 @@ export function zl_group_view_context(ctx: Ctx, group: StoredGroup): GroupViewCo
   return { ctx, universe: zl_message_group_universe(group), people: new Map(), posts: new Map(), gifts: new Map() };
 }
 
-function once<T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> {
-  let found = map.get(key);
-  if (!found) {
-    found = make();
-    map.set(key, found);
-  }
-  return found;
-}
-
 function person(view: GroupViewContext, id: string): Promise<Person | null> {
-  return once(view.people, id, async () => {
+  return zl_once(view.people, id, async () => {
     if (id === '') return null;
     const found = await zl_user_record(id);
     if (!isRecord(found)) return null;
@@ -134,7 +126,7 @@ function person(view: GroupViewContext, id: string): Promise<Person | null> {
 const MISSING_POST: SharedPostCard = { missing: true, url: '', author: '', text: '', media_url: '', media_type: '' };
 
 function postCard(view: GroupViewContext, postId: string): Promise<SharedPostCard> {
-  return once(view.posts, postId, async () => {
+  return zl_once(view.posts, postId, async () => {
     const post = await zl_post_raw_get(postId);
     if (!post || !(await zl_post_author_visible(post))) return { ...MISSING_POST };
     // a post travels only inside its own universe, which is the group's
@@ -153,7 +145,7 @@ function postCard(view: GroupViewContext, postId: string): Promise<SharedPostCar
 }
 
 function giftCard(view: GroupViewContext, eventId: string): Promise<Record<string, unknown> | null> {
-  return once(view.gifts, eventId, async () => {
+  return zl_once(view.gifts, eventId, async () => {
     const event = await zl_gift_event_by_id(eventId);
     if (!event) return null;
     const number = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
