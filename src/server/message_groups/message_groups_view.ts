@@ -8,12 +8,12 @@ import { zl_user_record } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
 import { zl_once } from '../core/memo.js';
-import { type Refusal, refused } from '../core/outcome.js';
+import { refused } from '../core/outcome.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_event_by_id } from '../gifts/gift_events.js';
 import type { Ctx } from '../http/context.js';
-import { zl_message_attachment_local_path } from '../messenger/attachments.js';
+import { type AttachmentFile, zl_message_attachment_of } from '../messenger/attachments.js';
 import type { SharedPostCard } from '../messenger/message_view.js';
 import {
   fieldText,
@@ -347,12 +347,7 @@ export async function zl_group_media_library(
 
 // ---- the stored file of an attachment ----
 
-export type GroupAttachmentFile =
-  | { ok: true; file: string; contentType: string; name: string; downloadOnly: boolean }
-  | Refusal;
-
-// media a browser may show inline; anything else (svg, html, unknown) only as a download
-const INLINE_TYPE = /^(image\/(png|apng|gif|jpeg|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
+export type GroupAttachmentFile = AttachmentFile;
 
 /**
  * The file of one attachment of a stored group message, for a member of its group in the universe
@@ -379,16 +374,5 @@ export function zl_group_attachment_file(
 ): GroupAttachmentFile {
   const gone: GroupAttachmentFile = refused('not_found', 'Attachment not found.');
   if (zl_group_message_deleted_for(message, viewerId) || zl_group_message_is_unsent(message)) return gone;
-  const aid = fieldText(attachmentId);
-  const attachment = asList<unknown>(message.attachments).find(
-    (entry): entry is Record<string, unknown> => isRecord(entry) && aid !== '' && fieldText(entry.id) === aid,
-  );
-  const file = attachment ? zl_message_attachment_local_path(attachment.path) : null;
-  if (!attachment || !file) return gone;
-  const mime = fieldText(attachment.mime).toLowerCase();
-  const inline = fieldText(attachment.type) !== 'file' && INLINE_TYPE.test(mime);
-  const name = fieldText(attachment.original_name) || 'file';
-  return inline
-    ? { ok: true, file, contentType: mime, name, downloadOnly: false }
-    : { ok: true, file, contentType: 'application/octet-stream', name, downloadOnly: true };
+  return zl_message_attachment_of(message.attachments, attachmentId) ?? gone;
 }
