@@ -27,9 +27,8 @@ import {
   MIB,
   ok,
   randomHex,
-  removePaths,
   removeStored,
-  storeUpload,
+  storeCatalogUpload,
   uploadComplete,
   uploadOf,
 } from './catalog_files.js';
@@ -105,23 +104,24 @@ async function bannerUpload(ctx: Ctx): Promise<AdminNotice> {
     return err('Party advertisement banners must be exactly 1200 × 400 px.');
   }
   const filename = `party-ad-${randomHex(12)}.${extension}`;
-  const stored = await storeUpload(file.tmpPath, zl_party_banner_dir(), filename);
-  if (!stored) return err('Unable to save Party banner.');
-  const now = zl_now_iso();
-  const banner: PartyBanner = {
-    id: zl_new_id('partyad'),
-    ...settings,
-    url: zl_party_banner_url_prefix() + rawUrlEncode(filename),
-    filename,
-    enabled: true,
-    created_at: now,
-    updated_at: now,
+  const texts = {
+    unsaved: 'Unable to save Party banner.',
+    unlisted: 'Banner uploaded but catalog could not be saved.',
+    done: 'Party advertisement banner uploaded.',
   };
-  if (!(await zl_party_banner_add(banner))) {
-    await removePaths([stored]);
-    return err('Banner uploaded but catalog could not be saved.');
-  }
-  return ok('Party advertisement banner uploaded.');
+  return storeCatalogUpload(file.tmpPath, zl_party_banner_dir(), filename, texts, () => {
+    const now = zl_now_iso();
+    const banner: PartyBanner = {
+      id: zl_new_id('partyad'),
+      ...settings,
+      url: zl_party_banner_url_prefix() + rawUrlEncode(filename),
+      filename,
+      enabled: true,
+      created_at: now,
+      updated_at: now,
+    };
+    return zl_party_banner_add(banner);
+  });
 }
 
 async function bannerUpdate(ctx: Ctx): Promise<AdminNotice> {

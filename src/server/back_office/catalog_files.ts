@@ -115,6 +115,33 @@ export async function removePaths(paths: readonly string[]): Promise<void> {
   await Promise.all(paths.map((path) => unlink(path).catch(() => undefined)));
 }
 
+/** What an upload into a catalogue answers: it could not be stored, it could not be listed, it is in. */
+export interface CatalogUploadTexts {
+  unsaved: string;
+  unlisted: string;
+  done: string;
+}
+
+/**
+ * Moves the upload into `dir` as `name`, then lets `add` write its catalogue record; when the
+ * record cannot be written the stored file is taken back out (`add` removes anything else it kept).
+ */
+export async function storeCatalogUpload(
+  source: string,
+  dir: string,
+  name: string,
+  texts: CatalogUploadTexts,
+  add: () => Promise<boolean>,
+): Promise<AdminNotice> {
+  const stored = await storeUpload(source, dir, name);
+  if (!stored) return err(texts.unsaved);
+  if (!(await add())) {
+    await removePaths([stored]);
+    return err(texts.unlisted);
+  }
+  return ok(texts.done);
+}
+
 /** A confirm() call for an onclick attribute; the html tag escapes it for the attribute. */
 export function confirmClick(question: string): string {
   return `return window.confirm(${JSON.stringify(question)});`;

@@ -47,6 +47,7 @@ import {
   removeStored,
   slugOf,
   stemOf,
+  storeCatalogUpload,
   storeUpload,
   uploadComplete,
   uploadOf,
@@ -96,22 +97,23 @@ async function emojiUpload(ctx: Ctx): Promise<AdminNotice> {
     return err('The uploaded file does not match its image type.');
   }
   const filename = `${slugOf(name, /^[-_]+|[-_]+$/g, 'emoji')}-${randomHex(10)}.${extension}`;
-  const stored = await storeUpload(file.tmpPath, zl_emoji_dir(), filename);
-  if (!stored) return err('Unable to save the emoji image. Check uploads/emojis permissions.');
-  const item: ReactionItem = {
-    id: zl_new_id('emoji'),
-    name,
-    type,
-    filename,
-    url: ZL_EMOJI_URL + rawUrlEncode(filename),
-    enabled: true,
-    created_at: zl_now_iso(),
+  const texts = {
+    unsaved: 'Unable to save the emoji image. Check uploads/emojis permissions.',
+    unlisted: 'Emoji uploaded but the catalog could not be saved.',
+    done: 'Emoji uploaded and added to the Zelora reaction library.',
   };
-  if (!(await zl_reaction_library_add(item))) {
-    await removePaths([stored]);
-    return err('Emoji uploaded but the catalog could not be saved.');
-  }
-  return ok('Emoji uploaded and added to the Zelora reaction library.');
+  return storeCatalogUpload(file.tmpPath, zl_emoji_dir(), filename, texts, () => {
+    const item: ReactionItem = {
+      id: zl_new_id('emoji'),
+      name,
+      type,
+      filename,
+      url: ZL_EMOJI_URL + rawUrlEncode(filename),
+      enabled: true,
+      created_at: zl_now_iso(),
+    };
+    return zl_reaction_library_add(item);
+  });
 }
 
 async function emojiToggle(ctx: Ctx): Promise<AdminNotice> {
@@ -227,36 +229,38 @@ async function giftUpload(ctx: Ctx): Promise<AdminNotice> {
   }
   const dir = join(zl_gift_dir(), category);
   const filename = `${slugOf(stemOf(asset.name), /^-+|-+$/g, 'gift')}-${randomHex(10)}.${extension}`;
-  const storedAsset = await storeUpload(asset.tmpPath, dir, filename);
-  if (!storedAsset) return err('Unable to save the gift asset. Check uploads/gifts permissions.');
-  const preview = await storePreview(ctx, dir);
-  const now = zl_now_iso();
-  const assetUrl = zl_gift_asset_url(category, filename);
-  const item: GiftItem = {
-    id: zl_new_id('giftcat'),
-    name,
-    category,
-    price,
-    extension,
-    filename,
-    asset_url: assetUrl,
-    preview_filename: preview?.filename ?? '',
-    preview_url: preview ? zl_gift_asset_url(category, preview.filename) : svga ? '' : assetUrl,
-    svga_verified: svga,
-    svga_verified_at: svga ? now : '',
-    enabled: zl_truthy(ctx.field('gift_enabled')),
-    created_at: now,
-    updated_at: now,
+  const texts = {
+    unsaved: 'Unable to save the gift asset. Check uploads/gifts permissions.',
+    unlisted: 'Gift files uploaded but the catalog could not be saved.',
+    done: `Gift uploaded: ${name} · ${formatCount(price)} tokens.`,
   };
-  const saved = await changeGiftCatalog((items) => {
-    items[item.id] = item;
-    return { items, value: true };
+  return storeCatalogUpload(asset.tmpPath, dir, filename, texts, async () => {
+    const preview = await storePreview(ctx, dir);
+    const now = zl_now_iso();
+    const assetUrl = zl_gift_asset_url(category, filename);
+    const item: GiftItem = {
+      id: zl_new_id('giftcat'),
+      name,
+      category,
+      price,
+      extension,
+      filename,
+      asset_url: assetUrl,
+      preview_filename: preview?.filename ?? '',
+      preview_url: preview ? zl_gift_asset_url(category, preview.filename) : svga ? '' : assetUrl,
+      svga_verified: svga,
+      svga_verified_at: svga ? now : '',
+      enabled: zl_truthy(ctx.field('gift_enabled')),
+      created_at: now,
+      updated_at: now,
+    };
+    const saved = await changeGiftCatalog((items) => {
+      items[item.id] = item;
+      return { items, value: true };
+    });
+    if (!saved.ok && preview) await removePaths([preview.path]);
+    return saved.ok;
   });
-  if (!saved.ok) {
-    await removePaths(preview ? [storedAsset, preview.path] : [storedAsset]);
-    return err('Gift files uploaded but the catalog could not be saved.');
-  }
-  return ok(`Gift uploaded: ${name} · ${formatCount(price)} tokens.`);
 }
 
 /** The optional picker thumbnail; anything wrong with it leaves it out without a word. */

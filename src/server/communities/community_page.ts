@@ -1,6 +1,7 @@
 // The page pieces the Groups and Guilds pages build alike: the directory cards, the header of one
 // community, the Members tab, the settings forms, the About grid and the page frame. Each page
 // passes its kind (markup, address, how to read its record); the texts that differ are passed in.
+import { zl_site_url } from '../accounts/gate.js';
 import { zl_public_handle } from '../accounts/handles.js';
 import type { User } from '../accounts/users.js';
 import { zl_csrf_token } from '../core/csrf.js';
@@ -8,6 +9,7 @@ import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
+import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { zl_reaction_options } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
@@ -19,6 +21,7 @@ import {
   type CommunityMarkup,
   type CommunityMessage,
   type CommunityPageView,
+  type CommunityPostResult,
   communityActionForm,
   communityComposer,
   communityDiscussion,
@@ -354,4 +357,32 @@ ${frame.body}
 </div>
 <script>window.ZELORA_COMMUNITY_MENTION_USERS = ${scriptJson(frame.mentions)};</script>
 ${await zl_render_footer(ctx, true, [...frame.scripts])}`;
+}
+
+/** How a community page's route finds what it shows and how it renders it. */
+export interface CommunityRoute<C> {
+  handlePost: () => Promise<CommunityPostResult>;
+  notices: Readonly<Record<string, string>>;
+  /** The query field naming one community. */
+  param: string;
+  /** The record when the viewer may see it. */
+  find: (id: string) => Promise<C | null>;
+  render: (community: C | null, message: CommunityMessage | null) => Promise<Html>;
+}
+
+/** A community page's request: the form first, then the notice a redirect carried, then the page. */
+export async function communityRouteReply<C>(ctx: Ctx, route: CommunityRoute<C>): Promise<Reply> {
+  let message: CommunityMessage | null = null;
+  if (ctx.method === 'POST') {
+    const outcome = await route.handlePost();
+    if (outcome && 'redirect' in outcome) return redirect(zl_site_url(outcome.redirect));
+    if (outcome) message = outcome.message;
+  }
+  if (!message) {
+    const notice = ctx.query('notice').trim();
+    if (Object.hasOwn(route.notices, notice)) message = { text: route.notices[notice]!, error: false };
+  }
+  const wanted = ctx.query(route.param).trim();
+  const community = wanted === '' ? null : await route.find(wanted);
+  return htmlReply(await route.render(community, message));
 }

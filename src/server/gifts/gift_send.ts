@@ -3,6 +3,7 @@
 // follow (Guild shares, the notification, couple intimacy) run afterwards, one document at a
 // time, and a failure among them is reported beside the gift, never undoing it.
 
+import type { GiftLook } from '../../shared/gift_item.js';
 import type { User, UserProfile, UserRecord } from '../accounts/users.js';
 import { zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
@@ -36,14 +37,8 @@ import {
   zl_love_charm_reward_state,
 } from './love_charm.js';
 
-export interface GiftEvent {
+export interface GiftEvent extends GiftLook {
   gift_id: string;
-  name: string;
-  category: string;
-  price: number;
-  asset_url: string;
-  preview_url: string;
-  extension: string;
   id: string;
   sender_id: string;
   receiver_id: string;

@@ -12,7 +12,7 @@ import { zl_new_id } from '../core/ids.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_post_live_create, zl_post_live_end } from '../posts/live_posts.js';
-import { isRecord, type PostRecord } from '../posts/posts_document.js';
+import { isRecord, newPostTail, type PostRecord } from '../posts/posts_document.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 
@@ -283,11 +283,7 @@ export async function zl_live_start(
     text: description,
     media: [],
     mentions: [],
-    created_at: created,
-    updated_at: created,
-    reactions: {},
-    comments: [],
-    universe: input.universe,
+    ...newPostTail(created, input.universe),
     live_stream: {
       status: 'live',
       session_id: record.id,

@@ -7,12 +7,13 @@ import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
-import { type Refusal, refused } from '../core/outcome.js';
+import { zl_once } from '../core/memo.js';
+import { refused } from '../core/outcome.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_event_by_id } from '../gifts/gift_events.js';
 import type { Ctx } from '../http/context.js';
-import { zl_message_attachment_local_path } from '../messenger/attachments.js';
+import { type AttachmentFile, zl_message_attachment_of } from '../messenger/attachments.js';
 import type { SharedPostCard } from '../messenger/message_view.js';
 import {
   fieldText,
@@ -103,17 +104,8 @@ export function zl_group_view_context(ctx: Ctx, group: StoredGroup): GroupViewCo
   return { ctx, universe: zl_message_group_universe(group), people: new Map(), posts: new Map(), gifts: new Map() };
 }
 
-function once<T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> {
-  let found = map.get(key);
-  if (!found) {
-    found = make();
-    map.set(key, found);
-  }
-  return found;
-}
-
 function person(view: GroupViewContext, id: string): Promise<Person | null> {
-  return once(view.people, id, async () => {
+  return zl_once(view.people, id, async () => {
     if (id === '') return null;
     const found = await zl_user_record(id);
     if (!isRecord(found)) return null;
@@ -134,7 +126,7 @@ function person(view: GroupViewContext, id: string): Promise<Person | null> {
 const MISSING_POST: SharedPostCard = { missing: true, url: '', author: '', text: '', media_url: '', media_type: '' };
 
 function postCard(view: GroupViewContext, postId: string): Promise<SharedPostCard> {
-  return once(view.posts, postId, async () => {
+  return zl_once(view.posts, postId, async () => {
     const post = await zl_post_raw_get(postId);
     if (!post || !(await zl_post_author_visible(post))) return { ...MISSING_POST };
     // a post travels only inside its own universe, which is the group's
@@ -153,7 +145,7 @@ function postCard(view: GroupViewContext, postId: string): Promise<SharedPostCar
 }
 
 function giftCard(view: GroupViewContext, eventId: string): Promise<Record<string, unknown> | null> {
-  return once(view.gifts, eventId, async () => {
+  return zl_once(view.gifts, eventId, async () => {
     const event = await zl_gift_event_by_id(eventId);
     if (!event) return null;
     const number = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
@@ -355,12 +347,7 @@ export async function zl_group_media_library(
 
 // ---- the stored file of an attachment ----
 
-export type GroupAttachmentFile =
-  | { ok: true; file: string; contentType: string; name: string; downloadOnly: boolean }
-  | Refusal;
-
-// media a browser may show inline; anything else (svg, html, unknown) only as a download
-const INLINE_TYPE = /^(image\/(png|apng|gif|jpeg|webp|avif)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+)$/;
+export type GroupAttachmentFile = AttachmentFile;
 
 /**
  * The file of one attachment of a stored group message, for a member of its group in the universe
@@ -387,16 +374,5 @@ export function zl_group_attachment_file(
 ): GroupAttachmentFile {
   const gone: GroupAttachmentFile = refused('not_found', 'Attachment not found.');
   if (zl_group_message_deleted_for(message, viewerId) || zl_group_message_is_unsent(message)) return gone;
-  const aid = fieldText(attachmentId);
-  const attachment = asList<unknown>(message.attachments).find(
-    (entry): entry is Record<string, unknown> => isRecord(entry) && aid !== '' && fieldText(entry.id) === aid,
-  );
-  const file = attachment ? zl_message_attachment_local_path(attachment.path) : null;
-  if (!attachment || !file) return gone;
-  const mime = fieldText(attachment.mime).toLowerCase();
-  const inline = fieldText(attachment.type) !== 'file' && INLINE_TYPE.test(mime);
-  const name = fieldText(attachment.original_name) || 'file';
-  return inline
-    ? { ok: true, file, contentType: mime, name, downloadOnly: false }
-    : { ok: true, file, contentType: 'application/octet-stream', name, downloadOnly: true };
+  return zl_message_attachment_of(message.attachments, attachmentId) ?? gone;
 }

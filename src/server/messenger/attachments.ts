@@ -37,11 +37,20 @@ export async function zl_message_attachment_file(
   if (fieldText(message.from_user_id) !== viewerId && fieldText(message.to_user_id) !== viewerId) {
     return refused('forbidden', 'You do not have access to that attachment.');
   }
-  const attachment = asList<unknown>(message.attachments).find(
-    (entry): entry is Record<string, unknown> => isRecord(entry) && fieldText(entry.id) === aid,
+  return zl_message_attachment_of(message.attachments, aid) ?? refused('not_found', 'Attachment not found.');
+}
+
+/**
+ * How to send the attachment `attachmentId` of a message's list, direct or group: its file, and
+ * inline only for media a browser may show; null when it is not there or its file lies elsewhere.
+ */
+export function zl_message_attachment_of(attachments: unknown, attachmentId: string): AttachmentFile | null {
+  const aid = fieldText(attachmentId);
+  const attachment = asList<unknown>(attachments).find(
+    (entry): entry is Record<string, unknown> => isRecord(entry) && aid !== '' && fieldText(entry.id) === aid,
   );
   const file = attachment ? zl_message_attachment_local_path(attachment.path) : null;
-  if (!attachment || !file) return refused('not_found', 'Attachment not found.');
+  if (!attachment || !file) return null;
   const mime = fieldText(attachment.mime).toLowerCase();
   const inline = fieldText(attachment.type) !== 'file' && INLINE_TYPE.test(mime);
   const name = fieldText(attachment.original_name) || 'file';

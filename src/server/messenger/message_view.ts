@@ -5,6 +5,7 @@
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record } from '../accounts/member_records.js';
 import { type User, type UserProfile, type UserRecord, zl_sub, zl_user_account_active } from '../accounts/users.js';
+import { zl_once } from '../core/memo.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_event_by_id } from '../gifts/gift_events.js';
@@ -164,15 +165,6 @@ function newCache(): ViewCache {
   };
 }
 
-function once<T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> {
-  let found = map.get(key);
-  if (!found) {
-    found = make();
-    map.set(key, found);
-  }
-  return found;
-}
-
 function wholeNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
   return Number.isFinite(n) ? n : 0;
@@ -185,7 +177,7 @@ function textOf(value: unknown): string {
 // a view read never writes: a member's expired ban is lifted by the reads that may write
 async function member(cache: ViewCache, id: string): Promise<User | null> {
   if (id === '') return null;
-  return once(cache.users, id, async () => {
+  return zl_once(cache.users, id, async () => {
     const found = await zl_user_record(id);
     return isRecord(found) ? (found as DeepReadonly<UserRecord>) : null;
   });
@@ -197,25 +189,18 @@ function nameOf(user: User | null): string {
 
 // ---- what every viewer sees alike, once per stored record ----
 
-interface SharedParts {
-  id: string;
-  text: string;
-  created_at: string;
-  edited_at: string;
-  unsent_at: string;
-  revision: string;
-  reaction_revision: string;
-  reactions: Record<string, string>;
-  reply_to: MessageReplyView | null;
-  story_reply: MessageStoryView | null;
-  call_log: MessageCallLogView | null;
-  gift_event_id: string;
-  diamond_transfer: { amount: number } | null;
-  attachments: MessageClientAttachment[];
-  shared_post_id: string;
-  shared_profile_id: string;
-  shared_party_room_id: string;
-}
+// the viewer's own parts (who wrote it, the looked-up cards, who saw it) are added per view
+type SharedParts = Omit<
+  MessageView,
+  | 'mine'
+  | 'avatar_html'
+  | 'bubble_html'
+  | 'gift_event'
+  | 'shared_post'
+  | 'shared_profile'
+  | 'shared_party_room'
+  | 'seen_users'
+>;
 
 const sharedMemo = new WeakMap<object, SharedParts>();
 
@@ -307,7 +292,7 @@ function sharedParts(message: StoredMessage): SharedParts {
 // ---- what depends on the members, the viewer and other documents ----
 
 function authorParts(cache: ViewCache, authorId: string): Promise<{ avatar: string; bubble: string }> {
-  return once(cache.authorParts, authorId, async () => {
+  return zl_once(cache.authorParts, authorId, async () => {
     const author = await member(cache, authorId);
     const avatar = await zl_avatar_html(author, { class: 'zl-message-avatar', size: '38px' });
     const bubble = author ? await zl_chat_bubble_art_html(author, 'zl-message-chat-art') : '';
@@ -316,7 +301,7 @@ function authorParts(cache: ViewCache, authorId: string): Promise<{ avatar: stri
 }
 
 function seenUser(cache: ViewCache, userId: string): Promise<{ name: string; avatar_html: string } | null> {
-  return once(cache.seenAvatars, userId, async () => {
+  return zl_once(cache.seenAvatars, userId, async () => {
     const user = await member(cache, userId);
     if (!user) return null;
     const avatar = await zl_avatar_html(user, { class: 'zl-message-seen-avatar', size: '22px', behavior: 'static' });
@@ -327,7 +312,7 @@ function seenUser(cache: ViewCache, userId: string): Promise<{ name: string; ava
 const MISSING_POST: SharedPostCard = { missing: true, url: '', author: '', text: '', media_url: '', media_type: '' };
 
 function postCard(cache: ViewCache, postId: string, viewerId: string, universe: Universe): Promise<SharedPostCard> {
-  return once(cache.posts, postId, async () => {
+  return zl_once(cache.posts, postId, async () => {
     const post = await zl_post_raw_get(postId);
     if (!post || !(await zl_post_author_visible(post))) return { ...MISSING_POST };
     if (!zl_universe_record_visible(post, await member(cache, viewerId), universe)) return { ...MISSING_POST };
@@ -355,7 +340,7 @@ const MISSING_PROFILE: SharedProfileCard = {
 };
 
 function profileCard(cache: ViewCache, memberId: string): Promise<SharedProfileCard> {
-  return once(cache.profiles, memberId, async () => {
+  return zl_once(cache.profiles, memberId, async () => {
     const user = await member(cache, memberId);
     if (!user || !zl_user_account_active(user)) return { ...MISSING_PROFILE };
     return {
@@ -400,14 +385,14 @@ export async function zl_shared_party_room_card(room: Room | null, owner: User |
 }
 
 function roomCard(cache: ViewCache, roomId: string): Promise<SharedPartyRoomCard> {
-  return once(cache.rooms, roomId, async () => {
+  return zl_once(cache.rooms, roomId, async () => {
     const room = await zl_party_get(roomId);
     return zl_shared_party_room_card(room, room ? await member(cache, fieldText(room.owner_id)) : null);
   });
 }
 
 function giftView(cache: ViewCache, eventId: string): Promise<MessageGiftEventView | null> {
-  return once(cache.gifts, eventId, async () => {
+  return zl_once(cache.gifts, eventId, async () => {
     const event = await zl_gift_event_by_id(eventId);
     if (!event) return null;
     return {

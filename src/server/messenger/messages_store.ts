@@ -356,15 +356,8 @@ export function zl_message_reaction_revision(message: StoredMessage): string {
 
 // ---- the client form of an attachment ----
 
-export interface MessageClientAttachment {
-  id: string;
-  type: AttachmentType;
-  original_name: string;
-  size: number;
-  mime: string;
-  extension: string;
-  is_voice: boolean;
-  duration_ms: number;
+/** The stored attachment with its server path swapped for the addresses the browser asks. */
+export interface MessageClientAttachment extends Omit<MessageAttachment, 'path'> {
   stream_url: string;
   download_url: string;
 }

@@ -6,18 +6,12 @@ import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_notification_emit, zl_notification_emit_many } from '../notifications/notifications.js';
-import type { Mention } from './posts_document.js';
+import type { CommentBase, Mention } from './posts_document.js';
 
 type Refusable<T> = { ok: true; value: T } | { ok: false; error: string };
 
-/** The fields every comment and reply starts with; the caller orders them into its record. */
-export interface CommentBase {
-  id: string;
-  user_id: string;
-  text: string;
-  mentions: Mention[];
-  created_at: string;
-}
+// the caller orders the common fields into its record
+export type { CommentBase };
 
 export interface CommentNotice {
   /** The actor is never told of their own comment, whoever is listed. */

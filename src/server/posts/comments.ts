@@ -124,6 +124,14 @@ async function removeFiles(items: readonly unknown[]): Promise<void> {
 
 // ---- adding ----
 
+/** The post a new comment or reply goes on, when this session may see it, and the attachment's own copy. */
+async function entryTarget(ctx: Ctx, postId: string, media: Media | null | undefined) {
+  const id = trimmed(postId);
+  const post = await zl_post_get(ctx, id);
+  if (!post) return null;
+  return { id, post, item: isRecord(media) ? (structuredClone(media) as MediaItem) : null };
+}
+
 export async function zl_post_add_comment(
   ctx: Ctx,
   postId: string,
@@ -133,10 +141,9 @@ export async function zl_post_add_comment(
   media?: Media | null,
   clientRequestId = '',
 ): Promise<Outcome<CommentRecord>> {
-  const id = trimmed(postId);
-  const post = await zl_post_get(ctx, id);
-  if (!post) return fail(NOT_AVAILABLE);
-  const item = isRecord(media) ? (structuredClone(media) as MediaItem) : null;
+  const target = await entryTarget(ctx, postId, media);
+  if (!target) return fail(NOT_AVAILABLE);
+  const { id, post, item } = target;
   return zl_comment_entry_add<CommentRecord, string>({
     ...entryRules(userId, text, mentions, item),
     idPrefix: 'comment',
@@ -173,10 +180,9 @@ export async function zl_comment_add_reply(
   media?: Media | null,
   clientRequestId = '',
 ): Promise<Outcome<ReplyRecord>> {
-  const id = trimmed(postId);
-  const post = await zl_post_get(ctx, id);
-  if (!post) return fail(NOT_AVAILABLE);
-  const item = isRecord(media) ? (structuredClone(media) as MediaItem) : null;
+  const target = await entryTarget(ctx, postId, media);
+  if (!target) return fail(NOT_AVAILABLE);
+  const { id, post, item } = target;
   const commentKey = trimmed(commentId);
   const commentAuthor = fieldText(findById<Record<string, unknown>>(post.comments, commentKey)?.user_id);
   return zl_comment_entry_add<ReplyRecord, boolean>({

@@ -1,12 +1,9 @@
 // The post a live session stands behind: the live area writes it only through these two.
-import { isRecord, type PostRecord, postsDocument } from './posts_document.js';
+import { isRecord, type PostRecord, postsDocument, putNewPost } from './posts_document.js';
 
 /** Stores the new post of a live session; false when the store failed. */
 export async function zl_post_live_create(post: PostRecord): Promise<boolean> {
-  const written = await postsDocument.updateMany((tx) => {
-    if (!tx.missing && tx.field('version') !== 1) tx.setField('version', 1);
-    tx.set(post.id, post);
-  });
+  const written = await postsDocument.updateMany((tx) => putNewPost(tx, post));
   return written.ok;
 }
 

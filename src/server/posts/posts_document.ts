@@ -2,7 +2,7 @@
 // inside the post; other areas (gifts, red packets, party rooms, live) write through this handle.
 import type { Outcome } from '../accounts/users.js';
 import type { LiveStreamState } from '../live/live_state.js';
-import { type DeepReadonly, defineDocument } from '../store/document.js';
+import { type DeepReadonly, defineDocument, type Tx } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 
 export interface MediaItem {
@@ -20,27 +20,23 @@ export interface Mention {
   handle: string;
 }
 
-export interface ReplyRecord {
+/** The fields every comment and reply starts with, wherever it is written. */
+export interface CommentBase {
   id: string;
   user_id: string;
   text: string;
   mentions: Mention[];
   created_at: string;
+}
+
+export interface ReplyRecord extends CommentBase {
   reactions: Record<string, string>;
   media?: MediaItem;
   [key: string]: unknown;
 }
 
-export interface CommentRecord {
-  id: string;
-  user_id: string;
-  text: string;
-  mentions: Mention[];
-  created_at: string;
-  reactions: Record<string, string>;
+export interface CommentRecord extends ReplyRecord {
   replies: ReplyRecord[];
-  media?: MediaItem;
-  [key: string]: unknown;
 }
 
 export interface PostRecord {
@@ -72,6 +68,18 @@ export const postsDocument = defineDocument<PostsDocument, PostRecord>({
   fallback: { version: 1, posts: {} },
   records: 'posts',
 });
+
+/** The fields a new post ends with, in the stored order. */
+export function newPostTail(now: string, universe: Universe) {
+  return { created_at: now, updated_at: now, reactions: {}, comments: [] as CommentRecord[], universe };
+}
+
+/** Writes a new post inside a locked change; a field write makes every reader of the posts
+ * rebuild, so the version is written only when it is really off. */
+export function putNewPost(tx: Tx<PostsDocument, PostRecord>, record: PostRecord): void {
+  if (!tx.missing && tx.field('version') !== 1) tx.setField('version', 1);
+  tx.set(record.id, record);
+}
 
 export function zl_posts_path(): string {
   return postsDocument.path();

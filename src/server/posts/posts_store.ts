@@ -16,6 +16,7 @@ import {
   zl_post_visible_in_current_universe,
 } from '../universe/universe.js';
 import { zl_delete_local_comment_asset, zl_delete_local_post_asset } from './media.js';
+import { MENTIONS_MAX } from './mentions.js';
 import {
   type CommentRecord,
   fail,
@@ -24,15 +25,16 @@ import {
   listOf,
   type MediaItem,
   type Mention,
+  newPostTail,
   POST_NOT_AVAILABLE,
   type Post,
   type PostRecord,
   postsDocument,
+  putNewPost,
   type ReplyRecord,
 } from './posts_document.js';
 
 export const POST_TEXT_MAX = 10000;
-const MENTIONS_MAX = 25;
 
 const TOO_LONG = 'Post text must be 10,000 characters or less.';
 const NOT_AVAILABLE = POST_NOT_AVAILABLE;
@@ -75,10 +77,15 @@ export function zl_post_has_video(post: unknown): boolean {
 }
 
 function plainList<T>(items: readonly unknown[] | undefined, max: number): T[] {
-  return (items ?? [])
+  return listOf<unknown>(items)
     .filter(isRecord)
     .slice(0, max)
     .map((item) => structuredClone(item) as T);
+}
+
+/** The plain copies of a new post's first mentions. */
+export function zl_post_mention_list(mentions: readonly DeepReadonly<Mention>[] | undefined): Mention[] {
+  return plainList<Mention>(mentions, MENTIONS_MAX);
 }
 
 /** Stores a new post made in the session's universe, then tells the author's followers. */
@@ -93,24 +100,15 @@ export async function zl_create_post(
   if (zl_text_length(body) > POST_TEXT_MAX) return fail(TOO_LONG);
   const items = plainList<MediaItem>(media, Number.MAX_SAFE_INTEGER);
   if (body === '' && items.length === 0) return fail('Write an update or attach a photo/video.');
-  const now = zl_now_iso();
   const record: PostRecord = {
     id: zl_new_id('post'),
     user_id: userId,
     text: body,
     media: items,
-    mentions: plainList<Mention>(mentions, MENTIONS_MAX),
-    created_at: now,
-    updated_at: now,
-    reactions: {},
-    comments: [],
-    universe: await zl_current_universe(ctx),
+    mentions: zl_post_mention_list(mentions),
+    ...newPostTail(zl_now_iso(), await zl_current_universe(ctx)),
   };
-  const outcome = await postsDocument.updateMany((tx) => {
-    // a field write makes every reader of the posts rebuild: only when it is really off
-    if (!tx.missing && tx.field('version') !== 1) tx.setField('version', 1);
-    tx.set(record.id, record);
-  });
+  const outcome = await postsDocument.updateMany((tx) => putNewPost(tx, record));
   if (!outcome.ok || !outcome.saved) return fail('Could not save your post.');
   try {
     await zl_notification_notify_followers_of_post(record);
@@ -132,7 +130,7 @@ export async function zl_post_edit_text(
   if (!(await zl_post_get(ctx, id))) return fail(NOT_AVAILABLE);
   const body = typeof text === 'string' ? text.trim() : '';
   if (zl_text_length(body) > POST_TEXT_MAX) return fail(TOO_LONG);
-  const list = plainList<Mention>(mentions, MENTIONS_MAX);
+  const list = zl_post_mention_list(mentions);
   // the visibility test read without the lock: existence and owner are decided again inside it
   const outcome = await postsDocument.updateMany((tx) => {
     const current = tx.peek(id);

@@ -10,19 +10,19 @@ import { zl_notification_emit, zl_notification_notify_followers_of_post } from '
 import type { DeepReadonly, RecordChange } from '../store/document.js';
 import { zl_current_universe } from '../universe/universe.js';
 import { zl_video_token_record_event } from '../wallet/video_earning.js';
-import { MENTIONS_MAX } from './mentions.js';
 import {
   fail,
   fieldText,
   isRecord,
-  listOf,
   type Mention,
+  newPostTail,
   type Post,
   type PostRecord,
   type PostsDocument,
   postsDocument,
+  putNewPost,
 } from './posts_document.js';
-import { POST_TEXT_MAX, zl_post_get } from './posts_store.js';
+import { POST_TEXT_MAX, zl_post_get, zl_post_mention_list } from './posts_store.js';
 
 const GONE = 'That post no longer exists.';
 const NOT_SAVED = 'Could not share that post.';
@@ -82,28 +82,19 @@ export async function zl_share_post(
   if (!shared) return fail(GONE);
   const text = typeof shareText === 'string' ? shareText.trim() : '';
   if (zl_text_length(text) > POST_TEXT_MAX) return fail(TOO_LONG);
-  const now = zl_now_iso();
   const record: PostRecord = {
     id: zl_new_id('post'),
     user_id: userId,
     text,
-    mentions: listOf<unknown>(mentions)
-      .filter(isRecord)
-      .slice(0, MENTIONS_MAX)
-      .map((m) => structuredClone(m) as unknown as Mention),
+    mentions: zl_post_mention_list(mentions),
     media: [],
     shared_post_id: id,
-    created_at: now,
-    updated_at: now,
-    reactions: {},
-    comments: [],
-    universe: await zl_current_universe(ctx),
+    ...newPostTail(zl_now_iso(), await zl_current_universe(ctx)),
   };
   const outcome = await postsDocument.updateMany((tx) => {
     // the visibility test read without the lock: a post deleted since is not shared
     if (!isRecord(tx.peek(id))) return tx.refuse(false);
-    if (!tx.missing && tx.field('version') !== 1) tx.setField('version', 1);
-    tx.set(record.id, record);
+    putNewPost(tx, record);
     return true;
   });
   if (!outcome.ok) return fail(NOT_SAVED);

@@ -434,6 +434,20 @@ async function visibleVideoPost(ctx: Ctx, postId: string): Promise<Post | null> 
   return post && zl_video_token_post_has_video(post) ? post : null;
 }
 
+/** The visible video post and the trimmed member a payment is asked for, or why it is refused. */
+async function payTarget(
+  ctx: Ctx,
+  postId: string,
+  memberId: string,
+): Promise<{ refused: VideoAwardResult } | { post: Post; member: string }> {
+  const id = trimmed(postId);
+  const member = trimmed(memberId);
+  if (id === '' || member === '') return { refused: { ok: false, error: VIDEO_EARNING_INVALID } };
+  const post = await visibleVideoPost(ctx, id);
+  if (!post) return { refused: { ok: false, error: VIDEO_POST_NOT_FOUND } };
+  return { post, member };
+}
+
 function authorOf(post: Post): string {
   return trimmed(post.user_id);
 }
@@ -477,12 +491,9 @@ export async function zl_video_token_try_award(
   postId: string,
   memberId: string,
 ): Promise<VideoAwardResult> {
-  const id = trimmed(postId);
-  const member = trimmed(memberId);
-  if (!isEarningType(type) || id === '' || member === '') return { ok: false, error: VIDEO_EARNING_INVALID };
-  const post = await visibleVideoPost(ctx, id);
-  if (!post) return { ok: false, error: VIDEO_POST_NOT_FOUND };
-  return tryAward(post, type, member);
+  if (!isEarningType(type)) return { ok: false, error: VIDEO_EARNING_INVALID };
+  const target = await payTarget(ctx, postId, memberId);
+  return 'refused' in target ? target.refused : tryAward(target.post, type, target.member);
 }
 
 /** Records a member's reaction, share or watch of a video post (once) and tries to pay it. */
@@ -613,14 +624,9 @@ export async function zl_video_token_award_watch_minute(
   viewerId: string,
   minute: number,
 ): Promise<VideoAwardResult> {
-  const id = trimmed(postId);
-  const viewer = trimmed(viewerId);
-  if (!Number.isInteger(minute) || minute < 1 || id === '' || viewer === '') {
-    return { ok: false, error: VIDEO_EARNING_INVALID };
-  }
-  const post = await visibleVideoPost(ctx, id);
-  if (!post) return { ok: false, error: VIDEO_POST_NOT_FOUND };
-  return payMinute(post, viewer, minute);
+  if (!Number.isInteger(minute) || minute < 1) return { ok: false, error: VIDEO_EARNING_INVALID };
+  const target = await payTarget(ctx, postId, viewerId);
+  return 'refused' in target ? target.refused : payMinute(target.post, target.member, minute);
 }
 
 // ---- watching ----

@@ -1,6 +1,7 @@
 // Friend and follow controls: every [data-friend-controls] block is brought up to date from
 // friend_api.php and its buttons change the graph without a reload.
 import type { FriendApiReply } from '../../../shared/replies.js';
+import { postSiteForm } from '../../lib/form_post.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -135,17 +136,7 @@ function syncAll(): void {
 }
 
 async function post(fields: Record<string, string>): Promise<Reply> {
-  const response = await fetch(siteUrl('friend_api.php'), {
-    method: 'POST',
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: {
-      Accept: 'application/json',
-      'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-      'X-Requested-With': 'XMLHttpRequest',
-    },
-    body: new URLSearchParams(fields).toString(),
-  });
+  const response = await postSiteForm('friend_api.php', fields, { 'X-Requested-With': 'XMLHttpRequest' });
   const reply = await readReply(response);
   if (!reply || reply.ok !== true) {
     const error = reply && typeof reply.error === 'string' && reply.error !== '' ? reply.error : FAILED;

@@ -1,8 +1,8 @@
 // Alternate universe PIN dialog: create a PIN and enter, enter with the PIN, change the
 // PIN or go back to the Global universe, all through universe.php without leaving the page.
 import type { UniverseMoveReply, UniversePinChangedReply } from '../../../shared/replies.js';
+import { postSiteForm } from '../../lib/form_post.js';
 import type { UncheckedReply } from '../../lib/reply.js';
-import { siteUrl } from '../../lib/site_url.js';
 
 const FOCUS_DELAY_MS = 30;
 const AUTO_OPEN_DELAY_MS = 60;
@@ -23,16 +23,7 @@ function focusablesIn(container: Element): HTMLElement[] {
 async function postUniverse(fields: URLSearchParams): Promise<{ ok: boolean; data: Reply }> {
   let response: Response;
   try {
-    response = await fetch(siteUrl('universe.php'), {
-      method: 'POST',
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-      },
-      body: fields.toString(),
-    });
+    response = await postSiteForm('universe.php', fields);
   } catch {
     return { ok: false, data: { ok: false, error: FALLBACK_ERROR } };
   }

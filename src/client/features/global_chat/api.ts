@@ -1,6 +1,7 @@
 // Requests of the Global Chat: form POSTs and polls to its endpoint, the leave beacon, and the
 // friend actions of the profile card. A failed request carries the endpoint's sentence.
 import type { GlobalChatReply } from '../../../shared/global_chat.js';
+import { postSiteForm } from '../../lib/form_post.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -33,17 +34,7 @@ async function readReply(response: Response): Promise<ChatReply> {
 }
 
 export async function postForm(path: string, fields: Record<string, string>): Promise<ChatReply> {
-  const response = await fetch(siteUrl(path), {
-    method: 'POST',
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: {
-      Accept: 'application/json',
-      'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-    },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return readReply(response);
+  return readReply(await postSiteForm(path, fields));
 }
 
 export function postChat(fields: Record<string, string>): Promise<ChatReply> {

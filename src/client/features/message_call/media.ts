@@ -307,10 +307,16 @@ export async function releaseScreenAudio(core: CallCore): Promise<void> {
       // the call goes on with whatever the sender carries
     }
   }
+  dropScreenAudio(look);
+}
+
+/** Stops the screen share's audio mix and tracks and forgets what the share held; a mix that
+ * fails to stop only holds its own track. */
+function dropScreenAudio(look: ReturnType<typeof lookOf>): void {
   try {
     look.screenMix?.stop();
   } catch {
-    // a mix that fails to stop only holds its own track
+    // nothing more to do for it
   }
   for (const track of look.screenAudio) track.stop();
   look.screenMix = null;
@@ -400,16 +406,7 @@ function detach(element: HTMLMediaElement | null): void {
 export function stopMedia(core: CallCore, el: CallElements = core.el): void {
   stopCameraProcessor(core);
   const look = lookOf(core);
-  try {
-    look.screenMix?.stop();
-  } catch {
-    // the mix's own track goes with the call anyway
-  }
-  for (const track of look.screenAudio) track.stop();
-  look.screenMix = null;
-  look.screenMicTrack = null;
-  look.screenAudio = [];
-  look.screenTrack = null;
+  dropScreenAudio(look);
   // a consent prompt of this call's Live has nothing left to answer
   try {
     void window.ZeloraCallLive?.handleCallNotice({ active: false })?.catch(() => undefined);
