@@ -1,4 +1,4 @@
-import type { User } from '../accounts/users.js';
+import { type User, zl_get_user } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
@@ -96,6 +96,8 @@ async function setMute(ctx: Ctx, member: User): Promise<Reply> {
   const target = ctx.field('target_user_id').trim();
   if (target === '' || target === member.id) return jsonError(400, 'Choose a conversation.');
   const muted = ctx.field('muted').trim() === '1';
+  // a mute is stored per peer, so only a real member may be named; unmuting a gone account still works
+  if (muted && !(await zl_get_user(target))) return jsonError(400, 'Choose a conversation.');
   if (!(await zl_message_set_muted(member.id, 'user', target, muted))) {
     return jsonError(500, 'Unable to change mute setting.');
   }

@@ -217,6 +217,13 @@ describe('message actions', () => {
       expect(await zl_message_is_muted(a.id, 'user', b.id)).toBe(expected);
     }
   });
+
+  it('set_mute refuses to mute a conversation with no such member, and stores nothing', async () => {
+    const { a } = await scene();
+    const res = await post(a, { action: 'set_mute', target_user_id: 'user_nobody', muted: '1' });
+    expect([res.statusCode, res.json().error]).toEqual([400, 'Choose a conversation.']);
+    expect(await zl_message_is_muted(a.id, 'user', 'user_nobody')).toBe(false);
+  });
 });
 
 describe('sending files', () => {
