@@ -81,8 +81,25 @@ describe.skipIf(!hasChromium)('offline capture in the Android app', () => {
         current_universe: 'public',
         page_route: 'newsfeed',
       });
-      expect(JSON.parse(stored.snapshots.gifts!.payload).schema).toBe(2);
+      const gifts = JSON.parse(stored.snapshots.gifts!.payload);
+      expect(gifts.schema).toBe(2);
       expect(stored.snapshots.gifts!.tag).toBe('gift-catalog-m13');
+      // the seed catalogue, in catalogue order, with the site's own https addresses
+      expect(gifts.items.map((item: { name: string }) => item.name)).toEqual([
+        'Heart',
+        'Rose',
+        'Sparkle',
+        'Golden Crown',
+        'Love Comet',
+      ]);
+      expect(gifts.items[2]).toEqual({
+        id: 'giftcat_seed_sparkle',
+        name: 'Sparkle',
+        category: 'normal',
+        preview_url: `${APP_ORIGIN}/uploads/gifts/normal/sparkle_preview.png`,
+        asset_url: `${APP_ORIGIN}/uploads/gifts/normal/sparkle.svga`,
+        extension: 'svga',
+      });
 
       await app.goOffline(page);
       // the offline themes page hands the choice to the app while there is no network
@@ -108,6 +125,26 @@ describe.skipIf(!hasChromium)('offline capture in the Android app', () => {
       // the app's store survived both navigations
       expect((await app.state(page)).account?.user_id).toBe(member.id);
       expect(posts).toHaveLength(1);
+
+      // with the app offline again, a fresh page's gift sheet shows the copy and asks nothing
+      await app.setOnline(page, false);
+      const later = await context.newPage();
+      const giftRequests: string[] = [];
+      later.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/gift_api.php') giftRequests.push(request.url());
+      });
+      await later.goto(`${APP_ORIGIN}/index.php`);
+      await later.locator(`article.zlp-post-card[id="post-${postId}"] [data-zl-gift-open]`).click();
+      const sheet = later.locator('.zl-gift-picker');
+      await expect
+        .poll(() => sheet.locator('[data-gift-status]').textContent())
+        .toBe('Offline · showing saved gift catalog. Connect to send gifts.');
+      expect(await sheet.locator('[data-gift-grid] .zl-gift-item strong').allTextContents()).toEqual([
+        'Heart',
+        'Rose',
+        'Sparkle',
+      ]);
+      expect(giftRequests).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,12 +1,12 @@
 import { zl_new_id } from '../../src/server/core/ids.js';
 import { type PostRecord, postsDocument } from '../../src/server/posts/posts_document.js';
 
-function textPost(id: string, authorId: string, text: string, at: string): PostRecord {
+function textPost(id: string, authorId: string, text: string, at: string, media: PostRecord['media'] = []): PostRecord {
   return {
     id,
     user_id: authorId,
     text,
-    media: [],
+    media,
     mentions: [],
     created_at: at,
     updated_at: at,
@@ -16,11 +16,16 @@ function textPost(id: string, authorId: string, text: string, at: string): PostR
   };
 }
 
-/** A public text post written straight into posts.json, dated `minutesAgo` before now. */
-export async function seedPost(authorId: string, text: string, minutesAgo = 1): Promise<string> {
+/** A public post written straight into posts.json, dated `minutesAgo` before now. */
+export async function seedPost(
+  authorId: string,
+  text: string,
+  minutesAgo = 1,
+  media: PostRecord['media'] = [],
+): Promise<string> {
   const at = new Date(Date.now() - minutesAgo * 60_000).toISOString();
   const id = zl_new_id('post');
-  const saved = await postsDocument.updateMany((tx) => tx.set(id, textPost(id, authorId, text, at)));
+  const saved = await postsDocument.updateMany((tx) => tx.set(id, textPost(id, authorId, text, at, media)));
   if (!saved.ok) throw new Error('could not seed the post');
   return id;
 }
