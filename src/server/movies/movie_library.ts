@@ -1,8 +1,8 @@
 // The movie library: two folders on the server's disk read on every request. A folder in the
 // regular library is a series of episodes, a video file directly in a library folder a movie.
 // Nothing is cached, and nothing outside a library's real root is listed or served.
-import type { Dirent } from 'node:fs';
-import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { type Dirent, readdir } from 'node:fs';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 
 export type MovieLibrary = 'regular' | 'vip';
@@ -52,8 +52,11 @@ export function zlmovie_clean_title(name: string): string {
   return withoutExtension(name).replace(/[-_.]/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
+// Most titles are plain ASCII, where the built-in lowering is the ASCII one.
+const NON_ASCII = /[\u0080-\uFFFF]/;
+
 function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return NON_ASCII.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text.toLowerCase();
 }
 
 // Below U+D800, UTF-16 code units sort like UTF-8 bytes, so most names need no byte copies.
@@ -71,12 +74,16 @@ function sortedByBytes<T>(items: readonly T[], key: (item: T) => string): T[] {
   return bytes.map((k) => k.item);
 }
 
-/** Titles compare as bytes without regard to ASCII case. */
-function byTitle<T extends { title: string }>(items: readonly T[]): T[] {
-  return sortedByBytes(items, (item) => asciiLower(item.title));
+/**
+ * Titles compare as bytes without regard to ASCII case, equal titles in listing order (names
+ * ascending by their bytes). Titles hold no NUL, so it ends the title's part of the key.
+ */
+function byTitle<T extends { search: string }>(items: readonly T[], name: (item: T) => string): T[] {
+  return sortedByBytes(items, (item) => `${item.search}\0${name(item)}`);
 }
 
 function byBytes(a: string, b: string): number {
+  if (ORDERS_AS_BYTES.test(a) && ORDERS_AS_BYTES.test(b)) return a < b ? -1 : a > b ? 1 : 0;
   return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
@@ -151,13 +158,12 @@ async function realRootOf(root: string): Promise<string | null> {
 
 type Kind = 'file' | 'folder' | null;
 
-/** What an entry is once links are followed; a link whose target leaves the root is nothing. */
-async function kindOf(realRoot: string, path: string, entry?: Dirent): Promise<Kind> {
+/** What a path is once links are followed; a link whose target leaves the root is nothing. */
+async function kindOf(realRoot: string, path: string, link?: boolean): Promise<Kind> {
   try {
-    let link = entry?.isSymbolicLink();
-    if (entry && !link) return entry.isFile() ? 'file' : entry.isDirectory() ? 'folder' : null;
-    if (link === undefined) link = (await lstat(path)).isSymbolicLink();
-    if (link && !inside(realRoot, await realpath(path))) return null;
+    if (link ?? (await lstat(path)).isSymbolicLink()) {
+      if (!inside(realRoot, await realpath(path))) return null;
+    }
     const info = await stat(path);
     return info.isFile() ? 'file' : info.isDirectory() ? 'folder' : null;
   } catch {
@@ -165,55 +171,90 @@ async function kindOf(realRoot: string, path: string, entry?: Dirent): Promise<K
   }
 }
 
-/** Safe entries in listing order (names ascending by their bytes); an unreadable folder is empty. */
-async function entries(folder: string): Promise<Dirent[]> {
-  try {
-    const list = await readdir(folder, { withFileTypes: true });
-    return sortedByBytes(
-      list.filter((e) => zlmovie_safe_child(e.name)),
-      (e) => e.name,
-    );
-  } catch {
-    return [];
-  }
+// The callback form costs the main thread less than fs/promises over the many small folders
+// of one walk.
+function readEntries(folder: string): Promise<Dirent[]> {
+  return new Promise((resolve) => {
+    readdir(folder, { withFileTypes: true }, (error, list) => resolve(error ? [] : list));
+  });
 }
 
-/** The first poster beside a video, looked up in its folder's listing rather than asked of the disk. */
-async function matchingPoster(
-  realRoot: string,
-  folder: string,
-  listing: ReadonlyMap<string, Dirent>,
-  name: string,
-  prefix: string,
-): Promise<string> {
+/** The safe files and folders of a folder, in no particular order. */
+interface FolderListing {
+  files: string[];
+  folders: string[];
+}
+
+/**
+ * One read of a folder: the entry types tell files and folders apart, and only links are asked
+ * of the disk. Other kinds and links leaving the root are left out; an unreadable folder is empty.
+ */
+async function listFolder(realRoot: string, folder: string): Promise<FolderListing> {
+  const listing: FolderListing = { files: [], folders: [] };
+  const links: Promise<void>[] = [];
+  for (const entry of await readEntries(folder)) {
+    const name = entry.name;
+    if (!zlmovie_safe_child(name)) continue;
+    if (entry.isFile()) listing.files.push(name);
+    else if (entry.isDirectory()) listing.folders.push(name);
+    else if (entry.isSymbolicLink()) {
+      links.push(
+        kindOf(realRoot, join(folder, name), true).then((kind) => {
+          if (kind === 'file') listing.files.push(name);
+          else if (kind === 'folder') listing.folders.push(name);
+        }),
+      );
+    }
+  }
+  await Promise.all(links);
+  return listing;
+}
+
+/** The first poster beside a video, looked up among its folder's files rather than asked of the disk. */
+function matchingPoster(files: ReadonlySet<string>, name: string, prefix: string): string {
   const stem = withoutExtension(name);
   for (const ext of POSTER_ORDER) {
-    const entry = listing.get(stem + ext);
-    if (entry && (await kindOf(realRoot, join(folder, entry.name), entry)) === 'file') return prefix + entry.name;
+    if (files.has(stem + ext)) return prefix + stem + ext;
   }
   return '';
 }
 
-function byName(listed: readonly Dirent[]): Map<string, Dirent> {
-  return new Map(listed.map((e) => [e.name, e]));
+/** The first image of a folder in listing order (names ascending by their bytes), or none. */
+function firstImage(files: readonly string[]): string | undefined {
+  let first: string | undefined;
+  for (const name of files) {
+    if (zlmovie_image_ext(name) && (first === undefined || byBytes(name, first) < 0)) first = name;
+  }
+  return first;
 }
 
-interface SeriesFacts {
-  videos: Dirent[];
-  poster: string;
-  listing: Map<string, Dirent>;
-}
-
-async function seriesFacts(realRoot: string, folder: string, name: string): Promise<SeriesFacts> {
-  const listed = await entries(join(folder));
-  const kinds = await Promise.all(listed.map((e) => kindOf(realRoot, join(folder, e.name), e)));
-  const files = listed.filter((_, i) => kinds[i] === 'file');
-  const image = files.find((e) => zlmovie_image_ext(e.name));
+async function seriesItem(realRoot: string, folder: string): Promise<LibrarySeries | null> {
+  const { files } = await listFolder(realRoot, join(realRoot, folder));
+  let episodes = 0;
+  for (const name of files) if (zlmovie_video_ext(name)) episodes++;
+  if (episodes === 0) return null;
+  const image = firstImage(files);
+  const title = zlmovie_clean_title(folder);
   return {
-    videos: files.filter((e) => zlmovie_video_ext(e.name)),
-    poster: image ? `${name}/${image.name}` : '',
-    listing: byName(listed),
+    type: 'series',
+    title,
+    search: asciiLower(title),
+    folder,
+    poster: image === undefined ? '' : `${folder}/${image}`,
+    episodes,
   };
+}
+
+/** The movies directly in a library folder, with their posters beside them, in no particular order. */
+function moviesOf(files: readonly string[]): LibraryMovie[] {
+  const posters = new Set(files);
+  const movies: LibraryMovie[] = [];
+  for (const file of files) {
+    if (!zlmovie_video_ext(file)) continue;
+    const title = zlmovie_clean_title(file);
+    movies.push({ type: 'movie', title, search: asciiLower(title), file, poster: matchingPoster(posters, file, '') });
+  }
+  return movies;
 }
 
 export interface RegularListing {
@@ -224,50 +265,24 @@ export interface RegularListing {
 export async function zlmovie_regular_listing(): Promise<RegularListing> {
   const realRoot = await realRootOf(zlmovie_root('regular'));
   if (realRoot === null) return { available: false, items: [] };
-  const all = await entries(realRoot);
-  const listing = byName(all);
-  const listed = all.filter((e) => !SKIPPED_FOLDERS.has(e.name.toLowerCase()));
-  const items = await Promise.all(
-    listed.map(async (entry): Promise<LibraryItem | null> => {
-      const path = join(realRoot, entry.name);
-      const kind = await kindOf(realRoot, path, entry);
-      if (kind === 'folder') {
-        const facts = await seriesFacts(realRoot, path, entry.name);
-        if (facts.videos.length === 0) return null;
-        const title = zlmovie_clean_title(entry.name);
-        return {
-          type: 'series',
-          title,
-          search: asciiLower(title),
-          folder: entry.name,
-          poster: facts.poster,
-          episodes: facts.videos.length,
-        };
-      }
-      if (kind !== 'file' || !zlmovie_video_ext(entry.name)) return null;
-      const title = zlmovie_clean_title(entry.name);
-      const poster = await matchingPoster(realRoot, realRoot, listing, entry.name, '');
-      return { type: 'movie', title, search: asciiLower(title), file: entry.name, poster };
-    }),
+  const { files, folders } = await listFolder(realRoot, realRoot);
+  // the series folders are read side by side while the movies are made
+  const series = Promise.all(
+    folders.filter((name) => !SKIPPED_FOLDERS.has(name.toLowerCase())).map((name) => seriesItem(realRoot, name)),
   );
-  return { available: true, items: byTitle(items.filter((item) => item !== null)) };
+  const items: LibraryItem[] = moviesOf(files);
+  for (const item of await series) if (item !== null) items.push(item);
+  return { available: true, items: byTitle(items, (item) => (item.type === 'series' ? item.folder : item.file)) };
 }
 
 export async function zlmovie_vip_listing(): Promise<VipMovie[]> {
   const realRoot = await realRootOf(zlmovie_root('vip'));
   if (realRoot === null) return [];
-  const listed = await entries(realRoot);
-  const listing = byName(listed);
-  const movies = await Promise.all(
-    listed.map(async (entry): Promise<VipMovie | null> => {
-      if (!zlmovie_video_ext(entry.name)) return null;
-      if ((await kindOf(realRoot, join(realRoot, entry.name), entry)) !== 'file') return null;
-      const title = zlmovie_clean_title(entry.name);
-      const poster = await matchingPoster(realRoot, realRoot, listing, entry.name, '');
-      return { title, search: asciiLower(title), file: entry.name, poster };
-    }),
+  const movies = moviesOf((await listFolder(realRoot, realRoot)).files);
+  return byTitle(
+    movies.map(({ title, search, file, poster }) => ({ title, search, file, poster })),
+    (movie) => movie.file,
   );
-  return byTitle(movies.filter((movie) => movie !== null));
 }
 
 export interface OpenSeries {
@@ -284,14 +299,18 @@ export async function zlmovie_open_series(folder: string): Promise<OpenSeries | 
   if (realRoot === null) return null;
   const path = join(realRoot, name);
   if ((await kindOf(realRoot, path)) !== 'folder') return null;
-  const { videos, listing } = await seriesFacts(realRoot, path, name);
-  const episodes = await Promise.all(
-    videos.map(async (entry) => ({
-      title: zlmovie_clean_title(entry.name),
-      file: `${name}/${entry.name}`,
-      poster: await matchingPoster(realRoot, path, listing, entry.name, `${name}/`),
-    })),
+  const { files } = await listFolder(realRoot, path);
+  const posters = new Set(files);
+  // listing order first, so episodes the natural order ties keep it
+  const videos = sortedByBytes(
+    files.filter((file) => zlmovie_video_ext(file)),
+    (file) => file,
   );
+  const episodes = videos.map((file) => ({
+    title: zlmovie_clean_title(file),
+    file: `${name}/${file}`,
+    poster: matchingPoster(posters, file, `${name}/`),
+  }));
   episodes.sort((a, b) => zlmovie_natural_compare(a.file, b.file));
   return { folder: name, title: zlmovie_clean_title(name), episodes };
 }

@@ -3,8 +3,9 @@
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_user_is_vip } from '../accounts/users.js';
 import { zl_config } from '../core/config.js';
+import { zl_h } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
-import { type Html, html, scriptJson } from '../http/html.js';
+import { type Html, html, scriptJson, trustedHtml } from '../http/html.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -12,6 +13,9 @@ import { zl_avatar_html } from '../wallet/gear_html.js';
 import {
   type Episode,
   type LibraryItem,
+  type LibraryMovie,
+  type LibrarySeries,
+  type MovieLibrary,
   type OpenSeries,
   type VipMovie,
   zlmovie_open_series,
@@ -23,73 +27,130 @@ import {
 zl_declare_scripts('movies');
 
 function count(n: number): string {
-  return `${n.toLocaleString('en-US')} ${n === 1 ? 'episode' : 'episodes'}`;
+  // below a thousand the separators change nothing, and the locale's formatter is slow
+  return `${n < 1000 ? String(n) : n.toLocaleString('en-US')} ${n === 1 ? 'episode' : 'episodes'}`;
 }
 
-function posterArt(poster: string, library: 'regular' | 'vip', title: string, empty: string): Html {
-  return poster !== ''
-    ? html`<img src="${zlmovie_stream_url(library, poster)}" alt="${`${title} poster`}" loading="lazy">`
-    : html`<span class="zlm-poster-empty" aria-hidden="true">${empty}</span>`;
+// The cards are built as escaped strings in one pass, not through the html tag: a library of
+// hundreds of titles would otherwise make several markup objects per card on every request.
+
+/** The stream URL of a file, escaped for an attribute; the library's part is the same for every file. */
+const STREAM_ATTR = {
+  regular: zl_h(zlmovie_stream_url('regular', '')),
+  vip: zl_h(zlmovie_stream_url('vip', '')),
+};
+
+function streamAttr(library: MovieLibrary, path: string): string {
+  return path === '' ? '' : STREAM_ATTR[library] + zl_h(encodeURIComponent(path));
 }
 
-function cardBody(badge: string, title: string, meta: string): Html {
-  return html`<span class="zlm-card-badge">${badge}</span><span class="zlm-card-play" aria-hidden="true">▶</span><span class="zlm-card-copy"><strong>${title}</strong><small>${meta}</small></span>`;
+/** Inner markup of a card; every argument is escaped already. */
+function cardInside(poster: string, title: string, empty: string, badge: string, meta: string): string {
+  const art =
+    poster !== ''
+      ? `<img src="${poster}" alt="${title} poster" loading="lazy">`
+      : `<span class="zlm-poster-empty" aria-hidden="true">${empty}</span>`;
+  return `<span class="zlm-poster">${art}</span><span class="zlm-card-badge">${badge}</span><span class="zlm-card-play" aria-hidden="true">▶</span><span class="zlm-card-copy"><strong>${title}</strong><small>${meta}</small></span>`;
 }
 
-function itemCard(item: LibraryItem): Html {
-  if (item.type === 'series') {
-    return html`<a class="zlm-movie-card" data-search="${item.search}" href="movies.php?folder=${encodeURIComponent(item.folder)}"><span class="zlm-poster">${posterArt(item.poster, 'regular', item.title, '🎞️')}</span>${cardBody('SERIES', item.title, count(item.episodes))}</a>`;
-  }
-  return html`<button type="button" class="zlm-movie-card" data-search="${item.search}" data-movie-play data-title="${item.title}" data-video="${zlmovie_stream_url('regular', item.file)}" data-poster="${item.poster ? zlmovie_stream_url('regular', item.poster) : ''}" data-kicker="Movie"><span class="zlm-poster">${posterArt(item.poster, 'regular', item.title, '🎬')}</span>${cardBody('MOVIE', item.title, 'Standalone movie')}</button>`;
+interface PlayCard {
+  library: MovieLibrary;
+  className: string;
+  kicker: string;
+  empty: string;
+  badge: string;
+  meta: string;
 }
 
-function vipCard(movie: VipMovie): Html {
-  return html`<button type="button" class="zlm-movie-card is-vip" data-search="${movie.search}" data-movie-play data-title="${movie.title}" data-video="${zlmovie_stream_url('vip', movie.file)}" data-poster="${movie.poster ? zlmovie_stream_url('vip', movie.poster) : ''}" data-kicker="VIP Movie"><span class="zlm-poster">${posterArt(movie.poster, 'vip', movie.title, '⭐')}</span>${cardBody('VIP', movie.title, 'VIP exclusive')}</button>`;
+const MOVIE_CARD: PlayCard = {
+  library: 'regular',
+  className: 'zlm-movie-card',
+  kicker: 'Movie',
+  empty: '🎬',
+  badge: 'MOVIE',
+  meta: 'Standalone movie',
+};
+
+const VIP_CARD: PlayCard = {
+  library: 'vip',
+  className: 'zlm-movie-card is-vip',
+  kicker: 'VIP Movie',
+  empty: '⭐',
+  badge: 'VIP',
+  meta: 'VIP exclusive',
+};
+
+function playCard(card: PlayCard, movie: LibraryMovie | VipMovie): string {
+  const title = zl_h(movie.title);
+  const poster = streamAttr(card.library, movie.poster);
+  return `<button type="button" class="${card.className}" data-search="${zl_h(movie.search)}" data-movie-play data-title="${title}" data-video="${streamAttr(card.library, movie.file)}" data-poster="${poster}" data-kicker="${card.kicker}">${cardInside(poster, title, card.empty, card.badge, card.meta)}</button>`;
+}
+
+function seriesCard(series: LibrarySeries): string {
+  const title = zl_h(series.title);
+  return `<a class="zlm-movie-card" data-search="${zl_h(series.search)}" href="movies.php?folder=${zl_h(encodeURIComponent(series.folder))}">${cardInside(streamAttr('regular', series.poster), title, '🎞️', 'SERIES', count(series.episodes))}</a>`;
+}
+
+/** A grid of cards: every text from the disk in it went through zl_h. */
+function grid<T>(open: string, items: readonly T[], card: (item: T) => string): Html {
+  // appended, not joined: a join would copy the cards once more before the page is encoded
+  let markup = open;
+  for (const item of items) markup += card(item);
+  return trustedHtml(`${markup}</div>`);
 }
 
 function libraryBody(available: boolean, items: LibraryItem[]): Html {
   if (!available) return html`<p class="zlm-notice is-error">The local movie storage is currently unavailable.</p>`;
   if (items.length === 0)
     return html`<p class="zlm-notice">No playable movies or series were found in the movie storage.</p>`;
-  return html`<div class="zlm-grid" id="zlmMovieGrid">${items.map(itemCard)}</div>`;
+  return grid('<div class="zlm-grid" id="zlmMovieGrid">', items, (item) =>
+    item.type === 'series' ? seriesCard(item) : playCard(MOVIE_CARD, item),
+  );
 }
 
 function vipSection(vip: boolean, movies: VipMovie[]): Html {
   let body: Html;
   if (!vip) body = html`<p class="zlm-notice">VIP titles stay hidden until VIP is enabled on your Zelora account.</p>`;
   else if (movies.length === 0) body = html`<p class="zlm-notice">No VIP movies are currently available.</p>`;
-  else body = html`<div class="zlm-grid">${movies.map(vipCard)}</div>`;
+  else body = grid('<div class="zlm-grid">', movies, (movie) => playCard(VIP_CARD, movie));
   return html`<section class="zlm-library zlm-vip" aria-labelledby="zlmVipTitle">
 <header class="zlm-library-head"><div><span class="zlm-badge">VIP</span><h2 id="zlmVipTitle">VIP Movies</h2></div><span class="${vip ? 'zlm-vip-status is-active' : 'zlm-vip-status'}">${vip ? 'Access enabled' : 'VIP required'}</span></header>
 ${body}
 </section>`;
 }
 
-function episodeStreams(episode: Episode): { video: string; poster: string } {
-  return {
-    video: zlmovie_stream_url('regular', episode.file),
-    poster: episode.poster ? zlmovie_stream_url('regular', episode.poster) : '',
-  };
+/** An episode of the open series as the page global gives it to the player: stream URLs made once. */
+interface PlayEpisode {
+  title: string;
+  video: string;
+  poster: string;
+  kicker: string;
 }
 
-function episodeList(series: OpenSeries): Html {
-  const buttons = series.episodes.map((episode, i) => {
-    const { video, poster } = episodeStreams(episode);
-    return html`<button type="button" class="${i === 0 ? 'zlm-episode-item is-active' : 'zlm-episode-item'}" data-episode-index="${String(i)}" data-movie-play data-title="${episode.title}" data-video="${video}" data-poster="${poster}" data-kicker="${`Episode ${i + 1}`}"><span class="zlm-episode-number">${String(i + 1)}</span><span class="zlm-episode-title">${episode.title}</span><span class="zlm-episode-play">Play</span></button>`;
-  });
+function playEpisodes(series: OpenSeries | null): PlayEpisode[] {
+  return (series?.episodes ?? []).map((episode: Episode, i) => ({
+    title: episode.title,
+    video: zlmovie_stream_url('regular', episode.file),
+    poster: episode.poster ? zlmovie_stream_url('regular', episode.poster) : '',
+    kicker: `Episode ${i + 1}`,
+  }));
+}
+
+function episodeList(title: string, episodes: PlayEpisode[]): Html {
+  const buttons = episodes.map(
+    (episode, i) =>
+      html`<button type="button" class="${i === 0 ? 'zlm-episode-item is-active' : 'zlm-episode-item'}" data-episode-index="${String(i)}" data-movie-play data-title="${episode.title}" data-video="${episode.video}" data-poster="${episode.poster}" data-kicker="${episode.kicker}"><span class="zlm-episode-number">${String(i + 1)}</span><span class="zlm-episode-title">${episode.title}</span><span class="zlm-episode-play">Play</span></button>`,
+  );
   return html`<aside class="zlm-episodes" aria-labelledby="zlmSeriesTitle">
-<span class="zlm-badge">Series</span><h2 id="zlmSeriesTitle">${series.title}</h2><p>${count(series.episodes.length)}</p>
+<span class="zlm-badge">Series</span><h2 id="zlmSeriesTitle">${title}</h2><p>${count(episodes.length)}</p>
 <div class="zlm-episode-list" data-episode-list>${buttons}</div>
 </aside>`;
 }
 
-function playerCard(series: OpenSeries | null): Html {
-  const first = series?.episodes[0];
-  const streams = first ? episodeStreams(first) : null;
-  const n = series?.episodes.length ?? 0;
-  const source = streams
-    ? html` src="${streams.video}"${streams.poster ? html` poster="${streams.poster}"` : ''}`
-    : html``;
+function playerCard(episodes: PlayEpisode[]): Html {
+  const first = episodes[0];
+  const n = episodes.length;
+  const source = first ? html` src="${first.video}"${first.poster ? html` poster="${first.poster}"` : ''}` : html``;
   const bar = first
     ? html`<div class="zlm-episode-nav" data-episode-nav><button type="button" data-episode-prev disabled>‹ Previous</button><span data-episode-position>Episode 1 / ${String(n)}</span><button type="button" data-episode-next${n <= 1 ? html` disabled` : ''}>Next ›</button></div>`
     : '';
@@ -124,11 +185,7 @@ export async function zlmovie_page(ctx: Ctx, member: User, folder: string, inFol
     folder.trim() === '' ? Promise.resolve(null) : zlmovie_open_series(folder),
   ]);
   const open = series && series.episodes.length > 0 ? series : null;
-  const episodes = (open?.episodes ?? []).map((episode, i) => ({
-    title: episode.title,
-    ...episodeStreams(episode),
-    kicker: `Episode ${i + 1}`,
-  }));
+  const episodes = playEpisodes(open);
   return html`${await zl_render_header(ctx, 'Movies', ['movies'])}
 <div class="zlm-page">
 <section class="zlm-hero">
@@ -137,13 +194,13 @@ export async function zlmovie_page(ctx: Ctx, member: User, folder: string, inFol
 <div class="zlm-viewer">${await zl_avatar_html(member, { size: '58px', behavior: 'static' })}<div><small>Watching as</small><strong>${zl_public_name_html(member)}</strong><span>${vip ? 'VIP movie access enabled' : 'Standard movie access'}</span></div>${vip ? html`<span class="zlm-vip-tag">VIP</span>` : ''}</div>
 </section>
 <section class="${open ? 'zlm-layout has-series' : 'zlm-layout'}" data-zlmovie-root>
-${playerCard(open)}
+${playerCard(episodes)}
 <section class="zlm-library" aria-labelledby="zlmLibraryTitle">
 <header class="zlm-library-head"><div><span class="zlm-badge">Library</span><h2 id="zlmLibraryTitle">Movies &amp; Series</h2></div><label class="zl-sr-only" for="zlmMovieSearch">Search movies or series</label><input type="search" id="zlmMovieSearch" placeholder="Search movies or series" autocomplete="off"></header>
 ${libraryBody(listing.available, listing.items)}
 </section>
 ${vipSection(vip, vipMovies)}
-${open ? episodeList(open) : ''}
+${open ? episodeList(open.title, episodes) : ''}
 </section>
 ${chatDrawer(`${base}/global_chat.php?embed=1`)}
 </div>

@@ -298,4 +298,22 @@ describe('byte order of titles', () => {
       await tree.cleanup();
     }
   });
+
+  it('keeps items with equal titles in listing order, series and movies mixed', async () => {
+    const tree = await movieTree(['b_x.mp4', 'b-x.mp4', 'B x/', 'B x/e.mp4', 'b x.mov']);
+    process.env.ZLMOVIE_MEDIA_ROOT = tree.root;
+    try {
+      const { zlmovie_regular_listing } = await import('../../../src/server/movies/movie_library.js');
+      const { items } = await zlmovie_regular_listing();
+      expect(items.map((i) => (i.type === 'series' ? `${i.folder}/` : i.file))).toEqual([
+        'B x/',
+        'b x.mov',
+        'b-x.mp4',
+        'b_x.mp4',
+      ]);
+    } finally {
+      process.env.ZLMOVIE_MEDIA_ROOT = regular.root;
+      await tree.cleanup();
+    }
+  });
 });
