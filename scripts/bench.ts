@@ -920,6 +920,7 @@ async function runPacedParty(server: Server, args: Args, dataDir: string, party:
   const cpuBefore = await cpuSeconds(server.pid);
   await probeStart(server, 0);
   const started = Date.now();
+  const driverBefore = process.cpuUsage();
   for (const page of party.pages) {
     every(PAGE_STATE_MS, () =>
       send('state', page.session.cookie, `/party_api.php?room=${page.room}&action=state&_=1`, null),
@@ -981,6 +982,11 @@ async function runPacedParty(server: Server, args: Args, dataDir: string, party:
   await new Promise((resolve) => setTimeout(resolve, 1500));
   for (const timer of timers) clearTimeout(timer);
   const elapsed = (Date.now() - started) / 1000;
+  const driver = process.cpuUsage(driverBefore);
+  // a driver that is itself short of CPU would put its own queue into the figures
+  console.log(
+    `party paced: driver CPU ${((driver.user + driver.system) / 1e6).toFixed(2)} s over ${elapsed.toFixed(1)} s`,
+  );
   const probe = await probeEnd(server);
   const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
   agent.destroy();
