@@ -1008,7 +1008,8 @@ async function runPacedParty(server: Server, args: Args, dataDir: string, party:
   return {
     name: 'party paced',
     path: '/party_api.php',
-    requestsPerSecond: Math.round(total / elapsed),
+    // the loops send for the line's duration; the time after it only collects the last replies
+    requestsPerSecond: Math.round(total / args.duration),
     requests: total,
     latencyMs: { p50: quantile(all, 0.5), p99: quantile(all, 0.99), max: quantile(all, 1) },
     errors: [...errors.values()].reduce((sum, n) => sum + n, 0),
