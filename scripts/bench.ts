@@ -10,7 +10,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
@@ -295,6 +295,10 @@ interface Figures {
   cpuVsBare?: number;
   /** Bytes the party room document and its journal grew by during a party line. */
   partyBytesWritten?: number;
+  /** Replies other than 2xx, by status. */
+  statuses?: Record<string, number>;
+  /** The paced party line's figures for each kind of request. */
+  kinds?: Record<string, { requests: number; errors: number; p50: number; p99: number; max: number }>;
 }
 
 /** The reference every line's CPU is compared with; it runs whatever `--only` names. */
@@ -348,6 +352,10 @@ interface PostPlan {
   tokenHeader?: string;
   /** A JSON body with other values than text, sent in place of `body`. */
   jsonBody?: (turn: number) => Record<string, unknown>;
+  /** The session a turn posts from, where it is not the turn's place in `sessions`. */
+  sessionOf?: (turn: number) => { cookie: string; csrf: string };
+  /** A turn that is a GET instead: its path and the session that reads it. */
+  pull?: (turn: number) => { path: string; cookie: string } | null;
 }
 
 async function runScenario(
@@ -369,7 +377,16 @@ async function runScenario(
           path: post.path,
           setupRequest: (request: RawRequest) => {
             const n = turn++;
-            const session = post.sessions[n % post.sessions.length]!;
+            const pull = post.pull?.(n);
+            if (pull)
+              return {
+                ...request,
+                method: 'GET',
+                path: pull.path,
+                body: undefined,
+                headers: { ...headers, cookie: pull.cookie },
+              };
+            const session = post.sessionOf?.(n) ?? post.sessions[n % post.sessions.length]!;
             if (post.json) {
               const body = JSON.stringify({ csrf_token: session.csrf, ...(post.jsonBody ?? post.body)(n) });
               const json = {
@@ -414,6 +431,11 @@ async function runScenario(
   const probe = await probeEnd(server);
   const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
   const total = result.requests.total;
+  const statuses = Object.fromEntries(
+    Object.entries((result as Result & { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {})
+      .filter(([code]) => !code.startsWith('2'))
+      .map(([code, { count }]) => [code, count]),
+  );
   return {
     name,
     path: [...new Set(paths)].join(' '),
@@ -430,6 +452,7 @@ async function runScenario(
     eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
     writes: writesPerSecond > 0 ? (probe?.writes ?? null) : null,
     ...(writesPerSecond > 0 && probe ? { messages: probe.messages, marks: probe.marks } : {}),
+    ...(Object.keys(statuses).length > 0 ? { statuses } : {}),
   };
 }
 
@@ -617,6 +640,30 @@ interface PartyBench {
   seatBeats: PostPlan;
   renewals: PostPlan;
   candidates: PostPlan;
+  /** Every open room page: its room, its member's session and id, and the seat it holds. */
+  pages: PartyPage[];
+}
+
+interface PartyPage {
+  room: string;
+  /** The room's number, for its seat tokens. */
+  at: number;
+  session: { cookie: string; csrf: string };
+  member: string;
+  seat: number | null;
+}
+
+/** Candidates one side of a negotiation gathers and sends before its peer's next pull. */
+const CANDIDATE_BURST = 8;
+
+/** The turn's burst: CANDIDATE_BURST posts and the peer's pull. */
+function burstOf(turn: number): number {
+  return Math.floor(turn / (CANDIDATE_BURST + 1));
+}
+
+/** The peer a burst goes to: another member of the sender's room (the sender is the first). */
+function burstPeer(members: number[], burst: number): number {
+  return members[(burst % (members.length - 1)) + 1]!;
 }
 
 function benchSeatToken(room: number, seat: number): string {
@@ -642,6 +689,7 @@ async function partyRoomsSeed(
   const roomIds: string[] = [];
   // session index -> a room it sits in the audience of, and its seat there if any
   const memberOf = new Map<number, { room: string; seat: number | null; others: number[] }>();
+  const pages: PartyPage[] = [];
   for (let k = 0; k < PARTY_ROOMS; k++) {
     const id = `party_${k.toString(16).padStart(24, '0')}`;
     roomIds.push(id);
@@ -670,6 +718,7 @@ async function partyRoomsSeed(
         };
       }
       if (!memberOf.has(s)) memberOf.set(s, { room: id, seat: seated ? m : null, others: members });
+      pages.push({ room: id, at: k, session: sessions[s]!, member: ids[s]!, seat: seated ? m : null });
     });
     const gifts = Array.from({ length: 1500 }, (_, g) => ({
       id: `gift_${k}_${g}`,
@@ -741,16 +790,35 @@ async function partyRoomsSeed(
       room: at.room,
       seat_session_token: benchSeatToken(roomIds.indexOf(at.room), at.seat!),
     })),
-    candidates: plan(seated, ([s, at], n) => ({
-      action: 'signal',
-      room: at.room,
-      target_user: ids[at.others[(n % (at.others.length - 1)) + 1]!]!,
-      signal_type: 'candidate',
-      payload: JSON.stringify({
-        candidate: `candidate:${n} 1 udp 2122260223 10.0.0.${s % 250} 5${n % 1000} typ host`,
-        sdpMid: '0',
-      }),
-    })),
+    // a negotiation's burst: a seated member sends one peer CANDIDATE_BURST candidates, then the
+    // peer pulls them, as its page does every second
+    candidates: {
+      path: '/party_api.php',
+      sessions: seated.map(([s]) => sessions[s]!),
+      sessionOf: (n) => sessions[seated[burstOf(n) % seated.length]![0]]!,
+      body: (n) => {
+        const [s, at] = seated[burstOf(n) % seated.length]!;
+        return {
+          action: 'signal',
+          room: at.room,
+          target_user: ids[burstPeer(at.others, burstOf(n))]!,
+          signal_type: 'candidate',
+          payload: JSON.stringify({
+            candidate: `candidate:${n} 1 udp 2122260223 10.0.0.${s % 250} 5${n % 1000} typ host`,
+            sdpMid: '0',
+          }),
+        };
+      },
+      pull: (n) => {
+        if (n % (CANDIDATE_BURST + 1) !== CANDIDATE_BURST) return null;
+        const [, at] = seated[burstOf(n) % seated.length]!;
+        return {
+          path: `/party_api.php?room=${at.room}&action=signals&_=1`,
+          cookie: sessions[burstPeer(at.others, burstOf(n))]!.cookie,
+        };
+      },
+    },
+    pages,
   };
 }
 
@@ -762,6 +830,201 @@ async function partyBytes(dataDir: string): Promise<number> {
     total += (await stat(join(dataDir, name)).catch(() => ({ size: 0 }))).size;
   }
   return total;
+}
+
+// ---- party rooms at their pages' own pace ----
+
+/** What each open room page sends, and how often (ms): the page's polls and beat, a seat's beat. */
+const PAGE_STATE_MS = 1200;
+const PAGE_SIGNALS_MS = 1000;
+const PAGE_BEAT_MS = 7000;
+/** The app's renewal while the page sleeps: its pace is the app's own; this is its background beat's. */
+const NATIVE_RENEWAL_MS = 12_000;
+/** One negotiation a second somewhere: offer and candidates one way, answer and candidates back. */
+const NEGOTIATION_MS = 1000;
+
+type PacedKind = 'state' | 'signals' | 'heartbeat' | 'seat heartbeat' | 'renewal' | 'offer/answer' | 'candidate';
+
+/**
+ * Every page of every room polls, pulls and beats at its own pace (each loop starts at a random
+ * point of its period and, like the page's, never overlaps itself); seated members' pages send
+ * their seat beat and their app its renewal; one seated member a second negotiates with a peer.
+ * Latency is measured per kind of request.
+ */
+async function runPacedParty(server: Server, args: Args, dataDir: string, party: PartyBench): Promise<Figures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const target = new URL(server.url);
+  const latencies = new Map<PacedKind, number[]>();
+  const errors = new Map<PacedKind, number>();
+  const statuses: Record<string, number> = {};
+  const send = (kind: PacedKind, cookie: string, path: string, form: Record<string, string> | null) =>
+    new Promise<void>((done) => {
+      const started = performance.now();
+      const body = form ? new URLSearchParams(form).toString() : null;
+      const req = httpRequest(
+        {
+          agent,
+          host: target.hostname,
+          port: target.port,
+          method: form ? 'POST' : 'GET',
+          path,
+          headers: {
+            ...JSON_HEADERS,
+            cookie,
+            ...(body === null
+              ? {}
+              : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            const list = latencies.get(kind) ?? [];
+            list.push(performance.now() - started);
+            latencies.set(kind, list);
+            const status = res.statusCode ?? 0;
+            if (status < 200 || status >= 300) {
+              errors.set(kind, (errors.get(kind) ?? 0) + 1);
+              statuses[`${kind} ${status}`] = (statuses[`${kind} ${status}`] ?? 0) + 1;
+            }
+            done();
+          });
+        },
+      );
+      req.on('error', () => {
+        errors.set(kind, (errors.get(kind) ?? 0) + 1);
+        done();
+      });
+      req.end(body ?? undefined);
+    });
+  const post = (kind: PacedKind, page: PartyPage, fields: Record<string, string>) =>
+    send(kind, page.session.cookie, '/party_api.php', { csrf: page.session.csrf, room: page.room, ...fields });
+  const ends = Date.now() + args.duration * 1000;
+  const timers = new Set<NodeJS.Timeout>();
+  // a loop that waits for its own reply before the next tick, as the page's timers do
+  const every = (periodMs: number, tick: () => Promise<unknown>) => {
+    const run = () => {
+      if (Date.now() >= ends) return;
+      const due = Date.now() + periodMs;
+      void tick().then(() => {
+        const timer = setTimeout(run, Math.max(0, due - Date.now()));
+        timers.add(timer);
+      });
+    };
+    timers.add(setTimeout(run, Math.random() * periodMs));
+  };
+  const byRoom = new Map<string, PartyPage[]>();
+  for (const page of party.pages) byRoom.set(page.room, [...(byRoom.get(page.room) ?? []), page]);
+  const partyBefore = await partyBytes(dataDir);
+  await writeFile(`/proc/${server.pid}/clear_refs`, '5').catch(() => undefined);
+  const cpuBefore = await cpuSeconds(server.pid);
+  await probeStart(server, 0);
+  const started = Date.now();
+  const driverBefore = process.cpuUsage();
+  for (const page of party.pages) {
+    every(PAGE_STATE_MS, () =>
+      send('state', page.session.cookie, `/party_api.php?room=${page.room}&action=state&_=1`, null),
+    );
+    every(PAGE_SIGNALS_MS, () =>
+      send('signals', page.session.cookie, `/party_api.php?room=${page.room}&action=signals&_=1`, null),
+    );
+    every(PAGE_BEAT_MS, () =>
+      Promise.all([
+        post('heartbeat', page, { action: 'heartbeat' }),
+        page.seat === null ? null : post('seat heartbeat', page, { action: 'seat_heartbeat', mic_live: '0' }),
+      ]),
+    );
+    if (page.seat !== null) {
+      const token = benchSeatToken(page.at, page.seat);
+      every(NATIVE_RENEWAL_MS, () =>
+        send('renewal', page.session.cookie, '/party_api.php', {
+          action: 'native_seat_heartbeat',
+          room: page.room,
+          seat_session_token: token,
+        }),
+      );
+    }
+  }
+  // negotiations: a seated member and one of its room's members trade the offer, the answer and
+  // CANDIDATE_BURST candidates each way; both pick them up at their next pull
+  let negotiation = 0;
+  const seated = party.pages.filter((page) => page.seat !== null);
+  every(NEGOTIATION_MS, () => {
+    const caller = seated[negotiation % seated.length]!;
+    const members = byRoom.get(caller.room)!.filter((page) => page.member !== caller.member);
+    const callee = members[negotiation % members.length]!;
+    negotiation++;
+    const sdp = `v=0\r\no=- ${negotiation} 2 IN IP4 127.0.0.1\r\n${'a=candidate-free line of the session\r\n'.repeat(40)}`;
+    const burst = (from: PartyPage, to: PartyPage, type: 'offer' | 'answer') => [
+      post('offer/answer', from, {
+        action: 'signal',
+        target_user: to.member,
+        signal_type: type,
+        payload: JSON.stringify({ type, sdp }),
+      }),
+      ...Array.from({ length: CANDIDATE_BURST }, (_, c) =>
+        post('candidate', from, {
+          action: 'signal',
+          target_user: to.member,
+          signal_type: 'candidate',
+          payload: JSON.stringify({
+            candidate: `candidate:${c} 1 udp 2122260223 10.0.${negotiation % 250}.${c} 5${c}000 typ host`,
+            sdpMid: '0',
+            sdpMLineIndex: 0,
+          }),
+        }),
+      ),
+    ];
+    return Promise.all([...burst(caller, callee, 'offer'), ...burst(callee, caller, 'answer')]);
+  });
+  await new Promise((resolve) => setTimeout(resolve, args.duration * 1000));
+  // the last replies, then no loop starts again
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  for (const timer of timers) clearTimeout(timer);
+  const elapsed = (Date.now() - started) / 1000;
+  const driver = process.cpuUsage(driverBefore);
+  // a driver that is itself short of CPU would put its own queue into the figures
+  console.log(
+    `party paced: driver CPU ${((driver.user + driver.system) / 1e6).toFixed(2)} s over ${elapsed.toFixed(1)} s`,
+  );
+  const probe = await probeEnd(server);
+  const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
+  agent.destroy();
+  const quantile = (sorted: number[], q: number) =>
+    sorted.length === 0 ? 0 : Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! * 10) / 10;
+  const all = [...latencies.values()].flat().sort((a, b) => a - b);
+  const kinds: NonNullable<Figures['kinds']> = {};
+  for (const [kind, list] of latencies) {
+    const sorted = [...list].sort((a, b) => a - b);
+    kinds[kind] = {
+      requests: sorted.length,
+      errors: errors.get(kind) ?? 0,
+      p50: quantile(sorted, 0.5),
+      p99: quantile(sorted, 0.99),
+      max: quantile(sorted, 1),
+    };
+  }
+  const total = all.length;
+  return {
+    name: 'party paced',
+    path: '/party_api.php',
+    // the loops send for the line's duration; the time after it only collects the last replies
+    requestsPerSecond: Math.round(total / args.duration),
+    requests: total,
+    latencyMs: { p50: quantile(all, 0.5), p99: quantile(all, 0.99), max: quantile(all, 1) },
+    errors: [...errors.values()].reduce((sum, n) => sum + n, 0),
+    cpuSeconds: Math.round(cpu * 100) / 100,
+    cpuMsPerRequest: total > 0 ? Math.round((cpu * 1000 * 1000) / total) / 1000 : 0,
+    peakRssMiB: await peakRssMiB(server.pid),
+    peakHeapMiB: probe?.heap?.peakUsedMiB ?? null,
+    gcMs: probe?.heap?.gcMs ?? null,
+    gcShare: probe?.heap && cpu > 0 ? Math.round((probe.heap.gcMs / (cpu * 1000)) * 1000) / 1000 : null,
+    eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
+    writes: null,
+    partyBytesWritten: (await partyBytes(dataDir)) - partyBefore,
+    kinds,
+    ...(Object.keys(statuses).length > 0 ? { statuses } : {}),
+  };
 }
 
 // ---- Home at a given number of posts ----
@@ -1021,6 +1284,7 @@ async function main(): Promise<void> {
       'party renewal',
       'party candidates',
       'party signals',
+      'party paced',
     ];
     const party = partyLines.some(wanted) ? await partyRoomsSeed(server.url, dataDir, sessions) : null;
     bare = await startBareServer(dataDir, args);
@@ -1060,6 +1324,8 @@ async function main(): Promise<void> {
       ['party renewal', [], null, JSON_HEADERS, 0, party?.renewals ?? null],
       ['party candidates', [], null, JSON_HEADERS, 0, party?.candidates ?? null],
       ['party signals', party?.signalPaths ?? [], cookies, JSON_HEADERS, 0, null],
+      // every room page at its own pace, with negotiations: what a member waits for
+      ['party paced', [], null, JSON_HEADERS, 0, null],
       ['movies page at 500 titles', ['/movies.php'], cookies, {}, 0, null],
       [
         'movie stream 1 MiB range',
@@ -1094,6 +1360,11 @@ async function main(): Promise<void> {
             ? POLL_MANY_CONNECTIONS
             : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
+      if (name === 'party paced' && party) {
+        console.log(`Running ${name} for ${args.duration} s: ${party.pages.length} room pages at their own pace…`);
+        scenarios.push(await runPacedParty(server, args, dataDir, party));
+        continue;
+      }
       const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;
       scenarios.push(
         await runScenario(
@@ -1163,6 +1434,11 @@ async function main(): Promise<void> {
     for (const s of report.scenarios) {
       if (s.partyBytesWritten !== undefined)
         console.log(`${s.name}: ${s.partyBytesWritten} bytes of party rooms written for ${s.requests} requests`);
+      if (s.statuses) console.log(`${s.name}: refused ${JSON.stringify(s.statuses)}`);
+      for (const [kind, k] of Object.entries(s.kinds ?? {}))
+        console.log(
+          `${s.name} ${kind}: ${k.requests} requests, p50 ${k.p50} ms, p99 ${k.p99} ms, max ${k.max} ms, ${k.errors} errors`,
+        );
     }
     // a partial run would replace the full report that the comparison reads
     if (args.only.length > 0) return;

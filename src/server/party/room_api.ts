@@ -18,6 +18,7 @@ import {
   partyHotFolded,
   partyHotOverlay,
   partyHotRemember,
+  partyHotStamp,
   partyRoomChanged,
   partySeatMap,
   partySignalForget,
@@ -195,6 +196,13 @@ const OK: BranchResult = { ok: true };
 
 type Decided = { room: PartyRoom | null; result: Omit<FrameResult, 'saved'> };
 
+/**
+ * A stored room cleaned and with memory's beats laid over it, kept while the stored copy, memory's
+ * beats and the second stay the same: every poll of a busy room within that second shares it.
+ * Branches replace the fields they change, so each request works on its own shallow copy.
+ */
+const cleanedRooms = new WeakMap<object, { hot: object | null; gen: number; now: number; room: PartyRoom }>();
+
 /** Cleanup, roles, the ban check and the branch on one stored copy; null room: nothing to write. */
 function decide(
   stored: PartyRoom,
@@ -202,11 +210,21 @@ function decide(
   branch: (room: PartyRoom, actor: PartyActor) => BranchResult,
   banCheck: boolean,
   write: boolean,
+  kept: object | null = null,
 ): Decided | 'locked' {
   const now = zl_now_unix();
-  const room = zl_party_cleanup_room(partyHotOverlay(stored), now);
-  // outside the lock only a change of beats may be decided: anything else is decided again inside it
-  if (!write && partyRoomChanged(stored, room)) return 'locked';
+  const stamp = kept ? partyHotStamp(stored.id) : null;
+  const memo = kept ? cleanedRooms.get(kept) : undefined;
+  const hit =
+    memo !== undefined && stamp !== null && memo.now === now && memo.hot === stamp.hot && memo.gen === stamp.gen;
+  let room: PartyRoom;
+  if (hit) room = { ...memo.room };
+  else {
+    room = zl_party_cleanup_room(partyHotOverlay(stored), now);
+    // outside the lock only a change of beats may be decided: anything else is decided again inside it
+    if (!write && partyRoomChanged(stored, room)) return 'locked';
+    if (kept && stamp) cleanedRooms.set(kept, { ...stamp, now, room: { ...room } });
+  }
   // outside the lock the cleaned room is known to hold only beats: a branch that replaced no field keeps it so
   const cleaned = write ? null : { ...room };
   const isSuperadmin = zl_user_is_superadmin(member);
@@ -222,8 +240,10 @@ function decide(
   const banned = Array.isArray(room.banned) && room.banned.some((id) => text(id) === member.id);
   if (banCheck && banned && !isSuperadmin) result = refused('invalid', PARTY_SAY.banned);
   else result = branch(room, actor);
-  if ((cleaned !== null && sameFields(cleaned, room)) || !partyRoomChanged(stored, room)) {
-    partyHotRemember(stored, room);
+  const untouched = cleaned !== null && sameFields(cleaned, room);
+  if (untouched || !partyRoomChanged(stored, room)) {
+    // a kept cleaned room holds no beat that memory lacks
+    if (!(hit && untouched)) partyHotRemember(stored, room);
     return { room: null, result: { branch: result, room } };
   }
   if (!write) return 'locked';
@@ -265,7 +285,7 @@ export async function partyFrame(
   if (options.quiet) {
     const stored = await partyRoomsDocument.get(roomId);
     if (!stored || text(stored.deleted_at) !== '') return refused('invalid', PARTY_SAY.roomGone);
-    const quick = decide({ ...(stored as PartyRoom) }, member, branch, banCheck, false);
+    const quick = decide({ ...(stored as PartyRoom) }, member, branch, banCheck, false, stored);
     if (quick !== 'locked') return { ok: true, value: { ...quick.result, saved: false } };
   }
   const outcome = await zl_party_mutate(roomId, (stored) => {

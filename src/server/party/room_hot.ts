@@ -30,6 +30,8 @@ type HotMap = keyof typeof HOT_FIELDS;
 const HOT_MAPS = Object.keys(HOT_FIELDS) as HotMap[];
 
 interface RoomHot {
+  /** Raised on every change of the maps below, so a room cleaned over them can be kept. */
+  gen: number;
   audience: Map<string, Beat>;
   stealth_observers: Map<string, Beat>;
   seats: Map<string, Beat>;
@@ -175,7 +177,7 @@ function hotOf(roomId: string): RoomHot {
   const k = key(roomId);
   let hot = rooms.get(k);
   if (!hot) {
-    hot = { audience: new Map(), stealth_observers: new Map(), seats: new Map() };
+    hot = { gen: 0, audience: new Map(), stealth_observers: new Map(), seats: new Map() };
     rooms.set(k, hot);
   }
   return hot;
@@ -206,10 +208,17 @@ export function partyHotRemember(stored: Room | PartyRoom, next: Room | PartyRoo
       if (!beat) continue;
       hot ??= hotOf(stored.id);
       hot[map].set(owner, { ...held, ...beat });
+      hot.gen++;
       any = true;
     }
   }
   if (any) scheduleFlush();
+}
+
+/** What memory holds for the room, as a value that differs after any change of its beats. */
+export function partyHotStamp(roomId: string): { hot: object | null; gen: number } {
+  const hot = rooms.get(key(roomId));
+  return { hot: hot ?? null, gen: hot?.gen ?? 0 };
 }
 
 /** The room was written with its beats folded in: memory holds nothing newer for it. */
@@ -227,6 +236,7 @@ function mergeBack(roomId: string, hot: RoomHot): void {
       current[map].set(owner, merged);
     }
   }
+  current.gen++;
   scheduleFlush();
 }
 
