@@ -662,6 +662,15 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     if (shown !== theme) throw new Error(`the page shows the ${shown} theme`);
     await page.locator('#zlMenuButton').click();
     await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
+    // the panel fades in: checked halfway, its colours blend with whatever the page draws behind it
+    await page.locator('#zlMenuPanel').evaluate((panel) =>
+      Promise.all(
+        panel
+          .getAnimations({ subtree: true })
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished),
+      ),
+    );
     await entry.open?.(page);
     return { page, served };
   }

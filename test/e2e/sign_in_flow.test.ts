@@ -70,7 +70,10 @@ describe.skipIf(!hasChromium)('signing in and being seen online', () => {
     // long enough for both to have gone offline
     skipped += 10 * 60 * 1000;
     await pageA.clock.install();
+    // the page's first beat must be back before the clock moves: a beat still in flight skips the next one
+    const firstBeatA = pageA.waitForResponse((r) => r.url().includes('presence_api.php'));
     await pageA.goto(`${server.url}/index.php`);
+    await firstBeatA;
     const row = pageA.locator(`[data-zl-online-user="${userB.id}"]`);
     await expect.poll(() => row.getAttribute('class')).toContain('is-offline');
 
