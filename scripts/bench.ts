@@ -269,6 +269,19 @@ async function signInMany(base: string, count: number, members: number): Promise
 
 // ---- scenarios ----
 
+/** What the server spent on a line: its CPU per request, memory, collections and event-loop delay. */
+async function serverFigures(server: Server, probe: ProbeStats | null, cpu: number, total: number) {
+  return {
+    cpuSeconds: Math.round(cpu * 100) / 100,
+    cpuMsPerRequest: total > 0 ? Math.round((cpu * 1000 * 1000) / total) / 1000 : 0,
+    peakRssMiB: await peakRssMiB(server.pid),
+    peakHeapMiB: probe?.heap?.peakUsedMiB ?? null,
+    gcMs: probe?.heap?.gcMs ?? null,
+    gcShare: probe?.heap && cpu > 0 ? Math.round((probe.heap.gcMs / (cpu * 1000)) * 1000) / 1000 : null,
+    eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
+  };
+}
+
 interface Figures {
   name: string;
   path: string;
@@ -443,13 +456,7 @@ async function runScenario(
     requests: total,
     latencyMs: { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max },
     errors: result.errors + result.timeouts + result.non2xx,
-    cpuSeconds: Math.round(cpu * 100) / 100,
-    cpuMsPerRequest: total > 0 ? Math.round((cpu * 1000 * 1000) / total) / 1000 : 0,
-    peakRssMiB: await peakRssMiB(server.pid),
-    peakHeapMiB: probe?.heap?.peakUsedMiB ?? null,
-    gcMs: probe?.heap?.gcMs ?? null,
-    gcShare: probe?.heap && cpu > 0 ? Math.round((probe.heap.gcMs / (cpu * 1000)) * 1000) / 1000 : null,
-    eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
+    ...(await serverFigures(server, probe, cpu, total)),
     writes: writesPerSecond > 0 ? (probe?.writes ?? null) : null,
     ...(writesPerSecond > 0 && probe ? { messages: probe.messages, marks: probe.marks } : {}),
     ...(Object.keys(statuses).length > 0 ? { statuses } : {}),
@@ -1013,13 +1020,7 @@ async function runPacedParty(server: Server, args: Args, dataDir: string, party:
     requests: total,
     latencyMs: { p50: quantile(all, 0.5), p99: quantile(all, 0.99), max: quantile(all, 1) },
     errors: [...errors.values()].reduce((sum, n) => sum + n, 0),
-    cpuSeconds: Math.round(cpu * 100) / 100,
-    cpuMsPerRequest: total > 0 ? Math.round((cpu * 1000 * 1000) / total) / 1000 : 0,
-    peakRssMiB: await peakRssMiB(server.pid),
-    peakHeapMiB: probe?.heap?.peakUsedMiB ?? null,
-    gcMs: probe?.heap?.gcMs ?? null,
-    gcShare: probe?.heap && cpu > 0 ? Math.round((probe.heap.gcMs / (cpu * 1000)) * 1000) / 1000 : null,
-    eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
+    ...(await serverFigures(server, probe, cpu, total)),
     writes: null,
     partyBytesWritten: (await partyBytes(dataDir)) - partyBefore,
     kinds,
