@@ -1,7 +1,7 @@
 // Builds the server bundle and every browser module, then writes the asset manifest
 // the server checks at start-up, and a Brotli and a gzip copy beside every script and style sheet.
 import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, posix, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import { build } from 'esbuild';
@@ -74,6 +74,15 @@ function withoutLastCoreUnit() {
   };
 }
 
+// A sheet of assets/css/core as the site root's copy: its relative url()s rewritten to point at
+// the same files from the root.
+function rootedSheet(text) {
+  return text.replace(/url\((["']?)([^"')]+)\1\)/g, (whole, quote, ref) => {
+    if (/^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(ref)) return whole;
+    return `url(${quote}${posix.normalize(posix.join('assets/css/core', ref))}${quote})`;
+  });
+}
+
 // Brotli at its best: the files are compressed once per build, not once per request.
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -124,6 +133,19 @@ async function main() {
     outfile: join(outPublic, 'zelora.js'),
     plugins: [withoutLastCoreUnit()],
   });
+  // The inline scripts of the Android app's offline pages: read by the server, which puts each one
+  // into its page, so they are built outside the public folder.
+  const offlineDir = join(clientRoot, 'offline');
+  const offlineEntries = (await exists(offlineDir))
+    ? (await readdir(offlineDir)).filter((name) => name.endsWith('.ts')).map((name) => join(offlineDir, name))
+    : [];
+  await build({ ...classicScript, entryPoints: offlineEntries, outdir: join(root, 'dist/offline') });
+  // The copies of three core sheets at the site root (the structure pages load them there):
+  // made from the one source in public/assets/css/core.
+  for (const name of ['zelora', 'light_theme_accessibility', 'character_themes']) {
+    const sheet = await readFile(join(handPublic, 'assets/css/core', `${name}.css`), 'utf8');
+    await writeFile(join(outPublic, `${name}.css`), rootedSheet(sheet));
+  }
   // Vendor code served from our own origin, never a public CDN.
   const vendorDir = join(outPublic, 'assets/vendor');
   await mkdir(vendorDir, { recursive: true });

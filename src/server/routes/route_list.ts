@@ -44,6 +44,8 @@ import movies from './movies.js';
 import native_events_api from './native_events_api.js';
 import notification from './notification.js';
 import notification_api from './notification_api.js';
+import offline_pages from './offline_pages.js';
+import offline_structures from './offline_structures.js';
 import party_api from './party_api.js';
 import post_media_upload_api from './post_media_upload_api.js';
 import presence_api from './presence_api.js';
@@ -111,6 +113,8 @@ export const routes: RouteDef[] = [
   native_events_api,
   notification,
   notification_api,
+  offline_pages,
+  offline_structures,
   party_api,
   post_media_upload_api,
   presence_api,

@@ -1,0 +1,27 @@
+// The app themes the offline themes page offers, in display order: sixteen standard themes
+// bundled with the app and the character themes that need the live site's leave.
+export const OFFLINE_THEMES: ReadonlyArray<{ value: string; label: string; vip: boolean }> = [
+  { value: 'dark', label: 'Dark', vip: false },
+  { value: 'medium-dark', label: 'Medium Dark', vip: false },
+  { value: 'dark-red', label: 'Dark Red', vip: false },
+  { value: 'dark-blue', label: 'Dark Blue', vip: false },
+  { value: 'dark-pink', label: 'Dark Pink', vip: false },
+  { value: 'dark-green', label: 'Dark Green', vip: false },
+  { value: 'dark-yellow', label: 'Dark Yellow', vip: false },
+  { value: 'dark-orange', label: 'Dark Orange', vip: false },
+  { value: 'light', label: 'Light', vip: false },
+  { value: 'medium-light', label: 'Medium Light', vip: false },
+  { value: 'light-red', label: 'Light Red', vip: false },
+  { value: 'light-blue', label: 'Light Blue', vip: false },
+  { value: 'light-pink', label: 'Light Pink', vip: false },
+  { value: 'light-green', label: 'Light Green', vip: false },
+  { value: 'light-yellow', label: 'Light Yellow', vip: false },
+  { value: 'light-orange', label: 'Light Orange', vip: false },
+  { value: 'crayon-shinchan', label: 'Crayon Shin-chan', vip: true },
+  { value: 'one-piece', label: 'One Piece', vip: true },
+  { value: 'spongebob', label: 'SpongeBob', vip: true },
+  { value: 'demon-slayer', label: 'Demon Slayer', vip: true },
+  { value: 'dragon-ball', label: 'Dragon Ball Super', vip: true },
+  { value: 'jujutsu-kaisen', label: 'Jujutsu Kaisen', vip: true },
+  { value: 'naruto', label: 'Naruto', vip: true },
+];
