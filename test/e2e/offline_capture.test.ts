@@ -198,11 +198,10 @@ describe.skipIf(!hasChromium)('offline capture in the Android app', () => {
       // a page without a copy: the app shows its own page for the route, or the structure page
       expect(await app.call(page, 'navigateOffline', 'reels.php')).toBe(true);
       await page.waitForURL(`${APP_ORIGIN}/reels.php`);
-      expect(await page.evaluate(() => document.documentElement.dataset.zlFakeOfflinePage)).toBe('builtin');
+      expect(await page.evaluate(() => document.documentElement.dataset.zlOfflinePage)).toBe('reels-m7');
       expect(await app.call(page, 'navigateOffline', `${APP_ORIGIN}/games.php`)).toBe(true);
       await page.waitForURL(`${APP_ORIGIN}/games.php`);
-      expect(await page.evaluate(() => document.documentElement.dataset.routeKey)).toBe('games');
-      expect(await page.evaluate(() => document.documentElement.dataset.zlFakeOfflinePage)).toBe('structure');
+      expect(await page.evaluate(() => document.documentElement.dataset.zlOfflineStructureRoute)).toBe('games');
       expect(await app.call(page, 'navigateOffline', `${APP_ORIGIN}/settings.php`)).toBe(false);
       await page.goto(`${APP_ORIGIN}/index.php`);
 

@@ -144,11 +144,20 @@ function offlineApp(config: Required<Omit<OfflineAppOptions, 'account' | 'modes'
     cache: [],
     shown: null,
   });
+  // in Chromium the test keeps copies and warmed media beside the page, to answer them offline
+  const mirror = (kind: 'page' | 'media' | 'theme', url: string, body = '') => {
+    const binding = (window as unknown as { __zlOfflineAppMirror?: (...a: string[]) => unknown }).__zlOfflineAppMirror;
+    if (typeof binding === 'function') void binding(kind, url, body);
+  };
   const read = (): OfflineAppState => {
     const text = storage.getItem(`${PREFIX}state`);
     return text ? (JSON.parse(text) as OfflineAppState) : fresh();
   };
-  const write = (state: OfflineAppState) => storage.setItem(`${PREFIX}state`, JSON.stringify(state));
+  const write = (state: OfflineAppState) => {
+    storage.setItem(`${PREFIX}state`, JSON.stringify(state));
+    // the test answers structure pages beside the page, with the theme the app keeps
+    mirror('theme', state.theme);
+  };
   if (!storage.getItem(`${PREFIX}state`)) write(fresh());
   const change = <T>(run: (state: OfflineAppState) => T): T => {
     const state = read();
@@ -160,11 +169,6 @@ function offlineApp(config: Required<Omit<OfflineAppOptions, 'account' | 'modes'
     const calls = JSON.parse(storage.getItem(`${PREFIX}calls`) || '[]') as OfflineAppCall[];
     calls.push(call);
     storage.setItem(`${PREFIX}calls`, JSON.stringify(calls));
-  };
-  // in Chromium the test keeps copies and warmed media beside the page, to answer them offline
-  const mirror = (kind: 'page' | 'media', url: string, body = '') => {
-    const binding = (window as unknown as { __zlOfflineAppMirror?: (...a: string[]) => unknown }).__zlOfflineAppMirror;
-    if (typeof binding === 'function') void binding(kind, url, body);
   };
   const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
   const envelope = (entry: StoredEnvelope | undefined) => (entry ? JSON.stringify(entry) : '');
@@ -447,6 +451,30 @@ function appConfig(options: OfflineAppOptions) {
     builtinPages: options.builtinPages ?? [],
     noCache: options.noCache ?? false,
   };
+}
+
+const ATTRIBUTE_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+const SCRIPT_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '"': '\\"',
+  '<': '\\u003c',
+  '>': '\\u003e',
+  '&': '\\u0026',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/** As the app serves a structure page: the theme attribute-escaped, the URL as a JavaScript string body. */
+export function fillStructure(page: string, theme: string, originalUrl: string): string {
+  const attribute = (theme.trim() || 'dark').replace(/[&<>"']/g, (c) => ATTRIBUTE_ESCAPES[c] ?? c);
+  const body = originalUrl.replace(/[\\"<>&\u2028\u2029]/g, (c) => SCRIPT_ESCAPES[c] ?? c);
+  return page.replaceAll('{{APP_THEME}}', () => attribute).replaceAll('{{ORIGINAL_URL}}', () => body);
 }
 
 /** The app's script for page.addInitScript; `routesBundle` defines window.__zlOfflineRoutes. */

@@ -9,7 +9,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { offlineRouteKeyOf } from '../../src/shared/offline_routes.js';
 import { APP_ORIGIN } from './https_proxy.js';
 import type { OfflineAccount, OfflineAppCall, OfflineAppOptions, OfflineAppState } from './offline_app.js';
-import { offlineAppScript } from './offline_app.js';
+import { fillStructure, offlineAppScript } from './offline_app.js';
 
 const root = process.cwd();
 let routesBundle: string | null = null;
@@ -65,10 +65,13 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-/** A built or hand-written static file under /assets/, as the live site serves it. */
+// the copies of three core sheets the build keeps at the site root, for the structure pages
+const ROOT_SHEETS = ['zelora.css', 'light_theme_accessibility.css', 'character_themes.css'];
+
+/** A built or hand-written static file under /assets/ (or a root sheet copy), as the live site serves it. */
 async function staticAsset(path: string): Promise<Buffer | null> {
   const relative = normalize(decodeURIComponent(path)).replace(/^\/+/, '');
-  if (!relative.startsWith('assets/')) return null;
+  if (!relative.startsWith('assets/') && !ROOT_SHEETS.includes(relative)) return null;
   for (const dir of ['dist/public', 'public']) {
     try {
       return await readFile(join(root, dir, relative));
@@ -79,10 +82,32 @@ async function staticAsset(path: string): Promise<Buffer | null> {
   return null;
 }
 
+/**
+ * The offline pages and structure pages the site lists in its manifest, by file name, and the
+ * manifest; `alsoPages` are built-in pages a test has the app carry beyond it.
+ */
+async function installedPages(base: string, alsoPages: readonly string[] = []): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  const res = await fetch(`${base}/offline_pages/manifest.json`);
+  if (!res.ok) return files;
+  const text = await res.text();
+  files.set('manifest', text);
+  const manifest = JSON.parse(text) as { pages: Array<{ file: string }>; structures: Array<{ file: string }> };
+  await Promise.all(
+    [...manifest.pages, ...manifest.structures, ...alsoPages.map((key) => ({ file: `offline_pages/${key}.html` }))].map(
+      async ({ file }) => {
+        const page = await fetch(`${base}/${file}`);
+        if (page.ok) files.set(file, await page.text());
+      },
+    ),
+  );
+  return files;
+}
+
 interface OfflineAppBrowserOptions extends OfflineAppOptions {
   /** Capture modules the app injects, by built name ("features/offline_theme_capture"). */
   modules?: string[];
-  /** The loopback server that media warmed online are fetched from. */
+  /** The loopback server that media warmed online and the app's own pages are fetched from. */
   base?: string;
   origin?: string;
 }
@@ -94,8 +119,15 @@ export async function installBrowserOfflineApp(
   const origin = options.origin ?? APP_ORIGIN;
   const pages = new Map<string, string>();
   const media = new Map<string, Promise<{ type: string; body: Buffer } | null>>();
+  // the pages the app carries, installed from the site's manifest as the app would at an update
+  const appPages = options.base ? await installedPages(options.base, options.builtinPages) : new Map<string, string>();
+  const builtin =
+    options.builtinPages ??
+    JSON.parse(appPages.get('manifest') ?? '{"pages":[]}').pages.map((row: { route_key: string }) => row.route_key);
+  let appTheme = '';
   await context.exposeBinding('__zlOfflineAppMirror', (_source, kind: string, url: string, body: string) => {
-    if (kind === 'page') pages.set(url, body);
+    if (kind === 'theme') appTheme = url;
+    else if (kind === 'page') pages.set(url, body);
     else if (kind === 'media' && options.base && url.startsWith(`${origin}/`) && !media.has(url)) {
       const live = `${options.base}${url.slice(origin.length)}`;
       media.set(
@@ -118,10 +150,11 @@ export async function installBrowserOfflineApp(
     if (copy !== undefined) return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: copy });
     const key = request.isNavigationRequest() ? offlineRouteKeyOf(url) : '';
     if (key !== '') {
-      // the app's own page for the route: a stand-in until the offline pages exist
-      const source = options.builtinPages?.includes(key) ? 'builtin' : 'structure';
-      const body = `<!doctype html><html data-zl-fake-offline-page="${source}" data-route-key="${key}"><head><title>Offline</title></head><body></body></html>`;
-      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+      // the app's own page for the route, else the route's structure page with its placeholders filled
+      const body = builtin.includes(key)
+        ? appPages.get(`offline_pages/${key}.html`)
+        : fillStructure(appPages.get(`offline_structures/${key}.html`) ?? '', appTheme, url);
+      if (body) return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
     }
     const asset = request.isNavigationRequest() ? null : await staticAsset(path);
     if (asset) return route.fulfill({ status: 200, contentType: TYPES[extname(path)] ?? '', body: asset });
@@ -129,7 +162,7 @@ export async function installBrowserOfflineApp(
     if (kept) return route.fulfill({ status: 200, contentType: kept.type, body: kept.body });
     return route.abort('internetdisconnected');
   };
-  await context.addInitScript(offlineAppScript(options, routesScript()));
+  await context.addInitScript(offlineAppScript({ ...options, builtinPages: builtin }, routesScript()));
   if (options.modules?.length) await context.addInitScript(injectedModules(options.modules));
   type Controls = import('./offline_app.js').OfflineAppControls;
   const controls = (page: Page) =>
