@@ -45,6 +45,7 @@ import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { zl_admin_create_account, zl_admin_is_configured } from '../../src/server/settings/settings.js';
 import { zl_friend_send, zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { zl_seller_transfer, zl_superadmin_add_subordinate_seller } from '../../src/server/wallet/superadmin.js';
+import { OFFLINE_ROUTE_KEYS } from '../../src/shared/offline_routes.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { movieTree } from '../support/movie_tree.js';
@@ -85,7 +86,27 @@ interface PageEntry {
   role?: 'seller' | 'superadmin';
   /** Arranges the site before the visit. */
   before?: () => Promise<void>;
+  /** A page the Android app keeps: no sign-in, no menu unless it has one, its own theme. */
+  appPage?: true;
 }
+
+// the Android app's own pages, as the server hands them to the app
+const APP_PAGES: PageEntry[] = OFFLINE_ROUTE_KEYS.flatMap((key) => [
+  {
+    name: `offline page ${key}`,
+    path: `offline_pages/${key}.html`,
+    visitor: 'guest' as const,
+    themes: ['dark'],
+    appPage: true as const,
+  },
+  {
+    name: `structure page ${key}`,
+    path: `offline_structures/${key}.html`,
+    visitor: 'guest' as const,
+    themes: ['dark'],
+    appPage: true as const,
+  },
+]);
 
 const PAGES: PageEntry[] = [
   { name: 'login', path: 'login.php', visitor: 'guest' },
@@ -376,6 +397,7 @@ const PAGES: PageEntry[] = [
         for (const group of document.querySelectorAll<HTMLElement>('[data-admin-group]')) group.hidden = false;
       }),
   },
+  ...APP_PAGES,
 ];
 
 // the default, a light colour theme and a character theme; a visitor cannot wear a character theme
@@ -658,6 +680,12 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     const response = await page.goto(`${server.url}/${path}`, { waitUntil: 'load' });
     if (response?.status() !== 200) throw new Error(`${path} answered ${response?.status()}`);
     const served = await response.text();
+    if (entry.appPage) {
+      // an app page wears the app's theme, not the site's; the offline login has the only menu
+      if ((await page.locator('#zlMenuButton').count()) > 0) await page.locator('#zlMenuButton').click();
+      await entry.open?.(page);
+      return { page, served };
+    }
     const shown = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
     if (shown !== theme) throw new Error(`the page shows the ${shown} theme`);
     await page.locator('#zlMenuButton').click();
