@@ -1298,6 +1298,9 @@ async function main(): Promise<void> {
       ['poll mix 256 conn', pollMix(since), cookies, JSON_HEADERS, 0, null],
       ['framed page', [page], cookies, {}, 0, null],
       ['static asset', ['/assets/site-icons/favicon-16x16.png'], null, {}, 0, null],
+      // the Android app's own pages, rendered once per origin and build, then served from memory
+      ['offline page', ['/offline_pages/login.html'], null, {}, 0, null],
+      ['structure page', ['/offline_structures/newsfeed.html'], null, {}, 0, null],
       ['poll mix + writes', pollMix(since), cookies, JSON_HEADERS, WRITES_PER_SECOND, null],
       // the whole feed in one page: a few members at once, or the queue is all it measures
       ['home with seeded feed', ['/index.php'], cookies, {}, 0, null],
