@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../src/server/accounts/users.js';
+import { OFFLINE_ROUTE_KEYS } from '../../src/shared/offline_routes.js';
 import { zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { APP_ORIGIN, copySession, serveAsHttps } from '../support/https_proxy.js';
@@ -177,6 +178,27 @@ describe.skipIf(!hasChromium)('offline pages in the Android app', () => {
       expect(await attribute(page, 'data-zl-offline-page')).toBeNull();
       expect(await page.locator('input[name=email]').inputValue()).toBe('');
       expect((await app.state(page)).registrationDraft).toBe('new.member@example.com');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens every app page in a plain browser without an error, asking only for sheets, icons and scripts', async () => {
+    const context = await browser.newContext();
+    const errors = watchErrors(context);
+    try {
+      await serveAsHttps(context, server.url);
+      const page = await context.newPage();
+      const requests = recordRequests(page);
+      for (const key of OFFLINE_ROUTE_KEYS) {
+        for (const folder of ['offline_pages', 'offline_structures']) {
+          await page.goto(`${APP_ORIGIN}/${folder}/${key}.html`, { waitUntil: 'load' });
+          expect(await page.locator('h1').count(), `${folder}/${key}`).toBeGreaterThan(0);
+        }
+      }
+      const others = requests.filter((r) => !r.isNavigationRequest() && !isAsset(r)).map((r) => r.url());
+      expect(others).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
