@@ -3,7 +3,7 @@
 // reaches the server once, when the network returns.
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../src/server/accounts/users.js';
 import { zeloraAndroidUserAgent } from '../support/android_bridge.js';
@@ -11,7 +11,7 @@ import { hasChromium, launchBrowser } from '../support/browser.js';
 import { APP_ORIGIN, copySession, serveAsHttps } from '../support/https_proxy.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, signIn } from '../support/members.js';
-import { installBrowserOfflineApp } from '../support/offline_app_browser.js';
+import { installBrowserOfflineApp, watchErrors } from '../support/offline_app_browser.js';
 import { seedPost } from '../support/posts.js';
 
 const writeMember = memberWriter({ emailPrefix: 'offline', namePrefix: 'Offline Member', birthday: '1991-02-03' });
@@ -20,12 +20,6 @@ const MODULES = [
   'features/offline_language_capture',
   'features/offline_alternate_universe_capture',
 ];
-
-function watchErrors(context: BrowserContext): string[] {
-  const problems: string[] = [];
-  context.on('page', (page) => page.on('pageerror', (error) => problems.push(error.message)));
-  return problems;
-}
 
 const themeOf = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
 

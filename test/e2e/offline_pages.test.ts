@@ -2,7 +2,7 @@
 // verified account into a cached page, links lead from page to page, a route the app has no page
 // for gets its structure page, the themes page switches the theme, the registration page keeps
 // an e-mail draft, and once the network is back each hands over to the live site.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../src/server/accounts/users.js';
 import { OFFLINE_ROUTE_KEYS } from '../../src/shared/offline_routes.js';
@@ -11,7 +11,7 @@ import { hasChromium, launchBrowser } from '../support/browser.js';
 import { APP_ORIGIN, copySession, serveAsHttps } from '../support/https_proxy.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, signIn } from '../support/members.js';
-import { installBrowserOfflineApp } from '../support/offline_app_browser.js';
+import { installBrowserOfflineApp, watchErrors } from '../support/offline_app_browser.js';
 
 const writeMember = memberWriter({
   emailPrefix: 'offpage',
@@ -19,12 +19,6 @@ const writeMember = memberWriter({
   birthday: '1990-04-05',
 });
 const MODULES = ['features/offline_navigation_bridge', 'features/offline_theme_capture'];
-
-function watchErrors(context: BrowserContext): string[] {
-  const problems: string[] = [];
-  context.on('page', (page) => page.on('pageerror', (error) => problems.push(error.message)));
-  return problems;
-}
 
 const attribute = (page: Page, name: string) => page.evaluate((n) => document.documentElement.getAttribute(n), name);
 

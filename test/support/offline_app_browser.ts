@@ -201,3 +201,10 @@ export async function installBrowserOfflineApp(
       ),
   };
 }
+
+/** The page errors of every page the context opens. */
+export function watchErrors(context: BrowserContext): string[] {
+  const problems: string[] = [];
+  context.on('page', (page) => page.on('pageerror', (error) => problems.push(error.message)));
+  return problems;
+}

@@ -36,7 +36,13 @@ describe('the offline pages', () => {
     ['registration', 'registration-m3', 'Create Account', [], ['Home', 'Reels', 'Notification', 'Messages']],
     ['themes', 'themes-m29-real', 'Themes', [], []],
     ['newsfeed', 'newsfeed-m12', 'Newsfeed', ['pages/feed'], ['Home', 'Reels', 'Notifications', 'Messages']],
-    ['profile', 'profile-m4', 'Profile', ['pages/profile', 'pages/story'], ['Home', 'Reels', 'Notification', 'Messages']],
+    [
+      'profile',
+      'profile-m4',
+      'Profile',
+      ['pages/profile', 'pages/story'],
+      ['Home', 'Reels', 'Notification', 'Messages'],
+    ],
     ['groups', 'groups-m23-real', 'Groups', ['pages/group'], ['Home', 'Reels', 'Notification', 'Messages']],
   ] as const)('%s: tag, title, own sheets and bar', async (key, tag, title, own, nav) => {
     const { res, page } = await fetchFile('offline_pages', key);
@@ -46,7 +52,9 @@ describe('the offline pages', () => {
     expect(page.attr('data-theme')).toBe('dark');
     expect(page.title).toBe(`${title} · Zelora`);
     const ownSheets = page.sheets.filter((url) => !url.includes('/assets/css/core/'));
-    expect(ownSheets).toEqual(own.map((name) => `${SITE}/assets/css/${name}.css${V}${ownSheets[0]?.split(V)[1] ?? ''}`));
+    expect(ownSheets).toEqual(
+      own.map((name) => `${SITE}/assets/css/${name}.css${V}${ownSheets[0]?.split(V)[1] ?? ''}`),
+    );
     expect(page.navLabels).toEqual([...nav]);
   });
 
@@ -57,7 +65,9 @@ describe('the offline pages', () => {
     ['watch_together', ['zelora'], false],
   ] as const)('%s: the shared sheets and the favicon', async (key, core, favicon) => {
     const { page } = await fetchFile('offline_pages', key);
-    const shared = page.sheets.filter((url) => url.includes('/assets/css/core/')).map((url) => /core\/(\w+)\.css/.exec(url)?.[1]);
+    const shared = page.sheets
+      .filter((url) => url.includes('/assets/css/core/'))
+      .map((url) => /core\/(\w+)\.css/.exec(url)?.[1]);
     expect(shared).toEqual([...core]);
     expect(page.markup.includes('favicon-32x32.png')).toBe(favicon);
   });
@@ -65,11 +75,16 @@ describe('the offline pages', () => {
   it('references only the public origin, holds no token and ends the body with its one inline script', async () => {
     for (const key of OFFLINE_ROUTE_KEYS) {
       const { page } = await fetchFile('offline_pages', key, 'evil.example');
-      expect(page.urls.filter((url) => !url.startsWith(`${SITE}/`)), key).toEqual([]);
+      expect(
+        page.urls.filter((url) => !url.startsWith(`${SITE}/`)),
+        key,
+      ).toEqual([]);
       expect(page.markup, key).not.toMatch(/ZL_CSRF|csrf|ZL_USER_ID|fetch\(|XMLHttpRequest/);
     }
     const { page } = await fetchFile('offline_pages', 'login');
-    expect(page.markup).toMatch(/<script>\(function\(\)\{"use strict";var ZL_OFFLINE_SITE="https:\/\/zelora\.test";[\s\S]*<\/script>\n<\/body>/);
+    expect(page.markup).toMatch(
+      /<script>\(function\(\)\{"use strict";var ZL_OFFLINE_SITE="https:\/\/zelora\.test";[\s\S]*<\/script>\n<\/body>/,
+    );
     const games = await fetchFile('offline_pages', 'games');
     expect(games.page.markup).toContain(`<script src="${SITE}/assets/js/pages/games.js${V}`);
     const language = await fetchFile('offline_pages', 'language_translation');
@@ -80,7 +95,11 @@ describe('the offline pages', () => {
 
   it('answers 404 for a name outside the route table, and lists the app pages in the manifest', async () => {
     const t = await testApp({ config: { publicOrigin: SITE } });
-    for (const url of ['/offline_pages/casino.html', '/offline_pages/login', '/offline_structures/..%2Fmanifest.json']) {
+    for (const url of [
+      '/offline_pages/casino.html',
+      '/offline_pages/login',
+      '/offline_structures/..%2Fmanifest.json',
+    ]) {
       expect((await t.inject({ url })).statusCode, url).toBe(404);
     }
     const res = await t.inject({ url: '/offline_pages/manifest.json' });
@@ -110,7 +129,14 @@ describe('the structure pages', () => {
     ['login', 'Login', 'login.php', 'zl-auth-wrap', 'Offline structure', 'Sign in'],
     ['registration', 'Registration', 'register.php', 'zl-auth-wrap', 'Offline structure', 'Create account'],
     ['backpack', 'Backpack / Perks', 'backpack.php', 'zl-gear-filter-shell', 'Backpack', ''],
-    ['language_translation', 'Language & Translation', 'language.php', 'zl-language-shell', 'Language & Translation', ''],
+    [
+      'language_translation',
+      'Language & Translation',
+      'language.php',
+      'zl-language-shell',
+      'Language & Translation',
+      '',
+    ],
     ['party_room', 'Party Room', 'party.php?room=cached-room', 'zl-party-page zl-party-room-page', 'Party Room', ''],
   ] as const)('%s: label, live page, shell and badge', async (key, label, live, shell, badge, heading) => {
     const { res, page } = await fetchFile('offline_structures', key);
@@ -127,7 +153,11 @@ describe('the structure pages', () => {
     expect(page.markup.includes('data-zl-offline-form="1"')).toBe(heading !== '');
     if (heading) expect(page.markup).toContain(`<h2>${heading}</h2>`);
     expect(page.navLabels).toEqual(['Home', 'Reels', 'Messages', 'Party']);
-    expect(page.sheets).toEqual([`${SITE}/zelora.css`, `${SITE}/light_theme_accessibility.css`, `${SITE}/character_themes.css`]);
+    expect(page.sheets).toEqual([
+      `${SITE}/zelora.css`,
+      `${SITE}/light_theme_accessibility.css`,
+      `${SITE}/character_themes.css`,
+    ]);
     expect(page.markup).toContain('var ZL_ORIGINAL_URL="{{ORIGINAL_URL}}";');
   });
 
@@ -141,7 +171,10 @@ describe('the structure pages', () => {
   ];
   it.each(skeletons)('%s: its skeleton', async (key, part, count) => {
     const { page } = await fetchFile('offline_structures', key);
-    const content = page.markup.slice(page.markup.indexOf('zl-offline-structure-content'), page.markup.indexOf('<aside'));
+    const content = page.markup.slice(
+      page.markup.indexOf('zl-offline-structure-content'),
+      page.markup.indexOf('<aside'),
+    );
     expect(content.split(part).length - 1).toBe(count);
   });
 });
