@@ -3,6 +3,7 @@
 // from memory.
 import { isOfflineRouteKey, OFFLINE_ROUTE_KEYS, type OfflineRouteKey } from '../../shared/offline_routes.js';
 import { ZL_APP_VERSION, zl_config } from '../core/config.js';
+import { type Html, keptHtml, trustedHtml } from '../http/html.js';
 import { OFFLINE_SCRIPTED_PAGES, zl_offline_page_html } from './offline_pages.js';
 import { OFFLINE_PAGE_TABLE } from './page_table.js';
 import { zl_offline_structure_html } from './structure_pages.js';
@@ -19,9 +20,10 @@ export interface OfflineManifest {
 
 // a Host header picks the origin when no public origin is set, so only a few are kept
 const ORIGIN_LIMIT = 4;
-const rendered = new Map<string, Map<string, string>>();
+// kept as their bytes: a request sends them without encoding the text again
+const rendered = new Map<string, Map<string, Html>>();
 
-function filesFor(origin: string): Map<string, string> {
+function filesFor(origin: string): Map<string, Html> {
   let files = rendered.get(origin);
   if (!files) {
     if (rendered.size >= ORIGIN_LIMIT) rendered.delete(rendered.keys().next().value as string);
@@ -47,15 +49,16 @@ export function offlineFileKey(file: string): OfflineRouteKey | null {
   return isOfflineRouteKey(key) ? key : null;
 }
 
-export function zl_offline_file(kind: OfflineFileKind, key: OfflineRouteKey, origin: string): string {
+export function zl_offline_file(kind: OfflineFileKind, key: OfflineRouteKey, origin: string): Html {
   const files = filesFor(origin);
   const name = `${kind}/${key}`;
-  let text = files.get(name);
-  if (text === undefined) {
-    text = kind === 'offline_pages' ? zl_offline_page_html(key, origin) : zl_offline_structure_html(key, origin);
-    files.set(name, text);
+  let page = files.get(name);
+  if (page === undefined) {
+    const text = kind === 'offline_pages' ? zl_offline_page_html(key, origin) : zl_offline_structure_html(key, origin);
+    page = keptHtml(trustedHtml(text));
+    files.set(name, page);
   }
-  return text;
+  return page;
 }
 
 export function zl_offline_manifest(origin: string): OfflineManifest {

@@ -1,5 +1,4 @@
 import type { Ctx } from '../http/context.js';
-import { trustedHtml } from '../http/html.js';
 import { type Reply, textReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import {
@@ -37,7 +36,7 @@ export function offlineFileHandler(kind: OfflineFileKind) {
     }
     const key = offlineFileKey(file);
     if (key === null) return notFound();
-    return { kind: 'html', status: 200, body: trustedHtml(zl_offline_file(kind, key, origin)), headers: REVALIDATE };
+    return { kind: 'html', status: 200, body: zl_offline_file(kind, key, origin), headers: REVALIDATE };
   };
 }
 
