@@ -4,6 +4,7 @@
 import { isOfflineRouteKey, OFFLINE_ROUTE_KEYS, type OfflineRouteKey } from '../../shared/offline_routes.js';
 import { ZL_APP_VERSION, zl_config } from '../core/config.js';
 import { type Html, keptHtml, trustedHtml } from '../http/html.js';
+import { resetOfflineScripts } from './frame.js';
 import { OFFLINE_SCRIPTED_PAGES, zl_offline_page_html } from './offline_pages.js';
 import { OFFLINE_PAGE_TABLE } from './page_table.js';
 import { zl_offline_structure_html } from './structure_pages.js';
@@ -33,9 +34,10 @@ function filesFor(origin: string): Map<string, Html> {
   return files;
 }
 
-/** Forgets every rendered file (after a rebuild in tests). */
+/** Forgets every rendered file and the built scripts in them (after a rebuild in tests). */
 export function resetOfflineFiles(): void {
   rendered.clear();
+  resetOfflineScripts();
 }
 
 /** The origin the files are rendered for: the public origin setting, else the request's own. */

@@ -51,8 +51,7 @@ function builtScript(name: string): string {
  */
 export function inlineScript(name: string, origin: string, constants: Record<string, string | Html> = {}): Html {
   const names = Object.entries({ ZL_OFFLINE_SITE: origin, ...constants })
-    .map(([key, value]) => html`var ${trustedHtml(key)}=${typeof value === 'string' ? scriptJson(value) : value};`)
-    .map((line) => line.value)
+    .map(([key, value]) => `var ${key}=${(typeof value === 'string' ? scriptJson(value) : value).value};`)
     .join('');
   return trustedHtml(`<script>(function(){"use strict";${names}\n${builtScript(name)}\n})();</script>`);
 }
@@ -84,7 +83,7 @@ export function navLinks(origin: string, entries: readonly NavEntry[], label: st
 }
 
 /** The top bar of a page row; the pages with a bar of their own print it themselves. */
-export function topBar(origin: string, row: OfflinePageRow, loginVariant?: Html): Html {
+export function topBar(origin: string, row: OfflinePageRow): Html {
   const bar = row.bar;
   switch (bar.kind) {
     case 'standard': {
@@ -111,8 +110,6 @@ export function topBar(origin: string, row: OfflinePageRow, loginVariant?: Html)
     case 'watch':
       return html`<header class="watch-zl-topbar"><a class="watch-zl-brand" href="${onOrigin(origin, 'index.php')}"><span class="watch-zl-copy"><strong>Zelora</strong> <small>Watch Together</small></span></a></header>`;
     case 'own':
-      return loginVariant ?? html``;
+      return html``;
   }
 }
-
-export { brandLink };

@@ -1,7 +1,7 @@
 // The 32 built-in offline pages as documents for one origin. The pages whose script is built
 // here (login, registration, themes, language) carry their whole markup; the others carry their
 // head, bar and an empty main until their own scripts arrive.
-import { OFFLINE_ROUTE_KEYS, type OfflineRouteKey } from '../../shared/offline_routes.js';
+import type { OfflineRouteKey } from '../../shared/offline_routes.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { assetUrl, inlineScript, onOrigin, sheetLinks, topBar } from './frame.js';
 import { languageBody, loginBody, loginTopBar, registrationBody, themesBody } from './page_bodies.js';
@@ -110,5 +110,3 @@ ${after}</body>
 `;
   return page.value;
 }
-
-export { OFFLINE_ROUTE_KEYS };
