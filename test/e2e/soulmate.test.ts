@@ -26,7 +26,9 @@ const overlay = (page: Page) => page.locator('[data-peer-profile-overlay]');
 
 async function matchOf(page: Page): Promise<string> {
   return page.evaluate(
-    () => (window as unknown as { ZeloraSoulmate: { core: { state: { match_id?: string } } } }).ZeloraSoulmate.core.state.match_id ?? '',
+    () =>
+      (window as unknown as { ZeloraSoulmate: { core: { state: { match_id?: string } } } }).ZeloraSoulmate.core.state
+        .match_id ?? '',
   );
 }
 
@@ -93,7 +95,9 @@ describe.skipIf(!hasChromium)('Soulmate in Chromium', () => {
     // both men want women, so they never suit each other; Bea suits both and Ana is nearer
     await search(ana, 'female');
     await search(cid, 'female');
-    await expect.poll(() => status(cid.page).textContent()).toBe('Searching for the nearest compatible Soulmate Chat user…');
+    await expect
+      .poll(() => status(cid.page).textContent())
+      .toBe('Searching for the nearest compatible Soulmate Chat user…');
     const bea = await open('Bea Between', 'female', [14.65, 121.05]);
     await search(bea, 'any');
     for (const side of [ana, bea]) {
@@ -105,7 +109,9 @@ describe.skipIf(!hasChromium)('Soulmate in Chromium', () => {
 
     await ana.page.locator('[data-soulmate-input]').fill('Hi from nearby');
     await ana.page.locator('[data-soulmate-input]').press('Enter');
-    await bea.page.locator('.zl-soulmate-message.is-peer .zl-soulmate-bubble-text', { hasText: 'Hi from nearby' }).waitFor();
+    await bea.page
+      .locator('.zl-soulmate-message.is-peer .zl-soulmate-bubble-text', { hasText: 'Hi from nearby' })
+      .waitFor();
     await bea.page.locator('[data-soulmate-input]').fill('Hello <b>back</b>');
     await bea.page.locator('[data-send-message]').click();
     await ana.page.locator('.zl-soulmate-message.is-peer', { hasText: 'Hello <b>back</b>' }).waitFor();
@@ -131,7 +137,9 @@ describe.skipIf(!hasChromium)('Soulmate in Chromium', () => {
       [bea, ana],
     ] as const) {
       await expect.poll(() => overlay(side.page).isVisible()).toBe(true);
-      await expect(overlay(side.page).locator('#zlSoulmateProfileTitle').textContent()).resolves.toContain(other.member.name);
+      await expect(overlay(side.page).locator('#zlSoulmateProfileTitle').textContent()).resolves.toContain(
+        other.member.name,
+      );
       await expect
         .poll(() => status(side.page).textContent())
         .toBe('Soulmate Chat ended automatically because both profiles are now visible.');

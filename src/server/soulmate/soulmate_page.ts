@@ -30,7 +30,7 @@ function rules(items: string[]): Html {
 }
 
 function settingsCard(gender: SoulmateGender, vip: boolean): Html {
-  return html`<section class="zl-card zl-soulmate-settings" aria-labelledby="zlSoulmateSearchHeading">
+  return html`<section class="zl-card zl-soulmate-settings" aria-label="Match settings">
 <small class="zl-soulmate-kicker">MATCH SETTINGS</small>
 <h2 id="zlSoulmateSearchHeading" data-search-heading>Soulmate Chat</h2>
 ${vip ? html`<span class="zl-badge zl-soulmate-vip-badge">VIP · Unlimited</span>` : ''}
@@ -73,7 +73,7 @@ ${revealBox('voice', 'Profile reveal', '0:00 / 5:00', 'Only time while both voic
 <p class="zl-soulmate-call-status" data-voice-status role="status">Matched · connect your microphone</p>
 <p class="zl-muted">Text chat is disabled in Soulmate Voice.</p>
 <div class="zl-soulmate-actions"><button type="button" class="zl-button" data-voice-connect>🎙️ Start voice</button><button type="button" class="zl-button secondary" data-voice-mute hidden>🔇 Mute</button><button type="button" class="zl-button secondary" data-voice-sound hidden>🔊 Sound</button></div>
-<audio data-soulmate-remote-audio autoplay playsinline></audio>
+<audio data-soulmate-remote-audio autoplay></audio>
 </div>
 </section>`;
 

@@ -88,8 +88,7 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
   const endpoint = () => (isVideo ? core.videoApi : core.voiceApi);
   const panel = () => core.q(`data-mode-panel="${mode}"`);
   const statusEl = () => core.q(isVideo ? 'data-video-status' : 'data-voice-status');
-  const remote = () =>
-    core.q<HTMLMediaElement>(isVideo ? 'data-soulmate-remote-video' : 'data-soulmate-remote-audio');
+  const remote = () => core.q<HTMLMediaElement>(isVideo ? 'data-soulmate-remote-video' : 'data-soulmate-remote-audio');
   const localPreview = () => core.q<HTMLVideoElement>('data-soulmate-local-video');
 
   let link: PeerLink | null = null;
@@ -233,7 +232,11 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
     });
   }
 
-  async function capture(constraints: MediaStreamConstraints, unsupported: string, https: string): Promise<MediaStream> {
+  async function capture(
+    constraints: MediaStreamConstraints,
+    unsupported: string,
+    https: string,
+  ): Promise<MediaStream> {
     if (!window.isSecureContext) throw new Error(https);
     if (!navigator.mediaDevices?.getUserMedia) throw new Error(unsupported);
     return navigator.mediaDevices.getUserMedia(constraints);
@@ -271,7 +274,9 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
     const mic = liveTrack(stream, 'audio');
     if (!camera || !mic) {
       for (const t of stream.getTracks()) t.stop();
-      throw new Error(camera ? 'Soulmate Video requires a working microphone.' : 'Soulmate Video requires a working camera.');
+      throw new Error(
+        camera ? 'Soulmate Video requires a working microphone.' : 'Soulmate Video requires a working camera.',
+      );
     }
     local = stream;
     bindCamera(camera);
@@ -486,7 +491,10 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
     soundMuted = false;
     updateControls();
     if (hangup) await signalCall('signal', { signal_type: 'hangup', payload: null }).catch(() => {});
-    if (closingBeat) await core.call(`${mode}_heartbeat`, isVideo ? { connected: 0, camera_active: 0 } : { connected: 0 }).catch(() => {});
+    if (closingBeat)
+      await core
+        .call(`${mode}_heartbeat`, isVideo ? { connected: 0, camera_active: 0 } : { connected: 0 })
+        .catch(() => {});
   }
 
   function render(): void {
@@ -527,7 +535,14 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
     setText(core.q(`data-${prefix}-reveal-note`), state.revealed ? texts.revealedNote : texts.note);
     if (remembered === '') {
       const live = isVideo ? connected && cameraLive() && remoteVideoLive : connected;
-      const text = started && live ? (isVideo ? 'Video connected · profile reveal timer is running' : 'Voice connected') : started ? texts.connecting : texts.notStarted;
+      const text =
+        started && live
+          ? isVideo
+            ? 'Video connected · profile reveal timer is running'
+            : 'Voice connected'
+          : started
+            ? texts.connecting
+            : texts.notStarted;
       setText(statusEl(), text);
     }
     updateControls();
@@ -567,7 +582,12 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
 
   function pagehide(): void {
     if (!started && !connected) return;
-    const body = JSON.stringify({ action: `${mode}_heartbeat`, csrf: core.csrf, ...beatFields(0), ...(isVideo ? { camera_active: 0 } : {}) });
+    const body = JSON.stringify({
+      action: `${mode}_heartbeat`,
+      csrf: core.csrf,
+      ...beatFields(0),
+      ...(isVideo ? { camera_active: 0 } : {}),
+    });
     navigator.sendBeacon?.(core.api, new Blob([body], { type: 'application/json' }));
   }
 
@@ -576,7 +596,8 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
     core.q(isVideo ? 'data-video-mute' : 'data-voice-mute')?.addEventListener('click', () => {
       micMuted = !micMuted;
       for (const track of local?.getAudioTracks() ?? []) track.enabled = !micMuted;
-      if (isVideo) for (const track of local?.getVideoTracks() ?? []) if (track.readyState === 'live') track.enabled = true;
+      if (isVideo)
+        for (const track of local?.getVideoTracks() ?? []) if (track.readyState === 'live') track.enabled = true;
       updateControls();
     });
     core.q(isVideo ? 'data-video-sound' : 'data-voice-sound')?.addEventListener('click', () => {
@@ -584,9 +605,10 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
       const el = remote();
       if (el) {
         el.muted = soundMuted;
-        if (!soundMuted) el.play?.()?.catch(() => {
-          // a refused start waits for the member's next tap
-        });
+        if (!soundMuted)
+          el.play?.()?.catch(() => {
+            // a refused start waits for the member's next tap
+          });
       }
       updateControls();
     });

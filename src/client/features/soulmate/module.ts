@@ -134,7 +134,13 @@ export function startSoulmate(root: HTMLElement): void {
     setText(q('data-share-location'), ready ? '📍 Update location' : '📍 Share location');
   }
 
-  function peerIdentity(avatar: HTMLElement | null, name: HTMLElement | null, state: SoulmateState, fallback: string, anon: string): void {
+  function peerIdentity(
+    avatar: HTMLElement | null,
+    name: HTMLElement | null,
+    state: SoulmateState,
+    fallback: string,
+    anon: string,
+  ): void {
     const profile = state.revealed ? state.peer_profile : undefined;
     if (name) {
       if (state.revealed && profile) name.innerHTML = profile.name_html || 'Zelora member';
@@ -157,7 +163,7 @@ export function startSoulmate(root: HTMLElement): void {
     list.innerHTML = messages
       .map(
         (m) =>
-          `<article class="zl-soulmate-message ${m.mine ? 'is-mine' : 'is-peer'}" data-message-id="${escapeHtml(m.id)}"><div class="zl-soulmate-bubble">${m.bubble_html || ''}<div class="zl-soulmate-bubble-text">${escapeHtml(m.text)}</div><time>${escapeHtml(timeLabel(m.created_at))}</time></div></article>`,
+          `<article class="zl-soulmate-message ${m.mine ? 'is-mine' : 'is-peer'}" data-message-id="${escapeHtml(m.id)}"><div class="zl-soulmate-bubble">${m.bubble_html || ''}<div class="zl-soulmate-bubble-text">${escapeHtml(m.text)}</div><time${m.created_at ? ` datetime="${new Date(m.created_at * 1000).toISOString()}"` : ''}>${escapeHtml(timeLabel(m.created_at))}</time></div></article>`,
       )
       .join('');
     printedSignature = signature;
@@ -214,7 +220,8 @@ export function startSoulmate(root: HTMLElement): void {
     if (state.status === 'matched') {
       const mode = normalMode(state.active_category);
       if (mode === 'chat') return state.revealed ? 'Soulmate identity unlocked.' : `Matched anonymously · ${distance}.`;
-      if (mode === 'voice') return state.revealed ? 'Soulmate Voice profile unlocked.' : `Anonymous Voice match · ${distance}.`;
+      if (mode === 'voice')
+        return state.revealed ? 'Soulmate Voice profile unlocked.' : `Anonymous Voice match · ${distance}.`;
       return state.revealed ? 'Soulmate Video profile unlocked.' : `Anonymous Video match · ${distance}.`;
     }
     if (state.status === 'revealed' && state.revealed && state.peer_profile) {
@@ -225,7 +232,8 @@ export function startSoulmate(root: HTMLElement): void {
       const label = MODE_LABELS[state.searching_category ? normalMode(state.searching_category) : core.mode];
       return `Searching for the nearest compatible ${label} user…`;
     }
-    if (state.location_ready) return `Ready. Tap ${SEARCH_LABELS[core.mode].replace(/^\S+\s/, '')} when you want to search.`;
+    if (state.location_ready)
+      return `Ready. Tap ${SEARCH_LABELS[core.mode].replace(/^\S+\s/, '')} when you want to search.`;
     return 'Share your location to enable nearest-user matching.';
   }
 
@@ -255,7 +263,13 @@ export function startSoulmate(root: HTMLElement): void {
     }
     show(q('data-cancel-search'), searching);
     setStatus(statusText(state));
-    if (state.status === 'revealed' && state.revealed && state.peer_profile && state.match_id && state.match_id !== openedFor) {
+    if (
+      state.status === 'revealed' &&
+      state.revealed &&
+      state.peer_profile &&
+      state.match_id &&
+      state.match_id !== openedFor
+    ) {
       openedFor = state.match_id;
       requestAnimationFrame(() => openProfile());
     }
@@ -373,7 +387,11 @@ export function startSoulmate(root: HTMLElement): void {
   async function skip(): Promise<void> {
     const mode = normalMode(core.state?.active_category ?? core.mode);
     const label = MODE_LABELS[mode];
-    if (!window.confirm(`Skip this ${label} partner? You will not be matched with each other again in this mode for 20 minutes.`)) {
+    if (
+      !window.confirm(
+        `Skip this ${label} partner? You will not be matched with each other again in this mode for 20 minutes.`,
+      )
+    ) {
       return;
     }
     if (mode === 'voice') await voice.cleanup(true);
@@ -401,7 +419,10 @@ export function startSoulmate(root: HTMLElement): void {
   }
 
   function updateCounter(): void {
-    setText(q('data-char-count'), `${codePoints(q<HTMLTextAreaElement>('data-soulmate-input')?.value ?? '')} / ${MAX_CHARS}`);
+    setText(
+      q('data-char-count'),
+      `${codePoints(q<HTMLTextAreaElement>('data-soulmate-input')?.value ?? '')} / ${MAX_CHARS}`,
+    );
   }
 
   function wire(): void {
@@ -412,9 +433,11 @@ export function startSoulmate(root: HTMLElement): void {
     interest?.addEventListener('change', () => {
       if (settingsBusy) return;
       settingsBusy = true;
-      void act('save_settings', { interest: interest.value }, () => setStatus('Interested gender saved.')).finally(() => {
-        settingsBusy = false;
-      });
+      void act('save_settings', { interest: interest.value }, () => setStatus('Interested gender saved.')).finally(
+        () => {
+          settingsBusy = false;
+        },
+      );
     });
     q('data-share-location')?.addEventListener('click', getLocation);
     q('data-remove-location')?.addEventListener('click', () => {
