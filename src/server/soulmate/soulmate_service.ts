@@ -195,7 +195,8 @@ export async function zl_soulmate_search(user: User, category: unknown): Promise
         matches.delete(shown.id);
       }
     }
-    if (next.search?.category !== mode) next.search = { category: mode, started_at: zl_iso() };
+    if (next.search?.category !== mode)
+      next.search = { category: mode, started_at: zl_iso(), gender: zl_soulmate_gender(user) };
     tx.set(user.id, next);
     return true;
   });
@@ -211,7 +212,7 @@ interface Candidate {
   distance: number;
 }
 
-function suits(interest: string | undefined, gender: SoulmateGender): boolean {
+function suits(interest: string | undefined, gender: SoulmateGender | string): boolean {
   const wanted = interest && interest !== '' ? interest : 'any';
   return wanted === 'any' || wanted === gender;
 }
@@ -248,6 +249,9 @@ export async function zl_soulmate_try_match(user: User): Promise<void> {
     const other = (doc.members as Readonly<Record<string, Member>>)[id]!;
     const until = cooldowns[zl_soulmate_cooldown_key(mode, user.id, id)];
     if (until && zl_parse_time_ms(until) > now) continue;
+    // the gender noted at the search spares a read of every unsuited searcher's account
+    const noted = other.search?.gender;
+    if (noted && (!suits(me.interest, noted) || !suits(other.interest, myGender))) continue;
     const otherUser = await zl_get_user(id);
     if (!otherUser || zl_soulmate_age(otherUser) < SOULMATE_ADULT_AGE) continue;
     if (!suits(me.interest, zl_soulmate_gender(otherUser)) || !suits(other.interest, myGender)) continue;

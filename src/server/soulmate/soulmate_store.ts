@@ -16,7 +16,8 @@ export interface SoulmateMemberRecord {
   location?: SoulmateLocation;
   /** Searches used on `day` (server-local Y-m-d), by mode. */
   quota?: { day: string; used: Partial<Record<SoulmateMode, number>> };
-  search?: { category: SoulmateMode; started_at: string };
+  /** `gender` is the searcher's gender key when the search began (checked again before a match). */
+  search?: { category: SoulmateMode; started_at: string; gender?: string };
   /** The match shown: active, or revealed until the member searches again. */
   match_id?: string;
 }
