@@ -32,7 +32,8 @@ function selectAction(input: ActionInput): string {
 
 /** The caller's match in this mode, and the partner it signals to. */
 async function matchOf(ctx: Ctx, member: User, mode: 'voice' | 'video') {
-  const matchId = ctx.field('match_id').trim();
+  const given = ctx.body.match_id;
+  const matchId = typeof given === 'string' ? given.trim() : '';
   const match = await zl_soulmate_match(matchId);
   if (!match || !match.members.includes(member.id)) {
     return { reply: zl_refusal_reply(refused('forbidden', `This ${MODE_LABELS[mode]} match is not yours.`)) };
