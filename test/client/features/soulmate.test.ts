@@ -202,6 +202,18 @@ describe('the Soulmate module', () => {
     expect(overlay.hidden).toBe(false);
   });
 
+  it('sends no video search when the preflight finds no camera, and shows why', async () => {
+    window.history.replaceState(null, '', '/soulmate.php?mode=video');
+    await load(state());
+    expect($('data-mode-panel="video"').hidden).toBe(false);
+    $('data-soul-search').click();
+    await settle();
+    expect(text('data-soulmate-status')).toBe('A working camera is required for Soulmate Video.');
+    expect($('data-soulmate-status').classList.contains('is-error')).toBe(true);
+    expect(posts.filter((p) => p.action === 'search')).toEqual([]);
+    window.history.replaceState(null, '', '/soulmate.php');
+  });
+
   it('keeps an early offer pending and its candidates queued, answers at Start in order, and ignores a repeated row', async () => {
     const offer = { id: 's2', signal_type: 'offer', payload: { type: 'offer', sdp: 'remote-offer' } };
     inbox.push([
