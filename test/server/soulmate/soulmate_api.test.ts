@@ -392,6 +392,10 @@ describe('the signal endpoints', () => {
       (await a.signal('voice', 'signal', { match_id: matchId, signal_type: 'ice', payload: ice })).statusCode,
     ).toBe(413);
     expect((await a.signal('voice', 'signal', { match_id: matchId, signal_type: 'bye' })).statusCode).toBe(400);
+    // past the endpoints' body cap the body is not read at all
+    const huge = { type: 'offer', sdp: 'x'.repeat(100 * 1024) };
+    const capped = await a.signal('voice', 'signal', { match_id: matchId, signal_type: 'offer', payload: huge });
+    expect([capped.statusCode, capped.json().error]).toEqual([413, 'The request is too large.']);
     await a.api('skip');
     expect((await a.signal('voice', 'poll', { match_id: matchId })).statusCode).toBe(403);
   });
