@@ -633,6 +633,72 @@ async function liveSignalPolls(base: string, sessions: Array<{ cookie: string; c
   };
 }
 
+// ---- Soulmate ----
+
+interface SoulmateBench {
+  ready: string[];
+  searching: string[];
+  matched: string[];
+  signals: PostPlan;
+}
+
+/**
+ * Soulmate's polls in each state: members ready with a shared location; members searching in chat
+ * whom nobody suits (they want non-binary members, and the seed has none), so every searcher's poll
+ * looks over all of them; 16 chat pairs with a few messages; 16 voice pairs polling their signals.
+ * A slow keep-alive poll keeps the searches and matches from timing out between the lines.
+ */
+async function soulmateSeed(base: string, sessions: Array<{ cookie: string; csrf: string }>): Promise<SoulmateBench> {
+  const at = (i: number) => ({ lat: 14.5 + (i % 50) / 100, lng: 121 + Math.floor(i / 50) / 100, accuracy: 30 });
+  const api = (session: { cookie: string; csrf: string }, body: object) =>
+    postJsonTo(base, '/soulmate_api.php', session, body);
+  for (const [i, session] of sessions.entries()) await api(session, { action: 'update_location', ...at(i) });
+  const ready = sessions.slice(0, 16);
+  const pairs = async (from: number, mode: string) => {
+    const ids: string[] = [];
+    for (let i = from; i + 1 < from + 32 && i + 1 < sessions.length; i += 2) {
+      await api(sessions[i]!, { action: 'search', category: mode });
+      const state = await api(sessions[i + 1]!, { action: 'search', category: mode });
+      if (state.status !== 'matched') throw new Error(`soulmate: ${mode} pair ${i} did not match`);
+      ids.push(String(state.match_id), String(state.match_id));
+    }
+    return ids;
+  };
+  const chatIds = await pairs(16, 'chat');
+  const chat = sessions.slice(16, 16 + chatIds.length);
+  for (const [i, session] of chat.entries()) {
+    for (let k = 0; k < 3; k++) await api(session, { action: 'send', text: `Bench line ${i}.${k}` });
+  }
+  const voiceIds = await pairs(48, 'voice');
+  const voice = sessions.slice(48, 48 + voiceIds.length);
+  const searching = sessions.slice(48 + voiceIds.length);
+  for (const session of searching) {
+    await api(session, { action: 'save_settings', interest: 'non_binary' });
+    await api(session, { action: 'search', category: 'chat' });
+  }
+  const everyone = [...ready, ...chat, ...voice, ...searching];
+  setInterval(() => {
+    for (const { cookie } of everyone) {
+      fetch(`${base}/soulmate_api.php?action=poll`, { headers: { cookie, ...JSON_HEADERS } })
+        .then((res) => res.arrayBuffer())
+        .catch(() => undefined);
+    }
+  }, 20_000).unref();
+  console.log(`Soulmate: ${searching.length} searching, ${chat.length / 2} chat and ${voice.length / 2} voice pairs`);
+  return {
+    ready: ready.map((s) => s.cookie),
+    searching: searching.map((s) => s.cookie),
+    matched: chat.map((s) => s.cookie),
+    signals: {
+      path: '/soulmate_voice_signal.php',
+      sessions: voice,
+      json: true,
+      body: () => ({}),
+      jsonBody: (n) => ({ action: 'poll', csrf: voice[n % voice.length]!.csrf, match_id: voiceIds[n % voice.length]! }),
+    },
+  };
+}
+
 // ---- party rooms ----
 
 /** Party rooms at the sizes their rules cap: 20 rooms of 50 members, 500 messages and 1500 gifts each. */
@@ -1288,6 +1354,13 @@ async function main(): Promise<void> {
       'party paced',
     ];
     const party = partyLines.some(wanted) ? await partyRoomsSeed(server.url, dataDir, sessions) : null;
+    const soulmateLines = [
+      'soulmate poll ready',
+      'soulmate poll searching',
+      'soulmate poll matched',
+      'soulmate signal poll',
+    ];
+    const soulmate = soulmateLines.some(wanted) ? await soulmateSeed(server.url, sessions) : null;
     bare = await startBareServer(dataDir, args);
     const scenarios: Figures[] = [];
     // the seeded posts.json while a Home line at another size has replaced it
@@ -1340,6 +1413,11 @@ async function main(): Promise<void> {
         null,
       ],
       ['game result post', [], null, JSON_HEADERS, 0, gameResults],
+      // the Soulmate page polls its state every 1200 ms in every state, and its call's signals every 500 ms
+      ['soulmate poll ready', ['/soulmate_api.php?action=poll'], soulmate?.ready ?? [], JSON_HEADERS, 0, null],
+      ['soulmate poll searching', ['/soulmate_api.php?action=poll'], soulmate?.searching ?? [], JSON_HEADERS, 0, null],
+      ['soulmate poll matched', ['/soulmate_api.php?action=poll'], soulmate?.matched ?? [], JSON_HEADERS, 0, null],
+      ['soulmate signal poll', [], null, JSON_HEADERS, 0, soulmate?.signals ?? null],
       // last: they swap posts.json, which also holds the posts that carry the Live and the videos
       ['home at 100 posts', ['/index.php'], cookies, {}, 0, null],
       ['home at 5000 posts', ['/index.php'], cookies, {}, 0, null],
@@ -1349,6 +1427,7 @@ async function main(): Promise<void> {
       if ((name === 'thread poll' || name === 'messenger page') && jar?.length === 0) continue;
       if ((name === 'group call poll' && !groupPolls) || (name === 'live signal poll' && !livePolls)) continue;
       if (name.startsWith('party ') && !party) continue;
+      if (name.startsWith('soulmate ') && !soulmate) continue;
       const feedSize = HOME_AT_POSTS[name];
       if (feedSize !== undefined) {
         seededPosts ??= await readFile(join(dataDir, 'posts.json'), 'utf8');

@@ -144,6 +144,9 @@ declare global {
     __zeloraSvgaMutationObserver?: MutationObserver;
     ZL_LAZY_ASSETS?: ZeloraLazyAssets;
     ZL_CSRF?: string;
+    /** The Soulmate page's ICE list and whether a relay is configured (relay-only transport). */
+    ZL_SOULMATE_ICE_SERVERS?: unknown;
+    ZL_SOULMATE_RELAY_ONLY?: boolean;
     ZL_USER_ID?: string;
     ZL_UNIVERSE?: string;
     ZL_LANGUAGE?: string;

@@ -167,6 +167,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       app.route({
         method: [...ROUTE_METHODS],
         url,
+        ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
         ...(route.uploads ? UPLOAD_CLEANUP_HOOKS : {}),
         // returning the reply tells Fastify a streamed body is still being written
         handler: async (req, reply) => {

@@ -44,6 +44,7 @@ import {
 import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { zl_admin_create_account, zl_admin_is_configured } from '../../src/server/settings/settings.js';
 import { zl_friend_send, zl_friendship_store_add } from '../../src/server/social/graph.js';
+import { soulmateDocument } from '../../src/server/soulmate/soulmate_store.js';
 import { zl_seller_transfer, zl_superadmin_add_subordinate_seller } from '../../src/server/wallet/superadmin.js';
 import { OFFLINE_ROUTE_KEYS } from '../../src/shared/offline_routes.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
@@ -107,6 +108,33 @@ const APP_PAGES: PageEntry[] = OFFLINE_ROUTE_KEYS.flatMap((key) => [
     appPage: true as const,
   },
 ]);
+/** A chat match of the visitor's with a new member, active with two messages or revealed; the page polls it in. */
+async function soulmateMatch(page: Page, status: 'active' | 'revealed'): Promise<void> {
+  const me = await page.evaluate(() => window.ZL_USER_ID ?? '');
+  const partner = (await writeMember('dark', true)).id;
+  const id = zl_new_id('soulmate');
+  const messages = [
+    { id: 'm1', from: partner, text: 'Hi there, neighbour!', created_at: 1_767_000_000 },
+    { id: 'm2', from: me, text: 'Hello! Nice to meet you.', created_at: 1_767_000_060 },
+  ];
+  const saved = await soulmateDocument.updateMany((tx) => {
+    tx.map('matches').set(id, {
+      id,
+      category: 'chat',
+      members: [me, partner],
+      offerer: me,
+      distance_m: 800,
+      started_at: zl_now_iso(),
+      status,
+      messages,
+      message_count: messages.length,
+      sent: { [me]: 1, [partner]: 1 },
+      seconds: 0,
+    });
+    for (const member of [me, partner]) tx.set(member, { interest: 'any', match_id: id });
+  });
+  if (!saved.ok) throw new Error('could not write the match');
+}
 
 const PAGES: PageEntry[] = [
   { name: 'login', path: 'login.php', visitor: 'guest' },
@@ -278,6 +306,25 @@ const PAGES: PageEntry[] = [
     },
   },
   { name: 'Games', path: 'games.php', visitor: 'member' },
+  { name: 'Soulmate', path: 'soulmate.php', visitor: 'member' },
+  {
+    name: 'Soulmate in a chat match',
+    path: 'soulmate.php',
+    visitor: 'member',
+    open: async (page) => {
+      await soulmateMatch(page, 'active');
+      await page.locator('.zl-soulmate-message').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'Soulmate with the revealed profile open',
+    path: 'soulmate.php',
+    visitor: 'member',
+    open: async (page) => {
+      await soulmateMatch(page, 'revealed');
+      await page.locator('.zl-soulmate-reveal-card').waitFor({ state: 'visible' });
+    },
+  },
   { name: 'Games with Javelin running', path: 'games.php?game=javelin', visitor: 'member' },
   {
     name: 'Global Chat with a message',

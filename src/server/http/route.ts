@@ -100,6 +100,8 @@ export interface RouteSpec {
   uploads?: UploadRule;
   /** The body is a JSON object whatever type it was sent as (what `navigator.sendBeacon` sends for a string). */
   beacons?: boolean;
+  /** Bytes a body may hold, where the route takes less than the app's limit. */
+  bodyLimit?: number;
 }
 
 export interface RouteDef {
@@ -115,6 +117,7 @@ export interface RouteDef {
   readonly unknownCsrf: CsrfRule | undefined;
   readonly uploads: UploadRule | null;
   readonly beacons: boolean;
+  readonly bodyLimit: number | undefined;
   /** Who may send a multipart body at all: checked before a byte of it is read. */
   readonly uploadGate: GateKind;
   /** Where the route's actions read a token, so a multipart body's token is checked as it arrives. */
@@ -227,6 +230,7 @@ export function defineRoute(spec: RouteSpec): RouteDef {
     wrongMethod: spec.wrongMethod,
     unreadableBody: spec.unreadableBody ?? 'refuse',
     beacons: spec.beacons ?? false,
+    bodyLimit: spec.bodyLimit,
     ...unknownChecks(Object.values(actions), unknown),
     ...uploadChecks(url, Object.values(actions), spec.uploads),
   };

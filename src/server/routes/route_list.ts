@@ -57,6 +57,10 @@ import saved_videos_api from './saved_videos_api.js';
 import seller_wallet from './seller_wallet.js';
 import share_api from './share_api.js';
 import site_api from './site_api.js';
+import soulmate from './soulmate.js';
+import soulmate_api from './soulmate_api.js';
+import soulmate_video_signal from './soulmate_video_signal.js';
+import soulmate_voice_signal from './soulmate_voice_signal.js';
 import store from './store.js';
 import story_api from './story_api.js';
 import superadmin from './superadmin.js';
@@ -126,6 +130,10 @@ export const routes: RouteDef[] = [
   seller_wallet,
   share_api,
   site_api,
+  soulmate,
+  soulmate_api,
+  soulmate_video_signal,
+  soulmate_voice_signal,
   store,
   story_api,
   superadmin,
