@@ -44,7 +44,11 @@ import movies from './movies.js';
 import native_events_api from './native_events_api.js';
 import notification from './notification.js';
 import notification_api from './notification_api.js';
+import party from './party.js';
 import party_api from './party_api.js';
+import party_cp_rank from './party_cp_rank.js';
+import party_glory_rank from './party_glory_rank.js';
+import party_rank from './party_rank.js';
 import post_media_upload_api from './post_media_upload_api.js';
 import presence_api from './presence_api.js';
 import profile from './profile.js';
@@ -111,7 +115,11 @@ export const routes: RouteDef[] = [
   native_events_api,
   notification,
   notification_api,
+  party,
   party_api,
+  party_cp_rank,
+  party_glory_rank,
+  party_rank,
   post_media_upload_api,
   presence_api,
   profile,
