@@ -22,8 +22,11 @@ function bindPairs(doc: Document): void {
   for (const [open, close, target] of PAIRS) {
     const sheet = doc.querySelector<HTMLElement>(target);
     if (!sheet) continue;
-    for (const el of doc.querySelectorAll(open)) el.addEventListener('click', () => (sheet.hidden = false));
-    for (const el of doc.querySelectorAll(close)) el.addEventListener('click', () => (sheet.hidden = true));
+    const show = (shown: boolean) => {
+      sheet.hidden = !shown;
+    };
+    for (const el of doc.querySelectorAll(open)) el.addEventListener('click', () => show(true));
+    for (const el of doc.querySelectorAll(close)) el.addEventListener('click', () => show(false));
   }
   for (const el of doc.querySelectorAll('[data-party-tool-close-more]')) {
     el.addEventListener('click', () => {

@@ -16,7 +16,7 @@ import { act, editRoom, makeRoom, superadmin } from './party_support.js';
 
 const PAGE = '/party.php';
 
-function dom(body: string): Document {
+function dom(body: string) {
   const document = new Window().document;
   document.write(body);
   return document;
@@ -32,7 +32,7 @@ function post(m: Member, query: string, fields: Record<string, string>) {
   return m.agent.post(`${PAGE}${query}`, { csrf: m.csrf, ...fields });
 }
 
-const cards = (doc: Document) =>
+const cards = (doc: ReturnType<typeof dom>) =>
   [...doc.querySelectorAll('.zl-party-directory-grid .zl-party-room-card strong')].map((el) =>
     (el.textContent ?? '').replace('🌐', '').trim(),
   );

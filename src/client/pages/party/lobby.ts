@@ -5,10 +5,11 @@
 export function installLobbyControls(doc: Document, fetcher: typeof fetch): void {
   const all = (selector: string) => [...doc.querySelectorAll<HTMLElement>(selector)];
   const create = doc.querySelector<HTMLElement>('[data-party-create-modal]');
-  for (const el of all('[data-party-create-open]'))
-    el.addEventListener('click', () => create && (create.hidden = false));
-  for (const el of all('[data-party-create-close]'))
-    el.addEventListener('click', () => create && (create.hidden = true));
+  const showCreate = (shown: boolean) => {
+    if (create) create.hidden = !shown;
+  };
+  for (const el of all('[data-party-create-open]')) el.addEventListener('click', () => showCreate(true));
+  for (const el of all('[data-party-create-close]')) el.addEventListener('click', () => showCreate(false));
 
   const access = doc.querySelector<HTMLSelectElement>('[data-party-access-select]');
   const passwordRow = doc.querySelector<HTMLElement>('[data-party-password-row]');
@@ -27,8 +28,11 @@ export function installLobbyControls(doc: Document, fetcher: typeof fetch): void
       requestAnimationFrame(() => searchInput?.focus());
     });
   }
-  for (const el of all('[data-party-search-close]'))
-    el.addEventListener('click', () => search && (search.hidden = true));
+  for (const el of all('[data-party-search-close]')) {
+    el.addEventListener('click', () => {
+      if (search) search.hidden = true;
+    });
+  }
   doc.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && search && !search.hidden) search.hidden = true;
   });
