@@ -178,7 +178,7 @@ async function topBar(facts: LobbyFacts, related: boolean): Promise<Html> {
   }
   return html`<header class="zl-party-directory-head">
 <nav class="zl-party-tabs" aria-label="Party lobby sections">${tab('Party', 'party.php', !related)}${tab('Related', 'party.php?tab=related', related)}</nav>
-<a class="zl-party-wallet-chip" href="wallet.php" aria-label="Open wallet" title="Your Zelora Tokens">🪙 ${formatCount(zl_wallet_balance(member))}</a>
+<a class="zl-party-wallet-chip" href="wallet.php" title="Your Zelora Tokens"><span class="zl-sr-only">Open wallet: </span>🪙 ${formatCount(zl_wallet_balance(member))}</a>
 <button type="button" class="zl-party-search-button" data-party-search-open aria-label="Search Party rooms" title="Search rooms">⌕</button>
 ${home}
 </header>`;
@@ -345,7 +345,7 @@ async function createSheet(facts: LobbyFacts): Promise<Html> {
   );
   return html`<div class="zl-party-modal zl-party-create-modal" data-party-create-modal hidden>
 <button type="button" class="zl-party-modal-backdrop" data-party-create-close aria-label="Close"></button>
-<form class="zl-party-create-sheet" method="post" action="party.php" role="dialog" aria-modal="true" aria-labelledby="zlPartyCreateTitle">
+<div class="zl-party-dialog-shell" role="dialog" aria-modal="true" aria-labelledby="zlPartyCreateTitle"><form class="zl-party-create-sheet" method="post" action="party.php">
 ${csrfField(facts.csrf)}<input type="hidden" name="party_action" value="create">
 <header><small>${zl_party_clean_universe(facts.universe) === 'alternate' ? '✦ Alternate Universe' : 'Zelora'}</small><h2 id="zlPartyCreateTitle">Create Party Room</h2><button type="button" class="zl-party-sheet-close" data-party-create-close aria-label="Close">×</button></header>
 <label for="zlPartyCreateName">Room name</label>
@@ -358,7 +358,7 @@ ${csrfField(facts.csrf)}<input type="hidden" name="party_action" value="create">
 <div class="zl-party-password-row" data-party-password-row hidden><label for="zlPartyCreatePassword">Password</label><input id="zlPartyCreatePassword" type="password" name="password" maxlength="100" autocomplete="new-password"></div>
 ${guild ? html`<label class="zl-party-guild-choice"><input type="checkbox" name="guild_id" value="${guild.id}"> 🛡 Link this room to ${text(guild.name)}</label>` : ''}
 <button type="submit" class="zl-button">Create Room</button>
-</form>
+</form></div>
 </div>`;
 }
 

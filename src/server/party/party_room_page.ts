@@ -127,10 +127,10 @@ function controls(v: RoomView): Html {
 <button type="button" class="zl-party-emoji-toggle" data-party-emoji-toggle aria-label="Emoji" aria-expanded="false">☺</button>
 <input type="text" data-party-chat-input maxlength="800" placeholder="Say Hi..." autocomplete="off" aria-label="Message">
 <button type="submit" data-party-chat-send aria-label="Send message">➤</button>
-</form><button type="button" class="zl-party-control" data-party-mic-toggle aria-label="Microphone"><span aria-hidden="true">🎙️</span><small>MIC</small></button>`;
+</form><button type="button" class="zl-party-control" data-party-mic-toggle><span aria-hidden="true">🎙️</span><small>MIC</small><span class="zl-sr-only"> Microphone</span></button>`;
   return html`<footer class="zl-party-controls zl-party-controls-v2${v.stealth ? ' is-stealth' : ''}" aria-label="Party room controls">
 ${chat}
-<button type="button" class="zl-party-control" data-party-speaker-toggle aria-label="Speaker"><span aria-hidden="true">🔊</span><small>Audio</small></button>
+<button type="button" class="zl-party-control" data-party-speaker-toggle><span aria-hidden="true">🔊</span><small>Audio</small><span class="zl-sr-only"> Speaker</span></button>
 ${v.stealth ? '' : html`<button type="button" class="zl-party-control" data-party-gift-open aria-label="Gift"><span aria-hidden="true">🎁</span><small>Gift</small></button>`}
 <button type="button" class="zl-party-control" data-party-more aria-label="More"><span aria-hidden="true">•••</span><small>More</small></button>
 </footer>`;
