@@ -3,6 +3,7 @@
 // next ones), the Related tab of live Watch rooms, and the search and create sheets.
 import { zl_public_handle } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
+import { zl_now_unix } from '../core/clock.js';
 import { zl_preview_text } from '../core/text.js';
 import { zl_guild_for_user } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
@@ -15,6 +16,7 @@ import { zl_wallet_balance } from '../wallet/wallet.js';
 import { type WatchActivity, zl_room_activity_watch_public_list } from '../watch/room_activity.js';
 import { zl_party_active_banners, zl_party_banner_link } from './banners.js';
 import { zl_party_cp_rankings, zl_party_glory_rankings, zl_party_overall_rankings } from './party_rankings.js';
+import { partyHotOverlay, partyHotStamp } from './room_hot.js';
 import { zl_party_effective_theme, zl_party_room_effect } from './room_state.js';
 import {
   type PartyRoom,
@@ -69,6 +71,58 @@ export function lobbyQuery(ctx: Ctx): LobbyQuery {
   };
 }
 
+const LOBBY_FIELDS = [
+  'id',
+  'public_id',
+  'name',
+  'description',
+  'owner_id',
+  'admins',
+  'universe',
+  'access',
+  'seat_count',
+  'theme',
+  'cover_url',
+  'is_open',
+  'offline_at',
+  'moderation_closed_at',
+  'closed_at',
+  'closed_by',
+  'close_reason',
+  'deleted_at',
+  'banned',
+  'kicked_until',
+  'audience',
+  'seats',
+  'updated_at',
+  'created_at',
+] as const;
+
+/** What the lobby reads of a room: no chat, gifts or signals, so a lobby never parses a room's history. */
+function lobbyRoom(room: Room): Room {
+  const out: Record<string, unknown> = {};
+  for (const key of LOBBY_FIELDS) if (Object.hasOwn(room, key)) out[key] = room[key];
+  return out as unknown as Room;
+}
+
+// storage id -> the lobby's copy of each room, carried forward room by room
+const lobbyRooms = partyRoomsDocument.derive(
+  (doc) => {
+    const rows = new Map<string, Room>();
+    for (const [id, room] of Object.entries(doc.rooms))
+      if (room && typeof room === 'object') rows.set(id, lobbyRoom(room));
+    return rows;
+  },
+  (rows, changes) => {
+    for (const change of changes) {
+      const after = change.after as Room | undefined;
+      if (after && typeof after === 'object') rows.set(change.id, lobbyRoom(after));
+      else rows.delete(change.id);
+    }
+    return rows;
+  },
+);
+
 /**
  * The rooms of the universe the member may see: open ones, and closed ones they manage; an open
  * private room only for its managers. Open rooms first, then the most recently changed.
@@ -76,7 +130,7 @@ export function lobbyQuery(ctx: Ctx): LobbyQuery {
 export async function zl_party_room_list(member: User, universe: string): Promise<Room[]> {
   const wanted = zl_party_clean_universe(universe);
   const rooms: Room[] = [];
-  for (const room of Object.values(await partyRoomsDocument.records())) {
+  for (const room of (await lobbyRooms()).values()) {
     if (text(room.deleted_at) !== '' || zl_party_clean_universe(room.universe) !== wanted) continue;
     if (!zl_party_room_visible_to_user(room, member, universe)) continue;
     const open = zl_party_room_is_open(room);
@@ -165,7 +219,9 @@ function lobbyLink(params: Record<string, string>): string {
 async function topBar(facts: LobbyFacts, related: boolean): Promise<Html> {
   const { member, ownRoom, watchRoom } = facts;
   const tab = (label: string, href: string, active: boolean) =>
-    html`<a href="${href}" class="${active ? 'is-active' : ''}" aria-current="${active ? 'page' : false}">${label}</a>`;
+    active
+      ? html`<a href="${href}" class="is-active" aria-current="page">${label}</a>`
+      : html`<a href="${href}">${label}</a>`;
   let home: Html;
   if (watchRoom) {
     home = html`<a class="zl-party-home-action" href="${zl_room_activity_resolve_url(watchRoom)}" aria-label="Open your active room" title="Open your active room">⌂</a>`;
@@ -255,6 +311,20 @@ function activeFilterLine(query: LobbyQuery): Html | '' {
   return html`<p class="zl-party-active-filter">${search}${joiner}${country} <a href="party.php">Clear</a></p>`;
 }
 
+// room id -> members present, for the stored room and its beats held in memory, this second
+const presentCache = new Map<string, { stored: Room; hot: object | null; gen: number; at: number; count: number }>();
+
+/** Members present: beats held in memory laid over the stored room, idle entries dropped, nothing saved. */
+function presentCount(room: Room): number {
+  const now = zl_now_unix();
+  const { hot, gen } = partyHotStamp(room.id);
+  const hit = presentCache.get(room.id);
+  if (hit && hit.stored === room && hit.hot === hot && hit.gen === gen && hit.at === now) return hit.count;
+  const count = Object.keys(zl_party_cleanup_room(partyHotOverlay(room), now).audience ?? {}).length;
+  presentCache.set(room.id, { stored: room, hot, gen, at: now, count });
+  return count;
+}
+
 const ACCESS_WORDS: Readonly<Record<string, string>> = { public: 'Public', private: 'Private', password: 'Password' };
 
 async function roomCard(room: Room, owner: User | null): Promise<Html> {
@@ -262,7 +332,7 @@ async function roomCard(room: Room, owner: User | null): Promise<Html> {
   const theme = zl_party_effective_theme(room as PartyRoom, owner);
   const { name: ownerName, country, gender } = profileOf(owner);
   const cover = text(room.cover_url);
-  const present = Object.keys(zl_party_cleanup_room(room).audience ?? {}).length;
+  const present = presentCount(room);
   const effect = await zl_party_room_effect(owner);
   const effectUrl = effect ? text(effect.asset_url) : '';
   const border =

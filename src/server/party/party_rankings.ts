@@ -23,36 +23,80 @@ export interface PartyMemberRow {
   score: number;
 }
 
+interface RoomRank {
+  universe: string;
+  open: boolean;
+  score: number;
+  senders: Map<string, number>;
+}
+
 interface RankIndex {
-  rooms: Record<string, { id: string; score: number }[]>;
-  senders: Record<string, Map<string, number>>;
+  rooms: Map<string, RoomRank>;
+  /** The sums over the rooms, made on first use after a change. */
+  totals: {
+    rooms: Record<string, { id: string; score: number }[]>;
+    senders: Record<string, Map<string, number>>;
+  } | null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-// rebuilt after each change of the room document; a real change, not a poll, so it stays rare
-const rankIndex = partyRoomsDocument.derive((doc): RankIndex => {
-  const index: RankIndex = {
+function rankOf(room: unknown): RoomRank | null {
+  if (!isRecord(room) || (typeof room.deleted_at === 'string' && room.deleted_at !== '')) return null;
+  const senders = new Map<string, number>();
+  for (const event of Array.isArray(room.gift_events) ? room.gift_events : []) {
+    if (!isRecord(event) || typeof event.sender_id !== 'string') continue;
+    const tokens = Number(event.cost_tokens) || 0;
+    if (tokens > 0) senders.set(event.sender_id, (senders.get(event.sender_id) ?? 0) + tokens);
+  }
+  const stored = room as PartyRoom;
+  return {
+    universe: zl_party_clean_universe(stored.universe),
+    open: zl_party_room_is_open(stored),
+    score: zl_party_room_lifetime_gift_total(stored),
+    senders,
+  };
+}
+
+// carried forward room by room: a chat line re-reads one room, not all of them
+const rankIndex = partyRoomsDocument.derive(
+  (doc): RankIndex => {
+    const rooms = new Map<string, RoomRank>();
+    for (const [id, room] of Object.entries(doc.rooms)) {
+      const rank = rankOf(room);
+      if (rank) rooms.set(id, rank);
+    }
+    return { rooms, totals: null };
+  },
+  (index, changes) => {
+    for (const change of changes) {
+      const rank = rankOf(change.after);
+      if (rank) index.rooms.set(change.id, rank);
+      else index.rooms.delete(change.id);
+    }
+    index.totals = null;
+    return index;
+  },
+);
+
+async function totals(): Promise<NonNullable<RankIndex['totals']>> {
+  const index = await rankIndex();
+  if (index.totals) return index.totals;
+  const made: NonNullable<RankIndex['totals']> = {
     rooms: { public: [], alternate: [] },
     senders: { public: new Map(), alternate: new Map() },
   };
-  for (const [id, room] of Object.entries(doc.rooms)) {
-    if (!isRecord(room) || (typeof room.deleted_at === 'string' && room.deleted_at !== '')) continue;
-    const universe = zl_party_clean_universe(room.universe);
-    if (zl_party_room_is_open(room))
-      index.rooms[universe]?.push({ id, score: zl_party_room_lifetime_gift_total(room) });
-    const senders = index.senders[universe]!;
-    for (const event of Array.isArray(room.gift_events) ? room.gift_events : []) {
-      if (!isRecord(event) || typeof event.sender_id !== 'string') continue;
-      const tokens = Number(event.cost_tokens) || 0;
-      if (tokens > 0) senders.set(event.sender_id, (senders.get(event.sender_id) ?? 0) + tokens);
-    }
+  for (const [id, rank] of index.rooms) {
+    if (rank.open) made.rooms[rank.universe]?.push({ id, score: rank.score });
+    const senders = made.senders[rank.universe]!;
+    for (const [sender, tokens] of rank.senders) senders.set(sender, (senders.get(sender) ?? 0) + tokens);
   }
-  for (const list of Object.values(index.rooms)) list.sort((a, b) => b.score - a.score);
-  return index;
-});
+  for (const list of Object.values(made.rooms)) list.sort((a, b) => b.score - a.score);
+  index.totals = made;
+  return made;
+}
 
 async function activeUser(id: string): Promise<User | null> {
   const user = id === '' ? null : await zl_get_user(id);
@@ -71,11 +115,10 @@ export async function zl_party_cp_rankings(limit: number): Promise<PartyCpRow[]>
 
 /** Open rooms of the universe with gifts, the most gifted first. */
 export async function zl_party_glory_rankings(universe: string, limit: number): Promise<PartyGloryRow[]> {
-  const rooms = await partyRoomsDocument.records();
   const rows: PartyGloryRow[] = [];
-  for (const { id, score } of (await rankIndex()).rooms[zl_party_clean_universe(universe)] ?? []) {
+  for (const { id, score } of (await totals()).rooms[zl_party_clean_universe(universe)] ?? []) {
     if (rows.length >= limit || score <= 0) break;
-    const room = rooms[id];
+    const room = await partyRoomsDocument.get(id);
     const owner = room ? await activeUser(typeof room.owner_id === 'string' ? room.owner_id : '') : null;
     if (room && owner) rows.push({ owner, room, score });
   }
@@ -84,7 +127,7 @@ export async function zl_party_glory_rankings(universe: string, limit: number): 
 
 /** Members by the Tokens of the gifts they sent in the universe's rooms, the most first. */
 export async function zl_party_overall_rankings(universe: string, limit: number): Promise<PartyMemberRow[]> {
-  const senders = (await rankIndex()).senders[zl_party_clean_universe(universe)] ?? new Map<string, number>();
+  const senders = (await totals()).senders[zl_party_clean_universe(universe)] ?? new Map<string, number>();
   const rows: PartyMemberRow[] = [];
   for (const [id, score] of [...senders].sort((a, b) => b[1] - a[1])) {
     if (rows.length >= limit) break;
