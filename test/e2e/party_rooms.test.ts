@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zl_party_create } from '../../src/server/party/rooms_write.js';
+import { zl_site_settings_update } from '../../src/server/settings/settings.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, type StoredMember, signIn } from '../support/members.js';
@@ -97,5 +99,36 @@ describe.skipIf(!hasChromium)('party rooms in Chromium', () => {
     await a.page.locator('[data-party-feed] .is-leave', { hasText: 'left the room' }).waitFor({ timeout: TWO_POLLS });
     expect(a.problems).toEqual([]);
     expect(b.problems).toEqual([]);
+  });
+
+  it("loads the lobby's next windows of cards as the member scrolls near the end", async () => {
+    for (let i = 0; i < 7; i++) {
+      const owner = await writeMember(`Lobby host ${i}`);
+      const made = await zl_party_create(owner.id, { name: `Window room ${i}`, universe: 'public' });
+      if (!made.ok) throw new Error(made.error);
+    }
+    await zl_site_settings_update((settings) => ({ ...settings, feed_window_size: 3 }));
+    try {
+      const { page, problems } = await memberPage(await writeMember('Lobby reader'), 390);
+      const served = await (await page.goto(`${server.url}/party.php`))?.text();
+      // the page prints one window; the rest come as the end nears (at once on a short page)
+      expect(served?.match(/class="zl-party-room-card /g)).toHaveLength(3);
+      const cards = page.locator('[data-party-lobby-grid] .zl-party-room-card');
+      while ((await page.locator('[data-party-lobby-more]').count()) > 0) {
+        const shown = await cards.count();
+        await cards.last().scrollIntoViewIfNeeded();
+        await expect.poll(() => cards.count()).toBeGreaterThan(shown);
+      }
+      const names = await page.locator('[data-party-lobby-grid] .zl-party-room-card-copy strong').allTextContents();
+      expect(new Set(names).size).toBe(names.length);
+      for (let i = 0; i < 7; i++)
+        expect(
+          names.some((name) => name.endsWith(`Window room ${i}`)),
+          `room ${i}`,
+        ).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await zl_site_settings_update((settings) => ({ ...settings, feed_window_size: 30 }));
+    }
   });
 });
