@@ -8,6 +8,7 @@ import { bindLeave, createPartyRoom, type PartyBridge, type PartyEnv, readBoot }
 import { renderCounts } from './party/counters.js';
 import { installPartyFeed } from './party/feed.js';
 import { installBannerCarousel, installLobbyControls } from './party/lobby.js';
+import { GIFTS_CLOSED, giftsClosed, renderRecipients } from './party/recipients.js';
 
 const PAIRS: [string, string, string][] = [
   ['[data-party-members-open]', '[data-party-drawer-close]', '[data-party-members-drawer]'],
@@ -67,8 +68,18 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
   );
   core.plug('counters', () => renderCounts(core, doc));
   core.plug('feed', feed.renderFeed);
+  core.plug('recipients', () => renderRecipients(core, doc));
   installPartyChat(core, doc, env);
   bindPairs(doc);
+  for (const button of doc.querySelectorAll('[data-party-gift-open]')) {
+    // after the pair's own opener: a closed gift sheet shuts again with the sentence
+    button.addEventListener('click', () => {
+      if (!giftsClosed(core)) return renderRecipients(core, doc);
+      const sheet = doc.querySelector<HTMLElement>('[data-party-gift-modal]');
+      if (sheet) sheet.hidden = true;
+      env.alert(GIFTS_CLOSED);
+    });
+  }
   for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-party-mic-modes] [data-party-seat-count]')) {
     button.addEventListener('click', async () => {
       if (core.current()?.is_owner !== true) return;

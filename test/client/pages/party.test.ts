@@ -16,6 +16,7 @@ import {
 } from '../../../src/client/pages/party/core.js';
 import { renderCounts } from '../../../src/client/pages/party/counters.js';
 import { feedRow, installPartyFeed, partyFeedNewCount } from '../../../src/client/pages/party/feed.js';
+import { giftsClosed, renderRecipients } from '../../../src/client/pages/party/recipients.js';
 
 const BOOT: PartyBoot = {
   room: 'party_1',
@@ -231,6 +232,36 @@ describe('the counters', () => {
       [false, true],
       [true, true],
     ]);
+  });
+});
+
+describe('the gift recipients', () => {
+  it('list the others in the room, keep the pick, and close gifts to the audience when the host says so', () => {
+    document.body.innerHTML = `<select data-party-gift-receiver></select><select data-party-diamond-receiver></select>`;
+    const h = harness(() => ok());
+    const room = (members: PartyMember[], extra = {}) => ({ room: state({ members, ...extra }) });
+    h.core.adopt(room([member('me', 'Me'), member('ann', 'Ann'), member('bo', '')]));
+    renderRecipients(h.core, document);
+    const gift = document.querySelector<HTMLSelectElement>('[data-party-gift-receiver]')!;
+    expect([...gift.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['ann', 'Ann'],
+      ['bo', 'Zelora User'],
+    ]);
+    gift.value = 'bo';
+    h.core.adopt(room([member('me', 'Me'), member('bo', 'Bo'), member('cy', 'Cy')]));
+    renderRecipients(h.core, document);
+    expect([[...gift.options].map((o) => o.value), gift.value]).toEqual([['bo', 'cy'], 'bo']);
+    const diamonds = document.querySelector<HTMLSelectElement>('[data-party-diamond-receiver]')!;
+    expect(diamonds.options).toHaveLength(2);
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ permissions: { gifts: false } }, true],
+      [{ permissions: { gifts: false }, is_admin: true }, false],
+      [{ permissions: { gifts: true } }, false],
+    ];
+    for (const [extra, closed] of cases) {
+      h.core.adopt(room([member('me', 'Me')], extra));
+      expect(giftsClosed(h.core), JSON.stringify(extra)).toBe(closed);
+    }
   });
 });
 
