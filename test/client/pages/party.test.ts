@@ -16,6 +16,7 @@ import {
 } from '../../../src/client/pages/party/core.js';
 import { renderCounts } from '../../../src/client/pages/party/counters.js';
 import { feedRow, installPartyFeed, partyFeedNewCount } from '../../../src/client/pages/party/feed.js';
+import { installBannerCarousel } from '../../../src/client/pages/party/lobby.js';
 import { giftsClosed, renderRecipients } from '../../../src/client/pages/party/recipients.js';
 
 const BOOT: PartyBoot = {
@@ -232,6 +233,39 @@ describe('the counters', () => {
       [false, true],
       [true, true],
     ]);
+  });
+});
+
+describe('the banner carousel', () => {
+  const carousel = (slides: number) =>
+    `<section data-party-banner-carousel>${Array.from({ length: slides }, (_, i) => `<a class="zl-party-ad-slide${i === 0 ? ' is-active' : ''}"${i === 0 ? '' : ' hidden'}>${i}</a>`).join('')}<div class="zl-party-ad-dots">${'<i></i>'.repeat(slides)}</div></section>`;
+  const active = () => [...document.querySelectorAll<HTMLElement>('.zl-party-ad-slide')].findIndex((s) => !s.hidden);
+
+  it('turns every 5000 ms and wraps, pauses under the pointer, and stands still with one banner or reduced motion', async () => {
+    const motion = (reduce: boolean) => ({ matchMedia: () => ({ matches: reduce }) }) as unknown as Window;
+    document.body.innerHTML = carousel(3);
+    installBannerCarousel(document, motion(false));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(active()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(active()).toBe(1);
+    expect(document.querySelectorAll('.zl-party-ad-dots i')[1]!.className).toBe('is-active');
+    const box = document.querySelector('[data-party-banner-carousel]')!;
+    box.dispatchEvent(new Event('pointerenter'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(active()).toBe(1);
+    box.dispatchEvent(new Event('pointerleave'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(active()).toBe(0);
+    for (const [slides, reduce] of [
+      [1, false],
+      [3, true],
+    ] as const) {
+      document.body.innerHTML = carousel(slides);
+      installBannerCarousel(document, motion(reduce));
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(active(), `${slides} ${reduce}`).toBe(0);
+    }
   });
 });
 
