@@ -705,6 +705,8 @@ async function soulmateSeed(base: string, sessions: Array<{ cookie: string; csrf
 const PARTY_ROOMS = 20;
 const PARTY_AUDIENCE = 50;
 const PARTY_SEATED = 10;
+/** The lobby's rooms: the full rooms above and quiet ones, each of another owner where members allow. */
+const PARTY_LOBBY_ROOMS = 200;
 
 interface PartyBench {
   statePaths: string[];
@@ -715,6 +717,8 @@ interface PartyBench {
   candidates: PostPlan;
   /** Every open room page: its room, its member's session and id, and the seat it holds. */
   pages: PartyPage[];
+  /** party.php for one full room. */
+  roomPagePath: string;
 }
 
 interface PartyPage {
@@ -842,6 +846,19 @@ async function partyRoomsSeed(
       iso(nowMs),
     );
   }
+  for (let k = PARTY_ROOMS; k < PARTY_LOBBY_ROOMS; k++) {
+    const id = `party_${k.toString(16).padStart(24, '0')}`;
+    rooms[id] = zl_party_room_record(
+      {
+        id,
+        public_id: `R-BENCH${String(k).padStart(3, '0')}`,
+        name: `Quiet room ${k}`,
+        description: 'A quiet room of the lobby bench.',
+        owner_id: ids[k % count]!,
+      },
+      iso(nowMs - k * 1000),
+    );
+  }
   await writeFile(join(dataDir, 'party_rooms.json'), `${JSON.stringify({ version: 1, rooms }, null, 4)}\n`);
   const present = [...memberOf.entries()];
   const seated = present.filter(([, at]) => at.seat !== null);
@@ -854,6 +871,7 @@ async function partyRoomsSeed(
     body: (n) => body(rows[n % rows.length]!, n),
   });
   return {
+    roomPagePath: `/party.php?room=${roomIds[0]}`,
     statePaths: roomIds.map((id) => `/party_api.php?room=${id}&action=state&_=1`),
     signalPaths: roomIds.map((id) => `/party_api.php?room=${id}&action=signals&_=1`),
     heartbeats: plan(present, ([, at]) => ({ action: 'heartbeat', room: at.room })),
@@ -1352,6 +1370,8 @@ async function main(): Promise<void> {
       'party candidates',
       'party signals',
       'party paced',
+      'party lobby at 200 rooms',
+      'party room page',
     ];
     const party = partyLines.some(wanted) ? await partyRoomsSeed(server.url, dataDir, sessions) : null;
     const soulmateLines = [
@@ -1403,6 +1423,9 @@ async function main(): Promise<void> {
       ['party signals', party?.signalPaths ?? [], cookies, JSON_HEADERS, 0, null],
       // every room page at its own pace, with negotiations: what a member waits for
       ['party paced', [], null, JSON_HEADERS, 0, null],
+      // the party page: the lobby's first window of 200 rooms, and a full room's skeleton
+      ['party lobby at 200 rooms', ['/party.php'], cookies, {}, 0, null],
+      ['party room page', party ? [party.roomPagePath] : [], cookies, {}, 0, null],
       ['movies page at 500 titles', ['/movies.php'], cookies, {}, 0, null],
       [
         'movie stream 1 MiB range',
@@ -1462,7 +1485,9 @@ async function main(): Promise<void> {
           connections,
         ),
       );
-      if (feedSize !== undefined) scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
+      if (feedSize !== undefined || name === 'party lobby at 200 rooms' || name === 'party room page') {
+        scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
+      }
       if (partyBefore !== null) scenarios.at(-1)!.partyBytesWritten = (await partyBytes(dataDir)) - partyBefore;
     }
     if (seededPosts !== null) await replacePosts(server, dataDir, seededPosts);

@@ -41,6 +41,8 @@ import {
   zl_notification_mark_read,
   zl_notifications_store,
 } from '../../src/server/notifications/notifications.js';
+import { zl_party_set_public_id } from '../../src/server/party/room_admin.js';
+import { zl_party_create } from '../../src/server/party/rooms_write.js';
 import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { zl_admin_create_account, zl_admin_is_configured } from '../../src/server/settings/settings.js';
 import { zl_friend_send, zl_friendship_store_add } from '../../src/server/social/graph.js';
@@ -134,6 +136,33 @@ async function soulmateMatch(page: Page, status: 'active' | 'revealed'): Promise
     for (const member of [me, partner]) tx.set(member, { interest: 'any', match_id: id });
   });
   if (!saved.ok) throw new Error('could not write the match');
+}
+
+const PARTY_OPEN_ROOM = 'R-PAGECHECK';
+const PARTY_GATED_ROOM = 'R-PAGEGATE';
+let partyRoomsMade: Promise<void> | null = null;
+
+/** Two rooms of other members, one of them behind a password, made once for every row that needs them. */
+function partyRooms(): Promise<void> {
+  partyRoomsMade ??= (async () => {
+    for (const [publicId, access] of [
+      [PARTY_OPEN_ROOM, 'public'],
+      [PARTY_GATED_ROOM, 'password'],
+    ] as const) {
+      const owner = await writeMember('dark', true);
+      const made = await zl_party_create(owner.id, {
+        name: `Room ${publicId}`,
+        description: 'Evening talk and music',
+        access,
+        password: 'page checks',
+        universe: 'public',
+      });
+      if (!made.ok) throw new Error(made.error);
+      const renamed = await zl_party_set_public_id(made.value.id, publicId);
+      if (!renamed.ok) throw new Error(renamed.error);
+    }
+  })();
+  return partyRoomsMade;
 }
 
 const PAGES: PageEntry[] = [
@@ -294,6 +323,56 @@ const PAGES: PageEntry[] = [
     },
   },
   { name: 'Couple', path: 'couple.php', visitor: 'member' },
+  {
+    name: 'Party lobby with the create sheet open',
+    path: 'party.php',
+    visitor: 'member',
+    before: partyRooms,
+    open: async (page) => {
+      await openFromPage(page, '[data-party-create-open]', '[data-party-create-modal]');
+      await page.locator('[data-party-access-select]').selectOption('password');
+    },
+  },
+  {
+    name: 'Party lobby with the search sheet open',
+    path: 'party.php?tab=related',
+    visitor: 'member',
+    open: (page) => openFromPage(page, '[data-party-search-open]', '[data-party-search-modal]'),
+  },
+  {
+    name: 'Party room with the room tools open',
+    path: `party.php?room=${PARTY_OPEN_ROOM}`,
+    visitor: 'member',
+    // the room shows its own theme, whatever the visitor wears
+    themes: ['dark'],
+    before: partyRooms,
+    open: async (page) => {
+      await page.locator('[data-party-audience-count]', { hasText: '1 online' }).waitFor();
+      await page.locator('[data-party-feed] .zl-party-feed-item').first().waitFor();
+      await openFromPage(page, '.zl-party-controls [data-party-more]', '[data-party-more-drawer]');
+    },
+  },
+  {
+    name: 'Party room with the gift sheet open',
+    path: `party.php?room=${PARTY_OPEN_ROOM}`,
+    visitor: 'member',
+    themes: ['dark'],
+    before: partyRooms,
+    open: async (page) => {
+      await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
+      await openFromPage(page, '.zl-party-controls [data-party-gift-open]', '[data-party-gift-modal]');
+    },
+  },
+  {
+    name: 'Party room password gate',
+    path: `party.php?room=${PARTY_GATED_ROOM}`,
+    visitor: 'member',
+    themes: ['dark'],
+    before: partyRooms,
+  },
+  { name: 'Party CP ranking', path: 'party_cp_rank.php', visitor: 'member' },
+  { name: 'Party Glory ranking', path: 'party_glory_rank.php', visitor: 'member', before: partyRooms },
+  { name: 'Party ranking', path: 'party_rank.php', visitor: 'member' },
   { name: 'Movies with a series open', path: 'movies.php?folder=Show', visitor: 'member', before: movieLibrary },
   {
     name: 'Movies in its folder with the chat drawer open',

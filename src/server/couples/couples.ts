@@ -445,3 +445,11 @@ export async function zl_couple_credit_intimacy(
     ? { ok: true, skipped: true, credited: 0 }
     : { ok: true, skipped: false, credited: outcome.value };
 }
+
+/** The active Couples with the most intimacy first, at most `limit`. */
+export async function zl_couples_by_intimacy(limit: number): Promise<DeepReadonly<CoupleRecord>[]> {
+  const couples = new Set((await coupleIndex()).values());
+  return [...couples]
+    .sort((a, b) => (Number(b.intimacy) || 0) - (Number(a.intimacy) || 0) || a.created_at.localeCompare(b.created_at))
+    .slice(0, Math.max(0, limit));
+}

@@ -11,7 +11,9 @@ import {
   type Room,
   zl_party_cleanup_room,
   zl_party_room_is_moderation_closed,
+  zl_party_room_is_open,
 } from './rooms_read.js';
+import { zl_party_room_can_reopen } from './rooms_write.js';
 
 const REASON_MAX = 200;
 
@@ -102,4 +104,50 @@ export async function zl_party_force_close(
   // nobody stays in a closed room: no beat may bring a seat back and no signal waits for it
   if (outcome.value.ok) zl_party_hot_forget_room(id);
   return { stored: outcome.value.ok && outcome.saved, closed: outcome.value };
+}
+
+export type PartyReopenResult = { ok: true; room: Room; already_open?: true } | { ok: false; error: string };
+
+/** Opens an offline room again, empty, for its owner or a room admin; an open room stays as it is. */
+export async function zl_party_reopen(
+  roomId: string,
+  actorId: string,
+): Promise<{ stored: boolean; result: PartyReopenResult }> {
+  const id = text(roomId);
+  const outcome = await partyRoomsDocument.updateMany((tx): PartyReopenResult => {
+    const stored = id === '' ? undefined : tx.peek(id);
+    if (!isRecord(stored) || text(stored.deleted_at) !== '')
+      return { ok: false, error: 'Vorev Idozo Zazi was not found.' };
+    if (!zl_party_room_can_reopen(stored, actorId)) {
+      return {
+        ok: false,
+        error: zl_party_room_is_moderation_closed(stored)
+          ? 'This room was force-closed by Zelora moderation.'
+          : 'Only the room owner or a room admin can open this room.',
+      };
+    }
+    if (zl_party_room_is_open(stored)) return { ok: true, room: stored, already_open: true };
+    const now = zl_now_iso();
+    const next: PartyRoom = {
+      ...(stored as PartyRoom),
+      is_open: true,
+      offline_at: '',
+      closed_at: '',
+      closed_by: '',
+      close_reason: '',
+      audience: {},
+      stealth_observers: {},
+      seats: {},
+      mic_requests: {},
+      signals: {},
+      opened_at: now,
+      updated_at: now,
+    };
+    tx.set(id, next);
+    return { ok: true, room: next };
+  });
+  if (!outcome.ok) return { stored: false, result: { ok: false, error: 'Unable to open the Vorev Idozo Zazi.' } };
+  // every reopening starts empty: no beat held in memory may bring someone back
+  if (outcome.value.ok && !outcome.value.already_open) zl_party_hot_forget_room(id);
+  return { stored: outcome.value.ok && (outcome.value.already_open === true || outcome.saved), result: outcome.value };
 }

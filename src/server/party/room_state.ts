@@ -732,3 +732,11 @@ function wallpaperUrl(room: Room | PartyRoom): string {
   const until = zl_parse_time_ms(room.wallpaper_expires_at);
   return url !== '' && until > zl_now_ms() ? url : '';
 }
+
+/** The room's theme as everyone sees it: "dark" for a VIP theme once the owner is no longer VIP. */
+export function zl_party_effective_theme(room: Room | PartyRoom, owner: User | null): string {
+  return effectiveTheme(room, owner).key;
+}
+
+/** The owner's equipped room border, or null. */
+export const zl_party_room_effect = roomEffect;

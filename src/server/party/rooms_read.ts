@@ -448,17 +448,7 @@ export async function zl_party_active_room_for_owner(ownerId: unknown): Promise<
 
 /** The member's one active room: the party room they host while it is open. */
 export async function zl_room_activity_for_user(memberId: unknown): Promise<RoomActivity | null> {
-  const room = await zl_party_active_room_for_owner(memberId);
-  if (!room || !zl_party_room_is_open(room)) return null;
-  return {
-    type: 'party',
-    room_id: room.id,
-    public_id: zl_party_public_id(room),
-    owner_id: text(room.owner_id),
-    name: text(room.name),
-    access: zl_party_clean_access(room.access),
-    universe: zl_party_clean_universe(room.universe),
-  };
+  return zl_room_activity_party_for_owner(memberId);
 }
 
 /** The address of an activity's room, from the site root or from the `watch` folder. */
@@ -472,4 +462,40 @@ export function zl_room_activity_resolve_url(
   }
   const url = partyRoomUrlById(zl_party_clean_public_id(row.public_id) || zl_party_public_id({ id: row.room_id }));
   return from === 'watch' ? `../${url}` : url;
+}
+
+function activityOf(room: Room): RoomActivity {
+  return {
+    type: 'party',
+    room_id: room.id,
+    public_id: zl_party_public_id(room),
+    owner_id: text(room.owner_id),
+    name: text(room.name),
+    access: zl_party_clean_access(room.access),
+    universe: zl_party_clean_universe(room.universe),
+  };
+}
+
+/** The open party room the member hosts, or null. */
+export async function zl_room_activity_party_for_owner(ownerId: unknown): Promise<RoomActivity | null> {
+  const room = await zl_party_active_room_for_owner(ownerId);
+  return room && zl_party_room_is_open(room) ? activityOf(room) : null;
+}
+
+// storage ids of the rooms that are open, in document order
+const openRoomIds = partyRoomsDocument.derive((doc) =>
+  Object.entries(doc.rooms)
+    .filter(([, room]) => isRecord(room) && !isDeleted(room) && zl_party_room_is_open(room as Room))
+    .map(([key]) => key),
+);
+
+/** Every open party room, one row each, in document order. */
+export async function zl_room_activity_party_public_list(): Promise<RoomActivity[]> {
+  const rooms = await partyRoomsDocument.records();
+  const out: RoomActivity[] = [];
+  for (const id of await openRoomIds()) {
+    const room = rooms[id];
+    if (isRecord(room)) out.push(activityOf(room));
+  }
+  return out;
 }

@@ -46,7 +46,11 @@ import notification from './notification.js';
 import notification_api from './notification_api.js';
 import offline_pages from './offline_pages.js';
 import offline_structures from './offline_structures.js';
+import party from './party.js';
 import party_api from './party_api.js';
+import party_cp_rank from './party_cp_rank.js';
+import party_glory_rank from './party_glory_rank.js';
+import party_rank from './party_rank.js';
 import post_media_upload_api from './post_media_upload_api.js';
 import presence_api from './presence_api.js';
 import profile from './profile.js';
@@ -119,7 +123,11 @@ export const routes: RouteDef[] = [
   notification_api,
   offline_pages,
   offline_structures,
+  party,
   party_api,
+  party_cp_rank,
+  party_glory_rank,
+  party_rank,
   post_media_upload_api,
   presence_api,
   profile,

@@ -1,0 +1,112 @@
+// The party page module: the lobby's controls on every party page, and on a room page the room
+// client core with the counters, the chat feed and the chat form plugged in, the core's own
+// controls, the drawer and sheet toggles, and the leave on page hide.
+import { siteUrl } from '../lib/site_url.js';
+import { errorText } from './party/api.js';
+import { installPartyChat } from './party/chat.js';
+import { bindLeave, createPartyRoom, type PartyBridge, type PartyEnv, readBoot } from './party/core.js';
+import { renderCounts } from './party/counters.js';
+import { installPartyFeed } from './party/feed.js';
+import { installBannerCarousel, installLobbyControls } from './party/lobby.js';
+import { GIFTS_CLOSED, giftsClosed, renderRecipients } from './party/recipients.js';
+
+const PAIRS: [string, string, string][] = [
+  ['[data-party-members-open]', '[data-party-drawer-close]', '[data-party-members-drawer]'],
+  ['[data-party-ranking-open]', '[data-party-ranking-close]', '[data-party-ranking-drawer]'],
+  ['[data-party-more]', '[data-party-more-close]', '[data-party-more-drawer]'],
+  ['[data-party-gift-open]', '[data-party-gift-close]', '[data-party-gift-modal]'],
+  ['[data-party-diamond-open]', '[data-party-diamond-close]', '[data-party-diamond-modal]'],
+  ['[data-party-red-packet-open]', '[data-party-red-close]', '[data-party-red-modal]'],
+];
+
+function bindPairs(doc: Document): void {
+  for (const [open, close, target] of PAIRS) {
+    const sheet = doc.querySelector<HTMLElement>(target);
+    if (!sheet) continue;
+    const show = (shown: boolean) => {
+      sheet.hidden = !shown;
+    };
+    for (const el of doc.querySelectorAll(open)) el.addEventListener('click', () => show(true));
+    for (const el of doc.querySelectorAll(close)) el.addEventListener('click', () => show(false));
+  }
+  for (const el of doc.querySelectorAll('[data-party-tool-close-more]')) {
+    el.addEventListener('click', () => {
+      const drawer = doc.querySelector<HTMLElement>('[data-party-more-drawer]');
+      if (drawer) drawer.hidden = true;
+    });
+  }
+}
+
+function pageEnv(win: Window): PartyEnv {
+  return {
+    fetch: win.fetch.bind(win),
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    alert: (message) => win.alert(message),
+    navigate: (url) => win.location.assign(url),
+    bridge: () => (win as unknown as { ZeloraAndroidParty?: PartyBridge }).ZeloraAndroidParty ?? null,
+    hidden: () => win.document.visibilityState === 'hidden',
+    sendBeacon: (url, body) => typeof win.navigator.sendBeacon === 'function' && win.navigator.sendBeacon(url, body),
+    url: siteUrl,
+  };
+}
+
+export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): void {
+  const doc = win.document;
+  installLobbyControls(doc, env.fetch);
+  const boot = readBoot((win as unknown as { ZL_PARTY_BOOT?: unknown }).ZL_PARTY_BOOT, win.ZL_CSRF);
+  if (!boot) return;
+  const core = createPartyRoom(env, boot, doc.querySelector('[data-party-seats]'));
+  const feed = installPartyFeed(
+    core,
+    doc.querySelector('[data-party-feed]'),
+    doc.querySelector('[data-party-feed-live]'),
+    {
+      mountSvga: () => win.requestAnimationFrame(() => win.ZeloraSvga?.mountAll?.()),
+    },
+  );
+  core.plug('counters', () => renderCounts(core, doc));
+  core.plug('feed', feed.renderFeed);
+  core.plug('recipients', () => renderRecipients(core, doc));
+  installPartyChat(core, doc, env);
+  bindPairs(doc);
+  for (const button of doc.querySelectorAll('[data-party-gift-open]')) {
+    // after the pair's own opener: a closed gift sheet shuts again with the sentence
+    button.addEventListener('click', () => {
+      if (!giftsClosed(core)) return renderRecipients(core, doc);
+      const sheet = doc.querySelector<HTMLElement>('[data-party-gift-modal]');
+      if (sheet) sheet.hidden = true;
+      env.alert(GIFTS_CLOSED);
+    });
+  }
+  for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-party-mic-modes] [data-party-seat-count]')) {
+    button.addEventListener('click', async () => {
+      if (core.current()?.is_owner !== true) return;
+      try {
+        core.adopt(
+          await core.requests.apiPost('seat_count', { seat_count: button.getAttribute('data-party-seat-count') ?? '' }),
+        );
+        await core.refreshState();
+      } catch (error) {
+        env.alert(errorText(error));
+      }
+    });
+  }
+  for (const button of doc.querySelectorAll('[data-party-release-seat]')) {
+    button.addEventListener('click', async () => {
+      try {
+        await core.requests.apiPost('release_seat');
+        core.hooks.stopMic?.();
+        await core.refreshState();
+      } catch (error) {
+        env.alert(errorText(error));
+      }
+    });
+  }
+  bindLeave(win, core, env);
+  void core.start();
+}
+
+installPartyPage(window);
+installBannerCarousel(document, window);
