@@ -167,6 +167,8 @@ export interface RedPacketInput {
   message: unknown;
   targetType: RedPacketTarget;
   targetId: string;
+  /** The creator's ledger words, when the surface has its own. */
+  ledgerDescription?: string;
 }
 
 /** Counted in code points, as the maker counts them, so an emoji is one character on both sides. */
@@ -209,7 +211,7 @@ export async function zl_red_packet_create(ownerId: string, input: RedPacketInpu
       completed_at: '',
     };
     putPacket(t, ownerId, packet);
-    const entry = ledgerRow(-total, 'red_packet_created', 'Created a Red Packet', ownerId, now, {
+    const entry = ledgerRow(-total, 'red_packet_created', input.ledgerDescription ?? 'Created a Red Packet', ownerId, now, {
       currency: 'tokens',
       red_packet_id: packet.id,
     });
