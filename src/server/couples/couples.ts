@@ -414,6 +414,15 @@ export async function zl_couple_end(userId: string): Promise<CoupleOutcome<true>
   return outcome.value ? { ok: true, value: true } : { ok: false, error: 'You are not in a Couple right now.' };
 }
 
+/** Active Couples, highest intimacy first (the party lobby's CP ranking). */
+export async function zl_couples_by_intimacy(limit: number): Promise<CoupleRecord[]> {
+  return Object.values(await couplesDocument.records())
+    .filter((c) => c.status === 'active' && usersOf(c).length === 2)
+    .sort((a, b) => Math.max(0, walletInt(b.intimacy)) - Math.max(0, walletInt(a.intimacy)))
+    .slice(0, Math.max(0, limit))
+    .map((c) => structuredClone(c) as CoupleRecord);
+}
+
 /**
  * A gift between the two partners of an active Couple adds its Token cost, once per gift event;
  * any other gift changes nothing.

@@ -16,8 +16,12 @@ import {
   zl_gift_event_snapshot,
   zl_gift_send,
 } from '../gifts/gift_send.js';
-import { type LoveCharmRewardState, zl_love_charm_diamonds_per_milestone } from '../gifts/love_charm.js';
-import { zl_love_charm_reward_mark_wallet, zl_love_charm_reward_state } from '../gifts/love_charm.js';
+import {
+  type LoveCharmRewardState,
+  zl_love_charm_diamonds_per_milestone,
+  zl_love_charm_reward_mark_wallet,
+  zl_love_charm_reward_state,
+} from '../gifts/love_charm.js';
 import { zl_guild_credit_leader_diamond_share, zl_guild_for_user } from '../guilds/guilds.js';
 import { zl_notification_emit, zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
 import type { Post } from '../posts/posts_document.js';
@@ -155,9 +159,7 @@ function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: numbe
   const sent = ledgerRow(
     -cost,
     'gift_sent',
-    self
-      ? `Sent ${count} × ${snapshot.name} to yourself in Party Room`
-      : `Sent ${count} × ${snapshot.name} gift`,
+    self ? `Sent ${count} × ${snapshot.name} to yourself in Party Room` : `Sent ${count} × ${snapshot.name} gift`,
     to,
     at,
     { currency: 'tokens', ...tag },
@@ -285,12 +287,7 @@ export async function zl_party_self_gift(
 }
 
 /** The VIP, couple and event-gift rules, in the wording of a self gift or of a bulk send. */
-function giftRefusal(
-  sender: User,
-  flags: Readonly<GiftCategory>,
-  plan: GiftPlan,
-  bulk: boolean,
-): PartyFailure | null {
+function giftRefusal(sender: User, flags: Readonly<GiftCategory>, plan: GiftPlan, bulk: boolean): PartyFailure | null {
   if (flags.vip_only && !zl_user_is_vip(sender)) {
     return { ok: false, error: bulk ? PARTY_GIFT_SAY.vipBulk : PARTY_GIFT_SAY.vipSelf };
   }
@@ -412,11 +409,18 @@ export async function zl_party_claim_room_rebate(
     // a late claim with an older target never lowers the mark, so nothing is paid twice
     const total = Math.max(prior, target);
     if (now > 0) {
-      const row = ledgerRow(now, 'party_room_gift_rebate', `10% Vorev Idozo Zazi gift rebate · ${publicId}`, 'system', t.at, {
-        currency: 'tokens',
-        party_room_id: id,
-        party_room_rebate_total: total,
-      });
+      const row = ledgerRow(
+        now,
+        'party_room_gift_rebate',
+        `10% Vorev Idozo Zazi gift rebate · ${publicId}`,
+        'system',
+        t.at,
+        {
+          currency: 'tokens',
+          party_room_id: id,
+          party_room_rebate_total: total,
+        },
+      );
       t.credit(me, 'tokens', now, row, ZL_LEDGER_KEPT_GIFTS);
     }
     paid[id] = total;

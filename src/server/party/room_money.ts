@@ -16,9 +16,9 @@ import {
 } from '../red_packets/red_packets.js';
 import { zl_are_friends } from '../social/graph.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
+import { zl_party_room_lifetime_gift_total } from './room_admin.js';
 import type { PartyFields } from './room_api.js';
 import { partyFrame, partyInt } from './room_api.js';
-import { zl_party_room_lifetime_gift_total } from './room_admin.js';
 import {
   zl_party_claim_room_rebate,
   zl_party_red_packet_create,
@@ -86,7 +86,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The room as its members see it now: memory's beats laid over the stored copy, the idle gone. */
-async function freshRoom(roomId: string): Promise<Room | null> {
+export async function zl_party_room_now(roomId: string): Promise<Room | null> {
   const stored = await partyRoomsDocument.get(roomId);
   if (!stored || text(stored.deleted_at) !== '') return null;
   return zl_party_cleanup_room(partyHotOverlay(stored));
@@ -135,7 +135,7 @@ async function recipientsOf(room: Room, wanted: string): Promise<{ scope: Scope;
 }
 
 export async function zl_party_action_gift(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
-  const room = await freshRoom(roomId);
+  const room = await zl_party_room_now(roomId);
   if (!room || !inAudience(room, member.id)) return no('conflict', PARTY_MONEY_SAY.giftJoin);
   if (!giftsAllowed(room, member)) return no('forbidden', PARTY_MONEY_SAY.giftsOff);
   const { scope, ids } = await recipientsOf(room, text(fields('receiver_id')));
@@ -192,12 +192,8 @@ async function recordGifts(roomId: string, events: GiftEvent[], scope: Scope, id
 
 // ---- Diamonds ----
 
-export async function zl_party_action_diamond(
-  roomId: string,
-  member: User,
-  fields: PartyFields,
-): Promise<MoneyAnswer> {
-  const room = await freshRoom(roomId);
+export async function zl_party_action_diamond(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
+  const room = await zl_party_room_now(roomId);
   if (room && !giftsAllowed(room, member)) return no('forbidden', PARTY_MONEY_SAY.giftsOff);
   const to = text(fields('receiver_id'));
   if (to === member.id) return no('invalid', PARTY_MONEY_SAY.diamondSelf);
@@ -233,7 +229,7 @@ export async function zl_party_action_red_packet_create(
   member: User,
   fields: PartyFields,
 ): Promise<MoneyAnswer> {
-  const room = await freshRoom(roomId);
+  const room = await zl_party_room_now(roomId);
   if (room && !giftsAllowed(room, member)) return no('forbidden', PARTY_MONEY_SAY.giftsOff);
   if (!room || !inAudience(room, member.id)) return no('conflict', PARTY_MONEY_SAY.packetJoin);
   const created = await zl_party_red_packet_create(
@@ -248,7 +244,11 @@ export async function zl_party_action_red_packet_create(
   const placed = await zl_party_mutate(room.id, (stored) => ({
     room: {
       ...stored,
-      red_packets: newest(stored.red_packets, [{ packet_id: packet.id, created_at: packet.created_at }], RED_PACKETS_KEPT),
+      red_packets: newest(
+        stored.red_packets,
+        [{ packet_id: packet.id, created_at: packet.created_at }],
+        RED_PACKETS_KEPT,
+      ),
       messages: withRow(stored, {
         id: zl_new_id('partymsg'),
         type: 'red_packet',
@@ -282,7 +282,7 @@ export async function zl_party_action_red_packet_claim(
   fields: PartyFields,
 ): Promise<MoneyAnswer> {
   const packetId = text(fields('packet_id'));
-  const room = await freshRoom(roomId);
+  const room = await zl_party_room_now(roomId);
   if (!room || !listsPacket(room, packetId) || !inAudience(room, member.id)) {
     return no('not_found', PARTY_MONEY_SAY.packetMissing);
   }
@@ -321,11 +321,7 @@ export async function zl_party_action_share(
 
 // ---- invitations ----
 
-export async function zl_party_action_invite(
-  roomId: string,
-  member: User,
-  fields: PartyFields,
-): Promise<MoneyAnswer> {
+export async function zl_party_action_invite(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
   const friendId = text(fields('target_user'));
   if (friendId === '' || friendId === member.id) return no('invalid', PARTY_MONEY_SAY.inviteChoose);
   if (!(await zl_are_friends(member.id, friendId))) return no('forbidden', PARTY_MONEY_SAY.inviteFriendsOnly);
@@ -333,7 +329,7 @@ export async function zl_party_action_invite(
   if (!friend || !zl_user_account_active(friend) || !zl_profile_complete(friend)) {
     return no('not_found', PARTY_MONEY_SAY.inviteUnavailable);
   }
-  const room = await freshRoom(roomId);
+  const room = await zl_party_room_now(roomId);
   if (!room || !inAudience(room, member.id)) return no('conflict', PARTY_MONEY_SAY.inviteJoin);
   if (room.universe === 'alternate' && !zl_user_is_alternate(friend)) {
     return no('forbidden', PARTY_MONEY_SAY.inviteAlternate);

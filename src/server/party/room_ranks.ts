@@ -3,7 +3,7 @@
 // what they sent across the rooms of the universe (overall), and active Couples by intimacy (CP).
 import type { User } from '../accounts/users.js';
 import { zl_get_user } from '../accounts/users.js';
-import { couplesDocument } from '../couples/couples.js';
+import { zl_couples_by_intimacy } from '../couples/couples.js';
 import { walletInt } from '../wallet/ledger.js';
 import { zl_party_room_lifetime_gift_total } from './room_admin.js';
 import {
@@ -125,20 +125,16 @@ export interface PartyCoupleRow {
 
 /** Active Couples by their intimacy, most first. */
 export async function zl_party_cp_rankings(limit: number): Promise<PartyCoupleRow[]> {
-  const couples = Object.values(await couplesDocument.records())
-    .filter((c) => isRecord(c) && c.status === 'active')
-    .map((c) => ({ c, intimacy: Math.max(0, walletInt(c.intimacy)) }))
-    .sort((a, b) => b.intimacy - a.intimacy);
   const out: PartyCoupleRow[] = [];
-  for (const { c, intimacy } of couples) {
+  // a Couple whose account is gone drops out, so ask for a few more than shown
+  for (const c of await zl_couples_by_intimacy(limit + 10)) {
     if (out.length >= limit) break;
-    const ids = (Array.isArray(c.user_ids) ? c.user_ids : []).map((id) => text(id));
     const users: User[] = [];
-    for (const id of ids) {
-      const user = await zl_get_user(id);
+    for (const id of c.user_ids) {
+      const user = await zl_get_user(text(id));
       if (user) users.push(user);
     }
-    if (users.length === 2) out.push({ couple_id: text(c.id), users, intimacy });
+    if (users.length === 2) out.push({ couple_id: text(c.id), users, intimacy: Math.max(0, walletInt(c.intimacy)) });
   }
   return out;
 }

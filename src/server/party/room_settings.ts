@@ -420,7 +420,14 @@ export function actClose(
     const nowMs = zl_now_ms();
     const { index, position } = liveMusic(room, tracks, nowMs);
     if (tracks.length > 0) zl_party_music_store_state(room, tracks, index, false, position, nowMs);
-    else room.music_state = { ...room.music_state, playing: false, position_sec: position, started_at_ms: 0, updated_at: now };
+    else
+      room.music_state = {
+        ...room.music_state,
+        playing: false,
+        position_sec: position,
+        started_at_ms: 0,
+        updated_at: now,
+      };
   }
   if (!actor.isMod) {
     room.moderation_closed_at = now;

@@ -211,10 +211,17 @@ export async function zl_red_packet_create(ownerId: string, input: RedPacketInpu
       completed_at: '',
     };
     putPacket(t, ownerId, packet);
-    const entry = ledgerRow(-total, 'red_packet_created', input.ledgerDescription ?? 'Created a Red Packet', ownerId, now, {
-      currency: 'tokens',
-      red_packet_id: packet.id,
-    });
+    const entry = ledgerRow(
+      -total,
+      'red_packet_created',
+      input.ledgerDescription ?? 'Created a Red Packet',
+      ownerId,
+      now,
+      {
+        currency: 'tokens',
+        red_packet_id: packet.id,
+      },
+    );
     // the packet holds the Tokens until they are claimed or returned
     t.debit(ownerId, 'tokens', total, entry, ZL_LEDGER_KEPT_GIFTS, 'hold');
     return { ok: true, packet, balance: balance - total };

@@ -47,6 +47,7 @@ import {
   zl_party_native_seat_heartbeat,
 } from '../party/room_api.js';
 import { partyHotOverlay, partySignalForget, zl_party_hot_forget_room } from '../party/room_hot.js';
+import { zl_party_force_close, zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
 import {
   type MoneyAnswer,
   zl_party_action_claim_rebate,
@@ -56,8 +57,8 @@ import {
   zl_party_action_red_packet_claim,
   zl_party_action_red_packet_create,
   zl_party_action_share,
+  zl_party_room_now,
 } from '../party/room_money.js';
-import { zl_party_force_close, zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
 import { zl_party_member_profile_payload } from '../party/room_profile.js';
 import {
   actAdmins,
@@ -76,7 +77,7 @@ import {
   type RemovalPrep,
 } from '../party/room_settings.js';
 import { zl_party_music_tracks, zl_party_ranking, zl_party_state_reply_bytes } from '../party/room_state.js';
-import { partyRoomsDocument, type PartyRoom, type Room, zl_party_cleanup_room } from '../party/rooms_read.js';
+import { type PartyRoom, type Room, zl_party_cleanup_room } from '../party/rooms_read.js';
 import { zl_party_access_session_key, zl_party_password_hash } from '../party/rooms_write.js';
 import { zl_prepare_mentions_for_user_ids } from '../posts/mentions.js';
 import { zl_current_universe } from '../universe/universe.js';
@@ -141,13 +142,14 @@ interface Prepared {
 
 type Preparer = (ctx: Ctx, pass: PartyGatePass, fields: PartyFields) => Promise<Prepared>;
 
-async function passwordPrep(ctx: Ctx, pass: PartyGatePass, fields: PartyFields): Promise<PasswordPrep> {
+async function passwordPrep(pass: PartyGatePass, fields: PartyFields): Promise<PasswordPrep> {
   const password = (fields('new_password') ?? '').trim();
   const owner = pass.member.id === pass.room.owner_id;
   // only the owner's change is hashed: the branch refuses anyone else before reading it
-  const hash = owner && password !== '' && Buffer.byteLength(password, 'utf8') <= 100
-    ? await zl_party_password_hash(password)
-    : '';
+  const hash =
+    owner && password !== '' && Buffer.byteLength(password, 'utf8') <= 100
+      ? await zl_party_password_hash(password)
+      : '';
   return { password, hash };
 }
 
@@ -163,7 +165,8 @@ function removal(ban: boolean): Preparer {
     const me = pass.member.id;
     const target = (fields('target_user') ?? '').trim();
     const prep: RemovalPrep = {
-      supervised: target !== '' && zl_user_is_superadmin(pass.member) && (await zl_superadmin_supervises_user(me, target)),
+      supervised:
+        target !== '' && zl_user_is_superadmin(pass.member) && (await zl_superadmin_supervises_user(me, target)),
     };
     return {
       branch: (room, actor) => actRemove(room, actor, fields, prep, ban),
@@ -183,11 +186,11 @@ function removal(ban: boolean): Preparer {
 
 const PREPARED: Readonly<Record<string, Preparer>> = {
   update_room_settings: async (ctx, pass, fields) => {
-    const prep = await passwordPrep(ctx, pass, fields);
+    const prep = await passwordPrep(pass, fields);
     return { branch: (room, actor) => actUpdateSettings(room, actor, fields, prep), after: unlockOwner(ctx, prep) };
   },
   change_password: async (ctx, pass, fields) => {
-    const prep = await passwordPrep(ctx, pass, fields);
+    const prep = await passwordPrep(pass, fields);
     return { branch: (room, actor) => actChangePassword(room, actor, prep), after: unlockOwner(ctx, prep) };
   },
   kick_user: removal(false),
@@ -376,11 +379,8 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
   return stateReply(ctx, room, member, result.extras ?? {});
 }
 
-/** The room as it stands now, cleaned and with memory's beats; null when it is gone. */
 async function roomNow(roomId: string): Promise<PartyRoom | null> {
-  const stored = await partyRoomsDocument.get(roomId);
-  if (!stored || (typeof stored.deleted_at === 'string' && stored.deleted_at.trim() !== '')) return null;
-  return zl_party_cleanup_room(partyHotOverlay(stored)) as PartyRoom;
+  return (await zl_party_room_now(roomId)) as PartyRoom | null;
 }
 
 async function outside(ctx: Ctx, pass: PartyGatePass, action: string, fields: PartyFields): Promise<Reply> {

@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
 import { couplesDocument } from '../../../src/server/couples/couples.js';
 import { guildsDocument } from '../../../src/server/guilds/guilds_store.js';
-import { postsDocument } from '../../../src/server/posts/posts_document.js';
 import { PARTY_GIFT_SAY } from '../../../src/server/party/room_gifts.js';
 import { PARTY_MONEY_SAY } from '../../../src/server/party/room_money.js';
 import { zl_party_cp_rankings, zl_party_glory_rankings } from '../../../src/server/party/room_ranks.js';
+import { postsDocument } from '../../../src/server/posts/posts_document.js';
 import { zl_wallet_audit } from '../../../src/server/wallet/audit.js';
 import { testApp } from '../../support/app.js';
 import { folderSnapshot } from '../../support/data_snapshot.js';
@@ -59,7 +59,11 @@ describe('room gifts', () => {
     const { people, room } = await setup(12);
     const sender = people[3]!;
     await giveTokens(sender.id, 1000);
-    const body = await ok(sender, room.id, 'gift', { receiver_id: '__all_party__', gift_id: GIFTS.star.id, quantity: '3' });
+    const body = await ok(sender, room.id, 'gift', {
+      receiver_id: '__all_party__',
+      gift_id: GIFTS.star.id,
+      quantity: '3',
+    });
     expect(body).toMatchObject({ gift_scope: 'all_party', recipient_count: 12 });
     // 12 × 21 paid, 6 of it back as the sender's own share
     expect(body.sender_balance).toBe(1000 - 12 * 21 + 6);
@@ -88,7 +92,13 @@ describe('room gifts', () => {
       ['not in the room', outsider, { receiver_id: owner!.id }, 409, PARTY_MONEY_SAY.giftJoin],
       ['nobody seated', guest, { receiver_id: '__all_mic__' }, 409, PARTY_MONEY_SAY.nobodySeated],
       ['recipient left', guest, { receiver_id: outsider!.id }, 409, PARTY_MONEY_SAY.recipientLeft],
-      ['gross over the balance', guest, { receiver_id: '__all_party__', quantity: '3' }, 400, 'You need 42 Tokens to gift all selected room members.'],
+      [
+        'gross over the balance',
+        guest,
+        { receiver_id: '__all_party__', quantity: '3' },
+        400,
+        'You need 42 Tokens to gift all selected room members.',
+      ],
       ['VIP gift', guest, { receiver_id: '__all_party__', gift_id: GIFTS.crown.id }, 400, PARTY_GIFT_SAY.vipBulk],
       ['VIP gift to oneself', guest, { receiver_id: guest!.id, gift_id: GIFTS.crown.id }, 400, PARTY_GIFT_SAY.vipSelf],
       ['couple gift', guest, { receiver_id: guest!.id, gift_id: GIFTS.ring.id }, 400, PARTY_GIFT_SAY.couple],
@@ -227,10 +237,21 @@ describe('red packets', () => {
     const [owner, guest, third] = people;
     await giveTokens(owner!.id, 100);
     const small = await act(owner!, room.id, 'red_packet_create', { total_tokens: '5', quantity: '6' });
-    expect([small.statusCode, small.json().error]).toEqual([400, 'Enter a valid Red Packet amount and recipient count.']);
-    const long = await act(owner!, room.id, 'red_packet_create', { total_tokens: '6', quantity: '6', message: 'x'.repeat(241) });
+    expect([small.statusCode, small.json().error]).toEqual([
+      400,
+      'Enter a valid Red Packet amount and recipient count.',
+    ]);
+    const long = await act(owner!, room.id, 'red_packet_create', {
+      total_tokens: '6',
+      quantity: '6',
+      message: 'x'.repeat(241),
+    });
     expect(long.statusCode).toBe(400);
-    const made = await ok(owner!, room.id, 'red_packet_create', { total_tokens: '6', quantity: '6', message: ' Lucky ' });
+    const made = await ok(owner!, room.id, 'red_packet_create', {
+      total_tokens: '6',
+      quantity: '6',
+      message: ' Lucky ',
+    });
     const packet = made.packet as Record<string, unknown>;
     expect(made.balance).toBe(94);
     expect(ledgerOf(await member(owner!.id)).at(-1)?.description).toBe('Created a Party Room Red Packet');
@@ -241,9 +262,7 @@ describe('red packets', () => {
     await ok(third!, other.id, 'join_audience');
     const res = await act(third!, other.id, 'red_packet_claim', { packet_id: String(packet.id) });
     expect([res.statusCode, res.json().error]).toEqual([404, PARTY_MONEY_SAY.packetMissing]);
-    expect((await storedRoom(room.id)).red_packets).toEqual([
-      { packet_id: packet.id, created_at: packet.created_at },
-    ]);
+    expect((await storedRoom(room.id)).red_packets).toEqual([{ packet_id: packet.id, created_at: packet.created_at }]);
     void t;
     await cleanAudit();
   });
@@ -263,8 +282,10 @@ describe('red packets', () => {
       return real(...args);
     }) as never;
     try {
-      const answer = await zl_party_action_red_packet_create(room.id, await member(owner!.id), (name) =>
-        ({ total_tokens: '10', quantity: '2' })[name],
+      const answer = await zl_party_action_red_packet_create(
+        room.id,
+        await member(owner!.id),
+        (name) => ({ total_tokens: '10', quantity: '2' })[name],
       );
       expect(answer).toMatchObject({ ok: false, code: 'store', error: PARTY_MONEY_SAY.packetPlace });
     } finally {

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import { guildsDocument } from '../../../src/server/guilds/guilds_store.js';
 import { PARTY_SAY } from '../../../src/server/party/room_api.js';
-import { profileMusicDocument } from '../../../src/server/profiles/profile_music.js';
 import { PARTY_SETTINGS_SAY } from '../../../src/server/party/room_settings.js';
+import { profileMusicDocument } from '../../../src/server/profiles/profile_music.js';
 import { testApp } from '../../support/app.js';
 import { act, editRoom, makeRoom, members, ok, read, storedRoom, superadmin } from './party_support.js';
 
@@ -28,7 +28,13 @@ describe('settings and passwords', () => {
     const [owner, admin, guest] = people;
     await ok(owner!, room.id, 'admin_add', { target_user: admin!.id });
     await ok(guest!, room.id, 'take_seat', { seat_index: '3' });
-    const base = { description: 'Late talk', access: 'password', seat_count: '10', mic_policy: 'open', chat_enabled: '1' };
+    const base = {
+      description: 'Late talk',
+      access: 'password',
+      seat_count: '10',
+      mic_policy: 'open',
+      chat_enabled: '1',
+    };
     const refusedCases: [Record<string, string>, string][] = [
       [{ ...base, new_password: '' }, PARTY_SETTINGS_SAY.passwordNeeded],
       [{ ...base, new_password: 'é'.repeat(51) }, PARTY_SETTINGS_SAY.passwordLength],
