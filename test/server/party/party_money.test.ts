@@ -314,6 +314,13 @@ describe('the rebate', () => {
     ]);
     const denied = await act(guest!, room.id, 'claim_rebate');
     expect([denied.statusCode, denied.json().error]).toEqual([400, PARTY_GIFT_SAY.rebateOwner]);
+    // a claim whose target is older than the paid mark pays nothing and never lowers the mark
+    await zl_update_user(owner!.id, (r) => ({
+      ...r,
+      wallet: { ...r.wallet, party_room_rebate_claimed: { [room.id]: 50 } },
+    }));
+    const late = await ok(owner!, room.id, 'claim_rebate');
+    expect([late.claimed_now, late.claimed_total]).toEqual([0, 50]);
     await cleanAudit();
   });
 });
@@ -350,6 +357,15 @@ describe('invitations and sharing', () => {
     expect(shared.profile_url).toBe(`profile.php?user=${inside!.id}#post-${shared.post_id}`);
     const long = await act(inside!, room.id, 'share_to_profile', { text: 'x'.repeat(10_001) });
     expect([long.statusCode, long.json().error]).toEqual([400, PARTY_GIFT_SAY.caption]);
+    const posts = Object.keys(await postsDocument.records()).length;
+    // through the endpoint a closed room stops at the gate; the library refuses it itself
+    await editRoom(room.id, (r) => ({ ...r, is_open: false }));
+    const { zl_party_share_to_profile } = await import('../../../src/server/party/room_gifts.js');
+    expect(await zl_party_share_to_profile(room.id, inside!.id, '', 'public')).toEqual({
+      ok: false,
+      error: PARTY_GIFT_SAY.offline,
+    });
+    expect(Object.keys(await postsDocument.records())).toHaveLength(posts);
   });
 
   it('a kicked friend cannot be invited until the minute is over', async () => {
