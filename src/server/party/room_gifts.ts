@@ -18,9 +18,8 @@ import {
 } from '../gifts/gift_send.js';
 import {
   type LoveCharmRewardState,
+  payLoveCharmMilestone,
   zl_love_charm_diamonds_per_milestone,
-  zl_love_charm_reward_mark_wallet,
-  zl_love_charm_reward_state,
 } from '../gifts/love_charm.js';
 import { zl_guild_credit_leader_diamond_share, zl_guild_for_user } from '../guilds/guilds.js';
 import { zl_notification_emit, zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
@@ -183,23 +182,7 @@ function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: numbe
     ledgerRow(cost, 'gift_received_love_charm', charmWords, from, at, { currency: 'love_charms', ...tag }),
     ZL_LEDGER_KEPT_GIFTS,
   );
-  const wallet = t.wallet(to);
-  const loveCharms = t.balance(to, 'love_charms');
-  const state = zl_love_charm_reward_state(loveCharms, wallet, plan.perMilestone);
-  const gain = Math.max(0, walletInt(state.gain));
-  if (gain > 0) {
-    const row = ledgerRow(gain, 'love_charm_diamond_milestone', milestoneWords(state), 'system', at, {
-      currency: 'diamonds',
-      love_charm_total: loveCharms,
-      milestones_awarded: walletInt(state.milestones),
-      diamonds_per_milestone: walletInt(state.per_milestone),
-      ...tag,
-    });
-    t.credit(to, 'diamonds', gain, row, ZL_LEDGER_KEPT_GIFTS);
-  } else {
-    t.rewrite(to, 'diamonds');
-  }
-  zl_love_charm_reward_mark_wallet(wallet, state);
+  const gain = payLoveCharmMilestone(t, to, plan.perMilestone, at, tag, milestoneWords);
   event.diamond_reward = gain;
   event.receiver_diamonds = t.balance(to, 'diamonds');
   const senderWallet = t.wallet(from);
