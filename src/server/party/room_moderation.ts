@@ -11,7 +11,14 @@ import {
   type Room,
   zl_party_cleanup_room,
   zl_party_room_is_moderation_closed,
+  zl_party_room_is_open,
 } from './rooms_read.js';
+import { zl_party_mutate, zl_party_room_can_reopen } from './rooms_write.js';
+
+export const PARTY_REOPEN_SAY = {
+  forceClosed: 'This room was force-closed by Zelora moderation.',
+  denied: 'Only the room owner or a room admin can open this room.',
+} as const;
 
 const REASON_MAX = 200;
 
@@ -102,4 +109,51 @@ export async function zl_party_force_close(
   // nobody stays in a closed room: no beat may bring a seat back and no signal waits for it
   if (outcome.value.ok) zl_party_hot_forget_room(id);
   return { stored: outcome.value.ok && outcome.saved, closed: outcome.value };
+}
+
+/** Why the member may not reopen the room, or '' when they may. */
+export function partyReopenRefusal(room: Room | PartyRoom, actorId: string): string {
+  if (zl_party_room_can_reopen(room, actorId)) return '';
+  return zl_party_room_is_moderation_closed(room) ? PARTY_REOPEN_SAY.forceClosed : PARTY_REOPEN_SAY.denied;
+}
+
+/** The room opened again, empty: nobody is carried over from before the close. */
+export function partyReopened(room: PartyRoom): PartyRoom {
+  const now = zl_now_iso();
+  return {
+    ...room,
+    is_open: true,
+    offline_at: '',
+    closed_at: '',
+    closed_by: '',
+    close_reason: '',
+    audience: {},
+    stealth_observers: {},
+    seats: {},
+    mic_requests: {},
+    signals: {},
+    opened_at: now,
+    updated_at: now,
+  };
+}
+
+export type PartyReopenResult = { ok: true; room: Room; already_open?: true } | { ok: false; error: string };
+
+/** Opens a closed room for its owner or a room admin; an open room stays as it is. */
+export async function zl_party_reopen(
+  roomId: string,
+  actorId: string,
+): Promise<{ stored: boolean; result: PartyReopenResult }> {
+  const outcome = await zl_party_mutate(text(roomId), (stored) => {
+    const refusal = partyReopenRefusal(stored, text(actorId));
+    if (refusal !== '') return { room: null, result: { ok: false, error: refusal } as PartyReopenResult };
+    if (zl_party_room_is_open(stored)) {
+      return { room: null, result: { ok: true, room: stored, already_open: true } as PartyReopenResult };
+    }
+    const next = partyReopened(stored);
+    return { room: next, result: { ok: true, room: next } as PartyReopenResult };
+  });
+  if (!outcome.ok) return { stored: false, result: { ok: false, error: outcome.error } };
+  if (outcome.value.saved) zl_party_hot_forget_room(text(roomId));
+  return { stored: outcome.value.saved, result: outcome.value.result };
 }

@@ -9,9 +9,9 @@ import { zl_theme_catalog, zl_user_can_select_theme } from '../themes/themes.js'
 import type { BranchResult, PartyActor, PartyFields } from './room_api.js';
 import { partyFlag, partyInt } from './room_api.js';
 import { partySeatMap } from './room_hot.js';
+import { partyReopened, partyReopenRefusal } from './room_moderation.js';
 import type { PartyRoom } from './rooms_read.js';
-import { zl_party_clean_seat_count, zl_party_room_is_moderation_closed } from './rooms_read.js';
-import { zl_party_room_can_reopen } from './rooms_write.js';
+import { zl_party_clean_seat_count, zl_party_room_is_open } from './rooms_read.js';
 
 const NAME_MAX = 80;
 const DESCRIPTION_MAX = 280;
@@ -48,8 +48,6 @@ export const PARTY_SETTINGS_SAY = {
   musicDenied: 'Only the room host can control VoDA3.',
   musicEmpty: 'Your profile VoDA3 playlist is empty. Add songs on your profile first.',
   musicUnknown: 'Unknown VoDA3 command.',
-  forceClosed: 'This room was force-closed by Zelora moderation.',
-  openDenied: 'Only the room owner or a room admin can open this room.',
   closeDenied: 'Only the host, room admin, or supervising Superadmin can close this Party Room.',
 } as const;
 
@@ -387,21 +385,11 @@ function emptyPresence(room: PartyRoom, withInvites: boolean): void {
 }
 
 export function actOpen(room: PartyRoom, actor: PartyActor): BranchResult {
-  if (!zl_party_room_can_reopen(room, actor.member.id)) {
-    return refused(
-      'invalid',
-      zl_party_room_is_moderation_closed(room) ? PARTY_SETTINGS_SAY.forceClosed : PARTY_SETTINGS_SAY.openDenied,
-    );
-  }
+  const refusal = partyReopenRefusal(room, actor.member.id);
+  if (refusal !== '') return refused('invalid', refusal);
   // an open room stays as it is: reopening must not empty a room people are in
-  if (room.is_open !== false) return { ok: true };
-  room.is_open = true;
-  room.offline_at = '';
-  room.closed_at = '';
-  room.closed_by = '';
-  room.close_reason = '';
-  emptyPresence(room, false);
-  room.opened_at = zl_now_iso();
+  if (zl_party_room_is_open(room)) return { ok: true };
+  Object.assign(room, partyReopened(room));
   return { ok: true };
 }
 
