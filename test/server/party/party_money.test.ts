@@ -81,6 +81,25 @@ describe('room gifts', () => {
     await cleanAudit();
   });
 
+  it.each([
+    ['0', 1],
+    ['150', 99],
+  ])('quantity %s sends %d', async (quantity, sent) => {
+    const { people, room } = await setup(2);
+    const [owner, guest] = people;
+    await giveTokens(guest!.id, 1000);
+    const body = await ok(guest!, room.id, 'gift', { receiver_id: owner!.id, gift_id: GIFTS.pebble.id, quantity });
+    expect((body.event as { quantity: number }).quantity).toBe(sent);
+  });
+
+  it('everyone in a room of one is a self gift with one recipient', async () => {
+    const { people, room } = await setup(1);
+    await giveTokens(people[0]!.id, 100);
+    const body = await ok(people[0]!, room.id, 'gift', { receiver_id: '__all_party__', gift_id: GIFTS.star.id });
+    expect(body).toMatchObject({ gift_scope: 'all_party', recipient_count: 1, sender_balance: 100 - 7 + 2 });
+    expect(body.event).toMatchObject({ sender_id: people[0]!.id, receiver_id: people[0]!.id });
+  });
+
   it('refuses and moves nothing: presence, permission, seats, balance, VIP', async () => {
     const { t, people, room } = await setup(3);
     const [owner, guest, outsider] = people;
