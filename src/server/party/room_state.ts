@@ -16,7 +16,7 @@ import type { Ctx } from '../http/context.js';
 import { zl_normalize_mentions, zl_render_text_with_mentions } from '../posts/mentions.js';
 import { zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_profile_music_public_tracks } from '../profiles/profile_music.js';
-import { zl_red_packet_by_id, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
+import { zl_red_packet_peek, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
 import { equippedGearFrom, zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
 import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../wallet/superadmin.js';
@@ -546,7 +546,7 @@ async function redPackets(room: Room | PartyRoom, viewerId: string): Promise<unk
   const out: unknown[] = [];
   for (const ref of Array.isArray(room.red_packets) ? room.red_packets : []) {
     if (!isRecord(ref)) continue;
-    const packet = await zl_red_packet_by_id(text(ref.packet_id));
+    const packet = await zl_red_packet_peek(text(ref.packet_id));
     if (packet) out.push(zl_red_packet_public_summary(packet, viewerId));
   }
   return out;

@@ -128,6 +128,19 @@ export async function zl_red_packet_by_id(packetId: unknown): Promise<RedPacket 
   return packetIn(await zl_user_record(owner), id);
 }
 
+/**
+ * The packet as stored, without a copy: for readers that only look (the party room's state asks
+ * for every listed packet on every poll).
+ */
+export async function zl_red_packet_peek(packetId: unknown): Promise<DeepReadonly<RedPacket> | null> {
+  const id = text(packetId);
+  const owner = id === '' ? '' : await ownerOf(id);
+  if (owner === '') return null;
+  const record = await zl_user_record(owner);
+  const found = record ? packetsOf(record).find((p) => isRecord(p) && p.id === id) : undefined;
+  return found ? (found as DeepReadonly<RedPacket>) : null;
+}
+
 export function zl_red_packet_is_complete(packet: DeepReadonly<RedPacket> | RedPacket): boolean {
   return walletInt(packet.remaining_tokens) <= 0 || zl_red_packet_claims(packet).length >= walletInt(packet.quantity);
 }
