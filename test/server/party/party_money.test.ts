@@ -387,6 +387,22 @@ describe('invitations and sharing', () => {
     expect(Object.keys(await postsDocument.records())).toHaveLength(posts);
   });
 
+  it('an invitation opens a password room for 24 hours', async () => {
+    const { t, people, room } = await setup(1);
+    const [owner] = people;
+    const [friend] = await members(t, 1);
+    await befriend(owner!, friend!);
+    await ok(owner!, room.id, 'change_password', { new_password: 'open sesame' });
+    const locked = await act(friend!, room.id, 'join_audience');
+    expect(locked.statusCode).toBe(403);
+    await ok(owner!, room.id, 'invite_friend', { target_user: friend!.id });
+    await ok(friend!, room.id, 'join_audience');
+    await ok(friend!, room.id, 'leave_audience');
+    t.clock.advance(86_401);
+    const expired = await act(friend!, room.id, 'join_audience');
+    expect([expired.statusCode, expired.json().error]).toEqual([403, 'Room password required.']);
+  });
+
   it('a kicked friend cannot be invited until the minute is over', async () => {
     const { t, people, room } = await setup(2);
     const [owner, friend] = people;
