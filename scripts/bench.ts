@@ -925,6 +925,68 @@ async function partyBytes(dataDir: string): Promise<number> {
 
 // ---- party rooms at their pages' own pace ----
 
+type PacedPost = (
+  kind: PacedKind,
+  page: PartyPage,
+  fields: Record<string, string>,
+  keep?: ((body: string) => void) | null,
+) => Promise<void>;
+
+/**
+ * Money on top of the pages' own loops: members gift and send Diamonds to others in their rooms,
+ * one drops a red packet that others grab, and owners claim their rebate.
+ */
+function moneyLoops(
+  party: PartyBench,
+  byRoom: Map<string, PartyPage[]>,
+  every: (periodMs: number, tick: () => Promise<unknown>) => void,
+  post: PacedPost,
+): void {
+  const pages = party.pages;
+  const otherIn = (page: PartyPage, n: number) => {
+    const room = byRoom.get(page.room)!.filter((p) => p.member !== page.member);
+    return room[n % room.length]!;
+  };
+  let gifts = 0;
+  every(MONEY_GIFT_MS, () => {
+    const from = pages[(gifts * 7) % pages.length]!;
+    const to = otherIn(from, gifts++);
+    return post('gift', from, { action: 'gift', receiver_id: to.member, gift_id: BENCH_GIFT, quantity: '1' });
+  });
+  let diamonds = 0;
+  every(MONEY_DIAMOND_MS, () => {
+    const from = pages[(diamonds * 11 + 3) % pages.length]!;
+    const to = otherIn(from, diamonds++);
+    return post('diamond', from, { action: 'diamond', receiver_id: to.member, amount: '1' });
+  });
+  let packets = 0;
+  every(MONEY_PACKET_MS, async () => {
+    const from = pages[(packets++ * 13 + 5) % pages.length]!;
+    let id = '';
+    await post(
+      'red packet',
+      from,
+      { action: 'red_packet_create', total_tokens: String(PACKET_SHARES * 5), quantity: String(PACKET_SHARES) },
+      (body) => {
+        try {
+          id = String((JSON.parse(body) as { packet?: { id?: unknown } }).packet?.id ?? '');
+        } catch {
+          id = '';
+        }
+      },
+    );
+    if (id === '') return;
+    await Promise.all(
+      Array.from({ length: PACKET_SHARES }, (_, n) =>
+        post('packet claim', otherIn(from, n), { action: 'red_packet_claim', packet_id: id }),
+      ),
+    );
+  });
+  const owners = [...byRoom.values()].map((room) => room[0]!);
+  let rebates = 0;
+  every(MONEY_REBATE_MS, () => post('rebate claim', owners[rebates++ % owners.length]!, { action: 'claim_rebate' }));
+}
+
 /** What each open room page sends, and how often (ms): the page's polls and beat, a seat's beat. */
 const PAGE_STATE_MS = 1200;
 const PAGE_SIGNALS_MS = 1000;
@@ -934,7 +996,29 @@ const NATIVE_RENEWAL_MS = 12_000;
 /** One negotiation a second somewhere: offer and candidates one way, answer and candidates back. */
 const NEGOTIATION_MS = 1000;
 
-type PacedKind = 'state' | 'signals' | 'heartbeat' | 'seat heartbeat' | 'renewal' | 'offer/answer' | 'candidate';
+type PacedKind =
+  | 'state'
+  | 'signals'
+  | 'heartbeat'
+  | 'seat heartbeat'
+  | 'renewal'
+  | 'offer/answer'
+  | 'candidate'
+  | 'gift'
+  | 'diamond'
+  | 'red packet'
+  | 'packet claim'
+  | 'rebate claim';
+
+/** The money a busy party spends: a room gift, a Diamond, a red packet and a rebate claim this often (ms). */
+const MONEY_GIFT_MS = 200;
+const MONEY_DIAMOND_MS = 400;
+const MONEY_PACKET_MS = 2000;
+const MONEY_REBATE_MS = 2000;
+/** Members who grab each packet, one share each. */
+const PACKET_SHARES = 8;
+/** The seed catalogue's cheapest gift. */
+const BENCH_GIFT = 'giftcat_seed_rose';
 
 /**
  * Every page of every room polls, pulls and beats at its own pace (each loop starts at a random
@@ -942,13 +1026,25 @@ type PacedKind = 'state' | 'signals' | 'heartbeat' | 'seat heartbeat' | 'renewal
  * their seat beat and their app its renewal; one seated member a second negotiates with a peer.
  * Latency is measured per kind of request.
  */
-async function runPacedParty(server: Server, args: Args, dataDir: string, party: PartyBench): Promise<Figures> {
+async function runPacedParty(
+  server: Server,
+  args: Args,
+  dataDir: string,
+  party: PartyBench,
+  money = false,
+): Promise<Figures> {
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const target = new URL(server.url);
   const latencies = new Map<PacedKind, number[]>();
   const errors = new Map<PacedKind, number>();
   const statuses: Record<string, number> = {};
-  const send = (kind: PacedKind, cookie: string, path: string, form: Record<string, string> | null) =>
+  const send = (
+    kind: PacedKind,
+    cookie: string,
+    path: string,
+    form: Record<string, string> | null,
+    keep: ((body: string) => void) | null = null,
+  ) =>
     new Promise<void>((done) => {
       const started = performance.now();
       const body = form ? new URLSearchParams(form).toString() : null;
@@ -968,8 +1064,11 @@ async function runPacedParty(server: Server, args: Args, dataDir: string, party:
           },
         },
         (res) => {
-          res.resume();
+          const chunks: Buffer[] = [];
+          if (keep) res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          else res.resume();
           res.on('end', () => {
+            if (keep) keep(Buffer.concat(chunks).toString('utf8'));
             const list = latencies.get(kind) ?? [];
             list.push(performance.now() - started);
             latencies.set(kind, list);
@@ -988,8 +1087,12 @@ async function runPacedParty(server: Server, args: Args, dataDir: string, party:
       });
       req.end(body ?? undefined);
     });
-  const post = (kind: PacedKind, page: PartyPage, fields: Record<string, string>) =>
-    send(kind, page.session.cookie, '/party_api.php', { csrf: page.session.csrf, room: page.room, ...fields });
+  const post = (
+    kind: PacedKind,
+    page: PartyPage,
+    fields: Record<string, string>,
+    keep: ((body: string) => void) | null = null,
+  ) => send(kind, page.session.cookie, '/party_api.php', { csrf: page.session.csrf, room: page.room, ...fields }, keep);
   const ends = Date.now() + args.duration * 1000;
   const timers = new Set<NodeJS.Timeout>();
   // a loop that waits for its own reply before the next tick, as the page's timers do
@@ -1068,6 +1171,7 @@ async function runPacedParty(server: Server, args: Args, dataDir: string, party:
     ];
     return Promise.all([...burst(caller, callee, 'offer'), ...burst(callee, caller, 'answer')]);
   });
+  if (money) moneyLoops(party, byRoom, every, post);
   await new Promise((resolve) => setTimeout(resolve, args.duration * 1000));
   // the last replies, then no loop starts again
   await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -1097,7 +1201,7 @@ async function runPacedParty(server: Server, args: Args, dataDir: string, party:
   }
   const total = all.length;
   return {
-    name: 'party paced',
+    name: money ? 'party money paced' : 'party paced',
     path: '/party_api.php',
     // the loops send for the line's duration; the time after it only collects the last replies
     requestsPerSecond: Math.round(total / args.duration),
@@ -1291,6 +1395,18 @@ async function main(): Promise<void> {
     const seedSeconds = (Date.now() - started) / 1000;
 
     await makeMovieTree(dataDir);
+    if (args.only.length === 0 || args.only.includes('party money paced')) {
+      // the money line spends: every member gets Tokens and Diamonds before the server reads them
+      const funded = spawnSync(
+        join(root, 'node_modules/.bin/tsx'),
+        [join(root, 'scripts/bench_party_funds.ts'), dataDir],
+        {
+          cwd: root,
+          encoding: 'utf8',
+        },
+      );
+      if (funded.status !== 0) throw new Error(`funding the party money line failed: ${funded.stderr}`);
+    }
     server = await startServer(dataDir, uploadsDir, args);
     console.log(`Server ${server.url} (pid ${server.pid}${args.naive ? ', naive store' : ''})`);
     started = Date.now();
@@ -1372,6 +1488,7 @@ async function main(): Promise<void> {
       'party paced',
       'party lobby at 200 rooms',
       'party room page',
+      'party money paced',
     ];
     const party = partyLines.some(wanted) ? await partyRoomsSeed(server.url, dataDir, sessions) : null;
     const soulmateLines = [
@@ -1426,6 +1543,8 @@ async function main(): Promise<void> {
       // the party page: the lobby's first window of 200 rooms, and a full room's skeleton
       ['party lobby at 200 rooms', ['/party.php'], cookies, {}, 0, null],
       ['party room page', party ? [party.roomPagePath] : [], cookies, {}, 0, null],
+      // the same with gifts, Diamonds, red packets and rebate claims going on in every room
+      ['party money paced', [], null, JSON_HEADERS, 0, null],
       ['movies page at 500 titles', ['/movies.php'], cookies, {}, 0, null],
       [
         'movie stream 1 MiB range',
@@ -1466,9 +1585,9 @@ async function main(): Promise<void> {
             ? POLL_MANY_CONNECTIONS
             : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
-      if (name === 'party paced' && party) {
+      if ((name === 'party paced' || name === 'party money paced') && party) {
         console.log(`Running ${name} for ${args.duration} s: ${party.pages.length} room pages at their own pace…`);
-        scenarios.push(await runPacedParty(server, args, dataDir, party));
+        scenarios.push(await runPacedParty(server, args, dataDir, party, name === 'party money paced'));
         continue;
       }
       const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;

@@ -1,11 +1,13 @@
 // Renders the hand-drawn SVG sources under assets-src/ into the PNG files the site serves:
-// the menu artwork, each character theme's own menu artwork and the site icons.
+// the menu artwork, each character theme's own menu artwork (with the few pictures only a party
+// room of that theme shows), the site icons and the party rooms' scene pictures.
 // A developer tool only: the PNGs are committed, so serving them needs no browser.
 //
 //   node scripts/render_artwork.mjs            everything
 //   node scripts/render_artwork.mjs menu       only the default menu artwork
 //   node scripts/render_artwork.mjs themes     only the character themes' artwork
 //   node scripts/render_artwork.mjs site       only the site icons
+//   node scripts/render_artwork.mjs party      only the party rooms' pictures (scenes and theme extras)
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
@@ -139,20 +141,20 @@ function chromiumPath() {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 }
 
-function stage(markup, size, vars = {}) {
+function stage(markup, width, height, vars = {}) {
   const props = Object.entries(vars)
     .map(([name, value]) => `--${name}:${value};`)
     .join('');
   return `<!DOCTYPE html><html><head><style>
 html,body{margin:0;background:transparent}
-#stage{position:relative;width:${size}px;height:${size}px;${props}}
+#stage{position:relative;width:${width}px;height:${height}px;${props}}
 #stage>svg{position:absolute;inset:0;width:100%;height:100%}
 </style></head><body><div id="stage">${markup}</div></body></html>`;
 }
 
-async function shoot(page, markup, size, file, vars) {
-  await page.setViewportSize({ width: size, height: size });
-  await page.setContent(stage(markup, size, vars));
+async function shoot(page, markup, size, file, vars, height = size) {
+  await page.setViewportSize({ width: size, height });
+  await page.setContent(stage(markup, size, height, vars));
   await page.locator('#stage').screenshot({ path: file, omitBackground: true });
 }
 
@@ -194,6 +196,42 @@ async function renderThemes(page) {
       const svg = await readFile(join(folder, name), 'utf8');
       await shoot(page, withEmblem(svg, emblem), 256, file, vars);
     }
+  }
+}
+
+// Pictures a party room of the theme shows beside the menu artwork: file -> source under
+// assets-src/theme-extras, or the theme's own emblem drawn whole.
+const THEME_EXTRAS = {
+  'crayon-shinchan': { 'reels-live.png': 'reels-live.svg' },
+  'one-piece': { 'one-piece-theme.png': 'emblem' },
+  'demon-slayer': { 'messages.png': 'messages.svg' },
+  'dragon-ball': { 'reels-live.png': 'reels-live.svg' },
+  'jujutsu-kaisen': { 'reels-live.png': 'reels-live.svg' },
+  naruto: { 'live-reels.png': 'reels-live.svg' },
+};
+
+async function renderThemeExtras(page) {
+  for (const [theme, files] of Object.entries(THEME_EXTRAS)) {
+    const vars = THEME_PALETTES[theme];
+    const emblem = await readFile(join(src, 'themes', theme, 'emblem.svg'), 'utf8');
+    const out = join(pub, 'themes', theme, 'menu-icons');
+    await mkdir(out, { recursive: true });
+    for (const [file, source] of Object.entries(files)) {
+      const markup =
+        source === 'emblem' ? emblem : withEmblem(await readFile(join(src, 'theme-extras', source), 'utf8'), emblem);
+      await shoot(page, markup, 256, join(out, file), vars);
+    }
+  }
+}
+
+// The scene behind a party room of each theme, drawn at 1280 x 720.
+async function renderScenes(page) {
+  const folder = join(src, 'party-scenes');
+  const out = join(pub, 'party-scenes');
+  await mkdir(out, { recursive: true });
+  for (const name of await svgNames(folder)) {
+    const svg = await readFile(join(folder, name), 'utf8');
+    await shoot(page, svg, 1280, join(out, name.replace(/\.svg$/, '.png')), {}, 720);
   }
 }
 
@@ -247,6 +285,8 @@ async function main() {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     if (!only || only === 'menu') await renderMenu(page);
     if (!only || only === 'themes') await renderThemes(page);
+    if (!only || only === 'themes' || only === 'party') await renderThemeExtras(page);
+    if (!only || only === 'party') await renderScenes(page);
     if (!only || only === 'site') await renderSite(page);
   } finally {
     await browser.close();

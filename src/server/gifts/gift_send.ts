@@ -31,9 +31,8 @@ import {
 } from './gift_catalog.js';
 import { holdInboxClock } from './gift_events.js';
 import {
-  milestoneDescription,
+  payLoveCharmMilestone,
   zl_love_charm_diamonds_per_milestone,
-  zl_love_charm_reward_mark_wallet,
   zl_love_charm_reward_state,
 } from './love_charm.js';
 
@@ -295,19 +294,8 @@ export async function zl_gift_send(
         ...tag,
       });
       t.credit(to, 'love_charms', cost, charm, ZL_LEDGER_KEPT_GIFTS);
-      if (gain > 0) {
-        const row = ledgerRow(gain, 'love_charm_diamond_milestone', milestoneDescription(state), 'system', at, {
-          currency: 'diamonds',
-          love_charm_total: loveCharms,
-          milestones_awarded: walletInt(state.milestones),
-          diamonds_per_milestone: walletInt(state.per_milestone),
-          ...tag,
-        });
-        t.credit(to, 'diamonds', gain, row, ZL_LEDGER_KEPT_GIFTS);
-      } else {
-        t.rewrite(to, 'diamonds');
-      }
-      zl_love_charm_reward_mark_wallet(receiverWallet, state);
+      // the same gain as above: the marks are the stored ones and the Love Charm grew by the cost
+      payLoveCharmMilestone(t, to, perMilestone, at, tag);
       t.rewrite(to, 'tokens');
       hold.at(ts);
       return {

@@ -22,7 +22,7 @@ import {
   ZL_LEDGER_KEPT_GIFTS,
 } from '../wallet/ledger.js';
 import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
-import { ledgerRow, zl_wallet_change } from '../wallet/transfer.js';
+import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
 import { type WalletAdjustResult, zl_wallet_adjust } from '../wallet/wallet.js';
 
 export interface LoveCharmRewardState {
@@ -250,6 +250,38 @@ export async function zl_wallet_sync_love_charm_diamonds(userId: string): Promis
   if (wrote && !r.wrote) return { ok: false, error: 'Unable to apply Love Charm Diamond rewards.' };
   if (result.ok && result.entry) await creditGuildShares(id, result);
   return result;
+}
+
+/**
+ * Inside a gift's wallet change, after the receiver's Love Charm grew: pays the milestone Diamonds
+ * now due with their row (tagged with `tag`), marks them paid, and answers the gain.
+ */
+export function payLoveCharmMilestone(
+  t: WalletTx,
+  memberId: string,
+  perMilestone: number,
+  at: string,
+  tag: Record<string, unknown>,
+  words: (state: LoveCharmRewardState) => string = milestoneDescription,
+): number {
+  const wallet = t.wallet(memberId);
+  const loveCharms = t.balance(memberId, 'love_charms');
+  const state = zl_love_charm_reward_state(loveCharms, wallet, perMilestone);
+  const gain = Math.max(0, walletInt(state.gain));
+  if (gain > 0) {
+    const row = ledgerRow(gain, 'love_charm_diamond_milestone', words(state), 'system', at, {
+      currency: 'diamonds',
+      love_charm_total: loveCharms,
+      milestones_awarded: walletInt(state.milestones),
+      diamonds_per_milestone: walletInt(state.per_milestone),
+      ...tag,
+    });
+    t.credit(memberId, 'diamonds', gain, row, ZL_LEDGER_KEPT_GIFTS);
+  } else {
+    t.rewrite(memberId, 'diamonds');
+  }
+  zl_love_charm_reward_mark_wallet(wallet, state);
+  return gain;
 }
 
 /** The ledger's words for a milestone payment. */

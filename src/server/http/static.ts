@@ -54,7 +54,7 @@ export const PUBLIC_UPLOAD_FOLDERS: ReadonlySet<string> = new Set([
   'groups',
   'party_covers',
   'party_banners',
-  'wallpapers',
+  'party_wallpapers',
 ]);
 
 export interface SendFileOptions {

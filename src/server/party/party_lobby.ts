@@ -17,7 +17,8 @@ import { type WatchActivity, zl_room_activity_watch_public_list } from '../watch
 import { zl_party_active_banners, zl_party_banner_link } from './banners.js';
 import { zl_party_cp_rankings, zl_party_glory_rankings, zl_party_overall_rankings } from './party_rankings.js';
 import { partyHotOverlay, partyHotStamp } from './room_hot.js';
-import { zl_party_effective_theme, zl_party_room_effect } from './room_state.js';
+import { zl_party_room_effect } from './room_state.js';
+import { zl_party_effective_theme } from './room_themes.js';
 import {
   type PartyRoom,
   partyRoomsDocument,

@@ -28,7 +28,8 @@ import { type WatchActivity, zl_room_activity_watch_for_owner } from '../watch/r
 import { lobbyQuery, zl_party_lobby_html, zl_party_lobby_window } from './party_lobby.js';
 import { closedCard, fullRoom, passwordGate, type RoomView } from './party_room_page.js';
 import { zl_party_reopen, zl_party_superadmin_can_moderate } from './room_moderation.js';
-import { zl_party_effective_theme, zl_party_room_effect } from './room_state.js';
+import { zl_party_room_effect } from './room_state.js';
+import { zl_party_effective_theme } from './room_themes.js';
 import {
   type Room,
   zl_party_active_room_for_owner,

@@ -1,10 +1,11 @@
 // The party rankings of the lobby previews and the three ranking pages: Couples by intimacy,
 // rooms by the Tokens of every gift sent in them (glory), and members by the Tokens they sent
-// in rooms. Rooms and senders count in the universe they belong to.
+// in rooms (the rooms' lifetime rank totals). Rooms and senders count in the universe they belong to.
 import { type User, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_couples_by_intimacy } from '../couples/couples.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_party_room_lifetime_gift_total } from './room_admin.js';
+import { zl_party_room_member_rank_totals } from './room_ranks.js';
 import { type PartyRoom, partyRoomsDocument, zl_party_clean_universe, zl_party_room_is_open } from './rooms_read.js';
 
 export interface PartyCpRow {
@@ -45,13 +46,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function rankOf(room: unknown): RoomRank | null {
   if (!isRecord(room) || (typeof room.deleted_at === 'string' && room.deleted_at !== '')) return null;
-  const senders = new Map<string, number>();
-  for (const event of Array.isArray(room.gift_events) ? room.gift_events : []) {
-    if (!isRecord(event) || typeof event.sender_id !== 'string') continue;
-    const tokens = Number(event.cost_tokens) || 0;
-    if (tokens > 0) senders.set(event.sender_id, (senders.get(event.sender_id) ?? 0) + tokens);
-  }
   const stored = room as PartyRoom;
+  const senders = new Map<string, number>();
+  if (isRecord(room.party_rank_totals)) {
+    for (const [id, tokens] of Object.entries(zl_party_room_member_rank_totals(stored).sent)) senders.set(id, tokens);
+  } else {
+    // a room from before the totals were kept: its gift events are all it has
+    for (const event of Array.isArray(room.gift_events) ? room.gift_events : []) {
+      if (!isRecord(event) || typeof event.sender_id !== 'string') continue;
+      const tokens = Number(event.cost_tokens) || 0;
+      if (tokens > 0) senders.set(event.sender_id, (senders.get(event.sender_id) ?? 0) + tokens);
+    }
+  }
   return {
     universe: zl_party_clean_universe(stored.universe),
     open: zl_party_room_is_open(stored),

@@ -13,7 +13,12 @@ import {
   zl_party_room_is_moderation_closed,
   zl_party_room_is_open,
 } from './rooms_read.js';
-import { zl_party_room_can_reopen } from './rooms_write.js';
+import { zl_party_mutate, zl_party_room_can_reopen } from './rooms_write.js';
+
+export const PARTY_REOPEN_SAY = {
+  forceClosed: 'This room was force-closed by Zelora moderation.',
+  denied: 'Only the room owner or a room admin can open this room.',
+} as const;
 
 const REASON_MAX = 200;
 
@@ -106,48 +111,49 @@ export async function zl_party_force_close(
   return { stored: outcome.value.ok && outcome.saved, closed: outcome.value };
 }
 
+/** Why the member may not reopen the room, or '' when they may. */
+export function partyReopenRefusal(room: Room | PartyRoom, actorId: string): string {
+  if (zl_party_room_can_reopen(room, actorId)) return '';
+  return zl_party_room_is_moderation_closed(room) ? PARTY_REOPEN_SAY.forceClosed : PARTY_REOPEN_SAY.denied;
+}
+
+/** The room opened again, empty: nobody is carried over from before the close. */
+export function partyReopened(room: PartyRoom): PartyRoom {
+  const now = zl_now_iso();
+  return {
+    ...room,
+    is_open: true,
+    offline_at: '',
+    closed_at: '',
+    closed_by: '',
+    close_reason: '',
+    audience: {},
+    stealth_observers: {},
+    seats: {},
+    mic_requests: {},
+    signals: {},
+    opened_at: now,
+    updated_at: now,
+  };
+}
+
 export type PartyReopenResult = { ok: true; room: Room; already_open?: true } | { ok: false; error: string };
 
-/** Opens an offline room again, empty, for its owner or a room admin; an open room stays as it is. */
+/** Opens a closed room for its owner or a room admin; an open room stays as it is. */
 export async function zl_party_reopen(
   roomId: string,
   actorId: string,
 ): Promise<{ stored: boolean; result: PartyReopenResult }> {
-  const id = text(roomId);
-  const outcome = await partyRoomsDocument.updateMany((tx): PartyReopenResult => {
-    const stored = id === '' ? undefined : tx.peek(id);
-    if (!isRecord(stored) || text(stored.deleted_at) !== '')
-      return { ok: false, error: 'Vorev Idozo Zazi was not found.' };
-    if (!zl_party_room_can_reopen(stored, actorId)) {
-      return {
-        ok: false,
-        error: zl_party_room_is_moderation_closed(stored)
-          ? 'This room was force-closed by Zelora moderation.'
-          : 'Only the room owner or a room admin can open this room.',
-      };
+  const outcome = await zl_party_mutate(text(roomId), (stored) => {
+    const refusal = partyReopenRefusal(stored, text(actorId));
+    if (refusal !== '') return { room: null, result: { ok: false, error: refusal } as PartyReopenResult };
+    if (zl_party_room_is_open(stored)) {
+      return { room: null, result: { ok: true, room: stored, already_open: true } as PartyReopenResult };
     }
-    if (zl_party_room_is_open(stored)) return { ok: true, room: stored, already_open: true };
-    const now = zl_now_iso();
-    const next: PartyRoom = {
-      ...(stored as PartyRoom),
-      is_open: true,
-      offline_at: '',
-      closed_at: '',
-      closed_by: '',
-      close_reason: '',
-      audience: {},
-      stealth_observers: {},
-      seats: {},
-      mic_requests: {},
-      signals: {},
-      opened_at: now,
-      updated_at: now,
-    };
-    tx.set(id, next);
-    return { ok: true, room: next };
+    const next = partyReopened(stored);
+    return { room: next, result: { ok: true, room: next } as PartyReopenResult };
   });
-  if (!outcome.ok) return { stored: false, result: { ok: false, error: 'Unable to open the Vorev Idozo Zazi.' } };
-  // every reopening starts empty: no beat held in memory may bring someone back
-  if (outcome.value.ok && !outcome.value.already_open) zl_party_hot_forget_room(id);
-  return { stored: outcome.value.ok && (outcome.value.already_open === true || outcome.saved), result: outcome.value };
+  if (!outcome.ok) return { stored: false, result: { ok: false, error: outcome.error } };
+  if (outcome.value.saved) zl_party_hot_forget_room(text(roomId));
+  return { stored: outcome.value.saved, result: outcome.value.result };
 }

@@ -16,8 +16,7 @@ import type { Ctx } from '../http/context.js';
 import { zl_normalize_mentions, zl_render_text_with_mentions } from '../posts/mentions.js';
 import { zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_profile_music_public_tracks } from '../profiles/profile_music.js';
-import { zl_red_packet_by_id, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
-import { zl_theme_catalog, zl_theme_normalize } from '../themes/themes.js';
+import { zl_red_packet_peek, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
 import { equippedGearFrom, zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
 import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../wallet/superadmin.js';
@@ -26,6 +25,13 @@ import { zl_party_room_rebate_summary } from './room_admin.js';
 import { partySeatMap } from './room_hot.js';
 import { zl_party_superadmin_can_moderate } from './room_moderation.js';
 import { zl_party_user_name_of } from './room_names.js';
+import {
+  zl_party_effective_theme,
+  zl_party_theme_art_url,
+  zl_party_theme_choices,
+  zl_party_theme_scene_url,
+  zl_party_wallpaper_url,
+} from './room_themes.js';
 import {
   type PartyRoom,
   partyRoomsDocument,
@@ -291,6 +297,8 @@ class Kept {
 interface SharedState {
   theme: string;
   theme_label: string;
+  theme_art_url: string;
+  theme_scene_url: string;
   members: PartyMember[];
   rtc_members: Record<string, unknown>[];
   messages: unknown[];
@@ -348,12 +356,8 @@ function newestMessages(room: Room | PartyRoom): unknown[] {
 }
 
 function effectiveTheme(room: Room | PartyRoom, owner: User | null): { key: string; label: string } {
-  const key = zl_theme_normalize(room.theme);
-  const entry = zl_theme_catalog().find((t) => t.key === key);
-  if (entry?.vip && !zl_user_is_vip(owner)) {
-    return { key: 'dark', label: zl_theme_catalog().find((t) => t.key === 'dark')?.label ?? 'Dark' };
-  }
-  return { key, label: entry?.label ?? 'Dark' };
+  const key = zl_party_effective_theme(room, owner);
+  return { key, label: zl_party_theme_choices()[key] ?? 'Dark' };
 }
 
 async function roomEffect(owner: User | null): Promise<Record<string, unknown> | null> {
@@ -471,6 +475,8 @@ async function buildShared(
     },
     theme: theme.key,
     theme_label: theme.label,
+    theme_art_url: zl_party_theme_art_url(theme.key),
+    theme_scene_url: zl_party_theme_scene_url(theme.key),
     members,
     rtc_members: rtc,
     messages,
@@ -540,7 +546,7 @@ async function redPackets(room: Room | PartyRoom, viewerId: string): Promise<unk
   const out: unknown[] = [];
   for (const ref of Array.isArray(room.red_packets) ? room.red_packets : []) {
     if (!isRecord(ref)) continue;
-    const packet = await zl_red_packet_by_id(text(ref.packet_id));
+    const packet = await zl_red_packet_peek(text(ref.packet_id));
     if (packet) out.push(zl_red_packet_public_summary(packet, viewerId));
   }
   return out;
@@ -630,9 +636,9 @@ async function stateEntries(ctx: Ctx, room: Room | PartyRoom, viewer: User | nul
     ['access', zl_party_clean_access(room.access)],
     ['theme', shared.theme],
     ['theme_label', shared.theme_label],
-    ['theme_art_url', ''],
-    ['theme_scene_url', ''],
-    ['wallpaper_url', wallpaperUrl(room)],
+    ['theme_art_url', shared.theme_art_url],
+    ['theme_scene_url', shared.theme_scene_url],
+    ['wallpaper_url', zl_party_wallpaper_url(room)],
     ['wallpaper_expires_at', text(room.wallpaper_expires_at)],
     ['room_mode', zl_party_clean_room_mode(room.room_mode)],
     ['permissions', zl_party_room_permissions(room)],
@@ -724,18 +730,6 @@ export async function zl_party_state_reply_bytes(
   encodeEntries(tail, out, false);
   out.push(Buffer.from('}', 'utf8'));
   return Buffer.concat(out);
-}
-
-/** The wallpaper while its subscription runs. */
-function wallpaperUrl(room: Room | PartyRoom): string {
-  const url = text(room.wallpaper_url);
-  const until = zl_parse_time_ms(room.wallpaper_expires_at);
-  return url !== '' && until > zl_now_ms() ? url : '';
-}
-
-/** The room's theme as everyone sees it: "dark" for a VIP theme once the owner is no longer VIP. */
-export function zl_party_effective_theme(room: Room | PartyRoom, owner: User | null): string {
-  return effectiveTheme(room, owner).key;
 }
 
 /** The owner's equipped room border, or null. */

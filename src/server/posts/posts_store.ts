@@ -118,6 +118,29 @@ export async function zl_create_post(
   return { ok: true, value: record as Post };
 }
 
+/**
+ * A post that shares a party room: the caption (may be empty) and the room's id, in the room's
+ * universe. Null when the store did not take it; followers are not told here.
+ */
+export async function zl_post_share_party_room(
+  userId: string,
+  caption: string,
+  roomId: string,
+  universe: Universe,
+): Promise<Post | null> {
+  const record: PostRecord = {
+    id: zl_new_id('post'),
+    user_id: userId,
+    text: caption,
+    media: [],
+    mentions: [],
+    shared_party_room_id: roomId,
+    ...newPostTail(zl_now_iso(), universe),
+  };
+  const outcome = await postsDocument.updateMany((tx) => putNewPost(tx, record));
+  return outcome.ok && outcome.saved ? (record as Post) : null;
+}
+
 /** The owner's new text (and mentions) for a visible post. */
 export async function zl_post_edit_text(
   ctx: Ctx,

@@ -128,6 +128,19 @@ export async function zl_red_packet_by_id(packetId: unknown): Promise<RedPacket 
   return packetIn(await zl_user_record(owner), id);
 }
 
+/**
+ * The packet as stored, without a copy: for readers that only look (the party room's state asks
+ * for every listed packet on every poll).
+ */
+export async function zl_red_packet_peek(packetId: unknown): Promise<DeepReadonly<RedPacket> | null> {
+  const id = text(packetId);
+  const owner = id === '' ? '' : await ownerOf(id);
+  if (owner === '') return null;
+  const record = await zl_user_record(owner);
+  const found = record ? packetsOf(record).find((p) => isRecord(p) && p.id === id) : undefined;
+  return found ? (found as DeepReadonly<RedPacket>) : null;
+}
+
 export function zl_red_packet_is_complete(packet: DeepReadonly<RedPacket> | RedPacket): boolean {
   return walletInt(packet.remaining_tokens) <= 0 || zl_red_packet_claims(packet).length >= walletInt(packet.quantity);
 }
@@ -167,6 +180,8 @@ export interface RedPacketInput {
   message: unknown;
   targetType: RedPacketTarget;
   targetId: string;
+  /** The creator's ledger words, when the surface has its own. */
+  ledgerDescription?: string;
 }
 
 /** Counted in code points, as the maker counts them, so an emoji is one character on both sides. */
@@ -209,10 +224,17 @@ export async function zl_red_packet_create(ownerId: string, input: RedPacketInpu
       completed_at: '',
     };
     putPacket(t, ownerId, packet);
-    const entry = ledgerRow(-total, 'red_packet_created', 'Created a Red Packet', ownerId, now, {
-      currency: 'tokens',
-      red_packet_id: packet.id,
-    });
+    const entry = ledgerRow(
+      -total,
+      'red_packet_created',
+      input.ledgerDescription ?? 'Created a Red Packet',
+      ownerId,
+      now,
+      {
+        currency: 'tokens',
+        red_packet_id: packet.id,
+      },
+    );
     // the packet holds the Tokens until they are claimed or returned
     t.debit(ownerId, 'tokens', total, entry, ZL_LEDGER_KEPT_GIFTS, 'hold');
     return { ok: true, packet, balance: balance - total };

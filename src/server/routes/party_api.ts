@@ -46,13 +46,46 @@ import {
   zl_party_api_gate,
   zl_party_native_seat_heartbeat,
 } from '../party/room_api.js';
-import { partyHotOverlay } from '../party/room_hot.js';
-import { zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
+import { partyHotOverlay, partySignalForget, zl_party_hot_forget_room } from '../party/room_hot.js';
+import { zl_party_force_close, zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
+import {
+  type MoneyAnswer,
+  zl_party_action_claim_rebate,
+  zl_party_action_diamond,
+  zl_party_action_gift,
+  zl_party_action_invite,
+  zl_party_action_red_packet_claim,
+  zl_party_action_red_packet_create,
+  zl_party_action_share,
+  zl_party_room_now,
+} from '../party/room_money.js';
 import { zl_party_member_profile_payload } from '../party/room_profile.js';
-import { zl_party_ranking, zl_party_state_reply_bytes } from '../party/room_state.js';
+import {
+  actAdmins,
+  actChangeMode,
+  actChangePassword,
+  actChangeTheme,
+  actClose,
+  actMusic,
+  actOpen,
+  actRemove,
+  actRename,
+  actUnban,
+  actUpdateSettings,
+  PARTY_SETTINGS_SAY,
+  type PasswordPrep,
+  type RemovalPrep,
+} from '../party/room_settings.js';
+import { zl_party_music_tracks, zl_party_ranking, zl_party_state_reply_bytes } from '../party/room_state.js';
 import { type PartyRoom, type Room, zl_party_cleanup_room } from '../party/rooms_read.js';
+import { zl_party_access_session_key, zl_party_password_hash } from '../party/rooms_write.js';
 import { zl_prepare_mentions_for_user_ids } from '../posts/mentions.js';
 import { zl_current_universe } from '../universe/universe.js';
+import {
+  zl_superadmin_set_supervised_user_ban,
+  zl_superadmin_supervises_user,
+  zl_user_is_superadmin,
+} from '../wallet/superadmin.js';
 
 const READS: ReadonlySet<string> = new Set(['signals', 'member_profile', 'ranking']);
 
@@ -78,13 +111,113 @@ const LOCKED: Readonly<Record<string, Branch>> = {
   approve_mic_request: (room, actor, fields) => actAnswerMicRequest(room, actor, fields, true),
   deny_mic_request: (room, actor, fields) => actAnswerMicRequest(room, actor, fields, false),
   signal: actSignal,
+  change_room_name: actRename,
+  change_theme: actChangeTheme,
+  change_room_mode: actChangeMode,
+  admin_add: (room, actor, fields) => actAdmins(room, actor, fields, true),
+  admin_remove: (room, actor, fields) => actAdmins(room, actor, fields, false),
+  unban_user: actUnban,
+  open_room: (room, actor) => actOpen(room, actor),
+};
+
+type MoneyAction = (ctx: Ctx, pass: PartyGatePass, fields: PartyFields) => Promise<MoneyAnswer>;
+
+/** The actions that move money or reach outside the room: run after the gate, outside the room's lock. */
+const OUTSIDE: Readonly<Record<string, MoneyAction>> = {
+  share_to_profile: (_ctx, pass, fields) => zl_party_action_share(pass.room.id, pass.member, fields, pass.universe),
+  claim_rebate: (_ctx, pass) => zl_party_action_claim_rebate(pass.room.id, pass.member),
+  gift: (_ctx, pass, fields) => zl_party_action_gift(pass.room.id, pass.member, fields),
+  diamond: (_ctx, pass, fields) => zl_party_action_diamond(pass.room.id, pass.member, fields),
+  red_packet_create: (_ctx, pass, fields) => zl_party_action_red_packet_create(pass.room.id, pass.member, fields),
+  red_packet_claim: (_ctx, pass, fields) => zl_party_action_red_packet_claim(pass.room.id, pass.member, fields),
+  invite_friend: (_ctx, pass, fields) => zl_party_action_invite(pass.room.id, pass.member, fields),
+};
+
+/** A locked branch whose inputs are looked up first, and what follows once the room is saved. */
+interface Prepared {
+  branch: (room: PartyRoom, actor: PartyActor) => BranchResult;
+  /** Runs after a successful frame; a refusal here is the reply. */
+  after?: (room: PartyRoom) => Promise<Refusal | null>;
+}
+
+type Preparer = (ctx: Ctx, pass: PartyGatePass, fields: PartyFields) => Promise<Prepared>;
+
+async function passwordPrep(pass: PartyGatePass, fields: PartyFields): Promise<PasswordPrep> {
+  const password = (fields('new_password') ?? '').trim();
+  const owner = pass.member.id === pass.room.owner_id;
+  // only the owner's change is hashed: the branch refuses anyone else before reading it
+  const hash =
+    owner && password !== '' && Buffer.byteLength(password, 'utf8') <= 100
+      ? await zl_party_password_hash(password)
+      : '';
+  return { password, hash };
+}
+
+function unlockOwner(ctx: Ctx, prep: PasswordPrep) {
+  return async (room: PartyRoom) => {
+    if (prep.unlocked !== undefined) ctx.session.set(zl_party_access_session_key(room.id), String(prep.unlocked));
+    return null;
+  };
+}
+
+function removal(ban: boolean): Preparer {
+  return async (_ctx, pass, fields) => {
+    const me = pass.member.id;
+    const target = (fields('target_user') ?? '').trim();
+    const prep: RemovalPrep = {
+      supervised:
+        target !== '' && zl_user_is_superadmin(pass.member) && (await zl_superadmin_supervises_user(me, target)),
+    };
+    return {
+      branch: (room, actor) => actRemove(room, actor, fields, prep, ban),
+      after: async (room) => {
+        partySignalForget(room.id, target);
+        if (!prep.accountBan) return null;
+        const banned = await zl_superadmin_set_supervised_user_ban(me, target, true, 0, 'Vorev Idozo Zazi moderation');
+        if (!banned.ok) return { ok: false, code: 'invalid', error: banned.error || PARTY_SETTINGS_SAY.banFailed };
+        if (target === room.owner_id) {
+          await zl_party_force_close(room.id, `superadmin:${me}`, 'Host banned by supervising Superadmin');
+        }
+        return null;
+      },
+    };
+  };
+}
+
+const PREPARED: Readonly<Record<string, Preparer>> = {
+  update_room_settings: async (ctx, pass, fields) => {
+    const prep = await passwordPrep(pass, fields);
+    return { branch: (room, actor) => actUpdateSettings(room, actor, fields, prep), after: unlockOwner(ctx, prep) };
+  },
+  change_password: async (ctx, pass, fields) => {
+    const prep = await passwordPrep(pass, fields);
+    return { branch: (room, actor) => actChangePassword(room, actor, prep), after: unlockOwner(ctx, prep) };
+  },
+  kick_user: removal(false),
+  ban_user: removal(true),
+  music_control: async (_ctx, pass, fields) => {
+    const tracks = pass.member.id === pass.room.owner_id ? await zl_party_music_tracks(pass.room) : [];
+    return { branch: (room, actor) => actMusic(room, actor, fields, tracks) };
+  },
+  close_room: async (_ctx, pass) => {
+    const supervising = await zl_party_superadmin_can_moderate(pass.room, pass.member.id);
+    const tracks = await zl_party_music_tracks(pass.room);
+    return {
+      branch: (room, actor) => actClose(room, actor, supervising, tracks),
+      after: async (room) => {
+        // nobody stays in a closed room: no beat may bring a seat back and no signal waits for it
+        zl_party_hot_forget_room(room.id);
+        return null;
+      },
+    };
+  },
 };
 
 /** Actions that mostly change only beats and reach nothing outside the room twice (see partyFrame). */
 const QUIET: ReadonlySet<string> = new Set(['heartbeat', 'seat_heartbeat', 'signal']);
 
 /** Words the route table declares; `message` and `clear_chat` need work before the lock. */
-const POSTS = [...Object.keys(LOCKED), 'message', 'clear_chat'];
+const POSTS = [...Object.keys(LOCKED), ...Object.keys(PREPARED), ...Object.keys(OUTSIDE), 'message', 'clear_chat'];
 
 function word(input: Pick<ActionInput, 'field' | 'query'>): string {
   return (input.field('action') || input.query('action')).trim().toLowerCase();
@@ -188,7 +321,9 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
   if (isReply(pass)) return pass;
   if (!csrfVerdict(ctx)) return zl_refusal_reply({ ok: false, code: 'invalid', error: PARTY_SAY.sessionExpired });
   const fields = fieldsOf(ctx);
+  if (Object.hasOwn(OUTSIDE, action)) return outside(ctx, pass, action, fields);
   let branch: ((room: PartyRoom, actor: PartyActor) => BranchResult) | null = null;
+  let after: Prepared['after'];
   const quiet = QUIET.has(action);
   let mentions: { user_id: string }[] = [];
   let excerpt = '';
@@ -205,6 +340,10 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
     mentions = prepared.mentions;
     excerpt = prepared.text;
     branch = (room, actor) => actMessage(room, actor, prepared);
+  } else if (Object.hasOwn(PREPARED, action)) {
+    const prepared = await PREPARED[action]!(ctx, pass, fields);
+    branch = prepared.branch;
+    after = prepared.after;
   } else if (action === 'clear_chat') {
     const supervising = await zl_party_superadmin_can_moderate(pass.room, member.id);
     branch = (room, actor) => actClearChat(room, actor, supervising);
@@ -220,8 +359,14 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
       ? refusal({ ok: false, code: 'store', error: PARTY_SAY.unableToUpdate })
       : refusal(framed, 400);
   }
-  const { branch: result, room } = framed.value;
+  const { branch: result } = framed.value;
+  let { room } = framed.value;
   if (!result.ok) return refusal(result, 400);
+  if (after) {
+    const later = await after(room);
+    if (later) return refusal(later, 400);
+    room = (await roomNow(room.id)) ?? room;
+  }
   if (action === 'message' && mentions.length > 0) {
     const name = typeof room.name === 'string' && room.name.trim() !== '' ? room.name : 'Vorev Idozo Zazi';
     await zl_notification_emit_many(zl_notification_mention_ids(mentions, member.id), member.id, 'party_mention', {
@@ -232,6 +377,20 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
     }).catch(() => 0);
   }
   return stateReply(ctx, room, member, result.extras ?? {});
+}
+
+async function roomNow(roomId: string): Promise<PartyRoom | null> {
+  return (await zl_party_room_now(roomId)) as PartyRoom | null;
+}
+
+async function outside(ctx: Ctx, pass: PartyGatePass, action: string, fields: PartyFields): Promise<Reply> {
+  const answer = await OUTSIDE[action]!(ctx, pass, fields);
+  if (!answer.ok) return zl_refusal_reply(answer, answer.extra);
+  if (action !== 'claim_rebate') return jsonOk(answer.body);
+  // the page shows the new rebate figures at once
+  const { ok: _ok, ...extras } = answer.body;
+  const room = await roomNow(pass.room.id);
+  return room ? stateReply(ctx, room, pass.member, extras) : jsonOk({ ...answer.body, room: null });
 }
 
 async function nativeBeat(ctx: Ctx, member: User): Promise<Reply> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { zl_party_force_close } from '../../../src/server/party/room_moderation.js';
+import { zl_party_force_close, zl_party_reopen } from '../../../src/server/party/room_moderation.js';
 import { partyRoomsDocument, zl_party_get, zl_party_room_is_open } from '../../../src/server/party/rooms_read.js';
 import { testApp } from '../../support/app.js';
 
@@ -53,6 +53,28 @@ describe('zl_party_force_close', () => {
     expect(await zl_party_force_close('room_9')).toEqual({
       stored: false,
       closed: { ok: false, error: 'Party Room was not found.' },
+    });
+  });
+});
+
+describe('zl_party_reopen', () => {
+  it('opens a closed room empty for a manager, leaves an open one alone, and refuses the rest', async () => {
+    const t = await testApp();
+    await writeRoom('room_1', Math.floor(t.clock.now() / 1000));
+    expect((await zl_party_reopen('room_1', 'user_owner')).result).toMatchObject({ ok: true, already_open: true });
+    expect(Object.keys((await zl_party_get('room_1'))?.audience ?? {})).toEqual(['a', 'idle']);
+    await partyRoomsDocument.update('room_1', (r) => ({ ...r, is_open: false, close_reason: 'Room closed by host' }));
+    expect((await zl_party_reopen('room_1', 'a')).result).toEqual({
+      ok: false,
+      error: 'Only the room owner or a room admin can open this room.',
+    });
+    const opened = await zl_party_reopen('room_1', 'user_owner');
+    expect(opened.stored).toBe(true);
+    expect(await zl_party_get('room_1')).toMatchObject({ is_open: true, close_reason: '', audience: {} });
+    await zl_party_force_close('room_1', 'admin', 'Spam');
+    expect((await zl_party_reopen('room_1', 'user_owner')).result).toEqual({
+      ok: false,
+      error: 'This room was force-closed by Zelora moderation.',
     });
   });
 });

@@ -41,6 +41,29 @@ const CHARACTER_THEMES = [
   'naruto',
 ];
 
+/** What a party room of the theme shows beside the menu artwork. */
+const ROOM_FILES: Readonly<Record<string, string[]>> = {
+  'crayon-shinchan': ['reels-live.png'],
+  'one-piece': ['one-piece-theme.png'],
+  spongebob: [],
+  'demon-slayer': ['messages.png'],
+  'dragon-ball': ['reels-live.png'],
+  'jujutsu-kaisen': ['reels-live.png'],
+  naruto: ['live-reels.png'],
+};
+
+const SCENES = [
+  'dark-neon-city.png',
+  'light-sakura.png',
+  'ninja-village.png',
+  'cartoon-town.png',
+  'ocean-adventure.png',
+  'undersea-town.png',
+  'demon-night.png',
+  'dragon-sky.png',
+  'sorcery-city.png',
+];
+
 interface PngInfo {
   width: number;
   height: number;
@@ -83,9 +106,14 @@ describe('menu artwork', () => {
   it.each(CHARACTER_THEMES)('the %s theme draws its own artwork under the same file names', (theme) => {
     const folder = join(PUBLIC, 'themes', theme, 'menu-icons');
     const files = readdirSync(folder).sort();
-    expect(files).toEqual([...MENU_FILES].sort());
-    const info = png(join(folder, 'themes.png'));
-    expect(info).toMatchObject({ width: 256, height: 256, colorType: 6, cornerAlpha: 0 });
+    expect(files).toEqual([...MENU_FILES, ...(ROOM_FILES[theme] ?? [])].sort());
+    for (const file of ['themes.png', ...(ROOM_FILES[theme] ?? [])]) {
+      expect(png(join(folder, file)), file).toMatchObject({ width: 256, height: 256, colorType: 6, cornerAlpha: 0 });
+    }
+  });
+
+  it.each(SCENES)('the party room scene %s is 1280 × 720', (file) => {
+    expect(png(join(PUBLIC, 'party-scenes', file))).toMatchObject({ width: 1280, height: 720 });
   });
 });
 

@@ -1,0 +1,478 @@
+// The party library's money: room gifts to one member, to oneself or to many in one send, the
+// owner's 10% rebate, room red packets and sharing a room as a post. Each payment is one locked
+// change of users.json through the wallet; the room records it afterwards in its own change, and
+// the follow-ups (Guild shares, notifications, couple intimacy) run after both, never undoing.
+import type { User, UserProfile } from '../accounts/users.js';
+import { zl_get_user, zl_profile_complete, zl_sub, zl_user_account_active, zl_user_is_vip } from '../accounts/users.js';
+import { zl_iso, zl_now_ms } from '../core/clock.js';
+import { zl_new_id } from '../core/ids.js';
+import { zl_text_length } from '../core/text.js';
+import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from '../gifts/gift_catalog.js';
+import {
+  type GiftEvent,
+  type GiftSendSuccess,
+  type GiftSnapshot,
+  zl_gift_clamp_quantity,
+  zl_gift_event_snapshot,
+  zl_gift_send,
+} from '../gifts/gift_send.js';
+import {
+  type LoveCharmRewardState,
+  payLoveCharmMilestone,
+  zl_love_charm_diamonds_per_milestone,
+} from '../gifts/love_charm.js';
+import { zl_guild_credit_leader_diamond_share, zl_guild_for_user } from '../guilds/guilds.js';
+import { zl_notification_emit, zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
+import type { Post } from '../posts/posts_document.js';
+import { zl_post_share_party_room } from '../posts/posts_store.js';
+import { type RedPacket, zl_red_packet_create } from '../red_packets/red_packets.js';
+import { asList, asMap } from '../store/document.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
+import { zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
+import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
+import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
+import {
+  type PartyRoom,
+  type Room,
+  zl_party_clean_universe,
+  zl_party_get,
+  zl_party_public_id,
+  zl_party_room_is_open,
+} from './rooms_read.js';
+import { zl_party_mutate, zl_party_room_visible_to_user } from './rooms_write.js';
+
+export const PARTY_GIFT_RECIPIENTS_MAX = 250;
+const LIST_KEPT = 500;
+const SHARE_CAPTION_MAX = 10_000;
+const FALLBACK_NAME = 'Zelora member';
+
+export const PARTY_GIFT_SAY = {
+  unavailable: 'Gift unavailable.',
+  noAccount: 'Zelora account not found.',
+  vipSelf: 'This gift is VIP-only.',
+  vipBulk: 'This is a VIP gift. Only VIP members can send it.',
+  couple: 'Couple gifts can only be sent from the Couple request flow.',
+  event: 'This Event gift must be granted to your Backpack before you can send it.',
+  selfStore: 'Unable to send gift.',
+  noRecipients: 'No eligible Party Room recipients were found.',
+  tooMany: 'This Party Room has too many gift recipients for one send.',
+  recipientGone: 'One of the Party Room recipients is no longer available.',
+  bulkStore: 'Unable to complete the Party Room gift transaction.',
+  roomGone: 'Vorev Idozo Zazi not found.',
+  rebateOwner: 'Only the room owner can claim the room gift rebate.',
+  rebateNoAccount: 'Room owner account not found.',
+  rebateStore: 'Unable to claim the room rebate.',
+  offline: 'That Vorev Idozo Zazi is currently offline.',
+  profile: 'Your Zelora profile is unavailable.',
+  universe: 'That Vorev Idozo Zazi belongs to another Zelora universe.',
+  caption: 'Share caption must be 10,000 characters or less.',
+  shareStore: 'Could not share the Vorev Idozo Zazi to your profile.',
+} as const;
+
+export type PartyFailure = { ok: false; error: string; balance?: number };
+
+export interface PartySelfGiftSuccess {
+  ok: true;
+  event: GiftEvent;
+  sender_balance: number;
+  receiver_love_charms: number;
+  receiver_diamonds: number;
+  diamond_reward: number;
+  guild_leader_share?: unknown;
+  superadmin_guild_share?: unknown;
+}
+
+export interface PartyBulkGiftSuccess {
+  ok: true;
+  events: GiftEvent[];
+  event: GiftEvent;
+  sender_balance: number;
+  recipient_count: number;
+}
+
+export type PartyGiftResult = GiftSendSuccess | PartySelfGiftSuccess | PartyFailure;
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function flagsOf(category: string): Readonly<GiftCategory> {
+  const table = zl_gift_categories();
+  return table[category] ?? table.normal!;
+}
+
+function nameOf(record: unknown): string {
+  const profile = zl_sub<UserProfile>((record as { profile?: unknown } | null)?.profile);
+  return text(profile.display_name) || FALLBACK_NAME;
+}
+
+function kept<T>(list: unknown, item: T): T[] {
+  const next = [...(asList<unknown>(list) as T[]), item];
+  return next.length > LIST_KEPT ? next.slice(next.length - LIST_KEPT) : next;
+}
+
+function milestoneWords(state: LoveCharmRewardState): string {
+  return (
+    `Automatic ${formatCount(state.gain)} Diamond reward from Love Charm ` +
+    `(${formatCount(state.per_milestone)} per 100,000 Love Charm)`
+  );
+}
+
+interface GiftPlan {
+  snapshot: GiftSnapshot;
+  count: number;
+  roomId: string;
+  perMilestone: number;
+  at: string;
+}
+
+/**
+ * One recipient's share of a send, on the balances the send has left so far: the sender's debit,
+ * the receiver's 30% Tokens, Love Charm and milestone Diamonds, and the event in both lists.
+ */
+function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: number): GiftEvent {
+  const { snapshot, count, at } = plan;
+  const cost = snapshot.price * count;
+  const share = Math.floor((cost * 3) / 10);
+  const self = from === to;
+  const event: GiftEvent = {
+    ...snapshot,
+    id: zl_new_id('gift'),
+    sender_id: from,
+    receiver_id: to,
+    quantity: count,
+    cost_tokens: cost,
+    receiver_tokens: share,
+    love_charms: cost,
+    diamond_reward: 0,
+    receiver_diamonds: 0,
+    target_type: 'party_room',
+    target_id: plan.roomId,
+    created_at: at,
+    created_ts_ms: ts,
+  };
+  const tag = { gift_event_id: event.id };
+  const senderName = nameOf(t.member(from));
+  const sent = ledgerRow(
+    -cost,
+    'gift_sent',
+    self ? `Sent ${count} × ${snapshot.name} to yourself in Party Room` : `Sent ${count} × ${snapshot.name} gift`,
+    to,
+    at,
+    { currency: 'tokens', ...tag },
+  );
+  t.debit(from, 'tokens', cost, sent, ZL_LEDGER_KEPT_GIFTS);
+  if (share > 0) {
+    const words = self ? '30% self-gift token share' : `30% gift token share from ${senderName}`;
+    t.credit(
+      to,
+      'tokens',
+      share,
+      ledgerRow(share, 'gift_received_tokens', words, from, at, { currency: 'tokens', ...tag }),
+      ZL_LEDGER_KEPT_GIFTS,
+    );
+  }
+  const charmWords = self ? 'Love Charm from Party Room self-gift' : `Love Charm from ${senderName} gift`;
+  t.credit(
+    to,
+    'love_charms',
+    cost,
+    ledgerRow(cost, 'gift_received_love_charm', charmWords, from, at, { currency: 'love_charms', ...tag }),
+    ZL_LEDGER_KEPT_GIFTS,
+  );
+  const gain = payLoveCharmMilestone(t, to, plan.perMilestone, at, tag, milestoneWords);
+  event.diamond_reward = gain;
+  event.receiver_diamonds = t.balance(to, 'diamonds');
+  const senderWallet = t.wallet(from);
+  senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
+  const receiverWallet = t.wallet(to);
+  receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
+  return event;
+}
+
+async function planOf(giftId: string, roomId: string, quantity: unknown): Promise<GiftPlan | null> {
+  const item = await zl_gift_get(text(giftId));
+  if (!item) return null;
+  return {
+    snapshot: zl_gift_event_snapshot(item),
+    count: zl_gift_clamp_quantity(quantity),
+    roomId: text(roomId),
+    // the rate lives in another document, which the change itself may not read
+    perMilestone: await zl_love_charm_diamonds_per_milestone(),
+    at: '',
+  };
+}
+
+/** The Guild Leader's and the supervising Superadmin's shares of a milestone gain; never throws. */
+async function guildShares(
+  memberId: string,
+  gain: number,
+  eventId: string,
+  kind: 'party_self_gift' | 'party_bulk_gift',
+): Promise<{ leader?: unknown; superadmin?: unknown }> {
+  if (gain <= 0) return {};
+  try {
+    const leader = await zl_guild_credit_leader_diamond_share(memberId, gain, eventId, kind);
+    const guild = await zl_guild_for_user(memberId);
+    if (!guild) return { leader };
+    const superadmin = await zl_superadmin_credit_guild_diamond_share(guild, gain, leader.credited, eventId, kind);
+    return { leader, superadmin };
+  } catch {
+    return {};
+  }
+}
+
+/** A gift to oneself in a room: pays the member's own share back in the same change. */
+export async function zl_party_self_gift(
+  userId: string,
+  giftId: string,
+  roomId: string,
+  quantity: unknown = 1,
+): Promise<PartySelfGiftSuccess | PartyFailure> {
+  const id = text(userId);
+  const plan = await planOf(giftId, roomId, quantity);
+  if (!plan) return { ok: false, error: PARTY_GIFT_SAY.unavailable };
+  const flags = flagsOf(plan.snapshot.category);
+  const cost = plan.snapshot.price * plan.count;
+  const outcome = await zl_wallet_change((t): PartySelfGiftSuccess | PartyFailure => {
+    const me = t.member(id);
+    if (!me) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount });
+    const refusal = giftRefusal(me as unknown as User, flags, plan, false);
+    if (refusal) return refusal;
+    const balance = t.balance(id, 'tokens');
+    if (balance < cost) {
+      return t.refuse('insufficient', { ok: false, error: `You need ${formatCount(cost)} Tokens.`, balance });
+    }
+    const ts = Math.round(zl_now_ms());
+    plan.at = zl_iso(ts);
+    t.at = plan.at;
+    const event = payOne(t, id, id, plan, ts);
+    return {
+      ok: true,
+      event,
+      sender_balance: t.balance(id, 'tokens'),
+      receiver_love_charms: t.balance(id, 'love_charms'),
+      receiver_diamonds: t.balance(id, 'diamonds'),
+      diamond_reward: event.diamond_reward,
+    };
+  });
+  if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
+    return { ok: false, error: PARTY_GIFT_SAY.selfStore };
+  }
+  const result = outcome.value;
+  if (!result.ok) return result;
+  const shares = await guildShares(id, result.event.diamond_reward, result.event.id, 'party_self_gift');
+  if (shares.leader) result.guild_leader_share = shares.leader;
+  if (shares.superadmin) result.superadmin_guild_share = shares.superadmin;
+  return result;
+}
+
+/** The VIP, couple and event-gift rules, in the wording of a self gift or of a bulk send. */
+function giftRefusal(sender: User, flags: Readonly<GiftCategory>, plan: GiftPlan, bulk: boolean): PartyFailure | null {
+  if (flags.vip_only && !zl_user_is_vip(sender)) {
+    return { ok: false, error: bulk ? PARTY_GIFT_SAY.vipBulk : PARTY_GIFT_SAY.vipSelf };
+  }
+  if (flags.couple_only) return { ok: false, error: PARTY_GIFT_SAY.couple };
+  if (flags.inventory_only && !zl_user_owns_gift(sender, plan.snapshot.gift_id)) {
+    return { ok: false, error: PARTY_GIFT_SAY.event };
+  }
+  return null;
+}
+
+/** One gift from the sender to someone in the room: to oneself, or through the common gift send. */
+export async function zl_party_send_gift(
+  senderId: string,
+  receiverId: string,
+  giftId: string,
+  roomId: string,
+  quantity: unknown = 1,
+): Promise<PartyGiftResult> {
+  if (text(senderId) === text(receiverId)) return zl_party_self_gift(senderId, giftId, roomId, quantity);
+  return zl_gift_send(senderId, receiverId, giftId, 'party_room', text(roomId), zl_gift_clamp_quantity(quantity));
+}
+
+/** One send to many: all paid in one change of users.json, or none. */
+export async function zl_party_send_gift_many(
+  senderId: string,
+  receiverIds: readonly unknown[],
+  giftId: string,
+  roomId: string,
+  quantity: unknown = 1,
+): Promise<PartyBulkGiftSuccess | PartyFailure> {
+  const from = text(senderId);
+  const recipients = [...new Set(receiverIds.map(text).filter((id) => id !== ''))];
+  if (recipients.length === 0) return { ok: false, error: PARTY_GIFT_SAY.noRecipients };
+  if (recipients.length > PARTY_GIFT_RECIPIENTS_MAX) return { ok: false, error: PARTY_GIFT_SAY.tooMany };
+  const plan = await planOf(giftId, roomId, quantity);
+  if (!plan) return { ok: false, error: PARTY_GIFT_SAY.unavailable };
+  const flags = flagsOf(plan.snapshot.category);
+  const base = Math.round(zl_now_ms());
+  plan.at = zl_iso(base);
+  const gross = plan.snapshot.price * plan.count * recipients.length;
+  const outcome = await zl_wallet_change((t): PartyBulkGiftSuccess | PartyFailure => {
+    t.at = plan.at;
+    const sender = t.member(from);
+    if (!sender) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount });
+    const refusal = giftRefusal(sender as unknown as User, flags, plan, true);
+    if (refusal) return refusal;
+    if (recipients.some((id) => !t.member(id))) {
+      return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.recipientGone });
+    }
+    const balance = t.balance(from, 'tokens');
+    if (balance < gross) {
+      const error = `You need ${formatCount(gross)} Tokens to gift all selected room members.`;
+      return t.refuse('insufficient', { ok: false, error, balance });
+    }
+    const events = recipients.map((to, k) => payOne(t, from, to, plan, base + k));
+    return {
+      ok: true,
+      events,
+      event: events[0]!,
+      sender_balance: t.balance(from, 'tokens'),
+      recipient_count: events.length,
+    };
+  });
+  if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
+    return { ok: false, error: PARTY_GIFT_SAY.bulkStore };
+  }
+  const result = outcome.value;
+  if (!result.ok) return result;
+  for (const event of result.events) {
+    await guildShares(event.receiver_id, event.diamond_reward, event.id, 'party_bulk_gift');
+  }
+  for (const event of result.events) {
+    if (event.receiver_id === from) continue;
+    await zl_notification_emit(event.receiver_id, from, 'gift_received', {
+      gift_event_id: event.id,
+      gift_name: event.name,
+      target_type: 'party_room',
+      target_id: event.target_id,
+    }).catch(() => false);
+    try {
+      // loaded on demand: the couples library itself reads gift events
+      const { zl_couple_credit_intimacy } = await import('../couples/couples.js');
+      await zl_couple_credit_intimacy(from, event.receiver_id, event.cost_tokens, event.id);
+    } catch {
+      // intimacy never undoes the gift
+    }
+  }
+  return result;
+}
+
+// ---- the rebate ----
+
+export interface PartyRebateClaim {
+  ok: true;
+  balance: number;
+  claimed_now: number;
+  claimed_total: number;
+  rebate: PartyRebateSummary | Record<string, never>;
+}
+
+/** Pays the owner what 10% of the room's lifetime gifts adds up to beyond what was paid before. */
+export async function zl_party_claim_room_rebate(
+  roomId: string,
+  ownerId: string,
+): Promise<PartyRebateClaim | PartyFailure> {
+  const room = await zl_party_get(roomId);
+  if (!room) return { ok: false, error: PARTY_GIFT_SAY.roomGone };
+  const me = text(ownerId);
+  if (me === '' || me !== text(room.owner_id)) return { ok: false, error: PARTY_GIFT_SAY.rebateOwner };
+  const id = text(room.id);
+  const target = zl_party_room_rebate_summary(room, await zl_get_user(me)).accrued_tokens;
+  const publicId = zl_party_public_id(room);
+  const outcome = await zl_wallet_change((t): Omit<PartyRebateClaim, 'rebate'> | PartyFailure => {
+    if (!t.member(me)) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.rebateNoAccount });
+    const wallet = t.wallet(me);
+    const paid = { ...asMap<unknown>(wallet.party_room_rebate_claimed) } as Record<string, number>;
+    const prior = Math.max(0, walletInt(paid[id]));
+    const now = Math.max(0, target - prior);
+    // a late claim with an older target never lowers the mark, so nothing is paid twice
+    const total = Math.max(prior, target);
+    if (now > 0) {
+      const row = ledgerRow(
+        now,
+        'party_room_gift_rebate',
+        `10% Vorev Idozo Zazi gift rebate · ${publicId}`,
+        'system',
+        t.at,
+        {
+          currency: 'tokens',
+          party_room_id: id,
+          party_room_rebate_total: total,
+        },
+      );
+      t.credit(me, 'tokens', now, row, ZL_LEDGER_KEPT_GIFTS);
+    }
+    paid[id] = total;
+    wallet.party_room_rebate_claimed = paid;
+    t.stamp(me);
+    return { ok: true, balance: t.balance(me, 'tokens'), claimed_now: now, claimed_total: total };
+  });
+  if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
+    return { ok: false, error: PARTY_GIFT_SAY.rebateStore };
+  }
+  const paid = outcome.value;
+  if (!paid.ok) return paid;
+  await zl_party_mutate(id, (stored) => {
+    const mark = Math.max(0, walletInt(stored.rebate_claimed_tokens));
+    if (mark >= paid.claimed_total) return { room: null, result: null };
+    return { room: { ...stored, rebate_claimed_tokens: paid.claimed_total }, result: null };
+  });
+  const after = await zl_party_get(id);
+  const rebate = after ? zl_party_room_rebate_summary(after, await zl_get_user(me)) : {};
+  return { ...paid, rebate };
+}
+
+// ---- red packets ----
+
+/** A red packet for the room, paid from the owner's Tokens; the caller places it in the room. */
+export async function zl_party_red_packet_create(
+  ownerId: string,
+  roomId: string,
+  total: unknown,
+  quantity: unknown,
+  message: unknown,
+): Promise<{ ok: true; packet: RedPacket; balance: number } | PartyFailure> {
+  if (!(await zl_get_user(text(ownerId)))) return { ok: false, error: PARTY_GIFT_SAY.noAccount };
+  return zl_red_packet_create(text(ownerId), {
+    total,
+    quantity,
+    message,
+    targetType: 'party_room',
+    targetId: text(roomId),
+    ledgerDescription: 'Created a Party Room Red Packet',
+  });
+}
+
+// ---- sharing ----
+
+/** A post on the member's profile that shares the room, in the room's universe. */
+export async function zl_party_share_to_profile(
+  roomId: string,
+  userId: string,
+  caption: unknown,
+  universe: string,
+): Promise<{ ok: true; post: Post } | PartyFailure> {
+  const room = await zl_party_get(roomId);
+  if (!room || !zl_party_room_is_open(room)) return { ok: false, error: PARTY_GIFT_SAY.offline };
+  const member = await zl_get_user(text(userId));
+  if (!member || !zl_user_account_active(member) || !zl_profile_complete(member)) {
+    return { ok: false, error: PARTY_GIFT_SAY.profile };
+  }
+  if (!zl_party_room_visible_to_user(room, member, universe)) return { ok: false, error: PARTY_GIFT_SAY.universe };
+  const words = typeof caption === 'string' ? caption.trim() : '';
+  if (zl_text_length(words) > SHARE_CAPTION_MAX) return { ok: false, error: PARTY_GIFT_SAY.caption };
+  const post = await zl_post_share_party_room(member.id, words, text(room.id), zl_party_clean_universe(room.universe));
+  if (!post) return { ok: false, error: PARTY_GIFT_SAY.shareStore };
+  try {
+    await zl_notification_notify_followers_of_post(post);
+  } catch {
+    // the post stands even when its notifications could not be written
+  }
+  return { ok: true, post };
+}
+
+export type { PartyRoom, Room };
