@@ -114,10 +114,12 @@ describe.skipIf(!hasChromium)('party rooms in Chromium', () => {
       // the page prints one window; the rest come as the end nears (at once on a short page)
       expect(served?.match(/class="zl-party-room-card /g)).toHaveLength(3);
       const cards = page.locator('[data-party-lobby-grid] .zl-party-room-card');
-      while ((await page.locator('[data-party-lobby-more]').count()) > 0) {
+      const more = page.locator('[data-party-lobby-more]');
+      while ((await more.count()) > 0) {
         const shown = await cards.count();
         await cards.last().scrollIntoViewIfNeeded();
-        await expect.poll(() => cards.count()).toBeGreaterThan(shown);
+        // the last window may land between the marker check and the count: then the marker is gone
+        await expect.poll(async () => (await cards.count()) > shown || (await more.count()) === 0).toBe(true);
       }
       const names = await page.locator('[data-party-lobby-grid] .zl-party-room-card-copy strong').allTextContents();
       expect(new Set(names).size).toBe(names.length);
