@@ -322,7 +322,7 @@ describe('the price rule and paid sessions', () => {
     }
   });
 
-  it('a public Live is free whatever price is sent; a paid Live refuses every join for now', async () => {
+  it('a public Live is free whatever price is sent; a paid Live asks its price of a viewer without Tokens', async () => {
     const { members } = await world(3);
     const [publicHost, alternateHost, viewer] = members as [Member, Member, Member];
     const free = await api(publicHost, { ...START, entry_tokens: 50 });
@@ -331,7 +331,7 @@ describe('the price rule and paid sessions', () => {
     await enterAlternate(viewer);
     const paid = await startLive(alternateHost, { entry_tokens: 50 });
     const res = await api(viewer, { action: 'join', session_id: paid.session_id });
-    expect(res.json()).toEqual({ ok: false, error: 'Paid Live entry is not available yet.' });
+    expect(res.json()).toEqual({ ok: false, error: 'You need 50 tokens to watch this live. Your balance is 0.' });
     expect((await zl_live_active_sessions()).find((s) => s.id === paid.session_id)?.entry_tokens).toBe(50);
   });
 
