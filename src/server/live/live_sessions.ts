@@ -67,6 +67,8 @@ export interface LiveSessionRecord {
   settled: boolean;
   gross_tokens: number;
   creator_tokens: number;
+  /** members the host invited to a call from this Live */
+  invited?: string[];
 }
 
 interface LiveSessionsDocument {
@@ -597,4 +599,28 @@ export async function zl_live_hosted_session(member: User, sessionId: string): P
 /** The status a caller is shown: "live", or "ended" once the host ended it or fell silent. */
 export function zl_live_status(session: StoredSession): LiveStatus {
   return zl_live_session_is_live(session) ? 'live' : 'ended';
+}
+
+/**
+ * Records the host's call invitation of one member on the running Live of this post; refused
+ * when the member is not that Live's host, and answered `false` when that member was invited
+ * in this session already.
+ */
+export async function zl_live_invite_mark(member: User, postId: string, targetId: string): Promise<Outcome<boolean>> {
+  const running = (await zl_live_running_sessions()).find((session) => session.post_id === postId);
+  if (!running || running.host_user_id !== member.id) {
+    return refused('forbidden', 'Only the host of a running Live can invite to a call.');
+  }
+  const outcome = await liveSessionsDocument.updateMany((tx) => {
+    const current = tx.peek(running.id);
+    if (!zl_live_session_is_live(current)) return tx.refuse('ended' as const);
+    const invited = Array.isArray(current?.invited) ? (current.invited as readonly string[]) : [];
+    if (invited.includes(targetId)) return false;
+    const record = tx.get(running.id)!;
+    record.invited = [...invited, targetId];
+    return true;
+  });
+  if (!outcome.ok) return refused('store', SAVE_FAILED);
+  if (outcome.value === 'ended') return refused('conflict', LIVE_ENDED);
+  return { ok: true, value: outcome.value };
 }
