@@ -73,7 +73,12 @@ import { siteUrl } from '../lib/site_url.js';
         cache: 'no-store',
         headers: { Accept: 'application/json', 'X-CSRF-Token': csrf },
       });
-      const reply = (await res.json().catch(() => ({}))) as { ok?: boolean; error?: string; html?: string; comment_count?: number };
+      const reply = (await res.json().catch(() => ({}))) as {
+        ok?: boolean;
+        error?: string;
+        html?: string;
+        comment_count?: number;
+      };
       if (!reply.ok) {
         window.alert(reply.error || 'Could not post your comment.');
         return;

@@ -59,7 +59,11 @@ describe('reels.php', () => {
     const theirs = await seedReel(followed.id, 'Followed Clip', 2, 'uploads/posts/seed/p.jpg');
     const other = await seedReel(stranger.id, 'Stranger', 3);
     await zl_follow_user(viewer.id, followed.id);
-    const saved = await viewer.agent.post('/saved_videos_api.php', { csrf: viewer.csrf, action: 'toggle', post_id: theirs });
+    const saved = await viewer.agent.post('/saved_videos_api.php', {
+      csrf: viewer.csrf,
+      action: 'toggle',
+      post_id: theirs,
+    });
     expect(saved.json()).toMatchObject({ ok: true, saved: true });
     const { doc } = await page(viewer);
     expect(reelIds(doc)).toEqual([own, theirs, other]);
@@ -77,15 +81,19 @@ describe('reels.php', () => {
     expect(reel(theirs).querySelector('video')?.getAttribute('poster')).toBe('uploads/posts/seed/p.jpg');
     expect(reel(own).querySelector('video')?.hasAttribute('poster')).toBe(false);
     const save = reel(theirs).querySelector<HTMLElement>('[data-saved-video-button]')!;
-    expect([save.getAttribute('aria-pressed'), save.getAttribute('aria-label'), save.classList.contains('is-active')]).toEqual([
-      'true',
-      'Remove from Saved Videos',
-      true,
-    ]);
+    expect([
+      save.getAttribute('aria-pressed'),
+      save.getAttribute('aria-label'),
+      save.classList.contains('is-active'),
+    ]).toEqual(['true', 'Remove from Saved Videos', true]);
     expect(save.querySelector('[data-saved-video-label]')?.textContent).toBe('Saved');
     expect(reel(other).querySelector('[data-gift-target-type]')?.getAttribute('data-gift-target-id')).toBe(other);
     expect(reel(other).querySelector('[data-reel-video]')?.getAttribute('data-token-post-id')).toBe(other);
-    expect([...doc.querySelectorAll('[data-reel]')].map((r) => r.getAttribute('data-reel-index'))).toEqual(['0', '1', '2']);
+    expect([...doc.querySelectorAll('[data-reel]')].map((r) => r.getAttribute('data-reel-index'))).toEqual([
+      '0',
+      '1',
+      '2',
+    ]);
     expect(reel(own).querySelectorAll('[data-emoji]')).toHaveLength(24);
     expect(reel(own).querySelector('[data-reaction-tray] [data-reaction-id="builtin_like"]')).not.toBeNull();
   });
@@ -98,7 +106,9 @@ describe('reels.php', () => {
     const { doc } = await page(viewer);
     expect(reelIds(doc)).toEqual(ids.slice(0, 6));
     const marker = doc.querySelector<HTMLElement>('[data-reels-more]')!;
-    const next = await viewer.agent.get(`/reels.php?window=1&after=${marker.dataset.after}&index=${marker.dataset.nextIndex}`);
+    const next = await viewer.agent.get(
+      `/reels.php?window=1&after=${marker.dataset.after}&index=${marker.dataset.nextIndex}`,
+    );
     const second = dom(next.body);
     expect(reelIds(second)).toEqual(ids.slice(6, 12));
     expect(second.querySelector('[data-reel]')?.getAttribute('data-reel-index')).toBe('6');
@@ -121,7 +131,6 @@ describe('reels.php', () => {
     const { body } = await page(members[0]!, `?post=${encodeURIComponent(value)}`);
     const line = body.split('\n').find((l) => l.startsWith('window.ZELORA_REELS_TARGET_POST'))!;
     expect(line).not.toMatch(/[<>]/);
-    // biome-ignore lint/security/noGlobalEval: the printed line is run as the browser would
     const value_ = new Function(`const window = {}; ${line}; return window.ZELORA_REELS_TARGET_POST;`)();
     expect(value_).toBe(expected);
   });
