@@ -132,21 +132,19 @@ export async function zl_reels_comment_add(ctx: Ctx, member: User, asReply: bool
   };
 }
 
-// The overlay polls every 1.2 s: the list's markup is made once per version of the post and viewer.
-const liveLists = new WeakMap<object, Map<string, string>>();
+// Every viewer's overlay polls every 1.2 s: the list is made once per version of the post, once
+// for the host and once for everyone else (a version is the stored record itself).
+const liveLists = new WeakMap<object, { host?: Promise<string>; viewers?: Promise<string> }>();
 
-async function liveListHtml(ctx: Ctx, post: Post, viewerId: string): Promise<string> {
-  let byViewer = liveLists.get(post);
-  if (!byViewer) {
-    byViewer = new Map();
-    liveLists.set(post, byViewer);
+function liveListHtml(ctx: Ctx, post: Post, viewerId: string): Promise<string> {
+  let lists = liveLists.get(post);
+  if (!lists) {
+    lists = {};
+    liveLists.set(post, lists);
   }
-  let markup = byViewer.get(viewerId);
-  if (markup === undefined) {
-    markup = String(await zl_live_comments_html(ctx, post, viewerId));
-    byViewer.set(viewerId, markup);
-  }
-  return markup;
+  const which = viewerId === post.user_id ? 'host' : 'viewers';
+  lists[which] ??= zl_live_comments_html(ctx, post, viewerId).then(String);
+  return lists[which];
 }
 
 export async function zl_reels_comments_get(ctx: Ctx, member: User): Promise<ReelsReply> {

@@ -143,6 +143,7 @@ async function liveEntryHtml(
   ctx: Ctx,
   entry: Entry,
   viewerId: string,
+  forHost: boolean,
   hostId: string,
   target: Target,
   replies: Html | '',
@@ -152,17 +153,16 @@ async function liveEntryHtml(
   const name = zlr2_display_name(author);
   const bubble = await zl_chat_bubble_art_html(author, 'zl-live-comment-bubble-art');
   const text = fieldText(entry.text);
-  const liked = isRecord(entry.reactions) && fieldText(entry.reactions[viewerId]) !== '';
   const isReply = target.replyId !== '';
   const invite =
-    viewerId === hostId && authorId !== hostId && authorId !== ''
+    forHost && authorId !== hostId && authorId !== ''
       ? html`<button type="button" class="zl-live-invite-call" data-live-call-invite="${authorId}">Invite to call</button>`
       : '';
   const body = html`<span class="zl-live-comment-avatar">${await zl_avatar_html(author, { size: '28px', behavior: 'static' })}</span><div class="zl-live-comment-main"><div class="${bubble ? 'zl-live-comment-bubble has-perk-bubble' : 'zl-live-comment-bubble'}">${bubble}<div class="zl-live-comment-content"><strong>${zl_public_name_html(author)}</strong> ${
     text === ''
       ? ''
       : html`<span class="zlr2-comment-text">${await zl_render_text_with_mentions(ctx, text, entry.mentions)}</span>`
-  }${mediaHtml(entry.media, 'zl-live-comment-media')}${await packetHtml(entry, viewerId)}</div></div><div class="zl-live-comment-meta"><button type="button" class="${liked ? 'is-active' : ''}" data-live-comment-react data-kind="${isReply ? 'reply' : 'comment'}" data-comment-id="${target.commentId}"${
+  }${mediaHtml(entry.media, 'zl-live-comment-media')}${await packetHtml(entry, viewerId)}</div></div><div class="zl-live-comment-meta"><button type="button" data-live-comment-react data-kind="${isReply ? 'reply' : 'comment'}" data-comment-id="${target.commentId}"${
     isReply ? html` data-reply-id="${target.replyId}"` : ''
   }>Like${zlr2_reaction_count(entry.reactions) > 0 ? html` · ${zlr2_reaction_count(entry.reactions)}` : ''}</button><button type="button" data-live-reply data-comment-id="${target.commentId}" data-reply-user="${name}" data-reply-user-id="${authorId}">Reply</button>${invite}</div>${replies}</div>`;
   return isReply
@@ -170,10 +170,14 @@ async function liveEntryHtml(
     : html`<div class="zl-live-comment" data-comment-id="${target.commentId}">${body}</div>`;
 }
 
-/** The live post's comments in the order written, with the overlay's hooks. */
+/**
+ * The live post's comments in the order written, with the overlay's hooks. It is the same for
+ * every viewer but the host, who also gets a call invitation beside each other member's comment.
+ */
 export async function zl_live_comments_html(ctx: Ctx, post: Post, viewerId: string): Promise<Html> {
   const postId = fieldText(post.id);
   const hostId = fieldText(post.user_id);
+  const forHost = viewerId === hostId;
   const nodes: Html[] = [];
   for (const comment of entries(post.comments)) {
     if (fieldText(comment.red_packet_id) !== '') continue;
@@ -181,10 +185,10 @@ export async function zl_live_comments_html(ctx: Ctx, post: Post, viewerId: stri
     const replies: Html[] = [];
     for (const reply of entries(comment.replies)) {
       const target = { postId, commentId, replyId: fieldText(reply.id) };
-      replies.push(await liveEntryHtml(ctx, reply, viewerId, hostId, target, ''));
+      replies.push(await liveEntryHtml(ctx, reply, viewerId, forHost, hostId, target, ''));
     }
     const box = replies.length === 0 ? '' : html`<div class="zl-live-replies">${replies}</div>`;
-    nodes.push(await liveEntryHtml(ctx, comment, viewerId, hostId, { postId, commentId, replyId: '' }, box));
+    nodes.push(await liveEntryHtml(ctx, comment, viewerId, forHost, hostId, { postId, commentId, replyId: '' }, box));
   }
   if (nodes.length === 0) return html`<p class="zl-live-comments-empty">No comments yet.</p>`;
   return html`${nodes}`;

@@ -1,6 +1,7 @@
 // reels.php: the newest window of reels (and the reel asked for), each with its comments and
 // share sheets, and the Live tab's first state. The share people are printed once, as a template
-// every share sheet takes its list from; further windows come from reels.php?window=1.
+// every share sheet takes its list from; the whole member list comes from the member lists script
+// the browser keeps; further windows come from reels.php?window=1.
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
@@ -12,6 +13,7 @@ import { type Html, html, scriptJson } from '../http/html.js';
 import { zl_live_active_sessions, zl_live_active_viewers } from '../live/live_state.js';
 import { zl_group_share_targets } from '../message_groups/message_groups_store.js';
 import { zl_message_conversations } from '../messenger/message_index.js';
+import { zl_member_lists_script_tag } from '../posts/card_member_lists.js';
 import {
   zl_mention_candidates,
   zl_mention_candidates_script,
@@ -239,10 +241,7 @@ async function sharePeopleHtml(ctx: Ctx, viewer: User, universe: Universe): Prom
   const listed = new Set<string>([viewer.id, '']);
   const person = async (user: User, recent: boolean) => {
     listed.add(user.id);
-    const handle = zl_public_handle(user);
-    rows.push(
-      html`<button type="button" class="zlr2-share-target" data-share-person data-user-id="${user.id}" data-name="${zlr2_lower(`${zl_user_display_name(user)} ${handle}`)}">${await zl_avatar_html(user, { size: '42px', behavior: 'static' })}<span class="zlr2-share-copy"><b>${zl_public_name_html(user)}</b><small>${recent ? 'Recent conversation' : `@${handle}`}</small></span><span class="zlr2-share-send">Send</span></button>`,
-    );
+    rows.push(await personRow(user, recent));
   };
   for (const peerId of (await zl_message_conversations(viewer.id)).keys()) {
     if (listed.has(peerId)) continue;
@@ -251,12 +250,45 @@ async function sharePeopleHtml(ctx: Ctx, viewer: User, universe: Universe): Prom
     if (universe === 'alternate' && !zl_user_is_alternate(user)) continue;
     await person(user, true);
   }
-  for (const candidate of await zl_mention_candidates(ctx)) {
-    if (listed.has(candidate.id)) continue;
-    const user = await zl_get_user(candidate.id);
-    if (user && zl_user_account_active(user) && zl_profile_complete(user)) await person(user, false);
+  let shown = 0;
+  for (const row of await candidateRows(ctx)) {
+    if (shown >= SHARE_PEOPLE_MAX) break;
+    if (listed.has(row.id)) continue;
+    rows.push(row.html);
+    shown++;
   }
   return html`<template data-share-people-template>${rows}</template>`;
+}
+
+/** Members offered after the conversation peers; the member lists script holds everyone. */
+export const SHARE_PEOPLE_MAX = 100;
+
+// The first candidates' rows, made once per version of the candidate list (the same for every viewer).
+const candidateRowCache = new WeakMap<object, Promise<{ id: string; html: Html }[]>>();
+
+function candidateRows(ctx: Ctx): Promise<{ id: string; html: Html }[]> {
+  return zl_mention_candidates_script(ctx).then((version) => {
+    let made = candidateRowCache.get(version);
+    if (!made) {
+      made = (async () => {
+        const out: { id: string; html: Html }[] = [];
+        // a few more than are shown, for the viewer and the peers listed before them
+        for (const candidate of (await zl_mention_candidates(ctx)).slice(0, SHARE_PEOPLE_MAX + 50)) {
+          const user = await zl_get_user(candidate.id);
+          if (!user || !zl_user_account_active(user) || !zl_profile_complete(user)) continue;
+          out.push({ id: user.id, html: await personRow(user, false) });
+        }
+        return out;
+      })();
+      candidateRowCache.set(version, made);
+    }
+    return made;
+  });
+}
+
+async function personRow(user: User, recent: boolean): Promise<Html> {
+  const handle = zl_public_handle(user);
+  return html`<button type="button" class="zlr2-share-target" data-share-person data-user-id="${user.id}" data-name="${zlr2_lower(`${zl_user_display_name(user)} ${handle}`)}">${await zl_avatar_html(user, { size: '42px', behavior: 'static' })}<span class="zlr2-share-copy"><b>${zl_public_name_html(user)}</b><small>${recent ? 'Recent conversation' : `@${handle}`}</small></span><span class="zlr2-share-send">Send</span></button>`;
 }
 
 // ---- the Live panel ----
@@ -336,9 +368,10 @@ ${await sharePeopleHtml(ctx, viewer, universe)}
 <script>
 window.ZL_CSRF = ${scriptJson(view.csrf)};
 window.ZL_LIVE_ICE_SERVERS = ${scriptJson(zl_message_call_ice_servers(viewer.id))};
-window.ZELORA_REELS_MENTIONS = ${await zl_mention_candidates_script(ctx)};
 window.ZELORA_REELS_TARGET_POST = ${scriptJson(target)};
 </script>
+${await zl_member_lists_script_tag(ctx, viewer.id)}
+<script>window.ZELORA_REELS_MENTIONS = window.ZELORA_MENTION_USERS || [];</script>
 <script src="${zl_asset_tag_script('reels_page')}" defer></script>
 <script>
 document.addEventListener('DOMContentLoaded', function () {
