@@ -602,26 +602,7 @@ async function groupCallPolls(base: string, sessions: Array<{ cookie: string; cs
  */
 async function liveSignalPolls(base: string, sessions: Array<{ cookie: string; csrf: string }>): Promise<PostPlan> {
   const [host, ...viewers] = sessions.slice(0, 64);
-  const started = await postJsonTo(base, '/live_api.php', host!, {
-    action: 'start',
-    description: 'Bench Live',
-    orientation: 'portrait',
-    source_type: 'camera',
-  });
-  const sessionId = String(started.session_id);
-  const tokens: string[] = [];
-  for (const viewer of viewers) {
-    tokens.push(
-      String((await postJsonTo(base, '/live_api.php', viewer, { action: 'join', session_id: sessionId })).viewer_token),
-    );
-  }
-  setInterval(() => {
-    postJsonTo(base, '/live_api.php', host!, { action: 'host_heartbeat', session_id: sessionId }).catch(
-      () => undefined,
-    );
-  }, 5000).unref();
-  // a viewer silent for 15 s loses its place: the viewers beat as their pages do
-  keepViewersBeating(base, sessionId, viewers, tokens);
+  const { sessionId, tokens } = await benchLive(base, host!, viewers, 'Bench Live');
   const all = [host!, ...viewers];
   return {
     path: '/live_signal.php',
@@ -635,21 +616,36 @@ async function liveSignalPolls(base: string, sessions: Array<{ cookie: string; c
   };
 }
 
-function keepViewersBeating(
-  base: string,
-  sessionId: string,
-  viewers: Array<{ cookie: string; csrf: string }>,
-  tokens: readonly string[],
-): void {
+type BenchSession = { cookie: string; csrf: string };
+
+/**
+ * A running Live with its viewers joined; the host beats every 5 s and the viewers every 2 s, as
+ * their pages do (a viewer silent for 15 s loses its place), until the process ends.
+ */
+async function benchLive(base: string, host: BenchSession, viewers: BenchSession[], description: string) {
+  const started = await postJsonTo(base, '/live_api.php', host, {
+    action: 'start',
+    description,
+    orientation: 'portrait',
+    source_type: 'camera',
+  });
+  const sessionId = String(started.session_id);
+  const tokens: string[] = [];
+  for (const viewer of viewers) {
+    tokens.push(
+      String((await postJsonTo(base, '/live_api.php', viewer, { action: 'join', session_id: sessionId })).viewer_token),
+    );
+  }
+  setInterval(() => {
+    postJsonTo(base, '/live_api.php', host, { action: 'host_heartbeat', session_id: sessionId }).catch(() => undefined);
+  }, 5000).unref();
   setInterval(() => {
     viewers.forEach((viewer, i) => {
-      postJsonTo(base, '/live_api.php', viewer, {
-        action: 'viewer_heartbeat',
-        session_id: sessionId,
-        viewer_token: tokens[i]!,
-      }).catch(() => undefined);
+      const beat = { action: 'viewer_heartbeat', session_id: sessionId, viewer_token: tokens[i]! };
+      postJsonTo(base, '/live_api.php', viewer, beat).catch(() => undefined);
     });
   }, 2000).unref();
+  return { sessionId, postId: String(started.post_id), tokens };
 }
 
 interface LiveLines {
@@ -666,39 +662,25 @@ interface LiveLines {
  */
 async function liveCardLines(base: string, sessions: Array<{ cookie: string; csrf: string }>): Promise<LiveLines> {
   const [host, ...viewers] = sessions.slice(64, 128);
-  const started = await postJsonTo(base, '/live_api.php', host!, {
-    action: 'start',
-    description: 'Bench Live with comments',
-    orientation: 'landscape',
-    source_type: 'camera',
-  });
-  const sessionId = String(started.session_id);
-  const postId = String(started.post_id);
-  const tokens: string[] = [];
-  for (const viewer of viewers) {
-    tokens.push(
-      String((await postJsonTo(base, '/live_api.php', viewer, { action: 'join', session_id: sessionId })).viewer_token),
-    );
-  }
+  const { sessionId, postId, tokens } = await benchLive(base, host!, viewers, 'Bench Live with comments');
   for (let i = 0; i < 200; i++) {
     const viewer = viewers[i % viewers.length]!;
-    const body = new URLSearchParams({ csrf: viewer.csrf, action: 'comment_add', post_id: postId, text: `Comment ${i}` });
+    const body = new URLSearchParams({
+      csrf: viewer.csrf,
+      action: 'comment_add',
+      post_id: postId,
+      text: `Comment ${i}`,
+    });
     const headers = { cookie: viewer.cookie, 'content-type': 'application/x-www-form-urlencoded', ...JSON_HEADERS };
     await (await fetch(`${base}/reels_api.php`, { method: 'POST', headers, body })).arrayBuffer();
   }
-  setInterval(() => {
-    postJsonTo(base, '/live_api.php', host!, { action: 'host_heartbeat', session_id: sessionId }).catch(
-      () => undefined,
-    );
-  }, 5000).unref();
-  keepViewersBeating(base, sessionId, viewers, tokens);
   return {
     sessionId,
     postId,
     hostBeats: {
       path: '/live_api.php',
       sessions: [host!],
-      body: () => ({ action: 'host_heartbeat', session_id: sessionId, source_type: 'camera', orientation: 'landscape' }),
+      body: () => ({ action: 'host_heartbeat', session_id: sessionId, source_type: 'camera', orientation: 'portrait' }),
     },
     viewerBeats: {
       path: '/live_api.php',
@@ -1358,7 +1340,13 @@ async function main(): Promise<void> {
     const wanted = (name: string) => args.only.length === 0 || args.only.includes(name);
     const groupPolls = wanted('group call poll') ? await groupCallPolls(server.url, sessions) : null;
     const livePolls = wanted('live signal poll') ? await liveSignalPolls(server.url, sessions) : null;
-    const liveLineNames = ['live active', 'live status', 'live host heartbeat', 'live viewer heartbeat', 'live comments_get'];
+    const liveLineNames = [
+      'live active',
+      'live status',
+      'live host heartbeat',
+      'live viewer heartbeat',
+      'live comments_get',
+    ];
     const liveCards = liveLineNames.some(wanted) ? await liveCardLines(server.url, sessions) : null;
     const partyLines = [
       'party state',

@@ -540,7 +540,9 @@ function reelsOnSite(): Promise<void> {
       mentions: [],
       created_at: at,
       reactions: { [author]: 'builtin_like' },
-      replies: [{ id: `${id}_reply`, user_id: author, text: 'Thank you!', mentions: [], created_at: at, reactions: {} }],
+      replies: [
+        { id: `${id}_reply`, user_id: author, text: 'Thank you!', mentions: [], created_at: at, reactions: {} },
+      ],
     });
     const post = (id: string, text: string, extra: Record<string, unknown> = {}) => ({
       id,
@@ -558,7 +560,10 @@ function reelsOnSite(): Promise<void> {
     const saved = await postsDocument.updateMany((tx) => {
       tx.set('post_checks_reel_1', post('post_checks_reel_1', 'Sunset over the bay') as never);
       tx.set('post_checks_reel_2', post('post_checks_reel_2', '') as never);
-      tx.set(CHECKS_LIVE_POST, post(CHECKS_LIVE_POST, 'Evening Live', { media: [], live_stream: { status: 'ended' } }) as never);
+      tx.set(
+        CHECKS_LIVE_POST,
+        post(CHECKS_LIVE_POST, 'Evening Live', { media: [], live_stream: { status: 'ended' } }) as never,
+      );
     });
     if (!saved.ok) throw new Error('could not seed the reels');
   })();

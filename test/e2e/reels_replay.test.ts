@@ -9,7 +9,11 @@ import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, signIn } from '../support/members.js';
 
-const FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+const FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
 const writeMember = memberWriter({ emailPrefix: 'reels', birthday: '1992-05-03' });
 
 /** Starts a Live, records 2 s of camera, ends the Live and uploads the recording; the post id. */
@@ -25,7 +29,12 @@ function recordAndUpload(page: Page): Promise<string> {
       });
       return res.json();
     };
-    const started = await call({ action: 'start', description: 'My first Live', orientation: 'landscape', source_type: 'camera' });
+    const started = await call({
+      action: 'start',
+      description: 'My first Live',
+      orientation: 'landscape',
+      source_type: 'camera',
+    });
     if (!started.ok) throw new Error(started.error);
     const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 }, audio: false });
     const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
@@ -56,7 +65,8 @@ function recordAndUpload(page: Page): Promise<string> {
 /** Waits for the video's metadata; its duration and the end of its seekable range. */
 function mediaFacts(page: Page, selector: string) {
   return page.locator(selector).evaluate(async (video: HTMLVideoElement) => {
-    if (video.readyState < 1) await new Promise((resolve) => video.addEventListener('loadedmetadata', resolve, { once: true }));
+    if (video.readyState < 1)
+      await new Promise((resolve) => video.addEventListener('loadedmetadata', resolve, { once: true }));
     const end = video.seekable.length > 0 ? video.seekable.end(video.seekable.length - 1) : 0;
     video.currentTime = Math.min(1, video.duration / 2);
     await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
@@ -127,7 +137,10 @@ describe.skipIf(!hasChromium)('reels and a Live replay in Chromium', () => {
       expect(inReels.at).toBeGreaterThan(0);
 
       const playing = (index: number) =>
-        reels.nth(index).locator('video').evaluate((video: HTMLVideoElement) => !video.paused);
+        reels
+          .nth(index)
+          .locator('video')
+          .evaluate((video: HTMLVideoElement) => !video.paused);
       await expect.poll(() => playing(0)).toBe(true);
       // the member swipes up: the next reel snaps into view and plays, the first pauses
       await page.locator('[data-reels-stage]').evaluate((stage) => stage.scrollBy(0, stage.clientHeight));

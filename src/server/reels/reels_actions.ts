@@ -6,7 +6,7 @@ import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { type Outcome, type RefusalCode, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
-import { zl_live_invite_mark } from '../live/live_sessions.js';
+import { zl_live_invite_mark } from '../live/live_viewers.js';
 import { zl_group_share_post } from '../message_groups/message_groups_send.js';
 import { zl_group_share_targets } from '../message_groups/message_groups_store.js';
 import { zl_message_send_outcome } from '../messenger/message_send.js';

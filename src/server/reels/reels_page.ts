@@ -127,8 +127,9 @@ async function reelEntries(ctx: Ctx, after: string, target: string): Promise<{ e
   return { entries, next: window.next };
 }
 
+/** An action button; its count stands beside it, so the button's name is its label alone. */
 function actionButton(attrs: Html, label: string, icon: Html | string, count: Html | string, active = false): Html {
-  return html`<button type="button" class="${active ? 'zlr2-action is-active' : 'zlr2-action'}" ${attrs} aria-label="${label}"><span class="zlr2-action-icon">${icon}</span>${count}</button>`;
+  return html`<div class="zlr2-action-slot"><button type="button" class="${active ? 'zlr2-action is-active' : 'zlr2-action'}" ${attrs} aria-label="${label}"><span class="zlr2-action-icon">${icon}</span></button>${count}</div>`;
 }
 
 async function reelHtml(view: Viewing, entry: ReelEntry, index: number): Promise<Html> {
@@ -209,7 +210,7 @@ async function commentsSheet(view: Viewing, post: Post, reacted: number): Promis
 <form class="zlr2-composer" data-comment-form method="post" action="reels_api.php" enctype="multipart/form-data"><input type="hidden" name="csrf" value="${csrf}"><input type="hidden" name="action" value="comment_add" data-comment-action><input type="hidden" name="post_id" value="${fieldText(post.id)}"><input type="hidden" name="comment_id" value="" data-reply-comment-id><input type="hidden" name="mention_user_ids" value="[]" data-mention-ids>
 ${await zl_avatar_html(viewer, { size: '34px', behavior: 'static', class: 'zlr2-composer-avatar' })}
 <div class="zlr2-composer-body"><div class="zlr2-replying" data-replying hidden><span data-replying-label></span><button type="button" data-reply-cancel aria-label="Cancel reply">×</button></div>
-<div class="zlr2-composer-input-row"><textarea name="text" rows="1" maxlength="3000" placeholder="Write a comment…" aria-label="Write a comment" data-comment-input></textarea><button type="button" class="zlr2-composer-tool" data-emoji-toggle aria-label="Emoji">${zlr2_svg('smile')}</button><label class="zlr2-composer-tool" aria-label="Attach photo or video">${zlr2_svg('photo')}<input type="file" name="comment_media" data-comment-file accept="${ACCEPT}" aria-label="Attach photo or video" hidden></label><button type="submit" class="zlr2-send" aria-label="Post comment">➤</button></div>
+<div class="zlr2-composer-input-row"><textarea name="text" rows="1" maxlength="3000" placeholder="Write a comment…" aria-label="Write a comment" data-comment-input></textarea><button type="button" class="zlr2-composer-tool" data-emoji-toggle aria-label="Emoji">${zlr2_svg('smile')}</button><label class="zlr2-composer-tool">${zlr2_svg('photo')}<span class="zl-sr-only">Attach photo or video</span><input type="file" class="zlr2-file-input" name="comment_media" data-comment-file accept="${ACCEPT}" aria-label="Attach photo or video"></label><button type="submit" class="zlr2-send" aria-label="Post comment">➤</button></div>
 <div class="zlr2-attachment" data-attachment hidden></div><div class="zlr2-mention-menu" data-mention-menu hidden></div><div class="zlr2-emoji-menu" data-emoji-menu hidden>${EMOJI.map((e) => html`<button type="button" data-emoji="${e}" aria-label="${e}">${e}</button>`)}</div></div></form>
 </section>`;
 }
@@ -355,10 +356,11 @@ export async function zl_reels_page(ctx: Ctx, viewer: User): Promise<Html> {
   zl_page_enable(ctx, 'svga', 'gifts', 'red_packets', 'token_earn');
   const stage =
     entries.length === 0
-      ? html`<div class="zlr2-empty"><span aria-hidden="true">▶</span><h1>${alternate ? 'No Alternate Reels yet' : 'No Reels yet'}</h1><p>${alternate ? 'Videos posted inside Alternate Universe appear only in this private Reels list.' : 'Videos posted to Zelora automatically appear here.'}</p><a class="zl-button" href="index.php">Back to Feed</a></div>`
+      ? html`<div class="zlr2-empty"><span aria-hidden="true">▶</span><h2>${alternate ? 'No Alternate Reels yet' : 'No Reels yet'}</h2><p>${alternate ? 'Videos posted inside Alternate Universe appear only in this private Reels list.' : 'Videos posted to Zelora automatically appear here.'}</p><a class="zl-button" href="index.php">Back to Feed</a></div>`
       : html`${await reelsHtml(view, entries, 0)}${moreMarker(next, entries.length)}`;
   return html`${await zl_render_header(ctx, 'Reels', ['reels_page'])}
 <section class="zlr2-reels-shell" data-reels-shell data-csrf="${view.csrf}">
+<h1 class="zl-sr-only">Reels</h1>
 ${alternate ? html`<div class="zlr2-universe-banner"><strong>✦ Alternate Universe</strong> Private Reels and Live are visible only to accounts enabled by an administrator.</div>` : ''}
 <div class="zlr2-content-tabs" role="group" aria-label="Reels content"><button type="button" class="is-active" data-reels-content-tab="reels">Reels</button><button type="button" data-reels-content-tab="live">Live <span class="zlr2-live-count" data-zl-reels-live-count${live.count > 0 ? '' : html` hidden`}>${live.count}</span></button></div>
 <div class="zlr2-reels-panel" data-reels-content-panel="reels"><div class="zlr2-stage" data-reels-stage aria-label="Zelora Reels" role="region">${stage}</div></div>

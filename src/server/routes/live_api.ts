@@ -11,15 +11,13 @@ import {
   type StoredSession,
   zl_live_end,
   zl_live_host_heartbeat,
-  zl_live_join,
-  zl_live_leave,
   zl_live_recover_crashed_host,
   zl_live_start,
   zl_live_viewer_count,
-  zl_live_viewer_heartbeat,
 } from '../live/live_sessions.js';
 import { zl_live_signal_purge, zl_live_signal_store } from '../live/live_signals.js';
 import { zl_live_source_refusal } from '../live/live_sources.js';
+import { zl_live_join, zl_live_leave, zl_live_viewer_heartbeat } from '../live/live_viewers.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 // Page-hide beacons carry the token in the body only, so the body's `csrf` is read first.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
 import type { Member } from '../../support/members.js';
-import { multipartBody, type Part } from '../../support/multipart.js';
+import { type Part, postMultipart } from '../../support/multipart.js';
 import { liveApi, liveWorld, startLive } from './live_fixtures.js';
 
 const HAVE_TOOLS = ['ffmpeg', 'ffprobe'].every((tool) => spawnSync(tool, ['-version']).status === 0);
@@ -20,18 +20,8 @@ const JPEG = Buffer.from(
 
 let recording: Buffer;
 
-async function upload(member: Member, fields: Record<string, string>, files: Part[]) {
-  const { payload, headers } = await multipartBody([
-    ['csrf', member.csrf],
-    ...Object.entries(fields).map(([k, v]) => [k, v] as Part),
-    ...files,
-  ]);
-  return member.agent.request({
-    method: 'POST',
-    url: '/live_archive.php',
-    payload,
-    headers: { ...headers, accept: 'application/json' },
-  });
+function upload(member: Member, fields: Record<string, string>, files: Part[]) {
+  return postMultipart(member, '/live_archive.php', fields, files);
 }
 
 function duration(path: string): number {

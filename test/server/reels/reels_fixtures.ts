@@ -1,6 +1,6 @@
 import type { PostRecord } from '../../../src/server/posts/posts_document.js';
 import type { Member } from '../../support/members.js';
-import { multipartBody, type Part } from '../../support/multipart.js';
+import { type Part, postMultipart } from '../../support/multipart.js';
 import { seedPost } from '../../support/posts.js';
 
 export function videoMedia(name = 'clip', poster = ''): PostRecord['media'] {
@@ -20,16 +20,6 @@ export function seedReel(authorId: string, caption: string, minutesAgo = 1, post
 }
 
 /** A multipart POST to reels_api.php, as the page's forms send it. */
-export async function reelsApi(member: Member, fields: Record<string, string>, files: Part[] = []) {
-  const { payload, headers } = await multipartBody([
-    ['csrf', member.csrf],
-    ...Object.entries(fields).map(([k, v]) => [k, v] as Part),
-    ...files,
-  ]);
-  return member.agent.request({
-    method: 'POST',
-    url: '/reels_api.php',
-    payload,
-    headers: { ...headers, accept: 'application/json' },
-  });
+export function reelsApi(member: Member, fields: Record<string, string>, files: Part[] = []) {
+  return postMultipart(member, '/reels_api.php', fields, files);
 }

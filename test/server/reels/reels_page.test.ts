@@ -46,7 +46,7 @@ describe('reels.php', () => {
     const { members } = await world(1);
     await seedPost(members[0]!.id, 'only text');
     const { doc } = await page(members[0]!);
-    expect(doc.querySelector('.zlr2-empty h1')?.textContent).toBe('No Reels yet');
+    expect(doc.querySelector('.zlr2-empty h2')?.textContent).toBe('No Reels yet');
     expect(doc.querySelector('.zlr2-empty a')?.getAttribute('href')).toBe('index.php');
     expect(doc.querySelector<HTMLElement>('[data-zl-reels-live-count]')?.hidden).toBe(true);
     expect(doc.querySelector<HTMLElement>('[data-zl-reels-live-empty]')?.hidden).toBe(false);
@@ -156,7 +156,7 @@ describe('reels.php', () => {
     await zl_message_send(viewer.id, peer.id, 'hello');
     const { doc } = await page(viewer);
     expect(doc.querySelector('.zlr2-universe-banner')?.textContent).toContain('✦ Alternate Universe');
-    expect(doc.querySelector('.zlr2-empty h1')?.textContent).toBe('No Alternate Reels yet');
+    expect(doc.querySelector('.zlr2-empty h2')?.textContent).toBe('No Alternate Reels yet');
     const template = doc.querySelector<HTMLTemplateElement>('template[data-share-people-template]')!;
     expect(template.content.querySelector(`[data-user-id="${peer.id}"]`)).toBeNull();
   });
