@@ -1,6 +1,8 @@
 // Heartbeats of Live hosts and viewers: hot state, kept in memory only. A beat never writes a
 // document; the session document changes only when a beat's absence ends something (a silent
-// host's Live, a viewer's place). After a restart the stored times stand in until the next beat.
+// host's Live, a viewer's place). A process that meets a session it has no beat of (after a
+// restart) counts from that moment, so a restart ends nobody's Live: the next beats arrive within
+// the silence allowed, and a host that is really gone is ended 20 s later.
 
 const hostBeats = new Map<string, number>();
 const viewerBeats = new Map<string, Map<string, number>>();
@@ -12,9 +14,14 @@ export function zl_live_host_beat(sessionId: string, now: number): void {
   hostBeats.set(sessionId, now);
 }
 
-/** The host's last beat: the one in memory, or the stored one when this process has seen none. */
-export function zl_live_host_last_beat(sessionId: string, stored: number): number {
-  return Math.max(hostBeats.get(sessionId) ?? 0, stored);
+/** The host's last beat: the one in memory, else (first seen by this process) now. */
+export function zl_live_host_last_beat(sessionId: string, stored: number, now: number): number {
+  let beat = hostBeats.get(sessionId);
+  if (beat === undefined) {
+    beat = Math.max(stored, now);
+    hostBeats.set(sessionId, beat);
+  }
+  return beat;
 }
 
 export function zl_live_viewer_beat(sessionId: string, token: string, now: number): void {
@@ -26,9 +33,13 @@ export function zl_live_viewer_beat(sessionId: string, token: string, now: numbe
   beats.set(token, now);
 }
 
-/** The viewer's last beat, or the join itself before the first beat. */
-export function zl_live_viewer_last_beat(sessionId: string, token: string, joinedAt: number): number {
-  return Math.max(viewerBeats.get(sessionId)?.get(token) ?? 0, joinedAt);
+/** The viewer's last beat; a viewer this process has not seen yet counts from now. */
+export function zl_live_viewer_last_beat(sessionId: string, token: string, joinedAt: number, now: number): number {
+  const beat = viewerBeats.get(sessionId)?.get(token);
+  if (beat !== undefined) return beat;
+  const from = Math.max(joinedAt, now);
+  zl_live_viewer_beat(sessionId, token, from);
+  return from;
 }
 
 export function zl_live_viewer_forget(sessionId: string, token: string): void {
@@ -38,4 +49,10 @@ export function zl_live_viewer_forget(sessionId: string, token: string): void {
 export function zl_live_beats_forget(sessionId: string): void {
   hostBeats.delete(sessionId);
   viewerBeats.delete(sessionId);
+}
+
+/** What a restart leaves of the beats: nothing. */
+export function zl_live_beats_clear(): void {
+  hostBeats.clear();
+  viewerBeats.clear();
 }

@@ -122,13 +122,13 @@ export function zl_live_session_is_live(session: StoredSession | undefined, now 
   return (
     !!session &&
     session.status === 'live' &&
-    now - zl_live_host_last_beat(session.id, num(session.host_beat_ms)) < HOST_SILENCE_MS
+    now - zl_live_host_last_beat(session.id, num(session.host_beat_ms), now) < HOST_SILENCE_MS
   );
 }
 
 /** Whether a viewer still counts: it beat (or joined) within the last 15 s. */
 function viewerFresh(sessionId: string, token: string, viewer: DeepReadonly<LiveViewer>, now: number): boolean {
-  return now - zl_live_viewer_last_beat(sessionId, token, num(viewer.joined_at_ms)) < VIEWER_SILENCE_MS;
+  return now - zl_live_viewer_last_beat(sessionId, token, num(viewer.joined_at_ms), now) < VIEWER_SILENCE_MS;
 }
 
 function staleViewers(session: StoredSession, now: number): string[] {
@@ -141,7 +141,8 @@ function staleViewers(session: StoredSession, now: number): string[] {
 function endedCopy(session: StoredSession, now: number, by: string): LiveSessionRecord {
   const copy = structuredClone(session) as LiveSessionRecord;
   // a silent host ended the Live when its last beat ran out, not when someone noticed
-  const at = by === 'silence' ? zl_live_host_last_beat(session.id, num(session.host_beat_ms)) + HOST_SILENCE_MS : now;
+  const at =
+    by === 'silence' ? zl_live_host_last_beat(session.id, num(session.host_beat_ms), now) + HOST_SILENCE_MS : now;
   copy.status = 'ended';
   copy.ended_at_ms = at;
   copy.ended_at = zl_iso(at);

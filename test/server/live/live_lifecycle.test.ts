@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../../src/server/accounts/users.js';
+import { zl_live_beats_clear } from '../../../src/server/live/live_beats.js';
 import { asList } from '../../../src/server/store/document.js';
 import { zl_wallet_audit } from '../../../src/server/wallet/audit.js';
 import { zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
@@ -97,6 +98,21 @@ describe('the directory, status and viewer beats', () => {
     expect(late.json().error).toBe('Join this Live again to keep watching.');
     const stored = JSON.parse(await readFile(join_(t, 'live_sessions.json'), 'utf8'));
     expect(Object.keys(stored.sessions[session_id].viewers)).toEqual([kept]);
+  });
+
+  it('a restart (beats forgotten) ends no Live and drops no viewer; silence after it still does', async () => {
+    const { t, members } = await liveWorld(2);
+    const [host, viewer] = members as [Member, Member];
+    const { session_id } = await startLive(host);
+    const token = await joinLive(viewer, session_id);
+    t.clock.advance(60);
+    zl_live_beats_clear();
+    const status = await liveGet(viewer, `action=status&session_id=${session_id}`);
+    expect(status.json().live).toEqual({ status: 'live', viewer_count: 1 });
+    const beat = await liveApi(viewer, { action: 'viewer_heartbeat', session_id, viewer_token: token });
+    expect(beat.json()).toMatchObject({ ok: true, live: { status: 'live' } });
+    t.clock.advance(21);
+    expect((await liveGet(viewer, `action=status&session_id=${session_id}`)).json().live.status).toBe('ended');
   });
 
   it('a source or orientation change on the host beat reaches the cards', async () => {
