@@ -173,3 +173,14 @@ export async function zl_live_invite_mark(member: User, postId: string, targetId
   if (outcome.value === 'ended') return refused('conflict', LIVE_ENDED);
   return { ok: true, value: outcome.value };
 }
+
+/** Takes back an invitation whose message could not be sent, so the host can try again. */
+export async function zl_live_invite_unmark(postId: string, targetId: string): Promise<void> {
+  const running = (await zl_live_running_sessions()).find((session) => session.post_id === postId);
+  if (!running) return;
+  await liveSessionsDocument.updateMany((tx) => {
+    const invited = tx.peek(running.id)?.invited;
+    if (!Array.isArray(invited) || !invited.includes(targetId)) return;
+    tx.get(running.id)!.invited = invited.filter((id) => id !== targetId);
+  });
+}

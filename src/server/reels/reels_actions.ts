@@ -6,7 +6,7 @@ import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { type Outcome, type RefusalCode, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
-import { zl_live_invite_mark } from '../live/live_viewers.js';
+import { zl_live_invite_mark, zl_live_invite_unmark } from '../live/live_viewers.js';
 import { zl_group_share_post } from '../message_groups/message_groups_send.js';
 import { zl_group_share_targets } from '../message_groups/message_groups_store.js';
 import { zl_message_send_outcome } from '../messenger/message_send.js';
@@ -23,6 +23,7 @@ import { fieldText, isRecord, listOf, type Post } from '../posts/posts_document.
 import { zl_post_get } from '../posts/posts_store.js';
 import { BUILTIN_LIKE, zl_reaction_label } from '../posts/reactions.js';
 import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
+import { zl_celebrity_rates, zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_follow_user, zl_is_following, zl_unfollow_user } from '../social/graph.js';
 import { zl_current_universe } from '../universe/universe.js';
 import {
@@ -233,14 +234,28 @@ export async function zl_reels_live_invite_call(ctx: Ctx, member: User): Promise
       isRecord(c) &&
       (c.user_id === target || listOf<unknown>(c.replies).some((r) => isRecord(r) && r.user_id === target)),
   );
-  if (target === '' || target === member.id || !commented || !(await zl_get_user(target))) {
+  const invitee = target === '' ? null : await zl_get_user(target);
+  if (!invitee || target === member.id || !commented) {
     return refused('invalid', 'Only members who commented on this Live can be invited.');
+  }
+  // the invitation is a message: a celebrity's paid chat is not opened by it for free
+  if (zl_user_is_celebrity(invitee)) {
+    const universe = await zl_current_universe(ctx, member);
+    if (zl_celebrity_rates(invitee)[universe].chat > 0) {
+      return refused(
+        'payment_required',
+        'This celebrity charges Tokens to unlock Chat. Unlock the chat in Messenger first.',
+      );
+    }
   }
   const marked = await zl_live_invite_mark(member, fieldText(post.id), target);
   if (!marked.ok) return marked;
   if (!marked.value) return { ok: true, value: { message: 'Invited' } };
   const sent = await zl_message_send_outcome(member.id, target, INVITE_TEXT, {});
-  if (!sent.ok) return sent;
-  const name = zl_user_display_name(await zl_get_user(target));
+  if (!sent.ok) {
+    await zl_live_invite_unmark(fieldText(post.id), target);
+    return sent;
+  }
+  const name = zl_user_display_name(invitee);
   return { ok: true, value: { message: name === '' ? 'Invited' : `Invited ${name}` } };
 }

@@ -251,4 +251,19 @@ describe('live_invite_call', () => {
     expect(second.json()).toEqual({ ok: true, message: 'Invited' });
     expect((await zl_message_conversations(commenter.id)).get(host.id)?.id).toBe(sent?.id);
   });
+
+  it('a celebrity with a paid chat is not messaged for free', async () => {
+    const { members } = await scene(2);
+    const [host, celebrity] = members as [Member, Member];
+    const { post_id } = await startLive(host);
+    await reelsApi(celebrity, { action: 'comment_add', post_id, text: 'hi' });
+    await zl_update_user(celebrity.id, (r) => ({
+      ...r,
+      vip: { ...r.vip, enabled: true, expires_on: '', celebrity: true },
+      celebrity: { rates: { public: { chat: 50, voice_call: 0, video_call: 0 } } },
+    }));
+    const res = await reelsApi(host, { action: 'live_invite_call', post_id, target_user_id: celebrity.id });
+    expect(res.statusCode).toBe(402);
+    expect((await zl_message_conversations(celebrity.id)).get(host.id)).toBeUndefined();
+  });
 });
