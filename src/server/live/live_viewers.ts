@@ -120,7 +120,10 @@ function heldBy(member: User, session: StoredSession, token: string): Outcome<St
   return session.viewers?.[token]?.user_id === member.id ? { ok: true, value: session } : refused('forbidden', REJOIN);
 }
 
-/** The live session in which the member holds this viewer token, or why not. */
+/**
+ * The live session in which the member holds this viewer token, or why not. A viewer that works
+ * its signal mailbox is still watching: that counts as its beat too.
+ */
 export async function zl_live_viewer_session(
   member: User,
   sessionId: string,
@@ -129,7 +132,9 @@ export async function zl_live_viewer_session(
   const found = await viewerLookup(sessionId, token);
   if (!found.ok) return found;
   if (!found.value || !zl_live_session_is_live(found.value)) return refused('conflict', LIVE_ENDED);
-  return heldBy(member, found.value, token);
+  const held = heldBy(member, found.value, token);
+  if (held.ok) zl_live_viewer_beat(sessionId, token, zl_now_ms());
+  return held;
 }
 
 /**

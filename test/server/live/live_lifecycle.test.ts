@@ -115,6 +115,24 @@ describe('the directory, status and viewer beats', () => {
     expect((await liveGet(viewer, `action=status&session_id=${session_id}`)).json().live.status).toBe('ended');
   });
 
+  it('a viewer that polls its signal mailbox keeps its place', async () => {
+    const { t, members } = await liveWorld(2);
+    const [host, viewer] = members as [Member, Member];
+    const { session_id } = await startLive(host);
+    const token = await joinLive(viewer, session_id);
+    for (let i = 0; i < 4; i++) {
+      t.clock.advance(10);
+      await liveApi(host, { action: 'host_heartbeat', session_id });
+      const poll = await liveApi(
+        viewer,
+        { action: 'poll', role: 'viewer', session_id, viewer_token: token },
+        '/live_signal.php',
+      );
+      expect(poll.json()).toMatchObject({ ok: true, signals: [] });
+    }
+    expect((await liveGet(viewer, `action=status&session_id=${session_id}`)).json().live.viewer_count).toBe(1);
+  });
+
   it('a source or orientation change on the host beat reaches the cards', async () => {
     const { members } = await liveWorld(1);
     const host = members[0]!;
