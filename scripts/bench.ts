@@ -602,9 +602,30 @@ async function groupCallPolls(base: string, sessions: Array<{ cookie: string; cs
  */
 async function liveSignalPolls(base: string, sessions: Array<{ cookie: string; csrf: string }>): Promise<PostPlan> {
   const [host, ...viewers] = sessions.slice(0, 64);
-  const started = await postJsonTo(base, '/live_api.php', host!, {
+  const { sessionId, tokens } = await benchLive(base, host!, viewers, 'Bench Live');
+  const all = [host!, ...viewers];
+  return {
+    path: '/live_signal.php',
+    sessions: all,
+    body: (n): Record<string, string> => {
+      const at = n % all.length;
+      return at === 0
+        ? { action: 'poll', role: 'host', session_id: sessionId }
+        : { action: 'poll', role: 'viewer', session_id: sessionId, viewer_token: tokens[at - 1]! };
+    },
+  };
+}
+
+type BenchSession = { cookie: string; csrf: string };
+
+/**
+ * A running Live with its viewers joined; the host beats every 5 s and the viewers every 2 s, as
+ * their pages do (a viewer silent for 15 s loses its place), until the process ends.
+ */
+async function benchLive(base: string, host: BenchSession, viewers: BenchSession[], description: string) {
+  const started = await postJsonTo(base, '/live_api.php', host, {
     action: 'start',
-    description: 'Bench Live',
+    description,
     orientation: 'portrait',
     source_type: 'camera',
   });
@@ -616,19 +637,60 @@ async function liveSignalPolls(base: string, sessions: Array<{ cookie: string; c
     );
   }
   setInterval(() => {
-    postJsonTo(base, '/live_api.php', host!, { action: 'host_heartbeat', session_id: sessionId }).catch(
-      () => undefined,
-    );
+    postJsonTo(base, '/live_api.php', host, { action: 'host_heartbeat', session_id: sessionId }).catch(() => undefined);
   }, 5000).unref();
-  const all = [host!, ...viewers];
+  setInterval(() => {
+    viewers.forEach((viewer, i) => {
+      const beat = { action: 'viewer_heartbeat', session_id: sessionId, viewer_token: tokens[i]! };
+      postJsonTo(base, '/live_api.php', viewer, beat).catch(() => undefined);
+    });
+  }, 2000).unref();
+  return { sessionId, postId: String(started.post_id), tokens };
+}
+
+interface LiveLines {
+  sessionId: string;
+  postId: string;
+  hostBeats: PostPlan;
+  viewerBeats: PostPlan;
+  comments: PostPlan;
+}
+
+/**
+ * A second Live for the cards and the overlay: its host and 63 viewers beating as their pages do,
+ * and 200 comments on its post, which the overlay's `comments_get` draws every 1200 ms.
+ */
+async function liveCardLines(base: string, sessions: Array<{ cookie: string; csrf: string }>): Promise<LiveLines> {
+  const [host, ...viewers] = sessions.slice(64, 128);
+  const { sessionId, postId, tokens } = await benchLive(base, host!, viewers, 'Bench Live with comments');
+  for (let i = 0; i < 200; i++) {
+    const viewer = viewers[i % viewers.length]!;
+    const body = new URLSearchParams({
+      csrf: viewer.csrf,
+      action: 'comment_add',
+      post_id: postId,
+      text: `Comment ${i}`,
+    });
+    const headers = { cookie: viewer.cookie, 'content-type': 'application/x-www-form-urlencoded', ...JSON_HEADERS };
+    await (await fetch(`${base}/reels_api.php`, { method: 'POST', headers, body })).arrayBuffer();
+  }
   return {
-    path: '/live_signal.php',
-    sessions: all,
-    body: (n): Record<string, string> => {
-      const at = n % all.length;
-      return at === 0
-        ? { action: 'poll', role: 'host', session_id: sessionId }
-        : { action: 'poll', role: 'viewer', session_id: sessionId, viewer_token: tokens[at - 1]! };
+    sessionId,
+    postId,
+    hostBeats: {
+      path: '/live_api.php',
+      sessions: [host!],
+      body: () => ({ action: 'host_heartbeat', session_id: sessionId, source_type: 'camera', orientation: 'portrait' }),
+    },
+    viewerBeats: {
+      path: '/live_api.php',
+      sessions: viewers,
+      body: (n) => ({ action: 'viewer_heartbeat', session_id: sessionId, viewer_token: tokens[n % tokens.length]! }),
+    },
+    comments: {
+      path: '/reels_api.php',
+      sessions: viewers,
+      body: () => ({ action: 'comments_get', post_id: postId }),
     },
   };
 }
@@ -1478,6 +1540,14 @@ async function main(): Promise<void> {
     const wanted = (name: string) => args.only.length === 0 || args.only.includes(name);
     const groupPolls = wanted('group call poll') ? await groupCallPolls(server.url, sessions) : null;
     const livePolls = wanted('live signal poll') ? await liveSignalPolls(server.url, sessions) : null;
+    const liveLineNames = [
+      'live active',
+      'live status',
+      'live host heartbeat',
+      'live viewer heartbeat',
+      'live comments_get',
+    ];
+    const liveCards = liveLineNames.some(wanted) ? await liveCardLines(server.url, sessions) : null;
     const partyLines = [
       'party state',
       'party heartbeat',
@@ -1530,6 +1600,21 @@ async function main(): Promise<void> {
       ['messenger page', [`/messages.php?user=${encodeURIComponent(threads.hub)}`], threadCookies, {}, 0, null],
       ['group call poll', groupPolls ? [groupPolls.path] : [], groupPolls?.cookies ?? [], JSON_HEADERS, 0, null],
       ['live signal poll', [], null, JSON_HEADERS, 0, livePolls],
+      // the cards' list and status polls, both beats, and the overlay's comment poll on 200 comments
+      ['live active', liveCards ? ['/live_api.php?action=active'] : [], cookies, JSON_HEADERS, 0, null],
+      [
+        'live status',
+        liveCards ? [`/live_api.php?action=status&session_id=${encodeURIComponent(liveCards.sessionId)}`] : [],
+        cookies,
+        JSON_HEADERS,
+        0,
+        null,
+      ],
+      ['live host heartbeat', [], null, JSON_HEADERS, 0, liveCards?.hostBeats ?? null],
+      ['live viewer heartbeat', [], null, JSON_HEADERS, 0, liveCards?.viewerBeats ?? null],
+      ['live comments_get', [], null, JSON_HEADERS, 0, liveCards?.comments ?? null],
+      // the reels page over the seeded videos: its first window, sheets and share targets
+      ['reels page', ['/reels.php'], cookies, {}, 0, null],
       // a room page polls the state every 1200 ms and the signals every 1000 ms and beats every
       // 7000 ms; a seat renews with its beat, the Android app with its own keep-alive
       ['party state', party?.statePaths ?? [], cookies, JSON_HEADERS, 0, null],
@@ -1568,6 +1653,7 @@ async function main(): Promise<void> {
       if (name === 'video pings' && !post) continue;
       if ((name === 'thread poll' || name === 'messenger page') && jar?.length === 0) continue;
       if ((name === 'group call poll' && !groupPolls) || (name === 'live signal poll' && !livePolls)) continue;
+      if (name.startsWith('live ') && name !== 'live signal poll' && !liveCards) continue;
       if (name.startsWith('party ') && !party) continue;
       if (name.startsWith('soulmate ') && !soulmate) continue;
       const feedSize = HOME_AT_POSTS[name];
@@ -1579,7 +1665,7 @@ async function main(): Promise<void> {
         seededPosts = null;
       }
       const connections =
-        name === 'home with seeded feed' || feedSize !== undefined
+        name === 'home with seeded feed' || name === 'reels page' || feedSize !== undefined
           ? HOME_CONNECTIONS
           : name === 'poll mix 256 conn'
             ? POLL_MANY_CONNECTIONS
@@ -1604,7 +1690,12 @@ async function main(): Promise<void> {
           connections,
         ),
       );
-      if (feedSize !== undefined || name === 'party lobby at 200 rooms' || name === 'party room page') {
+      if (
+        feedSize !== undefined ||
+        name === 'party lobby at 200 rooms' ||
+        name === 'party room page' ||
+        name === 'reels page'
+      ) {
         scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
       }
       if (partyBefore !== null) scenarios.at(-1)!.partyBytesWritten = (await partyBytes(dataDir)) - partyBefore;

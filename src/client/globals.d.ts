@@ -163,6 +163,9 @@ declare global {
     /** Member rows (`id`, `name`, `handle`, `avatar`) of the mention box, and of the share lists without the viewer. */
     ZELORA_MENTION_USERS?: unknown;
     ZELORA_SHARE_USERS?: unknown;
+    /** The reels page: the post to scroll to, and the mention candidates of its comment composers. */
+    ZELORA_REELS_TARGET_POST?: string;
+    ZELORA_REELS_MENTIONS?: unknown;
     /** Group conversations (`id`, `name`, `handle`) the viewer may share a post into. */
     ZELORA_SHARE_GROUPS?: unknown;
     /** The profile shown (`id`, `name`, `handle`, `url`), on the profile page only. */

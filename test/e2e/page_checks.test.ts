@@ -72,6 +72,7 @@ const require = createRequire(import.meta.url);
 const VNU_JAR = require.resolve('vnu-jar/build/dist/vnu.jar');
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const PASSWORD = 'a good long password';
+const CHECKS_LIVE_POST = 'post_checks_live_replay';
 
 /** admin: the back office's administrator, signed in through its own form, without a member sign-in. */
 type Visitor = 'guest' | 'incomplete' | 'member' | 'admin';
@@ -91,6 +92,8 @@ interface PageEntry {
   before?: () => Promise<void>;
   /** A page the Android app keeps: no sign-in, no menu unless it has one, its own theme. */
   appPage?: true;
+  /** false: a bare page outside the frame (no menu, its own fixed look), checked in one theme. */
+  frame?: false;
 }
 
 // the Android app's own pages, as the server hands them to the app
@@ -510,6 +513,36 @@ const PAGES: PageEntry[] = [
       await openFromPage(page, '.zl-message-row [data-message-menu-toggle]', '[data-message-menu]');
     },
   },
+  { name: 'Reels', path: 'reels.php', visitor: 'member', before: reelsOnSite },
+  {
+    name: 'Reels with the comments sheet open',
+    path: 'reels.php',
+    visitor: 'member',
+    before: reelsOnSite,
+    open: (page) => openFromPage(page, '[data-reel] [data-comments-open]', '[data-reel] [data-comments-sheet]'),
+  },
+  {
+    name: 'Reels with the share sheet open',
+    path: 'reels.php',
+    visitor: 'member',
+    before: reelsOnSite,
+    open: (page) => openFromPage(page, '[data-reel] [data-share-open]', '[data-reel] [data-share-sheet]'),
+  },
+  {
+    name: 'Reels on its Live tab',
+    path: 'reels.php',
+    visitor: 'member',
+    before: reelsOnSite,
+    open: (page) => openFromPage(page, '[data-reels-content-tab="live"]', '[data-reels-content-panel="live"]'),
+  },
+  {
+    name: 'Live comments overlay',
+    path: `native_stream_overlay.php?mode=live&post_id=${CHECKS_LIVE_POST}`,
+    visitor: 'member',
+    themes: ['dark'],
+    frame: false,
+    before: reelsOnSite,
+  },
   // the setup form shows only while no administrator exists: it stays ahead of the rows that make one
   { name: 'back office setup', path: 'admin_approval.php', visitor: 'guest' },
   { name: 'back office sign-in', path: 'admin_approval.php', visitor: 'guest', before: ensureAdmin },
@@ -638,6 +671,51 @@ let movieRoot: Promise<string> | null = null;
 async function movieLibrary(): Promise<void> {
   movieRoot ??= movieTree(['Show/', 'Show/E1.webm', 'Show/E2.webm', 'Film.webm', 'Film.jpg']).then((tree) => tree.root);
   process.env.ZLMOVIE_MEDIA_ROOT = await movieRoot;
+}
+
+let reelsSeeded: Promise<void> | undefined;
+
+/** Two reels with a comment and a reply each, and an ended Live's post with comments, once. */
+function reelsOnSite(): Promise<void> {
+  reelsSeeded ??= (async () => {
+    const author = (await writeMember('dark', true)).id;
+    const fan = (await writeMember('dark', true)).id;
+    const at = zl_now_iso();
+    const comment = (id: string) => ({
+      id,
+      user_id: fan,
+      text: 'Lovely light in this one',
+      mentions: [],
+      created_at: at,
+      reactions: { [author]: 'builtin_like' },
+      replies: [
+        { id: `${id}_reply`, user_id: author, text: 'Thank you!', mentions: [], created_at: at, reactions: {} },
+      ],
+    });
+    const post = (id: string, text: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      user_id: author,
+      text,
+      media: [{ type: 'video', url: 'uploads/posts/checks/clip.webm', original_name: 'clip.webm', size: 9 }],
+      mentions: [],
+      created_at: at,
+      updated_at: at,
+      reactions: { [fan]: 'builtin_like' },
+      comments: [comment(`comment_${id}`)],
+      universe: 'public',
+      ...extra,
+    });
+    const saved = await postsDocument.updateMany((tx) => {
+      tx.set('post_checks_reel_1', post('post_checks_reel_1', 'Sunset over the bay') as never);
+      tx.set('post_checks_reel_2', post('post_checks_reel_2', '') as never);
+      tx.set(
+        CHECKS_LIVE_POST,
+        post(CHECKS_LIVE_POST, 'Evening Live', { media: [], live_stream: { status: 'ended' } }) as never,
+      );
+    });
+    if (!saved.ok) throw new Error('could not seed the reels');
+  })();
+  return reelsSeeded;
 }
 
 async function ensureAdmin(): Promise<void> {
@@ -814,6 +892,7 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     }
     const shown = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
     if (shown !== theme) throw new Error(`the page shows the ${shown} theme`);
+    if (entry.frame === false) return { page, served };
     await page.locator('#zlMenuButton').click();
     await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
     // the panel fades in: checked halfway, its colours blend with whatever the page draws behind it

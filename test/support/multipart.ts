@@ -1,3 +1,5 @@
+import type { Agent } from './members.js';
+
 /** A text field, or a file part with its bytes and file name. */
 export type Part = [name: string, value: string] | [name: string, bytes: Buffer | string, fileName: string];
 
@@ -13,4 +15,19 @@ export async function multipartBody(parts: Part[]): Promise<{ payload: Buffer; h
     payload: Buffer.from(await request.arrayBuffer()),
     headers: { 'content-type': request.headers.get('content-type') ?? '' },
   };
+}
+
+/** A multipart POST of a member's form: its token first, then the fields, then the files. */
+export async function postMultipart(
+  member: { agent: Agent; csrf: string },
+  url: string,
+  fields: Record<string, string>,
+  files: Part[] = [],
+) {
+  const { payload, headers } = await multipartBody([
+    ['csrf', member.csrf],
+    ...Object.entries(fields).map(([k, v]) => [k, v] as Part),
+    ...files,
+  ]);
+  return member.agent.request({ method: 'POST', url, payload, headers: { ...headers, accept: 'application/json' } });
 }

@@ -55,6 +55,7 @@ export const PUBLIC_UPLOAD_FOLDERS: ReadonlySet<string> = new Set([
   'party_covers',
   'party_banners',
   'party_wallpapers',
+  'live',
 ]);
 
 export interface SendFileOptions {

@@ -4,6 +4,10 @@
 //   broadcast running in the newsfeed;
 // - ending writes the session first, then the post's `live_stream`; a post left "live" by a failed
 //   second write is closed again by every later sweep (`post_closed` stays false until it is);
+// - a paid session keeps who paid (`payers`); every ending settles the host's 90% once, through
+//   the wallet's once-only key of the session, and `settled` stays false until that stands;
+// - host and viewer beats live in memory (live_beats.ts): a viewer silent for 15 s loses its place,
+//   written then, as joins, leaves and endings are;
 // - ended sessions stay an hour so late polls and beacons are still answered as "ended".
 import { randomBytes } from 'node:crypto';
 import type { User } from '../accounts/users.js';
@@ -15,6 +19,17 @@ import { zl_post_live_create, zl_post_live_end } from '../posts/live_posts.js';
 import { isRecord, newPostTail, type PostRecord } from '../posts/posts_document.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
+import {
+  HOST_SILENCE_MS,
+  VIEWER_SILENCE_MS,
+  zl_live_beats_forget,
+  zl_live_host_beat,
+  zl_live_host_last_beat,
+  zl_live_viewer_beat,
+  zl_live_viewer_forget,
+  zl_live_viewer_last_beat,
+} from './live_beats.js';
+import { zl_live_charge_entry, zl_live_creator_tokens, zl_live_pay_host, zl_live_refund_entry } from './live_money.js';
 
 export type LiveStatus = 'live' | 'ended';
 
@@ -46,6 +61,14 @@ export interface LiveSessionRecord {
   post_closed: boolean;
   /** viewer token -> who holds it */
   viewers: Record<string, LiveViewer>;
+  /** member id -> Tokens paid to enter (paid sessions) */
+  payers: Record<string, number>;
+  /** the ending's settlement stands (for a free session: nothing was owed) */
+  settled: boolean;
+  gross_tokens: number;
+  creator_tokens: number;
+  /** members the host invited to a call from this Live */
+  invited?: string[];
 }
 
 interface LiveSessionsDocument {
@@ -61,7 +84,7 @@ export const liveSessionsDocument = defineDocument<LiveSessionsDocument, LiveSes
 
 export type StoredSession = DeepReadonly<LiveSessionRecord>;
 
-export const HOST_SILENCE_MS = 20_000;
+export { HOST_SILENCE_MS, VIEWER_SILENCE_MS };
 export const ENDED_KEEP_MS = 60 * 60 * 1000;
 export const DESCRIPTION_MAX = 500;
 export const VIEWERS_MAX = 500;
@@ -72,7 +95,7 @@ export const ENTRY_TOKENS_MAX = 1_000_000;
 
 export const LIVE_ENDED = 'This Live has ended.';
 export const SESSION_MISSING = 'Live session is missing.';
-const SAVE_FAILED = 'Could not save this Live. Try again.';
+export const SAVE_FAILED = 'Could not save this Live. Try again.';
 const DEFAULT_DESCRIPTION = 'Zelora Live';
 export const PRICE_RULE = 'Alternate Live entry price must be 10 to 1,000,000 Tokens in 10-Token steps.';
 const NOT_YOUR_CALL = 'You can only stream a call you are taking part in.';
@@ -82,7 +105,7 @@ const TOKEN = /^[a-f0-9]{32}$/;
 const CALL_ID = /^[A-Za-z0-9_.:-]{1,120}$/;
 const SOURCE_TYPES: ReadonlySet<string> = new Set(['camera', 'screen', 'direct_call', 'group_call']);
 
-function num(value: unknown): number {
+export function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
@@ -96,19 +119,46 @@ export function zl_live_viewer_token_ok(token: string): boolean {
 
 /** The session as it stands at `now`: a silent host has ended it even before a sweep wrote that. */
 export function zl_live_session_is_live(session: StoredSession | undefined, now = zl_now_ms()): boolean {
-  return !!session && session.status === 'live' && now - num(session.host_beat_ms) < HOST_SILENCE_MS;
+  return (
+    !!session &&
+    session.status === 'live' &&
+    now - zl_live_host_last_beat(session.id, num(session.host_beat_ms), now) < HOST_SILENCE_MS
+  );
+}
+
+/** Whether a viewer still counts: it beat (or joined) within the last 15 s. */
+function viewerFresh(sessionId: string, token: string, viewer: DeepReadonly<LiveViewer>, now: number): boolean {
+  return now - zl_live_viewer_last_beat(sessionId, token, num(viewer.joined_at_ms), now) < VIEWER_SILENCE_MS;
+}
+
+function staleViewers(session: StoredSession, now: number): string[] {
+  const viewers = isRecord(session.viewers) ? session.viewers : {};
+  return Object.entries(viewers)
+    .filter(([token, viewer]) => !viewerFresh(session.id, token, viewer, now))
+    .map(([token]) => token);
 }
 
 function endedCopy(session: StoredSession, now: number, by: string): LiveSessionRecord {
   const copy = structuredClone(session) as LiveSessionRecord;
   // a silent host ended the Live when its last beat ran out, not when someone noticed
-  const at = by === 'silence' ? num(session.host_beat_ms) + HOST_SILENCE_MS : now;
+  const at =
+    by === 'silence' ? zl_live_host_last_beat(session.id, num(session.host_beat_ms), now) + HOST_SILENCE_MS : now;
   copy.status = 'ended';
   copy.ended_at_ms = at;
   copy.ended_at = zl_iso(at);
   copy.ended_by = by;
   copy.viewers = {};
+  copy.payers = isRecord(copy.payers) ? copy.payers : {};
+  const gross = Object.values(copy.payers).reduce((sum, paid) => sum + Math.max(0, num(paid)), 0);
+  copy.gross_tokens = gross;
+  copy.creator_tokens = zl_live_creator_tokens(gross);
+  copy.settled = false;
   return copy;
+}
+
+/** Whether the ended session still owes its post's closing or its settlement. */
+function endingDue(session: StoredSession): boolean {
+  return !session.post_closed || session.settled !== true;
 }
 
 /** Writes the post's `live_stream` as ended; true when the post no longer says "live". */
@@ -116,13 +166,17 @@ function closePost(session: StoredSession): Promise<boolean> {
   return zl_post_live_end(session.post_id, session.ended_at);
 }
 
-/** Marks the ended sessions whose posts are now closed, in one change. */
-async function markPostsClosed(ids: readonly string[]): Promise<void> {
-  if (ids.length === 0) return;
+/** Marks the ended sessions whose posts are now closed and whose settlement stands, in one change. */
+async function markDone(closed: readonly string[], settled: readonly string[]): Promise<void> {
+  if (closed.length === 0 && settled.length === 0) return;
   await liveSessionsDocument.updateMany((tx) => {
-    for (const id of ids) {
+    for (const id of closed) {
       const record = tx.get(id);
       if (record) record.post_closed = true;
+    }
+    for (const id of settled) {
+      const record = tx.get(id);
+      if (record) record.settled = true;
     }
   });
 }
@@ -135,19 +189,28 @@ export async function zl_live_sweep(): Promise<void> {
   const now = zl_now_ms();
   const due = Object.values(await liveSessionsDocument.records()).some((session) =>
     session.status === 'live'
-      ? !zl_live_session_is_live(session, now)
-      : !session.post_closed || now - num(session.ended_at_ms) > ENDED_KEEP_MS,
+      ? !zl_live_session_is_live(session, now) || staleViewers(session, now).length > 0
+      : endingDue(session) || now - num(session.ended_at_ms) > ENDED_KEEP_MS,
   );
   if (!due) return;
   const outcome = await liveSessionsDocument.updateMany((tx) => {
     const toClose: StoredSession[] = [];
     for (const [id, session] of tx.scan()) {
       if (session.status === 'live') {
-        if (zl_live_session_is_live(session, now)) continue;
+        if (zl_live_session_is_live(session, now)) {
+          const stale = staleViewers(session, now);
+          if (stale.length === 0) continue;
+          const record = tx.get(id)!;
+          for (const token of stale) {
+            delete record.viewers[token];
+            zl_live_viewer_forget(id, token);
+          }
+          continue;
+        }
         const ended = endedCopy(session, now, 'silence');
         tx.set(id, ended);
         toClose.push(ended);
-      } else if (!session.post_closed) {
+      } else if (endingDue(session)) {
         toClose.push(session);
       } else if (now - num(session.ended_at_ms) > ENDED_KEEP_MS) {
         tx.delete(id);
@@ -159,10 +222,20 @@ export async function zl_live_sweep(): Promise<void> {
   await closeAndMark(outcome.value);
 }
 
+/**
+ * What follows every ending, in any order of racing endings: the post closed, the host's share
+ * paid once (the wallet's key of the session makes a second payment a no-op), both marked done.
+ */
 async function closeAndMark(sessions: readonly StoredSession[]): Promise<void> {
   const closed: string[] = [];
-  for (const session of sessions) if (await closePost(session)) closed.push(session.id);
-  await markPostsClosed(closed);
+  const settled: string[] = [];
+  for (const session of sessions) {
+    zl_live_beats_forget(session.id);
+    if (session.post_closed || (await closePost(session))) closed.push(session.id);
+    if (session.settled === true) continue;
+    if (await zl_live_pay_host(session.host_user_id, session.id, num(session.creator_tokens))) settled.push(session.id);
+  }
+  await markDone(closed, settled);
 }
 
 /** The session by id once due endings are applied; undefined when it is unknown. */
@@ -261,6 +334,10 @@ export async function zl_live_start(
     ended_by: '',
     post_closed: false,
     viewers: {},
+    payers: {},
+    settled: false,
+    gross_tokens: 0,
+    creator_tokens: 0,
   };
   const added = await liveSessionsDocument.updateMany((tx) => {
     const replaced: StoredSession[] = [];
@@ -275,6 +352,7 @@ export async function zl_live_start(
     return replaced;
   });
   if (!added.ok) return refused('store', SAVE_FAILED);
+  if (added.value !== 'busy') zl_live_host_beat(record.id, now);
   if (added.value === 'busy') return refused('conflict', 'You are already Live. End that Live first.');
   await closeAndMark(added.value);
   const post: PostRecord = {
@@ -313,23 +391,66 @@ async function hostedSession(member: User, sessionId: string): Promise<Outcome<S
   return { ok: true, value: session };
 }
 
-export function zl_live_viewer_count(session: StoredSession): number {
-  return Object.keys(session.viewers ?? {}).length;
+/** The viewers that still count: beating within the last 15 s. */
+export function zl_live_fresh_viewers(session: StoredSession, now = zl_now_ms()): [string, DeepReadonly<LiveViewer>][] {
+  if (session.status !== 'live' || !isRecord(session.viewers)) return [];
+  return Object.entries(session.viewers).filter(([token, viewer]) => viewerFresh(session.id, token, viewer, now));
 }
 
-export async function zl_live_host_heartbeat(member: User, sessionId: string): Promise<Outcome<StoredSession>> {
+export function zl_live_viewer_count(session: StoredSession): number {
+  return zl_live_fresh_viewers(session).length;
+}
+
+export interface HostBeatInput {
+  /** '' keeps what is stored */
+  sourceType: string;
+  orientation: string;
+}
+
+/**
+ * A beat is kept in memory; the session is written only when the host's source or orientation
+ * changed (a screen share that started, a phone turned), so the cards show the picture's shape.
+ */
+export async function zl_live_host_heartbeat(
+  member: User,
+  sessionId: string,
+  input: HostBeatInput = { sourceType: '', orientation: '' },
+): Promise<Outcome<StoredSession>> {
   const found = await hostedSession(member, sessionId);
   if (!found.ok) return found;
   const now = zl_now_ms();
+  zl_live_host_beat(sessionId, now);
+  const source = SOURCE_TYPES.has(input.sourceType) ? input.sourceType : found.value.source_type;
+  const orientation =
+    input.orientation === 'portrait' || input.orientation === 'landscape' ? input.orientation : found.value.orientation;
+  if (source === found.value.source_type && orientation === found.value.orientation) return found;
   const outcome = await liveSessionsDocument.updateMany((tx) => {
-    const current = tx.peek(sessionId);
-    if (!zl_live_session_is_live(current, now)) return null;
+    if (!zl_live_session_is_live(tx.peek(sessionId), now)) return null;
     const record = tx.get(sessionId)!;
-    record.host_beat_ms = now;
+    record.source_type = source;
+    record.orientation = orientation;
     return record as StoredSession;
   });
   if (!outcome.ok) return refused('store', SAVE_FAILED);
   if (!outcome.value) return refused('conflict', LIVE_ENDED);
+  return { ok: true, value: outcome.value };
+}
+
+/** Ends the live sessions `pick` chooses in one change, then closes and settles each. */
+async function endSessions(pick: (session: StoredSession) => boolean, by: string): Promise<Outcome<StoredSession[]>> {
+  const now = zl_now_ms();
+  const outcome = await liveSessionsDocument.updateMany((tx) => {
+    const ended: StoredSession[] = [];
+    for (const [id, session] of tx.scan()) {
+      if (session.status !== 'live' || !pick(session)) continue;
+      const copy = endedCopy(session, now, by);
+      tx.set(id, copy);
+      ended.push(copy as StoredSession);
+    }
+    return ended;
+  });
+  if (!outcome.ok) return refused('store', SAVE_FAILED);
+  await closeAndMark(outcome.value);
   return { ok: true, value: outcome.value };
 }
 
@@ -339,87 +460,25 @@ export async function zl_live_end(member: User, sessionId: string): Promise<Outc
   const session = await zl_live_session_get(sessionId);
   if (!session) return refused('not_found', LIVE_ENDED);
   if (session.host_user_id !== member.id) return refused('forbidden', 'Only the host can end this Live.');
-  if (session.status !== 'live') return { ok: true, value: session };
-  const now = zl_now_ms();
-  const outcome = await liveSessionsDocument.updateMany((tx) => {
-    const current = tx.peek(sessionId);
-    if (!current || current.status !== 'live') return current ?? null;
-    const ended = endedCopy(current, now, 'host');
-    tx.set(sessionId, ended);
-    return ended as StoredSession;
-  });
-  if (!outcome.ok) return refused('store', SAVE_FAILED);
-  if (!outcome.value) return refused('not_found', LIVE_ENDED);
-  await closeAndMark([outcome.value]);
-  return { ok: true, value: outcome.value };
+  if (session.status === 'live') {
+    const ended = await endSessions((s) => s.id === sessionId, 'host');
+    if (!ended.ok) return ended;
+  }
+  const after = await liveSessionsDocument.get(sessionId);
+  return after ? { ok: true, value: after } : refused('not_found', LIVE_ENDED);
 }
 
-// ---- viewers ----
-
-export interface LiveJoined {
-  session: StoredSession;
-  viewerToken: string;
-}
-
-export async function zl_live_join(member: User, sessionId: string, universe: Universe): Promise<Outcome<LiveJoined>> {
-  if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
-  const session = await zl_live_session_get(sessionId);
-  if (!session || !zl_live_session_is_live(session)) return refused('conflict', LIVE_ENDED);
-  if (session.universe !== universe) return refused('forbidden', 'This Live is not available in this universe.');
-  if (session.entry_tokens > 0) return refused('payment_required', 'Paid Live entry is not available yet.');
-  const token = randomBytes(16).toString('hex');
-  const now = zl_now_ms();
-  const outcome = await liveSessionsDocument.updateMany((tx) => {
-    if (!zl_live_session_is_live(tx.peek(sessionId), now)) return tx.refuse('ended' as const);
-    const record = tx.get(sessionId)!;
-    const viewers = isRecord(record.viewers) ? record.viewers : {};
-    const mine = Object.entries(viewers)
-      .filter(([, viewer]) => viewer.user_id === member.id)
-      .sort((a, b) => num(a[1].joined_at_ms) - num(b[1].joined_at_ms));
-    for (const [old] of mine.slice(0, Math.max(0, mine.length - MEMBER_TOKENS_MAX + 1))) delete viewers[old];
-    if (Object.keys(viewers).length >= VIEWERS_MAX) return tx.refuse('full' as const);
-    viewers[token] = { user_id: member.id, joined_at_ms: now };
-    record.viewers = viewers;
-    return record as StoredSession;
-  });
-  if (!outcome.ok) return refused('store', SAVE_FAILED);
-  if (outcome.value === 'ended') return refused('conflict', LIVE_ENDED);
-  if (outcome.value === 'full') return refused('conflict', 'This Live is full. Try again later.');
-  return { ok: true, value: { session: outcome.value, viewerToken: token } };
-}
-
-/** Takes the member's token off the session; true when it was there. An ended session has no viewers left. */
-export async function zl_live_leave(member: User, sessionId: string, token: string): Promise<Outcome<boolean>> {
-  if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
-  if (!zl_live_viewer_token_ok(token)) return refused('invalid', 'Viewer token is missing.');
-  const session = await zl_live_session_get(sessionId);
-  if (!session || session.status !== 'live') return { ok: true, value: false };
-  if (session.viewers?.[token]?.user_id !== member.id) return { ok: true, value: false };
-  const outcome = await liveSessionsDocument.updateMany((tx) => {
-    const current = tx.peek(sessionId);
-    if (current?.viewers?.[token]?.user_id !== member.id) return false;
-    delete tx.get(sessionId)!.viewers[token];
-    return true;
-  });
-  if (!outcome.ok) return refused('store', SAVE_FAILED);
-  return { ok: true, value: outcome.value };
-}
-
-/** The live session in which the member holds this viewer token, or why not. */
-export async function zl_live_viewer_session(
-  member: User,
-  sessionId: string,
-  token: string,
-): Promise<Outcome<StoredSession>> {
-  if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
-  if (!zl_live_viewer_token_ok(token)) return refused('invalid', 'Viewer token is missing.');
-  const session = await zl_live_session_get(sessionId);
-  if (!session || !zl_live_session_is_live(session)) return refused('conflict', LIVE_ENDED);
-  if (session.viewers?.[token]?.user_id !== member.id)
-    return refused('forbidden', 'Join this Live again to keep watching.');
-  return { ok: true, value: session };
+/** After the app died mid-broadcast: every Live the member still hosts ends and settles. */
+export async function zl_live_recover_crashed_host(member: User): Promise<Outcome<StoredSession[]>> {
+  await zl_live_sweep();
+  return endSessions((session) => session.host_user_id === member.id, 'recovery');
 }
 
 export async function zl_live_hosted_session(member: User, sessionId: string): Promise<Outcome<StoredSession>> {
   return hostedSession(member, sessionId);
+}
+
+/** The status a caller is shown: "live", or "ended" once the host ended it or fell silent. */
+export function zl_live_status(session: StoredSession): LiveStatus {
+  return zl_live_session_is_live(session) ? 'live' : 'ended';
 }

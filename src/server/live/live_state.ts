@@ -1,6 +1,11 @@
 // What the post store reads of a live broadcast, written by the live sessions (live_sessions.ts).
 
-import { zl_live_running_sessions } from './live_sessions.js';
+import {
+  type LiveViewer,
+  liveSessionsDocument,
+  zl_live_fresh_viewers,
+  zl_live_running_sessions,
+} from './live_sessions.js';
 
 /** The `live_stream` record of a live-broadcast post. */
 export interface LiveStreamState {
@@ -37,5 +42,15 @@ export async function zl_live_active_sessions(): Promise<LiveSession[]> {
     orientation: session.orientation || 'landscape',
     source_type: session.source_type || 'camera',
     entry_tokens: Math.max(0, Math.trunc(Number(session.entry_tokens)) || 0),
+  }));
+}
+
+/** The viewers of one active session who still count (beating within 15 s). */
+export async function zl_live_active_viewers(session: Pick<LiveSession, 'id'>): Promise<LiveViewer[]> {
+  const stored = await liveSessionsDocument.get(session.id);
+  if (!stored) return [];
+  return zl_live_fresh_viewers(stored).map(([, viewer]) => ({
+    user_id: viewer.user_id,
+    joined_at_ms: viewer.joined_at_ms,
   }));
 }

@@ -4,7 +4,7 @@ import type { Ctx } from '../http/context.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
-import { zl_live_hosted_session, zl_live_viewer_session } from '../live/live_sessions.js';
+import { zl_live_hosted_session } from '../live/live_sessions.js';
 import {
   HOST_TYPES,
   VIEWER_TYPES,
@@ -12,6 +12,7 @@ import {
   zl_live_signal_store,
   zl_live_signal_take,
 } from '../live/live_signals.js';
+import { zl_live_viewer_session } from '../live/live_viewers.js';
 
 const CSRF: CsrfRule = { from: ['csrf', 'X-CSRF-Token'], refusal: 'Security token expired. Refresh Zelora.' };
 const FULL = 'Too many Live signals are waiting. Try again in a moment.';

@@ -25,6 +25,7 @@ import guild from './guild.js';
 import index from './index.js';
 import language_api from './language_api.js';
 import live_api from './live_api.js';
+import live_archive from './live_archive.js';
 import live_signal from './live_signal.js';
 import login from './login.js';
 import logout from './logout.js';
@@ -42,6 +43,7 @@ import movies_index from './movies/index.js';
 import movies_stream from './movies/stream.js';
 import movies from './movies.js';
 import native_events_api from './native_events_api.js';
+import native_stream_overlay from './native_stream_overlay.js';
 import notification from './notification.js';
 import notification_api from './notification_api.js';
 import offline_pages from './offline_pages.js';
@@ -56,6 +58,8 @@ import presence_api from './presence_api.js';
 import profile from './profile.js';
 import profile_music_api from './profile_music_api.js';
 import red_packet_api from './red_packet_api.js';
+import reels from './reels.js';
+import reels_api from './reels_api.js';
 import register from './register.js';
 import saved_videos_api from './saved_videos_api.js';
 import seller_wallet from './seller_wallet.js';
@@ -102,6 +106,7 @@ export const routes: RouteDef[] = [
   index,
   language_api,
   live_api,
+  live_archive,
   live_signal,
   login,
   logout,
@@ -119,6 +124,7 @@ export const routes: RouteDef[] = [
   movies_stream,
   messages,
   native_events_api,
+  native_stream_overlay,
   notification,
   notification_api,
   offline_pages,
@@ -133,6 +139,8 @@ export const routes: RouteDef[] = [
   profile,
   profile_music_api,
   red_packet_api,
+  reels,
+  reels_api,
   register,
   saved_videos_api,
   seller_wallet,

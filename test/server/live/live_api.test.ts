@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { zl_update_user } from '../../../src/server/accounts/users.js';
 import {
   zl_native_call_presence_start,
   zl_native_call_presence_update,
@@ -9,7 +8,8 @@ import {
 import { zl_live_active_sessions } from '../../../src/server/live/live_state.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
 import { type TestApp, testApp } from '../../support/app.js';
-import { type Member, makeMember } from '../../support/members.js';
+import type { Member } from '../../support/members.js';
+import { enterAlternate, liveWorld } from './live_fixtures.js';
 
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
 const ANSWER = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
@@ -59,25 +59,7 @@ async function liveStreamOf(postId: string) {
   return (await postsDocument.get(postId))?.live_stream;
 }
 
-async function world(count = 2) {
-  const t = await testApp();
-  const members: Member[] = [];
-  for (let i = 0; i < count; i++) members.push(await makeMember(t));
-  return { t, members };
-}
-
-async function enterAlternate(member: Member): Promise<void> {
-  await zl_update_user(member.id, (r) => ({
-    ...r,
-    vip: { ...r.vip, enabled: true, expires_on: '', alternate_universe_access: true },
-  }));
-  const res = await member.agent.post(
-    '/universe.php',
-    { csrf: member.csrf, action: 'setup_and_enter', pin: '2468', confirm_pin: '2468' },
-    { accept: 'application/json' },
-  );
-  if (res.statusCode !== 200) throw new Error(`could not enter the Alternate universe: ${res.body}`);
-}
+const world = liveWorld;
 
 describe('a Live and its post', () => {
   it('is listed with its live post while it runs, and ends with the post ended', async () => {
@@ -322,7 +304,7 @@ describe('the price rule and paid sessions', () => {
     }
   });
 
-  it('a public Live is free whatever price is sent; a paid Live refuses every join for now', async () => {
+  it('a public Live is free whatever price is sent; a paid Live asks its price of a viewer without Tokens', async () => {
     const { members } = await world(3);
     const [publicHost, alternateHost, viewer] = members as [Member, Member, Member];
     const free = await api(publicHost, { ...START, entry_tokens: 50 });
@@ -331,7 +313,7 @@ describe('the price rule and paid sessions', () => {
     await enterAlternate(viewer);
     const paid = await startLive(alternateHost, { entry_tokens: 50 });
     const res = await api(viewer, { action: 'join', session_id: paid.session_id });
-    expect(res.json()).toEqual({ ok: false, error: 'Paid Live entry is not available yet.' });
+    expect(res.json()).toEqual({ ok: false, error: 'You need 50 tokens to watch this live. Your balance is 0.' });
     expect((await zl_live_active_sessions()).find((s) => s.id === paid.session_id)?.entry_tokens).toBe(50);
   });
 

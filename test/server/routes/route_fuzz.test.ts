@@ -69,11 +69,16 @@ function form(entries: Array<[string, string]>): string {
   return entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
+/** A field's place in the value lists, by its name: it stays put when other fields are added. */
+function slot(name: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 16777619) >>> 0;
+  return hash;
+}
+
 function jsonWith(fields: string[], keep: Params, token: string, value: (i: number) => unknown): string {
   const body: Record<string, unknown> = {};
-  fields.forEach((name, i) => {
-    body[name] = value(i);
-  });
+  for (const name of fields) body[name] = value(slot(name));
   return JSON.stringify({ ...body, ...keep, csrf: token, csrf_token: token });
 }
 

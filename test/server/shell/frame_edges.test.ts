@@ -23,7 +23,7 @@ describe('a page that does not exist', () => {
     const t = await testApp();
     const member = await makeMember(t);
     await zl_update_user(member.id, (r) => ({ ...r, profile: { ...r.profile, theme: 'dark-red' } }));
-    for (const url of ['/reels.php', '/movies/nowhere/deep.php?x=1']) {
+    for (const url of ['/no_such_page.php', '/movies/nowhere/deep.php?x=1']) {
       const res = await member.agent.get(url, { accept: 'text/html' });
       expect([res.statusCode, res.headers['content-type']], url).toEqual([404, 'text/html; charset=utf-8']);
       expect(res.body).toContain('Page not found');
@@ -33,7 +33,7 @@ describe('a page that does not exist', () => {
       // the frame's relative links reach the site's pages from a folder that is not the site's
       expect(res.body).toContain('<base href="/">');
     }
-    const visitor = await t.inject({ url: '/reels.php' });
+    const visitor = await t.inject({ url: '/no_such_page.php' });
     expect([visitor.statusCode, visitor.body.includes('href="login.php"')]).toEqual([404, true]);
   });
 
@@ -42,7 +42,7 @@ describe('a page that does not exist', () => {
     const member = await makeMember(t);
     for (const [url, headers] of [
       ['/gone_api.php', {}],
-      ['/reels.php', { accept: 'application/json' }],
+      ['/no_such_page.php', { accept: 'application/json' }],
       ['/assets/js/core/missing.js', {}],
       ['/uploads/posts/missing.png', {}],
       ['/favicon-64.png', {}],

@@ -1,0 +1,79 @@
+// What callers outside the host see of running Lives: the `active` rows of the live cards and a
+// session's status, each only for a live post the session may see (its universe, an active host).
+
+import { zl_user_display_name } from '../accounts/handles.js';
+import { ZL_DEFAULT_PUBLIC_NAME, zl_public_name_html } from '../accounts/names.js';
+import { zl_get_user } from '../accounts/users.js';
+import { type Outcome, refused } from '../core/outcome.js';
+import type { Ctx } from '../http/context.js';
+import { zl_post_get } from '../posts/posts_store.js';
+import { zl_avatar_html } from '../wallet/gear_html.js';
+import {
+  LIVE_ENDED,
+  SESSION_MISSING,
+  type StoredSession,
+  zl_live_running_sessions,
+  zl_live_session_get,
+  zl_live_session_id_ok,
+  zl_live_status,
+  zl_live_viewer_count,
+} from './live_sessions.js';
+
+export const LIVE_NOT_AVAILABLE = 'This Live is not available in this universe.';
+
+/** One row of `active`, as the live cards read it. */
+export interface LiveSessionRow {
+  session_id: string;
+  post_id: string;
+  orientation: string;
+  source_type: string;
+  author_name: string;
+  author_name_html: string;
+  author_id: string;
+  avatar_html: string;
+  description: string;
+  created_at: string;
+  viewer_count: number;
+  entry_tokens: number;
+}
+
+async function rowOf(session: StoredSession): Promise<LiveSessionRow> {
+  const host = await zl_get_user(session.host_user_id);
+  return {
+    session_id: session.id,
+    post_id: session.post_id,
+    orientation: session.orientation || 'landscape',
+    source_type: session.source_type || 'camera',
+    author_name: zl_user_display_name(host) || ZL_DEFAULT_PUBLIC_NAME,
+    author_name_html: String(zl_public_name_html(host)),
+    author_id: session.host_user_id,
+    avatar_html: String(await zl_avatar_html(host, { size: '42px', behavior: 'static' })),
+    description: session.description,
+    created_at: session.created_at,
+    viewer_count: zl_live_viewer_count(session),
+    entry_tokens: Math.max(0, Math.trunc(Number(session.entry_tokens)) || 0),
+  };
+}
+
+/** The running Lives whose posts the session may see, oldest first. */
+export async function zl_live_directory(ctx: Ctx): Promise<LiveSessionRow[]> {
+  const rows: LiveSessionRow[] = [];
+  for (const session of await zl_live_running_sessions()) {
+    if (await zl_post_get(ctx, session.post_id)) rows.push(await rowOf(session));
+  }
+  return rows;
+}
+
+/** A session whose live post the session may see (an ended one too), or why not. */
+export async function zl_live_visible_session(ctx: Ctx, sessionId: string): Promise<Outcome<StoredSession>> {
+  if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
+  const session = await zl_live_session_get(sessionId);
+  if (!session) return refused('not_found', LIVE_ENDED);
+  if (!(await zl_post_get(ctx, session.post_id))) return refused('forbidden', LIVE_NOT_AVAILABLE);
+  return { ok: true, value: session };
+}
+
+export function zl_live_state_reply(session: StoredSession): { status: string; viewer_count: number } {
+  const status = zl_live_status(session);
+  return { status, viewer_count: status === 'live' ? zl_live_viewer_count(session) : 0 };
+}
