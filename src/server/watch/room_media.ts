@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type MovieLibrary, zlmovie_root } from '../movies/movie_library.js';
 import { zl_call_watch_youtube_id } from './call_watch.js';
+import { watch_rooms } from './room_vault.js';
 
 export const WATCH_STREAM_PREFIX: Readonly<Record<MovieLibrary, string>> = {
   regular: '../movies/stream.php?library=regular&file=',
@@ -99,4 +100,24 @@ export async function watch_next_catalog_media(media: string): Promise<CatalogEn
   const catalog = await watch_catalog_for_library(library);
   const at = catalog.findIndex((entry) => entry.path === media);
   return at >= 0 ? (catalog[at + 1] ?? null) : null;
+}
+
+/** The file (as the stream endpoint reads its query) that a room's library media names. */
+function streamedFile(media: string, library: MovieLibrary): string | null {
+  if (watch_media_library(media) !== library) return null;
+  try {
+    return decodeURIComponent(media.slice(WATCH_STREAM_PREFIX[library].length));
+  } catch {
+    return null;
+  }
+}
+
+/** A room the member is in (or hosts) plays exactly this file of this library now. */
+export async function watch_member_room_plays(memberId: string, library: string, file: string): Promise<boolean> {
+  if (library !== 'regular' && library !== 'vip') return false;
+  for (const [, room] of await watch_rooms()) {
+    const inRoom = room.creator === memberId || (Array.isArray(room.users) && room.users.includes(memberId));
+    if (inRoom && streamedFile(room.current_video ?? '', library) === file) return true;
+  }
+  return false;
 }

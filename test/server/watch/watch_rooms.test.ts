@@ -75,11 +75,20 @@ describe('creating rooms', () => {
     expect((await create(b, 'myroom')).statusCode).toBe(302);
     expect(Object.keys(await watchRoomsDocument.read())).toEqual(['MyRoom', 'myroom']);
     const stored = await room('MyRoom');
-    expect(stored).toMatchObject({ creator: a.id, users: [a.id], current_title: 'No movie selected', is_playing: false });
+    expect(stored).toMatchObject({
+      creator: a.id,
+      users: [a.id],
+      current_title: 'No movie selected',
+      is_playing: false,
+    });
   });
 
   it.each([
-    ['already hosts a room, even when the name is taken', 'First', 'Bawal gumawa! May umiiral ka nang kwarto sa listahan. Isara muna ito.'],
+    [
+      'already hosts a room, even when the name is taken',
+      'First',
+      'Bawal gumawa! May umiiral ka nang kwarto sa listahan. Isara muna ito.',
+    ],
     ['a taken name', 'Taken', 'May gumagamit na sa pangalan ng kwartong yan.'],
   ])('refuses %s', async (_, second, sentence) => {
     const t = await testApp();
@@ -320,7 +329,11 @@ describe('media', () => {
     const t = await testApp();
     const host = await makeMember(t);
     await create(host, 'Tube');
-    const res = await host.agent.post(`${PAGE}?room=Tube`, { csrf: host.csrf, action_set_youtube: '1', youtube_url: link });
+    const res = await host.agent.post(`${PAGE}?room=Tube`, {
+      csrf: host.csrf,
+      action_set_youtube: '1',
+      youtube_url: link,
+    });
     expect(res.headers.location).toBe('index.php?room=Tube');
     expect(await room('Tube')).toMatchObject({ current_video: `youtube:${ID}`, current_title: `YouTube: ${ID}` });
   });
@@ -372,7 +385,10 @@ describe('media', () => {
     const statuses = replies.map((r) => r.json().status).sort();
     expect(statuses).toEqual(['advanced', 'stale', 'stale']);
     const advanced = replies.map((r) => r.json()).find((r) => r.status === 'advanced');
-    expect(advanced.next).toEqual({ title: '[b show] ep1', path: '../movies/stream.php?library=regular&file=b_show%2Fep1.mp4' });
+    expect(advanced.next).toEqual({
+      title: '[b show] ep1',
+      path: '../movies/stream.php?library=regular&file=b_show%2Fep1.mp4',
+    });
     expect(await room('Marathon')).toMatchObject({ current_video: advanced.next.path, is_playing: true, position: 0 });
     const last = '../movies/stream.php?library=regular&file=c.mp4';
     await host.agent.post(`${PAGE}?room=Marathon`, { csrf: host.csrf, change_movie: last, movie_title: 'c' });
@@ -384,6 +400,35 @@ describe('media', () => {
   });
 });
 
+describe('VIP files in a room', () => {
+  it('a non-VIP streams a VIP file only while a room they are in plays exactly that file', async () => {
+    const vipRoot = join(process.env.TMPDIR ?? '/tmp', `zelora-watch-vip-${process.pid}`);
+    await mkdir(join(vipRoot, 'Gold Set'), { recursive: true });
+    await writeFile(join(vipRoot, 'Gold Set', 'g1.mp4'), 'gold');
+    await writeFile(join(vipRoot, 'other.mp4'), 'other');
+    process.env.ZLMOVIE_VIP_ROOT = vipRoot;
+    try {
+      const t = await testApp();
+      const host = await makeMember(t);
+      const viewer = await makeMember(t);
+      const stranger = await makeMember(t);
+      await vip(host);
+      await create(host, 'Gold');
+      await state(viewer, 'Gold');
+      const stream = (m: Member, file: string) =>
+        m.agent.get(`/movies/stream.php?library=vip&file=${encodeURIComponent(file)}`);
+      expect((await stream(viewer, 'Gold Set/g1.mp4')).statusCode).toBe(403);
+      const media = `../movies/stream.php?library=vip&file=${encodeURIComponent('Gold Set/g1.mp4')}`;
+      await host.agent.post(`${PAGE}?room=Gold`, { csrf: host.csrf, change_movie: media, movie_title: 'g1' });
+      expect((await stream(viewer, 'Gold Set/g1.mp4')).statusCode).toBe(200);
+      expect((await stream(viewer, 'other.mp4')).statusCode).toBe(403);
+      expect((await stream(stranger, 'Gold Set/g1.mp4')).statusCode).toBe(403);
+    } finally {
+      delete process.env.ZLMOVIE_VIP_ROOT;
+    }
+  });
+});
+
 describe('room chat', () => {
   it('replies, mentions of room members only, the 500-character cut and the 50-line window', async () => {
     const t = await testApp();
@@ -392,7 +437,9 @@ describe('room chat', () => {
     const outsider = await makeMember(t, { displayName: 'Out Sider' });
     await create(host, 'Chat');
     const first = await state(viewer, 'Chat');
-    const handle = (first.mention_users as Array<{ id: string; handle: string }>).find((m) => m.id === viewer.id)!.handle;
+    const handle = (first.mention_users as Array<{ id: string; handle: string }>).find(
+      (m) => m.id === viewer.id,
+    )!.handle;
     const outsiderHandle = `outsider${outsider.id.replace(/[^A-Za-z0-9]/g, '').slice(-5)}`;
     await api(host, 'Chat', 'send_chat', '', new URLSearchParams({ chat_msg: ' hello <b>all</b> ' }));
     const line = ((await state(host, 'Chat')).cached_chats as Array<Record<string, unknown>>)[0]!;

@@ -344,7 +344,6 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
   function makeOrLoad(api: YouTubeApi): void {
     if (!ytBox) return;
     if (player) {
-      ytReady = false;
       player.loadVideoById({ videoId: ytId, startSeconds: wanted.position });
       return;
     }
@@ -396,6 +395,8 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
       ytError.hidden = true;
       ytError.textContent = '';
     }
+    // a player given another video waits for that video's first state report
+    if (player && ytId !== id) ytReady = false;
     ytId = id;
     deps
       .youtube()
@@ -406,10 +407,7 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
   }
 
   function followYouTube(id: string, reply: RoomReply): void {
-    if (!player || ytId !== id) {
-      showYouTubeVideo(id, reply.position, reply.is_playing);
-      if (ytId !== id) return;
-    }
+    if (!player || ytId !== id) showYouTubeVideo(id, reply.position, reply.is_playing);
     if (!player || !ytReady) return;
     if (host() && deps.now() < hostControlGraceUntil) return;
     const tolerance = host() ? HOST_TOLERANCE_S : VIEWER_TOLERANCE_S;
