@@ -45,6 +45,7 @@ import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { zl_admin_create_account, zl_admin_is_configured } from '../../src/server/settings/settings.js';
 import { zl_friend_send, zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { zl_seller_transfer, zl_superadmin_add_subordinate_seller } from '../../src/server/wallet/superadmin.js';
+import { watchRoomsDocument } from '../../src/server/watch/room_vault.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { movieTree } from '../support/movie_tree.js';
@@ -256,6 +257,9 @@ const PAGES: PageEntry[] = [
       await page.locator('[data-movie-chat-overlay]').waitFor({ state: 'visible' });
     },
   },
+  { name: 'Watch Together lobby', path: 'watch/index.php', visitor: 'member', before: watchRooms },
+  { name: 'Watch Together password gate', path: 'watch/index.php?room=Locked', visitor: 'member', before: watchRooms },
+  { name: 'Watch Together room', path: 'watch/index.php?room=Open', visitor: 'member', before: watchRooms },
   { name: 'Games', path: 'games.php', visitor: 'member' },
   { name: 'Games with Javelin running', path: 'games.php?game=javelin', visitor: 'member' },
   {
@@ -490,6 +494,24 @@ let movieRoot: Promise<string> | null = null;
 async function movieLibrary(): Promise<void> {
   movieRoot ??= movieTree(['Show/', 'Show/E1.webm', 'Show/E2.webm', 'Film.webm', 'Film.jpg']).then((tree) => tree.root);
   process.env.ZLMOVIE_MEDIA_ROOT = await movieRoot;
+}
+
+/** An open room and a password room in the Watch Together vault. */
+async function watchRooms(): Promise<void> {
+  const hash = await passwordHash;
+  const room = (name: string, locked: boolean) => ({
+    creator: `user_watch_${name}`,
+    password_required: locked,
+    password_hash: locked ? hash : '',
+    current_video: '',
+    current_title: 'No movie selected',
+    position: 0,
+    is_playing: false,
+    last_update: Date.now() / 1000,
+    users: [`user_watch_${name}`],
+    cached_chats: [],
+  });
+  await watchRoomsDocument.replace({ Open: room('Open', false), Locked: room('Locked', true) });
 }
 
 async function ensureAdmin(): Promise<void> {
