@@ -1521,7 +1521,9 @@ async function main(): Promise<void> {
       if (s.partyBytesWritten !== undefined)
         console.log(`${s.name}: ${s.partyBytesWritten} bytes of party rooms written for ${s.requests} requests`);
       if (s.watchBytesWritten !== undefined)
-        console.log(`${s.name}: ${s.watchBytesWritten} bytes of the Watch Together vault written for ${s.requests} requests`);
+        console.log(
+          `${s.name}: ${s.watchBytesWritten} bytes of the Watch Together vault written for ${s.requests} requests`,
+        );
       if (s.statuses) console.log(`${s.name}: refused ${JSON.stringify(s.statuses)}`);
       for (const [kind, k] of Object.entries(s.kinds ?? {}))
         console.log(

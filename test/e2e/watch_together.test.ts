@@ -75,7 +75,10 @@ describe.skipIf(!hasChromium)('Watch Together in Chromium', () => {
     await viewer.getByRole('link', { name: 'Join Room' }).click();
     await viewer.locator('.room-password-gate').waitFor();
     await viewer.getByPlaceholder('Enter room password').fill('popcorn');
-    await Promise.all([viewer.waitForURL(/room=MovieNight$/), viewer.getByRole('button', { name: 'Enter Room' }).click()]);
+    await Promise.all([
+      viewer.waitForURL(/room=MovieNight$/),
+      viewer.getByRole('button', { name: 'Enter Room' }).click(),
+    ]);
     await expect.poll(() => viewer.locator('#playlist-auth-title').textContent()).toBe('PLAYLIST LOCKED (Host Only)');
     await expect.poll(() => host.locator('#playlist-auth-title').textContent()).toBe('MOVIE RECEPTACLE (You are Host)');
   });

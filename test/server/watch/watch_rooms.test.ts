@@ -131,6 +131,34 @@ describe('creating rooms', () => {
     expect(String(stored?.password_hash)).toMatch(/^\$2/);
   });
 
+  it('a Party host is sent to their Party room instead, and the room activity knows Watch rooms', async () => {
+    const t = await testApp();
+    const partyHost = await makeMember(t);
+    const watcher = await makeMember(t);
+    await vip(watcher);
+    const { partyRoomsDocument } = await import('../../../src/server/party/rooms_read.js');
+    await partyRoomsDocument.updateMany((tx) =>
+      tx.set('party_room_1', { id: 'party_room_1', public_id: 'FUNROOM', owner_id: partyHost.id, name: 'Fun' }),
+    );
+    const res = await create(partyHost, 'Mine');
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('../party.php?room=FUNROOM');
+    expect(await room('Mine')).toBeUndefined();
+    expect((await partyHost.agent.get(PAGE)).body).toContain('🎙 You are active in a Vorev Idozo Zazi.');
+    await create(watcher, 'Locked', 'a password');
+    const { zl_room_activity_watch_for_owner, zl_room_activity_watch_public_list } = await import(
+      '../../../src/server/party/rooms_read.js'
+    );
+    expect(await zl_room_activity_watch_for_owner(watcher.id)).toMatchObject({
+      type: 'watch',
+      room_id: 'Locked',
+      owner_id: watcher.id,
+      access: 'password',
+    });
+    expect(await zl_room_activity_watch_for_owner(partyHost.id)).toBeNull();
+    expect((await zl_room_activity_watch_public_list()).map((row) => row.name)).toEqual(['Locked']);
+  });
+
   it('a form with a bad token changes nothing', async () => {
     const t = await testApp();
     const a = await makeMember(t);
@@ -181,7 +209,9 @@ describe('the gate and the access rule', () => {
     expect(noticeOf(wrong.body)).toBe('Maling room password.');
     const right = await join('open sesame');
     expect(right.statusCode).toBe(302);
-    expect((await guest.agent.get(`${PAGE}?room=Vault`)).body).toContain('shared-cinema-player');
+    const inside = await guest.agent.get(`${PAGE}?room=Vault`);
+    expect(inside.body).toContain('shared-cinema-player');
+    expect(inside.headers['permissions-policy']).toContain('display-capture=(self)');
     const polled = await state(guest, 'Vault');
     expect(polled.users).toEqual([owner.id, guest.id]);
     expect(polled).not.toHaveProperty('password_hash');
