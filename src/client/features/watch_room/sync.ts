@@ -1,6 +1,7 @@
 // The room's playback sync: every member polls the room state twice a second and follows the
 // room clock; the host's player feeds the clock. One of two players shows the room media: the
 // page's video element (library movies, temporary uploads) or an embedded YouTube player.
+import { WATCH_FOLLOWER_DRIFT_S, watchDrifted, watchPlayOrMuted } from '../../lib/watch_sync.js';
 import { loadYouTubeApi, type YouTubeApi, type YouTubePlayer } from '../message_call_watch/youtube.js';
 
 export interface RoomBoot {
@@ -31,7 +32,7 @@ export interface SyncDeps {
 
 export const POLL_MS = 500;
 export const TELEMETRY_MS = 500;
-export const VIEWER_TOLERANCE_S = 1.5;
+export const VIEWER_TOLERANCE_S = WATCH_FOLLOWER_DRIFT_S;
 export const HOST_TOLERANCE_S = 2.5;
 export const HOST_GRACE_MS = 1800;
 const END_CLAMP_S = 0.05;
@@ -286,16 +287,8 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
   }
 
   function startPlaying(v: HTMLVideoElement): void {
-    Promise.resolve()
-      .then(() => v.play())
-      .catch(() => {
-        // autoplay rules: a viewer follows muted rather than not at all; the next poll tries again
-        if (host() || v.muted) return;
-        v.muted = true;
-        return Promise.resolve()
-          .then(() => v.play())
-          .catch(() => undefined);
-      });
+    // autoplay rules: a viewer follows muted rather than not at all; the next poll tries again
+    void watchPlayOrMuted(v, !host());
   }
 
   function followHtmlVideo(media: string, reply: RoomReply): void {
@@ -326,7 +319,7 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
     if (host() && deps.now() < hostControlGraceUntil) return;
     const tolerance = host() ? HOST_TOLERANCE_S : VIEWER_TOLERANCE_S;
     locked(() => {
-      if (video.readyState >= 1 && Math.abs(video.currentTime - position) > tolerance) video.currentTime = position;
+      if (video.readyState >= 1 && watchDrifted(video.currentTime, position, tolerance)) video.currentTime = position;
       if (reply.is_playing === true && video.paused) startPlaying(video);
       else if (reply.is_playing !== true && !video.paused) video.pause();
     });
@@ -415,7 +408,7 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
     const position = num(reply.position);
     locked(() => {
       try {
-        if (Math.abs(num(yt.getCurrentTime()) - position) > tolerance) yt.seekTo(position, true);
+        if (watchDrifted(num(yt.getCurrentTime()), position, tolerance)) yt.seekTo(position, true);
         const playing = yt.getPlayerState() === YT_PLAYING;
         if (reply.is_playing === true && !playing) yt.playVideo();
         else if (reply.is_playing !== true && playing) yt.pauseVideo();
