@@ -86,6 +86,8 @@ interface PageEntry {
   role?: 'seller' | 'superadmin';
   /** Arranges the site before the visit. */
   before?: () => Promise<void>;
+  /** The page prints a frame of its own, without the site's menu. */
+  ownFrame?: boolean;
 }
 
 const PAGES: PageEntry[] = [
@@ -257,9 +259,21 @@ const PAGES: PageEntry[] = [
       await page.locator('[data-movie-chat-overlay]').waitFor({ state: 'visible' });
     },
   },
-  { name: 'Watch Together lobby', path: 'watch/index.php', visitor: 'member', before: watchRooms },
-  { name: 'Watch Together password gate', path: 'watch/index.php?room=Locked', visitor: 'member', before: watchRooms },
-  { name: 'Watch Together room', path: 'watch/index.php?room=Open', visitor: 'member', before: watchRooms },
+  { name: 'Watch Together lobby', path: 'watch/index.php', visitor: 'member', before: watchRooms, ownFrame: true },
+  {
+    name: 'Watch Together password gate',
+    path: 'watch/index.php?room=Locked',
+    visitor: 'member',
+    before: watchRooms,
+    ownFrame: true,
+  },
+  {
+    name: 'Watch Together room',
+    path: 'watch/index.php?room=Open',
+    visitor: 'member',
+    before: watchRooms,
+    ownFrame: true,
+  },
   { name: 'Games', path: 'games.php', visitor: 'member' },
   { name: 'Games with Javelin running', path: 'games.php?game=javelin', visitor: 'member' },
   {
@@ -682,6 +696,10 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     const served = await response.text();
     const shown = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
     if (shown !== theme) throw new Error(`the page shows the ${shown} theme`);
+    if (entry.ownFrame) {
+      await entry.open?.(page);
+      return { page, served };
+    }
     await page.locator('#zlMenuButton').click();
     await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
     // the panel fades in: checked halfway, its colours blend with whatever the page draws behind it

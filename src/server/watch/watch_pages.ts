@@ -2,9 +2,7 @@
 // window of rooms and the lobby chat, the password gate, and the room view's screen, playback
 // lines and chat panel that the sync script drives.
 import { zl_public_name_html } from '../accounts/names.js';
-import { zl_csrf_token } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { zl_room_activity_resolve_url } from '../party/rooms_read.js';
 import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
@@ -20,7 +18,7 @@ export const LOBBY_ROOMS_WINDOW = 24;
 
 zl_declare_scripts('watch_lobby', 'watch_room');
 
-async function frame(ctx: Ctx, visitor: WatchVisitor, body: Html, script: string, globals: Html): Promise<Html> {
+async function frame(visitor: WatchVisitor, body: Html, script: string, globals: Html): Promise<Html> {
   const state = zl_theme_root_state(visitor.user);
   const settings = await zl_site_settings();
   const logo = typeof settings.logo_url === 'string' ? settings.logo_url.trim() : '';
@@ -30,7 +28,7 @@ async function frame(ctx: Ctx, visitor: WatchVisitor, body: Html, script: string
       html`<option value="${t.key}"${t.key === state.theme ? html` selected` : ''}${t.vip && !visitor.vip ? html` disabled` : ''}>${t.label}${t.vip ? ' · VIP' : ''}</option>`,
   );
   const name = visitor.user ? zl_public_name_html(visitor.user) : html`${visitor.label}`;
-  const csrf = zl_csrf_token(ctx);
+  const csrf = visitor.csrf;
   return html`<!DOCTYPE html>
 <html lang="en"${zl_theme_root_attributes(state)}>
 <head>
@@ -123,7 +121,7 @@ ${password}
 </form></section>`;
 }
 
-export async function watch_lobby_page(ctx: Ctx, visitor: WatchVisitor, message: string): Promise<Html> {
+export async function watch_lobby_page(visitor: WatchVisitor, message: string): Promise<Html> {
   const rooms = await watch_rooms();
   const ownsWatch = rooms.some(([, room]) => room.creator === visitor.id);
   const partyRow = await watch_hosted_party_room(visitor);
@@ -142,11 +140,10 @@ ${createBox(visitor, ownsWatch, party)}
 <div id="global-lobby-chat-well" class="watch-chat-well" aria-live="polite"></div>
 <form class="watch-composer" data-watch-lobby-composer><input type="text" id="global-chat-msg-entry" maxlength="250" placeholder="Input your message here..." aria-label="Lobby message" autocomplete="off"> <button type="submit" class="zl-button">Send</button></form>
 </section>`;
-  return frame(ctx, visitor, body, 'watch_lobby', html``);
+  return frame(visitor, body, 'watch_lobby', html``);
 }
 
 export async function watch_gate_page(
-  ctx: Ctx,
   visitor: WatchVisitor,
   name: string,
   reason: string,
@@ -170,7 +167,7 @@ ${notice(message)}
 ${form}
 <a href="index.php">Back to Watch Together Lobby</a>
 </section>`;
-  return frame(ctx, visitor, body, 'watch_lobby', html``);
+  return frame(visitor, body, 'watch_lobby', html``);
 }
 
 export interface RoomViewFacts {
@@ -181,7 +178,7 @@ export interface RoomViewFacts {
   youtubeError: boolean;
 }
 
-export async function watch_room_page(ctx: Ctx, visitor: WatchVisitor, facts: RoomViewFacts): Promise<Html> {
+export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFacts): Promise<Html> {
   const creator = facts.room.creator === visitor.id;
   const lines: Html[] = [];
   if (facts.youtubeError) lines.push(html`Invalid YouTube link. Please paste a standard YouTube video URL.`);
@@ -228,5 +225,5 @@ ${facts.stealth ? html`<span class="watch-stealth-badge" title="You are not adde
 </section>
 </aside>
 </div>`;
-  return frame(ctx, visitor, body, 'watch_room', html`window.ZL_WATCH_ROOM_BOOT = ${scriptJson(boot)};\n`);
+  return frame(visitor, body, 'watch_room', html`window.ZL_WATCH_ROOM_BOOT = ${scriptJson(boot)};\n`);
 }

@@ -129,7 +129,7 @@ async function page(ctx: Ctx): Promise<Reply> {
   // the forms wrote what they write to the session; rendering only reads
   await ctx.session.release();
   if (gateRoom !== undefined && gateRoom !== '') name = gateRoom;
-  if (name === '') return htmlReply(await watch_lobby_page(ctx, visitor, message));
+  if (name === '') return htmlReply(await watch_lobby_page(visitor, message));
   return roomOrGate(ctx, visitor, name, message, gateRoom !== undefined);
 }
 
@@ -141,21 +141,20 @@ async function roomOrGate(
   gate: boolean,
 ): Promise<Reply> {
   const room = await watch_room_get(name);
-  if (!room)
-    return htmlReply(await watch_gate_page(ctx, visitor, name, 'Room not found or already closed.', message, true));
+  if (!room) return htmlReply(await watch_gate_page(visitor, name, 'Room not found or already closed.', message, true));
   if (watch_is_kicked(room, visitor.id)) {
-    return htmlReply(await watch_gate_page(ctx, visitor, name, 'Kicked or room closed.', message, false));
+    return htmlReply(await watch_gate_page(visitor, name, 'Kicked or room closed.', message, false));
   }
   if (gate || !watch_room_access_allowed(ctx, visitor, name, room, 'page')) {
     const reason = 'This Watch Together room is password protected.';
-    return htmlReply(await watch_gate_page(ctx, visitor, name, reason, message, true));
+    return htmlReply(await watch_gate_page(visitor, name, reason, message, true));
   }
   if (room.creator === visitor.id) {
     const party = await watch_hosted_party_room(visitor);
     if (party) return redirect(zl_room_activity_resolve_url(party, 'watch'), 303);
   }
   return htmlReply(
-    await watch_room_page(ctx, visitor, {
+    await watch_room_page(visitor, {
       name,
       room,
       stealth: watch_stealth_observer(visitor, room),
