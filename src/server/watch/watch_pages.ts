@@ -133,7 +133,8 @@ export async function watch_lobby_page(visitor: WatchVisitor, message: string): 
       : html`<input type="search" id="room-search-input" class="watch-search" placeholder="Search room name or username..." aria-label="Search rooms">
 <div class="lobby-vault-wrapper" data-watch-lobby-rooms>${first.rows}${moreMarker(first.next)}</div>
 <p id="room-search-empty" class="zl-muted" hidden>Walang room o username na tumugma sa search.</p>`;
-  const body = html`${notice(message)}
+  const body = html`<h1 class="watch-lobby-title">Watch Together</h1>
+${notice(message)}
 ${createBox(visitor, ownsWatch, party)}
 <section class="watch-box"><h2>🎬 Available Active Rooms</h2>${list}</section>
 <section class="watch-box watch-lobby-chat"><h2>Live Chatroom</h2>
