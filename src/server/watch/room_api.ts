@@ -19,7 +19,7 @@ import {
   watchNow,
 } from './room_clock.js';
 import { watch_next_catalog_media } from './room_media.js';
-import { watch_room_state_reply } from './room_state.js';
+import { watch_room_state_json } from './room_state.js';
 import {
   type WatchRoom,
   watch_audio_remove,
@@ -31,6 +31,11 @@ import {
 import { watch_send_allowed } from './send_limit.js';
 
 export type ApiBody = Record<string, unknown>;
+
+/** A reply already written as JSON text (the state poll's). */
+export interface ApiText {
+  json: string;
+}
 
 export const SAVE_FAILED = 'Could not save the Watch Together room. Please try again.';
 const SAVE_ERROR: ApiBody = { status: 'error', message: SAVE_FAILED };
@@ -76,7 +81,12 @@ interface Caller {
 }
 
 /** The common steps, then the word. */
-export async function watch_room_api(ctx: Ctx, visitor: WatchVisitor, name: string, word: RoomWord): Promise<ApiBody> {
+export async function watch_room_api(
+  ctx: Ctx,
+  visitor: WatchVisitor,
+  name: string,
+  word: RoomWord,
+): Promise<ApiBody | ApiText> {
   let room = await watch_room_get(name);
   if (!room) return { status: 'kicked' };
   if (!watch_room_access_allowed(ctx, visitor, name, room, 'api')) return { status: 'password_required' };
@@ -95,7 +105,7 @@ export async function watch_room_api(ctx: Ctx, visitor: WatchVisitor, name: stri
   const caller: Caller = { ctx, visitor, name, room };
   switch (word) {
     case 'pull_state':
-      return watch_room_state_reply(name, room, visitor.superadmin ? visitor.id : '');
+      return { json: await watch_room_state_json(name, room, visitor.superadmin ? visitor.id : '') };
     case 'push_telemetry':
       return pushTelemetry(caller);
     case 'auto_next_media':

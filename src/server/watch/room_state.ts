@@ -15,6 +15,8 @@ interface RoomShown {
   cached_chats: ShownChatLine[];
   chat_revision: string;
   audience_revision: string;
+  /** The JSON of the fields above and the audience, without its opening brace: made once per version. */
+  tail: string;
 }
 
 const shownByRoom = watch_vault_memo(() => new Map<string, Promise<RoomShown>>());
@@ -33,15 +35,17 @@ async function makeShown(room: DeepReadonly<WatchRoom>, superadminId: string): P
   const user_labels: Record<string, string> = {};
   for (const [id, card] of Object.entries(cards)) user_labels[id] = card.label;
   const chats = await watch_room_chat_shown(Array.isArray(room.cached_chats) ? room.cached_chats : [], mentions);
-  return {
+  const shown = {
+    users,
+    cached_chats: chats,
     creator_label: await watch_user_label(room.creator ?? ''),
     user_labels,
     user_cards: cards,
     mention_users: mentions,
-    cached_chats: chats,
     chat_revision: sha256(JSON.stringify(chats)),
     audience_revision: sha256(JSON.stringify([users, cards])),
   };
+  return { ...shown, tail: JSON.stringify(shown).slice(1) };
 }
 
 /** The mention candidates of a room (its members that name a member), in audience order. */
@@ -65,20 +69,21 @@ async function shownFor(name: string, room: DeepReadonly<WatchRoom>, superadminI
 }
 
 /**
- * The state reply: the room's listed fields (never its password hash, relay state or kicked
- * list, and of a temporary video only when it goes), the effective clock and the display data.
- * `superadminId` names a superadmin caller, whose cards carry the moderation flags.
+ * The state reply as JSON text: the room's listed fields (never its password hash, relay state or
+ * kicked list, and of a temporary video only when it goes), the effective clock, and the display
+ * data whose text is made once per version of the vault. `superadminId` names a superadmin
+ * caller, whose cards carry the moderation flags.
  */
-export async function watch_room_state_reply(
+export async function watch_room_state_json(
   name: string,
   room: DeepReadonly<WatchRoom>,
   superadminId: string,
-): Promise<Record<string, unknown>> {
+): Promise<string> {
   const shown = await shownFor(name, room, superadminId);
   const now = watchNow();
   const clock = watch_room_clock(name, room);
   const media = typeof room.current_video === 'string' ? room.current_video : '';
-  const reply: Record<string, unknown> = {
+  const head: Record<string, unknown> = {
     status: 'success',
     creator: room.creator ?? '',
     password_required: room.password_required === true,
@@ -87,19 +92,11 @@ export async function watch_room_state_reply(
     position: watch_effective_position(clock, media, now),
     is_playing: clock.is_playing,
     last_update: clock.last_update,
-    users: textList(room.users),
-    cached_chats: shown.cached_chats,
     server_time: now,
-    creator_label: shown.creator_label,
-    user_labels: shown.user_labels,
-    user_cards: shown.user_cards,
-    mention_users: shown.mention_users,
-    chat_revision: shown.chat_revision,
-    audience_revision: shown.audience_revision,
   };
   const temp = room.temp_media;
   if (temp && typeof temp === 'object' && typeof temp.delete_after === 'number') {
-    reply.temp_media = { delete_after: temp.delete_after };
+    head.temp_media = { delete_after: temp.delete_after };
   }
-  return reply;
+  return `${JSON.stringify(head).slice(0, -1)},${shown.tail}`;
 }

@@ -1,5 +1,5 @@
 import type { Ctx } from '../../http/context.js';
-import { htmlReply, type Reply, redirect } from '../../http/reply.js';
+import { htmlReply, JSON_NO_STORE, type Reply, redirect } from '../../http/reply.js';
 import { type ActionDef, csrfVerdict, defineRoute } from '../../http/route.js';
 import { zl_room_activity_resolve_url } from '../../party/rooms_read.js';
 import { watch_lobby_chat_fragment, watch_lobby_chat_send } from '../../watch/lobby_chat.js';
@@ -30,6 +30,9 @@ import {
   watch_room_page,
 } from '../../watch/watch_pages.js';
 
+const NO_STORE = { 'Cache-Control': JSON_NO_STORE };
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function apiReply(body: ApiBody, status = 200): Reply {
   return { kind: 'json', status, body };
 }
@@ -54,7 +57,11 @@ function roomWord(word: RoomWord): ActionDef {
       await ctx.session.release();
       const name = watch_clean_room_name(ctx.query('room'));
       if (name === '') return apiReply({ status: 'error', message: 'Choose a Watch Together room.' });
-      return apiReply(await watch_room_api(ctx, entered.visitor, name, word));
+      const answer = await watch_room_api(ctx, entered.visitor, name, word);
+      if (typeof answer.json === 'string') {
+        return { kind: 'text', status: 200, body: answer.json, contentType: JSON_TYPE, headers: NO_STORE };
+      }
+      return apiReply(answer as ApiBody);
     },
   };
 }
@@ -66,8 +73,6 @@ async function pullGlobalChats(ctx: Ctx): Promise<Reply> {
   await ctx.session.release();
   return { kind: 'html', status: 200, body: await watch_lobby_chat_fragment(since), headers: NO_STORE };
 }
-
-const NO_STORE = { 'Cache-Control': 'no-store' };
 
 async function sendGlobalChat(ctx: Ctx): Promise<Reply> {
   const entered = await enter(ctx, true);
