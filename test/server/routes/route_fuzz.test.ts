@@ -39,7 +39,7 @@ async function fieldNames(): Promise<string[]> {
 function reach(route: RouteDef, name: string, action: ActionDef): { method: string; params: Params } | null {
   const methods = [...action.methods].sort((a, b) => Number(isReadMethod(a)) - Number(isReadMethod(b)));
   for (const method of methods) {
-    for (const params of [{ action: name }, { api_action: name }, {}] as Params[]) {
+    for (const params of [{ action: name }, {}, { api_action: name }] as Params[]) {
       const body = isReadMethod(method) ? {} : params;
       const input = {
         method,
@@ -69,11 +69,16 @@ function form(entries: Array<[string, string]>): string {
   return entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
+function nameSlot(name: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 16777619) >>> 0;
+  return hash;
+}
+
 function jsonWith(fields: string[], keep: Params, token: string, value: (i: number) => unknown): string {
   const body: Record<string, unknown> = {};
-  fields.forEach((name, i) => {
-    body[name] = value(i);
-  });
+  // by the name, not its place in the list: a field added elsewhere moves no other field's value
+  for (const name of fields) body[name] = value(nameSlot(name));
   return JSON.stringify({ ...body, ...keep, csrf: token, csrf_token: token });
 }
 
