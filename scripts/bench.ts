@@ -1442,7 +1442,10 @@ async function main(): Promise<void> {
           ? HOME_CONNECTIONS
           : name === 'poll mix 256 conn'
             ? POLL_MANY_CONNECTIONS
-            : args.connections;
+            : name === 'watch room poll'
+              ? // one connection per member of the room, each polling flat out
+                WATCH_MEMBERS
+              : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
       if (name === 'party paced' && party) {
         console.log(`Running ${name} for ${args.duration} s: ${party.pages.length} room pages at their own pace…`);
