@@ -544,6 +544,36 @@ describe('moderation', () => {
   });
 });
 
+describe('a superadmin who supervises', () => {
+  it("kicks and bans a supervised member, closes a supervised host's room, and sees the flags on cards", async () => {
+    const t = await testApp();
+    const host = await makeMember(t);
+    const member = await makeMember(t);
+    const free = await makeMember(t);
+    const boss = await makeMember(t);
+    await superadmin(boss);
+    const { seedGuild } = await import('../guilds/guild_seed.js');
+    await seedGuild({ owner_id: host.id, member_ids: [host.id, member.id], supervisor_superadmin_id: boss.id });
+    await create(host, 'Watched');
+    for (const m of [member, free, boss]) await state(m, 'Watched');
+    const cards = (await state(boss, 'Watched')).user_cards as Record<string, Record<string, boolean>>;
+    expect(cards[member.id]).toMatchObject({ can_superadmin_kick: true, can_superadmin_ban: true });
+    expect(cards[free.id]).toMatchObject({ can_superadmin_kick: false, can_superadmin_ban: false });
+    expect(((await state(host, 'Watched')).user_cards as typeof cards)[member.id]?.can_superadmin_ban).toBe(false);
+    expect((await api(boss, 'Watched', 'kick_user', `&target_user=${free.id}`)).json()).toEqual({
+      status: 'forbidden',
+    });
+    expect((await api(boss, 'Watched', 'superadmin_ban_user', `&target_user=${free.id}`)).json()).toEqual({
+      status: 'forbidden',
+    });
+    expect((await api(boss, 'Watched', 'superadmin_ban_user', `&target_user=${member.id}`)).json()).toEqual({
+      status: 'banned',
+    });
+    expect((await room('Watched'))?.users).not.toContain(member.id);
+    expect((await api(boss, 'Watched', 'close_room_vault_action')).json()).toEqual({ status: 'destroyed' });
+  });
+});
+
 describe('the lobby', () => {
   it('lists rooms in creation order with their first window, and serves the next window', async () => {
     const t = await testApp();
