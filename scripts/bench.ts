@@ -308,6 +308,8 @@ interface Figures {
   cpuVsBare?: number;
   /** Bytes the party room document and its journal grew by during a party line. */
   partyBytesWritten?: number;
+  /** Bytes the Watch Together vault and its journal grew by during the room poll line. */
+  watchBytesWritten?: number;
   /** Replies other than 2xx, by status. */
   statuses?: Record<string, number>;
   /** The paced party line's figures for each kind of request. */
@@ -367,8 +369,8 @@ interface PostPlan {
   jsonBody?: (turn: number) => Record<string, unknown>;
   /** The session a turn posts from, where it is not the turn's place in `sessions`. */
   sessionOf?: (turn: number) => { cookie: string; csrf: string };
-  /** A turn that is a GET instead: its path and the session that reads it. */
-  pull?: (turn: number) => { path: string; cookie: string } | null;
+  /** A turn that is a GET instead: its path, the session that reads it and any headers of its own. */
+  pull?: (turn: number) => { path: string; cookie: string; headers?: Record<string, string> } | null;
 }
 
 async function runScenario(
@@ -397,7 +399,7 @@ async function runScenario(
                 method: 'GET',
                 path: pull.path,
                 body: undefined,
-                headers: { ...headers, cookie: pull.cookie },
+                headers: { ...headers, ...pull.headers, cookie: pull.cookie },
               };
             const session = post.sessionOf?.(n) ?? post.sessions[n % post.sessions.length]!;
             if (post.json) {
@@ -985,6 +987,81 @@ async function partyBytes(dataDir: string): Promise<number> {
   return total;
 }
 
+// ---- Watch Together ----
+
+const WATCH_ROOM = 'BenchRoom';
+const WATCH_MEMBERS = 20;
+
+interface WatchBench {
+  polls: PostPlan;
+  cookies: string[];
+}
+
+async function watchRequest(base: string, path: string, session: { cookie: string; csrf: string }, form?: object) {
+  const headers: Record<string, string> = { cookie: session.cookie, 'x-csrf-token': session.csrf, ...JSON_HEADERS };
+  const init: RequestInit = { headers, redirect: 'manual' };
+  if (form) {
+    init.method = 'POST';
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    init.body = new URLSearchParams({ csrf: session.csrf, ...(form as Record<string, string>) }).toString();
+  }
+  const res = await fetch(`${base}${path}`, init);
+  await res.arrayBuffer();
+  return res.status;
+}
+
+/**
+ * One room of 20 members watching a playing movie with a full chat, and a full lobby chat: the
+ * room's members poll its state every 500 ms, the lobby's visitors its chat every 1200 ms.
+ */
+async function watchSeed(base: string, sessions: Array<{ cookie: string; csrf: string }>): Promise<WatchBench | null> {
+  const members = sessions.slice(0, WATCH_MEMBERS);
+  if (members.length === 0) return null;
+  const page = '/watch/index.php';
+  const room = `${page}?room=${WATCH_ROOM}`;
+  for (const m of members) await watchRequest(base, page, m);
+  await watchRequest(base, page, members[0]!, { action_create_room: '1', new_room_name: WATCH_ROOM });
+  for (const m of members) await watchRequest(base, `${room}&api_action=pull_state`, m);
+  await watchRequest(base, room, members[0]!, {
+    change_movie: '../movies/stream.php?library=regular&file=Big%20Movie.mp4',
+    movie_title: 'Big Movie',
+  });
+  for (let i = 0; i < 60; i++) {
+    const m = members[i % members.length]!;
+    const text = i % 3 === 0 ? `@bench line ${i} with a mention` : `line ${i} of the room chat`;
+    await watchRequest(base, `${room}&api_action=send_chat`, m, { chat_msg: text });
+    if (i < 45) await watchRequest(base, `${page}?api_action=send_global_chat`, m, { chat_msg: `lobby line ${i}` });
+  }
+  const telemetry = await fetch(`${base}${room}&api_action=push_telemetry`, {
+    method: 'POST',
+    headers: { cookie: members[0]!.cookie, 'x-csrf-token': members[0]!.csrf, 'content-type': 'application/json' },
+    body: JSON.stringify({ position: 12, is_playing: true }),
+  });
+  await telemetry.arrayBuffer();
+  return {
+    cookies: members.map((m) => m.cookie),
+    polls: {
+      path: room,
+      sessions: members,
+      body: () => ({}),
+      pull: (n) => {
+        const m = members[n % members.length]!;
+        return { path: `${room}&api_action=pull_state`, cookie: m.cookie, headers: { 'x-csrf-token': m.csrf } };
+      },
+    },
+  };
+}
+
+async function watchBytes(dataDir: string): Promise<number> {
+  let total = 0;
+  const dir = join(dataDir, 'watch_together');
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    if (!name.includes('cinema_rooms_vault')) continue;
+    total += (await stat(join(dir, name)).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
 // ---- party rooms at their pages' own pace ----
 
 type PacedPost = (
@@ -1568,6 +1645,8 @@ async function main(): Promise<void> {
       'soulmate signal poll',
     ];
     const soulmate = soulmateLines.some(wanted) ? await soulmateSeed(server.url, sessions) : null;
+    const watch =
+      wanted('watch room poll') || wanted('watch lobby chat') ? await watchSeed(server.url, sessions) : null;
     bare = await startBareServer(dataDir, args);
     const scenarios: Figures[] = [];
     // the seeded posts.json while a Home line at another size has replaced it
@@ -1630,6 +1709,9 @@ async function main(): Promise<void> {
       ['party room page', party ? [party.roomPagePath] : [], cookies, {}, 0, null],
       // the same with gifts, Diamonds, red packets and rebate claims going on in every room
       ['party money paced', [], null, JSON_HEADERS, 0, null],
+      // 20 members of one room poll its state every 500 ms; the lobby's chat fragment every 1200 ms
+      ['watch room poll', [], null, JSON_HEADERS, 0, watch?.polls ?? null],
+      ['watch lobby chat', ['/watch/index.php?api_action=pull_global_chats'], watch?.cookies ?? [], {}, 0, null],
       ['movies page at 500 titles', ['/movies.php'], cookies, {}, 0, null],
       [
         'movie stream 1 MiB range',
@@ -1656,6 +1738,7 @@ async function main(): Promise<void> {
       if (name.startsWith('live ') && name !== 'live signal poll' && !liveCards) continue;
       if (name.startsWith('party ') && !party) continue;
       if (name.startsWith('soulmate ') && !soulmate) continue;
+      if (name.startsWith('watch ') && !watch) continue;
       const feedSize = HOME_AT_POSTS[name];
       if (feedSize !== undefined) {
         seededPosts ??= await readFile(join(dataDir, 'posts.json'), 'utf8');
@@ -1669,7 +1752,10 @@ async function main(): Promise<void> {
           ? HOME_CONNECTIONS
           : name === 'poll mix 256 conn'
             ? POLL_MANY_CONNECTIONS
-            : args.connections;
+            : name === 'watch room poll'
+              ? // one connection per member of the room, each polling flat out
+                WATCH_MEMBERS
+              : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
       if ((name === 'party paced' || name === 'party money paced') && party) {
         console.log(`Running ${name} for ${args.duration} s: ${party.pages.length} room pages at their own pace…`);
@@ -1677,6 +1763,7 @@ async function main(): Promise<void> {
         continue;
       }
       const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;
+      const watchBefore = name === 'watch room poll' ? await watchBytes(dataDir) : null;
       scenarios.push(
         await runScenario(
           name === BARE ? bare : server,
@@ -1699,6 +1786,7 @@ async function main(): Promise<void> {
         scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
       }
       if (partyBefore !== null) scenarios.at(-1)!.partyBytesWritten = (await partyBytes(dataDir)) - partyBefore;
+      if (watchBefore !== null) scenarios.at(-1)!.watchBytesWritten = (await watchBytes(dataDir)) - watchBefore;
     }
     if (seededPosts !== null) await replacePosts(server, dataDir, seededPosts);
     const reference = scenarios.find((s) => s.name === BARE);
@@ -1752,6 +1840,10 @@ async function main(): Promise<void> {
     for (const s of report.scenarios) {
       if (s.partyBytesWritten !== undefined)
         console.log(`${s.name}: ${s.partyBytesWritten} bytes of party rooms written for ${s.requests} requests`);
+      if (s.watchBytesWritten !== undefined)
+        console.log(
+          `${s.name}: ${s.watchBytesWritten} bytes of the Watch Together vault written for ${s.requests} requests`,
+        );
       if (s.statuses) console.log(`${s.name}: refused ${JSON.stringify(s.statuses)}`);
       for (const [kind, k] of Object.entries(s.kinds ?? {}))
         console.log(

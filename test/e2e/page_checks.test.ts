@@ -48,6 +48,7 @@ import { zl_admin_create_account, zl_admin_is_configured } from '../../src/serve
 import { zl_friend_send, zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { soulmateDocument } from '../../src/server/soulmate/soulmate_store.js';
 import { zl_seller_transfer, zl_superadmin_add_subordinate_seller } from '../../src/server/wallet/superadmin.js';
+import { watchRoomsDocument } from '../../src/server/watch/room_vault.js';
 import { OFFLINE_ROUTE_KEYS } from '../../src/shared/offline_routes.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
@@ -94,6 +95,8 @@ interface PageEntry {
   appPage?: true;
   /** false: a bare page outside the frame (no menu, its own fixed look), checked in one theme. */
   frame?: false;
+  /** The page prints a frame of its own, without the site's menu. */
+  ownFrame?: boolean;
 }
 
 // the Android app's own pages, as the server hands them to the app
@@ -386,6 +389,21 @@ const PAGES: PageEntry[] = [
       await page.locator('.zlm-chat-fab').click();
       await page.locator('[data-movie-chat-overlay]').waitFor({ state: 'visible' });
     },
+  },
+  { name: 'Watch Together lobby', path: 'watch/index.php', visitor: 'member', before: watchRooms, ownFrame: true },
+  {
+    name: 'Watch Together password gate',
+    path: 'watch/index.php?room=Locked',
+    visitor: 'member',
+    before: watchRooms,
+    ownFrame: true,
+  },
+  {
+    name: 'Watch Together room',
+    path: 'watch/index.php?room=Open',
+    visitor: 'member',
+    before: watchRooms,
+    ownFrame: true,
   },
   { name: 'Games', path: 'games.php', visitor: 'member' },
   { name: 'Soulmate', path: 'soulmate.php', visitor: 'member' },
@@ -718,6 +736,24 @@ function reelsOnSite(): Promise<void> {
   return reelsSeeded;
 }
 
+/** An open room and a password room in the Watch Together vault. */
+async function watchRooms(): Promise<void> {
+  const hash = await passwordHash;
+  const room = (name: string, locked: boolean) => ({
+    creator: `user_watch_${name}`,
+    password_required: locked,
+    password_hash: locked ? hash : '',
+    current_video: '',
+    current_title: 'No movie selected',
+    position: 0,
+    is_playing: false,
+    last_update: Date.now() / 1000,
+    users: [`user_watch_${name}`],
+    cached_chats: [],
+  });
+  await watchRoomsDocument.replace({ Open: room('Open', false), Locked: room('Locked', true) });
+}
+
 async function ensureAdmin(): Promise<void> {
   if (await zl_admin_is_configured()) return;
   const created = await zl_admin_create_account(ADMIN_NAME, PASSWORD);
@@ -893,6 +929,10 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     const shown = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
     if (shown !== theme) throw new Error(`the page shows the ${shown} theme`);
     if (entry.frame === false) return { page, served };
+    if (entry.ownFrame) {
+      await entry.open?.(page);
+      return { page, served };
+    }
     await page.locator('#zlMenuButton').click();
     await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
     // the panel fades in: checked halfway, its colours blend with whatever the page draws behind it

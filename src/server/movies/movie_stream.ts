@@ -19,14 +19,23 @@ export interface StreamTarget {
   file: string;
 }
 
-/** `file` is taken as it arrived in the query (decoded once); it is never decoded again. */
-export function zlmovie_stream_target(member: User, library: string, file: string): Outcome<StreamTarget> {
+/**
+ * `file` is taken as it arrived in the query (decoded once); it is never decoded again.
+ * `sharedWith`: the VIP file is what a Watch Together room of the member plays right now.
+ */
+export function zlmovie_stream_target(
+  member: User,
+  library: string,
+  file: string,
+  sharedWith = false,
+): Outcome<StreamTarget> {
   if (library !== 'regular' && library !== 'vip') return refused('invalid', 'Unknown movie library.');
   if (file === '' || /[\0\\]/.test(file) || file.startsWith('/')) return refused('invalid', 'Invalid movie file.');
   const segments = file.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return refused('invalid', 'Invalid movie file.');
   if (!zlmovie_video_ext(file) && !zlmovie_image_ext(file)) return refused('invalid', 'Invalid movie file.');
-  if (library === 'vip' && !zl_user_is_vip(member)) return refused('forbidden', 'VIP movie access is required.');
+  if (library === 'vip' && !sharedWith && !zl_user_is_vip(member))
+    return refused('forbidden', 'VIP movie access is required.');
   return accepted({ root: zlmovie_root(library as MovieLibrary), file });
 }
 

@@ -13,7 +13,6 @@ import { csrfField } from '../shell/forms.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import { formatCount } from '../wallet/ledger.js';
 import { zl_wallet_balance } from '../wallet/wallet.js';
-import { type WatchActivity, zl_room_activity_watch_public_list } from '../watch/room_activity.js';
 import { zl_party_active_banners, zl_party_banner_link } from './banners.js';
 import { zl_party_cp_rankings, zl_party_glory_rankings, zl_party_overall_rankings } from './party_rankings.js';
 import { partyHotOverlay, partyHotStamp } from './room_hot.js';
@@ -23,6 +22,7 @@ import {
   type PartyRoom,
   partyRoomsDocument,
   type Room,
+  type RoomActivity,
   zl_party_allowed_seat_counts,
   zl_party_clean_access,
   zl_party_clean_seat_count,
@@ -33,6 +33,7 @@ import {
   zl_party_room_is_open,
   zl_party_room_url,
   zl_room_activity_resolve_url,
+  zl_room_activity_watch_public_list,
 } from './rooms_read.js';
 import { zl_party_room_is_managed_by, zl_party_room_visible_to_user } from './rooms_write.js';
 
@@ -48,7 +49,7 @@ export interface LobbyFacts {
   csrf: string;
   /** The member's own room in any state and universe. */
   ownRoom: Room | null;
-  watchRoom: WatchActivity | null;
+  watchRoom: RoomActivity | null;
 }
 
 const DEFAULT_HOST = 'Zelora host';
@@ -380,7 +381,8 @@ async function grid(rooms: readonly Room[], owners: Owners, query: LobbyQuery): 
 }
 
 async function relatedTab(): Promise<Html> {
-  const rows = await zl_room_activity_watch_public_list();
+  // rooms that lost their creator are not offered
+  const rows = (await zl_room_activity_watch_public_list()).filter((row) => row.owner_id !== '');
   const head = html`<header class="zl-party-related-head"><small>RELATED</small><strong>Watch Together</strong><span>Active shared rooms from Zelora Watch Together.</span><a href="watch/">Open Watch</a></header>`;
   if (rows.length === 0) {
     return html`<section class="zl-party-related" aria-label="Related live rooms">${head}<div class="zl-party-empty"><strong>No related rooms are live right now.</strong><span>Party Rooms stay separate here so the Party lobby remains clean.</span></div></section>`;
@@ -389,7 +391,7 @@ async function relatedTab(): Promise<Html> {
   for (const row of rows) {
     const owner = await zl_get_user(row.owner_id);
     cards.push(
-      html`<a class="zl-party-related-card" href="${zl_room_activity_resolve_url(row)}">${owner ? await zl_avatar_html(owner, { size: '56px', behavior: 'static' }) : html`<span aria-hidden="true">🎬</span>`}<span><strong>🎬 ${row.name}</strong><small>${profileOf(owner).name || DEFAULT_HOST} · Watch Together</small><span>Tap to join this active room.</span></span><span class="zl-party-related-state">${row.password_required ? '🔒' : 'LIVE'}</span></a>`,
+      html`<a class="zl-party-related-card" href="${zl_room_activity_resolve_url(row)}">${owner ? await zl_avatar_html(owner, { size: '56px', behavior: 'static' }) : html`<span aria-hidden="true">🎬</span>`}<span><strong>🎬 ${row.name}</strong><small>${profileOf(owner).name || DEFAULT_HOST} · Watch Together</small><span>Tap to join this active room.</span></span><span class="zl-party-related-state">${row.access === 'password' ? '🔒' : 'LIVE'}</span></a>`,
     );
   }
   return html`<section class="zl-party-related" aria-label="Related live rooms">${head}<div class="zl-party-related-list">${cards}</div></section>`;

@@ -24,7 +24,6 @@ import {
 } from '../universe/universe.js';
 import { zl_user_is_superadmin } from '../wallet/superadmin_roles.js';
 import { zl_wallet_balance } from '../wallet/wallet.js';
-import { type WatchActivity, zl_room_activity_watch_for_owner } from '../watch/room_activity.js';
 import { lobbyQuery, zl_party_lobby_html, zl_party_lobby_window } from './party_lobby.js';
 import { closedCard, fullRoom, passwordGate, type RoomView } from './party_room_page.js';
 import { zl_party_reopen, zl_party_superadmin_can_moderate } from './room_moderation.js';
@@ -32,6 +31,7 @@ import { zl_party_room_effect } from './room_state.js';
 import { zl_party_effective_theme } from './room_themes.js';
 import {
   type Room,
+  type RoomActivity,
   zl_party_active_room_for_owner,
   zl_party_clean_universe,
   zl_party_get,
@@ -39,6 +39,7 @@ import {
   zl_party_room_is_open,
   zl_party_room_url,
   zl_room_activity_resolve_url,
+  zl_room_activity_watch_for_owner,
 } from './rooms_read.js';
 import {
   zl_party_access_session_key,
@@ -80,7 +81,7 @@ function roomLink(id: string): string {
   return `party.php?room=${rawUrlEncode(id)}`;
 }
 
-function watchUrl(room: WatchActivity): string {
+function watchUrl(room: RoomActivity): string {
   return zl_room_activity_resolve_url(room);
 }
 
@@ -111,7 +112,7 @@ async function handlePost(
   ctx: Ctx,
   member: User,
   universe: Universe,
-  watchRoom: WatchActivity | null,
+  watchRoom: RoomActivity | null,
   messages: PageMessages,
 ): Promise<PostAnswer> {
   if (!csrfVerdict(ctx)) {
@@ -242,7 +243,7 @@ async function render(
   universe: Universe,
   room: Room | null,
   messages: PageMessages,
-  watchRoom: WatchActivity | null,
+  watchRoom: RoomActivity | null,
 ): Promise<Html> {
   const csrf = zl_csrf_token(ctx);
   if (!room) {

@@ -78,6 +78,8 @@ import token_sellers from './token_sellers.js';
 import translate_api from './translate_api.js';
 import universe from './universe.js';
 import wallet from './wallet.js';
+import watch_index from './watch/index.js';
+import watch_together from './watch_together.js';
 
 export const routes: RouteDef[] = [
   admin_apk_upload_api,
@@ -159,4 +161,6 @@ export const routes: RouteDef[] = [
   translate_api,
   universe,
   wallet,
+  watch_index,
+  watch_together,
 ];

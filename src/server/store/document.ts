@@ -181,6 +181,8 @@ export function defineDocument<D extends object, R extends object = never>(
   const path = () => zl_data_path(spec.name);
 
   function normalized(doc: unknown): DeepReadonly<D> {
+    // a list document (its fallback a list) is read as the list it is
+    if (Array.isArray(doc) && Array.isArray(spec.fallback)) return doc as DeepReadonly<D>;
     if (doc === undefined || doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
       return spec.fallback as DeepReadonly<D>;
     }

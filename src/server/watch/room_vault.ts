@@ -6,11 +6,28 @@ import { type DeepReadonly, defineDocument, zl_data_path } from '../store/docume
 
 export interface WatchRoom {
   creator?: string;
-  current_title?: string;
-  users?: string[];
   password_required?: unknown;
+  password_hash?: string;
+  current_video?: string;
+  current_title?: string;
+  position?: number;
+  is_playing?: boolean;
+  last_update?: number;
+  users?: string[];
+  cached_chats?: RoomChatLine[];
+  /** Members kicked from this room: kept out until the room closes. */
+  kicked?: string[];
+  webrtc?: Record<string, unknown>;
   temp_media?: WatchTempMedia;
   [key: string]: unknown;
+}
+
+export interface RoomChatLine {
+  id?: string;
+  user: string;
+  msg: string;
+  time: string;
+  reply_to?: { message_id: string; user: string; msg: string };
 }
 
 /** A room's temporary upload: the video and its meta file, by name inside the temporary folder. */
@@ -45,6 +62,75 @@ const TEMP_FOLDER = 'watch_together/temp_media';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The vault as a map; an empty map when it cannot be read. */
+export async function fetch_cinema_vault(): Promise<DeepReadonly<WatchVault>> {
+  try {
+    const vault = await watchRoomsDocument.read();
+    return isRecord(vault) ? vault : {};
+  } catch {
+    return {};
+  }
+}
+
+/** One room, or null when it is not in the vault. */
+export async function watch_room_get(name: string): Promise<DeepReadonly<WatchRoom> | null> {
+  if (name === '') return null;
+  const room = (await fetch_cinema_vault())[name];
+  return isRecord(room) ? room : null;
+}
+
+/** What a locked change of one room decided: `room` null when the room was gone by then. */
+export type WatchRoomChange<V> = { ok: true; room: DeepReadonly<WatchRoom> | null; value: V | null } | { ok: false };
+
+/**
+ * One room changed under the vault's lock: the callback gets the room's own copy as it stands now
+ * and returns a value (its copy is saved), or `undefined` to write nothing. A room gone by then
+ * writes nothing. `ok` false: the disk refused the change.
+ */
+export async function watch_room_change<V>(
+  name: string,
+  change: (room: WatchRoom) => V | undefined,
+): Promise<WatchRoomChange<V>> {
+  const outcome = await watchRoomsDocument.updateMany((tx) => {
+    const current = tx.field(name);
+    if (!isRecord(current)) return { room: null, value: null, wrote: false };
+    const copy = structuredClone(current) as WatchRoom;
+    const value = change(copy);
+    if (value === undefined) return { room: current as DeepReadonly<WatchRoom>, value: null, wrote: false };
+    tx.setField(name, copy);
+    return { room: copy as DeepReadonly<WatchRoom>, value, wrote: true };
+  });
+  if (!outcome.ok || (outcome.value.wrote && !outcome.saved)) return { ok: false };
+  return { ok: true, room: outcome.value.room, value: outcome.value.value };
+}
+
+/**
+ * Adds a room under the vault's lock once `refuse` (given every room as it stands) finds nothing
+ * against it; the sentence it returns otherwise comes back and nothing is written.
+ */
+export async function watch_room_add(
+  name: string,
+  room: WatchRoom,
+  refuse: (rooms: ReadonlyArray<[string, WatchRoom]>) => string,
+): Promise<{ ok: true; refusal: string } | { ok: false }> {
+  const outcome = await watchRoomsDocument.change<{ refusal: string }>((vault, result) => {
+    const rooms = Object.entries(isRecord(vault) ? vault : {}).filter((row): row is [string, WatchRoom] =>
+      isRecord(row[1]),
+    );
+    result.refusal = refuse(rooms);
+    if (result.refusal !== '') return null;
+    return { ...(isRecord(vault) ? vault : {}), [name]: room };
+  });
+  if (!outcome.ok) return { ok: false };
+  if (outcome.value.refusal === '' && !outcome.saved) return { ok: false };
+  return { ok: true, refusal: outcome.value.refusal };
+}
+
+/** Data kept per version of the vault: rebuilt empty after every change of any room. */
+export function watch_vault_memo<T>(make: () => T): () => Promise<T> {
+  return watchRoomsDocument.derive(() => make());
 }
 
 /** Every open room in the vault's order. */

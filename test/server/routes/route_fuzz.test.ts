@@ -39,7 +39,7 @@ async function fieldNames(): Promise<string[]> {
 function reach(route: RouteDef, name: string, action: ActionDef): { method: string; params: Params } | null {
   const methods = [...action.methods].sort((a, b) => Number(isReadMethod(a)) - Number(isReadMethod(b)));
   for (const method of methods) {
-    for (const params of [{ action: name }, {}] as Params[]) {
+    for (const params of [{ action: name }, {}, { api_action: name }] as Params[]) {
       const body = isReadMethod(method) ? {} : params;
       const input = {
         method,
@@ -151,6 +151,8 @@ const TAKES_ANY: Readonly<Record<string, string>> = {
   'presence_api.php touch': 'the heartbeat marks the member online whatever it is sent',
   'global_chat_api.php join': 'an unknown room is the Global room, and joining records the view',
   'global_chat_api.php leave': 'leaving the room the join above entered is recorded',
+  'watch/index.php page': 'any name of letters and digits is a new Watch Together room',
+  'watch/index.php send_global_chat': 'any text is a lobby chat line',
 };
 
 describe('malformed input to every action', () => {

@@ -48,7 +48,7 @@ function selectorInput({ method, params }: Probe): ActionInput {
 function reach(route: RouteDef, name: string, action: ActionDef): Probe {
   const methods = [...action.methods].sort((a, b) => Number(isReadMethod(a)) - Number(isReadMethod(b)));
   for (const method of methods) {
-    for (const params of [{ action: name }, {}] as Params[]) {
+    for (const params of [{ action: name }, {}, { api_action: name }] as Params[]) {
       if (route.select(selectorInput({ method, params })) === name) return { method, params };
     }
   }
@@ -192,6 +192,7 @@ describe('the route table', () => {
       ['presence_api.php touch', true],
       ['universe.php link', true],
       ['wallet.php page', true],
+      ['watch/index.php pull_global_chats', true],
     ]);
   });
 

@@ -3,6 +3,7 @@
 // guest follows what it reads back, and the call's signals only wake the other side to read at
 // once. Players load only sources of the session the server returned, never an address a signal
 // carries.
+import { watchDrifted } from '../../lib/watch_sync.js';
 import type { MediaHooks } from '../message_call/media.js';
 import { localHasVideo, remoteHasVideo } from '../message_call/media.js';
 import type { CallFloat } from '../message_call/pip.js';
@@ -33,7 +34,6 @@ export const CALL_WATCH_TOGETHER =
 const TICK_MS = 500;
 const HOST_READ_MS = 2500;
 const CONTROL_MIN_MS = 450;
-const DRIFT_S = 1.5;
 const PROGRESS_MS = 1600;
 const STALL_HITS = 5;
 const RETRIES_MAX = 3;
@@ -338,16 +338,14 @@ export function createCallWatch(core: CallCore, float: CallFloat | null): CallWa
     if (!owner) remoteApplyUntil = now() + 300;
     try {
       if (fileSource() && video && !video.hidden && video.readyState >= 1) {
-        const drift = Math.abs(video.currentTime - expected);
-        if (force || (!owner && drift > DRIFT_S)) video.currentTime = expected;
+        if (force || (!owner && watchDrifted(video.currentTime, expected))) video.currentTime = expected;
         if (!owner || force) {
           if (wanted && video.paused) startVideo(video);
           else if (!wanted && !video.paused) video.pause();
         }
       } else if (session.source.type === 'youtube' && player && playerReady) {
         const yt = player;
-        const drift = Math.abs(num(yt.getCurrentTime()) - expected);
-        if (force || (!owner && drift > DRIFT_S)) yt.seekTo(expected, true);
+        if (force || (!owner && watchDrifted(num(yt.getCurrentTime()), expected))) yt.seekTo(expected, true);
         if (!owner || force) {
           const playing = yt.getPlayerState() === YT_PLAYING;
           if (wanted && !playing) {

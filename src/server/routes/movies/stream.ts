@@ -7,9 +7,15 @@ import type { Reply } from '../../http/reply.js';
 import { defineRoute } from '../../http/route.js';
 import { sendFile } from '../../http/static.js';
 import { zlmovie_stream_target } from '../../movies/movie_stream.js';
+import { watch_member_room_plays } from '../../watch/room_media.js';
 
 async function stream(ctx: Ctx, member: User): Promise<Reply> {
-  const target = zlmovie_stream_target(member, ctx.query('library'), ctx.query('file'));
+  const library = ctx.query('library');
+  const file = ctx.query('file');
+  let target = zlmovie_stream_target(member, library, file);
+  if (!target.ok && target.code === 'forbidden' && (await watch_member_room_plays(member.id, library, file))) {
+    target = zlmovie_stream_target(member, library, file, true);
+  }
   if (!target.ok) return zl_refusal_reply(target);
   // a film takes minutes to stream: the member's other requests must not wait for it
   await ctx.session.release();

@@ -1,0 +1,23 @@
+// A per-member send limit for the two chats, in memory: a burst of a few lines, then one line
+// every two seconds. Lines over the limit are dropped the way an empty line is.
+import { zl_now_ms } from '../core/clock.js';
+
+const BURST = 5;
+const REFILL_MS = 2000;
+const KEPT_MAX = 10_000;
+
+const buckets = new Map<string, { tokens: number; at: number }>();
+
+export function watch_send_allowed(chat: 'room' | 'lobby', memberId: string): boolean {
+  const key = `${chat}\u0000${memberId}`;
+  const now = zl_now_ms();
+  const bucket = buckets.get(key) ?? { tokens: BURST, at: now };
+  bucket.tokens = Math.min(BURST, bucket.tokens + Math.max(0, now - bucket.at) / REFILL_MS);
+  bucket.at = now;
+  buckets.delete(key);
+  if (buckets.size >= KEPT_MAX) buckets.delete(buckets.keys().next().value as string);
+  buckets.set(key, bucket);
+  if (bucket.tokens < 1) return false;
+  bucket.tokens -= 1;
+  return true;
+}

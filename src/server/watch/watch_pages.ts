@@ -1,0 +1,230 @@
+// The Watch Together page's own frame (it does not use the site frame), the lobby with its first
+// window of rooms and the lobby chat, the password gate, and the room view's screen, playback
+// lines and chat panel that the sync script drives.
+import { zl_public_name_html } from '../accounts/names.js';
+import { rawUrlEncode } from '../core/url_encode.js';
+import { type Html, html, scriptJson } from '../http/html.js';
+import { zl_room_activity_resolve_url } from '../party/rooms_read.js';
+import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
+import { zl_site_settings } from '../settings/settings.js';
+import { zl_asset_tag_script, zl_asset_tag_style, zl_declare_scripts, zl_versioned } from '../shell/assets.js';
+import type { DeepReadonly } from '../store/document.js';
+import { zl_theme_catalog, zl_theme_root_attributes, zl_theme_root_state } from '../themes/themes.js';
+import { type WatchVisitor, watch_hosted_party_room } from './room_access.js';
+import { watch_root_asset_url, watch_user_label } from './room_people.js';
+import { type WatchRoom, watch_rooms } from './room_vault.js';
+
+export const LOBBY_ROOMS_WINDOW = 24;
+
+zl_declare_scripts('watch_lobby', 'watch_room');
+
+async function frame(visitor: WatchVisitor, body: Html, script: string, globals: Html): Promise<Html> {
+  const state = zl_theme_root_state(visitor.user);
+  const settings = await zl_site_settings();
+  const logo = typeof settings.logo_url === 'string' ? settings.logo_url.trim() : '';
+  const logoShown = logo === '' ? '' : watch_root_asset_url(logo);
+  const themes = zl_theme_catalog().map(
+    (t) =>
+      html`<option value="${t.key}"${t.key === state.theme ? html` selected` : ''}${t.vip && !visitor.vip ? html` disabled` : ''}>${t.label}${t.vip ? ' · VIP' : ''}</option>`,
+  );
+  const name = visitor.user ? zl_public_name_html(visitor.user) : html`${visitor.label}`;
+  const csrf = visitor.csrf;
+  return html`<!DOCTYPE html>
+<html lang="en"${zl_theme_root_attributes(state)}>
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>Watch Together · Zelora</title>
+<link rel="stylesheet" href="../${zl_asset_tag_style('zelora')}">
+<link rel="stylesheet" href="../${zl_asset_tag_style('watch')}">
+<link rel="stylesheet" href="../${zl_asset_tag_style('light_theme_accessibility')}">
+<script src="${zl_profile_music_youtube_api_url()}" data-zl-watch-youtube-api="1" async></script>
+</head>
+<body class="watch-page">
+<header class="watch-topbar">
+<a class="watch-brand" href="../index.php">${logoShown === '' ? html`<span class="watch-brand-logo" aria-hidden="true">ZL</span>` : html`<img class="watch-brand-logo" src="${logoShown}" alt="" width="32" height="32">`}<span><strong>Zelora</strong> <small>Watch Together</small></span></a>
+<div class="watch-topbar-who"><small>Watching as</small> ${name}${visitor.vip ? html` <span class="zl-badge">VIP</span>` : ''}</div>
+<nav class="watch-topbar-links" aria-label="Watch Together"><a href="../movies.php">Movies</a> <a href="../global_chat.php">Global Chat</a> <a href="../profile.php">Profile</a></nav>
+<label class="watch-theme-pick">Theme <select data-watch-theme-select>${themes}</select></label>
+</header>
+<main class="watch-module-wrap">
+${body}
+</main>
+<script>
+window.ZL_BASE_PATH = "../";
+window.ZL_CSRF = ${scriptJson(csrf)};
+window.ZL_SCREEN_SHARE_LOGO_URL = ${scriptJson(logoShown || '../assets/site-icons/icon-192.png')};
+window.ZL_YOUTUBE_IFRAME_API = ${scriptJson(zl_profile_music_youtube_api_url())};
+${globals}</script>
+<script src="../${zl_versioned('assets/vendor/svga.min.js')}"></script>
+<script src="../${zl_asset_tag_script('zelora_svga')}"></script>
+<script src="../${zl_asset_tag_script(script)}"></script>
+</body>
+</html>
+`;
+}
+
+function notice(message: string): Html | string {
+  return message === '' ? '' : html`<div class="watch-notice is-error" role="alert">⚠ ${message}</div>`;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+async function roomRow(name: string, room: DeepReadonly<WatchRoom>): Promise<Html> {
+  const creator = await watch_user_label(room.creator ?? '');
+  const users = textList(room.users);
+  const search = [name, creator];
+  for (const id of users) search.push(await watch_user_label(id));
+  return html`<div class="room-list-item room-search-item" data-room-search="${search.join(' ').toLowerCase()}"><div><strong>🎬 ${name}</strong>${room.password_required === true ? html` <span class="room-lock-badge">🔒 PASSWORD</span>` : ''}</div><div class="room-list-details"><small>Host Master: ${creator}</small> <small>Users: ${String(users.length)}</small> <a class="zl-button" href="index.php?room=${rawUrlEncode(name)}">Join Room</a></div></div>`;
+}
+
+/** One window of the lobby's rooms from `offset`, and where the next starts (0: no more). */
+export async function watch_lobby_rooms_window(offset: number): Promise<{ rows: Html; next: number; total: number }> {
+  const rooms = await watch_rooms();
+  const slice = rooms.slice(offset, offset + LOBBY_ROOMS_WINDOW);
+  const rows: Html[] = [];
+  for (const [name, room] of slice) rows.push(await roomRow(name, room));
+  const end = offset + slice.length;
+  return { rows: html`${rows}`, next: end < rooms.length ? end : 0, total: rooms.length };
+}
+
+function moreMarker(next: number): Html | string {
+  return next === 0
+    ? ''
+    : html`<div class="watch-lobby-more" data-watch-lobby-more="${String(next)}" aria-hidden="true"></div>`;
+}
+
+export function watch_lobby_more_html(rows: Html, next: number): Html {
+  return html`${rows}${moreMarker(next)}`;
+}
+
+function createBox(visitor: WatchVisitor, ownsWatch: boolean, party: { url: string } | null): Html {
+  if (party) {
+    return html`<section class="watch-box"><h2>Watch Together Hub</h2><p>🎙 You are active in a Vorev Idozo Zazi.</p><a class="zl-button" href="${party.url}">Open Active Voice Room</a></section>`;
+  }
+  if (ownsWatch) {
+    return html`<section class="watch-box"><h2>Watch Together Hub</h2><p>ℹ You already have an active Watch Together room in the list.</p></section>`;
+  }
+  const password = visitor.mayMakePasswordRooms
+    ? html`<label class="watch-check"><input type="checkbox" id="room-password-enabled" name="room_password_enabled" value="1"> 🔒 With Password</label> <small>Uncheck = Without Password</small>
+<div id="room-password-fields" class="room-password-fields" hidden><input type="password" id="room-password-input" name="room_password" placeholder="Set Room Password (minimum 4 characters)" aria-label="Room password" autocomplete="new-password"></div>`
+    : html`<p class="zl-muted">🔒 Public room only. Password-protected rooms are available to authorized VIP accounts.</p>`;
+  return html`<section class="watch-box"><h2>Watch Together Hub</h2>
+<form method="post" action="index.php" id="create-room-form" class="watch-create-form">
+<input type="hidden" name="csrf" value="${visitor.csrf}">
+<input type="hidden" name="action_create_room" value="1">
+<input type="text" name="new_room_name" placeholder="Enter Room Name" aria-label="Room name" required maxlength="64">
+${password}
+<button type="submit" class="zl-button">Establish Watch Room</button>
+</form></section>`;
+}
+
+export async function watch_lobby_page(visitor: WatchVisitor, message: string): Promise<Html> {
+  const rooms = await watch_rooms();
+  const ownsWatch = rooms.some(([, room]) => room.creator === visitor.id);
+  const partyRow = await watch_hosted_party_room(visitor);
+  const party = partyRow ? { url: zl_room_activity_resolve_url(partyRow, 'watch') } : null;
+  const first = await watch_lobby_rooms_window(0);
+  const list =
+    first.total === 0
+      ? html`<p class="zl-muted">Walang active room sa kasalukuyan.</p>`
+      : html`<input type="search" id="room-search-input" class="watch-search" placeholder="Search room name or username..." aria-label="Search rooms">
+<div class="lobby-vault-wrapper" data-watch-lobby-rooms>${first.rows}${moreMarker(first.next)}</div>
+<p id="room-search-empty" class="zl-muted" hidden>Walang room o username na tumugma sa search.</p>`;
+  const body = html`<h1 class="watch-lobby-title">Watch Together</h1>
+${notice(message)}
+${createBox(visitor, ownsWatch, party)}
+<section class="watch-box"><h2>🎬 Available Active Rooms</h2>${list}</section>
+<section class="watch-box watch-lobby-chat"><h2>Live Chatroom</h2>
+<div id="global-lobby-chat-well" class="watch-chat-well" aria-live="polite"></div>
+<form class="watch-composer" data-watch-lobby-composer><input type="text" id="global-chat-msg-entry" maxlength="250" placeholder="Input your message here..." aria-label="Lobby message" autocomplete="off"> <button type="submit" class="zl-button">Send</button></form>
+</section>`;
+  return frame(visitor, body, 'watch_lobby', html``);
+}
+
+export async function watch_gate_page(
+  visitor: WatchVisitor,
+  name: string,
+  reason: string,
+  message: string,
+  withForm: boolean,
+): Promise<Html> {
+  const form = withForm
+    ? html`<form method="post" action="index.php?room=${rawUrlEncode(name)}" class="watch-gate-form">
+<input type="hidden" name="csrf" value="${visitor.csrf}">
+<input type="hidden" name="action_join_protected_room" value="1">
+<input type="hidden" name="join_room_id" value="${name}">
+<input type="password" name="join_room_password" placeholder="Enter room password" aria-label="Room password" required autocomplete="current-password">
+<button type="submit" class="zl-button">Enter Room</button>
+</form>`
+    : '';
+  const body = html`<section class="room-password-gate watch-box">
+<div class="watch-gate-lock" aria-hidden="true">🔒</div>
+<h1>Private Watch Together Room</h1>
+<p>${reason}</p>
+${notice(message)}
+${form}
+<a href="index.php">Back to Watch Together Lobby</a>
+</section>`;
+  return frame(visitor, body, 'watch_lobby', html``);
+}
+
+export interface RoomViewFacts {
+  name: string;
+  room: DeepReadonly<WatchRoom>;
+  stealth: boolean;
+  message: string;
+  youtubeError: boolean;
+}
+
+export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFacts): Promise<Html> {
+  const creator = facts.room.creator === visitor.id;
+  const lines: Html[] = [];
+  if (facts.youtubeError) lines.push(html`Invalid YouTube link. Please paste a standard YouTube video URL.`);
+  if (facts.message !== '') lines.push(html`${facts.message}`);
+  const boot = {
+    me: visitor.id,
+    room: facts.name,
+    isRoomCreator: creator,
+    serverRoomCreator: facts.room.creator ?? '',
+    csrf: visitor.csrf,
+    stealth: facts.stealth,
+  };
+  const body = html`${lines.length === 0 ? '' : html`<div class="watch-notice" role="status">${lines}</div>`}
+<div class="watch-room-grid">
+<section id="broadcast-theater-viewport" class="watch-theater" aria-label="Theater">
+<div id="video-frame-container" class="watch-screen"><div id="main-media-viewport">
+<video id="shared-cinema-player" controls autoplay preload="metadata" playsinline></video>
+<div id="youtube-cinema-player" class="watch-youtube" hidden></div>
+<p id="youtube-player-error" class="watch-youtube-error" hidden></p>
+</div></div>
+<div class="watch-tray">
+<h1 id="room-playing-title">Loading...</h1>
+<p id="room-authority-badge"></p>
+<p id="sync-status-indicator" class="zl-muted">Connecting telemetry sync...</p>
+<button type="button" id="playlist-prev-btn" class="zl-button creator-control">◀ PREVIOUS</button>
+<button type="button" id="playlist-next-btn" class="zl-button creator-control">NEXT ▶</button>
+${facts.stealth ? html`<span class="watch-stealth-badge" title="You are not added to the room audience list">🛡 Superadmin stealth observer</span>` : ''}
+</div>
+<section class="watch-audience"><h2>👥 Audience Watch Pool</h2><div id="active-audience-well"></div></section>
+</section>
+<aside class="watch-side">
+<section class="watch-playlist"><h2 id="playlist-auth-title">MOVIE RECEPTACLE</h2>
+<form method="post" action="index.php?room=${rawUrlEncode(facts.name)}" id="youtube-watch-form" class="creator-control">
+<input type="hidden" name="csrf" value="${visitor.csrf}"><input type="hidden" name="action_set_youtube" value="1">
+<input type="url" name="youtube_url" placeholder="Paste YouTube link..." aria-label="YouTube link" required> <button type="submit" class="zl-button">▶ Play YouTube</button>
+</form>
+<div id="playlist-media-vault"></div>
+</section>
+<section id="chat-dock-panel" class="watch-chat-panel"><h2 id="chat-header-title-text">💬 Room Chat</h2>
+<div id="chat-stream-well" class="watch-chat-well" aria-live="polite"></div>
+<div id="watch-room-reply-preview" class="watch-reply-preview" hidden><span>Replying to <strong id="watch-room-reply-name"></strong>: <span id="watch-room-reply-text"></span></span> <button type="button" id="watch-room-reply-cancel" aria-label="Cancel reply">×</button></div>
+<div id="watch-room-mention-picker" class="watch-mention-picker" hidden></div>
+<form class="watch-composer" data-watch-room-composer><input type="text" id="chat-msg-entry" maxlength="500" placeholder="Type room comment... Use @ to mention" aria-label="Room message" autocomplete="off"> <button type="submit" class="zl-button">Send</button></form>
+</section>
+</aside>
+</div>`;
+  return frame(visitor, body, 'watch_room', html`window.ZL_WATCH_ROOM_BOOT = ${scriptJson(boot)};\n`);
+}

@@ -1,0 +1,156 @@
+// Watch Together in Chromium: a VIP host makes a password room from the lobby, a member finds it
+// in the lobby and passes the gate, a mention reply reaches the host within a poll, the member's
+// movie follows the host's, and the back office's link lets the administrator in.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zl_admin_create_account } from '../../src/server/settings/settings.js';
+import { hasChromium, launchBrowser } from '../support/browser.js';
+import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { memberWriter, type StoredMember, signIn } from '../support/members.js';
+import { movieTree } from '../support/movie_tree.js';
+
+const writeMember = memberWriter({ emailPrefix: 'watch', birthday: '1990-02-03' });
+const ADMIN = 'Watch Admin';
+const ADMIN_PASSWORD = 'a long admin password';
+
+describe.skipIf(!hasChromium)('Watch Together in Chromium', () => {
+  let server: LiveApp;
+  let browser: Browser;
+  let tree: { root: string; cleanup(): Promise<void> };
+  const contexts: BrowserContext[] = [];
+  let host: Page;
+  let viewer: Page;
+  let hostMember: StoredMember;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    tree = await movieTree(['Film.webm']);
+    process.env.ZLMOVIE_MEDIA_ROOT = tree.root;
+    server = await startLiveApp();
+    browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.stop();
+    delete process.env.ZLMOVIE_MEDIA_ROOT;
+    await tree?.cleanup();
+  });
+
+  async function newPage(): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => problems.push(error.message));
+    return page;
+  }
+
+  it('a member joins from the lobby through the password gate', async () => {
+    hostMember = await writeMember('Hosting Person');
+    const { zl_update_user } = await import('../../src/server/accounts/users.js');
+    await zl_update_user(hostMember.id, (r) => ({ ...r, vip: { ...r.vip, enabled: true, expires_on: '' } }));
+    host = await newPage();
+    await signIn(host, server.url, hostMember);
+    await host.goto(`${server.url}/watch_together.php`);
+    await host.locator('input[name=new_room_name]').fill('Movie Night!');
+    await host.locator('#room-password-enabled').check();
+    await expect.poll(() => host.locator('#room-password-input').isVisible()).toBe(true);
+    await host.locator('#room-password-input').fill('popcorn');
+    await Promise.all([
+      host.waitForURL(/room=MovieNight$/),
+      host.getByRole('button', { name: 'Establish Watch Room' }).click(),
+    ]);
+    // a creator whose session proved the password goes straight in
+    await expect.poll(() => host.locator('#room-playing-title').textContent()).toBe('No movie selected');
+
+    viewer = await newPage();
+    await signIn(viewer, server.url, await writeMember('Viewing Person'));
+    await viewer.goto(`${server.url}/watch/index.php`);
+    await viewer.locator('#room-search-input').fill('hosting');
+    await expect.poll(() => viewer.locator('.room-search-item:not(.room-search-hidden)').count()).toBe(1);
+    await viewer.locator('#room-search-input').fill('nobody here');
+    await expect.poll(() => viewer.locator('#room-search-empty').isVisible()).toBe(true);
+    await viewer.locator('#room-search-input').fill('');
+    await viewer.getByRole('link', { name: 'Join Room' }).click();
+    await viewer.locator('.room-password-gate').waitFor();
+    await viewer.getByPlaceholder('Enter room password').fill('popcorn');
+    await Promise.all([
+      viewer.waitForURL(/room=MovieNight$/),
+      viewer.getByRole('button', { name: 'Enter Room' }).click(),
+    ]);
+    await expect.poll(() => viewer.locator('#playlist-auth-title').textContent()).toBe('PLAYLIST LOCKED (Host Only)');
+    await expect.poll(() => host.locator('#playlist-auth-title').textContent()).toBe('MOVIE RECEPTACLE (You are Host)');
+  });
+
+  it('a mention reply reaches the host within a poll', async () => {
+    await host.locator('#chat-msg-entry').fill('Welcome everyone');
+    await host.locator('#chat-msg-entry').press('Enter');
+    const line = viewer.locator('.watch-room-chat-entry', { hasText: 'Welcome everyone' });
+    await line.waitFor();
+    await line.getByRole('button', { name: '↩ Reply' }).click();
+    await viewer.locator('#chat-msg-entry').pressSequentially('thanks @hos');
+    const pick = viewer.locator('[data-watch-room-mention-pick]');
+    await pick.first().waitFor();
+    await pick.first().click();
+    await viewer.locator('#chat-msg-entry').press('Enter');
+    const reply = host.locator('.watch-room-chat-entry', { hasText: 'thanks' });
+    await reply.waitFor({ timeout: 3000 });
+    expect(await reply.locator('.watch-room-reply-quote').textContent()).toContain('Welcome everyone');
+    expect(await reply.locator('.watch-room-chat-mention').getAttribute('data-watch-profile-user')).toBe(hostMember.id);
+  });
+
+  it("the member's movie follows the host's", async () => {
+    await host.evaluate(async () => {
+      const boot = (window as unknown as { ZL_WATCH_ROOM_BOOT: { csrf: string } }).ZL_WATCH_ROOM_BOOT;
+      const body = new URLSearchParams({
+        csrf: boot.csrf,
+        change_movie: '../movies/stream.php?library=regular&file=Film.webm',
+        movie_title: 'Film',
+      });
+      await fetch('index.php?room=MovieNight', { method: 'POST', body, credentials: 'same-origin' });
+    });
+    const state = (page: Page) =>
+      page.evaluate(() => {
+        const v = document.getElementById('shared-cinema-player') as HTMLVideoElement;
+        return { ready: v.readyState, paused: v.paused, time: v.currentTime, src: v.currentSrc };
+      });
+    await expect.poll(async () => (await state(host)).ready >= 1, { timeout: 10_000 }).toBe(true);
+    await host.evaluate(() => (document.getElementById('shared-cinema-player') as HTMLVideoElement).play());
+    await expect.poll(async () => !(await state(viewer)).paused, { timeout: 10_000 }).toBe(true);
+    expect((await state(viewer)).src).toContain('file=Film.webm');
+    await expect
+      .poll(
+        async () => {
+          const [a, b] = [await state(host), await state(viewer)];
+          return a.time > 1 && Math.abs(a.time - b.time) < 1.5;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await host.evaluate(() => (document.getElementById('shared-cinema-player') as HTMLVideoElement).pause());
+    await expect.poll(async () => (await state(viewer)).paused, { timeout: 5000 }).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it('the back office link lets the administrator in as Admin', async () => {
+    const created = await zl_admin_create_account(ADMIN, ADMIN_PASSWORD);
+    expect(created.ok).toBe(true);
+    const admin = await newPage();
+    await admin.goto(`${server.url}/admin_approval.php`);
+    await admin.locator('input[name=username]').fill(ADMIN);
+    await admin.locator('input[name=password]').fill(ADMIN_PASSWORD);
+    await admin.locator('form.zl-form button[type=submit]').click();
+    await admin.locator('[data-admin-group-tab]').first().waitFor();
+    const rooms = admin.locator('[data-admin-group-tab="rooms"]');
+    if (await rooms.count()) await rooms.first().click();
+    await Promise.all([
+      admin.waitForURL(/watch\/index\.php\?room=MovieNight/),
+      admin.getByRole('link', { name: 'Enter room as administrator' }).first().click(),
+    ]);
+    await expect.poll(() => admin.locator('#room-playing-title').textContent()).toBe('Film');
+    expect(await admin.locator('.watch-topbar-who').textContent()).toContain(`Admin · ${ADMIN}`);
+    const { watchRoomsDocument } = await import('../../src/server/watch/room_vault.js');
+    await expect.poll(async () => (await watchRoomsDocument.read()).MovieNight?.users).toContain('admin:Watch_Admin');
+  });
+});
