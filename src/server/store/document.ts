@@ -4,10 +4,11 @@
 import { isDeepStrictEqual } from 'node:util';
 import { type DocView, documentBackend, type RecordChange } from './backend.js';
 import { DELETED, type DeepReadonly, type Op, storeIsNaive } from './engine.js';
+import { recordOf } from './records.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
 export type { DeepReadonly, RecordChange } from './engine.js';
-export { eachRecord } from './records.js';
+export { eachRecord, recordOf } from './records.js';
 export { asList, asMap, zl_data_path, zl_encode_json, zl_list_documents as listDocuments } from './store.js';
 
 /** Why a change did not happen: the disk refused it, or the document is damaged and left alone. */
@@ -248,8 +249,8 @@ export function defineDocument<D extends object, R extends object = never>(
       return asMap<DeepReadonly<R>>((doc as Record<string, unknown>)[recordsKey]);
     },
     async get(id) {
-      const map = asMap<DeepReadonly<R>>(((await read()) as Record<string, unknown>)[recordsKey]);
-      return Object.hasOwn(map, id) ? map[id] : undefined;
+      const doc = normalized((await documentBackend().read(path())).doc) as Record<string, unknown>;
+      return recordOf(asMap<DeepReadonly<R>>(doc[recordsKey]), id);
     },
     derive(build, update) {
       let memo: { path: string; version: number; value: unknown } | null = null;
