@@ -2,7 +2,7 @@
 // a badge poll, a conversation list or a thread's pending receipts is a lookup, and a write
 // costs the index the records it changed.
 import type { DeepReadonly, RecordChange } from '../store/document.js';
-import { warmAtStart } from '../store/document.js';
+import { slicedBuild, warmAtStart } from '../store/document.js';
 import {
   fieldText,
   isRecord,
@@ -235,7 +235,9 @@ function add(index: MessageIndex, id: string, facts: Facts | null): void {
 
 let builds = 0;
 
-export function buildMessageIndex(doc: DeepReadonly<MessagesDocument>): MessageIndex {
+export const buildMessageIndex = slicedBuild(function* (
+  doc: DeepReadonly<MessagesDocument>,
+): Generator<void, MessageIndex, void> {
   const index: MessageIndex = {
     next: 0,
     // a restart starts the count again: the time tells its builds from the last process's
@@ -252,9 +254,12 @@ export function buildMessageIndex(doc: DeepReadonly<MessagesDocument>): MessageI
   };
   const messages = doc.messages;
   messagesNow = messages;
-  for (const id of Object.keys(messages)) add(index, id, factsOf(index, messages[id], index.next++, id));
+  for (const id of Object.keys(messages)) {
+    if ((index.next & 255) === 255) yield;
+    add(index, id, factsOf(index, messages[id], index.next++, id));
+  }
   return index;
-}
+});
 
 function placedOf(index: MessageIndex, id: string, message: StoredMessage): Facts | undefined {
   const from = fieldText(message.from_user_id);
