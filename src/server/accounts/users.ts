@@ -219,9 +219,11 @@ function status(user: User): string {
   return typeof user.account_status === 'string' && user.account_status !== '' ? user.account_status : 'active';
 }
 
-function banExpired(user: User, now = zl_now_ms()): boolean {
+function banExpired(user: User, now?: number): boolean {
+  // every request asks this of its member: the date is read only for a ban
+  if (status(user) !== 'banned') return false;
   const end = banEndMs(user);
-  return status(user) === 'banned' && end > 0 && end <= now;
+  return end > 0 && end <= (now ?? zl_now_ms());
 }
 
 export function zl_user_account_active(user: User | null | undefined): boolean {

@@ -330,8 +330,8 @@ export const currentIndex = messagesDocument.derive(buildMessageIndex, (index, c
   return index;
 });
 
-/** The latest message of each of the user's conversations in an index, newest conversation first. */
-export function conversationsIn(index: MessageIndex, userId: string): Map<string, StoredMessage> {
+/** The user's conversations as [peer, latest message], newest first: the index's own list, not a copy. */
+function sortedConversations(index: MessageIndex, userId: string): ReadonlyArray<readonly [string, StoredMessage]> {
   let list = kept(index.sorted, userId);
   if (!list) {
     const peers = [...(index.latest.get(userId) ?? new Map<string, Latest>()).entries()];
@@ -343,8 +343,20 @@ export function conversationsIn(index: MessageIndex, userId: string): Map<string
       peers.map(([peer, latest]) => [peer, latest.facts.message] as const),
     );
   }
+  return list;
+}
+
+/** The latest message of each of the user's conversations in an index, newest conversation first. */
+export function conversationsIn(index: MessageIndex, userId: string): Map<string, StoredMessage> {
   // a Map rather than an object: peer ids that look like numbers would be reordered
-  return new Map(list);
+  return new Map(sortedConversations(index, userId));
+}
+
+/** The ids of the user's conversation partners, newest conversation first. */
+export async function zl_message_partner_ids(userId: string): Promise<string[]> {
+  const id = fieldText(userId);
+  if (id === '') return [];
+  return sortedConversations(await currentIndex(), id).map(([peer]) => peer);
 }
 
 /** The latest message of each of the user's conversations, newest conversation first, keyed by peer id. */
