@@ -465,6 +465,21 @@ async function runScenario(
   };
 }
 
+const THREAD_AFTER_CURSOR = 'thread poll after cursor';
+
+/** The thread's cursor once every reader has read it from none (which stamps what each had not seen). */
+async function threadCursor(base: string, path: string, cookies: readonly string[]): Promise<string> {
+  let cursor: unknown;
+  for (const cookie of cookies) {
+    const res = await fetch(`${base}${path.replace('after=CURSOR', 'after=0')}`, {
+      headers: { ...JSON_HEADERS, cookie },
+    });
+    cursor = ((await res.json()) as { cursor?: unknown }).cursor;
+    if (typeof cursor !== 'string') throw new Error(`the thread read gave no cursor (status ${res.status})`);
+  }
+  return String(cursor);
+}
+
 /** The session's CSRF token, as its pages print it. */
 async function sessionToken(base: string, cookie: string): Promise<string> {
   const res = await fetch(`${base}/change_password.php`, { headers: { cookie }, redirect: 'manual' });
@@ -1675,6 +1690,15 @@ async function main(): Promise<void> {
         0,
         null,
       ],
+      // the thread client's steady poll: from the cursor of its last reply, in a quiet thread
+      [
+        THREAD_AFTER_CURSOR,
+        [`/message_api.php?user=${encodeURIComponent(threads.hub)}&after=CURSOR&_=1`],
+        threadCookies,
+        JSON_HEADERS,
+        0,
+        null,
+      ],
       // the same partners opening that thread on the Messenger page: stamp, read, 200 rows drawn
       ['messenger page', [`/messages.php?user=${encodeURIComponent(threads.hub)}`], threadCookies, {}, 0, null],
       ['group call poll', groupPolls ? [groupPolls.path] : [], groupPolls?.cookies ?? [], JSON_HEADERS, 0, null],
@@ -1733,7 +1757,8 @@ async function main(): Promise<void> {
     ] as const) {
       if (args.only.length > 0 && !args.only.includes(name) && name !== BARE) continue;
       if (name === 'video pings' && !post) continue;
-      if ((name === 'thread poll' || name === 'messenger page') && jar?.length === 0) continue;
+      if ((name === 'thread poll' || name === THREAD_AFTER_CURSOR || name === 'messenger page') && jar?.length === 0)
+        continue;
       if ((name === 'group call poll' && !groupPolls) || (name === 'live signal poll' && !livePolls)) continue;
       if (name.startsWith('live ') && name !== 'live signal poll' && !liveCards) continue;
       if (name.startsWith('party ') && !party) continue;
@@ -1764,12 +1789,14 @@ async function main(): Promise<void> {
       }
       const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;
       const watchBefore = name === 'watch room poll' ? await watchBytes(dataDir) : null;
+      // the cursor as it stands now: the lines before wrote messages
+      const cursor = name === THREAD_AFTER_CURSOR ? await threadCursor(server.url, paths[0]!, jar ?? []) : '';
       scenarios.push(
         await runScenario(
           name === BARE ? bare : server,
           args,
           name,
-          [...paths],
+          paths.map((path) => path.replace('after=CURSOR', `after=${encodeURIComponent(cursor)}`)),
           jar ? [...jar] : null,
           { ...headers },
           writes,

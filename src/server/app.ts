@@ -44,7 +44,7 @@ export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: R
     reply.code(out.status).header('Location', out.location).header('Cache-Control', 'no-store').send();
     return;
   }
-  for (const [name, value] of Object.entries(out.headers ?? {})) reply.header(name, value);
+  if (out.headers) for (const name of Object.keys(out.headers)) reply.header(name, out.headers[name]!);
   reply.code(out.status);
   if (out.kind === 'json') {
     reply

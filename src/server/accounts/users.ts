@@ -8,7 +8,7 @@ import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { endMemberSessions } from '../http/session.js';
-import { asMap, type DeepReadonly, eachRecord, warmAtStart, zl_data_path } from '../store/document.js';
+import { asMap, type DeepReadonly, eachRecord, slicedBuild, warmAtStart, zl_data_path } from '../store/document.js';
 import { zl_universe_session_reset } from '../universe/universe_session.js';
 import {
   LOGIN_THROTTLED_MESSAGE,
@@ -123,16 +123,18 @@ export function zl_users_store(): Promise<DeepReadonly<UsersDocument>> {
 
 /** Member id by normalised e-mail address, kept per version of users.json. */
 const emailIndex = usersDocument.derive(
-  (doc) => {
+  slicedBuild(function* (doc) {
     const index = new Map<string, string>();
+    let n = 0;
     for (const [key, user] of eachRecord(doc.users)) {
+      if ((++n & 255) === 0) yield;
       if (!user || typeof user !== 'object') continue;
       const email = zl_normalize_email(user.email);
       // the first member with an address keeps it, as a scan in store order would find
       if (email !== '' && !index.has(email)) index.set(email, user.id || key);
     }
     return index;
-  },
+  }),
   (index, changes) => {
     for (const change of changes) {
       const before = zl_normalize_email((change.before as { email?: unknown } | undefined)?.email);
@@ -217,9 +219,11 @@ function status(user: User): string {
   return typeof user.account_status === 'string' && user.account_status !== '' ? user.account_status : 'active';
 }
 
-function banExpired(user: User, now = zl_now_ms()): boolean {
+function banExpired(user: User, now?: number): boolean {
+  // every request asks this of its member: the date is read only for a ban
+  if (status(user) !== 'banned') return false;
   const end = banEndMs(user);
-  return status(user) === 'banned' && end > 0 && end <= now;
+  return end > 0 && end <= (now ?? zl_now_ms());
 }
 
 export function zl_user_account_active(user: User | null | undefined): boolean {

@@ -203,8 +203,12 @@ function payloadFits(signalType: string, payload: unknown): boolean {
 }
 
 function bodyTooLarge(ctx: Ctx, body: Record<string, unknown>): boolean {
-  const declared = Number(ctx.header('content-length'));
+  const length = ctx.header('content-length');
+  const declared = length === '' ? Number.NaN : Number(length);
   if (Number.isFinite(declared) && declared > CALL_SIGNAL_BODY_MAX) return true;
+  // parsed JSON written again is at most a quarter longer than its text (1e21 becomes 1e+21):
+  // a poll's few bytes need not be encoded again to know
+  if (Number.isFinite(declared) && declared <= CALL_SIGNAL_BODY_MAX * 0.8) return false;
   return Buffer.byteLength(JSON.stringify(body)) > CALL_SIGNAL_BODY_MAX;
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../http/context.js';
 
 /** The session's token: 48 hex digits, made on first use and kept until the member signs in or out. */
@@ -19,7 +19,13 @@ export function zl_csrf_ok(ctx: Ctx, submitted: unknown): boolean {
   if (typeof submitted !== 'string' || submitted === '') return false;
   const token = ctx.session.get('zl_csrf');
   if (typeof token !== 'string' || token === '') return false;
-  const a = Buffer.from(submitted);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return sameInConstantTime(submitted, token);
+}
+
+/** Every character compared whatever the first difference, so the time tells nothing of where it lies. */
+function sameInConstantTime(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
 }

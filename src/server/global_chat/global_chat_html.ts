@@ -8,7 +8,7 @@ import type { User } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { type Html, html, joinHtml } from '../http/html.js';
 import { type ReactionOption, zl_reaction_library_items, zl_reaction_options } from '../posts/reactions.js';
-import { asMap, type DeepReadonly } from '../store/document.js';
+import { asMap, type DeepReadonly, recordOf } from '../store/document.js';
 import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { avatarHtmlFrom, chatBubbleArtHtmlFrom } from '../wallet/gear_html.js';
 import { zl_global_chat_user_country } from './global_chat_directory.js';
@@ -51,7 +51,7 @@ export async function messageSources(): Promise<Sources> {
 }
 
 function userOf(users: Sources['users'], id: string): User | undefined {
-  return id !== '' && Object.hasOwn(users, id) ? users[id] : undefined;
+  return id !== '' ? recordOf(users, id) : undefined;
 }
 
 /** The message as the viewer sees it: their own marked, their reaction marked. */

@@ -9,7 +9,7 @@
 import { zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { type Outcome, refused } from '../core/outcome.js';
-import { asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
+import { asMap, type DeepReadonly, defineDocument, recordOf, type Stored } from '../store/document.js';
 
 export type GlobalChatMode = 'global' | 'country';
 
@@ -120,7 +120,7 @@ export function countryKey(country: string): string {
 
 export async function roomOf(key: string): Promise<DeepReadonly<GlobalChatRoom> | undefined> {
   const rooms = asMap<DeepReadonly<GlobalChatRoom>>((await globalChatDocument.read()).rooms);
-  return Object.hasOwn(rooms, key) ? rooms[key] : undefined;
+  return recordOf(rooms, key);
 }
 
 export async function roomLatestSeq(key: string): Promise<number> {
@@ -143,7 +143,7 @@ export async function roomMessagesAfter(
   // newest first until the cursor: a poll with nothing new costs one look at the last id
   for (let i = room.message_ids.length - 1; i >= 0; i--) {
     const id = room.message_ids[i]!;
-    const message = Object.hasOwn(records, id) ? records[id] : undefined;
+    const message = recordOf(records, id);
     if (!message) continue;
     if (message.seq <= after) break;
     found.push(message);

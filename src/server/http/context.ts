@@ -47,7 +47,6 @@ class RequestContext implements OpenedCtx, ReleaseListener {
   readonly path: string;
   readonly uri: string;
   readonly isHttps: boolean;
-  readonly ip: string;
   readonly body: Record<string, unknown>;
   private readonly queryMap: Record<string, unknown>;
   private readonly base: string;
@@ -66,7 +65,6 @@ class RequestContext implements OpenedCtx, ReleaseListener {
     this.uri = uri;
     this.path = queryIndex >= 0 ? uri.slice(0, queryIndex) : uri;
     this.method = (req.method || 'GET').toUpperCase();
-    this.ip = req.ip;
     this.body =
       req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
     this.queryMap = (req.query ?? {}) as Record<string, unknown>;
@@ -74,6 +72,11 @@ class RequestContext implements OpenedCtx, ReleaseListener {
 
   async open(): Promise<void> {
     this.opened = await openSession(this.req.cookies?.[SESSION_COOKIE], this);
+  }
+
+  // read when asked: a poll seldom needs the address
+  get ip(): string {
+    return this.req.ip;
   }
 
   get session(): Session {

@@ -293,6 +293,8 @@ export const UPLOAD_CLEANUP_HOOKS = {
   },
   // a client that goes away before the reply is written never reaches onResponse
   onRequest(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+    // a read has no body, so no files: the thread poll of a file route makes no listener
+    if (req.method === 'GET' || req.method === 'HEAD') return done();
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) void removeFolder(req);
     });

@@ -215,20 +215,25 @@ export async function endMemberSessions(userId: string, keepId: string): Promise
  * One queue of waiters per session id, first come first served. The first caller holds it at
  * once, so a poll of a session nobody else is using waits for nothing.
  */
-const holders = new Map<string, Array<() => void>>();
+// null: held, and nobody waiting (a poll alone on its session makes no list)
+const holders = new Map<string, Array<() => void> | null>();
 
 function hold(id: string): Promise<void> | null {
-  const waiting = holders.get(id);
-  if (!waiting) {
-    holders.set(id, []);
+  if (!holders.has(id)) {
+    holders.set(id, null);
     return null;
   }
-  return new Promise((resolve) => waiting.push(resolve));
+  let waiting = holders.get(id);
+  if (!waiting) {
+    waiting = [];
+    holders.set(id, waiting);
+  }
+  const queue = waiting;
+  return new Promise((resolve) => queue.push(resolve));
 }
 
 function letGo(id: string): void {
-  const waiting = holders.get(id);
-  const next = waiting?.shift();
+  const next = holders.get(id)?.shift();
   if (next) next();
   else holders.delete(id);
 }

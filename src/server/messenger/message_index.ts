@@ -2,7 +2,7 @@
 // a badge poll, a conversation list or a thread's pending receipts is a lookup, and a write
 // costs the index the records it changed.
 import type { DeepReadonly, RecordChange } from '../store/document.js';
-import { warmAtStart } from '../store/document.js';
+import { slicedBuild, warmAtStart } from '../store/document.js';
 import {
   fieldText,
   isRecord,
@@ -33,6 +33,8 @@ class Facts {
     readonly unread: boolean,
     /** Position in the store: a record added later has a larger one. */
     readonly seq: number,
+    /** The index's clock when the record last changed; 0 for what was there when the index was built. */
+    readonly changed: number,
   ) {}
 
   /** Looked up when read: the index keeps no message, so a large messages.json stays on disk's terms. */
@@ -51,6 +53,12 @@ interface Latest {
 
 export interface MessageIndex {
   next: number;
+  /** Names this build of the index: a thread cursor of another build says nothing here. */
+  readonly build: string;
+  /** Counts the record changes the index has taken in since it was built. */
+  clock: number;
+  /** pair key -> the clock of the pair's latest change */
+  touched: Map<string, number>;
   unread: Map<string, number>;
   /** reader -> sender -> ids of the sender's messages without the reader's receipt */
   awaiting: Map<string, Map<string, Set<string>>>;
@@ -118,7 +126,7 @@ function sharedPair(index: MessageIndex, from: string, to: string): string {
   return key;
 }
 
-function factsOf(index: MessageIndex, value: unknown, seq: number, id: string): Facts | null {
+function factsOf(index: MessageIndex, value: unknown, seq: number, id: string, changed = 0): Facts | null {
   if (!isRecord(value)) return null;
   const message = value as StoredMessage;
   const from = fieldText(message.from_user_id);
@@ -137,6 +145,7 @@ function factsOf(index: MessageIndex, value: unknown, seq: number, id: string): 
     open && pair !== '',
     open && !zl_message_is_unsent(message),
     seq,
+    changed,
   );
 }
 
@@ -224,9 +233,17 @@ function add(index: MessageIndex, id: string, facts: Facts | null): void {
   if (!facts.goneTo) offer(index, facts.to, facts.from, facts);
 }
 
-export function buildMessageIndex(doc: DeepReadonly<MessagesDocument>): MessageIndex {
+let builds = 0;
+
+export const buildMessageIndex = slicedBuild(function* (
+  doc: DeepReadonly<MessagesDocument>,
+): Generator<void, MessageIndex, void> {
   const index: MessageIndex = {
     next: 0,
+    // a restart starts the count again: the time tells its builds from the last process's
+    build: `${Date.now().toString(36)}${(builds++).toString(36)}`,
+    clock: 0,
+    touched: new Map(),
     unread: new Map(),
     awaiting: new Map(),
     threads: new Map(),
@@ -237,9 +254,12 @@ export function buildMessageIndex(doc: DeepReadonly<MessagesDocument>): MessageI
   };
   const messages = doc.messages;
   messagesNow = messages;
-  for (const id of Object.keys(messages)) add(index, id, factsOf(index, messages[id], index.next++, id));
+  for (const id of Object.keys(messages)) {
+    if ((index.next & 255) === 255) yield;
+    add(index, id, factsOf(index, messages[id], index.next++, id));
+  }
   return index;
-}
+});
 
 function placedOf(index: MessageIndex, id: string, message: StoredMessage): Facts | undefined {
   const from = fieldText(message.from_user_id);
@@ -256,7 +276,8 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   const { id } = change;
   if (change.before === undefined) {
     if (ARRAY_INDEX.test(id) && Number(id) < 2 ** 32 - 1) return false;
-    const after = factsOf(index, change.after, index.next++, id);
+    const after = factsOf(index, change.after, index.next++, id, ++index.clock);
+    if (after?.pair) index.touched.set(after.pair, index.clock);
     add(index, id, after);
     if (after) for (const user of [after.from, after.to]) index.sorted.delete(user);
     return true;
@@ -265,9 +286,10 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   // the stored record keeps its place; one that was in no conversation has none known
   const placed = isRecord(change.before) ? placedOf(index, id, change.before as StoredMessage) : undefined;
   const seq = placed?.seq ?? -1;
-  const before = factsOf(index, change.before, seq, id);
-  const after = factsOf(index, change.after, seq, id);
+  const before = factsOf(index, change.before, seq, id, placed?.changed);
+  const after = factsOf(index, change.after, seq, id, ++index.clock);
   if (after && after.pair !== '' && !placed) return false;
+  if (after?.pair) index.touched.set(after.pair, index.clock);
   if (before) count(index, id, before, -1);
   if (after) count(index, id, after, 1);
   forgetThread(index, before);
@@ -308,8 +330,8 @@ export const currentIndex = messagesDocument.derive(buildMessageIndex, (index, c
   return index;
 });
 
-/** The latest message of each of the user's conversations in an index, newest conversation first. */
-export function conversationsIn(index: MessageIndex, userId: string): Map<string, StoredMessage> {
+/** The user's conversations as [peer, latest message], newest first: the index's own list, not a copy. */
+function sortedConversations(index: MessageIndex, userId: string): ReadonlyArray<readonly [string, StoredMessage]> {
   let list = kept(index.sorted, userId);
   if (!list) {
     const peers = [...(index.latest.get(userId) ?? new Map<string, Latest>()).entries()];
@@ -321,8 +343,20 @@ export function conversationsIn(index: MessageIndex, userId: string): Map<string
       peers.map(([peer, latest]) => [peer, latest.facts.message] as const),
     );
   }
+  return list;
+}
+
+/** The latest message of each of the user's conversations in an index, newest conversation first. */
+export function conversationsIn(index: MessageIndex, userId: string): Map<string, StoredMessage> {
   // a Map rather than an object: peer ids that look like numbers would be reordered
-  return new Map(list);
+  return new Map(sortedConversations(index, userId));
+}
+
+/** The ids of the user's conversation partners, newest conversation first. */
+export async function zl_message_partner_ids(userId: string): Promise<string[]> {
+  const id = fieldText(userId);
+  if (id === '') return [];
+  return sortedConversations(await currentIndex(), id).map(([peer]) => peer);
 }
 
 /** The latest message of each of the user's conversations, newest conversation first, keyed by peer id. */
@@ -367,6 +401,44 @@ export async function zl_message_thread(viewerId: string, peerId: string, limit 
   const keep = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 200));
   const list = threadIn(await currentIndex(), viewer, peer);
   return list.slice(Math.max(0, list.length - keep));
+}
+
+/** A thread read from a cursor: what changed since, and the cursor to ask from next. */
+export interface ThreadSince {
+  messages: StoredMessage[];
+  cursor: string;
+}
+
+/**
+ * The messages of the newest `limit` that changed after `cursor` (new ones, edits, receipts,
+ * reactions, unsends), oldest first; the whole window when the cursor is not one of this index
+ * build's. A poll of a quiet conversation costs a lookup, whatever its history.
+ */
+export async function zl_message_thread_since(
+  viewerId: string,
+  peerId: string,
+  cursor: string,
+  limit = 200,
+): Promise<ThreadSince> {
+  const index = await currentIndex();
+  const next = `${index.build}.${index.clock}`;
+  const viewer = fieldText(viewerId);
+  const peer = fieldText(peerId);
+  if (viewer === '' || peer === '' || viewer === peer) return { messages: [], cursor: next };
+  const dot = cursor.lastIndexOf('.');
+  const since = dot > 0 && cursor.slice(0, dot) === index.build ? Number(cursor.slice(dot + 1)) : Number.NaN;
+  const known = Number.isSafeInteger(since) && since >= 0 && since <= index.clock;
+  const pair = pairKey(viewer, peer);
+  if (known && (index.touched.get(pair) ?? 0) <= since) return { messages: [], cursor: next };
+  const keep = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 200));
+  const list = threadIn(index, viewer, peer);
+  const window = list.slice(Math.max(0, list.length - keep));
+  if (!known) return { messages: window, cursor: next };
+  const facts = index.threads.get(pair);
+  // a message whose id is not its key is not found by it: sent, rather than missed
+  const changedSince = (message: StoredMessage) => (facts?.get(fieldText(message.id))?.changed ?? since + 1) > since;
+  const messages = window.filter(changedSince);
+  return { messages, cursor: next };
 }
 
 /** Ids of the pair's messages that quote `messageId`, in either direction. */

@@ -9,7 +9,7 @@
 // seconds while its member keeps beating, and any expired row forces the write that prunes it.
 
 import { zl_now_unix } from '../core/clock.js';
-import { type DeepReadonly, defineDocument, eachRecord, warmAtStart } from '../store/document.js';
+import { type DeepReadonly, defineDocument, eachRecord, recordOf, warmAtStart } from '../store/document.js';
 
 export interface PresenceRow {
   /** Unix seconds of the member's last heartbeat */
@@ -118,7 +118,7 @@ async function writeBeats(rows: ReadonlyMap<string, string>): Promise<void> {
   const stored = fresh ? await presenceDocument.records() : null;
   const due = new Map<string, string>();
   for (const [id, text] of rows) {
-    const row = stored && Object.hasOwn(stored, id) ? stored[id] : undefined;
+    const row = stored ? recordOf(stored, id) : undefined;
     const at = seenAt(row);
     if (row && row.page === text && at > 0 && now - at < REWRITE_AFTER) continue;
     due.set(id, text);
@@ -224,7 +224,7 @@ export async function zl_presence_status_map(
   const window = Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
   const cutoff = zl_now_unix() - window;
   for (const id of ids) {
-    const stored = Object.hasOwn(users, id) ? seenAt(users[id]) : 0;
+    const stored = seenAt(recordOf(users, id));
     const seen = Math.max(stored, beats?.get(id) ?? 0);
     out[id] = seen > 0 && seen >= cutoff;
   }

@@ -3,7 +3,7 @@ import type { Ctx } from '../http/context.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionDef, type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
-import { zl_message_thread } from '../messenger/message_index.js';
+import { zl_message_thread, zl_message_thread_since } from '../messenger/message_index.js';
 import {
   zl_message_delete_for_user,
   zl_message_edit,
@@ -28,7 +28,8 @@ function selectAction(input: ActionInput): string {
   return ACTIONS.has(action) ? action : 'unknown';
 }
 
-// The newest messages of one conversation, the peer's to the viewer stamped as seen first.
+// The newest messages of one conversation, the peer's to the viewer stamped as seen first. With
+// `after` (the `cursor` of the last reply, "0" for none yet) only what changed since is sent.
 async function thread(ctx: Ctx, member: User): Promise<Reply> {
   const peer = ctx.query('user').trim();
   if (peer === '' || peer === member.id) return jsonError(400, 'Choose a conversation.');
@@ -36,6 +37,11 @@ async function thread(ctx: Ctx, member: User): Promise<Reply> {
   // nothing below writes the session; the member's other requests need not wait for the views
   await ctx.session.release();
   await zl_message_mark_thread_seen(member.id, peer);
+  const after = ctx.query('after').trim();
+  if (after !== '') {
+    const since = await zl_message_thread_since(member.id, peer, after);
+    return jsonOk({ messages: await zl_message_views(since.messages, member.id, universe), cursor: since.cursor });
+  }
   const messages = await zl_message_thread(member.id, peer);
   return jsonOk({ messages: await zl_message_views(messages, member.id, universe) });
 }

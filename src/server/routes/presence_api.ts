@@ -3,7 +3,7 @@ import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { jsonOk } from '../http/reply.js';
 import { type ActionDef, defineRoute } from '../http/route.js';
-import { zl_message_conversations } from '../messenger/message_index.js';
+import { zl_message_partner_ids } from '../messenger/message_index.js';
 import { zl_presence_beat, zl_presence_status_map } from '../presence/presence.js';
 import { zl_user_friend_ids } from '../social/graph.js';
 
@@ -12,7 +12,7 @@ import { zl_user_friend_ids } from '../social/graph.js';
 async function heartbeat(_ctx: Ctx, member: User) {
   zl_presence_beat(member.id);
   const ids = new Set(await zl_user_friend_ids(member));
-  for (const peer of (await zl_message_conversations(member.id)).keys()) ids.add(peer);
+  for (const peer of await zl_message_partner_ids(member.id)) ids.add(peer);
   ids.delete(member.id);
   return jsonOk({ online: await zl_presence_status_map(ids) } satisfies PresenceReply);
 }

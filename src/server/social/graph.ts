@@ -12,6 +12,7 @@ import {
   defineDocument,
   eachRecord,
   type RecordChange,
+  slicedBuild,
   warmAtStart,
 } from '../store/document.js';
 
@@ -273,21 +274,25 @@ function dropFriend(byMember: Map<string, readonly string[]>, self: string, othe
   else byMember.set(self, [...list.slice(0, at), ...list.slice(at + 1)]);
 }
 
-function buildFriendIndex(doc: DeepReadonly<FriendshipsDocument>): FriendIndex {
+const buildFriendIndex = slicedBuild(function* (
+  doc: DeepReadonly<FriendshipsDocument>,
+): Generator<void, FriendIndex, void> {
   const byMember = new Map<string, string[]>();
   const note = (from: string, to: string) => {
     const list = byMember.get(from);
     if (list) list.push(to);
     else byMember.set(from, [to]);
   };
+  let n = 0;
   for (const [, pair] of eachRecord(doc.pairs)) {
+    if ((++n & 255) === 0) yield;
     const ids = pairIds(pair);
     if (!ids) continue;
     note(ids[0], ids[1]);
     note(ids[1], ids[0]);
   }
   return { build: {}, byMember };
-}
+});
 
 function carryFriendIndex(previous: FriendIndex, changes: readonly RecordChange[]): FriendIndex {
   const { byMember } = previous;
@@ -463,17 +468,19 @@ function dropEdge(index: FollowIndex, from: string, to: string): void {
 }
 
 const followIndex = followsDocument.derive(
-  (doc) => {
+  slicedBuild(function* (doc) {
     const following = new Map<string, string[]>();
     const followers = new Map<string, string[]>();
+    let n = 0;
     for (const [, edge] of eachRecord(doc.edges)) {
+      if ((++n & 255) === 0) yield;
       const ids = edgeIds(edge);
       if (!ids) continue;
       pushTo(following, ids[0], ids[1]);
       pushTo(followers, ids[1], ids[0]);
     }
     return { following: withoutRepeats(following), followers: withoutRepeats(followers) };
-  },
+  }),
   (index, changes) => {
     for (const change of changes) {
       if (change.k !== 'edges') continue;
@@ -492,11 +499,15 @@ warmAtStart('page', followIndex);
 // The older `following` mirrors of the user records, by the member followed: a follower known
 // only there is moved into the edge document when it is first asked for.
 const mirrorFollowers = zl_users_derive(
-  (doc) => {
+  slicedBuild(function* (doc) {
     const index = new Map<string, string[]>();
-    for (const [key, record] of eachRecord(doc.users)) noteMirror(index, key, record, pushTo);
+    let n = 0;
+    for (const [key, record] of eachRecord(doc.users)) {
+      if ((++n & 255) === 0) yield;
+      noteMirror(index, key, record, pushTo);
+    }
     return withoutRepeats(index);
-  },
+  }),
   (index, changes) => {
     for (const change of changes) {
       const before = (change.before as { following?: unknown } | undefined)?.following;

@@ -4,10 +4,11 @@
 import { isDeepStrictEqual } from 'node:util';
 import { type DocView, documentBackend, type RecordChange } from './backend.js';
 import { DELETED, type DeepReadonly, type Op, storeIsNaive } from './engine.js';
+import { recordOf } from './records.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
 export type { DeepReadonly, RecordChange } from './engine.js';
-export { eachRecord } from './records.js';
+export { eachRecord, recordOf } from './records.js';
 export { asList, asMap, zl_data_path, zl_encode_json, zl_list_documents as listDocuments } from './store.js';
 
 /** Why a change did not happen: the disk refused it, or the document is damaged and left alone. */
@@ -149,6 +150,52 @@ function recordTx<R>(view: DocView, key: string, state: TxState): RecordTx<R> {
   };
 }
 
+// ---- builds in slices
+
+const SLICED = Symbol('sliced build');
+/** How long one slice of a build may hold the event loop. */
+const SLICE_MS = 8;
+/** Sliced builds a change may cut short in a row before the next one runs through at once. */
+const SLICED_TRIES = 3;
+
+type SlicedBuild<D, T> = ((doc: D) => T) & { [SLICED]?: (doc: D) => Generator<void, T, void> };
+
+/**
+ * A build for `derive` that yields now and then: run by `derive`, it goes on in slices with the
+ * event loop's other work between them, so a start's large index builds leave sign-ins and
+ * polls answered meanwhile. A change of the document during the slices starts it again. Called
+ * as a plain function it runs through at once.
+ */
+export function slicedBuild<D, T>(build: (doc: D) => Generator<void, T, void>): (doc: D) => T {
+  const whole: SlicedBuild<D, T> = (doc) => {
+    const it = build(doc);
+    for (;;) {
+      const step = it.next();
+      if (step.done) return step.value;
+    }
+  };
+  whole[SLICED] = build;
+  return whole;
+}
+
+const CUT_SHORT = Symbol('cut short');
+
+/** Runs a sliced build, or gives CUT_SHORT once `still` says what it reads has moved. */
+async function runSlices<T>(it: Generator<void, T, void>, still: () => boolean): Promise<T | typeof CUT_SHORT> {
+  let until = performance.now() + SLICE_MS;
+  for (;;) {
+    const step = it.next();
+    if (step.done) return step.value;
+    if (performance.now() < until) continue;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (!still()) {
+      it.return(undefined as never);
+      return CUT_SHORT;
+    }
+    until = performance.now() + SLICE_MS;
+  }
+}
+
 /** Derived data that the polls and the first pages after a start need: the polls' first. */
 const warmers: Record<'poll' | 'page', Array<() => Promise<unknown>>> = { poll: [], page: [] };
 
@@ -250,31 +297,59 @@ export function defineDocument<D extends object, R extends object = never>(
       return asMap<DeepReadonly<R>>((doc as Record<string, unknown>)[recordsKey]);
     },
     async get(id) {
-      const map = asMap<DeepReadonly<R>>(((await read()) as Record<string, unknown>)[recordsKey]);
-      return Object.hasOwn(map, id) ? map[id] : undefined;
+      const doc = normalized((await documentBackend().read(path())).doc) as Record<string, unknown>;
+      return recordOf(asMap<DeepReadonly<R>>(doc[recordsKey]), id);
     },
     derive(build, update) {
+      type T = ReturnType<typeof build>;
       let memo: { path: string; version: number; value: unknown } | null = null;
-      const derived = async () => {
-        const at = path();
-        // reading first lets the store notice an outside change and move the version
-        const doc = await read();
-        if (storeIsNaive()) return build(doc);
-        const version = documentBackend().version(at);
-        if (memo && memo.path === at && memo.version === version) return memo.value as ReturnType<typeof build>;
-        if (memo && memo.path === at && update) {
-          const changes = documentBackend().changesSince(at, memo.version);
-          if (changes) {
-            const next = update(memo.value as ReturnType<typeof build>, changes, doc);
-            if (next !== null) {
-              memo = { path: at, version, value: next };
-              return next;
+      const sliced = (build as SlicedBuild<DeepReadonly<D>, T>)[SLICED];
+      // one sliced build at a time: readers that come meanwhile wait for it
+      let building: Promise<void> | null = null;
+      let cutShort = 0;
+      const derived = async (): Promise<T> => {
+        for (;;) {
+          const at = path();
+          // reading first lets the store notice an outside change and move the version
+          const doc = await read();
+          if (storeIsNaive()) return build(doc);
+          const version = documentBackend().version(at);
+          if (memo && memo.path === at && memo.version === version) return memo.value as T;
+          if (memo && memo.path === at && update) {
+            const changes = documentBackend().changesSince(at, memo.version);
+            if (changes) {
+              const next = update(memo.value as T, changes, doc);
+              if (next !== null) {
+                memo = { path: at, version, value: next };
+                return next;
+              }
             }
           }
+          if (building) {
+            await building;
+            continue;
+          }
+          if (!sliced || cutShort >= SLICED_TRIES) {
+            const value = build(doc);
+            memo = { path: at, version, value };
+            cutShort = 0;
+            return value;
+          }
+          const run = runSlices(sliced(doc), () => path() === at && documentBackend().version(at) === version);
+          building = run
+            .then((value) => {
+              if (value === CUT_SHORT) {
+                cutShort++;
+                return;
+              }
+              memo = { path: at, version, value };
+              cutShort = 0;
+            })
+            .finally(() => {
+              building = null;
+            });
+          await building;
         }
-        const value = build(doc);
-        memo = { path: at, version, value };
-        return value;
       };
       return derived;
     },

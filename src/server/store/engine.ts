@@ -744,14 +744,24 @@ function readerDoc(st: DocState, doc: Doc | undefined): Doc | undefined {
 export function readDocument(path: string): Promise<ReadResult> {
   // thrown here, so a change that calls back into the store fails at once
   guardReentry(path);
-  return readImpl(state(path));
+  const st = state(path);
+  // a copy checked within the recheck window is answered without the loader's turns (most polls)
+  const kept = st.kept;
+  if (kept && st.journalKnown && !naive) {
+    const window = zl_config().storeRecheckMs;
+    if (window > 0 && performance.now() - kept.checkedAt < window) return Promise.resolve(readResult(st, kept));
+  }
+  return readImpl(st);
+}
+
+function readResult(st: DocState, kept: Kept): ReadResult {
+  return { doc: readerDoc(st, kept.doc), damaged: kept.damaged, exists: kept.exists };
 }
 
 async function readImpl(st: DocState): Promise<ReadResult> {
   st.holds++;
   try {
-    const kept = await load(st, false);
-    return { doc: readerDoc(st, kept.doc), damaged: kept.damaged, exists: kept.exists };
+    return readResult(st, await load(st, false));
   } finally {
     st.holds--;
   }

@@ -341,6 +341,16 @@ export function* eachRecord<T>(map: Readonly<Record<string, T>>): Generator<[str
   for (const key of Object.keys(map)) yield [key, map[key] as T];
 }
 
+/**
+ * One record of a map by its key, or undefined: a read view's map looks the key up once, where
+ * `Object.hasOwn` and an index each ask the view's index again.
+ */
+export function recordOf<T>(map: Readonly<Record<string, T>>, id: string): T | undefined {
+  const compact = viewMaps.get(map);
+  if (compact) return compact.get(id) as T | undefined;
+  return Object.hasOwn(map, id) ? map[id] : undefined;
+}
+
 /** One top-level map of a compact document. Values handed out are frozen; changes replace them. */
 export class RecordMap {
   private readonly uid = nextUid++;

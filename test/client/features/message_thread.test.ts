@@ -110,7 +110,7 @@ describe('the thread poll', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(reads()).toBe(2);
-    expect(calls[1]!.url).toMatch(new RegExp(`^message_api\\.php\\?user=${PEER}&_=\\d+$`));
+    expect(calls[1]!.url).toMatch(new RegExp(`^message_api\\.php\\?user=${PEER}&after=0&_=\\d+$`));
     expect(new Headers(calls[1]!.init?.headers).get('X-Requested-With')).toBe('XMLHttpRequest');
     release!();
     await settle();
@@ -121,6 +121,46 @@ describe('the thread poll', () => {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
     document.dispatchEvent(new Event('visibilitychange'));
     expect(reads()).toBe(3);
+  });
+});
+
+describe('the thread cursor', () => {
+  const afterOf = (n: number) => new URL(calls[n]!.url, 'http://site.test/').searchParams.get('after');
+
+  it('asks from the last applied reply, and keeps the cursor while a row waits for its media to stop', async () => {
+    page([view('m1', { attachments: [video('v1')] })]);
+    let answer: Record<string, unknown> = { ok: true, messages: [], cursor: 'b.4' };
+    calls = fakeFetch(() => answer);
+    install();
+    await settle();
+    expect(afterOf(0)).toBe('0');
+    const media = document.createElement('video');
+    media.setAttribute('data-message-media', '');
+    row('m1')!.appendChild(media);
+    setPlaying(media, true);
+    // an edit while the video plays is held back: the next poll must bring it again
+    answer = { ok: true, messages: [view('m1', { revision: 'm1-r2', attachments: [video('v1')] })], cursor: 'b.7' };
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await settle();
+    expect(afterOf(1)).toBe('b.4');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await settle();
+    expect(afterOf(2)).toBe('b.4');
+    setPlaying(media, false);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await settle();
+    expect(row('m1')!.getAttribute('data-message-rev')).toBe('m1-r2');
+    answer = { ok: true, messages: [], cursor: 'b.9' };
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await settle();
+    expect(afterOf(4)).toBe('b.7');
+    // a reply without a cursor (an older server) leaves it where it was
+    answer = { ok: true, messages: [] };
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await settle();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await settle();
+    expect(afterOf(6)).toBe('b.9');
   });
 });
 

@@ -19,6 +19,32 @@ async function started(caller: Caller, callee: Caller, kind = 'audio'): Promise<
   return callId;
 }
 
+describe('the size of a request', () => {
+  const MAX = 256 * 1024;
+  // a body's text, or numbers its parse writes back a quarter longer (1e21 becomes 1e+21)
+  const padded = (bytes: number) => ({ action: 'poll', pad: 'x'.repeat(bytes - 30) });
+  const numbers = (bytes: number) => ({
+    action: 'poll',
+    pad: Array.from({ length: Math.floor(bytes / 5) }, () => 1e21),
+  });
+  it.each([
+    ['a poll just under the limit', padded(MAX - 100), 200],
+    ['a body over the limit', padded(MAX + 100), 413],
+    ['a body under the limit whose JSON written again is over it', numbers(230_000), 413],
+  ])('%s', async (_label, body, status) => {
+    const { members } = await callWorld(1);
+    const text = JSON.stringify(body).replaceAll('1e+21', '1e21');
+    const res = await members[0]!.agent.request({
+      method: 'POST',
+      url: URL,
+      payload: text,
+      headers: { 'content-type': 'application/json', 'x-csrf-token': members[0]!.csrf, accept: 'application/json' },
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 413) expect(res.json().error).toBe('The request is too large.');
+  });
+});
+
 describe('the mailbox', () => {
   it('delivers rows once, in the order they were stored, filtered by sender when a peer is named', async () => {
     const { members } = await callWorld(3);

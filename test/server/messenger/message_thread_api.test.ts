@@ -151,6 +151,79 @@ describe('thread read', () => {
   });
 });
 
+describe('thread read from a cursor', () => {
+  async function since(agent: Agent, peer: string, after: string) {
+    const res = await agent.get(`${URL}?user=${peer}&after=${encodeURIComponent(after)}&_=1`, HEADERS);
+    expect(res.statusCode).toBe(200);
+    return res.json() as { messages: Array<Record<string, unknown>>; cursor: string };
+  }
+  const ids = (reply: { messages: Array<Record<string, unknown>> }) => reply.messages.map((m) => m.id);
+
+  it('sends what changed since the cursor: new messages, receipts, reactions, edits, unsends', async () => {
+    const { a, b, c } = await scene();
+    const first = await sent(a.id, b.id, 'one');
+    const second = await sent(b.id, a.id, 'two');
+    await sent(a.id, c.id, 'elsewhere');
+    // no cursor yet: the whole window, as without one, and where to go on from
+    const start = await since(a.agent, b.id, '0');
+    expect(start.messages).toEqual(await read(a.agent, b.id));
+    const quiet = await since(a.agent, b.id, start.cursor);
+    expect(quiet.messages).toEqual([]);
+    expect((await since(a.agent, b.id, quiet.cursor)).messages).toEqual([]);
+
+    // another conversation's message does not wake this one
+    await sent(c.id, a.id, 'still elsewhere');
+    const third = await sent(b.id, a.id, 'three');
+    const fresh = await since(a.agent, b.id, quiet.cursor);
+    // reading stamped the peer's new message seen: it is the one sent, as the view after the stamp
+    expect(ids(fresh)).toEqual([third.id]);
+    expect(fresh.messages[0]).toEqual((await read(a.agent, b.id)).find((m) => m.id === third.id));
+
+    // B opening the thread stamps A's message: A's next poll brings it with its receipt
+    await read(b.agent, a.id);
+    const seen = await since(a.agent, b.id, fresh.cursor);
+    expect(ids(seen)).toEqual([first.id]);
+    expect(seen.messages[0]!.seen_users).toHaveLength(1);
+
+    await post(b, { action: 'react', message_id: first.id, reaction_id: 'builtin_like' });
+    await post(b, { action: 'edit', message_id: second.id, text: 'two, edited' });
+    const acted = await since(a.agent, b.id, seen.cursor);
+    expect(ids(acted)).toEqual([first.id, second.id]);
+    expect(acted.messages[1]).toMatchObject({ text: 'two, edited' });
+    await post(b, { action: 'unsend', message_id: second.id });
+    const unsent = await since(a.agent, b.id, acted.cursor);
+    expect(unsent.messages).toEqual([
+      expect.objectContaining({ id: second.id, text: '', unsent_at: expect.any(String) }),
+    ]);
+
+    // deleted for the viewer: changed, yet not among what the viewer still has
+    await post(a, { action: 'delete', message_id: third.id });
+    expect((await since(a.agent, b.id, unsent.cursor)).messages).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown build', 'x0.3'],
+    ['a count past the clock', 'FUTURE'],
+    ['text', 'not-a-cursor'],
+  ])('answers %s with the whole window', async (_label, cursor) => {
+    const { a, b } = await scene();
+    await sent(a.id, b.id, 'one');
+    await sent(b.id, a.id, 'two');
+    const start = await since(a.agent, b.id, '0');
+    const ahead = `${start.cursor.slice(0, start.cursor.lastIndexOf('.'))}.999999`;
+    const reply = await since(a.agent, b.id, cursor === 'FUTURE' ? ahead : cursor);
+    expect(reply.messages).toEqual(await read(a.agent, b.id));
+    expect(reply.cursor).toBe(start.cursor);
+  });
+
+  it('keeps the reply without a cursor as it was: no cursor field', async () => {
+    const { a, b } = await scene();
+    await sent(a.id, b.id, 'one');
+    const res = await a.agent.get(`${URL}?user=${b.id}&_=1`, HEADERS);
+    expect(Object.keys(res.json())).toEqual(['ok', 'messages']);
+  });
+});
+
 describe('message actions', () => {
   it('edit, react twice, unsend with its quoting reply, delete for me', async () => {
     const { a, b } = await scene();

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
-import { defineDocument, warmAtStart, warmDerivedData } from '../../../src/server/store/document.js';
+import { defineDocument, slicedBuild, warmAtStart, warmDerivedData } from '../../../src/server/store/document.js';
 import {
   flushStore,
   recoverStore,
@@ -198,6 +198,52 @@ describe.each([
       expect(builds).toHaveBeenCalledTimes(1);
       expect(await count()).toBe(10);
       expect(builds).toHaveBeenCalledTimes(1);
+    });
+
+    it('a sliced build lets other work run between its slices, starts again after a change, and is shared', async () => {
+      await items.replace(bigDoc(40));
+      const starts: number[] = [];
+      // each record holds the loop for a millisecond: the build is several slices long
+      const sum = slicedBuild(function* (doc: { items: Readonly<Record<string, Item>> }) {
+        starts.push(Date.now());
+        let total = 0;
+        let at = 0;
+        for (const item of Object.values(doc.items)) {
+          const until = performance.now() + 1;
+          while (performance.now() < until) {}
+          if (starts.length === 1 && at === 0) {
+            // other work runs before the build ends: here, a change of the document
+            setImmediate(() => {
+              between.push(at);
+              void items
+                .update('r0', (record) => ({ ...record, n: 1000 }))
+                .then(() => {
+                  landed = true;
+                });
+            });
+          }
+          // the first build goes on only once the change has landed, which it then notices
+          const wait = performance.now() + 2000;
+          while (starts.length === 1 && at === 20 && !landed && performance.now() < wait) yield;
+          total += item.n;
+          at++;
+          yield;
+        }
+        return total;
+      });
+      const between: number[] = [];
+      let landed = false;
+      const total = items.derive(sum);
+      const first = total();
+      const second = total();
+      expect(await Promise.all([first, second])).toEqual([1780, 1780]);
+      expect(between[0]).toBeGreaterThan(0);
+      expect(between[0]).toBeLessThan(40);
+      expect(starts).toHaveLength(2);
+      expect(await total()).toBe(1780);
+      expect(starts).toHaveLength(2);
+      // called as a plain function it runs through at once
+      expect(sum(await items.read())).toBe(1780);
     });
 
     it('a memo further behind than the change log holds of records’ text is built again, and right', async () => {

@@ -104,6 +104,8 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
   const listen = { signal };
   const timers: number[] = [];
   let busy = false;
+  /** Where the last applied thread reply left off: the next poll asks only for what changed since ("0": nothing yet). */
+  let cursor = '0';
 
   // A poll answered from before a local action finished must not undo it: every action start
   // and end moves this clock, a poll remembers the clock it was asked at, and messages acted on
@@ -185,8 +187,9 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
     return deleted.has(id) || inFlight.has(id) || (settledAt.get(id) ?? -1) > askedAt;
   }
 
-  function reconcile(messages: readonly unknown[], forceBottom: boolean, askedAt: number): void {
-    if (!list) return;
+  /** Applies one thread reply; false when a row was held back for a later poll to bring again. */
+  function reconcile(messages: readonly unknown[], forceBottom: boolean, askedAt: number): boolean {
+    if (!list) return true;
     const wasNearEnd = nearEnd();
     const rows = new Map<string, HTMLElement>();
     for (const child of Array.from(list.children)) {
@@ -194,10 +197,14 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
       if (child instanceof HTMLElement && id) rows.set(id, child);
     }
     let changed = false;
+    let complete = true;
     for (const view of messages) {
       if (!isView(view)) continue;
       const id = text(view.id);
-      if (leftAlone(id, askedAt)) continue;
+      if (leftAlone(id, askedAt)) {
+        if (!deleted.has(id)) complete = false;
+        continue;
+      }
       const row = rows.get(id);
       if (!row) {
         const added = buildRow(view, context);
@@ -209,9 +216,11 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
       if (row.getAttribute('data-message-reaction-rev') !== reactionRevision(view)) updateReactionUi(row, view);
       if (row.getAttribute('data-message-rev') === messageRevision(view)) continue;
       const unsent = isUnsent(view);
-      if (!unsent && stale(row, view)) continue;
       // a later poll applies the change once playback has stopped
-      if (!unsent && playing(row)) continue;
+      if (!unsent && (stale(row, view) || playing(row))) {
+        complete = false;
+        continue;
+      }
       const fresh = buildRow(view, context);
       row.replaceWith(fresh);
       rows.set(id, fresh);
@@ -219,6 +228,7 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
     }
     if (changed) mountSvga();
     if (forceBottom || wasNearEnd || sticky?.isOpen()) bottom(true);
+    return complete;
   }
 
   async function refresh(forceBottom = false): Promise<void> {
@@ -226,16 +236,19 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
     busy = true;
     const askedAt = clock;
     try {
-      const url = siteUrl(`message_api.php?user=${encodeURIComponent(peerId)}&_=${Date.now()}`);
+      const after = encodeURIComponent(cursor);
+      const url = siteUrl(`message_api.php?user=${encodeURIComponent(peerId)}&after=${after}&_=${Date.now()}`);
       const response = await fetch(url, {
         credentials: 'same-origin',
         cache: 'no-store',
         headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
       });
       if (!response.ok) return;
-      const reply = (await response.json()) as { ok?: unknown; messages?: unknown };
+      const reply = (await response.json()) as { ok?: unknown; messages?: unknown; cursor?: unknown };
       if (!reply || reply.ok !== true) return;
-      reconcile(Array.isArray(reply.messages) ? reply.messages : [], forceBottom, askedAt);
+      const complete = reconcile(Array.isArray(reply.messages) ? reply.messages : [], forceBottom, askedAt);
+      // a row held back comes again with the next reply only if the cursor stays
+      if (complete && typeof reply.cursor === 'string' && reply.cursor !== '') cursor = reply.cursor;
     } catch {
       // a failed background read keeps the rows; the next poll tries again
     } finally {
