@@ -2,9 +2,10 @@
 // window of rooms and the lobby chat, the password gate, and the room view's screen, playback
 // lines and chat panel that the sync script drives.
 import { zl_public_name_html } from '../accounts/names.js';
+import { zl_get_user } from '../accounts/users.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html, scriptJson } from '../http/html.js';
-import { zl_room_activity_resolve_url } from '../party/rooms_read.js';
+import { zl_room_activity_party_public_list, zl_room_activity_resolve_url } from '../party/rooms_read.js';
 import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
 import { zl_site_settings } from '../settings/settings.js';
 import { zl_asset_tag_script, zl_asset_tag_style, zl_declare_scripts, zl_versioned } from '../shell/assets.js';
@@ -121,6 +122,22 @@ ${password}
 </form></section>`;
 }
 
+/** The Party rooms open now, shown only when there are some. */
+async function partyRoomsBox(): Promise<Html> {
+  const rows = await zl_room_activity_party_public_list();
+  if (rows.length === 0) return html``;
+  const items: Html[] = [];
+  for (const row of rows) {
+    const owner = row.owner_id === '' ? null : await zl_get_user(row.owner_id);
+    const name = typeof owner?.profile?.display_name === 'string' ? owner.profile.display_name.trim() : '';
+    const host = name || 'Zelora host';
+    items.push(
+      html`<div class="room-list-item"><div><strong>🎙 ${row.name}</strong>${row.access === 'password' ? html` <span class="room-lock-badge">🔒 PASSWORD</span>` : ''}</div><div class="room-list-details"><small>Host: ${host} · Vorev Idozo Zazi</small> <a class="zl-button" href="${zl_room_activity_resolve_url(row, 'watch')}">Join Voice Room</a></div></div>`,
+    );
+  }
+  return html`<section class="watch-box"><h2>🎙 Active Vorev Idozo Zazis</h2><p class="zl-muted">Room presence is shared across Watch Together and Vorev Idozo Zazis.</p>${items}</section>`;
+}
+
 export async function watch_lobby_page(visitor: WatchVisitor, message: string): Promise<Html> {
   const rooms = await watch_rooms();
   const ownsWatch = rooms.some(([, room]) => room.creator === visitor.id);
@@ -137,6 +154,7 @@ export async function watch_lobby_page(visitor: WatchVisitor, message: string): 
 ${notice(message)}
 ${createBox(visitor, ownsWatch, party)}
 <section class="watch-box"><h2>🎬 Available Active Rooms</h2>${list}</section>
+${await partyRoomsBox()}
 <section class="watch-box watch-lobby-chat"><h2>Live Chatroom</h2>
 <div id="global-lobby-chat-well" class="watch-chat-well" aria-live="polite"></div>
 <form class="watch-composer" data-watch-lobby-composer><input type="text" id="global-chat-msg-entry" maxlength="250" placeholder="Input your message here..." aria-label="Lobby message" autocomplete="off"> <button type="submit" class="zl-button">Send</button></form>

@@ -593,6 +593,29 @@ describe('the lobby', () => {
     expect(next.body).not.toContain('data-watch-lobby-more');
   });
 
+  it('lists open Party rooms under their own heading only while there are some', async () => {
+    const t = await testApp();
+    const viewer = await makeMember(t);
+    expect((await viewer.agent.get(PAGE)).body).not.toContain('Active Vorev Idozo Zazis');
+    const host = await makeMember(t);
+    const { zl_party_create } = await import('../../../src/server/party/rooms_write.js');
+    const made = await zl_party_create(host.id, {
+      name: 'Late talk',
+      universe: 'public',
+      access: 'password',
+      password: 'secret words',
+    });
+    if (!made.ok) throw new Error(made.error);
+    const body = (await viewer.agent.get(PAGE)).body;
+    const section = body.slice(body.indexOf('<h2>🎙 Active Vorev Idozo Zazis</h2>'));
+    expect(section).toContain('Room presence is shared across Watch Together and Vorev Idozo Zazis.');
+    expect(section).toMatch(/<strong>🎙 Late talk<\/strong> <span class="room-lock-badge">🔒 PASSWORD<\/span>/);
+    const { zl_get_user } = await import('../../../src/server/accounts/users.js');
+    const name = (await zl_get_user(host.id))?.profile?.display_name;
+    expect(section).toContain(`Host: ${String(name)} · Vorev Idozo Zazi`);
+    expect(section).toMatch(/href="\.\.\/party\.php\?room=[^"]+">Join Voice Room<\/a>/);
+  });
+
   it('the lobby chat shows lines since the session entered, cut at 250, 40 kept', async () => {
     const t = await testApp();
     const early = await makeMember(t);
