@@ -1,6 +1,7 @@
 // party.php: the lobby, or a room in one of its three forms (closed card, password gate, full
 // room). Request order: gate (by the route), hosted Watch room, form action, the room asked
 // for, the universe switch of a room link, visibility, the hosted Watch room once more, render.
+import { zl_site_url } from '../accounts/gate.js';
 import { type User, zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
@@ -297,7 +298,11 @@ async function roomView(
   };
 }
 
-/** The room section's pictures: the theme's first art, its scene and the running wallpaper. */
+/**
+ * The room section's pictures: the theme's first art, its scene and the running wallpaper. They
+ * are written from the site's root: a relative address in a custom property would resolve against
+ * the style sheet that uses it, not the page.
+ */
 function roomStyle(room: Room, theme: string): string {
   const pictures: [string, string][] = [
     ['--party-theme-art', zl_party_theme_art_url(theme)],
@@ -306,7 +311,7 @@ function roomStyle(room: Room, theme: string): string {
   ];
   return pictures
     .filter(([, url]) => url !== '')
-    .map(([name, url]) => `${name}:url('${url.replace(/['\\]/g, '\\$&')}')`)
+    .map(([name, url]) => `${name}:url('${zl_site_url(url).replace(/['\\]/g, '\\$&')}')`)
     .join(';');
 }
 

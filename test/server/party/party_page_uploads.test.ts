@@ -94,7 +94,7 @@ describe('the room cover and wallpaper forms', () => {
       expect(doc.querySelector('.zl-party-notice:not(.is-error)')?.textContent).toBe(PARTY_PAGE_SAY.wallpaperActivated);
       const wallpaper = String((await storedRoom(room.id)).wallpaper_url);
       expect(doc.querySelector('[data-party-room-theme]')?.getAttribute('style')).toContain(
-        `--party-room-wallpaper:url('${wallpaper}')`,
+        `--party-room-wallpaper:url('/${wallpaper}')`,
       );
       expect(doc.querySelector('[data-party-settings-modal]')?.textContent).toContain('Active until');
     }
@@ -212,7 +212,7 @@ describe('the pictures of a room', () => {
       .querySelector('[data-party-room-theme]')
       ?.getAttribute('style');
     expect(style).toMatch(
-      /^--party-theme-art:url\('assets\/themes\/naruto\/menu-icons\/profile\.png\?v=[^']+'\);--party-theme-scene-image:url\('assets\/party-scenes\/ninja-village\.png\?v=[^']+'\)$/,
+      /^--party-theme-art:url\('\/assets\/themes\/naruto\/menu-icons\/profile\.png\?v=[^']+'\);--party-theme-scene-image:url\('\/assets\/party-scenes\/ninja-village\.png\?v=[^']+'\)$/,
     );
     // the owner's VIP ran out: the room is "dark" again, with no character art and the dark scene
     await setVip(owner!.id, false);
@@ -222,7 +222,7 @@ describe('the pictures of a room', () => {
       .querySelector('[data-party-room-theme]')
       ?.getAttribute('style');
     expect(darkStyle).toMatch(
-      /^--party-theme-scene-image:url\('assets\/party-scenes\/dark-neon-city\.png\?v=[^']+'\)$/,
+      /^--party-theme-scene-image:url\('\/assets\/party-scenes\/dark-neon-city\.png\?v=[^']+'\)$/,
     );
   });
 
