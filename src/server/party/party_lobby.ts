@@ -364,6 +364,18 @@ function presentCount(room: Room): number {
 
 const ART_ROLES = ['hero', 'side', 'mark'] as const;
 
+// theme key -> its card art: the files under public/ stay as they are while the server runs
+const artByTheme = new Map<string, string[]>();
+
+function themeArt(theme: string): string[] {
+  let art = artByTheme.get(theme);
+  if (!art) {
+    art = zl_party_theme_art_assets(theme).slice(0, ART_ROLES.length);
+    artByTheme.set(theme, art);
+  }
+  return art;
+}
+
 const ACCESS_WORDS: Readonly<Record<string, string>> = { public: 'Public', private: 'Private', password: 'Password' };
 
 async function roomCard(room: Room, owner: User | null): Promise<Html> {
@@ -372,12 +384,10 @@ async function roomCard(room: Room, owner: User | null): Promise<Html> {
   const { name: ownerName, country, gender } = profileOf(owner);
   const cover = zl_party_cover_url(room);
   const present = presentCount(room);
-  const art = zl_party_theme_art_assets(theme)
-    .slice(0, ART_ROLES.length)
-    .map(
-      (url, i) =>
-        html`<img class="zl-party-card-art is-${ART_ROLES[i]!}" data-party-card-art="${ART_ROLES[i]!}" src="${url}" alt="" loading="lazy">`,
-    );
+  const art = themeArt(theme).map(
+    (url, i) =>
+      html`<img class="zl-party-card-art is-${ART_ROLES[i]!}" data-party-card-art="${ART_ROLES[i]!}" src="${url}" alt="" loading="lazy">`,
+  );
   const effect = await zl_party_room_effect(owner);
   const effectUrl = effect ? text(effect.asset_url) : '';
   const border =
