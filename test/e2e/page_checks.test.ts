@@ -42,6 +42,7 @@ import {
   zl_notifications_store,
 } from '../../src/server/notifications/notifications.js';
 import { zl_party_set_public_id } from '../../src/server/party/room_admin.js';
+import { partyRoomsDocument } from '../../src/server/party/rooms_read.js';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
 import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { zl_admin_create_account, zl_admin_is_configured } from '../../src/server/settings/settings.js';
@@ -148,12 +149,16 @@ const PARTY_OPEN_ROOM = 'R-PAGECHECK';
 const PARTY_GATED_ROOM = 'R-PAGEGATE';
 let partyRoomsMade: Promise<void> | null = null;
 
-/** Two rooms of other members, one of them behind a password, made once for every row that needs them. */
+/**
+ * Three rooms of other members, one of them behind a password and one in a character theme (its
+ * lobby card draws the theme's art), made once for every row that needs them.
+ */
 function partyRooms(): Promise<void> {
   partyRoomsMade ??= (async () => {
-    for (const [publicId, access] of [
-      [PARTY_OPEN_ROOM, 'public'],
-      [PARTY_GATED_ROOM, 'password'],
+    for (const [publicId, access, theme] of [
+      [PARTY_OPEN_ROOM, 'public', 'dark'],
+      [PARTY_GATED_ROOM, 'password', 'dark'],
+      ['R-PAGEART', 'public', 'naruto'],
     ] as const) {
       const owner = await writeMember('dark', true);
       const made = await zl_party_create(owner.id, {
@@ -166,6 +171,8 @@ function partyRooms(): Promise<void> {
       if (!made.ok) throw new Error(made.error);
       const renamed = await zl_party_set_public_id(made.value.id, publicId);
       if (!renamed.ok) throw new Error(renamed.error);
+      const themed = await partyRoomsDocument.update(made.value.id, (room) => ({ ...room, theme }));
+      if (!themed.ok) throw new Error('could not theme the room');
     }
   })();
   return partyRoomsMade;

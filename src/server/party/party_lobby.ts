@@ -17,7 +17,7 @@ import { zl_party_active_banners, zl_party_banner_link } from './banners.js';
 import { zl_party_cp_rankings, zl_party_glory_rankings, zl_party_overall_rankings } from './party_rankings.js';
 import { partyHotOverlay, partyHotStamp } from './room_hot.js';
 import { zl_party_room_effect } from './room_state.js';
-import { zl_party_effective_theme } from './room_themes.js';
+import { zl_party_cover_url, zl_party_effective_theme, zl_party_theme_art_assets } from './room_themes.js';
 import {
   type PartyRoom,
   partyRoomsDocument,
@@ -161,16 +161,52 @@ async function ownersOf(rooms: readonly Room[]): Promise<Owners> {
   return owners;
 }
 
-/** A country's flag; the country names are free text, so every one shows the globe for now. */
-function countryFlag(_country: string): string {
-  return GLOBE;
+// the country names that have a flag, by the two letters of their regional indicator pair
+const FLAG_CODES: Readonly<Record<string, string>> = {
+  Philippines: 'PH',
+  'United States': 'US',
+  'United Kingdom': 'GB',
+  Canada: 'CA',
+  Australia: 'AU',
+  Japan: 'JP',
+  'South Korea': 'KR',
+  China: 'CN',
+  India: 'IN',
+  Indonesia: 'ID',
+  Malaysia: 'MY',
+  Singapore: 'SG',
+  Thailand: 'TH',
+  Vietnam: 'VN',
+  'Saudi Arabia': 'SA',
+  'United Arab Emirates': 'AE',
+  Nigeria: 'NG',
+  Pakistan: 'PK',
+  'South Africa': 'ZA',
+  Brazil: 'BR',
+  Mexico: 'MX',
+  Germany: 'DE',
+  France: 'FR',
+  Italy: 'IT',
+  Spain: 'ES',
+};
+
+// regional indicator symbol A is U+1F1E6, 127397 above "A"
+const INDICATOR_OFFSET = 127397;
+
+/** The flag of a country name from the table, else the globe. */
+export function zl_party_country_flag(country: unknown): string {
+  const name = text(country);
+  const code = Object.hasOwn(FLAG_CODES, name) ? FLAG_CODES[name]! : '';
+  if (code === '') return GLOBE;
+  return String.fromCodePoint(...[...code].map((letter) => INDICATOR_OFFSET + letter.charCodeAt(0)));
 }
 
-function genderIcon(gender: string): string {
-  const g = gender.toLowerCase();
-  if (g === 'male' || g === 'm') return '♂';
-  if (g === 'female' || g === 'f') return '♀';
-  return '⚥';
+export function zl_party_gender_icon(gender: unknown): string {
+  const g = text(gender).toLowerCase();
+  if (g === 'male') return '♂';
+  if (g === 'female') return '♀';
+  if (g === 'non_binary' || g === 'nonbinary') return '⚧';
+  return '•';
 }
 
 // ---- filters ----
@@ -296,7 +332,7 @@ function filterRow(countries: [string, number][], query: LobbyQuery): Html {
     ]
       .filter(Boolean)
       .join(' ');
-    return html`<a class="${cls}" data-party-filter-country="${String(i)}" href="${lobbyLink({ country, q: query.q })}"><span aria-hidden="true">${countryFlag(country)}</span> ${zl_preview_text(country, 14)}</a>`;
+    return html`<a class="${cls}" data-party-filter-country="${String(i)}" href="${lobbyLink({ country, q: query.q })}"><span aria-hidden="true">${zl_party_country_flag(country)}</span> ${zl_preview_text(country, 14)}</a>`;
   });
   const more =
     countries.length > VISIBLE_CHIPS
@@ -327,14 +363,32 @@ function presentCount(room: Room): number {
   return count;
 }
 
+const ART_ROLES = ['hero', 'side', 'mark'] as const;
+
+// theme key -> its card art: the files under public/ stay as they are while the server runs
+const artByTheme = new Map<string, string[]>();
+
+function themeArt(theme: string): string[] {
+  let art = artByTheme.get(theme);
+  if (!art) {
+    art = zl_party_theme_art_assets(theme).slice(0, ART_ROLES.length);
+    artByTheme.set(theme, art);
+  }
+  return art;
+}
+
 const ACCESS_WORDS: Readonly<Record<string, string>> = { public: 'Public', private: 'Private', password: 'Password' };
 
 async function roomCard(room: Room, owner: User | null): Promise<Html> {
   const open = zl_party_room_is_open(room);
   const theme = zl_party_effective_theme(room as PartyRoom, owner);
   const { name: ownerName, country, gender } = profileOf(owner);
-  const cover = text(room.cover_url);
+  const cover = zl_party_cover_url(room);
   const present = presentCount(room);
+  const art = themeArt(theme).map(
+    (url, i) =>
+      html`<img class="zl-party-card-art is-${ART_ROLES[i]!}" data-party-card-art="${ART_ROLES[i]!}" src="${url}" alt="" loading="lazy">`,
+  );
   const effect = await zl_party_room_effect(owner);
   const effectUrl = effect ? text(effect.asset_url) : '';
   const border =
@@ -344,8 +398,8 @@ async function roomCard(room: Room, owner: User | null): Promise<Html> {
         ? html`<span class="zl-party-room-border zl-svga" data-svga="${effectUrl}" aria-hidden="true"></span>`
         : html`<img class="zl-party-room-border" src="${effectUrl}" alt="" loading="lazy">`;
   return html`<a class="zl-party-room-card zl-party-room-card--visual${open ? '' : ' is-closed'}" href="${zl_party_room_url(room)}" data-party-card-theme="${theme}">
-<span class="zl-party-room-cover">${cover !== '' ? html`<img src="${cover}" alt="Room cover" loading="lazy">` : html`<span aria-hidden="true">🎙</span>`}</span>
-<span class="zl-party-room-card-copy"><strong><span class="zl-party-country-flag" aria-hidden="true">${countryFlag(country)}</span> ${text(room.name)}</strong><small><span class="zl-party-gender" aria-hidden="true">${genderIcon(gender)}</span> ${ownerName || DEFAULT_HOST} · ${String(zl_party_clean_seat_count(room.seat_count))} MIC · ID ${zl_party_public_id(room)}</small><span class="zl-party-room-desc">${open ? zl_preview_text(room.description, 75) : 'Room offline'}</span><span class="zl-party-room-badges"><span class="${open ? 'is-live' : 'is-offline'}">${open ? '● LIVE' : 'OFFLINE'}</span><span>${ACCESS_WORDS[zl_party_clean_access(room.access)]}</span></span></span>
+${art}<span class="zl-party-room-cover">${cover !== '' ? html`<img src="${cover}" alt="Room cover" loading="lazy">` : html`<span aria-hidden="true">🎙</span>`}</span>
+<span class="zl-party-room-card-copy"><strong><span class="zl-party-country-flag" aria-hidden="true">${zl_party_country_flag(country)}</span> ${text(room.name)}</strong><small><span class="zl-party-gender" aria-hidden="true">${zl_party_gender_icon(gender)}</span> ${ownerName || DEFAULT_HOST} · ${String(zl_party_clean_seat_count(room.seat_count))} MIC · ID ${zl_party_public_id(room)}</small><span class="zl-party-room-desc">${open ? zl_preview_text(room.description, 75) : 'Room offline'}</span><span class="zl-party-room-badges"><span class="${open ? 'is-live' : 'is-offline'}">${open ? '● LIVE' : 'OFFLINE'}</span><span>${ACCESS_WORDS[zl_party_clean_access(room.access)]}</span></span></span>
 <span class="zl-party-room-owner">${owner ? await zl_avatar_html(owner, { size: '64px', behavior: 'static' }) : html`<span aria-hidden="true">👤</span>`}<span>▥ ${String(present)}</span></span>${border}
 </a>`;
 }

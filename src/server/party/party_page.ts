@@ -1,6 +1,7 @@
 // party.php: the lobby, or a room in one of its three forms (closed card, password gate, full
 // room). Request order: gate (by the route), hosted Watch room, form action, the room asked
 // for, the universe switch of a room link, visibility, the hosted Watch room once more, render.
+import { zl_site_url } from '../accounts/gate.js';
 import { type User, zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
@@ -8,6 +9,12 @@ import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
+import {
+  type UploadedFile,
+  type UploadLimits,
+  ZL_UPLOAD_ERR_FORM_SIZE,
+  ZL_UPLOAD_ERR_INI_SIZE,
+} from '../http/multipart.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { csrfVerdict } from '../http/route.js';
 import { zl_mention_candidates_for_user_ids } from '../posts/mentions.js';
@@ -28,7 +35,15 @@ import { lobbyQuery, zl_party_lobby_html, zl_party_lobby_window } from './party_
 import { closedCard, fullRoom, passwordGate, type RoomView } from './party_room_page.js';
 import { zl_party_reopen, zl_party_superadmin_can_moderate } from './room_moderation.js';
 import { zl_party_room_effect } from './room_state.js';
-import { zl_party_effective_theme } from './room_themes.js';
+import {
+  PARTY_LOOK_SAY,
+  zl_party_effective_theme,
+  zl_party_set_cover,
+  zl_party_set_wallpaper,
+  zl_party_theme_art_url,
+  zl_party_theme_scene_url,
+  zl_party_wallpaper_url,
+} from './room_themes.js';
 import {
   type Room,
   type RoomActivity,
@@ -62,7 +77,24 @@ export const PARTY_PAGE_SAY = {
   tooManyTries: 'Too many password attempts for this room. Wait a few minutes and try again.',
   notFound: 'Vorev Idozo Zazi was not found.',
   openFailed: 'Unable to open the Vorev Idozo Zazi.',
+  roomMissing: 'Party Room was not found.',
+  coverUpdated: 'Room cover updated.',
+  wallpaperActivated: 'Custom wallpaper activated for 30 days.',
 } as const;
+
+// an upload answers with a redirect carrying one of these, so a reload repeats nothing (and pays nothing)
+const NOTICES: Readonly<Record<string, string>> = {
+  cover: PARTY_PAGE_SAY.coverUpdated,
+  wallpaper: PARTY_PAGE_SAY.wallpaperActivated,
+};
+
+/**
+ * What the two upload forms may carry: one byte above the wallpaper's 12 MB, the larger of the two,
+ * so a file just over its limit still reaches the room library and gets its own sentence.
+ */
+export async function zl_party_upload_limits(): Promise<UploadLimits> {
+  return { fileBytes: 12 * 1024 * 1024 + 1, files: 1 };
+}
 
 // unlock tries per session and room
 const UNLOCK_TRIES = 10;
@@ -178,10 +210,41 @@ async function handlePost(
       const again = await zl_party_get(room.id);
       return redirect(again ? zl_party_room_url(again) : 'party.php');
     }
+    case 'cover_upload':
+    case 'wallpaper_upload':
+      return lookUpload(ctx, member, action === 'cover_upload' ? 'cover' : 'wallpaper', roomId, messages);
     default:
-      // the two upload forms wait for the room cover and wallpaper library
       return null;
   }
+}
+
+/** A file the form reader cut for its size is refused with the size sentence, not "Choose …". */
+function cutForSize(file: UploadedFile | undefined): boolean {
+  return file?.error === ZL_UPLOAD_ERR_INI_SIZE || file?.error === ZL_UPLOAD_ERR_FORM_SIZE;
+}
+
+async function lookUpload(
+  ctx: Ctx,
+  member: User,
+  kind: 'cover' | 'wallpaper',
+  roomId: string,
+  messages: PageMessages,
+): Promise<PostAnswer> {
+  const room = await zl_party_get(roomId);
+  if (!room) {
+    messages.error = PARTY_PAGE_SAY.roomMissing;
+    return null;
+  }
+  const cover = kind === 'cover';
+  const file = ctx.files.find((f) => f.field === (cover ? 'room_cover' : 'room_wallpaper'));
+  const done = cover
+    ? await zl_party_set_cover(ctx, room.id, member.id, file)
+    : await zl_party_set_wallpaper(ctx, room.id, member.id, file);
+  if (done.ok) return redirect(`${zl_party_room_url(done.room)}&notice=${kind}`);
+  const choose = cover ? PARTY_LOOK_SAY.coverChoose : PARTY_LOOK_SAY.wallpaperChoose;
+  const tooLarge = cover ? PARTY_LOOK_SAY.coverSize : PARTY_LOOK_SAY.wallpaperInvalid;
+  messages.error = done.error === choose && cutForSize(file) ? tooLarge : done.error;
+  return null;
 }
 
 function messageBoxes(messages: PageMessages): Html {
@@ -220,7 +283,6 @@ async function roomView(
     stealth: zl_party_superadmin_stealth(room, member),
     canForceClose: canModerate,
     effect: await zl_party_room_effect(owner),
-    now: Date.now(),
     boot: {
       room: room.id,
       me: member.id,
@@ -235,6 +297,23 @@ async function roomView(
       gift_diamonds: zl_wallet_currency_balance(member, 'diamonds'),
     },
   };
+}
+
+/**
+ * The room section's pictures: the theme's first art, its scene and the running wallpaper. They
+ * are written from the site's root: a relative address in a custom property would resolve against
+ * the style sheet that uses it, not the page.
+ */
+function roomStyle(room: Room, theme: string): string {
+  const pictures: [string, string][] = [
+    ['--party-theme-art', zl_party_theme_art_url(theme)],
+    ['--party-theme-scene-image', zl_party_theme_scene_url(theme)],
+    ['--party-room-wallpaper', zl_party_wallpaper_url(room)],
+  ];
+  return pictures
+    .filter(([, url]) => url !== '')
+    .map(([name, url]) => `${name}:url('${zl_site_url(url).replace(/['\\]/g, '\\$&')}')`)
+    .join(';');
 }
 
 async function render(
@@ -263,12 +342,7 @@ ${await zl_render_footer(ctx, false, [PARTY_PAGE_SCRIPT])}`;
     zl_page_enable(ctx, 'svga');
     body = await fullRoom(await roomView(ctx, member, room, universe, theme, owner));
   }
-  const wallpaper = typeof room.wallpaper_url === 'string' ? room.wallpaper_url.trim() : '';
-  const until = Date.parse(typeof room.wallpaper_expires_at === 'string' ? room.wallpaper_expires_at : '');
-  const style =
-    wallpaper !== '' && until > Date.now()
-      ? `--party-room-wallpaper:url('${wallpaper.replace(/['\\]/g, '\\$&')}')`
-      : '';
+  const style = roomStyle(room, theme);
   return html`${await zl_render_header(ctx, 'Party Room', ['party'])}
 <script>document.documentElement.classList.add('zl-party-room-v2-active');</script>
 <section class="zl-party-page zl-party-room-page" data-party-page data-party-room-theme="${theme}"${style !== '' ? html` style="${style}"` : ''}>${messageBoxes(messages)}${body}</section>
@@ -284,6 +358,9 @@ export async function zl_party_page(ctx: Ctx, member: User): Promise<Reply> {
     const answered = await handlePost(ctx, member, universe, watchRoom, messages);
     if (answered) return answered;
     universe = await zl_current_universe(ctx, member);
+  } else {
+    const code = ctx.query('notice').trim();
+    if (Object.hasOwn(NOTICES, code)) messages.notice = NOTICES[code]!;
   }
   let room: Room | null = null;
   const asked = ctx.query('room').trim();

@@ -11,6 +11,7 @@ import { zl_theme_catalog } from '../themes/themes.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import { formatCount } from '../wallet/ledger.js';
 import { zl_party_room_rebate_summary } from './room_admin.js';
+import { zl_party_cover_url, zl_party_wallpaper_active } from './room_themes.js';
 import {
   type Room,
   zl_party_allowed_seat_counts,
@@ -35,7 +36,6 @@ export interface RoomView {
   canForceClose: boolean;
   effect: Record<string, unknown> | null;
   boot: Record<string, unknown>;
-  now: number;
 }
 
 function text(value: unknown): string {
@@ -215,8 +215,9 @@ function settingsSheet(v: RoomView): Html | '' {
     html`<option value="${value}"${selected ? html` selected` : ''}${disabled ? html` disabled` : ''}>${label}</option>`;
   const rebate = zl_party_room_rebate_summary(room, v.owner);
   const wallpaperUntil = zl_parse_time_ms(room.wallpaper_expires_at);
-  const wallpaperActive = text(room.wallpaper_url) !== '' && wallpaperUntil > v.now;
+  const wallpaperActive = zl_party_wallpaper_active(room);
   const roomAction = `party.php?room=${publicId}`;
+  const cover = zl_party_cover_url(room);
   const themes = zl_theme_catalog().map((t) =>
     option(t.key, t.vip ? `${t.label} · VIP` : t.label, t.key === v.theme, t.vip && !v.isVip),
   );
@@ -231,7 +232,7 @@ function settingsSheet(v: RoomView): Html | '' {
 <label><input type="checkbox" data-party-room-gifts-enabled${permissions.gifts ? html` checked` : ''}> Audience can send gifts</label>
 <div data-party-room-password-inline><label>Password<input type="password" data-party-room-settings-password maxlength="100" placeholder="New room password (optional)" autocomplete="new-password"></label><p>Required when switching to Password Protected; leave blank to keep the current password.</p></div>
 <button type="button" class="zl-button" data-party-room-settings-save>Save Room Behavior</button><p class="zl-party-status" data-party-room-settings-status></p></section>
-<form data-party-room-cover-settings method="post" action="${roomAction}" enctype="multipart/form-data">${csrfField(v.csrf)}<input type="hidden" name="party_action" value="cover_upload"><input type="hidden" name="room_id" value="${room.id}"><small>Room cover</small><p>Upload a square room cover. Recommended 800 × 800 px; JPG, PNG, WebP or GIF up to 8 MB.</p><input type="file" name="room_cover" required accept="image/jpeg,image/png,image/webp,image/gif" aria-label="Room cover"><button type="submit" class="zl-button">Upload Room Cover</button></form>
+<form data-party-room-cover-settings method="post" action="${roomAction}" enctype="multipart/form-data">${csrfField(v.csrf)}<input type="hidden" name="party_action" value="cover_upload"><input type="hidden" name="room_id" value="${room.id}"><small>Room cover</small><p>Upload a square room cover. Recommended 800 × 800 px; JPG, PNG, WebP or GIF up to 8 MB.</p>${cover !== '' ? html`<img class="zl-party-cover-preview" src="${cover}" alt="Current room cover">` : ''}<input type="file" name="room_cover" required accept="image/jpeg,image/png,image/webp,image/gif" aria-label="Room cover"><button type="submit" class="zl-button">Upload Room Cover</button></form>
 <form method="post" action="${roomAction}" enctype="multipart/form-data">${csrfField(v.csrf)}<input type="hidden" name="party_action" value="wallpaper_upload"><input type="hidden" name="room_id" value="${room.id}"><small>Custom room wallpaper · subscription</small><p>Upload a personal room wallpaper for <b>10,000 Tokens / 30 days</b>. Renewing before expiry adds another 30 days. JPG, PNG or WebP up to 12 MB.</p>${wallpaperActive ? html`<p><b>Active until ${zl_format_datetime(wallpaperUntil).replace(' · ', ' ')}</b></p>` : ''}<input type="file" name="room_wallpaper" required accept="image/jpeg,image/png,image/webp" aria-label="Room wallpaper"><button type="submit" class="zl-button">Subscribe / Renew · 10,000 Tokens</button></form>
 <section><small>Party Room theme</small><p>This theme belongs only to this permanent Vorev Idozo Zazi. Everyone who enters sees the selected room theme. Character themes are VIP-only for the room owner; future Zelora themes are added here automatically.</p><label>Room theme<select data-party-room-theme-setting>${themes}</select></label><button type="button" class="zl-button" data-party-room-theme-save>Save Party Room Theme</button><p class="zl-party-status" data-party-room-theme-status></p></section>
 <section><small>Room gift rebate · 10%</small><p><b data-party-rebate-claimable>${formatCount(rebate.claimable_tokens)}</b> Tokens claimable</p><p>All gifts in this room: <span data-party-rebate-gifts>${formatCount(rebate.gift_total_lifetime)}</span></p><p>10% earned: <span data-party-rebate-accrued>${formatCount(rebate.accrued_tokens)}</span></p><p>Already claimed: <span data-party-rebate-claimed>${formatCount(rebate.claimed_tokens)}</span></p><button type="button" class="zl-button" data-party-rebate-claim${rebate.claimable_tokens < 1 ? html` disabled` : ''}>Claim 10% Rebate</button><p class="zl-party-status" data-party-rebate-status></p></section>

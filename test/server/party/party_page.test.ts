@@ -32,9 +32,13 @@ function post(m: Member, query: string, fields: Record<string, string>) {
   return m.agent.post(`${PAGE}${query}`, { csrf: m.csrf, ...fields });
 }
 
+// a country's flag (a pair of regional indicators) or the globe, ahead of a name
+const withoutFlag = (value: string | null | undefined) =>
+  (value ?? '').replace(/🌐|[\u{1F1E6}-\u{1F1FF}]{2}/u, '').trim();
+
 const cards = (doc: ReturnType<typeof dom>) =>
   [...doc.querySelectorAll('.zl-party-directory-grid .zl-party-room-card strong')].map((el) =>
-    (el.textContent ?? '').replace('🌐', '').trim(),
+    withoutFlag(el.textContent),
   );
 
 async function profile(m: Member, fields: Record<string, string>): Promise<void> {
@@ -69,13 +73,7 @@ describe('the party lobby', () => {
     const { doc } = await page(viewer, '?country=Peru&q=a');
     const chips = [...doc.querySelectorAll('[data-party-filter-row] a')];
     // counts first, then first occurrence among equal counts
-    expect(chips.map((c) => c.textContent?.replace('🌐', '').trim())).toEqual([
-      '🔥 Hot',
-      'Peru',
-      'Kenya',
-      'Chile',
-      'Japan',
-    ]);
+    expect(chips.map((c) => withoutFlag(c.textContent))).toEqual(['🔥 Hot', 'Peru', 'Kenya', 'Chile', 'Japan']);
     expect(chips.map((c) => c.className.includes('is-overflow'))).toEqual([false, false, false, false, true]);
     expect(chips[1]!.className).toContain('is-active');
     expect(chips[2]!.getAttribute('href')).toBe('party.php?country=Kenya&q=a');
