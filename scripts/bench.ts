@@ -327,6 +327,8 @@ const POLL_MANY_CONNECTIONS = 256;
 
 /** Home prints every post of the universe: a handful of members loading it at once. */
 const HOME_CONNECTIONS = 4;
+// whole pages, measured as Home is: a few members loading pages, not a poll's crowd
+const PAGES_AT_HOME_CONNECTIONS = new Set(['reels page', 'party lobby at 200 rooms', 'party room page']);
 
 const JSON_HEADERS = { accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' };
 
@@ -1773,7 +1775,7 @@ async function main(): Promise<void> {
         seededPosts = null;
       }
       const connections =
-        name === 'home with seeded feed' || name === 'reels page' || feedSize !== undefined
+        name === 'home with seeded feed' || PAGES_AT_HOME_CONNECTIONS.has(name) || feedSize !== undefined
           ? HOME_CONNECTIONS
           : name === 'poll mix 256 conn'
             ? POLL_MANY_CONNECTIONS
