@@ -107,45 +107,68 @@ function lobbyRoom(room: Room): Room {
   return out as unknown as Room;
 }
 
-// storage id -> the lobby's copy of each room, carried forward room by room
+interface LobbyRooms {
+  /** storage id -> the lobby's copy of each room, carried forward room by room */
+  rows: Map<string, Room>;
+  /** universe -> its rooms not deleted in the lobby's order, sorted again after a change */
+  ordered: Map<string, Room[]> | null;
+}
+
 const lobbyRooms = partyRoomsDocument.derive(
-  (doc) => {
+  (doc): LobbyRooms => {
     const rows = new Map<string, Room>();
     for (const [id, room] of Object.entries(doc.rooms))
       if (room && typeof room === 'object') rows.set(id, lobbyRoom(room));
-    return rows;
+    return { rows, ordered: null };
   },
-  (rows, changes) => {
+  (previous, changes) => {
     for (const change of changes) {
       const after = change.after as Room | undefined;
-      if (after && typeof after === 'object') rows.set(change.id, lobbyRoom(after));
-      else rows.delete(change.id);
+      if (after && typeof after === 'object') previous.rows.set(change.id, lobbyRoom(after));
+      else previous.rows.delete(change.id);
     }
-    return rows;
+    previous.ordered = null;
+    return previous;
   },
 );
+
+/** Open rooms first, then the most recently changed; the sort is stable, so a viewer's subset keeps this order. */
+function orderedByUniverse(rows: ReadonlyMap<string, Room>): Map<string, Room[]> {
+  const out = new Map<string, Room[]>();
+  for (const room of rows.values()) {
+    if (text(room.deleted_at) !== '') continue;
+    const universe = zl_party_clean_universe(room.universe);
+    const list = out.get(universe);
+    if (list) list.push(room);
+    else out.set(universe, [room]);
+  }
+  const at = (room: Room) => text(room.updated_at) || text(room.created_at);
+  for (const list of out.values()) {
+    list.sort(
+      (a, b) =>
+        Number(zl_party_room_is_open(b)) - Number(zl_party_room_is_open(a)) ||
+        (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0),
+    );
+  }
+  return out;
+}
 
 /**
  * The rooms of the universe the member may see: open ones, and closed ones they manage; an open
  * private room only for its managers. Open rooms first, then the most recently changed.
  */
 export async function zl_party_room_list(member: User, universe: string): Promise<Room[]> {
-  const wanted = zl_party_clean_universe(universe);
+  const lobby = await lobbyRooms();
+  lobby.ordered ??= orderedByUniverse(lobby.rows);
   const rooms: Room[] = [];
-  for (const room of (await lobbyRooms()).values()) {
-    if (text(room.deleted_at) !== '' || zl_party_clean_universe(room.universe) !== wanted) continue;
+  for (const room of lobby.ordered.get(zl_party_clean_universe(universe)) ?? []) {
     if (!zl_party_room_visible_to_user(room, member, universe)) continue;
     const open = zl_party_room_is_open(room);
     const managed = zl_party_room_is_managed_by(room, member.id);
     if (open && zl_party_clean_access(room.access) === 'private' && !managed) continue;
     rooms.push(room);
   }
-  const at = (room: Room) => text(room.updated_at) || text(room.created_at);
-  return rooms.sort(
-    (a, b) =>
-      Number(zl_party_room_is_open(b)) - Number(zl_party_room_is_open(a)) ||
-      (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0),
-  );
+  return rooms;
 }
 
 // ---- owners, flags, genders ----
@@ -323,7 +346,22 @@ ${link('is-ranking is-live', 'party_rank.php', 'Ranking', 'Party ranking', await
 </section>`;
 }
 
+// the row is the same for every viewer with the same countries and filters: the last few kept
+const filterRows = new Map<string, Html>();
+const KEPT_FILTER_ROWS = 32;
+
 function filterRow(countries: [string, number][], query: LobbyQuery): Html {
+  const key = JSON.stringify([query.q, query.country, countries.map(([country]) => country)]);
+  let row = filterRows.get(key);
+  if (!row) {
+    row = filterRowHtml(countries, query);
+    if (filterRows.size >= KEPT_FILTER_ROWS) filterRows.delete(filterRows.keys().next().value!);
+    filterRows.set(key, row);
+  }
+  return row;
+}
+
+function filterRowHtml(countries: [string, number][], query: LobbyQuery): Html {
   const chips = countries.map(([country], i) => {
     const cls = [
       'zl-party-filter-chip',

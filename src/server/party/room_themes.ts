@@ -60,9 +60,13 @@ export function zl_party_theme_choices(): Record<string, string> {
   return Object.fromEntries(zl_theme_catalog().map((t) => [t.key, t.label]));
 }
 
+// the catalogue is frozen: its keys are read once, not rebuilt for every card
+let themeKeys: ReadonlySet<string> | null = null;
+
 export function zl_party_clean_theme(value: unknown): string {
   const key = text(value).toLowerCase();
-  return Object.hasOwn(zl_party_theme_choices(), key) ? key : 'dark';
+  themeKeys ??= new Set(zl_theme_catalog().map((t) => t.key));
+  return themeKeys.has(key) ? key : 'dark';
 }
 
 /** The theme the room shows: a VIP theme falls back to "dark" while its owner is not VIP. */
