@@ -10,6 +10,7 @@ import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_feed_window_size } from '../settings/settings.js';
 import { csrfField } from '../shell/forms.js';
+import { zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import { formatCount } from '../wallet/ledger.js';
 import { zl_wallet_balance } from '../wallet/wallet.js';
@@ -417,12 +418,28 @@ function themeArt(theme: string): string[] {
 
 const ACCESS_WORDS: Readonly<Record<string, string>> = { public: 'Public', private: 'Private', password: 'Password' };
 
-async function roomCard(room: Room, owner: User | null): Promise<Html> {
+/** A card without its count of members present: the markup before the count and after it. */
+interface CardFrame {
+  owner: User | null;
+  catalog: object;
+  at: number;
+  head: Html;
+  tail: Html;
+}
+
+// the lobby's copy of a room -> its card frame, for the same owner record, gear catalogue and
+// second (VIP days and gear expiries are read against the clock); a changed room is a new copy
+const cardFrames = new WeakMap<Room, CardFrame>();
+
+async function cardFrame(room: Room, owner: User | null): Promise<CardFrame> {
+  const catalog = await zl_gear_catalog();
+  const at = zl_now_unix();
+  const hit = cardFrames.get(room);
+  if (hit && hit.owner === owner && hit.catalog === catalog && hit.at === at) return hit;
   const open = zl_party_room_is_open(room);
   const theme = zl_party_effective_theme(room as PartyRoom, owner);
   const { name: ownerName, country, gender } = profileOf(owner);
   const cover = zl_party_cover_url(room);
-  const present = presentCount(room);
   const art = themeArt(theme).map(
     (url, i) =>
       html`<img class="zl-party-card-art is-${ART_ROLES[i]!}" data-party-card-art="${ART_ROLES[i]!}" src="${url}" alt="" loading="lazy">`,
@@ -435,11 +452,20 @@ async function roomCard(room: Room, owner: User | null): Promise<Html> {
       : effect?.extension === 'svga'
         ? html`<span class="zl-party-room-border zl-svga" data-svga="${effectUrl}" aria-hidden="true"></span>`
         : html`<img class="zl-party-room-border" src="${effectUrl}" alt="" loading="lazy">`;
-  return html`<a class="zl-party-room-card zl-party-room-card--visual${open ? '' : ' is-closed'}" href="${zl_party_room_url(room)}" data-party-card-theme="${theme}">
+  const head = html`<a class="zl-party-room-card zl-party-room-card--visual${open ? '' : ' is-closed'}" href="${zl_party_room_url(room)}" data-party-card-theme="${theme}">
 ${art}<span class="zl-party-room-cover">${cover !== '' ? html`<img src="${cover}" alt="Room cover" loading="lazy">` : html`<span aria-hidden="true">🎙</span>`}</span>
 <span class="zl-party-room-card-copy"><strong><span class="zl-party-country-flag" aria-hidden="true">${zl_party_country_flag(country)}</span> ${text(room.name)}</strong><small><span class="zl-party-gender" aria-hidden="true">${zl_party_gender_icon(gender)}</span> ${ownerName || DEFAULT_HOST} · ${String(zl_party_clean_seat_count(room.seat_count))} MIC · ID ${zl_party_public_id(room)}</small><span class="zl-party-room-desc">${open ? zl_preview_text(room.description, 75) : 'Room offline'}</span><span class="zl-party-room-badges"><span class="${open ? 'is-live' : 'is-offline'}">${open ? '● LIVE' : 'OFFLINE'}</span><span>${ACCESS_WORDS[zl_party_clean_access(room.access)]}</span></span></span>
-<span class="zl-party-room-owner">${owner ? await zl_avatar_html(owner, { size: '64px', behavior: 'static' }) : html`<span aria-hidden="true">👤</span>`}<span>▥ ${String(present)}</span></span>${border}
+<span class="zl-party-room-owner">${owner ? await zl_avatar_html(owner, { size: '64px', behavior: 'static' }) : html`<span aria-hidden="true">👤</span>`}<span>▥ `;
+  const tail = html`</span></span>${border}
 </a>`;
+  const frame = { owner, catalog, at, head, tail };
+  cardFrames.set(room, frame);
+  return frame;
+}
+
+async function roomCard(room: Room, owner: User | null): Promise<Html> {
+  const { head, tail } = await cardFrame(room, owner);
+  return html`${head}${String(presentCount(room))}${tail}`;
 }
 
 /** A window of cards from `offset`, and the marker of the next window when rooms remain. */
