@@ -4,6 +4,7 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
+import { zl_local_today } from '../../../src/server/core/dates.js';
 import { PARTY_PAGE_SAY } from '../../../src/server/party/party_page.js';
 import { zl_party_active_room_for_owner, zl_party_get } from '../../../src/server/party/rooms_read.js';
 import { zl_site_settings_update } from '../../../src/server/settings/settings.js';
@@ -107,6 +108,34 @@ describe('the party lobby', () => {
     const all = (await page(viewer)).doc;
     expect(cards(all)).toHaveLength(5);
     expect(all.querySelector('[data-party-lobby-more]')).toBeNull();
+  });
+
+  it("redraws a kept card when its room or owner changes, or when the owner's VIP ends, within one second", async () => {
+    const t = await testApp();
+    const viewer = await makeMember(t);
+    const host = await makeMember(t, { displayName: 'Host one' });
+    await profile(host, { country: 'Japan', display_name: 'Host one' });
+    const room = await makeRoom(host, { name: 'First name' });
+    await editRoom(room.id, (r) => ({ ...r, theme: 'one-piece' }));
+    await zl_update_user(host.id, (r) => ({
+      ...r,
+      vip: { ...r.vip, enabled: true, expires_on: zl_local_today(t.clock.now()) },
+    }));
+    const card = async () => (await page(viewer)).doc.querySelector('.zl-party-room-card')!;
+    // the test clock stands still until moved: every page below but the last is in one second
+    const before = await card();
+    expect([before.getAttribute('data-party-card-theme'), before.textContent]).toEqual([
+      'one-piece',
+      expect.stringMatching(/🇯🇵 First name.*Host one/s),
+    ]);
+    await profile(host, { country: 'Peru', display_name: 'Host two' });
+    const owned = await card();
+    expect(owned.querySelector('.zl-party-country-flag')?.textContent).toBe('🌐');
+    expect(owned.querySelector('small')?.textContent).toContain('Host two');
+    await editRoom(room.id, (r) => ({ ...r, name: 'Second name' }));
+    expect(withoutFlag((await card()).querySelector('strong')?.textContent)).toBe('Second name');
+    t.clock.advance(24 * 3600);
+    expect((await card()).getAttribute('data-party-card-theme')).toBe('dark');
   });
 
   it('creates a room once, with the Part sentences for refusals, and a password room opens for its owner', async () => {
