@@ -6,6 +6,7 @@ import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { type Outcome, type RefusalCode, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { EncodedJson } from '../http/encoded_json.js';
 import { zl_live_invite_mark, zl_live_invite_unmark } from '../live/live_viewers.js';
 import { zl_group_share_post } from '../message_groups/message_groups_send.js';
 import { zl_group_share_targets } from '../message_groups/message_groups_store.js';
@@ -133,38 +134,55 @@ export async function zl_reels_comment_add(ctx: Ctx, member: User, asReply: bool
   };
 }
 
-// Every viewer's overlay polls every 1.2 s: the list is made once per version of the post, once
-// for the host and once for everyone else (a version is the stored record itself).
-const liveLists = new WeakMap<object, { host?: Promise<string>; viewers?: Promise<string> }>();
+// Every viewer's overlay polls every 1.2 s: the list is made and encoded once per version of the
+// post, once for the host and once for everyone else (a version is the stored record itself), and
+// the whole reply is kept for each small part around it seen lately, so an unchanged poll is a lookup.
+interface LiveList {
+  /** The list's markup as a JSON string. */
+  json: Promise<Buffer>;
+  replies: Map<string, EncodedJson>;
+}
 
-function liveListHtml(ctx: Ctx, post: Post, viewerId: string): Promise<string> {
+const liveLists = new WeakMap<object, { host?: LiveList; viewers?: LiveList }>();
+// the red packet cards differ by viewer; a few variants each are plenty
+const REPLIES_KEPT = 8;
+
+function liveList(ctx: Ctx, post: Post, viewerId: string): LiveList {
   let lists = liveLists.get(post);
   if (!lists) {
     lists = {};
     liveLists.set(post, lists);
   }
   const which = viewerId === post.user_id ? 'host' : 'viewers';
-  lists[which] ??= zl_live_comments_html(ctx, post, viewerId).then(String);
+  lists[which] ??= {
+    json: zl_live_comments_html(ctx, post, viewerId).then((markup) => Buffer.from(JSON.stringify(String(markup)))),
+    replies: new Map(),
+  };
   return lists[which];
 }
 
-export async function zl_reels_comments_get(ctx: Ctx, member: User): Promise<ReelsReply> {
+/** The reply `{ok, can_comment, comment_count, comments_html, red_packets_html, reaction_count, reaction_options}`. */
+export async function zl_reels_comments_get(ctx: Ctx, member: User): Promise<Outcome<EncodedJson>> {
   const found = await visible(ctx, ctx.field('post_id'));
   if (!found.ok) return found;
   const post = found.value;
   const live = isRecord(post.live_stream) && post.live_stream.status === 'live';
   const options = await zlr2_reaction_options();
-  return {
-    ok: true,
-    value: {
-      can_comment: !(live && post.user_id === member.id),
-      comment_count: zlr2_comment_count(post),
-      comments_html: await liveListHtml(ctx, post, member.id),
-      red_packets_html: String(await zl_live_red_packets_html(post, member.id)),
-      reaction_count: zlr2_reaction_count(post.reactions),
-      reaction_options: options.map((o) => ({ id: o.id, name: o.name, url: o.url })),
-    },
-  };
+  const list = liveList(ctx, post, member.id);
+  const head = `{"ok":true,"can_comment":${!(live && post.user_id === member.id)},"comment_count":${JSON.stringify(zlr2_comment_count(post))},"comments_html":`;
+  const tail = `,${JSON.stringify({
+    red_packets_html: String(await zl_live_red_packets_html(post, member.id)),
+    reaction_count: zlr2_reaction_count(post.reactions),
+    reaction_options: options.map((o) => ({ id: o.id, name: o.name, url: o.url })),
+  }).slice(1)}`;
+  const key = `${head}\n${tail}`;
+  let reply = list.replies.get(key);
+  if (!reply) {
+    reply = EncodedJson.of([head, await list.json, tail]);
+    if (list.replies.size >= REPLIES_KEPT) list.replies.delete(list.replies.keys().next().value!);
+    list.replies.set(key, reply);
+  }
+  return { ok: true, value: reply };
 }
 
 // ---- sharing and following ----
