@@ -21,7 +21,7 @@ import {
 import { zl_delete_local_comment_asset, zl_store_comment_upload } from '../posts/media.js';
 import { zl_prepare_mentions } from '../posts/mentions.js';
 import { fieldText, isRecord, listOf, type Post } from '../posts/posts_document.js';
-import { zl_post_get } from '../posts/posts_store.js';
+import { zl_post_get, zl_post_stamp } from '../posts/posts_store.js';
 import { BUILTIN_LIKE, zl_reaction_label } from '../posts/reactions.js';
 import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
 import { zl_celebrity_rates, zl_user_is_celebrity } from '../profiles/celebrity.js';
@@ -135,24 +135,42 @@ export async function zl_reels_comment_add(ctx: Ctx, member: User, asReply: bool
 }
 
 // Every viewer's overlay polls every 1.2 s: the list is made and encoded once per version of the
-// post, once for the host and once for everyone else (a version is the stored record itself), and
-// the whole reply is kept for each small part around it seen lately, so an unchanged poll is a lookup.
+// post, once for the host and once for everyone else, and the whole reply is kept for each small
+// part around it seen lately, so an unchanged poll is a lookup.
 interface LiveList {
   /** The list's markup as a JSON string. */
   json: Promise<Buffer>;
   replies: Map<string, EncodedJson>;
 }
 
-const liveLists = new WeakMap<object, { host?: LiveList; viewers?: LiveList }>();
+interface LiveLists {
+  /** The post's version the lists were made from (a parsed record's identity does not last). */
+  stamp: string;
+  commentCount: number;
+  host?: LiveList;
+  viewers?: LiveList;
+}
+
+const liveLists = new Map<string, LiveLists>();
+// posts whose lists are kept; the Lives running at once
+const LISTS_KEPT = 64;
 // the red packet cards differ by viewer; a few variants each are plenty
 const REPLIES_KEPT = 8;
 
-function liveList(ctx: Ctx, post: Post, viewerId: string): LiveList {
-  let lists = liveLists.get(post);
-  if (!lists) {
-    lists = {};
-    liveLists.set(post, lists);
+/** The post's lists; `stamp` was taken before the post was read, so a change between is made again. */
+function liveListsOf(stamp: string, post: Post): LiveLists {
+  const id = fieldText(post.id);
+  let lists = liveLists.get(id);
+  if (lists?.stamp !== stamp) {
+    lists = { stamp, commentCount: zlr2_comment_count(post) };
+    liveLists.delete(id);
+    if (liveLists.size >= LISTS_KEPT) liveLists.delete(liveLists.keys().next().value!);
+    liveLists.set(id, lists);
   }
+  return lists;
+}
+
+function liveList(ctx: Ctx, lists: LiveLists, post: Post, viewerId: string): LiveList {
   const which = viewerId === post.user_id ? 'host' : 'viewers';
   lists[which] ??= {
     json: zl_live_comments_html(ctx, post, viewerId).then((markup) => Buffer.from(JSON.stringify(String(markup)))),
@@ -163,13 +181,15 @@ function liveList(ctx: Ctx, post: Post, viewerId: string): LiveList {
 
 /** The reply `{ok, can_comment, comment_count, comments_html, red_packets_html, reaction_count, reaction_options}`. */
 export async function zl_reels_comments_get(ctx: Ctx, member: User): Promise<Outcome<EncodedJson>> {
+  const stamp = await zl_post_stamp(ctx.field('post_id'));
   const found = await visible(ctx, ctx.field('post_id'));
   if (!found.ok) return found;
   const post = found.value;
   const live = isRecord(post.live_stream) && post.live_stream.status === 'live';
   const options = await zlr2_reaction_options();
-  const list = liveList(ctx, post, member.id);
-  const head = `{"ok":true,"can_comment":${!(live && post.user_id === member.id)},"comment_count":${JSON.stringify(zlr2_comment_count(post))},"comments_html":`;
+  const lists = liveListsOf(stamp, post);
+  const list = liveList(ctx, lists, post, member.id);
+  const head = `{"ok":true,"can_comment":${!(live && post.user_id === member.id)},"comment_count":${lists.commentCount},"comments_html":`;
   const tail = `,${JSON.stringify({
     red_packets_html: String(await zl_live_red_packets_html(post, member.id)),
     reaction_count: zlr2_reaction_count(post.reactions),
