@@ -29,6 +29,7 @@ import { zl_follow_user, zl_is_following, zl_unfollow_user } from '../social/gra
 import { zl_current_universe } from '../universe/universe.js';
 import {
   zl_live_comments_html,
+  zl_live_red_packet_ids,
   zl_live_red_packets_html,
   zlr2_comment_html,
   zlr2_reply_html,
@@ -147,6 +148,7 @@ interface LiveLists {
   /** The post's version the lists were made from (a parsed record's identity does not last). */
   stamp: string;
   commentCount: number;
+  packetIds: string[];
   host?: LiveList;
   viewers?: LiveList;
 }
@@ -162,7 +164,7 @@ function liveListsOf(stamp: string, post: Post): LiveLists {
   const id = fieldText(post.id);
   let lists = liveLists.get(id);
   if (lists?.stamp !== stamp) {
-    lists = { stamp, commentCount: zlr2_comment_count(post) };
+    lists = { stamp, commentCount: zlr2_comment_count(post), packetIds: zl_live_red_packet_ids(post) };
     liveLists.delete(id);
     if (liveLists.size >= LISTS_KEPT) liveLists.delete(liveLists.keys().next().value!);
     liveLists.set(id, lists);
@@ -191,7 +193,7 @@ export async function zl_reels_comments_get(ctx: Ctx, member: User): Promise<Out
   const list = liveList(ctx, lists, post, member.id);
   const head = `{"ok":true,"can_comment":${!(live && post.user_id === member.id)},"comment_count":${lists.commentCount},"comments_html":`;
   const tail = `,${JSON.stringify({
-    red_packets_html: String(await zl_live_red_packets_html(post, member.id)),
+    red_packets_html: String(await zl_live_red_packets_html(lists.packetIds, member.id)),
     reaction_count: zlr2_reaction_count(post.reactions),
     reaction_options: options.map((o) => ({ id: o.id, name: o.name, url: o.url })),
   }).slice(1)}`;

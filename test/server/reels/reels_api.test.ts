@@ -7,7 +7,7 @@ import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.
 import { zl_message_group_create } from '../../../src/server/message_groups/message_groups.js';
 import { zl_message_conversations } from '../../../src/server/messenger/message_index.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
-import { zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
+import { zl_wallet_adjust, zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { multipartBody } from '../../support/multipart.js';
@@ -215,6 +215,46 @@ describe('comments', () => {
     const forHost = (await poll(host, 'br')).reply;
     expect(forHost).toMatchObject({ can_comment: false, comment_count: 41, reaction_count: 1 });
     expect(forHost.comments_html).toContain('data-live-call-invite');
+  });
+
+  it('the red packet cards follow a claim, for the claimant and for everyone else, while the comment list stays', async () => {
+    const { members } = await scene(4);
+    const [host, maker, grabber, other] = members as [Member, Member, Member, Member];
+    const { post_id } = await startLive(host);
+    expect((await zl_wallet_adjust(maker.id, 50, 'test', 'admin_adjustment')).ok).toBe(true);
+    await reelsApi(other, { action: 'comment_add', post_id, text: 'before the packet' });
+    const made = await maker.agent.postJson(
+      '/red_packet_api.php',
+      {
+        csrf: maker.csrf,
+        action: 'create',
+        message: 'Lucky',
+        target_type: 'live',
+        target_id: post_id,
+        total_tokens: 50,
+        quantity: 5,
+      },
+      { 'x-csrf-token': maker.csrf },
+    );
+    const packetId = made.json().packet.id as string;
+    const poll = async (member: Member) => (await reelsApi(member, { action: 'comments_get', post_id })).json();
+    const [grabberBefore, otherBefore] = [await poll(grabber), await poll(other)];
+    expect(grabberBefore.red_packets_html).toContain(`data-red-packet-id="${packetId}"`);
+    expect(grabberBefore.red_packets_html).toBe(otherBefore.red_packets_html);
+    const claimed = await grabber.agent.postJson(
+      '/red_packet_api.php',
+      { csrf: grabber.csrf, action: 'claim', packet_id: packetId },
+      { 'x-csrf-token': grabber.csrf },
+    );
+    expect(claimed.statusCode).toBe(200);
+    const [grabberAfter, otherAfter] = [await poll(grabber), await poll(other)];
+    expect(grabberAfter.red_packets_html).not.toBe(grabberBefore.red_packets_html);
+    expect([otherBefore.red_packets_html, otherAfter.red_packets_html]).toEqual([
+      expect.stringContaining('0 / 5 claimed'),
+      expect.stringContaining('1 / 5 claimed'),
+    ]);
+    expect(otherAfter.comments_html).toBe(otherBefore.comments_html);
+    expect(grabberAfter.comments_html).toBe(grabberBefore.comments_html);
   });
 
   it('a post of the other universe is not available', async () => {
