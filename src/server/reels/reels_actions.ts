@@ -154,10 +154,18 @@ interface LiveLists {
 }
 
 const liveLists = new Map<string, LiveLists>();
-// posts whose lists are kept; the Lives running at once
-const LISTS_KEPT = 64;
-// the red packet cards differ by viewer; a few variants each are plenty
-const REPLIES_KEPT = 8;
+// a kept reply is the whole list (220 KB at 200 comments) with its compressed copies, so a few
+// per kind and post: the red packet cards differ by viewer only while someone has claimed one,
+// and the posts kept are the Lives polled lately (at most 16 × 2 × 4 replies)
+const LISTS_KEPT = 16;
+const REPLIES_KEPT = 4;
+
+/** Puts the entry last in the map, whose order is recency: the one used least lately goes first. */
+function keepRecent<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
+  map.delete(key);
+  if (map.size >= max) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
 
 /** The post's lists; `stamp` was taken before the post was read, so a change between is made again. */
 function liveListsOf(stamp: string, post: Post): LiveLists {
@@ -165,10 +173,8 @@ function liveListsOf(stamp: string, post: Post): LiveLists {
   let lists = liveLists.get(id);
   if (lists?.stamp !== stamp) {
     lists = { stamp, commentCount: zlr2_comment_count(post), packetIds: zl_live_red_packet_ids(post) };
-    liveLists.delete(id);
-    if (liveLists.size >= LISTS_KEPT) liveLists.delete(liveLists.keys().next().value!);
-    liveLists.set(id, lists);
   }
+  keepRecent(liveLists, id, lists, LISTS_KEPT);
   return lists;
 }
 
@@ -198,12 +204,8 @@ export async function zl_reels_comments_get(ctx: Ctx, member: User): Promise<Out
     reaction_options: options.map((o) => ({ id: o.id, name: o.name, url: o.url })),
   }).slice(1)}`;
   const key = `${head}\n${tail}`;
-  let reply = list.replies.get(key);
-  if (!reply) {
-    reply = EncodedJson.of([head, await list.json, tail]);
-    if (list.replies.size >= REPLIES_KEPT) list.replies.delete(list.replies.keys().next().value!);
-    list.replies.set(key, reply);
-  }
+  const reply = list.replies.get(key) ?? EncodedJson.of([head, await list.json, tail]);
+  keepRecent(list.replies, key, reply, REPLIES_KEPT);
   return { ok: true, value: reply };
 }
 
