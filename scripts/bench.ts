@@ -1640,6 +1640,7 @@ async function main(): Promise<void> {
       'live host heartbeat',
       'live viewer heartbeat',
       'live comments_get',
+      'live comments_get compressed',
     ];
     const liveCards = liveLineNames.some(wanted) ? await liveCardLines(server.url, sessions) : null;
     const partyLines = [
@@ -1718,6 +1719,15 @@ async function main(): Promise<void> {
       ['live host heartbeat', [], null, JSON_HEADERS, 0, liveCards?.hostBeats ?? null],
       ['live viewer heartbeat', [], null, JSON_HEADERS, 0, liveCards?.viewerBeats ?? null],
       ['live comments_get', [], null, JSON_HEADERS, 0, liveCards?.comments ?? null],
+      // as the overlay's browser asks for it: its copy compressed once per version of the list
+      [
+        'live comments_get compressed',
+        [],
+        null,
+        { ...JSON_HEADERS, 'accept-encoding': 'br, gzip' },
+        0,
+        liveCards?.comments ?? null,
+      ],
       // the reels page over the seeded videos: its first window, sheets and share targets
       ['reels page', ['/reels.php'], cookies, {}, 0, null],
       // a room page polls the state every 1200 ms and the signals every 1000 ms and beats every

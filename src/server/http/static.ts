@@ -81,7 +81,7 @@ const ENCODINGS = [
 type Encoding = (typeof ENCODINGS)[number];
 
 /** The content codings the request accepts (q above 0); "*" stands for any not named. */
-function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
   const accepted = new Set<string>();
   const refused = new Set<string>();
   let anyOther = false;

@@ -8,7 +8,7 @@ import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
-import type { DeepReadonly } from '../store/document.js';
+import type { DeepReadonly, RecordChange } from '../store/document.js';
 import {
   type Universe,
   zl_current_universe,
@@ -46,6 +46,29 @@ export async function zl_post_raw_get(postId: string): Promise<Post | null> {
   if (id === '') return null;
   const post: unknown = await postsDocument.get(id);
   return isRecord(post) ? (post as Post) : null;
+}
+
+// a parsed record is dropped and read again as the store's cache turns over, so a version is
+// counted from the record changes and not taken from the object's identity
+let stampEpochs = 0;
+const postStamps = postsDocument.derive(
+  () => ({ epoch: ++stampEpochs, changed: new Map<string, number>() }),
+  (stamps, changes: readonly RecordChange[]) => {
+    for (const change of changes) {
+      if (change.k === 'posts') stamps.changed.set(change.id, (stamps.changed.get(change.id) ?? 0) + 1);
+    }
+    return stamps;
+  },
+);
+
+/**
+ * A text that changes whenever the stored post under the trimmed id changes: what is derived from
+ * a post read after it was taken holds while it stays the same.
+ */
+export async function zl_post_stamp(postId: string): Promise<string> {
+  const id = typeof postId === 'string' ? postId.trim() : '';
+  const stamps = await postStamps();
+  return `${stamps.epoch}:${stamps.changed.get(id) ?? 0}`;
 }
 
 /** The post has an author and that account is active (a timed ban that ran out counts as active). */

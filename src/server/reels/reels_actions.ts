@@ -6,6 +6,7 @@ import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { type Outcome, type RefusalCode, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { EncodedJson } from '../http/encoded_json.js';
 import { zl_live_invite_mark, zl_live_invite_unmark } from '../live/live_viewers.js';
 import { zl_group_share_post } from '../message_groups/message_groups_send.js';
 import { zl_group_share_targets } from '../message_groups/message_groups_store.js';
@@ -20,7 +21,7 @@ import {
 import { zl_delete_local_comment_asset, zl_store_comment_upload } from '../posts/media.js';
 import { zl_prepare_mentions } from '../posts/mentions.js';
 import { fieldText, isRecord, listOf, type Post } from '../posts/posts_document.js';
-import { zl_post_get } from '../posts/posts_store.js';
+import { zl_post_get, zl_post_stamp } from '../posts/posts_store.js';
 import { BUILTIN_LIKE, zl_reaction_label } from '../posts/reactions.js';
 import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
 import { zl_celebrity_rates, zl_user_is_celebrity } from '../profiles/celebrity.js';
@@ -28,6 +29,7 @@ import { zl_follow_user, zl_is_following, zl_unfollow_user } from '../social/gra
 import { zl_current_universe } from '../universe/universe.js';
 import {
   zl_live_comments_html,
+  zl_live_red_packet_ids,
   zl_live_red_packets_html,
   zlr2_comment_html,
   zlr2_reply_html,
@@ -133,38 +135,78 @@ export async function zl_reels_comment_add(ctx: Ctx, member: User, asReply: bool
   };
 }
 
-// Every viewer's overlay polls every 1.2 s: the list is made once per version of the post, once
-// for the host and once for everyone else (a version is the stored record itself).
-const liveLists = new WeakMap<object, { host?: Promise<string>; viewers?: Promise<string> }>();
+// Every viewer's overlay polls every 1.2 s: the list is made and encoded once per version of the
+// post, once for the host and once for everyone else, and the whole reply is kept for each small
+// part around it seen lately, so an unchanged poll is a lookup.
+interface LiveList {
+  /** The list's markup as a JSON string. */
+  json: Promise<Buffer>;
+  replies: Map<string, EncodedJson>;
+}
 
-function liveListHtml(ctx: Ctx, post: Post, viewerId: string): Promise<string> {
-  let lists = liveLists.get(post);
-  if (!lists) {
-    lists = {};
-    liveLists.set(post, lists);
+interface LiveLists {
+  /** The post's version the lists were made from (a parsed record's identity does not last). */
+  stamp: string;
+  commentCount: number;
+  packetIds: string[];
+  host?: LiveList;
+  viewers?: LiveList;
+}
+
+const liveLists = new Map<string, LiveLists>();
+// a kept reply is the whole list (220 KB at 200 comments) with its compressed copies, so a few
+// per kind and post: the red packet cards differ by viewer only while someone has claimed one,
+// and the posts kept are the Lives polled lately (at most 16 × 2 × 4 replies)
+const LISTS_KEPT = 16;
+const REPLIES_KEPT = 4;
+
+/** Puts the entry last in the map, whose order is recency: the one used least lately goes first. */
+function keepRecent<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
+  map.delete(key);
+  if (map.size >= max) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
+/** The post's lists; `stamp` was taken before the post was read, so a change between is made again. */
+function liveListsOf(stamp: string, post: Post): LiveLists {
+  const id = fieldText(post.id);
+  let lists = liveLists.get(id);
+  if (lists?.stamp !== stamp) {
+    lists = { stamp, commentCount: zlr2_comment_count(post), packetIds: zl_live_red_packet_ids(post) };
   }
+  keepRecent(liveLists, id, lists, LISTS_KEPT);
+  return lists;
+}
+
+function liveList(ctx: Ctx, lists: LiveLists, post: Post, viewerId: string): LiveList {
   const which = viewerId === post.user_id ? 'host' : 'viewers';
-  lists[which] ??= zl_live_comments_html(ctx, post, viewerId).then(String);
+  lists[which] ??= {
+    json: zl_live_comments_html(ctx, post, viewerId).then((markup) => Buffer.from(JSON.stringify(String(markup)))),
+    replies: new Map(),
+  };
   return lists[which];
 }
 
-export async function zl_reels_comments_get(ctx: Ctx, member: User): Promise<ReelsReply> {
+/** The reply `{ok, can_comment, comment_count, comments_html, red_packets_html, reaction_count, reaction_options}`. */
+export async function zl_reels_comments_get(ctx: Ctx, member: User): Promise<Outcome<EncodedJson>> {
+  const stamp = await zl_post_stamp(ctx.field('post_id'));
   const found = await visible(ctx, ctx.field('post_id'));
   if (!found.ok) return found;
   const post = found.value;
   const live = isRecord(post.live_stream) && post.live_stream.status === 'live';
   const options = await zlr2_reaction_options();
-  return {
-    ok: true,
-    value: {
-      can_comment: !(live && post.user_id === member.id),
-      comment_count: zlr2_comment_count(post),
-      comments_html: await liveListHtml(ctx, post, member.id),
-      red_packets_html: String(await zl_live_red_packets_html(post, member.id)),
-      reaction_count: zlr2_reaction_count(post.reactions),
-      reaction_options: options.map((o) => ({ id: o.id, name: o.name, url: o.url })),
-    },
-  };
+  const lists = liveListsOf(stamp, post);
+  const list = liveList(ctx, lists, post, member.id);
+  const head = `{"ok":true,"can_comment":${!(live && post.user_id === member.id)},"comment_count":${lists.commentCount},"comments_html":`;
+  const tail = `,${JSON.stringify({
+    red_packets_html: String(await zl_live_red_packets_html(lists.packetIds, member.id)),
+    reaction_count: zlr2_reaction_count(post.reactions),
+    reaction_options: options.map((o) => ({ id: o.id, name: o.name, url: o.url })),
+  }).slice(1)}`;
+  const key = `${head}\n${tail}`;
+  const reply = list.replies.get(key) ?? EncodedJson.of([head, await list.json, tail]);
+  keepRecent(list.replies, key, reply, REPLIES_KEPT);
+  return { ok: true, value: reply };
 }
 
 // ---- sharing and following ----

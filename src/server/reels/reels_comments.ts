@@ -194,12 +194,20 @@ export async function zl_live_comments_html(ctx: Ctx, post: Post, viewerId: stri
   return html`${nodes}`;
 }
 
-/** The open red packet cards attached to the post, newest first. */
-export async function zl_live_red_packets_html(post: Post, viewerId: string): Promise<Html> {
-  const cards: Html[] = [];
+/** The ids of the red packets attached to the post, newest first. */
+export function zl_live_red_packet_ids(post: Post): string[] {
+  const ids: string[] = [];
   for (const comment of entries(post.comments).reverse()) {
     const id = fieldText(comment.red_packet_id);
-    if (id === '') continue;
+    if (id !== '') ids.push(id);
+  }
+  return ids;
+}
+
+/** The open red packet cards of those packets (`zl_live_red_packet_ids`), in that order. */
+export async function zl_live_red_packets_html(packetIds: readonly string[], viewerId: string): Promise<Html> {
+  const cards: Html[] = [];
+  for (const id of packetIds) {
     const packet = await zl_red_packet_by_id(id);
     if (packet) cards.push(zl_red_packet_markup(packet, viewerId));
   }

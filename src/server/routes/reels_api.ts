@@ -1,5 +1,6 @@
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
+import { encodedJsonReply } from '../http/encoded_json.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
@@ -27,7 +28,6 @@ const HANDLERS: Readonly<Record<string, Action>> = {
   react: zl_reels_react,
   comment_add: (ctx, member) => zl_reels_comment_add(ctx, member, false),
   reply_add: (ctx, member) => zl_reels_comment_add(ctx, member, true),
-  comments_get: zl_reels_comments_get,
   share_feed: zl_reels_share_feed,
   share_message: zl_reels_share_message,
   share_group: zl_reels_share_group,
@@ -35,9 +35,10 @@ const HANDLERS: Readonly<Record<string, Action>> = {
   live_invite_call: zl_reels_live_invite_call,
 };
 
-function selectAction(input: ActionInput): string {
-  const word = input.field('action').trim().toLowerCase();
-  return Object.hasOwn(HANDLERS, word) ? word : 'unknown';
+// the overlay's poll answers the bytes it kept for this version of the post
+async function commentsGet(ctx: Ctx, member: User): Promise<Reply> {
+  const outcome = await zl_reels_comments_get(ctx, member);
+  return outcome.ok ? encodedJsonReply(ctx, outcome.value) : zl_refusal_reply(outcome);
 }
 
 function answer(action: Action) {
@@ -45,6 +46,16 @@ function answer(action: Action) {
     const outcome = await action(ctx, member);
     return outcome.ok ? jsonOk(outcome.value) : zl_refusal_reply(outcome);
   };
+}
+
+const REPLIES: Readonly<Record<string, (ctx: Ctx, member: User) => Promise<Reply>>> = {
+  ...Object.fromEntries(Object.entries(HANDLERS).map(([name, action]) => [name, answer(action)])),
+  comments_get: commentsGet,
+};
+
+function selectAction(input: ActionInput): string {
+  const word = input.field('action').trim().toLowerCase();
+  return Object.hasOwn(REPLIES, word) ? word : 'unknown';
 }
 
 // The reels page's and the Live overlay's one endpoint.
@@ -56,9 +67,9 @@ export default defineRoute({
   unknown: 'Unknown Reels action.',
   wrongMethod: 'POST required.',
   actions: Object.fromEntries(
-    Object.entries(HANDLERS).map(([name, action]) => [
+    Object.entries(REPLIES).map(([name, handler]) => [
       name,
-      { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: answer(action) },
+      { methods: ['POST'], gate: 'profile', csrf: CSRF, handler },
     ]),
   ),
 });

@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { EncodedJson, encodedJsonReply } from '../../../src/server/http/encoded_json.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
 import { routes } from '../../../src/server/routes/route_list.js';
 import { testApp } from '../../support/app.js';
@@ -9,6 +10,11 @@ import { probeRoute } from '../../support/probe.js';
 const rows = Array.from({ length: 200 }, (_, i) => ({ id: `row_${i}`, text: 'the same few words again' }));
 const bigJson = probeRoute('rows_probe_api.php', async () => jsonOk({ rows }));
 const tinyJson = probeRoute('tiny_probe_api.php', async () => jsonOk());
+// kept replies: the rows around an encoded list, and one too small to compress
+const keptRows = EncodedJson.of(['{"ok":true,"rows":', Buffer.from(JSON.stringify(rows)), '}']);
+const keptJson = probeRoute('kept_probe_api.php', async (ctx) =>
+  encodedJsonReply(ctx, ctx.query('tiny') === '1' ? EncodedJson.of(['{"ok":true}']) : keptRows),
+);
 
 function decoded(encoding: string | undefined, body: Buffer): string {
   if (encoding === 'br') return brotliDecompressSync(body).toString();
@@ -45,5 +51,27 @@ describe('compressed replies', () => {
     expect([tiny.headers['content-encoding'], tiny.json()]).toEqual([undefined, { ok: true }]);
     const icon = await t.inject({ url: '/assets/site-icons/favicon-32x32.png', headers });
     expect([icon.statusCode, icon.headers['content-encoding']]).toEqual([200, undefined]);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['', undefined],
+  ])('a kept JSON reply with Accept-Encoding %j comes as %s, the same each time', async (accept, encoding) => {
+    const t = await testApp({ routes: [...routes, keptJson] });
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    for (let i = 0; i < 2; i++) {
+      const res = await t.inject({ url: '/kept_probe_api.php', headers });
+      expect([res.headers['content-type'], res.headers['content-encoding']]).toEqual([
+        'application/json; charset=utf-8',
+        encoding,
+      ]);
+      expect(JSON.parse(decoded(encoding, res.rawPayload))).toEqual({ ok: true, rows });
+      expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(res.headers['cache-control']).toContain('no-store');
+    }
+    const tiny = await t.inject({ url: '/kept_probe_api.php?tiny=1', headers });
+    expect([tiny.headers['content-encoding'], tiny.json()]).toEqual([undefined, { ok: true }]);
   });
 });

@@ -1,14 +1,16 @@
 // reels_api.php as the reels page and the Live overlay use it: reactions, comments and replies
 // with their markup, the Live comment list, sharing, following and the host's call invitation.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_message_group_create } from '../../../src/server/message_groups/message_groups.js';
 import { zl_message_conversations } from '../../../src/server/messenger/message_index.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
-import { zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
+import { zl_wallet_adjust, zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
+import { multipartBody } from '../../support/multipart.js';
 import { startLive } from '../live/live_fixtures.js';
 import { reelsApi, seedReel } from './reels_fixtures.js';
 
@@ -164,6 +166,95 @@ describe('comments', () => {
     const forViewer = (await reelsApi(viewer, { action: 'comments_get', post_id })).json();
     expect(forViewer.can_comment).toBe(true);
     expect(forViewer.comments_html).not.toContain('data-live-call-invite');
+  });
+
+  it('the kept list follows each new comment and reaction, and comes compressed as the browser asks', async () => {
+    const { members } = await scene(3);
+    const [host, viewer, other] = members as [Member, Member, Member];
+    const { post_id } = await startLive(host);
+    const poll = async (member: Member, accept = '') => {
+      const { payload, headers } = await multipartBody([
+        ['csrf', member.csrf],
+        ['action', 'comments_get'],
+        ['post_id', post_id],
+      ]);
+      const extra: Record<string, string> = accept === '' ? {} : { 'accept-encoding': accept };
+      const res = await member.agent.request({
+        method: 'POST',
+        url: '/reels_api.php',
+        payload,
+        headers: { ...headers, accept: 'application/json', ...extra },
+      });
+      const coding = res.headers['content-encoding'];
+      const body =
+        coding === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : coding === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      return { coding, reply: JSON.parse(body.toString()) };
+    };
+    expect((await poll(viewer)).reply).toMatchObject({ comment_count: 0, reaction_count: 0 });
+    for (let i = 0; i < 40; i++) {
+      await reelsApi(i % 2 ? viewer : other, { action: 'comment_add', post_id, text: `comment number ${i}` });
+    }
+    const plain = await poll(viewer);
+    expect(plain.reply).toMatchObject({ ok: true, can_comment: true, comment_count: 40 });
+    expect(fragment(plain.reply.comments_html).querySelectorAll('.zl-live-comment[data-comment-id]')).toHaveLength(40);
+    for (const [accept, coding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
+      expect(await poll(other, accept)).toEqual({ coding, reply: plain.reply });
+    }
+    await reelsApi(other, { action: 'react', post_id, kind: 'post', reaction_id: 'builtin_like' });
+    await reelsApi(viewer, { action: 'comment_add', post_id, text: 'one more' });
+    const after = (await poll(viewer, 'br')).reply;
+    expect(after).toMatchObject({ comment_count: 41, reaction_count: 1 });
+    expect(after.comments_html).toContain('one more');
+    const forHost = (await poll(host, 'br')).reply;
+    expect(forHost).toMatchObject({ can_comment: false, comment_count: 41, reaction_count: 1 });
+    expect(forHost.comments_html).toContain('data-live-call-invite');
+  });
+
+  it('the red packet cards follow a claim, for the claimant and for everyone else, while the comment list stays', async () => {
+    const { members } = await scene(4);
+    const [host, maker, grabber, other] = members as [Member, Member, Member, Member];
+    const { post_id } = await startLive(host);
+    expect((await zl_wallet_adjust(maker.id, 50, 'test', 'admin_adjustment')).ok).toBe(true);
+    await reelsApi(other, { action: 'comment_add', post_id, text: 'before the packet' });
+    const made = await maker.agent.postJson(
+      '/red_packet_api.php',
+      {
+        csrf: maker.csrf,
+        action: 'create',
+        message: 'Lucky',
+        target_type: 'live',
+        target_id: post_id,
+        total_tokens: 50,
+        quantity: 5,
+      },
+      { 'x-csrf-token': maker.csrf },
+    );
+    const packetId = made.json().packet.id as string;
+    const poll = async (member: Member) => (await reelsApi(member, { action: 'comments_get', post_id })).json();
+    const [grabberBefore, otherBefore] = [await poll(grabber), await poll(other)];
+    expect(grabberBefore.red_packets_html).toContain(`data-red-packet-id="${packetId}"`);
+    expect(grabberBefore.red_packets_html).toBe(otherBefore.red_packets_html);
+    const claimed = await grabber.agent.postJson(
+      '/red_packet_api.php',
+      { csrf: grabber.csrf, action: 'claim', packet_id: packetId },
+      { 'x-csrf-token': grabber.csrf },
+    );
+    expect(claimed.statusCode).toBe(200);
+    const [grabberAfter, otherAfter] = [await poll(grabber), await poll(other)];
+    expect(grabberAfter.red_packets_html).not.toBe(grabberBefore.red_packets_html);
+    expect([otherBefore.red_packets_html, otherAfter.red_packets_html]).toEqual([
+      expect.stringContaining('0 / 5 claimed'),
+      expect.stringContaining('1 / 5 claimed'),
+    ]);
+    expect(otherAfter.comments_html).toBe(otherBefore.comments_html);
+    expect(grabberAfter.comments_html).toBe(grabberBefore.comments_html);
   });
 
   it('a post of the other universe is not available', async () => {
