@@ -2,7 +2,7 @@
 // that is the same for every viewer (members with badges, chat, broadcasts, totals, the audio
 // roster, the ranking, the revision) is built once per version of the room and of the accounts it
 // shows; per viewer only balances, roles and the manager lists are added.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_users_derive, zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
@@ -309,6 +309,9 @@ interface SharedState {
   room_effect: Record<string, unknown> | null;
   revision_parts: unknown[];
   revisionHead?: string;
+  /** The digest state after the head, and the last tail's digest. */
+  revisionHash?: Hash;
+  revisionMemo?: { tail: string; digest: string };
   /** The lists every viewer gets as they are; `members` with both superadmin flags false. */
   kept: {
     members: Kept;
@@ -557,9 +560,14 @@ function revisionOf(shared: SharedState, redPacketCount: number, music: unknown)
   // the shared parts' JSON text without its closing bracket, encoded once per version
   shared.revisionHead ??= JSON.stringify(shared.revision_parts).slice(0, -1);
   const head = shared.revisionHead;
-  return createHash('sha256')
-    .update(`${head}${head.length > 1 ? ',' : ''}${redPacketCount},${JSON.stringify(music ?? '')}]`)
-    .digest('hex');
+  const tail = `${head.length > 1 ? ',' : ''}${redPacketCount},${JSON.stringify(music ?? '')}]`;
+  // every viewer of one version polls with the same tail: the digest is taken once for it
+  const memo = shared.revisionMemo;
+  if (memo?.tail === tail) return memo.digest;
+  shared.revisionHash ??= createHash('sha256').update(head);
+  const digest = shared.revisionHash.copy().update(tail).digest('hex');
+  shared.revisionMemo = { tail, digest };
+  return digest;
 }
 
 /** The state's keys in reply order; the viewer-free lists as kept values. */
