@@ -524,15 +524,29 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
   const records = await zl_users_records();
   const users = new Map<string, User | null>();
   for (const id of ids) users.set(id, Object.hasOwn(records, id) ? (records[id] ?? null) : null);
-  if (
+  const sameUsers =
     sameRoom &&
-    kept.validUntil > now &&
     kept.users.size === users.size &&
-    [...users].every(([id, user]) => kept.users.has(id) && kept.users.get(id) === user)
-  ) {
+    [...users].every(([id, user]) => kept.users.has(id) && kept.users.get(id) === user);
+  if (sameUsers && kept.validUntil > now) {
     // another member's account changed: this room shows the same
     kept.usersVersion = version;
     return kept.shared;
+  }
+  if (sameUsers) {
+    // only a counted gift left the ranking's window: the rest stands unless the top supporter changed
+    const [ranking, rankingUntil] = await rankingWithExpiry(room, 'daily');
+    if ((ranking.supporters[0]?.user_id ?? '') === (kept.shared.ranking.supporters[0]?.user_id ?? '')) {
+      const shared: SharedState = {
+        ...kept.shared,
+        ranking,
+        kept: { ...kept.shared.kept, ranking: new Kept(ranking) },
+      };
+      kept.shared = shared;
+      kept.usersVersion = version;
+      kept.validUntil = rankingUntil;
+      return shared;
+    }
   }
   const [shared, rankingUntil] = await buildShared(ctx, room, users);
   if (cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
