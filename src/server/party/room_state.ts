@@ -192,6 +192,34 @@ async function rankRows(rows: RankTally): Promise<PartyRankRow[]> {
   return out;
 }
 
+interface CountedGift {
+  seconds: number;
+  amount: number;
+  sender: string;
+  receiver: string;
+}
+
+// a stored gift row is frozen: each row object is parsed once, however often the window slides
+const countedGifts = new WeakMap<object, CountedGift | null>();
+
+function countedGift(event: Record<string, unknown>): CountedGift | null {
+  let counted = countedGifts.get(event);
+  if (counted === undefined) {
+    const at = zl_parse_time_ms(event.created_at);
+    counted =
+      at === 0
+        ? null
+        : {
+            seconds: Math.floor(at / 1000),
+            amount: Math.max(0, int(event.cost_tokens)),
+            sender: text(event.sender_id),
+            receiver: text(event.receiver_id),
+          };
+    if (Object.isFrozen(event)) countedGifts.set(event, counted);
+  }
+  return counted;
+}
+
 /** The ranking and the time until which it stays right (the first counted gift leaving the window). */
 async function rankingWithExpiry(room: Room | PartyRoom, period: PartyPeriod): Promise<[PartyRanking, number]> {
   const now = zl_now_unix();
@@ -202,16 +230,11 @@ async function rankingWithExpiry(room: Room | PartyRoom, period: PartyPeriod): P
   let validUntil = Number.POSITIVE_INFINITY;
   for (const event of Array.isArray(room.gift_events) ? room.gift_events : []) {
     if (!isRecord(event)) continue;
-    const at = zl_parse_time_ms(event.created_at);
-    if (at === 0) continue;
-    const seconds = Math.floor(at / 1000);
-    if (seconds < cutoff) continue;
-    validUntil = Math.min(validUntil, seconds + span);
-    const amount = Math.max(0, int(event.cost_tokens));
-    const sender = text(event.sender_id);
-    const receiver = text(event.receiver_id);
-    if (sender !== '') tally(supporters, sender, amount);
-    if (receiver !== '') tally(receivers, receiver, amount);
+    const counted = countedGift(event);
+    if (counted === null || counted.seconds < cutoff) continue;
+    validUntil = Math.min(validUntil, counted.seconds + span);
+    if (counted.sender !== '') tally(supporters, counted.sender, counted.amount);
+    if (counted.receiver !== '') tally(receivers, counted.receiver, counted.amount);
   }
   const ranking: PartyRanking = {
     period,
