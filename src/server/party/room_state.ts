@@ -358,8 +358,17 @@ interface CacheEntry {
 /** A new object after every change of users.json: while it stays, no account has changed. */
 const usersVersion = zl_users_derive(() => ({}));
 
+// a poll's cleaned room shares its audience map with the other polls of that second
+const audienceKeys = new WeakMap<object, string>();
+
 function audienceKey(room: Room | PartyRoom): string {
-  return Object.keys(isRecord(room.audience) ? room.audience : {}).join('\u0000');
+  if (!isRecord(room.audience)) return '';
+  let key = audienceKeys.get(room.audience);
+  if (key === undefined) {
+    key = Object.keys(room.audience).join('\u0000');
+    audienceKeys.set(room.audience, key);
+  }
+  return key;
 }
 
 const cache = new Map<string, CacheEntry>();
