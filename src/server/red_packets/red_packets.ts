@@ -9,7 +9,7 @@ import { zl_new_id } from '../core/ids.js';
 import type { Ctx } from '../http/context.js';
 import { type CommentRecord, isRecord } from '../posts/posts_document.js';
 import { zl_post_get, zl_post_push_comment } from '../posts/posts_store.js';
-import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange, warmAtStart } from '../store/document.js';
+import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
 
@@ -115,9 +115,6 @@ const packetOwners = zl_users_derive(
     return owners;
   },
 );
-
-// every party room poll that lists a packet asks it: built at start, not under the first poll
-warmAtStart('poll', packetOwners);
 
 async function ownerOf(packetId: string): Promise<string> {
   return (await packetOwners()).get(packetId) ?? '';
