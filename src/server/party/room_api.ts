@@ -220,7 +220,8 @@ function decide(
   let room: PartyRoom;
   if (hit) room = { ...memo.room };
   else {
-    room = zl_party_cleanup_room(partyHotOverlay(stored), now);
+    // a kept stored copy is read-only: the branch works on a copy of its own
+    room = zl_party_cleanup_room(partyHotOverlay(kept ? { ...stored } : stored), now);
     // outside the lock only a change of beats may be decided: anything else is decided again inside it
     if (!write && partyRoomChanged(stored, room)) return 'locked';
     if (kept && stamp) cleanedRooms.set(kept, { ...stamp, now, room: { ...room } });
@@ -285,7 +286,8 @@ export async function partyFrame(
   if (options.quiet) {
     const stored = await partyRoomsDocument.get(roomId);
     if (!stored || text(stored.deleted_at) !== '') return refused('invalid', PARTY_SAY.roomGone);
-    const quick = decide({ ...(stored as PartyRoom) }, member, branch, banCheck, false, stored);
+    // a poll that meets the kept cleaned room copies nothing of the stored one
+    const quick = decide(stored as PartyRoom, member, branch, banCheck, false, stored);
     if (quick !== 'locked') return { ok: true, value: { ...quick.result, saved: false } };
   }
   const outcome = await zl_party_mutate(roomId, (stored) => {

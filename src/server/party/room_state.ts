@@ -2,7 +2,7 @@
 // that is the same for every viewer (members with badges, chat, broadcasts, totals, the audio
 // roster, the ranking, the revision) is built once per version of the room and of the accounts it
 // shows; per viewer only balances, roles and the manager lists are added.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_users_derive, zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
@@ -192,6 +192,34 @@ async function rankRows(rows: RankTally): Promise<PartyRankRow[]> {
   return out;
 }
 
+interface CountedGift {
+  seconds: number;
+  amount: number;
+  sender: string;
+  receiver: string;
+}
+
+// a stored gift row is frozen: each row object is parsed once, however often the window slides
+const countedGifts = new WeakMap<object, CountedGift | null>();
+
+function countedGift(event: Record<string, unknown>): CountedGift | null {
+  let counted = countedGifts.get(event);
+  if (counted === undefined) {
+    const at = zl_parse_time_ms(event.created_at);
+    counted =
+      at === 0
+        ? null
+        : {
+            seconds: Math.floor(at / 1000),
+            amount: Math.max(0, int(event.cost_tokens)),
+            sender: text(event.sender_id),
+            receiver: text(event.receiver_id),
+          };
+    if (Object.isFrozen(event)) countedGifts.set(event, counted);
+  }
+  return counted;
+}
+
 /** The ranking and the time until which it stays right (the first counted gift leaving the window). */
 async function rankingWithExpiry(room: Room | PartyRoom, period: PartyPeriod): Promise<[PartyRanking, number]> {
   const now = zl_now_unix();
@@ -202,16 +230,11 @@ async function rankingWithExpiry(room: Room | PartyRoom, period: PartyPeriod): P
   let validUntil = Number.POSITIVE_INFINITY;
   for (const event of Array.isArray(room.gift_events) ? room.gift_events : []) {
     if (!isRecord(event)) continue;
-    const at = zl_parse_time_ms(event.created_at);
-    if (at === 0) continue;
-    const seconds = Math.floor(at / 1000);
-    if (seconds < cutoff) continue;
-    validUntil = Math.min(validUntil, seconds + span);
-    const amount = Math.max(0, int(event.cost_tokens));
-    const sender = text(event.sender_id);
-    const receiver = text(event.receiver_id);
-    if (sender !== '') tally(supporters, sender, amount);
-    if (receiver !== '') tally(receivers, receiver, amount);
+    const counted = countedGift(event);
+    if (counted === null || counted.seconds < cutoff) continue;
+    validUntil = Math.min(validUntil, counted.seconds + span);
+    if (counted.sender !== '') tally(supporters, counted.sender, counted.amount);
+    if (counted.receiver !== '') tally(receivers, counted.receiver, counted.amount);
   }
   const ranking: PartyRanking = {
     period,
@@ -309,6 +332,9 @@ interface SharedState {
   room_effect: Record<string, unknown> | null;
   revision_parts: unknown[];
   revisionHead?: string;
+  /** The digest state after the head, and the last tail's digest. */
+  revisionHash?: Hash;
+  revisionMemo?: { tail: string; digest: string };
   /** The lists every viewer gets as they are; `members` with both superadmin flags false. */
   kept: {
     members: Kept;
@@ -332,8 +358,17 @@ interface CacheEntry {
 /** A new object after every change of users.json: while it stays, no account has changed. */
 const usersVersion = zl_users_derive(() => ({}));
 
+// a poll's cleaned room shares its audience map with the other polls of that second
+const audienceKeys = new WeakMap<object, string>();
+
 function audienceKey(room: Room | PartyRoom): string {
-  return Object.keys(isRecord(room.audience) ? room.audience : {}).join('\u0000');
+  if (!isRecord(room.audience)) return '';
+  let key = audienceKeys.get(room.audience);
+  if (key === undefined) {
+    key = Object.keys(room.audience).join('\u0000');
+    audienceKeys.set(room.audience, key);
+  }
+  return key;
 }
 
 const cache = new Map<string, CacheEntry>();
@@ -521,15 +556,29 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
   const records = await zl_users_records();
   const users = new Map<string, User | null>();
   for (const id of ids) users.set(id, Object.hasOwn(records, id) ? (records[id] ?? null) : null);
-  if (
+  const sameUsers =
     sameRoom &&
-    kept.validUntil > now &&
     kept.users.size === users.size &&
-    [...users].every(([id, user]) => kept.users.has(id) && kept.users.get(id) === user)
-  ) {
+    [...users].every(([id, user]) => kept.users.has(id) && kept.users.get(id) === user);
+  if (sameUsers && kept.validUntil > now) {
     // another member's account changed: this room shows the same
     kept.usersVersion = version;
     return kept.shared;
+  }
+  if (sameUsers) {
+    // only a counted gift left the ranking's window: the rest stands unless the top supporter changed
+    const [ranking, rankingUntil] = await rankingWithExpiry(room, 'daily');
+    if ((ranking.supporters[0]?.user_id ?? '') === (kept.shared.ranking.supporters[0]?.user_id ?? '')) {
+      const shared: SharedState = {
+        ...kept.shared,
+        ranking,
+        kept: { ...kept.shared.kept, ranking: new Kept(ranking) },
+      };
+      kept.shared = shared;
+      kept.usersVersion = version;
+      kept.validUntil = rankingUntil;
+      return shared;
+    }
   }
   const [shared, rankingUntil] = await buildShared(ctx, room, users);
   if (cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
@@ -557,9 +606,14 @@ function revisionOf(shared: SharedState, redPacketCount: number, music: unknown)
   // the shared parts' JSON text without its closing bracket, encoded once per version
   shared.revisionHead ??= JSON.stringify(shared.revision_parts).slice(0, -1);
   const head = shared.revisionHead;
-  return createHash('sha256')
-    .update(`${head}${head.length > 1 ? ',' : ''}${redPacketCount},${JSON.stringify(music ?? '')}]`)
-    .digest('hex');
+  const tail = `${head.length > 1 ? ',' : ''}${redPacketCount},${JSON.stringify(music ?? '')}]`;
+  // every viewer of one version polls with the same tail: the digest is taken once for it
+  const memo = shared.revisionMemo;
+  if (memo?.tail === tail) return memo.digest;
+  shared.revisionHash ??= createHash('sha256').update(head);
+  const digest = shared.revisionHash.copy().update(tail).digest('hex');
+  shared.revisionMemo = { tail, digest };
+  return digest;
 }
 
 /** The state's keys in reply order; the viewer-free lists as kept values. */
