@@ -10,6 +10,11 @@ const emptyLine = document.getElementById('notificationEmpty');
 const tabs = [...document.querySelectorAll<HTMLElement>('[data-filter]')];
 let filter = 'all';
 
+/** The stored line is the row's whole line, the actor's name first: the name is not printed twice. */
+function lineAfter(actor: string, line: string): string {
+  return line.startsWith(`${actor} `) && line.length > actor.length + 1 ? line.slice(actor.length + 1) : line;
+}
+
 function article(item: Record<string, unknown>): HTMLElement {
   const unread = item.unread === true;
   const actor = field(item, 'actor_name', 'Zelora');
@@ -24,7 +29,13 @@ function article(item: Record<string, unknown>): HTMLElement {
   const body = el(
     'span',
     'zl-notification-body',
-    el('span', 'zl-notification-line', el('strong', '', actor), ' ', field(item, 'line', 'Notification')),
+    el(
+      'span',
+      'zl-notification-line',
+      el('strong', '', actor),
+      ' ',
+      lineAfter(actor, field(item, 'line', 'Notification')),
+    ),
     excerpt !== '' && el('span', 'zl-notification-excerpt', excerpt),
     el('span', 'zl-notification-time', field(item, 'time_label', 'Cached')),
   );

@@ -49,7 +49,7 @@ function show(key: OfflineRouteKey, payload: object | null, path = `/${key}.php`
 
 describe('the offline notifications page', () => {
   const items = [
-    { actor_name: 'Bo', line: 'sent you a gift.', unread: true, icon: '🎁', time_label: 'Mar 1' },
+    { actor_name: 'Bo', line: 'Bo sent you a gift.', unread: true, icon: '🎁', time_label: 'Mar 1' },
     { actor_name: '', line: '', unread: false, excerpt: '<b>hi</b>', avatar_url: `${SITE}/uploads/profiles/c.png` },
   ];
 
