@@ -38,7 +38,7 @@ const gearPage = (
 </section>
 </main>`;
 
-const GEAR_STYLE = `${NOTE}\n${TABS}\n.zl-gear-preview video{width:100%;max-height:220px;border-radius:12px}`;
+const GEAR_STYLE = `${NOTE}\n${TABS}\n.zl-gear-preview video{width:100%;max-height:220px;border-radius:12px}\n.zl-svga-player .zl-svga-fallback small{color:#d0d7de}\n:root[data-theme^="light"] .zl-svga-player .zl-svga-fallback small{color:#3d444d}`;
 
 const PAGES: Partial<Record<OfflineRouteKey, OwnOfflinePage>> = {
   notifications: {
@@ -49,7 +49,7 @@ const PAGES: Partial<Record<OfflineRouteKey, OwnOfflinePage>> = {
 <button type="button" class="zl-button zl-offline-dimmed" disabled>Offline · read only</button>
 </header>
 <p class="zl-offline-note">Read/unread state, badge counts and server actions are not changed while offline.</p>
-<div class="zl-tabs" aria-label="Notification filters"><button type="button" class="zl-tab is-active" data-filter="all" aria-pressed="true">All</button><button type="button" class="zl-tab" data-filter="unread" aria-pressed="false">Unread</button></div>
+<div class="zl-tabs" role="group" aria-label="Notification filters"><button type="button" class="zl-tab is-active" data-filter="all" aria-pressed="true">All</button><button type="button" class="zl-tab" data-filter="unread" aria-pressed="false">Unread</button></div>
 <div class="zl-notification-list" id="notificationList"><div class="zl-notification-empty"><span class="zl-notification-empty-icon" aria-hidden="true">🔔</span><strong>No cached notifications yet</strong><p>Open Notifications online once.</p></div></div>
 <p class="zl-notification-filter-empty" id="notificationEmpty" hidden>No matching cached notifications.</p>
 </section>
