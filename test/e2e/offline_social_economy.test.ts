@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../src/server/accounts/users.js';
+import { couplesDocument } from '../../src/server/couples/couples.js';
 import {
   zl_notification_emit,
   zl_notification_mark_read,
@@ -27,6 +28,7 @@ const writeMember = memberWriter({ emailPrefix: 'offecon', namePrefix: 'Offline 
 const MODULES = [
   'features/offline_notifications_capture',
   'features/offline_friendlist_capture',
+  'features/offline_couple_capture',
   'features/offline_backpack_capture',
   'features/offline_store_capture',
   'features/offline_wallet_history_capture',
@@ -136,6 +138,18 @@ describe.skipIf(!hasChromium)('notifications, friends, gear and ledgers offline 
     );
     if (!gift) throw new Error('the notification was not written');
     await zl_notification_mark_read(member.id, gift.id);
+    await couplesDocument.updateMany((tx) =>
+      tx.set(`couple_${member.id}`, {
+        id: `couple_${member.id}`,
+        user_ids: [member.id, ann.id],
+        status: 'active',
+        intimacy: 0,
+        intimacy_events: [],
+        created_at: '2026-03-09T10:00:00+00:00',
+        request_id: '',
+        ended_at: '',
+      }),
+    );
     expect((await zl_admin_grant_gear_to_users([member.id], 'off_frame', 0)).ok).toBe(true);
     await zl_update_user(member.id, (r) => ({ ...r, equipped_gear: { avatar_frame: 'off_frame' } }));
     // the running balance reads 12,345 after the second line; neither amount does
@@ -165,6 +179,9 @@ describe.skipIf(!hasChromium)('notifications, friends, gear and ledgers offline 
           [bo.id, 'Bo Reyes', true],
         ]),
       );
+      const couple = await visit('couple.php', 'couple');
+      expect(couple).toMatchObject({ active: true, partner_id: ann.id, partner_name: 'Annika Stone' });
+      expect(couple.since_label).toMatch(/^Couple since /);
       const backpack = await visit('backpack.php', 'backpack');
       expect(backpack.items).toEqual([
         expect.objectContaining({
@@ -208,6 +225,13 @@ describe.skipIf(!hasChromium)('notifications, friends, gear and ledgers offline 
       await expect
         .poll(() => page.locator('#friendList article:visible strong').allTextContents())
         .toEqual(['Annika Stone']);
+      shown.push(await page.content());
+
+      await page.goto(`${APP_ORIGIN}/couple.php`);
+      expect(await page.locator('#coupleRoot h2').textContent()).toBe('Annika Stone');
+      expect(await page.locator('#coupleRoot a').getAttribute('href')).toBe(
+        `${APP_ORIGIN}/profile.php?user=${encodeURIComponent(ann.id)}`,
+      );
       shown.push(await page.content());
 
       await page.goto(`${APP_ORIGIN}/backpack.php`);
