@@ -2,8 +2,6 @@
 // Wallet reach the app's offline store from the real pages, and without a network the app's own
 // pages show them: the Unread tab, a friend search, the Backpack's SVGA stage and the ledger's
 // hidden balance, with no balance or price anywhere in what the app keeps or shows.
-import { copyFile, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../src/server/accounts/users.js';
@@ -13,11 +11,12 @@ import {
   zl_notification_mark_read,
   zl_notifications_store,
 } from '../../src/server/notifications/notifications.js';
-import { type GearItem, zl_admin_grant_gear_to_users, zl_save_gear_catalog } from '../../src/server/wallet/gear.js';
+import { zl_admin_grant_gear_to_users } from '../../src/server/wallet/gear.js';
 import { zl_seller_transfer } from '../../src/server/wallet/superadmin.js';
 import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
+import { gearItem, saveGearCatalog } from '../support/gear_seed.js';
 import { APP_ORIGIN, copySession, serveAsHttps } from '../support/https_proxy.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { befriend, memberWriter, type StoredMember, signIn } from '../support/members.js';
@@ -33,36 +32,8 @@ const MODULES = [
   'features/offline_store_capture',
   'features/offline_wallet_history_capture',
 ];
-const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
-const SVGA = join(import.meta.dirname, '../fixtures/svga/dot-5f.svga');
 // what must never leave the live pages: the member's balances and a price
 const SECRETS = [/12,345/, /\b777\b/];
-
-function gear(id: string, category: string, title: string, extension: 'png' | 'svga', price: number): GearItem {
-  const filename = `${id}.${extension}`;
-  return {
-    id,
-    category,
-    title,
-    source_filename: filename,
-    description: `${title} for the Backpack`,
-    filename,
-    extension,
-    asset_path: `uploads/gear/${category}/${filename}`,
-    asset_url: `uploads/gear/${category}/${filename}`,
-    future_target: '',
-    price_options: { '30': price },
-    equippable: true,
-    enabled: true,
-    removed: false,
-    created_at: '2026-03-01T00:00:00+00:00',
-  };
-}
-
-const ITEMS = [
-  gear('off_frame', 'avatar_frame', 'Comet Frame', 'svga', 777),
-  gear('off_bubble', 'chat_bubble', 'Mint Bubble', 'png', 777),
-];
 
 const payloadOf = (state: OfflineAppState, key: string) => JSON.parse(state.snapshots[key]?.payload ?? '{}');
 
@@ -106,14 +77,10 @@ describe.skipIf(!hasChromium)('notifications, friends, gear and ledgers offline 
     process.env.ZELORA_PUBLIC_ORIGIN = APP_ORIGIN;
     server = await startLiveApp();
     browser = await launchBrowser();
-    for (const item of ITEMS) {
-      const folder = join(server.dirs.uploadsDir, 'gear', item.category);
-      await mkdir(folder, { recursive: true });
-      await copyFile(item.extension === 'svga' ? SVGA : PNG, join(folder, item.filename));
-    }
-    if (!(await zl_save_gear_catalog({ version: 1, items: Object.fromEntries(ITEMS.map((g) => [g.id, g])) }))) {
-      throw new Error('could not save the gear catalogue');
-    }
+    await saveGearCatalog(server.dirs.uploadsDir, [
+      gearItem('off_frame', 'avatar_frame', 'Comet Frame', 'svga', { '30': 777 }, 'Comet Frame for the Backpack'),
+      gearItem('off_bubble', 'chat_bubble', 'Mint Bubble', 'png', { '30': 777 }, 'Mint Bubble for the Backpack'),
+    ]);
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@
 // pages, so the page checks see them filled: a stand-in bridge that answers with them is put in
 // front of the page's script and the page is loaded again.
 import type { Page } from 'playwright-core';
-import type { OfflineRouteKey } from '../../src/shared/offline_routes.js';
+import { SOCIAL_ECONOMY_PAGE_KEYS } from '../../src/server/offline/social_economy_pages.js';
 
 const VIEWER = 'u_page_checks';
 
@@ -93,17 +93,7 @@ function seeds(origin: string): Record<string, object> {
 }
 
 /** Route keys of the pages these snapshots fill. */
-export const SEEDED_OFFLINE_PAGES = [
-  'notifications',
-  'friendlist',
-  'couple',
-  'backpack',
-  'store',
-  'gifts',
-  'wallet_history',
-  'seller_wallet',
-  'superadmin',
-] as const satisfies readonly OfflineRouteKey[];
+export const SEEDED_OFFLINE_PAGES = SOCIAL_ECONOMY_PAGE_KEYS;
 
 /** Loads the page again with a bridge that holds the snapshots, then opens the gift preview where there is one. */
 export async function fillOfflinePage(page: Page): Promise<void> {

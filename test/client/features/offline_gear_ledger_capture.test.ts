@@ -1,7 +1,7 @@
 // The Backpack, Store, wallet history and seller wallet captures on small pages in the live
 // markup: what each keeps, that no price, balance, quantity or form value reaches a payload, and
 // how the ledgers grow across visits.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   installOfflineBackpackCapture,
   installOfflineStoreCapture,
@@ -15,53 +15,24 @@ import {
   redactBalance,
 } from '../../../src/client/features/offline_capture/ledger.js';
 import { fnv1a } from '../../../src/client/lib/offline_capture.js';
-import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
-import { trackPageHooks } from '../../support/page_hooks.js';
+import {
+  captureApp,
+  CAPTURE_NOW as NOW,
+  openLivePage as open,
+  savedPayload as payload,
+  CAPTURE_SITE as SITE,
+  seedSnapshot as seed,
+  useCaptureTests,
+} from '../../support/capture_pages.js';
 
-const SITE = 'https://zelora.test';
-const NOW = Date.parse('2026-03-02T10:00:00Z');
-const FLAGS = [
+useCaptureTests([
   '__zeloraOfflineBackpackCaptureInstalled',
   '__zeloraOfflineStoreCaptureInstalled',
   '__zeloraOfflineWalletHistoryCaptureInstalled',
   '__zeloraOfflineSellerWalletCaptureInstalled',
-  'ZL_USER_ID',
-];
-let untrack: () => void;
+]);
 
-function open(path: string, body: string): void {
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${SITE}${path}`);
-  document.body.innerHTML = body;
-  window.ZL_USER_ID = 'u_ada';
-}
-
-const app = (): OfflineAppControls => installOfflineApp({ account: { user_id: 'u_ada' } });
-
-function payload(controls: OfflineAppControls, key: string): Record<string, unknown> {
-  const entry = controls.state().snapshots[key];
-  return entry ? (JSON.parse(entry.payload) as Record<string, unknown>) : {};
-}
-
-function seed(controls: OfflineAppControls, key: string, value: object): void {
-  controls.seed({
-    snapshots: {
-      [key]: { key, url: '', content_type: '', tag: '', saved_online: true, payload: JSON.stringify(value) },
-    },
-  });
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  untrack = trackPageHooks();
-});
-
-afterEach(async () => {
-  await vi.runAllTimersAsync();
-  untrack();
-  vi.useRealTimers();
-  removeOfflineApp();
-  for (const name of FLAGS) delete (window as unknown as Record<string, unknown>)[name];
-});
+const app = () => captureApp();
 
 const svgaPreview = (url: string) =>
   `<div class="zl-gear-preview"><div class="zl-gear-svga" data-svga="${url}"><div class="zl-svga-fallback"><strong>SVGA</strong><small>Loading animation…</small></div></div></div>`;

@@ -1,55 +1,32 @@
 // The notification, friend list and couple captures on small pages in the live markup, against
 // the fake app: what each stores, what it leaves out, and when it saves.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installOfflineCoupleCapture } from '../../../src/client/features/offline_capture/couple.js';
 import { installOfflineFriendListCapture } from '../../../src/client/features/offline_capture/friendlist.js';
 import {
   installOfflineNotificationsCapture,
   scrubMoney,
 } from '../../../src/client/features/offline_capture/notifications.js';
-import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
-import { trackPageHooks } from '../../support/page_hooks.js';
+import {
+  captureApp,
+  CAPTURE_NOW as NOW,
+  openLivePage as open,
+  savedPayload as payload,
+  CAPTURE_SITE as SITE,
+  saveCount as saves,
+  seedSnapshot as seed,
+  useCaptureTests,
+} from '../../support/capture_pages.js';
+import type { OfflineAppControls } from '../../support/offline_app.js';
 
-const SITE = 'https://zelora.test';
-const NOW = Date.parse('2026-03-02T10:00:00Z');
-const FLAGS = [
+useCaptureTests([
   '__zeloraOfflineNotificationsCaptureInstalled',
   '__zeloraOfflineFriendListCaptureInstalled',
   '__zeloraOfflineCoupleCaptureInstalled',
-  'ZL_USER_ID',
-];
-let untrack: () => void;
+]);
 
-function open(path: string, body: string): void {
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${SITE}${path}`);
-  document.body.innerHTML = body;
-  window.ZL_USER_ID = 'u_ada';
-}
-
-function app(): OfflineAppControls {
-  return installOfflineApp({ account: { user_id: 'u_ada', display_name: 'Ada Stored' } });
-}
-
-function payload(controls: OfflineAppControls, key: string): Record<string, unknown> {
-  const entry = controls.state().snapshots[key];
-  return entry ? (JSON.parse(entry.payload) as Record<string, unknown>) : {};
-}
-
-const saves = (controls: OfflineAppControls) => controls.calls().filter((c) => c.method === 'saveSnapshot').length;
+const app = () => captureApp('Ada Stored');
 const cache = (controls: OfflineAppControls) => controls.state().cache.map((c) => [c.method, ...c.args]);
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  untrack = trackPageHooks();
-});
-
-afterEach(async () => {
-  await vi.runAllTimersAsync();
-  untrack();
-  vi.useRealTimers();
-  removeOfflineApp();
-  for (const name of FLAGS) delete (window as unknown as Record<string, unknown>)[name];
-});
 
 /** A row as the live row renderer prints it. */
 function row(id: string, line: string, options: { unread?: boolean; avatar?: string; excerpt?: string } = {}): string {
@@ -115,23 +92,12 @@ describe('the notifications capture', () => {
   it('puts a panel in front of the stored rows without duplicates; an identical panel saves once, the full page always', async () => {
     open('/index.php', panel(row('n3', 'a') + row('n1', 'b')));
     const controls = app();
-    controls.seed({
-      snapshots: {
-        notifications: {
-          key: 'notifications',
-          url: '',
-          content_type: 'application/json',
-          tag: '',
-          saved_online: true,
-          payload: JSON.stringify({
-            viewer_user_id: 'u_ada',
-            items: [
-              { notification_id: 'n1', line: 'old', captured_at: 5 },
-              { notification_id: 'n2', line: 'Gift of 50 tokens', captured_at: -4 },
-            ],
-          }),
-        },
-      },
+    seed(controls, 'notifications', {
+      viewer_user_id: 'u_ada',
+      items: [
+        { notification_id: 'n1', line: 'old', captured_at: 5 },
+        { notification_id: 'n2', line: 'Gift of 50 tokens', captured_at: -4 },
+      ],
     });
     installOfflineNotificationsCapture();
     await vi.advanceTimersByTimeAsync(260);
@@ -158,18 +124,7 @@ describe('the notifications capture', () => {
     installOfflineNotificationsCapture();
     await vi.advanceTimersByTimeAsync(260);
     expect(saves(controls)).toBe(0);
-    controls.seed({
-      snapshots: {
-        notifications: {
-          key: 'notifications',
-          url: '',
-          content_type: '',
-          tag: '',
-          saved_online: true,
-          payload: JSON.stringify({ viewer_user_id: 'u_bob', items: [{ notification_id: 'b1' }] }),
-        },
-      },
-    });
+    seed(controls, 'notifications', { viewer_user_id: 'u_bob', items: [{ notification_id: 'b1' }] });
     document.body.innerHTML = panel(row('n9', 'x'));
     await vi.advanceTimersByTimeAsync(260);
     expect(ids(controls)).toEqual(['n9']);
@@ -248,20 +203,8 @@ describe('the friend list capture', () => {
     }));
     open('/friendlist.php?user=t5', friendPage('T5', friendCard('u_ann', 'Ann', 'ann')));
     const controls = app();
-    const seed = (viewer: string) =>
-      controls.seed({
-        snapshots: {
-          friendlist: {
-            key: 'friendlist',
-            url: '',
-            content_type: '',
-            tag: '',
-            saved_online: true,
-            payload: JSON.stringify({ viewer_user_id: viewer, lists: stored }),
-          },
-        },
-      });
-    seed('u_ada');
+    const reseed = (viewer: string) => seed(controls, 'friendlist', { viewer_user_id: viewer, lists: stored });
+    reseed('u_ada');
     installOfflineFriendListCapture();
     await vi.advanceTimersByTimeAsync(320);
     let targets = lists(controls).map((l) => l.target_user_id);
@@ -270,13 +213,13 @@ describe('the friend list capture', () => {
     expect(targets.filter((t) => t === 't5')).toHaveLength(1);
 
     // a 33rd distinct list pushes out the oldest
-    seed('u_ada');
+    reseed('u_ada');
     window.history.replaceState(null, '', '/friendlist.php?user=t99');
     window.dispatchEvent(new Event('pagehide'));
     targets = lists(controls).map((l) => l.target_user_id);
     expect([targets[0], targets.at(-1), targets.length]).toEqual(['t1', 't99', 32]);
 
-    seed('u_bob');
+    reseed('u_bob');
     window.dispatchEvent(new Event('pagehide'));
     expect(lists(controls).map((l) => l.target_user_id)).toEqual(['t99']);
   });
