@@ -1,7 +1,7 @@
 // The offline Backpack and Store (one design): the cached items grouped by category behind a
 // tab row, each as a gear card with cached art and no price, ownership change or purchase.
 import { type OfflineFrame, textOf } from './offline_frame.js';
-import { el, field, groupBy, image, markActive, ownSnapshot, rows, svgaStage } from './offline_page_parts.js';
+import { el, field, fillTabs, groupBy, image, ownSnapshot, rows, svgaStage } from './offline_page_parts.js';
 
 const IMAGES = new Set(['png', 'apng', 'webp', 'gif', 'jpg', 'jpeg', 'avif']);
 
@@ -72,20 +72,9 @@ export function renderGearPage(frame: OfflineFrame, page: GearPage, tabsId: stri
     section.setAttribute('data-gear-category', category);
     area.replaceChildren(section);
   };
-  const tabs: HTMLElement[] = [];
-  for (const [category, members] of groups) {
-    const first = members[0] ?? {};
-    const tab = el('button', 'zl-gear-filter-tab', `${field(first, 'category_label', category)} ${members.length}`);
-    tab.setAttribute('type', 'button');
-    tab.setAttribute('data-k', category);
-    tab.addEventListener('click', () => {
-      markActive(tabs, tab);
-      show(category);
-    });
-    tabs.push(tab);
-  }
-  tabRow.replaceChildren(...tabs);
-  const [firstTab] = tabs;
-  if (firstTab) markActive(tabs, firstTab);
-  show(groups.keys().next().value ?? 'gear');
+  const labels = [...groups].map(
+    ([category, members]) =>
+      [category, `${field(members[0] ?? {}, 'category_label', category)} ${members.length}`] as const,
+  );
+  fillTabs(tabRow, 'zl-gear-filter-tab', 'data-k', labels, show);
 }

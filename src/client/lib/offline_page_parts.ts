@@ -86,6 +86,34 @@ export function markActive(buttons: readonly HTMLElement[], active: HTMLElement)
   }
 }
 
+/**
+ * A row of tab buttons, one per key with its label, the key in `attribute`; a tap shows its key
+ * and moves the active mark. The first is shown at once.
+ */
+export function fillTabs(
+  row: HTMLElement,
+  className: string,
+  attribute: string,
+  entries: ReadonlyArray<readonly [string, string]>,
+  show: (key: string) => void,
+): void {
+  const tabs = entries.map(([key, label]) => {
+    const tab = el('button', className, label);
+    tab.setAttribute('type', 'button');
+    tab.setAttribute(attribute, key);
+    tab.addEventListener('click', () => {
+      markActive(tabs, tab);
+      show(key);
+    });
+    return tab;
+  });
+  row.replaceChildren(...tabs);
+  const [first] = entries;
+  if (!first || !tabs[0]) return;
+  markActive(tabs, tabs[0]);
+  show(first[0]);
+}
+
 /** Groups in order of first appearance. */
 export function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();

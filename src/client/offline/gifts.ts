@@ -1,7 +1,7 @@
 // The offline gift catalogue: the gifts the app kept, by category, with a preview layer; no
 // balance and no sending. SVGA stages play only when the page has a player.
 import { offlineFrame, snapshotPayload, textOf } from '../lib/offline_frame.js';
-import { el, field, groupBy, image, markActive, mountStagesSoon, rows, svgaStage } from '../lib/offline_page_parts.js';
+import { el, field, fillTabs, groupBy, image, mountStagesSoon, rows, svgaStage } from '../lib/offline_page_parts.js';
 
 const payload = snapshotPayload(offlineFrame(), 'gifts');
 const gifts = rows(payload.items).filter(
@@ -58,18 +58,8 @@ if (gifts.length > 0 && tabRow && grid) {
     );
     mountStagesSoon();
   };
-  const tabs: HTMLElement[] = [];
-  for (const category of categories.keys()) {
-    const tab = el('button', 'zl-gift-tab', category.charAt(0).toUpperCase() + category.slice(1));
-    tab.setAttribute('type', 'button');
-    tab.setAttribute('data-cat', category);
-    tab.addEventListener('click', () => {
-      markActive(tabs, tab);
-      show(category);
-    });
-    tabs.push(tab);
-  }
-  tabRow.replaceChildren(...tabs);
-  if (tabs[0]) markActive(tabs, tabs[0]);
-  show(categories.keys().next().value ?? 'normal');
+  const labels = [...categories.keys()].map(
+    (category) => [category, category.charAt(0).toUpperCase() + category.slice(1)] as const,
+  );
+  fillTabs(tabRow, 'zl-gift-tab', 'data-cat', labels, show);
 }
