@@ -67,7 +67,7 @@ const PAGES: Partial<Record<OfflineRouteKey, OwnOfflinePage>> = {
 <div class="zl-friend-list" id="friendList" data-friend-list><p class="zl-muted">No cached Friend List yet. Open this page online once.</p></div>
 </section>
 </main>`,
-    style: `${NOTE}\n.zl-online-dot,[data-zl-online-dot],[data-zl-online-label]{display:none!important}\n.zl-social-avatar img{width:100%;height:100%;border-radius:50%;object-fit:cover}`,
+    style: `${NOTE}\n.zl-online-dot,[data-zl-online-dot],[data-zl-online-label]{display:none!important}\n.zl-social-avatar{display:inline-flex;flex:0 0 56px;width:56px;height:56px;align-items:center;justify-content:center;border-radius:50%;overflow:hidden;font-weight:700}\n.zl-social-avatar img{width:100%;height:100%;object-fit:cover}`,
   },
   couple: {
     body: html`<main class="zl-page zl-party-page zl-couple-page">
