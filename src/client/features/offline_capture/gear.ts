@@ -23,16 +23,9 @@ export function gearAsset(value: unknown): string {
 
 export function extensionOf(url: string): string {
   if (url === '') return '';
-  const path = new URL(url).pathname;
+  const path = new URL(url).pathname.toLowerCase();
   const dot = path.lastIndexOf('.');
-  return dot < 0
-    ? ''
-    : (
-        path
-          .slice(dot + 1)
-          .toLowerCase()
-          .match(/^[a-z0-9]*/)?.[0] ?? ''
-      ).slice(0, 16);
+  return dot < 0 ? '' : (/^[a-z0-9]*/.exec(path.slice(dot + 1))?.[0] ?? '').slice(0, 16);
 }
 
 export function syntheticId(prefix: string, category: string, url: string, title: string): string {
@@ -44,11 +37,11 @@ const PREVIEW_PARTS = '.zl-gear-preview, [data-svga], .zl-svga-fallback';
 /** The card's own element of a tag, never one inside the preview (an SVGA fallback holds a strong). */
 function ownElement(card: Element, tag: string): Element | null {
   const body = card.querySelector('.zl-gear-body') ?? card;
-  return (
-    [...body.querySelectorAll(tag)].find(
-      (el) => !el.closest(PREVIEW_PARTS) || !card.contains(el.closest(PREVIEW_PARTS)),
-    ) ?? null
-  );
+  const inPreview = (el: Element) => {
+    const part = el.closest(PREVIEW_PARTS);
+    return part !== null && card.contains(part);
+  };
+  return [...body.querySelectorAll(tag)].find((el) => !inPreview(el)) ?? null;
 }
 
 export function cardAsset(card: Element): string {
