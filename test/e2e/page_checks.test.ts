@@ -54,6 +54,7 @@ import { OFFLINE_ROUTE_KEYS } from '../../src/shared/offline_routes.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { movieTree } from '../support/movie_tree.js';
+import { fillOfflinePage, SEEDED_OFFLINE_PAGES } from '../support/offline_page_seeds.js';
 
 /** java from JAVA_HOME or the PATH; null when there is none. */
 function findJava(): string | null {
@@ -582,6 +583,15 @@ const PAGES: PageEntry[] = [
       }),
   },
   ...APP_PAGES,
+  // the app's pages as a member sees them from snapshots, the gift preview open
+  ...SEEDED_OFFLINE_PAGES.map((key) => ({
+    name: `offline page ${key}, filled`,
+    path: `offline_pages/${key}.html`,
+    visitor: 'guest' as const,
+    themes: ['dark'],
+    appPage: true as const,
+    open: fillOfflinePage,
+  })),
 ];
 
 // the default, a light colour theme and a character theme; a visitor cannot wear a character theme

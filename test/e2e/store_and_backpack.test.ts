@@ -3,23 +3,20 @@
 // fresh built server's seed perks.
 
 import { readFileSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
-import { type GearItem, zl_admin_grant_gear_to_users, zl_save_gear_catalog } from '../../src/server/wallet/gear.js';
+import { zl_admin_grant_gear_to_users } from '../../src/server/wallet/gear.js';
 import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
+import { gearItem, saveGearCatalog } from '../support/gear_seed.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { signIn, writeMember } from '../support/members.js';
 import { type RunningServer, startBuiltServer } from '../support/server.js';
 
-const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
-const SVGA = join(import.meta.dirname, '../fixtures/svga/dot-5f.svga');
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 // a character theme is worn by VIP members only
@@ -42,38 +39,11 @@ function watch(context: BrowserContext): string[] {
   return problems;
 }
 
-function item(
-  id: string,
-  category: string,
-  title: string,
-  extension: 'png' | 'svga',
-  prices: Record<string, number>,
-): GearItem {
-  const filename = `${id}.${extension}`;
-  return {
-    id,
-    category,
-    title,
-    source_filename: filename,
-    description: '',
-    filename,
-    extension,
-    asset_path: `uploads/gear/${category}/${filename}`,
-    asset_url: `uploads/gear/${category}/${filename}`,
-    future_target: '',
-    price_options: prices,
-    equippable: true,
-    enabled: true,
-    removed: false,
-    created_at: '2026-03-01T00:00:00+00:00',
-  };
-}
-
 const ITEMS = [
-  item('gear_frame', 'avatar_frame', 'Gold Frame', 'png', { '30': 500, '0': 2000 }),
-  item('gear_halo', 'headwear', 'Halo', 'svga', { '7': 150 }),
-  item('gear_pink', 'chat_bubble', 'Pink Bubble', 'png', { '30': 300, '0': 1200 }),
-  item('gear_mint', 'chat_bubble', 'Mint Bubble', 'png', { '30': 250 }),
+  gearItem('gear_frame', 'avatar_frame', 'Gold Frame', 'png', { '30': 500, '0': 2000 }),
+  gearItem('gear_halo', 'headwear', 'Halo', 'svga', { '7': 150 }),
+  gearItem('gear_pink', 'chat_bubble', 'Pink Bubble', 'png', { '30': 300, '0': 1200 }),
+  gearItem('gear_mint', 'chat_bubble', 'Mint Bubble', 'png', { '30': 250 }),
 ];
 
 const card = (page: Page, title: string) =>
@@ -91,14 +61,7 @@ describe.skipIf(!hasChromium)('the Store, the Backpack and the Wallet in Chromiu
   beforeAll(async () => {
     server = await startLiveApp();
     browser = await launchBrowser();
-    for (const gear of ITEMS) {
-      const folder = join(server.dirs.uploadsDir, 'gear', gear.category);
-      await mkdir(folder, { recursive: true });
-      await copyFile(gear.extension === 'svga' ? SVGA : PNG, join(folder, gear.filename));
-    }
-    if (!(await zl_save_gear_catalog({ version: 1, items: Object.fromEntries(ITEMS.map((g) => [g.id, g])) }))) {
-      throw new Error('could not save the gear catalogue');
-    }
+    await saveGearCatalog(server.dirs.uploadsDir, ITEMS);
   });
 
   afterAll(async () => {

@@ -93,7 +93,7 @@ export async function zl_notification_item_html(record: Row, actor?: User | null
   const wording = wordingOf(typeof record.type === 'string' ? record.type : '');
   const url = await zl_notification_target_url(record);
   const classes = unread ? 'zl-notification-item is-unread' : 'zl-notification-item';
-  return html`<a class="${classes}" href="${url}" data-notification-link data-notification-id="${record.id}"><span class="zl-notification-avatar">${avatar(who)}<span class="zl-notification-type-icon" aria-hidden="true">${wording.icon}</span></span><span class="zl-notification-body"><span class="zl-notification-line">${zl_public_name_html(who)} ${wording.line(record)}</span>${excerptOf(record)}${timeOf(record)}</span>${unread ? html`<span class="zl-notification-unread-dot" role="img" aria-label="Unread"></span>` : ''}</a>`;
+  return html`<a class="${classes}" href="${url}" data-notification-link data-notification-id="${record.id}"><span class="zl-notification-avatar">${avatar(who)}<span class="zl-notification-type-icon" aria-hidden="true">${wording.icon}</span></span><span class="zl-notification-body"><span class="zl-notification-line"><strong>${zl_public_name_html(who)}</strong> ${wording.line(record)}</span>${excerptOf(record)}${timeOf(record)}</span>${unread ? html`<span class="zl-notification-unread-dot" role="img" aria-label="Unread"></span>` : ''}</a>`;
 }
 
 /** Rows for a list, each actor read once. */

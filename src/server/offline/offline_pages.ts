@@ -6,6 +6,7 @@ import { type Html, html, trustedHtml } from '../http/html.js';
 import { assetUrl, inlineScript, onOrigin, sheetLinks, topBar } from './frame.js';
 import { languageBody, loginBody, loginTopBar, registrationBody, themesBody } from './page_bodies.js';
 import { CORE_SHEETS, OFFLINE_PAGE_TABLE } from './page_table.js';
+import { SOCIAL_ECONOMY_PAGE_KEYS, socialEconomyPage } from './social_economy_pages.js';
 
 /** Route keys whose page has its script: the app shows these; the others fall back to structure pages. */
 export const OFFLINE_SCRIPTED_PAGES: readonly OfflineRouteKey[] = [
@@ -13,6 +14,7 @@ export const OFFLINE_SCRIPTED_PAGES: readonly OfflineRouteKey[] = [
   'registration',
   'themes',
   'language_translation',
+  ...SOCIAL_ECONOMY_PAGE_KEYS,
 ];
 
 const INLINE_STYLE: Partial<Record<OfflineRouteKey, string>> = {
@@ -52,6 +54,8 @@ function emptyBody(title: string): Html {
 
 function bodyOf(key: OfflineRouteKey, origin: string): Html {
   const title = OFFLINE_PAGE_TABLE[key].title;
+  const own = socialEconomyPage(key);
+  if (own) return html`${topBar(origin, OFFLINE_PAGE_TABLE[key])}${own.body}${inlineScript(key, origin)}`;
   switch (key) {
     case 'login':
       return html`${loginTopBar(origin)}${loginBody(origin)}${inlineScript('login', origin)}`;
@@ -92,7 +96,7 @@ function icons(key: OfflineRouteKey, origin: string): Html {
 /** One offline page for one origin, as the app keeps it. */
 export function zl_offline_page_html(key: OfflineRouteKey, origin: string): string {
   const row = OFFLINE_PAGE_TABLE[key];
-  const style = INLINE_STYLE[key] ?? '';
+  const style = INLINE_STYLE[key] ?? socialEconomyPage(key)?.style ?? '';
   const before = (row.scriptsBefore ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const after = (row.scriptsAfter ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const page = html`<!DOCTYPE html>

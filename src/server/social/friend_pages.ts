@@ -40,7 +40,7 @@ function person(catalog: DeepReadonly<GearCatalog>, member: User, line: Html): H
 
 function friendCard(catalog: DeepReadonly<GearCatalog>, friend: User, online: boolean): Html {
   const word = online ? 'Online' : 'Offline';
-  const line = html`<span class="zl-online-dot" data-zl-online-dot role="img" aria-label="${word}"></span><span data-zl-online-label>${word}</span> · @${zl_public_handle(friend)}`;
+  const line = html`<span class="zl-online-dot" data-zl-online-dot role="img" aria-label="${word}"></span><span data-zl-online-label>${word}</span> · <span class="zl-handle" data-user-handle="${zl_public_handle(friend)}">@${zl_public_handle(friend)}</span>`;
   return html`<article class="${`zl-social-card ${online ? 'is-online' : 'is-offline'}`}" data-zl-online-user="${friend.id}" data-friend-name="${zl_ascii_lower(shownName(friend))}">${person(catalog, friend, line)}<div class="zl-social-actions"><a class="zl-button" href="${profileHref(friend.id)}">View profile</a><a class="zl-button secondary" href="${`messages.php?user=${rawUrlEncode(friend.id)}`}">Message</a></div></article>`;
 }
 

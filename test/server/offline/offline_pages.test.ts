@@ -111,6 +111,15 @@ describe('the offline pages', () => {
       'registration',
       'themes',
       'language_translation',
+      'notifications',
+      'friendlist',
+      'couple',
+      'backpack',
+      'store',
+      'gifts',
+      'wallet_history',
+      'seller_wallet',
+      'superadmin',
     ]);
     expect(manifest.structures).toHaveLength(32);
     expect(manifest.structures[0]).toEqual({ route_key: 'login', file: 'offline_structures/login.html' });

@@ -1,0 +1,118 @@
+// Snapshots for the offline notifications, friend list, couple, gear, gift, ledger and superadmin
+// pages, so the page checks see them filled: a stand-in bridge that answers with them is put in
+// front of the page's script and the page is loaded again.
+import type { Page } from 'playwright-core';
+import { SOCIAL_ECONOMY_PAGE_KEYS } from '../../src/server/offline/social_economy_pages.js';
+
+const VIEWER = 'u_page_checks';
+
+function seeds(origin: string): Record<string, object> {
+  const icon = `${origin}/assets/site-icons/icon-192.png`;
+  const svga = `${origin}/uploads/gear/avatar_frame/frame.svga`;
+  const gear = (category: string, label: string, title: string, extension: string, url: string) => ({
+    category,
+    category_label: label,
+    title,
+    description: `${title} for every room`,
+    asset_url: url,
+    extension,
+    equipped: extension === 'svga',
+  });
+  const items = [
+    gear('avatar_frame', 'Avatar Frames', 'Comet Frame', 'svga', svga),
+    gear('avatar_frame', 'Avatar Frames', 'Gold Frame', 'png', icon),
+    gear('chat_bubble', 'Chat Bubbles', 'Mint Bubble', 'png', icon),
+  ];
+  const ledger = [
+    {
+      type: 'credit',
+      description: 'Gift received',
+      amount_label: '+1,000 Token',
+      time_label: 'Mar 1, 2026',
+      actor: 'Bo',
+    },
+    { type: 'debit', description: 'Store purchase', amount_label: '-300 Token', time_label: 'Mar 2, 2026' },
+  ];
+  return {
+    notifications: {
+      viewer_user_id: VIEWER,
+      items: [
+        {
+          actor_name: 'Bo',
+          line: 'Bo sent you a gift.',
+          icon: '🎁',
+          unread: true,
+          time_label: 'Mar 1',
+          avatar_url: icon,
+        },
+        { actor_name: 'Ann', line: 'Ann commented on your post.', excerpt: 'Lovely view', time_label: 'Mar 2' },
+      ],
+    },
+    friendlist: {
+      viewer_user_id: VIEWER,
+      lists: [
+        {
+          target_user_id: VIEWER,
+          target_name: 'Page Checker',
+          friends: [
+            { user_id: 'u_ann', display_name: 'Ann Lee', handle: 'annlee1', avatar_url: icon },
+            { user_id: 'u_bo', display_name: 'Bo', handle: '' },
+          ],
+        },
+      ],
+    },
+    couple: {
+      viewer_user_id: VIEWER,
+      captured_at: 1_767_000_000_000,
+      active: true,
+      partner_id: 'u_bo',
+      partner_name: 'Bo',
+      partner_avatar_url: icon,
+      since_label: 'Couple since Mar 9, 2026.',
+      asset_urls: [icon, icon],
+    },
+    backpack: { viewer_user_id: VIEWER, items },
+    store: { viewer_user_id: VIEWER, items },
+    gifts: {
+      schema: 2,
+      items: [
+        { id: 'g1', name: 'Rose', category: 'normal', preview_url: icon, asset_url: '', extension: 'png' },
+        { id: 'g2', name: 'Comet', category: 'vip', preview_url: icon, asset_url: svga, extension: 'svga' },
+      ],
+    },
+    wallet_history: { viewer_user_id: VIEWER, entries: ledger },
+    seller_wallet: { viewer_user_id: VIEWER, entries: ledger.map((entry) => ({ ...entry, reference: 'ref-1' })) },
+    superadmin: {
+      viewer_user_id: VIEWER,
+      authorized: true,
+      metrics: [{ label: 'Members', value: '42' }],
+      sections: [{ key: 'users', title: 'Users', summary: 'Accounts waiting', status: 'ok', count_label: '3 open' }],
+      queue_items: [{ kind: 'approval', title: 'Gift upload', subject: 'Bo', status: 'pending', meta: 'ref 7' }],
+    },
+  };
+}
+
+/** Route keys of the pages these snapshots fill. */
+export const SEEDED_OFFLINE_PAGES = SOCIAL_ECONOMY_PAGE_KEYS;
+
+/** Loads the page again with a bridge that holds the snapshots, then opens the gift preview where there is one. */
+export async function fillOfflinePage(page: Page): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  await page.context().addInitScript(
+    ([viewer, snapshots]) => {
+      const answers = snapshots as Record<string, object>;
+      (window as unknown as Record<string, unknown>).ZeloraAndroidOffline = {
+        isOnline: () => false,
+        offlineAccount: () => JSON.stringify({ user_id: viewer, display_name: 'Page Checker', last_url: '' }),
+        readSnapshot: (key: string) => (answers[key] ? JSON.stringify({ payload: JSON.stringify(answers[key]) }) : ''),
+      };
+    },
+    [VIEWER, seeds(origin)] as const,
+  );
+  await page.reload({ waitUntil: 'load' });
+  const gift = page.locator('#giftGrid .zl-gift-item').first();
+  if ((await gift.count()) > 0) {
+    await gift.click();
+    await page.locator('#giftPreview').waitFor({ state: 'visible' });
+  }
+}
