@@ -39,8 +39,8 @@ const PROFILE_OVERLAY = html`<div class="zlgc-profile-overlay watch-profile-over
 interface FrameScripts {
   /** the lobby's or the room view's own script */
   page: string;
-  /** page values printed with the page globals */
-  globals: Html;
+  /** the values printed into the page's own script, just before it */
+  values: Html;
   /** a room view with access: the party boot and the party audio script */
   party: Html | null;
 }
@@ -86,7 +86,8 @@ async function frame(visitor: WatchVisitor, body: Html, scripts: FrameScripts): 
 <main class="watch-module-wrap">
 ${body}
 </main>
-${scriptTag('zelora_screen_capture')}${scriptTag(scripts.page)}${PROFILE_OVERLAY}
+${scriptTag('zelora_screen_capture')}<script>window.ZL_CSRF = ${scriptJson(csrf)};</script>
+${scripts.values}${scriptTag(scripts.page)}${PROFILE_OVERLAY}
 <script>
 window.ZL_BASE_PATH = "../";
 window.ZL_CSRF = window.ZL_CSRF || ${scriptJson(csrf)};
@@ -95,7 +96,7 @@ window.ZL_YOUTUBE_IFRAME_API = ${scriptJson(zl_profile_music_youtube_api_url())}
 window.ZL_LANGUAGE = ${scriptJson(language)};
 window.ZL_LANGUAGE_LABEL = ${scriptJson(zl_language_label(language))};
 window.ZL_AUTO_TRANSLATE = ${scriptJson(autoTranslate)};
-${scripts.globals}</script>
+</script>
 <script src="../${zl_versioned('assets/vendor/svga.min.js')}"></script>
 ${scriptTag('zelora_svga')}${scriptTag('zelora_avatar')}${scriptTag('watch_profiles')}${scripts.party ?? ''}${scriptTag('zelora')}${translate ? scriptTag('zelora_translate') : ''}</body>
 </html>
@@ -196,7 +197,7 @@ ${await partyRoomsBox()}
 <div id="global-lobby-chat-well" class="watch-chat-well" aria-live="polite"></div>
 <form class="watch-composer" data-watch-lobby-composer><input type="text" id="global-chat-msg-entry" maxlength="250" placeholder="Input your message here..." aria-label="Lobby message" autocomplete="off"> <button type="submit" class="zl-button">Send</button></form>
 </section>`;
-  return frame(visitor, body, { page: 'watch_lobby', globals: html``, party: null });
+  return frame(visitor, body, { page: 'watch_lobby', values: html``, party: null });
 }
 
 export async function watch_gate_page(
@@ -223,7 +224,7 @@ ${notice(message)}
 ${form}
 <a href="index.php">Back to Watch Together Lobby</a>
 </section>`;
-  return frame(visitor, body, { page: 'watch_lobby', globals: html``, party: null });
+  return frame(visitor, body, { page: 'watch_lobby', values: html``, party: null });
 }
 
 export interface RoomViewFacts {
@@ -343,7 +344,7 @@ ${partyPane(creator)}
 </div>`;
   return frame(visitor, body, {
     page: 'watch_room',
-    globals: html`window.ZL_WATCH_ROOM_BOOT = ${scriptJson(boot)};\n`,
+    values: html`<script>window.ZL_WATCH_ROOM_BOOT = ${scriptJson(boot)};</script>\n`,
     party: html`<script>window.ZL_WATCH_PARTY_BOOT = ${scriptJson(party)};</script>\n${scriptTag('watch_party_audio')}`,
   });
 }
