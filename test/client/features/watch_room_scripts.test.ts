@@ -31,7 +31,7 @@ afterEach(() => {
 describe('the built scripts', () => {
   it('a party audio script that throws leaves the room chat and its tab working', async () => {
     markup();
-    window.ZL_WATCH_ROOM_BOOT = {
+    (window as { ZL_WATCH_ROOM_BOOT?: unknown }).ZL_WATCH_ROOM_BOOT = {
       me: MEMBER,
       room: 'R',
       isRoomCreator: false,
