@@ -1,7 +1,9 @@
 // The Watch Together room's party audio script: reads ZL_WATCH_PARTY_BOOT, runs the pane and
 // publishes ZeloraWatchPartyAudio with the two promises the host's live broadcast calls around a
 // native screen share. Without its boot or pane it does nothing, and the room works on.
+import type { IceServer } from '../lib/peer_ice.js';
 import { createPartyAudio, type PartyBoot } from './watch_party_audio/pane.js';
+import { createPartyVoice } from './watch_party_audio/voice.js';
 
 function readBoot(): PartyBoot | null {
   const raw = (window as { ZL_WATCH_PARTY_BOOT?: unknown }).ZL_WATCH_PARTY_BOOT;
@@ -21,8 +23,13 @@ const boot = readBoot();
 const party = boot
   ? createPartyAudio(boot, {
       fetch: (...args) => window.fetch(...args),
-      getMicrophone: () => navigator.mediaDevices.getUserMedia({ audio: true, video: false }),
-      voice: () => null,
+      voice: (send) =>
+        createPartyVoice({
+          me: boot.me,
+          iceServers: boot.ice_servers as IceServer[],
+          rack: document.querySelector<HTMLElement>('#watch-party-audio [data-party-audio-rack]'),
+          send,
+        }),
       setInterval: (run, ms) => window.setInterval(run, ms),
       clearInterval: (id) => window.clearInterval(id),
     })

@@ -50,8 +50,14 @@ const signals = createMailboxSet<PartySignal>({
   senderBytes: 2_097_152,
 });
 
-/** room -> member -> last poll (ms) and whether their microphone is open. */
-const presence = new Map<string, Map<string, { seen: number; mic: boolean }>>();
+/** room -> member -> last poll (ms), whether their microphone is open, and how often it changed. */
+interface Presence {
+  seen: number;
+  mic: boolean;
+  /** moves on every microphone or seat change: the peers renegotiate once per move */
+  generation: number;
+}
+const presence = new Map<string, Map<string, Presence>>();
 
 function refusal(message: string): Body {
   return { status: 'error', message };
@@ -92,7 +98,7 @@ export function party_seats(entry: DeepReadonly<WatchAudioEntry> | undefined): P
   return seats.sort((a, b) => a.seat - b.seat);
 }
 
-function roomPresence(name: string): Map<string, { seen: number; mic: boolean }> {
+function roomPresence(name: string): Map<string, Presence> {
   let map = presence.get(name);
   if (!map) {
     map = new Map();
@@ -105,7 +111,7 @@ function markSeen(name: string, id: string, now: number): void {
   const map = roomPresence(name);
   const row = map.get(id);
   if (row) row.seen = now;
-  else map.set(id, { seen: now, mic: false });
+  else map.set(id, { seen: now, mic: false, generation: 0 });
 }
 
 /** A holder this process has not seen yet (a restart) gets a full presence window from now. */
@@ -113,7 +119,7 @@ function lastSeen(name: string, id: string, now: number): number {
   const map = roomPresence(name);
   let row = map.get(id);
   if (!row) {
-    row = { seen: now, mic: false };
+    row = { seen: now, mic: false, generation: 0 };
     map.set(id, row);
   }
   return row.seen;
@@ -201,6 +207,23 @@ async function shownSeats(name: string, room: DeepReadonly<WatchRoom>, seats: Pa
   return shown;
 }
 
+/** Who has the pane open now (the audio mesh's roster), with each one's generation. */
+function presentMembers(name: string, room: DeepReadonly<WatchRoom>, now: number) {
+  const present = [];
+  for (const [id, row] of roomPresence(name)) {
+    if (now - row.seen > PARTY_PRESENCE_MS || holderGone(name, room, id, now)) continue;
+    present.push({ user_id: id, rtc_generation: row.generation });
+  }
+  return present;
+}
+
+function setMicFlag(name: string, id: string, on: boolean): void {
+  const row = roomPresence(name).get(id);
+  if (!row || row.mic === on) return;
+  row.mic = on;
+  row.generation++;
+}
+
 async function pull({ id, name, room, stealth }: PartyCaller): Promise<Body> {
   const now = zl_now_ms();
   if (!stealth) markSeen(name, id, now);
@@ -208,7 +231,9 @@ async function pull({ id, name, room, stealth }: PartyCaller): Promise<Body> {
   const count = party_seat_count(entry);
   const stored = party_seats(entry).filter((s) => s.seat < count);
   // a seat left by a kicked, removed or silent member is given back: a real change, once
-  if (stored.some((s) => holderGone(name, room, s.user_id, now))) {
+  const gone = stored.filter((s) => holderGone(name, room, s.user_id, now));
+  if (gone.length > 0) {
+    for (const seat of gone) setMicFlag(name, seat.user_id, false);
     await changeEntry(name, (copy) => {
       const limit = party_seat_count(copy);
       writeSeats(
@@ -229,6 +254,7 @@ async function pull({ id, name, room, stealth }: PartyCaller): Promise<Body> {
     seats,
     my_seat: mine ? mine.seat : -1,
     can_manage: room.creator === id,
+    present: presentMembers(name, room, now),
     signals: taken.map((row) => ({ seq: row.seq, from: row.from, kind: row.body.kind, data: row.body.data })),
   };
 }
@@ -265,13 +291,12 @@ async function takeSeat({ ctx, id, name, room, stealth }: PartyCaller): Promise<
     return null;
   });
   if (refused) return refused;
-  roomPresence(name).get(id)!.mic = false;
+  setMicFlag(name, id, false);
   return { status: 'success' };
 }
 
 async function leaveSeat({ id, name }: PartyCaller): Promise<Body> {
-  const row = roomPresence(name).get(id);
-  if (row) row.mic = false;
+  setMicFlag(name, id, false);
   const entry = await entryOf(name);
   if (!party_seats(entry).some((s) => s.user_id === id)) return { status: 'success' };
   const refused = await changeEntry(name, (copy) => {
@@ -290,7 +315,7 @@ async function setMic({ ctx, id, name }: PartyCaller): Promise<Body> {
   if (!party_seats(entry).some((s) => s.user_id === id && s.seat < count)) return refusal('Take a seat first.');
   const on = ['1', 'true', 'on'].includes(field(ctx, 'on').trim().toLowerCase());
   markSeen(name, id, zl_now_ms());
-  roomPresence(name).get(id)!.mic = on;
+  setMicFlag(name, id, on);
   return { status: 'success', mic: on };
 }
 

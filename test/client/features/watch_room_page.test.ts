@@ -7,6 +7,7 @@ import {
   type PartyDeps,
   type PartyVoice,
 } from '../../../src/client/features/watch_party_audio/pane.js';
+import { partyMeshRoster } from '../../../src/client/features/watch_party_audio/voice.js';
 import { type ControlsBoot, createRoomControls } from '../../../src/client/features/watch_room/controls.js';
 import { createRoomSync, type SyncDeps } from '../../../src/client/features/watch_room/sync.js';
 import { fakeFetch } from '../../support/client.js';
@@ -347,27 +348,33 @@ function partyServer(me: string, server: FakeServer) {
   };
 }
 
-function fakeStream() {
-  const track = { stop: vi.fn(), kind: 'audio' };
-  return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
+/** The mesh as the pane sees it: what it was told, and the microphone it holds. */
+function fakeVoice() {
+  const log: string[] = [];
+  const rosters: Array<Parameters<PartyVoice['roster']>[0]> = [];
+  const voice: PartyVoice = {
+    roster: (state) => rosters.push(state),
+    startMicrophone: async () => {
+      log.push('start');
+    },
+    stopMicrophone: () => log.push('stop'),
+    signals: vi.fn(),
+    stop: () => log.push('end'),
+  };
+  return { voice, log, rosters };
 }
 
-function party(me: string, server: FakeServer, voice: PartyVoice | null = null) {
-  const microphones: Array<ReturnType<typeof fakeStream>> = [];
+function party(me: string, server: FakeServer) {
+  const fake = fakeVoice();
   const deps: PartyDeps = {
     fetch: (async (url: string, init?: RequestInit) =>
       new Response(JSON.stringify(await partyServer(me, server)(url, init)))) as typeof fetch,
-    getMicrophone: async () => {
-      const made = fakeStream();
-      microphones.push(made);
-      return made.stream;
-    },
-    voice: () => voice,
+    voice: () => fake.voice,
     setInterval: () => 0,
     clearInterval: () => undefined,
   };
   const pane = createPartyAudio({ room: 'R', me, csrf: 't', ice_servers: [] }, deps)!;
-  return { pane, microphones };
+  return { pane, ...fake };
 }
 
 function pane() {
@@ -423,55 +430,64 @@ describe('the party audio pane', () => {
     expect(pane()).toMatchObject({ count: '0 / 5', cells: 5, arrangement: 'circle' });
   });
 
-  it('Mic opens the microphone for the mesh and closes it again', async () => {
-    const given: Array<MediaStream | null> = [];
-    const voice: PartyVoice = { seats: vi.fn(), microphone: (s) => given.push(s), signal: vi.fn(), stop: vi.fn() };
+  it('Mic opens the microphone for the mesh and closes it again, only on a seat', async () => {
     const s = server();
-    const { pane: p, microphones } = party(MEMBER, s, voice);
+    const { pane: p, log, rosters } = party(MEMBER, s);
     await p.refresh();
     await p.toggleMic();
-    expect(given).toEqual([]);
+    expect(log).toEqual([]);
     await p.takeSeat(0);
+    expect(rosters.at(-1)?.mySeated).toBe(true);
     await p.toggleMic();
-    expect(given).toEqual([microphones[0]!.stream]);
+    expect(log).toEqual(['start']);
     expect(s.seats[0]!.mic).toBe(true);
     expect(document.querySelector('[data-party-self-mute]')!.getAttribute('aria-pressed')).toBe('true');
     await p.toggleMic();
-    expect(given.at(-1)).toBeNull();
-    expect(microphones[0]!.track.stop).toHaveBeenCalled();
+    expect(log).toEqual(['start', 'stop']);
     expect(s.seats[0]!.mic).toBe(false);
+    await p.toggleMic();
+    await p.leaveSeat();
+    expect(log).toEqual(['start', 'stop', 'start', 'stop']);
   });
 
   describe('the native screen promises', () => {
     it('without a seat both resolve false and touch no microphone', async () => {
-      const { pane: p, microphones } = party(MEMBER, server());
+      const { pane: p, log } = party(MEMBER, server());
       await p.refresh();
       await expect(p.releaseMicForNativeScreen()).resolves.toBe(false);
       await expect(p.restoreMicAfterNativeScreen()).resolves.toBe(false);
-      expect(microphones).toHaveLength(0);
+      expect(log).toEqual([]);
     });
 
-    it('seated on Mic: release stops sending, restore takes a new microphone', async () => {
-      const given: Array<MediaStream | null> = [];
-      const voice: PartyVoice = { seats: vi.fn(), microphone: (s) => given.push(s), signal: vi.fn(), stop: vi.fn() };
-      const { pane: p, microphones } = party(MEMBER, server(), voice);
+    it('seated on Mic: release stops sending, restore opens it again once', async () => {
+      const { pane: p, log } = party(MEMBER, server());
       await p.takeSeat(1);
       await p.toggleMic();
       await expect(p.releaseMicForNativeScreen()).resolves.toBe(true);
-      expect(microphones[0]!.track.stop).toHaveBeenCalled();
-      expect(given.at(-1)).toBeNull();
+      expect(log).toEqual(['start', 'stop']);
       await expect(p.restoreMicAfterNativeScreen()).resolves.toBe(true);
-      expect(given.at(-1)).toBe(microphones[1]!.stream);
-      // once taken back there is nothing more to restore
+      expect(log).toEqual(['start', 'stop', 'start']);
       await expect(p.restoreMicAfterNativeScreen()).resolves.toBe(false);
     });
 
     it('seated but off Mic: nothing to release or take back', async () => {
-      const { pane: p, microphones } = party(MEMBER, server());
+      const { pane: p, log } = party(MEMBER, server());
       await p.takeSeat(1);
       await expect(p.releaseMicForNativeScreen()).resolves.toBe(false);
       await expect(p.restoreMicAfterNativeScreen()).resolves.toBe(false);
-      expect(microphones).toHaveLength(0);
+      expect(log).toEqual([]);
+    });
+
+    it('a seat lost during the share leaves the microphone closed', async () => {
+      const s = server();
+      const { pane: p, log } = party(MEMBER, s);
+      await p.takeSeat(1);
+      await p.toggleMic();
+      await p.releaseMicForNativeScreen();
+      s.seats = [];
+      await p.refresh();
+      await expect(p.restoreMicAfterNativeScreen()).resolves.toBe(false);
+      expect(log).toEqual(['start', 'stop']);
     });
   });
 
@@ -479,7 +495,6 @@ describe('the party audio pane', () => {
     const s = server({ seats: [{ seat: 0, user_id: MEMBER, label: 'Me', mic: false }] });
     const deps: PartyDeps = {
       fetch: fakeFetchOnce([partyServer(MEMBER, s), () => ({ status: 'kicked' })]),
-      getMicrophone: async () => fakeStream().stream,
       voice: () => null,
       setInterval: () => 0,
       clearInterval: vi.fn(),
@@ -500,3 +515,22 @@ function fakeFetchOnce(handlers: Array<(url: string, init?: RequestInit) => unkn
     return new Response(JSON.stringify(await handler(url, init)));
   }) as typeof fetch;
 }
+
+describe('the mesh roster from the party state', () => {
+  it('counts as seated only who the latest state seats, with their microphone', () => {
+    const seats = [{ seat: 0, user_id: HOST, label: 'Hana', mic: true }];
+    const present = [
+      { user_id: HOST, rtc_generation: 2 },
+      { user_id: OTHER, rtc_generation: 0 },
+    ];
+    expect(partyMeshRoster({ seats, present, mySeated: false })).toEqual({
+      seated: false,
+      members: [
+        { user_id: HOST, seated: true, mic_live: true, rtc_generation: 2 },
+        { user_id: OTHER, seated: false, mic_live: false, rtc_generation: 0 },
+      ],
+    });
+    // the next state without the seat: the same member is heard no more
+    expect(partyMeshRoster({ seats: [], present, mySeated: true }).members[0]).toMatchObject({ seated: false });
+  });
+});

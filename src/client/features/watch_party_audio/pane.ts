@@ -24,20 +24,28 @@ export interface PartySignalIn {
   data: unknown;
 }
 
-/** What the pane asks of the audio mesh. */
+export interface PartyRoster {
+  seats: readonly PartySeatView[];
+  /** who has the pane open, each with the generation of their microphone */
+  present: ReadonlyArray<{ user_id: string; rtc_generation: number }>;
+  mySeated: boolean;
+}
+
+/** What the pane asks of the room audio mesh. */
 export interface PartyVoice {
-  /** The latest seats (after every poll): who may be heard, whom to connect to. */
-  seats(seated: readonly string[], present: boolean): void;
-  /** The party microphone to send, or null to send nothing. */
-  microphone(stream: MediaStream | null): void;
-  /** A signal from another member, in the mailbox's order. */
-  signal(row: PartySignalIn): void;
+  /** The latest party state (after every poll): whom to connect to, whose voice may play. */
+  roster(state: PartyRoster): void;
+  /** Opens the party microphone and sends it; rejects when it cannot be opened. */
+  startMicrophone(): Promise<void>;
+  /** Stops sending the party microphone. */
+  stopMicrophone(): void;
+  /** Signals from other members, in the mailbox's order. */
+  signals(rows: readonly PartySignalIn[]): void;
   stop(): void;
 }
 
 export interface PartyDeps {
   fetch: typeof fetch;
-  getMicrophone(): Promise<MediaStream>;
   /** The mesh, made once the pane knows the room; null runs the pane without voices. */
   voice(send: (to: string, kind: string, data: unknown) => Promise<boolean>): PartyVoice | null;
   setInterval(run: () => void, ms: number): number;
@@ -52,10 +60,6 @@ function str(value: unknown): string {
 
 function rec(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function stopStream(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
 export function createPartyAudio(boot: PartyBoot, deps: PartyDeps) {
@@ -77,7 +81,7 @@ export function createPartyAudio(boot: PartyBoot, deps: PartyDeps) {
   let arrangement = 'grid';
   let mySeat = -1;
   let canManage = false;
-  let micStream: MediaStream | null = null;
+  let micOpen = false;
   let micWanted = false;
   let releasedForNative = false;
   let settingsDirty = false;
@@ -188,19 +192,21 @@ export function createPartyAudio(boot: PartyBoot, deps: PartyDeps) {
     mySeat = typeof reply.my_seat === 'number' ? reply.my_seat : -1;
     // the seat went (a shorter row of seats, a long silence): the microphone goes with it
     if (was >= 0 && mySeat < 0) dropMicrophone();
-    voice?.seats(
-      seats.map((s) => s.user_id),
-      true,
-    );
-    const rows = Array.isArray(reply.signals) ? reply.signals : [];
-    for (const raw of rows) {
+    const present = (Array.isArray(reply.present) ? reply.present : []).map((raw) => {
+      const p = rec(raw);
+      return { user_id: str(p.user_id), rtc_generation: Number(p.rtc_generation) || 0 };
+    });
+    render();
+    voice?.roster({ seats, present, mySeated: mySeat >= 0 });
+    const fresh: PartySignalIn[] = [];
+    for (const raw of Array.isArray(reply.signals) ? reply.signals : []) {
       const row = rec(raw);
       const seq = Number(row.seq) || 0;
       if (seq <= lastSeq) continue;
       lastSeq = seq;
-      voice?.signal({ seq, from: str(row.from), kind: str(row.kind), data: row.data });
+      fresh.push({ seq, from: str(row.from), kind: str(row.kind), data: row.data });
     }
-    render();
+    if (fresh.length > 0) voice?.signals(fresh);
   }
 
   async function refresh(): Promise<void> {
@@ -242,29 +248,31 @@ export function createPartyAudio(boot: PartyBoot, deps: PartyDeps) {
     await refresh();
   }
 
+  function closeMicrophone(): void {
+    if (micOpen) voice?.stopMicrophone();
+    micOpen = false;
+  }
+
   function dropMicrophone(): void {
     micWanted = false;
     releasedForNative = false;
-    stopStream(micStream);
-    micStream = null;
-    voice?.microphone(null);
+    closeMicrophone();
   }
 
   async function openMicrophone(): Promise<boolean> {
     try {
-      const stream = await deps.getMicrophone();
-      if (mySeat < 0 || stopped) {
-        stopStream(stream);
-        return false;
-      }
-      stopStream(micStream);
-      micStream = stream;
-      voice?.microphone(stream);
-      return true;
+      await voice?.startMicrophone();
     } catch {
       say('The microphone could not be opened.');
       return false;
     }
+    micOpen = true;
+    // the seat went while the browser asked for the microphone
+    if (mySeat < 0 || stopped) {
+      closeMicrophone();
+      return false;
+    }
+    return true;
   }
 
   async function toggleMic(): Promise<void> {
@@ -300,10 +308,8 @@ export function createPartyAudio(boot: PartyBoot, deps: PartyDeps) {
 
   /** Stops sending the party microphone while a native screen share takes it. */
   async function releaseMicForNativeScreen(): Promise<boolean> {
-    if (!micWanted || !micStream) return false;
-    stopStream(micStream);
-    micStream = null;
-    voice?.microphone(null);
+    if (!micWanted || !micOpen) return false;
+    closeMicrophone();
     releasedForNative = true;
     return true;
   }
