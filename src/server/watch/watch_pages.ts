@@ -12,6 +12,7 @@ import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music
 import { zl_site_settings } from '../settings/settings.js';
 import { zl_asset_tag_script, zl_asset_tag_style, zl_declare_scripts, zl_versioned } from '../shell/assets.js';
 import type { DeepReadonly } from '../store/document.js';
+import { zl_theme_head_script } from '../themes/theme_head_script.js';
 import { zl_theme_catalog, zl_theme_root_attributes, zl_theme_root_state } from '../themes/themes.js';
 import { type WatchVisitor, watch_hosted_party_room, watch_may_moderate_as_superadmin } from './room_access.js';
 import { watch_playlist } from './room_media.js';
@@ -25,6 +26,7 @@ zl_declare_scripts(
   'watch_room',
   'watch_profiles',
   'watch_party_audio',
+  'watch_theme',
   'zelora_screen_capture',
   'zelora',
   'zelora_avatar',
@@ -70,6 +72,7 @@ async function frame(visitor: WatchVisitor, body: Html, scripts: FrameScripts): 
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>Watch Together · Zelora</title>
+${zl_theme_head_script(visitor.user, visitor.vip, true)}
 <link rel="stylesheet" href="../${zl_asset_tag_style('zelora')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('watch')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('global_chat')}">
@@ -87,7 +90,7 @@ async function frame(visitor: WatchVisitor, body: Html, scripts: FrameScripts): 
 ${body}
 </main>
 ${scriptTag('zelora_screen_capture')}<script>window.ZL_CSRF = ${scriptJson(csrf)};</script>
-${scripts.values}${scriptTag(scripts.page)}${PROFILE_OVERLAY}
+${scripts.values}${scriptTag(scripts.page)}${scriptTag('watch_theme')}${PROFILE_OVERLAY}
 <script>
 window.ZL_BASE_PATH = "../";
 window.ZL_CSRF = window.ZL_CSRF || ${scriptJson(csrf)};
