@@ -277,6 +277,44 @@ describe('the room view by role', () => {
     expect([shown(), document.getElementById('movie-search-empty')!.hidden]).toEqual([0, false]);
   });
 
+  it('the minimized chat prompt carries the newest line', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<button id="minimized-chat-message-prompt" hidden><span class="prompt-user"></span><span class="prompt-msg"></span></button>',
+    );
+    const boot: ControlsBoot = {
+      me: HOST,
+      room: 'R',
+      isRoomCreator: true,
+      serverRoomCreator: HOST,
+      csrf: 't',
+      stealth: false,
+      mayModerateAsSuperadmin: false,
+      mayManagePassword: false,
+    };
+    const controls = createRoomControls(boot, {
+      fetch: syncDeps().fetch,
+      confirm: () => true,
+      alert: vi.fn(),
+      go: vi.fn(),
+      pollNow: vi.fn(),
+      viewportWidth: () => 1280,
+    });
+    const lines = [
+      { user: HOST, user_label: 'Hana', msg: 'first', time: '07:00 PM' },
+      { user: MEMBER, user_label: '', msg: 'latest <b>', time: '07:05 PM' },
+    ];
+    controls.onReply({ ...stateReply({}), cached_chats: lines });
+    const prompt = document.getElementById('minimized-chat-message-prompt')!;
+    expect([
+      prompt.querySelector('.prompt-user')!.textContent,
+      prompt.querySelector('.prompt-msg')!.textContent,
+    ]).toEqual([`💬 ${MEMBER}: `, 'latest <b>']);
+    expect(prompt.dataset.latestKey).toBe(`07:05 PM|${MEMBER}|latest <b>`);
+    // outside theater fullscreen it stays hidden
+    expect(prompt.hidden).toBe(true);
+  });
+
   it('minimizes the chat and draws the button for each state', () => {
     const boot: ControlsBoot = {
       me: HOST,

@@ -96,9 +96,26 @@ export function createRoomControls(boot: ControlsBoot, deps: ControlsDeps) {
     if (security) security.hidden = !(boot.isRoomCreator && boot.mayManagePassword);
   }
 
+  /** The minimized chat's prompt carries the newest line. */
+  function updatePrompt(reply: RoomReply): void {
+    const prompt = $('minimized-chat-message-prompt');
+    const lines = Array.isArray(reply.cached_chats) ? reply.cached_chats : [];
+    if (!prompt || lines.length === 0) return;
+    const line = rec(lines[lines.length - 1]);
+    const who = str(line.user_label) || str(line.user) || 'User';
+    const user = prompt.querySelector('.prompt-user');
+    const msg = prompt.querySelector('.prompt-msg');
+    if (user) user.textContent = `💬 ${who}: `;
+    if (msg) msg.textContent = str(line.msg);
+    prompt.dataset.latestKey = [str(line.time), str(line.user), str(line.msg)].join('|');
+    const panel = $('chat-dock-panel');
+    prompt.hidden = !(panel?.classList.contains('minimized-mode') && theaterFullscreen());
+  }
+
   function onReply(reply: RoomReply): void {
     applyRoles();
     drawAudience(reply);
+    updatePrompt(reply);
   }
 
   // ---- moderation ----
