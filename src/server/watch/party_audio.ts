@@ -191,16 +191,39 @@ export async function watch_party_audio_word(word: PartyAudioWord, caller: Party
   }
 }
 
+/** Seat holders' labels, kept per stored version of a room's entry (a poll reads no member). */
+const labelsByEntry = new WeakMap<object, Map<string, string>>();
+
+async function seatLabel(entry: DeepReadonly<WatchAudioEntry> | undefined, id: string): Promise<string> {
+  if (!entry) return watch_user_label(id);
+  let labels = labelsByEntry.get(entry);
+  if (!labels) {
+    labels = new Map();
+    labelsByEntry.set(entry, labels);
+  }
+  let label = labels.get(id);
+  if (label === undefined) {
+    label = await watch_user_label(id);
+    labels.set(id, label);
+  }
+  return label;
+}
+
 /** The seats as the pane shows them: kicked and absent holders are left out at once. */
-async function shownSeats(name: string, room: DeepReadonly<WatchRoom>, seats: PartySeat[], now: number) {
+async function shownSeats(
+  name: string,
+  room: DeepReadonly<WatchRoom>,
+  entry: DeepReadonly<WatchAudioEntry> | undefined,
+  now: number,
+) {
   const mics = roomPresence(name);
   const shown = [];
-  for (const seat of seats) {
+  for (const seat of party_seats(entry)) {
     if (holderGone(name, room, seat.user_id, now)) continue;
     shown.push({
       seat: seat.seat,
       user_id: seat.user_id,
-      label: await watch_user_label(seat.user_id),
+      label: await seatLabel(entry, seat.user_id),
       mic: mics.get(seat.user_id)?.mic === true,
     });
   }
@@ -244,7 +267,7 @@ async function pull({ id, name, room, stealth }: PartyCaller): Promise<Body> {
     });
     entry = await entryOf(name);
   }
-  const seats = await shownSeats(name, room, party_seats(entry), now);
+  const seats = await shownSeats(name, room, entry, now);
   const mine = seats.find((s) => s.user_id === id);
   const taken = stealth ? [] : (signals.find(name)?.take(id) ?? []);
   return {
