@@ -36,7 +36,7 @@ const party = boot
   : null;
 if (party) {
   party.start();
-  (window as { ZeloraWatchPartyAudio?: unknown }).ZeloraWatchPartyAudio = {
+  window.ZeloraWatchPartyAudio = {
     releaseMicForNativeScreen: () => party.releaseMicForNativeScreen(),
     restoreMicAfterNativeScreen: () => party.restoreMicAfterNativeScreen(),
     showTab: (name: string) => party.showTab(name),

@@ -170,7 +170,7 @@ interface PartyCaller {
   id: string;
   name: string;
   room: DeepReadonly<WatchRoom>;
-  /** a stealth observer listens but never joins the audience */
+  /** a stealth observer sees the seats but takes no part: no seat, no signals, no presence */
   stealth: boolean;
 }
 
