@@ -181,7 +181,7 @@ describe.skipIf(!hasChromium)('a Watch Together room with party audio in Chromiu
       [lobbyViewer, 2],
     ] as const) {
       await page.getByRole('tab', { name: 'Party Audio' }).click();
-      await page.getByRole('button', { name: `Seat ${seat}: empty, take this seat` }).click();
+      await page.getByRole('button', { name: new RegExp(`^Seat ${seat}\\W+Empty\\W+take this seat$`) }).click();
       await expect.poll(() => page.locator('[data-party-leave]').isEnabled()).toBe(true);
     }
     await host.locator('[data-party-self-mute]').click();

@@ -61,7 +61,7 @@ export function startWatchProfiles(fetcher: typeof fetch = (...args) => window.f
     hero.append(avatar, name);
     if (card.handle !== '') hero.append(element('p', 'zlgc-profile-handle', `@${card.handle}`));
     const actions = element('div', 'zlgc-profile-actions');
-    const link = element('a', 'zlgc-profile-action is-primary', 'View profile') as HTMLAnchorElement;
+    const link = element('a', 'zlgc-profile-action', 'View profile') as HTMLAnchorElement;
     link.href = card.profile_url;
     actions.append(link);
     body.append(hero, actions);

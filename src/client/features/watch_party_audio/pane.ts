@@ -148,10 +148,18 @@ export function createPartyAudio(boot: PartyBoot, deps: PartyDeps) {
       cell.type = 'button';
       cell.className = 'watch-party-seat';
       cell.dataset.partySeat = String(index);
+      // the visible text is the accessible name: hidden words finish the sentence
+      const hidden = (text: string) => {
+        const span = document.createElement('span');
+        span.className = 'zl-sr-only';
+        span.textContent = text;
+        return span;
+      };
       const number = document.createElement('small');
-      number.textContent = String(index + 1);
+      number.append(hidden('Seat '), String(index + 1), hidden(': '));
       const name = document.createElement('span');
       name.className = 'watch-party-seat-name';
+      let tail = '';
       if (holder) {
         cell.classList.add('is-taken');
         cell.classList.toggle('is-mine', holder.user_id === boot.me);
@@ -159,13 +167,14 @@ export function createPartyAudio(boot: PartyBoot, deps: PartyDeps) {
         cell.dataset.partySeatUser = holder.user_id;
         name.textContent = holder.label || holder.user_id;
         cell.disabled = holder.user_id !== boot.me;
-        cell.setAttribute('aria-label', `Seat ${index + 1}: ${name.textContent}${holder.mic ? ', microphone on' : ''}`);
+        if (holder.mic) tail = ', microphone on';
       } else {
         name.textContent = 'Empty';
         cell.disabled = mySeat >= 0;
-        cell.setAttribute('aria-label', `Seat ${index + 1}: empty${mySeat >= 0 ? '' : ', take this seat'}`);
+        if (mySeat < 0) tail = ', take this seat';
       }
       cell.append(number, name);
+      if (tail !== '') cell.append(hidden(tail));
       cells.push(cell);
     }
     seatArea.replaceChildren(...cells);
