@@ -28,6 +28,7 @@ describe.skipIf(!hasChromium)('a Watch Together room with party audio in Chromiu
   let lobbyViewer: Page;
   let gateViewer: Page;
   let gateMember: StoredMember;
+  let hostMember: StoredMember;
 
   beforeAll(async () => {
     tree = await movieTree(['A1.webm', 'B2.webm', 'C3.webm']);
@@ -77,7 +78,9 @@ describe.skipIf(!hasChromium)('a Watch Together room with party audio in Chromiu
   }
 
   it('one member joins from the lobby, another through the password gate', async () => {
-    host = (await member('Hosting Hana', true)).page;
+    const made = await member('Hosting Hana', true);
+    host = made.page;
+    hostMember = made.stored;
     await host.goto(`${server.url}/watch_together.php`);
     await host.locator('input[name=new_room_name]').fill('Party Night');
     await host.locator('#room-password-enabled').check();
@@ -205,6 +208,22 @@ describe.skipIf(!hasChromium)('a Watch Together room with party audio in Chromiu
     expect(await lobbyViewer.locator('#watch-party-audio').getAttribute('data-arrangement')).toBe('compact');
     expect(await lobbyViewer.getByRole('button', { name: 'Apply' }).count()).toBe(0);
     expect((await watchAudioDocument.records())[ROOM]).toMatchObject({ seat_count: 5, arrangement: 'compact' });
+  });
+
+  it('a member who leaves the seat is heard no more', async () => {
+    const hostVoiceMuted = () =>
+      lobbyViewer.evaluate(
+        (id) =>
+          Array.from(document.querySelectorAll<HTMLAudioElement>('[data-party-audio-rack] audio')).every(
+            (audio) => audio.dataset.audioUser !== id || audio.muted,
+          ),
+        hostMember.id,
+      );
+    expect(await hostVoiceMuted()).toBe(false);
+    await host.getByRole('button', { name: 'Leave seat' }).click();
+    await expect.poll(() => lobbyViewer.locator('[data-party-count]').textContent(), { timeout: 3000 }).toBe('1 / 5');
+    await expect.poll(hostVoiceMuted).toBe(true);
+    expect(await host.locator('[data-party-self-mute]').isDisabled()).toBe(true);
   });
 
   it('Close empties the room for everyone', async () => {
