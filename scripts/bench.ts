@@ -308,7 +308,7 @@ interface Figures {
   cpuVsBare?: number;
   /** Bytes the party room document and its journal grew by during a party line. */
   partyBytesWritten?: number;
-  /** Bytes the Watch Together vault and its journal grew by during the room poll line. */
+  /** Bytes the Watch Together vault (or, for the party audio line, its party audio vault) and its journal grew by. */
   watchBytesWritten?: number;
   /** Replies other than 2xx, by status. */
   statuses?: Record<string, number>;
@@ -1902,7 +1902,7 @@ async function main(): Promise<void> {
         console.log(`${s.name}: ${s.partyBytesWritten} bytes of party rooms written for ${s.requests} requests`);
       if (s.watchBytesWritten !== undefined)
         console.log(
-          `${s.name}: ${s.watchBytesWritten} bytes of the Watch Together vault written for ${s.requests} requests`,
+          `${s.name}: ${s.watchBytesWritten} bytes of its Watch Together document (the vault, or the party audio vault) written for ${s.requests} requests`,
         );
       if (s.statuses) console.log(`${s.name}: refused ${JSON.stringify(s.statuses)}`);
       for (const [kind, k] of Object.entries(s.kinds ?? {}))
