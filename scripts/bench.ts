@@ -308,7 +308,7 @@ interface Figures {
   cpuVsBare?: number;
   /** Bytes the party room document and its journal grew by during a party line. */
   partyBytesWritten?: number;
-  /** Bytes the Watch Together vault and its journal grew by during the room poll line. */
+  /** Bytes the Watch Together vault (or, for the party audio line, its party audio vault) and its journal grew by. */
   watchBytesWritten?: number;
   /** Replies other than 2xx, by status. */
   statuses?: Record<string, number>;
@@ -1011,6 +1011,8 @@ const WATCH_MEMBERS = 20;
 
 interface WatchBench {
   polls: PostPlan;
+  /** the party audio pane's seat poll of every member, half of them seated */
+  partyPolls: PostPlan;
   cookies: string[];
 }
 
@@ -1055,8 +1057,20 @@ async function watchSeed(base: string, sessions: Array<{ cookie: string; csrf: s
     body: JSON.stringify({ position: 12, is_playing: true }),
   });
   await telemetry.arrayBuffer();
+  for (const [i, m] of members.slice(0, WATCH_MEMBERS / 2).entries()) {
+    await watchRequest(base, `${room}&api_action=party_audio_seat`, m, { seat: String(i) });
+  }
   return {
     cookies: members.map((m) => m.cookie),
+    partyPolls: {
+      path: room,
+      sessions: members,
+      body: () => ({}),
+      pull: (n) => {
+        const m = members[n % members.length]!;
+        return { path: `${room}&api_action=party_audio_pull`, cookie: m.cookie, headers: { 'x-csrf-token': m.csrf } };
+      },
+    },
     polls: {
       path: room,
       sessions: members,
@@ -1069,11 +1083,11 @@ async function watchSeed(base: string, sessions: Array<{ cookie: string; csrf: s
   };
 }
 
-async function watchBytes(dataDir: string): Promise<number> {
+async function watchBytes(dataDir: string, document = 'cinema_rooms_vault'): Promise<number> {
   let total = 0;
   const dir = join(dataDir, 'watch_together');
   for (const name of await readdir(dir).catch(() => [] as string[])) {
-    if (!name.includes('cinema_rooms_vault')) continue;
+    if (!name.includes(document)) continue;
     total += (await stat(join(dir, name)).catch(() => ({ size: 0 }))).size;
   }
   return total;
@@ -1664,7 +1678,9 @@ async function main(): Promise<void> {
     ];
     const soulmate = soulmateLines.some(wanted) ? await soulmateSeed(server.url, sessions) : null;
     const watch =
-      wanted('watch room poll') || wanted('watch lobby chat') ? await watchSeed(server.url, sessions) : null;
+      wanted('watch room poll') || wanted('watch lobby chat') || wanted('watch party audio poll')
+        ? await watchSeed(server.url, sessions)
+        : null;
     bare = await startBareServer(dataDir, args);
     const scenarios: Figures[] = [];
     // the seeded posts.json while a Home line at another size has replaced it
@@ -1756,6 +1772,8 @@ async function main(): Promise<void> {
       // 20 members of one room poll its state every 500 ms; the lobby's chat fragment every 1200 ms
       ['watch room poll', [], null, JSON_HEADERS, 0, watch?.polls ?? null],
       ['watch lobby chat', ['/watch/index.php?api_action=pull_global_chats'], watch?.cookies ?? [], {}, 0, null],
+      // the same 20 members' party audio seat poll, ten of them seated: a quiet poll writes nothing
+      ['watch party audio poll', [], null, JSON_HEADERS, 0, watch?.partyPolls ?? null],
       ['movies page at 500 titles', ['/movies.php'], cookies, {}, 0, null],
       [
         'movie stream 1 MiB range',
@@ -1797,7 +1815,7 @@ async function main(): Promise<void> {
           ? HOME_CONNECTIONS
           : name === 'poll mix 256 conn'
             ? POLL_MANY_CONNECTIONS
-            : name === 'watch room poll'
+            : name === 'watch room poll' || name === 'watch party audio poll'
               ? // one connection per member of the room, each polling flat out
                 WATCH_MEMBERS
               : args.connections;
@@ -1808,7 +1826,8 @@ async function main(): Promise<void> {
         continue;
       }
       const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;
-      const watchBefore = name === 'watch room poll' ? await watchBytes(dataDir) : null;
+      const watchDocument = name === 'watch party audio poll' ? 'party_audio_vault' : 'cinema_rooms_vault';
+      const watchBefore = name.startsWith('watch ') ? await watchBytes(dataDir, watchDocument) : null;
       // the cursor as it stands now: the lines before wrote messages
       const cursor = name === THREAD_AFTER_CURSOR ? await threadCursor(server.url, paths[0]!, jar ?? []) : '';
       scenarios.push(
@@ -1833,7 +1852,9 @@ async function main(): Promise<void> {
         scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
       }
       if (partyBefore !== null) scenarios.at(-1)!.partyBytesWritten = (await partyBytes(dataDir)) - partyBefore;
-      if (watchBefore !== null) scenarios.at(-1)!.watchBytesWritten = (await watchBytes(dataDir)) - watchBefore;
+      if (watchBefore !== null) {
+        scenarios.at(-1)!.watchBytesWritten = (await watchBytes(dataDir, watchDocument)) - watchBefore;
+      }
     }
     if (seededPosts !== null) await replacePosts(server, dataDir, seededPosts);
     const reference = scenarios.find((s) => s.name === BARE);
@@ -1889,7 +1910,7 @@ async function main(): Promise<void> {
         console.log(`${s.name}: ${s.partyBytesWritten} bytes of party rooms written for ${s.requests} requests`);
       if (s.watchBytesWritten !== undefined)
         console.log(
-          `${s.name}: ${s.watchBytesWritten} bytes of the Watch Together vault written for ${s.requests} requests`,
+          `${s.name}: ${s.watchBytesWritten} bytes of its Watch Together document (the vault, or the party audio vault) written for ${s.requests} requests`,
         );
       if (s.statuses) console.log(`${s.name}: refused ${JSON.stringify(s.statuses)}`);
       for (const [kind, k] of Object.entries(s.kinds ?? {}))

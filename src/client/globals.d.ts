@@ -184,5 +184,11 @@ declare global {
     ZeloraNativeVideoPoster?: ZeloraNativeVideoPosterApi;
     ZeloraProfileMedia?: ZeloraProfileMediaApi;
     ZeloraGifts?: ZeloraGiftsApi;
+    /** The Watch Together room's party audio: the party microphone around a native screen share. */
+    ZeloraWatchPartyAudio?: {
+      releaseMicForNativeScreen(): Promise<boolean>;
+      restoreMicAfterNativeScreen(): Promise<boolean>;
+      showTab(name: string): void;
+    };
   }
 }

@@ -413,6 +413,28 @@ const PAGES: PageEntry[] = [
     before: watchRooms,
     ownFrame: true,
   },
+  {
+    name: 'Watch Together room with the party audio pane',
+    path: 'watch/index.php?room=Open',
+    visitor: 'member',
+    before: watchRooms,
+    ownFrame: true,
+    open: async (page) => {
+      await page.locator('[data-watch-chat-tab="party"]').click();
+      await page.locator('#watch-party-audio [data-party-seat]').first().waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'Watch Together room with the profile dialog',
+    path: 'watch/index.php?room=Open',
+    visitor: 'member',
+    before: watchRooms,
+    ownFrame: true,
+    open: async (page) => {
+      await page.locator('.watch-audience-profile[data-watch-profile-user]').first().click();
+      await page.locator('[data-watch-profile-dialog] .zlgc-profile-action').waitFor({ state: 'visible' });
+    },
+  },
   { name: 'Games', path: 'games.php', visitor: 'member' },
   { name: 'Soulmate', path: 'soulmate.php', visitor: 'member' },
   {

@@ -67,7 +67,7 @@ export class FakePeerConnection extends EventTarget {
   connectionState: RTCPeerConnectionState = 'new';
   iceConnectionState: RTCIceConnectionState = 'new';
   readonly senders: FakeSender[] = [];
-  readonly transceivers: Array<{ sender: FakeSender; receiver: { track: FakeTrack } }> = [];
+  readonly transceivers: Array<{ sender: FakeSender; receiver: { track: FakeTrack }; direction?: string }> = [];
   readonly added: RTCIceCandidateInit[] = [];
   readonly offers: Array<{ iceRestart: boolean }> = [];
   /** Failures handed out by addIceCandidate, in order; null lets one candidate through. */
@@ -97,10 +97,13 @@ export class FakePeerConnection extends EventTarget {
     this.senders.push(sender);
     return sender;
   }
-  addTransceiver(kind: 'audio' | 'video'): { sender: FakeSender } {
-    const sender = new FakeSender(null);
-    this.transceivers.push({ sender, receiver: { track: new FakeTrack(kind) } });
-    return { sender };
+  addTransceiver(what: 'audio' | 'video' | FakeTrack, init: { direction?: string } = {}): { sender: FakeSender } {
+    const sent = typeof what === 'string' ? null : what;
+    const sender = new FakeSender(sent);
+    const kind = typeof what === 'string' ? what : what.kind;
+    const transceiver = { sender, receiver: { track: new FakeTrack(kind) }, direction: init.direction ?? 'sendrecv' };
+    this.transceivers.push(transceiver);
+    return transceiver;
   }
   getSenders(): FakeSender[] {
     return [...this.senders, ...this.transceivers.map((t) => t.sender).filter((s) => !this.senders.includes(s))];

@@ -1,9 +1,11 @@
 // The Watch Together room view: the playback sync and the room chat, started from the page's
-// boot values. Publishes ZeloraWatchRoom for the room page's other parts (audience, controls).
+// boot values, with the audience, moderation and chat panel controls. Publishes ZeloraWatchRoom
+// for the room page's other parts (the party audio script reads its poll).
 import { createRoomChat } from './watch_room/chat.js';
-import { createRoomSync, type RoomBoot } from './watch_room/sync.js';
+import { type ControlsBoot, createRoomControls } from './watch_room/controls.js';
+import { createRoomSync } from './watch_room/sync.js';
 
-function readBoot(): RoomBoot | null {
+function readBoot(): ControlsBoot | null {
   const raw = (window as { ZL_WATCH_ROOM_BOOT?: unknown }).ZL_WATCH_ROOM_BOOT;
   if (!raw || typeof raw !== 'object') return null;
   const b = raw as Record<string, unknown>;
@@ -16,6 +18,8 @@ function readBoot(): RoomBoot | null {
     serverRoomCreator: text(b.serverRoomCreator),
     csrf: text(b.csrf),
     stealth: b.stealth === true,
+    mayModerateAsSuperadmin: b.mayModerateAsSuperadmin === true,
+    mayManagePassword: b.mayManagePassword === true,
   };
 }
 
@@ -34,8 +38,18 @@ if (boot) {
       }),
     () => sync.pollSoon(80),
   );
+  const controls = createRoomControls(boot, {
+    fetch: (...args) => window.fetch(...args),
+    confirm: (message) => window.confirm(message),
+    alert: (message) => window.alert(message),
+    go: (url) => window.location.assign(url),
+    pollNow: () => sync.pollSoon(0),
+    viewportWidth: () => window.innerWidth,
+  });
   chat.wire();
+  controls.wire();
   sync.onReply(chat.draw);
+  sync.onReply(controls.onReply);
   sync.start();
-  (window as { ZeloraWatchRoom?: unknown }).ZeloraWatchRoom = { sync, chat };
+  (window as { ZeloraWatchRoom?: unknown }).ZeloraWatchRoom = { sync, chat, controls };
 }

@@ -39,6 +39,20 @@ export interface PeerLinkOptions {
   reportSendFailures?: boolean;
   /** A candidate refused for an invalid state is tried again after the next remote description. */
   retryRefusedCandidates?: boolean;
+  /**
+   * Audio on one transceiver made here: the audio track of `tracks` sent and received, or
+   * received only without one.
+   */
+  audioTransceiver?: boolean;
+  /** Remote candidates kept while no description takes them; later ones are dropped. */
+  maxWaitingCandidates?: number;
+  onIceState?(state: RTCIceConnectionState): void;
+  /** The connection asks for negotiation; the owner decides who offers. */
+  onNegotiationNeeded?(): void;
+  /** A remote offer was applied and the answer is not made yet: the owner may set what it sends. */
+  onRemoteOffer?(): void | Promise<void>;
+  /** A signal the link sends on its own (a candidate, a notice) could not be sent. */
+  onSendFailed?(type: string, error: unknown): void;
 }
 
 /** Detaches the handlers this site sets and closes the connection. */
@@ -49,6 +63,7 @@ function closeConnection(pc: RTCPeerConnection): void {
   pc.onconnectionstatechange = null;
   pc.oniceconnectionstatechange = null;
   pc.onsignalingstatechange = null;
+  pc.onnegotiationneeded = null;
   try {
     pc.close();
   } catch {
@@ -102,13 +117,42 @@ export class PeerLink {
   }
 
   private addLocalTracks(tracks: MediaStreamTrack[], stream: MediaStream | null): void {
-    for (const track of tracks) {
+    const rest = this.options.audioTransceiver ? this.addAudioTransceiver(tracks, stream) : tracks;
+    for (const track of rest) {
       if (stream) this.pc.addTrack(track, stream);
       else this.pc.addTrack(track);
     }
     if (this.options.videoTransceiver && !tracks.some((t) => t.kind === 'video')) {
       this.pc.addTransceiver('video', { direction: 'sendrecv', streams: stream ? [stream] : [] });
     }
+  }
+
+  /** The one audio transceiver; the tracks still to add come back (the audio one when it failed). */
+  private addAudioTransceiver(tracks: MediaStreamTrack[], stream: MediaStream | null): MediaStreamTrack[] {
+    const audio = tracks.find((t) => t.kind === 'audio') ?? null;
+    const streams = stream ? [stream] : [];
+    try {
+      if (audio) this.pc.addTransceiver(audio, { direction: 'sendrecv', streams });
+      else this.pc.addTransceiver('audio', { direction: 'recvonly' });
+    } catch {
+      // a browser without transceivers still takes the track itself
+      return tracks;
+    }
+    return tracks.filter((t) => t !== audio);
+  }
+
+  /** The transceiver that carries audio: the one whose receiver is audio, or null. */
+  audioTransceiver(): RTCRtpTransceiver | null {
+    return (
+      this.pc
+        .getTransceivers()
+        .find((t) => t.receiver.track?.kind === 'audio' && !(t as { stopped?: boolean }).stopped) ?? null
+    );
+  }
+
+  /** The last colliding offer was ignored (this side is impolite and kept its own). */
+  get ignoringOffers(): boolean {
+    return this.ignoringOffer;
   }
 
   private listen(): void {
@@ -126,11 +170,19 @@ export class PeerLink {
     pc.onconnectionstatechange = () => {
       if (!this.closed) this.onConnectionState(pc.connectionState);
     };
+    pc.oniceconnectionstatechange = () => {
+      if (!this.closed) this.options.onIceState?.(pc.iceConnectionState);
+    };
+    pc.onnegotiationneeded = () => {
+      if (!this.closed) this.options.onNegotiationNeeded?.();
+    };
     pc.onsignalingstatechange = () => {
       // while answering, the answer goes out first and the offer after it (see onOffer)
       if (this.closed || this.answering || pc.signalingState !== 'stable' || !this.offerAgain) return;
       this.offerAgain = false;
-      void this.offer({ force: true });
+      this.offer({ force: true }).catch((error: unknown) => {
+        if (!this.closed) this.options.onSendFailed?.('offer', error);
+      });
     };
   }
 
@@ -141,7 +193,9 @@ export class PeerLink {
 
   /** A signal whose loss the next negotiation covers. */
   private post(type: string, payload: unknown): Promise<void> {
-    return this.send(type, payload).catch(() => {});
+    return this.send(type, payload).catch((error: unknown) => {
+      if (!this.closed) this.options.onSendFailed?.(type, error);
+    });
   }
 
   /**
@@ -243,6 +297,7 @@ export class PeerLink {
       await pc.setRemoteDescription(offer);
       this.offered = true;
       await this.flushRemoteIce();
+      await this.options.onRemoteOffer?.();
       const answer = await pc.createAnswer();
       if (this.closed) return;
       this.describing = true;
@@ -268,7 +323,8 @@ export class PeerLink {
 
   private async onIce(candidate: RTCIceCandidateInit): Promise<void> {
     if (!this.pc.remoteDescription) {
-      this.remoteIce.push(candidate);
+      const cap = this.options.maxWaitingCandidates;
+      if (cap === undefined || this.remoteIce.length < cap) this.remoteIce.push(candidate);
       return;
     }
     try {

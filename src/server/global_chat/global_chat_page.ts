@@ -2,7 +2,7 @@
 // page shows in a drawer. The page prints the first directory lists with their revisions, so
 // the module's first join redraws nothing that did not change.
 import { zl_user_personal_font_color } from '../accounts/names.js';
-import { type User, type UserProfile, zl_sub, zl_user_is_vip } from '../accounts/users.js';
+import { type User, zl_user_is_vip } from '../accounts/users.js';
 import { ZL_APP_VERSION } from '../core/config.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import type { Ctx } from '../http/context.js';
@@ -16,7 +16,8 @@ import {
 } from '../shell/assets.js';
 import { zl_page_enable } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
-import { zl_theme_catalog, zl_theme_normalize, zl_user_theme, zl_user_theme_saved } from '../themes/themes.js';
+import { zl_theme_head_script } from '../themes/theme_head_script.js';
+import { zl_user_theme, zl_user_theme_saved } from '../themes/themes.js';
 import { globalChatCountriesList, globalChatMembersList, zl_global_chat_member_rows } from './global_chat_directory.js';
 import {
   type GlobalChatMode,
@@ -117,30 +118,6 @@ function versioned(path: string): string {
   return `${path}?v=${encodeURIComponent(ZL_APP_VERSION)}`;
 }
 
-function themeScript(user: User, vip: boolean): Html {
-  const allowed = zl_theme_catalog()
-    .filter((theme) => vip || !theme.vip)
-    .map((theme) => theme.key);
-  const stored = zl_user_theme_saved(user) ? zl_theme_normalize(zl_sub<UserProfile>(user.profile).theme) : '';
-  return html`<script>(function () {
-  try {
-    var allowed = ${scriptJson(allowed)};
-    var profileTheme = ${scriptJson(stored)};
-    var root = document.documentElement;
-    var theme = '';
-    if (profileTheme && allowed.indexOf(profileTheme) >= 0) {
-      theme = profileTheme;
-      try { window.localStorage.setItem('zelora-theme', theme); } catch (e) {}
-    } else {
-      var kept = '';
-      try { kept = window.localStorage.getItem('zelora-theme') || ''; } catch (e) {}
-      theme = allowed.indexOf(kept) >= 0 ? kept : root.getAttribute('data-account-theme') || 'dark';
-    }
-    root.setAttribute('data-theme', theme);
-  } catch (e) {}
-})();</script>`;
-}
-
 async function embedDocument(ctx: Ctx, user: User, mode: GlobalChatMode): Promise<Html> {
   const vip = zl_user_is_vip(user);
   const theme = zl_user_theme(user);
@@ -160,7 +137,7 @@ async function embedDocument(ctx: Ctx, user: User, mode: GlobalChatMode): Promis
 <link rel="icon" type="image/png" sizes="16x16" href="${versioned(`${icons}/favicon-16x16.png`)}">
 <link rel="icon" href="${versioned(`${icons}/favicon.ico`)}">
 <link rel="apple-touch-icon" sizes="180x180" href="${versioned(`${icons}/apple-touch-icon.png`)}">
-${themeScript(user, vip)}
+${zl_theme_head_script(user, vip)}
 ${EMBED_STYLES.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}</head>
 <body${bodyAttrs}>
 <main class="zlgc-embed-page">

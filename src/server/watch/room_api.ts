@@ -5,6 +5,12 @@ import type { Ctx } from '../http/context.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_superadmin_set_supervised_user_ban, zl_superadmin_supervises_user } from '../wallet/superadmin.js';
 import {
+  PARTY_AUDIO_WORDS,
+  type PartyAudioWord,
+  watch_party_audio_forget,
+  watch_party_audio_word,
+} from './party_audio.js';
+import {
   type WatchVisitor,
   watch_may_moderate_as_superadmin,
   watch_room_access_allowed,
@@ -50,8 +56,13 @@ export const ROOM_WORDS = [
   'superadmin_ban_user',
   'close_room_vault_action',
   'temp_media_finished',
+  ...PARTY_AUDIO_WORDS,
 ] as const;
 export type RoomWord = (typeof ROOM_WORDS)[number];
+
+function partyWord(word: RoomWord): word is PartyAudioWord {
+  return (PARTY_AUDIO_WORDS as readonly string[]).includes(word);
+}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -103,6 +114,15 @@ export async function watch_room_api(
     room = joined.room;
   }
   const caller: Caller = { ctx, visitor, name, room };
+  if (partyWord(word)) {
+    return watch_party_audio_word(word, {
+      ctx,
+      id: visitor.id,
+      name,
+      room,
+      stealth: watch_stealth_observer(visitor, room),
+    });
+  }
   switch (word) {
     case 'pull_state':
       return { json: await watch_room_state_json(name, room, visitor.superadmin ? visitor.id : '') };
@@ -222,6 +242,7 @@ async function close({ visitor, name, room }: Caller): Promise<ApiBody> {
   const removed = await watch_room_remove(name);
   if (!removed.ok) return SAVE_ERROR;
   watch_clock_forget(name);
+  watch_party_audio_forget(name);
   if (removed.room?.temp_media) await watch_temp_media_delete_meta(removed.room.temp_media);
   // a room of the same name made later starts without the old seats
   await watch_audio_remove(name);

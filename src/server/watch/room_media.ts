@@ -121,3 +121,23 @@ export async function watch_member_room_plays(memberId: string, library: string,
   }
   return false;
 }
+
+/**
+ * The room view's playlist: the regular catalogue, then for a VIP the files directly in the VIP
+ * folder as "VIP · <title>", the whole list sorted by title regardless of case.
+ */
+export async function watch_playlist(vip: boolean): Promise<CatalogEntry[]> {
+  const rows = await watch_catalog_for_library('regular');
+  if (!vip) return rows;
+  const prefix = WATCH_STREAM_PREFIX.vip;
+  for (const entry of await watch_catalog_for_library('vip')) {
+    // a file inside a VIP folder is not listed: only its loose files
+    if (entry.path.slice(prefix.length).includes('%2F')) continue;
+    rows.push({ title: `VIP · ${entry.title}`, path: entry.path });
+  }
+  return rows.sort((a, b) => {
+    const x = a.title.toLowerCase();
+    const y = b.title.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}

@@ -123,3 +123,18 @@ export async function watch_audience_cards(
   }
   return { cards, mentions };
 }
+
+/** What the profile dialog shows of a member: avatar, name and the profile's address. */
+export async function watch_profile_card(id: string): Promise<Record<string, unknown>> {
+  const person = id === '' ? null : await watch_person(id, 'watch-profile-avatar', '96px');
+  if (!person?.user) return { status: 'error', message: 'This member has no profile.' };
+  return {
+    status: 'success',
+    user_id: id,
+    label: person.label,
+    handle: person.handle,
+    name_html: person.name_html,
+    avatar_html: person.avatar_html,
+    profile_url: `../profile.php?user=${encodeURIComponent(id)}`,
+  };
+}

@@ -3,23 +3,56 @@
 // lines and chat panel that the sync script drives.
 import { zl_public_name_html } from '../accounts/names.js';
 import { zl_get_user } from '../accounts/users.js';
+import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html, scriptJson } from '../http/html.js';
+import { zl_language_label, zl_user_auto_translate, zl_user_language } from '../i18n/languages.js';
 import { zl_room_activity_party_public_list, zl_room_activity_resolve_url } from '../party/rooms_read.js';
 import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
 import { zl_site_settings } from '../settings/settings.js';
 import { zl_asset_tag_script, zl_asset_tag_style, zl_declare_scripts, zl_versioned } from '../shell/assets.js';
 import type { DeepReadonly } from '../store/document.js';
+import { zl_theme_head_script } from '../themes/theme_head_script.js';
 import { zl_theme_catalog, zl_theme_root_attributes, zl_theme_root_state } from '../themes/themes.js';
-import { type WatchVisitor, watch_hosted_party_room } from './room_access.js';
+import { type WatchVisitor, watch_hosted_party_room, watch_may_moderate_as_superadmin } from './room_access.js';
+import { watch_playlist } from './room_media.js';
 import { watch_root_asset_url, watch_user_label } from './room_people.js';
 import { type WatchRoom, watch_rooms } from './room_vault.js';
 
 export const LOBBY_ROOMS_WINDOW = 24;
 
-zl_declare_scripts('watch_lobby', 'watch_room');
+zl_declare_scripts(
+  'watch_lobby',
+  'watch_room',
+  'watch_profiles',
+  'watch_party_audio',
+  'watch_theme',
+  'zelora_screen_capture',
+  'zelora',
+  'zelora_avatar',
+  'zelora_translate',
+);
 
-async function frame(visitor: WatchVisitor, body: Html, script: string, globals: Html): Promise<Html> {
+/** The overlay the profile script fills for a clicked `data-watch-profile-user` button. */
+const PROFILE_OVERLAY = html`<div class="zlgc-profile-overlay watch-profile-overlay" data-watch-profile-overlay hidden>
+<div class="zlgc-profile-dialog watch-profile-dialog" data-watch-profile-dialog role="dialog" aria-modal="true" aria-label="Zelora profile" tabindex="-1"></div>
+</div>`;
+
+interface FrameScripts {
+  /** the lobby's or the room view's own script */
+  page: string;
+  /** the values printed into the page's own script, just before it */
+  values: Html;
+  /** a room view with access: the party boot and the party audio script */
+  party: Html | null;
+}
+
+function scriptTag(name: string): Html {
+  return html`<script src="../${zl_asset_tag_script(name)}"></script>
+`;
+}
+
+async function frame(visitor: WatchVisitor, body: Html, scripts: FrameScripts): Promise<Html> {
   const state = zl_theme_root_state(visitor.user);
   const settings = await zl_site_settings();
   const logo = typeof settings.logo_url === 'string' ? settings.logo_url.trim() : '';
@@ -30,14 +63,19 @@ async function frame(visitor: WatchVisitor, body: Html, script: string, globals:
   );
   const name = visitor.user ? zl_public_name_html(visitor.user) : html`${visitor.label}`;
   const csrf = visitor.csrf;
+  const language = zl_user_language(visitor.user);
+  const autoTranslate = zl_user_auto_translate(visitor.user);
+  const translate = language !== 'en' || Object.values(autoTranslate).some(Boolean);
   return html`<!DOCTYPE html>
 <html lang="en"${zl_theme_root_attributes(state)}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>Watch Together · Zelora</title>
+${zl_theme_head_script(visitor.user, visitor.vip, true)}
 <link rel="stylesheet" href="../${zl_asset_tag_style('zelora')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('watch')}">
+<link rel="stylesheet" href="../${zl_asset_tag_style('global_chat')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('light_theme_accessibility')}">
 <script src="${zl_profile_music_youtube_api_url()}" data-zl-watch-youtube-api="1" async></script>
 </head>
@@ -51,16 +89,19 @@ async function frame(visitor: WatchVisitor, body: Html, script: string, globals:
 <main class="watch-module-wrap">
 ${body}
 </main>
+${scriptTag('zelora_screen_capture')}<script>window.ZL_CSRF = ${scriptJson(csrf)};</script>
+${scripts.values}${scriptTag(scripts.page)}${scriptTag('watch_theme')}${PROFILE_OVERLAY}
 <script>
 window.ZL_BASE_PATH = "../";
-window.ZL_CSRF = ${scriptJson(csrf)};
+window.ZL_CSRF = window.ZL_CSRF || ${scriptJson(csrf)};
 window.ZL_SCREEN_SHARE_LOGO_URL = ${scriptJson(logoShown || '../assets/site-icons/icon-192.png')};
 window.ZL_YOUTUBE_IFRAME_API = ${scriptJson(zl_profile_music_youtube_api_url())};
-${globals}</script>
+window.ZL_LANGUAGE = ${scriptJson(language)};
+window.ZL_LANGUAGE_LABEL = ${scriptJson(zl_language_label(language))};
+window.ZL_AUTO_TRANSLATE = ${scriptJson(autoTranslate)};
+</script>
 <script src="../${zl_versioned('assets/vendor/svga.min.js')}"></script>
-<script src="../${zl_asset_tag_script('zelora_svga')}"></script>
-<script src="../${zl_asset_tag_script(script)}"></script>
-</body>
+${scriptTag('zelora_svga')}${scriptTag('zelora_avatar')}${scriptTag('watch_profiles')}${scripts.party ?? ''}${scriptTag('zelora')}${translate ? scriptTag('zelora_translate') : ''}</body>
 </html>
 `;
 }
@@ -159,7 +200,7 @@ ${await partyRoomsBox()}
 <div id="global-lobby-chat-well" class="watch-chat-well" aria-live="polite"></div>
 <form class="watch-composer" data-watch-lobby-composer><input type="text" id="global-chat-msg-entry" maxlength="250" placeholder="Input your message here..." aria-label="Lobby message" autocomplete="off"> <button type="submit" class="zl-button">Send</button></form>
 </section>`;
-  return frame(visitor, body, 'watch_lobby', html``);
+  return frame(visitor, body, { page: 'watch_lobby', values: html``, party: null });
 }
 
 export async function watch_gate_page(
@@ -186,7 +227,7 @@ ${notice(message)}
 ${form}
 <a href="index.php">Back to Watch Together Lobby</a>
 </section>`;
-  return frame(visitor, body, 'watch_lobby', html``);
+  return frame(visitor, body, { page: 'watch_lobby', values: html``, party: null });
 }
 
 export interface RoomViewFacts {
@@ -197,8 +238,46 @@ export interface RoomViewFacts {
   youtubeError: boolean;
 }
 
+async function playlistRows(visitor: WatchVisitor, name: string): Promise<Html> {
+  const rows = await watch_playlist(visitor.vip);
+  return html`${rows.map(
+    (row) =>
+      html`<div class="media-playlist-row movie-search-item" data-movie-title="${row.title.toLowerCase()}"><span>${row.title}</span> <a class="creator-control" href="index.php?room=${rawUrlEncode(name)}&amp;change_movie=${rawUrlEncode(row.path)}&amp;movie_title=${rawUrlEncode(row.title)}&amp;csrf=${visitor.csrf}">Load</a></div>`,
+  )}`;
+}
+
+function passwordPanel(visitor: WatchVisitor, name: string): Html {
+  return html`<section id="room-security-panel" class="watch-box watch-security" aria-label="Room password">
+<h2>🔒 ROOM PASSWORD</h2>
+<form method="post" action="index.php?room=${rawUrlEncode(name)}">
+<input type="hidden" name="csrf" value="${visitor.csrf}"><input type="hidden" name="action_change_room_password" value="1">
+<input type="password" name="new_room_password" placeholder="New room password (min. 4)" aria-label="New room password" autocomplete="new-password">
+<label class="watch-check"><input type="checkbox" name="disable_room_password" value="1"> Disable password</label>
+<button type="submit" class="zl-button">Change Password</button>
+</form></section>`;
+}
+
+const SEAT_COUNT_OPTIONS = [5, 10, 15, 20];
+
+/** The party audio pane: the party audio script gives it life; without it the pane stays inert. */
+function partyPane(creator: boolean): Html {
+  const disabled = creator ? '' : html` disabled`;
+  return html`<div id="watch-party-audio" class="watch-party-audio" data-watch-chat-pane="party" data-arrangement="grid" role="tabpanel" aria-labelledby="watch-chat-tab-party" hidden>
+<div class="watch-party-toolbar"><strong><span aria-hidden="true">🎙</span> Party Audio</strong> <span><span data-party-count>0 / 10</span> seated · everyone can use a microphone</span>
+<button type="button" class="zl-button" data-party-self-mute disabled><span aria-hidden="true">🎙</span> Mic</button> <button type="button" class="zl-button secondary" data-party-leave disabled>Leave seat</button></div>
+<div class="watch-party-owner"><label>Seats <select data-party-seat-count${disabled}>${SEAT_COUNT_OPTIONS.map((n) => html`<option value="${String(n)}"${n === 10 ? html` selected` : ''}>${String(n)}</option>`)}</select></label>
+<label>Arrangement <select data-party-arrangement${disabled}><option value="grid" selected>Grid</option><option value="circle">Circle</option><option value="compact">Compact</option></select></label>
+<button type="button" class="zl-button" data-party-save-settings hidden>Apply</button></div>
+<div class="watch-party-seats" data-party-seats></div>
+<p class="watch-party-status zl-muted" data-party-status role="status"></p>
+<div data-party-audio-rack hidden></div>
+</div>`;
+}
+
 export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFacts): Promise<Html> {
   const creator = facts.room.creator === visitor.id;
+  const superModerator = !creator && (await watch_may_moderate_as_superadmin(visitor, facts.room));
+  const managesPassword = creator && visitor.mayMakePasswordRooms;
   const lines: Html[] = [];
   if (facts.youtubeError) lines.push(html`Invalid YouTube link. Please paste a standard YouTube video URL.`);
   if (facts.message !== '') lines.push(html`${facts.message}`);
@@ -209,7 +288,17 @@ export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFact
     serverRoomCreator: facts.room.creator ?? '',
     csrf: visitor.csrf,
     stealth: facts.stealth,
+    mayModerateAsSuperadmin: superModerator,
+    mayManagePassword: managesPassword,
+    uploadEndpoint: 'temp_upload.php',
   };
+  const party = {
+    room: facts.name,
+    me: visitor.id,
+    csrf: visitor.csrf,
+    ice_servers: zl_message_call_ice_servers(visitor.id),
+  };
+  const closeLabel = superModerator ? '🛡 Close Supervised Room' : 'Close Room';
   const body = html`${lines.length === 0 ? '' : html`<div class="watch-notice" role="status">${lines}</div>`}
 <div class="watch-room-grid">
 <section id="broadcast-theater-viewport" class="watch-theater" aria-label="Theater">
@@ -217,6 +306,7 @@ export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFact
 <video id="shared-cinema-player" controls autoplay preload="metadata" playsinline></video>
 <div id="youtube-cinema-player" class="watch-youtube" hidden></div>
 <p id="youtube-player-error" class="watch-youtube-error" hidden></p>
+<button type="button" id="fullscreen-next-episode-btn" class="zl-button creator-control" hidden>NEXT ▶</button>
 </div></div>
 <div class="watch-tray">
 <h1 id="room-playing-title">Loading...</h1>
@@ -224,25 +314,40 @@ export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFact
 <p id="sync-status-indicator" class="zl-muted">Connecting telemetry sync...</p>
 <button type="button" id="playlist-prev-btn" class="zl-button creator-control">◀ PREVIOUS</button>
 <button type="button" id="playlist-next-btn" class="zl-button creator-control">NEXT ▶</button>
-${facts.stealth ? html`<span class="watch-stealth-badge" title="You are not added to the room audience list">🛡 Superadmin stealth observer</span>` : ''}
+<div class="watch-tray-row"><button type="button" id="host-termination-panel-btn" class="zl-button secondary"${creator || superModerator ? '' : html` hidden`}>${closeLabel}</button>
+${facts.stealth ? html`<span class="watch-stealth-badge" title="You are not added to the room audience list">🛡 Superadmin stealth observer</span>` : ''}</div>
+<div id="mobile-room-chat-anchor"></div>
+${managesPassword ? passwordPanel(visitor, facts.name) : ''}
 </div>
-<section class="watch-audience"><h2>👥 Audience Watch Pool</h2><div id="active-audience-well"></div></section>
+<div id="fullscreen-floating-chat-anchor"><button type="button" id="minimized-chat-message-prompt" class="watch-minimized-prompt" hidden><span class="prompt-user"></span><span class="prompt-msg"></span></button></div>
+<section class="watch-audience" aria-labelledby="watch-audience-title"><h2 id="watch-audience-title"><span>👥 Audience Watch Pool</span> <small class="watch-audience-count"></small></h2><div id="active-audience-well"></div></section>
 </section>
-<aside class="watch-side">
-<section class="watch-playlist"><h2 id="playlist-auth-title">MOVIE RECEPTACLE</h2>
+<aside id="right-control-rack" class="watch-side">
+<section class="watch-playlist" aria-labelledby="playlist-auth-title"><h2 id="playlist-auth-title">MOVIE RECEPTACLE</h2>
 <form method="post" action="index.php?room=${rawUrlEncode(facts.name)}" id="youtube-watch-form" class="creator-control">
 <input type="hidden" name="csrf" value="${visitor.csrf}"><input type="hidden" name="action_set_youtube" value="1">
 <input type="url" name="youtube_url" placeholder="Paste YouTube link..." aria-label="YouTube link" required> <button type="submit" class="zl-button">▶ Play YouTube</button>
 </form>
-<div id="playlist-media-vault"></div>
+<p class="creator-control zl-muted">Host only   YouTube watch-together   paste a normal YouTube link</p>
+<input type="search" id="movie-search-input" class="watch-search creator-control" placeholder="Search movies..." aria-label="Search movies">
+<div id="playlist-media-vault">${await playlistRows(visitor, facts.name)}</div>
+<p id="movie-search-empty" class="zl-muted" hidden>No movies found.</p>
 </section>
-<section id="chat-dock-panel" class="watch-chat-panel"><h2 id="chat-header-title-text">💬 Room Chat</h2>
+<section id="chat-dock-panel" class="watch-chat-panel" aria-labelledby="chat-header-title-text"><div class="watch-chat-head"><h2 id="chat-header-title-text">💬 Room Chat</h2> <button type="button" class="btn-minimize-trigger" aria-label="Minimize chat" title="Minimize chat">−</button></div>
+<div class="watch-chat-tabs" role="tablist" aria-label="Room chat and party audio"><button type="button" role="tab" id="watch-chat-tab-chat" class="is-active" aria-selected="true" aria-controls="watch-room-chat-pane" data-watch-chat-tab="chat">💬 Chat</button> <button type="button" role="tab" id="watch-chat-tab-party" aria-selected="false" aria-controls="watch-party-audio" data-watch-chat-tab="party"><span aria-hidden="true">🎙</span> Party Audio</button></div>
+<div id="watch-room-chat-pane" data-watch-chat-pane="chat" role="tabpanel" aria-labelledby="watch-chat-tab-chat">
 <div id="chat-stream-well" class="watch-chat-well" aria-live="polite"></div>
 <div id="watch-room-reply-preview" class="watch-reply-preview" hidden><span>Replying to <strong id="watch-room-reply-name"></strong>: <span id="watch-room-reply-text"></span></span> <button type="button" id="watch-room-reply-cancel" aria-label="Cancel reply">×</button></div>
 <div id="watch-room-mention-picker" class="watch-mention-picker" hidden></div>
 <form class="watch-composer" data-watch-room-composer><input type="text" id="chat-msg-entry" maxlength="500" placeholder="Type room comment... Use @ to mention" aria-label="Room message" autocomplete="off"> <button type="submit" class="zl-button">Send</button></form>
+</div>
+${partyPane(creator)}
 </section>
 </aside>
 </div>`;
-  return frame(visitor, body, 'watch_room', html`window.ZL_WATCH_ROOM_BOOT = ${scriptJson(boot)};\n`);
+  return frame(visitor, body, {
+    page: 'watch_room',
+    values: html`<script>window.ZL_WATCH_ROOM_BOOT = ${scriptJson(boot)};</script>\n`,
+    party: html`<script>window.ZL_WATCH_PARTY_BOOT = ${scriptJson(party)};</script>\n${scriptTag('watch_party_audio')}`,
+  });
 }

@@ -20,6 +20,7 @@ import {
   watch_load_movie,
   watch_set_youtube,
 } from '../../watch/room_forms.js';
+import { watch_profile_card } from '../../watch/room_people.js';
 import { watch_room_get } from '../../watch/room_vault.js';
 import { watch_send_allowed } from '../../watch/send_limit.js';
 import {
@@ -92,6 +93,13 @@ async function lobbyRooms(ctx: Ctx): Promise<Reply> {
   const offset = Math.max(0, Math.trunc(Number(ctx.query('offset')) || 0));
   const window = await watch_lobby_rooms_window(offset);
   return { kind: 'html', status: 200, body: watch_lobby_more_html(window.rows, window.next), headers: NO_STORE };
+}
+
+async function profileCard(ctx: Ctx): Promise<Reply> {
+  const entered = await enter(ctx, true);
+  if ('reply' in entered) return entered.reply;
+  await ctx.session.release();
+  return apiReply(await watch_profile_card(ctx.query('user').trim()));
 }
 
 async function unknownWord(ctx: Ctx): Promise<Reply> {
@@ -177,7 +185,7 @@ export default defineRoute({
   action: (input) => {
     const word = input.query('api_action');
     if (word === '') return 'page';
-    if (word === 'pull_global_chats' || word === 'send_global_chat' || word === 'lobby_rooms') return word;
+    if (['pull_global_chats', 'send_global_chat', 'lobby_rooms', 'profile_card'].includes(word)) return word;
     return (ROOM_WORDS as readonly string[]).includes(word) ? word : 'unknown_word';
   },
   actions: {
@@ -190,6 +198,7 @@ export default defineRoute({
     },
     send_global_chat: { methods: ['POST'], gate: 'none', csrf: { notice: ['X-CSRF-Token'] }, handler: sendGlobalChat },
     lobby_rooms: { methods: ['GET'], gate: 'none', csrf: { notice: ['X-CSRF-Token'] }, handler: lobbyRooms },
+    profile_card: { methods: ['GET'], gate: 'none', csrf: { notice: ['X-CSRF-Token'] }, handler: profileCard },
     unknown_word: {
       methods: ['GET', 'POST'],
       gate: 'none',
