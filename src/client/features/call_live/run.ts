@@ -1,7 +1,7 @@
 // What the parts of a call Live share: the page's injected pieces, one running Live, and the
 // live endpoints' request.
 import type { PeerFactory } from '../../lib/peer_ice.js';
-import type { PeerLink } from '../../lib/peer_link.js';
+import type { ViewerLinks } from './viewer_links.js';
 
 export const POLL_GAP_MS = 700;
 export const HEARTBEAT_GAP_MS = 5000;
@@ -44,7 +44,7 @@ export interface Running {
   audioTrack: MediaStreamTrack | null;
   options: ZeloraCallLiveStartOptions;
   /** One link per viewer token; `state.peers` shows their connections. */
-  links: Map<string, PeerLink>;
+  viewers: ViewerLinks;
   stopping: Promise<void> | null;
 }
 
@@ -67,7 +67,7 @@ export function text(value: unknown): string {
 }
 
 export async function request(
-  deps: CallLiveDeps,
+  deps: Pick<CallLiveDeps, 'fetch' | 'csrf'>,
   url: string,
   fields: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
