@@ -1,7 +1,8 @@
 // The viewers of a call Live: one peer link per viewer token, offered by the host when the
 // viewer says ready, fed from the live signal mailbox by a poll, and the host's heartbeat.
-import { ViewerLinks } from './viewer_links.js';
+
 import { type CallLiveDeps, HEARTBEAT_GAP_MS, POLL_GAP_MS, type Running, request } from './run.js';
+import { ViewerLinks } from './viewer_links.js';
 
 /** The call's viewers: one link per token, offered with the cast, sending through the mailbox. */
 export function makeViewers(deps: CallLiveDeps, state: ZeloraCallLiveState): ViewerLinks {
