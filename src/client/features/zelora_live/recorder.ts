@@ -250,7 +250,9 @@ export async function uploadLiveReplay(
   form.append('post_id', postId);
   form.append('orientation', host.orientation);
   const extension = (blob.type || '').includes('mp4') ? 'mp4' : 'webm';
-  form.append('archive', blob, `Zelora-Live-${ms}.${extension}`);
-  if (poster && poster.size > 0) form.append('archive_thumbnail', poster, `Zelora-Live-Thumbnail-${ms}.jpg`);
+  form.append('archive', new File([blob], `Zelora-Live-${ms}.${extension}`, { type: blob.type }));
+  if (poster && poster.size > 0) {
+    form.append('archive_thumbnail', new File([poster], `Zelora-Live-Thumbnail-${ms}.jpg`, { type: 'image/jpeg' }));
+  }
   return formCall(host, 'live_archive.php', form);
 }
