@@ -440,7 +440,11 @@ describe('the host tick', () => {
     h.answers.set('live_api.php host_heartbeat', () => ({ ok: true, live: { viewer_count: 1 } }));
     const realFetch = h.deps.fetch;
     h.deps.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-      if (String(init?.body).includes('host_heartbeat')) await new Promise<void>((r) => (release = r));
+      if (String(init?.body).includes('host_heartbeat')) {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      }
       return realFetch(input, init);
     }) as typeof fetch;
     h.tick();
