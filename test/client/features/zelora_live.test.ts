@@ -943,6 +943,101 @@ describe('the camera look and the microphone', () => {
   });
 });
 
+describe('the sender tuning and the recorder', () => {
+  function sender(kind: 'audio' | 'video', encodings: Record<string, unknown>[]) {
+    const written: Array<RTCRtpSendParameters & { degradationPreference?: string }> = [];
+    return {
+      written,
+      track: Object.assign(new FakeTrack(kind), { contentHint: '' }),
+      getParameters: () => ({ encodings }) as unknown as RTCRtpSendParameters,
+      setParameters: async (params: RTCRtpSendParameters) => {
+        written.push(params);
+      },
+    };
+  }
+
+  it.each([
+    ['camera on a desktop', false, false, false, 'motion', 60, 'balanced'],
+    ['camera on a phone', false, true, false, 'motion', 30, 'balanced'],
+    ['browser screen', true, false, false, 'detail', 60, 'maintain-resolution'],
+    ['the app screen', true, true, true, 'detail', 30, 'maintain-resolution'],
+  ])('%s', async (_name, isScreen, mobile, native, hint, fps, preference) => {
+    const h = setup({ mobile });
+    window.ZeloraScreenCapture = fakeCapture({ isNative: () => native });
+    const { tuneLiveSender } = await import('../../../src/client/features/zelora_live/peers.js');
+    const video = sender('video', []);
+    await tuneLiveSender(h.host, video as unknown as RTCRtpSender, isScreen);
+    expect(video.track.contentHint).toBe(hint);
+    expect(video.written[0]).toEqual({
+      encodings: [{ scaleResolutionDownBy: 1, maxBitrate: 1_000_000_000, maxFramerate: fps }],
+      degradationPreference: preference,
+    });
+    const audio = sender('audio', [{ priority: 'low', networkPriority: 'low' }]);
+    await tuneLiveSender(h.host, audio as unknown as RTCRtpSender, isScreen);
+    expect(audio.written[0]!.encodings).toEqual([{ maxBitrate: 128_000, priority: 'high', networkPriority: 'high' }]);
+  });
+
+  it.each([
+    ['camera on a desktop', 'camera', false, false, 2_200_000, 1000],
+    ['camera on a phone', 'camera', true, false, 1_600_000, 1000],
+    ['browser screen on a desktop', 'screen', false, false, 3_800_000, 1000],
+    ['browser screen on a phone', 'screen', true, false, 2_800_000, 1000],
+    ['the app screen', 'screen', true, true, 1_400_000, 2000],
+  ])('%s records at its bitrate and piece length', async (_name, source, mobile, native, bitrate, piece) => {
+    const h = setup({ mobile, orientation: 'landscape-primary' });
+    window.ZeloraScreenCapture = fakeCapture({ isNative: () => native });
+    const started: number[] = [];
+    const start = FakeRecorder.prototype.start;
+    FakeRecorder.prototype.start = function (this: FakeRecorder, timeslice?: number) {
+      started.push(timeslice ?? 0);
+      start.call(this);
+    };
+    try {
+      await openStudio(h);
+      if (source === 'screen') await switchLiveSource(h.host, 'screen');
+      await startLive(h.host);
+    } finally {
+      FakeRecorder.prototype.start = start;
+    }
+    const recorder = FakeRecorder.made[0]!;
+    expect(recorder.options).toMatchObject({ videoBitsPerSecond: bitrate, audioBitsPerSecond: 128_000 });
+    expect(recorder.options.mimeType).toBe('video/webm;codecs=vp8,opus');
+    expect(started).toEqual([piece]);
+  });
+});
+
+describe('the replay audio', () => {
+  it('records a destination fed by whichever audio track is live: the microphone, the phone mix, the microphone again', async () => {
+    const h = setup();
+    const destinationTrack = new FakeTrack('audio');
+    const fed: Array<MediaStreamTrack | null> = [];
+    const context = {
+      createMediaStreamDestination: () => ({ stream: new FakeStream([destinationTrack]) }),
+      createMediaStreamSource: (stream: FakeStream) => {
+        const node = {
+          connect: () => fed.push(stream.getAudioTracks()[0] as unknown as MediaStreamTrack),
+          disconnect: () => undefined,
+        };
+        return node;
+      },
+      close: async () => undefined,
+    };
+    h.deps.audioContext = () => context as unknown as AudioContext;
+    window.ZeloraScreenCapture = fakeCapture({
+      getDisplayMedia: async () =>
+        new FakeStream([new FakeTrack('video'), new FakeTrack('audio')]) as unknown as MediaStream,
+    });
+    await goLive(h);
+    const mic = h.host.stream!.getAudioTracks()[0]!;
+    expect(FakeRecorder.made[0]!.stream.getAudioTracks()).toEqual([destinationTrack]);
+    await enablePhoneAudio(h.host);
+    const mix = h.host.stream!.getAudioTracks()[0]!;
+    $('[data-zl-live-phone-audio]').click();
+    await h.settle();
+    expect(fed).toEqual([mic, mix, mic]);
+  });
+});
+
 describe('the crash check', () => {
   it('asks the app at load and every 2000 ms; a crashed Live is reported once', async () => {
     const h = setup();

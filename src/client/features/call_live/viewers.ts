@@ -1,6 +1,5 @@
 // The viewers of a call Live: one peer link per viewer token, offered by the host when the
 // viewer says ready, fed from the live signal mailbox by a poll, and the host's heartbeat.
-
 import { type CallLiveDeps, HEARTBEAT_GAP_MS, POLL_GAP_MS, type Running, request } from './run.js';
 import { ViewerLinks } from './viewer_links.js';
 
