@@ -1,19 +1,9 @@
 // The live studio's markup, which Home and one's own Profile print for the live module: the
 // preview stage, the setup and broadcast panels, and the entry price input, shown only in the
 // Alternate universe, where a Live is paid.
+import { ZL_CAMERA_FILTER_LABELS } from '../calls/call_window_html.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import type { Universe } from '../universe/universe.js';
-
-const FILTERS: ReadonlyArray<[string, string]> = [
-  ['normal', 'Normal'],
-  ['beauty', 'Beauty'],
-  ['bright', 'Bright'],
-  ['warm', 'Warm'],
-  ['cool', 'Cool'],
-  ['vivid', 'Vivid'],
-  ['bw', 'B&W'],
-  ['sepia', 'Sepia'],
-];
 
 const BEAUTY: ReadonlyArray<[string, string]> = [
   ['strength', 'Strength'],
@@ -36,7 +26,7 @@ function sourceButtons(): Html {
 
 export function zl_live_studio_html(universe: Universe): Html {
   const paid = universe === 'alternate';
-  const filters = FILTERS.map(
+  const filters = ZL_CAMERA_FILTER_LABELS.map(
     ([key, label]) => html`<button type="button" class="zl-live-filter" data-zl-live-filter="${key}">${label}</button>`,
   );
   const beauty = BEAUTY.map(

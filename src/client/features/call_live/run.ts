@@ -84,6 +84,11 @@ export async function request(
   } catch {
     throw fail(REQUEST_FAILED);
   }
+  return readReply(reply, REQUEST_FAILED);
+}
+
+/** The reply's JSON; an HTTP error or `ok` not true throws its `error`, else the fallback. */
+export async function readReply(reply: Response, fallback: string): Promise<Record<string, unknown>> {
   let data: unknown = null;
   try {
     data = await reply.json();
@@ -91,6 +96,6 @@ export async function request(
     data = null;
   }
   const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  if (!reply.ok || body.ok !== true) throw fail(text(body.error).trim() || REQUEST_FAILED);
+  if (!reply.ok || body.ok !== true) throw fail(text(body.error).trim() || fallback);
   return body;
 }

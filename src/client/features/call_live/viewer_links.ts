@@ -19,6 +19,22 @@ export interface ViewerLinksOptions {
   onChange?(token: string, link: PeerLink | null): void;
 }
 
+/** A host's signals to one viewer, through the live signal mailbox of the session. */
+export function hostSignalSender(
+  post: (url: string, fields: Record<string, unknown>) => Promise<unknown>,
+  sessionId: () => string,
+): ViewerLinksOptions['send'] {
+  return (token, type, payload) =>
+    post('live_signal.php', {
+      action: 'send',
+      role: 'host',
+      session_id: sessionId(),
+      target_viewer_token: token,
+      type,
+      payload,
+    });
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }

@@ -1,7 +1,7 @@
 // The viewers of a call Live: one peer link per viewer token, offered by the host when the
 // viewer says ready, fed from the live signal mailbox by a poll, and the host's heartbeat.
 import { type CallLiveDeps, HEARTBEAT_GAP_MS, POLL_GAP_MS, type Running, request } from './run.js';
-import { ViewerLinks } from './viewer_links.js';
+import { hostSignalSender, ViewerLinks } from './viewer_links.js';
 
 /** The call's viewers: one link per token, offered with the cast, sending through the mailbox. */
 export function makeViewers(deps: CallLiveDeps, state: ZeloraCallLiveState): ViewerLinks {
@@ -9,15 +9,10 @@ export function makeViewers(deps: CallLiveDeps, state: ZeloraCallLiveState): Vie
     iceServers: () => deps.iceServers(),
     factory: deps.createPeer,
     stream: () => state.cast,
-    send: (token, type, payload) =>
-      request(deps, 'live_signal.php', {
-        action: 'send',
-        role: 'host',
-        session_id: state.sessionId,
-        target_viewer_token: token,
-        type,
-        payload,
-      }),
+    send: hostSignalSender(
+      (url, fields) => request(deps, url, fields),
+      () => state.sessionId,
+    ),
     onChange: (token, link) => {
       if (link) state.peers.set(token, link.pc);
       else state.peers.delete(token);

@@ -1,7 +1,7 @@
 // The host's viewer peers: the configuration, the sender tuning and the track replacement every
 // source change uses. The links themselves are the call Live's viewer links.
 import type { PeerLink } from '../../lib/peer_link.js';
-import { ViewerLinks } from '../call_live/viewer_links.js';
+import { hostSignalSender, ViewerLinks } from '../call_live/viewer_links.js';
 import { jsonCall } from './requests.js';
 import { broadcasting, type Host, isMobile, isNativeScreen } from './state.js';
 
@@ -18,15 +18,10 @@ export function makeHostViewers(host: Host): ViewerLinks {
     config: () => liveConfig(host),
     factory: host.deps.createPeer,
     stream: () => host.stream,
-    send: (token, type, payload) =>
-      jsonCall(host, 'live_signal.php', {
-        action: 'send',
-        role: 'host',
-        session_id: host.hostSession,
-        target_viewer_token: token,
-        type,
-        payload,
-      }),
+    send: hostSignalSender(
+      (url, fields) => jsonCall(host, url, fields),
+      () => host.hostSession,
+    ),
     prepare: async (link) => {
       const isScreen = host.liveSource === 'screen';
       for (const sender of link.pc.getSenders()) await tuneLiveSender(host, sender, isScreen);

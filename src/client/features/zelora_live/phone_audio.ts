@@ -1,15 +1,15 @@
 // Phone audio: the phone's playback audio mixed with the microphone into a camera broadcast.
 import { replaceAudioInPeers } from './peers.js';
 import { followReplayAudio } from './recorder.js';
-import { audioTrack, type Host, liveTrack, message, screenCapture, setStudioStatus } from './state.js';
-
-function screenCaptureOk(host: Host): boolean {
-  try {
-    return screenCapture(host)?.isAvailable() === true;
-  } catch {
-    return false;
-  }
-}
+import {
+  audioTrack,
+  type Host,
+  liveTrack,
+  message,
+  screenCapture,
+  screenCaptureAvailable,
+  setStudioStatus,
+} from './state.js';
 
 export function syncPhoneAudioUi(host: Host): void {
   for (const button of host.els.phoneAudioButtons) {
@@ -22,7 +22,7 @@ export function syncPhoneAudioUi(host: Host): void {
 export async function enablePhoneAudio(host: Host): Promise<void> {
   if (host.phoneAudioEnabled) return;
   const capture = screenCapture(host);
-  if (!capture || !screenCaptureOk(host)) {
+  if (!capture || !screenCaptureAvailable(host)) {
     throw new Error(
       'Phone audio capture requires the Zelora Android APK or a browser that supports system-audio sharing.',
     );

@@ -1,7 +1,9 @@
 // The live module's requests: JSON posts with the token in the body and the header (the call
 // Live's request), form posts, and the end beacon.
-import { request, text } from '../call_live/run.js';
+import { readReply, request } from '../call_live/run.js';
 import { currentCsrf } from './head.js';
+
+const FORM_FAILED = 'Zelora request failed.';
 
 interface Requester {
   deps: { fetch: typeof fetch };
@@ -27,15 +29,7 @@ export async function formCall(host: Requester, url: string, form: FormData): Pr
       body: form,
     });
   } catch {
-    throw new Error('Zelora request failed.');
+    throw new Error(FORM_FAILED);
   }
-  let data: unknown = null;
-  try {
-    data = await reply.json();
-  } catch {
-    data = null;
-  }
-  const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  if (!reply.ok || body.ok !== true) throw new Error(text(body.error).trim() || 'Zelora request failed.');
-  return body;
+  return readReply(reply, FORM_FAILED);
 }

@@ -14,6 +14,7 @@ import {
   message,
   screenBridge,
   screenCapture,
+  screenCaptureAvailable,
   setStudioStatus,
   stopTracks,
   tryCall,
@@ -34,14 +35,6 @@ const NATIVE_CONSTRAINTS = {
   frameRate: { min: 15, ideal: 30, max: 30 },
 };
 const BROWSER_CONSTRAINTS = { ...NATIVE_CONSTRAINTS, frameRate: { min: 20, ideal: 60, max: 60 } };
-
-export function screenCaptureAvailable(host: Host): boolean {
-  try {
-    return screenCapture(host)?.isAvailable() === true;
-  } catch {
-    return false;
-  }
-}
 
 function overlaySize(host: Host): number {
   return host.liveOverlayPrefs.size;

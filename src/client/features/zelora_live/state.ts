@@ -193,6 +193,14 @@ export function screenBridge(host: Host): ZeloraAndroidScreenBridge | null {
   return bridge && typeof bridge === 'object' ? bridge : null;
 }
 
+export function screenCaptureAvailable(host: Host): boolean {
+  try {
+    return screenCapture(host)?.isAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
 export function cameraFilters(host: Host): ZeloraCameraFiltersApi | null {
   return host.win.ZeloraCameraFilters ?? null;
 }

@@ -389,6 +389,17 @@ export function onOrientationChange(host: Host): void {
   }, 180);
 }
 
+/** Shows or hides the studio, out of its broadcast layout; the page behind it does not scroll while open. */
+function showStudio(host: Host, open: boolean): void {
+  const { studio, pipToggle } = host.els;
+  studio.hidden = !open;
+  studio.setAttribute('aria-hidden', open ? 'false' : 'true');
+  studio.classList.remove('is-live-active', 'is-live-pip-panel-open');
+  show(pipToggle, false);
+  host.doc.documentElement.classList.toggle('zl-live-open', open);
+  host.doc.body.classList.toggle('zl-live-open', open);
+}
+
 export async function openStudio(host: Host): Promise<void> {
   const { els } = host;
   host.liveSource = 'camera';
@@ -400,12 +411,7 @@ export async function openStudio(host: Host): Promise<void> {
   setNativeLiveOrientation(host, host.orientation);
   syncLiveSourceUi(host);
   syncPhoneAudioUi(host);
-  els.studio.hidden = false;
-  els.studio.setAttribute('aria-hidden', 'false');
-  els.studio.classList.remove('is-live-active', 'is-live-pip-panel-open');
-  show(els.pipToggle, false);
-  host.doc.documentElement.classList.add('zl-live-open');
-  host.doc.body.classList.add('zl-live-open');
+  showStudio(host, true);
   show(els.setup, true);
   show(els.active, false);
   show(els.badge, false);
@@ -428,12 +434,7 @@ export async function closeStudio(host: Host, stopPhoneAudio: (host: Host) => Pr
     host.liveScreenAudioMix.stop();
     host.liveScreenAudioMix = null;
   }
-  els.studio.hidden = true;
-  els.studio.setAttribute('aria-hidden', 'true');
-  els.studio.classList.remove('is-live-active', 'is-live-pip-panel-open');
-  show(els.pipToggle, false);
-  host.doc.documentElement.classList.remove('zl-live-open');
-  host.doc.body.classList.remove('zl-live-open');
+  showStudio(host, false);
   stopLiveCameraProcessing(host);
   stopTracks(host.stream);
   host.stream = null;
