@@ -37,15 +37,46 @@ const CANVAS_SCREEN_INIT = `(() => {
   };
 })();`;
 
+// The Android app's live screen capture: frames of a landscape screen pushed into the page while
+// it runs, which the app keeps doing in the background.
+const FAKE_APP_CAPTURE = `(() => {
+  let timer = 0;
+  const frame = () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1280;
+    canvas.height = 720;
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#246';
+    ctx.fillRect(0, 0, 1280, 720);
+    return canvas.toDataURL('image/png');
+  };
+  const start = () => {
+    const picture = frame();
+    timer = setInterval(() => window.ZeloraScreenCapture._frame(picture, 1280, 720), 60);
+  };
+  window.ZeloraAndroidScreen = {
+    requestLiveScreenCapture: start,
+    requestScreenCaptureWithAudioAndOrientation: start,
+    stopScreenCapture() {
+      clearInterval(timer);
+      timer = 0;
+    },
+    isScreenCaptureRunning: () => timer !== 0,
+    configureInteractionOverlay() {},
+    setLiveSessionActive() {},
+    showInteractionOverlay() {},
+  };
+})();`;
+
 interface Side {
   context: BrowserContext;
   page: Page;
 }
 
-async function open(browser: Browser, base: string, member: StoredMember): Promise<Side> {
+async function open(browser: Browser, base: string, member: StoredMember, screen = CANVAS_SCREEN_INIT): Promise<Side> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(LOOPBACK_WEBRTC_INIT);
-  await context.addInitScript(CANVAS_SCREEN_INIT);
+  await context.addInitScript(screen);
   const page = await context.newPage();
   // the studio's questions (audio choices, "End Zelora Live now?") are answered yes
   page.on('dialog', (dialog) => void dialog.accept());
@@ -209,6 +240,45 @@ describe.skipIf(!hasChromium)('the live studio in Chromium', () => {
       const sessionId = await goLivePortrait(host.page, server.url, cy.id);
       await host.page.goto('about:blank');
       await expect.poll(async () => (await zl_live_session_get(sessionId))?.status, { timeout: 10_000 }).toBe('ended');
+    } finally {
+      await host.context.close();
+    }
+  }, 60_000);
+
+  it('leaving the page keeps a screen Live that the app goes on capturing', async () => {
+    const dee = await writeMember('Screen Dee');
+    const host = await open(browser, server.url, dee, FAKE_APP_CAPTURE);
+    try {
+      await host.page.goto(`${server.url}/index.php`);
+      await host.page.locator('[data-zl-live-open]').click();
+      await expect.poll(() => status(host.page).textContent(), { timeout: 15_000 }).toMatch(/^Preview ready/);
+      await host.page.locator('[data-zl-live-setup] [data-zl-live-screen]').click();
+      await expect.poll(() => status(host.page).textContent(), { timeout: 15_000 }).toMatch(/^Screen preview ready/);
+      await host.page.locator('[data-zl-live-go]').click();
+      await expect
+        .poll(() => status(host.page).textContent(), { timeout: 15_000 })
+        .toContain('You are live on Zelora.');
+      const session = (await zl_live_active_sessions()).find((s) => s.host_user_id === dee.id)!;
+      expect(session.source_type).toBe('screen');
+      await host.page.goto('about:blank');
+      // the page's next request reaches the server after anything its page hide sent
+      await host.page.goto(`${server.url}/index.php`);
+      const beat = await host.page.evaluate(async (id) => {
+        const res = await fetch('live_api.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': String(window.ZL_CSRF) },
+          body: JSON.stringify({
+            csrf: window.ZL_CSRF,
+            action: 'host_heartbeat',
+            session_id: id,
+            source_type: 'screen',
+            orientation: 'landscape',
+          }),
+        });
+        return res.json();
+      }, session.id);
+      expect(beat).toMatchObject({ ok: true, live: { status: 'live' } });
+      expect((await zl_live_session_get(session.id))?.status).toBe('live');
     } finally {
       await host.context.close();
     }
