@@ -413,6 +413,23 @@ describe('the host peers', () => {
   });
 
   it.each([
+    [undefined, undefined],
+    [true, 'relay'],
+  ])('relay-only %s gives the transport policy %s', async (relayOnly, policy) => {
+    (window as { ZL_LIVE_RELAY_ONLY?: unknown }).ZL_LIVE_RELAY_ONLY = relayOnly;
+    const h = setup();
+    delete (window as { ZL_LIVE_RELAY_ONLY?: unknown }).ZL_LIVE_RELAY_ONLY;
+    await goLive(h);
+    h.answers.set('live_signal.php poll', {
+      ok: true,
+      signals: [{ viewer_token: 'tok_a', type: 'ready', payload: null }],
+    });
+    await hostSignalPoll(h.host);
+    expect(peers()[0]!.config.iceTransportPolicy).toBe(policy);
+    expect(peers()[0]!.config.iceServers).toEqual(h.host.settings.iceServers);
+  });
+
+  it.each([
     ['This Live has EnDeD.', true],
     ['Zelora Live request failed.', false],
   ])('a poll refused with %j ends the broadcast: %s', async (error, ends) => {
