@@ -46,6 +46,8 @@ function replayAudio(host: Host): MediaStreamTrack | null {
   const context = host.deps.audioContext();
   if (!context) return live;
   try {
+    // a context made without the member's gesture may start suspended, and record silence
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
     const destination = context.createMediaStreamDestination();
     host.rec.audio = { context, destination, source: null };
     followReplayAudio(host);
