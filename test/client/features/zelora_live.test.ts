@@ -12,6 +12,7 @@ import {
 } from '../../../src/client/features/zelora_live/screen.js';
 import type { Host } from '../../../src/client/features/zelora_live/state.js';
 import { zl_live_studio_html } from '../../../src/server/live/live_studio.js';
+import { runAndroidBridge } from '../../support/android_bridge.js';
 import { FakePeerConnection, FakeStream, FakeTrack, SignalingPeerConnection } from '../../support/webrtc.js';
 
 type Reply = Record<string, unknown> | ((body: Record<string, unknown>) => Record<string, unknown>);
@@ -245,6 +246,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  // the window keeps every earlier host's listeners: a closed studio answers no rotation
+  for (const studio of document.querySelectorAll<HTMLElement>('.zl-live-studio')) studio.hidden = true;
   document.body.innerHTML = '';
 });
 
@@ -1052,6 +1055,35 @@ describe('the replay audio', () => {
     $('[data-zl-live-phone-audio]').click();
     await h.settle();
     expect(fed).toEqual([mic, mix, mic]);
+  });
+});
+
+describe('the app orientation and full screen', () => {
+  it('locks the app to the studio orientation, goes immersive while live, and lets both go at the end', async () => {
+    const calls = runAndroidBridge({
+      bridges: {
+        ZeloraAndroidParty: { lockOrientation: null, unlockOrientation: null, setLiveImmersiveFullscreen: null },
+      },
+    });
+    const h = setup({ mobile: true, orientation: 'portrait-primary' });
+    calls.length = 0;
+    const party = () => calls.filter((c) => c.bridge === 'ZeloraAndroidParty').map((c) => [c.method, ...c.args]);
+    // a rotation with the studio closed locks nothing
+    window.dispatchEvent(new Event('orientationchange'));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(party()).toEqual([]);
+    await openStudio(h);
+    expect(party()).toContainEqual(['lockOrientation', 'portrait']);
+    calls.length = 0;
+    await startLive(h.host);
+    await h.settle();
+    expect(party()).toContainEqual(['setLiveImmersiveFullscreen', true]);
+    expect(party().filter(([m]) => m === 'lockOrientation')).not.toContainEqual(['lockOrientation', 'landscape']);
+    calls.length = 0;
+    $('[data-zl-live-end]').click();
+    await h.settle();
+    expect(party()).toEqual(expect.arrayContaining([['unlockOrientation'], ['setLiveImmersiveFullscreen', false]]));
+    delete (window as { ZeloraAndroidParty?: unknown }).ZeloraAndroidParty;
   });
 });
 
