@@ -221,6 +221,11 @@ async function openStudio(h: Harness): Promise<void> {
   await h.settle();
 }
 
+async function flip(h: Harness): Promise<void> {
+  $('[data-zl-live-active] [data-zl-live-flip]').click();
+  await h.settle();
+}
+
 async function goLive(h: Harness): Promise<void> {
   await openStudio(h);
   expect(await startLive(h.host)).toBe(true);
@@ -756,6 +761,13 @@ describe('phone audio', () => {
     expect(button.getAttribute('aria-pressed')).toBe('false');
 
     await enablePhoneAudio(h.host);
+    const phoneMix = h.host.stream!.getAudioTracks()[0]!;
+    // a flip with phone audio on keeps the mix: no microphone is asked for
+    const asked = h.gum.length;
+    await flip(h);
+    expect(h.gum).toHaveLength(asked + 1);
+    expect(h.gum.at(-1)!.audio).toBe(false);
+    expect(h.host.stream!.getAudioTracks()).toEqual([phoneMix]);
     capture.calls.length = 0;
     window.dispatchEvent(new CustomEvent('zelora:screenshare-stopped', { detail: { native: true } }));
     await h.settle();

@@ -238,8 +238,9 @@ export async function getBroadcastMedia(host: Host, forceFacing?: Facing): Promi
   if (!gum) throw new Error('Camera and microphone are not supported by this browser.');
   const old = host.stream;
   const oldAudio = audioTrack(host);
-  // only a live microphone is carried; a mix, device audio or the app's audio gives way to a fresh one
-  const carried = oldAudio && oldAudio === host.micTrack ? oldAudio : null;
+  // a camera stream's audio (the microphone, or its phone audio mix) is carried; back from the
+  // screen only a live microphone is, and a mix, device audio or the app's audio gives way to a fresh one
+  const carried = oldAudio && (host.streamSource === 'camera' || oldAudio === host.micTrack) ? oldAudio : null;
   const oldProcessor = host.liveCameraProcessor;
   const oldRaw = host.liveRawVideoTrack;
   const opened = await gum({
