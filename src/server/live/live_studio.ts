@@ -31,7 +31,7 @@ export function zl_live_studio_html(universe: Universe): Html {
   );
   const beauty = BEAUTY.map(
     ([key, label]) =>
-      html`<label class="zl-live-beauty-row"><span>${label}</span><input type="range" min="0" max="100" step="1" data-zl-beauty-setting="${key}"><output data-zl-beauty-value="${key}">0%</output></label>`,
+      html`<div class="zl-live-beauty-row"><label for="zlLiveBeauty-${key}">${label}</label><input id="zlLiveBeauty-${key}" type="range" min="0" max="100" step="1" data-zl-beauty-setting="${key}"><output for="zlLiveBeauty-${key}" data-zl-beauty-value="${key}">0%</output></div>`,
   );
   const price = paid
     ? html`<label class="zl-live-field"><span>Alternate Live entry price (Tokens)</span><input type="number" inputmode="numeric" min="10" max="1000000" step="10" value="10" data-zl-live-price></label>`
