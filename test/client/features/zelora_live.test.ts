@@ -221,6 +221,12 @@ async function openStudio(h: Harness): Promise<void> {
   await h.settle();
 }
 
+/** A viewer says ready and gets its peer. */
+async function viewerJoins(h: Harness, token = 'tok_a'): Promise<void> {
+  h.answers.set('live_signal.php poll', { ok: true, signals: [{ viewer_token: token, type: 'ready', payload: null }] });
+  await hostSignalPoll(h.host);
+}
+
 async function flip(h: Harness): Promise<void> {
   $('[data-zl-live-active] [data-zl-live-flip]').click();
   await h.settle();
@@ -402,10 +408,8 @@ describe('the host peers', () => {
   it('a second ready replaces the peer: the first is closed, a new offer goes out; leave forgets it', async () => {
     const h = setup();
     await goLive(h);
-    const ready = { ok: true, signals: [{ viewer_token: 'tok_a', type: 'ready', payload: null }] };
-    h.answers.set('live_signal.php poll', ready);
-    await hostSignalPoll(h.host);
-    await hostSignalPoll(h.host);
+    await viewerJoins(h);
+    await viewerJoins(h);
     await h.settle();
     expect(peers()).toHaveLength(2);
     expect(peers()[0]!.closed).toBe(true);
@@ -428,11 +432,7 @@ describe('the host peers', () => {
     const h = setup();
     delete (window as { ZL_LIVE_RELAY_ONLY?: unknown }).ZL_LIVE_RELAY_ONLY;
     await goLive(h);
-    h.answers.set('live_signal.php poll', {
-      ok: true,
-      signals: [{ viewer_token: 'tok_a', type: 'ready', payload: null }],
-    });
-    await hostSignalPoll(h.host);
+    await viewerJoins(h);
     expect(peers()[0]!.config.iceTransportPolicy).toBe(policy);
     expect(peers()[0]!.config.iceServers).toEqual(h.host.settings.iceServers);
   });
@@ -707,11 +707,7 @@ describe('the screen source', () => {
       getDisplayMedia: async () => new FakeStream([new FakeTrack('video'), device]) as unknown as MediaStream,
     });
     await goLive(h);
-    h.answers.set('live_signal.php poll', {
-      ok: true,
-      signals: [{ viewer_token: 'tok_a', type: 'ready', payload: null }],
-    });
-    await hostSignalPoll(h.host);
+    await viewerJoins(h);
     await switchLiveSource(h.host, 'screen');
     await h.settle();
     const mixed = h.host.stream!.getAudioTracks()[0]!;
@@ -737,11 +733,7 @@ describe('phone audio', () => {
     });
     window.ZeloraScreenCapture = capture;
     await goLive(h);
-    h.answers.set('live_signal.php poll', {
-      ok: true,
-      signals: [{ viewer_token: 'tok_a', type: 'ready', payload: null }],
-    });
-    await hostSignalPoll(h.host);
+    await viewerJoins(h);
     const mic = h.host.stream!.getAudioTracks()[0]!;
     const audioSender = () => peers()[0]!.senders.find((s) => s.track?.kind === 'audio')!;
     const button = $('[data-zl-live-phone-audio]');
@@ -940,11 +932,7 @@ describe('the camera look and the microphone', () => {
   it('muting a camera keeps the audio sender and sends silence; the overlay button reads Mic Off', async () => {
     const h = setup();
     await goLive(h);
-    h.answers.set('live_signal.php poll', {
-      ok: true,
-      signals: [{ viewer_token: 'tok_a', type: 'ready', payload: null }],
-    });
-    await hostSignalPoll(h.host);
+    await viewerJoins(h);
     const mic = h.host.stream!.getAudioTracks()[0]!;
     $('[data-zl-live-mute]').click();
     expect(mic.enabled).toBe(false);
@@ -956,11 +944,7 @@ describe('the camera look and the microphone', () => {
   it('flipping during a broadcast keeps the microphone track and the viewer connection', async () => {
     const h = setup();
     await goLive(h);
-    h.answers.set('live_signal.php poll', {
-      ok: true,
-      signals: [{ viewer_token: 'tok_a', type: 'ready', payload: null }],
-    });
-    await hostSignalPoll(h.host);
+    await viewerJoins(h);
     const mic = h.host.stream!.getAudioTracks()[0]!;
     const oldVideo = h.host.stream!.getVideoTracks()[0]!;
     $('[data-zl-live-active] [data-zl-live-flip]').click();
