@@ -318,6 +318,31 @@ describe('the studio on a phone', () => {
   });
 });
 
+describe('the studio from the keyboard', () => {
+  const escape = () =>
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+
+  it('takes the focus when it opens; Escape closes it and gives the focus back, or asks first during a broadcast', async () => {
+    const h = setup();
+    const opener = $('[data-zl-live-open]');
+    opener.focus();
+    await openStudio(h);
+    expect($('.zl-live-studio').contains(document.activeElement)).toBe(true);
+    escape();
+    await h.settle();
+    expect($('.zl-live-studio').hidden).toBe(true);
+    expect(document.activeElement).toBe(opener);
+    await goLive(h);
+    h.confirmAnswer = false;
+    escape();
+    await h.settle();
+    expect(h.host.hostSession).toBe('live_1');
+    expect($('.zl-live-studio').hidden).toBe(false);
+  });
+});
+
 describe('the entry price', () => {
   it.each(['10', '20', '1000000'])('%s Tokens is sent as the price', async (value) => {
     const h = setup({ universe: 'alternate' });

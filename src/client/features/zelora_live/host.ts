@@ -102,6 +102,7 @@ export function createHost(deps: LiveDeps, win: Window, doc: Document, hooks: Ho
     stopTick: null,
     rotateTimer: null,
     rec: emptyRecording(),
+    focus: null,
   } as Omit<Host, 'viewers'> as Host;
   host.viewers = makeHostViewers(host);
   return host;
@@ -124,17 +125,18 @@ export function bindHost(host: Host): void {
   const { els, win, doc, deps } = host;
   const stopPhone = (h: Host) => disablePhoneAudio(h, false);
   win.addEventListener('zelora:native-screen-keepalive', () => onNativeKeepalive(host));
-  on(doc.querySelectorAll('[data-zl-live-open]'), 'click', (_el, event) => {
-    event.preventDefault();
-    void openStudio(host);
-  });
-  on(els.closeButtons, 'click', () => {
+  const requestClose = () => {
     if (broadcasting(host)) {
       if (deps.confirm('End your live video?')) void endLive(host);
       return;
     }
     void closeStudio(host, stopPhone);
+  };
+  on(doc.querySelectorAll('[data-zl-live-open]'), 'click', (el, event) => {
+    event.preventDefault();
+    void openStudio(host, el, requestClose);
   });
+  on(els.closeButtons, 'click', requestClose);
   on(els.flipButtons, 'click', () => void flipCamera(host));
   on(
     els.orientationButtons,

@@ -1,5 +1,6 @@
 // The host's state, shared by the studio, the broadcast, the screen source and the recorder, with
 // the small operations every one of them uses.
+import type { DialogFocus } from '../../lib/dialog.js';
 import type { ViewerLinks } from '../call_live/viewer_links.js';
 import type { LiveDeps, Timer } from './deps.js';
 import type { LiveSettings, StudioElements } from './head.js';
@@ -80,6 +81,8 @@ export interface Host {
   stopTick: (() => void) | null;
   rotateTimer: Timer | null;
   rec: Recording;
+  /** The keyboard rules of the open studio (focus inside, Escape as its close button). */
+  focus: DialogFocus | null;
 }
 
 export function setStudioStatus(host: Host, text: string, error = false): void {

@@ -1,6 +1,7 @@
 // The studio and its camera source: opening and closing, orientation and readiness, the camera
 // with its filters and beauty look, the flip, the microphone toggle and the full-screen locks.
 
+import { holdDialogFocus } from '../../lib/dialog.js';
 import { replaceLiveTracksInPeers } from './peers.js';
 import { syncPhoneAudioUi } from './phone_audio.js';
 import { followReplayAudio } from './recorder.js';
@@ -401,7 +402,11 @@ function showStudio(host: Host, open: boolean): void {
   host.doc.body.classList.toggle('zl-live-open', open);
 }
 
-export async function openStudio(host: Host): Promise<void> {
+export async function openStudio(
+  host: Host,
+  opener: Element | null = null,
+  onEscape: () => void = () => {},
+): Promise<void> {
   const { els } = host;
   host.liveSource = 'camera';
   host.phoneAudioEnabled = false;
@@ -413,6 +418,8 @@ export async function openStudio(host: Host): Promise<void> {
   syncLiveSourceUi(host);
   syncPhoneAudioUi(host);
   showStudio(host, true);
+  host.focus?.release();
+  host.focus = holdDialogFocus(els.studio, { opener, modal: true, onEscape });
   show(els.setup, true);
   show(els.active, false);
   show(els.badge, false);
@@ -436,6 +443,8 @@ export async function closeStudio(host: Host, stopPhoneAudio: (host: Host) => Pr
     host.liveScreenAudioMix = null;
   }
   showStudio(host, false);
+  host.focus?.release();
+  host.focus = null;
   stopLiveCameraProcessing(host);
   stopTracks(host.stream);
   host.stream = null;
