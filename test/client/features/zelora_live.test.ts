@@ -319,7 +319,7 @@ describe('the studio on a phone', () => {
 });
 
 describe('the studio from the keyboard', () => {
-  const escape = () =>
+  const pressEscape = () =>
     document.activeElement!.dispatchEvent(
       new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
     );
@@ -330,13 +330,13 @@ describe('the studio from the keyboard', () => {
     opener.focus();
     await openStudio(h);
     expect($('.zl-live-studio').contains(document.activeElement)).toBe(true);
-    escape();
+    pressEscape();
     await h.settle();
     expect($('.zl-live-studio').hidden).toBe(true);
     expect(document.activeElement).toBe(opener);
     await goLive(h);
     h.confirmAnswer = false;
-    escape();
+    pressEscape();
     await h.settle();
     expect(h.host.hostSession).toBe('live_1');
     expect($('.zl-live-studio').hidden).toBe(false);
