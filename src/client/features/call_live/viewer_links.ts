@@ -3,6 +3,7 @@
 // serve their viewers through it; what they send and how they tune it comes in as options.
 import type { PeerFactory } from '../../lib/peer_ice.js';
 import { PeerLink } from '../../lib/peer_link.js';
+import { text } from './run.js';
 
 export interface ViewerLinksOptions {
   iceServers(): RTCIceServer[];
@@ -33,10 +34,6 @@ export function hostSignalSender(
       type,
       payload,
     });
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 export class ViewerLinks {
