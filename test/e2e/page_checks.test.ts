@@ -188,6 +188,12 @@ const PAGES: PageEntry[] = [
   { name: 'home for a visitor', path: 'index.php', visitor: 'guest' },
   { name: 'notifications', path: 'notification.php', visitor: 'member' },
   { name: 'own profile', path: 'profile.php', visitor: 'member' },
+  {
+    name: 'Home with the Live studio open',
+    path: 'index.php',
+    visitor: 'member',
+    open: (page) => openFromPage(page, '[data-zl-live-open]', '.zl-live-studio'),
+  },
   { name: 'store', path: 'store.php', visitor: 'member' },
   { name: 'backpack', path: 'backpack.php', visitor: 'member' },
   { name: 'wallet', path: 'wallet.php', visitor: 'member' },

@@ -4,7 +4,8 @@
 import { type Html, html } from '../http/html.js';
 import { zl_call_watch_panel_html, zl_call_watch_toggle_html } from '../watch/call_watch_html.js';
 
-const FILTERS: ReadonlyArray<readonly [string, string]> = [
+/** The camera looks of ZeloraCameraFilters with their labels, for the call window and the live studio. */
+export const ZL_CAMERA_FILTER_LABELS: ReadonlyArray<readonly [string, string]> = [
   ['normal', 'Normal'],
   ['beauty', 'Beauty'],
   ['bright', 'Bright'],
@@ -70,7 +71,7 @@ export function zl_call_window_html(): Html {
 <div class="zl-call-local-preview" data-zl-call-local-preview hidden><video data-zl-call-local-video autoplay playsinline muted></video></div>
 <div class="zl-call-filter-panel" data-zl-call-filter-panel hidden>
 <p class="zl-call-filter-title">Camera filter</p>
-<div class="zl-call-filter-list">${FILTERS.map(([name, label]) => html`<button type="button" class="zl-call-filter-option" data-zl-call-filter="${name}">${label}</button>`)}</div>
+<div class="zl-call-filter-list">${ZL_CAMERA_FILTER_LABELS.map(([name, label]) => html`<button type="button" class="zl-call-filter-option" data-zl-call-filter="${name}">${label}</button>`)}</div>
 <div class="zl-camera-beauty-controls" data-zl-camera-beauty-controls hidden>
 <div class="zl-camera-beauty-presets">${BEAUTY_PRESETS.map(([name, label]) => html`<button type="button" data-zl-beauty-preset="${name}">${label}</button>`)}</div>
 ${BEAUTY_SETTINGS.map(([key, label, value]) => html`<div class="zl-camera-beauty-setting"><label><span>${label}</span><input type="range" min="0" max="100" step="1" value="${value}" data-zl-beauty-setting="${key}"></label><output data-zl-beauty-value="${key}">${value}%</output></div>`)}

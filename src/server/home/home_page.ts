@@ -9,6 +9,7 @@ import { zl_csrf_token } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
+import { zl_live_studio_html } from '../live/live_studio.js';
 import { zl_member_lists_script_tag } from '../posts/card_member_lists.js';
 import { zl_card_window_take_landing } from '../posts/card_window.js';
 import {
@@ -145,7 +146,7 @@ export async function zl_home_page(ctx: Ctx, viewer: User, universe: Universe, m
       ? html`<div class="zl-feed-universe-banner"><strong>✦ Alternate Universe</strong> This is a private feed. Only active VIP members with Alternate Universe access can see posts, Reels and Live created here.</div>`
       : '';
   const notice = message === '' ? '' : html`<div class="zl-notice err zl-feed-notice" role="alert">${message}</div>`;
-  return html`${await zl_render_header(ctx, 'Home', ['profile', 'feed', 'story'])}
+  return html`${await zl_render_header(ctx, 'Home', ['profile', 'feed', 'story', 'live_studio'])}
 <div class="zl-newsfeed-shell">
 ${banner}${notice}
 ${await shortcutColumn(viewer)}
@@ -161,6 +162,7 @@ ${await peopleColumn(viewer, candidates)}
 ${await zl_home_card_furniture(viewer)}
 ${zl_story_creator_html(csrf)}
 ${zl_story_viewer_html()}
+${zl_live_studio_html(universe)}
 <script>
 window.ZL_CSRF = ${scriptJson(csrf)};
 window.ZL_STORY_GROUPS = ${scriptJson(storyGroups)};
@@ -187,7 +189,14 @@ export async function zl_home_next_window(
 }
 
 // Only modules that are built are printed; the rest join this list as they arrive.
-const HOME_BODY_SCRIPTS = ['post_media_chunk_upload', 'content_interactions', 'story'];
+// the live module reads the saved camera look, so the filters come just before it
+const HOME_BODY_SCRIPTS = [
+  'post_media_chunk_upload',
+  'content_interactions',
+  'story',
+  'zelora_camera_filters',
+  'zelora_live',
+];
 // page extras of the footer, after the frame's own scripts; the feed module goes last
 const HOME_FOOTER_SCRIPTS = ['community_mentions', 'feed'];
 zl_declare_scripts(...HOME_BODY_SCRIPTS, ...HOME_FOOTER_SCRIPTS);

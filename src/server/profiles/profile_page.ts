@@ -8,6 +8,7 @@ import { zl_group_share_targets } from '../communities/social_groups.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
+import { zl_live_studio_html } from '../live/live_studio.js';
 import { zl_media_viewer_html, zl_profile_share_dialog_html, zl_share_dialog_html } from '../posts/card_furniture.js';
 import { zl_member_lists_script_tag } from '../posts/card_member_lists.js';
 import {
@@ -122,13 +123,15 @@ ${memberLists}`;
 
 // Only modules that are built are printed, in the page's order; the rest join as they arrive.
 const PROFILE_BODY_SCRIPTS = ['profile_music', 'post_media_chunk_upload', 'content_interactions', 'story'];
+// the live module reads the saved camera look, so the filters come just before it
+const LIVE_SCRIPTS = ['zelora_camera_filters', 'zelora_live'];
 const OWNER_SCRIPTS = ['profile_edit'];
 // the page module runs last: its file-count line replaces the upload module's summary
 const PAGE_MODULE = 'profile';
-zl_declare_scripts(...PROFILE_BODY_SCRIPTS, ...OWNER_SCRIPTS, PAGE_MODULE);
+zl_declare_scripts(...PROFILE_BODY_SCRIPTS, ...OWNER_SCRIPTS, PAGE_MODULE, ...LIVE_SCRIPTS);
 
 function scripts(isSelf: boolean): Html {
-  const names = [...PROFILE_BODY_SCRIPTS, ...(isSelf ? OWNER_SCRIPTS : []), PAGE_MODULE];
+  const names = [...PROFILE_BODY_SCRIPTS, ...(isSelf ? OWNER_SCRIPTS : []), PAGE_MODULE, ...LIVE_SCRIPTS];
   return html`${names.map((name) => html`<script src="${zl_asset_tag_script(name)}"></script>\n`)}`;
 }
 
@@ -156,7 +159,7 @@ export async function zl_profile_page(ctx: Ctx, input: ProfilePageInput): Promis
 ${zl_profile_tab_bar_html(state, tab)}
 ${await zl_profile_panels_html(ctx, state, tab, isSelf ? await composer(state) : '')}`;
   }
-  return html`${await zl_render_header(ctx, 'Profile', ['profile', 'feed', 'story'])}
+  return html`${await zl_render_header(ctx, 'Profile', ['profile', 'feed', 'story', 'live_studio'])}
 <section class="zlp-profile-shell${state.banned ? ' is-banned-profile' : ''}">
 ${notice}
 ${zl_profile_hero_html(state)}
@@ -169,6 +172,7 @@ ${isSelf ? await zl_profile_edit_dialog_html(ctx, state.viewer) : ''}
 ${zl_share_dialog_html(state.viewer, state.card.gear)}
 ${zl_profile_share_dialog_html()}
 ${zl_media_viewer_html()}
+${zl_live_studio_html(state.universe)}
 ${await globals(ctx, state)}
 ${scripts(isSelf)}
 ${await zl_render_footer(ctx, true)}`;

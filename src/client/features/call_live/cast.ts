@@ -69,7 +69,7 @@ export function replaceAudio(run: Running): void {
   if (old) state.cast.removeTrack(old);
   if (next.track) state.cast.addTrack(next.track);
   if (next.track) {
-    for (const link of run.links.values()) void link.replaceTrack('audio', next.track).catch(() => undefined);
+    for (const link of run.viewers.links.values()) void link.replaceTrack('audio', next.track).catch(() => undefined);
   }
   run.audioTrack = next.track;
   state.audioMix = next.mix;

@@ -7,7 +7,7 @@ import { askConsent, chooseOrientation, closeConsent } from './dialogs.js';
 import { drawGrid } from './grid.js';
 import { entryPrice, PRICE_PROMPT, PRICE_RULE } from './price.js';
 import { CAST_FPS, type CallLiveDeps, fail, type Live, list, type Running, request, text } from './run.js';
-import { poll, scheduleBeat } from './viewers.js';
+import { makeViewers, poll, scheduleBeat } from './viewers.js';
 
 export { CAST_FPS, type CallLiveDeps, HEARTBEAT_GAP_MS, POLL_GAP_MS } from './run.js';
 
@@ -44,8 +44,7 @@ async function stopRun(live: Live, run: Running): Promise<void> {
     run.pollTimer = null;
     run.beatTimer = null;
     await request(live.deps, 'live_api.php', { action: 'end', session_id: run.state.sessionId }).catch(() => undefined);
-    for (const link of run.links.values()) link.close();
-    run.links.clear();
+    run.viewers.closeAll();
     run.state.peers.clear();
     run.stopTicker();
     run.videoTrack.stop();
@@ -161,7 +160,7 @@ async function startLive(
     audioTrack: audio.track,
     options,
     deps: live.deps,
-    links: new Map(),
+    viewers: makeViewers(live.deps, state),
     stopping: null,
   };
   run = current;

@@ -1,7 +1,7 @@
 // What the parts of a call Live share: the page's injected pieces, one running Live, and the
 // live endpoints' request.
 import type { PeerFactory } from '../../lib/peer_ice.js';
-import type { PeerLink } from '../../lib/peer_link.js';
+import type { ViewerLinks } from './viewer_links.js';
 
 export const POLL_GAP_MS = 700;
 export const HEARTBEAT_GAP_MS = 5000;
@@ -44,7 +44,7 @@ export interface Running {
   audioTrack: MediaStreamTrack | null;
   options: ZeloraCallLiveStartOptions;
   /** One link per viewer token; `state.peers` shows their connections. */
-  links: Map<string, PeerLink>;
+  viewers: ViewerLinks;
   stopping: Promise<void> | null;
 }
 
@@ -67,7 +67,7 @@ export function text(value: unknown): string {
 }
 
 export async function request(
-  deps: CallLiveDeps,
+  deps: Pick<CallLiveDeps, 'fetch' | 'csrf'>,
   url: string,
   fields: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
@@ -84,6 +84,11 @@ export async function request(
   } catch {
     throw fail(REQUEST_FAILED);
   }
+  return readReply(reply, REQUEST_FAILED);
+}
+
+/** The reply's JSON; an HTTP error or `ok` not true throws its `error`, else the fallback. */
+export async function readReply(reply: Response, fallback: string): Promise<Record<string, unknown>> {
   let data: unknown = null;
   try {
     data = await reply.json();
@@ -91,6 +96,6 @@ export async function request(
     data = null;
   }
   const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  if (!reply.ok || body.ok !== true) throw fail(text(body.error).trim() || REQUEST_FAILED);
+  if (!reply.ok || body.ok !== true) throw fail(text(body.error).trim() || fallback);
   return body;
 }

@@ -1,0 +1,73 @@
+// The live module: the host studio with its broadcast, screen source and replay. The page's
+// clock, server, peers and media are handed in here, so tests hand in fakes.
+import { browserPeerFactory } from '../lib/peer_ice.js';
+import { pageTicker } from './call_live/ticker.js';
+import type { LiveDeps } from './zelora_live/deps.js';
+import { bindHost, createHost, startRecoveryChecks } from './zelora_live/host.js';
+
+function pageDeps(): LiveDeps {
+  const media = navigator.mediaDevices;
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
+    every: (fn, ms) => {
+      setInterval(fn, ms);
+    },
+    ticker: pageTicker,
+    fetch: (input, init) => window.fetch(input, init),
+    createPeer: browserPeerFactory(),
+    getUserMedia: media && typeof media.getUserMedia === 'function' ? (c) => media.getUserMedia(c) : null,
+    makeStream: (tracks) => new MediaStream(tracks),
+    secureContext: () => window.isSecureContext === true,
+    matchMedia: (query) => {
+      try {
+        return window.matchMedia(query).matches;
+      } catch {
+        return null;
+      }
+    },
+    orientationType: () => {
+      try {
+        return window.screen?.orientation?.type ?? '';
+      } catch {
+        return '';
+      }
+    },
+    viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    confirm: (text) => {
+      try {
+        return window.confirm(text);
+      } catch {
+        return false;
+      }
+    },
+    reload: () => window.location.reload(),
+    sendBeacon: (url, body) => navigator.sendBeacon(url, body),
+    recorder: () => (typeof MediaRecorder === 'function' ? MediaRecorder : undefined),
+    audioContext: () => {
+      try {
+        return typeof AudioContext === 'function' ? new AudioContext() : null;
+      } catch {
+        return null;
+      }
+    },
+    canvasCapture: () => typeof HTMLCanvasElement.prototype.captureStream === 'function',
+    storage: () => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+function install(): void {
+  const deps = pageDeps();
+  const host = createHost(deps, window, document);
+  if (host) bindHost(host);
+  startRecoveryChecks(deps, window, document);
+}
+
+install();
