@@ -3,6 +3,7 @@
 // head, bar and an empty main until their own scripts arrive.
 import type { OfflineRouteKey } from '../../shared/offline_routes.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
+import { COMMUNITY_INLINE_STYLE, globalChatBody, groupsBody, guildBody, messagesBody } from './community_bodies.js';
 import { assetUrl, inlineScript, onOrigin, sheetLinks, topBar } from './frame.js';
 import { languageBody, loginBody, loginTopBar, registrationBody, themesBody } from './page_bodies.js';
 import { CORE_SHEETS, OFFLINE_PAGE_TABLE } from './page_table.js';
@@ -13,9 +14,14 @@ export const OFFLINE_SCRIPTED_PAGES: readonly OfflineRouteKey[] = [
   'registration',
   'themes',
   'language_translation',
+  'messages',
+  'global_chat',
+  'groups',
+  'guild',
 ];
 
 const INLINE_STYLE: Partial<Record<OfflineRouteKey, string>> = {
+  ...COMMUNITY_INLINE_STYLE,
   login: `.zl-login-offline-banner,.zl-offline-lock-note{margin:12px 0;padding:10px 12px;border-radius:12px;border:1px solid var(--zl-line,#30363d)}
 .zl-login-offline-account{display:none;margin:12px 0;padding:12px;border-radius:12px;border:1px solid var(--zl-line,#30363d);gap:6px;flex-direction:column;align-items:flex-start}
 .zl-login-offline-account.is-visible{display:flex}
@@ -61,6 +67,14 @@ function bodyOf(key: OfflineRouteKey, origin: string): Html {
       return html`${topBar(origin, OFFLINE_PAGE_TABLE.themes)}${themesBody()}${inlineScript('themes', origin)}`;
     case 'language_translation':
       return html`${languageBody(origin)}${inlineScript('language_translation', origin)}`;
+    case 'messages':
+      return html`${topBar(origin, OFFLINE_PAGE_TABLE.messages)}${messagesBody()}${inlineScript('messages', origin)}`;
+    case 'global_chat':
+      return html`${globalChatBody()}${inlineScript('global_chat', origin)}`;
+    case 'groups':
+      return html`${topBar(origin, OFFLINE_PAGE_TABLE.groups)}${groupsBody()}${inlineScript('groups', origin)}`;
+    case 'guild':
+      return html`${topBar(origin, OFFLINE_PAGE_TABLE.guild)}${guildBody()}${inlineScript('guild', origin)}`;
     default:
       return html`${topBar(origin, OFFLINE_PAGE_TABLE[key])}${emptyBody(title)}`;
   }
