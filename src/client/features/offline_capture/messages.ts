@@ -224,6 +224,18 @@ function rowAttachments(row: Element): MessageAttachment[] {
   return out;
 }
 
+/** The text of an element with each line break element read as a line break. */
+function linesOf(element: Element | null): string {
+  if (!element) return '';
+  let out = '';
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === Node.TEXT_NODE) out += node.textContent ?? '';
+    else if ((node as Element).tagName === 'BR') out += '\n';
+  }
+  return out;
+}
+
 function timeElement(row: Element): Element | null {
   const content = row.querySelector('.zl-message-bubble-content');
   const direct = content ? [...content.children].find((child) => child.tagName === 'SMALL') : undefined;
@@ -245,7 +257,7 @@ export function readMessageRow(row: Element): MessageEntry | null {
   else if (story) [kind, text] = ['story', messageText(story.textContent, 1000) || 'Story reply'];
   else {
     kind = 'text';
-    text = textIn(row, '.zl-message-text', 8000);
+    text = messageText(linesOf(row.querySelector('.zl-message-text')), 8000);
     const shared = row.querySelector('.zl-message-shared-post, .zl-message-shared-profile, .zl-message-shared-party');
     if (text === '' && shared) [kind, text] = ['shared', messageText(shared.textContent, 1200) || 'Shared item'];
   }
@@ -282,7 +294,12 @@ function readListEntry(link: Element, now: number): ConversationEntry | null {
     peer_user_id: peer,
     peer_name: name,
     peer_avatar_url: firstAvatar(link),
-    preview: textIn(link, '.zl-conversation-preview, .zl-conversation-card-content small, p', 360),
+    // the live list prints its preview line in .zl-conversation-copy small
+    preview: textIn(
+      link,
+      '.zl-conversation-preview, .zl-conversation-card-content small, .zl-conversation-copy small, p',
+      360,
+    ),
     time_label: textIn(link, 'time, .zl-conversation-time', 120),
     captured_at: now,
     messages: [],
