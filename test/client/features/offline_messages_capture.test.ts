@@ -1,8 +1,8 @@
 // The messages capture on Messenger rows built by the live row renderer, and the draft runtime
 // between the app's draft store and the live composer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOfflineMessagesCapture } from '../../../src/client/features/offline_capture/messages.js';
 import { buildRow } from '../../../src/client/features/message/row_dom.js';
+import { installOfflineMessagesCapture } from '../../../src/client/features/offline_capture/messages.js';
 import type { MessageRowAttachment, MessageRowContext, MessageRowView } from '../../../src/shared/message_row.js';
 import {
   installOfflineApp,
@@ -62,7 +62,12 @@ interface Stored {
     peer_name: string;
     preview: string;
     captured_at: number;
-    messages: Array<{ message_id: string; kind: string; text: string; attachments: Array<{ url: string; type: string }> }>;
+    messages: Array<{
+      message_id: string;
+      kind: string;
+      text: string;
+      attachments: Array<{ url: string; type: string }>;
+    }>;
   }>;
 }
 

@@ -347,6 +347,16 @@ export function mergeRecord(
 
 // ---- reading the page ----
 
+/** The universe banner's text, its bold line and sentence apart (the live banner prints no space between them). */
+export function bannerText(selector: string): string {
+  const banner = document.querySelector(selector);
+  if (!banner) return '';
+  const parts: string[] = [];
+  const walker = document.createTreeWalker(banner, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) parts.push(node.textContent ?? '');
+  return singleLine(parts.join(' '), 240);
+}
+
 const textOf = (root: ParentNode | null | undefined, selector: string, max: number) =>
   singleLine(root?.querySelector(selector)?.textContent ?? '', max);
 

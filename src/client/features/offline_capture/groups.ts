@@ -15,6 +15,7 @@ import {
 } from '../../lib/offline_capture.js';
 import { trustedUrl } from '../../lib/trusted_url.js';
 import {
+  bannerText,
   type ChatAttachment,
   type ChatMessage,
   type CommunityRecord,
@@ -210,12 +211,11 @@ export function buildGroupsPayload(viewer: string, now: number) {
     directory.unshift({ key, name, meta, summary, url, icon_url });
   }
   directory = directory.slice(0, 120);
-  const banner = document.querySelector('.zlgp-universe-banner');
   return {
     schema: 1,
     viewer_user_id: viewer,
     captured_at: now,
-    universe_label: singleLine(banner?.textContent ?? '', 240) || singleLine(previous?.universe_label, 240),
+    universe_label: bannerText('.zlgp-universe-banner') || singleLine(previous?.universe_label, 240),
     directory,
     groups,
     last_group_key: current?.key ?? checkedId(previous?.last_group_key, 220),

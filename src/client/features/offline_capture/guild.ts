@@ -14,6 +14,7 @@ import {
 } from '../../lib/offline_capture.js';
 import { trustedUrl } from '../../lib/trusted_url.js';
 import {
+  bannerText,
   type CommunityRecord,
   cleanDirectoryEntry,
   cleanRecord,
@@ -107,12 +108,11 @@ export function buildGuildPayload(viewer: string, now: number) {
     list.map((raw) => cleanDirectoryEntry(raw, GUILD)).filter((e): e is DirectoryEntry => e !== null);
   let directory = clean(readDirectory(GUILD, '.zlg-card', false));
   if (directory.length === 0) directory = clean(Array.isArray(previous?.directory) ? previous.directory : []);
-  const banner = document.querySelector('.zlg-universe-banner');
   return {
     schema: 1,
     viewer_user_id: viewer,
     captured_at: now,
-    universe_label: singleLine(banner?.textContent ?? '', 240) || singleLine(previous?.universe_label, 240),
+    universe_label: bannerText('.zlg-universe-banner') || singleLine(previous?.universe_label, 240),
     directory: directory.slice(0, 120),
     guilds: newestFirst(map.values(), 24),
     last_guild_key: current?.key ?? singleLine(previous?.last_guild_key, 220),
