@@ -100,12 +100,7 @@ describe('the hooks the capture modules read', () => {
         ['.zlg-shell', '.zlg-universe-banner', `a.zlg-card[href*="guild.php?guild=${guild.id}"] strong`],
         [],
       ],
-      [
-        'an open guild',
-        `/guild.php?guild=${guild.id}`,
-        ['.zlg-hero .zlg-hero-copy h1', '.zlg-hero-actions'],
-        [],
-      ],
+      ['an open guild', `/guild.php?guild=${guild.id}`, ['.zlg-hero .zlg-hero-copy h1', '.zlg-hero-actions'], []],
     ];
     for (const [label, url, selectors, globals] of cases) {
       const { doc, body } = await open(ada, url);

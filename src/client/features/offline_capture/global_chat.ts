@@ -16,6 +16,7 @@ import {
   storedAccountId,
 } from '../../lib/offline_capture.js';
 import { avatarUrl, trustedUrl } from '../../lib/trusted_url.js';
+import { capturablePage } from './capturable.js';
 
 const INSTALL_FLAG = '__zeloraOfflineGlobalChatCaptureInstalled';
 const KEY = 'global_chat';
@@ -281,8 +282,7 @@ function capture(): void {
 
 export function installOfflineGlobalChatCapture(): void {
   if (!claimInstall(INSTALL_FLAG)) return;
-  // the app's own offline pages carry the same hooks and are never captured
-  if (!hasBridge() || document.documentElement.hasAttribute('data-zl-offline-page')) return;
+  if (!hasBridge() || !capturablePage()) return;
   if (!window.location.pathname.toLowerCase().endsWith('/global_chat.php')) return;
   const later = debounced(capture, 260);
   atLoad(later);

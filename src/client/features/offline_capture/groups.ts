@@ -14,6 +14,7 @@ import {
   viewerId,
 } from '../../lib/offline_capture.js';
 import { trustedUrl } from '../../lib/trusted_url.js';
+import { capturablePage } from './capturable.js';
 import {
   bannerText,
   type ChatAttachment,
@@ -233,8 +234,7 @@ function capture(): void {
 
 export function installOfflineGroupsCapture(): void {
   if (!claimInstall(INSTALL_FLAG)) return;
-  // the app's own offline pages carry the same hooks and are never captured
-  if (!hasBridge() || document.documentElement.hasAttribute('data-zl-offline-page')) return;
+  if (!hasBridge() || !capturablePage()) return;
   const later = debounced(capture, 260);
   atLoad(later);
   const target =

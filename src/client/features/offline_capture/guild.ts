@@ -13,6 +13,7 @@ import {
   storedAccountId,
 } from '../../lib/offline_capture.js';
 import { trustedUrl } from '../../lib/trusted_url.js';
+import { capturablePage } from './capturable.js';
 import {
   bannerText,
   type CommunityRecord,
@@ -132,8 +133,7 @@ function capture(): void {
 
 export function installOfflineGuildCapture(): void {
   if (!claimInstall(INSTALL_FLAG)) return;
-  // the app's own offline pages carry the same hooks and are never captured
-  if (!hasBridge() || document.documentElement.hasAttribute('data-zl-offline-page')) return;
+  if (!hasBridge() || !capturablePage()) return;
   if (!window.location.pathname.toLowerCase().endsWith('/guild.php')) return;
   const later = debounced(capture, 360);
   atLoad(later);

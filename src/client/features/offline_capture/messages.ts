@@ -14,6 +14,7 @@ import {
   storedAccountId,
 } from '../../lib/offline_capture.js';
 import { avatarUrl, trustedUrl } from '../../lib/trusted_url.js';
+import { capturablePage } from './capturable.js';
 import { installMessageDrafts } from './message_drafts.js';
 import { memberId, messageText } from './message_text.js';
 
@@ -411,8 +412,7 @@ export function buildMessagesPayload(viewer: string, now: number) {
 
 export function installOfflineMessagesCapture(): void {
   if (!claimInstall(INSTALL_FLAG)) return;
-  // the app's own offline pages carry the same hooks and are never captured
-  if (!hasBridge() || document.documentElement.hasAttribute('data-zl-offline-page')) return;
+  if (!hasBridge() || !capturablePage()) return;
   const save = fingerprintedSaver(KEY, TAG);
   const capture = () => {
     if (!appOnline()) return;
