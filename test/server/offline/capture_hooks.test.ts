@@ -20,7 +20,8 @@ async function open(member: Member, url: string) {
   return { doc: document, body: res.body };
 }
 
-const missing = (doc: Document, selectors: readonly string[]) => selectors.filter((s) => !doc.querySelector(s));
+const missing = (doc: { querySelector(s: string): unknown }, selectors: readonly string[]) =>
+  selectors.filter((s) => !doc.querySelector(s));
 
 describe('the hooks the capture modules read', () => {
   it('are on every page the messages, Global chat, groups and guild modules capture', async () => {
