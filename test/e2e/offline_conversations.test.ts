@@ -11,7 +11,7 @@ import { zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { APP_ORIGIN, copySession, serveAsHttps } from '../support/https_proxy.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
-import { befriend, memberWriter, type StoredMember, signIn } from '../support/members.js';
+import { befriend, memberWriter, signIn } from '../support/members.js';
 import { installBrowserOfflineApp, watchErrors } from '../support/offline_app_browser.js';
 
 const writeMember = memberWriter({ emailPrefix: 'offchat', namePrefix: 'Offline Chat Member', birthday: '1991-06-07' });

@@ -14,10 +14,10 @@ export function messagesBody(): Html {
 
 export function globalChatBody(): Html {
   return html`<main class="zlgc-page zl-offline-chat">
-<section class="zlgc-shell" data-global-chat data-initial-room="global" aria-labelledby="zlgcTitle">
+<section class="zlgc-shell" data-global-chat data-initial-room="global" aria-label="Zelora Cached Chat">
 <header class="zlgc-header">
 <div class="zlgc-title"><span class="zlgc-kicker">Zelora Cached Chat</span><h1 id="zlgcTitle">Global Chat</h1><p>Previously loaded Global / My Country chat story.</p></div>
-<div class="zlgc-servers" role="tablist" aria-label="Chat room"><button type="button" class="zlgc-server is-active" role="tab" aria-selected="true" data-chat-room="global">🌐 Global</button><button type="button" class="zlgc-server" role="tab" aria-selected="false" data-chat-room="country">📍 My Country</button></div>
+<div class="zlgc-servers" role="tablist" aria-label="Chat room"><button type="button" class="zlgc-server is-active" role="tab" aria-selected="true" aria-controls="zlgcRoom" data-chat-room="global">🌐 Global</button><button type="button" class="zlgc-server" role="tab" aria-selected="false" aria-controls="zlgcRoom" data-chat-room="country">📍 My Country</button></div>
 </header>
 <p class="zlgc-notice">Offline history only. Live user directory, presence, sending, replies and moderation resume after reconnect.</p>
 <div class="zlgc-layout">
@@ -25,17 +25,17 @@ export function globalChatBody(): Html {
 <section class="zlgc-side-panel" aria-labelledby="zlgcOfflineSide"><h2 class="zlgc-side-title" id="zlgcOfflineSide">Offline cache <small>Live members hidden</small></h2>
 <ul class="zlgc-members zl-offline-dimmed"><li>No stale online presence is shown offline.</li></ul></section>
 </aside>
-<section class="zlgc-room" aria-labelledby="zlgcRoomLabel">
+<section class="zlgc-room" id="zlgcRoom" role="tabpanel" aria-labelledby="zlgcRoomLabel">
 <header class="zlgc-room-head"><div class="zlgc-room-copy"><h2 id="zlgcRoomLabel" data-chat-room-label>Global Chat</h2><small>Cached story</small></div></header>
 <div class="zlgc-log" id="gcLog" data-chat-log role="log" aria-label="Chat messages" tabindex="0">
 <div class="zlgc-empty"><span aria-hidden="true">💬</span><strong>No cached messages yet</strong><small>Open Global Chat online first.</small></div>
 </div>
-<form class="zlgc-composer zl-offline-dimmed" autocomplete="off">
+<form class="zlgc-composer" autocomplete="off">
 <div class="zlgc-compose-row">
 <label class="zl-sr-only" for="zlgcInput">Global Chat message</label>
-<input type="text" id="zlgcInput" maxlength="160" placeholder="Reconnect to send a message" disabled>
+<input type="text" id="zlgcInput" class="zl-offline-dimmed" maxlength="160" placeholder="Reconnect to send a message" disabled>
 <span class="zlgc-counter">0/160</span>
-<button type="button" class="zlgc-send" disabled>Send</button>
+<button type="button" class="zlgc-send zl-offline-dimmed" disabled>Send</button>
 </div>
 </form>
 </section>
@@ -53,6 +53,7 @@ interface CommunityTexts {
   heading: string;
   headingLine: string;
   empty: string;
+  detailLabel: string;
 }
 
 function communityBody(t: CommunityTexts): Html {
@@ -64,7 +65,7 @@ function communityBody(t: CommunityTexts): Html {
 <div class="${p}-directory-head"><h1 id="${`${t.id}DirectoryTitle`}">${t.heading}</h1><p>${t.headingLine}</p></div>
 <div class="${`${p}-directory-grid`}" id="${`${t.id}Directory`}"><p class="zl-muted">${t.empty}</p></div>
 </section>
-<section class="${`${p}-detail`}" id="${`${t.id}Detail`}" aria-label="${t.heading}" hidden></section>
+<section class="${`${p}-detail`}" id="${`${t.id}Detail`}" aria-label="${t.detailLabel}" hidden></section>
 </main>`;
 }
 
@@ -78,6 +79,7 @@ export function groupsBody(): Html {
     heading: 'Groups',
     headingLine: 'Previously loaded Groups remain available without internet.',
     empty: 'No Groups cached yet. Open Groups online once.',
+    detailLabel: 'Cached group',
   });
 }
 
@@ -91,6 +93,7 @@ export function guildBody(): Html {
     heading: 'Guilds',
     headingLine: 'Previously loaded Guilds remain browseable offline.',
     empty: 'No Guild directory cached yet. Open Guild online once.',
+    detailLabel: 'Cached guild',
   });
 }
 
