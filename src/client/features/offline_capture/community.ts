@@ -4,6 +4,9 @@
 // their class prefix, id and URL rules, caps and warm-up, given by a `Flavour`.
 import { bodyText, callBridge, hasBridgeMethod, singleLine } from '../../lib/offline_capture.js';
 import { imageUrl, trustedUrl } from '../../lib/trusted_url.js';
+import { attachmentUrl, FINANCIAL_TEXT, GIFT_TEXT } from './message_text.js';
+
+export { FINANCIAL_TEXT, GIFT_TEXT };
 
 export interface MediaItem {
   type: 'video' | 'image';
@@ -96,8 +99,6 @@ export interface Flavour {
   perkFallback: boolean;
 }
 
-export const GIFT_TEXT = 'Gift message (live gift/value details hidden offline).';
-export const FINANCIAL_TEXT = 'Financial transfer details hidden offline.';
 const CHAT_KINDS = ['text', 'unsent', 'call', 'gift', 'financial', 'story', 'shared', 'attachment', 'system'];
 const ATTACHMENT_TYPES = ['image', 'video', 'audio', 'file'];
 const STREAM_PATHS = ['/message_file.php', '/group_message_file.php'];
@@ -128,23 +129,8 @@ export const mediaVideoUrl = (value: unknown) => uploadPath(value, VIDEO_EXTENSI
 /** Icons and avatars: uploads images, svg and svga art too. */
 export const iconUrl = (value: unknown) => imageUrl(value, true);
 
-/**
- * A chat attachment: a stream endpoint (direct or group) rebuilt with only `message` and
- * `attachment`, or a file under /uploads/messages/ as it stands.
- */
-export function chatAttachmentUrl(value: unknown): string {
-  const trusted = trustedUrl(value);
-  if (trusted === '') return '';
-  const url = new URL(trusted);
-  const path = url.pathname.toLowerCase();
-  if (STREAM_PATHS.includes(path)) {
-    const message = url.searchParams.get('message') ?? '';
-    const attachment = url.searchParams.get('attachment') ?? '';
-    if (message === '' || attachment === '') return '';
-    return `${url.origin}${url.pathname}?${new URLSearchParams({ message, attachment }).toString()}`;
-  }
-  return path.startsWith('/uploads/messages/') ? trusted : '';
-}
+/** A chat attachment: a direct or group stream endpoint with only its two ids, or a message upload. */
+export const chatAttachmentUrl = (value: unknown) => attachmentUrl(value, STREAM_PATHS);
 
 /** `/profile.php?user=<id>` on the page's origin, the id by the flavour's rule; '' without one. */
 function profileUrl(value: unknown, flavour: Flavour): string {

@@ -16,7 +16,7 @@ import {
 import { avatarUrl, trustedUrl } from '../../lib/trusted_url.js';
 import { capturablePage } from './capturable.js';
 import { installMessageDrafts } from './message_drafts.js';
-import { memberId, messageText } from './message_text.js';
+import { attachmentUrl, FINANCIAL_TEXT, GIFT_TEXT, memberId, messageText } from './message_text.js';
 
 const INSTALL_FLAG = '__zeloraOfflineMessagesCaptureInstalled';
 const KEY = 'messages';
@@ -25,8 +25,6 @@ const MAX_CONVERSATIONS = 80;
 const MAX_MESSAGES = 350;
 const MAX_ATTACHMENTS = 10;
 
-export const GIFT_TEXT = 'Gift message (live gift/value details hidden offline).';
-export const FINANCIAL_TEXT = 'Financial transfer details hidden offline.';
 const KINDS = ['text', 'unsent', 'call', 'gift', 'financial', 'story', 'shared', 'attachment'];
 const ATTACHMENT_TYPES = ['image', 'video', 'audio', 'file'];
 
@@ -56,26 +54,6 @@ export interface ConversationEntry {
   time_label: string;
   captured_at: number;
   messages: MessageEntry[];
-}
-
-const STREAM_PATHS = ['/message_file.php'];
-
-/**
- * A message attachment URL: a stream endpoint rebuilt with only `message` and `attachment` (the
- * download flag and anything else dropped), or a file under /uploads/messages/ as it stands.
- */
-export function attachmentUrl(value: unknown, streamPaths: readonly string[] = STREAM_PATHS): string {
-  const trusted = trustedUrl(value);
-  if (trusted === '') return '';
-  const url = new URL(trusted);
-  const path = url.pathname.toLowerCase();
-  if (streamPaths.includes(path)) {
-    const message = url.searchParams.get('message') ?? '';
-    const attachment = url.searchParams.get('attachment') ?? '';
-    if (message === '' || attachment === '') return '';
-    return `${url.origin}${url.pathname}?${new URLSearchParams({ message, attachment }).toString()}`;
-  }
-  return path.startsWith('/uploads/messages/') ? trusted : '';
 }
 
 /** The peer a conversation link opens; none for anything that names a group. */
