@@ -111,6 +111,10 @@ describe('the offline pages', () => {
       'registration',
       'themes',
       'language_translation',
+      'messages',
+      'global_chat',
+      'groups',
+      'guild',
     ]);
     expect(manifest.structures).toHaveLength(32);
     expect(manifest.structures[0]).toEqual({ route_key: 'login', file: 'offline_structures/login.html' });
