@@ -1,5 +1,6 @@
 // The markup of the offline messages, Global chat, groups and guild pages: the empty states and
 // disabled controls the member sees before the inline script has read the app's snapshots.
+import type { OfflineRouteKey } from '../../shared/offline_routes.js';
 import { type Html, html } from '../http/html.js';
 
 export function messagesBody(): Html {
@@ -100,7 +101,7 @@ export function guildBody(): Html {
 const NOTE = `.zl-offline-note{margin:12px 0;padding:10px 12px;border-radius:12px;border:1px solid var(--zl-line,#30363d)}
 .zl-offline-dimmed{opacity:.6}`;
 
-export const COMMUNITY_INLINE_STYLE = {
+const COMMUNITY_INLINE_STYLE = {
   messages: `${NOTE}
 .zl-offline-messages-title{font-size:1.2rem;margin:8px 12px}
 .zl-offline-draft{display:grid;gap:8px;padding:12px}
@@ -121,3 +122,25 @@ export const COMMUNITY_INLINE_STYLE = {
 .zl-offline-media{display:grid;grid-template-columns:repeat(auto-fill,minmax(140px,1fr));gap:8px}
 .zl-offline-media img,.zl-offline-media video{width:100%;border-radius:10px}`,
 } as const;
+
+/** The route keys of these pages, whose scripts are built: the app shows them for their routes. */
+export const COMMUNITY_PAGE_KEYS = [
+  'messages',
+  'global_chat',
+  'groups',
+  'guild',
+] as const satisfies readonly OfflineRouteKey[];
+
+const BODIES: Record<(typeof COMMUNITY_PAGE_KEYS)[number], () => Html> = {
+  messages: messagesBody,
+  global_chat: globalChatBody,
+  groups: groupsBody,
+  guild: guildBody,
+};
+
+/** The body below the frame's bar and the offline-only style of one of these pages; null for another key. */
+export function communityPage(key: OfflineRouteKey): { body: Html; style: string } | null {
+  if (!(COMMUNITY_PAGE_KEYS as readonly string[]).includes(key)) return null;
+  const own = key as (typeof COMMUNITY_PAGE_KEYS)[number];
+  return { body: BODIES[own](), style: COMMUNITY_INLINE_STYLE[own] };
+}

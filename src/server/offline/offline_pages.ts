@@ -3,7 +3,7 @@
 // head, bar and an empty main until their own scripts arrive.
 import type { OfflineRouteKey } from '../../shared/offline_routes.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
-import { COMMUNITY_INLINE_STYLE, globalChatBody, groupsBody, guildBody, messagesBody } from './community_bodies.js';
+import { COMMUNITY_PAGE_KEYS, communityPage } from './community_bodies.js';
 import { assetUrl, inlineScript, onOrigin, sheetLinks, topBar } from './frame.js';
 import { languageBody, loginBody, loginTopBar, registrationBody, themesBody } from './page_bodies.js';
 import { CORE_SHEETS, OFFLINE_PAGE_TABLE } from './page_table.js';
@@ -14,14 +14,10 @@ export const OFFLINE_SCRIPTED_PAGES: readonly OfflineRouteKey[] = [
   'registration',
   'themes',
   'language_translation',
-  'messages',
-  'global_chat',
-  'groups',
-  'guild',
+  ...COMMUNITY_PAGE_KEYS,
 ];
 
 const INLINE_STYLE: Partial<Record<OfflineRouteKey, string>> = {
-  ...COMMUNITY_INLINE_STYLE,
   login: `.zl-login-offline-banner,.zl-offline-lock-note{margin:12px 0;padding:10px 12px;border-radius:12px;border:1px solid var(--zl-line,#30363d)}
 .zl-login-offline-account{display:none;margin:12px 0;padding:12px;border-radius:12px;border:1px solid var(--zl-line,#30363d);gap:6px;flex-direction:column;align-items:flex-start}
 .zl-login-offline-account.is-visible{display:flex}
@@ -58,6 +54,8 @@ function emptyBody(title: string): Html {
 
 function bodyOf(key: OfflineRouteKey, origin: string): Html {
   const title = OFFLINE_PAGE_TABLE[key].title;
+  const community = communityPage(key);
+  if (community) return html`${topBar(origin, OFFLINE_PAGE_TABLE[key])}${community.body}${inlineScript(key, origin)}`;
   switch (key) {
     case 'login':
       return html`${loginTopBar(origin)}${loginBody(origin)}${inlineScript('login', origin)}`;
@@ -67,14 +65,6 @@ function bodyOf(key: OfflineRouteKey, origin: string): Html {
       return html`${topBar(origin, OFFLINE_PAGE_TABLE.themes)}${themesBody()}${inlineScript('themes', origin)}`;
     case 'language_translation':
       return html`${languageBody(origin)}${inlineScript('language_translation', origin)}`;
-    case 'messages':
-      return html`${topBar(origin, OFFLINE_PAGE_TABLE.messages)}${messagesBody()}${inlineScript('messages', origin)}`;
-    case 'global_chat':
-      return html`${globalChatBody()}${inlineScript('global_chat', origin)}`;
-    case 'groups':
-      return html`${topBar(origin, OFFLINE_PAGE_TABLE.groups)}${groupsBody()}${inlineScript('groups', origin)}`;
-    case 'guild':
-      return html`${topBar(origin, OFFLINE_PAGE_TABLE.guild)}${guildBody()}${inlineScript('guild', origin)}`;
     default:
       return html`${topBar(origin, OFFLINE_PAGE_TABLE[key])}${emptyBody(title)}`;
   }
@@ -106,7 +96,7 @@ function icons(key: OfflineRouteKey, origin: string): Html {
 /** One offline page for one origin, as the app keeps it. */
 export function zl_offline_page_html(key: OfflineRouteKey, origin: string): string {
   const row = OFFLINE_PAGE_TABLE[key];
-  const style = INLINE_STYLE[key] ?? '';
+  const style = INLINE_STYLE[key] ?? communityPage(key)?.style ?? '';
   const before = (row.scriptsBefore ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const after = (row.scriptsAfter ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const page = html`<!DOCTYPE html>
