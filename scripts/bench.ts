@@ -1702,6 +1702,19 @@ async function main(): Promise<void> {
         0,
         null,
       ],
+      [
+        'offline conversation pages',
+        [
+          '/offline_pages/messages.html',
+          '/offline_pages/global_chat.html',
+          '/offline_pages/groups.html',
+          '/offline_pages/guild.html',
+        ],
+        null,
+        {},
+        0,
+        null,
+      ],
       ['poll mix + writes', pollMix(since), cookies, JSON_HEADERS, WRITES_PER_SECOND, null],
       // the whole feed in one page: a few members at once, or the queue is all it measures
       ['home with seeded feed', ['/index.php'], cookies, {}, 0, null],

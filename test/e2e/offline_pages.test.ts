@@ -68,7 +68,7 @@ describe.skipIf(!hasChromium)('offline pages in the Android app', () => {
       const page = await context.newPage();
       await signIn(page, server.url, member);
       await copySession(context, server.url);
-      await page.goto(`${APP_ORIGIN}/messages.php`);
+      await page.goto(`${APP_ORIGIN}/games.php`);
       await app.setAccount(page, { user_id: member.id, display_name: member.name, last_url: page.url() });
 
       await app.goOffline(page);
@@ -84,8 +84,8 @@ describe.skipIf(!hasChromium)('offline pages in the Android app', () => {
 
       // the last page the member saw has no copy and no page of its own: its structure page
       await page.locator('#zlContinueOffline').click();
-      await page.waitForURL(`${APP_ORIGIN}/messages.php`);
-      expect(await attribute(page, 'data-zl-offline-structure-route')).toBe('messages');
+      await page.waitForURL(`${APP_ORIGIN}/games.php`);
+      expect(await attribute(page, 'data-zl-offline-structure-route')).toBe('games');
       expect(await page.locator('#zlLive').textContent()).toBe('Waiting for internet…');
 
       await page.locator('.zl-mainnav a', { hasText: 'Home' }).click();

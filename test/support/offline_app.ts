@@ -296,6 +296,7 @@ function offlineApp(config: Required<Omit<OfflineAppOptions, 'account' | 'modes'
     runOfflineCacheMaintenance: () => undefined,
     prefetchOfflineMessageAttachment: (url) =>
       change((state) => {
+        mirror('media', text(url));
         state.cache.push({ method: 'prefetchOfflineMessageAttachment', args: [text(url)] });
       }),
     offlineMessageDraft: (peer) => {

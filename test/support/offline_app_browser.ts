@@ -130,9 +130,12 @@ export async function installBrowserOfflineApp(
     else if (kind === 'page') pages.set(url, body);
     else if (kind === 'media' && options.base && url.startsWith(`${origin}/`) && !media.has(url)) {
       const live = `${options.base}${url.slice(origin.length)}`;
+      // fetched as the app's web view would: with the member's cookies (attachments need the session)
+      const cookie = context.cookies(origin).then((list) => list.map((c) => `${c.name}=${c.value}`).join('; '));
       media.set(
         url,
-        fetch(live)
+        cookie
+          .then((value) => fetch(live, { headers: value === '' ? {} : { cookie: value } }))
           .then(async (res) =>
             res.ok ? { type: res.headers.get('content-type') ?? '', body: Buffer.from(await res.arrayBuffer()) } : null,
           )

@@ -287,7 +287,7 @@ export async function zl_groups_page(ctx: Ctx, input: GroupsPageInput): Promise<
     title: 'Groups',
     sheet: 'group',
     scripts: GROUP_PAGE_SCRIPTS,
-    shell: 'zlgp-page',
+    shell: 'zlgp-page zlgp-shell',
     universe: input.universe,
     banner: banner(input.universe),
     message: input.message,

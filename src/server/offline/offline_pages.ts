@@ -3,6 +3,7 @@
 // head, bar and an empty main until their own scripts arrive.
 import type { OfflineRouteKey } from '../../shared/offline_routes.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
+import { COMMUNITY_PAGE_KEYS, communityPage } from './community_bodies.js';
 import { assetUrl, inlineScript, onOrigin, sheetLinks, topBar } from './frame.js';
 import { languageBody, loginBody, loginTopBar, registrationBody, themesBody } from './page_bodies.js';
 import { CORE_SHEETS, OFFLINE_PAGE_TABLE } from './page_table.js';
@@ -15,6 +16,7 @@ export const OFFLINE_SCRIPTED_PAGES: readonly OfflineRouteKey[] = [
   'themes',
   'language_translation',
   ...SOCIAL_ECONOMY_PAGE_KEYS,
+  ...COMMUNITY_PAGE_KEYS,
 ];
 
 const INLINE_STYLE: Partial<Record<OfflineRouteKey, string>> = {
@@ -54,7 +56,7 @@ function emptyBody(title: string): Html {
 
 function bodyOf(key: OfflineRouteKey, origin: string): Html {
   const title = OFFLINE_PAGE_TABLE[key].title;
-  const own = socialEconomyPage(key);
+  const own = socialEconomyPage(key) ?? communityPage(key);
   if (own) return html`${topBar(origin, OFFLINE_PAGE_TABLE[key])}${own.body}${inlineScript(key, origin)}`;
   switch (key) {
     case 'login':
@@ -96,7 +98,7 @@ function icons(key: OfflineRouteKey, origin: string): Html {
 /** One offline page for one origin, as the app keeps it. */
 export function zl_offline_page_html(key: OfflineRouteKey, origin: string): string {
   const row = OFFLINE_PAGE_TABLE[key];
-  const style = INLINE_STYLE[key] ?? socialEconomyPage(key)?.style ?? '';
+  const style = INLINE_STYLE[key] ?? (socialEconomyPage(key) ?? communityPage(key))?.style ?? '';
   const before = (row.scriptsBefore ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const after = (row.scriptsAfter ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const page = html`<!DOCTYPE html>

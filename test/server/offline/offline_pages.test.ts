@@ -120,6 +120,10 @@ describe('the offline pages', () => {
       'wallet_history',
       'seller_wallet',
       'superadmin',
+      'messages',
+      'global_chat',
+      'groups',
+      'guild',
     ]);
     expect(manifest.structures).toHaveLength(32);
     expect(manifest.structures[0]).toEqual({ route_key: 'login', file: 'offline_structures/login.html' });
