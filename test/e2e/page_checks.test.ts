@@ -119,90 +119,6 @@ const APP_PAGES: PageEntry[] = OFFLINE_ROUTE_KEYS.flatMap((key) => [
   },
 ]);
 
-// the app's conversation and community pages drawn from a snapshot, as a member sees them offline
-const SNAP_SITE = 'https://zelora.test';
-const CACHED_SNAPSHOTS: Record<string, unknown> = {
-  messages: {
-    viewer_user_id: 'user_check',
-    conversations: [
-      {
-        peer_user_id: 'user_ben',
-        peer_name: 'Ben Moss',
-        peer_avatar_url: `${SNAP_SITE}/uploads/profiles/ben.png`,
-        preview: 'See you',
-        messages: [
-          { message_id: 'm1', mine: false, text: 'See you at the lake', time_label: '9:05 PM', attachments: [] },
-          {
-            message_id: 'm2',
-            mine: true,
-            text: '',
-            time_label: '9:06 PM',
-            attachments: [
-              { type: 'image', url: `${SNAP_SITE}/message_file.php?message=m2&attachment=a1`, name: 'lake.png' },
-              { type: 'file', url: `${SNAP_SITE}/message_file.php?message=m2&attachment=a2`, name: 'notes.pdf' },
-            ],
-          },
-        ],
-      },
-    ],
-  },
-  global_chat: {
-    viewer_user_id: 'user_check',
-    rooms: [
-      { mode: 'global', room_label: 'Global Chat', messages: [{ message_id: 'g1', author_name: 'Ben', text: 'hi' }] },
-    ],
-  },
-  groups: {
-    viewer_user_id: 'user_check',
-    last_group_key: 'g1',
-    directory: [{ key: 'g1', name: 'River Walkers', meta: '3 members', summary: 'walks' }],
-    groups: [
-      {
-        key: 'g1',
-        name: 'River Walkers',
-        members: [{ name: 'Ann', role: 'Owner' }],
-        posts: [{ author_name: 'Ann', time_label: 'today', text: 'Sunday walk', media: [] }],
-        chat_messages: [{ message_id: 'c1', author_name: 'Ben', text: 'see you' }],
-        media: [{ type: 'image', url: `${SNAP_SITE}/uploads/posts/lake.jpg` }],
-      },
-    ],
-  },
-  guild: {
-    viewer_user_id: 'user_check',
-    last_guild_key: 'id:7',
-    directory: [{ key: 'id:7', name: 'Lantern Guild', meta: '5 members', summary: 'lights' }],
-    guilds: [
-      {
-        key: 'id:7',
-        name: 'Lantern Guild',
-        members: [{ name: 'Ann', role: 'Leader' }],
-        posts: [{ author_name: 'Ann', text: 'Lantern night', comments: [{ author_name: 'Ben', text: 'yes' }] }],
-      },
-    ],
-  },
-};
-
-const CACHED_APP_PAGES: PageEntry[] = Object.entries(CACHED_SNAPSHOTS).map(([key, payload]) => ({
-  name: `offline page ${key} with a snapshot`,
-  path: `offline_pages/${key}.html`,
-  visitor: 'guest' as const,
-  themes: ['dark'],
-  appPage: true as const,
-  open: async (page: Page) => {
-    // the app's bridge, answering only what these pages read
-    await page.addInitScript(
-      ([k, text]) => {
-        (window as unknown as Record<string, unknown>).ZeloraAndroidOffline = {
-          offlineAccount: () => JSON.stringify({ user_id: 'user_check' }),
-          readSnapshot: (asked: string) => (asked === k ? JSON.stringify({ payload: text }) : ''),
-          offlineMessageDraft: () => JSON.stringify({ text: 'a kept draft' }),
-        };
-      },
-      [key, JSON.stringify(payload)] as const,
-    );
-    await page.reload({ waitUntil: 'load' });
-  },
-}));
 /** A chat match of the visitor's with a new member, active with two messages or revealed; the page polls it in. */
 async function soulmateMatch(page: Page, status: 'active' | 'revealed'): Promise<void> {
   const me = await page.evaluate(() => window.ZL_USER_ID ?? '');
@@ -705,7 +621,6 @@ const PAGES: PageEntry[] = [
     appPage: true as const,
     open: fillOfflinePage,
   })),
-  ...CACHED_APP_PAGES,
 ];
 
 // the default, a light colour theme and a character theme; a visitor cannot wear a character theme

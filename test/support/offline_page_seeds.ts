@@ -1,10 +1,13 @@
-// Snapshots for the offline notifications, friend list, couple, gear, gift, ledger and superadmin
-// pages, so the page checks see them filled: a stand-in bridge that answers with them is put in
+// Snapshots for the offline notifications, friend list, couple, gear, gift, ledger, superadmin,
+// conversation and community pages, so the page checks see them filled: a stand-in bridge that answers with them is put in
 // front of the page's script and the page is loaded again.
 import type { Page } from 'playwright-core';
+import { COMMUNITY_PAGE_KEYS } from '../../src/server/offline/community_bodies.js';
 import { SOCIAL_ECONOMY_PAGE_KEYS } from '../../src/server/offline/social_economy_pages.js';
 
 const VIEWER = 'u_page_checks';
+// the conversation pages keep only https media, as the app stores them
+const SNAP_SITE = 'https://zelora.test';
 
 function seeds(origin: string): Record<string, object> {
   const icon = `${origin}/assets/site-icons/icon-192.png`;
@@ -89,11 +92,69 @@ function seeds(origin: string): Record<string, object> {
       sections: [{ key: 'users', title: 'Users', summary: 'Accounts waiting', status: 'ok', count_label: '3 open' }],
       queue_items: [{ kind: 'approval', title: 'Gift upload', subject: 'Bo', status: 'pending', meta: 'ref 7' }],
     },
+    messages: {
+      viewer_user_id: VIEWER,
+      conversations: [
+        {
+          peer_user_id: 'user_ben',
+          peer_name: 'Ben Moss',
+          peer_avatar_url: `${SNAP_SITE}/uploads/profiles/ben.png`,
+          preview: 'See you',
+          messages: [
+            { message_id: 'm1', mine: false, text: 'See you at the lake', time_label: '9:05 PM', attachments: [] },
+            {
+              message_id: 'm2',
+              mine: true,
+              text: '',
+              time_label: '9:06 PM',
+              attachments: [
+                { type: 'image', url: `${SNAP_SITE}/message_file.php?message=m2&attachment=a1`, name: 'lake.png' },
+                { type: 'file', url: `${SNAP_SITE}/message_file.php?message=m2&attachment=a2`, name: 'notes.pdf' },
+              ],
+            },
+          ],
+        },
+      ],
+    },
+    global_chat: {
+      viewer_user_id: VIEWER,
+      rooms: [
+        { mode: 'global', room_label: 'Global Chat', messages: [{ message_id: 'g1', author_name: 'Ben', text: 'hi' }] },
+      ],
+    },
+    groups: {
+      viewer_user_id: VIEWER,
+      last_group_key: 'g1',
+      directory: [{ key: 'g1', name: 'River Walkers', meta: '3 members', summary: 'walks' }],
+      groups: [
+        {
+          key: 'g1',
+          name: 'River Walkers',
+          members: [{ name: 'Ann', role: 'Owner' }],
+          posts: [{ author_name: 'Ann', time_label: 'today', text: 'Sunday walk', media: [] }],
+          chat_messages: [{ message_id: 'c1', author_name: 'Ben', text: 'see you' }],
+          media: [{ type: 'image', url: `${SNAP_SITE}/uploads/posts/lake.jpg` }],
+        },
+      ],
+    },
+    guild: {
+      viewer_user_id: VIEWER,
+      last_guild_key: 'id:7',
+      directory: [{ key: 'id:7', name: 'Lantern Guild', meta: '5 members', summary: 'lights' }],
+      guilds: [
+        {
+          key: 'id:7',
+          name: 'Lantern Guild',
+          members: [{ name: 'Ann', role: 'Leader' }],
+          posts: [{ author_name: 'Ann', text: 'Lantern night', comments: [{ author_name: 'Ben', text: 'yes' }] }],
+        },
+      ],
+    },
   };
 }
 
 /** Route keys of the pages these snapshots fill. */
-export const SEEDED_OFFLINE_PAGES = SOCIAL_ECONOMY_PAGE_KEYS;
+export const SEEDED_OFFLINE_PAGES = [...SOCIAL_ECONOMY_PAGE_KEYS, ...COMMUNITY_PAGE_KEYS];
 
 /** Loads the page again with a bridge that holds the snapshots, then opens the gift preview where there is one. */
 export async function fillOfflinePage(page: Page): Promise<void> {
@@ -105,6 +166,7 @@ export async function fillOfflinePage(page: Page): Promise<void> {
         isOnline: () => false,
         offlineAccount: () => JSON.stringify({ user_id: viewer, display_name: 'Page Checker', last_url: '' }),
         readSnapshot: (key: string) => (answers[key] ? JSON.stringify({ payload: JSON.stringify(answers[key]) }) : ''),
+        offlineMessageDraft: () => JSON.stringify({ text: 'a kept draft' }),
       };
     },
     [VIEWER, seeds(origin)] as const,
