@@ -38,7 +38,11 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function start(markup: string, path: string, options: Parameters<typeof installOfflineApp>[0] = {}): OfflineAppControls {
+function start(
+  markup: string,
+  path: string,
+  options: Parameters<typeof installOfflineApp>[0] = {},
+): OfflineAppControls {
   livePage(markup, path);
   const app = installOfflineApp({ account: { user_id: 'u1' }, ...options });
   runBuiltModule('features/offline_fullpage_capture');
@@ -54,8 +58,14 @@ describe('the full-page capture', () => {
     expect(saves(app)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     const [first] = saves(app);
-    expect(first?.args.slice(0, 3)).toEqual(['party_room', 'https://zelora.test/party.php?room_id=7', 'Live page · Zelora']);
-    expect(String(first?.args[3])).toMatch(/^<!doctype html><html><head><base href="https:\/\/zelora\.test\/party\.php\?room_id=7">/);
+    expect(first?.args.slice(0, 3)).toEqual([
+      'party_room',
+      'https://zelora.test/party.php?room_id=7',
+      'Live page · Zelora',
+    ]);
+    expect(String(first?.args[3])).toMatch(
+      /^<!doctype html><html><head><base href="https:\/\/zelora\.test\/party\.php\?room_id=7">/,
+    );
     await vi.advanceTimersByTimeAsync(3000);
     window.dispatchEvent(new Event('pagehide'));
     expect(saves(app)).toHaveLength(1);
@@ -102,7 +112,8 @@ describe('the full-page capture', () => {
   it('warms the visible feed item and the next ten, and one new item per step down', async () => {
     const cards = Array.from(
       { length: 20 },
-      (_, i) => `<article class="zlp-post-card"><div class="zlp-post-media"><img src="https://zelora.test/uploads/posts/p${i}.jpg" alt=""></div></article>`,
+      (_, i) =>
+        `<article class="zlp-post-card"><div class="zlp-post-media"><img src="https://zelora.test/uploads/posts/p${i}.jpg" alt=""></div></article>`,
     ).join('');
     const app = start(`<section class="zl-newsfeed-stream">${cards}</section>`, '/index.php');
     const images = [...document.querySelectorAll('img')];

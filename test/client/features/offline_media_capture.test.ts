@@ -1,8 +1,8 @@
 // The reels capture and the prefetch finalizer: which reels count as watched, what is kept and
 // which media reach the app's cache.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOfflineReelsCapture } from '../../../src/client/features/offline_media/reels.js';
 import { installOfflinePrefetchFinalizer } from '../../../src/client/features/offline_media/prefetch.js';
+import { installOfflineReelsCapture } from '../../../src/client/features/offline_media/reels.js';
 import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
 import { trackPageHooks } from '../../support/page_hooks.js';
 import { livePage, SITE } from '../../support/replay.js';
@@ -40,7 +40,10 @@ const reel = (i: number, host = 'zelora.test') =>
   `<article data-reel data-post-id="r${i}" data-author-name="Author ${i}"><video data-reel-video src="https://${host}/uploads/reels/v${i}.mp4" poster="https://zelora.test/uploads/reels/p${i}.jpg"></video><a class="zlr2-author-name" href="profile.php?user=u${i}">  Ada\u0000 ${i}  </a><span class="zlr2-author-avatar"><img src="https://zelora.test/uploads/profiles/a${i}.jpg" alt=""></span><p data-caption-copy>Caption   ${i}</p><time class="zlr2-post-time">2h</time></article>`;
 
 function reels(count: number, extra = ''): OfflineAppControls {
-  livePage(`<section data-reels-stage>${Array.from({ length: count }, (_, i) => reel(i)).join('')}${extra}</section>`, '/reels.php');
+  livePage(
+    `<section data-reels-stage>${Array.from({ length: count }, (_, i) => reel(i)).join('')}${extra}</section>`,
+    '/reels.php',
+  );
   return installOfflineApp({ account: { user_id: 'u1' } });
 }
 
@@ -99,7 +102,16 @@ describe('the reels capture', () => {
       ],
     };
     app.seed({
-      snapshots: { reels: { key: 'reels', url: '', content_type: '', payload: JSON.stringify(stored), tag: '', saved_online: true } },
+      snapshots: {
+        reels: {
+          key: 'reels',
+          url: '',
+          content_type: '',
+          payload: JSON.stringify(stored),
+          tag: '',
+          saved_online: true,
+        },
+      },
     });
     installOfflineReelsCapture();
     visible(0, 0.9);
@@ -184,7 +196,10 @@ describe('the prefetch finalizer', () => {
     installOfflinePrefetchFinalizer();
     await vi.advanceTimersByTimeAsync(120);
     expect(warmed(app)).toEqual(
-      ['c', 'd', 'e'].flatMap((id) => [`prefetchMedia /uploads/posts/${id}.jpg?v=2`, `prefetchVideo /uploads/posts/${id}.mp4?v=1`]),
+      ['c', 'd', 'e'].flatMap((id) => [
+        `prefetchMedia /uploads/posts/${id}.jpg?v=2`,
+        `prefetchVideo /uploads/posts/${id}.mp4?v=1`,
+      ]),
     );
   });
 

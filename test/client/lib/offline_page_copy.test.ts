@@ -1,6 +1,10 @@
 // What a full-page copy keeps and what it loses, route by route.
 import { afterEach, describe, expect, it } from 'vitest';
-import { isSafeReplayScript, redactSuperadminText, withoutTokenQuery } from '../../../src/client/lib/offline_page_copy.js';
+import {
+  isSafeReplayScript,
+  redactSuperadminText,
+  withoutTokenQuery,
+} from '../../../src/client/lib/offline_page_copy.js';
 import { copyOf, livePage } from '../../support/replay.js';
 
 const parse = (copy: string) => new DOMParser().parseFromString(copy, 'text/html');
@@ -51,7 +55,10 @@ describe('the copy of a page', () => {
   });
 
   it('leaves a static copy without scripts, handlers or editable text', () => {
-    livePage('<script>boot()</script><div contenteditable="true" onclick="x()" ONMOUSEOVER="y()">Note</div>', '/store.php');
+    livePage(
+      '<script>boot()</script><div contenteditable="true" onclick="x()" ONMOUSEOVER="y()">Note</div>',
+      '/store.php',
+    );
     const doc = parse(copyOf('store'));
     expect([...doc.querySelectorAll('script')].map((s) => s.getAttribute('data-zl-offline-runtime'))).toEqual(['1']);
     const note = doc.querySelector('[contenteditable]')!;
@@ -91,7 +98,10 @@ describe('the copy of a page', () => {
     expect(wallet.querySelector('[data-withdraw]')?.hasAttribute('disabled')).toBe(true);
     expect(wallet.body.getAttribute('data-zl-offline-readonly-label')).toBe('Wallet History — cached read-only');
 
-    livePage('<a class="zl-wallet-balance-card" href="wallet.php"><span>Your balance</span><strong>9,999</strong></a>', '/store.php');
+    livePage(
+      '<a class="zl-wallet-balance-card" href="wallet.php"><span>Your balance</span><strong>9,999</strong></a>',
+      '/store.php',
+    );
     expect(parse(copyOf('store')).querySelector('.zl-wallet-balance-card')?.textContent).toBe(
       'Your balanceCached balance — verify online',
     );

@@ -16,11 +16,22 @@ afterEach(() => {
 });
 
 function snapshot(key: string, url: string, payload: unknown) {
-  const entry = { key, url, content_type: 'application/json', payload: JSON.stringify(payload), tag: '', saved_online: true };
+  const entry = {
+    key,
+    url,
+    content_type: 'application/json',
+    payload: JSON.stringify(payload),
+    tag: '',
+    saved_online: true,
+  };
   return { entry, byUrl: { [`${key} ${url}`]: entry } };
 }
 
-function roomApp(room: unknown, party: Record<string, unknown> = {}, url = `${SITE}/party.php?room=PUB1`): OfflineAppControls {
+function roomApp(
+  room: unknown,
+  party: Record<string, unknown> = {},
+  url = `${SITE}/party.php?room=PUB1`,
+): OfflineAppControls {
   const app = installOfflineApp({ online: false, account: { user_id: 'u1' } });
   const { entry, byUrl } = snapshot('party_room', url, { room });
   app.seed({ snapshots: { party_room: entry }, snapshotsByUrl: byUrl, party: party as never });
@@ -31,7 +42,15 @@ const seats = () => [...document.querySelectorAll<HTMLButtonElement>('[data-seat
 const captions = () => seats().map((s) => s.querySelector('small')?.textContent);
 const byId = (id: string) => document.getElementById(id) as HTMLButtonElement;
 const state = (fields: Record<string, unknown>) => ({
-  PUB1: { seat_index: -1, room_theme: '', seat_pending: false, mute_pending: false, theme_pending: false, close_pending: false, ...fields },
+  PUB1: {
+    seat_index: -1,
+    room_theme: '',
+    seat_pending: false,
+    mute_pending: false,
+    theme_pending: false,
+    close_pending: false,
+    ...fields,
+  },
 });
 
 describe('the offline party room', () => {
@@ -81,11 +100,25 @@ describe('the offline party room', () => {
     byId('mute').click();
     byId('speaker').click();
     expect(captions()[2]).toBe('Your seat · muted');
-    expect(app.state().party.PUB1).toMatchObject({ seat_index: 2, muted: true, speaker_enabled: false, seat_pending: true });
+    expect(app.state().party.PUB1).toMatchObject({
+      seat_index: 2,
+      muted: true,
+      speaker_enabled: false,
+      seat_pending: true,
+    });
     app.setMode('setOfflinePartySeat', { answer: false });
     seats()[4]!.click();
-    expect(seats().map((s) => s.classList.contains('is-mine')).indexOf(true)).toBe(2);
-    expect(app.calls().filter((c) => c.method === 'setOfflinePartySeat').map((c) => c.args)).toEqual([
+    expect(
+      seats()
+        .map((s) => s.classList.contains('is-mine'))
+        .indexOf(true),
+    ).toBe(2);
+    expect(
+      app
+        .calls()
+        .filter((c) => c.method === 'setOfflinePartySeat')
+        .map((c) => c.args),
+    ).toEqual([
       ['PUB1', 2, 10],
       ['PUB1', 4, 10],
     ]);
@@ -119,7 +152,13 @@ describe('the offline party lobby', () => {
         { url: 'javascript:alert(1)', title: 'bad' },
       ],
       rooms: [
-        { name: 'Night Owls', meta: 'Host Ada', description: '', cover: `${SITE}/uploads/party_covers/c.jpg`, theme: 'ocean' },
+        {
+          name: 'Night Owls',
+          meta: 'Host Ada',
+          description: '',
+          cover: `${SITE}/uploads/party_covers/c.jpg`,
+          theme: 'ocean',
+        },
         { url: `${SITE}/party.php?room=PUB2` },
       ],
     });
@@ -140,7 +179,9 @@ describe('the offline party lobby', () => {
 
   it('keeps its empty texts without a snapshot or a bridge', () => {
     openOfflinePage('party_lobby', '/party.php');
-    expect(document.getElementById('partyRooms')?.textContent).toBe('No Party lobby cache yet. Open Party Rooms online once.');
+    expect(document.getElementById('partyRooms')?.textContent).toBe(
+      'No Party lobby cache yet. Open Party Rooms online once.',
+    );
     expect(document.getElementById('partyBanners')?.classList.contains('is-empty')).toBe(true);
   });
 });

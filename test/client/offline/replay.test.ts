@@ -151,7 +151,11 @@ describe('the offline runtime', () => {
   });
 
   it('locks every control of a wallet copy', () => {
-    show('wallet_history', '<input type="hidden" name="x" value="1"><input name="q"><button>Send</button>', '/wallet.php');
+    show(
+      'wallet_history',
+      '<input type="hidden" name="x" value="1"><input name="q"><button>Send</button>',
+      '/wallet.php',
+    );
     expect(document.documentElement.getAttribute('data-zl-sensitive-offline')).toBe('1');
     const states = [...document.querySelectorAll<HTMLInputElement>('input, button')].map((e) => e.disabled);
     expect(states).toEqual([false, true, true]);
@@ -159,7 +163,9 @@ describe('the offline runtime', () => {
 });
 
 const ROOM = (count: string | null) =>
-  `<section data-party-page><div data-party-seats${count === null ? '' : ` data-party-seat-count="${count}"`}>${[0, 1, 2, 3, 4]
+  `<section data-party-page><div data-party-seats${count === null ? '' : ` data-party-seat-count="${count}"`}>${[
+    0, 1, 2, 3, 4,
+  ]
     .map(
       (i) =>
         `<div class="zl-party-seat"><button class="zl-party-seat-button is-empty" data-seat-index="${i}"></button><span class="zl-party-seat-number">MIC ${i + 1}</span></div>`,

@@ -111,6 +111,8 @@ describe('the offline pages', () => {
       'registration',
       'themes',
       'language_translation',
+      'party_lobby',
+      'party_room',
     ]);
     expect(manifest.structures).toHaveLength(32);
     expect(manifest.structures[0]).toEqual({ route_key: 'login', file: 'offline_structures/login.html' });
