@@ -191,7 +191,9 @@ describe('the prefetch finalizer', () => {
       .join('');
     livePage(`<section class="zl-newsfeed-stream">${cards}</section>`, '/index.php');
     const app = installOfflineApp({ account: { user_id: 'u1' } });
-    [...document.querySelectorAll('.zlp-post-card')].forEach((card, i) => box(card, (i - 2) * 500, 400));
+    [...document.querySelectorAll('.zlp-post-card')].forEach((card, i) => {
+      box(card, (i - 2) * 500, 400);
+    });
     for (const node of document.querySelectorAll('img, video')) box(node, 9000, 10);
     installOfflinePrefetchFinalizer();
     await vi.advanceTimersByTimeAsync(120);
