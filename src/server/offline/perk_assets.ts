@@ -84,8 +84,22 @@ function extensionOf(url: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
+interface FileFacts {
+  mtimeMs: number;
+  size: number;
+}
+
+/** The uploads folder's real path: a link inside it must not lead out of it. */
+async function realUploads(): Promise<string | null> {
+  try {
+    return await realpath(zl_config().uploadsDir);
+  } catch {
+    return null;
+  }
+}
+
 /** The regular file under the uploads folder that a URL names; null for anything that leaves it. */
-export async function zl_apk_perk_local_file(value: unknown): Promise<string | null> {
+export async function zl_apk_perk_local_file(value: unknown, realRoot?: string | null): Promise<string | null> {
   const url = zl_apk_perk_normalize_url(value);
   // the path as written: a URL parser would turn backslashes into slashes
   const path = withoutQuery(url).replace(/^https?:\/\/[^/]*/i, '');
@@ -98,36 +112,70 @@ export async function zl_apk_perk_local_file(value: unknown): Promise<string | n
   }
   if (relative.includes('..') || relative.includes('\\') || relative.includes('\0')) return null;
   if (!relative.startsWith('uploads/')) return null;
-  const root = zl_config().uploadsDir;
-  const file = zl_resolve_inside(root, relative.slice('uploads/'.length));
-  if (!file) return null;
+  const file = zl_resolve_inside(zl_config().uploadsDir, relative.slice('uploads/'.length));
+  const root = realRoot === undefined ? await realUploads() : realRoot;
+  if (!file || !root) return null;
   try {
-    // a link inside the folder may point out of it: the real path must stay inside too
-    const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
-    if (!real.startsWith(realRoot + sep)) return null;
-    return (await stat(real)).isFile() ? real : null;
+    const real = await realpath(file);
+    return real.startsWith(root + sep) ? real : null;
   } catch {
     return null;
   }
+}
+
+// The files' status as last looked up, trusted for the store's recheck window: a list asked by
+// many devices at once costs lookups once per window, and a changed file shows within it.
+const factsSeen = new Map<string, { at: number; facts: Promise<FileFacts | null> }>();
+const FACTS_KEPT = 20_000;
+
+function fresh<T>(seen: Map<string, { at: number; facts: T }>, key: string, load: () => T): T {
+  const now = Date.now();
+  const kept = seen.get(key);
+  if (kept && now - kept.at < zl_config().storeRecheckMs) return kept.facts;
+  if (seen.size >= FACTS_KEPT) seen.clear();
+  const facts = load();
+  seen.set(key, { at: now, facts });
+  return facts;
+}
+
+function localFacts(url: string, realRoot: string | null): Promise<FileFacts | null> {
+  return fresh(factsSeen, url, () => lookUpFacts(url, realRoot));
+}
+
+async function lookUpFacts(url: string, realRoot: string | null): Promise<FileFacts | null> {
+  const file = await zl_apk_perk_local_file(url, realRoot);
+  if (!file) return null;
+  try {
+    const info = await stat(file);
+    return info.isFile() ? { mtimeMs: info.mtimeMs, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+function versioned(url: string, facts: FileFacts | null): { url: string; version: string; size: number } {
+  if (!facts) return { url, version: '', size: 0 };
+  const version = `${Math.floor(facts.mtimeMs / 1000)}-${facts.size}`;
+  return {
+    url: `${url}${url.includes('?') ? '&' : '?'}zlapk_v=${encodeURIComponent(version)}`,
+    version,
+    size: facts.size,
+  };
 }
 
 export async function zl_apk_perk_versioned_url(
   value: unknown,
 ): Promise<{ url: string; version: string; size: number }> {
   const url = zl_apk_perk_normalize_url(value);
-  const file = await zl_apk_perk_local_file(url);
-  if (!file) return { url, version: '', size: 0 };
-  try {
-    const info = await stat(file);
-    const version = `${Math.floor(info.mtimeMs / 1000)}-${info.size}`;
-    return {
-      url: `${url}${url.includes('?') ? '&' : '?'}zlapk_v=${encodeURIComponent(version)}`,
-      version,
-      size: info.size,
-    };
-  } catch {
-    return { url, version: '', size: 0 };
-  }
+  return versioned(url, await localFacts(url, await realUploads()));
+}
+
+interface Candidate {
+  url: string;
+  kind: string;
+  id: string;
+  pin: boolean;
+  category?: string;
 }
 
 /** The list keyed by canonical URL, in the order each key was first added. */
@@ -138,56 +186,74 @@ export class PerkList {
     return this.entries.size;
   }
 
-  async add(value: unknown, kind: string, id: string, pin: boolean, extra: { category?: string } = {}): Promise<void> {
+  /** The URL when it may enter the list, with its key; null for an empty URL or another extension. */
+  static accepts(value: unknown): { url: string; key: string; extension: string } | null {
     const url = zl_apk_perk_normalize_url(value);
-    if (url === '') return;
+    if (url === '') return null;
     const extension = extensionOf(url);
-    if (!ALLOWED.has(extension)) return;
+    if (!ALLOWED.has(extension)) return null;
     const key = zl_apk_perk_canonical_key(url);
-    if (key === '') return;
-    const versioned = await zl_apk_perk_versioned_url(url);
+    return key === '' ? null : { url, key, extension };
+  }
+
+  add(candidate: Candidate, facts: FileFacts | null): void {
+    const accepted = PerkList.accepts(candidate.url);
+    if (!accepted) return;
+    const version = versioned(accepted.url, facts);
     const entry: PerkAsset = {
-      kind,
-      id,
-      url: versioned.url,
-      extension,
-      pin,
-      version: versioned.version,
-      size: versioned.size,
-      ...(extra.category !== undefined ? { category: extra.category } : {}),
+      kind: candidate.kind,
+      id: candidate.id,
+      url: version.url,
+      extension: accepted.extension,
+      pin: candidate.pin,
+      version: version.version,
+      size: version.size,
+      ...(candidate.category !== undefined ? { category: candidate.category } : {}),
     };
-    const old = this.entries.get(key);
+    const old = this.entries.get(accepted.key);
     if (old) entry.pin = entry.pin || old.pin;
     // a Map keeps the first add's place when a key is set again
-    this.entries.set(key, entry);
+    this.entries.set(accepted.key, entry);
   }
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-async function walk(list: PerkList, kind: string, dir: string, relative: string, depth: number): Promise<void> {
+type Found = Array<[Candidate, FileFacts]>;
+const foldersSeen = new Map<string, { at: number; facts: Promise<Found> }>();
+
+/** A scanned folder's files in walk order, looked up once per recheck window. */
+function folderFiles(kind: string, folder: string): Promise<Found> {
+  return fresh(foldersSeen, `${kind}:${folder}`, async () => {
+    const found: Found = [];
+    await walk(found, kind, join(zl_config().uploadsDir, folder), `uploads/${folder}`, 0);
+    return found;
+  });
+}
+
+async function walk(found: Found, kind: string, dir: string, relative: string, depth: number): Promise<void> {
   let names: string[];
   try {
-    const entries = await readdir(dir);
-    names = entries.filter((name) => name !== '' && !name.startsWith('.')).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    names = (await readdir(dir)).filter((name) => name !== '' && !name.startsWith('.')).sort(byName);
   } catch {
     // a missing or unreadable folder lists nothing
     return;
   }
-  for (const name of names) {
-    if (list.size >= WALK_CAP) return;
-    const path = join(dir, name);
-    let info: Awaited<ReturnType<typeof lstat>>;
-    try {
-      info = await lstat(path);
-    } catch {
-      continue;
-    }
+  // one status lookup per entry, asked together; the entries are then taken in name order
+  const infos = await Promise.all(names.map((name) => lstat(join(dir, name)).catch(() => null)));
+  for (const [i, name] of names.entries()) {
+    if (found.length >= WALK_CAP) return;
+    const info = infos[i];
     // links are never followed: they may lead out of the uploads folder
+    if (!info) continue;
     if (info.isDirectory()) {
-      if (depth < WALK_DEPTH) await walk(list, kind, path, `${relative}/${name}`, depth + 1);
+      if (depth < WALK_DEPTH) await walk(found, kind, join(dir, name), `${relative}/${name}`, depth + 1);
     } else if (info.isFile() && ALLOWED.has(extensionOf(name))) {
-      await list.add(`/${relative}/${name}`, kind, name, false);
+      found.push([
+        { url: `/${relative}/${name}`, kind, id: name, pin: false },
+        { mtimeMs: info.mtimeMs, size: info.size },
+      ]);
     }
   }
 }
@@ -198,32 +264,46 @@ export interface PerkReply {
 }
 
 export async function zl_apk_perk_assets(member: User): Promise<PerkReply> {
-  const list = new PerkList();
+  const candidates: Candidate[] = [];
   const equipped = new Set<string>();
   for (const category of zl_gear_equippable_categories()) {
     const item = await zl_user_equipped_gear(member, category);
     if (!item) continue;
     const id = text(item.id);
     if (id !== '') equipped.add(id);
-    await list.add(item.asset_url, `gear:${category}`, id, true, { category });
+    candidates.push({ url: text(item.asset_url), kind: `gear:${category}`, id, pin: true, category });
   }
   const catalog = await zl_gear_catalog();
   for (const [key, item] of Object.entries(catalog.items ?? {})) {
     if (item === null || typeof item !== 'object' || item.enabled !== true || item.removed === true) continue;
     const id = text(item.id) || key;
     const category = text(item.category) || 'gear';
-    await list.add(item.asset_url, `gear:${category}`, id, equipped.has(id), { category });
+    candidates.push({ url: text(item.asset_url), kind: `gear:${category}`, id, pin: equipped.has(id), category });
   }
   for (const gift of await zl_gift_catalog_public(member)) {
     if (gift === null || typeof gift !== 'object') continue;
     const category = text(gift.category) || 'normal';
-    await list.add(gift.asset_url, 'gift', text(gift.id), false, { category });
-    await list.add(gift.preview_url, 'gift_preview', text(gift.id), false, { category });
+    candidates.push({ url: text(gift.asset_url), kind: 'gift', id: text(gift.id), pin: false, category });
+    candidates.push({ url: text(gift.preview_url), kind: 'gift_preview', id: text(gift.id), pin: false, category });
   }
-  const uploads = zl_config().uploadsDir;
+  const realRoot = await realUploads();
+  // each file's status asked together; the list is then built in the order above
+  const facts = await Promise.all(
+    candidates.map((c) => {
+      const accepted = PerkList.accepts(c.url);
+      return accepted ? localFacts(accepted.url, realRoot) : null;
+    }),
+  );
+  const list = new PerkList();
+  candidates.forEach((candidate, i) => {
+    list.add(candidate, facts[i] ?? null);
+  });
   for (const [kind, folder] of PERK_FOLDERS) {
-    if (list.size >= WALK_CAP) break;
-    await walk(list, kind, join(uploads, folder), `uploads/${folder}`, 0);
+    for (const [candidate, file] of await folderFiles(kind, folder)) {
+      // the walk adds nothing once the list is full
+      if (list.size >= WALK_CAP) break;
+      list.add(candidate, file);
+    }
   }
   const assets = [...list.entries.values()];
   return {
