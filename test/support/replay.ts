@@ -51,3 +51,30 @@ export function replay(copy: string): void {
   document.body.innerHTML = parsed.body.innerHTML;
   for (const code of scripts) new Function(code)();
 }
+
+export interface FakeObserver {
+  callback: IntersectionObserverCallback;
+  targets: Element[];
+}
+
+/** An IntersectionObserver the test reports to by hand; the list of every one made, newest last. */
+export function fakeIntersectionObservers(): FakeObserver[] {
+  const made: FakeObserver[] = [];
+  window.IntersectionObserver = class {
+    targets: Element[] = [];
+    constructor(readonly callback: IntersectionObserverCallback) {
+      made.push(this);
+    }
+    observe(target: Element) {
+      this.targets.push(target);
+    }
+    unobserve() {}
+    disconnect() {
+      this.targets = [];
+    }
+    takeRecords() {
+      return [];
+    }
+  } as unknown as typeof IntersectionObserver;
+  return made;
+}

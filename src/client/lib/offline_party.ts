@@ -6,17 +6,6 @@
 import type { OfflineFrame } from './offline_frame.js';
 import { jsonObject } from './offline_frame.js';
 
-export interface OfflinePartyState {
-  seat_index: number;
-  muted: boolean;
-  speaker_enabled: boolean;
-  room_theme: string;
-  seat_pending: boolean;
-  mute_pending: boolean;
-  theme_pending: boolean;
-  close_pending: boolean;
-}
-
 /** The seat of a record: a finite number, else -1 (standing). */
 export function seatOf(value: unknown): number {
   const seat = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : -1;

@@ -2,49 +2,21 @@
 // network returns, restores the scroll position and answers the controls that work on the device
 // alone (menu, app theme, language, the read-only universe overlay, per-route lock-downs and, in
 // a party room, a local seat, microphone, speaker and room theme kept by the app).
+import { isTrue, jsonObject, offlineFrame } from '../lib/offline_frame.js';
+import { isRightToLeft } from '../lib/offline_rules.js';
 
 /** Written by the capture around this source: the copy's route key, scroll offset, origin and version. */
 declare const ZL_REPLAY: { route: string; scroll: number; origin: string; version: string };
-
-type Bridge = Record<string, unknown>;
 
 const UNIVERSE_MESSAGE =
   'Alternate Universe is cached for viewing only while offline. Reconnect to enter, leave, create/change PIN, or change universe state.';
 const LANGUAGE_SAVED = 'Saved offline. Will sync when internet returns.';
 const LANGUAGE_MISSING = 'This language must be opened online once before it can be used offline.';
-const RTL = ['ar', 'fa', 'he', 'ur', 'ps', 'sd', 'ckb', 'dv', 'ug', 'yi'];
 
-function bridge(): Bridge | null {
-  const found = (window as unknown as { ZeloraAndroidOffline?: unknown }).ZeloraAndroidOffline;
-  return found !== null && (typeof found === 'object' || typeof found === 'function') ? (found as Bridge) : null;
-}
+// the bridge looked up once, every call in its own guard: undefined for a missing method or a throw
+const call = offlineFrame().call;
 
-/** One bridge call in its own guard: undefined for a missing method or a throw. */
-function call(method: string, ...args: unknown[]): unknown {
-  const app = bridge();
-  const fn = app?.[method];
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown).apply(app, args);
-  } catch {
-    return undefined;
-  }
-}
-
-const isTrue = (value: unknown) => value === true || value === 'true' || value === 1 || value === '1';
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-function jsonObject(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'string' || value.trim() === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
 
 /** A click on an element matching `selector`, handled before the page's own handlers. */
 function takeOver(selector: string, run: (element: HTMLElement, event: Event) => void, stop = true): void {
@@ -126,7 +98,7 @@ function applyLanguage(code: string): void {
     return null;
   };
   root.setAttribute('lang', code);
-  root.setAttribute('dir', RTL.includes((code.split('-')[0] ?? '').toLowerCase()) ? 'rtl' : 'ltr');
+  root.setAttribute('dir', isRightToLeft(code) ? 'rtl' : 'ltr');
   for (const element of document.querySelectorAll('[data-zl-ui-translate]')) {
     const value = lookUp(original(element, '#text', element.textContent ?? ''));
     if (value !== null) element.textContent = value;

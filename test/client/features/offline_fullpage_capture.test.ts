@@ -3,29 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runBuiltModule } from '../../support/client.js';
 import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
 import { trackPageHooks } from '../../support/page_hooks.js';
-import { livePage } from '../../support/replay.js';
+import { type FakeObserver, fakeIntersectionObservers, livePage } from '../../support/replay.js';
 
 let untrack: () => void;
-let observers: Array<{ callback: IntersectionObserverCallback; targets: Element[] }>;
+let observers: FakeObserver[];
 const RealObserver = window.IntersectionObserver;
 
 beforeEach(() => {
   vi.useFakeTimers();
   untrack = trackPageHooks();
-  observers = [];
-  class FakeObserver {
-    targets: Element[] = [];
-    constructor(readonly callback: IntersectionObserverCallback) {
-      observers.push(this);
-    }
-    observe(target: Element) {
-      this.targets.push(target);
-    }
-    disconnect() {
-      this.targets = [];
-    }
-  }
-  window.IntersectionObserver = FakeObserver as unknown as typeof IntersectionObserver;
+  observers = fakeIntersectionObservers();
 });
 
 afterEach(() => {

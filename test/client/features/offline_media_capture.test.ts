@@ -5,23 +5,16 @@ import { installOfflinePrefetchFinalizer } from '../../../src/client/features/of
 import { installOfflineReelsCapture } from '../../../src/client/features/offline_media/reels.js';
 import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
 import { trackPageHooks } from '../../support/page_hooks.js';
-import { livePage, SITE } from '../../support/replay.js';
+import { type FakeObserver, fakeIntersectionObservers, livePage, SITE } from '../../support/replay.js';
 
 let untrack: () => void;
-let observers: Array<{ callback: IntersectionObserverCallback }>;
+let observers: FakeObserver[];
 const RealObserver = window.IntersectionObserver;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-03-02T10:00:00Z') });
   untrack = trackPageHooks();
-  observers = [];
-  window.IntersectionObserver = class {
-    constructor(readonly callback: IntersectionObserverCallback) {
-      observers.push(this);
-    }
-    observe() {}
-    disconnect() {}
-  } as unknown as typeof IntersectionObserver;
+  observers = fakeIntersectionObservers();
 });
 
 afterEach(() => {
