@@ -128,7 +128,8 @@ export async function zl_apk_perk_local_file(value: unknown, realRoot?: string |
 const factsSeen = new Map<string, { at: number; facts: Promise<FileFacts | null> }>();
 const FACTS_KEPT = 20_000;
 
-function fresh<T>(seen: Map<string, { at: number; facts: T }>, key: string, load: () => T): T {
+/** What `load` gave for `key`, again within the store's recheck window. */
+export function fresh<T>(seen: Map<string, { at: number; facts: T }>, key: string, load: () => T): T {
   const now = Date.now();
   const kept = seen.get(key);
   if (kept && now - kept.at < zl_config().storeRecheckMs) return kept.facts;

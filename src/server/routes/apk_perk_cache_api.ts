@@ -1,26 +1,16 @@
 import { zl_current_user } from '../accounts/users.js';
-import { zl_config } from '../core/config.js';
 import type { Ctx } from '../http/context.js';
 import { EncodedJson, encodedJsonReply } from '../http/encoded_json.js';
 import { JSON_NO_STORE, type Reply } from '../http/reply.js';
 import { defineRoute, ROUTE_METHODS } from '../http/route.js';
-import { zl_apk_perk_candidates, zl_apk_perk_list } from '../offline/perk_assets.js';
+import { fresh, zl_apk_perk_candidates, zl_apk_perk_list } from '../offline/perk_assets.js';
 
 const HEADERS = { 'Cache-Control': JSON_NO_STORE, Pragma: 'no-cache' };
 // Members who wear the same gear and see the same gifts get the same list: it is built once per
 // such set and the store's recheck window, and kept as bytes; only the member's id is their own.
-const lists = new Map<string, { at: number; bytes: Promise<Buffer> }>();
+const lists = new Map<string, { at: number; facts: Promise<Buffer> }>();
 const replies = new Map<string, { list: Promise<Buffer>; json: EncodedJson }>();
 const KEPT = 2000;
-
-function keptList(signature: string, build: () => Promise<Buffer>, now: number): Promise<Buffer> {
-  const kept = lists.get(signature);
-  if (kept && now - kept.at < zl_config().storeRecheckMs) return kept.bytes;
-  if (lists.size >= KEPT) lists.clear();
-  const bytes = build();
-  lists.set(signature, { at: now, bytes });
-  return bytes;
-}
 
 async function list(ctx: Ctx): Promise<Reply> {
   // asks for the member itself: an incomplete profile still gets the list
@@ -33,17 +23,12 @@ async function list(ctx: Ctx): Promise<Reply> {
       headers: HEADERS,
     };
   }
-  const now = Date.now();
   const candidates = await zl_apk_perk_candidates(member);
   const signature = JSON.stringify(candidates);
-  const tail = keptList(
-    signature,
-    async () => {
-      const { assets, stats } = await zl_apk_perk_list(candidates);
-      return Buffer.from(JSON.stringify({ assets, stats }).slice(1));
-    },
-    now,
-  );
+  const tail = fresh(lists, signature, async () => {
+    const { assets, stats } = await zl_apk_perk_list(candidates);
+    return Buffer.from(JSON.stringify({ assets, stats }).slice(1));
+  });
   let reply = replies.get(member.id);
   if (!reply || reply.list !== tail) {
     if (replies.size >= KEPT) replies.clear();
