@@ -124,6 +124,8 @@ describe('the offline pages', () => {
       'global_chat',
       'groups',
       'guild',
+      'party_lobby',
+      'party_room',
     ]);
     expect(manifest.structures).toHaveLength(32);
     expect(manifest.structures[0]).toEqual({ route_key: 'login', file: 'offline_structures/login.html' });
