@@ -47,8 +47,13 @@ let compactMinBytes = COMPACT_MIN_BYTES;
  */
 const CHANGE_LOG_BYTES_MAX = 1024 * 1024;
 const CHECKPOINT_MIN_BYTES = 8 * 1024 * 1024;
-/** A checkpoint once the journal holds this share of the document's size (and at least the minimum). */
-const CHECKPOINT_SHARE = 0.25;
+/**
+ * A checkpoint once the journal holds this share of the document's size (and at least the
+ * minimum). A checkpoint rewrites the whole document, so each journaled byte costs about
+ * 1 / share bytes of it: a busy large document (wallets, party rooms) spent most of its writes'
+ * time there at a quarter.
+ */
+const CHECKPOINT_SHARE = 1;
 const CHECKPOINT_AGE_MS = 10 * 60 * 1000;
 /** States of documents nobody is writing are dropped beyond this many (one per session file ever read). */
 const STATES_MAX = 4096;
@@ -1032,13 +1037,43 @@ function recordTextBytes(change: RecordChange): number {
   return 2 * (text?.length ?? 0);
 }
 
+/**
+ * Told each change of a document's records as it lands: the versions before and after it, and
+ * the document as readers see it then.
+ */
+export type ChangeFollower = (changes: readonly RecordChange[], from: number, to: number, doc: () => unknown) => void;
+
+const followers = new Map<string, Set<ChangeFollower>>();
+
+/** Follows the record changes of one document from now on; the answer stops following. */
+export function followChanges(path: string, follower: ChangeFollower): () => void {
+  let set = followers.get(path);
+  if (!set) {
+    set = new Set();
+    followers.set(path, set);
+  }
+  set.add(follower);
+  return () => {
+    const current = followers.get(path);
+    current?.delete(follower);
+    if (current?.size === 0) followers.delete(path);
+  };
+}
+
 function noteChanges(st: DocState, ops: readonly AnyOp[], changes: RecordChange[]): void {
+  const from = st.version;
   st.version = nextVersion();
   if (ops.some((op) => op.t !== 'rec')) {
     st.logFloor = st.version;
     st.log = [];
     st.logBytes = 0;
     return;
+  }
+  const following = followers.get(st.path);
+  if (following) {
+    const kept = st.kept;
+    const doc = () => readerDoc(st, kept?.doc);
+    for (const follower of [...following]) follower(changes, from, st.version, doc);
   }
   for (const change of changes) {
     // compact records told their size: the log holds parsed copies of them, which the maps do

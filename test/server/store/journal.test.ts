@@ -246,19 +246,52 @@ describe.each([
       expect(sum(await items.read())).toBe(1780);
     });
 
-    it('a memo further behind than the change log holds of records’ text is built again, and right', async () => {
+    it('a record set inside a change is its own: edits the caller makes to it afterwards never reach the store', async () => {
+      await items.replace(bigDoc(10));
+      type Tagged = Item & { tags: { list: number[] } };
+      let built: Tagged | null = null;
+      await items.updateMany((tx) => {
+        const stored = tx.peek('r1')!;
+        built = { ...(stored as Item), text: 'made', tags: { list: [1] } };
+        tx.set('r1', built);
+        built.tags.list.push(2);
+      });
+      (built as unknown as Tagged).tags.list.push(3);
+      (built as unknown as Tagged).text = 'edited';
+      const kept = (await items.get('r1')) as unknown as Tagged;
+      expect([kept.text, kept.tags.list, kept.n]).toEqual(['made', [1], 1]);
+      // what a change sets is frozen as stored, and a later change builds on it the same way
+      await items.updateMany((tx) => tx.set('r2', { ...(tx.peek('r1') as Item), id: 'r2' }));
+      const copied = (await items.get('r2')) as unknown as Tagged;
+      expect([copied.id, copied.tags.list]).toEqual(['r2', [1]]);
+      expect(Object.isFrozen(copied.tags)).toBe(true);
+    });
+
+    it('a memo follows every change as it lands, past what the change log holds, and is built again only when it cannot', async () => {
       await items.replace(bigDoc(100));
       const builds = vi.fn((doc: { items: Readonly<Record<string, Item>> }) => Object.keys(doc.items).length);
-      const count = items.derive(builds, (known, changes) => known + changes.filter((c) => !c.before).length);
+      const count = items.derive(builds, (known, changes) => {
+        if (changes.some((c) => (c.after as Item | undefined)?.text === 'unreadable')) throw new Error('unreadable');
+        return known + changes.filter((c) => !c.before).length;
+      });
       expect(await count()).toBe(100);
-      // a few small changes are carried forward; many large ones are not kept for it
-      await items.updateMany((tx) => tx.set('small', { id: 'small', n: 0, text: '' }));
-      expect(await count()).toBe(101);
-      expect(builds).toHaveBeenCalledTimes(1);
+      // 24 changes of 64 KiB each: far more than the log keeps, and nobody reads in between
       const text = 'x'.repeat(64 * 1024);
       for (let n = 0; n < 24; n++) await items.updateMany((tx) => tx.set(`large${n}`, { id: `large${n}`, n, text }));
-      expect(await count()).toBe(125);
+      expect(await count()).toBe(124);
+      expect(builds).toHaveBeenCalledTimes(1);
+      // an update that fails as a change lands leaves the next reader a right build
+      await items.updateMany((tx) => tx.set('odd', { id: 'odd', n: 0, text: 'unreadable' }));
+      await items.updateMany((tx) => tx.set('after', { id: 'after', n: 0, text: '' }));
+      expect(await count()).toBe(126);
       expect(builds).toHaveBeenCalledTimes(2);
+      await items.updateMany((tx) => tx.delete('after'));
+      expect(await count()).toBe(126);
+      expect(builds).toHaveBeenCalledTimes(2);
+      // a whole-document change has no record changes to follow
+      await items.replace(bigDoc(7));
+      expect(await count()).toBe(7);
+      expect(builds).toHaveBeenCalledTimes(3);
     });
   });
 
