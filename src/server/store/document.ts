@@ -160,9 +160,11 @@ function recordTx<R>(view: DocView, key: string, state: TxState): RecordTx<R> {
     *scan() {
       const writes = state.writes.get(key);
       const seen = writes ? new Set<string>() : null;
-      for (const [id] of view.scan(key)) {
+      for (const [id, stored] of view.scan(key)) {
         seen?.add(id);
-        const value = current(id);
+        // what the view gives is the record as it stands unless this change wrote or copied it
+        const own = writes?.has(id) || (state.copies.size > 0 && state.copies.has(copyKey(id)));
+        const value = own ? current(id) : stored;
         if (value !== undefined) yield [id, value as DeepReadonly<R>];
       }
       if (writes) {

@@ -105,6 +105,18 @@ describe.each([
       expect(Object.isFrozen(after.r149)).toBe(true);
     });
 
+    it('a scan inside a change sees what the change set, deleted and edited so far, in the document order', async () => {
+      await items.replace(bigDoc(6));
+      const seen = await items.updateMany((tx) => {
+        tx.set('r1', { id: 'r1', n: 100, text: '' });
+        tx.delete('r2');
+        tx.get('r3')!.n = 300;
+        tx.set('new', { id: 'new', n: 7, text: '' });
+        return [...tx.scan()].map(([id, item]) => `${id}:${item.n}`);
+      });
+      expect(seen).toMatchObject({ ok: true, value: ['r0:0', 'r1:100', 'r3:300', 'r4:4', 'r5:5', 'new:7'] });
+    });
+
     it('a record read with get but left as it was is not written', async () => {
       await items.replace(bigDoc(10));
       const out = await items.updateMany((tx) => tx.get('r1')?.n);
