@@ -22,7 +22,7 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
-import { DELETED, decodeJournal, encodeEntry, type Op } from './journal.js';
+import { DELETED, decodeJournal, encodeEntry, type MemberTexts, type Op } from './journal.js';
 import { emptyMapsAsLists, writeDocumentChunks } from './json_encode.js';
 import { parseJsonBuffer } from './json_split.js';
 import { clearRecordCache, deepFreeze, RecordMap } from './records.js';
@@ -362,7 +362,12 @@ function fieldValue(value: unknown): unknown {
 }
 
 /** Applies ops to a document in place and returns it (a new one for whole-document ops). */
-function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes?: RecordChange[]): Doc | undefined {
+function applyOps(
+  doc: Doc | undefined,
+  ops: readonly AnyOp[],
+  changes?: RecordChange[],
+  texts?: MemberTexts,
+): Doc | undefined {
   let current = doc;
   const compact = isCompact(doc);
   for (const op of ops) {
@@ -387,7 +392,7 @@ function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes?: RecordC
       const bytes = map.sizeOf(op.id);
       const before = bytes > 0 ? map.get(op.id) : undefined;
       if (op.v === DELETED) map.delete(op.id);
-      else map.set(op.id, deepFreeze(op.v));
+      else map.set(op.id, deepFreeze(op.v), texts?.get(op.v));
       const after = op.v === DELETED ? undefined : op.v;
       changes?.push({ k: op.k, id: op.id, before, after, bytes: bytes + map.sizeOf(op.id) } as RecordChange);
       continue;
@@ -907,8 +912,8 @@ async function closeLive(st: DocState): Promise<void> {
   await fd?.close().catch(() => undefined);
 }
 
-async function appendEntry(st: DocState, ops: Op[]): Promise<void> {
-  const entry = encodeEntry(ops);
+async function appendEntry(st: DocState, ops: Op[], texts?: MemberTexts): Promise<void> {
+  const entry = encodeEntry(ops, texts);
   try {
     injectFault(st.path, 'journal');
     const fd = await openLive(st);
@@ -1139,9 +1144,11 @@ async function runWriter(st: DocState): Promise<void> {
         try {
           const base = st.kept ?? (await load(st, true));
           if (journaled(st, ops)) {
-            await appendEntry(st, ops as Op[]);
+            // a compact map keeps each record's members as the entry encodes them: encoded once
+            const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
+            await appendEntry(st, ops as Op[], texts);
             const changes: RecordChange[] = [];
-            base.doc = applyOps(base.doc, ops, changes);
+            base.doc = applyOps(base.doc, ops, changes, texts);
             st.kept = base;
             st.epoch++;
             noteChanges(st, ops, changes);

@@ -144,6 +144,11 @@ export function canonicalJson(value: unknown): string | undefined {
   return swapped === written ? text : written;
 }
 
+/** canonicalJson of a value whose JSON.stringify text is known already (undefined: JSON gives none). */
+function canonicalText(value: unknown, text: string | undefined): string | undefined {
+  return text === undefined || !text.includes('{}') ? text : canonicalJson(value);
+}
+
 const INTEGER_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
 
 /** Keys a JavaScript object lists first, in ascending order. */
@@ -223,6 +228,7 @@ function encodeRecord(
   value: unknown,
   tokenOf: (head: string) => string | undefined,
   previous: Previous | null = null,
+  texts?: ReadonlyMap<string, string>,
 ): { text: string; layout: Layout | null } | undefined {
   if (
     value === null ||
@@ -251,7 +257,7 @@ function encodeRecord(
       length += head.length + same.size + 1;
       continue;
     }
-    const body = canonicalJson(record[key]);
+    const body = texts ? canonicalText(record[key], texts.get(key)) : canonicalJson(record[key]);
     if (body === undefined) continue;
     heads.push(head);
     bodies.push(body);
@@ -450,9 +456,12 @@ export class RecordMap {
     return this.lenOf[slot]! + (layout ? layout.raw - layout.at.length : 0);
   }
 
-  /** Sets a record from its (frozen) value, which is kept as its parsed copy. */
-  set(id: string, value: unknown): void {
-    const slot = this.store(id, value);
+  /**
+   * Sets a record from its (frozen) value, which is kept as its parsed copy; `texts`, when known,
+   * are its members' JSON texts (a journal entry's), so they are not encoded again.
+   */
+  set(id: string, value: unknown, texts?: ReadonlyMap<string, string>): void {
+    const slot = this.store(id, value, texts);
     if (slot >= 0 && value !== null && typeof value === 'object') {
       remember(this.cacheKey(slot), value, this.lenOf[slot]! + (this.layouts.get(slot)?.raw ?? 0));
     }
@@ -463,8 +472,8 @@ export class RecordMap {
     this.store(id, value);
   }
 
-  private store(id: string, value: unknown): number {
-    const encoded = encodeRecord(value, this.tokenOf, this.previous(id));
+  private store(id: string, value: unknown, texts?: ReadonlyMap<string, string>): number {
+    const encoded = encodeRecord(value, this.tokenOf, this.previous(id), texts);
     if (!encoded) {
       this.delete(id);
       return -1;

@@ -12,6 +12,7 @@ import {
   setStoreFaults,
   storeStateCount,
 } from '../../../src/server/store/engine.js';
+import { DELETED, decodeJournal, encodeEntry, type MemberTexts, type Op } from '../../../src/server/store/journal.js';
 import { zl_data_path, zl_encode_json, zl_lock_data_dir, zl_read_json } from '../../../src/server/store/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
@@ -430,6 +431,58 @@ describe.each([
       expect((await readdir(dirs.dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       expect(await zl_read_json(zl_data_path('items.json'), null)).toEqual(EMPTY);
     });
+  });
+});
+
+describe('a journal entry encoded member by member', () => {
+  const proto = JSON.parse('{"__proto__": {"x": 1}, "after": 2}') as object;
+  it.each<[string, Op[]]>([
+    [
+      'plain records and a delete',
+      [
+        { t: 'rec', k: 'items', id: 'a', v: { id: 'a', n: -0.5, big: 1e21, text: 'say "hi" \\ 日本 😂 \u0001' } },
+        { t: 'rec', k: 'items', id: 'gone', v: DELETED },
+        { t: 'field', k: 'version', v: 2 },
+      ],
+    ],
+    [
+      'empty maps and lists, undefined and function members',
+      [
+        {
+          t: 'rec',
+          k: 'items',
+          id: 'e',
+          v: { map: {}, list: [], nested: { deeper: {}, also: [[], {}] }, skip: undefined, fn: () => 1 },
+        },
+      ],
+    ],
+    [
+      'a member with toJSON, and a record with one',
+      [
+        { t: 'rec', k: 'items', id: 'd', v: { at: new Date(0), n: 1 } },
+        { t: 'rec', k: 'items', id: 'j', v: { toJSON: () => ({ shown: true }) } },
+      ],
+    ],
+    [
+      'an own __proto__ member, integer keys and a list record',
+      [
+        { t: 'rec', k: 'items', id: 'p', v: proto },
+        { t: 'rec', k: 'items', id: '10', v: { '2': 'b', '1': 'a', z: 0 } },
+        { t: 'rec', k: 'items', id: 'l', v: [1, { a: 2 }] as unknown as object },
+      ],
+    ],
+  ])('%s: the same bytes as the whole entry, read back alike', (_name, ops) => {
+    const texts: MemberTexts = new Map();
+    const entry = encodeEntry(ops, texts);
+    expect(entry.equals(encodeEntry(ops))).toBe(true);
+    expect(decodeJournal(entry).entries).toHaveLength(1);
+    // each plain record's members noted as JSON gives each of them
+    for (const op of ops) {
+      if (op.t !== 'rec' || op.v === DELETED) continue;
+      const noted = texts.get(op.v);
+      if (!noted) continue;
+      for (const [key, text] of noted) expect(text).toBe(JSON.stringify((op.v as Record<string, unknown>)[key]));
+    }
   });
 });
 
