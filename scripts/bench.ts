@@ -725,6 +725,25 @@ async function liveCardLines(base: string, sessions: Array<{ cookie: string; csr
   };
 }
 
+/**
+ * The host deletes the Live lines' post through Home, as a member deletes a post. Home's lines at a
+ * size of history replace posts.json from outside, and the server lays the records it changed since
+ * its last checkpoint over such an edit: the Live post with its 200 comments would come back as the
+ * newest card of every such feed, and a Home card draws every comment.
+ */
+async function deleteLivePost(base: string, lines: LiveLines): Promise<void> {
+  const host = lines.hostBeats.sessions[0]!;
+  const body = new URLSearchParams({ csrf: host.csrf, profile_action: 'delete_post', post_id: lines.postId });
+  const res = await fetch(`${base}/index.php`, {
+    method: 'POST',
+    headers: { cookie: host.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+    redirect: 'manual',
+  });
+  await res.arrayBuffer();
+  if (res.status !== 303) throw new Error(`deleting the Live lines' post answered ${res.status}`);
+}
+
 // ---- Soulmate ----
 
 interface SoulmateBench {
@@ -1404,11 +1423,18 @@ const HOME_AT_POSTS: Readonly<Record<string, number>> = { 'home at 100 posts': 1
 
 /**
  * Puts a posts.json of `count` posts in place, made of the seeded ones (repeated with fresh ids
- * and older times when more are asked for), and waits until the server has seen the edit.
+ * and older times when more are asked for; the deleted Live lines' post left out, should the file
+ * still hold it), and waits until the server has seen the edit.
  */
-async function useFeedOfSize(server: Server, dataDir: string, seeded: string, count: number): Promise<void> {
+async function useFeedOfSize(
+  server: Server,
+  dataDir: string,
+  seeded: string,
+  count: number,
+  without: string | undefined,
+): Promise<void> {
   const doc = JSON.parse(seeded) as { posts: Record<string, Record<string, unknown>> };
-  const originals = Object.entries(doc.posts);
+  const originals = Object.entries(doc.posts).filter(([id]) => id !== without);
   const posts: Record<string, Record<string, unknown>> = {};
   for (let i = 0; i < count && originals.length > 0; i++) {
     const [id, post] = originals[i % originals.length]!;
@@ -1831,8 +1857,9 @@ async function main(): Promise<void> {
       if (name.startsWith('watch ') && !watch) continue;
       const feedSize = HOME_AT_POSTS[name];
       if (feedSize !== undefined) {
+        if (liveCards && seededPosts === null) await deleteLivePost(server.url, liveCards);
         seededPosts ??= await readFile(join(dataDir, 'posts.json'), 'utf8');
-        await useFeedOfSize(server, dataDir, seededPosts, feedSize);
+        await useFeedOfSize(server, dataDir, seededPosts, feedSize, liveCards?.postId);
       } else if (seededPosts !== null) {
         await replacePosts(server, dataDir, seededPosts);
         seededPosts = null;

@@ -17,6 +17,7 @@ import { zl_normalize_mentions, zl_render_text_with_mentions } from '../posts/me
 import { zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_profile_music_public_tracks } from '../profiles/profile_music.js';
 import { zl_red_packet_peek, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
+import type { RecordChange } from '../store/document.js';
 import { equippedGearFrom, zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
 import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../wallet/superadmin.js';
@@ -133,7 +134,19 @@ function seatOf(room: Room | PartyRoom, userId: string): [number, Record<string,
   return null;
 }
 
-async function memberRow(user: User, room: Room | PartyRoom): Promise<PartyMember> {
+interface Balances {
+  love_charms: number;
+  diamonds: number;
+}
+
+function balancesOf(user: User): Balances {
+  return {
+    love_charms: zl_wallet_currency_balance(user, 'love_charms'),
+    diamonds: zl_wallet_currency_balance(user, 'diamonds'),
+  };
+}
+
+async function memberRow(user: User, room: Room | PartyRoom, balances = balancesOf(user)): Promise<PartyMember> {
   const name = zl_party_user_name_of(user);
   const seat = seatOf(room, user.id);
   const flags = seat?.[1] ?? {};
@@ -153,8 +166,8 @@ async function memberRow(user: User, room: Room | PartyRoom): Promise<PartyMembe
     is_owner: user.id === text(room.owner_id),
     is_admin: Array.isArray(room.admins) && room.admins.some((id) => text(id) === user.id),
     badges: await zl_party_user_badges(user, room),
-    love_charms: zl_wallet_currency_balance(user, 'love_charms'),
-    diamonds: zl_wallet_currency_balance(user, 'diamonds'),
+    love_charms: balances.love_charms,
+    diamonds: balances.diamonds,
   };
 }
 
@@ -358,6 +371,19 @@ interface CacheEntry {
 /** A new object after every change of users.json: while it stays, no account has changed. */
 const usersVersion = zl_users_derive(() => ({}));
 
+/**
+ * Love Charm and Diamonds of the members rooms show, kept per member until that member's record
+ * changes: reading them parses the member's whole wallet, which the record cache seldom still
+ * holds, and a room's shared part is built again whenever money moves in it.
+ */
+const keptBalances = zl_users_derive(
+  () => new Map<string, Balances>(),
+  (kept: Map<string, Balances>, changes: readonly RecordChange[]) => {
+    for (const change of changes) kept.delete(change.id);
+    return kept;
+  },
+);
+
 // a poll's cleaned room shares its audience map with the other polls of that second
 const audienceKeys = new WeakMap<object, string>();
 
@@ -412,6 +438,7 @@ async function buildShared(
   ctx: Ctx,
   room: Room | PartyRoom,
   users: Map<string, User | null>,
+  balances: ReadonlyMap<string, Balances>,
 ): Promise<[SharedState, number]> {
   const owner = users.get(text(room.owner_id)) ?? null;
   const [ranking, validUntil] = await rankingWithExpiry(room, 'daily');
@@ -420,7 +447,7 @@ async function buildShared(
   for (const id of Object.keys(isRecord(room.audience) ? room.audience : {})) {
     const user = users.get(id);
     if (!user) continue;
-    const row = await memberRow(user, room);
+    const row = await memberRow(user, room, balances.get(id));
     if (id === top) row.badges = [...row.badges, { key: 'top_supporter', label: 'TOP SUPPORTER', icon: '🏆' }];
     members.push(row);
   }
@@ -552,10 +579,22 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
   const sameRoom = kept !== undefined && stored !== undefined && kept.room === stored && kept.audience === audience;
   if (sameRoom && kept.usersVersion === version && kept.validUntil > now) return kept.shared;
   const ids = shownIds(room);
+  const known = await keptBalances();
   // one read of the records for the whole room: a lookup each, no copies
   const records = await zl_users_records();
   const users = new Map<string, User | null>();
   for (const id of ids) users.set(id, Object.hasOwn(records, id) ? (records[id] ?? null) : null);
+  // taken from these records before anything else runs: a change landing later drops what is kept
+  const balances = new Map<string, Balances>();
+  for (const [id, user] of users) {
+    if (!user) continue;
+    let found = known.get(id);
+    if (!found) {
+      found = balancesOf(user);
+      known.set(id, found);
+    }
+    balances.set(id, found);
+  }
   const sameUsers =
     sameRoom &&
     kept.users.size === users.size &&
@@ -580,7 +619,7 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
       return shared;
     }
   }
-  const [shared, rankingUntil] = await buildShared(ctx, room, users);
+  const [shared, rankingUntil] = await buildShared(ctx, room, users, balances);
   if (cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
   cache.delete(key);
   if (stored !== undefined) {

@@ -9,7 +9,15 @@ import { zl_new_id } from '../core/ids.js';
 import type { Ctx } from '../http/context.js';
 import { type CommentRecord, isRecord } from '../posts/posts_document.js';
 import { zl_post_get, zl_post_push_comment } from '../posts/posts_store.js';
-import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
+import {
+  asList,
+  asMap,
+  type DeepReadonly,
+  eachRecord,
+  type RecordChange,
+  slicedBuild,
+  warmAtStart,
+} from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
 
@@ -88,8 +96,8 @@ function putPacket(t: WalletTx, ownerId: string, packet: RedPacket): void {
   t.stamp(ownerId);
 }
 
-// Packet id -> creator id, carried forward from the users whose records changed, so finding a
-// packet never scans every member.
+// Packet id -> creator id, following the users whose records change, so finding a packet never
+// scans every member; a rebuild (a start, an outside edit) yields to other work as it goes.
 function packetIdsOf(record: unknown): string[] {
   if (!isRecord(record)) return [];
   return asList<unknown>(asMap<unknown>(record.wallet).sent_red_packets)
@@ -98,15 +106,16 @@ function packetIdsOf(record: unknown): string[] {
 }
 
 const packetOwners = zl_users_derive(
-  (doc) => {
+  slicedBuild(function* (doc) {
     const owners = new Map<string, string>();
+    let n = 0;
     for (const [userId, record] of eachRecord(doc.users)) {
+      if ((++n & 7) === 0) yield;
       for (const id of packetIdsOf(record)) owners.set(id, userId);
     }
     return owners;
-  },
-  (previous: Map<string, string>, changes: readonly RecordChange[]) => {
-    const owners = new Map(previous);
+  }),
+  (owners: Map<string, string>, changes: readonly RecordChange[]) => {
     for (const change of changes) {
       if (change.k !== 'users') continue;
       for (const id of packetIdsOf(change.before)) if (owners.get(id) === change.id) owners.delete(id);
@@ -115,6 +124,9 @@ const packetOwners = zl_users_derive(
     return owners;
   },
 );
+
+// every party room poll that lists a packet asks it: built at start, then kept by the changes
+warmAtStart('poll', packetOwners);
 
 async function ownerOf(packetId: string): Promise<string> {
   return (await packetOwners()).get(packetId) ?? '';

@@ -6,18 +6,20 @@
 // and answered once it is durable, and a version with the record changes since another one, so
 // derived data is carried forward. Areas never see which backend serves them.
 import {
+  type ChangeFollower,
   type ChangeOutcome,
   changeDocument,
   changesSince,
   type DocView,
   documentVersion,
+  followChanges,
   type Plan,
   type ReadResult,
   type RecordChange,
   readDocument,
 } from './engine.js';
 
-export type { ChangeOutcome, DocView, Plan, ReadResult, RecordChange } from './engine.js';
+export type { ChangeFollower, ChangeOutcome, DocView, Plan, ReadResult, RecordChange } from './engine.js';
 
 export interface DocumentBackend {
   /** The document as it stands; its record maps may look records up as they are read. */
@@ -35,6 +37,11 @@ export interface DocumentBackend {
   version(path: string): number;
   /** The record changes since `version`, or null when they are no longer known (rebuild instead). */
   changesSince(path: string, version: number): RecordChange[] | null;
+  /**
+   * Tells `follower` each later change of the document's records as it lands, so derived data
+   * moves with them however many changes come between its reads; the answer stops it.
+   */
+  follow(path: string, follower: ChangeFollower): () => void;
 }
 
 export const fileBackend: DocumentBackend = {
@@ -42,6 +49,7 @@ export const fileBackend: DocumentBackend = {
   change: changeDocument,
   version: documentVersion,
   changesSince,
+  follow: followChanges,
 };
 
 let active: DocumentBackend = fileBackend;

@@ -90,6 +90,30 @@ interface TxState {
   fields: Map<string, unknown>;
 }
 
+/**
+ * A value's own copy for a change. What is frozen is the store's own (frozen all the way down) and
+ * never changes, so it is shared, not copied: a record built from a stored one copies only what
+ * the change made, not the long lists it kept.
+ */
+function ownCopy<T>(value: T): T {
+  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = ownCopy(value[i]);
+    return list as T;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = ownCopy((value as Record<string, unknown>)[key]);
+    // as a copy does: an own member even for "__proto__"
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
+    } else out[key] = member;
+  }
+  return out as T;
+}
+
 function recordTx<R>(view: DocView, key: string, state: TxState): RecordTx<R> {
   const copyKey = (id: string) => `${key}\u0000${id}`;
   const writesOf = () => {
@@ -124,7 +148,7 @@ function recordTx<R>(view: DocView, key: string, state: TxState): RecordTx<R> {
     has: (id) => current(id) !== undefined,
     set(id, record) {
       state.copies.delete(copyKey(id));
-      const value = structuredClone(record) as object;
+      const value = ownCopy(record) as object;
       writesOf().set(id, value);
       state.ops.push({ t: 'rec', k: key, id, v: value });
     },
@@ -136,9 +160,11 @@ function recordTx<R>(view: DocView, key: string, state: TxState): RecordTx<R> {
     *scan() {
       const writes = state.writes.get(key);
       const seen = writes ? new Set<string>() : null;
-      for (const [id] of view.scan(key)) {
+      for (const [id, stored] of view.scan(key)) {
         seen?.add(id);
-        const value = current(id);
+        // what the view gives is the record as it stands unless this change wrote or copied it
+        const own = writes?.has(id) || (state.copies.size > 0 && state.copies.has(copyKey(id)));
+        const value = own ? current(id) : stored;
         if (value !== undefined) yield [id, value as DeepReadonly<R>];
       }
       if (writes) {
@@ -255,7 +281,7 @@ export function defineDocument<D extends object, R extends object = never>(
           map: <T>(key: string) => recordTx<T>(view, key, state),
           field: (key) => (state.fields.has(key) ? state.fields.get(key) : view.top(key)) as never,
           setField(key, value) {
-            const stored = value === undefined ? DELETED : structuredClone(value);
+            const stored = value === undefined ? DELETED : ownCopy(value);
             state.fields.set(key, value === undefined ? undefined : stored);
             // a whole map set as a field replaces what was written into it before
             state.writes.delete(key);
@@ -303,6 +329,26 @@ export function defineDocument<D extends object, R extends object = never>(
     derive(build, update) {
       type T = ReturnType<typeof build>;
       let memo: { path: string; version: number; value: unknown } | null = null;
+      // with `update`, the memo follows each change as it lands: the store's log of changes is
+      // short for documents of large records, and a memo left behind it would rebuild whole
+      let followed: { path: string; stop: () => void } | null = null;
+      const remember = (at: string, version: number, value: unknown) => {
+        memo = { path: at, version, value };
+        if (!update || followed?.path === at) return;
+        followed?.stop();
+        const stop = documentBackend().follow(at, (changes, from, to, doc) => {
+          if (!memo || memo.path !== at || memo.version !== from) return;
+          let next: T | null;
+          try {
+            next = update(memo.value as T, changes, normalized(doc()));
+          } catch {
+            next = null;
+          }
+          // null: the next reader rebuilds
+          memo = next === null ? null : { path: at, version: to, value: next };
+        });
+        followed = { path: at, stop };
+      };
       const sliced = (build as SlicedBuild<DeepReadonly<D>, T>)[SLICED];
       // one sliced build at a time: readers that come meanwhile wait for it
       let building: Promise<void> | null = null;
@@ -320,7 +366,7 @@ export function defineDocument<D extends object, R extends object = never>(
             if (changes) {
               const next = update(memo.value as T, changes, doc);
               if (next !== null) {
-                memo = { path: at, version, value: next };
+                remember(at, version, next);
                 return next;
               }
             }
@@ -331,7 +377,7 @@ export function defineDocument<D extends object, R extends object = never>(
           }
           if (!sliced || cutShort >= SLICED_TRIES) {
             const value = build(doc);
-            memo = { path: at, version, value };
+            remember(at, version, value);
             cutShort = 0;
             return value;
           }
@@ -342,7 +388,7 @@ export function defineDocument<D extends object, R extends object = never>(
                 cutShort++;
                 return;
               }
-              memo = { path: at, version, value };
+              remember(at, version, value);
               cutShort = 0;
             })
             .finally(() => {

@@ -22,7 +22,7 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
-import { DELETED, decodeJournal, encodeEntry, type Op } from './journal.js';
+import { DELETED, decodeJournal, encodeEntry, type MemberTexts, type Op } from './journal.js';
 import { emptyMapsAsLists, writeDocumentChunks } from './json_encode.js';
 import { parseJsonBuffer } from './json_split.js';
 import { clearRecordCache, deepFreeze, RecordMap } from './records.js';
@@ -47,8 +47,13 @@ let compactMinBytes = COMPACT_MIN_BYTES;
  */
 const CHANGE_LOG_BYTES_MAX = 1024 * 1024;
 const CHECKPOINT_MIN_BYTES = 8 * 1024 * 1024;
-/** A checkpoint once the journal holds this share of the document's size (and at least the minimum). */
-const CHECKPOINT_SHARE = 0.25;
+/**
+ * A checkpoint once the journal holds this share of the document's size (and at least the
+ * minimum). A checkpoint rewrites the whole document, so each journaled byte costs about
+ * 1 / share bytes of it: a busy large document (wallets, party rooms) spent most of its writes'
+ * time there at a quarter.
+ */
+const CHECKPOINT_SHARE = 1;
 const CHECKPOINT_AGE_MS = 10 * 60 * 1000;
 /** States of documents nobody is writing are dropped beyond this many (one per session file ever read). */
 const STATES_MAX = 4096;
@@ -357,7 +362,12 @@ function fieldValue(value: unknown): unknown {
 }
 
 /** Applies ops to a document in place and returns it (a new one for whole-document ops). */
-function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes?: RecordChange[]): Doc | undefined {
+function applyOps(
+  doc: Doc | undefined,
+  ops: readonly AnyOp[],
+  changes?: RecordChange[],
+  texts?: MemberTexts,
+): Doc | undefined {
   let current = doc;
   const compact = isCompact(doc);
   for (const op of ops) {
@@ -382,7 +392,7 @@ function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes?: RecordC
       const bytes = map.sizeOf(op.id);
       const before = bytes > 0 ? map.get(op.id) : undefined;
       if (op.v === DELETED) map.delete(op.id);
-      else map.set(op.id, deepFreeze(op.v));
+      else map.set(op.id, deepFreeze(op.v), texts?.get(op.v));
       const after = op.v === DELETED ? undefined : op.v;
       changes?.push({ k: op.k, id: op.id, before, after, bytes: bytes + map.sizeOf(op.id) } as RecordChange);
       continue;
@@ -902,8 +912,8 @@ async function closeLive(st: DocState): Promise<void> {
   await fd?.close().catch(() => undefined);
 }
 
-async function appendEntry(st: DocState, ops: Op[]): Promise<void> {
-  const entry = encodeEntry(ops);
+async function appendEntry(st: DocState, ops: Op[], texts?: MemberTexts): Promise<void> {
+  const entry = encodeEntry(ops, texts);
   try {
     injectFault(st.path, 'journal');
     const fd = await openLive(st);
@@ -1032,13 +1042,43 @@ function recordTextBytes(change: RecordChange): number {
   return 2 * (text?.length ?? 0);
 }
 
+/**
+ * Told each change of a document's records as it lands: the versions before and after it, and
+ * the document as readers see it then.
+ */
+export type ChangeFollower = (changes: readonly RecordChange[], from: number, to: number, doc: () => unknown) => void;
+
+const followers = new Map<string, Set<ChangeFollower>>();
+
+/** Follows the record changes of one document from now on; the answer stops following. */
+export function followChanges(path: string, follower: ChangeFollower): () => void {
+  let set = followers.get(path);
+  if (!set) {
+    set = new Set();
+    followers.set(path, set);
+  }
+  set.add(follower);
+  return () => {
+    const current = followers.get(path);
+    current?.delete(follower);
+    if (current?.size === 0) followers.delete(path);
+  };
+}
+
 function noteChanges(st: DocState, ops: readonly AnyOp[], changes: RecordChange[]): void {
+  const from = st.version;
   st.version = nextVersion();
   if (ops.some((op) => op.t !== 'rec')) {
     st.logFloor = st.version;
     st.log = [];
     st.logBytes = 0;
     return;
+  }
+  const following = followers.get(st.path);
+  if (following) {
+    const kept = st.kept;
+    const doc = () => readerDoc(st, kept?.doc);
+    for (const follower of [...following]) follower(changes, from, st.version, doc);
   }
   for (const change of changes) {
     // compact records told their size: the log holds parsed copies of them, which the maps do
@@ -1104,9 +1144,11 @@ async function runWriter(st: DocState): Promise<void> {
         try {
           const base = st.kept ?? (await load(st, true));
           if (journaled(st, ops)) {
-            await appendEntry(st, ops as Op[]);
+            // a compact map keeps each record's members as the entry encodes them: encoded once
+            const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
+            await appendEntry(st, ops as Op[], texts);
             const changes: RecordChange[] = [];
-            base.doc = applyOps(base.doc, ops, changes);
+            base.doc = applyOps(base.doc, ops, changes, texts);
             st.kept = base;
             st.epoch++;
             noteChanges(st, ops, changes);

@@ -42,9 +42,50 @@ function fromWire(wire: unknown): Op | null {
   return null;
 }
 
-/** One entry holding the ops of every change in a batch, in order. */
-export function encodeEntry(ops: readonly Op[]): Buffer {
-  const body = Buffer.from(JSON.stringify(ops.map(toWire)));
+/** Each record's members as an entry encoded them, by the record: what a compact map keeps. */
+export type MemberTexts = Map<object, Map<string, string>>;
+
+function hasToJSON(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function';
+}
+
+/** A plain record's members as JSON text, in JSON's order; null where its JSON is not simply theirs. */
+function membersOf(value: object): Map<string, string> | null {
+  if (Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype || hasToJSON(value)) return null;
+  const out = new Map<string, string>();
+  for (const key of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[key];
+    // a member's own toJSON is told its key inside the record: left to JSON.stringify of the whole
+    if (hasToJSON(member)) return null;
+    const text = JSON.stringify(member);
+    if (text !== undefined) out.set(key, text);
+  }
+  return out;
+}
+
+/** The entry's JSON text, as JSON.stringify gives it, with each record's member texts noted. */
+function entryText(ops: readonly Op[], texts: MemberTexts): string {
+  const parts: string[] = [];
+  for (const op of ops) {
+    const members = op.t === 'rec' && op.v !== DELETED ? membersOf(op.v) : null;
+    if (op.t !== 'rec' || op.v === DELETED || !members) {
+      parts.push(JSON.stringify(toWire(op)));
+      continue;
+    }
+    texts.set(op.v, members);
+    const inner: string[] = [];
+    for (const [key, text] of members) inner.push(`${JSON.stringify(key)}:${text}`);
+    parts.push(`["s",${JSON.stringify(op.k)},${JSON.stringify(op.id)},{${inner.join(',')}}]`);
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * One entry holding the ops of every change in a batch, in order. With `texts`, the members of each
+ * record set are encoded one by one and noted there, so applying the entry encodes them no more.
+ */
+export function encodeEntry(ops: readonly Op[], texts?: MemberTexts): Buffer {
+  const body = Buffer.from(texts ? entryText(ops, texts) : JSON.stringify(ops.map(toWire)));
   const head = Buffer.from(`${crc32(body).toString(16).padStart(8, '0')} ${body.length} `);
   return Buffer.concat([head, body, Buffer.from('\n')]);
 }

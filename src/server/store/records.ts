@@ -144,6 +144,11 @@ export function canonicalJson(value: unknown): string | undefined {
   return swapped === written ? text : written;
 }
 
+/** canonicalJson of a value whose JSON.stringify text is known already (undefined: JSON gives none). */
+function canonicalText(value: unknown, text: string | undefined): string | undefined {
+  return text === undefined || !text.includes('{}') ? text : canonicalJson(value);
+}
+
 const INTEGER_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
 
 /** Keys a JavaScript object lists first, in ascending order. */
@@ -180,8 +185,30 @@ interface Layout {
   keys: string[];
   at: number[];
   blobs: Buffer[];
-  /** Bytes of the fields' minified text. */
+  /** Bytes of each field's minified text, and of them all. */
+  sizes: number[];
   raw: number;
+}
+
+/** The record a slot held before, as parsed and kept, with its large fields' layout. */
+interface Previous {
+  value: object;
+  layout: Layout;
+}
+
+/**
+ * A large field the new record holds as the very object the record before it held: frozen, so
+ * its text and its deflated bytes are the same, and they are taken over instead of made again
+ * (a party room's 1500 gift events when a Diamond changes another list).
+ */
+function keptField(previous: Previous | null, key: string, value: unknown): { blob: Buffer; size: number } | null {
+  if (!previous || value === null || typeof value !== 'object') return null;
+  const j = previous.layout.keys.indexOf(key);
+  if (j < 0) return null;
+  // a data member only: a field not yet read is a getter, and reading it would parse it
+  const held = Object.getOwnPropertyDescriptor(previous.value, key);
+  if (!held || !('value' in held) || held.value !== value) return null;
+  return { blob: previous.layout.blobs[j]!, size: previous.layout.sizes[j]! };
 }
 
 const DEFLATE = { level: 3 };
@@ -200,6 +227,8 @@ function exact(bytes: Buffer): Buffer {
 function encodeRecord(
   value: unknown,
   tokenOf: (head: string) => string | undefined,
+  previous: Previous | null = null,
+  texts?: ReadonlyMap<string, string>,
 ): { text: string; layout: Layout | null } | undefined {
   if (
     value === null ||
@@ -214,13 +243,26 @@ function encodeRecord(
   const record = value as Record<string, unknown>;
   const heads: string[] = [];
   const bodies: string[] = [];
+  const kept: Array<{ blob: Buffer; size: number } | null> = [];
+  const keys: string[] = [];
   let length = 2;
   for (const key of Object.keys(record)) {
-    const body = canonicalJson(record[key]);
-    if (body === undefined) continue;
     const head = `${JSON.stringify(key)}:`;
+    const same = keptField(previous, key, record[key]);
+    if (same) {
+      heads.push(head);
+      bodies.push('');
+      kept.push(same);
+      keys.push(key);
+      length += head.length + same.size + 1;
+      continue;
+    }
+    const body = texts ? canonicalText(record[key], texts.get(key)) : canonicalJson(record[key]);
+    if (body === undefined) continue;
     heads.push(head);
     bodies.push(body);
+    kept.push(null);
+    keys.push(key);
     length += head.length + body.length + 1;
   }
   if (heads.length === 0) {
@@ -228,22 +270,28 @@ function encodeRecord(
     return text === undefined ? undefined : { text, layout: null };
   }
   if (length < LAZY_RECORD_BYTES) {
-    const parts = heads.map((head, n) => (tokenOf(head) ?? head) + bodies[n]);
+    // a record that shrank below the size of a lazy one holds its fields as text
+    const parts = heads.map(
+      (head, n) => (tokenOf(head) ?? head) + (kept[n] ? canonicalJson(record[keys[n]!]) : bodies[n]),
+    );
     return { text: `{${parts.join(',')}}`, layout: null };
   }
-  const layout: Layout = { keys: [], at: [], blobs: [], raw: 0 };
+  const layout: Layout = { keys: [], at: [], blobs: [], sizes: [], raw: 0 };
   const parts: string[] = [];
   let at = 1;
   for (let n = 0; n < heads.length; n++) {
     const head = heads[n]!;
     const body = bodies[n]!;
+    const same = kept[n];
     const from = at + Buffer.byteLength(head);
-    if (body.length >= LAZY_FIELD_BYTES) {
-      const bytes = Buffer.from(body);
+    if (same || body.length >= LAZY_FIELD_BYTES) {
+      const bytes = same ? null : Buffer.from(body);
+      const size = same ? same.size : bytes!.length;
       layout.keys.push(JSON.parse(head.slice(0, -1)) as string);
       layout.at.push(from);
-      layout.blobs.push(exact(deflateRawSync(bytes, DEFLATE)));
-      layout.raw += bytes.length;
+      layout.blobs.push(same ? same.blob : exact(deflateRawSync(bytes!, DEFLATE)));
+      layout.sizes.push(size);
+      layout.raw += size;
       parts.push(`${head}0`);
       at = from + 2;
     } else {
@@ -408,9 +456,12 @@ export class RecordMap {
     return this.lenOf[slot]! + (layout ? layout.raw - layout.at.length : 0);
   }
 
-  /** Sets a record from its (frozen) value, which is kept as its parsed copy. */
-  set(id: string, value: unknown): void {
-    const slot = this.store(id, value);
+  /**
+   * Sets a record from its (frozen) value, which is kept as its parsed copy; `texts`, when known,
+   * are its members' JSON texts (a journal entry's), so they are not encoded again.
+   */
+  set(id: string, value: unknown, texts?: ReadonlyMap<string, string>): void {
+    const slot = this.store(id, value, texts);
     if (slot >= 0 && value !== null && typeof value === 'object') {
       remember(this.cacheKey(slot), value, this.lenOf[slot]! + (this.layouts.get(slot)?.raw ?? 0));
     }
@@ -421,8 +472,8 @@ export class RecordMap {
     this.store(id, value);
   }
 
-  private store(id: string, value: unknown): number {
-    const encoded = encodeRecord(value, this.tokenOf);
+  private store(id: string, value: unknown, texts?: ReadonlyMap<string, string>): number {
+    const encoded = encodeRecord(value, this.tokenOf, this.previous(id), texts);
     if (!encoded) {
       this.delete(id);
       return -1;
@@ -518,6 +569,15 @@ export class RecordMap {
       // a parsed copy's unread fields keep their own view of the old slab, which lives on with them
       this.moveBytes(slot, this.slabs[this.slabOf[slot]!]!, this.startOf[slot]!, this.lenOf[slot]!);
     }
+  }
+
+  /** What the id held before, when it is still parsed and has large fields. */
+  private previous(id: string): Previous | null {
+    const slot = this.index.get(id);
+    const layout = slot === undefined ? undefined : this.layouts.get(slot);
+    if (slot === undefined || !layout) return null;
+    const value = cache.get(this.cacheKey(slot))?.value;
+    return value !== null && typeof value === 'object' ? { value, layout } : null;
   }
 
   private cacheKey(slot: number): number {

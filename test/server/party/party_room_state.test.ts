@@ -1,5 +1,6 @@
 // Presence, chat with mentions, creation's rules and the room state as each member sees it.
 import { describe, expect, it } from 'vitest';
+import { zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_notifications_store } from '../../../src/server/notifications/notifications.js';
 import { zl_party_delete_permanently } from '../../../src/server/party/room_admin.js';
 import { PARTY_SAY } from '../../../src/server/party/room_api.js';
@@ -8,6 +9,7 @@ import { testApp } from '../../support/app.js';
 import { seedGuild } from '../guilds/guild_seed.js';
 import { act, editRoom, makeRoom, members, ok, read, storedRoom, superadmin } from './party_support.js';
 
+type PartyRowBalances = { user_id: string; love_charms: number; diamonds: number };
 type Row = { type?: string; text?: string; user_id?: string; mentions?: { user_id: string }[] };
 
 async function rows(roomId: string): Promise<Row[]> {
@@ -216,6 +218,32 @@ describe('the room state', () => {
     expect([state.can_superadmin_close, state.members[0].can_superadmin_kick]).toEqual([true, true]);
     expect((await read(owner!, room.id)).json().room.can_superadmin_close).toBe(false);
     expect((await ok(boss!, room.id, 'clear_chat')).cleared_count).toBe(2);
+  });
+
+  it("shows each member's Love Charm and Diamonds as that member's record stands, poll after poll", async () => {
+    const t = await testApp();
+    const [owner, guest, outside] = await members(t, 3);
+    const room = await makeRoom(owner!);
+    await ok(owner!, room.id, 'join_audience');
+    await ok(guest!, room.id, 'join_audience');
+    const shown = async () => {
+      const rows = (await read(owner!, room.id)).json().room.members as PartyRowBalances[];
+      return Object.fromEntries(
+        rows.map((m) => [m.user_id === owner!.id ? 'owner' : 'guest', [m.love_charms, m.diamonds]]),
+      );
+    };
+    const wallet = (id: string, love: number, diamonds: number) =>
+      zl_update_user(id, (r) => ({ ...r, wallet: { ...r.wallet, love_charms: love, diamonds } }));
+    expect(await shown()).toEqual({ owner: [0, 0], guest: [0, 0] });
+    await wallet(guest!.id, 500, 7);
+    expect(await shown()).toEqual({ owner: [0, 0], guest: [500, 7] });
+    // another account's change and the room's own changes leave the rows right
+    await wallet(outside!.id, 9, 9);
+    await ok(guest!, room.id, 'message', { text: 'hi' });
+    for (let n = 1; n <= 3; n++) await wallet(owner!.id, n * 100, n);
+    expect(await shown()).toEqual({ owner: [300, 3], guest: [500, 7] });
+    await wallet(guest!.id, 0, 1);
+    expect(await shown()).toEqual({ owner: [300, 3], guest: [0, 1] });
   });
 
   it('answers every viewer of one room version with its own keys in order around the shared lists', async () => {

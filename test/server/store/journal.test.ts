@@ -12,6 +12,7 @@ import {
   setStoreFaults,
   storeStateCount,
 } from '../../../src/server/store/engine.js';
+import { DELETED, decodeJournal, encodeEntry, type MemberTexts, type Op } from '../../../src/server/store/journal.js';
 import { zl_data_path, zl_encode_json, zl_lock_data_dir, zl_read_json } from '../../../src/server/store/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
@@ -103,6 +104,18 @@ describe.each([
       expect(after.r5).toBe(r5);
       expect(after.r149?.n).toBe(75);
       expect(Object.isFrozen(after.r149)).toBe(true);
+    });
+
+    it('a scan inside a change sees what the change set, deleted and edited so far, in the document order', async () => {
+      await items.replace(bigDoc(6));
+      const seen = await items.updateMany((tx) => {
+        tx.set('r1', { id: 'r1', n: 100, text: '' });
+        tx.delete('r2');
+        tx.get('r3')!.n = 300;
+        tx.set('new', { id: 'new', n: 7, text: '' });
+        return [...tx.scan()].map(([id, item]) => `${id}:${item.n}`);
+      });
+      expect(seen).toMatchObject({ ok: true, value: ['r0:0', 'r1:100', 'r3:300', 'r4:4', 'r5:5', 'new:7'] });
     });
 
     it('a record read with get but left as it was is not written', async () => {
@@ -246,19 +259,52 @@ describe.each([
       expect(sum(await items.read())).toBe(1780);
     });
 
-    it('a memo further behind than the change log holds of records’ text is built again, and right', async () => {
+    it('a record set inside a change is its own: edits the caller makes to it afterwards never reach the store', async () => {
+      await items.replace(bigDoc(10));
+      type Tagged = Item & { tags: { list: number[] } };
+      let built: Tagged | null = null;
+      await items.updateMany((tx) => {
+        const stored = tx.peek('r1')!;
+        built = { ...(stored as Item), text: 'made', tags: { list: [1] } };
+        tx.set('r1', built);
+        built.tags.list.push(2);
+      });
+      (built as unknown as Tagged).tags.list.push(3);
+      (built as unknown as Tagged).text = 'edited';
+      const kept = (await items.get('r1')) as unknown as Tagged;
+      expect([kept.text, kept.tags.list, kept.n]).toEqual(['made', [1], 1]);
+      // what a change sets is frozen as stored, and a later change builds on it the same way
+      await items.updateMany((tx) => tx.set('r2', { ...(tx.peek('r1') as Item), id: 'r2' }));
+      const copied = (await items.get('r2')) as unknown as Tagged;
+      expect([copied.id, copied.tags.list]).toEqual(['r2', [1]]);
+      expect(Object.isFrozen(copied.tags)).toBe(true);
+    });
+
+    it('a memo follows every change as it lands, past what the change log holds, and is built again only when it cannot', async () => {
       await items.replace(bigDoc(100));
       const builds = vi.fn((doc: { items: Readonly<Record<string, Item>> }) => Object.keys(doc.items).length);
-      const count = items.derive(builds, (known, changes) => known + changes.filter((c) => !c.before).length);
+      const count = items.derive(builds, (known, changes) => {
+        if (changes.some((c) => (c.after as Item | undefined)?.text === 'unreadable')) throw new Error('unreadable');
+        return known + changes.filter((c) => !c.before).length;
+      });
       expect(await count()).toBe(100);
-      // a few small changes are carried forward; many large ones are not kept for it
-      await items.updateMany((tx) => tx.set('small', { id: 'small', n: 0, text: '' }));
-      expect(await count()).toBe(101);
-      expect(builds).toHaveBeenCalledTimes(1);
+      // 24 changes of 64 KiB each: far more than the log keeps, and nobody reads in between
       const text = 'x'.repeat(64 * 1024);
       for (let n = 0; n < 24; n++) await items.updateMany((tx) => tx.set(`large${n}`, { id: `large${n}`, n, text }));
-      expect(await count()).toBe(125);
+      expect(await count()).toBe(124);
+      expect(builds).toHaveBeenCalledTimes(1);
+      // an update that fails as a change lands leaves the next reader a right build
+      await items.updateMany((tx) => tx.set('odd', { id: 'odd', n: 0, text: 'unreadable' }));
+      await items.updateMany((tx) => tx.set('after', { id: 'after', n: 0, text: '' }));
+      expect(await count()).toBe(126);
       expect(builds).toHaveBeenCalledTimes(2);
+      await items.updateMany((tx) => tx.delete('after'));
+      expect(await count()).toBe(126);
+      expect(builds).toHaveBeenCalledTimes(2);
+      // a whole-document change has no record changes to follow
+      await items.replace(bigDoc(7));
+      expect(await count()).toBe(7);
+      expect(builds).toHaveBeenCalledTimes(3);
     });
   });
 
@@ -385,6 +431,58 @@ describe.each([
       expect((await readdir(dirs.dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
       expect(await zl_read_json(zl_data_path('items.json'), null)).toEqual(EMPTY);
     });
+  });
+});
+
+describe('a journal entry encoded member by member', () => {
+  const proto = JSON.parse('{"__proto__": {"x": 1}, "after": 2}') as object;
+  it.each<[string, Op[]]>([
+    [
+      'plain records and a delete',
+      [
+        { t: 'rec', k: 'items', id: 'a', v: { id: 'a', n: -0.5, big: 1e21, text: 'say "hi" \\ 日本 😂 \u0001' } },
+        { t: 'rec', k: 'items', id: 'gone', v: DELETED },
+        { t: 'field', k: 'version', v: 2 },
+      ],
+    ],
+    [
+      'empty maps and lists, undefined and function members',
+      [
+        {
+          t: 'rec',
+          k: 'items',
+          id: 'e',
+          v: { map: {}, list: [], nested: { deeper: {}, also: [[], {}] }, skip: undefined, fn: () => 1 },
+        },
+      ],
+    ],
+    [
+      'a member with toJSON, and a record with one',
+      [
+        { t: 'rec', k: 'items', id: 'd', v: { at: new Date(0), n: 1 } },
+        { t: 'rec', k: 'items', id: 'j', v: { toJSON: () => ({ shown: true }) } },
+      ],
+    ],
+    [
+      'an own __proto__ member, integer keys and a list record',
+      [
+        { t: 'rec', k: 'items', id: 'p', v: proto },
+        { t: 'rec', k: 'items', id: '10', v: { '2': 'b', '1': 'a', z: 0 } },
+        { t: 'rec', k: 'items', id: 'l', v: [1, { a: 2 }] as unknown as object },
+      ],
+    ],
+  ])('%s: the same bytes as the whole entry, read back alike', (_name, ops) => {
+    const texts: MemberTexts = new Map();
+    const entry = encodeEntry(ops, texts);
+    expect(entry.equals(encodeEntry(ops))).toBe(true);
+    expect(decodeJournal(entry).entries).toHaveLength(1);
+    // each plain record's members noted as JSON gives each of them
+    for (const op of ops) {
+      if (op.t !== 'rec' || op.v === DELETED) continue;
+      const noted = texts.get(op.v);
+      if (!noted) continue;
+      for (const [key, text] of noted) expect(text).toBe(JSON.stringify((op.v as Record<string, unknown>)[key]));
+    }
   });
 });
 

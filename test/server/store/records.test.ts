@@ -24,6 +24,7 @@ afterEach(async () => {
 });
 
 type Doc = { version: number; items: Record<string, Record<string, unknown>> };
+type Rec = Record<string, unknown>;
 const items = defineDocument<Doc, Record<string, unknown>>({
   name: 'items.json',
   fallback: { version: 1, items: {} },
@@ -193,6 +194,42 @@ describe('a compact document', () => {
     await flushStore();
     map.r3 = { ...map.r3, name: 'renamed' };
     expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json({ version: 1, items: map }));
+  });
+});
+
+describe('a big record changed again', () => {
+  // each case: the record before, and the one set after it keeping some of its large fields as they are
+  const events = Array.from({ length: 300 }, (_, n) => ({ id: `gift_${n}`, cost: n, note: 'Rose "x"' }));
+  const chat = Array.from({ length: 80 }, (_, n) => ({ id: `m${n}`, text: `line ${n} 日本` }));
+  it.each([
+    ['keeps its long lists and changes a small field', { events, chat, total: 1 }, (r: Rec) => ({ ...r, total: 2 })],
+    [
+      'keeps one list and replaces the other',
+      { events, chat, total: 1 },
+      (r: Rec) => ({ ...r, chat: [...chat, { id: 'm80', text: 'new' }] }),
+    ],
+    ['drops a kept list and reorders its fields', { events, chat, total: 1 }, (r: Rec) => ({ total: 3, chat: r.chat })],
+    [
+      'shrinks below a big record, keeping one list',
+      { events, chat, pad: 'p'.repeat(9000) },
+      (r: Rec) => ({ chat: r.chat }),
+    ],
+  ])('%s: reads back and is written as its own value', async (_name, first, next) => {
+    // a document past the journal's threshold: changes land in its kept map, not in a new one
+    const filler = { id: 'a', text: 'f'.repeat(70 * 1024) };
+    await items.replace({ version: 1, items: { a: filler } });
+    await items.updateMany((tx) => tx.set('r', first));
+    await items.updateMany((tx) => tx.set('r', next(tx.peek('r') as Rec)));
+    const expected = next(first);
+    expect(await items.get('r')).toEqual(expected);
+    // what is read once the parsed copy is gone comes from the kept bytes
+    setRecordCacheBytes(0);
+    setRecordCacheBytes(null);
+    expect(await items.get('r')).toEqual(expected);
+    await flushStore();
+    expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(
+      zl_encode_json({ version: 1, items: { a: filler, r: expected } }),
+    );
   });
 });
 
