@@ -55,8 +55,9 @@ export function setCommentsExpanded(list: HTMLElement, expanded: boolean, keep?:
     button.setAttribute('type', 'button');
     button.className = 'zlr2-more-comments';
     button.setAttribute('data-more-comments', '');
-    list.prepend(button);
   }
+  // right above the comments: red packet cards at the top of the list stay above it
+  if (button.nextElementSibling !== comments[0]) comments[0]?.before(button);
   const hidden = comments.length - 1;
   button.dataset.count = String(hidden);
   button.setAttribute('aria-expanded', expanded ? 'true' : 'false');

@@ -80,6 +80,7 @@ export function startReelsPage(options: { prime: boolean }): void {
   watchViewport();
   for (const reel of state.reels) setupReel(reel);
   sheets.setupDynamicReactionTriggers();
+  share.installSavedVideos();
 
   document.addEventListener(
     'pointerdown',
