@@ -86,6 +86,14 @@ export function installVideoDoubles(): void {
     },
     configurable: true,
   });
+  // loading from a reload until its metadata arrives, as a browser reports it
+  Object.defineProperty(proto, 'networkState', {
+    get: function (this: HTMLMediaElement) {
+      const fake = fakeOf(this);
+      return fake.readyState === 0 && fake.loads > 0 ? 2 : 1;
+    },
+    configurable: true,
+  });
   Object.defineProperty(proto, 'ended', { get: () => false, configurable: true });
   Object.defineProperty(proto, 'duration', {
     get: function (this: HTMLMediaElement) {

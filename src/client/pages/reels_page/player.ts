@@ -13,6 +13,8 @@ const TAP_HOLD_MS = 700;
 const DOUBLE_TAP_MS = 285;
 const DOUBLE_TAP_PX = 90;
 const SINGLE_TAP_MS = 245;
+// HTMLMediaElement.NETWORK_LOADING, which not every engine defines on the constructor
+const NETWORK_LOADING = 2;
 
 // drawn like the page's own volume icon, with a cross in place of the waves
 const MUTE_ICON =
@@ -126,7 +128,7 @@ export function createPlayer(state: ReelsState, likeReel: (reel: HTMLElement) =>
       if (!video) continue;
       if (offset === 0) {
         video.preload = 'auto';
-        if (video.readyState === 0 && video.networkState !== HTMLMediaElement.NETWORK_LOADING) {
+        if (video.readyState === 0 && video.networkState !== NETWORK_LOADING) {
           try {
             video.load();
           } catch {
