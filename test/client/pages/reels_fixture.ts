@@ -191,8 +191,8 @@ export function endpointDouble(answer: (sent: SentForm) => unknown) {
         if (typeof v === 'string') fields[k] = v;
         else files[k] = v as File;
       }
-    } else if (body instanceof URLSearchParams) {
-      for (const [k, v] of body) fields[k] = v;
+    } else if (body instanceof URLSearchParams || typeof body === 'string') {
+      for (const [k, v] of new URLSearchParams(body)) fields[k] = v;
     }
     const call = { url: String(input), fields, files };
     sent.push(call);

@@ -671,7 +671,10 @@ describe('the reels page module on its page', () => {
 
     it('saving shows on every button of the post, and a double click sends one toggle', async () => {
       let release: () => void = () => undefined;
-      answer = () => new Promise((resolve) => (release = () => resolve({ ok: true, saved: true, label: 'Saved' })));
+      answer = () =>
+        new Promise((resolve) => {
+          release = () => resolve({ ok: true, saved: true, label: 'Saved' });
+        });
       const button = $('[data-saved-video-button]', reel('post_a'));
       button.click();
       button.click();
