@@ -11,19 +11,11 @@ class SavedVideoError extends Error {}
 interface ToggleOptions {
   /** The page's token for a button without its own `data-csrf`. */
   fallbackCsrf?: string;
-  /** A multipart body (the reels page) instead of a URL-encoded one (the post cards). */
-  multipart?: boolean;
 }
 
-async function sendToggle(postId: string, csrf: string, multipart: boolean): Promise<boolean> {
-  const fields = { action: 'toggle', post_id: postId, csrf };
-  let body: FormData | URLSearchParams;
-  if (multipart) {
-    body = new FormData();
-    for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  } else {
-    body = new URLSearchParams(fields);
-  }
+// a URL-encoded form: the endpoint reads no multipart body (it takes no files)
+async function sendToggle(postId: string, csrf: string): Promise<boolean> {
+  const body = new URLSearchParams({ action: 'toggle', post_id: postId, csrf });
   const res = await fetch(siteUrl(ENDPOINT), {
     method: 'POST',
     body,
@@ -68,7 +60,7 @@ export async function toggleSavedVideoButton(
   if (postId === '' || csrf === '') return null;
   control.disabled = true;
   try {
-    const saved = await sendToggle(postId, csrf, options.multipart === true);
+    const saved = await sendToggle(postId, csrf);
     showState(button.ownerDocument, postId, saved);
     return saved;
   } catch (error) {

@@ -166,7 +166,7 @@ export function setupMentions(form: HTMLFormElement, users: readonly MentionUser
     input.setRangeText(name, start, caret, 'end');
     picker.add(user.id);
     hide();
-    input.focus();
+    input.focus({ preventScroll: true });
     autoGrow(input);
   };
   input.addEventListener('input', () => {
@@ -274,7 +274,7 @@ export function createComments(state: ReelsState, sheets: Sheets) {
       const start = input.selectionStart ?? input.value.length;
       const end = input.selectionEnd ?? start;
       input.setRangeText(emoji.dataset.emoji ?? '', start, end, 'end');
-      input.focus();
+      input.focus({ preventScroll: true });
       autoGrow(input);
       emojiMenu.hidden = true;
     });
@@ -299,7 +299,7 @@ export function createComments(state: ReelsState, sheets: Sheets) {
       input.placeholder = `Reply to ${name}…`;
       if (input.value === '') input.value = `${name.startsWith('@') ? name : `@${name}`} `;
       mentions.add(button.dataset.replyUserId ?? '');
-      input.focus();
+      input.focus({ preventScroll: true });
       input.setSelectionRange(input.value.length, input.value.length);
       autoGrow(input);
     });
@@ -352,6 +352,10 @@ export function createComments(state: ReelsState, sheets: Sheets) {
         window.alert(errorText(error));
       } finally {
         if (send) send.disabled = false;
+        // the disabled send button dropped the focus: the member goes on from the text box
+        if (document.activeElement === document.body || document.activeElement === send) {
+          input.focus({ preventScroll: true });
+        }
       }
     });
   }

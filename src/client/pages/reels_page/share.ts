@@ -64,7 +64,7 @@ export function createShare(state: ReelsState, sheets: Sheets) {
         panels
           .find((panel) => !panel.hidden)
           ?.querySelector<HTMLElement>('textarea, input')
-          ?.focus();
+          ?.focus({ preventScroll: true });
       });
     }
     for (const back of sheet.querySelectorAll('[data-share-back]')) back.addEventListener('click', showHome);
@@ -169,7 +169,7 @@ export function createShare(state: ReelsState, sheets: Sheets) {
       if (!button) return;
       event.preventDefault();
       event.stopPropagation();
-      void toggleSavedVideoButton(button, { fallbackCsrf: state.csrf, multipart: true });
+      void toggleSavedVideoButton(button, { fallbackCsrf: state.csrf });
     });
   }
 
