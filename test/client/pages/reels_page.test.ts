@@ -520,6 +520,21 @@ describe('the reels page module on its page', () => {
       typeInto(input(), '');
     });
 
+    it('Escape in the text box first closes an open mention menu, then the sheet', () => {
+      $('[data-comments-open]', reel('post_a')).click();
+      const sheet = $('[data-comments-sheet]', reel('post_a'));
+      typeInto(input(), '@');
+      const press = (type: string) =>
+        input().dispatchEvent(new KeyboardEvent(type, { key: 'Escape', bubbles: true, cancelable: true }));
+      press('keydown');
+      press('keyup');
+      expect(menu().hidden).toBe(true);
+      expect(sheet.hidden).toBe(false);
+      press('keydown');
+      expect(sheet.hidden).toBe(true);
+      typeInto(input(), '');
+    });
+
     it('an emoji goes in at the caret, replacing the selection', () => {
       typeInto(input(), 'so good');
       input().setSelectionRange(3, 7);

@@ -103,12 +103,16 @@ export function startReelsPage(options: { prime: boolean }): void {
   };
 
   document.addEventListener('keydown', (event) => {
-    const active = state.active;
-    if (!active || isTypingTarget(event.target)) return;
+    // Escape leaves the open sheet from its text boxes too (a dialog's way out for the keyboard),
+    // unless it is closing the composer's mention menu first
     if (event.key === 'Escape') {
-      sheets.closeOpenSheet();
+      const form = event.target instanceof Element ? event.target.closest('form') : null;
+      const menu = form?.querySelector<HTMLElement>('[data-mention-menu]');
+      if (!menu || menu.hidden) sheets.closeOpenSheet();
       return;
     }
+    const active = state.active;
+    if (!active || isTypingTarget(event.target)) return;
     if (event.key === ' ' || event.key === 'Spacebar') {
       // a focused button or link keeps Space as its own press
       if (event.target instanceof Element && event.target.closest('button, a[href], [role="button"], summary')) return;
