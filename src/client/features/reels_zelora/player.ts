@@ -1,6 +1,7 @@
 // The older `reels_zelora` player, loaded by no page: a list of `data-zlr-reel` reels with their
 // own controls, reactions, comments, replies and shares sent as form posts to the address that
 // `ZELORA_REELS.endpoint` names (reels.php when it names none).
+import { formatVideoTime } from '../content_interactions/video_rules.js';
 
 const FEEDBACK_MS = 650;
 
@@ -15,12 +16,6 @@ const REACTION_GLYPHS: Readonly<Record<string, string>> = {
 
 export function reactionGlyph(word: unknown): string {
   return typeof word === 'string' && Object.hasOwn(REACTION_GLYPHS, word) ? (REACTION_GLYPHS[word] ?? '♡') : '♡';
-}
-
-export function formatReelTime(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const whole = Math.floor(seconds);
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 interface Settings {
@@ -146,9 +141,9 @@ export function startReelsZelora(): void {
       const mute = reel.querySelector('[data-mute]');
       if (mute) mute.textContent = video.muted ? '🔇' : '🔊';
       const now = reel.querySelector('[data-current-time]');
-      if (now) now.textContent = formatReelTime(video.currentTime);
+      if (now) now.textContent = formatVideoTime(video.currentTime);
       const total = reel.querySelector('[data-duration]');
-      if (total) total.textContent = formatReelTime(video.duration);
+      if (total) total.textContent = formatVideoTime(video.duration);
       const duration = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
       if (timeline && !dragging && duration > 0)
         timeline.value = String(Math.round((1000 * video.currentTime) / duration));

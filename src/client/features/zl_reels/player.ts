@@ -1,14 +1,9 @@
 // The older `zl_reels` player, loaded by no page: a list of `data-reel` reels, each with its own
 // control bar, the reel mostly in view playing muted, and comment, share and reaction panels that
 // open and close. It talks to no server; its comment form is an ordinary form.
+import { formatVideoTime } from '../content_interactions/video_rules.js';
 
 const CONTROLS_MS = 2800;
-
-export function formatReelTime(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const whole = Math.floor(seconds);
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
 
 // the bar holds no member data: fixed markup
 const CONTROL_BAR =
@@ -73,8 +68,8 @@ function wirePlayer(reel: HTMLElement): ReelControls {
     const duration = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
     const now = reel.querySelector('[data-zl-now]');
     const total = reel.querySelector('[data-zl-total]');
-    if (now) now.textContent = formatReelTime(video.currentTime);
-    if (total) total.textContent = formatReelTime(video.duration);
+    if (now) now.textContent = formatVideoTime(video.currentTime);
+    if (total) total.textContent = formatVideoTime(video.duration);
     if (seek && !dragging) seek.value = String(duration > 0 ? Math.round((1000 * video.currentTime) / duration) : 0);
     const toggle = reel.querySelector('[data-zl-toggle]');
     if (toggle) toggle.textContent = video.paused ? '▶' : '❚❚';

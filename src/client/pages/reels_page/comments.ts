@@ -27,6 +27,15 @@ function topComments(list: Element): HTMLElement[] {
   );
 }
 
+/** The more-comments or more-replies control the module adds. */
+function expandButton(className: string, hook: string): HTMLElement {
+  const button = document.createElement('button');
+  button.setAttribute('type', 'button');
+  button.className = className;
+  button.setAttribute(hook, '');
+  return button;
+}
+
 function showNode(node: HTMLElement, shown: boolean): void {
   node.hidden = !shown;
   if (shown) node.removeAttribute('data-comment-overflow');
@@ -50,12 +59,7 @@ export function setCommentsExpanded(list: HTMLElement, expanded: boolean, keep?:
     mountSvga();
     return;
   }
-  if (!button) {
-    button = document.createElement('button');
-    button.setAttribute('type', 'button');
-    button.className = 'zlr2-more-comments';
-    button.setAttribute('data-more-comments', '');
-  }
+  button ??= expandButton('zlr2-more-comments', 'data-more-comments');
   // right above the comments: red packet cards at the top of the list stay above it
   if (button.nextElementSibling !== comments[0]) comments[0]?.before(button);
   const hidden = comments.length - 1;
@@ -91,10 +95,7 @@ export function setRepliesExpanded(comment: HTMLElement, expanded: boolean, keep
     return;
   }
   if (!button) {
-    button = document.createElement('button');
-    button.setAttribute('type', 'button');
-    button.className = 'zlr2-more-replies';
-    button.setAttribute('data-more-replies', '');
+    button = expandButton('zlr2-more-replies', 'data-more-replies');
     box.after(button);
   }
   const hidden = wraps.length - 1;

@@ -1,6 +1,7 @@
 // The player of each reel: which reel plays, when sound is on, the centre controls, taps and double
 // taps, the sound, full-screen and progress controls, the app's cache ahead of the member and the
 // recovery of a reel stuck inside the app.
+import { formatVideoTime } from '../../features/content_interactions/video_rules.js';
 import { clearHideTimer, type ReelsState, showFor } from './state.js';
 
 const PRIME_AHEAD = 10;
@@ -26,12 +27,6 @@ export function videoOf(reel: Element | null | undefined): HTMLVideoElement | nu
 
 function soundHint(reel: Element): HTMLElement | null {
   return reel.querySelector<HTMLElement>('[data-sound-hint]');
-}
-
-export function formatTime(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
-  const whole = Math.floor(seconds);
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 function durationOf(video: HTMLVideoElement): number {
@@ -84,7 +79,7 @@ export function createPlayer(state: ReelsState, likeReel: (reel: HTMLElement) =>
       slider.value = String(Math.round((video.currentTime / duration) * 1000));
     }
     const label = reel.querySelector<HTMLElement>('[data-time-label]');
-    if (label) label.textContent = `${formatTime(video.currentTime)} / ${formatTime(video.duration)}`;
+    if (label) label.textContent = `${formatVideoTime(video.currentTime)} / ${formatVideoTime(video.duration)}`;
     syncAudioUi(reel);
   }
 
