@@ -752,6 +752,9 @@ describe('the reels page module on its page', () => {
       rect(reel('post_c'), { left: 0, top: -744, width: 400, height: 800 });
       key('ArrowUp');
       expect(scrolls).toEqual([{ top: -800, behavior: 'smooth' }]);
+      scrolls.length = 0;
+      expect(key('ArrowDown').defaultPrevented).toBe(true);
+      expect(scrolls).toEqual([]);
     });
   });
 
