@@ -146,6 +146,12 @@ async function main() {
       __ZL_REPLAY_RUNTIME__: await replaySource('replay_runtime.js'),
     },
   });
+  // src/client/root: older builds that stand at the top of the scripts folder itself
+  const rootDir = join(clientRoot, 'root');
+  const rootEntries = (await exists(rootDir))
+    ? (await readdir(rootDir)).filter((name) => name.endsWith('.ts')).map((name) => join(rootDir, name))
+    : [];
+  await build({ ...classicScript, entryPoints: rootEntries, outbase: rootDir, outdir: join(outPublic, 'assets/js') });
   await build({
     ...classicScript,
     entryPoints: [CORE_ENTRY],
@@ -163,7 +169,10 @@ async function main() {
   await mkdir(vendorDir, { recursive: true });
   const svgaLib = join(root, 'node_modules/svgaplayerweb/build/svga.min.js');
   if (await exists(svgaLib)) await cp(svgaLib, join(vendorDir, 'svga.min.js'));
-  const scripts = entries.map((file) => 'assets/js/' + relative(clientRoot, file).replace(/\.ts$/, '.js'));
+  const scripts = [
+    ...entries.map((file) => 'assets/js/' + relative(clientRoot, file).replace(/\.ts$/, '.js')),
+    ...rootEntries.map((file) => 'assets/js/' + relative(rootDir, file).replace(/\.ts$/, '.js')),
+  ];
   if (await exists(join(vendorDir, 'svga.min.js'))) scripts.push('assets/vendor/svga.min.js');
   scripts.push('zelora.js');
   await writeFile(join(outPublic, 'manifest.json'), JSON.stringify({ scripts: scripts.sort() }, null, 2) + '\n');

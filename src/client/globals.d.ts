@@ -166,6 +166,8 @@ declare global {
     /** The reels page: the post to scroll to, and the mention candidates of its comment composers. */
     ZELORA_REELS_TARGET_POST?: string;
     ZELORA_REELS_MENTIONS?: unknown;
+    /** The older reels_zelora player's settings (`endpoint`, `currentUser`); no page prints it. */
+    ZELORA_REELS?: unknown;
     /** Group conversations (`id`, `name`, `handle`) the viewer may share a post into. */
     ZELORA_SHARE_GROUPS?: unknown;
     /** The profile shown (`id`, `name`, `handle`, `url`), on the profile page only. */

@@ -630,6 +630,31 @@ const PAGES: PageEntry[] = [
     open: (page) => openFromPage(page, '[data-reel] [data-share-open]', '[data-reel] [data-share-sheet]'),
   },
   {
+    name: "Reels with the share sheet's member list",
+    path: 'reels.php',
+    visitor: 'member',
+    before: reelsOnSite,
+    open: async (page) => {
+      await openFromPage(page, '[data-reel] [data-share-open]', '[data-reel] [data-share-sheet]');
+      await openFromPage(page, '[data-reel] [data-share-mode="message"]', '[data-reel] [data-share-panel="message"]');
+    },
+  },
+  {
+    name: 'Reels with the reaction tray and the comment composer menus open',
+    path: 'reels.php',
+    visitor: 'member',
+    before: reelsOnSite,
+    open: async (page) => {
+      await openFromPage(page, '[data-reel] [data-comments-open]', '[data-reel] [data-comments-sheet]');
+      await openFromPage(page, '[data-reel] [data-emoji-toggle]', '[data-reel] [data-emoji-menu]');
+      await page
+        .locator('[data-reel] [data-reaction-trigger][data-kind="comment"]')
+        .first()
+        .dispatchEvent('contextmenu');
+      await page.locator('[data-reel] [data-reaction-tray]').first().waitFor({ state: 'visible' });
+    },
+  },
+  {
     name: 'Reels on its Live tab',
     path: 'reels.php',
     visitor: 'member',

@@ -1,0 +1,72 @@
+// The Saved Videos toggle of a save button: one request to saved_videos_api.php, then every
+// button of that post on the page takes the state the server answered. The post cards and the
+// reels page both use it; each adds what its page does after a change.
+import { siteUrl } from './site_url.js';
+
+const ENDPOINT = 'saved_videos_api.php';
+const FALLBACK = 'Unable to update Saved Videos.';
+
+class SavedVideoError extends Error {}
+
+interface ToggleOptions {
+  /** The page's token for a button without its own `data-csrf`. */
+  fallbackCsrf?: string;
+}
+
+// a URL-encoded form: the endpoint reads no multipart body (it takes no files)
+async function sendToggle(postId: string, csrf: string): Promise<boolean> {
+  const body = new URLSearchParams({ action: 'toggle', post_id: postId, csrf });
+  const res = await fetch(siteUrl(ENDPOINT), {
+    method: 'POST',
+    body,
+    credentials: 'same-origin',
+    headers: { 'X-Requested-With': 'XMLHttpRequest' },
+  });
+  let reply: unknown;
+  try {
+    reply = JSON.parse(await res.text());
+  } catch {
+    throw new SavedVideoError(`Saved Videos returned HTTP ${res.status}.`);
+  }
+  const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  if (!res.ok || record.ok !== true) {
+    const error = record.error;
+    throw new SavedVideoError(typeof error === 'string' && error.trim() !== '' ? error : FALLBACK);
+  }
+  return record.saved === true;
+}
+
+function showState(doc: Document, postId: string, saved: boolean): void {
+  for (const button of doc.querySelectorAll<HTMLElement>(
+    `[data-saved-video-button][data-post-id="${CSS.escape(postId)}"]`,
+  )) {
+    button.classList.toggle('is-active', saved);
+    button.setAttribute('aria-pressed', saved ? 'true' : 'false');
+    button.setAttribute('aria-label', saved ? 'Remove from Saved Videos' : 'Save video');
+    const label = button.querySelector('[data-saved-video-label]');
+    if (label) label.textContent = saved ? 'Saved' : 'Save';
+  }
+}
+
+/** The new saved state once every button of the post shows it; null when nothing was sent or it failed. */
+export async function toggleSavedVideoButton(
+  button: HTMLElement,
+  options: ToggleOptions = {},
+): Promise<boolean | null> {
+  const control = button as HTMLButtonElement;
+  if (control.disabled) return null;
+  const postId = (button.getAttribute('data-post-id') ?? '').trim();
+  const csrf = button.getAttribute('data-csrf') || options.fallbackCsrf || '';
+  if (postId === '' || csrf === '') return null;
+  control.disabled = true;
+  try {
+    const saved = await sendToggle(postId, csrf);
+    showState(button.ownerDocument, postId, saved);
+    return saved;
+  } catch (error) {
+    window.alert(error instanceof SavedVideoError ? error.message : FALLBACK);
+    return null;
+  } finally {
+    control.disabled = false;
+  }
+}
