@@ -11,7 +11,6 @@ import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../src/server/accounts/users.js';
-import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_message_group_create } from '../../src/server/message_groups/message_groups.js';
 import { zl_message_conversations } from '../../src/server/messenger/message_index.js';
 import { type NotificationRecord, zl_notifications_store } from '../../src/server/notifications/notifications.js';

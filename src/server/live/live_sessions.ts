@@ -9,7 +9,6 @@
 // - host and viewer beats live in memory (live_beats.ts): a viewer silent for 15 s loses its place,
 //   written then, as joins, leaves and endings are;
 // - ended sessions stay an hour so late polls and beacons are still answered as "ended".
-import { randomBytes } from 'node:crypto';
 import type { User } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
@@ -25,11 +24,10 @@ import {
   zl_live_beats_forget,
   zl_live_host_beat,
   zl_live_host_last_beat,
-  zl_live_viewer_beat,
   zl_live_viewer_forget,
   zl_live_viewer_last_beat,
 } from './live_beats.js';
-import { zl_live_charge_entry, zl_live_creator_tokens, zl_live_pay_host, zl_live_refund_entry } from './live_money.js';
+import { zl_live_creator_tokens, zl_live_pay_host } from './live_money.js';
 
 export type LiveStatus = 'live' | 'ended';
 

@@ -7,7 +7,7 @@ import {
 } from '../../../src/server/calls/call_presence.js';
 import { zl_live_active_sessions } from '../../../src/server/live/live_state.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
-import { type TestApp, testApp } from '../../support/app.js';
+import type { TestApp } from '../../support/app.js';
 import type { Member } from '../../support/members.js';
 import { enterAlternate, liveWorld } from './live_fixtures.js';
 
