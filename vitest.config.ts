@@ -9,6 +9,7 @@ const WEBRTC_FLOWS = [
   'test/e2e/direct_call_media.test.ts',
   'test/e2e/direct_calls.test.ts',
   'test/e2e/group_calls.test.ts',
+  'test/e2e/party_audio.test.ts',
   'test/e2e/peer_link.test.ts',
 ];
 

@@ -78,12 +78,15 @@ export interface PartyFeatureHooks {
   micLive?(): boolean;
   stopMic?(): void;
   closePeers?(): void;
-  pullSignals?(rows: unknown[]): void;
+  /** Applies the pulled rows; the pull stays in flight until they are applied. */
+  pullSignals?(rows: unknown[]): void | Promise<void>;
   primeGiftBroadcasts?(): void;
   /** Drops the seat grid's remembered markup so the next render redraws it. */
   clearSeatCache?(): void;
   seatSession?(): Promise<void>;
   afterState?(): void;
+  /** Opens a member's profile card. */
+  openProfile?(userId: string): void;
 }
 
 export const JOIN_ATTEMPTS = 4;
@@ -234,7 +237,7 @@ export function createPartyRoom(
     signalsInFlight = (async () => {
       try {
         const reply = await requests.apiGet('signals');
-        if (!stopped && Array.isArray(reply.signals)) hooks.pullSignals?.(reply.signals);
+        if (!stopped && Array.isArray(reply.signals)) await hooks.pullSignals?.(reply.signals);
       } catch {
         // the next pull tries again
       } finally {
