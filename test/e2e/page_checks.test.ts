@@ -377,6 +377,19 @@ const PAGES: PageEntry[] = [
     },
   },
   {
+    name: 'Party room in a character theme with the tuning sheet open',
+    path: 'party.php?room=R-PAGEART',
+    visitor: 'member',
+    themes: ['dark'],
+    before: partyRooms,
+    open: async (page) => {
+      await page.locator('[data-party-seats][data-apk-seat-state="ready"] .zl-party-seat').first().waitFor();
+      await page.locator('.zl-party-controls [data-party-more] [data-party-themed-icon="more"]').waitFor();
+      await openFromPage(page, '.zl-party-controls [data-party-more]', '[data-party-more-drawer]');
+      await openFromPage(page, '[data-party-more-drawer] [data-party-tuning-open]', '[data-party-tuning-modal]');
+    },
+  },
+  {
     name: 'Party room password gate',
     path: `party.php?room=${PARTY_GATED_ROOM}`,
     visitor: 'member',

@@ -10,7 +10,7 @@ import { installPartyFeed } from './party/feed.js';
 import { type IconTheme, partyThemeIcon, partyThemeKey, refreshThemeBoundRoomIcons } from './party/icons.js';
 import { installBannerCarousel, installLobbyControls } from './party/lobby.js';
 import { GIFTS_CLOSED, giftsClosed, renderRecipients } from './party/recipients.js';
-import { installPartySeats } from './party/seats.js';
+import { installPartySeats, plugVoiceAndSeats } from './party/seats.js';
 import { installPartyVoice, type PartyVoice } from './party/voice.js';
 
 const PAIRS: [string, string, string][] = [
@@ -91,19 +91,7 @@ function installVoiceAndSeats(win: Window, core: ReturnType<typeof createPartyRo
     confirm: (message) => win.confirm(message),
     mountSvga: () => win.requestAnimationFrame(() => win.ZeloraSvga?.mountAll?.()),
   });
-  const hooks = core.hooks;
-  hooks.micLive = voice.micLive;
-  hooks.stopMic = voice.stopLocal;
-  hooks.closePeers = () => {
-    voice.mesh.stop();
-    voice.mesh.closeAllPeers();
-  };
-  hooks.pullSignals = (rows) => voice.mesh.handleSignals(rows);
-  hooks.clearSeatCache = seats.clearSeatCache;
-  core.plug('seats', seats.renderSeats);
-  core.plug('mic_requests', seats.renderMicRequests);
-  core.plug('mic_state', voice.applyMute);
-  core.plug('peers', voice.reconcilePeers);
+  plugVoiceAndSeats(core, voice, seats);
   core.plug('theme_icons', () =>
     refreshThemeBoundRoomIcons(doc, icons(), section, { mic: voice.micGlyph(), audio: voice.speakerGlyph() }),
   );

@@ -21,6 +21,7 @@ import {
   installPartySeats,
   NO_SEAT_ALERT,
   PENDING_PROMPT,
+  plugVoiceAndSeats,
   REQUEST_SENT_ALERT,
 } from '../../../src/client/pages/party/seats.js';
 import {
@@ -124,9 +125,7 @@ function setup(options: { state?: Record<string, unknown>; storage?: Record<stri
     },
     mountSvga: () => {},
   });
-  core.plug('seats', seats.renderSeats);
-  core.plug('mic_requests', seats.renderMicRequests);
-  core.plug('mic_state', voice.applyMute);
+  plugVoiceAndSeats(core, voice, seats);
   const adopt = (next: Record<string, unknown>) => {
     current = next;
     core.adopt({ room: current });
@@ -368,6 +367,30 @@ describe('seat clicks', () => {
     });
   });
 
+  it('a poll landing while the take waits for its reply keeps the microphone; a room without the seat stops it', async () => {
+    const h = setup();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const seated = roomState({ members: [member('user_m', { seated: true, seat_index: 1, mic_live: true })] });
+    h.replies.set('take_seat', () => ({ status: 200, body: { ok: true, room: seated } }));
+    const original = h.core.requests.apiPost;
+    h.core.requests.apiPost = async (action, extra) => {
+      if (action === 'take_seat') await held;
+      return original(action, extra);
+    };
+    h.seatButton(1).click();
+    await vi.waitFor(() => expect(h.voice.micLive()).toBe(true));
+    h.core.renderAll();
+    expect(h.voice.micLive()).toBe(true);
+    release();
+    await vi.waitFor(() => expect(h.seatButton(1).getAttribute('data-seat-user')).toBe('user_m'));
+    h.adopt(roomState());
+    expect(h.voice.micLive()).toBe(false);
+    expect(h.tracks[0]?.readyState).toBe('ended');
+  });
+
   it('a failed take stops the microphone it opened and shows the sentence', async () => {
     const h = setup();
     h.replies.set('take_seat', () => ({ status: 400, body: { ok: false, error: 'That MIC seat is already taken.' } }));
@@ -426,9 +449,15 @@ describe('the MIC button', () => {
     ['the owner starts at seat 0', { is_owner: true }, '0'],
   ])('%s', async (_name, state, index) => {
     const h = setup({ state });
+    const me = member('user_m', { seated: true, seat_index: Number(index), mic_live: true });
+    h.replies.set('take_seat', () => ({
+      status: 200,
+      body: { ok: true, room: roomState({ ...state, members: [me] }) },
+    }));
     await h.press(h.mic);
     expect(h.sent.find((s) => s.action === 'take_seat')?.fields.seat_index).toBe(index);
     expect(h.voice.micLive()).toBe(true);
+    expect(h.mic.getAttribute('aria-label')).toBe('Mute MIC');
   });
 
   it('a click while busy does nothing', async () => {

@@ -76,6 +76,8 @@ export type RenderSlot = (typeof RENDER_ORDER)[number];
 export interface PartyFeatureHooks {
   /** A live local microphone track exists. */
   micLive?(): boolean;
+  /** A seat is being taken: its microphone is open before the seat is. */
+  takingSeat?(): boolean;
   stopMic?(): void;
   closePeers?(): void;
   /** Applies the pulled rows; the pull stays in flight until they are applied. */
@@ -190,7 +192,8 @@ export function createPartyRoom(
 
   function renderAll(): void {
     if (!current) return;
-    if (!mySeat() && hooks.micLive?.()) hooks.stopMic?.();
+    // a poll landing while a take waits for its reply finds no seat yet, and keeps the microphone
+    if (!mySeat() && hooks.micLive?.() && hooks.takingSeat?.() !== true) hooks.stopMic?.();
     for (const slot of RENDER_ORDER) {
       const render = renderers.get(slot);
       if (!render) continue;

@@ -170,6 +170,8 @@ export interface PartySeats {
   clearSeatCache(): void;
   takeSeat(index: number): Promise<void>;
   toggleMic(): Promise<void>;
+  /** A take is between opening the microphone and adopting its reply. */
+  taking(): boolean;
 }
 
 export function installPartySeats(core: PartyRoomCore, voice: PartyVoice, doc: Document, deps: SeatDeps): PartySeats {
@@ -179,6 +181,7 @@ export function installPartySeats(core: PartyRoomCore, voice: PartyVoice, doc: D
   const requestSection = doc.querySelector<HTMLElement>('[data-party-mic-request-section]');
   let gridText: string | null = null;
   let requestText: string | null = null;
+  let takes = 0;
 
   const view = (): SeatView | null => {
     const state = core.current();
@@ -208,9 +211,15 @@ export function installPartySeats(core: PartyRoomCore, voice: PartyVoice, doc: D
   /** A failed take stops the microphone opened for it: no track stays open without a seat. */
   async function takeSeat(index: number): Promise<void> {
     try {
-      await voice.ensureLocal(false);
-      const reply = await core.requests.apiPost('take_seat', { seat_index: index, mic_live: 1, muted: 0 });
-      deps.captureSeatSession?.(reply);
+      takes++;
+      let reply: PartyReply;
+      try {
+        await voice.ensureLocal(false);
+        reply = await core.requests.apiPost('take_seat', { seat_index: index, mic_live: 1, muted: 0 });
+        deps.captureSeatSession?.(reply);
+      } finally {
+        takes--;
+      }
       await adoptAndRender(reply);
       await core.hooks.seatSession?.();
       voice.applyMute();
@@ -396,5 +405,24 @@ export function installPartySeats(core: PartyRoomCore, voice: PartyVoice, doc: D
     },
     takeSeat,
     toggleMic,
+    taking: () => takes > 0,
   };
+}
+
+/** The core's hooks and render slots that the seats and the voice fill. */
+export function plugVoiceAndSeats(core: PartyRoomCore, voice: PartyVoice, seats: PartySeats): void {
+  const hooks = core.hooks;
+  hooks.micLive = voice.micLive;
+  hooks.takingSeat = seats.taking;
+  hooks.stopMic = voice.stopLocal;
+  hooks.closePeers = () => {
+    voice.mesh.stop();
+    voice.mesh.closeAllPeers();
+  };
+  hooks.pullSignals = (rows) => voice.mesh.handleSignals(rows);
+  hooks.clearSeatCache = seats.clearSeatCache;
+  core.plug('seats', seats.renderSeats);
+  core.plug('mic_requests', seats.renderMicRequests);
+  core.plug('mic_state', voice.applyMute);
+  core.plug('peers', voice.reconcilePeers);
 }
