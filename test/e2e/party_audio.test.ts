@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_party_room_url } from '../../src/server/party/rooms_read.js';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
-import { hasChromium, launchBrowser } from '../support/browser.js';
+import { hasChromium, launchBrowser, watchProblems } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 import { LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
@@ -79,12 +79,7 @@ describe.skipIf(!hasChromium)('party room audio in Chromium', () => {
     contexts.push(context);
     await context.addInitScript(LOOPBACK_WEBRTC_INIT);
     const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('dialog', (dialog) => {
-      problems.push(`dialog: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
+    const problems = watchProblems(page);
     await signIn(page, server.url, member);
     return { page, context, problems };
   }
