@@ -431,6 +431,20 @@ const PAGES: PageEntry[] = [
     },
   },
   {
+    name: 'Party room in a character theme with the tuning sheet open',
+    path: 'party.php?room=R-PAGEART',
+    visitor: 'member',
+    // the room's own theme holds the page, so it is the one the checks expect
+    themes: ['naruto'],
+    before: partyRooms,
+    open: async (page) => {
+      await page.locator('[data-party-seats][data-apk-seat-state="ready"] .zl-party-seat').first().waitFor();
+      await page.locator('.zl-party-controls [data-party-more] [data-party-themed-icon="more"]').waitFor();
+      await openFromPage(page, '.zl-party-controls [data-party-more]', '[data-party-more-drawer]');
+      await openFromPage(page, '[data-party-more-drawer] [data-party-tuning-open]', '[data-party-tuning-modal]');
+    },
+  },
+  {
     name: 'Party room password gate',
     path: `party.php?room=${PARTY_GATED_ROOM}`,
     visitor: 'member',
@@ -1069,7 +1083,8 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
   async function measurePhone(row: PhoneRow, friendId: string): Promise<PhoneFinding> {
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
     try {
-      const { page } = await visit(context, row.entry, 'dark', friendId, row.language);
+      // a page that holds its own theme is measured in it
+      const { page } = await visit(context, row.entry, row.entry.themes?.[0] ?? 'dark', friendId, row.language);
       return await page.evaluate(() => {
         const limit = window.innerWidth;
         const wide: string[] = [];

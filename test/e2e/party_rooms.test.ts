@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
 import { zl_site_settings_update } from '../../src/server/settings/settings.js';
-import { hasChromium, launchBrowser } from '../support/browser.js';
+import { hasChromium, launchBrowser, watchProblems } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 
@@ -39,12 +39,7 @@ describe.skipIf(!hasChromium)('party rooms in Chromium', () => {
     const context = await browser.newContext({ viewport: { width, height: 900 } });
     contexts.push(context);
     const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('dialog', (dialog) => {
-      problems.push(`dialog: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
+    const problems = watchProblems(page);
     await signIn(page, server.url, member);
     return { page, problems };
   }

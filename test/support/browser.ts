@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 export const CHROMIUM_FLAGS = [
   '--headless',
@@ -41,4 +41,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // playwright gives each launch a new empty profile of its own
   return chromium.launch({ executablePath: path, args, headless: true });
+}
+
+/** The page's uncaught errors and every dialog it opens (dismissed), for a flow that expects none. */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('dialog', (dialog) => {
+    problems.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return problems;
 }

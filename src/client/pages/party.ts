@@ -7,8 +7,11 @@ import { installPartyChat } from './party/chat.js';
 import { bindLeave, createPartyRoom, type PartyBridge, type PartyEnv, readBoot } from './party/core.js';
 import { renderCounts } from './party/counters.js';
 import { installPartyFeed } from './party/feed.js';
+import { type IconTheme, partyThemeIcon, partyThemeKey, refreshThemeBoundRoomIcons } from './party/icons.js';
 import { installBannerCarousel, installLobbyControls } from './party/lobby.js';
 import { GIFTS_CLOSED, giftsClosed, renderRecipients } from './party/recipients.js';
+import { installPartySeats, plugVoiceAndSeats } from './party/seats.js';
+import { installPartyVoice, type PartyVoice } from './party/voice.js';
 
 const PAIRS: [string, string, string][] = [
   ['[data-party-members-open]', '[data-party-drawer-close]', '[data-party-members-drawer]'],
@@ -17,6 +20,7 @@ const PAIRS: [string, string, string][] = [
   ['[data-party-gift-open]', '[data-party-gift-close]', '[data-party-gift-modal]'],
   ['[data-party-diamond-open]', '[data-party-diamond-close]', '[data-party-diamond-modal]'],
   ['[data-party-red-packet-open]', '[data-party-red-close]', '[data-party-red-modal]'],
+  ['[data-party-tuning-open]', '[data-party-tuning-close]', '[data-party-tuning-modal]'],
 ];
 
 function bindPairs(doc: Document): void {
@@ -52,6 +56,48 @@ function pageEnv(win: Window): PartyEnv {
   };
 }
 
+function deviceStorage(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    // storage refused (private mode, policies): the volumes keep their defaults
+    return null;
+  }
+}
+
+function pageVoice(win: Window, core: ReturnType<typeof createPartyRoom>, env: PartyEnv, icons: () => IconTheme) {
+  const media = win.navigator.mediaDevices;
+  const audioWin = win as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+  const Context = audioWin.AudioContext ?? audioWin.webkitAudioContext;
+  return installPartyVoice(core, {
+    doc: win.document,
+    storage: deviceStorage(win),
+    microphone: typeof media?.getUserMedia === 'function' ? (constraints) => media.getUserMedia(constraints) : null,
+    audioContext: Context ? () => new Context() : null,
+    requestFrame: (fn) => win.requestAnimationFrame(fn),
+    now: () => win.performance.now(),
+    hidden: env.hidden,
+    icon: (action, glyph) => partyThemeIcon(icons(), action, glyph),
+  });
+}
+
+function installVoiceAndSeats(win: Window, core: ReturnType<typeof createPartyRoom>, env: PartyEnv): PartyVoice {
+  const doc = win.document;
+  const section = doc.querySelector('[data-party-page]');
+  const icons = (): IconTheme => ({ key: partyThemeKey(core.current(), section), version: win.ZL_APP_VERSION ?? '' });
+  const voice = pageVoice(win, core, env, icons);
+  const seats = installPartySeats(core, voice, doc, {
+    alert: env.alert,
+    confirm: (message) => win.confirm(message),
+    mountSvga: () => win.requestAnimationFrame(() => win.ZeloraSvga?.mountAll?.()),
+  });
+  plugVoiceAndSeats(core, voice, seats);
+  core.plug('theme_icons', () =>
+    refreshThemeBoundRoomIcons(doc, icons(), section, { mic: voice.micGlyph(), audio: voice.speakerGlyph() }),
+  );
+  return voice;
+}
+
 export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): void {
   const doc = win.document;
   installLobbyControls(doc, env.fetch);
@@ -69,6 +115,7 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
   core.plug('counters', () => renderCounts(core, doc));
   core.plug('feed', feed.renderFeed);
   core.plug('recipients', () => renderRecipients(core, doc));
+  const voice = installVoiceAndSeats(win, core, env);
   installPartyChat(core, doc, env);
   bindPairs(doc);
   for (const button of doc.querySelectorAll('[data-party-gift-open]')) {
@@ -97,8 +144,9 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
     button.addEventListener('click', async () => {
       try {
         await core.requests.apiPost('release_seat');
-        core.hooks.stopMic?.();
+        voice.stopLocal();
         await core.refreshState();
+        voice.reconcilePeers();
       } catch (error) {
         env.alert(errorText(error));
       }

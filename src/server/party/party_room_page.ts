@@ -84,7 +84,7 @@ async function header(v: RoomView): Promise<Html> {
   return html`<header class="zl-party-room-head">
 <div class="zl-party-room-host">${host}</div>
 <div class="zl-party-room-titles"><h1 data-party-room-name-label>${text(room.name)}</h1><span data-party-audience-count>0 online</span></div>
-<div class="zl-party-room-actions"><button type="button" data-party-ranking-open aria-label="Room rankings" title="Room rankings">🏆</button><button type="button" data-party-members-open aria-label="Audience" title="Audience">👥</button><button type="button" data-party-minimize aria-label="Minimize room and browse Zelora" title="Minimize room and browse Zelora">▣</button><a href="party.php" title="Leave room" aria-label="Leave room">✕</a></div>
+<div class="zl-party-room-actions"><button type="button" data-party-ranking-open aria-label="Room rankings" title="Room rankings"><span aria-hidden="true">🏆</span></button><button type="button" data-party-members-open aria-label="Audience" title="Audience"><span aria-hidden="true">👥</span></button><button type="button" data-party-minimize aria-label="Minimize room and browse Zelora" title="Minimize room and browse Zelora"><span aria-hidden="true">▣</span></button><a href="party.php" title="Leave room" aria-label="Leave room">✕</a></div>
 <div class="zl-party-room-tags"><span>${v.universe === 'alternate' ? '✦ Alternate' : '🌐 Global'}</span><span data-party-access-label>${accessLabel}</span><button type="button" data-party-room-id-copy data-room-id="${publicId}" title="Copy Room ID">ID ${publicId}</button>${text(room.guild_id) !== '' ? html`<span>🛡 Guild room</span>` : ''}${v.stealth ? html`<span class="zl-party-superadmin-stealth">🛡 Superadmin stealth observer</span>` : ''}</div>
 </header>`;
 }
@@ -193,13 +193,13 @@ ${v.isManager ? html`<div data-party-banned-section data-party-members-panel="ba
     ),
   );
   const quick: Html[] = [
-    html`<button type="button" data-party-minimize>▣ Minimize</button>`,
+    html`<button type="button" data-party-minimize><span aria-hidden="true">▣</span> Minimize</button>`,
     html`<button type="button" data-party-pip>🎙 Mic bubble</button>`,
   ];
   if (!v.stealth) {
     quick.push(
-      html`<button type="button" data-party-room-share-open data-party-tool-close-more>↗ Share</button>`,
-      html`<button type="button" data-party-invite-open data-party-tool-close-more>👥 Invite</button>`,
+      html`<button type="button" data-party-room-share-open data-party-tool-close-more><span aria-hidden="true">↗</span> Share</button>`,
+      html`<button type="button" data-party-invite-open data-party-tool-close-more><span aria-hidden="true">👥</span> Invite</button>`,
       html`<button type="button" data-party-diamond-open data-party-tool-close-more>💎 Diamonds</button>`,
       html`<button type="button" data-party-release-seat hidden>🪑 Leave MIC</button>`,
     );
@@ -286,7 +286,7 @@ function sheets(v: RoomView, gift: Html): Html {
     disabled: boolean,
   ) =>
     html`<button type="button" ${hookAttr(hook)}="${value}" class="${active ? 'is-active' : ''}"${disabled ? html` disabled` : ''}><span aria-hidden="true">${icon}</span><strong>${title}</strong><small>${caption}</small></button>`;
-  return html`${sheet('data-party-screen-tools-modal', 'data-party-screen-tools-close', 'Close screen tools', 'Screen Manage', html`<small>Display</small><h2>▣ Screen Manage</h2><button type="button" data-party-minimize>▣ Minimize room &amp; browse Zelora</button><button type="button" data-party-pip>🎙 Mic bubble / Picture-in-Picture</button><button type="button" data-party-mode-open data-party-screen-tools-close>◫ Room view mode</button><p>Room audio stays connected while supported minimize/PiP modes are active.</p>`)}
+  return html`${sheet('data-party-screen-tools-modal', 'data-party-screen-tools-close', 'Close screen tools', 'Screen Manage', html`<small>Display</small><h2>▣ Screen Manage</h2><button type="button" data-party-minimize><span aria-hidden="true">▣</span> Minimize room &amp; browse Zelora</button><button type="button" data-party-pip>🎙 Mic bubble / Picture-in-Picture</button><button type="button" data-party-mode-open data-party-screen-tools-close><span aria-hidden="true">◫</span> Room view mode</button><p>Room audio stays connected while supported minimize/PiP modes are active.</p>`)}
 ${sheet('data-party-calculator-modal', 'data-party-calculator-close', 'Close calculator', 'Calculator', html`<small>Room tool</small><h2>🧮 Calculator</h2><input type="text" data-party-calculator-display inputmode="decimal" placeholder="0" aria-label="Calculator expression"><div class="zl-party-calc-keys">${keys.map((k) => html`<button type="button" data-party-calc-key="${k}">${k}</button>`)}</div><p class="zl-party-status" data-party-calculator-status></p>`)}
 ${sheet('data-party-tuning-modal', 'data-party-tuning-close', 'Close tuning', 'Tuning', html`<small>Local device</small><h2>🎚️ Tuning</h2><label>Voice volume <span data-party-voice-volume-label>100%</span><input type="range" data-party-voice-volume min="0" max="100" step="1" value="100"></label><label>Room music <span data-party-music-volume-label>58%</span><input type="range" data-party-music-volume min="0" max="100" step="1" value="58"></label><p>These levels affect only this device and are saved locally.</p>`)}
 ${sheet('data-party-mode-modal', 'data-party-mode-close', 'Close room mode', 'Room Mode', html`<small>Room-wide presentation</small><h2>◫ Room Mode</h2><section><h3>Host Room Mode</h3><p data-party-room-mode-summary>Standard · MIC + activity</p>${mode('data-party-room-mode', 'standard', '▦', 'Standard', 'MIC + activity', false, !v.isOwner)}${mode('data-party-room-mode', 'focus', '🎙️', 'Focus MIC', 'Hide room activity', false, !v.isOwner)}${mode('data-party-room-mode', 'clean', '✨', 'Clean Room', 'Minimal canvas', false, !v.isOwner)}<p class="zl-party-status" data-party-room-mode-status>${v.isOwner ? 'Changes apply to everyone currently inside this permanent room.' : 'Only the room host can change the room-wide mode.'}</p></section><section><h3>My Device View</h3><p>Optional personal override</p>${mode('data-party-view-mode', 'standard', '▦', 'Standard', 'Follow room mode', true, false)}${mode('data-party-view-mode', 'focus', '🎙️', 'Focus MIC', 'Chat stays visible', false, false)}${mode('data-party-view-mode', 'clean', '✨', 'Clean', 'Chat stays visible', false, false)}<p>Your device can hide more than the host mode, but cannot reveal content hidden by the host.</p></section>`)}

@@ -203,15 +203,19 @@ describe('pairing', () => {
 });
 
 describe('signals', () => {
-  it('a candidate before the offer is applied right after it; more than the cap are dropped', async () => {
+  it.each([
+    ['before any pair', false],
+    ['to a pair waiting for its offer', true],
+  ])('candidates %s are applied right after the offer; more than the cap are dropped', async (_name, paired) => {
     const h = harness('user_b', [seatedMember('user_a'), audience('user_b')]);
+    if (paired) await h.reconcile();
     const rows = Array.from({ length: MAX_EARLY_CANDIDATES + 5 }, (_, i) => ({
       from: 'user_a',
       type: 'candidate',
       payload: { candidate: `c${i}`, sdpMid: '0' },
     }));
     await h.mesh.handleSignals(rows);
-    expect(h.mesh.peers().size).toBe(0);
+    expect(h.mesh.peers().size).toBe(paired ? 1 : 0);
     await h.receive('user_a', 'offer', { type: 'offer', sdp: 'o1' });
     const pc = h.pc('user_a');
     expect(pc?.remoteDescription?.sdp).toBe('o1');

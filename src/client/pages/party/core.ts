@@ -76,14 +76,19 @@ export type RenderSlot = (typeof RENDER_ORDER)[number];
 export interface PartyFeatureHooks {
   /** A live local microphone track exists. */
   micLive?(): boolean;
+  /** A seat is being taken: its microphone is open before the seat is. */
+  takingSeat?(): boolean;
   stopMic?(): void;
   closePeers?(): void;
-  pullSignals?(rows: unknown[]): void;
+  /** Applies the pulled rows; the pull stays in flight until they are applied. */
+  pullSignals?(rows: unknown[]): void | Promise<void>;
   primeGiftBroadcasts?(): void;
   /** Drops the seat grid's remembered markup so the next render redraws it. */
   clearSeatCache?(): void;
   seatSession?(): Promise<void>;
   afterState?(): void;
+  /** Opens a member's profile card. */
+  openProfile?(userId: string): void;
 }
 
 export const JOIN_ATTEMPTS = 4;
@@ -187,7 +192,8 @@ export function createPartyRoom(
 
   function renderAll(): void {
     if (!current) return;
-    if (!mySeat() && hooks.micLive?.()) hooks.stopMic?.();
+    // a poll landing while a take waits for its reply finds no seat yet, and keeps the microphone
+    if (!mySeat() && hooks.micLive?.() && hooks.takingSeat?.() !== true) hooks.stopMic?.();
     for (const slot of RENDER_ORDER) {
       const render = renderers.get(slot);
       if (!render) continue;
@@ -234,7 +240,7 @@ export function createPartyRoom(
     signalsInFlight = (async () => {
       try {
         const reply = await requests.apiGet('signals');
-        if (!stopped && Array.isArray(reply.signals)) hooks.pullSignals?.(reply.signals);
+        if (!stopped && Array.isArray(reply.signals)) await hooks.pullSignals?.(reply.signals);
       } catch {
         // the next pull tries again
       } finally {
