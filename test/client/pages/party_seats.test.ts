@@ -174,7 +174,6 @@ afterEach(() => {
 });
 
 describe('seat cells', () => {
-  const viewer = (extra: Partial<PartyMember> = {}) => member('user_m', extra);
   it.each([
     [
       'seat 0 to a guest',
