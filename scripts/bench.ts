@@ -375,6 +375,17 @@ interface PostPlan {
   pull?: (turn: number) => { path: string; cookie: string; headers?: Record<string, string> } | null;
 }
 
+/** Files in the upload folders the perk asset list scans: 40 per folder, half of them one level down. */
+async function perkFolders(uploadsDir: string): Promise<void> {
+  for (const folder of ['entrances', 'perks', 'effects', 'branding', 'emojis', 'party_banners', 'party_covers']) {
+    for (let i = 0; i < 40; i++) {
+      const dir = i % 2 === 0 ? join(uploadsDir, folder) : join(uploadsDir, folder, `set${i % 4}`);
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, `art${i}.${i % 3 === 0 ? 'svga' : 'png'}`), `perk ${folder} ${i}`);
+    }
+  }
+}
+
 async function runScenario(
   server: Server,
   args: Args,
@@ -1563,6 +1574,7 @@ async function main(): Promise<void> {
       );
       if (funded.status !== 0) throw new Error(`funding the party money line failed: ${funded.stderr}`);
     }
+    if (args.only.length === 0 || args.only.includes('perk asset list')) await perkFolders(uploadsDir);
     server = await startServer(dataDir, uploadsDir, args);
     console.log(`Server ${server.url} (pid ${server.pid}${args.naive ? ', naive store' : ''})`);
     started = Date.now();
@@ -1686,6 +1698,8 @@ async function main(): Promise<void> {
         0,
         null,
       ],
+      // the app's perk files: the seeded gear and gift catalogues and 280 files in the scanned folders
+      ['perk asset list', ['/apk_perk_cache_api.php'], cookies, JSON_HEADERS, 0, null],
       ['poll mix + writes', pollMix(since), cookies, JSON_HEADERS, WRITES_PER_SECOND, null],
       // the whole feed in one page: a few members at once, or the queue is all it measures
       ['home with seeded feed', ['/index.php'], cookies, {}, 0, null],

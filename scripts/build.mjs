@@ -126,20 +126,32 @@ async function main() {
     sourcemap: false,
     logLevel: 'warning',
   };
-  await build({ ...classicScript, entryPoints: entries, outbase: clientRoot, outdir: join(outPublic, 'assets/js') });
+  // The inline scripts of the Android app's offline pages: read by the server, which puts each one
+  // into its page, so they are built outside the public folder. Built first: the full-page capture
+  // writes two of them (the replay guard and the offline runtime) into every copy it saves.
+  const offlineDir = join(clientRoot, 'offline');
+  const offlineEntries = (await exists(offlineDir))
+    ? (await readdir(offlineDir)).filter((name) => name.endsWith('.ts')).map((name) => join(offlineDir, name))
+    : [];
+  await build({ ...classicScript, entryPoints: offlineEntries, outdir: join(root, 'dist/offline') });
+  const replaySource = async (name) =>
+    JSON.stringify((await readFile(join(root, 'dist/offline', name), 'utf8')).trim());
+  await build({
+    ...classicScript,
+    entryPoints: entries,
+    outbase: clientRoot,
+    outdir: join(outPublic, 'assets/js'),
+    define: {
+      __ZL_REPLAY_GUARD__: await replaySource('replay_guard.js'),
+      __ZL_REPLAY_RUNTIME__: await replaySource('replay_runtime.js'),
+    },
+  });
   await build({
     ...classicScript,
     entryPoints: [CORE_ENTRY],
     outfile: join(outPublic, 'zelora.js'),
     plugins: [withoutLastCoreUnit()],
   });
-  // The inline scripts of the Android app's offline pages: read by the server, which puts each one
-  // into its page, so they are built outside the public folder.
-  const offlineDir = join(clientRoot, 'offline');
-  const offlineEntries = (await exists(offlineDir))
-    ? (await readdir(offlineDir)).filter((name) => name.endsWith('.ts')).map((name) => join(offlineDir, name))
-    : [];
-  await build({ ...classicScript, entryPoints: offlineEntries, outdir: join(root, 'dist/offline') });
   // The copies of three core sheets at the site root (the structure pages load them there):
   // made from the one source in public/assets/css/core.
   for (const name of ['zelora', 'light_theme_accessibility', 'character_themes']) {

@@ -102,6 +102,52 @@ interface PageEntry {
 }
 
 // the Android app's own pages, as the server hands them to the app
+/** An app page shown again with the app's bridge answering `answers` (method: JSON text or value). */
+function withAppBridge(answers: Record<string, unknown>): (page: Page) => Promise<void> {
+  return async (page) => {
+    await page.addInitScript((given: Record<string, unknown>) => {
+      (window as unknown as Record<string, unknown>).ZeloraAndroidOffline = Object.fromEntries(
+        Object.entries(given).map(([name, value]) => [name, () => value]),
+      );
+    }, answers);
+    await page.reload();
+  };
+}
+
+const snapshotText = (payload: unknown) => JSON.stringify({ payload: JSON.stringify(payload) });
+
+// the party pages with what the app kept: their cards, seats and controls drawn
+const CACHED_PARTY_PAGES: PageEntry[] = [
+  {
+    name: 'offline page party_room with a cached room',
+    path: 'offline_pages/party_room.html',
+    visitor: 'guest',
+    themes: ['dark'],
+    appPage: true,
+    open: withAppBridge({
+      readSnapshotForUrl: snapshotText({ room: { name: 'Night Owls', description: 'Late talks', seat_count: 20 } }),
+      offlinePartySyncState: JSON.stringify({ seat_index: 2, muted: true, speaker_enabled: false }),
+      setOfflinePartySeat: true,
+    }),
+  },
+  {
+    name: 'offline page party_lobby with cached cards',
+    path: 'offline_pages/party_lobby.html',
+    visitor: 'guest',
+    themes: ['dark'],
+    appPage: true,
+    open: withAppBridge({
+      readSnapshot: snapshotText({
+        banners: [],
+        rooms: [
+          { url: '', name: 'Night Owls', meta: 'Host Ada', description: 'Late talks', theme: 'ocean' },
+          { url: '', name: 'Early Birds', theme: 'dark' },
+        ],
+      }),
+    }),
+  },
+];
+
 const APP_PAGES: PageEntry[] = OFFLINE_ROUTE_KEYS.flatMap((key) => [
   {
     name: `offline page ${key}`,
@@ -592,6 +638,7 @@ const PAGES: PageEntry[] = [
     appPage: true as const,
     open: fillOfflinePage,
   })),
+  ...CACHED_PARTY_PAGES,
 ];
 
 // the default, a light colour theme and a character theme; a visitor cannot wear a character theme

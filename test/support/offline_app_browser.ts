@@ -52,6 +52,8 @@ export interface BrowserOfflineApp {
   goOnline(page: Page): Promise<void>;
   /** Calls one method of ZeloraAndroidOffline in the page, as an offline page would. */
   call(page: Page, method: string, ...args: unknown[]): Promise<unknown>;
+  /** The app drops its full-page copy of one URL (as its eviction would). */
+  forgetCopy(page: Page, url: string): Promise<void>;
 }
 
 const TYPES: Record<string, string> = {
@@ -189,6 +191,15 @@ export async function installBrowserOfflineApp(
       await context.setOffline(false);
       const app = await controls(page);
       await app.evaluate((a) => a.setOnline(true));
+    },
+    forgetCopy: async (page, url) => {
+      pages.delete(url);
+      await page.evaluate((target) => {
+        const app = (window as unknown as { __zlOfflineApp: Controls }).__zlOfflineApp;
+        const kept = { ...app.state().pages };
+        delete kept[target];
+        app.seed({ pages: kept });
+      }, url);
     },
     call: (page, method, ...args) =>
       page.evaluate(

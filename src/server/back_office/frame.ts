@@ -4,6 +4,7 @@ import type { Ctx } from '../http/context.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { zl_notice_html } from '../shell/forms.js';
+import { zl_page_state } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { AdminNotice } from './section.js';
 
@@ -34,6 +35,8 @@ export function adminFormHead(lead: string): Html {
 
 /** The whole page around the main card; the workspaces also get the page module. */
 export async function adminDocument(ctx: Ctx, main: Html, workspaces = false): Promise<Html> {
+  // the workspaces are shown only to the signed-in administrator
+  if (workspaces) zl_page_state(ctx).superadminAuthorized = true;
   const header = await zl_render_header(ctx, 'Admin Approval', ['admin']);
   const card = html`<section class="zl-card zl-admin-main${workspaces ? '' : ' zl-admin-gate'}" id="admin-approval-main" data-admin-main>
 ${workspaces ? ON_READY : ''}${main}

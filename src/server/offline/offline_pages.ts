@@ -6,6 +6,7 @@ import { type Html, html, trustedHtml } from '../http/html.js';
 import { assetUrl, inlineScript, onOrigin, sheetLinks, topBar } from './frame.js';
 import { languageBody, loginBody, loginTopBar, registrationBody, themesBody } from './page_bodies.js';
 import { CORE_SHEETS, OFFLINE_PAGE_TABLE } from './page_table.js';
+import { PARTY_LOBBY_STYLE, PARTY_ROOM_STYLE, partyLobbyBody, partyRoomBody } from './party_pages.js';
 import { SOCIAL_ECONOMY_PAGE_KEYS, socialEconomyPage } from './social_economy_pages.js';
 
 /** Route keys whose page has its script: the app shows these; the others fall back to structure pages. */
@@ -15,9 +16,13 @@ export const OFFLINE_SCRIPTED_PAGES: readonly OfflineRouteKey[] = [
   'themes',
   'language_translation',
   ...SOCIAL_ECONOMY_PAGE_KEYS,
+  'party_lobby',
+  'party_room',
 ];
 
 const INLINE_STYLE: Partial<Record<OfflineRouteKey, string>> = {
+  party_lobby: PARTY_LOBBY_STYLE,
+  party_room: PARTY_ROOM_STYLE,
   login: `.zl-login-offline-banner,.zl-offline-lock-note{margin:12px 0;padding:10px 12px;border-radius:12px;border:1px solid var(--zl-line,#30363d)}
 .zl-login-offline-account{display:none;margin:12px 0;padding:12px;border-radius:12px;border:1px solid var(--zl-line,#30363d);gap:6px;flex-direction:column;align-items:flex-start}
 .zl-login-offline-account.is-visible{display:flex}
@@ -65,6 +70,10 @@ function bodyOf(key: OfflineRouteKey, origin: string): Html {
       return html`${topBar(origin, OFFLINE_PAGE_TABLE.themes)}${themesBody()}${inlineScript('themes', origin)}`;
     case 'language_translation':
       return html`${languageBody(origin)}${inlineScript('language_translation', origin)}`;
+    case 'party_lobby':
+      return html`${topBar(origin, OFFLINE_PAGE_TABLE.party_lobby)}${partyLobbyBody()}${inlineScript('party_lobby', origin)}`;
+    case 'party_room':
+      return html`${topBar(origin, OFFLINE_PAGE_TABLE.party_room)}${partyRoomBody(origin)}${inlineScript('party_room', origin)}`;
     default:
       return html`${topBar(origin, OFFLINE_PAGE_TABLE[key])}${emptyBody(title)}`;
   }

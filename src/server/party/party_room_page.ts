@@ -89,6 +89,16 @@ async function header(v: RoomView): Promise<Html> {
 </header>`;
 }
 
+// Free seats until the room state draws the grid: the Android app's offline copy of a room it
+// saved before the first state reply still has seats to take.
+function emptySeats(count: number, isOwner: boolean): Html[] {
+  return Array.from({ length: count }, (_, i) => {
+    const host = i === 0;
+    const title = host && !isOwner ? 'Reserved for room host' : `Take MIC ${i + 1}`;
+    return html`<div class="zl-party-seat${host ? ' is-slot-one is-host-reserved' : ''}"><button type="button" class="zl-party-seat-button is-empty" data-seat-index="${String(i)}" title="${title}"${host && !isOwner ? html` disabled` : ''}><span class="zl-party-seat-empty-icon" aria-hidden="true">${host ? '♛' : '\uFF0B'}</span><span class="zl-party-seat-invite">${host ? 'Host Seat' : 'Have a Seat'}</span></button><span class="zl-party-seat-number">${host ? 'Host' : `MIC ${i + 1}`}</span></div>`;
+  });
+}
+
 async function stage(v: RoomView): Promise<Html> {
   const seatCount = zl_party_clean_seat_count(v.room.seat_count);
   const url = v.effect ? text(v.effect.asset_url) : '';
@@ -106,7 +116,7 @@ async function stage(v: RoomView): Promise<Html> {
 <div class="zl-party-stage-bg" aria-hidden="true"></div>
 ${effect}${await header(v)}
 <div class="zl-party-mic-modes" data-party-mic-modes>${modes}</div>
-<div class="zl-party-seats" data-party-seats data-party-seat-count="${String(seatCount)}"></div>
+<div class="zl-party-seats" data-party-seats data-party-seat-count="${String(seatCount)}">${emptySeats(seatCount, v.isOwner)}</div>
 <div class="zl-party-stats"><span>🏆 <b data-party-rank-score>0</b></span><span>💎 <b data-party-diamond-total>0</b></span><span>👥 <b data-party-room-online>0</b></span></div>
 <div class="zl-party-feed" data-party-feed role="log" aria-live="polite" aria-relevant="additions text" aria-label="Room chat and activity" tabindex="0"></div>
 <button type="button" class="zl-party-feed-live" data-party-feed-live hidden aria-label="Jump to latest room activity">↓ Live activity</button>

@@ -1,6 +1,7 @@
 import type { RouteDef } from '../http/route.js';
 import admin_apk_upload_api from './admin_apk_upload_api.js';
 import admin_approval from './admin_approval.js';
+import apk_perk_cache_api from './apk_perk_cache_api.js';
 import backpack from './backpack.js';
 import change_password from './change_password.js';
 import couple from './couple.js';
@@ -84,6 +85,7 @@ import watch_together from './watch_together.js';
 export const routes: RouteDef[] = [
   admin_apk_upload_api,
   admin_approval,
+  apk_perk_cache_api,
   backpack,
   change_password,
   couple,

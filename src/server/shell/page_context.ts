@@ -24,6 +24,8 @@ export interface PageState {
    * icons and endpoint calls resolve against this folder instead.
    */
   baseHref?: string;
+  /** A superadmin console shown to a viewer allowed to see it: the app may keep its copy. */
+  superadminAuthorized?: boolean;
 }
 
 const states = new WeakMap<Ctx, PageState>();

@@ -68,9 +68,9 @@ export async function zl_render_header(ctx: Ctx, title: string, extraStyles: str
     return keptHtml(html`${names.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}`);
   });
 
-  const bodyAttrs: Html = fontColor
-    ? html` class="zl-personal-font-color" style="--zl-personal-font-color: ${fontColor}"`
-    : html``;
+  const bodyAttrs: Html = html`${
+    fontColor ? html` class="zl-personal-font-color" style="--zl-personal-font-color: ${fontColor}"` : ''
+  }${page.superadminAuthorized ? html` data-superadmin-authorized="1"` : ''}`;
 
   const messageUnread = user ? await unreadCount('messages', user.id) : 0;
   const notificationUnread = user ? await zl_notification_unread_count(ctx, user.id) : 0;

@@ -27,7 +27,7 @@ import {
   zl_party_rooms_store,
 } from '../party/rooms_read.js';
 import { csrfField } from '../shell/forms.js';
-import { zl_page_enable } from '../shell/page_context.js';
+import { zl_page_enable, zl_page_state } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
 import { zl_avatar_html } from './gear_html.js';
@@ -267,6 +267,8 @@ ${items.length === 0 ? html`<p class="zl-muted">No active Vorev Idozo Zazis are 
 
 export async function zl_superadmin_page(ctx: Ctx, superadmin: User, notice: PageNotice): Promise<Html> {
   zl_page_enable(ctx, 'svga');
+  // served only to a member holding the permission
+  zl_page_state(ctx).superadminAuthorized = true;
   const countries = zl_superadmin_countries(superadmin);
   return html`${await zl_render_header(ctx, 'Superadmin Control', [SELLER_PAGE_STYLE])}
 <div class="zl-seller-page">

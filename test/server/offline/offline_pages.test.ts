@@ -120,6 +120,8 @@ describe('the offline pages', () => {
       'wallet_history',
       'seller_wallet',
       'superadmin',
+      'party_lobby',
+      'party_room',
     ]);
     expect(manifest.structures).toHaveLength(32);
     expect(manifest.structures[0]).toEqual({ route_key: 'login', file: 'offline_structures/login.html' });

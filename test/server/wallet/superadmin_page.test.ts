@@ -121,9 +121,11 @@ describe('the Superadmin console', () => {
     expect(page.body).toContain('No pending Guild Leader applications assigned to you.');
     expect(page.body).toContain('You are not supervising a Guild yet.');
     expect(page.body).toContain('No active Vorev Idozo Zazis are currently hosted by your supervised users.');
-    // what an offline capture would take for the page's authorisation
+    // the one marker an offline capture takes for the page's authorisation: on the body, once
+    expect(page.body.match(/data-superadmin-authorized="1"/g)).toHaveLength(1);
+    expect(page.body).toMatch(/<body[^>]* data-superadmin-authorized="1"/);
     expect(page.body).not.toMatch(
-      /data-superadmin|data-zl-superadmin|zl-superadmin-(shell|dashboard|control)|zl-admin-approval-shell|ZL_IS_SUPERADMIN/,
+      /data-superadmin(?!-authorized)|data-zl-superadmin|zl-superadmin-(shell|dashboard|control)|zl-admin-approval-shell|ZL_IS_SUPERADMIN/,
     );
   });
 
