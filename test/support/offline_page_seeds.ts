@@ -2,6 +2,7 @@
 // pages, so the page checks see them filled: a stand-in bridge that answers with them is put in
 // front of the page's script and the page is loaded again.
 import type { Page } from 'playwright-core';
+import { FEED_PROFILE_PAGE_KEYS } from '../../src/server/offline/feed_profile_pages.js';
 import { SOCIAL_ECONOMY_PAGE_KEYS } from '../../src/server/offline/social_economy_pages.js';
 
 const VIEWER = 'u_page_checks';
@@ -89,11 +90,26 @@ function seeds(origin: string): Record<string, object> {
       sections: [{ key: 'users', title: 'Users', summary: 'Accounts waiting', status: 'ok', count_label: '3 open' }],
       queue_items: [{ kind: 'approval', title: 'Gift upload', subject: 'Bo', status: 'pending', meta: 'ref 7' }],
     },
+    newsfeed: {
+      viewer_user_id: VIEWER,
+      posts: [
+        { id: 'p1', author_id: 'u_bo', author_name: 'Bo', created_label: '2h', text: 'Morning run', media: [] },
+        {
+          id: 'p2',
+          author_id: 'u_ann',
+          author_name: 'Ann Lee',
+          avatar_url: icon,
+          source_label: 'Runners',
+          text: 'Trail photos',
+          media: [{ type: 'image', url: icon, poster_url: '' }],
+        },
+      ],
+    },
   };
 }
 
 /** Route keys of the pages these snapshots fill. */
-export const SEEDED_OFFLINE_PAGES = SOCIAL_ECONOMY_PAGE_KEYS;
+export const SEEDED_OFFLINE_PAGES = [...SOCIAL_ECONOMY_PAGE_KEYS, ...FEED_PROFILE_PAGE_KEYS];
 
 /** Loads the page again with a bridge that holds the snapshots, then opens the gift preview where there is one. */
 export async function fillOfflinePage(page: Page): Promise<void> {

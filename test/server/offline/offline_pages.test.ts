@@ -120,6 +120,7 @@ describe('the offline pages', () => {
       'wallet_history',
       'seller_wallet',
       'superadmin',
+      'newsfeed',
       'party_lobby',
       'party_room',
     ]);
