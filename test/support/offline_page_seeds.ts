@@ -105,6 +105,21 @@ function seeds(origin: string): Record<string, object> {
         },
       ],
     },
+    profile: {
+      user_id: VIEWER,
+      display_name: 'Page Checker',
+      handle: '@pagechecker',
+      follower_text: '12 followers',
+      bio: 'Checks pages',
+      avatar: { url: icon, svga: false },
+      frame: { url: svga, svga: true },
+      headwear: { url: '', svga: false },
+      badges: ['VIP 3'],
+      friends: [{ name: 'Ann Lee', url: `${origin}/profile.php?user=u_ann`, avatar_url: icon, mutual: '2 mutual' }],
+      posts: [{ time: '1h', text: 'Hello', media: [{ type: 'image', url: icon, poster_url: '' }] }],
+      about: { bio: 'About me', country: 'Kenya', birthday: 'Mar 1', gender: '' },
+      captured_at: 1_767_000_000_000,
+    },
   };
 }
 
@@ -121,6 +136,9 @@ export async function fillOfflinePage(page: Page): Promise<void> {
         isOnline: () => false,
         offlineAccount: () => JSON.stringify({ user_id: viewer, display_name: 'Page Checker', last_url: '' }),
         readSnapshot: (key: string) => (answers[key] ? JSON.stringify({ payload: JSON.stringify(answers[key]) }) : ''),
+        // the profile pages read the copy saved for the account's own profile URL
+        readSnapshotForUrl: (key: string) =>
+          key === 'profile' && answers[key] ? JSON.stringify({ payload: JSON.stringify(answers[key]) }) : '',
       };
     },
     [VIEWER, seeds(origin)] as const,

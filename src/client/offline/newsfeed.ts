@@ -2,30 +2,11 @@
 // in the live card classes, their media played from the app's cache and the action row inert.
 import { offlineFrame } from '../lib/offline_frame.js';
 import { el, field, image, link, memberPage, ownSnapshot, rows } from '../lib/offline_page_parts.js';
+import { mediaBlock } from '../lib/offline_post_media.js';
 
 const frame = offlineFrame();
 const list = document.getElementById('offlineFeed');
 const snapshot = ownSnapshot(frame, 'newsfeed');
-
-function mediaOf(post: Record<string, unknown>): HTMLElement | null {
-  const items = rows(post.media).filter((item) => field(item, 'url') !== '');
-  if (items.length === 0) return null;
-  return el(
-    'div',
-    'zlp-post-media',
-    ...items.map((item) => {
-      if (field(item, 'type') !== 'video') return image(field(item, 'url'), 'Cached post media');
-      const video = document.createElement('video');
-      video.controls = true;
-      video.playsInline = true;
-      video.preload = 'metadata';
-      const poster = field(item, 'poster_url');
-      if (poster !== '') video.setAttribute('poster', poster);
-      video.src = field(item, 'url');
-      return video;
-    }),
-  );
-}
 
 function actions(): HTMLElement {
   const row = el('div', 'zlp-post-actions zl-offline-inert');
@@ -63,7 +44,7 @@ function card(post: Record<string, unknown>): HTMLElement {
     source !== '' && el('span', 'zl-community-label', source),
     shared !== '' && el('span', 'zlp-shared-label', shared),
     text !== '' && el('p', 'zlp-post-text', text),
-    mediaOf(post),
+    mediaBlock(rows(post.media)),
     actions(),
   );
   article.setAttribute('data-post-id', field(post, 'id'));

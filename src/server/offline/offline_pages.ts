@@ -61,7 +61,7 @@ function emptyBody(title: string): Html {
 
 function bodyOf(key: OfflineRouteKey, origin: string): Html {
   const title = OFFLINE_PAGE_TABLE[key].title;
-  const own = socialEconomyPage(key) ?? feedProfilePage(key);
+  const own = socialEconomyPage(key) ?? feedProfilePage(key, origin);
   if (own) return html`${topBar(origin, OFFLINE_PAGE_TABLE[key])}${own.body}${inlineScript(key, origin)}`;
   switch (key) {
     case 'login':
@@ -107,7 +107,7 @@ function icons(key: OfflineRouteKey, origin: string): Html {
 /** One offline page for one origin, as the app keeps it. */
 export function zl_offline_page_html(key: OfflineRouteKey, origin: string): string {
   const row = OFFLINE_PAGE_TABLE[key];
-  const style = INLINE_STYLE[key] ?? (socialEconomyPage(key) ?? feedProfilePage(key))?.style ?? '';
+  const style = INLINE_STYLE[key] ?? (socialEconomyPage(key) ?? feedProfilePage(key, origin))?.style ?? '';
   const before = (row.scriptsBefore ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const after = (row.scriptsAfter ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const page = html`<!DOCTYPE html>

@@ -109,3 +109,116 @@ describe('the offline newsfeed page', () => {
     expect(document.getElementById('offlineFeed')?.textContent).toBe(text);
   });
 });
+
+const envelope = (key: string, url: string, payload: object) => ({
+  key,
+  url,
+  content_type: 'application/json',
+  tag: '',
+  saved_online: true,
+  payload: JSON.stringify(payload),
+});
+
+/** Profile snapshots, each under its canonical URL; the last one is the newest. */
+function withProfiles(payloads: Array<Record<string, unknown>>, account = 'u_ada'): void {
+  const app = withSnapshots({}, account);
+  const byUrl = Object.fromEntries(
+    payloads.map((p) => {
+      const url = `${SITE}/profile.php?user=${encodeURIComponent(String(p.user_id))}`;
+      return [`profile ${url}`, envelope('profile', url, p)];
+    }),
+  );
+  const newest = payloads.at(-1);
+  app.seed({ snapshotsByUrl: byUrl, snapshots: newest ? { profile: envelope('profile', '', newest) } : {} });
+}
+
+const bo = {
+  user_id: 'u bo',
+  display_name: 'Bo',
+  handle: '@bo',
+  follower_text: '3 followers',
+  theme: 'light',
+  avatar: { url: `${SITE}/uploads/profiles/bo.png`, svga: false },
+  frame: { url: `${SITE}/uploads/gear/frame.svga`, svga: true },
+  headwear: { url: `${SITE}/uploads/gear/hat.png`, svga: false },
+  cover_url: `${SITE}/uploads/covers/"c".jpg`,
+  badges: ['VIP 3', 'Celebrity'],
+  friends: [{ name: '', url: '', avatar_url: `${SITE}/uploads/profiles/di.png`, mutual: '2 mutual' }],
+  posts: [{ time: '1h', text: 'Hello', media: [{ type: 'video', url: `${SITE}/uploads/posts/v.mp4` }] }],
+  about: { bio: '', country: 'Kenya' },
+  bio: 'Runner',
+  captured_at: 1_767_000_000_000,
+};
+const cy = { user_id: 'u_cy', display_name: 'Cy' };
+
+describe('the offline profile page', () => {
+  it('shows the profile asked for with its art as layers, badges, friends and posts', () => {
+    withProfiles([bo, cy]);
+    openOfflinePage('profile', '/profile.php?user=u%20bo');
+    expect(document.getElementById('profileMissing')?.hidden).toBe(true);
+    expect(document.getElementById('profileName')?.textContent).toBe('Bo');
+    expect(document.documentElement.getAttribute('data-theme')).toBe('light');
+    expect(document.getElementById('profileCover')?.style.backgroundImage).toContain('/uploads/covers/c.jpg');
+    expect(document.querySelector('#profileHero img.zlp-avatar-image')?.getAttribute('alt')).toBe('Bo profile photo');
+    const layers = [...document.querySelectorAll('#avatarLayers > *')];
+    expect(layers.map((l) => [l.tagName, l.className, l.getAttribute('data-svga') ?? l.getAttribute('src')])).toEqual([
+      ['DIV', 'zlp-avatar-frame zlp-svga-layer', `${SITE}/uploads/gear/frame.svga`],
+      ['IMG', 'zlp-profile-headwear', `${SITE}/uploads/gear/hat.png`],
+    ]);
+    expect(texts('#profileBadges .zlp-vip-badge')).toEqual(['VIP 3', 'Celebrity']);
+    expect(texts('#profileFriends strong')).toEqual(['Friend']);
+    expect(document.querySelector('#profileFriends a')?.getAttribute('href')).toBe('#');
+    expect(texts('#profilePosts .zlp-post-head strong')).toEqual(['Bo']);
+    expect(document.querySelector('#profilePosts video')?.getAttribute('src')).toBe(`${SITE}/uploads/posts/v.mp4`);
+    const tabs = [...document.querySelectorAll<HTMLAnchorElement>('#profileTabs [data-tab]')].map((a) =>
+      a.getAttribute('href'),
+    );
+    expect(tabs).toEqual([
+      `${SITE}/profile.php?user=u%20bo`,
+      `${SITE}/profile.php?user=u%20bo&tab=about`,
+      `${SITE}/profile.php?user=u%20bo&tab=story`,
+    ]);
+    expect(document.getElementById('profileCachedAt')?.textContent).toMatch(/^Offline cached profile · last captured /);
+  });
+
+  it.each([
+    ['a member never captured shows the empty state, not another member', '/profile.php?user=u_zed', 'u_ada', null],
+    ['the stored account when the URL names nobody', '/profile.php', 'u_cy', 'Cy'],
+    ['the newest capture only when nobody is named', '/profile.php', '', 'Cy'],
+  ])('%s', (_name, path, account, shown) => {
+    withProfiles([bo, cy], account);
+    openOfflinePage('profile', path);
+    expect(document.getElementById('profileMissing')?.hidden).toBe(shown !== null);
+    if (shown !== null) expect(document.getElementById('profileName')?.textContent).toBe(shown);
+  });
+
+  it('keeps the empty state for a snapshot without a profile id', () => {
+    withProfiles([{ user_id: '', display_name: 'Nobody' }], '');
+    openOfflinePage('profile', '/profile.php');
+    expect(document.getElementById('profileMissing')?.hidden).toBe(false);
+    expect(document.getElementById('profileHero')?.hidden).toBe(true);
+  });
+});
+
+describe('the offline About page', () => {
+  it('shows the captured facts, the bio falling back to the profile bio, and the tab links joined with &', () => {
+    withProfiles([bo]);
+    openOfflinePage('about', '/profile.php?user=u%20bo&tab=about');
+    expect([
+      document.getElementById('aboutTitle')?.textContent,
+      document.getElementById('aboutBio')?.textContent,
+      document.getElementById('aboutCountry')?.textContent,
+      document.getElementById('aboutBirthday')?.textContent,
+    ]).toEqual(['About Bo', 'Runner', 'Kenya', '—']);
+    expect(document.getElementById('aboutStory')?.getAttribute('href')).toBe(
+      `${SITE}/profile.php?user=u%20bo&tab=story`,
+    );
+  });
+
+  it('for a member never captured keeps its empty texts but still links the tabs', () => {
+    withProfiles([bo]);
+    openOfflinePage('about', '/profile.php?user=u_zed&tab=about');
+    expect(document.getElementById('aboutBio')?.textContent).toBe('About information not cached yet.');
+    expect(document.getElementById('aboutProfile')?.getAttribute('href')).toBe(`${SITE}/profile.php?user=u_zed`);
+  });
+});

@@ -121,6 +121,8 @@ describe('the offline pages', () => {
       'seller_wallet',
       'superadmin',
       'newsfeed',
+      'profile',
+      'about',
       'party_lobby',
       'party_room',
     ]);
