@@ -120,6 +120,10 @@ function seeds(origin: string): Record<string, object> {
       about: { bio: 'About me', country: 'Kenya', birthday: 'Mar 1', gender: '' },
       captured_at: 1_767_000_000_000,
     },
+    saved_videos: {
+      owner_user_id: VIEWER,
+      videos: [{ video_url: `${origin}/uploads/posts/saved.mp4`, poster_url: icon }],
+    },
   };
 }
 

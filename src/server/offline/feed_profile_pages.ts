@@ -66,6 +66,18 @@ const pages = (origin: string): Partial<Record<OfflineRouteKey, OwnOfflinePage>>
 </main>`,
     style: `${NOTE}\n.zlp-tabs{display:flex;flex-wrap:wrap;gap:8px;margin:12px 0}\n.zlp-about-card dl>div{display:flex;gap:12px}`,
   },
+  saved_videos: {
+    body: html`<main class="zl-page">
+<section class="zlp-profile-shell">
+<header class="zlp-identity"><span class="zlp-avatar-fallback" aria-hidden="true">Z</span><div class="zlp-identity-copy"><h1 id="savedOwner">Zelora User</h1><span class="zlp-handle">Saved Videos</span></div></header>
+<nav class="zlp-tabs" aria-label="Profile sections"><a class="zlp-tab" href="${onOrigin(origin, 'profile.php')}">All</a><a class="zlp-tab" href="${onOrigin(origin, 'profile.php?tab=photos')}">Photos</a><a class="zlp-tab is-active" aria-current="page" href="${onOrigin(origin, 'profile.php?tab=saved')}">Saved Videos</a></nav>
+<p class="zl-offline-note">Only private Saved Videos recorded for the currently verified Zelora account are shown. Remove/save/reaction actions remain online-only.</p>
+<div class="zlp-media-tab-grid zlp-saved-video-grid" id="savedGrid" data-saved-videos-grid><p class="zl-muted">No cached Saved Videos yet.</p></div>
+</section>
+<div class="zl-offline-viewer" id="savedViewer" hidden><button type="button" class="zl-offline-viewer-close" id="savedClose" aria-label="Close">×</button><video id="savedPlayer" controls playsinline></video></div>
+</main>`,
+    style: `${NOTE}\n.zlp-tabs{display:flex;flex-wrap:wrap;gap:8px;margin:12px 0}\n.zlp-avatar-fallback{display:inline-flex;width:56px;height:56px;align-items:center;justify-content:center;border-radius:50%;font-weight:700;background:var(--zl-panel,#161b22)}\n.zlp-media-tab-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:4px}\n.zlp-media-tab-button{position:relative;padding:0;border:0;background:none}\n.zlp-media-tab-button video{width:100%;aspect-ratio:9/16;object-fit:cover}\n.zlp-media-tab-button span{position:absolute;inset:auto auto 6px 6px;color:#fff}\n.zl-offline-viewer{position:fixed;inset:0;z-index:50;display:flex;align-items:center;justify-content:center;background:#000}\n.zl-offline-viewer[hidden]{display:none}\n.zl-offline-viewer video,.zl-offline-viewer img{max-width:100%;max-height:100%}\n.zl-offline-viewer-close{position:absolute;top:12px;right:12px;z-index:1;min-width:44px;min-height:44px;font-size:1.6rem;color:#fff;background:rgb(0 0 0 / 60%);border:0;border-radius:50%}`,
+  },
 });
 
 /** The page's own markup and style when it is one of these pages. */

@@ -222,3 +222,55 @@ describe('the offline About page', () => {
     expect(document.getElementById('aboutProfile')?.getAttribute('href')).toBe(`${SITE}/profile.php?user=u_zed`);
   });
 });
+
+describe('the offline saved videos page', () => {
+  const videos = [
+    { video_url: `${SITE}/uploads/posts/a.mp4`, poster_url: `${SITE}/uploads/posts/a.jpg` },
+    { video_url: '' },
+    { video_url: `${SITE}/uploads/posts/b.mp4` },
+  ];
+
+  it('plays the tapped tile in the viewer and frees the player on close', () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValue(new Error('autoplay refused'));
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    withSnapshots({ saved_videos: { owner_user_id: 'u_ada', videos } });
+    (window as unknown as { ZeloraAndroidOffline: { offlineAccount(): string } }).ZeloraAndroidOffline.offlineAccount =
+      () => JSON.stringify({ user_id: 'u_ada', display_name: 'Ada' });
+    openOfflinePage('saved_videos', '/profile.php?tab=saved');
+    expect(document.getElementById('savedOwner')?.textContent).toBe('Ada');
+    const tiles = [...document.querySelectorAll<HTMLElement>('#savedGrid [data-saved-video-card]')];
+    expect(tiles.map((t) => t.querySelector('video')?.getAttribute('src'))).toEqual([
+      `${SITE}/uploads/posts/a.mp4`,
+      `${SITE}/uploads/posts/b.mp4`,
+    ]);
+    tiles[1]!.click();
+    const player = document.getElementById('savedPlayer') as HTMLVideoElement;
+    expect([
+      document.getElementById('savedViewer')?.hidden,
+      player.getAttribute('src'),
+      player.hasAttribute('poster'),
+    ]).toEqual([false, `${SITE}/uploads/posts/b.mp4`, false]);
+    expect(play).toHaveBeenCalled();
+    document.getElementById('savedClose')!.click();
+    expect([
+      document.getElementById('savedViewer')?.hidden,
+      player.hasAttribute('src'),
+      load.mock.calls.length,
+    ]).toEqual([true, false, 1]);
+    tiles[0]!.click();
+    expect([player.getAttribute('src'), player.getAttribute('poster')]).toEqual([
+      `${SITE}/uploads/posts/a.mp4`,
+      `${SITE}/uploads/posts/a.jpg`,
+    ]);
+  });
+
+  it.each([
+    ['no stored account', { owner_user_id: 'u_ada', videos }, ''],
+    ['another account', { owner_user_id: 'u_bo', videos }, 'u_ada'],
+    ['no owner field', { videos }, 'u_ada'],
+  ])('with %s shows the default owner and keeps the empty grid', (_name, payload, account) => {
+    show('saved_videos', payload, '/profile.php?tab=saved', account);
+    expect(document.getElementById('savedOwner')?.textContent).toBe('Zelora User');
+    expect(document.getElementById('savedGrid')?.textContent).toBe('No cached Saved Videos yet.');
+  });
+});

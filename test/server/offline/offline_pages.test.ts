@@ -123,6 +123,7 @@ describe('the offline pages', () => {
       'newsfeed',
       'profile',
       'about',
+      'saved_videos',
       'party_lobby',
       'party_room',
     ]);
