@@ -153,4 +153,9 @@ export async function fillOfflinePage(page: Page): Promise<void> {
     await gift.click();
     await page.locator('#giftPreview').waitFor({ state: 'visible' });
   }
+  const saved = page.locator('#savedGrid [data-saved-video-card]').first();
+  if ((await saved.count()) > 0) {
+    await saved.click();
+    await page.locator('#savedViewer').waitFor({ state: 'visible' });
+  }
 }
