@@ -124,6 +124,19 @@ function seeds(origin: string): Record<string, object> {
       owner_user_id: VIEWER,
       videos: [{ video_url: `${origin}/uploads/posts/saved.mp4`, poster_url: icon }],
     },
+    stories: {
+      viewed_ids: ['st1', 'st2'],
+      groups: [
+        {
+          display_name: 'Ann Lee',
+          avatar_url: icon,
+          stories: [
+            { id: 'st1', kind: 'note', text: 'Good morning' },
+            { id: 'st2', kind: 'media', media: { type: 'image', url: icon, poster_url: '' } },
+          ],
+        },
+      ],
+    },
   };
 }
 
@@ -157,5 +170,10 @@ export async function fillOfflinePage(page: Page): Promise<void> {
   if ((await saved.count()) > 0) {
     await saved.click();
     await page.locator('#savedViewer').waitFor({ state: 'visible' });
+  }
+  const story = page.locator('#storyRail [data-story]').first();
+  if ((await story.count()) > 0) {
+    await story.click();
+    await page.locator('#offlineStoryViewer').waitFor({ state: 'visible' });
   }
 }

@@ -78,6 +78,25 @@ const pages = (origin: string): Partial<Record<OfflineRouteKey, OwnOfflinePage>>
 </main>`,
     style: `${NOTE}\n.zlp-tabs{display:flex;flex-wrap:wrap;gap:8px;margin:12px 0}\n.zlp-avatar-fallback{display:inline-flex;width:56px;height:56px;align-items:center;justify-content:center;border-radius:50%;font-weight:700;background:var(--zl-panel,#161b22)}\n.zlp-media-tab-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:4px}\n.zlp-media-tab-button{position:relative;padding:0;border:0;background:none}\n.zlp-media-tab-button video{width:100%;aspect-ratio:9/16;object-fit:cover}\n.zlp-media-tab-button span{position:absolute;inset:auto auto 6px 6px;color:#fff}\n.zl-offline-viewer{position:fixed;inset:0;z-index:50;display:flex;align-items:center;justify-content:center;background:#000}\n.zl-offline-viewer[hidden]{display:none}\n.zl-offline-viewer video,.zl-offline-viewer img{max-width:100%;max-height:100%}\n.zl-offline-viewer-close{position:absolute;top:12px;right:12px;z-index:1;min-width:44px;min-height:44px;font-size:1.6rem;color:#fff;background:rgb(0 0 0 / 60%);border:0;border-radius:50%}`,
   },
+  stories: {
+    body: html`<main class="zl-page">
+<section class="zl-story-strip" id="stories" aria-label="ViDav and Notes">
+<header class="zl-story-strip-head"><h1>Stories</h1><span class="zl-muted">Offline replay</span></header>
+<p class="zl-offline-note">Only Stories/ViDav items already viewed online are available offline. New Story creation, replies, viewer counts and server actions remain online-only.</p>
+<div class="zl-story-rail" id="storyRail"><div class="zl-story-card zlp-empty-card">No viewed Stories cached yet.</div></div>
+</section>
+<div class="zl-story-viewer" id="offlineStoryViewer" hidden>
+<button type="button" class="zl-story-backdrop" data-close aria-label="Close"></button>
+<div class="zl-story-frame">
+<header class="zl-story-viewer-head"><strong id="storyOwner">Zelora User</strong><button type="button" class="zl-story-close" data-close aria-label="Close">×</button></header>
+<div class="zl-story-stage" id="storyStage"></div>
+<p class="zl-story-caption" id="storyCaption"></p>
+<button type="button" class="zl-story-prev" id="storyPrev" aria-label="Previous story">‹</button><button type="button" class="zl-story-next" id="storyNext" aria-label="Next story">›</button>
+</div>
+</div>
+</main>`,
+    style: `${NOTE}\n.zl-story-rail{display:flex;gap:8px;overflow-x:auto}\n.zl-story-card{position:relative;flex:0 0 110px;height:180px;overflow:hidden;border-radius:12px;padding:0}\n.zl-story-card img,.zl-story-card video{width:100%;height:100%;object-fit:cover}\n.zl-story-shade{position:absolute;inset:0;background:linear-gradient(transparent 50%,rgb(0 0 0 / 70%))}\n.zl-story-name{position:absolute;left:6px;bottom:6px;color:#fff}\n.zl-story-avatar{position:absolute;top:6px;left:6px;width:32px!important;height:32px!important;border-radius:50%}\n.zl-story-viewer{position:fixed;inset:0;z-index:50;display:flex;align-items:center;justify-content:center}\n.zl-story-viewer[hidden]{display:none}\n.zl-story-backdrop{position:absolute;inset:0;border:0;background:rgb(0 0 0 / 85%)}\n.zl-story-frame{position:relative;width:min(420px,100%);color:#fff}\n.zl-story-stage img,.zl-story-stage video{width:100%;max-height:70vh;object-fit:contain}\n.zl-story-close,.zl-story-prev,.zl-story-next{min-width:44px;min-height:44px;font-size:1.5rem;color:#fff;background:rgb(0 0 0 / 50%);border:0;border-radius:50%}`,
+  },
 });
 
 /** The page's own markup and style when it is one of these pages. */

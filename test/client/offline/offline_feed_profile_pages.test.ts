@@ -274,3 +274,66 @@ describe('the offline saved videos page', () => {
     expect(document.getElementById('savedGrid')?.textContent).toBe('No cached Saved Videos yet.');
   });
 });
+
+describe('the offline stories page', () => {
+  const groups = [
+    {
+      display_name: 'Bo',
+      avatar_url: `${SITE}/uploads/profiles/bo.png`,
+      stories: [
+        { id: 's1', kind: 'note', text: 'Morning!' },
+        { id: 's2', kind: 'media', media: { type: 'video', url: `${SITE}/uploads/stories/v.mp4`, poster_url: '' } },
+        { id: 'never', kind: 'media', media: { type: 'image', url: `${SITE}/uploads/stories/n.jpg` } },
+      ],
+    },
+    {
+      display_name: 'Cy',
+      stories: [
+        {
+          id: 'c1',
+          kind: 'media',
+          display_name: 'Cy Moss',
+          media: { type: 'image', url: `${SITE}/uploads/stories/c.jpg` },
+        },
+      ],
+    },
+    { display_name: 'Di', stories: [{ id: 'd1', kind: 'note', text: 'unseen' }] },
+  ];
+
+  it('shows only the opened stories, a note with its text, and a viewer that wraps and empties its stage on close', () => {
+    show('stories', { viewed_ids: ['s1', 's2', 'c1'], groups }, '/stories.php');
+    const cards = [...document.querySelectorAll<HTMLElement>('#storyRail .zl-story-card')];
+    expect(cards.map((c) => [c.className, c.querySelector('.zl-story-name')?.textContent])).toEqual([
+      ['zl-story-card is-note', 'Bo'],
+      ['zl-story-card', 'Bo'],
+      ['zl-story-card', 'Cy Moss'],
+    ]);
+    expect(cards[0]?.querySelector('.zl-story-note-text')?.textContent).toBe('Morning!');
+    expect(cards[1]?.querySelector('video')?.preload).toBe('metadata');
+    cards[0]!.click();
+    const stage = document.getElementById('storyStage')!;
+    expect([stage.textContent, document.getElementById('storyCaption')?.textContent]).toEqual(['Morning!', 'Morning!']);
+    document.getElementById('storyPrev')!.click();
+    expect([document.getElementById('storyOwner')?.textContent, stage.querySelector('img')?.alt]).toEqual([
+      'Cy Moss',
+      'Cached Story',
+    ]);
+    document.getElementById('storyNext')!.click();
+    document.getElementById('storyNext')!.click();
+    const player = stage.querySelector('video');
+    expect([player?.controls, player?.autoplay]).toEqual([true, false]);
+    document.querySelector<HTMLElement>('.zl-story-backdrop')!.click();
+    expect([document.getElementById('offlineStoryViewer')?.hidden, stage.childElementCount]).toEqual([true, 0]);
+  });
+
+  it.each([
+    ['no story opened', { viewed_ids: [], groups }],
+    ['no snapshot', null],
+    ['groups that are not a list', { viewed_ids: ['s1'], groups: 'x' }],
+  ])('with %s keeps the empty rail, the arrows doing nothing', (_name, payload) => {
+    show('stories', payload, '/stories.php');
+    expect(document.getElementById('storyRail')?.textContent).toBe('No viewed Stories cached yet.');
+    document.getElementById('storyNext')!.click();
+    expect(document.getElementById('offlineStoryViewer')?.hidden).toBe(true);
+  });
+});

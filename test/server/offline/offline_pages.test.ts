@@ -124,6 +124,7 @@ describe('the offline pages', () => {
       'profile',
       'about',
       'saved_videos',
+      'stories',
       'party_lobby',
       'party_room',
     ]);
