@@ -128,7 +128,8 @@ export async function zl_apk_perk_local_file(value: unknown, realRoot?: string |
 const factsSeen = new Map<string, { at: number; facts: Promise<FileFacts | null> }>();
 const FACTS_KEPT = 20_000;
 
-function fresh<T>(seen: Map<string, { at: number; facts: T }>, key: string, load: () => T): T {
+/** What `load` gave for `key`, again within the store's recheck window. */
+export function fresh<T>(seen: Map<string, { at: number; facts: T }>, key: string, load: () => T): T {
   const now = Date.now();
   const kept = seen.get(key);
   if (kept && now - kept.at < zl_config().storeRecheckMs) return kept.facts;
@@ -170,7 +171,7 @@ export async function zl_apk_perk_versioned_url(
   return versioned(url, await localFacts(url, await realUploads()));
 }
 
-interface Candidate {
+export interface Candidate {
   url: string;
   kind: string;
   id: string;
@@ -263,7 +264,8 @@ export interface PerkReply {
   stats: { count: number; pinned: number; known_bytes: number };
 }
 
-export async function zl_apk_perk_assets(member: User): Promise<PerkReply> {
+/** Steps 1 to 3 of the list: the member's equipped gear, the gear catalogue and the gifts the member may see. */
+export async function zl_apk_perk_candidates(member: User): Promise<Candidate[]> {
   const candidates: Candidate[] = [];
   const equipped = new Set<string>();
   for (const category of zl_gear_equippable_categories()) {
@@ -286,6 +288,11 @@ export async function zl_apk_perk_assets(member: User): Promise<PerkReply> {
     candidates.push({ url: text(gift.asset_url), kind: 'gift', id: text(gift.id), pin: false, category });
     candidates.push({ url: text(gift.preview_url), kind: 'gift_preview', id: text(gift.id), pin: false, category });
   }
+  return candidates;
+}
+
+/** The whole list from steps 1 to 3, with the local files' versions and the scanned folders. */
+export async function zl_apk_perk_list(candidates: readonly Candidate[]): Promise<PerkReply> {
   const realRoot = await realUploads();
   // each file's status asked together; the list is then built in the order above
   const facts = await Promise.all(
@@ -314,4 +321,8 @@ export async function zl_apk_perk_assets(member: User): Promise<PerkReply> {
       known_bytes: assets.reduce((sum, asset) => sum + asset.size, 0),
     },
   };
+}
+
+export async function zl_apk_perk_assets(member: User): Promise<PerkReply> {
+  return zl_apk_perk_list(await zl_apk_perk_candidates(member));
 }

@@ -1,20 +1,16 @@
 import { zl_current_user } from '../accounts/users.js';
-import { zl_config } from '../core/config.js';
 import type { Ctx } from '../http/context.js';
 import { EncodedJson, encodedJsonReply } from '../http/encoded_json.js';
 import { JSON_NO_STORE, type Reply } from '../http/reply.js';
 import { defineRoute, ROUTE_METHODS } from '../http/route.js';
-import { zl_apk_perk_assets } from '../offline/perk_assets.js';
+import { fresh, zl_apk_perk_candidates, zl_apk_perk_list } from '../offline/perk_assets.js';
 
 const HEADERS = { 'Cache-Control': JSON_NO_STORE, Pragma: 'no-cache' };
-// a member's list as bytes for the store's recheck window: the app asks again on every start
-const kept = new Map<string, { at: number; json: Promise<EncodedJson> }>();
-const KEPT_MEMBERS = 2000;
-
-async function build(memberId: string, member: NonNullable<Awaited<ReturnType<typeof zl_current_user>>>) {
-  const { assets, stats } = await zl_apk_perk_assets(member);
-  return new EncodedJson(Buffer.from(JSON.stringify({ ok: true, schema: 2, user_id: memberId, assets, stats })));
-}
+// Members who wear the same gear and see the same gifts get the same list: it is built once per
+// such set and the store's recheck window, and kept as bytes; only the member's id is their own.
+const lists = new Map<string, { at: number; facts: Promise<Buffer> }>();
+const replies = new Map<string, { list: Promise<Buffer>; json: EncodedJson }>();
+const KEPT = 2000;
 
 async function list(ctx: Ctx): Promise<Reply> {
   // asks for the member itself: an incomplete profile still gets the list
@@ -27,15 +23,21 @@ async function list(ctx: Ctx): Promise<Reply> {
       headers: HEADERS,
     };
   }
-  const now = Date.now();
-  let entry = kept.get(member.id);
-  if (!entry || now - entry.at >= zl_config().storeRecheckMs) {
-    if (kept.size >= KEPT_MEMBERS) kept.clear();
-    entry = { at: now, json: build(member.id, member) };
-    kept.set(member.id, entry);
+  const candidates = await zl_apk_perk_candidates(member);
+  const signature = JSON.stringify(candidates);
+  const tail = fresh(lists, signature, async () => {
+    const { assets, stats } = await zl_apk_perk_list(candidates);
+    return Buffer.from(JSON.stringify({ assets, stats }).slice(1));
+  });
+  let reply = replies.get(member.id);
+  if (!reply || reply.list !== tail) {
+    if (replies.size >= KEPT) replies.clear();
+    const head = `{"ok":true,"schema":2,"user_id":${JSON.stringify(member.id)},`;
+    reply = { list: tail, json: EncodedJson.of([head, await tail]) };
+    replies.set(member.id, reply);
   }
-  const reply = encodedJsonReply(ctx, await entry.json);
-  return reply.kind === 'text' ? { ...reply, headers: { ...reply.headers, ...HEADERS } } : reply;
+  const answer = encodedJsonReply(ctx, reply.json);
+  return answer.kind === 'text' ? { ...answer, headers: { ...answer.headers, ...HEADERS } } : answer;
 }
 
 // The Android app's list of perk and decoration files to keep on the device.

@@ -107,7 +107,9 @@ describe('the route table', () => {
     const wrong = ['PUT', 'PATCH', 'DELETE'].find((m) =>
       Object.values(route.actions).every((a) => !a.methods.includes(m as 'PUT')),
     );
-    expect(wrong, `${route.url} takes every method`).toBeDefined();
+    // the Android app's perk list answers any method by its rule: it only reads
+    const anyMethod = route.url === 'apk_perk_cache_api.php';
+    expect(wrong === undefined, `${route.url} takes every method`).toBe(anyMethod);
 
     for (const [name, action] of Object.entries(route.actions)) {
       const label = `${route.url} ${name}`;
@@ -151,6 +153,7 @@ describe('the route table', () => {
         }
       }
 
+      if (anyMethod) continue;
       const other = { method: wrong!, params: probe.params };
       const landed = route.actions[route.select(selectorInput(other))];
       expect(landed, `${label}: ${wrong} selects no action`).toBeDefined();
@@ -181,6 +184,8 @@ describe('the route table', () => {
         .map(([name, action]) => [`${route.url} ${name}`, action.methods.every(isReadMethod)] as const),
     );
     expect(exempt).toEqual([
+      // the Android app's perk file list: any method, and it changes nothing
+      ['apk_perk_cache_api.php list', false],
       ['gift_api.php catalog', true],
       ['party_api.php state', true],
       ['party_api.php member_profile', true],
