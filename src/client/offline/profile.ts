@@ -1,7 +1,7 @@
 // The offline profile: the last copy captured of the profile asked for, with its art, badges,
 // friends and first posts, read only.
 import { capturedText, displayName, initialOf, offlineFrame, styleValue } from '../lib/offline_frame.js';
-import { el, field, image, link, mountStagesSoon, rows, svgaStage } from '../lib/offline_page_parts.js';
+import { el, field, image, link, mountStagesSoon, rows } from '../lib/offline_page_parts.js';
 import { mediaBlock } from '../lib/offline_post_media.js';
 import { canonicalProfileUrl, profileSnapshot, profileToShow, withTab } from '../lib/offline_profile_page.js';
 
@@ -16,7 +16,12 @@ function record(value: unknown): Record<string, unknown> {
 function layer(asset: Record<string, unknown>, className: string): HTMLElement | null {
   const url = field(asset, 'url');
   if (url === '') return null;
-  const shown = asset.svga === true ? svgaStage(`${className} zlp-svga-layer`, url) : image(url, '', className);
+  // spans: the stage sits inside the avatar button, which holds phrasing content only
+  const shown =
+    asset.svga === true
+      ? el('span', `${className} zlp-svga-layer`, el('span', 'zl-svga-fallback'))
+      : image(url, '', className);
+  if (asset.svga === true) shown.setAttribute('data-svga', url);
   shown.setAttribute('aria-hidden', 'true');
   return shown;
 }

@@ -16,6 +16,7 @@ const liveLinks = (origin: string) =>
 const pages = (origin: string): Partial<Record<OfflineRouteKey, OwnOfflinePage>> => ({
   newsfeed: {
     body: html`<main class="zl-page zl-newsfeed-shell">
+<h1 class="zl-sr-only">Newsfeed</h1>
 <p class="zl-offline-note">Offline Newsfeed shows posts already browsed on this device. Zelora caches the active/visible post media plus the next 10 posts so returning to the feed can replay downloaded photos and videos.</p>
 <section data-zl-newsfeed aria-label="Community Newsfeed">
 <div class="zl-newsfeed-stream zlp-feed" id="offlineFeed"><p class="zlp-empty-card">No cached Newsfeed posts yet. Browse the feed online once.</p></div>

@@ -162,7 +162,7 @@ describe('the offline profile page', () => {
     expect(document.querySelector('#profileHero img.zlp-avatar-image')?.getAttribute('alt')).toBe('Bo profile photo');
     const layers = [...document.querySelectorAll('#avatarLayers > *')];
     expect(layers.map((l) => [l.tagName, l.className, l.getAttribute('data-svga') ?? l.getAttribute('src')])).toEqual([
-      ['DIV', 'zlp-avatar-frame zlp-svga-layer', `${SITE}/uploads/gear/frame.svga`],
+      ['SPAN', 'zlp-avatar-frame zlp-svga-layer', `${SITE}/uploads/gear/frame.svga`],
       ['IMG', 'zlp-profile-headwear', `${SITE}/uploads/gear/hat.png`],
     ]);
     expect(texts('#profileBadges .zlp-vip-badge')).toEqual(['VIP 3', 'Celebrity']);
