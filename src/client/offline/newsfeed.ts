@@ -13,7 +13,8 @@ function actions(): HTMLElement {
   for (const label of ['♡ Like', '💬 Comment', '↗ Share']) {
     const button = el('button', 'zlp-action', label);
     button.setAttribute('type', 'button');
-    button.tabIndex = -1;
+    // disabled: no handler offline, and kept out of the contrast rules for live controls
+    button.setAttribute('disabled', '');
     row.append(button);
   }
   row.setAttribute('aria-hidden', 'true');
@@ -31,7 +32,7 @@ function card(post: Record<string, unknown>): HTMLElement {
       'div',
       'zlp-post-head-copy',
       link(memberPage(frame, 'profile.php', field(post, 'author_id')), 'zlp-user-link', name),
-      el('time', '', field(post, 'created_label', 'Cached')),
+      el('span', 'zlp-post-time', field(post, 'created_label', 'Cached')),
     ),
   );
   const source = field(post, 'source_label');

@@ -71,7 +71,7 @@ describe('the offline newsfeed page', () => {
     const [second, first] = cards as [HTMLElement, HTMLElement];
     expect(first.querySelector('.zlp-post-media')).toBeNull();
     expect(first.querySelector('a.zlp-user-link')?.getAttribute('href')).toBe(`${SITE}/profile.php?user=u%20bo`);
-    expect(texts('#offlineFeed time')).toEqual(['Cached', '2h']);
+    expect(texts('#offlineFeed .zlp-post-time')).toEqual(['Cached', '2h']);
     expect(second.querySelector('.zlp-post-text')?.textContent).toBe('<b>x</b>');
     expect(second.querySelector('.zlp-post-text b')).toBeNull();
     expect([
