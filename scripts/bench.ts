@@ -1753,6 +1753,19 @@ async function main(): Promise<void> {
         0,
         null,
       ],
+      [
+        'offline feed and profile pages',
+        [
+          '/offline_pages/newsfeed.html',
+          '/offline_pages/profile.html',
+          '/offline_pages/about.html',
+          '/offline_pages/saved_videos.html',
+        ],
+        null,
+        {},
+        0,
+        null,
+      ],
       // the app's perk files: the seeded gear and gift catalogues and 280 files in the scanned folders
       ['perk asset list', ['/apk_perk_cache_api.php'], cookies, JSON_HEADERS, 0, null],
       ['poll mix + writes', pollMix(since), cookies, JSON_HEADERS, WRITES_PER_SECOND, null],

@@ -1,8 +1,10 @@
 // Snapshots for the offline notifications, friend list, couple, gear, gift, ledger, superadmin,
-// conversation and community pages, so the page checks see them filled: a stand-in bridge that answers with them is put in
-// front of the page's script and the page is loaded again.
+// conversation, community, newsfeed, profile, saved videos and stories pages, so the page checks
+// see them filled: a stand-in bridge that answers with them is put in front of the page's script
+// and the page is loaded again.
 import type { Page } from 'playwright-core';
 import { COMMUNITY_PAGE_KEYS } from '../../src/server/offline/community_bodies.js';
+import { FEED_PROFILE_PAGE_KEYS } from '../../src/server/offline/feed_profile_pages.js';
 import { SOCIAL_ECONOMY_PAGE_KEYS } from '../../src/server/offline/social_economy_pages.js';
 
 const VIEWER = 'u_page_checks';
@@ -150,11 +152,58 @@ function seeds(origin: string): Record<string, object> {
         },
       ],
     },
+    newsfeed: {
+      viewer_user_id: VIEWER,
+      posts: [
+        { id: 'p1', author_id: 'u_bo', author_name: 'Bo', created_label: '2h', text: 'Morning run', media: [] },
+        {
+          id: 'p2',
+          author_id: 'u_ann',
+          author_name: 'Ann Lee',
+          avatar_url: icon,
+          source_label: 'Runners',
+          text: 'Trail photos',
+          media: [{ type: 'image', url: icon, poster_url: '' }],
+        },
+      ],
+    },
+    profile: {
+      user_id: VIEWER,
+      display_name: 'Page Checker',
+      handle: '@pagechecker',
+      follower_text: '12 followers',
+      bio: 'Checks pages',
+      avatar: { url: icon, svga: false },
+      frame: { url: svga, svga: true },
+      headwear: { url: '', svga: false },
+      badges: ['VIP 3'],
+      friends: [{ name: 'Ann Lee', url: `${origin}/profile.php?user=u_ann`, avatar_url: icon, mutual: '2 mutual' }],
+      posts: [{ time: '1h', text: 'Hello', media: [{ type: 'image', url: icon, poster_url: '' }] }],
+      about: { bio: 'About me', country: 'Kenya', birthday: 'Mar 1', gender: '' },
+      captured_at: 1_767_000_000_000,
+    },
+    saved_videos: {
+      owner_user_id: VIEWER,
+      videos: [{ video_url: `${origin}/uploads/posts/saved.mp4`, poster_url: icon }],
+    },
+    stories: {
+      viewed_ids: ['st1', 'st2'],
+      groups: [
+        {
+          display_name: 'Ann Lee',
+          avatar_url: icon,
+          stories: [
+            { id: 'st1', kind: 'note', text: 'Good morning' },
+            { id: 'st2', kind: 'media', media: { type: 'image', url: icon, poster_url: '' } },
+          ],
+        },
+      ],
+    },
   };
 }
 
 /** Route keys of the pages these snapshots fill. */
-export const SEEDED_OFFLINE_PAGES = [...SOCIAL_ECONOMY_PAGE_KEYS, ...COMMUNITY_PAGE_KEYS];
+export const SEEDED_OFFLINE_PAGES = [...SOCIAL_ECONOMY_PAGE_KEYS, ...COMMUNITY_PAGE_KEYS, ...FEED_PROFILE_PAGE_KEYS];
 
 /** Loads the page again with a bridge that holds the snapshots, then opens the gift preview where there is one. */
 export async function fillOfflinePage(page: Page): Promise<void> {
@@ -167,6 +216,9 @@ export async function fillOfflinePage(page: Page): Promise<void> {
         offlineAccount: () => JSON.stringify({ user_id: viewer, display_name: 'Page Checker', last_url: '' }),
         readSnapshot: (key: string) => (answers[key] ? JSON.stringify({ payload: JSON.stringify(answers[key]) }) : ''),
         offlineMessageDraft: () => JSON.stringify({ text: 'a kept draft' }),
+        // the profile pages read the copy saved for the account's own profile URL
+        readSnapshotForUrl: (key: string) =>
+          key === 'profile' && answers[key] ? JSON.stringify({ payload: JSON.stringify(answers[key]) }) : '',
       };
     },
     [VIEWER, seeds(origin)] as const,
@@ -176,5 +228,15 @@ export async function fillOfflinePage(page: Page): Promise<void> {
   if ((await gift.count()) > 0) {
     await gift.click();
     await page.locator('#giftPreview').waitFor({ state: 'visible' });
+  }
+  const saved = page.locator('#savedGrid [data-saved-video-card]').first();
+  if ((await saved.count()) > 0) {
+    await saved.click();
+    await page.locator('#savedViewer').waitFor({ state: 'visible' });
+  }
+  const story = page.locator('#storyRail [data-story]').first();
+  if ((await story.count()) > 0) {
+    await story.click();
+    await page.locator('#offlineStoryViewer').waitFor({ state: 'visible' });
   }
 }

@@ -4,6 +4,7 @@
 import type { OfflineRouteKey } from '../../shared/offline_routes.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { COMMUNITY_PAGE_KEYS, communityPage } from './community_bodies.js';
+import { FEED_PROFILE_PAGE_KEYS, feedProfilePage } from './feed_profile_pages.js';
 import { assetUrl, inlineScript, onOrigin, sheetLinks, topBar } from './frame.js';
 import { languageBody, loginBody, loginTopBar, registrationBody, themesBody } from './page_bodies.js';
 import { CORE_SHEETS, OFFLINE_PAGE_TABLE } from './page_table.js';
@@ -18,6 +19,7 @@ export const OFFLINE_SCRIPTED_PAGES: readonly OfflineRouteKey[] = [
   'language_translation',
   ...SOCIAL_ECONOMY_PAGE_KEYS,
   ...COMMUNITY_PAGE_KEYS,
+  ...FEED_PROFILE_PAGE_KEYS,
   'party_lobby',
   'party_room',
 ];
@@ -61,7 +63,7 @@ function emptyBody(title: string): Html {
 
 function bodyOf(key: OfflineRouteKey, origin: string): Html {
   const title = OFFLINE_PAGE_TABLE[key].title;
-  const own = socialEconomyPage(key) ?? communityPage(key);
+  const own = socialEconomyPage(key) ?? communityPage(key) ?? feedProfilePage(key, origin);
   if (own) return html`${topBar(origin, OFFLINE_PAGE_TABLE[key])}${own.body}${inlineScript(key, origin)}`;
   switch (key) {
     case 'login':
@@ -107,7 +109,8 @@ function icons(key: OfflineRouteKey, origin: string): Html {
 /** One offline page for one origin, as the app keeps it. */
 export function zl_offline_page_html(key: OfflineRouteKey, origin: string): string {
   const row = OFFLINE_PAGE_TABLE[key];
-  const style = INLINE_STYLE[key] ?? (socialEconomyPage(key) ?? communityPage(key))?.style ?? '';
+  const style =
+    INLINE_STYLE[key] ?? (socialEconomyPage(key) ?? communityPage(key) ?? feedProfilePage(key, origin))?.style ?? '';
   const before = (row.scriptsBefore ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const after = (row.scriptsAfter ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const page = html`<!DOCTYPE html>

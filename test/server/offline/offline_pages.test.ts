@@ -124,6 +124,11 @@ describe('the offline pages', () => {
       'global_chat',
       'groups',
       'guild',
+      'newsfeed',
+      'profile',
+      'about',
+      'saved_videos',
+      'stories',
       'party_lobby',
       'party_room',
     ]);
