@@ -88,11 +88,11 @@ describe.skipIf(!hasChromium)('offline pages in the Android app', () => {
       expect(await attribute(page, 'data-zl-offline-structure-route')).toBe('games');
       expect(await page.locator('#zlLive').textContent()).toBe('Waiting for internet…');
 
-      await page.locator('.zl-mainnav a', { hasText: 'Home' }).click();
-      await page.waitForURL(`${APP_ORIGIN}/index.php`);
-      expect(await attribute(page, 'data-zl-offline-structure-route')).toBe('newsfeed');
+      await page.locator('.zl-mainnav a', { hasText: 'Reels' }).click();
+      await page.waitForURL(`${APP_ORIGIN}/reels.php`);
+      expect(await attribute(page, 'data-zl-offline-structure-route')).toBe('reels');
       expect(await attribute(page, 'data-zl-offline-navigation')).toBe('1');
-      expect((await app.state(page)).shown).toEqual({ url: `${APP_ORIGIN}/index.php`, source: 'structure' });
+      expect((await app.state(page)).shown).toEqual({ url: `${APP_ORIGIN}/reels.php`, source: 'structure' });
 
       // the app opens its themes page; the member picks Light
       expect(await app.call(page, 'navigateOffline', `${APP_ORIGIN}/theme.php`)).toBe(true);
@@ -107,8 +107,8 @@ describe.skipIf(!hasChromium)('offline pages in the Android app', () => {
       expect((await app.state(page)).pendingTheme).toBe('light');
 
       // a structure page now wears the app theme
-      await page.locator('a', { hasText: 'Zelora' }).first().click();
-      await page.waitForURL(`${APP_ORIGIN}/index.php`);
+      await page.goto(`${APP_ORIGIN}/reels.php`);
+      expect(await attribute(page, 'data-zl-offline-structure-route')).toBe('reels');
       expect(await attribute(page, 'data-theme')).toBe('light');
 
       const offline = [...requests];
@@ -121,7 +121,7 @@ describe.skipIf(!hasChromium)('offline pages in the Android app', () => {
       expect(await page.locator('#zlLive').textContent()).toBe('Return to live Zelora');
       const saved = page.waitForResponse((res) => new URL(res.url()).pathname === '/theme_api.php');
       await page.locator('#zlLive').click();
-      await page.waitForURL(`${APP_ORIGIN}/index.php`);
+      await page.waitForURL(`${APP_ORIGIN}/reels.php`);
       expect((await saved).status()).toBe(200);
       await expect.poll(async () => (await app.state(page)).pendingTheme).toBe('');
       expect(await page.evaluate(() => window.ZL_USER_ID)).toBe(member.id);
