@@ -2,7 +2,7 @@
 // group's or guild's hero, members, posts with comments, media tiles and About rows, and the
 // record merge in which an empty list keeps the stored one. The two flavours differ only in
 // their class prefix, id and URL rules, caps and warm-up, given by a `Flavour`.
-import { bodyText, callBridge, hasBridgeMethod, singleLine } from '../../lib/offline_capture.js';
+import { bodyText, callBridge, hasBridgeMethod, readSnapshotPayload, singleLine } from '../../lib/offline_capture.js';
 import { imageUrl, trustedUrl } from '../../lib/trusted_url.js';
 import { attachmentUrl, FINANCIAL_TEXT, GIFT_TEXT } from './message_text.js';
 
@@ -543,4 +543,27 @@ export function warmCommunity(
 /** Records sorted by `captured_at`, newest first; equal times keep their order. */
 export function newestFirst(records: Iterable<CommunityRecord>, max: number): CommunityRecord[] {
   return [...records].sort((a, b) => b.captured_at - a.captured_at).slice(0, max);
+}
+
+/** The stored snapshot of this account (another account's counts as none) and its records by key. */
+export function keptCommunitySnapshot(
+  key: string,
+  viewer: string,
+  list: 'groups' | 'guilds',
+  flavour: Flavour,
+): { previous: Record<string, unknown> | null; records: Map<string, CommunityRecord> } {
+  let previous: Record<string, unknown> | null = null;
+  try {
+    previous = readSnapshotPayload(key);
+  } catch {
+    previous = null;
+  }
+  if (previous && singleLine(previous.viewer_user_id, 180) !== viewer) previous = null;
+  const records = new Map<string, CommunityRecord>();
+  const stored = previous?.[list];
+  for (const raw of Array.isArray(stored) ? stored : []) {
+    const record = cleanRecord(raw, flavour);
+    if (record) records.set(record.key, record);
+  }
+  return { previous, records };
 }

@@ -8,7 +8,6 @@ import {
   debounced,
   hasBridge,
   onConnectivity,
-  readSnapshotPayload,
   saveSnapshot,
   singleLine,
   viewerId,
@@ -29,6 +28,7 @@ import {
   type Flavour,
   GIFT_TEXT,
   iconUrl,
+  keptCommunitySnapshot,
   mergeRecord,
   newestFirst,
   readCommunityPage,
@@ -183,18 +183,7 @@ function readConversation(now: number): CommunityRecord | null {
 }
 
 export function buildGroupsPayload(viewer: string, now: number) {
-  let previous: Record<string, unknown> | null = null;
-  try {
-    previous = readSnapshotPayload(KEY);
-  } catch {
-    previous = null;
-  }
-  if (previous && singleLine(previous.viewer_user_id, 180) !== viewer) previous = null;
-  const map = new Map<string, CommunityRecord>();
-  for (const raw of Array.isArray(previous?.groups) ? previous.groups : []) {
-    const record = cleanRecord(raw, GROUPS);
-    if (record) map.set(record.key, record);
-  }
+  const { previous, records: map } = keptCommunitySnapshot(KEY, viewer, 'groups', GROUPS);
   const page = cleanRecord(readCommunityPage(GROUPS, now), GROUPS);
   const conversation = cleanRecord(readConversation(now), GROUPS);
   for (const record of [page, conversation]) {

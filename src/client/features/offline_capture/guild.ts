@@ -7,7 +7,6 @@ import {
   debounced,
   hasBridge,
   onConnectivity,
-  readSnapshotPayload,
   saveSnapshot,
   singleLine,
   storedAccountId,
@@ -21,6 +20,7 @@ import {
   cleanRecord,
   type DirectoryEntry,
   type Flavour,
+  keptCommunitySnapshot,
   mergeRecord,
   newestFirst,
   readCommunityPage,
@@ -90,18 +90,7 @@ export function guildViewer(): string {
 }
 
 export function buildGuildPayload(viewer: string, now: number) {
-  let previous: Record<string, unknown> | null = null;
-  try {
-    previous = readSnapshotPayload(KEY);
-  } catch {
-    previous = null;
-  }
-  if (previous && singleLine(previous.viewer_user_id, 180) !== viewer) previous = null;
-  const map = new Map<string, CommunityRecord>();
-  for (const raw of Array.isArray(previous?.guilds) ? previous.guilds : []) {
-    const record = cleanRecord(raw, GUILD);
-    if (record) map.set(record.key, record);
-  }
+  const { previous, records: map } = keptCommunitySnapshot(KEY, viewer, 'guilds', GUILD);
   const current = cleanRecord(readCommunityPage(GUILD, now), GUILD);
   // an empty list keeps the stored one, as for groups: a Members-tab visit keeps the posts
   if (current) map.set(current.key, mergeRecord(map.get(current.key) ?? null, current, GUILD) as CommunityRecord);
