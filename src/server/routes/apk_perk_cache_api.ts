@@ -10,7 +10,8 @@ const HEADERS = { 'Cache-Control': JSON_NO_STORE, Pragma: 'no-cache' };
 // such set and the store's recheck window, and kept as bytes; only the member's id is their own.
 const lists = new Map<string, { at: number; facts: Promise<Buffer> }>();
 const replies = new Map<string, { list: Promise<Buffer>; json: EncodedJson }>();
-const KEPT = 2000;
+// each kept list and reply holds the whole list's bytes: a few hundred of each at most
+const KEPT = 256;
 
 async function list(ctx: Ctx): Promise<Reply> {
   // asks for the member itself: an incomplete profile still gets the list
@@ -25,10 +26,15 @@ async function list(ctx: Ctx): Promise<Reply> {
   }
   const candidates = await zl_apk_perk_candidates(member);
   const signature = JSON.stringify(candidates);
-  const tail = fresh(lists, signature, async () => {
-    const { assets, stats } = await zl_apk_perk_list(candidates);
-    return Buffer.from(JSON.stringify({ assets, stats }).slice(1));
-  });
+  const tail = fresh(
+    lists,
+    signature,
+    async () => {
+      const { assets, stats } = await zl_apk_perk_list(candidates);
+      return Buffer.from(JSON.stringify({ assets, stats }).slice(1));
+    },
+    KEPT,
+  );
   let reply = replies.get(member.id);
   if (!reply || reply.list !== tail) {
     if (replies.size >= KEPT) replies.clear();
