@@ -129,12 +129,7 @@ const factsSeen = new Map<string, { at: number; facts: Promise<FileFacts | null>
 const FACTS_KEPT = 20_000;
 
 /** What `load` gave for `key`, again within the store's recheck window. */
-export function fresh<T>(
-  seen: Map<string, { at: number; facts: T }>,
-  key: string,
-  load: () => T,
-  cap = FACTS_KEPT,
-): T {
+export function fresh<T>(seen: Map<string, { at: number; facts: T }>, key: string, load: () => T, cap = FACTS_KEPT): T {
   const now = Date.now();
   const kept = seen.get(key);
   if (kept && now - kept.at < zl_config().storeRecheckMs) return kept.facts;
