@@ -88,6 +88,10 @@ function isAssetRequest(req: FastifyRequest): boolean {
   return dot > 0 && !['.php', '.html', '.htm'].includes(name.slice(dot));
 }
 
+function trustOneHop(_address: string, hop: number): boolean {
+  return hop === 0;
+}
+
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   setConfig({ ...configFromEnv(), ...options.config });
   setClock(options.clock ?? null);
@@ -104,7 +108,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   const app = Fastify({
     logger: false,
-    trustProxy: (options.trustProxy ?? process.env.ZELORA_TRUST_PROXY === '1') ? 1 : false,
+    // one proxy in front: the connection's peer is that proxy (Fastify now refuses a bare hop count)
+    trustProxy: (options.trustProxy ?? process.env.ZELORA_TRUST_PROXY === '1') ? trustOneHop : false,
     exposeHeadRoutes: false,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },
