@@ -10,8 +10,21 @@ const viewerBeats = new Map<string, Map<string, number>>();
 export const HOST_SILENCE_MS = 20_000;
 export const VIEWER_SILENCE_MS = 15_000;
 
+/** Beats set earlier than the one they replaced (a clock that went back): a sweep's quiet time is void then. */
+let rewinds = 0;
+
+function keepBeat(beats: Map<string, number>, key: string, at: number): void {
+  const before = beats.get(key);
+  if (before !== undefined && at < before) rewinds++;
+  beats.set(key, at);
+}
+
+export function zl_live_beats_rewinds(): number {
+  return rewinds;
+}
+
 export function zl_live_host_beat(sessionId: string, now: number): void {
-  hostBeats.set(sessionId, now);
+  keepBeat(hostBeats, sessionId, now);
 }
 
 /** The host's last beat: the one in memory, else (first seen by this process) now. */
@@ -30,7 +43,7 @@ export function zl_live_viewer_beat(sessionId: string, token: string, now: numbe
     beats = new Map();
     viewerBeats.set(sessionId, beats);
   }
-  beats.set(token, now);
+  keepBeat(beats, token, now);
 }
 
 /** The viewer's last beat; a viewer this process has not seen yet counts from now. */

@@ -22,6 +22,7 @@ import {
   HOST_SILENCE_MS,
   VIEWER_SILENCE_MS,
   zl_live_beats_forget,
+  zl_live_beats_rewinds,
   zl_live_host_beat,
   zl_live_host_last_beat,
   zl_live_viewer_forget,
@@ -179,18 +180,53 @@ async function markDone(closed: readonly string[], settled: readonly string[]): 
   });
 }
 
+function sweepDue(session: StoredSession, now: number): boolean {
+  return session.status === 'live'
+    ? !zl_live_session_is_live(session, now) || staleViewers(session, now).length > 0
+    : endingDue(session) || now - num(session.ended_at_ms) > ENDED_KEEP_MS;
+}
+
+/** The first moment a session that is not due now can become due, as its beats stand. */
+function sweepDueFrom(session: StoredSession, now: number): number {
+  if (session.status !== 'live') return num(session.ended_at_ms) + ENDED_KEEP_MS;
+  let from = zl_live_host_last_beat(session.id, num(session.host_beat_ms), now) + HOST_SILENCE_MS;
+  const viewers = isRecord(session.viewers) ? session.viewers : {};
+  for (const token of Object.keys(viewers)) {
+    const beat = zl_live_viewer_last_beat(session.id, token, num(viewers[token]!.joined_at_ms), now);
+    from = Math.min(from, beat + VIEWER_SILENCE_MS);
+  }
+  return from;
+}
+
+/**
+ * Per version of the sessions document: until when a sweep finds nothing due. Beats only move
+ * that moment later, so it holds until the document changes, a beat goes back or the clock does.
+ */
+const sweepQuiet = liveSessionsDocument.derive(() => ({ until: 0, checkedAt: 0, rewinds: -1 }));
+
 /**
  * Ends the sessions whose host fell silent, forgets the ones ended long ago, then closes every post
- * still shown as live for an ended session. Costs a scan without copies when nothing is due.
+ * still shown as live for an ended session. The polls call it on every request: between the
+ * moments something can fall due it costs a lookup, and otherwise a scan without copies.
  */
 export async function zl_live_sweep(): Promise<void> {
   const now = zl_now_ms();
-  const due = Object.values(await liveSessionsDocument.records()).some((session) =>
-    session.status === 'live'
-      ? !zl_live_session_is_live(session, now) || staleViewers(session, now).length > 0
-      : endingDue(session) || now - num(session.ended_at_ms) > ENDED_KEEP_MS,
-  );
-  if (!due) return;
+  const quiet = await sweepQuiet();
+  const rewinds = zl_live_beats_rewinds();
+  if (now < quiet.until && now >= quiet.checkedAt && rewinds === quiet.rewinds) return;
+  let due = false;
+  let until = Number.POSITIVE_INFINITY;
+  for (const session of Object.values(await liveSessionsDocument.records())) {
+    if (sweepDue(session, now)) {
+      due = true;
+      break;
+    }
+    until = Math.min(until, sweepDueFrom(session, now));
+  }
+  if (!due) {
+    Object.assign(quiet, { until, checkedAt: now, rewinds });
+    return;
+  }
   const outcome = await liveSessionsDocument.updateMany((tx) => {
     const toClose: StoredSession[] = [];
     for (const [id, session] of tx.scan()) {

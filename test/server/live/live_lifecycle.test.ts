@@ -152,6 +152,54 @@ describe('the directory, status and viewer beats', () => {
     expect(stored.sessions[session_id]).toMatchObject({ status: 'ended', ended_by: 'silence' });
   });
 
+  // polls between beats find nothing due without scanning; that quiet must never outlast a silence
+  it.each([
+    [
+      'beats kept in memory',
+      [
+        [0, true],
+        [10, true],
+      ],
+      30,
+    ],
+    [
+      'the clock set back an hour and a beat there',
+      [
+        [0, true],
+        [10, true],
+        [-3600, true],
+      ],
+      -3580,
+    ],
+    [
+      'a beat from a clock set back 5 s, with no poll after it',
+      [
+        [0, true],
+        [10, true],
+        [5, false],
+      ],
+      25,
+    ],
+  ] as const)('after %s, the next active once the host is silent ends the Live', async (_name, beats, silentAt) => {
+    const { t, members } = await liveWorld(2);
+    const [host, viewer] = members as [Member, Member];
+    const start = t.clock.now();
+    const { session_id } = await startLive(host);
+    const storedStatus = async () =>
+      JSON.parse(await readFile(join_(t, 'live_sessions.json'), 'utf8')).sessions[session_id].status;
+    for (const [at, poll] of beats) {
+      t.clock.set(start + at * 1000);
+      await liveApi(host, { action: 'host_heartbeat', session_id });
+      if (poll) expect((await liveGet(viewer, 'action=active')).json().lives).toHaveLength(1);
+    }
+    t.clock.set(start + (silentAt - 2) * 1000);
+    expect((await liveGet(viewer, 'action=active')).json().lives).toHaveLength(1);
+    expect(await storedStatus()).toBe('live');
+    t.clock.set(start + silentAt * 1000);
+    expect((await liveGet(viewer, 'action=active')).json().lives).toEqual([]);
+    expect(await storedStatus()).toBe('ended');
+  });
+
   it('recover_crashed_host ends every Live the member hosts and nobody else’s', async () => {
     const { members } = await liveWorld(2);
     const [host, other] = members as [Member, Member];
