@@ -14,6 +14,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
+import { SERVER_NODE_FLAGS } from '../src/server/node_flags.js';
 import type { PartyAudienceEntry, PartySeat } from '../src/server/party/rooms_read.js';
 import { zl_party_room_record } from '../src/server/party/rooms_write.js';
 import { SEED_PASSWORD, seedEmail } from './seed.js';
@@ -162,7 +163,8 @@ function startServer(dataDir: string, uploadsDir: string, args: Args): Promise<S
     ZELORA_BENCH_NAIVE: args.naive ? '1' : '0',
     ZLMOVIE_MEDIA_ROOT: movieRoot(dataDir),
   };
-  return startProcess([...profiling, join(root, 'dist/server/main.js')], env, statsFile(dataDir));
+  // the flags npm start gives it
+  return startProcess([...profiling, ...SERVER_NODE_FLAGS, join(root, 'dist/server/main.js')], env, statsFile(dataDir));
 }
 
 function movieRoot(dataDir: string): string {
