@@ -5,8 +5,9 @@
 import type { User } from '../accounts/users.js';
 import type { Refusal } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { piecesJsonReply } from '../http/gzip_pieces.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
-import { JSON_NO_STORE, jsonOk, type Reply } from '../http/reply.js';
+import { jsonOk, type Reply } from '../http/reply.js';
 import {
   type ActionDef,
   type ActionInput,
@@ -76,7 +77,7 @@ import {
   type PasswordPrep,
   type RemovalPrep,
 } from '../party/room_settings.js';
-import { zl_party_music_tracks, zl_party_ranking, zl_party_state_reply_bytes } from '../party/room_state.js';
+import { zl_party_music_tracks, zl_party_ranking, zl_party_state_reply_pieces } from '../party/room_state.js';
 import { type PartyRoom, type Room, zl_party_cleanup_room } from '../party/rooms_read.js';
 import { zl_party_access_session_key, zl_party_password_hash } from '../party/rooms_write.js';
 import { zl_prepare_mentions_for_user_ids } from '../posts/mentions.js';
@@ -250,7 +251,7 @@ function isReply(value: PartyGatePass | Reply): value is Reply {
   return 'kind' in value;
 }
 
-/** The reply that carries the room state: sent as the bytes it was put together from. */
+/** The reply that carries the room state: put together from its pieces, gzip from their kept copies. */
 async function stateReply(
   ctx: Ctx,
   room: PartyRoom,
@@ -258,14 +259,7 @@ async function stateReply(
   extras: Record<string, unknown>,
   withWallet = false,
 ): Promise<Reply> {
-  const body = await zl_party_state_reply_bytes(ctx, room, member, extras, withWallet);
-  return {
-    kind: 'text',
-    status: 200,
-    body,
-    contentType: 'application/json; charset=utf-8',
-    headers: { 'Cache-Control': JSON_NO_STORE },
-  };
+  return piecesJsonReply(ctx, await zl_party_state_reply_pieces(ctx, room, member, extras, withWallet));
 }
 
 // ---- reads ----
