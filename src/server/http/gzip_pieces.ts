@@ -14,7 +14,41 @@ const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
 const LAST_BLOCK = Buffer.from([3, 0]);
 const STORED_MAX = 0xffff;
 
-/** Bytes many replies carry as they are: their deflated copy is made once, when first asked. */
+// CRC-32 of two texts joined from the CRC of each and the second's length, as zlib's
+// crc32_combine does (polynomial arithmetic modulo the CRC's), so a shared piece's bytes are
+// read once, not on every reply
+const POLY = 0xedb88320;
+
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+// x^(2^k) modulo the polynomial
+const X2N: number[] = [0x40000000];
+for (let k = 1; k < 32; k++) X2N.push(multModP(X2N[k - 1]!, X2N[k - 1]!));
+
+/** x^(n * 2^k) modulo the polynomial. */
+function x2nModP(n: number, k: number): number {
+  let p = 0x80000000;
+  for (; n > 0; n = Math.floor(n / 2), k++) if (n % 2 === 1) p = multModP(X2N[k % 32]!, p);
+  return p;
+}
+
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  return (multModP(x2nModP(secondLength, 3), first) ^ second) >>> 0;
+}
+
+/** Bytes many replies carry as they are: their deflated copy and CRC are made once, when first asked. */
 export class SharedPiece {
   private raw: Buffer | null = null;
   private crc: number | null = null;
@@ -27,11 +61,10 @@ export class SharedPiece {
     return this.raw;
   }
 
-  /** The piece's CRC-32 continued from `from`; alone it is kept. */
+  /** The CRC-32 of what came before (`from`) followed by this piece. */
   crcFrom(from: number): number {
-    if (from !== 0) return crc32(this.bytes, from);
     this.crc ??= crc32(this.bytes);
-    return this.crc;
+    return crc32Combine(from, this.crc, this.bytes.length);
   }
 }
 
@@ -70,7 +103,7 @@ export function gzipOfPieces(pieces: readonly ReplyPiece[]): Buffer {
   };
   for (const piece of pieces) {
     if (piece instanceof SharedPiece) {
-      crc = size === 0 ? piece.crcFrom(0) : piece.crcFrom(crc);
+      crc = piece.crcFrom(crc);
       size += piece.bytes.length;
       if (piece.bytes.length === 0) continue;
       flushOwn();

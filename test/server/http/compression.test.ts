@@ -1,7 +1,7 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { EncodedJson, encodedJsonReply } from '../../../src/server/http/encoded_json.js';
-import { gzipOfPieces, plainOfPieces, SharedPiece } from '../../../src/server/http/gzip_pieces.js';
+import { crc32Combine, gzipOfPieces, plainOfPieces, SharedPiece } from '../../../src/server/http/gzip_pieces.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
 import { routes } from '../../../src/server/routes/route_list.js';
 import { testApp } from '../../support/app.js';
@@ -93,6 +93,15 @@ describe('gzip put together from pieces', () => {
   ])('%s inflate to the plain bytes', (_name, pieces) => {
     const packed = gzipOfPieces(pieces);
     expect(gunzipSync(packed).equals(plainOfPieces(pieces))).toBe(true);
+  });
+
+  it('joins CRCs as one pass over the joined bytes gives them', () => {
+    const texts = ['', 'a', 'hello, party', big.toString().slice(0, 70_001)].map((t) => Buffer.from(t));
+    for (const a of texts) {
+      for (const b of texts) {
+        expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(Buffer.concat([a, b])));
+      }
+    }
   });
 
   it('deflates a shared piece once, however many replies carry it', () => {
