@@ -75,15 +75,36 @@ function rowText(row: unknown): string {
   return text;
 }
 
-/** A member's JSON text; a list's rows each taken from `rowTexts` where known. */
-function memberText(member: unknown): string | undefined {
-  if (!Array.isArray(member) || member.length < 2) return JSON.stringify(member);
-  // a row's own toJSON is told its index: left to JSON.stringify of the whole list
-  for (const row of member) if (hasToJSON(row)) return JSON.stringify(member);
-  const rows: string[] = new Array(member.length);
-  // by index, as JSON.stringify reads a list: a hole is null
-  for (let i = 0; i < member.length; i++) rows[i] = rowText(member[i]);
-  return `[${rows.join(',')}]`;
+function plainMap(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A member's JSON text, as JSON.stringify gives it: lists' rows taken from `rowTexts` where known,
+ * and through `depth` levels of plain maps (a wallet holding its ledger) the same for their lists.
+ */
+function memberText(member: unknown, depth = 2): string | undefined {
+  if (Array.isArray(member)) {
+    if (member.length < 2) return JSON.stringify(member);
+    // a row's own toJSON is told its index: left to JSON.stringify of the whole list
+    for (const row of member) if (hasToJSON(row)) return JSON.stringify(member);
+    const rows: string[] = new Array(member.length);
+    // by index, as JSON.stringify reads a list: a hole is null
+    for (let i = 0; i < member.length; i++) rows[i] = rowText(member[i]);
+    return `[${rows.join(',')}]`;
+  }
+  if (depth === 0 || !plainMap(member) || hasToJSON(member)) return JSON.stringify(member);
+  const parts: string[] = [];
+  for (const key of Object.keys(member)) {
+    const value = member[key];
+    // as in a list, a member's own toJSON is told its key: left to JSON.stringify of the map
+    if (hasToJSON(value)) return JSON.stringify(member);
+    const text = memberText(value, depth - 1);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /** A plain record's members as JSON text, in JSON's order; null where its JSON is not simply theirs. */

@@ -494,6 +494,21 @@ describe('a journal entry encoded member by member', () => {
             one: [Object.freeze({ only: true })],
           },
         },
+        {
+          t: 'rec',
+          k: 'items',
+          id: 'wallet',
+          v: {
+            wallet: {
+              tokens: 5,
+              ledger: [Object.freeze({ n: 1 }), Object.freeze({ n: 2, at: 'x' })],
+              deeper: { still: { rows: [1, 2], at: new Date(0) }, gone: undefined, fn: () => 1 },
+              bare: Object.assign(Object.create(null), { z: [{}, []] }),
+              ...JSON.parse('{"__proto__": {"p": 1}}'),
+            },
+            dated: { at: new Date(0), n: 1 },
+          },
+        },
       ],
     ],
   ])('%s: the same bytes as the whole entry, read back alike', (_name, ops) => {
