@@ -47,7 +47,12 @@ import {
   zl_party_api_gate,
   zl_party_native_seat_heartbeat,
 } from '../party/room_api.js';
-import { partyHotOverlay, partySignalForget, zl_party_hot_forget_room } from '../party/room_hot.js';
+import {
+  partyHotOverlay,
+  partySignalForget,
+  partySignalsWaiting,
+  zl_party_hot_forget_room,
+} from '../party/room_hot.js';
 import { zl_party_force_close, zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
 import {
   type MoneyAnswer,
@@ -264,12 +269,29 @@ async function stateReply(
 
 // ---- reads ----
 
+/** Rows an older room kept in its record for the member. */
+function storedSignalsFor(room: { readonly signals?: unknown }, memberId: string): boolean {
+  const signals = room.signals;
+  if (signals === null || typeof signals !== 'object' || Array.isArray(signals)) return false;
+  const rows = (signals as Record<string, unknown>)[memberId];
+  return Array.isArray(rows) && rows.length > 0;
+}
+
 async function read(ctx: Ctx, member: User): Promise<Reply> {
   const action = word(ctx) || 'state';
   const pass = await gate(ctx, member, action);
   if (isReply(pass)) return pass;
   if (action === 'signals' && ctx.header('sec-fetch-site') === 'cross-site') {
     return zl_refusal_reply({ ok: false, code: 'forbidden', error: PARTY_SAY.crossSite });
+  }
+  // half of a busy room's requests are pulls that find nothing: they answer without the room's
+  // cleanup, which the state poll of every page (1200 ms) and every other action still run
+  if (
+    action === 'signals' &&
+    !partySignalsWaiting(pass.room.id, member.id) &&
+    !storedSignalsFor(pass.room, member.id)
+  ) {
+    return jsonOk({ signals: [] });
   }
   let taken: unknown[] = [];
   const framed = await partyFrame(
