@@ -13,6 +13,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } fr
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
 import { SERVER_NODE_FLAGS } from '../src/server/node_flags.js';
 import type { PartyAudienceEntry, PartySeat } from '../src/server/party/rooms_read.js';
@@ -1189,6 +1190,19 @@ function moneyLoops(
   every(MONEY_REBATE_MS, () => post('rebate claim', owners[rebates++ % owners.length]!, { action: 'claim_rebate' }));
 }
 
+/**
+ * What a room page's fetch asks for, as Chromium sends it: the state reply (about 110 KB for a
+ * full room) then comes compressed, as it does to every member.
+ */
+const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
+function decodedBody(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
+  if (encoding === 'br') return brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'deflate') return inflateSync(body).toString('utf8');
+  return body.toString('utf8');
+}
+
 /** What each open room page sends, and how often (ms): the page's polls and beat, a seat's beat. */
 const PAGE_STATE_MS = 1200;
 const PAGE_SIGNALS_MS = 1000;
@@ -1259,6 +1273,7 @@ async function runPacedParty(
           path,
           headers: {
             ...JSON_HEADERS,
+            ...BROWSER_ENCODINGS,
             cookie,
             ...(body === null
               ? {}
@@ -1270,7 +1285,7 @@ async function runPacedParty(
           if (keep) res.on('data', (chunk: Buffer) => chunks.push(chunk));
           else res.resume();
           res.on('end', () => {
-            if (keep) keep(Buffer.concat(chunks).toString('utf8'));
+            if (keep) keep(decodedBody(res.headers['content-encoding'], Buffer.concat(chunks)));
             const list = latencies.get(kind) ?? [];
             list.push(performance.now() - started);
             latencies.set(kind, list);

@@ -162,6 +162,125 @@ function pastTheCap(rows: Iterable<readonly [string, unknown]>, count: number): 
   return new Set(first.map((row) => row.id));
 }
 
+/**
+ * The records in the order the cap drops them: by time, and in store order within one time. It
+ * follows every change of the document; records of emits decided but not yet on disk are not in
+ * it yet, so each emit counts those (`inFlight`) itself.
+ */
+interface CapOrder {
+  /** Distinct times, oldest first. */
+  times: string[];
+  /** The records of each time, in store order. */
+  byTime: Map<string, Set<string>>;
+  timeOf: Map<string, string>;
+  /** Set when a change could not be followed: the next emit scans instead. */
+  retired: boolean;
+}
+
+function capAdd(order: CapOrder, id: string, time: string): void {
+  let ids = order.byTime.get(time);
+  if (!ids) {
+    ids = new Set();
+    order.byTime.set(time, ids);
+    // new records are the newest: the place is nearly always the end
+    let at = order.times.length;
+    while (at > 0 && order.times[at - 1]! > time) at--;
+    order.times.splice(at, 0, time);
+  }
+  ids.add(id);
+  order.timeOf.set(id, time);
+}
+
+function capRemove(order: CapOrder, id: string): void {
+  const time = order.timeOf.get(id);
+  if (time === undefined) return;
+  order.timeOf.delete(id);
+  const ids = order.byTime.get(time);
+  ids?.delete(id);
+  if (ids?.size !== 0) return;
+  order.byTime.delete(time);
+  order.times.splice(order.times.indexOf(time), 1);
+}
+
+const capOrder = notificationsDocument.derive(
+  (store): CapOrder => {
+    const order: CapOrder = { times: [], byTime: new Map(), timeOf: new Map(), retired: false };
+    for (const [id, record] of Object.entries(store.notifications)) capAdd(order, id, timeOf(record));
+    return order;
+  },
+  (order, changes) => {
+    for (const change of changes) {
+      if (change.k !== 'notifications') continue;
+      const known = order.timeOf.get(change.id);
+      if (change.after === undefined) capRemove(order, change.id);
+      else if (known === undefined) capAdd(order, change.id, timeOf(change.after));
+      else if (known !== timeOf(change.after)) {
+        // a record whose time changed in place keeps its store place, which a set cannot say
+        order.retired = true;
+        return null;
+      }
+    }
+    return order;
+  },
+);
+
+/** Records that emits have decided on and that are still on their way to disk. */
+const inFlight = { added: new Map<string, string>(), removed: new Set<string>() };
+
+/** The ids of the `count` records the cap drops, the new `records` going after every stored one. */
+function droppedByOrder(
+  tx: { peek(id: string): unknown },
+  order: CapOrder,
+  records: readonly NotificationRecord[],
+): Set<string> {
+  // what emits on their way add or take away, as far as the order does not know it yet
+  const comingIds = [...inFlight.added.keys()].filter((id) => !order.timeOf.has(id) && !inFlight.removed.has(id));
+  let goingCount = 0;
+  for (const id of inFlight.removed) if (order.timeOf.has(id)) goingCount++;
+  const total = order.timeOf.size - goingCount + comingIds.length + records.length;
+  if (total <= ZL_NOTIFICATIONS_KEPT) return new Set();
+  const count = total - ZL_NOTIFICATIONS_KEPT;
+  // only the `count` oldest stored records can be among the `count` that go
+  const oldest: Array<readonly [string, unknown]> = [];
+  for (const time of order.times) {
+    for (const id of order.byTime.get(time) ?? []) {
+      if (inFlight.removed.has(id)) continue;
+      const record = tx.peek(id);
+      if (record !== undefined) oldest.push([id, record]);
+      if (oldest.length >= count) break;
+    }
+    if (oldest.length >= count) break;
+  }
+  return pastTheCap(
+    (function* rows() {
+      yield* oldest;
+      for (const id of comingIds) {
+        const record = tx.peek(id);
+        if (record !== undefined) yield [id, record] as const;
+      }
+      for (const record of records) yield [record.id, record] as const;
+    })(),
+    count,
+  );
+}
+
+/** The same ids by reading every record: before the order is built, or when it could not follow. */
+function droppedByScan(
+  tx: { scan(): Iterable<readonly [string, unknown]> },
+  records: readonly NotificationRecord[],
+): Set<string> {
+  let total = records.length;
+  for (const _ of tx.scan()) total++;
+  if (total <= ZL_NOTIFICATIONS_KEPT) return new Set();
+  return pastTheCap(
+    (function* rows() {
+      yield* tx.scan();
+      for (const record of records) yield [record.id, record] as const;
+    })(),
+    total - ZL_NOTIFICATIONS_KEPT,
+  );
+}
+
 /** One notification per recipient that exists (and may see its universe); the number stored. */
 export async function zl_notification_emit_many(
   recipientIds: readonly unknown[],
@@ -197,24 +316,35 @@ export async function zl_notification_emit_many(
 
   const createdAt = zl_now_iso();
   const records = recipients.map((id) => buildRecord(id, actor, kind, context, universe, createdAt));
-  const outcome = await notificationsDocument.updateMany((tx) => {
-    let total = records.length;
-    for (const _ of tx.scan()) total++;
-    // new records go after every stored one; the cap keeps the newest, store order stays
-    const dropped =
-      total > ZL_NOTIFICATIONS_KEPT
-        ? pastTheCap(
-            (function* rows() {
-              yield* tx.scan();
-              for (const record of records) yield [record.id, record] as const;
-            })(),
-            total - ZL_NOTIFICATIONS_KEPT,
-          )
-        : new Set<string>();
-    for (const id of dropped) if (tx.has(id)) tx.delete(id);
-    for (const record of records) if (!dropped.has(record.id)) tx.set(record.id, record);
-    if (!tx.missing && tx.field('version') !== 1) tx.setField('version', 1);
-  });
+  const order = await capOrder();
+  const added: string[] = [];
+  const removed: string[] = [];
+  const outcome = await notificationsDocument
+    .updateMany((tx) => {
+      // a decision made again starts from nothing
+      for (const id of removed.splice(0)) inFlight.removed.delete(id);
+      for (const id of added.splice(0)) inFlight.added.delete(id);
+      // new records go after every stored one; the cap keeps the newest, store order stays
+      const dropped = tx.missing || order.retired ? droppedByScan(tx, records) : droppedByOrder(tx, order, records);
+      for (const id of dropped) {
+        if (!tx.has(id)) continue;
+        tx.delete(id);
+        removed.push(id);
+      }
+      for (const record of records) {
+        if (dropped.has(record.id)) continue;
+        tx.set(record.id, record);
+        added.push(record.id);
+      }
+      if (!tx.missing && tx.field('version') !== 1) tx.setField('version', 1);
+      for (const id of removed) inFlight.removed.add(id);
+      for (const id of added) inFlight.added.set(id, createdAt);
+    })
+    .finally(() => {
+      // landed (and in the order) or lost: either way no longer on its way
+      for (const id of removed) inFlight.removed.delete(id);
+      for (const id of added) inFlight.added.delete(id);
+    });
   return outcome.ok && outcome.saved ? records.length : 0;
 }
 

@@ -375,6 +375,12 @@ export function partySignalQueue(roomId: string, to: string, signal: PartySignal
   return accepted.ok ? { ok: true } : { ok: false, reason: accepted.reason };
 }
 
+/** Whether any row waits for the member (rows past their time do not). */
+export function partySignalsWaiting(roomId: string, to: string): boolean {
+  const mailbox = signalSet().find(roomId);
+  return mailbox !== undefined && mailbox.senders(to).length > 0;
+}
+
 /** The member's whole queue in the order it was sent; each row is delivered once. */
 export function partySignalTake(roomId: string, to: string): PartySignal[] {
   const mailbox = signalSet().find(roomId);

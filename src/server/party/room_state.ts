@@ -13,6 +13,7 @@ import { zl_now_ms, zl_now_unix, zl_parse_time_ms } from '../core/clock.js';
 import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
 import { zl_guild_badge_for_user } from '../guilds/guild_badge.js';
 import type { Ctx } from '../http/context.js';
+import { plainOfPieces, type ReplyPiece, SharedPiece } from '../http/gzip_pieces.js';
 import { zl_normalize_mentions, zl_render_text_with_mentions } from '../posts/mentions.js';
 import { zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_profile_music_public_tracks } from '../profiles/profile_music.js';
@@ -319,14 +320,21 @@ export async function zl_party_music_state(room: Room | PartyRoom): Promise<Part
 
 /**
  * A value of the state that is the same for every viewer of one version of the room: its JSON text
- * is encoded once and copied into each reply as it is.
+ * (and, for a gzip reply, its deflated copy) is made once and copied into each reply as it is. A
+ * viewer's own list (`shared` false) is encoded for its one reply and never deflated.
  */
 class Kept {
-  private bytes: Buffer | null = null;
-  constructor(readonly value: unknown) {}
-  json(): Buffer {
-    this.bytes ??= Buffer.from(JSON.stringify(this.value), 'utf8');
-    return this.bytes;
+  private encoded: ReplyPiece | null = null;
+  constructor(
+    readonly value: unknown,
+    private readonly shared = true,
+  ) {}
+  piece(): ReplyPiece {
+    if (!this.encoded) {
+      const bytes = Buffer.from(JSON.stringify(this.value), 'utf8');
+      this.encoded = this.shared ? new SharedPiece(bytes) : bytes;
+    }
+    return this.encoded;
   }
 }
 
@@ -672,7 +680,7 @@ async function stateEntries(ctx: Ctx, room: Room | PartyRoom, viewer: User | nul
       const may = await zl_superadmin_supervises_user(me, m.user_id);
       rows.push({ ...m, can_superadmin_kick: may, can_superadmin_ban: may });
     }
-    members = new Kept(rows);
+    members = new Kept(rows, false);
     audienceCount = rows.length;
   } else {
     members = shared.kept.members;
@@ -778,7 +786,7 @@ export async function zl_party_public_state(
 }
 
 /** The JSON text of the entries' members (without braces), kept values copied as they were encoded. */
-function encodeEntries(entries: StateEntries, out: Buffer[], first: boolean): void {
+function encodeEntries(entries: StateEntries, out: ReplyPiece[], first: boolean): void {
   let pending = '';
   for (const [k, v] of entries) {
     // as JSON.stringify does, a key without a value is left out
@@ -786,7 +794,7 @@ function encodeEntries(entries: StateEntries, out: Buffer[], first: boolean): vo
     pending += `${first ? '' : ','}${JSON.stringify(k)}:`;
     first = false;
     if (v instanceof Kept) {
-      out.push(Buffer.from(pending, 'utf8'), v.json());
+      out.push(Buffer.from(pending, 'utf8'), v.piece());
       pending = '';
     } else {
       pending += JSON.stringify(v);
@@ -796,17 +804,17 @@ function encodeEntries(entries: StateEntries, out: Buffer[], first: boolean): vo
 }
 
 /**
- * The reply `{ok: true, room: <state>, ...extras}` as bytes: the viewer-free lists are copied from
- * their kept encoding, so a poll encodes only what is its own. `withWallet` adds the balances as
- * the state read sends them, before the extras.
+ * The reply `{ok: true, room: <state>, ...extras}` as pieces: the viewer-free lists are the pieces
+ * kept for this version of the room, so a poll encodes only what is its own. `withWallet` adds the
+ * balances as the state read sends them, before the extras.
  */
-export async function zl_party_state_reply_bytes(
+export async function zl_party_state_reply_pieces(
   ctx: Ctx,
   room: Room | PartyRoom,
   viewer: User | null,
   extras: Record<string, unknown>,
   withWallet: boolean,
-): Promise<Buffer> {
+): Promise<ReplyPiece[]> {
   const entries = await stateEntries(ctx, room, viewer);
   const tail: StateEntries = [];
   if (withWallet) {
@@ -817,12 +825,23 @@ export async function zl_party_state_reply_bytes(
     ]);
   }
   tail.push(...Object.entries(extras));
-  const out: Buffer[] = [Buffer.from('{"ok":true,"room":{', 'utf8')];
+  const out: ReplyPiece[] = [Buffer.from('{"ok":true,"room":{', 'utf8')];
   encodeEntries(entries, out, true);
   out.push(Buffer.from('}', 'utf8'));
   encodeEntries(tail, out, false);
   out.push(Buffer.from('}', 'utf8'));
-  return Buffer.concat(out);
+  return out;
+}
+
+/** The same reply as one buffer of JSON text. */
+export async function zl_party_state_reply_bytes(
+  ctx: Ctx,
+  room: Room | PartyRoom,
+  viewer: User | null,
+  extras: Record<string, unknown>,
+  withWallet: boolean,
+): Promise<Buffer> {
+  return plainOfPieces(await zl_party_state_reply_pieces(ctx, room, viewer, extras, withWallet));
 }
 
 /** The owner's equipped room border, or null. */

@@ -5,8 +5,9 @@
 import type { User } from '../accounts/users.js';
 import type { Refusal } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { piecesJsonReply } from '../http/gzip_pieces.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
-import { JSON_NO_STORE, jsonOk, type Reply } from '../http/reply.js';
+import { jsonOk, type Reply } from '../http/reply.js';
 import {
   type ActionDef,
   type ActionInput,
@@ -46,7 +47,12 @@ import {
   zl_party_api_gate,
   zl_party_native_seat_heartbeat,
 } from '../party/room_api.js';
-import { partyHotOverlay, partySignalForget, zl_party_hot_forget_room } from '../party/room_hot.js';
+import {
+  partyHotOverlay,
+  partySignalForget,
+  partySignalsWaiting,
+  zl_party_hot_forget_room,
+} from '../party/room_hot.js';
 import { zl_party_force_close, zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
 import {
   type MoneyAnswer,
@@ -76,7 +82,7 @@ import {
   type PasswordPrep,
   type RemovalPrep,
 } from '../party/room_settings.js';
-import { zl_party_music_tracks, zl_party_ranking, zl_party_state_reply_bytes } from '../party/room_state.js';
+import { zl_party_music_tracks, zl_party_ranking, zl_party_state_reply_pieces } from '../party/room_state.js';
 import { type PartyRoom, type Room, zl_party_cleanup_room } from '../party/rooms_read.js';
 import { zl_party_access_session_key, zl_party_password_hash } from '../party/rooms_write.js';
 import { zl_prepare_mentions_for_user_ids } from '../posts/mentions.js';
@@ -250,7 +256,7 @@ function isReply(value: PartyGatePass | Reply): value is Reply {
   return 'kind' in value;
 }
 
-/** The reply that carries the room state: sent as the bytes it was put together from. */
+/** The reply that carries the room state: put together from its pieces, gzip from their kept copies. */
 async function stateReply(
   ctx: Ctx,
   room: PartyRoom,
@@ -258,17 +264,18 @@ async function stateReply(
   extras: Record<string, unknown>,
   withWallet = false,
 ): Promise<Reply> {
-  const body = await zl_party_state_reply_bytes(ctx, room, member, extras, withWallet);
-  return {
-    kind: 'text',
-    status: 200,
-    body,
-    contentType: 'application/json; charset=utf-8',
-    headers: { 'Cache-Control': JSON_NO_STORE },
-  };
+  return piecesJsonReply(ctx, await zl_party_state_reply_pieces(ctx, room, member, extras, withWallet));
 }
 
 // ---- reads ----
+
+/** Rows an older room kept in its record for the member. */
+function storedSignalsFor(room: { readonly signals?: unknown }, memberId: string): boolean {
+  const signals = room.signals;
+  if (signals === null || typeof signals !== 'object' || Array.isArray(signals)) return false;
+  const rows = (signals as Record<string, unknown>)[memberId];
+  return Array.isArray(rows) && rows.length > 0;
+}
 
 async function read(ctx: Ctx, member: User): Promise<Reply> {
   const action = word(ctx) || 'state';
@@ -276,6 +283,15 @@ async function read(ctx: Ctx, member: User): Promise<Reply> {
   if (isReply(pass)) return pass;
   if (action === 'signals' && ctx.header('sec-fetch-site') === 'cross-site') {
     return zl_refusal_reply({ ok: false, code: 'forbidden', error: PARTY_SAY.crossSite });
+  }
+  // half of a busy room's requests are pulls that find nothing: they answer without the room's
+  // cleanup, which the state poll of every page (1200 ms) and every other action still run
+  if (
+    action === 'signals' &&
+    !partySignalsWaiting(pass.room.id, member.id) &&
+    !storedSignalsFor(pass.room, member.id)
+  ) {
+    return jsonOk({ signals: [] });
   }
   let taken: unknown[] = [];
   const framed = await partyFrame(

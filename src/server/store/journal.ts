@@ -49,6 +49,64 @@ function hasToJSON(value: unknown): boolean {
   return value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function';
 }
 
+/**
+ * JSON text of stored list rows, by the row. A stored row is frozen all the way down and never
+ * changes, and a change that appends to a long list (a room's chat, a ledger) keeps the rows it
+ * had: only the new rows are encoded.
+ */
+const rowTexts = new WeakMap<object, string>();
+
+/** Frozen, and so are its own members: the store's own, which never changes. */
+function stored(value: object): boolean {
+  if (!Object.isFrozen(value)) return false;
+  for (const key of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[key];
+    if (member !== null && typeof member === 'object' && !Object.isFrozen(member)) return false;
+  }
+  return true;
+}
+
+function rowText(row: unknown): string {
+  if (row === null || typeof row !== 'object') return JSON.stringify(row) ?? 'null';
+  let text = rowTexts.get(row);
+  if (text !== undefined) return text;
+  text = JSON.stringify(row) ?? 'null';
+  if (stored(row)) rowTexts.set(row, text);
+  return text;
+}
+
+function plainMap(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A member's JSON text, as JSON.stringify gives it: lists' rows taken from `rowTexts` where known,
+ * and through `depth` levels of plain maps (a wallet holding its ledger) the same for their lists.
+ */
+function memberText(member: unknown, depth = 2): string | undefined {
+  if (Array.isArray(member)) {
+    if (member.length < 2) return JSON.stringify(member);
+    // a row's own toJSON is told its index: left to JSON.stringify of the whole list
+    for (const row of member) if (hasToJSON(row)) return JSON.stringify(member);
+    const rows: string[] = new Array(member.length);
+    // by index, as JSON.stringify reads a list: a hole is null
+    for (let i = 0; i < member.length; i++) rows[i] = rowText(member[i]);
+    return `[${rows.join(',')}]`;
+  }
+  if (depth === 0 || !plainMap(member) || hasToJSON(member)) return JSON.stringify(member);
+  const parts: string[] = [];
+  for (const key of Object.keys(member)) {
+    const value = member[key];
+    // as in a list, a member's own toJSON is told its key: left to JSON.stringify of the map
+    if (hasToJSON(value)) return JSON.stringify(member);
+    const text = memberText(value, depth - 1);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
 /** A plain record's members as JSON text, in JSON's order; null where its JSON is not simply theirs. */
 function membersOf(value: object): Map<string, string> | null {
   if (Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype || hasToJSON(value)) return null;
@@ -57,7 +115,7 @@ function membersOf(value: object): Map<string, string> | null {
     const member = (value as Record<string, unknown>)[key];
     // a member's own toJSON is told its key inside the record: left to JSON.stringify of the whole
     if (hasToJSON(member)) return null;
-    const text = JSON.stringify(member);
+    const text = memberText(member);
     if (text !== undefined) out.set(key, text);
   }
   return out;

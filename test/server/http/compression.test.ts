@@ -1,6 +1,7 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { EncodedJson, encodedJsonReply } from '../../../src/server/http/encoded_json.js';
+import { crc32Combine, gzipOfPieces, plainOfPieces, SharedPiece } from '../../../src/server/http/gzip_pieces.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
 import { routes } from '../../../src/server/routes/route_list.js';
 import { testApp } from '../../support/app.js';
@@ -73,5 +74,42 @@ describe('compressed replies', () => {
     }
     const tiny = await t.inject({ url: '/kept_probe_api.php?tiny=1', headers });
     expect([tiny.headers['content-encoding'], tiny.json()]).toEqual([undefined, { ok: true }]);
+  });
+});
+
+describe('gzip put together from pieces', () => {
+  const big = Buffer.from(JSON.stringify(rows).repeat(60));
+  const shared = new SharedPiece(Buffer.from(JSON.stringify(rows)));
+  it.each([
+    ['own bytes only', [Buffer.from('{"ok":true}')]],
+    ['nothing at all', []],
+    ['shared pieces side by side', [shared, shared, Buffer.from(','), shared]],
+    ['an empty shared piece and empty own bytes', [new SharedPiece(Buffer.alloc(0)), Buffer.alloc(0), shared]],
+    [
+      'own bytes past one stored block',
+      [Buffer.from('{"rows":'), big, Buffer.from(',"more":'), shared, Buffer.from('}')],
+    ],
+    ['a shared piece past one stored block', [Buffer.from('['), new SharedPiece(big), Buffer.from(']')]],
+  ])('%s inflate to the plain bytes', (_name, pieces) => {
+    const packed = gzipOfPieces(pieces);
+    expect(gunzipSync(packed).equals(plainOfPieces(pieces))).toBe(true);
+  });
+
+  it('joins CRCs as one pass over the joined bytes gives them', () => {
+    const texts = ['', 'a', 'hello, party', big.toString().slice(0, 70_001)].map((t) => Buffer.from(t));
+    for (const a of texts) {
+      for (const b of texts) {
+        expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(Buffer.concat([a, b])));
+      }
+    }
+  });
+
+  it('deflates a shared piece once, however many replies carry it', () => {
+    const piece = new SharedPiece(big);
+    const first = gzipOfPieces([Buffer.from('{"a":'), piece, Buffer.from('}')]);
+    expect(piece.deflated()).toBe(piece.deflated());
+    expect(first.length).toBeLessThan(big.length / 10);
+    const second = gzipOfPieces([Buffer.from('{"b":'), piece, Buffer.from('}')]);
+    expect(gunzipSync(second).toString()).toBe(`{"b":${big.toString()}}`);
   });
 });

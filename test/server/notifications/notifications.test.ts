@@ -195,6 +195,46 @@ describe('the cap', () => {
     expect(keys).not.toContain(`notification_${'0'.repeat(24)}`);
     expect((await stored()).at(-1)?.type).toBe('share_post');
   });
+
+  it('drops the oldest by time, then store order, however many emits race at the cap', async () => {
+    const { ids } = await setup(2);
+    const [actor, owner] = ids as [string, string];
+    const notifications: Record<string, Partial<NotificationRecord>> = {};
+    const idOf = (i: number) => `notification_${String(i).padStart(24, '0')}`;
+    for (let i = 0; i < ZL_NOTIFICATIONS_KEPT; i++) {
+      // store order is not time order: every third record is a day older than the rest
+      const day = i % 3 === 2 ? '01' : '02';
+      notifications[idOf(i)] = {
+        id: idOf(i),
+        user_id: owner,
+        type: 'comment_post',
+        created_at: `2026-03-${day}T09:00:00+00:00`,
+      };
+    }
+    await zl_write_json(zl_notifications_path(), { version: 1, notifications });
+    const one = await Promise.all(
+      Array.from({ length: 6 }, () => zl_notification_emit(owner, actor, 'share_post', { post_id: 'p' })),
+    );
+    expect(one).toEqual(Array(6).fill(true));
+    let keys = (await stored()).map((r) => r.id);
+    expect(keys).toHaveLength(ZL_NOTIFICATIONS_KEPT);
+    // the six oldest: the first six of the older day, in store order
+    const gone = [2, 5, 8, 11, 14, 17].map(idOf);
+    expect(gone.filter((id) => keys.includes(id))).toEqual([]);
+    expect(keys).toContain(idOf(0));
+    expect(keys).toContain(idOf(20));
+    expect((await stored()).filter((r) => r.type === 'share_post')).toHaveLength(6);
+    // a file replaced from outside is followed too: 10 fewer records, so the next 10 emits drop nothing
+    const fewer = Object.fromEntries(Object.entries(notifications).slice(0, ZL_NOTIFICATIONS_KEPT - 10));
+    await zl_write_json(zl_notifications_path(), { version: 1, notifications: fewer });
+    await Promise.all(
+      Array.from({ length: 11 }, () => zl_notification_emit(owner, actor, 'like_post', { post_id: 'p' })),
+    );
+    keys = (await stored()).map((r) => r.id);
+    expect(keys).toHaveLength(ZL_NOTIFICATIONS_KEPT);
+    expect(keys).not.toContain(idOf(2));
+    expect(keys).toContain(idOf(5));
+  });
 });
 
 describe('reading and marking', () => {

@@ -1,4 +1,5 @@
 // Presence, chat with mentions, creation's rules and the room state as each member sees it.
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_notifications_store } from '../../../src/server/notifications/notifications.js';
@@ -6,8 +7,9 @@ import { zl_party_delete_permanently } from '../../../src/server/party/room_admi
 import { PARTY_SAY } from '../../../src/server/party/room_api.js';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
 import { testApp } from '../../support/app.js';
+import type { Member } from '../../support/members.js';
 import { seedGuild } from '../guilds/guild_seed.js';
-import { act, editRoom, makeRoom, members, ok, read, storedRoom, superadmin } from './party_support.js';
+import { API, act, editRoom, makeRoom, members, ok, read, storedRoom, superadmin } from './party_support.js';
 
 type PartyRowBalances = { user_id: string; love_charms: number; diamonds: number };
 type Row = { type?: string; text?: string; user_id?: string; mentions?: { user_id: string }[] };
@@ -338,6 +340,38 @@ describe('the room state', () => {
     const seat = (await ok(owner!, room.id, 'seat_heartbeat', { mic_live: '0' })) as { room: object };
     expect(Object.keys(seat)).toEqual(['ok', 'room', 'seat_session_token', 'seat_reserved_until', 'seat_index']);
     expect(Object.keys(seat.room)).toEqual(keys);
+  });
+
+  it('sends a gzip state that inflates to the plain reply, byte for byte, for each viewer and version', async () => {
+    const t = await testApp();
+    const [owner, guest, boss] = await members(t, 3);
+    await superadmin(boss!);
+    const guild = await seedGuild({ owner_id: owner!.id, supervisor_superadmin_id: boss!.id });
+    const room = await makeRoom(owner!, { guild_id: guild.id });
+    for (const m of [owner!, guest!, boss!]) await ok(m, room.id, 'join_audience');
+    for (let i = 0; i < 12; i++) await ok(guest!, room.id, 'message', { text: `line ${i} \u2603 "quoted"` });
+    const gzip = { 'accept-encoding': 'gzip, deflate, br' };
+    const same = async (viewer: Member) => {
+      const plain = await read(viewer, room.id);
+      const packed = await read(viewer, room.id, {}, gzip);
+      expect([plain.headers['content-encoding'], packed.headers['content-encoding']]).toEqual([undefined, 'gzip']);
+      expect(String(packed.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(plain.rawPayload.length).toBeGreaterThan(4096);
+      expect(gunzipSync(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+      return packed.rawPayload.length / plain.rawPayload.length;
+    };
+    // the superadmin's own member rows between two guests' polls of the same version
+    for (const viewer of [guest!, boss!, guest!, owner!]) expect(await same(viewer)).toBeLessThan(0.5);
+    // an action's reply carries the state too, and a new version gets new kept pieces
+    const posted = await guest!.agent.post(
+      API,
+      { room: room.id, action: 'message', csrf: guest!.csrf, text: 'after' },
+      { accept: 'application/json', ...gzip },
+    );
+    expect(posted.headers['content-encoding']).toBe('gzip');
+    const after = JSON.parse(gunzipSync(posted.rawPayload).toString('utf8'));
+    expect(after.room.messages.at(-1).text).toBe('after');
+    for (const viewer of [guest!, boss!]) await same(viewer);
   });
 
   it('serves member cards and rankings', async () => {

@@ -107,6 +107,18 @@ describe('audio signals', () => {
     expect((await pull(guest, room.id, { 'sec-fetch-site': 'same-origin' })).map((s) => s.payload.n)).toEqual([1]);
   });
 
+  it('a pull that finds nothing still passes the gate and the cross-site rule', async () => {
+    const { owner, guest, outsider, room } = await roomOfTwo();
+    expect(await pull(guest, room.id)).toEqual([]);
+    const cross = await read(guest, room.id, { action: 'signals' }, { 'sec-fetch-site': 'cross-site' });
+    expect([cross.statusCode, cross.json().error]).toEqual([403, PARTY_SAY.crossSite]);
+    await ok(owner, room.id, 'kick_user', { target_user: guest.id });
+    expect((await read(guest, room.id, { action: 'signals' })).statusCode).toBe(404);
+    expect((await read(outsider, room.id, { action: 'signals' })).statusCode).toBe(200);
+    await editRoom(room.id, (r) => ({ ...r, is_open: false }));
+    expect((await read(outsider, room.id, { action: 'signals' })).statusCode).toBe(404);
+  });
+
   it('go when their sender leaves, the room closes or is deleted', async () => {
     const { owner, guest, room } = await roomOfTwo();
     await send(owner, room.id, guest, 'offer', { n: 1 });

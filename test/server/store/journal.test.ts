@@ -471,6 +471,46 @@ describe('a journal entry encoded member by member', () => {
         { t: 'rec', k: 'items', id: 'l', v: [1, { a: 2 }] as unknown as object },
       ],
     ],
+    [
+      'lists of stored rows, new rows, holes, dates and odd values',
+      [
+        {
+          t: 'rec',
+          k: 'items',
+          id: 'rows',
+          v: {
+            // biome-ignore lint/suspicious/noSparseArray: a hole reads as null, as JSON.stringify writes it
+            list: [
+              Object.freeze({ a: 1, b: Object.freeze({ c: [2] }) }),
+              { d: '"3"' },
+              ,
+              undefined,
+              () => 1,
+              null,
+              'x',
+              5,
+            ],
+            dates: [new Date(0), new Date(1)],
+            one: [Object.freeze({ only: true })],
+          },
+        },
+        {
+          t: 'rec',
+          k: 'items',
+          id: 'wallet',
+          v: {
+            wallet: {
+              tokens: 5,
+              ledger: [Object.freeze({ n: 1 }), Object.freeze({ n: 2, at: 'x' })],
+              deeper: { still: { rows: [1, 2], at: new Date(0) }, gone: undefined, fn: () => 1 },
+              bare: Object.assign(Object.create(null), { z: [{}, []] }),
+              ...JSON.parse('{"__proto__": {"p": 1}}'),
+            },
+            dated: { at: new Date(0), n: 1 },
+          },
+        },
+      ],
+    ],
   ])('%s: the same bytes as the whole entry, read back alike', (_name, ops) => {
     const texts: MemberTexts = new Map();
     const entry = encodeEntry(ops, texts);
@@ -483,6 +523,23 @@ describe('a journal entry encoded member by member', () => {
       if (!noted) continue;
       for (const [key, text] of noted) expect(text).toBe(JSON.stringify((op.v as Record<string, unknown>)[key]));
     }
+  });
+});
+
+describe('list rows kept encoded', () => {
+  it('a stored row is encoded once for every entry that keeps it; a row that can still change, each time', () => {
+    const kept = Object.freeze({ id: 'm1', text: 'first' });
+    const inner = { n: 1 };
+    // frozen on top only: its member can still change
+    const shallow = Object.freeze({ id: 'm2', inner });
+    const entry = (list: unknown[]): Op[] => [{ t: 'rec', k: 'items', id: 'room', v: { messages: list } }];
+    const first = encodeEntry(entry([kept, shallow]), new Map());
+    inner.n = 2;
+    const grown = entry([kept, shallow, { id: 'm3', text: 'new' }]);
+    const second = encodeEntry(grown, new Map());
+    expect(second.equals(encodeEntry(grown))).toBe(true);
+    expect(second.toString()).toContain('"inner":{"n":2}');
+    expect(first.toString()).toContain('"inner":{"n":1}');
   });
 });
 

@@ -1,0 +1,141 @@
+// A gzip reply put together from pieces instead of compressing it whole on every request: a piece
+// that many replies share is deflated once, on its own (so it refers to nothing before it) and
+// ending on a byte boundary, and copied in; the few bytes of a reply's own go in stored blocks.
+// The receiver inflates the same bytes the plain reply would carry.
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+import type { Ctx } from './context.js';
+import { JSON_NO_STORE, type Reply } from './reply.js';
+import { acceptedEncodings } from './static.js';
+
+// as the compression plugin: below this a reply goes as it is
+const COMPRESS_FROM = 4096;
+const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+// an empty final block with fixed codes
+const LAST_BLOCK = Buffer.from([3, 0]);
+const STORED_MAX = 0xffff;
+
+// CRC-32 of two texts joined from the CRC of each and the second's length, as zlib's
+// crc32_combine does (polynomial arithmetic modulo the CRC's), so a shared piece's bytes are
+// read once, not on every reply
+const POLY = 0xedb88320;
+
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+// x^(2^k) modulo the polynomial
+const X2N: number[] = [0x40000000];
+for (let k = 1; k < 32; k++) X2N.push(multModP(X2N[k - 1]!, X2N[k - 1]!));
+
+/** x^(n * 2^k) modulo the polynomial. */
+function x2nModP(n: number, k: number): number {
+  let p = 0x80000000;
+  for (; n > 0; n = Math.floor(n / 2), k++) if (n % 2 === 1) p = multModP(X2N[k % 32]!, p);
+  return p;
+}
+
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  return (multModP(x2nModP(secondLength, 3), first) ^ second) >>> 0;
+}
+
+/** Bytes many replies carry as they are: their deflated copy and CRC are made once, when first asked. */
+export class SharedPiece {
+  private raw: Buffer | null = null;
+  private crc: number | null = null;
+
+  constructor(readonly bytes: Buffer) {}
+
+  deflated(): Buffer {
+    // a sync flush leaves the stream open and byte-aligned, so another block may follow it
+    this.raw ??= deflateRawSync(this.bytes, { level: 6, finishFlush: constants.Z_SYNC_FLUSH });
+    return this.raw;
+  }
+
+  /** The CRC-32 of what came before (`from`) followed by this piece. */
+  crcFrom(from: number): number {
+    this.crc ??= crc32(this.bytes);
+    return crc32Combine(from, this.crc, this.bytes.length);
+  }
+}
+
+export type ReplyPiece = Buffer | SharedPiece;
+
+function bytesOf(piece: ReplyPiece): Buffer {
+  return piece instanceof SharedPiece ? piece.bytes : piece;
+}
+
+/** The pieces' bytes as one buffer: the plain reply. */
+export function plainOfPieces(pieces: readonly ReplyPiece[]): Buffer {
+  return Buffer.concat(pieces.map(bytesOf));
+}
+
+function storedBlocks(bytes: Buffer, out: Buffer[]): void {
+  for (let at = 0; at < bytes.length; at += STORED_MAX) {
+    const part = bytes.subarray(at, Math.min(bytes.length, at + STORED_MAX));
+    const head = Buffer.allocUnsafe(5);
+    head[0] = 0;
+    head.writeUInt16LE(part.length, 1);
+    head.writeUInt16LE(~part.length & 0xffff, 3);
+    out.push(head, part);
+  }
+}
+
+/** One gzip member whose inflated bytes are the pieces' bytes in order. */
+export function gzipOfPieces(pieces: readonly ReplyPiece[]): Buffer {
+  const out: Buffer[] = [GZIP_HEAD];
+  let crc = 0;
+  let size = 0;
+  let own: Buffer[] = [];
+  const flushOwn = () => {
+    if (own.length === 0) return;
+    storedBlocks(own.length === 1 ? own[0]! : Buffer.concat(own), out);
+    own = [];
+  };
+  for (const piece of pieces) {
+    if (piece instanceof SharedPiece) {
+      crc = piece.crcFrom(crc);
+      size += piece.bytes.length;
+      if (piece.bytes.length === 0) continue;
+      flushOwn();
+      out.push(piece.deflated());
+    } else {
+      crc = crc32(piece, crc);
+      size += piece.length;
+      if (piece.length > 0) own.push(piece);
+    }
+  }
+  flushOwn();
+  const tail = Buffer.allocUnsafe(8);
+  tail.writeUInt32LE(crc >>> 0, 0);
+  tail.writeUInt32LE(size % 2 ** 32, 4);
+  out.push(LAST_BLOCK, tail);
+  return Buffer.concat(out);
+}
+
+/**
+ * The JSON reply of these pieces: put together as gzip when the request takes it (every browser
+ * does), else as it is and left to the compression plugin.
+ */
+export function piecesJsonReply(ctx: Ctx, pieces: readonly ReplyPiece[]): Reply {
+  const headers: Record<string, string> = { 'Cache-Control': JSON_NO_STORE };
+  let size = 0;
+  for (const piece of pieces) size += bytesOf(piece).length;
+  let body: Buffer | null = null;
+  if (size >= COMPRESS_FROM && acceptedEncodings(ctx.header('accept-encoding')).has('gzip')) {
+    headers.Vary = 'Accept-Encoding';
+    headers['Content-Encoding'] = 'gzip';
+    body = gzipOfPieces(pieces);
+  }
+  body ??= plainOfPieces(pieces);
+  return { kind: 'text', status: 200, body, contentType: 'application/json; charset=utf-8', headers };
+}
