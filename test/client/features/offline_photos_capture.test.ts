@@ -99,18 +99,14 @@ describe('the photos capture', () => {
     expect(stored(controls).map((p) => [p.user_id, p.display_name])).toEqual([[owner, 'Bo Lee']]);
   });
 
+  const loaded = (laidOut: boolean) => () => {
+    shown(0, laidOut);
+    tileOf(0).querySelector('img')!.dispatchEvent(new Event('load'));
+  };
   it.each([
     ['a tap', () => tileOf(0).click(), true],
-    [
-      'a load while the tab is displayed',
-      () => (shown(0, true), tileOf(0).querySelector('img')!.dispatchEvent(new Event('load'))),
-      true,
-    ],
-    [
-      'a load inside the hidden tab',
-      () => (shown(0, false), tileOf(0).querySelector('img')!.dispatchEvent(new Event('load'))),
-      false,
-    ],
+    ['a load while the tab is displayed', loaded(true), true],
+    ['a load inside the hidden tab', loaded(false), false],
   ])('marks a photo on %s', async (_name, act, marked) => {
     const controls = start(profile([{ src: '/uploads/posts/a.jpg' }]));
     installOfflinePhotosCapture();
