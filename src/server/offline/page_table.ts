@@ -70,7 +70,7 @@ export const OFFLINE_PAGE_TABLE: Record<OfflineRouteKey, OfflinePageRow> = {
   party_room: row('party-room-m18-real', 'Party Room', ['pages/party'], std()),
   photos: row('photos-m8', 'Photos', ['pages/profile'], std()),
   profile: row('profile-m4', 'Profile', ['pages/profile', 'pages/story'], std(), { scriptsBefore: SVGA_BEFORE }),
-  reels: row('reels-m7', 'Reels', ['pages/reels'], std()),
+  reels: row('reels-m7', 'Reels', ['pages/reels_page'], std()),
   registration: row('registration-m3', 'Create Account', [], std()),
   saved_videos: row('saved-videos-m10', 'Saved Videos', ['pages/profile'], std()),
   seller_wallet: row(
