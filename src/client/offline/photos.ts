@@ -12,7 +12,13 @@ const profiles = rows(snapshotPayload(frame, 'photos').profiles);
 const shown = who === '' ? profiles.at(-1) : profiles.find((entry) => field(entry, 'user_id') === who);
 
 const viewer = byId('photoViewer');
-const large = byId('photoLarge') as HTMLImageElement | null;
+// made here rather than printed: a picture has no source until a photo is opened
+const large = viewer ? document.createElement('img') : null;
+if (viewer && large) {
+  large.id = 'photoLarge';
+  large.alt = 'Cached photo';
+  viewer.append(large);
+}
 
 function close(): void {
   if (!viewer || !large) return;

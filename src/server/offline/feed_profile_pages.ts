@@ -91,7 +91,7 @@ const pages = (origin: string): Partial<Record<OfflineRouteKey, OwnOfflinePage>>
 <p class="zl-offline-note">Photos already loaded online are replayed from the persistent Android media cache. Upload/delete/edit actions remain online-only.</p>
 <div class="zlp-media-tab-grid" id="photoGrid"><p class="zl-muted">No cached photos yet.</p></div>
 </section>
-<div class="zl-offline-viewer" id="photoViewer" hidden><button type="button" class="zl-offline-viewer-close" id="photoClose" aria-label="Close">×</button><img id="photoLarge" alt="Cached photo"></div>
+<div class="zl-offline-viewer" id="photoViewer" hidden><button type="button" class="zl-offline-viewer-close" id="photoClose" aria-label="Close">×</button></div>
 </main>`,
     style: `${NOTE}\n${TABS}\n${FALLBACK}\n${GRID}\n.zlp-media-tab-button img{width:100%;aspect-ratio:1;object-fit:cover}\n.zlp-identity .zlp-avatar-image{width:56px;height:56px;border-radius:50%;object-fit:cover}\n${VIEWER}`,
   },

@@ -1,6 +1,7 @@
 // The Android app's 32 built-in offline pages: per route key the page tag, title, sheets, top
 // bar and the scripts beside the inline one.
 import type { OfflineRouteKey } from '../../shared/offline_routes.js';
+import { ZL_SVGA_LIBRARY_PATH } from '../shell/assets.js';
 
 export type TopBar =
   | { kind: 'standard'; notifications?: boolean; active?: 'Home' | 'Messages' | 'Notifications'; noLogo?: boolean }
@@ -32,7 +33,8 @@ const row = (
 ): OfflinePageRow => ({ tag, title, ownSheets, bar, favicon: true, core: 'all', ...more });
 
 const NO_FAVICON = { favicon: false };
-const SVGA_BEFORE = ['assets/js/core/zelora_svga.js'];
+// the player library first, as the live pages load it: without it the stage manager mounts nothing
+const SVGA_BEFORE = [ZL_SVGA_LIBRARY_PATH, 'assets/js/core/zelora_svga.js'];
 
 export const OFFLINE_PAGE_TABLE: Record<OfflineRouteKey, OfflinePageRow> = {
   about: row('about-m5', 'About', ['pages/profile'], std()),

@@ -3,7 +3,7 @@
 // attribute fails here, not on a member's phone without a network.
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { zl_update_user } from '../../../src/server/accounts/users.js';
+import { type UserProfile, zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { zl_story_create_note } from '../../../src/server/stories/stories.js';
 import { zl_admin_grant_gear_to_users } from '../../../src/server/wallet/gear_catalog.js';
@@ -35,7 +35,7 @@ describe('the hooks the feed and profile capture modules read', () => {
       ...r,
       equipped_gear: { avatar_frame: 'hook_frame' },
       profile: {
-        ...(r.profile as object),
+        ...(r.profile as UserProfile),
         bio: 'Runner',
         cover_url: 'uploads/covers/bo.jpg',
         avatar_url: 'uploads/profiles/bo.png',
