@@ -197,17 +197,18 @@ describe.skipIf(!hasChromium)('the newsfeed and profiles offline in the Android 
       await expect
         .poll(() => tiles.evaluateAll((all: HTMLImageElement[]) => all.filter((img) => img.naturalWidth > 0).length))
         .toBe(3);
-      // the tiles in view are marked on loading and after their wait; the opened one comes last
+      // the tiles loaded while the tab is shown count as seen too; the opened one is among them
       const tile = page.locator(`[data-profile-panel="photos"] .zlp-media-tab-button[data-media-post="${p3}"]`);
-      await tile.scrollIntoViewIfNeeded();
-      await settled(page, `[data-profile-panel="photos"] .zlp-media-tab-button[data-media-post="${p3}"]`);
-      await page.clock.runFor(700);
       await tile.click();
       await page.keyboard.press('Escape');
       await page.clock.runFor(1600);
       const photos = payloadOf(await app.state(page), 'photos').profiles;
       expect(photos.map((p: { user_id: string }) => p.user_id)).toEqual([bo.id]);
-      expect(photos[0].photos.at(-1).url).toBe(`${APP_ORIGIN}/uploads/posts/p3.png`);
+      const kept = (photos[0].photos as Array<Record<string, string>>).map((p) => [p.url, p.post_id, p.caption]);
+      expect(kept).toContainEqual([`${APP_ORIGIN}/uploads/posts/p3.png`, p3, 'Second dwell by Bo']);
+      expect(kept.map(([url]) => url).sort()).toEqual(
+        ['p1', 'p3', 'p5'].map((name) => `${APP_ORIGIN}/uploads/posts/${name}.png`),
+      );
       expect(payloadOf(await app.state(page), 'profile').frame).toEqual({
         url: `${APP_ORIGIN}/uploads/gear/avatar_frame/flow_frame.svga`,
         svga: true,
@@ -241,8 +242,11 @@ describe.skipIf(!hasChromium)('the newsfeed and profiles offline in the Android 
 
       await offline.goto(`${APP_ORIGIN}/profile.php?user=${encodeURIComponent(bo.id)}&tab=photos`);
       const grid = offline.locator('#photoGrid .zlp-media-tab-button img');
-      expect(await grid.last().getAttribute('src')).toBe(`${APP_ORIGIN}/uploads/posts/p3.png`);
-      await offline.locator('#photoGrid .zlp-media-tab-button').last().click();
+      expect((await grid.evaluateAll((all: HTMLImageElement[]) => all.map((img) => img.src))).sort()).toEqual(
+        ['p1', 'p3', 'p5'].map((name) => `${APP_ORIGIN}/uploads/posts/${name}.png`),
+      );
+      await offline.locator(`#photoGrid .zlp-media-tab-button:has(img[src$="/p3.png"])`).click();
+      expect(await offline.locator('#photoLarge').getAttribute('alt')).toBe('Second dwell by Bo');
       await expect
         .poll(() => offline.locator('#photoLarge').evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBeGreaterThan(0);
