@@ -1774,9 +1774,12 @@ async function main(): Promise<void> {
         'offline feed and profile pages',
         [
           '/offline_pages/newsfeed.html',
+          '/offline_pages/reels.html',
           '/offline_pages/profile.html',
           '/offline_pages/about.html',
+          '/offline_pages/photos.html',
           '/offline_pages/saved_videos.html',
+          '/offline_pages/stories.html',
         ],
         null,
         {},

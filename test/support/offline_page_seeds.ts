@@ -1,5 +1,5 @@
 // Snapshots for the offline notifications, friend list, couple, gear, gift, ledger, superadmin,
-// conversation, community, newsfeed, profile, saved videos and stories pages, so the page checks
+// conversation, community, newsfeed, reels, profile, photos, saved videos and stories pages, so the page checks
 // see them filled: a stand-in bridge that answers with them is put in front of the page's script
 // and the page is loaded again.
 import type { Page } from 'playwright-core';
@@ -182,6 +182,32 @@ function seeds(origin: string): Record<string, object> {
       about: { bio: 'About me', country: 'Kenya', birthday: 'Mar 1', gender: '' },
       captured_at: 1_767_000_000_000,
     },
+    photos: {
+      profiles: [
+        {
+          user_id: VIEWER,
+          display_name: 'Page Checker',
+          handle: '@pagechecker',
+          avatar_url: icon,
+          photos: [{ url: icon, caption: 'Trail at dawn' }],
+        },
+      ],
+    },
+    reels: {
+      reels: [
+        {
+          id: 'r1',
+          video_url: `${origin}/uploads/posts/reel.mp4`,
+          poster_url: icon,
+          author_id: 'u_ann',
+          author_name: 'Ann Lee',
+          avatar_url: icon,
+          caption: 'Waves',
+          created_label: '1h',
+        },
+        { id: 'r2', video_url: `${origin}/uploads/posts/reel2.mp4`, author_name: 'Bo' },
+      ],
+    },
     saved_videos: {
       owner_user_id: VIEWER,
       videos: [{ video_url: `${origin}/uploads/posts/saved.mp4`, poster_url: icon }],
@@ -205,7 +231,7 @@ function seeds(origin: string): Record<string, object> {
 /** Route keys of the pages these snapshots fill. */
 export const SEEDED_OFFLINE_PAGES = [...SOCIAL_ECONOMY_PAGE_KEYS, ...COMMUNITY_PAGE_KEYS, ...FEED_PROFILE_PAGE_KEYS];
 
-/** Loads the page again with a bridge that holds the snapshots, then opens the gift preview where there is one. */
+/** Loads the page again with a bridge that holds the snapshots, then opens the page's preview or viewer where it has one. */
 export async function fillOfflinePage(page: Page): Promise<void> {
   const origin = new URL(page.url()).origin;
   await page.context().addInitScript(
@@ -233,6 +259,11 @@ export async function fillOfflinePage(page: Page): Promise<void> {
   if ((await saved.count()) > 0) {
     await saved.click();
     await page.locator('#savedViewer').waitFor({ state: 'visible' });
+  }
+  const photo = page.locator('#photoGrid .zlp-media-tab-button').first();
+  if ((await photo.count()) > 0) {
+    await photo.click();
+    await page.locator('#photoViewer').waitFor({ state: 'visible' });
   }
   const story = page.locator('#storyRail [data-story]').first();
   if ((await story.count()) > 0) {

@@ -1,4 +1,4 @@
-// The markup of the offline newsfeed, profile, About, photos, saved videos and stories pages:
+// The markup of the offline newsfeed, reels, profile, About, photos, saved videos and stories pages:
 // their empty states, which stay when the app holds no snapshot to show, and the page-only
 // classes of their inline style blocks.
 import type { OfflineRouteKey } from '../../shared/offline_routes.js';
@@ -8,6 +8,10 @@ import type { OwnOfflinePage } from './social_economy_pages.js';
 
 const NOTE = `.zl-offline-note{margin:12px 0;padding:10px 12px;border-radius:12px;border:1px solid var(--zl-line,#30363d)}`;
 const INERT = `.zl-offline-inert{opacity:.5;pointer-events:none}`;
+const TABS = `.zlp-tabs{display:flex;flex-wrap:wrap;gap:8px;margin:12px 0}`;
+const FALLBACK = `.zlp-avatar-fallback{display:inline-flex;width:56px;height:56px;align-items:center;justify-content:center;border-radius:50%;font-weight:700;background:var(--zl-panel,#161b22)}`;
+const GRID = `.zlp-media-tab-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:4px}\n.zlp-media-tab-button{position:relative;padding:0;border:0;background:none}`;
+const VIEWER = `.zl-offline-viewer{position:fixed;inset:0;z-index:50;display:flex;align-items:center;justify-content:center;background:#000}\n.zl-offline-viewer[hidden]{display:none}\n.zl-offline-viewer video,.zl-offline-viewer img{max-width:100%;max-height:100%}\n.zl-offline-viewer-close{position:absolute;top:12px;right:12px;z-index:1;min-width:44px;min-height:44px;font-size:1.6rem;color:#fff;background:rgb(0 0 0 / 60%);border:0;border-radius:50%}`;
 const MEDIA = `.zlp-post-media video,.zlp-post-media img{width:100%;max-height:480px;object-fit:contain;border-radius:12px}`;
 
 const liveLinks = (origin: string) =>
@@ -49,7 +53,7 @@ const pages = (origin: string): Partial<Record<OfflineRouteKey, OwnOfflinePage>>
 </div>
 </section>
 </main>`,
-    style: `${NOTE}\n${INERT}\n${MEDIA}\n.zlp-cover{min-height:140px;background-size:cover;background-position:center;border-radius:12px}\n.zlp-avatar-stage{position:relative;width:96px;height:96px;padding:0;border:0;border-radius:50%;background:var(--zl-panel,#161b22)}\n.zlp-avatar-stage .zlp-avatar-image,.zlp-avatar-fallback{display:flex;width:100%;height:100%;align-items:center;justify-content:center;border-radius:50%;object-fit:cover;font-size:2rem;font-weight:700}\n.zlp-avatar-layers>*{position:absolute;inset:-12%;width:124%;height:124%;pointer-events:none}\n.zlp-friend-showcase-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(96px,1fr));gap:8px}\n.zlp-friend-showcase-card{display:flex;flex-direction:column;align-items:center;gap:4px}\n.zlp-friend-showcase-card img{width:56px;height:56px;border-radius:50%;object-fit:cover}\n.zlp-tabs{display:flex;flex-wrap:wrap;gap:8px;margin:12px 0}`,
+    style: `${NOTE}\n${INERT}\n${MEDIA}\n.zlp-cover{min-height:140px;background-size:cover;background-position:center;border-radius:12px}\n.zlp-avatar-stage{position:relative;width:96px;height:96px;padding:0;border:0;border-radius:50%;background:var(--zl-panel,#161b22)}\n.zlp-avatar-stage .zlp-avatar-image,.zlp-avatar-fallback{display:flex;width:100%;height:100%;align-items:center;justify-content:center;border-radius:50%;object-fit:cover;font-size:2rem;font-weight:700}\n.zlp-avatar-layers>*{position:absolute;inset:-12%;width:124%;height:124%;pointer-events:none}\n.zlp-friend-showcase-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(96px,1fr));gap:8px}\n.zlp-friend-showcase-card{display:flex;flex-direction:column;align-items:center;gap:4px}\n.zlp-friend-showcase-card img{width:56px;height:56px;border-radius:50%;object-fit:cover}\n${TABS}`,
   },
   about: {
     body: html`<main class="zl-page">
@@ -65,7 +69,7 @@ const pages = (origin: string): Partial<Record<OfflineRouteKey, OwnOfflinePage>>
 <p class="zl-muted" id="aboutStatus">Open this profile online once to populate its About data.</p>
 </section>
 </main>`,
-    style: `${NOTE}\n.zlp-tabs{display:flex;flex-wrap:wrap;gap:8px;margin:12px 0}\n.zlp-about-card dl>div{display:flex;gap:12px}`,
+    style: `${NOTE}\n${TABS}\n.zlp-about-card dl>div{display:flex;gap:12px}`,
   },
   saved_videos: {
     body: html`<main class="zl-page">
@@ -77,7 +81,30 @@ const pages = (origin: string): Partial<Record<OfflineRouteKey, OwnOfflinePage>>
 </section>
 <div class="zl-offline-viewer" id="savedViewer" hidden><button type="button" class="zl-offline-viewer-close" id="savedClose" aria-label="Close">×</button><video id="savedPlayer" controls playsinline></video></div>
 </main>`,
-    style: `${NOTE}\n.zlp-tabs{display:flex;flex-wrap:wrap;gap:8px;margin:12px 0}\n.zlp-avatar-fallback{display:inline-flex;width:56px;height:56px;align-items:center;justify-content:center;border-radius:50%;font-weight:700;background:var(--zl-panel,#161b22)}\n.zlp-media-tab-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:4px}\n.zlp-media-tab-button{position:relative;padding:0;border:0;background:none}\n.zlp-media-tab-button video{width:100%;aspect-ratio:9/16;object-fit:cover}\n.zlp-media-tab-button span{position:absolute;inset:auto auto 6px 6px;color:#fff}\n.zl-offline-viewer{position:fixed;inset:0;z-index:50;display:flex;align-items:center;justify-content:center;background:#000}\n.zl-offline-viewer[hidden]{display:none}\n.zl-offline-viewer video,.zl-offline-viewer img{max-width:100%;max-height:100%}\n.zl-offline-viewer-close{position:absolute;top:12px;right:12px;z-index:1;min-width:44px;min-height:44px;font-size:1.6rem;color:#fff;background:rgb(0 0 0 / 60%);border:0;border-radius:50%}`,
+    style: `${NOTE}\n${TABS}\n${FALLBACK}\n${GRID}\n.zlp-media-tab-button video{width:100%;aspect-ratio:9/16;object-fit:cover}\n.zlp-media-tab-button span{position:absolute;inset:auto auto 6px 6px;color:#fff}\n${VIEWER}`,
+  },
+  photos: {
+    body: html`<main class="zl-page">
+<section class="zlp-profile-shell">
+<header class="zlp-identity"><span class="zlp-avatar-fallback" id="photoAvatarFallback" aria-hidden="true">Z</span><div class="zlp-identity-copy"><h1 id="photoOwner">Zelora User</h1><span class="zlp-handle" id="photoHandle"></span></div></header>
+<nav class="zlp-tabs" aria-label="Profile sections"><a class="zlp-tab" id="profileLink" href="${onOrigin(origin, 'profile.php')}">All</a><a class="zlp-tab" href="${onOrigin(origin, 'profile.php?tab=about')}">About</a><a class="zlp-tab" href="${onOrigin(origin, 'profile.php?tab=story')}">Story</a><a class="zlp-tab is-active" aria-current="page" href="${onOrigin(origin, 'profile.php?tab=photos')}">Photos</a><a class="zlp-tab" href="${onOrigin(origin, 'profile.php?tab=saved')}">Saved Videos</a></nav>
+<p class="zl-offline-note">Photos already loaded online are replayed from the persistent Android media cache. Upload/delete/edit actions remain online-only.</p>
+<div class="zlp-media-tab-grid" id="photoGrid"><p class="zl-muted">No cached photos yet.</p></div>
+</section>
+<div class="zl-offline-viewer" id="photoViewer" hidden><button type="button" class="zl-offline-viewer-close" id="photoClose" aria-label="Close">×</button></div>
+</main>`,
+    style: `${NOTE}\n${TABS}\n${FALLBACK}\n${GRID}\n.zlp-media-tab-button img{width:100%;aspect-ratio:1;object-fit:cover}\n.zlp-identity .zlp-avatar-image{width:56px;height:56px;border-radius:50%;object-fit:cover}\n${VIEWER}`,
+  },
+  reels: {
+    body: html`<main class="zl-page">
+<section class="zlr2-reels-shell">
+<h1 class="zl-sr-only">Reels</h1>
+<div class="zlr2-content-tabs" role="group" aria-label="Reels content"><button type="button" class="is-active" aria-current="page">Reels</button><button type="button" disabled>Live</button></div>
+<p class="zl-offline-note">Offline replay uses video files already downloaded by Zelora. Reactions, comments, shares, gifts, follow state and live counters remain online-only.</p>
+<div class="zlr2-reels-panel" data-reels-content-panel="reels"><div class="zlr2-stage" id="offlineReelsStage" data-reels-stage aria-label="Zelora Reels" role="region"><div class="zlr2-empty"><span aria-hidden="true">▶</span><h2>No cached Reels yet</h2><p>Open Reels online once. Zelora caches the active Reel plus the next 10 videos.</p></div></div></div>
+</section>
+</main>`,
+    style: `${NOTE}\n${INERT}\n.zlr2-empty{padding:32px 16px;text-align:center;color:#fff}\n.zlr2-author-letter{display:inline-flex;width:48px;height:48px;align-items:center;justify-content:center;border-radius:50%;font-weight:700;background:rgb(255 255 255 / 20%);color:#fff}\n.zlr2-author-avatar img{width:48px;height:48px;border-radius:50%;object-fit:cover}`,
   },
   stories: {
     body: html`<main class="zl-page">

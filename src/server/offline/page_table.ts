@@ -1,6 +1,7 @@
 // The Android app's 32 built-in offline pages: per route key the page tag, title, sheets, top
 // bar and the scripts beside the inline one.
 import type { OfflineRouteKey } from '../../shared/offline_routes.js';
+import { ZL_SVGA_LIBRARY_PATH } from '../shell/assets.js';
 
 export type TopBar =
   | { kind: 'standard'; notifications?: boolean; active?: 'Home' | 'Messages' | 'Notifications'; noLogo?: boolean }
@@ -32,7 +33,8 @@ const row = (
 ): OfflinePageRow => ({ tag, title, ownSheets, bar, favicon: true, core: 'all', ...more });
 
 const NO_FAVICON = { favicon: false };
-const SVGA_BEFORE = ['assets/js/core/zelora_svga.js'];
+// the player library first, as the live pages load it: without it the stage manager mounts nothing
+const SVGA_BEFORE = [ZL_SVGA_LIBRARY_PATH, 'assets/js/core/zelora_svga.js'];
 
 export const OFFLINE_PAGE_TABLE: Record<OfflineRouteKey, OfflinePageRow> = {
   about: row('about-m5', 'About', ['pages/profile'], std()),
@@ -70,7 +72,7 @@ export const OFFLINE_PAGE_TABLE: Record<OfflineRouteKey, OfflinePageRow> = {
   party_room: row('party-room-m18-real', 'Party Room', ['pages/party'], std()),
   photos: row('photos-m8', 'Photos', ['pages/profile'], std()),
   profile: row('profile-m4', 'Profile', ['pages/profile', 'pages/story'], std(), { scriptsBefore: SVGA_BEFORE }),
-  reels: row('reels-m7', 'Reels', ['pages/reels'], std()),
+  reels: row('reels-m7', 'Reels', ['pages/reels_page'], std()),
   registration: row('registration-m3', 'Create Account', [], std()),
   saved_videos: row('saved-videos-m10', 'Saved Videos', ['pages/profile'], std()),
   seller_wallet: row(

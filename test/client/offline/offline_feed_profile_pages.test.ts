@@ -1,4 +1,4 @@
-// The offline newsfeed, profile, About, photos, saved videos and stories pages as the server
+// The offline newsfeed, reels, profile, About, photos, saved videos and stories pages as the server
 // renders them, their inline scripts run on seeded snapshots.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineRouteKey } from '../../../src/shared/offline_routes.js';
@@ -335,5 +335,211 @@ describe('the offline stories page', () => {
     expect(document.getElementById('storyRail')?.textContent).toBe('No viewed Stories cached yet.');
     document.getElementById('storyNext')!.click();
     expect(document.getElementById('offlineStoryViewer')?.hidden).toBe(true);
+  });
+});
+
+describe('the offline photos page', () => {
+  const photo = (name: string, caption = '') => ({ url: `${SITE}/uploads/posts/${name}.jpg`, caption });
+  const profiles = [
+    {
+      user_id: 'u bo',
+      display_name: 'Bo',
+      handle: '@bo',
+      avatar_url: `${SITE}/uploads/profiles/bo.png`,
+      photos: [photo('a', 'Sea day'), { url: '' }, photo('b')],
+    },
+    { user_id: 'u_cy', display_name: '', photos: [photo('c')] },
+  ];
+  const grid = () =>
+    [...document.querySelectorAll('#photoGrid .zlp-media-tab-button img')].map((i) => i.getAttribute('src'));
+
+  it('shows the photos of the profile asked for, and a viewer that frees its picture when closed', () => {
+    show('photos', { profiles }, '/profile.php?user=u%20bo&tab=photos', 'u_cy');
+    expect([
+      document.getElementById('photoOwner')?.textContent,
+      document.getElementById('photoHandle')?.textContent,
+      document.getElementById('profileLink')?.getAttribute('href'),
+      document.querySelector('.zlp-identity img.zlp-avatar-image')?.getAttribute('src'),
+    ]).toEqual(['Bo', '@bo', `${SITE}/profile.php?user=u%20bo`, `${SITE}/uploads/profiles/bo.png`]);
+    expect(grid()).toEqual([`${SITE}/uploads/posts/a.jpg`, `${SITE}/uploads/posts/b.jpg`]);
+    const viewer = document.getElementById('photoViewer')!;
+    const large = document.getElementById('photoLarge') as HTMLImageElement;
+    const tiles = [...document.querySelectorAll<HTMLElement>('#photoGrid .zlp-media-tab-button')];
+    tiles[0]!.click();
+    expect([viewer.hidden, large.getAttribute('src'), large.alt]).toEqual([
+      false,
+      `${SITE}/uploads/posts/a.jpg`,
+      'Sea day',
+    ]);
+    large.click();
+    expect(viewer.hidden).toBe(false);
+    viewer.click();
+    expect([viewer.hidden, large.hasAttribute('src')]).toEqual([true, false]);
+    tiles[1]!.click();
+    expect(large.alt).toBe('Cached photo');
+    document.getElementById('photoClose')!.click();
+    expect([viewer.hidden, large.hasAttribute('src')]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['the stored account when the URL names nobody', '/profile.php?tab=photos', 'u_cy', 'Zelora User', ['c']],
+    ['the newest capture only when nobody is named', '/profile.php?tab=photos', '', 'Zelora User', ['c']],
+    [
+      'a member never captured: the empty grid, not another member',
+      '/profile.php?user=u_zed&tab=photos',
+      'u_cy',
+      null,
+      [],
+    ],
+  ])('%s', (_name, path, account, owner, names) => {
+    show('photos', { profiles }, path, account);
+    expect(document.getElementById('photoOwner')?.textContent).toBe(owner ?? 'Zelora User');
+    expect(grid()).toEqual(names.map((n) => `${SITE}/uploads/posts/${n}.jpg`));
+    if (owner === null) {
+      expect(document.getElementById('photoGrid')?.textContent).toBe('No cached photos yet.');
+      expect(document.getElementById('profileLink')?.getAttribute('href')).toBe(`${SITE}/profile.php?user=u_zed`);
+    }
+  });
+
+  it.each([
+    ['no snapshot', null],
+    ['profiles that are not a list', { profiles: 'x' }],
+  ])('with %s keeps the page as printed', (_name, payload) => {
+    show('photos', payload, '/profile.php?tab=photos', '');
+    expect(document.getElementById('photoGrid')?.textContent).toBe('No cached photos yet.');
+    expect(document.getElementById('profileLink')?.getAttribute('href')).toBe(`${SITE}/profile.php`);
+  });
+});
+
+describe('the offline reels page', () => {
+  type Report = (entries: Array<{ target: Element; isIntersecting: boolean; intersectionRatio: number }>) => void;
+  let report: Report = () => undefined;
+  let observedRoot: unknown;
+
+  beforeEach(() => {
+    class FakeObserver {
+      constructor(callback: Report, options: { root?: unknown }) {
+        report = callback;
+        observedRoot = options.root;
+      }
+      observe(): void {}
+      disconnect(): void {}
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const reels = [
+    {
+      id: 'r1',
+      video_url: `${SITE}/uploads/posts/r1.mp4`,
+      poster_url: `${SITE}/uploads/posts/r1.jpg`,
+      author_id: 'u bo',
+      author_name: 'Bo',
+      avatar_url: `${SITE}/uploads/profiles/bo.png`,
+      caption: 'Waves',
+      created_label: '1h',
+    },
+    { id: 'gone', video_url: '' },
+    { id: 'r2', video_url: `${SITE}/uploads/posts/r2.mp4`, author_name: 'cy' },
+  ];
+
+  /** Which videos play: play and pause flip a paused flag the page reads back. */
+  function players(): { playing: () => string[] } {
+    const paused = new WeakMap<HTMLMediaElement, boolean>();
+    vi.spyOn(HTMLMediaElement.prototype, 'paused', 'get').mockImplementation(function (this: HTMLMediaElement) {
+      return paused.get(this) ?? true;
+    });
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      paused.set(this, false);
+      return Promise.reject(new Error('autoplay refused'));
+    });
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+      paused.set(this, true);
+    });
+    return {
+      playing: () =>
+        [...document.querySelectorAll<HTMLVideoElement>('[data-reel-video]')]
+          .filter((v) => !v.paused)
+          .map((v) => v.closest<HTMLElement>('[data-reel]')!.dataset.postId!),
+    };
+  }
+
+  it('shows the reels with a video in the live classes, the first one playing, the actions inert', () => {
+    const { playing } = players();
+    show('reels', { reels }, '/reels.php');
+    const cards = [...document.querySelectorAll<HTMLElement>('#offlineReelsStage .zlr2-reel[data-reel]')];
+    expect(cards.map((c) => [c.dataset.reelIndex, c.dataset.postId])).toEqual([
+      ['0', 'r1'],
+      ['1', 'r2'],
+    ]);
+    expect(observedRoot).toBe(document.getElementById('offlineReelsStage'));
+    const [first, second] = cards.map((c) => c.querySelector<HTMLVideoElement>('[data-reel-video]')!);
+    expect([
+      first!.getAttribute('src'),
+      first!.getAttribute('poster'),
+      first!.preload,
+      first!.loop,
+      first!.playsInline,
+    ]).toEqual([`${SITE}/uploads/posts/r1.mp4`, `${SITE}/uploads/posts/r1.jpg`, 'auto', true, true]);
+    expect([second!.preload, second!.hasAttribute('poster')]).toEqual(['metadata', false]);
+    expect(cards.map((c) => c.querySelector('.zlr2-author-name')?.getAttribute('href'))).toEqual([
+      `${SITE}/profile.php?user=u%20bo`,
+      '#',
+    ]);
+    expect(cards[1]!.querySelector('.zlr2-author-avatar')?.textContent).toBe('C');
+    expect(texts('.zlr2-post-time')).toEqual(['1h', 'Cached']);
+    expect(texts('.zlr2-caption')).toEqual(['Waves']);
+    const actions = cards[0]!.querySelector('.zlr2-actions')!;
+    expect([actions.getAttribute('aria-label'), actions.classList.contains('zl-offline-inert')]).toEqual([
+      'Offline Reel actions',
+      true,
+    ]);
+    expect([...actions.querySelectorAll('button')].map((b) => [b.textContent, b.disabled])).toEqual([
+      ['♡Offline', true],
+      ['💬Offline', true],
+      ['🎁Offline', true],
+    ]);
+    expect(playing()).toEqual(['r1']);
+    cards[0]!.querySelector<HTMLElement>('.zlr2-video-hitarea')!.click();
+    expect(playing()).toEqual([]);
+  });
+
+  it.each([
+    ['50 %', 0.5, ['r1']],
+    ['70 %', 0.7, ['r2']],
+  ])('a second reel at %s visibility: the one that plays', (_name, ratio, expected) => {
+    const { playing } = players();
+    show('reels', { reels }, '/reels.php');
+    const second = document.querySelector('[data-reel-index="1"]')!;
+    report([{ target: second, isIntersecting: true, intersectionRatio: ratio }]);
+    expect(playing()).toEqual(expected);
+  });
+
+  it('shows current time and duration as the video reports them, an unknown duration as 0:00', () => {
+    players();
+    show('reels', { reels }, '/reels.php');
+    const video = document.querySelector<HTMLVideoElement>('[data-reel-video]')!;
+    const label = document.querySelector('.zlr2-time')!;
+    expect(label.textContent).toBe('0:00 / 0:00');
+    Object.defineProperty(video, 'currentTime', { value: 65.7, configurable: true });
+    Object.defineProperty(video, 'duration', { value: Number.NaN, configurable: true });
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(label.textContent).toBe('1:05 / 0:00');
+    Object.defineProperty(video, 'duration', { value: 612, configurable: true });
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(label.textContent).toBe('1:05 / 10:12');
+  });
+
+  it.each([
+    ['no snapshot', null],
+    ['no reel with a video', { reels: [{ id: 'x', video_url: '' }] }],
+    ['reels that are not a list', { reels: 'x' }],
+  ])('with %s keeps the empty stage', (_name, payload) => {
+    show('reels', payload, '/reels.php');
+    expect(document.querySelector('#offlineReelsStage h2')?.textContent).toBe('No cached Reels yet');
+    expect(document.querySelectorAll('[data-reel]')).toHaveLength(0);
   });
 });

@@ -128,6 +128,8 @@ describe('the offline pages', () => {
       'profile',
       'about',
       'saved_videos',
+      'photos',
+      'reels',
       'stories',
       'party_lobby',
       'party_room',
