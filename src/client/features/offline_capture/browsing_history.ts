@@ -131,7 +131,7 @@ function bind(element: Element): void {
   else if (target instanceof HTMLAudioElement) bindAudio(target);
   else if (target instanceof HTMLImageElement) bindImage(target);
   else return;
-  target[BOUND] = true;
+  (target as Marked)[BOUND] = true;
 }
 
 const MEDIA = 'img, video, audio, source';
