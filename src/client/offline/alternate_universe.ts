@@ -22,9 +22,13 @@ function facts(state: Record<string, unknown>): Array<[string, string]> | null {
 
 const shown = payload ? facts(payload) : null;
 if (payload && shown) {
-  document.getElementById('universeFacts')?.replaceChildren(
-    ...shown.map(([value, caption]) => el('div', 'zl-universe-fact', el('strong', '', value), el('small', '', caption))),
-  );
+  document
+    .getElementById('universeFacts')
+    ?.replaceChildren(
+      ...shown.map(([value, caption]) =>
+        el('div', 'zl-universe-fact', el('strong', '', value), el('small', '', caption)),
+      ),
+    );
   const title = field(payload, 'page_title');
   const route = field(payload, 'page_route');
   const line = document.getElementById('universeLastPage');

@@ -18,10 +18,14 @@ function card(entry: Record<string, unknown>): HTMLElement {
     'zlm-movie-card',
     el('span', 'zlm-poster', poster !== '' ? image(poster, `${title} poster`) : el('span', 'zlm-poster-empty', 'ZL')),
     el('span', 'zlm-card-play', '▶'),
-    el('span', 'zlm-card-copy', el('strong', '', title), el('small', '', field(entry, 'meta') || field(entry, 'subtitle'))),
+    el(
+      'span',
+      'zlm-card-copy',
+      el('strong', '', title),
+      el('small', '', field(entry, 'meta') || field(entry, 'subtitle')),
+    ),
   ) as HTMLAnchorElement;
-  anchor.href =
-    httpsUrl(entry.url) || `${frame.site}/movies.php?movie=${encodeURIComponent(field(entry, 'key'))}`;
+  anchor.href = httpsUrl(entry.url) || `${frame.site}/movies.php?movie=${encodeURIComponent(field(entry, 'key'))}`;
   return anchor;
 }
 

@@ -2,8 +2,9 @@
 // network returns, restores the scroll position and answers the controls that work on the device
 // alone (menu, app theme, language, the read-only universe overlay, per-route lock-downs and, in
 // a party room, a local seat, microphone, speaker and room theme kept by the app).
-import { refuseGameResults } from '../lib/offline_game_guard.js';
+
 import { isTrue, jsonObject, offlineFrame } from '../lib/offline_frame.js';
+import { refuseGameResults } from '../lib/offline_game_guard.js';
 import { isRightToLeft } from '../lib/offline_rules.js';
 
 /** Written by the capture around this source: the copy's route key, scroll offset, origin and version. */

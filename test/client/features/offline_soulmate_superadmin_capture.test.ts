@@ -30,7 +30,9 @@ interface SoulmatePage {
 function soulmate(options: SoulmatePage = {}): string {
   const mode = options.mode ?? 'chat';
   const tabs = ['chat', 'voice', 'video']
-    .map((m) => `<button class="zl-soulmate-tab${m === mode ? ' is-active' : ''}" data-soulmate-mode="${m}">${m}</button>`)
+    .map(
+      (m) => `<button class="zl-soulmate-tab${m === mode ? ' is-active' : ''}" data-soulmate-mode="${m}">${m}</button>`,
+    )
     .join('');
   const avatar = options.headerAvatar ? `<img src="${options.headerAvatar}" alt="">` : '♡';
   const rows = (options.messages ?? [])
@@ -118,7 +120,12 @@ describe('the Soulmate capture', () => {
   });
 
   it.each([
-    ['searching, with the chat still on screen', { searching: true, messages: [['still here', false]] }, 'searching', 1],
+    [
+      'searching, with the chat still on screen',
+      { searching: true, messages: [['still here', false]] },
+      'searching',
+      1,
+    ],
     ['idle', {}, 'ready', 0],
   ] as const)('saves a %s page', async (_name, page, state, count) => {
     const app = await captureSoulmate(page as SoulmatePage);
@@ -219,7 +226,12 @@ describe('the Superadmin capture', () => {
   });
 
   it.each([
-    ['the 403 card of a member without the permission', '/superadmin.php', '<section class="zl-card"><h1>Access required</h1><p>Superadmin only.</p></section>', true],
+    [
+      'the 403 card of a member without the permission',
+      '/superadmin.php',
+      '<section class="zl-card"><h1>Access required</h1><p>Superadmin only.</p></section>',
+      true,
+    ],
     ['a console viewed without a stored account', '/superadmin.php', consolePage(''), false],
     ['a proven page at another path', '/index.php', consolePage('', '<span data-superadmin-control></span>'), true],
   ])('saves nothing for %s', async (_name, path, body, account) => {
