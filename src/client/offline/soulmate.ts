@@ -30,7 +30,6 @@ function revealed(state: Record<string, unknown>): HTMLElement[] {
   const handle = field(state, 'peer_handle').replace(/^@/, '');
   const country = field(state, 'peer_country');
   const bio = field(state, 'peer_bio');
-  const profile = httpsUrl(state.peer_profile_url);
   return [
     el(
       'header',

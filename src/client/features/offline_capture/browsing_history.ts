@@ -87,8 +87,9 @@ function recordMedia(source: string, type: MediaType): boolean {
   return true;
 }
 
+/** The current source, else `src`, else (before the browser picked one) the first source child. */
 function mediaSource(media: HTMLMediaElement | HTMLImageElement): string {
-  return media.currentSrc || media.getAttribute('src') || '';
+  return media.currentSrc || media.getAttribute('src') || media.querySelector('source[src]')?.getAttribute('src') || '';
 }
 
 function bindVideo(video: HTMLVideoElement): void {
