@@ -55,7 +55,7 @@ function drawDetail(movies: Array<Record<string, unknown>>): void {
     player.playsInline = true;
     player.preload = 'metadata';
     const poster = httpsUrl(movie.poster_url);
-    if (poster !== '') player.poster = poster;
+    if (poster !== '') player.setAttribute('poster', poster);
     player.src = video;
     media = player;
   } else {
