@@ -73,8 +73,8 @@ function installMovies(root: HTMLElement): void {
       // the heading names a movie now, for the app's offline copy of what was watched
       titleEl.setAttribute('data-movie-title', '');
     }
-    if (id !== '') card?.setAttribute('data-movie-id', id);
-    else card?.removeAttribute('data-movie-id');
+    if (id !== '') card?.setAttribute('data-movie-key', id);
+    else card?.removeAttribute('data-movie-key');
     if (kickerEl) kickerEl.textContent = kicker || 'Movie';
     card?.removeAttribute('data-empty');
     player.pause();

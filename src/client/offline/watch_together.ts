@@ -22,7 +22,9 @@ function roomLink(room: Record<string, unknown>): HTMLElement {
     host !== '' && el('span', 'zl-muted', `Host: ${host}`),
     el('span', 'zl-muted', `Last synced viewers: ${viewers(room)} (not live)`),
   ) as HTMLAnchorElement;
-  anchor.href = `${frame.site}/watch/index.php?room=${encodeURIComponent(field(room, 'room_id'))}`;
+  // the doorway, not watch/index.php: offline an index.php in any folder is the newsfeed's route,
+  // while the doorway maps to this page and online forwards to the room
+  anchor.href = `${frame.site}/watch_together.php?room=${encodeURIComponent(field(room, 'room_id'))}`;
   return anchor;
 }
 

@@ -163,8 +163,9 @@ function playerCard(episodes: PlayEpisode[]): Html {
   const bar = first
     ? html`<div class="zlm-episode-nav" data-episode-nav><button type="button" data-episode-prev disabled>‹ Previous</button><span data-episode-position>Episode 1 / ${String(n)}</span><button type="button" data-episode-next${n <= 1 ? html` disabled` : ''}>Next ›</button></div>`
     : '';
-  // the offline movies capture reads the chosen movie from the detail root: its id and its titled heading
-  return html`<section class="zlm-player-card" data-movie-player-card data-movie-detail${first ? html` data-movie-id="${first.id}"` : html` data-empty="1"`}>
+  // the offline movies capture reads the chosen movie from the detail root: its key and its titled
+  // heading (a key, not an id: the id attribute would make the root one more library card)
+  return html`<section class="zlm-player-card" data-movie-player-card data-movie-detail${first ? html` data-movie-key="${first.id}"` : html` data-empty="1"`}>
 <div class="zlm-player-frame"><video id="zlmMoviePlayer" controls playsinline preload="metadata"${source}></video>
 <div class="${first ? 'zlm-placeholder is-hidden' : 'zlm-placeholder'}" data-movie-placeholder${first ? html` hidden` : ''}><span data-movie-placeholder-icon aria-hidden="true">▶</span><strong data-movie-placeholder-title>Choose a movie or series</strong><span data-movie-placeholder-copy>Your video will open here.</span></div></div>
 <div class="zlm-player-meta"><div><span class="zlm-kicker" data-movie-kicker>${first ? 'Series episode' : 'Zelora Movies'}</span><h2 data-movie-heading${first ? html` data-movie-title` : ''}>${first ? first.title : 'Ready to watch'}</h2></div><button type="button" class="zlm-fullscreen" data-movie-fullscreen title="Fullscreen" aria-label="Fullscreen">⛶</button></div>

@@ -40,7 +40,7 @@ const STREAM = '/movies/stream.php?library=regular&file=Film.mp4';
 
 /** The movie page with one chosen movie in its detail root and one library card. */
 function moviePage(id: string, title: string, src: string): string {
-  return `<section data-movie-detail data-movie-id="${id}"><video src="${src}" poster="/uploads/movies/film.jpg"></video><h2 data-movie-title>${title}</h2></section>
+  return `<section data-movie-detail data-movie-key="${id}"><video src="${src}" poster="/uploads/movies/film.jpg"></video><h2 data-movie-title>${title}</h2></section>
 <div id="zlmMovieGrid"><button class="zlm-movie-card" data-movie-id="card-1"><span class="zlm-poster"><img src="/uploads/movies/card.webp" alt=""></span><strong>Card One</strong><small>Standalone movie</small></button></div>`;
 }
 
@@ -91,6 +91,13 @@ describe('the movies capture', () => {
       viewed_at: NOW + 60_300,
     });
     expect(payload(app, 'movies').last_movie_key).toBe('film-1');
+    // the detail root is the chosen movie, not one more card of the library
+    expect(
+      (payload(app, 'movies').library as Array<{ key: string; title: string }>).map((c) => [c.key, c.title]),
+    ).toEqual([
+      ['film-1', 'Film One'],
+      ['card-1', 'Card One'],
+    ]);
   });
 
   it('stores a movie streamed outside the uploads without video_url and never warms its bytes', async () => {

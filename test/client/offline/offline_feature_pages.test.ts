@@ -220,8 +220,8 @@ describe('the offline Watch Together page', () => {
       '/watch/index.php?room=Film1',
     );
     expect([...document.querySelectorAll('#roomList a')].map((a) => [a.getAttribute('href'), a.textContent])).toEqual([
-      [`${SITE}/watch/index.php?room=Film1`, 'Film1Host: AnnLast synced viewers: 3 (not live)'],
-      [`${SITE}/watch/index.php?room=quiet`, 'quietLast synced viewers: 0 (not live)'],
+      [`${SITE}/watch_together.php?room=Film1`, 'Film1Host: AnnLast synced viewers: 3 (not live)'],
+      [`${SITE}/watch_together.php?room=quiet`, 'quietLast synced viewers: 0 (not live)'],
     ]);
     expect([byId('roomTitle').textContent, byId('roomMeta').textContent]).toEqual([
       'Film1',

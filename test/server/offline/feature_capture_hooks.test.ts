@@ -75,7 +75,7 @@ describe('the hooks the feature capture modules read', () => {
       [
         '/movies.php?folder=Show',
         [
-          '[data-movie-detail][data-movie-id] video#zlmMoviePlayer',
+          '[data-movie-detail][data-movie-key] video#zlmMoviePlayer',
           '[data-movie-detail] h2[data-movie-title]',
           'button.zlm-movie-card[data-movie-id] strong',
           '[data-episode-index][data-movie-id]',
@@ -106,7 +106,7 @@ describe('the hooks the feature capture modules read', () => {
     }
     // nothing chosen yet: the heading is no movie's title
     const library = await open(ada, '/movies.php');
-    expect(library.querySelector('[data-movie-detail]')?.hasAttribute('data-movie-id')).toBe(false);
+    expect(library.querySelector('[data-movie-detail]')?.hasAttribute('data-movie-key')).toBe(false);
     expect(library.querySelector('[data-movie-detail] [data-movie-title]')).toBeNull();
 
     await watch_lobby_chat_send(ada.id, '127.0.0.1', 'Popcorn ready', 1_767_000_000);
