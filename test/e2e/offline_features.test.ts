@@ -2,7 +2,7 @@
 // Together room, anonymous Soulmate chat and browsed pages reach the app's offline store from
 // the real pages; without a network the app's own pages show them, the summary with no e-mail
 // or balance in it, and Javelin plays to its result with no result sent.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../src/server/accounts/users.js';
 import { zl_admin_create_account } from '../../src/server/settings/settings.js';
@@ -123,7 +123,7 @@ describe.skipIf(!hasChromium)('Soulmate, console, movies, Watch Together and gam
       profile: { ...r.profile, gender: 'female' },
     }));
     const place = { latitude: 14.5995, longitude: 120.9842 };
-    const { context, errors, app, page, saved, requests } = await inApp(
+    const { errors, app, page, saved, requests } = await inApp(
       member,
       [
         'features/offline_movies_capture',

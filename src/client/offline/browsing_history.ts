@@ -2,7 +2,7 @@
 // account, the media playable only when the app confirms their bytes are on the device.
 import { appTheme, isTrue, jsonArray, offlineFrame, textOf } from '../lib/offline_frame.js';
 import { httpsUrl, recordOf } from '../lib/offline_page_dom.js';
-import { el, field, image, link } from '../lib/offline_page_parts.js';
+import { cachedPlayer, el, field, image, link } from '../lib/offline_page_parts.js';
 
 const frame = offlineFrame();
 
@@ -35,13 +35,7 @@ function visitRow(raw: unknown): HTMLElement {
 function preview(type: string, url: string, available: boolean): HTMLElement {
   if (!available || url === '') return el('span', 'zl-muted', 'Metadata only');
   if (type === 'image') return image(url, 'Cached Zelora media');
-  if (type !== 'video' && type !== 'audio') return el('span', 'zl-muted', 'Metadata only');
-  const player = el(type) as HTMLMediaElement;
-  player.controls = true;
-  player.preload = 'metadata';
-  if (player instanceof HTMLVideoElement) player.playsInline = true;
-  player.src = url;
-  return player;
+  return type === 'video' || type === 'audio' ? cachedPlayer(type, url) : el('span', 'zl-muted', 'Metadata only');
 }
 
 function mediaCard(raw: unknown): { card: HTMLElement; available: boolean } {

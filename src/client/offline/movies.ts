@@ -2,7 +2,7 @@
 // only when the member really played it online (only then does the app hold its bytes).
 import { offlineFrame } from '../lib/offline_frame.js';
 import { httpsUrl } from '../lib/offline_page_dom.js';
-import { el, field, image, ownSnapshot, rows } from '../lib/offline_page_parts.js';
+import { cachedPlayer, el, field, image, ownSnapshot, rows } from '../lib/offline_page_parts.js';
 
 const frame = offlineFrame();
 const payload = ownSnapshot(frame, 'movies');
@@ -50,14 +50,7 @@ function drawDetail(movies: Array<Record<string, unknown>>): void {
   const video = httpsUrl(movie.video_url);
   let media: HTMLElement;
   if (movie.played === true && video !== '') {
-    const player = el('video', 'zl-offline-video') as HTMLVideoElement;
-    player.controls = true;
-    player.playsInline = true;
-    player.preload = 'metadata';
-    const poster = httpsUrl(movie.poster_url);
-    if (poster !== '') player.setAttribute('poster', poster);
-    player.src = video;
-    media = player;
+    media = cachedPlayer('video', video, 'zl-offline-video', httpsUrl(movie.poster_url));
   } else {
     media = el(
       'div',

@@ -2,7 +2,7 @@
 // video, playable only when it really played online. Nothing here is live.
 import { offlineFrame } from '../lib/offline_frame.js';
 import { httpsUrl, recordOf } from '../lib/offline_page_dom.js';
-import { el, field, ownSnapshot, rows } from '../lib/offline_page_parts.js';
+import { cachedPlayer, el, field, ownSnapshot, rows } from '../lib/offline_page_parts.js';
 
 const frame = offlineFrame();
 const payload = ownSnapshot(frame, 'watch_together');
@@ -47,12 +47,7 @@ function showRoom(room: Record<string, unknown>): void {
   const video = httpsUrl(media.video_url);
   let shown: HTMLElement;
   if (media.played === true && video !== '') {
-    const player = el('video', 'zl-offline-video') as HTMLVideoElement;
-    player.controls = true;
-    player.playsInline = true;
-    player.preload = 'metadata';
-    player.src = video;
-    shown = player;
+    shown = cachedPlayer('video', video, 'zl-offline-video');
   } else {
     shown = el('p', 'zl-offline-watch-missing', 'No fully cached shared video for this room.');
   }

@@ -2,6 +2,7 @@
 // browsing history pages: their empty states, which stay when the app holds no snapshot of the
 // account, and the page-only classes of their inline style blocks.
 import type { OfflineRouteKey } from '../../shared/offline_routes.js';
+import { zl_game_stage } from '../games/games_page.js';
 import { html } from '../http/html.js';
 import { onOrigin } from './frame.js';
 import type { OwnOfflinePage } from './social_economy_pages.js';
@@ -87,14 +88,7 @@ const pages = (origin: string): Partial<Record<OfflineRouteKey, OwnOfflinePage>>
 ${gameCard('pool', '8', '8 Ball Pool', 'Touch or drag to aim, set power, pocket your group, and finish with the 8-ball.', 'Play 8 Ball')}
 ${gameCard('javelin', '➶', 'Javelin Throw', 'Build your run-up, release before the foul line, and time the throw angle for maximum distance.', 'Play Javelin')}
 </section>
-<section class="zl-game-stage" id="zlGameStage" data-player-name="Zelora Player" data-player-id="" hidden aria-labelledby="zlGameTitle">
-<header class="zl-game-stage-head"><button type="button" class="zl-button zl-button-secondary" id="zlGameBack">← Games</button><span class="zl-game-tag" id="zlGameModeLabel">Offline Local</span><h2 id="zlGameTitle">Game</h2><button type="button" class="zl-button zl-button-secondary" id="zlGameReset">Restart</button></header>
-<div class="zl-game-bar"><label for="zlGamePlayer2">Player 2</label><input type="text" id="zlGamePlayer2" value="Player 2" maxlength="24" autocomplete="off"><p id="zlGameStatus" role="status" aria-live="polite">Ready</p></div>
-<div class="zl-game-scoreboard" id="zlGameScoreboard"></div>
-<div class="zl-game-canvas-wrap"><canvas id="zlGameCanvas" width="1000" height="600" aria-label="Zelora game canvas"></canvas><div class="zl-game-result" id="zlGameResult" hidden></div></div>
-<div class="zl-game-controls" id="zlGameControls"></div>
-<p class="zl-game-help" id="zlGameHelp"></p>
-</section>
+${zl_game_stage(html` data-player-name="Zelora Player" data-player-id=""`, 'Offline Local')}
 <section class="zl-card"><h2>Offline integrity</h2><p class="zl-muted">Offline results stay on the device and are not queued for later submission.</p></section>
 </main>`,
     style: NOTE,

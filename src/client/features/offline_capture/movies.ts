@@ -3,19 +3,16 @@
 // page offers playback only for those.
 import {
   appOnline,
-  atLoad,
   bodyText,
   callBridge,
-  claimInstall,
   hasBridge,
-  onConnectivity,
-  restartingTimer,
   saveSnapshot,
   singleLine,
   viewerId,
 } from '../../lib/offline_capture.js';
 import { imageUrl, trustedUrl, videoUrl } from '../../lib/trusted_url.js';
 import { currentSource, listOf, msOf, previousOf, recordOf, warmImage } from './capture_parts.js';
+import { cappedSeconds, installPlayedMediaCapture, playerSource, playerTimes } from './played_media.js';
 
 const INSTALL_FLAG = '__zeloraOfflineMoviesCaptureInstalled';
 const KEY = 'movies';
@@ -23,7 +20,6 @@ const TAG = 'movies-m24-real';
 const BOUND = '__zeloraOfflineMoviesBound';
 const LIBRARY_LIMIT = 160;
 const MOVIE_LIMIT = 120;
-const DAY = 86400;
 
 const TITLE = ['[data-movie-title]', '.movie-title', '.zlmovie-title', '.zl-movie-title', 'h2', 'h3', 'strong'];
 const SUBTITLE = ['[data-movie-subtitle]', '.movie-subtitle', '.zlmovie-subtitle', '.zl-movie-subtitle'];
@@ -101,11 +97,6 @@ export function movieKey(url: string, element: Element | null, title: string): s
   return movieKeyCheck(slug);
 }
 
-function seconds(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.min(n, DAY) : 0;
-}
-
 export interface MovieCard {
   key: string;
   title: string;
@@ -150,8 +141,8 @@ export function cleanMovie(raw: unknown): MovieRecord | null {
     backdrop_url: imageUrl(row.backdrop_url),
     video_url: videoUrl(row.video_url),
     played: row.played === true,
-    position_seconds: seconds(row.position_seconds),
-    duration_seconds: seconds(row.duration_seconds),
+    position_seconds: cappedSeconds(row.position_seconds),
+    duration_seconds: cappedSeconds(row.duration_seconds),
     viewed_at: msOf(row.viewed_at),
   };
 }
@@ -206,11 +197,6 @@ function readLibrary(): MovieCard[] {
   return cards;
 }
 
-function mediaSource(player: HTMLMediaElement): string {
-  const property = player.src;
-  return player.currentSrc || player.getAttribute('src') || (typeof property === 'string' ? property : '');
-}
-
 function onMoviePage(): boolean {
   const path = window.location.pathname.toLowerCase();
   return path.endsWith('/movies.php') || path.includes('/movies/');
@@ -231,11 +217,10 @@ function readActive(now: number): MovieRecord | null {
   if (key === '') return null;
   let video = '';
   if (player) {
-    video = videoUrl(mediaSource(player));
+    video = videoUrl(playerSource(player));
     if (video === '') video = videoUrl(player.querySelector('source[src]')?.getAttribute('src') ?? '');
   }
-  const time = player && Number.isFinite(player.currentTime) ? Math.max(0, player.currentTime) : 0;
-  const length = player && Number.isFinite(player.duration) ? Math.max(0, player.duration) : 0;
+  const { position: time, duration: length } = playerTimes(player);
   const played = player !== null && (time >= 0.45 || player.ended || (!player.paused && time > 0));
   return cleanMovie({
     key,
@@ -324,36 +309,15 @@ function capture(): void {
 }
 
 export function installOfflineMoviesCapture(): void {
-  if (!claimInstall(INSTALL_FLAG)) return;
-  if (!hasBridge()) return;
-  const soon = restartingTimer(capture);
-  const bind = () => {
-    const player = document.querySelector('video') as (HTMLVideoElement & { [BOUND]?: boolean }) | null;
-    if (!player || player[BOUND]) return;
-    player[BOUND] = true;
-    player.addEventListener('playing', () => soon(900));
-    for (const name of ['loadedmetadata', 'pause', 'ended', 'seeked']) player.addEventListener(name, () => soon(180));
-    player.addEventListener('timeupdate', () => {
-      if (Math.floor(player.currentTime) % 5 === 0) soon(350);
-    });
-  };
-  atLoad(() => {
-    bind();
-    soon(300);
+  installPlayedMediaCapture({
+    flag: INSTALL_FLAG,
+    capture,
+    player: () => document.querySelector('video'),
+    marker: BOUND,
+    root: () => first(document, SHELL) ?? document.body ?? document.documentElement,
+    attributes: ['class', 'hidden', 'src', 'poster', 'href', 'data-movie-id'],
+    loadMs: 300,
+    timeupdateMs: 350,
+    changeMs: 420,
   });
-  const watched = first(document, SHELL) ?? document.body ?? document.documentElement;
-  new MutationObserver(() => {
-    bind();
-    soon(420);
-  }).observe(watched, {
-    childList: true,
-    subtree: true,
-    characterData: true,
-    attributes: true,
-    attributeFilter: ['class', 'hidden', 'src', 'poster', 'href', 'data-movie-id'],
-  });
-  onConnectivity((online) => {
-    if (online) soon(200);
-  });
-  window.addEventListener('pagehide', capture);
 }

@@ -3,19 +3,16 @@
 // video is warmed into the app's cache only once it really played.
 import {
   appOnline,
-  atLoad,
   bodyText,
   callBridge,
-  claimInstall,
   hasBridge,
-  onConnectivity,
-  restartingTimer,
   saveSnapshot,
   singleLine,
   viewerId,
 } from '../../lib/offline_capture.js';
 import { trustedUrl, videoUrl } from '../../lib/trusted_url.js';
 import { currentSource, listOf, msOf, previousOf, recordOf, textIn, warmImage } from './capture_parts.js';
+import { cappedSeconds, installPlayedMediaCapture, playerSource, playerTimes } from './played_media.js';
 
 const INSTALL_FLAG = '__zeloraOfflineWatchTogetherCaptureInstalled';
 const KEY = 'watch_together';
@@ -25,7 +22,6 @@ const ROOM_LIMIT = 80;
 const LOBBY_CHAT_LIMIT = 120;
 const ROOM_CHAT_LIMIT = 250;
 const AUDIENCE_LIMIT = 100;
-const DAY = 86400;
 const IMAGE_EXTENSIONS = ['png', 'apng', 'webp', 'gif', 'jpg', 'jpeg', 'avif', 'svg'];
 
 /** 1 to 120 letters, digits, "_" and "-" after single-line cleaning; '' otherwise. */
@@ -50,11 +46,6 @@ function imageIn(element: Element | null): string {
   const img = element?.querySelector('img[src]') as HTMLImageElement | null | undefined;
   if (!img) return '';
   return watchImage(currentSource(img) || img.src);
-}
-
-function seconds(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.min(n, DAY) : 0;
 }
 
 export interface ChatLine {
@@ -111,8 +102,8 @@ function cleanMedia(value: unknown): SharedVideo | Record<string, never> {
     video_url: videoUrl(row.video_url),
     source_kind: singleLine(row.source_kind, 40) || 'metadata',
     played: row.played === true,
-    position_seconds: seconds(row.position_seconds),
-    duration_seconds: seconds(row.duration_seconds),
+    position_seconds: cappedSeconds(row.position_seconds),
+    duration_seconds: cappedSeconds(row.duration_seconds),
   };
 }
 
@@ -215,11 +206,6 @@ function readLobbyRooms(now: number): RoomRecord[] {
   return rooms;
 }
 
-function rawSource(player: HTMLMediaElement): string {
-  const property = player.src;
-  return player.currentSrc || player.getAttribute('src') || (typeof property === 'string' ? property : '');
-}
-
 function readSharedVideo(): SharedVideo {
   const player = document.getElementById('shared-cinema-player') as HTMLVideoElement | null;
   const title = textIn(document.getElementById('room-playing-title'), 260) || 'Previously viewed media';
@@ -234,7 +220,7 @@ function readSharedVideo(): SharedVideo {
       duration_seconds: 0,
     };
   }
-  const raw = rawSource(player);
+  const raw = playerSource(player);
   const video = videoUrl(raw);
   const lower = raw.toLowerCase();
   let kind = 'metadata';
@@ -242,15 +228,14 @@ function readSharedVideo(): SharedVideo {
   else if (lower.includes('youtube') || youtubeFrame) kind = 'youtube';
   else if (lower.includes('movies/stream.php')) kind = 'movies-stream';
   else if (lower.includes('temp')) kind = 'temporary-stream';
-  const time = Number.isFinite(player.currentTime) ? Math.max(0, player.currentTime) : 0;
-  const length = Number.isFinite(player.duration) ? Math.max(0, player.duration) : 0;
+  const { position: time, duration: length } = playerTimes(player);
   return {
     title,
     video_url: video,
     source_kind: kind,
     played: time > 0.45 || player.ended || (!player.paused && time > 0),
-    position_seconds: seconds(time),
-    duration_seconds: seconds(length),
+    position_seconds: cappedSeconds(time),
+    duration_seconds: cappedSeconds(length),
   };
 }
 
@@ -333,40 +318,19 @@ function capture(): void {
 }
 
 export function installOfflineWatchTogetherCapture(): void {
-  if (!claimInstall(INSTALL_FLAG)) return;
-  if (!hasBridge()) return;
-  const soon = restartingTimer(capture);
-  const bind = () => {
-    const player = document.getElementById('shared-cinema-player') as (HTMLVideoElement & { [BOUND]?: boolean }) | null;
-    if (!player || player[BOUND]) return;
-    player[BOUND] = true;
-    player.addEventListener('playing', () => soon(900));
-    for (const name of ['loadedmetadata', 'pause', 'ended', 'seeked']) player.addEventListener(name, () => soon(180));
-    player.addEventListener('timeupdate', () => {
-      if (Math.floor(player.currentTime) % 5 === 0) soon(400);
-    });
-  };
-  atLoad(() => {
-    bind();
-    soon(350);
+  installPlayedMediaCapture({
+    flag: INSTALL_FLAG,
+    capture,
+    player: () => document.getElementById('shared-cinema-player') as HTMLMediaElement | null,
+    marker: BOUND,
+    root: () =>
+      document.querySelector('.watch-module-wrap') ??
+      document.getElementById('broadcast-theater-viewport') ??
+      document.body ??
+      document.documentElement,
+    attributes: ['class', 'hidden', 'src'],
+    loadMs: 350,
+    timeupdateMs: 400,
+    changeMs: 500,
   });
-  const watched =
-    document.querySelector('.watch-module-wrap') ??
-    document.getElementById('broadcast-theater-viewport') ??
-    document.body ??
-    document.documentElement;
-  new MutationObserver(() => {
-    bind();
-    soon(500);
-  }).observe(watched, {
-    childList: true,
-    subtree: true,
-    characterData: true,
-    attributes: true,
-    attributeFilter: ['class', 'hidden', 'src'],
-  });
-  onConnectivity((online) => {
-    if (online) soon(200);
-  });
-  window.addEventListener('pagehide', capture);
 }
