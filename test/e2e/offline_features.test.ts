@@ -8,6 +8,7 @@ import { zl_update_user } from '../../src/server/accounts/users.js';
 import { zl_admin_create_account } from '../../src/server/settings/settings.js';
 import { zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
+import { throwJavelin } from '../support/e2e_flows.js';
 import { APP_ORIGIN, copySession, serveAsHttps } from '../support/https_proxy.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, type StoredMember, signIn } from '../support/members.js';
@@ -247,15 +248,8 @@ describe.skipIf(!hasChromium)('Soulmate, console, movies, Watch Together and gam
     const played = requests.length;
     await page.goto(`${APP_ORIGIN}/games.php`);
     await page.getByRole('button', { name: 'Play Javelin' }).click();
-    const field = page.locator('#zlGamePlayer2');
     for (let n = 0; n < 6; n++) {
-      await field.focus();
-      await page.keyboard.down('Space');
-      await page.waitForTimeout(400);
-      await page.keyboard.down('Enter');
-      await page.waitForTimeout(300);
-      await page.keyboard.up('Enter');
-      await page.keyboard.up('Space');
+      await throwJavelin(page, '#zlGamePlayer2');
       await expect.poll(() => page.locator('#zlGameStatus').textContent(), { timeout: 20_000 }).toMatch(/metres|FOUL/);
       await page.locator('[data-next]').click();
     }
