@@ -1786,6 +1786,21 @@ async function main(): Promise<void> {
         0,
         null,
       ],
+      [
+        'offline feature pages',
+        [
+          '/offline_pages/soulmate.html',
+          '/offline_pages/movies.html',
+          '/offline_pages/watch_together.html',
+          '/offline_pages/alternate_universe.html',
+          '/offline_pages/games.html',
+          '/offline_pages/browsing_history.html',
+        ],
+        null,
+        {},
+        0,
+        null,
+      ],
       // the app's perk files: the seeded gear and gift catalogues and 280 files in the scanned folders
       ['perk asset list', ['/apk_perk_cache_api.php'], cookies, JSON_HEADERS, 0, null],
       ['poll mix + writes', pollMix(since), cookies, JSON_HEADERS, WRITES_PER_SECOND, null],

@@ -12,6 +12,7 @@ import {
   poolSimulate,
 } from '../../src/client/lib/games/pool_rules.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
+import { throwJavelin } from '../support/e2e_flows.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 
@@ -225,13 +226,7 @@ describe.skipIf(!hasChromium)('the games in Chromium', () => {
     for (let n = 1; n < 6; n++) {
       const thrower = (await gameState<JavelinView>(page)).thrower;
       expect(thrower).toBe(n % 2 === 1 ? 1 : 0);
-      await field.focus();
-      await page.keyboard.down('Space');
-      await page.waitForTimeout(400);
-      await page.keyboard.down('Enter');
-      await page.waitForTimeout(300);
-      await page.keyboard.up('Enter');
-      await page.keyboard.up('Space');
+      await throwJavelin(page, '#zlGamePlayer2');
       await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^\d+\.\d metres$/);
       const state = await gameState<JavelinView>(page);
       expect(state.throws[thrower]!.at(-1)).toBeGreaterThan(0);

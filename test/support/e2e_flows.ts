@@ -37,3 +37,14 @@ export async function registerThroughPages(
   await page.waitForURL((url) => !url.pathname.endsWith('/first_login.php'));
   return member;
 }
+
+/** One Javelin throw the way a player holds the keys: RUN (Space) for a run-up, then THROW (Enter), typed in `field`. */
+export async function throwJavelin(page: Page, field: string): Promise<void> {
+  await page.locator(field).focus();
+  await page.keyboard.down('Space');
+  await page.waitForTimeout(400);
+  await page.keyboard.down('Enter');
+  await page.waitForTimeout(300);
+  await page.keyboard.up('Enter');
+  await page.keyboard.up('Space');
+}

@@ -1,9 +1,10 @@
 // Snapshots for the offline notifications, friend list, couple, gear, gift, ledger, superadmin,
-// conversation, community, newsfeed, reels, profile, photos, saved videos and stories pages, so the page checks
-// see them filled: a stand-in bridge that answers with them is put in front of the page's script
-// and the page is loaded again.
+// conversation, community, newsfeed, reels, profile, photos, saved videos, stories, Soulmate, movies, Watch
+// Together, universe and browsing history pages, so the page checks see them filled: a stand-in
+// bridge that answers with them is put in front of the page's script and the page is loaded again.
 import type { Page } from 'playwright-core';
 import { COMMUNITY_PAGE_KEYS } from '../../src/server/offline/community_bodies.js';
+import { FEATURE_PAGE_KEYS } from '../../src/server/offline/feature_pages.js';
 import { FEED_PROFILE_PAGE_KEYS } from '../../src/server/offline/feed_profile_pages.js';
 import { SOCIAL_ECONOMY_PAGE_KEYS } from '../../src/server/offline/social_economy_pages.js';
 
@@ -212,6 +213,56 @@ function seeds(origin: string): Record<string, object> {
       owner_user_id: VIEWER,
       videos: [{ video_url: `${origin}/uploads/posts/saved.mp4`, poster_url: icon }],
     },
+    soulmate: {
+      viewer_user_id: VIEWER,
+      captured_at: 1_767_000_000_000,
+      mode: 'chat',
+      state: 'matched',
+      revealed: true,
+      peer_name: 'Bo Reyes',
+      peer_handle: 'bo.reyes',
+      peer_country: 'Portugal',
+      peer_bio: 'Surfer and cook.',
+      peer_avatar_url: icon,
+      peer_profile_url: `${origin}/profile.php?user=u_bo`,
+      messages: [
+        { text: 'Hi there', mine: false },
+        { text: 'Hello Bo', mine: true },
+      ],
+    },
+    movies: {
+      viewer_user_id: VIEWER,
+      library: [
+        { key: 'space', title: 'Space Film', meta: 'Standalone movie', poster_url: icon },
+        { key: 'sea', title: 'Sea Story', subtitle: 'A voyage' },
+      ],
+      movies: [{ key: 'space', title: 'Space Film', meta: 'Standalone movie', played: false, video_url: '' }],
+      last_movie_key: 'space',
+    },
+    watch_together: {
+      viewer_user_id: VIEWER,
+      last_room_id: 'Film1',
+      rooms: [
+        {
+          room_id: 'Film1',
+          name: 'Film1',
+          host: 'Ann',
+          audience_count: 3,
+          media: { played: false, video_url: '' },
+          chats: [{ name: 'Ann', text: 'Popcorn ready', time: '9:00 PM' }],
+        },
+        { room_id: 'quiet', name: 'Quiet Room', audience_count: 0, chats: [] },
+      ],
+    },
+    alternate_universe: {
+      viewer_user_id: VIEWER,
+      captured_at: 1_767_000_000_000,
+      current_universe: 'public',
+      alternate_eligible: true,
+      pin_set: false,
+      page_route: 'newsfeed',
+      page_title: 'Home · Zelora',
+    },
     stories: {
       viewed_ids: ['st1', 'st2'],
       groups: [
@@ -229,25 +280,55 @@ function seeds(origin: string): Record<string, object> {
 }
 
 /** Route keys of the pages these snapshots fill. */
-export const SEEDED_OFFLINE_PAGES = [...SOCIAL_ECONOMY_PAGE_KEYS, ...COMMUNITY_PAGE_KEYS, ...FEED_PROFILE_PAGE_KEYS];
+export const SEEDED_OFFLINE_PAGES = [
+  ...SOCIAL_ECONOMY_PAGE_KEYS,
+  ...COMMUNITY_PAGE_KEYS,
+  ...FEED_PROFILE_PAGE_KEYS,
+  // the games page reads no snapshot: it is the same page filled or not
+  ...FEATURE_PAGE_KEYS.filter((key) => key !== 'games'),
+];
 
 /** Loads the page again with a bridge that holds the snapshots, then opens the page's preview or viewer where it has one. */
 export async function fillOfflinePage(page: Page): Promise<void> {
   const origin = new URL(page.url()).origin;
   await page.context().addInitScript(
-    ([viewer, snapshots]) => {
+    ([viewer, snapshots, origin]) => {
       const answers = snapshots as Record<string, object>;
+      const picture = `${origin}/assets/site-icons/icon-192.png`;
       (window as unknown as Record<string, unknown>).ZeloraAndroidOffline = {
         isOnline: () => false,
         offlineAccount: () => JSON.stringify({ user_id: viewer, display_name: 'Page Checker', last_url: '' }),
         readSnapshot: (key: string) => (answers[key] ? JSON.stringify({ payload: JSON.stringify(answers[key]) }) : ''),
         offlineMessageDraft: () => JSON.stringify({ text: 'a kept draft' }),
+        offlineBrowsingHistory: () =>
+          JSON.stringify([
+            { url: `${origin}/reels.php`, route_key: 'reels', title: 'Reels · Zelora', visit_count: 2 },
+            { url: `${origin}/index.php`, route_key: 'newsfeed', title: '', visit_count: 1 },
+          ]),
+        offlineMediaVault: () =>
+          JSON.stringify([
+            {
+              url: picture,
+              media_type: 'image',
+              title: 'Home',
+              route_key: 'newsfeed',
+              page_url: `${origin}/index.php`,
+            },
+            {
+              url: `${origin}/uploads/reels/r1.mp4`,
+              media_type: 'video',
+              title: 'Reels',
+              route_key: 'reels',
+              page_url: '',
+            },
+          ]),
+        offlineMediaAvailable: (url: string) => url === picture,
         // the profile pages read the copy saved for the account's own profile URL
         readSnapshotForUrl: (key: string) =>
           key === 'profile' && answers[key] ? JSON.stringify({ payload: JSON.stringify(answers[key]) }) : '',
       };
     },
-    [VIEWER, seeds(origin)] as const,
+    [VIEWER, seeds(origin), origin] as const,
   );
   await page.reload({ waitUntil: 'load' });
   const gift = page.locator('#giftGrid .zl-gift-item').first();

@@ -3,6 +3,7 @@
 // the Global chat drawer, whose frame is given its address once and then kept.
 
 interface MovieEpisode {
+  id: string;
   title: string;
   video: string;
   poster: string;
@@ -14,7 +15,13 @@ function readEpisodes(value: unknown): MovieEpisode[] {
   return value.map((item) => {
     const row = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
     const text = (key: string) => (typeof row[key] === 'string' ? (row[key] as string) : '');
-    return { title: text('title'), video: text('video'), poster: text('poster'), kicker: text('kicker') };
+    return {
+      id: text('id'),
+      title: text('title'),
+      video: text('video'),
+      poster: text('poster'),
+      kicker: text('kicker'),
+    };
   });
 }
 
@@ -24,7 +31,7 @@ function installMovies(root: HTMLElement): void {
   const placeholderIcon = document.querySelector<HTMLElement>('[data-movie-placeholder-icon]');
   const placeholderTitle = document.querySelector<HTMLElement>('[data-movie-placeholder-title]');
   const placeholderCopy = document.querySelector<HTMLElement>('[data-movie-placeholder-copy]');
-  const titleEl = document.querySelector<HTMLElement>('[data-movie-title]');
+  const titleEl = document.querySelector<HTMLElement>('[data-movie-heading]');
   const kickerEl = document.querySelector<HTMLElement>('[data-movie-kicker]');
   const card = document.querySelector<HTMLElement>('[data-movie-player-card]');
   const search = document.getElementById('zlmMovieSearch') as HTMLInputElement | null;
@@ -58,10 +65,16 @@ function installMovies(root: HTMLElement): void {
     placeholder.classList.add('is-hidden');
   }
 
-  function setMovie(video: string, poster: string, title: string, kicker: string) {
+  function setMovie(video: string, poster: string, title: string, kicker: string, id: string) {
     if (!player || !video) return;
     currentUrl = video;
-    if (titleEl) titleEl.textContent = title || 'Movie';
+    if (titleEl) {
+      titleEl.textContent = title || 'Movie';
+      // the heading names a movie now, for the app's offline copy of what was watched
+      titleEl.setAttribute('data-movie-title', '');
+    }
+    if (id !== '') card?.setAttribute('data-movie-key', id);
+    else card?.removeAttribute('data-movie-key');
     if (kickerEl) kickerEl.textContent = kicker || 'Movie';
     card?.removeAttribute('data-empty');
     player.pause();
@@ -89,7 +102,7 @@ function installMovies(root: HTMLElement): void {
     const episode = episodes[index];
     if (!episode) return;
     current = index;
-    setMovie(episode.video, episode.poster, episode.title, episode.kicker || `Episode ${index + 1}`);
+    setMovie(episode.video, episode.poster, episode.title, episode.kicker || `Episode ${index + 1}`, episode.id);
     updateEpisodeUi();
   }
 
@@ -106,7 +119,13 @@ function installMovies(root: HTMLElement): void {
       current = -1;
       updateEpisodeUi();
       const attr = (name: string) => play.getAttribute(name) ?? '';
-      setMovie(attr('data-video'), attr('data-poster'), attr('data-title') || 'Movie', attr('data-kicker') || 'Movie');
+      setMovie(
+        attr('data-video'),
+        attr('data-poster'),
+        attr('data-title') || 'Movie',
+        attr('data-kicker') || 'Movie',
+        attr('data-movie-id'),
+      );
       return;
     }
     if (target.closest('[data-episode-prev]')) {

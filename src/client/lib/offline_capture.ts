@@ -211,6 +211,18 @@ export function debounced(run: () => void, ms: number): () => void {
   };
 }
 
+/** One timer that every request restarts with its own delay, so only the last request runs `run`. */
+export function restartingTimer(run: () => void): (ms: number) => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return (ms) => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      run();
+    }, ms);
+  };
+}
+
 /** At once when the document has loaded, else once on the window's load event. */
 export function atLoad(run: () => void): void {
   if (document.readyState === 'complete') run();

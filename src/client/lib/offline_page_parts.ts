@@ -46,6 +46,17 @@ export function image(src: string, alt: string, className = ''): HTMLImageElemen
   return img;
 }
 
+/** A player of a file the app holds: controls, inline play, metadata only until played. */
+export function cachedPlayer(tag: 'video' | 'audio', src: string, className = '', poster = ''): HTMLMediaElement {
+  const player = el(tag, className) as HTMLMediaElement;
+  player.controls = true;
+  player.preload = 'metadata';
+  if (player instanceof HTMLVideoElement) player.playsInline = true;
+  if (poster !== '') player.setAttribute('poster', poster);
+  player.src = src;
+  return player;
+}
+
 export function link(href: string, className: string, text: string): HTMLAnchorElement {
   const anchor = el('a', className, text) as HTMLAnchorElement;
   anchor.href = href;

@@ -2,7 +2,9 @@
 // network returns, restores the scroll position and answers the controls that work on the device
 // alone (menu, app theme, language, the read-only universe overlay, per-route lock-downs and, in
 // a party room, a local seat, microphone, speaker and room theme kept by the app).
+
 import { isTrue, jsonObject, offlineFrame } from '../lib/offline_frame.js';
+import { refuseGameResults } from '../lib/offline_game_guard.js';
 import { isRightToLeft } from '../lib/offline_rules.js';
 
 /** Written by the capture around this source: the copy's route key, scroll offset, origin and version. */
@@ -179,22 +181,10 @@ function loadModule(path: string, mark: string): void {
   document.body.append(script);
 }
 
-function gameApiUrl(input: unknown): boolean {
-  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : text((input as Request)?.url);
-  return /game_api\.php(?:[?#]|$)/i.test(url);
-}
-
 function routePart(route: string): void {
   switch (route) {
     case 'games': {
-      const pageFetch = window.fetch;
-      window.fetch =
-        typeof pageFetch === 'function'
-          ? (((input: RequestInfo | URL, init?: RequestInit) =>
-              gameApiUrl(input)
-                ? Promise.reject(new Error('Zelora offline game result is local-only'))
-                : pageFetch.call(window, input, init)) as typeof window.fetch)
-          : ((() => Promise.reject(new Error('offline'))) as typeof window.fetch);
+      refuseGameResults();
       loadModule('assets/js/features/games.js', 'data-zl-offline-local-game');
       return;
     }

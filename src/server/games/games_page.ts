@@ -23,6 +23,18 @@ function stat(label: string, value: string): Html {
   return html`<div class="zl-game-stat"><span>${label}</span><strong>${value}</strong></div>`;
 }
 
+/** The hidden stage the games module draws on, for the live page and the app's offline page. */
+export function zl_game_stage(attributes: Html, modeLabel: string): Html {
+  return html`<section class="zl-game-stage" id="zlGameStage"${attributes} hidden aria-labelledby="zlGameTitle">
+<header class="zl-game-stage-head"><button type="button" class="zl-button zl-button-secondary" id="zlGameBack">← Games</button><span class="zl-game-tag" id="zlGameModeLabel">${modeLabel}</span><h2 id="zlGameTitle">Game</h2><button type="button" class="zl-button zl-button-secondary" id="zlGameReset">Restart</button></header>
+<div class="zl-game-bar"><label for="zlGamePlayer2">Player 2</label><input type="text" id="zlGamePlayer2" value="Player 2" maxlength="24" autocomplete="off"><p id="zlGameStatus" role="status" aria-live="polite">Ready</p></div>
+<div class="zl-game-scoreboard" id="zlGameScoreboard"></div>
+<div class="zl-game-canvas-wrap"><canvas id="zlGameCanvas" width="1000" height="600" aria-label="Zelora game canvas"></canvas><div class="zl-game-result" id="zlGameResult" hidden></div></div>
+<div class="zl-game-controls" id="zlGameControls"></div>
+<p class="zl-game-help" id="zlGameHelp"></p>
+</section>`;
+}
+
 export async function zl_games_page(ctx: Ctx, member: User): Promise<Html> {
   const profile = zl_sub<Record<string, unknown>>(member.profile);
   const rawName = typeof profile.display_name === 'string' ? profile.display_name.trim() : '';
@@ -43,14 +55,7 @@ export async function zl_games_page(ctx: Ctx, member: User): Promise<Html> {
 <article class="zl-game-card" data-game-card="pool"><div class="zl-game-art is-pool" aria-hidden="true">8</div><div class="zl-game-card-body"><span class="zl-game-tag">2 Players · Local Test</span><h2>8 Ball Pool</h2><p>Touch or drag to aim, set power, pocket your group, and finish with the 8-ball.</p><div class="zl-game-stats">${stat('Plays', whole(numbers.poolPlays))}${stat('Wins', whole(numbers.poolWins))}</div><button type="button" class="zl-button" data-launch-game="pool">Play 8 Ball</button></div></article>
 <article class="zl-game-card" data-game-card="javelin"><div class="zl-game-art is-javelin" aria-hidden="true">➶</div><div class="zl-game-card-body"><span class="zl-game-tag">2 Players · Local Test</span><h2>Javelin Throw</h2><p>Build your run-up, release before the foul line, and time the throw angle for maximum distance.</p><div class="zl-game-stats">${stat('Plays', whole(numbers.javelinPlays))}${stat('Best', zl_game_metres(numbers.javelinBest))}</div><button type="button" class="zl-button" data-launch-game="javelin">Play Javelin</button></div></article>
 </section>
-<section class="zl-game-stage" id="zlGameStage" data-player-name="${name}" hidden aria-labelledby="zlGameTitle">
-<header class="zl-game-stage-head"><button type="button" class="zl-button zl-button-secondary" id="zlGameBack">← Games</button><span class="zl-game-tag" id="zlGameModeLabel">HTML5 Test</span><h2 id="zlGameTitle">Game</h2><button type="button" class="zl-button zl-button-secondary" id="zlGameReset">Restart</button></header>
-<div class="zl-game-bar"><label for="zlGamePlayer2">Player 2</label><input type="text" id="zlGamePlayer2" value="Player 2" maxlength="24" autocomplete="off"><p id="zlGameStatus" role="status" aria-live="polite">Ready</p></div>
-<div class="zl-game-scoreboard" id="zlGameScoreboard"></div>
-<div class="zl-game-canvas-wrap"><canvas id="zlGameCanvas" width="1000" height="600" aria-label="Zelora game canvas"></canvas><div class="zl-game-result" id="zlGameResult" hidden></div></div>
-<div class="zl-game-controls" id="zlGameControls"></div>
-<p class="zl-game-help" id="zlGameHelp"></p>
-</section>
+${zl_game_stage(html` data-player-name="${name}"`, 'HTML5 Test')}
 </div>
 ${await zl_render_footer(ctx, false, ['games'])}`;
 }

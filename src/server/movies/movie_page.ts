@@ -1,5 +1,7 @@
 // The movie library page: one pass over the folders per request, the player, the episode list of
 // an open series and the Global chat drawer. The movies module plays what the member picks.
+
+import { createHash } from 'node:crypto';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_user_is_vip } from '../accounts/users.js';
 import { zl_config } from '../core/config.js';
@@ -39,6 +41,11 @@ const STREAM_ATTR = {
   regular: zl_h(zlmovie_stream_url('regular', '')),
   vip: zl_h(zlmovie_stream_url('vip', '')),
 };
+
+/** A movie's key for the offline copy of the library: the same file gives the same key on every page. */
+export function zlmovie_key(library: MovieLibrary, path: string): string {
+  return `${library}-${createHash('sha1').update(`${library}:${path}`).digest('hex').slice(0, 16)}`;
+}
 
 function streamAttr(library: MovieLibrary, path: string): string {
   return path === '' ? '' : STREAM_ATTR[library] + zl_h(encodeURIComponent(path));
@@ -83,7 +90,7 @@ const VIP_CARD: PlayCard = {
 function playCard(card: PlayCard, movie: LibraryMovie | VipMovie): string {
   const title = zl_h(movie.title);
   const poster = streamAttr(card.library, movie.poster);
-  return `<button type="button" class="${card.className}" data-search="${zl_h(movie.search)}" data-movie-play data-title="${title}" data-video="${streamAttr(card.library, movie.file)}" data-poster="${poster}" data-kicker="${card.kicker}">${cardInside(poster, title, card.empty, card.badge, card.meta)}</button>`;
+  return `<button type="button" class="${card.className}" data-search="${zl_h(movie.search)}" data-movie-play data-movie-id="${zlmovie_key(card.library, movie.file)}" data-title="${title}" data-video="${streamAttr(card.library, movie.file)}" data-poster="${poster}" data-kicker="${card.kicker}">${cardInside(poster, title, card.empty, card.badge, card.meta)}</button>`;
 }
 
 function seriesCard(series: LibrarySeries): string {
@@ -121,6 +128,7 @@ ${body}
 
 /** An episode of the open series as the page global gives it to the player: stream URLs made once. */
 interface PlayEpisode {
+  id: string;
   title: string;
   video: string;
   poster: string;
@@ -129,6 +137,7 @@ interface PlayEpisode {
 
 function playEpisodes(series: OpenSeries | null): PlayEpisode[] {
   return (series?.episodes ?? []).map((episode: Episode, i) => ({
+    id: zlmovie_key('regular', episode.file),
     title: episode.title,
     video: zlmovie_stream_url('regular', episode.file),
     poster: episode.poster ? zlmovie_stream_url('regular', episode.poster) : '',
@@ -139,7 +148,7 @@ function playEpisodes(series: OpenSeries | null): PlayEpisode[] {
 function episodeList(title: string, episodes: PlayEpisode[]): Html {
   const buttons = episodes.map(
     (episode, i) =>
-      html`<button type="button" class="${i === 0 ? 'zlm-episode-item is-active' : 'zlm-episode-item'}" data-episode-index="${String(i)}" data-movie-play data-title="${episode.title}" data-video="${episode.video}" data-poster="${episode.poster}" data-kicker="${episode.kicker}"><span class="zlm-episode-number">${String(i + 1)}</span><span class="zlm-episode-title">${episode.title}</span><span class="zlm-episode-play">Play</span></button>`,
+      html`<button type="button" class="${i === 0 ? 'zlm-episode-item is-active' : 'zlm-episode-item'}" data-episode-index="${String(i)}" data-movie-play data-movie-id="${episode.id}" data-title="${episode.title}" data-video="${episode.video}" data-poster="${episode.poster}" data-kicker="${episode.kicker}"><span class="zlm-episode-number">${String(i + 1)}</span><span class="zlm-episode-title">${episode.title}</span><span class="zlm-episode-play">Play</span></button>`,
   );
   return html`<aside class="zlm-episodes" aria-labelledby="zlmSeriesTitle">
 <span class="zlm-badge">Series</span><h2 id="zlmSeriesTitle">${title}</h2><p>${count(episodes.length)}</p>
@@ -154,10 +163,12 @@ function playerCard(episodes: PlayEpisode[]): Html {
   const bar = first
     ? html`<div class="zlm-episode-nav" data-episode-nav><button type="button" data-episode-prev disabled>‹ Previous</button><span data-episode-position>Episode 1 / ${String(n)}</span><button type="button" data-episode-next${n <= 1 ? html` disabled` : ''}>Next ›</button></div>`
     : '';
-  return html`<section class="zlm-player-card" data-movie-player-card${first ? '' : html` data-empty="1"`}>
+  // the offline movies capture reads the chosen movie from the detail root: its key and its titled
+  // heading (a key, not an id: the id attribute would make the root one more library card)
+  return html`<section class="zlm-player-card" data-movie-player-card data-movie-detail${first ? html` data-movie-key="${first.id}"` : html` data-empty="1"`}>
 <div class="zlm-player-frame"><video id="zlmMoviePlayer" controls playsinline preload="metadata"${source}></video>
 <div class="${first ? 'zlm-placeholder is-hidden' : 'zlm-placeholder'}" data-movie-placeholder${first ? html` hidden` : ''}><span data-movie-placeholder-icon aria-hidden="true">▶</span><strong data-movie-placeholder-title>Choose a movie or series</strong><span data-movie-placeholder-copy>Your video will open here.</span></div></div>
-<div class="zlm-player-meta"><div><span class="zlm-kicker" data-movie-kicker>${first ? 'Series episode' : 'Zelora Movies'}</span><h2 data-movie-title>${first ? first.title : 'Ready to watch'}</h2></div><button type="button" class="zlm-fullscreen" data-movie-fullscreen title="Fullscreen" aria-label="Fullscreen">⛶</button></div>
+<div class="zlm-player-meta"><div><span class="zlm-kicker" data-movie-kicker>${first ? 'Series episode' : 'Zelora Movies'}</span><h2 data-movie-heading${first ? html` data-movie-title` : ''}>${first ? first.title : 'Ready to watch'}</h2></div><button type="button" class="zlm-fullscreen" data-movie-fullscreen title="Fullscreen" aria-label="Fullscreen">⛶</button></div>
 ${bar}
 </section>`;
 }

@@ -4,6 +4,7 @@
 import type { OfflineRouteKey } from '../../shared/offline_routes.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { COMMUNITY_PAGE_KEYS, communityPage } from './community_bodies.js';
+import { FEATURE_PAGE_KEYS, featurePage } from './feature_pages.js';
 import { FEED_PROFILE_PAGE_KEYS, feedProfilePage } from './feed_profile_pages.js';
 import { assetUrl, inlineScript, onOrigin, sheetLinks, topBar } from './frame.js';
 import { languageBody, loginBody, loginTopBar, registrationBody, themesBody } from './page_bodies.js';
@@ -20,6 +21,7 @@ export const OFFLINE_SCRIPTED_PAGES: readonly OfflineRouteKey[] = [
   ...SOCIAL_ECONOMY_PAGE_KEYS,
   ...COMMUNITY_PAGE_KEYS,
   ...FEED_PROFILE_PAGE_KEYS,
+  ...FEATURE_PAGE_KEYS,
   'party_lobby',
   'party_room',
 ];
@@ -61,9 +63,14 @@ function emptyBody(title: string): Html {
   return html`<main class="zl-page"><section class="zl-card"><h1>${title}</h1><p class="zl-muted">Offline · read only</p></section></main>`;
 }
 
+/** The markup and style of a page family's page. */
+function ownPage(key: OfflineRouteKey, origin: string) {
+  return socialEconomyPage(key) ?? communityPage(key) ?? feedProfilePage(key, origin) ?? featurePage(key, origin);
+}
+
 function bodyOf(key: OfflineRouteKey, origin: string): Html {
   const title = OFFLINE_PAGE_TABLE[key].title;
-  const own = socialEconomyPage(key) ?? communityPage(key) ?? feedProfilePage(key, origin);
+  const own = ownPage(key, origin);
   if (own) return html`${topBar(origin, OFFLINE_PAGE_TABLE[key])}${own.body}${inlineScript(key, origin)}`;
   switch (key) {
     case 'login':
@@ -109,8 +116,7 @@ function icons(key: OfflineRouteKey, origin: string): Html {
 /** One offline page for one origin, as the app keeps it. */
 export function zl_offline_page_html(key: OfflineRouteKey, origin: string): string {
   const row = OFFLINE_PAGE_TABLE[key];
-  const style =
-    INLINE_STYLE[key] ?? (socialEconomyPage(key) ?? communityPage(key) ?? feedProfilePage(key, origin))?.style ?? '';
+  const style = INLINE_STYLE[key] ?? ownPage(key, origin)?.style ?? '';
   const before = (row.scriptsBefore ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const after = (row.scriptsAfter ?? []).map((path) => html`<script src="${assetUrl(origin, path)}"></script>\n`);
   const page = html`<!DOCTYPE html>

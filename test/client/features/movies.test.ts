@@ -18,7 +18,7 @@ function page(series: boolean): string {
   return `<section data-zlmovie-root>
 <section data-movie-player-card${series ? '' : ' data-empty="1"'}><video id="zlmMoviePlayer"${series ? ` src="${EPISODES[0]!.video}"` : ''}></video>
 <div data-movie-placeholder${series ? ' hidden class="is-hidden"' : ''}><span data-movie-placeholder-icon>▶</span><strong data-movie-placeholder-title>Choose a movie or series</strong><span data-movie-placeholder-copy>Your video will open here.</span></div>
-<span data-movie-kicker>${series ? 'Series episode' : 'Zelora Movies'}</span><h2 data-movie-title>${series ? 'E1' : 'Ready to watch'}</h2><button data-movie-fullscreen>⛶</button>
+<span data-movie-kicker>${series ? 'Series episode' : 'Zelora Movies'}</span><h2 data-movie-heading>${series ? 'E1' : 'Ready to watch'}</h2><button data-movie-fullscreen>⛶</button>
 ${series ? '<div data-episode-nav><button data-episode-prev disabled>‹ Previous</button><span data-episode-position>Episode 1 / 3</span><button data-episode-next>Next ›</button></div>' : ''}
 </section>
 <input type="search" id="zlmMovieSearch">

@@ -86,7 +86,7 @@ describe('the offline pages', () => {
       /<script>\(function\(\)\{"use strict";var ZL_OFFLINE_SITE="https:\/\/zelora\.test";[\s\S]*<\/script>\n<\/body>/,
     );
     const games = await fetchFile('offline_pages', 'games');
-    expect(games.page.markup).toContain(`<script src="${SITE}/assets/js/pages/games.js${V}`);
+    expect(games.page.markup).toContain(`<script src="${SITE}/assets/js/features/games.js${V}`);
     const language = await fetchFile('offline_pages', 'language_translation');
     expect(language.page.attr('data-zl-offline-page')).toBeNull();
     expect(language.page.attr('data-account-theme')).toBe('dark');
@@ -131,6 +131,12 @@ describe('the offline pages', () => {
       'photos',
       'reels',
       'stories',
+      'soulmate',
+      'movies',
+      'watch_together',
+      'alternate_universe',
+      'games',
+      'browsing_history',
       'party_lobby',
       'party_room',
     ]);

@@ -56,6 +56,13 @@ export function warmMedia(url: string): void {
   if (url !== '') callBridge('ZeloraAndroidCache', 'prefetchMedia', url);
 }
 
+/** A picture through prefetchMedia, else as perk art without priority. */
+export function warmImage(url: string): void {
+  if (url === '') return;
+  if (hasBridgeMethod('ZeloraAndroidCache', 'prefetchMedia')) warmMedia(url);
+  else callBridge('ZeloraAndroidCache', 'prefetchPerk', url, false);
+}
+
 /** Perk art with its priority flag; without `prefetchPerk` nothing is warmed. */
 export function warmPerk(url: string, priority: boolean): void {
   if (url !== '' && hasBridgeMethod('ZeloraAndroidCache', 'prefetchPerk')) {

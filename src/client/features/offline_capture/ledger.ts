@@ -9,6 +9,7 @@ import {
   fnv1a,
   hasBridge,
   onConnectivity,
+  restartingTimer,
   saveSnapshot,
   singleLine,
   storedAccountId,
@@ -285,14 +286,7 @@ function install(ledger: Ledger): void {
   if (!claimInstall(config.flag)) return;
   if (!hasBridge()) return;
   const run = () => capture(ledger);
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const after = (ms: number) => {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      run();
-    }, ms);
-  };
+  const after = restartingTimer(run);
   atLoad(() => after(300));
   const root = firstOf(document, config.roots) ?? document.body ?? document.documentElement;
   new MutationObserver(() => after(400)).observe(root, { childList: true, subtree: true, characterData: true });
