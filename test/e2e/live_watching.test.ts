@@ -43,16 +43,21 @@ interface Side {
   dialogs: string[];
 }
 
-async function open(browser: Browser, base: string, member: StoredMember): Promise<Side> {
+async function open(
+  browser: Browser,
+  base: string,
+  member: StoredMember,
+  answer: (message: string) => boolean = () => true,
+): Promise<Side> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(LOOPBACK_WEBRTC_INIT);
   await context.addInitScript(CANVAS_SCREEN_INIT);
   const page = await context.newPage();
   const dialogs: string[] = [];
-  // every question (the unlock, "End Zelora Live now?") is answered yes and kept
+  // the questions (the unlock, "End Zelora Live now?") are answered yes unless told, and kept
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    void (answer(dialog.message()) ? dialog.accept() : dialog.dismiss());
   });
   await signIn(page, base, member);
   return { context, page, dialogs };
@@ -214,6 +219,40 @@ describe.skipIf(!hasChromium)('watching a Live in Chromium', () => {
       await c.context.close();
     }
   }, 180_000);
+
+  it('a sender added after a source change: the host offers again on the old connection and the viewer answers from a new one', async () => {
+    const dee = await writeMember('Screen Dee');
+    const eve = await writeMember('Viewer Eve');
+    const h = await open(browser, server.url, dee, (message) => !message.includes('Share your microphone'));
+    const v = await open(browser, server.url, eve);
+    try {
+      // a screen Live without a microphone: its viewers get no audio sender
+      await h.page.goto(`${server.url}/index.php`);
+      await h.page.locator('[data-zl-live-open]').click();
+      await expect.poll(() => status(h.page).textContent(), { timeout: 15_000 }).toMatch(/^Preview ready/);
+      await h.page.locator('[data-zl-live-setup] [data-zl-live-screen]').click();
+      await expect.poll(() => status(h.page).textContent(), { timeout: 15_000 }).toMatch(/^Screen preview ready/);
+      await h.page.locator('[data-zl-live-go]').click();
+      await expect.poll(() => status(h.page).textContent(), { timeout: 15_000 }).toMatch(/^You are live/);
+      await v.page.goto(`${server.url}/index.php`);
+      await v.page.locator('[data-zl-live-card] [data-zl-live-watch]').click();
+      await expect.poll(() => focusSize(v.page), { timeout: 15_000 }).toBe('854x480');
+      expect((await inbound(v.page)).audioBytes).toBe(0);
+      const peers = (page: Page) =>
+        page.evaluate(() => (window as unknown as { __zlPeers: RTCPeerConnection[] }).__zlPeers.length);
+      expect(await peers(v.page)).toBe(1);
+
+      // back to the camera with its microphone: the host adds an audio sender and offers again
+      await h.page.locator('[data-zl-live-active] [data-zl-live-screen]').click();
+      await expect.poll(() => status(h.page).textContent(), { timeout: 15_000 }).toBe('Camera is live.');
+      await expect.poll(() => peers(v.page), { timeout: 15_000 }).toBe(2);
+      await flowing(v.page);
+      expect(await peers(h.page)).toBe(1);
+    } finally {
+      await h.context.close();
+      await v.context.close();
+    }
+  }, 120_000);
 
   it('Alternate universe: a paid Live is unlocked once; the reels Live tab watches only a free one', async () => {
     const host = await alternateMember('Paid Host');
