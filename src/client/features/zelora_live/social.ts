@@ -56,14 +56,10 @@ function buildMarkup(doc: Document, container: HTMLElement): void {
     make(doc, 'button', { type: 'button', 'data-live-reply-cancel': '', 'aria-label': 'Cancel reply' }, '×'),
   );
   const bottom = make(doc, 'div', { class: 'zl-live-social-bottom' });
-  const react = make(doc, 'button', {
-    type: 'button',
-    'data-live-react': '',
-    class: 'zl-live-react-button',
-    'aria-label': 'React',
-  });
+  const react = make(doc, 'button', { type: 'button', 'data-live-react': '', class: 'zl-live-react-button' });
   react.append(
     make(doc, 'span', { 'aria-hidden': 'true' }, '❤'),
+    make(doc, 'span', { class: 'zl-sr-only' }, 'Reactions'),
     make(doc, 'span', { 'data-live-reaction-count': '' }, '0'),
   );
   const gift = make(doc, 'button', { type: 'button', 'data-live-gift': '', class: 'zl-live-react-button' }, '🎁 Gift');
