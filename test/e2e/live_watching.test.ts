@@ -11,31 +11,17 @@ import { zl_live_active_sessions } from '../../src/server/live/live_state.js';
 import { zl_wallet_adjust, zl_wallet_balance } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
+import { CANVAS_SCREEN_INIT, flowing, inbound } from '../support/live_viewer.js';
 import { memberWriter, type StoredMember, signIn, writeMember as writeStoredMember } from '../support/members.js';
-import { INBOUND_STATS, type InboundTotals, LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
+import { LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
 
 const writeMember = memberWriter({ emailPrefix: 'watching', birthday: '1991-05-06' });
 const ALTERNATE = { enabled: true, expires_on: '', alternate_universe_access: true };
 const alternateMember = (displayName: string) =>
   writeStoredMember({ emailPrefix: 'watching', displayName, vip: ALTERNATE });
 
-// The shared screen: an 854×480 canvas that keeps changing, a size no camera of the test gives.
-const CANVAS_SCREEN_INIT = `(() => {
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 854;
-    canvas.height = 480;
-    const ctx = canvas.getContext('2d');
-    let n = 0;
-    setInterval(() => {
-      n++;
-      ctx.fillStyle = n % 2 ? '#2a6' : '#a26';
-      ctx.fillRect(0, 0, 854, 480);
-    }, 50);
-    return canvas.captureStream(15);
-  };
-  document.addEventListener('zelora:gift-received', () => { window.__giftsHeard = (window.__giftsHeard || 0) + 1; });
-})();`;
+// the gifts this page receives, counted
+const GIFTS_HEARD_INIT = `document.addEventListener('zelora:gift-received', () => { window.__giftsHeard = (window.__giftsHeard || 0) + 1; });`;
 
 interface Side {
   context: BrowserContext;
@@ -52,6 +38,7 @@ async function open(
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(LOOPBACK_WEBRTC_INIT);
   await context.addInitScript(CANVAS_SCREEN_INIT);
+  await context.addInitScript(GIFTS_HEARD_INIT);
   const page = await context.newPage();
   const dialogs: string[] = [];
   // the questions (the unlock, "End Zelora Live now?") are answered yes unless told, and kept
@@ -61,21 +48,6 @@ async function open(
   });
   await signIn(page, base, member);
   return { context, page, dialogs };
-}
-
-const inbound = (page: Page) => page.evaluate(INBOUND_STATS) as Promise<InboundTotals>;
-
-async function flowing(page: Page): Promise<void> {
-  const first = await inbound(page);
-  await expect
-    .poll(
-      async () => {
-        const now = await inbound(page);
-        return now.videoFrames > first.videoFrames && now.audioBytes > first.audioBytes;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
 }
 
 const status = (page: Page) => page.locator('[data-zl-live-status]');

@@ -29,6 +29,20 @@ interface Harness {
   confirmAnswer: boolean;
 }
 
+/** The overlay's next `comments_get` reply: a quiet one with these keys changed. */
+function comments(h: Harness, reply: Body): void {
+  h.answers.set('reels_api.php comments_get', {
+    ok: true,
+    can_comment: true,
+    comment_count: 0,
+    comments_html: '',
+    red_packets_html: '',
+    reaction_count: 0,
+    reaction_options: [],
+    ...reply,
+  });
+}
+
 function keyOf(url: string, body: Body): string {
   const parsed = new URL(url, 'http://zelora.test/');
   return `${parsed.pathname.slice(1)} ${String(body.action ?? parsed.searchParams.get('action') ?? '')}`;
@@ -50,15 +64,7 @@ function harness(markup = '', options: { studio?: boolean } = {}): Harness {
   h.answers.set('live_api.php status', { ok: true, live: { status: 'live', viewer_count: 1 } });
   h.answers.set('live_api.php join', { ok: true, viewer_token: 'vt_1', entry_tokens: 0 });
   h.answers.set('live_signal.php poll', { ok: true, signals: [] });
-  h.answers.set('reels_api.php comments_get', {
-    ok: true,
-    can_comment: true,
-    comment_count: 0,
-    comments_html: '',
-    red_packets_html: '',
-    reaction_count: 0,
-    reaction_options: [],
-  });
+  comments(h, {});
   const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
     let body: Body = {};
@@ -118,19 +124,6 @@ async function settle(): Promise<void> {
 
 const count = (h: Harness, key: string) => h.requests.filter((r) => r.key === key).length;
 const sent = (h: Harness, key: string) => h.requests.filter((r) => r.key === key).map((r) => r.body);
-
-function comments(h: Harness, reply: Body): void {
-  h.answers.set('reels_api.php comments_get', {
-    ok: true,
-    can_comment: true,
-    comment_count: 0,
-    comments_html: '',
-    red_packets_html: '',
-    reaction_count: 0,
-    reaction_options: [],
-    ...reply,
-  });
-}
 
 function container(): HTMLElement {
   const box = document.createElement('div');

@@ -1,25 +1,13 @@
 // The live cards: the Home stream and the reels Live directory kept in step with the active list,
 // every card's status poll, the cards the module builds, the automatic watch and the clicks.
+import type { LiveSession } from '../../../shared/live.js';
 import { text } from '../call_live/run.js';
 import { cardPrice, cardUi, liveWatchLabel } from './card_ui.js';
 import { type LivePage, record } from './page.js';
 import { grouped } from './state.js';
 import { ensureViewerOverlay, startWatching, stopWatching } from './viewer.js';
 
-interface SessionRow {
-  session_id: string;
-  post_id: string;
-  orientation: string;
-  source_type: string;
-  author_name: string;
-  author_name_html: string;
-  author_id: string;
-  avatar_html: string;
-  description: string;
-  created_at: string;
-  viewer_count: number;
-  entry_tokens: number;
-}
+type SessionRow = LiveSession;
 
 function rowOf(value: unknown): SessionRow {
   const r = record(value);
@@ -243,66 +231,82 @@ async function activeRows(page: LivePage): Promise<SessionRow[] | null> {
   }
 }
 
-export async function syncNewsfeedLives(page: LivePage): Promise<void> {
-  const stream = newsfeed(page);
-  if (!stream || page.newsfeedBusy) return;
-  page.newsfeedBusy = true;
+interface ListSync {
+  scope: HTMLElement;
+  flag: 'newsfeedBusy' | 'reelsBusy';
+  build(page: LivePage, row: SessionRow): HTMLElement | null;
+  /** The element of each card the module placed, removed with the card when its Live is gone. */
+  placed: string;
+  sessionOf(placed: HTMLElement): string;
+  after?(card: HTMLElement): void;
+}
+
+/** One list against the active list; returns the rows, or null when it did nothing. */
+async function syncList(page: LivePage, list: ListSync): Promise<SessionRow[] | null> {
+  if (page[list.flag]) return null;
+  page[list.flag] = true;
   try {
     const rows = await activeRows(page);
-    if (!rows) return;
+    if (!rows) return null;
     const present = new Set<string>();
     for (const row of rows) {
       present.add(row.session_id);
-      const card = activeLiveNode(page, row.session_id, stream) ?? discoveredLiveCard(page, row);
-      if (card) showLive(page, card, row);
+      const card = activeLiveNode(page, row.session_id, list.scope) ?? list.build(page, row);
+      if (!card) continue;
+      showLive(page, card, row);
+      list.after?.(card);
     }
-    for (const article of Array.from(stream.querySelectorAll<HTMLElement>('[data-zl-live-discovery-session]'))) {
-      if (!present.has(article.getAttribute('data-zl-live-discovery-session') ?? '')) {
-        const card = article.querySelector<HTMLElement>('[data-zl-live-card]');
-        if (card && page.viewer?.card === card) await stopWatching(page, card, true);
-        article.remove();
-      }
+    for (const placed of Array.from(list.scope.querySelectorAll<HTMLElement>(list.placed))) {
+      if (present.has(list.sessionOf(placed))) continue;
+      // a watched Live that left the list is left as ended before its card goes
+      const card = placed.matches('[data-zl-live-card]') ? placed : placed.querySelector('[data-zl-live-card]');
+      if (card && page.viewer?.card === card) await stopWatching(page, card as HTMLElement, true);
+      placed.remove();
     }
+    return rows;
   } finally {
-    page.newsfeedBusy = false;
+    page[list.flag] = false;
   }
+}
+
+export async function syncNewsfeedLives(page: LivePage): Promise<void> {
+  const stream = newsfeed(page);
+  if (!stream) return;
+  await syncList(page, {
+    scope: stream,
+    flag: 'newsfeedBusy',
+    build: discoveredLiveCard,
+    placed: '[data-zl-live-discovery-session]',
+    sessionOf: (article) => article.getAttribute('data-zl-live-discovery-session') ?? '',
+  });
 }
 
 export async function syncReelsLiveDirectory(page: LivePage): Promise<void> {
   const grid = reelsGrid(page);
-  if (!grid || page.reelsBusy) return;
-  page.reelsBusy = true;
-  try {
-    const rows = await activeRows(page);
-    if (!rows) return;
-    const present = new Set<string>();
-    for (const row of rows) {
-      present.add(row.session_id);
-      const card = activeLiveNode(page, row.session_id, grid) ?? buildReelsLiveCard(page, row);
-      if (!card) continue;
-      showLive(page, card, row);
+  if (!grid) return;
+  const rows = await syncList(page, {
+    scope: grid,
+    flag: 'reelsBusy',
+    build: buildReelsLiveCard,
+    placed: '[data-zl-reels-live-card]',
+    sessionOf: (card) => card.getAttribute('data-live-session') ?? '',
+    after: (card) => {
       const preview = card.querySelector('.zlr2-live-card-preview');
-      const portrait = (card.getAttribute('data-live-orientation') ?? '') === 'portrait';
+      const portrait = card.getAttribute('data-live-orientation') === 'portrait';
       preview?.classList.toggle('is-portrait', portrait);
       preview?.classList.toggle('is-landscape', !portrait);
-    }
-    for (const card of Array.from(grid.querySelectorAll<HTMLElement>('[data-zl-reels-live-card]'))) {
-      if (present.has(card.getAttribute('data-live-session') ?? '')) continue;
-      if (page.viewer?.card === card) await stopWatching(page, card, true);
-      card.remove();
-    }
-    const empty = page.doc.querySelector<HTMLElement>('[data-zl-reels-live-empty]');
-    if (empty) empty.hidden = rows.length > 0;
-    const counter = page.doc.querySelector<HTMLElement>('[data-zl-reels-live-count]');
-    if (counter) {
-      counter.textContent = String(rows.length);
-      counter.hidden = rows.length === 0;
-    }
-    if (reelsLivePanelVisible(page) && !page.viewer && rows.length > 0) {
-      page.deps.setTimeout(() => void autoWatchFirstLive(page), 0);
-    }
-  } finally {
-    page.reelsBusy = false;
+    },
+  });
+  if (!rows) return;
+  const empty = page.doc.querySelector<HTMLElement>('[data-zl-reels-live-empty]');
+  if (empty) empty.hidden = rows.length > 0;
+  const counter = page.doc.querySelector<HTMLElement>('[data-zl-reels-live-count]');
+  if (counter) {
+    counter.textContent = String(rows.length);
+    counter.hidden = rows.length === 0;
+  }
+  if (reelsLivePanelVisible(page) && !page.viewer && rows.length > 0) {
+    page.deps.setTimeout(() => void autoWatchFirstLive(page), 0);
   }
 }
 
