@@ -13,6 +13,7 @@ import { bindHost, createHost } from '../../../src/client/features/zelora_live/h
 import { createLivePage, type LivePage, type Social } from '../../../src/client/features/zelora_live/page.js';
 import { initSocial, refreshSocial } from '../../../src/client/features/zelora_live/social.js';
 import { startWatching, viewerSignalPoll } from '../../../src/client/features/zelora_live/viewer.js';
+import { installRedPackets } from '../../../src/client/features/zelora_red_packets/red_packets.js';
 import { zl_live_studio_html } from '../../../src/server/live/live_studio.js';
 import { FakePeerConnection, SignalingPeerConnection } from '../../support/webrtc.js';
 
@@ -217,6 +218,28 @@ describe('the red packet dock', () => {
 });
 
 describe('the interaction overlay', () => {
+  it('with the red packet module the form gets its button before the send button; a packet made here refreshes at once', async () => {
+    const h = harness();
+    const packets = installRedPackets();
+    (window as { ZeloraRedPackets?: unknown }).ZeloraRedPackets = packets.api;
+    try {
+      start(h);
+      const social = await overlay(h);
+      const form = social.container.querySelector('[data-live-comment-form]')!;
+      expect(form.getAttribute('data-zl-red-packet-target-type')).toBe('live');
+      const buttons = Array.from(form.querySelectorAll('button')).map((b) => b.className);
+      expect(buttons).toEqual(['zl-red-packet-trigger zl-red-packet-trigger--live', 'zl-live-comment-submit']);
+      const before = count(h, 'reels_api.php comments_get');
+      comments(h, { red_packets_html: packet('rp9') });
+      document.dispatchEvent(new CustomEvent('zelora:red-packet-created', { detail: {} }));
+      await settle();
+      expect(count(h, 'reels_api.php comments_get')).toBe(before + 1);
+      expect(wrappers(social).map((w) => w.getAttribute('data-live-packet-id'))).toEqual(['rp9']);
+    } finally {
+      packets.stop();
+    }
+  });
+
   it("the owner's overlay keeps form and gift hidden and shows the note, even when the server allows comments", async () => {
     const h = harness();
     comments(h, { can_comment: true });
