@@ -572,6 +572,22 @@ describe('watching', () => {
     expect(FakePeerConnection.created[1]!.remoteDescription?.sdp).toBe('offer-b');
   });
 
+  it('the overlay takes the focus; Escape leaves the Live and gives the focus back to the watch button', async () => {
+    const h = harness(HOME(printedCard('s1')));
+    start(h);
+    const button = document.querySelector<HTMLButtonElement>('[data-zl-live-watch]')!;
+    button.focus();
+    button.click();
+    await settle();
+    expect(document.activeElement?.hasAttribute('data-live-focus-close')).toBe(true);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await settle();
+    expect(h.page.viewer).toBeNull();
+    expect(count(h, 'live_api.php leave')).toBe(1);
+    expect(document.activeElement).toBe(button);
+    expect(button.textContent).toBe('▶ Watch Live');
+  });
+
   it('a screen broadcast opens in landscape whatever its card says', async () => {
     const h = harness(
       HOME(printedCard('s1').replace('data-live-source-type="camera"', 'data-live-source-type="screen"')),

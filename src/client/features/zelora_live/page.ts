@@ -1,5 +1,6 @@
 // The audience side's state of the live module, one per page: the interaction overlays, the
 // viewer and its overlay, the list syncs' flags, and the host when the page has the studio.
+import type { DialogFocus } from '../../lib/dialog.js';
 import type { PeerLink } from '../../lib/peer_link.js';
 import type { LiveDeps } from './deps.js';
 import type { LiveSettings } from './head.js';
@@ -41,6 +42,8 @@ export interface LivePage {
   socials: WeakMap<HTMLElement, Social>;
   viewer: Viewer | null;
   overlay: HTMLElement | null;
+  /** The viewer overlay's keyboard rules while it is open. */
+  overlayFocus: DialogFocus | null;
   /** The watch start in progress; a later start waits for it. */
   starting: Promise<void> | null;
   newsfeedBusy: boolean;
@@ -60,6 +63,7 @@ export function createLivePage(deps: LiveDeps, win: Window, doc: Document, setti
     socials: new WeakMap(),
     viewer: null,
     overlay: null,
+    overlayFocus: null,
     starting: null,
     newsfeedBusy: false,
     reelsBusy: false,

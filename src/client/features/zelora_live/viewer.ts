@@ -1,5 +1,6 @@
 // The viewer: the full-screen overlay built once in the body, joining a broadcast (a paid one
 // unlocked once), answering the host's offers on the peer module, the heartbeat and leaving.
+import { holdDialogFocus } from '../../lib/dialog.js';
 import { PeerLink } from '../../lib/peer_link.js';
 import { text } from '../call_live/run.js';
 import { cardPrice, cardUi, endedButton, idleButton, watchButton } from './card_ui.js';
@@ -129,6 +130,14 @@ export async function openViewerOverlay(page: LivePage, card: HTMLElement): Prom
   page.doc.body.classList.add('zl-live-viewing');
   const author = q(overlay, 'data-live-focus-author');
   if (author) author.textContent = card.getAttribute('data-live-author-name') || 'Zelora Live';
+  page.overlayFocus?.release();
+  // Tab stays inside while watching; Escape leaves as the close button does
+  page.overlayFocus = holdDialogFocus(overlay, {
+    opener: watchButton(card),
+    modal: true,
+    initial: q<HTMLElement>(overlay, 'data-live-focus-close'),
+    onEscape: () => q(overlay, 'data-live-focus-close')?.click(),
+  });
   setNativeLiveOrientation(page, orientation);
   setNativeLiveImmersive(page, true);
   if (!page.doc.fullscreenElement && typeof overlay.requestFullscreen === 'function') {
@@ -153,6 +162,8 @@ export async function closeViewerOverlay(page: LivePage): Promise<void> {
   if (video) video.srcObject = null;
   page.doc.documentElement.classList.remove('zl-live-viewing');
   page.doc.body.classList.remove('zl-live-viewing');
+  page.overlayFocus?.release();
+  page.overlayFocus = null;
   await exitLiveFullscreen(page, overlay);
 }
 
