@@ -10,6 +10,7 @@ const WEBRTC_FLOWS = [
   'test/e2e/direct_calls.test.ts',
   'test/e2e/group_calls.test.ts',
   'test/e2e/live_studio.test.ts',
+  'test/e2e/live_watching.test.ts',
   'test/e2e/party_audio.test.ts',
   'test/e2e/peer_link.test.ts',
 ];

@@ -13,29 +13,12 @@ import { zl_live_active_sessions } from '../../src/server/live/live_state.js';
 import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
-import { LIVE_VIEWER } from '../support/live_viewer.js';
+import { CANVAS_SCREEN_INIT, flowing, LIVE_VIEWER } from '../support/live_viewer.js';
 import { memberWriter, type StoredMember, signIn } from '../support/members.js';
-import { INBOUND_STATS, type InboundTotals, LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
+import { LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
 
 const run = promisify(execFile);
 const writeMember = memberWriter({ emailPrefix: 'studio', birthday: '1990-02-03' });
-
-// The shared screen: an 854×480 canvas that keeps changing, a size no camera of the test gives.
-const CANVAS_SCREEN_INIT = `(() => {
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 854;
-    canvas.height = 480;
-    const ctx = canvas.getContext('2d');
-    let n = 0;
-    setInterval(() => {
-      n++;
-      ctx.fillStyle = n % 2 ? '#2a6' : '#a26';
-      ctx.fillRect(0, 0, 854, 480);
-    }, 50);
-    return canvas.captureStream(15);
-  };
-})();`;
 
 // The Android app's live screen capture: frames of a landscape screen pushed into the page while
 // it runs, which the app keeps doing in the background.
@@ -85,21 +68,6 @@ async function open(browser: Browser, base: string, member: StoredMember, screen
 }
 
 const status = (page: Page) => page.locator('[data-zl-live-status]');
-const inbound = (page: Page) => page.evaluate(INBOUND_STATS) as Promise<InboundTotals>;
-
-/** Waits until the viewer's video frames and audio bytes both grow between two reads. */
-async function flowing(page: Page): Promise<void> {
-  const first = await inbound(page);
-  await expect
-    .poll(
-      async () => {
-        const now = await inbound(page);
-        return now.videoFrames > first.videoFrames && now.audioBytes > first.audioBytes;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
 
 function viewerSize(page: Page): Promise<string> {
   return page.evaluate(() => {

@@ -32,6 +32,8 @@ import {
   zl_guild_post_comment,
 } from '../../src/server/guilds/guilds.js';
 import { UI_TABLES } from '../../src/server/i18n/language_data/ui/index.js';
+import { zl_live_host_heartbeat, zl_live_start } from '../../src/server/live/live_sessions.js';
+import { zl_live_source_refusal } from '../../src/server/live/live_sources.js';
 import { zl_message_group_create } from '../../src/server/message_groups/message_groups.js';
 import { zl_group_message_send } from '../../src/server/message_groups/message_groups_messages.js';
 import { zl_message_react } from '../../src/server/messenger/message_ops.js';
@@ -226,6 +228,33 @@ function partyRooms(): Promise<void> {
   return partyRoomsMade;
 }
 
+let liveHost: { id: string; session: string } | null = null;
+
+/** A Live of another member in the Global universe, its host's beat brought up to date for each row. */
+async function runningLive(): Promise<void> {
+  if (!liveHost) {
+    const host = (await zl_get_user((await writeMember('dark', true)).id))!;
+    const started = await zl_live_start(
+      host,
+      {
+        description: 'Checks Live',
+        orientation: 'landscape',
+        sourceType: 'camera',
+        sourceCallId: '',
+        sourceGroupId: '',
+        sourcePeerId: '',
+        entryTokens: '',
+        takeoverExisting: false,
+        universe: 'public',
+      },
+      zl_live_source_refusal,
+    );
+    if (!started.ok) throw new Error(started.error);
+    liveHost = { id: host.id, session: started.value.session.id };
+  }
+  await zl_live_host_heartbeat((await zl_get_user(liveHost.id))!, liveHost.session);
+}
+
 const PAGES: PageEntry[] = [
   { name: 'login', path: 'login.php', visitor: 'guest' },
   { name: 'register', path: 'register.php', visitor: 'guest' },
@@ -240,6 +269,17 @@ const PAGES: PageEntry[] = [
     path: 'index.php',
     visitor: 'member',
     open: (page) => openFromPage(page, '[data-zl-live-open]', '.zl-live-studio'),
+  },
+  {
+    name: 'Home watching a Live',
+    path: 'index.php',
+    visitor: 'member',
+    before: runningLive,
+    open: async (page) => {
+      await openFromPage(page, '[data-zl-live-card] [data-zl-live-watch]', '.zl-live-viewer-focus');
+      await page.locator('.zl-live-viewer-focus [data-live-comment-form]').waitFor({ state: 'attached' });
+      await openFromPage(page, '[data-live-viewer-compose-toggle]', '.zl-live-viewer-focus [data-live-comment-form]');
+    },
   },
   { name: 'store', path: 'store.php', visitor: 'member' },
   { name: 'backpack', path: 'backpack.php', visitor: 'member' },

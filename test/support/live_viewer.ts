@@ -1,5 +1,43 @@
 // A Live viewer run in a page as a live card would run it: join, ready, answer the offer,
-// trade ICE; with readers of its inbound video bytes and of the picture it shows.
+// trade ICE; with readers of its inbound video bytes and of the picture it shows. Also the
+// shared screen the Live tests use and the wait for a viewer's media to flow.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { INBOUND_STATS, type InboundTotals } from './webrtc.js';
+
+// The shared screen: an 854×480 canvas that keeps changing, a size no camera of the test gives.
+export const CANVAS_SCREEN_INIT = `(() => {
+  navigator.mediaDevices.getDisplayMedia = async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 854;
+    canvas.height = 480;
+    const ctx = canvas.getContext('2d');
+    let n = 0;
+    setInterval(() => {
+      n++;
+      ctx.fillStyle = n % 2 ? '#2a6' : '#a26';
+      ctx.fillRect(0, 0, 854, 480);
+    }, 50);
+    return canvas.captureStream(15);
+  };
+})();`;
+
+export const inbound = (page: Page) => page.evaluate(INBOUND_STATS) as Promise<InboundTotals>;
+
+/** Waits until the page's video frames and audio bytes both grow between two reads. */
+export async function flowing(page: Page): Promise<void> {
+  const first = await inbound(page);
+  await expect
+    .poll(
+      async () => {
+        const now = await inbound(page);
+        return now.videoFrames > first.videoFrames && now.audioBytes > first.audioBytes;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 export const LIVE_VIEWER = `window.__watch = async (sessionId) => {
   const post = async (url, body) => {
     const res = await fetch(url, {

@@ -1,9 +1,13 @@
-// The live module: the host studio with its broadcast, screen source and replay. The page's
-// clock, server, peers and media are handed in here, so tests hand in fakes.
+// The live module: the host studio with its broadcast, screen source and replay, and the audience
+// side (live cards, the viewer, the interaction overlay). The page's clock, server, peers and
+// media are handed in here, so tests hand in fakes.
 import { browserPeerFactory } from '../lib/peer_ice.js';
 import { pageTicker } from './call_live/ticker.js';
+import { adoptHost, audienceHooks, startAudience } from './zelora_live/audience.js';
 import type { LiveDeps } from './zelora_live/deps.js';
-import { bindHost, createHost, startRecoveryChecks } from './zelora_live/host.js';
+import { readSettings } from './zelora_live/head.js';
+import { bindHost, createHost } from './zelora_live/host.js';
+import { createLivePage } from './zelora_live/page.js';
 
 function pageDeps(): LiveDeps {
   const media = navigator.mediaDevices;
@@ -42,6 +46,7 @@ function pageDeps(): LiveDeps {
         return false;
       }
     },
+    alert: (text) => window.alert(text),
     reload: () => window.location.reload(),
     sendBeacon: (url, body) => navigator.sendBeacon(url, body),
     recorder: () => (typeof MediaRecorder === 'function' ? MediaRecorder : undefined),
@@ -65,9 +70,14 @@ function pageDeps(): LiveDeps {
 
 function install(): void {
   const deps = pageDeps();
-  const host = createHost(deps, window, document);
-  if (host) bindHost(host);
-  startRecoveryChecks(deps, window, document);
+  const page = createLivePage(deps, window, document, readSettings(window));
+  const hooks = audienceHooks(page);
+  const host = createHost(deps, window, document, hooks);
+  if (host) {
+    adoptHost(page, host);
+    bindHost(host);
+  }
+  startAudience(page, hooks);
 }
 
 install();

@@ -146,7 +146,7 @@ export async function zl_home_page(ctx: Ctx, viewer: User, universe: Universe, m
       ? html`<div class="zl-feed-universe-banner"><strong>✦ Alternate Universe</strong> This is a private feed. Only active VIP members with Alternate Universe access can see posts, Reels and Live created here.</div>`
       : '';
   const notice = message === '' ? '' : html`<div class="zl-notice err zl-feed-notice" role="alert">${message}</div>`;
-  return html`${await zl_render_header(ctx, 'Home', ['profile', 'feed', 'story', 'live_studio'])}
+  return html`${await zl_render_header(ctx, 'Home', ['profile', 'feed', 'story', 'live_studio', 'live_viewer'])}
 <div class="zl-newsfeed-shell">
 ${banner}${notice}
 ${await shortcutColumn(viewer)}

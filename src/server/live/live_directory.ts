@@ -1,6 +1,7 @@
 // What callers outside the host see of running Lives: the `active` rows of the live cards and a
 // session's status, each only for a live post the session may see (its universe, an active host).
 
+import type { LiveSession } from '../../shared/live.js';
 import { zl_user_display_name } from '../accounts/handles.js';
 import { ZL_DEFAULT_PUBLIC_NAME, zl_public_name_html } from '../accounts/names.js';
 import { zl_get_user } from '../accounts/users.js';
@@ -22,20 +23,7 @@ import {
 export const LIVE_NOT_AVAILABLE = 'This Live is not available in this universe.';
 
 /** One row of `active`, as the live cards read it. */
-export interface LiveSessionRow {
-  session_id: string;
-  post_id: string;
-  orientation: string;
-  source_type: string;
-  author_name: string;
-  author_name_html: string;
-  author_id: string;
-  avatar_html: string;
-  description: string;
-  created_at: string;
-  viewer_count: number;
-  entry_tokens: number;
-}
+export type LiveSessionRow = LiveSession;
 
 async function rowOf(session: StoredSession): Promise<LiveSessionRow> {
   const host = await zl_get_user(session.host_user_id);

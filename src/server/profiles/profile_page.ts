@@ -159,7 +159,7 @@ export async function zl_profile_page(ctx: Ctx, input: ProfilePageInput): Promis
 ${zl_profile_tab_bar_html(state, tab)}
 ${await zl_profile_panels_html(ctx, state, tab, isSelf ? await composer(state) : '')}`;
   }
-  return html`${await zl_render_header(ctx, 'Profile', ['profile', 'feed', 'story', 'live_studio'])}
+  return html`${await zl_render_header(ctx, 'Profile', ['profile', 'feed', 'story', 'live_studio', 'live_viewer'])}
 <section class="zlp-profile-shell${state.banned ? ' is-banned-profile' : ''}">
 ${notice}
 ${zl_profile_hero_html(state)}

@@ -324,7 +324,7 @@ async function livePanel(ctx: Ctx, universe: Universe): Promise<{ panel: Html; c
 
 // ---- the page and its windows ----
 
-const REELS_SCRIPTS = ['reels_page', 'zelora_camera_filters'];
+const REELS_SCRIPTS = ['reels_page', 'zelora_camera_filters', 'zelora_live'];
 zl_declare_scripts(...REELS_SCRIPTS);
 
 function moreMarker(next: string, index: number): Html | '' {
@@ -358,7 +358,7 @@ export async function zl_reels_page(ctx: Ctx, viewer: User): Promise<Html> {
     entries.length === 0
       ? html`<div class="zlr2-empty"><span aria-hidden="true">▶</span><h2>${alternate ? 'No Alternate Reels yet' : 'No Reels yet'}</h2><p>${alternate ? 'Videos posted inside Alternate Universe appear only in this private Reels list.' : 'Videos posted to Zelora automatically appear here.'}</p><a class="zl-button" href="index.php">Back to Feed</a></div>`
       : html`${await reelsHtml(view, entries, 0)}${moreMarker(next, entries.length)}`;
-  return html`${await zl_render_header(ctx, 'Reels', ['reels_page'])}
+  return html`${await zl_render_header(ctx, 'Reels', ['reels_page', 'live_viewer'])}
 <section class="zlr2-reels-shell" data-reels-shell data-csrf="${view.csrf}">
 <h1 class="zl-sr-only">Reels</h1>
 ${alternate ? html`<div class="zlr2-universe-banner"><strong>✦ Alternate Universe</strong> Private Reels and Live are visible only to accounts enabled by an administrator.</div>` : ''}
@@ -389,5 +389,6 @@ document.addEventListener('DOMContentLoaded', function () {
 });
 </script>
 <script src="${zl_asset_tag_script('zelora_camera_filters')}"></script>
+<script src="${zl_asset_tag_script('zelora_live')}"></script>
 ${await zl_render_footer(ctx, false)}`;
 }

@@ -50,4 +50,18 @@ describe('the studio markup', () => {
     expect(price?.getAttribute('step')).toBe('10');
     expect(res.body).toContain('window.ZL_LIVE_RELAY_ONLY = true;');
   });
+
+  it('the reels page has no studio but loads the live module after the filters, with the viewer styles', async () => {
+    const { members } = await liveWorld(1);
+    const res = await members[0]!.agent.get('/reels.php');
+    expect(res.statusCode).toBe(200);
+    const doc = dom(res.body);
+    expect(doc.querySelector('.zl-live-studio')).toBeNull();
+    const scripts = [...doc.querySelectorAll('script[src]')].map((s) => s.getAttribute('src') ?? '');
+    const filters = scripts.findIndex((s) => s.includes('/zelora_camera_filters.js'));
+    expect(scripts[filters + 1]).toContain('/zelora_live.js');
+    // its globals come before it
+    expect(res.body.indexOf('window.ZL_LIVE_ICE_SERVERS')).toBeLessThan(res.body.indexOf('/zelora_live.js'));
+    expect(doc.querySelector('link[href*="pages/live_viewer.css"]')).not.toBeNull();
+  });
 });

@@ -2,7 +2,6 @@
 // with the replay and the settlement, the end beacon and the check for a crashed app's Live.
 import { entryPrice, PRICE_RULE } from '../call_live/price.js';
 import { text } from '../call_live/run.js';
-import { currentCsrf } from './head.js';
 import {
   configureNativeLiveOverlay,
   setLivePipPanel,
@@ -11,7 +10,7 @@ import {
 } from './overlay_button.js';
 import { disablePhoneAudio, syncPhoneAudioUi } from './phone_audio.js';
 import { captureLiveReplayPoster, startLiveRecorder, stopLiveRecorder, uploadLiveReplay } from './recorder.js';
-import { jsonCall } from './requests.js';
+import { jsonCall, liveBeacon } from './requests.js';
 import { getScreenBroadcastMedia } from './screen.js';
 import {
   audioTrack,
@@ -270,27 +269,7 @@ export async function endLive(host: Host, silent = false): Promise<void> {
 export function sendEndBeacon(host: Host): void {
   if (!broadcasting(host)) return;
   if (host.liveSource === 'screen' && tryCall(screenBridge(host), 'isScreenCaptureRunning') === true) return;
-  const body = JSON.stringify({ action: 'end', csrf: currentCsrf(host.doc), session_id: host.hostSession });
-  let sent = false;
-  try {
-    sent = host.deps.sendBeacon('live_api.php', new Blob([body], { type: 'application/json' }));
-  } catch {
-    sent = false;
-  }
-  if (sent) return;
-  try {
-    void host.deps
-      .fetch('live_api.php', {
-        method: 'POST',
-        credentials: 'same-origin',
-        keepalive: true,
-        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': currentCsrf(host.doc) },
-        body,
-      })
-      .catch(() => undefined);
-  } catch {
-    // the server's silence rule ends it
-  }
+  liveBeacon(host, { action: 'end', session_id: host.hostSession });
 }
 
 export async function recoverPreviousNativeLiveIfNeeded(host: {

@@ -22,6 +22,8 @@ export interface LiveDeps {
   orientationType(): string;
   viewport(): { width: number; height: number };
   confirm(message: string): boolean;
+  /** Tells the member of a failure; the window's own alert without it. */
+  alert?(message: string): void;
   reload(): void;
   sendBeacon(url: string, body: Blob): boolean;
   /** The media recorder class, undefined without recording support. */

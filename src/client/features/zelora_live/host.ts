@@ -42,7 +42,7 @@ import {
 
 const BEAUTY_FALLBACK: Beauty = { strength: 62, smooth: 44, brightness: 18, glow: 20 };
 
-/** Filled in by the viewer side once it exists; until then the host's panel and the cards wait. */
+/** A studio without the audience side (tests of the host alone): no comment panel, no cards. */
 const NO_HOOKS: HostHooks = { initSocial() {}, refreshLiveCards() {} };
 
 function readLook(win: Window): { filter: string; beauty: Beauty } {

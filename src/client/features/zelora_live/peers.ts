@@ -2,14 +2,19 @@
 // source change uses. The links themselves are the call Live's viewer links.
 import type { PeerLink } from '../../lib/peer_link.js';
 import { hostSignalSender, ViewerLinks } from '../call_live/viewer_links.js';
+import type { LiveSettings } from './head.js';
 import { jsonCall } from './requests.js';
 import { broadcasting, type Host, isMobile, isNativeScreen } from './state.js';
 
 export const ZELORA_NETWORK_MAX_BPS = 1_000_000_000;
 const AUDIO_MAX_BPS = 128_000;
 
+export function liveConfigOf(settings: LiveSettings): Omit<RTCConfiguration, 'iceServers'> {
+  return settings.relayOnly ? { iceTransportPolicy: 'relay' } : {};
+}
+
 export function liveConfig(host: Host): Omit<RTCConfiguration, 'iceServers'> {
-  return host.settings.relayOnly ? { iceTransportPolicy: 'relay' } : {};
+  return liveConfigOf(host.settings);
 }
 
 export function makeHostViewers(host: Host): ViewerLinks {

@@ -10,6 +10,40 @@ interface Requester {
   doc: Document;
 }
 
+interface BeaconSender {
+  deps: { fetch: typeof fetch; sendBeacon(url: string, body: Blob): boolean };
+  doc: Document;
+}
+
+/**
+ * A page-hide request to live_api.php: a JSON body carrying `csrf`, sent as a beacon, else as a
+ * fetch that outlives the page; its failure is ignored.
+ */
+export function liveBeacon(sender: BeaconSender, fields: Record<string, unknown>): void {
+  const csrf = currentCsrf(sender.doc);
+  const body = JSON.stringify({ action: fields.action, csrf, ...fields });
+  let sent = false;
+  try {
+    sent = sender.deps.sendBeacon('live_api.php', new Blob([body], { type: 'application/json' }));
+  } catch {
+    sent = false;
+  }
+  if (sent) return;
+  try {
+    void sender.deps
+      .fetch('live_api.php', {
+        method: 'POST',
+        credentials: 'same-origin',
+        keepalive: true,
+        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+        body,
+      })
+      .catch(() => undefined);
+  } catch {
+    // the server's silence rule covers what never arrived
+  }
+}
+
 export function jsonCall(
   host: Requester,
   url: string,

@@ -32,23 +32,26 @@ import {
 const FILTERS = new Set(['normal', 'beauty', 'bright', 'warm', 'cool', 'vivid', 'bw', 'sepia']);
 const MIC = '🎙️';
 
-function party(host: Host): unknown {
+/** What the orientation and full-screen helpers need: the studio's host or the viewer's page. */
+type Surface = Pick<Host, 'win' | 'doc'>;
+
+function party(host: Surface): unknown {
   return (host.win as { ZeloraAndroidParty?: unknown }).ZeloraAndroidParty;
 }
 
-export function setNativeLiveOrientation(host: Host, value: Orientation): void {
+export function setNativeLiveOrientation(host: Surface, value: Orientation): void {
   tryCall(party(host), 'lockOrientation', value === 'landscape' ? 'landscape' : 'portrait');
 }
 
-export function clearNativeLiveOrientation(host: Host): void {
+export function clearNativeLiveOrientation(host: Surface): void {
   tryCall(party(host), 'unlockOrientation');
 }
 
-export function setNativeLiveImmersive(host: Host, enabled: boolean): void {
+export function setNativeLiveImmersive(host: Surface, enabled: boolean): void {
   tryCall(party(host), 'setLiveImmersiveFullscreen', enabled === true);
 }
 
-export async function lockOrientationBestEffort(host: Host, value: Orientation): Promise<void> {
+export async function lockOrientationBestEffort(host: Surface, value: Orientation): Promise<void> {
   try {
     const orientation = host.win.screen?.orientation as
       | (ScreenOrientation & { lock?(o: string): Promise<void> })
@@ -59,7 +62,7 @@ export async function lockOrientationBestEffort(host: Host, value: Orientation):
   }
 }
 
-export function unlockOrientation(host: Host): void {
+export function unlockOrientation(host: Surface): void {
   try {
     host.win.screen?.orientation?.unlock?.();
   } catch {
@@ -525,7 +528,7 @@ export async function enterHostFullscreen(host: Host): Promise<void> {
   setNativeLiveImmersive(host, true);
 }
 
-export async function exitLiveFullscreen(host: Host, target: Element): Promise<void> {
+export async function exitLiveFullscreen(host: Surface, target: Element): Promise<void> {
   unlockOrientation(host);
   clearNativeLiveOrientation(host);
   setNativeLiveImmersive(host, false);
