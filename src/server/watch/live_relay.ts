@@ -124,6 +124,11 @@ function validTarget(room: DeepReadonly<WatchRoom>, name: string, target: string
   return !!request && request.at > 0 && zl_now_unix() - request.at <= REQUEST_COUNTS_S;
 }
 
+/** Kept while no more than 120 whole seconds have passed since the second it was stored. */
+function keepUntil(ts: number): number {
+  return (ts + SIGNAL_KEEP_S + 1) * 1000;
+}
+
 function byteSize(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
 }
@@ -236,7 +241,13 @@ function offer({ visitor, name, room, body }: LiveCaller): Body {
   if (!validTarget(room, name, target) || target === visitor.id || !sdp) return { status: 'bad_request' };
   const mailbox = relay().signals.get(name);
   mailbox.purge((row) => row.to === target && row.body.kind === 'offer');
-  mailbox.accept(target, visitor.id, { kind: 'offer', data: sdp, ts: zl_now_unix() }, { bytes: byteSize(sdp) });
+  const ts = zl_now_unix();
+  mailbox.accept(
+    target,
+    visitor.id,
+    { kind: 'offer', data: sdp, ts },
+    { bytes: byteSize(sdp), expiresAt: keepUntil(ts) },
+  );
   return { status: 'success' };
 }
 
@@ -246,7 +257,13 @@ function answer({ visitor, name, room, body }: LiveCaller): Body {
   if (host === '' || host === visitor.id || !sdp) return { status: 'forbidden' };
   const mailbox = relay().signals.get(name);
   mailbox.purge((row) => row.from === visitor.id && row.body.kind === 'answer');
-  mailbox.accept(host, visitor.id, { kind: 'answer', data: sdp, ts: zl_now_unix() }, { bytes: byteSize(sdp) });
+  const ts = zl_now_unix();
+  mailbox.accept(
+    host,
+    visitor.id,
+    { kind: 'answer', data: sdp, ts },
+    { bytes: byteSize(sdp), expiresAt: keepUntil(ts) },
+  );
   return { status: 'success' };
 }
 
@@ -265,7 +282,8 @@ function candidate({ visitor, name, room, body }: LiveCaller): Body {
     const drop = new Set(mine.slice(0, mine.length - CANDIDATES_PER_SENDER + 1).map((row) => row.seq));
     mailbox.purge((row) => drop.has(row.seq));
   }
-  mailbox.accept(target, visitor.id, { kind: 'candidate', data, ts: zl_now_unix() }, { bytes });
+  const ts = zl_now_unix();
+  mailbox.accept(target, visitor.id, { kind: 'candidate', data, ts }, { bytes, expiresAt: keepUntil(ts) });
   return { status: 'success' };
 }
 
