@@ -28,6 +28,18 @@ const CANDIDATE_MAX_BYTES = 4 * 1024;
 
 type Body = Record<string, unknown>;
 
+const LIVE_STUN_DEFAULT = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
+
+/**
+ * The live broadcast's own STUN pair and no relay (`ZELORA_WATCH_LIVE_STUN_URLS`; set but empty,
+ * none at all, which is what loopback tests want).
+ */
+export function watch_live_ice_servers(): Array<{ urls: string[] }> {
+  const raw = process.env.ZELORA_WATCH_LIVE_STUN_URLS;
+  const urls = raw === undefined ? LIVE_STUN_DEFAULT : raw.split(/[\s,;]+/).filter((u) => u !== '');
+  return urls.length === 0 ? [] : [{ urls }];
+}
+
 interface RelaySignal {
   kind: 'offer' | 'answer' | 'candidate';
   data: unknown;
@@ -240,7 +252,12 @@ function offer({ visitor, name, room, body }: LiveCaller): Body {
   const sdp = description(body.sdp);
   if (!validTarget(room, name, target) || target === visitor.id || !sdp) return { status: 'bad_request' };
   const mailbox = relay().signals.get(name);
-  mailbox.purge((row) => row.to === target && row.body.kind === 'offer');
+  // a new offer is a new connection: what was said for the old one would only confuse it
+  mailbox.purge(
+    (row) =>
+      (row.to === target && row.from === visitor.id && row.body.kind !== 'answer') ||
+      (row.from === target && row.to === visitor.id && row.body.kind === 'answer'),
+  );
   const ts = zl_now_unix();
   mailbox.accept(
     target,
@@ -256,7 +273,7 @@ function answer({ visitor, name, room, body }: LiveCaller): Body {
   const sdp = description(body.sdp);
   if (host === '' || host === visitor.id || !sdp) return { status: 'forbidden' };
   const mailbox = relay().signals.get(name);
-  mailbox.purge((row) => row.from === visitor.id && row.body.kind === 'answer');
+  mailbox.purge((row) => row.from === visitor.id && row.to === host);
   const ts = zl_now_unix();
   mailbox.accept(
     host,
