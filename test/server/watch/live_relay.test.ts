@@ -229,3 +229,25 @@ describe('live relay', () => {
     expect((await say(open.host, 'webrtc_pull')).viewer_count).toBe(1);
   });
 });
+
+describe('the Android overlay in watch mode', () => {
+  it('shows the room chat to its members only, escaped', async () => {
+    const { t, host, viewer } = await liveRoom();
+    const stranger = await makeMember(t);
+    const chat = new URLSearchParams({ chat_msg: '<b>hi</b> all' });
+    await host.agent.request({
+      method: 'POST',
+      url: `${PAGE}?room=Den&api_action=send_chat`,
+      payload: chat.toString(),
+      headers: { 'x-csrf-token': host.csrf, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const url = '/native_stream_overlay.php?mode=watch&room=Den';
+    const seen = await viewer.agent.get(url);
+    expect(seen.statusCode).toBe(200);
+    expect(seen.body).toContain('&lt;b&gt;hi&lt;/b&gt; all');
+    expect(seen.body).toContain('http-equiv="refresh"');
+    const refused = await stranger.agent.get(url);
+    expect(refused.body).toContain('This Watch Together room is not available.');
+    expect(refused.body).not.toContain('hi&lt;/b&gt;');
+  });
+});
