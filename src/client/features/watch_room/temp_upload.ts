@@ -60,8 +60,11 @@ export function createTempUpload(boot: TempUploadBoot, deps: TempUploadDeps) {
     }
   }
 
-  async function watchTempPost(form: FormData): Promise<Answer> {
+  async function watchTempPost(fields: FormData): Promise<Answer> {
+    // the token goes first: the server checks it before it writes any file part
+    const form = new FormData();
     form.append('csrf', boot.csrf);
+    for (const [key, value] of fields.entries()) form.append(key, value);
     let response: Response;
     try {
       response = await deps.fetch(boot.endpoint, {
