@@ -206,11 +206,11 @@ describe.skipIf(!hasChromium || !ffmpeg)('Watch Together host media in Chromium'
 
   it('Camera Live reaches the viewer’s live layer with video and audio; the movie may not float meanwhile', async () => {
     await openLive('#watch-camera-live-choice');
-    await expect.poll(() => host.locator('#desktop-stream-status').textContent()).toMatch(/Camera Live is on|Streaming/);
-    await expect.poll(() => layerShown(viewer), { timeout: 20000 }).toBe(true);
     await expect
-      .poll(async () => (await inbound(viewer)).videoBytes, { timeout: 20000 })
-      .toBeGreaterThan(0);
+      .poll(() => host.locator('#desktop-stream-status').textContent())
+      .toMatch(/Camera Live is on|Streaming/);
+    await expect.poll(() => layerShown(viewer), { timeout: 20000 }).toBe(true);
+    await expect.poll(async () => (await inbound(viewer)).videoBytes, { timeout: 20000 }).toBeGreaterThan(0);
     const first = await inbound(viewer);
     await expect
       .poll(async () => {
@@ -239,7 +239,8 @@ describe.skipIf(!hasChromium || !ffmpeg)('Watch Together host media in Chromium'
 
     await host.evaluate(() => {
       const party = window.ZeloraWatchPartyAudio!;
-      const log = ((window as unknown as { __mic: string[] }).__mic = []);
+      const log: string[] = [];
+      (window as unknown as { __mic: string[] }).__mic = log;
       const release = party.releaseMicForNativeScreen.bind(party);
       const restore = party.restoreMicAfterNativeScreen.bind(party);
       party.releaseMicForNativeScreen = () => {

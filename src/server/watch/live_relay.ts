@@ -45,7 +45,12 @@ interface RelaySignal {
   data: unknown;
   /** Unix second it was stored. */
   ts: number;
+  /** An offer's number, rising across rooms, mailboxes and restarts of the server. */
+  seq?: number;
 }
+
+// started from the wall clock, so a number is never handed out twice, not even after a restart
+let lastOfferSeq = Date.now();
 
 interface LiveRequest {
   at: number;
@@ -194,7 +199,7 @@ function pull({ visitor, name, room }: LiveCaller): Body {
     source: state.source,
     viewer_count: viewers,
     requests: [],
-    offer: offerRow ? { sdp: offerRow.body.data, ts: offerRow.body.ts, seq: offerRow.seq } : null,
+    offer: offerRow ? { sdp: offerRow.body.data, ts: offerRow.body.ts, seq: offerRow.body.seq } : null,
     answer: null,
     candidates,
   };
@@ -202,7 +207,7 @@ function pull({ visitor, name, room }: LiveCaller): Body {
     report.requests = requests.length === 0 ? [] : Object.fromEntries(requests.map(([id, r]) => [id, r.at]));
     const answers: Body = {};
     for (const row of rows) {
-      if (row.body.kind === 'answer') answers[row.from] = { sdp: row.body.data, ts: row.body.ts, seq: row.seq };
+      if (row.body.kind === 'answer') answers[row.from] = { sdp: row.body.data, ts: row.body.ts };
     }
     report.answer = Object.keys(answers).length === 0 ? [] : answers;
   }
@@ -259,12 +264,9 @@ function offer({ visitor, name, room, body }: LiveCaller): Body {
       (row.from === target && row.to === visitor.id && row.body.kind === 'answer'),
   );
   const ts = zl_now_unix();
-  mailbox.accept(
-    target,
-    visitor.id,
-    { kind: 'offer', data: sdp, ts },
-    { bytes: byteSize(sdp), expiresAt: keepUntil(ts) },
-  );
+  lastOfferSeq += 1;
+  const offered: RelaySignal = { kind: 'offer', data: sdp, ts, seq: lastOfferSeq };
+  mailbox.accept(target, visitor.id, offered, { bytes: byteSize(sdp), expiresAt: keepUntil(ts) });
   return { status: 'success' };
 }
 

@@ -118,14 +118,18 @@ describe('live relay', () => {
     await say(viewer, 'webrtc_request', {});
     await say(host, 'webrtc_offer', { target: viewer.id, sdp: SDP });
     await say(host, 'webrtc_broadcast_state', { broadcasting: 1, source: 'camera' });
-    expect((await say(viewer, 'webrtc_pull')).offer).not.toBeNull();
+    const kept = (await say(viewer, 'webrtc_pull')).offer as { seq: number } | null;
+    expect(kept).not.toBeNull();
     await say(host, 'webrtc_broadcast_state', { broadcasting: '', source: 'camera' });
     const off = await say(viewer, 'webrtc_pull');
     expect(off).toMatchObject({ broadcasting: false, source: '', offer: null, candidates: [] });
     expect((await say(host, 'webrtc_pull')).requests).toEqual([]);
 
+    const firstSeq = kept?.seq ?? Number.POSITIVE_INFINITY;
     await say(host, 'webrtc_broadcast_state', { broadcasting: true, source: 'camera' });
     await say(host, 'webrtc_offer', { target: viewer.id, sdp: SDP });
+    // the first offer after a restart of the broadcast still has a number of its own
+    expect(((await say(viewer, 'webrtc_pull')).offer as { seq: number }).seq).toBeGreaterThan(firstSeq);
     t.clock.advance(120);
     await say(host, 'webrtc_pull');
     expect((await say(viewer, 'webrtc_pull')).offer).not.toBeNull();
