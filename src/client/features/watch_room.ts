@@ -1,11 +1,24 @@
 // The Watch Together room view: the playback sync and the room chat, started from the page's
-// boot values, with the audience, moderation and chat panel controls. Publishes ZeloraWatchRoom
-// for the room page's other parts (the party audio script reads its poll).
+// boot values, with the audience, moderation and chat panel controls, the temporary video upload,
+// the movie's picture-in-picture, the host's live broadcast with its interaction button, and the
+// fullscreen theater. Publishes ZeloraWatchRoom for the room page's other parts (the party audio
+// script reads its poll).
 import { createRoomChat } from './watch_room/chat.js';
 import { type ControlsBoot, createRoomControls } from './watch_room/controls.js';
+import { createLive } from './watch_room/live.js';
+import { createLivePip } from './watch_room/live_pip.js';
+import { createMovieExtras } from './watch_room/movie_extras.js';
+import type { WatchStage } from './watch_room/stage.js';
 import { createRoomSync } from './watch_room/sync.js';
+import { createTempUpload } from './watch_room/temp_upload.js';
+import { createTheater } from './watch_room/theater.js';
 
-function readBoot(): ControlsBoot | null {
+interface RoomBootValues extends ControlsBoot {
+  uploadEndpoint: string;
+  liveIceServers: RTCIceServer[];
+}
+
+function readBoot(): RoomBootValues | null {
   const raw = (window as { ZL_WATCH_ROOM_BOOT?: unknown }).ZL_WATCH_ROOM_BOOT;
   if (!raw || typeof raw !== 'object') return null;
   const b = raw as Record<string, unknown>;
@@ -20,8 +33,12 @@ function readBoot(): ControlsBoot | null {
     stealth: b.stealth === true,
     mayModerateAsSuperadmin: b.mayModerateAsSuperadmin === true,
     mayManagePassword: b.mayManagePassword === true,
+    uploadEndpoint: text(b.uploadEndpoint) || 'temp_upload.php',
+    liveIceServers: Array.isArray(b.liveIceServers) ? (b.liveIceServers as RTCIceServer[]) : [],
   };
 }
+
+const wait = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
 
 const boot = readBoot();
 if (boot) {
@@ -46,10 +63,78 @@ if (boot) {
     pollNow: () => sync.pollSoon(0),
     viewportWidth: () => window.innerWidth,
   });
+  const upload = createTempUpload(
+    { room: boot.room, csrf: boot.csrf, endpoint: boot.uploadEndpoint },
+    {
+      fetch: (...args) => window.fetch(...args),
+      wait,
+      go: (url) => window.location.assign(url),
+      later: (run, ms) => window.setTimeout(run, ms),
+    },
+  );
+  const stage: WatchStage = {
+    room: boot.room,
+    me: boot.me,
+    isRoomCreator: boot.isRoomCreator,
+    sourceMode: '',
+    liveOrientation: '',
+    cameraTrackLive: () => false,
+    screenCaptureExists: () => false,
+    placeWatchLiveInteractionButton: () => undefined,
+    refreshLivePiPButton: () => undefined,
+    theaterFullscreen: () => false,
+    lockSoon: () => undefined,
+  };
+  const extras = createMovieExtras();
+  const theater = createTheater(stage, {
+    youtubeShown: () => !(document.getElementById('youtube-cinema-player')?.hidden ?? true),
+    setYouTubeFloatingPip: extras.setYouTubeFloatingPip,
+    placeRoomChatPanelForViewport: controls.placeRoomChatPanelForViewport,
+    movieKey: () => document.getElementById('shared-cinema-player')?.dataset.zeloraSharedMovie ?? '',
+    wait,
+  });
+  // the live module is made below; the button reads its microphone when asked
+  let live: ReturnType<typeof createLive> | null = null;
+  const pip = createLivePip(stage, {
+    storage: () => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    },
+    microphoneTrack: () => live?.microphoneTrack ?? null,
+    placeRoomChatPanelForViewport: controls.placeRoomChatPanelForViewport,
+    now: () => Date.now(),
+  });
+  live = createLive(stage, {
+    fetch: (...args) => window.fetch(...args),
+    csrf: boot.csrf,
+    now: () => Date.now(),
+    wait,
+    creator: () => sync.roomCreator,
+    iceServers: boot.liveIceServers,
+    setLivePiPVisibility: pip.setLivePiPVisibility,
+    refreshLivePiPButton: pip.refreshLivePiPButton,
+    configureWatchNativeOverlay: pip.configureWatchNativeOverlay,
+    overlayUrl: pip.watchNativeOverlayUrl,
+    overlaySize: () => pip.size,
+    desktopDetectLiveOrientation: theater.desktopDetectLiveOrientation,
+    desktopApplyLiveOrientation: theater.desktopApplyLiveOrientation,
+    desktopResetLiveOrientation: theater.desktopResetLiveOrientation,
+    watchForceScreenShareLandscape: theater.watchForceScreenShareLandscape,
+    watchRestoreOrientationAfterScreenShare: theater.watchRestoreOrientationAfterScreenShare,
+  });
   chat.wire();
   controls.wire();
+  upload.wire();
+  extras.wire();
+  pip.wire();
+  theater.wire();
   sync.onReply(chat.draw);
   sync.onReply(controls.onReply);
+  sync.onReply(extras.refreshYouTubePip);
   sync.start();
-  (window as { ZeloraWatchRoom?: unknown }).ZeloraWatchRoom = { sync, chat, controls };
+  live.desktopInitControls();
+  (window as { ZeloraWatchRoom?: unknown }).ZeloraWatchRoom = { sync, chat, controls, upload, live, theater, pip };
 }

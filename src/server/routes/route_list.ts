@@ -80,6 +80,8 @@ import translate_api from './translate_api.js';
 import universe from './universe.js';
 import wallet from './wallet.js';
 import watch_index from './watch/index.js';
+import watch_temp_stream from './watch/temp_stream.js';
+import watch_temp_upload from './watch/temp_upload.js';
 import watch_together from './watch_together.js';
 
 export const routes: RouteDef[] = [
@@ -164,5 +166,7 @@ export const routes: RouteDef[] = [
   universe,
   wallet,
   watch_index,
+  watch_temp_stream,
+  watch_temp_upload,
   watch_together,
 ];

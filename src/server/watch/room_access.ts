@@ -1,6 +1,7 @@
 // Who is at the Watch Together page and which rooms they may enter: the entry steps every
 // request of watch/index.php takes, the administrator's pseudo-member, and the access rule
 // that the page and the API share.
+
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type User, zl_current_user, zl_profile_complete, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
@@ -13,6 +14,7 @@ import type { DeepReadonly } from '../store/document.js';
 import { zl_superadmin_supervises_user } from '../wallet/superadmin.js';
 import { zl_user_is_superadmin } from '../wallet/superadmin_roles.js';
 import type { WatchRoom } from './room_vault.js';
+import { watch_temp_media_cleanup } from './temp_media.js';
 
 export const PERMISSIONS_POLICY =
   'camera=(self), microphone=(self), display-capture=(self), fullscreen=(self), picture-in-picture=(self)';
@@ -73,6 +75,7 @@ function memberVisitor(ctx: Ctx, user: User): WatchVisitor {
  * profile). Sets the page's session keys on the way.
  */
 export async function watch_entry(ctx: Ctx): Promise<{ visitor: WatchVisitor } | { reply: Reply }> {
+  await watch_temp_media_cleanup();
   const user = await zl_current_user(ctx);
   const admin = zl_admin_logged_in(ctx);
   if (admin && ctx.req.query && Object.hasOwn(ctx.req.query as object, 'admin_enter')) {

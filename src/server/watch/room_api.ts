@@ -4,6 +4,7 @@ import { zl_now_unix } from '../core/clock.js';
 import type { Ctx } from '../http/context.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_superadmin_set_supervised_user_ban, zl_superadmin_supervises_user } from '../wallet/superadmin.js';
+import { LIVE_WORDS, type LiveWord, watch_live_forget, watch_live_word } from './live_relay.js';
 import {
   PARTY_AUDIO_WORDS,
   type PartyAudioWord,
@@ -57,11 +58,16 @@ export const ROOM_WORDS = [
   'close_room_vault_action',
   'temp_media_finished',
   ...PARTY_AUDIO_WORDS,
+  ...LIVE_WORDS,
 ] as const;
 export type RoomWord = (typeof ROOM_WORDS)[number];
 
 function partyWord(word: RoomWord): word is PartyAudioWord {
   return (PARTY_AUDIO_WORDS as readonly string[]).includes(word);
+}
+
+function liveWord(word: RoomWord): word is LiveWord {
+  return (LIVE_WORDS as readonly string[]).includes(word);
 }
 
 function textList(value: unknown): string[] {
@@ -122,6 +128,10 @@ export async function watch_room_api(
       room,
       stealth: watch_stealth_observer(visitor, room),
     });
+  }
+  if (liveWord(word)) {
+    const body = ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body : {};
+    return watch_live_word(word, { visitor, name, room, body: body as ApiBody });
   }
   switch (word) {
     case 'pull_state':
@@ -243,6 +253,7 @@ async function close({ visitor, name, room }: Caller): Promise<ApiBody> {
   if (!removed.ok) return SAVE_ERROR;
   watch_clock_forget(name);
   watch_party_audio_forget(name);
+  watch_live_forget(name);
   if (removed.room?.temp_media) await watch_temp_media_delete_meta(removed.room.temp_media);
   // a room of the same name made later starts without the old seats
   await watch_audio_remove(name);

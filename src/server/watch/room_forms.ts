@@ -23,6 +23,7 @@ import {
   watch_room_change,
   watch_room_get,
   watch_temp_media_delete_meta,
+  watch_temp_media_detach,
 } from './room_vault.js';
 
 /** A redirect, or the sentence the page renders (possibly empty), with the gate's room when asked. */
@@ -117,8 +118,7 @@ async function setMedia(name: string, creator: string, media: string, title: str
   let detached: WatchTempMedia | undefined;
   const done = await watch_room_change(name, (r) => {
     if (r.creator !== creator) return undefined;
-    detached = r.temp_media;
-    delete r.temp_media;
+    detached = watch_temp_media_detach(r);
     r.current_video = media;
     r.current_title = title;
     r.position = 0;

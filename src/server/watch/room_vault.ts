@@ -60,6 +60,11 @@ export const watchAudioDocument = defineDocument<{ rooms: Record<string, WatchAu
 
 const TEMP_FOLDER = 'watch_together/temp_media';
 
+/** Where the kept temporary videos and their meta files lie, under the data directory. */
+export function watch_temp_media_folder(): string {
+  return zl_data_path(TEMP_FOLDER);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -168,10 +173,17 @@ export async function watch_audio_remove(name: string): Promise<boolean> {
   return outcome.ok && (!outcome.value || outcome.saved);
 }
 
+/** Removes `temp_media` from the room and returns it, under the caller's vault lock. */
+export function watch_temp_media_detach(room: WatchRoom): WatchTempMedia | undefined {
+  const media = room.temp_media;
+  delete room.temp_media;
+  return isRecord(media) ? media : undefined;
+}
+
 /** Deletes a room's temporary video and its meta; names that leave the folder are ignored. */
 export async function watch_temp_media_delete_meta(media: DeepReadonly<WatchTempMedia> | null | undefined) {
   if (!isRecord(media)) return;
-  const folder = zl_data_path(TEMP_FOLDER);
+  const folder = watch_temp_media_folder();
   for (const name of [media.file, media.meta]) {
     const path = typeof name === 'string' && name !== '' ? zl_resolve_inside(folder, name) : null;
     // a file already gone is what was wanted

@@ -14,6 +14,8 @@ import { zl_asset_tag_script, zl_asset_tag_style, zl_declare_scripts, zl_version
 import type { DeepReadonly } from '../store/document.js';
 import { zl_theme_head_script } from '../themes/theme_head_script.js';
 import { zl_theme_catalog, zl_theme_root_attributes, zl_theme_root_state } from '../themes/themes.js';
+import { zl_superadmin_supervises_user } from '../wallet/superadmin.js';
+import { watch_live_ice_servers } from './live_relay.js';
 import { type WatchVisitor, watch_hosted_party_room, watch_may_moderate_as_superadmin } from './room_access.js';
 import { watch_playlist } from './room_media.js';
 import { watch_root_asset_url, watch_user_label } from './room_people.js';
@@ -259,6 +261,56 @@ function passwordPanel(visitor: WatchVisitor, name: string): Html {
 
 const SEAT_COUNT_OPTIONS = [5, 10, 15, 20];
 
+/** The hidden control bar the page keeps wired (the video's own controls are the ones shown). */
+const MOVIE_CONTROLS = html`<div id="movie-custom-controls" class="watch-movie-controls" hidden>
+<button type="button" id="movie-ctl-play" aria-label="Play or pause">▶</button>
+<input type="range" id="movie-ctl-seek" min="0" max="1000" value="0" aria-label="Seek">
+<span id="movie-ctl-time">0:00 / 0:00</span>
+<button type="button" id="movie-ctl-mute" aria-label="Mute">🔊</button>
+<input type="range" id="movie-ctl-volume" min="0" max="1" step="0.05" value="1" aria-label="Volume">
+<button type="button" id="movie-ctl-fullscreen" aria-label="Fullscreen with room chat">⛶</button>
+</div>`;
+
+/** The host's live layer over the movie and the YouTube player. */
+const LIVE_LAYER = html`<div id="desktop-stream-video-wrap" class="watch-live-layer">
+<span id="desktop-stream-badge" class="watch-live-badge">LIVE</span> <span id="live-orientation-badge" class="watch-live-orientation">LIVE · AUTO</span>
+<video id="room-live-stream-video" muted autoplay playsinline></video>
+</div>`;
+
+const LIVE_PANEL = html`<section id="desktop-stream-panel" class="watch-box watch-live-panel" aria-labelledby="desktop-stream-title">
+<h2 id="desktop-stream-title">📡 LIVE STREAM</h2>
+<p><span id="desktop-stream-role">Audience</span> · <span id="desktop-viewer-count">👥 0 Viewers</span></p>
+<p id="desktop-stream-status" class="zl-muted" role="status">No live desktop stream.</p>
+<div id="watch-live-compact" class="watch-live-compact" hidden>
+<button type="button" id="watch-live-main-btn" class="zl-button" aria-expanded="false" aria-controls="watch-live-menu">🔴 Live</button>
+<div id="watch-live-menu" class="watch-live-menu" hidden>
+<button type="button" id="watch-camera-live-choice"><strong>Camera Live</strong> <small>Camera + microphone</small></button>
+<button type="button" id="watch-screen-live-choice"><strong>Screen Share Live</strong> <small>Share a supported screen/window/tab</small></button>
+<button type="button" id="watch-stop-screen-choice" hidden><strong>Stop Share Screen</strong> <small>Stop screen sharing and return to the movie</small></button>
+<button type="button" id="watch-stop-live-choice" hidden><strong>Stop Live</strong> <small>Return to the movie player</small></button>
+</div>
+<p id="watch-live-note" class="zl-muted">Permissions are requested only after you choose a Live mode.</p>
+</div>
+</section>`;
+
+const TEMP_UPLOAD_PANEL = html`<section class="watch-temp-video creator-control" aria-labelledby="watch-temp-video-title">
+<h3 id="watch-temp-video-title">📁 Temporary Room Video</h3>
+<p class="zl-muted">Choose a video from this device. It is temporary only: it is not added to Movies/VIP Movies, and the previous temporary video is deleted when the room changes media or closes.</p>
+<input type="file" id="watch-temp-video-file" accept="video/mp4,video/webm,video/quicktime,.mp4,.m4v,.webm,.mov" aria-label="Temporary room video">
+<button type="button" id="watch-temp-video-btn" class="zl-button">▶ Play Temporary Video</button>
+<div id="watch-temp-video-progress" class="watch-temp-progress" hidden><div id="watch-temp-video-progress-bar" class="watch-temp-progress-bar" role="progressbar" aria-label="Upload progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"></div></div>
+<p id="watch-temp-video-status" class="zl-muted" role="status"></p>
+</section>`;
+
+/** The host's settings of the live interaction button, shown while live. */
+function streamerSettings(iconUrl: string): Html {
+  return html`<div id="watch-streamer-overlay-settings" class="watch-streamer-settings creator-control" hidden>
+<button type="button" id="watch-streamer-overlay-mic" class="zl-button secondary" aria-pressed="true">🎙 Mic On</button>
+<label><img src="${iconUrl}" alt="" width="16" height="16"> Zelora icon <input type="range" id="watch-streamer-overlay-size" min="16" max="64" step="1" value="24" aria-label="Zelora overlay icon size"></label>
+<output id="watch-streamer-overlay-size-output" for="watch-streamer-overlay-size">24px</output>
+</div>`;
+}
+
 /** The party audio pane: the party audio script gives it life; without it the pane stays inert. */
 function partyPane(creator: boolean): Html {
   const disabled = creator ? '' : html` disabled`;
@@ -291,6 +343,7 @@ export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFact
     mayModerateAsSuperadmin: superModerator,
     mayManagePassword: managesPassword,
     uploadEndpoint: 'temp_upload.php',
+    liveIceServers: watch_live_ice_servers(),
   };
   const party = {
     room: facts.name,
@@ -299,14 +352,23 @@ export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFact
     ice_servers: zl_message_call_ice_servers(visitor.id),
   };
   const closeLabel = superModerator ? '🛡 Close Supervised Room' : 'Close Room';
+  const superOfCreator =
+    !creator && visitor.superadmin && (await zl_superadmin_supervises_user(visitor.id, facts.room.creator ?? ''));
+  const iconUrl = '../assets/site-icons/icon-192.png';
   const body = html`${lines.length === 0 ? '' : html`<div class="watch-notice" role="status">${lines}</div>`}
 <div class="watch-room-grid">
 <section id="broadcast-theater-viewport" class="watch-theater" aria-label="Theater">
-<div id="video-frame-container" class="watch-screen"><div id="main-media-viewport">
+<div id="video-frame-container" class="watch-screen"><div id="main-media-viewport" class="movie-landscape">
 <video id="shared-cinema-player" controls autoplay preload="metadata" playsinline></video>
+${MOVIE_CONTROLS}
 <div id="youtube-cinema-player" class="watch-youtube" hidden></div>
 <p id="youtube-player-error" class="watch-youtube-error" hidden></p>
+${LIVE_LAYER}
+<button type="button" id="live-pip-btn" class="watch-live-pip-btn" title="Show room chat and Party Audio" aria-label="Show room chat and Party Audio" aria-expanded="false" hidden><img src="${iconUrl}" alt="" width="24" height="24"></button>
+<button type="button" id="movie-pip-btn" class="watch-movie-pip-btn zl-button secondary" title="Picture-in-picture" hidden>PIP</button>
 <button type="button" id="fullscreen-next-episode-btn" class="zl-button creator-control" hidden>NEXT ▶</button>
+<button type="button" id="youtube-pip-toggle" class="watch-youtube-pip-btn zl-button secondary" title="Float YouTube mini player" aria-pressed="false" hidden>PIP</button>
+<button type="button" id="theater-fullscreen-btn" class="watch-theater-fullscreen-btn" title="Fullscreen with room chat" aria-label="Fullscreen with room chat"><span aria-hidden="true">⛶</span><span class="zl-sr-only">Fullscreen with room chat</span></button>
 </div></div>
 <div class="watch-tray">
 <h1 id="room-playing-title">Loading...</h1>
@@ -314,10 +376,11 @@ export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFact
 <p id="sync-status-indicator" class="zl-muted">Connecting telemetry sync...</p>
 <button type="button" id="playlist-prev-btn" class="zl-button creator-control">◀ PREVIOUS</button>
 <button type="button" id="playlist-next-btn" class="zl-button creator-control">NEXT ▶</button>
-<div class="watch-tray-row"><button type="button" id="host-termination-panel-btn" class="zl-button secondary"${creator || superModerator ? '' : html` hidden`}>${closeLabel}</button>
+<div class="watch-tray-row"><button type="button" id="theater-overlay-fullscreen-btn" class="zl-button secondary">⛶ Fullscreen With Overlay</button> <button type="button" id="host-termination-panel-btn" class="zl-button secondary"${creator || superModerator ? '' : html` hidden`}>${closeLabel}</button>
 ${facts.stealth ? html`<span class="watch-stealth-badge" title="You are not added to the room audience list">🛡 Superadmin stealth observer</span>` : ''}</div>
 <div id="mobile-room-chat-anchor"></div>
 ${managesPassword ? passwordPanel(visitor, facts.name) : ''}
+${LIVE_PANEL}
 </div>
 <div id="fullscreen-floating-chat-anchor"><button type="button" id="minimized-chat-message-prompt" class="watch-minimized-prompt" hidden><span class="prompt-user"></span><span class="prompt-msg"></span></button></div>
 <section class="watch-audience" aria-labelledby="watch-audience-title"><h2 id="watch-audience-title"><span>👥 Audience Watch Pool</span> <small class="watch-audience-count"></small></h2><div id="active-audience-well"></div></section>
@@ -329,12 +392,14 @@ ${managesPassword ? passwordPanel(visitor, facts.name) : ''}
 <input type="url" name="youtube_url" placeholder="Paste YouTube link..." aria-label="YouTube link" required> <button type="submit" class="zl-button">▶ Play YouTube</button>
 </form>
 <p class="creator-control zl-muted">Host only   YouTube watch-together   paste a normal YouTube link</p>
+${TEMP_UPLOAD_PANEL}
 <input type="search" id="movie-search-input" class="watch-search creator-control" placeholder="Search movies..." aria-label="Search movies">
 <div id="playlist-media-vault">${await playlistRows(visitor, facts.name)}</div>
 <p id="movie-search-empty" class="zl-muted" hidden>No movies found.</p>
 </section>
 <section id="chat-dock-panel" class="watch-chat-panel" aria-labelledby="chat-header-title-text"><div class="watch-chat-head"><h2 id="chat-header-title-text">💬 Room Chat</h2> <button type="button" class="btn-minimize-trigger" aria-label="Minimize chat" title="Minimize chat">−</button></div>
 <div class="watch-chat-tabs" role="tablist" aria-label="Room chat and party audio"><button type="button" role="tab" id="watch-chat-tab-chat" class="is-active" aria-selected="true" aria-controls="watch-room-chat-pane" data-watch-chat-tab="chat">💬 Chat</button> <button type="button" role="tab" id="watch-chat-tab-party" aria-selected="false" aria-controls="watch-party-audio" data-watch-chat-tab="party"><span aria-hidden="true">🎙</span> Party Audio</button></div>
+${creator || superOfCreator ? streamerSettings(iconUrl) : ''}
 <div id="watch-room-chat-pane" data-watch-chat-pane="chat" role="tabpanel" aria-labelledby="watch-chat-tab-chat">
 <div id="chat-stream-well" class="watch-chat-well" aria-live="polite"></div>
 <div id="watch-room-reply-preview" class="watch-reply-preview" hidden><span>Replying to <strong id="watch-room-reply-name"></strong>: <span id="watch-room-reply-text"></span></span> <button type="button" id="watch-room-reply-cancel" aria-label="Cancel reply">×</button></div>

@@ -22,7 +22,8 @@ describe('native_stream_overlay.php', () => {
   });
 
   it.each([
-    ['the Watch mode', 'mode=watch&room=r1', 'This overlay is not available yet.'],
+    ['a Watch room that does not exist', 'mode=watch&room=r1', 'This Watch Together room is not available.'],
+    ['an unknown mode', 'mode=party', 'This overlay is not available yet.'],
     ['no post yet', 'mode=live&post_id=', 'Your Live is starting…'],
     ['an unknown post', 'mode=live&post_id=post_nope', 'This Live is not available.'],
   ])('%s says so', async (_name, query, text) => {

@@ -471,6 +471,9 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
       deps
         .fetch(`${base}&api_action=temp_media_finished`, { credentials: 'same-origin', headers: headers() })
         .catch(() => undefined);
+      // the host's room goes on with the playlist's first movie
+      const first = playlistLinks()[0];
+      if (host() && first) postLoad(first);
     } else if (isLibrary(key)) requestWatchAutoNext(key);
     else if (host()) playNextPlaylistMovie();
   }

@@ -1,0 +1,313 @@
+// The host's live broadcast to the room: whether the host is live and what it shows are kept in
+// the room record (written only when they change); viewers' requests are heartbeats held in
+// memory, and offers, answers and candidates wait in the room's signal mailbox until they expire
+// or are replaced, so a pull reads and never writes.
+import { zl_now_ms, zl_now_unix } from '../core/clock.js';
+import { createMailboxSet, type Envelope, type MailboxSet, type SignalMailbox } from '../realtime/signal_mailbox.js';
+import { type DeepReadonly, zl_data_path } from '../store/document.js';
+import type { WatchVisitor } from './room_access.js';
+import { type WatchRoom, watch_room_change } from './room_vault.js';
+
+export const LIVE_WORDS = [
+  'webrtc_pull',
+  'webrtc_request',
+  'webrtc_broadcast_state',
+  'webrtc_offer',
+  'webrtc_answer',
+  'webrtc_candidate',
+] as const;
+export type LiveWord = (typeof LIVE_WORDS)[number];
+
+export const REQUEST_COUNTS_S = 15;
+export const SIGNAL_KEEP_S = 120;
+/** A host that has not pulled for this long has left the page: the room is not live for viewers. */
+export const HOST_SILENT_MS = 15_000;
+export const CANDIDATES_PER_SENDER = 60;
+const DESCRIPTION_MAX_BYTES = 64 * 1024;
+const CANDIDATE_MAX_BYTES = 4 * 1024;
+
+type Body = Record<string, unknown>;
+
+const LIVE_STUN_DEFAULT = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
+
+/**
+ * The live broadcast's own STUN pair and no relay (`ZELORA_WATCH_LIVE_STUN_URLS`; set but empty,
+ * none at all, which is what loopback tests want).
+ */
+export function watch_live_ice_servers(): Array<{ urls: string[] }> {
+  const raw = process.env.ZELORA_WATCH_LIVE_STUN_URLS;
+  const urls = raw === undefined ? LIVE_STUN_DEFAULT : raw.split(/[\s,;]+/).filter((u) => u !== '');
+  return urls.length === 0 ? [] : [{ urls }];
+}
+
+interface RelaySignal {
+  kind: 'offer' | 'answer' | 'candidate';
+  data: unknown;
+  /** Unix second it was stored. */
+  ts: number;
+  /** An offer's number, rising across rooms, mailboxes and restarts of the server. */
+  seq?: number;
+}
+
+// started from the wall clock, so a number is never handed out twice, not even after a restart
+let lastOfferSeq = Date.now();
+
+interface LiveRequest {
+  at: number;
+  /** a superadmin, left out of the count in a password room */
+  superadmin: boolean;
+}
+
+interface RoomLive {
+  requests: Map<string, LiveRequest>;
+  /** when the host last pulled or switched the broadcast (ms) */
+  hostSeen: number;
+}
+
+interface RelayState {
+  signals: MailboxSet<RelaySignal>;
+  rooms: Map<string, RoomLive>;
+}
+
+// keyed by data directory, so two apps in one process (tests) keep their own rooms
+const byDataDir = new Map<string, RelayState>();
+
+function relay(): RelayState {
+  const dir = zl_data_path('');
+  let state = byDataDir.get(dir);
+  if (!state) {
+    state = {
+      signals: createMailboxSet<RelaySignal>({
+        ttlMs: SIGNAL_KEEP_S * 1000,
+        queueRows: 6000,
+        queueBytes: 8 * 1024 * 1024,
+        senderRows: 6000,
+        senderBytes: 8 * 1024 * 1024,
+      }),
+      rooms: new Map(),
+    };
+    byDataDir.set(dir, state);
+  }
+  return state;
+}
+
+function roomLive(name: string): RoomLive {
+  const rooms = relay().rooms;
+  let live = rooms.get(name);
+  if (!live) {
+    live = { requests: new Map(), hostSeen: 0 };
+    rooms.set(name, live);
+  }
+  return live;
+}
+
+function isObject(value: unknown): value is Body {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** The rows waiting for `to`, in order, left in place: every pull reports them again. */
+function peek(mailbox: SignalMailbox<RelaySignal> | undefined, to: string): Envelope<RelaySignal>[] {
+  const rows: Envelope<RelaySignal>[] = [];
+  mailbox?.take(to, (row) => {
+    rows.push(row);
+    return false;
+  });
+  return rows;
+}
+
+function stored(room: DeepReadonly<WatchRoom>): { broadcasting: boolean; source: string } {
+  const relay = isObject(room.webrtc) ? room.webrtc : {};
+  const broadcasting = relay.broadcasting === true;
+  return { broadcasting, source: broadcasting && typeof relay.source === 'string' ? relay.source : '' };
+}
+
+function liveRequests(live: RoomLive | undefined, nowS: number): Array<[string, LiveRequest]> {
+  if (!live) return [];
+  for (const [id, request] of live.requests) {
+    if (request.at <= 0 || nowS - request.at > REQUEST_COUNTS_S) live.requests.delete(id);
+  }
+  return [...live.requests];
+}
+
+/** A member of the room or a viewer whose request still counts. */
+function validTarget(room: DeepReadonly<WatchRoom>, name: string, target: string): boolean {
+  if (target === '') return false;
+  if (textList(room.users).includes(target)) return true;
+  const request = relay().rooms.get(name)?.requests.get(target);
+  return !!request && request.at > 0 && zl_now_unix() - request.at <= REQUEST_COUNTS_S;
+}
+
+/** Kept while no more than 120 whole seconds have passed since the second it was stored. */
+function keepUntil(ts: number): number {
+  return (ts + SIGNAL_KEEP_S + 1) * 1000;
+}
+
+function byteSize(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
+}
+
+export interface LiveCaller {
+  visitor: WatchVisitor;
+  name: string;
+  room: DeepReadonly<WatchRoom>;
+  body: Body;
+}
+
+export async function watch_live_word(word: LiveWord, caller: LiveCaller): Promise<Body> {
+  switch (word) {
+    case 'webrtc_pull':
+      return pull(caller);
+    case 'webrtc_request':
+      return request(caller);
+    case 'webrtc_broadcast_state':
+      return broadcastState(caller);
+    case 'webrtc_offer':
+      return offer(caller);
+    case 'webrtc_answer':
+      return answer(caller);
+    case 'webrtc_candidate':
+      return candidate(caller);
+  }
+}
+
+function pull({ visitor, name, room }: LiveCaller): Body {
+  const nowS = zl_now_unix();
+  const host = room.creator === visitor.id;
+  const live = relay().rooms.get(name);
+  if (host) roomLive(name).hostSeen = zl_now_ms();
+  const state = stored(room);
+  const hostPresent = !!live && zl_now_ms() - live.hostSeen <= HOST_SILENT_MS;
+  const broadcasting = state.broadcasting && (host || hostPresent);
+  const requests = liveRequests(live, nowS);
+  const passwordRoom = !!room.password_required;
+  const viewers = broadcasting
+    ? requests.filter(([id, r]) => id !== room.creator && !(passwordRoom && r.superadmin)).length
+    : 0;
+  const mailbox = relay().signals.find(name);
+  const rows = peek(mailbox, visitor.id);
+  const candidates = rows
+    .filter((row) => row.body.kind === 'candidate')
+    .map((row) => ({ from: row.from, candidate: row.body.data }));
+  const offerRow = rows.filter((row) => row.body.kind === 'offer').pop();
+  const report: Body = {
+    status: 'success',
+    broadcasting,
+    source: state.source,
+    viewer_count: viewers,
+    requests: [],
+    offer: offerRow ? { sdp: offerRow.body.data, ts: offerRow.body.ts, seq: offerRow.body.seq } : null,
+    answer: null,
+    candidates,
+  };
+  if (host) {
+    report.requests = requests.length === 0 ? [] : Object.fromEntries(requests.map(([id, r]) => [id, r.at]));
+    const answers: Body = {};
+    for (const row of rows) {
+      if (row.body.kind === 'answer') answers[row.from] = { sdp: row.body.data, ts: row.body.ts };
+    }
+    report.answer = Object.keys(answers).length === 0 ? [] : answers;
+  }
+  return report;
+}
+
+function request({ visitor, name, room }: LiveCaller): Body {
+  if (room.creator === visitor.id) return { status: 'success' };
+  roomLive(name).requests.set(visitor.id, { at: zl_now_unix(), superadmin: visitor.superadmin });
+  return { status: 'success' };
+}
+
+function truthy(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '' || value === '0');
+}
+
+/** Switching off forgets every request and signal at once, even of a viewer still connecting. */
+function forgetSignals(name: string): void {
+  relay().signals.drop(name);
+  relay().rooms.get(name)?.requests.clear();
+}
+
+async function broadcastState({ visitor, name, room, body }: LiveCaller): Promise<Body> {
+  if (room.creator !== visitor.id) return { status: 'forbidden' };
+  const on = isObject(body) && truthy(body.broadcasting);
+  const source = on && typeof body.source === 'string' ? body.source.replace(/[^a-z_]/g, '').slice(0, 32) : '';
+  roomLive(name).hostSeen = zl_now_ms();
+  if (!on) forgetSignals(name);
+  const now = stored(room);
+  if (now.broadcasting === on && now.source === source && isObject(room.webrtc)) return { status: 'success' };
+  // a store failure keeps the previous record; the host's page does not read this reply
+  await watch_room_change(name, (r) => {
+    if (r.creator !== visitor.id) return undefined;
+    r.webrtc = { broadcasting: on, source };
+    return true;
+  });
+  return { status: 'success' };
+}
+
+function description(value: unknown): Body | null {
+  return isObject(value) && byteSize(value) <= DESCRIPTION_MAX_BYTES ? value : null;
+}
+
+function offer({ visitor, name, room, body }: LiveCaller): Body {
+  if (room.creator !== visitor.id) return { status: 'forbidden' };
+  const target = typeof body.target === 'string' ? body.target.trim() : '';
+  const sdp = description(body.sdp);
+  if (!validTarget(room, name, target) || target === visitor.id || !sdp) return { status: 'bad_request' };
+  const mailbox = relay().signals.get(name);
+  // a new offer is a new connection: what was said for the old one would only confuse it
+  mailbox.purge(
+    (row) =>
+      (row.to === target && row.from === visitor.id && row.body.kind !== 'answer') ||
+      (row.from === target && row.to === visitor.id && row.body.kind === 'answer'),
+  );
+  const ts = zl_now_unix();
+  lastOfferSeq += 1;
+  const offered: RelaySignal = { kind: 'offer', data: sdp, ts, seq: lastOfferSeq };
+  mailbox.accept(target, visitor.id, offered, { bytes: byteSize(sdp), expiresAt: keepUntil(ts) });
+  return { status: 'success' };
+}
+
+function answer({ visitor, name, room, body }: LiveCaller): Body {
+  const host = room.creator ?? '';
+  const sdp = description(body.sdp);
+  if (host === '' || host === visitor.id || !sdp) return { status: 'forbidden' };
+  const mailbox = relay().signals.get(name);
+  mailbox.purge((row) => row.from === visitor.id && row.to === host);
+  const ts = zl_now_unix();
+  mailbox.accept(
+    host,
+    visitor.id,
+    { kind: 'answer', data: sdp, ts },
+    { bytes: byteSize(sdp), expiresAt: keepUntil(ts) },
+  );
+  return { status: 'success' };
+}
+
+function candidate({ visitor, name, room, body }: LiveCaller): Body {
+  const target = typeof body.target === 'string' ? body.target.trim() : '';
+  const data = body.candidate;
+  const host = room.creator ?? '';
+  const isHost = host === visitor.id;
+  // a viewer talks to the host only; the host to the room's members and requesters
+  const targetOk = isHost ? target !== visitor.id && validTarget(room, name, target) : target === host && host !== '';
+  if (!targetOk || !isObject(data) || byteSize(data) > CANDIDATE_MAX_BYTES) return { status: 'bad_request' };
+  const mailbox = relay().signals.get(name);
+  const bytes = byteSize(data);
+  const mine = peek(mailbox, target).filter((row) => row.from === visitor.id && row.body.kind === 'candidate');
+  if (mine.length >= CANDIDATES_PER_SENDER) {
+    const drop = new Set(mine.slice(0, mine.length - CANDIDATES_PER_SENDER + 1).map((row) => row.seq));
+    mailbox.purge((row) => drop.has(row.seq));
+  }
+  const ts = zl_now_unix();
+  mailbox.accept(target, visitor.id, { kind: 'candidate', data, ts }, { bytes, expiresAt: keepUntil(ts) });
+  return { status: 'success' };
+}
+
+/** The room closed: its requests and signals go with it. */
+export function watch_live_forget(name: string): void {
+  relay().signals.drop(name);
+  relay().rooms.delete(name);
+}

@@ -1,0 +1,368 @@
+// A room's temporary video from the host's device: sent in chunks that land at their own offset in
+// a staging file under the data directory (any order, a repeat overwrites), checked as a video once
+// every chunk is in, then moved under a fresh name beside the other temporary videos and made the
+// room's media. Upload sessions live in memory and die an hour after their last chunk.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { zl_now_ms, zl_now_unix } from '../core/clock.js';
+import { accepted, type Outcome, refused } from '../core/outcome.js';
+import { zl_resolve_inside } from '../core/paths.js';
+import { type DeepReadonly, zl_data_path, zl_encode_json } from '../store/document.js';
+import { zl_call_watch_video_extension } from './call_watch_media.js';
+import { watch_clock_forget, watchNow } from './room_clock.js';
+import {
+  type WatchRoom,
+  type WatchTempMedia,
+  watch_room_change,
+  watch_rooms,
+  watch_temp_media_delete_meta,
+  watch_temp_media_detach,
+  watch_temp_media_folder,
+  watch_vault_memo,
+} from './room_vault.js';
+
+export const WATCH_TEMP_MAX_BYTES = 5_368_709_120;
+export const WATCH_TEMP_CHUNK_BYTES = 262_144;
+/** An upload nobody sends a chunk to for this long is dropped with its staging file. */
+export const WATCH_TEMP_SESSION_IDLE_MS = 3_600_000;
+const DISK_CAP_DEFAULT_MB = 20_480;
+/** Space left free on the disk besides the file itself, so the store's own writes still fit. */
+const FREE_MARGIN_BYTES = 256 * 1024 * 1024;
+const STAGING_FOLDER = 'watch_together/temp_uploads';
+const UPLOAD_ID = /^wtu_[0-9a-f]{24}$/;
+const MEDIA_ID = /^[0-9a-f]{32}$/;
+const EXTENSIONS = /\.(mp4|m4v|webm|mov)$/i;
+
+const GONE = 'This temporary upload expired or does not belong to you.';
+const TOO_LARGE = 'Temporary Watch Together videos can be up to 5 GB.';
+
+interface UploadSession {
+  id: string;
+  owner: string;
+  room: string;
+  fileName: string;
+  size: number;
+  chunkSize: number;
+  total: number;
+  received: Set<number>;
+  path: string;
+  lastChunk: number;
+  finalizing: boolean;
+}
+
+// keyed by data directory, so two apps in one process (tests) keep their own uploads
+const sessionsByDir = new Map<string, Map<string, UploadSession>>();
+
+function sessions(): Map<string, UploadSession> {
+  const dir = zl_data_path('');
+  let map = sessionsByDir.get(dir);
+  if (!map) {
+    map = new Map();
+    sessionsByDir.set(dir, map);
+  }
+  return map;
+}
+
+/** The disk cap of staging and kept temporary videos together (`ZELORA_WATCH_TEMP_DISK_MB`). */
+export function watch_temp_disk_cap_bytes(): number {
+  const raw = Number(process.env.ZELORA_WATCH_TEMP_DISK_MB);
+  const mb = Number.isFinite(raw) && raw > 0 ? raw : DISK_CAP_DEFAULT_MB;
+  return Math.floor(mb * 1024 * 1024);
+}
+
+export function watch_temp_stream_url(room: string, id: string): string {
+  return `temp_stream.php?room=${encodeURIComponent(room)}&id=${encodeURIComponent(id)}`;
+}
+
+function stagingRoot(): string {
+  return zl_data_path(STAGING_FOLDER);
+}
+
+async function dropSession(session: UploadSession): Promise<void> {
+  sessions().delete(session.id);
+  // a staging file already gone is what was wanted
+  await unlink(session.path).catch(() => undefined);
+}
+
+let lastFolderSweep = new Map<string, number>();
+
+/** Drops idle sessions, and staging files no session names (left by a restart) once they are idle too. */
+export async function watch_temp_upload_sweep(): Promise<void> {
+  const now = zl_now_ms();
+  for (const session of [...sessions().values()]) {
+    if (!session.finalizing && now - session.lastChunk > WATCH_TEMP_SESSION_IDLE_MS) await dropSession(session);
+  }
+  const root = stagingRoot();
+  const last = lastFolderSweep.get(root) ?? Number.NEGATIVE_INFINITY;
+  if (now - last < 600_000 && now >= last) return;
+  lastFolderSweep.set(root, now);
+  const names = await readdir(root).catch(() => [] as string[]);
+  for (const name of names) {
+    const id = name.replace(/\.part$/, '');
+    if (sessions().has(id)) continue;
+    const path = join(root, name);
+    const info = await stat(path).catch(() => null);
+    if (info?.isFile() && now - info.mtimeMs > WATCH_TEMP_SESSION_IDLE_MS) await unlink(path).catch(() => undefined);
+  }
+}
+
+/** For tests: forget the folder sweep's schedule. */
+export function watch_temp_upload_reset(): void {
+  lastFolderSweep = new Map();
+}
+
+async function bytesUsed(): Promise<number> {
+  let used = 0;
+  for (const session of sessions().values()) used += session.size;
+  const folder = watch_temp_media_folder();
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    const info = await stat(join(folder, name)).catch(() => null);
+    if (info?.isFile()) used += info.size;
+  }
+  return used;
+}
+
+async function freeBytes(path: string): Promise<number> {
+  try {
+    const facts = await statfs(path);
+    return facts.bavail * facts.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+export interface StartFacts {
+  owner: string;
+  room: string;
+  roomRecord: DeepReadonly<WatchRoom>;
+  fileName: string;
+  fileSize: number;
+}
+
+export type TempAnswer = Outcome<Record<string, unknown>>;
+
+export async function watch_temp_upload_start(facts: StartFacts): Promise<TempAnswer> {
+  if (facts.roomRecord.creator !== facts.owner) {
+    return refused('forbidden', 'Only the room host can play a temporary video.');
+  }
+  const name = facts.fileName.trim().split(/[\\/]/).pop() ?? '';
+  if (name === '' || !EXTENSIONS.test(name)) return refused('invalid', 'Use MP4, M4V, WEBM, or MOV.');
+  const size = facts.fileSize;
+  if (!Number.isSafeInteger(size) || size <= 0) return refused('invalid', 'Choose a video first.');
+  if (size > WATCH_TEMP_MAX_BYTES) return refused('too_large', TOO_LARGE);
+  await watch_temp_upload_sweep();
+  // one upload per host at a time: a new one replaces the unfinished one
+  for (const other of [...sessions().values()]) {
+    if (other.owner === facts.owner && !other.finalizing) await dropSession(other);
+  }
+  if ((await bytesUsed()) + size > watch_temp_disk_cap_bytes()) {
+    return refused('throttled', 'The server has no room for more temporary videos right now. Try again later.');
+  }
+  const root = stagingRoot();
+  try {
+    await mkdir(root, { recursive: true, mode: 0o750 });
+  } catch {
+    return refused('store', 'Unable to prepare the temporary upload.');
+  }
+  if ((await freeBytes(root)) < size + FREE_MARGIN_BYTES) {
+    return refused('throttled', 'The server has no room for more temporary videos right now. Try again later.');
+  }
+  const id = `wtu_${randomBytes(12).toString('hex')}`;
+  const path = join(root, `${id}.part`);
+  try {
+    const file = await open(path, 'w', 0o640);
+    await file.close();
+  } catch {
+    return refused('store', 'Unable to prepare the temporary upload.');
+  }
+  const total = Math.ceil(size / WATCH_TEMP_CHUNK_BYTES);
+  sessions().set(id, {
+    id,
+    owner: facts.owner,
+    room: facts.room,
+    fileName: name,
+    size,
+    chunkSize: WATCH_TEMP_CHUNK_BYTES,
+    total,
+    received: new Set(),
+    path,
+    lastChunk: zl_now_ms(),
+    finalizing: false,
+  });
+  return accepted({ upload_id: id, chunk_size: WATCH_TEMP_CHUNK_BYTES, total_chunks: total });
+}
+
+function ownSession(owner: string, uploadId: string): UploadSession | null {
+  if (!UPLOAD_ID.test(uploadId)) return null;
+  const session = sessions().get(uploadId);
+  if (!session || session.owner !== owner) return null;
+  if (zl_now_ms() - session.lastChunk > WATCH_TEMP_SESSION_IDLE_MS) return null;
+  return session;
+}
+
+export interface ChunkFacts {
+  owner: string;
+  uploadId: string;
+  index: number;
+  total: number;
+  /** The part's temporary file and size; null when the request carried none. */
+  part: { path: string; size: number } | null;
+}
+
+export async function watch_temp_upload_chunk(facts: ChunkFacts): Promise<TempAnswer> {
+  await watch_temp_upload_sweep();
+  const session = ownSession(facts.owner, facts.uploadId);
+  if (!session || session.finalizing) return refused('not_found', GONE);
+  const { index, total } = facts;
+  if (!Number.isSafeInteger(index) || index < 0 || index >= session.total || total !== session.total) {
+    return refused('invalid', 'Invalid temporary video chunk index.');
+  }
+  if (!facts.part) return refused('invalid', 'Temporary video chunk failed.');
+  const start = index * session.chunkSize;
+  const expected = Math.min(session.chunkSize, session.size - start);
+  if (facts.part.size !== expected) return refused('invalid', 'Temporary video chunk has the wrong length.');
+  try {
+    await pipeline(createReadStream(facts.part.path), createWriteStream(session.path, { flags: 'r+', start }));
+  } catch {
+    return refused('store', 'Unable to write the temporary video chunk.');
+  }
+  session.received.add(index);
+  session.lastChunk = zl_now_ms();
+  return accepted({ index, received_chunks: session.received.size });
+}
+
+export async function watch_temp_upload_cancel(owner: string, uploadId: string): Promise<void> {
+  const session = ownSession(owner, uploadId);
+  if (session && !session.finalizing) await dropSession(session);
+}
+
+function safeTitle(name: string): string {
+  const title = name
+    .replace(/\.[^.]*$/, '')
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 120);
+  return title === '' ? 'Temporary video' : title;
+}
+
+/** Checks the staged file, keeps it, and makes it the room's media under the vault lock. */
+export async function watch_temp_upload_finalize(owner: string, uploadId: string): Promise<TempAnswer> {
+  const session = ownSession(owner, uploadId);
+  if (!session || session.finalizing) return refused('not_found', GONE);
+  for (let i = 0; i < session.total; i++) {
+    if (!session.received.has(i)) return refused('conflict', 'The temporary video is not complete yet.');
+  }
+  session.finalizing = true;
+  try {
+    return await keep(session);
+  } finally {
+    await dropSession(session);
+  }
+}
+
+async function keep(session: UploadSession): Promise<TempAnswer> {
+  const info = await stat(session.path).catch(() => null);
+  if (!info || info.size !== session.size) return refused('conflict', 'The temporary video is not complete yet.');
+  const extension = await zl_call_watch_video_extension(session.path);
+  if (extension === '') return refused('unsupported_media', 'The file is not a video this room can play.');
+  const folder = watch_temp_media_folder();
+  const id = randomBytes(16).toString('hex');
+  const media: WatchTempMedia = {
+    id,
+    file: `${id}.${extension}`,
+    meta: `${id}.json`,
+    owner: session.owner,
+    size: session.size,
+    original_name: session.fileName,
+  };
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o750 });
+    await rename(session.path, join(folder, media.file as string));
+    await writeFile(
+      join(folder, media.meta as string),
+      zl_encode_json({ room: session.room, owner: session.owner, name: session.fileName, size: session.size }),
+      { mode: 0o640 },
+    );
+  } catch {
+    await watch_temp_media_delete_meta(media);
+    return refused('store', 'Unable to keep the temporary video.');
+  }
+  let previous: WatchTempMedia | undefined;
+  const url = watch_temp_stream_url(session.room, id);
+  const done = await watch_room_change(session.room, (room) => {
+    if (room.creator !== session.owner) return undefined;
+    previous = room.temp_media;
+    room.temp_media = media;
+    room.current_video = url;
+    room.current_title = safeTitle(session.fileName);
+    room.position = 0;
+    room.is_playing = false;
+    room.last_update = watchNow();
+    return true;
+  });
+  if (!done.ok || done.value !== true) {
+    await watch_temp_media_delete_meta(media);
+    return done.ok
+      ? refused('not_found', 'The room closed before the video was ready.')
+      : refused('store', 'Unable to keep the temporary video.');
+  }
+  watch_clock_forget(session.room);
+  // the old video goes only once the room no longer names it
+  if (previous) await watch_temp_media_delete_meta(previous);
+  return accepted({ current_video: url, id });
+}
+
+/** The kept file of the room's temporary video with this id, or null. */
+export function watch_temp_media_file(room: DeepReadonly<WatchRoom>, id: string): string | null {
+  const media = room.temp_media;
+  if (!MEDIA_ID.test(id) || !media || typeof media !== 'object' || media.id !== id) return null;
+  return typeof media.file === 'string' ? zl_resolve_inside(watch_temp_media_folder(), media.file) : null;
+}
+
+function dueAt(room: DeepReadonly<WatchRoom>): number {
+  const after = room.temp_media?.delete_after;
+  return typeof after === 'number' && after > 0 ? after : Number.POSITIVE_INFINITY;
+}
+
+// the earliest removal time, once per version of the vault, so a poll costs one lookup
+const earliestDue = watch_vault_memo(() => ({ at: null as number | null }));
+
+/** Sweeps the temporary video of every room whose `delete_after` has passed. */
+export async function watch_temp_media_cleanup(): Promise<void> {
+  const memo = await earliestDue();
+  if (memo.at === null) {
+    let at = Number.POSITIVE_INFINITY;
+    for (const [, room] of await watch_rooms()) at = Math.min(at, dueAt(room));
+    memo.at = at;
+  }
+  const now = zl_now_unix();
+  if (now < memo.at) return;
+  for (const [name, room] of await watch_rooms()) {
+    if (dueAt(room) > now) continue;
+    let swept: WatchTempMedia | undefined;
+    const done = await watch_room_change(name, (r) => {
+      if (dueAt(r) > now) return undefined;
+      swept = watch_temp_media_detach(r);
+      // the room stops pointing at a file that is about to go
+      if (
+        swept?.id &&
+        (r.current_video ?? '').startsWith('temp_stream.php?') &&
+        r.current_video?.includes(`id=${swept.id}`)
+      ) {
+        r.current_video = '';
+        r.current_title = '';
+        r.position = 0;
+        r.is_playing = false;
+        r.last_update = watchNow();
+      }
+      return true;
+    });
+    if (done.ok && swept) {
+      watch_clock_forget(name);
+      await watch_temp_media_delete_meta(swept);
+    }
+  }
+}
