@@ -109,8 +109,13 @@ export function installGiftQueue(core: PartyRoomCore, deps: GiftQueueDeps): Part
   });
 
   function rememberGift(id: string): void {
+    played.delete(id);
     played.set(id, deps.now());
-    const newest = [...played].sort((a, b) => b[1] - a[1]).slice(0, PLAYED_KEPT);
+    // marks of one millisecond keep the ones marked last
+    const newest = [...played]
+      .reverse()
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, PLAYED_KEPT);
     played.clear();
     for (const [k, v] of newest) played.set(k, v);
     try {
@@ -121,7 +126,12 @@ export function installGiftQueue(core: PartyRoomCore, deps: GiftQueueDeps): Part
   }
 
   function primeGiftBroadcastHistory(): void {
-    for (const row of normalizeGiftBroadcasts(core.current())) if (row.id !== '') rememberGift(row.id);
+    for (const row of normalizeGiftBroadcasts(core.current())) {
+      if (row.id === '') continue;
+      rememberGift(row.id);
+      // a mark pushed out of the kept 80 must still not play in this tab
+      queued.add(row.id);
+    }
   }
 
   function queueRoomGiftBroadcasts(): void {
