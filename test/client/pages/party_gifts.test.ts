@@ -30,7 +30,8 @@ describe('gift broadcasts', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    window.requestAnimationFrame = ((fn: FrameRequestCallback) => setTimeout(() => fn(0), 16)) as typeof requestAnimationFrame;
+    window.requestAnimationFrame = ((fn: FrameRequestCallback) =>
+      setTimeout(() => fn(0), 16)) as typeof requestAnimationFrame;
     session = new MemoryStore();
     local = new MemoryStore();
   });
@@ -74,7 +75,10 @@ describe('gift broadcasts', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(shown).toEqual(['/gifts/late.svga']);
     const stage = p.box.querySelector<HTMLElement & { __zeloraSvgaPlayer?: unknown }>('.zl-svga')!;
-    expect([stage.getAttribute('data-svga-loops'), stage.getAttribute('data-svga-clears-after-stop')]).toEqual(['1', '0']);
+    expect([stage.getAttribute('data-svga-loops'), stage.getAttribute('data-svga-clears-after-stop')]).toEqual([
+      '1',
+      '0',
+    ]);
     const stopAnimation = vi.fn();
     stage.__zeloraSvgaPlayer = { stopAnimation };
     expect([p.box.hidden, p.box.classList.contains('is-playing')]).toEqual([false, true]);
@@ -122,7 +126,11 @@ describe('gift broadcasts', () => {
     await vi.advanceTimersByTimeAsync(20);
     const toggle = document.querySelector<HTMLElement>('[data-party-gift-effects-toggle]')!;
     toggle.click();
-    expect([p.box.hidden, local.getItem(EFFECTS_KEY), toggle.getAttribute('aria-pressed')]).toEqual([true, '0', 'false']);
+    expect([p.box.hidden, local.getItem(EFFECTS_KEY), toggle.getAttribute('aria-pressed')]).toEqual([
+      true,
+      '0',
+      'false',
+    ]);
     expect(document.querySelector('[data-party-gift-effects-label]')?.textContent).toBe('Off');
     p.poll({ gift_broadcasts: [broadcast('a'), broadcast('b')] });
     await vi.advanceTimersByTimeAsync(10000);
@@ -209,7 +217,9 @@ describe('the gift sheet', () => {
   it('offers All MIC, All Party and each other member, with the MIC 3 sub-label, rebuilt only when the key changes', () => {
     const p = sheetPage({ members: four });
     const buttons = [...document.querySelectorAll('[data-party-gift-recipient]')];
-    expect(buttons.map((b) => [b.getAttribute('data-party-gift-recipient'), b.querySelector('small')?.textContent])).toEqual([
+    expect(
+      buttons.map((b) => [b.getAttribute('data-party-gift-recipient'), b.querySelector('small')?.textContent]),
+    ).toEqual([
       [ALL_MIC, '2 seated'],
       [ALL_PARTY, '4 online'],
       ['user_b', 'On MIC 3'],
@@ -221,7 +231,10 @@ describe('the gift sheet', () => {
     p.poll();
     expect(document.querySelectorAll('[data-party-gift-recipient]')[2]).toBe(first);
     expect(p.mounts()).toBe(1);
-    p.poll({ wallet_tokens: 500, members: four.map((m) => (m.user_id === 'user_c' ? { ...m, display_name: 'Cy' } : m)) });
+    p.poll({
+      wallet_tokens: 500,
+      members: four.map((m) => (m.user_id === 'user_c' ? { ...m, display_name: 'Cy' } : m)),
+    });
     expect(p.mounts()).toBe(2);
   });
 
@@ -239,7 +252,13 @@ describe('the gift sheet', () => {
   });
 
   it('50 × 3 × 4 against 500 Tokens asks for the 100 missing; one recipient fits', () => {
-    const p = sheetPage({ members: [...four, member('user_e', { seated: true, seat_index: 3 }), member('user_f', { seated: true, seat_index: 4 })] });
+    const p = sheetPage({
+      members: [
+        ...four,
+        member('user_e', { seated: true, seat_index: 3 }),
+        member('user_f', { seated: true, seat_index: 4 }),
+      ],
+    });
     p.q('data-party-gift-id="g_rose"').click();
     p.q<HTMLInputElement>('data-party-gift-qty').value = '3';
     p.q('data-party-gift-qty').dispatchEvent(new Event('input'));
@@ -255,14 +274,20 @@ describe('the gift sheet', () => {
       p.q('data-party-gift-recipient-summary').textContent,
     ]).toEqual(['600', 'Need 100 Tokens', true, true, true, '× 4 recipients', 'All on MIC · 4 people']);
     document.querySelector<HTMLElement>('[data-party-gift-recipient="user_c"]')!.click();
-    expect([p.q('data-party-gift-total').textContent, send.textContent, send.disabled]).toEqual(['150', 'Send Gift', false]);
+    expect([p.q('data-party-gift-total').textContent, send.textContent, send.disabled]).toEqual([
+      '150',
+      'Send Gift',
+      false,
+    ]);
     expect(p.q('data-party-gift-recipient-count').textContent).toBe('× 1 recipient');
     expect(document.querySelector('[data-party-gift-selected-summary] b')?.textContent).toBe('Rose');
     expect(document.querySelector('.zl-party-gift-selected-icon img')?.getAttribute('src')).toBe('/rose.png');
   });
 
   it('falls back from All MIC when the only seated member leaves: to the first other member, else everyone', () => {
-    const p = sheetPage({ members: [member('user_me'), member('user_b', { seated: true, seat_index: 1 }), member('user_c')] });
+    const p = sheetPage({
+      members: [member('user_me'), member('user_b', { seated: true, seat_index: 1 }), member('user_c')],
+    });
     document.querySelector<HTMLElement>(`[data-party-gift-recipient="${ALL_MIC}"]`)!.click();
     expect(p.q<HTMLSelectElement>('data-party-gift-receiver').value).toBe(ALL_MIC);
     p.poll({ wallet_tokens: 500, members: [member('user_me'), member('user_c')] });
@@ -298,11 +323,17 @@ describe('the gift sheet', () => {
     expect([sent.fields.receiver_id, sent.fields.gift_id, sent.fields.quantity]).toEqual([ALL_PARTY, 'g_rose', '1']);
     expect(p.q('data-party-gift-status').textContent).toBe('✓ Rose sent to 4 people.');
     expect(p.q('data-party-gift-token-balance').textContent).toBe('200');
-    p.world.replies.set('gift', () => ({ status: 400, body: { ok: false, error: 'You need 200 tokens to send this gift.' } }));
+    p.world.replies.set('gift', () => ({
+      status: 400,
+      body: { ok: false, error: 'You need 200 tokens to send this gift.' },
+    }));
     p.q('data-party-gift-send').click();
     await flush(20);
     const status = p.q('data-party-gift-status');
-    expect([status.textContent, status.classList.contains('is-error')]).toEqual(['You need 200 tokens to send this gift.', true]);
+    expect([status.textContent, status.classList.contains('is-error')]).toEqual([
+      'You need 200 tokens to send this gift.',
+      true,
+    ]);
     expect([
       document.querySelector('[data-party-gift-id="g_rose"]')?.classList.contains('is-selected'),
       p.q<HTMLSelectElement>('data-party-gift-receiver').value,
@@ -341,7 +372,11 @@ describe('the Red Packet card', () => {
     vi.useFakeTimers();
     try {
       const w = roomWorld('<div data-party-red-packet-float hidden></div>', { red_packets: [packet(false)] });
-      const money = installMoneySheets(w.core, { doc: document, alert: () => {}, setTimeout: (fn, ms) => setTimeout(fn, ms) });
+      const money = installMoneySheets(w.core, {
+        doc: document,
+        alert: () => {},
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+      });
       w.core.plug('red_packet', money.renderPacket);
       w.poll();
       const card = document.querySelector<HTMLElement>('[data-party-red-packet-float]')!;

@@ -1,7 +1,12 @@
 // A room page's world for happy-dom: the room client core over a fake room endpoint answered by a
 // table of actions (every request kept), a settable room state, alerts and confirms recorded, and
 // storage doubles.
-import { createPartyRoom, type PartyBoot, type PartyEnv, type PartyMember } from '../../../src/client/pages/party/core.js';
+import {
+  createPartyRoom,
+  type PartyBoot,
+  type PartyEnv,
+  type PartyMember,
+} from '../../../src/client/pages/party/core.js';
 
 export const BOOT: PartyBoot = {
   room: 'party_1',

@@ -117,7 +117,8 @@ export function installGiftQueue(core: PartyRoomCore, deps: GiftQueueDeps): Part
       .sort((a, b) => b[1] - a[1])
       .slice(0, PLAYED_KEPT);
     played.clear();
-    for (const [k, v] of newest) played.set(k, v);
+    // the map stays in marking order, oldest first
+    for (const [k, v] of [...newest].reverse()) played.set(k, v);
     try {
       deps.session?.setItem(key, JSON.stringify(Object.fromEntries(newest)));
     } catch {
