@@ -373,6 +373,8 @@ export function installPartyMusic(core: PartyRoomCore, deps: MusicDeps): PartyMu
     for (const b of doc.querySelectorAll<HTMLButtonElement>('[data-party-music-enable]'))
       b.disabled = m.tracks.length === 0;
     syncPartyMusicPlayer(false);
+    // an empty playlist or a player not ready yet returns early: the progress still shows
+    updatePartyMusicProgress();
   }
 
   async function sendMusicCommand(command: string, extra: Record<string, unknown> = {}): Promise<void> {
