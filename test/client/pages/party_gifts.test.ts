@@ -31,7 +31,7 @@ describe('gift broadcasts', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     window.requestAnimationFrame = ((fn: FrameRequestCallback) =>
-      setTimeout(() => fn(0), 16)) as typeof requestAnimationFrame;
+      setTimeout(() => fn(0), 16)) as unknown as typeof requestAnimationFrame;
     session = new MemoryStore();
     local = new MemoryStore();
   });

@@ -243,7 +243,7 @@ describe('the member card', () => {
     p.button('Following')?.click();
     await flush(10);
     const follow = p.world.sent.find((s) => s.url.endsWith('friend_api.php'))!;
-    expect([follow.fields.action, follow.fields.target_user_id, follow.fields.csrf.length]).toEqual([
+    expect([follow.fields.action, follow.fields.target_user_id, follow.fields.csrf?.length]).toEqual([
       'unfollow',
       'user_b',
       48,
