@@ -2,8 +2,7 @@
 // member's page (our YouTube API stand-in, never the real one), a gift to everyone animates once
 // on each page with the real SVGA player and not again after a reload, the owner kicks a member
 // from the member card, and a new theme and the host's clean mode reach the others within a poll.
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,9 +14,10 @@ import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, type StoredMember, signIn } from '../support/members.js';
+import { serveYouTubeStandIn, type YouTubeStandIn } from '../support/youtube_stand_in.js';
 
-const STAND_IN = join(import.meta.dirname, '../fixtures/youtube/iframe_api.js');
-const SVGA = join(import.meta.dirname, '../../../shared/fixtures/svga/dot-20f.svga');
+// the repository's copy of the shared fixture dot-20f.svga, so the flow runs from this tree alone
+const SVGA = join(import.meta.dirname, '../fixtures/svga/dot-20f.svga');
 const V1 = 'dQw4w9WgXcQ';
 const V2 = 'oHg5SJYRHA0';
 const GIFT_ID = 'giftcat_e2e_dot';
@@ -62,20 +62,11 @@ const svgaReady = (page: Page) => page.evaluate(() => (window as unknown as { __
 describe.skipIf(!hasChromium)('party room gifts, music, member card and settings in Chromium', () => {
   let server: LiveApp;
   let browser: Browser;
-  let apiServer: Server;
+  let standInApi: YouTubeStandIn;
   const contexts: BrowserContext[] = [];
-  const previousSetting = process.env.ZELORA_YOUTUBE_IFRAME_API;
 
   beforeAll(async () => {
-    const script = await readFile(STAND_IN, 'utf8');
-    apiServer = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(script);
-    });
-    await new Promise<void>((resolve) => apiServer.listen(0, '127.0.0.1', resolve));
-    const address = apiServer.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    process.env.ZELORA_YOUTUBE_IFRAME_API = `http://127.0.0.1:${port}/iframe_api`;
+    standInApi = await serveYouTubeStandIn();
     server = await startLiveApp();
     browser = await launchBrowser();
   });
@@ -84,9 +75,7 @@ describe.skipIf(!hasChromium)('party room gifts, music, member card and settings
     for (const context of contexts) await context.close().catch(() => {});
     await browser?.close();
     await server?.stop();
-    await new Promise((resolve) => apiServer?.close(resolve));
-    if (previousSetting === undefined) delete process.env.ZELORA_YOUTUBE_IFRAME_API;
-    else process.env.ZELORA_YOUTUBE_IFRAME_API = previousSetting;
+    await standInApi?.stop();
   });
 
   async function memberPage(member: StoredMember) {

@@ -1,6 +1,7 @@
 // The party page module: the lobby's controls on every party page, and on a room page the room
 // client core with the counters, the chat feed and the chat form plugged in, the core's own
 // controls, the drawer and sheet toggles, and the leave on page hide.
+import { bindSheetToggles } from '../lib/sheet_toggles.js';
 import { siteUrl } from '../lib/site_url.js';
 import { errorText } from './party/api.js';
 import { installPartyChat } from './party/chat.js';
@@ -24,15 +25,7 @@ const PAIRS: [string, string, string][] = [
 ];
 
 function bindPairs(doc: Document): void {
-  for (const [open, close, target] of PAIRS) {
-    const sheet = doc.querySelector<HTMLElement>(target);
-    if (!sheet) continue;
-    const show = (shown: boolean) => {
-      sheet.hidden = !shown;
-    };
-    for (const el of doc.querySelectorAll(open)) el.addEventListener('click', () => show(true));
-    for (const el of doc.querySelectorAll(close)) el.addEventListener('click', () => show(false));
-  }
+  bindSheetToggles(doc, PAIRS);
   for (const el of doc.querySelectorAll('[data-party-tool-close-more]')) {
     el.addEventListener('click', () => {
       const drawer = doc.querySelector<HTMLElement>('[data-party-more-drawer]');

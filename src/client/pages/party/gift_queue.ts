@@ -29,39 +29,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const str = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
+function rowOf(row: Record<string, unknown>, event: Record<string, unknown>, sender: unknown): GiftBroadcastRow {
+  return {
+    id: str(row.id) || str(event.id),
+    sender_id: str(sender),
+    gift_event: event,
+    gift_scope: str(row.gift_scope) || 'single',
+    recipient_count: Number(row.recipient_count) > 0 ? Number(row.recipient_count) : 1,
+    recipient_ids: Array.isArray(row.recipient_ids) ? row.recipient_ids.map(str) : [],
+    created_at: str(row.created_at),
+  };
+}
+
 /** The state's broadcasts, else rows made from its gift messages that carry an event. */
 export function normalizeGiftBroadcasts(state: Record<string, unknown> | null): GiftBroadcastRow[] {
   if (!state) return [];
   const listed = Array.isArray(state.gift_broadcasts) ? state.gift_broadcasts.filter(isRecord) : [];
   if (listed.length > 0) {
-    return listed.map((row) => {
-      const event = isRecord(row.gift_event) ? row.gift_event : {};
-      return {
-        id: str(row.id) || str(event.id),
-        sender_id: str(row.sender_id),
-        gift_event: event,
-        gift_scope: str(row.gift_scope) || 'single',
-        recipient_count: Number(row.recipient_count) > 0 ? Number(row.recipient_count) : 1,
-        recipient_ids: Array.isArray(row.recipient_ids) ? row.recipient_ids.map(str) : [],
-        created_at: str(row.created_at),
-      };
-    });
+    return listed.map((row) => rowOf(row, isRecord(row.gift_event) ? row.gift_event : {}, row.sender_id));
   }
   const messages = Array.isArray(state.messages) ? state.messages.filter(isRecord) : [];
   return messages
     .filter((m) => m.type === 'gift' && isRecord(m.gift_event))
-    .map((m) => {
-      const event = m.gift_event as Record<string, unknown>;
-      return {
-        id: str(m.id) || str(event.id),
-        sender_id: str(m.user_id),
-        gift_event: event,
-        gift_scope: str(m.gift_scope) || 'single',
-        recipient_count: Number(m.recipient_count) > 0 ? Number(m.recipient_count) : 1,
-        recipient_ids: Array.isArray(m.recipient_ids) ? m.recipient_ids.map(str) : [],
-        created_at: str(m.created_at),
-      };
-    });
+    .map((m) => rowOf(m, m.gift_event as Record<string, unknown>, m.user_id));
 }
 
 function readPlayed(store: Store, key: string): Map<string, number> {

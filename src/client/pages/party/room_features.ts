@@ -1,5 +1,6 @@
 // The room page's gifts, money sheets, music, member card, drawers, settings, theme and view modes,
 // installed onto the room client core: each fills its render slot and the core's hooks.
+import { bindSheetToggles } from '../../lib/sheet_toggles.js';
 import type { PartyReply } from './api.js';
 import type { PartyEnv, PartyRoomCore } from './core.js';
 import { installDrawers } from './drawers.js';
@@ -64,15 +65,7 @@ export function installRoomFeatures(core: PartyRoomCore, deps: RoomFeatureDeps):
   const doc = win.document;
   const mountSvga = () => win.requestAnimationFrame(() => win.ZeloraSvga?.mountAll?.());
   const local = storageOf(win, 'localStorage');
-  for (const [open, close, target] of SHEETS) {
-    const sheet = doc.querySelector<HTMLElement>(target);
-    if (!sheet) continue;
-    const show = (shown: boolean) => {
-      sheet.hidden = !shown;
-    };
-    for (const el of doc.querySelectorAll(open)) el.addEventListener('click', () => show(true));
-    for (const el of doc.querySelectorAll(close)) el.addEventListener('click', () => show(false));
-  }
+  bindSheetToggles(doc, SHEETS);
 
   const queue = installGiftQueue(core, {
     doc,
