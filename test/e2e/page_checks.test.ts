@@ -471,6 +471,55 @@ const PAGES: PageEntry[] = [
     },
   },
   {
+    name: 'Party room with the host member card open',
+    path: `party.php?room=${PARTY_OPEN_ROOM}`,
+    visitor: 'member',
+    themes: ['dark'],
+    before: partyRooms,
+    open: async (page) => {
+      await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
+      await openFromPage(page, '[data-party-header-profile]', '[data-party-profile-modal]');
+      await page.locator('[data-party-profile-card] [data-party-card-action="profile"]').waitFor();
+    },
+  },
+  {
+    name: 'Party room with the members drawer open',
+    path: `party.php?room=${PARTY_OPEN_ROOM}`,
+    visitor: 'member',
+    themes: ['dark'],
+    before: partyRooms,
+    open: async (page) => {
+      await page.locator('[data-party-audience-count]', { hasText: '1 online' }).waitFor();
+      await openFromPage(page, '.zl-party-room-actions [data-party-members-open]', '[data-party-members-drawer]');
+      await page.locator('[data-party-members-list] .zl-party-member-row').first().waitFor();
+    },
+  },
+  {
+    name: 'Party room with the gift rankings open',
+    path: `party.php?room=${PARTY_OPEN_ROOM}`,
+    visitor: 'member',
+    themes: ['dark'],
+    before: partyRooms,
+    open: async (page) => {
+      await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
+      await openFromPage(page, '.zl-party-room-actions [data-party-ranking-open]', '[data-party-ranking-drawer]');
+      await page.locator('[data-party-supporter-ranks] .zl-party-empty').waitFor();
+    },
+  },
+  {
+    name: 'Party room with the VoDA3 music and room mode sheets',
+    path: `party.php?room=${PARTY_OPEN_ROOM}`,
+    visitor: 'member',
+    themes: ['dark'],
+    before: partyRooms,
+    open: async (page) => {
+      await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
+      await openFromPage(page, '[data-party-more-drawer] [data-party-mode-open]', '[data-party-mode-modal]');
+      await openFromPage(page, '[data-party-more-drawer] [data-party-music-open]', '[data-party-music-modal]');
+      await page.locator('[data-party-music-playlist] .zl-party-music-empty').waitFor();
+    },
+  },
+  {
     name: 'Party room in a character theme with the tuning sheet open',
     path: 'party.php?room=R-PAGEART',
     visitor: 'member',
@@ -1062,6 +1111,10 @@ function nuLine(m: NuMessage, where: string): string {
   return `nu${where}: ${m.message}${m.extract ? ` at ${m.extract.trim().slice(0, 160)}` : ''}`;
 }
 
+// ZELORA_PAGE_CHECKS (a pattern of row labels, given with the same -t) inspects only those rows
+const PICKED = process.env.ZELORA_PAGE_CHECKS ? new RegExp(process.env.ZELORA_PAGE_CHECKS) : null;
+const picked = (label: string) => PICKED === null || PICKED.test(label);
+
 describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe-core', () => {
   let server: LiveApp;
   let browser: Browser;
@@ -1170,14 +1223,14 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     // a few pages at a time, each in its own context; the back office rows last and in order,
     // since its setup form shows only until an administrator exists
     const backOffice = (row: Row) => row.entry.path.startsWith('admin_approval.php');
-    const queue = ROWS.filter((row) => !backOffice(row));
+    const queue = ROWS.filter((row) => !backOffice(row) && picked(row.label));
     await Promise.all(
       Array.from({ length: 3 }, async () => {
         for (let row = queue.shift(); row; row = queue.shift()) await record(row);
       }),
     );
-    for (const row of ROWS.filter(backOffice)) await record(row);
-    const phoneQueue = [...PHONE_ROWS];
+    for (const row of ROWS.filter((r) => backOffice(r) && picked(r.label))) await record(row);
+    const phoneQueue = PHONE_ROWS.filter((row) => picked(row.label));
     await Promise.all(
       Array.from({ length: 3 }, async () => {
         for (let row = phoneQueue.shift(); row; row = phoneQueue.shift()) {

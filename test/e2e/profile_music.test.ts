@@ -2,8 +2,6 @@
 // visitor gets the floating control with the song started, and inside the app the playlist
 // reports to the Media Session and the music bridge. The page loads our stand-in for the
 // YouTube IFrame Player API from a local server, never the real one.
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +10,8 @@ import { type AndroidCall, fakeAndroidBridgeScript } from '../support/android_br
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, signIn } from '../support/members.js';
+import { serveYouTubeStandIn, type YouTubeStandIn } from '../support/youtube_stand_in.js';
 
-const STAND_IN = join(import.meta.dirname, '../fixtures/youtube/iframe_api.js');
 const VIDEO = 'dQw4w9WgXcQ';
 const SECOND_VIDEO = 'oHg5SJYRHA0';
 
@@ -75,21 +73,10 @@ type MediaAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack';
 describe.skipIf(!hasChromium)('profile music in Chromium', () => {
   let server: LiveApp;
   let browser: Browser;
-  let apiServer: Server;
-  let apiRequests = 0;
-  const previousSetting = process.env.ZELORA_YOUTUBE_IFRAME_API;
+  let standInApi: YouTubeStandIn;
 
   beforeAll(async () => {
-    const script = await readFile(STAND_IN, 'utf8');
-    apiServer = createServer((_req, res) => {
-      apiRequests++;
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(script);
-    });
-    await new Promise<void>((resolve) => apiServer.listen(0, '127.0.0.1', resolve));
-    const address = apiServer.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    process.env.ZELORA_YOUTUBE_IFRAME_API = `http://127.0.0.1:${port}/iframe_api`;
+    standInApi = await serveYouTubeStandIn();
     server = await startLiveApp();
     browser = await launchBrowser();
   });
@@ -97,9 +84,7 @@ describe.skipIf(!hasChromium)('profile music in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
-    await new Promise((resolve) => apiServer?.close(resolve));
-    if (previousSetting === undefined) delete process.env.ZELORA_YOUTUBE_IFRAME_API;
-    else process.env.ZELORA_YOUTUBE_IFRAME_API = previousSetting;
+    await standInApi?.stop();
   });
 
   it('the owner adds a song by its link and plays it; a visitor hears it from the floating control', async () => {
@@ -162,7 +147,7 @@ describe.skipIf(!hasChromium)('profile music in Chromium', () => {
     await controls.getByRole('button', { name: 'Pause profile music' }).click();
     await expect.poll(async () => (await standIn(visitorPage))[0]?.state).toBe(2);
     await expect.poll(() => controls.getByRole('button', { name: 'Play profile music' }).isDisabled()).toBe(false);
-    expect(apiRequests).toBe(2);
+    expect(standInApi.requests()).toBe(2);
     expect(visitorProblems).toEqual([]);
     await visitorContext.close();
   });

@@ -1,6 +1,7 @@
 // The party page module: the lobby's controls on every party page, and on a room page the room
 // client core with the counters, the chat feed and the chat form plugged in, the core's own
 // controls, the drawer and sheet toggles, and the leave on page hide.
+import { bindSheetToggles } from '../lib/sheet_toggles.js';
 import { siteUrl } from '../lib/site_url.js';
 import { errorText } from './party/api.js';
 import { installPartyChat } from './party/chat.js';
@@ -9,7 +10,7 @@ import { renderCounts } from './party/counters.js';
 import { installPartyFeed } from './party/feed.js';
 import { type IconTheme, partyThemeIcon, partyThemeKey, refreshThemeBoundRoomIcons } from './party/icons.js';
 import { installBannerCarousel, installLobbyControls } from './party/lobby.js';
-import { GIFTS_CLOSED, giftsClosed, renderRecipients } from './party/recipients.js';
+import { installRoomFeatures } from './party/room_features.js';
 import { installPartySeats, plugVoiceAndSeats } from './party/seats.js';
 import { installPartyVoice, type PartyVoice } from './party/voice.js';
 
@@ -24,15 +25,7 @@ const PAIRS: [string, string, string][] = [
 ];
 
 function bindPairs(doc: Document): void {
-  for (const [open, close, target] of PAIRS) {
-    const sheet = doc.querySelector<HTMLElement>(target);
-    if (!sheet) continue;
-    const show = (shown: boolean) => {
-      sheet.hidden = !shown;
-    };
-    for (const el of doc.querySelectorAll(open)) el.addEventListener('click', () => show(true));
-    for (const el of doc.querySelectorAll(close)) el.addEventListener('click', () => show(false));
-  }
+  bindSheetToggles(doc, PAIRS);
   for (const el of doc.querySelectorAll('[data-party-tool-close-more]')) {
     el.addEventListener('click', () => {
       const drawer = doc.querySelector<HTMLElement>('[data-party-more-drawer]');
@@ -110,23 +103,25 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
     doc.querySelector('[data-party-feed-live]'),
     {
       mountSvga: () => win.requestAnimationFrame(() => win.ZeloraSvga?.mountAll?.()),
+      openProfile: (userId) => core.hooks.openProfile?.(userId),
     },
   );
   core.plug('counters', () => renderCounts(core, doc));
   core.plug('feed', feed.renderFeed);
-  core.plug('recipients', () => renderRecipients(core, doc));
   const voice = installVoiceAndSeats(win, core, env);
   installPartyChat(core, doc, env);
   bindPairs(doc);
-  for (const button of doc.querySelectorAll('[data-party-gift-open]')) {
-    // after the pair's own opener: a closed gift sheet shuts again with the sentence
-    button.addEventListener('click', () => {
-      if (!giftsClosed(core)) return renderRecipients(core, doc);
-      const sheet = doc.querySelector<HTMLElement>('[data-party-gift-modal]');
-      if (sheet) sheet.hidden = true;
-      env.alert(GIFTS_CLOSED);
-    });
-  }
+  // after the sheet toggles: the gift opener's own check runs once the sheet is shown
+  installRoomFeatures(core, {
+    win,
+    env,
+    voice,
+    icons: () => ({
+      key: partyThemeKey(core.current(), doc.querySelector('[data-party-page]')),
+      version: win.ZL_APP_VERSION ?? '',
+    }),
+    clearSeatCache: () => core.hooks.clearSeatCache?.(),
+  });
   for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-party-mic-modes] [data-party-seat-count]')) {
     button.addEventListener('click', async () => {
       if (core.current()?.is_owner !== true) return;

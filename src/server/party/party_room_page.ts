@@ -6,6 +6,7 @@ import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
 import { zl_gift_catalog_public, zl_gift_preview_markup } from '../gifts/gift_catalog.js';
 import { type Html, html, scriptJson, trustedHtml } from '../http/html.js';
+import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
 import { csrfField } from '../shell/forms.js';
 import { zl_theme_catalog } from '../themes/themes.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
@@ -269,7 +270,7 @@ async function giftSheet(v: RoomView): Promise<Html> {
 <div class="zl-party-gift-recipients"><span>Send to</span> <b data-party-gift-recipient-summary>Choose a room member</b><label class="zl-sr-only">Gift recipient<select data-party-gift-receiver></select></label><div data-party-gift-recipient-list role="group" aria-label="Gift recipients"></div></div>
 <div class="zl-party-gift-tabs" data-party-gift-tabs role="group" aria-label="Gift categories">${categories.map(([key, label]) => html`<button type="button" data-party-gift-category="${key}" class="${key === 'normal' ? 'is-active' : ''}">${label}</button>`)}</div>
 <div class="zl-party-gift-grid" data-party-gift-grid>${grid}</div>
-<div class="zl-party-gift-composer"><span data-party-gift-selected-summary>🎁 <b>Gift</b> <small>Choose a gift</small></span><div role="group" aria-label="Gift quantity"><button type="button" data-party-gift-qty-step="-1" aria-label="Decrease quantity">−</button><input type="number" data-party-gift-qty min="1" max="99" value="1" inputmode="numeric" aria-label="Qty"><button type="button" data-party-gift-qty-step="1" aria-label="Increase quantity">+</button></div><span>Total <b data-party-gift-total>0</b> 🪙 <small data-party-gift-recipient-count>× 0 recipient</small></span><button type="button" class="zl-button" data-party-gift-send disabled>Send Gift</button><p class="zl-party-status" data-party-gift-status></p></div>`;
+<div class="zl-party-gift-composer"><span data-party-gift-selected-summary><span class="zl-party-gift-selected-icon" aria-hidden="true">🎁</span> <b>Choose a gift</b></span><div role="group" aria-label="Gift quantity"><button type="button" data-party-gift-qty-step="-1" aria-label="Decrease quantity">−</button><input type="number" data-party-gift-qty min="1" max="99" value="1" inputmode="numeric" aria-label="Qty"><button type="button" data-party-gift-qty-step="1" aria-label="Increase quantity">+</button></div><span>Total <b data-party-gift-total>0</b> 🪙 <small data-party-gift-recipient-count>× 0 recipient</small></span><button type="button" class="zl-button" data-party-gift-send disabled>Send Gift</button><p class="zl-party-status" data-party-gift-status></p></div>`;
   return sheet('data-party-gift-modal', 'data-party-gift-close', 'Close gifts', 'Send a Zelora gift', body);
 }
 
@@ -306,5 +307,6 @@ ${sheet('data-party-profile-modal', 'data-party-profile-close', 'Close member pr
 export async function fullRoom(v: RoomView): Promise<Html> {
   return html`<article class="zl-party-room" data-party-room data-room-id="${v.room.id}">${await stage(v)}<div class="zl-party-audio-rack" data-party-audio-rack hidden></div></article>
 ${drawers(v)}${sheets(v, await giftSheet(v))}
-<script>window.ZL_PARTY_BOOT = ${scriptJson(v.boot)};</script>`;
+<script>window.ZL_PARTY_BOOT = ${scriptJson(v.boot)};</script>
+<script>window.ZL_YOUTUBE_IFRAME_API = ${scriptJson(zl_profile_music_youtube_api_url())};</script>`;
 }

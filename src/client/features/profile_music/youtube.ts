@@ -4,8 +4,8 @@ export interface YouTubePlayer {
   playVideo(): void;
   pauseVideo(): void;
   stopVideo(): void;
-  loadVideoById(id: string): void;
-  cueVideoById(id: string): void;
+  loadVideoById(id: string, startSeconds?: number): void;
+  cueVideoById(id: string, startSeconds?: number): void;
   seekTo(seconds: number, allowSeekAhead: boolean): void;
   getPlayerState(): number;
   getCurrentTime(): number;

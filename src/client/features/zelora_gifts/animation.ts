@@ -52,14 +52,28 @@ export interface AnimationQueue {
   play(event: unknown, sent: boolean): void;
   /** Moves a visible layer into the current root (full-screen changes). */
   remount(): void;
+  /** Empties the queue and ends the running animation without starting another. */
+  stop(): void;
   destroy(): void;
 }
 
-export function createAnimationQueue(rootOf: () => HTMLElement): AnimationQueue {
+/**
+ * A page box of its own to play in instead of the shared layer: every animation (SVGA or image)
+ * then lasts `durationMs`, its address is the asset else the preview, and an event without one
+ * is dropped.
+ */
+export interface AnimationBox {
+  box: () => HTMLElement | null;
+  durationMs: number;
+}
+
+const DROPPED_RETRY_MS = 20;
+
+export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationBox): AnimationQueue {
   const queue: Job[] = [];
   let layer: HTMLElement | null = null;
   let playing = false;
-  let endCurrent: (() => void) | null = null;
+  let endCurrent: ((advance?: boolean) => void) | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   function later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
@@ -88,7 +102,77 @@ export function createAnimationQueue(rootOf: () => HTMLElement): AnimationQueue 
     return layer?.querySelector<HTMLElement>(`[data-gift-animation-${name}]`) ?? null;
   }
 
+  function stopStage(stage: SvgaStage | null): void {
+    if (!stage?.__zeloraSvgaPlayer || stage.getAttribute('data-svga-status') === 'finished') return;
+    try {
+      stage.__zeloraSvgaPlayer.stopAnimation?.();
+    } catch {
+      // the box closes whatever the player says
+    }
+  }
+
+  /** The page box: a fixed time per animation, `is-playing` added on the next frame. */
+  function startInBox(box: AnimationBox): void {
+    if (playing) return;
+    const job = queue.shift();
+    if (!job) return;
+    const el = box.box();
+    const { event } = job;
+    const url = str(event.asset_url).trim() || str(event.preview_url).trim();
+    if (!el || url === '') {
+      if (queue.length > 0) later(start, DROPPED_RETRY_MS);
+      return;
+    }
+    playing = true;
+    el.classList.remove('is-playing');
+    let stage: SvgaStage | null = null;
+    if (str(event.extension).toLowerCase() === 'svga') {
+      stage = document.createElement('div');
+      stage.className = 'zl-svga';
+      stage.setAttribute('data-svga', url);
+      stage.setAttribute('data-svga-loops', '1');
+      stage.setAttribute('data-svga-clears-after-stop', '0');
+      el.replaceChildren(stage);
+    } else {
+      const img = document.createElement('img');
+      img.src = url;
+      img.alt = str(event.name) || 'Gift';
+      el.replaceChildren(img);
+    }
+    el.hidden = false;
+    nextFrame(() => {
+      try {
+        window.ZeloraSvga?.mountAll();
+      } catch {
+        // the timer still closes a stage that never mounted
+      }
+    });
+    nextFrame(() => {
+      if (endCurrent === end) el.classList.add('is-playing');
+    });
+    let ended = false;
+    const end = (advance = true) => {
+      if (ended) return;
+      ended = true;
+      endCurrent = null;
+      clearTimeout(timer);
+      timers.delete(timer);
+      stopStage(stage);
+      el.hidden = true;
+      el.classList.remove('is-playing');
+      el.replaceChildren();
+      playing = false;
+      if (advance && queue.length > 0) later(start, NEXT_JOB_MS);
+    };
+    endCurrent = end;
+    const timer = later(end, box.durationMs);
+  }
+
   function start(): void {
+    if (own) {
+      startInBox(own);
+      return;
+    }
     if (playing) return;
     let job = queue.shift();
     while (job && isEmpty(job.event)) job = queue.shift();
@@ -147,13 +231,7 @@ export function createAnimationQueue(rootOf: () => HTMLElement): AnimationQueue 
         clearTimeout(timer);
         timers.delete(timer);
       }
-      if (stage?.__zeloraSvgaPlayer && stage.getAttribute('data-svga-status') !== 'finished') {
-        try {
-          stage.__zeloraSvgaPlayer.stopAnimation?.();
-        } catch {
-          // the layer closes whatever the player says
-        }
-      }
+      stopStage(stage);
       if (skip) skip.hidden = true;
       el.hidden = true;
       document.documentElement.classList.remove('zl-gift-animation-open');
@@ -187,6 +265,10 @@ export function createAnimationQueue(rootOf: () => HTMLElement): AnimationQueue 
     },
     remount() {
       if (layer && !layer.hidden) ensureLayer();
+    },
+    stop() {
+      queue.length = 0;
+      endCurrent?.(false);
     },
     destroy() {
       for (const id of timers) clearTimeout(id);
