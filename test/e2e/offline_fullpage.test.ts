@@ -78,9 +78,9 @@ describe.skipIf(!hasChromium)('full-page copies in the Android app', () => {
       expect(stored.pages[roomUrl]?.route_key).toBe('party_room');
       expect(stored.pages[roomUrl]?.html).not.toMatch(/ZL_CSRF|name="csrf" value="[0-9a-f]/);
       // the live room leaves its own snapshot for the app's built-in room page
-      await expect.poll(async () => (await app.state(page)).snapshotsByUrl[`party_room ${roomUrl}`]?.tag).toBe(
-        'party-room-m18-real',
-      );
+      await expect
+        .poll(async () => (await app.state(page)).snapshotsByUrl[`party_room ${roomUrl}`]?.tag)
+        .toBe('party-room-m18-real');
       const snapshot = (await app.state(page)).snapshotsByUrl[`party_room ${roomUrl}`];
       expect(JSON.parse(snapshot?.payload ?? '{}').room).toMatchObject({
         id: made.value.id,
@@ -141,10 +141,12 @@ describe.skipIf(!hasChromium)('full-page copies in the Android app', () => {
       await room.goto(roomUrl);
       const live = room.locator(`[data-party-seats] [data-seat-index="2"][data-seat-user="${member.id}"]`);
       await live.waitFor();
-      await expect.poll(async () => (await app.state(room)).party[publicId]).toMatchObject({
-        seat_pending: false,
-        mute_pending: false,
-      });
+      await expect
+        .poll(async () => (await app.state(room)).party[publicId])
+        .toMatchObject({
+          seat_pending: false,
+          mute_pending: false,
+        });
       const seated = await zl_party_get(made.value.id);
       const seats = (seated?.seats ?? {}) as Record<string, { user_id?: string; self_muted?: unknown }>;
       expect(seats['2']).toMatchObject({ user_id: member.id, self_muted: true });

@@ -37,7 +37,7 @@ export function createRoomExtras(win: Window, core: PartyRoomCore, env: PartyEnv
   };
   const reapplySpeaker = () => voice?.setSpeakerEnabled(voice.speakerOn());
   const session = createSeatSession(core, {
-    bridge: (win as unknown as { ZeloraAndroidParty?: unknown }).ZeloraAndroidParty,
+    bridge: win.ZeloraAndroidParty,
     root: doc.documentElement,
     hidden: env.hidden,
     now: () => Date.now(),
