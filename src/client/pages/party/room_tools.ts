@@ -75,7 +75,9 @@ export function partyCalcEvaluate(expression: string): number {
 
   const result = expr();
   if (at < text.length || !Number.isFinite(result)) throw new CalcError(CALC_EXPRESSION);
-  const rounded = Math.floor(result * 1e8 + 0.5) / 1e8;
+  // beyond whole-number precision the scaling itself would change the value (1e21 came back smaller)
+  const scaled = result * 1e8;
+  const rounded = Math.abs(scaled) < Number.MAX_SAFE_INTEGER ? Math.floor(scaled + 0.5) / 1e8 : result;
   return Object.is(rounded, -0) ? 0 : rounded;
 }
 
