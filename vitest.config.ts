@@ -11,6 +11,7 @@ const WEBRTC_FLOWS = [
   'test/e2e/group_calls.test.ts',
   'test/e2e/live_studio.test.ts',
   'test/e2e/party_audio.test.ts',
+  'test/e2e/party_session.test.ts',
   'test/e2e/peer_link.test.ts',
 ];
 

@@ -192,6 +192,8 @@ function stubBrowserMedia(options: { pip?: boolean; capture?: boolean } = {}) {
         },
   );
   define(HTMLVideoElement.prototype, 'play', () => Promise.resolve());
+  // the canvas stream's first frame has arrived
+  define(HTMLVideoElement.prototype, 'readyState', 1);
   define(HTMLCanvasElement.prototype, 'getContext', () => {
     const g: Record<string, unknown> = {};
     for (const name of ['clearRect', 'fillRect', 'beginPath', 'arc', 'fill', 'stroke', 'fillText']) {
@@ -206,7 +208,13 @@ function stubBrowserMedia(options: { pip?: boolean; capture?: boolean } = {}) {
       },
     });
   });
-  return { drawn, requested, restore: () => restore.reverse().forEach((r) => r()) };
+  return {
+    drawn,
+    requested,
+    restore: () => {
+      for (const undo of restore.reverse()) undo();
+    },
+  };
 }
 
 function fakeAudio() {

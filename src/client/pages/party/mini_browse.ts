@@ -278,6 +278,20 @@ export function drawBadge(canvas: HTMLCanvasElement): void {
   g.fillText('🎙', width / 2, height / 2 + 4);
 }
 
+const METADATA_WAIT_MS = 2000;
+
+function metadata(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= 1) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, METADATA_WAIT_MS);
+    video.addEventListener('loadedmetadata', done, { once: true });
+  });
+}
+
 export function installPartyPip(deps: PipDeps): PartyPip {
   const doc = deps.doc;
   let canvas: HTMLCanvasElement | null = null;
@@ -390,6 +404,8 @@ export function installPartyPip(deps: PipDeps): PartyPip {
     const element = ensurePartyPipMedia();
     drawPartyPip();
     element.muted = true;
+    // a video that was just made has no metadata yet, and the browser refuses such a request
+    await metadata(element);
     if (doc.pictureInPictureElement !== element) await element.requestPictureInPicture();
     deps.music.sync(true);
   }
