@@ -12,6 +12,7 @@ const WEBRTC_FLOWS = [
   'test/e2e/live_studio.test.ts',
   'test/e2e/live_watching.test.ts',
   'test/e2e/party_audio.test.ts',
+  'test/e2e/party_session.test.ts',
   'test/e2e/peer_link.test.ts',
 ];
 

@@ -20,6 +20,23 @@ declare global {
     isAvatarStage(element: Element | null | undefined): boolean;
   }
 
+  /** The Android app's party bridge; every method is optional and every call guarded. */
+  interface ZeloraAndroidPartyBridge {
+    setPartySession?(active: boolean, pageUrl: string): unknown;
+    setPartySeatSession?(roomId: string, token: string, apiUrl: string): unknown;
+    setMicrophoneActive?(active: boolean): unknown;
+    shouldKeepPartySessionInBackground?(): unknown;
+    enterMicBubble?(): unknown;
+    isPictureInPictureAvailable?(): unknown;
+    enterPictureInPicture?(): unknown;
+    isMicBubbleAvailable?(): unknown;
+    lockOrientation?(orientation: 'portrait' | 'landscape'): unknown;
+    unlockOrientation?(): unknown;
+    setLiveImmersiveFullscreen?(enabled: boolean): unknown;
+    setMediaPictureInPictureEligible?(eligible: boolean): unknown;
+    enterMediaPictureInPicture?(): unknown;
+  }
+
   /** The Android app's screen bridge; every method is optional and tested before a call. */
   interface ZeloraAndroidScreenBridge {
     requestLiveScreenCapture?(systemAudio: boolean, microphone: boolean, orientation: string): unknown;
@@ -180,7 +197,7 @@ declare global {
     ZeloraAndroidCache?: unknown;
     ZeloraAndroidScreen?: ZeloraAndroidScreenBridge;
     ZeloraScreenCapture?: ZeloraScreenCaptureApi;
-    ZeloraAndroidParty?: unknown;
+    ZeloraAndroidParty?: ZeloraAndroidPartyBridge;
     ZeloraAndroidMusic?: unknown;
     ZeloraAndroidOffline?: unknown;
     ZeloraNativeVideoPoster?: ZeloraNativeVideoPosterApi;

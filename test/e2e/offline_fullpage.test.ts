@@ -1,11 +1,12 @@
 // Inside the Android app the member opens Home and a party room; without a network the app shows
 // their copies: Home with the pictures it kept and a Like that never leaves the device, the room
-// where the member takes MIC 3 and mutes, and the built-in room page that shows the same seat.
+// where the member takes MIC 3 and mutes, and the built-in room page that shows the same seat;
+// back online, the live room seats them there, muted.
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zl_party_public_id } from '../../src/server/party/rooms_read.js';
+import { zl_party_get, zl_party_public_id } from '../../src/server/party/rooms_read.js';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
 import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { zeloraAndroidUserAgent } from '../support/android_bridge.js';
@@ -76,6 +77,18 @@ describe.skipIf(!hasChromium)('full-page copies in the Android app', () => {
       const stored = await app.state(page);
       expect(stored.pages[roomUrl]?.route_key).toBe('party_room');
       expect(stored.pages[roomUrl]?.html).not.toMatch(/ZL_CSRF|name="csrf" value="[0-9a-f]/);
+      // the live room leaves its own snapshot for the app's built-in room page
+      await expect
+        .poll(async () => (await app.state(page)).snapshotsByUrl[`party_room ${roomUrl}`]?.tag)
+        .toBe('party-room-m18-real');
+      const snapshot = (await app.state(page)).snapshotsByUrl[`party_room ${roomUrl}`];
+      expect(JSON.parse(snapshot?.payload ?? '{}').room).toMatchObject({
+        id: made.value.id,
+        name: 'Offline Owls',
+        seat_count: 10,
+        can_close: false,
+      });
+      expect(snapshot?.payload).not.toContain(member.id);
 
       await app.goOffline(page);
       await page.goto(`${APP_ORIGIN}/index.php`);
@@ -113,17 +126,6 @@ describe.skipIf(!hasChromium)('full-page copies in the Android app', () => {
         mute_pending: true,
       });
 
-      // the room's own snapshot, as the live room page leaves it after a state refresh
-      await app.call(
-        room,
-        'saveSnapshot',
-        'party_room',
-        roomUrl,
-        'application/json',
-        JSON.stringify({ room: { id: made.value.id, public_id: publicId, name: 'Offline Owls', seat_count: 10 } }),
-        0,
-        'party-room-m18-real',
-      );
       await app.forgetCopy(room, roomUrl);
       await room.goto(roomUrl);
       await room.locator('#roomShell [data-seat]').first().waitFor();
@@ -133,6 +135,21 @@ describe.skipIf(!hasChromium)('full-page copies in the Android app', () => {
       expect(await seat.locator('small').textContent()).toBe('Your seat · muted');
       expect(await room.locator('#mute').textContent()).toBe('🎙 Unmute');
       expect(posts).toEqual([]);
+
+      // back online the live room takes MIC 3 for them, muted, and the app's flags come down
+      await app.goOnline(room);
+      await room.goto(roomUrl);
+      const live = room.locator(`[data-party-seats] [data-seat-index="2"][data-seat-user="${member.id}"]`);
+      await live.waitFor();
+      await expect
+        .poll(async () => (await app.state(room)).party[publicId])
+        .toMatchObject({
+          seat_pending: false,
+          mute_pending: false,
+        });
+      const seated = await zl_party_get(made.value.id);
+      const seats = (seated?.seats ?? {}) as Record<string, { user_id?: string; self_muted?: unknown }>;
+      expect(seats['2']).toMatchObject({ user_id: member.id, self_muted: true });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

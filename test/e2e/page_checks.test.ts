@@ -459,6 +459,22 @@ const PAGES: PageEntry[] = [
       await openFromPage(page, '.zl-party-controls [data-party-more]', '[data-party-more-drawer]');
     },
   },
+  ...(
+    [
+      ['room share sheet', 'room-share'],
+      ['calculator', 'calculator'],
+    ] as const
+  ).map(([what, sheet]) => ({
+    name: `Party room with the ${what} open`,
+    path: `party.php?room=${PARTY_OPEN_ROOM}`,
+    visitor: 'member' as const,
+    themes: ['dark'],
+    before: partyRooms,
+    open: async (page: Page) => {
+      await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
+      await openFromPage(page, `[data-party-more-drawer] [data-party-${sheet}-open]`, `[data-party-${sheet}-modal]`);
+    },
+  })),
   {
     name: 'Party room with the gift sheet open',
     path: `party.php?room=${PARTY_OPEN_ROOM}`,

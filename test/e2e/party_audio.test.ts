@@ -3,10 +3,6 @@
 // connection each, offered by the lower id, with the owner's seat speaking; a self-mute keeps the
 // pairs and silences the voice; a listener who takes a seat is heard by the other; a host mute
 // silences that member's player until lifted; and the voice outlives the owner leaving.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_party_room_url } from '../../src/server/party/rooms_read.js';
@@ -14,32 +10,10 @@ import { zl_party_create } from '../../src/server/party/rooms_write.js';
 import { hasChromium, launchBrowser, watchProblems } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, type StoredMember, signIn } from '../support/members.js';
+import { hears, NEGOTIATION, pairs, voiceToneFile } from '../support/party_voice.js';
 import { LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';
 
 const writeMember = memberWriter({ emailPrefix: 'voice', birthday: '1992-03-04' });
-const NEGOTIATION = { timeout: 20000, interval: 250 };
-
-interface PairStats {
-  state: string;
-  localType: string;
-  bytes: number;
-  level: number;
-}
-
-/** Every open connection of the page, oldest first, with its inbound audio. */
-const PAIR_STATS = `(async () => {
-  const open = (window.__zlPeers || []).filter((pc) => pc.connectionState !== 'closed');
-  return Promise.all(open.map(async (pc) => {
-    const out = { state: pc.connectionState, localType: pc.localDescription ? pc.localDescription.type : '', bytes: 0, level: 0 };
-    const report = await pc.getStats();
-    report.forEach((entry) => {
-      if (entry.type !== 'inbound-rtp' || (entry.kind || entry.mediaType) !== 'audio') return;
-      out.bytes += entry.bytesReceived || 0;
-      out.level = Math.max(out.level, entry.audioLevel || 0);
-    });
-    return out;
-  }));
-})()`;
 
 describe.skipIf(!hasChromium)('party room audio in Chromium', () => {
   let server: LiveApp;
@@ -47,21 +21,7 @@ describe.skipIf(!hasChromium)('party room audio in Chromium', () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zelora-party-tone-'));
-    const tone = join(dir, 'tone.wav');
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      // a warble in syllable-rate bursts, like a voice: the capture's noise suppression fades a steady tone out
-      'aevalsrc=0.9*sin(2*PI*(220+120*sin(2*PI*5*t))*t)*(0.55+0.45*sin(2*PI*3*t)):s=48000:d=120',
-      '-ac',
-      '1',
-      tone,
-    ]);
+    const tone = voiceToneFile();
     server = await startLiveApp();
     browser = await launchBrowser([...WEBRTC_FLAGS, `--use-file-for-fake-audio-capture=${tone}`]);
   });
@@ -82,21 +42,6 @@ describe.skipIf(!hasChromium)('party room audio in Chromium', () => {
     const problems = watchProblems(page);
     await signIn(page, server.url, member);
     return { page, context, problems };
-  }
-
-  const pairs = (page: Page) => page.evaluate(PAIR_STATS) as Promise<PairStats[]>;
-
-  /** The inbound audio of the page's pair at `at` rises over one second, with a level above `level`. */
-  async function hears(page: Page, at: number, level = 0.01): Promise<void> {
-    await expect
-      .poll(async () => {
-        const first = (await pairs(page))[at];
-        await page.waitForTimeout(1000);
-        const second = (await pairs(page))[at];
-        if (!first || !second) return false;
-        return second.state === 'connected' && second.bytes > first.bytes && second.level > level;
-      }, NEGOTIATION)
-      .toBe(true);
   }
 
   async function api(page: Page, action: string, fields: Record<string, string>): Promise<unknown> {

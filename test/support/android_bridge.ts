@@ -1,6 +1,8 @@
-// A stand-in for the Android app: bridge objects whose methods record every call on
-// window.__zlAndroidCalls, and the app's user-agent token. The script runs before any
-// page script (Playwright's page.addInitScript), or in happy-dom through runAndroidBridge.
+// A stand-in for the Android app: bridge objects (the party bridge's whole table among them, any
+// method made to throw) whose methods record every call on window.__zlAndroidCalls, the offline
+// store with each room's offline party record, the app's events, and the app's user-agent token.
+// The script runs before any page script (Playwright's page.addInitScript), or in happy-dom
+// through runAndroidBridge.
 // What a method answers can be changed while the page runs through window.__zlAndroidAnswers
 // (bridge -> method -> value), for example after the app "grants" a permission.
 // requestVideoPoster is answered the way window.__zlAndroidVideoPoster says (see videoPoster).
@@ -34,16 +36,32 @@ export interface FakeAndroidOptions {
    * With `failing`, every method throws.
    */
   offline?: FakeOfflineStore | null;
+  /** Methods that throw when called, by bridge (the call is still logged). */
+  throwing?: Partial<Record<AndroidBridgeName, string[]>>;
 }
 
 export interface FakeOfflineStore {
   online?: boolean;
   failing?: boolean;
+  /** The offline record of each room (`OfflinePartyState`), by the room id the app keeps it under. */
+  party?: Record<string, FakePartyRecord>;
+}
+
+export interface FakePartyRecord {
+  seat_index?: number;
+  muted?: boolean;
+  speaker_enabled?: boolean;
+  room_theme?: string;
+  seat_pending?: boolean;
+  mute_pending?: boolean;
+  theme_pending?: boolean;
+  close_pending?: boolean;
 }
 
 /** What the fake offline store keeps; envelopes are stored as the app would hand them back. */
 export interface FakeOfflineState {
   online: boolean;
+  party: Record<string, FakePartyRecord>;
   snapshots: Record<string, { key: string; url: string; content_type: string; payload: string; tag: string }>;
 }
 
@@ -69,6 +87,41 @@ export const DEFAULT_ANDROID_BRIDGES: Partial<Record<AndroidBridgeName, FakeBrid
   ZeloraAndroidCache: { prefetchPerk: null, prefetchVideo: null },
 };
 
+/** The whole `ZeloraAndroidParty` table, with the app's answers when nothing is asked of it. */
+export const ANDROID_PARTY_METHODS: FakeBridgeMethods = {
+  setPartySession: null,
+  setPartySeatSession: null,
+  setMicrophoneActive: null,
+  shouldKeepPartySessionInBackground: false,
+  enterMicBubble: null,
+  isPictureInPictureAvailable: false,
+  enterPictureInPicture: null,
+  isMicBubbleAvailable: false,
+  lockOrientation: null,
+  unlockOrientation: null,
+  setLiveImmersiveFullscreen: null,
+  setMediaPictureInPictureEligible: null,
+  enterMediaPictureInPicture: null,
+};
+
+/** The events the app dispatches on the page's window. */
+export type AndroidPartyEvent =
+  | 'zelora:android-party-ready'
+  | 'zelora:android-party-background-tick'
+  | 'zelora:android-party-foreground'
+  | 'zelora:party-native-pip'
+  | 'zelora:android-memory-pressure'
+  | 'zelora:android-background-memory'
+  | 'zelora:connectivity-changed';
+
+export function dispatchAndroidEvent(
+  name: AndroidPartyEvent,
+  detail?: Record<string, unknown>,
+  target: EventTarget = window,
+): void {
+  target.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
+}
+
 export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): string {
   const version = options.version === undefined ? '5.17.2' : options.version;
   const bridges: Record<string, FakeBridgeMethods> = {};
@@ -80,6 +133,7 @@ export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): strin
     bridges,
     videoPoster: options.videoPoster ?? null,
     offline: options.offline ?? null,
+    throwing: options.throwing ?? {},
   });
   return `(() => {
   const config = ${config};
@@ -96,6 +150,7 @@ export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): strin
     for (const method of Object.keys(methods)) {
       target[method] = (...args) => {
         calls.push({ bridge, method, args });
+        if ((config.throwing[bridge] || []).includes(method)) throw new Error(method + ' failed in the app');
         if (bridge === 'ZeloraAndroidScreen' && method === 'requestVideoPoster') answerPoster(args[1]);
         return answers[bridge][method];
       };
@@ -103,7 +158,11 @@ export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): strin
     window[bridge] = target;
   }
   if (config.offline) {
-    const store = (window.__zlAndroidOffline = { online: config.offline.online !== false, snapshots: {} });
+    const store = (window.__zlAndroidOffline = {
+      online: config.offline.online !== false,
+      party: config.offline.party || {},
+      snapshots: {},
+    });
     const envelope = (snapshot) => (snapshot ? JSON.stringify(snapshot) : '');
     const methods = {
       saveSnapshot: (key, url, contentType, payload, _version, tag) => {
@@ -112,12 +171,16 @@ export function fakeAndroidBridgeScript(options: FakeAndroidOptions = {}): strin
       readSnapshot: (key) => envelope(Object.values(store.snapshots).filter((s) => s.key === key).pop()),
       readSnapshotForUrl: (key, url) => envelope(store.snapshots[key + ' ' + url]),
       isOnline: () => store.online,
+      offlinePartySyncState: (room) => (store.party[room] ? JSON.stringify(store.party[room]) : ''),
+      acknowledgeOfflinePartySync: (room, kind) => {
+        if (store.party[room]) store.party[room][kind + '_pending'] = false;
+      },
     };
     const offline = {};
     for (const [method, run] of Object.entries(methods)) {
       offline[method] = (...args) => {
         calls.push({ bridge: 'ZeloraAndroidOffline', method, args });
-        if (config.offline.failing) throw new Error('offline store unavailable');
+        if (config.offline.failing || (config.throwing.ZeloraAndroidOffline || []).includes(method)) throw new Error('offline store unavailable');
         return run(...args);
       };
     }

@@ -5,14 +5,16 @@ import { bindSheetToggles } from '../lib/sheet_toggles.js';
 import { siteUrl } from '../lib/site_url.js';
 import { errorText } from './party/api.js';
 import { installPartyChat } from './party/chat.js';
-import { bindLeave, createPartyRoom, type PartyBridge, type PartyEnv, readBoot } from './party/core.js';
+import { createPartyRoom, type PartyBridge, type PartyEnv, readBoot } from './party/core.js';
 import { renderCounts } from './party/counters.js';
 import { installPartyFeed } from './party/feed.js';
 import { type IconTheme, partyThemeIcon, partyThemeKey, refreshThemeBoundRoomIcons } from './party/icons.js';
 import { installBannerCarousel, installLobbyControls } from './party/lobby.js';
 import { installRoomFeatures } from './party/room_features.js';
+import { installLobbySnapshots } from './party/offline_snapshots.js';
+import { createRoomExtras, type RoomExtras } from './party/room_extras.js';
 import { installPartySeats, plugVoiceAndSeats } from './party/seats.js';
-import { installPartyVoice, type PartyVoice } from './party/voice.js';
+import { installPartyVoice, type PartyVoice, type VoiceDeps } from './party/voice.js';
 
 const PAIRS: [string, string, string][] = [
   ['[data-party-members-open]', '[data-party-drawer-close]', '[data-party-members-drawer]'],
@@ -58,7 +60,13 @@ function deviceStorage(win: Window): Storage | null {
   }
 }
 
-function pageVoice(win: Window, core: ReturnType<typeof createPartyRoom>, env: PartyEnv, icons: () => IconTheme) {
+function pageVoice(
+  win: Window,
+  core: ReturnType<typeof createPartyRoom>,
+  env: PartyEnv,
+  icons: () => IconTheme,
+  extra: Partial<VoiceDeps>,
+) {
   const media = win.navigator.mediaDevices;
   const audioWin = win as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
   const Context = audioWin.AudioContext ?? audioWin.webkitAudioContext;
@@ -71,18 +79,25 @@ function pageVoice(win: Window, core: ReturnType<typeof createPartyRoom>, env: P
     now: () => win.performance.now(),
     hidden: env.hidden,
     icon: (action, glyph) => partyThemeIcon(icons(), action, glyph),
+    ...extra,
   });
 }
 
-function installVoiceAndSeats(win: Window, core: ReturnType<typeof createPartyRoom>, env: PartyEnv): PartyVoice {
+function installVoiceAndSeats(
+  win: Window,
+  core: ReturnType<typeof createPartyRoom>,
+  env: PartyEnv,
+  extras: RoomExtras,
+): PartyVoice {
   const doc = win.document;
   const section = doc.querySelector('[data-party-page]');
   const icons = (): IconTheme => ({ key: partyThemeKey(core.current(), section), version: win.ZL_APP_VERSION ?? '' });
-  const voice = pageVoice(win, core, env, icons);
+  const voice = pageVoice(win, core, env, icons, extras.voiceDeps);
   const seats = installPartySeats(core, voice, doc, {
     alert: env.alert,
     confirm: (message) => win.confirm(message),
     mountSvga: () => win.requestAnimationFrame(() => win.ZeloraSvga?.mountAll?.()),
+    ...extras.seatDeps,
   });
   plugVoiceAndSeats(core, voice, seats);
   core.plug('theme_icons', () =>
@@ -95,8 +110,12 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
   const doc = win.document;
   installLobbyControls(doc, env.fetch);
   const boot = readBoot((win as unknown as { ZL_PARTY_BOOT?: unknown }).ZL_PARTY_BOOT, win.ZL_CSRF);
-  if (!boot) return;
+  if (!boot) {
+    if (doc.querySelector('[data-party-banner-carousel], .zl-party-directory-grid')) installLobbySnapshots(win);
+    return;
+  }
   const core = createPartyRoom(env, boot, doc.querySelector('[data-party-seats]'));
+  const extras = createRoomExtras(win, core, env);
   const feed = installPartyFeed(
     core,
     doc.querySelector('[data-party-feed]'),
@@ -104,12 +123,14 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
     {
       mountSvga: () => win.requestAnimationFrame(() => win.ZeloraSvga?.mountAll?.()),
       openProfile: (userId) => core.hooks.openProfile?.(userId),
+      openMiniBrowser: (url) => extras.browse.openPartyBrowse(url),
     },
   );
   core.plug('counters', () => renderCounts(core, doc));
   core.plug('feed', feed.renderFeed);
-  const voice = installVoiceAndSeats(win, core, env);
+  const voice = installVoiceAndSeats(win, core, env, extras);
   installPartyChat(core, doc, env);
+  extras.attach(voice, feed.reset);
   bindPairs(doc);
   // after the sheet toggles: the gift opener's own check runs once the sheet is shown
   installRoomFeatures(core, {
@@ -140,6 +161,7 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
       try {
         await core.requests.apiPost('release_seat');
         voice.stopLocal();
+        extras.session.clearNativePartySeatSession();
         await core.refreshState();
         voice.reconcilePeers();
       } catch (error) {
@@ -147,7 +169,6 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
       }
     });
   }
-  bindLeave(win, core, env);
   void core.start();
 }
 

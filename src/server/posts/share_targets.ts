@@ -18,13 +18,11 @@ const NO_POST = 'Choose a post to share.';
 const NO_MEMBER = 'Choose a member to send it to.';
 const SELF = 'Invalid conversation.';
 const MEMBER_GONE = 'That member is not available.';
-const PROFILE_GONE = 'That shared profile is unavailable.';
 const TOO_LONG = 'Post text must be 10,000 characters or less.';
 const FEED_NOT_SAVED = 'Could not share that post.';
 const NO_GROUP = 'Choose a group first.';
 const NOT_IN_GROUP = 'You can only share into groups you belong to.';
 const PAID_CHAT = 'This celebrity charges Tokens to unlock Chat. Unlock the chat in Messenger first.';
-const ROOM_SHARE = 'Sharing a Vorev Idozo Zazi is not available yet.';
 
 async function visiblePost(ctx: Ctx, postId: string): Promise<Outcome<string>> {
   const id = postId.trim();
@@ -113,26 +111,4 @@ export async function zl_share_post_to_group(
   const post = await visiblePost(ctx, postId);
   if (!post.ok) return post;
   return refused('forbidden', NOT_IN_GROUP);
-}
-
-export interface ProfileCardSend {
-  toId: string;
-  sharedProfileId: string;
-  sharedPartyRoomId: string;
-  text: string;
-}
-
-/** A direct message carrying a member's profile card (or only text) from the member signed in. */
-export async function zl_share_profile_in_messenger(
-  ctx: Ctx,
-  member: User,
-  send: ProfileCardSend,
-): Promise<Outcome<MessageRecord>> {
-  const to = await recipient(ctx, member, send.toId);
-  if (!to.ok) return to;
-  if (send.sharedPartyRoomId.trim() !== '') return refused('invalid', ROOM_SHARE);
-  const profileId = send.sharedProfileId.trim();
-  if (profileId !== '' && !zl_user_account_active(await zl_get_user(profileId)))
-    return refused('not_found', PROFILE_GONE);
-  return sent(member.id, to.value.id, send.text, { sharedProfileId: profileId });
 }

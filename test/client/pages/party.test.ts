@@ -8,7 +8,6 @@ import {
   mentionQueryAtCursor,
 } from '../../../src/client/pages/party/chat.js';
 import {
-  bindLeave,
   createPartyRoom,
   type PartyBoot,
   type PartyEnv,
@@ -18,6 +17,7 @@ import { renderCounts } from '../../../src/client/pages/party/counters.js';
 import { feedRow, installPartyFeed, partyFeedNewCount } from '../../../src/client/pages/party/feed.js';
 import { installBannerCarousel } from '../../../src/client/pages/party/lobby.js';
 import { giftsClosed, renderRecipients } from '../../../src/client/pages/party/recipients.js';
+import { createSeatSession } from '../../../src/client/pages/party/seat_session.js';
 
 const BOOT: PartyBoot = {
   room: 'party_1',
@@ -204,7 +204,24 @@ describe('the poll', () => {
     const started = h.core.start();
     await vi.advanceTimersByTimeAsync(0);
     await started;
-    bindLeave(window, h.core, h.env);
+    const noop = () => {};
+    createSeatSession(h.core, {
+      bridge: undefined,
+      root: document.documentElement,
+      hidden: h.env.hidden,
+      now: Date.now,
+      pageUrl: () => 'https://zelora.test/party.php',
+      apiUrl: () => 'https://zelora.test/party_api.php',
+      reload: noop,
+      unlockPartyAudio: noop,
+      resumeAudio: noop,
+      reconcilePeers: noop,
+      reapplySpeaker: noop,
+      browserPipOpen: () => false,
+      exitBrowserPip: noop,
+      clearSpeaking: noop,
+      setReducedSampling: noop,
+    }).bindWindow(window);
     window.dispatchEvent(new Event('pagehide'));
     window.dispatchEvent(new Event('beforeunload'));
     expect(h.beacons).toEqual([{ csrf: BOOT.csrf, room: BOOT.room, action: 'leave_audience' }]);

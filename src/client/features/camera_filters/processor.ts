@@ -1,5 +1,6 @@
 // The processor: a raw camera track played in a hidden video, painted frame by frame into a
 // canvas with the chosen look, and that canvas captured as the track a call or Live sends.
+import { canCaptureCanvas } from '../../lib/pip_support.js';
 import { paintFrame } from './painter.js';
 import { loadBeauty, loadSaved, normalizeBeauty, PRESETS, save, saveBeauty, validFilter } from './presets.js';
 
@@ -19,14 +20,6 @@ export function outputFps(value: unknown): number {
 function isEmpty(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return true;
   return typeof value === 'object' && Object.keys(value as object).length === 0;
-}
-
-function canCaptureCanvas(): boolean {
-  try {
-    return typeof HTMLCanvasElement !== 'undefined' && typeof HTMLCanvasElement.prototype.captureStream === 'function';
-  } catch {
-    return false;
-  }
 }
 
 function hiddenVideo(track: MediaStreamTrack): HTMLVideoElement {

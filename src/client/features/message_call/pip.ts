@@ -1,6 +1,7 @@
 // Floating the call: the one-tap PiP (floating panel, site browser and the system's
 // picture-in-picture together) and the system picture-in-picture itself, fed by a canvas painted
 // every 120 ms with the remote video or the peer's avatar and captured into a hidden video.
+import { canCaptureCanvas, standardPip } from '../../lib/pip_support.js';
 import { remoteHasVideo } from './media.js';
 import { CALL_BROWSER_HOME, CallSiteBrowser } from './site_browser.js';
 import { type CallCore, errorMessage } from './state.js';
@@ -13,17 +14,6 @@ interface PrefixedVideo extends HTMLVideoElement {
   webkitSupportsPresentationMode?: (mode: string) => boolean;
   webkitSetPresentationMode?: (mode: string) => void;
   webkitPresentationMode?: string;
-}
-
-function canCaptureCanvas(): boolean {
-  return typeof (HTMLCanvasElement.prototype as { captureStream?: unknown }).captureStream === 'function';
-}
-
-function standardPip(): boolean {
-  return (
-    (document as { pictureInPictureEnabled?: boolean }).pictureInPictureEnabled === true &&
-    typeof HTMLVideoElement.prototype.requestPictureInPicture === 'function'
-  );
 }
 
 function prefixedPip(): boolean {

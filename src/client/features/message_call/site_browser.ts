@@ -1,6 +1,7 @@
 // The in-call site browser: a page-sized frame in which the member keeps using the site while the
 // call floats above it in the small panel. The frame's window name tells a Messenger page loaded
 // inside it to leave the call to this page.
+import { frameAddress } from '../../lib/pip_support.js';
 import type { CallCore } from './state.js';
 
 export const CALL_BROWSER_HOME = 'index.php';
@@ -21,14 +22,8 @@ export class CallSiteBrowser {
     this.frame = this.shell?.querySelector<HTMLIFrameElement>('[data-zl-call-browse-frame]') ?? null;
   }
 
-  /** The frame's address, or null while it is blank or cannot be read. */
   private frameAddress(): string | null {
-    try {
-      const href = this.frame?.contentWindow?.location.href ?? '';
-      return href === '' || href === 'about:blank' ? null : href;
-    } catch {
-      return null;
-    }
+    return frameAddress(this.frame);
   }
 
   openCallBrowser(page = ''): void {

@@ -87,6 +87,17 @@ export interface PartyFeatureHooks {
   clearSeatCache?(): void;
   seatSession?(): Promise<void>;
   afterState?(): void;
+  /** After each refresh's render: the snapshot, the offline replay and the lease; true when leaving. */
+  afterRefresh?(): Promise<boolean>;
+  /** A reply that may carry a new seat lease. */
+  captureSeatSession?(reply: PartyReply): void;
+  afterHeartbeat?(): Promise<void>;
+  /** After a successful join. */
+  onJoined?(): void;
+  /** The extra steps of leaving, before the beacon. */
+  onLeave?(): void;
+  /** Opens the profile share sheet for a member (from the member card's Share button). */
+  openProfileShare?(userId: string, member: PartyMember | null, profileUrl: string): void;
   /** Opens a member's profile card. */
   openProfile?(userId: string): void;
 }
@@ -148,6 +159,8 @@ export interface PartyRoomCore {
   renderAll(): void;
   /** Leaves the room once: the beacon, the microphone and the pairs. */
   leave(): void;
+  /** Stops every loop, the microphone and the pairs, without the goodbye (the room was closed). */
+  halt(): void;
   endVisit(sentence: string): void;
 }
 
@@ -223,6 +236,7 @@ export function createPartyRoom(
         if (stopped) return;
         adopt(reply);
         renderAll();
+        if (await hooks.afterRefresh?.()) return;
         hooks.afterState?.();
       } catch (error) {
         const sentence = errorText(error);
@@ -254,8 +268,14 @@ export function createPartyRoom(
     if (stopped) return;
     try {
       adopt(await requests.apiPost('heartbeat'));
-      if (mySeat()) adopt(await requests.apiPost('seat_heartbeat', { mic_live: hooks.micLive?.() ? 1 : 0 }));
-      if (!stopped) renderAll();
+      if (mySeat()) {
+        const beat = await requests.apiPost('seat_heartbeat', { mic_live: hooks.micLive?.() ? 1 : 0 });
+        adopt(beat);
+        hooks.captureSeatSession?.(beat);
+      }
+      if (stopped) return;
+      renderAll();
+      await hooks.afterHeartbeat?.();
     } catch {
       // the next beat tries again
     }
@@ -289,6 +309,7 @@ export function createPartyRoom(
         hooks.primeGiftBroadcasts?.();
         hooks.clearSeatCache?.();
         renderAll();
+        hooks.onJoined?.();
         await refreshState();
         if (mySeat()) await hooks.seatSession?.();
         setSeatReady(true);
@@ -309,6 +330,11 @@ export function createPartyRoom(
     if (left) return;
     left = true;
     stopped = true;
+    try {
+      hooks.onLeave?.();
+    } catch {
+      // the beacon and the pairs still go
+    }
     const body = new FormData();
     body.set('csrf', boot.csrf);
     body.set('room', boot.room);
@@ -344,31 +370,11 @@ export function createPartyRoom(
     heartbeat,
     renderAll,
     leave,
+    halt: () => {
+      stopped = true;
+      hooks.stopMic?.();
+      hooks.closePeers?.();
+    },
     endVisit,
   };
-}
-
-/** Page hide and unload in a plain browser leave the room; a session the app keeps stays. */
-export function bindLeave(win: Window, core: PartyRoomCore, env: PartyEnv): void {
-  const keep = () => {
-    const bridge = env.bridge();
-    try {
-      return env.hidden() && bridge?.shouldKeepPartySessionInBackground?.() === true;
-    } catch {
-      return false;
-    }
-  };
-  win.addEventListener('pagehide', () => {
-    if (!keep()) core.leave();
-  });
-  win.addEventListener('beforeunload', () => {
-    if (!keep()) core.leave();
-  });
-  win.document.addEventListener('visibilitychange', () => {
-    if (!env.hidden() && !core.stopped()) {
-      void core.refreshState();
-      void core.pullSignals();
-      void core.heartbeat();
-    }
-  });
 }

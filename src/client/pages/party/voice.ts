@@ -35,6 +35,14 @@ export interface VoiceDeps {
   hidden(): boolean;
   /** Builds a control's icon for the room theme (themed icons). */
   icon(action: string, glyph: string): string;
+  /** A picture-in-picture window carries the voices: the room's players stay muted. */
+  pipOpen?(): boolean;
+  /** The app's picture-in-picture shows the room: the levels keep sampling while hidden. */
+  nativePipOpen?(): boolean;
+  /** A remote voice arrived (a stream) or ended (null). */
+  onRemote?(userId: string, stream: MediaStream | null): void;
+  /** Whether this member is sending voice now (seated, track live, not muted). */
+  onMicActive?(active: boolean): void;
 }
 
 export interface PartyVoice {
@@ -56,6 +64,9 @@ export interface PartyVoice {
   micGlyph(): string;
   speakerGlyph(): string;
   unlockPartyAudio(): void;
+  /** The page's one audio context, created on first use; null without audio processing. */
+  audioContext(): AudioContext | null;
+  resumeAudio(): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -162,7 +173,7 @@ export function installPartyVoice(core: PartyRoomCore, deps: VoiceDeps): PartyVo
     root: doc,
     stopped: core.stopped,
     hidden: deps.hidden,
-    pipOpen: () => false,
+    pipOpen: () => deps.pipOpen?.() === true || deps.nativePipOpen?.() === true,
     seatCount: () => {
       const count = core.current()?.seat_count;
       return typeof count === 'number' && count > 0 ? count : 10;
@@ -178,14 +189,16 @@ export function installPartyVoice(core: PartyRoomCore, deps: VoiceDeps): PartyVo
     ...(deps.peerFactory !== undefined ? { peerFactory: deps.peerFactory } : {}),
     microphone: deps.microphone,
     newStream: (tracks) => new MediaStream(tracks),
-    playback: () => ({ speakerOn: speaker, volume: voiceVolume, pipOpen: false }),
+    playback: () => ({ speakerOn: speaker, volume: voiceVolume, pipOpen: deps.pipOpen?.() === true }),
     onRemoteStream: (userId, stream) => {
       if (stream) levels.attachLevel(userId, stream);
       else levels.detachLevel(userId);
+      deps.onRemote?.(userId, stream);
     },
     onLocalStream: (stream) => {
       if (stream) levels.attachLevel(core.boot.me, stream);
       else levels.detachLevel(core.boot.me);
+      deps.onMicActive?.(stream !== null);
     },
     onLocalEnded: () => {
       core.requests.apiPost('seat_heartbeat', { mic_live: 0 }).catch(() => {});
@@ -211,6 +224,7 @@ export function installPartyVoice(core: PartyRoomCore, deps: VoiceDeps): PartyVo
     const mine = seat();
     const on = enabled();
     mesh.setLocalEnabled(on);
+    deps.onMicActive?.(on);
     const label = !mine
       ? 'Join MIC'
       : mine.owner_muted === true
@@ -335,5 +349,7 @@ export function installPartyVoice(core: PartyRoomCore, deps: VoiceDeps): PartyVo
     micGlyph,
     speakerGlyph,
     unlockPartyAudio: unlock,
+    audioContext: ensureAudioCtx,
+    resumeAudio,
   };
 }
