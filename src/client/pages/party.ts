@@ -10,9 +10,9 @@ import { renderCounts } from './party/counters.js';
 import { installPartyFeed } from './party/feed.js';
 import { type IconTheme, partyThemeIcon, partyThemeKey, refreshThemeBoundRoomIcons } from './party/icons.js';
 import { installBannerCarousel, installLobbyControls } from './party/lobby.js';
-import { installRoomFeatures } from './party/room_features.js';
 import { installLobbySnapshots } from './party/offline_snapshots.js';
 import { createRoomExtras, type RoomExtras } from './party/room_extras.js';
+import { installRoomFeatures } from './party/room_features.js';
 import { installPartySeats, plugVoiceAndSeats } from './party/seats.js';
 import { installPartyVoice, type PartyVoice, type VoiceDeps } from './party/voice.js';
 
