@@ -431,8 +431,15 @@ export function zl_live_fresh_viewers(session: StoredSession, now = zl_now_ms())
   return Object.entries(session.viewers).filter(([token, viewer]) => viewerFresh(session.id, token, viewer, now));
 }
 
+// every card, status and beat reply counts them: a count builds no list
 export function zl_live_viewer_count(session: StoredSession): number {
-  return zl_live_fresh_viewers(session).length;
+  if (session.status !== 'live' || !isRecord(session.viewers)) return 0;
+  const now = zl_now_ms();
+  let count = 0;
+  for (const token of Object.keys(session.viewers)) {
+    if (viewerFresh(session.id, token, session.viewers[token]!, now)) count++;
+  }
+  return count;
 }
 
 export interface HostBeatInput {
