@@ -71,6 +71,15 @@ describe.skipIf(!hasChromium)('full-page copies in the Android app', () => {
         .poll(async () => (await app.state(page)).pageMedia.map((row) => row.url))
         .toContain(`${APP_ORIGIN}/uploads/posts/offline-copy/lantern.png`);
 
+      // the lobby leaves its cards for the app's offline lobby
+      await page.goto(`${APP_ORIGIN}/party.php`);
+      await expect
+        .poll(async () => {
+          const lobby = (await app.state(page)).snapshotsByUrl[`party_lobby ${APP_ORIGIN}/party.php`];
+          return (JSON.parse(lobby?.payload ?? '{}').rooms ?? []).map((room: { url: string }) => room.url);
+        })
+        .toContain(roomUrl);
+
       await page.goto(roomUrl);
       await page.locator('[data-party-seats] [data-seat-index="2"]').waitFor();
       await expect.poll(async () => Object.keys((await app.state(page)).pages)).toContain(roomUrl);

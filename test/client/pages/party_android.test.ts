@@ -42,7 +42,7 @@ function installBridge(answers: Record<string, unknown> = {}, throwing: string[]
 const partyCalls = (method: string) =>
   calls.filter((c) => c.bridge === 'ZeloraAndroidParty' && c.method === method).map((c) => c.args);
 
-function world(options: { state?: Record<string, unknown>; pip?: () => boolean } = {}) {
+function world(options: { state?: Record<string, unknown>; pip?: () => boolean; clearSpeaking?: () => void } = {}) {
   const h = roomHarness({
     state: options.state,
     hidden: () => hidden,
@@ -63,7 +63,7 @@ function world(options: { state?: Record<string, unknown>; pip?: () => boolean }
     reapplySpeaker: () => {},
     browserPipOpen: options.pip ?? (() => false),
     exitBrowserPip: () => exits.push(Date.now()),
-    clearSpeaking: () => {},
+    clearSpeaking: options.clearSpeaking ?? (() => {}),
     setReducedSampling: () => {},
   };
   const session = createSeatSession(h.core, deps);
@@ -251,6 +251,31 @@ describe('leaving and page hide', () => {
       ['setPartySession', false],
     ]);
     expect(w.navigations).toEqual(['reload']);
+  });
+});
+
+describe('the app events', () => {
+  it('the ready event marks the grid syncing and ready once the refresh has settled', async () => {
+    const w = world();
+    w.fire('zelora:android-party-ready');
+    const grid = document.querySelector('[data-party-seats]');
+    expect([grid?.getAttribute('data-apk-seat-state'), grid?.getAttribute('data-apk-seat-message')]).toEqual([
+      'loading',
+      'Syncing room seats…',
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([grid?.getAttribute('data-apk-seat-state'), w.actions()]).toEqual(['ready', ['state']]);
+  });
+
+  it.each([
+    [15, false],
+    [10, true],
+  ])('memory pressure at level %i reduces effects; speaking marks stay: %s', (level, stay) => {
+    const cleared: boolean[] = [];
+    const w = world({ clearSpeaking: () => cleared.push(true) });
+    w.fire('zelora:android-memory-pressure', { level });
+    expect(document.documentElement.classList.contains('zl-party-performance-reduced')).toBe(true);
+    expect(cleared.length === 0).toBe(stay);
   });
 });
 

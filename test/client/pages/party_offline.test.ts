@@ -5,6 +5,7 @@ import {
   cacheOfflinePartyLobbySnapshot,
   cacheOfflinePartyRoomSnapshot,
   createOfflineReplay,
+  installLobbySnapshots,
   isSvga,
   type OfflineBridges,
   windowBridges,
@@ -101,6 +102,28 @@ describe('the lobby snapshot', () => {
       ['https://zelora.test/uploads/party_banners/plain.png', false],
       ['https://zelora.test/uploads/party_covers/c1.jpg', false],
     ]);
+  });
+
+  it('is saved when the lobby starts and again 250 ms after the page has loaded', async () => {
+    vi.useFakeTimers({ now: NOW });
+    try {
+      installApp();
+      document.body.innerHTML = LOBBY;
+      const win = Object.assign(new EventTarget(), {
+        document: { readyState: 'loading', querySelectorAll: document.querySelectorAll.bind(document) },
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      });
+      installLobbySnapshots(win as unknown as Window, bridges());
+      const saves = () => calls.filter((c) => c.method === 'saveSnapshot').length;
+      expect(saves()).toBe(1);
+      win.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(249);
+      expect(saves()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(saves()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
