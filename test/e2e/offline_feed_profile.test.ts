@@ -13,7 +13,7 @@ import { hasChromium, launchBrowser } from '../support/browser.js';
 import { gearItem, saveGearCatalog } from '../support/gear_seed.js';
 import { APP_ORIGIN, copySession, serveAsHttps } from '../support/https_proxy.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
-import { befriend, memberWriter, signIn } from '../support/members.js';
+import { befriend, memberWriter, type StoredMember, signIn } from '../support/members.js';
 import type { OfflineAppState } from '../support/offline_app.js';
 import { installBrowserOfflineApp, watchErrors } from '../support/offline_app_browser.js';
 import { seedPost } from '../support/posts.js';
@@ -60,6 +60,23 @@ describe.skipIf(!hasChromium)('the newsfeed and profiles offline in the Android 
     delete process.env.ZELORA_PUBLIC_ORIGIN;
   });
 
+  /** A phone in the app with these capture modules, the member signed in and verified as its account. */
+  async function inTheApp(member: StoredMember, modules: string[]) {
+    const context: BrowserContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      userAgent: zeloraAndroidUserAgent(),
+    });
+    const errors = watchErrors(context);
+    const app = await installBrowserOfflineApp(context, { modules, base: server.url });
+    await serveAsHttps(context, server.url);
+    const page = await context.newPage();
+    await signIn(page, server.url, member);
+    await copySession(context, server.url);
+    await page.goto(`${APP_ORIGIN}/index.php`);
+    await app.setAccount(page, { user_id: member.id, display_name: member.name, last_url: page.url() });
+    return { context, errors, app, page };
+  }
+
   it('keeps the posts looked at and the profile visited, and shows them offline', async () => {
     const member = await writeMember();
     const bo = await writeMember('Bo Reyes');
@@ -69,19 +86,8 @@ describe.skipIf(!hasChromium)('the newsfeed and profiles offline in the Android 
     await seedPost(bo.id, 'Older post by Bo', 30);
     await seedPost(cy.id, 'Post by Cy', 20);
     await seedPost(bo.id, 'Newest post by Bo', 10);
-    const context: BrowserContext = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      userAgent: zeloraAndroidUserAgent(),
-    });
-    const errors = watchErrors(context);
+    const { context, errors, app, page } = await inTheApp(member, MODULES);
     try {
-      const app = await installBrowserOfflineApp(context, { modules: MODULES, base: server.url });
-      await serveAsHttps(context, server.url);
-      const page = await context.newPage();
-      await signIn(page, server.url, member);
-      await copySession(context, server.url);
-      await page.goto(`${APP_ORIGIN}/index.php`);
-      await app.setAccount(page, { user_id: member.id, display_name: member.name, last_url: page.url() });
       await page.goto(`${APP_ORIGIN}/index.php`);
       const card = (text: string) => page.locator('.zl-newsfeed-stream .zlp-post-card', { hasText: text });
       // taps record at once: Cy's post, then Bo's older one
@@ -154,19 +160,8 @@ describe.skipIf(!hasChromium)('the newsfeed and profiles offline in the Android 
     const opened = await zl_story_create_note(bo.id, 'Morning run', 'public');
     if (!opened.ok) throw new Error(opened.error);
 
-    const context: BrowserContext = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      userAgent: zeloraAndroidUserAgent(),
-    });
-    const errors = watchErrors(context);
+    const { context, errors, app, page } = await inTheApp(member, ALL_MODULES);
     try {
-      const app = await installBrowserOfflineApp(context, { modules: ALL_MODULES, base: server.url });
-      await serveAsHttps(context, server.url);
-      const page = await context.newPage();
-      await signIn(page, server.url, member);
-      await copySession(context, server.url);
-      await page.goto(`${APP_ORIGIN}/index.php`);
-      await app.setAccount(page, { user_id: member.id, display_name: member.name, last_url: page.url() });
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 60_000);
       await page.goto(`${APP_ORIGIN}/index.php`);

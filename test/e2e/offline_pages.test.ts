@@ -63,7 +63,12 @@ describe.skipIf(!hasChromium)('offline pages in the Android app', () => {
     });
     const errors = watchErrors(context);
     try {
-      const app = await installBrowserOfflineApp(context, { base: server.url, modules: MODULES });
+      // an app that carries only these two pages of its own: every other route shows its structure page
+      const app = await installBrowserOfflineApp(context, {
+        base: server.url,
+        modules: MODULES,
+        builtinPages: ['login', 'themes'],
+      });
       await serveAsHttps(context, server.url);
       const page = await context.newPage();
       await signIn(page, server.url, member);

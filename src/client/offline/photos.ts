@@ -12,18 +12,15 @@ const profiles = rows(snapshotPayload(frame, 'photos').profiles);
 const shown = who === '' ? profiles.at(-1) : profiles.find((entry) => field(entry, 'user_id') === who);
 
 const viewer = byId('photoViewer');
-// made here rather than printed: a picture has no source until a photo is opened
-const large = viewer ? document.createElement('img') : null;
-if (viewer && large) {
-  large.id = 'photoLarge';
-  large.alt = 'Cached photo';
-  viewer.append(large);
-}
+// the picture stands in the viewer only while a photo is open: one without a source is no picture
+let large: HTMLImageElement | null = null;
 
 function close(): void {
-  if (!viewer || !large) return;
+  if (!viewer) return;
   viewer.hidden = true;
-  large.removeAttribute('src');
+  large?.removeAttribute('src');
+  large?.remove();
+  large = null;
 }
 
 byId('photoClose')?.addEventListener('click', close);
@@ -35,9 +32,12 @@ function tile(photo: Record<string, unknown>): HTMLElement {
   const button = el('button', 'zlp-media-tab-button', image(field(photo, 'url'), 'Photo'));
   button.setAttribute('type', 'button');
   button.addEventListener('click', () => {
-    if (!viewer || !large) return;
+    if (!viewer) return;
+    large ??= document.createElement('img');
+    large.id = 'photoLarge';
     large.src = field(photo, 'url');
     large.alt = field(photo, 'caption', 'Cached photo');
+    viewer.append(large);
     viewer.hidden = false;
   });
   return button;

@@ -1,7 +1,7 @@
 // The newsfeed capture on a small Home feed in the live markup, against the fake app, with an
 // intersection observer the test drives: the dwell rule, taps, live cards, the warm window and
 // the list order.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DWELL_MS, installOfflineNewsfeedCapture } from '../../../src/client/features/offline_capture/newsfeed.js';
 import {
   captureApp,
@@ -11,25 +11,12 @@ import {
   seedSnapshot as seed,
   useCaptureTests,
 } from '../../support/capture_pages.js';
+import { useFakeIntersections } from '../../support/intersections.js';
 import type { OfflineAppControls } from '../../support/offline_app.js';
 
 useCaptureTests(['__zeloraOfflineNewsfeedCaptureInstalled']);
 
-type Report = (entries: Array<{ target: Element; isIntersecting: boolean; intersectionRatio: number }>) => void;
-let report: Report = () => undefined;
-beforeEach(() => {
-  class FakeObserver {
-    constructor(callback: Report) {
-      report = callback;
-    }
-    observe(): void {}
-    disconnect(): void {}
-  }
-  vi.stubGlobal('IntersectionObserver', FakeObserver);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const intersections = useFakeIntersections();
 
 /** A card as the live post card renderer prints it. */
 function card(id: string, options: { media?: object[]; live?: boolean; text?: string } = {}): string {
@@ -42,8 +29,7 @@ function card(id: string, options: { media?: object[]; live?: boolean; text?: st
 
 const feed = (cards: string) => `<section class="zl-newsfeed-stream zlp-feed">${cards}</section>`;
 const cardOf = (id: string) => document.getElementById(`post-${id}`)!;
-const see = (id: string, ratio: number) =>
-  report([{ target: cardOf(id), isIntersecting: ratio > 0, intersectionRatio: ratio }]);
+const see = (id: string, ratio: number) => intersections.see(cardOf(id), ratio);
 const ids = (controls: OfflineAppControls) =>
   ((payload(controls, 'newsfeed').posts ?? []) as Array<{ id: string }>).map((p) => p.id);
 const warmed = (controls: OfflineAppControls) =>

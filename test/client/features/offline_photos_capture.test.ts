@@ -1,7 +1,7 @@
 // The photos capture on a small profile page in the live markup, against the fake app, with an
 // intersection observer the test drives: whose profile, the three seen triggers, the entry of a
 // photo, and the caps of 600 photos and 24 profiles.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DWELL_MS, installOfflinePhotosCapture } from '../../../src/client/features/offline_capture/photos.js';
 import {
   CAPTURE_NOW,
@@ -12,25 +12,12 @@ import {
   seedSnapshot as seed,
   useCaptureTests,
 } from '../../support/capture_pages.js';
+import { useFakeIntersections } from '../../support/intersections.js';
 import type { OfflineAppControls } from '../../support/offline_app.js';
 
 useCaptureTests(['__zeloraOfflinePhotosCaptureInstalled']);
 
-type Report = (entries: Array<{ target: Element; isIntersecting: boolean; intersectionRatio: number }>) => void;
-let report: Report = () => undefined;
-beforeEach(() => {
-  class FakeObserver {
-    constructor(callback: Report) {
-      report = callback;
-    }
-    observe(): void {}
-    disconnect(): void {}
-  }
-  vi.stubGlobal('IntersectionObserver', FakeObserver);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const intersections = useFakeIntersections();
 
 interface Tile {
   src: string;
@@ -123,9 +110,9 @@ describe('the photos capture', () => {
     const controls = start(profile([{ src: '/uploads/posts/a.jpg' }]));
     installOfflinePhotosCapture();
     shown(0, true);
-    report([{ target: tileOf(0), isIntersecting: true, intersectionRatio: ratio }]);
+    intersections.see(tileOf(0), ratio);
     await vi.advanceTimersByTimeAsync(wait);
-    report([{ target: tileOf(0), isIntersecting: false, intersectionRatio: 0 }]);
+    intersections.see(tileOf(0), 0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(urls(controls)).toEqual(marked ? [`${SITE}/uploads/posts/a.jpg`] : []);
   });

@@ -2,6 +2,7 @@
 // renders them, their inline scripts run on seeded snapshots.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineRouteKey } from '../../../src/shared/offline_routes.js';
+import { useFakeIntersections } from '../../support/intersections.js';
 import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
 import { openOfflinePage, SITE } from '../../support/offline_pages.js';
 import { trackPageHooks } from '../../support/page_hooks.js';
@@ -363,22 +364,25 @@ describe('the offline photos page', () => {
     ]).toEqual(['Bo', '@bo', `${SITE}/profile.php?user=u%20bo`, `${SITE}/uploads/profiles/bo.png`]);
     expect(grid()).toEqual([`${SITE}/uploads/posts/a.jpg`, `${SITE}/uploads/posts/b.jpg`]);
     const viewer = document.getElementById('photoViewer')!;
-    const large = document.getElementById('photoLarge') as HTMLImageElement;
+    const large = () => document.getElementById('photoLarge') as HTMLImageElement | null;
     const tiles = [...document.querySelectorAll<HTMLElement>('#photoGrid .zlp-media-tab-button')];
+    expect(large()).toBeNull();
     tiles[0]!.click();
-    expect([viewer.hidden, large.getAttribute('src'), large.alt]).toEqual([
+    const opened = large()!;
+    expect([viewer.hidden, opened.getAttribute('src'), opened.alt]).toEqual([
       false,
       `${SITE}/uploads/posts/a.jpg`,
       'Sea day',
     ]);
-    large.click();
+    opened.click();
     expect(viewer.hidden).toBe(false);
     viewer.click();
-    expect([viewer.hidden, large.hasAttribute('src')]).toEqual([true, false]);
+    expect([viewer.hidden, opened.hasAttribute('src'), large()]).toEqual([true, false, null]);
     tiles[1]!.click();
-    expect(large.alt).toBe('Cached photo');
+    expect(large()?.alt).toBe('Cached photo');
+    const second = large()!;
     document.getElementById('photoClose')!.click();
-    expect([viewer.hidden, large.hasAttribute('src')]).toEqual([true, false]);
+    expect([viewer.hidden, second.hasAttribute('src'), large()]).toEqual([true, false, null]);
   });
 
   it.each([
@@ -412,24 +416,7 @@ describe('the offline photos page', () => {
 });
 
 describe('the offline reels page', () => {
-  type Report = (entries: Array<{ target: Element; isIntersecting: boolean; intersectionRatio: number }>) => void;
-  let report: Report = () => undefined;
-  let observedRoot: unknown;
-
-  beforeEach(() => {
-    class FakeObserver {
-      constructor(callback: Report, options: { root?: unknown }) {
-        report = callback;
-        observedRoot = options.root;
-      }
-      observe(): void {}
-      disconnect(): void {}
-    }
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+  const intersections = useFakeIntersections();
 
   const reels = [
     {
@@ -475,7 +462,7 @@ describe('the offline reels page', () => {
       ['0', 'r1'],
       ['1', 'r2'],
     ]);
-    expect(observedRoot).toBe(document.getElementById('offlineReelsStage'));
+    expect(intersections.options()?.root).toBe(document.getElementById('offlineReelsStage'));
     const [first, second] = cards.map((c) => c.querySelector<HTMLVideoElement>('[data-reel-video]')!);
     expect([
       first!.getAttribute('src'),
@@ -514,7 +501,7 @@ describe('the offline reels page', () => {
     const { playing } = players();
     show('reels', { reels }, '/reels.php');
     const second = document.querySelector('[data-reel-index="1"]')!;
-    report([{ target: second, isIntersecting: true, intersectionRatio: ratio }]);
+    intersections.see(second, ratio);
     expect(playing()).toEqual(expected);
   });
 

@@ -1,27 +1,16 @@
 // The hooks the messages, Global chat, groups and guild capture modules read, found on the real
 // pages as the server renders them: a renamed class or a dropped attribute fails here, not on a
 // member's phone without a network.
-import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../../src/server/accounts/users.js';
 import { zl_message_group_create } from '../../../src/server/message_groups/message_groups.js';
 import { zl_message_send } from '../../../src/server/messenger/message_send.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { testApp } from '../../support/app.js';
-import { type Member, makeMember } from '../../support/members.js';
+import { makeMember } from '../../support/members.js';
+import { missingHooks as missing, openRendered as open } from '../../support/rendered_pages.js';
 import { seedGroup, seedGroupPost } from '../communities/group_support.js';
 import { seedGuild } from '../guilds/guild_seed.js';
-
-async function open(member: Member, url: string) {
-  const res = await member.agent.get(url);
-  expect(res.statusCode).toBe(200);
-  const document = new Window({ url: `https://zelora.test${url}` }).document;
-  document.write(res.body);
-  return { doc: document, body: res.body };
-}
-
-const missing = (doc: { querySelector(s: string): unknown }, selectors: readonly string[]) =>
-  selectors.filter((s) => !doc.querySelector(s));
 
 describe('the hooks the capture modules read', () => {
   it('are on every page the messages, Global chat, groups and guild modules capture', async () => {

@@ -1,27 +1,16 @@
 // The hooks the newsfeed, profile, photos, saved videos and story capture modules read, found on
 // the real Home and profile pages as the server renders them: a renamed class or a dropped
 // attribute fails here, not on a member's phone without a network.
-import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { type UserProfile, zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { zl_story_create_note } from '../../../src/server/stories/stories.js';
 import { zl_admin_grant_gear_to_users } from '../../../src/server/wallet/gear_catalog.js';
 import { testApp } from '../../support/app.js';
-import { type Member, makeMember } from '../../support/members.js';
+import { makeMember } from '../../support/members.js';
+import { missingHooks as missing, openRendered as open } from '../../support/rendered_pages.js';
 import { seedPost } from '../posts/post_probe.js';
 import { gear, saveGear } from '../store_pages/fixtures.js';
-
-async function open(member: Member, url: string) {
-  const res = await member.agent.get(url);
-  expect(res.statusCode).toBe(200);
-  const document = new Window({ url: `https://zelora.test${url}` }).document;
-  document.write(res.body);
-  return { doc: document, body: res.body };
-}
-
-const missing = (doc: { querySelector(s: string): unknown }, selectors: readonly string[]) =>
-  selectors.filter((s) => !doc.querySelector(s));
 
 describe('the hooks the feed and profile capture modules read', () => {
   it('are on Home and on the profile page with its Photos, About and Saved Videos panels', async () => {
