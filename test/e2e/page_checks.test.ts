@@ -228,14 +228,13 @@ function partyRooms(): Promise<void> {
   return partyRoomsMade;
 }
 
-let liveHost: { id: string; session: string } | null = null;
+let liveHost: Promise<string> | null = null;
+let liveSession: Promise<string> | null = null;
 
-/** A Live of another member in the Global universe, its host's beat brought up to date for each row. */
-async function runningLive(): Promise<void> {
-  if (!liveHost) {
-    const host = (await zl_get_user((await writeMember('dark', true)).id))!;
+function startChecksLive(hostId: string): Promise<string> {
+  return (async () => {
     const started = await zl_live_start(
-      host,
+      (await zl_get_user(hostId))!,
       {
         description: 'Checks Live',
         orientation: 'landscape',
@@ -244,15 +243,30 @@ async function runningLive(): Promise<void> {
         sourceGroupId: '',
         sourcePeerId: '',
         entryTokens: '',
-        takeoverExisting: false,
+        takeoverExisting: true,
         universe: 'public',
       },
       zl_live_source_refusal,
     );
     if (!started.ok) throw new Error(started.error);
-    liveHost = { id: host.id, session: started.value.session.id };
-  }
-  await zl_live_host_heartbeat((await zl_get_user(liveHost.id))!, liveHost.session);
+    return started.value.session.id;
+  })();
+}
+
+/**
+ * A Live of another member in the Global universe for the rows that watch one. Its host's beat is
+ * brought up to date for each row; one that fell silent while other rows ran is started again.
+ */
+async function runningLive(): Promise<void> {
+  // rows run side by side: they share the one host and the one Live
+  liveHost ??= writeMember('dark', true).then((member) => member.id);
+  const hostId = await liveHost;
+  liveSession ??= startChecksLive(hostId);
+  const session = liveSession;
+  const beat = await zl_live_host_heartbeat((await zl_get_user(hostId))!, await session);
+  if (beat.ok && beat.value.status === 'live') return;
+  if (liveSession === session) liveSession = startChecksLive(hostId);
+  await liveSession;
 }
 
 const PAGES: PageEntry[] = [
