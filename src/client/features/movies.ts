@@ -3,7 +3,6 @@
 // the Global chat drawer, whose frame is given its address once and then kept.
 
 interface MovieEpisode {
-  id: string;
   title: string;
   video: string;
   poster: string;
@@ -102,7 +101,9 @@ function installMovies(root: HTMLElement): void {
     const episode = episodes[index];
     if (!episode) return;
     current = index;
-    setMovie(episode.video, episode.poster, episode.title, episode.kicker || `Episode ${index + 1}`, episode.id);
+    const button = root.querySelector(`[data-episode-index="${index}"]`);
+    const key = button?.getAttribute('data-movie-id') ?? '';
+    setMovie(episode.video, episode.poster, episode.title, episode.kicker || `Episode ${index + 1}`, key);
     updateEpisodeUi();
   }
 

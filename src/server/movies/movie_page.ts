@@ -128,7 +128,6 @@ ${body}
 
 /** An episode of the open series as the page global gives it to the player: stream URLs made once. */
 interface PlayEpisode {
-  id: string;
   title: string;
   video: string;
   poster: string;
@@ -137,7 +136,6 @@ interface PlayEpisode {
 
 function playEpisodes(series: OpenSeries | null): PlayEpisode[] {
   return (series?.episodes ?? []).map((episode: Episode, i) => ({
-    id: zlmovie_key('regular', episode.file),
     title: episode.title,
     video: zlmovie_stream_url('regular', episode.file),
     poster: episode.poster ? zlmovie_stream_url('regular', episode.poster) : '',
@@ -145,10 +143,10 @@ function playEpisodes(series: OpenSeries | null): PlayEpisode[] {
   }));
 }
 
-function episodeList(title: string, episodes: PlayEpisode[]): Html {
+function episodeList(title: string, episodes: PlayEpisode[], keys: readonly string[]): Html {
   const buttons = episodes.map(
     (episode, i) =>
-      html`<button type="button" class="${i === 0 ? 'zlm-episode-item is-active' : 'zlm-episode-item'}" data-episode-index="${String(i)}" data-movie-play data-movie-id="${episode.id}" data-title="${episode.title}" data-video="${episode.video}" data-poster="${episode.poster}" data-kicker="${episode.kicker}"><span class="zlm-episode-number">${String(i + 1)}</span><span class="zlm-episode-title">${episode.title}</span><span class="zlm-episode-play">Play</span></button>`,
+      html`<button type="button" class="${i === 0 ? 'zlm-episode-item is-active' : 'zlm-episode-item'}" data-episode-index="${String(i)}" data-movie-play data-movie-id="${keys[i] ?? ''}" data-title="${episode.title}" data-video="${episode.video}" data-poster="${episode.poster}" data-kicker="${episode.kicker}"><span class="zlm-episode-number">${String(i + 1)}</span><span class="zlm-episode-title">${episode.title}</span><span class="zlm-episode-play">Play</span></button>`,
   );
   return html`<aside class="zlm-episodes" aria-labelledby="zlmSeriesTitle">
 <span class="zlm-badge">Series</span><h2 id="zlmSeriesTitle">${title}</h2><p>${count(episodes.length)}</p>
@@ -156,7 +154,7 @@ function episodeList(title: string, episodes: PlayEpisode[]): Html {
 </aside>`;
 }
 
-function playerCard(episodes: PlayEpisode[]): Html {
+function playerCard(episodes: PlayEpisode[], firstKey: string): Html {
   const first = episodes[0];
   const n = episodes.length;
   const source = first ? html` src="${first.video}"${first.poster ? html` poster="${first.poster}"` : ''}` : html``;
@@ -165,7 +163,7 @@ function playerCard(episodes: PlayEpisode[]): Html {
     : '';
   // the offline movies capture reads the chosen movie from the detail root: its key and its titled
   // heading (a key, not an id: the id attribute would make the root one more library card)
-  return html`<section class="zlm-player-card" data-movie-player-card data-movie-detail${first ? html` data-movie-key="${first.id}"` : html` data-empty="1"`}>
+  return html`<section class="zlm-player-card" data-movie-player-card${first ? html` data-movie-key="${firstKey}"` : html` data-empty="1"`} data-movie-detail>
 <div class="zlm-player-frame"><video id="zlmMoviePlayer" controls playsinline preload="metadata"${source}></video>
 <div class="${first ? 'zlm-placeholder is-hidden' : 'zlm-placeholder'}" data-movie-placeholder${first ? html` hidden` : ''}><span data-movie-placeholder-icon aria-hidden="true">▶</span><strong data-movie-placeholder-title>Choose a movie or series</strong><span data-movie-placeholder-copy>Your video will open here.</span></div></div>
 <div class="zlm-player-meta"><div><span class="zlm-kicker" data-movie-kicker>${first ? 'Series episode' : 'Zelora Movies'}</span><h2 data-movie-heading${first ? html` data-movie-title` : ''}>${first ? first.title : 'Ready to watch'}</h2></div><button type="button" class="zlm-fullscreen" data-movie-fullscreen title="Fullscreen" aria-label="Fullscreen">⛶</button></div>
@@ -197,6 +195,7 @@ export async function zlmovie_page(ctx: Ctx, member: User, folder: string, inFol
   ]);
   const open = series && series.episodes.length > 0 ? series : null;
   const episodes = playEpisodes(open);
+  const keys = (open?.episodes ?? []).map((episode) => zlmovie_key('regular', episode.file));
   return html`${await zl_render_header(ctx, 'Movies', ['movies'])}
 <div class="zlm-page">
 <section class="zlm-hero">
@@ -205,13 +204,13 @@ export async function zlmovie_page(ctx: Ctx, member: User, folder: string, inFol
 <div class="zlm-viewer">${await zl_avatar_html(member, { size: '58px', behavior: 'static' })}<div><small>Watching as</small><strong>${zl_public_name_html(member)}</strong><span>${vip ? 'VIP movie access enabled' : 'Standard movie access'}</span></div>${vip ? html`<span class="zlm-vip-tag">VIP</span>` : ''}</div>
 </section>
 <section class="${open ? 'zlm-layout has-series' : 'zlm-layout'}" data-zlmovie-root>
-${playerCard(episodes)}
+${playerCard(episodes, keys[0] ?? '')}
 <section class="zlm-library" aria-labelledby="zlmLibraryTitle">
 <header class="zlm-library-head"><div><span class="zlm-badge">Library</span><h2 id="zlmLibraryTitle">Movies &amp; Series</h2></div><label class="zl-sr-only" for="zlmMovieSearch">Search movies or series</label><input type="search" id="zlmMovieSearch" placeholder="Search movies or series" autocomplete="off"></header>
 ${libraryBody(listing.available, listing.items)}
 </section>
 ${vipSection(vip, vipMovies)}
-${open ? episodeList(open.title, episodes) : ''}
+${open ? episodeList(open.title, episodes, keys) : ''}
 </section>
 ${chatDrawer(`${base}/global_chat.php?embed=1`)}
 </div>
