@@ -131,7 +131,9 @@ export function piecesJsonReply(ctx: Ctx, pieces: readonly ReplyPiece[]): Reply 
   let size = 0;
   for (const piece of pieces) size += bytesOf(piece).length;
   let body: Buffer | null = null;
-  if (size >= COMPRESS_FROM && acceptedEncodings(ctx.header('accept-encoding')).has('gzip')) {
+  // as the compression plugin, a request may ask for none with `x-no-compression`
+  const wanted = ctx.req.headers['x-no-compression'] === undefined && acceptedEncodings(ctx.header('accept-encoding'));
+  if (size >= COMPRESS_FROM && wanted && wanted.has('gzip')) {
     headers.Vary = 'Accept-Encoding';
     headers['Content-Encoding'] = 'gzip';
     body = gzipOfPieces(pieces);

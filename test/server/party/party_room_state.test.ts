@@ -372,6 +372,8 @@ describe('the room state', () => {
     const after = JSON.parse(gunzipSync(posted.rawPayload).toString('utf8'));
     expect(after.room.messages.at(-1).text).toBe('after');
     for (const viewer of [guest!, boss!]) await same(viewer);
+    const none = await read(guest!, room.id, {}, { ...gzip, 'x-no-compression': '1' });
+    expect([none.headers['content-encoding'], none.json().room.id]).toEqual([undefined, room.id]);
   });
 
   it('serves member cards and rankings', async () => {
