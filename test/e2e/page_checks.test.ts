@@ -269,6 +269,24 @@ async function runningLive(): Promise<void> {
   await liveSession;
 }
 
+/** The open room once its seats are drawn, then each control clicked until its target shows ('' only waits). */
+function openRoomCheck(name: string, steps: [string, string][]): PageEntry {
+  return {
+    name,
+    path: `party.php?room=${PARTY_OPEN_ROOM}`,
+    visitor: 'member',
+    themes: ['dark'],
+    before: partyRooms,
+    open: async (page) => {
+      await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
+      for (const [control, shown] of steps) {
+        if (control === '') await page.locator(shown).first().waitFor();
+        else await openFromPage(page, control, shown);
+      }
+    },
+  };
+}
+
 const PAGES: PageEntry[] = [
   { name: 'login', path: 'login.php', visitor: 'guest' },
   { name: 'register', path: 'register.php', visitor: 'guest' },
@@ -500,55 +518,23 @@ const PAGES: PageEntry[] = [
       await openFromPage(page, '.zl-party-controls [data-party-gift-open]', '[data-party-gift-modal]');
     },
   },
-  {
-    name: 'Party room with the host member card open',
-    path: `party.php?room=${PARTY_OPEN_ROOM}`,
-    visitor: 'member',
-    themes: ['dark'],
-    before: partyRooms,
-    open: async (page) => {
-      await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
-      await openFromPage(page, '[data-party-header-profile]', '[data-party-profile-modal]');
-      await page.locator('[data-party-profile-card] [data-party-card-action="profile"]').waitFor();
-    },
-  },
-  {
-    name: 'Party room with the members drawer open',
-    path: `party.php?room=${PARTY_OPEN_ROOM}`,
-    visitor: 'member',
-    themes: ['dark'],
-    before: partyRooms,
-    open: async (page) => {
-      await page.locator('[data-party-audience-count]', { hasText: '1 online' }).waitFor();
-      await openFromPage(page, '.zl-party-room-actions [data-party-members-open]', '[data-party-members-drawer]');
-      await page.locator('[data-party-members-list] .zl-party-member-row').first().waitFor();
-    },
-  },
-  {
-    name: 'Party room with the gift rankings open',
-    path: `party.php?room=${PARTY_OPEN_ROOM}`,
-    visitor: 'member',
-    themes: ['dark'],
-    before: partyRooms,
-    open: async (page) => {
-      await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
-      await openFromPage(page, '.zl-party-room-actions [data-party-ranking-open]', '[data-party-ranking-drawer]');
-      await page.locator('[data-party-supporter-ranks] .zl-party-empty').waitFor();
-    },
-  },
-  {
-    name: 'Party room with the VoDA3 music and room mode sheets',
-    path: `party.php?room=${PARTY_OPEN_ROOM}`,
-    visitor: 'member',
-    themes: ['dark'],
-    before: partyRooms,
-    open: async (page) => {
-      await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
-      await openFromPage(page, '[data-party-more-drawer] [data-party-mode-open]', '[data-party-mode-modal]');
-      await openFromPage(page, '[data-party-more-drawer] [data-party-music-open]', '[data-party-music-modal]');
-      await page.locator('[data-party-music-playlist] .zl-party-music-empty').waitFor();
-    },
-  },
+  openRoomCheck('Party room with the host member card open', [
+    ['[data-party-header-profile]', '[data-party-profile-modal]'],
+    ['', '[data-party-profile-card] [data-party-card-action="profile"]'],
+  ]),
+  openRoomCheck('Party room with the members drawer open', [
+    ['.zl-party-room-actions [data-party-members-open]', '[data-party-members-drawer]'],
+    ['', '[data-party-members-list] .zl-party-member-row'],
+  ]),
+  openRoomCheck('Party room with the gift rankings open', [
+    ['.zl-party-room-actions [data-party-ranking-open]', '[data-party-ranking-drawer]'],
+    ['', '[data-party-supporter-ranks] .zl-party-empty'],
+  ]),
+  openRoomCheck('Party room with the VoDA3 music and room mode sheets', [
+    ['[data-party-more-drawer] [data-party-mode-open]', '[data-party-mode-modal]'],
+    ['[data-party-more-drawer] [data-party-music-open]', '[data-party-music-modal]'],
+    ['', '[data-party-music-playlist] .zl-party-music-empty'],
+  ]),
   {
     name: 'Party room in a character theme with the tuning sheet open',
     path: 'party.php?room=R-PAGEART',

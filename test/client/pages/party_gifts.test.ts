@@ -397,3 +397,63 @@ describe('the Red Packet card', () => {
     }
   });
 });
+
+describe('the Diamond and Red Packet sheets', () => {
+  const SHEETS = `<div data-party-diamond-modal><select data-party-diamond-receiver></select><input data-party-diamond-amount value="">
+<button type="button" data-party-diamond-send>Send Diamonds</button><p data-party-diamond-status></p></div>
+<div data-party-red-modal><input data-party-red-total value="30"><input data-party-red-qty value="2"><input data-party-red-message value="Good luck!">
+<button type="button" data-party-red-send>Drop Red Packet</button><p data-party-red-status></p></div>`;
+
+  function sheets() {
+    const w = roomWorld(SHEETS, { members: [member('user_me'), member('user_b')] });
+    installMoneySheets(w.core, { doc: document, alert: () => {}, setTimeout: (fn, ms) => setTimeout(fn, ms) });
+    const status = (hook: string) => {
+      const el = document.querySelector(`[${hook}]`)!;
+      return [el.textContent, el.classList.contains('is-error')];
+    };
+    return { ...w, status };
+  }
+
+  it('asks for a receiver first, sends the amount (1 when blank), and shows a refusal in the error style', async () => {
+    const p = sheets();
+    document.querySelector<HTMLElement>('[data-party-diamond-send]')!.click();
+    await flush(10);
+    expect([p.status('data-party-diamond-status'), p.sentActions()]).toEqual([
+      ['Choose another room member.', true],
+      [],
+    ]);
+    const select = document.querySelector<HTMLSelectElement>('[data-party-diamond-receiver]')!;
+    select.innerHTML = '<option value="user_b">Member b</option>';
+    select.value = 'user_b';
+    document.querySelector<HTMLElement>('[data-party-diamond-send]')!.click();
+    await flush(20);
+    const sent = p.world.sent.find((s) => s.action === 'diamond')!;
+    expect([sent.fields.receiver_id, sent.fields.amount, p.status('data-party-diamond-status')]).toEqual([
+      'user_b',
+      '1',
+      ['Diamonds sent.', false],
+    ]);
+    p.world.replies.set('diamond', () => ({ status: 400, body: { ok: false, error: 'You only have 0 Diamonds.' } }));
+    document.querySelector<HTMLElement>('[data-party-diamond-send]')!.click();
+    await flush(20);
+    expect(p.status('data-party-diamond-status')).toEqual(['You only have 0 Diamonds.', true]);
+  });
+
+  it('drops a Red Packet with the three fields and hides the sheet; a refusal keeps it open with the sentence', async () => {
+    const p = sheets();
+    const modal = document.querySelector<HTMLElement>('[data-party-red-modal]')!;
+    p.world.replies.set('red_packet_create', () => ({
+      status: 400,
+      body: { ok: false, error: 'You need 30 Tokens.' },
+    }));
+    document.querySelector<HTMLElement>('[data-party-red-send]')!.click();
+    await flush(20);
+    expect([p.status('data-party-red-status'), modal.hidden]).toEqual([['You need 30 Tokens.', true], false]);
+    p.world.replies.delete('red_packet_create');
+    document.querySelector<HTMLElement>('[data-party-red-send]')!.click();
+    await flush(20);
+    const sent = p.world.sent.filter((s) => s.action === 'red_packet_create').at(-1)!.fields;
+    expect([sent.total_tokens, sent.quantity, sent.message]).toEqual(['30', '2', 'Good luck!']);
+    expect([p.status('data-party-red-status'), modal.hidden]).toEqual([['Red Packet dropped.', false], true]);
+  });
+});
