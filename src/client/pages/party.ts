@@ -133,7 +133,7 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
   extras.attach(voice, feed.reset);
   bindPairs(doc);
   // after the sheet toggles: the gift opener's own check runs once the sheet is shown
-  installRoomFeatures(core, {
+  const features = installRoomFeatures(core, {
     win,
     env,
     voice,
@@ -142,7 +142,11 @@ export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): voi
       version: win.ZL_APP_VERSION ?? '',
     }),
     clearSeatCache: () => core.hooks.clearSeatCache?.(),
+    captureSeatSession: extras.session.captureSeatSessionResponse,
+    clearSeatSession: extras.session.clearNativePartySeatSession,
+    openBrowse: (url) => extras.browse.openPartyBrowse(url),
   });
+  extras.connectFeatures(features);
   for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-party-mic-modes] [data-party-seat-count]')) {
     button.addEventListener('click', async () => {
       if (core.current()?.is_owner !== true) return;

@@ -1,6 +1,6 @@
 // The in-call Watch Together switched off: a running call that receives watch signals is left as
 // it was, and nothing asks the Watch Together endpoints.
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { CallReply } from '../../../src/client/features/message_call/requests.js';
 import type { CallDeps } from '../../../src/client/features/message_call/state.js';
 import { fakeFetch } from '../../support/client.js';
@@ -43,6 +43,13 @@ function row(fields: CallReply): CallReply {
     ...fields,
   };
 }
+
+// the first import of the call unit and the server's call window takes seconds on a busy machine:
+// done once here, outside the tests' own time limit and before the fake clock
+beforeAll(async () => {
+  await import('../../../src/server/calls/call_window_html.js');
+  await import('../../../src/client/features/message_call/install.js');
+}, 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();

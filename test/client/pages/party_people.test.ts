@@ -145,7 +145,7 @@ function cardPage(state: Record<string, unknown>) {
     },
     openGift: (id) => opened.push(`gift:${id}`),
     openBrowse: (url) => opened.push(`browse:${url}`),
-    openProfileShare: (id, url) => opened.push(`share:${id}:${url}`),
+    openProfileShare: (id, _member, url) => opened.push(`share:${id}:${url}`),
     clearSeatCache: () => {},
   });
   w.core.hooks.openProfile = card.openMemberProfile;

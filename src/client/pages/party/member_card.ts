@@ -165,7 +165,7 @@ export interface CardDeps {
   clearSeatSession?(): void;
   openGift(userId: string): void;
   openBrowse(url: string): void;
-  openProfileShare(userId: string, url: string): void;
+  openProfileShare(userId: string, member: CardMember, url: string): void;
   clearSeatCache(): void;
 }
 
@@ -374,7 +374,7 @@ export function installMemberCard(core: PartyRoomCore, deps: CardDeps): MemberCa
     }
     if (action === 'share') {
       closeMemberProfile();
-      deps.openProfileShare(id, profileUrl);
+      deps.openProfileShare(id, m, profileUrl);
       return;
     }
     if (action === 'themes') {

@@ -1,7 +1,9 @@
 // The room page's session with the Android app, mini browsing and picture-in-picture, the room
 // tools and the offline snapshots, plugged into the core, the voice and the seats.
 import type { PartyEnv, PartyRoomCore } from './core.js';
+import type { PartyGiftQueue } from './gift_queue.js';
 import { installMiniBrowse, installPartyPip, type MiniBrowse, type PartyPip } from './mini_browse.js';
+import type { PartyMusic } from './music.js';
 import { cacheOfflinePartyRoomSnapshot, createOfflineReplay, windowBridges } from './offline_snapshots.js';
 import { installRoomTools, type RoomTools } from './room_tools.js';
 import { apiAddress, createSeatSession, type SeatSession } from './seat_session.js';
@@ -16,6 +18,8 @@ export interface RoomExtras {
   readonly seatDeps: Pick<SeatDeps, 'captureSeatSession'>;
   /** Once the voice and the feed exist: the picture-in-picture, the tools, the hooks and the window events. */
   attach(voice: PartyVoice, resetFeed: () => void): { pip: PartyPip; tools: RoomTools };
+  /** Once the room's music and gift queue exist: the session, mini browsing and picture-in-picture drive them. */
+  connectFeatures(features: { music: PartyMusic; gifts: PartyGiftQueue }): void;
 }
 
 function deviceStorage(win: Window): Storage | null {
@@ -31,6 +35,10 @@ export function createRoomExtras(win: Window, core: PartyRoomCore, env: PartyEnv
   const doc = win.document;
   let voice: PartyVoice | null = null;
   let pip: PartyPip | null = null;
+  let music: PartyMusic | null = null;
+  let gifts: PartyGiftQueue | null = null;
+  const syncMusic = (forcePlay: boolean) => music?.syncPartyMusicPlayer(forcePlay);
+  const keepMusicAlive = () => music?.keepPartyMusicAlive();
   const roomName = () => {
     const name = core.current()?.name;
     return typeof name === 'string' ? name : '';
@@ -54,6 +62,8 @@ export function createRoomExtras(win: Window, core: PartyRoomCore, env: PartyEnv
       for (const seat of doc.querySelectorAll('[data-seat-user].is-speaking')) seat.classList.remove('is-speaking');
     },
     setReducedSampling: () => voice?.levels.reducePerformance(),
+    music: { keepAlive: keepMusicAlive, sync: syncMusic, enableByMember: () => music?.enableSound() },
+    gifts: { clearAnimations: () => gifts?.stopPartyGiftAnimation() },
   });
   const browse = installMiniBrowse({
     win,
@@ -61,7 +71,7 @@ export function createRoomExtras(win: Window, core: PartyRoomCore, env: PartyEnv
     roomName,
     roomId: core.boot.room,
     wakeAudio: () => voice?.resumeAudio(),
-    syncMusic: () => {},
+    syncMusic,
     inRoom: () => !core.stopped(),
   });
 
@@ -79,7 +89,7 @@ export function createRoomExtras(win: Window, core: PartyRoomCore, env: PartyEnv
       reapplySpeaker,
       remoteStreams: () => attached.mesh.remoteStreams(),
       requestNativePartyPip: session.requestNativePartyPip,
-      music: { wake: () => {}, sync: () => {}, keepAlive: () => {} },
+      music: { wake: () => music?.enableSound(), sync: syncMusic, keepAlive: keepMusicAlive },
       setInterval: (fn, ms) => win.setInterval(fn, ms),
       clearInterval: (id) => win.clearInterval(id as number),
     });
@@ -157,5 +167,9 @@ export function createRoomExtras(win: Window, core: PartyRoomCore, env: PartyEnv
     },
     seatDeps: { captureSeatSession: session.captureSeatSessionResponse },
     attach,
+    connectFeatures: (features) => {
+      music = features.music;
+      gifts = features.gifts;
+    },
   };
 }

@@ -4,7 +4,7 @@ import { bindSheetToggles } from '../../lib/sheet_toggles.js';
 import type { PartyReply } from './api.js';
 import type { PartyEnv, PartyRoomCore } from './core.js';
 import { installDrawers } from './drawers.js';
-import { installGiftQueue } from './gift_queue.js';
+import { installGiftQueue, type PartyGiftQueue } from './gift_queue.js';
 import { installGiftSheet } from './gift_sheet.js';
 import { type IconTheme, partyThemeIcon } from './icons.js';
 import { installMemberCard } from './member_card.js';
@@ -29,8 +29,8 @@ export interface RoomFeatureDeps {
   clearSeatCache(): void;
   captureSeatSession?(reply: PartyReply): void;
   clearSeatSession?(): void;
-  /** Opens an address in the room's browsing shell. */
-  openBrowse?(url: string): void;
+  /** Opens an address in the room's mini browsing frame. */
+  openBrowse(url: string): void;
 }
 
 function storageOf(win: Window, kind: 'localStorage' | 'sessionStorage'): Storage | null {
@@ -42,25 +42,10 @@ function storageOf(win: Window, kind: 'localStorage' | 'sessionStorage'): Storag
   }
 }
 
-/** The shell's frame shows the address; the mini browsing of the room takes over from there. */
-function browseInShell(doc: Document, url: string): void {
-  const shell = doc.querySelector<HTMLElement>('[data-party-browse-shell]');
-  const frame = doc.querySelector<HTMLIFrameElement>('[data-party-browse-frame]');
-  if (!shell || !frame) return;
-  frame.src = url;
-  shell.hidden = false;
-  doc.documentElement.classList.add('zl-party-mini-browsing');
-}
-
-function openProfileShare(doc: Document, userId: string, url: string): void {
-  const sheet = doc.querySelector<HTMLElement>('[data-party-profile-share-modal]');
-  if (!sheet) return;
-  sheet.setAttribute('data-user', userId);
-  sheet.setAttribute('data-profile-url', url);
-  sheet.hidden = false;
-}
-
-export function installRoomFeatures(core: PartyRoomCore, deps: RoomFeatureDeps): { music: PartyMusic } {
+export function installRoomFeatures(
+  core: PartyRoomCore,
+  deps: RoomFeatureDeps,
+): { music: PartyMusic; gifts: PartyGiftQueue } {
   const { win, env, voice } = deps;
   const doc = win.document;
   const mountSvga = () => win.requestAnimationFrame(() => win.ZeloraSvga?.mountAll?.());
@@ -86,8 +71,8 @@ export function installRoomFeatures(core: PartyRoomCore, deps: RoomFeatureDeps):
     ...(deps.captureSeatSession ? { captureSeatSession: deps.captureSeatSession } : {}),
     ...(deps.clearSeatSession ? { clearSeatSession: deps.clearSeatSession } : {}),
     openGift: (id) => sheet.openGiftForMember(id),
-    openBrowse: deps.openBrowse ?? ((url) => browseInShell(doc, url)),
-    openProfileShare: (id, url) => openProfileShare(doc, id, url),
+    openBrowse: deps.openBrowse,
+    openProfileShare: (id, member, url) => core.hooks.openProfileShare?.(id, member, url),
     clearSeatCache: deps.clearSeatCache,
   });
   const sheet = installGiftSheet(core, {
@@ -136,5 +121,5 @@ export function installRoomFeatures(core: PartyRoomCore, deps: RoomFeatureDeps):
       card.openMemberProfile(button.getAttribute('data-party-header-profile') ?? ''),
     );
   }
-  return { music };
+  return { music, gifts: queue };
 }
