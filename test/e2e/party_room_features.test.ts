@@ -181,9 +181,30 @@ describe.skipIf(!hasChromium)('party room gifts, music, member card and settings
     await statePolls(b.page, 3);
     expect(await animations(b.page)).toEqual([]);
 
+    // Chloe's card shares her profile through the room's share sheet and opens it in the room's frame
+    const chloeCard = async () => {
+      if (await a.page.locator('[data-party-members-drawer]').isHidden()) {
+        await a.page.locator('.zl-party-room-actions [data-party-members-open]').click();
+      }
+      await a.page.locator(`[data-party-members-list] [data-party-profile-user="${chloe.id}"]`).click();
+    };
+    await chloeCard();
+    await a.page.locator('[data-party-profile-card] [data-party-card-action="share"]').click();
+    await expect
+      .poll(() => a.page.locator('[data-party-profile-share-status]').textContent())
+      .toBe('Sharing Chloe Guest.');
+    await a.page.locator('[data-party-profile-share-modal] [data-party-profile-share-close]').last().click();
+    await chloeCard();
+    await a.page.locator('[data-party-profile-card] [data-party-card-action="profile"]').click();
+    await expect.poll(() => a.page.locator('[data-party-browse-shell]').isVisible()).toBe(true);
+    expect(await a.page.locator('[data-party-browse-frame]').getAttribute('src')).toContain(
+      `profile.php?user=${chloe.id}`,
+    );
+    await a.page.locator('[data-party-mini-return]').click();
+    await expect.poll(() => a.page.locator('[data-party-browse-shell]').isHidden()).toBe(true);
+
     // the owner kicks Chloe from her card
-    await a.page.locator('.zl-party-room-actions [data-party-members-open]').click();
-    await a.page.locator(`[data-party-members-list] [data-party-profile-user="${chloe.id}"]`).click();
+    await chloeCard();
     await a.page.locator('[data-party-profile-card] [data-party-card-action="kick"]').click();
     await expect.poll(() => a.alerts).toContain('Kick Chloe Guest from this Party Room?');
     await expect.poll(() => c.alerts).toContain('Party Room not found in this universe.');

@@ -115,8 +115,12 @@ export function installMiniBrowse(deps: BrowseDeps): MiniBrowse {
     const safe = target === null ? null : sameOriginAddress(target, win.location.href);
     // setting the address again reloads it, so each opening starts on the page it names
     if (safe !== null) frame.setAttribute('src', safe);
-    const more = doc.querySelector<HTMLElement>('[data-party-more-drawer]');
-    if (more) more.hidden = true;
+    // a drawer left open (the members list a card was opened from) would cover the frame and its button
+    for (const drawer of doc.querySelectorAll<HTMLElement>(
+      '[data-party-more-drawer], [data-party-members-drawer], [data-party-ranking-drawer]',
+    )) {
+      drawer.hidden = true;
+    }
     deps.wakeAudio();
     updateMiniVoice();
     win.requestAnimationFrame(restoreMiniPosition);
