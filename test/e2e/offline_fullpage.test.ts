@@ -99,6 +99,9 @@ describe.skipIf(!hasChromium)('full-page copies in the Android app', () => {
       });
       expect(snapshot?.payload).not.toContain(member.id);
 
+      // the signal goes on Home: a live room reloads itself when the app goes offline, and that
+      // reload would race the next address typed in
+      await page.goto(`${APP_ORIGIN}/index.php`);
       await app.goOffline(page);
       await page.goto(`${APP_ORIGIN}/index.php`);
       // from the copies on (leaving the live room sends its own goodbye)
