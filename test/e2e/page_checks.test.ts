@@ -502,6 +502,23 @@ const PAGES: PageEntry[] = [
       await page.locator('[data-watch-profile-dialog] .zlgc-profile-action').waitFor({ state: 'visible' });
     },
   },
+  {
+    name: 'Watch Together room of its host with the Live menu open',
+    path: 'watch/index.php',
+    visitor: 'member',
+    before: watchRooms,
+    ownFrame: true,
+    open: async (page) => {
+      hostedRooms += 1;
+      await page.locator('input[name=new_room_name]').fill(`Hosted${hostedRooms}`);
+      await Promise.all([
+        page.waitForURL(/room=Hosted\d+$/),
+        page.getByRole('button', { name: 'Establish Watch Room' }).click(),
+      ]);
+      await page.locator('#watch-live-main-btn').click();
+      await page.locator('#watch-live-menu').waitFor({ state: 'visible' });
+    },
+  },
   { name: 'Games', path: 'games.php', visitor: 'member' },
   { name: 'Soulmate', path: 'soulmate.php', visitor: 'member' },
   {
@@ -867,6 +884,8 @@ function reelsOnSite(): Promise<void> {
   })();
   return reelsSeeded;
 }
+
+let hostedRooms = 0;
 
 /** An open room and a password room in the Watch Together vault. */
 async function watchRooms(): Promise<void> {
