@@ -355,6 +355,14 @@ const PAGES: PageEntry[] = [
       await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
     },
   },
+  {
+    name: 'Watch Together chat overlay',
+    path: 'native_stream_overlay.php?mode=watch&room=Open',
+    visitor: 'member',
+    themes: ['dark'],
+    frame: false,
+    before: watchRooms,
+  },
   // the setup form shows only while no administrator exists: it stays ahead of the rows that make one
   {
     name: 'Groups directory with the create dialog',
