@@ -376,6 +376,8 @@ interface PostPlan {
   sessionOf?: (turn: number) => { cookie: string; csrf: string };
   /** A turn that is a GET instead: its path, the session that reads it and any headers of its own. */
   pull?: (turn: number) => { path: string; cookie: string; headers?: Record<string, string> } | null;
+  /** A multipart body (a chunk of an upload), sent in place of `body`. */
+  multipart?: (turn: number) => { body: Buffer; contentType: string };
 }
 
 /** Files in the upload folders the perk asset list scans: 40 per folder, half of them one level down. */
@@ -418,6 +420,12 @@ async function runScenario(
                 headers: { ...headers, ...pull.headers, cookie: pull.cookie },
               };
             const session = post.sessionOf?.(n) ?? post.sessions[n % post.sessions.length]!;
+            if (post.multipart) {
+              const part = post.multipart(n);
+              const form = { 'content-type': part.contentType, cookie: session.cookie };
+              // the driver sends text: the chunk's bytes are all below 0x80, so they go as they are
+              return { ...request, body: part.body.toString('latin1'), headers: { ...headers, ...form } };
+            }
             if (post.json) {
               const body = JSON.stringify({ csrf_token: session.csrf, ...(post.jsonBody ?? post.body)(n) });
               const json = {
@@ -1116,6 +1124,108 @@ async function watchSeed(base: string, sessions: Array<{ cookie: string; csrf: s
   };
 }
 
+const WATCH_CHUNK = 262_144;
+const WATCH_CHUNKS = 256;
+
+interface WatchLiveBench {
+  /** every member's live signalling pull while the host is live to the other 19 */
+  pulls: PostPlan;
+  /** the host's chunks of a temporary video, sent again and again at their offsets */
+  chunks: PostPlan | null;
+}
+
+async function watchJson(base: string, path: string, session: { cookie: string; csrf: string }, body: object) {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { cookie: session.cookie, 'x-csrf-token': session.csrf, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+}
+
+/** A multipart form as a browser sends it: the token first, then the fields, then the chunk. */
+function watchChunkForm(csrf: string, fields: Record<string, string>, chunk: Buffer) {
+  const boundary = 'zlbenchchunkboundary';
+  const parts = [['csrf', csrf], ...Object.entries(fields)].map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  const head = `${parts.join('')}--${boundary}\r\nContent-Disposition: form-data; name="chunk"; filename="bench.webm.part"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  const body = Buffer.concat([Buffer.from(head), chunk, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/**
+ * The room's host live to the other 19: each viewer asked, was offered a description and sent its
+ * answer, and eight candidates went each way; then every member pulls flat out, as each does every
+ * 1200 ms. And the host's temporary upload of 64 MiB whose 256 KiB chunks are sent in turn.
+ */
+async function watchLiveSeed(
+  base: string,
+  sessions: Array<{ cookie: string; csrf: string }>,
+): Promise<WatchLiveBench | null> {
+  const members = sessions.slice(0, WATCH_MEMBERS);
+  const host = members[0];
+  if (!host) return null;
+  const room = `/watch/index.php?room=${WATCH_ROOM}`;
+  const word = (name: string) => `${room}&api_action=${name}`;
+  const sdp = { type: 'offer', sdp: `v=0\r\n${'a=x:bench\r\n'.repeat(300)}` };
+  await watchJson(base, word('webrtc_broadcast_state'), host, { broadcasting: true, source: 'camera' });
+  for (const viewer of members.slice(1)) await watchJson(base, word('webrtc_request'), viewer, {});
+  const pulled = await fetch(`${base}${word('webrtc_pull')}`, {
+    headers: { cookie: host.cookie, 'x-csrf-token': host.csrf },
+  });
+  const report = (await pulled.json()) as { requests?: Record<string, number> };
+  for (const target of Object.keys(report.requests ?? {})) {
+    await watchJson(base, word('webrtc_offer'), host, { target, sdp });
+    for (let c = 0; c < 8; c++) {
+      await watchJson(base, word('webrtc_candidate'), host, {
+        target,
+        candidate: { candidate: `candidate:${c} 1 udp 2122260223 10.0.0.1 ${50000 + c} typ host`, sdpMid: '0' },
+      });
+    }
+  }
+  for (const viewer of members.slice(1)) {
+    await watchJson(base, word('webrtc_answer'), viewer, { sdp: { ...sdp, type: 'answer' } });
+  }
+  const pulls: PostPlan = {
+    path: room,
+    sessions: members,
+    body: () => ({}),
+    pull: (n) => {
+      const m = members[n % members.length]!;
+      return { path: word('webrtc_pull'), cookie: m.cookie, headers: { 'x-csrf-token': m.csrf } };
+    },
+  };
+  const upload = '/watch/temp_upload.php';
+  const start = await fetch(`${base}${upload}`, {
+    method: 'POST',
+    headers: { cookie: host.cookie, 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+    body: new URLSearchParams({
+      csrf: host.csrf,
+      action: 'start',
+      room: WATCH_ROOM,
+      file_name: 'bench.webm',
+      file_size: String(WATCH_CHUNK * WATCH_CHUNKS),
+    }).toString(),
+  });
+  const opened = (await start.json()) as { upload_id?: string };
+  if (!opened.upload_id) return { pulls, chunks: null };
+  const chunk = Buffer.alloc(WATCH_CHUNK, 7);
+  const uploadId = opened.upload_id;
+  const chunks: PostPlan = {
+    path: upload,
+    sessions: [host],
+    body: () => ({}),
+    multipart: (n) =>
+      watchChunkForm(
+        host.csrf,
+        { action: 'chunk', upload_id: uploadId, index: String(n % WATCH_CHUNKS), total: String(WATCH_CHUNKS) },
+        chunk,
+      ),
+  };
+  return { pulls, chunks };
+}
+
 async function watchBytes(dataDir: string, document = 'cinema_rooms_vault'): Promise<number> {
   let total = 0;
   const dir = join(dataDir, 'watch_together');
@@ -1733,8 +1843,16 @@ async function main(): Promise<void> {
     ];
     const soulmate = soulmateLines.some(wanted) ? await soulmateSeed(server.url, sessions) : null;
     const watch =
-      wanted('watch room poll') || wanted('watch lobby chat') || wanted('watch party audio poll')
+      wanted('watch room poll') ||
+      wanted('watch lobby chat') ||
+      wanted('watch party audio poll') ||
+      wanted('watch live pull') ||
+      wanted('watch temp chunk')
         ? await watchSeed(server.url, sessions)
+        : null;
+    const watchLive =
+      watch && (wanted('watch live pull') || wanted('watch temp chunk'))
+        ? await watchLiveSeed(server.url, sessions)
         : null;
     bare = await startBareServer(dataDir, args);
     const scenarios: Figures[] = [];
@@ -1875,6 +1993,10 @@ async function main(): Promise<void> {
       ['watch lobby chat', ['/watch/index.php?api_action=pull_global_chats'], watch?.cookies ?? [], {}, 0, null],
       // the same 20 members' party audio seat poll, ten of them seated: a quiet poll writes nothing
       ['watch party audio poll', [], null, JSON_HEADERS, 0, watch?.partyPolls ?? null],
+      // the host live to the other 19: every member's signalling pull, which reads and never writes
+      ['watch live pull', [], null, JSON_HEADERS, 0, watchLive?.pulls ?? null],
+      // the host's temporary video: 256 KiB chunks written at their offsets, three at a time as the page sends them
+      ['watch temp chunk', [], null, JSON_HEADERS, 0, watchLive?.chunks ?? null],
       ['movies page at 500 titles', ['/movies.php'], cookies, {}, 0, null],
       [
         'movie stream 1 MiB range',
@@ -1903,6 +2025,8 @@ async function main(): Promise<void> {
       if (name.startsWith('party ') && !party) continue;
       if (name.startsWith('soulmate ') && !soulmate) continue;
       if (name.startsWith('watch ') && !watch) continue;
+      if ((name === 'watch live pull' && !watchLive?.pulls) || (name === 'watch temp chunk' && !watchLive?.chunks))
+        continue;
       const feedSize = HOME_AT_POSTS[name];
       if (feedSize !== undefined) {
         if (liveCards && seededPosts === null) await deleteLivePost(server.url, liveCards);
@@ -1917,10 +2041,13 @@ async function main(): Promise<void> {
           ? HOME_CONNECTIONS
           : name === 'poll mix 256 conn'
             ? POLL_MANY_CONNECTIONS
-            : name === 'watch room poll' || name === 'watch party audio poll'
+            : name === 'watch room poll' || name === 'watch party audio poll' || name === 'watch live pull'
               ? // one connection per member of the room, each polling flat out
                 WATCH_MEMBERS
-              : args.connections;
+              : name === 'watch temp chunk'
+                ? // the upload's three workers
+                  3
+                : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
       if ((name === 'party paced' || name === 'party money paced') && party) {
         console.log(`Running ${name} for ${args.duration} s: ${party.pages.length} room pages at their own pace…`);

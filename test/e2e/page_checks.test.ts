@@ -427,6 +427,14 @@ const PAGES: PageEntry[] = [
       await page.locator('#zlMenuPanel').waitFor({ state: 'visible' });
     },
   },
+  {
+    name: 'Watch Together chat overlay',
+    path: 'native_stream_overlay.php?mode=watch&room=Open',
+    visitor: 'member',
+    themes: ['dark'],
+    frame: false,
+    before: watchRooms,
+  },
   // the setup form shows only while no administrator exists: it stays ahead of the rows that make one
   {
     name: 'Groups directory with the create dialog',
@@ -605,6 +613,23 @@ const PAGES: PageEntry[] = [
     open: async (page) => {
       await page.locator('.watch-audience-profile[data-watch-profile-user]').first().click();
       await page.locator('[data-watch-profile-dialog] .zlgc-profile-action').waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'Watch Together room of its host with the Live menu open',
+    path: 'watch/index.php',
+    visitor: 'member',
+    before: watchRooms,
+    ownFrame: true,
+    open: async (page) => {
+      hostedRooms += 1;
+      await page.locator('input[name=new_room_name]').fill(`Hosted${hostedRooms}`);
+      await Promise.all([
+        page.waitForURL(/room=Hosted\d+$/),
+        page.getByRole('button', { name: 'Establish Watch Room' }).click(),
+      ]);
+      await page.locator('#watch-live-main-btn').click();
+      await page.locator('#watch-live-menu').waitFor({ state: 'visible' });
     },
   },
   { name: 'Games', path: 'games.php', visitor: 'member' },
@@ -972,6 +997,8 @@ function reelsOnSite(): Promise<void> {
   })();
   return reelsSeeded;
 }
+
+let hostedRooms = 0;
 
 /** An open room and a password room in the Watch Together vault. */
 async function watchRooms(): Promise<void> {

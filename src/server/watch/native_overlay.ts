@@ -18,7 +18,7 @@ const LINES = 20;
 export async function watch_native_overlay_body(ctx: Ctx): Promise<{ body: Html; live: boolean }> {
   const entered = await watch_entry(ctx);
   const closed = {
-    body: html`<p class="zl-live-comments-empty">This Watch Together room is not available.</p>`,
+    body: html`<h1 class="zl-stream-overlay-title">Room chat</h1><p class="zl-live-comments-empty">This Watch Together room is not available.</p>`,
     live: false,
   };
   if ('reply' in entered) return closed;

@@ -1,5 +1,6 @@
 // The room page's temporary upload, live interaction button and orientation rules in happy-dom.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLive } from '../../../src/client/features/watch_room/live.js';
 import {
   createLivePip,
   isDrag,
@@ -271,5 +272,101 @@ describe('orientation rules', () => {
     expect(dragPosition({ left: 400, top: 100 }, theater, panel, 900, 900)).toEqual({ left: 470, top: 150 });
     expect(dragPosition({ left: 400, top: 100 }, theater, panel, -900, -900)).toEqual({ left: 0, top: 0 });
     expect(dragPosition({ left: 400, top: 100 }, theater, panel, 10, 5)).toEqual({ left: 400, top: 85 });
+  });
+});
+
+/** The few stream calls the live module makes, which happy-dom does not have. */
+class StubStream {
+  private tracks: MediaStreamTrack[] = [];
+  getTracks = () => [...this.tracks];
+  getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video');
+  getAudioTracks = () => this.tracks.filter((t) => t.kind === 'audio');
+  addTrack = (t: MediaStreamTrack) => void this.tracks.push(t);
+  removeTrack = (t: MediaStreamTrack) => {
+    this.tracks = this.tracks.filter((x) => x !== t);
+  };
+}
+
+describe('Screen Share Live start', () => {
+  const realStream = globalThis.MediaStream;
+  beforeEach(() => {
+    globalThis.MediaStream = StubStream as unknown as typeof MediaStream;
+  });
+  function livePage(calls: string[], getDisplayMedia: (o: Record<string, unknown>) => Promise<MediaStream>) {
+    document.body.innerHTML = `<section id="desktop-stream-panel"><p id="desktop-stream-status"></p></section>
+<div id="main-media-viewport"><div id="desktop-stream-video-wrap"><video id="room-live-stream-video"></video></div></div>`;
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+    window.ZeloraScreenCapture = {
+      isAvailable: () => true,
+      isNative: () => false,
+      isNativeLiveAudioMix: () => false,
+      chooseAudioPreferences: () => ({ systemAudio: false, microphone: false, systemAudioSupported: false }),
+      getDisplayMedia,
+    } as unknown as Window['ZeloraScreenCapture'];
+    const stage = {
+      room: 'Den',
+      me: 'u1',
+      isRoomCreator: true,
+      sourceMode: '',
+      liveOrientation: '',
+    } as unknown as WatchStage;
+    return createLive(stage, {
+      fetch: (async () => new Response('{}')) as typeof fetch,
+      csrf: 't',
+      now: () => 0,
+      wait: async () => undefined,
+      creator: () => 'u1',
+      iceServers: [],
+      setLivePiPVisibility: () => undefined,
+      refreshLivePiPButton: () => undefined,
+      configureWatchNativeOverlay: () => undefined,
+      overlayUrl: () => 'http://x/native_stream_overlay.php?mode=watch&room=Den',
+      overlaySize: () => 24,
+      desktopDetectLiveOrientation: () => undefined,
+      desktopApplyLiveOrientation: () => undefined,
+      desktopResetLiveOrientation: () => undefined,
+      watchForceScreenShareLandscape: async () => {
+        calls.push('lock landscape');
+      },
+      watchRestoreOrientationAfterScreenShare: () => {
+        calls.push('release');
+      },
+    });
+  }
+
+  afterEach(() => {
+    globalThis.MediaStream = realStream;
+    delete (window as { ZeloraScreenCapture?: unknown }).ZeloraScreenCapture;
+  });
+
+  it('a refused start gives back the landscape lock and says why', async () => {
+    const calls: string[] = [];
+    const refuse = async () => {
+      throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+    };
+    await livePage(calls, refuse).startWatchScreenLive();
+    expect(calls).toEqual(['lock landscape', 'release']);
+    expect(document.getElementById('desktop-stream-status')?.textContent).toBe(
+      'Screen Share Live could not start: NotAllowedError · Permission denied, picker cancelled, or screen capture is blocked by Permissions Policy/browser policy.',
+    );
+  });
+
+  it('a TypeError from the first capture call leads to exactly one retry without the browser hints', async () => {
+    const asked: Array<Record<string, unknown>> = [];
+    const failing = async (options: Record<string, unknown>) => {
+      asked.push(options);
+      throw Object.assign(new Error('bad options'), { name: 'TypeError' });
+    };
+    await livePage([], failing).startWatchScreenLive();
+    expect(asked).toHaveLength(2);
+    expect(asked[0]).toMatchObject({ selfBrowserSurface: 'exclude', zeloraOverlayMode: 'watch', zeloraLiveMode: true });
+    expect(asked[1]).not.toHaveProperty('selfBrowserSurface');
+    expect(asked[1]).toMatchObject({
+      video: true,
+      audio: false,
+      zeloraOverlayTarget: 'Den',
+      zeloraOrientation: 'landscape',
+    });
+    expect(document.getElementById('desktop-stream-status')?.textContent).toContain('TypeError · The browser rejected');
   });
 });

@@ -2,6 +2,7 @@
 // closing the room, the host-only panels, the movie search, and where the chat panel sits and
 // whether it is minimized. Server-made name and avatar markup goes in as it comes; ids are escaped.
 import { escapeWatchChatAttr, escapeWatchChatText } from './chat.js';
+import { renderWatchChatMinimizeButton } from './stage.js';
 import type { RoomBoot, RoomReply } from './sync.js';
 
 export interface ControlsDeps {
@@ -167,18 +168,9 @@ export function createRoomControls(boot: ControlsBoot, deps: ControlsDeps) {
 
   function placeRoomChatPanelForViewport(): void {
     const panel = $('chat-dock-panel');
-    if (!panel || theaterFullscreen() || document.documentElement.classList.contains('watch-live-floating')) return;
+    if (!panel || theaterFullscreen() || panel.classList.contains('watch-live-inline-floating-state')) return;
     const target = deps.viewportWidth() <= NARROW_PX ? $('mobile-room-chat-anchor') : $('right-control-rack');
     if (target && panel.parentElement !== target) target.appendChild(panel);
-  }
-
-  function renderWatchChatMinimizeButton(minimized: boolean): void {
-    const button = document.querySelector<HTMLButtonElement>('#chat-dock-panel .btn-minimize-trigger');
-    if (!button) return;
-    const label = minimized ? 'Maximize chat' : 'Minimize chat';
-    button.textContent = minimized ? '💬' : '−';
-    button.title = label;
-    button.setAttribute('aria-label', label);
   }
 
   function toggleFullscreenChatMinimize(): void {

@@ -96,15 +96,24 @@ export function createLive(stage: WatchStage, deps: LiveDeps) {
     );
   }
 
-  function screenPossible(): boolean {
-    const capture = screenCapture();
-    let available = false;
+  function captureAvailable(): boolean {
     try {
-      available = capture?.isAvailable?.() === true;
+      return screenCapture()?.isAvailable?.() === true;
     } catch {
-      available = false;
+      return false;
     }
-    return available || typeof navigator.mediaDevices?.getDisplayMedia === 'function';
+  }
+
+  function nativeLiveMix(): boolean {
+    try {
+      return screenCapture()?.isNativeLiveAudioMix?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function screenPossible(): boolean {
+    return captureAvailable() || typeof navigator.mediaDevices?.getDisplayMedia === 'function';
   }
 
   function setText(id: string, text: string): void {
@@ -560,12 +569,7 @@ export function createLive(stage: WatchStage, deps: LiveDeps) {
             : null;
       if (!getDisplay) throw new Error('Screen sharing API unavailable on this browser/device.');
       await deps.watchForceScreenShareLandscape();
-      let nativeMix = false;
-      try {
-        nativeMix = capture?.isNativeLiveAudioMix?.() === true;
-      } catch {
-        nativeMix = false;
-      }
+      const nativeMix = nativeLiveMix();
       if (choice.microphone && nativeMix && typeof party?.releaseMicForNativeScreen === 'function') {
         await party.releaseMicForNativeScreen();
         micReleased = true;
@@ -656,13 +660,7 @@ export function createLive(stage: WatchStage, deps: LiveDeps) {
     if (!isHostPage()) return status('Only the room host can start Live.');
     if (!secure()) return status('Screen Share Live requires HTTPS.');
     const capture = screenCapture();
-    let available = false;
-    try {
-      available = capture?.isAvailable?.() === true;
-    } catch {
-      available = false;
-    }
-    if (!capture || !available) {
+    if (!capture || !captureAvailable()) {
       return status(
         'Screen Share Live is not supported by this browser/device. Update the Zelora APK for native Android screen sharing.',
       );
@@ -685,12 +683,7 @@ export function createLive(stage: WatchStage, deps: LiveDeps) {
     }
     await toggleDesktopScreen(choice);
     if (live(screenTrack)) {
-      let nativeMix = false;
-      try {
-        nativeMix = capture.isNativeLiveAudioMix?.() === true;
-      } catch {
-        nativeMix = false;
-      }
+      const nativeMix = nativeLiveMix();
       if (choice.microphone && !nativeMix && !live(micTrack)) {
         try {
           const mic = await navigator.mediaDevices.getUserMedia({

@@ -75,14 +75,19 @@ export function chatPanel(): HTMLElement | null {
   return el('chat-dock-panel');
 }
 
-export function renderMinimizeLook(minimized: boolean): void {
+/** The chat panel's minimize button in its minimised or its normal look. */
+export function renderWatchChatMinimizeButton(minimized: boolean): void {
   const button = document.querySelector<HTMLButtonElement>('#chat-dock-panel .btn-minimize-trigger');
-  if (button) {
-    const label = minimized ? 'Maximize chat' : 'Minimize chat';
-    button.textContent = minimized ? '💬' : '−';
-    button.title = label;
-    button.setAttribute('aria-label', label);
-  }
+  if (!button) return;
+  const label = minimized ? 'Maximize chat' : 'Minimize chat';
+  button.textContent = minimized ? '💬' : '−';
+  button.title = label;
+  button.setAttribute('aria-label', label);
+}
+
+/** The button's look and the panel's heading, which hides while minimised. */
+export function renderMinimizeLook(minimized: boolean): void {
+  renderWatchChatMinimizeButton(minimized);
   const title = el('chat-header-title-text');
   if (title) title.hidden = minimized;
 }
