@@ -1185,7 +1185,10 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
       await signIn(page, server.url, email);
     }
     const path = entry.path.replace('{friend}', encodeURIComponent(friendId));
-    const response = await page.goto(`${server.url}/${path}`, { waitUntil: 'load' });
+    // the administrator's back office draws every workspace over everything the other rows made;
+    // beside the other Chromium files of a full run it has taken over 30 s to load
+    const timeout = entry.visitor === 'admin' ? 90_000 : 30_000;
+    const response = await page.goto(`${server.url}/${path}`, { waitUntil: 'load', timeout });
     if (response?.status() !== 200) throw new Error(`${path} answered ${response?.status()}`);
     const served = await response.text();
     if (entry.appPage) {

@@ -84,8 +84,22 @@ describe.skipIf(!hasChromium)('Soulmate in Chromium', () => {
   }
 
   async function search(side: Side, interest: string): Promise<void> {
+    // the next state poll (1.2 s) writes its own line over the saved note, so every line is kept as written
+    await side.page.evaluate(() => {
+      const line = document.querySelector('[data-soulmate-status]');
+      const seen: string[] = [];
+      (window as unknown as { __statusLines: string[] }).__statusLines = seen;
+      if (line)
+        new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+    });
     await side.page.locator('[data-soulmate-interest]').selectOption(interest);
-    await expect.poll(() => status(side.page).textContent()).toBe('Interested gender saved.');
+    await expect
+      .poll(() => side.page.evaluate(() => (window as unknown as { __statusLines: string[] }).__statusLines))
+      .toContain('Interested gender saved.');
     await side.page.locator('[data-soul-search]').click();
   }
 
