@@ -394,6 +394,42 @@ describe('the wallets under random concurrent money actions', () => {
       }),
     );
 
+    // the Guild's shares carry fractions until whole Diamonds are owed, and which gifts of the
+    // mix reached its members depends on the order the actions ran in: milestone gifts to a
+    // member until both shares have paid, every one of them funded through the admin's form
+    const rowTypes = async (m: Member) => {
+      const record = await zl_get_user(m.id);
+      return [...asList<Row>(record?.wallet.ledger), ...asList<Row>(asMap<unknown>(record?.seller_wallet).ledger)].map(
+        (row) => String(row.type),
+      );
+    };
+    const [, , , , , guildLeader, joiner, , , giver] = members as Member[];
+    for (let round = 0; round < 40; round++) {
+      const paid =
+        (await rowTypes(guildLeader!)).includes('guild_leader_diamond_share') &&
+        (await rowTypes(seller)).includes('guild_superadmin_diamond_share');
+      if (paid) break;
+      answered(
+        await act(admin.agent, admin.csrf, 'token_adjust', {
+          token_user_id: giver!.id,
+          wallet_currency: 'tokens',
+          token_operation: 'add',
+          token_amount: String(JEWEL.price * 3),
+          token_note: '',
+        }),
+      );
+      answered(
+        await giver!.agent.postJson('/gift_api.php', {
+          csrf: giver!.csrf,
+          action: 'send',
+          receiver_id: joiner!.id,
+          gift_id: JEWEL.id,
+          quantity: 3,
+          target_type: 'profile',
+        }),
+      );
+    }
+
     expect(failures).toEqual([]);
 
     // every kind of action really moved money at least once
