@@ -869,9 +869,15 @@ function benchSeatToken(room: number, seat: number): string {
   return createHash('sha256').update(`bench-seat-${room}-${seat}`).digest('hex').slice(0, 48);
 }
 
+/** Sessions of as many members as the party rooms hold (fewer on a smaller data set), signed in for them. */
+async function partySessions(base: string, args: Args): Promise<Array<{ cookie: string; csrf: string }>> {
+  const cookies = await signInMany(base, Math.min(PARTY_ROOMS * PARTY_AUDIENCE, args.members), args.members);
+  return Promise.all(cookies.map(async (cookie) => ({ cookie, csrf: await sessionToken(base, cookie) })));
+}
+
 /**
  * Writes party_rooms.json before the server first reads it: every room's audience drawn from the
- * signed-in members (a member sits in several rooms when there are fewer than 1000), its first ten
+ * members signed in for them (a member sits in several rooms when there are fewer than 1000), its first ten
  * members seated with leases whose tokens the renewal line knows, full chat and gift history.
  */
 async function partyRoomsSeed(
@@ -1834,7 +1840,11 @@ async function main(): Promise<void> {
       'party room page',
       'party money paced',
     ];
-    const party = partyLines.some(wanted) ? await partyRoomsSeed(server.url, dataDir, sessions) : null;
+    // a member has one room page open, as members do: pages of one session would queue behind
+    // its lock, which no real room sees
+    const party = partyLines.some(wanted)
+      ? await partyRoomsSeed(server.url, dataDir, await partySessions(server.url, args))
+      : null;
     const soulmateLines = [
       'soulmate poll ready',
       'soulmate poll searching',

@@ -185,6 +185,8 @@ interface Layout {
   keys: string[];
   at: number[];
   blobs: Buffer[];
+  /** For a large field that is a map: its short plain members, see lightOf. */
+  lights: Array<Buffer | null>;
   /** Bytes of each field's minified text, and of them all. */
   sizes: number[];
   raw: number;
@@ -201,14 +203,52 @@ interface Previous {
  * its text and its deflated bytes are the same, and they are taken over instead of made again
  * (a party room's 1500 gift events when a Diamond changes another list).
  */
-function keptField(previous: Previous | null, key: string, value: unknown): { blob: Buffer; size: number } | null {
+function keptField(
+  previous: Previous | null,
+  key: string,
+  value: unknown,
+): { blob: Buffer; size: number; light: Buffer | null } | null {
   if (!previous || value === null || typeof value !== 'object') return null;
   const j = previous.layout.keys.indexOf(key);
   if (j < 0) return null;
   // a data member only: a field not yet read is a getter, and reading it would parse it
   const held = Object.getOwnPropertyDescriptor(previous.value, key);
   if (!held || !('value' in held) || held.value !== value) return null;
-  return { blob: previous.layout.blobs[j]!, size: previous.layout.sizes[j]! };
+  return { blob: previous.layout.blobs[j]!, size: previous.layout.sizes[j]!, light: previous.layout.lights[j]! };
+}
+
+/** Plain members longer than this stay with the rest of the field. */
+const LIGHT_MEMBER_MAX = 120;
+
+/**
+ * A large map field's members in order, its short numbers, strings and flags with their values
+ * and every other member by name alone: a wallet's balances are read on every poll, its ledger
+ * rarely, so reading a balance should not parse the ledger. Null when no member is short.
+ */
+function lightOf(value: unknown): Buffer | null {
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    Object.getPrototypeOf(value) !== Object.prototype ||
+    typeof (value as { toJSON?: unknown }).toJSON === 'function'
+  ) {
+    return null;
+  }
+  const members: Array<[string, unknown] | [string]> = [];
+  let plain = 0;
+  for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
+    // a member JSON leaves out is left out here too
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    const short =
+      member === null ||
+      typeof member === 'boolean' ||
+      (typeof member === 'number' && Number.isFinite(member)) ||
+      (typeof member === 'string' && member.length <= LIGHT_MEMBER_MAX);
+    if (short) plain++;
+    members.push(short ? [key, member] : [key]);
+  }
+  return plain === 0 ? null : Buffer.from(JSON.stringify(members));
 }
 
 const DEFLATE = { level: 3 };
@@ -243,7 +283,7 @@ function encodeRecord(
   const record = value as Record<string, unknown>;
   const heads: string[] = [];
   const bodies: string[] = [];
-  const kept: Array<{ blob: Buffer; size: number } | null> = [];
+  const kept: Array<{ blob: Buffer; size: number; light: Buffer | null } | null> = [];
   const keys: string[] = [];
   let length = 2;
   for (const key of Object.keys(record)) {
@@ -276,7 +316,7 @@ function encodeRecord(
     );
     return { text: `{${parts.join(',')}}`, layout: null };
   }
-  const layout: Layout = { keys: [], at: [], blobs: [], sizes: [], raw: 0 };
+  const layout: Layout = { keys: [], at: [], blobs: [], lights: [], sizes: [], raw: 0 };
   const parts: string[] = [];
   let at = 1;
   for (let n = 0; n < heads.length; n++) {
@@ -290,6 +330,7 @@ function encodeRecord(
       layout.keys.push(JSON.parse(head.slice(0, -1)) as string);
       layout.at.push(from);
       layout.blobs.push(same ? same.blob : exact(deflateRawSync(bytes!, DEFLATE)));
+      layout.lights.push(same ? same.light : lightOf(record[keys[n]!]));
       layout.sizes.push(size);
       layout.raw += size;
       parts.push(`${head}0`);
@@ -334,17 +375,32 @@ function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, gre
     const blob = layout.blobs[j]!;
     let value: unknown;
     let done = false;
-    define(out, key, {
-      get() {
-        if (!done) {
-          const bytes = inflateRawSync(blob);
-          value = settle(JSON.parse(bytes.toString('utf8')));
-          done = true;
-          grew(bytes.length);
-        }
-        return value;
-      },
-    });
+    const whole = () => {
+      if (!done) {
+        const bytes = inflateRawSync(blob);
+        value = settle(JSON.parse(bytes.toString('utf8')));
+        done = true;
+        grew(bytes.length);
+      }
+      return value;
+    };
+    const members = layout.lights[j];
+    if (members) define(out, key, { value: lightMap(members, whole) });
+    else define(out, key, { get: whole });
+  }
+  return Object.freeze(out);
+}
+
+/**
+ * A large map field read through its light form: the short members at once, the others parsed
+ * with the whole field when one of them is first read.
+ */
+function lightMap(light: Buffer, whole: () => unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const member of JSON.parse(light.toString('utf8')) as Array<[string, unknown] | [string]>) {
+    const key = member[0];
+    if (member.length === 2) define(out, key, { value: settle(member[1]) });
+    else define(out, key, { get: () => (whole() as Record<string, unknown>)[key] });
   }
   return Object.freeze(out);
 }

@@ -197,6 +197,54 @@ describe('a compact document', () => {
   });
 });
 
+describe('a big record’s large map field', () => {
+  it('gives its short members without parsing the rest, in order, and is written whole', async () => {
+    const ledger = Array.from({ length: 400 }, (_, n) => ({ id: `txn_${n}`, amount: n, note: 'Earned Tokens' }));
+    const wallet = {
+      tokens: 120,
+      note: 'n'.repeat(200),
+      ledger,
+      '7': 'integer keys first',
+      diamonds: 3,
+      ['__proto__']: 'own key',
+      frozen: false,
+      nothing: null,
+      sources: { a: 1 },
+    };
+    const record = { id: 'm', name: 'member', wallet };
+    await items.replace({ version: 1, items: { m: record } });
+    await resetStore();
+    const read = (await items.get('m')) as { wallet: Record<string, unknown> };
+    const before = recordCacheBytes();
+    expect([read.wallet.tokens, read.wallet.diamonds, read.wallet.frozen, read.wallet.nothing]).toEqual([
+      120,
+      3,
+      false,
+      null,
+    ]);
+    // the balances cost no ledger
+    expect(recordCacheBytes()).toBe(before);
+    expect(Object.keys(read.wallet)).toEqual(Object.keys(wallet));
+    expect(Object.hasOwn(read.wallet, '__proto__')).toBe(true);
+    expect(read.wallet.note).toBe('n'.repeat(200));
+    expect(recordCacheBytes() - before).toBeGreaterThanOrEqual(JSON.stringify(ledger).length);
+    expect(read.wallet).toEqual(JSON.parse(JSON.stringify(wallet)));
+    expect(Object.isFrozen(read.wallet)).toBe(true);
+    // a change that keeps the wallet as read, and one that spreads it
+    await items.update('m', (r) => ({ ...r, name: 'renamed' }));
+    expect(await items.get('m')).toEqual({ ...record, name: 'renamed' });
+    await items.update('m', (r) => ({ ...r, wallet: { ...(r.wallet as object), tokens: 99 } }));
+    setRecordCacheBytes(0);
+    setRecordCacheBytes(null);
+    const expected = { ...record, name: 'renamed', wallet: { ...wallet, tokens: 99 } };
+    expect(await items.get('m')).toEqual(JSON.parse(JSON.stringify(expected)));
+    await flushStore();
+    expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(
+      zl_encode_json({ version: 1, items: { m: expected } }),
+    );
+  });
+});
+
 describe('a big record changed again', () => {
   // each case: the record before, and the one set after it keeping some of its large fields as they are
   const events = Array.from({ length: 300 }, (_, n) => ({ id: `gift_${n}`, cost: n, note: 'Rose "x"' }));
