@@ -197,11 +197,14 @@ const OK: BranchResult = { ok: true };
 type Decided = { room: PartyRoom | null; result: Omit<FrameResult, 'saved'> };
 
 /**
- * A stored room cleaned and with memory's beats laid over it, kept while the stored copy, memory's
- * beats and the second stay the same: every poll of a busy room within that second shares it.
+ * A stored room cleaned and with memory's beats laid over it, kept while the stored copy and the
+ * second stay the same and memory's beats are not folded away: every request of a busy room
+ * within that second shares it. A beat landing meanwhile leaves it as it is: beats only move
+ * times forward, so nobody it holds expires before the next second, no reply shows a beat's time,
+ * and memory keeps only times newer than its own (a kept copy's older ones are never brought back).
  * Branches replace the fields they change, so each request works on its own shallow copy.
  */
-const cleanedRooms = new WeakMap<object, { hot: object | null; gen: number; now: number; room: PartyRoom }>();
+const cleanedRooms = new WeakMap<object, { hot: object | null; now: number; room: PartyRoom }>();
 
 /** Cleanup, roles, the ban check and the branch on one stored copy; null room: nothing to write. */
 function decide(
@@ -215,8 +218,7 @@ function decide(
   const now = zl_now_unix();
   const stamp = kept ? partyHotStamp(stored.id) : null;
   const memo = kept ? cleanedRooms.get(kept) : undefined;
-  const hit =
-    memo !== undefined && stamp !== null && memo.now === now && memo.hot === stamp.hot && memo.gen === stamp.gen;
+  const hit = memo !== undefined && stamp !== null && memo.now === now && memo.hot === stamp.hot;
   let room: PartyRoom;
   if (hit) room = { ...memo.room };
   else {
@@ -224,7 +226,7 @@ function decide(
     room = zl_party_cleanup_room(partyHotOverlay(kept ? { ...stored } : stored), now);
     // outside the lock only a change of beats may be decided: anything else is decided again inside it
     if (!write && partyRoomChanged(stored, room)) return 'locked';
-    if (kept && stamp) cleanedRooms.set(kept, { ...stamp, now, room: { ...room } });
+    if (kept && stamp) cleanedRooms.set(kept, { hot: stamp.hot, now, room: { ...room } });
   }
   // outside the lock the cleaned room is known to hold only beats: a branch that replaced no field keeps it so
   const cleaned = write ? null : { ...room };

@@ -14,7 +14,7 @@ const LAZY_FIELD_BYTES = 2 * 1024;
 /** Cache keys are uid × this + slot. */
 const SLOTS_PER_MAP = 2 ** 28;
 
-const CACHE_BYTES = 16 * 1024 * 1024;
+const CACHE_BYTES = 64 * 1024 * 1024;
 let cacheLimit = CACHE_BYTES;
 
 interface CacheEntry {

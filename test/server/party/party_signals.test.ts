@@ -179,6 +179,20 @@ describe('quiet traffic', () => {
     ]);
   });
 
+  it('a change written in the second of a kept poll copy carries the beats that came after it', async () => {
+    const { t, owner, guest, room } = await roomOfTwo();
+    t.clock.advance(1);
+    await ok(owner, room.id, 'heartbeat');
+    t.clock.advance(5);
+    // the owner's poll keeps the cleaned room of this second, the guest's beat six seconds old
+    await read(owner, room.id);
+    await ok(guest, room.id, 'heartbeat');
+    await read(owner, room.id);
+    await ok(owner, room.id, 'message', { text: 'hello' });
+    const now = Math.floor(t.clock.now() / 1000);
+    expect((await storedRoom(room.id)).audience?.[guest.id]?.heartbeat).toBe(now);
+  });
+
   it('a clean stop writes the beats held in memory', async () => {
     const { t, owner, room } = await roomOfTwo();
     t.clock.advance(5);
