@@ -1342,6 +1342,9 @@ type PacedKind =
   | 'packet claim'
   | 'rebate claim';
 
+/** How long the paced lines' pages run before their requests are counted (ms). */
+const PACED_WARMUP_MS = 3000;
+
 /** The money a busy party spends: a room gift, a Diamond, a red packet and a rebate claim this often (ms). */
 const MONEY_GIFT_MS = 200;
 const MONEY_DIAMOND_MS = 400;
@@ -1379,6 +1382,7 @@ async function runPacedParty(
   ) =>
     new Promise<void>((done) => {
       const started = performance.now();
+      const counted = measuring;
       const body = form ? new URLSearchParams(form).toString() : null;
       const req = httpRequest(
         {
@@ -1402,6 +1406,10 @@ async function runPacedParty(
           else res.resume();
           res.on('end', () => {
             if (keep) keep(decodedBody(res.headers['content-encoding'], Buffer.concat(chunks)));
+            if (!counted) {
+              done();
+              return;
+            }
             const list = latencies.get(kind) ?? [];
             list.push(performance.now() - started);
             latencies.set(kind, list);
@@ -1415,7 +1423,7 @@ async function runPacedParty(
         },
       );
       req.on('error', () => {
-        errors.set(kind, (errors.get(kind) ?? 0) + 1);
+        if (counted) errors.set(kind, (errors.get(kind) ?? 0) + 1);
         done();
       });
       req.end(body ?? undefined);
@@ -1426,7 +1434,10 @@ async function runPacedParty(
     fields: Record<string, string>,
     keep: ((body: string) => void) | null = null,
   ) => send(kind, page.session.cookie, '/party_api.php', { csrf: page.session.csrf, room: page.room, ...fields }, keep);
-  const ends = Date.now() + args.duration * 1000;
+  // the pages run a while before anything is counted: the first round of 1000 pages meets caches
+  // the sign-ins left cold, as a restart's first seconds would, not a room's steady pace
+  let measuring = false;
+  const ends = Date.now() + (PACED_WARMUP_MS + args.duration * 1000);
   const timers = new Set<NodeJS.Timeout>();
   // a loop that waits for its own reply before the next tick, as the page's timers do
   const every = (periodMs: number, tick: () => Promise<unknown>) => {
@@ -1442,12 +1453,6 @@ async function runPacedParty(
   };
   const byRoom = new Map<string, PartyPage[]>();
   for (const page of party.pages) byRoom.set(page.room, [...(byRoom.get(page.room) ?? []), page]);
-  const partyBefore = await partyBytes(dataDir);
-  await writeFile(`/proc/${server.pid}/clear_refs`, '5').catch(() => undefined);
-  const cpuBefore = await cpuSeconds(server.pid);
-  await probeStart(server, 0);
-  const started = Date.now();
-  const driverBefore = process.cpuUsage();
   for (const page of party.pages) {
     every(PAGE_STATE_MS, () =>
       send('state', page.session.cookie, `/party_api.php?room=${page.room}&action=state&_=1`, null),
@@ -1505,6 +1510,14 @@ async function runPacedParty(
     return Promise.all([...burst(caller, callee, 'offer'), ...burst(callee, caller, 'answer')]);
   });
   if (money) moneyLoops(party, byRoom, every, post);
+  await new Promise((resolve) => setTimeout(resolve, PACED_WARMUP_MS));
+  const partyBefore = await partyBytes(dataDir);
+  await writeFile(`/proc/${server.pid}/clear_refs`, '5').catch(() => undefined);
+  const cpuBefore = await cpuSeconds(server.pid);
+  await probeStart(server, 0);
+  const started = Date.now();
+  const driverBefore = process.cpuUsage();
+  measuring = true;
   await new Promise((resolve) => setTimeout(resolve, args.duration * 1000));
   // the last replies, then no loop starts again
   await new Promise((resolve) => setTimeout(resolve, 1500));
