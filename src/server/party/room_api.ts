@@ -244,9 +244,11 @@ function decide(
   if (banCheck && banned && !isSuperadmin) result = refused('invalid', PARTY_SAY.banned);
   else result = branch(room, actor);
   const untouched = cleaned !== null && sameFields(cleaned, room);
-  if (untouched || !partyRoomChanged(stored, room)) {
-    // a kept cleaned room holds no beat that memory lacks
-    if (!(hit && untouched)) partyHotRemember(stored, room);
+  // a kept cleaned room differs from the stored one in beats alone, and memory holds every beat
+  // in it: only what the branch replaced is looked at
+  const base = hit ? cleaned : null;
+  if (untouched || !partyRoomChanged(base ?? stored, room)) {
+    if (!(hit && untouched)) partyHotRemember(stored, room, base);
     return { room: null, result: { branch: result, room } };
   }
   if (!write) return 'locked';

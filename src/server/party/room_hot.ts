@@ -183,16 +183,32 @@ function hotOf(roomId: string): RoomHot {
   return hot;
 }
 
-/** Keeps the beats of `next` that are newer than the stored room's and memory's, and schedules a flush. */
-export function partyHotRemember(stored: Room | PartyRoom, next: Room | PartyRoom): void {
+/**
+ * Keeps the beats of `next` that are newer than the stored room's and memory's, and schedules a
+ * flush. `known`: a room whose beats memory already holds; its maps and rows that `next` still
+ * holds as they are are passed over.
+ */
+export function partyHotRemember(
+  stored: Room | PartyRoom,
+  next: Room | PartyRoom,
+  known: Room | PartyRoom | null = null,
+): void {
   let any = false;
   // a poll lays memory's beats over the stored ones and brings them back: those are nothing new
   let hot = rooms.get(key(stored.id));
   for (const map of HOT_MAPS) {
+    if (known && known[map] === next[map]) continue;
     const before = map === 'seats' ? partySeatMap(stored.seats) : isRecord(stored[map]) ? stored[map] : {};
     const after = map === 'seats' ? partySeatMap(next.seats) : isRecord(next[map]) ? next[map] : {};
+    const knownRows = known
+      ? map === 'seats'
+        ? partySeatMap(known.seats)
+        : isRecord(known[map])
+          ? known[map]
+          : {}
+      : null;
     for (const [id, entry] of Object.entries(after)) {
-      if (!isRecord(entry)) continue;
+      if (!isRecord(entry) || (knownRows && (knownRows as Record<string, unknown>)[id] === entry)) continue;
       const old = (before as Record<string, unknown>)[id];
       const owner = entryOwner(map, id, entry);
       if (owner === '') continue;
