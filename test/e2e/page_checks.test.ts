@@ -1256,6 +1256,8 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     }
   }
 
+  // every page, dialog and phone row drawn, then validated: over ten minutes when the other
+  // Chromium files run beside it
   beforeAll(async () => {
     server = await startLiveApp();
     browser = await launchBrowser();
@@ -1294,7 +1296,7 @@ describe.skipIf(!hasChromium || !java)('page checks: the Nu HTML checker and axe
     checked.forEach((finding, index) => {
       finding.nu = { served: reports[2 * index]!, live: reports[2 * index + 1]! };
     });
-  }, 720_000);
+  }, 1_200_000);
 
   afterAll(async () => {
     await browser?.close();

@@ -338,6 +338,63 @@ class Kept {
   }
 }
 
+/**
+ * Members of the state that follow from the stored room alone, encoded once for every viewer of
+ * one version of it within one second (a room's settings, theme and wallpaper).
+ */
+class KeptMembers {
+  private encoded: ReplyPiece | null = null;
+  constructor(readonly entries: StateEntries) {}
+  piece(): ReplyPiece {
+    if (!this.encoded) {
+      const text = this.entries
+        .filter(([, v]) => v !== undefined)
+        .map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`)
+        .join(',');
+      this.encoded = new SharedPiece(Buffer.from(text, 'utf8'));
+    }
+    return this.encoded;
+  }
+}
+
+/** The head of the state, kept with the shared part it was built beside. */
+const keptHeads = new WeakMap<SharedState, { now: number; head: KeptMembers }>();
+
+/**
+ * The state's first members. A shared part stands for one stored version of the room (a change
+ * writes a new record, and a new record gets a new shared part), and what the head shows of the
+ * room is what that version holds; the second is part of the key for the wallpaper's expiry.
+ */
+function roomHead(room: Room | PartyRoom, shared: SharedState): KeptMembers {
+  const now = zl_now_unix();
+  const kept = keptHeads.get(shared);
+  if (kept && kept.now === now && kept.head.entries[0]?.[1] === room.id) return kept.head;
+  const head = new KeptMembers([
+    ['id', room.id],
+    ['public_id', zl_party_public_id(room)],
+    ['room_url', zl_party_room_url(room)],
+    ['name', text(room.name)],
+    ['description', text(room.description)],
+    ['owner_id', text(room.owner_id)],
+    ['admins', (Array.isArray(room.admins) ? room.admins : []).map((v) => String(v))],
+    ['is_open', zl_party_room_is_open(room)],
+    ['universe', zl_party_clean_universe(room.universe)],
+    ['access', zl_party_clean_access(room.access)],
+    ['theme', shared.theme],
+    ['theme_label', shared.theme_label],
+    ['theme_art_url', shared.theme_art_url],
+    ['theme_scene_url', shared.theme_scene_url],
+    ['wallpaper_url', zl_party_wallpaper_url(room)],
+    ['wallpaper_expires_at', text(room.wallpaper_expires_at)],
+    ['room_mode', zl_party_clean_room_mode(room.room_mode)],
+    ['permissions', zl_party_room_permissions(room)],
+    ['seat_count', zl_party_clean_seat_count(room.seat_count)],
+    ['guild_id', text(room.guild_id)],
+  ]);
+  keptHeads.set(shared, { now, head });
+  return head;
+}
+
 interface SharedState {
   theme: string;
   theme_label: string;
@@ -666,6 +723,9 @@ function revisionOf(shared: SharedState, redPacketCount: number, music: unknown)
 /** The state's keys in reply order; the viewer-free lists as kept values. */
 type StateEntries = [string, unknown][];
 
+/** Where the state's kept head stands among its entries: its members go in its place. */
+const HEAD = '\u0000head';
+
 async function stateEntries(ctx: Ctx, room: Room | PartyRoom, viewer: User | null): Promise<StateEntries> {
   const shared = await sharedState(ctx, room);
   const me = viewer?.id ?? '';
@@ -725,26 +785,7 @@ async function stateEntries(ctx: Ctx, room: Room | PartyRoom, viewer: User | nul
     isRecord(room.stealth_observers) &&
     Object.hasOwn(room.stealth_observers, me);
   return [
-    ['id', room.id],
-    ['public_id', zl_party_public_id(room)],
-    ['room_url', zl_party_room_url(room)],
-    ['name', text(room.name)],
-    ['description', text(room.description)],
-    ['owner_id', text(room.owner_id)],
-    ['admins', (Array.isArray(room.admins) ? room.admins : []).map((v) => String(v))],
-    ['is_open', zl_party_room_is_open(room)],
-    ['universe', zl_party_clean_universe(room.universe)],
-    ['access', zl_party_clean_access(room.access)],
-    ['theme', shared.theme],
-    ['theme_label', shared.theme_label],
-    ['theme_art_url', shared.theme_art_url],
-    ['theme_scene_url', shared.theme_scene_url],
-    ['wallpaper_url', zl_party_wallpaper_url(room)],
-    ['wallpaper_expires_at', text(room.wallpaper_expires_at)],
-    ['room_mode', zl_party_clean_room_mode(room.room_mode)],
-    ['permissions', zl_party_room_permissions(room)],
-    ['seat_count', zl_party_clean_seat_count(room.seat_count)],
-    ['guild_id', text(room.guild_id)],
+    [HEAD, roomHead(room, shared)],
     ['members', members],
     ['banned_users', bannedUsers],
     ['locked_seats', [...new Set(Array.isArray(room.locked_seats) ? room.locked_seats : [])].sort((a, b) => a - b)],
@@ -782,7 +823,9 @@ export async function zl_party_public_state(
   viewer: User | null,
 ): Promise<Record<string, unknown>> {
   const entries = await stateEntries(ctx, room, viewer);
-  return Object.fromEntries(entries.map(([k, v]) => [k, v instanceof Kept ? v.value : v]));
+  return Object.fromEntries(
+    entries.flatMap(([k, v]) => (v instanceof KeptMembers ? v.entries : [[k, v instanceof Kept ? v.value : v]])),
+  );
 }
 
 /** The JSON text of the entries' members (without braces), kept values copied as they were encoded. */
@@ -791,6 +834,14 @@ function encodeEntries(entries: StateEntries, out: ReplyPiece[], first: boolean)
   for (const [k, v] of entries) {
     // as JSON.stringify does, a key without a value is left out
     if (v === undefined) continue;
+    if (v instanceof KeptMembers) {
+      pending += first ? '' : ',';
+      if (pending !== '') out.push(Buffer.from(pending, 'utf8'));
+      out.push(v.piece());
+      pending = '';
+      first = false;
+      continue;
+    }
     pending += `${first ? '' : ','}${JSON.stringify(k)}:`;
     first = false;
     if (v instanceof Kept) {

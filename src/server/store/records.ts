@@ -217,6 +217,17 @@ function keptField(
   return { blob: previous.layout.blobs[j]!, size: previous.layout.sizes[j]!, light: previous.layout.lights[j]! };
 }
 
+/** An object JSON writes member by member: no list, no class, no toJSON of its own. */
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    Object.getPrototypeOf(value) === Object.prototype &&
+    typeof (value as { toJSON?: unknown }).toJSON !== 'function'
+  );
+}
+
 /** Plain members longer than this stay with the rest of the field. */
 const LIGHT_MEMBER_MAX = 120;
 
@@ -226,18 +237,12 @@ const LIGHT_MEMBER_MAX = 120;
  * rarely, so reading a balance should not parse the ledger. Null when no member is short.
  */
 function lightOf(value: unknown): Buffer | null {
-  if (
-    value === null ||
-    typeof value !== 'object' ||
-    Array.isArray(value) ||
-    Object.getPrototypeOf(value) !== Object.prototype ||
-    typeof (value as { toJSON?: unknown }).toJSON === 'function'
-  ) {
+  if (!isPlainMap(value)) {
     return null;
   }
   const members: Array<[string, unknown] | [string]> = [];
   let plain = 0;
-  for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
+  for (const [key, member] of Object.entries(value)) {
     // a member JSON leaves out is left out here too
     if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
     const short =
@@ -270,13 +275,7 @@ function encodeRecord(
   previous: Previous | null = null,
   texts?: ReadonlyMap<string, string>,
 ): { text: string; layout: Layout | null } | undefined {
-  if (
-    value === null ||
-    typeof value !== 'object' ||
-    Array.isArray(value) ||
-    Object.getPrototypeOf(value) !== Object.prototype ||
-    typeof (value as { toJSON?: unknown }).toJSON === 'function'
-  ) {
+  if (!isPlainMap(value)) {
     const text = canonicalJson(value);
     return text === undefined ? undefined : { text, layout: null };
   }

@@ -112,8 +112,11 @@ describe('settings and passwords', () => {
     expect((await act(owner!, room.id, 'change_room_name', { room_name: 'x'.repeat(81) })).json().error).toBe(
       PARTY_SETTINGS_SAY.nameLength,
     );
+    // a poll of the same second before the change shows the old name, the next one the new
+    expect((await read(owner!, room.id)).json().room.name).not.toBe('Dawn');
     await ok(owner!, room.id, 'change_room_name', { room_name: '  Dawn  ' });
     expect((await storedRoom(room.id)).name).toBe('Dawn');
+    expect((await read(owner!, room.id)).json().room.name).toBe('Dawn');
   });
 });
 
