@@ -175,7 +175,15 @@ describe.skipIf(!hasChromium || !ffmpeg)('Watch Together host media in Chromium'
     expect(Math.max(...whole.map((c) => c.bytes))).toBeLessThan(CHUNK + 2048);
     await host.unroute('**/watch/temp_upload.php');
 
-    // the host plays; the viewer follows the temporary video
+    // the host plays once the temporary video is loaded, as a member's tap on a shown frame does;
+    // the viewer follows it
+    await expect
+      .poll(() =>
+        host
+          .locator('#shared-cinema-player')
+          .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.currentSrc.includes('temp_stream.php')),
+      )
+      .toBe(true);
     await host.locator('#shared-cinema-player').evaluate((v: HTMLVideoElement) => v.play());
     await expect
       .poll(() => viewer.locator('#shared-cinema-player').evaluate((v: HTMLVideoElement) => v.currentTime), {
