@@ -161,8 +161,12 @@ describe.skipIf(!hasChromium || !ffmpeg)('Watch Together host media in Chromium'
     });
     await host.locator('#watch-temp-video-file').setInputFiles(clip);
     await expect.poll(() => host.locator('#watch-temp-video-status').textContent()).toContain('temporary room media');
+    // the room page opens again once the upload is finished: the address is the same as before,
+    // so the new document's load is what is awaited
+    const reopened = host.waitForEvent('load');
     await host.locator('#watch-temp-video-btn').click();
-    await host.waitForURL(new RegExp(`index\\.php\\?room=${ROOM}$`));
+    await reopened;
+    expect(host.url()).toMatch(new RegExp(`index\\.php\\?room=${ROOM}$`));
     await expect
       .poll(() => host.locator('#shared-cinema-player').getAttribute('data-zelora-shared-movie'))
       .toMatch(/^temp_stream\.php\?room=LiveDen&id=[0-9a-f]{32}$/);
@@ -175,8 +179,7 @@ describe.skipIf(!hasChromium || !ffmpeg)('Watch Together host media in Chromium'
     expect(Math.max(...whole.map((c) => c.bytes))).toBeLessThan(CHUNK + 2048);
     await host.unroute('**/watch/temp_upload.php');
 
-    // the host plays once the temporary video is loaded, as a member's tap on a shown frame does;
-    // the viewer follows it
+    // the host plays once the temporary video is loaded; the viewer follows it
     await expect
       .poll(() =>
         host
