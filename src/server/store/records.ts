@@ -214,7 +214,7 @@ function keptField(
   // a data member only: a field not yet read is a getter, and reading it would parse it
   const held = Object.getOwnPropertyDescriptor(previous.value, key);
   if (!held || !('value' in held) || held.value !== value) return null;
-  return { blob: previous.layout.blobs[j]!, size: previous.layout.sizes[j]!, light: previous.layout.lights[j]! };
+  return { blob: previous.layout.blobs[j]!, size: previous.layout.sizes[j]!, light: previous.layout.lights[j] ?? null };
 }
 
 /** An object JSON writes member by member: no list, no class, no toJSON of its own. */
@@ -237,9 +237,7 @@ const LIGHT_MEMBER_MAX = 120;
  * rarely, so reading a balance should not parse the ledger. Null when no member is short.
  */
 function lightOf(value: unknown): Buffer | null {
-  if (!isPlainMap(value)) {
-    return null;
-  }
+  if (!isPlainMap(value)) return null;
   const members: Array<[string, unknown] | [string]> = [];
   let plain = 0;
   for (const [key, member] of Object.entries(value)) {
@@ -279,7 +277,7 @@ function encodeRecord(
     const text = canonicalJson(value);
     return text === undefined ? undefined : { text, layout: null };
   }
-  const record = value as Record<string, unknown>;
+  const record = value;
   const heads: string[] = [];
   const bodies: string[] = [];
   const kept: Array<{ blob: Buffer; size: number; light: Buffer | null } | null> = [];
