@@ -133,7 +133,8 @@ describe.skipIf(!hasChromium)('the Messenger thread in Chromium', () => {
     const annRow = rowOf(a.page, 'Hello from Ann');
     await expect.poll(() => annRow.locator('.zl-message-seen-label').textContent()).toBe('Seen');
 
-    // A's video: playing on A's page while B reacts to it from the tray
+    // A's video: playing on A's page while B reacts to it from the tray and reads it; the row
+    // takes the receipt around the same element
     await sendFrom(a.page, ben.id, 'My clip', clip);
     await a.page.clock.runFor(POLL_MS);
     const annVideo = rowOf(a.page, 'My clip').locator('video[data-message-media]');
@@ -157,9 +158,9 @@ describe.skipIf(!hasChromium)('the Messenger thread in Chromium', () => {
         .locator('video[data-message-media]')
         .evaluate((video: HTMLVideoElement) => [
           (video as unknown as { marked?: boolean }).marked === true,
-          video.paused,
+          video.currentTime > 0,
         ]),
-    ).toEqual([true, false]);
+    ).toEqual([true, true]);
 
     // A edits, then unsends, the first message; B sees both
     a.page.once('dialog', (dialog) => void dialog.accept('Hello again from Ann'));

@@ -23,7 +23,12 @@ function view(id: string, fields: Partial<MessageRowView> = {}): MessageRowView 
   };
 }
 
-const video = (id: string) => ({ id, type: 'video', original_name: `${id}.mp4` });
+const video = (id: string, stream_url?: string) => ({
+  id,
+  type: 'video',
+  original_name: `${id}.mp4`,
+  ...(stream_url ? { stream_url } : {}),
+});
 
 function page(rows: MessageRowView[], extra = ''): void {
   const context = { me: ME, peerName: 'Pia', reactions: REACTIONS, timeZone: 'UTC' };
@@ -127,26 +132,22 @@ describe('the thread poll', () => {
 describe('the thread cursor', () => {
   const afterOf = (n: number) => new URL(calls[n]!.url, 'http://site.test/').searchParams.get('after');
 
-  it('asks from the last applied reply, and keeps the cursor while a row waits for its media to stop', async () => {
+  it('asks from the last applied reply, and keeps the cursor while a row is held back', async () => {
     page([view('m1', { attachments: [video('v1')] })]);
     let answer: Record<string, unknown> = { ok: true, messages: [], cursor: 'b.4' };
     calls = fakeFetch(() => answer);
     install();
     await settle();
     expect(afterOf(0)).toBe('0');
-    const media = document.createElement('video');
-    media.setAttribute('data-message-media', '');
-    row('m1')!.appendChild(media);
-    setPlaying(media, true);
-    // an edit while the video plays is held back: the next poll must bring it again
-    answer = { ok: true, messages: [view('m1', { revision: 'm1-r2', attachments: [video('v1')] })], cursor: 'b.7' };
+    // a reply from before the row's attachment was stored is held back: the next poll must bring it again
+    answer = { ok: true, messages: [view('m1', { revision: 'm1-r2', attachments: [] })], cursor: 'b.7' };
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await settle();
     expect(afterOf(1)).toBe('b.4');
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await settle();
     expect(afterOf(2)).toBe('b.4');
-    setPlaying(media, false);
+    answer = { ok: true, messages: [view('m1', { revision: 'm1-r2', attachments: [video('v1')] })], cursor: 'b.7' };
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await settle();
     expect(row('m1')!.getAttribute('data-message-rev')).toBe('m1-r2');
@@ -204,14 +205,6 @@ describe('reconciling a reply', () => {
       },
     },
     {
-      name: 'an edit waits while the row’s video plays',
-      rows: [view('m1', { attachments: [video('a1')] })],
-      reply: [view('m1', { revision: 'm1-r2', text: 'edited', attachments: [video('a1')] })],
-      arrange: () => setPlaying(row('m1')!.querySelector('video')!, true),
-      expectIds: ['m1'],
-      kept: ['m1'],
-    },
-    {
       name: 'an unsend replaces the row even while its video plays',
       rows: [view('m1', { attachments: [video('a1')] })],
       reply: [view('m1', { revision: 'm1-r2', text: '', unsent_at: '2026-12-20T20:06:00+00:00', attachments: [] })],
@@ -253,18 +246,24 @@ describe('reconciling a reply', () => {
     check?.();
   });
 
-  it('a playing row takes the waiting edit once playback stops', async () => {
+  it.each([
+    ['playing', true],
+    ['paused', false],
+  ])('a changed row shows the change at once and keeps its %s media element', async (_label, playing) => {
     page([view('m1', { attachments: [video('a1')] })]);
     install();
     await settle();
     const media = row('m1')!.querySelector('video')!;
-    setPlaying(media, true);
+    setPlaying(media, playing);
     thread = [view('m1', { revision: 'm1-r2', text: 'edited', attachments: [video('a1')] })];
     await api.refresh();
-    expect(row('m1')!.querySelector('video')).toBe(media);
-    setPlaying(media, false);
-    await api.refresh();
     expect(row('m1')!.querySelector('.zl-message-text')!.textContent).toBe('edited');
+    expect(row('m1')!.querySelector('video')).toBe(media);
+    expect(row('m1')!.querySelectorAll('video')).toHaveLength(1);
+    // the same attachment with another file is a new element
+    thread = [view('m1', { revision: 'm1-r3', text: 'edited', attachments: [video('a1', 'other.webm')] })];
+    await api.refresh();
+    expect(row('m1')!.querySelector('video')).not.toBe(media);
   });
 
   it.each([

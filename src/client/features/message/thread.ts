@@ -1,7 +1,7 @@
 // The open direct thread kept current: a poll every 3500 ms while the page is visible, each reply
 // reconciled into the rows by message id and revision, and the per-message actions (menu,
-// reactions, reply, jump to a quoted message). Rows are never redrawn as a whole, so playing media
-// keeps its element.
+// reactions, reply, jump to a quoted message). A changed row is rebuilt around its old media
+// elements, so a playing or paused video keeps its place.
 import {
   isUnsent,
   type MessageReactionOption,
@@ -169,10 +169,17 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
     mountSvga();
   }
 
-  function playing(row: HTMLElement): boolean {
-    return Array.from(row.querySelectorAll<HTMLMediaElement>('[data-message-media]')).some(
-      (media) => !media.paused && !media.ended,
-    );
+  /** Moves the old row's media into the fresh one where the same attachment shows the same file. */
+  function keepMedia(row: HTMLElement, fresh: HTMLElement): void {
+    for (const media of Array.from(row.querySelectorAll<HTMLMediaElement>('[data-message-media]'))) {
+      const id = media.closest('[data-message-attachment-id]')?.getAttribute('data-message-attachment-id');
+      if (!id) continue;
+      const box = fresh.querySelector(`[data-message-attachment-id="${cssEscape(id)}"]`);
+      const twin = box?.querySelector<HTMLMediaElement>('[data-message-media]');
+      if (twin && twin.tagName === media.tagName && twin.getAttribute('src') === media.getAttribute('src')) {
+        twin.replaceWith(media);
+      }
+    }
   }
 
   /** The reply lost attachments this row shows: an answer from before they were stored. */
@@ -215,13 +222,13 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
       }
       if (row.getAttribute('data-message-reaction-rev') !== reactionRevision(view)) updateReactionUi(row, view);
       if (row.getAttribute('data-message-rev') === messageRevision(view)) continue;
-      const unsent = isUnsent(view);
-      // a later poll applies the change once playback has stopped
-      if (!unsent && (stale(row, view) || playing(row))) {
+      if (!isUnsent(view) && stale(row, view)) {
         complete = false;
         continue;
       }
       const fresh = buildRow(view, context);
+      // moved within this task, the media is back in the document before it could be paused
+      keepMedia(row, fresh);
       row.replaceWith(fresh);
       rows.set(id, fresh);
       changed = true;
