@@ -6,6 +6,7 @@
 
 import { usersDocument } from '../src/server/accounts/users_document.js';
 import { configFromEnv, setConfig } from '../src/server/core/config.js';
+import { flushStore } from '../src/server/store/engine.js';
 import { ZL_LEDGER_KEPT_GIFTS } from '../src/server/wallet/ledger.js';
 import { ledgerRow, zl_wallet_change } from '../src/server/wallet/transfer.js';
 
@@ -33,6 +34,9 @@ async function main(): Promise<void> {
     return ids.length;
   });
   if (!done.wrote) throw new Error('the bench funds were not written');
+  // written whole here: left in the journal, the credits would make the server rewrite the whole
+  // member file while a line is measured
+  await flushStore();
   console.log(`funded ${done.value} members`);
 }
 
