@@ -937,6 +937,12 @@ async function appendEntry(st: DocState, ops: Op[], texts?: MemberTexts): Promis
 // ---- writing whole
 
 const WRITEV_MAX = 512;
+/**
+ * How much of a whole write is encoded between two waits for the disk. Rewriting the member file
+ * (hundreds of MB) takes seconds of the one thread; in slices this small requests are answered
+ * between them within a few ms, where 8 MB slices held them up to 180 ms. The whole takes as long.
+ */
+const WRITE_SLICE_BYTES = 256 * 1024;
 
 async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
   let pending = buffers;
@@ -961,9 +967,13 @@ async function replaceFile(st: DocState, doc: Doc): Promise<FileInfo> {
     handle = await open(temp, 'w', 0o640);
     const file = handle;
     // written as it is encoded: a large document is never whole in memory
-    const encoded = await writeDocumentChunks(doc, async (chunks) => {
-      for (let at = 0; at < chunks.length; at += WRITEV_MAX) await writeAll(file, chunks.slice(at, at + WRITEV_MAX));
-    });
+    const encoded = await writeDocumentChunks(
+      doc,
+      async (chunks) => {
+        for (let at = 0; at < chunks.length; at += WRITEV_MAX) await writeAll(file, chunks.slice(at, at + WRITEV_MAX));
+      },
+      WRITE_SLICE_BYTES,
+    );
     if (!encoded) throw new Error('the document has no JSON form');
     await handle.sync();
     const written = await handle.stat();
