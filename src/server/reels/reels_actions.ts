@@ -155,9 +155,11 @@ interface LiveLists {
 
 const liveLists = new Map<string, LiveLists>();
 // a kept reply is the whole list (220 KB at 200 comments) with its compressed copies, so a few
-// per kind and post: the red packet cards differ by viewer only while someone has claimed one,
-// and the posts kept are the Lives polled lately (at most 16 × 2 × 4 replies)
-const LISTS_KEPT = 16;
+// per kind and post: the red packet cards differ by viewer only while someone has claimed one.
+// The posts kept are the Lives polled lately, more than a busy evening runs at once: with fewer,
+// overlays that take turns over more Lives than are kept draw every list again on most polls
+// (at most 64 × 2 × 4 replies, some 50 MB at 200 comments each)
+const LISTS_KEPT = 64;
 const REPLIES_KEPT = 4;
 
 /** Puts the entry last in the map, whose order is recency: the one used least lately goes first. */
