@@ -4,11 +4,14 @@
 import type { LiveSession } from '../../shared/live.js';
 import { zl_user_display_name } from '../accounts/handles.js';
 import { ZL_DEFAULT_PUBLIC_NAME, zl_public_name_html } from '../accounts/names.js';
-import { zl_get_user } from '../accounts/users.js';
+import { type User, zl_get_user } from '../accounts/users.js';
+import { zl_now_ms } from '../core/clock.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { zl_post_get } from '../posts/posts_store.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
+import type { DeepReadonly } from '../store/document.js';
+import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
+import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import {
   LIVE_ENDED,
   SESSION_MISSING,
@@ -25,8 +28,28 @@ export const LIVE_NOT_AVAILABLE = 'This Live is not available in this universe.'
 /** One row of `active`, as the live cards read it. */
 export type LiveSessionRow = LiveSession;
 
+// the markup of a row stands for one version of its session, its host and the gear catalogue
+// (records are replaced, never changed) within one second, for a host's VIP style lapses by
+// time: the list is asked every 2 s by every page with a live card
+const keptRows = new WeakMap<
+  StoredSession,
+  { second: number; host: object | null; catalog: object; row: LiveSessionRow }
+>();
+
+/** The row as it stands now: its viewers counted afresh, as they fall silent by time alone. */
 async function rowOf(session: StoredSession): Promise<LiveSessionRow> {
   const host = await zl_get_user(session.host_user_id);
+  const catalog = await zl_gear_catalog();
+  const second = Math.floor(zl_now_ms() / 1000);
+  let kept = keptRows.get(session);
+  if (kept?.host !== host || kept.catalog !== catalog || kept.second !== second) {
+    kept = { second, host, catalog, row: freshRow(session, host, catalog) };
+    keptRows.set(session, kept);
+  }
+  return { ...kept.row, viewer_count: zl_live_viewer_count(session) };
+}
+
+function freshRow(session: StoredSession, host: User | null, catalog: DeepReadonly<GearCatalog>): LiveSessionRow {
   return {
     session_id: session.id,
     post_id: session.post_id,
@@ -35,7 +58,7 @@ async function rowOf(session: StoredSession): Promise<LiveSessionRow> {
     author_name: zl_user_display_name(host) || ZL_DEFAULT_PUBLIC_NAME,
     author_name_html: String(zl_public_name_html(host)),
     author_id: session.host_user_id,
-    avatar_html: String(await zl_avatar_html(host, { size: '42px', behavior: 'static' })),
+    avatar_html: String(avatarHtmlFrom(catalog, host, { size: '42px', behavior: 'static' })),
     description: session.description,
     created_at: session.created_at,
     viewer_count: zl_live_viewer_count(session),

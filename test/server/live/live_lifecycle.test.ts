@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { zl_get_user } from '../../../src/server/accounts/users.js';
+import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_live_beats_clear } from '../../../src/server/live/live_beats.js';
 import { asList } from '../../../src/server/store/document.js';
 import { zl_wallet_audit } from '../../../src/server/wallet/audit.js';
@@ -131,6 +131,30 @@ describe('the directory, status and viewer beats', () => {
       expect(poll.json()).toMatchObject({ ok: true, signals: [] });
     }
     expect((await liveGet(viewer, `action=status&session_id=${session_id}`)).json().live.viewer_count).toBe(1);
+  });
+
+  it('a card row follows its host, its viewers and the clock between polls', async () => {
+    const { t, members } = await liveWorld(3);
+    const [host, first, second] = members as [Member, Member, Member];
+    const { session_id } = await startLive(host);
+    const row = async () => (await liveGet(first, 'action=active')).json().lives[0];
+    await joinLive(first, session_id);
+    expect(await row()).toMatchObject({ viewer_count: 1 });
+    await zl_update_user(host.id, (record) => ({
+      ...record,
+      profile: { ...record.profile, display_name: 'Renamed Host' },
+    }));
+    expect(await row()).toMatchObject({ author_name: 'Renamed Host', viewer_count: 1 });
+    expect((await row()).author_name_html).toContain('Renamed Host');
+    await joinLive(second, session_id);
+    expect(await row()).toMatchObject({ viewer_count: 2 });
+    // the second viewer falls silent while the first beats and the host keeps the Live
+    t.clock.advance(10);
+    await liveApi(host, { action: 'host_heartbeat', session_id });
+    const token = await joinLive(first, session_id);
+    t.clock.advance(6);
+    await liveApi(first, { action: 'viewer_heartbeat', session_id, viewer_token: token });
+    expect(await row()).toMatchObject({ viewer_count: 1 });
   });
 
   it('a source or orientation change on the host beat reaches the cards', async () => {
