@@ -52,6 +52,8 @@ export function crc32Combine(first: number, second: number, secondLength: number
 export class SharedPiece {
   private raw: Buffer | null = null;
   private crc: number | null = null;
+  // what shifting a CRC past this piece's length multiplies by: the same for every reply
+  private shift: number | null = null;
 
   constructor(readonly bytes: Buffer) {}
 
@@ -64,7 +66,8 @@ export class SharedPiece {
   /** The CRC-32 of what came before (`from`) followed by this piece. */
   crcFrom(from: number): number {
     this.crc ??= crc32(this.bytes);
-    return crc32Combine(from, this.crc, this.bytes.length);
+    this.shift ??= x2nModP(this.bytes.length, 3);
+    return (multModP(this.shift, from) ^ this.crc) >>> 0;
   }
 }
 
