@@ -37,12 +37,25 @@ export function zl_live_host_last_beat(sessionId: string, stored: number, now: n
   return beat;
 }
 
+/**
+ * Raised by every beat that may change a count without the session changing: a viewer's first or
+ * one after silence (it counts again), one earlier than the last (a clock that went back), and
+ * every beat forgotten. A count kept with an older mark is void.
+ */
+let viewerMark = 0;
+
+export function zl_live_viewer_mark(): number {
+  return viewerMark;
+}
+
 export function zl_live_viewer_beat(sessionId: string, token: string, now: number): void {
   let beats = viewerBeats.get(sessionId);
   if (!beats) {
     beats = new Map();
     viewerBeats.set(sessionId, beats);
   }
+  const before = beats.get(token);
+  if (before === undefined || now < before || now - before >= VIEWER_SILENCE_MS) viewerMark++;
   keepBeat(beats, token, now);
 }
 
@@ -57,15 +70,18 @@ export function zl_live_viewer_last_beat(sessionId: string, token: string, joine
 
 export function zl_live_viewer_forget(sessionId: string, token: string): void {
   viewerBeats.get(sessionId)?.delete(token);
+  viewerMark++;
 }
 
 export function zl_live_beats_forget(sessionId: string): void {
   hostBeats.delete(sessionId);
   viewerBeats.delete(sessionId);
+  viewerMark++;
 }
 
 /** What a restart leaves of the beats: nothing. */
 export function zl_live_beats_clear(): void {
   hostBeats.clear();
   viewerBeats.clear();
+  viewerMark++;
 }

@@ -27,6 +27,7 @@ import {
   zl_live_host_last_beat,
   zl_live_viewer_forget,
   zl_live_viewer_last_beat,
+  zl_live_viewer_mark,
 } from './live_beats.js';
 import { zl_live_creator_tokens, zl_live_pay_host } from './live_money.js';
 
@@ -432,13 +433,25 @@ export function zl_live_fresh_viewers(session: StoredSession, now = zl_now_ms())
 }
 
 // every card, status and beat reply counts them: a count builds no list
+// every card, status and beat reply counts: a count holds for its version of the session until
+// its first counted viewer could fall silent, unless a beat brought one back meanwhile
+const keptCounts = new WeakMap<StoredSession, { count: number; from: number; until: number; mark: number }>();
+
 export function zl_live_viewer_count(session: StoredSession): number {
   if (session.status !== 'live' || !isRecord(session.viewers)) return 0;
   const now = zl_now_ms();
+  const kept = keptCounts.get(session);
+  if (kept && kept.mark === zl_live_viewer_mark() && now >= kept.from && now < kept.until) return kept.count;
   let count = 0;
+  let until = Number.POSITIVE_INFINITY;
   for (const token of Object.keys(session.viewers)) {
-    if (viewerFresh(session.id, token, session.viewers[token]!, now)) count++;
+    const beat = zl_live_viewer_last_beat(session.id, token, num(session.viewers[token]!.joined_at_ms), now);
+    if (now - beat >= VIEWER_SILENCE_MS) continue;
+    count++;
+    until = Math.min(until, beat + VIEWER_SILENCE_MS);
   }
+  // taken after the count: the first beats it laid down for unseen viewers are in it
+  keptCounts.set(session, { count, from: now, until, mark: zl_live_viewer_mark() });
   return count;
 }
 

@@ -138,7 +138,7 @@ describe('the directory, status and viewer beats', () => {
     const [host, first, second] = members as [Member, Member, Member];
     const { session_id } = await startLive(host);
     const row = async () => (await liveGet(first, 'action=active')).json().lives[0];
-    await joinLive(first, session_id);
+    const token = await joinLive(first, session_id);
     expect(await row()).toMatchObject({ viewer_count: 1 });
     await zl_update_user(host.id, (record) => ({
       ...record,
@@ -149,11 +149,17 @@ describe('the directory, status and viewer beats', () => {
     await joinLive(second, session_id);
     expect(await row()).toMatchObject({ viewer_count: 2 });
     // the second viewer falls silent while the first beats and the host keeps the Live
+    const status = async () => (await liveGet(first, `action=status&session_id=${session_id}`)).json().live;
+    const beat = async () =>
+      (await liveApi(first, { action: 'viewer_heartbeat', session_id, viewer_token: token })).json().live;
+    expect(await status()).toEqual({ status: 'live', viewer_count: 2 });
     t.clock.advance(10);
     await liveApi(host, { action: 'host_heartbeat', session_id });
-    const token = await joinLive(first, session_id);
+    expect(await beat()).toEqual({ status: 'live', viewer_count: 2 });
     t.clock.advance(6);
-    await liveApi(first, { action: 'viewer_heartbeat', session_id, viewer_token: token });
+    await liveApi(host, { action: 'host_heartbeat', session_id });
+    expect(await beat()).toEqual({ status: 'live', viewer_count: 1 });
+    expect(await status()).toEqual({ status: 'live', viewer_count: 1 });
     expect(await row()).toMatchObject({ viewer_count: 1 });
   });
 
