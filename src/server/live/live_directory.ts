@@ -8,6 +8,7 @@ import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { EncodedJson } from '../http/encoded_json.js';
 import { zl_post_get } from '../posts/posts_store.js';
 import type { DeepReadonly } from '../store/document.js';
 import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
@@ -31,10 +32,15 @@ export type LiveSessionRow = LiveSession;
 // the markup of a row stands for one version of its session, its host and the gear catalogue
 // (records are replaced, never changed) within one second, for a host's VIP style lapses by
 // time: the list is asked every 2 s by every page with a live card
-const keptRows = new WeakMap<
-  StoredSession,
-  { second: number; host: object | null; catalog: object; row: LiveSessionRow }
->();
+interface KeptRow {
+  second: number;
+  host: object | null;
+  catalog: object;
+  row: LiveSessionRow;
+  /** The row with its last count: the same object while the count stays. */
+  counted: LiveSessionRow | null;
+}
+const keptRows = new WeakMap<StoredSession, KeptRow>();
 
 /** The row as it stands now: its viewers counted afresh, as they fall silent by time alone. */
 async function rowOf(session: StoredSession): Promise<LiveSessionRow> {
@@ -43,10 +49,12 @@ async function rowOf(session: StoredSession): Promise<LiveSessionRow> {
   const second = Math.floor(zl_now_ms() / 1000);
   let kept = keptRows.get(session);
   if (kept?.host !== host || kept.catalog !== catalog || kept.second !== second) {
-    kept = { second, host, catalog, row: freshRow(session, host, catalog) };
+    kept = { second, host, catalog, row: freshRow(session, host, catalog), counted: null };
     keptRows.set(session, kept);
   }
-  return { ...kept.row, viewer_count: zl_live_viewer_count(session) };
+  const count = zl_live_viewer_count(session);
+  if (kept.counted?.viewer_count !== count) kept.counted = { ...kept.row, viewer_count: count };
+  return kept.counted;
 }
 
 function freshRow(session: StoredSession, host: User | null, catalog: DeepReadonly<GearCatalog>): LiveSessionRow {
@@ -73,6 +81,24 @@ export async function zl_live_directory(ctx: Ctx): Promise<LiveSessionRow[]> {
     if (await zl_post_get(ctx, session.post_id)) rows.push(await rowOf(session));
   }
   return rows;
+}
+
+// the `active` replies encoded lately, by their rows: the members of one universe see one list,
+// so most asks copy a reply encoded and compressed once
+const DIRECTORY_REPLIES_KEPT = 8;
+const directoryReplies: Array<{ rows: LiveSessionRow[]; reply: EncodedJson }> = [];
+
+/** The `active` reply `{ok, lives}` for this session. */
+export async function zl_live_directory_reply(ctx: Ctx): Promise<EncodedJson> {
+  const rows = await zl_live_directory(ctx);
+  const at = directoryReplies.findIndex(
+    (kept) => kept.rows.length === rows.length && kept.rows.every((row, i) => row === rows[i]),
+  );
+  const found = at >= 0 ? directoryReplies.splice(at, 1)[0]! : null;
+  const reply = found?.reply ?? EncodedJson.of([`{"ok":true,"lives":`, JSON.stringify(rows), '}']);
+  directoryReplies.unshift({ rows, reply });
+  directoryReplies.length = Math.min(directoryReplies.length, DIRECTORY_REPLIES_KEPT);
+  return reply;
 }
 
 /** A session whose live post the session may see (an ended one too), or why not. */

@@ -3,10 +3,11 @@ import type { User } from '../accounts/users.js';
 import { zl_get_user } from '../accounts/users.js';
 import type { Outcome } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
+import { encodedJsonReply } from '../http/encoded_json.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonOk } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute } from '../http/route.js';
-import { zl_live_directory, zl_live_state_reply, zl_live_visible_session } from '../live/live_directory.js';
+import { zl_live_directory_reply, zl_live_state_reply, zl_live_visible_session } from '../live/live_directory.js';
 import {
   type StoredSession,
   zl_live_end,
@@ -109,7 +110,7 @@ async function recoverCrashedHost(_ctx: Ctx, member: User) {
 }
 
 async function active(ctx: Ctx) {
-  return jsonOk({ lives: await zl_live_directory(ctx) });
+  return encodedJsonReply(ctx, await zl_live_directory_reply(ctx));
 }
 
 async function status(ctx: Ctx) {
