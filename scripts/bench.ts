@@ -1355,31 +1355,37 @@ const PACKET_SHARES = 8;
 /** The seed catalogue's cheapest gift. */
 const BENCH_GIFT = 'giftcat_seed_rose';
 
-/**
- * Every page of every room polls, pulls and beats at its own pace (each loop starts at a random
- * point of its period and, like the page's, never overlaps itself); seated members' pages send
- * their seat beat and their app its renewal; one seated member a second negotiates with a peer.
- * Latency is measured per kind of request.
- */
-async function runPacedParty(
-  server: Server,
-  args: Args,
-  dataDir: string,
-  party: PartyBench,
-  money = false,
-): Promise<Figures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-  const target = new URL(server.url);
-  const latencies = new Map<PacedKind, number[]>();
-  const errors = new Map<PacedKind, number>();
-  const statuses: Record<string, number> = {};
-  const send = (
-    kind: PacedKind,
+/** What a paced line's loops send with: a request counted under its kind once measuring began. */
+interface PacedHarness {
+  send(
+    kind: string,
     cookie: string,
     path: string,
     form: Record<string, string> | null,
-    keep: ((body: string) => void) | null = null,
-  ) =>
+    keep?: ((body: string) => void) | null,
+  ): Promise<void>;
+  /** A loop that waits for its own reply before its next tick, as a page's timers do. */
+  every(periodMs: number, tick: () => Promise<unknown>): void;
+  /** The warm-up, then `atStart`, then the measured window; the line's figures. */
+  measure(name: string, path: string, atStart?: () => Promise<void>): Promise<Figures>;
+}
+
+/**
+ * Loops at the pages' own pace (each starting at a random point of its period and never
+ * overlapping itself), measured per kind of request after a warm-up.
+ */
+function pacedHarness(server: Server, args: Args): PacedHarness {
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const target = new URL(server.url);
+  const latencies = new Map<string, number[]>();
+  const errors = new Map<string, number>();
+  const statuses: Record<string, number> = {};
+  // the pages run a while before anything is counted: the first round of 1000 pages meets caches
+  // the sign-ins left cold, as a restart's first seconds would, not a room's steady pace
+  let measuring = false;
+  const ends = Date.now() + (PACED_WARMUP_MS + args.duration * 1000);
+  const timers = new Set<NodeJS.Timeout>();
+  const send: PacedHarness['send'] = (kind, cookie, path, form, keep = null) =>
     new Promise<void>((done) => {
       const started = performance.now();
       const counted = measuring;
@@ -1428,19 +1434,7 @@ async function runPacedParty(
       });
       req.end(body ?? undefined);
     });
-  const post = (
-    kind: PacedKind,
-    page: PartyPage,
-    fields: Record<string, string>,
-    keep: ((body: string) => void) | null = null,
-  ) => send(kind, page.session.cookie, '/party_api.php', { csrf: page.session.csrf, room: page.room, ...fields }, keep);
-  // the pages run a while before anything is counted: the first round of 1000 pages meets caches
-  // the sign-ins left cold, as a restart's first seconds would, not a room's steady pace
-  let measuring = false;
-  const ends = Date.now() + (PACED_WARMUP_MS + args.duration * 1000);
-  const timers = new Set<NodeJS.Timeout>();
-  // a loop that waits for its own reply before the next tick, as the page's timers do
-  const every = (periodMs: number, tick: () => Promise<unknown>) => {
+  const every: PacedHarness['every'] = (periodMs, tick) => {
     const run = () => {
       if (Date.now() >= ends) return;
       const due = Date.now() + periodMs;
@@ -1451,6 +1445,80 @@ async function runPacedParty(
     };
     timers.add(setTimeout(run, Math.random() * periodMs));
   };
+  const measure: PacedHarness['measure'] = async (name, path, atStart) => {
+    await new Promise((resolve) => setTimeout(resolve, PACED_WARMUP_MS));
+    await atStart?.();
+    await writeFile(`/proc/${server.pid}/clear_refs`, '5').catch(() => undefined);
+    const cpuBefore = await cpuSeconds(server.pid);
+    await probeStart(server, 0);
+    const started = Date.now();
+    const driverBefore = process.cpuUsage();
+    measuring = true;
+    await new Promise((resolve) => setTimeout(resolve, args.duration * 1000));
+    // the last replies, then no loop starts again
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (const timer of timers) clearTimeout(timer);
+    const elapsed = (Date.now() - started) / 1000;
+    const driver = process.cpuUsage(driverBefore);
+    // a driver that is itself short of CPU would put its own queue into the figures
+    console.log(
+      `${name}: driver CPU ${((driver.user + driver.system) / 1e6).toFixed(2)} s over ${elapsed.toFixed(1)} s`,
+    );
+    const probe = await probeEnd(server);
+    const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
+    agent.destroy();
+    const quantile = (sorted: number[], q: number) =>
+      sorted.length === 0
+        ? 0
+        : Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! * 10) / 10;
+    const all = [...latencies.values()].flat().sort((a, b) => a - b);
+    const kinds: NonNullable<Figures['kinds']> = {};
+    for (const [kind, list] of latencies) {
+      const sorted = [...list].sort((a, b) => a - b);
+      kinds[kind] = {
+        requests: sorted.length,
+        errors: errors.get(kind) ?? 0,
+        p50: quantile(sorted, 0.5),
+        p99: quantile(sorted, 0.99),
+        max: quantile(sorted, 1),
+      };
+    }
+    const total = all.length;
+    return {
+      name,
+      path,
+      // the loops send for the line's duration; the time after it only collects the last replies
+      requestsPerSecond: Math.round(total / args.duration),
+      requests: total,
+      latencyMs: { p50: quantile(all, 0.5), p99: quantile(all, 0.99), max: quantile(all, 1) },
+      errors: [...errors.values()].reduce((sum, n) => sum + n, 0),
+      ...(await serverFigures(server, probe, cpu, total)),
+      writes: null,
+      kinds,
+      ...(Object.keys(statuses).length > 0 ? { statuses } : {}),
+    };
+  };
+  return { send, every, measure };
+}
+
+/**
+ * Every page of every room polls, pulls and beats at its own pace; seated members' pages send
+ * their seat beat and their app its renewal; one seated member a second negotiates with a peer.
+ */
+async function runPacedParty(
+  server: Server,
+  args: Args,
+  dataDir: string,
+  party: PartyBench,
+  money = false,
+): Promise<Figures> {
+  const { send, every, measure } = pacedHarness(server, args);
+  const post = (
+    kind: PacedKind,
+    page: PartyPage,
+    fields: Record<string, string>,
+    keep: ((body: string) => void) | null = null,
+  ) => send(kind, page.session.cookie, '/party_api.php', { csrf: page.session.csrf, room: page.room, ...fields }, keep);
   const byRoom = new Map<string, PartyPage[]>();
   for (const page of party.pages) byRoom.set(page.room, [...(byRoom.get(page.room) ?? []), page]);
   for (const page of party.pages) {
@@ -1510,56 +1578,113 @@ async function runPacedParty(
     return Promise.all([...burst(caller, callee, 'offer'), ...burst(callee, caller, 'answer')]);
   });
   if (money) moneyLoops(party, byRoom, every, post);
-  await new Promise((resolve) => setTimeout(resolve, PACED_WARMUP_MS));
-  const partyBefore = await partyBytes(dataDir);
-  await writeFile(`/proc/${server.pid}/clear_refs`, '5').catch(() => undefined);
-  const cpuBefore = await cpuSeconds(server.pid);
-  await probeStart(server, 0);
-  const started = Date.now();
-  const driverBefore = process.cpuUsage();
-  measuring = true;
-  await new Promise((resolve) => setTimeout(resolve, args.duration * 1000));
-  // the last replies, then no loop starts again
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  for (const timer of timers) clearTimeout(timer);
-  const elapsed = (Date.now() - started) / 1000;
-  const driver = process.cpuUsage(driverBefore);
-  // a driver that is itself short of CPU would put its own queue into the figures
-  console.log(
-    `party paced: driver CPU ${((driver.user + driver.system) / 1e6).toFixed(2)} s over ${elapsed.toFixed(1)} s`,
-  );
-  const probe = await probeEnd(server);
-  const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
-  agent.destroy();
-  const quantile = (sorted: number[], q: number) =>
-    sorted.length === 0 ? 0 : Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! * 10) / 10;
-  const all = [...latencies.values()].flat().sort((a, b) => a - b);
-  const kinds: NonNullable<Figures['kinds']> = {};
-  for (const [kind, list] of latencies) {
-    const sorted = [...list].sort((a, b) => a - b);
-    kinds[kind] = {
-      requests: sorted.length,
-      errors: errors.get(kind) ?? 0,
-      p50: quantile(sorted, 0.5),
-      p99: quantile(sorted, 0.99),
-      max: quantile(sorted, 1),
+  // what the party document grew by in the window: a quiet beat writes nothing
+  let partyBefore = 0;
+  const figures = await measure(money ? 'party money paced' : 'party paced', '/party_api.php', async () => {
+    partyBefore = await partyBytes(dataDir);
+  });
+  return { ...figures, partyBytesWritten: (await partyBytes(dataDir)) - partyBefore };
+}
+
+// ---- Lives at their pages' own pace ----
+
+/** As many Lives as party rooms, each a host and its watchers: 1000 pages at the default size. */
+const LIVE_ROOMS = 20;
+const LIVE_AUDIENCE = 50;
+/** A watching page's tick (status, active list, signal poll, beat), its overlay's refresh, the host's tick (ms). */
+const LIVE_VIEWER_TICK_MS = 2000;
+const LIVE_OVERLAY_MS = 1200;
+const LIVE_HOST_TICK_MS = 800;
+const LIVE_COMMENTS = 200;
+
+/**
+ * Twenty Lives with 49 watchers each, every one with 200 comments, at the pages' own rates: each
+ * watching page asks the status of its card, the active list, its mailbox and beats every 2 s and
+ * its overlay draws the comments every 1.2 s; each host beats and polls its mailbox every 0.8 s.
+ */
+async function runPacedLive(server: Server, args: Args, sessions: BenchSession[]): Promise<Figures> {
+  const base = server.url;
+  type PacedLive = { host: BenchSession; sessionId: string; postId: string; viewers: Array<[BenchSession, string]> };
+  const lives: PacedLive[] = [];
+  const watchersOf: BenchSession[][] = [];
+  for (let k = 0; k * LIVE_AUDIENCE < sessions.length && k < LIVE_ROOMS; k++) {
+    const [host, ...watchers] = sessions.slice(k * LIVE_AUDIENCE, (k + 1) * LIVE_AUDIENCE);
+    if (!host || watchers.length === 0) break;
+    const started = await postJsonTo(base, '/live_api.php', host, {
+      action: 'start',
+      description: `Bench paced Live ${k}`,
+      orientation: 'portrait',
+      source_type: 'camera',
+    });
+    const postId = String(started.post_id);
+    let next = 0;
+    const comment = async () => {
+      while (next < LIVE_COMMENTS) {
+        const viewer = watchers[next % watchers.length]!;
+        const body = new URLSearchParams({
+          csrf: viewer.csrf,
+          action: 'comment_add',
+          post_id: postId,
+          text: `Comment ${next++}`,
+        });
+        const headers = { cookie: viewer.cookie, 'content-type': 'application/x-www-form-urlencoded', ...JSON_HEADERS };
+        await (await fetch(`${base}/reels_api.php`, { method: 'POST', headers, body })).arrayBuffer();
+      }
     };
+    await Promise.all(Array.from({ length: 4 }, comment));
+    lives.push({ host, sessionId: String(started.session_id), postId, viewers: [] });
+    watchersOf.push(watchers);
   }
-  const total = all.length;
-  return {
-    name: money ? 'party money paced' : 'party paced',
-    path: '/party_api.php',
-    // the loops send for the line's duration; the time after it only collects the last replies
-    requestsPerSecond: Math.round(total / args.duration),
-    requests: total,
-    latencyMs: { p50: quantile(all, 0.5), p99: quantile(all, 0.99), max: quantile(all, 1) },
-    errors: [...errors.values()].reduce((sum, n) => sum + n, 0),
-    ...(await serverFigures(server, probe, cpu, total)),
-    writes: null,
-    partyBytesWritten: (await partyBytes(dataDir)) - partyBefore,
-    kinds,
-    ...(Object.keys(statuses).length > 0 ? { statuses } : {}),
-  };
+  // the watchers join last, the hosts beating meanwhile: a viewer silent for 15 s, or a host for
+  // longer, loses the Live before the loops begin
+  for (const [k, live] of lives.entries()) {
+    const beats = lives.map(({ host, sessionId }) =>
+      postJsonTo(base, '/live_api.php', host, { action: 'host_heartbeat', session_id: sessionId }),
+    );
+    await Promise.all(beats);
+    for (const watcher of watchersOf[k]!) {
+      const joined = await postJsonTo(base, '/live_api.php', watcher, { action: 'join', session_id: live.sessionId });
+      live.viewers.push([watcher, String(joined.viewer_token)]);
+    }
+  }
+  const { send, every, measure } = pacedHarness(server, args);
+  for (const { host, sessionId, postId, viewers } of lives) {
+    const hostPost = (kind: string, path: string, fields: Record<string, string>) =>
+      send(kind, host.cookie, path, { csrf: host.csrf, session_id: sessionId, ...fields });
+    every(LIVE_HOST_TICK_MS, () =>
+      hostPost('host beat', '/live_api.php', {
+        action: 'host_heartbeat',
+        source_type: 'camera',
+        orientation: 'portrait',
+      }),
+    );
+    every(LIVE_HOST_TICK_MS, () => hostPost('host signals', '/live_signal.php', { action: 'poll', role: 'host' }));
+    for (const [viewer, token] of viewers) {
+      const viewerPost = (kind: string, path: string, fields: Record<string, string>) =>
+        send(kind, viewer.cookie, path, { csrf: viewer.csrf, session_id: sessionId, viewer_token: token, ...fields });
+      every(LIVE_VIEWER_TICK_MS, () =>
+        viewerPost('viewer signals', '/live_signal.php', { action: 'poll', role: 'viewer' }),
+      );
+      every(LIVE_VIEWER_TICK_MS, () => viewerPost('viewer beat', '/live_api.php', { action: 'viewer_heartbeat' }));
+      every(LIVE_VIEWER_TICK_MS, () =>
+        send('status', viewer.cookie, `/live_api.php?action=status&session_id=${encodeURIComponent(sessionId)}`, null),
+      );
+      every(LIVE_VIEWER_TICK_MS, () => send('active', viewer.cookie, '/live_api.php?action=active', null));
+      every(LIVE_OVERLAY_MS, () =>
+        send('comments_get', viewer.cookie, '/reels_api.php', {
+          csrf: viewer.csrf,
+          action: 'comments_get',
+          post_id: postId,
+        }),
+      );
+    }
+  }
+  const figures = await measure('live paced', '/live_api.php');
+  // the Lives end, so the lines after this one see the site as it was
+  for (const { host, sessionId } of lives) {
+    await postJsonTo(base, '/live_api.php', host, { action: 'end', session_id: sessionId }).catch(() => undefined);
+  }
+  return figures;
 }
 
 // ---- Home at a given number of posts ----
@@ -1853,11 +1978,15 @@ async function main(): Promise<void> {
       'party room page',
       'party money paced',
     ];
-    // a member has one room page open, as members do: pages of one session would queue behind
-    // its lock, which no real room sees
-    const party = partyLines.some(wanted)
-      ? await partyRoomsSeed(server.url, dataDir, await partySessions(server.url, args))
-      : null;
+    // the paced lines' members, signed in once for whichever of them runs: a member has one room
+    // or Live page open, as members do, for pages of one session would queue behind its lock
+    const base = server.url;
+    let pacedSignIns: Promise<BenchSession[]> | null = null;
+    const pacedSessions = () => {
+      pacedSignIns ??= partySessions(base, args);
+      return pacedSignIns;
+    };
+    const party = partyLines.some(wanted) ? await partyRoomsSeed(server.url, dataDir, await pacedSessions()) : null;
     const soulmateLines = [
       'soulmate poll ready',
       'soulmate poll searching',
@@ -1994,6 +2123,8 @@ async function main(): Promise<void> {
         0,
         liveCards?.comments ?? null,
       ],
+      // twenty Lives watched by 49 members each, every page at its own pace: what a viewer waits for
+      ['live paced', [], null, JSON_HEADERS, 0, null],
       // the reels page over the seeded videos: its first window, sheets and share targets
       ['reels page', ['/reels.php'], cookies, {}, 0, null],
       // a room page polls the state every 1200 ms and the signals every 1000 ms and beats every
@@ -2044,7 +2175,7 @@ async function main(): Promise<void> {
       if ((name === 'thread poll' || name === THREAD_AFTER_CURSOR || name === 'messenger page') && jar?.length === 0)
         continue;
       if ((name === 'group call poll' && !groupPolls) || (name === 'live signal poll' && !livePolls)) continue;
-      if (name.startsWith('live ') && name !== 'live signal poll' && !liveCards) continue;
+      if (name.startsWith('live ') && name !== 'live signal poll' && name !== 'live paced' && !liveCards) continue;
       if (name.startsWith('party ') && !party) continue;
       if (name.startsWith('soulmate ') && !soulmate) continue;
       if (name.startsWith('watch ') && !watch) continue;
@@ -2072,6 +2203,12 @@ async function main(): Promise<void> {
                   3
                 : args.connections;
       console.log(`Running ${name} for ${args.duration} s with ${connections} connections…`);
+      if (name === 'live paced') {
+        const pages = (await pacedSessions()).length;
+        console.log(`Running ${name} for ${args.duration} s: ${pages} Live pages at their own pace…`);
+        scenarios.push(await runPacedLive(server, args, await pacedSessions()));
+        continue;
+      }
       if ((name === 'party paced' || name === 'party money paced') && party) {
         console.log(`Running ${name} for ${args.duration} s: ${party.pages.length} room pages at their own pace…`);
         scenarios.push(await runPacedParty(server, args, dataDir, party, name === 'party money paced'));
