@@ -2,7 +2,6 @@
 // visitor gets the floating control with the song started, and inside the app the playlist
 // reports to the Media Session and the music bridge. The page loads our stand-in for the
 // YouTube IFrame Player API from a local server, never the real one.
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_profile_music_add } from '../../src/server/profiles/profile_music.js';
