@@ -432,7 +432,6 @@ export function zl_live_fresh_viewers(session: StoredSession, now = zl_now_ms())
   return Object.entries(session.viewers).filter(([token, viewer]) => viewerFresh(session.id, token, viewer, now));
 }
 
-// every card, status and beat reply counts them: a count builds no list
 // every card, status and beat reply counts: a count holds for its version of the session until
 // its first counted viewer could fall silent, unless a beat brought one back meanwhile
 const keptCounts = new WeakMap<StoredSession, { count: number; from: number; until: number; mark: number }>();
