@@ -315,7 +315,7 @@ interface Figures {
   watchBytesWritten?: number;
   /** Replies other than 2xx, by status. */
   statuses?: Record<string, number>;
-  /** The paced party line's figures for each kind of request. */
+  /** A paced line's figures for each kind of request. */
   kinds?: Record<string, { requests: number; errors: number; p50: number; p99: number; max: number }>;
 }
 
