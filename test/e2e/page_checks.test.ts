@@ -1015,7 +1015,8 @@ async function watchRooms(): Promise<void> {
     users: [`user_watch_${name}`],
     cached_chats: [],
   });
-  await watchRoomsDocument.replace({ Open: room('Open', false), Locked: room('Locked', true) });
+  // the two rooms set afresh and every other kept: a row that hosts its own room runs beside these
+  await watchRoomsDocument.change((rooms) => ({ ...rooms, Open: room('Open', false), Locked: room('Locked', true) }));
 }
 
 async function ensureAdmin(): Promise<void> {
