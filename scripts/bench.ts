@@ -13,6 +13,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } fr
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
 import { SERVER_NODE_FLAGS } from '../src/server/node_flags.js';
@@ -1453,6 +1454,8 @@ function pacedHarness(server: Server, args: Args): PacedHarness {
     await probeStart(server, 0);
     const started = Date.now();
     const driverBefore = process.cpuUsage();
+    const driverDelay = monitorEventLoopDelay({ resolution: 5 });
+    driverDelay.enable();
     measuring = true;
     await new Promise((resolve) => setTimeout(resolve, args.duration * 1000));
     // the last replies, then no loop starts again
@@ -1460,9 +1463,11 @@ function pacedHarness(server: Server, args: Args): PacedHarness {
     for (const timer of timers) clearTimeout(timer);
     const elapsed = (Date.now() - started) / 1000;
     const driver = process.cpuUsage(driverBefore);
-    // a driver that is itself short of CPU would put its own queue into the figures
+    driverDelay.disable();
+    // a driver that is itself short of CPU, or late on its own loop, puts its own queue into the figures
     console.log(
-      `${name}: driver CPU ${((driver.user + driver.system) / 1e6).toFixed(2)} s over ${elapsed.toFixed(1)} s`,
+      `${name}: driver CPU ${((driver.user + driver.system) / 1e6).toFixed(2)} s over ${elapsed.toFixed(1)} s, ` +
+        `its loop delay p99 ${(driverDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(driverDelay.max / 1e6).toFixed(1)} ms`,
     );
     const probe = await probeEnd(server);
     const cpu = (await cpuSeconds(server.pid)) - cpuBefore;

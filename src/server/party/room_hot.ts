@@ -262,7 +262,6 @@ function scheduleFlush(): void {
   flushTimer.unref();
 }
 
-/** Writes every room's beats held in memory into the document (the timer, a clean stop, tests). */
 /**
  * Whether the stored room needs its beats before the next flush could come: a stored beat or lease
  * that a restart would find near its expiry. Fresher ones wait, so a busy room is written every few
@@ -295,30 +294,32 @@ export function zl_party_hot_flush(all = false): Promise<void> {
   const prefix = `${partyRoomsDocument.path()}\u0000`;
   const due = [...rooms.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
   const run = (flushing ?? Promise.resolve()).then(async () => {
-    if (due.length === 0) return;
-    const taken = new Map<string, RoomHot>();
-    const now = zl_now_unix();
     let waiting = false;
-    const written = await partyRoomsDocument.updateMany((tx) => {
-      for (const id of due) {
+    // one room a write, the loop's other work let in between: a busy room's record is hundreds of
+    // KB of text, and twenty of them in one entry held every request back for a tenth of a second
+    for (const [n, id] of due.entries()) {
+      if (n > 0) await new Promise((resolve) => setImmediate(resolve));
+      let taken: RoomHot | null = null;
+      const now = zl_now_unix();
+      const written = await partyRoomsDocument.updateMany((tx) => {
         const stored = tx.peek(id);
         const hot = rooms.get(key(id));
         if (isRecord(stored) && hot && !all && !flushDue(stored, hot, now)) {
           waiting = true;
-          continue;
+          return;
         }
         // beats that arrive while this write is on its way start a new entry
         rooms.delete(key(id));
-        if (!isRecord(stored) || !hot) continue;
-        taken.set(id, hot);
+        if (!isRecord(stored) || !hot) return;
+        taken = hot;
         rooms.set(key(id), hot);
         const folded = partyHotOverlay(stored);
         rooms.delete(key(id));
         if (folded !== stored) tx.set(id, folded as PartyRoom);
-      }
-    });
-    // a lost write is only a late one: the beats go back to memory for the next
-    if (!written.ok || (taken.size > 0 && !written.saved)) for (const [id, hot] of taken) mergeBack(id, hot);
+      });
+      // a lost write is only a late one: the beats go back to memory for the next
+      if (taken && (!written.ok || !written.saved)) mergeBack(id, taken);
+    }
     if (waiting) scheduleFlush();
   });
   const settled: Promise<void> = run

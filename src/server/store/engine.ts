@@ -22,7 +22,7 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
-import { DELETED, decodeJournal, encodeEntry, type MemberTexts, type Op } from './journal.js';
+import { DELETED, decodeJournal, encodeEntry, type MemberTexts, type Op, type RecordSizes } from './journal.js';
 import { emptyMapsAsLists, writeDocumentChunks } from './json_encode.js';
 import { parseJsonBuffer } from './json_split.js';
 import { clearRecordCache, deepFreeze, RecordMap } from './records.js';
@@ -367,6 +367,7 @@ function applyOps(
   ops: readonly AnyOp[],
   changes?: RecordChange[],
   texts?: MemberTexts,
+  sizes?: RecordSizes,
 ): Doc | undefined {
   let current = doc;
   const compact = isCompact(doc);
@@ -401,7 +402,14 @@ function applyOps(
     const before = Object.hasOwn(map, op.id) ? map[op.id] : undefined;
     if (op.v === DELETED) delete map[op.id];
     else map[op.id] = deepFreeze(op.v);
-    changes?.push({ k: op.k, id: op.id, before, after: op.v === DELETED ? undefined : op.v });
+    const size = op.v === DELETED ? undefined : sizes?.get(op.v);
+    changes?.push({
+      k: op.k,
+      id: op.id,
+      before,
+      after: op.v === DELETED ? undefined : op.v,
+      ...(size === undefined ? {} : { bytes: 2 * size }),
+    } as RecordChange);
   }
   if (compact && current !== undefined && !Array.isArray(current)) {
     for (const key of Object.keys(current)) {
@@ -912,8 +920,8 @@ async function closeLive(st: DocState): Promise<void> {
   await fd?.close().catch(() => undefined);
 }
 
-async function appendEntry(st: DocState, ops: Op[], texts?: MemberTexts): Promise<void> {
-  const entry = encodeEntry(ops, texts);
+async function appendEntry(st: DocState, ops: Op[], texts?: MemberTexts, sizes?: RecordSizes): Promise<void> {
+  const entry = encodeEntry(ops, texts, sizes);
   try {
     injectFault(st.path, 'journal');
     const fd = await openLive(st);
@@ -1156,9 +1164,11 @@ async function runWriter(st: DocState): Promise<void> {
           if (journaled(st, ops)) {
             // a compact map keeps each record's members as the entry encodes them: encoded once
             const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
-            await appendEntry(st, ops as Op[], texts);
+            // a parsed document's records are counted by their text, which the entry already holds
+            const sizes: RecordSizes | undefined = texts ? undefined : new Map();
+            await appendEntry(st, ops as Op[], texts, sizes);
             const changes: RecordChange[] = [];
-            base.doc = applyOps(base.doc, ops, changes, texts);
+            base.doc = applyOps(base.doc, ops, changes, texts, sizes);
             st.kept = base;
             st.epoch++;
             noteChanges(st, ops, changes);

@@ -138,12 +138,29 @@ function entryText(ops: readonly Op[], texts: MemberTexts): string {
   return `[${parts.join(',')}]`;
 }
 
+/** Each record set's length of JSON text in an entry, by the record: what the change log counts. */
+export type RecordSizes = Map<object, number>;
+
+/** The entry's JSON text op by op, each record set's length noted: the very text of JSON.stringify. */
+function sizedEntryText(ops: readonly Op[], sizes: RecordSizes): string {
+  const parts: string[] = new Array(ops.length);
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i]!;
+    const text = JSON.stringify(toWire(op));
+    if (op.t === 'rec' && op.v !== DELETED) sizes.set(op.v, text.length);
+    parts[i] = text;
+  }
+  return `[${parts.join(',')}]`;
+}
+
 /**
  * One entry holding the ops of every change in a batch, in order. With `texts`, the members of each
- * record set are encoded one by one and noted there, so applying the entry encodes them no more.
+ * record set are encoded one by one and noted there, so applying the entry encodes them no more;
+ * with `sizes`, each record set's length of text is noted, so nothing encodes it again to count it.
  */
-export function encodeEntry(ops: readonly Op[], texts?: MemberTexts): Buffer {
-  const body = Buffer.from(texts ? entryText(ops, texts) : JSON.stringify(ops.map(toWire)));
+export function encodeEntry(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes): Buffer {
+  const text = texts ? entryText(ops, texts) : sizes ? sizedEntryText(ops, sizes) : JSON.stringify(ops.map(toWire));
+  const body = Buffer.from(text);
   const head = Buffer.from(`${crc32(body).toString(16).padStart(8, '0')} ${body.length} `);
   return Buffer.concat([head, body, Buffer.from('\n')]);
 }

@@ -1,9 +1,12 @@
 // Audio signals through the mailbox, and what quiet traffic costs the disk.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { zl_party_delete_permanently } from '../../../src/server/party/room_admin.js';
 import { PARTY_SAY } from '../../../src/server/party/room_api.js';
 import { zl_party_hot_flush, zl_party_hot_settle } from '../../../src/server/party/room_hot.js';
 import { zl_party_force_close } from '../../../src/server/party/room_moderation.js';
+import { decodeJournal } from '../../../src/server/store/journal.js';
 import { testApp } from '../../support/app.js';
 import { folderSnapshot } from '../../support/data_snapshot.js';
 import type { Member } from '../../support/members.js';
@@ -177,6 +180,45 @@ describe('quiet traffic', () => {
       now,
       now + 900,
     ]);
+  });
+
+  it('the flush writes each room in an entry of its own', async () => {
+    const t = await testApp();
+    const [owner, other, guest] = await members(t, 3);
+    const rooms = [await makeRoom(owner!), await makeRoom(other!)];
+    // rooms of a busy history: a file that large is journaled, not written whole
+    const gifts = Array.from({ length: 600 }, (_, i) => ({ id: `gift_${i}`, sender_id: guest!.id, cost_tokens: 10 }));
+    for (const [n, room] of rooms.entries()) {
+      await editRoom(room.id, (r) => ({ ...r, gift_events: gifts }));
+      await ok(n === 0 ? owner! : other!, room.id, 'join_audience');
+      await ok(guest!, room.id, 'join_audience');
+      await ok(guest!, room.id, 'take_seat', { seat_index: '1' });
+    }
+    const journalBytes = async () => {
+      const names = (await readdir(t.dirs.dataDir)).filter(
+        (n) => n.startsWith('.party_rooms.json.') && n.endsWith('.journal'),
+      );
+      return Buffer.concat(await Promise.all(names.sort().map((n) => readFile(join(t.dirs.dataDir, n)))));
+    };
+    const before = (await journalBytes()).length;
+    // beats held in memory until the stored seat beats near their expiry
+    for (let i = 0; i < 12; i++) {
+      t.clock.advance(10);
+      for (const [n, room] of rooms.entries()) {
+        await ok(n === 0 ? owner! : other!, room.id, 'heartbeat');
+        await ok(guest!, room.id, 'seat_heartbeat');
+      }
+    }
+    expect(decodeJournal((await journalBytes()).subarray(before)).entries).toEqual([]);
+    await zl_party_hot_flush();
+    const entries = decodeJournal((await journalBytes()).subarray(before)).entries;
+    // one room's record a write: twenty busy rooms in one entry held the loop for a tenth of a second
+    expect(entries.map((ops) => ops.map((op) => (op.t === 'rec' ? op.id : op.t)))).toEqual(rooms.map((r) => [r.id]));
+    const now = Math.floor(t.clock.now() / 1000);
+    for (const room of rooms) {
+      const seat = ((await storedRoom(room.id)).seats as Record<string, Record<string, number>>)['1']!;
+      expect(seat.heartbeat).toBe(now);
+    }
   });
 
   it('a change written in the second of a kept poll copy carries the beats that came after it', async () => {

@@ -12,7 +12,14 @@ import {
   setStoreFaults,
   storeStateCount,
 } from '../../../src/server/store/engine.js';
-import { DELETED, decodeJournal, encodeEntry, type MemberTexts, type Op } from '../../../src/server/store/journal.js';
+import {
+  DELETED,
+  decodeJournal,
+  encodeEntry,
+  type MemberTexts,
+  type Op,
+  type RecordSizes,
+} from '../../../src/server/store/journal.js';
 import { zl_data_path, zl_encode_json, zl_lock_data_dir, zl_read_json } from '../../../src/server/store/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
@@ -515,6 +522,13 @@ describe('a journal entry encoded member by member', () => {
     const texts: MemberTexts = new Map();
     const entry = encodeEntry(ops, texts);
     expect(entry.equals(encodeEntry(ops))).toBe(true);
+    // counted op by op, the text is still the whole entry's, and each record set's length its own
+    const sizes: RecordSizes = new Map();
+    expect(encodeEntry(ops, undefined, sizes).equals(entry)).toBe(true);
+    const sets = ops.filter((op) => op.t === 'rec' && op.v !== DELETED);
+    expect([...sizes.values()]).toEqual(
+      sets.map((op) => JSON.stringify(['s', (op as { k: string }).k, (op as { id: string }).id, op.v]).length),
+    );
     expect(decodeJournal(entry).entries).toHaveLength(1);
     // each plain record's members noted as JSON gives each of them
     for (const op of ops) {
