@@ -58,8 +58,10 @@ export class SharedPiece {
   constructor(readonly bytes: Buffer) {}
 
   deflated(): Buffer {
-    // a sync flush leaves the stream open and byte-aligned, so another block may follow it
-    this.raw ??= deflateRawSync(this.bytes, { level: 6, finishFlush: constants.Z_SYNC_FLUSH });
+    // a sync flush leaves the stream open and byte-aligned, so another block may follow it. The
+    // fastest level: a busy room's state changes every few seconds, and level 6 took four times
+    // as long on its 100 KB for a sixth fewer bytes
+    this.raw ??= deflateRawSync(this.bytes, { level: 1, finishFlush: constants.Z_SYNC_FLUSH });
     return this.raw;
   }
 
