@@ -1514,10 +1514,15 @@ async function runPacedParty(
   server: Server,
   args: Args,
   dataDir: string,
-  party: PartyBench,
-  money = false,
+  whole: PartyBench,
+  mode: PacedPartyMode = 'rooms',
+  alongside: ((seconds: number) => Promise<Result>) | null = null,
 ): Promise<Figures> {
   const { send, every, measure } = pacedHarness(server, args);
+  const money = mode !== 'rooms';
+  // the busy room alone: its 50 pages and its money, while the site's own polls run flat out
+  const party =
+    mode === 'one room' ? { ...whole, pages: whole.pages.filter((p) => p.room === whole.pages[0]!.room) } : whole;
   const post = (
     kind: PacedKind,
     page: PartyPage,
@@ -1585,11 +1590,28 @@ async function runPacedParty(
   if (money) moneyLoops(party, byRoom, every, post);
   // what the party document grew by in the window: a quiet beat writes nothing
   let partyBefore = 0;
-  const figures = await measure(money ? 'party money paced' : 'party paced', '/party_api.php', async () => {
+  const name =
+    mode === 'one room' ? 'party money in one room under the poll mix' : money ? 'party money paced' : 'party paced';
+  // from the pages' start to their last replies, so the polls run through the whole window
+  const polls = alongside?.(PACED_WARMUP_MS / 1000 + args.duration + 1.5) ?? null;
+  const figures = await measure(name, '/party_api.php', async () => {
     partyBefore = await partyBytes(dataDir);
   });
+  const mix = await polls;
+  // the server's CPU in the window served the poll mix too: counted over both, at the mix's rate
+  const served = figures.requests + (mix ? mix.requests.average * args.duration : 0);
+  if (mix && served > 0) figures.cpuMsPerRequest = Math.round((figures.cpuSeconds * 1e6) / served) / 1000;
+  if (mix) {
+    console.log(
+      `${name}: the poll mix beside it ${Math.round(mix.requests.average)} req/s, p50 ${mix.latency.p50} ms, ` +
+        `p99 ${mix.latency.p99} ms, ${mix.errors + mix.timeouts + mix.non2xx} errors`,
+    );
+  }
   return { ...figures, partyBytesWritten: (await partyBytes(dataDir)) - partyBefore };
 }
+
+/** Every room at its pages' pace; the same with money in every room; one busy room's money beside the poll mix. */
+type PacedPartyMode = 'rooms' | 'money' | 'one room';
 
 // ---- Lives at their pages' own pace ----
 
@@ -1878,7 +1900,11 @@ async function main(): Promise<void> {
     const seedSeconds = (Date.now() - started) / 1000;
 
     await makeMovieTree(dataDir);
-    if (args.only.length === 0 || args.only.includes('party money paced')) {
+    if (
+      args.only.length === 0 ||
+      args.only.includes('party money paced') ||
+      args.only.includes('party money in one room under the poll mix')
+    ) {
       // the money line spends: every member gets Tokens and Diamonds before the server reads them
       const funded = spawnSync(
         join(root, 'node_modules/.bin/tsx'),
@@ -1982,6 +2008,7 @@ async function main(): Promise<void> {
       'party lobby at 200 rooms',
       'party room page',
       'party money paced',
+      'party money in one room under the poll mix',
     ];
     // the paced lines' members, signed in once for whichever of them runs: a member has one room
     // or Live page open, as members do, for pages of one session would queue behind its lock
@@ -2147,6 +2174,8 @@ async function main(): Promise<void> {
       ['party room page', party ? [party.roomPagePath] : [], cookies, {}, 0, null],
       // the same with gifts, Diamonds, red packets and rebate claims going on in every room
       ['party money paced', [], null, JSON_HEADERS, 0, null],
+      // gifts, Diamonds and claims in one full room while the site's polls run at 64 connections
+      ['party money in one room under the poll mix', [], null, JSON_HEADERS, 0, null],
       // 20 members of one room poll its state every 500 ms; the lobby's chat fragment every 1200 ms
       ['watch room poll', [], null, JSON_HEADERS, 0, watch?.polls ?? null],
       ['watch lobby chat', ['/watch/index.php?api_action=pull_global_chats'], watch?.cookies ?? [], {}, 0, null],
@@ -2216,7 +2245,30 @@ async function main(): Promise<void> {
       }
       if ((name === 'party paced' || name === 'party money paced') && party) {
         console.log(`Running ${name} for ${args.duration} s: ${party.pages.length} room pages at their own pace…`);
-        scenarios.push(await runPacedParty(server, args, dataDir, party, name === 'party money paced'));
+        scenarios.push(await runPacedParty(server, args, dataDir, party, name === 'party paced' ? 'rooms' : 'money'));
+        continue;
+      }
+      if (name === 'party money in one room under the poll mix' && party) {
+        console.log(`Running ${name} for ${args.duration} s: one room's pages and money, the poll mix beside them…`);
+        const mixPaths = pollMix(since);
+        let turn = 0;
+        const alongside = (seconds: number) =>
+          autocannon({
+            url: server!.url,
+            connections: args.connections,
+            duration: seconds,
+            timeout: 30,
+            requests: mixPaths.map((path) => ({
+              method: 'GET',
+              path,
+              headers: JSON_HEADERS,
+              setupRequest: (request: RawRequest) => ({
+                ...request,
+                headers: { ...JSON_HEADERS, cookie: cookies[turn++ % cookies.length]! },
+              }),
+            })),
+          });
+        scenarios.push(await runPacedParty(server, args, dataDir, party, 'one room', alongside));
         continue;
       }
       const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;
