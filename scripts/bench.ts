@@ -392,6 +392,23 @@ async function perkFolders(uploadsDir: string): Promise<void> {
   }
 }
 
+/** GETs of these paths in turn, each with the next member's cookie when there are cookies. */
+function cookieGets(paths: readonly string[], cookies: readonly string[] | null, headers: Record<string, string>) {
+  let turn = 0;
+  return paths.map(
+    (path): RequestSpec => ({
+      method: 'GET',
+      path,
+      headers,
+      setupRequest: (request: RawRequest) => {
+        if (!cookies) return request;
+        const cookie = cookies[turn++ % cookies.length]!;
+        return { ...request, headers: { ...headers, cookie } };
+      },
+    }),
+  );
+}
+
 async function runScenario(
   server: Server,
   args: Args,
@@ -442,16 +459,7 @@ async function runScenario(
           },
         },
       ]
-    : paths.map((path) => ({
-        method: 'GET',
-        path,
-        headers,
-        setupRequest: (request: RawRequest) => {
-          if (!cookies) return request;
-          const cookie = cookies[turn++ % cookies.length]!;
-          return { ...request, headers: { ...headers, cookie } };
-        },
-      }));
+    : cookieGets(paths, cookies, headers);
   // one request of each path first, so documents are parsed before the clock runs
   for (const path of post ? [] : new Set(paths)) {
     const res = await fetch(`${server.url}${path}`, { headers: { ...headers, cookie: cookies?.[0] ?? '' } });
@@ -2250,23 +2258,13 @@ async function main(): Promise<void> {
       }
       if (name === 'party money in one room under the poll mix' && party) {
         console.log(`Running ${name} for ${args.duration} s: one room's pages and money, the poll mix beside them…`);
-        const mixPaths = pollMix(since);
-        let turn = 0;
         const alongside = (seconds: number) =>
           autocannon({
             url: server!.url,
             connections: args.connections,
             duration: seconds,
             timeout: 30,
-            requests: mixPaths.map((path) => ({
-              method: 'GET',
-              path,
-              headers: JSON_HEADERS,
-              setupRequest: (request: RawRequest) => ({
-                ...request,
-                headers: { ...JSON_HEADERS, cookie: cookies[turn++ % cookies.length]! },
-              }),
-            })),
+            requests: cookieGets(pollMix(since), cookies, JSON_HEADERS),
           });
         scenarios.push(await runPacedParty(server, args, dataDir, party, 'one room', alongside));
         continue;
