@@ -1349,7 +1349,25 @@ type PacedKind =
   | 'diamond'
   | 'red packet'
   | 'packet claim'
-  | 'rebate claim';
+  | 'rebate claim'
+  | 'presence'
+  | 'unread'
+  | 'native events'
+  | 'gift inbox';
+
+/**
+ * The site's own polls beside the busy room: the poll mix's kinds from this many open Home pages,
+ * each at its page's pace (about 1.4 requests a second a page). Flat out, the mix would measure
+ * only how long 64 requests queue behind each other, whatever the room's money costs; autocannon's
+ * rate sends each second's share in one burst.
+ */
+const POLL_MIX_PAGES = 1000;
+const HOME_POLLS: ReadonlyArray<[PacedKind, number, (since: number) => string]> = [
+  ['presence', 15_000, () => '/presence_api.php'],
+  ['unread', 4000, () => '/message_unread_api.php'],
+  ['native events', 4000, () => '/native_events_api.php'],
+  ['gift inbox', 1200, (since) => `/gift_api.php?action=inbox&since=${since}`],
+];
 
 /** How long the paced lines' pages run before their requests are counted (ms). */
 const PACED_WARMUP_MS = 3000;
@@ -1524,11 +1542,11 @@ async function runPacedParty(
   dataDir: string,
   whole: PartyBench,
   mode: PacedPartyMode = 'rooms',
-  alongside: ((seconds: number) => Promise<Result>) | null = null,
+  sitePolls: { cookies: readonly string[]; since: number } | null = null,
 ): Promise<Figures> {
   const { send, every, measure } = pacedHarness(server, args);
   const money = mode !== 'rooms';
-  // the busy room alone: its 50 pages and its money, while the site's own polls run flat out
+  // the busy room alone: its 50 pages and its money, while the site's own polls run beside them
   const party =
     mode === 'one room' ? { ...whole, pages: whole.pages.filter((p) => p.room === whole.pages[0]!.room) } : whole;
   const post = (
@@ -1596,25 +1614,21 @@ async function runPacedParty(
     return Promise.all([...burst(caller, callee, 'offer'), ...burst(callee, caller, 'answer')]);
   });
   if (money) moneyLoops(party, byRoom, every, post);
+  if (sitePolls) {
+    for (let page = 0; page < POLL_MIX_PAGES; page++) {
+      const cookie = sitePolls.cookies[page % sitePolls.cookies.length]!;
+      for (const [kind, periodMs, path] of HOME_POLLS) {
+        every(periodMs, () => send(kind, cookie, path(sitePolls.since), null));
+      }
+    }
+  }
   // what the party document grew by in the window: a quiet beat writes nothing
   let partyBefore = 0;
   const name =
     mode === 'one room' ? 'party money in one room under the poll mix' : money ? 'party money paced' : 'party paced';
-  // from the pages' start to their last replies, so the polls run through the whole window
-  const polls = alongside?.(PACED_WARMUP_MS / 1000 + args.duration + 1.5) ?? null;
   const figures = await measure(name, '/party_api.php', async () => {
     partyBefore = await partyBytes(dataDir);
   });
-  const mix = await polls;
-  // the server's CPU in the window served the poll mix too: counted over both, at the mix's rate
-  const served = figures.requests + (mix ? mix.requests.average * args.duration : 0);
-  if (mix && served > 0) figures.cpuMsPerRequest = Math.round((figures.cpuSeconds * 1e6) / served) / 1000;
-  if (mix) {
-    console.log(
-      `${name}: the poll mix beside it ${Math.round(mix.requests.average)} req/s, p50 ${mix.latency.p50} ms, ` +
-        `p99 ${mix.latency.p99} ms, ${mix.errors + mix.timeouts + mix.non2xx} errors`,
-    );
-  }
   return { ...figures, partyBytesWritten: (await partyBytes(dataDir)) - partyBefore };
 }
 
@@ -2257,16 +2271,12 @@ async function main(): Promise<void> {
         continue;
       }
       if (name === 'party money in one room under the poll mix' && party) {
-        console.log(`Running ${name} for ${args.duration} s: one room's pages and money, the poll mix beside them…`);
-        const alongside = (seconds: number) =>
-          autocannon({
-            url: server!.url,
-            connections: args.connections,
-            duration: seconds,
-            timeout: 30,
-            requests: cookieGets(pollMix(since), cookies, JSON_HEADERS),
-          });
-        scenarios.push(await runPacedParty(server, args, dataDir, party, 'one room', alongside));
+        console.log(
+          `Running ${name} for ${args.duration} s: one room's pages and money, ${POLL_MIX_PAGES} Home pages' polls beside them…`,
+        );
+        scenarios.push(
+          await runPacedParty(server, args, dataDir, party, 'one room', { cookies: cookies ?? [], since }),
+        );
         continue;
       }
       const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;

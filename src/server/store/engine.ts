@@ -50,10 +50,10 @@ const CHECKPOINT_MIN_BYTES = 8 * 1024 * 1024;
 /**
  * A checkpoint once the journal holds this share of the document's size (and at least the
  * minimum). A checkpoint rewrites the whole document, so each journaled byte costs about
- * 1 / share bytes of it: a busy large document (wallets, party rooms) spent most of its writes'
- * time there at a quarter.
+ * 1 / share bytes of it, and a byte rewritten costs several journaled ones (indented, its large
+ * fields inflated): a busy room's writes spent most of their time there at one.
  */
-const CHECKPOINT_SHARE = 1;
+const CHECKPOINT_SHARE = 4;
 const CHECKPOINT_AGE_MS = 10 * 60 * 1000;
 /** States of documents nobody is writing are dropped beyond this many (one per session file ever read). */
 const STATES_MAX = 4096;

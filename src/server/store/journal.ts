@@ -121,33 +121,29 @@ function membersOf(value: object): Map<string, string> | null {
   return out;
 }
 
-/** The entry's JSON text, as JSON.stringify gives it, with each record's member texts noted. */
-function entryText(ops: readonly Op[], texts: MemberTexts): string {
-  const parts: string[] = [];
-  for (const op of ops) {
-    const members = op.t === 'rec' && op.v !== DELETED ? membersOf(op.v) : null;
-    if (op.t !== 'rec' || op.v === DELETED || !members) {
-      parts.push(JSON.stringify(toWire(op)));
-      continue;
-    }
-    texts.set(op.v, members);
-    const inner: string[] = [];
-    for (const [key, text] of members) inner.push(`${JSON.stringify(key)}:${text}`);
-    parts.push(`["s",${JSON.stringify(op.k)},${JSON.stringify(op.id)},{${inner.join(',')}}]`);
-  }
-  return `[${parts.join(',')}]`;
-}
-
 /** Each record set's length of JSON text in an entry, by the record: what the change log counts. */
 export type RecordSizes = Map<object, number>;
 
-/** The entry's JSON text op by op, each record set's length noted: the very text of JSON.stringify. */
-function sizedEntryText(ops: readonly Op[], sizes: RecordSizes): string {
+/**
+ * The entry's JSON text, as JSON.stringify gives it: a record's stored list rows come from their
+ * kept text, so a change that appends to a long list encodes only the rows it adds. With `texts`,
+ * each record's member texts are noted; with `sizes`, each record set's length of text.
+ */
+function entryText(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes): string {
   const parts: string[] = new Array(ops.length);
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i]!;
-    const text = JSON.stringify(toWire(op));
-    if (op.t === 'rec' && op.v !== DELETED) sizes.set(op.v, text.length);
+    const members = op.t === 'rec' && op.v !== DELETED ? membersOf(op.v) : null;
+    let text: string;
+    if (op.t !== 'rec' || op.v === DELETED || !members) {
+      text = JSON.stringify(toWire(op));
+    } else {
+      texts?.set(op.v, members);
+      const inner: string[] = [];
+      for (const [key, member] of members) inner.push(`${JSON.stringify(key)}:${member}`);
+      text = `["s",${JSON.stringify(op.k)},${JSON.stringify(op.id)},{${inner.join(',')}}]`;
+    }
+    if (op.t === 'rec' && op.v !== DELETED) sizes?.set(op.v, text.length);
     parts[i] = text;
   }
   return `[${parts.join(',')}]`;
@@ -159,7 +155,7 @@ function sizedEntryText(ops: readonly Op[], sizes: RecordSizes): string {
  * with `sizes`, each record set's length of text is noted, so nothing encodes it again to count it.
  */
 export function encodeEntry(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes): Buffer {
-  const text = texts ? entryText(ops, texts) : sizes ? sizedEntryText(ops, sizes) : JSON.stringify(ops.map(toWire));
+  const text = texts || sizes ? entryText(ops, texts, sizes) : JSON.stringify(ops.map(toWire));
   const body = Buffer.from(text);
   const head = Buffer.from(`${crc32(body).toString(16).padStart(8, '0')} ${body.length} `);
   return Buffer.concat([head, body, Buffer.from('\n')]);
