@@ -84,26 +84,84 @@ interface Kept {
   checkedAt: number;
 }
 
-/** Journal entries as written; a large one deflated, for it is read again only after an outside edit. */
+/**
+ * Journal entries as written, read again only after an outside edit. The newest stay as written
+ * (`raw`); older large ones are deflated. A raw entry that sets one record alone is dropped once a
+ * later entry sets that record alone again: values are absolute, so replaying it would change
+ * nothing, and a busy record's entries are never compressed at all.
+ */
 interface KeptEntries {
   bytes: Buffer;
   deflated: boolean;
+  /** Still as written: `only` names the one record or field it sets, if it sets nothing else. */
+  raw?: { only: string | null };
 }
 
 const DEFLATE_ENTRY_BYTES = 4096;
+/** Bytes of a document's newest entries kept as written before the oldest of them is deflated. */
+const RAW_ENTRIES_BYTES = 16 * 1024 * 1024;
+let rawEntriesBytes = RAW_ENTRIES_BYTES;
 
-function keptEntries(entry: Buffer): KeptEntries {
-  if (entry.length >= DEFLATE_ENTRY_BYTES) {
-    const deflated = deflateRawSync(entry, { level: 1 });
-    // a buffer of its own: zlib's is a view of a larger one, which it would keep alive
-    const bytes = Buffer.allocUnsafeSlow(deflated.length);
-    deflated.copy(bytes);
-    return { bytes, deflated: true };
-  }
-  // and so is a small one, a slice of a shared pool
+function ownCopy(entry: Buffer): Buffer {
+  // a buffer of its own: zlib's output and small buffers are views of larger ones, kept alive
   const bytes = Buffer.allocUnsafeSlow(entry.length);
   entry.copy(bytes);
-  return { bytes, deflated: false };
+  return bytes;
+}
+
+function keptEntries(entry: Buffer, only: string | null = null): KeptEntries {
+  return { bytes: ownCopy(entry), deflated: false, ...(entry.length >= DEFLATE_ENTRY_BYTES ? { raw: { only } } : {}) };
+}
+
+function settle(kept: KeptEntries): void {
+  if (!kept.raw) return;
+  kept.bytes = ownCopy(deflateRawSync(kept.bytes, { level: 1 }));
+  kept.deflated = true;
+  delete kept.raw;
+}
+
+/** The one record or field an entry sets, when it sets nothing else. */
+function onlyTarget(ops: readonly Op[]): string | null {
+  if (ops.length !== 1) return null;
+  const op = ops[0]!;
+  return op.t === 'rec' ? `r\u0000${op.k}\u0000${op.id}` : op.t === 'field' ? `f\u0000${op.k}` : null;
+}
+
+const NO_ENTRIES = Buffer.alloc(0);
+/** How far back among the raw entries a record's previous one is looked for. */
+const SUPERSEDE_LOOKBACK = 64;
+
+/** Appends a written entry to the kept ones: empties the raw one it replaces, settles the oldest. */
+function keepEntry(st: DocState, entry: Buffer, ops: readonly Op[]): void {
+  const only = onlyTarget(ops);
+  const kept = keptEntries(entry, only);
+  if (only !== null && kept.raw) {
+    for (let i = st.raw.length - 1; i >= Math.max(0, st.raw.length - SUPERSEDE_LOOKBACK); i--) {
+      const old = st.raw[i]!;
+      if (old.raw?.only !== only) continue;
+      // left in its place, empty: it replays as nothing
+      st.rawBytes -= old.bytes.length;
+      old.bytes = NO_ENTRIES;
+      delete old.raw;
+      st.raw.splice(i, 1);
+      break;
+    }
+  }
+  st.entries.push(kept);
+  if (!kept.raw) return;
+  st.raw.push(kept);
+  st.rawBytes += kept.bytes.length;
+  while (st.rawBytes > rawEntriesBytes && st.raw.length > 1) {
+    const old = st.raw.shift()!;
+    st.rawBytes -= old.bytes.length;
+    settle(old);
+  }
+}
+
+/** After the kept entries were replaced: the raw ones among them, counted again. */
+function recountRaw(st: DocState): void {
+  st.raw = [...st.sealedEntries, ...st.entries].filter((kept) => kept.raw);
+  st.rawBytes = st.raw.reduce((sum, kept) => sum + kept.bytes.length, 0);
 }
 
 function entriesOf(kept: KeptEntries): Op[][] {
@@ -154,6 +212,9 @@ interface DocState {
    */
   sealedEntries: KeptEntries[];
   entries: KeptEntries[];
+  /** The kept entries still as written, oldest first, and their bytes. */
+  raw: KeptEntries[];
+  rawBytes: number;
   firstEntryAt: number;
   checkpointing: Promise<void> | null;
   // what memos need to catch up
@@ -180,6 +241,11 @@ export function setStoreNaive(value: boolean): void {
 
 export function storeIsNaive(): boolean {
   return naive;
+}
+
+/** Tests: the bytes of newest entries a document keeps as written (null: the built-in amount). */
+export function setRawEntriesBudget(bytes: number | null): void {
+  rawEntriesBytes = bytes ?? RAW_ENTRIES_BYTES;
 }
 
 /** Tests: the size from which documents are kept compact (null: the built-in one). */
@@ -215,6 +281,8 @@ function newState(path: string): DocState {
     journalBytes: 0,
     sealedEntries: [],
     entries: [],
+    raw: [],
+    rawBytes: 0,
     firstEntryAt: 0,
     checkpointing: null,
     log: [],
@@ -854,6 +922,7 @@ async function discoverJournal(st: DocState): Promise<void> {
   st.segments = [...segments];
   st.liveOpen = true;
   st.entries = entries;
+  recountRaw(st);
   st.journalBytes = bytes;
   st.firstEntryAt = performance.now();
   // a version parsed before the journal was known lacks its changes
@@ -939,7 +1008,7 @@ async function appendEntry(st: DocState, ops: Op[], texts?: MemberTexts, sizes?:
   st.liveBytes += entry.length;
   st.journalBytes += entry.length;
   if (st.entries.length === 0 && st.sealedEntries.length === 0) st.firstEntryAt = performance.now();
-  st.entries.push(keptEntries(entry));
+  keepEntry(st, entry, ops);
 }
 
 // ---- writing whole
@@ -1041,6 +1110,7 @@ async function writeWhole(st: DocState, base: Kept, ops: AnyOp[]): Promise<void>
     await removeSegments(st, [...st.segments]);
     st.entries = [];
     st.sealedEntries = [];
+    recountRaw(st);
     st.journalBytes = 0;
   }
   st.expected = null;
@@ -1212,6 +1282,9 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
   const sealedBytes = st.journalBytes;
   st.sealedEntries = [...st.sealedEntries, ...st.entries];
   st.entries = [];
+  // the sealed ones stay as they are until the checkpoint is on disk; none is superseded meanwhile
+  st.raw = [];
+  st.rawBytes = 0;
   st.journalBytes = 0;
   st.liveOpen = false;
   const fd = st.fd;
@@ -1232,6 +1305,7 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
       // the sealed segments stay and are replayed before the live one
       st.entries = [...st.sealedEntries, ...st.entries];
       st.sealedEntries = [];
+      recountRaw(st);
       st.journalBytes += sealedBytes;
     })
     .finally(() => {

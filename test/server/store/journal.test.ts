@@ -9,6 +9,7 @@ import {
   recoverStore,
   resetStore,
   setCompactThreshold,
+  setRawEntriesBudget,
   setStoreFaults,
   storeStateCount,
 } from '../../../src/server/store/engine.js';
@@ -178,6 +179,43 @@ describe.each([
       const records = await items.records();
       expect([records.r3?.text, records.r3?.n, records.r4?.n, records.r5?.n]).toEqual([large, 3003, 4004, 5005]);
       expect(records.big?.text).toBe(large.toUpperCase());
+    });
+
+    // entries of 4 KB or more are kept as written while they are the newest; one that sets a
+    // record alone replaces the previous one that did, older ones are compressed
+    it.each([
+      ['kept as written', null],
+      ['compressed as they age', 10_000],
+    ])('a large record changed again and again replays to its last state over an outside edit (%s)', async (_case, budget) => {
+      setRawEntriesBudget(budget);
+      try {
+        await items.replace(bigDoc());
+        const large = (k: number) => `${k} a large change `.repeat(400);
+        for (let k = 0; k < 6; k++) await items.update('r3', (item) => ({ ...item, n: 300 + k, text: large(k) }));
+        await items.updateMany((tx) => {
+          tx.set('r3', { ...tx.get('r3')!, n: 399 });
+          tx.set('r4', { ...tx.get('r4')!, n: 4004, text: large(4) });
+        });
+        await items.update('r3', (item) => ({ ...item, n: 3003 }));
+        await items.update('r7', (item) => ({ ...item, text: large(7) }));
+        await items.updateMany((tx) => tx.delete('r7'));
+        await items.updateMany((tx) => tx.set('r8', { id: 'r8', n: 8008, text: large(8) }));
+        const outside = bigDoc();
+        outside.items.r5!.n = 5005;
+        outside.items.r3!.n = 0;
+        await writeFile(zl_data_path('items.json'), zl_encode_json(outside));
+        const records = await items.records();
+        expect([records.r3?.n, records.r3?.text, records.r4?.n, records.r5?.n, records.r8?.n]).toEqual([
+          3003,
+          large(5),
+          4004,
+          5005,
+          8008,
+        ]);
+        expect(records.r7).toBeUndefined();
+      } finally {
+        setRawEntriesBudget(null);
+      }
     });
 
     it('derived data is carried forward from the changed records and rebuilt after an outside edit', async () => {
