@@ -2,7 +2,9 @@
 // bytes in slabs outside the JS heap, with an index by key, and parse a record when it is read.
 // Parsed records go to one cache bounded by bytes, so memory follows what is read, not what is
 // stored. A big record's large fields (a wallet's ledger) are kept deflated and parsed only when
-// touched, so a scan that reads a few fields of every member costs those fields.
+// touched, so a scan that reads a few fields of every member costs those fields. The fields of the
+// records written last stay as written until they age: a busy room, rewritten every few hundred
+// ms, would otherwise deflate its lists on every change only to drop them at the next.
 
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { KeyIndex } from './key_index.js';
@@ -16,6 +18,21 @@ const SLOTS_PER_MAP = 2 ** 28;
 
 const CACHE_BYTES = 64 * 1024 * 1024;
 let cacheLimit = CACHE_BYTES;
+
+/** Bytes of large fields a map keeps as written, newest first, before the oldest are deflated. */
+const RAW_FIELD_BYTES = 16 * 1024 * 1024;
+let rawFieldLimit = RAW_FIELD_BYTES;
+/** Large fields still as written (not deflated). */
+const rawBlobs = new WeakSet<Buffer>();
+
+function blobText(blob: Buffer): Buffer {
+  return rawBlobs.has(blob) ? blob : inflateRawSync(blob);
+}
+
+/** Tests: the bytes of large fields a map keeps as written (null: the built-in amount). */
+export function setRawFieldBytes(bytes: number | null): void {
+  rawFieldLimit = Math.max(0, bytes ?? RAW_FIELD_BYTES);
+}
 
 interface CacheEntry {
   value: unknown;
@@ -263,6 +280,14 @@ function exact(bytes: Buffer): Buffer {
   return own;
 }
 
+/** A large field as written, marked so: deflated when it ages, see RecordMap.settleFields. */
+function rawBlob(bytes: Buffer): Buffer {
+  // a short text's buffer is a slice of a shared pool
+  const own = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length ? bytes : exact(bytes);
+  rawBlobs.add(own);
+  return own;
+}
+
 /**
  * A record's text as kept and, for a big object, its large fields set aside. The full text is
  * what canonicalJson gives: JSON.stringify writes an object as its members joined by commas.
@@ -326,7 +351,7 @@ function encodeRecord(
       const size = same ? same.size : bytes!.length;
       layout.keys.push(JSON.parse(head.slice(0, -1)) as string);
       layout.at.push(from);
-      layout.blobs.push(same ? same.blob : exact(deflateRawSync(bytes!, DEFLATE)));
+      layout.blobs.push(same ? same.blob : rawBlob(bytes!));
       layout.lights.push(same ? same.light : lightOf(record[keys[n]!]));
       layout.sizes.push(size);
       layout.raw += size;
@@ -347,7 +372,7 @@ function wholeText(buf: Buffer, start: number, end: number, layout: Layout): Buf
   let at = start;
   for (let j = 0; j < layout.at.length; j++) {
     const from = start + layout.at[j]!;
-    pieces.push(buf.subarray(at, from), inflateRawSync(layout.blobs[j]!));
+    pieces.push(buf.subarray(at, from), blobText(layout.blobs[j]!));
     at = from + 1;
   }
   pieces.push(buf.subarray(at, end));
@@ -374,7 +399,7 @@ function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, gre
     let done = false;
     const whole = () => {
       if (!done) {
-        const bytes = inflateRawSync(blob);
+        const bytes = blobText(blob);
         value = settle(JSON.parse(bytes.toString('utf8')));
         done = true;
         grew(bytes.length);
@@ -470,6 +495,10 @@ export class RecordMap {
   private heldBytes = 0;
   private view: Record<string, unknown> | null = null;
   private readonly layouts = new Map<number, Layout>();
+  /** Large fields still as written, oldest first from `rawHead`, and their bytes. */
+  private rawFields: Array<{ slot: number; layout: Layout; j: number; bytes: number }> = [];
+  private rawHead = 0;
+  private rawBytes = 0;
   /** Key token n + 1 stands for heads[n] (`"key":`). */
   private readonly heads: string[] = [];
   private readonly tokens = new Map<string, string>();
@@ -532,8 +561,34 @@ export class RecordMap {
       return -1;
     }
     const slot = this.write(id, encoded.text);
-    if (encoded.layout) this.layouts.set(slot, encoded.layout);
+    if (encoded.layout) {
+      this.layouts.set(slot, encoded.layout);
+      this.noteRawFields(slot, encoded.layout);
+    }
     return slot;
+  }
+
+  private noteRawFields(slot: number, layout: Layout): void {
+    layout.blobs.forEach((blob, j) => {
+      if (!rawBlobs.has(blob)) return;
+      // a field taken over from the record before is counted again: the old one's count ends
+      // only when it reaches the front
+      this.rawFields.push({ slot, layout, j, bytes: blob.length });
+      this.rawBytes += blob.length;
+    });
+    while (this.rawBytes > rawFieldLimit && this.rawHead < this.rawFields.length) {
+      const field = this.rawFields[this.rawHead++]!;
+      this.rawBytes -= field.bytes;
+      const blob = field.layout.blobs[field.j]!;
+      // a record written again since holds its own fields: the old ones go unread
+      if (this.layouts.get(field.slot) === field.layout && rawBlobs.has(blob)) {
+        field.layout.blobs[field.j] = exact(deflateRawSync(blob, DEFLATE));
+      }
+    }
+    if (this.rawHead > 1024 && this.rawHead * 2 > this.rawFields.length) {
+      this.rawFields = this.rawFields.slice(this.rawHead);
+      this.rawHead = 0;
+    }
   }
 
   delete(id: string): void {

@@ -6,7 +6,12 @@ import { defineDocument } from '../../../src/server/store/document.js';
 import { flushStore, resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { emptyMapsAsLists, indentMinified, type Sink } from '../../../src/server/store/json_encode.js';
 import { KeyIndex } from '../../../src/server/store/key_index.js';
-import { eachRecord, recordCacheBytes, setRecordCacheBytes } from '../../../src/server/store/records.js';
+import {
+  eachRecord,
+  recordCacheBytes,
+  setRawFieldBytes,
+  setRecordCacheBytes,
+} from '../../../src/server/store/records.js';
 import { zl_data_path, zl_encode_json } from '../../../src/server/store/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
@@ -245,7 +250,13 @@ describe('a big record’s large map field', () => {
   });
 });
 
-describe('a big record changed again', () => {
+// the newest large fields are kept as written; with no room for them, each is deflated at once
+describe.each([
+  ['kept as written', null],
+  ['deflated at once', 0],
+])('a big record changed again, its large fields %s', (_mode, rawBytes) => {
+  beforeEach(() => setRawFieldBytes(rawBytes));
+  afterEach(() => setRawFieldBytes(null));
   // each case: the record before, and the one set after it keeping some of its large fields as they are
   const events = Array.from({ length: 300 }, (_, n) => ({ id: `gift_${n}`, cost: n, note: 'Rose "x"' }));
   const chat = Array.from({ length: 80 }, (_, n) => ({ id: `m${n}`, text: `line ${n} 日本` }));
