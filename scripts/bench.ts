@@ -1657,14 +1657,26 @@ async function runPacedLive(server: Server, args: Args, sessions: BenchSession[]
   const lives: PacedLive[] = [];
   const watchersOf: BenchSession[][] = [];
   for (let k = 0; k * LIVE_AUDIENCE < sessions.length && k < LIVE_ROOMS; k++) {
-    const [host, ...watchers] = sessions.slice(k * LIVE_AUDIENCE, (k + 1) * LIVE_AUDIENCE);
-    if (!host || watchers.length === 0) break;
-    const started = await postJsonTo(base, '/live_api.php', host, {
-      action: 'start',
-      description: `Bench paced Live ${k}`,
-      orientation: 'portrait',
-      source_type: 'camera',
-    });
+    const group = sessions.slice(k * LIVE_AUDIENCE, (k + 1) * LIVE_AUDIENCE);
+    if (group.length < 2) break;
+    // the host is the first of the group not already Live: the paced members are signed in again
+    // among the members of the earlier lines, whose Lives still run
+    let started: Record<string, unknown> | null = null;
+    let at = 0;
+    for (; at < group.length - 1 && !started; at++) {
+      started = await postJsonTo(base, '/live_api.php', group[at]!, {
+        action: 'start',
+        description: `Bench paced Live ${k}`,
+        orientation: 'portrait',
+        source_type: 'camera',
+      }).catch((error: unknown) => {
+        if (!String(error).endsWith(': 409')) throw error;
+        return null;
+      });
+    }
+    if (!started) throw new Error(`no member of paced Live ${k} could start it`);
+    const host = group[at - 1]!;
+    const watchers = group.filter((_, n) => n !== at - 1);
     const postId = String(started.post_id);
     let next = 0;
     const comment = async () => {
