@@ -280,7 +280,7 @@ function exact(bytes: Buffer): Buffer {
   return own;
 }
 
-/** A large field as written, marked so: deflated when it ages, see RecordMap.settleFields. */
+/** A large field as written, marked so: deflated when it ages (RecordMap.noteRawFields). */
 function rawBlob(bytes: Buffer): Buffer {
   // a short text's buffer is a slice of a shared pool
   const own = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length ? bytes : exact(bytes);
