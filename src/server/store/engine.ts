@@ -25,7 +25,7 @@ import { readCompactDocument } from './compact_file.js';
 import { DELETED, decodeJournal, encodeEntry, type MemberTexts, type Op, type RecordSizes } from './journal.js';
 import { emptyMapsAsLists, writeDocumentChunks } from './json_encode.js';
 import { parseJsonBuffer } from './json_split.js';
-import { clearRecordCache, deepFreeze, RecordMap } from './records.js';
+import { clearRecordCache, deepFreeze, exactBuffer, RecordMap } from './records.js';
 
 export { DELETED, type Op } from './journal.js';
 
@@ -102,20 +102,18 @@ const DEFLATE_ENTRY_BYTES = 4096;
 const RAW_ENTRIES_BYTES = 16 * 1024 * 1024;
 let rawEntriesBytes = RAW_ENTRIES_BYTES;
 
-function ownCopy(entry: Buffer): Buffer {
-  // a buffer of its own: zlib's output and small buffers are views of larger ones, kept alive
-  const bytes = Buffer.allocUnsafeSlow(entry.length);
-  entry.copy(bytes);
-  return bytes;
-}
-
+// buffers of their own: zlib's output and small buffers are views of larger ones, kept alive
 function keptEntries(entry: Buffer, only: string | null = null): KeptEntries {
-  return { bytes: ownCopy(entry), deflated: false, ...(entry.length >= DEFLATE_ENTRY_BYTES ? { raw: { only } } : {}) };
+  return {
+    bytes: exactBuffer(entry),
+    deflated: false,
+    ...(entry.length >= DEFLATE_ENTRY_BYTES ? { raw: { only } } : {}),
+  };
 }
 
 function settle(kept: KeptEntries): void {
   if (!kept.raw) return;
-  kept.bytes = ownCopy(deflateRawSync(kept.bytes, { level: 1 }));
+  kept.bytes = exactBuffer(deflateRawSync(kept.bytes, { level: 1 }));
   kept.deflated = true;
   delete kept.raw;
 }

@@ -274,7 +274,7 @@ function lightOf(value: unknown): Buffer | null {
 const DEFLATE = { level: 3 };
 
 /** A buffer of its own length: zlib hands back a view of a larger one, which it would keep alive. */
-function exact(bytes: Buffer): Buffer {
+export function exactBuffer(bytes: Buffer): Buffer {
   const own = Buffer.allocUnsafeSlow(bytes.length);
   bytes.copy(own);
   return own;
@@ -283,7 +283,7 @@ function exact(bytes: Buffer): Buffer {
 /** A large field as written, marked so: deflated when it ages (RecordMap.noteRawFields). */
 function rawBlob(bytes: Buffer): Buffer {
   // a short text's buffer is a slice of a shared pool
-  const own = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length ? bytes : exact(bytes);
+  const own = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length ? bytes : exactBuffer(bytes);
   rawBlobs.add(own);
   return own;
 }
@@ -582,7 +582,7 @@ export class RecordMap {
       const blob = field.layout.blobs[field.j]!;
       // a record written again since holds its own fields: the old ones go unread
       if (this.layouts.get(field.slot) === field.layout && rawBlobs.has(blob)) {
-        field.layout.blobs[field.j] = exact(deflateRawSync(blob, DEFLATE));
+        field.layout.blobs[field.j] = exactBuffer(deflateRawSync(blob, DEFLATE));
       }
     }
     if (this.rawHead > 1024 && this.rawHead * 2 > this.rawFields.length) {
