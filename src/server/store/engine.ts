@@ -5,7 +5,8 @@
 // and parse it when read (records.ts), so memory follows what is read. A change is a list of ops (the whole document, a top-level field, or one record of a top-level map):
 // - a small document is written whole: temporary file, fsync, rename, fsync of the folder;
 // - a document of JOURNAL_MIN_BYTES or more gets its ops appended to its journal
-//   (`.<name>.<seq>.journal` beside it) and fsynced, so a change costs the records it changes.
+//   (`.<name>.<seq>.journal` beside it) and fsynced, so a change costs the records it changes
+//   (a big record that keeps some of its members as they were: the members it changes).
 //   In the background the document is rewritten whole (a checkpoint) once its journal passes a
 //   size or an age, and at a clean stop; then the journal segments it covers are removed.
 // A change is answered only once the bytes that hold it are on disk; reads see only such
@@ -22,10 +23,21 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
-import { DELETED, decodeJournal, encodeEntry, type MemberTexts, type Op, type RecordSizes } from './journal.js';
+import {
+  DELETED,
+  decodeJournal,
+  encodeEntry,
+  type MemberTexts,
+  type Op,
+  PATCH_MIN_BYTES,
+  type PatchOp,
+  type PatchPlan,
+  type RecordSizes,
+  type ReplayOp,
+} from './journal.js';
 import { emptyMapsAsLists, writeDocumentChunks } from './json_encode.js';
 import { parseJsonBuffer } from './json_split.js';
-import { clearRecordCache, deepFreeze, exactBuffer, RecordMap } from './records.js';
+import { clearRecordCache, deepFreeze, exactBuffer, heldMember, RecordMap } from './records.js';
 
 export { DELETED, type Op } from './journal.js';
 
@@ -93,8 +105,11 @@ interface Kept {
 interface KeptEntries {
   bytes: Buffer;
   deflated: boolean;
-  /** Still as written: `only` names the one record or field it sets, if it sets nothing else. */
-  raw?: { only: string | null };
+  /**
+   * Still as written: `only` names the one record or field it sets, if it sets nothing else, and
+   * `members` what of it: all, or the members a patch set or removed.
+   */
+  raw?: { only: string | null; members: readonly string[] | 'all' };
 }
 
 const DEFLATE_ENTRY_BYTES = 4096;
@@ -103,11 +118,15 @@ const RAW_ENTRIES_BYTES = 16 * 1024 * 1024;
 let rawEntriesBytes = RAW_ENTRIES_BYTES;
 
 // buffers of their own: zlib's output and small buffers are views of larger ones, kept alive
-function keptEntries(entry: Buffer, only: string | null = null): KeptEntries {
+function keptEntries(
+  entry: Buffer,
+  only: string | null = null,
+  members: readonly string[] | 'all' = 'all',
+): KeptEntries {
   return {
     bytes: exactBuffer(entry),
     deflated: false,
-    ...(entry.length >= DEFLATE_ENTRY_BYTES ? { raw: { only } } : {}),
+    ...(entry.length >= DEFLATE_ENTRY_BYTES ? { raw: { only, members } } : {}),
   };
 }
 
@@ -129,20 +148,26 @@ const NO_ENTRIES = Buffer.alloc(0);
 /** How far back among the raw entries a record's previous one is looked for. */
 const SUPERSEDE_LOOKBACK = 64;
 
-/** Appends a written entry to the kept ones: empties the raw one it replaces, settles the oldest. */
-function keepEntry(st: DocState, entry: Buffer, ops: readonly Op[]): void {
+/**
+ * Appends a written entry to the kept ones: empties the raw ones it makes moot (of its one target,
+ * every member they wrote written again, a patch never making a whole record moot), settles the oldest.
+ */
+function keepEntry(st: DocState, entry: Buffer, ops: readonly Op[], written?: PatchPlan['written']): void {
   const only = onlyTarget(ops);
-  const kept = keptEntries(entry, only);
+  const op = ops[0];
+  const members = only !== null && op?.t === 'rec' && op.v !== DELETED ? (written?.get(op.v) ?? 'all') : 'all';
+  const kept = keptEntries(entry, only, members);
   if (only !== null && kept.raw) {
     for (let i = st.raw.length - 1; i >= Math.max(0, st.raw.length - SUPERSEDE_LOOKBACK); i--) {
       const old = st.raw[i]!;
       if (old.raw?.only !== only) continue;
+      const wrote = old.raw.members;
+      if (members !== 'all' && (wrote === 'all' || !wrote.every((member) => members.includes(member)))) continue;
       // left in its place, empty: it replays as nothing
       st.rawBytes -= old.bytes.length;
       old.bytes = NO_ENTRIES;
       delete old.raw;
       st.raw.splice(i, 1);
-      break;
     }
   }
   st.entries.push(kept);
@@ -162,7 +187,7 @@ function recountRaw(st: DocState): void {
   st.rawBytes = st.raw.reduce((sum, kept) => sum + kept.bytes.length, 0);
 }
 
-function entriesOf(kept: KeptEntries): Op[][] {
+function entriesOf(kept: KeptEntries): ReplayOp[][] {
   return decodeJournal(kept.deflated ? inflateRawSync(kept.bytes) : kept.bytes).entries;
 }
 
@@ -430,14 +455,23 @@ function fieldValue(value: unknown): unknown {
 /** Applies ops to a document in place and returns it (a new one for whole-document ops). */
 function applyOps(
   doc: Doc | undefined,
-  ops: readonly AnyOp[],
+  ops: readonly (AnyOp | PatchOp)[],
   changes?: RecordChange[],
   texts?: MemberTexts,
   sizes?: RecordSizes,
 ): Doc | undefined {
   let current = doc;
   const compact = isCompact(doc);
-  for (const op of ops) {
+  for (const read of ops) {
+    let op: AnyOp;
+    if (read.t === 'patch') {
+      const record = current === undefined || Array.isArray(current) ? null : patched(current, read);
+      // a record gone (an outside edit removed it) stays gone: a patch holds only some of it
+      if (!record) continue;
+      op = { t: 'rec', k: read.k, id: read.id, v: record };
+    } else {
+      op = read;
+    }
     if (op.t === 'drop') {
       current = undefined;
       continue;
@@ -484,6 +518,61 @@ function applyOps(
     }
   }
   return current;
+}
+
+/** The record a patch makes of the one the document holds, or null when it holds none. */
+function patched(doc: Record<string, unknown>, op: PatchOp): Record<string, unknown> | null {
+  const map = doc[op.k];
+  const record =
+    map instanceof RecordMap
+      ? map.has(op.id)
+        ? map.get(op.id)
+        : undefined
+      : isPlainMap(map) && Object.hasOwn(map, op.id)
+        ? map[op.id]
+        : undefined;
+  if (!isPlainMap(record)) return null;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    if (op.del.includes(key)) continue;
+    out[key] = Object.hasOwn(op.set, key) ? op.set[key] : record[key];
+  }
+  for (const key of Object.keys(op.set)) if (!Object.hasOwn(record, key)) out[key] = op.set[key];
+  return out;
+}
+
+/**
+ * For each big record a batch sets, the record it replaces (the document's, or an earlier op's in
+ * the batch), so the entry can hold only what changed. A compact map's record only while it is
+ * still parsed: the change was made from that very copy.
+ */
+function patchPlan(doc: Doc | undefined, ops: readonly Op[]): PatchPlan | undefined {
+  if (doc === undefined || Array.isArray(doc)) return undefined;
+  const previous = new Map<object, object>();
+  const latest = new Map<string, object | typeof DELETED>();
+  const replaced = new Set<string>();
+  for (const op of ops) {
+    if (op.t === 'root') return undefined;
+    if (op.t === 'field') {
+      replaced.add(op.k);
+      continue;
+    }
+    const at = `${op.k}\u0000${op.id}`;
+    if (op.v !== DELETED && !replaced.has(op.k)) {
+      let prev = latest.get(at);
+      if (prev === undefined) {
+        const map = doc[op.k];
+        if (map instanceof RecordMap) {
+          if (map.sizeOf(op.id) >= PATCH_MIN_BYTES) prev = map.cachedValue(op.id) as object | undefined;
+        } else if (isPlainMap(map) && Object.hasOwn(map, op.id)) {
+          prev = map[op.id] as object | undefined;
+        }
+      }
+      if (prev !== undefined && prev !== DELETED && isPlainMap(prev)) previous.set(op.v, prev);
+    }
+    latest.set(at, op.v);
+  }
+  return previous.size > 0 ? { previous, written: new Map(), held: heldMember } : undefined;
 }
 
 /** The top level and its maps as new open objects, sharing the (frozen) values below. */
@@ -987,8 +1076,14 @@ async function closeLive(st: DocState): Promise<void> {
   await fd?.close().catch(() => undefined);
 }
 
-async function appendEntry(st: DocState, ops: Op[], texts?: MemberTexts, sizes?: RecordSizes): Promise<void> {
-  const entry = encodeEntry(ops, texts, sizes);
+async function appendEntry(
+  st: DocState,
+  ops: Op[],
+  texts?: MemberTexts,
+  sizes?: RecordSizes,
+  patches?: PatchPlan,
+): Promise<void> {
+  const entry = encodeEntry(ops, texts, sizes, patches);
   try {
     injectFault(st.path, 'journal');
     const fd = await openLive(st);
@@ -1006,7 +1101,7 @@ async function appendEntry(st: DocState, ops: Op[], texts?: MemberTexts, sizes?:
   st.liveBytes += entry.length;
   st.journalBytes += entry.length;
   if (st.entries.length === 0 && st.sealedEntries.length === 0) st.firstEntryAt = performance.now();
-  keepEntry(st, entry, ops);
+  keepEntry(st, entry, ops, patches?.written);
 }
 
 // ---- writing whole
@@ -1234,7 +1329,7 @@ async function runWriter(st: DocState): Promise<void> {
             const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
             // a parsed document's records are counted by their text, which the entry already holds
             const sizes: RecordSizes | undefined = texts ? undefined : new Map();
-            await appendEntry(st, ops as Op[], texts, sizes);
+            await appendEntry(st, ops as Op[], texts, sizes, patchPlan(base.doc, ops as Op[]));
             const changes: RecordChange[] = [];
             base.doc = applyOps(base.doc, ops, changes, texts, sizes);
             st.kept = base;

@@ -16,12 +16,23 @@ export type Op =
   | { t: 'field'; k: string; v: unknown }
   | { t: 'rec'; k: string; id: string; v: object | typeof DELETED };
 
+/**
+ * Some members of a record that exists: `set` replaces or adds members, `del` removes them; the
+ * other members and their order stay. Only ever read from a journal: what a big record's change
+ * is written as when it replaces few of its members, so a room's chat line costs the chat and
+ * not its 1500 gift events.
+ */
+export type PatchOp = { t: 'patch'; k: string; id: string; set: Record<string, unknown>; del: string[] };
+/** An op as a journal holds it. */
+export type ReplayOp = Op | PatchOp;
+
 type WireOp =
   | ['r', object]
   | ['f', string, unknown]
   | ['f-', string]
   | ['s', string, string, object]
-  | ['d', string, string];
+  | ['d', string, string]
+  | ['p', string, string, Record<string, unknown>, string[]];
 
 function toWire(op: Op): WireOp {
   if (op.t === 'root') return ['r', op.v];
@@ -29,7 +40,7 @@ function toWire(op: Op): WireOp {
   return op.v === DELETED ? ['d', op.k, op.id] : ['s', op.k, op.id, op.v];
 }
 
-function fromWire(wire: unknown): Op | null {
+function fromWire(wire: unknown): ReplayOp | null {
   if (!Array.isArray(wire)) return null;
   const [tag, a, b, c] = wire as unknown[];
   if (tag === 'r' && a !== null && typeof a === 'object') return { t: 'root', v: a };
@@ -39,7 +50,15 @@ function fromWire(wire: unknown): Op | null {
   if (typeof b !== 'string') return null;
   if (tag === 's' && c !== null && typeof c === 'object') return { t: 'rec', k: a, id: b, v: c };
   if (tag === 'd') return { t: 'rec', k: a, id: b, v: DELETED };
+  const d = (wire as unknown[])[4];
+  if (tag === 'p' && isPlainRecord(c) && Array.isArray(d) && d.every((key) => typeof key === 'string')) {
+    return { t: 'patch', k: a, id: b, set: c, del: d as string[] };
+  }
   return null;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Each record's members as an entry encoded them, by the record: what a compact map keeps. */
@@ -121,48 +140,144 @@ function membersOf(value: object): Map<string, string> | null {
   return out;
 }
 
+/** A record whose JSON is its members' own, each as JSON.stringify gives it alone (see membersOf). */
+function plainMembers(value: object): boolean {
+  if (Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype || hasToJSON(value)) return false;
+  for (const key of Object.keys(value)) if (hasToJSON((value as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
 /** Each record set's length of JSON text in an entry, by the record: what the change log counts. */
 export type RecordSizes = Map<object, number>;
+
+/** Records smaller than this are written whole: a patch of a small record saves nothing. */
+export const PATCH_MIN_BYTES = 8 * 1024;
+
+/**
+ * For writing a record set as a patch: the record each set replaces (by the new value), and what
+ * the entry wrote, by the new value: the members it set or removed, or all of them.
+ */
+export interface PatchPlan {
+  previous: Map<object, object>;
+  written: Map<object, string[] | 'all'>;
+  /** A member as the record holds it, without parsing it; null when it would have to be. */
+  held: (record: object, key: string) => { value: unknown } | null;
+}
+
+const INTEGER_KEY = /^(?:0|[1-9][0-9]*)$/;
+
+/** A member JSON leaves out: a patch cannot tell it from one that was never there. */
+function unwritten(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/**
+ * What `next` changes of `prev`, when applying only that to `prev` gives `next` in the same order:
+ * the members kept stay where they were, new ones follow. Stored values are frozen, so a member
+ * still the very value it was is unchanged; anything else counts as changed.
+ */
+function patchOf(prev: object, next: object, heldOf: PatchPlan['held']): { set: string[]; del: string[] } | null {
+  if (Array.isArray(prev) || Array.isArray(next)) return null;
+  const before = prev as Record<string, unknown>;
+  const after = next as Record<string, unknown>;
+  const nextKeys = Object.keys(after);
+  const set: string[] = [];
+  const del: string[] = [];
+  let i = 0;
+  for (const key of Object.keys(before)) {
+    if (INTEGER_KEY.test(key)) return null;
+    // a member not parsed yet is not read for this: the new record cannot hold it as it is
+    const held = heldOf(before, key);
+    if (held && unwritten(held.value)) return null;
+    if (!Object.hasOwn(after, key)) {
+      del.push(key);
+      continue;
+    }
+    if (nextKeys[i] !== key) return null;
+    i++;
+    if (!held || held.value !== after[key]) set.push(key);
+  }
+  for (; i < nextKeys.length; i++) {
+    const key = nextKeys[i]!;
+    if (INTEGER_KEY.test(key) || Object.hasOwn(before, key)) return null;
+    set.push(key);
+  }
+  for (const key of set) if (unwritten(after[key])) return null;
+  // a record that changes in every member is written whole
+  return set.length < nextKeys.length ? { set, del } : null;
+}
 
 /**
  * The entry's JSON text, as JSON.stringify gives it: a record's stored list rows come from their
  * kept text, so a change that appends to a long list encodes only the rows it adds. With `texts`,
- * each record's member texts are noted; with `sizes`, each record set's length of text.
+ * each record's member texts are noted; with `sizes`, each record set's length of text. With
+ * `patches`, a big record set that keeps some members of the one it replaces as they were is
+ * written as the members it changes (a compact map's: only those are encoded; a parsed one's
+ * whole text is still counted for `sizes`).
  */
-function entryText(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes): string {
+function entryText(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes, patches?: PatchPlan): string {
   const parts: string[] = new Array(ops.length);
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i]!;
-    const members = op.t === 'rec' && op.v !== DELETED ? membersOf(op.v) : null;
-    let text: string;
-    if (op.t !== 'rec' || op.v === DELETED || !members) {
-      text = JSON.stringify(toWire(op));
-    } else {
-      texts?.set(op.v, members);
-      const inner: string[] = [];
-      for (const [key, member] of members) inner.push(`${JSON.stringify(key)}:${member}`);
-      text = `["s",${JSON.stringify(op.k)},${JSON.stringify(op.id)},{${inner.join(',')}}]`;
+    if (op.t !== 'rec' || op.v === DELETED) {
+      parts[i] = JSON.stringify(toWire(op));
+      continue;
     }
-    if (op.t === 'rec' && op.v !== DELETED) sizes?.set(op.v, text.length);
+    const prev = patches?.previous.get(op.v);
+    const patch = prev && patches && plainMembers(op.v) ? patchOf(prev, op.v, patches.held) : null;
+    let text: string | null = null;
+    let patched = false;
+    if (patch && texts) {
+      const changed = new Map<string, string>();
+      for (const key of patch.set) changed.set(key, memberText((op.v as Record<string, unknown>)[key])!);
+      texts.set(op.v, changed);
+      text = patchText(op.k, op.id, changed, patch.del);
+      patched = true;
+    } else {
+      const members = membersOf(op.v);
+      if (!members) {
+        text = JSON.stringify(toWire(op));
+      } else {
+        texts?.set(op.v, members);
+        const inner: string[] = [];
+        for (const [key, member] of members) inner.push(`${JSON.stringify(key)}:${member}`);
+        const whole = `["s",${JSON.stringify(op.k)},${JSON.stringify(op.id)},{${inner.join(',')}}]`;
+        sizes?.set(op.v, whole.length);
+        if (patch && whole.length >= PATCH_MIN_BYTES) {
+          text = patchText(op.k, op.id, new Map(patch.set.map((key) => [key, members.get(key)!] as const)), patch.del);
+          patched = true;
+        }
+        text ??= whole;
+      }
+    }
+    if (patches) patches.written.set(op.v, patched && patch ? [...patch.set, ...patch.del] : 'all');
+    if (!sizes?.has(op.v)) sizes?.set(op.v, text.length);
     parts[i] = text;
   }
   return `[${parts.join(',')}]`;
 }
 
+function patchText(k: string, id: string, members: ReadonlyMap<string, string>, del: readonly string[]): string {
+  const inner: string[] = [];
+  for (const [key, member] of members) inner.push(`${JSON.stringify(key)}:${member}`);
+  return `["p",${JSON.stringify(k)},${JSON.stringify(id)},{${inner.join(',')}},${JSON.stringify(del)}]`;
+}
+
 /**
  * One entry holding the ops of every change in a batch, in order. With `texts`, the members of each
  * record set are encoded one by one and noted there, so applying the entry encodes them no more;
- * with `sizes`, each record set's length of text is noted, so nothing encodes it again to count it.
+ * with `sizes`, each record set's length of text is noted, so nothing encodes it again to count it;
+ * with `patches`, big records are written as the members they change where that is smaller.
  */
-export function encodeEntry(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes): Buffer {
-  const text = texts || sizes ? entryText(ops, texts, sizes) : JSON.stringify(ops.map(toWire));
+export function encodeEntry(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes, patches?: PatchPlan): Buffer {
+  const text = texts || sizes || patches ? entryText(ops, texts, sizes, patches) : JSON.stringify(ops.map(toWire));
   const body = Buffer.from(text);
   const head = Buffer.from(`${crc32(body).toString(16).padStart(8, '0')} ${body.length} `);
   return Buffer.concat([head, body, Buffer.from('\n')]);
 }
 
 export interface ReadJournal {
-  entries: Op[][];
+  entries: ReplayOp[][];
   /** Bytes up to the end of the last whole entry. */
   validBytes: number;
 }
@@ -174,7 +289,7 @@ function readNumberField(buf: Buffer, from: number): { end: number; text: string
 }
 
 export function decodeJournal(buf: Buffer): ReadJournal {
-  const entries: Op[][] = [];
+  const entries: ReplayOp[][] = [];
   let at = 0;
   while (at < buf.length) {
     const crcField = readNumberField(buf, at);
@@ -193,7 +308,7 @@ export function decodeJournal(buf: Buffer): ReadJournal {
       break;
     }
     if (!Array.isArray(wire)) break;
-    const ops: Op[] = [];
+    const ops: ReplayOp[] = [];
     for (const item of wire) {
       const op = fromWire(item);
       if (op) ops.push(op);

@@ -319,7 +319,8 @@ function encodeRecord(
       length += head.length + same.size + 1;
       continue;
     }
-    const body = texts ? canonicalText(record[key], texts.get(key)) : canonicalJson(record[key]);
+    // an entry that wrote some members alone knows only their texts
+    const body = texts?.has(key) ? canonicalText(record[key], texts.get(key)) : canonicalJson(record[key]);
     if (body === undefined) continue;
     heads.push(head);
     bodies.push(body);
@@ -408,9 +409,26 @@ function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, gre
     };
     const members = layout.lights[j];
     if (members) define(out, key, { value: lightMap(members, whole) });
-    else define(out, key, { get: whole });
+    else {
+      define(out, key, { get: whole });
+      parsedFields.set(whole, () => (done ? { value } : null));
+    }
   }
   return Object.freeze(out);
+}
+
+/** A lazy field's getter: its value once it has been parsed. */
+const parsedFields = new WeakMap<() => unknown, () => { value: unknown } | null>();
+
+/**
+ * A record's member as it holds it, without parsing it: null for a large field not read yet
+ * (or no such member).
+ */
+export function heldMember(record: object, key: string): { value: unknown } | null {
+  const held = Object.getOwnPropertyDescriptor(record, key);
+  if (!held) return null;
+  if ('value' in held) return { value: held.value };
+  return held.get ? (parsedFields.get(held.get as () => unknown)?.() ?? null) : null;
 }
 
 /**
@@ -677,6 +695,12 @@ export class RecordMap {
       // a parsed copy's unread fields keep their own view of the old slab, which lives on with them
       this.moveBytes(slot, this.slabs[this.slabOf[slot]!]!, this.startOf[slot]!, this.lenOf[slot]!);
     }
+  }
+
+  /** The record as parsed and kept, if it still is: never parses. */
+  cachedValue(id: string): unknown {
+    const slot = this.index.get(id);
+    return slot === undefined ? undefined : cache.get(this.cacheKey(slot))?.value;
   }
 
   /** What the id held before, when it is still parsed and has large fields. */

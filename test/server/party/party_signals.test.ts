@@ -212,8 +212,11 @@ describe('quiet traffic', () => {
     expect(decodeJournal((await journalBytes()).subarray(before)).entries).toEqual([]);
     await zl_party_hot_flush();
     const entries = decodeJournal((await journalBytes()).subarray(before)).entries;
-    // one room's record a write: twenty busy rooms in one entry held the loop for a tenth of a second
-    expect(entries.map((ops) => ops.map((op) => (op.t === 'rec' ? op.id : op.t)))).toEqual(rooms.map((r) => [r.id]));
+    // one room a write (twenty busy rooms in one entry held the loop for a tenth of a second),
+    // each as the members it changed: the beats, not the gift history
+    expect(entries.map((ops) => ops.map((op) => (op.t === 'patch' ? [op.id, ...Object.keys(op.set)] : op.t)))).toEqual(
+      rooms.map((r) => [[r.id, 'audience', 'seats']]),
+    );
     const now = Math.floor(t.clock.now() / 1000);
     for (const room of rooms) {
       const seat = ((await storedRoom(room.id)).seats as Record<string, Record<string, number>>)['1']!;

@@ -218,6 +218,107 @@ describe.each([
       }
     });
 
+    // a big record whose change keeps most of its members is journaled as the members it changes
+    describe('a big record changed in a few members', () => {
+      interface Room {
+        id: string;
+        n: number;
+        label?: string;
+        log: string[];
+        note?: string;
+      }
+      interface RoomsDoc {
+        version: number;
+        rooms: Record<string, Room>;
+      }
+      const rooms = defineDocument<RoomsDoc, Room>({
+        name: 'rooms.json',
+        fallback: { version: 1, rooms: {} },
+        records: 'rooms',
+      });
+      const line = (id: string, k: number) => `${id} line ${k} `.padEnd(60, '.');
+      function roomsDoc(): RoomsDoc {
+        const map: Record<string, Room> = {};
+        for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) {
+          map[id] = { id, n: 0, label: `room ${id}`, log: Array.from({ length: 300 }, (_, k) => line(id, k)) };
+        }
+        return { version: 1, rooms: map };
+      }
+      // as the server's areas change big records: a shallow copy of the stored one, the members
+      // it leaves alone still the stored values (update() hands out a deep copy instead)
+      const change = (id: string, next: (room: Room) => Room) =>
+        rooms.updateMany((tx) => tx.set(id, next({ ...(tx.peek(id) as Room) })));
+      async function journalBytes(): Promise<number> {
+        let total = 0;
+        for (const name of await journalFiles()) total += (await stat(join(dirs.dataDir, name))).size;
+        return total;
+      }
+
+      it('costs those members, and a start replays the journal to the record in its order', async () => {
+        await rooms.replace(roomsDoc());
+        await change('a', (room) => ({ ...room, n: 1 }));
+        expect(await journalBytes()).toBeLessThan(300);
+        await change('a', (room) => ({ ...room, log: [...room.log, 'a new line'] }));
+        await change('a', ({ label: _label, ...room }) => ({ ...room, note: 'added' }));
+        await rooms.updateMany((tx) => {
+          tx.set('b', { ...(tx.peek('b') as Room), n: 2 });
+          tx.set('b', { ...(tx.peek('b') as Room), label: 'twice in one change' });
+          tx.delete('c');
+          tx.set('c', { ...roomsDoc().rooms.c!, n: 3 });
+        });
+        // a record is about 19 KB: the entries hold the log once and the room made again whole
+        expect(await journalBytes()).toBeLessThan(45_000);
+
+        // the folder as a crash would leave it, opened by a fresh start elsewhere
+        const copy = join(dirs.root, 'restarted');
+        await mkdir(copy, { recursive: true });
+        for (const name of [...(await journalFiles()), 'rooms.json']) {
+          await writeFile(join(copy, name), await readFile(join(dirs.dataDir, name)));
+        }
+        await resetStore();
+        setConfig({ ...configFromEnv(), dataDir: copy, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
+        const expected = roomsDoc();
+        const { label: _gone, ...a } = expected.rooms.a!;
+        expected.rooms.a = { ...a, n: 1, log: [...a.log, 'a new line'], note: 'added' };
+        expected.rooms.b = { ...expected.rooms.b!, n: 2, label: 'twice in one change' };
+        const { c, ...others } = expected.rooms;
+        expected.rooms = { ...others, c: { ...c!, n: 3 } };
+        expect(await rooms.get('a')).toEqual(expected.rooms.a);
+        await flushStore();
+        expect(await readFile(join(copy, 'rooms.json'), 'utf8')).toBe(zl_encode_json(expected));
+      });
+
+      it.each([
+        ['kept as written', null],
+        ['compressed as they age', 10_000],
+      ])('over an outside edit applies the members the server changed; a room removed there stays removed, unless made since (%s)', async (_case, budget) => {
+        setRawEntriesBudget(budget);
+        try {
+          await rooms.replace(roomsDoc());
+          for (let k = 0; k < 4; k++) {
+            await change('a', (room) => ({ ...room, log: [...room.log.slice(1), `new ${k}`] }));
+          }
+          await change('a', (room) => ({ ...room, n: 10 }));
+          await change('d', (room) => ({ ...room, n: 40 }));
+          // made whole, then patched: the patch alone could not make it again
+          await rooms.updateMany((tx) => tx.set('g', { ...roomsDoc().rooms.a!, id: 'g', n: 7 }));
+          await change('g', (room) => ({ ...room, log: [...room.log, 'g line'] }));
+          const outside = roomsDoc();
+          outside.rooms.a!.label = 'renamed outside';
+          outside.rooms.a!.n = -1;
+          delete outside.rooms.d;
+          await writeFile(zl_data_path('rooms.json'), zl_encode_json(outside));
+          const a = await rooms.get('a');
+          expect([a?.label, a?.n, a?.log.at(-1), a?.log.length]).toEqual(['renamed outside', 10, 'new 3', 300]);
+          expect(await rooms.get('d')).toBeUndefined();
+          const g = await rooms.get('g');
+          expect([g?.n, g?.log.at(-1)]).toEqual([7, 'g line']);
+        } finally {
+          setRawEntriesBudget(null);
+        }
+      });
+    });
+
     it('derived data is carried forward from the changed records and rebuilt after an outside edit', async () => {
       await items.replace(bigDoc(100));
       const builds = vi.fn((doc: { items: Readonly<Record<string, { n: number }>> }) =>
