@@ -423,6 +423,20 @@ interface SharedState {
   };
 }
 
+/**
+ * What a shared part's lists were made of: the next version of the room (a member entering, a beat
+ * folded in) takes over those whose sources are the very same, chat and ranking above all.
+ */
+interface Built {
+  messages: unknown;
+  giftEvents: unknown;
+  diamondEvents: unknown;
+  /** The users.json version the chat lines and the ranking were made at; the gear catalog too. */
+  messagesVersion: object;
+  rankingVersion: object;
+  catalog: unknown;
+}
+
 interface CacheEntry {
   room: unknown;
   /** The users.json version the entry was last checked against, and the audience it showed. */
@@ -431,6 +445,7 @@ interface CacheEntry {
   users: Map<string, User | null>;
   validUntil: number;
   shared: SharedState;
+  built: Built;
 }
 
 /** A new object after every change of users.json: while it stays, no account has changed. */
@@ -499,31 +514,12 @@ async function roomEffect(owner: User | null): Promise<Record<string, unknown> |
   };
 }
 
-async function buildShared(
+/** The newest chat lines as the state shows them, and the gift broadcasts among them. */
+async function chatLines(
   ctx: Ctx,
   room: Room | PartyRoom,
   users: Map<string, User | null>,
-  balances: ReadonlyMap<string, Balances>,
-): Promise<[SharedState, number]> {
-  const owner = users.get(text(room.owner_id)) ?? null;
-  const [ranking, validUntil] = await rankingWithExpiry(room, 'daily');
-  const top = ranking.supporters[0]?.user_id ?? '';
-  const members: PartyMember[] = [];
-  for (const id of Object.keys(isRecord(room.audience) ? room.audience : {})) {
-    const user = users.get(id);
-    if (!user) continue;
-    const row = await memberRow(user, room, balances.get(id));
-    if (id === top) row.badges = [...row.badges, { key: 'top_supporter', label: 'TOP SUPPORTER', icon: '🏆' }];
-    members.push(row);
-  }
-  const order = new Map(members.map((m, i) => [m.user_id, i]));
-  members.sort((a, b) => {
-    if (a.seated !== b.seated) return a.seated ? -1 : 1;
-    if (a.seated && b.seated) return (a.seat_index ?? 0) - (b.seat_index ?? 0);
-    const byName = a.display_name.toLowerCase().localeCompare(b.display_name.toLowerCase());
-    return byName || (order.get(a.user_id) ?? 0) - (order.get(b.user_id) ?? 0);
-  });
-
+): Promise<[unknown[], Record<string, unknown>[]]> {
   const messages: unknown[] = [];
   const newest = newestMessages(room);
   for (const row of newest) {
@@ -564,16 +560,72 @@ async function buildShared(
       created_ts_ms: int(event.created_ts_ms),
     });
   }
-  const giftBroadcasts = broadcasts.slice(-BROADCASTS_SENT);
 
-  let giftTotal = 0;
-  for (const e of Array.isArray(room.gift_events) ? room.gift_events : []) {
-    if (isRecord(e)) giftTotal += Math.max(0, int(e.cost_tokens));
+  return [messages, broadcasts.slice(-BROADCASTS_SENT)];
+}
+
+function totalOf(events: unknown, field: string): number {
+  let total = 0;
+  for (const e of Array.isArray(events) ? events : []) if (isRecord(e)) total += Math.max(0, int(e[field]));
+  return total;
+}
+
+async function buildShared(
+  ctx: Ctx,
+  room: Room | PartyRoom,
+  users: Map<string, User | null>,
+  balances: ReadonlyMap<string, Balances>,
+  version: object,
+  prev: CacheEntry | undefined,
+): Promise<[SharedState, number, Built]> {
+  const owner = users.get(text(room.owner_id)) ?? null;
+  const catalog = await zl_gear_catalog();
+  const before = prev?.built;
+  // a stored list is frozen: the same list is the same rows
+  const sameRanking =
+    prev !== undefined &&
+    before !== undefined &&
+    before.giftEvents === room.gift_events &&
+    before.rankingVersion === version &&
+    prev.validUntil > zl_now_unix();
+  const sameChat =
+    prev !== undefined &&
+    before !== undefined &&
+    before.messages === room.messages &&
+    before.messagesVersion === version &&
+    before.catalog === catalog;
+  const [ranking, validUntil] = sameRanking
+    ? [prev.shared.ranking, prev.validUntil]
+    : await rankingWithExpiry(room, 'daily');
+  const top = ranking.supporters[0]?.user_id ?? '';
+  const members: PartyMember[] = [];
+  for (const id of Object.keys(isRecord(room.audience) ? room.audience : {})) {
+    const user = users.get(id);
+    if (!user) continue;
+    const row = await memberRow(user, room, balances.get(id));
+    if (id === top) row.badges = [...row.badges, { key: 'top_supporter', label: 'TOP SUPPORTER', icon: '🏆' }];
+    members.push(row);
   }
-  let diamondTotal = 0;
-  for (const e of Array.isArray(room.diamond_events) ? room.diamond_events : []) {
-    if (isRecord(e)) diamondTotal += Math.max(0, int(e.amount));
-  }
+  const order = new Map(members.map((m, i) => [m.user_id, i]));
+  members.sort((a, b) => {
+    if (a.seated !== b.seated) return a.seated ? -1 : 1;
+    if (a.seated && b.seated) return (a.seat_index ?? 0) - (b.seat_index ?? 0);
+    const byName = a.display_name.toLowerCase().localeCompare(b.display_name.toLowerCase());
+    return byName || (order.get(a.user_id) ?? 0) - (order.get(b.user_id) ?? 0);
+  });
+
+  const [messages, giftBroadcasts] = sameChat
+    ? [prev.shared.messages, prev.shared.gift_broadcasts]
+    : await chatLines(ctx, room, users);
+
+  const giftTotal =
+    prev !== undefined && before?.giftEvents === room.gift_events
+      ? prev.shared.gift_total
+      : totalOf(room.gift_events, 'cost_tokens');
+  const diamondTotal =
+    prev !== undefined && before?.diamondEvents === room.diamond_events
+      ? prev.shared.diamond_total
+      : totalOf(room.diamond_events, 'amount');
 
   const rtc: Record<string, unknown>[] = members.map((m) => ({
     user_id: m.user_id,
@@ -596,9 +648,10 @@ async function buildShared(
     kept: {
       members: new Kept(plainMembers),
       rtc_members: new Kept(rtc),
-      messages: new Kept(messages),
-      gift_broadcasts: new Kept(giftBroadcasts),
-      ranking: new Kept(ranking),
+      // taken over with their encoded and compressed bytes
+      messages: sameChat ? prev.shared.kept.messages : new Kept(messages),
+      gift_broadcasts: sameChat ? prev.shared.kept.gift_broadcasts : new Kept(giftBroadcasts),
+      ranking: sameRanking ? prev.shared.kept.ranking : new Kept(ranking),
     },
     theme: theme.key,
     theme_label: theme.label,
@@ -630,7 +683,15 @@ async function buildShared(
       giftBroadcasts.length,
     ],
   };
-  return [shared, validUntil];
+  const built: Built = {
+    messages: room.messages,
+    giftEvents: room.gift_events,
+    diamondEvents: room.diamond_events,
+    messagesVersion: sameChat && before ? before.messagesVersion : version,
+    rankingVersion: sameRanking && before ? before.rankingVersion : version,
+    catalog,
+  };
+  return [shared, validUntil, built];
 }
 
 async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedState> {
@@ -681,14 +742,15 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
       kept.shared = shared;
       kept.usersVersion = version;
       kept.validUntil = rankingUntil;
+      kept.built.rankingVersion = version;
       return shared;
     }
   }
-  const [shared, rankingUntil] = await buildShared(ctx, room, users, balances);
+  const [shared, rankingUntil, built] = await buildShared(ctx, room, users, balances, version, kept);
   if (cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
   cache.delete(key);
   if (stored !== undefined) {
-    cache.set(key, { room: stored, usersVersion: version, audience, users, validUntil: rankingUntil, shared });
+    cache.set(key, { room: stored, usersVersion: version, audience, users, validUntil: rankingUntil, shared, built });
   }
   return shared;
 }

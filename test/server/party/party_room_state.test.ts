@@ -248,6 +248,50 @@ describe('the room state', () => {
     expect(await shown()).toEqual({ owner: [300, 3], guest: [0, 1] });
   });
 
+  it('carries its chat and ranking over a member entering, and shows a renamed author, a new line and a gift at once', async () => {
+    const t = await testApp();
+    const [owner, guest, late] = await members(t, 3);
+    const room = await makeRoom(owner!);
+    await ok(owner!, room.id, 'join_audience');
+    await ok(guest!, room.id, 'join_audience');
+    await ok(guest!, room.id, 'message', { text: 'first words' });
+    const gift = { id: 'gift_1', sender_id: guest!.id, receiver_id: owner!.id, cost_tokens: 40 };
+    await editRoom(room.id, (r) => ({
+      ...r,
+      gift_events: [{ ...gift, created_at: new Date(t.clock.now()).toISOString() }],
+    }));
+    type Line = { text?: string; author_name?: string };
+    type State = {
+      members: { user_id: string }[];
+      messages: Line[];
+      ranking: { supporters: { user_id: string; score: number }[] };
+      gift_total: number;
+    };
+    const state = async () => (await read(owner!, room.id)).json().room as State;
+    const chat = async () =>
+      (await state()).messages.filter((m) => m.text !== undefined && m.author_name !== undefined);
+    const before = await state();
+    expect(before.ranking.supporters).toEqual([expect.objectContaining({ user_id: guest!.id, score: 40 })]);
+    await ok(late!, room.id, 'heartbeat');
+    const after = await state();
+    expect(after.members.map((m) => m.user_id).sort()).toEqual([owner!.id, guest!.id, late!.id].sort());
+    expect([after.messages, after.ranking, after.gift_total]).toEqual([before.messages, before.ranking, 40]);
+
+    await zl_update_user(guest!.id, (r) => ({ ...r, profile: { ...r.profile, display_name: 'Renamed Guest' } }));
+    expect((await chat()).map((m) => [m.text, m.author_name])).toEqual([['first words', 'Renamed Guest']]);
+    expect((await state()).ranking.supporters[0]).toMatchObject({ name: 'Renamed Guest' });
+    await ok(late!, room.id, 'message', { text: 'late words' });
+    expect((await chat()).map((m) => m.text)).toEqual(['first words', 'late words']);
+    await editRoom(room.id, (r) => ({
+      ...r,
+      gift_events: [
+        ...((r.gift_events ?? []) as object[]),
+        { ...gift, id: 'gift_2', created_at: new Date(t.clock.now()).toISOString() },
+      ],
+    }));
+    expect([(await state()).ranking.supporters[0]?.score, (await state()).gift_total]).toEqual([80, 80]);
+  });
+
   it('answers every viewer of one room version with its own keys in order around the shared lists', async () => {
     const t = await testApp();
     const [owner, guest, boss] = await members(t, 3);
