@@ -1544,11 +1544,32 @@ async function runPacedParty(
   mode: PacedPartyMode = 'rooms',
   sitePolls: { cookies: readonly string[]; since: number } | null = null,
 ): Promise<Figures> {
-  const { send, every, measure } = pacedHarness(server, args);
   const money = mode !== 'rooms';
   // the busy room alone: its 50 pages and its money, while the site's own polls run beside them
   const party =
     mode === 'one room' ? { ...whole, pages: whole.pages.filter((p) => p.room === whole.pages[0]!.room) } : whole;
+  // the pages are open before anything runs: each member entered its room, as a page does when it
+  // opens. A member whose presence the earlier lines let expire enters here, so the window measures
+  // the rooms' steady pace, not a thousand members arriving at once.
+  for (let at = 0; at < party.pages.length; at += 16) {
+    await Promise.all(
+      party.pages.slice(at, at + 16).map(async (page) => {
+        const res = await fetch(`${server.url}/party_api.php`, {
+          method: 'POST',
+          headers: {
+            cookie: page.session.cookie,
+            'content-type': 'application/x-www-form-urlencoded',
+            ...JSON_HEADERS,
+          },
+          body: new URLSearchParams({ csrf: page.session.csrf, room: page.room, action: 'join_audience' }),
+        });
+        await res.arrayBuffer();
+        if (res.status !== 200)
+          throw new Error(`party page of ${page.member} could not enter ${page.room}: ${res.status}`);
+      }),
+    );
+  }
+  const { send, every, measure } = pacedHarness(server, args);
   const post = (
     kind: PacedKind,
     page: PartyPage,
