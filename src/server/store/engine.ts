@@ -1113,6 +1113,12 @@ const WRITEV_MAX = 512;
  * between them within a few ms, where 8 MB slices held them up to 180 ms. The whole takes as long.
  */
 const WRITE_SLICE_BYTES = 256 * 1024;
+/**
+ * A whole write's pages are flushed to disk as it goes, not all at its end: one fsync of hundreds
+ * of MB holds every other file's synced write (the journals') until it is done, 200–400 ms here,
+ * where a flush of this much holds them about 10 ms. The write as a whole takes about as long.
+ */
+const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
 
 async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
   let pending = buffers;
@@ -1136,11 +1142,17 @@ async function replaceFile(st: DocState, doc: Doc): Promise<FileInfo> {
   try {
     handle = await open(temp, 'w', 0o640);
     const file = handle;
+    let unsynced = 0;
     // written as it is encoded: a large document is never whole in memory
     const encoded = await writeDocumentChunks(
       doc,
       async (chunks) => {
         for (let at = 0; at < chunks.length; at += WRITEV_MAX) await writeAll(file, chunks.slice(at, at + WRITEV_MAX));
+        for (const chunk of chunks) unsynced += chunk.length;
+        if (unsynced >= SYNC_EVERY_BYTES) {
+          await file.datasync();
+          unsynced = 0;
+        }
       },
       WRITE_SLICE_BYTES,
     );
