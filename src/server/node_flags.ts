@@ -4,3 +4,10 @@
 // the next scavenge instead of copied twice into the old generation, and scavenges come half as
 // often; it costs about 30 MB of memory.
 export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=32'];
+
+// File work (every synced journal append, every file check), compression and password hashing
+// share libuv's thread pool, four threads unless the environment says otherwise, and the pool
+// starts before the server's first line runs (loading its modules starts it). A few sign-ins at
+// once would hold all four with bcrypt and make every write wait behind them (about 70 ms each,
+// measured): the pool gets more threads, and hashing may hold only some (accounts/users.ts).
+export const SERVER_ENV: Readonly<Record<string, string>> = { UV_THREADPOOL_SIZE: '16' };

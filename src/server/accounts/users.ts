@@ -4,6 +4,7 @@ import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.j
 import { zl_csrf_rotate } from '../core/csrf.js';
 import { zl_format_datetime, zl_local_today, zl_valid_date } from '../core/dates.js';
 import { zl_new_id } from '../core/ids.js';
+import { zl_slots } from '../core/slots.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
@@ -104,6 +105,10 @@ export interface UsersDocument {
 export type User = DeepReadonly<UserRecord>;
 
 const BCRYPT_COST = 10;
+// hashing runs on the thread pool every file write also needs: a burst of sign-ins takes a few
+// of its threads and waits for them, and never all of them (node_flags.ts)
+const HASHING_AT_ONCE = 4;
+const hashing = zl_slots(HASHING_AT_ONCE);
 // bcrypt reads only the first 72 bytes: a longer password would be cut without a word
 const PASSWORD_MAX_BYTES = 72;
 const PASSWORD_MIN_BYTES = 8;
@@ -344,7 +349,7 @@ export async function zl_register_user(email: unknown, password: unknown, addres
   const id = zl_new_id('user');
   let passwordHash = '';
   try {
-    passwordHash = await hash(pass, BCRYPT_COST);
+    passwordHash = await hashing(() => hash(pass, BCRYPT_COST));
   } catch {
     passwordHash = '';
   }
@@ -369,7 +374,7 @@ export async function zl_register_user(email: unknown, password: unknown, addres
 export async function zl_password_verify(password: string, passwordHash: unknown): Promise<boolean> {
   if (typeof passwordHash !== 'string' || passwordHash === '') return false;
   try {
-    return await verify(password, passwordHash);
+    return await hashing(() => verify(password, passwordHash));
   } catch {
     return false;
   }
@@ -377,7 +382,7 @@ export async function zl_password_verify(password: string, passwordHash: unknown
 
 export async function zl_password_hash(password: string): Promise<string> {
   try {
-    return await hash(password, BCRYPT_COST);
+    return await hashing(() => hash(password, BCRYPT_COST));
   } catch {
     return '';
   }

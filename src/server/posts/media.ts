@@ -10,6 +10,7 @@ import { fileTypeFromFile } from 'file-type';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
+import { zl_slots } from '../core/slots.js';
 import type { Ctx } from '../http/context.js';
 import {
   type UploadLimits,
@@ -388,8 +389,6 @@ export async function zl_delete_local_comment_asset(item: unknown): Promise<void
 
 const FFMPEG_TIMEOUT_MS = 10 * 60 * 1000;
 const FFMPEG_MAX_RUNS = 2;
-let ffmpegRuns = 0;
-const ffmpegQueue: Array<() => void> = [];
 
 async function executable(path: string): Promise<boolean> {
   try {
@@ -423,17 +422,7 @@ export async function zl_find_ffprobe(): Promise<string> {
   return findTool('ffprobe', process.env.ZELORA_FFPROBE);
 }
 
-async function withRunSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (ffmpegRuns >= FFMPEG_MAX_RUNS) await new Promise<void>((resolve) => ffmpegQueue.push(resolve));
-  else ffmpegRuns += 1;
-  try {
-    return await work();
-  } finally {
-    const next = ffmpegQueue.shift();
-    if (next) next();
-    else ffmpegRuns -= 1;
-  }
-}
+const withRunSlot = zl_slots(FFMPEG_MAX_RUNS);
 
 function run(program: string, args: string[], timeoutMs = FFMPEG_TIMEOUT_MS): Promise<ToolRun> {
   return new Promise((resolve) => {
