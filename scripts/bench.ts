@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
-import { SERVER_NODE_FLAGS } from '../src/server/node_flags.js';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../src/server/node_flags.js';
 import type { PartyAudienceEntry, PartySeat } from '../src/server/party/rooms_read.js';
 import { zl_party_room_record } from '../src/server/party/rooms_write.js';
 import { SEED_PASSWORD, seedEmail } from './seed.js';
@@ -75,7 +75,7 @@ function statsFile(dataDir: string): string {
 interface ProbeStats {
   eventLoopDelayMs: { p50: number; p99: number; max: number };
   /** The server's heap high-water mark and its garbage collections during the scenario. */
-  heap?: { peakUsedMiB: number; gcMs: number; gcCount: number };
+  heap?: { peakUsedMiB: number; gcMs: number; gcCount: number; gcMaxMs?: number };
   writes: { count: number; failed: number; p50: number; p99: number; max: number };
   messages: { count: number; failed: number; p50: number; p99: number; max: number };
   marks: { count: number; failed: number; p50: number; p99: number; max: number };
@@ -164,8 +164,9 @@ function startServer(dataDir: string, uploadsDir: string, args: Args): Promise<S
     ZELORA_UPLOADS_DIR: uploadsDir,
     ZELORA_BENCH_NAIVE: args.naive ? '1' : '0',
     ZLMOVIE_MEDIA_ROOT: movieRoot(dataDir),
+    ...SERVER_ENV,
   };
-  // the flags npm start gives it
+  // the flags and environment npm start gives it
   return startProcess([...profiling, ...SERVER_NODE_FLAGS, join(root, 'dist/server/main.js')], env, statsFile(dataDir));
 }
 
@@ -282,6 +283,7 @@ async function serverFigures(server: Server, probe: ProbeStats | null, cpu: numb
     peakHeapMiB: probe?.heap?.peakUsedMiB ?? null,
     gcMs: probe?.heap?.gcMs ?? null,
     gcShare: probe?.heap && cpu > 0 ? Math.round((probe.heap.gcMs / (cpu * 1000)) * 1000) / 1000 : null,
+    gcMaxMs: probe?.heap?.gcMaxMs ?? null,
     eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
   };
 }
@@ -300,6 +302,8 @@ interface Figures {
   peakHeapMiB: number | null;
   gcMs: number | null;
   gcShare: number | null;
+  /** The longest single collection: beside the loop's longest delay, whether a stall was one. */
+  gcMaxMs: number | null;
   /** The server's event-loop delay during the scenario. */
   eventLoopDelayMs: { p50: number; p99: number; max: number } | null;
   /** Writes driven inside the server while the scenario ran (message sends and notification marks). */
@@ -746,14 +750,13 @@ async function liveCardLines(base: string, sessions: Array<{ cookie: string; csr
 }
 
 /**
- * The host deletes the Live lines' post through Home, as a member deletes a post. Home's lines at a
- * size of history replace posts.json from outside, and the server lays the records it changed since
- * its last checkpoint over such an edit: the Live post with its 200 comments would come back as the
- * newest card of every such feed, and a Home card draws every comment.
+ * A Live's host deletes its post through Home, as a member deletes a post. Home's lines at a size of
+ * history replace posts.json from outside, and the server lays the records it changed since its
+ * last checkpoint over such an edit: a Live post with its 200 comments would come back as one of
+ * the newest cards of every such feed, and a Home card draws every comment.
  */
-async function deleteLivePost(base: string, lines: LiveLines): Promise<void> {
-  const host = lines.hostBeats.sessions[0]!;
-  const body = new URLSearchParams({ csrf: host.csrf, profile_action: 'delete_post', post_id: lines.postId });
+async function deleteLivePost(base: string, host: BenchSession, postId: string): Promise<void> {
+  const body = new URLSearchParams({ csrf: host.csrf, profile_action: 'delete_post', post_id: postId });
   const res = await fetch(`${base}/index.php`, {
     method: 'POST',
     headers: { cookie: host.cookie, 'content-type': 'application/x-www-form-urlencoded' },
@@ -761,8 +764,11 @@ async function deleteLivePost(base: string, lines: LiveLines): Promise<void> {
     redirect: 'manual',
   });
   await res.arrayBuffer();
-  if (res.status !== 303) throw new Error(`deleting the Live lines' post answered ${res.status}`);
+  if (res.status !== 303) throw new Error(`deleting a Live lines' post answered ${res.status}`);
 }
+
+/** The posts of the paced Lives, with their hosts: the Home lines delete them as the Live lines' own. */
+const pacedLivePosts: Array<{ host: BenchSession; postId: string }> = [];
 
 // ---- Soulmate ----
 
@@ -1715,6 +1721,7 @@ async function runPacedLive(server: Server, args: Args, sessions: BenchSession[]
     };
     await Promise.all(Array.from({ length: 4 }, comment));
     lives.push({ host, sessionId: String(started.session_id), postId, viewers: [] });
+    pacedLivePosts.push({ host, postId });
     watchersOf.push(watchers);
   }
   // the watchers join last, the hosts beating meanwhile: a viewer silent for 15 s, or a host for
@@ -1762,10 +1769,15 @@ async function runPacedLive(server: Server, args: Args, sessions: BenchSession[]
     }
   }
   const figures = await measure('live paced', '/live_api.php');
-  // the Lives end, so the lines after this one see the site as it was
+  // the Lives end, so the lines after this one see the site as it was: a running Live is a card of
+  // Home with all its comments
+  const failed: string[] = [];
   for (const { host, sessionId } of lives) {
-    await postJsonTo(base, '/live_api.php', host, { action: 'end', session_id: sessionId }).catch(() => undefined);
+    await postJsonTo(base, '/live_api.php', host, { action: 'end', session_id: sessionId }).catch((error: unknown) =>
+      failed.push(String(error)),
+    );
   }
+  if (failed.length > 0) console.log(`live paced: ${failed.length} Lives did not end: ${failed[0]}`);
   return figures;
 }
 
@@ -1776,18 +1788,18 @@ const HOME_AT_POSTS: Readonly<Record<string, number>> = { 'home at 100 posts': 1
 
 /**
  * Puts a posts.json of `count` posts in place, made of the seeded ones (repeated with fresh ids
- * and older times when more are asked for; the deleted Live lines' post left out, should the file
- * still hold it), and waits until the server has seen the edit.
+ * and older times when more are asked for; the deleted Live lines' posts left out, should the file
+ * still hold them), and waits until the server has seen the edit.
  */
 async function useFeedOfSize(
   server: Server,
   dataDir: string,
   seeded: string,
   count: number,
-  without: string | undefined,
+  without: ReadonlySet<string>,
 ): Promise<void> {
   const doc = JSON.parse(seeded) as { posts: Record<string, Record<string, unknown>> };
-  const originals = Object.entries(doc.posts).filter(([id]) => id !== without);
+  const originals = Object.entries(doc.posts).filter(([id]) => !without.has(id));
   const posts: Record<string, Record<string, unknown>> = {};
   for (let i = 0; i < count && originals.length > 0; i++) {
     const [id, post] = originals[i % originals.length]!;
@@ -1827,7 +1839,10 @@ async function pageBytes(base: string, path: string, cookie: string): Promise<{ 
     req.end();
   });
   const res = await fetch(`${base}${path}`, { headers: { cookie, 'accept-encoding': 'identity' } });
-  return { sent, drawn: (await res.arrayBuffer()).byteLength };
+  const body = await res.arrayBuffer();
+  if (process.env.ZL_DUMP_PAGE)
+    await writeFile(`${process.env.ZL_DUMP_PAGE}-${path.replace(/\W/g, '_')}.html`, Buffer.from(body));
+  return { sent, drawn: body.byteLength };
 }
 
 // ---- report ----
@@ -1869,11 +1884,13 @@ function table(report: Report): string {
     'peak MiB',
     'heap MiB',
     'gc ms (%cpu)',
+    'gc max',
     'loop p99',
+    'loop max',
     'writes',
     'write p50/p99',
   ];
-  const widths = [18, 9, 8, 8, 9, 8, 8, 11, 11, 9, 9, 13, 9, 8, 14];
+  const widths = [18, 9, 8, 8, 9, 8, 8, 11, 11, 9, 9, 13, 7, 9, 9, 8, 14];
   const rows = report.scenarios.map((s) => [
     s.name,
     String(s.requestsPerSecond),
@@ -1887,7 +1904,9 @@ function table(report: Report): string {
     String(s.peakRssMiB),
     s.peakHeapMiB === null ? '-' : String(s.peakHeapMiB),
     s.gcMs === null ? '-' : `${s.gcMs} (${Math.round((s.gcShare ?? 0) * 100)}%)`,
+    s.gcMaxMs === null ? '-' : String(s.gcMaxMs),
     s.eventLoopDelayMs ? String(s.eventLoopDelayMs.p99) : '-',
+    s.eventLoopDelayMs ? String(s.eventLoopDelayMs.max) : '-',
     s.writes ? `${s.writes.count - s.writes.failed}/${s.writes.count}` : '-',
     s.writes ? `${s.writes.p50}/${s.writes.p99}` : '-',
   ]);
@@ -2272,9 +2291,14 @@ async function main(): Promise<void> {
         continue;
       const feedSize = HOME_AT_POSTS[name];
       if (feedSize !== undefined) {
-        if (liveCards && seededPosts === null) await deleteLivePost(server.url, liveCards);
+        const livePosts = [...pacedLivePosts];
+        if (liveCards) livePosts.push({ host: liveCards.hostBeats.sessions[0]!, postId: liveCards.postId });
+        if (seededPosts === null) {
+          for (const { host, postId } of livePosts) await deleteLivePost(server.url, host, postId);
+        }
         seededPosts ??= await readFile(join(dataDir, 'posts.json'), 'utf8');
-        await useFeedOfSize(server, dataDir, seededPosts, feedSize, liveCards?.postId);
+        const without = new Set(livePosts.map(({ postId }) => postId));
+        await useFeedOfSize(server, dataDir, seededPosts, feedSize, without);
       } else if (seededPosts !== null) {
         await replacePosts(server, dataDir, seededPosts);
         seededPosts = null;

@@ -43,6 +43,8 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
   let heapPeak = 0;
   let gcMs = 0;
   let gcCount = 0;
+  // the longest single collection: a pause the event loop's delay shows as a stall
+  let gcMaxMs = 0;
   let heapTimer: NodeJS.Timeout | null = null;
   const sampleHeap = () => {
     heapPeak = Math.max(heapPeak, getHeapStatistics().used_heap_size);
@@ -51,6 +53,7 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
     for (const entry of list.getEntries()) {
       gcMs += entry.duration;
       gcCount++;
+      gcMaxMs = Math.max(gcMaxMs, entry.duration);
     }
     sampleHeap();
   });
@@ -98,6 +101,7 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
       delay.enable();
       gcMs = 0;
       gcCount = 0;
+      gcMaxMs = 0;
       heapPeak = 0;
       sampleHeap();
       collections.observe({ entryTypes: ['gc'] });
@@ -122,6 +126,7 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
         peakUsedMiB: Math.round(heapPeak / 1048576),
         gcMs: Math.round(gcMs),
         gcCount,
+        gcMaxMs: Math.round(gcMaxMs),
         // what the resident memory is made of at the end: the heap as reserved, and buffers outside it
         totalMiB: Math.round(process.memoryUsage().heapTotal / 1048576),
         externalMiB: Math.round(process.memoryUsage().external / 1048576),
