@@ -764,7 +764,7 @@ async function deleteLivePost(base: string, host: BenchSession, postId: string):
     redirect: 'manual',
   });
   await res.arrayBuffer();
-  if (res.status !== 303) throw new Error(`deleting a Live lines' post answered ${res.status}`);
+  if (res.status !== 303) throw new Error(`deleting a Live's post answered ${res.status}`);
 }
 
 /** The posts of the paced Lives, with their hosts: the Home lines delete them as the Live lines' own. */
@@ -1788,8 +1788,8 @@ const HOME_AT_POSTS: Readonly<Record<string, number>> = { 'home at 100 posts': 1
 
 /**
  * Puts a posts.json of `count` posts in place, made of the seeded ones (repeated with fresh ids
- * and older times when more are asked for; the deleted Live lines' posts left out, should the file
- * still hold them), and waits until the server has seen the edit.
+ * and older times when more are asked for; the deleted Lives' posts left out, should the file still
+ * hold them), and waits until the server has seen the edit.
  */
 async function useFeedOfSize(
   server: Server,
@@ -1839,10 +1839,7 @@ async function pageBytes(base: string, path: string, cookie: string): Promise<{ 
     req.end();
   });
   const res = await fetch(`${base}${path}`, { headers: { cookie, 'accept-encoding': 'identity' } });
-  const body = await res.arrayBuffer();
-  if (process.env.ZL_DUMP_PAGE)
-    await writeFile(`${process.env.ZL_DUMP_PAGE}-${path.replace(/\W/g, '_')}.html`, Buffer.from(body));
-  return { sent, drawn: body.byteLength };
+  return { sent, drawn: (await res.arrayBuffer()).byteLength };
 }
 
 // ---- report ----
