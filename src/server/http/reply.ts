@@ -21,6 +21,17 @@ export function jsonOk(data: Record<string, unknown> = {}, status = 200): Reply 
   return { kind: 'json', status, body: { ok: true, ...data } };
 }
 
+/** A JSON reply whose text was put together by its handler (a poll that skips building the object). */
+export function jsonTextReply(text: string): Reply {
+  return {
+    kind: 'text',
+    status: 200,
+    body: text,
+    contentType: 'application/json; charset=utf-8',
+    headers: { 'Cache-Control': JSON_NO_STORE },
+  };
+}
+
 export function jsonError(status: number, error: string, extra: Record<string, unknown> = {}): Reply {
   return { kind: 'json', status, body: { ok: false, error, ...extra } };
 }

@@ -354,9 +354,21 @@ export function conversationsIn(index: MessageIndex, userId: string): Map<string
 
 /** The ids of the user's conversation partners, newest conversation first. */
 export async function zl_message_partner_ids(userId: string): Promise<string[]> {
+  return (await zl_message_partner_list(userId)).map(([peer]) => peer);
+}
+
+const NO_PARTNERS: ReadonlyArray<readonly [string, StoredMessage]> = [];
+
+/**
+ * The user's conversations, newest first, as the index keeps them (not to be changed): the same
+ * list while none of them changes, so a caller may key its own memo on it.
+ */
+export async function zl_message_partner_list(
+  userId: string,
+): Promise<ReadonlyArray<readonly [string, StoredMessage]>> {
   const id = fieldText(userId);
-  if (id === '') return [];
-  return sortedConversations(await currentIndex(), id).map(([peer]) => peer);
+  if (id === '') return NO_PARTNERS;
+  return sortedConversations(await currentIndex(), id);
 }
 
 /** The latest message of each of the user's conversations, newest conversation first, keyed by peer id. */

@@ -207,6 +207,18 @@ export async function zl_presence_settle(): Promise<void> {
   }
 }
 
+/** Whether an id's last heartbeat lies within the window (15..120 s), as of now. */
+async function onlineTest(ttl: number): Promise<(id: string) => boolean> {
+  const users = await presenceDocument.records();
+  const beats = unwritten.get(presenceDocument.path());
+  const window = Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
+  const cutoff = zl_now_unix() - window;
+  return (id) => {
+    const seen = Math.max(seenAt(recordOf(users, id)), beats?.get(id) ?? 0);
+    return seen > 0 && seen >= cutoff;
+  };
+}
+
 /** Each distinct non-blank id -> whether its last heartbeat lies within the window (15..120 s). */
 export async function zl_presence_status_map(
   userIds: Iterable<string>,
@@ -219,16 +231,37 @@ export async function zl_presence_status_map(
   }
   const out: Record<string, boolean> = {};
   if (ids.size === 0) return out;
-  const users = await presenceDocument.records();
-  const beats = unwritten.get(presenceDocument.path());
-  const window = Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
-  const cutoff = zl_now_unix() - window;
-  for (const id of ids) {
-    const stored = seenAt(recordOf(users, id));
-    const seen = Math.max(stored, beats?.get(id) ?? 0);
-    out[id] = seen > 0 && seen >= cutoff;
-  }
+  const online = await onlineTest(ttl);
+  for (const id of ids) out[id] = online(id);
   return out;
+}
+
+/** The ids of a status map in the order its JSON text lists them, each with its key already encoded. */
+export interface StatusKeys {
+  readonly ids: readonly string[];
+  readonly keys: readonly string[];
+}
+
+/** Prepares ids for zl_presence_status_text once, for a caller that asks about the same ids again and again. */
+export function zl_presence_status_keys(userIds: Iterable<string>): StatusKeys {
+  const order: Record<string, true> = Object.create(null);
+  for (const raw of userIds) {
+    const id = typeof raw === 'string' ? raw.trim() : '';
+    if (id !== '') order[id] = true;
+  }
+  // the order an object of them takes (integer-like ids first), as the map's JSON has always had
+  const ids = Object.keys(order);
+  return { ids, keys: ids.map((id) => `${JSON.stringify(id)}:`) };
+}
+
+/** zl_presence_status_map of prepared ids as JSON text: a heartbeat's map without building an object for it. */
+export async function zl_presence_status_text(prepared: StatusKeys, ttl = PRESENCE_DEFAULT_TTL): Promise<string> {
+  const { ids, keys } = prepared;
+  if (ids.length === 0) return '{}';
+  const online = await onlineTest(ttl);
+  let text = '{';
+  for (let i = 0; i < ids.length; i++) text += `${i === 0 ? '' : ','}${keys[i]}${online(ids[i]!) ? 'true' : 'false'}`;
+  return `${text}}`;
 }
 
 export async function zl_presence_is_online(userId: string, ttl = PRESENCE_DEFAULT_TTL): Promise<boolean> {

@@ -10,7 +10,7 @@ async function counts(ctx: Ctx, member: User) {
   const direct = await zl_message_unread_count(member.id);
   let group = 0;
   try {
-    group = await zl_message_group_unread_count(ctx, member.id);
+    group = await zl_message_group_unread_count(ctx, member);
   } catch {
     group = 0; // the group part never takes the direct count down with it
   }

@@ -332,6 +332,14 @@ const friendIdsOf = new WeakMap<
 >();
 
 export async function zl_user_friend_ids(member: User | null | undefined): Promise<string[]> {
+  return [...(await zl_user_friend_id_list(member))];
+}
+
+/**
+ * The member's friends as the kept list itself, not to be changed: the same list while neither the
+ * member's record nor the member's friendships change, so a caller may key its own memo on it.
+ */
+export async function zl_user_friend_id_list(member: User | null | undefined): Promise<readonly string[]> {
   if (!member) return [];
   const self = idText(member.id);
   if (self === '') return [...new Set(mirrorFriendIds(member))];
@@ -339,12 +347,12 @@ export async function zl_user_friend_ids(member: User | null | undefined): Promi
   const stored = index.byMember.get(self);
   const keepable = Object.isFrozen(member);
   const kept = keepable ? friendIdsOf.get(member) : undefined;
-  if (kept && kept.build === index.build && kept.stored === stored) return [...kept.ids];
+  if (kept && kept.build === index.build && kept.stored === stored) return kept.ids;
   const ids = new Set(mirrorFriendIds(member));
   for (const id of stored ?? []) ids.add(id);
   const list = [...ids];
   if (keepable) friendIdsOf.set(member, { build: index.build, stored, ids: list });
-  return [...list];
+  return list;
 }
 
 export async function zl_are_friends(a: string, b: string): Promise<boolean> {

@@ -6,7 +6,9 @@ import {
   presenceDocument,
   zl_presence_beat,
   zl_presence_settle,
+  zl_presence_status_keys,
   zl_presence_status_map,
+  zl_presence_status_text,
   zl_presence_touch_user,
 } from '../../../src/server/presence/presence.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
@@ -66,9 +68,16 @@ describe('presence_api.php', () => {
     const ann = await makeMember(t);
     const bob = await makeMember(t);
     const { zl_message_send } = await import('../../../src/server/messenger/message_send.js');
-    await zl_message_send(bob.id, ann.id, 'hi');
     await poll(bob);
+    // Ann's map was put together before the conversation began: it follows it
+    expect(await poll(ann)).toEqual({});
+    await zl_message_send(bob.id, ann.id, 'hi');
     expect(await poll(ann)).toEqual({ [bob.id]: true });
+    // and a friend made since the last beat joins the map
+    const cat = await makeMember(t);
+    await poll(cat);
+    await befriend(ann, cat);
+    expect(await poll(ann)).toEqual({ [bob.id]: true, [cat.id]: true });
   });
 
   it('a heartbeat answers without waiting for the presence file, and counts at once', async () => {
@@ -118,6 +127,16 @@ describe('presence_api.php', () => {
 });
 
 describe('the presence store', () => {
+  it("a map's text is the JSON of the map: the same order, ids escaped", async () => {
+    await testApp();
+    for (const id of ['user_b', '20', 'say "hi"', '3']) zl_presence_beat(id);
+    const ids = ['user_b', '20', ' user_a ', '', 'say "hi"', '3', 'user_b', 'x\\y'];
+    const text = await zl_presence_status_text(zl_presence_status_keys(ids));
+    expect(text).toBe(JSON.stringify(await zl_presence_status_map(ids)));
+    expect(Object.keys(JSON.parse(text))).toEqual(['3', '20', 'user_b', 'user_a', 'say "hi"', 'x\\y']);
+    expect(await zl_presence_status_text(zl_presence_status_keys([' ']))).toBe('{}');
+  });
+
   it('a row older than 300 s goes with the next heartbeat of anyone', async () => {
     const t = await testApp();
     await zl_presence_touch_user('user_old', 'feed');
