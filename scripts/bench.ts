@@ -326,6 +326,11 @@ interface Figures {
 
 /** The reference every line's CPU is compared with; it runs whatever `--only` names. */
 const BARE = 'bare request';
+/**
+ * The same bare request again, before the paced party lines and after the last line: a machine
+ * whose pace drifts during the run (a shared host) shows here, not as the product's cost.
+ */
+const BARE_AGAIN = ['bare request before party paced', 'bare request at the end'] as const;
 
 /** Direct messages and notification marks (one in five) a second during the write scenario. */
 const WRITES_PER_SECOND = 50;
@@ -2238,6 +2243,7 @@ async function main(): Promise<void> {
       ['party renewal', [], null, JSON_HEADERS, 0, party?.renewals ?? null],
       ['party candidates', [], null, JSON_HEADERS, 0, party?.candidates ?? null],
       ['party signals', party?.signalPaths ?? [], cookies, JSON_HEADERS, 0, null],
+      [BARE_AGAIN[0], ['/bare'], cookies, JSON_HEADERS, 0, null],
       // every room page at its own pace, with negotiations: what a member waits for
       ['party paced', [], null, JSON_HEADERS, 0, null],
       // the party page: the lobby's first window of 200 rooms, and a full room's skeleton
@@ -2274,6 +2280,7 @@ async function main(): Promise<void> {
       // last: they swap posts.json, which also holds the posts that carry the Live and the videos
       ['home at 100 posts', ['/index.php'], cookies, {}, 0, null],
       ['home at 5000 posts', ['/index.php'], cookies, {}, 0, null],
+      [BARE_AGAIN[1], ['/bare'], cookies, JSON_HEADERS, 0, null],
     ] as const) {
       if (args.only.length > 0 && !args.only.includes(name) && name !== BARE) continue;
       if (name === 'video pings' && !post) continue;
@@ -2340,7 +2347,7 @@ async function main(): Promise<void> {
       const cursor = name === THREAD_AFTER_CURSOR ? await threadCursor(server.url, paths[0]!, jar ?? []) : '';
       scenarios.push(
         await runScenario(
-          name === BARE ? bare : server,
+          name === BARE || (BARE_AGAIN as readonly string[]).includes(name) ? bare : server,
           args,
           name,
           paths.map((path) => path.replace('after=CURSOR', `after=${encodeURIComponent(cursor)}`)),
@@ -2413,6 +2420,11 @@ async function main(): Promise<void> {
         `home at 5000 / at 100 posts, CPU per page: ${(large.cpuMsPerRequest / small.cpuMsPerRequest).toFixed(2)}`,
       );
     console.log(`poll mix / static asset throughput: ${report.pollToStaticRatio}`);
+    for (const name of BARE_AGAIN) {
+      const again = report.scenarios.find((s) => s.name === name);
+      if (again && reference && reference.cpuMsPerRequest > 0)
+        console.log(`${name}: ${again.cpuVsBare} × the first bare request's CPU (the machine's drift during the run)`);
+    }
     for (const s of report.scenarios) {
       if (s.partyBytesWritten !== undefined)
         console.log(`${s.name}: ${s.partyBytesWritten} bytes of party rooms written for ${s.requests} requests`);
