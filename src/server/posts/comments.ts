@@ -101,6 +101,33 @@ async function changePost<V>(
   return { ok: true, value: decided.value };
 }
 
+/**
+ * The locked change of one post that adds to it, built from the stored post: the rows it keeps stay
+ * the stored ones, so one more line in a long discussion copies and encodes that line, not them all.
+ */
+async function extendPost<V>(
+  postId: string,
+  extend: (post: DeepReadonly<PostRecord>) => { refuse: string } | { value: V; post: PostRecord },
+): Promise<{ ok: true; value: V } | { ok: false; refused?: string }> {
+  const outcome = await postsDocument.updateMany<Decision<V>>((tx) => {
+    const current = tx.peek(postId);
+    if (!isRecord(current)) return tx.refuse(refuse(POST_GONE));
+    const result = extend(current);
+    if ('refuse' in result) return tx.refuse(result);
+    tx.set(postId, { ...result.post, updated_at: zl_now_iso() });
+    return { value: result.value };
+  });
+  if (!outcome.ok) return { ok: false };
+  const decided: Decision<V> = outcome.value;
+  if ('refuse' in decided) return { ok: false, refused: decided.refuse };
+  return { ok: true, value: decided.value };
+}
+
+/** A stored row as a record's member: kept as it is, never changed in place. */
+function keptRows<T>(list: unknown): T[] {
+  return Array.isArray(list) ? [...(list as T[])] : [];
+}
+
 function commentsOf(post: PostRecord): CommentRecord[] {
   if (!Array.isArray(post.comments)) post.comments = [];
   return post.comments;
@@ -154,10 +181,13 @@ export async function zl_post_add_comment(
     shape: (base): CommentRecord =>
       withExtras<CommentRecord>({ ...base, reactions: {}, replies: [] }, item, clientRequestId),
     save: async (record) => {
-      const saved = await changePost(id, (copy) => {
-        commentsOf(copy).push(structuredClone(record));
-        return { value: fieldText(copy.user_id) };
-      });
+      const saved = await extendPost(id, (post) => ({
+        value: fieldText(post.user_id),
+        post: {
+          ...(post as PostRecord),
+          comments: [...keptRows<CommentRecord>(post.comments), structuredClone(record)],
+        },
+      }));
       return saved.ok ? saved : fail(saved.refused ?? 'Could not save your comment.');
     },
     notices: (owner, record) => {
@@ -194,11 +224,13 @@ export async function zl_comment_add_reply(
       liveBroadcaster(post, userId) ? 'The broadcaster cannot reply in their own active live stream.' : '',
     shape: (base): ReplyRecord => withExtras<ReplyRecord>({ ...base, reactions: {} }, item, clientRequestId),
     save: async (record) => {
-      const saved = await changePost(id, (copy) => {
-        const comment = findById<CommentRecord>(commentsOf(copy), commentKey);
-        if (!comment) return refuse(COMMENT_GONE);
-        repliesOf(comment).push(structuredClone(record));
-        return { value: true };
+      const saved = await extendPost<boolean>(id, (post) => {
+        const comments = keptRows<CommentRecord>(post.comments);
+        const at = indexById(comments, commentKey);
+        if (at < 0) return { refuse: COMMENT_GONE };
+        const comment = comments[at]!;
+        comments[at] = { ...comment, replies: [...keptRows<ReplyRecord>(comment.replies), structuredClone(record)] };
+        return { value: true, post: { ...(post as PostRecord), comments } };
       });
       return saved.ok ? saved : fail(saved.refused ?? 'Could not save your reply.');
     },

@@ -186,6 +186,24 @@ describe('adding comments and replies', () => {
     expect(notes.some((n) => n.user_id === owner.id)).toBe(false);
   });
 
+  it('one more comment or reply keeps every other stored row as it was, object for object', async () => {
+    const { writer, other, post, stored } = await scene();
+    const before = await stored();
+    await call(other, 'comment', { post, text: 'next' });
+    const commented = await stored();
+    expect(Object.keys(commented)).toEqual(Object.keys(before));
+    expect(commented.comments).toHaveLength(before.comments.length + 1);
+    for (const [i, row] of before.comments.entries()) expect(commented.comments[i]).toBe(row);
+    const res = await call(writer, 'reply', { post, comment: 'c2', text: 'yes' });
+    const replied = await stored();
+    expect(replied.comments[1]).toEqual({
+      ...before.comments[1],
+      replies: [expect.objectContaining({ id: res.value.id })],
+    });
+    for (const [i, row] of replied.comments.entries()) if (i !== 1) expect(row).toBe(commented.comments[i]);
+    expect(replied.comments[0]!.replies[0]).toBe(before.comments[0]!.replies[0]);
+  });
+
   it('a commenter on their own post is not notified', async () => {
     const { owner, post } = await scene();
     expect((await call(owner, 'comment', { post, text: 'mine' })).ok).toBe(true);
