@@ -308,6 +308,8 @@ export function defineDocument<D extends object, R extends object = never>(
       );
   }
 
+  let lastMap: { held: object; map: Record<string, unknown> } | null = null;
+
   return {
     name: spec.name,
     path,
@@ -323,8 +325,15 @@ export function defineDocument<D extends object, R extends object = never>(
       return asMap<DeepReadonly<R>>((doc as Record<string, unknown>)[recordsKey]);
     },
     async get(id) {
-      const doc = normalized((await documentBackend().read(path())).doc) as Record<string, unknown>;
-      return recordOf(asMap<DeepReadonly<R>>(doc[recordsKey]), id);
+      const doc: unknown = (await documentBackend().read(path())).doc;
+      const held = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>)[recordsKey] : undefined;
+      if (held === null || typeof held !== 'object') {
+        const whole = normalized(doc as D | undefined) as Record<string, unknown>;
+        return recordOf(asMap<DeepReadonly<R>>(whole[recordsKey]), id);
+      }
+      // the map as read last: the same object while the document keeps it (most reads)
+      if (lastMap?.held !== held) lastMap = { held, map: asMap<DeepReadonly<R>>(held) };
+      return recordOf(lastMap.map as Record<string, DeepReadonly<R>>, id);
     },
     derive(build, update) {
       type T = ReturnType<typeof build>;

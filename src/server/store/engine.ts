@@ -245,7 +245,8 @@ interface DocState {
   logBytes: number;
   logFloor: number;
   /** What readers of a compact document get: its maps as read views, built once per version. */
-  facade: { version: number; doc: Doc } | null;
+  /** What readers were given of `of` at `version`: read views for its compact maps, else itself. */
+  facade: { version: number; of: Doc | undefined; doc: Doc | undefined } | null;
   /** Calls under way that hold this state: it is not dropped meanwhile. */
   holds: number;
 }
@@ -902,15 +903,19 @@ export interface ReadResult {
 
 /** The kept document as readers see it: compact maps as read views, the same object while nothing changes. */
 function readerDoc(st: DocState, doc: Doc | undefined): Doc | undefined {
-  if (!isCompact(doc)) return doc;
-  if (st.facade?.version === st.version && st.kept?.doc === doc) return st.facade.doc;
+  const facade = st.facade;
+  if (facade?.version === st.version && facade.of === doc && st.kept?.doc === doc) return facade.doc;
+  if (!isCompact(doc)) {
+    st.facade = { version: st.version, of: doc, doc };
+    return doc;
+  }
   const top = doc as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(top)) {
     const value = top[key];
     out[key] = value instanceof RecordMap ? value.readView() : value;
   }
-  st.facade = { version: st.version, doc: out };
+  st.facade = { version: st.version, of: doc, doc: out };
   return out;
 }
 

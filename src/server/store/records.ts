@@ -495,10 +495,14 @@ export function recordOf<T>(map: Readonly<Record<string, T>>, id: string): T | u
   return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
+/** Keys whose slots a map keeps at hand before it starts again. */
+const HOT_KEYS = 4096;
+
 /** One top-level map of a compact document. Values handed out are frozen; changes replace them. */
 export class RecordMap {
   private readonly uid = nextUid++;
   private readonly index = new KeyIndex();
+  private readonly hot = new Map<string, number>();
   private slabOf = new Int32Array(256);
   private startOf = new Int32Array(256);
   private lenOf = new Int32Array(256);
@@ -540,12 +544,27 @@ export class RecordMap {
   }
 
   has(id: string): boolean {
-    return this.index.has(id);
+    return this.slotFor(id) !== undefined;
   }
 
   get(id: string): unknown {
-    const slot = this.index.get(id);
+    const slot = this.slotFor(id);
     return slot === undefined ? undefined : this.valueAt(slot);
+  }
+
+  /**
+   * The slot of a key read lately: a JavaScript Map finds a string by the hash the string keeps,
+   * where the index hashes and compares its bytes on every look-up (a member is looked up many
+   * times per request).
+   */
+  private slotFor(id: string): number | undefined {
+    const hot = this.hot.get(id);
+    if (hot !== undefined) return hot;
+    const slot = this.index.get(id);
+    if (slot === undefined) return undefined;
+    if (this.hot.size >= HOT_KEYS) this.hot.clear();
+    this.hot.set(id, slot);
+    return slot;
   }
 
   /** Bytes of a record's kept text, its large fields counted as their minified text; 0 when absent. */
@@ -610,6 +629,7 @@ export class RecordMap {
   }
 
   delete(id: string): void {
+    this.hot.delete(id);
     const slot = this.index.delete(id);
     if (slot === undefined) return;
     if (isIntegerKey(id)) this.integerKeys--;
@@ -805,6 +825,7 @@ export class RecordMap {
     this.liveBytes += len;
     // a key set again keeps its place, as in an object
     this.index.set(id, slot);
+    this.hot.delete(id);
     return slot;
   }
 

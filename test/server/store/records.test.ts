@@ -131,6 +131,41 @@ describe('a compact document', () => {
     expect(await items.get('y')).toBeUndefined();
   });
 
+  it.each([
+    ['compact', 1],
+    ['parsed', null],
+  ] as const)('a %s map read again after every kind of change gives what was stored last', async (_kind, threshold) => {
+    setCompactThreshold(threshold);
+    await items.replace({ version: 1, items: { a: { n: 1 }, b: { n: 2 } } });
+    const seen = async () => [await items.get('a'), await items.get('b'), await items.get('c')];
+    expect(await seen()).toEqual([{ n: 1 }, { n: 2 }, undefined]);
+    const steps: Array<[(tx: Parameters<Parameters<typeof items.updateMany>[0]>[0]) => void, unknown[]]> = [
+      [(tx) => tx.set('a', { n: 10 }), [{ n: 10 }, { n: 2 }, undefined]],
+      [(tx) => tx.delete('b'), [{ n: 10 }, undefined, undefined]],
+      [(tx) => tx.set('b', { n: 20 }), [{ n: 10 }, { n: 20 }, undefined]],
+      [(tx) => tx.setField('items', { c: { n: 3 } }), [undefined, undefined, { n: 3 }]],
+    ];
+    for (const [change, expected] of steps) {
+      expect((await items.updateMany(change)).ok).toBe(true);
+      expect(await seen()).toEqual(expected);
+    }
+    // more keys read than a map keeps at hand, then changed again
+    const many = Array.from({ length: 5000 }, (_, i) => `k${i}`);
+    await items.updateMany((tx) => {
+      for (const [i, id] of many.entries()) tx.set(id, { n: i });
+    });
+    for (const [i, id] of many.entries()) expect(await items.get(id)).toEqual({ n: i });
+    await items.updateMany((tx) => {
+      for (const [i, id] of many.entries()) {
+        if (i % 2) tx.delete(id);
+        else tx.set(id, { n: -i });
+      }
+    });
+    for (const [i, id] of many.entries()) expect(await items.get(id)).toEqual(i % 2 ? undefined : { n: -i });
+    expect(await items.replace({ version: 2, items: { a: { n: 100 } } })).toBe(true);
+    expect(await seen()).toEqual([{ n: 100 }, undefined, undefined]);
+  });
+
   it('keeps records with many keys, and keys spelled inside values, as they are', async () => {
     const map: Doc['items'] = {};
     for (let n = 0; n < 60; n++) {
