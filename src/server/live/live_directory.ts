@@ -9,8 +9,9 @@ import { zl_now_ms } from '../core/clock.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { EncodedJson } from '../http/encoded_json.js';
-import { zl_post_get } from '../posts/posts_store.js';
+import { zl_post_get, zl_post_raw_get } from '../posts/posts_store.js';
 import type { DeepReadonly } from '../store/document.js';
+import { zl_post_visibility } from '../universe/universe.js';
 import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import {
@@ -76,9 +77,13 @@ function freshRow(session: StoredSession, host: User | null, catalog: DeepReadon
 
 /** The running Lives whose posts the session may see, oldest first. */
 export async function zl_live_directory(ctx: Ctx): Promise<LiveSessionRow[]> {
+  const sessions = await zl_live_running_sessions();
+  if (sessions.length === 0) return [];
+  const visible = await zl_post_visibility(ctx);
   const rows: LiveSessionRow[] = [];
-  for (const session of await zl_live_running_sessions()) {
-    if (await zl_post_get(ctx, session.post_id)) rows.push(await rowOf(session));
+  for (const session of sessions) {
+    const post = await zl_post_raw_get(session.post_id);
+    if (post && (await visible(post))) rows.push(await rowOf(session));
   }
   return rows;
 }

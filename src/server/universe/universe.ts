@@ -222,17 +222,28 @@ export async function zl_filter_current_universe<T>(
   return records.filter((record) => zl_universe_record_visible(record, member, universe));
 }
 
+async function authorActive(post: unknown): Promise<boolean> {
+  const authorId = post !== null && typeof post === 'object' ? (post as { user_id?: unknown }).user_id : undefined;
+  if (typeof authorId !== 'string' || authorId.trim() === '') return false;
+  return zl_user_account_active(await zl_get_user(authorId));
+}
+
 /** A post shows when its author's account is active and its universe is the session's. */
 export async function zl_post_visible_in_current_universe(
   ctx: Ctx,
   post: unknown,
   viewer?: User | null,
 ): Promise<boolean> {
-  const authorId = post !== null && typeof post === 'object' ? (post as { user_id?: unknown }).user_id : undefined;
-  if (typeof authorId !== 'string' || authorId.trim() === '') return false;
-  if (!zl_user_account_active(await zl_get_user(authorId))) return false;
+  if (!(await authorActive(post))) return false;
   const member = await resolveMember(ctx, viewer);
   return zl_universe_record_visible(post, member, await zl_current_universe(ctx, member));
+}
+
+/** The same test for many posts of one session: the member and the universe are resolved once. */
+export async function zl_post_visibility(ctx: Ctx, viewer?: User | null): Promise<(post: unknown) => Promise<boolean>> {
+  const member = await resolveMember(ctx, viewer);
+  const universe = await zl_current_universe(ctx, member);
+  return async (post) => (await authorActive(post)) && zl_universe_record_visible(post, member, universe);
 }
 
 /** Read once by the page frame: true when the PIN dialog should open by itself on this page. */
