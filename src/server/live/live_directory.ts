@@ -76,10 +76,10 @@ function freshRow(session: StoredSession, host: User | null, catalog: DeepReadon
 }
 
 /** The running Lives whose posts the session may see, oldest first. */
-export async function zl_live_directory(ctx: Ctx): Promise<LiveSessionRow[]> {
+export async function zl_live_directory(ctx: Ctx, viewer?: User | null): Promise<LiveSessionRow[]> {
   const sessions = await zl_live_running_sessions();
   if (sessions.length === 0) return [];
-  const visible = await zl_post_visibility(ctx);
+  const visible = await zl_post_visibility(ctx, viewer);
   const rows: LiveSessionRow[] = [];
   for (const session of sessions) {
     const post = await zl_post_raw_get(session.post_id);
@@ -93,9 +93,9 @@ export async function zl_live_directory(ctx: Ctx): Promise<LiveSessionRow[]> {
 const DIRECTORY_REPLIES_KEPT = 8;
 const directoryReplies: Array<{ rows: LiveSessionRow[]; reply: EncodedJson }> = [];
 
-/** The `active` reply `{ok, lives}` for this session. */
-export async function zl_live_directory_reply(ctx: Ctx): Promise<EncodedJson> {
-  const rows = await zl_live_directory(ctx);
+/** The `active` reply `{ok, lives}` for this session (its member, when the gate has it). */
+export async function zl_live_directory_reply(ctx: Ctx, viewer?: User | null): Promise<EncodedJson> {
+  const rows = await zl_live_directory(ctx, viewer);
   const at = directoryReplies.findIndex(
     (kept) => kept.rows.length === rows.length && kept.rows.every((row, i) => row === rows[i]),
   );
@@ -106,12 +106,16 @@ export async function zl_live_directory_reply(ctx: Ctx): Promise<EncodedJson> {
   return reply;
 }
 
-/** A session whose live post the session may see (an ended one too), or why not. */
-export async function zl_live_visible_session(ctx: Ctx, sessionId: string): Promise<Outcome<StoredSession>> {
+/** A session whose live post the session (its member, when the gate has it) may see, an ended one too, or why not. */
+export async function zl_live_visible_session(
+  ctx: Ctx,
+  sessionId: string,
+  viewer?: User | null,
+): Promise<Outcome<StoredSession>> {
   if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
   const session = await zl_live_session_get(sessionId);
   if (!session) return refused('not_found', LIVE_ENDED);
-  if (!(await zl_post_get(ctx, session.post_id))) return refused('forbidden', LIVE_NOT_AVAILABLE);
+  if (!(await zl_post_get(ctx, session.post_id, viewer))) return refused('forbidden', LIVE_NOT_AVAILABLE);
   return { ok: true, value: session };
 }
 

@@ -2,7 +2,7 @@
 // posts.json that writes only the record it adds, edits or removes. Follower notifications
 // and file removal run after the change is saved.
 
-import { type Outcome, zl_get_user, zl_user_account_active } from '../accounts/users.js';
+import { type Outcome, type User, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
@@ -78,10 +78,11 @@ export async function zl_post_author_visible(post: unknown): Promise<boolean> {
 }
 
 /** The post when the session may see it: its author is active and its universe is the session's. */
-export async function zl_post_get(ctx: Ctx, postId: string): Promise<Post | null> {
+/** The post when this session may see it; `viewer` is the session's member when the caller has it already. */
+export async function zl_post_get(ctx: Ctx, postId: string, viewer?: User | null): Promise<Post | null> {
   const post = await zl_post_raw_get(postId);
   if (!post) return null;
-  return (await zl_post_visible_in_current_universe(ctx, post)) ? post : null;
+  return (await zl_post_visible_in_current_universe(ctx, post, viewer)) ? post : null;
 }
 
 /** The post's universe when it is visible to someone in `universe`, else null; no session needed. */

@@ -51,8 +51,8 @@ function asRefusal(outcome: { ok: false; error: string; code?: string }, fallbac
   return refused(code, error);
 }
 
-async function visible(ctx: Ctx, postId: string): Promise<Outcome<Post>> {
-  const post = await zl_post_get(ctx, postId.trim());
+async function visible(ctx: Ctx, postId: string, viewer?: User): Promise<Outcome<Post>> {
+  const post = await zl_post_get(ctx, postId.trim(), viewer);
   return post ? { ok: true, value: post } : refused('not_found', POST_MISSING);
 }
 
@@ -192,7 +192,7 @@ function liveList(ctx: Ctx, lists: LiveLists, post: Post, viewerId: string): Liv
 /** The reply `{ok, can_comment, comment_count, comments_html, red_packets_html, reaction_count, reaction_options}`. */
 export async function zl_reels_comments_get(ctx: Ctx, member: User): Promise<Outcome<EncodedJson>> {
   const stamp = await zl_post_stamp(ctx.field('post_id'));
-  const found = await visible(ctx, ctx.field('post_id'));
+  const found = await visible(ctx, ctx.field('post_id'), member);
   if (!found.ok) return found;
   const post = found.value;
   const live = isRecord(post.live_stream) && post.live_stream.status === 'live';

@@ -109,18 +109,18 @@ async function recoverCrashedHost(_ctx: Ctx, member: User) {
   return jsonOk();
 }
 
-async function active(ctx: Ctx) {
-  return encodedJsonReply(ctx, await zl_live_directory_reply(ctx));
+async function active(ctx: Ctx, member: User) {
+  return encodedJsonReply(ctx, await zl_live_directory_reply(ctx, member));
 }
 
-async function status(ctx: Ctx) {
-  const found = await zl_live_visible_session(ctx, ctx.param('session_id').trim());
+async function status(ctx: Ctx, member: User) {
+  const found = await zl_live_visible_session(ctx, ctx.param('session_id').trim(), member);
   if (!found.ok) return zl_refusal_reply(found);
   return jsonOk({ live: zl_live_state_reply(found.value) });
 }
 
 async function join(ctx: Ctx, member: User) {
-  const found = await zl_live_visible_session(ctx, ctx.field('session_id').trim());
+  const found = await zl_live_visible_session(ctx, ctx.field('session_id').trim(), member);
   if (!found.ok) return zl_refusal_reply(found);
   const hostName = zl_user_display_name(await zl_get_user(found.value.host_user_id));
   const joined = await zl_live_join(member, found.value.id, await zl_current_universe(ctx, member), hostName);
