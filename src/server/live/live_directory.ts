@@ -3,15 +3,16 @@
 
 import type { LiveSession } from '../../shared/live.js';
 import { zl_user_display_name } from '../accounts/handles.js';
+import { zl_users_derive } from '../accounts/member_records.js';
 import { ZL_DEFAULT_PUBLIC_NAME, zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { EncodedJson } from '../http/encoded_json.js';
-import { zl_post_get, zl_post_raw_get } from '../posts/posts_store.js';
+import { zl_post_get, zl_post_raw_get, zl_posts_version } from '../posts/posts_store.js';
 import type { DeepReadonly } from '../store/document.js';
-import { zl_post_visibility } from '../universe/universe.js';
+import { zl_post_visibility, zl_post_visibility_key } from '../universe/universe.js';
 import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import {
@@ -44,10 +45,12 @@ interface KeptRow {
 const keptRows = new WeakMap<StoredSession, KeptRow>();
 
 /** The row as it stands now: its viewers counted afresh, as they fall silent by time alone. */
-async function rowOf(session: StoredSession): Promise<LiveSessionRow> {
+async function rowOf(
+  session: StoredSession,
+  catalog: DeepReadonly<GearCatalog>,
+  second: number,
+): Promise<LiveSessionRow> {
   const host = await zl_get_user(session.host_user_id);
-  const catalog = await zl_gear_catalog();
-  const second = Math.floor(zl_now_ms() / 1000);
   let kept = keptRows.get(session);
   if (kept?.host !== host || kept.catalog !== catalog || kept.second !== second) {
     kept = { second, host, catalog, row: freshRow(session, host, catalog), counted: null };
@@ -75,16 +78,49 @@ function freshRow(session: StoredSession, host: User | null, catalog: DeepReadon
   };
 }
 
+/** A new object after every change of users.json: while it and the posts' stay, so does who sees which Live. */
+const usersVersion = zl_users_derive(() => ({}));
+
+const VISIBLE_KEPT_MS = 5000;
+// the running Lives each kind of session sees (its universe and Alternate access), decided once per
+// set of running Lives and version of the posts and the members: every open card asks every 2 s
+let visibleKept: { running: string; posts: object; users: object; byKey: Map<string, Set<string>> } | null = null;
+
+async function visibleSessionIds(
+  ctx: Ctx,
+  viewer: User | null | undefined,
+  sessions: readonly StoredSession[],
+): Promise<Set<string>> {
+  // a ban that ends by time changes no document: decided again at least every few seconds
+  const running = `${Math.floor(zl_now_ms() / VISIBLE_KEPT_MS)}\u0001${sessions.map((session) => `${session.id}\u0000${session.post_id}`).join('\u0001')}`;
+  const [posts, users] = [await zl_posts_version(), await usersVersion()];
+  if (visibleKept?.running !== running || visibleKept.posts !== posts || visibleKept.users !== users) {
+    visibleKept = { running, posts, users, byKey: new Map() };
+  }
+  const kept = visibleKept;
+  const key = await zl_post_visibility_key(ctx, viewer);
+  let ids = kept.byKey.get(key);
+  if (!ids) {
+    const visible = await zl_post_visibility(ctx, viewer);
+    ids = new Set();
+    for (const session of sessions) {
+      const post = await zl_post_raw_get(session.post_id);
+      if (post && (await visible(post))) ids.add(session.id);
+    }
+    kept.byKey.set(key, ids);
+  }
+  return ids;
+}
+
 /** The running Lives whose posts the session may see, oldest first. */
 export async function zl_live_directory(ctx: Ctx, viewer?: User | null): Promise<LiveSessionRow[]> {
   const sessions = await zl_live_running_sessions();
   if (sessions.length === 0) return [];
-  const visible = await zl_post_visibility(ctx, viewer);
+  const visible = await visibleSessionIds(ctx, viewer, sessions);
+  const catalog = await zl_gear_catalog();
+  const second = Math.floor(zl_now_ms() / 1000);
   const rows: LiveSessionRow[] = [];
-  for (const session of sessions) {
-    const post = await zl_post_raw_get(session.post_id);
-    if (post && (await visible(post))) rows.push(await rowOf(session));
-  }
+  for (const session of sessions) if (visible.has(session.id)) rows.push(await rowOf(session, catalog, second));
   return rows;
 }
 

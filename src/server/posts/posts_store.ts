@@ -48,6 +48,9 @@ export async function zl_post_raw_get(postId: string): Promise<Post | null> {
   return isRecord(post) ? (post as Post) : null;
 }
 
+/** A new object after every change of posts.json: while it stays, no post has changed. */
+export const zl_posts_version: () => Promise<object> = postsDocument.derive(() => ({}));
+
 // a parsed record is dropped and read again as the store's cache turns over, so a version is
 // counted from the record changes and not taken from the object's identity
 let stampEpochs = 0;

@@ -239,6 +239,16 @@ export async function zl_post_visible_in_current_universe(
   return zl_universe_record_visible(post, member, await zl_current_universe(ctx, member));
 }
 
+/**
+ * What, besides the post and its author, decides whether this session sees a post: its universe
+ * and whether its member may enter the Alternate one. Sessions with one key see the same posts.
+ */
+export async function zl_post_visibility_key(ctx: Ctx, viewer?: User | null): Promise<string> {
+  const member = await resolveMember(ctx, viewer);
+  const universe = await zl_current_universe(ctx, member);
+  return `${universe}:${zl_user_can_access_universe(member, 'alternate') ? 1 : 0}`;
+}
+
 /** The same test for many posts of one session: the member and the universe are resolved once. */
 export async function zl_post_visibility(ctx: Ctx, viewer?: User | null): Promise<(post: unknown) => Promise<boolean>> {
   const member = await resolveMember(ctx, viewer);

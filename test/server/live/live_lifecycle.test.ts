@@ -262,6 +262,25 @@ describe('who may do what', () => {
     expect((await liveApi(host, { action: 'host_heartbeat', session_id })).json()).toMatchObject({ ok: true });
   });
 
+  it('the list follows its host’s account between polls, a ban that ends by time too', async () => {
+    const { t, members } = await liveWorld(2);
+    const [host, viewer] = members as [Member, Member];
+    const { session_id } = await startLive(host);
+    const listed = async () =>
+      (await liveGet(viewer, 'action=active')).json().lives.map((l: { session_id: string }) => l.session_id);
+    expect(await listed()).toEqual([session_id]);
+    const until = new Date(t.clock.now() + 8000).toISOString();
+    await zl_update_user(host.id, (r) => ({
+      ...r,
+      account_status: 'banned',
+      moderation: { ...r.moderation, ban_until: until },
+    }));
+    expect(await listed()).toEqual([]);
+    t.clock.advance(10);
+    // the host's own beat would lift the ban: only the clock moved
+    expect(await listed()).toEqual([session_id]);
+  });
+
   it('a Live of the other universe is neither listed, nor shown, nor joined', async () => {
     const { members } = await liveWorld(2);
     const [host, viewer] = members as [Member, Member];
