@@ -81,11 +81,25 @@ const ENCODINGS = [
 type Encoding = (typeof ENCODINGS)[number];
 
 /** The content codings the request accepts (q above 0); "*" stands for any not named. */
-export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+// browsers send one of a few spellings, on every request: each is read once
+const ACCEPTED_KEPT = 64;
+const acceptedKept = new Map<string, ReadonlySet<string>>();
+
+export function acceptedEncodings(header: string | string[] | undefined): ReadonlySet<string> {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let accepted = acceptedKept.get(text);
+  if (accepted === undefined) {
+    if (acceptedKept.size >= ACCEPTED_KEPT) acceptedKept.clear();
+    accepted = parseAccepted(text);
+    acceptedKept.set(text, accepted);
+  }
+  return accepted;
+}
+
+function parseAccepted(text: string): Set<string> {
   const accepted = new Set<string>();
   const refused = new Set<string>();
   let anyOther = false;
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of text.split(',')) {
     const [token = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
     if (token === '') continue;
