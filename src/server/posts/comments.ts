@@ -123,7 +123,7 @@ async function extendPost<V>(
   return { ok: true, value: decided.value };
 }
 
-/** A stored row as a record's member: kept as it is, never changed in place. */
+/** A stored list copied for the record's next version: its rows stay the stored ones, never changed in place. */
 function keptRows<T>(list: unknown): T[] {
   return Array.isArray(list) ? [...(list as T[])] : [];
 }

@@ -80,8 +80,10 @@ export async function zl_post_author_visible(post: unknown): Promise<boolean> {
   return zl_user_account_active(await zl_get_user(post.user_id));
 }
 
-/** The post when the session may see it: its author is active and its universe is the session's. */
-/** The post when this session may see it; `viewer` is the session's member when the caller has it already. */
+/**
+ * The post when the session may see it: its author is active and its universe is the session's.
+ * `viewer` is the session's member when the caller has it already.
+ */
 export async function zl_post_get(ctx: Ctx, postId: string, viewer?: User | null): Promise<Post | null> {
   const post = await zl_post_raw_get(postId);
   if (!post) return null;
