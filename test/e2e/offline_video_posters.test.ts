@@ -120,6 +120,9 @@ describe.skipIf(!hasChromium)('Android video posters and the watchdog in the fak
       await expect.poll(() => overlay.isVisible()).toBe(false);
       expect(await keptVideo.evaluate((v) => getComputedStyle(v).visibility)).toBe('visible');
       await expect.poll(() => keptVideo.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3);
+      // the page's later rescans for stills leave the playing video uncovered
+      await page.clock.runFor(5000);
+      expect(await overlay.isVisible()).toBe(false);
 
       // the other clip never gets a byte: it waits at 0 with no healthy moment behind it, and the
       // watchdog counts that as no stall, so it never reloads it

@@ -52,6 +52,17 @@ function hideOverlay(image: HTMLImageElement, video: HTMLVideoElement): void {
   video.style.visibility = '';
 }
 
+/** A video that plays, or has played or moved on, paints its own frame; a still must not hide it. */
+function showsOwnFrame(video: HTMLVideoElement): boolean {
+  return !video.paused || video.currentTime > 0;
+}
+
+function coverWith(image: HTMLImageElement, video: HTMLVideoElement): void {
+  if (showsOwnFrame(video)) return;
+  video.style.visibility = 'hidden';
+  image.hidden = false;
+}
+
 export function installAndroidPosterOverlay(video: HTMLVideoElement, poster: string): void {
   const shell = video.closest(OVERLAY_SHELLS);
   if (!shell) return;
@@ -68,16 +79,11 @@ export function installAndroidPosterOverlay(video: HTMLVideoElement, poster: str
     video.addEventListener('play', () => hideOverlay(created, video), { once: true });
   }
   const overlay = image;
-  overlay.onload = () => {
-    // an image that arrives after playback began must not cover the playing video
-    if (!video.paused && !video.ended) return;
-    video.style.visibility = 'hidden';
-    overlay.hidden = false;
-  };
+  // an image that arrives, or a rescan that comes, after playback began leaves the video seen
+  overlay.onload = () => coverWith(overlay, video);
   overlay.onerror = () => hideOverlay(overlay, video);
   overlay.src = poster;
-  overlay.hidden = false;
-  video.style.visibility = 'hidden';
+  coverWith(overlay, video);
   if (video.getAttribute(VISIBILITY_BOUND) !== '1') {
     video.setAttribute(VISIBILITY_BOUND, '1');
     video.addEventListener('play', () => {

@@ -105,6 +105,20 @@ describe('in the Android web view', () => {
     expect(video.style.visibility).toBe('');
   });
 
+  it('the start-up rescans never cover a video that plays, nor one paused past its start', () => {
+    asAndroid();
+    const video = page({ url: 'uploads/posts/a.mp4', type: 'video', poster_url: 'uploads/posts/a.jpg' });
+    void video.play();
+    vi.advanceTimersByTime(5000);
+    scanAndroidVideoPosters(document);
+    overlayOf(video)?.dispatchEvent(new Event('load'));
+    expect([overlayOf(video)?.hidden, video.style.visibility]).toEqual([true, '']);
+    video.pause();
+    video.currentTime = 3;
+    scanAndroidVideoPosters(document);
+    expect([overlayOf(video)?.hidden, video.style.visibility]).toEqual([true, '']);
+  });
+
   it('asks the app only once the video is near the view, with the address made absolute', () => {
     asAndroid({ poster: APP_FRAME, afterMs: 300 });
     const video = page({ url: 'uploads/posts/a.mp4', type: 'video' });
