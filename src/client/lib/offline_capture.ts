@@ -199,28 +199,32 @@ export function claimInstall(flag: string): boolean {
   return true;
 }
 
-/** A trigger that restarts its timer on every call, so a burst runs `run` once. */
-export function debounced(run: () => void, ms: number): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  return () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      run();
-    }, ms);
-  };
-}
+/**
+ * However often a page changes (a room that redraws its audience every poll), a run put off by
+ * later requests still comes this long after the first of them, or its own delay if longer.
+ */
+const LONGEST_DEFER_MS = 2000;
 
 /** One timer that every request restarts with its own delay, so only the last request runs `run`. */
 export function restartingTimer(run: () => void): (ms: number) => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let first = 0;
   return (ms) => {
-    if (timer !== null) clearTimeout(timer);
+    const now = Date.now();
+    if (timer === null) first = now;
+    else clearTimeout(timer);
+    const wait = Math.max(0, Math.min(ms, first + Math.max(LONGEST_DEFER_MS, ms) - now));
     timer = setTimeout(() => {
       timer = null;
       run();
-    }, ms);
+    }, wait);
   };
+}
+
+/** A trigger that restarts its timer on every call, so a burst runs `run` once. */
+export function debounced(run: () => void, ms: number): () => void {
+  const restart = restartingTimer(run);
+  return () => restart(ms);
 }
 
 /** At once when the document has loaded, else once on the window's load event. */

@@ -7,6 +7,7 @@ import {
   fingerprintedSaver,
   fnv1a,
   readSnapshotPayload,
+  restartingTimer,
   saveSnapshot,
   singleLine,
   snapshotUrl,
@@ -230,5 +231,26 @@ describe('the lifecycle helpers', () => {
     expect(run).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page that changes faster than the delay still runs within 2 s of the first change, then waits again', () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    const soon = restartingTimer(run);
+    const ran: number[] = [];
+    run.mockImplementation(() => ran.push(Date.now()));
+    const start = Date.now();
+    for (let i = 0; i < 12; i++) {
+      soon(500);
+      vi.advanceTimersByTime(400);
+    }
+    vi.advanceTimersByTime(100);
+    expect(ran.map((at) => at - start)).toEqual([2000, 4000, 4900]);
+    // a longer delay of its own is kept
+    soon(3000);
+    vi.advanceTimersByTime(2999);
+    expect(run).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledTimes(4);
   });
 });
