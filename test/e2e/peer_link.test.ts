@@ -175,6 +175,8 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
     const chains = new Map<string, Promise<unknown>>();
     const held: Wire[] = [];
     const sent: Wire[] = [];
+    // what a page threw on receiving, to tell a lost signal from a slow machine when a test fails
+    const refused: string[] = [];
     const deliver = (wire: Wire) => {
       const key = `${wire.from}>${wire.to}`;
       const next = (chains.get(key) ?? Promise.resolve()).then(() =>
@@ -185,7 +187,7 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
             wire.type,
             wire.payload,
           ] as const)
-          .catch(() => {}),
+          .catch((error: Error) => refused.push(`${key} ${wire.type}: ${error.message}`)),
       );
       chains.set(key, next);
     };
@@ -225,6 +227,9 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
         page(me).evaluate(([b, o]) => window.zlHarness.offer(b, o), [other, options] as const),
       state: (me: string, other: string) =>
         page(me).evaluate((b) => window.zlHarness.state(b), other) as Promise<LinkState>,
+      /** The signals in the order sent and what the pages refused of them. */
+      story: () =>
+        `sent ${sent.map((w) => `${w.from}>${w.to} ${w.type}`).join(', ')}; refused ${refused.join(', ') || 'none'}`,
     };
   }
 
@@ -237,7 +242,14 @@ describe.skipIf(!hasChromium)('the peer module in Chromium', () => {
       ['a', 'b'],
       ['b', 'a'],
     ] as const) {
-      await expect.poll(async () => (await mesh.state(me, other)).connection).toBe('connected');
+      await expect
+        .poll(async () => (await mesh.state(me, other)).connection)
+        .toBe('connected')
+        .catch(async (error: Error) => {
+          const states = await Promise.all([mesh.state('a', 'b'), mesh.state('b', 'a')]);
+          const seen = states.map((state) => `${state.connection}/${state.signaling}`).join(' and ');
+          throw new Error(`${error.message}; a and b: ${seen}; ${mesh.story()}`);
+        });
       await expect.poll(async () => (await mesh.state(me, other)).stats.audioBytesReceived).toBeGreaterThan(0);
       // the polite side's own offer goes out again after it yielded: its answer settles it
       await expect.poll(async () => (await mesh.state(me, other)).signaling).toBe('stable');
