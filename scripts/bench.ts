@@ -784,6 +784,8 @@ interface SoulmateBench {
   signals: PostPlan;
 }
 
+const SOULMATE_KEEPALIVE_MS = 20_000;
+
 /**
  * Soulmate's polls in each state: members ready with a shared location; members searching in chat
  * whom nobody suits (they want non-binary members, and the seed has none), so every searcher's poll
@@ -819,13 +821,19 @@ async function soulmateSeed(base: string, sessions: Array<{ cookie: string; csrf
     await api(session, { action: 'search', category: 'chat' });
   }
   const everyone = [...ready, ...chat, ...voice, ...searching];
-  setInterval(() => {
-    for (const { cookie } of everyone) {
+  // each member at its own phase, as pages poll: all of them in one instant would be a burst of
+  // some 40 ms of the server's thread every 20 s, landing in whatever line runs then
+  for (const [i, { cookie }] of everyone.entries()) {
+    const poll = () =>
       fetch(`${base}/soulmate_api.php?action=poll`, { headers: { cookie, ...JSON_HEADERS } })
         .then((res) => res.arrayBuffer())
         .catch(() => undefined);
-    }
-  }, 20_000).unref();
+    const phase = (i * SOULMATE_KEEPALIVE_MS) / everyone.length;
+    setTimeout(() => {
+      void poll();
+      setInterval(poll, SOULMATE_KEEPALIVE_MS).unref();
+    }, phase).unref();
+  }
   console.log(`Soulmate: ${searching.length} searching, ${chat.length / 2} chat and ${voice.length / 2} voice pairs`);
   return {
     ready: ready.map((s) => s.cookie),
