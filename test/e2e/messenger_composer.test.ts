@@ -24,6 +24,25 @@ function watch(context: BrowserContext): string[] {
   return problems;
 }
 
+/**
+ * The bytes the page's recorders handed over. The page clock is fake but the microphone is not:
+ * a recording stopped before the fake device gave any sound is rightly empty.
+ */
+function countRecordedBytes(): void {
+  const Native = window.MediaRecorder;
+  if (typeof Native !== 'function') return;
+  const host = window as unknown as { __zlRecordedBytes: number };
+  host.__zlRecordedBytes = 0;
+  window.MediaRecorder = class extends Native {
+    constructor(...args: ConstructorParameters<typeof MediaRecorder>) {
+      super(...args);
+      this.addEventListener('dataavailable', (event) => {
+        host.__zlRecordedBytes += event.data?.size ?? 0;
+      });
+    }
+  };
+}
+
 async function openThread(
   browser: Browser,
   base: string,
@@ -33,6 +52,7 @@ async function openThread(
 ) {
   const context = await browser.newContext({ viewport });
   const problems = watch(context);
+  await context.addInitScript(countRecordedBytes);
   const page = await context.newPage();
   await signIn(page, base, member);
   await page.clock.install();
@@ -107,6 +127,9 @@ describe.skipIf(!hasChromium)('the Messenger composer in Chromium', () => {
     await expect.poll(() => status(a.page).textContent()).toBe('Recording from your microphone…');
     await a.page.clock.runFor(1000);
     await expect.poll(() => a.page.locator('[data-message-recording-time]').textContent()).toBe('0:01');
+    await expect
+      .poll(() => a.page.evaluate(() => (window as unknown as { __zlRecordedBytes: number }).__zlRecordedBytes))
+      .toBeGreaterThan(0);
     await mic.click();
     await expect.poll(() => status(a.page).textContent()).toBe('Voice message ready to send.');
     expect(await a.page.locator('[data-message-draft-preview] .zl-message-draft-item').count()).toBe(3);

@@ -1015,8 +1015,17 @@ async function watchRooms(): Promise<void> {
     users: [`user_watch_${name}`],
     cached_chats: [],
   });
-  // the two rooms set afresh and every other kept: a row that hosts its own room runs beside these
-  await watchRoomsDocument.change((rooms) => ({ ...rooms, Open: room('Open', false), Locked: room('Locked', true) }));
+  // the two rooms set afresh and every other kept: a row that hosts its own room runs beside these.
+  // Whoever is inside stays: a row's page in the same room runs beside this one, and a poll that
+  // no longer finds its member leaves the room for the lobby
+  await watchRoomsDocument.change((rooms) => {
+    const fresh = (name: string, locked: boolean) => {
+      const inside = rooms[name]?.users;
+      const made = room(name, locked);
+      return { ...made, users: [...new Set([...made.users, ...(Array.isArray(inside) ? inside : [])])] };
+    };
+    return { ...rooms, Open: fresh('Open', false), Locked: fresh('Locked', true) };
+  });
 }
 
 async function ensureAdmin(): Promise<void> {

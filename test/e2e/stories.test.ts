@@ -26,7 +26,8 @@ async function postNote(page: Page, text: string): Promise<void> {
   const panel = page.locator('[data-story-create-panel="note"]');
   await panel.waitFor({ state: 'visible' });
   await panel.locator('textarea[name=note_text]').fill(text);
-  await Promise.all([page.waitForURL(/index\.php/), panel.getByRole('button', { name: 'Share Note' }).click()]);
+  // the form posts to the page it is on, so its address says nothing: the new document's load does
+  await Promise.all([page.waitForEvent('load'), panel.getByRole('button', { name: 'Share Note' }).click()]);
 }
 
 async function viewsIn(storyText: string): Promise<string[]> {
