@@ -16,13 +16,14 @@
 // noticed within the recheck window; the records changed since the last checkpoint are then
 // applied over it, op by op.
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import { chmod, type FileHandle, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
+import { DirectWrites } from './direct_writes.js';
 import {
   DELETED,
   decodeJournal,
@@ -1081,6 +1082,15 @@ async function closeLive(st: DocState): Promise<void> {
   await fd?.close().catch(() => undefined);
 }
 
+// ---- writing a journal entry
+
+const directWrites = new DirectWrites();
+/**
+ * Whole writes under way. Their flushes make a synced append wait for the file system's own
+ * journal, tens of ms at times: meanwhile every entry goes through the pool.
+ */
+let wholeWrites = 0;
+
 async function appendEntry(
   st: DocState,
   ops: Op[],
@@ -1093,6 +1103,13 @@ async function appendEntry(
     injectFault(st.path, 'journal');
     const fd = await openLive(st);
     let written = 0;
+    if (!naive && wholeWrites === 0 && directWrites.allows(entry.length)) {
+      const started = performance.now();
+      while (written < entry.length) {
+        written += writeSync(fd.fd, entry, written, entry.length - written, st.liveBytes + written);
+      }
+      directWrites.took(performance.now() - started);
+    }
     while (written < entry.length) {
       const { bytesWritten } = await fd.write(entry, written, entry.length - written, st.liveBytes + written);
       written += bytesWritten;
@@ -1139,6 +1156,15 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
 
 /** Writes `doc` in the store's encoding over the file; the new file's identity. */
 async function replaceFile(st: DocState, doc: Doc): Promise<FileInfo> {
+  wholeWrites++;
+  try {
+    return await replaceFileNow(st, doc);
+  } finally {
+    wholeWrites--;
+  }
+}
+
+async function replaceFileNow(st: DocState, doc: Doc): Promise<FileInfo> {
   injectFault(st.path, 'file');
   const dir = dirname(st.path);
   await zl_ensure_dir(dir);
