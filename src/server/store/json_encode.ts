@@ -365,7 +365,9 @@ export async function writeDocumentChunks(
       return false;
     }
     if (step.done && !step.value) return false;
-    if (step.done) seal(sink);
+    // a pause writes what it has: the write is the event loop's turn, and a chunk fills only
+    // every 1 MB, so pausing with nothing sealed would run on to the next full chunk
+    seal(sink);
     const ready = sink.done;
     sink.done = [];
     if (ready.length > 0) await write(ready);

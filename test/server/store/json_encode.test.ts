@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { encodeDocumentChunks, encodeDocumentChunksAsync } from '../../../src/server/store/json_encode.js';
+import {
+  encodeDocumentChunks,
+  encodeDocumentChunksAsync,
+  writeDocumentChunks,
+} from '../../../src/server/store/json_encode.js';
 import { zl_encode_json } from '../../../src/server/store/store.js';
 
 function deepFreeze<T>(value: T): T {
@@ -297,4 +301,27 @@ it('the async form lets other work run while it encodes a big document', async (
   running = false;
   expect(ticks).toBeGreaterThan(5);
   expect(joined(chunks).toString()).toBe(zl_encode_json(doc));
+});
+
+it('a whole write hands over its bytes at every pause, so other work runs between them', async () => {
+  const rooms: Record<string, unknown> = {};
+  for (let i = 0; i < 64; i++) rooms[`r${i}`] = { id: i, text: 't'.repeat(30_000) };
+  const doc = { version: 1, rooms };
+  const pauseEvery = 256 * 1024;
+  const pieces: Buffer[] = [];
+  let writes = 0;
+  const ok = await writeDocumentChunks(
+    doc,
+    async (chunks) => {
+      writes++;
+      pieces.push(...chunks);
+      // a disk write: the event loop turns meanwhile
+      await new Promise(setImmediate);
+    },
+    pauseEvery,
+  );
+  expect(ok).toBe(true);
+  expect(Buffer.concat(pieces).toString()).toBe(zl_encode_json(doc));
+  // about 1.9 MB of records: a write at each of the pauses, not only when a 1 MB chunk fills
+  expect(writes).toBeGreaterThanOrEqual(Math.floor((64 * 30_000) / pauseEvery));
 });
