@@ -25,6 +25,7 @@ import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
 import { DirectWrites } from './direct_writes.js';
 import {
+  appendedList,
   DELETED,
   decodeJournal,
   encodeEntry,
@@ -153,17 +154,21 @@ const SUPERSEDE_LOOKBACK = 64;
  * Appends a written entry to the kept ones: empties the raw ones it makes moot (of its one target,
  * every member they wrote written again, a patch never making a whole record moot), settles the oldest.
  */
-function keepEntry(st: DocState, entry: Buffer, ops: readonly Op[], written?: PatchPlan['written']): void {
+function keepEntry(st: DocState, entry: Buffer, ops: readonly Op[], patches?: PatchPlan): void {
   const only = onlyTarget(ops);
   const op = ops[0];
-  const members = only !== null && op?.t === 'rec' && op.v !== DELETED ? (written?.get(op.v) ?? 'all') : 'all';
+  const set = only !== null && op?.t === 'rec' && op.v !== DELETED ? op.v : null;
+  const members = set ? (patches?.written.get(set) ?? 'all') : 'all';
+  // rows added to a list make no earlier entry moot: they go after what it wrote
+  const appended = set ? patches?.appended.get(set) : undefined;
+  const covers = members === 'all' || !appended ? members : members.filter((member) => !appended.includes(member));
   const kept = keptEntries(entry, only, members);
   if (only !== null && kept.raw) {
     for (let i = st.raw.length - 1; i >= Math.max(0, st.raw.length - SUPERSEDE_LOOKBACK); i--) {
       const old = st.raw[i]!;
       if (old.raw?.only !== only) continue;
       const wrote = old.raw.members;
-      if (members !== 'all' && (wrote === 'all' || !wrote.every((member) => members.includes(member)))) continue;
+      if (covers !== 'all' && (wrote === 'all' || !wrote.every((member) => covers.includes(member)))) continue;
       // left in its place, empty: it replays as nothing
       st.rawBytes -= old.bytes.length;
       old.bytes = NO_ENTRIES;
@@ -537,9 +542,12 @@ function patched(doc: Record<string, unknown>, op: PatchOp): Record<string, unkn
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(record)) {
     if (op.del.includes(key)) continue;
-    out[key] = Object.hasOwn(op.set, key) ? op.set[key] : record[key];
+    const add = op.add?.get(key);
+    out[key] = add ? appendedList(record[key], add) : Object.hasOwn(op.set, key) ? op.set[key] : record[key];
   }
   for (const key of Object.keys(op.set)) if (!Object.hasOwn(record, key)) out[key] = op.set[key];
+  // a list an outside edit removed: the rows added are all it holds
+  for (const [key, add] of op.add ?? []) if (!Object.hasOwn(record, key)) out[key] = appendedList(undefined, add);
   return out;
 }
 
@@ -574,7 +582,7 @@ function patchPlan(doc: Doc | undefined, ops: readonly Op[]): PatchPlan | undefi
     }
     latest.set(at, op.v);
   }
-  return previous.size > 0 ? { previous, written: new Map(), held: heldMember } : undefined;
+  return previous.size > 0 ? { previous, written: new Map(), appended: new Map(), held: heldMember } : undefined;
 }
 
 /** The top level and its maps as new open objects, sharing the (frozen) values below. */
@@ -1123,7 +1131,7 @@ async function appendEntry(
   st.liveBytes += entry.length;
   st.journalBytes += entry.length;
   if (st.entries.length === 0 && st.sealedEntries.length === 0) st.firstEntryAt = performance.now();
-  keepEntry(st, entry, ops, patches?.written);
+  keepEntry(st, entry, ops, patches);
 }
 
 // ---- writing whole

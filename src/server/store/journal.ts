@@ -22,7 +22,26 @@ export type Op =
  * is written as when it replaces few of its members, so a room's chat line costs the chat and
  * not its 1500 gift events.
  */
-export type PatchOp = { t: 'patch'; k: string; id: string; set: Record<string, unknown>; del: string[] };
+export type PatchOp = {
+  t: 'patch';
+  k: string;
+  id: string;
+  set: Record<string, unknown>;
+  del: string[];
+  add?: ReadonlyMap<string, ListAppend>;
+};
+
+/**
+ * Rows a patch adds at the end of a list member: the list is kept up to the row that ended it
+ * before (found by its JSON text), the rows follow, and the oldest go beyond `length`. So a room's
+ * gift costs the gift, not its 1500 events, and a replay over a list that already holds the rows
+ * gives the same list: values stay absolute.
+ */
+export interface ListAppend {
+  after: unknown;
+  rows: unknown[];
+  length: number;
+}
 /** An op as a journal holds it. */
 export type ReplayOp = Op | PatchOp;
 
@@ -32,7 +51,8 @@ type WireOp =
   | ['f-', string]
   | ['s', string, string, object]
   | ['d', string, string]
-  | ['p', string, string, Record<string, unknown>, string[]];
+  | ['p', string, string, Record<string, unknown>, string[]]
+  | ['pa', string, string, Record<string, unknown>, string[], Record<string, [unknown, unknown[], number]>];
 
 function toWire(op: Op): WireOp {
   if (op.t === 'root') return ['r', op.v];
@@ -51,10 +71,19 @@ function fromWire(wire: unknown): ReplayOp | null {
   if (tag === 's' && c !== null && typeof c === 'object') return { t: 'rec', k: a, id: b, v: c };
   if (tag === 'd') return { t: 'rec', k: a, id: b, v: DELETED };
   const d = (wire as unknown[])[4];
-  if (tag === 'p' && isPlainRecord(c) && Array.isArray(d) && d.every((key) => typeof key === 'string')) {
-    return { t: 'patch', k: a, id: b, set: c, del: d as string[] };
+  if (!isPlainRecord(c) || !Array.isArray(d) || !d.every((key) => typeof key === 'string')) return null;
+  if (tag === 'p') return { t: 'patch', k: a, id: b, set: c, del: d as string[] };
+  const e = (wire as unknown[])[5];
+  if (tag !== 'pa' || !isPlainRecord(e)) return null;
+  const add = new Map<string, ListAppend>();
+  for (const key of Object.keys(e)) {
+    const entry = e[key];
+    if (!Array.isArray(entry) || entry.length !== 3 || !Array.isArray(entry[1]) || !Number.isInteger(entry[2])) {
+      return null;
+    }
+    add.set(key, { after: entry[0], rows: entry[1] as unknown[], length: entry[2] as number });
   }
-  return null;
+  return { t: 'patch', k: a, id: b, set: c, del: d as string[], add };
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -92,6 +121,56 @@ function rowText(row: unknown): string {
   text = JSON.stringify(row) ?? 'null';
   if (stored(row)) rowTexts.set(row, text);
   return text;
+}
+
+/** Rows a patch adds to a list at most: more are written as the whole list. */
+const APPEND_MAX_ROWS = 64;
+
+/** A row's own id, when it is a plain map that has one. */
+function rowId(row: unknown): string | null {
+  if (!plainMap(row) || hasToJSON(row)) return null;
+  const id = row.id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/**
+ * `next` as rows added to the end of `prev`, which may have lost its oldest rows: found by
+ * identity, stored rows being frozen and kept by a change that appends. Only for rows with ids
+ * found once in the list (events, chat rows): a replay finds the row they follow by its text,
+ * and over a file holding later changes a repeated row would be taken for it. Null otherwise.
+ */
+function appendOf(prev: unknown, next: unknown): ListAppend | null {
+  if (!Array.isArray(prev) || !Array.isArray(next) || prev.length === 0) return null;
+  const last = prev[prev.length - 1];
+  const lowest = Math.max(0, next.length - 1 - APPEND_MAX_ROWS);
+  let at = next.length - 1;
+  while (at >= lowest && next[at] !== last) at--;
+  if (at < lowest || at === next.length - 1) return null;
+  const offset = prev.length - 1 - at;
+  if (offset < 0) return null;
+  for (let i = 0; i < at; i++) if (next[i] !== prev[offset + i]) return null;
+  const ids = new Set<string>();
+  for (const row of next) {
+    const id = rowId(row);
+    if (id === null || ids.has(id)) return null;
+    ids.add(id);
+  }
+  return { after: last, rows: next.slice(at + 1), length: next.length };
+}
+
+function appendText(add: ListAppend): string {
+  return `[${rowText(add.after)},[${add.rows.map(rowText).join(',')}],${add.length}]`;
+}
+
+/** The list an append makes of `current`: the list it was written for, or one already holding the rows. */
+export function appendedList(current: unknown, add: ListAppend): unknown[] {
+  const list = Array.isArray(current) ? current : [];
+  const anchor = rowText(add.after);
+  let at = list.length - 1;
+  while (at >= 0 && rowText(list[at]) !== anchor) at--;
+  // an outside edit took the row away: the rows go after whatever is there
+  const out = [...(at >= 0 ? list.slice(0, at + 1) : list), ...add.rows];
+  return out.length > add.length ? out.slice(out.length - Math.max(0, add.length)) : out;
 }
 
 function plainMap(value: unknown): value is Record<string, unknown> {
@@ -160,6 +239,8 @@ export const PATCH_MIN_BYTES = 8 * 1024;
 export interface PatchPlan {
   previous: Map<object, object>;
   written: Map<object, string[] | 'all'>;
+  /** Of those, the list members it added rows to: it wrote them, but a later entry needs what they held. */
+  appended: Map<object, string[]>;
   /** A member as the record holds it, without parsing it; null when it would have to be. */
   held: (record: object, key: string) => { value: unknown } | null;
 }
@@ -224,14 +305,18 @@ function entryText(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes,
       continue;
     }
     const prev = patches?.previous.get(op.v);
-    const patch = prev && patches && plainMembers(op.v) ? patchOf(prev, op.v, patches.held) : null;
+    const held = patches?.held;
+    const patch = prev && held && plainMembers(op.v) ? patchOf(prev, op.v, held) : null;
     let text: string | null = null;
     let patched = false;
-    if (patch && texts) {
+    let added: string[] = [];
+    if (patch && prev && held && texts) {
       const changed = new Map<string, string>();
       for (const key of patch.set) changed.set(key, memberText((op.v as Record<string, unknown>)[key])!);
       texts.set(op.v, changed);
-      text = patchText(op.k, op.id, changed, patch.del);
+      const adds = appendsOf(prev, op.v, patch.set, held);
+      added = [...adds.keys()];
+      text = patchText(op.k, op.id, changed, patch.del, adds);
       patched = true;
     } else {
       const members = membersOf(op.v);
@@ -243,24 +328,49 @@ function entryText(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes,
         for (const [key, member] of members) inner.push(`${JSON.stringify(key)}:${member}`);
         const whole = `["s",${JSON.stringify(op.k)},${JSON.stringify(op.id)},{${inner.join(',')}}]`;
         sizes?.set(op.v, whole.length);
-        if (patch && whole.length >= PATCH_MIN_BYTES) {
-          text = patchText(op.k, op.id, new Map(patch.set.map((key) => [key, members.get(key)!] as const)), patch.del);
+        if (patch && prev && held && whole.length >= PATCH_MIN_BYTES) {
+          const adds = appendsOf(prev, op.v, patch.set, held);
+          added = [...adds.keys()];
+          const changed = new Map(patch.set.map((key) => [key, members.get(key)!] as const));
+          text = patchText(op.k, op.id, changed, patch.del, adds);
           patched = true;
         }
         text ??= whole;
       }
     }
     if (patches) patches.written.set(op.v, patched && patch ? [...patch.set, ...patch.del] : 'all');
+    if (added.length > 0) patches?.appended.set(op.v, added);
     if (!sizes?.has(op.v)) sizes?.set(op.v, text.length);
     parts[i] = text;
   }
   return `[${parts.join(',')}]`;
 }
 
-function patchText(k: string, id: string, members: ReadonlyMap<string, string>, del: readonly string[]): string {
+/** The members of a patch that are rows added to a list, by the member: their text. */
+function appendsOf(prev: object, next: object, set: readonly string[], heldOf: PatchPlan['held']): Map<string, string> {
+  const adds = new Map<string, string>();
+  for (const key of set) {
+    const held = heldOf(prev, key);
+    const add = held ? appendOf(held.value, (next as Record<string, unknown>)[key]) : null;
+    if (add) adds.set(key, appendText(add));
+  }
+  return adds;
+}
+
+function patchText(
+  k: string,
+  id: string,
+  members: ReadonlyMap<string, string>,
+  del: readonly string[],
+  adds: ReadonlyMap<string, string> = new Map(),
+): string {
   const inner: string[] = [];
-  for (const [key, member] of members) inner.push(`${JSON.stringify(key)}:${member}`);
-  return `["p",${JSON.stringify(k)},${JSON.stringify(id)},{${inner.join(',')}},${JSON.stringify(del)}]`;
+  for (const [key, member] of members) if (!adds.has(key)) inner.push(`${JSON.stringify(key)}:${member}`);
+  const head = `${JSON.stringify(k)},${JSON.stringify(id)},{${inner.join(',')}},${JSON.stringify(del)}`;
+  if (adds.size === 0) return `["p",${head}]`;
+  const added: string[] = [];
+  for (const [key, add] of adds) added.push(`${JSON.stringify(key)}:${add}`);
+  return `["pa",${head},{${added.join(',')}}]`;
 }
 
 /**

@@ -288,6 +288,54 @@ describe.each([
         expect(await readFile(join(copy, 'rooms.json'), 'utf8')).toBe(zl_encode_json(expected));
       });
 
+      it('rows added to a list of events cost the rows, and a start gives the list whether the file holds them or not', async () => {
+        type Event = { id: string; text: string };
+        type EventRoom = Room & { events: Event[] };
+        const event = (id: string): Event => ({ id, text: `${id} `.padEnd(60, '.') });
+        const withEvents = (events: Event[]): RoomsDoc => {
+          const doc = roomsDoc();
+          doc.rooms.a = { ...doc.rooms.a!, events } as EventRoom;
+          return doc;
+        };
+        // as a capped chat: rows added with and without the oldest dropped
+        const steps: Array<(events: Event[]) => Event[]> = [];
+        for (let k = 0; k < 8; k++) steps.push((events) => [...events.slice(k % 2), event(`added ${k}`)]);
+        steps.push((events) => [...events.slice(2), event('two rows'), event('at once')]);
+        const lists = [Array.from({ length: 300 }, (_, k) => event(`e${k}`))];
+        for (const step of steps) lists.push(step(lists.at(-1)!));
+        await rooms.replace(withEvents(lists[0]!));
+        const sizes: number[] = [];
+        for (const step of steps) {
+          const before = await journalBytes();
+          await change('a', (room) => ({ ...room, events: step((room as EventRoom).events), n: room.n + 1 }));
+          sizes.push((await journalBytes()) - before);
+        }
+        // the events are about 21 KB: an append writes its rows
+        expect(sizes.every((size) => size < 400)).toBe(true);
+        expect(((await rooms.get('a')) as EventRoom | undefined)?.events).toEqual(lists.at(-1));
+        // rows without ids of their own: a replay could not tell a repeated one apart, so the list goes whole
+        const before = await journalBytes();
+        await change('b', (room) => ({ ...room, log: [...room.log, room.log.at(-1)!] }));
+        expect((await journalBytes()) - before).toBeGreaterThan(18_000);
+
+        // a crash before the checkpoint, or after it was written but before its journal went
+        const journals = new Map<string, Buffer>();
+        for (const name of await journalFiles()) journals.set(name, await readFile(join(dirs.dataDir, name)));
+        for (const held of [0, 1, 5, steps.length]) {
+          const copy = join(dirs.root, `restarted-${held}`);
+          await mkdir(copy, { recursive: true });
+          for (const [name, bytes] of journals) await writeFile(join(copy, name), bytes);
+          const file = withEvents(lists[held]!);
+          file.rooms.a!.n = held;
+          await writeFile(join(copy, 'rooms.json'), zl_encode_json(file));
+          await resetStore();
+          setConfig({ ...configFromEnv(), dataDir: copy, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
+          const a = (await rooms.get('a')) as EventRoom | undefined;
+          expect([held, a?.n, a?.events]).toEqual([held, steps.length, lists.at(-1)]);
+          expect((await rooms.get('b'))?.log.slice(-2)).toEqual([line('b', 299), line('b', 299)]);
+        }
+      });
+
       it.each([
         ['kept as written', null],
         ['compressed as they age', 10_000],
