@@ -24,6 +24,7 @@ import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
 import { DirectWrites } from './direct_writes.js';
+import { giveWay } from './give_way.js';
 import {
   appendedList,
   DELETED,
@@ -1162,17 +1163,20 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
   }
 }
 
-/** Writes `doc` in the store's encoding over the file; the new file's identity. */
-async function replaceFile(st: DocState, doc: Doc): Promise<FileInfo> {
+/**
+ * Writes `doc` in the store's encoding over the file; the new file's identity. In the background
+ * (a checkpoint), it gives way to requests between slices.
+ */
+async function replaceFile(st: DocState, doc: Doc, background = false): Promise<FileInfo> {
   wholeWrites++;
   try {
-    return await replaceFileNow(st, doc);
+    return await replaceFileNow(st, doc, background);
   } finally {
     wholeWrites--;
   }
 }
 
-async function replaceFileNow(st: DocState, doc: Doc): Promise<FileInfo> {
+async function replaceFileNow(st: DocState, doc: Doc, background: boolean): Promise<FileInfo> {
   injectFault(st.path, 'file');
   const dir = dirname(st.path);
   await zl_ensure_dir(dir);
@@ -1192,6 +1196,8 @@ async function replaceFileNow(st: DocState, doc: Doc): Promise<FileInfo> {
           await file.datasync();
           unsynced = 0;
         }
+        // a checkpoint is background work: no request waits for it, the journal holds its changes
+        if (background) await giveWay();
       },
       WRITE_SLICE_BYTES,
     );
@@ -1437,7 +1443,8 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
     await fd?.close().catch(() => undefined);
     const kept = st.kept;
     if (!kept || kept.doc === undefined) throw new Error('nothing to write');
-    const info = await replaceFile(st, kept.doc);
+    // one that is due gives way to requests; a forced one (a clean stop, a start) runs through
+    const info = await replaceFile(st, kept.doc, !force);
     if (st.kept === kept) Object.assign(kept, info, { checkedAt: performance.now() });
     st.expected = null;
     await removeSegments(st, sealed);
