@@ -1095,10 +1095,10 @@ async function closeLive(st: DocState): Promise<void> {
 
 const directWrites = new DirectWrites();
 /**
- * Whole writes under way. Their flushes make a synced append wait for the file system's own
- * journal, tens of ms at times: meanwhile every entry goes through the pool.
+ * Writes and flushes of whole files under way. They make a synced append wait for the file
+ * system's own journal, tens of ms at times: meanwhile every entry goes through the pool.
  */
-let wholeWrites = 0;
+let wholeWriteIo = 0;
 
 async function appendEntry(
   st: DocState,
@@ -1112,7 +1112,7 @@ async function appendEntry(
     injectFault(st.path, 'journal');
     const fd = await openLive(st);
     let written = 0;
-    if (!naive && wholeWrites === 0 && directWrites.allows(entry.length)) {
+    if (!naive && wholeWriteIo === 0 && directWrites.allows(entry.length)) {
       const started = performance.now();
       while (written < entry.length) {
         written += writeSync(fd.fd, entry, written, entry.length - written, st.liveBytes + written);
@@ -1168,15 +1168,6 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
  * (a checkpoint), it gives way to requests between slices.
  */
 async function replaceFile(st: DocState, doc: Doc, background = false): Promise<FileInfo> {
-  wholeWrites++;
-  try {
-    return await replaceFileNow(st, doc, background);
-  } finally {
-    wholeWrites--;
-  }
-}
-
-async function replaceFileNow(st: DocState, doc: Doc, background: boolean): Promise<FileInfo> {
   injectFault(st.path, 'file');
   const dir = dirname(st.path);
   await zl_ensure_dir(dir);
@@ -1190,11 +1181,18 @@ async function replaceFileNow(st: DocState, doc: Doc, background: boolean): Prom
     const encoded = await writeDocumentChunks(
       doc,
       async (chunks) => {
-        for (let at = 0; at < chunks.length; at += WRITEV_MAX) await writeAll(file, chunks.slice(at, at + WRITEV_MAX));
-        for (const chunk of chunks) unsynced += chunk.length;
-        if (unsynced >= SYNC_EVERY_BYTES) {
-          await file.datasync();
-          unsynced = 0;
+        wholeWriteIo++;
+        try {
+          for (let at = 0; at < chunks.length; at += WRITEV_MAX) {
+            await writeAll(file, chunks.slice(at, at + WRITEV_MAX));
+          }
+          for (const chunk of chunks) unsynced += chunk.length;
+          if (unsynced >= SYNC_EVERY_BYTES) {
+            await file.datasync();
+            unsynced = 0;
+          }
+        } finally {
+          wholeWriteIo--;
         }
         // a checkpoint is background work: no request waits for it, the journal holds its changes
         if (background) await giveWay();
@@ -1202,7 +1200,12 @@ async function replaceFileNow(st: DocState, doc: Doc, background: boolean): Prom
       WRITE_SLICE_BYTES,
     );
     if (!encoded) throw new Error('the document has no JSON form');
-    await handle.sync();
+    wholeWriteIo++;
+    try {
+      await handle.sync();
+    } finally {
+      wholeWriteIo--;
+    }
     const written = await handle.stat();
     await handle.close();
     handle = undefined;
