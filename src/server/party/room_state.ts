@@ -194,13 +194,17 @@ function tally(rows: RankTally, id: string, amount: number): void {
   rows.totals.set(id, (rows.totals.get(id) ?? 0) + amount);
 }
 
-async function rankRows(rows: RankTally): Promise<PartyRankRow[]> {
-  const ranked = rows.order
+/** The ranked rows of a tally, best first: scores before names. */
+function topRows(rows: RankTally): Array<{ id: string; score: number }> {
+  return rows.order
     .map((id, i) => ({ id, i, score: rows.totals.get(id) ?? 0 }))
     .sort((a, b) => b.score - a.score || a.i - b.i)
     .slice(0, RANK_ROWS);
+}
+
+async function namedRows(rows: ReadonlyArray<{ id: string; score: number }>): Promise<PartyRankRow[]> {
   const out: PartyRankRow[] = [];
-  for (const row of ranked) {
+  for (const row of rows) {
     out.push({ user_id: row.id, name: zl_party_user_name_of(await zl_get_user(row.id)), score: row.score });
   }
   return out;
@@ -234,8 +238,15 @@ function countedGift(event: Record<string, unknown>): CountedGift | null {
   return counted;
 }
 
-/** The ranking and the time until which it stays right (the first counted gift leaving the window). */
-async function rankingWithExpiry(room: Room | PartyRoom, period: PartyPeriod): Promise<[PartyRanking, number]> {
+interface RankedTop {
+  period: PartyPeriod;
+  supporters: Array<{ id: string; score: number }>;
+  receivers: Array<{ id: string; score: number }>;
+  /** The time until which it stays right: the first counted gift leaving the window. */
+  validUntil: number;
+}
+
+function rankedTop(room: Room | PartyRoom, period: PartyPeriod): RankedTop {
   const now = zl_now_unix();
   const span = (PERIOD_DAYS[period] ?? 1) * DAY;
   const cutoff = now - span;
@@ -250,12 +261,17 @@ async function rankingWithExpiry(room: Room | PartyRoom, period: PartyPeriod): P
     if (counted.sender !== '') tally(supporters, counted.sender, counted.amount);
     if (counted.receiver !== '') tally(receivers, counted.receiver, counted.amount);
   }
-  const ranking: PartyRanking = {
-    period,
-    supporters: await rankRows(supporters),
-    receivers: await rankRows(receivers),
-  };
-  return [ranking, validUntil];
+  return { period, supporters: topRows(supporters), receivers: topRows(receivers), validUntil };
+}
+
+async function namedRanking(top: RankedTop): Promise<PartyRanking> {
+  return { period: top.period, supporters: await namedRows(top.supporters), receivers: await namedRows(top.receivers) };
+}
+
+/** The ranking and the time until which it stays right. */
+async function rankingWithExpiry(room: Room | PartyRoom, period: PartyPeriod): Promise<[PartyRanking, number]> {
+  const top = rankedTop(room, period);
+  return [await namedRanking(top), top.validUntil];
 }
 
 export async function zl_party_ranking(room: Room | PartyRoom, period: unknown): Promise<PartyRanking> {
@@ -431,25 +447,83 @@ interface Built {
   messages: unknown;
   giftEvents: unknown;
   diamondEvents: unknown;
-  /** The users.json version the chat lines and the ranking were made at; the gear catalog too. */
-  messagesVersion: object;
-  rankingVersion: object;
+  /** The accounts of the chat lines' authors and of the ranked members as they were made; the gear catalog too. */
+  chatAt: Snapshot;
+  rankingAt: Snapshot;
   catalog: unknown;
 }
 
-interface CacheEntry {
+/** What a shared part was built from: the stored room and its stamp, the audience, the accounts shown. */
+interface BuiltFrom {
   room: unknown;
-  /** The users.json version the entry was last checked against, and the audience it showed. */
-  usersVersion: object;
+  roomMarks: Stamps;
+  roomStamp: number;
   audience: string;
-  users: Map<string, User | null>;
+  /** The stamps of the accounts shown, taken just before they were read. */
+  shownAt: Snapshot;
+  /** Builds are numbered as they start: a slow one never replaces what a later one kept. */
+  seq: number;
+}
+
+interface CacheEntry extends BuiltFrom {
   validUntil: number;
   shared: SharedState;
   built: Built;
 }
 
-/** A new object after every change of users.json: while it stays, no account has changed. */
-const usersVersion = zl_users_derive(() => ({}));
+/**
+ * A count per record, raised by every change of it. Records of a large document are parsed again
+ * when the record cache has let them go, as new objects: the same stamp tells the same version.
+ * A rebuilt memo is a new object, whose stamps start again.
+ */
+interface Stamps {
+  of: Map<string, number>;
+  next: number;
+}
+
+function stampsDerived(): [() => Stamps, (kept: Stamps, changes: readonly RecordChange[]) => Stamps] {
+  return [
+    () => ({ of: new Map(), next: 1 }),
+    (kept, changes) => {
+      for (const change of changes) kept.of.set(change.id, kept.next++);
+      return kept;
+    },
+  ];
+}
+
+const userStamps = zl_users_derive(...stampsDerived());
+const roomStamps = partyRoomsDocument.derive(...stampsDerived());
+
+/** Some accounts' stamps at one moment: taken before the records are read, so a later change shows. */
+interface Snapshot {
+  marks: Stamps;
+  ids: readonly string[];
+  stamps: number[];
+}
+
+function snapshot(marks: Stamps, ids: readonly string[]): Snapshot {
+  return { marks, ids, stamps: ids.map((id) => marks.of.get(id) ?? 0) };
+}
+
+/** Whether none of the snapshot's accounts has changed since. */
+function unchanged(at: Snapshot, marks: Stamps): boolean {
+  if (at.marks !== marks) return false;
+  for (let i = 0; i < at.ids.length; i++) if ((marks.of.get(at.ids[i]!) ?? 0) !== at.stamps[i]) return false;
+  return true;
+}
+
+function rankedIds(top: RankedTop): string[] {
+  return [...top.supporters, ...top.receivers].map((row) => row.id);
+}
+
+function chatAuthors(room: Room | PartyRoom): string[] {
+  const ids = new Set<string>();
+  for (const row of newestMessages(room)) {
+    const r = row as Record<string, unknown>;
+    if ((text(r.type) || 'text') === 'text') ids.add(text(r.user_id));
+  }
+  return [...ids];
+}
 
 /**
  * Love Charm and Diamonds of the members rooms show, kept per member until that member's record
@@ -479,6 +553,12 @@ function audienceKey(room: Room | PartyRoom): string {
 
 const cache = new Map<string, CacheEntry>();
 const CACHE_ROOMS = 500;
+/**
+ * The build under way per room: the polls that come while it runs (dozens a second in a busy
+ * room, more the longer a build waits) take its result instead of building the same again.
+ */
+const building = new Map<string, BuiltFrom & { done: Promise<SharedState> }>();
+let builds = 0;
 
 /** Ids whose accounts the shared part shows: audience, message authors, the owner. */
 function shownIds(room: Room | PartyRoom): string[] {
@@ -575,7 +655,7 @@ async function buildShared(
   room: Room | PartyRoom,
   users: Map<string, User | null>,
   balances: ReadonlyMap<string, Balances>,
-  version: object,
+  marks: Stamps,
   prev: CacheEntry | undefined,
 ): Promise<[SharedState, number, Built]> {
   const owner = users.get(text(room.owner_id)) ?? null;
@@ -586,17 +666,19 @@ async function buildShared(
     prev !== undefined &&
     before !== undefined &&
     before.giftEvents === room.gift_events &&
-    before.rankingVersion === version &&
+    unchanged(before.rankingAt, marks) &&
     prev.validUntil > zl_now_unix();
   const sameChat =
     prev !== undefined &&
     before !== undefined &&
     before.messages === room.messages &&
-    before.messagesVersion === version &&
+    unchanged(before.chatAt, marks) &&
     before.catalog === catalog;
-  const [ranking, validUntil] = sameRanking
-    ? [prev.shared.ranking, prev.validUntil]
-    : await rankingWithExpiry(room, 'daily');
+  // stamped before the names are read
+  const chatAt = sameChat ? before.chatAt : snapshot(marks, chatAuthors(room));
+  const [ranking, validUntil, rankingAt] = sameRanking
+    ? [prev.shared.ranking, prev.validUntil, before.rankingAt]
+    : await stampedRanking(room, marks);
   const top = ranking.supporters[0]?.user_id ?? '';
   const members: PartyMember[] = [];
   for (const id of Object.keys(isRecord(room.audience) ? room.audience : {})) {
@@ -687,24 +769,85 @@ async function buildShared(
     messages: room.messages,
     giftEvents: room.gift_events,
     diamondEvents: room.diamond_events,
-    messagesVersion: sameChat && before ? before.messagesVersion : version,
-    rankingVersion: sameRanking && before ? before.rankingVersion : version,
+    chatAt,
+    rankingAt,
     catalog,
   };
   return [shared, validUntil, built];
 }
 
+/**
+ * The daily ranking with its expiry and the ranked members' stamps. A member may rank without
+ * being shown, so the stamps are taken of the ranked ones, before their names are read.
+ */
+async function stampedRanking(room: Room | PartyRoom, marks: Stamps): Promise<[PartyRanking, number, Snapshot]> {
+  const top = rankedTop(room, 'daily');
+  const at = snapshot(marks, rankedIds(top));
+  return [await namedRanking(top), top.validUntil, at];
+}
+
 async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedState> {
   const key = `${partyRoomsDocument.path()}\u0000${room.id}`;
-  // the stored record stands for the room's version: a change that matters writes a new one
+  // the stamp first: a change landing before the record is read makes the two differ, never agree
+  const rooms = await roomStamps();
+  const roomStamp = rooms.of.get(room.id) ?? 0;
   const stored = await partyRoomsDocument.get(room.id);
-  const version = await usersVersion();
+  const marks = await userStamps();
   const audience = audienceKey(room);
-  const kept = cache.get(key);
   const now = zl_now_unix();
-  const sameRoom = kept !== undefined && stored !== undefined && kept.room === stored && kept.audience === audience;
-  if (sameRoom && kept.usersVersion === version && kept.validUntil > now) return kept.shared;
+  const sameRoom = (from: BuiltFrom | undefined): from is BuiltFrom =>
+    from !== undefined &&
+    stored !== undefined &&
+    from.audience === audience &&
+    (from.room === stored || (from.roomMarks === rooms && from.roomStamp === roomStamp));
+  const kept = cache.get(key);
+  const sameUsers = sameRoom(kept) && unchanged(kept.shownAt, marks);
+  if (sameUsers && kept.validUntil > now) return kept.shared;
+  if (sameUsers) {
+    // only a counted gift left the ranking's window: the rest stands unless the top supporter changed
+    const [ranking, rankingUntil, rankingAt] = await stampedRanking(room, marks);
+    if ((ranking.supporters[0]?.user_id ?? '') === (kept.shared.ranking.supporters[0]?.user_id ?? '')) {
+      const shared: SharedState = {
+        ...kept.shared,
+        ranking,
+        kept: { ...kept.shared.kept, ranking: new Kept(ranking) },
+      };
+      kept.shared = shared;
+      kept.validUntil = rankingUntil;
+      kept.built.rankingAt = rankingAt;
+      return shared;
+    }
+  }
+  const running = building.get(key);
+  if (sameRoom(running) && unchanged(running.shownAt, marks)) return running.done;
   const ids = shownIds(room);
+  const from: BuiltFrom = {
+    room: stored,
+    roomMarks: rooms,
+    roomStamp,
+    audience,
+    shownAt: snapshot(marks, ids),
+    seq: ++builds,
+  };
+  const done = buildFrom(ctx, room, ids, marks, kept, key, from);
+  const mine = { ...from, done };
+  building.set(key, mine);
+  try {
+    return await done;
+  } finally {
+    if (building.get(key) === mine) building.delete(key);
+  }
+}
+
+async function buildFrom(
+  ctx: Ctx,
+  room: Room | PartyRoom,
+  ids: readonly string[],
+  marks: Stamps,
+  kept: CacheEntry | undefined,
+  key: string,
+  from: BuiltFrom,
+): Promise<SharedState> {
   const known = await keptBalances();
   // one read of the records for the whole room: a lookup each, no copies
   const records = await zl_users_records();
@@ -721,36 +864,12 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
     }
     balances.set(id, found);
   }
-  const sameUsers =
-    sameRoom &&
-    kept.users.size === users.size &&
-    [...users].every(([id, user]) => kept.users.has(id) && kept.users.get(id) === user);
-  if (sameUsers && kept.validUntil > now) {
-    // another member's account changed: this room shows the same
-    kept.usersVersion = version;
-    return kept.shared;
-  }
-  if (sameUsers) {
-    // only a counted gift left the ranking's window: the rest stands unless the top supporter changed
-    const [ranking, rankingUntil] = await rankingWithExpiry(room, 'daily');
-    if ((ranking.supporters[0]?.user_id ?? '') === (kept.shared.ranking.supporters[0]?.user_id ?? '')) {
-      const shared: SharedState = {
-        ...kept.shared,
-        ranking,
-        kept: { ...kept.shared.kept, ranking: new Kept(ranking) },
-      };
-      kept.shared = shared;
-      kept.usersVersion = version;
-      kept.validUntil = rankingUntil;
-      kept.built.rankingVersion = version;
-      return shared;
-    }
-  }
-  const [shared, rankingUntil, built] = await buildShared(ctx, room, users, balances, version, kept);
-  if (cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
-  cache.delete(key);
-  if (stored !== undefined) {
-    cache.set(key, { room: stored, usersVersion: version, audience, users, validUntil: rankingUntil, shared, built });
+  const [shared, validUntil, built] = await buildShared(ctx, room, users, balances, marks, kept);
+  const newest = cache.get(key);
+  if (from.room !== undefined && (newest === undefined || newest.seq < from.seq)) {
+    if (newest === undefined && cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
+    cache.delete(key);
+    cache.set(key, { ...from, validUntil, shared, built });
   }
   return shared;
 }
