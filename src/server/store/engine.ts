@@ -19,10 +19,11 @@ import { randomBytes } from 'node:crypto';
 import { constants, writeSync } from 'node:fs';
 import { chmod, type FileHandle, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { inflateRawSync } from 'node:zlib';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
+import { deflateLater } from './deflate_later.js';
 import { DirectWrites } from './direct_writes.js';
 import { giveWay } from './give_way.js';
 import {
@@ -135,9 +136,15 @@ function keptEntries(
 
 function settle(kept: KeptEntries): void {
   if (!kept.raw) return;
-  kept.bytes = exactBuffer(deflateRawSync(kept.bytes, { level: 1 }));
-  kept.deflated = true;
   delete kept.raw;
+  // deflated in the thread pool: until it is, the entry reads as written. An entry emptied
+  // meanwhile (made moot) keeps its new bytes
+  const bytes = kept.bytes;
+  deflateLater(bytes, { level: 1 }, (out) => {
+    if (kept.bytes !== bytes) return;
+    kept.bytes = exactBuffer(out);
+    kept.deflated = true;
+  });
 }
 
 /** The one record or field an entry sets, when it sets nothing else. */

@@ -6,7 +6,8 @@
 // records written last stay as written until they age: a busy room, rewritten every few hundred
 // ms, would otherwise deflate its lists on every change only to drop them at the next.
 
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { inflateRawSync } from 'node:zlib';
+import { deflateLater } from './deflate_later.js';
 import { KeyIndex } from './key_index.js';
 
 const SLAB_BYTES = 8 * 1024 * 1024;
@@ -619,7 +620,11 @@ export class RecordMap {
       const blob = field.layout.blobs[field.j]!;
       // a record written again since holds its own fields: the old ones go unread
       if (this.layouts.get(field.slot) === field.layout && rawBlobs.has(blob)) {
-        field.layout.blobs[field.j] = exactBuffer(deflateRawSync(blob, DEFLATE));
+        // deflated in the thread pool; read as written until then
+        const { layout, j } = field;
+        deflateLater(blob, DEFLATE, (out) => {
+          if (layout.blobs[j] === blob) layout.blobs[j] = exactBuffer(out);
+        });
       }
     }
     if (this.rawHead > 1024 && this.rawHead * 2 > this.rawFields.length) {

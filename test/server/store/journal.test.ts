@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
+import { deflationsLanded } from '../../../src/server/store/deflate_later.js';
 import { defineDocument, slicedBuild, warmAtStart, warmDerivedData } from '../../../src/server/store/document.js';
 import {
   flushStore,
@@ -200,6 +201,8 @@ describe.each([
         await items.update('r7', (item) => ({ ...item, text: large(7) }));
         await items.updateMany((tx) => tx.delete('r7'));
         await items.updateMany((tx) => tx.set('r8', { id: 'r8', n: 8008, text: large(8) }));
+        // the aged entries are read back deflated
+        await deflationsLanded();
         const outside = bigDoc();
         outside.items.r5!.n = 5005;
         outside.items.r3!.n = 0;

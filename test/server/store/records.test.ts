@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
+import { deflationsLanded } from '../../../src/server/store/deflate_later.js';
 import { defineDocument } from '../../../src/server/store/document.js';
 import { flushStore, resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { emptyMapsAsLists, indentMinified, type Sink } from '../../../src/server/store/json_encode.js';
@@ -316,7 +317,8 @@ describe.each([
     await items.updateMany((tx) => tx.set('r', next(tx.peek('r') as Rec)));
     const expected = next(first);
     expect(await items.get('r')).toEqual(expected);
-    // what is read once the parsed copy is gone comes from the kept bytes
+    // what is read once the parsed copy is gone comes from the kept bytes, deflated where they aged
+    await deflationsLanded();
     setRecordCacheBytes(0);
     setRecordCacheBytes(null);
     expect(await items.get('r')).toEqual(expected);
