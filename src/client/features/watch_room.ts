@@ -60,6 +60,7 @@ if (boot) {
     confirm: (message) => window.confirm(message),
     alert: (message) => window.alert(message),
     go: (url) => window.location.assign(url),
+    leaving: (on) => sync.leaving(on),
     pollNow: () => sync.pollSoon(0),
     viewportWidth: () => window.innerWidth,
   });

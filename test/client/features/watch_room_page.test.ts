@@ -129,6 +129,7 @@ describe('the room view by role', () => {
       confirm: () => true,
       alert: vi.fn(),
       go: vi.fn(),
+      leaving: vi.fn(),
       pollNow: vi.fn(),
       viewportWidth: () => 1280,
     });
@@ -175,11 +176,53 @@ describe('the room view by role', () => {
       confirm: () => true,
       alert: vi.fn(),
       go: vi.fn(),
+      leaving: vi.fn(),
       pollNow: vi.fn(),
       viewportWidth: () => 1280,
     });
     controls.onReply(stateReply({}, users));
     expect(document.querySelector('.watch-audience-count')?.textContent).toBe(text);
+  });
+
+  it.each([
+    // the room's own poll, answered after the server let the room go: while the close is under way,
+    // or after a refused close (someone else ended it)
+    ['lands, with a poll coming meanwhile', 'destroyed', false],
+    ['is refused, and a later poll finds the room gone', 'error', true],
+  ])('the host closing the room: when the close %s, the kicked alert shows only for the latter', async (_, closed, alerted) => {
+    const boot: ControlsBoot = {
+      me: HOST,
+      room: 'R',
+      isRoomCreator: true,
+      serverRoomCreator: HOST,
+      csrf: 't',
+      stealth: false,
+      mayModerateAsSuperadmin: false,
+      mayManagePassword: false,
+    };
+    const d = syncDeps();
+    const sync = createRoomSync(boot, d);
+    let answer: (body: unknown) => void = () => undefined;
+    const pending = new Promise<unknown>((resolve) => {
+      answer = resolve;
+    });
+    fakeFetch(() => pending);
+    const controls = createRoomControls(boot, {
+      fetch: window.fetch,
+      confirm: () => true,
+      alert: vi.fn(),
+      go: d.go,
+      leaving: (on) => sync.leaving(on),
+      pollNow: vi.fn(),
+      viewportWidth: () => 1280,
+    });
+    const closing = controls.executeHostRoomTermination();
+    if (!alerted) sync.applyReply(stateReply({}, []));
+    answer({ status: closed });
+    await closing;
+    if (alerted) sync.applyReply(stateReply({}, []));
+    expect(d.alert).toHaveBeenCalledTimes(alerted ? 1 : 0);
+    expect(d.go).toHaveBeenCalledWith('index.php');
   });
 
   it('kicks after the confirmation and polls, and a refused ban shows its message', async () => {
@@ -204,6 +247,7 @@ describe('the room view by role', () => {
       confirm,
       alert,
       go: vi.fn(),
+      leaving: vi.fn(),
       pollNow,
       viewportWidth: () => 1280,
     });
@@ -238,6 +282,7 @@ describe('the room view by role', () => {
       confirm: () => true,
       alert: vi.fn(),
       go: vi.fn(),
+      leaving: vi.fn(),
       pollNow: vi.fn(),
       viewportWidth: () => w,
     });
@@ -263,6 +308,7 @@ describe('the room view by role', () => {
       confirm: () => true,
       alert: vi.fn(),
       go: vi.fn(),
+      leaving: vi.fn(),
       pollNow: vi.fn(),
       viewportWidth: () => 1280,
     }).wire();
@@ -297,6 +343,7 @@ describe('the room view by role', () => {
       confirm: () => true,
       alert: vi.fn(),
       go: vi.fn(),
+      leaving: vi.fn(),
       pollNow: vi.fn(),
       viewportWidth: () => 1280,
     });
@@ -331,6 +378,7 @@ describe('the room view by role', () => {
       confirm: () => true,
       alert: vi.fn(),
       go: vi.fn(),
+      leaving: vi.fn(),
       pollNow: vi.fn(),
       viewportWidth: () => 1280,
     }).wire();

@@ -10,6 +10,8 @@ export interface ControlsDeps {
   confirm(message: string): boolean;
   alert(message: string): void;
   go(url: string): void;
+  /** the member is closing the room: a poll that finds it gone is no news to them */
+  leaving(on: boolean): void;
   /** one poll now (after a kick or a ban) */
   pollNow(): void;
   viewportWidth(): number;
@@ -139,8 +141,10 @@ export function createRoomControls(boot: ControlsBoot, deps: ControlsDeps) {
 
   async function executeHostRoomTermination(): Promise<void> {
     if (!deps.confirm('Close room?')) return;
+    deps.leaving(true);
     const reply = await word('close_room_vault_action');
     if (str(reply.status) === 'destroyed') deps.go('index.php');
+    else deps.leaving(false);
   }
 
   // ---- playlist search ----

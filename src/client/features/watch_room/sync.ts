@@ -89,6 +89,7 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
   let watchAutoNextBusy = false;
   let lastServerTime = 0;
   let stopped = false;
+  let leaving = false;
   let player: RoomPlayer | null = null;
   let playerMade = false;
   let ytReady = false;
@@ -139,7 +140,8 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
     const users = Array.isArray(reply.users) ? reply.users : [];
     if (status === 'kicked' || (status === 'success' && !boot.stealth && !users.includes(boot.me))) {
       stopped = true;
-      deps.alert('Kicked or room closed.');
+      // an alert raised while the closer's own page leaves would hold that page open
+      if (!leaving) deps.alert('Kicked or room closed.');
       deps.go('index.php');
       return;
     }
@@ -519,6 +521,10 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
   return {
     start,
     stop,
+    /** Set while this member closes the room: its end then comes without the kicked alert. */
+    leaving(on: boolean): void {
+      leaving = on;
+    },
     applyReply,
     runRoomTelemetryCycle,
     pushHostPlaybackTelemetry,
