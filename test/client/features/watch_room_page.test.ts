@@ -94,6 +94,20 @@ function syncDeps(): SyncDeps {
   };
 }
 
+/** The room's creator, with no supervision or password rights of their own. */
+function hostBoot(): ControlsBoot {
+  return {
+    me: HOST,
+    room: 'R',
+    isRoomCreator: true,
+    serverRoomCreator: HOST,
+    csrf: 't',
+    stealth: false,
+    mayModerateAsSuperadmin: false,
+    mayManagePassword: false,
+  };
+}
+
 beforeEach(() => markup());
 afterEach(() => {
   vi.restoreAllMocks();
@@ -161,16 +175,7 @@ describe('the room view by role', () => {
     [[HOST, MEMBER], '1 viewer'],
     [[HOST, MEMBER, OTHER], '2 viewers'],
   ])('counts %j as %s', (users, text) => {
-    const boot: ControlsBoot = {
-      me: HOST,
-      room: 'R',
-      isRoomCreator: true,
-      serverRoomCreator: HOST,
-      csrf: 't',
-      stealth: false,
-      mayModerateAsSuperadmin: false,
-      mayManagePassword: false,
-    };
+    const boot = hostBoot();
     const controls = createRoomControls(boot, {
       fetch: syncDeps().fetch,
       confirm: () => true,
@@ -190,16 +195,7 @@ describe('the room view by role', () => {
     ['lands, with a poll coming meanwhile', 'destroyed', false],
     ['is refused, and a later poll finds the room gone', 'error', true],
   ])('the host closing the room: when the close %s, the kicked alert shows only for the latter', async (_, closed, alerted) => {
-    const boot: ControlsBoot = {
-      me: HOST,
-      room: 'R',
-      isRoomCreator: true,
-      serverRoomCreator: HOST,
-      csrf: 't',
-      stealth: false,
-      mayModerateAsSuperadmin: false,
-      mayManagePassword: false,
-    };
+    const boot = hostBoot();
     const d = syncDeps();
     const sync = createRoomSync(boot, d);
     let answer: (body: unknown) => void = () => undefined;
@@ -231,16 +227,7 @@ describe('the room view by role', () => {
     );
     const alert = vi.fn();
     const pollNow = vi.fn();
-    const boot: ControlsBoot = {
-      me: HOST,
-      room: 'R',
-      isRoomCreator: true,
-      serverRoomCreator: HOST,
-      csrf: 't',
-      stealth: false,
-      mayModerateAsSuperadmin: false,
-      mayManagePassword: false,
-    };
+    const boot = hostBoot();
     const confirm = vi.fn(() => true);
     const controls = createRoomControls(boot, {
       fetch: window.fetch,
@@ -266,16 +253,7 @@ describe('the room view by role', () => {
     [700, 'mobile-room-chat-anchor'],
     [701, 'right-control-rack'],
   ])('at %s px the chat panel sits in #%s', (width, place) => {
-    const boot: ControlsBoot = {
-      me: HOST,
-      room: 'R',
-      isRoomCreator: true,
-      serverRoomCreator: HOST,
-      csrf: 't',
-      stealth: false,
-      mayModerateAsSuperadmin: false,
-      mayManagePassword: false,
-    };
+    const boot = hostBoot();
     let w = 1280;
     const controls = createRoomControls(boot, {
       fetch: syncDeps().fetch,
@@ -293,16 +271,7 @@ describe('the room view by role', () => {
   });
 
   it('filters the playlist and says when nothing matches', () => {
-    const boot: ControlsBoot = {
-      me: HOST,
-      room: 'R',
-      isRoomCreator: true,
-      serverRoomCreator: HOST,
-      csrf: 't',
-      stealth: false,
-      mayModerateAsSuperadmin: false,
-      mayManagePassword: false,
-    };
+    const boot = hostBoot();
     createRoomControls(boot, {
       fetch: syncDeps().fetch,
       confirm: () => true,
@@ -328,16 +297,7 @@ describe('the room view by role', () => {
       'beforeend',
       '<button id="minimized-chat-message-prompt" hidden><span class="prompt-user"></span><span class="prompt-msg"></span></button>',
     );
-    const boot: ControlsBoot = {
-      me: HOST,
-      room: 'R',
-      isRoomCreator: true,
-      serverRoomCreator: HOST,
-      csrf: 't',
-      stealth: false,
-      mayModerateAsSuperadmin: false,
-      mayManagePassword: false,
-    };
+    const boot = hostBoot();
     const controls = createRoomControls(boot, {
       fetch: syncDeps().fetch,
       confirm: () => true,
@@ -363,16 +323,7 @@ describe('the room view by role', () => {
   });
 
   it('minimizes the chat and draws the button for each state', () => {
-    const boot: ControlsBoot = {
-      me: HOST,
-      room: 'R',
-      isRoomCreator: true,
-      serverRoomCreator: HOST,
-      csrf: 't',
-      stealth: false,
-      mayModerateAsSuperadmin: false,
-      mayManagePassword: false,
-    };
+    const boot = hostBoot();
     createRoomControls(boot, {
       fetch: syncDeps().fetch,
       confirm: () => true,
