@@ -10,10 +10,11 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { Agent, request as httpRequest } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import autocannon, { type RawRequest, type RequestSpec, type Result } from 'autocannon';
 import { SERVER_ENV, SERVER_NODE_FLAGS } from '../src/server/node_flags.js';
@@ -1390,6 +1391,18 @@ const HOME_POLLS: ReadonlyArray<[PacedKind, number, (since: number) => string]> 
 
 /** How long the paced lines' pages run before their requests are counted (ms). */
 const PACED_WARMUP_MS = 3000;
+/** Threads the paced lines' requests are sent and timed on. */
+const PACED_THREADS = 2;
+
+/** A request thread's answer: the reply's time on that thread, its status (-1: no reply), its body when asked. */
+interface ThreadReply {
+  type: 'reply';
+  id: number;
+  ms: number;
+  status: number;
+  encoding: string | null;
+  body: Uint8Array | null;
+}
 
 /** The money a busy party spends: a room gift, a Diamond, a red packet and a rebate claim this often (ms). */
 const MONEY_GIFT_MS = 200;
@@ -1421,8 +1434,34 @@ interface PacedHarness {
  * overlapping itself), measured per kind of request after a warm-up.
  */
 function pacedHarness(server: Server, args: Args): PacedHarness {
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-  const target = new URL(server.url);
+  // the requests go out and are timed on threads of their own (scripts/bench_paced_worker.mjs)
+  const threads = Array.from(
+    { length: PACED_THREADS },
+    () =>
+      new Worker(new URL('./bench_paced_worker.mjs', import.meta.url), {
+        workerData: { url: server.url, maxSockets: Math.ceil(256 / PACED_THREADS) },
+      }),
+  );
+  const waiting = new Map<number, (reply: ThreadReply) => void>();
+  const delays: Array<{ p99: number; max: number }> = [];
+  for (const thread of threads) {
+    thread.on('message', (message: ThreadReply | { type: 'delay'; p99: number; max: number }) => {
+      if (message.type === 'delay') {
+        delays.push(message);
+        return;
+      }
+      const answer = waiting.get(message.id);
+      waiting.delete(message.id);
+      answer?.(message);
+    });
+    // a thread that dies fails what it was sending rather than leaving the loops waiting
+    thread.on('error', (error) => {
+      console.log(`paced request thread: ${String(error)}`);
+      for (const [id, answer] of waiting) answer({ type: 'reply', id, ms: 0, status: -1, encoding: null, body: null });
+      waiting.clear();
+    });
+  }
+  let asked = 0;
   const latencies = new Map<string, number[]>();
   const errors = new Map<string, number>();
   const statuses: Record<string, number> = {};
@@ -1433,52 +1472,38 @@ function pacedHarness(server: Server, args: Args): PacedHarness {
   const timers = new Set<NodeJS.Timeout>();
   const send: PacedHarness['send'] = (kind, cookie, path, form, keep = null) =>
     new Promise<void>((done) => {
-      const started = performance.now();
       const counted = measuring;
       const body = form ? new URLSearchParams(form).toString() : null;
-      const req = httpRequest(
-        {
-          agent,
-          host: target.hostname,
-          port: target.port,
-          method: form ? 'POST' : 'GET',
-          path,
-          headers: {
-            ...JSON_HEADERS,
-            ...BROWSER_ENCODINGS,
-            cookie,
-            ...(body === null
-              ? {}
-              : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          if (keep) res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          else res.resume();
-          res.on('end', () => {
-            if (keep) keep(decodedBody(res.headers['content-encoding'], Buffer.concat(chunks)));
-            if (!counted) {
-              done();
-              return;
-            }
-            const list = latencies.get(kind) ?? [];
-            list.push(performance.now() - started);
-            latencies.set(kind, list);
-            const status = res.statusCode ?? 0;
-            if (status < 200 || status >= 300) {
-              errors.set(kind, (errors.get(kind) ?? 0) + 1);
-              statuses[`${kind} ${status}`] = (statuses[`${kind} ${status}`] ?? 0) + 1;
-            }
-            done();
-          });
-        },
-      );
-      req.on('error', () => {
-        if (counted) errors.set(kind, (errors.get(kind) ?? 0) + 1);
+      const headers = {
+        ...JSON_HEADERS,
+        ...BROWSER_ENCODINGS,
+        cookie,
+        ...(body === null
+          ? {}
+          : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) }),
+      };
+      const id = asked++;
+      waiting.set(id, (reply) => {
+        if (keep && reply.body) keep(decodedBody(reply.encoding ?? undefined, Buffer.from(reply.body)));
+        if (!counted) {
+          done();
+          return;
+        }
+        if (reply.status === -1) {
+          errors.set(kind, (errors.get(kind) ?? 0) + 1);
+          done();
+          return;
+        }
+        const list = latencies.get(kind) ?? [];
+        list.push(reply.ms);
+        latencies.set(kind, list);
+        if (reply.status < 200 || reply.status >= 300) {
+          errors.set(kind, (errors.get(kind) ?? 0) + 1);
+          statuses[`${kind} ${reply.status}`] = (statuses[`${kind} ${reply.status}`] ?? 0) + 1;
+        }
         done();
       });
-      req.end(body ?? undefined);
+      threads[id % threads.length]!.postMessage({ type: 'send', id, path, headers, body, keep: keep !== null });
     });
   const every: PacedHarness['every'] = (periodMs, tick) => {
     const run = () => {
@@ -1501,6 +1526,15 @@ function pacedHarness(server: Server, args: Args): PacedHarness {
     const driverBefore = process.cpuUsage();
     const driverDelay = monitorEventLoopDelay({ resolution: 5 });
     driverDelay.enable();
+    const driverGc = { ms: 0, max: 0 };
+    const collections = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        driverGc.ms += entry.duration;
+        driverGc.max = Math.max(driverGc.max, entry.duration);
+      }
+    });
+    collections.observe({ entryTypes: ['gc'] });
+    for (const thread of threads) thread.postMessage({ type: 'watch' });
     measuring = true;
     await new Promise((resolve) => setTimeout(resolve, args.duration * 1000));
     // the last replies, then no loop starts again
@@ -1509,14 +1543,28 @@ function pacedHarness(server: Server, args: Args): PacedHarness {
     const elapsed = (Date.now() - started) / 1000;
     const driver = process.cpuUsage(driverBefore);
     driverDelay.disable();
-    // a driver that is itself short of CPU, or late on its own loop, puts its own queue into the figures
+    collections.disconnect();
+    for (const thread of threads) thread.postMessage({ type: 'delay' });
+    for (let i = 0; i < 50 && delays.length < threads.length; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const threadsLate = {
+      p99: Math.max(0, ...delays.map((d) => d.p99)),
+      max: Math.max(0, ...delays.map((d) => d.max)),
+    };
+    // the request threads time the replies, so their loop delay is what could still reach the
+    // figures; the driver's own delay and collections only make its loops send late, as a page's
+    // late timer would
     console.log(
       `${name}: driver CPU ${((driver.user + driver.system) / 1e6).toFixed(2)} s over ${elapsed.toFixed(1)} s, ` +
-        `its loop delay p99 ${(driverDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(driverDelay.max / 1e6).toFixed(1)} ms`,
+        `its loop delay p99 ${(driverDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(driverDelay.max / 1e6).toFixed(1)} ms, ` +
+        `its GC ${driverGc.ms.toFixed(0)} ms (longest ${driverGc.max.toFixed(1)} ms), ` +
+        `its heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MiB; ` +
+        `its request threads' loop delay p99 ${threadsLate.p99.toFixed(1)} ms, max ${threadsLate.max.toFixed(1)} ms`,
     );
     const probe = await probeEnd(server);
     const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
-    agent.destroy();
+    for (const thread of threads) thread.postMessage({ type: 'stop' });
     const quantile = (sorted: number[], q: number) =>
       sorted.length === 0
         ? 0
