@@ -22,7 +22,9 @@ const SENDER_BYTES = 1024 * 1024;
 type Beat = Record<string, number>;
 /** The hot fields of each presence map, by the member's id (seats by their member too). */
 const HOT_FIELDS = {
-  audience: ['heartbeat'],
+  // the lease's marker on the audience row is read by nothing: set by a renewal it waits in memory
+  // with the beats, so a seated member's first renewal of a visit writes nothing either
+  audience: ['heartbeat', 'background_reserved'],
   stealth_observers: ['heartbeat'],
   seats: ['heartbeat', 'seat_reserved_until', 'last_native_heartbeat'],
 } as const;
@@ -52,6 +54,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Hot fields that are flags: memory holds a set one as 1, the record as true. */
+const FLAGS: ReadonlySet<string> = new Set(['background_reserved']);
+
+/** A hot field of a row as memory compares it. */
+function hotValue(entry: Record<string, unknown>, field: string): number {
+  return FLAGS.has(field) ? (entry[field] === true ? 1 : 0) : num(entry[field]);
 }
 
 /** `seats` as a map of index to seat, whether it was written as a list or as an object. */
@@ -84,7 +94,9 @@ export function partyHotOverlay<R extends Room | PartyRoom>(room: R): R {
         continue;
       }
       const merged: Record<string, unknown> = { ...entry };
-      for (const [field, value] of Object.entries(beat)) if (value > num(entry[field])) merged[field] = value;
+      for (const [field, value] of Object.entries(beat)) {
+        if (value > hotValue(entry, field)) merged[field] = FLAGS.has(field) ? true : value;
+      }
       next[id] = merged;
     }
     out[map] = next;
@@ -114,6 +126,8 @@ function samePresence(map: HotMap, before: unknown, after: unknown): boolean {
     if (x === y) continue;
     if (!isRecord(x) || !isRecord(y)) return false;
     if (!sameColdFields(x, y, hot)) return false;
+    // a flag only memory may set; dropping one (a join replaces the row) is a change to write
+    for (const field of hot) if (FLAGS.has(field) && x[field] === true && y[field] !== true) return false;
   }
   return true;
 }
@@ -215,8 +229,8 @@ export function partyHotRemember(
       const held = hot?.[map].get(owner);
       let beat: Beat | null = null;
       for (const field of HOT_FIELDS[map]) {
-        const value = num(entry[field]);
-        if (value > (isRecord(old) ? num(old[field]) : 0) && value > (held?.[field] ?? 0)) {
+        const value = hotValue(entry, field);
+        if (value > (isRecord(old) ? hotValue(old, field) : 0) && value > (held?.[field] ?? 0)) {
           beat ??= {};
           beat[field] = value;
         }

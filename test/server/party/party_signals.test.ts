@@ -153,13 +153,15 @@ describe('quiet traffic', () => {
       created_at: '2026-03-02T09:00:00+00:00',
     }));
     await editRoom(room.id, (r) => ({ ...r, gift_events: gifts }));
-    await ok(guest, room.id, 'take_seat', { seat_index: '1' });
+    const token = (await ok(guest, room.id, 'take_seat', { seat_index: '1' })).seat_session_token as string;
     await read(owner, room.id);
     const before = await folderSnapshot([t.dirs.dataDir], ['sessions'], true);
     for (let i = 0; i < 100; i++) {
       t.clock.advance(0.5);
       await ok(owner, room.id, 'heartbeat');
       await ok(guest, room.id, 'seat_heartbeat');
+      // the app's renewal beside the page's beats: the first of the visit marks the audience row too
+      if (i % 10 === 0) await ok(guest, room.id, 'native_seat_heartbeat', { seat_session_token: token });
       await pull(guest, room.id);
       await read(owner, room.id);
     }
@@ -236,6 +238,23 @@ describe('quiet traffic', () => {
     await ok(owner, room.id, 'message', { text: 'hello' });
     const now = Math.floor(t.clock.now() / 1000);
     expect((await storedRoom(room.id)).audience?.[guest.id]?.heartbeat).toBe(now);
+  });
+
+  it("keeps a renewal's lease marker with the beats, and a join drops it at once", async () => {
+    const { owner, guest, room } = await roomOfTwo();
+    const token = (await ok(guest, room.id, 'take_seat', { seat_index: '1' })).seat_session_token as string;
+    const marked = async () => (await storedRoom(room.id)).audience?.[guest.id]?.background_reserved;
+    await ok(guest, room.id, 'native_seat_heartbeat', { seat_session_token: token });
+    expect(await marked()).toBeUndefined();
+    // a real change folds it in with the beats
+    await ok(owner, room.id, 'message', { text: 'hello' });
+    expect(await marked()).toBe(true);
+    // the page joining again replaces the row: written without waiting for a flush
+    await ok(guest, room.id, 'join_audience');
+    expect(await marked()).toBeUndefined();
+    await ok(guest, room.id, 'native_seat_heartbeat', { seat_session_token: token });
+    await zl_party_hot_settle();
+    expect(await marked()).toBe(true);
   });
 
   it('a clean stop writes the beats held in memory', async () => {
