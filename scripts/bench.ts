@@ -77,15 +77,17 @@ interface ProbeStats {
   eventLoopDelayMs: { p50: number; p99: number; max: number };
   /** The server's heap high-water mark and its garbage collections during the scenario. */
   heap?: { peakUsedMiB: number; gcMs: number; gcCount: number; gcMaxMs?: number };
+  /** Turns of the server's loop over 20 ms in the window; the longest with the collections inside them. */
+  stalls?: { count: number; totalMs: number; longest: { ms: number; gcMs: number }[] };
   writes: { count: number; failed: number; p50: number; p99: number; max: number };
   messages: { count: number; failed: number; p50: number; p99: number; max: number };
   marks: { count: number; failed: number; p50: number; p99: number; max: number };
 }
 
 /** Starts the server's own measurement (event-loop delay, and writes at `writesPerSecond`). */
-async function probeStart(server: Server, writesPerSecond: number): Promise<void> {
+async function probeStart(server: Server, writesPerSecond: number, name = ''): Promise<void> {
   await rm(server.stats, { force: true });
-  await writeFile(`${server.stats}.cmd`, JSON.stringify({ writesPerSecond }));
+  await writeFile(`${server.stats}.cmd`, JSON.stringify({ writesPerSecond, name }));
   process.kill(server.pid, 'SIGUSR1');
   await new Promise((resolve) => setTimeout(resolve, 200));
 }
@@ -478,7 +480,7 @@ async function runScenario(
   // a peak of this scenario alone: writing 5 resets the process's high-water mark
   await writeFile(`/proc/${server.pid}/clear_refs`, '5').catch(() => undefined);
   const cpuBefore = await cpuSeconds(server.pid);
-  await probeStart(server, writesPerSecond);
+  await probeStart(server, writesPerSecond, name);
   const result: Result = await autocannon({
     url: server.url,
     connections,
@@ -1521,7 +1523,7 @@ function pacedHarness(server: Server, args: Args): PacedHarness {
     await atStart?.();
     await writeFile(`/proc/${server.pid}/clear_refs`, '5').catch(() => undefined);
     const cpuBefore = await cpuSeconds(server.pid);
-    await probeStart(server, 0);
+    await probeStart(server, 0, name);
     const started = Date.now();
     const driverBefore = process.cpuUsage();
     const driverDelay = monitorEventLoopDelay({ resolution: 5 });
@@ -1565,6 +1567,13 @@ function pacedHarness(server: Server, args: Args): PacedHarness {
     const probe = await probeEnd(server);
     const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
     for (const thread of threads) thread.postMessage({ type: 'stop' });
+    if (probe?.stalls) {
+      const { count, totalMs, longest } = probe.stalls;
+      const shown = longest.map((st) => `${st.ms} ms (${st.gcMs} in collections)`).join(', ');
+      console.log(
+        `${name}: the server's loop was held over 20 ms ${count} times, ${totalMs} ms in all${count > 0 ? `; longest ${shown}` : ''}`,
+      );
+    }
     const quantile = (sorted: number[], q: number) =>
       sorted.length === 0
         ? 0

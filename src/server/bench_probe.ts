@@ -53,10 +53,17 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
     for (const entry of list.getEntries()) {
       gcMs += entry.duration;
       gcCount++;
+      gcLog.push({ at: entry.startTime, ms: entry.duration });
       gcMaxMs = Math.max(gcMaxMs, entry.duration);
     }
     sampleHeap();
   });
+  // the window's turns of the loop over 20 ms, and its collections, to tell the two apart
+  const gcLog: { at: number; ms: number }[] = [];
+  const stalls: { at: number; ms: number }[] = [];
+  let stallTimer: NodeJS.Timeout | null = null;
+  let lastTick = 0;
+  let windowName = '';
   let samples: WriteSample[] = [];
   let timer: NodeJS.Timeout | null = null;
   let members: string[] = [];
@@ -92,7 +99,9 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
     void (async () => {
       let rate = 0;
       try {
-        rate = Number(JSON.parse(await readFile(`${statsFile}.cmd`, 'utf8')).writesPerSecond) || 0;
+        const cmd = JSON.parse(await readFile(`${statsFile}.cmd`, 'utf8'));
+        windowName = String(cmd.name ?? '');
+        rate = Number(cmd.writesPerSecond) || 0;
       } catch {
         rate = 0;
       }
@@ -107,6 +116,15 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
       collections.observe({ entryTypes: ['gc'] });
       if (heapTimer) clearInterval(heapTimer);
       heapTimer = setInterval(sampleHeap, 100);
+      gcLog.length = 0;
+      stalls.length = 0;
+      lastTick = performance.now();
+      if (stallTimer) clearInterval(stallTimer);
+      stallTimer = setInterval(() => {
+        const now = performance.now();
+        if (now - lastTick > 20) stalls.push({ at: lastTick, ms: now - lastTick });
+        lastTick = now;
+      }, 2);
       if (timer) clearInterval(timer);
       timer = null;
       if (rate > 0) drive(rate);
@@ -121,6 +139,24 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
     collections.disconnect();
     if (heapTimer) clearInterval(heapTimer);
     heapTimer = null;
+    if (stallTimer) clearInterval(stallTimer);
+    stallTimer = null;
+    // each stall with the time collections took inside it
+    const held = stalls.map((st) => ({
+      at: Math.round(st.at),
+      ms: Math.round(st.ms),
+      gcMs: Math.round(
+        gcLog
+          .filter((g) => g.at + g.ms > st.at && g.at < st.at + st.ms)
+          .reduce((sum, g) => sum + Math.min(g.at + g.ms, st.at + st.ms) - Math.max(g.at, st.at), 0),
+      ),
+    }));
+    if (process.env.ZELORA_BENCH_STALLS) {
+      // the monotonic clock's microseconds at performance.now() 0: where the stalls fall in a CPU profile
+      const hrOrigin = Number(process.hrtime.bigint() / 1000n) - Math.round(performance.now() * 1000);
+      const line = JSON.stringify({ name: windowName, hrOrigin, stalls: held });
+      void writeFile(process.env.ZELORA_BENCH_STALLS, `${line}\n`, { flag: 'a' });
+    }
     const stats = {
       heap: {
         peakUsedMiB: Math.round(heapPeak / 1048576),
@@ -135,6 +171,11 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
         p50: Math.round(delay.percentile(50) / 1e4) / 100,
         p99: Math.round(delay.percentile(99) / 1e4) / 100,
         max: Math.round(delay.max / 1e4) / 100,
+      },
+      stalls: {
+        count: held.length,
+        totalMs: held.reduce((sum, st) => sum + st.ms, 0),
+        longest: [...held].sort((a, b) => b.ms - a.ms).slice(0, 3),
       },
       writes: summary(samples),
       messages: summary(samples.filter((s) => s.kind === 'message')),
