@@ -643,15 +643,15 @@ async function groupCallPolls(base: string, sessions: Array<{ cookie: string; cs
   const seat = { group_id: groupId, client_id: clientId, call_id: callId };
   for (const s of seated.slice(1))
     await postJsonTo(base, '/group_message_call_signal.php', s, { action: 'join', ...seat });
-  setInterval(() => {
-    for (const s of seated) {
+  for (const [i, s] of seated.entries()) {
+    const beat = () =>
       postJsonTo(base, '/group_message_call_signal.php', s, {
         action: 'heartbeat',
         camera_enabled: false,
         ...seat,
       }).catch(() => undefined);
-    }
-  }, 3000).unref();
+    atOwnPhase(beat, 3000, i, seated.length);
+  }
   return {
     path: `/group_message_call_signal.php?action=poll&group_id=${encodeURIComponent(groupId)}&client_id=${clientId}&_=1`,
     cookies: members.map((s) => s.cookie),
@@ -681,6 +681,21 @@ async function liveSignalPolls(base: string, sessions: Array<{ cookie: string; c
 type BenchSession = { cookie: string; csrf: string };
 
 /**
+ * A page's timer for the background pages: page i of n starts at its own share of the period, as
+ * open pages do. All of them in one instant would be a burst of tens of requests on the server's
+ * thread every period, landing in whatever line runs then.
+ */
+function atOwnPhase(tick: () => unknown, periodMs: number, i: number, n: number): void {
+  setTimeout(
+    () => {
+      void tick();
+      setInterval(tick, periodMs).unref();
+    },
+    (i * periodMs) / Math.max(1, n),
+  ).unref();
+}
+
+/**
  * A running Live with its viewers joined; the host beats every 5 s and the viewers every 2 s, as
  * their pages do (a viewer silent for 15 s loses its place), until the process ends.
  */
@@ -701,12 +716,10 @@ async function benchLive(base: string, host: BenchSession, viewers: BenchSession
   setInterval(() => {
     postJsonTo(base, '/live_api.php', host, { action: 'host_heartbeat', session_id: sessionId }).catch(() => undefined);
   }, 5000).unref();
-  setInterval(() => {
-    viewers.forEach((viewer, i) => {
-      const beat = { action: 'viewer_heartbeat', session_id: sessionId, viewer_token: tokens[i]! };
-      postJsonTo(base, '/live_api.php', viewer, beat).catch(() => undefined);
-    });
-  }, 2000).unref();
+  for (const [i, viewer] of viewers.entries()) {
+    const beat = { action: 'viewer_heartbeat', session_id: sessionId, viewer_token: tokens[i]! };
+    atOwnPhase(() => postJsonTo(base, '/live_api.php', viewer, beat).catch(() => undefined), 2000, i, viewers.length);
+  }
   return { sessionId, postId: String(started.post_id), tokens };
 }
 
@@ -824,18 +837,13 @@ async function soulmateSeed(base: string, sessions: Array<{ cookie: string; csrf
     await api(session, { action: 'search', category: 'chat' });
   }
   const everyone = [...ready, ...chat, ...voice, ...searching];
-  // each member at its own phase, as pages poll: all of them in one instant would be a burst of
-  // some 40 ms of the server's thread every 20 s, landing in whatever line runs then
+  // all of them in one instant would be some 40 ms of the server's thread every 20 s
   for (const [i, { cookie }] of everyone.entries()) {
     const poll = () =>
       fetch(`${base}/soulmate_api.php?action=poll`, { headers: { cookie, ...JSON_HEADERS } })
         .then((res) => res.arrayBuffer())
         .catch(() => undefined);
-    const phase = (i * SOULMATE_KEEPALIVE_MS) / everyone.length;
-    setTimeout(() => {
-      void poll();
-      setInterval(poll, SOULMATE_KEEPALIVE_MS).unref();
-    }, phase).unref();
+    atOwnPhase(poll, SOULMATE_KEEPALIVE_MS, i, everyone.length);
   }
   console.log(`Soulmate: ${searching.length} searching, ${chat.length / 2} chat and ${voice.length / 2} voice pairs`);
   return {
