@@ -20,6 +20,7 @@ import { constants, writeSync } from 'node:fs';
 import { chmod, type FileHandle, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
+import { zl_now_ms } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
@@ -1033,7 +1034,7 @@ async function discoverJournal(st: DocState): Promise<void> {
   st.entries = entries;
   recountRaw(st);
   st.journalBytes = bytes;
-  st.firstEntryAt = performance.now();
+  st.firstEntryAt = zl_now_ms();
   // a version parsed before the journal was known lacks its changes
   if (st.kept) {
     st.kept = null;
@@ -1138,7 +1139,9 @@ async function appendEntry(
   }
   st.liveBytes += entry.length;
   st.journalBytes += entry.length;
-  if (st.entries.length === 0 && st.sealedEntries.length === 0) st.firstEntryAt = performance.now();
+  // the age of what the next checkpoint will cover: entries sealed into one under way are not
+  // part of it, or that checkpoint's end would find the journal due again at once
+  if (st.entries.length === 0) st.firstEntryAt = zl_now_ms();
   keepEntry(st, entry, ops, patches);
 }
 
@@ -1435,7 +1438,7 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
   const due =
     force ||
     st.journalBytes >= Math.max(CHECKPOINT_MIN_BYTES, st.kept.size * CHECKPOINT_SHARE) ||
-    performance.now() - st.firstEntryAt >= CHECKPOINT_AGE_MS;
+    zl_now_ms() - st.firstEntryAt >= CHECKPOINT_AGE_MS;
   if (!due) return null;
   // sealed here, between two appends, so the sealed segments hold exactly what the kept copy holds now
   const sealed = [...st.segments];
@@ -1468,6 +1471,8 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
       st.sealedEntries = [];
       recountRaw(st);
       st.journalBytes += sealedBytes;
+      // tried again a period on, not at the next write
+      st.firstEntryAt = zl_now_ms();
     })
     .finally(() => {
       st.checkpointing = null;

@@ -2,6 +2,7 @@ import { fork } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../../../src/server/core/clock.js';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { deflationsLanded } from '../../../src/server/store/deflate_later.js';
 import { defineDocument, slicedBuild, warmAtStart, warmDerivedData } from '../../../src/server/store/document.js';
@@ -561,6 +562,35 @@ describe.each([
       const onDisk = JSON.parse(await readFile(zl_data_path('items.json'), 'utf8')) as ItemsDoc;
       expect(onDisk.balance).toBe(70);
       expect(Object.keys(onDisk.payments ?? {})).toEqual(['pay_1']);
+    });
+  });
+
+  describe('checkpoints', () => {
+    afterEach(() => setClock(null));
+
+    it('a steady stream of writes, some landing while one runs, is checkpointed once per age period', async () => {
+      let now = Date.parse('2026-06-01T00:00:00Z');
+      setClock(() => now);
+      await items.replace(bigDoc(2000));
+      let k = 0;
+      const write = () => items.update(`r${k++ % 2000}`, (item) => ({ ...item, n: item.n + 1 }));
+      const duringCheckpoint: Promise<unknown>[] = [];
+      let checkpoints = 0;
+      setStoreFaults((path, doing) => {
+        if (doing === 'file' && path.endsWith('items.json')) {
+          checkpoints++;
+          duringCheckpoint.push(write(), write());
+        }
+        return null;
+      });
+      // a write every 20 s for 25 minutes: the journal comes of age twice
+      for (let step = 0; step < 75; step++) {
+        now += 20_000;
+        expect(await write()).toMatchObject({ ok: true });
+        await Promise.all(duringCheckpoint.splice(0));
+      }
+      expect(checkpoints).toBe(2);
+      expect(await journalFiles()).not.toEqual([]);
     });
   });
 
