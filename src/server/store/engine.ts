@@ -32,6 +32,7 @@ import {
   DELETED,
   decodeJournal,
   encodeEntry,
+  type MapPatch,
   type MemberTexts,
   type Op,
   PATCH_MIN_BYTES,
@@ -548,15 +549,30 @@ function patched(doc: Record<string, unknown>, op: PatchOp): Record<string, unkn
         ? map[op.id]
         : undefined;
   if (!isPlainMap(record)) return null;
+  return patchedMap(record, op);
+}
+
+function patchedMap(map: Record<string, unknown>, patch: MapPatch): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) {
-    if (op.del.includes(key)) continue;
-    const add = op.add?.get(key);
-    out[key] = add ? appendedList(record[key], add) : Object.hasOwn(op.set, key) ? op.set[key] : record[key];
+  const put = (key: string, value: unknown) => {
+    // a member named __proto__ stays a member
+    if (key === '__proto__')
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  };
+  const inner = (value: unknown, sub: MapPatch) => patchedMap(isPlainMap(value) ? value : {}, sub);
+  for (const key of Object.keys(map)) {
+    if (patch.del.includes(key)) continue;
+    const add = patch.add?.get(key);
+    const sub = patch.sub?.get(key);
+    if (add) put(key, appendedList(map[key], add));
+    else if (sub) put(key, inner(map[key], sub));
+    else put(key, Object.hasOwn(patch.set, key) ? patch.set[key] : map[key]);
   }
-  for (const key of Object.keys(op.set)) if (!Object.hasOwn(record, key)) out[key] = op.set[key];
-  // a list an outside edit removed: the rows added are all it holds
-  for (const [key, add] of op.add ?? []) if (!Object.hasOwn(record, key)) out[key] = appendedList(undefined, add);
+  for (const key of Object.keys(patch.set)) if (!Object.hasOwn(map, key)) put(key, patch.set[key]);
+  // a list or map an outside edit removed: what the patch adds is all it holds
+  for (const [key, add] of patch.add ?? []) if (!Object.hasOwn(map, key)) put(key, appendedList(undefined, add));
+  for (const [key, sub] of patch.sub ?? []) if (!Object.hasOwn(map, key)) put(key, inner(undefined, sub));
   return out;
 }
 

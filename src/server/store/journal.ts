@@ -26,10 +26,19 @@ export type PatchOp = {
   t: 'patch';
   k: string;
   id: string;
+} & MapPatch;
+
+/**
+ * What a patch changes of a map: the members it sets and removes, rows added to its lists, and
+ * the maps inside it changed in a few members themselves (`sub`), so a gift costs the wallet's
+ * balance and its new ledger row, not the 1500 rows before it.
+ */
+export interface MapPatch {
   set: Record<string, unknown>;
   del: string[];
   add?: ReadonlyMap<string, ListAppend>;
-};
+  sub?: ReadonlyMap<string, MapPatch>;
+}
 
 /**
  * Rows a patch adds at the end of a list member: the list is kept up to the row that ended it
@@ -52,7 +61,11 @@ type WireOp =
   | ['s', string, string, object]
   | ['d', string, string]
   | ['p', string, string, Record<string, unknown>, string[]]
-  | ['pa', string, string, Record<string, unknown>, string[], Record<string, [unknown, unknown[], number]>];
+  | ['pa', string, string, Record<string, unknown>, string[], Record<string, [unknown, unknown[], number]>]
+  | ['pn', string, string, Record<string, unknown>, string[], Record<string, [unknown, unknown[], number]>, WireMap];
+
+/** A map patch as written: `[set, del, adds, subs]`, subs by member. */
+type WireMap = Record<string, [Record<string, unknown>, string[], Record<string, unknown>, WireMap]>;
 
 function toWire(op: Op): WireOp {
   if (op.t === 'root') return ['r', op.v];
@@ -70,20 +83,39 @@ function fromWire(wire: unknown): ReplayOp | null {
   if (typeof b !== 'string') return null;
   if (tag === 's' && c !== null && typeof c === 'object') return { t: 'rec', k: a, id: b, v: c };
   if (tag === 'd') return { t: 'rec', k: a, id: b, v: DELETED };
-  const d = (wire as unknown[])[4];
-  if (!isPlainRecord(c) || !Array.isArray(d) || !d.every((key) => typeof key === 'string')) return null;
-  if (tag === 'p') return { t: 'patch', k: a, id: b, set: c, del: d as string[] };
-  const e = (wire as unknown[])[5];
-  if (tag !== 'pa' || !isPlainRecord(e)) return null;
+  if (tag !== 'p' && tag !== 'pa' && tag !== 'pn') return null;
+  const patch = mapPatchFromWire((wire as unknown[]).slice(3), tag === 'p' ? 2 : tag === 'pa' ? 3 : 4);
+  return patch ? { t: 'patch', k: a, id: b, ...patch } : null;
+}
+
+/** `[set, del, adds?, subs?]`, as many parts as the tag says. */
+function mapPatchFromWire(parts: unknown[], count: number, depth = 0): MapPatch | null {
+  if (parts.length !== count || depth > PATCH_DEPTH) return null;
+  const [set, del, adds, subs] = parts;
+  if (!isPlainRecord(set) || !Array.isArray(del) || !del.every((key) => typeof key === 'string')) return null;
+  const patch: MapPatch = { set, del: del as string[] };
+  if (count < 3) return patch;
+  if (!isPlainRecord(adds)) return null;
   const add = new Map<string, ListAppend>();
-  for (const key of Object.keys(e)) {
-    const entry = e[key];
+  for (const key of Object.keys(adds)) {
+    const entry = adds[key];
     if (!Array.isArray(entry) || entry.length !== 3 || !Array.isArray(entry[1]) || !Number.isInteger(entry[2])) {
       return null;
     }
     add.set(key, { after: entry[0], rows: entry[1] as unknown[], length: entry[2] as number });
   }
-  return { t: 'patch', k: a, id: b, set: c, del: d as string[], add };
+  patch.add = add;
+  if (count < 4) return patch;
+  if (!isPlainRecord(subs)) return null;
+  const sub = new Map<string, MapPatch>();
+  for (const key of Object.keys(subs)) {
+    const entry = subs[key];
+    const inner = Array.isArray(entry) ? mapPatchFromWire(entry, 4, depth + 1) : null;
+    if (!inner) return null;
+    sub.set(key, inner);
+  }
+  patch.sub = sub;
+  return patch;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -239,7 +271,10 @@ export const PATCH_MIN_BYTES = 8 * 1024;
 export interface PatchPlan {
   previous: Map<object, object>;
   written: Map<object, string[] | 'all'>;
-  /** Of those, the list members it added rows to: it wrote them, but a later entry needs what they held. */
+  /**
+   * Of those, the list members it added rows to and the maps it patched inside: it wrote them,
+   * but a later entry needs what they held.
+   */
   appended: Map<object, string[]>;
   /** A member as the record holds it, without parsing it; null when it would have to be. */
   held: (record: object, key: string) => { value: unknown } | null;
@@ -257,7 +292,12 @@ function unwritten(value: unknown): boolean {
  * the members kept stay where they were, new ones follow. Stored values are frozen, so a member
  * still the very value it was is unchanged; anything else counts as changed.
  */
-function patchOf(prev: object, next: object, heldOf: PatchPlan['held']): { set: string[]; del: string[] } | null {
+function patchOf(
+  prev: object,
+  next: object,
+  heldOf: PatchPlan['held'],
+  everyMember = false,
+): { set: string[]; del: string[] } | null {
   if (Array.isArray(prev) || Array.isArray(next)) return null;
   const before = prev as Record<string, unknown>;
   const after = next as Record<string, unknown>;
@@ -284,8 +324,8 @@ function patchOf(prev: object, next: object, heldOf: PatchPlan['held']): { set: 
     set.push(key);
   }
   for (const key of set) if (unwritten(after[key])) return null;
-  // a record that changes in every member is written whole
-  return set.length < nextKeys.length ? { set, del } : null;
+  // a record that changes in every member is written whole; a map inside one may still add to its lists
+  return everyMember || set.length < nextKeys.length ? { set, del } : null;
 }
 
 /**
@@ -314,9 +354,9 @@ function entryText(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes,
       const changed = new Map<string, string>();
       for (const key of patch.set) changed.set(key, memberText((op.v as Record<string, unknown>)[key])!);
       texts.set(op.v, changed);
-      const adds = appendsOf(prev, op.v, patch.set, held);
-      added = [...adds.keys()];
-      text = patchText(op.k, op.id, changed, patch.del, adds);
+      const parts = partsOf(prev, op.v, patch.set, held, PATCH_DEPTH);
+      added = [...parts.adds.keys(), ...parts.subs.keys()];
+      text = patchText(op.k, op.id, changed, patch.del, parts);
       patched = true;
     } else {
       const members = membersOf(op.v);
@@ -329,10 +369,10 @@ function entryText(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes,
         const whole = `["s",${JSON.stringify(op.k)},${JSON.stringify(op.id)},{${inner.join(',')}}]`;
         sizes?.set(op.v, whole.length);
         if (patch && prev && held && whole.length >= PATCH_MIN_BYTES) {
-          const adds = appendsOf(prev, op.v, patch.set, held);
-          added = [...adds.keys()];
+          const parts = partsOf(prev, op.v, patch.set, held, PATCH_DEPTH);
+          added = [...parts.adds.keys(), ...parts.subs.keys()];
           const changed = new Map(patch.set.map((key) => [key, members.get(key)!] as const));
-          text = patchText(op.k, op.id, changed, patch.del, adds);
+          text = patchText(op.k, op.id, changed, patch.del, parts);
           patched = true;
         }
         text ??= whole;
@@ -346,15 +386,62 @@ function entryText(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes,
   return `[${parts.join(',')}]`;
 }
 
-/** The members of a patch that are rows added to a list, by the member: their text. */
-function appendsOf(prev: object, next: object, set: readonly string[], heldOf: PatchPlan['held']): Map<string, string> {
+/** How deep patches go into the maps of a record: a wallet, its map of payment keys. */
+const PATCH_DEPTH = 3;
+/** A map inside a record that adds to no list inside it is patched only when it keeps this many members. */
+const SUB_KEPT_MIN = 8;
+
+/** Members of a patch not written as they are: rows added to a list, or a map inside changed in a few members; their text. */
+interface PatchParts {
+  adds: Map<string, string>;
+  subs: Map<string, string>;
+}
+
+function partsOf(
+  prev: object,
+  next: object,
+  set: readonly string[],
+  heldOf: PatchPlan['held'],
+  depth: number,
+): PatchParts {
   const adds = new Map<string, string>();
+  const subs = new Map<string, string>();
   for (const key of set) {
     const held = heldOf(prev, key);
-    const add = held ? appendOf(held.value, (next as Record<string, unknown>)[key]) : null;
+    if (!held) continue;
+    const value = (next as Record<string, unknown>)[key];
+    const add = appendOf(held.value, value);
     if (add) adds.set(key, appendText(add));
+    else if (depth > 0) {
+      const sub = mapPatchText(held.value, value, heldOf, depth);
+      if (sub !== null) subs.set(key, sub);
+    }
   }
-  return adds;
+  return { adds, subs };
+}
+
+/**
+ * `next` as a patch of the map `prev` (`[set, del, adds, subs]`), or null when it is better written
+ * whole. `prev` is the store's, read through `heldOf` so a large field not read yet stays unparsed.
+ */
+function mapPatchText(prev: unknown, next: unknown, heldOf: PatchPlan['held'], depth: number): string | null {
+  if (prev === next || !plainMap(prev) || !plainMap(next) || !plainMembers(next)) return null;
+  const patch = patchOf(prev, next, heldOf, true);
+  if (!patch) return null;
+  const parts = partsOf(prev, next, patch.set, heldOf, depth - 1);
+  const kept = Object.keys(next).length - patch.set.length;
+  if (parts.adds.size === 0 && parts.subs.size === 0 && kept < SUB_KEPT_MIN) return null;
+  const inner: string[] = [];
+  for (const key of patch.set) {
+    if (!parts.adds.has(key) && !parts.subs.has(key)) inner.push(`${JSON.stringify(key)}:${memberText(next[key])}`);
+  }
+  return `[{${inner.join(',')}},${JSON.stringify(patch.del)},${partsText(parts.adds)},${partsText(parts.subs)}]`;
+}
+
+function partsText(parts: ReadonlyMap<string, string>): string {
+  const out: string[] = [];
+  for (const [key, text] of parts) out.push(`${JSON.stringify(key)}:${text}`);
+  return `{${out.join(',')}}`;
 }
 
 function patchText(
@@ -362,15 +449,16 @@ function patchText(
   id: string,
   members: ReadonlyMap<string, string>,
   del: readonly string[],
-  adds: ReadonlyMap<string, string> = new Map(),
+  { adds, subs }: PatchParts = { adds: new Map(), subs: new Map() },
 ): string {
   const inner: string[] = [];
-  for (const [key, member] of members) if (!adds.has(key)) inner.push(`${JSON.stringify(key)}:${member}`);
+  for (const [key, member] of members) {
+    if (!adds.has(key) && !subs.has(key)) inner.push(`${JSON.stringify(key)}:${member}`);
+  }
   const head = `${JSON.stringify(k)},${JSON.stringify(id)},{${inner.join(',')}},${JSON.stringify(del)}`;
+  if (subs.size > 0) return `["pn",${head},${partsText(adds)},${partsText(subs)}]`;
   if (adds.size === 0) return `["p",${head}]`;
-  const added: string[] = [];
-  for (const [key, add] of adds) added.push(`${JSON.stringify(key)}:${add}`);
-  return `["pa",${head},{${added.join(',')}}]`;
+  return `["pa",${head},${partsText(adds)}]`;
 }
 
 /**

@@ -408,12 +408,10 @@ function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, gre
       }
       return value;
     };
+    parsedFields.set(whole, () => (done ? { value } : null));
     const members = layout.lights[j];
     if (members) define(out, key, { value: lightMap(members, whole) });
-    else {
-      define(out, key, { get: whole });
-      parsedFields.set(whole, () => (done ? { value } : null));
-    }
+    else define(out, key, { get: whole });
   }
   return Object.freeze(out);
 }
@@ -440,8 +438,17 @@ function lightMap(light: Buffer, whole: () => unknown): Record<string, unknown> 
   const out: Record<string, unknown> = {};
   for (const member of JSON.parse(light.toString('utf8')) as Array<[string, unknown] | [string]>) {
     const key = member[0];
-    if (member.length === 2) define(out, key, { value: settle(member[1]) });
-    else define(out, key, { get: () => (whole() as Record<string, unknown>)[key] });
+    if (member.length === 2) {
+      define(out, key, { value: settle(member[1]) });
+      continue;
+    }
+    const get = () => (whole() as Record<string, unknown>)[key];
+    define(out, key, { get });
+    // held once the field is parsed: a change to the map can then be written as what it changes
+    parsedFields.set(get, () => {
+      const parsed = parsedFields.get(whole)?.();
+      return parsed ? { value: (parsed.value as Record<string, unknown>)[key] } : null;
+    });
   }
   return Object.freeze(out);
 }

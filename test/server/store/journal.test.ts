@@ -340,6 +340,88 @@ describe.each([
         }
       });
 
+      it('a map inside it changed as a wallet is costs what changed in it, and a start or an outside edit gives it exactly', async () => {
+        type Row = { id: string; amount: number; note: string };
+        interface Wallet {
+          tokens: number;
+          diamonds: number;
+          updated_at: string;
+          ledger: Row[];
+          payment_keys: Record<string, { amount: number }>;
+          note?: string;
+        }
+        type WalletRoom = Room & { wallet: Wallet };
+        const row = (k: number): Row => ({ id: `txn_${k}`, amount: -10, note: `gift ${k} `.padEnd(80, '.') });
+        const keysOf = (from: number, to: number) => {
+          const keys: Record<string, { amount: number }> = {};
+          for (let k = from; k < to; k++) keys[`pay_${k}`] = { amount: k };
+          return keys;
+        };
+        // as the wallet's writers give a gift: a shallow copy, the rows and keys it keeps the stored
+        // ones, the oldest dropped past the caps; the last one changes every member of the wallet
+        const gift = (w: Wallet, k: number): Wallet => {
+          const { [`pay_${k}`]: _oldest, ...kept } = w.payment_keys;
+          const ledger = [...w.ledger.slice(k % 2), row(300 + k)];
+          const payment_keys = { ...kept, [`pay_${k + 50}`]: { amount: k } };
+          return k === 5
+            ? { tokens: w.tokens - 10, diamonds: 1, updated_at: `t${k}`, ledger, payment_keys }
+            : { ...w, tokens: w.tokens - 10, updated_at: `t${k}`, ledger, payment_keys };
+        };
+        const withWallet = (gifts: number): RoomsDoc => {
+          const doc = roomsDoc();
+          let wallet: Wallet = {
+            tokens: 1000,
+            diamonds: 0,
+            updated_at: 't',
+            ledger: Array.from({ length: 300 }, (_, k) => row(k)),
+            payment_keys: keysOf(0, 50),
+          };
+          for (let k = 0; k < gifts; k++) wallet = gift(wallet, k);
+          doc.rooms.a = { ...doc.rooms.a!, wallet } as WalletRoom;
+          return doc;
+        };
+        const GIFTS = 6;
+        await rooms.replace(withWallet(0));
+        // read again from the file, as after a start: a compact record's large fields are parsed when read
+        await resetStore();
+        const sizes: number[] = [];
+        for (let k = 0; k < GIFTS; k++) {
+          const before = await journalBytes();
+          await change('a', (room) => ({ ...room, wallet: gift((room as WalletRoom).wallet, k) }));
+          sizes.push((await journalBytes()) - before);
+        }
+        // the ledger is about 30 KB and the keys 1 KB: a gift writes the balance, its row and its key
+        expect(Math.max(...sizes)).toBeLessThan(500);
+        const expected = withWallet(GIFTS);
+        expect(await rooms.get('a')).toEqual(expected.rooms.a);
+
+        // a crash before the checkpoint, or after it was written but before its journal went
+        const journals = new Map<string, Buffer>();
+        for (const name of await journalFiles()) journals.set(name, await readFile(join(dirs.dataDir, name)));
+        for (const held of [0, 2, GIFTS]) {
+          const copy = join(dirs.root, `wallet-${held}`);
+          await mkdir(copy, { recursive: true });
+          for (const [name, bytes] of journals) await writeFile(join(copy, name), bytes);
+          await writeFile(join(copy, 'rooms.json'), zl_encode_json(withWallet(held)));
+          await resetStore();
+          setConfig({ ...configFromEnv(), dataDir: copy, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
+          expect(await rooms.get('a')).toEqual(expected.rooms.a);
+          await flushStore();
+          expect(await readFile(join(copy, 'rooms.json'), 'utf8')).toBe(zl_encode_json(expected));
+        }
+
+        // an edit from outside keeps what it changed in the wallet that the server did not
+        await change('a', (room) => ({ ...room, wallet: gift((room as WalletRoom).wallet, GIFTS) }));
+        const outside = withWallet(GIFTS);
+        const wallet = (outside.rooms.a as WalletRoom).wallet;
+        wallet.note = 'added outside';
+        wallet.diamonds = 7;
+        await writeFile(join(dirs.root, `wallet-${GIFTS}`, 'rooms.json'), zl_encode_json(outside));
+        const after = ((await rooms.get('a')) as WalletRoom | undefined)?.wallet;
+        const server = (withWallet(GIFTS + 1).rooms.a as WalletRoom).wallet;
+        expect(after).toEqual({ ...server, diamonds: 7, note: 'added outside' });
+      });
+
       it.each([
         ['kept as written', null],
         ['compressed as they age', 10_000],
