@@ -6,7 +6,7 @@
 //                 [--duration SECONDS] [--connections C] [--seed S] [--keep] [--profile DIR]
 //                 [--data DIR]   (a copy of an already seeded folder instead of seeding)
 //                 [--only NAME,NAME]   (just these scenarios and the bare reference, nothing written to bench/results)
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -20,9 +20,8 @@ import autocannon, { type RawRequest, type RequestSpec, type Result } from 'auto
 import { SERVER_ENV, SERVER_NODE_FLAGS } from '../src/server/node_flags.js';
 import type { PartyAudienceEntry, PartySeat } from '../src/server/party/rooms_read.js';
 import { zl_party_room_record } from '../src/server/party/rooms_write.js';
-import { SEED_PASSWORD, seedEmail } from './seed.js';
+import { memberIdOf, root, type Server, sessionToken, signIn, signInMany, startProcess } from './bench_server.js';
 
-const root = new URL('..', import.meta.url).pathname;
 const resultsDir = join(root, 'bench/results');
 
 interface Args {
@@ -105,59 +104,6 @@ async function probeEnd(server: Server): Promise<ProbeStats | null> {
   return null;
 }
 
-interface Server {
-  url: string;
-  pid: number;
-  stats: string;
-  child: ChildProcess;
-  /** The tail of what the server wrote to stderr. */
-  errors(): string;
-  stop(): Promise<void>;
-}
-
-/** Starts a node program that prints "listening on <url>" once it listens. */
-async function startProcess(argv: string[], env: Record<string, string>, stats: string): Promise<Server> {
-  const child = spawn(process.execPath, argv, {
-    cwd: root,
-    env: { ...process.env, ...env, ZELORA_BENCH_STATS: stats },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => {
-    stderr += String(chunk);
-    if (stderr.length > 20_000) stderr = stderr.slice(-10_000);
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 60_000);
-    child.stdout?.on('data', (chunk) => {
-      out += String(chunk);
-      const match = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${stderr}`));
-    });
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stats,
-    child,
-    errors: () => stderr,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
 function startServer(dataDir: string, uploadsDir: string, args: Args): Promise<Server> {
   const profiling = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [];
   const env = {
@@ -234,46 +180,6 @@ async function warmedAfter(server: Server): Promise<number> {
 }
 
 // ---- signing in through the login form ----
-
-function sessionCookie(headers: Headers): string | null {
-  for (const line of headers.getSetCookie()) {
-    const match = /^ZLSESSID=([^;]+)/.exec(line);
-    if (match) return `ZLSESSID=${match[1]}`;
-  }
-  return null;
-}
-
-async function signIn(base: string, email: string): Promise<string> {
-  const page = await fetch(`${base}/login.php`, { redirect: 'manual' });
-  const body = await page.text();
-  const first = sessionCookie(page.headers);
-  const csrf = /name="csrf" value="([a-f0-9]+)"/.exec(body)?.[1];
-  if (!first || !csrf) throw new Error(`login.php gave no session or token (status ${page.status})`);
-  const res = await fetch(`${base}/login.php`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { cookie: first, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ csrf, email, password: SEED_PASSWORD }).toString(),
-  });
-  await res.arrayBuffer();
-  const signed = sessionCookie(res.headers);
-  if (res.status !== 303 || !signed) throw new Error(`sign-in of ${email} failed with status ${res.status}`);
-  return signed;
-}
-
-async function signInMany(base: string, count: number, members: number): Promise<string[]> {
-  const cookies: string[] = [];
-  const step = Math.max(1, Math.floor(members / count));
-  let next = 0;
-  const worker = async () => {
-    while (next < count) {
-      const index = (next++ * step) % members;
-      cookies.push(await signIn(base, seedEmail(index)));
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-  return cookies;
-}
 
 // ---- scenarios ----
 
@@ -525,14 +431,6 @@ async function threadCursor(base: string, path: string, cookies: readonly string
   return String(cursor);
 }
 
-/** The session's CSRF token, as its pages print it. */
-async function sessionToken(base: string, cookie: string): Promise<string> {
-  const res = await fetch(`${base}/change_password.php`, { headers: { cookie }, redirect: 'manual' });
-  const token = /name="csrf" value="([a-f0-9]+)"/.exec(await res.text())?.[1];
-  if (!token) throw new Error(`change_password.php printed no token (status ${res.status})`);
-  return token;
-}
-
 /** Ids of the seeded posts that hold a video, and the member with the most posts. */
 async function seededFeed(dataDir: string): Promise<{ videos: string[]; busiest: string }> {
   const doc = JSON.parse(await readFile(join(dataDir, 'posts.json'), 'utf8')) as {
@@ -594,13 +492,6 @@ async function framedPage(base: string, cookie: string): Promise<string> {
 }
 
 /** The member id a session's Messenger page prints for its call engine. */
-async function memberIdOf(base: string, cookie: string): Promise<string> {
-  const res = await fetch(`${base}/messages.php`, { headers: { cookie }, redirect: 'manual' });
-  const id = /window\.ZL_MESSAGE_ME = "([^"]+)"/.exec(await res.text())?.[1];
-  if (!id) throw new Error(`messages.php printed no member id (status ${res.status})`);
-  return id;
-}
-
 async function postJsonTo(base: string, path: string, session: { cookie: string; csrf: string }, body: object) {
   const res = await fetch(`${base}${path}`, {
     method: 'POST',

@@ -163,7 +163,8 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
         gcMs: Math.round(gcMs),
         gcCount,
         gcMaxMs: Math.round(gcMaxMs),
-        // what the resident memory is made of at the end: the heap as reserved, and buffers outside it
+        // what the resident memory is made of at the end: the heap in use and as reserved, and buffers outside it
+        usedMiB: Math.round(process.memoryUsage().heapUsed / 1048576),
         totalMiB: Math.round(process.memoryUsage().heapTotal / 1048576),
         externalMiB: Math.round(process.memoryUsage().external / 1048576),
       },

@@ -1,0 +1,454 @@
+// A long run under ordinary load: what the server writes to disk, how often it rewrites its
+// documents and whether its memory levels off. Seeds members, starts the built server on a
+// loopback port and drives open Home pages at their pages' rates, members messaging, a party
+// room with gifts and Home loads, then prints a line every few minutes and a summary.
+// Everything goes to 127.0.0.1 and stops by itself.
+//
+//   npm run soak [-- --minutes N] [--members N] [--messages M] [--every MINUTES] [--data DIR] [--keep]
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SERVER_ENV, SERVER_NODE_FLAGS } from '../src/server/node_flags.js';
+import { memberIdOf, root, type Server, sessionToken, signInMany, startProcess } from './bench_server.js';
+
+interface Args {
+  minutes: number;
+  members: number;
+  messages: number;
+  /** Minutes between two printed lines. */
+  every: number;
+  data: string | null;
+  keep: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { minutes: 10, members: 2500, messages: 100_000, every: 2, data: null, keep: false };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    const number = () => {
+      const n = Number(value);
+      if (!Number.isFinite(n) || n <= 0) throw new Error(`${flag} needs a positive number`);
+      i++;
+      return n;
+    };
+    if (flag === '--minutes') args.minutes = number();
+    else if (flag === '--members') args.members = Math.floor(number());
+    else if (flag === '--messages') args.messages = Math.floor(number());
+    else if (flag === '--every') args.every = number();
+    else if (flag === '--data') {
+      if (!value) throw new Error('--data needs a folder');
+      args.data = value;
+      i++;
+    } else if (flag === '--keep') args.keep = true;
+    else throw new Error(`unknown option ${flag}`);
+  }
+  return args;
+}
+
+// the load, as the issue that asked for this run measured it
+const HOME_PAGES = 200;
+const MESSENGERS = 20;
+const ROOM_PAGES = 10;
+const HOME_LOADS_PER_SECOND = 3;
+const GIFT_EVERY_MS = 8000;
+const JSON_HEADERS = { accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' };
+/** Documents from this size on are journaled, so a rewrite of one is a checkpoint. */
+const JOURNALED_BYTES = 64 * 1024;
+
+type Session = { cookie: string; csrf: string };
+
+interface Sample {
+  kind: string;
+  ms: number;
+  ok: boolean;
+}
+
+let samples: Sample[] = [];
+let acknowledged = 0;
+let stopping = false;
+
+async function timed(kind: string, run: () => Promise<Response>, write = false): Promise<string | null> {
+  const started = performance.now();
+  try {
+    const res = await run();
+    const body = await res.text();
+    let ok = res.status >= 200 && res.status < 400;
+    if (ok && write) {
+      try {
+        const reply = JSON.parse(body) as { ok?: unknown; status?: unknown };
+        ok = reply.ok === true || reply.status === 'success';
+      } catch {
+        ok = false;
+      }
+      if (ok) acknowledged++;
+    }
+    samples.push({ kind, ms: performance.now() - started, ok });
+    return body;
+  } catch {
+    if (!stopping) samples.push({ kind, ms: performance.now() - started, ok: false });
+    return null;
+  }
+}
+
+function get(base: string, path: string, session: Session, kind: string): Promise<string | null> {
+  return timed(kind, () => fetch(`${base}${path}`, { headers: { cookie: session.cookie, ...JSON_HEADERS } }));
+}
+
+function post(base: string, path: string, session: Session, kind: string, form: Record<string, string>) {
+  return timed(
+    kind,
+    () =>
+      fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: {
+          cookie: session.cookie,
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-csrf-token': session.csrf,
+          ...JSON_HEADERS,
+        },
+        body: new URLSearchParams({ csrf: session.csrf, ...form }),
+      }),
+    true,
+  );
+}
+
+const timers: NodeJS.Timeout[] = [];
+
+/** `tick` every `periodMs` (with `jitter` more at most), the first at a phase of its own. */
+function every(periodMs: number, tick: () => unknown, jitter = 0): void {
+  const next = () => {
+    if (stopping) return;
+    timers.push(
+      setTimeout(
+        () => {
+          void tick();
+          next();
+        },
+        periodMs + Math.random() * jitter,
+      ),
+    );
+  };
+  timers.push(setTimeout(next, Math.random() * periodMs));
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+async function procBytesWritten(pid: number): Promise<number> {
+  const io = await readFile(`/proc/${pid}/io`, 'utf8');
+  return Number(/^write_bytes:\s+(\d+)/m.exec(io)?.[1] ?? 0);
+}
+
+async function rssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** What the probe tells of the heap at the end of a window. */
+async function heapOf(server: Server): Promise<{ usedMiB: number; totalMiB: number; externalMiB: number } | null> {
+  process.kill(server.pid, 'SIGUSR2');
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      const stats = JSON.parse(await readFile(server.stats, 'utf8')) as {
+        heap: { usedMiB: number; totalMiB: number; externalMiB: number };
+      };
+      await rm(server.stats, { force: true });
+      await writeFile(`${server.stats}.cmd`, JSON.stringify({ writesPerSecond: 0, name: 'soak' }));
+      process.kill(server.pid, 'SIGUSR1');
+      return stats.heap;
+    } catch {
+      // not written yet
+    }
+  }
+  return null;
+}
+
+/** Each journaled document's rewrites, seen as a new file in its place. */
+function watchRewrites(dataDir: string): { times: Map<string, number[]>; stop: () => void } {
+  const times = new Map<string, number[]>();
+  const seen = new Map<string, number>();
+  const look = async () => {
+    const names = await readdir(dataDir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.endsWith('.json') || name.startsWith('.')) continue;
+      const info = await stat(join(dataDir, name)).catch(() => null);
+      if (!info || info.size < JOURNALED_BYTES) continue;
+      const before = seen.get(name);
+      seen.set(name, info.ino);
+      if (before !== undefined && before !== info.ino) {
+        const list = times.get(name) ?? [];
+        list.push(Date.now());
+        times.set(name, list);
+      }
+    }
+  };
+  void look();
+  const timer = setInterval(() => void look(), 1000);
+  return { times, stop: () => clearInterval(timer) };
+}
+
+function mostInTenMinutes(times: readonly number[]): number {
+  let most = 0;
+  let from = 0;
+  for (let to = 0; to < times.length; to++) {
+    while (times[to]! - times[from]! >= 10 * 60_000) from++;
+    most = Math.max(most, to - from + 1);
+  }
+  return most;
+}
+
+/** Least-squares slope of (minutes, MiB) points, in MiB an hour. */
+function slopePerHour(points: ReadonlyArray<[number, number]>): number {
+  if (points.length < 2) return 0;
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? 0 : (num / den) * 60;
+}
+
+async function tsx(script: string, argv: string[]): Promise<string> {
+  const run = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, script), ...argv], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+  });
+  if (run.status !== 0) throw new Error(`${script} failed: ${run.stderr}`);
+  return run.stdout;
+}
+
+async function makeRoom(base: string, owner: Session): Promise<string> {
+  const res = await fetch(`${base}/party.php`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { cookie: owner.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      csrf: owner.csrf,
+      party_action: 'create',
+      name: 'Soak room',
+      seat_count: '10',
+      access: 'public',
+    }),
+  });
+  await res.arrayBuffer();
+  const room = /[?&]room=([^&]+)/.exec(res.headers.get('location') ?? '')?.[1];
+  if (!room) throw new Error(`the party room was not made (status ${res.status})`);
+  return decodeURIComponent(room);
+}
+
+async function drive(base: string, sessions: Session[]): Promise<void> {
+  const home = sessions.slice(0, HOME_PAGES);
+  const messengers = sessions.slice(HOME_PAGES, HOME_PAGES + MESSENGERS);
+  const roomPages = sessions.slice(HOME_PAGES + MESSENGERS, HOME_PAGES + MESSENGERS + ROOM_PAGES);
+  const since = Math.floor(Date.now() / 1000);
+  for (const page of home) {
+    every(15_000, () => get(base, '/presence_api.php', page, 'presence'));
+    every(4000, () => get(base, '/message_unread_api.php', page, 'unread'));
+    every(4000, () => get(base, '/native_events_api.php', page, 'native events'));
+    every(1200, () => get(base, `/gift_api.php?action=inbox&since=${since}`, page, 'gift inbox'));
+  }
+  const ids = await Promise.all(messengers.map((s) => memberIdOf(base, s.cookie)));
+  messengers.forEach((from, n) => {
+    let k = 0;
+    const to = ids[(n + 1) % ids.length]!;
+    every(
+      3000,
+      () =>
+        post(base, '/message_api.php', from, 'message', { action: 'send', to_user_id: to, text: `soak ${n} ${k++}` }),
+      2000,
+    );
+  });
+  const room = await makeRoom(base, roomPages[0]!);
+  const roomIds = await Promise.all(roomPages.map((s) => memberIdOf(base, s.cookie)));
+  for (const page of roomPages) await post(base, '/party_api.php', page, 'join', { action: 'join_audience', room });
+  for (const page of roomPages) {
+    every(1200, () => get(base, `/party_api.php?room=${room}&action=state&_=1`, page, 'room state'));
+    every(1000, () => get(base, `/party_api.php?room=${room}&action=signals&_=1`, page, 'room signals'));
+    every(7000, () => post(base, '/party_api.php', page, 'room beat', { action: 'heartbeat', room }));
+  }
+  let gifts = 0;
+  every(GIFT_EVERY_MS, () => {
+    const n = gifts++;
+    const from = n % roomPages.length;
+    return post(base, '/party_api.php', roomPages[from]!, 'gift', {
+      action: 'gift',
+      room,
+      receiver_id: roomIds[(from + 1 + (n % (roomPages.length - 1))) % roomPages.length]!,
+      gift_id: 'giftcat_seed_rose',
+      quantity: '1',
+    });
+  });
+  let loads = 0;
+  every(1000 / HOME_LOADS_PER_SECOND, () => get(base, '/index.php', home[loads++ % home.length]!, 'home'));
+}
+
+interface Line {
+  minute: number;
+  rssMiB: number;
+  heapUsedMiB: number | null;
+  heapTotalMiB: number | null;
+  externalMiB: number | null;
+  writtenMiB: number;
+  checkpoints: Record<string, number>;
+  p99: Record<string, number>;
+  requests: number;
+  errors: number;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  console.log('Building…');
+  if (spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' }).status !== 0) {
+    throw new Error('npm run build failed');
+  }
+  if (!existsSync(join(root, 'dist/server/main.js'))) throw new Error('dist/server/main.js is missing');
+  const work = await mkdtemp(join(tmpdir(), 'zelora-soak-'));
+  const dataDir = join(work, 'data');
+  const uploadsDir = join(work, 'uploads');
+  await mkdir(uploadsDir, { recursive: true });
+  let server: Server | null = null;
+  try {
+    if (args.data) {
+      console.log(`Copying ${args.data}…`);
+      await cp(args.data, dataDir, { recursive: true, filter: (source) => !source.endsWith('zelora.lock') });
+    } else {
+      console.log(`Seeding ${args.members} members and ${args.messages} messages…`);
+      await tsx('scripts/seed.ts', [
+        ...['--members', String(args.members), '--messages', String(args.messages)],
+        ...['--out', dataDir, '--now', new Date().toISOString()],
+      ]);
+    }
+    // the gifts spend: every member gets Tokens before the server reads them
+    await tsx('scripts/bench_party_funds.ts', [dataDir]);
+    const stats = join(work, 'soak-stats.json');
+    await writeFile(`${stats}.cmd`, JSON.stringify({ writesPerSecond: 0, name: 'soak' }));
+    server = await startProcess(
+      [...SERVER_NODE_FLAGS, join(root, 'dist/server/main.js')],
+      { HOST: '127.0.0.1', PORT: '0', ZELORA_DATA_DIR: dataDir, ZELORA_UPLOADS_DIR: uploadsDir, ...SERVER_ENV },
+      stats,
+    );
+    const base = server.url;
+    console.log(`Server ${base} (pid ${server.pid}); signing members in…`);
+    const cookies = await signInMany(base, HOME_PAGES + MESSENGERS + ROOM_PAGES, args.members);
+    const sessions = await Promise.all(
+      cookies.map(async (cookie) => ({ cookie, csrf: await sessionToken(base, cookie) })),
+    );
+    process.kill(server.pid, 'SIGUSR1');
+    const rewrites = watchRewrites(dataDir);
+    const writtenAtStart = await procBytesWritten(server.pid);
+    const acknowledgedAtStart = acknowledged;
+    samples = [];
+    await drive(base, sessions);
+    const started = Date.now();
+    const rss: Array<[number, number]> = [];
+    const lines: Line[] = [];
+    let checkpointsBefore = new Map<string, number>();
+    const rssTimer = setInterval(() => {
+      if (server) void rssMiB(server.pid).then((mib) => rss.push([(Date.now() - started) / 60_000, mib]));
+    }, 10_000);
+    const end = started + args.minutes * 60_000;
+    console.log(`Driving for ${args.minutes} minutes…`);
+    while (Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(args.every * 60_000, end - Date.now())));
+      if (server.child.exitCode !== null) throw new Error(`the server exited with ${server.child.exitCode}`);
+      const window = samples;
+      samples = [];
+      const byKind = new Map<string, number[]>();
+      for (const s of window) {
+        const list = byKind.get(s.kind) ?? [];
+        list.push(s.ms);
+        byKind.set(s.kind, list);
+      }
+      const p99: Record<string, number> = {};
+      for (const [kind, ms] of [...byKind.entries()].sort()) {
+        p99[kind] =
+          Math.round(
+            percentile(
+              ms.sort((a, b) => a - b),
+              99,
+            ) * 10,
+          ) / 10;
+      }
+      const checkpoints: Record<string, number> = {};
+      for (const [name, times] of rewrites.times) {
+        const count = times.length - (checkpointsBefore.get(name) ?? 0);
+        if (count > 0) checkpoints[name] = count;
+      }
+      checkpointsBefore = new Map([...rewrites.times].map(([name, times]) => [name, times.length]));
+      const heap = await heapOf(server);
+      const line: Line = {
+        minute: Math.round(((Date.now() - started) / 60_000) * 10) / 10,
+        rssMiB: Math.round(await rssMiB(server.pid)),
+        heapUsedMiB: heap?.usedMiB ?? null,
+        heapTotalMiB: heap?.totalMiB ?? null,
+        externalMiB: heap?.externalMiB ?? null,
+        writtenMiB: Math.round(((await procBytesWritten(server.pid)) - writtenAtStart) / 1048576),
+        checkpoints,
+        p99,
+        requests: window.length,
+        errors: window.filter((s) => !s.ok).length,
+      };
+      lines.push(line);
+      console.log(
+        `${String(line.minute).padStart(5)} min  rss ${line.rssMiB} MiB  heap ${line.heapUsedMiB}/${line.heapTotalMiB} MiB` +
+          `  external ${line.externalMiB} MiB  written ${line.writtenMiB} MiB  requests ${line.requests}` +
+          `  errors ${line.errors}\n        checkpoints ${JSON.stringify(checkpoints)}\n        p99 ms ${JSON.stringify(p99)}`,
+      );
+    }
+    stopping = true;
+    for (const timer of timers) clearTimeout(timer);
+    clearInterval(rssTimer);
+    rewrites.stop();
+    const bytesWritten = (await procBytesWritten(server.pid)) - writtenAtStart;
+    const changes = acknowledged - acknowledgedAtStart;
+    const tail = rss.filter(([minute]) => minute >= args.minutes / 4);
+    const result = {
+      minutes: args.minutes,
+      members: args.members,
+      bytesWritten,
+      acknowledgedChanges: changes,
+      bytesPerAcknowledgedChange: changes > 0 ? Math.round(bytesWritten / changes) : null,
+      maxCheckpointsPerTenMinutes: Math.max(0, ...[...rewrites.times.values()].map(mostInTenMinutes)),
+      checkpoints: Object.fromEntries([...rewrites.times].map(([name, times]) => [name, times.length])),
+      rssSlopeMiBPerHour: Math.round(slopePerHour(tail) * 10) / 10,
+      errors: lines.reduce((sum, line) => sum + line.errors, 0),
+      lines,
+    };
+    console.log(
+      `\n${args.minutes} minutes: ${Math.round(bytesWritten / 1048576)} MiB written by the server, ` +
+        `${result.bytesPerAcknowledgedChange} bytes per acknowledged change (${changes}), ` +
+        `at most ${result.maxCheckpointsPerTenMinutes} checkpoints of one document in ten minutes, ` +
+        `RSS ${result.rssSlopeMiBPerHour} MiB an hour over the last three quarters, ${result.errors} errors`,
+    );
+    await mkdir(join(root, 'bench/results'), { recursive: true });
+    await writeFile(join(root, 'bench/results/soak.json'), `${JSON.stringify(result, null, 2)}\n`);
+  } catch (error) {
+    if (server && server.errors() !== '') console.error(`server stderr:\n${server.errors()}`);
+    throw error;
+  } finally {
+    stopping = true;
+    for (const timer of timers) clearTimeout(timer);
+    await server?.stop();
+    if (args.keep) console.log(`Data kept in ${work}`);
+    else await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
