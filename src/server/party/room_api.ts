@@ -10,6 +10,7 @@ import { type Outcome, type Refusal, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import type { Mention } from '../posts/posts_document.js';
+import { walletInt } from '../wallet/ledger.js';
 import { zl_user_is_superadmin } from '../wallet/superadmin.js';
 import {
   PARTY_SIGNAL_QUEUE_ROWS,
@@ -133,11 +134,13 @@ export function partyFlag(value: string | undefined): boolean {
   return value !== undefined && value !== '' && value !== '0';
 }
 
-/** The number at the start of the text; a missing field takes the default, other text counts 0. */
+/**
+ * A whole number written as digits with an optional sign; a missing field takes the default. Any
+ * other text ("1e9", "100.5", "12abc") counts 0, which every money field refuses, rather than
+ * the digits it starts with.
+ */
 export function partyInt(value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  const match = /^\s*[+-]?\d+/.exec(value);
-  return match ? Number.parseInt(match[0], 10) : 0;
+  return value === undefined ? fallback : walletInt(value);
 }
 
 // ---- the gate ----
