@@ -108,7 +108,9 @@ export async function zl_party_upload_allowed(ctx: Ctx, field: (name: string) =>
   if (action !== 'cover_upload' && action !== 'wallpaper_upload') return false;
   const room = await zl_party_get(field('room_id').trim());
   const memberId = await zl_current_user_id(ctx);
-  return action === 'cover_upload' ? zl_party_may_set_cover(room, memberId) : zl_party_may_set_wallpaper(room, memberId);
+  return action === 'cover_upload'
+    ? zl_party_may_set_cover(room, memberId)
+    : zl_party_may_set_wallpaper(room, memberId);
 }
 
 // unlock tries per session and room
