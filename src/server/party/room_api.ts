@@ -134,12 +134,19 @@ export function partyFlag(value: string | undefined): boolean {
   return value !== undefined && value !== '' && value !== '0';
 }
 
-/**
- * A whole number written as digits with an optional sign; a missing field takes the default. Any
- * other text ("1e9", "100.5", "12abc") counts 0, which every money field refuses, rather than
- * the digits it starts with.
- */
+/** The number at the start of the text; a missing field takes the default, other text counts 0. */
 export function partyInt(value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const match = /^\s*[+-]?\d+/.exec(value);
+  return match ? Number.parseInt(match[0], 10) : 0;
+}
+
+/**
+ * An amount of money: digits with an optional sign only, a missing field taking the default. Any
+ * other text ("1e9", "100.5", "12abc") counts 0, which the money actions refuse, rather than
+ * moving the digits it starts with.
+ */
+export function partyAmount(value: string | undefined, fallback: number): number {
   return value === undefined ? fallback : walletInt(value);
 }
 
