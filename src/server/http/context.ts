@@ -30,7 +30,8 @@ export interface Ctx {
   readonly files: readonly UploadedFile[];
 }
 
-function firstText(value: unknown): string {
+/** A field's text as handlers read it: the first of repeated values, '' when absent. */
+export function firstText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (Array.isArray(value)) return firstText(value[0]);

@@ -158,8 +158,11 @@ export interface UploadPlan {
   limits: UploadLimits;
   /** A text field as it arrives; false stops reading (its token was refused). */
   field(name: string, value: string): boolean;
-  /** Whether a file part may be written now; false stops reading (no token has passed yet). */
-  mayWrite(): boolean;
+  /**
+   * Whether a file part may be written now, with the fields that came before it; false stops
+   * reading (no token has passed yet, or the caller may not send files here).
+   */
+  mayWrite(fields: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
 }
 
 export type UploadOutcome =
@@ -216,7 +219,7 @@ export async function readUploads(req: FastifyRequest, plan: UploadPlan): Promis
       }
       const row = { field: part.fieldname, name: part.filename ?? '', type: part.mimetype ?? '', tmpPath: '', size: 0 };
       const taken = takes(plan.fields, part.fieldname);
-      if (taken && row.name !== '' && !plan.mayWrite()) {
+      if (taken && row.name !== '' && !(await plan.mayWrite(body))) {
         part.file.resume();
         stopReading(req);
         return { kind: 'stopped' };

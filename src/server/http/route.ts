@@ -5,7 +5,7 @@
 import type { User } from '../accounts/users.js';
 import { zl_csrf_ok } from '../core/csrf.js';
 import { MULTIPART_REFUSED, zl_body_problem } from './body.js';
-import type { Ctx } from './context.js';
+import { type Ctx, firstText } from './context.js';
 import type { Html } from './html.js';
 import { readUploads, type UploadLimits, type UploadPlan } from './multipart.js';
 import { jsonError, type Reply } from './reply.js';
@@ -58,10 +58,11 @@ export interface UploadRule {
   /** Who may send files where the route's actions do not share one gate, or a stricter one. */
   gate?: GateKind;
   /**
-   * Whether this caller's file parts may be written at all, past the gate; when not, reading stops
-   * at the first file and the handler answers with the fields that came before it.
+   * Whether this caller's file parts may be written at all, past the gate and the token: asked once,
+   * at the first file part, with the fields that came before it. When not, reading stops there and
+   * the handler answers with those fields.
    */
-  filesFrom?: (ctx: Ctx) => boolean;
+  filesFrom?: (ctx: Ctx, field: (name: string) => string) => boolean | Promise<boolean>;
 }
 
 /** A form that posts its fields as multipart (FormData) and takes no files. */
@@ -337,7 +338,7 @@ export async function runRoute(route: RouteDef, ctx: Ctx): Promise<Reply> {
 }
 
 /** The token a multipart body may carry in its header, then its fields as they arrive. */
-function tokenWatch(ctx: Ctx, route: RouteDef): Pick<UploadPlan, 'field' | 'mayWrite'> {
+function tokenWatch(ctx: Ctx, route: RouteDef): Pick<UploadPlan, 'field'> & { mayWrite(): boolean } {
   const sources = route.tokenSources;
   // a route whose every rule is exempt takes files without a token
   let passed = sources.length === 0;
@@ -371,14 +372,20 @@ export async function receiveUploads(route: RouteDef, ctx: Ctx): Promise<Reply |
   await passGate(ctx, gate);
   const limits = rule.limits ? await rule.limits() : { fileBytes: 0, files: 0 };
   const token = tokenWatch(ctx, route);
-  const allowed = rule.filesFrom ? rule.filesFrom(ctx) : true;
+  const filesFrom = rule.filesFrom;
+  let allowed: Promise<boolean> | null = null;
   // the gate has read what it needs: the member's other requests run while the body arrives
   await ctx.session.release();
   const outcome = await readUploads(ctx.req, {
     fields: rule.fields,
     limits,
     field: token.field,
-    mayWrite: () => allowed && token.mayWrite(),
+    mayWrite: (fields) => {
+      if (!token.mayWrite()) return false;
+      if (!filesFrom) return true;
+      allowed ??= Promise.resolve(filesFrom(ctx, (name) => firstText(fields[name])));
+      return allowed;
+    },
   });
   if (outcome.kind !== 'breach') return null;
   return refuse(ctx, outcome.status, 'Upload failed', outcome.sentence, { Connection: 'close' });

@@ -89,25 +89,32 @@ async function paidInto(sessionId: string, memberId: string): Promise<boolean> {
   return !!session && isRecord(session.payers) && session.payers[memberId] !== undefined;
 }
 
-/** Takes the member's token off the session; true when it was there. An ended session has no viewers left. */
+const REJOIN = 'Join this Live again to keep watching.';
+
+/**
+ * Takes the member's token off the session; true when it was there. A token already gone (or an
+ * ended session, which has no viewers left) is a quiet no-op; another member's token is refused.
+ */
 export async function zl_live_leave(member: User, sessionId: string, token: string): Promise<Outcome<boolean>> {
   if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
   if (!zl_live_viewer_token_ok(token)) return refused('invalid', 'Viewer token is missing.');
   const session = await zl_live_session_get(sessionId);
   if (!session || session.status !== 'live') return { ok: true, value: false };
-  if (session.viewers?.[token]?.user_id !== member.id) return { ok: true, value: false };
+  const holder = session.viewers?.[token]?.user_id;
+  if (holder === undefined) return { ok: true, value: false };
+  if (holder !== member.id) return refused('forbidden', REJOIN);
   const outcome = await liveSessionsDocument.updateMany((tx) => {
-    const current = tx.peek(sessionId);
-    if (current?.viewers?.[token]?.user_id !== member.id) return false;
+    const current = tx.peek(sessionId)?.viewers?.[token]?.user_id;
+    if (current === undefined) return false;
+    if (current !== member.id) return tx.refuse('foreign' as const);
     delete tx.get(sessionId)!.viewers[token];
     return true;
   });
   if (!outcome.ok) return refused('store', SAVE_FAILED);
+  if (outcome.value === 'foreign') return refused('forbidden', REJOIN);
   zl_live_viewer_forget(sessionId, token);
   return { ok: true, value: outcome.value };
 }
-
-const REJOIN = 'Join this Live again to keep watching.';
 
 /** The session a viewer names with its token, as stored: undefined when it is gone. */
 async function viewerLookup(sessionId: string, token: string): Promise<Outcome<StoredSession | undefined>> {

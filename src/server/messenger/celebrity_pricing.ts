@@ -9,6 +9,7 @@ import {
   type CelebrityService,
   type CelebrityUniverse,
   zl_celebrity_normalize_rate,
+  zl_celebrity_rate_too_large,
   zl_celebrity_rates,
   zl_user_is_celebrity,
 } from '../profiles/celebrity.js';
@@ -55,6 +56,7 @@ export interface CelebrityChatStatus {
 const INVALID_PAYMENT = 'Invalid celebrity payment request.';
 const ACCOUNT_GONE = 'One of the Zelora accounts no longer exists.';
 const NOT_CELEBRITY = 'This account is no longer an active celebrity.';
+const TOO_LARGE = 'Celebrity interaction price is too large.';
 const SAVE_FAILED = 'Unable to save the celebrity token payment.';
 const NO_RESULT = 'Unable to process the celebrity token payment.';
 
@@ -127,6 +129,8 @@ export async function zl_celebrity_transfer_tokens(
   const world = zl_celebrity_normalize_universe(universe);
   if (payer === '' || celebrity === '' || key === '' || payer === celebrity)
     return { ok: false, error: INVALID_PAYMENT };
+  // a price past the cap is refused, never charged at the cap
+  if (zl_celebrity_rate_too_large(amount)) return { ok: false, error: TOO_LARGE };
   if (price === 0) return { ok: true, charged: false, already_paid: false, amount: 0 };
 
   const outcome = await zl_wallet_change((t): CelebrityTransferResult => {

@@ -2,7 +2,7 @@
 // room). Request order: gate (by the route), hosted Watch room, form action, the room asked
 // for, the universe switch of a room link, visibility, the hosted Watch room once more, render.
 import { zl_site_url } from '../accounts/gate.js';
-import { type User, zl_get_user, zl_user_is_vip } from '../accounts/users.js';
+import { type User, zl_current_user_id, zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
@@ -38,6 +38,8 @@ import { zl_party_room_effect } from './room_state.js';
 import {
   PARTY_LOOK_SAY,
   zl_party_effective_theme,
+  zl_party_may_set_cover,
+  zl_party_may_set_wallpaper,
   zl_party_set_cover,
   zl_party_set_wallpaper,
   zl_party_theme_art_url,
@@ -94,6 +96,21 @@ const NOTICES: Readonly<Record<string, string>> = {
  */
 export async function zl_party_upload_limits(): Promise<UploadLimits> {
   return { fileBytes: 12 * 1024 * 1024 + 1, files: 1 };
+}
+
+/**
+ * Whether the form's file may be written at all: only the cover or wallpaper form of a room the
+ * member may change that way. Anyone else's request stops at the file, before a byte of it is
+ * kept, and gets the same sentence from the fields that came before it.
+ */
+export async function zl_party_upload_allowed(ctx: Ctx, field: (name: string) => string): Promise<boolean> {
+  const action = field('party_action').trim().toLowerCase();
+  if (action !== 'cover_upload' && action !== 'wallpaper_upload') return false;
+  const room = await zl_party_get(field('room_id').trim());
+  const memberId = await zl_current_user_id(ctx);
+  return action === 'cover_upload'
+    ? zl_party_may_set_cover(room, memberId)
+    : zl_party_may_set_wallpaper(room, memberId);
 }
 
 // unlock tries per session and room

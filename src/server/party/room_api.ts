@@ -10,6 +10,7 @@ import { type Outcome, type Refusal, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import type { Mention } from '../posts/posts_document.js';
+import { walletInt } from '../wallet/ledger.js';
 import { zl_user_is_superadmin } from '../wallet/superadmin.js';
 import {
   PARTY_SIGNAL_QUEUE_ROWS,
@@ -138,6 +139,15 @@ export function partyInt(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   const match = /^\s*[+-]?\d+/.exec(value);
   return match ? Number.parseInt(match[0], 10) : 0;
+}
+
+/**
+ * An amount of money: digits with an optional sign only, a missing field taking the default. Any
+ * other text ("1e9", "100.5", "12abc") counts 0, which the money actions refuse, rather than
+ * moving the digits it starts with.
+ */
+export function partyAmount(value: string | undefined, fallback: number): number {
+  return value === undefined ? fallback : walletInt(value);
 }
 
 // ---- the gate ----

@@ -18,7 +18,7 @@ import { zl_are_friends } from '../social/graph.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
 import { zl_party_room_lifetime_gift_total } from './room_admin.js';
 import type { PartyFields } from './room_api.js';
-import { partyFrame, partyInt } from './room_api.js';
+import { partyAmount, partyFrame, partyInt } from './room_api.js';
 import {
   zl_party_claim_room_rebate,
   zl_party_red_packet_create,
@@ -200,7 +200,7 @@ export async function zl_party_action_diamond(roomId: string, member: User, fiel
   if (!room || !inAudience(room, member.id) || !inAudience(room, to)) {
     return no('conflict', PARTY_MONEY_SAY.diamondPresence);
   }
-  const sent = await zl_diamond_transfer(member.id, to, partyInt(fields('amount'), 1));
+  const sent = await zl_diamond_transfer(member.id, to, partyAmount(fields('amount'), 1));
   if (!sent.ok) return no('invalid', sent.error, sent.balance !== undefined ? { balance: sent.balance } : undefined);
   await zl_party_mutate(room.id, (stored) => ({
     room: {
@@ -235,8 +235,8 @@ export async function zl_party_action_red_packet_create(
   const created = await zl_party_red_packet_create(
     member.id,
     room.id,
-    partyInt(fields('total_tokens'), 0),
-    partyInt(fields('quantity'), 0),
+    partyAmount(fields('total_tokens'), 0),
+    partyAmount(fields('quantity'), 0),
     fields('message') ?? '',
   );
   if (!created.ok) return no('invalid', created.error);

@@ -220,6 +220,17 @@ function uploaded(file: UploadedFile | undefined): file is UploadedFile {
   return !!file && file.error === ZL_UPLOAD_ERR_OK && file.tmpPath !== '';
 }
 
+/** The owner and the room admins change the cover. */
+export function zl_party_may_set_cover(room: Room | null, actorId: string): room is Room {
+  return !!room && zl_party_room_is_managed_by(room, actorId);
+}
+
+/** Only the owner pays for a wallpaper. */
+export function zl_party_may_set_wallpaper(room: Room | null, ownerId: string): room is Room {
+  const owner = text(ownerId);
+  return !!room && owner !== '' && owner === text(room.owner_id);
+}
+
 /** A new lobby cover by the owner or a room admin; the old file goes once the room holds the new one. */
 export async function zl_party_set_cover(
   ctx: Pick<Ctx, 'req'>,
@@ -228,7 +239,7 @@ export async function zl_party_set_cover(
   file: UploadedFile | undefined,
 ): Promise<PartyLookResult> {
   const room = await zl_party_get(roomId);
-  if (!room || !zl_party_room_is_managed_by(room, actorId)) return { ok: false, error: PARTY_LOOK_SAY.coverDenied };
+  if (!zl_party_may_set_cover(room, actorId)) return { ok: false, error: PARTY_LOOK_SAY.coverDenied };
   if (!uploaded(file)) return { ok: false, error: PARTY_LOOK_SAY.coverChoose };
   const ext = extensionOf(file.name);
   if (!COVER_TYPES.includes(ext)) return { ok: false, error: PARTY_LOOK_SAY.coverType };
@@ -268,9 +279,7 @@ export async function zl_party_set_wallpaper(
 ): Promise<PartyLookResult> {
   const room = await zl_party_get(roomId);
   const owner = text(ownerId);
-  if (!room || owner === '' || owner !== text(room.owner_id)) {
-    return { ok: false, error: PARTY_LOOK_SAY.wallpaperDenied };
-  }
+  if (!zl_party_may_set_wallpaper(room, owner)) return { ok: false, error: PARTY_LOOK_SAY.wallpaperDenied };
   if (!uploaded(file)) return { ok: false, error: PARTY_LOOK_SAY.wallpaperChoose };
   const ext = extensionOf(file.name);
   if (

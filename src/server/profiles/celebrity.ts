@@ -30,11 +30,20 @@ export function zl_user_is_celebrity(user: User | null | undefined): boolean {
 // numbers as loosely typed stored data holds them: 12, "12", " 12.9", "1e3"
 const NUMERIC = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?\s*$/i;
 
+/** The number a loosely typed value holds; not numeric reads as 0. */
+function numericValue(value: unknown): number {
+  if (typeof value === 'number') return Number.isNaN(value) ? 0 : value;
+  return typeof value === 'string' && NUMERIC.test(value) ? Number(value) : 0;
+}
+
+/** True when the value holds a price above what any rate may be. */
+export function zl_celebrity_rate_too_large(value: unknown): boolean {
+  return numericValue(value) > ZL_CELEBRITY_RATE_MAX;
+}
+
 /** Not numeric reads as 0; otherwise the whole part, kept within 0 to 1,000,000. */
 export function zl_celebrity_normalize_rate(value: unknown): number {
-  let number = 0;
-  if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && NUMERIC.test(value)) number = Number(value);
+  let number = numericValue(value);
   if (!Number.isFinite(number)) number = number > 0 ? ZL_CELEBRITY_RATE_MAX : 0;
   return Math.min(ZL_CELEBRITY_RATE_MAX, Math.max(0, Math.trunc(number)));
 }

@@ -21,6 +21,7 @@ import {
 } from '../message_groups/message_groups_store.js';
 import { zl_message_send } from '../messenger/message_send.js';
 import { zl_current_universe } from '../universe/universe.js';
+import { walletInt } from '../wallet/ledger.js';
 
 const CSRF: CsrfRule = {
   from: ['csrf_token', 'csrf', 'X-CSRF-Token'],
@@ -148,7 +149,8 @@ async function send(ctx: Ctx, member: User) {
 }
 
 async function sendDiamonds(ctx: Ctx, member: User) {
-  const amount = Math.max(0, Number.parseInt(ctx.field('amount'), 10) || 0);
+  // digits only: "1e308" or "2.5" is no amount, not the digits it starts with
+  const amount = Math.max(0, walletInt(ctx.field('amount')));
   const targetType = ctx.field('target_type').trim().toLowerCase();
   if (targetType !== 'message' && targetType !== 'group_message') {
     return jsonError(400, 'Diamonds can currently be sent through Messenger only.');

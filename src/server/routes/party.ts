@@ -2,7 +2,12 @@ import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import type { Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_party_lobby_next, zl_party_page, zl_party_upload_limits } from '../party/party_page.js';
+import {
+  zl_party_lobby_next,
+  zl_party_page,
+  zl_party_upload_allowed,
+  zl_party_upload_limits,
+} from '../party/party_page.js';
 
 function partyPage(ctx: Ctx, member: User): Promise<Reply> {
   // the lobby's next window of cards
@@ -14,8 +19,13 @@ function partyPage(ctx: Ctx, member: User): Promise<Reply> {
 
 export default defineRoute({
   url: 'party.php',
-  // the room cover and wallpaper forms; the page checks its token before a file is written
-  uploads: { fields: ['room_cover', 'room_wallpaper'], limits: zl_party_upload_limits },
+  // the room cover and wallpaper forms: a file is written only past the token and the member's
+  // right over the room
+  uploads: {
+    fields: ['room_cover', 'room_wallpaper'],
+    limits: zl_party_upload_limits,
+    filesFrom: zl_party_upload_allowed,
+  },
   actions: {
     page: {
       methods: ['GET', 'POST'],

@@ -232,6 +232,8 @@ function word(input: Pick<ActionInput, 'field' | 'query'>): string {
 function selectAction(input: ActionInput): string {
   const action = word(input) || 'state';
   if (input.method === 'GET' || input.method === 'HEAD') return READS.has(action) ? action : 'state';
+  // any other method meets the room gate, then ends at the token: it has no form to carry one
+  if (input.method !== 'POST') return 'other';
   if (action === 'native_seat_heartbeat' || POSTS.includes(action)) return action;
   // words this endpoint does not (yet) have still pass the room gate and the token first
   return 'other';
@@ -335,7 +337,9 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
   const action = word(ctx);
   const pass = await gate(ctx, member, action);
   if (isReply(pass)) return pass;
-  if (!csrfVerdict(ctx)) return zl_refusal_reply({ ok: false, code: 'invalid', error: PARTY_SAY.sessionExpired });
+  if (ctx.method !== 'POST' || !csrfVerdict(ctx)) {
+    return zl_refusal_reply({ ok: false, code: 'invalid', error: PARTY_SAY.sessionExpired });
+  }
   const fields = fieldsOf(ctx);
   if (Object.hasOwn(OUTSIDE, action)) return outside(ctx, pass, action, fields);
   let branch: ((room: PartyRoom, actor: PartyActor) => BranchResult) | null = null;
@@ -432,6 +436,8 @@ function reading(reason: string): ActionDef {
 }
 
 const POSTING: ActionDef = { methods: ['POST'], ...GATE, csrf: FORM_TOKEN, handler: post };
+/** Where a request of any other method goes: the same gate, and the handler refuses it after it. */
+const OTHER: ActionDef = { ...POSTING, methods: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] };
 
 export default defineRoute({
   url: 'party_api.php',
@@ -456,6 +462,6 @@ export default defineRoute({
       handler: nativeBeat,
     },
     ...Object.fromEntries(POSTS.map((name) => [name, POSTING])),
-    other: POSTING,
+    other: OTHER,
   },
 });

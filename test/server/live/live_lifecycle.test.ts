@@ -244,17 +244,21 @@ describe('the directory, status and viewer beats', () => {
 
 describe('who may do what', () => {
   it.each([
-    ['a viewer sends the host beat', 'host_heartbeat', 403],
-    ['a viewer ends the Live', 'end', 403],
-    ['a viewer beats with a foreign token', 'viewer_heartbeat', 403],
-    ['a viewer leaves with a foreign token', 'leave', 200],
-  ])('%s', async (_name, action, status) => {
+    ['a viewer sends the host beat', 'host_heartbeat', 403, 'Only the host can do that.'],
+    ['a viewer ends the Live', 'end', 403, 'Only the host can end this Live.'],
+    ['a viewer beats with a foreign token', 'viewer_heartbeat', 403, 'Join this Live again to keep watching.'],
+    ['a viewer leaves with a foreign token', 'leave', 403, 'Join this Live again to keep watching.'],
+  ])('%s', async (_name, action, status, error) => {
     const { members } = await liveWorld(3);
     const [host, viewer, other] = members as [Member, Member, Member];
     const { session_id } = await startLive(host);
     const othersToken = await joinLive(other, session_id);
     const res = await liveApi(viewer, { action, session_id, viewer_token: othersToken });
     expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ ok: false, error });
+    // nor is the host told to drop the other viewer's connection
+    const heard = await liveApi(host, { action: 'poll', role: 'host', session_id }, '/live_signal.php');
+    expect(heard.json()).toEqual({ ok: true, signals: [] });
     // the other viewer keeps its place whatever was tried with its token
     expect(
       (await liveApi(other, { action: 'viewer_heartbeat', session_id, viewer_token: othersToken })).json(),

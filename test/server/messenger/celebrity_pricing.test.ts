@@ -197,6 +197,8 @@ describe('the transfer', () => {
     ['payer and celebrity the same', 'star', ' star ', 5, 'k', 'Invalid celebrity payment request.'],
     ['a missing account', 'user_gone', 'star', 5, 'k', 'One of the Zelora accounts no longer exists.'],
     ['a receiver who is no celebrity', 'star', 'fan', 5, 'k', 'This account is no longer an active celebrity.'],
+    ['an amount above 1,000,000 as text', 'fan', 'star', '2e6', 'k', 'Celebrity interaction price is too large.'],
+    ['an endless amount', 'fan', 'star', Number.POSITIVE_INFINITY, 'k', 'Celebrity interaction price is too large.'],
   ])('%s is refused', async (_label, payer, receiver, amount, key, error) => {
     await testApp();
     const ids: Record<string, string> = {
@@ -216,6 +218,23 @@ describe('the transfer', () => {
     );
     expect(result).toEqual({ ok: false, error });
     expect(await balances(ids.star!, ids.fan!)).toEqual([50, 50]);
+  });
+
+  it('an amount above 1,000,000 is refused even when the payer could pay it; 1,000,000 itself is charged', async () => {
+    await testApp();
+    const star = await person({ rates: { public: { chat: 1 } } });
+    const fan = await person({ tokens: 3_000_000 });
+    expect(await zl_celebrity_transfer_tokens(fan, star, 1_000_001, 'k1', 'p', 'c', 'chat', 'public')).toEqual({
+      ok: false,
+      error: 'Celebrity interaction price is too large.',
+    });
+    expect(await balances(fan, star)).toEqual([3_000_000, 0]);
+    expect(await zl_celebrity_transfer_tokens(fan, star, 1_000_000, 'k2', 'p', 'c', 'chat', 'public')).toMatchObject({
+      ok: true,
+      charged: true,
+      amount: 1_000_000,
+    });
+    expect(await balances(fan, star)).toEqual([2_000_000, 1_000_000]);
   });
 
   it('an amount of 0 writes nothing, and the older token_balance is moved into the wallet', async () => {

@@ -13,7 +13,7 @@ import { routes } from '../../../src/server/routes/route_list.js';
 import { testApp } from '../../support/app.js';
 import { Agent, makeMember } from '../../support/members.js';
 import { probeRoute } from '../../support/probe.js';
-import { act, editRoom, makeRoom, members, ok, read, superadmin } from './party_support.js';
+import { act, editRoom, makeRoom, members, ok, read, storedRoom, superadmin } from './party_support.js';
 
 const WRONG = 'f'.repeat(48);
 
@@ -58,6 +58,31 @@ describe('the party endpoint gate', () => {
     // a GET with an action word that changes things only reads the state
     const get = await read(guest!, room.id, { action: 'join_audience' });
     expect([get.statusCode, get.json().room.audience_count]).toEqual([200, 0]);
+  });
+
+  it('a method other than GET and POST meets the room gate first, then ends at the token', async () => {
+    const t = await testApp();
+    const [owner] = await members(t, 1);
+    const room = await makeRoom(owner!);
+    await ok(owner!, room.id, 'join_audience');
+    const cases: [string, string, number, string][] = [
+      ['an unknown room', 'R-NOPE1234', 404, PARTY_SAY.notInUniverse],
+      ['no room named', '', 400, PARTY_SAY.missingRoom],
+      ['its own room, with its token', room.id, 400, PARTY_SAY.sessionExpired],
+    ];
+    for (const method of ['DELETE', 'PATCH', 'PUT', 'OPTIONS'] as const) {
+      for (const [label, roomId, status, error] of cases) {
+        const query = new URLSearchParams({ room: roomId, action: 'leave_audience', csrf: owner!.csrf });
+        const res = await owner!.agent.request({
+          method,
+          url: `/party_api.php?${query}`,
+          payload: new URLSearchParams({ room: roomId, action: 'leave_audience', csrf: owner!.csrf }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        });
+        expect([res.statusCode, res.json()], `${method} ${label}`).toEqual([status, { ok: false, error }]);
+      }
+    }
+    expect(Object.keys((await storedRoom(room.id)).audience ?? {})).toEqual([owner!.id]);
   });
 
   it('lets in by universe, ban, kick, link, password version and invitation', async () => {

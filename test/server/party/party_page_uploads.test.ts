@@ -2,17 +2,22 @@
 // redirect to the room and its notice, so reloading it charges nothing; a refusal shows its
 // sentence and leaves the room, the balance and the upload folders as they were. Then the
 // pictures the lobby and the room page print, and the country flags of the lobby's chips.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
+import { zl_upload_tmp_root } from '../../../src/server/http/multipart.js';
 import { zl_party_country_flag, zl_party_gender_icon } from '../../../src/server/party/party_lobby.js';
 import { PARTY_PAGE_SAY } from '../../../src/server/party/party_page.js';
 import { PARTY_LOOK_SAY } from '../../../src/server/party/room_themes.js';
 import { zl_party_room_url } from '../../../src/server/party/rooms_read.js';
 import { zl_wallet_audit } from '../../../src/server/wallet/audit.js';
 import { type TestApp, testApp } from '../../support/app.js';
+import { folderSnapshot } from '../../support/data_snapshot.js';
 import type { Member } from '../../support/members.js';
 import { multipartBody } from '../../support/multipart.js';
 import { png } from '../back_office/catalog_probe.js';
@@ -189,6 +194,82 @@ describe('the room cover and wallpaper forms', () => {
     expect(balance(wallet, 'tokens')).toBe(9_999);
     expect(ledgerOf(wallet).map((r) => r.type)).toEqual(['admin_adjustment']);
     expect(await uploadFiles(t)).toEqual([]);
+  });
+});
+
+/**
+ * Streams the cover form with a cover of `size` bytes over a real socket: half the file, then a
+ * wait until the answer comes or the server has begun writing the file, then the rest.
+ */
+async function streamCover(port: number, m: Member, roomUrl: string, roomId: string, size: number) {
+  const boundary = `----zelora${randomBytes(8).toString('hex')}`;
+  const req = httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: `/${roomUrl}`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: m.agent.cookieHeader },
+  });
+  let answered = false;
+  const answer = new Promise<{ status: number; location: string; body: string }>((resolve) => {
+    req.once('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.once('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          location: String(res.headers.location ?? ''),
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    req.once('error', () => resolve({ status: 0, location: '', body: '' }));
+  });
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  req.write(
+    field('csrf', m.csrf) +
+      field('party_action', 'cover_upload') +
+      field('room_id', roomId) +
+      `--${boundary}\r\nContent-Disposition: form-data; name="room_cover"; filename="c.gif"\r\nContent-Type: image/gif\r\n\r\n`,
+  );
+  const file = padded(GIF, size);
+  const half = Math.floor(size / 2);
+  req.write(file.subarray(0, half));
+  const written = async () =>
+    Object.keys(await folderSnapshot([zl_upload_tmp_root()])).filter((path) => path.includes('part_'));
+  let seen: string[] = [];
+  while (!answered && seen.length === 0) {
+    seen = await written();
+    await new Promise((go) => setImmediate(go));
+  }
+  if (!answered) req.end(Buffer.concat([file.subarray(half), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+  const reply = await answer;
+  req.destroy();
+  return { ...reply, written: seen };
+}
+
+describe('a cover form of a room the member may not change', () => {
+  it('is refused with its sentence before a byte of the file is written; the owner’s is written', async () => {
+    const t = await testApp();
+    const [owner, stranger] = await members(t, 2);
+    const room = await makeRoom(owner!);
+    const url = zl_party_room_url(room);
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+
+    const refused = await streamCover(port, stranger!, url, room.id, 6 * MIB);
+    expect(refused.status).toBe(200);
+    expect(dom(refused.body).querySelector('.zl-party-notice.is-error')?.textContent).toBe(PARTY_LOOK_SAY.coverDenied);
+    expect(refused.written).toEqual([]);
+    expect((await storedRoom(room.id)).cover_url ?? '').toBe('');
+
+    // the same form from the owner is written while it arrives, and taken
+    const taken = await streamCover(port, owner!, url, room.id, 6 * MIB);
+    expect([taken.status, taken.location]).toEqual([303, `${url}&notice=cover`]);
+    expect(taken.written).toHaveLength(1);
+    expect((await storedRoom(room.id)).cover_url).toMatch(/^uploads\/party_covers\/party-cover-.+\.gif$/);
   });
 });
 

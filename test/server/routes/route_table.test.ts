@@ -107,8 +107,9 @@ describe('the route table', () => {
     const wrong = ['PUT', 'PATCH', 'DELETE'].find((m) =>
       Object.values(route.actions).every((a) => !a.methods.includes(m as 'PUT')),
     );
-    // the Android app's perk list answers any method by its rule: it only reads
-    const anyMethod = route.url === 'apk_perk_cache_api.php';
+    // the Android app's perk list answers any method by its rule: it only reads; the party
+    // endpoint passes every method through its room gate, then refuses all but GET and POST
+    const anyMethod = route.url === 'apk_perk_cache_api.php' || route.url === 'party_api.php';
     expect(wrong === undefined, `${route.url} takes every method`).toBe(anyMethod);
 
     for (const [name, action] of Object.entries(route.actions)) {
