@@ -137,6 +137,59 @@ describe.skipIf(!hasChromium)('gifts in Chromium', () => {
     await receiverContext.close();
     await senderContext.close();
   });
+
+  it('a first gift of the seed Sparkle plays its two-second animation to the end with the site’s SVGA player', async () => {
+    const sender = await writeMember();
+    const receiver = await writeMember();
+    expect((await zl_wallet_adjust(sender.id, 500, 'test tokens')).ok).toBe(true);
+    const postId = await seedPost(receiver.id, 'First light');
+    const context = await browser.newContext({ viewport: PHONE });
+    const errors = watchErrors(context);
+    // every frame the layer's player draws
+    await context.addInitScript(() => {
+      const page = window as unknown as { __sparkleFrames: number[] };
+      page.__sparkleFrames = [];
+      document.addEventListener(
+        'zelora:svga-ready',
+        (e) => {
+          const stage = e.target as HTMLElement & {
+            __zeloraSvgaPlayer?: { onFrame(run: (frame: number) => void): void };
+          };
+          if (stage.closest('.zl-gift-animation'))
+            stage.__zeloraSvgaPlayer?.onFrame((f) => page.__sparkleFrames.push(f));
+        },
+        true,
+      );
+    });
+    const page = await context.newPage();
+    await signIn(page, server.url, sender);
+    await page.goto(`${server.url}/index.php`);
+    await page.locator(`article.zlp-post-card[id="post-${postId}"] [data-zl-gift-open]`).click();
+    const sheet = page.locator('.zl-gift-picker');
+    await expect.poll(() => sheet.locator('[data-gift-status]').textContent()).toBe(`Sending to ${receiver.name}`);
+    await sheet.locator('.zl-gift-item', { hasText: 'Sparkle' }).click();
+    await sheet.locator('[data-gift-send]').click();
+
+    await expect.poll(() => animationTitle(page)).toBe('Sent Sparkle');
+    const stage = page.locator('.zl-gift-animation [data-svga]');
+    expect(await stage.getAttribute('data-svga')).toMatch(/uploads\/gifts\/normal\/sparkle\.svga$/);
+    // drawn 1:1 on a square canvas in the middle of the window, not stretched over the layer
+    await expect.poll(() => stage.getAttribute('data-svga-status')).toBe('ready');
+    const canvas = stage.locator('canvas');
+    const box = (await canvas.boundingBox())!;
+    expect(Math.round(box.width)).toBe(Math.round(box.height));
+    expect(String(Math.round(box.width))).toBe(await stage.getAttribute('data-svga-backing-width'));
+    expect(Math.abs(box.x + box.width / 2 - PHONE.width / 2)).toBeLessThan(2);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height);
+    // the layer closes once the player has drawn the last of its 60 frames
+    await expect.poll(() => animationTitle(page)).toBeNull();
+    const frames = await page.evaluate(() => (window as unknown as { __sparkleFrames: number[] }).__sparkleFrames);
+    expect(frames.at(-1)).toBe(59);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the quantity field sends 1, 1 and 99 for "0", "abc" and "150"; a total above the balance never leaves the page', async () => {
     const sender = await writeMember();
     const receiver = await writeMember();

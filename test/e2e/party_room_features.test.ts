@@ -171,6 +171,10 @@ describe.skipIf(!hasChromium)('party room gifts, music, member card and settings
     for (const m of [a, b]) {
       await expect.poll(() => animations(m.page)).toEqual(['uploads/gifts/normal/dot-20f.svga']);
       await expect.poll(() => svgaReady(m.page)).toBe(1);
+      // drawn over the room's 520 px stage, not stretched over the window
+      const stage = await m.page.locator('[data-party-gift-animation] > [data-svga]').boundingBox();
+      expect(stage!.width).toBeLessThanOrEqual(520);
+      expect(await m.page.locator('[data-party-gift-animation] > [data-svga] > canvas').boundingBox()).toEqual(stage);
     }
     await expect.poll(() => b.page.locator('[data-party-gift-animation]').isHidden(), { timeout: 15000 }).toBe(true);
     const polled = statePolls(a.page, 3);

@@ -49,7 +49,9 @@ async function serve(url: string): Promise<{ type: string; body: Buffer | string
   if (known !== undefined) return { type: 'text/html; charset=utf-8', body: known };
   const [folder, rest] = path.startsWith('/fixtures/')
     ? [join(root, 'test/fixtures'), path.slice('/fixtures/'.length)]
-    : [join(root, 'dist/public'), path.slice(1)];
+    : path.startsWith('/seed/')
+      ? [join(root, 'data/templates'), path.slice('/seed/'.length)]
+      : [join(root, 'dist/public'), path.slice(1)];
   const file = normalize(join(folder, rest));
   if (!file.startsWith(folder + '/')) return null;
   try {
@@ -155,6 +157,86 @@ describe.skipIf(!hasChromium)('SVGA stages in Chromium', () => {
     await expect.poll(() => attr(tab, 'avatar', 'data-svga-backing-width')).toBe('360');
     await expect.poll(() => alphaAt(tab, 'avatar', 300, 300)).toBeGreaterThan(0);
     expect((tab as Page & { errors: string[] }).errors).toEqual([]);
+  });
+
+  // the seed catalogue's animated gifts, as a fresh site copies them into its uploads
+  const SEED_GIFTS = [
+    ['Sparkle', '/seed/uploads/gifts/normal/sparkle.svga'],
+    ['Love Comet', '/seed/uploads/gifts/vip/love_comet.svga'],
+  ];
+  // keeps a copy of the canvas as the player draws its middle frame, and notes every frame drawn
+  const KEEP_MIDDLE = `<script>
+window.__frames = [];
+document.addEventListener('zelora:svga-ready', (e) => {
+  const player = e.target.__zeloraSvgaPlayer;
+  const item = e.detail.videoItem;
+  window.__movie = { frames: item.frames, fps: item.FPS };
+  player.onFrame((frame) => {
+    window.__frames.push(frame);
+    if (window.__middle || frame < Math.floor(item.frames / 2)) return;
+    const canvas = e.target.querySelector('canvas');
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    copy.getContext('2d').drawImage(canvas, 0, 0);
+    window.__middle = copy;
+  });
+}, true);
+</script>`;
+
+  it.each(
+    SEED_GIFTS,
+  )('the seed %s gift plays two seconds of its art in the middle of a room-sized stage', async (name, url) => {
+    // the room's gift box: 520 px, played once, its last frame kept
+    const path = page(
+      `seed-${name.replace(' ', '-')}`,
+      `${KEEP_MIDDLE}<div id="gift" data-svga="${url}" data-svga-loops="1" data-svga-clears-after-stop="0" style="width:520px;height:520px"></div>`,
+    );
+    const tab = await open(path);
+    type Kept = { __middle?: HTMLCanvasElement; __frames: number[]; __movie: { frames: number; fps: number } };
+    await expect.poll(() => status(tab, 'gift'), SOON).toBe('finished');
+    const movie = await tab.evaluate(() => (window as unknown as Kept).__movie);
+    expect(movie.frames / movie.fps).toBeGreaterThanOrEqual(1.8);
+    // played once through, in order, to the last frame
+    const frames = await tab.evaluate(() => (window as unknown as Kept).__frames);
+    expect(frames.at(-1)).toBe(movie.frames - 1);
+    expect(frames.every((frame, i) => i === 0 || frame >= frames[i - 1]!)).toBe(true);
+    expect((tab as Page & { errors: string[] }).errors).toEqual([]);
+
+    // what the middle frame drew: the gift centred with its particles, not a block of colour
+    const drawn = await tab.evaluate(() => {
+      const canvas = (window as unknown as Kept).__middle!;
+      const { width, height } = canvas;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+      let count = 0;
+      let sumX = 0;
+      let sumY = 0;
+      let [left, top, right, bottom] = [width, height, -1, -1];
+      const colours = new Set<number>();
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const at = (y * width + x) * 4;
+          if (data[at + 3]! < 32) continue;
+          count++;
+          sumX += x;
+          sumY += y;
+          [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+          colours.add(((data[at]! >> 4) << 8) | ((data[at + 1]! >> 4) << 4) | (data[at + 2]! >> 4));
+        }
+      }
+      return {
+        width,
+        share: count / (width * height),
+        centre: [sumX / count / width, sumY / count / height],
+        filled: count / ((right - left + 1) * (bottom - top + 1)),
+        colours: colours.size,
+      };
+    });
+    expect(drawn.width).toBe(520);
+    expect(drawn.share).toBeGreaterThan(0.05);
+    for (const c of drawn.centre) expect(Math.abs(c - 0.5)).toBeLessThan(0.08);
+    expect(drawn.filled).toBeLessThan(0.6);
+    expect(drawn.colours).toBeGreaterThan(20);
   });
 
   it('a file that cannot load reports the error on the stage and in its fallback', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/server/app.js';
+import { zl_gift_seed_art_install } from '../../src/server/gifts/gift_catalog.js';
 import { zl_gear_seed_art_install } from '../../src/server/wallet/gear_catalog.js';
 import { makeTempDirs, type TempDirs } from './data_dir.js';
 
@@ -17,7 +18,8 @@ export interface LiveApp {
 export async function startLiveApp(options: { clock?: () => number } = {}): Promise<LiveApp> {
   const dirs = await makeTempDirs();
   const app = await buildApp({ clock: options.clock, config: { dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir } });
-  // as the server does at start: the Store's seed perks need their art
+  // as the server does at start: the seed gifts and the Store's seed perks need their art
+  await zl_gift_seed_art_install();
   await zl_gear_seed_art_install();
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
