@@ -132,7 +132,10 @@ describe.skipIf(!hasChromium)('the back office in Chromium', () => {
     // a save that went through shows the whole page again in the language just chosen
     await page.locator('#admin-language-translation').getByLabel('Translation provider').selectOption('google_web');
     await page.locator('#admin-language-translation').getByLabel('Admin interface language').selectOption('de');
-    await page.locator('#admin-language-translation').getByRole('button', { name: 'Save translation settings' }).click();
+    await page
+      .locator('#admin-language-translation')
+      .getByRole('button', { name: 'Save translation settings' })
+      .click();
     await expect.poll(() => toast.textContent()).toBe('Language and translation settings updated.');
     await Promise.all([page.waitForEvent('load'), page.clock.runFor(500)]);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');

@@ -1,6 +1,14 @@
 // The offline Global chat page: the Global and My Country history the member loaded online,
 // room by room, read-only. A tap on a room button shows that room; nothing else reacts.
-import { displayName, initialOf, offlineAccount, offlineFrame, ownedBy, snapshotPayload, textOf } from '../lib/offline_frame.js';
+import {
+  displayName,
+  initialOf,
+  offlineAccount,
+  offlineFrame,
+  ownedBy,
+  snapshotPayload,
+  textOf,
+} from '../lib/offline_frame.js';
 import { el, httpsUrl, listOf, recordOf } from '../lib/offline_page_dom.js';
 
 type Room = 'global' | 'country';

@@ -83,7 +83,10 @@ beforeAll(async () => {
 
 describe('the built-in interface strings', () => {
   it.each(ROWS)('"%s" is printed as it stands (%s page, %s)', (key, page, selector, how) => {
-    expect(['ar', 'hi', 'zh', 'id'].some((code) => key in zl_ui_core_translations(code)), 'a built-in key').toBe(true);
+    expect(
+      ['ar', 'hi', 'zh', 'id'].some((code) => key in zl_ui_core_translations(code)),
+      'a built-in key',
+    ).toBe(true);
     const el = pages[page].querySelector(selector);
     expect(el, selector).not.toBeNull();
     expect(shown(el!, how)).toBe(key);
