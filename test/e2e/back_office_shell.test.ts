@@ -105,7 +105,7 @@ describe.skipIf(!hasChromium)('the back office in Chromium', () => {
     });
     await page.getByRole('tab', { name: /System & App/ }).click();
     const limits = page.locator('#admin-upload-limits');
-    await limits.getByLabel('General media, MB per file').fill('100');
+    await limits.getByLabel('Maximum MB per uploaded file').fill('100');
     await limits.getByLabel('Post photo or video, MB per file').fill('30');
     await limits.getByRole('button', { name: 'Save upload limits' }).click();
     const toast = page.locator('#zl-admin-ajax-toast');
@@ -116,12 +116,12 @@ describe.skipIf(!hasChromium)('the back office in Chromium', () => {
     expect(await page.locator('[data-admin-main] > .zl-notice').textContent()).toBe(
       'Upload limits updated. Posts support up to 25 files at 30 MB each.',
     );
-    expect(await page.getByLabel('General media, MB per file').inputValue()).toBe('100');
+    expect(await page.getByLabel('Maximum MB per uploaded file').inputValue()).toBe('100');
 
     await page.getByRole('tab', { name: /Content & Assets/ }).click();
     const language = page.locator('#admin-language-translation');
     await language.getByLabel('Translation provider').selectOption('libretranslate');
-    await language.getByRole('button', { name: 'Save language settings' }).click();
+    await language.getByRole('button', { name: 'Save translation settings' }).click();
     await expect.poll(() => toast.textContent()).toBe('Enter the LibreTranslate endpoint URL.');
     await page.clock.runFor(1000);
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
@@ -132,7 +132,10 @@ describe.skipIf(!hasChromium)('the back office in Chromium', () => {
     // a save that went through shows the whole page again in the language just chosen
     await page.locator('#admin-language-translation').getByLabel('Translation provider').selectOption('google_web');
     await page.locator('#admin-language-translation').getByLabel('Admin interface language').selectOption('de');
-    await page.locator('#admin-language-translation').getByRole('button', { name: 'Save language settings' }).click();
+    await page
+      .locator('#admin-language-translation')
+      .getByRole('button', { name: 'Save translation settings' })
+      .click();
     await expect.poll(() => toast.textContent()).toBe('Language and translation settings updated.');
     await Promise.all([page.waitForEvent('load'), page.clock.runFor(500)]);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
@@ -153,12 +156,12 @@ describe.skipIf(!hasChromium)('the back office in Chromium', () => {
     ]);
     await other.close();
     const limits = page.locator('#admin-upload-limits');
-    await limits.getByLabel('Files per post').fill('7');
+    await limits.getByLabel('Maximum files per post').fill('7');
     await limits.getByRole('button', { name: 'Save upload limits' }).click();
     await expect
       .poll(() => page.locator('#zl-admin-ajax-toast').textContent())
       .toBe('Admin session expired. Refresh and sign in again.');
-    expect(await limits.getByLabel('Files per post').inputValue()).toBe('7');
+    expect(await limits.getByLabel('Maximum files per post').inputValue()).toBe('7');
     expect(await limits.getByRole('button', { name: 'Save upload limits' }).isEnabled()).toBe(true);
   });
 

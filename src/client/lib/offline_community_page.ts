@@ -1,8 +1,8 @@
 // The offline groups and guild pages, one design: the cached directory as cards, and the group
 // or guild the address (else the last visit) names, with its posts, members and media; groups
 // add their cached chat, guilds the comments under each post. Read-only: every tab is inert.
-import { displayName, offlineAccount, offlineFrame, snapshotPayload, textOf } from './offline_frame.js';
-import { el, httpsUrl, listOf, ownedStrictly, recordOf } from './offline_page_dom.js';
+import { displayName, offlineAccount, offlineFrame, ownedBy, snapshotPayload, textOf } from './offline_frame.js';
+import { el, httpsUrl, listOf, recordOf } from './offline_page_dom.js';
 
 export interface CommunityPage {
   key: 'groups' | 'guild';
@@ -181,7 +181,7 @@ function card(entry: Row, page: CommunityPage, site: string): HTMLElement {
 export function runCommunityPage(page: CommunityPage): void {
   const frame = offlineFrame();
   const payload = snapshotPayload(frame, page.key);
-  if (!ownedStrictly(payload, offlineAccount(frame))) return;
+  if (!ownedBy(payload, offlineAccount(frame))) return;
   const records = listOf(payload[page.list]).map(recordOf);
   const directory = listOf(payload.directory).map(recordOf);
   const cards = directory.length > 0 ? directory : records;

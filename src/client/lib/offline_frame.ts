@@ -105,9 +105,9 @@ export function offlineAccount(frame: OfflineFrame): OfflineAccount {
   return { user_id: textOf(raw.user_id), display_name: textOf(raw.display_name), last_url: textOf(raw.last_url) };
 }
 
-/** The owner rule: a payload naming its owner is shown only to that account, compared as text. */
+/** The owner rule: a payload is shown only to the account it names, compared as text; one naming
+ * nobody belongs to nobody, so a device never shows another member's capture. */
 export function ownedBy(payload: Record<string, unknown>, account: OfflineAccount, field = 'viewer_user_id'): boolean {
-  if (!(field in payload)) return true;
   const owner = textOf(payload[field]);
   return account.user_id !== '' && owner === account.user_id;
 }

@@ -1,6 +1,6 @@
 // Small DOM builders for the offline pages that draw snapshots: elements made with text content
 // (never markup from a payload) and media addresses kept only when they are https.
-import { type OfflineAccount, ownedBy, textOf } from './offline_frame.js';
+import { textOf } from './offline_frame.js';
 
 type Attributes = Record<string, string | boolean | null | undefined>;
 type Child = Node | string | null | undefined | false;
@@ -36,8 +36,3 @@ export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? val
 
 export const recordOf = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
-/** The owner rule of the community pages: a payload without its owner counts as none. */
-export function ownedStrictly(payload: Record<string, unknown>, account: OfflineAccount): boolean {
-  return 'viewer_user_id' in payload && ownedBy(payload, account);
-}

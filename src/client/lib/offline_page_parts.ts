@@ -6,7 +6,6 @@ import { type OfflineFrame, offlineAccount, ownedBy, snapshotPayload, textOf } f
 /** The newest snapshot of a key when it names the current account as its viewer; else null. */
 export function ownSnapshot(frame: OfflineFrame, key: string): Record<string, unknown> | null {
   const payload = snapshotPayload(frame, key);
-  if (!('viewer_user_id' in payload)) return null;
   return ownedBy(payload, offlineAccount(frame)) ? payload : null;
 }
 

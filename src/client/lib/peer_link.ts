@@ -5,7 +5,13 @@
 // made (where descriptions wait for gathering, they travel inside it). A failed connection is handed to the owner, who may make it anew; `peer_restart.ts`
 // restarts ICE first. No DOM, no page globals: the ICE list, the signal transport and the local
 // tracks come in as options.
-import { browserPeerFactory, candidateJson, type PeerFactory, waitForIceGathering } from './peer_ice.js';
+import {
+  browserPeerFactory,
+  candidateJson,
+  GATHER_WAIT_MS,
+  type PeerFactory,
+  waitForIceGathering,
+} from './peer_ice.js';
 
 export type PeerSignalType = 'offer' | 'answer' | 'ice';
 
@@ -75,8 +81,23 @@ function isInvalidState(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'InvalidStateError';
 }
 
-function plainDescription(value: RTCSessionDescription | RTCSessionDescriptionInit | null, fallback: string) {
-  return { type: (value?.type ?? fallback) as RTCSdpType, sdp: value?.sdp ?? '' };
+function plainDescription(value: RTCSessionDescription | RTCSessionDescriptionInit) {
+  return { type: value.type, sdp: value.sdp ?? '' };
+}
+
+/**
+ * The connection's local description as it goes out, once gathering had its wait (none for
+ * 0). A connection left without one (rolled back meanwhile) has nothing to send: a made
+ * description it no longer holds would describe a state the other side can never reach.
+ */
+export async function localDescriptionForSignal(
+  pc: RTCPeerConnection,
+  waitMs: number = GATHER_WAIT_MS,
+): Promise<RTCSessionDescription> {
+  if (waitMs > 0) await waitForIceGathering(pc, waitMs);
+  const current = pc.localDescription;
+  if (!current) throw new Error('Local call description is unavailable.');
+  return current;
 }
 
 export function findSender(pc: RTCPeerConnection, kind: 'audio' | 'video'): RTCRtpSender | null {
@@ -213,15 +234,12 @@ export class PeerLink {
   }
 
   private async sendDescription(type: 'offer' | 'answer', made: RTCSessionDescriptionInit): Promise<void> {
-    const wait = this.options.gatherWaitMs;
-    if (wait) {
-      await waitForIceGathering(this.pc, wait);
-      // what was gathered so far travels inside the description
-      this.localIce = [];
-    }
+    const wait = this.options.gatherWaitMs ?? 0;
+    const current = await localDescriptionForSignal(this.pc, wait);
+    // what was gathered so far travels inside the description
+    if (wait > 0) this.localIce = [];
     // the connection's own copy carries what was gathered, unless a newer description replaced it
-    const current = this.pc.localDescription;
-    const sent = this.send(type, plainDescription(current?.type === type ? current : made, type));
+    const sent = this.send(type, plainDescription(current.type === type ? current : made));
     this.described = true;
     this.describing = false;
     // candidates gathered before the description follow it, never precede it

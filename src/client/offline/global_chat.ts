@@ -1,7 +1,15 @@
 // The offline Global chat page: the Global and My Country history the member loaded online,
 // room by room, read-only. A tap on a room button shows that room; nothing else reacts.
-import { displayName, initialOf, offlineAccount, offlineFrame, snapshotPayload, textOf } from '../lib/offline_frame.js';
-import { el, httpsUrl, listOf, ownedStrictly, recordOf } from '../lib/offline_page_dom.js';
+import {
+  displayName,
+  initialOf,
+  offlineAccount,
+  offlineFrame,
+  ownedBy,
+  snapshotPayload,
+  textOf,
+} from '../lib/offline_frame.js';
+import { el, httpsUrl, listOf, recordOf } from '../lib/offline_page_dom.js';
 
 type Room = 'global' | 'country';
 
@@ -43,7 +51,7 @@ function emptyRoom(): HTMLElement {
 function run(): void {
   const frame = offlineFrame();
   const payload = snapshotPayload(frame, 'global_chat');
-  const owned = ownedStrictly(payload, offlineAccount(frame));
+  const owned = ownedBy(payload, offlineAccount(frame));
   const rooms = owned ? listOf(payload.rooms).map(recordOf) : [];
   const buttons = [...document.querySelectorAll<HTMLButtonElement>('[data-chat-room]')];
   const label = document.querySelector('[data-chat-room-label]');

@@ -48,6 +48,6 @@ function tile(video: Record<string, unknown>): HTMLElement {
 }
 
 const payload = snapshotPayload(frame, 'saved_videos');
-const owned = 'owner_user_id' in payload && ownedBy(payload, account, 'owner_user_id');
+const owned = ownedBy(payload, account, 'owner_user_id');
 const videos = owned ? rows(payload.videos).filter((video) => field(video, 'video_url') !== '') : [];
 if (grid && videos.length > 0) grid.replaceChildren(...videos.map(tile));

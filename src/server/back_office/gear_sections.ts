@@ -336,7 +336,7 @@ async function renderGearStore(page: AdminPage): Promise<Html> {
   const catalog = await zl_gear_catalog();
   const items = Object.values(catalog.items);
   return html`<section class="zl-admin-section" id="admin-token-store" data-admin-group="commerce" data-admin-fragment="token-store" aria-labelledby="admin-token-store-title">
-<h2 id="admin-token-store-title">Gear store catalogue</h2>
+<h2 id="admin-token-store-title">Gear &amp; Store</h2>
 ${bulkGrantForm(page, items, catalog)}
 ${uploadForm(page.csrf)}
 ${categoriesTile()}

@@ -45,7 +45,15 @@ zlAdminOnReady(function () {
     var more = current.querySelector('[data-moderation-see-all]');
     if (more) {
       more.hidden = matches.length <= 3;
-      more.textContent = expanded[active] ? 'Show only 3' : 'See all ' + active + ' users (' + matches.length + ')';
+      if (expanded[active]) {
+        more.textContent = 'Show only 3';
+      } else {
+        // the count stands apart, so the label stays the built-in string the translator knows
+        var count = document.createElement('span');
+        count.className = 'zl-admin-see-all-count';
+        count.textContent = '(' + matches.length + ')';
+        more.replaceChildren(document.createTextNode('See all ' + active + ' users '), count);
+      }
     }
     var k = matches.length;
     var line;

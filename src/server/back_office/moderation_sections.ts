@@ -188,7 +188,7 @@ function moderationPanel(key: 'regular' | 'banned', cards: Html[], empty: string
   const label = key === 'regular' ? 'regular' : 'banned';
   const more =
     cards.length > FIRST_SHOWN
-      ? html`<button type="button" class="zl-button zl-button-ghost zl-button-small" data-moderation-see-all data-label="${`See all ${label} users (${cards.length})`}">${`See all ${label} users (${cards.length})`}</button>`
+      ? html`<button type="button" class="zl-button zl-button-ghost zl-button-small" data-moderation-see-all>See all ${label} users <span class="zl-admin-see-all-count">(${String(cards.length)})</span></button>`
       : '';
   return html`<div class="zl-admin-member-list" id="zl-moderation-panel-${key}" role="tabpanel" aria-labelledby="zl-moderation-tab-${key}" data-moderation-panel="${key}"${key === 'banned' ? html` hidden` : ''}>
 ${cards.length === 0 ? html`<p class="zl-muted" data-moderation-empty>${empty}</p>` : cards}
@@ -214,7 +214,7 @@ export const moderationSection: AdminSection = {
       html`<button type="button" role="tab" class="zl-admin-subtab${active ? ' is-active' : ''}" id="zl-moderation-tab-${key}" aria-controls="zl-moderation-panel-${key}" aria-selected="${active ? 'true' : 'false'}" data-moderation-tab="${key}">${label} <span class="zl-admin-workspace-count">${String(count)}</span></button>`;
     const placeholder = `${requestOrigin(page.ctx)}${zl_site_url('profile.php?user=user_…#post-post_…')}`;
     return html`<section class="zl-admin-section" id="admin-moderation" data-admin-group="accounts" data-admin-fragment="moderation" aria-labelledby="admin-moderation-title">
-<h2 id="admin-moderation-title">Member moderation</h2>
+<h2 id="admin-moderation-title">Moderation</h2>
 <div class="zl-admin-list-tools">
 <input type="search" id="zl-moderation-user-search" placeholder="Search name, email or user ID" aria-label="Search name, email or user ID">
 <button type="button" class="zl-button zl-button-small" id="zl-moderation-search-button" data-admin-search-button>Search</button>

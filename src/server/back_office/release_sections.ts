@@ -69,7 +69,7 @@ function currentRelease(release: Release | null): Html {
 <h3>Zelora Android ${release.version_name}</h3>
 <p class="zl-muted">Version code ${String(release.version_code)} · ${sizeLabel(release.size)} · ${timeLabel(release.uploaded_at)}</p>
 ${release.release_notes ? html`<p class="zl-admin-release-notes">${release.release_notes}</p>` : ''}
-<p class="zl-admin-links"><a class="zl-button zl-button-primary zl-button-small" href="download_apk.php">Download APK</a> <a class="zl-button zl-button-ghost zl-button-small" href="download_app.php" target="_blank" rel="noopener">Open the public download page</a></p>
+<p class="zl-admin-links"><a class="zl-button zl-button-primary zl-button-small" href="download_apk.php">Download current APK</a> <a class="zl-button zl-button-ghost zl-button-small" href="download_app.php" target="_blank" rel="noopener">Open the public download page</a></p>
 ${release.sha256 ? html`<p class="zl-hint zl-admin-sha">SHA-256 <code>${release.sha256}</code></p>` : ''}
 </article>`;
 }

@@ -112,10 +112,10 @@ ${remove}
 // ---- upload limits ----
 
 const UPLOAD_FIELDS = [
-  { key: 'media_upload_mb', label: 'General media, MB per file', min: 1, max: 1024, fallback: 25 },
+  { key: 'media_upload_mb', label: 'Maximum MB per uploaded file', min: 1, max: 1024, fallback: 25 },
   { key: 'media_upload_max_files', label: 'General attachments per upload', min: 1, max: 30, fallback: 10 },
   { key: 'post_media_upload_mb', label: 'Post photo or video, MB per file', min: 1, max: 1024, fallback: 1024 },
-  { key: 'post_media_upload_max_files', label: 'Files per post', min: 1, max: 25, fallback: 25 },
+  { key: 'post_media_upload_max_files', label: 'Maximum files per post', min: 1, max: 25, fallback: 25 },
 ] as const;
 
 async function uploadSettingsSave(ctx: Ctx): Promise<AdminNotice> {
@@ -171,7 +171,7 @@ export const uploadLimitsSection: AdminSection = {
         html`<label>${f.label}<input type="number" name="${f.key}" min="${String(f.min)}" max="${String(f.max)}" step="1" required value="${String(limits[f.key])}"></label>`,
     );
     return html`<section class="zl-admin-section" id="admin-upload-limits" data-admin-group="system" data-admin-fragment="upload-limits" aria-labelledby="admin-upload-limits-title">
-<h2 id="admin-upload-limits-title">Upload limits</h2>
+<h2 id="admin-upload-limits-title">Upload Limits</h2>
 <p class="zl-muted">Sizes and counts that member uploads obey: general media (stories, messages, profile pictures) and post photos and videos.</p>
 <div class="zl-admin-split">
 <form method="post" action="admin_approval.php" class="zl-form">
@@ -239,7 +239,7 @@ export const languageSection: AdminSection = {
     // the key is a credential: the field is always printed empty, whatever is stored
     const keyPlaceholder = translation.api_key !== '' ? 'Key already saved' : 'Optional';
     return html`<section class="zl-admin-section" id="admin-language-translation" data-admin-group="content" data-admin-fragment="language-translation" aria-labelledby="admin-language-title">
-<h2 id="admin-language-title">Language and translation</h2>
+<h2 id="admin-language-title">Language &amp; Translation</h2>
 <div class="zl-admin-figures">
 <p class="zl-admin-figure"><strong>${zl_countries().length.toLocaleString('en-US')}</strong> countries mapped</p>
 <p class="zl-admin-figure"><strong>${catalog.length.toLocaleString('en-US')}</strong> country/native language choices</p>
@@ -247,14 +247,14 @@ export const languageSection: AdminSection = {
 <p class="zl-muted">Members pick their interface language from these choices; posts, comments and messages are translated on request through the provider below. Translations are cached for 30 days. A LibreTranslate server may be given by its base address or by its translate path; when it fails, Zelora falls back to the built-in web translator.</p>
 <form method="post" action="admin_approval.php" class="zl-form">
 ${actionFields(csrf, 'translation_settings_save')}
-<label class="zl-check"><input type="checkbox" name="translation_enabled" value="1"${translation.enabled ? html` checked` : ''}> Content translation is on</label>
+<label class="zl-check"><input type="checkbox" name="translation_enabled" value="1"${translation.enabled ? html` checked` : ''}> Enable Zelora translation</label>
 <label>Admin interface language<select name="admin_ui_language">${languages}</select></label>
 <label>Translation provider<select name="translation_provider">${providers}</select></label>
-<label>Translation endpoint<input type="text" name="translation_endpoint" inputmode="url" autocomplete="off" value="${translation.endpoint}" placeholder="https://translate.example.org"></label>
-<label>Translation API key<input type="password" name="translation_api_key" autocomplete="new-password" value="" placeholder="${keyPlaceholder}" aria-describedby="admin-translation-key-hint"></label>
+<label>LibreTranslate endpoint<input type="text" name="translation_endpoint" inputmode="url" autocomplete="off" value="${translation.endpoint}" placeholder="https://translate.example.org"></label>
+<label>API key<input type="password" name="translation_api_key" autocomplete="new-password" value="" placeholder="${keyPlaceholder}" aria-describedby="admin-translation-key-hint"></label>
 <p class="zl-hint" id="admin-translation-key-hint">Leave blank to keep the currently saved key.</p>
-<label>Time-out in seconds<input type="number" name="translation_timeout_seconds" min="3" max="20" step="1" value="${String(translation.timeout_seconds)}"></label>
-<button type="submit" class="zl-button zl-button-primary">Save language settings</button>
+<label>Provider timeout (seconds)<input type="number" name="translation_timeout_seconds" min="3" max="20" step="1" value="${String(translation.timeout_seconds)}"></label>
+<button type="submit" class="zl-button zl-button-primary">Save translation settings</button>
 </form>
 </section>`;
   },

@@ -38,7 +38,7 @@ const registrationSection: AdminSection = {
     return html`<section class="zl-admin-section zl-admin-tile" id="admin-registration" data-admin-group="overview" aria-labelledby="admin-registration-title">
 <h2 id="admin-registration-title">Registration status</h2>
 <p class="zl-admin-figure"><strong>${count.toLocaleString('en-US')}</strong> registered account${count === 1 ? '' : 's'}</p>
-<p class="zl-admin-links"><a href="register.php">Open registration</a> <a href="login.php">Member login</a></p>
+<p class="zl-admin-links"><a href="register.php">Open registration</a> <a href="login.php">Open login</a></p>
 </section>`;
   },
   actions: {},

@@ -121,9 +121,9 @@ function renderLists(catalog: DeepReadonly<GearCatalog>, source: PickerSource, o
   const conversations =
     source.groups.length + chats.length > 0
       ? html`${section('Groups', source.groups.map(groupRow))}${section('Chats', chats)}`
-      : html`<p class="zl-message-picker-empty">No conversations yet.</p>`;
+      : html`<p class="zl-message-picker-empty">No conversations yet. Choose a friend to start one.</p>`;
   return html`<div class="zl-message-picker-list" data-zl-message-picker-panel="conversations">${conversations}</div>
-<div class="zl-message-picker-list" data-zl-message-picker-panel="friends" hidden>${friends.length > 0 ? friends : html`<p class="zl-message-picker-empty">No friends yet.</p>`}</div>`;
+<div class="zl-message-picker-list" data-zl-message-picker-panel="friends" hidden>${friends.length > 0 ? friends : html`<p class="zl-message-picker-empty">No friends available yet.</p>`}</div>`;
 }
 
 /** The conversation and friend panels, from the memo while nothing they show has changed. */

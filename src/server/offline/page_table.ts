@@ -103,7 +103,7 @@ export const OFFLINE_PAGE_TABLE: Record<OfflineRouteKey, OfflinePageRow> = {
   watch_together: row(
     'watch-together-m25-real',
     'Watch Together',
-    ['watch/watch'],
+    ['pages/watch'],
     { kind: 'watch' },
     {
       ...NO_FAVICON,

@@ -151,6 +151,37 @@ describe('candidates', () => {
   });
 });
 
+describe('descriptions', () => {
+  it.each([
+    ['an offer', false],
+    ['an answer', true],
+  ])('%s the connection no longer holds once gathering ends is refused, and nothing goes out', async (_name, answers) => {
+    const sent: Sent[] = [];
+    const l = link(answers, sent, { gatherWaitMs: 2200, reportSendFailures: true });
+    fake(l).holdGathering = true;
+    const made = answers ? l.receive('offer', { type: 'offer', sdp: 'o' }) : l.offer();
+    await settle();
+    // dropped while the description waited for its candidates
+    fake(l).localDescription = null;
+    fake(l).finishGathering();
+    await expect(made).rejects.toThrow('Local call description is unavailable.');
+    expect(sent).toEqual([]);
+  });
+
+  it('sends the description the connection holds after gathering, with its candidates inside', async () => {
+    const sent: Sent[] = [];
+    const l = link(false, sent, { gatherWaitMs: 2200 });
+    fake(l).holdGathering = true;
+    const made = l.offer();
+    await settle();
+    fake(l).emitCandidate({ candidate: 'gathered', sdpMid: '0' });
+    fake(l).finishGathering();
+    await made;
+    await settle();
+    expect(sent).toEqual([{ type: 'offer', payload: { type: 'offer', sdp: expect.stringContaining('a=candidate:') } }]);
+  });
+});
+
 describe('recovery', () => {
   const RESTARTING = CALL_RECOVERY;
 

@@ -136,6 +136,18 @@ describe('the offline messages page', () => {
     expect($<HTMLTextAreaElement>('#offlineDraft')!.value).toBe('see you at nine');
   });
 
+  it.each([
+    ['another account', { ...MESSAGES, viewer_user_id: 'user_zed' }, 'user_ada'],
+    ['a payload without owner', { conversations: MESSAGES.conversations }, 'user_ada'],
+    ['an empty owner', { ...MESSAGES, viewer_user_id: '' }, 'user_ada'],
+    ['no account on the device', MESSAGES, ''],
+  ])('keeps the empty list and thread for %s', (_label, payload, account) => {
+    withSnapshot('messages', payload, account);
+    openOfflinePage('messages', '/messages.php?user=user_ben');
+    expect($('#conversationList')!.textContent).toBe('No cached conversations yet.');
+    expect($('#messageThread')!.textContent).toBe('Choose a cached conversation.');
+  });
+
   it('leaves the status line when the save throws', () => {
     const app = withSnapshot('messages', MESSAGES);
     app.setMode('saveOfflineMessageDraft', 'throws');

@@ -66,7 +66,8 @@ describe('the frame helper', () => {
     ['the same digits as a number', { viewer_user_id: 7 }, '7', true],
     ['another account', { viewer_user_id: 'u2' }, 'u1', false],
     ['a device that never verified an account', { viewer_user_id: '' }, '', false],
-    ['a payload without an owner', { items: [] }, '', true],
+    ['a payload without an owner', { items: [] }, 'u1', false],
+    ['an owner of the wrong type', { viewer_user_id: ['u1'] }, 'u1', false],
   ])('owner rule: %s', (_, payload, userId, shown) => {
     expect(ownedBy(payload, { user_id: userId, display_name: '', last_url: '' })).toBe(shown);
   });

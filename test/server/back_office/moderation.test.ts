@@ -460,7 +460,8 @@ describe('the sections on the page', () => {
       expect(res.body).toContain(`data-admin-group="accounts" data-admin-fragment="${key}"`);
     }
     expect(moderation).toMatch(/id="zl-moderation-search-button" data-admin-search-button/);
-    expect(moderation).toContain('See all regular users (4)');
+    // the count stands in its own element, so the visible text is still "See all regular users (4)"
+    expect(moderation).toMatch(/data-moderation-see-all>See all regular users <span [^>]*>\(4\)<\/span><\/button>/);
     expect(moderation).toContain('No banned users. Accounts you ban will appear here for quick unbanning.');
     expect(moderation.match(/data-moderation-card[^>]* hidden>/g)).toHaveLength(1);
 

@@ -91,4 +91,15 @@ describe('the moderation list', () => {
     expect(text('zl-moderation-search-status')).toBe('Found 1 banned user matching "scam". Showing 1.');
     expect(doc.querySelector<HTMLElement>('[data-moderation-panel="regular"]')!.hidden).toBe(true);
   });
+
+  it('reads "See all regular users (<n>)" collapsed and "Show only 3" expanded', async () => {
+    const { doc, click } = await openPage(['Ann', 'Bob', 'Cat', 'Dan']);
+    const more = doc.querySelector<HTMLElement>('[data-moderation-panel="regular"] [data-moderation-see-all]')!;
+    const cards = () => visible(doc, '[data-moderation-panel="regular"] [data-moderation-card]');
+    expect([more.textContent, cards()]).toEqual(['See all regular users (4)', 3]);
+    click('[data-moderation-panel="regular"] [data-moderation-see-all]');
+    expect([more.textContent, cards()]).toEqual(['Show only 3', 4]);
+    click('[data-moderation-panel="regular"] [data-moderation-see-all]');
+    expect([more.textContent, cards()]).toEqual(['See all regular users (4)', 3]);
+  });
 });

@@ -94,6 +94,7 @@ describe('the chunked release upload', () => {
     const page = await agent.get(PAGE);
     expect(page.body).toContain('Zelora Android 2.0.0');
     expect(page.body).toContain('Faster rooms\nNew gifts');
+    expect(page.body).toMatch(/<a [^>]*href="download_apk\.php">Download current APK<\/a>/);
     expect(catalog.releases[String((done.json.release as { id: string }).id)]?.release_notes).toBe(
       'Faster rooms\nNew gifts',
     );

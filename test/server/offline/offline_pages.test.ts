@@ -152,6 +152,40 @@ describe('the offline pages', () => {
   });
 });
 
+// A site file (not a page route or an offline address) named by the markup: its path and query.
+function namedFiles(markup: string): string[] {
+  const named = new Set<string>();
+  for (const [, url = ''] of markup.matchAll(/(?:href|src)="([^"]+)"/g)) {
+    if (!url.startsWith(`${SITE}/`)) continue;
+    const { pathname, search } = new URL(url.replaceAll('&amp;', '&'));
+    if (/\.[a-z0-9]+$/i.test(pathname) && !pathname.endsWith('.php')) named.add(pathname + search);
+  }
+  // the inline scripts may name files too, relative to the origin
+  for (const [, path = ''] of markup.matchAll(/["'`]\/?(assets\/[\w./-]+\.[a-z0-9]+)["'`?]/gi)) named.add(`/${path}`);
+  return [...named];
+}
+
+describe('the app files', () => {
+  it('names only files the built site serves, on every offline and structure page', async () => {
+    const t = await testApp({ config: { publicOrigin: SITE } });
+    resetOfflineFiles();
+    const missing: string[] = [];
+    let checked = 0;
+    for (const folder of ['offline_pages', 'offline_structures']) {
+      for (const key of OFFLINE_ROUTE_KEYS) {
+        const page = await t.inject({ url: `/${folder}/${key}.html` });
+        for (const url of namedFiles(page.body)) {
+          checked += 1;
+          const res = await t.inject({ url });
+          if (res.statusCode !== 200) missing.push(`${folder}/${key}: ${url} (${res.statusCode})`);
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(0);
+    expect(missing).toEqual([]);
+  });
+});
+
 describe('the structure pages', () => {
   it.each([
     ['login', 'Login', 'login.php', 'zl-auth-wrap', 'Offline structure', 'Sign in'],

@@ -178,4 +178,14 @@ describe('the page frame', () => {
     expect(lazyIndex).toBeGreaterThan(res.body.indexOf('zelora_token_earn'));
     expect(lazyIndex).toBeLessThan(res.body.lastIndexOf('feed.js'));
   });
+
+  it("names the search overlay's tab list", async () => {
+    const t = await frameApp();
+    const member = await makeMember(t);
+    const res = await member.agent.get('/frame_probe.php');
+    const overlay = res.body.slice(res.body.indexOf('id="zlGlobalSearchOverlay"'));
+    expect(/<div class="zl-global-search-tabs" ([^>]*)>/.exec(overlay)?.[1]).toBe(
+      'role="tablist" aria-label="Search categories"',
+    );
+  });
 });
