@@ -490,13 +490,13 @@ describe('room chat', () => {
     expect(String(long.msg)).toHaveLength(500);
   });
 
-  it('a member over the send limit stores nothing more; telemetry beside a chat line keeps both', async () => {
+  it('telemetry beside chat lines keeps both; the 50-line window', async () => {
     const t = await testApp();
     const host = await makeMember(t);
     await create(host, 'Busy');
     await api(host, 'Busy', 'push_telemetry', '', { position: 1, is_playing: true });
     const sends = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => [
+      Array.from({ length: 5 }, (_, i) => [
         api(host, 'Busy', 'send_chat', '', new URLSearchParams({ chat_msg: `line ${i}` })),
         api(host, 'Busy', 'push_telemetry', '', { position: 10 + i * 5, is_playing: i % 2 === 0 }),
       ]).flat(),
@@ -515,6 +515,55 @@ describe('room chat', () => {
     expect(window).toHaveLength(50);
     expect(window[0]?.msg).toBe('later 0');
   });
+});
+
+describe('the chat send limit', () => {
+  const TOO_FAST = { status: 'error', message: 'You are sending messages too fast. Wait a moment.' };
+  const lobbySend = (m: Member, text: string) =>
+    m.agent.request({
+      method: 'POST',
+      url: `${PAGE}?api_action=send_global_chat`,
+      payload: new URLSearchParams({ chat_msg: text }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': m.csrf },
+    });
+  const chats = {
+    room: {
+      send: (m: Member, text: string) => api(m, 'Rush', 'send_chat', '', new URLSearchParams({ chat_msg: text })),
+      stored: async () => ((await room('Rush'))?.cached_chats ?? []).map((l) => l.msg),
+    },
+    lobby: {
+      send: lobbySend,
+      stored: async () => {
+        const { lobbyChatDocument } = await import('../../../src/server/watch/lobby_chat.js');
+        return (await lobbyChatDocument.read()).map((l) => l.msg);
+      },
+    },
+  };
+
+  it.each(Object.keys(chats) as Array<keyof typeof chats>)(
+    'the %s chat refuses the lines past a burst of 5 with a sentence, then takes one every 2 s',
+    async (which) => {
+      const t = await testApp();
+      const host = await makeMember(t);
+      await enter(host);
+      await create(host, 'Rush');
+      const chat = chats[which];
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => chat.send(host, `fast ${i}`)));
+      const bodies = replies.map((r) => r.json());
+      expect(bodies.filter((b) => b.status === 'success')).toHaveLength(5);
+      expect(bodies.filter((b) => b.status !== 'success')).toEqual([TOO_FAST, TOO_FAST, TOO_FAST]);
+      expect(await chat.stored()).toHaveLength(5);
+      // an empty line stores nothing and is still a success, over the limit or not
+      expect((await chat.send(host, '   ')).json()).toEqual({ status: 'success' });
+      t.clock.advance(1);
+      expect((await chat.send(host, 'too soon')).json()).toEqual(TOO_FAST);
+      t.clock.advance(1);
+      expect((await chat.send(host, 'after a pause')).json()).toEqual({ status: 'success' });
+      const stored = await chat.stored();
+      expect(stored).toHaveLength(6);
+      expect(stored.at(-1)).toBe('after a pause');
+    },
+  );
 });
 
 describe('moderation', () => {

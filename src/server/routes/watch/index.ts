@@ -22,7 +22,7 @@ import {
 } from '../../watch/room_forms.js';
 import { watch_profile_card } from '../../watch/room_people.js';
 import { watch_room_get } from '../../watch/room_vault.js';
-import { watch_send_allowed } from '../../watch/send_limit.js';
+import { WATCH_SEND_TOO_FAST, watch_send_allowed } from '../../watch/send_limit.js';
 import {
   watch_gate_page,
   watch_lobby_more_html,
@@ -81,7 +81,8 @@ async function sendGlobalChat(ctx: Ctx): Promise<Reply> {
   await ctx.session.release();
   const text = ctx.field('chat_msg');
   const id = entered.visitor.id;
-  if (text.trim() === '' || !watch_send_allowed('lobby', id)) return apiReply({ status: 'success' });
+  if (text.trim() === '') return apiReply({ status: 'success' });
+  if (!watch_send_allowed('lobby', id)) return apiReply({ status: 'error', message: WATCH_SEND_TOO_FAST });
   const saved = await watch_lobby_chat_send(id, ctx.ip, text, Math.floor(ctx.now() / 1000));
   return apiReply(saved ? { status: 'success' } : { status: 'error', message: 'Could not save the message.' });
 }
