@@ -218,6 +218,22 @@ describe('the gate and the access rule', () => {
     expect(polled).not.toHaveProperty('kicked');
   });
 
+  it('a session gets 10 password tries per room in 10 minutes, then 429 even for the right one', async () => {
+    for (let i = 0; i < 10; i++) {
+      const wrong = await join(`guess ${i}`);
+      expect(wrong.statusCode).toBe(200);
+      expect(noticeOf(wrong.body)).toBe('Maling room password.');
+    }
+    const held = await join('open sesame');
+    expect(held.statusCode).toBe(429);
+    expect(noticeOf(held.body)).toBe('Too many password attempts for this room. Wait a few minutes and try again.');
+    expect(held.body).toContain('room-password-gate');
+    expect((await api(guest, 'Vault', 'pull_state')).json()).toEqual({ status: 'password_required' });
+    t.clock.advance(600);
+    expect((await join('open sesame')).statusCode).toBe(302);
+    expect((await state(guest, 'Vault')).status).toBe('success');
+  });
+
   it('a new password locks out sessions that proved the old one, the creator excepted', async () => {
     await join('open sesame');
     expect((await state(guest, 'Vault')).status).toBe('success');
