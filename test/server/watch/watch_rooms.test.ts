@@ -407,6 +407,11 @@ describe('media', () => {
     const host = await makeMember(t);
     await create(host, 'Films');
     const media = '../movies/stream.php?library=regular&file=a-film.mp4';
+    // the Load links name the media only: a token in a URL reaches logs and Referer headers
+    const page = (await host.agent.get(`${PAGE}?room=Films`)).body;
+    const hrefs = [...page.matchAll(/href="([^"]*)"/g)].map((m) => m[1]!);
+    expect(hrefs).toContain(`index.php?room=Films&amp;change_movie=${encodeURIComponent(media)}&amp;movie_title=a%20film`);
+    expect(hrefs.filter((href) => /csrf/i.test(href))).toEqual([]);
     await host.agent.get(`${PAGE}?room=Films&change_movie=${encodeURIComponent(media)}&movie_title=Film`);
     expect((await room('Films'))?.current_video).toBe('');
     for (const value of ['https://evil.example/x.mp4', '../movies/stream.php?library=vip&file=Gold.mp4']) {
