@@ -11,24 +11,28 @@ import { memberWriter, type StoredMember, signIn } from '../support/members.js';
 import { movieTree } from '../support/movie_tree.js';
 
 const writeMember = memberWriter({ emailPrefix: 'watch', birthday: '1990-02-03' });
+const ADMIN = 'Watch Admin';
+const ADMIN_PASSWORD = 'a long admin password';
 const TOO_FAST = 'You are sending messages too fast. Wait a moment.';
 
-/** Sends lines as fast as the page answers until one is refused; that line's text. */
-async function sendUntilRefused(page: Page, field: string, word: string): Promise<string> {
-  const input = page.locator(field);
+/**
+ * Sends lines as fast as the page takes them, each once it shows in the chat, until one is
+ * refused: that line's text.
+ */
+async function sendUntilRefused(page: Page, composer: string, well: string): Promise<string> {
+  const input = page.locator(`${composer} input`);
+  const notice = page.locator(`${composer} + [data-watch-composer-notice]`);
   for (let i = 0; i < 12; i++) {
-    const text = `quick line ${i}`;
+    const text = `quick line #${i}!`;
     await input.fill(text);
-    const [answer] = await Promise.all([
-      page.waitForResponse((r) => r.url().includes(`api_action=${word}`) && r.request().method() === 'POST'),
-      input.press('Enter'),
-    ]);
-    if ((await answer.json()).status !== 'success') return text;
+    await input.press('Enter');
+    const shown = page.locator(well).getByText(text, { exact: true });
+    const outcome = async () => ((await notice.isVisible()) ? 'refused' : (await shown.count()) > 0 ? 'taken' : '');
+    await expect.poll(outcome, { timeout: 5000, message: `"${text}" neither showed nor was refused` }).not.toBe('');
+    if ((await outcome()) === 'refused') return text;
   }
   throw new Error('every line was taken');
 }
-const ADMIN = 'Watch Admin';
-const ADMIN_PASSWORD = 'a long admin password';
 
 describe.skipIf(!hasChromium)('Watch Together in Chromium', () => {
   let server: LiveApp;
@@ -118,13 +122,15 @@ describe.skipIf(!hasChromium)('Watch Together in Chromium', () => {
   });
 
   it('a line sent too fast stays in the composer with the sentence beside it', async () => {
-    const refused = await sendUntilRefused(viewer, '#chat-msg-entry', 'send_chat');
+    const refused = await sendUntilRefused(viewer, '[data-watch-room-composer]', '#chat-stream-well');
     const notice = viewer.locator('[data-watch-room-composer] + [data-watch-composer-notice]');
     await expect.poll(() => notice.textContent()).toBe(TOO_FAST);
     expect(await notice.isVisible()).toBe(true);
     expect(await viewer.locator('#chat-msg-entry').inputValue()).toBe(refused);
-    await viewer.locator('.watch-room-chat-entry', { hasText: 'quick line 0' }).waitFor();
-    expect(await viewer.locator('.watch-room-chat-entry', { hasText: refused }).count()).toBe(0);
+    const { watchRoomsDocument } = await import('../../src/server/watch/room_vault.js');
+    const stored = ((await watchRoomsDocument.read()).MovieNight?.cached_chats ?? []).map((line) => line.msg);
+    expect(stored).toContain('quick line #0!');
+    expect(stored).not.toContain(refused);
   });
 
   it("the member's movie follows the one the host loads", async () => {
@@ -181,7 +187,7 @@ describe.skipIf(!hasChromium)('Watch Together in Chromium', () => {
 
   it('a lobby line sent too fast stays in the composer with the sentence beside it', async () => {
     await viewer.goto(`${server.url}/watch/index.php`);
-    const refused = await sendUntilRefused(viewer, '#global-chat-msg-entry', 'send_global_chat');
+    const refused = await sendUntilRefused(viewer, '[data-watch-lobby-composer]', '#global-lobby-chat-well');
     const notice = viewer.locator('[data-watch-lobby-composer] + [data-watch-composer-notice]');
     await expect.poll(() => notice.textContent()).toBe(TOO_FAST);
     expect(await notice.isVisible()).toBe(true);

@@ -1,10 +1,6 @@
 // The Watch Together lobby: the create form's password switch, the room search, the next window
 // of rooms as the list nears its end, and the lobby chat (polled every 1200 ms).
-import {
-  clearWatchComposerRefusal,
-  showWatchComposerRefusal,
-  watchSendRefusal,
-} from './watch_room/composer_notice.js';
+import { clearWatchComposerRefusal, showWatchComposerRefusal, watchSendRefusal } from './watch_room/composer_notice.js';
 
 const CHAT_POLL_MS = 1200;
 const STICK_PX = 60;

@@ -410,7 +410,9 @@ describe('media', () => {
     // the Load links name the media only: a token in a URL reaches logs and Referer headers
     const page = (await host.agent.get(`${PAGE}?room=Films`)).body;
     const hrefs = [...page.matchAll(/href="([^"]*)"/g)].map((m) => m[1]!);
-    expect(hrefs).toContain(`index.php?room=Films&amp;change_movie=${encodeURIComponent(media)}&amp;movie_title=a%20film`);
+    expect(hrefs).toContain(
+      `index.php?room=Films&amp;change_movie=${encodeURIComponent(media)}&amp;movie_title=a%20film`,
+    );
     expect(hrefs.filter((href) => /csrf/i.test(href))).toEqual([]);
     await host.agent.get(`${PAGE}?room=Films&change_movie=${encodeURIComponent(media)}&movie_title=Film`);
     expect((await room('Films'))?.current_video).toBe('');
@@ -561,30 +563,29 @@ describe('the chat send limit', () => {
     },
   };
 
-  it.each(Object.keys(chats) as Array<keyof typeof chats>)(
-    'the %s chat refuses the lines past a burst of 5 with a sentence, then takes one every 2 s',
-    async (which) => {
-      const t = await testApp();
-      const host = await makeMember(t);
-      await enter(host);
-      await create(host, 'Rush');
-      const chat = chats[which];
-      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => chat.send(host, `fast ${i}`)));
-      const bodies = replies.map((r) => r.json());
-      expect(bodies.filter((b) => b.status === 'success')).toHaveLength(5);
-      expect(bodies.filter((b) => b.status !== 'success')).toEqual([TOO_FAST, TOO_FAST, TOO_FAST]);
-      expect(await chat.stored()).toHaveLength(5);
-      // an empty line stores nothing and is still a success, over the limit or not
-      expect((await chat.send(host, '   ')).json()).toEqual({ status: 'success' });
-      t.clock.advance(1);
-      expect((await chat.send(host, 'too soon')).json()).toEqual(TOO_FAST);
-      t.clock.advance(1);
-      expect((await chat.send(host, 'after a pause')).json()).toEqual({ status: 'success' });
-      const stored = await chat.stored();
-      expect(stored).toHaveLength(6);
-      expect(stored.at(-1)).toBe('after a pause');
-    },
-  );
+  it.each(
+    Object.keys(chats) as Array<keyof typeof chats>,
+  )('the %s chat refuses the lines past a burst of 5 with a sentence, then takes one every 2 s', async (which) => {
+    const t = await testApp();
+    const host = await makeMember(t);
+    await enter(host);
+    await create(host, 'Rush');
+    const chat = chats[which];
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => chat.send(host, `fast ${i}`)));
+    const bodies = replies.map((r) => r.json());
+    expect(bodies.filter((b) => b.status === 'success')).toHaveLength(5);
+    expect(bodies.filter((b) => b.status !== 'success')).toEqual([TOO_FAST, TOO_FAST, TOO_FAST]);
+    expect(await chat.stored()).toHaveLength(5);
+    // an empty line stores nothing and is still a success, over the limit or not
+    expect((await chat.send(host, '   ')).json()).toEqual({ status: 'success' });
+    t.clock.advance(1);
+    expect((await chat.send(host, 'too soon')).json()).toEqual(TOO_FAST);
+    t.clock.advance(1);
+    expect((await chat.send(host, 'after a pause')).json()).toEqual({ status: 'success' });
+    const stored = await chat.stored();
+    expect(stored).toHaveLength(6);
+    expect(stored.at(-1)).toBe('after a pause');
+  });
 });
 
 describe('moderation', () => {
