@@ -1,6 +1,7 @@
 // Watch Together in Chromium: a VIP host makes a password room from the lobby, a member finds it
-// in the lobby and passes the gate, a mention reply reaches the host within a poll, the member's
-// movie follows the host's, and the back office's link lets the administrator in.
+// in the lobby and passes the gate, a mention reply reaches the host within a poll, a line sent
+// too fast stays in the composer, the member's movie follows the one the host loads, and the back
+// office's link lets the administrator in.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_admin_create_account } from '../../src/server/settings/settings.js';
@@ -12,6 +13,26 @@ import { movieTree } from '../support/movie_tree.js';
 const writeMember = memberWriter({ emailPrefix: 'watch', birthday: '1990-02-03' });
 const ADMIN = 'Watch Admin';
 const ADMIN_PASSWORD = 'a long admin password';
+const TOO_FAST = 'You are sending messages too fast. Wait a moment.';
+
+/**
+ * Sends lines as fast as the page takes them, each once it shows in the chat, until one is
+ * refused: that line's text.
+ */
+async function sendUntilRefused(page: Page, composer: string, well: string): Promise<string> {
+  const input = page.locator(`${composer} input`);
+  const notice = page.locator(`${composer} + [data-watch-composer-notice]`);
+  for (let i = 0; i < 12; i++) {
+    const text = `quick line #${i}!`;
+    await input.fill(text);
+    await input.press('Enter');
+    const shown = page.locator(well).getByText(text, { exact: true });
+    const outcome = async () => ((await notice.isVisible()) ? 'refused' : (await shown.count()) > 0 ? 'taken' : '');
+    await expect.poll(outcome, { timeout: 5000, message: `"${text}" neither showed nor was refused` }).not.toBe('');
+    if ((await outcome()) === 'refused') return text;
+  }
+  throw new Error('every line was taken');
+}
 
 describe.skipIf(!hasChromium)('Watch Together in Chromium', () => {
   let server: LiveApp;
@@ -100,16 +121,26 @@ describe.skipIf(!hasChromium)('Watch Together in Chromium', () => {
     expect(await reply.locator('.watch-room-chat-mention').getAttribute('data-watch-profile-user')).toBe(hostMember.id);
   });
 
-  it("the member's movie follows the host's", async () => {
-    await host.evaluate(async () => {
-      const boot = (window as unknown as { ZL_WATCH_ROOM_BOOT: { csrf: string } }).ZL_WATCH_ROOM_BOOT;
-      const body = new URLSearchParams({
-        csrf: boot.csrf,
-        change_movie: '../movies/stream.php?library=regular&file=Film.webm',
-        movie_title: 'Film',
-      });
-      await fetch('index.php?room=MovieNight', { method: 'POST', body, credentials: 'same-origin' });
-    });
+  it('a line sent too fast stays in the composer with the sentence beside it', async () => {
+    const refused = await sendUntilRefused(viewer, '[data-watch-room-composer]', '#chat-stream-well');
+    const notice = viewer.locator('[data-watch-room-composer] + [data-watch-composer-notice]');
+    await expect.poll(() => notice.textContent()).toBe(TOO_FAST);
+    expect(await notice.isVisible()).toBe(true);
+    expect(await viewer.locator('#chat-msg-entry').inputValue()).toBe(refused);
+    const { watchRoomsDocument } = await import('../../src/server/watch/room_vault.js');
+    const stored = ((await watchRoomsDocument.read()).MovieNight?.cached_chats ?? []).map((line) => line.msg);
+    expect(stored).toContain('quick line #0!');
+    expect(stored).not.toContain(refused);
+  });
+
+  it("the member's movie follows the one the host loads", async () => {
+    const urls: string[] = [];
+    host.on('request', (request) => urls.push(request.url()));
+    const load = host.locator('.movie-search-item', { hasText: 'Film' }).getByRole('link', { name: 'Load' });
+    expect(await load.getAttribute('href')).not.toContain('csrf');
+    await Promise.all([host.waitForURL(/room=MovieNight$/), load.click()]);
+    await expect.poll(() => host.locator('#room-playing-title').textContent()).toBe('Film');
+    expect(urls.filter((url) => url.includes('csrf'))).toEqual([]);
     const state = (page: Page) =>
       page.evaluate(() => {
         const v = document.getElementById('shared-cinema-player') as HTMLVideoElement;
@@ -152,5 +183,15 @@ describe.skipIf(!hasChromium)('Watch Together in Chromium', () => {
     expect(await admin.locator('.watch-topbar-who').textContent()).toContain(`Admin · ${ADMIN}`);
     const { watchRoomsDocument } = await import('../../src/server/watch/room_vault.js');
     await expect.poll(async () => (await watchRoomsDocument.read()).MovieNight?.users).toContain('admin:Watch_Admin');
+  });
+
+  it('a lobby line sent too fast stays in the composer with the sentence beside it', async () => {
+    await viewer.goto(`${server.url}/watch/index.php`);
+    const refused = await sendUntilRefused(viewer, '[data-watch-lobby-composer]', '#global-lobby-chat-well');
+    const notice = viewer.locator('[data-watch-lobby-composer] + [data-watch-composer-notice]');
+    await expect.poll(() => notice.textContent()).toBe(TOO_FAST);
+    expect(await notice.isVisible()).toBe(true);
+    expect(await viewer.locator('#global-chat-msg-entry').inputValue()).toBe(refused);
+    expect(problems).toEqual([]);
   });
 });

@@ -1,11 +1,14 @@
 // The Watch Together lobby: the create form's password switch, the room search, the next window
 // of rooms as the list nears its end, and the lobby chat (polled every 1200 ms).
+import { clearWatchComposerRefusal, showWatchComposerRefusal, watchSendRefusal } from './watch_room/composer_notice.js';
+
 const CHAT_POLL_MS = 1200;
 const STICK_PX = 60;
 
 const csrf = String((window as { ZL_CSRF?: unknown }).ZL_CSRF ?? '');
 const well = document.getElementById('global-lobby-chat-well');
 const entry = document.getElementById('global-chat-msg-entry') as HTMLInputElement | null;
+const composer = document.querySelector('[data-watch-lobby-composer]');
 let drawn: string | null = null;
 
 async function pollGlobalLobbyChats(): Promise<void> {
@@ -43,7 +46,15 @@ function transmitGlobalLobbyChat(): void {
     headers: { 'X-CSRF-Token': csrf, Accept: 'application/json' },
     body: new URLSearchParams({ chat_msg: text }),
   })
-    .then(() => pollGlobalLobbyChats())
+    .then(async (response) => {
+      const refusal = watchSendRefusal(await response.json().catch(() => null));
+      if (refusal !== '') {
+        showWatchComposerRefusal(composer, entry, text, refusal);
+        return;
+      }
+      clearWatchComposerRefusal(composer);
+      await pollGlobalLobbyChats();
+    })
     .catch(() => undefined);
 }
 
@@ -125,7 +136,7 @@ document.getElementById('room-search-input')?.addEventListener('input', () => {
 });
 observeMarker();
 if (well) {
-  document.querySelector('[data-watch-lobby-composer]')?.addEventListener('submit', (event) => {
+  composer?.addEventListener('submit', (event) => {
     event.preventDefault();
     transmitGlobalLobbyChat();
   });

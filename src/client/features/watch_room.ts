@@ -52,7 +52,7 @@ if (boot) {
         cache: 'no-store',
         headers: { 'X-CSRF-Token': boot.csrf, Accept: 'application/json' },
         body,
-      }),
+      }).then((response) => response.json()),
     () => sync.pollSoon(80),
   );
   const controls = createRoomControls(boot, {

@@ -35,7 +35,7 @@ import {
   watch_room_remove,
   watch_temp_media_delete_meta,
 } from './room_vault.js';
-import { watch_send_allowed } from './send_limit.js';
+import { WATCH_SEND_TOO_FAST, watch_send_allowed } from './send_limit.js';
 
 export type ApiBody = Record<string, unknown>;
 
@@ -208,7 +208,8 @@ async function autoNext({ ctx, name, room }: Caller): Promise<ApiBody> {
 
 async function sendChat({ ctx, visitor, name }: Caller): Promise<ApiBody> {
   const text = ctx.field('chat_msg');
-  if (text.trim() === '' || !watch_send_allowed('room', visitor.id)) return { status: 'success' };
+  if (text.trim() === '') return { status: 'success' };
+  if (!watch_send_allowed('room', visitor.id)) return { status: 'error', message: WATCH_SEND_TOO_FAST };
   const saved = await watch_room_chat_send(name, visitor.id, text, ctx.field('reply_to_id').trim());
   return saved ? { status: 'success' } : SAVE_ERROR;
 }

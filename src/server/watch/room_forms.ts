@@ -2,6 +2,8 @@
 // change the password, set a YouTube video, load a library movie. Each answers a redirect or
 // the sentence the page shows.
 import { zl_password_hash, zl_password_verify } from '../accounts/users.js';
+import { zl_now_unix } from '../core/clock.js';
+import type { RefusalCode } from '../core/outcome.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Reply, redirect } from '../http/reply.js';
@@ -26,10 +28,17 @@ import {
   watch_temp_media_detach,
 } from './room_vault.js';
 
-/** A redirect, or the sentence the page renders (possibly empty), with the gate's room when asked. */
-export type FormResult = { reply: Reply } | { message: string; gateRoom?: string };
+/**
+ * A redirect, or the sentence the page renders (possibly empty), with the gate's room when asked
+ * and, for a refusal the answer's status tells too, its code.
+ */
+export type FormResult = { reply: Reply } | { message: string; gateRoom?: string; code?: RefusalCode };
 
 const PASSWORD_MIN = 4;
+const UNLOCK_TRIES = 10;
+const UNLOCK_WINDOW = 600;
+const UNLOCK_KEY = 'watch_password_tries';
+export const WATCH_TOO_MANY_TRIES = 'Too many password attempts for this room. Wait a few minutes and try again.';
 
 function roomUrl(name: string): string {
   return `index.php?room=${rawUrlEncode(name)}`;
@@ -71,13 +80,47 @@ export async function watch_create_room(ctx: Ctx, visitor: WatchVisitor): Promis
   return { reply: redirect(roomUrl(name), 302) };
 }
 
+/** The session's password tries of the last window, by room. */
+function unlockTries(ctx: Ctx): Record<string, number[]> {
+  const stored = ctx.session.get(UNLOCK_KEY);
+  const now = zl_now_unix();
+  const tries: Record<string, number[]> = {};
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return tries;
+  for (const [room, list] of Object.entries(stored as Record<string, unknown>)) {
+    const recent = (Array.isArray(list) ? list : []).filter(
+      (t): t is number => typeof t === 'number' && now - t < UNLOCK_WINDOW && t <= now,
+    );
+    if (recent.length > 0) tries[room] = recent;
+  }
+  return tries;
+}
+
+/** Counts one try; false once the session used up its tries for this room in the window. */
+function takeUnlockTry(ctx: Ctx, name: string): boolean {
+  const tries = unlockTries(ctx);
+  const recent = tries[name] ?? [];
+  if (recent.length >= UNLOCK_TRIES) return false;
+  tries[name] = [...recent, zl_now_unix()];
+  ctx.session.set(UNLOCK_KEY, tries);
+  return true;
+}
+
+function forgetUnlockTries(ctx: Ctx, name: string): void {
+  const tries = unlockTries(ctx);
+  delete tries[name];
+  ctx.session.set(UNLOCK_KEY, tries);
+}
+
 export async function watch_join_protected_room(ctx: Ctx, visitor: WatchVisitor): Promise<FormResult> {
   const name = watch_clean_room_name(ctx.field('join_room_id'));
   const room = await watch_room_get(name);
   if (!room) return { message: '', gateRoom: name };
   if (!watch_room_locked(room) || visitor.superadmin) return { reply: redirect(roomUrl(name), 302) };
+  // guessing is slow: a session gets a few tries per room, then waits
+  if (!takeUnlockTry(ctx, name)) return { message: WATCH_TOO_MANY_TRIES, gateRoom: name, code: 'throttled' };
   const hash = room.password_hash ?? '';
   if (await zl_password_verify(ctx.field('join_room_password'), hash)) {
+    forgetUnlockTries(ctx, name);
     watch_session_prove(ctx, name, hash);
     return { reply: redirect(roomUrl(name), 302) };
   }

@@ -1,10 +1,12 @@
 // A per-member send limit for the two chats, in memory: a burst of a few lines, then one line
-// every two seconds. Lines over the limit are dropped the way an empty line is.
+// every two seconds. A line over the limit is refused with a sentence, so the page can keep it.
 import { zl_now_ms } from '../core/clock.js';
 
 const BURST = 5;
 const REFILL_MS = 2000;
 const KEPT_MAX = 10_000;
+
+export const WATCH_SEND_TOO_FAST = 'You are sending messages too fast. Wait a moment.';
 
 const buckets = new Map<string, { tokens: number; at: number }>();
 

@@ -234,9 +234,12 @@ export async function watch_temp_upload_chunk(facts: ChunkFacts): Promise<TempAn
   return accepted({ index, received_chunks: session.received.size });
 }
 
-export async function watch_temp_upload_cancel(owner: string, uploadId: string): Promise<void> {
+/** Drops the member's own unfinished upload; another member's, or one gone, is refused. */
+export async function watch_temp_upload_cancel(owner: string, uploadId: string): Promise<TempAnswer> {
   const session = ownSession(owner, uploadId);
-  if (session && !session.finalizing) await dropSession(session);
+  if (!session || session.finalizing) return refused('not_found', GONE);
+  await dropSession(session);
+  return accepted({});
 }
 
 function safeTitle(name: string): string {

@@ -240,11 +240,13 @@ export interface RoomViewFacts {
   youtubeError: boolean;
 }
 
+// A Load link carries no token (a URL reaches logs and Referer headers): the room script posts
+// its media with the token, and the link alone changes nothing.
 async function playlistRows(visitor: WatchVisitor, name: string): Promise<Html> {
   const rows = await watch_playlist(visitor.vip);
   return html`${rows.map(
     (row) =>
-      html`<div class="media-playlist-row movie-search-item" data-movie-title="${row.title.toLowerCase()}"><span>${row.title}</span> <a class="creator-control" href="index.php?room=${rawUrlEncode(name)}&amp;change_movie=${rawUrlEncode(row.path)}&amp;movie_title=${rawUrlEncode(row.title)}&amp;csrf=${visitor.csrf}">Load</a></div>`,
+      html`<div class="media-playlist-row movie-search-item" data-movie-title="${row.title.toLowerCase()}"><span>${row.title}</span> <a class="creator-control" href="index.php?room=${rawUrlEncode(name)}&amp;change_movie=${rawUrlEncode(row.path)}&amp;movie_title=${rawUrlEncode(row.title)}">Load</a></div>`,
   )}`;
 }
 

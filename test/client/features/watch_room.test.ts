@@ -408,4 +408,30 @@ describe('room chat', () => {
     expect(poll).toHaveBeenCalled();
     expect(field.value).toBe('');
   });
+
+  it('a refused line comes back to the field with its reply and its sentence beside the composer', async () => {
+    const answers = [
+      { status: 'error', message: 'You are sending messages too fast. Wait a moment.' },
+      { status: 'success' },
+    ];
+    const poll = vi.fn();
+    const chat = createRoomChat(boot(VIEWER), async () => answers.shift(), poll);
+    chat.wire();
+    chat.draw({ cached_chats: lines, chat_revision: 'r1', mention_users: mentions });
+    (document.querySelector('[data-watch-chat-reply]') as HTMLElement).click();
+    const field = document.getElementById('chat-msg-entry') as HTMLInputElement;
+    const composer = document.querySelector('[data-watch-room-composer]')!;
+    const notice = () => composer.nextElementSibling as HTMLElement | null;
+    field.value = 'slow down? ';
+    chat.transmitRoomChat();
+    await vi.waitFor(() => expect(notice()?.textContent).toBe('You are sending messages too fast. Wait a moment.'));
+    expect(notice()?.getAttribute('role')).toBe('alert');
+    expect(field.value).toBe('slow down?');
+    expect(document.getElementById('watch-room-reply-preview')?.hidden).toBe(false);
+    expect(poll).not.toHaveBeenCalled();
+    chat.transmitRoomChat();
+    await vi.waitFor(() => expect(poll).toHaveBeenCalled());
+    expect(notice()?.hidden).toBe(true);
+    expect(field.value).toBe('');
+  });
 });

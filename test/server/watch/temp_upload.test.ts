@@ -151,6 +151,10 @@ describe.skipIf(!ffmpeg)('temporary room video upload', () => {
     const chunk0 = { action: 'chunk', upload_id: id, index: '0', total: '3' };
     expect((await post(other, chunk0, piece(webm, 0))).statusCode).toBe(404);
     expect((await post(other, { action: 'finalize', upload_id: id })).statusCode).toBe(404);
+    const foreign = await post(other, { action: 'cancel', upload_id: id });
+    expect(foreign.statusCode).toBe(404);
+    expect(foreign.json()).toEqual({ ok: false, error: 'This temporary upload expired or does not belong to you.' });
+    // the host's upload goes on as if nobody had asked
     expect((await post(host, chunk0, piece(webm, 0))).statusCode).toBe(200);
     // an hour after its last chunk the upload is gone with its staging file
     t.clock.advance(3599);
@@ -160,7 +164,8 @@ describe.skipIf(!ffmpeg)('temporary room video upload', () => {
     expect(await readdir(join(t.dirs.dataDir, 'watch_together/temp_uploads'))).toEqual([]);
 
     const again = (await start(host, 'Den', webm.length)).json().upload_id;
-    expect((await post(host, { action: 'cancel', upload_id: again })).statusCode).toBe(200);
+    expect((await post(host, { action: 'cancel', upload_id: again })).json()).toEqual({ ok: true });
+    expect((await post(host, { action: 'cancel', upload_id: again })).statusCode).toBe(404);
     const late = await post(host, { action: 'chunk', upload_id: again, index: '0', total: '3' }, piece(webm, 0));
     expect(late.statusCode).toBe(404);
     expect((await watchRoomsDocument.read()).Den?.temp_media).toBeUndefined();

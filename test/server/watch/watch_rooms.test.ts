@@ -218,6 +218,22 @@ describe('the gate and the access rule', () => {
     expect(polled).not.toHaveProperty('kicked');
   });
 
+  it('a session gets 10 password tries per room in 10 minutes, then 429 even for the right one', async () => {
+    for (let i = 0; i < 10; i++) {
+      const wrong = await join(`guess ${i}`);
+      expect(wrong.statusCode).toBe(200);
+      expect(noticeOf(wrong.body)).toBe('Maling room password.');
+    }
+    const held = await join('open sesame');
+    expect(held.statusCode).toBe(429);
+    expect(noticeOf(held.body)).toBe('Too many password attempts for this room. Wait a few minutes and try again.');
+    expect(held.body).toContain('room-password-gate');
+    expect((await api(guest, 'Vault', 'pull_state')).json()).toEqual({ status: 'password_required' });
+    t.clock.advance(600);
+    expect((await join('open sesame')).statusCode).toBe(302);
+    expect((await state(guest, 'Vault')).status).toBe('success');
+  });
+
   it('a new password locks out sessions that proved the old one, the creator excepted', async () => {
     await join('open sesame');
     expect((await state(guest, 'Vault')).status).toBe('success');
@@ -391,6 +407,13 @@ describe('media', () => {
     const host = await makeMember(t);
     await create(host, 'Films');
     const media = '../movies/stream.php?library=regular&file=a-film.mp4';
+    // the Load links name the media only: a token in a URL reaches logs and Referer headers
+    const page = (await host.agent.get(`${PAGE}?room=Films`)).body;
+    const hrefs = [...page.matchAll(/href="([^"]*)"/g)].map((m) => m[1]!);
+    expect(hrefs).toContain(
+      `index.php?room=Films&amp;change_movie=${encodeURIComponent(media)}&amp;movie_title=a%20film`,
+    );
+    expect(hrefs.filter((href) => /csrf/i.test(href))).toEqual([]);
     await host.agent.get(`${PAGE}?room=Films&change_movie=${encodeURIComponent(media)}&movie_title=Film`);
     expect((await room('Films'))?.current_video).toBe('');
     for (const value of ['https://evil.example/x.mp4', '../movies/stream.php?library=vip&file=Gold.mp4']) {
@@ -490,13 +513,13 @@ describe('room chat', () => {
     expect(String(long.msg)).toHaveLength(500);
   });
 
-  it('a member over the send limit stores nothing more; telemetry beside a chat line keeps both', async () => {
+  it('telemetry beside chat lines keeps both; the 50-line window', async () => {
     const t = await testApp();
     const host = await makeMember(t);
     await create(host, 'Busy');
     await api(host, 'Busy', 'push_telemetry', '', { position: 1, is_playing: true });
     const sends = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => [
+      Array.from({ length: 5 }, (_, i) => [
         api(host, 'Busy', 'send_chat', '', new URLSearchParams({ chat_msg: `line ${i}` })),
         api(host, 'Busy', 'push_telemetry', '', { position: 10 + i * 5, is_playing: i % 2 === 0 }),
       ]).flat(),
@@ -514,6 +537,54 @@ describe('room chat', () => {
     const window = (await room('Busy'))?.cached_chats ?? [];
     expect(window).toHaveLength(50);
     expect(window[0]?.msg).toBe('later 0');
+  });
+});
+
+describe('the chat send limit', () => {
+  const TOO_FAST = { status: 'error', message: 'You are sending messages too fast. Wait a moment.' };
+  const lobbySend = (m: Member, text: string) =>
+    m.agent.request({
+      method: 'POST',
+      url: `${PAGE}?api_action=send_global_chat`,
+      payload: new URLSearchParams({ chat_msg: text }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': m.csrf },
+    });
+  const chats = {
+    room: {
+      send: (m: Member, text: string) => api(m, 'Rush', 'send_chat', '', new URLSearchParams({ chat_msg: text })),
+      stored: async () => ((await room('Rush'))?.cached_chats ?? []).map((l) => l.msg),
+    },
+    lobby: {
+      send: lobbySend,
+      stored: async () => {
+        const { lobbyChatDocument } = await import('../../../src/server/watch/lobby_chat.js');
+        return (await lobbyChatDocument.read()).map((l) => l.msg);
+      },
+    },
+  };
+
+  it.each(
+    Object.keys(chats) as Array<keyof typeof chats>,
+  )('the %s chat refuses the lines past a burst of 5 with a sentence, then takes one every 2 s', async (which) => {
+    const t = await testApp();
+    const host = await makeMember(t);
+    await enter(host);
+    await create(host, 'Rush');
+    const chat = chats[which];
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => chat.send(host, `fast ${i}`)));
+    const bodies = replies.map((r) => r.json());
+    expect(bodies.filter((b) => b.status === 'success')).toHaveLength(5);
+    expect(bodies.filter((b) => b.status !== 'success')).toEqual([TOO_FAST, TOO_FAST, TOO_FAST]);
+    expect(await chat.stored()).toHaveLength(5);
+    // an empty line stores nothing and is still a success, over the limit or not
+    expect((await chat.send(host, '   ')).json()).toEqual({ status: 'success' });
+    t.clock.advance(1);
+    expect((await chat.send(host, 'too soon')).json()).toEqual(TOO_FAST);
+    t.clock.advance(1);
+    expect((await chat.send(host, 'after a pause')).json()).toEqual({ status: 'success' });
+    const stored = await chat.stored();
+    expect(stored).toHaveLength(6);
+    expect(stored.at(-1)).toBe('after a pause');
   });
 });
 

@@ -1,6 +1,7 @@
 // The room chat: drawn from each poll whose chat revision is new, with replies to a line and
 // @mentions of the room's members through a small picker. Server-made markup (names, avatars,
 // the message with its mention buttons) is inserted as it comes; every other value is escaped.
+import { clearWatchComposerRefusal, showWatchComposerRefusal, watchSendRefusal } from './composer_notice.js';
 import type { RoomBoot, RoomReply } from './sync.js';
 
 export interface MentionUser {
@@ -58,6 +59,7 @@ function entryHtml(raw: unknown, me: string): string {
   return `<div class="watch-room-chat-entry" data-watch-chat-id="${escapeWatchChatAttr(id)}" data-watch-chat-user="${escapeWatchChatAttr(user)}"><button type="button" class="watch-room-chat-avatar-btn" aria-label="${escapeWatchChatAttr(label)}"${profileAttr}>${str(line.avatar_html) || LETTER}</button><div class="watch-room-chat-copy"><div class="watch-room-chat-meta"><button type="button" class="watch-room-chat-name"${profileAttr}>${str(line.user_name_html) || escapeWatchChatText(label)}</button> <span>${escapeWatchChatText(line.time)}</span></div>${quote}<div class="watch-room-chat-message">${message}</div><div class="watch-room-chat-actions"><button type="button" class="watch-room-chat-action" data-watch-chat-reply="${escapeWatchChatAttr(id)}" data-watch-chat-reply-name="${escapeWatchChatAttr(label)}" data-watch-chat-reply-text="${escapeWatchChatAttr(line.msg)}">↩ Reply</button>${mention}</div></div></div>`;
 }
 
+/** `send` posts a line and resolves with the server's answer. */
 export function createRoomChat(
   boot: RoomBoot,
   send: (body: URLSearchParams) => Promise<unknown>,
@@ -68,6 +70,7 @@ export function createRoomChat(
   const field = $<HTMLInputElement>('chat-msg-entry');
   const picker = $('watch-room-mention-picker');
   const preview = $('watch-room-reply-preview');
+  const composer = document.querySelector('[data-watch-room-composer]');
   let drawnRevision = '';
   let candidates: MentionUser[] = [];
   let pendingReply = '';
@@ -169,12 +172,24 @@ export function createRoomChat(
     const text = field.value.trim();
     if (text === '') return;
     field.value = '';
+    const replyTo = pendingReply;
     const body = new URLSearchParams({ chat_msg: text });
-    if (pendingReply !== '') body.set('reply_to_id', pendingReply);
+    if (replyTo !== '') body.set('reply_to_id', replyTo);
     clearWatchRoomReply();
     hideWatchRoomMentionPicker();
     send(body)
-      .then(() => {
+      .then((answer) => {
+        const refusal = watchSendRefusal(answer);
+        if (refusal !== '') {
+          const untouched = field.value === '' && pendingReply === '';
+          showWatchComposerRefusal(composer, field, text, refusal);
+          if (untouched && replyTo !== '') {
+            pendingReply = replyTo;
+            if (preview) preview.hidden = false;
+          }
+          return;
+        }
+        clearWatchComposerRefusal(composer);
         drawnRevision = '';
         pollSoon();
       })
@@ -189,7 +204,7 @@ export function createRoomChat(
       event.stopPropagation();
       transmitRoomChat();
     });
-    document.querySelector('[data-watch-room-composer]')?.addEventListener('submit', (event) => {
+    composer?.addEventListener('submit', (event) => {
       event.preventDefault();
       transmitRoomChat();
     });

@@ -1,4 +1,5 @@
 import type { Ctx } from '../../http/context.js';
+import { zl_refusal_status } from '../../http/refusal_status.js';
 import { htmlReply, JSON_NO_STORE, type Reply, redirect } from '../../http/reply.js';
 import { type ActionDef, csrfVerdict, defineRoute } from '../../http/route.js';
 import { zl_room_activity_resolve_url } from '../../party/rooms_read.js';
@@ -22,7 +23,7 @@ import {
 } from '../../watch/room_forms.js';
 import { watch_profile_card } from '../../watch/room_people.js';
 import { watch_room_get } from '../../watch/room_vault.js';
-import { watch_send_allowed } from '../../watch/send_limit.js';
+import { WATCH_SEND_TOO_FAST, watch_send_allowed } from '../../watch/send_limit.js';
 import {
   watch_gate_page,
   watch_lobby_more_html,
@@ -81,7 +82,8 @@ async function sendGlobalChat(ctx: Ctx): Promise<Reply> {
   await ctx.session.release();
   const text = ctx.field('chat_msg');
   const id = entered.visitor.id;
-  if (text.trim() === '' || !watch_send_allowed('lobby', id)) return apiReply({ status: 'success' });
+  if (text.trim() === '') return apiReply({ status: 'success' });
+  if (!watch_send_allowed('lobby', id)) return apiReply({ status: 'error', message: WATCH_SEND_TOO_FAST });
   const saved = await watch_lobby_chat_send(id, ctx.ip, text, Math.floor(ctx.now() / 1000));
   return apiReply(saved ? { status: 'success' } : { status: 'error', message: 'Could not save the message.' });
 }
@@ -108,16 +110,13 @@ async function unknownWord(ctx: Ctx): Promise<Reply> {
   return apiReply({ status: 'error', message: 'Unknown action.' });
 }
 
-function messageOf(result: FormResult): string {
-  return 'message' in result ? result.message : '';
-}
-
 async function page(ctx: Ctx): Promise<Reply> {
   const entered = await watch_entry(ctx);
   if ('reply' in entered) return entered.reply;
   const visitor = entered.visitor;
   let name = watch_clean_room_name(ctx.query('room'));
   let message = '';
+  let status = 200;
   let gateRoom: string | undefined;
   if (ctx.method === 'POST') {
     // a bad token changes nothing: the page renders again
@@ -133,17 +132,18 @@ async function page(ctx: Ctx): Promise<Reply> {
         result = await watch_set_youtube(ctx, visitor, name);
       else if (name !== '' && ctx.field('change_movie') !== '') result = await watch_load_movie(ctx, visitor, name);
       if (result && 'reply' in result) return result.reply;
-      if (result) {
-        message = messageOf(result);
-        if ('gateRoom' in result && result.gateRoom !== undefined) gateRoom = result.gateRoom;
+      if (result && !('reply' in result)) {
+        message = result.message;
+        if (result.code) status = zl_refusal_status(result.code);
+        if (result.gateRoom !== undefined) gateRoom = result.gateRoom;
       }
     }
   }
   // the forms wrote what they write to the session; rendering only reads
   await ctx.session.release();
   if (gateRoom !== undefined && gateRoom !== '') name = gateRoom;
-  if (name === '') return htmlReply(await watch_lobby_page(visitor, message));
-  return roomOrGate(ctx, visitor, name, message, gateRoom !== undefined);
+  if (name === '') return htmlReply(await watch_lobby_page(visitor, message), status);
+  return roomOrGate(ctx, visitor, name, message, gateRoom !== undefined, status);
 }
 
 async function roomOrGate(
@@ -152,15 +152,18 @@ async function roomOrGate(
   name: string,
   message: string,
   gate: boolean,
+  status: number,
 ): Promise<Reply> {
   const room = await watch_room_get(name);
-  if (!room) return htmlReply(await watch_gate_page(visitor, name, 'Room not found or already closed.', message, true));
+  if (!room) {
+    return htmlReply(await watch_gate_page(visitor, name, 'Room not found or already closed.', message, true), status);
+  }
   if (watch_is_kicked(room, visitor.id)) {
-    return htmlReply(await watch_gate_page(visitor, name, 'Kicked or room closed.', message, false));
+    return htmlReply(await watch_gate_page(visitor, name, 'Kicked or room closed.', message, false), status);
   }
   if (gate || !watch_room_access_allowed(ctx, visitor, name, room, 'page')) {
     const reason = 'This Watch Together room is password protected.';
-    return htmlReply(await watch_gate_page(visitor, name, reason, message, true));
+    return htmlReply(await watch_gate_page(visitor, name, reason, message, true), status);
   }
   if (room.creator === visitor.id) {
     const party = await watch_hosted_party_room(visitor);

@@ -87,8 +87,7 @@ async function finalize(ctx: Ctx, { id: memberId }: WatchVisitor): Promise<Reply
 }
 
 async function cancel(ctx: Ctx, { id: memberId }: WatchVisitor): Promise<Reply> {
-  await watch_temp_upload_cancel(memberId, ctx.field('upload_id').trim());
-  return jsonOk();
+  return reply(await watch_temp_upload_cancel(memberId, ctx.field('upload_id').trim()));
 }
 
 // The host's temporary room video, sent in chunks: open, send each piece, check and play, or drop.
