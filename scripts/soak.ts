@@ -5,6 +5,7 @@
 // Everything goes to 127.0.0.1 and stops by itself.
 //
 //   npm run soak [-- --minutes N] [--members N] [--messages M] [--every MINUTES] [--data DIR] [--keep]
+//                [--snapshots MINUTE,MINUTE]   (heap snapshots of the server then, kept with the data)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -21,10 +22,20 @@ interface Args {
   every: number;
   data: string | null;
   keep: boolean;
+  /** Minutes of the run at which the server writes a heap snapshot. */
+  snapshots: number[];
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { minutes: 10, members: 2500, messages: 100_000, every: 2, data: null, keep: false };
+  const args: Args = {
+    minutes: 10,
+    members: 2500,
+    messages: 100_000,
+    every: 2,
+    data: null,
+    keep: false,
+    snapshots: [],
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -41,6 +52,14 @@ function parseArgs(argv: string[]): Args {
     else if (flag === '--data') {
       if (!value) throw new Error('--data needs a folder');
       args.data = value;
+      i++;
+    } else if (flag === '--snapshots') {
+      args.snapshots = String(value ?? '')
+        .split(',')
+        .map(Number)
+        .filter((n) => Number.isFinite(n) && n >= 0);
+      if (args.snapshots.length === 0) throw new Error('--snapshots needs minutes, e.g. 10,40');
+      args.keep = true;
       i++;
     } else if (flag === '--keep') args.keep = true;
     else throw new Error(`unknown option ${flag}`);
@@ -115,23 +134,26 @@ function post(base: string, path: string, session: Session, kind: string, form: 
   );
 }
 
-const timers: NodeJS.Timeout[] = [];
+const timers = new Set<NodeJS.Timeout>();
+
+function later(ms: number, run: () => void): void {
+  const timer = setTimeout(() => {
+    timers.delete(timer);
+    run();
+  }, ms);
+  timers.add(timer);
+}
 
 /** `tick` every `periodMs` (with `jitter` more at most), the first at a phase of its own. */
 function every(periodMs: number, tick: () => unknown, jitter = 0): void {
   const next = () => {
     if (stopping) return;
-    timers.push(
-      setTimeout(
-        () => {
-          void tick();
-          next();
-        },
-        periodMs + Math.random() * jitter,
-      ),
-    );
+    later(periodMs + Math.random() * jitter, () => {
+      void tick();
+      next();
+    });
   };
-  timers.push(setTimeout(next, Math.random() * periodMs));
+  later(Math.random() * periodMs, next);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -149,19 +171,23 @@ async function rssMiB(pid: number): Promise<number> {
   return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** What the probe tells of the heap at the end of a window. */
-async function heapOf(server: Server): Promise<{ usedMiB: number; totalMiB: number; externalMiB: number } | null> {
+interface Heap {
+  usedMiB: number;
+  totalMiB: number;
+  externalMiB: number;
+}
+
+/** What the probe tells of the heap and the bounded caches at the end of a window. */
+async function heapOf(server: Server): Promise<{ heap: Heap; caches: unknown } | null> {
   process.kill(server.pid, 'SIGUSR2');
   for (let i = 0; i < 50; i++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     try {
-      const stats = JSON.parse(await readFile(server.stats, 'utf8')) as {
-        heap: { usedMiB: number; totalMiB: number; externalMiB: number };
-      };
+      const stats = JSON.parse(await readFile(server.stats, 'utf8')) as { heap: Heap; caches: unknown };
       await rm(server.stats, { force: true });
       await writeFile(`${server.stats}.cmd`, JSON.stringify({ writesPerSecond: 0, name: 'soak' }));
       process.kill(server.pid, 'SIGUSR1');
-      return stats.heap;
+      return { heap: stats.heap, caches: stats.caches };
     } catch {
       // not written yet
     }
@@ -301,6 +327,7 @@ interface Line {
   externalMiB: number | null;
   writtenMiB: number;
   checkpoints: Record<string, number>;
+  caches: unknown;
   p99: Record<string, number>;
   requests: number;
   errors: number;
@@ -333,8 +360,13 @@ async function main(): Promise<void> {
     await tsx('scripts/bench_party_funds.ts', [dataDir]);
     const stats = join(work, 'soak-stats.json');
     await writeFile(`${stats}.cmd`, JSON.stringify({ writesPerSecond: 0, name: 'soak' }));
+    const snapshotDir = join(work, 'snapshots');
+    // a heap snapshot on SIGWINCH, which nothing else sends a server without a terminal
+    const snapshotFlags =
+      args.snapshots.length > 0 ? ['--heapsnapshot-signal=SIGWINCH', `--diagnostic-dir=${snapshotDir}`] : [];
+    if (snapshotFlags.length > 0) await mkdir(snapshotDir, { recursive: true });
     server = await startProcess(
-      [...SERVER_NODE_FLAGS, join(root, 'dist/server/main.js')],
+      [...snapshotFlags, ...SERVER_NODE_FLAGS, join(root, 'dist/server/main.js')],
       { HOST: '127.0.0.1', PORT: '0', ZELORA_DATA_DIR: dataDir, ZELORA_UPLOADS_DIR: uploadsDir, ...SERVER_ENV },
       stats,
     );
@@ -358,6 +390,14 @@ async function main(): Promise<void> {
       if (server) void rssMiB(server.pid).then((mib) => rss.push([(Date.now() - started) / 60_000, mib]));
     }, 10_000);
     const end = started + args.minutes * 60_000;
+    for (const minute of args.snapshots) {
+      later(minute * 60_000, () => {
+        if (server && server.child.exitCode === null) {
+          console.log(`heap snapshot at ${minute} min into ${snapshotDir}`);
+          process.kill(server.pid, 'SIGWINCH');
+        }
+      });
+    }
     console.log(`Driving for ${args.minutes} minutes…`);
     while (Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, Math.min(args.every * 60_000, end - Date.now())));
@@ -386,7 +426,8 @@ async function main(): Promise<void> {
         if (count > 0) checkpoints[name] = count;
       }
       checkpointsBefore = new Map([...rewrites.times].map(([name, times]) => [name, times.length]));
-      const heap = await heapOf(server);
+      const probed = await heapOf(server);
+      const heap = probed?.heap;
       const line: Line = {
         minute: Math.round(((Date.now() - started) / 60_000) * 10) / 10,
         rssMiB: Math.round(await rssMiB(server.pid)),
@@ -395,6 +436,7 @@ async function main(): Promise<void> {
         externalMiB: heap?.externalMiB ?? null,
         writtenMiB: Math.round(((await procBytesWritten(server.pid)) - writtenAtStart) / 1048576),
         checkpoints,
+        caches: probed?.caches ?? null,
         p99,
         requests: window.length,
         errors: window.filter((s) => !s.ok).length,
@@ -403,7 +445,8 @@ async function main(): Promise<void> {
       console.log(
         `${String(line.minute).padStart(5)} min  rss ${line.rssMiB} MiB  heap ${line.heapUsedMiB}/${line.heapTotalMiB} MiB` +
           `  external ${line.externalMiB} MiB  written ${line.writtenMiB} MiB  requests ${line.requests}` +
-          `  errors ${line.errors}\n        checkpoints ${JSON.stringify(checkpoints)}\n        p99 ms ${JSON.stringify(p99)}`,
+          `  errors ${line.errors}\n        checkpoints ${JSON.stringify(checkpoints)}\n        p99 ms ${JSON.stringify(p99)}` +
+          `\n        caches ${JSON.stringify(line.caches)}`,
       );
     }
     stopping = true;

@@ -7,8 +7,12 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 import { zl_users_records } from './accounts/member_records.js';
+import { sessionFigures } from './http/session.js';
 import { zl_message_send } from './messenger/message_send.js';
 import { zl_notification_mark_all_read } from './notifications/notifications.js';
+import { keptCardFigures } from './posts/post_card_parts.js';
+import { storeMemoryFigures } from './store/engine.js';
+import { recordCacheFigures } from './store/records.js';
 
 interface WriteSample {
   kind: 'message' | 'mark';
@@ -177,6 +181,13 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
         count: held.length,
         totalMs: held.reduce((sum, st) => sum + st.ms, 0),
         longest: [...held].sort((a, b) => b.ms - a.ms).slice(0, 3),
+      },
+      // what the bounded caches hold at the end: a long run shows them reach their bounds
+      caches: {
+        records: recordCacheFigures(),
+        store: storeMemoryFigures(),
+        cards: keptCardFigures(),
+        sessions: sessionFigures(),
       },
       writes: summary(samples),
       messages: summary(samples.filter((s) => s.kind === 'message')),

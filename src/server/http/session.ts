@@ -42,6 +42,11 @@ interface SessionFile {
 const memory = new Map<string, Entry>();
 /** Memory-only sessions, least recently seen first. */
 const visitors = new Map<string, Entry>();
+
+/** Sessions held in memory: members' and visitors'. */
+export function sessionFigures(): { sessions: number; visitors: number } {
+  return { sessions: memory.size, visitors: visitors.size };
+}
 let lastSweep = 0;
 /** Names of the files in sessions/: listed once, then kept in step, so an unknown id never reads the disk. */
 let knownFiles: Promise<Set<string>> | null = null;

@@ -50,6 +50,11 @@ const MAX_CHARS = 32 * 1024 * 1024;
 const kept = new Map<string, KeptCard>();
 let keptChars = 0;
 
+/** The drawn cards kept, and their characters. */
+export function keptCardFigures(): { cards: number; chars: number } {
+  return { cards: kept.size, chars: keptChars };
+}
+
 function forget(key: string): void {
   const card = kept.get(key);
   if (!card) return;

@@ -383,6 +383,23 @@ function injectFault(path: string, doing: 'journal' | 'file'): void {
   if (error) throw error;
 }
 
+/**
+ * What the store keeps beside the documents: states, the journal entries since each checkpoint
+ * (of them, still as written) and the change log the memos catch up from, in bytes.
+ */
+export function storeMemoryFigures(): { states: number; entryBytes: number; rawBytes: number; changeLogBytes: number } {
+  let entryBytes = 0;
+  let rawBytes = 0;
+  let changeLogBytes = 0;
+  for (const st of states.values()) {
+    for (const kept of st.sealedEntries) entryBytes += kept.bytes.length;
+    for (const kept of st.entries) entryBytes += kept.bytes.length;
+    rawBytes += st.rawBytes;
+    changeLogBytes += st.logBytes;
+  }
+  return { states: states.size, entryBytes, rawBytes, changeLogBytes };
+}
+
 /** How many documents the store keeps state for (tests of its bounds). */
 export function storeStateCount(): number {
   return states.size;

@@ -74,6 +74,11 @@ function forget(key: number): void {
   cacheBytes -= old.bytes;
 }
 
+/** What the cache of parsed records holds now: records and their encoded bytes, and its bound. */
+export function recordCacheFigures(): { records: number; bytes: number; bound: number } {
+  return { records: cache.size, bytes: cacheBytes, bound: cacheLimit };
+}
+
 /** Tests: how many encoded bytes of parsed records are kept (null: the built-in bound). */
 export function setRecordCacheBytes(bytes: number | null): void {
   cacheLimit = Math.max(0, bytes ?? CACHE_BYTES);
