@@ -518,13 +518,13 @@ async function relatedTab(): Promise<Html> {
 function searchSheet(query: LobbyQuery): Html {
   return html`<div class="zl-party-modal zl-party-search-modal" data-party-search-modal hidden>
 <button type="button" class="zl-party-modal-backdrop" data-party-search-close aria-label="Close search"></button>
-<form class="zl-party-search-sheet" method="get" action="party.php" role="search">
-<header><strong>Search Party Rooms</strong><button type="button" class="zl-party-sheet-close" data-party-search-close aria-label="Close">×</button></header>
+<div class="zl-party-dialog-shell" role="dialog" aria-modal="true" aria-labelledby="zlPartySearchTitle"><form class="zl-party-search-sheet" method="get" action="party.php" role="search">
+<header><strong id="zlPartySearchTitle">Search Party Rooms</strong><button type="button" class="zl-party-sheet-close" data-party-search-close aria-label="Close">×</button></header>
 ${query.country !== '' ? html`<input type="hidden" name="country" value="${query.country}">` : ''}
 <label for="zlPartySearchInput">Room name, host or Room ID</label>
 <input id="zlPartySearchInput" type="search" name="q" value="${query.q}" data-party-search-input placeholder="Search Party rooms" autocomplete="off">
 <button type="submit" class="zl-button">Search</button>
-</form>
+</form></div>
 </div>`;
 }
 
