@@ -294,7 +294,9 @@ async function topBar(facts: LobbyFacts, related: boolean): Promise<Html> {
   } else {
     home = html`<a class="zl-party-home-action" href="${zl_party_room_url(ownRoom)}" aria-label="Open your Party room" title="Open your room">⌂</a>`;
   }
+  // the lobby's design has no title of its own: its name is there for the page outline
   return html`<header class="zl-party-directory-head">
+<h1 class="zl-sr-only">Party Rooms</h1>
 <nav class="zl-party-tabs" aria-label="Party lobby sections">${tab('Party', 'party.php', !related)}${tab('Related', 'party.php?tab=related', related)}</nav>
 <a class="zl-party-wallet-chip" href="wallet.php" title="Your Zelora Tokens"><span class="zl-sr-only">Open wallet: </span>🪙 ${formatCount(zl_wallet_balance(member))}</a>
 <button type="button" class="zl-party-search-button" data-party-search-open aria-label="Search Party rooms" title="Search rooms">⌕</button>
