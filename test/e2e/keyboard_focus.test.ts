@@ -288,6 +288,25 @@ describe.skipIf(!hasChromium)('menus and dialogs from the keyboard in Chromium',
     expect(await host.evaluate((button) => button === document.activeElement)).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it("a reel's comments sheet holds Tab and gives the focus back to its button", async () => {
+    const { page, errors } = await memberPage(1280, 900);
+    const author = await writeMember({ country: 'United States' });
+    await seedPost(author.id, 'A reel by the lake', 1, [
+      { type: 'video', url: 'uploads/posts/keys/clip.webm', original_name: 'clip.webm', size: 9 },
+    ]);
+    await page.goto(`${server.url}/reels.php`);
+    await expectHeldDialog(
+      page,
+      {
+        opener: '[data-reel] [data-comments-open]',
+        dialog: '[data-reel] [data-comments-sheet]',
+        first: '[data-comments-close]',
+      },
+      8,
+    );
+    expect(errors).toEqual([]);
+  });
 });
 
 const modalDialog = (page: Page, name: string) =>

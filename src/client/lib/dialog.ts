@@ -11,7 +11,7 @@ export interface DialogOptions {
   /** Tab and Shift+Tab cycle inside while it is open. */
   modal?: boolean;
   /** Called on Escape; it should close the dialog, which then calls `release`. */
-  onEscape: () => void;
+  onEscape: (event: KeyboardEvent) => void;
   /** Takes the focus at open; the first focusable element inside when absent. */
   initial?: HTMLElement | null;
 }
@@ -39,7 +39,7 @@ function handleKey(event: KeyboardEvent, container: HTMLElement, options: Dialog
     event.preventDefault();
     // one layer at a time: a dialog inside another closes alone
     event.stopPropagation();
-    options.onEscape();
+    options.onEscape(event);
     return;
   }
   if (event.key !== 'Tab' || !options.modal) return;
