@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type VipSettings, zl_find_user_by_email, zl_sub, zl_update_user } from '../../src/server/accounts/users.js';
 import { zl_message_send } from '../../src/server/messenger/message_send.js';
 import { zl_notification_emit } from '../../src/server/notifications/notifications.js';
+import { zl_party_room_url } from '../../src/server/party/rooms_read.js';
+import { zl_party_create } from '../../src/server/party/rooms_write.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { registerThroughPages } from '../support/e2e_flows.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
@@ -227,30 +229,115 @@ describe.skipIf(!hasChromium)('menus and dialogs from the keyboard in Chromium',
     const { page, id, errors } = await memberPage(1280, 900);
     await seedPost(id, 'A walk by the river');
     await page.goto(`${server.url}/index.php`);
-    const cases = [
+    for (const held of [
       { opener: '[data-zl-search-trigger]', dialog: '#zlGlobalSearchOverlay [role="dialog"]' },
       { opener: '.zlp-post-card [data-share-open]', dialog: '#zlpShareDialog' },
       { opener: '[data-story-create-open]', dialog: '[data-story-create-modal] [role="dialog"]' },
-    ];
-    for (const { opener, dialog } of cases) {
-      const trigger = page.locator(opener).first();
-      const expands = (await trigger.getAttribute('aria-expanded')) !== null;
-      await trigger.focus();
-      await page.keyboard.press('Enter');
-      await page.locator(dialog).waitFor({ state: 'visible' });
-      const inside = () =>
-        page.evaluate((selector) => !!document.querySelector(selector)?.contains(document.activeElement), dialog);
-      await expect.poll(inside, { message: opener }).toBe(true);
-      if (expands) expect(await trigger.getAttribute('aria-expanded'), opener).toBe('true');
-      for (const key of [...Array(6).fill('Tab'), ...Array(6).fill('Shift+Tab')]) {
-        await page.keyboard.press(key);
-        expect(await inside(), `${opener} ${key}`).toBe(true);
-      }
-      await page.keyboard.press('Escape');
-      await page.locator(dialog).waitFor({ state: 'hidden' });
-      expect(await trigger.evaluate((element) => element === document.activeElement), opener).toBe(true);
-      if (expands) expect(await trigger.getAttribute('aria-expanded'), opener).toBe('false');
+    ]) {
+      await expectHeldDialog(page, held, 6);
     }
     expect(errors).toEqual([]);
   });
+
+  it("the party lobby's search and create sheets and the room's sheets and drawers hold Tab and give the focus back", async () => {
+    const { page, errors } = await memberPage(1280, 900);
+    await page.goto(`${server.url}/party.php`);
+    for (const held of [
+      {
+        opener: '[data-party-search-open]',
+        dialog: '[data-party-search-modal] .zl-party-search-sheet',
+        first: '[data-party-search-input]',
+      },
+      {
+        opener: '[data-party-create-open]',
+        dialog: '[data-party-create-modal] [role="dialog"]',
+        first: '#zlPartyCreateName',
+      },
+    ]) {
+      await expectHeldDialog(page, held, 8);
+    }
+    expect(await modalDialog(page, 'Search Party Rooms')).toBe('true');
+
+    const owner = await writeMember({ country: 'United States' });
+    const made = await zl_party_create(owner.id, { name: 'Keyboard lounge', access: 'public', universe: 'public' });
+    if (!made.ok) throw new Error(made.error);
+    await page.goto(`${server.url}/${zl_party_room_url(made.value)}`);
+    await page.locator('[data-party-seats][data-apk-seat-state="ready"]').waitFor();
+    for (const held of [
+      { opener: '.zl-party-controls [data-party-gift-open]', dialog: '[data-party-gift-modal] [role="dialog"]' },
+      {
+        opener: '.zl-party-room-actions [data-party-members-open]',
+        dialog: '[data-party-members-drawer] .zl-party-drawer-sheet',
+      },
+      { opener: '.zl-party-controls [data-party-more]', dialog: '[data-party-more-drawer] .zl-party-drawer-sheet' },
+    ]) {
+      await expectHeldDialog(page, held, 8);
+    }
+    expect(await modalDialog(page, 'Room members')).toBe('true');
+
+    // the gift sheet opened from the host's card, which closed on the way: Escape goes back to what opened the card
+    const host = page.locator('[data-party-header-profile]');
+    await host.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-party-profile-card] [data-party-card-action="gift"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-party-gift-modal]').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-party-profile-modal]').isHidden()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-party-gift-modal]').waitFor({ state: 'hidden' });
+    expect(await host.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("a reel's comments sheet holds Tab and gives the focus back to its button", async () => {
+    const { page, errors } = await memberPage(1280, 900);
+    const author = await writeMember({ country: 'United States' });
+    await seedPost(author.id, 'A reel by the lake', 1, [
+      { type: 'video', url: 'uploads/posts/keys/clip.webm', original_name: 'clip.webm', size: 9 },
+    ]);
+    await page.goto(`${server.url}/reels.php`);
+    await expectHeldDialog(
+      page,
+      {
+        opener: '[data-reel] [data-comments-open]',
+        dialog: '[data-reel] [data-comments-sheet]',
+        first: '[data-comments-close]',
+      },
+      8,
+    );
+    expect(errors).toEqual([]);
+  });
 });
+
+const modalDialog = (page: Page, name: string) =>
+  page.getByRole('dialog', { name, includeHidden: true }).getAttribute('aria-modal');
+
+interface HeldDialog {
+  opener: string;
+  dialog: string;
+  /** What takes the focus when it opens, when not just anything inside. */
+  first?: string;
+}
+
+/** Opens the dialog from its opener by keyboard, Tabs both ways inside it, and leaves it by Escape back onto the opener. */
+async function expectHeldDialog(page: Page, { opener, dialog, first }: HeldDialog, presses: number): Promise<void> {
+  const trigger = page.locator(opener).first();
+  const expands = (await trigger.getAttribute('aria-expanded')) !== null;
+  await trigger.focus();
+  await page.keyboard.press('Enter');
+  await page.locator(dialog).first().waitFor({ state: 'visible' });
+  const inside = () =>
+    page.evaluate((selector) => !!document.querySelector(selector)?.contains(document.activeElement), dialog);
+  await expect.poll(inside, { message: opener }).toBe(true);
+  if (first)
+    expect(await page.evaluate((selector) => document.activeElement?.matches(selector), first), opener).toBe(true);
+  if (expands) expect(await trigger.getAttribute('aria-expanded'), opener).toBe('true');
+  for (const key of [...Array(presses).fill('Tab'), ...Array(presses).fill('Shift+Tab')]) {
+    await page.keyboard.press(key);
+    expect(await inside(), `${opener} ${key}`).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await page.locator(dialog).first().waitFor({ state: 'hidden' });
+  expect(await trigger.evaluate((element) => element === document.activeElement), opener).toBe(true);
+  if (expands) expect(await trigger.getAttribute('aria-expanded'), opener).toBe('false');
+}

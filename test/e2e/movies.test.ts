@@ -119,4 +119,35 @@ describe.skipIf(!hasChromium)('the movie library in Chromium', () => {
     expect((await video(page)).src).toBe(`${server.url}/movies/stream.php?library=regular&file=Solo.webm`);
     expect(problems).toEqual([]);
   });
+
+  it("Escape closes the chat drawer from inside the chat's page, back onto the chat button, and the chat's own layers close first", async () => {
+    const { page, problems } = await memberPage();
+    await page.goto(`${server.url}/movies.php`);
+    const fab = page.locator('.zlm-chat-fab');
+    const overlay = page.locator('[data-movie-chat-overlay]');
+    const onFab = () => fab.evaluate((button) => button === document.activeElement);
+    await fab.focus();
+    await page.keyboard.press('Enter');
+    await overlay.waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('[data-movie-chat-loading]').getAttribute('class')).toContain('is-hidden');
+    const chat = page.frameLocator('[data-movie-chat-frame]');
+    await chat.locator('[data-chat-input]').focus();
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'hidden' });
+    expect(await onFab()).toBe(true);
+
+    // a dialog of the chat's page takes the key first; the next Escape closes the drawer
+    await page.keyboard.press('Enter');
+    await overlay.waitFor({ state: 'visible' });
+    const profile = chat.locator('[data-chat-profile-dialog]');
+    await chat.locator('[data-chat-profile-user]').first().click();
+    await profile.waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await profile.waitFor({ state: 'hidden' });
+    expect(await overlay.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'hidden' });
+    expect(await onFab()).toBe(true);
+    expect(problems).toEqual([]);
+  });
 });

@@ -470,6 +470,7 @@ const PAGES: PageEntry[] = [
     },
   },
   { name: 'Couple', path: 'couple.php', visitor: 'member' },
+  { name: 'Party lobby', path: 'party.php', visitor: 'member', before: partyRooms },
   {
     name: 'Party lobby with the create sheet open',
     path: 'party.php',

@@ -1,6 +1,7 @@
 // The movie library page's player: plays what the member taps in the page's one video element,
 // walks a series with Previous, Next and the end of each episode, filters the cards, and opens
 // the Global chat drawer, whose frame is given its address once and then kept.
+import { type DialogFocus, holdDialogFocus } from '../lib/dialog.js';
 
 interface MovieEpisode {
   title: string;
@@ -46,6 +47,7 @@ function installMovies(root: HTMLElement): void {
   let currentUrl = player?.getAttribute('src') ?? '';
   let chatLoaded = false;
   let chatOpen = false;
+  let chatFocus: DialogFocus | null = null;
 
   function showPlaceholder(state: string, title = 'Choose a movie or series', copy = 'Your video will open here.') {
     if (!placeholder) return;
@@ -176,15 +178,39 @@ function installMovies(root: HTMLElement): void {
   }
   if (currentUrl !== '') hidePlaceholder();
 
+  // a key pressed in the chat's own page never reaches this one: its Escape is read there, once
+  // the chat's own layers (its dialogs, which take the key first) have let it through
+  const heard = new WeakSet<Document>();
+  function listenInFrame() {
+    let inner: Document | null = null;
+    try {
+      inner = frame?.contentDocument ?? null;
+    } catch {
+      // another origin's page keeps its keys
+    }
+    if (!inner || heard.has(inner)) return;
+    heard.add(inner);
+    inner.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && chatOpen) closeChat();
+    });
+  }
+
   function openChat() {
     if (!overlay) return;
     overlay.hidden = false;
     overlay.setAttribute('aria-hidden', 'false');
     document.body.classList.add('zlm-chat-open');
     chatOpen = true;
+    const drawer = overlay.querySelector<HTMLElement>('[role="dialog"]');
+    if (drawer && !chatFocus) chatFocus = holdDialogFocus(drawer, { onEscape: closeChat });
     if (!chatLoaded && frame) {
       chatLoaded = true;
-      frame.addEventListener('load', () => loading?.classList.add('is-hidden'));
+      frame.addEventListener('load', () => {
+        loading?.classList.add('is-hidden');
+        listenInFrame();
+      });
+      // the member may step into the page before it has finished loading
+      frame.addEventListener('focus', listenInFrame);
       frame.src = frame.getAttribute('data-src') ?? '';
     }
   }
@@ -195,6 +221,8 @@ function installMovies(root: HTMLElement): void {
     overlay.setAttribute('aria-hidden', 'true');
     document.body.classList.remove('zlm-chat-open');
     chatOpen = false;
+    chatFocus?.release();
+    chatFocus = null;
   }
 
   for (const el of document.querySelectorAll('[data-movie-chat-open]')) el.addEventListener('click', openChat);

@@ -11,7 +11,7 @@ export interface DialogOptions {
   /** Tab and Shift+Tab cycle inside while it is open. */
   modal?: boolean;
   /** Called on Escape; it should close the dialog, which then calls `release`. */
-  onEscape: () => void;
+  onEscape: (event: KeyboardEvent) => void;
   /** Takes the focus at open; the first focusable element inside when absent. */
   initial?: HTMLElement | null;
 }
@@ -39,7 +39,7 @@ function handleKey(event: KeyboardEvent, container: HTMLElement, options: Dialog
     event.preventDefault();
     // one layer at a time: a dialog inside another closes alone
     event.stopPropagation();
-    options.onEscape();
+    options.onEscape(event);
     return;
   }
   if (event.key !== 'Tab' || !options.modal) return;
@@ -144,6 +144,68 @@ export function popupHolder(): PopupHolder {
       focus.release();
     },
   };
+}
+
+// what a sheet shown by `holdWhileShown` was opened from, kept after it closes: a sheet opened
+// from inside another that has closed since gives the focus back to that one's opener
+const shownFrom = new Map<HTMLElement, HTMLElement | null>();
+let pressed: HTMLElement | null = null;
+
+function notePress(event: Event): void {
+  pressed = event.target instanceof Element ? event.target.closest<HTMLElement>(FOCUSABLE) : null;
+}
+
+function openerNow(): HTMLElement | null {
+  const active = document.activeElement as HTMLElement | null;
+  // browsers that do not focus a clicked button leave the focus on the page
+  if (active && active !== document.body && active !== document.documentElement) return active;
+  return pressed?.isConnected ? pressed : null;
+}
+
+/** After `panel` closed: unless the focus went elsewhere, to its opener, or that one's, and so on. */
+function focusBack(panel: HTMLElement, opener: HTMLElement | null): void {
+  for (let target = opener, hops = 0; target && hops < 8; hops++) {
+    const active = document.activeElement;
+    // a control of the hidden panel may still count as focused until the next style pass
+    const lost = !active || active === document.body || active === document.documentElement || panel.contains(active);
+    if (!lost) return;
+    if (target.isConnected) target.focus({ preventScroll: true });
+    if (document.activeElement === target) return;
+    const inner = target;
+    const outer = [...shownFrom.keys()].find((other) => other.contains(inner));
+    target = outer ? (shownFrom.get(outer) ?? null) : null;
+  }
+}
+
+export interface ShownOptions {
+  /** Runs on Escape; it should hide the sheet. */
+  close: () => void;
+  /** Takes the focus when the sheet shows; the panel's first control when absent. */
+  initial?: () => HTMLElement | null;
+}
+
+/**
+ * A sheet shown and hidden through its `hidden` attribute, by whichever code does it: while it
+ * shows, its modal `panel` holds the keyboard under the rules above.
+ */
+export function holdWhileShown(sheet: HTMLElement, panel: HTMLElement, options: ShownOptions): void {
+  if (shownFrom.size === 0) document.addEventListener('click', notePress, true);
+  shownFrom.set(panel, null);
+  let focus: DialogFocus | null = null;
+  const sync = () => {
+    if (!sheet.hidden && !focus) {
+      const opener = openerNow();
+      shownFrom.set(panel, opener);
+      focus = holdDialogFocus(panel, { opener, modal: true, onEscape: options.close, initial: options.initial?.() });
+    } else if (sheet.hidden && focus) {
+      const held = focus;
+      focus = null;
+      held.release();
+      focusBack(panel, shownFrom.get(panel) ?? null);
+    }
+  };
+  new MutationObserver(sync).observe(sheet, { attributes: true, attributeFilter: ['hidden'] });
+  sync();
 }
 
 /** Opens a native dialog on the modal layer, or marks it open where that layer is missing. */

@@ -1,6 +1,6 @@
 // The party page module: the lobby's controls on every party page, and on a room page the room
 // client core with the counters, the chat feed and the chat form plugged in, the core's own
-// controls, the drawer and sheet toggles, and the leave on page hide.
+// controls, the drawer and sheet toggles with their keyboard rules, and the leave on page hide.
 import { bindSheetToggles } from '../lib/sheet_toggles.js';
 import { siteUrl } from '../lib/site_url.js';
 import { errorText } from './party/api.js';
@@ -14,6 +14,7 @@ import { installLobbySnapshots } from './party/offline_snapshots.js';
 import { createRoomExtras, type RoomExtras } from './party/room_extras.js';
 import { installRoomFeatures } from './party/room_features.js';
 import { installPartySeats, plugVoiceAndSeats } from './party/seats.js';
+import { holdPartySheets } from './party/sheet_keys.js';
 import { installPartyVoice, type PartyVoice, type VoiceDeps } from './party/voice.js';
 
 const PAIRS: [string, string, string][] = [
@@ -109,6 +110,7 @@ function installVoiceAndSeats(
 export function installPartyPage(win: Window, env: PartyEnv = pageEnv(win)): void {
   const doc = win.document;
   installLobbyControls(doc, env.fetch);
+  holdPartySheets(doc);
   const boot = readBoot((win as unknown as { ZL_PARTY_BOOT?: unknown }).ZL_PARTY_BOOT, win.ZL_CSRF);
   if (!boot) {
     if (doc.querySelector('[data-party-banner-carousel], .zl-party-directory-grid')) installLobbySnapshots(win);

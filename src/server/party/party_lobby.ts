@@ -294,7 +294,9 @@ async function topBar(facts: LobbyFacts, related: boolean): Promise<Html> {
   } else {
     home = html`<a class="zl-party-home-action" href="${zl_party_room_url(ownRoom)}" aria-label="Open your Party room" title="Open your room">⌂</a>`;
   }
+  // the lobby's design has no title of its own: its name is there for the page outline
   return html`<header class="zl-party-directory-head">
+<h1 class="zl-sr-only">Party Rooms</h1>
 <nav class="zl-party-tabs" aria-label="Party lobby sections">${tab('Party', 'party.php', !related)}${tab('Related', 'party.php?tab=related', related)}</nav>
 <a class="zl-party-wallet-chip" href="wallet.php" title="Your Zelora Tokens"><span class="zl-sr-only">Open wallet: </span>🪙 ${formatCount(zl_wallet_balance(member))}</a>
 <button type="button" class="zl-party-search-button" data-party-search-open aria-label="Search Party rooms" title="Search rooms">⌕</button>
@@ -518,13 +520,13 @@ async function relatedTab(): Promise<Html> {
 function searchSheet(query: LobbyQuery): Html {
   return html`<div class="zl-party-modal zl-party-search-modal" data-party-search-modal hidden>
 <button type="button" class="zl-party-modal-backdrop" data-party-search-close aria-label="Close search"></button>
-<form class="zl-party-search-sheet" method="get" action="party.php" role="search">
-<header><strong>Search Party Rooms</strong><button type="button" class="zl-party-sheet-close" data-party-search-close aria-label="Close">×</button></header>
+<div class="zl-party-dialog-shell" role="dialog" aria-modal="true" aria-labelledby="zlPartySearchTitle"><form class="zl-party-search-sheet" method="get" action="party.php" role="search">
+<header><strong id="zlPartySearchTitle">Search Party Rooms</strong><button type="button" class="zl-party-sheet-close" data-party-search-close aria-label="Close">×</button></header>
 ${query.country !== '' ? html`<input type="hidden" name="country" value="${query.country}">` : ''}
 <label for="zlPartySearchInput">Room name, host or Room ID</label>
 <input id="zlPartySearchInput" type="search" name="q" value="${query.q}" data-party-search-input placeholder="Search Party rooms" autocomplete="off">
 <button type="submit" class="zl-button">Search</button>
-</form>
+</form></div>
 </div>`;
 }
 

@@ -149,12 +149,12 @@ ${v.stealth ? '' : html`<button type="button" class="zl-party-control" data-part
 
 function drawers(v: RoomView): Html {
   const closer = v.isManager || v.canForceClose;
-  const members = html`<div class="zl-party-drawer" data-party-members-drawer hidden><button type="button" class="zl-party-drawer-backdrop" data-party-drawer-close aria-label="Close room members"></button><section class="zl-party-drawer-sheet" aria-label="Room members"><button type="button" class="zl-party-sheet-close" data-party-drawer-close aria-label="Close room members">×</button><h2>Room members</h2>
+  const members = html`<div class="zl-party-drawer" data-party-members-drawer hidden><button type="button" class="zl-party-drawer-backdrop" data-party-drawer-close aria-label="Close room members"></button><section class="zl-party-drawer-sheet" role="dialog" aria-modal="true" aria-label="Room members"><button type="button" class="zl-party-sheet-close" data-party-drawer-close aria-label="Close room members">×</button><h2>Room members</h2>
 <div class="zl-party-member-tabs" data-party-member-tabs><button type="button" data-party-member-tab="active" class="is-active">👥 In room</button>${v.isManager ? html`<button type="button" data-party-member-tab="banned">🚫 Banned users</button>` : ''}</div>
 <div data-party-members-panel="active"><section data-party-mic-request-section hidden><h3>🎙️ MIC requests</h3><div data-party-mic-requests></div></section><div class="zl-party-members-list" data-party-members-list></div></div>
 ${v.isManager ? html`<div data-party-banned-section data-party-members-panel="banned" hidden><h3>🚫 Banned from this room</h3><p>Users banned from this permanent room stay here until the host or a room admin unbans them.</p><div data-party-banned-list></div></div>` : ''}
 </section></div>`;
-  const ranking = html`<div class="zl-party-drawer" data-party-ranking-drawer hidden><button type="button" class="zl-party-drawer-backdrop" data-party-ranking-close aria-label="Close rankings"></button><section class="zl-party-drawer-sheet" aria-label="Gift Rankings"><button type="button" class="zl-party-sheet-close" data-party-ranking-close aria-label="Close rankings">×</button><h2>Gift Rankings</h2>
+  const ranking = html`<div class="zl-party-drawer" data-party-ranking-drawer hidden><button type="button" class="zl-party-drawer-backdrop" data-party-ranking-close aria-label="Close rankings"></button><section class="zl-party-drawer-sheet" role="dialog" aria-modal="true" aria-label="Gift Rankings"><button type="button" class="zl-party-sheet-close" data-party-ranking-close aria-label="Close rankings">×</button><h2>Gift Rankings</h2>
 <div class="zl-party-rank-periods"><button type="button" data-party-rank-period="daily" class="is-active">Daily</button><button type="button" data-party-rank-period="weekly">Weekly</button><button type="button" data-party-rank-period="monthly">Monthly</button></div>
 <div class="zl-party-rank-columns"><div><h3>Top supporters</h3><div data-party-supporter-ranks></div></div><div><h3>Top receivers</h3><div data-party-receiver-ranks></div></div></div>
 </section></div>`;
@@ -211,7 +211,7 @@ ${v.isManager ? html`<div data-party-banned-section data-party-members-panel="ba
       html`<button type="button" class="is-danger" data-party-close-room>${v.canForceClose && !v.isManager ? '🛡 Force close' : 'Close room'}</button>`,
     );
   }
-  const more = html`<div class="zl-party-drawer zl-party-tools-drawer" data-party-more-drawer hidden><button type="button" class="zl-party-drawer-backdrop" data-party-more-close aria-label="Close room tools"></button><section class="zl-party-drawer-sheet" aria-label="Room tools"><button type="button" class="zl-party-sheet-close" data-party-more-close aria-label="Close room tools">×</button><small>Room tools</small><h2>More</h2><div class="zl-party-tool-grid" role="group" aria-label="Party room tools">${tiles}</div><div class="zl-party-quick-row">${quick}</div></section></div>`;
+  const more = html`<div class="zl-party-drawer zl-party-tools-drawer" data-party-more-drawer hidden><button type="button" class="zl-party-drawer-backdrop" data-party-more-close aria-label="Close room tools"></button><section class="zl-party-drawer-sheet" role="dialog" aria-modal="true" aria-label="Room tools"><button type="button" class="zl-party-sheet-close" data-party-more-close aria-label="Close room tools">×</button><small>Room tools</small><h2>More</h2><div class="zl-party-tool-grid" role="group" aria-label="Party room tools">${tiles}</div><div class="zl-party-quick-row">${quick}</div></section></div>`;
   return html`${members}${ranking}${more}`;
 }
 

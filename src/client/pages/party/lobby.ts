@@ -19,23 +19,13 @@ export function installLobbyControls(doc: Document, fetcher: typeof fetch): void
   access?.addEventListener('change', syncAccess);
   syncAccess();
 
+  // the focus, Tab and Escape of both sheets are the page's sheet rules (sheet_keys.ts)
   const search = doc.querySelector<HTMLElement>('[data-party-search-modal]');
-  const searchInput = doc.querySelector<HTMLInputElement>('[data-party-search-input]');
-  for (const el of all('[data-party-search-open]')) {
-    el.addEventListener('click', () => {
-      if (!search) return;
-      search.hidden = false;
-      requestAnimationFrame(() => searchInput?.focus());
-    });
-  }
-  for (const el of all('[data-party-search-close]')) {
-    el.addEventListener('click', () => {
-      if (search) search.hidden = true;
-    });
-  }
-  doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && search && !search.hidden) search.hidden = true;
-  });
+  const showSearch = (shown: boolean) => {
+    if (search) search.hidden = !shown;
+  };
+  for (const el of all('[data-party-search-open]')) el.addEventListener('click', () => showSearch(true));
+  for (const el of all('[data-party-search-close]')) el.addEventListener('click', () => showSearch(false));
 
   const row = doc.querySelector<HTMLElement>('[data-party-filter-row]');
   const more = doc.querySelector<HTMLElement>('[data-party-filter-more]');

@@ -1,6 +1,7 @@
 // Reactions (a one-tap like, and a tray opened by a long press, a right click or hover) and the
 // bottom sheets the comments and share panels use: one open at a time, dragged to expand,
 // collapse or close.
+import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { baseForm, countOf, errorText, fragmentOf, mountSvga, type ReelsState, reelsRequest, textOf } from './state.js';
 
 const LONG_PRESS_MS = 430;
@@ -13,7 +14,7 @@ const DRAG_MAX = 240;
 
 export function createSheets(state: ReelsState) {
   const trayTriggers = new WeakMap<Element, HTMLElement>();
-  const openers = new WeakMap<Element, HTMLElement>();
+  const held = new Map<HTMLElement, DialogFocus>();
 
   function closeReactionTray(reel?: Element | null): void {
     const trays = reel
@@ -164,14 +165,26 @@ export function createSheets(state: ReelsState) {
     reel.classList.add('is-sheet-open');
     state.stage.classList.add('is-sheet-open');
     state.openSheet = { sheet, reel };
-    if (opener) openers.set(sheet, opener);
-    sheet.querySelector<HTMLElement>('[data-comments-close], [data-share-close]')?.focus({ preventScroll: true });
+    held.get(sheet)?.release();
+    held.set(
+      sheet,
+      holdDialogFocus(sheet, {
+        opener,
+        modal: true,
+        initial: sheet.querySelector<HTMLElement>('[data-comments-close], [data-share-close]'),
+        onEscape: (event) => {
+          // the composer's mention menu closes first, on the key's release
+          const form = event.target instanceof Element ? event.target.closest('form') : null;
+          const menu = form?.querySelector<HTMLElement>('[data-mention-menu]');
+          if (!menu || menu.hidden) closeSheet(reel, sheet);
+        },
+      }),
+    );
     mountSvga();
     window.setTimeout(mountSvga, 80);
   }
 
   function closeSheet(reel: HTMLElement, sheet: HTMLElement): void {
-    const hadFocus = sheet.contains(document.activeElement);
     sheet.hidden = true;
     sheet.classList.remove('is-expanded', 'is-dragging');
     sheet.style.removeProperty('transform');
@@ -179,7 +192,8 @@ export function createSheets(state: ReelsState) {
     state.stage.classList.remove('is-sheet-open');
     if (state.openSheet?.sheet === sheet) state.openSheet = null;
     // the member goes back to the button that opened the dialog
-    if (hadFocus) openers.get(sheet)?.focus({ preventScroll: true });
+    held.get(sheet)?.release();
+    held.delete(sheet);
   }
 
   function setupDragSheet(_reel: HTMLElement, sheet: HTMLElement, handle: HTMLElement | null, close: () => void): void {
