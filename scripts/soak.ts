@@ -219,6 +219,15 @@ function watchRewrites(dataDir: string): { times: Map<string, number[]>; stop: (
   return { times, stop: () => clearInterval(timer) };
 }
 
+/** Bytes of the heap snapshots written so far: the server's writes, but not the store's. */
+async function snapshotBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    total += (await stat(join(dir, name)).catch(() => null))?.size ?? 0;
+  }
+  return total;
+}
+
 function mostInTenMinutes(times: readonly number[]): number {
   let most = 0;
   let from = 0;
@@ -434,7 +443,9 @@ async function main(): Promise<void> {
         heapUsedMiB: heap?.usedMiB ?? null,
         heapTotalMiB: heap?.totalMiB ?? null,
         externalMiB: heap?.externalMiB ?? null,
-        writtenMiB: Math.round(((await procBytesWritten(server.pid)) - writtenAtStart) / 1048576),
+        writtenMiB: Math.round(
+          ((await procBytesWritten(server.pid)) - writtenAtStart - (await snapshotBytes(snapshotDir))) / 1048576,
+        ),
         checkpoints,
         caches: probed?.caches ?? null,
         p99,
@@ -453,7 +464,7 @@ async function main(): Promise<void> {
     for (const timer of timers) clearTimeout(timer);
     clearInterval(rssTimer);
     rewrites.stop();
-    const bytesWritten = (await procBytesWritten(server.pid)) - writtenAtStart;
+    const bytesWritten = (await procBytesWritten(server.pid)) - writtenAtStart - (await snapshotBytes(snapshotDir));
     const changes = acknowledged - acknowledgedAtStart;
     const tail = rss.filter(([minute]) => minute >= args.minutes / 4);
     const result = {
