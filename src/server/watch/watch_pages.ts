@@ -4,9 +4,9 @@
 import { zl_public_name_html } from '../accounts/names.js';
 import { zl_get_user } from '../accounts/users.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
+import { ZL_APP_VERSION } from '../core/config.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html, scriptJson } from '../http/html.js';
-import { ZL_APP_VERSION } from '../core/config.js';
 import { zl_language_label, zl_user_auto_translate, zl_user_language } from '../i18n/languages.js';
 import { zl_room_activity_party_public_list, zl_room_activity_resolve_url } from '../party/rooms_read.js';
 import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
