@@ -370,7 +370,7 @@ export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFact
     !creator && visitor.superadmin && (await zl_superadmin_supervises_user(visitor.id, facts.room.creator ?? ''));
   const iconUrl = '../assets/site-icons/icon-192.png';
   const body = html`${lines.length === 0 ? '' : html`<div class="watch-notice" role="status">${lines}</div>`}
-<div class="watch-room-grid">
+<div class="watch-room-grid${creator ? ' is-room-creator' : ''}">
 <section id="broadcast-theater-viewport" class="watch-theater" aria-label="Theater">
 <div id="video-frame-container" class="watch-screen"><div id="main-media-viewport" class="movie-landscape">
 <video id="shared-cinema-player" controls autoplay preload="metadata" playsinline></video>
