@@ -192,6 +192,41 @@ describe.skipIf(!hasChromium)('watching a Live in Chromium', () => {
     }
   }, 180_000);
 
+  it('a viewer whose host ends the Live leaves quietly: no console error, no refused request', async () => {
+    const fay = await writeMember('Ending Fay');
+    const gus = await writeMember('Quiet Gus');
+    const h = await open(browser, server.url, fay);
+    const v = await open(browser, server.url, gus);
+    try {
+      await goLive(h.page, server.url, fay.id);
+      await v.page.goto(`${server.url}/index.php`);
+      const problems: string[] = [];
+      v.page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+      });
+      v.page.on('response', (response) => {
+        if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+      });
+      await v.page.locator('[data-zl-live-card] [data-zl-live-watch]').click();
+      await flowing(v.page);
+      // the end lands between two of the viewer's passes, as it does for nearly every viewer
+      await v.page.waitForResponse((res) => res.url().endsWith('/live_signal.php'));
+      await Promise.all([
+        h.page.waitForResponse(
+          (res) => res.url().endsWith('/live_api.php') && res.request().postData()?.includes('"end"') === true,
+        ),
+        h.page.locator('[data-zl-live-end]').click(),
+      ]);
+      await expect.poll(() => overlay(v.page).isHidden(), { timeout: 10_000 }).toBe(true);
+      // a pass after the close: whatever the viewer still sends has been answered
+      await v.page.waitForResponse((res) => res.url().includes('live_api.php?action=status'));
+      expect(problems).toEqual([]);
+    } finally {
+      await h.context.close();
+      await v.context.close();
+    }
+  }, 120_000);
+
   it('a sender added after a source change: the host offers again on the old connection and the viewer answers from a new one', async () => {
     const dee = await writeMember('Screen Dee');
     const eve = await writeMember('Viewer Eve');

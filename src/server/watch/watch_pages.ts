@@ -4,6 +4,7 @@
 import { zl_public_name_html } from '../accounts/names.js';
 import { zl_get_user } from '../accounts/users.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
+import { ZL_APP_VERSION } from '../core/config.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { zl_language_label, zl_user_auto_translate, zl_user_language } from '../i18n/languages.js';
@@ -49,6 +50,18 @@ interface FrameScripts {
   party: Html | null;
 }
 
+function siteIcon(name: string): string {
+  return `../assets/site-icons/${name}?v=${encodeURIComponent(ZL_APP_VERSION)}`;
+}
+
+/** The site frame's icon links, from the folder above: without them a browser asks for /favicon.ico. */
+const SITE_ICONS = html`<link rel="icon" type="image/png" sizes="32x32" href="${siteIcon('favicon-32x32.png')}">
+<link rel="icon" type="image/png" sizes="16x16" href="${siteIcon('favicon-16x16.png')}">
+<link rel="icon" href="${siteIcon('favicon.ico')}">
+<link rel="apple-touch-icon" sizes="180x180" href="${siteIcon('apple-touch-icon.png')}">
+<link rel="manifest" href="${siteIcon('site.webmanifest')}">
+`;
+
 function scriptTag(name: string): Html {
   return html`<script src="../${zl_asset_tag_script(name)}"></script>
 `;
@@ -74,7 +87,7 @@ async function frame(visitor: WatchVisitor, body: Html, scripts: FrameScripts): 
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>Watch Together · Zelora</title>
-${zl_theme_head_script(visitor.user, visitor.vip, true)}
+${SITE_ICONS}${zl_theme_head_script(visitor.user, visitor.vip, true)}
 <link rel="stylesheet" href="../${zl_asset_tag_style('zelora')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('watch')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('global_chat')}">
@@ -82,13 +95,14 @@ ${zl_theme_head_script(visitor.user, visitor.vip, true)}
 <script src="${zl_profile_music_youtube_api_url()}" data-zl-watch-youtube-api="1" async></script>
 </head>
 <body class="watch-page">
+<a class="zl-skip-link" href="#zlMain">Skip to content</a>
 <header class="watch-topbar">
 <a class="watch-brand" href="../index.php">${logoShown === '' ? html`<span class="watch-brand-logo" aria-hidden="true">ZL</span>` : html`<img class="watch-brand-logo" src="${logoShown}" alt="" width="32" height="32">`}<span><strong>Zelora</strong> <small>Watch Together</small></span></a>
 <div class="watch-topbar-who"><small>Watching as</small> ${name}${visitor.vip ? html` <span class="zl-badge">VIP</span>` : ''}</div>
 <nav class="watch-topbar-links" aria-label="Watch Together"><a href="../movies.php">Movies</a> <a href="../global_chat.php">Global Chat</a> <a href="../profile.php">Profile</a></nav>
 <label class="watch-theme-pick">Theme <select data-watch-theme-select>${themes}</select></label>
 </header>
-<main class="watch-module-wrap">
+<main class="watch-module-wrap" id="zlMain" tabindex="-1">
 ${body}
 </main>
 ${scriptTag('zelora_screen_capture')}<script>window.ZL_CSRF = ${scriptJson(csrf)};</script>
@@ -358,7 +372,7 @@ export async function watch_room_page(visitor: WatchVisitor, facts: RoomViewFact
     !creator && visitor.superadmin && (await zl_superadmin_supervises_user(visitor.id, facts.room.creator ?? ''));
   const iconUrl = '../assets/site-icons/icon-192.png';
   const body = html`${lines.length === 0 ? '' : html`<div class="watch-notice" role="status">${lines}</div>`}
-<div class="watch-room-grid">
+<div class="watch-room-grid${creator ? ' is-room-creator' : ''}">
 <section id="broadcast-theater-viewport" class="watch-theater" aria-label="Theater">
 <div id="video-frame-container" class="watch-screen"><div id="main-media-viewport" class="movie-landscape">
 <video id="shared-cinema-player" controls autoplay preload="metadata" playsinline></video>

@@ -434,10 +434,12 @@ describe('the live cards', () => {
     await settle();
     h.answers.set('live_api.php active', { ok: true, lives: [] });
     await syncReelsLiveDirectory(h.page);
+    // left as ended: no row for a mailbox that went with the Live, the endpoint's leave after the pull
     const leaving = h.requests.findIndex((r) => r.key === 'live_signal.php send' && r.body.type === 'leave');
     const left = h.requests.findIndex((r) => r.key === 'live_api.php leave');
     const pulled = h.requests.findLastIndex((r) => r.key === 'live_api.php active');
-    expect(pulled < leaving && leaving < left).toBe(true);
+    expect(leaving).toBe(-1);
+    expect(pulled).toBeLessThan(left);
     expect(h.requests[left]!.body).toMatchObject({ session_id: 's1', viewer_token: 'vt_1' });
     expect(h.page.viewer).toBeNull();
     expect(document.querySelectorAll('[data-zl-reels-live-card]')).toHaveLength(0);
@@ -462,6 +464,28 @@ describe('the live cards', () => {
 });
 
 describe('watching', () => {
+  it.each([
+    ['live', ['live_api.php viewer_heartbeat', 'live_signal.php poll'], true],
+    ['ended', ['live_api.php viewer_heartbeat', 'live_api.php leave'], false],
+  ])('a pass whose beat says %s: %j in that order', async (status, order, stillWatching) => {
+    const h = harness(HOME(printedCard('s1')));
+    await startWatching(h.page, document.querySelector<HTMLElement>('[data-zl-live-card]')!, false);
+    await settle();
+    h.answers.set('live_api.php viewer_heartbeat', { ok: true, live: { status, viewer_count: 1 } });
+    // the card's own status poll would see the end as well: here only the beat tells it
+    h.answers.set('live_api.php status', { ok: true, live: { status: 'live', viewer_count: 1 } });
+    const before = h.requests.length;
+    start(h);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    const viewerRows = h.requests
+      .slice(before)
+      .map((r) => (r.key === 'live_signal.php send' ? `${r.key} ${String(r.body.type)}` : r.key))
+      .filter((key) => key.startsWith('live_signal.php') || /viewer_heartbeat|leave/.test(key));
+    expect(viewerRows).toEqual(order);
+    expect(h.page.viewer !== null).toBe(stillWatching);
+  });
+
   it('a paid card is never watched by itself; a tap asks once per page and the next tap asks nothing', async () => {
     const h = harness(REELS(printedCard('s_paid', 1200)));
     start(h);

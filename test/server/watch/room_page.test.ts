@@ -156,3 +156,42 @@ describe('the profile card', () => {
     expect(await card('admin:Boss')).toEqual({ status: 'error', message: 'This member has no profile.' });
   });
 });
+
+describe('the page frame', () => {
+  it.each([
+    ['the lobby', ''],
+    ['the password gate', '?room=Locked'],
+    ['a room', '?room=Room'],
+  ])('%s links the site icons and starts with a skip link to its content', async (_label, query) => {
+    const t = await testApp();
+    const host = await hostedRoom(t);
+    const locker = await makeMember(t);
+    await vip(locker);
+    await locker.agent.post(PAGE, {
+      csrf: locker.csrf,
+      action_create_room: '1',
+      new_room_name: 'Locked',
+      room_password_enabled: '1',
+      room_password: 'popcorn',
+    });
+    const visitor = query === '?room=Room' ? host : await makeMember(t);
+    const body = (await visitor.agent.get(`${PAGE}${query}`)).body;
+    const icons = [...body.matchAll(/<link rel="(?:icon|apple-touch-icon|manifest)"[^>]*href="([^"]+)"/g)].map(
+      (m) => m[1] ?? '',
+    );
+    expect(icons.map((href) => href.replace(/^.*\//, '').replace(/\?.*$/, ''))).toEqual([
+      'favicon-32x32.png',
+      'favicon-16x16.png',
+      'favicon.ico',
+      'apple-touch-icon.png',
+      'site.webmanifest',
+    ]);
+    for (const href of icons) {
+      const url = new URL(href, `http://zelora.test${PAGE}`);
+      expect((await visitor.agent.get(`${url.pathname}${url.search}`)).statusCode, href).toBe(200);
+    }
+    const skip = /<body[^>]*>\s*<a class="zl-skip-link" href="#([^"]+)">Skip to content<\/a>/.exec(body);
+    expect(skip).not.toBeNull();
+    expect(body).toMatch(new RegExp(`<main[^>]* id="${skip?.[1]}"`));
+  });
+});

@@ -170,6 +170,8 @@ export function createRoomControls(boot: ControlsBoot, deps: ControlsDeps) {
     return !!theater && document.fullscreenElement === theater;
   }
 
+  // the page's CSS already draws the panel in the phone's place from the first paint, so this move
+  // changes nothing on screen; it puts the markup where the panel is drawn
   function placeRoomChatPanelForViewport(): void {
     const panel = $('chat-dock-panel');
     if (!panel || theaterFullscreen() || panel.classList.contains('watch-live-inline-floating-state')) return;

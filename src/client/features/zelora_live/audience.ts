@@ -12,14 +12,7 @@ import { syncHostCommentUnread } from './overlay_button.js';
 import { type LivePage, record } from './page.js';
 import { initSocial, refreshAll, SOCIAL_TICK_MS } from './social.js';
 import type { Host, HostHooks } from './state.js';
-import {
-  sendLeaveBeacon,
-  startWatching,
-  stopWatching,
-  VIEWER_TICK_MS,
-  viewerHeartbeat,
-  viewerSignalPoll,
-} from './viewer.js';
+import { sendLeaveBeacon, startWatching, stopWatching, VIEWER_TICK_MS, viewerBeatThenPoll } from './viewer.js';
 
 const AUTO_WATCH_DELAY_MS = 80;
 
@@ -46,10 +39,7 @@ export function adoptHost(page: LivePage, host: Host): void {
 }
 
 function viewerPass(page: LivePage): void {
-  if (page.viewer) {
-    void viewerSignalPoll(page);
-    void viewerHeartbeat(page);
-  }
+  if (page.viewer) void viewerBeatThenPoll(page);
   pollAllCards(page);
   // normally first, so that the sync after the crash check finds it busy
   void syncReelsLiveDirectory(page);

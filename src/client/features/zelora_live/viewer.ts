@@ -279,6 +279,15 @@ export async function viewerHeartbeat(page: LivePage): Promise<void> {
   }
 }
 
+/**
+ * One pass of the watched Live: the beat goes first, so a Live it finds ended is left without a
+ * poll of its mailbox, which the server would refuse.
+ */
+export async function viewerBeatThenPoll(page: LivePage): Promise<void> {
+  await viewerHeartbeat(page);
+  await viewerSignalPoll(page);
+}
+
 /** Whether this card is the one being watched. */
 export function watching(page: LivePage, card: Element): boolean {
   return page.viewer?.card === card;
@@ -383,10 +392,13 @@ export async function stopWatching(page: LivePage, _card: HTMLElement | null, en
   }
   page.viewer = null;
   removeSocial(page, viewer.social);
-  try {
-    await viewerSignal(page, 'send', { type: 'leave', payload: null }, viewer);
-  } catch {
-    // the endpoint's leave below tells the host as well
+  // an ended Live's mailbox went with it and refuses the row; the endpoint's leave tells a live host
+  if (!ended) {
+    try {
+      await viewerSignal(page, 'send', { type: 'leave', payload: null }, viewer);
+    } catch {
+      // the endpoint's leave below tells the host as well
+    }
   }
   try {
     await jsonCall(page, 'live_api.php', { action: 'leave', session_id: viewer.sessionId, viewer_token: viewer.token });
