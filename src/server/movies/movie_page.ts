@@ -1,5 +1,5 @@
-// The movie library page: one pass over the folders per request, the player, the episode list of
-// an open series and the Global chat drawer. The movies module plays what the member picks.
+// The movie library page: the kept listing of the folders, the player, the episode list of an
+// open series and the Global chat drawer. The movies module plays what the member picks.
 
 import { createHash } from 'node:crypto';
 import { zl_public_name_html } from '../accounts/names.js';
@@ -98,12 +98,20 @@ function seriesCard(series: LibrarySeries): string {
   return `<a class="zlm-movie-card" data-search="${zl_h(series.search)}" href="movies.php?folder=${zl_h(encodeURIComponent(series.folder))}">${cardInside(streamAttr('regular', series.poster), title, '🎞️', 'SERIES', count(series.episodes))}</a>`;
 }
 
+// a listing stays the same object while nothing changed on disk, and its cards are the same for
+// every member, so they are drawn once per listing
+const grids = new WeakMap<readonly object[], Html>();
+
 /** A grid of cards: every text from the disk in it went through zl_h. */
-function grid<T>(open: string, items: readonly T[], card: (item: T) => string): Html {
+function grid<T extends object>(open: string, items: readonly T[], card: (item: T) => string): Html {
+  const kept = grids.get(items);
+  if (kept) return kept;
   // appended, not joined: a join would copy the cards once more before the page is encoded
   let markup = open;
   for (const item of items) markup += card(item);
-  return trustedHtml(`${markup}</div>`);
+  const drawn = trustedHtml(`${markup}</div>`);
+  grids.set(items, drawn);
+  return drawn;
 }
 
 function libraryBody(available: boolean, items: LibraryItem[]): Html {
