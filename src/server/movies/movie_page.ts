@@ -7,7 +7,7 @@ import { type User, zl_user_is_vip } from '../accounts/users.js';
 import { zl_config } from '../core/config.js';
 import { zl_h } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
-import { type Html, html, scriptJson, trustedHtml } from '../http/html.js';
+import { type Html, html, keptHtml, scriptJson, trustedHtml } from '../http/html.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -99,7 +99,7 @@ function seriesCard(series: LibrarySeries): string {
 }
 
 // a listing stays the same object while nothing changed on disk, and its cards are the same for
-// every member, so they are drawn once per listing
+// every member, so they are drawn and encoded once per listing
 const grids = new WeakMap<readonly object[], Html>();
 
 /** A grid of cards: every text from the disk in it went through zl_h. */
@@ -109,7 +109,7 @@ function grid<T extends object>(open: string, items: readonly T[], card: (item: 
   // appended, not joined: a join would copy the cards once more before the page is encoded
   let markup = open;
   for (const item of items) markup += card(item);
-  const drawn = trustedHtml(`${markup}</div>`);
+  const drawn = keptHtml(trustedHtml(`${markup}</div>`));
   grids.set(items, drawn);
   return drawn;
 }
