@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Dialog, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_new_id } from '../../src/server/core/ids.js';
+import { ZL_CARD_COMMENTS } from '../../src/server/posts/post_card_comments.js';
 import { type PostRecord, postsDocument, zl_posts_store } from '../../src/server/posts/posts_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
@@ -280,7 +281,7 @@ describe.skipIf(!hasChromium)('post card actions without a reload, in Chromium',
     await page.goto(`${server.url}/index.php`);
     const card = cardOf(page, postId);
     const items = card.locator('[data-comments-panel] > article.zlp-comment');
-    await expect.poll(() => items.count()).toBe(20);
+    await expect.poll(() => items.count()).toBe(ZL_CARD_COMMENTS);
     await card.locator('[data-comment-toggle]').click();
     const more = card.locator('[data-profile-more-comments]');
     expect(await more.textContent()).toBe('View 119 more comments');

@@ -470,7 +470,7 @@ async function commentItem(c: ItemContext, comment: Comment, hide: boolean): Pro
 }
 
 /** The newest comments a card prints; the older ones are fetched when the reader opens the thread. */
-export const ZL_CARD_COMMENTS = 20;
+export const ZL_CARD_COMMENTS = 5;
 /** Older comments in one answer of the card's comment endpoint. */
 export const ZL_OLDER_COMMENTS_WINDOW = 50;
 

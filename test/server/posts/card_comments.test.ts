@@ -1,5 +1,6 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
+import { ZL_CARD_COMMENTS, ZL_OLDER_COMMENTS_WINDOW } from '../../../src/server/posts/post_card_comments.js';
 import type { CommentRecord } from '../../../src/server/posts/posts_document.js';
 import { testApp } from '../../support/app.js';
 import { Agent, type Member, makeMember } from '../../support/members.js';
@@ -60,23 +61,31 @@ async function olderFrom(member: Member, url: string) {
 }
 
 const all = comments(200, 'nobody').map((c) => c.id);
+const BOUND = ZL_CARD_COMMENTS;
+
+/** The sizes of the windows the older of `n` comments come in, newest window first. */
+function windowsOf(n: number): number[] {
+  const sizes: number[] = [];
+  for (let left = n; left > 0; left -= ZL_OLDER_COMMENTS_WINDOW) sizes.push(Math.min(left, ZL_OLDER_COMMENTS_WINDOW));
+  return sizes;
+}
 
 describe.each([
   { page: 'Home', path: () => '/index.php', action: 'index.php' },
   { page: 'the profile page', path: (owner: Member) => `/profile.php?user=${owner.id}`, action: '' },
 ])('a card of a post with 200 comments on $page', ({ path, action }) => {
-  it('prints the newest 20, counts the rest, and the endpoint hands out the older ones in order', async () => {
+  it('prints the newest few, counts the rest, and the endpoint hands out the older ones in order', async () => {
     const t = await testApp();
     const owner = await makeMember(t);
     const viewer = await makeMember(t);
     const postId = await seedPost({ user_id: owner.id, comments: comments(200, viewer.id) });
     const panel = panelOf((await viewer.agent.get(path(owner))).body, postId);
-    expect(panel.ids).toEqual(all.slice(180));
+    expect(panel.ids).toEqual(all.slice(200 - BOUND));
     expect(panel.shown).toEqual(['c199']);
     expect(panel.label).toBe('View 199 more comments');
     expect(panel.older).not.toBeNull();
     const older = await olderFrom(viewer, panel.older!);
-    expect(older.windows).toEqual([50, 50, 50, 30]);
+    expect(older.windows).toEqual(windowsOf(200 - BOUND));
     expect([...older.ids, ...panel.ids]).toEqual(all);
     // the fetched comments' forms post where the card's do
     expect(older.actions).toEqual([action]);
@@ -87,10 +96,10 @@ describe('the older comments', () => {
   it('are not fetched for a thread the card prints whole', async () => {
     const t = await testApp();
     const owner = await makeMember(t);
-    const postId = await seedPost({ user_id: owner.id, comments: comments(20, owner.id) });
+    const postId = await seedPost({ user_id: owner.id, comments: comments(BOUND, owner.id) });
     const panel = panelOf((await owner.agent.get('/index.php')).body, postId);
-    expect(panel.ids).toEqual(all.slice(0, 20));
-    expect(panel.label).toBe('View 19 more comments');
+    expect(panel.ids).toEqual(all.slice(0, BOUND));
+    expect(panel.label).toBe(`View ${BOUND - 1} more comments`);
     expect(panel.older).toBeNull();
   });
 
@@ -100,18 +109,23 @@ describe('the older comments', () => {
     const list = comments(60, owner.id);
     const postId = await seedPost({ user_id: owner.id, comments: list });
     const url = panelOf((await owner.agent.get('/index.php')).body, postId).older!;
-    // the card held c040 to c059; c040 goes, two newer come
+    // the oldest comment the card held goes, two newer come
+    const oldest = list[60 - BOUND]!.id;
     const later = comments(62, owner.id).slice(60);
-    await seedPost({ id: postId, user_id: owner.id, comments: [...list.filter((c) => c.id !== 'c040'), ...later] });
-    expect((await olderFrom(owner, url)).ids).toEqual(all.slice(0, 40));
+    await seedPost({ id: postId, user_id: owner.id, comments: [...list.filter((c) => c.id !== oldest), ...later] });
+    expect((await olderFrom(owner, url)).ids).toEqual(all.slice(0, 60 - BOUND));
   });
 
   it('are refused for a post the member may not see, a page that prints no cards, and visitors', async () => {
     const t = await testApp();
     const owner = await makeMember(t);
-    const postId = await seedPost({ user_id: owner.id, comments: comments(30, owner.id) });
+    const postId = await seedPost({ user_id: owner.id, comments: comments(BOUND + 1, owner.id) });
     const url = panelOf((await owner.agent.get('/index.php')).body, postId).older!;
-    const hidden = await seedPost({ user_id: owner.id, comments: comments(30, owner.id), universe: 'alternate' });
+    const hidden = await seedPost({
+      user_id: owner.id,
+      comments: comments(BOUND + 1, owner.id),
+      universe: 'alternate',
+    });
     for (const wrong of [
       url.replace(postId, hidden),
       url.replace(postId, 'post_missing'),
@@ -140,11 +154,11 @@ describe('the older comments', () => {
     expect(posted.statusCode).toBe(303);
     const body = (await viewer.agent.get('/index.php')).body;
     const panel = panelOf(body, postId);
-    expect(panel.ids).toHaveLength(20);
-    expect(panel.ids.slice(0, 19)).toEqual(all.slice(181));
+    expect(panel.ids).toHaveLength(BOUND);
+    expect(panel.ids.slice(0, BOUND - 1)).toEqual(all.slice(201 - BOUND));
     expect(panel.label).toBe('View 200 more comments');
     const newest = dom(body).querySelector(`[data-comment-id="${panel.shown[0]}"] .zlp-comment-bubble-content p`);
     expect(newest?.textContent).toBe('the newest word');
-    expect((await olderFrom(viewer, panel.older!)).ids).toEqual(all.slice(0, 181));
+    expect((await olderFrom(viewer, panel.older!)).ids).toEqual(all.slice(0, 201 - BOUND));
   });
 });
