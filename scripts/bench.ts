@@ -250,7 +250,12 @@ const POLL_MANY_CONNECTIONS = 256;
 /** Home prints every post of the universe: a handful of members loading it at once. */
 const HOME_CONNECTIONS = 4;
 // whole pages, measured as Home is: a few members loading pages, not a poll's crowd
-const PAGES_AT_HOME_CONNECTIONS = new Set(['reels page', 'party lobby at 200 rooms', 'party room page']);
+const PAGES_AT_HOME_CONNECTIONS = new Set([
+  'reels page',
+  'party lobby at 200 rooms',
+  'party room page',
+  'home with commented posts',
+]);
 
 const JSON_HEADERS = { accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' };
 
@@ -681,6 +686,76 @@ async function deleteLivePost(base: string, host: BenchSession, postId: string):
 
 /** The posts of the paced Lives, with their hosts: the Home lines delete them as the Live lines' own. */
 const pacedLivePosts: Array<{ host: BenchSession; postId: string }> = [];
+const deletedLivePosts = new Set<string>();
+
+/** Deletes the Lives' posts not deleted already, so that a Home line sees only the Lives it wants. */
+async function deleteLivePosts(base: string, posts: ReadonlyArray<{ host: BenchSession; postId: string }>) {
+  for (const { host, postId } of posts) {
+    if (deletedLivePosts.has(postId)) continue;
+    await deleteLivePost(base, host, postId);
+    deletedLivePosts.add(postId);
+  }
+}
+
+const COMMENTED_LIVES = 4;
+const COMMENTED_LIVE_COMMENTS = 200;
+
+/**
+ * Home with long threads on its cards: four running Lives, each with 200 comments from the other
+ * members, as the newest cards of the feed. The hosts beat as their pages do; a member still Live
+ * from an earlier line is passed over.
+ */
+async function commentedLives(
+  base: string,
+  sessions: BenchSession[],
+): Promise<Array<{ host: BenchSession; postId: string }>> {
+  const lives: Array<{ host: BenchSession; postId: string }> = [];
+  const hosts = new Set<BenchSession>();
+  for (let at = 128; at < sessions.length && lives.length < COMMENTED_LIVES; at++) {
+    const host = sessions[at]!;
+    const started = await postJsonTo(base, '/live_api.php', host, {
+      action: 'start',
+      description: `Bench commented Live ${lives.length}`,
+      orientation: 'portrait',
+      source_type: 'camera',
+    }).catch((error: unknown) => {
+      if (!String(error).endsWith(': 409')) throw error;
+      return null;
+    });
+    if (!started) continue;
+    const sessionId = String(started.session_id);
+    setInterval(() => {
+      postJsonTo(base, '/live_api.php', host, { action: 'host_heartbeat', session_id: sessionId }).catch(
+        () => undefined,
+      );
+    }, 5000).unref();
+    hosts.add(host);
+    lives.push({ host, postId: String(started.post_id) });
+  }
+  if (lives.length < COMMENTED_LIVES) throw new Error(`only ${lives.length} commented Lives could start`);
+  const commenters = sessions.filter((session) => !hosts.has(session));
+  for (const { postId } of lives) {
+    let next = 0;
+    const comment = async () => {
+      while (next < COMMENTED_LIVE_COMMENTS) {
+        const n = next++;
+        const viewer = commenters[n % commenters.length]!;
+        const body = new URLSearchParams({
+          csrf: viewer.csrf,
+          action: 'comment_add',
+          post_id: postId,
+          text: `Comment ${n}`,
+        });
+        const headers = { cookie: viewer.cookie, 'content-type': 'application/x-www-form-urlencoded', ...JSON_HEADERS };
+        const res = await fetch(`${base}/reels_api.php`, { method: 'POST', headers, body });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`a comment on a commented Live answered ${res.status}`);
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, comment));
+  }
+  return lives;
+}
 
 // ---- Soulmate ----
 
@@ -2241,6 +2316,8 @@ async function main(): Promise<void> {
       ['soulmate poll searching', ['/soulmate_api.php?action=poll'], soulmate?.searching ?? [], JSON_HEADERS, 0, null],
       ['soulmate poll matched', ['/soulmate_api.php?action=poll'], soulmate?.matched ?? [], JSON_HEADERS, 0, null],
       ['soulmate signal poll', [], null, JSON_HEADERS, 0, soulmate?.signals ?? null],
+      // Home with four running Lives of 200 comments as its newest cards, the earlier lines' Lives' posts gone
+      ['home with commented posts', ['/index.php'], cookies, {}, 0, null],
       // last: they swap posts.json, which also holds the posts that carry the Live and the videos
       ['home at 100 posts', ['/index.php'], cookies, {}, 0, null],
       ['home at 5000 posts', ['/index.php'], cookies, {}, 0, null],
@@ -2258,12 +2335,18 @@ async function main(): Promise<void> {
       if ((name === 'watch live pull' && !watchLive?.pulls) || (name === 'watch temp chunk' && !watchLive?.chunks))
         continue;
       const feedSize = HOME_AT_POSTS[name];
+      if (name === 'home with commented posts') {
+        const earlier = [...pacedLivePosts];
+        if (liveCards) earlier.push({ host: liveCards.hostBeats.sessions[0]!, postId: liveCards.postId });
+        await deleteLivePosts(server.url, earlier);
+        console.log(`Starting ${COMMENTED_LIVES} Lives with ${COMMENTED_LIVE_COMMENTS} comments each…`);
+        // the Home lines at a size of history delete them as the others
+        pacedLivePosts.push(...(await commentedLives(server.url, sessions)));
+      }
       if (feedSize !== undefined) {
         const livePosts = [...pacedLivePosts];
         if (liveCards) livePosts.push({ host: liveCards.hostBeats.sessions[0]!, postId: liveCards.postId });
-        if (seededPosts === null) {
-          for (const { host, postId } of livePosts) await deleteLivePost(server.url, host, postId);
-        }
+        if (seededPosts === null) await deleteLivePosts(server.url, livePosts);
         seededPosts ??= await readFile(join(dataDir, 'posts.json'), 'utf8');
         const without = new Set(livePosts.map(({ postId }) => postId));
         await useFeedOfSize(server, dataDir, seededPosts, feedSize, without);
@@ -2324,6 +2407,7 @@ async function main(): Promise<void> {
       );
       if (
         feedSize !== undefined ||
+        name === 'home with commented posts' ||
         name === 'party lobby at 200 rooms' ||
         name === 'party room page' ||
         name === 'reels page'

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Dialog, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_new_id } from '../../src/server/core/ids.js';
+import { ZL_CARD_COMMENTS } from '../../src/server/posts/post_card_comments.js';
 import { type PostRecord, postsDocument, zl_posts_store } from '../../src/server/posts/posts_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
@@ -252,6 +253,60 @@ describe.skipIf(!hasChromium)('post card actions without a reload, in Chromium',
     expect(await alerted).toBe('The update could not be completed without reloading. Please try again.');
     expect(await card.count()).toBe(1);
     expect(await stored(postId)).toBeDefined();
+    expect(seen.problems).toEqual([]);
+    await context.close();
+  });
+
+  it('on Home a member opens the older comments of a long thread, in order, and still comments', async () => {
+    const member = await writeMember();
+    const neighbour = await writeMember();
+    const postId = await seedPost(member.id, 'A long thread', 5);
+    const start = Date.now() - 4 * 60_000;
+    const thread = Array.from({ length: 120 }, (_, i) => ({
+      id: `long_${String(i).padStart(3, '0')}`,
+      user_id: neighbour.id,
+      text: `Thread word ${i}`,
+      mentions: [],
+      created_at: new Date(start + i * 1000).toISOString().replace(/\.\d{3}Z$/, '+00:00'),
+      reactions: {},
+      replies: [],
+    }));
+    const saved = await postsDocument.updateMany((tx) => tx.set(postId, { ...tx.get(postId)!, comments: thread }));
+    expect(saved.ok).toBe(true);
+
+    const context = await browser.newContext({ viewport: DESKTOP });
+    const seen = watch(context);
+    const page = await context.newPage();
+    await signIn(page, server.url, member);
+    await page.goto(`${server.url}/index.php`);
+    const card = cardOf(page, postId);
+    const items = card.locator('[data-comments-panel] > article.zlp-comment');
+    await expect.poll(() => items.count()).toBe(ZL_CARD_COMMENTS);
+    await card.locator('[data-comment-toggle]').click();
+    const more = card.locator('[data-profile-more-comments]');
+    expect(await more.textContent()).toBe('View 119 more comments');
+    await more.click();
+    await expect.poll(() => more.textContent()).toBe('Show fewer comments');
+    const shown = () =>
+      items.evaluateAll((list: HTMLElement[]) =>
+        list
+          .filter((item) => !item.hidden)
+          .map((item) => item.querySelector('.zlp-comment-bubble-content p')?.textContent),
+      );
+    expect(await shown()).toEqual(thread.map((c) => c.text));
+    // an older comment's controls work as the printed ones do
+    const oldest = card.locator('article.zlp-comment[data-comment-id="long_000"]');
+    await oldest.locator('[data-reply-toggle]').click();
+    await expect
+      .poll(() => card.locator('form[data-reply-form="long_000"] textarea[name=reply_text]').inputValue())
+      .toBe(`@${neighbour.name} `);
+
+    const composer = card.locator('form.zlp-comment-form');
+    await composer.locator('textarea[name=comment_text]').fill('The last word');
+    await composer.getByRole('button', { name: 'Comment', exact: true }).click();
+    await expect.poll(() => card.locator('article.zlp-comment', { hasText: 'The last word' }).count()).toBe(1);
+    expect((await stored(postId))?.comments).toHaveLength(121);
+    expect(await card.locator('[data-profile-more-comments]').textContent()).toBe('View 120 more comments');
     expect(seen.problems).toEqual([]);
     await context.close();
   });

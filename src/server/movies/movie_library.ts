@@ -1,9 +1,11 @@
-// The movie library: two folders on the server's disk read on every request. A folder in the
-// regular library is a series of episodes, a video file directly in a library folder a movie.
-// Nothing is cached, and nothing outside a library's real root is listed or served.
+// The movie library: two folders on the server's disk. A folder in the regular library is a
+// series of episodes, a video file directly in a library folder a movie. The listings are kept
+// and checked against the folders' modification times at most once a second, so a page costs no
+// walk of the disk; nothing outside a library's real root is listed or served.
 import { type Dirent, readdir } from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
+import { zl_now_ms } from '../core/clock.js';
 
 export type MovieLibrary = 'regular' | 'vip';
 
@@ -228,8 +230,7 @@ function firstImage(files: readonly string[]): string | undefined {
   return first;
 }
 
-async function seriesItem(realRoot: string, folder: string): Promise<LibrarySeries | null> {
-  const { files } = await listFolder(realRoot, join(realRoot, folder));
+function seriesItem(folder: string, files: readonly string[]): LibrarySeries | null {
   let episodes = 0;
   for (const name of files) if (zlmovie_video_ext(name)) episodes++;
   if (episodes === 0) return null;
@@ -257,32 +258,163 @@ function moviesOf(files: readonly string[]): LibraryMovie[] {
   return movies;
 }
 
+// ---- kept listings ----
+
+/** How long a listing is trusted before its folders' times are looked at again. */
+export const ZLMOVIE_RECHECK_MS = 1000;
+// a folder changed this shortly before it was read may change again within the same timestamp
+// (coarse file-system clocks), so its listing is not trusted on its time alone
+const SAME_TIME_MS = 2000;
+
+interface KeptFolder {
+  mtimeMs: number;
+  /** The listing may be trusted while the folder's time stays the same. */
+  settled: boolean;
+  listing: FolderListing;
+}
+
+interface KeptLibrary<T> {
+  /** When the folders were last looked at, on the site's clock. */
+  checkedAt: number;
+  value: T | null;
+  folders: Map<string, KeptFolder>;
+  running: Promise<T> | null;
+}
+
+/**
+ * A folder's listing, read again only when its modification time moved since it was kept (or it
+ * was kept too soon after a change to tell); null when it is no folder any more.
+ */
+async function keptFolder(
+  realRoot: string,
+  path: string,
+  was: KeptFolder | undefined,
+): Promise<{ folder: KeptFolder; changed: boolean } | null> {
+  let mtimeMs: number;
+  try {
+    const info = await stat(path);
+    if (!info.isDirectory()) return null;
+    mtimeMs = info.mtimeMs;
+  } catch {
+    return null;
+  }
+  if (was?.settled && was.mtimeMs === mtimeMs) return { folder: was, changed: false };
+  const readAt = Date.now();
+  const listing = await listFolder(realRoot, path);
+  return { folder: { mtimeMs, settled: readAt - mtimeMs > SAME_TIME_MS, listing }, changed: true };
+}
+
+const MAX_KEPT_LIBRARIES = 8;
+const keptLibraries = new Map<string, KeptLibrary<unknown>>();
+
+/**
+ * The kept value of one library root: fresh for a second, then brought up to date by `refresh`
+ * from the kept folder listings (one request at a time does it; the others wait for it).
+ */
+function keptLibrary<T>(
+  key: string,
+  refresh: (folders: Map<string, KeptFolder>, previous: T | null) => Promise<T>,
+): Promise<T> {
+  let kept = keptLibraries.get(key) as KeptLibrary<T> | undefined;
+  if (!kept) {
+    kept = { checkedAt: 0, value: null, folders: new Map(), running: null };
+    keptLibraries.set(key, kept as KeptLibrary<unknown>);
+    for (const oldest of keptLibraries.keys()) {
+      if (keptLibraries.size <= MAX_KEPT_LIBRARIES) break;
+      keptLibraries.delete(oldest);
+    }
+  }
+  const age = zl_now_ms() - kept.checkedAt;
+  if (kept.value !== null && age >= 0 && age < ZLMOVIE_RECHECK_MS) return Promise.resolve(kept.value);
+  if (kept.running) return kept.running;
+  const library = kept;
+  const started = zl_now_ms();
+  library.running = refresh(library.folders, library.value)
+    .then((value) => {
+      library.value = value;
+      library.checkedAt = started;
+      return value;
+    })
+    .finally(() => {
+      library.running = null;
+    });
+  return library.running;
+}
+
 export interface RegularListing {
   available: boolean;
   items: LibraryItem[];
 }
 
-export async function zlmovie_regular_listing(): Promise<RegularListing> {
-  const realRoot = await realRootOf(zlmovie_root('regular'));
-  if (realRoot === null) return { available: false, items: [] };
-  const { files, folders } = await listFolder(realRoot, realRoot);
-  // the series folders are read side by side while the movies are made
-  const series = Promise.all(
-    folders.filter((name) => !SKIPPED_FOLDERS.has(name.toLowerCase())).map((name) => seriesItem(realRoot, name)),
+const UNAVAILABLE: RegularListing = { available: false, items: [] };
+
+async function regularListing(
+  root: string,
+  folders: Map<string, KeptFolder>,
+  previous: RegularListing | null,
+): Promise<RegularListing> {
+  const realRoot = await realRootOf(root);
+  if (realRoot === null) {
+    folders.clear();
+    return UNAVAILABLE;
+  }
+  const top = await keptFolder(realRoot, realRoot, folders.get(realRoot));
+  if (!top) {
+    folders.clear();
+    return UNAVAILABLE;
+  }
+  let changed = top.changed || previous === null || !previous.available;
+  const { files, folders: names } = top.folder.listing;
+  // the series folders are looked at side by side
+  const series = await Promise.all(
+    names
+      .filter((name) => !SKIPPED_FOLDERS.has(name.toLowerCase()))
+      .map(async (name) => {
+        const path = join(realRoot, name);
+        const seen = await keptFolder(realRoot, path, folders.get(path));
+        if (!seen || seen.changed) changed = true;
+        return { name, path, seen };
+      }),
   );
+  const next = new Map<string, KeptFolder>([[realRoot, top.folder]]);
+  for (const { path, seen } of series) if (seen) next.set(path, seen.folder);
+  folders.clear();
+  for (const [path, folder] of next) folders.set(path, folder);
+  if (!changed && previous !== null) return previous;
   const items: LibraryItem[] = moviesOf(files);
-  for (const item of await series) if (item !== null) items.push(item);
+  for (const { name, seen } of series) {
+    const item = seen ? seriesItem(name, seen.folder.listing.files) : null;
+    if (item !== null) items.push(item);
+  }
   return { available: true, items: byTitle(items, (item) => (item.type === 'series' ? item.folder : item.file)) };
 }
 
-export async function zlmovie_vip_listing(): Promise<VipMovie[]> {
-  const realRoot = await realRootOf(zlmovie_root('vip'));
-  if (realRoot === null) return [];
-  const movies = moviesOf((await listFolder(realRoot, realRoot)).files);
+/** The regular library's movies and series by title; the same object while nothing changed on disk. */
+export function zlmovie_regular_listing(): Promise<RegularListing> {
+  const root = zlmovie_root('regular');
+  return keptLibrary<RegularListing>(`regular\0${root}`, (folders, previous) =>
+    regularListing(root, folders, previous),
+  );
+}
+
+async function vipListing(root: string, folders: Map<string, KeptFolder>, previous: VipMovie[] | null) {
+  const realRoot = await realRootOf(root);
+  const top = realRoot === null ? null : await keptFolder(realRoot, realRoot, folders.get(realRoot));
+  folders.clear();
+  if (realRoot === null || !top) return [];
+  folders.set(realRoot, top.folder);
+  if (!top.changed && previous !== null) return previous;
+  const movies = moviesOf(top.folder.listing.files);
   return byTitle(
     movies.map(({ title, search, file, poster }) => ({ title, search, file, poster })),
     (movie) => movie.file,
   );
+}
+
+/** The VIP library's movies by title; the same list while nothing changed on disk. */
+export function zlmovie_vip_listing(): Promise<VipMovie[]> {
+  const root = zlmovie_root('vip');
+  return keptLibrary<VipMovie[]>(`vip\0${root}`, (folders, previous) => vipListing(root, folders, previous));
 }
 
 export interface OpenSeries {

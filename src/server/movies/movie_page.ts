@@ -1,5 +1,5 @@
-// The movie library page: one pass over the folders per request, the player, the episode list of
-// an open series and the Global chat drawer. The movies module plays what the member picks.
+// The movie library page: the kept listing of the folders, the player, the episode list of an
+// open series and the Global chat drawer. The movies module plays what the member picks.
 
 import { createHash } from 'node:crypto';
 import { zl_public_name_html } from '../accounts/names.js';
@@ -7,7 +7,7 @@ import { type User, zl_user_is_vip } from '../accounts/users.js';
 import { zl_config } from '../core/config.js';
 import { zl_h } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
-import { type Html, html, scriptJson, trustedHtml } from '../http/html.js';
+import { type Html, html, keptHtml, scriptJson, trustedHtml } from '../http/html.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
@@ -98,12 +98,20 @@ function seriesCard(series: LibrarySeries): string {
   return `<a class="zlm-movie-card" data-search="${zl_h(series.search)}" href="movies.php?folder=${zl_h(encodeURIComponent(series.folder))}">${cardInside(streamAttr('regular', series.poster), title, '🎞️', 'SERIES', count(series.episodes))}</a>`;
 }
 
+// a listing stays the same object while nothing changed on disk, and its cards are the same for
+// every member, so they are drawn and encoded once per listing
+const grids = new WeakMap<readonly object[], Html>();
+
 /** A grid of cards: every text from the disk in it went through zl_h. */
-function grid<T>(open: string, items: readonly T[], card: (item: T) => string): Html {
+function grid<T extends object>(open: string, items: readonly T[], card: (item: T) => string): Html {
+  const kept = grids.get(items);
+  if (kept) return kept;
   // appended, not joined: a join would copy the cards once more before the page is encoded
   let markup = open;
   for (const item of items) markup += card(item);
-  return trustedHtml(`${markup}</div>`);
+  const drawn = keptHtml(trustedHtml(`${markup}</div>`));
+  grids.set(items, drawn);
+  return drawn;
 }
 
 function libraryBody(available: boolean, items: LibraryItem[]): Html {

@@ -43,6 +43,7 @@ import {
   reactionIcons,
   reactionOptionMap,
   totalOf,
+  zl_card_older_comments,
   zl_profile_mention_ids_json,
   zl_profile_reaction_counts,
 } from './post_card_comments.js';
@@ -362,4 +363,26 @@ async function drawCard(input: PostCardInput, page: PostCardPage): Promise<Html>
 export async function zl_render_post_card(_ctx: Ctx, input: PostCardInput, page: PostCardPage): Promise<Html> {
   const key = `${page.formAction}\u0000${input.postId}`;
   return zl_kept_card(key, `${postFingerprint(input.post)} ${page.keptStamp}`, page, (kept) => drawCard(input, kept));
+}
+
+/** The addresses card forms post to, as the card's comment endpoint accepts them. */
+const CARD_FORM_ACTIONS: ReadonlySet<string> = new Set(['', 'index.php']);
+
+/**
+ * The comments of a post older than the marker `before`, drawn for the viewer as the card of a
+ * page whose forms post to `formAction` draws them; null when the viewer may not see the post.
+ */
+export async function zl_post_card_older_comments(
+  ctx: Ctx,
+  viewer: User,
+  postId: string,
+  before: string,
+  formAction: string,
+): Promise<Html | null> {
+  if (!CARD_FORM_ACTIONS.has(formAction)) return null;
+  const post = await zl_post_get(ctx, postId, viewer);
+  if (!post) return null;
+  const page = await zl_post_card_page(ctx, viewer.id, { formAction });
+  const comments = listOf<DeepReadonly<CommentRecord>>(post.comments);
+  return zl_card_older_comments(page, fieldText(post.id), fieldText(post.user_id), comments, before);
 }

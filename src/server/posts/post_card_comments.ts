@@ -469,6 +469,40 @@ async function commentItem(c: ItemContext, comment: Comment, hide: boolean): Pro
   );
 }
 
+/** The newest comments a card prints; the older ones are fetched when the reader opens the thread. */
+export const ZL_CARD_COMMENTS = 5;
+/** Older comments in one answer of the card's comment endpoint. */
+export const ZL_OLDER_COMMENTS_WINDOW = 50;
+
+// a marker is the creation time and the id of the oldest comment the page holds: found again by
+// its id, or, once that comment is gone, by its time
+function commentMarker(comment: Comment): string {
+  return `${fieldText(comment.created_at)} ${fieldText(comment.id)}`;
+}
+
+/** The address of the comments older than `oldest`, for cards whose forms post to `formAction`. */
+function olderCommentsUrl(postId: string, formAction: string, oldest: Comment): string {
+  const form = formAction === '' ? '' : `&form=${encodeURIComponent(formAction)}`;
+  return `card_comments.php?post=${encodeURIComponent(postId)}&before=${encodeURIComponent(commentMarker(oldest))}${form}`;
+}
+
+/** Where the comments before the marker end: the marked comment's place, else past the last older one. */
+function olderEnd(list: readonly Comment[], marker: string): number {
+  const space = marker.indexOf(' ');
+  const created = space < 0 ? '' : marker.slice(0, space);
+  const id = space < 0 ? marker : marker.slice(space + 1);
+  const at = id === '' ? -1 : list.findIndex((comment) => fieldText(comment.id) === id);
+  if (at >= 0) return at;
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (fieldText(list[i]!.created_at) < created) return i + 1;
+  }
+  return 0;
+}
+
+function commentRecords(comments: readonly Comment[]): Comment[] {
+  return comments.filter((comment) => isRecord(comment));
+}
+
 /** The comments panel: hidden until opened, only the newest comment and the newest replies shown. */
 export async function commentsPanel(
   ctx: Ctx,
@@ -478,13 +512,45 @@ export async function commentsPanel(
   comments: readonly Comment[],
 ): Promise<Html> {
   const c: ItemContext = { ctx, page, postId, postOwnerId };
-  const list = comments.filter((comment) => isRecord(comment));
+  const list = commentRecords(comments);
+  // a long thread prints its newest comments; the expander fetches the rest
+  const printed = list.slice(-ZL_CARD_COMMENTS);
+  const older =
+    printed.length < list.length
+      ? html` data-zl-older-comments="${olderCommentsUrl(postId, page.formAction, printed[0]!)}"`
+      : '';
   const more =
     list.length > 1
-      ? html`<button type="button" class="zlp-thread-more zlp-more-comments" data-profile-more-comments aria-expanded="false">${moreLabel('comment', list.length - 1)}</button>`
+      ? html`<button type="button" class="zlp-thread-more zlp-more-comments" data-profile-more-comments aria-expanded="false"${older}>${moreLabel('comment', list.length - 1)}</button>`
       : '';
   const items: Html[] = [];
-  for (const [i, comment] of list.entries()) items.push(await commentItem(c, comment, i < list.length - 1));
+  for (const [i, comment] of printed.entries()) items.push(await commentItem(c, comment, i < printed.length - 1));
   const form = html`<form class="zlp-comment-form" method="post"${formAction(page)} enctype="multipart/form-data">${csrfField(page)}${hidden('profile_action', 'add_comment')}${hidden('post_id', postId)}<input type="hidden" name="mention_user_ids" value="[]" data-mention-store><div class="zlp-comment-compose-main">${mentionField('comment_text', 3000, 2, '', 'Write a comment… Type @ to mention someone.')}<label class="zlp-comment-attach" title="Attach one photo or video"><span aria-hidden="true">🖼</span><span>Photo / Video</span><input type="file" name="comment_media" accept="${MEDIA_ACCEPT}"></label><small class="zlp-comment-upload-note">${uploadNote()}</small></div><button type="submit">Comment</button></form>`;
   return html`<section class="zlp-comments" data-comments-panel="${postId}" hidden>${more}${items}${form}</section>`;
+}
+
+/**
+ * The comments of a card older than `before`, a window at a time in stored order, drawn as the
+ * card draws them (hidden, as the expander shows them), led by the marker of the window before
+ * them when there is one.
+ */
+export async function zl_card_older_comments(
+  page: PostCardPage,
+  postId: string,
+  postOwnerId: string,
+  comments: readonly Comment[],
+  before: string,
+): Promise<Html> {
+  const c: ItemContext = { ctx: page.ctx, page, postId, postOwnerId };
+  const list = commentRecords(comments);
+  const end = olderEnd(list, before);
+  const start = Math.max(0, end - ZL_OLDER_COMMENTS_WINDOW);
+  const window = list.slice(start, end);
+  const items: Html[] = [];
+  for (const comment of window) items.push(await commentItem(c, comment, true));
+  const marker =
+    start > 0
+      ? html`<span data-zl-older-comments="${olderCommentsUrl(postId, page.formAction, window[0]!)}" hidden></span>`
+      : '';
+  return html`${marker}${items}`;
 }

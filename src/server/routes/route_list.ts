@@ -3,6 +3,7 @@ import admin_apk_upload_api from './admin_apk_upload_api.js';
 import admin_approval from './admin_approval.js';
 import apk_perk_cache_api from './apk_perk_cache_api.js';
 import backpack from './backpack.js';
+import card_comments from './card_comments.js';
 import change_password from './change_password.js';
 import couple from './couple.js';
 import download_apk from './download_apk.js';
@@ -89,6 +90,7 @@ export const routes: RouteDef[] = [
   admin_approval,
   apk_perk_cache_api,
   backpack,
+  card_comments,
   change_password,
   couple,
   download_apk,

@@ -1,4 +1,4 @@
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
@@ -315,5 +315,90 @@ describe('byte order of titles', () => {
       process.env.ZLMOVIE_MEDIA_ROOT = regular.root;
       await tree.cleanup();
     }
+  });
+});
+
+describe('the kept listing', () => {
+  // the library is looked at again a second after it was last looked at, on the site's clock
+  async function withTree(paths: readonly string[], run: (root: string) => Promise<void>) {
+    const tree = await movieTree(paths);
+    process.env.ZLMOVIE_MEDIA_ROOT = tree.root;
+    try {
+      await run(tree.root);
+    } finally {
+      process.env.ZLMOVIE_MEDIA_ROOT = regular.root;
+      await tree.cleanup();
+    }
+  }
+
+  const titles = async (member: Member) =>
+    cards((await member.agent.get('/movies.php')).body).map((c) => `${c.title}: ${c.meta}`);
+
+  it.each([
+    {
+      change: 'a movie added',
+      edit: (root: string) => writeFile(join(root, 'New.mp4'), ''),
+      after: ['A: Standalone movie', 'New: Standalone movie', 'Show: 1 episode'],
+    },
+    {
+      change: 'an episode added',
+      edit: (root: string) => writeFile(join(root, 'Show', 'E2.mp4'), ''),
+      after: ['A: Standalone movie', 'Show: 2 episodes'],
+    },
+    {
+      change: 'a movie removed',
+      edit: (root: string) => rm(join(root, 'A.mp4')),
+      after: ['Show: 1 episode'],
+    },
+    {
+      change: 'a title folder removed',
+      edit: (root: string) => rm(join(root, 'Show'), { recursive: true }),
+      after: ['A: Standalone movie'],
+    },
+    {
+      change: 'a title folder renamed',
+      edit: (root: string) => rename(join(root, 'Show'), join(root, 'Other Show')),
+      after: ['A: Standalone movie', 'Other Show: 1 episode'],
+    },
+    {
+      change: 'a title folder made',
+      edit: async (root: string) => {
+        await mkdir(join(root, 'Later'));
+        await writeFile(join(root, 'Later', 'L1.mp4'), '');
+      },
+      after: ['A: Standalone movie', 'Later: 1 episode', 'Show: 1 episode'],
+    },
+  ])('shows $change a second later, not within the second', async ({ edit, after }) => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    await withTree(['A.mp4', 'Show/', 'Show/E1.mp4'], async (root) => {
+      const before = ['A: Standalone movie', 'Show: 1 episode'];
+      expect(await titles(member)).toEqual(before);
+      await edit(root);
+      t.clock.advance(0.9);
+      expect(await titles(member)).toEqual(before);
+      t.clock.advance(0.1);
+      expect(await titles(member)).toEqual(after);
+    });
+  });
+
+  it('reads a folder again only when its time moved', async () => {
+    const t = await testApp();
+    const member = await makeMember(t);
+    await withTree(['A.mp4', 'Show/', 'Show/E1.mp4'], async (root) => {
+      const old = new Date(Date.now() - 3_600_000);
+      const settle = () => Promise.all([utimes(root, old, old), utimes(join(root, 'Show'), old, old)]);
+      await settle();
+      expect(await titles(member)).toContain('Show: 1 episode');
+      // an episode slipped in without the folder's time moving is not looked for
+      await writeFile(join(root, 'Show', 'E2.mp4'), '');
+      await settle();
+      t.clock.advance(1);
+      expect(await titles(member)).toContain('Show: 1 episode');
+      const now = new Date();
+      await utimes(join(root, 'Show'), now, now);
+      t.clock.advance(1);
+      expect(await titles(member)).toContain('Show: 2 episodes');
+    });
   });
 });

@@ -5,6 +5,7 @@ import { bindCardControls, installBackgroundActions, installCardClosers } from '
 import { installFeedWindows, revealCard } from './feed_window.js';
 import { bindInlineVideoShells, installInlineVideoListeners } from './inline_video.js';
 import { installMentionSuggestions } from './mentions.js';
+import { installOlderComments } from './older_comments.js';
 import { toggleSavedVideo } from './saved_videos.js';
 import { installShareDialogs } from './share.js';
 import { installMediaTheater, installTheaterListeners } from './theater.js';
@@ -89,6 +90,7 @@ export function startContentInteractions(doc: Document = document): void {
   bindEditProfileDialog(doc);
   bindCardControls(doc);
   installCardClosers(doc, signal);
+  installOlderComments(doc, signal);
   installThreadExpanders(doc, signal);
   installMentionSuggestions(doc);
   installShareDialogs();

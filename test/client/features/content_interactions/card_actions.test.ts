@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startContentInteractions } from '../../../../src/client/features/content_interactions/driver.js';
 import * as theater from '../../../../src/client/features/content_interactions/theater.js';
 import { fakeFetch } from '../../../support/client.js';
-import { type CardSpec, cardHtml, htmlResponse, pageHtml, showPage, submit } from './card_markup.js';
+import { type CardSpec, cardHtml, htmlResponse, olderCommentsHtml, pageHtml, showPage, submit } from './card_markup.js';
 
 // the module's other units have their own tests; here they only stand in
 vi.mock('../../../../src/client/features/content_interactions/theater.js', () => ({
@@ -554,5 +554,74 @@ describe('the stream in windows', () => {
     await vi.waitFor(() => expect(scrolled).toEqual(['post-p9']));
     expect(calls.map((call) => call.url)).toEqual(['feed_window.php?feed=home&after=a&upto=post-p9']);
     expect(document.querySelectorAll('[data-zl-feed-more]')).toHaveLength(0);
+  });
+});
+
+describe('a card that holds only its newest comments', () => {
+  const say = (id: string) => ({ id, text: `says ${id}` });
+  const LONG: CardSpec = { id: 'p1', comments: [say('c4'), say('c5')], older: 'card_comments.php?post=p1&before=a' };
+  const threadIds = () =>
+    [...card('p1').querySelectorAll('[data-comments-panel] > [data-profile-comment-item]')].map((item) => [
+      item.getAttribute('data-comment-id'),
+      (item as HTMLElement).hidden,
+    ]);
+  const more = () => card('p1').querySelector<HTMLButtonElement>('[data-profile-more-comments]')!;
+
+  it('fetches the older ones a window at a time on the first opening, in order, bound, then shows them all', async () => {
+    const calls = fakeFetch((url) =>
+      htmlResponse(
+        url.endsWith('before=a')
+          ? olderCommentsHtml(LONG, [say('c2'), say('c3'), say('c4')], 'card_comments.php?post=p1&before=b')
+          : olderCommentsHtml(LONG, [say('c1')]),
+      ),
+    );
+    start([LONG]);
+    more().click();
+    await vi.waitFor(() => expect(more().getAttribute('aria-expanded')).toBe('true'));
+    expect(calls.map((call) => call.url)).toEqual([
+      'card_comments.php?post=p1&before=a',
+      'card_comments.php?post=p1&before=b',
+    ]);
+    // c4 came again in the first window and is not doubled
+    expect(threadIds()).toEqual([
+      ['c1', false],
+      ['c2', false],
+      ['c3', false],
+      ['c4', false],
+      ['c5', false],
+    ]);
+    expect(more().textContent).toBe('Show fewer comments');
+    expect(more().hasAttribute('data-zl-older-comments')).toBe(false);
+    const picker = card('p1').querySelector<HTMLElement>('[data-comment-id="c1"] .zlp-reaction-picker')!;
+    card('p1').querySelector<HTMLElement>('[data-comment-id="c1"] [data-reaction-toggle]')!.click();
+    expect(picker.hidden).toBe(false);
+    // from now on the expander works on what the page holds
+    more().click();
+    expect(threadIds().filter(([, hidden]) => !hidden)).toEqual([['c5', false]]);
+    expect(more().textContent).toBe('View 4 more comments');
+    more().click();
+    expect(threadIds().every(([, hidden]) => !hidden)).toBe(true);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('stays collapsed and tries again on the next click when the older ones cannot be had', async () => {
+    let fail = true;
+    const calls = fakeFetch(() =>
+      fail ? htmlResponse('Server error', 500) : htmlResponse(olderCommentsHtml(LONG, [say('c3')])),
+    );
+    start([LONG]);
+    more().click();
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await vi.waitFor(() => expect(more().disabled).toBe(false));
+    expect(threadIds()).toEqual([
+      ['c4', true],
+      ['c5', false],
+    ]);
+    expect(more().getAttribute('aria-expanded')).toBe('false');
+    fail = false;
+    more().click();
+    await vi.waitFor(() => expect(more().getAttribute('aria-expanded')).toBe('true'));
+    expect(threadIds().map(([id]) => id)).toEqual(['c3', 'c4', 'c5']);
+    expect(calls).toHaveLength(2);
   });
 });

@@ -14,6 +14,8 @@ export interface CardSpec {
   id: string;
   text?: string;
   comments?: CommentSpec[];
+  /** The address of the comments older than the printed ones, when the card holds only the newest. */
+  older?: string;
   /** The reader's reaction label on the post, '' for none. */
   reaction?: string;
   /** Vertical positions by hook, read by the layout stub of the scroll tests. */
@@ -55,12 +57,18 @@ function comment(card: CardSpec, c: CommentSpec, hide: boolean): string {
   return `<article class="zlp-comment" data-comment-id="${c.id}" data-profile-comment-item${top !== undefined ? ` data-top="${top}"` : ''}${hide ? ' hidden' : ''}><div class="zlp-comment-main">${ownerMenu('comment', `comment-${c.id}`, ids)}<div data-edit-display="comment-${c.id}"><p>${c.text}</p></div>${editForm('comment', `comment-${c.id}`, ids, c.text)}${reactionWrap('react_comment', ids)}<button type="button" data-reply-toggle="${c.id}" data-reply-name="Cora" data-reply-user-id="user_cora">Reply</button><form class="zlp-reply-form" method="post" enctype="multipart/form-data" data-reply-form="${c.id}"${formTop !== undefined ? ` data-top="${formTop}"` : ''} hidden>${hidden('csrf', 'tok')}${hidden('profile_action', 'add_reply')}${ids}<input type="hidden" name="mention_user_ids" value="[]" data-mention-store><textarea name="reply_text" data-zl-mentions></textarea><input type="file" name="reply_media"><button type="submit">Reply</button></form>${thread}</div></article>`;
 }
 
+/** An answer of the card's comment endpoint: hidden comments, led by the next window's marker. */
+export function olderCommentsHtml(card: CardSpec, comments: CommentSpec[], next = ''): string {
+  const marker = next === '' ? '' : `<span data-zl-older-comments="${next}" hidden></span>`;
+  return marker + comments.map((c) => comment(card, c, true)).join('');
+}
+
 export function cardHtml(card: CardSpec): string {
   const comments = card.comments ?? [];
   const ids = hidden('post_id', card.id);
   const more =
     comments.length > 1
-      ? `<button type="button" data-profile-more-comments aria-expanded="false">View ${comments.length - 1} more</button>`
+      ? `<button type="button" data-profile-more-comments aria-expanded="false"${card.older ? ` data-zl-older-comments="${card.older}"` : ''}>View ${comments.length - 1} more</button>`
       : '';
   const formTop = card.tops?.commentForm;
   return `<article class="zlp-post-card" id="post-${card.id}"><header class="zlp-post-head">${ownerMenu('post', `post-${card.id}`, ids)}</header><div class="zlp-post-text" data-edit-display="post-${card.id}">${card.text ?? 'A post'}</div>${editForm('post', `post-${card.id}`, ids, card.text ?? 'A post')}<div class="zlp-engagement-summary"><span>${comments.length} comments</span><span class="reaction">${card.reaction ?? ''}</span></div><footer class="zlp-post-actions">${reactionWrap('react_post', ids)}<button type="button" data-comment-toggle="${card.id}" aria-expanded="false">💬 Comment</button><form method="post">${hidden('csrf', 'tok')}${hidden('profile_action', 'share_post')}${ids}<button type="submit">Share now</button></form></footer><section class="zlp-comments" data-comments-panel="${card.id}" hidden>${more}${comments.map((c, i) => comment(card, c, i < comments.length - 1)).join('')}<form class="zlp-comment-form" method="post" enctype="multipart/form-data"${formTop !== undefined ? ` data-top="${formTop}"` : ''}>${hidden('csrf', 'tok')}${hidden('profile_action', 'add_comment')}${ids}<input type="hidden" name="mention_user_ids" value="[]" data-mention-store><textarea name="comment_text" data-zl-mentions></textarea><input type="file" name="comment_media"><button type="submit">Comment</button></form></section></article>`;
