@@ -74,8 +74,6 @@ const ROOM_PAGES = 10;
 const HOME_LOADS_PER_SECOND = 3;
 const GIFT_EVERY_MS = 8000;
 const JSON_HEADERS = { accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' };
-/** Documents from this size on are journaled, so a rewrite of one is a checkpoint. */
-const JOURNALED_BYTES = 64 * 1024;
 
 type Session = { cookie: string; csrf: string };
 
@@ -177,46 +175,28 @@ interface Heap {
   externalMiB: number;
 }
 
-/** What the probe tells of the heap and the bounded caches at the end of a window. */
-async function heapOf(server: Server): Promise<{ heap: Heap; caches: unknown } | null> {
+interface Probed {
+  heap: Heap;
+  caches: unknown;
+  checkpoints: Array<{ document: string; at: number }>;
+}
+
+/** What the probe tells of the heap, the bounded caches and the checkpoints at the end of a window. */
+async function probe(server: Server): Promise<Probed | null> {
   process.kill(server.pid, 'SIGUSR2');
   for (let i = 0; i < 50; i++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     try {
-      const stats = JSON.parse(await readFile(server.stats, 'utf8')) as { heap: Heap; caches: unknown };
+      const stats = JSON.parse(await readFile(server.stats, 'utf8')) as Probed;
       await rm(server.stats, { force: true });
       await writeFile(`${server.stats}.cmd`, JSON.stringify({ writesPerSecond: 0, name: 'soak' }));
       process.kill(server.pid, 'SIGUSR1');
-      return { heap: stats.heap, caches: stats.caches };
+      return stats;
     } catch {
       // not written yet
     }
   }
   return null;
-}
-
-/** Each journaled document's rewrites, seen as a new file in its place. */
-function watchRewrites(dataDir: string): { times: Map<string, number[]>; stop: () => void } {
-  const times = new Map<string, number[]>();
-  const seen = new Map<string, number>();
-  const look = async () => {
-    const names = await readdir(dataDir).catch(() => [] as string[]);
-    for (const name of names) {
-      if (!name.endsWith('.json') || name.startsWith('.')) continue;
-      const info = await stat(join(dataDir, name)).catch(() => null);
-      if (!info || info.size < JOURNALED_BYTES) continue;
-      const before = seen.get(name);
-      seen.set(name, info.ino);
-      if (before !== undefined && before !== info.ino) {
-        const list = times.get(name) ?? [];
-        list.push(Date.now());
-        times.set(name, list);
-      }
-    }
-  };
-  void look();
-  const timer = setInterval(() => void look(), 1000);
-  return { times, stop: () => clearInterval(timer) };
 }
 
 /** Bytes of the heap snapshots written so far: the server's writes, but not the store's. */
@@ -386,7 +366,6 @@ async function main(): Promise<void> {
       cookies.map(async (cookie) => ({ cookie, csrf: await sessionToken(base, cookie) })),
     );
     process.kill(server.pid, 'SIGUSR1');
-    const rewrites = watchRewrites(dataDir);
     const writtenAtStart = await procBytesWritten(server.pid);
     const acknowledgedAtStart = acknowledged;
     samples = [];
@@ -394,7 +373,9 @@ async function main(): Promise<void> {
     const started = Date.now();
     const rss: Array<[number, number]> = [];
     const lines: Line[] = [];
-    let checkpointsBefore = new Map<string, number>();
+    // checkpoints by document since the load began, on the server's clock
+    const checkpointTimes = new Map<string, number[]>();
+    let lastCheckpointAt = Date.now();
     const rssTimer = setInterval(() => {
       if (server) void rssMiB(server.pid).then((mib) => rss.push([(Date.now() - started) / 60_000, mib]));
     }, 10_000);
@@ -429,14 +410,17 @@ async function main(): Promise<void> {
             ) * 10,
           ) / 10;
       }
-      const checkpoints: Record<string, number> = {};
-      for (const [name, times] of rewrites.times) {
-        const count = times.length - (checkpointsBefore.get(name) ?? 0);
-        if (count > 0) checkpoints[name] = count;
-      }
-      checkpointsBefore = new Map([...rewrites.times].map(([name, times]) => [name, times.length]));
-      const probed = await heapOf(server);
+      const probed = await probe(server);
       const heap = probed?.heap;
+      const checkpoints: Record<string, number> = {};
+      for (const end of probed?.checkpoints ?? []) {
+        if (end.at <= lastCheckpointAt) continue;
+        lastCheckpointAt = end.at;
+        checkpoints[end.document] = (checkpoints[end.document] ?? 0) + 1;
+        const times = checkpointTimes.get(end.document) ?? [];
+        times.push(end.at);
+        checkpointTimes.set(end.document, times);
+      }
       const line: Line = {
         minute: Math.round(((Date.now() - started) / 60_000) * 10) / 10,
         rssMiB: Math.round(await rssMiB(server.pid)),
@@ -463,7 +447,6 @@ async function main(): Promise<void> {
     stopping = true;
     for (const timer of timers) clearTimeout(timer);
     clearInterval(rssTimer);
-    rewrites.stop();
     const bytesWritten = (await procBytesWritten(server.pid)) - writtenAtStart - (await snapshotBytes(snapshotDir));
     const changes = acknowledged - acknowledgedAtStart;
     const tail = rss.filter(([minute]) => minute >= args.minutes / 4);
@@ -473,8 +456,8 @@ async function main(): Promise<void> {
       bytesWritten,
       acknowledgedChanges: changes,
       bytesPerAcknowledgedChange: changes > 0 ? Math.round(bytesWritten / changes) : null,
-      maxCheckpointsPerTenMinutes: Math.max(0, ...[...rewrites.times.values()].map(mostInTenMinutes)),
-      checkpoints: Object.fromEntries([...rewrites.times].map(([name, times]) => [name, times.length])),
+      maxCheckpointsPerTenMinutes: Math.max(0, ...[...checkpointTimes.values()].map(mostInTenMinutes)),
+      checkpoints: Object.fromEntries([...checkpointTimes].map(([name, times]) => [name, times.length])),
       rssSlopeMiBPerHour: Math.round(slopePerHour(tail) * 10) / 10,
       errors: lines.reduce((sum, line) => sum + line.errors, 0),
       lines,

@@ -11,7 +11,7 @@ import { sessionFigures } from './http/session.js';
 import { zl_message_send } from './messenger/message_send.js';
 import { zl_notification_mark_all_read } from './notifications/notifications.js';
 import { keptCardFigures } from './posts/post_card_parts.js';
-import { storeMemoryFigures } from './store/engine.js';
+import { storeCheckpointEnds, storeMemoryFigures } from './store/engine.js';
 import { recordCacheFigures } from './store/records.js';
 
 interface WriteSample {
@@ -189,6 +189,8 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
         cards: keptCardFigures(),
         sessions: sessionFigures(),
       },
+      // every checkpoint's end lately, by document, on the server's clock
+      checkpoints: storeCheckpointEnds(),
       writes: summary(samples),
       messages: summary(samples.filter((s) => s.kind === 'message')),
       marks: summary(samples.filter((s) => s.kind === 'mark')),

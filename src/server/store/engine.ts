@@ -1495,6 +1495,10 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
     st.expected = null;
     await removeSegments(st, sealed);
     st.sealedEntries = [];
+    // the next one comes a whole period after this one ended, however long this one took
+    const ended = zl_now_ms();
+    if (st.entries.length > 0) st.firstEntryAt = ended;
+    noteCheckpoint(st.path, ended);
   })()
     .catch((error) => {
       logFailure(st.path, 'checkpointing', error);
@@ -1512,6 +1516,20 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
     });
   st.checkpointing = run;
   return run;
+}
+
+/** The ends of the latest checkpoints, oldest first: what a long run's rewrites are judged by. */
+const checkpointEnds: Array<{ document: string; at: number }> = [];
+const CHECKPOINT_ENDS_KEPT = 4096;
+
+function noteCheckpoint(path: string, at: number): void {
+  checkpointEnds.push({ document: basename(path), at });
+  if (checkpointEnds.length > CHECKPOINT_ENDS_KEPT)
+    checkpointEnds.splice(0, checkpointEnds.length - CHECKPOINT_ENDS_KEPT);
+}
+
+export function storeCheckpointEnds(): ReadonlyArray<{ document: string; at: number }> {
+  return checkpointEnds;
 }
 
 /** Waits for every write, checkpoints every journaled document and closes its journal (a clean stop). */

@@ -13,6 +13,7 @@ import {
   setCompactThreshold,
   setRawEntriesBudget,
   setStoreFaults,
+  storeCheckpointEnds,
   storeStateCount,
 } from '../../../src/server/store/engine.js';
 import {
@@ -657,10 +658,13 @@ describe.each([
       let k = 0;
       const write = () => items.update(`r${k++ % 2000}`, (item) => ({ ...item, n: item.n + 1 }));
       const duringCheckpoint: Promise<unknown>[] = [];
-      let checkpoints = 0;
+      const started: number[] = [];
+      const endsBefore = storeCheckpointEnds().length;
       setStoreFaults((path, doing) => {
         if (doing === 'file' && path.endsWith('items.json')) {
-          checkpoints++;
+          started.push(now);
+          // a slow checkpoint: the writes meanwhile land a while after it began
+          now += 30_000;
           duringCheckpoint.push(write(), write());
         }
         return null;
@@ -671,7 +675,12 @@ describe.each([
         expect(await write()).toMatchObject({ ok: true });
         await Promise.all(duringCheckpoint.splice(0));
       }
-      expect(checkpoints).toBe(2);
+      expect(started).toHaveLength(2);
+      // the second began a whole period after the first ended, the writes during it included
+      const firstEnd = storeCheckpointEnds()
+        .slice(endsBefore)
+        .find((end) => end.document === 'items.json');
+      expect(started[1]! - firstEnd!.at).toBeGreaterThanOrEqual(10 * 60_000);
       expect(await journalFiles()).not.toEqual([]);
     });
   });
