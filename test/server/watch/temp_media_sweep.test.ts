@@ -1,11 +1,11 @@
 // What a crash leaves of temporary room videos: the sweep keeps what rooms hold and uploads under
 // way write, gives a room's half-kept files their names, removes old strays; the disk cap counts
 // only what rooms hold and uploads under way.
-import { readdir, rename, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watchRoomsDocument } from '../../../src/server/watch/room_vault.js';
-import { watch_temp_media_sweep } from '../../../src/server/watch/temp_media_sweep.js';
+import { watch_temp_media_sweep, watch_temp_media_sweep_every } from '../../../src/server/watch/temp_media_sweep.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { postMultipart } from '../../support/multipart.js';
@@ -25,6 +25,7 @@ function mp4(size: number): Buffer {
 afterEach(() => {
   delete process.env.ZELORA_WATCH_TEMP_DISK_MB;
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 async function hostWithRoom(t: TestApp, room: string): Promise<Member> {
@@ -145,5 +146,27 @@ describe('the temporary video sweep', () => {
     expect(streamed.statusCode).toBe(200);
     expect(Buffer.compare(streamed.rawPayload, bytes)).toBe(0);
     expect(await readdir(kept)).toContain(String(room?.temp_media?.file));
+  });
+
+  it('sweeps again every ten minutes of a long run', async () => {
+    const t = await testApp();
+    t.clock.set(Date.now());
+    const kept = join(t.dirs.dataDir, 'watch_together/temp_media');
+    await mkdir(kept, { recursive: true });
+    const stray = join(kept, `${'d'.repeat(32)}.webm`);
+    await writeFile(stray, 'left by a crash');
+    const at = (t.clock.now() - 20 * MINUTE) / 1000;
+    await utimes(stray, at, at);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const stop = watch_temp_media_sweep_every();
+    try {
+      vi.advanceTimersByTime(9 * MINUTE);
+      expect(await readdir(kept)).toHaveLength(1);
+      vi.advanceTimersByTime(MINUTE);
+      await vi.waitFor(async () => expect(await readdir(kept)).toEqual([]));
+    } finally {
+      stop();
+    }
   });
 });
