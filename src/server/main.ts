@@ -11,6 +11,7 @@ import { warmDerivedData } from './store/document.js';
 import { recoverStore, setStoreNaive } from './store/engine.js';
 import { zl_lock_data_dir } from './store/store.js';
 import { zl_gear_seed_art_install } from './wallet/gear_catalog.js';
+import { watch_temp_media_sweep, watch_temp_media_sweep_every } from './watch/temp_media_sweep.js';
 
 const HEAP_GROWING_PERCENT = 50;
 
@@ -32,6 +33,9 @@ async function main(): Promise<void> {
   const app = await buildApp({ config });
   // chunk uploads a member left behind while the server was down
   await zl_post_media_chunk_sweep_all().catch(() => undefined);
+  // temporary room videos a crash left half-kept or held by no room, and on for long runs
+  await watch_temp_media_sweep().catch(() => undefined);
+  watch_temp_media_sweep_every();
   // a site that never saved a gift catalogue shows the seed gifts, whose art it needs
   await zl_gift_seed_art_install();
   // and one that never saved a gear catalogue offers the seed perks in the Store

@@ -7,6 +7,8 @@ export interface RunningServer {
   url: string;
   dirs: TempDirs;
   stop(): Promise<void>;
+  /** Kills the process at once, as a crash would (SIGKILL, sent before this returns); resolves once it is gone. */
+  crash(): Promise<void>;
 }
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -65,6 +67,12 @@ export async function startBuiltServer(
         await exited;
       }
       if (!options.dirs) await dirs.cleanup();
+    },
+    crash() {
+      if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGKILL');
+      return exited;
     },
   };
 }

@@ -1,6 +1,7 @@
 // The Watch Together room vault as the back office reads it, and the removal of one room with
 // everything kept for it: the room itself, its temporary video and its party audio entry.
-import { unlink } from 'node:fs/promises';
+import { rename, unlink } from 'node:fs/promises';
+import { zl_temp_file_name } from '../core/file_sweep.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { type DeepReadonly, defineDocument, zl_data_path } from '../store/document.js';
 
@@ -188,5 +189,19 @@ export async function watch_temp_media_delete_meta(media: DeepReadonly<WatchTemp
     const path = typeof name === 'string' && name !== '' ? zl_resolve_inside(folder, name) : null;
     // a file already gone is what was wanted
     if (path) await unlink(path).catch(() => undefined);
+  }
+}
+
+/**
+ * Gives a room's temporary video and meta their kept names: they are written under temporary names
+ * and renamed only once the room's change that names them is stored. A name already kept stays.
+ */
+export async function watch_temp_media_settle(media: DeepReadonly<WatchTempMedia> | null | undefined) {
+  if (!isRecord(media)) return;
+  const folder = watch_temp_media_folder();
+  for (const name of [media.file, media.meta]) {
+    const path = typeof name === 'string' && name !== '' ? zl_resolve_inside(folder, name) : null;
+    // nothing under the temporary name: renamed already, or the file is gone
+    if (path) await rename(zl_temp_file_name(path), path).catch(() => undefined);
   }
 }

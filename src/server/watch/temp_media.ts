@@ -1,13 +1,16 @@
 // A room's temporary video from the host's device: sent in chunks that land at their own offset in
 // a staging file under the data directory (any order, a repeat overwrites), checked as a video once
-// every chunk is in, then moved under a fresh name beside the other temporary videos and made the
-// room's media. Upload sessions live in memory and die an hour after their last chunk.
+// every chunk is in, then moved beside the other temporary videos under a temporary name, made the
+// room's media, and only then given its kept name, so a crash never leaves a kept file that no room
+// holds. Upload sessions live in memory and die an hour after their last chunk; what a crash leaves
+// behind is removed by the folder sweep (temp_media_sweep.ts).
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createReadStream, createWriteStream, existsSync, renameSync } from 'node:fs';
+import { mkdir, open, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { zl_now_ms, zl_now_unix } from '../core/clock.js';
+import { zl_temp_file_name } from '../core/file_sweep.js';
 import { accepted, type Outcome, refused } from '../core/outcome.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { type DeepReadonly, zl_data_path, zl_encode_json } from '../store/document.js';
@@ -21,6 +24,7 @@ import {
   watch_temp_media_delete_meta,
   watch_temp_media_detach,
   watch_temp_media_folder,
+  watch_temp_media_settle,
   watch_vault_memo,
 } from './room_vault.js';
 
@@ -55,15 +59,30 @@ interface UploadSession {
 
 // keyed by data directory, so two apps in one process (tests) keep their own uploads
 const sessionsByDir = new Map<string, Map<string, UploadSession>>();
+// names in the kept folder of finalizes under way: neither stored in a room nor strays yet
+const keepingByDir = new Map<string, Set<string>>();
+
+function ofDir<T>(byDir: Map<string, T>, make: () => T): T {
+  const dir = zl_data_path('');
+  let value = byDir.get(dir);
+  if (value === undefined) {
+    value = make();
+    byDir.set(dir, value);
+  }
+  return value;
+}
 
 function sessions(): Map<string, UploadSession> {
-  const dir = zl_data_path('');
-  let map = sessionsByDir.get(dir);
-  if (!map) {
-    map = new Map();
-    sessionsByDir.set(dir, map);
-  }
-  return map;
+  return ofDir(sessionsByDir, () => new Map());
+}
+
+function keeping(): Set<string> {
+  return ofDir(keepingByDir, () => new Set());
+}
+
+/** What uploads under way hold: their staging files, and the kept folder's names of finalizes not yet stored. */
+export function watch_temp_upload_held(): { staging: string[]; kept: string[] } {
+  return { staging: [...sessions().values()].map((session) => basename(session.path)), kept: [...keeping()] };
 }
 
 /** The disk cap of staging and kept temporary videos together (`ZELORA_WATCH_TEMP_DISK_MB`). */
@@ -77,7 +96,8 @@ export function watch_temp_stream_url(room: string, id: string): string {
   return `temp_stream.php?room=${encodeURIComponent(room)}&id=${encodeURIComponent(id)}`;
 }
 
-function stagingRoot(): string {
+/** Where the chunks of uploads under way are assembled, under the data directory. */
+export function watch_temp_staging_folder(): string {
   return zl_data_path(STAGING_FOLDER);
 }
 
@@ -87,42 +107,36 @@ async function dropSession(session: UploadSession): Promise<void> {
   await unlink(session.path).catch(() => undefined);
 }
 
-let lastFolderSweep = new Map<string, number>();
-
-/** Drops idle sessions, and staging files no session names (left by a restart) once they are idle too. */
+/** Drops the uploads nobody has sent a chunk to for an hour, with their staging files. */
 export async function watch_temp_upload_sweep(): Promise<void> {
   const now = zl_now_ms();
   for (const session of [...sessions().values()]) {
     if (!session.finalizing && now - session.lastChunk > WATCH_TEMP_SESSION_IDLE_MS) await dropSession(session);
   }
-  const root = stagingRoot();
-  const last = lastFolderSweep.get(root) ?? Number.NEGATIVE_INFINITY;
-  if (now - last < 600_000 && now >= last) return;
-  lastFolderSweep.set(root, now);
-  const names = await readdir(root).catch(() => [] as string[]);
-  for (const name of names) {
-    const id = name.replace(/\.part$/, '');
-    if (sessions().has(id)) continue;
-    const path = join(root, name);
-    const info = await stat(path).catch(() => null);
-    if (info?.isFile() && now - info.mtimeMs > WATCH_TEMP_SESSION_IDLE_MS) await unlink(path).catch(() => undefined);
-  }
 }
 
-/** For tests: forget the folder sweep's schedule. */
-export function watch_temp_upload_reset(): void {
-  lastFolderSweep = new Map();
+function heldBytes(room: DeepReadonly<WatchRoom>): number {
+  const size = room.temp_media?.size;
+  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
 }
 
+// the bytes the rooms hold, once per version of the vault
+const roomBytes = watch_vault_memo(() => ({ bytes: null as number | null }));
+
+/**
+ * What counts against the disk cap: the videos rooms hold and the uploads under way, never what
+ * merely lies in the folders (a stray a crash left is the sweep's, not every room's loss).
+ */
 async function bytesUsed(): Promise<number> {
   let used = 0;
   for (const session of sessions().values()) used += session.size;
-  const folder = watch_temp_media_folder();
-  for (const name of await readdir(folder).catch(() => [] as string[])) {
-    const info = await stat(join(folder, name)).catch(() => null);
-    if (info?.isFile()) used += info.size;
+  const memo = await roomBytes();
+  if (memo.bytes === null) {
+    let bytes = 0;
+    for (const [, room] of await watch_rooms()) bytes += heldBytes(room);
+    memo.bytes = bytes;
   }
-  return used;
+  return used + memo.bytes;
 }
 
 async function freeBytes(path: string): Promise<number> {
@@ -161,7 +175,7 @@ export async function watch_temp_upload_start(facts: StartFacts): Promise<TempAn
   if ((await bytesUsed()) + size > watch_temp_disk_cap_bytes()) {
     return refused('throttled', 'The server has no room for more temporary videos right now. Try again later.');
   }
-  const root = stagingRoot();
+  const root = watch_temp_staging_folder();
   try {
     await mkdir(root, { recursive: true, mode: 0o750 });
   } catch {
@@ -271,7 +285,6 @@ async function keep(session: UploadSession): Promise<TempAnswer> {
   if (!info || info.size !== session.size) return refused('conflict', 'The temporary video is not complete yet.');
   const extension = await zl_call_watch_video_extension(session.path);
   if (extension === '') return refused('unsupported_media', 'The file is not a video this room can play.');
-  const folder = watch_temp_media_folder();
   const id = randomBytes(16).toString('hex');
   const media: WatchTempMedia = {
     id,
@@ -281,20 +294,39 @@ async function keep(session: UploadSession): Promise<TempAnswer> {
     size: session.size,
     original_name: session.fileName,
   };
+  const held = [media.file, media.meta].flatMap((name) => [name as string, zl_temp_file_name(name as string)]);
+  for (const name of held) keeping().add(name);
+  try {
+    return await keepAs(session, media);
+  } finally {
+    for (const name of held) keeping().delete(name);
+  }
+}
+
+async function dropUnkept(media: WatchTempMedia): Promise<void> {
+  const folder = watch_temp_media_folder();
+  for (const name of [media.file, media.meta]) {
+    // a file never written is what was wanted
+    await unlink(join(folder, zl_temp_file_name(name as string))).catch(() => undefined);
+  }
+}
+
+async function keepAs(session: UploadSession, media: WatchTempMedia): Promise<TempAnswer> {
+  const folder = watch_temp_media_folder();
   try {
     await mkdir(folder, { recursive: true, mode: 0o750 });
-    await rename(session.path, join(folder, media.file as string));
+    await rename(session.path, join(folder, zl_temp_file_name(media.file as string)));
     await writeFile(
-      join(folder, media.meta as string),
+      join(folder, zl_temp_file_name(media.meta as string)),
       zl_encode_json({ room: session.room, owner: session.owner, name: session.fileName, size: session.size }),
       { mode: 0o640 },
     );
   } catch {
-    await watch_temp_media_delete_meta(media);
+    await dropUnkept(media);
     return refused('store', 'Unable to keep the temporary video.');
   }
   let previous: WatchTempMedia | undefined;
-  const url = watch_temp_stream_url(session.room, id);
+  const url = watch_temp_stream_url(session.room, media.id as string);
   const done = await watch_room_change(session.room, (room) => {
     if (room.creator !== session.owner) return undefined;
     previous = room.temp_media;
@@ -307,22 +339,33 @@ async function keep(session: UploadSession): Promise<TempAnswer> {
     return true;
   });
   if (!done.ok || done.value !== true) {
-    await watch_temp_media_delete_meta(media);
+    await dropUnkept(media);
     return done.ok
       ? refused('not_found', 'The room closed before the video was ready.')
       : refused('store', 'Unable to keep the temporary video.');
   }
+  // the room holds the video now: its files take their kept names (a crash first leaves that to the sweep)
+  await watch_temp_media_settle(media);
   watch_clock_forget(session.room);
   // the old video goes only once the room no longer names it
   if (previous) await watch_temp_media_delete_meta(previous);
-  return accepted({ current_video: url, id });
+  return accepted({ current_video: url, id: media.id });
 }
 
 /** The kept file of the room's temporary video with this id, or null. */
 export function watch_temp_media_file(room: DeepReadonly<WatchRoom>, id: string): string | null {
   const media = room.temp_media;
   if (!MEDIA_ID.test(id) || !media || typeof media !== 'object' || media.id !== id) return null;
-  return typeof media.file === 'string' ? zl_resolve_inside(watch_temp_media_folder(), media.file) : null;
+  const path = typeof media.file === 'string' ? zl_resolve_inside(watch_temp_media_folder(), media.file) : null;
+  // a member may ask in the moment between the room's change and the rename that follows it
+  if (path && !existsSync(path)) {
+    try {
+      renameSync(zl_temp_file_name(path), path);
+    } catch {
+      // no temporary file either: the stream answers that the video is gone
+    }
+  }
+  return path;
 }
 
 function dueAt(room: DeepReadonly<WatchRoom>): number {
