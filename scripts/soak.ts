@@ -5,6 +5,7 @@
 // Everything goes to 127.0.0.1 and stops by itself.
 //
 //   npm run soak [-- --minutes N] [--members N] [--messages M] [--every MINUTES] [--data DIR] [--keep]
+//                [--messengers N]   (members sending direct messages, 20 by default; 0 stores no new messages)
 //                [--snapshots MINUTE,MINUTE]   (heap snapshots of the server then, kept with the data)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -22,6 +23,8 @@ interface Args {
   every: number;
   data: string | null;
   keep: boolean;
+  /** Members sending a direct message every 3–5 s. */
+  messengers: number;
   /** Minutes of the run at which the server writes a heap snapshot. */
   snapshots: number[];
 }
@@ -34,6 +37,7 @@ function parseArgs(argv: string[]): Args {
     every: 2,
     data: null,
     keep: false,
+    messengers: 20,
     snapshots: [],
   };
   for (let i = 0; i < argv.length; i++) {
@@ -49,7 +53,11 @@ function parseArgs(argv: string[]): Args {
     else if (flag === '--members') args.members = Math.floor(number());
     else if (flag === '--messages') args.messages = Math.floor(number());
     else if (flag === '--every') args.every = number();
-    else if (flag === '--data') {
+    else if (flag === '--messengers') {
+      args.messengers = Math.floor(Number(value));
+      if (!Number.isFinite(args.messengers) || args.messengers < 0) throw new Error('--messengers needs a count');
+      i++;
+    } else if (flag === '--data') {
       if (!value) throw new Error('--data needs a folder');
       args.data = value;
       i++;
@@ -69,7 +77,6 @@ function parseArgs(argv: string[]): Args {
 
 // the load, as the issue that asked for this run measured it
 const HOME_PAGES = 200;
-const MESSENGERS = 20;
 const ROOM_PAGES = 10;
 const HOME_LOADS_PER_SECOND = 3;
 const GIFT_EVERY_MS = 8000;
@@ -262,10 +269,10 @@ async function makeRoom(base: string, owner: Session): Promise<string> {
   return decodeURIComponent(room);
 }
 
-async function drive(base: string, sessions: Session[]): Promise<void> {
+async function drive(base: string, sessions: Session[], messengerCount: number): Promise<void> {
   const home = sessions.slice(0, HOME_PAGES);
-  const messengers = sessions.slice(HOME_PAGES, HOME_PAGES + MESSENGERS);
-  const roomPages = sessions.slice(HOME_PAGES + MESSENGERS, HOME_PAGES + MESSENGERS + ROOM_PAGES);
+  const messengers = sessions.slice(HOME_PAGES, HOME_PAGES + messengerCount);
+  const roomPages = sessions.slice(HOME_PAGES + messengerCount, HOME_PAGES + messengerCount + ROOM_PAGES);
   const since = Math.floor(Date.now() / 1000);
   for (const page of home) {
     every(15_000, () => get(base, '/presence_api.php', page, 'presence'));
@@ -361,7 +368,7 @@ async function main(): Promise<void> {
     );
     const base = server.url;
     console.log(`Server ${base} (pid ${server.pid}); signing members in…`);
-    const cookies = await signInMany(base, HOME_PAGES + MESSENGERS + ROOM_PAGES, args.members);
+    const cookies = await signInMany(base, HOME_PAGES + args.messengers + ROOM_PAGES, args.members);
     const sessions = await Promise.all(
       cookies.map(async (cookie) => ({ cookie, csrf: await sessionToken(base, cookie) })),
     );
@@ -369,7 +376,7 @@ async function main(): Promise<void> {
     const writtenAtStart = await procBytesWritten(server.pid);
     const acknowledgedAtStart = acknowledged;
     samples = [];
-    await drive(base, sessions);
+    await drive(base, sessions, args.messengers);
     const started = Date.now();
     const rss: Array<[number, number]> = [];
     const lines: Line[] = [];
