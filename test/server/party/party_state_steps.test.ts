@@ -83,7 +83,8 @@ const SERIES: Array<[string, Step[], History | null]> = [
       ['leave', 2],
       ['gift', 1, 0, 'rose', 1],
     ],
-    { gifts: 1498, ago: 2 * DAY_MS, diamonds: 999 },
+    // the three oldest out of the daily window, the rest counted
+    { gifts: 1498, ago: DAY_MS + 180_000, diamonds: 999 },
   ],
   [
     'counted gifts leave the daily window between payments',
