@@ -451,6 +451,14 @@ class KeptRows extends Kept {
   }
 }
 
+/** The kept list of the previous version when it holds the very same rows, else a new one. */
+function keptRows(prev: Kept | undefined, rows: readonly unknown[]): Kept {
+  if (prev instanceof KeptRows && prev.rows.length === rows.length && prev.rows.every((row, i) => row === rows[i])) {
+    return prev;
+  }
+  return new KeptRows(rows);
+}
+
 /**
  * Members of the state that follow from the stored room alone, encoded once for every viewer of
  * one version of it within one second (a room's settings, theme and wallpaper).
@@ -700,7 +708,6 @@ async function roomEffect(owner: User | null): Promise<Record<string, unknown> |
   };
 }
 
-/** The newest chat lines as the state shows them, and the gift broadcasts among them. */
 /** Whether a chat line drawn before stands: the same stored row, its author changed only by money. */
 function lineStands(had: DrawnLine | undefined, row: unknown, author: User): had is DrawnLine {
   if (!had || !zl_party_money_only_change(had.author, author)) return false;
@@ -985,11 +992,13 @@ async function buildShared(
   const plainMembers = members.map(plainRow);
   const shared: SharedState = {
     kept: {
-      members: new KeptRows(plainMembers),
-      rtc_members: new KeptRows(rtc),
-      // taken over with their encoded and compressed bytes
-      messages: sameChat ? prev.shared.kept.messages : new KeptRows(messages),
-      gift_broadcasts: sameChat ? prev.shared.kept.gift_broadcasts : new KeptRows(giftBroadcasts),
+      // taken over with their encoded and compressed bytes when their rows are the same
+      members: keptRows(prev?.shared.kept.members, plainMembers),
+      rtc_members: keptRows(prev?.shared.kept.rtc_members, rtc),
+      messages: sameChat ? prev.shared.kept.messages : keptRows(prev?.shared.kept.messages, messages),
+      gift_broadcasts: sameChat
+        ? prev.shared.kept.gift_broadcasts
+        : keptRows(prev?.shared.kept.gift_broadcasts, giftBroadcasts),
       ranking: keptRanking ?? new Kept(ranking),
     },
     theme: theme.key,
