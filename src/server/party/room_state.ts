@@ -13,7 +13,6 @@ import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { zl_now_ms, zl_now_unix, zl_parse_time_ms } from '../core/clock.js';
 import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
 import { zl_guild_badge_for_user } from '../guilds/guild_badge.js';
-import { guildsDocument } from '../guilds/guilds_store.js';
 import type { Ctx } from '../http/context.js';
 import { plainOfPieces, type ReplyPiece, SharedPiece } from '../http/gzip_pieces.js';
 import { zl_normalize_mentions, zl_render_text_with_mentions } from '../posts/mentions.js';
@@ -26,10 +25,10 @@ import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js'
 import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../wallet/superadmin.js';
 import { zl_wallet_balance } from '../wallet/wallet.js';
 import { zl_party_room_rebate_summary } from './room_admin.js';
-import { listStep, RankSide, zl_party_money_only_change } from './room_state_steps.js';
 import { partySeatMap } from './room_hot.js';
 import { zl_party_superadmin_can_moderate } from './room_moderation.js';
 import { zl_party_user_name_of } from './room_names.js';
+import { listStep, RankSide, zl_party_money_only_change } from './room_state_steps.js';
 import {
   zl_party_effective_theme,
   zl_party_theme_art_url,
@@ -557,10 +556,9 @@ interface Built {
   rankingAt: Snapshot;
   catalog: unknown;
   rank: RankBase;
-  /** The member rows as drawn, per account, and what of the room and of the guilds they read. */
+  /** The member rows as drawn, per account, and what of the room they read. */
   rows: Map<string, DrawnRow>;
   rowRoom: string;
-  guilds: unknown;
   /** The chat lines drawn of an author's account, per message id. */
   lines: Map<string, DrawnLine>;
 }
@@ -604,8 +602,6 @@ function stampsDerived(): [() => Stamps, (kept: Stamps, changes: readonly Record
 }
 
 const userStamps = zl_users_derive(...stampsDerived());
-// a new object per version of the guilds: the member rows show guild badges
-const guildsVersion = guildsDocument.derive(() => ({}));
 const roomStamps = partyRoomsDocument.derive(...stampsDerived());
 
 /** Some accounts' stamps at one moment: taken before the records are read, so a later change shows. */
@@ -709,8 +705,8 @@ async function roomEffect(owner: User | null): Promise<Record<string, unknown> |
 }
 
 /** Whether a chat line drawn before stands: the same stored row, its author changed only by money. */
-function lineStands(had: DrawnLine | undefined, row: unknown, author: User): had is DrawnLine {
-  if (!had || !zl_party_money_only_change(had.author, author)) return false;
+function lineStands(had: DrawnLine | undefined, row: unknown, author: User, seen: Seen): had is DrawnLine {
+  if (!had || !drawnStands(had, author, seen)) return false;
   return had.source === row || isDeepStrictEqual(had.source, row);
 }
 
@@ -728,6 +724,7 @@ async function chatLines(
   users: Map<string, User | null>,
   kept: ReadonlyMap<string, DrawnLine> | undefined,
   drawn: Map<string, DrawnLine>,
+  seen: Seen,
 ): Promise<[unknown[], Record<string, unknown>[]]> {
   const messages: unknown[] = [];
   const newest = newestMessages(room);
@@ -741,9 +738,9 @@ async function chatLines(
     }
     const id = text(r.id);
     const had = id === '' ? undefined : kept?.get(id);
-    if (lineStands(had, row, author)) {
+    if (lineStands(had, row, author, seen)) {
       messages.push(had.line);
-      drawn.set(id, { ...had, author });
+      drawn.set(id, { ...had, ...drawnOf(author, seen) });
       continue;
     }
     const name = zl_party_user_name_of(author);
@@ -757,7 +754,7 @@ async function chatLines(
       text_html: (await zl_render_text_with_mentions(ctx, r.text, mentions)).value,
     };
     messages.push(line);
-    if (id !== '' && !drawn.has(id)) drawn.set(id, { source: row, author, line });
+    if (id !== '' && !drawn.has(id)) drawn.set(id, { ...drawnOf(author, seen), source: row, line });
   }
 
   const broadcasts: Record<string, unknown>[] = [];
@@ -869,19 +866,17 @@ async function memberRows(
   balances: ReadonlyMap<string, Balances>,
   before: Built | undefined,
   roomKey: string,
-  guilds: unknown,
   catalog: unknown,
+  seen: Seen,
 ): Promise<Map<string, DrawnRow>> {
   const ids = Object.keys(isRecord(room.audience) ? room.audience : {});
   const kept =
-    before !== undefined && before.rowRoom === roomKey && before.guilds === guilds && before.catalog === catalog
-      ? before.rows
-      : undefined;
+    before !== undefined && before.rowRoom === roomKey && before.catalog === catalog ? before.rows : undefined;
   const usable =
     kept !== undefined &&
     ids.every((id) => {
       const had = kept.get(id);
-      return had === undefined || zl_party_money_only_change(had.user, users.get(id));
+      return had === undefined || drawnStands(had, users.get(id), seen);
     });
   const rows = new Map<string, DrawnRow>();
   for (const id of ids) {
@@ -890,22 +885,48 @@ async function memberRows(
     const had = usable ? kept.get(id) : undefined;
     const money = balances.get(id) ?? balancesOf(user);
     if (had) {
-      const same = had.row.love_charms === money.love_charms && had.row.diamonds === money.diamonds;
-      rows.set(id, { user, row: same ? had.row : { ...had.row, ...money } });
-    } else rows.set(id, { user, row: await memberRow(user, room, money) });
+      // the badges follow the guilds too, which the account's version does not tell
+      const badges = await zl_party_user_badges(user, room);
+      const sameBadges = isDeepStrictEqual(badges, had.row.badges);
+      const same = sameBadges && had.row.love_charms === money.love_charms && had.row.diamonds === money.diamonds;
+      const row = same ? had.row : { ...had.row, ...money, badges: sameBadges ? had.row.badges : badges };
+      rows.set(id, { ...drawnOf(user, seen), row });
+    } else rows.set(id, { ...drawnOf(user, seen), row: await memberRow(user, room, money) });
   }
   return rows;
 }
 
-interface DrawnRow {
+/** An account's version as the build read it: its stamp, taken before the records were read. */
+interface Seen {
+  marks: Stamps;
+  stamps: ReadonlyMap<string, number>;
+}
+
+interface Drawn {
   user: User;
+  marks: Stamps;
+  stamp: number;
+}
+
+interface DrawnRow extends Drawn {
   row: PartyMember;
 }
 
-interface DrawnLine {
+interface DrawnLine extends Drawn {
   source: unknown;
-  author: User;
   line: unknown;
+}
+
+function drawnOf(user: User, seen: Seen): Drawn {
+  return { user, marks: seen.marks, stamp: seen.stamps.get(user.id) ?? -1 };
+}
+
+/** Whether what was drawn of an account still stands for it: the same version, or a change of its money alone. */
+function drawnStands(had: Drawn, user: User | null | undefined, seen: Seen): boolean {
+  if (!user) return false;
+  const stamp = seen.stamps.get(user.id);
+  if (had.marks === seen.marks && stamp !== undefined && stamp === had.stamp) return true;
+  return zl_party_money_only_change(had.user, user);
 }
 
 async function buildShared(
@@ -915,10 +936,10 @@ async function buildShared(
   balances: ReadonlyMap<string, Balances>,
   marks: Stamps,
   prev: CacheEntry | undefined,
+  seen: Seen,
 ): Promise<[SharedState, number, Built]> {
   const owner = users.get(text(room.owner_id)) ?? null;
   const catalog = await zl_gear_catalog();
-  const guilds = await guildsVersion();
   const before = prev?.built;
   // a stored list is frozen: the same list is the same rows
   const sameRanking =
@@ -963,7 +984,7 @@ async function buildShared(
   }
   const topId = ranking.supporters[0]?.user_id ?? '';
   const rowRoom = rowRoomKey(room);
-  const rows = await memberRows(room, users, balances, before, rowRoom, guilds, catalog);
+  const rows = await memberRows(room, users, balances, before, rowRoom, catalog, seen);
   const members: PartyMember[] = [];
   for (const [id, { row }] of rows) members.push(id === topId ? topRow(row) : row);
   const order = new Map(members.map((m, i) => [m.user_id, i]));
@@ -977,7 +998,7 @@ async function buildShared(
   const lines = new Map<string, DrawnLine>();
   const [messages, giftBroadcasts] = sameChat
     ? [prev.shared.messages, prev.shared.gift_broadcasts]
-    : await chatLines(ctx, room, users, before?.catalog === catalog ? before.lines : undefined, lines);
+    : await chatLines(ctx, room, users, before?.catalog === catalog ? before.lines : undefined, lines, seen);
 
   const giftTotal = steppedTotal(before?.giftEvents, room.gift_events, prev?.shared.gift_total, 'cost_tokens');
   const diamondTotal = steppedTotal(before?.diamondEvents, room.diamond_events, prev?.shared.diamond_total, 'amount');
@@ -1041,7 +1062,6 @@ async function buildShared(
     rank,
     rows,
     rowRoom,
-    guilds,
     lines: sameChat ? before.lines : lines,
   };
   return [shared, validUntil, built];
@@ -1135,7 +1155,9 @@ async function buildFrom(
     }
     balances.set(id, found);
   }
-  const [shared, validUntil, built] = await buildShared(ctx, room, users, balances, marks, kept);
+  const { ids: shown, stamps } = from.shownAt;
+  const seen: Seen = { marks, stamps: new Map(shown.map((id, i) => [id, stamps[i]!])) };
+  const [shared, validUntil, built] = await buildShared(ctx, room, users, balances, marks, kept, seen);
   const newest = cache.get(key);
   if (from.room !== undefined && (newest === undefined || newest.seq < from.seq)) {
     if (newest === undefined && cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);

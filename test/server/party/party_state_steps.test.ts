@@ -134,13 +134,14 @@ describe('the shared state of a room stepped by payments', () => {
         })),
       }));
     }
-    const replies = (viewers: Member[]) =>
-      Promise.all(viewers.map(async (m) => (await read(m, room.id)).body));
+    const replies = (viewers: Member[]) => Promise.all(viewers.map(async (m) => (await read(m, room.id)).body));
     await replies(present);
     for (const step of steps) {
       now += 1000;
       const drawn = bubbles.mock.calls.length;
-      await run(step, people, room.id, (ms) => (now += ms));
+      await run(step, people, room.id, (ms) => {
+        now += ms;
+      });
       const viewers = present.filter((m) => step[0] !== 'leave' || m !== people[step[1]]);
       const stepped = await replies(viewers);
       if (step[0] !== 'leave' && step[0] !== 'later') {
