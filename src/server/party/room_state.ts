@@ -3,6 +3,7 @@
 // roster, the ranking, the revision) is built once per version of the room and of the accounts it
 // shows; per viewer only balances, roles and the manager lists are added.
 import { createHash, type Hash } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_users_derive, zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
@@ -27,6 +28,7 @@ import { zl_party_room_rebate_summary } from './room_admin.js';
 import { partySeatMap } from './room_hot.js';
 import { zl_party_superadmin_can_moderate } from './room_moderation.js';
 import { zl_party_user_name_of } from './room_names.js';
+import { listStep, RankSide, zl_party_money_only_change } from './room_state_steps.js';
 import {
   zl_party_effective_theme,
   zl_party_theme_art_url,
@@ -264,6 +266,71 @@ function rankedTop(room: Room | PartyRoom, period: PartyPeriod): RankedTop {
   return { period, supporters: topRows(supporters), receivers: topRows(receivers), validUntil };
 }
 
+/**
+ * The daily ranking's tallies over a room's gift events, kept with the shared part they were made
+ * for: the next version of the list (a gift added, the oldest dropped) steps them forward.
+ */
+interface RankBase {
+  events: unknown;
+  /** Where the list's first row stands among every row the tallies ever counted. */
+  start: number;
+  supporters: RankSide;
+  receivers: RankSide;
+  validUntil: number;
+}
+
+function rankBase(room: Room | PartyRoom, prev: RankBase | undefined): RankBase {
+  const now = zl_now_unix();
+  const span = PERIOD_DAYS.daily! * DAY;
+  const cutoff = now - span;
+  const events = Array.isArray(room.gift_events) ? room.gift_events : [];
+  // a tally holds only rows still in the window while no counted one has left it
+  const step = prev !== undefined && prev.validUntil > now ? listStep(prev.events, events) : null;
+  const base: RankBase = step
+    ? {
+        events,
+        start: prev!.start + step.dropped,
+        supporters: prev!.supporters.copy(),
+        receivers: prev!.receivers.copy(),
+        validUntil: prev!.validUntil,
+      }
+    : { events, start: 0, supporters: new RankSide(), receivers: new RankSide(), validUntil: Infinity };
+  if (step) {
+    const before = prev!.events as unknown[];
+    for (let i = 0; i < step.dropped; i++) {
+      const event = before[i];
+      const counted = isRecord(event) ? countedGift(event) : null;
+      if (counted === null) continue;
+      if (counted.sender !== '') base.supporters.drop(counted.sender, counted.amount, prev!.start + i);
+      if (counted.receiver !== '') base.receivers.drop(counted.receiver, counted.amount, prev!.start + i);
+    }
+  }
+  const from = step ? events.length - step.added.length : 0;
+  for (let i = from; i < events.length; i++) {
+    const event = events[i];
+    if (!isRecord(event)) continue;
+    const counted = countedGift(event);
+    if (counted === null || counted.seconds < cutoff) continue;
+    base.validUntil = Math.min(base.validUntil, counted.seconds + span);
+    if (counted.sender !== '') base.supporters.add(counted.sender, counted.amount, base.start + i);
+    if (counted.receiver !== '') base.receivers.add(counted.receiver, counted.amount, base.start + i);
+  }
+  return base;
+}
+
+function topOfBase(base: RankBase): RankedTop {
+  return {
+    period: 'daily',
+    supporters: base.supporters.top(RANK_ROWS),
+    receivers: base.receivers.top(RANK_ROWS),
+    validUntil: base.validUntil,
+  };
+}
+
+function sameRows(a: ReadonlyArray<{ id: string; score: number }>, b: readonly PartyRankRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => row.id === b[i]!.user_id && row.score === b[i]!.score);
+}
+
 async function namedRanking(top: RankedTop): Promise<PartyRanking> {
   return { period: top.period, supporters: await namedRows(top.supporters), receivers: await namedRows(top.receivers) };
 }
@@ -345,13 +412,50 @@ class Kept {
     readonly value: unknown,
     private readonly shared = true,
   ) {}
+  protected encode(): string {
+    return JSON.stringify(this.value);
+  }
   piece(): ReplyPiece {
     if (!this.encoded) {
-      const bytes = Buffer.from(JSON.stringify(this.value), 'utf8');
+      const bytes = Buffer.from(this.encode(), 'utf8');
       this.encoded = this.shared ? new SharedPiece(bytes) : bytes;
     }
     return this.encoded;
   }
+}
+
+// a row's JSON text, made once for as long as the row object is shown
+const rowTexts = new WeakMap<object, string>();
+
+function rowText(row: unknown): string {
+  if (row === null || typeof row !== 'object') return JSON.stringify(row) ?? 'null';
+  let text = rowTexts.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(row);
+    rowTexts.set(row, text);
+  }
+  return text;
+}
+
+/**
+ * A kept list whose rows mostly stand from one version of the room to the next: its text is
+ * joined from each row's own, the same text as the list's JSON.
+ */
+class KeptRows extends Kept {
+  constructor(readonly rows: readonly unknown[]) {
+    super(rows);
+  }
+  protected override encode(): string {
+    return `[${this.rows.map(rowText).join(',')}]`;
+  }
+}
+
+/** The kept list of the previous version when it holds the very same rows, else a new one. */
+function keptRows(prev: Kept | undefined, rows: readonly unknown[]): Kept {
+  if (prev instanceof KeptRows && prev.rows.length === rows.length && prev.rows.every((row, i) => row === rows[i])) {
+    return prev;
+  }
+  return new KeptRows(rows);
 }
 
 /**
@@ -451,6 +555,12 @@ interface Built {
   chatAt: Snapshot;
   rankingAt: Snapshot;
   catalog: unknown;
+  rank: RankBase;
+  /** The member rows as drawn, per account, and what of the room they read. */
+  rows: Map<string, DrawnRow>;
+  rowRoom: string;
+  /** The chat lines drawn of an author's account, per message id. */
+  lines: Map<string, DrawnLine>;
 }
 
 /** What a shared part was built from: the stored room and its stamp, the audience, the accounts shown. */
@@ -594,11 +704,27 @@ async function roomEffect(owner: User | null): Promise<Record<string, unknown> |
   };
 }
 
-/** The newest chat lines as the state shows them, and the gift broadcasts among them. */
+/** Whether a chat line drawn before stands: the same stored row, its author changed only by money. */
+function lineStands(had: DrawnLine | undefined, row: unknown, author: User, seen: Seen): had is DrawnLine {
+  if (!had || !drawnStands(had, author, seen)) return false;
+  return had.source === row || isDeepStrictEqual(had.source, row);
+}
+
+// a broadcast per stored gift row, one object while the row is the same
+const broadcastRows = new WeakMap<object, Record<string, unknown>>();
+
+/**
+ * The newest chat lines as the state shows them, and the gift broadcasts among them. A line
+ * `kept` from the previous version stands while its row and its author's drawn look do; the lines
+ * drawn go into `drawn`.
+ */
 async function chatLines(
   ctx: Ctx,
   room: Room | PartyRoom,
   users: Map<string, User | null>,
+  kept: ReadonlyMap<string, DrawnLine> | undefined,
+  drawn: Map<string, DrawnLine>,
+  seen: Seen,
 ): Promise<[unknown[], Record<string, unknown>[]]> {
   const messages: unknown[] = [];
   const newest = newestMessages(room);
@@ -610,26 +736,40 @@ async function chatLines(
       messages.push(row);
       continue;
     }
+    const id = text(r.id);
+    const had = id === '' ? undefined : kept?.get(id);
+    if (lineStands(had, row, author, seen)) {
+      messages.push(had.line);
+      drawn.set(id, { ...had, ...drawnOf(author, seen) });
+      continue;
+    }
     const name = zl_party_user_name_of(author);
     const mentions = await zl_normalize_mentions(r.mentions);
-    messages.push({
+    const line = {
       ...r,
       author_name: name,
       author_name_html: zl_public_name_html(author, name).value,
       bubble_html: String(await zl_chat_bubble_art_html(author, 'zl-party-chat-bubble-art')),
       mentions,
       text_html: (await zl_render_text_with_mentions(ctx, r.text, mentions)).value,
-    });
+    };
+    messages.push(line);
+    if (id !== '' && !drawn.has(id)) drawn.set(id, { ...drawnOf(author, seen), source: row, line });
   }
 
   const broadcasts: Record<string, unknown>[] = [];
   for (const row of newest) {
     const r = row as Record<string, unknown>;
     if (text(r.type) !== 'gift' || !isRecord(r.gift_event)) continue;
+    const known = broadcastRows.get(r);
+    if (known) {
+      broadcasts.push(known);
+      continue;
+    }
     const event = r.gift_event;
     const id = text(r.id) || text(event.id);
     if (id === '') continue;
-    broadcasts.push({
+    const broadcast = {
       id,
       sender_id: text(r.user_id) || text(event.sender_id),
       gift_event: event,
@@ -638,7 +778,9 @@ async function chatLines(
       recipient_ids: Array.isArray(r.recipient_ids) ? r.recipient_ids.map((v) => String(v)) : [],
       created_at: text(r.created_at) || text(event.created_at),
       created_ts_ms: int(event.created_ts_ms),
-    });
+    };
+    if (Object.isFrozen(r)) broadcastRows.set(r, broadcast);
+    broadcasts.push(broadcast);
   }
 
   return [messages, broadcasts.slice(-BROADCASTS_SENT)];
@@ -650,6 +792,143 @@ function totalOf(events: unknown, field: string): number {
   return total;
 }
 
+/** The list's total, from the previous list's total and the rows it gained and lost when it can. */
+function steppedTotal(before: unknown, events: unknown, total: number | undefined, field: string): number {
+  const step = total === undefined ? null : listStep(before, events);
+  if (step === null || total === undefined) return totalOf(events, field);
+  const dropped = (before as unknown[]).slice(0, step.dropped);
+  return total - totalOf(dropped, field) + totalOf(step.added, field);
+}
+
+const rtcRows = new WeakMap<PartyMember, Record<string, unknown>>();
+
+function rtcRow(m: PartyMember): Record<string, unknown> {
+  let row = rtcRows.get(m);
+  if (!row) {
+    row = {
+      user_id: m.user_id,
+      seated: m.seated,
+      seat_index: m.seat_index,
+      mic_live: m.mic_live,
+      self_muted: m.self_muted,
+      owner_muted: m.owner_muted,
+      muted: m.self_muted || m.owner_muted,
+      rtc_generation: m.rtc_generation,
+    };
+    rtcRows.set(m, row);
+  }
+  return row;
+}
+
+const plainRows = new WeakMap<PartyMember, PartyMember>();
+
+/** The row every viewer but a Superadmin gets. */
+function plainRow(m: PartyMember): PartyMember {
+  let row = plainRows.get(m);
+  if (!row) {
+    row = { ...m, can_superadmin_kick: false, can_superadmin_ban: false };
+    plainRows.set(m, row);
+  }
+  return row;
+}
+
+/** What a member row reads of the room: its owner, its managers and the seats. */
+function rowRoomKey(room: Room | PartyRoom): string {
+  const seats = Object.entries(partySeatMap(room.seats)).map(([index, seat]) =>
+    isRecord(seat)
+      ? [index, seat.user_id, seat.self_muted, seat.owner_muted, seat.mic_live, seat.rtc_generation]
+      : [index],
+  );
+  return JSON.stringify([room.owner_id, room.admins, seats]);
+}
+
+const TOP_BADGE: PartyBadge = { key: 'top_supporter', label: 'TOP SUPPORTER', icon: '🏆' };
+// a row and the same row with the top supporter's badge: one object each, so their text is kept
+const withTopBadge = new WeakMap<PartyMember, PartyMember>();
+
+function topRow(row: PartyMember): PartyMember {
+  let top = withTopBadge.get(row);
+  if (!top) {
+    top = { ...row, badges: [...row.badges, TOP_BADGE] };
+    withTopBadge.set(row, top);
+  }
+  return top;
+}
+
+/**
+ * The member rows of the room, each as drawn of its account (without the top supporter's badge).
+ * The previous version's rows stand for accounts whose change since is only money, with the new
+ * balances; any other change of a shown account draws every row again.
+ */
+async function memberRows(
+  room: Room | PartyRoom,
+  users: Map<string, User | null>,
+  balances: ReadonlyMap<string, Balances>,
+  before: Built | undefined,
+  roomKey: string,
+  catalog: unknown,
+  seen: Seen,
+): Promise<Map<string, DrawnRow>> {
+  const ids = Object.keys(isRecord(room.audience) ? room.audience : {});
+  const kept =
+    before !== undefined && before.rowRoom === roomKey && before.catalog === catalog ? before.rows : undefined;
+  const usable =
+    kept !== undefined &&
+    ids.every((id) => {
+      const had = kept.get(id);
+      return had === undefined || drawnStands(had, users.get(id), seen);
+    });
+  const rows = new Map<string, DrawnRow>();
+  for (const id of ids) {
+    const user = users.get(id);
+    if (!user) continue;
+    const had = usable ? kept.get(id) : undefined;
+    const money = balances.get(id) ?? balancesOf(user);
+    if (had) {
+      // the badges follow the guilds too, which the account's version does not tell
+      const badges = await zl_party_user_badges(user, room);
+      const sameBadges = isDeepStrictEqual(badges, had.row.badges);
+      const same = sameBadges && had.row.love_charms === money.love_charms && had.row.diamonds === money.diamonds;
+      const row = same ? had.row : { ...had.row, ...money, badges: sameBadges ? had.row.badges : badges };
+      rows.set(id, { ...drawnOf(user, seen), row });
+    } else rows.set(id, { ...drawnOf(user, seen), row: await memberRow(user, room, money) });
+  }
+  return rows;
+}
+
+/** An account's version as the build read it: its stamp, taken before the records were read. */
+interface Seen {
+  marks: Stamps;
+  stamps: ReadonlyMap<string, number>;
+}
+
+interface Drawn {
+  user: User;
+  marks: Stamps;
+  stamp: number;
+}
+
+interface DrawnRow extends Drawn {
+  row: PartyMember;
+}
+
+interface DrawnLine extends Drawn {
+  source: unknown;
+  line: unknown;
+}
+
+function drawnOf(user: User, seen: Seen): Drawn {
+  return { user, marks: seen.marks, stamp: seen.stamps.get(user.id) ?? -1 };
+}
+
+/** Whether what was drawn of an account still stands for it: the same version, or a change of its money alone. */
+function drawnStands(had: Drawn, user: User | null | undefined, seen: Seen): boolean {
+  if (!user) return false;
+  const stamp = seen.stamps.get(user.id);
+  if (had.marks === seen.marks && stamp !== undefined && stamp === had.stamp) return true;
+  return zl_party_money_only_change(had.user, user);
+}
+
 async function buildShared(
   ctx: Ctx,
   room: Room | PartyRoom,
@@ -657,6 +936,7 @@ async function buildShared(
   balances: ReadonlyMap<string, Balances>,
   marks: Stamps,
   prev: CacheEntry | undefined,
+  seen: Seen,
 ): Promise<[SharedState, number, Built]> {
   const owner = users.get(text(room.owner_id)) ?? null;
   const catalog = await zl_gear_catalog();
@@ -676,18 +956,37 @@ async function buildShared(
     before.catalog === catalog;
   // stamped before the names are read
   const chatAt = sameChat ? before.chatAt : snapshot(marks, chatAuthors(room));
-  const [ranking, validUntil, rankingAt] = sameRanking
-    ? [prev.shared.ranking, prev.validUntil, before.rankingAt]
-    : await stampedRanking(room, marks);
-  const top = ranking.supporters[0]?.user_id ?? '';
-  const members: PartyMember[] = [];
-  for (const id of Object.keys(isRecord(room.audience) ? room.audience : {})) {
-    const user = users.get(id);
-    if (!user) continue;
-    const row = await memberRow(user, room, balances.get(id));
-    if (id === top) row.badges = [...row.badges, { key: 'top_supporter', label: 'TOP SUPPORTER', icon: '🏆' }];
-    members.push(row);
+  const rank = sameRanking ? before.rank : rankBase(room, before?.rank);
+  let ranking: PartyRanking;
+  let validUntil: number;
+  let rankingAt: Snapshot;
+  let keptRanking: Kept | null = null;
+  if (sameRanking) {
+    [ranking, validUntil, rankingAt] = [prev.shared.ranking, prev.validUntil, before.rankingAt];
+    keptRanking = prev.shared.kept.ranking;
+  } else {
+    const top = topOfBase(rank);
+    validUntil = top.validUntil;
+    const old = prev?.shared.ranking;
+    if (
+      old !== undefined &&
+      before !== undefined &&
+      unchanged(before.rankingAt, marks) &&
+      sameRows(top.supporters, old.supporters) &&
+      sameRows(top.receivers, old.receivers)
+    ) {
+      // a gift that moves no one keeps the ranking as it was shown
+      [ranking, rankingAt, keptRanking] = [old, before.rankingAt, prev!.shared.kept.ranking];
+    } else {
+      rankingAt = snapshot(marks, rankedIds(top));
+      ranking = await namedRanking(top);
+    }
   }
+  const topId = ranking.supporters[0]?.user_id ?? '';
+  const rowRoom = rowRoomKey(room);
+  const rows = await memberRows(room, users, balances, before, rowRoom, catalog, seen);
+  const members: PartyMember[] = [];
+  for (const [id, { row }] of rows) members.push(id === topId ? topRow(row) : row);
   const order = new Map(members.map((m, i) => [m.user_id, i]));
   members.sort((a, b) => {
     if (a.seated !== b.seated) return a.seated ? -1 : 1;
@@ -696,44 +995,32 @@ async function buildShared(
     return byName || (order.get(a.user_id) ?? 0) - (order.get(b.user_id) ?? 0);
   });
 
+  const lines = new Map<string, DrawnLine>();
   const [messages, giftBroadcasts] = sameChat
     ? [prev.shared.messages, prev.shared.gift_broadcasts]
-    : await chatLines(ctx, room, users);
+    : await chatLines(ctx, room, users, before?.catalog === catalog ? before.lines : undefined, lines, seen);
 
-  const giftTotal =
-    prev !== undefined && before?.giftEvents === room.gift_events
-      ? prev.shared.gift_total
-      : totalOf(room.gift_events, 'cost_tokens');
-  const diamondTotal =
-    prev !== undefined && before?.diamondEvents === room.diamond_events
-      ? prev.shared.diamond_total
-      : totalOf(room.diamond_events, 'amount');
+  const giftTotal = steppedTotal(before?.giftEvents, room.gift_events, prev?.shared.gift_total, 'cost_tokens');
+  const diamondTotal = steppedTotal(before?.diamondEvents, room.diamond_events, prev?.shared.diamond_total, 'amount');
 
-  const rtc: Record<string, unknown>[] = members.map((m) => ({
-    user_id: m.user_id,
-    seated: m.seated,
-    seat_index: m.seat_index,
-    mic_live: m.mic_live,
-    self_muted: m.self_muted,
-    owner_muted: m.owner_muted,
-    muted: m.self_muted || m.owner_muted,
-    rtc_generation: m.rtc_generation,
-  }));
+  const rtc: Record<string, unknown>[] = members.map(rtcRow);
   for (const id of Object.keys(isRecord(room.stealth_observers) ? room.stealth_observers : {})) {
     rtc.push({ user_id: id, seated: false, seat_index: null, stealth: true });
   }
 
   const theme = effectiveTheme(room, owner);
   const seats = Object.fromEntries(Object.entries(partySeatMap(room.seats)).map(([index, seat]) => [index, seat]));
-  const plainMembers = members.map((m) => ({ ...m, can_superadmin_kick: false, can_superadmin_ban: false }));
+  const plainMembers = members.map(plainRow);
   const shared: SharedState = {
     kept: {
-      members: new Kept(plainMembers),
-      rtc_members: new Kept(rtc),
-      // taken over with their encoded and compressed bytes
-      messages: sameChat ? prev.shared.kept.messages : new Kept(messages),
-      gift_broadcasts: sameChat ? prev.shared.kept.gift_broadcasts : new Kept(giftBroadcasts),
-      ranking: sameRanking ? prev.shared.kept.ranking : new Kept(ranking),
+      // taken over with their encoded and compressed bytes when their rows are the same
+      members: keptRows(prev?.shared.kept.members, plainMembers),
+      rtc_members: keptRows(prev?.shared.kept.rtc_members, rtc),
+      messages: sameChat ? prev.shared.kept.messages : keptRows(prev?.shared.kept.messages, messages),
+      gift_broadcasts: sameChat
+        ? prev.shared.kept.gift_broadcasts
+        : keptRows(prev?.shared.kept.gift_broadcasts, giftBroadcasts),
+      ranking: keptRanking ?? new Kept(ranking),
     },
     theme: theme.key,
     theme_label: theme.label,
@@ -772,6 +1059,10 @@ async function buildShared(
     chatAt,
     rankingAt,
     catalog,
+    rank,
+    rows,
+    rowRoom,
+    lines: sameChat ? before.lines : lines,
   };
   return [shared, validUntil, built];
 }
@@ -864,7 +1155,9 @@ async function buildFrom(
     }
     balances.set(id, found);
   }
-  const [shared, validUntil, built] = await buildShared(ctx, room, users, balances, marks, kept);
+  const { ids: shown, stamps } = from.shownAt;
+  const seen: Seen = { marks, stamps: new Map(shown.map((id, i) => [id, stamps[i]!])) };
+  const [shared, validUntil, built] = await buildShared(ctx, room, users, balances, marks, kept, seen);
   const newest = cache.get(key);
   if (from.room !== undefined && (newest === undefined || newest.seq < from.seq)) {
     if (newest === undefined && cache.size >= CACHE_ROOMS) cache.delete(cache.keys().next().value!);
@@ -1078,3 +1371,19 @@ export async function zl_party_state_reply_bytes(
 
 /** The owner's equipped room border, or null. */
 export const zl_party_room_effect = roomEffect;
+
+/** Tests: runs `read` with nothing kept, so each shared part it meets is built from scratch; what was kept stays. */
+export async function partyStateFromScratch<T>(read: () => Promise<T>): Promise<T> {
+  const kept = [...cache];
+  const runs = [...building];
+  cache.clear();
+  building.clear();
+  try {
+    return await read();
+  } finally {
+    cache.clear();
+    building.clear();
+    for (const [key, entry] of kept) cache.set(key, entry);
+    for (const [key, run] of runs) building.set(key, run);
+  }
+}
