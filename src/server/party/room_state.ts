@@ -2,6 +2,7 @@
 // that is the same for every viewer (members with badges, chat, broadcasts, totals, the audio
 // roster, the ranking, the revision) is built once per version of the room and of the accounts it
 // shows; per viewer only balances, roles and the manager lists are added.
+
 import { createHash, type Hash } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { zl_public_handle } from '../accounts/handles.js';
@@ -11,6 +12,7 @@ import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { zl_now_ms, zl_now_unix, zl_parse_time_ms } from '../core/clock.js';
+import { isRecord } from '../core/guards.js';
 import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
 import { zl_guild_badge_for_user } from '../guilds/guild_badge.js';
 import type { Ctx } from '../http/context.js';
@@ -82,10 +84,6 @@ export interface PartyRanking {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function int(value: unknown): number {

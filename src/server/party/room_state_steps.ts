@@ -1,12 +1,10 @@
 // How a room's shared state follows a payment instead of being built again: a stored event list
 // only grows at its end and loses its oldest rows, so totals and the ranking's tallies take the
 // rows added and dropped; an account whose change is only money keeps the rows drawn of it.
+
 import { isDeepStrictEqual } from 'node:util';
 import type { User } from '../accounts/users.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../core/guards.js';
 
 function idOf(row: unknown): string {
   return isRecord(row) && typeof row.id === 'string' ? row.id : '';

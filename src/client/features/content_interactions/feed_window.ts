@@ -1,6 +1,7 @@
 // Home's stream and the profile timeline arrive a window at a time: the server ends each window
 // with a marker naming the next one, which is fetched as the reader nears it (or on its button)
 // and appended in its place; the new cards are bound as a refreshed card is.
+import { fetchHtmlFragment } from '../../lib/html_fragment.js';
 import { bindRefreshedPost } from './card_actions.js';
 
 const MARKER = '[data-zl-feed-more]';
@@ -14,17 +15,6 @@ function observe(marker: Element): void {
   observer?.observe(marker);
 }
 
-async function fetchWindow(url: string): Promise<Document | null> {
-  const res = await fetch(url, {
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'text/html' },
-  });
-  // a signed-out answer is the sign-in page after a redirect, not a window
-  if (!res.ok || res.redirected) return null;
-  return new DOMParser().parseFromString(`<body>${await res.text()}</body>`, 'text/html');
-}
-
 async function append(marker: Element, upto: string): Promise<boolean> {
   const doc = marker.ownerDocument;
   const base = marker.getAttribute('data-zl-feed-more') ?? '';
@@ -32,7 +22,7 @@ async function append(marker: Element, upto: string): Promise<boolean> {
   const button = marker.querySelector<HTMLButtonElement>('[data-zl-feed-more-button]');
   if (button) button.disabled = true;
   try {
-    const answer = await fetchWindow(upto === '' ? base : `${base}&upto=${encodeURIComponent(upto)}`);
+    const answer = await fetchHtmlFragment(upto === '' ? base : `${base}&upto=${encodeURIComponent(upto)}`);
     if (!answer || !marker.isConnected) return false;
     const parent = marker.parentNode;
     if (!parent) return false;

@@ -1,6 +1,7 @@
 // A card prints only its newest comments; the first time the reader opens such a thread, the
 // older ones are fetched from the card's comment endpoint a window at a time and put before them
 // in their stored order, bound as a refreshed card is, and then the whole thread is shown.
+import { fetchHtmlFragment } from '../../lib/html_fragment.js';
 import { bindRefreshedPost } from './card_actions.js';
 import { setThreadItemsExpanded } from './threads.js';
 
@@ -8,17 +9,6 @@ const OLDER = 'data-zl-older-comments';
 const ITEM = 'data-profile-comment-item';
 
 const loading = new WeakSet<Element>();
-
-async function fetchOlder(url: string): Promise<Document | null> {
-  const res = await fetch(url, {
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'text/html' },
-  });
-  // a signed-out answer is the sign-in page after a redirect, not comments
-  if (!res.ok || res.redirected) return null;
-  return new DOMParser().parseFromString(`<body>${await res.text()}</body>`, 'text/html');
-}
 
 function commentItems(panel: Element): HTMLElement[] {
   return Array.from(panel.children).filter((child): child is HTMLElement => child.hasAttribute(ITEM));
@@ -28,7 +18,7 @@ function commentItems(panel: Element): HTMLElement[] {
 async function loadOlder(button: HTMLElement, panel: Element): Promise<boolean> {
   const doc = button.ownerDocument;
   for (let url = button.getAttribute(OLDER) ?? ''; url !== ''; url = button.getAttribute(OLDER) ?? '') {
-    const answer = await fetchOlder(url);
+    const answer = await fetchHtmlFragment(url);
     if (!answer || !panel.isConnected) return false;
     const held = new Set(commentItems(panel).map((item) => item.getAttribute('data-comment-id')));
     const first = commentItems(panel)[0] ?? null;
