@@ -1,6 +1,7 @@
 // The two outside translation providers. Neither ever throws: a failure comes back as the
 // sentence the endpoint shows. The LibreTranslate key goes to the configured server only.
 import { liveSetting, ZL_APP_VERSION } from '../core/config.js';
+import { isRecord as isObject } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_language_provider_code } from './languages.js';
 
@@ -46,10 +47,6 @@ function parseJson(body: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string {

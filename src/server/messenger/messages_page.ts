@@ -10,6 +10,7 @@ import { zl_call_window_html } from '../calls/call_window_html.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { liveSetting } from '../core/config.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { isRecord } from '../core/guards.js';
 import { zl_with_render_slot, zl_yield_to_loop } from '../core/yield.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
@@ -41,7 +42,6 @@ import {
 import { type ConversationEntry, conversationList, shownName } from './messages_page_list.js';
 import { type CelebrityPricing, directThread, emptyThread, type StoryReplyContext } from './messages_page_thread.js';
 import {
-  isRecord,
   type StoredMessage,
   zl_message_revision,
   zl_message_upload_limit_mb,

@@ -4,6 +4,7 @@
 // or are replaced, so a pull reads and never writes.
 import { zl_now_ms, zl_now_unix } from '../core/clock.js';
 import { liveSetting } from '../core/config.js';
+import { isRecord as isObject } from '../core/guards.js';
 import { createMailboxSet, type Envelope, type MailboxSet, type SignalMailbox } from '../realtime/signal_mailbox.js';
 import { type DeepReadonly, zl_data_path } from '../store/document.js';
 import type { WatchVisitor } from './room_access.js';
@@ -97,10 +98,6 @@ function roomLive(name: string): RoomLive {
     rooms.set(name, live);
   }
   return live;
-}
-
-function isObject(value: unknown): value is Body {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textList(value: unknown): string[] {
