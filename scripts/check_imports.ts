@@ -1,10 +1,13 @@
-// npm run check: fails with one line per breach of the server's import rules (scripts/import_rules.ts).
+// npm run check: fails with one line per breach of the server's import rules (scripts/import_rules.ts)
+// and of the source rules (scripts/source_rules.ts: the environment, the shared guards).
 import { join } from 'node:path';
 import { findViolations, readImportGraph } from './import_rules.js';
+import { findSourceBreaches } from './source_rules.js';
 
-const violations = findViolations(readImportGraph(join(import.meta.dirname, '..', 'src')));
+const src = join(import.meta.dirname, '..', 'src');
+const violations = [...findViolations(readImportGraph(src)), ...findSourceBreaches(src)];
 for (const violation of violations) console.error(`${violation.rule}: ${violation.message}`);
 if (violations.length > 0) {
-  console.error(`${violations.length} import rule breach${violations.length === 1 ? '' : 'es'}.`);
+  console.error(`${violations.length} rule breach${violations.length === 1 ? '' : 'es'}.`);
   process.exit(1);
 }

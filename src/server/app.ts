@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: false,
     // one proxy in front: the connection's peer is that proxy (Fastify now refuses a bare hop count)
-    trustProxy: (options.trustProxy ?? process.env.ZELORA_TRUST_PROXY === '1') ? trustOneHop : false,
+    trustProxy: (options.trustProxy ?? zl_config().trustProxy) ? trustOneHop : false,
     exposeHeadRoutes: false,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },

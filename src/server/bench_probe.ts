@@ -7,6 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 import { zl_users_records } from './accounts/member_records.js';
+import type { ZeloraConfig } from './core/config.js';
 import { sessionFigures } from './http/session.js';
 import { zl_message_send } from './messenger/message_send.js';
 import { zl_notification_mark_all_read } from './notifications/notifications.js';
@@ -38,8 +39,8 @@ function summary(samples: WriteSample[]) {
 }
 
 /** `warming`: the start's background build of derived data; its end is written to `<stats>.warm` (seconds since start). */
-export function startBenchProbe(warming: Promise<void> = Promise.resolve()): void {
-  const statsFile = process.env.ZELORA_BENCH_STATS;
+export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = Promise.resolve()): void {
+  const statsFile = config.benchStats;
   if (!statsFile) return;
   void warming.then(() => writeFile(`${statsFile}.warm`, String(Math.round(process.uptime() * 10) / 10)));
   const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -155,11 +156,11 @@ export function startBenchProbe(warming: Promise<void> = Promise.resolve()): voi
           .reduce((sum, g) => sum + Math.min(g.at + g.ms, st.at + st.ms) - Math.max(g.at, st.at), 0),
       ),
     }));
-    if (process.env.ZELORA_BENCH_STALLS) {
+    if (config.benchStalls) {
       // the monotonic clock's microseconds at performance.now() 0: where the stalls fall in a CPU profile
       const hrOrigin = Number(process.hrtime.bigint() / 1000n) - Math.round(performance.now() * 1000);
       const line = JSON.stringify({ name: windowName, hrOrigin, stalls: held });
-      void writeFile(process.env.ZELORA_BENCH_STALLS, `${line}\n`, { flag: 'a' });
+      void writeFile(config.benchStalls, `${line}\n`, { flag: 'a' });
     }
     const stats = {
       heap: {

@@ -1,9 +1,11 @@
+// before every other module: it checks the settings
+import './config_check.js';
 import { setFlagsFromString } from 'node:v8';
 import { buildApp } from './app.js';
 import { zl_apk_upload_sweep } from './back_office/release_uploads.js';
 import { zl_admin_setup_secret_prepare } from './back_office/setup_secret.js';
 import { startBenchProbe } from './bench_probe.js';
-import { configFromEnv } from './core/config.js';
+import { ConfigError, configFromEnv } from './core/config.js';
 import { zl_gift_seed_art_install } from './gifts/gift_catalog.js';
 import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
@@ -21,7 +23,7 @@ async function main(): Promise<void> {
   setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   const config = configFromEnv();
   // the benchmark's baseline: no parsed copies kept, no derived data remembered
-  if (process.env.ZELORA_BENCH_NAIVE === '1') setStoreNaive(true);
+  if (config.benchNaive) setStoreNaive(true);
   const lock = await zl_lock_data_dir(config.dataDir);
   if (!lock.ok) {
     console.error(`Another Zelora server is using the data directory ${config.dataDir}.`);
@@ -65,24 +67,24 @@ async function main(): Promise<void> {
   const missing = zl_missing_scripts();
   if (missing.length > 0) {
     const line = `Scripts named by pages but not built: ${missing.join(', ')}`;
-    if (process.env.ZELORA_STRICT_ASSETS === '1') {
+    if (config.strictAssets) {
       console.error(`${line}. Run npm run build.`);
       process.exit(1);
     }
     console.warn(line);
   }
-  const host = process.env.HOST || '127.0.0.1';
-  const port = Number(process.env.PORT || 8080);
+  const { host, port } = config;
   await app.listen({ host, port });
   // the documents and their indexes are read in the background, so the first member after a
   // start does not wait for them
-  startBenchProbe(warmDerivedData());
+  startBenchProbe(config, warmDerivedData());
   const address = app.server.address();
   const shown = typeof address === 'object' && address ? `${host}:${address.port}` : `${host}:${port}`;
   console.log(`Zelora listening on http://${shown} (data ${config.dataDir})`);
 }
 
 main().catch((error) => {
-  console.error(error);
+  // a bad setting is the operator's to fix: its sentence, not a stack
+  console.error(error instanceof ConfigError ? error.message : error);
   process.exit(1);
 });

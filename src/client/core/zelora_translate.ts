@@ -1,15 +1,12 @@
 // Makes the page readable in the member's language: Translate buttons and auto-translation
 // for member content, in-place localisation of the interface, and the menu's language form.
+import { trimmedText as textGlobal } from '../lib/guards.js';
 import { type PageInputs, pauseTranslation } from './zelora_translate/api.js';
 import { createContentTranslator } from './zelora_translate/content.js';
 import { createInterfaceLocaliser } from './zelora_translate/interface.js';
 import { wireLanguageForm } from './zelora_translate/language_form.js';
 
 const RTL_BASES = new Set(['ar', 'fa', 'he', 'ur', 'ps', 'sd', 'ckb', 'dv', 'ug', 'yi']);
-
-function textGlobal(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function objectGlobal(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

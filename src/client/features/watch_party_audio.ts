@@ -1,6 +1,8 @@
 // The Watch Together room's party audio script: reads ZL_WATCH_PARTY_BOOT, runs the pane and
 // publishes ZeloraWatchPartyAudio with the two promises the host's live broadcast calls around a
 // native screen share. Without its boot or pane it does nothing, and the room works on.
+
+import { plainText } from '../lib/guards.js';
 import type { IceServer } from '../lib/peer_ice.js';
 import { createPartyAudio, type PartyBoot } from './watch_party_audio/pane.js';
 import { createPartyVoice } from './watch_party_audio/voice.js';
@@ -9,7 +11,7 @@ function readBoot(): PartyBoot | null {
   const raw = (window as { ZL_WATCH_PARTY_BOOT?: unknown }).ZL_WATCH_PARTY_BOOT;
   if (!raw || typeof raw !== 'object') return null;
   const b = raw as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const text = plainText;
   if (text(b.room) === '' || text(b.me) === '') return null;
   return {
     room: text(b.room),

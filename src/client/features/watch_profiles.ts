@@ -3,6 +3,7 @@
 // to their profile, fetched from the page's own API. Server-made name and avatar markup goes in
 // as it comes; every other value is text.
 import { type DialogFocus, holdDialogFocus } from '../lib/dialog.js';
+import { plainText as str } from '../lib/guards.js';
 
 interface ProfileCard {
   label: string;
@@ -10,10 +11,6 @@ interface ProfileCard {
   name_html: string;
   avatar_html: string;
   profile_url: string;
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export function startWatchProfiles(fetcher: typeof fetch = (...args) => window.fetch(...args)) {

@@ -3,6 +3,8 @@
 // the movie's picture-in-picture, the host's live broadcast with its interaction button, and the
 // fullscreen theater. Publishes ZeloraWatchRoom for the room page's other parts (the party audio
 // script reads its poll).
+
+import { plainText } from '../lib/guards.js';
 import { createRoomChat } from './watch_room/chat.js';
 import { type ControlsBoot, createRoomControls } from './watch_room/controls.js';
 import { createLive } from './watch_room/live.js';
@@ -22,7 +24,7 @@ function readBoot(): RoomBootValues | null {
   const raw = (window as { ZL_WATCH_ROOM_BOOT?: unknown }).ZL_WATCH_ROOM_BOOT;
   if (!raw || typeof raw !== 'object') return null;
   const b = raw as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const text = plainText;
   if (text(b.room) === '' || text(b.me) === '') return null;
   return {
     me: text(b.me),

@@ -5,6 +5,7 @@
 // restarts at least 1800 ms apart, a dead pair rebuilt. A remote voice plays only while the latest
 // roster shows that member seated and not muted by a host, whatever its peer sends. No page
 // globals: roster, signal sending, players, clock, peer and microphone factories come in as options.
+import { isRecord } from './guards.js';
 import type { IceServer, PeerFactory } from './peer_ice.js';
 import { PeerLink } from './peer_link.js';
 import type { PeerTimers } from './peer_restart.js';
@@ -167,10 +168,6 @@ function generation(member: MeshMember | undefined): number {
 
 function truthyFlag(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function payloadOf(value: unknown): Record<string, unknown> | null {

@@ -1,7 +1,8 @@
 // The offline groups and guild pages, one design: the cached directory as cards, and the group
 // or guild the address (else the last visit) names, with its posts, members and media; groups
 // add their cached chat, guilds the comments under each post. Read-only: every tab is inert.
-import { displayName, offlineAccount, offlineFrame, ownedBy, snapshotPayload, textOf } from './offline_frame.js';
+import { textOrNumber as textOf } from './guards.js';
+import { displayName, offlineAccount, offlineFrame, ownedBy, snapshotPayload } from './offline_frame.js';
 import { el, httpsUrl, listOf, recordOf } from './offline_page_dom.js';
 
 export interface CommunityPage {

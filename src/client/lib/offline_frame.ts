@@ -2,6 +2,7 @@
 // (a missing method or a throw is "nothing"), the two-step snapshot read, the owner rule, the
 // five-entity escape, the capture time, the fallbacks and the hand-over URL. The pages never
 // talk to the server; only the bridge and the page itself.
+import { textOrNumber as textOf } from './guards.js';
 
 /** Set by the server around each page's script: the site's public origin the page was rendered for. */
 declare const ZL_OFFLINE_SITE: string;
@@ -78,13 +79,6 @@ export function jsonArray(text: unknown): unknown[] {
   } catch {
     return [];
   }
-}
-
-/** Text of a value: strings as they are, numbers as digits, anything else (null too) as ''. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** The envelope's payload, parsed in two steps: an empty object when either step fails. */

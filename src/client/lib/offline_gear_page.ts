@@ -1,6 +1,7 @@
 // The offline Backpack and Store (one design): the cached items grouped by category behind a
 // tab row, each as a gear card with cached art and no price, ownership change or purchase.
-import { type OfflineFrame, textOf } from './offline_frame.js';
+import { textOrNumber as textOf } from './guards.js';
+import type { OfflineFrame } from './offline_frame.js';
 import { el, field, fillTabs, groupBy, image, ownSnapshot, rows, svgaStage } from './offline_page_parts.js';
 
 const IMAGES = new Set(['png', 'apng', 'webp', 'gif', 'jpg', 'jpeg', 'avif']);

@@ -1,6 +1,6 @@
 // Small DOM builders for the offline pages that draw snapshots: elements made with text content
 // (never markup from a payload) and media addresses kept only when they are https.
-import { textOf } from './offline_frame.js';
+import { textOrNumber as textOf } from './guards.js';
 
 type Attributes = Record<string, string | boolean | null | undefined>;
 type Child = Node | string | null | undefined | false;

@@ -1,7 +1,8 @@
 // What the offline notifications, friend list, couple, gear, gift, ledger and superadmin pages
 // share: the snapshot of the account that captured it, elements built from text (never from
 // markup), lists read defensively, links on the site and the SVGA stages.
-import { type OfflineFrame, offlineAccount, ownedBy, snapshotPayload, textOf } from './offline_frame.js';
+import { textOrNumber as textOf } from './guards.js';
+import { type OfflineFrame, offlineAccount, ownedBy, snapshotPayload } from './offline_frame.js';
 
 /** The newest snapshot of a key when it names the current account as its viewer; else null. */
 export function ownSnapshot(frame: OfflineFrame, key: string): Record<string, unknown> | null {

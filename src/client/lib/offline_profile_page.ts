@@ -1,6 +1,7 @@
 // What the offline profile, About and photos pages share: whose profile to show, its canonical
 // URL, the profile snapshot for it, and tab links joined to that URL.
-import { type OfflineFrame, offlineAccount, snapshotPayload, textOf } from './offline_frame.js';
+import { textOrNumber as textOf } from './guards.js';
+import { type OfflineFrame, offlineAccount, snapshotPayload } from './offline_frame.js';
 
 /** The page URL's `user`, else the stored account; '' when neither names anyone. */
 export function profileToShow(frame: OfflineFrame): string {

@@ -2,7 +2,7 @@
 // theme buttons are enabled, where a structure page returns to, and the language page's
 // direction, lookup, memory and interface translation.
 import { OFFLINE_THEMES } from '../../shared/offline_themes.js';
-import { textOf } from './offline_frame.js';
+import { textOrNumber as textOf } from './guards.js';
 
 /** Where "Continue offline" may go, in order: the last page, Home, the root, the profile; https on the site only. */
 export function loginCandidates(lastUrl: string, site: string): string[] {

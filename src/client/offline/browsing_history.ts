@@ -1,6 +1,7 @@
 // The offline browsing history and media vault: the pages and media the app recorded for this
 // account, the media playable only when the app confirms their bytes are on the device.
-import { appTheme, isTrue, jsonArray, offlineFrame, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { appTheme, isTrue, jsonArray, offlineFrame } from '../lib/offline_frame.js';
 import { httpsUrl, recordOf } from '../lib/offline_page_dom.js';
 import { cachedPlayer, el, field, image, link } from '../lib/offline_page_parts.js';
 

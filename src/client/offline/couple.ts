@@ -1,5 +1,6 @@
 // The offline couple page: the relationship as the server last showed it, read-only.
-import { displayName, isTrue, offlineFrame, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { displayName, isTrue, offlineFrame } from '../lib/offline_frame.js';
 import { el, field, image, link, memberPage, ownSnapshot } from '../lib/offline_page_parts.js';
 
 const frame = offlineFrame();

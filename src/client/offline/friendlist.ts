@@ -1,6 +1,7 @@
 // The offline friend list: the list last captured for the member named in the address (or the
 // account's own), searchable on the device; presence and friend actions stay online.
-import { displayName, initialOf, offlineAccount, offlineFrame, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { displayName, initialOf, offlineAccount, offlineFrame } from '../lib/offline_frame.js';
 import { el, field, image, link, memberPage, ownSnapshot, rows } from '../lib/offline_page_parts.js';
 
 const frame = offlineFrame();

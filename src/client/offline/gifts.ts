@@ -1,6 +1,7 @@
 // The offline gift catalogue: the gifts the app kept, by category, with a preview layer; no
 // balance and no sending. SVGA stages play only when the page has a player.
-import { offlineFrame, snapshotPayload, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { offlineFrame, snapshotPayload } from '../lib/offline_frame.js';
 import { el, field, fillTabs, groupBy, image, mountStagesSoon, rows, svgaStage } from '../lib/offline_page_parts.js';
 
 const payload = snapshotPayload(offlineFrame(), 'gifts');

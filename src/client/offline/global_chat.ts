@@ -1,5 +1,6 @@
 // The offline Global chat page: the Global and My Country history the member loaded online,
 // room by room, read-only. A tap on a room button shows that room; nothing else reacts.
+import { textOrNumber as textOf } from '../lib/guards.js';
 import {
   displayName,
   initialOf,
@@ -7,7 +8,6 @@ import {
   offlineFrame,
   ownedBy,
   snapshotPayload,
-  textOf,
 } from '../lib/offline_frame.js';
 import { el, httpsUrl, listOf, recordOf } from '../lib/offline_page_dom.js';
 

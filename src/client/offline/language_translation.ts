@@ -1,14 +1,7 @@
 // The offline language page: switch among the packs the account received online, translate
 // this page from the chosen pack, list the cached phrases and look one up by exact match.
-import {
-  appTheme,
-  isTrue,
-  jsonArray,
-  jsonObject,
-  type OfflineFrame,
-  offlineFrame,
-  textOf,
-} from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { appTheme, isTrue, jsonArray, jsonObject, type OfflineFrame, offlineFrame } from '../lib/offline_frame.js';
 import { asMap, isRightToLeft, lookUp, memory, translateInterface } from '../lib/offline_rules.js';
 
 function block(labelText: string, value: string, bold: boolean): DocumentFragment {

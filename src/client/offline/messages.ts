@@ -1,7 +1,8 @@
 // The offline messages page: the conversations the member opened online, with their cached
 // attachments, read from the app's snapshot, and a text draft per conversation kept on the
 // device for the live composer to take up once online. Nothing is ever sent from here.
-import { displayName, offlineAccount, offlineFrame, ownedBy, snapshotPayload, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { displayName, offlineAccount, offlineFrame, ownedBy, snapshotPayload } from '../lib/offline_frame.js';
 import { el, httpsUrl, listOf, recordOf } from '../lib/offline_page_dom.js';
 
 const frame = offlineFrame();

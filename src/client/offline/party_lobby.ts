@@ -1,5 +1,6 @@
 // The offline party lobby: the banners and room cards the live lobby showed last, read-only.
-import { type OfflineFrame, offlineFrame, snapshotPayload, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { type OfflineFrame, offlineFrame, snapshotPayload } from '../lib/offline_frame.js';
 import { onSite } from '../lib/offline_party.js';
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string) {

@@ -1,6 +1,7 @@
 // The offline party room: one room the member opened online, with a local seat, microphone and
 // room audio recorded by the app for the live room page to apply once the member is back online.
-import { isTrue, jsonObject, type OfflineFrame, offlineFrame, snapshotPayload, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { isTrue, jsonObject, type OfflineFrame, offlineFrame, snapshotPayload } from '../lib/offline_frame.js';
 import { addressRoomId, seatOf } from '../lib/offline_party.js';
 
 const SEAT_COUNTS = [5, 10, 15, 20];

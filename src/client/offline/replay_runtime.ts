@@ -3,6 +3,7 @@
 // alone (menu, app theme, language, the read-only universe overlay, per-route lock-downs and, in
 // a party room, a local seat, microphone, speaker and room theme kept by the app).
 
+import { plainText as text } from '../lib/guards.js';
 import { isTrue, jsonObject, offlineFrame } from '../lib/offline_frame.js';
 import { refuseGameResults } from '../lib/offline_game_guard.js';
 import { isRightToLeft } from '../lib/offline_rules.js';
@@ -17,8 +18,6 @@ const LANGUAGE_MISSING = 'This language must be opened online once before it can
 
 // the bridge looked up once, every call in its own guard: undefined for a missing method or a throw
 const call = offlineFrame().call;
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** A click on an element matching `selector`, handled before the page's own handlers. */
 function takeOver(selector: string, run: (element: HTMLElement, event: Event) => void, stop = true): void {

@@ -1,6 +1,7 @@
 // The offline Soulmate page: the last state and chat the server showed, the partner named only
 // when the server had revealed both identities. Matching, calls and sending stay online-only.
-import { isTrue, offlineFrame, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { isTrue, offlineFrame } from '../lib/offline_frame.js';
 import { httpsUrl } from '../lib/offline_page_dom.js';
 import { el, field, image, link, ownSnapshot, rows } from '../lib/offline_page_parts.js';
 

@@ -1,6 +1,7 @@
 // The offline stories: only the stories this device opened online, in a rail and a viewer that
 // wraps from the last to the first; closing empties the stage, which stops any playback.
-import { displayName, offlineFrame, snapshotPayload, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { displayName, offlineFrame, snapshotPayload } from '../lib/offline_frame.js';
 import { el, field, image, rows } from '../lib/offline_page_parts.js';
 
 const frame = offlineFrame();

@@ -1,6 +1,7 @@
 // The offline themes page: switch the app theme among the standard themes and the character
 // themes the live site authorized for this account; the theme capture syncs it once online.
-import { appTheme, isTrue, jsonArray, type OfflineFrame, offlineFrame, textOf } from '../lib/offline_frame.js';
+import { textOrNumber as textOf } from '../lib/guards.js';
+import { appTheme, isTrue, jsonArray, type OfflineFrame, offlineFrame } from '../lib/offline_frame.js';
 import { themeButtons } from '../lib/offline_rules.js';
 
 function run(frame: OfflineFrame): void {

@@ -2,6 +2,7 @@
 // settings, switching on and off, deleting. The section posts as a whole page.
 import { zl_now_iso } from '../core/clock.js';
 import { zl_valid_date } from '../core/dates.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
@@ -154,10 +155,6 @@ async function bannerDelete(ctx: Ctx): Promise<AdminNotice> {
   // the file goes only once the catalogue no longer names it, so a failed write leaves a working banner
   await removeStored(zl_party_banner_dir(), outcome.removed.filename);
   return ok('Party banner deleted.');
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function settingsFields(banner: Partial<BannerSettings>): Html {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { zl_find_user_by_email } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_upload_dir } from '../core/config.js';
+import { isRecord, textOrAnyNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_allowed_emoji_extensions, zl_detect_image_type } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
@@ -143,10 +144,6 @@ function emojiCard(item: ReactionItem, csrf: string): Html {
 </article>`;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 async function renderReactions(page: AdminPage): Promise<Html> {
   const items = Object.entries(asMap<ReactionItem>((await zl_emoji_catalog()).items))
     .filter(([, item]) => item !== null && typeof item === 'object')
@@ -201,10 +198,6 @@ export function giftPrice(raw: string): number | null {
   if (digits.length > 9) return null;
   const price = Number(digits);
   return price >= 1 && price <= GIFT_PRICE_MAX ? price : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function giftUpload(ctx: Ctx): Promise<AdminNotice> {

@@ -8,6 +8,7 @@ import type { User } from '../accounts/users.js';
 import { zl_user_is_banned } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { zl_upload_dir } from '../core/config.js';
+import { isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
@@ -64,10 +65,6 @@ export function zl_gear_dir(): string {
 }
 
 type Item = DeepReadonly<GearItem>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Why one file of a batch cannot be added, or its new item once its art is in place. */
 async function addOne(

@@ -17,6 +17,7 @@ import {
 } from '../accounts/users.js';
 import { zl_now_iso, zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime, zl_valid_date } from '../core/dates.js';
+import { trimmedText as text } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import {
   type GuildRecord,
@@ -43,10 +44,6 @@ import type { AdminNotice, AdminPage, AdminSection } from './section.js';
 
 const FIRST_SHOWN = 3;
 const ALTERNATE_VIP_ONLY = 'Alternate Universe is VIP-only. Manage this permission from VIP Account Control.';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function displayName(user: User | null | undefined): string {
   return text(zl_sub<{ display_name: string }>(user?.profile).display_name);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { zl_user_display_name } from '../accounts/handles.js';
 import type { User } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_cut } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
@@ -48,14 +49,6 @@ const PARTY_REASON_MAX = 200;
 const WATCH_REASON_MAX = 160;
 const WATCH_REASON_PREFILL = 'Prohibited content / admin moderation';
 const CHOOSE_ROOM = 'Choose a valid Vorev Idozo Zazi.';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function membersById(page: AdminPage): Map<string, User> {
   return new Map(page.members.map((member) => [String(member.id), member]));

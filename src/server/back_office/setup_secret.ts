@@ -5,6 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { liveSetting } from '../core/config.js';
 import { zl_admin_is_configured } from '../settings/settings.js';
 import { zl_data_path } from '../store/document.js';
 
@@ -16,7 +17,7 @@ export function zl_admin_setup_secret_path(): string {
 }
 
 function givenSecret(): string {
-  return (process.env.ZELORA_ADMIN_SETUP_TOKEN ?? '').trim();
+  return liveSetting('adminSetupToken');
 }
 
 async function readMade(): Promise<string> {

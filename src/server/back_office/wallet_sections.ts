@@ -6,6 +6,7 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
+import { trimmedText as text } from '../core/guards.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import {
@@ -43,10 +44,6 @@ const SHOWN_FIRST = 3;
 /** Ledger lines per page of a member's history: the page never prints whole ledgers. */
 export const ZL_WALLET_HISTORY_PAGE = 10;
 const SELLER_HISTORY_SHOWN = 12;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** Only digits, 1 to 999,999,999; null otherwise. */
 function amountOf(raw: string): number | null {

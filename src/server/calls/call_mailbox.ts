@@ -5,6 +5,7 @@
 // and the document is rewritten only shortly after a row came or went.
 import { randomBytes } from 'node:crypto';
 import { zl_now_ms } from '../core/clock.js';
+import { isRecord, textOrAnyNumber as text } from '../core/guards.js';
 import { durableMailbox } from '../realtime/durable_mailbox.js';
 import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
 
@@ -40,11 +41,7 @@ export const SENDER_BYTES_MAX = 1024 * 1024;
 type Row = DeepReadonly<CallSignal>;
 
 function isRow(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return isRecord(value);
 }
 
 /** A payload's size as the size rules measure it: its JSON text, slashes and Unicode unescaped. */

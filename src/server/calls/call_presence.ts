@@ -10,6 +10,7 @@
 // the data directory) and written only when the stored one is 10 s old.
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
+import { plainText as str } from '../core/guards.js';
 import { zl_celebrity_call_close } from '../messenger/celebrity_call_access.js';
 import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
 import { zl_call_signal_row, zl_call_signal_store } from './call_mailbox.js';
@@ -90,10 +91,6 @@ function expectChangeBy(time: number): void {
 
 function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0;
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function isActive(status: string): boolean {

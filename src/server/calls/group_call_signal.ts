@@ -4,6 +4,7 @@
 import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import type { User } from '../accounts/users.js';
+import { isRecord as isObject } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
@@ -225,10 +226,6 @@ async function state(r: Request): Promise<Reply> {
   if (typeof camera !== 'boolean') return camera;
   const call = zl_group_call_current(r.group.id);
   return zl_group_call_beat(call, r.callId, r.member.id, r.clientId, camera) ? jsonOk() : notParticipant();
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function payloadBytes(payload: unknown): number {

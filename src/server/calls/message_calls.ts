@@ -7,6 +7,7 @@
 // that ends a call writes its card, so a call has one card at most.
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
+import { isRecord, trimmedText as trimmed } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_message_store_new } from '../messenger/messages_store.js';
 import { zl_are_friends } from '../social/graph.js';
@@ -81,14 +82,6 @@ const TERMINAL: ReadonlySet<string> = new Set(['ended', 'rejected', 'cancelled',
 const UNAVAILABLE = 'This call is no longer available.';
 
 type Stored = DeepReadonly<DirectCallRecord>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function fail<T>(slot: CallErrorSlot | undefined, error: string, value: T): T {
   if (slot) slot.error = error;

@@ -3,6 +3,7 @@
 // community just disbanded is decided on what is stored at that moment. Each kind passes its own
 // document, record shapes, sentences and notification kinds.
 import { zl_now_iso } from '../core/clock.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_notification_emit, zl_notification_mention_ids } from '../notifications/notifications.js';
@@ -81,10 +82,6 @@ export function refused(error: string): Outcome<never> {
 
 export function mentionsOf(value: unknown): Mention[] {
   return asList<Mention>(value).slice(0, 25) as Mention[];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** One notification write per recipient; the actor is never told of their own act. */

@@ -1,6 +1,7 @@
 // Group posts: members post, react and comment; admins approve, reject and delete. The rules every
 // community's posts share are in community_posts.ts; here are the Group's document, sentences and
 // notification kinds. A Group's posts are used only from the Group's own universe.
+import { plainText as text } from '../core/guards.js';
 import { zl_notification_mention_ids } from '../notifications/notifications.js';
 import type { Mention } from '../posts/posts_document.js';
 import type { Universe } from '../universe/universe.js';
@@ -16,7 +17,6 @@ import {
   type SocialGroupRecord,
   type SocialGroupsDocument,
   socialGroupsDocument,
-  text,
   ZL_GROUP_COMMENT_MAX,
   ZL_GROUP_POST_MAX,
 } from './social_groups_store.js';

@@ -3,6 +3,7 @@
 // there, so the same rules hold for the Groups page, Home and any later caller. Every operation
 // takes the caller's session universe: a Group of another universe is not there for them.
 import { zl_now_iso } from '../core/clock.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
@@ -25,7 +26,6 @@ import {
   NOT_AVAILABLE,
   type SocialGroupRecord,
   socialGroupsDocument,
-  text,
   ZL_GROUP_DESCRIPTION_MAX,
   ZL_GROUP_NAME_MAX,
   ZL_SOCIAL_GROUP_MAX_MEMBERS,

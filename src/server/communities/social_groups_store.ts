@@ -2,6 +2,7 @@
 // its posts is decided under one lock. Records and the role rules; the operations live beside it.
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
+import { plainText as text } from '../core/guards.js';
 import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument } from '../store/document.js';
@@ -81,10 +82,6 @@ export function ids(value: unknown): string[] {
   const out: string[] = [];
   for (const id of asList<unknown>(value)) if (typeof id === 'string' && id !== '' && !out.includes(id)) out.push(id);
   return out;
-}
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export function groupRole(group: AnyGroup, userId: string): GroupRole {

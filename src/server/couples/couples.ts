@@ -4,6 +4,7 @@
 // (so two answers to one request cannot both go on), then moves Tokens once-only by its key.
 import { type User, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_gift_catalog, zl_gift_event_snapshot } from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_send.js';
@@ -75,10 +76,6 @@ const NOT_PENDING = 'This Couple request is no longer pending.';
 const ALREADY_COUPLE = 'One of you is already in a Couple.';
 
 type AnyCouple = CoupleRecord | DeepReadonly<CoupleRecord>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function usersOf(couple: AnyCouple): string[] {
   return asList<unknown>(couple.user_ids).filter((id): id is string => typeof id === 'string');

@@ -9,6 +9,7 @@ import type { GiftItemReply } from '../../shared/gift_item.js';
 import type { User, UserRecord } from '../accounts/users.js';
 import { zl_user_is_vip } from '../accounts/users.js';
 import { zl_project_root, zl_upload_dir } from '../core/config.js';
+import { isRecord, plainText as text } from '../core/guards.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
 import { rawUrlEncode } from '../core/url_encode.js';
@@ -105,14 +106,6 @@ export const giftCatalogDocument = defineDocument<GiftCatalog, GiftItem>({
   fallback: NO_DOCUMENT,
   records: 'items',
 });
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function zl_gift_catalog_path(): string {
   return giftCatalogDocument.path();

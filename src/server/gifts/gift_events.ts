@@ -6,6 +6,7 @@
 import { zl_users_derive } from '../accounts/member_records.js';
 import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
+import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { type Html, html } from '../http/html.js';
 import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
@@ -17,16 +18,6 @@ export type StoredDiamondTransfer = DeepReadonly<DiamondTransfer>;
 
 export const ZL_GIFT_INBOX_LIMIT = 80;
 export const ZL_GIFT_RECEIVED_LIMIT = 200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** Records of a stored list, newest `created_ts_ms` first; equal times keep the later-stored first. */
 function newestFirst<T>(list: unknown): T[] {

@@ -7,6 +7,7 @@ import type { GiftLook } from '../../shared/gift_item.js';
 import type { User, UserProfile, UserRecord } from '../accounts/users.js';
 import { zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
+import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import {
   type GuildLeaderShareResult,
@@ -122,16 +123,6 @@ export const GIFT_WARNING_NOTIFICATION = 'Gift sent, but the recipient could not
 export const GIFT_WARNING_GUILD = 'Gift sent, but the Guild Diamond share could not be credited.';
 
 type AnyUser = User | UserRecord;
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function zl_gift_clamp_quantity(value: unknown): number {
   const n = walletInt(value);

@@ -1,6 +1,7 @@
 // The Guild library: Guilds shared by both universes, each account in at most one, led by a
 // member whose Guild Leader application a Superadmin of their country approved, with a linked
 // Messenger chat per universe kept in step. Reads live here; the changes are in guilds_*.ts.
+import { plainText as text } from '../core/guards.js';
 import { type Html, html } from '../http/html.js';
 import type { DeepReadonly } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
@@ -17,7 +18,6 @@ import {
   guildRole,
   guildsDocument,
   ids,
-  text,
   ZL_GUILD_MAX_MEMBERS,
 } from './guilds_store.js';
 

@@ -4,6 +4,7 @@
 // the one-Guild rule are decided inside the lock of guilds.json.
 import type { User } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { asMap } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
@@ -19,7 +20,6 @@ import {
   guildCopy,
   guildOfMemberIn,
   guildsDocument,
-  text,
 } from './guilds_store.js';
 
 type Outcome<T = true> = CommunityOutcome<T>;

@@ -6,6 +6,7 @@
 // One sync per Guild at a time (a lock of this process, which owns the data directory), and
 // inside it the Guild and chat documents are locked one after the other, never one in another.
 import { type User, zl_get_user } from '../accounts/users.js';
+import { plainText as text } from '../core/guards.js';
 import { createLockMap } from '../core/lock.js';
 import { zl_linked_chat_apply, zl_linked_chats_remove } from '../message_groups/linked_chats.js';
 import { zl_group_member_ids, zl_message_group_get } from '../message_groups/message_groups_store.js';
@@ -21,7 +22,6 @@ import {
   guildMembers,
   guildsDocument,
   ids,
-  text,
 } from './guilds_store.js';
 
 export const GUILD_UNIVERSES: readonly Universe[] = ['public', 'alternate'];

@@ -4,6 +4,7 @@
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { removeGroupIconFile, storeGroupIcon } from '../communities/social_group_icons.js';
 import { zl_now_iso } from '../core/clock.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import type { UploadedFile } from '../http/multipart.js';
@@ -28,7 +29,6 @@ import {
   guildRole,
   guildsDocument,
   ids,
-  text,
   ZL_GUILD_DESCRIPTION_MAX,
   ZL_GUILD_MAX_MEMBERS,
   ZL_GUILD_NAME_MAX,

@@ -4,6 +4,7 @@
 // (comment and reply reactions, replies) and its documents, sentences and notification kinds.
 
 import { communityPosts } from '../communities/community_posts.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_notification_mention_ids } from '../notifications/notifications.js';
 import type { CommentBase } from '../posts/comment_entry.js';
 import type { Mention } from '../posts/posts_document.js';
@@ -24,7 +25,6 @@ import {
   guildMembers,
   guildsDocument,
   postCopy,
-  text,
   ZL_GUILD_COMMENT_MAX,
   ZL_GUILD_POST_MAX,
 } from './guilds_store.js';

@@ -3,10 +3,11 @@
 // source id of a kind pays once whatever calls it again. Fractions are carried to the next gain
 // rather than rounded away. Direct Diamond transfers have no kind here and pay nothing.
 import type { UserWallet } from '../accounts/users.js';
+import { plainText as text } from '../core/guards.js';
 import { asMap } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { ledgerRow, zl_wallet_change } from '../wallet/transfer.js';
-import { guildCopy, guildLive, guildMembers, guildsDocument, text } from './guilds_store.js';
+import { guildCopy, guildLive, guildMembers, guildsDocument } from './guilds_store.js';
 
 export const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([
   'love_charm_sync',

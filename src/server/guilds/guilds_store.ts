@@ -9,6 +9,7 @@ import {
   communityAllows,
   communityRole,
 } from '../communities/community_roles.js';
+import { plainText as text } from '../core/guards.js';
 import { ZL_MESSAGE_GROUP_MAX_MEMBERS } from '../message_groups/message_groups_store.js';
 import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
@@ -148,10 +149,6 @@ export const GUILD_ONE_ONLY = 'You can belong to only one Guild at a time.';
 export type GuildRole = CommunityRole;
 
 export type GuildAction = CommunityAction;
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function ids(value: unknown): string[] {
   const out: string[] = [];

@@ -25,6 +25,7 @@ import {
   communityUserOf,
   communityHidden as hidden,
 } from '../communities/community_shared.js';
+import { plainText as text } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html } from '../http/html.js';
 import { zl_message_group_get, zl_message_group_photo_url } from '../message_groups/message_groups_store.js';
@@ -139,10 +140,6 @@ function discussion(view: GuildView, guild: GuildRecord): Promise<Html> {
     about:
       zl_guild_join_mode(guild) === 'open' ? 'Any Zelora user can join instantly.' : 'New members need admin approval.',
   });
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 // ---- members ----

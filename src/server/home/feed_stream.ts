@@ -9,6 +9,7 @@ import {
   zl_social_group_universe,
   zl_social_groups_for_universe,
 } from '../communities/social_groups.js';
+import { isRecord, plainText as textOf } from '../core/guards.js';
 import {
   type CommunityPost,
   type GuildRecord,
@@ -26,14 +27,6 @@ export type FeedItem =
   | { kind: 'timeline'; created_at: string; id: string; post: Post }
   | { kind: 'guild'; created_at: string; id: string; post: CommunityPost; community: GuildRecord }
   | { kind: 'group'; created_at: string; id: string; post: CommunityPost; community: SocialGroupRecord };
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Ids in element ids: runs outside [A-Za-z0-9_-] become one "-", and "-"/"_" are trimmed. */
 export function zl_clean_element_id(id: string): string {

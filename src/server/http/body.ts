@@ -3,6 +3,7 @@
 // read and the route table refuses it after the gate and the token check, so a signed-out caller or
 // a missing token gets the same answer whatever the body holds.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isRecord as isPlainObject } from '../core/guards.js';
 
 export interface BodyProblem {
   /** 400: the body is not what its type says, or too deep; 415: no parser takes its type. */
@@ -30,10 +31,6 @@ const textObjects = new WeakMap<FastifyRequest, Record<string, unknown>>();
 
 export function zl_body_problem(req: FastifyRequest): BodyProblem | null {
   return problems.get(req) ?? null;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -2,6 +2,7 @@
 // interface strings) and the member's language preferences. Nothing here touches the network.
 
 import { type User, type UserProfile, zl_current_user, zl_sub } from '../accounts/users.js';
+import { trimmedText } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { zl_admin_logged_in, zl_admin_ui_language } from '../settings/settings.js';
@@ -126,10 +127,6 @@ export function zl_ui_core_translations(code: unknown): Readonly<Record<string, 
 export function zl_ui_t(text: string, code: string): string {
   const table = zl_ui_core_translations(code);
   return Object.hasOwn(table, text) ? table[text]! : text;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The member's interface language; "en" without a member. */

@@ -1,17 +1,15 @@
 // The two outside translation providers. Neither ever throws: a failure comes back as the
 // sentence the endpoint shows. The LibreTranslate key goes to the configured server only.
-import { ZL_APP_VERSION } from '../core/config.js';
+import { liveSetting, ZL_APP_VERSION } from '../core/config.js';
+import { isRecord as isObject } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_language_provider_code } from './languages.js';
 
 export type ProviderResult = { ok: true; text: string; detected: string } | { ok: false; error: string };
 
-const DEFAULT_WEB_URL = 'https://translate.googleapis.com';
-
 /** Where the public web translation endpoint lives; a setting so private deployments and tests can move it. */
 export function zl_translate_web_base(): string {
-  const configured = (process.env.ZELORA_TRANSLATE_WEB_URL ?? '').trim();
-  return (configured || DEFAULT_WEB_URL).replace(/\/+$/, '');
+  return liveSetting('translateWebUrl');
 }
 
 /**
@@ -19,9 +17,7 @@ export function zl_translate_web_base(): string {
  * names one in milliseconds (read on every call so a running server can be pointed elsewhere).
  */
 export function zl_translate_timeout_ms(settingSeconds: number): number {
-  const override = Number((process.env.ZELORA_TRANSLATE_TIMEOUT_MS ?? '').trim());
-  if (Number.isInteger(override) && override > 0) return override;
-  return settingSeconds * 1000;
+  return liveSetting('translateTimeoutMs') ?? settingSeconds * 1000;
 }
 
 interface Answer {
@@ -51,10 +47,6 @@ function parseJson(body: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string {

@@ -1,9 +1,9 @@
 // native_stream_overlay.php: the page the Android app's floating interaction button shows over
 // other apps during a Live. It is bare (no frame, no scripts): the live post's comments, read again
 // every few seconds by the page itself; with `mode=watch` the Watch Together room's chat instead.
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
-import { fieldText, isRecord } from '../posts/posts_document.js';
 import { zl_post_get } from '../posts/posts_store.js';
 import { zl_live_comments_html } from '../reels/reels_comments.js';
 

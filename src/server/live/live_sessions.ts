@@ -11,11 +11,12 @@
 // - ended sessions stay an hour so late polls and beacons are still answered as "ended".
 import type { User } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
+import { isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_post_live_create, zl_post_live_end } from '../posts/live_posts.js';
-import { isRecord, newPostTail, type PostRecord } from '../posts/posts_document.js';
+import { newPostTail, type PostRecord } from '../posts/posts_document.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 import {

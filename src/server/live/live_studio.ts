@@ -2,6 +2,7 @@
 // preview stage, the setup and broadcast panels, and the entry price input, shown only in the
 // Alternate universe, where a Live is paid.
 import { ZL_CAMERA_FILTER_LABELS } from '../calls/call_window_html.js';
+import { liveSetting } from '../core/config.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import type { Universe } from '../universe/universe.js';
 
@@ -14,7 +15,7 @@ const BEAUTY: ReadonlyArray<[string, string]> = [
 
 /** `ZELORA_LIVE_RELAY_ONLY=1`: every viewer's copy goes through the relay, so no peer sees another's address. */
 export function zl_live_relay_only(): boolean {
-  return ['1', 'true', 'on', 'yes'].includes((process.env.ZELORA_LIVE_RELAY_ONLY ?? '').trim().toLowerCase());
+  return liveSetting('liveRelayOnly');
 }
 
 function sourceButtons(): Html {

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { User } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
+import { isRecord } from '../core/guards.js';
 import { type Outcome, refused } from '../core/outcome.js';
-import { isRecord } from '../posts/posts_document.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_live_viewer_beat, zl_live_viewer_forget } from './live_beats.js';
 import { zl_live_charge_entry, zl_live_refund_entry } from './live_money.js';

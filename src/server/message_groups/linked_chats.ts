@@ -1,6 +1,7 @@
 // Messenger groups that another area keeps in line with its own members (a Guild's two chats).
 // The chat carries the owner's id; the owner decides who belongs, this module writes it.
 import { zl_now_iso } from '../core/clock.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { asList } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
@@ -28,10 +29,6 @@ export interface LinkedChatWish {
 }
 
 export type LinkedChatApplied = { ok: true; id: string; created: boolean } | { ok: false };
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function ids(value: unknown): string[] {
   const out: string[] = [];

@@ -6,13 +6,13 @@
 import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import type { UploadedFile } from '../http/multipart.js';
 import { zl_delete_local_message_attachments } from '../messenger/message_uploads.js';
-import { fieldText, isRecord } from '../messenger/messages_store.js';
 import { asList } from '../store/document.js';
 import { type Universe, zl_user_is_alternate } from '../universe/universe.js';
 import { removePhotoFile, storePhoto } from './message_groups_photo.js';

@@ -4,11 +4,12 @@
 // and the accounts are looked up before it.
 
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type Refusal, refused } from '../core/outcome.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
 import { zl_delete_local_message_attachments } from '../messenger/message_uploads.js';
-import { fieldText, isEmptyField, isRecord, zl_message_upload_max_files } from '../messenger/messages_store.js';
+import { isEmptyField, zl_message_upload_max_files } from '../messenger/messages_store.js';
 import { zl_message_shared_post_universe } from '../messenger/shared_post.js';
 import { zl_reaction_valid } from '../posts/reactions.js';
 import { asList, type RecordTx } from '../store/document.js';

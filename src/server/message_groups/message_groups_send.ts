@@ -5,6 +5,7 @@
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record } from '../accounts/member_records.js';
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
+import { trimmedTextOrNumber as fieldText } from '../core/guards.js';
 import { type Refusal, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { zl_celebrity_chat_status, zl_celebrity_unlock_chat } from '../messenger/celebrity_pricing.js';
@@ -13,7 +14,7 @@ import {
   zl_store_message_upload,
   zl_store_message_uploads,
 } from '../messenger/message_uploads.js';
-import { fieldText, type MessageAttachment, zl_message_upload_max_files } from '../messenger/messages_store.js';
+import { type MessageAttachment, zl_message_upload_max_files } from '../messenger/messages_store.js';
 import { zl_notification_emit_many } from '../notifications/notifications.js';
 import { zl_normalize_multi_upload } from '../posts/media.js';
 import {

@@ -2,9 +2,10 @@
 // groups (name, photo, universe, owner, admins, members), message_group_messages.json every
 // message posted in them. Both are read through indexes carried forward record by record, so a
 // badge poll, a conversation list or a thread read is a lookup and not a scan.
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { StoredMessage } from '../messenger/messages_store.js';
-import { fieldText, isEmptyField, isRecord, zl_message_preview_label } from '../messenger/messages_store.js';
+import { isEmptyField, zl_message_preview_label } from '../messenger/messages_store.js';
 import { asList, type DeepReadonly, defineDocument, type RecordChange, warmAtStart } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 

@@ -7,6 +7,7 @@ import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_once } from '../core/memo.js';
 import { refused } from '../core/outcome.js';
 import { zl_preview_text } from '../core/text.js';
@@ -16,9 +17,7 @@ import type { Ctx } from '../http/context.js';
 import { type AttachmentFile, zl_message_attachment_of } from '../messenger/attachments.js';
 import type { SharedPostCard } from '../messenger/message_view.js';
 import {
-  fieldText,
   isEmptyField,
-  isRecord,
   type MessageClientAttachment,
   zl_message_client_attachment,
 } from '../messenger/messages_store.js';

@@ -1,8 +1,9 @@
 // Finding the stored file of one attachment for one viewer.
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { type Refusal, refused } from '../core/outcome.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { asList } from '../store/document.js';
-import { fieldText, isRecord, messagesDocument, zl_message_upload_root } from './messages_store.js';
+import { messagesDocument, zl_message_upload_root } from './messages_store.js';
 
 export type AttachmentFile =
   | { ok: true; file: string; contentType: string; name: string; downloadOnly: boolean }

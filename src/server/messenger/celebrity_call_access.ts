@@ -6,6 +6,7 @@
 // or after it (the answer came first and is paid), never between a read and the charge.
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
+import { isRecord, trimmedText as trimmed } from '../core/guards.js';
 import { defineDocument } from '../store/document.js';
 import { formatCount, storedPaymentKey, tokenBalanceOf, walletOf } from '../wallet/ledger.js';
 import {
@@ -74,14 +75,6 @@ const callAccessDocument = defineDocument<CelebrityCallAccessDocument, Celebrity
   fallback: { version: 1, calls: {} },
   records: 'calls',
 });
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function unixField(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : 0;

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { ZL_CELEBRITY_INSUFFICIENT_CODE } from '../../shared/wallet_outcomes.js';
 import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
+import { trimmedText as trimmed } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import {
   type CelebrityService,
@@ -59,14 +60,6 @@ const NOT_CELEBRITY = 'This account is no longer an active celebrity.';
 const TOO_LARGE = 'Celebrity interaction price is too large.';
 const SAVE_FAILED = 'Unable to save the celebrity token payment.';
 const NO_RESULT = 'Unable to process the celebrity token payment.';
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function zl_celebrity_normalize_universe(value: unknown): CelebrityUniverse {
   return trimmed(value).toLowerCase() === 'alternate' ? 'alternate' : 'public';

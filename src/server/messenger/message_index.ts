@@ -1,11 +1,10 @@
 // Derived views of messages.json, built in one scan and then carried forward change by change:
 // a badge poll, a conversation list or a thread's pending receipts is a lookup, and a write
 // costs the index the records it changed.
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import type { DeepReadonly, RecordChange } from '../store/document.js';
 import { slicedBuild, warmAtStart } from '../store/document.js';
 import {
-  fieldText,
-  isRecord,
   type MessagesDocument,
   messagesDocument,
   type StoredMessage,

@@ -2,6 +2,7 @@
 // delete for themselves. Each is one locked change of messages.json that decides on the record
 // as it stands inside the lock and writes only the records it changes.
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { accepted, type Outcome, type Refusal, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_reaction_valid } from '../posts/reactions.js';
@@ -9,8 +10,6 @@ import { asList } from '../store/document.js';
 import { zl_message_replies_to } from './message_index.js';
 import { zl_delete_local_message_attachments } from './message_uploads.js';
 import {
-  fieldText,
-  isRecord,
   MESSAGE_TEXT_MAX,
   type MessageRecord,
   messagesDocument,

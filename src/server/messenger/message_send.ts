@@ -3,14 +3,13 @@
 
 import { type Outcome as SentenceOutcome, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { accepted, type Outcome, refused } from '../core/outcome.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
 import { type Universe, zl_user_is_alternate } from '../universe/universe.js';
 import { zl_message_awaiting_receipt, zl_message_awaits_receipt } from './message_index.js';
 import {
-  fieldText,
-  isRecord,
   MESSAGE_TEXT_MAX,
   type MessageAttachment,
   type MessageRecord,

@@ -3,6 +3,7 @@
 // checked before the one-time celebrity unlock is charged, and a send refused after its files
 // were stored removes them again.
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
+import { trimmedTextOrNumber as fieldText } from '../core/guards.js';
 import { type Refusal, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { zl_party_get } from '../party/rooms_read.js';
@@ -28,7 +29,6 @@ import {
   zl_store_message_uploads,
 } from './message_uploads.js';
 import {
-  fieldText,
   type MessageAttachment,
   type MessageRecord,
   messagesDocument,

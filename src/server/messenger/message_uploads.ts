@@ -1,6 +1,7 @@
 import { fileTypeFromFile } from 'file-type';
 import type { Outcome } from '../accounts/users.js';
 import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import type { Ctx } from '../http/context.js';
@@ -13,8 +14,6 @@ import {
 import { type UploadRow, zl_normalize_multi_upload } from '../posts/media.js';
 import {
   type AttachmentType,
-  fieldText,
-  isRecord,
   type MessageAttachment,
   zl_message_upload_limit_mb,
   zl_message_upload_max_files,

@@ -5,6 +5,7 @@
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record } from '../accounts/member_records.js';
 import { type User, type UserProfile, type UserRecord, zl_sub, zl_user_account_active } from '../accounts/users.js';
+import { trimmedTextOrNumber as fieldText, isRecord, textOrNumber as textOf } from '../core/guards.js';
 import { zl_once } from '../core/memo.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
@@ -24,9 +25,7 @@ import { asList, type DeepReadonly } from '../store/document.js';
 import { type Universe, zl_universe_record_visible } from '../universe/universe.js';
 import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
 import {
-  fieldText,
   isEmptyField,
-  isRecord,
   type MessageClientAttachment,
   type StoredMessage,
   zl_message_client_attachment,
@@ -168,10 +167,6 @@ function newCache(): ViewCache {
 function wholeNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
   return Number.isFinite(n) ? n : 0;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 // a view read never writes: a member's expired ban is lifted by the reads that may write

@@ -8,7 +8,9 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_get_user, zl_users_store } from '../accounts/users.js';
 import { zl_call_window_html } from '../calls/call_window_html.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
+import { liveSetting } from '../core/config.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { isRecord } from '../core/guards.js';
 import { zl_with_render_slot, zl_yield_to_loop } from '../core/yield.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
@@ -40,7 +42,6 @@ import {
 import { type ConversationEntry, conversationList, shownName } from './messages_page_list.js';
 import { type CelebrityPricing, directThread, emptyThread, type StoryReplyContext } from './messages_page_thread.js';
 import {
-  isRecord,
   type StoredMessage,
   zl_message_revision,
   zl_message_upload_limit_mb,
@@ -79,7 +80,7 @@ let zoneFor: { tz: string | undefined; zone: string } | null = null;
 /** The server's own time zone: the page and the polled rows write times in it. */
 export function zl_message_time_zone(): string {
   // asking the runtime builds a formatter; the answer changes only with TZ
-  const tz = process.env.TZ;
+  const tz = liveSetting('timeZone');
   if (zoneFor === null || zoneFor.tz !== tz)
     zoneFor = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' };
   return zoneFor.zone;

@@ -3,6 +3,7 @@
 // and mistyped fields and treats them as empty.
 import { createHash } from 'node:crypto';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import { zl_upload_limits } from '../settings/settings.js';
 import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
@@ -108,13 +109,6 @@ export async function zl_message_upload_max_files(): Promise<number> {
   return Math.min(ATTACHMENTS_PER_MESSAGE_MAX, (await zl_upload_limits()).media_upload_max_files);
 }
 
-/** A text field as read: trimmed, '' for anything that is not text or a number. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** Empty as the message rules mean it: missing, blank text, or an empty list or map. */
 export function isEmptyField(value: unknown): boolean {
   if (value === null || value === undefined || value === false) return true;
@@ -125,10 +119,6 @@ export function isEmptyField(value: unknown): boolean {
     return true;
   }
   return false;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function zl_message_deleted_for(message: StoredMessage | null | undefined, userId: string): boolean {

@@ -1,5 +1,5 @@
+import { trimmedTextOrNumber as fieldText } from '../core/guards.js';
 import { currentIndex } from './message_index.js';
-import { fieldText } from './messages_store.js';
 
 /** Direct messages waiting for this reader: incoming, not unsent, not deleted for them, not yet seen. */
 export async function zl_message_unread_count(userId: string): Promise<number> {

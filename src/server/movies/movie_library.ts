@@ -6,21 +6,12 @@ import { type Dirent, readdir } from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { zl_now_ms } from '../core/clock.js';
+import { liveSetting } from '../core/config.js';
 
 export type MovieLibrary = 'regular' | 'vip';
 
-const DEFAULT_MEDIA_ROOT = '/usr/local/www/movies/';
-const DEFAULT_VIP_ROOT = '/usr/local/www/vip_movies/';
-
-function setting(name: string, fallback: string): string {
-  const value = process.env[name];
-  return value === undefined || value.trim() === '' ? fallback : value;
-}
-
 export function zlmovie_root(library: MovieLibrary): string {
-  return library === 'vip'
-    ? setting('ZLMOVIE_VIP_ROOT', DEFAULT_VIP_ROOT)
-    : setting('ZLMOVIE_MEDIA_ROOT', DEFAULT_MEDIA_ROOT);
+  return library === 'vip' ? liveSetting('movieVipRoot') : liveSetting('movieRoot');
 }
 
 const VIDEO_EXT: ReadonlySet<string> = new Set(['mp4', 'webm', 'm4v', 'mov']);

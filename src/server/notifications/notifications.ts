@@ -3,6 +3,7 @@
 
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
@@ -65,16 +66,6 @@ export const notificationsDocument = defineDocument<NotificationsDocument, Notif
   fallback: { version: 1, notifications: {} },
   records: 'notifications',
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 function timeOf(record: unknown): string {
   return isRecord(record) && typeof record.created_at === 'string' ? record.created_at : '';

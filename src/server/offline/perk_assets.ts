@@ -6,6 +6,7 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { User } from '../accounts/users.js';
 import { zl_config } from '../core/config.js';
+import { textOrAnyNumber as text } from '../core/guards.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { zl_gift_catalog_public } from '../gifts/gift_catalog.js';
 import { zl_gear_catalog, zl_gear_equippable_categories, zl_user_equipped_gear } from '../wallet/gear_catalog.js';
@@ -218,7 +219,6 @@ export class PerkList {
   }
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 type Found = Array<[Candidate, FileFacts]>;

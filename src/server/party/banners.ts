@@ -4,6 +4,7 @@
 import { imageSize } from 'image-size';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { zl_local_today } from '../core/dates.js';
+import { trimmedText as text } from '../core/guards.js';
 import { readHead } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
 import { asMap, type DeepReadonly, defineDocument } from '../store/document.js';
@@ -91,10 +92,6 @@ export async function zl_party_banner_dimensions_ok(path: string): Promise<boole
   } catch {
     return false;
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function orderOf(banner: DeepReadonly<PartyBanner>): number {

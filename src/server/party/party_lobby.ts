@@ -4,6 +4,7 @@
 import { zl_public_handle } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
+import { trimmedText as text } from '../core/guards.js';
 import { zl_preview_text } from '../core/text.js';
 import { zl_guild_for_user } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
@@ -56,10 +57,6 @@ export interface LobbyFacts {
 const DEFAULT_HOST = 'Zelora host';
 const GLOBE = '🌐';
 const VISIBLE_CHIPS = 3;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function profileOf(user: User | null): { name: string; country: string; gender: string } {
   const profile = user?.profile;

@@ -2,6 +2,7 @@
 // rooms by the Tokens of every gift sent in them (glory), and members by the Tokens they sent
 // in rooms (the rooms' lifetime rank totals). Rooms and senders count in the universe they belong to.
 import { type User, zl_get_user, zl_user_account_active } from '../accounts/users.js';
+import { isRecord } from '../core/guards.js';
 import { zl_couples_by_intimacy } from '../couples/couples.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_party_room_lifetime_gift_total } from './room_admin.js';
@@ -38,10 +39,6 @@ interface RankIndex {
     rooms: Record<string, { id: string; score: number }[]>;
     senders: Record<string, Map<string, number>>;
   } | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function rankOf(room: unknown): RoomRank | null {

@@ -4,6 +4,7 @@
 import type { User } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
+import { trimmedText as text } from '../core/guards.js';
 import { zl_gift_catalog_public, zl_gift_preview_markup } from '../gifts/gift_catalog.js';
 import { type Html, html, scriptJson, trustedHtml } from '../http/html.js';
 import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
@@ -37,10 +38,6 @@ export interface RoomView {
   canForceClose: boolean;
   effect: Record<string, unknown> | null;
   boot: Record<string, unknown>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function closedCard(room: Room, csrf: string, canReopen: boolean): Html {

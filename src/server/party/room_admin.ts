@@ -3,6 +3,7 @@
 import type { User } from '../accounts/users.js';
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { asMap } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
 import { zl_party_hot_forget_room } from './room_hot.js';
@@ -44,14 +45,6 @@ export type PartyDeleteResult =
       rebate: PartyRebateSummary;
     }
   | PartyAdminRefusal;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Every gift's cost ever sent in the room; older rooms count the gift events they still hold. */
 export function zl_party_room_lifetime_gift_total(room: Room | PartyRoom): number {

@@ -5,6 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { User } from '../accounts/users.js';
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type Outcome, type Refusal, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
@@ -116,14 +117,6 @@ export const PARTY_VISIT_ENDING: ReadonlySet<string> = new Set([
   PARTY_SAY.closed,
   PARTY_SAY.roomGone,
 ]);
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 // ---- fields ----
 

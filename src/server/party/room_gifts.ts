@@ -5,6 +5,7 @@
 import type { User, UserProfile } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_sub, zl_user_account_active, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_ms } from '../core/clock.js';
+import { trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from '../gifts/gift_catalog.js';
@@ -91,12 +92,6 @@ export interface PartyBulkGiftSuccess {
 }
 
 export type PartyGiftResult = GiftSendSuccess | PartySelfGiftSuccess | PartyFailure;
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 function flagsOf(category: string): Readonly<GiftCategory> {
   const table = zl_gift_categories();

@@ -5,6 +5,7 @@
 // clean stop; signals live only in the real-time layer's mailbox. A crash costs the freshness of
 // at most the last flush interval, never a seat, a token hash, a message or money.
 import { zl_now_ms, zl_now_unix } from '../core/clock.js';
+import { isRecord } from '../core/guards.js';
 import { createMailboxSet, type Envelope, type MailboxSet } from '../realtime/signal_mailbox.js';
 import { type PartyRoom, partyRoomsDocument, type Room } from './rooms_read.js';
 
@@ -46,10 +47,6 @@ let flushing: Promise<void> | null = null;
 
 function key(roomId: string): string {
   return `${partyRoomsDocument.path()}\u0000${roomId}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function num(value: unknown): number {

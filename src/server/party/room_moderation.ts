@@ -2,6 +2,7 @@
 // for the owner and the room admins; only the administrator's permanent deletion ends it.
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_text_cut } from '../core/text.js';
 import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../wallet/superadmin.js';
 import { zl_party_hot_forget_room } from './room_hot.js';
@@ -21,14 +22,6 @@ export const PARTY_REOPEN_SAY = {
 } as const;
 
 const REASON_MAX = 200;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The member is a Superadmin who supervises the room's owner through a Guild. */
 export async function zl_party_superadmin_can_moderate(

@@ -5,6 +5,7 @@
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type RefusalCode, refused } from '../core/outcome.js';
 import { type GiftEvent, zl_diamond_transfer } from '../gifts/gift_send.js';
@@ -75,14 +76,6 @@ export type MoneyAnswer =
 
 function no(code: RefusalCode, error: string, extra?: Record<string, unknown>): MoneyAnswer {
   return { ...refused(code, error), ...(extra ? { extra } : {}) };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The room as its members see it now: memory's beats laid over the stored copy, the idle gone. */

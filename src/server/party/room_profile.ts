@@ -1,6 +1,7 @@
 // The member card a room opens on a member: the member's row plus the profile facts, gear and
 // relationship the card shows to this viewer.
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_vip } from '../accounts/users.js';
+import { trimmedText as text } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_guild_badge_for_user } from '../guilds/guild_badge.js';
 import { html } from '../http/html.js';
@@ -29,10 +30,6 @@ export interface PartyMemberProfile extends PartyMember {
   is_following: boolean;
   friend_state: string;
   friend_request_id: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 async function gearHtml(user: User, category: string, className: string): Promise<string> {

@@ -1,5 +1,6 @@
 // Each room keeps, in `party_rank_totals`, the Tokens every member sent and received there over all
 // time; the rankings (party_rankings.ts) read them, since the room's gift events are only its newest.
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { walletInt } from '../wallet/ledger.js';
 import type { PartyRoom, Room } from './rooms_read.js';
 
@@ -9,14 +10,6 @@ export interface PartyRankTotals {
   sent: Record<string, number>;
   /** Member id -> Tokens of the gifts the member received in the room. */
   received: Record<string, number>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function tally(value: unknown): Record<string, number> {

@@ -3,6 +3,7 @@
 // is a branch of the room's one locked frame; what must be looked up elsewhere (a password's
 // hash, a Superadmin's supervision, the owner's playlist) is looked up before the lock.
 import { zl_now_iso, zl_now_ms } from '../core/clock.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_theme_catalog, zl_user_can_select_theme } from '../themes/themes.js';
@@ -54,14 +55,6 @@ export const PARTY_SETTINGS_SAY = {
 const ACCESS = new Set(['public', 'private', 'password']);
 const MIC_POLICIES = new Set(['open', 'request', 'host_only']);
 const MODES = new Set(['standard', 'focus', 'clean']);
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function mapOf<T>(value: unknown): Record<string, T> {
   return (isRecord(value) ? value : {}) as Record<string, T>;

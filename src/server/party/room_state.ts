@@ -12,7 +12,7 @@ import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { zl_now_ms, zl_now_unix, zl_parse_time_ms } from '../core/clock.js';
-import { isRecord } from '../core/guards.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
 import { zl_guild_badge_for_user } from '../guilds/guild_badge.js';
 import type { Ctx } from '../http/context.js';
@@ -80,10 +80,6 @@ export interface PartyRanking {
   period: PartyPeriod;
   supporters: PartyRankRow[];
   receivers: PartyRankRow[];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function int(value: unknown): number {

@@ -11,6 +11,7 @@ import { zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { ZL_APP_VERSION, zl_project_root, zl_upload_dir } from '../core/config.js';
 import { zl_move_into_place } from '../core/file_place.js';
+import { trimmedText as text } from '../core/guards.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
@@ -46,10 +47,6 @@ export const PARTY_LOOK_SAY = {
   wallpaperUnrefunded:
     'Wallpaper activation failed and the automatic refund also failed. Contact admin for wallet reconciliation.',
 } as const;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 const VERSION = `?v=${encodeURIComponent(ZL_APP_VERSION)}`;
 

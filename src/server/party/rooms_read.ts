@@ -2,6 +2,7 @@
 // and link, its state, the lazy expiry of its members, and the one room a member hosts.
 // Rooms themselves are changed only by the party room area.
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
@@ -82,14 +83,6 @@ const SIGNAL_TTL = 90;
 const SEAT_COUNTS = [5, 10, 15, 20] as const;
 const DEFAULT_SEAT_COUNT = 10;
 const PUBLIC_ID_MAX = 24;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function seconds(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_password_hash, zl_password_verify, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
@@ -38,14 +39,6 @@ export interface PartyPermissions {
   chat: boolean;
   gifts: boolean;
   mic_policy: MicPolicy;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // ---- choices ----

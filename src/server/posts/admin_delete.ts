@@ -1,6 +1,7 @@
 // The administrator's delete by link: a pasted post id or link, any author, any universe.
 import type { Outcome } from '../accounts/users.js';
-import { isRecord, type Post, postsDocument } from './posts_document.js';
+import { isRecord } from '../core/guards.js';
+import { type Post, postsDocument } from './posts_document.js';
 import { zl_post_cleanup_assets } from './posts_store.js';
 
 const WHOLE_ID = /^post_[A-Za-z0-9]+$/;

@@ -3,6 +3,7 @@
 // card rules are decided again inside the lock. Notifications and file removal follow the change.
 import type { Outcome } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedTextOrNumber as fieldText, isRecord, trimmedText as trimmed } from '../core/guards.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_mention_ids } from '../notifications/notifications.js';
@@ -14,8 +15,6 @@ import { zl_delete_local_comment_asset } from './media.js';
 import {
   type CommentRecord,
   fail,
-  fieldText,
-  isRecord,
   listOf,
   type MediaItem,
   type Mention,
@@ -39,10 +38,6 @@ const COMMENT_TOO_LONG = 'Comments must be 3,000 characters or less.';
 
 type Media = DeepReadonly<MediaItem>;
 type Mentions = readonly DeepReadonly<Mention>[];
-
-function trimmed(text: unknown): string {
-  return typeof text === 'string' ? text.trim() : '';
-}
 
 function mentionList(mentions: Mentions | undefined): Mention[] {
   return listOf<unknown>(mentions)

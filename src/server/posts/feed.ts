@@ -3,6 +3,7 @@
 // instead of sorting the store; who may see what (session universe, author state) is decided
 // per request.
 import { type User, zl_current_user, zl_get_user, zl_user_account_active, zl_users_store } from '../accounts/users.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import type { DeepReadonly, RecordChange } from '../store/document.js';
@@ -13,7 +14,7 @@ import {
   zl_post_universe,
   zl_universe_record_visible,
 } from '../universe/universe.js';
-import { fieldText, isRecord, listOf, type Post, type PostsDocument, postsDocument } from './posts_document.js';
+import { listOf, type Post, type PostsDocument, postsDocument } from './posts_document.js';
 
 const FEED_REPLAY = 'feed_reels_profile';
 

@@ -1,5 +1,6 @@
 // The post a live session stands behind: the live area writes it only through these two.
-import { isRecord, type PostRecord, postsDocument, putNewPost } from './posts_document.js';
+import { isRecord } from '../core/guards.js';
+import { type PostRecord, postsDocument, putNewPost } from './posts_document.js';
 
 /** Stores the new post of a live session; false when the store failed. */
 export async function zl_post_live_create(post: PostRecord): Promise<boolean> {

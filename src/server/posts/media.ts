@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { access, chmod, open, rename, stat, unlink } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { fileTypeFromFile } from 'file-type';
-import { zl_upload_dir, zl_upload_url } from '../core/config.js';
+import { liveSetting, zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { zl_place_file, zl_remove_file_inside } from '../core/file_place.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { zl_slots } from '../core/slots.js';
@@ -399,12 +399,12 @@ async function executable(path: string): Promise<boolean> {
   }
 }
 
-async function findTool(name: string, chosen: string | undefined): Promise<string> {
-  if (chosen !== undefined && chosen.trim() !== '') return (await executable(chosen)) ? chosen : '';
+async function findTool(name: string, chosen: string): Promise<string> {
+  if (chosen !== '') return (await executable(chosen)) ? chosen : '';
   for (const candidate of [`/usr/bin/${name}`, `/usr/local/bin/${name}`]) {
     if (await executable(candidate)) return candidate;
   }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of liveSetting('searchPath').split(delimiter)) {
     if (dir === '') continue;
     const candidate = join(dir, name);
     if (await executable(candidate)) return candidate;
@@ -414,12 +414,12 @@ async function findTool(name: string, chosen: string | undefined): Promise<strin
 
 /** The ffmpeg program to run; '' when there is none. ZELORA_FFMPEG names one explicitly. */
 export async function zl_find_ffmpeg(): Promise<string> {
-  return findTool('ffmpeg', process.env.ZELORA_FFMPEG);
+  return findTool('ffmpeg', liveSetting('ffmpeg'));
 }
 
 /** The ffprobe program to run; '' when there is none. ZELORA_FFPROBE names one explicitly. */
 export async function zl_find_ffprobe(): Promise<string> {
-  return findTool('ffprobe', process.env.ZELORA_FFPROBE);
+  return findTool('ffprobe', liveSetting('ffprobe'));
 }
 
 const withRunSlot = zl_slots(FFMPEG_MAX_RUNS);

@@ -8,13 +8,14 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_profile_complete, zl_sub, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_local_today } from '../core/dates.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_text_length } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, scriptJson, trustedHtml } from '../http/html.js';
 import type { RecordChange } from '../store/document.js';
 import { type Universe, zl_current_universe, zl_user_is_alternate } from '../universe/universe.js';
-import { fieldText, isRecord, type Mention } from './posts_document.js';
+import type { Mention } from './posts_document.js';
 
 export const MENTIONS_MAX = 25;
 

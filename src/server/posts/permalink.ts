@@ -1,9 +1,9 @@
 // The absolute link of a post, for share buttons and the reels page.
 import type { TLSSocket } from 'node:tls';
 import { zl_config } from '../core/config.js';
+import { trimmedTextOrNumber as fieldText } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
-import { fieldText } from './posts_document.js';
 import { zl_post_get } from './posts_store.js';
 
 // Host names, IPv4 and bracketed IPv6 addresses, with an optional port: nothing that could

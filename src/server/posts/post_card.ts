@@ -7,6 +7,7 @@ import type { User } from '../accounts/users.js';
 import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { zl_format_datetime } from '../core/dates.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { type LiveSession, zl_live_active_sessions } from '../live/live_state.js';
@@ -49,7 +50,7 @@ import {
 } from './post_card_comments.js';
 import { postMediaBlock, sharedMediaBlock } from './post_card_media.js';
 import { type CardGaps, perView, postFingerprint, zl_kept_card } from './post_card_parts.js';
-import { type CommentRecord, fieldText, isRecord, listOf, type Post } from './posts_document.js';
+import { type CommentRecord, listOf, type Post } from './posts_document.js';
 import { zl_post_get, zl_post_has_video } from './posts_store.js';
 import { zl_reaction_options } from './reactions.js';
 import { zl_saved_video_ids } from './saved_videos.js';

@@ -5,6 +5,7 @@ import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub } from '../accounts/users.js';
 import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_event_button_markup, zl_gift_event_by_id } from '../gifts/gift_events.js';
 import type { Ctx } from '../http/context.js';
@@ -18,7 +19,7 @@ import { zl_render_text_with_mentions } from './mentions.js';
 import type { PostCardPage } from './post_card.js';
 import { discussionMediaCard } from './post_card_media.js';
 import { perView, tokenValue } from './post_card_parts.js';
-import { type CommentRecord, fieldText, isRecord, listOf, type ReplyRecord } from './posts_document.js';
+import { type CommentRecord, listOf, type ReplyRecord } from './posts_document.js';
 import { BUILTIN_LIKE, type ReactionOption } from './reactions.js';
 
 export type ReactionOptions = ReadonlyMap<string, ReactionOption>;

@@ -1,6 +1,7 @@
 // Galleries and media blocks of post cards: the gallery the media theater reads from a JSON
 // script element, and the one preview a card draws of it (inline player or first photo).
 import { randomBytes } from 'node:crypto';
+import { isRecord, trimmedText as trimmed } from '../core/guards.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 
 /** One gallery entry as the theater reads it. */
@@ -9,14 +10,6 @@ export interface GalleryItem {
   type: 'image' | 'video';
   name: string;
   poster_url: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** Entries that are records with a URL; every type but "video" shows as an image. */

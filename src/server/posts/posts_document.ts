@@ -91,17 +91,6 @@ export async function zl_posts_store(): Promise<DeepReadonly<PostsDocument>> {
   return typeof doc.version === 'number' ? doc : { version: 1, posts: doc.posts };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A stored text field, trimmed; anything else reads as ''. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** A stored list; anything else (an empty map written as []) reads as empty. */
 export function listOf<T>(value: unknown): readonly T[] {
   return Array.isArray(value) ? (value as T[]) : [];

@@ -4,6 +4,7 @@
 
 import { type Outcome, type User, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
@@ -20,8 +21,6 @@ import { MENTIONS_MAX } from './mentions.js';
 import {
   type CommentRecord,
   fail,
-  fieldText,
-  isRecord,
   listOf,
   type MediaItem,
   type Mention,

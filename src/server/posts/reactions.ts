@@ -1,8 +1,8 @@
 // Reactions: one per member on a post, comment or reply, chosen from the built-in Like and the
 // enabled items of the reaction library (emoji_catalog.json, edited by the back office).
+import { isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
-import { isRecord } from './posts_document.js';
 
 export const BUILTIN_LIKE = 'builtin_like';
 

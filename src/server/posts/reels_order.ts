@@ -4,10 +4,11 @@
 // author active, the session's universe) is checked per request, only for the reels printed.
 
 import { zl_current_user } from '../accounts/users.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import type { DeepReadonly, RecordChange } from '../store/document.js';
 import { type Universe, zl_current_universe, zl_post_universe } from '../universe/universe.js';
-import { fieldText, isRecord, type Post, type PostsDocument, postsDocument } from './posts_document.js';
+import { type Post, type PostsDocument, postsDocument } from './posts_document.js';
 import { zl_post_author_visible, zl_post_has_video } from './posts_store.js';
 
 interface ReelSlot {

@@ -2,6 +2,7 @@
 // saved_videos.json. Entries outlive their posts; the readers skip what is gone or hidden.
 import { type Outcome, zl_get_user, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedText as idText } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import { asMap, defineDocument } from '../store/document.js';
 import { fail, type Post } from './posts_document.js';
@@ -27,10 +28,6 @@ const NOT_SAVED = 'Unable to update Saved Videos right now.';
 
 export function zl_saved_videos_path(): string {
   return savedVideosDocument.path();
-}
-
-function idText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The member's saved post ids, newest save first; equal times keep the order they were saved in. */

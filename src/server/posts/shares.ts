@@ -3,6 +3,7 @@
 // touched, so a card asks a map instead of scanning the store.
 import type { Outcome } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
@@ -12,8 +13,6 @@ import { zl_current_universe } from '../universe/universe.js';
 import { zl_video_token_record_event } from '../wallet/video_earning.js';
 import {
   fail,
-  fieldText,
-  isRecord,
   type Mention,
   newPostTail,
   type Post,

@@ -11,6 +11,7 @@ import {
   zl_user_is_vip,
 } from '../accounts/users.js';
 import { zl_valid_birthday } from '../core/dates.js';
+import { trimmedText as storedText } from '../core/guards.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import {
@@ -93,10 +94,6 @@ function validationError(fields: ProfileEditFields, language: string): string {
   if (!zl_profile_gender_valid(fields.gender)) return 'Choose a valid gender option.';
   if (!zl_language_supported(language)) return 'Choose a supported Zelora language.';
   return '';
-}
-
-function storedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function nameColours(

@@ -3,6 +3,7 @@ import { zl_public_name_html, zl_user_font_color, zl_user_name_style } from '../
 import { type User, type UserProfile, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { zl_local_today } from '../core/dates.js';
+import { plainText as text } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
@@ -41,10 +42,6 @@ const RATE_FIELDS: ReadonlyArray<readonly [CelebrityService, string, string]> = 
   ['voice_call', 'Voice call', 'charged only when you answer'],
   ['video_call', 'Video call', 'charged only when you answer'],
 ];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function selected(on: boolean): Html {
   return on ? html` selected` : html``;

@@ -5,6 +5,7 @@ import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
+import { trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_gift_preview_markup } from '../gifts/gift_catalog.js';
 import type { StoredGiftEvent } from '../gifts/gift_events.js';
 import { type Html, html } from '../http/html.js';
@@ -20,12 +21,6 @@ export interface GiftShelfTile {
   diamond_reward: number;
   /** Distinct non-empty senders of the group. */
   senders: number;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function whole(value: unknown): number {

@@ -12,6 +12,7 @@ import {
   zl_user_ban_status_text,
   zl_user_is_vip,
 } from '../accounts/users.js';
+import { trimmedText as storedText } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
@@ -37,10 +38,6 @@ export function plural(n: number, word: string): string {
 
 export function profileHref(id: string): string {
   return `profile.php?user=${rawUrlEncode(id)}`;
-}
-
-function storedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** A gear layer: an SVGA stage for SVGA art, an image otherwise. */

@@ -1,5 +1,6 @@
 // The media tiles of the Photos, Reels and Saved Videos tabs: one tile per photo or video of the
 // posts, each opening the media theater on its post's whole gallery at the tile's own entry.
+import { isRecord } from '../core/guards.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import {
   type GalleryItem,
@@ -16,10 +17,6 @@ export interface ProfileMediaTile {
   index: number;
   /** The post's media as stored, which the tile's gallery script is made from. */
   media: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Every item of one type in post order, then media order; a post whose gallery is empty gives none. */

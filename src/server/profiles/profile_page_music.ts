@@ -2,16 +2,14 @@
 // four-button control, with the configuration the profile_music module starts from.
 
 import type { ProfileMusicConfig } from '../../shared/profile_music.js';
+import { liveSetting } from '../core/config.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { PROFILE_MUSIC_MAX_TRACKS, zl_profile_music_public_tracks } from './profile_music.js';
 import type { ProfileState } from './profile_page_state.js';
 
-const DEFAULT_YOUTUBE_API = 'https://www.youtube.com/iframe_api';
-
 /** The YouTube IFrame Player API script; a private mirror or a test stand-in can replace it. */
 export function zl_profile_music_youtube_api_url(): string {
-  const configured = (process.env.ZELORA_YOUTUBE_IFRAME_API ?? '').trim();
-  return configured === '' ? DEFAULT_YOUTUBE_API : configured;
+  return liveSetting('youtubeIframeApi');
 }
 
 const ENGINE = html`<div class="zlp-music-engine" aria-hidden="true"><div id="zlpProfileMusicYoutube" data-profile-music-youtube></div></div>`;

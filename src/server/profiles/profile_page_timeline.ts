@@ -1,12 +1,13 @@
 // The All tab's timeline: the owner's posts a window at a time, the next window asked for by the
 // card module as the reader nears the end of the last.
 import { type User, zl_user_is_banned } from '../accounts/users.js';
+import { trimmedTextOrNumber as fieldText } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { type CardWindow, type CardWindowRequest, zl_card_window } from '../posts/card_window.js';
 import { zl_posts_for_user } from '../posts/feed.js';
 import { type PostCardPage, zl_post_card_input, zl_post_card_page, zl_render_post_card } from '../posts/post_card.js';
-import { fieldText, type Post } from '../posts/posts_document.js';
+import type { Post } from '../posts/posts_document.js';
 import { zl_feed_window_size } from '../settings/settings.js';
 
 export async function zl_profile_timeline_window(

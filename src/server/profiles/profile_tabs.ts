@@ -4,6 +4,7 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub } from '../accounts/users.js';
 import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
+import { trimmedText as storedText } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { zl_card_window_take_landing } from '../posts/card_window.js';
@@ -50,10 +51,6 @@ function sectionHead(title: Html | string, extra: Html | '' = ''): Html {
 
 function empty(sentence: string): Html {
   return html`<div class="zlp-empty-card">${sentence}</div>`;
-}
-
-function storedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 // ---- All ----

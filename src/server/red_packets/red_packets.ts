@@ -5,9 +5,10 @@
 import { randomInt } from 'node:crypto';
 import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import type { UserRecord } from '../accounts/users.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import type { Ctx } from '../http/context.js';
-import { type CommentRecord, isRecord } from '../posts/posts_document.js';
+import type { CommentRecord } from '../posts/posts_document.js';
 import { zl_post_get, zl_post_push_comment } from '../posts/posts_store.js';
 import {
   asList,
@@ -62,10 +63,6 @@ const NOT_FOUND = 'This Red Packet was not found.';
 const SAVE_FAILED = 'Unable to save the Red Packet.';
 
 // ---- the record as stored ----
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function packetsOf(record: UserRecord | DeepReadonly<UserRecord>): readonly unknown[] {
   return asList<unknown>(asMap<unknown>(record.wallet).sent_red_packets);

@@ -4,6 +4,7 @@
 
 import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { type Outcome, type RefusalCode, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { EncodedJson } from '../http/encoded_json.js';
@@ -20,7 +21,7 @@ import {
 } from '../posts/comments.js';
 import { zl_delete_local_comment_asset, zl_store_comment_upload } from '../posts/media.js';
 import { zl_prepare_mentions } from '../posts/mentions.js';
-import { fieldText, isRecord, listOf, type Post } from '../posts/posts_document.js';
+import { listOf, type Post } from '../posts/posts_document.js';
 import { zl_post_get, zl_post_stamp } from '../posts/posts_store.js';
 import { BUILTIN_LIKE, zl_reaction_label } from '../posts/reactions.js';
 import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';

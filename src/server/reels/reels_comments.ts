@@ -2,11 +2,12 @@
 // comments of the post; the reels sheet marks relevance and reply hooks, the Live list the
 // overlay's hooks and, for the host, a call invitation beside each other member's comment.
 import { zl_public_name_html } from '../accounts/names.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_render_text_with_mentions } from '../posts/mentions.js';
-import { fieldText, isRecord, listOf, type Post } from '../posts/posts_document.js';
+import { listOf, type Post } from '../posts/posts_document.js';
 import { zl_red_packet_markup } from '../red_packets/red_packet_html.js';
 import { zl_red_packet_by_id } from '../red_packets/red_packets.js';
 import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';

@@ -4,8 +4,9 @@ import { zl_user_display_name } from '../accounts/handles.js';
 import { ZL_DEFAULT_PUBLIC_NAME } from '../accounts/names.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
-import { fieldText, isRecord, listOf, type Post } from '../posts/posts_document.js';
+import { listOf, type Post } from '../posts/posts_document.js';
 import { BUILTIN_LIKE, type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 
 export type ReelReactionOption = Pick<ReactionOption, 'id' | 'name' | 'url'>;

@@ -7,6 +7,7 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
@@ -20,7 +21,7 @@ import {
   zl_render_text_with_mentions,
 } from '../posts/mentions.js';
 import { zl_post_permalink } from '../posts/permalink.js';
-import { fieldText, isRecord, listOf, type Post } from '../posts/posts_document.js';
+import { listOf, type Post } from '../posts/posts_document.js';
 import { zl_post_get } from '../posts/posts_store.js';
 import { zl_post_is_reel, zl_reel_window } from '../posts/reels_order.js';
 import { zl_saved_video_ids } from '../posts/saved_videos.js';

@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { type Outcome, zl_password_hash, zl_password_verify } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { isRecord as isPlainObject } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { type DeepReadonly, defineDocument, zl_data_path } from '../store/document.js';
@@ -57,10 +58,6 @@ export function zl_site_settings_defaults(): SiteSettings {
 
 export function zl_site_settings_path(): string {
   return zl_data_path('site_settings.json');
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const settingsDocument = defineDocument<SiteSettings>({ name: 'site_settings.json', fallback: DEFAULT_SETTINGS });

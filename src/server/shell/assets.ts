@@ -2,7 +2,7 @@
 // the manifest the build writes, so a page never names a script that was not built.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ZL_APP_VERSION, zl_config, zl_project_root } from '../core/config.js';
+import { liveSetting, ZL_APP_VERSION, zl_config, zl_project_root } from '../core/config.js';
 
 const SCRIPT_FOLDERS = ['core', 'features', 'pages', 'legacy'] as const;
 const STYLE_FOLDERS = ['core', 'pages', 'legacy'] as const;
@@ -35,7 +35,7 @@ export function resetAssetManifest(): void {
 const EDITIONED_SCRIPTS = new Set(['message', 'group_message']);
 
 function messengerEdition(): '1' | '2' {
-  return (process.env.ZELORA_MESSENGER_EDITION ?? '').trim() === '2' ? '2' : '1';
+  return liveSetting('messengerEdition');
 }
 
 /** Changes whenever a URL printed by this module could: a fresh manifest, another base path or edition. */

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { zl_update_users, zl_users_derive } from '../accounts/member_records.js';
 import { type User, type UserRecord, zl_get_user, zl_sub } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
+import { trimmedTextOrNumber as idText, isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import {
   asList,
@@ -88,18 +89,8 @@ function fail(error: string): GraphResult {
   return { ok: false, error };
 }
 
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function validPair(a: string, b: string): boolean {
   return a !== '' && b !== '' && a !== b;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Trimmed ids of a mirror list, without blanks, `self` and repeats. */

@@ -11,6 +11,7 @@ import {
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_vip } from '../accounts/users.js';
+import { trimmedText } from '../core/guards.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
 import { zl_soulmate_call_clock } from './soulmate_hot.js';
@@ -26,7 +27,7 @@ import { type SoulmateMatchRecord, zl_soulmate_member } from './soulmate_store.j
 
 async function peerProfile(partner: User): Promise<SoulmatePeerProfile> {
   const profile = zl_sub<UserProfile>(partner.profile);
-  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const text = trimmedText;
   return {
     avatar_html: String(await zl_avatar_html(partner, { class: 'zl-soulmate-reveal-avatar', size: '72px' })),
     name_html: String(zl_public_name_html(partner)),

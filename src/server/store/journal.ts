@@ -2,6 +2,7 @@
 // zero-filled tail after a crash fails the length, the newline or the checksum, and reading
 // stops at the last whole entry.
 import { crc32 } from 'node:zlib';
+import { isRecord as isPlainRecord } from '../core/guards.js';
 
 /** Removal of a field or a record. */
 export const DELETED: unique symbol = Symbol('deleted');
@@ -116,10 +117,6 @@ function mapPatchFromWire(parts: unknown[], count: number, depth = 0): MapPatch 
   }
   patch.sub = sub;
   return patch;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Each record's members as an entry encoded them, by the record: what a compact map keeps. */

@@ -4,6 +4,7 @@
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
+import { trimmedText as text } from '../core/guards.js';
 import {
   zl_love_charm_diamonds_per_milestone,
   zl_wallet_currency_balance,
@@ -32,10 +33,6 @@ const EARNING_RULES: ReadonlyArray<readonly [string, string]> = [
     'Each viewer can earn the author 1 token for each full video minute they genuinely watch for the first time. A 25-minute first watch can earn 25 tokens from that viewer. Rewatching already credited minutes earns nothing again.',
   ],
 ];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** One ledger row: description and time, then the signed amount in its currency and the balance after it. */
 export function ledgerRowHtml(entry: DeepReadonly<WalletEntry>): Html {

@@ -9,19 +9,13 @@ import {
   zl_user_account_active,
 } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_now_unix, zl_parse_time_ms } from '../core/clock.js';
+import { isRecord, plainText as textOf } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import { zl_normalize_multi_upload } from '../posts/media.js';
 import { type Universe, zl_current_universe, zl_post_universe } from '../universe/universe.js';
-import {
-  isRecord,
-  type Story,
-  type StoryMedia,
-  type StoryRecord,
-  storiesDocument,
-  textOf,
-} from './stories_document.js';
+import { type Story, type StoryMedia, type StoryRecord, storiesDocument } from './stories_document.js';
 import { zl_story_delete_media, zl_story_store_upload } from './story_media.js';
 
 export const STORY_LIFETIME_SECONDS = 86400;

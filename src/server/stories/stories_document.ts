@@ -1,5 +1,6 @@
 // stories.json: every story ever made. Records are never pruned: a deleted story keeps its
 // record with `deleted_at` set, so its views and times stay for the author's archive rules.
+import { isRecord } from '../core/guards.js';
 import { asMap, type DeepReadonly, defineDocument } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 
@@ -77,14 +78,6 @@ function addTo(index: Map<string, Set<string>>, author: string, id: string): voi
 function authorOf(record: unknown): string {
   if (!isRecord(record)) return '';
   return typeof record.user_id === 'string' ? record.user_id.trim() : '';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** The stored views map; an empty map comes back from disk as []. */

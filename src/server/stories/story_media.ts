@@ -5,6 +5,7 @@ import { chmod, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Outcome } from '../accounts/users.js';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { zl_file_inside, zl_place_file } from '../core/file_place.js';
+import { isRecord, plainText as textOf } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { createLockMap } from '../core/lock.js';
 import type { Ctx } from '../http/context.js';
@@ -22,7 +23,7 @@ import {
   zl_safe_media_extension,
 } from '../posts/media.js';
 import type { DeepReadonly } from '../store/document.js';
-import { isRecord, type StoryMedia, textOf } from './stories_document.js';
+import type { StoryMedia } from './stories_document.js';
 
 const MB = 1024 * 1024;
 export const STORY_VIDEO_MAX_SECONDS = 30;

@@ -3,21 +3,14 @@
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { type User, type UserProfile, zl_sub } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
+import { isRecord, plainText as textOf } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import { zl_user_following_ids, zl_user_friend_ids } from '../social/graph.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_current_universe } from '../universe/universe.js';
 import { zl_avatar_html } from '../wallet/gear_html.js';
 import { type AuthorCache, authorOf, storyVisibleIn, zl_story_active } from './stories.js';
-import {
-  isRecord,
-  type Story,
-  type StoryMedia,
-  storiesDocument,
-  storyIdsByAuthor,
-  textOf,
-  viewsOf,
-} from './stories_document.js';
+import { type Story, type StoryMedia, storiesDocument, storyIdsByAuthor, viewsOf } from './stories_document.js';
 import { zl_story_video_poster_media } from './story_media.js';
 
 const DEFAULT_NAME = 'Zelora User';

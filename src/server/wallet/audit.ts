@@ -2,6 +2,7 @@
 // what the escrows hold. It reads users.json as it stands and changes nothing.
 import type { UserRecord } from '../accounts/users.js';
 import { usersDocument } from '../accounts/users_document.js';
+import { isRecord as isRow } from '../core/guards.js';
 import { asList, asMap, type DeepReadonly } from '../store/document.js';
 import { paymentKeysInOrder, sellerWalletOf, walletInt } from './ledger.js';
 import { type MoneyCurrency, ZL_MONEY_CURRENCIES } from './transfer.js';
@@ -25,10 +26,6 @@ export interface WalletAudit {
 }
 
 type Row = { readonly [key: string]: unknown };
-
-function isRow(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function zeros(): Record<MoneyCurrency, number> {
   return { tokens: 0, love_charms: 0, diamonds: 0, seller_tokens: 0 };

@@ -7,6 +7,7 @@ import type { User, UserRecord } from '../accounts/users.js';
 import { usersDocument } from '../accounts/users_document.js';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { zl_config, zl_project_root, zl_upload_dir } from '../core/config.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { zl_truthy } from '../core/truthy.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type RecordTx, type Stored } from '../store/document.js';
@@ -192,10 +193,6 @@ export function zl_gear_equippable_categories(): readonly string[] {
 
 export function zl_gear_catalog_path(): string {
   return catalogDocument.path();
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function normalisePrices(value: unknown): Record<string, number> {

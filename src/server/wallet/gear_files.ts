@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { inflate } from 'node:zlib';
 import yauzl from 'yauzl';
 import { zl_upload_url } from '../core/config.js';
+import { textOrNumber as text } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { ZL_GEAR_PRICE_MAX, zl_gear_duration_options } from './gear_catalog.js';
 
@@ -21,12 +22,6 @@ export interface GearUpload {
   size: number;
   /** "" when the upload completed. */
   error: string;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /**

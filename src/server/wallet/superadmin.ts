@@ -13,6 +13,7 @@ import {
 } from '../accounts/users.js';
 import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_iso } from '../core/clock.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
@@ -75,10 +76,6 @@ const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([
 const NOT_FOUND = 'Zelora user was not found.';
 
 type AnyUser = User | DeepReadonly<UserRecord> | UserRecord;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /**
  * The stored record, for building the next one beside it: read-only (it is frozen), and the

@@ -9,15 +9,12 @@ import {
   zl_user_is_vip,
   zl_users_store,
 } from '../accounts/users.js';
+import { plainText as text } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import { zl_countries } from '../i18n/languages.js';
 import { asList, type DeepReadonly } from '../store/document.js';
 
 type AnyUser = User | DeepReadonly<UserRecord> | UserRecord;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function zl_user_is_superadmin(user: AnyUser | null | undefined): boolean {
   return !!user && zl_user_is_vip(user as User) && zl_truthy(zl_sub<VipSettings>(user.vip).superadmin);

@@ -8,6 +8,7 @@ import type { UserRecord, UserWallet } from '../accounts/users.js';
 import { zl_user_account_active } from '../accounts/users.js';
 import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_iso } from '../core/clock.js';
+import { isRecord } from '../core/guards.js';
 import type { DeepReadonly } from '../store/document.js';
 import {
   appendLedger,
@@ -81,10 +82,6 @@ const totals: Flows = emptyFlows();
  */
 export function zl_wallet_flows(): DeepReadonly<Flows> {
   return structuredClone(totals);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export interface WalletTx {

@@ -8,6 +8,7 @@ import { sep } from 'node:path';
 import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso, zl_now_ms } from '../core/clock.js';
+import { isRecord, trimmedText as trimmed } from '../core/guards.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import type { Ctx } from '../http/context.js';
 import { zl_find_ffprobe, zl_post_upload_root, zl_post_upload_url, zl_run_media_tool } from '../posts/media.js';
@@ -109,14 +110,6 @@ const ELAPSED_MAX = 20;
 const LEGACY_MINUTE = 'legacy-v5.13.0';
 
 const AMOUNTS: Readonly<Record<VideoEarningType, number>> = { reaction: 1, share: 2, watch: 1 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function finite(value: unknown, fallback = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

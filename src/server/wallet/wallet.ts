@@ -3,6 +3,7 @@
 // lock, so concurrent requests can never spend the same Tokens twice or pay the same key twice.
 import { createHash } from 'node:crypto';
 import type { User, UserRecord } from '../accounts/users.js';
+import { trimmedText as trimmed } from '../core/guards.js';
 import { asList, asMap, type DeepReadonly } from '../store/document.js';
 import { formatCount, type PaymentKey, tokenBalanceOf, type WalletEntry, walletInt, ZL_LEDGER_KEPT } from './ledger.js';
 import { ledgerRow, zl_wallet_change } from './transfer.js';
@@ -32,10 +33,6 @@ export function zl_wallet_history(user: User | null | undefined): DeepReadonly<W
     (row): row is DeepReadonly<WalletEntry> => row !== null && typeof row === 'object' && !Array.isArray(row),
   );
   return rows.reverse();
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** Adds `delta` Tokens (negative to take) with one ledger row. */

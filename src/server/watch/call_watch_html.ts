@@ -1,12 +1,13 @@
 // The in-call Watch Together markup of the direct call window. The feature is switched off unless
 // the deployment sets ZELORA_CALL_WATCH; while off the page prints none of it, and the page global
 // the call script reads as its switch is printed only with the markup, so the two never disagree.
+import { liveSetting } from '../core/config.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
 import { zl_asset_tag_style } from '../shell/assets.js';
 
 export function zl_call_watch_enabled(): boolean {
-  return ['1', 'true', 'on', 'yes'].includes((process.env.ZELORA_CALL_WATCH ?? '').trim().toLowerCase());
+  return liveSetting('callWatch');
 }
 
 /** The toggle among the active call's actions. */

@@ -3,6 +3,8 @@
 // memory, and offers, answers and candidates wait in the room's signal mailbox until they expire
 // or are replaced, so a pull reads and never writes.
 import { zl_now_ms, zl_now_unix } from '../core/clock.js';
+import { liveSetting } from '../core/config.js';
+import { isRecord as isObject } from '../core/guards.js';
 import { createMailboxSet, type Envelope, type MailboxSet, type SignalMailbox } from '../realtime/signal_mailbox.js';
 import { type DeepReadonly, zl_data_path } from '../store/document.js';
 import type { WatchVisitor } from './room_access.js';
@@ -28,16 +30,13 @@ const CANDIDATE_MAX_BYTES = 4 * 1024;
 
 type Body = Record<string, unknown>;
 
-const LIVE_STUN_DEFAULT = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
-
 /**
  * The live broadcast's own STUN pair and no relay (`ZELORA_WATCH_LIVE_STUN_URLS`; set but empty,
  * none at all, which is what loopback tests want).
  */
 export function watch_live_ice_servers(): Array<{ urls: string[] }> {
-  const raw = process.env.ZELORA_WATCH_LIVE_STUN_URLS;
-  const urls = raw === undefined ? LIVE_STUN_DEFAULT : raw.split(/[\s,;]+/).filter((u) => u !== '');
-  return urls.length === 0 ? [] : [{ urls }];
+  const urls = liveSetting('watchLiveStunUrls');
+  return urls.length === 0 ? [] : [{ urls: [...urls] }];
 }
 
 interface RelaySignal {
@@ -99,10 +98,6 @@ function roomLive(name: string): RoomLive {
     rooms.set(name, live);
   }
   return live;
-}
-
-function isObject(value: unknown): value is Body {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textList(value: unknown): string[] {

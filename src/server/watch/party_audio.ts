@@ -3,6 +3,7 @@
 // peer signals between members through one signal mailbox per room. Every word runs after the
 // room API's common steps (room, access, kicked list, join), so the room's rule is the pane's.
 import { zl_now_ms } from '../core/clock.js';
+import { isRecord } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import { createMailboxSet } from '../realtime/signal_mailbox.js';
 import type { DeepReadonly } from '../store/document.js';
@@ -65,10 +66,6 @@ function refusal(message: string): Body {
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function party_seat_count(entry: DeepReadonly<WatchAudioEntry> | undefined): number {

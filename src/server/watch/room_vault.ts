@@ -2,6 +2,7 @@
 // everything kept for it: the room itself, its temporary video and its party audio entry.
 import { rename, unlink } from 'node:fs/promises';
 import { zl_temp_file_name } from '../core/file_sweep.js';
+import { isRecord } from '../core/guards.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { type DeepReadonly, defineDocument, zl_data_path } from '../store/document.js';
 
@@ -64,10 +65,6 @@ const TEMP_FOLDER = 'watch_together/temp_media';
 /** Where the kept temporary videos and their meta files lie, under the data directory. */
 export function watch_temp_media_folder(): string {
   return zl_data_path(TEMP_FOLDER);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The vault as a map; an empty map when it cannot be read. */

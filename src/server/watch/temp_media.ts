@@ -10,6 +10,7 @@ import { mkdir, open, rename, stat, statfs, unlink, writeFile } from 'node:fs/pr
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { zl_now_ms, zl_now_unix } from '../core/clock.js';
+import { liveSetting } from '../core/config.js';
 import { zl_temp_file_name } from '../core/file_sweep.js';
 import { accepted, type Outcome, refused } from '../core/outcome.js';
 import { zl_resolve_inside } from '../core/paths.js';
@@ -32,7 +33,6 @@ export const WATCH_TEMP_MAX_BYTES = 5_368_709_120;
 export const WATCH_TEMP_CHUNK_BYTES = 262_144;
 /** An upload nobody sends a chunk to for this long is dropped with its staging file. */
 export const WATCH_TEMP_SESSION_IDLE_MS = 3_600_000;
-const DISK_CAP_DEFAULT_MB = 20_480;
 /** Space left free on the disk besides the file itself, so the store's own writes still fit. */
 const FREE_MARGIN_BYTES = 256 * 1024 * 1024;
 const STAGING_FOLDER = 'watch_together/temp_uploads';
@@ -87,9 +87,7 @@ export function watch_temp_upload_held(): { staging: string[]; kept: string[] } 
 
 /** The disk cap of staging and kept temporary videos together (`ZELORA_WATCH_TEMP_DISK_MB`). */
 export function watch_temp_disk_cap_bytes(): number {
-  const raw = Number(process.env.ZELORA_WATCH_TEMP_DISK_MB);
-  const mb = Number.isFinite(raw) && raw > 0 ? raw : DISK_CAP_DEFAULT_MB;
-  return Math.floor(mb * 1024 * 1024);
+  return Math.floor(liveSetting('watchTempDiskMb') * 1024 * 1024);
 }
 
 export function watch_temp_stream_url(room: string, id: string): string {

@@ -2,6 +2,7 @@
 // friend_api.php and its buttons change the graph without a reload.
 import type { FriendApiReply } from '../../../shared/replies.js';
 import { postSiteForm } from '../../lib/form_post.js';
+import { isRecord as isObject } from '../../lib/guards.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -34,10 +35,6 @@ function csrfToken(): string {
 
 function targetOf(container: Element): string {
   return (container.getAttribute('data-target-user') ?? '').trim();
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function requestIdOf(relationship: Record<string, unknown>): string {

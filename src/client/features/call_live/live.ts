@@ -2,11 +2,12 @@
 // into one track, the session registered with the live endpoint, and one peer link per viewer
 // served through the live signal mailbox (viewers.ts). Everything the page offers is injected,
 // so tests drive the timers and the server.
+import { textOrAnyNumber as text } from '../../lib/guards.js';
 import { audioTracks, currentVideos, gated, mix, notifyPeer, replaceAudio } from './cast.js';
 import { askConsent, chooseOrientation, closeConsent } from './dialogs.js';
 import { drawGrid } from './grid.js';
 import { entryPrice, PRICE_PROMPT, PRICE_RULE } from './price.js';
-import { CAST_FPS, type CallLiveDeps, fail, type Live, list, type Running, request, text } from './run.js';
+import { CAST_FPS, type CallLiveDeps, fail, type Live, list, type Running, request } from './run.js';
 import { makeViewers, poll, scheduleBeat } from './viewers.js';
 
 export { CAST_FPS, type CallLiveDeps, HEARTBEAT_GAP_MS, POLL_GAP_MS } from './run.js';

@@ -1,5 +1,6 @@
 // What the parts of a call Live share: the page's injected pieces, one running Live, and the
 // live endpoints' request.
+import { textOrAnyNumber as text } from '../../lib/guards.js';
 import type { PeerFactory } from '../../lib/peer_ice.js';
 import type { ViewerLinks } from './viewer_links.js';
 
@@ -60,10 +61,6 @@ export function list<T>(provider: (() => ReadonlyArray<T | null | undefined>) | 
 
 export function fail(message: string): Error {
   return new Error(message);
-}
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 export async function request(

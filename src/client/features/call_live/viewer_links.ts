@@ -1,9 +1,9 @@
 // The viewers of a host's Live: one peer link per viewer token, made afresh whenever that viewer
 // says ready, fed in order from the live signal mailbox. The call Live and the live studio both
 // serve their viewers through it; what they send and how they tune it comes in as options.
+import { textOrAnyNumber as text } from '../../lib/guards.js';
 import type { PeerFactory } from '../../lib/peer_ice.js';
 import { PeerLink } from '../../lib/peer_link.js';
-import { text } from './run.js';
 
 export interface ViewerLinksOptions {
   iceServers(): RTCIceServer[];

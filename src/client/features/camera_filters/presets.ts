@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/guards.js';
 // The eight camera looks, the beauty settings and their normalisation, and the two storage keys
 // that calls and the live studio share, so a member's choice follows them from one to the other.
 
@@ -33,10 +34,6 @@ const SETTINGS = ['strength', 'smooth', 'brightness', 'glow'] as const;
 export function validFilter(name: unknown): string {
   const wanted = typeof name === 'string' ? name.trim().toLowerCase() : '';
   return Object.hasOwn(PRESETS, wanted) ? wanted : 'normal';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function normalizeBeauty(value: unknown): ZeloraBeautySettings {

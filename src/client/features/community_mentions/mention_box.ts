@@ -1,5 +1,6 @@
 // @mention suggestions in the Guild and Group text fields; picked ids go to the form's hidden store.
 import { escapeHtml } from '../../lib/escape_html.js';
+import { textOrAnyNumber as text } from '../../lib/guards.js';
 
 interface Candidate {
   id: string;
@@ -19,10 +20,6 @@ const STORE_MAX = 25;
 const BLUR_HIDE_MS = 150;
 // "@" at the start, after white space or "(", then up to 48 characters without a line break or "@"
 const MENTION_AT_END = /(?:^|[\s(])@([^\r\n@]{0,48})$/;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 function candidateRows(value: unknown): Candidate[] {
   if (!Array.isArray(value)) return [];

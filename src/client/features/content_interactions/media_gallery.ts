@@ -1,5 +1,6 @@
 // The galleries the cards print as JSON script elements, read once per page, and the media
 // elements the theater and the poster decoder make from their addresses.
+import { plainText as text } from '../../lib/guards.js';
 import { NARROW_QUERY, videoMediaType } from './video_rules.js';
 
 export interface GalleryItem {
@@ -10,10 +11,6 @@ export interface GalleryItem {
 }
 
 const galleries = new Map<string, GalleryItem[]>();
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function itemOf(entry: unknown): GalleryItem | null {
   if (entry === null || typeof entry !== 'object') return null;

@@ -1,3 +1,4 @@
+import { textOrAnyNumber as textOf } from '../../lib/guards.js';
 // The @-mention box of the card and composer text boxes: the whole candidate list comes with the
 // page and is filtered here on every keystroke; a pick writes the name into the text and the
 // member's id into the form's hidden store, which the server checks against the text again.
@@ -25,10 +26,6 @@ const TYPED_MENTION = /(^|[\s(])@([^@\r\n]{0,48})$/u;
 
 let candidates: MentionCandidate[] | null = null;
 const documentsWatched = new WeakSet<Document>();
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 /** A list of members as the pages print it; anything but an array reads as none. */
 export function readMemberRows(value: unknown): MentionCandidate[] {

@@ -2,6 +2,7 @@
 // Messenger, or a copied link) and the profile page's Share-profile dialog. Both are printed
 // once per page; this module fills them, opens them and talks to the share endpoints.
 import { closeNativeDialog, holdNativeDialog, popupHolder } from '../../lib/dialog.js';
+import { textOrAnyNumber as textOf } from '../../lib/guards.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 import {
@@ -50,10 +51,6 @@ const installed = new WeakSet<Document>();
 const dialogs = popupHolder();
 
 // ---- small readers ----
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 function csrfToken(): string {
   return typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '';

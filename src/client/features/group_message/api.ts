@@ -3,6 +3,7 @@
 
 import type { RowNode } from '../../../shared/message_row.js';
 import { popupHolder } from '../../lib/dialog.js';
+import { isRecord, textOrNumber as text } from '../../lib/guards.js';
 import { siteUrl } from '../../lib/site_url.js';
 import { buildNode } from '../message/row_dom.js';
 
@@ -26,14 +27,6 @@ export class GroupApiError extends Error {
 export function failureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : '';
   return message.trim() !== '' ? message : fallback;
-}
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-export function isRecord(value: unknown): value is Reply {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function readReply(response: Response): Promise<Reply | null> {

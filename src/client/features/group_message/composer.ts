@@ -2,7 +2,8 @@
 // send with its one-time confirmation when the group holds paid celebrity members. A refused send
 // keeps the whole draft so the member can send it again.
 import { formatBytes, formatDuration } from '../../../shared/message_row.js';
-import { apiForm, failureText, GroupApiError, h, isRecord, serverMarkup, text } from './api.js';
+import { isRecord, textOrNumber as text } from '../../lib/guards.js';
+import { apiForm, failureText, GroupApiError, h, serverMarkup } from './api.js';
 import { insertMention, mentionCandidates, mentionMatch } from './mentions.js';
 import { type GroupShared, membersOf } from './state.js';
 

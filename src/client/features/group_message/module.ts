@@ -3,12 +3,13 @@
 // visible, never two at once), merges each reply by id and revision without touching playing media,
 // and runs the message actions, the composer, the mute and the info and gift overlays.
 import { popupHolder } from '../../lib/dialog.js';
+import { isRecord, textOrNumber as text } from '../../lib/guards.js';
 import { learnVoiceNoteDurations } from '../../lib/media_duration.js';
 import { bindRowRoving } from '../../lib/roving.js';
 import type { GroupCallApi } from '../group_call/engine.js';
 import { loadGroupCalls } from '../group_call/loader.js';
 import { buildNode } from '../message/row_dom.js';
-import { apiForm, apiRead, failureText, hideOverlay, isRecord, type Reply, setLine, text } from './api.js';
+import { apiForm, apiRead, failureText, hideOverlay, type Reply, setLine } from './api.js';
 import { type GroupComposer, installGroupComposer } from './composer.js';
 import { installCreateOverlay, installGiftOverlay, installInfoOverlay, pickerLoader } from './overlays.js';
 import {

@@ -2,18 +2,17 @@
 // photo and add panel, the media library, and the choice of a member to receive a gift. Controls
 // follow the member's role in the group form; the API checks the role again on every action.
 import { formatBytes, formatMessageTime } from '../../../shared/message_row.js';
+import { isRecord, textOrNumber as text } from '../../lib/guards.js';
 import {
   apiForm,
   apiRead,
   failureText,
   h,
   hideOverlay,
-  isRecord,
   type Reply,
   serverMarkup,
   setLine,
   showOverlay,
-  text,
 } from './api.js';
 import { type GroupForm, type GroupMember, type GroupShared, membersOf } from './state.js';
 

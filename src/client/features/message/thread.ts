@@ -12,6 +12,7 @@ import {
   reactionsBlock,
 } from '../../../shared/message_row.js';
 import { popupHolder } from '../../lib/dialog.js';
+import { plainText as text } from '../../lib/guards.js';
 import { learnVoiceNoteDurations } from '../../lib/media_duration.js';
 import { bindRowRoving } from '../../lib/roving.js';
 import { siteUrl } from '../../lib/site_url.js';
@@ -57,10 +58,6 @@ export interface DirectThreadApi {
   refresh(forceBottom?: boolean): Promise<void>;
   reconcileMessages(messages: readonly unknown[], forceBottom?: boolean): void;
   stop(): void;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function isView(value: unknown): value is MessageRowView {

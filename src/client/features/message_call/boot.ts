@@ -3,6 +3,7 @@
 // lazy loader when a call rings or is reported open (the return view), when a call button is
 // pressed, or when the address carries a call launch; the replies that showed the call are
 // handed to the engine, so no signal is lost on the way.
+import { isRecord } from '../../lib/guards.js';
 import type { MessengerEdition } from '../message/edition.js';
 import { type CallReply, type CallTransport, makeCallTransport, readCsrf } from './requests.js';
 
@@ -32,10 +33,6 @@ export interface CallLoaderDeps {
   loadScript(src: string): Promise<void>;
   scriptUrl(): string;
   launch(): boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A reply that names a call: an open session, or any signal row. */

@@ -1,8 +1,9 @@
 // Go Live from a direct call through ZeloraCallLive: the call's videos and streams handed over as
 // providers, the other member's picture and sound held back until they accept, and the
 // `live_state` notices of both sides carried on the call's own signal channel.
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import { lookOf, type MediaHooks } from './media.js';
-import { type CallCore, errorMessage, isRecord, text } from './state.js';
+import { type CallCore, errorMessage } from './state.js';
 
 function callLive(): ZeloraCallLiveApi | undefined {
   return window.ZeloraCallLive;

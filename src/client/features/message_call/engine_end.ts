@@ -1,6 +1,7 @@
 // How a direct call ends: at once with detached requests (first edition) or with the hangup and
 // the call log awaited (second), the local teardown both share, the tombstones of calls ended
 // here, and the heartbeat whose "no longer active" ends a call the server already closed.
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import { AWAITED_END_HIDE_MS } from './edition2.js';
 import {
   clearRingTimeout,
@@ -13,7 +14,7 @@ import {
 } from './engine_run.js';
 import { stopMedia } from './media.js';
 import { type CallContext, queueCallTermination, queueCallTranscript } from './requests.js';
-import { ACTIVE_STATES, type CallCore, type CallSession, errorMessage, isRecord, text } from './state.js';
+import { ACTIVE_STATES, type CallCore, type CallSession, errorMessage } from './state.js';
 import { setPip, showCall } from './window_ui.js';
 
 // tombstones: calls ended here that must not come back while their end is on its way

@@ -1,6 +1,7 @@
 // The poll of the signal endpoint and the rows it brings: a call ringing in, the other side's
 // answer, candidates, notices and ends, resume offers and answers, and the guards that keep
 // rows of ended calls, stale offers and the call's own first offer from acting twice.
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import { handleLiveNotice } from './call_live_bridge.js';
 import { callWasEndedLocally, cleanup, writeTranscript } from './engine_end.js';
 import {
@@ -13,7 +14,7 @@ import {
   takeRole,
 } from './engine_run.js';
 import type { CallReply } from './requests.js';
-import { type CallSession, errorMessage, isRecord, kindOf, readCard, text } from './state.js';
+import { type CallSession, errorMessage, kindOf, readCard } from './state.js';
 import { setPip, showCall } from './window_ui.js';
 
 function ringIn(run: EngineRun, signal: Record<string, unknown>): void {

@@ -1,5 +1,6 @@
 // Placing a call and answering one: the celebrity price the member agrees to, the media asked
 // for, the first offer or the answer on a fresh connection, and what a refused start means.
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import { cleanup, resetCallFlags, resetNegotiation, startHeartbeat } from './engine_end.js';
 import {
   BUSY_RESTORE_MS,
@@ -12,15 +13,7 @@ import {
   setPeer,
 } from './engine_run.js';
 import { ensureAudio, prepareCamera } from './media.js';
-import {
-  type CallKind,
-  type CallSession,
-  type CallStateName,
-  errorMessage,
-  errorReply,
-  isRecord,
-  text,
-} from './state.js';
+import { type CallKind, type CallSession, type CallStateName, errorMessage, errorReply } from './state.js';
 import { setPip, showCall } from './window_ui.js';
 
 function newCallId(run: EngineRun): string {

@@ -2,6 +2,7 @@
 // window, stays out of the in-call site browser's frame, wires the window's controls to the
 // engine and starts the poll, which runs for the whole life of the page.
 
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import { browserPeerFactory } from '../../lib/peer_ice.js';
 import type { MessengerEdition } from '../message/edition.js';
 import { createCallWatch } from '../message_call_watch/watch.js';
@@ -19,11 +20,9 @@ import {
   type CallDeps,
   type CallKind,
   type CallStateName,
-  isRecord,
   newCore,
   readCard,
   readPricing,
-  text,
 } from './state.js';
 import { findCallElements, setPip } from './window_ui.js';
 

@@ -2,20 +2,12 @@
 // the return view, returning with a fresh connection and an ICE-restart offer, answering the
 // other party's resume offer by rebuilding the connection, and the launch parameters the
 // Android app puts on messages.php to answer, decline or return in one step.
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import type { RestartingPeerLink } from '../../lib/peer_restart.js';
 import type { CallConnection } from './connection.js';
 import { ensureAudio, localVideoTrack, prepareCamera } from './media.js';
 import type { CallReply } from './requests.js';
-import {
-  type CallCore,
-  type CallSession,
-  errorMessage,
-  isRecord,
-  kindOf,
-  type PeerCard,
-  readCard,
-  text,
-} from './state.js';
+import { type CallCore, type CallSession, errorMessage, kindOf, type PeerCard, readCard } from './state.js';
 import { setPip, showCall } from './window_ui.js';
 
 export const LAUNCH_ANSWER_MS = 180;

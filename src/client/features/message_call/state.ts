@@ -1,5 +1,6 @@
 // The one call state of the Messenger page, shared by the engine, its peer connection, the local
 // media and the call window. Private to the call unit; the parts read and write it in place.
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import type { RestartingPeerLink } from '../../lib/peer_restart.js';
 import { EarlyIceStash, type IceServer } from './ice.js';
 import type { CallReply, CallTransport, detachedCallRequest } from './requests.js';
@@ -136,14 +137,6 @@ export const ACTIVE_STATES: ReadonlySet<CallStateName> = new Set([
   'returning',
   'active',
 ]);
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 export function kindOf(value: unknown): CallKind {
   return text(value).trim().toLowerCase() === 'video' ? 'video' : 'audio';

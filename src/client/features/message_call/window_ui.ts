@@ -1,9 +1,10 @@
 // The call window: which controls each call state shows (callUi alone decides), the floating
 // panel, the status line, the call clock, the ringtone and the media session metadata.
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import { syncCallBeautyUi } from './call_filters.js';
 import { resetPanelPlacement, restorePipPosition } from './drag.js';
 import { localHasVideo, remoteHasVideo } from './media.js';
-import { ACTIVE_STATES, type CallCore, type CallElements, isRecord, text } from './state.js';
+import { ACTIVE_STATES, type CallCore, type CallElements } from './state.js';
 
 const VS16 = '\uFE0F';
 const CLOCK_TICK_MS = 500;

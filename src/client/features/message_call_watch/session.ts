@@ -1,7 +1,7 @@
 // What the in-call Watch Together shares across its parts: the session as the client holds it, the
 // source token, the hooks of the panel and the reply rules of its two endpoints.
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import type { MediaHooks } from '../message_call/media.js';
-import { isRecord, text } from '../message_call/state.js';
 
 export const WATCH_API_URL = 'message_watch_api.php';
 export const WATCH_UPLOAD_URL = 'message_watch_upload.php';

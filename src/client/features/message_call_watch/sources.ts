@@ -1,7 +1,7 @@
 // The host's choice of what to watch: a YouTube link, a temporary upload or a saved movie. Each
 // marks a source request running (the poll waits meanwhile), and every reply's session goes
 // through the panel's revision rule before the other member is told to read it.
-import { isRecord, text } from '../message_call/state.js';
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import { WATCH_UPLOAD_URL, type WatchElements, watchCsrf, watchMessage } from './session.js';
 
 export interface SourceContext {

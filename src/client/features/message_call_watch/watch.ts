@@ -3,11 +3,12 @@
 // guest follows what it reads back, and the call's signals only wake the other side to read at
 // once. Players load only sources of the session the server returned, never an address a signal
 // carries.
+import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import { watchDrifted } from '../../lib/watch_sync.js';
 import type { MediaHooks } from '../message_call/media.js';
 import { localHasVideo, remoteHasVideo } from '../message_call/media.js';
 import type { CallFloat } from '../message_call/pip.js';
-import { type CallCore, isRecord, text } from '../message_call/state.js';
+import type { CallCore } from '../message_call/state.js';
 import {
   type CallWatch,
   findWatchElements,

@@ -3,6 +3,7 @@
 
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { escapeHtml } from '../../lib/escape_html.js';
+import { plainText as text } from '../../lib/guards.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 export interface StoryMediaInput {
@@ -35,7 +36,6 @@ const MIN_LENGTH_MS = 500;
 const VIDEO_MAX_SECONDS = 30;
 const METADATA_WAIT_MS = 900;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 function readStory(value: unknown): StoryInput | null {

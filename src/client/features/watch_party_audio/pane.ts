@@ -1,3 +1,4 @@
+import { plainText as str } from '../../lib/guards.js';
 // The room's party audio pane: the chat and party tabs, the seats polled from the room API, Mic
 // and Leave seat, the host's seat count and arrangement, and the two promises the host's live
 // broadcast uses around a native screen share. The voices themselves travel on the room audio
@@ -53,10 +54,6 @@ export interface PartyDeps {
 }
 
 export const PARTY_POLL_MS = 1000;
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function rec(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -1,6 +1,7 @@
 // The room chat: drawn from each poll whose chat revision is new, with replies to a line and
 // @mentions of the room's members through a small picker. Server-made markup (names, avatars,
 // the message with its mention buttons) is inserted as it comes; every other value is escaped.
+import { plainText as str } from '../../lib/guards.js';
 import { clearWatchComposerRefusal, showWatchComposerRefusal, watchSendRefusal } from './composer_notice.js';
 import type { RoomBoot, RoomReply } from './sync.js';
 
@@ -23,10 +24,6 @@ export function escapeWatchChatText(value: unknown): string {
 
 export function escapeWatchChatAttr(value: unknown): string {
   return escapeWatchChatText(value).replace(/\r\n|\r|\n/g, ' ');
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function rec(value: unknown): Record<string, unknown> {

@@ -1,6 +1,7 @@
 // The room view's controls around the player: the audience list with its moderation buttons,
 // closing the room, the host-only panels, the movie search, and where the chat panel sits and
 // whether it is minimized. Server-made name and avatar markup goes in as it comes; ids are escaped.
+import { plainText as str } from '../../lib/guards.js';
 import { escapeWatchChatAttr, escapeWatchChatText } from './chat.js';
 import { renderWatchChatMinimizeButton } from './stage.js';
 import type { RoomBoot, RoomReply } from './sync.js';
@@ -25,10 +26,6 @@ export interface ControlsBoot extends RoomBoot {
 /** At this width and below the chat panel sits under the information tray. */
 export const NARROW_PX = 700;
 const LETTER = '<span class="watch-room-admin-avatar" aria-hidden="true">A</span>';
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function rec(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -2,6 +2,7 @@
 // camera or the screen, mixes the microphone and the shared audio into one track and offers one
 // peer link per viewer that asks; a viewer answers the newest offer and shows the stream in the
 // live layer over the movie. Signalling is the relay's pull every 1200 ms.
+import { isRecord as isObject } from '../../lib/guards.js';
 import { PeerLink } from '../../lib/peer_link.js';
 import { el, isNativeCapture, type SourceMode, screenCapture, type WatchStage } from './stage.js';
 
@@ -55,10 +56,6 @@ function errorName(error: unknown, fallback: string): string {
 function errorMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
-}
-
-function isObject(value: unknown): value is Body {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createLive(stage: WatchStage, deps: LiveDeps) {

@@ -1,6 +1,7 @@
 // The room's playback sync: every member polls the room state twice a second and follows the
 // room clock; the host's player feeds the clock. One of two players shows the room media: the
 // page's video element (library movies, temporary uploads) or an embedded YouTube player.
+import { plainText as str } from '../../lib/guards.js';
 import { WATCH_FOLLOWER_DRIFT_S, watchDrifted, watchPlayOrMuted } from '../../lib/watch_sync.js';
 import { loadYouTubeApi, type YouTubeApi, type YouTubePlayer } from '../message_call_watch/youtube.js';
 
@@ -55,10 +56,6 @@ const LIBRARY_PREFIX = '../movies/stream.php?';
 function num(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function isLibrary(key: string): boolean {

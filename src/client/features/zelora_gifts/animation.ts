@@ -1,6 +1,7 @@
 // The full-screen animation layer: one gift at a time, first in first out, from sends, the inbox
 // and replays. Each animation ends exactly once (its end, its error, Skip or the safety timer).
 import { escapeHtml } from '../../lib/escape_html.js';
+import { textOrAnyNumber as str } from '../../lib/guards.js';
 import { formatNumber, layerHtml } from './markup.js';
 
 export type GiftEventData = Record<string, unknown>;
@@ -16,10 +17,6 @@ const SVGA_SAFETY_MS = 45000;
 const SVGA_FINISH_GRACE_MS = 180;
 const IMAGE_MS = 6500;
 const NEXT_JOB_MS = 80;
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 function whole(value: unknown): number {
   const n = Math.trunc(Number(value));

@@ -1,5 +1,6 @@
 // The gift sheet, Diamond sends, the inbox poll and replays; animations go through one queue.
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
+import { textOrAnyNumber as str } from '../../lib/guards.js';
 import { bindRoving } from '../../lib/roving.js';
 import { siteUrl } from '../../lib/site_url.js';
 import { createAnimationQueue, type GiftEventData } from './animation.js';
@@ -29,10 +30,6 @@ const NO_COPY = 'No saved gift catalog yet. Open Gifts once while online first.'
 const OFFLINE_STATUS = 'Offline · showing saved gift catalog. Connect to send gifts.';
 const DIAMOND_OFFLINE = 'Connect to the internet to send Diamonds.';
 const MAX_DIAMONDS = 999999999;
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 function num(value: unknown): number {
   const n = Number(value);

@@ -1,5 +1,6 @@
 // The Android app's side of gifts: the catalogue copy in the offline store, the online test and
 // the media cache warm-up. Every bridge call is guarded: a broken bridge never stops the sheet.
+import { textOrAnyNumber as text } from '../../lib/guards.js';
 import { siteUrl } from '../../lib/site_url.js';
 import { trustedUrl } from '../../lib/trusted_url.js';
 
@@ -59,10 +60,6 @@ export function catalogSnapshotUrl(): string {
   } catch {
     return `${window.location.origin}/gift_api.php?action=catalog`;
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 export function cleanOfflineItems(list: unknown): OfflineItem[] {

@@ -1,7 +1,7 @@
 // The broadcast: starting the session, the host tick (heartbeat, signal poll, duration), ending
 // with the replay and the settlement, the end beacon and the check for a crashed app's Live.
+import { textOrAnyNumber as text } from '../../lib/guards.js';
 import { entryPrice, PRICE_RULE } from '../call_live/price.js';
-import { text } from '../call_live/run.js';
 import {
   configureNativeLiveOverlay,
   setLivePipPanel,

@@ -1,7 +1,7 @@
 // The live cards: the Home stream and the reels Live directory kept in step with the active list,
 // every card's status poll, the cards the module builds, the automatic watch and the clicks.
 import type { LiveSession } from '../../../shared/live.js';
-import { text } from '../call_live/run.js';
+import { textOrAnyNumber as text } from '../../lib/guards.js';
 import { cardPrice, cardUi, liveWatchLabel } from './card_ui.js';
 import { type LivePage, record } from './page.js';
 import { grouped } from './state.js';

@@ -1,7 +1,7 @@
 // The interaction overlay over a running Live: the server's comment list and red packet cards,
 // the reaction tray, comments and replies, likes and call invites. The viewer's overlay and the
 // broadcaster's read-only panel are the same code; every request goes to reels_api.php.
-import { text } from '../call_live/run.js';
+import { textOrAnyNumber as text } from '../../lib/guards.js';
 import { currentCsrf } from './head.js';
 import { alertText, type LivePage, nextFrame, record, type Social } from './page.js';
 import { formCall } from './requests.js';

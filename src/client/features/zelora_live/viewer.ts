@@ -1,8 +1,8 @@
 // The viewer: the full-screen overlay built once in the body, joining a broadcast (a paid one
 // unlocked once), answering the host's offers on the peer module, the heartbeat and leaving.
 import { holdDialogFocus } from '../../lib/dialog.js';
+import { textOrAnyNumber as text } from '../../lib/guards.js';
 import { PeerLink } from '../../lib/peer_link.js';
-import { text } from '../call_live/run.js';
 import { cardPrice, cardUi, endedButton, idleButton, watchButton } from './card_ui.js';
 import { alertText, type LivePage, record, type Viewer } from './page.js';
 import { liveConfigOf } from './peers.js';

@@ -2,6 +2,7 @@
 // app's background alerts and over-app permission in step. Everything fails silently: the
 // next poll tries again.
 import type { NativeEventsReply } from '../../../shared/replies.js';
+import { trimmedText as textOf } from '../../lib/guards.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -74,10 +75,6 @@ function eventIdOf(event: ZeloraNativeEvent): string {
   if (typeof id === 'string') return id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   return '';
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** Where "Open" goes: the event's address when it is a page of this site, else Messenger. */

@@ -1,6 +1,7 @@
 // The room client core: the join with its retries, the state poll and signal pull (each single
 // flight), the presence heartbeat (which may overlap), the full render in its fixed order with
 // renderers that features plug in, the end of a visit, and the plain-browser leave beacon.
+import { isRecord, plainText } from '../../lib/guards.js';
 import { ENDPOINT, errorText, type PartyReply, type PartyRequests, partyRequests } from './api.js';
 
 /** What the core needs of the page's world; tests pass fakes. */
@@ -118,13 +119,9 @@ export function isFatal(sentence: string): boolean {
   return FATAL_WORDS.some((word) => lower.includes(word));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function readBoot(value: unknown, fallbackCsrf: unknown): PartyBoot | null {
   if (!isRecord(value)) return null;
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const str = plainText;
   const room = str(value.room);
   if (room === '') return null;
   return {

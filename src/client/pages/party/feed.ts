@@ -3,20 +3,13 @@
 // and the jump-to-latest button counting what arrived meanwhile. The server's text_html,
 // bubble_html and avatar_html are markup; every other value is escaped text.
 import { escapeHtml } from '../../lib/escape_html.js';
+import { isRecord, textOrAnyNumber as str } from '../../lib/guards.js';
 import { DEFAULT_MEMBER_NAME, type PartyMember, type PartyRoomCore } from './core.js';
 
 export const FEED_ROWS = 120;
 export const NEAR_END_PX = 72;
 
 type Message = Record<string, unknown>;
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Messages after the previous newest id; 0 without one or when it left the list. */
 export function partyFeedNewCount(messages: readonly Message[], previousId: string): number {

@@ -4,6 +4,7 @@
 // at join are marked without playing. The personal effects switch and the app's memory signals
 // empty the queue.
 import { createAnimationQueue } from '../../features/zelora_gifts/animation.js';
+import { isRecord, textOrAnyNumber as str } from '../../lib/guards.js';
 import type { PartyRoomCore } from './core.js';
 
 export const PLAYED_PREFIX = 'zl_party_gifts_played_v2_';
@@ -22,12 +23,6 @@ export interface GiftBroadcastRow {
   recipient_ids: string[];
   created_at: string;
 }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const str = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 function rowOf(row: Record<string, unknown>, event: Record<string, unknown>, sender: unknown): GiftBroadcastRow {
   return {

@@ -4,6 +4,7 @@
 // own-seat buttons that the viewer's role allows. A reply for a card closed or switched meanwhile
 // is dropped.
 import { escapeHtml } from '../../lib/escape_html.js';
+import { plainText as str } from '../../lib/guards.js';
 import { errorText, type PartyReply } from './api.js';
 import { DEFAULT_MEMBER_NAME, type PartyMember, type PartyRoomCore } from './core.js';
 import type { PartyVoice } from './voice.js';
@@ -106,8 +107,6 @@ function glyphFor(action: string, label: string, m: CardMember, locked: boolean)
 export function followerText(count: number): string {
   return `${count.toLocaleString()} ${count === 1 ? 'follower' : 'followers'}`;
 }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The card's markup; member texts are escaped, the four server markup fields go in as given. */
 export function memberCardMarkup(

@@ -4,6 +4,7 @@
 // and the owner's commands. Only the owner's page advances at a song's end.
 import { loadYouTubeApi, stateCode, type YouTubePlayer, youtubeApi } from '../../features/profile_music/youtube.js';
 import { escapeHtml } from '../../lib/escape_html.js';
+import { plainText as str } from '../../lib/guards.js';
 import { errorText } from './api.js';
 import type { PartyRoomCore } from './core.js';
 
@@ -31,8 +32,6 @@ export interface MusicState {
   owner_id: string;
   owner_name: string;
 }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function readMusic(state: Record<string, unknown> | null): MusicState {
   const raw = state?.music;

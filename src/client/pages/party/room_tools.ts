@@ -2,6 +2,7 @@
 // pickers, copying links, the Room ID chip, the calculator (a small parser, never `eval`), the
 // cover shortcut, the Lucky Dice roll, clearing the chat and closing the room.
 import { escapeHtml } from '../../lib/escape_html.js';
+import { textOrAnyNumber } from '../../lib/guards.js';
 import { errorText, INVALID_REPLY } from './api.js';
 import { DEFAULT_MEMBER_NAME, type PartyRoomCore } from './core.js';
 
@@ -98,7 +99,7 @@ export function partyFriends(rows: readonly unknown[]): FriendRow[] {
   return rows.flatMap((row) => {
     if (row === null || typeof row !== 'object') return [];
     const r = row as Record<string, unknown>;
-    const s = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+    const s = textOrAnyNumber;
     const id = s(r.id) || s(r.user_id);
     return [
       {

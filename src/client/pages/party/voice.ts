@@ -10,6 +10,7 @@ import {
 } from '../../lib/audio_mesh.js';
 import { rackPlayers } from '../../lib/audio_rack.js';
 import { escapeHtml } from '../../lib/escape_html.js';
+import { isRecord } from '../../lib/guards.js';
 import type { PeerFactory } from '../../lib/peer_ice.js';
 import type { PartyRoomCore } from './core.js';
 import { createLevelMeters, type LevelMeters } from './levels.js';
@@ -67,10 +68,6 @@ export interface PartyVoice {
   /** The page's one audio context, created on first use; null without audio processing. */
   audioContext(): AudioContext | null;
   resumeAudio(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function storedNumber(storage: VoiceDeps['storage'], key: string): number | null {

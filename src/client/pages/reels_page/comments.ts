@@ -1,5 +1,6 @@
 // A reel's comments sheet: the list collapsed to one comment and each comment's replies to one,
 // the sort menu, and the composer with mentions, emoji, a photo or video, reply mode and posting.
+import { textOrAnyNumber as textOf } from '../../lib/guards.js';
 import type { Sheets } from './sheets.js';
 import {
   autoGrow,
@@ -10,7 +11,6 @@ import {
   mountSvga,
   type ReelsState,
   reelsRequest,
-  textOf,
 } from './state.js';
 
 export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;

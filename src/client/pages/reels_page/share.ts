@@ -1,8 +1,9 @@
 // A reel's share sheet (to the Feed with a caption, to a member or a group, the link, the device's
 // share menu), following its author, and the Saved Videos buttons of the page.
+import { textOrAnyNumber as textOf } from '../../lib/guards.js';
 import { toggleSavedVideoButton } from '../../lib/saved_video_toggle.js';
 import type { Sheets } from './sheets.js';
-import { baseForm, countOf, errorText, type ReelsState, reelsRequest, showFor, textOf } from './state.js';
+import { baseForm, countOf, errorText, type ReelsState, reelsRequest, showFor } from './state.js';
 
 const STATUS_MS = 2400;
 const HOME_AFTER_FEED_MS = 700;

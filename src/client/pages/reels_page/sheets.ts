@@ -2,7 +2,8 @@
 // bottom sheets the comments and share panels use: one open at a time, dragged to expand,
 // collapse or close.
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
-import { baseForm, countOf, errorText, fragmentOf, mountSvga, type ReelsState, reelsRequest, textOf } from './state.js';
+import { textOrAnyNumber as textOf } from '../../lib/guards.js';
+import { baseForm, countOf, errorText, fragmentOf, mountSvga, type ReelsState, reelsRequest } from './state.js';
 
 const LONG_PRESS_MS = 430;
 const HOVER_MS = 520;

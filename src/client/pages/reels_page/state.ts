@@ -72,10 +72,6 @@ export function baseForm(state: ReelsState, action: string, postId: string): For
   return form;
 }
 
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 export function countOf(value: unknown): string {
   const n = Number(value);
   return Number.isFinite(n) ? String(n) : '0';
