@@ -25,6 +25,11 @@ export interface ZeloraConfig {
    * which URLs the Android app may keep offline; '' leaves them to the page's own address.
    */
   publicOrigin: string;
+  /**
+   * The PostgreSQL database that holds the documents instead of the data directory
+   * (ZELORA_DATABASE_URL); '' keeps them in the data directory.
+   */
+  databaseUrl: string;
 }
 
 function envOr(name: string, fallback: string): string {
@@ -55,6 +60,7 @@ export function configFromEnv(): ZeloraConfig {
     sessionIdleSeconds: Number(envOr('ZELORA_SESSION_IDLE_SECONDS', String(30 * 86400))) || 30 * 86400,
     storeRecheckMs: Math.max(0, Number(envOr('ZELORA_STORE_RECHECK_MS', '1000')) || 0),
     publicOrigin: zl_public_origin(envOr('ZELORA_PUBLIC_ORIGIN', '')),
+    databaseUrl: envOr('ZELORA_DATABASE_URL', '').trim(),
   };
 }
 
