@@ -707,6 +707,17 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
         if (current?.size === 0) followers.delete(name);
       };
     },
+    async list(dir) {
+      const folder = relative(zl_config().dataDir, dir).split(sep).join('/');
+      if (folder.startsWith('..') || folder.startsWith('/')) return [];
+      const prefix = folder === '' ? '' : `${folder}/`;
+      const found = await pool.query<{ name: string }>(
+        `SELECT name FROM zl_documents WHERE present AND starts_with(name, $1) AND strpos(substr(name, $2), '/') = 0
+         ORDER BY name COLLATE "C"`,
+        [prefix, prefix.length + 1],
+      );
+      return found.rows.map((row) => row.name.slice(prefix.length));
+    },
     async close() {
       while (underWay.size > 0) await Promise.allSettled([...underWay]);
       closed = true;

@@ -72,7 +72,8 @@ export async function importDataDir(url: string, from: string): Promise<MoveSumm
       await client.query('BEGIN');
       await client.query('LOCK TABLE zl_documents IN EXCLUSIVE MODE');
       const held = await client.query<{ n: string }>('SELECT count(*) AS n FROM zl_documents');
-      if (Number(held.rows[0]!.n) > 0) throw new Error('the database already holds documents; import into an empty one');
+      if (Number(held.rows[0]!.n) > 0)
+        throw new Error('the database already holds documents; import into an empty one');
       const seq = Number((await client.query<{ seq: string }>("SELECT nextval('zl_change_seq') AS seq")).rows[0]!.seq);
       const summary: MoveSummary = { documents: 0, skipped: [] };
       for (const name of await documentNames(from)) {

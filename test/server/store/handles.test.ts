@@ -4,7 +4,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { documentBackend } from '../../../src/server/store/backend.js';
-import { defineDocument, slicedBuild, warmAtStart, warmDerivedData } from '../../../src/server/store/document.js';
+import {
+  defineDocument,
+  listDocuments,
+  slicedBuild,
+  warmAtStart,
+  warmDerivedData,
+} from '../../../src/server/store/document.js';
 import {
   asMap,
   zl_data_path,
@@ -270,6 +276,14 @@ describe.each(storeBackendCases())('on $name', (backend) => {
       expect(await inspected.inspect()).toEqual({ state: 'missing', doc: EMPTY });
       await backend.restart();
       expect((await inspected.inspect()).state).toBe('missing');
+    });
+
+    it('the documents of a folder are listed: those there now, not those below it', async () => {
+      for (const name of ['a', 'b', 'deep/c']) await zl_write_json(zl_data_path(`sessions/${name}.json`), { n: 1 });
+      await zl_remove_json(zl_data_path('sessions/b.json'));
+      await backend.restart();
+      expect((await listDocuments(zl_data_path('sessions'))).sort()).toEqual(['a.json']);
+      expect(await listDocuments(zl_data_path('nowhere'))).toEqual([]);
     });
 
     it('the version moves with each change, and the record changes since one are known', async () => {
