@@ -34,11 +34,11 @@ function fileCase(name: string, threshold: number | null): StoreBackendCase {
 let database: Promise<string> | null = null;
 
 /** One database per test file, emptied before each test. */
-function pgCase(url: string): StoreBackendCase {
+function pgCase(name: string, url: string, compactBytes?: number): StoreBackendCase {
   let backend: PgBackend | null = null;
   const open = async () => {
     database ??= makePgDatabase(url);
-    backend = await openPgBackend(await database);
+    backend = await openPgBackend(await database, { compactBytes });
     useDocumentBackend(backend);
   };
   const close = async () => {
@@ -47,7 +47,7 @@ function pgCase(url: string): StoreBackendCase {
     useDocumentBackend(fileBackend);
   };
   return {
-    name: 'PostgreSQL',
+    name,
     runs: url !== '',
     async setUp() {
       database ??= makePgDatabase(url);
@@ -73,6 +73,8 @@ export async function pgTestDatabase(): Promise<string> {
 /** The backends this project runs the store's table of cases on. */
 export function storeBackendCases(): StoreBackendCase[] {
   const url = inject('pgUrl');
-  if (url !== undefined) return [pgCase(url)];
+  if (url !== undefined) {
+    return [pgCase('PostgreSQL, records parsed', url), pgCase('PostgreSQL, records compact', url, 1)];
+  }
   return [fileCase('files, records parsed', null), fileCase('files, records compact', 1)];
 }

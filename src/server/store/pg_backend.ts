@@ -29,6 +29,7 @@ import type {
 } from './backend.js';
 import { DELETED, isPlainMap, type Op } from './engine.js';
 import {
+  COMPACT_MIN_BYTES,
   clearDocument,
   type Doc,
   documentRow,
@@ -82,6 +83,8 @@ export interface PgBackendOptions {
   cacheBytes?: number;
   /** Connections in the pool. */
   connections?: number;
+  /** Size from which a document's maps are kept compact (tests of both ways). */
+  compactBytes?: number;
 }
 
 export interface PgBackend extends DocumentBackend {
@@ -91,9 +94,12 @@ export interface PgBackend extends DocumentBackend {
   cacheFigures(): { documents: number; bytes: number };
 }
 
+function textLength(value: unknown): number {
+  return value === undefined ? 0 : ((JSON.stringify(value) as string | undefined)?.length ?? 0);
+}
+
 function recordTextBytes(change: RecordChange): number {
-  const text = JSON.stringify(change.after ?? change.before ?? null) as string | undefined;
-  return 2 * (text?.length ?? 0);
+  return 2 * textLength(change.after ?? change.before ?? null);
 }
 
 function keptBytes(doc: Doc | undefined): number {
@@ -146,18 +152,13 @@ function makeView(doc: Doc | undefined): DocView {
   };
 }
 
-/** The map a record op writes into: a member that is not one yet becomes one (as the file engine does). */
-function mapFor(doc: Record<string, unknown>, k: string): RecordMap {
-  const existing = Object.hasOwn(doc, k) ? doc[k] : undefined;
-  if (existing instanceof RecordMap) return existing;
-  const map = new RecordMap();
-  if (isPlainMap(existing)) for (const id of Object.keys(existing)) map.set(id, existing[id]);
-  put(doc, k, map);
-  return map;
-}
-
-/** Applies committed ops to a copy in place (a new one for whole-document ops). */
-function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes: RecordChange[]): Doc | undefined {
+/** Applies committed ops to a copy in place (a new one for whole-document ops), as the file engine does. */
+function applyOps(
+  doc: Doc | undefined,
+  ops: readonly AnyOp[],
+  changes: RecordChange[],
+  compactMinBytes: number,
+): Doc | undefined {
   let current = doc;
   for (const op of ops) {
     if (op.t === 'drop') {
@@ -165,7 +166,7 @@ function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes: RecordCh
       continue;
     }
     if (op.t === 'root') {
-      current = keptDocument(op.v);
+      current = keptDocument(op.v, (JSON.stringify(op.v)?.length ?? 0) >= compactMinBytes);
       continue;
     }
     if (current === undefined || Array.isArray(current)) current = {};
@@ -174,11 +175,25 @@ function applyOps(doc: Doc | undefined, ops: readonly AnyOp[], changes: RecordCh
       else put(current, op.k, keptMember(op.v));
       continue;
     }
-    const map = mapFor(current, op.k);
-    const before = map.has(op.id) ? map.get(op.id) : undefined;
-    if (op.v === DELETED) map.delete(op.id);
-    else map.set(op.id, deepFreeze(op.v));
-    changes.push({ k: op.k, id: op.id, before, after: op.v === DELETED ? undefined : op.v });
+    const existing = Object.hasOwn(current, op.k) ? current[op.k] : undefined;
+    const after = op.v === DELETED ? undefined : deepFreeze(op.v);
+    let before: unknown;
+    if (existing instanceof RecordMap) {
+      before = existing.has(op.id) ? existing.get(op.id) : undefined;
+      if (op.v === DELETED) existing.delete(op.id);
+      else existing.set(op.id, after);
+    } else {
+      // a member that is not an open map yet becomes one (a list where a map belongs, say)
+      let map = existing as Record<string, unknown>;
+      if (!isPlainMap(existing) || Object.isFrozen(existing)) {
+        map = keptMember(isPlainMap(existing) ? existing : {}) as Record<string, unknown>;
+        put(current, op.k, map);
+      }
+      before = Object.hasOwn(map, op.id) ? map[op.id] : undefined;
+      if (op.v === DELETED) delete map[op.id];
+      else put(map, op.id, after);
+    }
+    changes.push({ k: op.k, id: op.id, before, after });
   }
   return current;
 }
@@ -199,6 +214,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     first.release();
   }
   const cacheBytes = options.cacheBytes ?? CACHE_BYTES;
+  const compactBytes = options.compactBytes ?? COMPACT_MIN_BYTES;
   const states = new Map<string, DocState>();
   const followers = new Map<string, Set<ChangeFollower>>();
   const acquire = createLockMap();
@@ -289,8 +305,8 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     const from = st.version;
     st.version = to;
     st.checkedAt = performance.now();
-    st.bytes = keptBytes(st.kept?.doc);
     if (whole) {
+      st.bytes = keptBytes(st.kept?.doc);
       st.logFloor = to;
       st.log = [];
       st.logBytes = 0;
@@ -303,6 +319,8 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     }
     for (const change of changes) {
       const bytes = recordTextBytes(change);
+      // the copy's size moves by the records' text, not measured again whole
+      st.bytes += textLength(change.after) - textLength(change.before);
       st.log.push({ ...change, version: to, bytes });
       st.logBytes += bytes;
     }
@@ -360,7 +378,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       }
     }
     const row = await documentRow(client, st.name);
-    install(st, await loadDocument(client, st.name, row), target);
+    install(st, await loadDocument(client, st.name, row, compactBytes), target);
     st.behind = false;
     keepWithinBound();
   }
@@ -399,7 +417,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     }
     for (const row of found.rows) ops.push({ t: 'rec', k: row.member, id: row.id, v: JSON.parse(row.value) });
     const changes: RecordChange[] = [];
-    st.kept = { doc: applyOps(doc, ops, changes) };
+    st.kept = { doc: applyOps(doc, ops, changes, compactBytes) };
     // a record deleted and set again is one change, from what the copy held to what is there now
     const merged = new Map<string, RecordChange>();
     for (const change of changes) {
@@ -415,6 +433,15 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     const release = await acquire(st.name);
     const client = await pool.connect();
     try {
+      // most reads find the copy current: one question, no transaction
+      if (st.kept) {
+        const row = await documentRow(client, st.name);
+        if ((row?.version ?? 0) === st.version) {
+          st.checkedAt = performance.now();
+          st.behind = false;
+          return;
+        }
+      }
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const row = await documentRow(client, st.name);
       await bringUp(client, st, row?.version ?? 0);
@@ -495,7 +522,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
           list = null;
           continue;
         }
-        const next = keptDocument(op.v);
+        const next = keptDocument(op.v, false);
         present = next !== undefined;
         list = next === undefined ? null : await insertDocument(client, name, next, seq);
         if (list !== null) storableText(list, name);
@@ -591,7 +618,8 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
         activeCallback = null;
       }
       if (planned.ops.length === 0) {
-        await client.query('COMMIT').catch(() => undefined);
+        // rolled back: a document only looked at is not made
+        await client.query('ROLLBACK').catch(() => undefined);
         open = false;
         return { ok: true, value: planned.value, saved: false };
       }
@@ -607,7 +635,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
         return { ok: false, failure: 'store', value: planned.value };
       }
       const changes: RecordChange[] = [];
-      st.kept = { doc: applyOps(st.kept?.doc, planned.ops, changes) };
+      st.kept = { doc: applyOps(st.kept?.doc, planned.ops, changes, compactBytes) };
       noteChanges(st, changes, seq, whole);
       if (++ownChanges % PRUNE_EVERY === 0) void prune(seq);
       return { ok: true, value: planned.value, saved: true };

@@ -19,12 +19,23 @@ export function put(target: Record<string, unknown>, key: string, value: unknown
   }
 }
 
-/** A member's value as kept: a map with records as a RecordMap, anything else frozen. */
-export function keptMember(value: unknown): unknown {
-  if (value instanceof RecordMap) return value;
+/** Documents from this size on keep their maps compact, as the file engine keeps them. */
+export const COMPACT_MIN_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A member's value as kept: a map as an open object of frozen records (what areas may clone,
+ * as they do the file engine's small documents), or with `compact` and records as a RecordMap;
+ * anything else frozen.
+ */
+export function keptMember(value: unknown, compact = false): unknown {
+  if (value instanceof RecordMap) return compact ? value : openMap(value);
   if (isPlainMap(value)) {
     const ids = Object.keys(value);
-    if (ids.length === 0) return Object.freeze({});
+    if (!compact || ids.length === 0) {
+      const open: Record<string, unknown> = {};
+      for (const id of ids) put(open, id, deepFreeze(value[id]));
+      return open;
+    }
     const map = new RecordMap();
     for (const id of ids) map.set(id, deepFreeze(value[id]));
     return map;
@@ -32,12 +43,19 @@ export function keptMember(value: unknown): unknown {
   return deepFreeze(value);
 }
 
-/** A whole document as kept: its maps compact, everything else frozen. */
-export function keptDocument(doc: unknown): Doc | undefined {
+/** A compact map's records as an open object of frozen records. */
+function openMap(map: RecordMap): Record<string, unknown> {
+  const open: Record<string, unknown> = {};
+  for (const [id, value] of map.entries()) put(open, id, deepFreeze(value));
+  return open;
+}
+
+/** A whole document as kept: its maps compact when it is large, everything below them frozen. */
+export function keptDocument(doc: unknown, compact: boolean): Doc | undefined {
   if (doc === undefined || doc === null || typeof doc !== 'object') return undefined;
   if (Array.isArray(doc)) return deepFreeze(doc);
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(doc)) put(out, key, keptMember((doc as Record<string, unknown>)[key]));
+  for (const key of Object.keys(doc)) put(out, key, keptMember((doc as Record<string, unknown>)[key], compact));
   return out;
 }
 
@@ -90,6 +108,7 @@ export async function loadDocument(
   client: PoolClient,
   name: string,
   row: DocumentRow | null,
+  compactMinBytes = COMPACT_MIN_BYTES,
 ): Promise<Doc | undefined> {
   if (!row || !row.present) return undefined;
   if (row.list !== null) return deepFreeze(JSON.parse(row.list) as unknown[]);
@@ -105,7 +124,18 @@ export async function loadDocument(
     }
     const map = new RecordMap();
     await loadRecords(client, name, member, map);
-    put(top, member, map.size > 0 ? map : Object.freeze({}));
+    put(top, member, map.size > 0 ? map : {});
+  }
+  // read compact, so a large one is never parsed whole; a small one is kept parsed
+  let bytes = 0;
+  for (const key of Object.keys(top)) {
+    const value = top[key];
+    bytes += value instanceof RecordMap ? value.bytes.live : 0;
+  }
+  if (bytes >= compactMinBytes) return top;
+  for (const key of Object.keys(top)) {
+    const value = top[key];
+    if (value instanceof RecordMap) put(top, key, keptMember(value));
   }
   return top;
 }

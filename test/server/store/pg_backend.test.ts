@@ -17,7 +17,7 @@ interface Item {
 }
 
 const set = (id: string, n: number) => ({ t: 'rec' as const, k: 'items', id, v: { id, n } });
-const drop = (id: string) => ({ t: 'rec' as const, k: 'items', id, v: DELETED });
+const drop = (id: string) => ({ t: 'rec' as const, k: 'items', id, v: DELETED as typeof DELETED });
 
 function ops<R>(list: Plan<R>['ops'], value: R): (view: DocView) => Plan<R> {
   return () => ({ ops: list, value });
@@ -106,8 +106,8 @@ describe.skipIf(!inject('pgUrl'))('PostgreSQL', () => {
       expect(outcomes.every((outcome) => outcome.ok && outcome.saved)).toBe(true);
       const values = outcomes.map((outcome) => (outcome.ok ? outcome.value : 0)).sort((p, q) => p - q);
       expect(values).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
-      expect(itemsOf((await a.read(path)).doc)).toEqual([['c', 40]]);
-      await expect.poll(async () => itemsOf((await b.read(path)).doc)).toEqual([['c', 40]]);
+      // each copy takes the other's last change once its notification lands
+      for (const on of [a, b]) await expect.poll(async () => itemsOf((await on.read(path)).doc)).toEqual([['c', 40]]);
     });
 
     it('a read sees only committed changes: a plan that throws writes nothing anywhere', async () => {
