@@ -85,6 +85,11 @@ export interface PgBackendOptions {
   connections?: number;
   /** Size from which a document's maps are kept compact (tests of both ways). */
   compactBytes?: number;
+  /** How many changes zl_changes keeps, and how often this process trims it (tests). */
+  changesKept?: number;
+  pruneEvery?: number;
+  /** False: hear no notifications, only ask at reads (tests of a copy left behind). */
+  listen?: boolean;
 }
 
 export interface PgBackend extends DocumentBackend {
@@ -215,6 +220,8 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
   }
   const cacheBytes = options.cacheBytes ?? CACHE_BYTES;
   const compactBytes = options.compactBytes ?? COMPACT_MIN_BYTES;
+  const changesKept = options.changesKept ?? CHANGES_KEPT;
+  const pruneEvery = options.pruneEvery ?? PRUNE_EVERY;
   const states = new Map<string, DocState>();
   const followers = new Map<string, Set<ChangeFollower>>();
   const acquire = createLockMap();
@@ -637,7 +644,8 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       const changes: RecordChange[] = [];
       st.kept = { doc: applyOps(st.kept?.doc, planned.ops, changes, compactBytes) };
       noteChanges(st, changes, seq, whole);
-      if (++ownChanges % PRUNE_EVERY === 0) void prune(seq);
+      // trimmed in the background; close waits for it
+      if (++ownChanges % pruneEvery === 0) void track(prune(seq));
       return { ok: true, value: planned.value, saved: true };
     } finally {
       if (open) await client?.query('ROLLBACK').catch(() => undefined);
@@ -649,7 +657,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
   }
 
   async function prune(seq: number): Promise<void> {
-    const below = seq - CHANGES_KEPT;
+    const below = seq - changesKept;
     if (below <= 0) return;
     try {
       await pool.query('UPDATE zl_change_floor SET floor = GREATEST(floor, $1)', [below]);
@@ -702,7 +710,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     listener = client;
     for (const st of states.values()) if (st.kept) catchUp(st);
   }
-  await listen();
+  if (options.listen !== false) await listen();
 
   return {
     read(path) {

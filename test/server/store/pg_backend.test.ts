@@ -32,7 +32,7 @@ describe.skipIf(!inject('pgUrl'))('PostgreSQL', () => {
   let dirs: TempDirs;
   let url: string;
   const opened: PgBackend[] = [];
-  const backend = async (options = {}) => {
+  const open = async (options = {}) => {
     const made = await openPgBackend(url, options);
     opened.push(made);
     return made;
@@ -49,7 +49,12 @@ describe.skipIf(!inject('pgUrl'))('PostgreSQL', () => {
     await dirs.cleanup();
   });
 
-  describe('two processes on one database', () => {
+  // with the copies' records kept parsed, as small documents are, and kept compact, as large ones
+  describe.each([
+    ['parsed', undefined],
+    ['compact', 1],
+  ] as const)('two processes on one database, records kept %s', (_mode, compactBytes) => {
+    const backend = (options = {}) => open({ compactBytes, ...options });
     it("one's changes reach the other's copy, what follows it and its change log, in the same order", async () => {
       const [a, b] = [await backend(), await backend()];
       const path = zl_data_path('items.json');
@@ -110,6 +115,21 @@ describe.skipIf(!inject('pgUrl'))('PostgreSQL', () => {
       for (const on of [a, b]) await expect.poll(async () => itemsOf((await on.read(path)).doc)).toEqual([['c', 40]]);
     });
 
+    it('a copy further behind than the change log still kept is read whole, and what follows it rebuilds', async () => {
+      // b hears no notifications and asks at every read: it stays behind until it reads
+      setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
+      const [a, b] = [await backend({ changesKept: 3, pruneEvery: 1 }), await backend({ listen: false })];
+      const path = zl_data_path('items.json');
+      await a.change(path, ops([set('k0', 0)], 0));
+      await b.read(path);
+      const from = b.version(path);
+      for (let i = 1; i <= 8; i++) await a.change(path, ops([set(`k${i}`, i)], 0));
+      await a.close();
+      opened.splice(opened.indexOf(a), 1);
+      expect(itemsOf((await b.read(path)).doc)).toEqual(Array.from({ length: 9 }, (_, i) => [`k${i}`, i]));
+      expect(b.changesSince(path, from)).toBeNull();
+    });
+
     it('a read sees only committed changes: a plan that throws writes nothing anywhere', async () => {
       const [a, b] = [await backend(), await backend()];
       const path = zl_data_path('items.json');
@@ -126,8 +146,8 @@ describe.skipIf(!inject('pgUrl'))('PostgreSQL', () => {
   });
 
   it('copies stay within their byte bound and are read again when needed', async () => {
-    const small = await backend({ cacheBytes: 64 * 1024 });
-    const writer = await backend();
+    const small = await open({ cacheBytes: 64 * 1024 });
+    const writer = await open();
     const text = 'x'.repeat(1000);
     for (let d = 0; d < 8; d++) {
       const list = Array.from({ length: 20 }, (_, i) => ({
