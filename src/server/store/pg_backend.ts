@@ -519,7 +519,49 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       list = null;
       maps.clear();
     };
+    // record ops in a row go out as two statements: the rows that go (removed, or removed and
+    // set again, which puts them at the end) and the rows set, new ones placed by their op
+    let run: Array<{ op: Extract<AnyOp, { t: 'rec' }>; sub: number }> = [];
+    const flushRun = async () => {
+      if (run.length === 0) return;
+      const last = new Map<string, { member: string; id: string; v: unknown; sub: number; moved: boolean }>();
+      for (const { op, sub } of run) {
+        const at = `${op.k}\u0000${op.id}`;
+        const known = last.get(at);
+        if (op.v === DELETED) last.set(at, { member: op.k, id: op.id, v: DELETED, sub, moved: true });
+        // a set keeps the place of the set before it; one after a removal is placed anew
+        else if (known && known.v !== DELETED) known.v = op.v;
+        else last.set(at, { member: op.k, id: op.id, v: op.v, sub, moved: known !== undefined });
+      }
+      run = [];
+      const gone = [...last.values()].filter((key) => key.moved);
+      if (gone.length > 0) {
+        await client.query(
+          `DELETE FROM zl_records r USING unnest($2::text[], $3::text[]) AS t(member, id)
+           WHERE r.name = $1 AND r.member = t.member AND r.id = t.id`,
+          [name, gone.map((key) => key.member), gone.map((key) => key.id)],
+        );
+      }
+      const sets = [...last.values()].filter((key) => key.v !== DELETED);
+      if (sets.length === 0) return;
+      const what = (key: { member: string; id: string }) => `${name}: ${key.member}.${key.id}`;
+      await client.query(
+        `INSERT INTO zl_records (name, member, id, pos, sub, value)
+         SELECT $1, t.member, t.id, $2, t.sub, t.value
+         FROM unnest($3::text[], $4::text[], $5::integer[], $6::text[]) AS t(member, id, sub, value)
+         ON CONFLICT (name, member, id) DO UPDATE SET value = excluded.value`,
+        [
+          name,
+          seq,
+          sets.map((key) => key.member),
+          sets.map((key) => storableText(key.id, what(key))),
+          sets.map((key) => key.sub),
+          sets.map((key) => rowText(key.v, what(key))),
+        ],
+      );
+    };
     for (const [sub, op] of ops.entries()) {
+      if (op.t !== 'rec') await flushRun();
       if (op.t === 'drop' || op.t === 'root') {
         whole = true;
         await clearDocument(client, name);
@@ -557,20 +599,12 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
         await insertMember(client, name, op.k, {}, seq, sub);
         maps.add(op.k);
       }
-      const what = `${name}: ${op.k}.${op.id}`;
-      if (op.v === DELETED) {
-        await client.query('DELETE FROM zl_records WHERE name = $1 AND member = $2 AND id = $3', [name, op.k, op.id]);
-      } else {
-        await client.query(
-          `INSERT INTO zl_records (name, member, id, pos, sub, value) VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT (name, member, id) DO UPDATE SET value = excluded.value`,
-          [name, op.k, storableText(op.id, what), seq, sub, rowText(op.v, what)],
-        );
-      }
+      run.push({ op, sub });
       noted.member.push(op.k);
       noted.id.push(op.id);
       noted.gone.push(op.v === DELETED);
     }
+    await flushRun();
     if (whole) {
       await client.query('INSERT INTO zl_changes (seq, name, whole, gone) VALUES ($1, $2, true, false)', [seq, name]);
     } else {
