@@ -34,10 +34,25 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['test/server/**/*.test.ts'],
+          // the database's own cases run in the store-pg project
+          exclude: ['test/server/store/pg_*.test.ts'],
           testTimeout: 20000,
           // tests edit documents behind the server's back and expect the next read to see it;
           // a page's translation never leaves the machine (port 9 refuses at once)
           env: { ZELORA_STORE_RECHECK_MS: '0', ZELORA_TRANSLATE_WEB_URL: 'http://127.0.0.1:9' },
+        },
+      },
+      {
+        test: {
+          // the store's table of cases on PostgreSQL, and the database's own: a cluster is made
+          // for the run when PostgreSQL is installed (or ZELORA_PG_TESTS=1 asks for it)
+          name: 'store-pg',
+          environment: 'node',
+          include: ['test/server/store/handles.test.ts', 'test/server/store/pg_*.test.ts'],
+          globalSetup: ['test/support/pg_global_setup.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+          env: { ZELORA_STORE_RECHECK_MS: '0' },
         },
       },
       {

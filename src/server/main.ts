@@ -9,8 +9,10 @@ import { ConfigError, configFromEnv } from './core/config.js';
 import { zl_gift_seed_art_install } from './gifts/gift_catalog.js';
 import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
+import { documentBackend, useDocumentBackend } from './store/backend.js';
 import { warmDerivedData } from './store/document.js';
 import { recoverStore, setStoreNaive } from './store/engine.js';
+import { openPgBackend } from './store/pg_backend.js';
 import { zl_lock_data_dir } from './store/store.js';
 import { zl_gear_seed_art_install } from './wallet/gear_catalog.js';
 import { watch_temp_media_sweep, watch_temp_media_sweep_every } from './watch/temp_media_sweep.js';
@@ -24,14 +26,19 @@ async function main(): Promise<void> {
   const config = configFromEnv();
   // the benchmark's baseline: no parsed copies kept, no derived data remembered
   if (config.benchNaive) setStoreNaive(true);
-  const lock = await zl_lock_data_dir(config.dataDir);
-  if (!lock.ok) {
-    console.error(`Another Zelora server is using the data directory ${config.dataDir}.`);
-    process.exit(1);
+  if (config.databaseUrl) {
+    // the documents live in the database, which several processes share
+    useDocumentBackend(await openPgBackend(config.databaseUrl));
+  } else {
+    const lock = await zl_lock_data_dir(config.dataDir);
+    if (!lock.ok) {
+      console.error(`Another Zelora server is using the data directory ${config.dataDir}.`);
+      process.exit(1);
+    }
+    process.on('exit', lock.release);
+    // journals of a server that was killed are replayed before anything reads a document
+    await recoverStore(config.dataDir);
   }
-  process.on('exit', lock.release);
-  // journals of a server that was killed are replayed before anything reads a document
-  await recoverStore(config.dataDir);
   const app = await buildApp({ config });
   // chunk uploads a member left behind while the server was down
   await zl_post_media_chunk_sweep_all().catch(() => undefined);
@@ -55,13 +62,16 @@ async function main(): Promise<void> {
       if (stopping) process.exit(1);
       stopping = true;
       // closing the app waits for the replies under way and writes every journaled document whole
-      app.close().then(
-        () => process.exit(0),
-        (error) => {
-          console.error(error);
-          process.exit(1);
-        },
-      );
+      app
+        .close()
+        .then(() => documentBackend().close?.())
+        .then(
+          () => process.exit(0),
+          (error) => {
+            console.error(error);
+            process.exit(1);
+          },
+        );
     });
   }
   const missing = zl_missing_scripts();

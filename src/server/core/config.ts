@@ -38,6 +38,11 @@ export interface ZeloraConfig {
   benchStats: string;
   /** Benchmark only: where every window's event-loop holds are appended, '' for nowhere (ZELORA_BENCH_STALLS). */
   benchStalls: string;
+  /**
+   * The PostgreSQL database that holds the documents instead of the data directory
+   * (ZELORA_DATABASE_URL); '' keeps them in the data directory.
+   */
+  databaseUrl: string;
 }
 
 /** A setting the server cannot start with; the message names it and says what it takes. */
@@ -169,6 +174,15 @@ const START = {
   benchNaive: ['ZELORA_BENCH_NAIVE', oneOrZero],
   benchStats: ['ZELORA_BENCH_STATS', rawText],
   benchStalls: ['ZELORA_BENCH_STALLS', rawText],
+  databaseUrl: [
+    'ZELORA_DATABASE_URL',
+    (raw, name) => {
+      const value = (raw ?? '').trim();
+      return value === '' || /^postgres(?:ql)?:\/\//i.test(value)
+        ? value
+        : refuse(name, value, 'a postgres:// or postgresql:// address');
+    },
+  ],
 } satisfies { [K in keyof Omit<ZeloraConfig, 'publicDirs' | 'basePath'>]: [string, Reader<ZeloraConfig[K]>] };
 
 const LIVE_STUN_DEFAULT: readonly string[] = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];

@@ -42,6 +42,10 @@ export interface DocumentBackend {
    * moves with them however many changes come between its reads; the answer stops it.
    */
   follow(path: string, follower: ChangeFollower): () => void;
+  /** The file names of the documents in a folder (the file engine reads the folder itself). */
+  list?(dir: string): Promise<string[]>;
+  /** Waits for the changes under way and lets go of what it holds (a clean stop). */
+  close?(): Promise<void>;
 }
 
 export const fileBackend: DocumentBackend = {

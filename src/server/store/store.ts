@@ -127,6 +127,8 @@ export async function zl_remove_json(path: string): Promise<boolean> {
 
 /** File names in a folder of the data directory; empty when it is missing. */
 export async function zl_list_documents(dir: string): Promise<string[]> {
+  const listed = documentBackend().list?.(dir);
+  if (listed) return (await listed).filter((name) => name.endsWith('.json') && !name.startsWith('.'));
   try {
     return (await readdir(dir)).filter((name) => name.endsWith('.json') && !name.startsWith('.'));
   } catch {

@@ -43,6 +43,7 @@ describe('configFromEnv', () => {
     ['ZELORA_PUBLIC_ORIGIN', 'https://zelora.example/app/', 'publicOrigin', 'https://zelora.example'],
     ['ZELORA_TRUST_PROXY', '1', 'trustProxy', true],
     ['ZELORA_TRUST_PROXY', '0', 'trustProxy', false],
+    ['ZELORA_DATABASE_URL', ' postgresql:///zelora?host=/run/pg ', 'databaseUrl', 'postgresql:///zelora?host=/run/pg'],
     ['ZELORA_BENCH_NAIVE', '1', 'benchNaive', true],
   ])('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(configFromEnv({ [name]: value })).toHaveProperty(key, expected);
@@ -68,6 +69,11 @@ describe('configFromEnv', () => {
       'ZELORA_PUBLIC_ORIGIN takes an http(s) address such as https://zelora.example; "zelora.example" is not one.',
     ],
     ['ZELORA_TRUST_PROXY', 'yes', 'ZELORA_TRUST_PROXY takes 1 (on) or 0 (off); "yes" is not one.'],
+    [
+      'ZELORA_DATABASE_URL',
+      'mysql://db/zelora',
+      'ZELORA_DATABASE_URL takes a postgres:// or postgresql:// address; "mysql://db/zelora" is not one.',
+    ],
     ['ZELORA_STRICT_ASSETS', 'true', 'ZELORA_STRICT_ASSETS takes 1 (on) or 0 (off); "true" is not one.'],
     [
       'ZELORA_CALL_WATCH',

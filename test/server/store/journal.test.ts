@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/server/core/clock.js';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { deflationsLanded } from '../../../src/server/store/deflate_later.js';
-import { defineDocument, slicedBuild, warmAtStart, warmDerivedData } from '../../../src/server/store/document.js';
+import { defineDocument } from '../../../src/server/store/document.js';
 import {
   flushStore,
   recoverStore,
@@ -93,58 +93,6 @@ describe.each([
       const expected = bigDoc();
       expected.items.r7!.n = -7;
       expect(await readFile(zl_data_path('items.json'), 'utf8')).toBe(zl_encode_json(expected));
-    });
-
-    it('a scan inside a change copies no record, and records it did not change stay the same objects', async () => {
-      await items.replace(bigDoc(150));
-      const before = await items.records();
-      const r5 = before.r5;
-      const out = await items.updateMany((tx) => {
-        let odd = 0;
-        for (const [id, item] of tx.scan()) {
-          // what a scan yields is the kept record itself, not a copy
-          if (item !== before[id]) throw new Error(`copied ${id}`);
-          if (item.n % 2 === 1) odd++;
-        }
-        const target = tx.get('r149')!;
-        target.n = odd;
-        return odd;
-      });
-      expect(out).toMatchObject({ ok: true, value: 75, saved: true });
-      const after = await items.records();
-      expect(after.r5).toBe(r5);
-      expect(after.r149?.n).toBe(75);
-      expect(Object.isFrozen(after.r149)).toBe(true);
-    });
-
-    it('a scan inside a change sees what the change set, deleted and edited so far, in the document order', async () => {
-      await items.replace(bigDoc(6));
-      const seen = await items.updateMany((tx) => {
-        tx.set('r1', { id: 'r1', n: 100, text: '' });
-        tx.delete('r2');
-        tx.get('r3')!.n = 300;
-        tx.set('new', { id: 'new', n: 7, text: '' });
-        return [...tx.scan()].map(([id, item]) => `${id}:${item.n}`);
-      });
-      expect(seen).toMatchObject({ ok: true, value: ['r0:0', 'r1:100', 'r3:300', 'r4:4', 'r5:5', 'new:7'] });
-    });
-
-    it('a record read with get but left as it was is not written', async () => {
-      await items.replace(bigDoc(10));
-      const out = await items.updateMany((tx) => tx.get('r1')?.n);
-      expect(out).toEqual({ ok: true, value: 1, saved: false });
-    });
-
-    it('refuse drops what the callback changed before it', async () => {
-      await items.replace(bigDoc(10));
-      const out = await items.updateMany((tx) => {
-        tx.get('r1')!.n = 100;
-        tx.set('new', { id: 'new', n: 0, text: '' });
-        return tx.refuse('no');
-      });
-      expect(out).toEqual({ ok: true, value: 'no', saved: false });
-      expect((await items.get('r1'))?.n).toBe(1);
-      expect(await items.get('new')).toBeUndefined();
     });
 
     it('a document made by its first change keeps the fallback fields', async () => {
@@ -476,116 +424,6 @@ describe.each([
       await writeFile(zl_data_path('items.json'), zl_encode_json(bigDoc(3)));
       expect(await total()).toBe(3);
       expect(builds).toHaveBeenCalledTimes(2);
-    });
-
-    it('derived data marked for the start is built by the warm-up, which a failing build does not stop', async () => {
-      await items.replace(bigDoc(10));
-      const builds = vi.fn((doc: { items: Readonly<Record<string, unknown>> }) => Object.keys(doc.items).length);
-      const count = items.derive(builds);
-      const broken = items.derive(() => {
-        throw new Error('unreadable');
-      });
-      // the polls' tier runs first: its failure must not keep the pages' data from being built
-      warmAtStart('page', count);
-      warmAtStart('poll', broken);
-      await warmDerivedData();
-      expect(builds).toHaveBeenCalledTimes(1);
-      expect(await count()).toBe(10);
-      expect(builds).toHaveBeenCalledTimes(1);
-    });
-
-    it('a sliced build lets other work run between its slices, starts again after a change, and is shared', async () => {
-      await items.replace(bigDoc(40));
-      const starts: number[] = [];
-      // each record holds the loop for a millisecond: the build is several slices long
-      const sum = slicedBuild(function* (doc: { items: Readonly<Record<string, Item>> }) {
-        starts.push(Date.now());
-        let total = 0;
-        let at = 0;
-        for (const item of Object.values(doc.items)) {
-          const until = performance.now() + 1;
-          while (performance.now() < until) {}
-          if (starts.length === 1 && at === 0) {
-            // other work runs before the build ends: here, a change of the document
-            setImmediate(() => {
-              between.push(at);
-              void items
-                .update('r0', (record) => ({ ...record, n: 1000 }))
-                .then(() => {
-                  landed = true;
-                });
-            });
-          }
-          // the first build goes on only once the change has landed, which it then notices
-          const wait = performance.now() + 2000;
-          while (starts.length === 1 && at === 20 && !landed && performance.now() < wait) yield;
-          total += item.n;
-          at++;
-          yield;
-        }
-        return total;
-      });
-      const between: number[] = [];
-      let landed = false;
-      const total = items.derive(sum);
-      const first = total();
-      const second = total();
-      expect(await Promise.all([first, second])).toEqual([1780, 1780]);
-      expect(between[0]).toBeGreaterThan(0);
-      expect(between[0]).toBeLessThan(40);
-      expect(starts).toHaveLength(2);
-      expect(await total()).toBe(1780);
-      expect(starts).toHaveLength(2);
-      // called as a plain function it runs through at once
-      expect(sum(await items.read())).toBe(1780);
-    });
-
-    it('a record set inside a change is its own: edits the caller makes to it afterwards never reach the store', async () => {
-      await items.replace(bigDoc(10));
-      type Tagged = Item & { tags: { list: number[] } };
-      let built: Tagged | null = null;
-      await items.updateMany((tx) => {
-        const stored = tx.peek('r1')!;
-        built = { ...(stored as Item), text: 'made', tags: { list: [1] } };
-        tx.set('r1', built);
-        built.tags.list.push(2);
-      });
-      (built as unknown as Tagged).tags.list.push(3);
-      (built as unknown as Tagged).text = 'edited';
-      const kept = (await items.get('r1')) as unknown as Tagged;
-      expect([kept.text, kept.tags.list, kept.n]).toEqual(['made', [1], 1]);
-      // what a change sets is frozen as stored, and a later change builds on it the same way
-      await items.updateMany((tx) => tx.set('r2', { ...(tx.peek('r1') as Item), id: 'r2' }));
-      const copied = (await items.get('r2')) as unknown as Tagged;
-      expect([copied.id, copied.tags.list]).toEqual(['r2', [1]]);
-      expect(Object.isFrozen(copied.tags)).toBe(true);
-    });
-
-    it('a memo follows every change as it lands, past what the change log holds, and is built again only when it cannot', async () => {
-      await items.replace(bigDoc(100));
-      const builds = vi.fn((doc: { items: Readonly<Record<string, Item>> }) => Object.keys(doc.items).length);
-      const count = items.derive(builds, (known, changes) => {
-        if (changes.some((c) => (c.after as Item | undefined)?.text === 'unreadable')) throw new Error('unreadable');
-        return known + changes.filter((c) => !c.before).length;
-      });
-      expect(await count()).toBe(100);
-      // 24 changes of 64 KiB each: far more than the log keeps, and nobody reads in between
-      const text = 'x'.repeat(64 * 1024);
-      for (let n = 0; n < 24; n++) await items.updateMany((tx) => tx.set(`large${n}`, { id: `large${n}`, n, text }));
-      expect(await count()).toBe(124);
-      expect(builds).toHaveBeenCalledTimes(1);
-      // an update that fails as a change lands leaves the next reader a right build
-      await items.updateMany((tx) => tx.set('odd', { id: 'odd', n: 0, text: 'unreadable' }));
-      await items.updateMany((tx) => tx.set('after', { id: 'after', n: 0, text: '' }));
-      expect(await count()).toBe(126);
-      expect(builds).toHaveBeenCalledTimes(2);
-      await items.updateMany((tx) => tx.delete('after'));
-      expect(await count()).toBe(126);
-      expect(builds).toHaveBeenCalledTimes(2);
-      // a whole-document change has no record changes to follow
-      await items.replace(bigDoc(7));
-      expect(await count()).toBe(7);
-      expect(builds).toHaveBeenCalledTimes(3);
     });
   });
 

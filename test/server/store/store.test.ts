@@ -98,34 +98,6 @@ describe('documents on disk', () => {
 });
 
 describe('concurrency and the cache', () => {
-  it('many concurrent mutations of one document all land', async () => {
-    const path = zl_data_path('count.json');
-    await Promise.all(
-      Array.from({ length: 100 }, (_, i) =>
-        zl_mutate_json<Doc>(path, EMPTY, (doc) => {
-          const items = asMap<{ id: string; n: number }>(doc.items);
-          items[`r${i}`] = { id: `r${i}`, n: i };
-          doc.items = items;
-          return doc;
-        }),
-      ),
-    );
-    const read = await zl_read_json<Doc>(path, EMPTY);
-    expect(Object.keys(asMap(read.items))).toHaveLength(100);
-  });
-
-  it('a store call from inside a callback fails at once instead of waiting on itself', async () => {
-    const path = zl_data_path('reentry.json');
-    await expect(
-      zl_mutate_json<Doc>(path, EMPTY, (doc) => {
-        void zl_read_json(path, EMPTY);
-        return doc;
-      }),
-    ).rejects.toThrow(/inside a change/);
-    // the lock was released: the next mutation runs
-    expect((await zl_mutate_json<Doc>(path, EMPTY, (d) => d)).saved).toBe(true);
-  });
-
   it('reads are read-only copies, and a file changed outside the server is read afresh', async () => {
     const path = zl_data_path('outside.json');
     await zl_mutate_json<Doc>(path, EMPTY, () => ({ version: 1, items: { a: { id: 'a', n: 1 } } }));

@@ -1,0 +1,810 @@
+// The store on PostgreSQL, behind the record operations of backend.ts (chosen with
+// ZELORA_DATABASE_URL). Tables: pg_schema.ts. What this process keeps:
+// - of each document it serves, a copy as the file engine keeps a large one: top-level maps as
+//   RecordMaps (each record's minified bytes outside the heap, parsed when read into the shared
+//   cache bounded by bytes), other members parsed. Copies not read lately are dropped once all
+//   together pass a byte bound, and read again when next needed;
+// - the copy's version: the number of the last change of the document it holds, from the
+//   database's change sequence, and a log of the record changes it took, for changesSince.
+// Reads, `version` and `changesSince` are answered from the copy, so they never wait on the
+// database, except for a read that finds no copy or one not checked within the recheck window:
+// it asks for the document's version and brings the copy up to it.
+// A change is one transaction: it locks the document's row, brings the copy up to the version
+// there, runs the plan on it, writes the rows it changes, moves the version, notes what it
+// touched in zl_changes and notifies; once committed, the copy takes the same ops. Other
+// processes hear the notification and carry their copies (and what follows them) forward from
+// zl_changes, reading only the records named there.
+import { basename, relative, sep } from 'node:path';
+import pg from 'pg';
+import { zl_config } from '../core/config.js';
+import { createLockMap } from '../core/lock.js';
+import type {
+  ChangeFollower,
+  ChangeOutcome,
+  DocumentBackend,
+  DocView,
+  Plan,
+  ReadResult,
+  RecordChange,
+} from './backend.js';
+import { DELETED, isPlainMap, type Op } from './engine.js';
+import {
+  COMPACT_MIN_BYTES,
+  clearDocument,
+  type Doc,
+  documentRow,
+  insertDocument,
+  insertMember,
+  keptDocument,
+  keptMember,
+  loadDocument,
+  put,
+  rowText,
+  storableText,
+} from './pg_rows.js';
+import { ensurePgSchema, PG_CHANGES_CHANNEL } from './pg_schema.js';
+import { deepFreeze, RecordMap } from './records.js';
+
+type AnyOp = Op | { t: 'drop' };
+
+/** What all copies together may hold before the ones read longest ago are dropped. */
+const CACHE_BYTES = 256 * 1024 * 1024;
+/** What the change log of a document may hold of records' text before memos rebuild. */
+const CHANGE_LOG_BYTES_MAX = 1024 * 1024;
+const CHANGE_LOG_MAX = 8192;
+/** States of documents that are not kept are dropped beyond this many. */
+const STATES_MAX = 4096;
+/** zl_changes keeps about this many changes; a copy further behind is read whole. */
+const CHANGES_KEPT = 100_000;
+const PRUNE_EVERY = 4096;
+const RECONNECT_MS = 1000;
+
+interface DocState {
+  name: string;
+  /** The copy; null when none is kept. */
+  kept: { doc: Doc | undefined } | null;
+  version: number;
+  checkedAt: number;
+  /** A notification named a later version than the copy's. */
+  behind: boolean;
+  catchingUp: boolean;
+  log: Array<RecordChange & { version: number; bytes: number }>;
+  logBytes: number;
+  logFloor: number;
+  facade: { version: number; doc: Doc | undefined } | null;
+  usedAt: number;
+  /** What the copy holds, in bytes of text. */
+  bytes: number;
+  holds: number;
+}
+
+export interface PgBackendOptions {
+  /** Bytes all copies may hold together (tests of the bound). */
+  cacheBytes?: number;
+  /** Connections in the pool. */
+  connections?: number;
+  /** Size from which a document's maps are kept compact (tests of both ways). */
+  compactBytes?: number;
+  /** How many changes zl_changes keeps, and how often this process trims it (tests). */
+  changesKept?: number;
+  pruneEvery?: number;
+  /** False: hear no notifications, only ask at reads (tests of a copy left behind). */
+  listen?: boolean;
+}
+
+export interface PgBackend extends DocumentBackend {
+  /** Waits for the changes under way, then closes the pool and the listener. */
+  close(): Promise<void>;
+  /** Bytes the copies hold now, and how many documents are kept. */
+  cacheFigures(): { documents: number; bytes: number };
+}
+
+function textLength(value: unknown): number {
+  return value === undefined ? 0 : ((JSON.stringify(value) as string | undefined)?.length ?? 0);
+}
+
+function recordTextBytes(change: RecordChange): number {
+  return 2 * textLength(change.after ?? change.before ?? null);
+}
+
+function keptBytes(doc: Doc | undefined): number {
+  if (doc === undefined) return 0;
+  if (Array.isArray(doc)) return JSON.stringify(doc).length;
+  let bytes = 0;
+  for (const key of Object.keys(doc)) {
+    const value = doc[key];
+    bytes += key.length + (value instanceof RecordMap ? value.bytes.held : (JSON.stringify(value)?.length ?? 0));
+  }
+  return bytes;
+}
+
+/** The document with its compact maps as plain ones (whole-document work). */
+function materialize(doc: Doc | undefined): Doc | undefined {
+  if (doc === undefined || Array.isArray(doc)) return doc;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(doc)) {
+    const value = doc[key];
+    put(out, key, value instanceof RecordMap ? value.toObject() : value);
+  }
+  return out;
+}
+
+function makeView(doc: Doc | undefined): DocView {
+  const top = (k: string): unknown => {
+    if (doc === undefined || Array.isArray(doc) || !Object.hasOwn(doc, k)) return undefined;
+    const value = doc[k];
+    return value instanceof RecordMap ? value.readView() : value;
+  };
+  const mapOf = (k: string): RecordMap | Record<string, unknown> | null => {
+    if (doc === undefined || Array.isArray(doc) || !Object.hasOwn(doc, k)) return null;
+    const value = doc[k];
+    return value instanceof RecordMap || isPlainMap(value) ? value : null;
+  };
+  return {
+    missing: doc === undefined,
+    top,
+    rec(k, id) {
+      const map = mapOf(k);
+      if (map instanceof RecordMap) return map.get(id);
+      return map && Object.hasOwn(map, id) ? map[id] : undefined;
+    },
+    *scan(k) {
+      const map = mapOf(k);
+      if (map instanceof RecordMap) yield* map.entries();
+      else if (map) for (const id of Object.keys(map)) yield [id, map[id]];
+    },
+    whole: () => materialize(doc),
+  };
+}
+
+/** Applies committed ops to a copy in place (a new one for whole-document ops), as the file engine does. */
+function applyOps(
+  doc: Doc | undefined,
+  ops: readonly AnyOp[],
+  changes: RecordChange[],
+  compactMinBytes: number,
+): Doc | undefined {
+  let current = doc;
+  for (const op of ops) {
+    if (op.t === 'drop') {
+      current = undefined;
+      continue;
+    }
+    if (op.t === 'root') {
+      current = keptDocument(op.v, (JSON.stringify(op.v)?.length ?? 0) >= compactMinBytes);
+      continue;
+    }
+    if (current === undefined || Array.isArray(current)) current = {};
+    if (op.t === 'field') {
+      if (op.v === DELETED) delete current[op.k];
+      else put(current, op.k, keptMember(op.v));
+      continue;
+    }
+    const existing = Object.hasOwn(current, op.k) ? current[op.k] : undefined;
+    const after = op.v === DELETED ? undefined : deepFreeze(op.v);
+    let before: unknown;
+    if (existing instanceof RecordMap) {
+      before = existing.has(op.id) ? existing.get(op.id) : undefined;
+      if (op.v === DELETED) existing.delete(op.id);
+      else existing.set(op.id, after);
+    } else {
+      // a member that is not an open map yet becomes one (a list where a map belongs, say)
+      let map = existing as Record<string, unknown>;
+      if (!isPlainMap(existing) || Object.isFrozen(existing)) {
+        map = keptMember(isPlainMap(existing) ? existing : {}) as Record<string, unknown>;
+        put(current, op.k, map);
+      }
+      before = Object.hasOwn(map, op.id) ? map[op.id] : undefined;
+      if (op.v === DELETED) delete map[op.id];
+      else put(map, op.id, after);
+    }
+    changes.push({ k: op.k, id: op.id, before, after });
+  }
+  return current;
+}
+
+function logFailure(name: string, doing: string, error: unknown): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`[store] ${doing} ${basename(name)} failed: ${reason}`);
+}
+
+export async function openPgBackend(url: string, options: PgBackendOptions = {}): Promise<PgBackend> {
+  const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10 });
+  // an idle connection that drops is replaced at the next checkout
+  pool.on('error', (error) => logFailure('pool', 'the database connection of', error));
+  const first = await pool.connect();
+  try {
+    await ensurePgSchema(first);
+  } finally {
+    first.release();
+  }
+  const cacheBytes = options.cacheBytes ?? CACHE_BYTES;
+  const compactBytes = options.compactBytes ?? COMPACT_MIN_BYTES;
+  const changesKept = options.changesKept ?? CHANGES_KEPT;
+  const pruneEvery = options.pruneEvery ?? PRUNE_EVERY;
+  const states = new Map<string, DocState>();
+  const followers = new Map<string, Set<ChangeFollower>>();
+  const acquire = createLockMap();
+  const underWay = new Set<Promise<unknown>>();
+  let activeCallback: string | null = null;
+  let closed = false;
+  let ownChanges = 0;
+  let listener: pg.Client | null = null;
+
+  const nameOf = (path: string): string => {
+    const name = relative(zl_config().dataDir, path).split(sep).join('/');
+    if (name === '' || name.startsWith('../') || name === '..' || name.startsWith('/')) {
+      throw new Error(`${path} is not a document of the data directory`);
+    }
+    return name;
+  };
+
+  const guard = (path: string) => {
+    if (activeCallback !== null) {
+      throw new Error(`store call for ${basename(path)} from inside a change of ${basename(activeCallback)}`);
+    }
+  };
+
+  function state(name: string): DocState {
+    let st = states.get(name);
+    if (st) return st;
+    st = {
+      name,
+      kept: null,
+      version: 0,
+      checkedAt: 0,
+      behind: false,
+      catchingUp: false,
+      log: [],
+      logBytes: 0,
+      logFloor: 0,
+      facade: null,
+      usedAt: 0,
+      bytes: 0,
+      holds: 0,
+    };
+    states.set(name, st);
+    if (states.size > STATES_MAX) {
+      for (const [key, other] of states) {
+        if (states.size <= STATES_MAX) break;
+        if (other !== st && other.holds === 0 && !other.kept) states.delete(key);
+      }
+    }
+    return st;
+  }
+
+  /** Drops the copies read longest ago while all together hold more than the bound. */
+  function keepWithinBound(): void {
+    let total = 0;
+    for (const st of states.values()) if (st.kept) total += st.bytes;
+    if (total <= cacheBytes) return;
+    const sized: Array<{ st: DocState; bytes: number }> = [];
+    for (const st of states.values()) if (st.kept) sized.push({ st, bytes: st.bytes });
+    // documents whose derived data follows them go last: dropping one costs its memos a rebuild
+    sized.sort(
+      (a, b) => Number(followers.has(a.st.name)) - Number(followers.has(b.st.name)) || a.st.usedAt - b.st.usedAt,
+    );
+    for (const { st, bytes } of sized) {
+      if (total <= cacheBytes) break;
+      if (st.holds > 0) continue;
+      st.kept = null;
+      st.facade = null;
+      st.log = [];
+      st.logBytes = 0;
+      st.logFloor = st.version;
+      st.bytes = 0;
+      total -= bytes;
+    }
+  }
+
+  function install(st: DocState, doc: Doc | undefined, version: number): void {
+    st.kept = { doc };
+    st.version = version;
+    st.logFloor = version;
+    st.log = [];
+    st.logBytes = 0;
+    st.facade = null;
+    st.checkedAt = performance.now();
+    st.bytes = keptBytes(doc);
+  }
+
+  function noteChanges(st: DocState, changes: RecordChange[], to: number, whole: boolean): void {
+    const from = st.version;
+    st.version = to;
+    st.checkedAt = performance.now();
+    if (whole) {
+      st.bytes = keptBytes(st.kept?.doc);
+      st.logFloor = to;
+      st.log = [];
+      st.logBytes = 0;
+      return;
+    }
+    const following = followers.get(st.name);
+    if (following) {
+      const doc = () => readerDoc(st);
+      for (const follower of [...following]) follower(changes, from, to, doc);
+    }
+    for (const change of changes) {
+      const bytes = recordTextBytes(change);
+      // the copy's size moves by the records' text, not measured again whole
+      st.bytes += textLength(change.after) - textLength(change.before);
+      st.log.push({ ...change, version: to, bytes });
+      st.logBytes += bytes;
+    }
+    let drop = Math.max(0, st.log.length - CHANGE_LOG_MAX);
+    let bytes = st.logBytes;
+    for (let i = 0; i < drop; i++) bytes -= st.log[i]!.bytes;
+    while (drop < st.log.length - 1 && bytes > CHANGE_LOG_BYTES_MAX) bytes -= st.log[drop++]!.bytes;
+    if (drop > 0) {
+      const dropped = st.log.splice(0, drop);
+      st.logBytes = bytes;
+      st.logFloor = dropped.at(-1)!.version;
+    }
+  }
+
+  /** The copy as readers see it: maps as read views, the same object while nothing changes. */
+  function readerDoc(st: DocState): Doc | undefined {
+    const doc = st.kept?.doc;
+    if (st.facade?.version === st.version) return st.facade.doc;
+    let out: Doc | undefined = doc;
+    if (doc !== undefined && !Array.isArray(doc)) {
+      const top: Record<string, unknown> = {};
+      for (const key of Object.keys(doc)) {
+        const value = doc[key];
+        put(top, key, value instanceof RecordMap ? value.readView() : value);
+      }
+      out = top;
+    }
+    st.facade = { version: st.version, doc: out };
+    return out;
+  }
+
+  /**
+   * Brings the copy up to `target` (the version the database holds) over `client`, whose
+   * snapshot or lock keeps the document still meanwhile: from the changes noted since, or read
+   * whole when they are not all known (or one replaced more than records).
+   */
+  async function bringUp(client: pg.PoolClient, st: DocState, target: number): Promise<void> {
+    if (st.kept && st.version === target) {
+      st.checkedAt = performance.now();
+      st.behind = false;
+      return;
+    }
+    if (st.kept && st.version < target) {
+      const floor = Number((await client.query<{ floor: string }>('SELECT floor FROM zl_change_floor')).rows[0]!.floor);
+      if (st.version >= floor) {
+        const noted = await client.query<{ member: string | null; id: string | null; whole: boolean; gone: boolean }>(
+          'SELECT member, id, whole, gone FROM zl_changes WHERE name = $1 AND seq > $2 AND seq <= $3 ORDER BY seq',
+          [st.name, st.version, target],
+        );
+        if (!noted.rows.some((row) => row.whole)) {
+          await carryForward(client, st, noted.rows as Array<{ member: string; id: string; gone: boolean }>, target);
+          st.behind = false;
+          return;
+        }
+      }
+    }
+    const row = await documentRow(client, st.name);
+    install(st, await loadDocument(client, st.name, row, compactBytes), target);
+    st.behind = false;
+    keepWithinBound();
+  }
+
+  /** Takes the records named by other processes' changes into the copy and tells its followers. */
+  async function carryForward(
+    client: pg.PoolClient,
+    st: DocState,
+    noted: Array<{ member: string; id: string; gone: boolean }>,
+    target: number,
+  ): Promise<void> {
+    const keys = new Map<string, { member: string; id: string; gone: boolean }>();
+    for (const row of noted) {
+      const at = `${row.member}\u0000${row.id}`;
+      const known = keys.get(at);
+      if (known) known.gone ||= row.gone;
+      else keys.set(at, { ...row });
+    }
+    const wanted = [...keys.values()];
+    const found = await client.query<{ member: string; id: string; value: string }>(
+      `SELECT r.member, r.id, r.value FROM zl_records r
+       JOIN unnest($2::text[], $3::text[]) AS t(member, id) ON r.member = t.member AND r.id = t.id
+       WHERE r.name = $1 ORDER BY r.pos, r.sub`,
+      [st.name, wanted.map((key) => key.member), wanted.map((key) => key.id)],
+    );
+    // as ops: what went first, then what is there now in its order, so keys land where the rows are
+    const ops: AnyOp[] = [];
+    const present = new Set<string>();
+    for (const row of found.rows) present.add(`${row.member}\u0000${row.id}`);
+    const doc = st.kept!.doc;
+    const map = (k: string) => (doc !== undefined && !Array.isArray(doc) ? doc[k] : undefined);
+    for (const [at, key] of keys) {
+      const held = map(key.member);
+      const has = held instanceof RecordMap ? held.has(key.id) : isPlainMap(held) && Object.hasOwn(held, key.id);
+      if (has && (!present.has(at) || key.gone)) ops.push({ t: 'rec', k: key.member, id: key.id, v: DELETED });
+    }
+    for (const row of found.rows) ops.push({ t: 'rec', k: row.member, id: row.id, v: JSON.parse(row.value) });
+    const changes: RecordChange[] = [];
+    st.kept = { doc: applyOps(doc, ops, changes, compactBytes) };
+    // a record deleted and set again is one change, from what the copy held to what is there now
+    const merged = new Map<string, RecordChange>();
+    for (const change of changes) {
+      const at = `${change.k}\u0000${change.id}`;
+      const known = merged.get(at);
+      merged.set(at, known ? { ...known, after: change.after } : change);
+    }
+    noteChanges(st, [...merged.values()], target, false);
+  }
+
+  /** Asks the database for the document's version and brings the copy up to it. */
+  async function refresh(st: DocState): Promise<void> {
+    const release = await acquire(st.name);
+    const client = await pool.connect();
+    try {
+      // most reads find the copy current: one question, no transaction
+      if (st.kept) {
+        const row = await documentRow(client, st.name);
+        if ((row?.version ?? 0) === st.version) {
+          st.checkedAt = performance.now();
+          st.behind = false;
+          return;
+        }
+      }
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const row = await documentRow(client, st.name);
+      await bringUp(client, st, row?.version ?? 0);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+      release();
+    }
+  }
+
+  function track<T>(promise: Promise<T>): Promise<T> {
+    underWay.add(promise);
+    void promise.then(
+      () => underWay.delete(promise),
+      () => underWay.delete(promise),
+    );
+    return promise;
+  }
+
+  function readImpl(path: string): Promise<ReadResult> {
+    const st = state(nameOf(path));
+    st.usedAt = performance.now();
+    const window = zl_config().storeRecheckMs;
+    const answer = (): ReadResult => ({ doc: readerDoc(st), damaged: false, exists: st.kept?.doc !== undefined });
+    if (st.kept && !st.behind && window > 0 && performance.now() - st.checkedAt < window) {
+      return Promise.resolve(answer());
+    }
+    st.holds++;
+    return track(
+      refresh(st)
+        .then(answer, (error) => {
+          // a copy a moment old serves while the database cannot answer; none is a failure
+          if (!st.kept) throw error;
+          logFailure(st.name, 'reading', error);
+          return answer();
+        })
+        .finally(() => {
+          st.holds--;
+        }),
+    );
+  }
+
+  /**
+   * Writes the rows of one document's ops under change `seq`, within the caller's transaction,
+   * and notes what they touched. Also the step of a change over several documents: each
+   * document's row locked, brought up and written here, one transaction and one COMMIT for all.
+   */
+  async function writeOps(client: pg.PoolClient, st: DocState, seq: number, ops: readonly AnyOp[]): Promise<boolean> {
+    const name = st.name;
+    const doc = st.kept?.doc;
+    let present = doc !== undefined;
+    let list: string | null = Array.isArray(doc) ? rowText(doc, name) : null;
+    // which members are maps now, as the ops go
+    const maps = new Set<string>();
+    if (doc !== undefined && !Array.isArray(doc)) {
+      for (const key of Object.keys(doc)) if (doc[key] instanceof RecordMap || isPlainMap(doc[key])) maps.add(key);
+    }
+    const noted: { member: string[]; id: string[]; gone: boolean[] } = { member: [], id: [], gone: [] };
+    let whole = false;
+    const toObject = async () => {
+      if (present && list === null) return;
+      // a list document (or none) that gets members becomes an object
+      if (list !== null) await clearDocument(client, name);
+      present = true;
+      list = null;
+      maps.clear();
+    };
+    // record ops in a row go out as two statements: the rows that go (removed, or removed and
+    // set again, which puts them at the end) and the rows set, new ones placed by their op
+    let run: Array<{ op: Extract<AnyOp, { t: 'rec' }>; sub: number }> = [];
+    const flushRun = async () => {
+      if (run.length === 0) return;
+      const last = new Map<string, { member: string; id: string; v: unknown; sub: number; moved: boolean }>();
+      for (const { op, sub } of run) {
+        const at = `${op.k}\u0000${op.id}`;
+        const known = last.get(at);
+        if (op.v === DELETED) last.set(at, { member: op.k, id: op.id, v: DELETED, sub, moved: true });
+        // a set keeps the place of the set before it; one after a removal is placed anew
+        else if (known && known.v !== DELETED) known.v = op.v;
+        else last.set(at, { member: op.k, id: op.id, v: op.v, sub, moved: known !== undefined });
+      }
+      run = [];
+      const gone = [...last.values()].filter((key) => key.moved);
+      if (gone.length > 0) {
+        await client.query(
+          `DELETE FROM zl_records r USING unnest($2::text[], $3::text[]) AS t(member, id)
+           WHERE r.name = $1 AND r.member = t.member AND r.id = t.id`,
+          [name, gone.map((key) => key.member), gone.map((key) => key.id)],
+        );
+      }
+      const sets = [...last.values()].filter((key) => key.v !== DELETED);
+      if (sets.length === 0) return;
+      const what = (key: { member: string; id: string }) => `${name}: ${key.member}.${key.id}`;
+      await client.query(
+        `INSERT INTO zl_records (name, member, id, pos, sub, value)
+         SELECT $1, t.member, t.id, $2, t.sub, t.value
+         FROM unnest($3::text[], $4::text[], $5::integer[], $6::text[]) AS t(member, id, sub, value)
+         ON CONFLICT (name, member, id) DO UPDATE SET value = excluded.value`,
+        [
+          name,
+          seq,
+          sets.map((key) => key.member),
+          sets.map((key) => storableText(key.id, what(key))),
+          sets.map((key) => key.sub),
+          sets.map((key) => rowText(key.v, what(key))),
+        ],
+      );
+    };
+    for (const [sub, op] of ops.entries()) {
+      if (op.t !== 'rec') await flushRun();
+      if (op.t === 'drop' || op.t === 'root') {
+        whole = true;
+        await clearDocument(client, name);
+        maps.clear();
+        if (op.t === 'drop') {
+          present = false;
+          list = null;
+          continue;
+        }
+        const next = keptDocument(op.v, false);
+        present = next !== undefined;
+        list = next === undefined ? null : await insertDocument(client, name, next, seq);
+        if (list !== null) storableText(list, name);
+        if (next !== undefined && !Array.isArray(next)) {
+          for (const key of Object.keys(next))
+            if (next[key] instanceof RecordMap || isPlainMap(next[key])) maps.add(key);
+        }
+        continue;
+      }
+      await toObject();
+      if (op.t === 'field') {
+        whole = true;
+        if (op.v === DELETED) {
+          await client.query('DELETE FROM zl_records WHERE name = $1 AND member = $2', [name, op.k]);
+          await client.query('DELETE FROM zl_members WHERE name = $1 AND member = $2', [name, op.k]);
+          maps.delete(op.k);
+        } else {
+          await insertMember(client, name, op.k, op.v, seq, sub);
+          if (isPlainMap(op.v)) maps.add(op.k);
+          else maps.delete(op.k);
+        }
+        continue;
+      }
+      if (!maps.has(op.k)) {
+        await insertMember(client, name, op.k, {}, seq, sub);
+        maps.add(op.k);
+      }
+      run.push({ op, sub });
+      noted.member.push(op.k);
+      noted.id.push(op.id);
+      noted.gone.push(op.v === DELETED);
+    }
+    await flushRun();
+    if (whole) {
+      await client.query('INSERT INTO zl_changes (seq, name, whole, gone) VALUES ($1, $2, true, false)', [seq, name]);
+    } else {
+      await client.query(
+        `INSERT INTO zl_changes (seq, name, member, id, whole, gone)
+         SELECT $1, $2, t.member, t.id, false, t.gone FROM unnest($3::text[], $4::text[], $5::boolean[]) AS t(member, id, gone)`,
+        [seq, name, noted.member, noted.id, noted.gone],
+      );
+    }
+    await client.query('UPDATE zl_documents SET version = $2, present = $3, list = $4 WHERE name = $1', [
+      name,
+      seq,
+      present,
+      list,
+    ]);
+    await client.query('SELECT pg_notify($1, $2)', [PG_CHANGES_CHANNEL, `${seq} ${name}`]);
+    return whole;
+  }
+
+  /** Locks the document's row (made if it is new) and brings the copy up to it. */
+  async function lockDocument(client: pg.PoolClient, st: DocState): Promise<void> {
+    await client.query(
+      'INSERT INTO zl_documents (name, version, present) VALUES ($1, 0, false) ON CONFLICT DO NOTHING',
+      [st.name],
+    );
+    const row = await documentRow(client, st.name, true);
+    await bringUp(client, st, row!.version);
+  }
+
+  async function changeImpl<R>(path: string, plan: (view: DocView) => Plan<R>): Promise<ChangeOutcome<R>> {
+    const st = state(nameOf(path));
+    st.usedAt = performance.now();
+    st.holds++;
+    const release = await acquire(st.name);
+    let client: pg.PoolClient | null = null;
+    let open = false;
+    try {
+      try {
+        client = await pool.connect();
+        await client.query('BEGIN');
+        open = true;
+        await lockDocument(client, st);
+      } catch (error) {
+        logFailure(st.name, 'writing', error);
+        return { ok: false, failure: 'store' };
+      }
+      let planned: Plan<R>;
+      activeCallback = path;
+      try {
+        planned = plan(makeView(st.kept?.doc));
+      } finally {
+        activeCallback = null;
+      }
+      if (planned.ops.length === 0) {
+        // rolled back: a document only looked at is not made
+        await client.query('ROLLBACK').catch(() => undefined);
+        open = false;
+        return { ok: true, value: planned.value, saved: false };
+      }
+      let whole: boolean;
+      let seq: number;
+      try {
+        seq = Number((await client.query<{ seq: string }>("SELECT nextval('zl_change_seq') AS seq")).rows[0]!.seq);
+        whole = await writeOps(client, st, seq, planned.ops);
+        await client.query('COMMIT');
+        open = false;
+      } catch (error) {
+        logFailure(st.name, 'writing', error);
+        return { ok: false, failure: 'store', value: planned.value };
+      }
+      const changes: RecordChange[] = [];
+      st.kept = { doc: applyOps(st.kept?.doc, planned.ops, changes, compactBytes) };
+      noteChanges(st, changes, seq, whole);
+      // trimmed in the background; close waits for it
+      if (++ownChanges % pruneEvery === 0) void track(prune(seq));
+      return { ok: true, value: planned.value, saved: true };
+    } finally {
+      if (open) await client?.query('ROLLBACK').catch(() => undefined);
+      client?.release();
+      release();
+      st.holds--;
+      keepWithinBound();
+    }
+  }
+
+  async function prune(seq: number): Promise<void> {
+    const below = seq - changesKept;
+    if (below <= 0) return;
+    try {
+      await pool.query('UPDATE zl_change_floor SET floor = GREATEST(floor, $1)', [below]);
+      await pool.query('DELETE FROM zl_changes WHERE seq < $1', [below]);
+    } catch (error) {
+      logFailure('zl_changes', 'pruning', error);
+    }
+  }
+
+  /** Brings a copy a notification said is behind up to date, so what follows it moves too. */
+  function catchUp(st: DocState): void {
+    if (st.catchingUp || closed) return;
+    st.catchingUp = true;
+    void track(
+      refresh(st)
+        .catch((error) => logFailure(st.name, 'following', error))
+        .finally(() => {
+          st.catchingUp = false;
+          if (st.behind && st.kept) catchUp(st);
+        }),
+    );
+  }
+
+  function heard(payload: string | undefined): void {
+    const space = payload?.indexOf(' ') ?? -1;
+    if (!payload || space < 0) return;
+    const seq = Number(payload.slice(0, space));
+    const st = states.get(payload.slice(space + 1));
+    if (!st?.kept || seq <= st.version) return;
+    st.behind = true;
+    catchUp(st);
+  }
+
+  async function listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', (message) => heard(message.payload));
+    client.on('error', (error) => {
+      logFailure(PG_CHANGES_CHANNEL, 'listening on', error);
+      void client.end().catch(() => undefined);
+    });
+    client.on('end', () => {
+      if (listener !== client || closed) return;
+      listener = null;
+      // notifications missed meanwhile: every copy asks again at its next read
+      for (const st of states.values()) st.behind = true;
+      setTimeout(() => void listen().catch(() => undefined), RECONNECT_MS).unref();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${PG_CHANGES_CHANNEL}`);
+    listener = client;
+    for (const st of states.values()) if (st.kept) catchUp(st);
+  }
+  if (options.listen !== false) await listen();
+
+  return {
+    read(path) {
+      guard(path);
+      return readImpl(path);
+    },
+    change(path, plan) {
+      guard(path);
+      return track(changeImpl(path, plan));
+    },
+    version: (path) => state(nameOf(path)).version,
+    changesSince(path, version) {
+      const st = state(nameOf(path));
+      if (version < st.logFloor) return null;
+      const out: RecordChange[] = [];
+      for (const change of st.log) if (change.version > version) out.push(change);
+      return out;
+    },
+    follow(path, follower) {
+      const name = nameOf(path);
+      let set = followers.get(name);
+      if (!set) {
+        set = new Set();
+        followers.set(name, set);
+      }
+      set.add(follower);
+      return () => {
+        const current = followers.get(name);
+        current?.delete(follower);
+        if (current?.size === 0) followers.delete(name);
+      };
+    },
+    async list(dir) {
+      const folder = relative(zl_config().dataDir, dir).split(sep).join('/');
+      if (folder.startsWith('..') || folder.startsWith('/')) return [];
+      const prefix = folder === '' ? '' : `${folder}/`;
+      const found = await pool.query<{ name: string }>(
+        `SELECT name FROM zl_documents WHERE present AND starts_with(name, $1) AND strpos(substr(name, $2), '/') = 0
+         ORDER BY name COLLATE "C"`,
+        [prefix, prefix.length + 1],
+      );
+      return found.rows.map((row) => row.name.slice(prefix.length));
+    },
+    async close() {
+      while (underWay.size > 0) await Promise.allSettled([...underWay]);
+      closed = true;
+      const client = listener;
+      listener = null;
+      await client?.end().catch(() => undefined);
+      await pool.end();
+    },
+    cacheFigures() {
+      let documents = 0;
+      let bytes = 0;
+      for (const st of states.values()) {
+        if (!st.kept) continue;
+        documents++;
+        bytes += st.bytes;
+      }
+      return { documents, bytes };
+    },
+  };
+}

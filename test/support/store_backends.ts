@@ -1,0 +1,80 @@
+// The store's backends as rows of a table of cases: the same handle and backend tests run on
+// the file engine (records kept parsed and kept compact) in the server project and on
+// PostgreSQL in the database project, which starts a cluster for them.
+import { inject } from 'vitest';
+import { fileBackend, useDocumentBackend } from '../../src/server/store/backend.js';
+import { resetStore, setCompactThreshold } from '../../src/server/store/engine.js';
+import { openPgBackend, type PgBackend } from '../../src/server/store/pg_backend.js';
+import { emptyPgDatabase, makePgDatabase } from './postgres.js';
+
+export interface StoreBackendCase {
+  name: string;
+  /** False when the case cannot run here (no PostgreSQL). */
+  runs: boolean;
+  /** Before each test, once the data directory is configured. */
+  setUp(): Promise<void>;
+  /** Forgets everything kept in this process, as a restart would; what is stored stays. */
+  restart(): Promise<void>;
+  tearDown(): Promise<void>;
+}
+
+function fileCase(name: string, threshold: number | null): StoreBackendCase {
+  return {
+    name,
+    runs: true,
+    setUp: async () => setCompactThreshold(threshold),
+    restart: () => resetStore(),
+    async tearDown() {
+      await resetStore();
+      setCompactThreshold(null);
+    },
+  };
+}
+
+let database: Promise<string> | null = null;
+
+/** One database per test file, emptied before each test. */
+function pgCase(name: string, url: string, compactBytes?: number): StoreBackendCase {
+  let backend: PgBackend | null = null;
+  const open = async () => {
+    database ??= makePgDatabase(url);
+    backend = await openPgBackend(await database, { compactBytes });
+    useDocumentBackend(backend);
+  };
+  const close = async () => {
+    await backend?.close();
+    backend = null;
+    useDocumentBackend(fileBackend);
+  };
+  return {
+    name,
+    runs: url !== '',
+    async setUp() {
+      database ??= makePgDatabase(url);
+      await open();
+      await emptyPgDatabase(await database);
+    },
+    async restart() {
+      await close();
+      await open();
+    },
+    tearDown: close,
+  };
+}
+
+/** The URL of a test database for this file (the database project only). */
+export async function pgTestDatabase(): Promise<string> {
+  const url = inject('pgUrl');
+  if (!url) throw new Error('no test cluster');
+  database ??= makePgDatabase(url);
+  return database;
+}
+
+/** The backends this project runs the store's table of cases on. */
+export function storeBackendCases(): StoreBackendCase[] {
+  const url = inject('pgUrl');
+  if (url !== undefined) {
+    return [pgCase('PostgreSQL, records parsed', url), pgCase('PostgreSQL, records compact', url, 1)];
+  }
+  return [fileCase('files, records parsed', null), fileCase('files, records compact', 1)];
+}
