@@ -222,6 +222,28 @@ async function runSlices<T>(it: Generator<void, T, void>, still: () => boolean):
   }
 }
 
+// ---- what derived data waits for
+
+/** With ZELORA_DERIVE_LOG=1, reads and builds of derived data that take this long are logged. */
+const DERIVE_LOG_MS = 20;
+
+/** Where a `derive` was called from: the area's file, as the bundle's source map cannot say. */
+function deriveSite(): string {
+  const frames = (new Error().stack ?? '').split('\n').slice(3);
+  return frames.find((line) => !line.includes('document.ts'))?.trim() ?? '';
+}
+
+/**
+ * A line on stderr for a read or build of derived data that took a while: what the first
+ * requests after a start wait for, with the seconds since start, to set beside the requests.
+ */
+function logDerived(name: string, what: string, since: number, site: string): void {
+  const ms = performance.now() - since;
+  if (ms < DERIVE_LOG_MS) return;
+  const at = process.uptime().toFixed(3);
+  console.error(`derived ${at} s: ${name} ${what} ${Math.round(ms)} ms (${site})`);
+}
+
 /** Derived data that the polls and the first pages after a start need: the polls' first. */
 const warmers: Record<'poll' | 'page', Array<() => Promise<unknown>>> = { poll: [], page: [] };
 
@@ -337,6 +359,7 @@ export function defineDocument<D extends object, R extends object = never>(
     },
     derive(build, update) {
       type T = ReturnType<typeof build>;
+      const site = process.env.ZELORA_DERIVE_LOG === '1' ? deriveSite() : null;
       let memo: { path: string; version: number; value: unknown } | null = null;
       // with `update`, the memo follows each change as it lands: the store's log of changes is
       // short for documents of large records, and a memo left behind it would rebuild whole
@@ -366,7 +389,9 @@ export function defineDocument<D extends object, R extends object = never>(
         for (;;) {
           const at = path();
           // reading first lets the store notice an outside change and move the version
+          const readFrom = performance.now();
           const doc = await read();
+          if (site !== null) logDerived(spec.name, 'read', readFrom, site);
           if (storeIsNaive()) return build(doc);
           const version = documentBackend().version(at);
           if (memo && memo.path === at && memo.version === version) return memo.value as T;
@@ -385,11 +410,14 @@ export function defineDocument<D extends object, R extends object = never>(
             continue;
           }
           if (!sliced || cutShort >= SLICED_TRIES) {
+            const builtFrom = performance.now();
             const value = build(doc);
+            if (site !== null) logDerived(spec.name, 'build', builtFrom, site);
             remember(at, version, value);
             cutShort = 0;
             return value;
           }
+          const builtFrom = performance.now();
           const run = runSlices(sliced(doc), () => path() === at && documentBackend().version(at) === version);
           building = run
             .then((value) => {
@@ -397,6 +425,7 @@ export function defineDocument<D extends object, R extends object = never>(
                 cutShort++;
                 return;
               }
+              if (site !== null) logDerived(spec.name, 'sliced build', builtFrom, site);
               remember(at, version, value);
               cutShort = 0;
             })
