@@ -286,6 +286,38 @@ export function exactBuffer(bytes: Buffer): Buffer {
   return own;
 }
 
+/**
+ * Large fields whose text may hold an empty map as {}: kept so for readers, written to the file
+ * as [], and so read back as [] by a start (a field parsed from the file never holds one).
+ */
+const withEmptyMaps = new WeakSet<Buffer>();
+
+const OPEN_BRACE = 0x7b;
+
+/**
+ * Minified JSON text (maybe with key tokens and placeholders) with every empty map outside its
+ * strings as [], as the file holds it; the same buffer when it holds none.
+ */
+function emptyMapsListed(text: Buffer): Buffer {
+  if (text.indexOf('{}') < 0) return text;
+  const out = Buffer.from(text);
+  let inString = false;
+  for (let i = 0; i < out.length; i++) {
+    const byte = out[i]!;
+    if (inString) {
+      if (byte === BACKSLASH) i++;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) {
+      inString = true;
+    } else if (byte === OPEN_BRACE && out[i + 1] === 0x7d) {
+      out[i] = 0x5b;
+      out[i + 1] = 0x5d;
+      i++;
+    }
+  }
+  return out;
+}
+
 /** A large field as written, marked so: deflated when it ages (RecordMap.noteRawFields). */
 function rawBlob(bytes: Buffer): Buffer {
   // a short text's buffer is a slice of a shared pool
@@ -358,7 +390,9 @@ function encodeRecord(
       const size = same ? same.size : bytes!.length;
       layout.keys.push(JSON.parse(head.slice(0, -1)) as string);
       layout.at.push(from);
-      layout.blobs.push(same ? same.blob : rawBlob(bytes!));
+      const blob = same ? same.blob : rawBlob(bytes!);
+      if (!same && body.includes('{}')) withEmptyMaps.add(blob);
+      layout.blobs.push(blob);
       layout.lights.push(same ? same.light : lightOf(record[keys[n]!]));
       layout.sizes.push(size);
       layout.raw += size;
@@ -508,6 +542,19 @@ export function recordOf<T>(map: Readonly<Record<string, T>>, id: string): T | u
   return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
+/** One record of a map as kept: its kept text (key tokens and placeholders) and its large fields. */
+export interface KeptRecord {
+  key: string;
+  text: Buffer;
+  layout: (Omit<Layout, 'blobs'> & { blobs: Array<{ bytes: Buffer; raw: boolean }> }) | null;
+}
+
+/** A map as kept: its key tokens in order and its records in its order. */
+export interface KeptMap {
+  heads: string[];
+  records: KeptRecord[];
+}
+
 /** Keys whose slots a map keeps at hand before it starts again. */
 const HOT_KEYS = 4096;
 
@@ -635,7 +682,9 @@ export class RecordMap {
         // deflated in the thread pool; read as written until then
         const { layout, j } = field;
         deflateLater(blob, DEFLATE, (out) => {
-          if (layout.blobs[j] === blob) layout.blobs[j] = exactBuffer(out);
+          if (layout.blobs[j] !== blob) return;
+          layout.blobs[j] = exactBuffer(out);
+          if (withEmptyMaps.has(blob)) withEmptyMaps.add(layout.blobs[j]);
         });
       }
     }
@@ -717,6 +766,82 @@ export class RecordMap {
     });
     viewMaps.set(this.view, this);
     return this.view;
+  }
+
+  /**
+   * The map as kept, for a kept file: its key tokens and each record's kept bytes with its large
+   * fields, in its order. Taken at once and holding views of the slabs, whose written bytes never
+   * change, so later changes of the map do not reach it.
+   */
+  capture(): KeptMap {
+    const records: KeptRecord[] = [];
+    // in the order the file lists them, which a parse of it gives
+    const pairs =
+      this.integerKeys === 0 ? this.index.pairs() : this.keys().map((key) => [key, this.index.get(key)!] as const);
+    for (const [key, slot] of pairs) {
+      const start = this.startOf[slot]!;
+      const text = emptyMapsListed(this.slabs[this.slabOf[slot]!]!.subarray(start, start + this.lenOf[slot]!));
+      const layout = this.layouts.get(slot);
+      if (!layout) {
+        records.push({ key, text, layout: null });
+        continue;
+      }
+      // as the blobs stand now: a field deflated later swaps its buffer, it never rewrites it
+      const blobs = layout.blobs.map((blob) => {
+        if (!withEmptyMaps.has(blob)) return { bytes: blob, raw: rawBlobs.has(blob) };
+        return { bytes: emptyMapsListed(blobText(blob)), raw: true };
+      });
+      records.push({
+        key,
+        text,
+        layout: {
+          ...layout,
+          keys: [...layout.keys],
+          at: [...layout.at],
+          blobs,
+          lights: [...layout.lights],
+          sizes: [...layout.sizes],
+        },
+      });
+    }
+    return { heads: [...this.heads], records };
+  }
+
+  /** An empty map with the key tokens of a captured one, to restore its records into. */
+  static restoring(heads: readonly string[]): RecordMap {
+    const map = new RecordMap();
+    for (const head of heads) {
+      map.heads.push(head);
+      map.tokens.set(head, String.fromCharCode(map.heads.length));
+    }
+    return map;
+  }
+
+  /** Puts back one record as `capture` took it, last in the map's order: nothing is parsed. */
+  restoreRecord(record: KeptRecord): void {
+    const len = record.text.length;
+    const [slab, at] = this.place(len);
+    record.text.copy(this.slabs[slab]!, at);
+    if (this.index.get(record.key) !== undefined) throw new Error('a kept map holds a key twice');
+    if (isIntegerKey(record.key)) this.integerKeys++;
+    const slot = this.newSlot();
+    this.slabOf[slot] = slab;
+    this.startOf[slot] = at;
+    this.lenOf[slot] = len;
+    this.slabLive[slab]! += len;
+    this.liveBytes += len;
+    this.index.set(record.key, slot);
+    if (!record.layout) return;
+    const { blobs, lights, ...rest } = record.layout;
+    // copies of their own, as the text is: what they were read from is used again; a field still
+    // as written is deflated when it ages, as one just written is
+    const layout: Layout = {
+      ...rest,
+      blobs: blobs.map((blob) => (blob.raw ? rawBlob(exactBuffer(blob.bytes)) : exactBuffer(blob.bytes))),
+      lights: lights.map((light) => (light ? exactBuffer(light) : null)),
+    };
+    this.layouts.set(slot, layout);
+    this.noteRawFields(slot, layout);
   }
 
   /** Moves the records of mostly empty slabs together once enough bytes are dead. */
