@@ -4,6 +4,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { type DocView, documentBackend, type RecordChange } from './backend.js';
 import { DELETED, type DeepReadonly, type Op, storeIsNaive } from './engine.js';
+import { keepDerived, keptDerived } from './kept_file.js';
 import { recordOf } from './records.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
@@ -65,6 +66,7 @@ export interface DocumentHandle<D extends object, R extends object> {
   derive<T>(
     build: (doc: DeepReadonly<D>) => T,
     update?: (previous: T, changes: readonly RecordChange[], doc: DeepReadonly<D>) => T | null,
+    kept?: KeptDerivedData<T>,
   ): () => Promise<T>;
   /** One record: its own copy in, the next record out (null, false or undefined refuses). */
   update(
@@ -80,6 +82,18 @@ export interface DocumentHandle<D extends object, R extends object> {
   /** Replaces the whole document without reading it. */
   replace(doc: D): Promise<boolean>;
   remove(): Promise<boolean>;
+}
+
+/**
+ * Derived data kept on disk with a large document's kept form (`kept_file.ts`), so a start that
+ * reads the document from it finds the data built: `encode` gives the text of what `build` gave
+ * for that very version, and `decode` gives it back (a throw builds it instead).
+ */
+export interface KeptDerivedData<T> {
+  /** Its name among the document's derived data. */
+  name: string;
+  encode(value: T): string;
+  decode(text: string): T;
 }
 
 interface TxState {
@@ -357,8 +371,14 @@ export function defineDocument<D extends object, R extends object = never>(
       if (lastMap?.held !== held) lastMap = { held, map: asMap<DeepReadonly<R>>(held) };
       return recordOf(lastMap.map as Record<string, DeepReadonly<R>>, id);
     },
-    derive(build, update) {
+    derive(build, update, kept) {
       type T = ReturnType<typeof build>;
+      const keptName = kept ? `${spec.name}:${kept.name}` : '';
+      if (kept) {
+        keepDerived(keptName, (at, version) =>
+          memo && memo.path === at && memo.version === version ? kept.encode(memo.value as T) : null,
+        );
+      }
       const site = process.env.ZELORA_DERIVE_LOG === '1' ? deriveSite() : null;
       let memo: { path: string; version: number; value: unknown } | null = null;
       // with `update`, the memo follows each change as it lands: the store's log of changes is
@@ -402,6 +422,19 @@ export function defineDocument<D extends object, R extends object = never>(
               if (next !== null) {
                 remember(at, version, next);
                 return next;
+              }
+            }
+          }
+          if (kept && !building) {
+            // the document was read from its kept form at this version: so was this
+            const text = keptDerived(at, version, keptName);
+            if (text !== null) {
+              try {
+                const value = kept.decode(text);
+                remember(at, version, value);
+                return value;
+              } catch {
+                // built instead
               }
             }
           }

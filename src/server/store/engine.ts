@@ -43,7 +43,7 @@ import {
 } from './journal.js';
 import { emptyMapsAsLists, writeDocumentChunks } from './json_encode.js';
 import { parseJsonBuffer } from './json_split.js';
-import { keepOnDisk, keptWritesDone, readKept } from './kept_file.js';
+import { keepOnDisk, keptInstalled, keptWritesDone, readKept } from './kept_file.js';
 import { clearRecordCache, deepFreeze, exactBuffer, heldMember, RecordMap } from './records.js';
 
 export { DELETED, type Op } from './journal.js';
@@ -897,6 +897,8 @@ function installRead(st: DocState, kept: Kept): Kept {
   }
   st.kept = kept;
   st.version = nextVersion();
+  // read as the file holds it, nothing applied over it: what was kept with it is good for this version
+  if (replay.length === 0) keptInstalled(st.path, kept.doc, st.version);
   st.logFloor = st.version;
   st.log = [];
   st.logBytes = 0;
@@ -1497,7 +1499,7 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
     const info = await replaceFile(st, kept.doc, !force);
     if (st.kept === kept) Object.assign(kept, info, { checkedAt: performance.now() });
     // no change overtook the write: what is kept is exactly the file
-    if (st.kept === kept && st.version === sealedVersion) void keepOnDisk(st.path, kept.doc, info);
+    if (st.kept === kept && st.version === sealedVersion) void keepOnDisk(st.path, kept.doc, info, st.version);
     st.expected = null;
     await removeSegments(st, sealed);
     st.sealedEntries = [];
@@ -1547,7 +1549,7 @@ export async function flushStore(): Promise<void> {
     if (run) await run;
     await closeLive(st);
     // a document read and never changed since, or checkpointed with nothing after
-    if (st.kept && st.segments.length === 0 && !st.writing) void keepOnDisk(st.path, st.kept.doc, st.kept);
+    if (st.kept && st.segments.length === 0 && !st.writing) void keepOnDisk(st.path, st.kept.doc, st.kept, st.version);
   }
   await keptWritesDone();
 }

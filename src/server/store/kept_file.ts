@@ -30,6 +30,50 @@ interface Identity {
 interface Head extends Identity {
   /** The document's top-level members in order: a compact map's key, or a key and its JSON. */
   top: Array<[string] | [string, string]>;
+  /** Derived data kept with it, by name, after the maps. */
+  derived?: string[];
+}
+
+// ---- derived data kept with the document
+
+/** What a `derive` with a kept form gives of its memo: its text when it was built at `version`. */
+type DerivedSource = (path: string, version: number) => string | null;
+
+const derivedSources = new Map<string, DerivedSource>();
+
+/** Keeps a derived value with the kept form of its document, under `name` (one per document). */
+export function keepDerived(name: string, source: DerivedSource): void {
+  derivedSources.set(name, source);
+}
+
+/** Derived texts read with a kept form, by the document object read, until it is installed. */
+const readWith = new WeakMap<object, Map<string, string>>();
+/** The derived texts good for a document's version: the version read from its kept form. */
+const derivedAt = new Map<string, { version: number; texts: Map<string, string> }>();
+
+/**
+ * The store installed `doc` at `version`, as read from its file with nothing applied over it: what
+ * was kept with it holds for that version (and for no other).
+ */
+export function keptInstalled(path: string, doc: unknown, version: number): void {
+  derivedAt.delete(path);
+  const texts = doc !== null && typeof doc === 'object' ? readWith.get(doc) : undefined;
+  if (texts && texts.size > 0) derivedAt.set(path, { version, texts });
+}
+
+/** The kept text of derived data `name` when the document is still at the version it was kept for. */
+export function keptDerived(path: string, version: number, name: string): string | null {
+  const at = derivedAt.get(path);
+  if (!at) return null;
+  if (at.version !== version) {
+    derivedAt.delete(path);
+    return null;
+  }
+  const text = at.texts.get(name) ?? null;
+  // used once: the memo holds it from now on
+  at.texts.delete(name);
+  if (at.texts.size === 0) derivedAt.delete(path);
+  return text;
 }
 
 export function keptPath(path: string): string {
@@ -155,6 +199,7 @@ export function keepOnDisk(
   path: string,
   doc: unknown,
   file: { ino: number; size: number; mtimeMs: number },
+  version: number,
 ): Promise<void> {
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return Promise.resolve();
   const top: Head['top'] = [];
@@ -177,9 +222,20 @@ export function keepOnDisk(
     }
   }
   if (maps.length === 0) return Promise.resolve();
+  // derived data built at this very version, taken now as the maps are
+  const derived: Array<[string, Buffer]> = [];
+  for (const [name, source] of derivedSources) {
+    let text: string | null = null;
+    try {
+      text = source(path, version);
+    } catch {
+      // left to be built at the next start
+    }
+    if (text !== null) derived.push([name, Buffer.from(text)]);
+  }
   const previous = writing.get(path) ?? Promise.resolve();
   const run = previous
-    .then(() => writeKept(path, top, maps, file))
+    .then(() => writeKept(path, top, maps, derived, file))
     .catch(() => {
       // a kept form is only a faster start: the next start parses the document instead
     })
@@ -194,6 +250,7 @@ async function writeKept(
   path: string,
   top: Head['top'],
   maps: KeptMap[],
+  derived: Array<[string, Buffer]>,
   file: { ino: number; size: number; mtimeMs: number },
 ): Promise<void> {
   const now = await stat(path, { bigint: true });
@@ -207,8 +264,11 @@ async function writeKept(
   }
   const identity = identityOf(now);
   const existing = await readHead(keptPath(path));
-  if (existing && sameIdentity(existing, identity)) return;
-  const head = Buffer.from(JSON.stringify({ ...identity, top } satisfies Head));
+  // already kept for this file, with no less derived data
+  if (existing && sameIdentity(existing, identity) && derived.every(([name]) => existing.derived?.includes(name))) {
+    return;
+  }
+  const head = Buffer.from(JSON.stringify({ ...identity, top, derived: derived.map(([name]) => name) } satisfies Head));
   const temp = join(dirname(path), `.${basename(path)}.kept.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   let handle: FileHandle | undefined;
   try {
@@ -222,6 +282,11 @@ async function writeKept(
         await handle.writev(frames.done);
         frames.done = [];
       }
+    }
+    for (const [, text] of derived) {
+      frames.item(4 + text.length);
+      frames.u32(text.length);
+      frames.bytes(text);
     }
     frames.seal();
     // a frame of no bytes ends the file: one cut short is never taken for whole
@@ -376,6 +441,12 @@ export async function readKept(path: string, handle: FileHandle): Promise<Record
       }
       Object.defineProperty(doc, key, { value, writable: true, enumerable: true, configurable: true });
     }
+    const texts = new Map<string, string>();
+    for (const name of found.head.derived ?? []) {
+      const r = await item();
+      texts.set(name, r.take(r.u32()).toString('utf8'));
+    }
+    readWith.set(doc, texts);
     // the end: a frame of no bytes, then nothing
     if (reader && !(reader as Reader).done) throw new Damaged();
     const end = await nextFrame();

@@ -193,3 +193,72 @@ describe('the kept form of a large document', () => {
     expect(plain(await items.read())).toEqual(stored(doc));
   });
 });
+
+describe('derived data kept with it', () => {
+  let builds = 0;
+  const emails = items.derive(
+    (doc) => {
+      builds++;
+      const index = new Map<string, string>();
+      for (const [id, record] of Object.entries(doc.items)) {
+        if (typeof record.email === 'string') index.set(record.email, id);
+      }
+      return index;
+    },
+    undefined,
+    { name: 'emails', encode: (index) => JSON.stringify([...index]), decode: (text) => new Map(JSON.parse(text)) },
+  );
+  const built = async () => {
+    const doc = await items.read();
+    return new Map(
+      Object.entries(doc.items).flatMap(([id, r]) => (typeof r.email === 'string' ? [[r.email, id]] : [])),
+    );
+  };
+
+  /** The sample written, its derived data built, and a clean stop. */
+  async function stoppedWithIndex(): Promise<void> {
+    await stoppedWithSample();
+    await emails();
+    await resetStore();
+    builds = 0;
+  }
+
+  it('is read with the document at the next start instead of being built', async () => {
+    await stoppedWithIndex();
+    const index = await emails();
+    expect(builds).toBe(0);
+    expect([...index]).toEqual([...(await built())]);
+    // from then on it follows the document as built data does
+    await items.update('m5', (record) => ({ ...record, email: 'moved@x.test' }));
+    expect((await emails()).get('moved@x.test')).toBe('m5');
+    expect(builds).toBe(1);
+  });
+
+  it.each([
+    [
+      'a journal replayed over the file at start',
+      async () => {
+        await writeFile(
+          join(dirs.dataDir, '.items.json.1.journal'),
+          encodeEntry([{ t: 'rec', k: 'items', id: 'm8', v: { id: 'm8', email: 'replayed@x.test' } }]),
+        );
+        await recoverStore(dirs.dataDir);
+      },
+    ],
+    [
+      'the document edited from outside',
+      async () => {
+        const doc = JSON.parse(await readFile(path(), 'utf8')) as Doc;
+        doc.items.m8 = { id: 'm8', email: 'replayed@x.test' };
+        await writeFile(path(), zl_encode_json(doc));
+      },
+    ],
+  ])('is built again after %s', async (_name, alter) => {
+    await stoppedWithIndex();
+    await alter();
+    const index = await emails();
+    expect(index.get('replayed@x.test')).toBe('m8');
+    expect([...index]).toEqual([...(await built())]);
+    expect(builds).toBe(1);
+  });
+});
