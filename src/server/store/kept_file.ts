@@ -15,8 +15,11 @@ import { basename, dirname, join } from 'node:path';
 import { emptyMapsAsLists, type KeptMap, type KeptRecord, RecordMap } from './records.js';
 
 const MAGIC = Buffer.from('ZLKEPT1\n');
-/** Records go to disk in frames of about this size: built and read one at a time. */
-const FRAME_BYTES = 8 * 1024 * 1024;
+/**
+ * Records go to disk in frames of about this size, built and read one at a time: a frame's
+ * records are set up in a few milliseconds, and requests are answered between frames.
+ */
+const FRAME_BYTES = 1024 * 1024;
 const HEAD_MAX = 1024 * 1024;
 
 interface Identity {
@@ -142,7 +145,7 @@ function recordBytes(record: KeptRecord, key: Buffer, layout: Buffer | null): nu
 }
 
 function* mapFrames(frames: Frames, map: KeptMap): Generator<void> {
-  const head = Buffer.from(JSON.stringify({ heads: map.heads, count: map.records.length }));
+  const head = Buffer.from(JSON.stringify({ heads: map.heads, count: map.count }));
   frames.item(4 + head.length);
   frames.u32(head.length);
   frames.bytes(head);
@@ -389,6 +392,7 @@ export async function readKept(path: string, handle: FileHandle): Promise<Record
     kept = await open(keptPath(path), 'r');
     const found = await headOf(kept);
     if (!found || !sameIdentity(found.head, identity)) return null;
+    const keptSize = (await kept.stat()).size;
     let at = found.end;
     let reader: Reader | null = null;
     // one buffer for every frame: what a frame holds is copied into the maps before the next
@@ -421,7 +425,9 @@ export async function readKept(path: string, handle: FileHandle): Promise<Record
       } else {
         let r = await item();
         const { heads, count } = JSON.parse(r.take(r.u32()).toString('utf8')) as { heads: string[]; count: number };
-        const map = RecordMap.restoring(heads);
+        // a count no file of this size could hold is damage, not a map to make room for
+        if (!Number.isSafeInteger(count) || count < 0 || count > keptSize) throw new Damaged();
+        const map = RecordMap.restoring(heads, count);
         for (let n = 0; n < count; n++) {
           r = await item();
           const id = r.take(r.u32()).toString('utf8');
@@ -450,7 +456,7 @@ export async function readKept(path: string, handle: FileHandle): Promise<Record
     // the end: a frame of no bytes, then nothing
     if (reader && !(reader as Reader).done) throw new Damaged();
     const end = await nextFrame();
-    if (end.buf.length !== 0 || (await kept.stat()).size !== at) throw new Damaged();
+    if (end.buf.length !== 0 || keptSize !== at) throw new Damaged();
     figures.read++;
     return doc;
   } catch {

@@ -549,10 +549,11 @@ export interface KeptRecord {
   layout: (Omit<Layout, 'blobs'> & { blobs: Array<{ bytes: Buffer; raw: boolean }> }) | null;
 }
 
-/** A map as kept: its key tokens in order and its records in its order. */
+/** A map as kept: its key tokens in order, and its records in its order as they are walked. */
 export interface KeptMap {
   heads: string[];
-  records: KeptRecord[];
+  count: number;
+  records: Iterable<KeptRecord>;
 }
 
 /** Keys whose slots a map keeps at hand before it starts again. */
@@ -770,46 +771,52 @@ export class RecordMap {
 
   /**
    * The map as kept, for a kept file: its key tokens and each record's kept bytes with its large
-   * fields, in its order. Taken at once and holding views of the slabs, whose written bytes never
-   * change, so later changes of the map do not reach it.
+   * fields, in its order. Taken at once by copying the slot tables (what a later change rewrites),
+   * and walked later: the bytes of the slabs are never written twice, so later changes of the map
+   * do not reach it.
    */
   capture(): KeptMap {
-    const records: KeptRecord[] = [];
+    const slabs = this.slabs.slice();
+    const slabOf = this.slabOf.slice(0, this.slotCount);
+    const startOf = this.startOf.slice(0, this.slotCount);
+    const lenOf = this.lenOf.slice(0, this.slotCount);
+    const layouts = new Map(this.layouts);
     // in the order the file lists them, which a parse of it gives
-    const pairs =
-      this.integerKeys === 0 ? this.index.pairs() : this.keys().map((key) => [key, this.index.get(key)!] as const);
-    for (const [key, slot] of pairs) {
-      const start = this.startOf[slot]!;
-      const text = emptyMapsListed(this.slabs[this.slabOf[slot]!]!.subarray(start, start + this.lenOf[slot]!));
-      const layout = this.layouts.get(slot);
-      if (!layout) {
-        records.push({ key, text, layout: null });
-        continue;
+    const pairs: () => Iterable<readonly [string, number]> =
+      this.integerKeys === 0
+        ? this.index.snapshot()
+        : (() => {
+            const listed = this.keys().map((key) => [key, this.index.get(key)!] as const);
+            return () => listed;
+          })();
+    function* records(): Generator<KeptRecord> {
+      for (const [key, slot] of pairs()) {
+        const start = startOf[slot]!;
+        const text = emptyMapsListed(slabs[slabOf[slot]!]!.subarray(start, start + lenOf[slot]!));
+        const layout = layouts.get(slot);
+        if (!layout) {
+          yield { key, text, layout: null };
+          continue;
+        }
+        // a field deflated since swapped its buffer for one with the same text
+        const blobs = layout.blobs.map((blob) => {
+          if (!withEmptyMaps.has(blob)) return { bytes: blob, raw: rawBlobs.has(blob) };
+          return { bytes: emptyMapsListed(blobText(blob)), raw: true };
+        });
+        yield { key, text, layout: { ...layout, blobs } };
       }
-      // as the blobs stand now: a field deflated later swaps its buffer, it never rewrites it
-      const blobs = layout.blobs.map((blob) => {
-        if (!withEmptyMaps.has(blob)) return { bytes: blob, raw: rawBlobs.has(blob) };
-        return { bytes: emptyMapsListed(blobText(blob)), raw: true };
-      });
-      records.push({
-        key,
-        text,
-        layout: {
-          ...layout,
-          keys: [...layout.keys],
-          at: [...layout.at],
-          blobs,
-          lights: [...layout.lights],
-          sizes: [...layout.sizes],
-        },
-      });
     }
-    return { heads: [...this.heads], records };
+    return { heads: [...this.heads], count: this.index.size, records: records() };
   }
 
   /** An empty map with the key tokens of a captured one, to restore its records into. */
-  static restoring(heads: readonly string[]): RecordMap {
+  static restoring(heads: readonly string[], count: number): RecordMap {
     const map = new RecordMap();
+    map.index.reserve(count);
+    const room = new Int32Array(Math.max(256, count));
+    map.slabOf = new Int32Array(room.length);
+    map.startOf = new Int32Array(room.length);
+    map.lenOf = room;
     for (const head of heads) {
       map.heads.push(head);
       map.tokens.set(head, String.fromCharCode(map.heads.length));
