@@ -87,7 +87,9 @@ export interface DocumentHandle<D extends object, R extends object> {
 /**
  * Derived data kept on disk with a large document's kept form (`kept_file.ts`), so a start that
  * reads the document from it finds the data built: `encode` gives the text of what `build` gave
- * for that very version, and `decode` gives it back (a throw builds it instead).
+ * for that very version, and `decode` gives it back (a throw builds it instead). The start reads
+ * the file's form of the document, whose empty maps are lists: data that tells them apart is
+ * not kept.
  */
 export interface KeptDerivedData<T> {
   /** Its name among the document's derived data. */

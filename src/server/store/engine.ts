@@ -1549,7 +1549,8 @@ export async function flushStore(): Promise<void> {
     if (run) await run;
     await closeLive(st);
     // a document read and never changed since, or checkpointed with nothing after
-    if (st.kept && st.segments.length === 0 && !st.writing) void keepOnDisk(st.path, st.kept.doc, st.kept, st.version);
+    const settled = st.segments.length === 0 && !st.writing && st.queue.length === 0 && st.inFlight.length === 0;
+    if (st.kept && settled) void keepOnDisk(st.path, st.kept.doc, st.kept, st.version);
   }
   await keptWritesDone();
 }
