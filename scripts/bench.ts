@@ -20,7 +20,18 @@ import autocannon, { type RawRequest, type RequestSpec, type Result } from 'auto
 import { SERVER_ENV, SERVER_NODE_FLAGS } from '../src/server/node_flags.js';
 import type { PartyAudienceEntry, PartySeat } from '../src/server/party/rooms_read.js';
 import { zl_party_room_record } from '../src/server/party/rooms_write.js';
-import { memberIdOf, root, type Server, sessionToken, signIn, signInMany, startProcess } from './bench_server.js';
+import {
+  type ColdStart,
+  coldStart,
+  memberIdOf,
+  root,
+  type Server,
+  sessionToken,
+  signIn,
+  signInMany,
+  startProcess,
+} from './bench_server.js';
+import { seedEmail } from './seed.js';
 
 const resultsDir = join(root, 'bench/results');
 
@@ -104,8 +115,17 @@ async function probeEnd(server: Server): Promise<ProbeStats | null> {
   return null;
 }
 
-function startServer(dataDir: string, uploadsDir: string, args: Args): Promise<Server> {
-  const profiling = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [];
+async function startServer(
+  dataDir: string,
+  uploadsDir: string,
+  args: Args,
+  profileDir = args.profile,
+): Promise<Server> {
+  // an earlier start's end of warming is not this one's
+  await rm(`${statsFile(dataDir)}.warm`, { force: true });
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  // a profiled cold start also logs what its derived data waited for, named by source file
+  const logging = profileDir && profileDir !== args.profile ? ['--enable-source-maps'] : [];
   const env = {
     HOST: '127.0.0.1',
     PORT: '0',
@@ -114,9 +134,14 @@ function startServer(dataDir: string, uploadsDir: string, args: Args): Promise<S
     ZELORA_BENCH_NAIVE: args.naive ? '1' : '0',
     ZLMOVIE_MEDIA_ROOT: movieRoot(dataDir),
     ...SERVER_ENV,
+    ...(logging.length > 0 ? { ZELORA_DERIVE_LOG: '1' } : {}),
   };
   // the flags and environment npm start gives it
-  return startProcess([...profiling, ...SERVER_NODE_FLAGS, join(root, 'dist/server/main.js')], env, statsFile(dataDir));
+  return startProcess(
+    [...profiling, ...logging, ...SERVER_NODE_FLAGS, join(root, 'dist/server/main.js')],
+    env,
+    statsFile(dataDir),
+  );
 }
 
 function movieRoot(dataDir: string): string {
@@ -180,6 +205,48 @@ async function warmedAfter(server: Server): Promise<number> {
 }
 
 // ---- signing in through the login form ----
+
+const COLD_START = 'cold start';
+const COLD_STARTS = ['first start', 'restart'] as const;
+
+/**
+ * The "cold start" line: the server started on the seeded folder as a deploy starts it, a member
+ * signed in the moment it listens and shown Home, then stopped cleanly and started again (a
+ * restart over what the first start left on disk).
+ */
+async function coldStarts(dataDir: string, uploadsDir: string, args: Args): Promise<Record<string, ColdStart>> {
+  const out: Record<string, ColdStart> = {};
+  for (const [n, name] of COLD_STARTS.entries()) {
+    const profileDir = args.profile ? join(args.profile, 'cold-start', name.replace(' ', '-')) : null;
+    const { figures, server } = await coldStart(
+      () => startServer(dataDir, uploadsDir, args, profileDir),
+      // another member each time, so a restart finds no session of the first start's
+      seedEmail(n + 1),
+      warmedAfter,
+    );
+    try {
+      if (profileDir)
+        figures.derived = server
+          .errors()
+          .split('\n')
+          .filter((line) => line.startsWith('derived '));
+    } finally {
+      await server.stop();
+    }
+    out[name] = figures;
+    console.log(coldStartLine(name, figures));
+    for (const line of figures.derived ?? []) console.log(`  ${line}`);
+  }
+  return out;
+}
+
+function coldStartLine(name: string, c: ColdStart): string {
+  return (
+    `cold start (${name}): listening ${c.listeningSeconds.toFixed(2)} s (${c.rssMiB.listening} MiB); after it, ` +
+    `first sign-in ${c.signInSeconds.toFixed(2)} s (${c.rssMiB.signIn} MiB), its first Home ${c.homeSeconds.toFixed(2)} s ` +
+    `(${c.rssMiB.home} MiB), derived data built ${c.warmSeconds.toFixed(1)} s (${c.rssMiB.warm} MiB)`
+  );
+}
 
 // ---- scenarios ----
 
@@ -1902,6 +1969,8 @@ interface Report {
     /** Seconds from the server's start until its background build of derived data ended. */
     warmSeconds: number;
   };
+  /** The "cold start" line: a first start on the seeded folder and a restart after a clean stop. */
+  coldStart: Record<string, ColdStart> | null;
   scenarios: Figures[];
   pollToStaticRatio: number;
   serverPeakRssMiB: number;
@@ -2032,6 +2101,10 @@ async function main(): Promise<void> {
       if (funded.status !== 0) throw new Error(`funding the party money line failed: ${funded.stderr}`);
     }
     if (args.only.length === 0 || args.only.includes('perk asset list')) await perkFolders(uploadsDir);
+    const coldStartFigures =
+      args.only.length === 0 || args.only.includes(COLD_START) ? await coldStarts(dataDir, uploadsDir, args) : null;
+    // the line alone needs no server after it
+    if (args.only.length === 1 && args.only[0] === COLD_START) return;
     server = await startServer(dataDir, uploadsDir, args);
     console.log(`Server ${server.url} (pid ${server.pid}${args.naive ? ', naive store' : ''})`);
     started = Date.now();
@@ -2441,6 +2514,7 @@ async function main(): Promise<void> {
         firstHomeSeconds,
         warmSeconds,
       },
+      coldStart: coldStartFigures,
       scenarios,
       pollToStaticRatio:
         poll && asset && asset.requestsPerSecond > 0
@@ -2454,6 +2528,7 @@ async function main(): Promise<void> {
     console.log(
       `setup: seed ${seedSeconds.toFixed(1)} s, first request ${firstRequestSeconds.toFixed(1)} s, sign-in ${signInSeconds.toFixed(1)} s, then first presence poll ${firstPollSeconds.toFixed(1)} s, first Home ${firstHomeSeconds.toFixed(1)} s; indexes built ${warmSeconds.toFixed(1)} s after start`,
     );
+    for (const [name, figures] of Object.entries(report.coldStart ?? {})) console.log(coldStartLine(name, figures));
     console.log(table(report));
     for (const s of report.scenarios) {
       if (s.pageBytes)

@@ -1,6 +1,7 @@
 // What the benchmark and the soak share: the built server started as a child process on a
 // loopback port, and members signed in through the real login form.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { SEED_PASSWORD, seedEmail } from './seed.js';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -111,4 +112,60 @@ export async function memberIdOf(base: string, cookie: string): Promise<string> 
   const id = /window\.ZL_MESSAGE_ME = "([^"]+)"/.exec(await res.text())?.[1];
   if (!id) throw new Error(`messages.php printed no member id (status ${res.status})`);
   return id;
+}
+
+/** The server's resident memory now, in MiB. */
+export async function rssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Math.round(Number(match[1]) / 1024) : 0;
+}
+
+export interface ColdStart {
+  /** Seconds from the process's spawn until it listens. */
+  listeningSeconds: number;
+  /** Seconds after it listens until the first member's sign-in is answered, then that member's first Home. */
+  signInSeconds: number;
+  homeSeconds: number;
+  /** Seconds after it listens until its start's derived data is built (-1 when it never said). */
+  warmSeconds: number;
+  /** Resident memory (MiB) once listening, after the sign-in, after the Home, once warmed. */
+  rssMiB: { listening: number; signIn: number; home: number; warm: number };
+  /** With the derive log on: the server's lines on reads and builds of derived data. */
+  derived?: string[];
+}
+
+/**
+ * One start of a server on a data folder: listening, one member's sign-in through the login form
+ * and that member's Home, each timed from the moment it listens and followed by its memory; then
+ * the start's derived data is awaited (`warmed` gives its end in seconds of the process's uptime).
+ */
+export async function coldStart(
+  start: () => Promise<Server>,
+  email: string,
+  warmed: (server: Server) => Promise<number>,
+): Promise<{ figures: ColdStart; server: Server }> {
+  const spawned = performance.now();
+  const server = await start();
+  const listening = performance.now();
+  const listeningRss = await rssMiB(server.pid);
+  const cookie = await signIn(server.url, email);
+  const signedIn = performance.now();
+  const signInRss = await rssMiB(server.pid);
+  const home = await fetch(`${server.url}/index.php`, { headers: { cookie }, redirect: 'manual' });
+  const page = await home.text();
+  const homed = performance.now();
+  const homeRss = await rssMiB(server.pid);
+  if (home.status !== 200 || !page.includes('</html>')) throw new Error(`the first Home gave status ${home.status}`);
+  const warmAt = await warmed(server);
+  const listeningUptime = (listening - spawned) / 1000;
+  const seconds = (ms: number) => Math.round(ms) / 1000;
+  const figures: ColdStart = {
+    listeningSeconds: seconds(listening - spawned),
+    signInSeconds: seconds(signedIn - listening),
+    homeSeconds: seconds(homed - listening),
+    warmSeconds: warmAt < 0 ? -1 : Math.round((warmAt - listeningUptime) * 10) / 10,
+    rssMiB: { listening: listeningRss, signIn: signInRss, home: homeRss, warm: await rssMiB(server.pid) },
+  };
+  return { figures, server };
 }

@@ -151,6 +151,23 @@ const emailIndex = usersDocument.derive(
     }
     return index;
   },
+  {
+    // kept with the member file's kept form: a restart signs members in without a walk over them
+    name: 'emails',
+    encode: (index) => JSON.stringify([...index]),
+    decode(text) {
+      const pairs = JSON.parse(text) as unknown;
+      if (!Array.isArray(pairs)) throw new Error('not a list of addresses');
+      const index = new Map<string, string>();
+      for (const pair of pairs) {
+        if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') {
+          throw new Error('not an address and a member');
+        }
+        index.set(pair[0], pair[1]);
+      }
+      return index;
+    },
+  },
 );
 
 /** A sub-record as read: missing or not an object reads as empty. */

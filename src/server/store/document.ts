@@ -4,6 +4,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { type DocView, documentBackend, type RecordChange } from './backend.js';
 import { DELETED, type DeepReadonly, type Op, storeIsNaive } from './engine.js';
+import { keepDerived, keptDerived } from './kept_file.js';
 import { recordOf } from './records.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
@@ -65,6 +66,7 @@ export interface DocumentHandle<D extends object, R extends object> {
   derive<T>(
     build: (doc: DeepReadonly<D>) => T,
     update?: (previous: T, changes: readonly RecordChange[], doc: DeepReadonly<D>) => T | null,
+    kept?: KeptDerivedData<T>,
   ): () => Promise<T>;
   /** One record: its own copy in, the next record out (null, false or undefined refuses). */
   update(
@@ -80,6 +82,20 @@ export interface DocumentHandle<D extends object, R extends object> {
   /** Replaces the whole document without reading it. */
   replace(doc: D): Promise<boolean>;
   remove(): Promise<boolean>;
+}
+
+/**
+ * Derived data kept on disk with a large document's kept form (`kept_file.ts`), so a start that
+ * reads the document from it finds the data built: `encode` gives the text of what `build` gave
+ * for that very version, and `decode` gives it back (a throw builds it instead). The start reads
+ * the file's form of the document, whose empty maps are lists: data that tells them apart is
+ * not kept.
+ */
+export interface KeptDerivedData<T> {
+  /** Its name among the document's derived data. */
+  name: string;
+  encode(value: T): string;
+  decode(text: string): T;
 }
 
 interface TxState {
@@ -222,6 +238,28 @@ async function runSlices<T>(it: Generator<void, T, void>, still: () => boolean):
   }
 }
 
+// ---- what derived data waits for
+
+/** With ZELORA_DERIVE_LOG=1, reads and builds of derived data that take this long are logged. */
+const DERIVE_LOG_MS = 20;
+
+/** Where a `derive` was called from: the area's file, as the bundle's source map cannot say. */
+function deriveSite(): string {
+  const frames = (new Error().stack ?? '').split('\n').slice(3);
+  return frames.find((line) => !line.includes('document.ts'))?.trim() ?? '';
+}
+
+/**
+ * A line on stderr for a read or build of derived data that took a while: what the first
+ * requests after a start wait for, with the seconds since start, to set beside the requests.
+ */
+function logDerived(name: string, what: string, since: number, site: string): void {
+  const ms = performance.now() - since;
+  if (ms < DERIVE_LOG_MS) return;
+  const at = process.uptime().toFixed(3);
+  console.error(`derived ${at} s: ${name} ${what} ${Math.round(ms)} ms (${site})`);
+}
+
 /** Derived data that the polls and the first pages after a start need: the polls' first. */
 const warmers: Record<'poll' | 'page', Array<() => Promise<unknown>>> = { poll: [], page: [] };
 
@@ -335,8 +373,15 @@ export function defineDocument<D extends object, R extends object = never>(
       if (lastMap?.held !== held) lastMap = { held, map: asMap<DeepReadonly<R>>(held) };
       return recordOf(lastMap.map as Record<string, DeepReadonly<R>>, id);
     },
-    derive(build, update) {
+    derive(build, update, kept) {
       type T = ReturnType<typeof build>;
+      const keptName = kept ? `${spec.name}:${kept.name}` : '';
+      if (kept) {
+        keepDerived(keptName, (at, version) =>
+          memo && memo.path === at && memo.version === version ? kept.encode(memo.value as T) : null,
+        );
+      }
+      const site = process.env.ZELORA_DERIVE_LOG === '1' ? deriveSite() : null;
       let memo: { path: string; version: number; value: unknown } | null = null;
       // with `update`, the memo follows each change as it lands: the store's log of changes is
       // short for documents of large records, and a memo left behind it would rebuild whole
@@ -366,7 +411,9 @@ export function defineDocument<D extends object, R extends object = never>(
         for (;;) {
           const at = path();
           // reading first lets the store notice an outside change and move the version
+          const readFrom = performance.now();
           const doc = await read();
+          if (site !== null) logDerived(spec.name, 'read', readFrom, site);
           if (storeIsNaive()) return build(doc);
           const version = documentBackend().version(at);
           if (memo && memo.path === at && memo.version === version) return memo.value as T;
@@ -380,16 +427,32 @@ export function defineDocument<D extends object, R extends object = never>(
               }
             }
           }
+          if (kept && !building) {
+            // the document was read from its kept form at this version: so was this
+            const text = keptDerived(at, version, keptName);
+            if (text !== null) {
+              try {
+                const value = kept.decode(text);
+                remember(at, version, value);
+                return value;
+              } catch {
+                // built instead
+              }
+            }
+          }
           if (building) {
             await building;
             continue;
           }
           if (!sliced || cutShort >= SLICED_TRIES) {
+            const builtFrom = performance.now();
             const value = build(doc);
+            if (site !== null) logDerived(spec.name, 'build', builtFrom, site);
             remember(at, version, value);
             cutShort = 0;
             return value;
           }
+          const builtFrom = performance.now();
           const run = runSlices(sliced(doc), () => path() === at && documentBackend().version(at) === version);
           building = run
             .then((value) => {
@@ -397,6 +460,7 @@ export function defineDocument<D extends object, R extends object = never>(
                 cutShort++;
                 return;
               }
+              if (site !== null) logDerived(spec.name, 'sliced build', builtFrom, site);
               remember(at, version, value);
               cutShort = 0;
             })

@@ -43,6 +43,7 @@ import {
 } from './journal.js';
 import { emptyMapsAsLists, writeDocumentChunks } from './json_encode.js';
 import { parseJsonBuffer } from './json_split.js';
+import { keepOnDisk, keptInstalled, keptWritesDone, readKept } from './kept_file.js';
 import { clearRecordCache, deepFreeze, exactBuffer, heldMember, RecordMap } from './records.js';
 
 export { DELETED, type Op } from './journal.js';
@@ -846,7 +847,9 @@ async function parseFile(path: string): Promise<Kept> {
     let doc: Doc | undefined;
     let damaged = false;
     // a large document is read in windows into compact maps: it is never whole in memory
-    const compact = !naive && own.size >= compactMinBytes ? await readCompactDocument(handle) : 'other';
+    const large = !naive && own.size >= compactMinBytes;
+    // the kept form written for this very file, if there is one, is read instead of parsing it
+    const compact = large ? ((await readKept(path, handle)) ?? (await readCompactDocument(handle))) : 'other';
     if (compact === 'damaged') {
       damaged = true;
     } else if (compact !== 'other') {
@@ -894,6 +897,8 @@ function installRead(st: DocState, kept: Kept): Kept {
   }
   st.kept = kept;
   st.version = nextVersion();
+  // read as the file holds it, nothing applied over it: what was kept with it is good for this version
+  if (replay.length === 0) keptInstalled(st.path, kept.doc, st.version);
   st.logFloor = st.version;
   st.log = [];
   st.logBytes = 0;
@@ -1476,6 +1481,7 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
   // sealed here, between two appends, so the sealed segments hold exactly what the kept copy holds now
   const sealed = [...st.segments];
   const sealedBytes = st.journalBytes;
+  const sealedVersion = st.version;
   st.sealedEntries = [...st.sealedEntries, ...st.entries];
   st.entries = [];
   // the sealed ones stay as they are until the checkpoint is on disk; none is superseded meanwhile
@@ -1492,6 +1498,8 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
     // one that is due gives way to requests; a forced one (a clean stop, a start) runs through
     const info = await replaceFile(st, kept.doc, !force);
     if (st.kept === kept) Object.assign(kept, info, { checkedAt: performance.now() });
+    // no change overtook the write: what is kept is exactly the file
+    if (st.kept === kept && st.version === sealedVersion) void keepOnDisk(st.path, kept.doc, info, st.version);
     st.expected = null;
     await removeSegments(st, sealed);
     st.sealedEntries = [];
@@ -1540,7 +1548,11 @@ export async function flushStore(): Promise<void> {
     const run = maybeCheckpoint(st, true);
     if (run) await run;
     await closeLive(st);
+    // a document read and never changed since, or checkpointed with nothing after
+    const settled = st.segments.length === 0 && !st.writing && st.queue.length === 0 && st.inFlight.length === 0;
+    if (st.kept && settled) void keepOnDisk(st.path, st.kept.doc, st.kept, st.version);
   }
+  await keptWritesDone();
 }
 
 /** Forgets every kept document (tests that switch data directories). */
@@ -1665,6 +1677,8 @@ export async function recoverStore(dataDir: string): Promise<void> {
       if (run) await run;
     }
   }
+  // the kept forms of the files the replays wrote, so the next start reads them too
+  await keptWritesDone();
 }
 
 /** The stored text form: four-space indentation, slashes and non-ASCII as they are, empty maps as []. */

@@ -98,6 +98,26 @@ export class KeyIndex {
     }
   }
 
+  /**
+   * The keys and slots as they stand, for a walk later: what a later change rewrites is copied,
+   * what it only appends to is shared (a rebuild makes new arrays and leaves these be).
+   */
+  snapshot(): () => Generator<[string, number]> {
+    const { keyStart, keyLen, bytes, entries } = this;
+    const slotOf = this.slotOf.slice(0, entries);
+    return function* () {
+      for (let entry = 0; entry < entries; entry++) {
+        const slot = slotOf[entry]!;
+        if (slot < 0) continue;
+        const start = keyStart[entry]!;
+        const length = keyLen[entry]!;
+        const key =
+          length < 0 ? bytes.toString('hex', start, start - length) : bytes.toString('utf8', start, start + length);
+        yield [key, slot];
+      }
+    };
+  }
+
   keys(): string[] {
     const out: string[] = [];
     for (let entry = 0; entry < this.entries; entry++) if (this.slotOf[entry]! >= 0) out.push(this.keyAt(entry));
@@ -165,6 +185,11 @@ export class KeyIndex {
   }
 
   /** Drops deleted entries and their key bytes, and sizes the table for `need` keys. */
+  /** Room for `count` keys at once: a map filled with a known number of keys grows once. */
+  reserve(count: number): void {
+    if (count * 2 > this.table.length || count > this.slotOf.length) this.rebuild(count);
+  }
+
   private rebuild(need: number): void {
     let capacity = 128;
     while (capacity < need * 4) capacity *= 2;

@@ -286,6 +286,38 @@ export function exactBuffer(bytes: Buffer): Buffer {
   return own;
 }
 
+/**
+ * Large fields whose text may hold an empty map as {}: kept so for readers, written to the file
+ * as [], and so read back as [] by a start (a field parsed from the file never holds one).
+ */
+const withEmptyMaps = new WeakSet<Buffer>();
+
+const OPEN_BRACE = 0x7b;
+
+/**
+ * Minified JSON text (maybe with key tokens and placeholders) with every empty map outside its
+ * strings as [], as the file holds it; the same buffer when it holds none.
+ */
+function emptyMapsListed(text: Buffer): Buffer {
+  if (text.indexOf('{}') < 0) return text;
+  const out = Buffer.from(text);
+  let inString = false;
+  for (let i = 0; i < out.length; i++) {
+    const byte = out[i]!;
+    if (inString) {
+      if (byte === BACKSLASH) i++;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) {
+      inString = true;
+    } else if (byte === OPEN_BRACE && out[i + 1] === 0x7d) {
+      out[i] = 0x5b;
+      out[i + 1] = 0x5d;
+      i++;
+    }
+  }
+  return out;
+}
+
 /** A large field as written, marked so: deflated when it ages (RecordMap.noteRawFields). */
 function rawBlob(bytes: Buffer): Buffer {
   // a short text's buffer is a slice of a shared pool
@@ -358,7 +390,9 @@ function encodeRecord(
       const size = same ? same.size : bytes!.length;
       layout.keys.push(JSON.parse(head.slice(0, -1)) as string);
       layout.at.push(from);
-      layout.blobs.push(same ? same.blob : rawBlob(bytes!));
+      const blob = same ? same.blob : rawBlob(bytes!);
+      if (!same && body.includes('{}')) withEmptyMaps.add(blob);
+      layout.blobs.push(blob);
       layout.lights.push(same ? same.light : lightOf(record[keys[n]!]));
       layout.sizes.push(size);
       layout.raw += size;
@@ -508,6 +542,20 @@ export function recordOf<T>(map: Readonly<Record<string, T>>, id: string): T | u
   return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
+/** One record of a map as kept: its kept text (key tokens and placeholders) and its large fields. */
+export interface KeptRecord {
+  key: string;
+  text: Buffer;
+  layout: (Omit<Layout, 'blobs'> & { blobs: Array<{ bytes: Buffer; raw: boolean }> }) | null;
+}
+
+/** A map as kept: its key tokens in order, and its records in its order as they are walked. */
+export interface KeptMap {
+  heads: string[];
+  count: number;
+  records: Iterable<KeptRecord>;
+}
+
 /** Keys whose slots a map keeps at hand before it starts again. */
 const HOT_KEYS = 4096;
 
@@ -635,7 +683,9 @@ export class RecordMap {
         // deflated in the thread pool; read as written until then
         const { layout, j } = field;
         deflateLater(blob, DEFLATE, (out) => {
-          if (layout.blobs[j] === blob) layout.blobs[j] = exactBuffer(out);
+          if (layout.blobs[j] !== blob) return;
+          layout.blobs[j] = exactBuffer(out);
+          if (withEmptyMaps.has(blob)) withEmptyMaps.add(layout.blobs[j]);
         });
       }
     }
@@ -717,6 +767,88 @@ export class RecordMap {
     });
     viewMaps.set(this.view, this);
     return this.view;
+  }
+
+  /**
+   * The map as kept, for a kept file: its key tokens and each record's kept bytes with its large
+   * fields, in its order. Taken at once by copying the slot tables (what a later change rewrites),
+   * and walked later: the bytes of the slabs are never written twice, so later changes of the map
+   * do not reach it.
+   */
+  capture(): KeptMap {
+    const slabs = this.slabs.slice();
+    const slabOf = this.slabOf.slice(0, this.slotCount);
+    const startOf = this.startOf.slice(0, this.slotCount);
+    const lenOf = this.lenOf.slice(0, this.slotCount);
+    const layouts = new Map(this.layouts);
+    // in the order the file lists them, which a parse of it gives
+    const pairs: () => Iterable<readonly [string, number]> =
+      this.integerKeys === 0
+        ? this.index.snapshot()
+        : (() => {
+            const listed = this.keys().map((key) => [key, this.index.get(key)!] as const);
+            return () => listed;
+          })();
+    function* records(): Generator<KeptRecord> {
+      for (const [key, slot] of pairs()) {
+        const start = startOf[slot]!;
+        const text = emptyMapsListed(slabs[slabOf[slot]!]!.subarray(start, start + lenOf[slot]!));
+        const layout = layouts.get(slot);
+        if (!layout) {
+          yield { key, text, layout: null };
+          continue;
+        }
+        // a field deflated since swapped its buffer for one with the same text
+        const blobs = layout.blobs.map((blob) => {
+          if (!withEmptyMaps.has(blob)) return { bytes: blob, raw: rawBlobs.has(blob) };
+          return { bytes: emptyMapsListed(blobText(blob)), raw: true };
+        });
+        yield { key, text, layout: { ...layout, blobs } };
+      }
+    }
+    return { heads: [...this.heads], count: this.index.size, records: records() };
+  }
+
+  /** An empty map with the key tokens of a captured one, to restore its records into. */
+  static restoring(heads: readonly string[], count: number): RecordMap {
+    const map = new RecordMap();
+    map.index.reserve(count);
+    const room = new Int32Array(Math.max(256, count));
+    map.slabOf = new Int32Array(room.length);
+    map.startOf = new Int32Array(room.length);
+    map.lenOf = room;
+    for (const head of heads) {
+      map.heads.push(head);
+      map.tokens.set(head, String.fromCharCode(map.heads.length));
+    }
+    return map;
+  }
+
+  /** Puts back one record as `capture` took it, last in the map's order: nothing is parsed. */
+  restoreRecord(record: KeptRecord): void {
+    const len = record.text.length;
+    const [slab, at] = this.place(len);
+    record.text.copy(this.slabs[slab]!, at);
+    if (this.index.get(record.key) !== undefined) throw new Error('a kept map holds a key twice');
+    if (isIntegerKey(record.key)) this.integerKeys++;
+    const slot = this.newSlot();
+    this.slabOf[slot] = slab;
+    this.startOf[slot] = at;
+    this.lenOf[slot] = len;
+    this.slabLive[slab]! += len;
+    this.liveBytes += len;
+    this.index.set(record.key, slot);
+    if (!record.layout) return;
+    const { blobs, lights, ...rest } = record.layout;
+    // copies of their own, as the text is: what they were read from is used again; a field still
+    // as written is deflated when it ages, as one just written is
+    const layout: Layout = {
+      ...rest,
+      blobs: blobs.map((blob) => (blob.raw ? rawBlob(exactBuffer(blob.bytes)) : exactBuffer(blob.bytes))),
+      lights: lights.map((light) => (light ? exactBuffer(light) : null)),
+    };
+    this.layouts.set(slot, layout);
+    this.noteRawFields(slot, layout);
   }
 
   /** Moves the records of mostly empty slabs together once enough bytes are dead. */
