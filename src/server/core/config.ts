@@ -38,6 +38,8 @@ export interface ZeloraConfig {
   benchStats: string;
   /** Benchmark only: where every window's event-loop holds are appended, '' for nowhere (ZELORA_BENCH_STALLS). */
   benchStalls: string;
+  /** Benchmark only: reads and builds of derived data that take long are logged (ZELORA_DERIVE_LOG=1). */
+  deriveLog: boolean;
   /**
    * The PostgreSQL database that holds the documents instead of the data directory
    * (ZELORA_DATABASE_URL); '' keeps them in the data directory.
@@ -174,6 +176,7 @@ const START = {
   benchNaive: ['ZELORA_BENCH_NAIVE', oneOrZero],
   benchStats: ['ZELORA_BENCH_STATS', rawText],
   benchStalls: ['ZELORA_BENCH_STALLS', rawText],
+  deriveLog: ['ZELORA_DERIVE_LOG', oneOrZero],
   databaseUrl: [
     'ZELORA_DATABASE_URL',
     (raw, name) => {

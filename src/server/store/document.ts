@@ -2,6 +2,7 @@
 // area: get a record, scan without copies, keep derived data per version of the document,
 // change one record or many, or the whole document. A change costs the records it changes.
 import { isDeepStrictEqual } from 'node:util';
+import { zl_config } from '../core/config.js';
 import { type DocView, documentBackend, type RecordChange } from './backend.js';
 import { DELETED, type DeepReadonly, type Op, storeIsNaive } from './engine.js';
 import { keepDerived, keptDerived } from './kept_file.js';
@@ -381,7 +382,7 @@ export function defineDocument<D extends object, R extends object = never>(
           memo && memo.path === at && memo.version === version ? kept.encode(memo.value as T) : null,
         );
       }
-      const site = process.env.ZELORA_DERIVE_LOG === '1' ? deriveSite() : null;
+      const site = zl_config().deriveLog ? deriveSite() : null;
       let memo: { path: string; version: number; value: unknown } | null = null;
       // with `update`, the memo follows each change as it lands: the store's log of changes is
       // short for documents of large records, and a memo left behind it would rebuild whole
