@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOfflineUniverseCapture } from '../../../src/client/features/offline_capture/universe.js';
+import { installOfflineUniverseCapture } from '../../../src/client/offline/capture/universe.js';
 import {
   installOfflineApp,
   type OfflineAppControls,

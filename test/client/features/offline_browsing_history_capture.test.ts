@@ -1,7 +1,7 @@
 // The browsing history module on live pages against the fake app: which visits and media it
 // records, for which account, and when a medium counts as seen or played.
 import { describe, expect, it, vi } from 'vitest';
-import { installOfflineBrowsingHistoryCapture } from '../../../src/client/features/offline_capture/browsing_history.js';
+import { installOfflineBrowsingHistoryCapture } from '../../../src/client/offline/capture/browsing_history.js';
 import {
   captureApp,
   openLivePage as open,

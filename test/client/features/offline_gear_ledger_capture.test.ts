@@ -6,15 +6,15 @@ import {
   installOfflineBackpackCapture,
   installOfflineStoreCapture,
   syntheticId,
-} from '../../../src/client/features/offline_capture/gear.js';
+} from '../../../src/client/offline/capture/gear.js';
 import {
   amountLabel,
   installOfflineSellerWalletCapture,
   installOfflineWalletHistoryCapture,
   mergeLedger,
   redactBalance,
-} from '../../../src/client/features/offline_capture/ledger.js';
-import { fnv1a } from '../../../src/client/lib/offline_capture.js';
+} from '../../../src/client/offline/capture/ledger.js';
+import { fnv1a } from '../../../src/client/offline/capture/skeleton.js';
 import {
   captureApp,
   CAPTURE_NOW as NOW,

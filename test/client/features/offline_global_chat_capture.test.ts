@@ -1,7 +1,7 @@
 // The Global chat capture: the room shown, merged by id into its stored history in sequence
 // order, with only the perk folders' bubble art and profile pictures kept and warmed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOfflineGlobalChatCapture } from '../../../src/client/features/offline_capture/global_chat.js';
+import { installOfflineGlobalChatCapture } from '../../../src/client/offline/capture/global_chat.js';
 import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
 import { trackPageHooks } from '../../support/page_hooks.js';
 

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type GroupMessageView, renderGroupMessage } from '../../../src/client/features/group_message/row.js';
 import { buildNode } from '../../../src/client/features/message/row_dom.js';
-import { installOfflineGroupsCapture } from '../../../src/client/features/offline_capture/groups.js';
-import { installOfflineGuildCapture } from '../../../src/client/features/offline_capture/guild.js';
+import { installOfflineGroupsCapture } from '../../../src/client/offline/capture/groups.js';
+import { installOfflineGuildCapture } from '../../../src/client/offline/capture/guild.js';
 import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
 import { trackPageHooks } from '../../support/page_hooks.js';
 

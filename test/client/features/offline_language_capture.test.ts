@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOfflineLanguageCapture } from '../../../src/client/features/offline_capture/language.js';
+import { installOfflineLanguageCapture } from '../../../src/client/offline/capture/language.js';
 import { fakeFetch } from '../../support/client.js';
 import {
   installOfflineApp,

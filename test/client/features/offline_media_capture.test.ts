@@ -1,8 +1,8 @@
 // The reels capture and the prefetch finalizer: which reels count as watched, what is kept and
 // which media reach the app's cache.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOfflinePrefetchFinalizer } from '../../../src/client/features/offline_media/prefetch.js';
-import { installOfflineReelsCapture } from '../../../src/client/features/offline_media/reels.js';
+import { installOfflinePrefetchFinalizer } from '../../../src/client/offline/capture/prefetch.js';
+import { installOfflineReelsCapture } from '../../../src/client/offline/capture/reels.js';
 import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
 import { trackPageHooks } from '../../support/page_hooks.js';
 import { type FakeObserver, fakeIntersectionObservers, livePage, SITE } from '../../support/replay.js';

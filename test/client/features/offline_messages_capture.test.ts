@@ -2,7 +2,7 @@
 // between the app's draft store and the live composer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildRow } from '../../../src/client/features/message/row_dom.js';
-import { installOfflineMessagesCapture } from '../../../src/client/features/offline_capture/messages.js';
+import { installOfflineMessagesCapture } from '../../../src/client/offline/capture/messages.js';
 import type { MessageRowAttachment, MessageRowContext, MessageRowView } from '../../../src/shared/message_row.js';
 import {
   installOfflineApp,

@@ -2,8 +2,8 @@
 // app: when a movie or a room's video counts as played, what a later visit keeps, and what is
 // never warmed.
 import { describe, expect, it, vi } from 'vitest';
-import { installOfflineMoviesCapture, movieKey } from '../../../src/client/features/offline_capture/movies.js';
-import { installOfflineWatchTogetherCapture } from '../../../src/client/features/offline_capture/watch_together.js';
+import { installOfflineMoviesCapture, movieKey } from '../../../src/client/offline/capture/movies.js';
+import { installOfflineWatchTogetherCapture } from '../../../src/client/offline/capture/watch_together.js';
 import {
   captureApp,
   CAPTURE_NOW as NOW,

@@ -2,7 +2,7 @@
 // intersection observer the test drives: the dwell rule, taps, live cards, the warm window and
 // the list order.
 import { describe, expect, it, vi } from 'vitest';
-import { DWELL_MS, installOfflineNewsfeedCapture } from '../../../src/client/features/offline_capture/newsfeed.js';
+import { DWELL_MS, installOfflineNewsfeedCapture } from '../../../src/client/offline/capture/newsfeed.js';
 import {
   captureApp,
   openLivePage as open,

@@ -2,7 +2,7 @@
 // intersection observer the test drives: whose profile, the three seen triggers, the entry of a
 // photo, and the caps of 600 photos and 24 profiles.
 import { describe, expect, it, vi } from 'vitest';
-import { DWELL_MS, installOfflinePhotosCapture } from '../../../src/client/features/offline_capture/photos.js';
+import { DWELL_MS, installOfflinePhotosCapture } from '../../../src/client/offline/capture/photos.js';
 import {
   CAPTURE_NOW,
   captureApp,

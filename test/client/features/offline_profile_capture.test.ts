@@ -1,7 +1,7 @@
 // The profile capture on a small profile page in the live markup, against the fake app: the
 // profile id, the art records and their warm-up, the caps, and one snapshot per profile URL.
 import { describe, expect, it, vi } from 'vitest';
-import { installOfflineProfileCapture } from '../../../src/client/features/offline_capture/profile.js';
+import { installOfflineProfileCapture } from '../../../src/client/offline/capture/profile.js';
 import {
   captureApp,
   openLivePage as open,

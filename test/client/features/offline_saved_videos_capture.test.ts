@@ -1,7 +1,7 @@
 // The saved videos capture on a small own profile in the live markup, against the fake app: what
 // a card gives, and that a hidden tab saves nothing while switching to it saves within 220 ms.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOfflineSavedVideosCapture } from '../../../src/client/features/offline_capture/saved_videos.js';
+import { installOfflineSavedVideosCapture } from '../../../src/client/offline/capture/saved_videos.js';
 import {
   captureApp,
   openLivePage as open,

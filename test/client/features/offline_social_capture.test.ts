@@ -1,12 +1,9 @@
 // The notification, friend list and couple captures on small pages in the live markup, against
 // the fake app: what each stores, what it leaves out, and when it saves.
 import { describe, expect, it, vi } from 'vitest';
-import { installOfflineCoupleCapture } from '../../../src/client/features/offline_capture/couple.js';
-import { installOfflineFriendListCapture } from '../../../src/client/features/offline_capture/friendlist.js';
-import {
-  installOfflineNotificationsCapture,
-  scrubMoney,
-} from '../../../src/client/features/offline_capture/notifications.js';
+import { installOfflineCoupleCapture } from '../../../src/client/offline/capture/couple.js';
+import { installOfflineFriendListCapture } from '../../../src/client/offline/capture/friendlist.js';
+import { installOfflineNotificationsCapture, scrubMoney } from '../../../src/client/offline/capture/notifications.js';
 import {
   captureApp,
   CAPTURE_NOW as NOW,

@@ -1,8 +1,8 @@
 // The Soulmate and Superadmin captures on small pages in the live markup, against the fake app:
 // what each stores, what it never stores, and when it saves nothing.
 import { describe, expect, it, vi } from 'vitest';
-import { installOfflineSoulmateCapture } from '../../../src/client/features/offline_capture/soulmate.js';
-import { installOfflineSuperadminCapture, redact } from '../../../src/client/features/offline_capture/superadmin.js';
+import { installOfflineSoulmateCapture } from '../../../src/client/offline/capture/soulmate.js';
+import { installOfflineSuperadminCapture, redact } from '../../../src/client/offline/capture/superadmin.js';
 import {
   captureApp,
   openLivePage as open,

@@ -1,7 +1,7 @@
 // The story capture against the fake app: the catalogue it keeps, the views it sees in the
 // page's fetch calls, and that the wrapped fetch passes every request through unchanged.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOfflineStoryCapture } from '../../../src/client/features/offline_capture/stories.js';
+import { installOfflineStoryCapture } from '../../../src/client/offline/capture/stories.js';
 import {
   captureApp,
   openLivePage as open,

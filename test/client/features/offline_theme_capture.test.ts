@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOfflineThemeCapture } from '../../../src/client/features/offline_capture/theme.js';
+import { installOfflineThemeCapture } from '../../../src/client/offline/capture/theme.js';
 import { fakeFetch } from '../../support/client.js';
 import { installOfflineApp, type OfflineAppControls, removeOfflineApp } from '../../support/offline_app.js';
 import { trackPageHooks } from '../../support/page_hooks.js';

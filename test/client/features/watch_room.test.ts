@@ -1,8 +1,8 @@
 // The Watch Together room script in happy-dom: the sync rules against a fake video element and a
 // fake YouTube player, the end-of-movie routes, and the chat's redraw rule and mention picker.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRoomChat } from '../../../src/client/features/watch_room/chat.js';
-import { createRoomSync, type RoomBoot, type SyncDeps } from '../../../src/client/features/watch_room/sync.js';
+import { createRoomChat } from '../../../src/client/pages/watch_room/chat.js';
+import { createRoomSync, type RoomBoot, type SyncDeps } from '../../../src/client/pages/watch_room/sync.js';
 
 const HOST = 'user_host';
 const VIEWER = 'user_viewer';

@@ -1,15 +1,15 @@
 // The room page's temporary upload, live interaction button and orientation rules in happy-dom.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLive } from '../../../src/client/features/watch_room/live.js';
+import { createLive } from '../../../src/client/pages/watch_room/live.js';
 import {
   createLivePip,
   isDrag,
   PREFS_KEY,
   readWatchOverlayPrefs,
-} from '../../../src/client/features/watch_room/live_pip.js';
-import type { WatchStage } from '../../../src/client/features/watch_room/stage.js';
-import { createTempUpload, TEMP_MAX_BYTES } from '../../../src/client/features/watch_room/temp_upload.js';
-import { classifyLive, classifyMovie, dragPosition } from '../../../src/client/features/watch_room/theater.js';
+} from '../../../src/client/pages/watch_room/live_pip.js';
+import type { WatchStage } from '../../../src/client/pages/watch_room/stage.js';
+import { createTempUpload, TEMP_MAX_BYTES } from '../../../src/client/pages/watch_room/temp_upload.js';
+import { classifyLive, classifyMovie, dragPosition } from '../../../src/client/pages/watch_room/theater.js';
 
 interface Sent {
   action: string;

@@ -8,8 +8,8 @@ import {
   type PartyVoice,
 } from '../../../src/client/features/watch_party_audio/pane.js';
 import { partyMeshRoster } from '../../../src/client/features/watch_party_audio/voice.js';
-import { type ControlsBoot, createRoomControls } from '../../../src/client/features/watch_room/controls.js';
-import { createRoomSync, type SyncDeps } from '../../../src/client/features/watch_room/sync.js';
+import { type ControlsBoot, createRoomControls } from '../../../src/client/pages/watch_room/controls.js';
+import { createRoomSync, type SyncDeps } from '../../../src/client/pages/watch_room/sync.js';
 import { fakeFetch } from '../../support/client.js';
 
 const HOST = 'user_host';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installGifts } from '../../../src/client/features/zelora_gifts/gifts.js';
+import { installGifts } from '../../../src/client/features/gifts/gifts.js';
 import { type AndroidCall, androidOfflineStore, runAndroidBridge } from '../../support/android_bridge.js';
 import { fakeFetch } from '../../support/client.js';
 

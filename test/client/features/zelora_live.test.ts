@@ -1,16 +1,16 @@
 // The live studio's rules in happy-dom: the studio markup as the server prints it, the module's
 // clock, server, peers and media injected as fakes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostSignalPoll, sendEndBeacon, startLive } from '../../../src/client/features/zelora_live/broadcast.js';
-import type { LiveDeps } from '../../../src/client/features/zelora_live/deps.js';
-import { bindHost, createHost, startRecoveryChecks } from '../../../src/client/features/zelora_live/host.js';
-import { enablePhoneAudio } from '../../../src/client/features/zelora_live/phone_audio.js';
+import { hostSignalPoll, sendEndBeacon, startLive } from '../../../src/client/features/live/broadcast.js';
+import type { LiveDeps } from '../../../src/client/features/live/deps.js';
+import { bindHost, createHost, startRecoveryChecks } from '../../../src/client/features/live/host.js';
+import { enablePhoneAudio } from '../../../src/client/features/live/phone_audio.js';
 import {
   enterLiveScreenPip,
   getScreenBroadcastMedia,
   switchLiveSource,
-} from '../../../src/client/features/zelora_live/screen.js';
-import type { Host } from '../../../src/client/features/zelora_live/state.js';
+} from '../../../src/client/features/live/screen.js';
+import type { Host } from '../../../src/client/features/live/state.js';
 import { zl_live_studio_html } from '../../../src/server/live/live_studio.js';
 import { runAndroidBridge } from '../../support/android_bridge.js';
 import { FakePeerConnection, FakeStream, FakeTrack, SignalingPeerConnection } from '../../support/webrtc.js';
@@ -896,7 +896,7 @@ describe('the interaction button', () => {
     const h = setup();
     await goLive(h);
     h.host.hostCurrentCommentCount = 150;
-    const { syncHostCommentUnread } = await import('../../../src/client/features/zelora_live/overlay_button.js');
+    const { syncHostCommentUnread } = await import('../../../src/client/features/live/overlay_button.js');
     syncHostCommentUnread(h.host);
     const badge = $('[data-zl-live-unread-badge]');
     expect([badge.hidden, badge.textContent]).toEqual([false, '99+']);
@@ -1005,7 +1005,7 @@ describe('the sender tuning and the recorder', () => {
   ])('%s', async (_name, isScreen, mobile, native, hint, fps, preference) => {
     const h = setup({ mobile });
     window.ZeloraScreenCapture = fakeCapture({ isNative: () => native });
-    const { tuneLiveSender } = await import('../../../src/client/features/zelora_live/peers.js');
+    const { tuneLiveSender } = await import('../../../src/client/features/live/peers.js');
     const video = sender('video', []);
     await tuneLiveSender(h.host, video as unknown as RTCRtpSender, isScreen);
     expect(video.track.contentHint).toBe(hint);

@@ -2,18 +2,18 @@
 // the viewer (joins, paid entry, signalling), the live cards' syncs and the timers, with the
 // module's clock, server and peers injected as fakes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adoptHost, audienceHooks, startAudience } from '../../../src/client/features/zelora_live/audience.js';
+import { adoptHost, audienceHooks, startAudience } from '../../../src/client/features/live/audience.js';
 import {
   autoWatchFirstLive,
   syncNewsfeedLives,
   syncReelsLiveDirectory,
-} from '../../../src/client/features/zelora_live/cards.js';
-import type { LiveDeps } from '../../../src/client/features/zelora_live/deps.js';
-import { bindHost, createHost } from '../../../src/client/features/zelora_live/host.js';
-import { createLivePage, type LivePage, type Social } from '../../../src/client/features/zelora_live/page.js';
-import { initSocial, refreshSocial } from '../../../src/client/features/zelora_live/social.js';
-import { startWatching, viewerSignalPoll } from '../../../src/client/features/zelora_live/viewer.js';
-import { installRedPackets } from '../../../src/client/features/zelora_red_packets/red_packets.js';
+} from '../../../src/client/features/live/cards.js';
+import type { LiveDeps } from '../../../src/client/features/live/deps.js';
+import { bindHost, createHost } from '../../../src/client/features/live/host.js';
+import { createLivePage, type LivePage, type Social } from '../../../src/client/features/live/page.js';
+import { initSocial, refreshSocial } from '../../../src/client/features/live/social.js';
+import { startWatching, viewerSignalPoll } from '../../../src/client/features/live/viewer.js';
+import { installRedPackets } from '../../../src/client/features/red_packets/red_packets.js';
 import { zl_live_studio_html } from '../../../src/server/live/live_studio.js';
 import { FakePeerConnection, SignalingPeerConnection } from '../../support/webrtc.js';
 

@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  installRedPackets,
-  type ZeloraRedPacketsApi,
-} from '../../../src/client/features/zelora_red_packets/red_packets.js';
+import { installRedPackets, type ZeloraRedPacketsApi } from '../../../src/client/features/red_packets/red_packets.js';
 import { fakeFetch, runBuiltModule } from '../../support/client.js';
 
 type Handler = (action: string, url: string, init?: RequestInit) => unknown;

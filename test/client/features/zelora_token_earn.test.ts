@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTokenEarn } from '../../../src/client/features/zelora_token_earn/tracker.js';
+import { installTokenEarn } from '../../../src/client/features/token_earn/tracker.js';
 import { fakeFetch } from '../../support/client.js';
 
 interface PlayState {

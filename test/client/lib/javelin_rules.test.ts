@@ -8,7 +8,7 @@ import {
   javelinReleaseThrow,
   javelinStartThrow,
   javelinUpdate,
-} from '../../../src/client/lib/games/javelin_rules.js';
+} from '../../../src/client/features/games/javelin_rules.js';
 
 function frames(state: JavelinState, n: number, t0 = 0) {
   const events = [];

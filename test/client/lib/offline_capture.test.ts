@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { avatarUrl, imageUrl, trustedUrl, videoUrl } from '../../../src/client/lib/trusted_url.js';
 import {
   appOnline,
   bodyText,
@@ -12,8 +13,7 @@ import {
   singleLine,
   snapshotUrl,
   viewerId,
-} from '../../../src/client/lib/offline_capture.js';
-import { avatarUrl, imageUrl, trustedUrl, videoUrl } from '../../../src/client/lib/trusted_url.js';
+} from '../../../src/client/offline/capture/skeleton.js';
 
 const SITE = 'https://zelora.test';
 

@@ -4,7 +4,7 @@ import {
   isSafeReplayScript,
   redactSuperadminText,
   withoutTokenQuery,
-} from '../../../src/client/lib/offline_page_copy.js';
+} from '../../../src/client/offline/capture/page_copy.js';
 import { copyOf, livePage } from '../../support/replay.js';
 
 const parse = (copy: string) => new DOMParser().parseFromString(copy, 'text/html');

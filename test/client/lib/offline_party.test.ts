@@ -1,7 +1,7 @@
 // Where the live room finds what was chosen offline: under its internal id, else under the public
 // Room ID that the copies and the offline room page record it with.
 import { describe, expect, it } from 'vitest';
-import { addressRoomId, liveRoomOfflineState, seatOf } from '../../../src/client/lib/offline_party.js';
+import { addressRoomId, liveRoomOfflineState, seatOf } from '../../../src/client/offline/lib/party.js';
 
 const records = (kept: Record<string, unknown>) => (method: string, room: unknown) =>
   method === 'offlinePartySyncState' && typeof room === 'string' && room in kept ? JSON.stringify(kept[room]) : '';

@@ -9,7 +9,7 @@ import {
   poolRack,
   poolShotPower,
   poolSimulate,
-} from '../../../src/client/lib/games/pool_rules.js';
+} from '../../../src/client/features/games/pool_rules.js';
 
 const ball = (n: number, x: number, y: number, vx = 0, vy = 0): PoolBall => ({
   n,

@@ -9,7 +9,7 @@ import {
   offlineFrame,
   ownedBy,
   snapshotPayload,
-} from '../../../src/client/lib/offline_frame.js';
+} from '../../../src/client/offline/lib/frame.js';
 import {
   isRightToLeft,
   loginCandidates,
@@ -17,7 +17,7 @@ import {
   memory,
   returnUrl,
   themeButtons,
-} from '../../../src/client/lib/offline_rules.js';
+} from '../../../src/client/offline/pages/parts/rules.js';
 import { installOfflineApp, removeOfflineApp } from '../../support/offline_app.js';
 
 const SITE = 'https://zelora.test';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installConfirmForms } from '../../../src/client/pages/seller_pages/confirm_forms.js';
-import { installTransferType } from '../../../src/client/pages/seller_pages/transfer_type.js';
+import { installConfirmForms } from '../../../src/client/features/seller_pages/confirm_forms.js';
+import { installTransferType } from '../../../src/client/features/seller_pages/transfer_type.js';
 
 let stop: (() => void) | null = null;
 afterEach(() => {

@@ -1,11 +1,12 @@
 // The media theater: one gallery item at a time on the stage and, beside it, the card's own
 // discussion moved in (the very elements, so reacting and commenting work as in the card) and
 // moved back on close. On narrow screens the side panel is a bottom sheet.
+
+import { countFromText, theaterStartTime, wrapIndex } from '../../lib/video_rules.js';
 import { type GalleryItem, isNarrow, readGallery, releaseVideo, sourceFor, startPlayback } from './media_gallery.js';
 import { refreshSvgaSoon } from './svga.js';
 import { installTheaterControls, installTheaterKeys } from './theater_controls.js';
 import { videoControlBar } from './theater_video_bar.js';
-import { countFromText, theaterStartTime, wrapIndex } from './video_rules.js';
 
 const OPEN_CLASS = 'zlp-media-viewer-open';
 const CODEC_NOTE = 'This video format or codec is not supported by this browser.';

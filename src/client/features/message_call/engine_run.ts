@@ -1,7 +1,7 @@
 // What the parts of the direct call engine share: the call state, the edition's rules, the
 // connection, the return logic, the ring and the call's timers, and the few helpers every
 // part uses. The parts are modules of named functions over one run.
-import type { CallWatch } from '../message_call_watch/watch.js';
+
 import type { CallConnection } from './connection.js';
 import type { CallProfile } from './edition2.js';
 import type { MediaHooks } from './media.js';
@@ -9,6 +9,7 @@ import type { CallFloat } from './pip.js';
 import type { CallReply } from './requests.js';
 import type { CallResume } from './resume.js';
 import { type CallCore, type CallSession, type CallStateName, type PeerCard, text } from './state.js';
+import type { CallWatch } from './watch/watch.js';
 import type { CallClockDisplay, Ringtone } from './window_ui.js';
 
 export const HEARTBEAT_MS = 4000;

@@ -2,6 +2,7 @@
 // the return view, returning with a fresh connection and an ICE-restart offer, answering the
 // other party's resume offer by rebuilding the connection, and the launch parameters the
 // Android app puts on messages.php to answer, decline or return in one step.
+
 import type { RestartingPeerLink } from '../../lib/peer_restart.js';
 import type { CallConnection } from './connection.js';
 import { ensureAudio, localVideoTrack, prepareCamera } from './media.js';

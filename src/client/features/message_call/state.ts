@@ -1,5 +1,6 @@
 // The one call state of the Messenger page, shared by the engine, its peer connection, the local
 // media and the call window. Private to the call unit; the parts read and write it in place.
+
 import type { RestartingPeerLink } from '../../lib/peer_restart.js';
 import { EarlyIceStash, type IceServer } from './ice.js';
 import type { CallReply, CallTransport, detachedCallRequest } from './requests.js';

@@ -3,7 +3,7 @@
 // when it is queued (not when it ends), so a reload never replays one cut short; the ones present
 // at join are marked without playing. The personal effects switch and the app's memory signals
 // empty the queue.
-import { createAnimationQueue } from '../../features/zelora_gifts/animation.js';
+import { createAnimationQueue } from '../../features/gifts/animation.js';
 import type { PartyRoomCore } from './core.js';
 
 export const PLAYED_PREFIX = 'zl_party_gifts_played_v2_';
