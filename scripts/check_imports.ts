@@ -1,4 +1,5 @@
-// npm run check: fails with one line per breach of the server's import rules (scripts/import_rules.ts).
+// npm run check: fails with one line per breach of the import rules of the server and the browser
+// (scripts/import_rules.ts).
 import { join } from 'node:path';
 import { findViolations, readImportGraph } from './import_rules.js';
 

@@ -3,13 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostSignalPoll, sendEndBeacon, startLive } from '../../../src/client/features/live/broadcast.js';
 import type { LiveDeps } from '../../../src/client/features/live/deps.js';
+import { enterLiveScreenPip } from '../../../src/client/features/live/game_mode.js';
 import { bindHost, createHost, startRecoveryChecks } from '../../../src/client/features/live/host.js';
 import { enablePhoneAudio } from '../../../src/client/features/live/phone_audio.js';
-import {
-  enterLiveScreenPip,
-  getScreenBroadcastMedia,
-  switchLiveSource,
-} from '../../../src/client/features/live/screen.js';
+import { getScreenBroadcastMedia, switchLiveSource } from '../../../src/client/features/live/screen.js';
 import type { Host } from '../../../src/client/features/live/state.js';
 import { zl_live_studio_html } from '../../../src/server/live/live_studio.js';
 import { runAndroidBridge } from '../../support/android_bridge.js';

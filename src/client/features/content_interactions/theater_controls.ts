@@ -10,7 +10,7 @@ import {
   showNeighbour,
   stageVideo,
   theaterPostId,
-} from './theater.js';
+} from './theater_view.js';
 
 const VIEW_POST_DELAY_MS = 40;
 const REACT_DELAY_MS = 70;

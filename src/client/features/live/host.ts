@@ -10,6 +10,7 @@ import {
   startLive,
 } from './broadcast.js';
 import type { LiveDeps } from './deps.js';
+import { enterLiveScreenPip } from './game_mode.js';
 import { findStudio, readSettings } from './head.js';
 import {
   applyLiveOverlayPrefs,
@@ -23,7 +24,7 @@ import {
 import { makeHostViewers } from './peers.js';
 import { disablePhoneAudio, onScreenshareStopped, togglePhoneAudio } from './phone_audio.js';
 import { emptyRecording } from './recorder.js';
-import { enterLiveScreenPip, switchLiveSource } from './screen.js';
+import { switchLiveSource } from './screen.js';
 import { type Beauty, broadcasting, type Host, type HostHooks } from './state.js';
 import {
   applyBeautyPreset,
