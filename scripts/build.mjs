@@ -23,8 +23,8 @@ async function exists(path) {
 
 // Where entry files stand: each one found there must be in the table, so none is left unbuilt.
 const ENTRY_PLACES = [
-  /^(core|call_protocol|legacy)\/[^/]+\.ts$/,
-  /^(features|pages)\/[^/]+\/index\.ts$/,
+  /^(core|features|pages)\/[^/]+\/index\.ts$/,
+  /^(call_protocol|legacy)\/[^/]+\.ts$/,
   /^offline\/capture\/entries\/[^/]+\.ts$/,
   /^offline\/pages\/[^/]+\.ts$/,
 ];
@@ -61,7 +61,7 @@ async function filesUnder(dir, extensions) {
 // The older copy of the core kept at the site root runs the same units from the same source,
 // all but the last one (media warm-up and the Messenger badge), which it never had.
 const CORE_ENTRY = join(clientRoot, CLIENT_SCRIPTS['core/zelora']);
-const LAST_CORE_UNIT = /[\\/]zelora[\\/]unread_badge\.(js|ts)$/;
+const LAST_CORE_UNIT = /[\\/]core[\\/]frame[\\/]unread_badge\.(js|ts)$/;
 
 function withoutLastCoreUnit() {
   let stubbed = false;
@@ -82,7 +82,7 @@ function withoutLastCoreUnit() {
       });
       b.onEnd((result) => {
         if (result.errors.length === 0 && !stubbed) {
-          throw new Error('the older core copy: the last core unit was not found in core/zelora.ts');
+          throw new Error(`the older core copy: the last core unit was not found in ${CORE_ENTRY}`);
         }
       });
     },

@@ -6,10 +6,10 @@
 /** @type {Readonly<Record<string, string>>} */
 export const CLIENT_SCRIPTS = {
   // the frame
-  'core/zelora': 'core/zelora.ts',
-  'core/zelora_avatar': 'core/zelora_avatar.ts',
-  'core/zelora_svga': 'core/zelora_svga.ts',
-  'core/zelora_translate': 'core/zelora_translate.ts',
+  'core/zelora': 'core/frame/index.ts',
+  'core/zelora_avatar': 'core/avatar/index.ts',
+  'core/zelora_svga': 'core/svga/index.ts',
+  'core/zelora_translate': 'core/translate/index.ts',
   // the call signalling protocol
   'call_protocol/zelora_call_signal': 'call_protocol/zelora_call_signal.ts',
   // features: features/<name>/index.ts, most built under their folder's name

@@ -2,7 +2,7 @@
 // it opens, Tab wraps inside a modal one, Escape closes it, focus goes back to its opener, and the
 // opener's aria-expanded follows.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installMessagesPicker } from '../../../src/client/core/zelora/messages_picker.js';
+import { installMessagesPicker } from '../../../src/client/core/frame/messages_picker.js';
 import { installShareDialogs } from '../../../src/client/features/content_interactions/share.js';
 import { installCouplePage } from '../../../src/client/features/couple/couple_page.js';
 import { installProfileCard } from '../../../src/client/features/global_chat/profile.js';

@@ -1,9 +1,9 @@
 // Makes the page readable in the member's language: Translate buttons and auto-translation
 // for member content, in-place localisation of the interface, and the menu's language form.
-import { type PageInputs, pauseTranslation } from './zelora_translate/api.js';
-import { createContentTranslator } from './zelora_translate/content.js';
-import { createInterfaceLocaliser } from './zelora_translate/interface.js';
-import { wireLanguageForm } from './zelora_translate/language_form.js';
+import { type PageInputs, pauseTranslation } from './api.js';
+import { createContentTranslator } from './content.js';
+import { createInterfaceLocaliser } from './interface.js';
+import { wireLanguageForm } from './language_form.js';
 
 const RTL_BASES = new Set(['ar', 'fa', 'he', 'ur', 'ps', 'sd', 'ckb', 'dv', 'ug', 'yi']);
 

@@ -1,5 +1,5 @@
 // The avatar viewer: opens a member's profile picture full size in the frame's dialog.
-import { type DialogFocus, holdDialogFocus } from '../lib/dialog.js';
+import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 
 type ViewerDialog = HTMLElement & { open?: boolean; showModal?: () => void; close?: () => void };
 

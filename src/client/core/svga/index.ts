@@ -11,8 +11,8 @@ import {
   type Stage,
   syncCanvas,
   viewportHeight,
-} from './zelora_svga/canvas.js';
-import { animationSize, parseContentMode, parseLoops } from './zelora_svga/geometry.js';
+} from './canvas.js';
+import { animationSize, parseContentMode, parseLoops } from './geometry.js';
 
 const STAGE_SELECTOR = '[data-svga]';
 const LIBRARY_WAIT_MS = 200;
