@@ -1,9 +1,9 @@
 // The import rules, read from the TypeScript sources. The server's: imports flow downward, no value
 // import closes a circle, nothing imports routes/, and a document handle stays in its area; beside
 // them, one rule on what areas answer: a refusal carries a code, and only http/ and routes/ choose
-// the HTTP status. The browser's: no value import closes a circle, lib/ imports no feature, and a
-// feature or page reaches another only through its entry or a module it declares public. Neither
-// side imports the other.
+// the HTTP status. The browser's: no value import closes a circle, lib/ imports no feature and
+// holds only helpers with two or more users, and a feature or page reaches another only through
+// its entry or a module it declares public. Neither side imports the other.
 // `npm run check` runs scripts/check_imports.ts over src/; the tests run the same rules over small trees.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -128,6 +128,7 @@ export interface Violation {
     | 'status'
     | 'client-lib'
     | 'client-public'
+    | 'client-helper'
     | 'stale-public';
   message: string;
 }
@@ -525,6 +526,8 @@ export function findViolations(
   const violations: Violation[] = [];
   const used = new Set<PendingException>();
   const publicUsed = new Set<string>();
+  /** For each browser helper, who imports it: parts by name, another helper by its file. */
+  const helperUsers = new Map<string, Set<string>>();
   const excepted = (from: string, to: string): boolean => {
     const entry = pending.find((e) => e.from === serverPath(graph, from) && e.to === serverPath(graph, to));
     if (entry) used.add(entry);
@@ -573,6 +576,11 @@ export function findViolations(
             message: `${where} imports ${displayPath(graph, edge.to)}: ${breach.why}`,
           });
         else if (from.area !== to.area) publicUsed.add(clientPath(graph, edge.to));
+        if (CLIENT_LIBRARIES[to.area] && edge.to !== file) {
+          const user = CLIENT_LIBRARIES[from.area] ? clientPath(graph, file) : `${from.area}/`;
+          if (!helperUsers.has(edge.to)) helperUsers.set(edge.to, new Set());
+          helperUsers.get(edge.to)!.add(user);
+        }
         continue;
       }
       if (from.side !== 'server' || to.side !== 'server') continue;
@@ -614,6 +622,18 @@ export function findViolations(
     violations.push({
       rule: 'circle',
       message: `value-import circle: ${circle.map((file) => displayPath(graph, file)).join(' -> ')}`,
+    });
+  }
+
+  // a helper that one part alone uses belongs in that part
+  for (const file of graph.files.keys()) {
+    const { side, area } = areaOf(graph, file);
+    if (side !== 'client' || !CLIENT_LIBRARIES[area]) continue;
+    const users = [...(helperUsers.get(file) ?? [])].sort();
+    if (users.length >= 2) continue;
+    violations.push({
+      rule: 'client-helper',
+      message: `${displayPath(graph, file)} is used by ${users.length === 0 ? 'nothing' : `${users[0]} alone`}: ${area}/ holds helpers with two or more users`,
     });
   }
 

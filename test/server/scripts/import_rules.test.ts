@@ -280,6 +280,15 @@ describe('the import rules', () => {
       'client/features/call/engine.ts': 'export const start = () => 1;\nexport type Call = { id: string };\n',
       'client/features/call/state.ts': 'export const state = { on: false };\n',
       'client/features/chat/index.ts': "import { start } from '../call/engine.js';\nstart();\n",
+      // two users for each helper the cases below write, when they write it
+      ...Object.fromEntries(
+        ['call', 'chat'].map((part) => [
+          `client/features/${part}/helpers.ts`,
+          ['lib/peer', 'lib/x', 'lib/y', 'lib/dialog', 'offline/lib/frame']
+            .map((h) => `import '../../${h}.js';\n`)
+            .join(''),
+        ]),
+      ),
     };
 
     it.each<[string, Record<string, string>, RegExp]>([
@@ -319,6 +328,14 @@ describe('the import rules', () => {
           'client/offline/capture/gear.ts': 'export const c = 1;\n',
         },
         /^client-public: client\/offline\/pages\/about\.ts:1 imports client\/offline\/capture\/gear\.ts/,
+      ],
+      [
+        'a helper that one part alone uses',
+        {
+          'client/lib/solo.ts': 'export const s = 1;\n',
+          'client/features/chat/row.ts': "import { s } from '../../lib/solo.js';\nexport const r = s;\n",
+        },
+        /^client-helper: client\/lib\/solo\.ts is used by features\/chat\/ alone: lib\/ holds helpers with two or more users$/,
       ],
       [
         'the browser importing server code',
