@@ -1,7 +1,7 @@
 // The browser scripts the build makes, each from one entry under src/client/: the built name
 // (under dist/public/assets/js/, without .js) and its source. The built names are the ones pages
 // and the Android app load, so a folder renamed by the layout's naming rule keeps its built name
-// here. scripts/build.mjs builds exactly these; the import rules read them to know the entries.
+// here. scripts/build.mjs builds exactly these, and stops on an entry file that is not listed.
 
 /** @type {Readonly<Record<string, string>>} */
 export const CLIENT_SCRIPTS = {
