@@ -34,9 +34,13 @@ async function clientEntries() {
     ...Object.values(CLIENT_SCRIPTS),
     ...OFFLINE_PAGE_SCRIPTS.map((name) => `offline/pages/${name}.ts`),
   ]);
-  const found = (await filesUnder(clientRoot, ['.ts']))
+  const modules = (await filesUnder(clientRoot, ['.ts']))
     .map((file) => relative(clientRoot, file).split(/[\\/]/).join('/'))
-    .filter((path) => !path.endsWith('.d.ts') && ENTRY_PLACES.some((place) => place.test(path)));
+    .filter((path) => !path.endsWith('.d.ts'));
+  // no loose module beside the folders: a feature's entry is its folder's index.ts
+  const loose = modules.filter((path) => /^(core|features|pages|offline)\/[^/]+$/.test(path));
+  if (loose.length > 0) throw new Error(`modules outside a folder: ${loose.join(', ')} (see src/client/README.md)`);
+  const found = modules.filter((path) => ENTRY_PLACES.some((place) => place.test(path)));
   const unlisted = found.filter((path) => !sources.has(path));
   const missing = [...sources].filter((path) => !found.includes(path));
   if (unlisted.length > 0 || missing.length > 0) {
