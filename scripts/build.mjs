@@ -5,12 +5,12 @@ import { dirname, join, posix, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import { build } from 'esbuild';
+import { CLIENT_SCRIPTS, OFFLINE_PAGE_SCRIPTS } from './client_entries.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const clientRoot = join(root, 'src/client');
 const outPublic = join(root, 'dist/public');
 const handPublic = join(root, 'public');
-const CLIENT_FOLDERS = ['core', 'features', 'pages', 'legacy', 'call_protocol'];
 
 async function exists(path) {
   try {
@@ -21,16 +21,35 @@ async function exists(path) {
   }
 }
 
+// Where entry files stand: each one found there must be in the table, so none is left unbuilt.
+const ENTRY_PLACES = [
+  /^(core|features|pages)\/[^/]+\/index\.ts$/,
+  /^(call_protocol|legacy)\/[^/]+\.ts$/,
+  /^offline\/capture\/entries\/[^/]+\.ts$/,
+  /^offline\/pages\/[^/]+\.ts$/,
+];
+
 async function clientEntries() {
-  const entries = [];
-  for (const folder of CLIENT_FOLDERS) {
-    const dir = join(clientRoot, folder);
-    if (!(await exists(dir))) continue;
-    for (const name of (await readdir(dir)).sort()) {
-      if (name.endsWith('.ts') && !name.endsWith('.d.ts')) entries.push(join(dir, name));
-    }
+  const sources = new Set([
+    ...Object.values(CLIENT_SCRIPTS),
+    ...OFFLINE_PAGE_SCRIPTS.map((name) => `offline/pages/${name}.ts`),
+  ]);
+  const modules = (await filesUnder(clientRoot, ['.ts']))
+    .map((file) => relative(clientRoot, file).split(/[\\/]/).join('/'))
+    .filter((path) => !path.endsWith('.d.ts'));
+  // no loose module beside the folders: a feature's entry is its folder's index.ts
+  const loose = modules.filter((path) => /^(core|features|pages|offline)\/[^/]+$/.test(path));
+  if (loose.length > 0) throw new Error(`modules outside a folder: ${loose.join(', ')} (see src/client/README.md)`);
+  const found = modules.filter((path) => ENTRY_PLACES.some((place) => place.test(path)));
+  const unlisted = found.filter((path) => !sources.has(path));
+  const missing = [...sources].filter((path) => !found.includes(path));
+  if (unlisted.length > 0 || missing.length > 0) {
+    throw new Error(
+      `scripts/client_entries.mjs and src/client disagree: unlisted entries ${unlisted.join(', ') || 'none'}; ` +
+        `listed but missing ${missing.join(', ') || 'none'}`,
+    );
   }
-  return entries;
+  return Object.entries(CLIENT_SCRIPTS).map(([out, source]) => ({ in: join(clientRoot, source), out }));
 }
 
 async function filesUnder(dir, extensions) {
@@ -45,8 +64,8 @@ async function filesUnder(dir, extensions) {
 
 // The older copy of the core kept at the site root runs the same units from the same source,
 // all but the last one (media warm-up and the Messenger badge), which it never had.
-const CORE_ENTRY = join(clientRoot, 'core/zelora.ts');
-const LAST_CORE_UNIT = /[\\/]zelora[\\/]unread_badge\.(js|ts)$/;
+const CORE_ENTRY = join(clientRoot, CLIENT_SCRIPTS['core/zelora']);
+const LAST_CORE_UNIT = /[\\/]core[\\/]frame[\\/]unread_badge\.(js|ts)$/;
 
 function withoutLastCoreUnit() {
   let stubbed = false;
@@ -67,7 +86,7 @@ function withoutLastCoreUnit() {
       });
       b.onEnd((result) => {
         if (result.errors.length === 0 && !stubbed) {
-          throw new Error('the older core copy: the last core unit was not found in core/zelora.ts');
+          throw new Error(`the older core copy: the last core unit was not found in ${CORE_ENTRY}`);
         }
       });
     },
@@ -129,29 +148,22 @@ async function main() {
   // The inline scripts of the Android app's offline pages: read by the server, which puts each one
   // into its page, so they are built outside the public folder. Built first: the full-page capture
   // writes two of them (the replay guard and the offline runtime) into every copy it saves.
-  const offlineDir = join(clientRoot, 'offline');
-  const offlineEntries = (await exists(offlineDir))
-    ? (await readdir(offlineDir)).filter((name) => name.endsWith('.ts')).map((name) => join(offlineDir, name))
-    : [];
+  const offlineEntries = OFFLINE_PAGE_SCRIPTS.map((name) => ({
+    in: join(clientRoot, 'offline/pages', `${name}.ts`),
+    out: name,
+  }));
   await build({ ...classicScript, entryPoints: offlineEntries, outdir: join(root, 'dist/offline') });
   const replaySource = async (name) =>
     JSON.stringify((await readFile(join(root, 'dist/offline', name), 'utf8')).trim());
   await build({
     ...classicScript,
     entryPoints: entries,
-    outbase: clientRoot,
     outdir: join(outPublic, 'assets/js'),
     define: {
       __ZL_REPLAY_GUARD__: await replaySource('replay_guard.js'),
       __ZL_REPLAY_RUNTIME__: await replaySource('replay_runtime.js'),
     },
   });
-  // src/client/root: older builds that stand at the top of the scripts folder itself
-  const rootDir = join(clientRoot, 'root');
-  const rootEntries = (await exists(rootDir))
-    ? (await readdir(rootDir)).filter((name) => name.endsWith('.ts')).map((name) => join(rootDir, name))
-    : [];
-  await build({ ...classicScript, entryPoints: rootEntries, outbase: rootDir, outdir: join(outPublic, 'assets/js') });
   await build({
     ...classicScript,
     entryPoints: [CORE_ENTRY],
@@ -169,10 +181,7 @@ async function main() {
   await mkdir(vendorDir, { recursive: true });
   const svgaLib = join(root, 'node_modules/svgaplayerweb/build/svga.min.js');
   if (await exists(svgaLib)) await cp(svgaLib, join(vendorDir, 'svga.min.js'));
-  const scripts = [
-    ...entries.map((file) => 'assets/js/' + relative(clientRoot, file).replace(/\.ts$/, '.js')),
-    ...rootEntries.map((file) => 'assets/js/' + relative(rootDir, file).replace(/\.ts$/, '.js')),
-  ];
+  const scripts = entries.map((entry) => `assets/js/${entry.out}.js`);
   if (await exists(join(vendorDir, 'svga.min.js'))) scripts.push('assets/vendor/svga.min.js');
   scripts.push('zelora.js');
   await writeFile(join(outPublic, 'manifest.json'), JSON.stringify({ scripts: scripts.sort() }, null, 2) + '\n');

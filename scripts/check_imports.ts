@@ -1,5 +1,6 @@
-// npm run check: fails with one line per breach of the server's import rules (scripts/import_rules.ts)
-// and of the source rules (scripts/source_rules.ts: the environment, the shared guards).
+// npm run check: fails with one line per breach of the import rules of the server and the browser
+// (scripts/import_rules.ts) and of the source rules (scripts/source_rules.ts: the environment, the
+// shared guards).
 import { join } from 'node:path';
 import { findViolations, readImportGraph } from './import_rules.js';
 import { findSourceBreaches } from './source_rules.js';

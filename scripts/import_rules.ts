@@ -1,7 +1,9 @@
-// The server's import rules, read from the TypeScript sources: imports flow downward, no value
-// import closes a circle, nothing imports routes/, and a document handle stays in its area. Beside
+// The import rules, read from the TypeScript sources. The server's: imports flow downward, no value
+// import closes a circle, nothing imports routes/, and a document handle stays in its area; beside
 // them, one rule on what areas answer: a refusal carries a code, and only http/ and routes/ choose
-// the HTTP status.
+// the HTTP status. The browser's: no value import closes a circle, lib/ imports no feature and
+// holds only helpers with two or more users, and a feature or page reaches another only through
+// its entry or a module it declares public. Neither side imports the other.
 // `npm run check` runs scripts/check_imports.ts over src/; the tests run the same rules over small trees.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -29,6 +31,40 @@ const ROUTES = 'routes';
 const SHARED_HANDLES: Record<string, readonly string[]> = {
   // users.json holds the accounts and every wallet; wallet/ is the one area that moves money.
   usersDocument: ['accounts', 'wallet'],
+};
+
+/**
+ * The browser's parts that others may import beside their entry, by folder under src/client/:
+ * the modules, relative to the folder. Anything else inside a feature or page stays its own. A
+ * module listed here that no other part imports fails the check.
+ */
+export const CLIENT_PUBLIC_MODULES: Readonly<Record<string, readonly string[]>> = {
+  // the group thread hosts the group call and draws its rows as the direct thread does
+  'features/group_call': ['engine.ts', 'loader.ts'],
+  'features/message': ['edition.ts', 'row_dom.ts'],
+  // the direct thread starts its calls
+  'features/message_call': ['boot.ts'],
+  // the live module serves its viewers through the call Live's viewer links
+  'features/call_live': ['price.ts', 'run.ts', 'ticker.ts', 'viewer_links.ts'],
+  'features/story': ['player.ts'],
+  // the lobby chat answers refusals as the room's chat does
+  'pages/watch_room': ['composer_notice.ts'],
+  // the party room's chat mentions, gift animations and music
+  'features/content_interactions': ['mentions.ts'],
+  'features/gifts': ['animation.ts'],
+  'features/profile_music': ['youtube.ts'],
+  // the older builds in legacy/ start the same players
+  'features/reels_form_player': ['player.ts'],
+  'features/reels_player': ['player.ts'],
+  'features/video_player': ['viewer.ts'],
+  'pages/reels': ['start.ts'],
+};
+
+/** The browser's helper libraries: they import only libraries (and src/shared). */
+const CLIENT_LIBRARIES: Readonly<Record<string, readonly string[]>> = {
+  lib: ['lib'],
+  // what the offline capture and the offline pages share
+  'offline/lib': ['offline/lib', 'lib'],
 };
 
 export interface PendingException {
@@ -83,7 +119,17 @@ export interface ImportGraph {
 }
 
 export interface Violation {
-  rule: 'circle' | 'direction' | 'routes' | 'handle' | 'stale-exception' | 'status';
+  rule:
+    | 'circle'
+    | 'direction'
+    | 'routes'
+    | 'handle'
+    | 'stale-exception'
+    | 'status'
+    | 'client-lib'
+    | 'client-public'
+    | 'client-helper'
+    | 'stale-public';
   message: string;
 }
 
@@ -282,10 +328,10 @@ function isStatusOutcome(node: ts.Node): boolean {
   return false;
 }
 
-/** Reads the server's and the shared sources under `root` (src/ of the project). */
+/** Reads the server's, the browser's and the shared sources under `root` (src/ of the project). */
 export function readImportGraph(root: string): ImportGraph {
   const files = new Map<string, SourceInfo>();
-  for (const side of ['server', 'shared']) {
+  for (const side of ['server', 'shared', 'client']) {
     const dir = join(root, side);
     if (existsSync(dir)) for (const file of listSources(dir)) files.set(file, readSource(file));
   }
@@ -320,12 +366,47 @@ function isValueImport(graph: ImportGraph, edge: ImportEdge): boolean {
   return edge.names.some((name) => (exportOrigin(graph, edge.to, name)?.kind ?? 'value') === 'value');
 }
 
-/** The folder under src/server/ a file belongs to; '' for the files at its top (app.ts, main.ts). */
-function areaOf(graph: ImportGraph, file: string): { side: 'server' | 'shared' | 'other'; area: string } {
+/**
+ * The folder under src/server/ a file belongs to ('' for the files at its top: app.ts, main.ts); for
+ * the browser, its part: a feature's or page's folder, a core module with its units, an offline
+ * part, a library or another top folder.
+ */
+function areaOf(graph: ImportGraph, file: string): { side: 'server' | 'shared' | 'client' | 'other'; area: string } {
   const path = relative(graph.root, file).split(/[\\/]/);
   if (path[0] === 'shared') return { side: 'shared', area: 'shared' };
+  if (path[0] === 'client') return { side: 'client', area: clientPart(path.slice(1)) };
   if (path[0] !== 'server') return { side: 'other', area: path[0] ?? '' };
   return { side: 'server', area: path.length > 2 ? (path[1] ?? '') : '' };
+}
+
+function clientPart(path: string[]): string {
+  const [top = '', second = ''] = path;
+  if (path.length < 2) return top;
+  if (top === 'features' || top === 'pages' || top === 'offline') return `${top}/${second}`;
+  if (top === 'core') return `core/${second.replace(/\.ts$/, '')}`;
+  return top;
+}
+
+/** What a browser file may not import from another part, or null when it may. */
+function clientBreach(
+  from: string,
+  to: string,
+  target: string,
+  publicModules: Readonly<Record<string, readonly string[]>>,
+): { rule: 'client-lib' | 'client-public'; why: string } | null {
+  if (from === to) return null;
+  const libraries = CLIENT_LIBRARIES[from];
+  if (libraries)
+    return libraries.includes(to)
+      ? null
+      : { rule: 'client-lib', why: `${from}/ imports only ${libraries.map((l) => `${l}/`).join(' and ')}` };
+  if (CLIENT_LIBRARIES[to]) return null;
+  const inside = target.slice(to.length + 1);
+  if (inside === 'index.ts' || (publicModules[to] ?? []).includes(inside)) return null;
+  return {
+    rule: 'client-public',
+    why: `${to}/ is reached only through its entry or the modules it declares public (CLIENT_PUBLIC_MODULES)`,
+  };
 }
 
 function isFeatureArea(area: string): boolean {
@@ -341,6 +422,10 @@ function directionBreach(from: string, target: string): string | null {
   }
   if (PLATFORM.has(from) && isFeatureArea(target)) return `${from}/ imports no feature area`;
   return null;
+}
+
+function clientPath(graph: ImportGraph, file: string): string {
+  return relative(join(graph.root, 'client'), file).split(/[\\/]/).join('/');
 }
 
 function serverPath(graph: ImportGraph, file: string): string {
@@ -436,9 +521,13 @@ export function findViolations(
   graph: ImportGraph,
   pending: readonly PendingException[] = PENDING_EXCEPTIONS,
   pendingStatus: readonly string[] = PENDING_STATUS_AREAS,
+  publicModules: Readonly<Record<string, readonly string[]>> = CLIENT_PUBLIC_MODULES,
 ): Violation[] {
   const violations: Violation[] = [];
   const used = new Set<PendingException>();
+  const publicUsed = new Set<string>();
+  /** For each browser helper, who imports it: parts by name, another helper by its file. */
+  const helperUsers = new Map<string, Set<string>>();
   const excepted = (from: string, to: string): boolean => {
     const entry = pending.find((e) => e.from === serverPath(graph, from) && e.to === serverPath(graph, to));
     if (entry) used.add(entry);
@@ -462,6 +551,35 @@ export function findViolations(
             rule: 'direction',
             message: `${where} imports ${displayPath(graph, edge.to)}: src/shared imports no server code`,
           });
+        }
+        continue;
+      }
+      if ((from.side === 'client') !== (to.side === 'client') && from.side !== 'shared' && to.side !== 'shared') {
+        violations.push({
+          rule: 'direction',
+          message: `${where} imports ${displayPath(graph, edge.to)}: the browser's and the server's code import nothing of each other`,
+        });
+        continue;
+      }
+      if (from.side === 'shared' && to.side === 'client') {
+        violations.push({
+          rule: 'direction',
+          message: `${where} imports ${displayPath(graph, edge.to)}: src/shared imports no browser code`,
+        });
+        continue;
+      }
+      if (from.side === 'client' && to.side === 'client') {
+        const breach = clientBreach(from.area, to.area, clientPath(graph, edge.to), publicModules);
+        if (breach)
+          violations.push({
+            rule: breach.rule,
+            message: `${where} imports ${displayPath(graph, edge.to)}: ${breach.why}`,
+          });
+        else if (from.area !== to.area) publicUsed.add(clientPath(graph, edge.to));
+        if (CLIENT_LIBRARIES[to.area] && edge.to !== file) {
+          const user = CLIENT_LIBRARIES[from.area] ? clientPath(graph, file) : `${from.area}/`;
+          if (!helperUsers.has(edge.to)) helperUsers.set(edge.to, new Set());
+          helperUsers.get(edge.to)!.add(user);
         }
         continue;
       }
@@ -505,6 +623,30 @@ export function findViolations(
       rule: 'circle',
       message: `value-import circle: ${circle.map((file) => displayPath(graph, file)).join(' -> ')}`,
     });
+  }
+
+  // a helper that one part alone uses belongs in that part
+  for (const file of graph.files.keys()) {
+    const { side, area } = areaOf(graph, file);
+    if (side !== 'client' || !CLIENT_LIBRARIES[area]) continue;
+    const users = [...(helperUsers.get(file) ?? [])].sort();
+    if (users.length >= 2) continue;
+    violations.push({
+      rule: 'client-helper',
+      message: `${displayPath(graph, file)} is used by ${users.length === 0 ? 'nothing' : `${users[0]} alone`}: ${area}/ holds helpers with two or more users`,
+    });
+  }
+
+  // a tree without browser code (the rules' own tests) has no public modules to use
+  const hasClient = [...graph.files.keys()].some((file) => areaOf(graph, file).side === 'client');
+  for (const [part, modules] of Object.entries(hasClient ? publicModules : {})) {
+    for (const module of modules) {
+      if (publicUsed.has(`${part}/${module}`)) continue;
+      violations.push({
+        rule: 'stale-public',
+        message: `client/${part}/${module} is declared public but no other part imports it: remove it from CLIENT_PUBLIC_MODULES`,
+      });
+    }
   }
 
   for (const entry of pending) {

@@ -10,7 +10,7 @@ import {
   poolFinishShot,
   poolRack,
   poolSimulate,
-} from '../../src/client/lib/games/pool_rules.js';
+} from '../../src/client/features/games/pool_rules.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { throwJavelin } from '../support/e2e_flows.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';

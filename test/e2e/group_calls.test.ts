@@ -119,7 +119,7 @@ describe.skipIf(!hasChromium)('group calls in Chromium', () => {
   beforeAll(async () => {
     const bundled = await build({
       stdin: {
-        contents: "import { installGroupCalls } from './src/client/features/group_call.ts'; installGroupCalls();",
+        contents: "import { installGroupCalls } from './src/client/features/group_call/index.ts'; installGroupCalls();",
         resolveDir: join(process.cwd()),
         loader: 'ts',
       },

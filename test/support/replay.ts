@@ -2,7 +2,7 @@
 // the app's web view would: its html attributes and body, then its inline scripts in order.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type CopyOptions, safeClone } from '../../src/client/lib/offline_page_copy.js';
+import { type CopyOptions, safeClone } from '../../src/client/offline/capture/page_copy.js';
 
 export const SITE = 'https://zelora.test';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installGearTabs } from '../../../src/client/core/zelora/gear_tabs.js';
+import { installGearTabs } from '../../../src/client/core/frame/gear_tabs.js';
 import { runBuiltModule } from '../../support/client.js';
 
 const FILTERS: ReadonlyArray<readonly [string, string]> = [

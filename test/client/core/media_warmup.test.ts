@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMediaWarmupAndBadge } from '../../../src/client/core/zelora/unread_badge.js';
+import { installMediaWarmupAndBadge } from '../../../src/client/core/frame/unread_badge.js';
 import { type AndroidCall, runAndroidBridge } from '../../support/android_bridge.js';
 
 // The viewport is the test's to decide: entries are delivered by hand.

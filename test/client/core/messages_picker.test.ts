@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMessagesPicker } from '../../../src/client/core/zelora/messages_picker.js';
+import { installMessagesPicker } from '../../../src/client/core/frame/messages_picker.js';
 import { fakeFetch } from '../../support/client.js';
 import { trackListeners } from '../../support/listeners.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPresence } from '../../../src/client/core/zelora/presence.js';
+import { installPresence } from '../../../src/client/core/frame/presence.js';
 import { fakeFetch } from '../../support/client.js';
 
 function setVisibility(state: 'visible' | 'hidden') {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSocialControls } from '../../../src/client/core/zelora/social_controls.js';
+import { installSocialControls } from '../../../src/client/core/frame/social_controls.js';
 import { fakeFetch } from '../../support/client.js';
 import { trackListeners } from '../../support/listeners.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { animationSize } from '../../../src/client/core/zelora_svga/geometry.js';
+import { animationSize } from '../../../src/client/core/svga/geometry.js';
 import { runBuiltModule } from '../../support/client.js';
 
 // A stand-in for the player library where the real one cannot reach a branch:

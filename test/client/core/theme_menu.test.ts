@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installThemeMenu } from '../../../src/client/core/zelora/theme_menu.js';
+import { installThemeMenu } from '../../../src/client/core/frame/theme_menu.js';
 import { fakeFetch } from '../../support/client.js';
 import { trackListeners } from '../../support/listeners.js';
 

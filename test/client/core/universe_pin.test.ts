@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installUniversePin } from '../../../src/client/core/zelora/universe_pin.js';
+import { installUniversePin } from '../../../src/client/core/frame/universe_pin.js';
 import { fakeFetch } from '../../support/client.js';
 import { trackListeners } from '../../support/listeners.js';
 

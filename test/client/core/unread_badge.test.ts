@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMediaWarmupAndBadge } from '../../../src/client/core/zelora/unread_badge.js';
+import { installMediaWarmupAndBadge } from '../../../src/client/core/frame/unread_badge.js';
 import { fakeFetch } from '../../support/client.js';
 
 const TOP_BAR = `<nav class="zl-mainnav"><a href="messages.php" title="Messages" aria-label="Messages, 3 unread" data-zl-message-overlay-trigger>Messages

@@ -2,16 +2,16 @@
 // it opens, Tab wraps inside a modal one, Escape closes it, focus goes back to its opener, and the
 // opener's aria-expanded follows.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installMessagesPicker } from '../../../src/client/core/zelora/messages_picker.js';
-import { installCommunityPage } from '../../../src/client/features/community/shared.js';
+import { installMessagesPicker } from '../../../src/client/core/frame/messages_picker.js';
 import { installShareDialogs } from '../../../src/client/features/content_interactions/share.js';
 import { installCouplePage } from '../../../src/client/features/couple/couple_page.js';
 import { installProfileCard } from '../../../src/client/features/global_chat/profile.js';
 import { startGlobalSearch } from '../../../src/client/features/global_search/overlay.js';
 import { installCreateOverlay } from '../../../src/client/features/group_message/overlays.js';
 import { installNotifications } from '../../../src/client/features/notification/module.js';
+import { installRedPackets } from '../../../src/client/features/red_packets/red_packets.js';
 import { installStoryCreator } from '../../../src/client/features/story/creator.js';
-import { installRedPackets } from '../../../src/client/features/zelora_red_packets/red_packets.js';
+import { installCommunityPage } from '../../../src/client/lib/community_clicks.js';
 import { fakeFetch, runBuiltModule } from '../../support/client.js';
 
 interface Case {

@@ -3,7 +3,7 @@
 // heartbeat's leave rule, candidates that come before their offer, colliding offers, and the
 // camera pressed without a camera track.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type GroupCallApi, installGroupCalls } from '../../../src/client/features/group_call.js';
+import { type GroupCallApi, installGroupCalls } from '../../../src/client/features/group_call/index.js';
 import {
   zl_group_call_banner_html,
   zl_group_call_window_html,

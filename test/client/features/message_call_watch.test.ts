@@ -9,7 +9,7 @@ const HOST = 'user_host';
 const CALL = 'call_watch_1';
 
 type Watch = NonNullable<
-  ReturnType<typeof import('../../../src/client/features/message_call_watch/watch.js').createCallWatch>
+  ReturnType<typeof import('../../../src/client/features/message_call/watch/watch.js').createCallWatch>
 >;
 
 interface FakePlayer {
@@ -127,7 +127,7 @@ beforeEach(async () => {
   w.ZL_MESSAGE_ME = ME;
   w.ZL_CSRF = 'a'.repeat(48);
   vi.resetModules();
-  const { createCallWatch } = await import('../../../src/client/features/message_call_watch/watch.js');
+  const { createCallWatch } = await import('../../../src/client/features/message_call/watch/watch.js');
   const { newCore } = await import('../../../src/client/features/message_call/state.js');
   const { findCallElements } = await import('../../../src/client/features/message_call/window_ui.js');
   core = newCore({} as CallDeps, findCallElements(q('data-messenger'), q('data-zl-voice-call-overlay')));

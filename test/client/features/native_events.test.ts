@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callPromptTarget, installNativeEvents } from '../../../src/client/features/zelora_native_events/poller.js';
+import { callPromptTarget, installNativeEvents } from '../../../src/client/features/native_events/poller.js';
 import { type AndroidCall, type FakeBridgeMethods, runAndroidBridge } from '../../support/android_bridge.js';
 import { fakeFetch } from '../../support/client.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { contentBounds, SAMPLE_SIZE } from '../../../src/client/features/zelora_screen_capture/geometry.js';
+import { contentBounds, SAMPLE_SIZE } from '../../../src/client/features/screen_capture/geometry.js';
 import { runBuiltModule } from '../../support/client.js';
 
 // ---- stand-ins for what happy-dom lacks: a 2D context, audio graphs, media devices, the app ----

@@ -9,12 +9,12 @@ afterAll(() => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
-/** A src/ tree of the given files (paths under src/server/ unless they start with shared/). */
+/** A src/ tree of the given files (paths under src/server/ unless they start with shared/ or client/). */
 function tree(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'zelora-imports-'));
   roots.push(root);
   for (const [path, text] of Object.entries(files)) {
-    const full = join(root, path.startsWith('shared/') ? path : join('server', path));
+    const full = join(root, /^(shared|client)\//.test(path) ? path : join('server', path));
     mkdirSync(dirname(full), { recursive: true });
     writeFileSync(full, text);
   }
@@ -268,6 +268,137 @@ describe('the import rules', () => {
       const files = { 'groups/g.ts': "export const g = { ok: false, status: 403, error: 'No.' };\n" };
       expect(breaches(files, [], ['groups'])).toEqual([]);
       expect(breaches(files)).toEqual([`status: server/groups/g.ts:1 ${STATUS_REFUSED}`]);
+    });
+  });
+
+  describe("the browser's rules", () => {
+    const PUBLIC = { 'features/call': ['engine.ts'] };
+    const clientBreaches = (files: Record<string, string>, publicModules: Record<string, string[]> = PUBLIC) =>
+      findViolations(readImportGraph(tree(files)), [], [], publicModules).map((v) => `${v.rule}: ${v.message}`);
+    const CALL = {
+      'client/features/call/index.ts': "import { start } from './engine.js';\nstart();\n",
+      'client/features/call/engine.ts': 'export const start = () => 1;\nexport type Call = { id: string };\n',
+      'client/features/call/state.ts': 'export const state = { on: false };\n',
+      'client/features/chat/index.ts': "import { start } from '../call/engine.js';\nstart();\n",
+      // two users for each helper the cases below write, when they write it
+      ...Object.fromEntries(
+        ['call', 'chat'].map((part) => [
+          `client/features/${part}/helpers.ts`,
+          ['lib/peer', 'lib/x', 'lib/y', 'lib/dialog', 'offline/lib/frame']
+            .map((h) => `import '../../${h}.js';\n`)
+            .join(''),
+        ]),
+      ),
+    };
+
+    it.each<[string, Record<string, string>, RegExp]>([
+      [
+        'a circle of value imports',
+        {
+          'client/features/chat/theater.ts': "import { keys } from './controls.js';\nexport const open = () => keys;\n",
+          'client/features/chat/controls.ts': "import { open } from './theater.js';\nexport const keys = () => open;\n",
+        },
+        /^circle: value-import circle: client\/features\/chat\/controls\.ts -> client\/features\/chat\/theater\.ts -> client\/features\/chat\/controls\.ts$/,
+      ],
+      [
+        'lib/ importing a feature, even for a type',
+        {
+          'client/lib/peer.ts':
+            "import type { Call } from '../features/call/engine.js';\nexport const p = (c: Call) => c;\n",
+        },
+        /^client-lib: client\/lib\/peer\.ts:1 imports client\/features\/call\/engine\.ts: lib\/ imports only lib\/$/,
+      ],
+      [
+        "the offline mode's shared helpers importing a capture",
+        {
+          'client/offline/lib/frame.ts': "import { c } from '../capture/gear.js';\nexport const f = c;\n",
+          'client/offline/capture/gear.ts': 'export const c = 1;\n',
+        },
+        /^client-lib: client\/offline\/lib\/frame\.ts:1 .*offline\/lib\/ imports only offline\/lib\/ and lib\/$/,
+      ],
+      [
+        "a feature reaching into another's module that is not public",
+        { 'client/features/chat/row.ts': "import { state } from '../call/state.js';\nexport const r = state;\n" },
+        /^client-public: client\/features\/chat\/row\.ts:1 imports client\/features\/call\/state\.ts: features\/call\/ is reached only through its entry or the modules it declares public/,
+      ],
+      [
+        'a page reaching into a feature, or the offline pages into the capture',
+        {
+          'client/offline/pages/about.ts': "import { c } from '../capture/gear.js';\nc;\n",
+          'client/offline/capture/gear.ts': 'export const c = 1;\n',
+        },
+        /^client-public: client\/offline\/pages\/about\.ts:1 imports client\/offline\/capture\/gear\.ts/,
+      ],
+      [
+        'a helper that one part alone uses',
+        {
+          'client/lib/solo.ts': 'export const s = 1;\n',
+          'client/features/chat/row.ts': "import { s } from '../../lib/solo.js';\nexport const r = s;\n",
+        },
+        /^client-helper: client\/lib\/solo\.ts is used by features\/chat\/ alone: lib\/ holds helpers with two or more users$/,
+      ],
+      [
+        'the browser importing server code',
+        {
+          'client/lib/x.ts': "import { x } from '../../server/core/x.js';\nexport const y = x;\n",
+          'core/x.ts': 'export const x = 1;\n',
+        },
+        /^direction: client\/lib\/x\.ts:1 imports server\/core\/x\.ts: the browser's and the server's code import nothing of each other$/,
+      ],
+      [
+        'the server importing browser code',
+        {
+          'core/x.ts': "import { y } from '../../client/lib/y.js';\nexport const x = y;\n",
+          'client/lib/y.ts': 'export const y = 1;\n',
+        },
+        /^direction: server\/core\/x\.ts:1 imports client\/lib\/y\.ts/,
+      ],
+      [
+        'src/shared importing browser code',
+        {
+          'shared/s.ts': "import { y } from '../client/lib/y.js';\nexport const s = y;\n",
+          'client/lib/y.ts': 'export const y = 1;\n',
+        },
+        /^direction: shared\/s\.ts:1 imports client\/lib\/y\.ts: src\/shared imports no browser code$/,
+      ],
+    ])('fails on %s', (_name, files, expected) => {
+      const found = clientBreaches({ ...CALL, ...files });
+      expect(found).toHaveLength(1);
+      expect(found[0]).toMatch(expected);
+    });
+
+    it.each<[string, Record<string, string>]>([
+      ['a declared public module and the helpers', {}],
+      [
+        "another feature's entry, lib/, offline/lib/ and src/shared",
+        {
+          'client/features/feed/index.ts':
+            "import '../call/index.js';\nimport { d } from '../../lib/dialog.js';\nimport { f } from '../../offline/lib/frame.js';\nimport { k } from '../../../shared/keys.js';\nexport const x = [d, f, k];\n",
+          'client/lib/dialog.ts': "import { k } from '../../shared/keys.js';\nexport const d = k;\n",
+          'client/offline/lib/frame.ts': "import { d } from '../../lib/dialog.js';\nexport const f = d;\n",
+          'shared/keys.ts': 'export const k = 1;\n',
+        },
+      ],
+      [
+        'a circle of type imports only',
+        {
+          'client/features/chat/a.ts':
+            "import type { B } from './b.js';\nexport interface A { b?: B }\nexport const a = 1;\n",
+          'client/features/chat/b.ts':
+            "import { type A, a } from './a.js';\nexport interface B { a?: A }\nexport const b = a;\n",
+        },
+      ],
+    ])('allows %s', (_name, files) => {
+      expect(clientBreaches({ ...CALL, ...files })).toEqual([]);
+    });
+
+    it('fails on a public module that no other part imports, or a part that is gone', () => {
+      expect(
+        clientBreaches(CALL, { ...PUBLIC, 'features/call': ['engine.ts', 'state.ts'], 'features/gone': ['x.ts'] }),
+      ).toEqual([
+        'stale-public: client/features/call/state.ts is declared public but no other part imports it: remove it from CLIENT_PUBLIC_MODULES',
+        'stale-public: client/features/gone/x.ts is declared public but no other part imports it: remove it from CLIENT_PUBLIC_MODULES',
+      ]);
     });
   });
 

@@ -1,6 +1,6 @@
 // Our side of the Android app's interface for video posters: whether the page runs in the
 // app's web view, the screen bridge's poster request, and the window object it answers on.
-import { isAndroidWebViewAgent } from './video_rules.js';
+import { isAndroidWebViewAgent } from '../../lib/video_rules.js';
 
 export type PosterAnswer = (requestId: unknown, poster?: unknown) => void;
 

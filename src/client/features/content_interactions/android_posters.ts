@@ -1,10 +1,11 @@
 // Stills for post and story videos in the Android web view, which often paints no first frame
 // for a paused video: the stored poster, else a frame the app extracts on request, else one
 // the page decodes itself in a hidden muted copy. Ordinary browsers get none of this.
+
+import { absoluteHttpAddress, posterCanvasSize, posterRequestId, posterSeekTime } from '../../lib/video_rules.js';
 import { canRequestPoster, isAndroidWebView, listenForPosterAnswers, requestPosterFromApp } from './android_app.js';
 import { releaseVideo, sourceFor, videoSource } from './media_gallery.js';
 import { installAndroidInlineVideoRecovery } from './playback_watchdog.js';
-import { absoluteHttpAddress, posterCanvasSize, posterRequestId, posterSeekTime } from './video_rules.js';
 
 const INLINE_VIDEO = 'video.zlp-inline-post-video';
 const STORY_VIDEOS =

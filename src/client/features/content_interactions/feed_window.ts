@@ -1,8 +1,9 @@
 // Home's stream and the profile timeline arrive a window at a time: the server ends each window
 // with a marker naming the next one, which is fetched as the reader nears it (or on its button)
 // and appended in its place; the new cards are bound as a refreshed card is.
-import { fetchHtmlFragment } from '../../lib/html_fragment.js';
+
 import { bindRefreshedPost } from './card_actions.js';
+import { fetchHtmlFragment } from './html_fragment.js';
 
 const MARKER = '[data-zl-feed-more]';
 // start fetching while the marker is still this far below the fold

@@ -1,9 +1,7 @@
 // The inline player of a card's first video: its frame follows the video's real aspect ratio,
 // its own control row, one inline video playing at a time, and the way into the theater at
 // the same moment of the video.
-import { watchVideo } from './android_posters.js';
-import { isNarrow, startPlayback } from './media_gallery.js';
-import { openMediaViewer } from './theater.js';
+
 import {
   fitInlineVideo,
   formatVideoTime,
@@ -11,7 +9,10 @@ import {
   skipTarget,
   timelineSeek,
   timelineValue,
-} from './video_rules.js';
+} from '../../lib/video_rules.js';
+import { watchVideo } from './android_posters.js';
+import { isNarrow, startPlayback } from './media_gallery.js';
+import { openMediaViewer } from './theater.js';
 
 const SHELL = '[data-inline-video-shell]';
 const VIDEO = 'video.zlp-inline-post-video';

@@ -1,7 +1,7 @@
 // The galleries the cards print as JSON script elements, read once per page, and the media
 // elements the theater and the poster decoder make from their addresses.
 import { plainText as text } from '../../lib/guards.js';
-import { NARROW_QUERY, videoMediaType } from './video_rules.js';
+import { NARROW_QUERY, videoMediaType } from '../../lib/video_rules.js';
 
 export interface GalleryItem {
   url: string;

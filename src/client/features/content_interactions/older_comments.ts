@@ -1,8 +1,9 @@
 // A card prints only its newest comments; the first time the reader opens such a thread, the
 // older ones are fetched from the card's comment endpoint a window at a time and put before them
 // in their stored order, bound as a refreshed card is, and then the whole thread is shown.
-import { fetchHtmlFragment } from '../../lib/html_fragment.js';
+
 import { bindRefreshedPost } from './card_actions.js';
+import { fetchHtmlFragment } from './html_fragment.js';
 import { setThreadItemsExpanded } from './threads.js';
 
 const OLDER = 'data-zl-older-comments';

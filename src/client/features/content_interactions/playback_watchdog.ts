@@ -1,8 +1,9 @@
 // The Android web view sometimes leaves an inline video stalled for good; the watchdog reloads
 // it from the same moment, at most twice a minute, and never touches a paused or hidden one.
+
+import { newWatchdogState, WATCHDOG_STALL_MS, watchdogHealthy, watchdogStall } from '../../lib/video_rules.js';
 import { isAndroidWebView } from './android_app.js';
 import { startPlayback, videoSource } from './media_gallery.js';
-import { newWatchdogState, WATCHDOG_STALL_MS, watchdogHealthy, watchdogStall } from './video_rules.js';
 
 const MARK = 'data-zl-android-playback-recovery';
 const HEALTHY_EVENTS = ['playing', 'canplay', 'timeupdate', 'progress', 'loadeddata'] as const;

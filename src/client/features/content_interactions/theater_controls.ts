@@ -1,5 +1,7 @@
 // What the open theater answers to: its buttons, the keyboard, the backdrop, the "View post"
 // link, the mobile action row and sheet, and swipes. Touch listeners are passive.
+
+import { closesSheet, swipeMove } from '../../lib/video_rules.js';
 import { startPlayback } from './media_gallery.js';
 import {
   closeMediaViewer,
@@ -8,8 +10,7 @@ import {
   showNeighbour,
   stageVideo,
   theaterPostId,
-} from './theater.js';
-import { closesSheet, swipeMove } from './video_rules.js';
+} from './theater_view.js';
 
 const VIEW_POST_DELAY_MS = 40;
 const REACT_DELAY_MS = 70;

@@ -1,7 +1,8 @@
 // The theater's own control bar under its video: timeline, skips, play and mute. It stays in
 // step with the video through the media events, whatever moved the video.
+
+import { formatVideoTime, skipTarget, timelineSeek, timelineValue } from '../../lib/video_rules.js';
 import { startPlayback } from './media_gallery.js';
-import { formatVideoTime, skipTarget, timelineSeek, timelineValue } from './video_rules.js';
 
 const FOLLOWED = [
   'loadedmetadata',

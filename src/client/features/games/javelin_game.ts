@@ -1,5 +1,7 @@
 // Javelin Throw on the games canvas: RUN and THROW held on buttons or Space and Enter, the pure
 // rules advance the attempt each frame.
+
+import { type GameContext, holdButton, type RunningGame, scoreBox } from './context.js';
 import {
   JAVELIN_FOUL_LINE,
   JAVELIN_GROUND,
@@ -12,8 +14,7 @@ import {
   javelinReleaseThrow,
   javelinStartThrow,
   javelinUpdate,
-} from '../../lib/games/javelin_rules.js';
-import { type GameContext, holdButton, type RunningGame, scoreBox } from './context.js';
+} from './javelin_rules.js';
 
 export function createJavelinGame(c: GameContext): RunningGame {
   let state: JavelinState = javelinNewMatch();

@@ -1,4 +1,6 @@
 // 8 Ball Pool on the games canvas: pointer drags aim and shoot, the pure rules move the balls.
+
+import { type GameContext, type RunningGame, scoreBox } from './context.js';
 import {
   POOL_STILL_FRAMES,
   POOL_TABLE,
@@ -11,8 +13,7 @@ import {
   poolRemaining,
   poolShoot,
   poolStep,
-} from '../../lib/games/pool_rules.js';
-import { type GameContext, type RunningGame, scoreBox } from './context.js';
+} from './pool_rules.js';
 
 export function createPoolGame(c: GameContext): RunningGame {
   let balls: PoolBall[] = poolRack();

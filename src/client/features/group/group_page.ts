@@ -1,6 +1,6 @@
 // The Groups page: the Create Group dialog, the confirmations of `data-confirm` buttons and the
 // reaction pickers of posts. Everything else is plain forms; this module sends no requests.
-import { installCommunityPage } from '../community/shared.js';
+import { installCommunityPage } from '../../lib/community_clicks.js';
 
 export function installGroupPage(): void {
   installCommunityPage({

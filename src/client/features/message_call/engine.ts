@@ -4,7 +4,6 @@
 // modules. The clock, the endpoint transport, the peer-connection factory and getUserMedia come
 // in with the call state, so the rules run against fakes in tests.
 import { textOrAnyNumber as text } from '../../lib/guards.js';
-import type { CallWatch } from '../message_call_watch/watch.js';
 import { CallConnection } from './connection.js';
 import { type CallProfile, FIRST_EDITION, pageIceServers } from './edition2.js';
 import { callWasEndedLocally, cleanup, startHeartbeat } from './engine_end.js';
@@ -17,6 +16,7 @@ import type { CallFloat } from './pip.js';
 import { type CallReply, readCsrf } from './requests.js';
 import { createCallResume, type LaunchParams } from './resume.js';
 import { type CallCore, type CallKind, errorReply } from './state.js';
+import type { CallWatch } from './watch/watch.js';
 import { CallClockDisplay, callUi, Ringtone, setStatus } from './window_ui.js';
 
 export { CALL_BROWSER_NAME, POLL_MS } from './boot.js';

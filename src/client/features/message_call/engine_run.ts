@@ -2,7 +2,6 @@
 // connection, the return logic, the ring and the call's timers, and the few helpers every
 // part uses. The parts are modules of named functions over one run.
 import { textOrAnyNumber as text } from '../../lib/guards.js';
-import type { CallWatch } from '../message_call_watch/watch.js';
 import type { CallConnection } from './connection.js';
 import type { CallProfile } from './edition2.js';
 import type { MediaHooks } from './media.js';
@@ -10,6 +9,7 @@ import type { CallFloat } from './pip.js';
 import type { CallReply } from './requests.js';
 import type { CallResume } from './resume.js';
 import type { CallCore, CallSession, CallStateName, PeerCard } from './state.js';
+import type { CallWatch } from './watch/watch.js';
 import type { CallClockDisplay, Ringtone } from './window_ui.js';
 
 export const HEARTBEAT_MS = 4000;

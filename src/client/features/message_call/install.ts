@@ -5,7 +5,6 @@
 import { isRecord, textOrAnyNumber as text } from '../../lib/guards.js';
 import { browserPeerFactory } from '../../lib/peer_ice.js';
 import type { MessengerEdition } from '../message/edition.js';
-import { createCallWatch } from '../message_call_watch/watch.js';
 import { type CallHandoff, leaveCallToFrameHolder } from './boot.js';
 import { installMediaControls } from './camera_controls.js';
 import { installPanelDrag, resetPanelPlacement, restorePipPosition } from './drag.js';
@@ -24,6 +23,7 @@ import {
   readCard,
   readPricing,
 } from './state.js';
+import { createCallWatch } from './watch/watch.js';
 import { findCallElements, setPip } from './window_ui.js';
 
 export interface DirectCallSnapshot {

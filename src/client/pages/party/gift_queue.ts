@@ -3,7 +3,8 @@
 // when it is queued (not when it ends), so a reload never replays one cut short; the ones present
 // at join are marked without playing. The personal effects switch and the app's memory signals
 // empty the queue.
-import { createAnimationQueue } from '../../features/zelora_gifts/animation.js';
+
+import { createAnimationQueue } from '../../features/gifts/animation.js';
 import { isRecord, textOrAnyNumber as str } from '../../lib/guards.js';
 import type { PartyRoomCore } from './core.js';
 

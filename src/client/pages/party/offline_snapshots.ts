@@ -1,7 +1,7 @@
 // What the party pages leave for the Android app's offline lobby and room pages (two snapshots,
 // their pictures warmed in the media cache), and the replay of what the member did in those pages
 // once the live room is reachable again. In a plain browser the bridges are missing and nothing runs.
-import { liveRoomOfflineState, seatOf } from '../../lib/offline_party.js';
+import { liveRoomOfflineState, seatOf } from '../../offline/lib/party.js';
 import type { PartyRoomCore, PartyState } from './core.js';
 
 export const LOBBY_KEY = 'party_lobby';

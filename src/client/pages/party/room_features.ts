@@ -1,6 +1,6 @@
 // The room page's gifts, money sheets, music, member card, drawers, settings, theme and view modes,
 // installed onto the room client core: each fills its render slot and the core's hooks.
-import { bindSheetToggles } from '../../lib/sheet_toggles.js';
+
 import type { PartyReply } from './api.js';
 import type { PartyEnv, PartyRoomCore } from './core.js';
 import { installDrawers } from './drawers.js';
@@ -13,6 +13,7 @@ import { installPartyMusic, type PartyMusic } from './music.js';
 import { renderRecipients } from './recipients.js';
 import { installRoomLook } from './room_look.js';
 import { installRoomSettings } from './room_settings.js';
+import { bindSheetToggles } from './sheet_toggles.js';
 import type { PartyVoice } from './voice.js';
 
 const SHEETS: [string, string, string][] = [

@@ -19,7 +19,7 @@ import {
   watchdogHealthy,
   watchdogStall,
   wrapIndex,
-} from '../../../../src/client/features/content_interactions/video_rules.js';
+} from '../../../../src/client/lib/video_rules.js';
 
 describe('inline sizing', () => {
   it.each([

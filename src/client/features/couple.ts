@@ -1,4 +1,0 @@
-// The Couple page.
-import { installCouplePage } from './couple/couple_page.js';
-
-installCouplePage();

@@ -1,0 +1,4 @@
+// The Couple page.
+import { installCouplePage } from './couple_page.js';
+
+installCouplePage();

@@ -1,4 +1,0 @@
-// The friend list page.
-import { installFriendSearch } from './friendlist/search.js';
-
-installFriendSearch();

@@ -1,0 +1,4 @@
+// The friend list page.
+import { installFriendSearch } from './search.js';
+
+installFriendSearch();

@@ -1,0 +1,4 @@
+// The community Groups page.
+import { installGroupPage } from './group_page.js';
+
+installGroupPage();

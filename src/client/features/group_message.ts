@@ -1,4 +1,0 @@
-// The Messenger page's group module: the group thread, its overlays and the create-group flow.
-import { installGroupMessage } from './group_message/module.js';
-
-installGroupMessage();

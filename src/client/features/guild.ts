@@ -1,4 +1,0 @@
-// The Guilds page.
-import { installGuildPage } from './guild/guild_page.js';
-
-installGuildPage();

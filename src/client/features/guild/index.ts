@@ -1,0 +1,4 @@
+// The Guilds page.
+import { installGuildPage } from './guild_page.js';
+
+installGuildPage();

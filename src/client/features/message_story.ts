@@ -1,5 +1,0 @@
-// The Messenger story viewer, loaded by the Messages picker after its first fill.
-import { installMessageStoryViewer } from './message_story/viewer.js';
-
-const api = installMessageStoryViewer();
-if (api) window.ZeloraMessageStories = api;

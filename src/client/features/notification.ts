@@ -1,4 +1,0 @@
-// The bell overlay and the notifications page (loaded on the first bell click, or by the page).
-import { installNotifications } from './notification/module.js';
-
-installNotifications();

@@ -1,4 +1,0 @@
-// Injected by the Android app: the member's universe state kept for the offline pages.
-import { installOfflineUniverseCapture } from './offline_capture/universe.js';
-
-installOfflineUniverseCapture();

@@ -1,4 +1,0 @@
-// Injected by the Android app: the member's owned perks and gift inventory, without prices.
-import { installOfflineBackpackCapture } from './offline_capture/gear.js';
-
-installOfflineBackpackCapture();

@@ -1,4 +1,0 @@
-// Injected by the Android app: the member's couple state, kept for the offline couple page.
-import { installOfflineCoupleCapture } from './offline_capture/couple.js';
-
-installOfflineCoupleCapture();

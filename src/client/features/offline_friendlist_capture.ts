@@ -1,4 +1,0 @@
-// Injected by the Android app: the friend lists the member opened, kept for offline browsing.
-import { installOfflineFriendListCapture } from './offline_capture/friendlist.js';
-
-installOfflineFriendListCapture();

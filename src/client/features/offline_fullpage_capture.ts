@@ -1,4 +1,0 @@
-// Injected by the Android app: a sanitised copy of each page the member opens, replayed offline.
-import { installOfflineFullPageCapture } from './offline_fullpage/capture.js';
-
-installOfflineFullPageCapture();

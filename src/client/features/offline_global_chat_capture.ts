@@ -1,4 +1,0 @@
-// Injected by the Android app: the Global and My Country chat kept readable offline, room by room.
-import { installOfflineGlobalChatCapture } from './offline_capture/global_chat.js';
-
-installOfflineGlobalChatCapture();

@@ -1,4 +1,0 @@
-// Injected by the Android app: the groups the member browsed, kept readable offline.
-import { installOfflineGroupsCapture } from './offline_capture/groups.js';
-
-installOfflineGroupsCapture();

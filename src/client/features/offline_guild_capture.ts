@@ -1,4 +1,0 @@
-// Injected by the Android app: the guild the member browsed, kept readable offline.
-import { installOfflineGuildCapture } from './offline_capture/guild.js';
-
-installOfflineGuildCapture();

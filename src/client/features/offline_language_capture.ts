@@ -1,4 +1,0 @@
-// Injected by the Android app: the member's language pack kept on the device and synced when online.
-import { installOfflineLanguageCapture } from './offline_capture/language.js';
-
-installOfflineLanguageCapture();

@@ -1,4 +1,0 @@
-// Injected by the Android app: the notification rows the member saw, kept without amounts.
-import { installOfflineNotificationsCapture } from './offline_capture/notifications.js';
-
-installOfflineNotificationsCapture();

@@ -1,4 +1,0 @@
-// Injected by the Android app: uploads on and near the screen kept in the app's media cache.
-import { installOfflinePrefetchFinalizer } from './offline_media/prefetch.js';
-
-installOfflinePrefetchFinalizer();

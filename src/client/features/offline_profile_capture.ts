@@ -1,4 +1,0 @@
-// Injected by the Android app: a display copy of each profile visited, under its own URL.
-import { installOfflineProfileCapture } from './offline_capture/profile.js';
-
-installOfflineProfileCapture();

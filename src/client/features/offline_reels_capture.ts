@@ -1,4 +1,0 @@
-// Injected by the Android app: the reels the member watched, and the next ones kept on the device.
-import { installOfflineReelsCapture } from './offline_media/reels.js';
-
-installOfflineReelsCapture();

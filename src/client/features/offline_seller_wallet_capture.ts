@@ -1,4 +1,0 @@
-// Injected by the Android app: the Token Seller's transfer history, kept without any balance.
-import { installOfflineSellerWalletCapture } from './offline_capture/ledger.js';
-
-installOfflineSellerWalletCapture();

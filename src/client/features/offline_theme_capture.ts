@@ -1,4 +1,0 @@
-// Injected by the Android app: the member's theme kept on the device and synced when online.
-import { installOfflineThemeCapture } from './offline_capture/theme.js';
-
-installOfflineThemeCapture();

@@ -1,4 +1,0 @@
-// Injected by the Android app: the wallet's activity lines, kept without any balance.
-import { installOfflineWalletHistoryCapture } from './offline_capture/ledger.js';
-
-installOfflineWalletHistoryCapture();

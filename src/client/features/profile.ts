@@ -1,8 +1,0 @@
-// The profile page: tab switching with the address bar and history, and the composer's file picker.
-import { installProfileTabs } from './profile/tabs.js';
-
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => installProfileTabs(), { once: true });
-} else {
-  installProfileTabs();
-}

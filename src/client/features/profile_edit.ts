@@ -1,8 +1,0 @@
-// The edit-profile dialog's live name preview.
-import { installNameColorPreview } from './profile_edit/name_color_preview.js';
-
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => installNameColorPreview(), { once: true });
-} else {
-  installNameColorPreview();
-}

@@ -1,4 +1,0 @@
-// Gifts: the picker sheet, Diamond sends, the animation queue and the gift inbox.
-import { installGifts } from './zelora_gifts/gifts.js';
-
-installGifts();

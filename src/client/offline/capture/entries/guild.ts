@@ -1,0 +1,4 @@
+// Injected by the Android app: the guild the member browsed, kept readable offline.
+import { installOfflineGuildCapture } from '../guild.js';
+
+installOfflineGuildCapture();
