@@ -16,11 +16,11 @@ import {
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_post_get, zl_post_push_comment, zl_post_push_reply } from '../posts/posts_store.js';
-import { asList, type DeepReadonly } from '../store/document.js';
+import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
-import { ledgerRow, type WalletChangeResult, zl_wallet_change } from '../wallet/transfer.js';
+import { ledgerRow, type WalletChangeResult, zl_wallet_change, zl_wallet_step } from '../wallet/transfer.js';
 import {
   type GiftCategory,
   ZL_GIFT_LIST_KEPT,
@@ -109,6 +109,11 @@ export interface GiftSendOptions {
    * still hold the entitlement when the Tokens move.
    */
   universe?: Universe;
+  /**
+   * The surface's record of the gift (a party room's event), landing with the payment in one
+   * change or not at all; `documents` are the ones its step changes.
+   */
+  together?: { documents: readonly { path(): string }[]; step: (event: GiftEvent) => Step<unknown> };
 }
 
 export const ZL_GIFT_QUANTITY_MAX = 99;
@@ -213,7 +218,7 @@ export async function zl_gift_send(
   const hold = holdInboxClock();
   let outcome: WalletChangeResult<Decided | GiftFailure>;
   try {
-    outcome = await zl_wallet_change((t): Decided | GiftFailure => {
+    const wallet = zl_wallet_step((t): Decided | GiftFailure => {
       const sender = t.active(from);
       const receiver = t.active(to);
       if (!sender || !receiver) return t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone());
@@ -308,6 +313,12 @@ export async function zl_gift_send(
         diamond_reward: gain,
       };
     });
+    const together = options.together;
+    outcome = wallet.landed(
+      together
+        ? await changeTogether(wallet, (paid) => (paid.ok ? together.step(paid.event) : null), together.documents)
+        : await wallet.run(),
+    );
   } finally {
     hold.release();
   }

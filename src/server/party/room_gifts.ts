@@ -1,7 +1,8 @@
 // The party library's money: room gifts to one member, to oneself or to many in one send, the
 // owner's 10% rebate, room red packets and sharing a room as a post. Each payment is one locked
-// change of users.json through the wallet; the room records it afterwards in its own change, and
-// the follow-ups (Guild shares, notifications, couple intimacy) run after both, never undoing.
+// change of users.json through the wallet; a gift lands together with the room's record of it
+// (one change over both documents), and the follow-ups (Guild shares, notifications, couple
+// intimacy) run after, never undoing.
 import type { User, UserProfile } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_sub, zl_user_account_active, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_ms } from '../core/clock.js';
@@ -26,13 +27,14 @@ import { zl_notification_emit, zl_notification_notify_followers_of_post } from '
 import type { Post } from '../posts/posts_document.js';
 import { zl_post_share_party_room } from '../posts/posts_store.js';
 import { type RedPacket, zl_red_packet_create } from '../red_packets/red_packets.js';
-import { asList, asMap } from '../store/document.js';
+import { asList, asMap, changeTogether, type Step } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
-import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
+import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_change, zl_wallet_step } from '../wallet/transfer.js';
 import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
 import {
   type PartyRoom,
+  partyRoomsDocument,
   type Room,
   zl_party_clean_universe,
   zl_party_get,
@@ -91,6 +93,20 @@ export interface PartyBulkGiftSuccess {
 }
 
 export type PartyGiftResult = GiftSendSuccess | PartySelfGiftSuccess | PartyFailure;
+
+/** The room's record of paid gifts, as a step that lands with their payment. */
+export type PartyGiftRecord = (events: GiftEvent[]) => Step<unknown>;
+
+/** Runs the payment alone, or with the room's record of the gifts it paid for. */
+async function payWithRecord<V extends { ok: boolean }>(
+  wallet: WalletStep<V>,
+  eventsOf: (paid: V) => GiftEvent[],
+  record: PartyGiftRecord | undefined,
+) {
+  if (!record) return wallet.landed(await wallet.run());
+  const both = await changeTogether(wallet, (paid) => (paid.ok ? record(eventsOf(paid)) : null), [partyRoomsDocument]);
+  return wallet.landed(both);
+}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value.trim();
@@ -230,13 +246,14 @@ export async function zl_party_self_gift(
   giftId: string,
   roomId: string,
   quantity: unknown = 1,
+  record?: PartyGiftRecord,
 ): Promise<PartySelfGiftSuccess | PartyFailure> {
   const id = text(userId);
   const plan = await planOf(giftId, roomId, quantity);
   if (!plan) return { ok: false, error: PARTY_GIFT_SAY.unavailable };
   const flags = flagsOf(plan.snapshot.category);
   const cost = plan.snapshot.price * plan.count;
-  const outcome = await zl_wallet_change((t): PartySelfGiftSuccess | PartyFailure => {
+  const wallet = zl_wallet_step((t): PartySelfGiftSuccess | PartyFailure => {
     const me = t.member(id);
     if (!me) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount });
     const refusal = giftRefusal(me as unknown as User, flags, plan, false);
@@ -258,6 +275,7 @@ export async function zl_party_self_gift(
       diamond_reward: event.diamond_reward,
     };
   });
+  const outcome = await payWithRecord(wallet, (paid) => (paid.ok ? [paid.event] : []), record);
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: PARTY_GIFT_SAY.selfStore };
   }
@@ -288,9 +306,21 @@ export async function zl_party_send_gift(
   giftId: string,
   roomId: string,
   quantity: unknown = 1,
+  record?: PartyGiftRecord,
 ): Promise<PartyGiftResult> {
-  if (text(senderId) === text(receiverId)) return zl_party_self_gift(senderId, giftId, roomId, quantity);
-  return zl_gift_send(senderId, receiverId, giftId, 'party_room', text(roomId), zl_gift_clamp_quantity(quantity));
+  if (text(senderId) === text(receiverId)) return zl_party_self_gift(senderId, giftId, roomId, quantity, record);
+  const options = record
+    ? { together: { documents: [partyRoomsDocument], step: (event: GiftEvent) => record([event]) } }
+    : {};
+  return zl_gift_send(
+    senderId,
+    receiverId,
+    giftId,
+    'party_room',
+    text(roomId),
+    zl_gift_clamp_quantity(quantity),
+    options,
+  );
 }
 
 /** One send to many: all paid in one change of users.json, or none. */
@@ -300,6 +330,7 @@ export async function zl_party_send_gift_many(
   giftId: string,
   roomId: string,
   quantity: unknown = 1,
+  record?: PartyGiftRecord,
 ): Promise<PartyBulkGiftSuccess | PartyFailure> {
   const from = text(senderId);
   const recipients = [...new Set(receiverIds.map(text).filter((id) => id !== ''))];
@@ -311,7 +342,7 @@ export async function zl_party_send_gift_many(
   const base = Math.round(zl_now_ms());
   plan.at = zl_iso(base);
   const gross = plan.snapshot.price * plan.count * recipients.length;
-  const outcome = await zl_wallet_change((t): PartyBulkGiftSuccess | PartyFailure => {
+  const wallet = zl_wallet_step((t): PartyBulkGiftSuccess | PartyFailure => {
     t.at = plan.at;
     const sender = t.member(from);
     if (!sender) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount });
@@ -334,6 +365,7 @@ export async function zl_party_send_gift_many(
       recipient_count: events.length,
     };
   });
+  const outcome = await payWithRecord(wallet, (paid) => (paid.ok ? paid.events : []), record);
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: PARTY_GIFT_SAY.bulkStore };
   }

@@ -8,6 +8,7 @@ import { recordOf } from './records.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
 export type { DeepReadonly, RecordChange } from './engine.js';
+export { storeOperation } from './fault_seam.js';
 export { eachRecord, recordOf } from './records.js';
 export { asList, asMap, zl_data_path, zl_encode_json, zl_list_documents as listDocuments } from './store.js';
 
