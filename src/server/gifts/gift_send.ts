@@ -396,6 +396,10 @@ export async function zl_diamond_transfer(
   senderId: string,
   receiverId: string,
   amount: number,
+  options: {
+    /** The surface's record of the transfer (a party room's event), landing with it or not at all. */
+    together?: { documents: readonly { path(): string }[]; step: (event: DiamondTransferEvent) => Step<unknown> };
+  } = {},
 ): Promise<DiamondTransferResult> {
   const from = text(senderId);
   const to = text(receiverId);
@@ -406,7 +410,7 @@ export async function zl_diamond_transfer(
   if (diamonds < 1) return { ok: false, error: 'Enter at least 1 Diamond.' };
   if (diamonds > ZL_DIAMOND_TRANSFER_MAX) return { ok: false, error: 'Diamond transfer is too large.' };
 
-  const outcome = await zl_wallet_change((t): DiamondTransferSuccess | GiftFailure => {
+  const wallet = zl_wallet_step((t): DiamondTransferSuccess | GiftFailure => {
     const sender = t.active(from);
     const receiver = t.active(to);
     if (!sender || !receiver) return t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone());
@@ -457,6 +461,12 @@ export async function zl_diamond_transfer(
     const event: DiamondTransferEvent = { ...transfer, sender_balance: senderLeft, receiver_balance: receiverHas };
     return { ok: true, event, sender_balance: senderLeft, receiver_balance: receiverHas };
   });
+  const together = options.together;
+  const outcome = wallet.landed(
+    together
+      ? await changeTogether(wallet, (sent) => (sent.ok ? together.step(sent.event) : null), together.documents)
+      : await wallet.run(),
+  );
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: 'Unable to complete the Diamond transfer.' };
   }

@@ -27,7 +27,7 @@ import { zl_notification_emit, zl_notification_notify_followers_of_post } from '
 import type { Post } from '../posts/posts_document.js';
 import { zl_post_share_party_room } from '../posts/posts_store.js';
 import { type RedPacket, zl_red_packet_create } from '../red_packets/red_packets.js';
-import { asList, asMap, changeTogether, type Step } from '../store/document.js';
+import { asList, asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
 import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_change, zl_wallet_step } from '../wallet/transfer.js';
@@ -41,7 +41,7 @@ import {
   zl_party_public_id,
   zl_party_room_is_open,
 } from './rooms_read.js';
-import { zl_party_mutate, zl_party_room_visible_to_user } from './rooms_write.js';
+import { zl_party_mutate_step, zl_party_room_visible_to_user } from './rooms_write.js';
 
 export const PARTY_GIFT_RECIPIENTS_MAX = 250;
 const LIST_KEPT = 500;
@@ -404,10 +404,11 @@ export interface PartyRebateClaim {
 }
 
 /** Pays the owner what 10% of the room's lifetime gifts adds up to beyond what was paid before. */
-export async function zl_party_claim_room_rebate(
-  roomId: string,
-  ownerId: string,
-): Promise<PartyRebateClaim | PartyFailure> {
+export function zl_party_claim_room_rebate(roomId: string, ownerId: string): Promise<PartyRebateClaim | PartyFailure> {
+  return storeOperation('party_rebate', () => claimRebate(roomId, ownerId));
+}
+
+async function claimRebate(roomId: string, ownerId: string): Promise<PartyRebateClaim | PartyFailure> {
   const room = await zl_party_get(roomId);
   if (!room) return { ok: false, error: PARTY_GIFT_SAY.roomGone };
   const me = text(ownerId);
@@ -415,7 +416,7 @@ export async function zl_party_claim_room_rebate(
   const id = text(room.id);
   const target = zl_party_room_rebate_summary(room, await zl_get_user(me)).accrued_tokens;
   const publicId = zl_party_public_id(room);
-  const outcome = await zl_wallet_change((t): Omit<PartyRebateClaim, 'rebate'> | PartyFailure => {
+  const wallet = zl_wallet_step((t): Omit<PartyRebateClaim, 'rebate'> | PartyFailure => {
     if (!t.member(me)) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.rebateNoAccount });
     const wallet = t.wallet(me);
     const paid = { ...asMap<unknown>(wallet.party_room_rebate_claimed) } as Record<string, number>;
@@ -443,16 +444,22 @@ export async function zl_party_claim_room_rebate(
     t.stamp(me);
     return { ok: true, balance: t.balance(me, 'tokens'), claimed_now: now, claimed_total: total };
   });
+  // the room's mark moves with the payment, or neither does
+  const mark = (claimed: number) =>
+    zl_party_mutate_step(id, (stored) => {
+      const held = Math.max(0, walletInt(stored.rebate_claimed_tokens));
+      if (held >= claimed) return { room: null, result: null };
+      return { room: { ...stored, rebate_claimed_tokens: claimed }, result: null };
+    });
+  const both = await changeTogether(wallet, (paid) => (paid.ok ? mark(paid.claimed_total) : null), [
+    partyRoomsDocument,
+  ]);
+  const outcome = wallet.landed(both);
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: PARTY_GIFT_SAY.rebateStore };
   }
   const paid = outcome.value;
   if (!paid.ok) return paid;
-  await zl_party_mutate(id, (stored) => {
-    const mark = Math.max(0, walletInt(stored.rebate_claimed_tokens));
-    if (mark >= paid.claimed_total) return { room: null, result: null };
-    return { room: { ...stored, rebate_claimed_tokens: paid.claimed_total }, result: null };
-  });
   const after = await zl_party_get(id);
   const rebate = after ? zl_party_room_rebate_summary(after, await zl_get_user(me)) : {};
   return { ...paid, rebate };

@@ -8,7 +8,7 @@ import { zl_get_user, zl_profile_complete, zl_user_account_active } from '../acc
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { type RefusalCode, refused } from '../core/outcome.js';
-import { type GiftEvent, zl_diamond_transfer } from '../gifts/gift_send.js';
+import { type DiamondTransferEvent, type GiftEvent, zl_diamond_transfer } from '../gifts/gift_send.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import {
   zl_red_packet_claim,
@@ -202,7 +202,11 @@ function recordGifts(roomId: string, events: GiftEvent[], scope: Scope, ids: str
 
 // ---- Diamonds ----
 
-export async function zl_party_action_diamond(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
+export function zl_party_action_diamond(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
+  return storeOperation('party_diamond', () => sendDiamonds(roomId, member, fields));
+}
+
+async function sendDiamonds(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
   const room = await zl_party_room_now(roomId);
   if (room && !giftsAllowed(room, member)) return no('forbidden', PARTY_MONEY_SAY.giftsOff);
   const to = text(fields('receiver_id'));
@@ -210,25 +214,29 @@ export async function zl_party_action_diamond(roomId: string, member: User, fiel
   if (!room || !inAudience(room, member.id) || !inAudience(room, to)) {
     return no('conflict', PARTY_MONEY_SAY.diamondPresence);
   }
-  const sent = await zl_diamond_transfer(member.id, to, partyAmount(fields('amount'), 1));
+  // the room's event lands with the transfer, or neither does
+  const record = (event: DiamondTransferEvent) =>
+    zl_party_mutate_step(room.id, (stored) => ({
+      room: {
+        ...stored,
+        diamond_events: newest(stored.diamond_events, [event], DIAMOND_EVENTS_KEPT),
+        messages: withRow(stored, {
+          id: zl_new_id('partymsg'),
+          type: 'diamond',
+          user_id: event.sender_id,
+          receiver_id: event.receiver_id,
+          text: '',
+          diamond_event: event,
+          created_at: zl_now_iso(),
+        }),
+        updated_at: zl_now_iso(),
+      },
+      result: null,
+    }));
+  const sent = await zl_diamond_transfer(member.id, to, partyAmount(fields('amount'), 1), {
+    together: { documents: [partyRoomsDocument], step: record },
+  });
   if (!sent.ok) return no('invalid', sent.error, sent.balance !== undefined ? { balance: sent.balance } : undefined);
-  await zl_party_mutate(room.id, (stored) => ({
-    room: {
-      ...stored,
-      diamond_events: newest(stored.diamond_events, [sent.event], DIAMOND_EVENTS_KEPT),
-      messages: withRow(stored, {
-        id: zl_new_id('partymsg'),
-        type: 'diamond',
-        user_id: sent.event.sender_id,
-        receiver_id: sent.event.receiver_id,
-        text: '',
-        diamond_event: sent.event,
-        created_at: zl_now_iso(),
-      }),
-      updated_at: zl_now_iso(),
-    },
-    result: null,
-  }));
   return { ok: true, body: { ...sent } };
 }
 
