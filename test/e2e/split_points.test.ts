@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
 import { resetStore } from '../../src/server/store/engine.js';
+import { ZL_LEDGER_KEPT_GIFTS } from '../../src/server/wallet/ledger.js';
+import { ledgerRow, zl_wallet_change } from '../../src/server/wallet/transfer.js';
 import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
 import { MEMBER_PASSWORD, type StoredMember, writeMember } from '../support/members.js';
@@ -59,10 +61,23 @@ class WebMember {
   }
 }
 
-type Row = { type?: string; amount?: number; gift_event_id?: string; payment_key?: string };
+type Row = {
+  type?: string;
+  amount?: number;
+  gift_event_id?: string;
+  diamond_transfer_id?: string;
+  party_room_rebate_total?: number;
+};
 interface Stored {
   users: Record<string, { wallet?: { tokens?: number; ledger?: Row[] } }>;
-  rooms: Record<string, { gift_events?: Array<{ id: string; cost_tokens: number }> }>;
+  rooms: Record<
+    string,
+    {
+      gift_events?: Array<{ id: string; cost_tokens: number }>;
+      diamond_events?: Array<{ id: string; amount: number }>;
+      rebate_claimed_tokens?: number;
+    }
+  >;
   sessions: Record<string, { payers?: Record<string, number>; host_user_id?: string }>;
 }
 
@@ -133,7 +148,44 @@ const gift = (receiver: (world: World) => string) => (members: Record<string, We
     gift_id: 'giftcat_seed_rose',
   });
 
+const DIAMONDS = 7;
+
 const OPERATIONS: Operation[] = [
+  {
+    name: 'Diamonds sent in a party room',
+    seam: 'party_diamond',
+    prepare: joinRoom,
+    run: (members, world) =>
+      members.sender!.post('/party_api.php', {
+        room: world.room,
+        action: 'diamond',
+        receiver_id: world.receiver.id,
+        amount: String(DIAMONDS),
+      }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'diamond_transfer_sent');
+      const events = stored.rooms[world.room]?.diamond_events ?? [];
+      const paid = new Map(rows.map((row) => [row.diamond_transfer_id, -(row.amount ?? 0)]));
+      const matched = paid.size === events.length && events.every((event) => paid.get(event.id) === event.amount);
+      return { paid: rows.length, effects: events.length, matched };
+    },
+  },
+  {
+    name: "the room owner's gift rebate",
+    seam: 'party_rebate',
+    async prepare(members, world) {
+      await joinRoom(members, world);
+      // the gifts that accrue it are not part of the claim
+      for (let i = 0; i < 3; i++) await gift((w) => w.receiver.id)(members, world);
+    },
+    run: (members, world) => members.receiver!.post('/party_api.php', { room: world.room, action: 'claim_rebate' }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.receiver.id).filter((row) => row.type === 'party_room_gift_rebate');
+      const mark = stored.rooms[world.room]?.rebate_claimed_tokens ?? 0;
+      const total = rows.at(-1)?.party_room_rebate_total ?? 0;
+      return { paid: rows.length, effects: mark > 0 ? 1 : 0, matched: rows.length <= 1 && mark === total };
+    },
+  },
   {
     name: 'a gift to oneself in a party room',
     seam: 'party_gift',
@@ -211,6 +263,13 @@ describe('money operations stopped at each split point', () => {
     for (const member of [sender, receiver, third]) {
       expect((await zl_wallet_adjust(member.id, TOKENS, 'split point tokens')).ok).toBe(true);
     }
+    const minted = await zl_wallet_change((t) => {
+      const row = ledgerRow(DIAMONDS, 'admin_adjustment', 'Split point Diamonds', 'admin', t.at, {
+        currency: 'diamonds',
+      });
+      t.credit(sender.id, 'diamonds', DIAMONDS, row, ZL_LEDGER_KEPT_GIFTS);
+    });
+    expect(minted.wrote).toBe(true);
     const made = await zl_party_create(receiver.id, { name: 'Split points', universe: 'public' });
     if (!made.ok) throw new Error(made.error);
     world = { sender, receiver, third, room: made.value.id };
