@@ -185,11 +185,16 @@ async function deleteRequest(requestId: string): Promise<void> {
 
 /** Refunds a request already claimed as "refunding", then lets it go. */
 async function refundAndClose(request: CoupleRequest): Promise<boolean> {
-  const refund = await refundCoupleTokens(request.from_id, request.id, request.gift_cost_tokens);
+  const closing = {
+    documents: [couplesDocument],
+    step: () =>
+      couplesDocument.step((tx) => {
+        if (requestsOf(tx).has(request.id)) requestsOf(tx).delete(request.id);
+      }),
+  };
   // a refund the store could not write keeps the request, to be refunded again by its requester
-  if (!refund.ok) return false;
-  await deleteRequest(request.id);
-  return true;
+  const refund = await refundCoupleTokens(request.from_id, request.id, request.gift_cost_tokens, closing);
+  return refund.ok;
 }
 
 export async function zl_couple_send_request(
@@ -363,8 +368,29 @@ export async function zl_couple_respond(
   }
 
   const stillFriends = await zl_are_friends(request.from_id, request.to_id);
+  const forming = {
+    documents: [couplesDocument],
+    step: (event: GiftEvent) =>
+      couplesDocument.step((tx) => {
+        const couple = tx.get(decided.coupleId);
+        if (couple) {
+          couple.status = 'active';
+          // the accepted gift is the Couple's first exchange
+          couple.intimacy = event.cost_tokens;
+          couple.intimacy_events = [event.id];
+        }
+        if (requestsOf(tx).has(request.id)) requestsOf(tx).delete(request.id);
+      }),
+  };
   const delivered = stillFriends
-    ? await deliverCoupleGift(request.from_id, request.to_id, request.id, request.gift, request.gift_cost_tokens)
+    ? await deliverCoupleGift(
+        request.from_id,
+        request.to_id,
+        request.id,
+        request.gift,
+        request.gift_cost_tokens,
+        forming,
+      )
     : ({ ok: false, error: '', gone: true } as const);
   if (!delivered.ok) {
     if (!delivered.gone) {
@@ -380,16 +406,6 @@ export async function zl_couple_respond(
     };
   }
   const event = delivered.event;
-  await couplesDocument.updateMany((tx) => {
-    const couple = tx.get(decided.coupleId);
-    if (couple) {
-      couple.status = 'active';
-      // the accepted gift is the Couple's first exchange
-      couple.intimacy = event.cost_tokens;
-      couple.intimacy_events = [event.id];
-    }
-    if (requestsOf(tx).has(request.id)) requestsOf(tx).delete(request.id);
-  });
   await closeOtherRequests([request.from_id, request.to_id], request.id);
   await zl_notification_emit(request.from_id, responderId, 'couple_request_accepted', {
     request_id: request.id,
