@@ -1676,6 +1676,8 @@ export async function flushStore(): Promise<void> {
     if (run) await run;
     await closeLive(st);
   }
+  // every journal is checkpointed: the group log holds nothing any of them needs
+  await pruneGroupLog();
 }
 
 /**

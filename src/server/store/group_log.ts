@@ -165,8 +165,29 @@ async function closeLog(l: Log): Promise<void> {
   await fd?.close().catch(() => undefined);
 }
 
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r').catch(() => null);
+  await handle
+    ?.sync()
+    .catch(() => undefined)
+    .finally(() => handle.close());
+}
+
 async function rewrite(l: Log): Promise<void> {
   const kept = [...l.committed].filter((id) => l.refs.has(id));
+  if (kept.length === 0) {
+    // nothing a journal needs: no log at all, as a folder that never had a group
+    if (l.bytes === 0 && !l.torn && l.committed.size === 0) return;
+    await closeLog(l);
+    await unlink(logPath(l)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+    await syncDir(l.dir);
+    l.committed = new Set();
+    l.bytes = 0;
+    l.torn = false;
+    return;
+  }
   const temp = join(l.dir, `${GROUP_LOG_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const body = Buffer.from(kept.map((id) => `${id}\n`).join(''));
   const handle = await open(temp, 'w', 0o640);
@@ -183,11 +204,7 @@ async function rewrite(l: Log): Promise<void> {
     await unlink(temp).catch(() => undefined);
     throw error;
   }
-  const dir = await open(l.dir, 'r').catch(() => null);
-  await dir
-    ?.sync()
-    .catch(() => undefined)
-    .finally(() => dir.close());
+  await syncDir(l.dir);
   l.committed = new Set(kept);
   l.bytes = body.length;
   l.torn = false;

@@ -96,7 +96,8 @@ async function crashAndRestart(): Promise<void> {
 
 async function folderText(): Promise<string> {
   let all = '';
-  for (const name of await readdir(dirs.dataDir)) all += await readFile(join(dirs.dataDir, name), 'utf8');
+  for (const name of await readdir(dirs.dataDir))
+    all += await readFile(join(dirs.dataDir, name), 'utf8').catch(() => '');
   return all;
 }
 
@@ -109,7 +110,11 @@ async function until(test: () => Promise<boolean>): Promise<void> {
 async function bothEntriesWritten(): Promise<boolean> {
   const names = (await readdir(dirs.dataDir)).filter((name) => name.endsWith('.journal'));
   let tagged = 0;
-  for (const name of names) if ((await readFile(join(dirs.dataDir, name), 'utf8')).includes('[["g",')) tagged++;
+  for (const name of names) {
+    // a checkpoint may remove a segment meanwhile
+    const text = await readFile(join(dirs.dataDir, name), 'utf8').catch(() => '');
+    if (text.includes('[["g",')) tagged++;
+  }
   return tagged === 2;
 }
 
@@ -127,7 +132,7 @@ describe('a change over two documents', () => {
     expect((await rooms.get('r1'))?.events).toEqual(['gift:1000']);
     // replayed into the documents: the log holds no id a journal still needs
     expect(await readdir(dirs.dataDir)).not.toContain(expect.stringMatching(/\.journal$/));
-    expect(await readFile(join(dirs.dataDir, GROUP_LOG_NAME), 'utf8')).toBe('');
+    expect(await readdir(dirs.dataDir)).not.toContain(GROUP_LOG_NAME);
   });
 
   it('is dropped from both when the crash comes between its entries and its marker, unseen meanwhile', async () => {
@@ -228,17 +233,17 @@ describe('a change over two documents', () => {
 
   it('prunes the group log of ids that no journal holds once checkpoints removed them', async () => {
     setGroupLogPruneAfter(4);
-    for (let i = 0; i < 3; i++) expect((await pay(1000 + i, `g${i}`)).ok).toBe(true);
-    expect(groupLogSize()).toBe(3);
-    // the checkpoints of a clean stop remove the journals that held them
-    await flushStore();
-    for (let i = 3; i < 9; i++) expect((await pay(1000 + i, `g${i}`)).ok).toBe(true);
-    await flushStore();
-    await until(async () => groupLogSize() <= 4);
-    const ids = (await readFile(join(dirs.dataDir, GROUP_LOG_NAME), 'utf8')).split('\n').filter(Boolean);
-    expect(ids.length).toBeLessThanOrEqual(4);
+    for (let i = 0; i < 6; i++) expect((await pay(1000 + i, `g${i}`)).ok).toBe(true);
+    expect(groupLogSize()).toBe(6);
+    const ends = storeCheckpointEnds().length;
+    // due by age: the next change starts the checkpoints of both documents as it lands
+    setClock(() => Date.now() + 11 * 60 * 1000);
+    expect((await pay(2000, 'g6')).ok).toBe(true);
+    await until(async () => storeCheckpointEnds().length >= ends + 2);
+    await until(async () => groupLogSize() === 0);
+    expect(await readdir(dirs.dataDir)).not.toContain(GROUP_LOG_NAME);
     await crashAndRestart();
-    expect((await accounts.get('a1'))?.n).toBe(1008);
-    expect((await rooms.get('r1'))?.events).toHaveLength(9);
+    expect((await accounts.get('a1'))?.n).toBe(2000);
+    expect((await rooms.get('r1'))?.events).toHaveLength(7);
   });
 });
