@@ -20,7 +20,7 @@ import { asList, changeTogether, type DeepReadonly, type Step } from '../store/d
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
-import { ledgerRow, type WalletChangeResult, zl_wallet_change, zl_wallet_step } from '../wallet/transfer.js';
+import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../wallet/transfer.js';
 import {
   type GiftCategory,
   ZL_GIFT_LIST_KEPT,

@@ -8,7 +8,6 @@ import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { changeTogether, defineDocument } from '../../../src/server/store/document.js';
 import {
   abandonStore,
-  flushStore,
   recoverStore,
   resetStore,
   setStoreFaults,
