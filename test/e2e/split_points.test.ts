@@ -6,7 +6,9 @@ import { cp, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
+import { zl_gift_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
+import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { resetStore } from '../../src/server/store/engine.js';
 import { ZL_LEDGER_KEPT_GIFTS } from '../../src/server/wallet/ledger.js';
 import { ledgerRow, zl_wallet_change } from '../../src/server/wallet/transfer.js';
@@ -54,6 +56,12 @@ class WebMember {
     this.csrf = await token('/change_password.php');
   }
 
+  /** A page's form, as the browser posts it; the page that comes back. */
+  async submit(path: string, fields: Record<string, string>): Promise<string> {
+    const body = new URLSearchParams({ csrf: this.csrf, ...fields });
+    return (await this.request(path, { method: 'POST', body })).text();
+  }
+
   async post(path: string, fields: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
     const body = new URLSearchParams({ csrf: this.csrf, ...fields });
     const res = await this.request(path, { method: 'POST', body, headers: { accept: 'application/json' } });
@@ -79,6 +87,8 @@ interface Stored {
     }
   >;
   sessions: Record<string, { payers?: Record<string, number>; host_user_id?: string }>;
+  couples: Record<string, { status?: string; intimacy_events?: string[]; user_ids?: string[] }>;
+  requests: Record<string, { status?: string }>;
 }
 
 async function readStored(dataDir: string): Promise<Stored> {
@@ -92,6 +102,8 @@ async function readStored(dataDir: string): Promise<Stored> {
     users: (await read('users.json', 'users')) as Stored['users'],
     rooms: (await read('party_rooms.json', 'rooms')) as Stored['rooms'],
     sessions: (await read('live_sessions.json', 'sessions')) as Stored['sessions'],
+    couples: (await read('couples.json', 'couples')) as Stored['couples'],
+    requests: (await read('couples.json', 'requests')) as Stored['requests'],
   };
 }
 
@@ -122,6 +134,8 @@ interface Operation {
   prepare(members: Record<'sender' | 'receiver' | 'third', WebMember>, world: World): Promise<void>;
   run(members: Record<'sender' | 'receiver' | 'third', WebMember>, world: World): Promise<unknown>;
   landed(stored: Stored, world: World): Landed;
+  /** Where it stops and whether by then the whole has landed; by default its group is its first change. */
+  points?: ReadonlyArray<readonly [string, boolean]>;
 }
 
 const joinRoom = async (members: Record<string, WebMember>, world: World) => {
@@ -149,8 +163,56 @@ const gift = (receiver: (world: World) => string) => (members: Record<string, We
   });
 
 const DIAMONDS = 7;
+const COUPLE_GIFT = {
+  id: 'giftcat_split_rings',
+  name: 'Split Rings',
+  category: 'couple',
+  price: 40,
+  extension: 'png',
+  filename: 'rings.png',
+  asset_url: 'uploads/gifts/couple/rings.png',
+  enabled: true,
+  created_at: '2026-03-01T10:00:00+00:00',
+  updated_at: '2026-03-01T10:00:00+00:00',
+};
+let coupleRequest = '';
 
 const OPERATIONS: Operation[] = [
+  {
+    name: 'a Couple request accepted',
+    seam: 'couple_accept',
+    async prepare(members, world) {
+      await members.sender!.submit('/couple.php', {
+        couple_action: 'request',
+        user_id: world.receiver.id,
+        gift_id: COUPLE_GIFT.id,
+      });
+      const page = await (await members.receiver!.request('/couple.php')).text();
+      const found = /name="request_id" value="([^"]+)"/.exec(page);
+      if (!found) throw new Error('no Couple request to accept');
+      coupleRequest = found[1]!;
+    },
+    run: (members) => members.receiver!.submit('/couple.php', { couple_action: 'accept', request_id: coupleRequest }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.receiver.id).filter((row) => row.type === 'gift_received_love_charm');
+      const active = Object.values(stored.couples).filter((couple) => couple.status === 'active');
+      const events = active.flatMap((couple) => couple.intimacy_events ?? []);
+      const open = Object.keys(stored.requests).length;
+      const matched =
+        rows.length === events.length &&
+        rows.every((row) => events.includes(String(row.gift_event_id))) &&
+        // the request goes with the delivery: it is still open exactly when nothing was delivered
+        open === (rows.length === 0 ? 1 : 0);
+      return { paid: rows.length, effects: events.length, matched };
+    },
+    // first the request is claimed (nothing paid yet), then the gift delivered with the Couple
+    points: [
+      ['marker', false],
+      ['1', false],
+      ['2', true],
+      ['3', true],
+    ],
+  },
   {
     name: 'Diamonds sent in a party room',
     seam: 'party_diamond',
@@ -270,6 +332,11 @@ describe('money operations stopped at each split point', () => {
       t.credit(sender.id, 'diamonds', DIAMONDS, row, ZL_LEDGER_KEPT_GIFTS);
     });
     expect(minted.wrote).toBe(true);
+    // the seed catalogue's gifts stay, with a Couple gift beside them
+    const catalog = await zl_gift_catalog();
+    const items = { ...catalog.items, [COUPLE_GIFT.id]: COUPLE_GIFT };
+    expect(await zl_save_gift_catalog({ version: 1, items })).toBe(true);
+    expect(await zl_friendship_store_add(sender.id, receiver.id)).toBe(true);
     const made = await zl_party_create(receiver.id, { name: 'Split points', universe: 'public' });
     if (!made.ok) throw new Error(made.error);
     world = { sender, receiver, third, room: made.value.id };
@@ -280,7 +347,9 @@ describe('money operations stopped at each split point', () => {
     await base?.cleanup();
   });
 
-  const cases = OPERATIONS.flatMap((operation) => POINTS.map(([point, whole]) => [operation, point, whole] as const));
+  const cases = OPERATIONS.flatMap((operation) =>
+    (operation.points ?? POINTS).map(([point, whole]) => [operation, point, whole] as const),
+  );
 
   it.each(cases.map(([operation, point, whole]) => [operation.name, point, whole, operation] as const))(
     '%s, stopped at %s: lands whole (%s) or not at all',

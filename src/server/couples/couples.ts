@@ -9,7 +9,7 @@ import { zl_gift_catalog, zl_gift_event_snapshot } from '../gifts/gift_catalog.j
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_send.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_are_friends } from '../social/graph.js';
-import { asList, type DeepReadonly, defineDocument, type RecordTx } from '../store/document.js';
+import { asList, type DeepReadonly, defineDocument, type RecordTx, storeOperation } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
 import { deliverCoupleGift, refundCoupleTokens, reserveCoupleTokens } from './couple_tokens.js';
 
@@ -317,7 +317,15 @@ async function closeOtherRequests(userIds: readonly string[], keep: string): Pro
 }
 
 /** Accepts or rejects a pending request addressed to the responder; each request is answered once. */
-export async function zl_couple_respond(
+export function zl_couple_respond(
+  requestId: string,
+  responderId: string,
+  accept: boolean,
+): Promise<CoupleOutcome<CoupleResponse>> {
+  return storeOperation(accept ? 'couple_accept' : 'couple_reject', () => respond(requestId, responderId, accept));
+}
+
+async function respond(
   requestId: string,
   responderId: string,
   accept: boolean,
