@@ -179,6 +179,29 @@ let coupleRequest = '';
 
 const OPERATIONS: Operation[] = [
   {
+    name: 'a Couple request sent',
+    seam: 'couple_request',
+    prepare: async () => undefined,
+    run: (members, world) =>
+      members.sender!.submit('/couple.php', {
+        couple_action: 'request',
+        user_id: world.receiver.id,
+        gift_id: COUPLE_GIFT.id,
+      }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'couple_gift_reserved');
+      const open = Object.values(stored.requests).filter((request) => request.status === 'pending').length;
+      return { paid: rows.length, effects: open, matched: rows.length === open };
+    },
+    // first the pair's request is claimed (nothing reserved yet), then reserved and opened together
+    points: [
+      ['marker', false],
+      ['1', false],
+      ['2', true],
+      ['3', true],
+    ],
+  },
+  {
     name: 'a Couple request accepted',
     seam: 'couple_accept',
     async prepare(members, world) {

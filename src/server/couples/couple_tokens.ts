@@ -16,7 +16,7 @@ import {
   ZL_LEDGER_KEPT_GIFTS,
   zl_wallet_ledger_entry,
 } from '../wallet/ledger.js';
-import { type WalletChangeResult, type WalletTx, zl_wallet_change, zl_wallet_step } from '../wallet/transfer.js';
+import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
 
 export type TokenStep = { ok: true; already: boolean; balance: number } | { ok: false; error: string };
 
@@ -35,16 +35,20 @@ export const reserveKey = (requestId: string) => `couple_reserve:${requestId}`;
 export const refundKey = (requestId: string) => `couple_refund:${requestId}`;
 export const deliverKey = (requestId: string) => `couple_gift:${requestId}`;
 
-/** Takes the gift's price from the requester, once per request. */
-export async function reserveCoupleTokens(
+/**
+ * Takes the gift's price from the requester, once per request, in one change with the request's
+ * opening (`opening`'s step, told nothing): its refusal takes nothing.
+ */
+export async function reserveCoupleTokens<V>(
   requesterId: string,
   requestId: string,
   cost: number,
   giftName: string,
   recipientId: string,
-): Promise<TokenStep> {
+  opening: { documents: readonly { path(): string }[]; step: () => Step<V> },
+): Promise<{ reserved: TokenStep; opened: V | undefined }> {
   const key = reserveKey(requestId);
-  const outcome = await zl_wallet_change((t): TokenStep => {
+  const wallet = zl_wallet_step((t): TokenStep => {
     if (!t.active(requesterId)) {
       const why = t.member(requesterId) ? 'banned' : 'missing';
       return t.refuse(why, { ok: false, error: 'Your account cannot send Couple requests right now.' });
@@ -66,8 +70,10 @@ export async function reserveCoupleTokens(
     t.rememberPaymentKey(requesterId, key, { id: key, amount: cost, created_at: t.at });
     return { ok: true, already: false, balance: have - cost };
   });
-  if (outcome.code === 'store') return STORE_FAILED;
-  return outcome.value;
+  const both = await changeTogether(wallet, (held) => (held.ok ? opening.step() : null), opening.documents);
+  const outcome = wallet.landed(both);
+  if (outcome.code === 'store') return { reserved: STORE_FAILED, opened: undefined };
+  return { reserved: outcome.value, opened: both.ok ? both.second : undefined };
 }
 
 /**

@@ -197,7 +197,15 @@ async function refundAndClose(request: CoupleRequest): Promise<boolean> {
   return refund.ok;
 }
 
-export async function zl_couple_send_request(
+export function zl_couple_send_request(
+  requesterId: string,
+  friendId: string,
+  giftId: string,
+): Promise<CoupleOutcome<CoupleRequest>> {
+  return storeOperation('couple_request', () => sendRequest(requesterId, friendId, giftId));
+}
+
+async function sendRequest(
   requesterId: string,
   friendId: string,
   giftId: string,
@@ -234,25 +242,26 @@ export async function zl_couple_send_request(
   if (!claimed.ok) return { ok: false, error: FAILED };
   if (claimed.value !== '') return { ok: false, error: claimed.value };
 
-  const reserved = await reserveCoupleTokens(from, request.id, cost, request.gift.name, to);
-  if (!reserved.ok) {
+  // the request opens with its reservation, or neither lands: a Couple formed meanwhile takes nothing
+  const opening = {
+    documents: [couplesDocument],
+    step: () =>
+      couplesDocument.step((tx): boolean => {
+        const stored = requestsOf(tx).get(request.id);
+        if (!stored || stored.status !== 'reserving') return tx.refuse(false);
+        if (holdsCouple(tx, from) || holdsCouple(tx, to)) return tx.refuse(false);
+        stored.status = 'pending';
+        return true;
+      }),
+  };
+  const { reserved, opened } = await reserveCoupleTokens(from, request.id, cost, request.gift.name, to, opening);
+  if (opened === false) {
     await deleteRequest(request.id);
-    return { ok: false, error: reserved.error };
+    return { ok: false, error: ALREADY_COUPLE };
   }
-  // a Couple formed while the Tokens moved closes this request again
-  const opened = await couplesDocument.updateMany((tx): boolean => {
-    const stored = requestsOf(tx).get(request.id);
-    if (!stored || stored.status !== 'reserving') return tx.refuse(false);
-    if (holdsCouple(tx, from) || holdsCouple(tx, to)) {
-      stored.status = 'refunding';
-      return false;
-    }
-    stored.status = 'pending';
-    return true;
-  });
-  if (!opened.ok || !opened.value) {
-    await refundAndClose(request);
-    return { ok: false, error: opened.ok ? ALREADY_COUPLE : FAILED };
+  if (!reserved.ok || opened !== true) {
+    await deleteRequest(request.id);
+    return { ok: false, error: reserved.ok ? FAILED : reserved.error };
   }
   await zl_notification_emit(to, from, 'couple_gift_request', { request_id: request.id, universe: 'public' });
   return { ok: true, value: { ...request, status: 'pending' } };
