@@ -1840,7 +1840,7 @@ async function changeGroupImpl<R>(
       if (ops.some((op) => op.t === 'drop')) throw new Error('a group cannot remove a document');
       if (ops.length > 0) parts.push({ st: state(path), ops });
     }
-    // one group's part per document, whatever else is queued: the journal can hold them all
+    // a group only when two documents or more change: one document's change is an ordinary one
     const group = parts.length > 1 && !naive ? newGroup(parts.length) : undefined;
     const done: Array<Promise<boolean>> = [];
     for (const { st, ops } of parts) done.push(enqueue(st, ops, group));
