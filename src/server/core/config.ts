@@ -41,6 +41,11 @@ export interface ZeloraConfig {
   /** Benchmark only: reads and builds of derived data that take long are logged (ZELORA_DERIVE_LOG=1). */
   deriveLog: boolean;
   /**
+   * Tests only, and only when NODE_ENV is "test": where the store's fault seam stops the process
+   * (ZELORA_TEST_STORE_KILL, "<operation>:<n>" or "<operation>:marker"); '' elsewhere.
+   */
+  testStoreKill: string;
+  /**
    * The PostgreSQL database that holds the documents instead of the data directory
    * (ZELORA_DATABASE_URL); '' keeps them in the data directory.
    */
@@ -186,7 +191,9 @@ const START = {
         : refuse(name, value, 'a postgres:// or postgresql:// address');
     },
   ],
-} satisfies { [K in keyof Omit<ZeloraConfig, 'publicDirs' | 'basePath'>]: [string, Reader<ZeloraConfig[K]>] };
+} satisfies {
+  [K in keyof Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill'>]: [string, Reader<ZeloraConfig[K]>];
+};
 
 const LIVE_STUN_DEFAULT: readonly string[] = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
 const CALL_STUN_DEFAULT: readonly string[] = [
@@ -311,7 +318,8 @@ export function configFromEnv(env: Env = process.env): ZeloraConfig {
   }
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return {
-    ...(values as Omit<ZeloraConfig, 'publicDirs' | 'basePath'>),
+    ...(values as Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill'>),
+    testStoreKill: env.NODE_ENV === 'test' ? (env.ZELORA_TEST_STORE_KILL ?? '') : '',
     publicDirs: [resolve(projectRoot, 'dist/public'), resolve(projectRoot, 'public')],
     basePath: '',
   };

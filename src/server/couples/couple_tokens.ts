@@ -7,7 +7,7 @@ import {
   zl_love_charm_reward_mark_wallet,
   zl_love_charm_reward_state,
 } from '../gifts/love_charm.js';
-import { asList } from '../store/document.js';
+import { asList, changeTogether, type Step } from '../store/document.js';
 import {
   formatCount,
   type WalletEntry,
@@ -16,7 +16,7 @@ import {
   ZL_LEDGER_KEPT_GIFTS,
   zl_wallet_ledger_entry,
 } from '../wallet/ledger.js';
-import { zl_wallet_change } from '../wallet/transfer.js';
+import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
 
 export type TokenStep = { ok: true; already: boolean; balance: number } | { ok: false; error: string };
 
@@ -35,16 +35,20 @@ export const reserveKey = (requestId: string) => `couple_reserve:${requestId}`;
 export const refundKey = (requestId: string) => `couple_refund:${requestId}`;
 export const deliverKey = (requestId: string) => `couple_gift:${requestId}`;
 
-/** Takes the gift's price from the requester, once per request. */
-export async function reserveCoupleTokens(
+/**
+ * Takes the gift's price from the requester, once per request, in one change with the request's
+ * opening (`opening`'s step, told nothing): its refusal takes nothing.
+ */
+export async function reserveCoupleTokens<V>(
   requesterId: string,
   requestId: string,
   cost: number,
   giftName: string,
   recipientId: string,
-): Promise<TokenStep> {
+  opening: { documents: readonly { path(): string }[]; step: () => Step<V> },
+): Promise<{ reserved: TokenStep; opened: V | undefined }> {
   const key = reserveKey(requestId);
-  const outcome = await zl_wallet_change((t): TokenStep => {
+  const wallet = zl_wallet_step((t): TokenStep => {
     if (!t.active(requesterId)) {
       const why = t.member(requesterId) ? 'banned' : 'missing';
       return t.refuse(why, { ok: false, error: 'Your account cannot send Couple requests right now.' });
@@ -66,17 +70,36 @@ export async function reserveCoupleTokens(
     t.rememberPaymentKey(requesterId, key, { id: key, amount: cost, created_at: t.at });
     return { ok: true, already: false, balance: have - cost };
   });
-  if (outcome.code === 'store') return STORE_FAILED;
-  return outcome.value;
+  const both = await changeTogether(wallet, (held) => (held.ok ? opening.step() : null), opening.documents);
+  const outcome = wallet.landed(both);
+  if (outcome.code === 'store') return { reserved: STORE_FAILED, opened: undefined };
+  return { reserved: outcome.value, opened: both.ok ? both.second : undefined };
 }
 
 /**
  * Returns a request's reserved Tokens, once, and only when they were reserved: a request that never
  * reached its reservation gives nothing back. The requester's account state does not matter.
  */
-export async function refundCoupleTokens(requesterId: string, requestId: string, cost: number): Promise<TokenStep> {
+export async function refundCoupleTokens(
+  requesterId: string,
+  requestId: string,
+  cost: number,
+  closing?: { documents: readonly { path(): string }[]; step: () => Step<unknown> },
+): Promise<TokenStep> {
+  const wallet = zl_wallet_step(refundOf(requesterId, requestId, cost));
+  // the request goes with its refund, or neither does
+  const outcome = wallet.landed(
+    closing
+      ? await changeTogether(wallet, (back) => (back.ok ? closing.step() : null), closing.documents)
+      : await wallet.run(),
+  );
+  if (outcome.code === 'store') return STORE_FAILED;
+  return outcome.value;
+}
+
+function refundOf(requesterId: string, requestId: string, cost: number) {
   const key = refundKey(requestId);
-  const outcome = await zl_wallet_change((t): TokenStep => {
+  return (t: WalletTx): TokenStep => {
     if (!t.member(requesterId)) return { ok: true, already: true, balance: 0 };
     const have = t.balance(requesterId, 'tokens');
     if (t.paymentKey(requesterId, key) || !t.paymentKey(requesterId, reserveKey(requestId))) {
@@ -87,9 +110,7 @@ export async function refundCoupleTokens(requesterId: string, requestId: string,
     t.credit(requesterId, 'tokens', cost, line, ZL_LEDGER_KEPT_GIFTS, 'release');
     t.rememberPaymentKey(requesterId, key, { id: key, amount: cost, created_at: t.at });
     return { ok: true, already: false, balance: have + cost };
-  });
-  if (outcome.code === 'store') return STORE_FAILED;
-  return outcome.value;
+  };
 }
 
 export type Delivery = { ok: true; event: GiftEvent } | { ok: false; error: string; gone: boolean };
@@ -110,10 +131,11 @@ export async function deliverCoupleGift(
   requestId: string,
   snapshot: GiftSnapshot,
   cost: number,
+  forming?: { documents: readonly { path(): string }[]; step: (event: GiftEvent) => Step<unknown> },
 ): Promise<Delivery> {
   const perMilestone = await zl_love_charm_diamonds_per_milestone();
   const key = deliverKey(requestId);
-  const outcome = await zl_wallet_change((t): Delivery => {
+  const wallet = zl_wallet_step((t): Delivery => {
     const sender = t.active(requesterId);
     const receiver = t.active(recipientId);
     if (!sender || !receiver) {
@@ -186,6 +208,12 @@ export async function deliverCoupleGift(
     t.stamp(requesterId);
     return { ok: true, event };
   });
+  // the Couple becomes active with its gift, or neither lands
+  const outcome: WalletChangeResult<Delivery> = wallet.landed(
+    forming
+      ? await changeTogether(wallet, (sent) => (sent.ok ? forming.step(sent.event) : null), forming.documents)
+      : await wallet.run(),
+  );
   if (outcome.code === 'store')
     return { ok: false, error: 'Unable to deliver the Couple gift right now.', gone: false };
   return outcome.value;

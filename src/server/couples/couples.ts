@@ -10,7 +10,7 @@ import { zl_gift_catalog, zl_gift_event_snapshot } from '../gifts/gift_catalog.j
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_send.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_are_friends } from '../social/graph.js';
-import { asList, type DeepReadonly, defineDocument, type RecordTx } from '../store/document.js';
+import { asList, type DeepReadonly, defineDocument, type RecordTx, storeOperation } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
 import { deliverCoupleGift, refundCoupleTokens, reserveCoupleTokens } from './couple_tokens.js';
 
@@ -182,14 +182,27 @@ async function deleteRequest(requestId: string): Promise<void> {
 
 /** Refunds a request already claimed as "refunding", then lets it go. */
 async function refundAndClose(request: CoupleRequest): Promise<boolean> {
-  const refund = await refundCoupleTokens(request.from_id, request.id, request.gift_cost_tokens);
+  const closing = {
+    documents: [couplesDocument],
+    step: () =>
+      couplesDocument.step((tx) => {
+        if (requestsOf(tx).has(request.id)) requestsOf(tx).delete(request.id);
+      }),
+  };
   // a refund the store could not write keeps the request, to be refunded again by its requester
-  if (!refund.ok) return false;
-  await deleteRequest(request.id);
-  return true;
+  const refund = await refundCoupleTokens(request.from_id, request.id, request.gift_cost_tokens, closing);
+  return refund.ok;
 }
 
-export async function zl_couple_send_request(
+export function zl_couple_send_request(
+  requesterId: string,
+  friendId: string,
+  giftId: string,
+): Promise<CoupleOutcome<CoupleRequest>> {
+  return storeOperation('couple_request', () => sendRequest(requesterId, friendId, giftId));
+}
+
+async function sendRequest(
   requesterId: string,
   friendId: string,
   giftId: string,
@@ -226,25 +239,26 @@ export async function zl_couple_send_request(
   if (!claimed.ok) return { ok: false, error: FAILED };
   if (claimed.value !== '') return { ok: false, error: claimed.value };
 
-  const reserved = await reserveCoupleTokens(from, request.id, cost, request.gift.name, to);
-  if (!reserved.ok) {
+  // the request opens with its reservation, or neither lands: a Couple formed meanwhile takes nothing
+  const opening = {
+    documents: [couplesDocument],
+    step: () =>
+      couplesDocument.step((tx): boolean => {
+        const stored = requestsOf(tx).get(request.id);
+        if (!stored || stored.status !== 'reserving') return tx.refuse(false);
+        if (holdsCouple(tx, from) || holdsCouple(tx, to)) return tx.refuse(false);
+        stored.status = 'pending';
+        return true;
+      }),
+  };
+  const { reserved, opened } = await reserveCoupleTokens(from, request.id, cost, request.gift.name, to, opening);
+  if (opened === false) {
     await deleteRequest(request.id);
-    return { ok: false, error: reserved.error };
+    return { ok: false, error: ALREADY_COUPLE };
   }
-  // a Couple formed while the Tokens moved closes this request again
-  const opened = await couplesDocument.updateMany((tx): boolean => {
-    const stored = requestsOf(tx).get(request.id);
-    if (!stored || stored.status !== 'reserving') return tx.refuse(false);
-    if (holdsCouple(tx, from) || holdsCouple(tx, to)) {
-      stored.status = 'refunding';
-      return false;
-    }
-    stored.status = 'pending';
-    return true;
-  });
-  if (!opened.ok || !opened.value) {
-    await refundAndClose(request);
-    return { ok: false, error: opened.ok ? ALREADY_COUPLE : FAILED };
+  if (!reserved.ok || opened !== true) {
+    await deleteRequest(request.id);
+    return { ok: false, error: reserved.ok ? FAILED : reserved.error };
   }
   await zl_notification_emit(to, from, 'couple_gift_request', { request_id: request.id, universe: 'public' });
   return { ok: true, value: { ...request, status: 'pending' } };
@@ -309,7 +323,15 @@ async function closeOtherRequests(userIds: readonly string[], keep: string): Pro
 }
 
 /** Accepts or rejects a pending request addressed to the responder; each request is answered once. */
-export async function zl_couple_respond(
+export function zl_couple_respond(
+  requestId: string,
+  responderId: string,
+  accept: boolean,
+): Promise<CoupleOutcome<CoupleResponse>> {
+  return storeOperation(accept ? 'couple_accept' : 'couple_reject', () => respond(requestId, responderId, accept));
+}
+
+async function respond(
   requestId: string,
   responderId: string,
   accept: boolean,
@@ -360,8 +382,29 @@ export async function zl_couple_respond(
   }
 
   const stillFriends = await zl_are_friends(request.from_id, request.to_id);
+  const forming = {
+    documents: [couplesDocument],
+    step: (event: GiftEvent) =>
+      couplesDocument.step((tx) => {
+        const couple = tx.get(decided.coupleId);
+        if (couple) {
+          couple.status = 'active';
+          // the accepted gift is the Couple's first exchange
+          couple.intimacy = event.cost_tokens;
+          couple.intimacy_events = [event.id];
+        }
+        if (requestsOf(tx).has(request.id)) requestsOf(tx).delete(request.id);
+      }),
+  };
   const delivered = stillFriends
-    ? await deliverCoupleGift(request.from_id, request.to_id, request.id, request.gift, request.gift_cost_tokens)
+    ? await deliverCoupleGift(
+        request.from_id,
+        request.to_id,
+        request.id,
+        request.gift,
+        request.gift_cost_tokens,
+        forming,
+      )
     : ({ ok: false, error: '', gone: true } as const);
   if (!delivered.ok) {
     if (!delivered.gone) {
@@ -377,16 +420,6 @@ export async function zl_couple_respond(
     };
   }
   const event = delivered.event;
-  await couplesDocument.updateMany((tx) => {
-    const couple = tx.get(decided.coupleId);
-    if (couple) {
-      couple.status = 'active';
-      // the accepted gift is the Couple's first exchange
-      couple.intimacy = event.cost_tokens;
-      couple.intimacy_events = [event.id];
-    }
-    if (requestsOf(tx).has(request.id)) requestsOf(tx).delete(request.id);
-  });
   await closeOtherRequests([request.from_id, request.to_id], request.id);
   await zl_notification_emit(request.from_id, responderId, 'couple_request_accepted', {
     request_id: request.id,

@@ -17,11 +17,11 @@ import {
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_post_get, zl_post_push_comment, zl_post_push_reply } from '../posts/posts_store.js';
-import { asList, type DeepReadonly } from '../store/document.js';
+import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
-import { ledgerRow, type WalletChangeResult, zl_wallet_change } from '../wallet/transfer.js';
+import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../wallet/transfer.js';
 import {
   type GiftCategory,
   ZL_GIFT_LIST_KEPT,
@@ -110,6 +110,11 @@ export interface GiftSendOptions {
    * still hold the entitlement when the Tokens move.
    */
   universe?: Universe;
+  /**
+   * The surface's record of the gift (a party room's event), landing with the payment in one
+   * change or not at all; `documents` are the ones its step changes.
+   */
+  together?: { documents: readonly { path(): string }[]; step: (event: GiftEvent) => Step<unknown> };
 }
 
 export const ZL_GIFT_QUANTITY_MAX = 99;
@@ -204,7 +209,7 @@ export async function zl_gift_send(
   const hold = holdInboxClock();
   let outcome: WalletChangeResult<Decided | GiftFailure>;
   try {
-    outcome = await zl_wallet_change((t): Decided | GiftFailure => {
+    const wallet = zl_wallet_step((t): Decided | GiftFailure => {
       const sender = t.active(from);
       const receiver = t.active(to);
       if (!sender || !receiver) return t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone());
@@ -299,6 +304,12 @@ export async function zl_gift_send(
         diamond_reward: gain,
       };
     });
+    const together = options.together;
+    outcome = wallet.landed(
+      together
+        ? await changeTogether(wallet, (paid) => (paid.ok ? together.step(paid.event) : null), together.documents)
+        : await wallet.run(),
+    );
   } finally {
     hold.release();
   }
@@ -376,6 +387,10 @@ export async function zl_diamond_transfer(
   senderId: string,
   receiverId: string,
   amount: number,
+  options: {
+    /** The surface's record of the transfer (a party room's event), landing with it or not at all. */
+    together?: { documents: readonly { path(): string }[]; step: (event: DiamondTransferEvent) => Step<unknown> };
+  } = {},
 ): Promise<DiamondTransferResult> {
   const from = text(senderId);
   const to = text(receiverId);
@@ -386,7 +401,7 @@ export async function zl_diamond_transfer(
   if (diamonds < 1) return { ok: false, error: 'Enter at least 1 Diamond.' };
   if (diamonds > ZL_DIAMOND_TRANSFER_MAX) return { ok: false, error: 'Diamond transfer is too large.' };
 
-  const outcome = await zl_wallet_change((t): DiamondTransferSuccess | GiftFailure => {
+  const wallet = zl_wallet_step((t): DiamondTransferSuccess | GiftFailure => {
     const sender = t.active(from);
     const receiver = t.active(to);
     if (!sender || !receiver) return t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone());
@@ -437,6 +452,12 @@ export async function zl_diamond_transfer(
     const event: DiamondTransferEvent = { ...transfer, sender_balance: senderLeft, receiver_balance: receiverHas };
     return { ok: true, event, sender_balance: senderLeft, receiver_balance: receiverHas };
   });
+  const together = options.together;
+  const outcome = wallet.landed(
+    together
+      ? await changeTogether(wallet, (sent) => (sent.ok ? together.step(sent.event) : null), together.documents)
+      : await wallet.run(),
+  );
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: 'Unable to complete the Diamond transfer.' };
   }

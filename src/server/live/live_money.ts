@@ -1,7 +1,8 @@
 // What a paid Live moves, all through the wallet: each viewer's entry once per session (the
-// session's payment key), the host's share once per session when it ends, and a refund once when
-// a viewer paid in the instant the Live ended, before the payment could be recorded on it.
-import { zl_wallet_debit_once, zl_wallet_earn_once } from '../wallet/wallet.js';
+// session's payment key), landing with the viewer's place on the session, the host's share once
+// per session when it ends.
+import type { Step } from '../store/document.js';
+import { zl_wallet_debit_once_with, zl_wallet_earn_once } from '../wallet/wallet.js';
 
 /** The host's share of what viewers paid. */
 export const CREATOR_SHARE = 0.9;
@@ -10,34 +11,33 @@ export function zl_live_creator_tokens(gross: number): number {
   return Math.floor(gross * CREATOR_SHARE);
 }
 
-export type EntryCharge = { ok: true; charged: boolean } | { ok: false; error: string };
+export type EntryCharge<V> = { ok: true; charged: boolean; recorded: V | undefined } | { ok: false; error: string };
 
-export async function zl_live_charge_entry(
+/**
+ * Charges the entry and records it on the session in one change: `record` is told whether this
+ * call charges and plans the session's change (of `documents`); refusing it drops the charge too.
+ */
+export async function zl_live_charge_entry<V>(
   memberId: string,
   sessionId: string,
   price: number,
   hostName: string,
-): Promise<EntryCharge> {
-  const paid = await zl_wallet_debit_once(
-    memberId,
-    price,
-    'live_entry_payment',
-    `Paid Live entry: ${hostName}`,
-    `live_entry:${sessionId}`,
+  record: (charged: boolean) => Step<V>,
+  documents: readonly { path(): string }[],
+): Promise<EntryCharge<V>> {
+  const { paid, effect } = await zl_wallet_debit_once_with(
+    {
+      userId: memberId,
+      amount: price,
+      type: 'live_entry_payment',
+      description: `Paid Live entry: ${hostName}`,
+      paymentKey: `live_entry:${sessionId}`,
+    },
+    { documents, step: (debit) => record(debit.charged) },
   );
-  return paid.ok ? { ok: true, charged: paid.charged } : { ok: false, error: paid.error };
-}
-
-/** Gives back an entry paid to a Live that ended before it was recorded; true once it stands. */
-export async function zl_live_refund_entry(memberId: string, sessionId: string, price: number): Promise<boolean> {
-  const back = await zl_wallet_earn_once(
-    memberId,
-    price,
-    'live_entry_refund',
-    'Refund: the Live ended before you joined',
-    `live_refund:${sessionId}`,
-  );
-  return back.ok;
+  // the session's answer first: a Live that ended in between took nothing
+  if (effect !== undefined) return { ok: true, charged: paid.ok && paid.charged, recorded: effect };
+  return paid.ok ? { ok: true, charged: paid.charged, recorded: undefined } : { ok: false, error: paid.error };
 }
 
 /** Pays the host's share of a session once; true when it is paid (or nothing was owed). */

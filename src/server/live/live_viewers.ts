@@ -1,14 +1,16 @@
-// The viewers of a Live: joining (a paid Live charges first, once per member, then records the
-// payer and the viewer in one change), leaving, the viewer's beat (kept in memory) and the checks
-// of a viewer token; and the host's call invitations, recorded once per member and Live.
+// The viewers of a Live: joining (a paid Live charges once per member and records the payer and
+// the viewer in the same change, over users.json and the sessions), leaving, the viewer's beat
+// (kept in memory) and the checks of a viewer token; and the host's call invitations, recorded
+// once per member and Live.
 import { randomBytes } from 'node:crypto';
 import type { User } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
 import { isRecord } from '../core/guards.js';
 import { type Outcome, refused } from '../core/outcome.js';
+import { type Stored, storeOperation } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 import { zl_live_viewer_beat, zl_live_viewer_forget } from './live_beats.js';
-import { zl_live_charge_entry, zl_live_refund_entry } from './live_money.js';
+import { zl_live_charge_entry } from './live_money.js';
 import {
   LIVE_ENDED,
   liveSessionsDocument,
@@ -33,60 +35,67 @@ export interface LiveJoined {
 type Recorded = StoredSession | 'ended' | 'full';
 
 /**
- * A paid session charges first (the wallet's lock, the session's payment key, so parallel joins
- * of one member pay once), then records the payer and the viewer in one change of the session. A
- * Live that ended in between gets the entry back, once.
+ * A paid session charges (the wallet's lock, the session's payment key, so parallel joins of one
+ * member pay once) and records the payer and the viewer in one change over both documents: a
+ * Live that ended in between takes nothing, and a crash never splits the two.
  */
-export async function zl_live_join(
+export function zl_live_join(
   member: User,
   sessionId: string,
   universe: Universe,
   hostName = '',
+): Promise<Outcome<LiveJoined>> {
+  return storeOperation('live_join', () => join(member, sessionId, universe, hostName));
+}
+
+async function join(
+  member: User,
+  sessionId: string,
+  universe: Universe,
+  hostName: string,
 ): Promise<Outcome<LiveJoined>> {
   if (!zl_live_session_id_ok(sessionId)) return refused('invalid', SESSION_MISSING);
   const session = await zl_live_session_get(sessionId);
   if (!session || !zl_live_session_is_live(session)) return refused('conflict', LIVE_ENDED);
   if (session.universe !== universe) return refused('forbidden', 'This Live is not available in this universe.');
   const price = member.id === session.host_user_id ? 0 : Math.max(0, num(session.entry_tokens));
-  let charged = false;
-  if (price > 0) {
-    const paid = await zl_live_charge_entry(member.id, sessionId, price, hostName || 'Zelora Live');
-    if (!paid.ok) return refused('payment_required', paid.error);
-    charged = paid.charged;
-  }
   const token = randomBytes(16).toString('hex');
   const now = zl_now_ms();
-  const outcome = await liveSessionsDocument.updateMany((tx): Recorded => {
-    if (!zl_live_session_is_live(tx.peek(sessionId), now)) return tx.refuse('ended' as const);
-    const record = tx.get(sessionId)!;
-    const viewers = isRecord(record.viewers) ? record.viewers : {};
-    const mine = Object.entries(viewers)
-      .filter(([, viewer]) => viewer.user_id === member.id)
-      .sort((a, b) => num(a[1].joined_at_ms) - num(b[1].joined_at_ms));
-    for (const [old] of mine.slice(0, Math.max(0, mine.length - MEMBER_TOKENS_MAX + 1))) delete viewers[old];
-    if (Object.keys(viewers).length >= VIEWERS_MAX && !charged) return tx.refuse('full' as const);
-    viewers[token] = { user_id: member.id, joined_at_ms: now };
-    record.viewers = viewers;
-    if (price > 0) {
-      const payers = isRecord(record.payers) ? record.payers : {};
-      if (charged || payers[member.id] === undefined) payers[member.id] = price;
-      record.payers = payers;
-    }
-    return record as StoredSession;
-  });
-  if (!outcome.ok || outcome.value === 'ended') {
-    // what was charged in this call and never recorded on the session goes back
-    if (charged && !(await paidInto(sessionId, member.id))) await zl_live_refund_entry(member.id, sessionId, price);
-    return outcome.ok ? refused('conflict', LIVE_ENDED) : refused('store', SAVE_FAILED);
+  const seat = (charged: boolean) =>
+    liveSessionsDocument.step((tx): Recorded => {
+      if (!zl_live_session_is_live(tx.peek(sessionId), now)) return tx.refuse('ended' as const);
+      const record = tx.get(sessionId)!;
+      const viewers = isRecord(record.viewers) ? record.viewers : {};
+      const mine = Object.entries(viewers)
+        .filter(([, viewer]) => viewer.user_id === member.id)
+        .sort((a, b) => num(a[1].joined_at_ms) - num(b[1].joined_at_ms));
+      for (const [old] of mine.slice(0, Math.max(0, mine.length - MEMBER_TOKENS_MAX + 1))) delete viewers[old];
+      if (Object.keys(viewers).length >= VIEWERS_MAX && !charged) return tx.refuse('full' as const);
+      viewers[token] = { user_id: member.id, joined_at_ms: now };
+      record.viewers = viewers;
+      if (price > 0) {
+        const payers = isRecord(record.payers) ? record.payers : {};
+        if (charged || payers[member.id] === undefined) payers[member.id] = price;
+        record.payers = payers;
+      }
+      return record as StoredSession;
+    });
+  let outcome: Stored<Recorded>;
+  if (price > 0) {
+    const paid = await zl_live_charge_entry(member.id, sessionId, price, hostName || 'Zelora Live', seat, [
+      liveSessionsDocument,
+    ]);
+    if (!paid.ok) return refused('payment_required', paid.error);
+    outcome =
+      paid.recorded === undefined ? { ok: false, failure: 'store' } : { ok: true, value: paid.recorded, saved: true };
+  } else {
+    outcome = await seat(false).run();
   }
+  if (!outcome.ok) return refused('store', SAVE_FAILED);
+  if (outcome.value === 'ended') return refused('conflict', LIVE_ENDED);
   if (outcome.value === 'full') return refused('conflict', 'This Live is full. Try again later.');
   zl_live_viewer_beat(sessionId, token, now);
   return { ok: true, value: { session: outcome.value, viewerToken: token } };
-}
-
-async function paidInto(sessionId: string, memberId: string): Promise<boolean> {
-  const session = await liveSessionsDocument.get(sessionId);
-  return !!session && isRecord(session.payers) && session.payers[memberId] !== undefined;
 }
 
 const REJOIN = 'Join this Live again to keep watching.';

@@ -1,7 +1,8 @@
 // The party library's money: room gifts to one member, to oneself or to many in one send, the
 // owner's 10% rebate, room red packets and sharing a room as a post. Each payment is one locked
-// change of users.json through the wallet; the room records it afterwards in its own change, and
-// the follow-ups (Guild shares, notifications, couple intimacy) run after both, never undoing.
+// change of users.json through the wallet; a gift lands together with the room's record of it
+// (one change over both documents), and the follow-ups (Guild shares, notifications, couple
+// intimacy) run after, never undoing.
 import type { User, UserProfile } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_sub, zl_user_account_active, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_ms } from '../core/clock.js';
@@ -27,20 +28,21 @@ import { zl_notification_emit, zl_notification_notify_followers_of_post } from '
 import type { Post } from '../posts/posts_document.js';
 import { zl_post_share_party_room } from '../posts/posts_store.js';
 import { type RedPacket, zl_red_packet_create } from '../red_packets/red_packets.js';
-import { asList, asMap } from '../store/document.js';
+import { asList, asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
-import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
+import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
 import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
 import {
   type PartyRoom,
+  partyRoomsDocument,
   type Room,
   zl_party_clean_universe,
   zl_party_get,
   zl_party_public_id,
   zl_party_room_is_open,
 } from './rooms_read.js';
-import { zl_party_mutate, zl_party_room_visible_to_user } from './rooms_write.js';
+import { zl_party_mutate_step, zl_party_room_visible_to_user } from './rooms_write.js';
 
 export const PARTY_GIFT_RECIPIENTS_MAX = 250;
 const LIST_KEPT = 500;
@@ -92,6 +94,20 @@ export interface PartyBulkGiftSuccess {
 }
 
 export type PartyGiftResult = GiftSendSuccess | PartySelfGiftSuccess | PartyFailure;
+
+/** The room's record of paid gifts, as a step that lands with their payment. */
+export type PartyGiftRecord = (events: GiftEvent[]) => Step<unknown>;
+
+/** Runs the payment alone, or with the room's record of the gifts it paid for. */
+async function payWithRecord<V extends { ok: boolean }>(
+  wallet: WalletStep<V>,
+  eventsOf: (paid: V) => GiftEvent[],
+  record: PartyGiftRecord | undefined,
+) {
+  if (!record) return wallet.landed(await wallet.run());
+  const both = await changeTogether(wallet, (paid) => (paid.ok ? record(eventsOf(paid)) : null), [partyRoomsDocument]);
+  return wallet.landed(both);
+}
 
 function flagsOf(category: string): Readonly<GiftCategory> {
   const table = zl_gift_categories();
@@ -225,13 +241,14 @@ export async function zl_party_self_gift(
   giftId: string,
   roomId: string,
   quantity: unknown = 1,
+  record?: PartyGiftRecord,
 ): Promise<PartySelfGiftSuccess | PartyFailure> {
   const id = text(userId);
   const plan = await planOf(giftId, roomId, quantity);
   if (!plan) return { ok: false, error: PARTY_GIFT_SAY.unavailable };
   const flags = flagsOf(plan.snapshot.category);
   const cost = plan.snapshot.price * plan.count;
-  const outcome = await zl_wallet_change((t): PartySelfGiftSuccess | PartyFailure => {
+  const wallet = zl_wallet_step((t): PartySelfGiftSuccess | PartyFailure => {
     const me = t.member(id);
     if (!me) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount });
     const refusal = giftRefusal(me as unknown as User, flags, plan, false);
@@ -253,6 +270,7 @@ export async function zl_party_self_gift(
       diamond_reward: event.diamond_reward,
     };
   });
+  const outcome = await payWithRecord(wallet, (paid) => (paid.ok ? [paid.event] : []), record);
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: PARTY_GIFT_SAY.selfStore };
   }
@@ -283,9 +301,21 @@ export async function zl_party_send_gift(
   giftId: string,
   roomId: string,
   quantity: unknown = 1,
+  record?: PartyGiftRecord,
 ): Promise<PartyGiftResult> {
-  if (text(senderId) === text(receiverId)) return zl_party_self_gift(senderId, giftId, roomId, quantity);
-  return zl_gift_send(senderId, receiverId, giftId, 'party_room', text(roomId), zl_gift_clamp_quantity(quantity));
+  if (text(senderId) === text(receiverId)) return zl_party_self_gift(senderId, giftId, roomId, quantity, record);
+  const options = record
+    ? { together: { documents: [partyRoomsDocument], step: (event: GiftEvent) => record([event]) } }
+    : {};
+  return zl_gift_send(
+    senderId,
+    receiverId,
+    giftId,
+    'party_room',
+    text(roomId),
+    zl_gift_clamp_quantity(quantity),
+    options,
+  );
 }
 
 /** One send to many: all paid in one change of users.json, or none. */
@@ -295,6 +325,7 @@ export async function zl_party_send_gift_many(
   giftId: string,
   roomId: string,
   quantity: unknown = 1,
+  record?: PartyGiftRecord,
 ): Promise<PartyBulkGiftSuccess | PartyFailure> {
   const from = text(senderId);
   const recipients = [...new Set(receiverIds.map(text).filter((id) => id !== ''))];
@@ -306,7 +337,7 @@ export async function zl_party_send_gift_many(
   const base = Math.round(zl_now_ms());
   plan.at = zl_iso(base);
   const gross = plan.snapshot.price * plan.count * recipients.length;
-  const outcome = await zl_wallet_change((t): PartyBulkGiftSuccess | PartyFailure => {
+  const wallet = zl_wallet_step((t): PartyBulkGiftSuccess | PartyFailure => {
     t.at = plan.at;
     const sender = t.member(from);
     if (!sender) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount });
@@ -329,6 +360,7 @@ export async function zl_party_send_gift_many(
       recipient_count: events.length,
     };
   });
+  const outcome = await payWithRecord(wallet, (paid) => (paid.ok ? paid.events : []), record);
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: PARTY_GIFT_SAY.bulkStore };
   }
@@ -367,10 +399,11 @@ export interface PartyRebateClaim {
 }
 
 /** Pays the owner what 10% of the room's lifetime gifts adds up to beyond what was paid before. */
-export async function zl_party_claim_room_rebate(
-  roomId: string,
-  ownerId: string,
-): Promise<PartyRebateClaim | PartyFailure> {
+export function zl_party_claim_room_rebate(roomId: string, ownerId: string): Promise<PartyRebateClaim | PartyFailure> {
+  return storeOperation('party_rebate', () => claimRebate(roomId, ownerId));
+}
+
+async function claimRebate(roomId: string, ownerId: string): Promise<PartyRebateClaim | PartyFailure> {
   const room = await zl_party_get(roomId);
   if (!room) return { ok: false, error: PARTY_GIFT_SAY.roomGone };
   const me = text(ownerId);
@@ -378,7 +411,7 @@ export async function zl_party_claim_room_rebate(
   const id = text(room.id);
   const target = zl_party_room_rebate_summary(room, await zl_get_user(me)).accrued_tokens;
   const publicId = zl_party_public_id(room);
-  const outcome = await zl_wallet_change((t): Omit<PartyRebateClaim, 'rebate'> | PartyFailure => {
+  const wallet = zl_wallet_step((t): Omit<PartyRebateClaim, 'rebate'> | PartyFailure => {
     if (!t.member(me)) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.rebateNoAccount });
     const wallet = t.wallet(me);
     const paid = { ...asMap<unknown>(wallet.party_room_rebate_claimed) } as Record<string, number>;
@@ -406,16 +439,22 @@ export async function zl_party_claim_room_rebate(
     t.stamp(me);
     return { ok: true, balance: t.balance(me, 'tokens'), claimed_now: now, claimed_total: total };
   });
+  // the room's mark moves with the payment, or neither does
+  const mark = (claimed: number) =>
+    zl_party_mutate_step(id, (stored) => {
+      const held = Math.max(0, walletInt(stored.rebate_claimed_tokens));
+      if (held >= claimed) return { room: null, result: null };
+      return { room: { ...stored, rebate_claimed_tokens: claimed }, result: null };
+    });
+  const both = await changeTogether(wallet, (paid) => (paid.ok ? mark(paid.claimed_total) : null), [
+    partyRoomsDocument,
+  ]);
+  const outcome = wallet.landed(both);
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: PARTY_GIFT_SAY.rebateStore };
   }
   const paid = outcome.value;
   if (!paid.ok) return paid;
-  await zl_party_mutate(id, (stored) => {
-    const mark = Math.max(0, walletInt(stored.rebate_claimed_tokens));
-    if (mark >= paid.claimed_total) return { room: null, result: null };
-    return { room: { ...stored, rebate_claimed_tokens: paid.claimed_total }, result: null };
-  });
   const after = await zl_party_get(id);
   const rebate = after ? zl_party_room_rebate_summary(after, await zl_get_user(me)) : {};
   return { ...paid, rebate };

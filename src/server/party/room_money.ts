@@ -1,14 +1,15 @@
 // The room actions that move money or reach outside the room: gifts, Diamonds, red packets, the
-// rebate, invitations and sharing. They run after the room gate but outside its locked frame: the
-// wallet moves first in users.json, then the room records what happened in a change of its own,
-// so the two locks are never held together.
+// rebate, invitations and sharing. They run after the room gate but outside its locked frame. A
+// gift's payment in users.json and the room's record of it land as one change over both
+// documents; the other actions move the wallet first, then the room records what happened in a
+// change of its own.
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type RefusalCode, refused } from '../core/outcome.js';
-import { type GiftEvent, zl_diamond_transfer } from '../gifts/gift_send.js';
+import { type DiamondTransferEvent, type GiftEvent, zl_diamond_transfer } from '../gifts/gift_send.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import {
   zl_red_packet_claim,
@@ -16,6 +17,7 @@ import {
   zl_red_packet_refund_unattached,
 } from '../red_packets/red_packets.js';
 import { zl_are_friends } from '../social/graph.js';
+import { storeOperation } from '../store/document.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
 import { zl_party_room_lifetime_gift_total } from './room_admin.js';
 import type { PartyFields } from './room_api.js';
@@ -36,7 +38,12 @@ import {
   zl_party_cleanup_room,
   zl_party_room_url,
 } from './rooms_read.js';
-import { zl_party_mutate, zl_party_room_is_managed_by, zl_party_room_permissions } from './rooms_write.js';
+import {
+  zl_party_mutate,
+  zl_party_mutate_step,
+  zl_party_room_is_managed_by,
+  zl_party_room_permissions,
+} from './rooms_write.js';
 
 const GIFT_EVENTS_KEPT = 1500;
 const DIAMOND_EVENTS_KEPT = 1000;
@@ -127,7 +134,11 @@ async function recipientsOf(room: Room, wanted: string): Promise<{ scope: Scope;
   return { scope: 'single', ids: wanted === '' ? [] : [wanted] };
 }
 
-export async function zl_party_action_gift(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
+export function zl_party_action_gift(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
+  return storeOperation('party_gift', () => sendGift(roomId, member, fields));
+}
+
+async function sendGift(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
   const room = await zl_party_room_now(roomId);
   if (!room || !inAudience(room, member.id)) return no('conflict', PARTY_MONEY_SAY.giftJoin);
   if (!giftsAllowed(room, member)) return no('forbidden', PARTY_MONEY_SAY.giftsOff);
@@ -138,22 +149,21 @@ export async function zl_party_action_gift(roomId: string, member: User, fields:
   if (ids.some((id) => !inAudience(room, id))) return no('conflict', PARTY_MONEY_SAY.recipientLeft);
   const giftId = text(fields('gift_id'));
   const quantity = partyInt(fields('quantity'), 1);
+  // the room's record lands with the payment, or neither does
+  const record = (events: GiftEvent[]) => recordGifts(room.id, events.filter(isRecord), scope, ids);
   const sent =
     ids.length === 1
-      ? await zl_party_send_gift(member.id, ids[0]!, giftId, room.id, quantity)
-      : await zl_party_send_gift_many(member.id, ids, giftId, room.id, quantity);
+      ? await zl_party_send_gift(member.id, ids[0]!, giftId, room.id, quantity, record)
+      : await zl_party_send_gift_many(member.id, ids, giftId, room.id, quantity, record);
   if (!sent.ok) return no('invalid', sent.error, sent.balance !== undefined ? { balance: sent.balance } : undefined);
-  const events: GiftEvent[] = 'events' in sent ? sent.events.filter(isRecord) : [sent.event];
-  await recordGifts(room.id, events, scope, ids);
   return { ok: true, body: { ...sent, gift_scope: scope, recipient_count: ids.length } };
 }
 
 /** The paid gifts in the room: events, lifetime total, rank totals and one chat row for the send. */
-async function recordGifts(roomId: string, events: GiftEvent[], scope: Scope, ids: string[]): Promise<void> {
+function recordGifts(roomId: string, events: GiftEvent[], scope: Scope, ids: string[]) {
   const first = events[0];
-  if (!first) return;
-  // a failure here leaves the paid gift out of the room; nothing is refunded
-  await zl_party_mutate(roomId, (room) => {
+  return zl_party_mutate_step(roomId, (room) => {
+    if (!first) return { room: null, result: null };
     const totals = zl_party_room_member_rank_totals(room);
     let gross = 0;
     for (const event of events) {
@@ -185,7 +195,11 @@ async function recordGifts(roomId: string, events: GiftEvent[], scope: Scope, id
 
 // ---- Diamonds ----
 
-export async function zl_party_action_diamond(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
+export function zl_party_action_diamond(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
+  return storeOperation('party_diamond', () => sendDiamonds(roomId, member, fields));
+}
+
+async function sendDiamonds(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
   const room = await zl_party_room_now(roomId);
   if (room && !giftsAllowed(room, member)) return no('forbidden', PARTY_MONEY_SAY.giftsOff);
   const to = text(fields('receiver_id'));
@@ -193,25 +207,29 @@ export async function zl_party_action_diamond(roomId: string, member: User, fiel
   if (!room || !inAudience(room, member.id) || !inAudience(room, to)) {
     return no('conflict', PARTY_MONEY_SAY.diamondPresence);
   }
-  const sent = await zl_diamond_transfer(member.id, to, partyAmount(fields('amount'), 1));
+  // the room's event lands with the transfer, or neither does
+  const record = (event: DiamondTransferEvent) =>
+    zl_party_mutate_step(room.id, (stored) => ({
+      room: {
+        ...stored,
+        diamond_events: newest(stored.diamond_events, [event], DIAMOND_EVENTS_KEPT),
+        messages: withRow(stored, {
+          id: zl_new_id('partymsg'),
+          type: 'diamond',
+          user_id: event.sender_id,
+          receiver_id: event.receiver_id,
+          text: '',
+          diamond_event: event,
+          created_at: zl_now_iso(),
+        }),
+        updated_at: zl_now_iso(),
+      },
+      result: null,
+    }));
+  const sent = await zl_diamond_transfer(member.id, to, partyAmount(fields('amount'), 1), {
+    together: { documents: [partyRoomsDocument], step: record },
+  });
   if (!sent.ok) return no('invalid', sent.error, sent.balance !== undefined ? { balance: sent.balance } : undefined);
-  await zl_party_mutate(room.id, (stored) => ({
-    room: {
-      ...stored,
-      diamond_events: newest(stored.diamond_events, [sent.event], DIAMOND_EVENTS_KEPT),
-      messages: withRow(stored, {
-        id: zl_new_id('partymsg'),
-        type: 'diamond',
-        user_id: sent.event.sender_id,
-        receiver_id: sent.event.receiver_id,
-        text: '',
-        diamond_event: sent.event,
-        created_at: zl_now_iso(),
-      }),
-      updated_at: zl_now_iso(),
-    },
-    result: null,
-  }));
   return { ok: true, body: { ...sent } };
 }
 

@@ -11,11 +11,12 @@ import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
 import { zl_guild_get, zl_guild_is_member } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
-import type { DeepReadonly } from '../store/document.js';
+import type { DeepReadonly, Step, Stored, Tx } from '../store/document.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
 import { zl_user_is_superadmin } from '../wallet/superadmin.js';
 import {
   type PartyRoom,
+  type PartyRoomsDocument,
   partyRoomsDocument,
   type Room,
   zl_party_clean_access,
@@ -199,14 +200,32 @@ export async function zl_party_mutate<T>(
   roomId: string,
   mutate: (room: PartyRoom) => PartyMutation<T>,
 ): Promise<PartyMutated<T>> {
+  return zl_party_mutated(await partyRoomsDocument.updateMany(roomChange(roomId, mutate)));
+}
+
+type RoomDecision<T> = { result: T; wrote: boolean } | null;
+
+function roomChange<T>(roomId: string, mutate: (room: PartyRoom) => PartyMutation<T>) {
   const id = text(roomId);
-  const outcome = await partyRoomsDocument.updateMany((tx) => {
+  return (tx: Tx<PartyRoomsDocument, PartyRoom>): RoomDecision<T> => {
     const stored = id === '' ? undefined : tx.peek(id);
     if (!isRecord(stored) || text(stored.deleted_at) !== '') return null;
     const next = mutate({ ...(stored as PartyRoom) });
     if (next.room) tx.set(id, next.room);
     return { result: next.result, wrote: next.room !== null };
-  });
+  };
+}
+
+/** `zl_party_mutate` as a step, to land with the payment it records (`changeTogether`). */
+export function zl_party_mutate_step<T>(
+  roomId: string,
+  mutate: (room: PartyRoom) => PartyMutation<T>,
+): Step<RoomDecision<T>> {
+  return partyRoomsDocument.step(roomChange(roomId, mutate));
+}
+
+/** What a room step came to, as `zl_party_mutate` answers. */
+export function zl_party_mutated<T>(outcome: Stored<RoomDecision<T>>): PartyMutated<T> {
   if (!outcome.ok) return refused('store', 'Unable to update Party Room.');
   if (outcome.value === null) return refused('invalid', 'Party Room was not found.');
   if (outcome.value.wrote && !outcome.saved) return refused('store', 'Unable to update Party Room.');

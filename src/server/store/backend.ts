@@ -4,22 +4,26 @@
 // server, for a site that outgrows one machine) implements the same operations: reads that
 // give the document with its records looked up as they are read, a change planned on a view
 // and answered once it is durable, and a version with the record changes since another one, so
-// derived data is carried forward. Areas never see which backend serves them.
+// derived data is carried forward. A change over several documents (a payment and its effect)
+// is one operation too, which such a backend maps onto one transaction. Areas never see which
+// backend serves them.
 import {
   type ChangeFollower,
   type ChangeOutcome,
   changeDocument,
+  changeDocuments,
   changesSince,
   type DocView,
   documentVersion,
   followChanges,
+  type GroupPlan,
   type Plan,
   type ReadResult,
   type RecordChange,
   readDocument,
 } from './engine.js';
 
-export type { ChangeFollower, ChangeOutcome, DocView, Plan, ReadResult, RecordChange } from './engine.js';
+export type { ChangeFollower, ChangeOutcome, DocView, GroupPlan, Plan, ReadResult, RecordChange } from './engine.js';
 
 export interface DocumentBackend {
   /** The document as it stands; its record maps may look records up as they are read. */
@@ -32,6 +36,15 @@ export interface DocumentBackend {
     path: string,
     plan: (view: DocView) => Plan<R>,
     options?: { overwrite?: boolean },
+  ): Promise<ChangeOutcome<R>>;
+  /**
+   * One change over several documents, landing whole or not at all: `plan` runs once,
+   * synchronously, on a view of each (all loaded first) and returns each one's record operations;
+   * answered once all of them are durable together.
+   */
+  changeGroup<R>(
+    paths: readonly string[],
+    plan: (views: ReadonlyMap<string, DocView>) => GroupPlan<R>,
   ): Promise<ChangeOutcome<R>>;
   /** A number that moves whenever what reads see moves. */
   version(path: string): number;
@@ -51,6 +64,7 @@ export interface DocumentBackend {
 export const fileBackend: DocumentBackend = {
   read: readDocument,
   change: changeDocument,
+  changeGroup: changeDocuments,
   version: documentVersion,
   changesSince,
   follow: followChanges,

@@ -4,12 +4,13 @@
 import { isDeepStrictEqual } from 'node:util';
 import { zl_config } from '../core/config.js';
 import { type DocView, documentBackend, type RecordChange } from './backend.js';
-import { DELETED, type DeepReadonly, type Op, storeIsNaive } from './engine.js';
+import { DELETED, type DeepReadonly, type Op, type Plan, storeIsNaive } from './engine.js';
 import { keepDerived, keptDerived } from './kept_file.js';
 import { recordOf } from './records.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
 export type { DeepReadonly, RecordChange } from './engine.js';
+export { storeOperation } from './fault_seam.js';
 export { eachRecord, recordOf } from './records.js';
 export { asList, asMap, zl_data_path, zl_encode_json, zl_list_documents as listDocuments } from './store.js';
 
@@ -17,6 +18,69 @@ export { asList, asMap, zl_data_path, zl_encode_json, zl_list_documents as listD
 export type StoreFailure = { ok: false; failure: 'store' | 'damaged' };
 
 export type Stored<T> = { ok: true; value: T; saved: boolean } | StoreFailure;
+
+/**
+ * A change of one document planned but not run: run alone (`run`) it is that document's
+ * `updateMany`; with `changeTogether` it lands with the change of another document or not at all.
+ */
+export interface Step<V> {
+  readonly path: string;
+  /** Plans the change on a view of the document: the ops and the callback's value, or refused. */
+  plan(view: DocView): Plan<V> & { refused: boolean };
+  run(): Promise<Stored<V>>;
+}
+
+function storedOf<V>(outcome: { ok: true; value: V; saved: boolean } | { ok: false; failure: string }): Stored<V> {
+  return outcome.ok ? outcome : { ok: false, failure: outcome.failure === 'damaged' ? 'damaged' : 'store' };
+}
+
+/** Two steps' outcome: the first's value and whether it wrote, and the second's. */
+export type StoredTogether<A, B> =
+  | { ok: true; value: A; saved: boolean; second: B | undefined; secondSaved: boolean }
+  | StoreFailure;
+
+/**
+ * Two changes of two documents that land whole or not at all (a payment and what it pays for):
+ * `first` is planned, then `then` is given its value and names the second (null: the first lands
+ * alone). Both are planned in one step, with both documents locked (`also` names the documents
+ * the second may be of, so they are locked from the start). The second refusing drops both.
+ */
+export async function changeTogether<A, B>(
+  first: Step<A>,
+  then: (value: A) => Step<B> | null,
+  also: readonly { path(): string }[] = [],
+): Promise<StoredTogether<A, B>> {
+  const paths = [first.path, ...also.map((handle) => handle.path())];
+  for (;;) {
+    let wanted: string | null = null;
+    let wrote = { first: false, second: false };
+    const outcome = await documentBackend().changeGroup(paths, (views) => {
+      wrote = { first: false, second: false };
+      const one = first.plan(views.get(first.path)!);
+      const next = one.refused ? null : then(one.value);
+      if (next?.path === first.path) throw new Error('both steps of a change together are of one document');
+      if (next && !views.has(next.path)) {
+        wanted = next.path;
+        return { ops: new Map(), value: { first: one.value, second: undefined as B | undefined } };
+      }
+      const two = next?.plan(views.get(next.path)!);
+      const ops = new Map<string, Plan<unknown>['ops']>();
+      if (!two?.refused) {
+        ops.set(first.path, one.ops);
+        if (next && two) ops.set(next.path, two.ops);
+        wrote = { first: one.ops.length > 0, second: (two?.ops.length ?? 0) > 0 };
+      }
+      return { ops, value: { first: one.value, second: two?.value } };
+    });
+    if (wanted === null) {
+      if (!outcome.ok) return { ok: false, failure: outcome.failure === 'damaged' ? 'damaged' : 'store' };
+      const { first: value, second } = outcome.value;
+      return { ok: true, value, saved: wrote.first, second, secondSaved: wrote.second };
+    }
+    // a document not named up front: planned again with it locked too
+    paths.push(wanted);
+  }
+}
 
 /** A record map inside a change: reads cost nothing, and only what is set or changed is written. */
 export interface RecordTx<R> {
@@ -76,6 +140,8 @@ export interface DocumentHandle<D extends object, R extends object> {
   ): Promise<Stored<DeepReadonly<R>> | { ok: false; failure: 'missing' | 'refused' }>;
   /** Many records (and fields), decided inside the document's lock; the callback's value comes back. */
   updateMany<V>(change: (tx: Tx<D, R>) => V): Promise<Stored<V>>;
+  /** The same change as a step, to run with another document's (`changeTogether`). */
+  step<V>(change: (tx: Tx<D, R>) => V): Step<V>;
   /** The whole document: its own copy in, the next document out (null aborts). Small documents. */
   change<V extends object = Record<string, unknown>>(
     change: (doc: D, result: V) => D | null | undefined | false,
@@ -307,44 +373,52 @@ export function defineDocument<D extends object, R extends object = never>(
     return normalized((await documentBackend().read(path())).doc);
   }
 
+  function planOn<V>(view: DocView, change: (tx: Tx<D, R>) => V): Plan<V> & { refused: boolean } {
+    const state: TxState = { ops: [], writes: new Map(), copies: new Map(), fields: new Map() };
+    const ops = state.ops;
+    let refused = false;
+    const main = recordTx<R>(view, recordsKey, state);
+    const tx: Tx<D, R> = {
+      ...main,
+      missing: view.missing,
+      map: <T>(key: string) => recordTx<T>(view, key, state),
+      field: (key) => (state.fields.has(key) ? state.fields.get(key) : view.top(key)) as never,
+      setField(key, value) {
+        const stored = value === undefined ? DELETED : ownCopy(value);
+        state.fields.set(key, value === undefined ? undefined : stored);
+        // a whole map set as a field replaces what was written into it before
+        state.writes.delete(key);
+        ops.push({ t: 'field', k: key, v: stored });
+      },
+      refuse(value) {
+        refused = true;
+        return value;
+      },
+    };
+    const value = change(tx);
+    if (refused) return { ops: [], value, refused };
+    for (const [at, { original, copy }] of state.copies) {
+      if (isDeepStrictEqual(original, copy)) continue;
+      const split = at.indexOf('\u0000');
+      ops.push({ t: 'rec', k: at.slice(0, split), id: at.slice(split + 1), v: copy as object });
+    }
+    // a document made by its first change starts from the fallback's other fields
+    if (ops.length > 0 && view.missing) ops.unshift({ t: 'root', v: structuredClone(spec.fallback) });
+    return { ops, value, refused };
+  }
+
   function updateMany<V>(change: (tx: Tx<D, R>) => V): Promise<Stored<V>> {
     return documentBackend()
-      .change(path(), (view) => {
-        const state: TxState = { ops: [], writes: new Map(), copies: new Map(), fields: new Map() };
-        const ops = state.ops;
-        let refused = false;
-        const main = recordTx<R>(view, recordsKey, state);
-        const tx: Tx<D, R> = {
-          ...main,
-          missing: view.missing,
-          map: <T>(key: string) => recordTx<T>(view, key, state),
-          field: (key) => (state.fields.has(key) ? state.fields.get(key) : view.top(key)) as never,
-          setField(key, value) {
-            const stored = value === undefined ? DELETED : ownCopy(value);
-            state.fields.set(key, value === undefined ? undefined : stored);
-            // a whole map set as a field replaces what was written into it before
-            state.writes.delete(key);
-            ops.push({ t: 'field', k: key, v: stored });
-          },
-          refuse(value) {
-            refused = true;
-            return value;
-          },
-        };
-        const value = change(tx);
-        if (refused) return { ops: [], value };
-        for (const [at, { original, copy }] of state.copies) {
-          if (isDeepStrictEqual(original, copy)) continue;
-          const split = at.indexOf('\u0000');
-          ops.push({ t: 'rec', k: at.slice(0, split), id: at.slice(split + 1), v: copy as object });
-        }
-        // a document made by its first change starts from the fallback's other fields
-        if (ops.length > 0 && view.missing) ops.unshift({ t: 'root', v: structuredClone(spec.fallback) });
-        return { ops, value };
-      })
-      .then((outcome) =>
-        outcome.ok ? outcome : { ok: false as const, failure: outcome.failure === 'damaged' ? 'damaged' : 'store' },
-      );
+      .change(path(), (view) => planOn(view, change))
+      .then(storedOf);
+  }
+
+  function step<V>(change: (tx: Tx<D, R>) => V): Step<V> {
+    return {
+      path: path(),
+      plan: (view) => planOn(view, change),
+      run: () => updateMany(change),
+    };
   }
 
   let lastMap: { held: object; map: Record<string, unknown> } | null = null;
@@ -487,6 +561,7 @@ export function defineDocument<D extends object, R extends object = never>(
       return { ok: true, value: outcome.value, saved: outcome.saved };
     },
     updateMany,
+    step,
     async change<V extends object>(change: (doc: D, result: V) => D | null | undefined | false) {
       const { outcome, result } = await mutateWhole<D, V>(path(), spec.fallback, change);
       if (!outcome.ok) return { ok: false as const, failure: outcome.failure === 'damaged' ? 'damaged' : 'store' };

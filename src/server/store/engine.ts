@@ -26,7 +26,17 @@ import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
 import { deflateLater } from './deflate_later.js';
 import { DirectWrites } from './direct_writes.js';
+import { seamChangeLanded, seamStop, seamStopsBeforeMarker } from './fault_seam.js';
 import { giveWay } from './give_way.js';
+import {
+  commitGroup,
+  groupCommitted,
+  groupLogReady,
+  newGroupId,
+  pruneGroupLog,
+  referGroups,
+  resetGroupLog,
+} from './group_log.js';
 import {
   appendedList,
   DELETED,
@@ -205,12 +215,62 @@ function recountRaw(st: DocState): void {
 }
 
 function entriesOf(kept: KeptEntries): ReplayOp[][] {
-  return decodeJournal(kept.deflated ? inflateRawSync(kept.bytes) : kept.bytes).entries;
+  const read = decodeJournal(kept.deflated ? inflateRawSync(kept.bytes) : kept.bytes);
+  // an entry of a change over several documents counts only with the group's marker
+  return read.entries.filter((_, i) => {
+    const group = read.groups[i];
+    return group === null || group === undefined || groupCommitted(group);
+  });
+}
+
+/**
+ * A change over several documents: each member's part is journaled with the group's id, then
+ * one marker in the group log makes them count together. Each member's writer holds its later
+ * changes until the group is settled, so nothing built on the group is on disk before it counts.
+ */
+interface Group {
+  id: string;
+  /** Parts not yet on disk. */
+  waiting: number;
+  done: boolean;
+  stopBeforeMarker: boolean;
+  /** True once the marker is on disk; false when a part or the marker failed. */
+  settled: Promise<boolean>;
+  settle: (ok: boolean) => void;
+}
+
+function newGroup(parts: number): Group {
+  let resolve!: (ok: boolean) => void;
+  const settled = new Promise<boolean>((done) => {
+    resolve = done;
+  });
+  const group: Group = {
+    id: newGroupId(),
+    waiting: parts,
+    done: false,
+    stopBeforeMarker: seamStopsBeforeMarker(),
+    settled,
+    settle(ok) {
+      if (group.done) return;
+      group.done = true;
+      resolve(ok);
+    },
+  };
+  return group;
+}
+
+function groupPartWritten(group: Group): void {
+  if (group.done) return;
+  group.waiting -= 1;
+  if (group.waiting > 0) return;
+  if (group.stopBeforeMarker) seamStop();
+  void commitGroup(group.id).then((ok) => group.settle(ok));
 }
 
 interface Pending {
   ops: AnyOp[];
   resolve: (saved: boolean) => void;
+  group?: Group;
 }
 
 export interface RecordChange {
@@ -266,6 +326,8 @@ interface DocState {
   facade: { version: number; of: Doc | undefined; doc: Doc | undefined } | null;
   /** Calls under way that hold this state: it is not dropped meanwhile. */
   holds: number;
+  /** The groups whose entries each journal segment holds. */
+  segmentGroups: Map<number, Set<string>>;
 }
 
 let versionCounter = 0;
@@ -331,6 +393,7 @@ function newState(path: string): DocState {
     logFloor: 0,
     facade: null,
     holds: 0,
+    segmentGroups: new Map(),
   };
 }
 
@@ -1046,6 +1109,9 @@ async function noteSegments(path: string, segments: number[]): Promise<void> {
 
 async function discoverJournal(st: DocState): Promise<void> {
   if (st.journalKnown) return;
+  // which groups count must be known before any entry is replayed
+  await groupLogReady();
+  if (st.journalKnown) return;
   const segments = (await scanFolder(dirname(st.path))).get(basename(st.path)) ?? [];
   if (st.journalKnown) return;
   st.journalKnown = true;
@@ -1060,6 +1126,11 @@ async function discoverJournal(st: DocState): Promise<void> {
       continue;
     }
     const read = decodeJournal(buf);
+    const groups = new Set(read.groups.filter((group) => group !== null));
+    if (groups.size > 0 && !st.segmentGroups.has(seq)) {
+      st.segmentGroups.set(seq, groups);
+      referGroups(groups, 1);
+    }
     if (read.validBytes > 0) entries.push({ bytes: buf.subarray(0, read.validBytes), deflated: false });
     bytes += read.validBytes;
     if (index === segments.length - 1) {
@@ -1152,11 +1223,25 @@ async function appendEntry(
   texts?: MemberTexts,
   sizes?: RecordSizes,
   patches?: PatchPlan,
-): Promise<void> {
-  const entry = encodeEntry(ops, texts, sizes, patches);
+  group?: string,
+): Promise<Buffer> {
+  const entry = encodeEntry(ops, texts, sizes, patches, group);
   try {
     injectFault(st.path, 'journal');
     const fd = await openLive(st);
+    if (group !== undefined) {
+      // counted before the write: the log keeps the group's marker while a segment may hold it
+      const seq = st.segments.at(-1)!;
+      let held = st.segmentGroups.get(seq);
+      if (!held) {
+        held = new Set();
+        st.segmentGroups.set(seq, held);
+      }
+      if (!held.has(group)) {
+        held.add(group);
+        referGroups([group], 1);
+      }
+    }
     let written = 0;
     if (!naive && wholeWriteIo === 0 && directWrites.allows(entry.length)) {
       const started = performance.now();
@@ -1180,7 +1265,9 @@ async function appendEntry(
   // the age of what the next checkpoint will cover: entries sealed into one under way are not
   // part of it, or that checkpoint's end would find the journal due again at once
   if (st.entries.length === 0) st.firstEntryAt = zl_now_ms();
-  keepEntry(st, entry, ops, patches);
+  // a group's entry is kept (for outside edits) only once the group counts
+  if (group === undefined) keepEntry(st, entry, ops, patches);
+  return entry;
 }
 
 // ---- writing whole
@@ -1272,7 +1359,14 @@ async function replaceFile(st: DocState, doc: Doc, background = false): Promise<
 }
 
 async function removeSegments(st: DocState, segments: number[]): Promise<void> {
-  for (const seq of segments) await unlink(segmentPath(st.path, seq)).catch(() => undefined);
+  for (const seq of segments) {
+    await unlink(segmentPath(st.path, seq)).catch(() => undefined);
+    const groups = st.segmentGroups.get(seq);
+    if (groups) {
+      st.segmentGroups.delete(seq);
+      referGroups(groups, -1);
+    }
+  }
   st.segments = st.segments.filter((seq) => !segments.includes(seq));
   await noteSegments(st.path, st.segments);
 }
@@ -1411,8 +1505,8 @@ function journaled(st: DocState, ops: readonly AnyOp[]): boolean {
 // ---- the writer: one per document; changes that arrive while a write is under way go out
 // together in the next one, each answered once the bytes holding it are on disk.
 
-function enqueue(st: DocState, ops: AnyOp[]): Promise<boolean> {
-  const done = new Promise<boolean>((resolve) => st.queue.push({ ops, resolve }));
+function enqueue(st: DocState, ops: AnyOp[], group?: Group): Promise<boolean> {
+  const done = new Promise<boolean>((resolve) => st.queue.push({ ops, resolve, ...(group ? { group } : {}) }));
   if (ops.length > 0) {
     st.overlay ??= { fields: new Map(), recs: new Map() };
     overlayAdd(st.overlay, ops);
@@ -1421,18 +1515,50 @@ function enqueue(st: DocState, ops: AnyOp[]): Promise<boolean> {
   return done;
 }
 
+/**
+ * How many queued changes go out in the next write: at most one group's part, so each entry
+ * counts or is dropped with one group; changes queued after it (built on it) go with it.
+ */
+function batchLength(queue: readonly Pending[]): number {
+  const first = queue.findIndex((change) => change.group);
+  if (first < 0) return queue.length;
+  if (first > 0) return first;
+  const next = queue.findIndex((change, i) => i > 0 && change.group);
+  return next < 0 ? queue.length : next;
+}
+
 async function runWriter(st: DocState): Promise<void> {
   st.writing = true;
   try {
     while (st.queue.length > 0) {
-      const batch = st.queue.splice(0);
+      const batch = st.queue.splice(0, batchLength(st.queue));
       st.inFlight = batch;
       const ops = batch.flatMap((change) => change.ops);
+      const group = batch.find((change) => change.group)?.group;
       let saved = true;
       if (ops.length > 0) {
         try {
+          // another member's part failed before this one was written
+          if (group?.done) throw new Error('another document of the change failed');
           const base = st.kept ?? (await load(st, true));
-          if (journaled(st, ops)) {
+          if (group) {
+            // journaled whatever the document's size: only a journal entry can wait for the marker
+            const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
+            const sizes: RecordSizes | undefined = texts ? undefined : new Map();
+            const patches = patchPlan(base.doc, ops as Op[]);
+            const entry = await appendEntry(st, ops as Op[], texts, sizes, patches, group.id);
+            groupPartWritten(group);
+            // the writer waits here: no later change of this document reaches the disk first
+            if (!(await group.settled)) throw new Error('another document of the change failed');
+            // an outside edit read meanwhile holds every entry but this one
+            const target = st.kept ?? base;
+            keepEntry(st, entry, ops as Op[], patches);
+            const changes: RecordChange[] = [];
+            target.doc = applyOps(target.doc, ops, changes, texts, sizes);
+            st.kept = target;
+            st.epoch++;
+            noteChanges(st, ops, changes);
+          } else if (journaled(st, ops)) {
             // a compact map keeps each record's members as the entry encodes them: encoded once
             const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
             // a parsed document's records are counted by their text, which the entry already holds
@@ -1453,10 +1579,13 @@ async function runWriter(st: DocState): Promise<void> {
       }
       st.inFlight = [];
       if (!saved) {
-        // the changes queued meanwhile built on this one: they fail with it
+        // the changes queued meanwhile built on this one: they fail with it, and so do their groups
         const later = st.queue.splice(0);
         st.overlay = null;
-        for (const change of [...batch, ...later]) change.resolve(false);
+        for (const change of [...batch, ...later]) {
+          change.group?.settle(false);
+          change.resolve(false);
+        }
         continue;
       }
       rebuildOverlay(st);
@@ -1494,6 +1623,12 @@ function maybeCheckpoint(st: DocState, force: boolean): Promise<void> | null {
   const run = (async () => {
     await fd?.close().catch(() => undefined);
     const kept = st.kept;
+    if (kept && kept.doc === undefined && !kept.exists && !kept.damaged) {
+      // a journal of a document that does not exist, holding only a change that never counted
+      await removeSegments(st, sealed);
+      st.sealedEntries = [];
+      return;
+    }
     if (!kept || kept.doc === undefined) throw new Error('nothing to write');
     // one that is due gives way to requests; a forced one (a clean stop, a start) runs through
     const info = await replaceFile(st, kept.doc, !force);
@@ -1553,6 +1688,23 @@ export async function flushStore(): Promise<void> {
     if (st.kept && settled) void keepOnDisk(st.path, st.kept.doc, st.kept, st.version);
   }
   await keptWritesDone();
+  // every journal is checkpointed: the group log holds nothing any of them needs
+  await pruneGroupLog();
+}
+
+/**
+ * Tests: forgets every kept document and writes nothing more, as a crash would leave the folder
+ * (changes under way never land).
+ */
+export async function abandonStore(): Promise<void> {
+  for (const st of states.values()) {
+    st.queue = [];
+    await closeLive(st);
+  }
+  states.clear();
+  folderScans.clear();
+  clearRecordCache();
+  await resetGroupLog();
 }
 
 /** Forgets every kept document (tests that switch data directories). */
@@ -1561,6 +1713,7 @@ export async function resetStore(): Promise<void> {
   states.clear();
   folderScans.clear();
   clearRecordCache();
+  await resetGroupLog();
 }
 
 // ---- changes
@@ -1631,12 +1784,91 @@ async function changeImpl<R>(
     // the naive store writes each change alone, holding the lock until it is on disk
     if (!naive) letGo();
     const saved = await done;
+    if (saved) seamChangeLanded();
     return saved
       ? { ok: true, value: planned.value, saved: true }
       : { ok: false, failure: 'store', value: planned.value };
   } finally {
     letGo();
     st.holds--;
+  }
+}
+
+export interface GroupPlan<R> {
+  /** Each document's ops, by its path; a document left out (or given none) is not changed. */
+  ops: ReadonlyMap<string, AnyOp[]>;
+  value: R;
+}
+
+/**
+ * One change over several documents, landing whole or not at all. `plan` runs once, synchronously,
+ * with every document loaded and locked (in path order, so two groups never wait on each other),
+ * on a view of each. When more than one document changes, each one's ops are journaled with the
+ * group's id and one marker in the group log makes them count together; the answer comes once
+ * the marker is on disk. A document changed alone is an ordinary change.
+ */
+export function changeDocuments<R>(
+  paths: readonly string[],
+  plan: (views: ReadonlyMap<string, DocView>) => GroupPlan<R>,
+): Promise<ChangeOutcome<R>> {
+  for (const path of paths) guardReentry(path);
+  return changeGroupImpl([...new Set(paths)].sort(), plan);
+}
+
+async function changeGroupImpl<R>(
+  paths: string[],
+  plan: (views: ReadonlyMap<string, DocView>) => GroupPlan<R>,
+): Promise<ChangeOutcome<R>> {
+  const sts = paths.map((path) => state(path));
+  for (const st of sts) st.holds++;
+  const releases: Array<() => void> = [];
+  let released = false;
+  const letGo = () => {
+    if (released) return;
+    released = true;
+    for (const release of releases.splice(0).reverse()) release();
+  };
+  try {
+    for (const path of paths) releases.push(await acquire(path));
+    const loaded: Kept[] = [];
+    for (const st of sts) loaded.push(await load(st, !journalKept(st)));
+    const views = new Map<string, DocView>();
+    for (const [i, st] of sts.entries()) {
+      // what is kept now: a write that landed while another member loaded may have replaced it
+      const kept = naive ? loaded[i]! : (st.kept ?? loaded[i]!);
+      if (kept.damaged && !st.overlay?.root) return { ok: false, failure: 'damaged' };
+      views.set(st.path, makeView(st, kept.doc));
+    }
+    let planned: GroupPlan<R>;
+    activeCallbackPath = paths[0]!;
+    try {
+      planned = plan(views);
+    } finally {
+      activeCallbackPath = null;
+    }
+    const parts: Array<{ st: DocState; ops: AnyOp[] }> = [];
+    for (const [path, ops] of planned.ops) {
+      if (!views.has(path)) throw new Error(`a change of ${basename(path)} that its group did not load`);
+      if (ops.some((op) => op.t === 'drop')) throw new Error('a group cannot remove a document');
+      if (ops.length > 0) parts.push({ st: state(path), ops });
+    }
+    // a group only when two documents or more change: one document's change is an ordinary one
+    const group = parts.length > 1 && !naive ? newGroup(parts.length) : undefined;
+    const done: Array<Promise<boolean>> = [];
+    for (const { st, ops } of parts) done.push(enqueue(st, ops, group));
+    // a decision that read changes still on their way waits for them too
+    for (const st of sts) {
+      if (parts.some((part) => part.st === st)) continue;
+      if (st.overlay || st.inFlight.length > 0 || st.queue.length > 0) done.push(enqueue(st, []));
+    }
+    if (!naive) letGo();
+    const saved = (await Promise.all(done)).every(Boolean);
+    if (!saved) return { ok: false, failure: 'store', value: planned.value };
+    if (parts.length > 0) seamChangeLanded();
+    return { ok: true, value: planned.value, saved: parts.length > 0 };
+  } finally {
+    letGo();
+    for (const st of sts) st.holds--;
   }
 }
 
@@ -1679,6 +1911,8 @@ export async function recoverStore(dataDir: string): Promise<void> {
   }
   // the kept forms of the files the replays wrote, so the next start reads them too
   await keptWritesDone();
+  // the journals are replayed into their documents: the group log keeps only what one still holds
+  await pruneGroupLog();
 }
 
 /** The stored text form: four-space indentation, slashes and non-ASCII as they are, empty maps as []. */

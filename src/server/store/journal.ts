@@ -464,8 +464,17 @@ function patchText(
  * with `sizes`, each record set's length of text is noted, so nothing encodes it again to count it;
  * with `patches`, big records are written as the members they change where that is smaller.
  */
-export function encodeEntry(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes, patches?: PatchPlan): Buffer {
-  const text = texts || sizes || patches ? entryText(ops, texts, sizes, patches) : JSON.stringify(ops.map(toWire));
+export function encodeEntry(
+  ops: readonly Op[],
+  texts?: MemberTexts,
+  sizes?: RecordSizes,
+  patches?: PatchPlan,
+  group?: string,
+): Buffer {
+  let text = texts || sizes || patches ? entryText(ops, texts, sizes, patches) : JSON.stringify(ops.map(toWire));
+  // an entry of a change over several documents leads with its group: it counts once the group
+  // log holds the group's marker (a reader that knows no groups skips the tag as an unknown op)
+  if (group !== undefined) text = `[${JSON.stringify(['g', group])}${text.length > 2 ? ',' : ''}${text.slice(1)}`;
   const body = Buffer.from(text);
   const head = Buffer.from(`${crc32(body).toString(16).padStart(8, '0')} ${body.length} `);
   return Buffer.concat([head, body, Buffer.from('\n')]);
@@ -473,6 +482,8 @@ export function encodeEntry(ops: readonly Op[], texts?: MemberTexts, sizes?: Rec
 
 export interface ReadJournal {
   entries: ReplayOp[][];
+  /** Each entry's group, when it is part of a change over several documents. */
+  groups: Array<string | null>;
   /** Bytes up to the end of the last whole entry. */
   validBytes: number;
 }
@@ -485,6 +496,7 @@ function readNumberField(buf: Buffer, from: number): { end: number; text: string
 
 export function decodeJournal(buf: Buffer): ReadJournal {
   const entries: ReplayOp[][] = [];
+  const groups: Array<string | null> = [];
   let at = 0;
   while (at < buf.length) {
     const crcField = readNumberField(buf, at);
@@ -504,12 +516,15 @@ export function decodeJournal(buf: Buffer): ReadJournal {
     }
     if (!Array.isArray(wire)) break;
     const ops: ReplayOp[] = [];
-    for (const item of wire) {
+    const tag = wire[0] as unknown;
+    const group = Array.isArray(tag) && tag[0] === 'g' && typeof tag[1] === 'string' ? tag[1] : null;
+    for (const item of group === null ? wire : wire.slice(1)) {
       const op = fromWire(item);
       if (op) ops.push(op);
     }
     entries.push(ops);
+    groups.push(group);
     at = end + 1;
   }
-  return { entries, validBytes: at };
+  return { entries, groups, validBytes: at };
 }

@@ -23,6 +23,7 @@ import type {
   ChangeOutcome,
   DocumentBackend,
   DocView,
+  GroupPlan,
   Plan,
   ReadResult,
   RecordChange,
@@ -690,6 +691,83 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     }
   }
 
+  /**
+   * One change over several documents: every document's row locked in path order (so two groups
+   * never wait on each other), the plan run once on their copies, each one's rows written under
+   * its own change number, and one COMMIT for all; the copies take the ops only after it.
+   */
+  async function changeGroupImpl<R>(
+    paths: readonly string[],
+    plan: (views: ReadonlyMap<string, DocView>) => GroupPlan<R>,
+  ): Promise<ChangeOutcome<R>> {
+    const ordered = [...new Set(paths)].sort();
+    const sts = ordered.map((path) => state(nameOf(path)));
+    const releases: Array<() => void> = [];
+    for (const st of sts) {
+      st.usedAt = performance.now();
+      st.holds++;
+    }
+    let client: pg.PoolClient | null = null;
+    let open = false;
+    try {
+      for (const st of sts) releases.push(await acquire(st.name));
+      try {
+        client = await pool.connect();
+        await client.query('BEGIN');
+        open = true;
+        for (const st of sts) await lockDocument(client, st);
+      } catch (error) {
+        logFailure(sts.map((st) => st.name).join(', '), 'writing', error);
+        return { ok: false, failure: 'store' };
+      }
+      const views = new Map<string, DocView>();
+      for (const [i, path] of ordered.entries()) views.set(path, makeView(sts[i]!.kept?.doc));
+      let planned: GroupPlan<R>;
+      activeCallback = ordered[0] ?? null;
+      try {
+        planned = plan(views);
+      } finally {
+        activeCallback = null;
+      }
+      const writes = ordered
+        .map((path, i) => ({ st: sts[i]!, ops: planned.ops.get(path) ?? [] }))
+        .filter((write) => write.ops.length > 0);
+      if (writes.length === 0) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        open = false;
+        return { ok: true, value: planned.value, saved: false };
+      }
+      const landed: Array<{ st: DocState; ops: readonly AnyOp[]; seq: number; whole: boolean }> = [];
+      try {
+        for (const write of writes) {
+          const seq = Number(
+            (await client.query<{ seq: string }>("SELECT nextval('zl_change_seq') AS seq")).rows[0]!.seq,
+          );
+          const whole = await writeOps(client, write.st, seq, write.ops);
+          landed.push({ ...write, seq, whole });
+        }
+        await client.query('COMMIT');
+        open = false;
+      } catch (error) {
+        logFailure(writes.map((write) => write.st.name).join(', '), 'writing', error);
+        return { ok: false, failure: 'store', value: planned.value };
+      }
+      for (const { st, ops, seq, whole } of landed) {
+        const changes: RecordChange[] = [];
+        st.kept = { doc: applyOps(st.kept?.doc, ops, changes, compactBytes) };
+        noteChanges(st, changes, seq, whole);
+        if (++ownChanges % pruneEvery === 0) void track(prune(seq));
+      }
+      return { ok: true, value: planned.value, saved: true };
+    } finally {
+      if (open) await client?.query('ROLLBACK').catch(() => undefined);
+      client?.release();
+      for (const release of releases.reverse()) release();
+      for (const st of sts) st.holds--;
+      keepWithinBound();
+    }
+  }
+
   async function prune(seq: number): Promise<void> {
     const below = seq - changesKept;
     if (below <= 0) return;
@@ -754,6 +832,10 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     change(path, plan) {
       guard(path);
       return track(changeImpl(path, plan));
+    },
+    changeGroup(paths, plan) {
+      for (const path of paths) guard(path);
+      return track(changeGroupImpl(paths, plan));
     },
     version: (path) => state(nameOf(path)).version,
     changesSince(path, version) {

@@ -9,7 +9,7 @@ import { zl_user_account_active } from '../accounts/users.js';
 import { usersDocument } from '../accounts/users_document.js';
 import { zl_now_iso } from '../core/clock.js';
 import { isRecord } from '../core/guards.js';
-import type { DeepReadonly } from '../store/document.js';
+import type { DeepReadonly, Step, Stored } from '../store/document.js';
 import {
   appendLedger,
   earningKeysOf,
@@ -142,9 +142,21 @@ export type WalletChangeResult<V> =
  * refusal (the caller's, or a debit the balance cannot cover) writes nothing.
  */
 export async function zl_wallet_change<V>(build: (t: WalletTx) => V): Promise<WalletChangeResult<V>> {
+  const step = zl_wallet_step(build);
+  return step.landed(await step.run());
+}
+
+/** A money change as a step, to land together with its effect in another document (`changeTogether`). */
+export interface WalletStep<V> extends Step<V> {
+  /** What the change came to, once the step (alone or with its partner) was run. */
+  landed(outcome: Stored<V>): WalletChangeResult<V>;
+}
+
+/** `zl_wallet_change` as a step: the same moves and checks, run by the caller with another document's change. */
+export function zl_wallet_step<V>(build: (t: WalletTx) => V): WalletStep<V> {
   let flows = emptyFlows();
   let code: Exclude<WalletOutcomeCode, 'store'> = 'ok';
-  const outcome = await usersDocument.updateMany((tx) => {
+  const step = usersDocument.step((tx) => {
     const members = new Map<string, Working>();
     flows = emptyFlows();
     code = 'ok';
@@ -351,15 +363,20 @@ export async function zl_wallet_change<V>(build: (t: WalletTx) => V): Promise<Wa
     }
     return value;
   });
-  if (!outcome.ok) return { code: 'store', damaged: outcome.failure === 'damaged', wrote: false };
-  if (code === 'ok' && outcome.saved) {
-    for (const currency of ZL_MONEY_CURRENCIES) {
-      totals[currency].minted += flows[currency].minted;
-      totals[currency].burned += flows[currency].burned;
-      totals[currency].held += flows[currency].held;
-    }
-  }
-  return { code, value: outcome.value, wrote: code === 'ok' && outcome.saved };
+  return {
+    ...step,
+    landed(outcome) {
+      if (!outcome.ok) return { code: 'store', damaged: outcome.failure === 'damaged', wrote: false };
+      if (code === 'ok' && outcome.saved) {
+        for (const currency of ZL_MONEY_CURRENCIES) {
+          totals[currency].minted += flows[currency].minted;
+          totals[currency].burned += flows[currency].burned;
+          totals[currency].held += flows[currency].held;
+        }
+      }
+      return { code, value: outcome.value, wrote: code === 'ok' && outcome.saved };
+    },
+  };
 }
 
 /** The member's next record: the wallets as the change left them, stamped as their writers always have. */

@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto';
 import type { User, UserRecord } from '../accounts/users.js';
 import { trimmedText as trimmed } from '../core/guards.js';
-import { asList, asMap, type DeepReadonly } from '../store/document.js';
+import { asList, asMap, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { formatCount, type PaymentKey, tokenBalanceOf, type WalletEntry, walletInt, ZL_LEDGER_KEPT } from './ledger.js';
-import { ledgerRow, zl_wallet_change } from './transfer.js';
+import { ledgerRow, type WalletChangeResult, zl_wallet_change, zl_wallet_step } from './transfer.js';
 
 export type WalletFailure = { ok: false; error: string; balance?: number };
 export type WalletAdjustResult = { ok: true; balance: number; entry: WalletEntry } | WalletFailure;
@@ -84,13 +84,43 @@ export async function zl_wallet_debit_once(
   paymentKey: string,
   actor = 'system',
 ): Promise<WalletDebitResult> {
+  const step = debitOnceStep(userId, amount, type, description, paymentKey, actor);
+  if ('error' in step) return step;
+  return debitAnswer(step.landed(await step.run()));
+}
+
+/**
+ * `zl_wallet_debit_once` landing with what it pays for, in another document, as one change: the
+ * effect's step is planned on the debit's outcome (when it is ok) and refusing drops both.
+ * `documents` are the ones the effect changes.
+ */
+export async function zl_wallet_debit_once_with<B>(
+  payment: { userId: string; amount: number; type: string; description: string; paymentKey: string },
+  effect: { documents: readonly { path(): string }[]; step: (paid: { charged: boolean }) => Step<B> },
+): Promise<{ paid: WalletDebitResult; effect: B | undefined }> {
+  const { userId, amount, type, description, paymentKey } = payment;
+  const step = debitOnceStep(userId, amount, type, description, paymentKey, 'system');
+  if ('error' in step) return { paid: step, effect: undefined };
+  const both = await changeTogether(step, (paid) => (paid.ok ? effect.step(paid) : null), effect.documents);
+  return { paid: debitAnswer(step.landed(both)), effect: both.ok ? both.second : undefined };
+}
+
+const DEBIT_FAILED: WalletFailure = { ok: false, error: 'Unable to process the live access payment.' };
+
+function debitOnceStep(
+  userId: string,
+  amount: number,
+  type: string,
+  description: string,
+  paymentKey: string,
+  actor: string,
+) {
   const id = trimmed(userId);
   const key = trimmed(paymentKey);
   const price = walletInt(amount);
-  if (id === '' || key === '' || price <= 0) return { ok: false, error: 'Invalid token payment request.' };
-  if (price > 1_000_000) return { ok: false, error: 'Live access price is too large.' };
-  const failed: WalletFailure = { ok: false, error: 'Unable to process the live access payment.' };
-  const r = await zl_wallet_change((t): WalletDebitResult => {
+  if (id === '' || key === '' || price <= 0) return { ok: false as const, error: 'Invalid token payment request.' };
+  if (price > 1_000_000) return { ok: false as const, error: 'Live access price is too large.' };
+  return zl_wallet_step((t): WalletDebitResult => {
     if (!t.member(id)) return t.refuse('missing', { ok: false, error: NOT_FOUND });
     const balance = t.balance(id, 'tokens');
     const paid = t.paymentKey(id, key);
@@ -104,8 +134,11 @@ export async function zl_wallet_debit_once(
     t.rememberPaymentKey(id, key, { id: entry.id, amount: price, created_at: t.at });
     return { ok: true, charged: true, balance: balance - price, entry };
   });
-  if (r.code === 'store') return failed;
-  if (r.value.ok && r.value.charged && !r.wrote) return failed;
+}
+
+function debitAnswer(r: WalletChangeResult<WalletDebitResult>): WalletDebitResult {
+  if (r.code === 'store') return DEBIT_FAILED;
+  if (r.value.ok && r.value.charged && !r.wrote) return DEBIT_FAILED;
   return r.value;
 }
 

@@ -130,6 +130,36 @@ describe.skipIf(!inject('pgUrl'))('PostgreSQL', () => {
       expect(b.changesSince(path, from)).toBeNull();
     });
 
+    it('a change over two documents is one transaction: moves made on both at once keep the sum', async () => {
+      const [a, b] = [await backend(), await backend()];
+      const [from, to] = [zl_data_path('from.json'), zl_data_path('to.json')];
+      await a.change(from, ops([set('c', 100)], 0));
+      await a.change(to, ops([set('c', 0)], 0));
+      const move = (on: PgBackend) =>
+        on.changeGroup([to, from], (views) => {
+          const n = (path: string) => (views.get(path)!.rec('items', 'c') as Item).n;
+          return {
+            ops: new Map([
+              [from, [set('c', n(from) - 1)]],
+              [to, [set('c', n(to) + 1)]],
+            ]),
+            value: n(to) + 1,
+          };
+        });
+      const outcomes = await Promise.all(Array.from({ length: 30 }, (_, i) => move(i % 2 === 0 ? a : b)));
+      expect(outcomes.every((outcome) => outcome.ok && outcome.saved)).toBe(true);
+      const fresh = await backend();
+      expect(itemsOf((await fresh.read(from)).doc)).toEqual([['c', 70]]);
+      expect(itemsOf((await fresh.read(to)).doc)).toEqual([['c', 30]]);
+      await expect(
+        a.changeGroup([from, to], () => {
+          throw new Error('refused halfway');
+        }),
+      ).rejects.toThrow('refused halfway');
+      expect(itemsOf((await fresh.read(from)).doc)).toEqual([['c', 70]]);
+      for (const on of [a, b]) await expect.poll(async () => itemsOf((await on.read(to)).doc)).toEqual([['c', 30]]);
+    });
+
     it('a read sees only committed changes: a plan that throws writes nothing anywhere', async () => {
       const [a, b] = [await backend(), await backend()];
       const path = zl_data_path('items.json');

@@ -1,0 +1,414 @@
+// Each money operation that spans two documents, stopped on purpose at each of its split points:
+// a built server runs with the store's fault seam set to kill itself right after the operation's
+// nth change has landed, or between a change's entries and its marker; it is started again on the
+// same data, and the payment and its effect must both be there or both be missing.
+import { cp, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv, setConfig } from '../../src/server/core/config.js';
+import { zl_gift_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
+import { zl_party_create } from '../../src/server/party/rooms_write.js';
+import { zl_friendship_store_add } from '../../src/server/social/graph.js';
+import { resetStore } from '../../src/server/store/engine.js';
+import { ZL_LEDGER_KEPT_GIFTS } from '../../src/server/wallet/ledger.js';
+import { ledgerRow, zl_wallet_change } from '../../src/server/wallet/transfer.js';
+import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
+import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
+import { MEMBER_PASSWORD, type StoredMember, writeMember } from '../support/members.js';
+import { startBuiltServer } from '../support/server.js';
+
+const TOKENS = 100_000;
+const LIVE_PRICE = 50;
+const ALTERNATE = { enabled: true, expires_on: '', alternate_universe_access: true };
+
+/** One member's browser over real HTTP: cookies kept, redirects not followed. */
+class WebMember {
+  cookies = new Map<string, string>();
+  csrf = '';
+  constructor(readonly base: string) {}
+
+  async request(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    if (this.csrf) headers.set('x-csrf-token', this.csrf);
+    const res = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const eq = pair!.indexOf('=');
+      this.cookies.set(pair!.slice(0, eq), pair!.slice(eq + 1));
+    }
+    return res;
+  }
+
+  async signIn(member: StoredMember): Promise<void> {
+    const token = async (path: string) => {
+      const match = /name="csrf" value="([a-f0-9]{48})"/.exec(await (await this.request(path)).text());
+      if (!match) throw new Error(`no CSRF field on ${path}`);
+      return match[1]!;
+    };
+    const body = new URLSearchParams({
+      csrf: await token('/login.php'),
+      email: member.email,
+      password: MEMBER_PASSWORD,
+    });
+    const res = await this.request('/login.php', { method: 'POST', body });
+    if (res.status !== 303) throw new Error(`sign-in failed: ${res.status}`);
+    this.csrf = await token('/change_password.php');
+  }
+
+  /** A page's form, as the browser posts it; the page that comes back. */
+  async submit(path: string, fields: Record<string, string>): Promise<string> {
+    const body = new URLSearchParams({ csrf: this.csrf, ...fields });
+    return (await this.request(path, { method: 'POST', body })).text();
+  }
+
+  async post(path: string, fields: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
+    const body = new URLSearchParams({ csrf: this.csrf, ...fields });
+    const res = await this.request(path, { method: 'POST', body, headers: { accept: 'application/json' } });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+}
+
+type Row = {
+  type?: string;
+  amount?: number;
+  gift_event_id?: string;
+  diamond_transfer_id?: string;
+  party_room_rebate_total?: number;
+};
+interface Stored {
+  users: Record<string, { wallet?: { tokens?: number; ledger?: Row[] } }>;
+  rooms: Record<
+    string,
+    {
+      gift_events?: Array<{ id: string; cost_tokens: number }>;
+      diamond_events?: Array<{ id: string; amount: number }>;
+      rebate_claimed_tokens?: number;
+    }
+  >;
+  sessions: Record<string, { payers?: Record<string, number>; host_user_id?: string }>;
+  couples: Record<string, { status?: string; intimacy_events?: string[]; user_ids?: string[] }>;
+  requests: Record<string, { status?: string }>;
+}
+
+async function readStored(dataDir: string): Promise<Stored> {
+  const read = async (name: string, key: string) => {
+    const text = await readFile(join(dataDir, name), 'utf8').catch(() => '{}');
+    const doc = JSON.parse(text) as Record<string, unknown>;
+    const map = doc[key];
+    return map && typeof map === 'object' && !Array.isArray(map) ? map : {};
+  };
+  return {
+    users: (await read('users.json', 'users')) as Stored['users'],
+    rooms: (await read('party_rooms.json', 'rooms')) as Stored['rooms'],
+    sessions: (await read('live_sessions.json', 'sessions')) as Stored['sessions'],
+    couples: (await read('couples.json', 'couples')) as Stored['couples'],
+    requests: (await read('couples.json', 'requests')) as Stored['requests'],
+  };
+}
+
+function ledgerOf(stored: Stored, id: string): Row[] {
+  return stored.users[id]?.wallet?.ledger ?? [];
+}
+
+interface World {
+  sender: StoredMember;
+  receiver: StoredMember;
+  third: StoredMember;
+  room: string;
+}
+
+/** What an operation did, read from the documents: what was paid and what it paid for. */
+interface Landed {
+  paid: number;
+  effects: number;
+  /** Each payment matches its effect (ids and amounts). */
+  matched: boolean;
+}
+
+interface Operation {
+  name: string;
+  /** The operation's name for the fault seam. */
+  seam: string;
+  /** Sign-ins and what must stand before the operation; none of it is the operation's. */
+  prepare(members: Record<'sender' | 'receiver' | 'third', WebMember>, world: World): Promise<void>;
+  run(members: Record<'sender' | 'receiver' | 'third', WebMember>, world: World): Promise<unknown>;
+  landed(stored: Stored, world: World): Landed;
+  /** Where it stops and whether by then the whole has landed; by default its group is its first change. */
+  points?: ReadonlyArray<readonly [string, boolean]>;
+}
+
+const joinRoom = async (members: Record<string, WebMember>, world: World) => {
+  for (const member of Object.values(members)) {
+    const joined = await member.post('/party_api.php', { room: world.room, action: 'join_audience' });
+    if (joined.status !== 200) throw new Error(`join refused: ${JSON.stringify(joined.body)}`);
+  }
+};
+
+/** The sender's gift payments against the room's gift events. */
+function giftsLanded(stored: Stored, world: World): Landed {
+  const rows = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'gift_sent');
+  const events = stored.rooms[world.room]?.gift_events ?? [];
+  const paid = new Map(rows.map((row) => [row.gift_event_id, -(row.amount ?? 0)]));
+  const matched = paid.size === events.length && events.every((event) => paid.get(event.id) === event.cost_tokens);
+  return { paid: rows.length, effects: events.length, matched };
+}
+
+const gift = (receiver: (world: World) => string) => (members: Record<string, WebMember>, world: World) =>
+  members.sender!.post('/party_api.php', {
+    room: world.room,
+    action: 'gift',
+    receiver_id: receiver(world),
+    gift_id: 'giftcat_seed_rose',
+  });
+
+const DIAMONDS = 7;
+const COUPLE_GIFT = {
+  id: 'giftcat_split_rings',
+  name: 'Split Rings',
+  category: 'couple',
+  price: 40,
+  extension: 'png',
+  filename: 'rings.png',
+  asset_url: 'uploads/gifts/couple/rings.png',
+  enabled: true,
+  created_at: '2026-03-01T10:00:00+00:00',
+  updated_at: '2026-03-01T10:00:00+00:00',
+};
+let coupleRequest = '';
+
+const OPERATIONS: Operation[] = [
+  {
+    name: 'a Couple request sent',
+    seam: 'couple_request',
+    prepare: async () => undefined,
+    run: (members, world) =>
+      members.sender!.submit('/couple.php', {
+        couple_action: 'request',
+        user_id: world.receiver.id,
+        gift_id: COUPLE_GIFT.id,
+      }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'couple_gift_reserved');
+      const open = Object.values(stored.requests).filter((request) => request.status === 'pending').length;
+      return { paid: rows.length, effects: open, matched: rows.length === open };
+    },
+    // first the pair's request is claimed (nothing reserved yet), then reserved and opened together
+    points: [
+      ['marker', false],
+      ['1', false],
+      ['2', true],
+      ['3', true],
+    ],
+  },
+  {
+    name: 'a Couple request accepted',
+    seam: 'couple_accept',
+    async prepare(members, world) {
+      await members.sender!.submit('/couple.php', {
+        couple_action: 'request',
+        user_id: world.receiver.id,
+        gift_id: COUPLE_GIFT.id,
+      });
+      const page = await (await members.receiver!.request('/couple.php')).text();
+      const found = /name="request_id" value="([^"]+)"/.exec(page);
+      if (!found) throw new Error('no Couple request to accept');
+      coupleRequest = found[1]!;
+    },
+    run: (members) => members.receiver!.submit('/couple.php', { couple_action: 'accept', request_id: coupleRequest }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.receiver.id).filter((row) => row.type === 'gift_received_love_charm');
+      const active = Object.values(stored.couples).filter((couple) => couple.status === 'active');
+      const events = active.flatMap((couple) => couple.intimacy_events ?? []);
+      const open = Object.keys(stored.requests).length;
+      const matched =
+        rows.length === events.length &&
+        rows.every((row) => events.includes(String(row.gift_event_id))) &&
+        // the request goes with the delivery: it is still open exactly when nothing was delivered
+        open === (rows.length === 0 ? 1 : 0);
+      return { paid: rows.length, effects: events.length, matched };
+    },
+    // first the request is claimed (nothing paid yet), then the gift delivered with the Couple
+    points: [
+      ['marker', false],
+      ['1', false],
+      ['2', true],
+      ['3', true],
+    ],
+  },
+  {
+    name: 'Diamonds sent in a party room',
+    seam: 'party_diamond',
+    prepare: joinRoom,
+    run: (members, world) =>
+      members.sender!.post('/party_api.php', {
+        room: world.room,
+        action: 'diamond',
+        receiver_id: world.receiver.id,
+        amount: String(DIAMONDS),
+      }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'diamond_transfer_sent');
+      const events = stored.rooms[world.room]?.diamond_events ?? [];
+      const paid = new Map(rows.map((row) => [row.diamond_transfer_id, -(row.amount ?? 0)]));
+      const matched = paid.size === events.length && events.every((event) => paid.get(event.id) === event.amount);
+      return { paid: rows.length, effects: events.length, matched };
+    },
+  },
+  {
+    name: "the room owner's gift rebate",
+    seam: 'party_rebate',
+    async prepare(members, world) {
+      await joinRoom(members, world);
+      // the gifts that accrue it are not part of the claim
+      for (let i = 0; i < 3; i++) await gift((w) => w.receiver.id)(members, world);
+    },
+    run: (members, world) => members.receiver!.post('/party_api.php', { room: world.room, action: 'claim_rebate' }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.receiver.id).filter((row) => row.type === 'party_room_gift_rebate');
+      const mark = stored.rooms[world.room]?.rebate_claimed_tokens ?? 0;
+      const total = rows.at(-1)?.party_room_rebate_total ?? 0;
+      return { paid: rows.length, effects: mark > 0 ? 1 : 0, matched: rows.length <= 1 && mark === total };
+    },
+  },
+  {
+    name: 'a gift to oneself in a party room',
+    seam: 'party_gift',
+    prepare: joinRoom,
+    run: gift((world) => world.sender.id),
+    landed: giftsLanded,
+  },
+  {
+    name: 'a gift to another member in a party room',
+    seam: 'party_gift',
+    prepare: joinRoom,
+    run: gift((world) => world.receiver.id),
+    landed: giftsLanded,
+  },
+  {
+    name: 'a gift to everyone in a party room',
+    seam: 'party_gift',
+    prepare: joinRoom,
+    run: gift(() => '__all_party__'),
+    landed: giftsLanded,
+  },
+  {
+    name: 'a paid Live entry',
+    seam: 'live_join',
+    async prepare(members) {
+      for (const member of [members.receiver!, members.sender!]) {
+        const entered = await member.post('/universe.php', {
+          action: 'setup_and_enter',
+          pin: '2468',
+          confirm_pin: '2468',
+        });
+        if (entered.status !== 200) throw new Error(`not in the Alternate universe: ${JSON.stringify(entered.body)}`);
+      }
+      const started = await members.receiver!.post('/live_api.php', {
+        action: 'start',
+        description: 'Split point Live',
+        orientation: 'portrait',
+        source_type: 'camera',
+        entry_tokens: String(LIVE_PRICE),
+      });
+      if (started.body.ok !== true) throw new Error(`no Live: ${JSON.stringify(started.body)}`);
+      liveSession = String(started.body.session_id);
+    },
+    run: (members) => members.sender!.post('/live_api.php', { action: 'join', session_id: liveSession }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'live_entry_payment');
+      const session = stored.sessions[liveSession];
+      const payer = session?.payers?.[world.sender.id];
+      const effects = payer === undefined ? 0 : 1;
+      return { paid: rows.length, effects, matched: rows.length === effects && (payer ?? LIVE_PRICE) === LIVE_PRICE };
+    },
+  },
+];
+let liveSession = '';
+
+// between the entries and the marker nothing counts; after the change that carries both (and
+// after the follow-up change that comes next) the whole stands
+const POINTS = [
+  ['marker', false],
+  ['1', true],
+  ['2', true],
+] as const;
+
+describe('money operations stopped at each split point', () => {
+  let base: TempDirs;
+  let world: World;
+
+  beforeAll(async () => {
+    base = await makeTempDirs();
+    // written while no server runs: one process per data directory
+    setConfig({ ...configFromEnv(), dataDir: base.dataDir, uploadsDir: base.uploadsDir });
+    const sender = await writeMember({ emailPrefix: 'splitsender', vip: ALTERNATE });
+    const receiver = await writeMember({ emailPrefix: 'splitreceiver', vip: ALTERNATE });
+    const third = await writeMember({ emailPrefix: 'splitthird', vip: ALTERNATE });
+    for (const member of [sender, receiver, third]) {
+      expect((await zl_wallet_adjust(member.id, TOKENS, 'split point tokens')).ok).toBe(true);
+    }
+    const minted = await zl_wallet_change((t) => {
+      const row = ledgerRow(DIAMONDS, 'admin_adjustment', 'Split point Diamonds', 'admin', t.at, {
+        currency: 'diamonds',
+      });
+      t.credit(sender.id, 'diamonds', DIAMONDS, row, ZL_LEDGER_KEPT_GIFTS);
+    });
+    expect(minted.wrote).toBe(true);
+    // the seed catalogue's gifts stay, with a Couple gift beside them
+    const catalog = await zl_gift_catalog();
+    const items = { ...catalog.items, [COUPLE_GIFT.id]: COUPLE_GIFT };
+    expect(await zl_save_gift_catalog({ version: 1, items })).toBe(true);
+    expect(await zl_friendship_store_add(sender.id, receiver.id)).toBe(true);
+    const made = await zl_party_create(receiver.id, { name: 'Split points', universe: 'public' });
+    if (!made.ok) throw new Error(made.error);
+    world = { sender, receiver, third, room: made.value.id };
+    await resetStore();
+  });
+
+  afterAll(async () => {
+    await base?.cleanup();
+  });
+
+  const cases = OPERATIONS.flatMap((operation) =>
+    (operation.points ?? POINTS).map(([point, whole]) => [operation, point, whole] as const),
+  );
+
+  it.each(cases.map(([operation, point, whole]) => [operation.name, point, whole, operation] as const))(
+    '%s, stopped at %s: lands whole (%s) or not at all',
+    async (_name, point, whole, operation) => {
+      const dirs = await makeTempDirs();
+      try {
+        await cp(base.dataDir, dirs.dataDir, { recursive: true });
+        const server = await startBuiltServer(
+          { NODE_ENV: 'test', ZELORA_TEST_STORE_KILL: `${operation.seam}:${point}` },
+          { dirs },
+        );
+        const members = {
+          sender: new WebMember(server.url),
+          receiver: new WebMember(server.url),
+          third: new WebMember(server.url),
+        };
+        try {
+          await members.sender.signIn(world.sender);
+          await members.receiver.signIn(world.receiver);
+          await members.third.signIn(world.third);
+          await operation.prepare(members, world);
+          // the answer may never come: the seam stops the server in the middle of it
+          await operation.run(members, world).catch(() => undefined);
+        } finally {
+          // past the operation's last change the server is still up: a crash all the same
+          await server.crash();
+        }
+        const again = await startBuiltServer({}, { dirs });
+        await again.stop();
+        const landed = operation.landed(await readStored(dirs.dataDir), world);
+        expect(landed.matched, `payments ${landed.paid}, effects ${landed.effects}`).toBe(true);
+        expect(landed.paid > 0).toBe(whole);
+      } finally {
+        await dirs.cleanup();
+      }
+    },
+    60_000,
+  );
+});
