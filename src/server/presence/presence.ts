@@ -104,24 +104,6 @@ const storedStamps = presenceDocument.derive(
   },
 );
 
-// Each stored row's stamp by member: a heartbeat's map asks about fifty ids or so, and a look-up
-// here costs a fraction of reading the row from the document.
-const storedSeen = presenceDocument.derive(
-  (doc): Map<string, number> => {
-    const seen = new Map<string, number>();
-    for (const [id, row] of eachRecord(doc.users)) seen.set(id, seenAt(row));
-    return seen;
-  },
-  (seen, changes) => {
-    for (const change of changes) {
-      if (change.k !== 'users') continue;
-      if (change.after === undefined) seen.delete(change.id);
-      else seen.set(change.id, seenAt(change.after));
-    }
-    return seen;
-  },
-);
-
 /**
  * Writes the rows of `rows` (member -> page text) that a beat in memory cannot carry: a new row,
  * a changed page, a row due its rewrite, or all of them when an expired row needs pruning. Every
@@ -227,12 +209,12 @@ export async function zl_presence_settle(): Promise<void> {
 
 /** Whether an id's last heartbeat lies within the window (15..120 s), as of now. */
 async function onlineTest(ttl: number): Promise<(id: string) => boolean> {
-  const stored = await storedSeen();
+  const users = await presenceDocument.records();
   const beats = unwritten.get(presenceDocument.path());
   const window = Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
   const cutoff = zl_now_unix() - window;
   return (id) => {
-    const seen = Math.max(stored.get(id) ?? 0, beats?.get(id) ?? 0);
+    const seen = Math.max(seenAt(recordOf(users, id)), beats?.get(id) ?? 0);
     return seen > 0 && seen >= cutoff;
   };
 }
@@ -288,4 +270,4 @@ export async function zl_presence_is_online(userId: string, ttl = PRESENCE_DEFAU
   return (await zl_presence_status_map([id], ttl))[id] === true;
 }
 
-warmAtStart('poll', storedStamps, storedSeen);
+warmAtStart('poll', storedStamps);
