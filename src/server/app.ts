@@ -136,7 +136,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     reply: FastifyReply,
     step: (ctx: Ctx) => Promise<Reply | null>,
   ): Promise<Reply | null> {
-    const ctx = await createContext(req, reply);
+    const opening = createContext(req, reply);
+    const ctx = opening instanceof Promise ? await opening : opening;
     try {
       return await step(ctx);
     } catch (error) {
@@ -147,7 +148,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         ? jsonError(500, 'Something went wrong. Please try again.', { error_id: errorId })
         : { kind: 'html', status: 500, body: errorPage(errorId) };
     } finally {
-      await ctx.finish();
+      const finishing = ctx.finish();
+      if (finishing) await finishing;
     }
   }
 

@@ -2,7 +2,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { zl_now_ms } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
 import { type UploadedFile, zl_request_files } from './multipart.js';
-import { type OpenedSession, openSession, type ReleaseListener, SESSION_COOKIE, type Session } from './session.js';
+import {
+  DONE,
+  type OpenedSession,
+  openSessionNow,
+  type ReleaseListener,
+  SESSION_COOKIE,
+  type Session,
+} from './session.js';
 
 /** Everything a handler and the rules that read the request or the session get. */
 export interface Ctx {
@@ -39,7 +46,8 @@ export function firstText(value: unknown): string {
 }
 
 export interface OpenedCtx extends Ctx {
-  finish(): Promise<void>;
+  /** Lets the session go; a promise only when the session has to be saved first. */
+  finish(): Promise<void> | null;
 }
 
 // One object per request with its methods on the prototype: a poll builds no closures here.
@@ -71,8 +79,16 @@ class RequestContext implements OpenedCtx, ReleaseListener {
     this.queryMap = (req.query ?? {}) as Record<string, unknown>;
   }
 
-  async open(): Promise<void> {
-    this.opened = await openSession(this.req.cookies?.[SESSION_COOKIE], this);
+  /** A promise only when the session is not at hand (another request holds it, or it is read from disk). */
+  open(): Promise<void> | null {
+    const opening = openSessionNow(this.req.cookies?.[SESSION_COOKIE], this);
+    if (!(opening instanceof Promise)) {
+      this.opened = opening;
+      return null;
+    }
+    return opening.then((opened) => {
+      this.opened = opened;
+    });
   }
 
   // read when asked: a poll seldom needs the address
@@ -113,9 +129,16 @@ class RequestContext implements OpenedCtx, ReleaseListener {
     this.applyCookie();
   }
 
-  async finish(): Promise<void> {
-    await this.opened.finish();
-    if (!this.reply.sent) this.applyCookie();
+  finish(): Promise<void> | null {
+    const finishing = this.opened.finish();
+    // most polls save nothing: their session's finish is already settled
+    if (finishing === DONE) {
+      if (!this.reply.sent) this.applyCookie();
+      return null;
+    }
+    return finishing.then(() => {
+      if (!this.reply.sent) this.applyCookie();
+    });
   }
 
   private applyCookie(): void {
@@ -131,8 +154,9 @@ class RequestContext implements OpenedCtx, ReleaseListener {
   }
 }
 
-export async function createContext(req: FastifyRequest, reply: FastifyReply): Promise<OpenedCtx> {
+/** The request's context, at once when its session is (see open). */
+export function createContext(req: FastifyRequest, reply: FastifyReply): OpenedCtx | Promise<OpenedCtx> {
   const ctx = new RequestContext(req, reply);
-  await ctx.open();
-  return ctx;
+  const opening = ctx.open();
+  return opening ? opening.then(() => ctx) : ctx;
 }

@@ -260,7 +260,8 @@ export interface ReleaseListener {
   released(): void;
 }
 
-const DONE: Promise<void> = Promise.resolve();
+/** What finish() answers when nothing was left to wait for. */
+export const DONE: Promise<void> = Promise.resolve();
 
 class RequestSession implements OpenedSession {
   private dirty = false;
@@ -432,29 +433,53 @@ export async function openSession(
   cookieId: string | undefined,
   listener: ReleaseListener | null = null,
 ): Promise<OpenedSession> {
+  return openSessionNow(cookieId, listener);
+}
+
+/**
+ * openSession without a wait where none is needed: a session kept in memory that no other request
+ * holds (a poll's usual case) opens at once; otherwise the promise of it.
+ */
+export function openSessionNow(
+  cookieId: string | undefined,
+  listener: ReleaseListener | null = null,
+): OpenedSession | Promise<OpenedSession> {
   const now = zl_now_unix();
   if (now - lastSweep > SWEEP_EVERY_SECONDS) {
     lastSweep = now;
     void sweep(now).catch(() => undefined);
   }
-  let id = cookieId && ID_PATTERN.test(cookieId) ? cookieId : '';
-  let entry: Entry | null = null;
-  if (id) {
-    const wait = hold(id);
-    if (wait) await wait;
-    entry = hotEntry(id, now) ?? (await loadEntry(id, now));
-    if (!entry) letGo(id);
+  const id = cookieId && ID_PATTERN.test(cookieId) ? cookieId : '';
+  if (id === '') return freshSession(now, listener);
+  if (!holders.has(id)) {
+    const entry = hotEntry(id, now);
+    if (entry) {
+      holders.set(id, null);
+      entry.lastSeen = now;
+      return new RequestSession(id, entry, now, false, listener);
+    }
   }
-  let sendCookie = false;
+  return openHeld(id, now, listener);
+}
+
+async function openHeld(id: string, now: number, listener: ReleaseListener | null): Promise<OpenedSession> {
+  const wait = hold(id);
+  if (wait) await wait;
+  const entry = hotEntry(id, now) ?? (await loadEntry(id, now));
   if (!entry) {
-    id = newId();
-    // a fresh random id: nobody else holds it, so this takes it at once
-    void hold(id);
-    entry = { data: {}, lastSeen: now, persistedSeen: 0, persisted: false, ended: false };
-    sendCookie = true;
+    letGo(id);
+    return freshSession(now, listener);
   }
   entry.lastSeen = now;
-  return new RequestSession(id, entry, now, sendCookie, listener);
+  return new RequestSession(id, entry, now, false, listener);
+}
+
+function freshSession(now: number, listener: ReleaseListener | null): OpenedSession {
+  const id = newId();
+  // a fresh random id: nobody else holds it, so this takes it at once
+  void hold(id);
+  const entry: Entry = { data: {}, lastSeen: now, persistedSeen: 0, persisted: false, ended: false };
+  return new RequestSession(id, entry, now, true, listener);
 }
 
 /** Drops every in-memory session and the list of files (tests that switch data directories). */

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openSession, resetSessions } from '../../../src/server/http/session.js';
+import { openSession, openSessionNow, resetSessions } from '../../../src/server/http/session.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, makeMember } from '../../support/members.js';
 
@@ -115,6 +115,27 @@ describe('one request of a session at a time', () => {
     await (await second).finish();
     await (await third).finish();
     expect(order).toEqual(['second saw one', 'third saw two']);
+  });
+
+  it('a kept session nobody holds opens at once; one held opens when its holder finishes', async () => {
+    await testApp();
+    const id = await openedWith(undefined, { zelora_user_id: 'user_x' });
+    const first = openSessionNow(id);
+    if (first instanceof Promise) throw new Error('a kept, free session waited');
+    expect(first.get('zelora_user_id')).toBe('user_x');
+    first.set('step', 'one');
+    const second = openSessionNow(id);
+    expect(second).toBeInstanceOf(Promise);
+    let opened = false;
+    void Promise.resolve(second).then(() => {
+      opened = true;
+    });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(opened).toBe(false);
+    await first.finish();
+    const next = await second;
+    expect([next.id, next.get('step')]).toEqual([id, 'one']);
+    await next.finish();
   });
 
   it('a release still under way when the request finishes hands the session on once', async () => {

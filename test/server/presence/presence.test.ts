@@ -196,6 +196,15 @@ describe('the presence store', () => {
     expect(await zl_presence_status_map(['user_a', ' ', 'user_a'], ttl)).toEqual({ user_a: online });
   });
 
+  it('a row written after a map was answered counts in the next map', async () => {
+    await testApp();
+    await zl_presence_touch_user('user_old');
+    expect(await zl_presence_status_map(['user_a', 'user_old'])).toEqual({ user_a: false, user_old: true });
+    // written at once: no beat of user_a is left in memory, only its row
+    await zl_presence_touch_user('user_a');
+    expect(await zl_presence_status_map(['user_a'])).toEqual({ user_a: true });
+  });
+
   it('reads rows written by someone else, and a damaged file as everyone offline', async () => {
     const t = await testApp();
     const now = t.clock.now() / 1000;
