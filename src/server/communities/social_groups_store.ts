@@ -2,6 +2,7 @@
 // its posts is decided under one lock. Records and the role rules; the operations live beside it.
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument } from '../store/document.js';
@@ -146,3 +147,6 @@ export function groupCopy(group: DeepReadonly<SocialGroupRecord>): SocialGroupRe
   copy.pending_ids = ids(copy.pending_ids);
   return copy;
 }
+
+/** The files a Group's posts and icon name, for the upload sweep. */
+export const zl_social_group_upload_references = zl_upload_refs_memo(socialGroupsDocument);

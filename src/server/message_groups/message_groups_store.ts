@@ -3,6 +3,7 @@
 // message posted in them. Both are read through indexes carried forward record by record, so a
 // badge poll, a conversation list or a thread read is a lookup and not a scan.
 import { zl_truthy } from '../core/truthy.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import type { StoredMessage } from '../messenger/messages_store.js';
 import { fieldText, isEmptyField, isRecord, zl_message_preview_label } from '../messenger/messages_store.js';
 import { asList, type DeepReadonly, defineDocument, type RecordChange, warmAtStart } from '../store/document.js';
@@ -478,3 +479,7 @@ export async function groupUnreadCount(userId: string, universe: Universe): Prom
 }
 
 warmAtStart('poll', groupsIndex);
+
+/** The files a group's messages and photo name, for the upload sweep. */
+export const zl_group_message_upload_references = zl_upload_refs_memo(groupMessagesDocument);
+export const zl_message_group_upload_references = zl_upload_refs_memo(messageGroupsDocument);
