@@ -1,7 +1,8 @@
-// Crash rounds: a built server on a fresh data folder takes party gifts, wallpapers, Live entries
-// and settlements, Diamond transfers, messages with files and posts with photos from several
-// members at once over HTTP, and is killed with SIGKILL after a number of replies a seeded
-// generator picks; then it is started again on the same folders, and again. After each start:
+// Crash rounds: a built server on a fresh data folder takes party gifts, red packets, rebates and
+// wallpapers, Live entries and settlements, Diamond transfers, Store purchases, messages with
+// files, posts with photos, stories and avatars from several members at once over HTTP, and is
+// killed with SIGKILL after a number of replies a seeded generator picks; then it is started again
+// on the same folders, and again. After each start:
 // every document parses, every currency's total moved only by its mints and burns, everything
 // acknowledged is there, no kept upload is left that no record names once the sweep has run, and
 // the split checks of the operations below hold. ZELORA_CRASH_ROUNDS runs more rounds (20 by
@@ -447,12 +448,14 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
       return found;
     },
   },
-  // live_sessions.json (ended, with the host's share), then the host's earning in users.json
+  // live_sessions.json (ended with the host's share, `settled` false: the follow-up recorded), then
+  // the host's earning in users.json by the session's key, then `settled`; an unsettled session is
+  // paid when it is next read, so only a settled one must show its payment
   live_settlement: {
     debits: (folders, rows) => {
       const earned = new Set(rowsOf(rows, 'live_entry_earning').map((r) => String(r.row.earning_key)));
       return liveSessions(folders)
-        .filter((s) => s.status === 'ended' && Number(s.creator_tokens) > 0)
+        .filter((s) => s.status === 'ended' && s.settled === true && Number(s.creator_tokens) > 0)
         .filter((s) => !earned.has(earningDigest(`live_settlement:${s.id}`)))
         .map((s) => `Live ${s.id} settled without paying its host`);
     },
@@ -470,11 +473,18 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
 };
 
 /**
- * The operations whose split checks hold on this branch. The others are written and run (their
- * findings printed) but not yet asserted: their two documents do not yet change as one, so a kill
- * between the two is still seen. Add an operation here once its change lands whole.
+ * The operations whose split checks hold: one document's change (the transfer, the purchase, the
+ * claim) or a follow-up the first change records (the settlement). The others are written and run,
+ * their findings printed, but not asserted while their two documents do not change as one (a kill
+ * between the two is still seen): party_gift, party_red_packet, party_rebate, party_wallpaper,
+ * live_entry, diamond_transfer_card. Add an operation here once its change lands whole.
  */
-const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set(['diamond_transfer', 'store_purchase', 'red_packet_claim']);
+const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
+  'diamond_transfer',
+  'store_purchase',
+  'red_packet_claim',
+  'live_settlement',
+]);
 
 // ---- the mix
 

@@ -8,7 +8,11 @@ import { usersDocument } from '../../../src/server/accounts/users_document.js';
 import { socialGroupsDocument } from '../../../src/server/communities/social_groups_store.js';
 import { zl_move_into_place } from '../../../src/server/core/file_place.js';
 import { zl_upload_paths_in } from '../../../src/server/core/upload_refs.js';
-import { ZL_UPLOAD_SWEEP_GRACE_MS, zl_sweep_upload_areas } from '../../../src/server/core/upload_sweep.js';
+import {
+  ZL_UPLOAD_SWEEP_GRACE_MS,
+  zl_sweep_upload_areas,
+  zl_sweep_upload_areas_every,
+} from '../../../src/server/core/upload_sweep.js';
 import { guildsDocument } from '../../../src/server/guilds/guilds_store.js';
 import {
   groupMessagesDocument,
@@ -28,6 +32,7 @@ const HOUR_S = 3600;
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 /** A file under the uploads folder, its change time `ageMs` before the app's clock. */
@@ -196,6 +201,25 @@ describe('the upload sweep over real uploads', () => {
     expect(await exists(t, 'messages/m1/stray.png')).toBe(true);
     expect(await exists(t, 'posts/m1/stray.png')).toBe(false);
     expect(await exists(t, 'stories/m1/stray.png')).toBe(true);
+  });
+});
+
+describe('the upload sweep of a long run', () => {
+  it('sweeps again every ten minutes', async () => {
+    const t = await testApp();
+    await postsDocument.updateMany((tx) => tx.set('p', { id: 'p' } as never));
+    await plant(t, 'posts/m1/stray.png', OLD);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const stop = zl_sweep_upload_areas_every(zl_upload_areas);
+    try {
+      vi.advanceTimersByTime(9 * 60_000);
+      expect(await exists(t, 'posts/m1/stray.png')).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      await vi.waitFor(async () => expect(await exists(t, 'posts/m1/stray.png')).toBe(false));
+    } finally {
+      stop();
+    }
   });
 });
 
