@@ -10,10 +10,11 @@
 import { readdir, readFile, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zl_update_user } from '../../src/server/accounts/users.js';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
 import { flushStore, resetStore } from '../../src/server/store/engine.js';
 import { zl_gear_catalog, zl_user_inventory_records } from '../../src/server/wallet/gear_catalog.js';
-import { ZL_LEDGER_KEPT_GIFTS } from '../../src/server/wallet/ledger.js';
+import { ZL_LEDGER_KEPT_GIFTS, ZL_SELLER_LEDGER_KEPT } from '../../src/server/wallet/ledger.js';
 import { ledgerRow, zl_wallet_change } from '../../src/server/wallet/transfer.js';
 import { earningDigest } from '../../src/server/wallet/wallet.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
@@ -24,8 +25,8 @@ const ROUNDS = Number(process.env.ZELORA_CRASH_ROUNDS) || 20;
 const SEED = Number(process.env.ZELORA_CRASH_SEED) || Date.now() % 1_000_000;
 const TIMEOUT_MS = 60_000 + ROUNDS * 10_000;
 const HOUR_MS = 3_600_000;
-const FUNDS = { tokens: 5_000_000, diamonds: 100_000 } as const;
-const CURRENCIES = ['tokens', 'love_charms', 'diamonds'] as const;
+const FUNDS = { tokens: 5_000_000, diamonds: 100_000, seller_tokens: 1_000_000 } as const;
+const CURRENCIES = ['tokens', 'love_charms', 'diamonds', 'seller_tokens'] as const;
 type Currency = (typeof CURRENCIES)[number];
 const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
 
@@ -168,11 +169,16 @@ function ledgerRows(folders: Folders): Row[] {
       const currency = row.currency === 'love_charms' || row.currency === 'diamonds' ? row.currency : 'tokens';
       rows.push({ member, currency, amount: Number(row.amount), type: String(row.type), row });
     }
+    for (const row of listOf(mapOf(mapOf(record).seller_wallet).ledger)) {
+      if (isMap(row))
+        rows.push({ member, currency: 'seller_tokens', amount: Number(row.amount), type: String(row.type), row });
+    }
   }
   return rows;
 }
 
 function balance(record: unknown, currency: Currency): number {
+  if (currency === 'seller_tokens') return Number(mapOf(mapOf(record).seller_wallet).tokens ?? 0) || 0;
   const wallet = mapOf(mapOf(record).wallet);
   return Number(wallet[currency] ?? 0) || 0;
 }
@@ -234,6 +240,9 @@ const MINT_OR_BURN = new Set([
   'party_wallpaper_subscription',
   'party_wallpaper_refund',
   'gear_purchase',
+  // Seller Tokens burnt into a member's Tokens: the two rows of one transfer match (seller_transfer)
+  'seller_user_transfer',
+  'token_seller_transfer',
   'live_entry_payment',
   'live_entry_refund',
   'live_entry_earning',
@@ -307,6 +316,23 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
         }
       }
       return found;
+    },
+  },
+  // users.json alone: the seller's Seller Tokens and the member's Tokens in one change
+  seller_transfer: {
+    debits: (_f, rows) => {
+      const credited = new Map(
+        rowsOf(rows, 'token_seller_transfer').map((r) => [String(r.row.seller_transfer_id), r.amount]),
+      );
+      return rowsOf(rows, 'seller_user_transfer')
+        .filter((r) => credited.get(String(r.row.seller_transfer_id)) !== -r.amount)
+        .map((r) => `seller transfer ${r.row.seller_transfer_id} taken, not given`);
+    },
+    effects: (_f, rows) => {
+      const taken = new Set(rowsOf(rows, 'seller_user_transfer').map((r) => String(r.row.seller_transfer_id)));
+      return rowsOf(rows, 'token_seller_transfer')
+        .filter((r) => !taken.has(String(r.row.seller_transfer_id)))
+        .map((r) => `seller transfer ${r.row.seller_transfer_id} given, never taken`);
     },
   },
   // users.json alone: a claim's Tokens and the packet's claim in one change
@@ -483,6 +509,7 @@ const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
   'diamond_transfer',
   'store_purchase',
   'red_packet_claim',
+  'seller_transfer',
   'live_settlement',
 ]);
 
@@ -494,6 +521,7 @@ const MIX = [
   'party_red_packet_claim',
   'party_rebate',
   'store_purchase',
+  'seller_transfer',
   'story_media',
   'avatar',
   'party_wallpaper',
@@ -519,9 +547,10 @@ interface World {
   room: string;
   owner: StoredMember;
   host: StoredMember;
+  seller: StoredMember;
   gearId: string;
   /** Room red packets made this round, for the others to claim. */
-  packets: string[];
+  packets: Array<{ id: string; owner: string }>;
 }
 
 async function uploadBytes(): Promise<Buffer> {
@@ -576,11 +605,11 @@ async function drive(
       if (me.member.id === world.owner.id && random() < 0.5) {
         const claim = await me.api('/party_api.php', { action: 'claim_rebate', room: world.room });
         tally('party_rebate', claim.status === 200 && claim.body.ok !== false, claim);
-      } else if (world.packets.length > 0 && random() < 0.6) {
+      } else if (world.packets.some((p) => p.owner !== me.member.id) && random() < 0.6) {
         const claim = await me.api('/party_api.php', {
           action: 'red_packet_claim',
           room: world.room,
-          packet_id: pick(world.packets),
+          packet_id: pick(world.packets.filter((p) => p.owner !== me.member.id)).id,
         });
         tally('party_red_packet_claim', claim.status === 200 && claim.body.ok !== false, claim);
       } else {
@@ -592,7 +621,7 @@ async function drive(
           message: 'crash',
         });
         const id = mapOf(made.body.packet).id;
-        if (typeof id === 'string') world.packets.push(id);
+        if (typeof id === 'string') world.packets.push({ id, owner: me.member.id });
         tally('party_red_packet', made.status === 200 && typeof id === 'string', made);
       }
     } else if (roll < 0.45) {
@@ -622,6 +651,17 @@ async function drive(
       const ok = sent.status === 200 && sent.text.includes('"ok":true');
       if (ok) acknowledged.messages.add(text);
       tally('message_file', ok, sent);
+    } else if (roll < 0.76 && me.member.id === world.seller.id) {
+      const key = `crash${Math.floor(random() * 1e12).toString(36)}`;
+      const sent = await me.api('/seller_wallet.php', {
+        seller_action: 'transfer',
+        transfer_key: key,
+        recipient_email: peer.email,
+        amount: String(1 + Math.floor(random() * 50)),
+        transfer_mode: 'user',
+        note: '',
+      });
+      tally('seller_transfer', String(sent.body.text ?? '').includes('Transfer completed'), sent);
     } else if (roll < 0.76) {
       const bought = await me.api('/store.php', { store_action: 'buy', gear_id: world.gearId, duration_days: '7' });
       tally('store_purchase', bought.status === 303, bought);
@@ -693,6 +733,8 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir });
     members = [];
     for (let i = 0; i < 4; i++) members.push(await writeMember({ emailPrefix: 'crashrounds', vip: { active: true } }));
+    // the fourth is a Token Seller
+    await zl_update_user(members[3]!.id, (record) => ({ ...record, seller: { enabled: true, role: 'token_seller' } }));
     for (let i = 0; i < members.length; i++) {
       for (let j = i + 1; j < members.length; j++) await befriend(members[i]!, members[j]!);
     }
@@ -710,6 +752,8 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
         });
         t.credit(member.id, 'diamonds', FUNDS.diamonds, row, ZL_LEDGER_KEPT_GIFTS);
       }
+      const sellerRow = ledgerRow(FUNDS.seller_tokens, 'admin_adjustment', 'Crash funds', 'admin', t.at);
+      t.credit(members[3]!.id, 'seller_tokens', FUNDS.seller_tokens, sellerRow, ZL_SELLER_LEDGER_KEPT);
     });
     if (!funded.wrote) throw new Error('the crash funds were not written');
     const catalog = await zl_gear_catalog();
@@ -810,7 +854,7 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     }
     expect(room, `the party room on ${server.url}`).not.toBe('');
     for (const member of web) await member.api('/party_api.php', { action: 'join_audience', room });
-    return { room, owner, host: members[1]!, gearId, packets: [] };
+    return { room, owner, host: members[1]!, seller: members[3]!, gearId, packets: [] };
   }
 
   it(

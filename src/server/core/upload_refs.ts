@@ -77,8 +77,8 @@ export function zl_upload_refs_memo<D extends object, R extends object>(
       }
       return counts;
     }),
-    (previous, changes: readonly RecordChange[]) => {
-      const counts = new Map(previous);
+    // followed as each change lands: the counts change in place, never copied for a change
+    (counts, changes: readonly RecordChange[]) => {
       for (const change of changes) {
         zl_upload_paths_in(part(change.k, change.before), counts, -1);
         zl_upload_paths_in(part(change.k, change.after), counts, 1);
