@@ -836,6 +836,11 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     const deadline = Date.now() + 10_000;
     while ((await strays()).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect(await strays(), `${at}: kept files no record names`).toEqual([]);
+    // and, whatever the records name, the sweep left each acknowledged post's and message's photo
+    const left = await keptUploads(dirs);
+    const count = (folder: string) => left.filter((path) => path.startsWith(`${folder}/`)).length;
+    expect(count('posts'), `${at}: post photos`).toBeGreaterThanOrEqual(acknowledged.posts.size);
+    expect(count('messages'), `${at}: message photos`).toBeGreaterThanOrEqual(acknowledged.messages.size);
   }
 
   async function world(server: RunningServer, web: WebMember[]): Promise<World> {
