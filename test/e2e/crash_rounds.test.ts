@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../src/server/accounts/users.js';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
+import { zl_couple_gift_catalog } from '../../src/server/couples/couples.js';
+import { zl_gift_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
 import { flushStore, resetStore } from '../../src/server/store/engine.js';
 import { zl_gear_catalog, zl_user_inventory_records } from '../../src/server/wallet/gear_catalog.js';
 import { ZL_LEDGER_KEPT_GIFTS, ZL_SELLER_LEDGER_KEPT } from '../../src/server/wallet/ledger.js';
@@ -235,7 +237,7 @@ const MINT_OR_BURN = new Set([
   'gift_sent',
   'gift_received_tokens',
   'gift_received_love_charm',
-  'love_charm_diamond_reward',
+  'love_charm_diamond_milestone',
   'party_room_gift_rebate',
   'party_wallpaper_subscription',
   'party_wallpaper_refund',
@@ -249,7 +251,32 @@ const MINT_OR_BURN = new Set([
 ]);
 const MOVES = new Set(['diamond_transfer_sent', 'diamond_transfer_received']);
 /** Into and out of an escrow: what they leave out of the balances the escrows must hold. */
-const ESCROW = new Set(['red_packet_created', 'red_packet_claimed', 'red_packet_refund']);
+const ESCROW = new Set([
+  'red_packet_created',
+  'red_packet_claimed',
+  'red_packet_refund',
+  'couple_gift_reserved',
+  'couple_gift_refund',
+]);
+
+/** The Couple reservations by request, from the once-only keys of the wallets (as the wallet audit reads them). */
+function coupleKeys(folders: Folders): { reserved: Map<string, number>; settled: Set<string>; delivered: Set<string> } {
+  const reserved = new Map<string, number>();
+  const settled = new Set<string>();
+  const delivered = new Set<string>();
+  for (const record of Object.values(folders.users)) {
+    for (const [key, value] of Object.entries(mapOf(mapOf(mapOf(record).wallet).payment_keys))) {
+      const request = key.slice(key.indexOf(':') + 1);
+      if (key.startsWith('couple_reserve:')) reserved.set(request, Number(mapOf(value).amount));
+      else if (key.startsWith('couple_refund:')) settled.add(request);
+      else if (key.startsWith('couple_gift:')) {
+        settled.add(request);
+        delivered.add(request);
+      }
+    }
+  }
+  return { reserved, settled, delivered };
+}
 
 interface SplitCheck {
   /** Every debit has its effect or its refund. */
@@ -395,6 +422,33 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
     },
     effects: () => [],
   },
+  // couples.json (the request, "reserving"), users.json (the reservation), couples.json
+  // ("pending"); accepting: couples.json (forming), users.json (delivery), couples.json (active);
+  // refunding: users.json, then the request goes
+  couple_gift: {
+    debits: (folders) => {
+      const { reserved, settled } = coupleKeys(folders);
+      const requests = mapOf(mapOf(folders.docs.get('couples.json')).requests);
+      return [...reserved.keys()]
+        .filter((id) => !settled.has(id) && mapOf(requests[id]).status !== 'pending')
+        .map((id) => `Couple request ${id}: Tokens reserved, the request ${mapOf(requests[id]).status ?? 'gone'}`);
+    },
+    effects: (folders) => {
+      const { reserved, delivered } = coupleKeys(folders);
+      const doc = mapOf(folders.docs.get('couples.json'));
+      const found: string[] = [];
+      for (const [id, request] of Object.entries(mapOf(doc.requests))) {
+        if (mapOf(request).status === 'pending' && !reserved.has(id))
+          found.push(`Couple request ${id} pending, nothing reserved`);
+      }
+      for (const couple of Object.values(mapOf(doc.couples)).map(mapOf)) {
+        if (couple.status !== 'ended' && !delivered.has(String(couple.request_id))) {
+          found.push(`Couple ${couple.id} formed, its gift never delivered`);
+        }
+      }
+      return found;
+    },
+  },
   // users.json, then the Messenger card in messages.json
   diamond_transfer_card: {
     debits: (folders, rows) => {
@@ -503,7 +557,7 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
  * claim) or a follow-up the first change records (the settlement). The others are written and run,
  * their findings printed, but not asserted while their two documents do not change as one (a kill
  * between the two is still seen): party_gift, party_red_packet, party_rebate, party_wallpaper,
- * live_entry, diamond_transfer_card. Add an operation here once its change lands whole.
+ * live_entry, diamond_transfer_card, couple_gift. Add an operation here once its change lands whole.
  */
 const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
   'diamond_transfer',
@@ -522,6 +576,8 @@ const MIX = [
   'party_rebate',
   'store_purchase',
   'seller_transfer',
+  'couple_request',
+  'couple_answer',
   'story_media',
   'avatar',
   'party_wallpaper',
@@ -549,6 +605,7 @@ interface World {
   host: StoredMember;
   seller: StoredMember;
   gearId: string;
+  coupleGiftId: string;
   /** Room red packets made this round, for the others to claim. */
   packets: Array<{ id: string; owner: string }>;
 }
@@ -573,8 +630,57 @@ async function drive(
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   let liveSession = '';
   for (;;) {
-    const roll = random();
     const peer = pick(others);
+    // each role's own steps first: the host courts the seller, who answers and pays members out of
+    // Seller Tokens; the room's owner claims the rebate
+    const turn = random();
+    if (me.member.id === world.host.id && turn < 0.15) {
+      // a Couple gift to the seller, or the end of the Couple they formed
+      const page = await (await me.request('/couple.php')).text();
+      if (page.includes('value="end"')) {
+        await me.api('/couple.php', { couple_action: 'end' });
+      } else if (!page.includes('name="request_id"')) {
+        const asked = await me.api('/couple.php', {
+          couple_action: 'request',
+          user_id: world.seller.id,
+          gift_id: world.coupleGiftId,
+        });
+        tally('couple_request', String(asked.body.text ?? '').includes('Couple gift sent'), asked);
+      }
+      continue;
+    }
+    if (me.member.id === world.seller.id && turn < 0.15) {
+      const page = await (await me.request('/couple.php')).text();
+      const request = /name="request_id" value="([^"]+)"/.exec(page)?.[1];
+      if (request) {
+        const accept = random() < 0.6;
+        const answered = await me.api('/couple.php', {
+          couple_action: accept ? 'accept' : 'reject',
+          request_id: request,
+        });
+        tally('couple_answer', /accepted|rejected/.test(String(answered.body.text ?? '')), answered);
+      }
+      continue;
+    }
+    if (me.member.id === world.seller.id && turn < 0.3) {
+      const key = `crash${Math.floor(random() * 1e12).toString(36)}`;
+      const sent = await me.api('/seller_wallet.php', {
+        seller_action: 'transfer',
+        transfer_key: key,
+        recipient_email: peer.email,
+        amount: String(1 + Math.floor(random() * 50)),
+        transfer_mode: 'user',
+        note: '',
+      });
+      tally('seller_transfer', String(sent.body.text ?? '').includes('Transfer completed'), sent);
+      continue;
+    }
+    if (me.member.id === world.owner.id && turn < 0.1) {
+      const claim = await me.api('/party_api.php', { action: 'claim_rebate', room: world.room });
+      tally('party_rebate', claim.status === 200 && claim.body.ok !== false, claim);
+      continue;
+    }
+    const roll = random();
     if (me.member.id === world.host.id && roll < 0.3) {
       // the host goes Live with an entry fee, or ends the Live and is paid for it
       if (liveSession === '') {
@@ -602,10 +708,7 @@ async function drive(
       });
       tally('party_gift', gift.status === 200 && gift.body.ok !== false, gift);
     } else if (roll < 0.3) {
-      if (me.member.id === world.owner.id && random() < 0.5) {
-        const claim = await me.api('/party_api.php', { action: 'claim_rebate', room: world.room });
-        tally('party_rebate', claim.status === 200 && claim.body.ok !== false, claim);
-      } else if (world.packets.some((p) => p.owner !== me.member.id) && random() < 0.6) {
+      if (world.packets.some((p) => p.owner !== me.member.id) && random() < 0.6) {
         const claim = await me.api('/party_api.php', {
           action: 'red_packet_claim',
           room: world.room,
@@ -651,17 +754,6 @@ async function drive(
       const ok = sent.status === 200 && sent.text.includes('"ok":true');
       if (ok) acknowledged.messages.add(text);
       tally('message_file', ok, sent);
-    } else if (roll < 0.76 && me.member.id === world.seller.id) {
-      const key = `crash${Math.floor(random() * 1e12).toString(36)}`;
-      const sent = await me.api('/seller_wallet.php', {
-        seller_action: 'transfer',
-        transfer_key: key,
-        recipient_email: peer.email,
-        amount: String(1 + Math.floor(random() * 50)),
-        transfer_mode: 'user',
-        note: '',
-      });
-      tally('seller_transfer', String(sent.body.text ?? '').includes('Transfer completed'), sent);
     } else if (roll < 0.76) {
       const bought = await me.api('/store.php', { store_action: 'buy', gear_id: world.gearId, duration_days: '7' });
       tally('store_purchase', bought.status === 303, bought);
@@ -726,6 +818,7 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
   let dirs: TempDirs;
   let members: StoredMember[];
   let gearId = '';
+  let coupleGiftId = '';
 
   beforeAll(async () => {
     dirs = await makeTempDirs();
@@ -760,6 +853,16 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     gearId =
       Object.values(catalog.items).find((item) => item.enabled && !item.removed && item.price_options['7'])?.id ?? '';
     expect(gearId).not.toBe('');
+    // the seed gifts and one Couple gift of our own
+    const at = '2026-03-01T10:00:00+00:00';
+    const ring = { id: 'giftcat_crash_rings', name: 'Crash Rings', category: 'couple', price: 40, extension: 'png' };
+    const items = {
+      ...(await zl_gift_catalog()).items,
+      [ring.id]: { ...ring, enabled: true, created_at: at, updated_at: at },
+    };
+    expect(await zl_save_gift_catalog({ version: 1, items } as never)).toBe(true);
+    coupleGiftId = (await zl_couple_gift_catalog())[0]?.gift_id ?? '';
+    expect(coupleGiftId).not.toBe('');
     await flushStore();
     await resetStore();
   });
@@ -788,10 +891,16 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
       const known = MINT_OR_BURN.has(row.type) || MOVES.has(row.type) || ESCROW.has(row.type);
       expect(known, `${at}: row ${row.type}`).toBe(true);
     }
-    // what the red packets still hold for their claimers
-    const held = redPackets(folders)
+    // what the red packets still hold for their claimers, and the Couple reservations not yet
+    // refunded or delivered; a delivered one left the escrow, its receiver's share with a row and
+    // the rest to the store
+    const couples = coupleKeys(folders);
+    let held = redPackets(folders)
       .filter((packet) => !packet.refunded_at)
       .reduce((sum, packet) => sum + Number(packet.remaining_tokens ?? 0), 0);
+    for (const [request, amount] of couples.reserved) {
+      if (!couples.settled.has(request) || couples.delivered.has(request)) held += amount;
+    }
     for (const currency of CURRENCIES) {
       const total = Object.values(folders.users).reduce((sum: number, record) => sum + balance(record, currency), 0);
       const mine = rows.filter((row) => row.currency === currency);
@@ -859,7 +968,7 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     }
     expect(room, `the party room on ${server.url}`).not.toBe('');
     for (const member of web) await member.api('/party_api.php', { action: 'join_audience', room });
-    return { room, owner, host: members[1]!, seller: members[3]!, gearId, packets: [] };
+    return { room, owner, host: members[1]!, seller: members[3]!, gearId, coupleGiftId, packets: [] };
   }
 
   it(
