@@ -206,6 +206,8 @@ function namedUploads(folders: Folders): Set<string> {
 
 /** The kept folders the sweep looks after (the seed art and catalogue folders are not among them). */
 const KEPT = [
+  'emojis',
+  'party_banners',
   'posts',
   'comments',
   'live',

@@ -19,8 +19,10 @@ import {
   messageGroupsDocument,
 } from '../../../src/server/message_groups/message_groups_store.js';
 import { messagesDocument } from '../../../src/server/messenger/messages_store.js';
+import { partyBannersDocument } from '../../../src/server/party/banners.js';
 import { partyRoomsDocument } from '../../../src/server/party/rooms_read.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
+import { emojiCatalogDocument } from '../../../src/server/posts/reactions.js';
 import { storiesDocument } from '../../../src/server/stories/stories_document.js';
 import { zl_upload_areas } from '../../../src/server/upload_areas.js';
 import { type TestApp, testApp } from '../../support/app.js';
@@ -108,6 +110,12 @@ describe('the upload sweep, area by area', () => {
       'a party wallpaper',
       'party_wallpapers/party-wallpaper-a.png',
       set(partyRoomsDocument, (url) => ({ id: 'owner_1', wallpaper_url: url })),
+    ],
+    ['an emoji image', 'emojis/emoji-1.png', set(emojiCatalogDocument, (url) => ({ id: 'owner_1', url }))],
+    [
+      'a party banner',
+      'party_banners/party-ad-1.png',
+      set(partyBannersDocument, (url) => ({ id: 'owner_1', url, filename: 'party-ad-1.png' })),
     ],
     [
       'an avatar',
