@@ -30,6 +30,7 @@ const HOUR_MS = 3_600_000;
 const FUNDS = { tokens: 5_000_000, diamonds: 100_000, seller_tokens: 1_000_000 } as const;
 const CURRENCIES = ['tokens', 'love_charms', 'diamonds', 'seller_tokens'] as const;
 type Currency = (typeof CURRENCIES)[number];
+const CELEBRITY_CHAT = 7;
 const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
 
 /** mulberry32: the same seed picks the same operations and kill points. */
@@ -251,7 +252,12 @@ const MINT_OR_BURN = new Set([
   'live_entry_refund',
   'live_entry_earning',
 ]);
-const MOVES = new Set(['diamond_transfer_sent', 'diamond_transfer_received']);
+const MOVES = new Set([
+  'diamond_transfer_sent',
+  'diamond_transfer_received',
+  'celebrity_chat_payment',
+  'celebrity_chat_earning',
+]);
 /** Into and out of an escrow: what they leave out of the balances the escrows must hold. */
 const ESCROW = new Set([
   'red_packet_created',
@@ -362,6 +368,25 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
       return rowsOf(rows, 'token_seller_transfer')
         .filter((r) => !taken.has(String(r.row.seller_transfer_id)))
         .map((r) => `seller transfer ${r.row.seller_transfer_id} given, never taken`);
+    },
+  },
+  // users.json alone: the payer's Tokens to the celebrity with the unlock's key in one change; the
+  // message after it may be missing, the chat stays unlocked
+  celebrity_chat: {
+    debits: (folders, rows) => {
+      const earned = new Set(rowsOf(rows, 'celebrity_chat_earning').map((r) => String(r.row.transfer_id)));
+      return rowsOf(rows, 'celebrity_chat_payment')
+        .filter((r) => {
+          const keys = mapOf(mapOf(mapOf(folders.users[r.member]).wallet).payment_keys);
+          return !earned.has(String(r.row.transfer_id)) || !keys[String(r.row.payment_key)];
+        })
+        .map((r) => `celebrity chat ${r.row.transfer_id} paid without its earning or its unlock`);
+    },
+    effects: (_f, rows) => {
+      const paid = new Set(rowsOf(rows, 'celebrity_chat_payment').map((r) => String(r.row.transfer_id)));
+      return rowsOf(rows, 'celebrity_chat_earning')
+        .filter((r) => !paid.has(String(r.row.transfer_id)))
+        .map((r) => `celebrity earned ${r.row.transfer_id} nobody paid`);
     },
   },
   // users.json alone: a claim's Tokens and the packet's claim in one change
@@ -566,6 +591,7 @@ const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
   'store_purchase',
   'red_packet_claim',
   'seller_transfer',
+  'celebrity_chat',
   'live_settlement',
 ]);
 
@@ -580,6 +606,7 @@ const MIX = [
   'seller_transfer',
   'couple_request',
   'couple_answer',
+  'celebrity_chat',
   'story_media',
   'avatar',
   'party_wallpaper',
@@ -636,7 +663,7 @@ async function drive(
     // each role's own steps first: the host courts the seller, who answers and pays members out of
     // Seller Tokens; the room's owner claims the rebate
     const turn = random();
-    if (me.member.id === world.host.id && turn < 0.15) {
+    if (me.member.id === world.host.id && turn < 0.25) {
       // a Couple gift to the seller, or the end of the Couple they formed
       const page = await (await me.request('/couple.php')).text();
       if (page.includes('value="end"')) {
@@ -651,7 +678,7 @@ async function drive(
       }
       continue;
     }
-    if (me.member.id === world.seller.id && turn < 0.15) {
+    if (me.member.id === world.seller.id && turn < 0.2) {
       const page = await (await me.request('/couple.php')).text();
       const request = /name="request_id" value="([^"]+)"/.exec(page)?.[1];
       if (request) {
@@ -756,6 +783,7 @@ async function drive(
       const ok = sent.status === 200 && sent.text.includes('"ok":true');
       if (ok) acknowledged.messages.add(text);
       tally('message_file', ok, sent);
+      if (ok && sent.text.includes('"charged":true')) tally('celebrity_chat', true, sent);
     } else if (roll < 0.76) {
       const bought = await me.api('/store.php', { store_action: 'buy', gear_id: world.gearId, duration_days: '7' });
       tally('store_purchase', bought.status === 303, bought);
@@ -827,9 +855,14 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     // the members and their funds are written while no server runs: one process per data folder
     setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir });
     members = [];
-    for (let i = 0; i < 4; i++) members.push(await writeMember({ emailPrefix: 'crashrounds', vip: { active: true } }));
-    // the fourth is a Token Seller
+    for (let i = 0; i < 4; i++) members.push(await writeMember({ emailPrefix: 'crashrounds' }));
+    // the fourth is a Token Seller, the third a celebrity whose chat costs Tokens to unlock
     await zl_update_user(members[3]!.id, (record) => ({ ...record, seller: { enabled: true, role: 'token_seller' } }));
+    await zl_update_user(members[2]!.id, (record) => ({
+      ...record,
+      vip: { ...record.vip, enabled: true, celebrity: true },
+      celebrity: { rates: { public: { chat: CELEBRITY_CHAT } } },
+    }));
     for (let i = 0; i < members.length; i++) {
       for (let j = i + 1; j < members.length; j++) await befriend(members[i]!, members[j]!);
     }
