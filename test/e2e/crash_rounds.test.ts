@@ -6,7 +6,8 @@
 // every document parses, every currency's total moved only by its mints and burns, everything
 // acknowledged is there, no kept upload is left that no record names once the sweep has run, and
 // the split checks of the operations below hold. ZELORA_CRASH_ROUNDS runs more rounds (20 by
-// default) and ZELORA_CRASH_SEED replays one seed.
+// default; a long run goes on in a new data folder before a ledger outgrows its kept rows) and
+// ZELORA_CRASH_SEED replays one seed.
 import { readdir, readFile, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +17,7 @@ import { zl_couple_gift_catalog } from '../../src/server/couples/couples.js';
 import { zl_gift_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
 import { flushStore, resetStore } from '../../src/server/store/engine.js';
 import { zl_gear_catalog, zl_user_inventory_records } from '../../src/server/wallet/gear_catalog.js';
-import { ZL_LEDGER_KEPT_GIFTS, ZL_SELLER_LEDGER_KEPT } from '../../src/server/wallet/ledger.js';
+import { ZL_LEDGER_KEPT, ZL_LEDGER_KEPT_GIFTS, ZL_SELLER_LEDGER_KEPT } from '../../src/server/wallet/ledger.js';
 import { ledgerRow, zl_wallet_change } from '../../src/server/wallet/transfer.js';
 import { earningDigest } from '../../src/server/wallet/wallet.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
@@ -226,6 +227,14 @@ async function keptUploads(dirs: TempDirs): Promise<string[]> {
     for (const name of await filesUnder(join(dirs.uploadsDir, folder))) files.push(`${folder}/${name}`);
   }
   return files.sort();
+}
+
+/** Ledger rows past which a run goes on in a new data folder (ledgers keep their newest 1,000). */
+const LEDGER_ROWS_FRESH = 800;
+
+async function longestLedger(dirs: TempDirs): Promise<number> {
+  const users = mapOf(mapOf(JSON.parse(await readFile(join(dirs.dataDir, 'users.json'), 'utf8'))).users);
+  return Math.max(0, ...Object.values(users).map((record) => listOf(mapOf(mapOf(record).wallet).ledger).length));
 }
 
 // ---- the money, by operation
@@ -850,7 +859,22 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
   let gearId = '';
   let coupleGiftId = '';
 
-  beforeAll(async () => {
+  const acknowledged: Acknowledged = {
+    done: new Map(),
+    refusals: new Map(),
+    messages: new Set(),
+    posts: new Set(),
+    giftEvents: new Set(),
+    diamondTransfers: new Set(),
+  };
+  const waiting = new Map<string, number>();
+
+  /** A new data folder with the members and their funds, written while no server runs on it. */
+  async function freshFolders(): Promise<void> {
+    await dirs?.cleanup();
+    acknowledged.messages.clear();
+    acknowledged.posts.clear();
+    acknowledged.diamondTransfers.clear();
     dirs = await makeTempDirs();
     // the members and their funds are written while no server runs: one process per data folder
     setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir });
@@ -900,21 +924,13 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     expect(coupleGiftId).not.toBe('');
     await flushStore();
     await resetStore();
-  });
+  }
+
+  beforeAll(freshFolders);
 
   afterAll(async () => {
     await dirs?.cleanup();
   });
-
-  const acknowledged: Acknowledged = {
-    done: new Map(),
-    refusals: new Map(),
-    messages: new Set(),
-    posts: new Set(),
-    giftEvents: new Set(),
-    diamondTransfers: new Set(),
-  };
-  const waiting = new Map<string, number>();
 
   async function checkAfterRestart(round: number): Promise<void> {
     const folders = await readFolders(dirs);
@@ -947,7 +963,7 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
       expect(total, `${at}: ${currency} total is its mints and burns`).toBe(minted + escrowed);
       for (const [id, record] of Object.entries(folders.users)) {
         const ledger = listOf(mapOf(mapOf(record).wallet).ledger);
-        expect(ledger.length, `${at}: ${id}'s ledger is whole`).toBeLessThan(ZL_LEDGER_KEPT_GIFTS);
+        expect(ledger.length, `${at}: ${id}'s ledger is whole`).toBeLessThan(ZL_LEDGER_KEPT);
       }
     }
 
@@ -1012,6 +1028,11 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
       console.log(`crash rounds: seed ${SEED}, ${ROUNDS} rounds (ZELORA_CRASH_SEED=${SEED} replays them)`);
       const random = generator(SEED);
       for (let round = 0; round <= ROUNDS; round++) {
+        // the money checks read whole ledgers: before one may be cut to its kept rows, a new folder
+        if (round > 0 && (await longestLedger(dirs)) > LEDGER_ROWS_FRESH) {
+          console.log(`crash rounds: a fresh data folder from round ${round}, the ledgers near their kept rows`);
+          await freshFolders();
+        }
         const server = await startBuiltServer({}, { dirs });
         try {
           await checkAfterRestart(round);
