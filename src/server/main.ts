@@ -6,6 +6,7 @@ import { zl_apk_upload_sweep } from './back_office/release_uploads.js';
 import { zl_admin_setup_secret_prepare } from './back_office/setup_secret.js';
 import { startBenchProbe } from './bench_probe.js';
 import { ConfigError, configFromEnv } from './core/config.js';
+import { zl_sweep_upload_areas, zl_sweep_upload_areas_every } from './core/upload_sweep.js';
 import { zl_gift_seed_art_install } from './gifts/gift_catalog.js';
 import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
@@ -14,6 +15,7 @@ import { warmDerivedData } from './store/document.js';
 import { recoverStore, setStoreNaive } from './store/engine.js';
 import { openPgBackend } from './store/pg_backend.js';
 import { zl_lock_data_dir } from './store/store.js';
+import { zl_upload_areas } from './upload_areas.js';
 import { zl_gear_seed_art_install } from './wallet/gear_catalog.js';
 import { watch_temp_media_sweep, watch_temp_media_sweep_every } from './watch/temp_media_sweep.js';
 
@@ -87,7 +89,12 @@ async function main(): Promise<void> {
   await app.listen({ host, port });
   // the documents and their indexes are read in the background, so the first member after a
   // start does not wait for them
-  startBenchProbe(config, warmDerivedData());
+  const warmed = warmDerivedData();
+  startBenchProbe(config, warmed);
+  // uploads whose record a crash or a failed step never wrote, once the indexes are warm, and on
+  // for long runs; it reads every record that may name a file, so not before the first requests
+  void warmed.then(() => zl_sweep_upload_areas(zl_upload_areas())).catch(() => undefined);
+  zl_sweep_upload_areas_every(zl_upload_areas);
   const address = app.server.address();
   const shown = typeof address === 'object' && address ? `${host}:${address.port}` : `${host}:${port}`;
   console.log(`Zelora listening on http://${shown} (data ${config.dataDir})`);

@@ -1,5 +1,7 @@
 // users.json: every member's record, wallet and social mirrors. The busiest and largest
 // document, so every area changes it record by record through this handle.
+
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { defineDocument } from '../store/document.js';
 import type { UserRecord, UsersDocument } from './users.js';
 
@@ -7,4 +9,10 @@ export const usersDocument = defineDocument<UsersDocument, UserRecord>({
   name: 'users.json',
   fallback: { version: 1, users: {} },
   records: 'users',
+});
+
+/** The avatars and covers the profiles name, for the upload sweep: only the profile, never the wallet, is read. */
+export const zl_profile_upload_references = zl_upload_refs_memo(usersDocument, {
+  map: 'users',
+  pick: (user) => user.profile,
 });

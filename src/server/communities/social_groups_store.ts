@@ -3,6 +3,7 @@
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { plainText as text } from '../core/guards.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument } from '../store/document.js';
@@ -143,3 +144,6 @@ export function groupCopy(group: DeepReadonly<SocialGroupRecord>): SocialGroupRe
   copy.pending_ids = ids(copy.pending_ids);
   return copy;
 }
+
+/** The files a Group's posts and icon name, for the upload sweep. */
+export const zl_social_group_upload_references = zl_upload_refs_memo(socialGroupsDocument);

@@ -2,9 +2,17 @@
 // under the name the caller chose, its mode set, its public URL), finding one and removing one,
 // never outside its folder.
 import { constants } from 'node:fs';
-import { chmod, copyFile, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, realpath, rename, stat, unlink, utimes } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { zl_now_ms } from './clock.js';
 import { zl_resolve_inside } from './paths.js';
+
+/** A file moved into a kept folder is new there, so the sweep leaves it while its record is on its way. */
+async function touched(target: string): Promise<true> {
+  const now = zl_now_ms() / 1000;
+  await utimes(target, now, now).catch(() => undefined);
+  return true;
+}
 
 /**
  * Moves a file into place: a rename, or a copy and removal when the two folders are on different
@@ -13,14 +21,14 @@ import { zl_resolve_inside } from './paths.js';
 export async function zl_move_into_place(source: string, target: string): Promise<boolean> {
   try {
     await rename(source, target);
-    return true;
+    return touched(target);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') return false;
   }
   try {
     await copyFile(source, target, constants.COPYFILE_EXCL);
     await unlink(source).catch(() => undefined);
-    return true;
+    return touched(target);
   } catch {
     await unlink(target).catch(() => undefined);
     return false;

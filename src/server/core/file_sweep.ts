@@ -24,6 +24,15 @@ export interface FolderSweep {
   /** A file changed more recently than this stays whatever names it. */
   graceMs: number;
   now?: () => number;
+  /** A file named after a referenced one and more (a poster "clip.mp4.jpg") stays with it. */
+  companions?: boolean;
+}
+
+function companionOf(name: string, keep: ReadonlySet<string>): boolean {
+  for (let dot = name.indexOf('.'); dot > 0; dot = name.indexOf('.', dot + 1)) {
+    if (keep.has(name.slice(0, dot))) return true;
+  }
+  return false;
 }
 
 /** Removes the folder's regular files that nothing references and that are older than the grace; how many. */
@@ -34,7 +43,7 @@ export async function zl_sweep_folder(sweep: FolderSweep): Promise<number> {
   const now = (sweep.now ?? zl_now_ms)();
   let removed = 0;
   for (const name of names) {
-    if (keep.has(name)) continue;
+    if (keep.has(name) || (sweep.companions && companionOf(name, keep))) continue;
     const path = join(sweep.folder, name);
     const info = await lstat(path).catch(() => null);
     if (!info?.isFile() || now - info.mtimeMs < sweep.graceMs) continue;

@@ -10,6 +10,7 @@ import {
   communityRole,
 } from '../communities/community_roles.js';
 import { plainText as text } from '../core/guards.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { ZL_MESSAGE_GROUP_MAX_MEMBERS } from '../message_groups/message_groups_store.js';
 import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
@@ -259,3 +260,6 @@ export function applicationCopy(row: DeepReadonly<GuildLeaderApplication>): Full
   copy.used_at = text(row.used_at);
   return copy;
 }
+
+/** The files a Guild's posts name, for the upload sweep. */
+export const zl_guild_upload_references = zl_upload_refs_memo(guildsDocument);

@@ -4,6 +4,7 @@
 // badge poll, a conversation list or a thread read is a lookup and not a scan.
 import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import type { StoredMessage } from '../messenger/messages_store.js';
 import { isEmptyField, zl_message_preview_label } from '../messenger/messages_store.js';
 import { asList, type DeepReadonly, defineDocument, type RecordChange, warmAtStart } from '../store/document.js';
@@ -479,3 +480,7 @@ export async function groupUnreadCount(userId: string, universe: Universe): Prom
 }
 
 warmAtStart('poll', groupsIndex);
+
+/** The files a group's messages and photo name, for the upload sweep. */
+export const zl_group_message_upload_references = zl_upload_refs_memo(groupMessagesDocument);
+export const zl_message_group_upload_references = zl_upload_refs_memo(messageGroupsDocument);

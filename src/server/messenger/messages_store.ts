@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { zl_upload_limits } from '../settings/settings.js';
 import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
 
@@ -375,3 +376,6 @@ export function zl_message_client_attachment(
     download_url: id === '' ? '' : zl_message_attachment_stream_url(mid, id, true),
   };
 }
+
+/** The attachments the messages name, for the upload sweep. */
+export const zl_message_upload_references = zl_upload_refs_memo(messagesDocument);

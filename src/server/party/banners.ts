@@ -7,6 +7,7 @@ import { zl_local_today } from '../core/dates.js';
 import { trimmedText as text } from '../core/guards.js';
 import { readHead } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { asMap, type DeepReadonly, defineDocument } from '../store/document.js';
 
 export interface PartyBanner {
@@ -40,6 +41,9 @@ export const partyBannersDocument = defineDocument<PartyBannerCatalog, PartyBann
   fallback: { version: 1, items: {} },
   records: 'items',
 });
+
+/** The banner images the catalogue names, for the upload sweep. */
+export const zl_party_banner_upload_references = zl_upload_refs_memo(partyBannersDocument);
 
 export function zl_party_banner_catalog_path(): string {
   return partyBannersDocument.path();

@@ -4,6 +4,7 @@
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 import { watch_rooms } from '../watch/room_vault.js';
@@ -518,3 +519,9 @@ export async function zl_room_activity_watch_for_owner(ownerId: unknown): Promis
 export async function zl_room_activity_watch_public_list(): Promise<RoomActivity[]> {
   return (await watch_rooms()).map(([name, room]) => watchActivity(name, room));
 }
+
+/** The covers and wallpapers the rooms name, for the upload sweep: a room's gifts and chat are not read. */
+export const zl_party_upload_references = zl_upload_refs_memo(partyRoomsDocument, {
+  map: 'rooms',
+  pick: (room) => [room.cover_url, room.wallpaper_url],
+});

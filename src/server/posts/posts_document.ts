@@ -1,6 +1,7 @@
 // posts.json: every post of the site, one record each. Comments, replies and reactions live
 // inside the post; other areas (gifts, red packets, party rooms, live) write through this handle.
 import type { Outcome } from '../accounts/users.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import type { LiveStreamState } from '../live/live_state.js';
 import { type DeepReadonly, defineDocument, type Tx } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
@@ -102,3 +103,6 @@ export const POST_NOT_AVAILABLE = 'That post is not available in this universe.'
 export function fail<T>(error: string): Outcome<T> {
   return { ok: false, error };
 }
+
+/** The post, comment and replay files the posts name, for the upload sweep. */
+export const zl_post_upload_references = zl_upload_refs_memo(postsDocument);

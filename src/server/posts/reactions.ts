@@ -2,6 +2,7 @@
 // enabled items of the reaction library (emoji_catalog.json, edited by the back office).
 import { isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
 
 export const BUILTIN_LIKE = 'builtin_like';
@@ -26,6 +27,9 @@ export const emojiCatalogDocument = defineDocument<EmojiCatalogDocument, Reactio
   fallback: { version: 1, items: {} },
   records: 'items',
 });
+
+/** The emoji images the catalogue names, for the upload sweep. */
+export const zl_emoji_upload_references = zl_upload_refs_memo(emojiCatalogDocument);
 
 /** The library as stored; a missing file or a non-map `items` reads as empty. */
 export async function zl_emoji_catalog(): Promise<DeepReadonly<EmojiCatalogDocument>> {

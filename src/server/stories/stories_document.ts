@@ -1,6 +1,7 @@
 // stories.json: every story ever made. Records are never pruned: a deleted story keeps its
 // record with `deleted_at` set, so its views and times stay for the author's archive rules.
 import { isRecord } from '../core/guards.js';
+import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { asMap, type DeepReadonly, defineDocument } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 
@@ -84,3 +85,6 @@ function authorOf(record: unknown): string {
 export function viewsOf(record: unknown): Readonly<Record<string, unknown>> {
   return isRecord(record) ? asMap<unknown>(record.views) : {};
 }
+
+/** The files the stories name, for the upload sweep. */
+export const zl_story_upload_references = zl_upload_refs_memo(storiesDocument);
