@@ -67,7 +67,7 @@ export interface DocumentHandle<D extends object, R extends object> {
   derive<T>(
     build: (doc: DeepReadonly<D>) => T,
     update?: (previous: T, changes: readonly RecordChange[], doc: DeepReadonly<D>) => T | null,
-    kept?: KeptDerivedData<T>,
+    kept?: KeptDerivedData<DeepReadonly<D>, T>,
   ): () => Promise<T>;
   /** One record: its own copy in, the next record out (null, false or undefined refuses). */
   update(
@@ -87,16 +87,17 @@ export interface DocumentHandle<D extends object, R extends object> {
 
 /**
  * Derived data kept on disk with a large document's kept form (`kept_file.ts`), so a start that
- * reads the document from it finds the data built: `encode` gives the text of what `build` gave
- * for that very version, and `decode` gives it back (a throw builds it instead). The start reads
- * the file's form of the document, whose empty maps are lists: data that tells them apart is
- * not kept.
+ * reads the document from it finds the data built. `rows` gives what `build` gave for that very
+ * version as JSON rows, taken a few at a time with other work between (a change that lands
+ * meanwhile drops them); `decode` makes it again from them, and may yield between rows as a
+ * sliced build does (a throw builds it instead). The start reads the file's form of the document,
+ * whose empty maps are lists: data that tells them apart is not kept.
  */
-export interface KeptDerivedData<T> {
+export interface KeptDerivedData<D, T> {
   /** Its name among the document's derived data. */
   name: string;
-  encode(value: T): string;
-  decode(text: string): T;
+  rows(value: T): Iterable<unknown>;
+  decode(rows: Iterable<unknown>, doc: D): Generator<void, T, void>;
 }
 
 interface TxState {
@@ -239,6 +240,17 @@ async function runSlices<T>(it: Generator<void, T, void>, still: () => boolean):
   }
 }
 
+/** The rows of derived data kept with a kept form, a piece parsed at a time. */
+function* rowsOf(pieces: string[]): Generator<unknown, void, void> {
+  for (let n = 0; n < pieces.length; n++) {
+    const rows = JSON.parse(pieces[n]!) as unknown;
+    // each piece parsed once: the memo holds what it gave
+    pieces[n] = '';
+    if (!Array.isArray(rows)) throw new Error('not a list of rows');
+    yield* rows;
+  }
+}
+
 // ---- what derived data waits for
 
 /** With ZELORA_DERIVE_LOG=1, reads and builds of derived data that take this long are logged. */
@@ -378,9 +390,11 @@ export function defineDocument<D extends object, R extends object = never>(
       type T = ReturnType<typeof build>;
       const keptName = kept ? `${spec.name}:${kept.name}` : '';
       if (kept) {
-        keepDerived(keptName, (at, version) =>
-          memo && memo.path === at && memo.version === version ? kept.encode(memo.value as T) : null,
-        );
+        keepDerived(keptName, (at, version) => {
+          const taken = memo;
+          if (!taken || taken.path !== at || taken.version !== version) return null;
+          return { rows: kept.rows(taken.value as T)[Symbol.iterator](), still: () => memo === taken };
+        });
       }
       const site = zl_config().deriveLog ? deriveSite() : null;
       let memo: { path: string; version: number; value: unknown } | null = null;
@@ -430,15 +444,24 @@ export function defineDocument<D extends object, R extends object = never>(
           }
           if (kept && !building) {
             // the document was read from its kept form at this version: so was this
-            const text = keptDerived(at, version, keptName);
-            if (text !== null) {
-              try {
-                const value = kept.decode(text);
-                remember(at, version, value);
-                return value;
-              } catch {
-                // built instead
-              }
+            const pieces = keptDerived(at, version, keptName);
+            if (pieces !== null) {
+              const decodedFrom = performance.now();
+              building = runSlices(kept.decode(rowsOf(pieces), doc), () => true)
+                .then((value) => {
+                  if (value === CUT_SHORT) return;
+                  if (site !== null) logDerived(spec.name, 'kept read', decodedFrom, site);
+                  // for the version it was kept for: a change since is carried forward as for any memo
+                  remember(at, version, value);
+                })
+                .catch(() => {
+                  // built instead
+                })
+                .finally(() => {
+                  building = null;
+                });
+              await building;
+              continue;
             }
           }
           if (building) {
