@@ -255,3 +255,19 @@ describe.each(cases)('%s kept with its document', (_name, c) => {
     expect(built).toEqual(await fresh(c));
   });
 });
+
+describe('the message index read back', () => {
+  it('names a build of its own: a thread cursor of the last process is answered with the whole window', async () => {
+    const c = cases.find(([name]) => name === 'the message index')![1];
+    await writeFile(path(c), zl_encode_json(c.doc()));
+    const { cursor } = await zl_message_thread_since('u1', 'u2', '');
+    // quiet since that cursor: nothing to send while the process lives
+    expect((await zl_message_thread_since('u1', 'u2', cursor)).messages).toEqual([]);
+    await resetStore();
+    const before = keptFigures().derived;
+    const after = await zl_message_thread_since('u1', 'u2', cursor);
+    expect(keptFigures().derived).toBe(before + 1);
+    expect(after.cursor).not.toBe(cursor);
+    expect(after.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+  });
+});
