@@ -15,6 +15,7 @@ import {
 } from '../../../src/server/messenger/message_index.js';
 import { zl_message_store_new } from '../../../src/server/messenger/messages_store.js';
 import { zl_message_unread_count } from '../../../src/server/messenger/unread.js';
+import { zl_mention_candidates_for_universe } from '../../../src/server/posts/mentions.js';
 import { zl_red_packet_peek } from '../../../src/server/red_packets/red_packets.js';
 import {
   zl_follow_edge_key,
@@ -193,6 +194,42 @@ const cases: Array<[string, Case]> = [
         }),
       extra: ['u5', { id: 'u5', wallet: { sent_red_packets: [{ id: 'p5', owner: 'u5' }] } }],
       answers: () => Promise.all(['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((id) => zl_red_packet_peek(id))),
+    },
+  ],
+  [
+    'the mention lists',
+    {
+      file: 'users.json',
+      map: 'users',
+      doc() {
+        const users: Rec = {};
+        const named = (id: string, name: string, extra: Rec = {}) => ({
+          id,
+          profile_complete: true,
+          profile: { display_name: name, birthday: '2000-01-01', country: 'NL', avatar_url: ` /a/${id}.png ` },
+          ...extra,
+        });
+        users.u1 = named('u1', 'Zoë Ünal');
+        users.u2 = named('u2', 'anna');
+        users.u3 = named('u3', 'Banned', { account_status: 'banned', moderation: { ban_until: '2099-01-01' } });
+        users.u4 = { id: 'u4', profile: { display_name: 'Not yet complete' } };
+        users['10'] = named('', 'Keyed only');
+        return { version: 1, users };
+      },
+      change: () =>
+        zl_update_users(['u4'], ([record]) => {
+          const profile = { display_name: 'Now complete', birthday: '1999-09-09', country: 'BE' };
+          return new Map([['u4', { ...(record as Rec), profile_complete: true, profile } as never]]);
+        }),
+      extra: [
+        'u5',
+        {
+          id: 'u5',
+          profile_complete: true,
+          profile: { display_name: 'Added', birthday: '2001-02-03', country: 'DE' },
+        },
+      ],
+      answers: () => Promise.all(['public', 'alternate'].map((u) => zl_mention_candidates_for_universe(u))),
     },
   ],
 ];
