@@ -90,7 +90,8 @@ export interface DocumentHandle<D extends object, R extends object> {
  * reads the document from it finds the data built. `rows` gives what `build` gave for that very
  * version as JSON rows, taken a few at a time with other work between (a change that lands
  * meanwhile drops them); `decode` makes it again from them, and may yield between rows as a
- * sliced build does (a throw builds it instead). The start reads the file's form of the document,
+ * sliced build does (a throw builds it instead). The document it is given may be a few changes
+ * past the rows' version (a sign-in's write): `update` carries the value forward after. The start reads the file's form of the document,
  * whose empty maps are lists: data that tells them apart is not kept.
  */
 export interface KeptDerivedData<D, T> {
@@ -443,16 +444,21 @@ export function defineDocument<D extends object, R extends object = never>(
             }
           }
           if (kept && !building) {
-            // the document was read from its kept form at this version: so was this
-            const pieces = keptDerived(at, version, keptName);
-            if (pieces !== null) {
+            // the document was read from its kept form at that version, and so was this: it is
+            // good for the version now, or carried forward to it by the change log
+            const found = keptDerived(
+              at,
+              keptName,
+              (from) => from === version || (update !== undefined && documentBackend().changesSince(at, from) !== null),
+            );
+            if (found !== null) {
               const decodedFrom = performance.now();
-              building = runSlices(kept.decode(rowsOf(pieces), doc), () => true)
+              building = runSlices(kept.decode(rowsOf(found.pieces), doc), () => true)
                 .then((value) => {
                   if (value === CUT_SHORT) return;
                   if (site !== null) logDerived(spec.name, 'kept read', decodedFrom, site);
                   // for the version it was kept for: a change since is carried forward as for any memo
-                  remember(at, version, value);
+                  remember(at, found.version, value);
                 })
                 .catch(() => {
                   // built instead

@@ -68,22 +68,24 @@ export function keptInstalled(path: string, doc: unknown, version: number): void
 }
 
 /**
- * The kept pieces of derived data `name` (each the JSON text of a list of its rows, in order) when
- * the document is still at the version it was kept for.
+ * The kept pieces of derived data `name` (each the JSON text of a list of its rows, in order) and
+ * the version they hold for, when `usable` takes that version: the document's version now, or one
+ * the change log carries forward from (a sign-in's write may come before the first read).
  */
-export function keptDerived(path: string, version: number, name: string): string[] | null {
+export function keptDerived(
+  path: string,
+  name: string,
+  usable: (version: number) => boolean,
+): { version: number; pieces: string[] } | null {
   const at = derivedAt.get(path);
   if (!at) return null;
-  if (at.version !== version) {
-    derivedAt.delete(path);
-    return null;
-  }
   const pieces = at.texts.get(name) ?? null;
   // used once: the memo holds it from now on
   at.texts.delete(name);
   if (at.texts.size === 0) derivedAt.delete(path);
-  if (pieces) figures.derived++;
-  return pieces;
+  if (!pieces || !usable(at.version)) return null;
+  figures.derived++;
+  return { version: at.version, pieces };
 }
 
 /** Rows go to disk in pieces of about this many bytes of JSON. */

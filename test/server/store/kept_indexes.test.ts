@@ -5,6 +5,7 @@ import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zl_update_users } from '../../../src/server/accounts/member_records.js';
+import { usersDocument } from '../../../src/server/accounts/users_document.js';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import {
   zl_message_awaiting_receipt,
@@ -13,11 +14,13 @@ import {
   zl_message_thread,
   zl_message_thread_since,
 } from '../../../src/server/messenger/message_index.js';
-import { zl_message_store_new } from '../../../src/server/messenger/messages_store.js';
+import { messagesDocument, zl_message_store_new } from '../../../src/server/messenger/messages_store.js';
 import { zl_message_unread_count } from '../../../src/server/messenger/unread.js';
 import { zl_mention_candidates_for_universe } from '../../../src/server/posts/mentions.js';
 import { zl_red_packet_peek } from '../../../src/server/red_packets/red_packets.js';
 import {
+  followsDocument,
+  friendshipsDocument,
   zl_follow_edge_key,
   zl_follow_store_add,
   zl_follow_store_remove,
@@ -68,6 +71,7 @@ function message(id: string, from: string, to: string, at: string, extra: Rec = 
 
 interface Case {
   file: string;
+  handle: { updateMany(change: (tx: { set(id: string, record: never): void }) => void): Promise<unknown> };
   map: string;
   /** The document as first written, parsed at the first start. */
   doc(): Rec;
@@ -84,6 +88,7 @@ const cases: Array<[string, Case]> = [
     'the friend index',
     {
       file: 'friendships.json',
+      handle: friendshipsDocument,
       map: 'pairs',
       doc() {
         const pairs: Rec = {};
@@ -110,6 +115,7 @@ const cases: Array<[string, Case]> = [
     'the follow index',
     {
       file: 'follows.json',
+      handle: followsDocument,
       map: 'edges',
       doc() {
         const edges: Rec = {};
@@ -140,6 +146,7 @@ const cases: Array<[string, Case]> = [
     'the message index',
     {
       file: 'messages.json',
+      handle: messagesDocument,
       map: 'messages',
       doc() {
         const rows = [
@@ -163,10 +170,10 @@ const cases: Array<[string, Case]> = [
           for (const b of MEMBERS) {
             if (a === b) continue;
             const since = await zl_message_thread_since(a, b, '');
-            // the cursor of this build: what it says of the thread, not its name
-            const cursor = since.cursor.slice(since.cursor.lastIndexOf('.'));
+            // what the cursor says of the thread, not its name: nothing changed since
+            const quiet = (await zl_message_thread_since(a, b, since.cursor)).messages.length;
             const thread = (await zl_message_thread(a, b)).map((m) => m.id);
-            out.push(thread, since.messages.length, cursor, await zl_message_awaiting_receipt(a, b));
+            out.push(thread, since.messages.length, quiet, await zl_message_awaiting_receipt(a, b));
             out.push(await zl_message_replies_to('m1', a, b));
           }
         }
@@ -178,6 +185,7 @@ const cases: Array<[string, Case]> = [
     "the red packets' owners",
     {
       file: 'users.json',
+      handle: usersDocument,
       map: 'users',
       doc() {
         const packets = (owner: string, ...ids: string[]) => ids.map((id) => ({ id, owner, quantity: 2 }));
@@ -200,6 +208,7 @@ const cases: Array<[string, Case]> = [
     'the mention lists',
     {
       file: 'users.json',
+      handle: usersDocument,
       map: 'users',
       doc() {
         const users: Rec = {};
@@ -259,6 +268,16 @@ describe.each(cases)('%s kept with its document', (_name, c) => {
   it('is read back at a restart on the same file, and answers as a fresh build does', async () => {
     await stopped(c);
     const before = keptFigures().derived;
+    const kept = await c.answers();
+    expect(keptFigures().derived).toBeGreaterThan(before);
+    expect(kept).toEqual(await fresh(c));
+  });
+
+  it('is read back when a change comes before its first read, and carried forward', async () => {
+    await stopped(c);
+    const before = keptFigures().derived;
+    // as a sign-in writes the member's record before Home asks
+    await c.handle.updateMany((tx) => tx.set(c.extra[0], c.extra[1] as never));
     const kept = await c.answers();
     expect(keptFigures().derived).toBeGreaterThan(before);
     expect(kept).toEqual(await fresh(c));
