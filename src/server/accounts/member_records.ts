@@ -1,7 +1,7 @@
 // users.json as the other areas reach it: the stored records read-only and without copies, data
 // derived from them once per version, and a change of several members' own fields in one step.
 // Only accounts/ and wallet/ use the document's handle.
-import type { DeepReadonly, RecordChange } from '../store/document.js';
+import type { DeepReadonly, KeptDerivedData, RecordChange } from '../store/document.js';
 import type { User, UserRecord, UsersDocument } from './users.js';
 import { usersDocument } from './users_document.js';
 
@@ -17,13 +17,15 @@ export function zl_user_record(id: string): Promise<User | undefined> {
 
 /**
  * Data derived from users.json, built on first use after each change; with `update`, carried
- * forward from the changed records (return null to rebuild).
+ * forward from the changed records (return null to rebuild); with `kept`, kept with the member
+ * file's kept form.
  */
 export function zl_users_derive<T>(
   build: (doc: DeepReadonly<UsersDocument>) => T,
   update?: (previous: T, changes: readonly RecordChange[], doc: DeepReadonly<UsersDocument>) => T | null,
+  kept?: KeptDerivedData<DeepReadonly<UsersDocument>, T>,
 ): () => Promise<T> {
-  return usersDocument.derive(build, update);
+  return usersDocument.derive(build, update, kept);
 }
 
 /**

@@ -154,12 +154,12 @@ const emailIndex = usersDocument.derive(
   {
     // kept with the member file's kept form: a restart signs members in without a walk over them
     name: 'emails',
-    encode: (index) => JSON.stringify([...index]),
-    decode(text) {
-      const pairs = JSON.parse(text) as unknown;
-      if (!Array.isArray(pairs)) throw new Error('not a list of addresses');
+    rows: (index) => index,
+    *decode(rows) {
       const index = new Map<string, string>();
-      for (const pair of pairs) {
+      let n = 0;
+      for (const pair of rows) {
+        if ((++n & 1023) === 0) yield;
         if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') {
           throw new Error('not an address and a member');
         }

@@ -234,10 +234,8 @@ function add(index: MessageIndex, id: string, facts: Facts | null): void {
 
 let builds = 0;
 
-export const buildMessageIndex = slicedBuild(function* (
-  doc: DeepReadonly<MessagesDocument>,
-): Generator<void, MessageIndex, void> {
-  const index: MessageIndex = {
+function emptyIndex(): MessageIndex {
+  return {
     next: 0,
     // a restart starts the count again: the time tells its builds from the last process's
     build: `${Date.now().toString(36)}${(builds++).toString(36)}`,
@@ -251,6 +249,12 @@ export const buildMessageIndex = slicedBuild(function* (
     visible: new Map(),
     pairs: new Map(),
   };
+}
+
+export const buildMessageIndex = slicedBuild(function* (
+  doc: DeepReadonly<MessagesDocument>,
+): Generator<void, MessageIndex, void> {
+  const index = emptyIndex();
   const messages = doc.messages;
   messagesNow = messages;
   for (const id of Object.keys(messages)) {
@@ -322,12 +326,113 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
   return true;
 }
 
-/** The index of the current version of messages.json. */
-export const currentIndex = messagesDocument.derive(buildMessageIndex, (index, changes, doc) => {
+// ---- kept with the message file's kept form
+
+const GONE_FROM = 1;
+const GONE_TO = 2;
+const WAITING = 4;
+const UNREAD = 8;
+
+/**
+ * The index as rows, without what only thread cursors read (the clock, the changes' clocks): the
+ * index read back names a build of its own, as one built at start does, so a cursor given by the
+ * last process is answered with the whole window, never with what its clock meant there.
+ */
+function* indexRows(index: MessageIndex): Generator<unknown, void, void> {
+  yield ['n', index.next];
+  for (const [reader, unread] of index.unread) yield ['u', reader, unread];
+  for (const [reader, senders] of index.awaiting) {
+    for (const [sender, ids] of senders) yield ['a', reader, sender, ...ids];
+  }
+  for (const thread of index.threads.values()) {
+    const row: unknown[] = ['t'];
+    for (const f of thread.values()) {
+      const flags =
+        (f.goneFrom ? GONE_FROM : 0) | (f.goneTo ? GONE_TO : 0) | (f.waiting ? WAITING : 0) | (f.unread ? UNREAD : 0);
+      row.push(f.id, f.from, f.to, f.at, flags, f.seq);
+    }
+    yield row;
+  }
+  for (const [user, peers] of index.latest) {
+    for (const [peer, latest] of peers) yield ['l', user, peer, latest.facts.id, latest.at, latest.seq, latest.first];
+  }
+}
+
+function textAt(row: unknown[], at: number): string {
+  const value = row[at];
+  if (typeof value !== 'string') throw new Error('not a kept message index');
+  return value;
+}
+
+function numberAt(row: unknown[], at: number): number {
+  const value = row[at];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error('not a kept message index');
+  return value;
+}
+
+function* indexFromRows(
+  rows: Iterable<unknown>,
+  doc: DeepReadonly<MessagesDocument>,
+): Generator<void, MessageIndex, void> {
+  const index = emptyIndex();
   messagesNow = doc.messages;
-  for (const change of changes) if (!applyChange(index, change)) return null;
+  let n = 0;
+  for (const row of rows) {
+    if ((++n & 255) === 0) yield;
+    if (!Array.isArray(row)) throw new Error('not a kept message index');
+    const tag = row[0];
+    if (tag === 'n') index.next = numberAt(row, 1);
+    else if (tag === 'u') index.unread.set(textAt(row, 1), numberAt(row, 2));
+    else if (tag === 'a') {
+      const ids = new Set<string>();
+      for (let at = 3; at < row.length; at++) ids.add(textAt(row, at));
+      inner(index.awaiting, textAt(row, 1)).set(textAt(row, 2), ids);
+    } else if (tag === 't') {
+      if (row.length < 7 || (row.length - 1) % 6 !== 0) throw new Error('not a kept message index');
+      for (let at = 1; at < row.length; at += 6) {
+        const id = textAt(row, at);
+        const from = textAt(row, at + 1);
+        const to = textAt(row, at + 2);
+        if (from === '' || to === '' || from === to) throw new Error('not a kept message index');
+        const flags = numberAt(row, at + 4);
+        const pair = sharedPair(index, from, to);
+        const facts = new Facts(
+          id,
+          from,
+          to,
+          pair,
+          textAt(row, at + 3),
+          (flags & GONE_FROM) !== 0,
+          (flags & GONE_TO) !== 0,
+          (flags & WAITING) !== 0,
+          (flags & UNREAD) !== 0,
+          numberAt(row, at + 5),
+          0,
+        );
+        inner(index.threads, pair).set(id, facts);
+      }
+    } else if (tag === 'l') {
+      const user = textAt(row, 1);
+      const peer = textAt(row, 2);
+      const facts = index.threads.get(pairKey(user, peer))?.get(textAt(row, 3));
+      if (!facts) throw new Error('not a kept message index');
+      const latest = { facts, at: textAt(row, 4), seq: numberAt(row, 5), first: numberAt(row, 6) };
+      inner(index.latest, user).set(peer, latest);
+    } else throw new Error('not a kept message index');
+  }
   return index;
-});
+}
+
+/** The index of the current version of messages.json. */
+export const currentIndex = messagesDocument.derive(
+  buildMessageIndex,
+  (index, changes, doc) => {
+    messagesNow = doc.messages;
+    for (const change of changes) if (!applyChange(index, change)) return null;
+    return index;
+  },
+  { name: 'index', rows: indexRows, decode: indexFromRows },
+);
 
 /** The user's conversations as [peer, latest message], newest first: the index's own list, not a copy. */
 function sortedConversations(index: MessageIndex, userId: string): ReadonlyArray<readonly [string, StoredMessage]> {

@@ -164,6 +164,39 @@ function keepsCandidates(change: RecordChange): boolean {
 const generation = zl_users_derive<Generation>(
   (doc) => ({ users: doc.users, lists: new Map() }),
   (previous, changes, doc) => (changes.every(keepsCandidates) ? { users: doc.users, lists: previous.lists } : null),
+  {
+    // the lists made so far, kept with the member file's kept form: a restart's first Home
+    // prints every member's row without a walk over the member records
+    name: 'mention lists',
+    *rows(gen) {
+      for (const [key, { list, today, until }] of gen.lists) {
+        const row: unknown[] = [key, today, Number.isFinite(until) ? until : null];
+        for (const r of list.rows) row.push(r.id, r.name, r.handle, r.avatar);
+        yield row;
+      }
+    },
+    *decode(rows, doc) {
+      const lists = new Map<string, KeptList>();
+      for (const row of rows) {
+        yield;
+        const [key, today, until] = Array.isArray(row) ? row : [];
+        if (typeof key !== 'string' || typeof today !== 'string' || (until !== null && typeof until !== 'number')) {
+          throw new Error('not a kept list of members');
+        }
+        const texts = (row as unknown[]).slice(3);
+        if (texts.length % 4 !== 0 || !texts.every((text) => typeof text === 'string')) {
+          throw new Error('not a kept list of members');
+        }
+        const list: Readonly<MentionCandidate>[] = [];
+        for (let at = 0; at < texts.length; at += 4) {
+          const [id, name, handle, avatar] = texts.slice(at, at + 4) as string[];
+          list.push(Object.freeze({ id: id!, name: name!, handle: handle!, avatar: avatar! }));
+        }
+        lists.set(key, { list: newList(list, key.startsWith('universe:')), today, until: until ?? Infinity });
+      }
+      return { users: doc.users, lists };
+    },
+  },
 );
 
 async function keptList(kind: ListKind, universe: Universe): Promise<CandidateList> {

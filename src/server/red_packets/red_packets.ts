@@ -120,6 +120,23 @@ const packetOwners = zl_users_derive(
     }
     return owners;
   },
+  {
+    // kept with the member file's kept form: a restart reads no wallet to find them
+    name: 'packet owners',
+    rows: (owners) => owners,
+    *decode(rows) {
+      const owners = new Map<string, string>();
+      let n = 0;
+      for (const row of rows) {
+        if ((++n & 1023) === 0) yield;
+        if (!Array.isArray(row) || typeof row[0] !== 'string' || typeof row[1] !== 'string') {
+          throw new Error('not a packet and its owner');
+        }
+        owners.set(row[0], row[1]);
+      }
+      return owners;
+    },
+  },
 );
 
 // every party room poll that lists a packet asks it: built at start, then kept by the changes

@@ -246,6 +246,12 @@ function pairIds(pair: unknown): readonly [string, string] | null {
   return validPair(a, b) ? [a, b] : null;
 }
 
+/** A kept row of ids, checked: the kept form is read back only as what was written. */
+function idRow(row: unknown): string[] {
+  if (!Array.isArray(row) || !row.every((id) => typeof id === 'string')) throw new Error('not a row of ids');
+  return row as string[];
+}
+
 interface FriendIndex {
   /** The same while the index is carried forward; new whenever it is built afresh. */
   readonly build: object;
@@ -308,7 +314,23 @@ function carryFriendIndex(previous: FriendIndex, changes: readonly RecordChange[
 // Friend ids of every member from the friendship document: every presence beat asks for them,
 // and a scan of all pairs per beat is what a poll must not cost. A friendship change moves the
 // lists of its two members only.
-const friendIndex = friendshipsDocument.derive(buildFriendIndex, carryFriendIndex);
+const friendIndex = friendshipsDocument.derive(buildFriendIndex, carryFriendIndex, {
+  // kept with the friendship file's kept form, a member and friends a row; a new `build` each start
+  name: 'friends',
+  *rows(index) {
+    for (const [member, friends] of index.byMember) yield [member, ...friends];
+  },
+  *decode(rows) {
+    const byMember = new Map<string, readonly string[]>();
+    for (const row of rows) {
+      const [member, ...friends] = idRow(row);
+      if (member === undefined) throw new Error('not a member and friends');
+      byMember.set(member, friends);
+      if ((byMember.size & 255) === 0) yield;
+    }
+    return { build: {}, byMember };
+  },
+});
 warmAtStart('poll', friendIndex);
 
 /** A new object for each version of the friendships: memos of other areas compare it by identity. */
@@ -490,6 +512,29 @@ const followIndex = followsDocument.derive(
       if (after) noteEdge(index, after[0], after[1]);
     }
     return index;
+  },
+  {
+    // kept with the follow file's kept form: a member's list a row, those followed first
+    name: 'follows',
+    *rows(index) {
+      for (const [member, ids] of index.following) yield [member, ...ids];
+      yield [];
+      for (const [member, ids] of index.followers) yield [member, ...ids];
+    },
+    *decode(rows) {
+      const index: FollowIndex = { following: new Map(), followers: new Map() };
+      let into: Map<string, string[]> | null = index.following;
+      let n = 0;
+      for (const row of rows) {
+        if ((++n & 255) === 0) yield;
+        const ids = idRow(row);
+        if (ids.length === 0 && into === index.following) into = index.followers;
+        else if (ids.length === 0 || !into) throw new Error('not the two lists of follows');
+        else into.set(ids[0]!, ids.slice(1));
+      }
+      if (into !== index.followers) throw new Error('not the two lists of follows');
+      return index;
+    },
   },
 );
 

@@ -131,7 +131,7 @@ export interface DocumentHandle<D extends object, R extends object> {
   derive<T>(
     build: (doc: DeepReadonly<D>) => T,
     update?: (previous: T, changes: readonly RecordChange[], doc: DeepReadonly<D>) => T | null,
-    kept?: KeptDerivedData<T>,
+    kept?: KeptDerivedData<DeepReadonly<D>, T>,
   ): () => Promise<T>;
   /** One record: its own copy in, the next record out (null, false or undefined refuses). */
   update(
@@ -153,16 +153,18 @@ export interface DocumentHandle<D extends object, R extends object> {
 
 /**
  * Derived data kept on disk with a large document's kept form (`kept_file.ts`), so a start that
- * reads the document from it finds the data built: `encode` gives the text of what `build` gave
- * for that very version, and `decode` gives it back (a throw builds it instead). The start reads
- * the file's form of the document, whose empty maps are lists: data that tells them apart is
- * not kept.
+ * reads the document from it finds the data built. `rows` gives what `build` gave for that very
+ * version as JSON rows, taken a few at a time with other work between (a change that lands
+ * meanwhile drops them); `decode` makes it again from them, and may yield between rows as a
+ * sliced build does (a throw builds it instead). The document it is given may be a few changes
+ * past the rows' version (a sign-in's write): `update` carries the value forward after. The start reads the file's form of the document,
+ * whose empty maps are lists: data that tells them apart is not kept.
  */
-export interface KeptDerivedData<T> {
+export interface KeptDerivedData<D, T> {
   /** Its name among the document's derived data. */
   name: string;
-  encode(value: T): string;
-  decode(text: string): T;
+  rows(value: T): Iterable<unknown>;
+  decode(rows: Iterable<unknown>, doc: D): Generator<void, T, void>;
 }
 
 interface TxState {
@@ -302,6 +304,17 @@ async function runSlices<T>(it: Generator<void, T, void>, still: () => boolean):
       return CUT_SHORT;
     }
     until = performance.now() + SLICE_MS;
+  }
+}
+
+/** The rows of derived data kept with a kept form, a piece parsed at a time. */
+function* rowsOf(pieces: string[]): Generator<unknown, void, void> {
+  for (let n = 0; n < pieces.length; n++) {
+    const rows = JSON.parse(pieces[n]!) as unknown;
+    // each piece parsed once: the memo holds what it gave
+    pieces[n] = '';
+    if (!Array.isArray(rows)) throw new Error('not a list of rows');
+    yield* rows;
   }
 }
 
@@ -452,9 +465,11 @@ export function defineDocument<D extends object, R extends object = never>(
       type T = ReturnType<typeof build>;
       const keptName = kept ? `${spec.name}:${kept.name}` : '';
       if (kept) {
-        keepDerived(keptName, (at, version) =>
-          memo && memo.path === at && memo.version === version ? kept.encode(memo.value as T) : null,
-        );
+        keepDerived(keptName, (at, version) => {
+          const taken = memo;
+          if (!taken || taken.path !== at || taken.version !== version) return null;
+          return { rows: kept.rows(taken.value as T)[Symbol.iterator](), still: () => memo === taken };
+        });
       }
       const site = zl_config().deriveLog ? deriveSite() : null;
       let memo: { path: string; version: number; value: unknown } | null = null;
@@ -503,16 +518,30 @@ export function defineDocument<D extends object, R extends object = never>(
             }
           }
           if (kept && !building) {
-            // the document was read from its kept form at this version: so was this
-            const text = keptDerived(at, version, keptName);
-            if (text !== null) {
-              try {
-                const value = kept.decode(text);
-                remember(at, version, value);
-                return value;
-              } catch {
-                // built instead
-              }
+            // the document was read from its kept form at that version, and so was this: it is
+            // good for the version now, or carried forward to it by the change log
+            const found = keptDerived(
+              at,
+              keptName,
+              (from) => from === version || (update !== undefined && documentBackend().changesSince(at, from) !== null),
+            );
+            if (found !== null) {
+              const decodedFrom = performance.now();
+              building = runSlices(kept.decode(rowsOf(found.pieces), doc), () => true)
+                .then((value) => {
+                  if (value === CUT_SHORT) return;
+                  if (site !== null) logDerived(spec.name, 'kept read', decodedFrom, site);
+                  // for the version it was kept for: a change since is carried forward as for any memo
+                  remember(at, found.version, value);
+                })
+                .catch(() => {
+                  // built instead
+                })
+                .finally(() => {
+                  building = null;
+                });
+              await building;
+              continue;
             }
           }
           if (building) {

@@ -39,8 +39,11 @@ interface Head extends Identity {
 
 // ---- derived data kept with the document
 
-/** What a `derive` with a kept form gives of its memo: its text when it was built at `version`. */
-type DerivedSource = (path: string, version: number) => string | null;
+/**
+ * What a `derive` with a kept form gives of its memo when it was built at `version`: its rows, and
+ * whether the memo is still that one (a change that lands while the rows are taken drops them).
+ */
+type DerivedSource = (path: string, version: number) => { rows: Iterator<unknown>; still: () => boolean } | null;
 
 const derivedSources = new Map<string, DerivedSource>();
 
@@ -49,10 +52,10 @@ export function keepDerived(name: string, source: DerivedSource): void {
   derivedSources.set(name, source);
 }
 
-/** Derived texts read with a kept form, by the document object read, until it is installed. */
-const readWith = new WeakMap<object, Map<string, string>>();
-/** The derived texts good for a document's version: the version read from its kept form. */
-const derivedAt = new Map<string, { version: number; texts: Map<string, string> }>();
+/** Derived data read with a kept form (its pieces, each a JSON list of rows), by the document object read. */
+const readWith = new WeakMap<object, Map<string, string[]>>();
+/** The derived data good for a document's version: the version read from its kept form. */
+const derivedAt = new Map<string, { version: number; texts: Map<string, string[]> }>();
 
 /**
  * The store installed `doc` at `version`, as read from its file with nothing applied over it: what
@@ -64,19 +67,60 @@ export function keptInstalled(path: string, doc: unknown, version: number): void
   if (texts && texts.size > 0) derivedAt.set(path, { version, texts });
 }
 
-/** The kept text of derived data `name` when the document is still at the version it was kept for. */
-export function keptDerived(path: string, version: number, name: string): string | null {
+/**
+ * The kept pieces of derived data `name` (each the JSON text of a list of its rows, in order) and
+ * the version they hold for, when `usable` takes that version: the document's version now, or one
+ * the change log carries forward from (a sign-in's write may come before the first read).
+ */
+export function keptDerived(
+  path: string,
+  name: string,
+  usable: (version: number) => boolean,
+): { version: number; pieces: string[] } | null {
   const at = derivedAt.get(path);
   if (!at) return null;
-  if (at.version !== version) {
-    derivedAt.delete(path);
-    return null;
-  }
-  const text = at.texts.get(name) ?? null;
+  const pieces = at.texts.get(name) ?? null;
   // used once: the memo holds it from now on
   at.texts.delete(name);
   if (at.texts.size === 0) derivedAt.delete(path);
-  return text;
+  if (!pieces || !usable(at.version)) return null;
+  figures.derived++;
+  return { version: at.version, pieces };
+}
+
+/** Rows go to disk in pieces of about this many bytes of JSON. */
+const PIECE_BYTES = 256 * 1024;
+/** How long one slice of taking derived rows may hold the event loop. */
+const ENCODE_SLICE_MS = 8;
+
+/**
+ * The rows of one derived value as pieces of JSON, taken in slices with the loop's other work
+ * between them; null when the memo moved on meanwhile (the next start builds it).
+ */
+async function encodeRows(source: { rows: Iterator<unknown>; still: () => boolean }): Promise<Buffer[] | null> {
+  const pieces: Buffer[] = [];
+  let piece: string[] = [];
+  let bytes = 0;
+  let until = performance.now() + ENCODE_SLICE_MS;
+  for (;;) {
+    const step = source.rows.next();
+    if (!step.done) {
+      const text = JSON.stringify(step.value);
+      if (text === undefined) throw new TypeError('a derived row must be JSON');
+      piece.push(text);
+      bytes += text.length + 1;
+    }
+    if (piece.length > 0 && (step.done || bytes >= PIECE_BYTES)) {
+      pieces.push(Buffer.from(`[${piece.join(',')}]`));
+      piece = [];
+      bytes = 0;
+    }
+    if (step.done) return pieces;
+    if (performance.now() < until) continue;
+    await new Promise(setImmediate);
+    if (!source.still()) return null;
+    until = performance.now() + ENCODE_SLICE_MS;
+  }
 }
 
 export function keptPath(path: string): string {
@@ -178,10 +222,13 @@ function* mapFrames(frames: Frames, map: KeptMap): Generator<void> {
   }
 }
 
-const figures = { read: 0, written: 0 };
+const figures = { read: 0, written: 0, derived: 0 };
 
-/** Documents read from their kept form and kept forms written, since the process started. */
-export function keptFigures(): { read: number; written: number } {
+/**
+ * Documents read from their kept form, kept forms written, and derived data taken from a kept
+ * form, since the process started.
+ */
+export function keptFigures(): { read: number; written: number; derived: number } {
   return { ...figures };
 }
 
@@ -225,16 +272,15 @@ export function keepOnDisk(
     }
   }
   if (maps.length === 0) return Promise.resolve();
-  // derived data built at this very version, taken now as the maps are
-  const derived: Array<[string, Buffer]> = [];
+  // derived data built at this very version, taken now as the maps are (its rows in the background)
+  const derived: Array<[string, { rows: Iterator<unknown>; still: () => boolean }]> = [];
   for (const [name, source] of derivedSources) {
-    let text: string | null = null;
     try {
-      text = source(path, version);
+      const taken = source(path, version);
+      if (taken !== null) derived.push([name, taken]);
     } catch {
       // left to be built at the next start
     }
-    if (text !== null) derived.push([name, Buffer.from(text)]);
   }
   const previous = writing.get(path) ?? Promise.resolve();
   const run = previous
@@ -253,7 +299,7 @@ async function writeKept(
   path: string,
   top: Head['top'],
   maps: KeptMap[],
-  derived: Array<[string, Buffer]>,
+  sources: Array<[string, { rows: Iterator<unknown>; still: () => boolean }]>,
   file: { ino: number; size: number; mtimeMs: number },
 ): Promise<void> {
   const now = await stat(path, { bigint: true });
@@ -268,8 +314,18 @@ async function writeKept(
   const identity = identityOf(now);
   const existing = await readHead(keptPath(path));
   // already kept for this file, with no less derived data
-  if (existing && sameIdentity(existing, identity) && derived.every(([name]) => existing.derived?.includes(name))) {
+  if (existing && sameIdentity(existing, identity) && sources.every(([name]) => existing.derived?.includes(name))) {
     return;
+  }
+  const derived: Array<[string, Buffer[]]> = [];
+  for (const [name, source] of sources) {
+    let pieces: Buffer[] | null = null;
+    try {
+      pieces = await encodeRows(source);
+    } catch {
+      // left to be built at the next start
+    }
+    if (pieces) derived.push([name, pieces]);
   }
   const head = Buffer.from(JSON.stringify({ ...identity, top, derived: derived.map(([name]) => name) } satisfies Head));
   const temp = join(dirname(path), `.${basename(path)}.kept.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -286,10 +342,18 @@ async function writeKept(
         frames.done = [];
       }
     }
-    for (const [, text] of derived) {
-      frames.item(4 + text.length);
-      frames.u32(text.length);
-      frames.bytes(text);
+    for (const [, pieces] of derived) {
+      frames.item(4);
+      frames.u32(pieces.length);
+      for (const piece of pieces) {
+        frames.item(4 + piece.length);
+        frames.u32(piece.length);
+        frames.bytes(piece);
+        if (frames.full) {
+          await handle.writev(frames.done);
+          frames.done = [];
+        }
+      }
     }
     frames.seal();
     // a frame of no bytes ends the file: one cut short is never taken for whole
@@ -447,10 +511,17 @@ export async function readKept(path: string, handle: FileHandle): Promise<Record
       }
       Object.defineProperty(doc, key, { value, writable: true, enumerable: true, configurable: true });
     }
-    const texts = new Map<string, string>();
+    const texts = new Map<string, string[]>();
     for (const name of found.head.derived ?? []) {
-      const r = await item();
-      texts.set(name, r.take(r.u32()).toString('utf8'));
+      let r = await item();
+      const count = r.u32();
+      if (count > keptSize) throw new Damaged();
+      const pieces: string[] = [];
+      for (let n = 0; n < count; n++) {
+        r = await item();
+        pieces.push(r.take(r.u32()).toString('utf8'));
+      }
+      texts.set(name, pieces);
     }
     readWith.set(doc, texts);
     // the end: a frame of no bytes, then nothing

@@ -829,15 +829,17 @@ export class RecordMap {
     const len = record.text.length;
     const [slab, at] = this.place(len);
     record.text.copy(this.slabs[slab]!, at);
-    if (this.index.get(record.key) !== undefined) throw new Error('a kept map holds a key twice');
-    if (isIntegerKey(record.key)) this.integerKeys++;
     const slot = this.newSlot();
+    const keys = this.index.size;
+    // one look-up, not two: a key met again is damage, and the whole kept form is passed over
+    this.index.set(record.key, slot);
+    if (this.index.size === keys) throw new Error('a kept map holds a key twice');
+    if (isIntegerKey(record.key)) this.integerKeys++;
     this.slabOf[slot] = slab;
     this.startOf[slot] = at;
     this.lenOf[slot] = len;
     this.slabLive[slab]! += len;
     this.liveBytes += len;
-    this.index.set(record.key, slot);
     if (!record.layout) return;
     const { blobs, lights, ...rest } = record.layout;
     // copies of their own, as the text is: what they were read from is used again; a field still

@@ -206,7 +206,14 @@ describe('derived data kept with it', () => {
       return index;
     },
     undefined,
-    { name: 'emails', encode: (index) => JSON.stringify([...index]), decode: (text) => new Map(JSON.parse(text)) },
+    {
+      name: 'emails',
+      rows: (index) => index,
+      *decode(rows) {
+        yield;
+        return new Map(rows as Iterable<[string, string]>);
+      },
+    },
   );
   const built = async () => {
     const doc = await items.read();
