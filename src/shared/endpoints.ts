@@ -1,0 +1,837 @@
+// The endpoint table: for every URL the server answers and every action of it, the methods, what
+// the request carries, the reply and the refusal codes. The browser's api module sends from it and
+// a test holds it to the server's route table, so a URL or action one side lacks fails there.
+//
+// Fields and replies are phantom types: `json<Fields, Reply>(…)` keeps them for the compiler only.
+// An action still typed `Undeclared` has no field list yet; its requests pass any text fields.
+
+import type { RefusalCode } from './refusal_codes.js';
+import type {
+  FriendApiReply,
+  MessagePickerReply,
+  MessageUnreadReply,
+  NativeEventsReply,
+  NotificationCountReply,
+  NotificationListReply,
+  PresenceReply,
+  SiteSettingsReply,
+  TranslateReply,
+  UniverseMoveReply,
+  UniversePinChangedReply,
+} from './replies.js';
+
+export type EndpointMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS';
+
+/** json: the envelope; html: a fragment of markup; page: a page or a 303 to one; file: bytes; script: a script. */
+export type EndpointKind = 'json' | 'html' | 'page' | 'file' | 'script';
+
+/** Where the server reads the token, first source first: form field, JSON key or header. */
+export type EndpointCsrf = 'csrf' | 'csrf_token' | 'X-CSRF-Token' | 'X-ZL-CSRF';
+
+export type FieldValue = string | number | boolean;
+
+/** The fields of an action whose list is not written down yet. */
+export type Undeclared = Record<string, FieldValue>;
+
+/** The reply keys of an action whose shape is not written down yet. */
+export type UndeclaredReply = Record<string, unknown>;
+
+export interface EndpointAction<F = unknown, R = unknown> {
+  readonly methods: readonly EndpointMethod[];
+  readonly kind: EndpointKind;
+  readonly csrf?: readonly EndpointCsrf[];
+  /** The refusals the action answers with a code's status, beyond the gate's and the token's. */
+  readonly codes?: readonly RefusalCode[];
+  /** The server's answer to an action word it does not know: never sent on purpose. */
+  readonly fallback?: true;
+  /** Chosen when the request names no action at all. */
+  readonly unnamed?: true;
+  /** Phantom: never set, read by the compiler only. */
+  readonly fields?: F;
+  readonly reply?: R;
+}
+
+export interface Endpoint {
+  /**
+   * The parameter that names the action where one URL takes several (a body field on a POST, the
+   * query on a GET); absent where the method or nothing chooses it.
+   */
+  readonly actionKey?: 'action' | 'api_action';
+  /** The action word travels in the query whatever the method. */
+  readonly actionInQuery?: true;
+  /** The body is read as a JSON object whatever type it came as (`navigator.sendBeacon`). */
+  readonly beacons?: boolean;
+  /** The route reads multipart bodies (files, or FormData fields). */
+  readonly multipart?: boolean;
+  readonly actions: Readonly<Record<string, EndpointAction>>;
+}
+
+type Spec = Omit<EndpointAction, 'fields' | 'reply' | 'kind'>;
+
+function json<F = Undeclared, R = UndeclaredReply>(spec: Spec): EndpointAction<F, R> {
+  return { ...spec, kind: 'json' };
+}
+
+function other(spec: Spec & { kind: Exclude<EndpointKind, 'json'> }): EndpointAction<Record<string, string>, never> {
+  return spec;
+}
+
+/** A number field as the server reads it: the form's text of a number. */
+type Num = number | string;
+
+/** friend_api.php: the member the viewer acts on. */
+type FriendTarget = { target_user_id: string };
+/** friend_api.php: a pending request, by its id or by the member on its other end. */
+type FriendRequestFields = { request_id?: string; target_user_id?: string };
+/** universe.php: the site-relative page to go back to. */
+type UniverseReturn = { return?: string };
+
+/** token_earn_api.php watch_ping: a skipped ping, or the minutes it earned. */
+type WatchPingReply =
+  | { skipped: string; new_minutes: 0 }
+  | {
+      new_minutes: number;
+      awarded_now: boolean;
+      awarded_minutes: number;
+      max_earning_minutes: number;
+      covered_seconds: number;
+    };
+
+export const ZL_ENDPOINTS = {
+  'admin_apk_upload_api.php': {
+    actionKey: 'action',
+    multipart: true,
+    actions: {
+      start: json({ methods: ['POST'], csrf: ['csrf'] }),
+      chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
+      finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'admin_approval.php': {
+    multipart: true,
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+      post: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'apk_perk_cache_api.php': {
+    actions: {
+      list: json({ methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] }),
+    },
+  },
+  'backpack.php': {
+    actions: {
+      page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'card_comments.php': {
+    actions: {
+      older: other({ methods: ['GET'], kind: 'html' }),
+    },
+  },
+  'change_password.php': {
+    actions: {
+      form: other({ methods: ['GET'], kind: 'page' }),
+      change: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'couple.php': {
+    actions: {
+      page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'download_apk.php': {
+    actions: {
+      file: other({ methods: ['GET'], kind: 'file' }),
+    },
+  },
+  'download_app.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'feed_window.php': {
+    actions: {
+      window: other({ methods: ['GET'], kind: 'html' }),
+    },
+  },
+  'first_login.php': {
+    actions: {
+      form: other({ methods: ['GET'], kind: 'page' }),
+      save: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'friend_api.php': {
+    actionKey: 'action',
+    actions: {
+      status: json<FriendTarget, FriendApiReply>({ methods: ['GET'] }),
+      send: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+      cancel: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+      accept: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+      decline: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+      remove: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+      follow: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+      unfollow: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'friend_requests.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'friendlist.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'game_api.php': {
+    actions: {
+      record: json<
+        { game: 'pool' | 'javelin'; result: 'win' | 'loss' | 'draw'; score?: number },
+        { stats: { pool: { plays: number; wins: number }; javelin: { plays: number; best_distance: number } } }
+      >({ methods: ['POST'], csrf: ['X-ZL-CSRF'], codes: ['invalid', 'store'] }),
+    },
+  },
+  'games.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'gift_api.php': {
+    actionKey: 'action',
+    actions: {
+      catalog: json({ methods: ['GET'] }),
+      inbox: json({ methods: ['GET'] }),
+      received: json({ methods: ['GET'] }),
+      send: json({ methods: ['POST'], csrf: ['csrf_token', 'csrf', 'X-CSRF-Token'] }),
+      send_diamonds: json({ methods: ['POST'], csrf: ['csrf_token', 'csrf', 'X-CSRF-Token'] }),
+    },
+  },
+  'global_chat.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'global_chat_api.php': {
+    actionKey: 'action',
+    actions: {
+      poll: json({ methods: ['GET'] }),
+      profile: json({ methods: ['GET'] }),
+      join: json({ methods: ['POST'], csrf: ['csrf'] }),
+      send: json({ methods: ['POST'], csrf: ['csrf'] }),
+      react: json({ methods: ['POST'], csrf: ['csrf'] }),
+      clear: json({ methods: ['POST'], csrf: ['csrf'] }),
+      presence: json({ methods: ['POST'], csrf: ['csrf'] }),
+      leave: json({ methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'global_search_api.php': {
+    actions: {
+      search: json<{ type: 'posts' | 'reels' | 'users' | string; q: string; _?: Num }, { type: string; html: string }>({
+        methods: ['GET'],
+        codes: ['invalid'],
+      }),
+    },
+  },
+  'group_message_api.php': {
+    actionKey: 'action',
+    multipart: true,
+    actions: {
+      thread: json({ methods: ['GET'] }),
+      picker: json({ methods: ['GET'] }),
+      media: json({ methods: ['GET'] }),
+      create: json({ methods: ['POST'], csrf: ['csrf'] }),
+      send: json({ methods: ['POST'], csrf: ['csrf'] }),
+      edit: json({ methods: ['POST'], csrf: ['csrf'] }),
+      unsend: json({ methods: ['POST'], csrf: ['csrf'] }),
+      delete: json({ methods: ['POST'], csrf: ['csrf'] }),
+      react: json({ methods: ['POST'], csrf: ['csrf'] }),
+      set_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+      rename: json({ methods: ['POST'], csrf: ['csrf'] }),
+      set_photo: json({ methods: ['POST'], csrf: ['csrf'] }),
+      remove_photo: json({ methods: ['POST'], csrf: ['csrf'] }),
+      add_members: json({ methods: ['POST'], csrf: ['csrf'] }),
+      remove_member: json({ methods: ['POST'], csrf: ['csrf'] }),
+      make_admin: json({ methods: ['POST'], csrf: ['csrf'] }),
+      remove_admin: json({ methods: ['POST'], csrf: ['csrf'] }),
+      leave: json({ methods: ['POST'], csrf: ['csrf'] }),
+      disband: json({ methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'group_message_call_signal.php': {
+    actionKey: 'action',
+    actions: {
+      poll: json({ methods: ['GET'] }),
+      start: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      join: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      state: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      signal: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      mention: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      leave: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      end: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    },
+  },
+  'group_message_file.php': {
+    actions: {
+      file: other({ methods: ['GET'], kind: 'file' }),
+    },
+  },
+  'groups.php': {
+    multipart: true,
+    actions: {
+      page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'guild.php': {
+    multipart: true,
+    actions: {
+      page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'index.php': {
+    multipart: true,
+    actions: {
+      home: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'language_api.php': {
+    actions: {
+      save: json<
+        { preferred_language: string; auto_translate?: Record<string, boolean> },
+        { preferred_language: string; language_label: string; auto_translate: Record<string, boolean> }
+      >({ methods: ['POST'], csrf: ['csrf_token', 'csrf'], codes: ['invalid', 'store'] }),
+    },
+  },
+  'live_api.php': {
+    actionKey: 'action',
+    beacons: true,
+    actions: {
+      start: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      host_heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      end: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      recover_crashed_host: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      active: json({ methods: ['GET'] }),
+      status: json({ methods: ['GET'] }),
+      join: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      viewer_heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      leave: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    },
+  },
+  'live_archive.php': {
+    multipart: true,
+    actions: {
+      upload: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    },
+  },
+  'live_signal.php': {
+    actionKey: 'action',
+    actions: {
+      send: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      poll: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    },
+  },
+  'login.php': {
+    actions: {
+      form: other({ methods: ['GET'], kind: 'page' }),
+      sign_in: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'logout.php': {
+    actions: {
+      ask: other({ methods: ['GET'], kind: 'page' }),
+      sign_out: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'member_lists.php': {
+    actions: {
+      script: other({ methods: ['GET'], kind: 'script' }),
+    },
+  },
+  'message.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'message_api.php': {
+    actionKey: 'action',
+    multipart: true,
+    actions: {
+      thread: json({ methods: ['GET'] }),
+      compose: json({ unnamed: true, methods: ['POST'], csrf: ['csrf'] }),
+      send: json({ methods: ['POST'], csrf: ['csrf'] }),
+      edit: json({ methods: ['POST'], csrf: ['csrf'] }),
+      unsend: json({ methods: ['POST'], csrf: ['csrf'] }),
+      delete: json({ methods: ['POST'], csrf: ['csrf'] }),
+      react: json({ methods: ['POST'], csrf: ['csrf'] }),
+      set_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'message_call_signal.php': {
+    beacons: true,
+    actions: {
+      signal: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token', 'csrf_token'] }),
+    },
+  },
+  'message_file.php': {
+    actions: {
+      file: other({ methods: ['GET'], kind: 'file' }),
+    },
+  },
+  'message_picker_api.php': {
+    actions: {
+      picker: json<Record<string, never>, MessagePickerReply>({ methods: ['GET'] }),
+    },
+  },
+  'message_unread_api.php': {
+    actions: {
+      counts: json<Record<string, never>, MessageUnreadReply>({ methods: ['GET'] }),
+    },
+  },
+  'message_watch_api.php': {
+    actions: {
+      api: json({ methods: ['POST'], csrf: ['X-CSRF-Token', 'csrf_token'] }),
+    },
+  },
+  'message_watch_upload.php': {
+    multipart: true,
+    actions: {
+      upload: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      stream: other({ methods: ['GET'], kind: 'file' }),
+    },
+  },
+  'movies.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'movies/index.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'movies/stream.php': {
+    actions: {
+      file: other({ methods: ['GET'], kind: 'file' }),
+    },
+  },
+  'messages.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'native_events_api.php': {
+    actions: {
+      events: json<Record<string, never>, NativeEventsReply>({ methods: ['GET'] }),
+    },
+  },
+  'native_stream_overlay.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'notification.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'notification_api.php': {
+    actionKey: 'action',
+    actions: {
+      summary: json<Record<string, never>, NotificationCountReply>({ methods: ['GET'] }),
+      list: json<{ limit?: Num }, NotificationListReply>({ methods: ['GET'] }),
+      mark_read: json<{ notification_id: string }, NotificationCountReply>({
+        methods: ['POST'],
+        csrf: ['csrf', 'X-CSRF-Token'],
+        codes: ['invalid', 'not_found', 'store'],
+      }),
+      mark_all_read: json<Record<string, never>, NotificationCountReply & { marked: number }>({
+        methods: ['POST'],
+        csrf: ['csrf', 'X-CSRF-Token'],
+        codes: ['store'],
+      }),
+    },
+  },
+  'offline_pages/:file': {
+    actions: {
+      file: other({ methods: ['GET'], kind: 'file' }),
+    },
+  },
+  'offline_structures/:file': {
+    actions: {
+      file: other({ methods: ['GET'], kind: 'file' }),
+    },
+  },
+  'party.php': {
+    multipart: true,
+    actions: {
+      page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'party_api.php': {
+    actionKey: 'action',
+    multipart: true,
+    actions: {
+      state: json({ methods: ['GET'] }),
+      member_profile: json({ methods: ['GET'] }),
+      ranking: json({ methods: ['GET'] }),
+      signals: json({ methods: ['GET'] }),
+      native_seat_heartbeat: json({ methods: ['POST'] }),
+      join_audience: json({ methods: ['POST'], csrf: ['csrf'] }),
+      heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+      leave_audience: json({ methods: ['POST'], csrf: ['csrf'] }),
+      take_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+      seat_session: json({ methods: ['POST'], csrf: ['csrf'] }),
+      seat_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+      release_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+      self_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+      owner_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+      kick_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+      lock_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+      unlock_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+      seat_count: json({ methods: ['POST'], csrf: ['csrf'] }),
+      request_mic: json({ methods: ['POST'], csrf: ['csrf'] }),
+      cancel_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
+      approve_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
+      deny_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
+      signal: json({ methods: ['POST'], csrf: ['csrf'] }),
+      change_room_name: json({ methods: ['POST'], csrf: ['csrf'] }),
+      change_theme: json({ methods: ['POST'], csrf: ['csrf'] }),
+      change_room_mode: json({ methods: ['POST'], csrf: ['csrf'] }),
+      admin_add: json({ methods: ['POST'], csrf: ['csrf'] }),
+      admin_remove: json({ methods: ['POST'], csrf: ['csrf'] }),
+      unban_user: json({ methods: ['POST'], csrf: ['csrf'] }),
+      open_room: json({ methods: ['POST'], csrf: ['csrf'] }),
+      update_room_settings: json({ methods: ['POST'], csrf: ['csrf'] }),
+      change_password: json({ methods: ['POST'], csrf: ['csrf'] }),
+      kick_user: json({ methods: ['POST'], csrf: ['csrf'] }),
+      ban_user: json({ methods: ['POST'], csrf: ['csrf'] }),
+      music_control: json({ methods: ['POST'], csrf: ['csrf'] }),
+      close_room: json({ methods: ['POST'], csrf: ['csrf'] }),
+      share_to_profile: json({ methods: ['POST'], csrf: ['csrf'] }),
+      claim_rebate: json({ methods: ['POST'], csrf: ['csrf'] }),
+      gift: json({ methods: ['POST'], csrf: ['csrf'] }),
+      diamond: json({ methods: ['POST'], csrf: ['csrf'] }),
+      red_packet_create: json({ methods: ['POST'], csrf: ['csrf'] }),
+      red_packet_claim: json({ methods: ['POST'], csrf: ['csrf'] }),
+      invite_friend: json({ methods: ['POST'], csrf: ['csrf'] }),
+      message: json({ methods: ['POST'], csrf: ['csrf'] }),
+      clear_chat: json({ methods: ['POST'], csrf: ['csrf'] }),
+      other: json({ fallback: true, methods: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'], csrf: ['csrf'] }),
+    },
+  },
+  'party_cp_rank.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'party_glory_rank.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'party_rank.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'post_media_upload_api.php': {
+    actionKey: 'action',
+    multipart: true,
+    actions: {
+      start: json({ methods: ['POST'], csrf: ['csrf'] }),
+      chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
+      finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
+      cancel: json({ methods: ['POST'], csrf: ['csrf'] }),
+      other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'presence_api.php': {
+    actionKey: 'action',
+    actions: {
+      friends: json<Record<string, never>, PresenceReply>({ methods: ['GET'] }),
+      touch: json<Record<string, never>, PresenceReply>({ methods: ['GET'] }),
+    },
+  },
+  'profile.php': {
+    multipart: true,
+    actions: {
+      page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'profile_music_api.php': {
+    actionKey: 'action',
+    actions: {
+      add: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+      move: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+      remove: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+      rename: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+    },
+  },
+  'red_packet_api.php': {
+    actionKey: 'action',
+    actions: {
+      balance: json({ methods: ['GET'] }),
+      status: json({ methods: ['GET'] }),
+      claimant_profile: json({ methods: ['GET'] }),
+      create: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      claim: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    },
+  },
+  'reels.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'reels_api.php': {
+    actionKey: 'action',
+    multipart: true,
+    actions: {
+      react: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      comment_add: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      reply_add: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      share_feed: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      share_message: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      share_group: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      follow_toggle: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      live_invite_call: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+      comments_get: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    },
+  },
+  'register.php': {
+    actions: {
+      form: other({ methods: ['GET'], kind: 'page' }),
+      register: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'saved_videos_api.php': {
+    actionKey: 'action',
+    actions: {
+      toggle: json<{ post_id: string }, { saved: boolean; label: 'Saved' | 'Save' }>({
+        methods: ['POST'],
+        csrf: ['csrf', 'csrf_token'],
+        codes: ['invalid', 'unprocessable'],
+      }),
+    },
+  },
+  'seller_wallet.php': {
+    actions: {
+      page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'share_api.php': {
+    actionKey: 'action',
+    multipart: true,
+    actions: {
+      share_feed: json({ methods: ['POST'], csrf: ['csrf'] }),
+      share_message: json({ methods: ['POST'], csrf: ['csrf'] }),
+      share_group: json({ methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'site_api.php': {
+    actionKey: 'action',
+    actions: {
+      settings: json<Record<string, never>, SiteSettingsReply>({ methods: ['GET'] }),
+    },
+  },
+  'soulmate.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'soulmate_api.php': {
+    actionKey: 'action',
+    beacons: true,
+    actions: {
+      poll: json({ methods: ['GET'] }),
+      save_settings: json({ methods: ['POST'], csrf: ['csrf'] }),
+      update_location: json({ methods: ['POST'], csrf: ['csrf'] }),
+      remove_location: json({ methods: ['POST'], csrf: ['csrf'] }),
+      search: json({ methods: ['POST'], csrf: ['csrf'] }),
+      cancel_search: json({ methods: ['POST'], csrf: ['csrf'] }),
+      skip: json({ methods: ['POST'], csrf: ['csrf'] }),
+      send: json({ methods: ['POST'], csrf: ['csrf'] }),
+      voice_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+      video_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'soulmate_video_signal.php': {
+    actionKey: 'action',
+    actions: {
+      signal: json({ methods: ['POST'], csrf: ['csrf'] }),
+      poll: json({ methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'soulmate_voice_signal.php': {
+    actionKey: 'action',
+    actions: {
+      signal: json({ methods: ['POST'], csrf: ['csrf'] }),
+      poll: json({ methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'store.php': {
+    actions: {
+      page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'story_api.php': {
+    actionKey: 'action',
+    multipart: true,
+    actions: {
+      view: json<{ story_id: string }, Record<string, never>>({
+        methods: ['POST'],
+        csrf: ['csrf'],
+        codes: ['unprocessable', 'not_found', 'store'],
+      }),
+    },
+  },
+  'superadmin.php': {
+    actions: {
+      page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    },
+  },
+  'theme_api.php': {
+    actions: {
+      save: json<{ theme: string }, { theme: string }>({
+        methods: ['POST'],
+        csrf: ['csrf'],
+        codes: ['forbidden', 'store'],
+      }),
+    },
+  },
+  'token_earn_api.php': {
+    actionKey: 'action',
+    actions: {
+      video_meta: json<{ post_id: string; duration: Num }, { duration_seconds: number; qualifies: boolean }>({
+        methods: ['POST'],
+        csrf: ['csrf'],
+        codes: ['invalid', 'not_found', 'store'],
+      }),
+      watch_ping: json<{ post_id: string; duration?: Num; position: Num; discontinuity?: '1' | '0' }, WatchPingReply>({
+        methods: ['POST'],
+        csrf: ['csrf'],
+        codes: ['invalid', 'not_found', 'throttled', 'store'],
+      }),
+    },
+  },
+  'token_sellers.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'translate_api.php': {
+    actions: {
+      translate: json<{ text: string; target: string; surface: string }, TranslateReply>({
+        methods: ['POST'],
+        csrf: ['csrf_token', 'csrf'],
+        codes: ['invalid', 'throttled', 'upstream', 'unavailable'],
+      }),
+    },
+  },
+  'universe.php': {
+    actionKey: 'action',
+    actions: {
+      link: other({ methods: ['GET'], kind: 'page' }),
+      status: json<Record<string, never>, { universe: 'public' | 'alternate'; pin_set: boolean }>({
+        methods: ['POST'],
+        csrf: ['csrf'],
+      }),
+      go_global: json<UniverseReturn, UniverseMoveReply>({ methods: ['POST'], csrf: ['csrf'] }),
+      setup_and_enter: json<UniverseReturn & { pin: string; confirm_pin: string }, UniverseMoveReply>({
+        methods: ['POST'],
+        csrf: ['csrf'],
+        codes: ['conflict', 'unprocessable'],
+      }),
+      enter: json<UniverseReturn & { pin: string }, UniverseMoveReply>({
+        methods: ['POST'],
+        csrf: ['csrf'],
+        codes: ['conflict', 'forbidden', 'throttled', 'store'],
+      }),
+      change_pin: json<{ current_pin: string; new_pin: string; confirm_pin: string }, UniversePinChangedReply>({
+        methods: ['POST'],
+        csrf: ['csrf'],
+        codes: ['conflict', 'forbidden', 'throttled', 'unprocessable'],
+      }),
+    },
+  },
+  'wallet.php': {
+    actions: {
+      page: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+  'watch/index.php': {
+    actionKey: 'api_action',
+    actionInQuery: true,
+    actions: {
+      page: other({ unnamed: true, methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+      pull_global_chats: json({ methods: ['GET'] }),
+      send_global_chat: json({ methods: ['POST'], csrf: ['X-CSRF-Token'] }),
+      lobby_rooms: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
+      profile_card: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
+      unknown_word: json({ fallback: true, methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      pull_state: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      push_telemetry: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      auto_next_media: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      send_chat: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      kick_user: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      superadmin_ban_user: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      close_room_vault_action: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      temp_media_finished: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      party_audio_pull: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      party_audio_seat: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      party_audio_leave: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      party_audio_mic: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      party_audio_settings: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      party_audio_signal: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      webrtc_pull: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      webrtc_request: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      webrtc_broadcast_state: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      webrtc_offer: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      webrtc_answer: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+      webrtc_candidate: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    },
+  },
+  'watch/temp_stream.php': {
+    actions: {
+      stream: other({ methods: ['GET'], kind: 'file' }),
+    },
+  },
+  'watch/temp_upload.php': {
+    actionKey: 'action',
+    multipart: true,
+    actions: {
+      start: json({ methods: ['POST'], csrf: ['csrf'] }),
+      chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
+      finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
+      cancel: json({ methods: ['POST'], csrf: ['csrf'] }),
+      other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
+    },
+  },
+  'watch_together.php': {
+    actions: {
+      doorway: other({ methods: ['GET'], kind: 'page' }),
+    },
+  },
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointUrl = keyof typeof ZL_ENDPOINTS;
+
+type Table = typeof ZL_ENDPOINTS;
+
+export type EndpointActionName<U extends EndpointUrl> = keyof Table[U]['actions'] & string;
+
+type ActionAt<U extends EndpointUrl, A extends EndpointActionName<U>> = Table[U]['actions'][A];
+
+export type EndpointFields<U extends EndpointUrl, A extends EndpointActionName<U>> = ActionAt<
+  U,
+  A
+> extends EndpointAction<infer F, unknown>
+  ? F
+  : never;
+
+export type EndpointReply<U extends EndpointUrl, A extends EndpointActionName<U>> = ActionAt<
+  U,
+  A
+> extends EndpointAction<unknown, infer R>
+  ? R
+  : never;
