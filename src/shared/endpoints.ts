@@ -227,7 +227,7 @@ export const ZL_ENDPOINTS = {
   },
   'global_search_api.php': {
     actions: {
-      search: json<{ type: 'posts' | 'reels' | 'users' | string; q: string; _?: Num }, { type: string; html: string }>({
+      search: json<{ type: string; q: string }, { type: string; html: string }>({
         methods: ['GET'],
         codes: ['invalid'],
       }),

@@ -29,6 +29,8 @@ export interface ApiOptions {
   signal?: AbortSignal;
   /** Where the page's own address must be used as it stands (a subfolder's `../theme_api.php`). */
   url?: string;
+  /** Adds `_=<now>` after the fields, for a read that no cache along the way may answer. */
+  bust?: boolean;
   /** A request that must outlive the page (a leave on unload) when no beacon can carry it. */
   keepalive?: boolean;
 }
@@ -52,7 +54,7 @@ export type ApiResult<R> =
 export function pageCsrf(doc: Document = document): string {
   const global = (doc.defaultView as (Window & { ZL_CSRF?: unknown }) | null)?.ZL_CSRF;
   if (typeof global === 'string' && global !== '') return global;
-  const input = doc.querySelector<HTMLInputElement>('input[name="csrf"]');
+  const input = doc.querySelector<HTMLInputElement>('input[type="hidden"][name="csrf"]');
   return input?.value ?? '';
 }
 
@@ -109,6 +111,7 @@ export async function apiSend<U extends EndpointUrl, A extends EndpointActionNam
   const given = (fields ?? {}) as object;
   if (method === 'GET') {
     for (const [name, value] of entriesOf(given)) query.append(name, value);
+    if (options.bust) query.append('_', String(Date.now()));
   } else {
     const head = headEntries(row, def, action, token);
     const rest = given;
@@ -130,7 +133,7 @@ export async function apiSend<U extends EndpointUrl, A extends EndpointActionNam
       body = form;
     } else {
       headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
-      body = new URLSearchParams([...head, ...entriesOf(rest)]).toString();
+      body = new URLSearchParams([...head, ...entriesOf(rest)]);
     }
   }
   address = withQuery(address, query);

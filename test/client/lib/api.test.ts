@@ -94,6 +94,12 @@ describe('sending', () => {
     expect(calls[0]!.init!.body).toBeUndefined();
   });
 
+  it('puts the cache-buster after the fields of a read', async () => {
+    const calls = fakeFetch(() => ({ ok: true }));
+    await apiSend('notification_api.php', 'list', { limit: 12 }, { bust: true });
+    expect(calls[0]!.url).toMatch(/^notification_api\.php\?action=list&limit=12&_=\d+$/);
+  });
+
   it('sends the word in the query where the URL reads it there, and none for the unnamed action', async () => {
     const calls = fakeFetch(() => ({ ok: true }));
     await apiSend('watch/index.php', 'send_chat', { room: 'r1', message: 'hi' });
