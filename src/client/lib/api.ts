@@ -29,6 +29,8 @@ export interface ApiOptions {
   signal?: AbortSignal;
   /** Where the page's own address must be used as it stands (a subfolder's `../theme_api.php`). */
   url?: string;
+  /** Also sends the token as `X-CSRF-Token`, where a caller has always sent it both ways. */
+  tokenHeader?: boolean;
   /** Adds `_=<now>` after the fields, for a read that no cache along the way may answer. */
   bust?: boolean;
   /** A request that must outlive the page (a leave on unload) when no beacon can carry it. */
@@ -48,6 +50,8 @@ export type ApiResult<R> =
       /** The server's sentence, '' when it gave none. */
       error: string;
       reply: UncheckedReply<R> | null;
+      /** Seconds from `Retry-After`, for a caller that pauses before it asks again; null without one. */
+      retryAfter: number | null;
     };
 
 /** The page's token: `ZL_CSRF` where the frame printed it, else the page's first `csrf` field. */
@@ -82,10 +86,12 @@ function isHeader(source: EndpointCsrf): boolean {
   return source === 'X-CSRF-Token' || source === 'X-ZL-CSRF';
 }
 
-function refusal<R>(status: number, reply: UncheckedReply<R> | null): ApiResult<R> {
+function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry: string | null = null): ApiResult<R> {
   const error = reply && typeof reply.error === 'string' ? reply.error : '';
   const code = status >= 400 ? zl_refusal_code_of_status(status) : null;
-  return { ok: false, status, code, error, reply };
+  const seconds = retry === null || retry.trim() === '' ? Number.NaN : Number(retry);
+  const retryAfter = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+  return { ok: false, status, code, error, reply, retryAfter };
 }
 
 /** Sends one action of the table and reads its JSON reply; never throws but for an abort. */
@@ -103,6 +109,7 @@ export async function apiSend<U extends EndpointUrl, A extends EndpointActionNam
   const headers: Record<string, string> = { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' };
   const source = def.csrf?.[0];
   if (token !== null && source !== undefined && isHeader(source)) headers[source] = token;
+  if (token !== null && options.tokenHeader) headers['X-CSRF-Token'] = token;
 
   let address = options.url ?? siteUrl(url);
   const query = new URLSearchParams();
@@ -151,7 +158,7 @@ export async function apiSend<U extends EndpointUrl, A extends EndpointActionNam
     });
   } catch (error) {
     if (options.signal?.aborted) throw error;
-    return { ok: false, status: 0, code: null, error: '', reply: null };
+    return refusal(0, null);
   }
   let reply: UncheckedReply<R> | null = null;
   try {
@@ -161,7 +168,7 @@ export async function apiSend<U extends EndpointUrl, A extends EndpointActionNam
     reply = null;
   }
   if (response.ok && reply?.ok === true) return { ok: true, status: response.status, reply };
-  return refusal(response.status, reply);
+  return refusal(response.status, reply, response.headers.get('Retry-After'));
 }
 
 function withQuery(address: string, query: URLSearchParams): string {

@@ -168,6 +168,30 @@ describe('replies', () => {
     expect(result).toMatchObject({ ok: false, status, code, error });
   });
 
+  it('reads Retry-After for a caller that pauses, and sends the token in a header too where asked', async () => {
+    const calls = fakeFetch(
+      () =>
+        new Response(JSON.stringify({ ok: false, error: 'Provider busy.' }), {
+          status: 502,
+          headers: { 'Retry-After': '30' },
+        }),
+    );
+    const result = await apiSend(
+      'translate_api.php',
+      'translate',
+      { text: 'hola', target: 'en', surface: 'posts' },
+      { body: 'json', tokenHeader: true },
+    );
+    expect(result).toMatchObject({ ok: false, status: 502, code: 'upstream', error: 'Provider busy.', retryAfter: 30 });
+    expect(headersOf(calls[0]!.init)['X-CSRF-Token']).toBe('tok');
+    expect(JSON.parse(String(calls[0]!.init!.body))).toEqual({
+      csrf_token: 'tok',
+      text: 'hola',
+      target: 'en',
+      surface: 'posts',
+    });
+  });
+
   it('a lost answer is status 0, and an abort is thrown to the caller', async () => {
     const failing = vi.fn(async () => {
       throw new TypeError('network');
@@ -180,6 +204,7 @@ describe('replies', () => {
       code: null,
       error: '',
       reply: null,
+      retryAfter: null,
     });
     const controller = new AbortController();
     controller.abort();
