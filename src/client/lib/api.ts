@@ -94,6 +94,12 @@ function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry: stri
   return { ok: false, status, code, error, reply, retryAfter };
 }
 
+/** Whether a word read from the page (a button's data attribute) is one of the URL's actions. */
+export function isEndpointAction<U extends EndpointUrl>(url: U, word: string): word is EndpointActionName<U> {
+  const row: Endpoint = ZL_ENDPOINTS[url];
+  return Object.hasOwn(row.actions, word) && row.actions[word]!.fallback !== true;
+}
+
 /** Sends one action of the table and reads its JSON reply; never throws but for an abort. */
 export async function apiSend<U extends EndpointUrl, A extends EndpointActionName<U>>(
   url: U,
