@@ -1,16 +1,14 @@
 // Every request to the site's JSON endpoints, sent from the shared endpoint table: the action's
 // word where its URL takes several, the page's token where the action reads one, the body as a
 // form, JSON, multipart or a beacon, and the reply read back with its refusal code.
-import {
-  type Endpoint,
-  type EndpointAction,
-  type EndpointActionName,
-  type EndpointCsrf,
-  type EndpointFields,
-  type EndpointReply,
-  type EndpointUrl,
-  type FieldValue,
-  ZL_ENDPOINTS,
+import type {
+  Endpoint,
+  EndpointAction,
+  EndpointActionName,
+  EndpointCsrf,
+  EndpointFields,
+  EndpointReply,
+  FieldValue,
 } from '../../shared/endpoints.js';
 import { type RefusalCode, zl_refusal_code_of_status } from '../../shared/refusal_codes.js';
 import type { UncheckedReply } from './reply.js';
@@ -95,20 +93,20 @@ function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry: stri
 }
 
 /** Whether a word read from the page (a button's data attribute) is one of the URL's actions. */
-export function isEndpointAction<U extends EndpointUrl>(url: U, word: string): word is EndpointActionName<U> {
-  const row: Endpoint = ZL_ENDPOINTS[url];
-  return Object.hasOwn(row.actions, word) && row.actions[word]!.fallback !== true;
+export function isEndpointAction<E extends Endpoint>(row: E, word: string): word is EndpointActionName<E> {
+  const actions: Endpoint['actions'] = row.actions;
+  return Object.hasOwn(actions, word) && actions[word]!.fallback !== true;
 }
 
 /** Sends one action of the table and reads its JSON reply; never throws but for an abort. */
-export async function apiSend<U extends EndpointUrl, A extends EndpointActionName<U>>(
-  url: U,
+export async function apiSend<E extends Endpoint, A extends EndpointActionName<E>>(
+  endpoint: E,
   action: A,
-  fields: EndpointFields<U, A>,
+  fields: EndpointFields<E, A>,
   options: ApiOptions = {},
-): Promise<ApiResult<EndpointReply<U, A>>> {
-  type R = EndpointReply<U, A>;
-  const row: Endpoint = ZL_ENDPOINTS[url];
+): Promise<ApiResult<EndpointReply<E, A>>> {
+  type R = EndpointReply<E, A>;
+  const row: Endpoint = endpoint;
   const def = row.actions[action]!;
   const method = def.methods.includes('POST') ? 'POST' : def.methods[0]!;
   const token = def.csrf ? (options.csrf ?? pageCsrf()) : null;
@@ -117,7 +115,7 @@ export async function apiSend<U extends EndpointUrl, A extends EndpointActionNam
   if (token !== null && source !== undefined && isHeader(source)) headers[source] = token;
   if (token !== null && options.tokenHeader) headers['X-CSRF-Token'] = token;
 
-  let address = options.url ?? siteUrl(url);
+  let address = options.url ?? siteUrl(row.url);
   const query = new URLSearchParams();
   if (row.actionKey && !def.unnamed && (method === 'GET' || row.actionInQuery)) query.set(row.actionKey, action);
   let body: BodyInit | undefined;

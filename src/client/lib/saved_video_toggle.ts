@@ -1,6 +1,7 @@
 // The Saved Videos toggle of a save button: one request to saved_videos_api.php, then every
 // button of that post on the page takes the state the server answered. The post cards and the
 // reels page both use it; each adds what its page does after a change.
+import { SAVED_VIDEOS_API } from '../../shared/endpoints.js';
 import { apiSend } from './api.js';
 
 const FALLBACK = 'Unable to update Saved Videos.';
@@ -14,7 +15,7 @@ interface ToggleOptions {
 
 // a URL-encoded form: the endpoint reads no multipart body (it takes no files)
 async function sendToggle(postId: string, csrf: string): Promise<boolean> {
-  const result = await apiSend('saved_videos_api.php', 'toggle', { post_id: postId }, { csrf });
+  const result = await apiSend(SAVED_VIDEOS_API, 'toggle', { post_id: postId }, { csrf });
   if (result.ok) return result.reply.saved === true;
   // no answer at all is the caller's fallback sentence
   if (result.status === 0) throw new Error('no answer');

@@ -2,6 +2,19 @@
 // for each form of sending, and what a refusal, a page that is not JSON or a lost answer become.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiSend, pageCsrf } from '../../../src/client/lib/api.js';
+import {
+  GAME_API,
+  GLOBAL_SEARCH_API,
+  LANGUAGE_API,
+  MESSAGE_API,
+  MESSAGE_UNREAD_API,
+  NOTIFICATION_API,
+  SOULMATE_API,
+  STORY_API,
+  TOKEN_EARN_API,
+  TRANSLATE_API,
+  WATCH_INDEX,
+} from '../../../src/shared/endpoints.js';
 import { fakeFetch } from '../../support/client.js';
 
 type Globals = { ZL_CSRF?: string; ZL_BASE_PATH?: string };
@@ -34,7 +47,7 @@ describe('sending', () => {
   it('posts a form with the token first, then the action, then the fields, under the base path', async () => {
     (window as Globals).ZL_BASE_PATH = '/site';
     const calls = fakeFetch(() => ({ ok: true, duration_seconds: 12, qualifies: true }));
-    const result = await apiSend('token_earn_api.php', 'video_meta', { post_id: 'p 1', duration: 12.5 });
+    const result = await apiSend(TOKEN_EARN_API, 'video_meta', { post_id: 'p 1', duration: 12.5 });
     expect(result).toEqual({ ok: true, status: 200, reply: { ok: true, duration_seconds: 12, qualifies: true } });
     const [call] = calls;
     expect(call!.url).toBe('/site/token_earn_api.php');
@@ -49,7 +62,7 @@ describe('sending', () => {
   it("uses the caller's token and address where given, and the token source the action reads", async () => {
     const calls = fakeFetch(() => ({ ok: true, preferred_language: 'fr', language_label: 'French' }));
     await apiSend(
-      'language_api.php',
+      LANGUAGE_API,
       'save',
       { preferred_language: 'fr', auto_translate: { posts: true } },
       { body: 'json', csrf: 'own', url: '../language_api.php' },
@@ -65,7 +78,7 @@ describe('sending', () => {
 
   it('puts a header token in its header and not in the body', async () => {
     const calls = fakeFetch(() => ({ ok: true }));
-    await apiSend('game_api.php', 'record', { game: 'pool', result: 'win' }, { body: 'json' });
+    await apiSend(GAME_API, 'record', { game: 'pool', result: 'win' }, { body: 'json' });
     expect(headersOf(calls[0]!.init)['X-ZL-CSRF']).toBe('tok');
     expect(JSON.parse(String(calls[0]!.init!.body))).toEqual({ game: 'pool', result: 'win' });
   });
@@ -73,19 +86,19 @@ describe('sending', () => {
   it.each([
     [
       'an action word in the query, fields beside it',
-      'notification_api.php',
+      NOTIFICATION_API,
       'list',
       { limit: 5 },
       'notification_api.php?action=list&limit=5',
     ],
     [
       'no word where the URL has one action',
-      'global_search_api.php',
+      GLOBAL_SEARCH_API,
       'search',
       { type: 'posts', q: 'a&b' },
       'global_search_api.php?type=posts&q=a%26b',
     ],
-    ['no token where a read takes none', 'message_unread_api.php', 'counts', {}, 'message_unread_api.php'],
+    ['no token where a read takes none', MESSAGE_UNREAD_API, 'counts', {}, 'message_unread_api.php'],
   ] as const)('reads with %s', async (_label, url, action, fields, expected) => {
     const calls = fakeFetch(() => ({ ok: true }));
     await apiSend(url, action as never, fields as never);
@@ -96,14 +109,14 @@ describe('sending', () => {
 
   it('puts the cache-buster after the fields of a read', async () => {
     const calls = fakeFetch(() => ({ ok: true }));
-    await apiSend('notification_api.php', 'list', { limit: 12 }, { bust: true });
+    await apiSend(NOTIFICATION_API, 'list', { limit: 12 }, { bust: true });
     expect(calls[0]!.url).toMatch(/^notification_api\.php\?action=list&limit=12&_=\d+$/);
   });
 
   it('sends the word in the query where the URL reads it there, and none for the unnamed action', async () => {
     const calls = fakeFetch(() => ({ ok: true }));
-    await apiSend('watch/index.php', 'send_chat', { room: 'r1', message: 'hi' });
-    await apiSend('message_api.php', 'compose', { user: 'u2' });
+    await apiSend(WATCH_INDEX, 'send_chat', { room: 'r1', message: 'hi' });
+    await apiSend(MESSAGE_API, 'compose', { user: 'u2' });
     expect(calls.map((c) => [c.url, String(c.init!.body)])).toEqual([
       ['watch/index.php?api_action=send_chat', 'room=r1&message=hi'],
       ['message_api.php', 'csrf=tok&user=u2'],
@@ -113,7 +126,7 @@ describe('sending', () => {
   it('sends multipart with the token before the fields and the files after them', async () => {
     const calls = fakeFetch(() => ({ ok: true }));
     const file = new Blob(['x'], { type: 'text/plain' });
-    await apiSend('story_api.php', 'view', { story_id: 's1' }, { body: 'multipart', files: [['note', file, 'n.txt']] });
+    await apiSend(STORY_API, 'view', { story_id: 's1' }, { body: 'multipart', files: [['note', file, 'n.txt']] });
     const form = calls[0]!.init!.body as FormData;
     expect(form).toBeInstanceOf(FormData);
     expect([...form.keys()]).toEqual(['csrf', 'action', 'story_id', 'note']);
@@ -124,7 +137,7 @@ describe('sending', () => {
     const calls = fakeFetch(() => ({ ok: true }));
     const beacon = vi.fn((_url: string, _data?: BodyInit | null) => true);
     Object.defineProperty(navigator, 'sendBeacon', { configurable: true, value: beacon });
-    const queued = await apiSend('soulmate_api.php', 'voice_heartbeat', { state: 'left' }, { body: 'beacon' });
+    const queued = await apiSend(SOULMATE_API, 'voice_heartbeat', { state: 'left' }, { body: 'beacon' });
     expect(queued).toMatchObject({ ok: true, queued: true });
     expect(calls).toEqual([]);
     const [address, blob] = beacon.mock.calls[0]!;
@@ -133,7 +146,7 @@ describe('sending', () => {
     expect(JSON.parse(await (blob as Blob).text())).toEqual({ csrf: 'tok', action: 'voice_heartbeat', state: 'left' });
 
     beacon.mockReturnValue(false);
-    await apiSend('soulmate_api.php', 'voice_heartbeat', { state: 'left' }, { body: 'beacon' });
+    await apiSend(SOULMATE_API, 'voice_heartbeat', { state: 'left' }, { body: 'beacon' });
     expect(calls).toHaveLength(1);
     expect(calls[0]!.init).toMatchObject({ method: 'POST', keepalive: true });
     expect(JSON.parse(String(calls[0]!.init!.body))).toEqual({ csrf: 'tok', action: 'voice_heartbeat', state: 'left' });
@@ -164,7 +177,7 @@ describe('replies', () => {
     ['a 200 whose envelope is not ok', json(200, { ok: false, error: 'No.' }), 200, null, 'No.'],
   ] as const)('%s', async (_label, response, status, code, error) => {
     fakeFetch(() => response);
-    const result = await apiSend('story_api.php', 'view', { story_id: 's1' });
+    const result = await apiSend(STORY_API, 'view', { story_id: 's1' });
     expect(result).toMatchObject({ ok: false, status, code, error });
   });
 
@@ -177,7 +190,7 @@ describe('replies', () => {
         }),
     );
     const result = await apiSend(
-      'translate_api.php',
+      TRANSLATE_API,
       'translate',
       { text: 'hola', target: 'en', surface: 'posts' },
       { body: 'json', tokenHeader: true },
@@ -198,7 +211,7 @@ describe('replies', () => {
     });
     window.fetch = failing as typeof window.fetch;
     globalThis.fetch = failing as typeof globalThis.fetch;
-    expect(await apiSend('story_api.php', 'view', { story_id: 's1' })).toEqual({
+    expect(await apiSend(STORY_API, 'view', { story_id: 's1' })).toEqual({
       ok: false,
       status: 0,
       code: null,
@@ -209,7 +222,7 @@ describe('replies', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(
-      apiSend('global_search_api.php', 'search', { type: 'posts', q: 'x' }, { signal: controller.signal }),
+      apiSend(GLOBAL_SEARCH_API, 'search', { type: 'posts', q: 'x' }, { signal: controller.signal }),
     ).rejects.toThrow();
   });
 });

@@ -6,7 +6,7 @@ import { isReadMethod, type RouteDef } from '../../../src/server/http/route.js';
 import { routes } from '../../../src/server/routes/route_list.js';
 import { type Endpoint, ZL_ENDPOINTS } from '../../../src/shared/endpoints.js';
 
-const table: Readonly<Record<string, Endpoint>> = ZL_ENDPOINTS;
+const table: Readonly<Record<string, Endpoint>> = Object.fromEntries(ZL_ENDPOINTS.map((row) => [row.url, row]));
 
 function tokenSources(route: RouteDef, action: string): string[] {
   const rule = route.actions[action]!.csrf;
@@ -56,6 +56,7 @@ function differences(): string[] {
 
 describe('the endpoint table', () => {
   it('names every URL and action of the route table, and no other', () => {
+    expect(Object.keys(table)).toHaveLength(ZL_ENDPOINTS.length);
     expect(differences()).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 // Friend and follow controls: every [data-friend-controls] block is brought up to date from
 // friend_api.php and its buttons change the graph without a reload.
+import { FRIEND_API } from '../../../shared/endpoints.js';
 import type { FriendApiReply } from '../../../shared/replies.js';
 import { apiSend, isEndpointAction } from '../../lib/api.js';
 import { isRecord as isObject } from '../../lib/guards.js';
@@ -100,7 +101,7 @@ async function sync(container: Element): Promise<void> {
   const target = targetOf(container);
   if (target === '') return;
   try {
-    const result = await apiSend('friend_api.php', 'status', { target_user_id: target }, { bust: true });
+    const result = await apiSend(FRIEND_API, 'status', { target_user_id: target }, { bust: true });
     if (!result.ok) return;
     const reply = result.reply;
     drawFriendButtons(container, reply.relationship);
@@ -116,8 +117,8 @@ function syncAll(): void {
 }
 
 async function post(action: string, fields: { target_user_id: string; request_id?: string }): Promise<Reply> {
-  if (!isEndpointAction('friend_api.php', action)) throw new Error(FAILED);
-  const result = await apiSend('friend_api.php', action, fields, { csrf: csrfToken() });
+  if (!isEndpointAction(FRIEND_API, action)) throw new Error(FAILED);
+  const result = await apiSend(FRIEND_API, action, fields, { csrf: csrfToken() });
   if (!result.ok) throw new Error(result.error || FAILED);
   return result.reply;
 }

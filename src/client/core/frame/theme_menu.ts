@@ -1,6 +1,7 @@
 // Theme and burger menu: resolves the theme in effect at load, keeps this device's choice
 // in local storage, drives the menu and its theme list, swaps themed menu artwork and
 // refreshes the top-bar logo. Everything restyles through root attributes, never a reload.
+import { SITE_API, THEME_API } from '../../../shared/endpoints.js';
 import { apiSend } from '../../lib/api.js';
 import { focusableIn } from '../../lib/dialog.js';
 
@@ -36,7 +37,7 @@ function saveToAccount(theme: string, locked: boolean): void {
   const csrf = typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '';
   if (locked || csrf === '') return;
   // the theme stays applied here on a failed save; the account keeps its former value
-  void apiSend('theme_api.php', 'save', { theme }, { csrf }).catch(() => undefined);
+  void apiSend(THEME_API, 'save', { theme }, { csrf }).catch(() => undefined);
 }
 
 function builtInText(english: string): string {
@@ -46,7 +47,7 @@ function builtInText(english: string): string {
 }
 
 function refreshLogo(slot: HTMLElement): void {
-  void apiSend('site_api.php', 'settings', {})
+  void apiSend(SITE_API, 'settings', {})
     .then((result) => {
       if (!result.ok) return;
       const url = result.reply.logo_url;

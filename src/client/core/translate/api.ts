@@ -1,4 +1,5 @@
 // The two endpoints the module talks to, with the page's CSRF token and no caching.
+import { LANGUAGE_API, TRANSLATE_API } from '../../../shared/endpoints.js';
 import type { TranslateReply } from '../../../shared/replies.js';
 import { apiSend } from '../../lib/api.js';
 
@@ -33,7 +34,7 @@ export type Translation = Pick<TranslateReply, 'translated_text' | 'target_label
 export async function requestTranslation(inputs: PageInputs, text: string, surface: string): Promise<Translation> {
   if (translationPaused()) throw new TranslationUnavailable('Translation unavailable.');
   const result = await apiSend(
-    'translate_api.php',
+    TRANSLATE_API,
     'translate',
     { text, target: inputs.target, surface },
     { body: 'json', csrf: inputs.csrf, tokenHeader: true },
@@ -62,7 +63,7 @@ export async function saveLanguage(
   auto: Record<string, boolean>,
 ): Promise<{ ok: true } | { ok: false; error: string }> {
   const result = await apiSend(
-    'language_api.php',
+    LANGUAGE_API,
     'save',
     { preferred_language: language, auto_translate: auto },
     { body: 'json', csrf: inputs.csrf, tokenHeader: true },

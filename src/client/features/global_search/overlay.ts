@@ -1,4 +1,5 @@
 // The full-page search: tabs, a typing pause, one request at a time and a cache per tab and query.
+import { GLOBAL_SEARCH_API } from '../../../shared/endpoints.js';
 import { apiSend } from '../../lib/api.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { bindRoving, settleRoving } from '../../lib/roving.js';
@@ -74,7 +75,7 @@ export function startGlobalSearch(overlay: HTMLElement): void {
     inFlight = controller;
     try {
       const result = await apiSend(
-        'global_search_api.php',
+        GLOBAL_SEARCH_API,
         'search',
         { type: active, q: query },
         { bust: true, signal: controller.signal, url: 'global_search_api.php' },

@@ -1,7 +1,7 @@
 // The profile's music: the playlist card, playback through a hidden YouTube player, the Media
 // Session, the Android music bridge and keeping playback alive while the page is in the background.
 
-import type { EndpointActionName } from '../../../shared/endpoints.js';
+import { type EndpointActionName, PROFILE_MUSIC_API } from '../../../shared/endpoints.js';
 import type { ProfileMusicConfig, ProfileMusicReply, ProfileMusicTrack } from '../../../shared/profile_music.js';
 import { apiSend } from '../../lib/api.js';
 import { escapeHtml } from '../../lib/escape_html.js';
@@ -554,11 +554,11 @@ export function startProfileMusic(root: HTMLElement): () => void {
   }
 
   async function api(
-    action: EndpointActionName<'profile_music_api.php'>,
+    action: EndpointActionName<typeof PROFILE_MUSIC_API>,
     fields: Record<string, string>,
   ): Promise<ProfileMusicReply> {
     const result = await apiSend(
-      'profile_music_api.php',
+      PROFILE_MUSIC_API,
       action,
       { user_id: config.user_id, ...fields },
       { body: 'json', url: ENDPOINT },

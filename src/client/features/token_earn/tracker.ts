@@ -3,7 +3,7 @@
 // send a discontinuity so the server never credits the stretch that passed while the video was
 // paused, hidden or seeking; pause, end and the hidden switch send the last stretch. Replies
 // and failures are ignored: the next ping says it again.
-import type { EndpointFields } from '../../../shared/endpoints.js';
+import { type EndpointFields, TOKEN_EARN_API } from '../../../shared/endpoints.js';
 import { apiSend, pageCsrf } from '../../lib/api.js';
 
 const SELECTOR = 'video[data-token-post-id]';
@@ -45,10 +45,10 @@ export function installTokenEarn(): () => void {
 
   function send<A extends 'video_meta' | 'watch_ping'>(
     action: A,
-    fields: EndpointFields<'token_earn_api.php', A>,
+    fields: EndpointFields<typeof TOKEN_EARN_API, A>,
   ): void {
     // replies and failures are ignored: the next ping says it again
-    void apiSend('token_earn_api.php', action, fields, { csrf }).catch(() => undefined);
+    void apiSend(TOKEN_EARN_API, action, fields, { csrf }).catch(() => undefined);
   }
 
   function later(ms: number, work: () => void): void {
