@@ -31,3 +31,26 @@ export const ZL_REFUSAL_CODES: readonly RefusalCode[] = [
   'upstream',
   'unavailable',
 ];
+
+/** The HTTP status each refusal is answered with; the browser reads the code back from it. */
+export const ZL_REFUSAL_STATUS: Readonly<Record<RefusalCode, number>> = {
+  invalid: 400,
+  payment_required: 402,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  gone: 410,
+  too_large: 413,
+  unsupported_media: 415,
+  unprocessable: 422,
+  throttled: 429,
+  store: 500,
+  upstream: 502,
+  unavailable: 503,
+};
+
+/** The refusal a status answers, or null for a status no refusal uses (a sign-in's 401). */
+export function zl_refusal_code_of_status(status: number): RefusalCode | null {
+  for (const code of ZL_REFUSAL_CODES) if (ZL_REFUSAL_STATUS[code] === status) return code;
+  return null;
+}

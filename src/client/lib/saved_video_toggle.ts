@@ -1,9 +1,9 @@
 // The Saved Videos toggle of a save button: one request to saved_videos_api.php, then every
 // button of that post on the page takes the state the server answered. The post cards and the
 // reels page both use it; each adds what its page does after a change.
-import { siteUrl } from './site_url.js';
+import { SAVED_VIDEOS_API } from '../../shared/endpoints.js';
+import { apiSend } from './api.js';
 
-const ENDPOINT = 'saved_videos_api.php';
 const FALLBACK = 'Unable to update Saved Videos.';
 
 class SavedVideoError extends Error {}
@@ -15,25 +15,12 @@ interface ToggleOptions {
 
 // a URL-encoded form: the endpoint reads no multipart body (it takes no files)
 async function sendToggle(postId: string, csrf: string): Promise<boolean> {
-  const body = new URLSearchParams({ action: 'toggle', post_id: postId, csrf });
-  const res = await fetch(siteUrl(ENDPOINT), {
-    method: 'POST',
-    body,
-    credentials: 'same-origin',
-    headers: { 'X-Requested-With': 'XMLHttpRequest' },
-  });
-  let reply: unknown;
-  try {
-    reply = JSON.parse(await res.text());
-  } catch {
-    throw new SavedVideoError(`Saved Videos returned HTTP ${res.status}.`);
-  }
-  const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-  if (!res.ok || record.ok !== true) {
-    const error = record.error;
-    throw new SavedVideoError(typeof error === 'string' && error.trim() !== '' ? error : FALLBACK);
-  }
-  return record.saved === true;
+  const result = await apiSend(SAVED_VIDEOS_API, 'toggle', { post_id: postId }, { csrf });
+  if (result.ok) return result.reply.saved === true;
+  // no answer at all is the caller's fallback sentence
+  if (result.status === 0) throw new Error('no answer');
+  if (result.reply === null) throw new SavedVideoError(`Saved Videos returned HTTP ${result.status}.`);
+  throw new SavedVideoError(result.error.trim() !== '' ? result.error : FALLBACK);
 }
 
 function showState(doc: Document, postId: string, saved: boolean): void {

@@ -1,23 +1,9 @@
-import type { RefusalCode } from '../../shared/refusal_codes.js';
+import { type RefusalCode, ZL_REFUSAL_STATUS } from '../../shared/refusal_codes.js';
 import type { Refusal } from '../core/outcome.js';
 import { jsonError, type Reply } from './reply.js';
 
-// The one place a refusal's code becomes an HTTP status.
-const STATUS_OF_CODE: Readonly<Record<RefusalCode, number>> = {
-  invalid: 400,
-  payment_required: 402,
-  forbidden: 403,
-  not_found: 404,
-  conflict: 409,
-  gone: 410,
-  too_large: 413,
-  unsupported_media: 415,
-  unprocessable: 422,
-  throttled: 429,
-  store: 500,
-  upstream: 502,
-  unavailable: 503,
-};
+// The one place a refusal's code becomes an HTTP status, shared with the browser that reads it back.
+const STATUS_OF_CODE = ZL_REFUSAL_STATUS;
 
 export function zl_refusal_status(code: RefusalCode): number {
   return STATUS_OF_CODE[code];

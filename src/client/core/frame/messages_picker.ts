@@ -1,8 +1,8 @@
 // Messages picker: on narrow screens an overlay for choosing a conversation without
 // leaving the page. Its content is loaded once, on first opening, from the server.
-import type { MessagePickerReply } from '../../../shared/replies.js';
+import { MESSAGE_PICKER_API } from '../../../shared/endpoints.js';
+import { apiSend } from '../../lib/api.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
-import type { UncheckedReply } from '../../lib/reply.js';
 
 const NARROW_MAX_PX = 860;
 const FAILURE_TEXT = 'Unable to load conversations. Open the Messages page instead.';
@@ -45,15 +45,11 @@ export function installMessagesPicker(): void {
     let placed = false;
     try {
       const url = picker!.getAttribute('data-zl-message-picker-url') || 'message_picker_api.php';
-      const response = await fetch(url, {
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-      });
-      if (!response.ok) throw new Error(`Messages HTTP ${response.status}`);
-      const data: unknown = await response.json();
-      const reply = (data && typeof data === 'object' ? data : {}) as UncheckedReply<MessagePickerReply>;
-      if (!reply.ok) throw new Error('Messages unavailable');
+      // the page names its picker's address, as a subfolder's page must
+      const result = await apiSend(MESSAGE_PICKER_API, 'picker', {}, { url });
+      if (!result.ok && result.status === 0) throw new Error('Messages unavailable');
+      if (!result.ok) throw new Error(result.status >= 400 ? `Messages HTTP ${result.status}` : 'Messages unavailable');
+      const reply = result.reply;
 
       // the markup is the server's own rendering of the member's conversations
       const template = document.createElement('template');

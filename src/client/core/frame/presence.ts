@@ -1,7 +1,7 @@
 // Presence heartbeat: keeps the member online while any page is open (hidden tabs too)
 // and repaints every presence dot and label from the server's online map.
-import type { PresenceReply } from '../../../shared/replies.js';
-import type { UncheckedReply } from '../../lib/reply.js';
+import { PRESENCE_API } from '../../../shared/endpoints.js';
+import { apiSend } from '../../lib/api.js';
 
 const PERIOD_MS = 15000;
 
@@ -31,18 +31,10 @@ export function installPresence(): void {
     if (busy) return;
     busy = true;
     try {
-      const base = typeof window.ZL_BASE_PATH === 'string' ? window.ZL_BASE_PATH : '';
-      const url = `${base}${base === '' || base.endsWith('/') ? '' : '/'}presence_api.php?action=friends&_=${Date.now()}`;
-      const response = await fetch(url, {
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-      });
-      if (!response.ok) return;
-      const data: unknown = await response.json();
-      if (!data || typeof data !== 'object') return;
-      const { ok, online } = data as UncheckedReply<PresenceReply>;
-      if (ok !== true || !online || typeof online !== 'object' || Array.isArray(online)) return;
+      const result = await apiSend(PRESENCE_API, 'friends', {}, { bust: true });
+      if (!result.ok) return;
+      const { online } = result.reply;
+      if (!online || typeof online !== 'object' || Array.isArray(online)) return;
       paint(online as OnlineMap);
     } catch {
       // a failed beat keeps the last state on screen; the next one tries again

@@ -1,10 +1,10 @@
 // Friend and follow controls: every [data-friend-controls] block is brought up to date from
 // friend_api.php and its buttons change the graph without a reload.
+import { FRIEND_API } from '../../../shared/endpoints.js';
 import type { FriendApiReply } from '../../../shared/replies.js';
-import { postSiteForm } from '../../lib/form_post.js';
+import { apiSend, isEndpointAction } from '../../lib/api.js';
 import { isRecord as isObject } from '../../lib/guards.js';
 import type { UncheckedReply } from '../../lib/reply.js';
-import { siteUrl } from '../../lib/site_url.js';
 
 const FAILED = 'Unable to update social status.';
 const NO_REQUESTS = 'No requests.';
@@ -97,29 +97,13 @@ function showEmptyLists(): void {
   }
 }
 
-async function readReply(response: Response): Promise<Reply | null> {
-  try {
-    const data: unknown = await response.json();
-    return isObject(data) ? (data as Reply) : null;
-  } catch {
-    // a reply that is not JSON is a failure like any other
-    return null;
-  }
-}
-
 async function sync(container: Element): Promise<void> {
   const target = targetOf(container);
   if (target === '') return;
   try {
-    const query = new URLSearchParams({ action: 'status', target_user_id: target, _: String(Date.now()) });
-    const response = await fetch(siteUrl(`friend_api.php?${query.toString()}`), {
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-    });
-    if (!response.ok) return;
-    const reply = await readReply(response);
-    if (!reply || reply.ok !== true) return;
+    const result = await apiSend(FRIEND_API, 'status', { target_user_id: target }, { bust: true });
+    if (!result.ok) return;
+    const reply = result.reply;
     drawFriendButtons(container, reply.relationship);
     setFollowing(container, reply.following === true);
     showFollowerCount(reply.follower_count);
@@ -132,14 +116,11 @@ function syncAll(): void {
   for (const container of Array.from(document.querySelectorAll('[data-friend-controls]'))) void sync(container);
 }
 
-async function post(fields: Record<string, string>): Promise<Reply> {
-  const response = await postSiteForm('friend_api.php', fields, { 'X-Requested-With': 'XMLHttpRequest' });
-  const reply = await readReply(response);
-  if (!reply || reply.ok !== true) {
-    const error = reply && typeof reply.error === 'string' && reply.error !== '' ? reply.error : FAILED;
-    throw new Error(error);
-  }
-  return reply;
+async function post(action: string, fields: { target_user_id: string; request_id?: string }): Promise<Reply> {
+  if (!isEndpointAction(FRIEND_API, action)) throw new Error(FAILED);
+  const result = await apiSend(FRIEND_API, action, fields, { csrf: csrfToken() });
+  if (!result.ok) throw new Error(result.error || FAILED);
+  return result.reply;
 }
 
 async function run(button: HTMLElement, kind: 'friend' | 'follow'): Promise<void> {
@@ -154,12 +135,12 @@ async function run(button: HTMLElement, kind: 'friend' | 'follow'): Promise<void
     else button.toggleAttribute('disabled', value);
   };
   disable(true);
-  const fields: Record<string, string> = { csrf: csrfToken(), action, target_user_id: targetOf(container) };
+  const fields: { target_user_id: string; request_id?: string } = { target_user_id: targetOf(container) };
   const requestId = button.getAttribute('data-request-id');
   if (requestId !== null) fields.request_id = requestId;
   let reply: Reply;
   try {
-    reply = await post(fields);
+    reply = await post(action, fields);
   } catch (error) {
     window.alert(error instanceof Error && error.message !== '' ? error.message : FAILED);
     disable(false);

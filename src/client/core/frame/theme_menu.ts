@@ -1,10 +1,9 @@
 // Theme and burger menu: resolves the theme in effect at load, keeps this device's choice
 // in local storage, drives the menu and its theme list, swaps themed menu artwork and
 // refreshes the top-bar logo. Everything restyles through root attributes, never a reload.
-import type { SiteSettingsReply } from '../../../shared/replies.js';
+import { SITE_API, THEME_API } from '../../../shared/endpoints.js';
+import { apiSend } from '../../lib/api.js';
 import { focusableIn } from '../../lib/dialog.js';
-import type { UncheckedReply } from '../../lib/reply.js';
-import { siteUrl } from '../../lib/site_url.js';
 
 const STORAGE_KEY = 'zelora-theme';
 const FALLBACK = 'dark';
@@ -37,21 +36,8 @@ function forgetTheme(): void {
 function saveToAccount(theme: string, locked: boolean): void {
   const csrf = typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '';
   if (locked || csrf === '') return;
-  try {
-    fetch(siteUrl('theme_api.php'), {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-      },
-      body: new URLSearchParams({ csrf, theme }).toString(),
-    }).catch(() => {
-      // the theme stays applied here; the account keeps its former value
-    });
-  } catch {
-    // no fetch: same as a failed save
-  }
+  // the theme stays applied here on a failed save; the account keeps its former value
+  void apiSend(THEME_API, 'save', { theme }, { csrf }).catch(() => undefined);
 }
 
 function builtInText(english: string): string {
@@ -61,22 +47,10 @@ function builtInText(english: string): string {
 }
 
 function refreshLogo(slot: HTMLElement): void {
-  let request: Promise<Response>;
-  try {
-    request = fetch(siteUrl('site_api.php?action=settings'), {
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { Accept: 'application/json' },
-    });
-  } catch {
-    return;
-  }
-  request
-    .then(async (response) => {
-      if (!response.ok) return;
-      const data: unknown = await response.json();
-      if (!data || typeof data !== 'object') return;
-      const url = (data as UncheckedReply<SiteSettingsReply>).logo_url;
+  void apiSend(SITE_API, 'settings', {})
+    .then((result) => {
+      if (!result.ok) return;
+      const url = result.reply.logo_url;
       if (typeof url !== 'string' || url.trim() === '') return;
       const image = document.createElement('img');
       image.src = url.trim();

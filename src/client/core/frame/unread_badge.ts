@@ -1,8 +1,8 @@
 // Last unit of the client core: keeps the top bar's Messenger badge current and warms
 // the media the member is about to see.
-import type { MessageUnreadReply } from '../../../shared/replies.js';
+import { MESSAGE_UNREAD_API } from '../../../shared/endpoints.js';
+import { apiSend } from '../../lib/api.js';
 import { nameLinkWithCount } from '../../lib/count_label.js';
-import type { UncheckedReply } from '../../lib/reply.js';
 import { installMediaWarmup } from './media_warmup.js';
 
 const FIRST_POLL_MS = 700;
@@ -17,12 +17,6 @@ function paint(badge: HTMLElement, value: unknown): void {
   nameLinkWithCount(badge, Math.floor(count));
 }
 
-function endpoint(): string {
-  const base = typeof window.ZL_BASE_PATH === 'string' ? window.ZL_BASE_PATH : '';
-  const slash = base === '' || base.endsWith('/') ? '' : '/';
-  return `${base}${slash}message_unread_api.php?_=${Date.now()}`;
-}
-
 export function installUnreadBadge(): void {
   const badge = document.querySelector<HTMLElement>('[data-message-badge]');
   if (!badge) return;
@@ -33,16 +27,8 @@ export function installUnreadBadge(): void {
     if (busy || !badge?.isConnected) return;
     busy = true;
     try {
-      const response = await fetch(endpoint(), {
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-      });
-      if (!response.ok) return;
-      const data: unknown = await response.json();
-      if (!data || typeof data !== 'object') return;
-      const reply = data as UncheckedReply<MessageUnreadReply>;
-      if (reply.ok === true) paint(badge, reply.unread_count);
+      const result = await apiSend(MESSAGE_UNREAD_API, 'counts', {}, { bust: true });
+      if (result.ok) paint(badge, result.reply.unread_count);
     } catch {
       // a failed poll keeps the last count; the next one tries again
     } finally {

@@ -1,13 +1,10 @@
 // The full-page search: tabs, a typing pause, one request at a time and a cache per tab and query.
+import { GLOBAL_SEARCH_API } from '../../../shared/endpoints.js';
+import { apiSend } from '../../lib/api.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { bindRoving, settleRoving } from '../../lib/roving.js';
 
 type Tab = 'posts' | 'reels' | 'users';
-interface SearchReply {
-  ok?: unknown;
-  html?: unknown;
-  error?: unknown;
-}
 
 const HINT_WORDS: Record<Tab, string> = {
   posts: 'posts and captions',
@@ -76,29 +73,22 @@ export function startGlobalSearch(overlay: HTMLElement): void {
     message('zl-global-search-loading', 'Searching…');
     const controller = new AbortController();
     inFlight = controller;
-    const url = `global_search_api.php?type=${encodeURIComponent(active)}&q=${encodeURIComponent(query)}&_=${Date.now()}`;
     try {
-      const res = await fetch(url, {
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-        signal: controller.signal,
-      });
-      let body: SearchReply | null = null;
-      try {
-        body = (await res.json()) as SearchReply | null;
-      } catch {
-        body = null;
-      }
+      const result = await apiSend(
+        GLOBAL_SEARCH_API,
+        'search',
+        { type: active, q: query },
+        { bust: true, signal: controller.signal, url: 'global_search_api.php' },
+      );
       if (controller.signal.aborted) return;
-      if (!body || typeof body !== 'object') {
-        message('zl-global-search-empty', 'Unable to search Zelora.');
-      } else if (res.ok && body.ok === true) {
-        const markup = typeof body.html === 'string' ? body.html : '';
+      if (result.ok) {
+        const markup = typeof result.reply.html === 'string' ? result.reply.html : '';
         cache.set(key, markup);
         showMarkup(markup);
+      } else if (result.reply === null) {
+        message('zl-global-search-empty', 'Unable to search Zelora.');
       } else {
-        message('zl-global-search-empty', typeof body.error === 'string' && body.error ? body.error : 'Search failed.');
+        message('zl-global-search-empty', result.error || 'Search failed.');
       }
     } catch {
       if (!controller.signal.aborted) message('zl-global-search-empty', 'Unable to search Zelora.');

@@ -1,9 +1,9 @@
 // Polls the member's native events, prompts for a new incoming call, and keeps the Android
 // app's background alerts and over-app permission in step. Everything fails silently: the
 // next poll tries again.
-import type { NativeEventsReply } from '../../../shared/replies.js';
+import { NATIVE_EVENTS_API } from '../../../shared/endpoints.js';
+import { apiSend } from '../../lib/api.js';
 import { trimmedText as textOf } from '../../lib/guards.js';
-import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 const POLL_MS = 4000;
@@ -161,16 +161,10 @@ export function installNativeEvents(): (() => void) | null {
     if ((document as Document & { prerendering?: boolean }).prerendering === true) return;
     inFlight = true;
     try {
-      const response = await fetch(siteUrl('native_events_api.php'), {
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-      });
-      if (!response.ok) return;
-      const reply: unknown = await response.json();
-      if (!reply || typeof reply !== 'object') return;
-      const { ok, events } = reply as UncheckedReply<NativeEventsReply>;
-      if (ok !== true || !Array.isArray(events)) return;
+      const result = await apiSend(NATIVE_EVENTS_API, 'events', {});
+      if (!result.ok) return;
+      const { events } = result.reply;
+      if (!Array.isArray(events)) return;
 
       lastEvents = events.filter((e): e is ZeloraNativeEvent => e !== null && typeof e === 'object');
       const now = Date.now();

@@ -1,56 +1,15 @@
 // The bell overlay and the notifications page: the badge, the newest rows, mark as read
 // and the page's filters. Rows come from the server already rendered; everything this
 // module writes itself goes through textContent.
-import type { NotificationCountReply, NotificationListReply } from '../../../shared/replies.js';
+import { NOTIFICATION_API } from '../../../shared/endpoints.js';
+import { apiSend } from '../../lib/api.js';
 import { nameLinkWithCount } from '../../lib/count_label.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
-import type { UncheckedReply } from '../../lib/reply.js';
-import { siteUrl } from '../../lib/site_url.js';
 
 const SUMMARY_MS = 20000;
 const LIST_LIMIT = 12;
 const LIST_FAILED = 'Unable to load notifications.';
 const MARK_FAILED = 'Unable to update notifications.';
-
-// summary and mark_read answer the count alone, list the count and the rows
-type Reply = UncheckedReply<NotificationCountReply & NotificationListReply>;
-
-function csrfValue(): string {
-  if (typeof window.ZL_CSRF === 'string' && window.ZL_CSRF !== '') return window.ZL_CSRF;
-  const input = document.querySelector<HTMLInputElement>('input[type="hidden"][name="csrf"]');
-  return input?.value ?? '';
-}
-
-function endpoint(query: Record<string, string>): string {
-  return `${siteUrl('notification_api.php')}?${new URLSearchParams(query).toString()}`;
-}
-
-async function readReply(response: Response): Promise<Reply | null> {
-  try {
-    const body: unknown = await response.json();
-    return body && typeof body === 'object' ? (body as Reply) : null;
-  } catch {
-    return null;
-  }
-}
-
-function getJson(query: Record<string, string>): Promise<Response> {
-  return fetch(endpoint({ ...query, _: String(Date.now()) }), {
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-  });
-}
-
-function postForm(fields: Record<string, string>): Promise<Response> {
-  return fetch(siteUrl('notification_api.php'), {
-    method: 'POST',
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-    body: new URLSearchParams({ csrf: csrfValue(), ...fields }),
-  });
-}
 
 function countOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
@@ -106,10 +65,8 @@ export function installNotifications(): (() => void) | null {
 
   async function refreshSummary(): Promise<void> {
     try {
-      const response = await getJson({ action: 'summary' });
-      if (!response.ok) return;
-      const reply = await readReply(response);
-      if (reply?.ok === true) setNotificationBadge(reply.unread_count);
+      const result = await apiSend(NOTIFICATION_API, 'summary', {}, { bust: true });
+      if (result.ok) setNotificationBadge(result.reply.unread_count);
     } catch {
       // a missed summary is repaired by the next one
     }
@@ -120,13 +77,12 @@ export function installNotifications(): (() => void) | null {
     listLoading = true;
     overlayList.replaceChildren(note('zl-notification-loading', 'Loading notifications…'));
     try {
-      const response = await getJson({ action: 'list', limit: String(LIST_LIMIT) });
-      const reply = await readReply(response);
-      if (!response.ok || reply?.ok !== true) {
-        const error = typeof reply?.error === 'string' && reply.error !== '' ? reply.error : LIST_FAILED;
-        overlayList.replaceChildren(note('zl-notification-error', error));
+      const result = await apiSend(NOTIFICATION_API, 'list', { limit: LIST_LIMIT }, { bust: true });
+      if (!result.ok) {
+        overlayList.replaceChildren(note('zl-notification-error', result.error || LIST_FAILED));
         return;
       }
+      const reply = result.reply;
       setNotificationBadge(reply.unread_count);
       const rows = Array.isArray(reply.items_html)
         ? reply.items_html.filter((row): row is string => typeof row === 'string')
@@ -173,10 +129,9 @@ export function installNotifications(): (() => void) | null {
   async function markRead(link: HTMLAnchorElement): Promise<void> {
     const id = link.getAttribute('data-notification-id') ?? '';
     try {
-      const response = await postForm({ action: 'mark_read', notification_id: id });
-      const reply = await readReply(response);
-      if (response.ok && reply?.ok === true) {
-        setNotificationBadge(reply.unread_count);
+      const result = await apiSend(NOTIFICATION_API, 'mark_read', { notification_id: id });
+      if (result.ok) {
+        setNotificationBadge(result.reply.unread_count);
         markRowRead(link);
       }
     } catch {
@@ -193,14 +148,13 @@ export function installNotifications(): (() => void) | null {
   async function markAll(button: HTMLButtonElement): Promise<void> {
     button.disabled = true;
     try {
-      const response = await postForm({ action: 'mark_all_read' });
-      const reply = await readReply(response);
-      if (response.ok && reply?.ok === true) {
+      const result = await apiSend(NOTIFICATION_API, 'mark_all_read', {});
+      if (result.ok) {
         setNotificationBadge(0);
         for (const row of Array.from(document.querySelectorAll('.zl-notification-item'))) markRowRead(row);
         applyFilter();
       } else {
-        window.alert(typeof reply?.error === 'string' && reply.error !== '' ? reply.error : MARK_FAILED);
+        window.alert(result.error || MARK_FAILED);
       }
     } catch {
       window.alert(MARK_FAILED);

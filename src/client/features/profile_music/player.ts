@@ -1,6 +1,9 @@
 // The profile's music: the playlist card, playback through a hidden YouTube player, the Media
 // Session, the Android music bridge and keeping playback alive while the page is in the background.
+
+import { type EndpointActionName, PROFILE_MUSIC_API } from '../../../shared/endpoints.js';
 import type { ProfileMusicConfig, ProfileMusicReply, ProfileMusicTrack } from '../../../shared/profile_music.js';
+import { apiSend } from '../../lib/api.js';
 import { escapeHtml } from '../../lib/escape_html.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { loadYouTubeApi, stateCode, type YouTubePlayer, youtubeApi } from './youtube.js';
@@ -550,22 +553,21 @@ export function startProfileMusic(root: HTMLElement): () => void {
     messageEl.hidden = text === '';
   }
 
-  async function api(action: string, fields: Record<string, string>): Promise<ProfileMusicReply> {
-    const response = await fetch(ENDPOINT, {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ action, csrf: window.ZL_CSRF ?? '', user_id: config.user_id, ...fields }),
-    });
-    let reply: UncheckedReply<ProfileMusicReply> | null = null;
-    try {
-      reply = (await response.json()) as UncheckedReply<ProfileMusicReply>;
-    } catch {
-      throw new Error(`Request failed (${response.status})`);
+  async function api(
+    action: EndpointActionName<typeof PROFILE_MUSIC_API>,
+    fields: Record<string, string>,
+  ): Promise<ProfileMusicReply> {
+    const result = await apiSend(
+      PROFILE_MUSIC_API,
+      action,
+      { user_id: config.user_id, ...fields },
+      { body: 'json', url: ENDPOINT },
+    );
+    if (!result.ok && result.reply === null && result.status !== 0) {
+      throw new Error(`Request failed (${result.status})`);
     }
-    if (!reply || reply.ok !== true || !response.ok) {
-      throw new Error(typeof reply?.error === 'string' && reply.error !== '' ? reply.error : '');
-    }
+    if (!result.ok) throw new Error(result.error);
+    const reply = result.reply as UncheckedReply<ProfileMusicReply>;
     const stats = reply.stats as Record<string, unknown> | undefined;
     return {
       tracks: asTracks(reply.tracks),

@@ -1,10 +1,11 @@
 // The full-screen story player both viewers share: one story at a time, a segmented progress bar
 // drawn on animation frames, one timer that moves on, and the view report.
 
+import { STORY_API } from '../../../shared/endpoints.js';
+import { apiSend } from '../../lib/api.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { escapeHtml } from '../../lib/escape_html.js';
 import { plainText as text } from '../../lib/guards.js';
-import { siteUrl } from '../../lib/site_url.js';
 
 export interface StoryMediaInput {
   type: string;
@@ -94,19 +95,8 @@ export function storyReplyHref(story: StoryInput, group: StoryGroupInput, focus:
 
 /** Reports a shown story; looked up on window at call time, so the offline capture's wrapper sees it. */
 export function reportStoryView(storyId: string): void {
-  const body = new FormData();
-  body.append('action', 'view');
-  body.append('story_id', storyId);
-  body.append('csrf', typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '');
-  try {
-    void Promise.resolve(
-      window.fetch(siteUrl('story_api.php'), { method: 'POST', body, credentials: 'same-origin' }),
-    ).catch(() => {
-      // a lost view report costs one view count, never the story
-    });
-  } catch {
-    // a fetch that throws at once is as ignorable as one that fails later
-  }
+  // multipart, as the player has always posted it; a lost view report costs one view count, never the story
+  void apiSend(STORY_API, 'view', { story_id: storyId }, { body: 'multipart' }).catch(() => undefined);
 }
 
 export interface StoryViewParts {

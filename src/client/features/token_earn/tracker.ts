@@ -3,7 +3,8 @@
 // send a discontinuity so the server never credits the stretch that passed while the video was
 // paused, hidden or seeking; pause, end and the hidden switch send the last stretch. Replies
 // and failures are ignored: the next ping says it again.
-import { siteUrl } from '../../lib/site_url.js';
+import { type EndpointFields, TOKEN_EARN_API } from '../../../shared/endpoints.js';
+import { apiSend, pageCsrf } from '../../lib/api.js';
 
 const SELECTOR = 'video[data-token-post-id]';
 const TICK_MS = 5000;
@@ -22,12 +23,6 @@ interface PingOptions {
   allowHidden?: boolean;
 }
 
-function csrfValue(): string {
-  if (typeof window.ZL_CSRF === 'string' && window.ZL_CSRF !== '') return window.ZL_CSRF;
-  const input = document.querySelector<HTMLInputElement>('input[type="hidden"][name="csrf"]');
-  return input?.value ?? '';
-}
-
 function postIdOf(video: HTMLVideoElement): string {
   return (video.getAttribute('data-token-post-id') ?? '').trim();
 }
@@ -38,7 +33,7 @@ function playing(video: HTMLVideoElement): boolean {
 
 /** Starts following the page's videos; the answer stops it (for tests and page teardown). */
 export function installTokenEarn(): () => void {
-  const csrf = csrfValue();
+  const csrf = pageCsrf();
   if (typeof window.fetch !== 'function' || csrf === '') return () => undefined;
 
   const tracked = new Set<HTMLVideoElement>();
@@ -48,18 +43,12 @@ export function installTokenEarn(): () => void {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const listening = new AbortController();
 
-  function send(fields: Record<string, string>): void {
-    try {
-      fetch(siteUrl('token_earn_api.php'), {
-        method: 'POST',
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-        body: new URLSearchParams({ csrf, ...fields }),
-      }).catch(() => undefined);
-    } catch {
-      // a fetch that throws at once is ignored like one that fails later
-    }
+  function send<A extends 'video_meta' | 'watch_ping'>(
+    action: A,
+    fields: EndpointFields<typeof TOKEN_EARN_API, A>,
+  ): void {
+    // replies and failures are ignored: the next ping says it again
+    void apiSend(TOKEN_EARN_API, action, fields, { csrf }).catch(() => undefined);
   }
 
   function later(ms: number, work: () => void): void {
@@ -78,7 +67,7 @@ export function installTokenEarn(): () => void {
     const key = `${postId}|${rounded}`;
     if (sentLengths.has(key)) return;
     sentLengths.add(key);
-    send({ action: 'video_meta', post_id: postId, duration: rounded });
+    send('video_meta', { post_id: postId, duration: rounded });
   }
 
   function ping(video: HTMLVideoElement, options: PingOptions = {}): void {
@@ -94,8 +83,7 @@ export function installTokenEarn(): () => void {
     if (!options.forced && last !== undefined && now - last < THROTTLE_MS) return;
     lastPingAt.set(postId, now);
     const position = Number.isFinite(video.currentTime) ? Math.max(0, video.currentTime) : 0;
-    send({
-      action: 'watch_ping',
+    send('watch_ping', {
       post_id: postId,
       duration: (Math.round(length * 10) / 10).toFixed(1),
       position: position.toFixed(2),

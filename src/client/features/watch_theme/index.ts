@@ -1,5 +1,8 @@
 // The Watch Together page's theme select: a choice is applied at once, kept under `zelora-theme`
 // and saved to the account through theme_api.php (a failed save changes nothing on the page).
+import { THEME_API } from '../../../shared/endpoints.js';
+import { apiSend } from '../../lib/api.js';
+
 const STORAGE_KEY = 'zelora-theme';
 
 export function startWatchTheme(): HTMLSelectElement | null {
@@ -21,16 +24,8 @@ export function startWatchTheme(): HTMLSelectElement | null {
     } catch {
       // storage refused (private mode): the page still shows the theme
     }
-    const csrf = String((window as { ZL_CSRF?: unknown }).ZL_CSRF ?? '');
-    window
-      .fetch('../theme_api.php', {
-        method: 'POST',
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-        body: new URLSearchParams({ csrf, theme }),
-      })
-      .catch(() => undefined);
+    // the page sits in watch/, one folder below the endpoint
+    void apiSend(THEME_API, 'save', { theme }, { url: '../theme_api.php' });
   });
   return select;
 }

@@ -1,0 +1,1097 @@
+// The endpoint table: for every URL the server answers and every action of it, the methods, what
+// the request carries, the reply and the refusal codes. The browser's api module sends from it and
+// a test holds it to the server's route table, so a URL or action one side lacks fails there.
+//
+// Fields and replies are phantom types: `json<Fields, Reply>(…)` keeps them for the compiler only.
+// An action still typed `Undeclared` has no field list yet; its requests pass any text fields.
+
+import type { RefusalCode } from './refusal_codes.js';
+import type {
+  FriendApiReply,
+  MessagePickerReply,
+  MessageUnreadReply,
+  NativeEventsReply,
+  NotificationCountReply,
+  NotificationListReply,
+  PresenceReply,
+  SiteSettingsReply,
+  TranslateReply,
+  UniverseMoveReply,
+  UniversePinChangedReply,
+} from './replies.js';
+
+export type EndpointMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS';
+
+/** json: the envelope; html: a fragment of markup; page: a page or a 303 to one; file: bytes; script: a script. */
+export type EndpointKind = 'json' | 'html' | 'page' | 'file' | 'script';
+
+/** Where the server reads the token, first source first: form field, JSON key or header. */
+export type EndpointCsrf = 'csrf' | 'csrf_token' | 'X-CSRF-Token' | 'X-ZL-CSRF';
+
+export type FieldValue = string | number | boolean;
+
+/** The fields of an action whose list is not written down yet. */
+export type Undeclared = Record<string, FieldValue>;
+
+/** The reply keys of an action whose shape is not written down yet. */
+export type UndeclaredReply = Record<string, unknown>;
+
+export interface EndpointAction<F = unknown, R = unknown> {
+  readonly methods: readonly EndpointMethod[];
+  readonly kind: EndpointKind;
+  readonly csrf?: readonly EndpointCsrf[];
+  /** The refusals the action answers with a code's status, beyond the gate's and the token's. */
+  readonly codes?: readonly RefusalCode[];
+  /** The server's answer to an action word it does not know: never sent on purpose. */
+  readonly fallback?: true;
+  /** Chosen when the request names no action at all. */
+  readonly unnamed?: true;
+  /** Phantom: never set, read by the compiler only. */
+  readonly fields?: F;
+  readonly reply?: R;
+}
+
+export interface Endpoint {
+  /** The public URL without the leading slash. */
+  readonly url: string;
+  /**
+   * The parameter that names the action where one URL takes several (a body field on a POST, the
+   * query on a GET); absent where the method or nothing chooses it.
+   */
+  readonly actionKey?: 'action' | 'api_action';
+  /** The action word travels in the query whatever the method. */
+  readonly actionInQuery?: true;
+  /** The body is read as a JSON object whatever type it came as (`navigator.sendBeacon`). */
+  readonly beacons?: boolean;
+  /** The route reads multipart bodies (files, or FormData fields). */
+  readonly multipart?: boolean;
+  readonly actions: Readonly<Record<string, EndpointAction>>;
+}
+
+type Spec = Omit<EndpointAction, 'fields' | 'reply' | 'kind'>;
+
+/* @__NO_SIDE_EFFECTS__ */
+function endpoint<const E extends Endpoint>(row: E): E {
+  return row;
+}
+
+/* @__NO_SIDE_EFFECTS__ */
+function json<F = Undeclared, R = UndeclaredReply>(spec: Spec): EndpointAction<F, R> {
+  return { ...spec, kind: 'json' };
+}
+
+/* @__NO_SIDE_EFFECTS__ */
+function other(spec: Spec & { kind: Exclude<EndpointKind, 'json'> }): EndpointAction<Record<string, string>, never> {
+  return spec;
+}
+
+/** A number field as the server reads it: the form's text of a number. */
+type Num = number | string;
+
+/** friend_api.php: the member the viewer acts on. */
+type FriendTarget = { target_user_id: string };
+/** friend_api.php: a pending request, by its id or by the member on its other end. */
+type FriendRequestFields = { request_id?: string; target_user_id?: string };
+/** universe.php: the site-relative page to go back to. */
+type UniverseReturn = { return?: string };
+
+/** token_earn_api.php watch_ping: a skipped ping, or the minutes it earned. */
+type WatchPingReply =
+  | { skipped: string; new_minutes: 0 }
+  | {
+      new_minutes: number;
+      awarded_now: boolean;
+      awarded_minutes: number;
+      max_earning_minutes: number;
+      covered_seconds: number;
+    };
+
+export const ADMIN_APK_UPLOAD_API = endpoint({
+  url: 'admin_apk_upload_api.php',
+  actionKey: 'action',
+  multipart: true,
+  actions: {
+    start: json({ methods: ['POST'], csrf: ['csrf'] }),
+    chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
+    finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const ADMIN_APPROVAL = endpoint({
+  url: 'admin_approval.php',
+  multipart: true,
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+    post: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const APK_PERK_CACHE_API = endpoint({
+  url: 'apk_perk_cache_api.php',
+  actions: {
+    list: json({ methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] }),
+  },
+});
+
+export const BACKPACK = endpoint({
+  url: 'backpack.php',
+  actions: {
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const CARD_COMMENTS = endpoint({
+  url: 'card_comments.php',
+  actions: {
+    older: other({ methods: ['GET'], kind: 'html' }),
+  },
+});
+
+export const CHANGE_PASSWORD = endpoint({
+  url: 'change_password.php',
+  actions: {
+    form: other({ methods: ['GET'], kind: 'page' }),
+    change: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const COUPLE = endpoint({
+  url: 'couple.php',
+  actions: {
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const DOWNLOAD_APK = endpoint({
+  url: 'download_apk.php',
+  actions: {
+    file: other({ methods: ['GET'], kind: 'file' }),
+  },
+});
+
+export const DOWNLOAD_APP = endpoint({
+  url: 'download_app.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const FEED_WINDOW = endpoint({
+  url: 'feed_window.php',
+  actions: {
+    window: other({ methods: ['GET'], kind: 'html' }),
+  },
+});
+
+export const FIRST_LOGIN = endpoint({
+  url: 'first_login.php',
+  actions: {
+    form: other({ methods: ['GET'], kind: 'page' }),
+    save: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const FRIEND_API = endpoint({
+  url: 'friend_api.php',
+  actionKey: 'action',
+  actions: {
+    status: json<FriendTarget, FriendApiReply>({ methods: ['GET'] }),
+    send: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    cancel: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    accept: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    decline: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    remove: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    follow: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    unfollow: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const FRIEND_REQUESTS = endpoint({
+  url: 'friend_requests.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const FRIENDLIST = endpoint({
+  url: 'friendlist.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const GAME_API = endpoint({
+  url: 'game_api.php',
+  actions: {
+    record: json<
+      { game: 'pool' | 'javelin'; result: 'win' | 'loss' | 'draw'; score?: number },
+      { stats: { pool: { plays: number; wins: number }; javelin: { plays: number; best_distance: number } } }
+    >({ methods: ['POST'], csrf: ['X-ZL-CSRF'], codes: ['invalid', 'store'] }),
+  },
+});
+
+export const GAMES = endpoint({
+  url: 'games.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const GIFT_API = endpoint({
+  url: 'gift_api.php',
+  actionKey: 'action',
+  actions: {
+    catalog: json({ methods: ['GET'] }),
+    inbox: json({ methods: ['GET'] }),
+    received: json({ methods: ['GET'] }),
+    send: json({ methods: ['POST'], csrf: ['csrf_token', 'csrf', 'X-CSRF-Token'] }),
+    send_diamonds: json({ methods: ['POST'], csrf: ['csrf_token', 'csrf', 'X-CSRF-Token'] }),
+  },
+});
+
+export const GLOBAL_CHAT = endpoint({
+  url: 'global_chat.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const GLOBAL_CHAT_API = endpoint({
+  url: 'global_chat_api.php',
+  actionKey: 'action',
+  actions: {
+    poll: json({ methods: ['GET'] }),
+    profile: json({ methods: ['GET'] }),
+    join: json({ methods: ['POST'], csrf: ['csrf'] }),
+    send: json({ methods: ['POST'], csrf: ['csrf'] }),
+    react: json({ methods: ['POST'], csrf: ['csrf'] }),
+    clear: json({ methods: ['POST'], csrf: ['csrf'] }),
+    presence: json({ methods: ['POST'], csrf: ['csrf'] }),
+    leave: json({ methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const GLOBAL_SEARCH_API = endpoint({
+  url: 'global_search_api.php',
+  actions: {
+    search: json<{ type: string; q: string }, { type: string; html: string }>({
+      methods: ['GET'],
+      codes: ['invalid'],
+    }),
+  },
+});
+
+export const GROUP_MESSAGE_API = endpoint({
+  url: 'group_message_api.php',
+  actionKey: 'action',
+  multipart: true,
+  actions: {
+    thread: json({ methods: ['GET'] }),
+    picker: json({ methods: ['GET'] }),
+    media: json({ methods: ['GET'] }),
+    create: json({ methods: ['POST'], csrf: ['csrf'] }),
+    send: json({ methods: ['POST'], csrf: ['csrf'] }),
+    edit: json({ methods: ['POST'], csrf: ['csrf'] }),
+    unsend: json({ methods: ['POST'], csrf: ['csrf'] }),
+    delete: json({ methods: ['POST'], csrf: ['csrf'] }),
+    react: json({ methods: ['POST'], csrf: ['csrf'] }),
+    set_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+    rename: json({ methods: ['POST'], csrf: ['csrf'] }),
+    set_photo: json({ methods: ['POST'], csrf: ['csrf'] }),
+    remove_photo: json({ methods: ['POST'], csrf: ['csrf'] }),
+    add_members: json({ methods: ['POST'], csrf: ['csrf'] }),
+    remove_member: json({ methods: ['POST'], csrf: ['csrf'] }),
+    make_admin: json({ methods: ['POST'], csrf: ['csrf'] }),
+    remove_admin: json({ methods: ['POST'], csrf: ['csrf'] }),
+    leave: json({ methods: ['POST'], csrf: ['csrf'] }),
+    disband: json({ methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const GROUP_MESSAGE_CALL_SIGNAL = endpoint({
+  url: 'group_message_call_signal.php',
+  actionKey: 'action',
+  actions: {
+    poll: json({ methods: ['GET'] }),
+    start: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    join: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    state: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    signal: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    mention: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    leave: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    end: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+  },
+});
+
+export const GROUP_MESSAGE_FILE = endpoint({
+  url: 'group_message_file.php',
+  actions: {
+    file: other({ methods: ['GET'], kind: 'file' }),
+  },
+});
+
+export const GROUPS = endpoint({
+  url: 'groups.php',
+  multipart: true,
+  actions: {
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const GUILD = endpoint({
+  url: 'guild.php',
+  multipart: true,
+  actions: {
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const INDEX = endpoint({
+  url: 'index.php',
+  multipart: true,
+  actions: {
+    home: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const LANGUAGE_API = endpoint({
+  url: 'language_api.php',
+  actions: {
+    save: json<
+      { preferred_language: string; auto_translate?: Record<string, boolean> },
+      { preferred_language: string; language_label: string; auto_translate: Record<string, boolean> }
+    >({ methods: ['POST'], csrf: ['csrf_token', 'csrf'], codes: ['invalid', 'store'] }),
+  },
+});
+
+export const LIVE_API = endpoint({
+  url: 'live_api.php',
+  actionKey: 'action',
+  beacons: true,
+  actions: {
+    start: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    host_heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    end: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    recover_crashed_host: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    active: json({ methods: ['GET'] }),
+    status: json({ methods: ['GET'] }),
+    join: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    viewer_heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    leave: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+  },
+});
+
+export const LIVE_ARCHIVE = endpoint({
+  url: 'live_archive.php',
+  multipart: true,
+  actions: {
+    upload: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+  },
+});
+
+export const LIVE_SIGNAL = endpoint({
+  url: 'live_signal.php',
+  actionKey: 'action',
+  actions: {
+    send: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    poll: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+  },
+});
+
+export const LOGIN = endpoint({
+  url: 'login.php',
+  actions: {
+    form: other({ methods: ['GET'], kind: 'page' }),
+    sign_in: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const LOGOUT = endpoint({
+  url: 'logout.php',
+  actions: {
+    ask: other({ methods: ['GET'], kind: 'page' }),
+    sign_out: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const MEMBER_LISTS = endpoint({
+  url: 'member_lists.php',
+  actions: {
+    script: other({ methods: ['GET'], kind: 'script' }),
+  },
+});
+
+export const MESSAGE = endpoint({
+  url: 'message.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const MESSAGE_API = endpoint({
+  url: 'message_api.php',
+  actionKey: 'action',
+  multipart: true,
+  actions: {
+    thread: json({ methods: ['GET'] }),
+    compose: json({ unnamed: true, methods: ['POST'], csrf: ['csrf'] }),
+    send: json({ methods: ['POST'], csrf: ['csrf'] }),
+    edit: json({ methods: ['POST'], csrf: ['csrf'] }),
+    unsend: json({ methods: ['POST'], csrf: ['csrf'] }),
+    delete: json({ methods: ['POST'], csrf: ['csrf'] }),
+    react: json({ methods: ['POST'], csrf: ['csrf'] }),
+    set_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const MESSAGE_CALL_SIGNAL = endpoint({
+  url: 'message_call_signal.php',
+  beacons: true,
+  actions: {
+    signal: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token', 'csrf_token'] }),
+  },
+});
+
+export const MESSAGE_FILE = endpoint({
+  url: 'message_file.php',
+  actions: {
+    file: other({ methods: ['GET'], kind: 'file' }),
+  },
+});
+
+export const MESSAGE_PICKER_API = endpoint({
+  url: 'message_picker_api.php',
+  actions: {
+    picker: json<Record<string, never>, MessagePickerReply>({ methods: ['GET'] }),
+  },
+});
+
+export const MESSAGE_UNREAD_API = endpoint({
+  url: 'message_unread_api.php',
+  actions: {
+    counts: json<Record<string, never>, MessageUnreadReply>({ methods: ['GET'] }),
+  },
+});
+
+export const MESSAGE_WATCH_API = endpoint({
+  url: 'message_watch_api.php',
+  actions: {
+    api: json({ methods: ['POST'], csrf: ['X-CSRF-Token', 'csrf_token'] }),
+  },
+});
+
+export const MESSAGE_WATCH_UPLOAD = endpoint({
+  url: 'message_watch_upload.php',
+  multipart: true,
+  actions: {
+    upload: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    stream: other({ methods: ['GET'], kind: 'file' }),
+  },
+});
+
+export const MOVIES = endpoint({
+  url: 'movies.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const MOVIES_INDEX = endpoint({
+  url: 'movies/index.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const MOVIES_STREAM = endpoint({
+  url: 'movies/stream.php',
+  actions: {
+    file: other({ methods: ['GET'], kind: 'file' }),
+  },
+});
+
+export const MESSAGES = endpoint({
+  url: 'messages.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const NATIVE_EVENTS_API = endpoint({
+  url: 'native_events_api.php',
+  actions: {
+    events: json<Record<string, never>, NativeEventsReply>({ methods: ['GET'] }),
+  },
+});
+
+export const NATIVE_STREAM_OVERLAY = endpoint({
+  url: 'native_stream_overlay.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const NOTIFICATION = endpoint({
+  url: 'notification.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const NOTIFICATION_API = endpoint({
+  url: 'notification_api.php',
+  actionKey: 'action',
+  actions: {
+    summary: json<Record<string, never>, NotificationCountReply>({ methods: ['GET'] }),
+    list: json<{ limit?: Num }, NotificationListReply>({ methods: ['GET'] }),
+    mark_read: json<{ notification_id: string }, NotificationCountReply>({
+      methods: ['POST'],
+      csrf: ['csrf', 'X-CSRF-Token'],
+      codes: ['invalid', 'not_found', 'store'],
+    }),
+    mark_all_read: json<Record<string, never>, NotificationCountReply & { marked: number }>({
+      methods: ['POST'],
+      csrf: ['csrf', 'X-CSRF-Token'],
+      codes: ['store'],
+    }),
+  },
+});
+
+export const OFFLINE_PAGES_FILE = endpoint({
+  url: 'offline_pages/:file',
+  actions: {
+    file: other({ methods: ['GET'], kind: 'file' }),
+  },
+});
+
+export const OFFLINE_STRUCTURES_FILE = endpoint({
+  url: 'offline_structures/:file',
+  actions: {
+    file: other({ methods: ['GET'], kind: 'file' }),
+  },
+});
+
+export const PARTY = endpoint({
+  url: 'party.php',
+  multipart: true,
+  actions: {
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const PARTY_API = endpoint({
+  url: 'party_api.php',
+  actionKey: 'action',
+  multipart: true,
+  actions: {
+    state: json({ methods: ['GET'] }),
+    member_profile: json({ methods: ['GET'] }),
+    ranking: json({ methods: ['GET'] }),
+    signals: json({ methods: ['GET'] }),
+    native_seat_heartbeat: json({ methods: ['POST'] }),
+    join_audience: json({ methods: ['POST'], csrf: ['csrf'] }),
+    heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    leave_audience: json({ methods: ['POST'], csrf: ['csrf'] }),
+    take_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    seat_session: json({ methods: ['POST'], csrf: ['csrf'] }),
+    seat_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    release_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    self_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+    owner_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+    kick_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    lock_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    unlock_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    seat_count: json({ methods: ['POST'], csrf: ['csrf'] }),
+    request_mic: json({ methods: ['POST'], csrf: ['csrf'] }),
+    cancel_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
+    approve_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
+    deny_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
+    signal: json({ methods: ['POST'], csrf: ['csrf'] }),
+    change_room_name: json({ methods: ['POST'], csrf: ['csrf'] }),
+    change_theme: json({ methods: ['POST'], csrf: ['csrf'] }),
+    change_room_mode: json({ methods: ['POST'], csrf: ['csrf'] }),
+    admin_add: json({ methods: ['POST'], csrf: ['csrf'] }),
+    admin_remove: json({ methods: ['POST'], csrf: ['csrf'] }),
+    unban_user: json({ methods: ['POST'], csrf: ['csrf'] }),
+    open_room: json({ methods: ['POST'], csrf: ['csrf'] }),
+    update_room_settings: json({ methods: ['POST'], csrf: ['csrf'] }),
+    change_password: json({ methods: ['POST'], csrf: ['csrf'] }),
+    kick_user: json({ methods: ['POST'], csrf: ['csrf'] }),
+    ban_user: json({ methods: ['POST'], csrf: ['csrf'] }),
+    music_control: json({ methods: ['POST'], csrf: ['csrf'] }),
+    close_room: json({ methods: ['POST'], csrf: ['csrf'] }),
+    share_to_profile: json({ methods: ['POST'], csrf: ['csrf'] }),
+    claim_rebate: json({ methods: ['POST'], csrf: ['csrf'] }),
+    gift: json({ methods: ['POST'], csrf: ['csrf'] }),
+    diamond: json({ methods: ['POST'], csrf: ['csrf'] }),
+    red_packet_create: json({ methods: ['POST'], csrf: ['csrf'] }),
+    red_packet_claim: json({ methods: ['POST'], csrf: ['csrf'] }),
+    invite_friend: json({ methods: ['POST'], csrf: ['csrf'] }),
+    message: json({ methods: ['POST'], csrf: ['csrf'] }),
+    clear_chat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    other: json({ fallback: true, methods: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'], csrf: ['csrf'] }),
+  },
+});
+
+export const PARTY_CP_RANK = endpoint({
+  url: 'party_cp_rank.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const PARTY_GLORY_RANK = endpoint({
+  url: 'party_glory_rank.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const PARTY_RANK = endpoint({
+  url: 'party_rank.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const POST_MEDIA_UPLOAD_API = endpoint({
+  url: 'post_media_upload_api.php',
+  actionKey: 'action',
+  multipart: true,
+  actions: {
+    start: json({ methods: ['POST'], csrf: ['csrf'] }),
+    chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
+    finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
+    cancel: json({ methods: ['POST'], csrf: ['csrf'] }),
+    other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const PRESENCE_API = endpoint({
+  url: 'presence_api.php',
+  actionKey: 'action',
+  actions: {
+    friends: json<Record<string, never>, PresenceReply>({ methods: ['GET'] }),
+    touch: json<Record<string, never>, PresenceReply>({ methods: ['GET'] }),
+  },
+});
+
+export const PROFILE = endpoint({
+  url: 'profile.php',
+  multipart: true,
+  actions: {
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const PROFILE_MUSIC_API = endpoint({
+  url: 'profile_music_api.php',
+  actionKey: 'action',
+  actions: {
+    add: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+    move: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+    remove: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+    rename: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+  },
+});
+
+export const RED_PACKET_API = endpoint({
+  url: 'red_packet_api.php',
+  actionKey: 'action',
+  actions: {
+    balance: json({ methods: ['GET'] }),
+    status: json({ methods: ['GET'] }),
+    claimant_profile: json({ methods: ['GET'] }),
+    create: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    claim: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+  },
+});
+
+export const REELS = endpoint({
+  url: 'reels.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const REELS_API = endpoint({
+  url: 'reels_api.php',
+  actionKey: 'action',
+  multipart: true,
+  actions: {
+    react: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    comment_add: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    reply_add: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    share_feed: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    share_message: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    share_group: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    follow_toggle: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    live_invite_call: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    comments_get: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+  },
+});
+
+export const REGISTER = endpoint({
+  url: 'register.php',
+  actions: {
+    form: other({ methods: ['GET'], kind: 'page' }),
+    register: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const SAVED_VIDEOS_API = endpoint({
+  url: 'saved_videos_api.php',
+  actionKey: 'action',
+  actions: {
+    toggle: json<{ post_id: string }, { saved: boolean; label: 'Saved' | 'Save' }>({
+      methods: ['POST'],
+      csrf: ['csrf', 'csrf_token'],
+      codes: ['invalid', 'unprocessable'],
+    }),
+  },
+});
+
+export const SELLER_WALLET = endpoint({
+  url: 'seller_wallet.php',
+  actions: {
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const SHARE_API = endpoint({
+  url: 'share_api.php',
+  actionKey: 'action',
+  multipart: true,
+  actions: {
+    share_feed: json({ methods: ['POST'], csrf: ['csrf'] }),
+    share_message: json({ methods: ['POST'], csrf: ['csrf'] }),
+    share_group: json({ methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const SITE_API = endpoint({
+  url: 'site_api.php',
+  actionKey: 'action',
+  actions: {
+    settings: json<Record<string, never>, SiteSettingsReply>({ methods: ['GET'] }),
+  },
+});
+
+export const SOULMATE = endpoint({
+  url: 'soulmate.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const SOULMATE_API = endpoint({
+  url: 'soulmate_api.php',
+  actionKey: 'action',
+  beacons: true,
+  actions: {
+    poll: json({ methods: ['GET'] }),
+    save_settings: json({ methods: ['POST'], csrf: ['csrf'] }),
+    update_location: json({ methods: ['POST'], csrf: ['csrf'] }),
+    remove_location: json({ methods: ['POST'], csrf: ['csrf'] }),
+    search: json({ methods: ['POST'], csrf: ['csrf'] }),
+    cancel_search: json({ methods: ['POST'], csrf: ['csrf'] }),
+    skip: json({ methods: ['POST'], csrf: ['csrf'] }),
+    send: json({ methods: ['POST'], csrf: ['csrf'] }),
+    voice_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    video_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const SOULMATE_VIDEO_SIGNAL = endpoint({
+  url: 'soulmate_video_signal.php',
+  actionKey: 'action',
+  actions: {
+    signal: json({ methods: ['POST'], csrf: ['csrf'] }),
+    poll: json({ methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const SOULMATE_VOICE_SIGNAL = endpoint({
+  url: 'soulmate_voice_signal.php',
+  actionKey: 'action',
+  actions: {
+    signal: json({ methods: ['POST'], csrf: ['csrf'] }),
+    poll: json({ methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const STORE = endpoint({
+  url: 'store.php',
+  actions: {
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const STORY_API = endpoint({
+  url: 'story_api.php',
+  actionKey: 'action',
+  multipart: true,
+  actions: {
+    view: json<{ story_id: string }, Record<string, never>>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+      codes: ['unprocessable', 'not_found', 'store'],
+    }),
+  },
+});
+
+export const SUPERADMIN = endpoint({
+  url: 'superadmin.php',
+  actions: {
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+  },
+});
+
+export const THEME_API = endpoint({
+  url: 'theme_api.php',
+  actions: {
+    save: json<{ theme: string }, { theme: string }>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+      codes: ['forbidden', 'store'],
+    }),
+  },
+});
+
+export const TOKEN_EARN_API = endpoint({
+  url: 'token_earn_api.php',
+  actionKey: 'action',
+  actions: {
+    video_meta: json<{ post_id: string; duration: Num }, { duration_seconds: number; qualifies: boolean }>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+      codes: ['invalid', 'not_found', 'store'],
+    }),
+    watch_ping: json<{ post_id: string; duration?: Num; position: Num; discontinuity?: '1' | '0' }, WatchPingReply>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+      codes: ['invalid', 'not_found', 'throttled', 'store'],
+    }),
+  },
+});
+
+export const TOKEN_SELLERS = endpoint({
+  url: 'token_sellers.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const TRANSLATE_API = endpoint({
+  url: 'translate_api.php',
+  actions: {
+    translate: json<{ text: string; target: string; surface: string }, TranslateReply>({
+      methods: ['POST'],
+      csrf: ['csrf_token', 'csrf'],
+      codes: ['invalid', 'throttled', 'upstream', 'unavailable'],
+    }),
+  },
+});
+
+export const UNIVERSE = endpoint({
+  url: 'universe.php',
+  actionKey: 'action',
+  actions: {
+    link: other({ methods: ['GET'], kind: 'page' }),
+    status: json<Record<string, never>, { universe: 'public' | 'alternate'; pin_set: boolean }>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+    }),
+    go_global: json<UniverseReturn, UniverseMoveReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    setup_and_enter: json<UniverseReturn & { pin: string; confirm_pin: string }, UniverseMoveReply>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+      codes: ['conflict', 'unprocessable'],
+    }),
+    enter: json<UniverseReturn & { pin: string }, UniverseMoveReply>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+      codes: ['conflict', 'forbidden', 'throttled', 'store'],
+    }),
+    change_pin: json<{ current_pin: string; new_pin: string; confirm_pin: string }, UniversePinChangedReply>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+      codes: ['conflict', 'forbidden', 'throttled', 'unprocessable'],
+    }),
+  },
+});
+
+export const WALLET = endpoint({
+  url: 'wallet.php',
+  actions: {
+    page: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+export const WATCH_INDEX = endpoint({
+  url: 'watch/index.php',
+  actionKey: 'api_action',
+  actionInQuery: true,
+  actions: {
+    page: other({ unnamed: true, methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    pull_global_chats: json({ methods: ['GET'] }),
+    send_global_chat: json({ methods: ['POST'], csrf: ['X-CSRF-Token'] }),
+    lobby_rooms: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
+    profile_card: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
+    unknown_word: json({ fallback: true, methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    pull_state: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    push_telemetry: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    auto_next_media: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    send_chat: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    kick_user: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    superadmin_ban_user: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    close_room_vault_action: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    temp_media_finished: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    party_audio_pull: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    party_audio_seat: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    party_audio_leave: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    party_audio_mic: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    party_audio_settings: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    party_audio_signal: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    webrtc_pull: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    webrtc_request: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    webrtc_broadcast_state: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    webrtc_offer: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    webrtc_answer: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    webrtc_candidate: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+  },
+});
+
+export const WATCH_TEMP_STREAM = endpoint({
+  url: 'watch/temp_stream.php',
+  actions: {
+    stream: other({ methods: ['GET'], kind: 'file' }),
+  },
+});
+
+export const WATCH_TEMP_UPLOAD = endpoint({
+  url: 'watch/temp_upload.php',
+  actionKey: 'action',
+  multipart: true,
+  actions: {
+    start: json({ methods: ['POST'], csrf: ['csrf'] }),
+    chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
+    finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
+    cancel: json({ methods: ['POST'], csrf: ['csrf'] }),
+    other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
+  },
+});
+
+export const WATCH_TOGETHER = endpoint({
+  url: 'watch_together.php',
+  actions: {
+    doorway: other({ methods: ['GET'], kind: 'page' }),
+  },
+});
+
+/**
+ * Every row, for the test that holds them to the route table. A browser module imports only the
+ * rows it sends to, so its bundle carries those alone.
+ */
+export const ZL_ENDPOINTS: readonly Endpoint[] = [
+  ADMIN_APK_UPLOAD_API,
+  ADMIN_APPROVAL,
+  APK_PERK_CACHE_API,
+  BACKPACK,
+  CARD_COMMENTS,
+  CHANGE_PASSWORD,
+  COUPLE,
+  DOWNLOAD_APK,
+  DOWNLOAD_APP,
+  FEED_WINDOW,
+  FIRST_LOGIN,
+  FRIEND_API,
+  FRIEND_REQUESTS,
+  FRIENDLIST,
+  GAME_API,
+  GAMES,
+  GIFT_API,
+  GLOBAL_CHAT,
+  GLOBAL_CHAT_API,
+  GLOBAL_SEARCH_API,
+  GROUP_MESSAGE_API,
+  GROUP_MESSAGE_CALL_SIGNAL,
+  GROUP_MESSAGE_FILE,
+  GROUPS,
+  GUILD,
+  INDEX,
+  LANGUAGE_API,
+  LIVE_API,
+  LIVE_ARCHIVE,
+  LIVE_SIGNAL,
+  LOGIN,
+  LOGOUT,
+  MEMBER_LISTS,
+  MESSAGE,
+  MESSAGE_API,
+  MESSAGE_CALL_SIGNAL,
+  MESSAGE_FILE,
+  MESSAGE_PICKER_API,
+  MESSAGE_UNREAD_API,
+  MESSAGE_WATCH_API,
+  MESSAGE_WATCH_UPLOAD,
+  MOVIES,
+  MOVIES_INDEX,
+  MOVIES_STREAM,
+  MESSAGES,
+  NATIVE_EVENTS_API,
+  NATIVE_STREAM_OVERLAY,
+  NOTIFICATION,
+  NOTIFICATION_API,
+  OFFLINE_PAGES_FILE,
+  OFFLINE_STRUCTURES_FILE,
+  PARTY,
+  PARTY_API,
+  PARTY_CP_RANK,
+  PARTY_GLORY_RANK,
+  PARTY_RANK,
+  POST_MEDIA_UPLOAD_API,
+  PRESENCE_API,
+  PROFILE,
+  PROFILE_MUSIC_API,
+  RED_PACKET_API,
+  REELS,
+  REELS_API,
+  REGISTER,
+  SAVED_VIDEOS_API,
+  SELLER_WALLET,
+  SHARE_API,
+  SITE_API,
+  SOULMATE,
+  SOULMATE_API,
+  SOULMATE_VIDEO_SIGNAL,
+  SOULMATE_VOICE_SIGNAL,
+  STORE,
+  STORY_API,
+  SUPERADMIN,
+  THEME_API,
+  TOKEN_EARN_API,
+  TOKEN_SELLERS,
+  TRANSLATE_API,
+  UNIVERSE,
+  WALLET,
+  WATCH_INDEX,
+  WATCH_TEMP_STREAM,
+  WATCH_TEMP_UPLOAD,
+  WATCH_TOGETHER,
+];
+
+export type EndpointActionName<E extends Endpoint> = keyof E['actions'] & string;
+
+export type EndpointFields<
+  E extends Endpoint,
+  A extends EndpointActionName<E>,
+> = E['actions'][A] extends EndpointAction<infer F, unknown> ? F : never;
+
+export type EndpointReply<E extends Endpoint, A extends EndpointActionName<E>> = E['actions'][A] extends EndpointAction<
+  unknown,
+  infer R
+>
+  ? R
+  : never;
