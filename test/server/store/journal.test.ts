@@ -508,10 +508,16 @@ describe.each([
         return null;
       });
       // a write every 20 s for 25 minutes: the journal comes of age twice
+      const ended = () =>
+        storeCheckpointEnds()
+          .slice(endsBefore)
+          .filter((end) => end.document === 'items.json').length;
       for (let step = 0; step < 75; step++) {
         now += 20_000;
         expect(await write()).toMatchObject({ ok: true });
         await Promise.all(duringCheckpoint.splice(0));
+        // the clock moves on only once a checkpoint begun has ended, as it would in real time
+        await vi.waitFor(() => expect(ended()).toBe(started.length));
       }
       expect(started).toHaveLength(2);
       // the second began a whole period after the first ended, the writes during it included
