@@ -27,7 +27,12 @@ import { zl_guild_credit_leader_diamond_share, zl_guild_for_user } from '../guil
 import { zl_notification_emit, zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
 import type { Post } from '../posts/posts_document.js';
 import { zl_post_share_party_room } from '../posts/posts_store.js';
-import { type RedPacket, zl_red_packet_create } from '../red_packets/red_packets.js';
+import {
+  type RedPacket,
+  type RedPacketPlacement,
+  type RedPacketUnplaced,
+  zl_red_packet_create,
+} from '../red_packets/red_packets.js';
 import { asList, asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
 import { zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
@@ -462,23 +467,31 @@ async function claimRebate(roomId: string, ownerId: string): Promise<PartyRebate
 
 // ---- red packets ----
 
-/** A red packet for the room, paid from the owner's Tokens; the caller places it in the room. */
+/**
+ * A red packet for the room, paid from the owner's Tokens; the caller's `placement` lists it in
+ * the room with the payment, or neither lands.
+ */
 export async function zl_party_red_packet_create(
   ownerId: string,
   roomId: string,
   total: unknown,
   quantity: unknown,
   message: unknown,
-): Promise<{ ok: true; packet: RedPacket; balance: number } | PartyFailure> {
+  placement: RedPacketPlacement,
+): Promise<{ ok: true; packet: RedPacket; balance: number } | PartyFailure | RedPacketUnplaced> {
   if (!(await zl_get_user(text(ownerId)))) return { ok: false, error: PARTY_GIFT_SAY.noAccount };
-  return zl_red_packet_create(text(ownerId), {
-    total,
-    quantity,
-    message,
-    targetType: 'party_room',
-    targetId: text(roomId),
-    ledgerDescription: 'Created a Party Room Red Packet',
-  });
+  return zl_red_packet_create(
+    text(ownerId),
+    {
+      total,
+      quantity,
+      message,
+      targetType: 'party_room',
+      targetId: text(roomId),
+      ledgerDescription: 'Created a Party Room Red Packet',
+    },
+    placement,
+  );
 }
 
 // ---- sharing ----
