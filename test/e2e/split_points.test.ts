@@ -5,8 +5,10 @@
 import { cp, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zl_update_user } from '../../src/server/accounts/users.js';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
 import { zl_gift_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
+import { guildsDocument } from '../../src/server/guilds/guilds_store.js';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
 import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { resetStore } from '../../src/server/store/engine.js';
@@ -75,15 +77,21 @@ type Row = {
   gift_event_id?: string;
   diamond_transfer_id?: string;
   party_room_rebate_total?: number;
+  red_packet_id?: string;
+  source_id?: string;
 };
 interface Stored {
-  users: Record<string, { wallet?: { tokens?: number; ledger?: Row[] } }>;
+  users: Record<
+    string,
+    { wallet?: { tokens?: number; ledger?: Row[]; sent_red_packets?: Array<{ id: string; total_tokens: number }> } }
+  >;
   rooms: Record<
     string,
     {
       gift_events?: Array<{ id: string; cost_tokens: number }>;
       diamond_events?: Array<{ id: string; amount: number }>;
       rebate_claimed_tokens?: number;
+      red_packets?: Array<{ packet_id: string }>;
     }
   >;
   sessions: Record<string, { payers?: Record<string, number>; host_user_id?: string }>;
@@ -163,6 +171,7 @@ const gift = (receiver: (world: World) => string) => (members: Record<string, We
   });
 
 const DIAMONDS = 7;
+const PACKET_TOKENS = 30;
 const COUPLE_GIFT = {
   id: 'giftcat_split_rings',
   name: 'Split Rings',
@@ -272,6 +281,29 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
+    name: 'a red packet dropped in a party room',
+    seam: 'party_red_packet',
+    prepare: joinRoom,
+    run: (members, world) =>
+      members.sender!.post('/party_api.php', {
+        room: world.room,
+        action: 'red_packet_create',
+        total_tokens: String(PACKET_TOKENS),
+        quantity: '3',
+      }),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'red_packet_created');
+      const packets = stored.users[world.sender.id]?.wallet?.sent_red_packets ?? [];
+      const listed = (stored.rooms[world.room]?.red_packets ?? []).map((ref) => ref.packet_id);
+      const matched =
+        packets.length === rows.length &&
+        listed.length === rows.length &&
+        rows.every((row) => listed.includes(String(row.red_packet_id)) && row.amount === -PACKET_TOKENS) &&
+        packets.every((packet) => listed.includes(packet.id) && packet.total_tokens === PACKET_TOKENS);
+      return { paid: rows.length, effects: listed.length, matched };
+    },
+  },
+  {
     name: 'a gift to oneself in a party room',
     seam: 'party_gift',
     prepare: joinRoom,
@@ -284,6 +316,20 @@ const OPERATIONS: Operation[] = [
     prepare: joinRoom,
     run: gift((world) => world.receiver.id),
     landed: giftsLanded,
+  },
+  {
+    name: "a gift across a Love Charm milestone, with the Guild Leader's share",
+    seam: 'party_gift',
+    prepare: joinRoom,
+    run: gift((world) => world.receiver.id),
+    landed(stored, world) {
+      const gifts = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'gift_sent');
+      const shares = ledgerOf(stored, world.third.id).filter((row) => row.type === 'guild_leader_diamond_share');
+      const ids = gifts.map((row) => row.gift_event_id);
+      const matched =
+        shares.length === gifts.length && shares.every((row) => ids.includes(row.source_id)) && gifts.length <= 1;
+      return { paid: gifts.length, effects: shares.length, matched };
+    },
   },
   {
     name: 'a gift to everyone in a party room',
@@ -360,6 +406,11 @@ describe('money operations stopped at each split point', () => {
     const items = { ...catalog.items, [COUPLE_GIFT.id]: COUPLE_GIFT };
     expect(await zl_save_gift_catalog({ version: 1, items })).toBe(true);
     expect(await zl_friendship_store_add(sender.id, receiver.id)).toBe(true);
+    // the receiver is one Love Charm short of a milestone, in a Guild the third member leads
+    const guild = { id: 'guild_split', name: 'Split Guild', owner_id: third.id, member_ids: [third.id, receiver.id] };
+    expect((await guildsDocument.updateMany((tx) => tx.set(guild.id, guild as never))).ok).toBe(true);
+    const short = await zl_update_user(receiver.id, (r) => ({ ...r, wallet: { ...r.wallet, love_charms: 99_999 } }));
+    expect(short).toBe(true);
     const made = await zl_party_create(receiver.id, { name: 'Split points', universe: 'public' });
     if (!made.ok) throw new Error(made.error);
     world = { sender, receiver, third, room: made.value.id };

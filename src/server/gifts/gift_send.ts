@@ -1,7 +1,8 @@
 // Sending a gift and transferring Diamonds. Every balance change is one locked change of
-// users.json covering both members, with every check made inside it; the announcements that
-// follow (Guild shares, the notification, couple intimacy) run afterwards, one document at a
-// time, and a failure among them is reported beside the gift, never undoing it.
+// users.json covering both members, with every check made inside it and the Guild shares of a
+// gift's Diamonds paid in it; the announcements that follow (the notification, couple intimacy)
+// run afterwards, one document at a time, and a failure among them is reported beside the gift,
+// never undoing it.
 
 import type { GiftLook } from '../../shared/gift_item.js';
 import type { User, UserProfile, UserRecord } from '../accounts/users.js';
@@ -9,18 +10,14 @@ import { zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
-import {
-  type GuildLeaderShareResult,
-  zl_guild_credit_leader_diamond_share,
-  zl_guild_for_user,
-} from '../guilds/guilds.js';
+import type { GuildLeaderShareResult } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_post_get, zl_post_push_comment, zl_post_push_reply } from '../posts/posts_store.js';
 import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
+import type { GuildShareResult } from '../wallet/superadmin.js';
 import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../wallet/transfer.js';
 import {
   type GiftCategory,
@@ -32,7 +29,9 @@ import {
 } from './gift_catalog.js';
 import { holdInboxClock } from './gift_events.js';
 import {
+  payGuildShares,
   payLoveCharmMilestone,
+  zl_guild_payees,
   zl_love_charm_diamonds_per_milestone,
   zl_love_charm_reward_state,
 } from './love_charm.js';
@@ -206,6 +205,8 @@ export async function zl_gift_send(
   const surfaceId = text(targetId);
   // the rate lives in another document, which the change itself may not read
   const perMilestone = await zl_love_charm_diamonds_per_milestone();
+  // the Guilds too: their shares of the gift's Diamonds are paid in the gift's own change
+  const payees = (await zl_guild_payees([to])).get(to);
   const hold = holdInboxClock();
   let outcome: WalletChangeResult<Decided | GiftFailure>;
   try {
@@ -294,7 +295,7 @@ export async function zl_gift_send(
       payLoveCharmMilestone(t, to, perMilestone, at, tag);
       t.rewrite(to, 'tokens');
       hold.at(ts);
-      return {
+      const paid: Decided = {
         ok: true,
         event,
         sender_balance: senderLeft,
@@ -303,6 +304,12 @@ export async function zl_gift_send(
         receiver_diamonds: diamonds,
         diamond_reward: gain,
       };
+      if (payees?.guild) {
+        const shares = payGuildShares(t, payees, to, gain, event.id, 'gift_love_charm');
+        if (shares.leader) paid.guild_leader_share = shares.leader;
+        if (shares.superadmin) paid.superadmin_guild_share = shares.superadmin;
+      }
+      return paid;
     });
     const together = options.together;
     outcome = wallet.landed(
@@ -326,31 +333,9 @@ export async function zl_gift_send(
 async function afterGift(decided: Decided): Promise<GiftSendSuccess> {
   const result: GiftSendSuccess = { ...decided, warnings: [] };
   const { event } = decided;
-  if (decided.diamond_reward > 0) {
-    try {
-      const guild = await zl_guild_for_user(event.receiver_id);
-      if (guild) {
-        const leader = await zl_guild_credit_leader_diamond_share(
-          event.receiver_id,
-          decided.diamond_reward,
-          event.id,
-          'gift_love_charm',
-        );
-        result.guild_leader_share = leader;
-        if (!leader.ok) result.warnings.push(GIFT_WARNING_GUILD);
-        const share = await zl_superadmin_credit_guild_diamond_share(
-          guild,
-          decided.diamond_reward,
-          leader.credited,
-          event.id,
-          'gift_love_charm',
-        );
-        result.superadmin_guild_share = share;
-        if (!share.ok) result.warnings.push(GIFT_WARNING_GUILD);
-      }
-    } catch {
-      result.warnings.push(GIFT_WARNING_GUILD);
-    }
+  // the shares were paid in the gift's own change
+  if (decided.guild_leader_share?.ok === false || decided.superadmin_guild_share?.ok === false) {
+    result.warnings.push(GIFT_WARNING_GUILD);
   }
   try {
     const notified = await zl_notification_emit(event.receiver_id, event.sender_id, 'gift_received', {

@@ -10,6 +10,8 @@ import {
   zl_guild_credit_leader_diamond_share,
   zl_guild_for_user,
 } from '../guilds/guilds.js';
+import { guildsOfEarners, leaderShareRefusal, payLeaderShare } from '../guilds/guilds_shares.js';
+import type { FullGuild, GuildRecord } from '../guilds/guilds_store.js';
 import { zl_love_charm_diamonds_per_100k } from '../settings/settings.js';
 import { asList } from '../store/document.js';
 import {
@@ -21,7 +23,12 @@ import {
   walletOf,
   ZL_LEDGER_KEPT_GIFTS,
 } from '../wallet/ledger.js';
-import { type GuildShareResult, zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
+import {
+  type GuildShareResult,
+  paySuperadminShare,
+  superadminShareRefusal,
+  zl_superadmin_credit_guild_diamond_share,
+} from '../wallet/superadmin.js';
 import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
 import { type WalletAdjustResult, zl_wallet_adjust } from '../wallet/wallet.js';
 
@@ -316,4 +323,58 @@ async function creditGuildShares(memberId: string, result: LoveCharmSyncResult &
   } catch {
     // a Guild share that cannot be credited leaves the member's Diamonds as paid
   }
+}
+
+/** Who a member's Guild shares go to, looked up before the change that pays the gain. */
+export interface GuildPayees {
+  /** The Guild whose Leader is paid. */
+  earner: GuildRecord | null;
+  /** The Guild whose supervising Superadmin is paid. */
+  guild: FullGuild | null;
+}
+
+export async function zl_guild_payees(memberIds: readonly string[]): Promise<Map<string, GuildPayees>> {
+  const earners = await guildsOfEarners(memberIds);
+  const payees = new Map<string, GuildPayees>();
+  for (const id of new Set(memberIds)) {
+    payees.set(id, { earner: earners.get(id) ?? null, guild: await zl_guild_for_user(id) });
+  }
+  return payees;
+}
+
+/**
+ * The Guild Leader's and the supervising Superadmin's shares of a gain, in the change that pays
+ * the gain, so a crash never leaves the gift paid and its shares not; a gain of 0 pays none.
+ */
+export function payGuildShares(
+  t: WalletTx,
+  payees: GuildPayees | undefined,
+  memberId: string,
+  gain: number,
+  sourceId: string,
+  kind: string,
+): { leader?: GuildLeaderShareResult; superadmin?: GuildShareResult } {
+  if (gain <= 0 || !payees) return {};
+  const earner = payees.earner;
+  let leader = leaderShareRefusal(earner, memberId, gain, sourceId, kind);
+  if (!leader && earner) {
+    const paid = payLeaderShare(t, earner, memberId, walletInt(gain), sourceId, kind);
+    leader = {
+      ok: true,
+      credited: typeof paid === 'number' ? paid : 0,
+      leader_id: earner.owner_id,
+      guild_id: earner.id,
+    };
+  }
+  if (!payees.guild || !leader) return leader ? { leader } : {};
+  const guild = payees.guild;
+  const refusal = superadminShareRefusal(guild, gain, leader.credited, kind);
+  if (refusal) return { leader, superadmin: refusal };
+  const paid = paySuperadminShare(t, guild, gain, leader.credited, sourceId, kind);
+  const superadmin = {
+    ok: true,
+    credited: typeof paid === 'number' ? paid : 0,
+    superadmin_id: String(guild.supervisor_superadmin_id ?? '').trim(),
+  };
+  return { leader, superadmin };
 }

@@ -6,8 +6,8 @@ import type { UserWallet } from '../accounts/users.js';
 import { plainText as text } from '../core/guards.js';
 import { asMap } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { ledgerRow, zl_wallet_change } from '../wallet/transfer.js';
-import { guildCopy, guildLive, guildMembers, guildsDocument } from './guilds_store.js';
+import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
+import { type GuildRecord, guildCopy, guildLive, guildMembers, guildsDocument } from './guilds_store.js';
 
 export const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([
   'love_charm_sync',
@@ -47,6 +47,81 @@ function nameOf(user: { profile?: unknown }): string {
   return text(asMap<unknown>(user.profile).display_name).trim() || 'a Guild member';
 }
 
+/** The Guild each member's Leader share is paid through: the live Guild that counts the member. */
+export async function guildsOfEarners(memberIds: readonly string[]): Promise<Map<string, GuildRecord>> {
+  const wanted = new Set(memberIds.map((id) => text(id).trim()).filter((id) => id !== ''));
+  const found = new Map<string, GuildRecord>();
+  if (wanted.size === 0) return found;
+  for (const guild of Object.values(await guildsDocument.records())) {
+    if (!guildLive(guild)) continue;
+    for (const member of guildMembers(guild)) {
+      if (wanted.has(member) && !found.has(member)) found.set(member, guildCopy(guild));
+    }
+  }
+  return found;
+}
+
+/**
+ * The Leader's 25% of `diamonds` inside a wallet change (the change that paid the gain, or one
+ * of its own): the credited amount, `unpaid` when nobody is paid, `duplicate` when the source
+ * was paid before (nothing is changed then).
+ */
+export function payLeaderShare(
+  t: WalletTx,
+  guild: GuildRecord,
+  memberId: string,
+  gain: number,
+  source: string,
+  kind: string,
+): number | 'unpaid' | 'duplicate' {
+  const leaderId = guild.owner_id;
+  const earner = t.member(memberId);
+  if (!t.active(leaderId) || !earner) return 'unpaid';
+  const wallet = t.wallet(leaderId);
+  if (!claimGuildShareSource(wallet, kind, source, t.at)) return 'duplicate';
+  // the share in hundredths of a Diamond, so the remainder carries exactly
+  const owed = Math.max(0, walletInt(wallet.guild_leader_share_carry)) + gain * LEADER_SHARE_PERCENT;
+  const credited = Math.floor(owed / 100);
+  wallet.guild_leader_share_carry = owed % 100;
+  if (credited > 0) {
+    const entry = ledgerRow(
+      credited,
+      'guild_leader_diamond_share',
+      `Guild Leader share (25%) of ${formatCount(gain)} Diamonds earned by ${nameOf(earner)} in ${guild.name || 'your Guild'}`,
+      'system',
+      t.at,
+      { currency: 'diamonds', guild_id: guild.id, source_id: source, source_kind: kind, member_id: memberId },
+    );
+    t.credit(leaderId, 'diamonds', credited, entry, ZL_LEDGER_KEPT_GIFTS);
+  }
+  t.stamp(leaderId);
+  return credited;
+}
+
+/** Why no Leader share is owed, before any change: the answer, or null when one may be. */
+export function leaderShareRefusal(
+  guild: GuildRecord | null,
+  memberId: string,
+  diamonds: number,
+  sourceId: string,
+  kind: string,
+): GuildLeaderShareResult | null {
+  const none = (guildId = '', leaderId = '', error?: string): GuildLeaderShareResult => ({
+    ok: error === undefined,
+    credited: 0,
+    leader_id: leaderId,
+    guild_id: guildId,
+    error,
+  });
+  if (!GUILD_SHARE_KINDS.has(kind)) return none('', '', 'Unknown Guild share source.');
+  const member = text(memberId).trim();
+  if (member === '' || text(sourceId).trim() === '' || Math.max(0, walletInt(diamonds)) === 0) return none();
+  if (!guild) return none();
+  // a leader earns no share of the leader's own milestones
+  if (guild.owner_id === member) return none(guild.id, guild.owner_id);
+  return null;
+}
+
 /**
  * Credits the member's Guild Leader 25% of `diamonds`, after the caller saved the member's own
  * gain and outside its lock. Never throws: callers read only `credited`.
@@ -59,55 +134,28 @@ export async function zl_guild_credit_leader_diamond_share(
 ): Promise<GuildLeaderShareResult> {
   const member = text(memberId).trim();
   const source = text(sourceId).trim();
-  const none = (guildId = '', leaderId = '', error?: string): GuildLeaderShareResult => ({
-    ok: error === undefined,
-    credited: 0,
-    leader_id: leaderId,
-    guild_id: guildId,
-    error,
-  });
   try {
-    if (!GUILD_SHARE_KINDS.has(kind)) return none('', '', 'Unknown Guild share source.');
+    const asked = GUILD_SHARE_KINDS.has(kind) && member !== '' && source !== '' && walletInt(diamonds) > 0;
+    const guild = asked ? ((await guildsOfEarners([member])).get(member) ?? null) : null;
+    const refusal = leaderShareRefusal(guild, member, diamonds, source, kind);
+    if (refusal || !guild) return refusal!;
     const gain = Math.max(0, walletInt(diamonds));
-    if (member === '' || source === '' || gain === 0) return none();
-    let found = null;
-    for (const guild of Object.values(await guildsDocument.records())) {
-      if (guildLive(guild) && guildMembers(guild).includes(member)) {
-        found = guildCopy(guild);
-        break;
-      }
-    }
-    if (!found) return none();
-    const guild = found;
-    const leaderId = guild.owner_id;
-    // a leader earns no share of the leader's own milestones
-    if (leaderId === member) return none(guild.id, leaderId);
     const outcome = await zl_wallet_change((t): number | null => {
-      const earner = t.member(member);
-      if (!t.active(leaderId) || !earner) return null;
-      const wallet = t.wallet(leaderId);
-      if (!claimGuildShareSource(wallet, kind, source, t.at)) return t.refuse('duplicate', null);
-      // the share in hundredths of a Diamond, so the remainder carries exactly
-      const owed = Math.max(0, walletInt(wallet.guild_leader_share_carry)) + gain * LEADER_SHARE_PERCENT;
-      const credited = Math.floor(owed / 100);
-      wallet.guild_leader_share_carry = owed % 100;
-      if (credited > 0) {
-        const entry = ledgerRow(
-          credited,
-          'guild_leader_diamond_share',
-          `Guild Leader share (25%) of ${formatCount(gain)} Diamonds earned by ${nameOf(earner)} in ${guild.name || 'your Guild'}`,
-          'system',
-          t.at,
-          { currency: 'diamonds', guild_id: guild.id, source_id: source, source_kind: kind, member_id: member },
-        );
-        t.credit(leaderId, 'diamonds', credited, entry, ZL_LEDGER_KEPT_GIFTS);
-      }
-      t.stamp(leaderId);
-      return credited;
+      const paid = payLeaderShare(t, guild, member, gain, source, kind);
+      if (paid === 'duplicate') return t.refuse('duplicate', null);
+      return paid === 'unpaid' ? null : paid;
     });
-    if (outcome.code === 'store') return none(guild.id, leaderId, 'Unable to credit the Guild Leader share.');
-    return { ok: true, credited: outcome.value ?? 0, leader_id: leaderId, guild_id: guild.id };
+    if (outcome.code === 'store') {
+      return {
+        ok: false,
+        credited: 0,
+        leader_id: guild.owner_id,
+        guild_id: guild.id,
+        error: 'Unable to credit the Guild Leader share.',
+      };
+    }
+    return { ok: true, credited: outcome.value ?? 0, leader_id: guild.owner_id, guild_id: guild.id };
   } catch {
-    return none('', '', 'Unable to credit the Guild Leader share.');
+    return { ok: false, credited: 0, leader_id: '', guild_id: '', error: 'Unable to credit the Guild Leader share.' };
   }
 }

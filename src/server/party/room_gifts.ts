@@ -1,8 +1,8 @@
 // The party library's money: room gifts to one member, to oneself or to many in one send, the
 // owner's 10% rebate, room red packets and sharing a room as a post. Each payment is one locked
-// change of users.json through the wallet; a gift lands together with the room's record of it
-// (one change over both documents), and the follow-ups (Guild shares, notifications, couple
-// intimacy) run after, never undoing.
+// change of users.json through the wallet, the Guild shares of a gift's Diamonds in it; a gift
+// lands together with the room's record of it (one change over both documents), and the
+// follow-ups (notifications, couple intimacy) run after, never undoing.
 import type { User, UserProfile } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_sub, zl_user_account_active, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_ms } from '../core/clock.js';
@@ -19,18 +19,24 @@ import {
   zl_gift_send,
 } from '../gifts/gift_send.js';
 import {
+  type GuildPayees,
   type LoveCharmRewardState,
+  payGuildShares,
   payLoveCharmMilestone,
+  zl_guild_payees,
   zl_love_charm_diamonds_per_milestone,
 } from '../gifts/love_charm.js';
-import { zl_guild_credit_leader_diamond_share, zl_guild_for_user } from '../guilds/guilds.js';
 import { zl_notification_emit, zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
 import type { Post } from '../posts/posts_document.js';
 import { zl_post_share_party_room } from '../posts/posts_store.js';
-import { type RedPacket, zl_red_packet_create } from '../red_packets/red_packets.js';
+import {
+  type RedPacket,
+  type RedPacketPlacement,
+  type RedPacketUnplaced,
+  zl_red_packet_create,
+} from '../red_packets/red_packets.js';
 import { asList, asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { zl_superadmin_credit_guild_diamond_share } from '../wallet/superadmin.js';
 import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
 import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
 import {
@@ -137,13 +143,16 @@ interface GiftPlan {
   roomId: string;
   perMilestone: number;
   at: string;
+  /** Who each recipient's Guild shares go to, paid in the gift's own change. */
+  payees: Map<string, GuildPayees>;
+  kind: 'party_self_gift' | 'party_bulk_gift';
 }
 
 /**
  * One recipient's share of a send, on the balances the send has left so far: the sender's debit,
  * the receiver's 30% Tokens, Love Charm and milestone Diamonds, and the event in both lists.
  */
-function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: number): GiftEvent {
+function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: number): PaidGift {
   const { snapshot, count, at } = plan;
   const cost = snapshot.price * count;
   const share = Math.floor((cost * 3) / 10);
@@ -200,39 +209,34 @@ function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: numbe
   senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
   const receiverWallet = t.wallet(to);
   receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
-  return event;
+  const shares = payGuildShares(t, plan.payees.get(to), to, gain, event.id, plan.kind);
+  return { event, shares };
 }
 
-async function planOf(giftId: string, roomId: string, quantity: unknown): Promise<GiftPlan | null> {
+interface PaidGift {
+  event: GiftEvent;
+  shares: ReturnType<typeof payGuildShares>;
+}
+
+async function planOf(
+  giftId: string,
+  roomId: string,
+  quantity: unknown,
+  kind: GiftPlan['kind'],
+  recipients: readonly string[],
+): Promise<GiftPlan | null> {
   const item = await zl_gift_get(text(giftId));
   if (!item) return null;
   return {
     snapshot: zl_gift_event_snapshot(item),
     count: zl_gift_clamp_quantity(quantity),
     roomId: text(roomId),
-    // the rate lives in another document, which the change itself may not read
+    // the rate and the Guilds live in other documents, which the change itself may not read
     perMilestone: await zl_love_charm_diamonds_per_milestone(),
     at: '',
+    payees: await zl_guild_payees(recipients),
+    kind,
   };
-}
-
-/** The Guild Leader's and the supervising Superadmin's shares of a milestone gain; never throws. */
-async function guildShares(
-  memberId: string,
-  gain: number,
-  eventId: string,
-  kind: 'party_self_gift' | 'party_bulk_gift',
-): Promise<{ leader?: unknown; superadmin?: unknown }> {
-  if (gain <= 0) return {};
-  try {
-    const leader = await zl_guild_credit_leader_diamond_share(memberId, gain, eventId, kind);
-    const guild = await zl_guild_for_user(memberId);
-    if (!guild) return { leader };
-    const superadmin = await zl_superadmin_credit_guild_diamond_share(guild, gain, leader.credited, eventId, kind);
-    return { leader, superadmin };
-  } catch {
-    return {};
-  }
 }
 
 /** A gift to oneself in a room: pays the member's own share back in the same change. */
@@ -244,7 +248,7 @@ export async function zl_party_self_gift(
   record?: PartyGiftRecord,
 ): Promise<PartySelfGiftSuccess | PartyFailure> {
   const id = text(userId);
-  const plan = await planOf(giftId, roomId, quantity);
+  const plan = await planOf(giftId, roomId, quantity, 'party_self_gift', [id]);
   if (!plan) return { ok: false, error: PARTY_GIFT_SAY.unavailable };
   const flags = flagsOf(plan.snapshot.category);
   const cost = plan.snapshot.price * plan.count;
@@ -260,8 +264,8 @@ export async function zl_party_self_gift(
     const ts = Math.round(zl_now_ms());
     plan.at = zl_iso(ts);
     t.at = plan.at;
-    const event = payOne(t, id, id, plan, ts);
-    return {
+    const { event, shares } = payOne(t, id, id, plan, ts);
+    const paid: PartySelfGiftSuccess = {
       ok: true,
       event,
       sender_balance: t.balance(id, 'tokens'),
@@ -269,17 +273,15 @@ export async function zl_party_self_gift(
       receiver_diamonds: t.balance(id, 'diamonds'),
       diamond_reward: event.diamond_reward,
     };
+    if (shares.leader) paid.guild_leader_share = shares.leader;
+    if (shares.superadmin) paid.superadmin_guild_share = shares.superadmin;
+    return paid;
   });
   const outcome = await payWithRecord(wallet, (paid) => (paid.ok ? [paid.event] : []), record);
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
     return { ok: false, error: PARTY_GIFT_SAY.selfStore };
   }
-  const result = outcome.value;
-  if (!result.ok) return result;
-  const shares = await guildShares(id, result.event.diamond_reward, result.event.id, 'party_self_gift');
-  if (shares.leader) result.guild_leader_share = shares.leader;
-  if (shares.superadmin) result.superadmin_guild_share = shares.superadmin;
-  return result;
+  return outcome.value;
 }
 
 /** The VIP, couple and event-gift rules, in the wording of a self gift or of a bulk send. */
@@ -331,7 +333,7 @@ export async function zl_party_send_gift_many(
   const recipients = [...new Set(receiverIds.map(text).filter((id) => id !== ''))];
   if (recipients.length === 0) return { ok: false, error: PARTY_GIFT_SAY.noRecipients };
   if (recipients.length > PARTY_GIFT_RECIPIENTS_MAX) return { ok: false, error: PARTY_GIFT_SAY.tooMany };
-  const plan = await planOf(giftId, roomId, quantity);
+  const plan = await planOf(giftId, roomId, quantity, 'party_bulk_gift', recipients);
   if (!plan) return { ok: false, error: PARTY_GIFT_SAY.unavailable };
   const flags = flagsOf(plan.snapshot.category);
   const base = Math.round(zl_now_ms());
@@ -351,7 +353,7 @@ export async function zl_party_send_gift_many(
       const error = `You need ${formatCount(gross)} Tokens to gift all selected room members.`;
       return t.refuse('insufficient', { ok: false, error, balance });
     }
-    const events = recipients.map((to, k) => payOne(t, from, to, plan, base + k));
+    const events = recipients.map((to, k) => payOne(t, from, to, plan, base + k).event);
     return {
       ok: true,
       events,
@@ -366,9 +368,6 @@ export async function zl_party_send_gift_many(
   }
   const result = outcome.value;
   if (!result.ok) return result;
-  for (const event of result.events) {
-    await guildShares(event.receiver_id, event.diamond_reward, event.id, 'party_bulk_gift');
-  }
   for (const event of result.events) {
     if (event.receiver_id === from) continue;
     await zl_notification_emit(event.receiver_id, from, 'gift_received', {
@@ -462,23 +461,31 @@ async function claimRebate(roomId: string, ownerId: string): Promise<PartyRebate
 
 // ---- red packets ----
 
-/** A red packet for the room, paid from the owner's Tokens; the caller places it in the room. */
+/**
+ * A red packet for the room, paid from the owner's Tokens; the caller's `placement` lists it in
+ * the room with the payment, or neither lands.
+ */
 export async function zl_party_red_packet_create(
   ownerId: string,
   roomId: string,
   total: unknown,
   quantity: unknown,
   message: unknown,
-): Promise<{ ok: true; packet: RedPacket; balance: number } | PartyFailure> {
+  placement: RedPacketPlacement,
+): Promise<{ ok: true; packet: RedPacket; balance: number } | PartyFailure | RedPacketUnplaced> {
   if (!(await zl_get_user(text(ownerId)))) return { ok: false, error: PARTY_GIFT_SAY.noAccount };
-  return zl_red_packet_create(text(ownerId), {
-    total,
-    quantity,
-    message,
-    targetType: 'party_room',
-    targetId: text(roomId),
-    ledgerDescription: 'Created a Party Room Red Packet',
-  });
+  return zl_red_packet_create(
+    text(ownerId),
+    {
+      total,
+      quantity,
+      message,
+      targetType: 'party_room',
+      targetId: text(roomId),
+      ledgerDescription: 'Created a Party Room Red Packet',
+    },
+    placement,
+  );
 }
 
 // ---- sharing ----

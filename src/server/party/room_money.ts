@@ -1,8 +1,7 @@
 // The room actions that move money or reach outside the room: gifts, Diamonds, red packets, the
 // rebate, invitations and sharing. They run after the room gate but outside its locked frame. A
-// gift's payment in users.json and the room's record of it land as one change over both
-// documents; the other actions move the wallet first, then the room records what happened in a
-// change of its own.
+// payment in users.json (a gift, Diamonds, a red packet, the rebate) and the room's record of it
+// land as one change over both documents.
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
@@ -11,11 +10,7 @@ import { zl_new_id } from '../core/ids.js';
 import { type RefusalCode, refused } from '../core/outcome.js';
 import { type DiamondTransferEvent, type GiftEvent, zl_diamond_transfer } from '../gifts/gift_send.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
-import {
-  zl_red_packet_claim,
-  zl_red_packet_public_summary,
-  zl_red_packet_refund_unattached,
-} from '../red_packets/red_packets.js';
+import { type RedPacket, zl_red_packet_claim, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
 import { zl_are_friends } from '../social/graph.js';
 import { storeOperation } from '../store/document.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
@@ -38,12 +33,7 @@ import {
   zl_party_cleanup_room,
   zl_party_room_url,
 } from './rooms_read.js';
-import {
-  zl_party_mutate,
-  zl_party_mutate_step,
-  zl_party_room_is_managed_by,
-  zl_party_room_permissions,
-} from './rooms_write.js';
+import { zl_party_mutate_step, zl_party_room_is_managed_by, zl_party_room_permissions } from './rooms_write.js';
 
 const GIFT_EVENTS_KEPT = 1500;
 const DIAMOND_EVENTS_KEPT = 1000;
@@ -235,47 +225,51 @@ async function sendDiamonds(roomId: string, member: User, fields: PartyFields): 
 
 // ---- red packets ----
 
-export async function zl_party_action_red_packet_create(
+export function zl_party_action_red_packet_create(
   roomId: string,
   member: User,
   fields: PartyFields,
 ): Promise<MoneyAnswer> {
+  return storeOperation('party_red_packet', () => createPacket(roomId, member, fields));
+}
+
+async function createPacket(roomId: string, member: User, fields: PartyFields): Promise<MoneyAnswer> {
   const room = await zl_party_room_now(roomId);
   if (room && !giftsAllowed(room, member)) return no('forbidden', PARTY_MONEY_SAY.giftsOff);
   if (!room || !inAudience(room, member.id)) return no('conflict', PARTY_MONEY_SAY.packetJoin);
+  // the room lists the packet with its charge, or neither lands; a room gone meanwhile takes nothing
+  const place = (packet: RedPacket) =>
+    partyRoomsDocument.step((tx) => {
+      const stored = tx.peek(room.id);
+      if (!isRecord(stored) || text(stored.deleted_at) !== '') return tx.refuse(false);
+      tx.set(room.id, {
+        ...(stored as PartyRoom),
+        red_packets: newest(
+          stored.red_packets,
+          [{ packet_id: packet.id, created_at: packet.created_at }],
+          RED_PACKETS_KEPT,
+        ),
+        messages: withRow(stored as PartyRoom, {
+          id: zl_new_id('partymsg'),
+          type: 'red_packet',
+          user_id: member.id,
+          text: '',
+          red_packet_id: packet.id,
+          created_at: zl_now_iso(),
+        }),
+        updated_at: zl_now_iso(),
+      });
+      return true;
+    });
   const created = await zl_party_red_packet_create(
     member.id,
     room.id,
     partyAmount(fields('total_tokens'), 0),
     partyAmount(fields('quantity'), 0),
     fields('message') ?? '',
+    { documents: [partyRoomsDocument], step: place, unplaced: PARTY_MONEY_SAY.packetPlace },
   );
-  if (!created.ok) return no('invalid', created.error);
-  const { packet } = created;
-  const placed = await zl_party_mutate(room.id, (stored) => ({
-    room: {
-      ...stored,
-      red_packets: newest(
-        stored.red_packets,
-        [{ packet_id: packet.id, created_at: packet.created_at }],
-        RED_PACKETS_KEPT,
-      ),
-      messages: withRow(stored, {
-        id: zl_new_id('partymsg'),
-        type: 'red_packet',
-        user_id: member.id,
-        text: '',
-        red_packet_id: packet.id,
-        created_at: zl_now_iso(),
-      }),
-      updated_at: zl_now_iso(),
-    },
-    result: null,
-  }));
-  if (!placed.ok || !placed.value.saved) {
-    await zl_red_packet_refund_unattached(member.id, packet.id);
-    return no('store', PARTY_MONEY_SAY.packetPlace);
-  }
+  if (!created.ok) return 'unplaced' in created ? no('store', created.error) : no('invalid', created.error);
   return { ok: true, body: { ...created } };
 }
 

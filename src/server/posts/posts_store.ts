@@ -9,7 +9,7 @@ import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
-import type { DeepReadonly, RecordChange } from '../store/document.js';
+import type { DeepReadonly, RecordChange, Step } from '../store/document.js';
 import {
   type Universe,
   zl_current_universe,
@@ -264,15 +264,23 @@ export async function zl_post_cleanup_assets(post: unknown): Promise<void> {
  * discussion; false when the post is gone or the change was not saved.
  */
 export async function zl_post_push_comment(postId: string, comment: CommentRecord): Promise<boolean> {
-  const outcome = await postsDocument.updateMany((tx) => {
-    if (!isRecord(tx.peek(postId))) return false;
+  const outcome = await zl_post_push_comment_step(postId, comment).run();
+  return outcome.ok && outcome.saved && outcome.value;
+}
+
+/** The documents `zl_post_push_comment_step` changes, to lock with the change it lands with. */
+export const zl_post_comment_documents: readonly { path(): string }[] = [postsDocument];
+
+/** The same as a step, to land with what pays for it; a post that is gone refuses it. */
+export function zl_post_push_comment_step(postId: string, comment: CommentRecord): Step<boolean> {
+  return postsDocument.step((tx) => {
+    if (!isRecord(tx.peek(postId))) return tx.refuse(false);
     const post = tx.get(postId)!;
     if (!Array.isArray(post.comments)) post.comments = [];
     post.comments.push(comment);
     post.updated_at = comment.created_at;
     return true;
   });
-  return outcome.ok && outcome.saved && outcome.value;
 }
 
 /** The same for a reply under one comment of a post; false when either is gone. */

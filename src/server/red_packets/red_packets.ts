@@ -1,7 +1,8 @@
 // Red packets: Tokens a member drops into a discussion for others to grab. A packet lives in its
 // creator's wallet (`sent_red_packets` inside users.json), so a claim changes the packet and the
 // claimant's wallet in one locked change of that one document: two claims can never take the
-// same share, and the shares always add up to the total.
+// same share, and the shares always add up to the total. Its charge lands with its placement
+// (the post's comment, the room's listing) as one change over both documents, or neither does.
 import { randomInt } from 'node:crypto';
 import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import type { UserRecord } from '../accounts/users.js';
@@ -9,18 +10,20 @@ import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import type { Ctx } from '../http/context.js';
 import type { CommentRecord } from '../posts/posts_document.js';
-import { zl_post_get, zl_post_push_comment } from '../posts/posts_store.js';
+import { zl_post_comment_documents, zl_post_get, zl_post_push_comment_step } from '../posts/posts_store.js';
 import {
   asList,
   asMap,
+  changeTogether,
   type DeepReadonly,
   eachRecord,
   type RecordChange,
+  type Step,
   slicedBuild,
   warmAtStart,
 } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
+import { ledgerRow, type WalletTx, zl_wallet_change, zl_wallet_step } from '../wallet/transfer.js';
 
 export type RedPacketTarget = 'party_room' | 'post' | 'reel' | 'live';
 
@@ -47,6 +50,8 @@ export interface RedPacket {
 }
 
 export type RedPacketFailure = { ok: false; error: string };
+/** The packet could not be placed with its charge: nothing was taken. */
+export type RedPacketUnplaced = { ok: false; error: string; unplaced: true };
 export type RedPacketCreateResult = { ok: true; packet: RedPacket; balance: number } | RedPacketFailure;
 export type RedPacketClaimResult =
   | { ok: true; amount: number; balance: number; packet: RedPacket; complete: boolean }
@@ -60,7 +65,6 @@ const POST_TARGETS: ReadonlySet<string> = new Set(['post', 'reel', 'live']);
 const INVALID = 'Enter a valid Red Packet amount and recipient count.';
 export const RED_PACKET_MESSAGE_TOO_LONG = `Keep the Red Packet message to ${RED_PACKET_MESSAGE_MAX} characters.`;
 const NOT_FOUND = 'This Red Packet was not found.';
-const SAVE_FAILED = 'Unable to save the Red Packet.';
 
 // ---- the record as stored ----
 
@@ -215,8 +219,25 @@ export function zl_red_packet_message_too_long(value: unknown): boolean {
   return Array.from(text(value)).length > RED_PACKET_MESSAGE_MAX;
 }
 
-/** Takes the whole total from the creator in one change of users.json and keeps the packet in their wallet. */
-export async function zl_red_packet_create(ownerId: string, input: RedPacketInput): Promise<RedPacketCreateResult> {
+/**
+ * Where a packet is placed, as a step that lands with its charge (refusing drops both), and the
+ * words of the answer when the two could not land.
+ */
+export interface RedPacketPlacement {
+  documents: readonly { path(): string }[];
+  step: (packet: RedPacket) => Step<unknown>;
+  unplaced: string;
+}
+
+/**
+ * Takes the whole total from the creator and keeps the packet in their wallet, in one change of
+ * users.json that lands with the packet's placement (every surface gives one).
+ */
+export async function zl_red_packet_create(
+  ownerId: string,
+  input: RedPacketInput,
+  placement?: RedPacketPlacement,
+): Promise<RedPacketCreateResult | RedPacketUnplaced> {
   const total = walletInt(input.total);
   const quantity = walletInt(input.quantity);
   if (
@@ -229,7 +250,7 @@ export async function zl_red_packet_create(ownerId: string, input: RedPacketInpu
     return { ok: false, error: INVALID };
   }
   if (zl_red_packet_message_too_long(input.message)) return { ok: false, error: RED_PACKET_MESSAGE_TOO_LONG };
-  const outcome = await zl_wallet_change((t): RedPacketCreateResult => {
+  const wallet = zl_wallet_step((t): RedPacketCreateResult => {
     if (!t.member(ownerId)) return t.refuse('missing', { ok: false, error: 'Your Zelora profile is unavailable.' });
     const balance = t.balance(ownerId, 'tokens');
     if (balance < total) {
@@ -265,37 +286,23 @@ export async function zl_red_packet_create(ownerId: string, input: RedPacketInpu
     t.debit(ownerId, 'tokens', total, entry, ZL_LEDGER_KEPT_GIFTS, 'hold');
     return { ok: true, packet, balance: balance - total };
   });
-  if (outcome.code === 'store') return { ok: false, error: SAVE_FAILED };
+  if (!placement) {
+    const alone = wallet.landed(await wallet.run());
+    return alone.code === 'store' ? { ok: false, error: 'Unable to save the Red Packet.' } : alone.value;
+  }
+  const both = await changeTogether(
+    wallet,
+    (made) => (made.ok ? placement.step(made.packet) : null),
+    placement.documents,
+  );
+  const outcome = wallet.landed(both);
+  if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
+    return { ok: false, error: placement.unplaced, unplaced: true };
+  }
   return outcome.value;
 }
 
-/** The packet's unclaimed Tokens back to its creator, once; the packet stays as a closed record. */
-export async function zl_red_packet_refund_unattached(ownerId: string, packetId: string): Promise<boolean> {
-  const outcome = await zl_wallet_change((t) => {
-    const current = t.member(ownerId);
-    const packet = packetIn(current ?? undefined, packetId);
-    if (!current || !packet || packet.refunded_at) return false;
-    const amount = Math.max(0, walletInt(packet.remaining_tokens));
-    const now = t.at;
-    packet.remaining_tokens = 0;
-    packet.refunded_at = now;
-    packet.completed_at = packet.completed_at || now;
-    putPacket(t, ownerId, packet);
-    if (amount === 0) return true;
-    const entry = ledgerRow(amount, 'red_packet_refund', 'Refund: Red Packet could not be placed', 'system', now, {
-      currency: 'tokens',
-      red_packet_id: packet.id,
-    });
-    t.credit(ownerId, 'tokens', amount, entry, ZL_LEDGER_KEPT_GIFTS, 'release');
-    return true;
-  });
-  return outcome.code === 'ok' && outcome.wrote && outcome.value;
-}
-
-/**
- * A packet on a post, reel or live post: the Tokens are taken first, then the packet's comment
- * is written to the post; when that write fails the Tokens go straight back.
- */
+/** A packet on a post, reel or live post: its comment is written to the post with its charge. */
 export async function zl_red_packet_create_on_post(
   ctx: Ctx,
   ownerId: string,
@@ -303,10 +310,7 @@ export async function zl_red_packet_create_on_post(
 ): Promise<RedPacketCreateResult> {
   if (!POST_TARGETS.has(input.targetType)) return { ok: false, error: 'Unsupported Red Packet target.' };
   if (!(await zl_post_get(ctx, input.targetId))) return { ok: false, error: 'That post is not available.' };
-  const created = await zl_red_packet_create(ownerId, input);
-  if (!created.ok) return created;
-  const { packet } = created;
-  const comment: CommentRecord = {
+  const comment = (packet: RedPacket): CommentRecord => ({
     id: zl_new_id('comment'),
     user_id: ownerId,
     text: '',
@@ -315,10 +319,13 @@ export async function zl_red_packet_create_on_post(
     created_at: packet.created_at,
     reactions: {},
     replies: [],
-  };
-  if (await zl_post_push_comment(input.targetId, comment)) return created;
-  await zl_red_packet_refund_unattached(ownerId, packet.id);
-  return { ok: false, error: 'Unable to place Red Packet on this post. Your Tokens were returned.' };
+  });
+  const created = await zl_red_packet_create(ownerId, input, {
+    documents: zl_post_comment_documents,
+    step: (packet) => zl_post_push_comment_step(input.targetId, comment(packet)),
+    unplaced: 'Unable to place Red Packet on this post. Your Tokens were returned.',
+  });
+  return created.ok ? created : { ok: false, error: created.error };
 }
 
 // ---- claiming ----

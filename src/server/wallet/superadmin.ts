@@ -45,7 +45,7 @@ import {
   zl_superadmins_for_application,
   zl_user_is_superadmin,
 } from './superadmin_roles.js';
-import { ledgerRow, zl_wallet_change } from './transfer.js';
+import { ledgerRow, type WalletTx, zl_wallet_change } from './transfer.js';
 
 export interface SellerInfo {
   enabled: boolean;
@@ -294,51 +294,83 @@ export async function zl_superadmin_credit_guild_diamond_share(
   kind: string,
 ): Promise<GuildShareResult> {
   const bossId = text(guild?.supervisor_superadmin_id).trim();
+  try {
+    const refusal = superadminShareRefusal(guild, diamonds, leaderShare, kind);
+    if (refusal || !guild) return refusal!;
+    const outcome = await zl_wallet_change((t): number | null => {
+      const paid = paySuperadminShare(t, guild, diamonds, leaderShare, sourceId, kind);
+      if (paid === 'duplicate') return t.refuse('duplicate', null);
+      return paid === 'unpaid' ? null : paid;
+    });
+    if (outcome.code === 'store') {
+      const error = outcome.damaged
+        ? 'Unable to credit the Superadmin Guild share.'
+        : 'Unable to save the Superadmin Guild share.';
+      return { ok: false, credited: 0, superadmin_id: bossId, error };
+    }
+    if (outcome.value === null) return { ok: true, credited: 0, superadmin_id: bossId };
+    return { ok: true, credited: outcome.value, superadmin_id: bossId };
+  } catch {
+    return { ok: false, credited: 0, superadmin_id: bossId, error: 'Unable to credit the Superadmin Guild share.' };
+  }
+}
+
+/** Why no Superadmin share is owed, before any change: the answer, or null when one may be. */
+export function superadminShareRefusal(
+  guild: DeepReadonly<GuildRecord> | GuildRecord | null | undefined,
+  diamonds: number,
+  leaderShare: number,
+  kind: string,
+): GuildShareResult | null {
+  const bossId = text(guild?.supervisor_superadmin_id).trim();
   const none = (error?: string): GuildShareResult => ({
     ok: error === undefined,
     credited: 0,
     superadmin_id: bossId,
     error,
   });
-  try {
-    if (!guildActive(guild) || bossId === '') return none();
-    if (!GUILD_SHARE_KINDS.has(kind)) return none('Unknown Guild share source.');
-    const income = Math.max(0, walletInt(diamonds)) + Math.max(0, walletInt(leaderShare));
-    if (income === 0) return none();
-    const outcome = await zl_wallet_change((t): number | null => {
-      const boss = t.member(bossId);
-      if (!boss || !zl_user_is_superadmin(boss) || !zl_user_account_active(boss as User)) return null;
-      const wallet = t.wallet(bossId);
-      // a source of a kind pays once, whoever asks again
-      if (!claimGuildShareSource(wallet, kind, text(sourceId), t.at)) return t.refuse('duplicate', null);
-      // Owed share in tenths of a Diamond, so 10% of any whole gain stays whole.
-      const owed = Math.max(0, walletInt(wallet.superadmin_guild_share_carry)) + income * SUPERADMIN_SHARE_PERCENT;
-      const credited = Math.floor(owed / 100);
-      wallet.superadmin_guild_share_carry = owed % 100;
-      if (credited > 0) {
-        const entry = ledgerRow(
-          credited,
-          'guild_superadmin_diamond_share',
-          `Superadmin Guild share from ${text(guild.name).trim() || 'a supervised Guild'}`,
-          'system',
-          t.at,
-          { currency: 'diamonds', guild_id: text(guild.id), source_id: text(sourceId), source_kind: kind },
-        );
-        t.credit(bossId, 'diamonds', credited, entry, ZL_LEDGER_KEPT_GIFTS);
-      }
-      t.stamp(bossId);
-      return credited;
-    });
-    if (outcome.code === 'store') {
-      return none(
-        outcome.damaged ? 'Unable to credit the Superadmin Guild share.' : 'Unable to save the Superadmin Guild share.',
-      );
-    }
-    if (outcome.value === null) return none();
-    return { ok: true, credited: outcome.value, superadmin_id: bossId };
-  } catch {
-    return none('Unable to credit the Superadmin Guild share.');
+  if (!guildActive(guild) || bossId === '') return none();
+  if (!GUILD_SHARE_KINDS.has(kind)) return none('Unknown Guild share source.');
+  if (Math.max(0, walletInt(diamonds)) + Math.max(0, walletInt(leaderShare)) === 0) return none();
+  return null;
+}
+
+/**
+ * The supervising Superadmin's 10% inside a wallet change: the credited amount, `unpaid` when
+ * nobody is paid, `duplicate` when the source was paid before (nothing is changed then).
+ */
+export function paySuperadminShare(
+  t: WalletTx,
+  guild: DeepReadonly<GuildRecord> | GuildRecord,
+  diamonds: number,
+  leaderShare: number,
+  sourceId: string,
+  kind: string,
+): number | 'unpaid' | 'duplicate' {
+  const bossId = text(guild.supervisor_superadmin_id).trim();
+  const income = Math.max(0, walletInt(diamonds)) + Math.max(0, walletInt(leaderShare));
+  const boss = t.member(bossId);
+  if (!boss || !zl_user_is_superadmin(boss) || !zl_user_account_active(boss as User)) return 'unpaid';
+  const wallet = t.wallet(bossId);
+  // a source of a kind pays once, whoever asks again
+  if (!claimGuildShareSource(wallet, kind, text(sourceId), t.at)) return 'duplicate';
+  // Owed share in tenths of a Diamond, so 10% of any whole gain stays whole.
+  const owed = Math.max(0, walletInt(wallet.superadmin_guild_share_carry)) + income * SUPERADMIN_SHARE_PERCENT;
+  const credited = Math.floor(owed / 100);
+  wallet.superadmin_guild_share_carry = owed % 100;
+  if (credited > 0) {
+    const entry = ledgerRow(
+      credited,
+      'guild_superadmin_diamond_share',
+      `Superadmin Guild share from ${text(guild.name).trim() || 'a supervised Guild'}`,
+      'system',
+      t.at,
+      { currency: 'diamonds', guild_id: text(guild.id), source_id: text(sourceId), source_kind: kind },
+    );
+    t.credit(bossId, 'diamonds', credited, entry, ZL_LEDGER_KEPT_GIFTS);
   }
+  t.stamp(bossId);
+  return credited;
 }
 
 // ---- Seller Tokens ----

@@ -286,20 +286,25 @@ describe('red packets', () => {
     await cleanAudit();
   });
 
-  it('a packet the room cannot take is refunded', async () => {
+  it('a packet the room cannot take is not charged', async () => {
     const { people, room } = await setup(1);
     const [owner] = people;
     await giveTokens(owner!.id, 50);
+    const ledgerBefore = ledgerOf(await member(owner!.id));
+    const roomBefore = await storedRoom(room.id);
     const { partyRoomsDocument } = await import('../../../src/server/party/rooms_read.js');
     const { zl_party_action_red_packet_create } = await import('../../../src/server/party/room_money.js');
-    // the room leaves the store between the payment and its placement
-    const real = partyRoomsDocument.updateMany.bind(partyRoomsDocument);
-    let calls = 0;
-    (partyRoomsDocument as { updateMany: unknown }).updateMany = (async (...args: Parameters<typeof real>) => {
-      calls++;
-      if (calls === 1) return { ok: false, failure: 'io' };
-      return real(...args);
-    }) as never;
+    // the change over the wallet and the room fails as a whole (a full disk, say)
+    const { fileBackend, useDocumentBackend } = await import('../../../src/server/store/backend.js');
+    let failed = 0;
+    useDocumentBackend({
+      ...fileBackend,
+      changeGroup: (paths, plan) => {
+        if (!paths.includes(partyRoomsDocument.path())) return fileBackend.changeGroup(paths, plan);
+        failed++;
+        return Promise.resolve({ ok: false, failure: 'store' });
+      },
+    });
     try {
       const answer = await zl_party_action_red_packet_create(
         room.id,
@@ -308,9 +313,14 @@ describe('red packets', () => {
       );
       expect(answer).toMatchObject({ ok: false, code: 'store', error: PARTY_MONEY_SAY.packetPlace });
     } finally {
-      (partyRoomsDocument as { updateMany: unknown }).updateMany = real;
+      useDocumentBackend(fileBackend);
     }
-    expect(balance(await member(owner!.id), 'tokens')).toBe(50);
+    expect(failed).toBe(1);
+    const after = await member(owner!.id);
+    expect(balance(after, 'tokens')).toBe(50);
+    expect(ledgerOf(after)).toEqual(ledgerBefore);
+    expect((after.wallet as Record<string, unknown>).sent_red_packets ?? []).toEqual([]);
+    expect(await storedRoom(room.id)).toEqual(roomBefore);
     await cleanAudit();
   });
 });

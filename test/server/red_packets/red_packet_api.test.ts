@@ -10,7 +10,6 @@ import {
   zl_red_packet_claim,
   zl_red_packet_create,
   zl_red_packet_public_summary,
-  zl_red_packet_refund_unattached,
   zl_red_packet_share,
 } from '../../../src/server/red_packets/red_packets.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
@@ -113,31 +112,27 @@ describe('creating a packet on a post', () => {
     expect(other?.querySelector('[data-zl-red-packet-claim]')).not.toBeNull();
   });
 
-  it('refunds the packet when its comment cannot be written', async () => {
+  it('takes nothing when its comment cannot be written with the charge', async () => {
     const t = await testApp();
     const maker = await funded(t, 500);
     const postId = await seedPost({ user_id: maker.id });
+    const ledgerBefore = (await zl_get_user(maker.id))!.wallet.ledger;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     setStoreFaults((path) => (basename(path) === 'posts.json' ? new Error('ENOSPC: no space left on device') : null));
     try {
       const res = await create(maker, { total_tokens: 300, quantity: 2, target_id: postId });
       expect(res.statusCode).toBe(400);
-      expect(res.json().error).toMatch(/Tokens were returned/);
+      expect(res.json().error).toBe('Unable to place Red Packet on this post. Your Tokens were returned.');
     } finally {
       setStoreFaults(null);
       vi.restoreAllMocks();
     }
+    // the charge went down with the comment: no packet, no row, the balance whole
+    const after = (await zl_get_user(maker.id))!.wallet;
     expect(await tokensOf(maker.id)).toBe(500);
     expect(await commentsOf(postId)).toEqual([]);
-    const [packet] = (await zl_get_user(maker.id))!.wallet.sent_red_packets as RedPacket[];
-    expect(packet).toMatchObject({ remaining_tokens: 0, claims: [] });
-    const types = ((await zl_get_user(maker.id))!.wallet.ledger as Record<string, unknown>[]).map((r) => r.type);
-    expect(types.slice(-2)).toEqual(['red_packet_created', 'red_packet_refund']);
-    // a packet given back cannot be claimed, nor refunded twice
-    const other = await funded(t, 0);
-    expect(await zl_red_packet_claim(packet!.id, other.id)).toMatchObject({ ok: false });
-    expect(await zl_red_packet_refund_unattached(maker.id, packet!.id)).toBe(false);
-    expect(await tokensOf(maker.id)).toBe(500);
+    expect(after.sent_red_packets ?? []).toEqual([]);
+    expect(after.ledger).toEqual(ledgerBefore);
   });
 });
 
