@@ -591,10 +591,10 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
 /**
  * The operations whose split checks hold: one document's change (the transfer, the purchase, the
  * claim), a follow-up the first change records (the settlement), or one change over several
- * documents (gifts, the rebate, Live entry, Couple gifts). The others are written and run, their
- * findings printed, but not asserted while their two documents do not change as one (a kill between
- * the two is still seen): party_red_packet, party_wallpaper, diamond_transfer_card. Add an
- * operation here once its change lands whole.
+ * documents (gifts, the rebate, Live entry, Couple gifts, room red packets). The others are written
+ * and run, their findings printed, but not asserted while their two documents do not change as one
+ * (a kill between the two is still seen): party_wallpaper, diamond_transfer_card. Add an operation
+ * here once its change lands whole.
  */
 const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
   'diamond_transfer',
@@ -608,6 +608,7 @@ const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
   'party_rebate',
   'live_entry',
   'couple_gift',
+  'party_red_packet',
 ]);
 
 // ---- the mix
