@@ -21,6 +21,7 @@ import { ZL_LEDGER_KEPT, ZL_LEDGER_KEPT_GIFTS, ZL_SELLER_LEDGER_KEPT } from '../
 import { ledgerRow, zl_wallet_change } from '../../src/server/wallet/transfer.js';
 import { earningDigest } from '../../src/server/wallet/wallet.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
+import { HttpMember, seededRandom } from '../support/http_member.js';
 import { befriend, MEMBER_PASSWORD, type StoredMember, writeMember } from '../support/members.js';
 import { type RunningServer, startBuiltServer } from '../support/server.js';
 
@@ -34,54 +35,19 @@ type Currency = (typeof CURRENCIES)[number];
 const CELEBRITY_CHAT = 7;
 const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
 
-/** mulberry32: the same seed picks the same operations and kill points. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 // ---- one member's browser over HTTP
 
-class WebMember {
-  cookies = new Map<string, string>();
-  csrf = '';
+class WebMember extends HttpMember {
   constructor(
-    readonly base: string,
+    base: string,
     readonly member: StoredMember,
-    readonly onReply: () => void,
-  ) {}
-
-  async request(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
-    const res = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const eq = pair!.indexOf('=');
-      this.cookies.set(pair!.slice(0, eq), pair!.slice(eq + 1));
-    }
-    this.onReply();
-    return res;
+    onReply: () => void,
+  ) {
+    super(base, onReply);
   }
 
-  async formToken(path: string): Promise<string> {
-    const match = /name="csrf" value="([a-f0-9]{48})"/.exec(await (await this.request(path)).text());
-    if (!match) throw new Error(`no CSRF field on ${path}`);
-    return match[1]!;
-  }
-
-  async signIn(): Promise<void> {
-    const csrf = await this.formToken('/login.php');
-    const body = new URLSearchParams({ csrf, email: this.member.email, password: MEMBER_PASSWORD });
-    const res = await this.request('/login.php', { method: 'POST', body });
-    if (res.status !== 303) throw new Error(`sign-in failed: ${res.status}`);
-    this.csrf = await this.formToken('/change_password.php');
+  signIn(): Promise<void> {
+    return this.signInAs(this.member);
   }
 
   /** A form POST; the JSON reply when there is one. */
@@ -1033,7 +999,7 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     'keeps every document whole, every currency to its mints and burns, and only named files',
     async () => {
       console.log(`crash rounds: seed ${SEED}, ${ROUNDS} rounds (ZELORA_CRASH_SEED=${SEED} replays them)`);
-      const random = generator(SEED);
+      const random = seededRandom(SEED);
       for (let round = 0; round <= ROUNDS; round++) {
         // the money checks read whole ledgers: before one may be cut to its kept rows, a new folder
         if (round > 0 && (await longestLedger(dirs)) > LEDGER_ROWS_FRESH) {
@@ -1062,7 +1028,7 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
                 member,
                 members.filter((m) => m.id !== member.member.id),
                 here,
-                generator(SEED * 31 + round * 7 + i),
+                seededRandom(SEED * 31 + round * 7 + i),
                 acknowledged,
               ),
             ),

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
 import { resetStore } from '../../src/server/store/engine.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
+import { HttpMember, seededRandom } from '../support/http_member.js';
 import { MEMBER_PASSWORD, type StoredMember, writeMember } from '../support/members.js';
 import { type RunningServer, startBuiltServer } from '../support/server.js';
 
@@ -21,57 +22,14 @@ const HOUR_MS = 3_600_000;
 // a round takes about a second; more rounds asked for by the environment get the time they need
 const TIMEOUT_MS = 30_000 + ROUNDS * 5_000;
 
-/** mulberry32: the same seed picks the same sizes, orders and kill points. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 function mp4(size: number, fill: number): Buffer {
   const head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisomisom'), Buffer.alloc(8)]);
   return Buffer.concat([head, Buffer.alloc(size - head.length, fill)]);
 }
 
-/** One member's browser over real HTTP: cookies kept, redirects not followed, a reply counted. */
-class WebMember {
-  cookies = new Map<string, string>();
-  csrf = '';
-  constructor(
-    readonly base: string,
-    readonly onReply: () => void,
-  ) {}
-
-  async request(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
-    const res = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const eq = pair!.indexOf('=');
-      this.cookies.set(pair!.slice(0, eq), pair!.slice(eq + 1));
-    }
-    this.onReply();
-    return res;
-  }
-
-  async formToken(path: string): Promise<string> {
-    const match = /name="csrf" value="([a-f0-9]{48})"/.exec(await (await this.request(path)).text());
-    if (!match) throw new Error(`no CSRF field on ${path}`);
-    return match[1]!;
-  }
-
-  async signIn(member: StoredMember): Promise<void> {
-    const csrf = await this.formToken('/login.php');
-    const body = new URLSearchParams({ csrf, email: member.email, password: MEMBER_PASSWORD });
-    const res = await this.request('/login.php', { method: 'POST', body });
-    if (res.status !== 303) throw new Error(`sign-in failed: ${res.status}`);
-    this.csrf = await this.formToken('/change_password.php');
+class WebMember extends HttpMember {
+  signIn(member: StoredMember): Promise<void> {
+    return this.signInAs(member);
   }
 
   async createRoom(name: string): Promise<void> {
@@ -231,7 +189,7 @@ describe('temporary room videos across kill -9', () => {
   it(
     'leaves only the files rooms hold, whole, and a cap that counts exactly them',
     async () => {
-      const random = generator(SEED);
+      const random = seededRandom(SEED);
       for (let round = 0; round <= ROUNDS; round++) {
         const server = await startBuiltServer({ ZELORA_WATCH_TEMP_DISK_MB: String(CAP_MB) }, { dirs });
         try {
@@ -250,7 +208,7 @@ describe('temporary room videos across kill -9', () => {
           await Promise.all(members.map((member, i) => member.signIn(hosts[i]!)));
           counting = true;
           const work = members.map((member, i) =>
-            drive(member, hosts[i]!, rooms.get(hosts[i]!.id) ?? null, generator(SEED * 31 + round * 7 + i)),
+            drive(member, hosts[i]!, rooms.get(hosts[i]!.id) ?? null, seededRandom(SEED * 31 + round * 7 + i)),
           );
           const ends = await Promise.allSettled(work);
           // the hosts work on until the kill: each stopped because the server went away, never on a refusal
