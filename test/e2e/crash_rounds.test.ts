@@ -22,7 +22,7 @@ import { ledgerRow, zl_wallet_change } from '../../src/server/wallet/transfer.js
 import { earningDigest } from '../../src/server/wallet/wallet.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
 import { HttpMember, seededRandom } from '../support/http_member.js';
-import { befriend, MEMBER_PASSWORD, type StoredMember, writeMember } from '../support/members.js';
+import { befriend, type StoredMember, writeMember } from '../support/members.js';
 import { type RunningServer, startBuiltServer } from '../support/server.js';
 
 const ROUNDS = Number(process.env.ZELORA_CRASH_ROUNDS) || 20;

@@ -10,7 +10,7 @@ import { configFromEnv, setConfig } from '../../src/server/core/config.js';
 import { resetStore } from '../../src/server/store/engine.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';
 import { HttpMember, seededRandom } from '../support/http_member.js';
-import { MEMBER_PASSWORD, type StoredMember, writeMember } from '../support/members.js';
+import { type StoredMember, writeMember } from '../support/members.js';
 import { type RunningServer, startBuiltServer } from '../support/server.js';
 
 const ROUNDS = Number(process.env.ZELORA_CRASH_ROUNDS) || 8;
