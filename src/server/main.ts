@@ -7,6 +7,7 @@ import { zl_admin_setup_secret_prepare } from './back_office/setup_secret.js';
 import { startBenchProbe } from './bench_probe.js';
 import { ConfigError, configFromEnv } from './core/config.js';
 import { zl_sweep_upload_areas, zl_sweep_upload_areas_every } from './core/upload_sweep.js';
+import { zl_couples_finish_at_start } from './couples/couples.js';
 import { zl_gift_seed_art_install } from './gifts/gift_catalog.js';
 import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
@@ -85,6 +86,8 @@ async function main(): Promise<void> {
     }
     console.warn(line);
   }
+  // a Couple request a stopped server left between its steps is finished before anyone asks
+  await zl_couples_finish_at_start();
   const { host, port } = config;
   await app.listen({ host, port });
   // the documents and their indexes are read in the background, so the first member after a

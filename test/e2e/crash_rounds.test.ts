@@ -905,7 +905,7 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     await dirs?.cleanup();
   });
 
-  async function checkAfterRestart(round: number): Promise<void> {
+  async function checkAfterRestart(round: number, server: RunningServer): Promise<void> {
     const folders = await readFolders(dirs);
     const rows = ledgerRows(folders);
     const at = `round ${round} (seed ${SEED})`;
@@ -966,8 +966,8 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
       if (KEPT.includes(path.split('/')[0]!)) expect(keptSet.has(path), `${at}: ${path} is named but gone`).toBe(true);
     }
     const strays = async () => (await keptUploads(dirs)).filter((path) => !named.has(path));
-    const deadline = Date.now() + 10_000;
-    while ((await strays()).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    // the start's sweep runs once the indexes are warm, and says what it removed
+    if ((await strays()).length > 0) await server.printed(/Uploads: removed \d+ file/);
     expect(await strays(), `${at}: kept files no record names`).toEqual([]);
     // and, whatever the records name, the sweep left each acknowledged post's and message's photo
     const left = await keptUploads(dirs);
@@ -1008,7 +1008,7 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
         }
         const server = await startBuiltServer({}, { dirs });
         try {
-          await checkAfterRestart(round);
+          await checkAfterRestart(round, server);
           if (round === ROUNDS) break;
           const killAfter = 20 + Math.floor(random() * 120);
           let replies = 0;

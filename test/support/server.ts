@@ -9,6 +9,8 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** Kills the process at once, as a crash would (SIGKILL, sent before this returns); resolves once it is gone. */
   crash(): Promise<void>;
+  /** Resolves once the server has printed a line matching `pattern` (since it started). */
+  printed(pattern: RegExp): Promise<void>;
 }
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -41,11 +43,18 @@ export async function startBuiltServer(
   child.stderr?.on('data', (chunk) => {
     stderr += String(chunk);
   });
+  let out = '';
+  const waiting: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  child.stdout?.on('data', (chunk) => {
+    out += String(chunk);
+    for (const wait of waiting.splice(0)) {
+      if (wait.pattern.test(out)) wait.resolve();
+      else waiting.push(wait);
+    }
+  });
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 15000);
-    child.stdout?.on('data', (chunk) => {
-      out += String(chunk);
+    child.stdout?.on('data', () => {
       const match = /listening on (http:\/\/[^\s]+)/.exec(out);
       if (match) {
         clearTimeout(timer);
@@ -67,6 +76,10 @@ export async function startBuiltServer(
         await exited;
       }
       if (!options.dirs) await dirs.cleanup();
+    },
+    printed(pattern) {
+      if (pattern.test(out)) return Promise.resolve();
+      return new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
     },
     crash() {
       if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();

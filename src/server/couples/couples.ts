@@ -194,6 +194,34 @@ async function refundAndClose(request: CoupleRequest): Promise<boolean> {
   return refund.ok;
 }
 
+/**
+ * At start, before any request is served, finishes what a stopped server left between the steps
+ * of a request: a request claimed but never reserved is let go (nothing was taken), a refund is
+ * paid and its request closed, and an acceptance whose gift was never delivered waits again
+ * (its Tokens are still reserved) with the Couple it was forming undone.
+ */
+export async function zl_couples_finish_at_start(): Promise<number> {
+  const doc = await couplesDocument.read();
+  let finished = 0;
+  for (const found of Object.values(doc.requests ?? {})) {
+    if (!found) continue;
+    const request = structuredClone(found) as CoupleRequest;
+    if (request.status === 'reserving') {
+      await deleteRequest(request.id);
+      finished++;
+    } else if (request.status === 'refunding') {
+      if (await refundAndClose(request)) finished++;
+    } else if (request.status === 'accepting') {
+      const forming = Object.entries(doc.couples ?? {}).find(
+        ([, couple]) => couple?.status === 'forming' && couple.request_id === request.id,
+      );
+      await undoForming(request, forming?.[0] ?? '', 'pending');
+      finished++;
+    }
+  }
+  return finished;
+}
+
 export function zl_couple_send_request(
   requesterId: string,
   friendId: string,

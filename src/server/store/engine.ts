@@ -451,17 +451,32 @@ function injectFault(path: string, doing: 'journal' | 'file'): void {
  * What the store keeps beside the documents: states, the journal entries since each checkpoint
  * (of them, still as written) and the change log the memos catch up from, in bytes.
  */
-export function storeMemoryFigures(): { states: number; entryBytes: number; rawBytes: number; changeLogBytes: number } {
+export function storeMemoryFigures(): {
+  states: number;
+  entryBytes: number;
+  rawBytes: number;
+  changeLogBytes: number;
+  /** Record text of the compact maps: what the records are, and what their slabs hold. */
+  recordBytes: { live: number; held: number };
+} {
   let entryBytes = 0;
   let rawBytes = 0;
   let changeLogBytes = 0;
+  const recordBytes = { live: 0, held: 0 };
   for (const st of states.values()) {
     for (const kept of st.sealedEntries) entryBytes += kept.bytes.length;
     for (const kept of st.entries) entryBytes += kept.bytes.length;
     rawBytes += st.rawBytes;
     changeLogBytes += st.logBytes;
+    const doc = st.kept?.doc;
+    if (!doc || Array.isArray(doc)) continue;
+    for (const value of Object.values(doc)) {
+      if (!(value instanceof RecordMap)) continue;
+      recordBytes.live += value.bytes.live;
+      recordBytes.held += value.bytes.held;
+    }
   }
-  return { states: states.size, entryBytes, rawBytes, changeLogBytes };
+  return { states: states.size, entryBytes, rawBytes, changeLogBytes, recordBytes };
 }
 
 /** How many documents the store keeps state for (tests of its bounds). */

@@ -10,6 +10,7 @@ import { inflateRawSync } from 'node:zlib';
 import { deflateLater } from './deflate_later.js';
 import { KeyIndex } from './key_index.js';
 
+const RECLAIM_MIN_BYTES = 8 * 1024 * 1024;
 const SLAB_BYTES = 8 * 1024 * 1024;
 /** Records from this size on are parsed field by field: large fields wait until they are read. */
 const LAZY_RECORD_BYTES = 8 * 1024;
@@ -853,14 +854,20 @@ export class RecordMap {
     this.noteRawFields(slot, layout);
   }
 
-  /** Moves the records of mostly empty slabs together once enough bytes are dead. */
+  /**
+   * Moves the records of mostly empty slabs together once enough bytes are dead: a quarter of what
+   * is live (8 MiB at least), so a map whose records keep changing holds at most that much more than
+   * its records over a long run.
+   */
   reclaim(): void {
     const dead = this.heldBytes - this.liveBytes;
-    if (dead < Math.max(32 * 1024 * 1024, this.liveBytes)) return;
+    if (dead < Math.max(RECLAIM_MIN_BYTES, this.liveBytes / 4)) return;
     const sparse = new Set<number>();
     for (let s = 0; s < this.slabs.length; s++) {
       if (s !== this.active && this.slabs[s] && this.slabLive[s]! < this.slabUsed[s]! / 2) sparse.add(s);
     }
+    // dead bytes spread over slabs still half full stay where they are: no walk of every record
+    if (sparse.size === 0) return;
     for (const slot of this.index.slots()) {
       if (!sparse.has(this.slabOf[slot]!)) continue;
       // a parsed copy's unread fields keep their own view of the old slab, which lives on with them

@@ -8,6 +8,7 @@ import {
   zl_couple_credit_intimacy,
   zl_couple_requests_for_user,
   zl_couple_respond,
+  zl_couples_finish_at_start,
 } from '../../../src/server/couples/couples.js';
 import { zl_gift_send } from '../../../src/server/gifts/gift_send.js';
 import { zl_friend_remove, zl_friendship_store_add } from '../../../src/server/social/graph.js';
@@ -132,6 +133,50 @@ describe('a Couple request', () => {
     expect((await a.agent.get('/couple.php')).body).not.toContain(`couple-request-${id}`);
     expect(await tokens(a)).toBe(100);
     expectConsistentLedger(await userOf(a.id));
+  });
+
+  it('left between its steps by a stopped server, is finished at the next start', async () => {
+    const { t, a, b } = await pair();
+    // a refund claimed but not paid
+    const refunding = await send(a, b);
+    setStoreFaults((path) => (basename(path) === 'users.json' ? new Error('EIO: i/o error') : null));
+    await couple({ couple_action: 'cancel', request_id: refunding }, a);
+    setStoreFaults(null);
+    // an acceptance whose gift was never delivered, and a request claimed before anything was reserved
+    const c = await makeMember(t);
+    const d = await makeMember(t);
+    await zl_friendship_store_add(c.id, d.id);
+    await giveTokens(c.id, 100);
+    const accepting = await send(c, d);
+    const e = await makeMember(t);
+    await couplesDocument.updateMany((tx) => {
+      const requests = tx.map<Record<string, unknown>>('requests');
+      const stored = requests.get(accepting)!;
+      stored.status = 'accepting';
+      tx.set('couple_forming', {
+        id: 'couple_forming',
+        created_at: '2026-12-01T00:00:00+00:00',
+        user_ids: [c.id, d.id],
+        status: 'forming',
+        request_id: accepting,
+        intimacy: 0,
+        intimacy_events: [],
+        ended_at: '',
+      });
+      requests.set('couplereq_reserving', { ...stored, id: 'couplereq_reserving', from_id: e.id, status: 'reserving' });
+    });
+
+    expect(await zl_couples_finish_at_start()).toBe(3);
+    const doc = await couplesDocument.read();
+    expect(Object.keys(doc.requests ?? {})).toEqual([accepting]);
+    expect(doc.requests?.[accepting]?.status).toBe('pending');
+    expect(doc.couples?.couple_forming).toBeUndefined();
+    expect(await tokens(a)).toBe(100);
+    expect(await tokens(c)).toBe(100 - RING.price);
+    for (const m of [a, c]) expectConsistentLedger(await userOf(m.id));
+    // the acceptance can be made again
+    const accepted = await zl_couple_respond(accepting, d.id, true);
+    expect(accepted.ok).toBe(true);
   });
 
   it('is refused without enough Tokens, reserving nothing and leaving no request', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { deflationsLanded } from '../../../src/server/store/deflate_later.js';
 import { defineDocument } from '../../../src/server/store/document.js';
-import { flushStore, resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
+import { flushStore, resetStore, setCompactThreshold, storeMemoryFigures } from '../../../src/server/store/engine.js';
 import { emptyMapsAsLists, indentMinified, type Sink } from '../../../src/server/store/json_encode.js';
 import { KeyIndex } from '../../../src/server/store/key_index.js';
 import {
@@ -66,6 +66,31 @@ describe('a record kept minified', () => {
 });
 
 describe('a compact document', () => {
+  it('whose records keep changing holds at most a quarter more (8 MiB at least, and a slab) than they are', async () => {
+    // text that does not compress, in fields small enough to stay in the record's own bytes
+    const body: Record<string, string> = {};
+    for (let f = 0; f < 80; f++) body[`f${f}`] = createHash('sha512').update(`${f}`).digest('hex').repeat(2);
+    await items.replace({ version: 1, items: { seed: { n: 0, ...body } } });
+    await items.records();
+    let worst = 0;
+    // five hot records rewritten each round beside one new record that stays: every slab keeps a
+    // live record among the dead ones
+    for (let round = 1; round <= 400; round++) {
+      const outcome = await items.updateMany((tx) => {
+        for (let i = 0; i < 5; i++) tx.set(`hot${i}`, { n: round, ...body });
+        tx.set(`cold${round}`, { n: round, ...body });
+      });
+      expect(outcome).toMatchObject({ ok: true });
+      const { live, held } = storeMemoryFigures().recordBytes;
+      worst = Math.max(worst, held - live);
+    }
+    // about 50 MB of record text written for 8.5 MB of records
+    expect(storeMemoryFigures().recordBytes.live).toBeGreaterThan(8_000_000);
+    expect(worst).toBeLessThan(8 * 1024 * 1024 + 8 * 1024 * 1024 + 1_000_000);
+    expect((await items.get('hot3'))?.n).toBe(400);
+    expect((await items.get('cold17'))?.n).toBe(17);
+  });
+
   it('reads and writes back every value as the parsed store did, byte for byte', async () => {
     const doc = { version: 1, items: TRICKY, tail: { small: 1 } };
     await items.replace(doc as Doc);
