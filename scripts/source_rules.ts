@@ -11,6 +11,8 @@ export interface SourceBreach {
 }
 
 const CONFIG_MODULE = 'server/core/config.ts';
+/** Where the guards are written; the server and the browser import them through their own module. */
+const SHARED_GUARDS = 'shared/guards.ts';
 const GUARDS_MODULES: Record<'server' | 'client', string> = {
   server: 'server/core/guards.ts',
   client: 'client/lib/guards.ts',
@@ -157,8 +159,7 @@ function guardShapes(path: string): Map<string, string> {
 export function findSourceBreaches(srcRoot: string): SourceBreach[] {
   const breaches: SourceBreach[] = [];
   for (const side of ['server', 'client'] as const) {
-    const guardsPath = join(srcRoot, GUARDS_MODULES[side]);
-    const shapes = guardShapes(guardsPath);
+    const shapes = guardShapes(join(srcRoot, SHARED_GUARDS));
     const names = new Set(shapes.values());
     const sideRoot = join(srcRoot, side);
     for (const file of listSources(sideRoot)) {

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { findSourceBreaches } from '../../../scripts/source_rules.js';
 
 const SRC = new URL('../../../src/', import.meta.url).pathname;
-const GUARDS = ['server/core/guards.ts', 'client/lib/guards.ts'];
+const GUARDS = ['shared/guards.ts', 'server/core/guards.ts', 'client/lib/guards.ts'];
 const roots: string[] = [];
 afterAll(() => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
