@@ -233,6 +233,18 @@ interface Group {
   /** Parts not yet on disk. */
   waiting: number;
   done: boolean;
+  /** How it settled, once done. */
+  ok: boolean;
+  /**
+   * Groups written before it into one of its documents and not settled when it was queued: its
+   * entries were planned on theirs, so its marker goes to the log only after theirs, and it fails
+   * with any of them. A log line thus never counts a group whose earlier ones do not count.
+   */
+  after: Group[];
+  /** Its marker is queued in the log. */
+  queued: boolean;
+  /** Called once it is queued or settled: the groups waiting on it look again. */
+  waiters: Array<() => void>;
   stopBeforeMarker: boolean;
   /** True once the marker is on disk; false when a part or the marker failed. */
   settled: Promise<boolean>;
@@ -248,23 +260,53 @@ function newGroup(parts: number): Group {
     id: newGroupId(),
     waiting: parts,
     done: false,
+    ok: false,
+    after: [],
+    queued: false,
+    waiters: [],
     stopBeforeMarker: seamStopsBeforeMarker(),
     settled,
     settle(ok) {
       if (group.done) return;
       group.done = true;
+      group.ok = ok;
       resolve(ok);
+      wakeWaiters(group);
     },
   };
   return group;
+}
+
+function wakeWaiters(group: Group): void {
+  for (const wake of group.waiters.splice(0)) wake();
 }
 
 function groupPartWritten(group: Group): void {
   if (group.done) return;
   group.waiting -= 1;
   if (group.waiting > 0) return;
+  commitWhenReady(group);
+}
+
+/** Queues the marker of a group whose parts are all written once every group before it is queued. */
+function commitWhenReady(group: Group): void {
+  if (group.done || group.queued || group.waiting > 0) return;
+  for (const before of group.after) {
+    if (before.done && !before.ok) {
+      group.settle(false);
+      return;
+    }
+    if (!before.done && !before.queued) {
+      before.waiters.push(() => commitWhenReady(group));
+      return;
+    }
+  }
+  group.queued = true;
   if (group.stopBeforeMarker) seamStop();
-  void commitGroup(group.id).then((ok) => group.settle(ok));
+  // checked again as the log writes it: an earlier group's marker may fail in the write before
+  const earlierCounted = () => group.after.every((before) => !before.done || before.ok);
+  commitGroup(group.id, earlierCounted, (ok) => group.settle(ok));
+  wakeWaiters(group);
 }
 
 interface Pending {
@@ -328,6 +370,8 @@ interface DocState {
   holds: number;
   /** The groups whose entries each journal segment holds. */
   segmentGroups: Map<number, Set<string>>;
+  /** The latest group queued for this document. */
+  lastGroup: Group | null;
 }
 
 let versionCounter = 0;
@@ -394,6 +438,7 @@ function newState(path: string): DocState {
     facade: null,
     holds: 0,
     segmentGroups: new Map(),
+    lastGroup: null,
   };
 }
 
@@ -672,16 +717,25 @@ function patchedMap(map: Record<string, unknown>, patch: MapPatch): Record<strin
   return out;
 }
 
+/** What the entries before this one in a write set: the record a later one replaces may be theirs. */
+interface PlanSeen {
+  latest: Map<string, object | typeof DELETED>;
+  replaced: Set<string>;
+}
+
 /**
  * For each big record a batch sets, the record it replaces (the document's, or an earlier op's in
  * the batch), so the entry can hold only what changed. A compact map's record only while it is
  * still parsed: the change was made from that very copy.
  */
-function patchPlan(doc: Doc | undefined, ops: readonly Op[]): PatchPlan | undefined {
+function patchPlan(
+  doc: Doc | undefined,
+  ops: readonly Op[],
+  earlier: PlanSeen = { latest: new Map(), replaced: new Set() },
+): PatchPlan | undefined {
   if (doc === undefined || Array.isArray(doc)) return undefined;
   const previous = new Map<object, object>();
-  const latest = new Map<string, object | typeof DELETED>();
-  const replaced = new Set<string>();
+  const { latest, replaced } = earlier;
   for (const op of ops) {
     if (op.t === 'root') return undefined;
     if (op.t === 'field') {
@@ -1232,19 +1286,40 @@ const directWrites = new DirectWrites();
  */
 let wholeWriteIo = 0;
 
+interface EntryPart {
+  ops: Op[];
+  patches?: PatchPlan;
+  group?: string;
+}
+
+/** Appends one entry (in one write); returns it as written. */
 async function appendEntry(
   st: DocState,
   ops: Op[],
   texts?: MemberTexts,
   sizes?: RecordSizes,
   patches?: PatchPlan,
-  group?: string,
 ): Promise<Buffer> {
-  const entry = encodeEntry(ops, texts, sizes, patches, group);
+  return (await appendEntries(st, [{ ops, ...(patches ? { patches } : {}) }], texts, sizes))[0]!;
+}
+
+/**
+ * Appends one entry per part, all in one write, and returns each as written. A group's entry is
+ * kept (for outside edits) only once the group counts; the others are kept here.
+ */
+async function appendEntries(
+  st: DocState,
+  parts: readonly EntryPart[],
+  texts?: MemberTexts,
+  sizes?: RecordSizes,
+): Promise<Buffer[]> {
+  const entries = parts.map((part) => encodeEntry(part.ops, texts, sizes, part.patches, part.group));
+  const bytes = entries.length === 1 ? entries[0]! : Buffer.concat(entries);
   try {
     injectFault(st.path, 'journal');
     const fd = await openLive(st);
-    if (group !== undefined) {
+    const groups = parts.flatMap((part) => (part.group === undefined ? [] : [part.group]));
+    if (groups.length > 0) {
       // counted before the write: the log keeps the group's marker while a segment may hold it
       const seq = st.segments.at(-1)!;
       let held = st.segmentGroups.get(seq);
@@ -1252,37 +1327,37 @@ async function appendEntry(
         held = new Set();
         st.segmentGroups.set(seq, held);
       }
-      if (!held.has(group)) {
-        held.add(group);
-        referGroups([group], 1);
-      }
+      const fresh = groups.filter((group) => !held.has(group));
+      for (const group of fresh) held.add(group);
+      if (fresh.length > 0) referGroups(fresh, 1);
     }
     let written = 0;
-    if (!naive && wholeWriteIo === 0 && directWrites.allows(entry.length)) {
+    if (!naive && wholeWriteIo === 0 && directWrites.allows(bytes.length)) {
       const started = performance.now();
-      while (written < entry.length) {
-        written += writeSync(fd.fd, entry, written, entry.length - written, st.liveBytes + written);
+      while (written < bytes.length) {
+        written += writeSync(fd.fd, bytes, written, bytes.length - written, st.liveBytes + written);
       }
       directWrites.took(performance.now() - started);
     }
-    while (written < entry.length) {
-      const { bytesWritten } = await fd.write(entry, written, entry.length - written, st.liveBytes + written);
+    while (written < bytes.length) {
+      const { bytesWritten } = await fd.write(bytes, written, bytes.length - written, st.liveBytes + written);
       written += bytesWritten;
     }
   } catch (error) {
-    // whatever part of the entry reached the file is cut off before the next one
+    // whatever part of the entries reached the file is cut off before the next one
     st.liveNeedsTruncate = true;
     await closeLive(st);
     throw error;
   }
-  st.liveBytes += entry.length;
-  st.journalBytes += entry.length;
+  st.liveBytes += bytes.length;
+  st.journalBytes += bytes.length;
   // the age of what the next checkpoint will cover: entries sealed into one under way are not
   // part of it, or that checkpoint's end would find the journal due again at once
   if (st.entries.length === 0) st.firstEntryAt = zl_now_ms();
-  // a group's entry is kept (for outside edits) only once the group counts
-  if (group === undefined) keepEntry(st, entry, ops, patches);
-  return entry;
+  for (const [i, part] of parts.entries()) {
+    if (part.group === undefined) keepEntry(st, entries[i]!, part.ops, part.patches);
+  }
+  return entries;
 }
 
 // ---- writing whole
@@ -1521,6 +1596,11 @@ function journaled(st: DocState, ops: readonly AnyOp[]): boolean {
 // together in the next one, each answered once the bytes holding it are on disk.
 
 function enqueue(st: DocState, ops: AnyOp[], group?: Group): Promise<boolean> {
+  if (group) {
+    const before = st.lastGroup;
+    if (before && before !== group && !before.done) group.after.push(before);
+    st.lastGroup = group;
+  }
   const done = new Promise<boolean>((resolve) => st.queue.push({ ops, resolve, ...(group ? { group } : {}) }));
   if (ops.length > 0) {
     st.overlay ??= { fields: new Map(), recs: new Map() };
@@ -1531,73 +1611,107 @@ function enqueue(st: DocState, ops: AnyOp[], group?: Group): Promise<boolean> {
 }
 
 /**
- * How many queued changes go out in the next write: at most one group's part, so each entry
- * counts or is dropped with one group; changes queued after it (built on it) go with it.
+ * A batch as its journal entries: the changes before its first group's part, then each group's
+ * part with the changes queued after it (built on it), which count or are dropped with it.
  */
-function batchLength(queue: readonly Pending[]): number {
-  const first = queue.findIndex((change) => change.group);
-  if (first < 0) return queue.length;
-  if (first > 0) return first;
-  const next = queue.findIndex((change, i) => i > 0 && change.group);
-  return next < 0 ? queue.length : next;
+function entrySegments(batch: readonly Pending[]): Array<{ changes: Pending[]; group?: Group }> {
+  const out: Array<{ changes: Pending[]; group?: Group }> = [];
+  for (const change of batch) {
+    if (change.group) out.push({ changes: [change], group: change.group });
+    else if (out.length === 0) out.push({ changes: [change] });
+    else out.at(-1)!.changes.push(change);
+  }
+  return out;
+}
+
+/**
+ * Writes a batch holding groups' parts as one entry per segment in one write, then waits for the
+ * groups' markers; the number of the batch's changes that count (a prefix: those after a group
+ * that failed were built on it).
+ */
+async function writeGrouped(st: DocState, batch: readonly Pending[]): Promise<number> {
+  let segments = entrySegments(batch);
+  // a group whose other part failed before this one was written: it and what follows go unwritten
+  const gone = segments.findIndex((segment) => segment.group?.done);
+  if (gone >= 0) segments = segments.slice(0, gone);
+  if (segments.length === 0) return 0;
+  const base = st.kept ?? (await load(st, true));
+  // journaled whatever the document's size: only a journal entry can wait for the marker
+  const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
+  const sizes: RecordSizes | undefined = texts ? undefined : new Map();
+  const seen: PlanSeen = { latest: new Map(), replaced: new Set() };
+  const parts = segments.map((segment) => {
+    const ops = segment.changes.flatMap((change) => change.ops) as Op[];
+    const patches = patchPlan(base.doc, ops, seen);
+    return { ops, ...(patches ? { patches } : {}), ...(segment.group ? { group: segment.group.id } : {}) };
+  });
+  const entries = await appendEntries(st, parts, texts, sizes);
+  for (const segment of segments) if (segment.group) groupPartWritten(segment.group);
+  // the writer waits here: no later change of this document reaches the disk first
+  let counted = 0;
+  for (const segment of segments) {
+    if (segment.group && !(await segment.group.settled)) break;
+    counted++;
+  }
+  // an outside edit read meanwhile holds every entry but these
+  const target = st.kept ?? base;
+  const changes: RecordChange[] = [];
+  const landed: Op[] = [];
+  for (let i = 0; i < counted; i++) {
+    const part = parts[i]!;
+    if (part.group !== undefined) keepEntry(st, entries[i]!, part.ops, part.patches);
+    target.doc = applyOps(target.doc, part.ops, changes, texts, sizes);
+    landed.push(...part.ops);
+  }
+  if (counted > 0) {
+    st.kept = target;
+    st.epoch++;
+    noteChanges(st, landed, changes);
+  }
+  return segments.slice(0, counted).reduce((sum, segment) => sum + segment.changes.length, 0);
 }
 
 async function runWriter(st: DocState): Promise<void> {
   st.writing = true;
   try {
     while (st.queue.length > 0) {
-      const batch = st.queue.splice(0, batchLength(st.queue));
+      const batch = st.queue.splice(0);
       st.inFlight = batch;
       const ops = batch.flatMap((change) => change.ops);
-      const group = batch.find((change) => change.group)?.group;
-      let saved = true;
+      let counted = batch.length;
       if (ops.length > 0) {
         try {
-          // another member's part failed before this one was written
-          if (group?.done) throw new Error('another document of the change failed');
-          const base = st.kept ?? (await load(st, true));
-          if (group) {
-            // journaled whatever the document's size: only a journal entry can wait for the marker
-            const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
-            const sizes: RecordSizes | undefined = texts ? undefined : new Map();
-            const patches = patchPlan(base.doc, ops as Op[]);
-            const entry = await appendEntry(st, ops as Op[], texts, sizes, patches, group.id);
-            groupPartWritten(group);
-            // the writer waits here: no later change of this document reaches the disk first
-            if (!(await group.settled)) throw new Error('another document of the change failed');
-            // an outside edit read meanwhile holds every entry but this one
-            const target = st.kept ?? base;
-            keepEntry(st, entry, ops as Op[], patches);
-            const changes: RecordChange[] = [];
-            target.doc = applyOps(target.doc, ops, changes, texts, sizes);
-            st.kept = target;
-            st.epoch++;
-            noteChanges(st, ops, changes);
-          } else if (journaled(st, ops)) {
-            // a compact map keeps each record's members as the entry encodes them: encoded once
-            const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
-            // a parsed document's records are counted by their text, which the entry already holds
-            const sizes: RecordSizes | undefined = texts ? undefined : new Map();
-            await appendEntry(st, ops as Op[], texts, sizes, patchPlan(base.doc, ops as Op[]));
-            const changes: RecordChange[] = [];
-            base.doc = applyOps(base.doc, ops, changes, texts, sizes);
-            st.kept = base;
-            st.epoch++;
-            noteChanges(st, ops, changes);
+          if (batch.some((change) => change.group)) {
+            counted = await writeGrouped(st, batch);
           } else {
-            await writeWhole(st, base, ops);
+            const base = st.kept ?? (await load(st, true));
+            if (journaled(st, ops)) {
+              // a compact map keeps each record's members as the entry encodes them: encoded once
+              const texts: MemberTexts | undefined = isCompact(base.doc) ? new Map() : undefined;
+              // a parsed document's records are counted by their text, which the entry already holds
+              const sizes: RecordSizes | undefined = texts ? undefined : new Map();
+              await appendEntry(st, ops as Op[], texts, sizes, patchPlan(base.doc, ops as Op[]));
+              const changes: RecordChange[] = [];
+              base.doc = applyOps(base.doc, ops, changes, texts, sizes);
+              st.kept = base;
+              st.epoch++;
+              noteChanges(st, ops, changes);
+            } else {
+              await writeWhole(st, base, ops);
+            }
           }
         } catch (error) {
           logFailure(st.path, 'writing', error);
-          saved = false;
+          counted = 0;
         }
       }
       st.inFlight = [];
-      if (!saved) {
-        // the changes queued meanwhile built on this one: they fail with it, and so do their groups
+      if (counted < batch.length) {
+        for (const change of batch.slice(0, counted)) change.resolve(true);
+        // the changes queued meanwhile built on these: they fail with them, and so do their groups
         const later = st.queue.splice(0);
         st.overlay = null;
-        for (const change of [...batch, ...later]) {
+        for (const change of [...batch.slice(counted), ...later]) {
           change.group?.settle(false);
           change.resolve(false);
         }

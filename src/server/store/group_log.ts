@@ -28,7 +28,7 @@ interface Log {
   bytes: number;
   /** A write failed: what it may have left past `bytes` is cut before the next one. */
   torn: boolean;
-  queue: Array<{ id: string; resolve: (ok: boolean) => void }>;
+  queue: Array<{ id: string; ready?: () => boolean; resolve: (ok: boolean) => void }>;
   prune: boolean;
   writing: boolean;
   /** The writer's run, while one is under way. */
@@ -129,12 +129,14 @@ export function referGroups(ids: Iterable<string>, delta: 1 | -1): void {
   if (dropped && l.committed.size - l.refs.size > pruneAfter) void pruneGroupLog();
 }
 
-/** Writes the group's marker; true once it is on disk. */
-export function commitGroup(id: string): Promise<boolean> {
+/**
+ * Writes the group's marker and tells `done` (at once, as the write ends) whether it is on disk.
+ * `ready` is asked just before the write: false leaves the marker out and fails it.
+ */
+export function commitGroup(id: string, ready: () => boolean, done: (ok: boolean) => void): void {
   const l = current();
-  const done = new Promise<boolean>((resolve) => l.queue.push({ id, resolve }));
+  l.queue.push({ id, ready, resolve: done });
   if (!l.writing) l.running = runLog(l);
-  return done;
 }
 
 /** Writes the log again with only the ids a journal still holds (after checkpoints, at start). */
@@ -218,7 +220,16 @@ async function runLog(l: Log): Promise<void> {
       if (gate) await gate;
       if (l.dead) return;
       const batch = l.queue.splice(0);
-      const ids = batch.map((item) => item.id).filter((id) => id !== '');
+      // in order: a marker left out fails at once, and so do those that count only after it
+      const ids: string[] = [];
+      const written: typeof batch = [];
+      for (const item of batch) {
+        if (item.ready && !item.ready()) item.resolve(false);
+        else {
+          written.push(item);
+          if (item.id !== '') ids.push(item.id);
+        }
+      }
       let ok = true;
       if (ids.length > 0) {
         const body = Buffer.from(ids.map((id) => `${id}\n`).join(''));
@@ -244,7 +255,7 @@ async function runLog(l: Log): Promise<void> {
           console.error(`[store] pruning ${GROUP_LOG_NAME} failed: ${error instanceof Error ? error.message : error}`);
         });
       }
-      for (const item of batch) item.resolve(ok || item.id === '');
+      for (const item of written) item.resolve(ok || item.id === '');
     }
   } finally {
     l.writing = false;

@@ -44,6 +44,7 @@ const accounts = defineDocument<AccountsDoc, Account>({
   records: 'accounts',
 });
 const rooms = defineDocument<RoomsDoc, Room>({ name: 'rooms.json', fallback: { rooms: {} }, records: 'rooms' });
+const halls = defineDocument<RoomsDoc, Room>({ name: 'halls.json', fallback: { rooms: {} }, records: 'rooms' });
 
 let dirs: TempDirs;
 let release: (() => void) | null = null;
@@ -55,6 +56,7 @@ beforeEach(async () => {
   for (let i = 0; i < 400; i++) map[`a${i}`] = { id: `a${i}`, n: i, text: 'x'.repeat(300) };
   await accounts.replace({ accounts: map });
   await rooms.replace({ rooms: { r1: { id: 'r1', events: [] } } });
+  await halls.replace({ rooms: { r1: { id: 'r1', events: [] } } });
 });
 
 afterEach(async () => {
@@ -67,8 +69,8 @@ afterEach(async () => {
   await dirs.cleanup();
 });
 
-/** The payment (a1's n to `n`) and its effect (an event in r1), as one change. */
-function pay(n: number, event: string) {
+/** The payment (a1's n to `n`) and its effect (an event in r1 of `where`), as one change. */
+function pay(n: number, event: string, where = rooms) {
   return changeTogether(
     accounts.step((tx) => {
       const account = tx.get('a1')!;
@@ -76,11 +78,11 @@ function pay(n: number, event: string) {
       return n;
     }),
     (paid) =>
-      rooms.step((tx) => {
+      where.step((tx) => {
         tx.get('r1')!.events.push(`${event}:${paid}`);
         return event;
       }),
-    [rooms],
+    [where],
   );
 }
 
@@ -103,6 +105,16 @@ async function folderText(): Promise<string> {
 async function until(test: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 500 && !(await test()); i++) await new Promise((resolve) => setTimeout(resolve, 2));
   expect(await test()).toBe(true);
+}
+
+/** The text of a document's journal segments. */
+async function journalsText(document: string): Promise<string> {
+  let all = '';
+  for (const name of await readdir(dirs.dataDir)) {
+    if (name.startsWith(`.${document}.json.`) && name.endsWith('.journal'))
+      all += await readFile(join(dirs.dataDir, name), 'utf8').catch(() => '');
+  }
+  return all;
 }
 
 /** Both entries of the group are on disk (each journal holds its tag). */
@@ -211,6 +223,44 @@ describe('a change over two documents', () => {
     expect((await accounts.get('a1'))?.n).toBe(1);
     expect((await accounts.get('a3'))?.n).toBe(3000);
     expect((await rooms.get('r1'))?.events).toEqual([]);
+  });
+
+  it('lets changes queued behind a pending one go out together, each counting only if those before it do', async () => {
+    release = holdGroupMarkers();
+    const first = pay(1000, 'g1');
+    await until(bothEntriesWritten);
+    // queued behind g1 in accounts.json: written together once it counts
+    const second = pay(1001, 'g2');
+    const third = pay(1002, 'g3', halls);
+    const fourth = pay(1003, 'g4', halls);
+    // g3's hall is on disk before g2's room is tried: only g2's failure can hold g3 back
+    await until(async () => (await journalsText('halls')).includes('[["g",'));
+    // g2's room cannot be written; g3 and g4 were planned on g2's payment and must fall with it
+    setStoreFaults((path, doing) =>
+      path.endsWith('rooms.json') && doing === 'journal' ? new Error('disk full') : null,
+    );
+    release();
+    release = null;
+    expect((await first).ok).toBe(true);
+    expect(await second).toEqual({ ok: false, failure: 'store' });
+    expect(await third).toEqual({ ok: false, failure: 'store' });
+    expect(await fourth).toEqual({ ok: false, failure: 'store' });
+    setStoreFaults(null);
+    expect((await accounts.get('a1'))?.n).toBe(1000);
+    // no marker of theirs reaches the log, even a while after: a crash now replays g1 alone
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(groupLogSize()).toBe(1);
+    await crashAndRestart();
+    expect((await accounts.get('a1'))?.n).toBe(1000);
+    expect((await rooms.get('r1'))?.events).toEqual(['g1:1000']);
+    expect((await halls.get('r1'))?.events).toEqual([]);
+    // the next ones land, several to a write, and a crash replays them all
+    const next = await Promise.all([1, 2, 3, 4].map((i) => pay(2000 + i, `h${i}`, i % 2 ? halls : rooms)));
+    expect(next.map((outcome) => outcome.ok)).toEqual([true, true, true, true]);
+    await crashAndRestart();
+    expect((await accounts.get('a1'))?.n).toBe(2004);
+    expect((await rooms.get('r1'))?.events).toEqual(['g1:1000', 'h2:2002', 'h4:2004']);
+    expect((await halls.get('r1'))?.events).toEqual(['h1:2001', 'h3:2003']);
   });
 
   it.each([
