@@ -41,3 +41,12 @@ export class DirectWrites {
     if (ms > DIRECT_WRITE_SLOW_MS) this.poolUntil = this.now() + DIRECT_BACKOFF_MS;
   }
 }
+
+/** The store's one account: the journals and the group log share the thread and the disk. */
+export const storeDirectWrites = new DirectWrites();
+
+/**
+ * Writes and flushes of whole files under way. They make a synced append wait for the file
+ * system's own journal, tens of ms at times: meanwhile every append goes through the pool.
+ */
+export const wholeWrites = { count: 0 };

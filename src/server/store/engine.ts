@@ -25,7 +25,7 @@ import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import { readCompactDocument } from './compact_file.js';
 import { deflateLater } from './deflate_later.js';
-import { DirectWrites } from './direct_writes.js';
+import { storeDirectWrites as directWrites, wholeWrites } from './direct_writes.js';
 import { seamChangeLanded, seamStop, seamStopsBeforeMarker } from './fault_seam.js';
 import { giveWay } from './give_way.js';
 import {
@@ -1279,13 +1279,6 @@ async function closeLive(st: DocState): Promise<void> {
 
 // ---- writing a journal entry
 
-const directWrites = new DirectWrites();
-/**
- * Writes and flushes of whole files under way. They make a synced append wait for the file
- * system's own journal, tens of ms at times: meanwhile every entry goes through the pool.
- */
-let wholeWriteIo = 0;
-
 interface EntryPart {
   ops: Op[];
   patches?: PatchPlan;
@@ -1332,7 +1325,7 @@ async function appendEntries(
       if (fresh.length > 0) referGroups(fresh, 1);
     }
     let written = 0;
-    if (!naive && wholeWriteIo === 0 && directWrites.allows(bytes.length)) {
+    if (!naive && wholeWrites.count === 0 && directWrites.allows(bytes.length)) {
       const started = performance.now();
       while (written < bytes.length) {
         written += writeSync(fd.fd, bytes, written, bytes.length - written, st.liveBytes + written);
@@ -1406,7 +1399,7 @@ async function replaceFile(st: DocState, doc: Doc, background = false): Promise<
     const encoded = await writeDocumentChunks(
       doc,
       async (chunks) => {
-        wholeWriteIo++;
+        wholeWrites.count++;
         try {
           for (let at = 0; at < chunks.length; at += WRITEV_MAX) {
             await writeAll(file, chunks.slice(at, at + WRITEV_MAX));
@@ -1417,7 +1410,7 @@ async function replaceFile(st: DocState, doc: Doc, background = false): Promise<
             unsynced = 0;
           }
         } finally {
-          wholeWriteIo--;
+          wholeWrites.count--;
         }
         // a checkpoint is background work: no request waits for it, the journal holds its changes
         if (background) await giveWay();
@@ -1425,11 +1418,11 @@ async function replaceFile(st: DocState, doc: Doc, background = false): Promise<
       WRITE_SLICE_BYTES,
     );
     if (!encoded) throw new Error('the document has no JSON form');
-    wholeWriteIo++;
+    wholeWrites.count++;
     try {
       await handle.sync();
     } finally {
-      wholeWriteIo--;
+      wholeWrites.count--;
     }
     const written = await handle.stat();
     await handle.close();

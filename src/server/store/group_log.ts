@@ -4,10 +4,11 @@
 // all. Appends are batched and synced; ids that no journal holds any more are pruned by writing
 // the log again with the rest.
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import { type FileHandle, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zl_config } from '../core/config.js';
+import { storeDirectWrites, wholeWrites } from './direct_writes.js';
 
 export const GROUP_LOG_NAME = '.zelora.groups';
 const ID = /^[0-9a-f]{16}$/;
@@ -236,6 +237,15 @@ async function runLog(l: Log): Promise<void> {
         try {
           const fd = await openLog(l);
           let written = 0;
+          // as a journal's entry: from the thread while the disk is quick, so the marker does not
+          // wait for the loop's next turn, and every change of its documents behind it
+          if (wholeWrites.count === 0 && storeDirectWrites.allows(body.length)) {
+            const started = performance.now();
+            while (written < body.length) {
+              written += writeSync(fd.fd, body, written, body.length - written, l.bytes + written);
+            }
+            storeDirectWrites.took(performance.now() - started);
+          }
           while (written < body.length) {
             const { bytesWritten } = await fd.write(body, written, body.length - written, l.bytes + written);
             written += bytesWritten;
