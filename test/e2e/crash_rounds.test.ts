@@ -487,7 +487,7 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
       return found;
     },
   },
-  // users.json (the charge, a refund when the room was not stored), then the room's wallpaper
+  // one change over users.json (the charge) and the room's wallpaper; older data may hold refunds
   party_wallpaper: {
     debits: (folders, rows) => {
       const charges = rowsOf(rows, 'party_wallpaper_subscription');
@@ -557,9 +557,9 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
 /**
  * The operations whose split checks hold: one document's change (the transfer, the purchase, the
  * claim), a follow-up the first change records (the settlement), or one change over several
- * documents (gifts, the rebate, Live entry, Couple gifts, room red packets). The others are written
- * and run, their findings printed, but not asserted while their two documents do not change as one
- * (a kill between the two is still seen): party_wallpaper, diamond_transfer_card. Add an operation
+ * documents (gifts, the rebate, Live entry, Couple gifts, room red packets, wallpapers). The others
+ * are written and run, their findings printed, but not asserted while their two documents do not
+ * change as one (a kill between the two is still seen): diamond_transfer_card. Add an operation
  * here once its change lands whole.
  */
 const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
@@ -575,6 +575,7 @@ const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
   'live_entry',
   'couple_gift',
   'party_red_packet',
+  'party_wallpaper',
 ]);
 
 // ---- the mix

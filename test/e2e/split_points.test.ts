@@ -2,7 +2,7 @@
 // a built server runs with the store's fault seam set to kill itself right after the operation's
 // nth change has landed, or between a change's entries and its marker; it is started again on the
 // same data, and the payment and its effect must both be there or both be missing.
-import { cp, readFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../src/server/accounts/users.js';
@@ -10,8 +10,10 @@ import { configFromEnv, setConfig } from '../../src/server/core/config.js';
 import { zl_gift_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
 import { guildsDocument } from '../../src/server/guilds/guilds_store.js';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
+import { zl_admin_create_account } from '../../src/server/settings/settings.js';
 import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { resetStore } from '../../src/server/store/engine.js';
+import { type GearItem, zl_admin_grant_gear_to_users, zl_save_gear_catalog } from '../../src/server/wallet/gear.js';
 import { ZL_LEDGER_KEPT_GIFTS } from '../../src/server/wallet/ledger.js';
 import { ledgerRow, zl_wallet_change } from '../../src/server/wallet/transfer.js';
 import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
@@ -97,6 +99,7 @@ interface Stored {
   sessions: Record<string, { payers?: Record<string, number>; host_user_id?: string }>;
   couples: Record<string, { status?: string; intimacy_events?: string[]; user_ids?: string[] }>;
   requests: Record<string, { status?: string }>;
+  gear: Record<string, unknown>;
 }
 
 async function readStored(dataDir: string): Promise<Stored> {
@@ -112,6 +115,7 @@ async function readStored(dataDir: string): Promise<Stored> {
     sessions: (await read('live_sessions.json', 'sessions')) as Stored['sessions'],
     couples: (await read('couples.json', 'couples')) as Stored['couples'],
     requests: (await read('couples.json', 'requests')) as Stored['requests'],
+    gear: (await read('gear_catalog.json', 'items')) as Stored['gear'],
   };
 }
 
@@ -138,6 +142,8 @@ interface Operation {
   name: string;
   /** The operation's name for the fault seam. */
   seam: string;
+  /** What the case's own copy of the data must hold before its server starts (none of it the operation's). */
+  seed?(world: World, dirs: TempDirs): Promise<void>;
   /** Sign-ins and what must stand before the operation; none of it is the operation's. */
   prepare(members: Record<'sender' | 'receiver' | 'third', WebMember>, world: World): Promise<void>;
   run(members: Record<'sender' | 'receiver' | 'third', WebMember>, world: World): Promise<unknown>;
@@ -372,6 +378,158 @@ const OPERATIONS: Operation[] = [
 ];
 let liveSession = '';
 
+// ---- wallpapers, Love Charm syncs and gear deletions: each one change
+
+const WALLPAPER_PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
+const ADMIN = { username: 'splitadmin', password: 'a long admin password' };
+const GEAR = 'gear_split';
+
+/** A form with a file, as the browser posts it. */
+async function multipart(member: WebMember, path: string, fields: Array<[string, string] | [string, Buffer, string]>) {
+  const form = new FormData();
+  form.append('csrf', member.csrf);
+  for (const part of fields) {
+    if (part.length === 2) form.append(part[0], part[1]);
+    else form.append(part[0], new Blob([new Uint8Array(part[1])]), part[2]);
+  }
+  return member.request(path, { method: 'POST', body: form });
+}
+
+/** The back office's sign-in from a member's browser; its token is the session's from then on. */
+async function adminSignIn(member: WebMember): Promise<void> {
+  const csrf = async () => {
+    const match = /name="csrf" value="([a-f0-9]{48})"/.exec(await (await member.request('/admin_approval.php')).text());
+    if (!match) throw new Error('no CSRF field in the back office');
+    return match[1]!;
+  };
+  member.csrf = await csrf();
+  await member.submit('/admin_approval.php', { admin_login: '1', ...ADMIN });
+  if ((await (await member.request('/admin_approval.php')).text()).includes('name="admin_login"')) {
+    throw new Error('back office sign-in failed');
+  }
+  member.csrf = await csrf();
+}
+
+type Member_ = {
+  wallet?: { ledger?: Array<Row & { source_kind?: string; id?: string }> };
+  inventory?: { gear?: Array<{ gear_id?: string }> };
+  equipped_gear?: Record<string, string>;
+};
+
+const memberOf = (stored: Stored, id: string) => stored.users[id] as Member_ | undefined;
+
+OPERATIONS.push(
+  {
+    name: "a room owner's paid wallpaper",
+    seam: 'party_wallpaper',
+    prepare: async () => undefined,
+    run: async (members, world) =>
+      multipart(members.receiver!, '/party.php', [
+        ['party_action', 'wallpaper_upload'],
+        ['room_id', world.room],
+        ['room_wallpaper', await readFile(WALLPAPER_PNG), 'wall.png'],
+      ]),
+    landed(stored, world) {
+      const rows = ledgerOf(stored, world.receiver.id);
+      const charges =
+        rows.filter((row) => row.type === 'party_wallpaper_subscription').length -
+        rows.filter((row) => row.type === 'party_wallpaper_refund').length;
+      const room = stored.rooms[world.room] as { wallpaper_filename?: string; wallpaper_expires_at?: string };
+      const months = room?.wallpaper_filename && room.wallpaper_expires_at ? 1 : 0;
+      return { paid: charges, effects: months, matched: charges === months };
+    },
+  },
+  {
+    name: "a Guild member's Love Charm sync, with the Leader's and the Superadmin's shares",
+    seam: 'love_charm_sync',
+    async seed(world) {
+      // a milestone reached and not yet paid; the sender supervises the receiver's Guild
+      const reached = await zl_update_user(world.receiver.id, (r) => ({
+        ...r,
+        wallet: { ...r.wallet, love_charms: 100_000 },
+      }));
+      const boss = await zl_update_user(world.sender.id, (r) => ({
+        ...r,
+        vip: { ...r.vip, ...ALTERNATE, superadmin: true, superadmin_countries: ['Kenya'] },
+      }));
+      const supervised = await guildsDocument.updateMany((tx) => {
+        const guild = tx.get('guild_split')!;
+        tx.set('guild_split', { ...guild, supervisor_superadmin_id: world.sender.id } as never);
+      });
+      expect([reached, boss, supervised.ok]).toEqual([true, true, true]);
+    },
+    prepare: async () => undefined,
+    run: (members) => members.receiver!.request('/wallet.php'),
+    landed(stored, world) {
+      const rows = (id: string, type: string) =>
+        (memberOf(stored, id)?.wallet?.ledger ?? []).filter(
+          (row) =>
+            row.type === type && (type === 'love_charm_diamond_milestone' || row.source_kind === 'love_charm_sync'),
+        );
+      const rewards = rows(world.receiver.id, 'love_charm_diamond_milestone');
+      const leader = rows(world.third.id, 'guild_leader_diamond_share');
+      const boss = rows(world.sender.id, 'guild_superadmin_diamond_share');
+      const ids = rewards.map((row) => row.id);
+      const matched =
+        rewards.length <= 1 &&
+        [leader, boss].every(
+          (shares) => shares.length === rewards.length && shares.every((r) => ids.includes(r.source_id)),
+        );
+      return { paid: rewards.length, effects: leader.length + boss.length, matched };
+    },
+    // one change of one document: no marker to stop before
+    points: [
+      ['1', true],
+      ['2', true],
+    ],
+  },
+  {
+    name: 'gear deleted permanently in the back office',
+    seam: 'gear_delete',
+    async seed(world, dirs) {
+      const art = `uploads/gear/avatar_frame/${GEAR}.png`;
+      await mkdir(join(dirs.uploadsDir, 'gear/avatar_frame'), { recursive: true });
+      await writeFile(join(dirs.uploadsDir, 'gear/avatar_frame', `${GEAR}.png`), await readFile(WALLPAPER_PNG));
+      const item: GearItem = {
+        id: GEAR,
+        category: 'avatar_frame',
+        title: 'Split frame',
+        source_filename: `${GEAR}.png`,
+        description: '',
+        filename: `${GEAR}.png`,
+        extension: 'png',
+        asset_path: art,
+        asset_url: art,
+        future_target: '',
+        price_options: { '0': 500 },
+        equippable: true,
+        enabled: true,
+        removed: false,
+        created_at: '2026-03-01T00:00:00+00:00',
+      };
+      expect(await zl_save_gear_catalog({ version: 1, items: { [GEAR]: item } })).toBe(true);
+      expect(await zl_admin_grant_gear_to_users([world.receiver.id], GEAR, 0)).toMatchObject({ ok: true });
+      const equipped = await zl_update_user(world.receiver.id, (r) => ({
+        ...r,
+        equipped_gear: { ...r.equipped_gear, avatar_frame: GEAR },
+      }));
+      expect(equipped).toBe(true);
+      expect((await zl_admin_create_account(ADMIN.username, ADMIN.password)).ok).toBe(true);
+    },
+    prepare: (members) => adminSignIn(members.third!),
+    run: (members) => members.third!.submit('/admin_approval.php', { admin_action: 'gear_delete', gear_id: GEAR }),
+    landed(stored, world) {
+      const holder = memberOf(stored, world.receiver.id);
+      const held =
+        (holder?.inventory?.gear ?? []).some((row) => row.gear_id === GEAR) ||
+        Object.values(holder?.equipped_gear ?? {}).includes(GEAR);
+      const gone = Object.hasOwn(stored.gear, GEAR) ? 0 : 1;
+      const cleaned = held ? 0 : 1;
+      return { paid: gone, effects: cleaned, matched: gone === cleaned };
+    },
+  },
+);
+
 // between the entries and the marker nothing counts; after the change that carries both (and
 // after the follow-up change that comes next) the whole stands
 const POINTS = [
@@ -431,6 +589,11 @@ describe('money operations stopped at each split point', () => {
       const dirs = await makeTempDirs();
       try {
         await cp(base.dataDir, dirs.dataDir, { recursive: true });
+        if (operation.seed) {
+          setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir });
+          await operation.seed(world, dirs);
+          await resetStore();
+        }
         const server = await startBuiltServer(
           { NODE_ENV: 'test', ZELORA_TEST_STORE_KILL: `${operation.seam}:${point}` },
           { dirs },

@@ -182,10 +182,6 @@ async function deleteNotice(ids: string[], bulk: boolean): Promise<AdminNotice> 
     text += ` File deletion failed for: ${report.file_errors.slice(0, LISTED_ERRORS).join(', ')}.`;
     kind = 'err';
   }
-  if (report.users_cleaned === -1) {
-    text += ' Warning: user inventory cleanup could not be saved.';
-    kind = 'err';
-  }
   return { text, kind };
 }
 

@@ -4,16 +4,11 @@
 // first: every writer checks and pays inside its own change of users.json with the pure
 // functions below.
 import type { User, UserRecord } from '../accounts/users.js';
-import { zl_new_id } from '../core/ids.js';
-import {
-  type GuildLeaderShareResult,
-  zl_guild_credit_leader_diamond_share,
-  zl_guild_for_user,
-} from '../guilds/guilds.js';
+import { type GuildLeaderShareResult, zl_guild_for_user } from '../guilds/guilds.js';
 import { guildsOfEarners, leaderShareRefusal, payLeaderShare } from '../guilds/guilds_shares.js';
 import type { FullGuild, GuildRecord } from '../guilds/guilds_store.js';
 import { zl_love_charm_diamonds_per_100k } from '../settings/settings.js';
-import { asList } from '../store/document.js';
+import { asList, storeOperation } from '../store/document.js';
 import {
   currencyBalanceOf,
   formatCount,
@@ -23,12 +18,7 @@ import {
   walletOf,
   ZL_LEDGER_KEPT_GIFTS,
 } from '../wallet/ledger.js';
-import {
-  type GuildShareResult,
-  paySuperadminShare,
-  superadminShareRefusal,
-  zl_superadmin_credit_guild_diamond_share,
-} from '../wallet/superadmin.js';
+import { type GuildShareResult, paySuperadminShare, superadminShareRefusal } from '../wallet/superadmin.js';
 import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
 import { type WalletAdjustResult, zl_wallet_adjust } from '../wallet/wallet.js';
 
@@ -220,9 +210,15 @@ type SyncDecision = { result: LoveCharmSyncResult; wrote: boolean };
  * so a raised rate reaches members the next time they open either; with nothing due and the
  * marks already current it writes nothing.
  */
-export async function zl_wallet_sync_love_charm_diamonds(userId: string): Promise<LoveCharmSyncResult> {
+export function zl_wallet_sync_love_charm_diamonds(userId: string): Promise<LoveCharmSyncResult> {
+  return storeOperation('love_charm_sync', () => syncLoveCharm(userId));
+}
+
+async function syncLoveCharm(userId: string): Promise<LoveCharmSyncResult> {
   const id = typeof userId === 'string' ? userId.trim() : '';
   const rate = await zl_love_charm_diamonds_per_milestone();
+  // the Guilds live in another document: their shares are paid in the reward's own change
+  const payees = (await zl_guild_payees([id])).get(id);
   const r = await zl_wallet_change((t): SyncDecision => {
     const record = t.member(id);
     if (!record) return { result: { ok: false, error: NOT_FOUND }, wrote: false };
@@ -250,12 +246,22 @@ export async function zl_wallet_sync_love_charm_diamonds(userId: string): Promis
     });
     zl_love_charm_reward_mark_wallet(t.wallet(id), state);
     t.credit(id, 'diamonds', state.gain, entry, ZL_LEDGER_KEPT_GIFTS);
-    return { result: { ...answer, diamond_gain: state.gain, diamonds: diamonds + state.gain, entry }, wrote: true };
+    const result: LoveCharmSyncResult = {
+      ...answer,
+      diamond_gain: state.gain,
+      diamonds: diamonds + state.gain,
+      entry,
+    };
+    if (payees?.guild) {
+      const shares = payGuildShares(t, payees, id, state.gain, entry.id, 'love_charm_sync');
+      if (shares.leader) result.guild_leader_share = shares.leader;
+      if (shares.superadmin) result.superadmin_guild_share = shares.superadmin;
+    }
+    return { result, wrote: true };
   });
   if (r.code === 'store') return { ok: false, error: 'Unable to apply Love Charm Diamond rewards.' };
   const { result, wrote } = r.value;
   if (wrote && !r.wrote) return { ok: false, error: 'Unable to apply Love Charm Diamond rewards.' };
-  if (result.ok && result.entry) await creditGuildShares(id, result);
   return result;
 }
 
@@ -298,31 +304,6 @@ export function milestoneDescription(state: LoveCharmRewardState): string {
     `${formatCount(state.milestones * LOVE_CHARM_PER_MILESTONE)} Love Charm ` +
     `(${formatCount(state.per_milestone)} Diamonds per 100,000 Love Charm)`
   );
-}
-
-// After the reward is stored and outside its change: a share that fails never undoes the reward.
-async function creditGuildShares(memberId: string, result: LoveCharmSyncResult & { ok: true }): Promise<void> {
-  const sourceId = result.entry?.id || zl_new_id('charmdiamond');
-  try {
-    const guild = await zl_guild_for_user(memberId);
-    if (!guild) return;
-    const leader = await zl_guild_credit_leader_diamond_share(
-      memberId,
-      result.diamond_gain,
-      sourceId,
-      'love_charm_sync',
-    );
-    result.guild_leader_share = leader;
-    result.superadmin_guild_share = await zl_superadmin_credit_guild_diamond_share(
-      guild,
-      result.diamond_gain,
-      leader.credited,
-      sourceId,
-      'love_charm_sync',
-    );
-  } catch {
-    // a Guild share that cannot be credited leaves the member's Diamonds as paid
-  }
 }
 
 /** Who a member's Guild shares go to, looked up before the change that pays the gain. */

@@ -1,7 +1,7 @@
 // How a room looks: its theme from the shared catalogue (a VIP character theme only while the
 // owner is VIP), the theme's artwork and scene picture, the lobby cover and the paid wallpaper.
-// Uploaded pictures get names we make and a content check; the wallpaper is charged first and
-// refunded when the room cannot take it.
+// Uploaded pictures get names we make and a content check; the wallpaper's charge and the room's
+// record of it are one change.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, unlink } from 'node:fs/promises';
@@ -11,14 +11,15 @@ import { zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms, zl_parse_time_ms } from '../core/clock.js';
 import { ZL_APP_VERSION, zl_project_root, zl_upload_dir } from '../core/config.js';
 import { zl_move_into_place } from '../core/file_place.js';
-import { trimmedText as text } from '../core/guards.js';
+import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type UploadedFile, ZL_UPLOAD_ERR_OK, zl_is_request_upload } from '../http/multipart.js';
+import { storeOperation } from '../store/document.js';
 import { zl_theme_asset_folder, zl_theme_catalog, zl_theme_is_vip } from '../themes/themes.js';
-import { zl_wallet_adjust, zl_wallet_balance } from '../wallet/wallet.js';
-import { type PartyRoom, type Room, zl_party_get } from './rooms_read.js';
+import { zl_wallet_adjust_with, zl_wallet_balance } from '../wallet/wallet.js';
+import { type PartyRoom, partyRoomsDocument, type Room, zl_party_get } from './rooms_read.js';
 import { zl_party_mutate, zl_party_room_is_managed_by } from './rooms_write.js';
 
 const MIB = 1024 * 1024;
@@ -44,8 +45,6 @@ export const PARTY_LOOK_SAY = {
   wallpaperSave: 'Unable to save wallpaper.',
   wallpaperCharge: 'Unable to charge wallpaper subscription.',
   wallpaperRefunded: 'Wallpaper activation failed. Your 10,000 Tokens were refunded.',
-  wallpaperUnrefunded:
-    'Wallpaper activation failed and the automatic refund also failed. Contact admin for wallet reconciliation.',
 } as const;
 
 const VERSION = `?v=${encodeURIComponent(ZL_APP_VERSION)}`;
@@ -266,9 +265,19 @@ export async function zl_party_set_cover(
 
 /**
  * Thirty days of a custom wallpaper for 10,000 Tokens, added to a subscription still running. The
- * charge comes first; when the room cannot take the picture the Tokens go back.
+ * picture is moved into place first; the charge and the room's wallpaper are then one change, so
+ * a crash leaves neither or both (a picture no room names is the upload sweep's).
  */
-export async function zl_party_set_wallpaper(
+export function zl_party_set_wallpaper(
+  ctx: Pick<Ctx, 'req'>,
+  roomId: string,
+  ownerId: string,
+  file: UploadedFile | undefined,
+): Promise<PartyLookResult> {
+  return storeOperation('party_wallpaper', () => setWallpaper(ctx, roomId, ownerId, file));
+}
+
+async function setWallpaper(
   ctx: Pick<Ctx, 'req'>,
   roomId: string,
   ownerId: string,
@@ -294,40 +303,39 @@ export async function zl_party_set_wallpaper(
   const name = `party-wallpaper-${roomSlug(room.id, 'room')}-${randomBytes(4).toString('hex')}.${ext}`;
   const placed = await place(ctx, file, dir, name);
   if (!placed) return { ok: false, error: PARTY_LOOK_SAY.wallpaperSave };
-  const charged = await zl_wallet_adjust(
-    owner,
-    -PARTY_WALLPAPER_PRICE,
-    'Party Room custom wallpaper · 30 days',
-    'party_wallpaper_subscription',
-    owner,
+  // the room takes the picture in the charge's own change; a room gone meanwhile takes nothing
+  const activate = () =>
+    partyRoomsDocument.step((tx) => {
+      const stored = tx.peek(room.id);
+      if (!isRecord(stored) || text(stored.deleted_at) !== '') return tx.refuse(null);
+      const start = Math.max(zl_now_ms(), zl_parse_time_ms(stored.wallpaper_expires_at));
+      const next: PartyRoom = {
+        ...(stored as PartyRoom),
+        wallpaper_filename: name,
+        wallpaper_url: `uploads/party_wallpapers/${rawUrlEncode(name)}`,
+        wallpaper_expires_at: zl_iso(start + WALLPAPER_DAYS * 86_400_000),
+        updated_at: zl_now_iso(),
+      };
+      tx.set(room.id, next);
+      return { next, previous: text(stored.wallpaper_filename) };
+    });
+  const { adjusted, effect } = await zl_wallet_adjust_with(
+    {
+      userId: owner,
+      delta: -PARTY_WALLPAPER_PRICE,
+      description: 'Party Room custom wallpaper · 30 days',
+      type: 'party_wallpaper_subscription',
+      actor: owner,
+    },
+    { documents: [partyRoomsDocument], step: activate },
   );
-  if (!charged.ok) {
+  if (!adjusted.ok || !effect) {
     await removeFile(dir, name);
-    return { ok: false, error: charged.error || PARTY_LOOK_SAY.wallpaperCharge };
+    // the charge was allowed but the room could not take the picture: nothing was taken
+    if (adjusted.ok || effect === null) return { ok: false, error: PARTY_LOOK_SAY.wallpaperRefunded };
+    return { ok: false, error: adjusted.error || PARTY_LOOK_SAY.wallpaperCharge };
   }
-  const changed = await zl_party_mutate(room.id, (stored) => {
-    const start = Math.max(zl_now_ms(), zl_parse_time_ms(stored.wallpaper_expires_at));
-    const next: PartyRoom = {
-      ...stored,
-      wallpaper_filename: name,
-      wallpaper_url: `uploads/party_wallpapers/${rawUrlEncode(name)}`,
-      wallpaper_expires_at: zl_iso(start + WALLPAPER_DAYS * 86_400_000),
-      updated_at: zl_now_iso(),
-    };
-    return { room: next, result: { next, previous: text(stored.wallpaper_filename) } };
-  });
-  if (!changed.ok || !changed.value.saved) {
-    const refund = await zl_wallet_adjust(
-      owner,
-      PARTY_WALLPAPER_PRICE,
-      'Refund: Party Room wallpaper activation failed',
-      'party_wallpaper_refund',
-      'system',
-    );
-    await removeFile(dir, name);
-    return { ok: false, error: refund.ok ? PARTY_LOOK_SAY.wallpaperRefunded : PARTY_LOOK_SAY.wallpaperUnrefunded };
-  }
-  const { next, previous } = changed.value.result;
+  const { next, previous } = effect;
   if (previous !== '' && previous !== name) await removeFile(dir, previous);
   return { ok: true, room: next };
 }

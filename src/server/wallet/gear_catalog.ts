@@ -10,7 +10,17 @@ import { zl_config, zl_project_root, zl_upload_dir } from '../core/config.js';
 import { plainText as text } from '../core/guards.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { zl_truthy } from '../core/truthy.js';
-import { asList, asMap, type DeepReadonly, defineDocument, type RecordTx, type Stored } from '../store/document.js';
+import {
+  asList,
+  asMap,
+  changeTogether,
+  type DeepReadonly,
+  defineDocument,
+  type RecordTx,
+  type Step,
+  type Stored,
+  storeOperation,
+} from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT } from './ledger.js';
 import { ledgerRow, zl_wallet_change } from './transfer.js';
 
@@ -311,8 +321,15 @@ export async function zl_save_gear_catalog(catalog: DeepReadonly<GearCatalog> | 
 export async function changeGearCatalog<R extends object>(
   change: (items: Record<string, GearItem>, result: R) => Record<string, GearItem> | null,
 ): Promise<Stored<R>> {
+  return (await gearCatalogStep(change)).run();
+}
+
+/** `changeGearCatalog` as a step, to land with a change of users.json (`changeTogether`). */
+async function gearCatalogStep<R extends object>(
+  change: (items: Record<string, GearItem>, result: R) => Record<string, GearItem> | null,
+): Promise<Step<R>> {
   const seeded = await seedItems();
-  return catalogDocument.updateMany((tx) => {
+  return catalogDocument.step((tx) => {
     const result = {} as R;
     const start = tx.missing ? seeded : normaliseItems(tx.field('items'));
     const next = change(structuredClone(start) as Record<string, GearItem>, result);
@@ -624,17 +641,21 @@ export interface GearDeleteReport {
   ok: boolean;
   message: string;
   file_errors: string[];
-  /** Members whose Backpack or equipped slots changed; -1 when that clean-up could not be saved. */
+  /** Members whose Backpack or equipped slots changed, in the catalogue's own change. */
   users_cleaned: number;
   missing: number;
 }
 
 /** Removes items from the catalogue, their files, and every member's inventory and equipped slots. */
-export async function zl_gear_delete_permanently(ids: unknown): Promise<GearDeleteReport> {
+export function zl_gear_delete_permanently(ids: unknown): Promise<GearDeleteReport> {
+  return storeOperation('gear_delete', () => deletePermanently(ids));
+}
+
+async function deletePermanently(ids: unknown): Promise<GearDeleteReport> {
   const wanted = uniqueIds(ids);
   const report: GearDeleteReport = { ok: false, message: '', file_errors: [], users_cleaned: 0, missing: 0 };
   if (wanted.length === 0) return { ...report, message: 'Choose at least one gear item to delete.' };
-  const changed = await changeGearCatalog<{ removed?: GearItem[]; missing?: number }>((items, out) => {
+  const catalogue = await gearCatalogStep<{ removed?: GearItem[]; missing?: number }>((items, out) => {
     const removed: GearItem[] = [];
     for (const id of wanted) {
       const item = Object.hasOwn(items, id) ? items[id] : undefined;
@@ -646,6 +667,12 @@ export async function zl_gear_delete_permanently(ids: unknown): Promise<GearDele
     out.missing = wanted.length - removed.length;
     return removed.length ? items : null;
   });
+  // the catalogue and every Backpack and slot that held the items are one change
+  const changed = await changeTogether(
+    catalogue,
+    (out) => (out.removed?.length ? removeGearFromMembers(new Set(out.removed.map((item) => item.id))) : null),
+    [usersDocument],
+  );
   if (!changed.ok) return { ...report, message: 'Unable to update the gear catalog.' };
   const removed = changed.value.removed ?? [];
   report.missing = changed.value.missing ?? 0;
@@ -655,8 +682,10 @@ export async function zl_gear_delete_permanently(ids: unknown): Promise<GearDele
       message: wanted.length === 1 ? 'Gear item no longer exists.' : 'Selected gear no longer exists.',
     };
   }
+  if (!changed.saved) return { ...report, message: 'Unable to update the gear catalog.' };
+  report.users_cleaned = changed.second ?? 0;
 
-  // Files and members are cleaned after the catalogue lock is released, one document at a time.
+  // Art goes once nothing names it any more: a crash before this leaves only art no record names.
   for (const item of removed) {
     const file = gearFileOf(item);
     if (!file) continue;
@@ -666,7 +695,6 @@ export async function zl_gear_delete_permanently(ids: unknown): Promise<GearDele
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') report.file_errors.push(item.filename || item.title);
     }
   }
-  report.users_cleaned = await removeGearFromMembers(new Set(removed.map((item) => item.id)));
   report.ok = true;
   report.message =
     removed.length === 1
@@ -682,8 +710,8 @@ function gearFileOf(item: DeepReadonly<GearItem>): string | null {
   return zl_resolve_inside(zl_config().uploadsDir, path.slice('uploads/'.length));
 }
 
-async function removeGearFromMembers(ids: ReadonlySet<string>): Promise<number> {
-  const outcome = await usersDocument.updateMany((tx) => {
+function removeGearFromMembers(ids: ReadonlySet<string>): Step<number> {
+  return usersDocument.step((tx) => {
     const now = zl_now_iso();
     let cleaned = 0;
     // every member is looked at, but only those holding one of the items are copied and written
@@ -712,5 +740,4 @@ async function removeGearFromMembers(ids: ReadonlySet<string>): Promise<number> 
     }
     return cleaned;
   });
-  return outcome.ok ? outcome.value : -1;
 }

@@ -43,12 +43,34 @@ export async function zl_wallet_adjust(
   type = 'admin_adjustment',
   actor = '',
 ): Promise<WalletAdjustResult> {
+  const step = adjustStep(userId, delta, description, type, actor);
+  if ('error' in step) return step;
+  return adjustAnswer(step.landed(await step.run()));
+}
+
+/**
+ * `zl_wallet_adjust` landing with what it pays for, in another document, as one change: the
+ * effect's step is planned on the adjustment's row (when it is ok) and refusing drops both, the
+ * adjustment then answering as unsaved. `documents` are the ones the effect changes.
+ */
+export async function zl_wallet_adjust_with<B>(
+  adjustment: { userId: string; delta: number; description: string; type: string; actor: string },
+  effect: { documents: readonly { path(): string }[]; step: (entry: WalletEntry) => Step<B> },
+): Promise<{ adjusted: WalletAdjustResult; effect: B | undefined }> {
+  const { userId, delta, description, type, actor } = adjustment;
+  const step = adjustStep(userId, delta, description, type, actor);
+  if ('error' in step) return { adjusted: step, effect: undefined };
+  const both = await changeTogether(step, (done) => (done.ok ? effect.step(done.entry) : null), effect.documents);
+  return { adjusted: adjustAnswer(step.landed(both)), effect: both.ok ? both.second : undefined };
+}
+
+function adjustStep(userId: string, delta: number, description: string, type: string, actor: string) {
   const id = trimmed(userId);
-  if (id === '') return { ok: false, error: 'Choose a valid Zelora user.' };
+  if (id === '') return { ok: false as const, error: 'Choose a valid Zelora user.' };
   const amount = walletInt(delta);
-  if (amount === 0) return { ok: false, error: 'Token adjustment cannot be zero.' };
-  if (Math.abs(amount) > 999_999_999) return { ok: false, error: 'Token adjustment is too large.' };
-  const r = await zl_wallet_change((t): WalletAdjustResult => {
+  if (amount === 0) return { ok: false as const, error: 'Token adjustment cannot be zero.' };
+  if (Math.abs(amount) > 999_999_999) return { ok: false as const, error: 'Token adjustment is too large.' };
+  return zl_wallet_step((t): WalletAdjustResult => {
     if (!t.member(id)) return t.refuse('missing', { ok: false, error: NOT_FOUND });
     const balance = t.balance(id, 'tokens');
     const next = balance + amount;
@@ -64,6 +86,9 @@ export async function zl_wallet_adjust(
     else t.debit(id, 'tokens', -amount, entry, ZL_LEDGER_KEPT);
     return { ok: true, balance: next, entry };
   });
+}
+
+function adjustAnswer(r: WalletChangeResult<WalletAdjustResult>): WalletAdjustResult {
   // a write the disk refused was decided but not saved; a damaged document gave no decision
   if (r.code === 'store') {
     return {

@@ -10,6 +10,7 @@ import {
   zl_wallet_currency_label,
   zl_wallet_sync_love_charm_diamonds,
 } from '../../../src/server/gifts/love_charm.js';
+import { guildsDocument } from '../../../src/server/guilds/guilds_store.js';
 import { zl_save_love_charm_reward } from '../../../src/server/settings/settings.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
@@ -262,6 +263,46 @@ describe('milestone rewards', () => {
     const after = (await zl_get_user(id))!;
     // marking alone moves neither time
     expect([after.updated_at, after.wallet.updated_at]).toEqual([before.updated_at, before.wallet.updated_at]);
+  });
+
+  it("a Guild member's sync pays the reward and both Guild shares in one write, or none of them", async () => {
+    const t = await testApp();
+    const leader = await memberWith(t, {});
+    const boss = await memberWith(t, {}, {
+      vip: { enabled: true, expires_on: '', superadmin: true, superadmin_countries: ['Kenya'] },
+    } as Partial<UserRecord>);
+    const id = await memberWith(t, { love_charms: 100_000, diamonds: 0 });
+    const guild = { id: 'guild_sync', name: 'Sync Guild', owner_id: leader, member_ids: [leader, id] };
+    await guildsDocument.updateMany((tx) => tx.set(guild.id, { ...guild, supervisor_superadmin_id: boss } as never));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setStoreFaults((path) => (basename(path) === 'users.json' ? new Error('ENOSPC: no space left on device') : null));
+    expect(await zl_wallet_sync_love_charm_diamonds(id)).toMatchObject({ ok: false });
+    setStoreFaults(null);
+    expect([(await walletOf(id)).diamonds ?? 0, (await walletOf(leader)).diamonds ?? 0]).toEqual([0, 0]);
+
+    const writes = countUserWrites();
+    const synced = await zl_wallet_sync_love_charm_diamonds(id);
+    expect(writes()).toBe(1);
+    expect(synced).toMatchObject({
+      ok: true,
+      diamond_gain: 100,
+      guild_leader_share: { ok: true, credited: 25, leader_id: leader, guild_id: guild.id },
+      // 10% of the member's 100 and the leader's 25
+      superadmin_guild_share: { ok: true, credited: 12, superadmin_id: boss },
+    });
+    const source = synced.ok ? synced.entry?.id : '';
+    for (const [payee, type, amount] of [
+      [leader, 'guild_leader_diamond_share', 25],
+      [boss, 'guild_superadmin_diamond_share', 12],
+    ] as const) {
+      const wallet = await walletOf(payee);
+      expect(wallet.diamonds).toBe(amount);
+      const rows = (wallet.ledger as WalletEntry[]).filter((row) => row.type === type);
+      expect(rows).toMatchObject([{ amount, source_id: source, source_kind: 'love_charm_sync' }]);
+    }
+    // nothing more is due: a second sync pays no share again
+    expect(await zl_wallet_sync_love_charm_diamonds(id)).toMatchObject({ ok: true, diamond_gain: 0 });
+    expect((await walletOf(leader)).diamonds).toBe(25);
   });
 
   it('a payment whose write fails is not paid and is paid by the next sync', async () => {

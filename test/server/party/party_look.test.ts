@@ -122,28 +122,27 @@ describe('covers and wallpapers', () => {
     expect((await zl_wallet_audit()).findings).toEqual([]);
   });
 
-  it('a room that cannot take the wallpaper refunds the 10,000 Tokens', async () => {
+  it('a room that cannot take the wallpaper takes no Tokens and keeps no file', async () => {
     const t = await testApp({ routes: [...routes, probe] });
     const [owner] = await members(t, 1);
     const room = await makeRoom(owner!);
     await giveTokens(owner!.id, 10_000);
-    const real = partyRoomsDocument.updateMany.bind(partyRoomsDocument);
-    (partyRoomsDocument as { updateMany: unknown }).updateMany = (async () => ({ ok: false, failure: 'io' })) as never;
+    // the room's part of the change refuses, as for a room deleted meanwhile: the charge goes with it
+    const real = partyRoomsDocument.step.bind(partyRoomsDocument);
+    (partyRoomsDocument as { step: unknown }).step = ((_change: unknown) =>
+      real((tx) => tx.refuse(null))) as typeof real;
     let answer: Awaited<ReturnType<typeof upload>>;
     try {
       answer = await upload(t, 'wallpaper', room.id, owner!.id, png(2, 2), 'w.png');
     } finally {
-      (partyRoomsDocument as { updateMany: unknown }).updateMany = real;
+      (partyRoomsDocument as { step: unknown }).step = real;
     }
     expect(answer).toEqual({ status: 400, error: PARTY_LOOK_SAY.wallpaperRefunded });
     const wallet = await member(owner!.id);
     expect(balance(wallet, 'tokens')).toBe(10_000);
-    expect(ledgerOf(wallet).map((r) => r.type)).toEqual([
-      'admin_adjustment',
-      'party_wallpaper_subscription',
-      'party_wallpaper_refund',
-    ]);
+    expect(ledgerOf(wallet).map((r) => r.type)).toEqual(['admin_adjustment']);
     expect(await readdir(`${t.dirs.uploadsDir}/party_wallpapers`)).toEqual([]);
+    expect((await storedRoom(room.id)).wallpaper_filename ?? '').toBe('');
   });
 });
 

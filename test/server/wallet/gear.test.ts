@@ -474,4 +474,30 @@ describe('back office helpers', () => {
 
     expect(await zl_gear_delete_permanently(['gear_a'])).toMatchObject({ ok: false, missing: 1 });
   });
+
+  it('a deletion whose inventory write fails removes nothing: the item, its art and the Backpacks stay', async () => {
+    const t = await testApp();
+    await catalog(item('gear_a'));
+    const file = join(t.dirs.uploadsDir, 'gear/avatar_frame/gear_a.png');
+    await mkdir(join(t.dirs.uploadsDir, 'gear/avatar_frame'), { recursive: true });
+    await writeFile(file, 'art');
+    const a = await memberWith(t, 0);
+    await zl_admin_grant_gear_to_users([a], 'gear_a', 0);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setStoreFaults((path) => (basename(path) === 'users.json' ? new Error('ENOSPC: no space left on device') : null));
+    try {
+      expect(await zl_gear_delete_permanently(['gear_a'])).toMatchObject({
+        ok: false,
+        message: 'Unable to update the gear catalog.',
+      });
+    } finally {
+      setStoreFaults(null);
+      quiet.mockRestore();
+    }
+    expect(Object.keys((await zl_gear_catalog()).items)).toEqual(['gear_a']);
+    expect((await stat(file)).isFile()).toBe(true);
+    expect(Object.keys((await state(a)).records)).toEqual(['gear_a']);
+    expect(await zl_gear_delete_permanently(['gear_a'])).toMatchObject({ ok: true, users_cleaned: 1 });
+    await expect(stat(file)).rejects.toThrow();
+  });
 });
