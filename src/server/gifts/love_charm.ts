@@ -217,8 +217,9 @@ export function zl_wallet_sync_love_charm_diamonds(userId: string): Promise<Love
 async function syncLoveCharm(userId: string): Promise<LoveCharmSyncResult> {
   const id = typeof userId === 'string' ? userId.trim() : '';
   const rate = await zl_love_charm_diamonds_per_milestone();
-  // the Guilds live in another document: their shares are paid in the reward's own change
-  const payees = (await zl_guild_payees([id])).get(id);
+  // the Guilds live in another document: their shares are paid in the reward's own change. A
+  // member in no Guild is paid none, so the Guilds are not scanned for them
+  const payees = (await zl_guild_for_user(id)) ? (await zl_guild_payees([id])).get(id) : undefined;
   const r = await zl_wallet_change((t): SyncDecision => {
     const record = t.member(id);
     if (!record) return { result: { ok: false, error: NOT_FOUND }, wrote: false };
