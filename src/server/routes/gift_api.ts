@@ -20,6 +20,7 @@ import {
   zl_message_group_universe,
 } from '../message_groups/message_groups_store.js';
 import { zl_message_send } from '../messenger/message_send.js';
+import { storeOperation } from '../store/document.js';
 import { zl_current_universe } from '../universe/universe.js';
 import { walletInt } from '../wallet/ledger.js';
 
@@ -201,7 +202,18 @@ export default defineRoute({
     },
     inbox: { methods: ['GET'], gate: 'profile', handler: inbox },
     received: { methods: ['GET'], gate: 'profile', handler: received },
-    send: { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: send },
-    send_diamonds: { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: sendDiamonds },
+    // named for the store's fault seam, which stops a test build in the middle of one
+    send: {
+      methods: ['POST'],
+      gate: 'profile',
+      csrf: CSRF,
+      handler: (ctx, member) => storeOperation('gift_send', () => send(ctx, member)),
+    },
+    send_diamonds: {
+      methods: ['POST'],
+      gate: 'profile',
+      csrf: CSRF,
+      handler: (ctx, member) => storeOperation('diamond_send', () => sendDiamonds(ctx, member)),
+    },
   },
 });
