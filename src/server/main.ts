@@ -13,7 +13,7 @@ import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
 import { documentBackend, useDocumentBackend } from './store/backend.js';
 import { warmDerivedData } from './store/document.js';
-import { recoverStore, setStoreNaive } from './store/engine.js';
+import { flushStore, recoverStore, setStoreNaive } from './store/engine.js';
 import { openPgBackend } from './store/pg_backend.js';
 import { zl_lock_data_dir } from './store/store.js';
 import { zl_upload_areas } from './upload_areas.js';
@@ -86,8 +86,11 @@ async function main(): Promise<void> {
     }
     console.warn(line);
   }
-  // a Couple request a stopped server left between its steps is finished before anyone asks
-  await zl_couples_finish_at_start();
+  // a Couple request a stopped server left between its steps is finished before anyone asks,
+  // and what that changed is in the documents themselves before the first request, as a
+  // replayed journal is
+  const finished = await zl_couples_finish_at_start();
+  if (finished > 0 && !config.databaseUrl) await flushStore();
   const { host, port } = config;
   await app.listen({ host, port });
   // the documents and their indexes are read in the background, so the first member after a

@@ -451,7 +451,7 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
       return found;
     },
   },
-  // users.json, then the Messenger card in messages.json
+  // users.json and the Messenger card in messages.json, in one change
   diamond_transfer_card: {
     debits: (folders, rows) => {
       const carded = new Set(messages(folders).map((m) => String(mapOf(m.diamond_transfer).id)));
@@ -557,9 +557,9 @@ const SPLIT_CHECKS: Record<string, SplitCheck> = {
 /**
  * The operations whose split checks hold: one document's change (the transfer, the purchase, the
  * claim), a follow-up the first change records (the settlement), or one change over several
- * documents (gifts, the rebate, Live entry, Couple gifts, room red packets, wallpapers). The others
- * are written and run, their findings printed, but not asserted while their two documents do not
- * change as one (a kill between the two is still seen): diamond_transfer_card. Add an operation
+ * documents (gifts, the rebate, Live entry, Couple gifts, room red packets, wallpapers, the Diamond
+ * transfer's card). Any other written here is run and its findings printed, but not asserted while
+ * its two documents do not change as one (a kill between the two is still seen). Add an operation
  * here once its change lands whole.
  */
 const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
@@ -576,6 +576,7 @@ const SPLIT_CHECKS_ENABLED: ReadonlySet<string> = new Set([
   'couple_gift',
   'party_red_packet',
   'party_wallpaper',
+  'diamond_transfer_card',
 ]);
 
 // ---- the mix

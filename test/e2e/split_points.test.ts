@@ -10,6 +10,7 @@ import { configFromEnv, setConfig } from '../../src/server/core/config.js';
 import { zl_gift_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
 import { guildsDocument } from '../../src/server/guilds/guilds_store.js';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
+import { type PostRecord, postsDocument } from '../../src/server/posts/posts_document.js';
 import { zl_admin_create_account } from '../../src/server/settings/settings.js';
 import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { resetStore } from '../../src/server/store/engine.js';
@@ -100,6 +101,9 @@ interface Stored {
   couples: Record<string, { status?: string; intimacy_events?: string[]; user_ids?: string[] }>;
   requests: Record<string, { status?: string }>;
   gear: Record<string, unknown>;
+  posts: Record<string, { comments?: Array<{ id: string; gift_event_id?: string; replies?: Row[] }> }>;
+  messages: Record<string, { gift_event_id?: string; diamond_transfer?: { id?: string; amount?: number } | [] }>;
+  groupMessages: Stored['messages'];
 }
 
 async function readStored(dataDir: string): Promise<Stored> {
@@ -116,6 +120,9 @@ async function readStored(dataDir: string): Promise<Stored> {
     couples: (await read('couples.json', 'couples')) as Stored['couples'],
     requests: (await read('couples.json', 'requests')) as Stored['requests'],
     gear: (await read('gear_catalog.json', 'items')) as Stored['gear'],
+    posts: (await read('posts.json', 'posts')) as Stored['posts'],
+    messages: (await read('messages.json', 'messages')) as Stored['messages'],
+    groupMessages: (await read('message_group_messages.json', 'messages')) as Stored['messages'],
   };
 }
 
@@ -177,6 +184,35 @@ const gift = (receiver: (world: World) => string) => (members: Record<string, We
   });
 
 const DIAMONDS = 7;
+// the receiver's post and reel, the third member's comment under the post and the receiver's reply to it
+const SPLIT_POST = 'post_split_gifts';
+const SPLIT_REEL = 'post_split_reel';
+const SPLIT_COMMENT = 'comment_split_gifts';
+const SPLIT_REPLY = 'reply_split_gifts';
+
+let splitGroup = '';
+
+/** The sender's Messenger group with the receiver, made before the operation. */
+async function makeGroup(members: Record<string, WebMember>, world: World): Promise<void> {
+  const made = await members.sender!.post('/group_message_api.php', {
+    action: 'create',
+    name: 'Split group',
+    member_ids: JSON.stringify([world.receiver.id]),
+  });
+  splitGroup = String((made.body.group as { id?: string } | undefined)?.id ?? '');
+  if (splitGroup === '') throw new Error(`no group: ${JSON.stringify(made.body)}`);
+}
+
+/** The gift ids of a post's replay rows. */
+function postRows(stored: Stored, post: string): string[] {
+  return (stored.posts[post]?.comments ?? []).map((comment) => comment.gift_event_id ?? '');
+}
+
+/** The gift ids of the replay rows under the post's comment. */
+function commentRows(stored: Stored): string[] {
+  const comment = stored.posts[SPLIT_POST]?.comments?.find((c) => c.id === SPLIT_COMMENT);
+  return (comment?.replies ?? []).map((reply) => reply.gift_event_id ?? '');
+}
 const PACKET_TOKENS = 30;
 const COUPLE_GIFT = {
   id: 'giftcat_split_rings',
@@ -375,6 +411,77 @@ const OPERATIONS: Operation[] = [
       return { paid: rows.length, effects, matched: rows.length === effects && (payer ?? LIVE_PRICE) === LIVE_PRICE };
     },
   },
+  // gifts and Diamonds outside party rooms: the charge with its replay row or Messenger card
+  ...(
+    [
+      ['a gift on a post', 'post', () => SPLIT_POST, (stored: Stored) => postRows(stored, SPLIT_POST)],
+      ['a gift on a reel', 'reel', () => SPLIT_REEL, (stored: Stored) => postRows(stored, SPLIT_REEL)],
+      ['a gift on a comment', 'comment', () => `${SPLIT_POST}:${SPLIT_COMMENT}`, commentRows],
+      ['a gift on a reply', 'reel_reply', () => `${SPLIT_POST}:${SPLIT_COMMENT}:${SPLIT_REPLY}`, commentRows],
+      [
+        'a gift in a conversation',
+        'message',
+        (world: World) => `${world.sender.id}:${world.receiver.id}`,
+        (stored: Stored) => Object.values(stored.messages).map((m) => m.gift_event_id ?? ''),
+      ],
+      [
+        'a gift in a Messenger group',
+        'group_message',
+        () => splitGroup,
+        (stored: Stored) => Object.values(stored.groupMessages).map((m) => m.gift_event_id ?? ''),
+      ],
+    ] as const
+  ).map(
+    ([name, targetType, target, recorded]): Operation => ({
+      name,
+      seam: 'gift_send',
+      prepare: targetType === 'group_message' ? makeGroup : async () => undefined,
+      run: (members, world) =>
+        members.sender!.post('/gift_api.php', {
+          action: 'send',
+          // the comment is the third member's; the post, the reel and the reply the receiver's
+          receiver_id: (targetType === 'comment' ? world.third : world.receiver).id,
+          target_type: targetType,
+          target_id: target(world),
+          gift_id: 'giftcat_seed_rose',
+        }),
+      landed(stored, world) {
+        const rows = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'gift_sent');
+        const events = recorded(stored).filter((id) => id !== '');
+        const paid = new Set(rows.map((row) => row.gift_event_id));
+        return {
+          paid: rows.length,
+          effects: events.length,
+          matched: rows.length === events.length && events.every((id) => paid.has(id)),
+        };
+      },
+    }),
+  ),
+  ...(['message', 'group_message'] as const).map(
+    (targetType): Operation => ({
+      name: `Diamonds sent in a ${targetType === 'message' ? 'conversation' : 'Messenger group'}`,
+      seam: 'diamond_send',
+      prepare: targetType === 'message' ? async () => undefined : makeGroup,
+      run: (members, world) =>
+        members.sender!.post('/gift_api.php', {
+          action: 'send_diamonds',
+          target_type: targetType,
+          target_id: targetType === 'message' ? '' : splitGroup,
+          receiver_id: world.receiver.id,
+          amount: String(DIAMONDS),
+        }),
+      landed(stored, world) {
+        const rows = ledgerOf(stored, world.sender.id).filter((row) => row.type === 'diamond_transfer_sent');
+        const thread = targetType === 'message' ? stored.messages : stored.groupMessages;
+        const cards = Object.values(thread).flatMap((m) =>
+          m.diamond_transfer && !Array.isArray(m.diamond_transfer) && m.diamond_transfer.id ? [m.diamond_transfer] : [],
+        );
+        const paid = new Map(rows.map((row) => [row.diamond_transfer_id, -(row.amount ?? 0)]));
+        const matched = paid.size === cards.length && cards.every((card) => paid.get(card.id) === card.amount);
+        return { paid: rows.length, effects: cards.length, matched };
+      },
+    }),
+  ),
 ];
 let liveSession = '';
 
@@ -571,6 +678,27 @@ describe('money operations stopped at each split point', () => {
     expect(short).toBe(true);
     const made = await zl_party_create(receiver.id, { name: 'Split points', universe: 'public' });
     if (!made.ok) throw new Error(made.error);
+    const at = '2026-03-01T10:00:00+00:00';
+    const post = (id: string, media: PostRecord['media'], comments: PostRecord['comments']): PostRecord => ({
+      id,
+      user_id: receiver.id,
+      text: 'Split point post',
+      media,
+      mentions: [],
+      created_at: at,
+      updated_at: at,
+      reactions: {},
+      comments,
+      universe: 'public',
+    });
+    const said = { text: 'nice', mentions: [], created_at: at, reactions: {} };
+    const reply = { id: SPLIT_REPLY, user_id: receiver.id, ...said };
+    const posted = await postsDocument.updateMany((tx) => {
+      tx.set(SPLIT_POST, post(SPLIT_POST, [], [{ id: SPLIT_COMMENT, user_id: third.id, ...said, replies: [reply] }]));
+      const video = { type: 'video', url: 'uploads/posts/split/reel.mp4', original_name: 'reel.mp4', size: 1 };
+      tx.set(SPLIT_REEL, post(SPLIT_REEL, [video], []));
+    });
+    expect(posted.ok).toBe(true);
     world = { sender, receiver, third, room: made.value.id };
     await resetStore();
   });

@@ -1,8 +1,9 @@
 // Sending a gift and transferring Diamonds. Every balance change is one locked change of
 // users.json covering both members, with every check made inside it and the Guild shares of a
-// gift's Diamonds paid in it; the announcements that follow (the notification, couple intimacy)
-// run afterwards, one document at a time, and a failure among them is reported beside the gift,
-// never undoing it.
+// gift's Diamonds paid in it; the surface's record of it (a room's event, a post's replay row, a
+// Messenger card) lands with it as one change over both documents, or neither does. The
+// announcements that follow (the notification, couple intimacy) run afterwards, one document at a
+// time, and a failure among them is reported beside the gift, never undoing it.
 
 import type { GiftLook } from '../../shared/gift_item.js';
 import type { User, UserProfile, UserRecord } from '../accounts/users.js';
@@ -13,7 +14,12 @@ import { zl_new_id } from '../core/ids.js';
 import type { GuildLeaderShareResult } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
-import { zl_post_get, zl_post_push_comment, zl_post_push_reply } from '../posts/posts_store.js';
+import {
+  zl_post_comment_documents,
+  zl_post_get,
+  zl_post_push_comment_step,
+  zl_post_push_reply_step,
+} from '../posts/posts_store.js';
 import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
@@ -110,10 +116,20 @@ export interface GiftSendOptions {
    */
   universe?: Universe;
   /**
-   * The surface's record of the gift (a party room's event), landing with the payment in one
-   * change or not at all; `documents` are the ones its step changes.
+   * The surface's record of the gift (a party room's event, a post's replay row, a Messenger
+   * card), landing with the payment in one change or not at all.
    */
-  together?: { documents: readonly { path(): string }[]; step: (event: GiftEvent) => Step<unknown> };
+  together?: Together<GiftEvent>;
+}
+
+/**
+ * What records a payment on its surface: the step its event gives, `documents` the ones the step
+ * may change, and `unplaced` the answer when the step refused (the surface gone meanwhile).
+ */
+export interface Together<E> {
+  documents: readonly { path(): string }[];
+  step: (event: E) => Step<unknown>;
+  unplaced?: string;
 }
 
 export const ZL_GIFT_QUANTITY_MAX = 99;
@@ -320,8 +336,9 @@ export async function zl_gift_send(
   } finally {
     hold.release();
   }
-  if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
-    return { ok: false, error: 'Unable to complete the gift transaction.' };
+  if (outcome.code === 'store') return { ok: false, error: 'Unable to complete the gift transaction.' };
+  if (outcome.value.ok && !outcome.wrote) {
+    return { ok: false, error: options.together?.unplaced ?? 'Unable to complete the gift transaction.' };
   }
   const decided = outcome.value;
   if (!decided) return { ok: false, error: 'Unable to send the gift.' };
@@ -373,8 +390,8 @@ export async function zl_diamond_transfer(
   receiverId: string,
   amount: number,
   options: {
-    /** The surface's record of the transfer (a party room's event), landing with it or not at all. */
-    together?: { documents: readonly { path(): string }[]; step: (event: DiamondTransferEvent) => Step<unknown> };
+    /** The surface's record of the transfer (a room's event, a Messenger card), landing with it or not at all. */
+    together?: Together<DiamondTransferEvent>;
   } = {},
 ): Promise<DiamondTransferResult> {
   const from = text(senderId);
@@ -443,8 +460,9 @@ export async function zl_diamond_transfer(
       ? await changeTogether(wallet, (sent) => (sent.ok ? together.step(sent.event) : null), together.documents)
       : await wallet.run(),
   );
-  if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
-    return { ok: false, error: 'Unable to complete the Diamond transfer.' };
+  if (outcome.code === 'store') return { ok: false, error: 'Unable to complete the Diamond transfer.' };
+  if (outcome.value.ok && !outcome.wrote) {
+    return { ok: false, error: together?.unplaced ?? 'Unable to complete the Diamond transfer.' };
   }
   return outcome.value ?? { ok: false, error: 'Unable to send Diamonds.' };
 }
@@ -493,19 +511,28 @@ export async function zl_gift_resolve_target_receiver(ctx: Ctx, targetType: stri
 }
 
 /**
- * Adds the gift's replay row to the discussion it was sent on: a gift comment on a post or
- * reel, a gift reply under the comment (a reply's gift goes under the comment that holds it).
+ * The gift's replay row in the discussion it was sent on, to land with the gift: a gift comment
+ * on a post or reel, a gift reply under the comment (a reply's gift goes under the comment that
+ * holds it). None for a surface without a discussion (a live stream, a profile); a post or
+ * comment gone by then refuses it, and the gift with it.
  */
-export async function zl_gift_attach_event_to_surface(event: GiftEvent | DeepReadonly<GiftEvent>): Promise<boolean> {
-  const type = zl_gift_target_type(event.target_type);
+export function zl_gift_attach_event_to_surface(targetType: string, targetId: string): Together<GiftEvent> | undefined {
+  const type = zl_gift_target_type(targetType);
   const onPost = type === 'post' || type === 'reel';
-  if (!onPost && !COMMENT_TARGETS.has(type)) return false;
-  const senderId = text(event.sender_id);
-  const eventId = text(event.id);
-  const { postId, commentId } = targetParts(event.target_id);
-  if (senderId === '' || eventId === '' || postId === '' || (!onPost && commentId === '')) return false;
-  const now = zl_now_iso();
-  const row = { user_id: senderId, text: '', mentions: [], gift_event_id: eventId, created_at: now, reactions: {} };
-  if (onPost) return zl_post_push_comment(postId, { id: zl_new_id('comment'), ...row, replies: [] });
-  return zl_post_push_reply(postId, commentId, { id: zl_new_id('reply'), ...row });
+  if (!onPost && !COMMENT_TARGETS.has(type)) return undefined;
+  const { postId, commentId } = targetParts(targetId);
+  const row = (event: GiftEvent) => ({
+    user_id: event.sender_id,
+    text: '',
+    mentions: [],
+    gift_event_id: event.id,
+    created_at: zl_now_iso(),
+    reactions: {},
+  });
+  return {
+    documents: zl_post_comment_documents,
+    step: onPost
+      ? (event) => zl_post_push_comment_step(postId, { id: zl_new_id('comment'), ...row(event), replies: [] })
+      : (event) => zl_post_push_reply_step(postId, commentId, { id: zl_new_id('reply'), ...row(event) }),
+  };
 }

@@ -12,7 +12,7 @@ import { zl_delete_local_message_attachments } from '../messenger/message_upload
 import { isEmptyField, zl_message_upload_max_files } from '../messenger/messages_store.js';
 import { zl_message_shared_post_universe } from '../messenger/shared_post.js';
 import { zl_reaction_valid } from '../posts/reactions.js';
-import { asList, type RecordTx } from '../store/document.js';
+import { asList, type RecordTx, type Step } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
 import { GROUP_GONE, type GroupOutcome, NOT_A_MEMBER, OTHER_UNIVERSE } from './message_groups.js';
 import {
@@ -153,14 +153,30 @@ export async function zl_group_message_send_check(
 export async function zl_group_message_store_prepared(
   prepared: PreparedGroupMessage,
 ): Promise<GroupOutcome<StoredGroupMessage>> {
-  const record = structuredClone(prepared.record);
-  // a send that stored files or paid first is dated when it is stored
-  record.created_at = zl_now_iso();
-  record.seen_by = { [record.from_user_id]: record.created_at };
-  const outcome = await groupMessagesDocument.updateMany((tx) => {
+  const outcome = await zl_group_message_store_step(prepared).run();
+  if (outcome.ok && !outcome.value.ok) return outcome.value;
+  if (!outcome.ok || !outcome.saved) return refused('store', GROUP_SEND_FAILED);
+  return outcome.value;
+}
+
+/** The documents `zl_group_message_store_step` changes, to lock with the change it lands with. */
+export const zl_group_message_documents: readonly { path(): string }[] = [groupMessagesDocument];
+
+/**
+ * The same as a step, to land with what pays for it (a gift's or a Diamond transfer's card); a
+ * quoted message gone meanwhile refuses it.
+ */
+export function zl_group_message_store_step(prepared: PreparedGroupMessage): Step<GroupOutcome<StoredGroupMessage>> {
+  return groupMessagesDocument.step((tx): GroupOutcome<StoredGroupMessage> => {
+    const record = structuredClone(prepared.record);
+    // a send that stored files or paid first is dated when it is stored
+    record.created_at = zl_now_iso();
+    record.seen_by = { [record.from_user_id]: record.created_at };
     if (prepared.replyToId !== '') {
       const quoted = tx.peek(prepared.replyToId);
-      if (!groupMessageQuotable(quoted, record.group_id, record.from_user_id)) return 'refused' as const;
+      if (!groupMessageQuotable(quoted, record.group_id, record.from_user_id)) {
+        return tx.refuse(refused('conflict', GROUP_REPLY_GONE));
+      }
       record.reply_to = {
         message_id: prepared.replyToId,
         user_id: fieldText(quoted!.from_user_id),
@@ -168,11 +184,44 @@ export async function zl_group_message_store_prepared(
       };
     }
     tx.set(record.id, record);
-    return 'sent' as const;
+    return { ok: true, value: record };
   });
-  if (outcome.ok && outcome.value === 'refused') return refused('conflict', GROUP_REPLY_GONE);
-  if (!outcome.ok || !outcome.saved) return refused('store', GROUP_SEND_FAILED);
-  return { ok: true, value: record };
+}
+
+/** What a paid card shows: the gift's event, or the Diamond transfer. */
+export type GroupCardContent = Pick<GroupSendOptions, 'giftEventId' | 'diamondTransfer'>;
+
+/**
+ * A gift's or a Diamond transfer's card in a group, stored in the change that pays for it:
+ * checked before the payment, it gives the step that stores it once the payment is decided. A
+ * card its checks refused gives a step that refuses, so nothing is paid for it.
+ */
+export interface GroupCard {
+  documents: readonly { path(): string }[];
+  /** Why the card cannot be sent; null when it can. */
+  refusal: Refusal | null;
+  step(content: GroupCardContent): Step<GroupOutcome<StoredGroupMessage>>;
+}
+
+export async function zl_group_message_card(groupId: string, senderId: string): Promise<GroupCard> {
+  const group = await zl_message_group_get(groupId);
+  // what the card shows is made by its payment: checked with a stand-in for it
+  const prepared = group
+    ? await zl_group_message_send_check(group, senderId, '', { giftEventId: 'card' })
+    : refused('not_found', GROUP_GONE);
+  return {
+    documents: zl_group_message_documents,
+    refusal: prepared.ok ? null : prepared,
+    step(content) {
+      if (!prepared.ok) return groupMessagesDocument.step((tx) => tx.refuse(prepared));
+      const record: GroupMessageRecord = {
+        ...prepared.value.record,
+        gift_event_id: fieldText(content.giftEventId),
+        diamond_transfer: diamondCard(content.diamondTransfer),
+      };
+      return zl_group_message_store_step({ ...prepared.value, record });
+    },
+  };
 }
 
 /**

@@ -5,8 +5,9 @@ import { type Outcome as SentenceOutcome, zl_get_user, zl_user_account_active } 
 import { zl_now_iso } from '../core/clock.js';
 import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
-import { accepted, type Outcome, refused } from '../core/outcome.js';
+import { accepted, type Outcome, type Refusal, refused } from '../core/outcome.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
+import type { Step } from '../store/document.js';
 import { type Universe, zl_user_is_alternate } from '../universe/universe.js';
 import { zl_message_awaiting_receipt, zl_message_awaits_receipt } from './message_index.js';
 import {
@@ -157,16 +158,31 @@ export async function zl_message_send(
 
 /** Stores a checked message in one locked change; the quoted message is tested again inside it. */
 export async function zl_message_store_prepared(prepared: PreparedMessage): Promise<Outcome<MessageRecord>> {
+  const step = zl_message_store_step(prepared);
+  const outcome = await step.run();
+  if (outcome.ok && !outcome.value.ok) return outcome.value;
+  if (!outcome.ok || !outcome.saved) return refused('store', 'Unable to send the message.');
+  return outcome.value;
+}
+
+/** The documents `zl_message_store_step` changes, to lock with the change it lands with. */
+export const zl_message_documents: readonly { path(): string }[] = [messagesDocument];
+
+/**
+ * The same as a step, to land with what pays for it (a gift's or a Diamond transfer's card); a
+ * quoted message gone meanwhile refuses it.
+ */
+export function zl_message_store_step(prepared: PreparedMessage): Step<Outcome<MessageRecord>> {
   const { replyToId } = prepared;
-  const record = structuredClone(prepared.record);
-  // a send that stored files or paid first is dated when it is stored
-  record.created_at = zl_now_iso();
-  const from = record.from_user_id;
-  const to = record.to_user_id;
-  const outcome = await messagesDocument.updateMany((tx) => {
+  return messagesDocument.step((tx) => {
+    const record = structuredClone(prepared.record);
+    // a send that stored files or paid first is dated when it is stored
+    record.created_at = zl_now_iso();
     if (replyToId !== '') {
       const quoted = tx.peek(replyToId);
-      if (!quoted || !zl_message_quotable(quoted, from, to)) return tx.refuse('refused' as const);
+      if (!quoted || !zl_message_quotable(quoted, record.from_user_id, record.to_user_id)) {
+        return tx.refuse(refused('conflict', REPLY_GONE));
+      }
       record.reply_to = {
         message_id: replyToId,
         user_id: idOf(quoted.from_user_id),
@@ -176,13 +192,55 @@ export async function zl_message_store_prepared(prepared: PreparedMessage): Prom
     // a document written by an older writer may lack its version
     if (!tx.missing && typeof tx.field('version') !== 'number') tx.setField('version', 1);
     tx.set(record.id, record);
-    return 'sent' as const;
+    return accepted(record);
   });
-  if (outcome.ok && outcome.value === 'refused') {
-    return refused('conflict', REPLY_GONE);
-  }
-  if (!outcome.ok || !outcome.saved) return refused('store', 'Unable to send the message.');
-  return accepted(record);
+}
+
+/** What a paid card shows: the gift's event, or the Diamond transfer. */
+export type MessageCardContent = Pick<MessageSendOptions, 'giftEventId' | 'diamondTransfer'>;
+
+/**
+ * A gift's or a Diamond transfer's card in a direct thread, stored in the change that pays for
+ * it: checked before the payment, it gives the step that stores it once the payment is decided.
+ * A card its checks refused gives a step that refuses, so nothing is paid for it.
+ */
+export interface MessageCard {
+  documents: readonly { path(): string }[];
+  /** Why the card cannot be sent; null when it can. */
+  refusal: Refusal | null;
+  step(content: MessageCardContent): Step<Outcome<MessageRecord>>;
+  /** The card as its step was last planned: once the change landed, the message stored. */
+  readonly planned: MessageRecord | null;
+}
+
+export async function zl_message_card(fromId: string, toId: string): Promise<MessageCard> {
+  // what the card shows is made by its payment: checked with a stand-in for it
+  const prepared = await zl_message_send_check(fromId, toId, '', { giftEventId: 'card' });
+  let planned: MessageRecord | null = null;
+  return {
+    documents: zl_message_documents,
+    refusal: prepared.ok ? null : prepared,
+    get planned() {
+      return planned;
+    },
+    step(content) {
+      if (!prepared.ok) return messagesDocument.step((tx) => tx.refuse(prepared));
+      const record: MessageRecord = {
+        ...prepared.value.record,
+        gift_event_id: idOf(content.giftEventId),
+        diamond_transfer: isRecord(content.diamondTransfer) ? structuredClone(content.diamondTransfer) : {},
+      };
+      const step = zl_message_store_step({ ...prepared.value, record });
+      return {
+        ...step,
+        plan(view) {
+          const plan = step.plan(view);
+          planned = plan.value.ok ? plan.value.value : null;
+          return plan;
+        },
+      };
+    },
+  };
 }
 
 /** Stamps the viewer's receipt on every incoming message from `otherId`; true when anything was stamped. */

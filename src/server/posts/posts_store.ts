@@ -285,8 +285,14 @@ export function zl_post_push_comment_step(postId: string, comment: CommentRecord
 
 /** The same for a reply under one comment of a post; false when either is gone. */
 export async function zl_post_push_reply(postId: string, commentId: string, reply: ReplyRecord): Promise<boolean> {
-  const outcome = await postsDocument.updateMany((tx) => {
-    if (!isRecord(tx.peek(postId))) return false;
+  const outcome = await zl_post_push_reply_step(postId, commentId, reply).run();
+  return outcome.ok && outcome.saved && outcome.value;
+}
+
+/** The same as a step, to land with what pays for it; a post or comment that is gone refuses it. */
+export function zl_post_push_reply_step(postId: string, commentId: string, reply: ReplyRecord): Step<boolean> {
+  return postsDocument.step((tx) => {
+    if (!isRecord(tx.peek(postId))) return tx.refuse(false);
     const post = tx.get(postId)!;
     if (!Array.isArray(post.comments)) post.comments = [];
     const comment = post.comments.find((item) => isRecord(item) && item.id === commentId);
@@ -296,5 +302,4 @@ export async function zl_post_push_reply(postId: string, commentId: string, repl
     post.updated_at = reply.created_at;
     return true;
   });
-  return outcome.ok && outcome.saved && outcome.value;
 }

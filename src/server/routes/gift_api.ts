@@ -2,6 +2,7 @@ import { type User, zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_gift_catalog_public } from '../gifts/gift_catalog.js';
 import { zl_gift_inbox, zl_gift_received_events } from '../gifts/gift_events.js';
 import {
+  type GiftEvent,
   ZL_GIFT_POST_TARGETS,
   zl_diamond_transfer,
   zl_gift_attach_event_to_surface,
@@ -13,13 +14,14 @@ import { zl_wallet_currency_balance, zl_wallet_sync_love_charm_diamonds } from '
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute, isReadMethod } from '../http/route.js';
-import { zl_group_message_send } from '../message_groups/message_groups_messages.js';
+import { zl_group_message_card } from '../message_groups/message_groups_messages.js';
 import {
   zl_message_group_get,
   zl_message_group_is_member,
   zl_message_group_universe,
 } from '../message_groups/message_groups_store.js';
-import { zl_message_send } from '../messenger/message_send.js';
+import { zl_message_card } from '../messenger/message_send.js';
+import { storeOperation } from '../store/document.js';
 import { zl_current_universe } from '../universe/universe.js';
 import { walletInt } from '../wallet/ledger.js';
 
@@ -31,7 +33,7 @@ const CSRF: CsrfRule = {
 const GIFT_TARGETS: ReadonlySet<string> = new Set(['profile', 'message', 'group_message', ...ZL_GIFT_POST_TARGETS]);
 const READ_ACTIONS: ReadonlySet<string> = new Set(['catalog', 'inbox', 'received']);
 const WRITE_ACTIONS: ReadonlySet<string> = new Set(['send', 'send_diamonds']);
-const SURFACE_WARNING = 'Gift delivered, but its replay card could not be added to the discussion.';
+const MISMATCH = 'The selected gift recipient no longer matches this post, comment, Reel or live stream.';
 
 function selectAction(input: ActionInput): string {
   const word = input.param('action').trim().toLowerCase();
@@ -86,6 +88,27 @@ async function received(ctx: Ctx, member: User) {
   return jsonOk({ events: zl_gift_received_events(fresh) });
 }
 
+/**
+ * Where the gift is recorded beside the payment, landing with it in one change: the replay row of
+ * a post, reel or comment, or the card of a conversation or group. None for a profile or a live
+ * stream.
+ */
+async function giftRecord(member: User, receiverId: string, targetType: string, targetId: string) {
+  if (targetType === 'message' || targetType === 'group_message') {
+    const card =
+      targetType === 'message'
+        ? await zl_message_card(member.id, receiverId)
+        : await zl_group_message_card(targetId, member.id);
+    return {
+      documents: card.documents,
+      step: (event: GiftEvent) => card.step({ giftEventId: event.id }),
+      unplaced: card.refusal?.error,
+    };
+  }
+  const surface = zl_gift_attach_event_to_surface(targetType, targetId);
+  return surface && { ...surface, unplaced: MISMATCH };
+}
+
 async function send(ctx: Ctx, member: User) {
   const receiverId = ctx.field('receiver_id').trim();
   const targetType = targetTypeOf(ctx);
@@ -97,9 +120,7 @@ async function send(ctx: Ctx, member: User) {
   const onPost = ZL_GIFT_POST_TARGETS.has(targetType);
   if (onPost) {
     const owner = await zl_gift_resolve_target_receiver(ctx, targetType, targetId);
-    if (owner === '' || owner !== receiverId) {
-      return jsonError(400, 'The selected gift recipient no longer matches this post, comment, Reel or live stream.');
-    }
+    if (owner === '' || owner !== receiverId) return jsonError(400, MISMATCH);
   }
   const universe = onPost || inGroup ? await zl_current_universe(ctx, member) : undefined;
   const result = await zl_gift_send(
@@ -109,14 +130,12 @@ async function send(ctx: Ctx, member: User) {
     targetType,
     targetId,
     zl_gift_clamp_quantity(ctx.field('quantity') || 1),
-    { universe },
+    { universe, together: await giftRecord(member, receiverId, targetType, targetId) },
   );
   if (!result.ok) return jsonError(400, result.error, result.balance === undefined ? {} : { balance: result.balance });
 
-  const { event } = result;
-  const warnings = [...result.warnings];
   const reply: Record<string, unknown> = {
-    event,
+    event: result.event,
     sender_balance: result.sender_balance,
     receiver_balance: result.receiver_balance,
     receiver_love_charms: result.receiver_love_charms,
@@ -125,27 +144,7 @@ async function send(ctx: Ctx, member: User) {
   };
   if (result.superadmin_guild_share) reply.superadmin_guild_share = result.superadmin_guild_share;
   if (result.couple_intimacy) reply.couple_intimacy = result.couple_intimacy;
-  if (onPost && targetType !== 'live' && !(await zl_gift_attach_event_to_surface(event))) {
-    reply.surface_warning = SURFACE_WARNING;
-    warnings.push(SURFACE_WARNING);
-  }
-  if (targetType === 'message') {
-    const card = await zl_message_send(member.id, receiverId, '', { giftEventId: event.id });
-    if (!card.ok) {
-      const warning = card.error || 'Gift sent, but the Messenger card could not be created.';
-      reply.message_warning = warning;
-      warnings.push(warning);
-    }
-  }
-  if (inGroup) {
-    const card = await zl_group_message_send(targetId, member.id, '', { giftEventId: event.id });
-    if (!card.ok) {
-      const warning = card.error || 'Gift sent, but the group Messenger card could not be created.';
-      reply.message_warning = warning;
-      warnings.push(warning);
-    }
-  }
-  return jsonOk({ ...reply, warnings });
+  return jsonOk({ ...reply, warnings: [...result.warnings] });
 }
 
 async function sendDiamonds(ctx: Ctx, member: User) {
@@ -160,26 +159,24 @@ async function sendDiamonds(ctx: Ctx, member: User) {
   const inGroup = targetType === 'group_message';
   const groupRefused = inGroup ? await groupRefusal(ctx, member, receiverId, groupId) : null;
   if (groupRefused) return groupRefused;
-  const result = await zl_diamond_transfer(member.id, receiverId, amount);
+  // the card lands with the transfer, or neither does
+  const direct = inGroup ? null : await zl_message_card(member.id, receiverId);
+  const card = direct ?? (await zl_group_message_card(groupId, member.id));
+  const result = await zl_diamond_transfer(member.id, receiverId, amount, {
+    together: {
+      documents: card.documents,
+      step: (event) => card.step({ diamondTransfer: event }),
+      unplaced: card.refusal?.error,
+    },
+  });
   if (!result.ok) return jsonError(400, result.error, result.balance === undefined ? {} : { balance: result.balance });
-
   const reply: Record<string, unknown> = {
     event: result.event,
     sender_balance: result.sender_balance,
     receiver_balance: result.receiver_balance,
   };
-  const warnings: string[] = [];
-  const card = inGroup
-    ? await zl_group_message_send(groupId, member.id, '', { diamondTransfer: result.event })
-    : await zl_message_send(member.id, receiverId, '', { diamondTransfer: result.event });
-  if (card.ok) {
-    if (!inGroup) reply.message = card.value;
-  } else {
-    const warning = card.error || 'Diamonds were transferred, but the Messenger card could not be created.';
-    reply.message_warning = warning;
-    warnings.push(warning);
-  }
-  return jsonOk({ ...reply, warnings });
+  if (direct) reply.message = direct.planned;
+  return jsonOk({ ...reply, warnings: [] });
 }
 
 // The gift sheet's endpoint: the catalogue with the balances, the inbox every open page polls,
@@ -201,7 +198,18 @@ export default defineRoute({
     },
     inbox: { methods: ['GET'], gate: 'profile', handler: inbox },
     received: { methods: ['GET'], gate: 'profile', handler: received },
-    send: { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: send },
-    send_diamonds: { methods: ['POST'], gate: 'profile', csrf: CSRF, handler: sendDiamonds },
+    // named for the store's fault seam, which stops a test build in the middle of one
+    send: {
+      methods: ['POST'],
+      gate: 'profile',
+      csrf: CSRF,
+      handler: (ctx, member) => storeOperation('gift_send', () => send(ctx, member)),
+    },
+    send_diamonds: {
+      methods: ['POST'],
+      gate: 'profile',
+      csrf: CSRF,
+      handler: (ctx, member) => storeOperation('diamond_send', () => sendDiamonds(ctx, member)),
+    },
   },
 });

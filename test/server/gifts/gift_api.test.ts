@@ -16,7 +16,7 @@ import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { probeRoute } from '../../support/probe.js';
 import { grantAlternate, seedPost } from '../posts/post_probe.js';
-import { balance, GIFTS, giveDiamonds, giveTokens, member, saveTestCatalog } from './gift_fixtures.js';
+import { balance, GIFTS, giveDiamonds, giveTokens, member, saveTestCatalog, walletOfUser } from './gift_fixtures.js';
 
 const URL = '/gift_api.php';
 const JSON_ACCEPT = { accept: 'application/json' };
@@ -195,20 +195,34 @@ describe('gifts on a surface', () => {
     const [sender, author] = (await members(t, 2)) as [Member, Member];
     await giveTokens(sender.id, 500);
     const postId = await seedPost({ user_id: author.id });
-    setStoreFaults((path) =>
-      ['posts.json', 'notifications.json'].includes(basename(path)) ? new Error('EIO: i/o error') : null,
-    );
+    setStoreFaults((path) => (basename(path) === 'notifications.json' ? new Error('EIO: i/o error') : null));
     const res = await send(sender, { receiver_id: author.id, target_type: 'post', target_id: postId });
-    const surface = 'Gift delivered, but its replay card could not be added to the discussion.';
     expect([res.statusCode, res.json()]).toMatchObject([
       200,
-      {
-        ok: true,
-        surface_warning: surface,
-        warnings: ['Gift sent, but the recipient could not be notified.', surface],
-      },
+      { ok: true, warnings: ['Gift sent, but the recipient could not be notified.'] },
     ]);
+    expect(res.json().surface_warning).toBeUndefined();
+    expect((await zl_post_raw_get(postId))!.comments.map((row) => row.gift_event_id)).toEqual([res.json().event.id]);
     expect(balance(await member(sender.id), 'tokens')).toBe(400);
+  });
+
+  it.each([
+    ['a post', 'post', 'posts.json', 'Unable to complete the gift transaction.'],
+    ['a conversation', 'message', 'messages.json', 'Unable to complete the gift transaction.'],
+  ])('a replay row or card on %s that cannot be written takes no Token', async (_label, type, file, error) => {
+    const t = await setup();
+    const [sender, author] = (await members(t, 2)) as [Member, Member];
+    await giveTokens(sender.id, 500);
+    const postId = await seedPost({ user_id: author.id });
+    setStoreFaults((path) => (basename(path) === file ? new Error('EIO: i/o error') : null));
+    const target = type === 'post' ? postId : `${sender.id}:${author.id}`;
+    const res = await send(sender, { receiver_id: author.id, target_type: type, target_id: target });
+    expect([res.statusCode, res.json()]).toEqual([400, { ok: false, error }]);
+    setStoreFaults(null);
+    expect(balance(await member(sender.id), 'tokens')).toBe(500);
+    expect(walletOfUser(await member(author.id)).received_gifts ?? []).toEqual([]);
+    expect((await zl_post_raw_get(postId))!.comments).toEqual([]);
+    expect(Object.keys(await messagesDocument.records())).toEqual([]);
   });
 });
 

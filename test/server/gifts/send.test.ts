@@ -9,11 +9,18 @@ import {
   zl_gift_inbox,
   zl_gift_received_events,
 } from '../../../src/server/gifts/gift_events.js';
-import { type GiftSendSuccess, zl_diamond_transfer, zl_gift_send } from '../../../src/server/gifts/gift_send.js';
+import {
+  type GiftSendSuccess,
+  zl_diamond_transfer,
+  zl_gift_attach_event_to_surface,
+  zl_gift_send,
+} from '../../../src/server/gifts/gift_send.js';
 import { zl_notifications_store } from '../../../src/server/notifications/notifications.js';
+import { zl_post_raw_get } from '../../../src/server/posts/posts_store.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
+import { seedPost } from '../posts/post_probe.js';
 import {
   balance,
   expectConsistentLedger,
@@ -412,5 +419,32 @@ describe('follow-ups', () => {
     setStoreFaults(null);
     const sender = await member(senderId);
     expect([balance(sender, 'tokens'), balance(sender, 'diamonds')]).toEqual([500, 5]);
+  });
+});
+
+describe('the record on its surface', () => {
+  it.each([
+    ['a post that is gone', 'post', 'post_gone'],
+    ['a comment that is gone', 'comment', 'POST:comment_gone'],
+    ['a reply whose comment is gone', 'reel_reply', 'POST:comment_gone:reply_1'],
+  ])('%s by the time the gift lands refuses the gift and its charge', async (_label, type, target) => {
+    const [senderId, receiverId] = (await setup()) as [string, string];
+    await giveTokens(senderId, 500);
+    const postId = await seedPost({ user_id: receiverId });
+    const targetId = target.replace('POST', postId);
+    const record = zl_gift_attach_event_to_surface(type, targetId)!;
+    const result = await zl_gift_send(senderId, receiverId, GIFTS.rose.id, type, targetId, 1, {
+      together: { ...record, unplaced: 'gone' },
+    });
+    expect(result).toEqual({ ok: false, error: 'gone' });
+    expect(balance(await member(senderId), 'tokens')).toBe(500);
+    expect(walletOfUser(await member(receiverId)).received_gifts ?? []).toEqual([]);
+    expect((await zl_post_raw_get(postId))!.comments).toEqual([]);
+  });
+
+  it('a live stream or a profile has no replay row', () => {
+    expect([zl_gift_attach_event_to_surface('live', 'post_1'), zl_gift_attach_event_to_surface('profile', '')]).toEqual(
+      [undefined, undefined],
+    );
   });
 });

@@ -154,15 +154,27 @@ describe('gifts into a group through gift_api.php', () => {
     expect(balance(await member(a.id), 'tokens')).toBe(400);
   });
 
-  it('a card that cannot be written leaves the gift sent, with the warning', async () => {
+  it('a card that cannot be written takes nothing: no gift, no Diamonds', async () => {
     const { a, b, groupId } = await trio();
     await saveTestCatalog();
     await giveTokens(a.id, 500);
+    await giveDiamonds(a.id, 10);
     setStoreFaults((path) => (path.endsWith('message_group_messages.json') ? new Error('EIO: i/o error') : null));
     const res = await gift(a, { receiver_id: b.id, target_type: 'group_message', target_id: groupId });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().message_warning).toBe('Unable to send the group message.');
-    expect(balance(await member(a.id), 'tokens')).toBe(400);
+    expect([res.statusCode, res.json().error]).toEqual([400, 'Unable to complete the gift transaction.']);
+    const diamonds = await a.agent.postJson('/gift_api.php', {
+      csrf_token: a.csrf,
+      action: 'send_diamonds',
+      amount: 3,
+      receiver_id: b.id,
+      target_type: 'group_message',
+      target_id: groupId,
+    });
+    expect([diamonds.statusCode, diamonds.json().error]).toEqual([400, 'Unable to complete the Diamond transfer.']);
+    setStoreFaults(null);
+    expect(balance(await member(a.id), 'tokens')).toBe(500);
+    expect(balance(await member(a.id), 'diamonds')).toBe(10);
+    expect(await rows(b, groupId)).toEqual([]);
   });
 });
 
