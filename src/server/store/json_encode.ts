@@ -102,6 +102,28 @@ export interface Sink {
   used: number;
   /** Characters encoded afresh since the last pause, re-used records counted at CACHED_ENTRY_WEIGHT. */
   fresh: number;
+  /** The whole buffer `chunk` is the rest of. */
+  base: Buffer;
+  /** Whole chunks moved past, whose pieces may not be written yet. */
+  retired: Buffer[];
+  /** Chunks already written out, filled again rather than new ones made: a checkpoint of a large document makes no garbage of its size. */
+  spare: Buffer[];
+}
+
+/** Written chunks a sink keeps to fill again. */
+const SPARE_CHUNKS = 8;
+
+/** A new chunk of at least `bytes` for the sink, a spare one where it can. */
+function nextChunk(sink: Sink, bytes: number): void {
+  if (sink.base.length === CHUNK_BYTES) sink.retired.push(sink.base);
+  const spare = bytes <= CHUNK_BYTES ? sink.spare.pop() : undefined;
+  sink.base = spare ?? Buffer.allocUnsafe(Math.max(CHUNK_BYTES, bytes));
+  sink.chunk = sink.base;
+}
+
+/** Everything sealed so far is written: the chunks moved past can be filled again. */
+function written(sink: Sink): void {
+  for (const chunk of sink.retired.splice(0)) if (sink.spare.length < SPARE_CHUNKS) sink.spare.push(chunk);
 }
 
 function seal(sink: Sink): void {
@@ -125,7 +147,7 @@ function writeText(sink: Sink, text: string): void {
         sink.done.push(Buffer.from(text));
         return;
       }
-      sink.chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+      nextChunk(sink, CHUNK_BYTES);
     }
   }
   sink.used += sink.chunk.write(text, sink.used);
@@ -179,7 +201,7 @@ function writeRecord(sink: Sink, map: Record<string, unknown>, key: string, firs
 function reserve(sink: Sink, bytes: number): void {
   if (room(sink) >= bytes) return;
   seal(sink);
-  if (room(sink) < bytes) sink.chunk = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, bytes));
+  if (room(sink) < bytes) nextChunk(sink, bytes);
 }
 
 /**
@@ -317,7 +339,8 @@ function* encodeSteps(doc: unknown, sink: Sink, pauseEvery: number): Generator<v
 }
 
 function newSink(): Sink {
-  return { done: [], chunk: Buffer.allocUnsafe(FIRST_CHUNK_BYTES), used: 0, fresh: 0 };
+  const first = Buffer.allocUnsafe(FIRST_CHUNK_BYTES);
+  return { done: [], chunk: first, used: 0, fresh: 0, base: first, retired: [], spare: [] };
 }
 
 function finish(sink: Sink): Buffer[] {
@@ -342,7 +365,8 @@ export function encodeDocumentChunks(doc: unknown): Buffer[] | null {
 
 /**
  * Encodes `doc` and hands the bytes to `write` piece by piece (about `yieldEveryBytes` at a
- * time), so a large document is never whole in memory; false when it has no text form.
+ * time), so a large document is never whole in memory; false when it has no text form. The
+ * pieces are the caller's only until `write` resolves: their buffers are then filled again.
  */
 export async function writeDocumentChunks(
   doc: unknown,
@@ -370,7 +394,10 @@ export async function writeDocumentChunks(
     seal(sink);
     const ready = sink.done;
     sink.done = [];
-    if (ready.length > 0) await write(ready);
+    if (ready.length > 0) {
+      await write(ready);
+      written(sink);
+    }
     if (step.done) return true;
   }
 }

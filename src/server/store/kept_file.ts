@@ -20,6 +20,8 @@ const MAGIC = Buffer.from('ZLKEPT1\n');
  * records are set up in a few milliseconds, and requests are answered between frames.
  */
 const FRAME_BYTES = 1024 * 1024;
+/** Written frame buffers kept to fill again. */
+const SPARE_FRAMES = 4;
 const HEAD_MAX = 1024 * 1024;
 
 interface Identity {
@@ -145,13 +147,26 @@ function sameIdentity(a: Identity, b: Identity): boolean {
 
 class Frames {
   done: Buffer[] = [];
-  private buf = Buffer.allocUnsafe(FRAME_BYTES);
+  private buf: Buffer = Buffer.allocUnsafe(FRAME_BYTES);
   private used = 4;
+  /** Frame buffers sealed and not yet written. */
+  private sealed: Buffer[] = [];
+  /** Frame buffers written, filled again: a large map makes no garbage of its size. */
+  private spare: Buffer[] = [];
 
   private room(bytes: number): void {
     if (this.used + bytes <= this.buf.length) return;
     if (this.used > 4) this.seal();
-    if (4 + bytes > this.buf.length) this.buf = Buffer.allocUnsafe(4 + bytes);
+    if (4 + bytes > this.buf.length) {
+      if (this.buf.length === FRAME_BYTES) this.spare.push(this.buf);
+      this.buf = Buffer.allocUnsafe(4 + bytes);
+    }
+  }
+
+  /** The frames in `done` are written: their buffers can be filled again. */
+  written(): void {
+    this.done = [];
+    for (const buf of this.sealed.splice(0)) if (this.spare.length < SPARE_FRAMES) this.spare.push(buf);
   }
 
   /** Starts a new frame when this one is full: an item never straddles two. */
@@ -172,7 +187,8 @@ class Frames {
   seal(): void {
     this.buf.writeUInt32LE(this.used - 4, 0);
     this.done.push(this.buf.subarray(0, this.used));
-    this.buf = Buffer.allocUnsafe(FRAME_BYTES);
+    if (this.buf.length === FRAME_BYTES) this.sealed.push(this.buf);
+    this.buf = this.spare.pop() ?? Buffer.allocUnsafe(FRAME_BYTES);
     this.used = 4;
   }
 
@@ -339,7 +355,7 @@ async function writeKept(
     for (const map of maps) {
       for (const _ of mapFrames(frames, map)) {
         await handle.writev(frames.done);
-        frames.done = [];
+        frames.written();
       }
     }
     for (const [, pieces] of derived) {
@@ -351,7 +367,7 @@ async function writeKept(
         frames.bytes(piece);
         if (frames.full) {
           await handle.writev(frames.done);
-          frames.done = [];
+          frames.written();
         }
       }
     }

@@ -314,9 +314,9 @@ it('a whole write hands over its bytes at every pause, so other work runs betwee
     doc,
     async (chunks) => {
       writes++;
-      pieces.push(...chunks);
-      // a disk write: the event loop turns meanwhile
+      // a disk write: the event loop turns meanwhile, and the bytes are taken as it ends
       await new Promise(setImmediate);
+      pieces.push(...chunks.map((chunk) => Buffer.from(chunk)));
     },
     pauseEvery,
   );
@@ -324,4 +324,26 @@ it('a whole write hands over its bytes at every pause, so other work runs betwee
   expect(Buffer.concat(pieces).toString()).toBe(zl_encode_json(doc));
   // about 1.9 MB of records: a write at each of the pauses, not only when a 1 MB chunk fills
   expect(writes).toBeGreaterThanOrEqual(Math.floor((64 * 30_000) / pauseEvery));
+});
+
+it('fills the chunks it has written again: a large write makes no garbage of its size, and loses no byte', async () => {
+  // records not frozen are encoded into the chunks each time (frozen ones are kept apart)
+  const rows: Record<string, unknown> = {};
+  for (let i = 0; i < 3000; i++) rows[`r${i}`] = { id: i, text: `${i}:`.padEnd(3000, 'abcdefghij') };
+  const doc = { version: 1, rows };
+  const taken: Buffer[] = [];
+  const backing = new Set<ArrayBufferLike>();
+  const ok = await writeDocumentChunks(
+    doc,
+    async (chunks) => {
+      for (const chunk of chunks) backing.add(chunk.buffer);
+      await new Promise(setImmediate);
+      taken.push(...chunks.map((chunk) => Buffer.from(chunk)));
+    },
+    256 * 1024,
+  );
+  expect(ok).toBe(true);
+  expect(Buffer.concat(taken).toString()).toBe(zl_encode_json(doc));
+  // about 9 MB through a handful of 1 MB chunks
+  expect(backing.size).toBeLessThan(6);
 });

@@ -49,7 +49,8 @@ const TRICKY: Record<string, Record<string, unknown>> = {
 };
 
 function sinkOf(): Sink {
-  return { done: [], chunk: Buffer.alloc(16), used: 0, fresh: 0 };
+  const chunk = Buffer.alloc(16);
+  return { done: [], chunk, used: 0, fresh: 0, base: chunk, retired: [], spare: [] };
 }
 
 describe('a record kept minified', () => {
