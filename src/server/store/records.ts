@@ -22,7 +22,7 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 let cacheLimit = CACHE_BYTES;
 
 /** Bytes of large fields a map keeps as written, newest first, before the oldest are deflated. */
-const RAW_FIELD_BYTES = 8 * 1024 * 1024;
+const RAW_FIELD_BYTES = 16 * 1024 * 1024;
 let rawFieldLimit = RAW_FIELD_BYTES;
 /** Large fields still as written (not deflated). */
 const rawBlobs = new WeakSet<Buffer>();
