@@ -6,7 +6,6 @@ import { zl_apk_upload_sweep } from './back_office/release_uploads.js';
 import { zl_admin_setup_secret_prepare } from './back_office/setup_secret.js';
 import { startBenchProbe } from './bench_probe.js';
 import { ConfigError, configFromEnv } from './core/config.js';
-import { zl_watch_external_memory } from './core/external_memory.js';
 import { zl_sweep_upload_areas, zl_sweep_upload_areas_every } from './core/upload_sweep.js';
 import { zl_couples_finish_at_start } from './couples/couples.js';
 import { zl_gift_seed_art_install } from './gifts/gift_catalog.js';
@@ -97,8 +96,6 @@ async function main(): Promise<void> {
   // the documents and their indexes are read in the background, so the first member after a
   // start does not wait for them
   const warmed = warmDerivedData();
-  // garbage buffers of checkpoints and walks are collected before they pile up outside the heap
-  zl_watch_external_memory();
   startBenchProbe(config, warmed);
   // uploads whose record a crash or a failed step never wrote, once the indexes are warm, and on
   // for long runs; it reads every record that may name a file, so not before the first requests
