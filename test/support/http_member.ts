@@ -3,17 +3,7 @@
 // replays the same operations and kill points.
 import { MEMBER_PASSWORD, type StoredMember } from './members.js';
 
-/** mulberry32: the same seed gives the same sequence. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+export { seededRandom } from './seeded_random.js';
 
 export class HttpMember {
   cookies = new Map<string, string>();

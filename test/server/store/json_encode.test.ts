@@ -5,6 +5,7 @@ import {
   writeDocumentChunks,
 } from '../../../src/server/store/json_encode.js';
 import { zl_encode_json } from '../../../src/server/store/store.js';
+import { seededRandom } from '../../support/seeded_random.js';
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object') {
@@ -120,19 +121,8 @@ describe('byte-identical to zl_encode_json', () => {
     await expectSameBytes(frozen);
   });
 
-  function randomSource(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   function randomDoc(seed: number): unknown {
-    const random = randomSource(seed);
+    const random = seededRandom(seed);
     const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)]!;
     const texts = ['', 'a', 'é', '😀', 'line\nbreak', '"quoted"', '\\', '\u2028', 'x'.repeat(5000), '10', '__proto__'];
     const object = (depth: number): Record<string, unknown> => {

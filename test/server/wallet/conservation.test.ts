@@ -21,6 +21,7 @@ import { type MoneyCurrency, ZL_MONEY_CURRENCIES, zl_wallet_flows } from '../../
 import { testApp } from '../../support/app.js';
 import { type Agent, type Member, makeMember } from '../../support/members.js';
 import { seedPost } from '../../support/posts.js';
+import { seededRandom } from '../../support/seeded_random.js';
 import { act, adminSession } from '../back_office/admin_agent.js';
 import { GIFTS, giveDiamonds, giveTokens } from '../gifts/gift_fixtures.js';
 
@@ -48,18 +49,6 @@ const FRAME: GearItem = {
   removed: false,
   created_at: '2026-03-01T00:00:00+00:00',
 };
-
-/** The same random actions for the same seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function videoPost(authorId: string): Promise<string> {
   const id = await seedPost(authorId, 'clip');
@@ -215,7 +204,8 @@ describe('the wallets under random concurrent money actions', () => {
   it('conserve every currency, never go below zero and agree with their ledgers', async () => {
     const s = await scene();
     const { members, celebrity, seller, admin } = s;
-    const next = random(41);
+    // the same random actions for the same seed
+    const next = seededRandom(41);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
     const other = (m: Member): Member => {
       const rest = members.filter((x) => x !== m);
