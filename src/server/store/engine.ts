@@ -270,6 +270,9 @@ function newGroup(parts: number): Group {
       if (group.done) return;
       group.done = true;
       group.ok = ok;
+      // settled, it needs its earlier ones no more: a document's latest group does not hold a
+      // chain of every group before it
+      group.after = [];
       resolve(ok);
       wakeWaiters(group);
     },
