@@ -219,7 +219,8 @@ async function syncLoveCharm(userId: string): Promise<LoveCharmSyncResult> {
   const rate = await zl_love_charm_diamonds_per_milestone();
   // the Guilds live in another document: their shares are paid in the reward's own change. A
   // member in no Guild is paid none, so the Guilds are not scanned for them
-  const payees = (await zl_guild_for_user(id)) ? (await zl_guild_payees([id])).get(id) : undefined;
+  const guild = await zl_guild_for_user(id);
+  const payees = guild ? { earner: (await guildsOfEarners([id])).get(id) ?? null, guild } : undefined;
   const r = await zl_wallet_change((t): SyncDecision => {
     const record = t.member(id);
     if (!record) return { result: { ok: false, error: NOT_FOUND }, wrote: false };
