@@ -204,26 +204,41 @@ function reserve(sink: Sink, bytes: number): void {
   if (room(sink) < bytes) nextChunk(sink, bytes);
 }
 
+/** Room an indenting pass keeps beyond what it checks for: a number, a literal or a bracket pair. */
+const LOOKAHEAD = 1024;
+
 /**
  * Minified JSON as the store writes it at `depth` (JSON.stringify with four spaces, empty maps as
  * []): the same tokens, with a line break and indentation after each opening bracket and comma
- * and before each closing one, empty containers kept whole, and a space after each colon. Bytes are moved one by one: a call
- * per token into the buffer code costs more than the loop.
+ * and before each closing one, empty containers kept whole, and a space after each colon. A byte
+ * below 0x20, which minified JSON never holds outside a string, is a key token: `keys[byte - 1]`
+ * goes out in its place. Returns the depth at the end, for the next piece of the same text.
+ * Bytes are moved one by one: a call per token into the buffer code costs more than the loop.
+ * Room is checked at each line break, string and key, so a large record fills the sink's chunks
+ * as they come instead of asking for one chunk of its size.
  */
-export function indentMinified(sink: Sink, src: Buffer, start: number, end: number, depth: number): void {
+export function indentMinified(
+  sink: Sink,
+  src: Buffer,
+  start: number,
+  end: number,
+  depth: number,
+  keys: readonly Buffer[] = [],
+): number {
   let d = depth;
   let i = start;
-  // room for the record as it is and its first line breaks; checked again before each line break
-  reserve(sink, (end - start) * 2 + 64 + d * 4);
+  reserve(sink, LOOKAHEAD + d * 4);
   let out = sink.chunk;
   let o = sink.used;
+  const ensure = (bytes: number) => {
+    if (out.length - o >= bytes) return;
+    sink.used = o;
+    reserve(sink, bytes);
+    out = sink.chunk;
+    o = sink.used;
+  };
   const breakLine = (level: number) => {
-    if (out.length - o < level * 4 + 8 + (end - i) * 2) {
-      sink.used = o;
-      reserve(sink, (end - i) * 2 + level * 4 + 64);
-      out = sink.chunk;
-      o = sink.used;
-    }
+    ensure(level * 4 + 8 + LOOKAHEAD);
     out[o++] = 0x0a;
     for (let n = level * 4; n > 0; n--) out[o++] = 0x20;
   };
@@ -232,11 +247,18 @@ export function indentMinified(sink: Sink, src: Buffer, start: number, end: numb
     if (c === 0x22) {
       const q = stringEnd(src, i, end) + 1;
       if (q - i > 48) {
+        ensure(q - i + LOOKAHEAD);
         o += src.copy(out, o, i, q);
       } else {
+        if (out.length - o < 128) ensure(LOOKAHEAD);
         for (let k = i; k < q; k++) out[o++] = src[k]!;
       }
       i = q;
+    } else if (c < 0x20) {
+      const key = keys[c - 1]!;
+      ensure(key.length + LOOKAHEAD);
+      o += key.copy(out, o);
+      i++;
     } else if (c === 0x7b || c === 0x5b) {
       const next = src[i + 1];
       if (next === 0x7d || next === 0x5d) {
@@ -262,11 +284,14 @@ export function indentMinified(sink: Sink, src: Buffer, start: number, end: numb
       out[o++] = 0x20;
       i++;
     } else {
+      // a number or a literal, of any length an outside edit gave it
+      if (out.length - o < 128) ensure(LOOKAHEAD);
       out[o++] = c;
       i++;
     }
   }
   sink.used = o;
+  return d;
 }
 
 /** A compact map's entries; yields after about `pauseEvery` bytes. */
@@ -274,12 +299,17 @@ function* encodeRecordMap(sink: Sink, map: RecordMap, pauseEvery: number): Gener
   let empty = true;
   // the keys as they stand now: a record deleted meanwhile is skipped, one added is in the journal
   for (const id of map.keys()) {
-    const bytes = map.encoded(id);
-    if (!bytes) continue;
+    const pieces = map.encodedPieces(id);
+    if (!pieces) continue;
     writeText(sink, (empty ? '{' : ',') + '\n' + RECORD_INDENT + JSON.stringify(id) + ': ');
     empty = false;
-    indentMinified(sink, bytes.buf, bytes.start, bytes.end, 2);
-    sink.fresh += bytes.end - bytes.start;
+    // read each time: a key first written during a pause gets its token then
+    const keys = map.keyTexts();
+    let depth = 2;
+    for (const piece of pieces) {
+      depth = indentMinified(sink, piece.buf, piece.start, piece.end, depth, keys);
+      sink.fresh += piece.end - piece.start;
+    }
     if (sink.fresh >= pauseEvery) {
       sink.fresh = 0;
       yield;

@@ -27,8 +27,10 @@ let rawFieldLimit = RAW_FIELD_BYTES;
 /** Large fields still as written (not deflated). */
 const rawBlobs = new WeakSet<Buffer>();
 
-function blobText(blob: Buffer): Buffer {
-  return rawBlobs.has(blob) ? blob : inflateRawSync(blob);
+/** A large field's text; `size`, where known, sizes zlib's output so it makes one buffer, not a chain to join. */
+function blobText(blob: Buffer, size?: number): Buffer {
+  if (rawBlobs.has(blob)) return blob;
+  return size === undefined ? inflateRawSync(blob) : inflateRawSync(blob, { chunkSize: Math.max(64, size + 1) });
 }
 
 /** Tests: the bytes of large fields a map keeps as written (null: the built-in amount). */
@@ -414,7 +416,7 @@ function wholeText(buf: Buffer, start: number, end: number, layout: Layout): Buf
   let at = start;
   for (let j = 0; j < layout.at.length; j++) {
     const from = start + layout.at[j]!;
-    pieces.push(buf.subarray(at, from), blobText(layout.blobs[j]!));
+    pieces.push(buf.subarray(at, from), blobText(layout.blobs[j]!, layout.sizes[j]));
     at = from + 1;
   }
   pieces.push(buf.subarray(at, end));
@@ -514,6 +516,13 @@ function untokenized(buf: Buffer, start: number, end: number, heads: readonly st
   return from === start ? buf.toString('utf8', start, end) : out + buf.toString('utf8', from, end);
 }
 
+/** A range of a buffer: part of a record's kept text. */
+export interface EncodedPiece {
+  buf: Buffer;
+  start: number;
+  end: number;
+}
+
 let nextUid = 1;
 
 /** Each read view's map, so a walk over a view can go through the map itself. */
@@ -585,12 +594,15 @@ export class RecordMap {
   private rawBytes = 0;
   /** Key token n + 1 stands for heads[n] (`"key":`). */
   private readonly heads: string[] = [];
+  /** heads[n] as the store's file writes it, `"key": `. */
+  private readonly headTexts: Buffer[] = [];
   private readonly tokens = new Map<string, string>();
   private readonly tokenOf = (head: string): string | undefined => {
     const known = this.tokens.get(head);
     if (known !== undefined || this.heads.length >= KEY_TOKENS) return known;
     if (!PLAIN_KEY.test(head.slice(1, -2))) return undefined;
     this.heads.push(head);
+    this.headTexts.push(Buffer.from(head + ' '));
     const token = String.fromCharCode(this.heads.length);
     this.tokens.set(head, token);
     return token;
@@ -742,6 +754,35 @@ export class RecordMap {
     return { buf: whole, start: 0, end: whole.length };
   }
 
+  /**
+   * A record's minified text in the pieces it is kept in, for writing straight into a file: key
+   * tokens left in (see keyTexts), large fields as they stand, nothing joined.
+   */
+  encodedPieces(id: string): EncodedPiece[] | null {
+    const slot = this.index.get(id);
+    if (slot === undefined) return null;
+    const buf = this.slabs[this.slabOf[slot]!]!;
+    const start = this.startOf[slot]!;
+    const end = start + this.lenOf[slot]!;
+    const layout = this.layouts.get(slot);
+    if (!layout) return [{ buf, start, end }];
+    const pieces: EncodedPiece[] = [];
+    let at = start;
+    for (let j = 0; j < layout.at.length; j++) {
+      const from = start + layout.at[j]!;
+      const text = blobText(layout.blobs[j]!, layout.sizes[j]);
+      pieces.push({ buf, start: at, end: from }, { buf: text, start: 0, end: text.length });
+      at = from + 1;
+    }
+    pieces.push({ buf, start: at, end });
+    return pieces;
+  }
+
+  /** What key token n + 1 in encodedPieces stands for, at n, as the file writes it (`"key": `). */
+  keyTexts(): readonly Buffer[] {
+    return this.headTexts;
+  }
+
   /** Every record parsed, as a plain map (whole-document changes of a compact document). */
   toObject(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
@@ -820,6 +861,7 @@ export class RecordMap {
     map.lenOf = room;
     for (const head of heads) {
       map.heads.push(head);
+      map.headTexts.push(Buffer.from(head + ' '));
       map.tokens.set(head, String.fromCharCode(map.heads.length));
     }
     return map;

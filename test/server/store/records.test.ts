@@ -66,6 +66,44 @@ describe('a record kept minified', () => {
   });
 });
 
+describe('a record kept minified, in pieces and with key tokens', () => {
+  const indented = (value: unknown, depth: number) =>
+    JSON.stringify(value, emptyMapsAsLists, 4).replaceAll('\n', `\n${' '.repeat(depth * 4)}`);
+
+  it('writes each token as its key and carries the depth from one piece to the next', () => {
+    const value = { name: 'Zoë', list: [1, { deep: {} }], big: 'z'.repeat(3000), n: 12.5 };
+    const keys = ['"name":', '"list":', '"n":'].map((head) => Buffer.from(`${head} `));
+    const min = Buffer.from(
+      JSON.stringify(value).replace('"name":', '\u0001').replace('"list":', '\u0002').replace('"n":', '\u0003'),
+    );
+    const cut = min.indexOf(',"big"');
+    const sink = sinkOf();
+    let depth = indentMinified(sink, min, 0, cut, 2, keys);
+    depth = indentMinified(sink, min, cut, min.length, depth, keys);
+    sink.done.push(sink.chunk.subarray(0, sink.used));
+    expect(depth).toBe(2);
+    expect(Buffer.concat(sink.done).toString()).toBe(indented(value, 2));
+  });
+
+  it('fills chunk after chunk for a record larger than one, losing no byte', () => {
+    const many: Record<string, string> = {};
+    for (let n = 0; n < 120_000; n++) many[`k${n}`] = `v${n}`;
+    // a literal as long as an outside edit may make one, where no line break comes to check room
+    const digits = '7'.repeat(3 * 1024 * 1024);
+    const cases: Array<[string, string]> = [
+      [JSON.stringify(many), indented(many, 2)],
+      [`{"n":${digits}}`, `{\n            "n": ${digits}\n        }`],
+    ];
+    for (const [min, expected] of cases) {
+      const sink = sinkOf();
+      indentMinified(sink, Buffer.from(min), 0, Buffer.byteLength(min), 2);
+      sink.done.push(sink.chunk.subarray(0, sink.used));
+      expect(sink.done.length).toBeGreaterThan(2);
+      expect(Buffer.concat(sink.done).toString()).toBe(expected);
+    }
+  });
+});
+
 describe('a compact document', () => {
   it('whose records keep changing holds at most a quarter more (8 MiB at least, and a slab) than they are', async () => {
     // text that does not compress, in fields small enough to stay in the record's own bytes
