@@ -389,13 +389,29 @@ function* indexFromRows(
       inner(index.awaiting, textAt(row, 1)).set(textAt(row, 2), ids);
     } else if (tag === 't') {
       if (row.length < 7 || (row.length - 1) % 6 !== 0) throw new Error('not a kept message index');
+      // a row is one conversation: its pair, its members' strings and its map are found once
+      let a = '';
+      let b = '';
+      let pair = '';
+      let thread: Map<string, Facts> | null = null;
       for (let at = 1; at < row.length; at += 6) {
         const id = textAt(row, at);
-        const from = textAt(row, at + 1);
-        const to = textAt(row, at + 2);
+        let from = textAt(row, at + 1);
+        let to = textAt(row, at + 2);
         if (from === '' || to === '' || from === to) throw new Error('not a kept message index');
+        if (from === a && to === b) {
+          from = a;
+          to = b;
+        } else if (from === b && to === a) {
+          from = b;
+          to = a;
+        } else {
+          a = from;
+          b = to;
+          pair = sharedPair(index, from, to);
+          thread = inner(index.threads, pair);
+        }
         const flags = numberAt(row, at + 4);
-        const pair = sharedPair(index, from, to);
         const facts = new Facts(
           id,
           from,
@@ -409,7 +425,7 @@ function* indexFromRows(
           numberAt(row, at + 5),
           0,
         );
-        inner(index.threads, pair).set(id, facts);
+        thread!.set(id, facts);
       }
     } else if (tag === 'l') {
       const user = textAt(row, 1);

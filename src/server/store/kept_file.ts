@@ -12,17 +12,27 @@ import { randomBytes } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { type FileHandle, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { emptyMapsAsLists, type KeptMap, type KeptRecord, RecordMap } from './records.js';
+import { crc32 } from 'node:zlib';
+import { KeyIndex } from './key_index.js';
+import {
+  emptyMapsAsLists,
+  isIntegerKey,
+  type KeptMap,
+  type KeptRecord,
+  type PackedMap,
+  RecordMap,
+  SLAB_BYTES,
+} from './records.js';
 
-const MAGIC = Buffer.from('ZLKEPT1\n');
-/**
- * Records go to disk in frames of about this size, built and read one at a time: a frame's
- * records are set up in a few milliseconds, and requests are answered between frames.
- */
-const FRAME_BYTES = 1024 * 1024;
-/** Written frame buffers kept to fill again. */
-const SPARE_FRAMES = 4;
+const MAGIC = Buffer.from('ZLKEPT2\n');
 const HEAD_MAX = 1024 * 1024;
+/** Bytes read ahead for small chunks, and the size from which a chunk is read on its own. */
+const WINDOW_BYTES = 4 * 1024 * 1024;
+const DIRECT_BYTES = 1024 * 1024;
+/** Bytes handed to the disk at once. */
+const WRITE_BYTES = 8 * 1024 * 1024;
+/** How long one slice of packing a map's records may hold the event loop. */
+const PACK_SLICE_MS = 8;
 
 interface Identity {
   dev: string;
@@ -145,97 +155,128 @@ function sameIdentity(a: Identity, b: Identity): boolean {
 
 // ---- writing
 
-class Frames {
-  done: Buffer[] = [];
-  private buf: Buffer = Buffer.allocUnsafe(FRAME_BYTES);
-  private used = 4;
-  /** Frame buffers sealed and not yet written. */
-  private sealed: Buffer[] = [];
-  /** Frame buffers written, filled again: a large map makes no garbage of its size. */
-  private spare: Buffer[] = [];
+/**
+ * The kept file after its head is a run of chunks, each its length, its CRC-32 and its bytes: a
+ * start checks every chunk and passes over a kept form with one wrong byte.
+ */
+class Chunks {
+  private pending: Buffer[] = [];
+  private bytes = 0;
 
-  private room(bytes: number): void {
-    if (this.used + bytes <= this.buf.length) return;
-    if (this.used > 4) this.seal();
-    if (4 + bytes > this.buf.length) {
-      if (this.buf.length === FRAME_BYTES) this.spare.push(this.buf);
-      this.buf = Buffer.allocUnsafe(4 + bytes);
+  constructor(private readonly handle: FileHandle) {}
+
+  /** One chunk of `parts` joined; they are written by the next flush and must not change before it. */
+  add(parts: readonly Buffer[]): void {
+    let length = 0;
+    let crc = 0;
+    for (const part of parts) {
+      length += part.length;
+      crc = crc32(part, crc);
     }
+    const lead = Buffer.allocUnsafe(8);
+    lead.writeUInt32LE(length, 0);
+    lead.writeUInt32LE(crc, 4);
+    this.pending.push(lead, ...parts);
+    this.bytes += 8 + length;
   }
 
-  /** The frames in `done` are written: their buffers can be filled again. */
-  written(): void {
-    this.done = [];
-    for (const buf of this.sealed.splice(0)) if (this.spare.length < SPARE_FRAMES) this.spare.push(buf);
+  async flushWhenFull(): Promise<void> {
+    if (this.bytes >= WRITE_BYTES) await this.flush();
   }
 
-  /** Starts a new frame when this one is full: an item never straddles two. */
-  item(bytes: number): void {
-    this.room(bytes);
-  }
-
-  u32(n: number): void {
-    this.buf.writeUInt32LE(n, this.used);
-    this.used += 4;
-  }
-
-  bytes(b: Buffer): void {
-    b.copy(this.buf, this.used);
-    this.used += b.length;
-  }
-
-  seal(): void {
-    this.buf.writeUInt32LE(this.used - 4, 0);
-    this.done.push(this.buf.subarray(0, this.used));
-    if (this.buf.length === FRAME_BYTES) this.sealed.push(this.buf);
-    this.buf = this.spare.pop() ?? Buffer.allocUnsafe(FRAME_BYTES);
-    this.used = 4;
-  }
-
-  get full(): boolean {
-    return this.used >= FRAME_BYTES;
+  async flush(): Promise<void> {
+    const pending = this.pending;
+    this.pending = [];
+    this.bytes = 0;
+    // a few hundred pieces a call, well under any system's limit on one vectored write
+    for (let at = 0; at < pending.length; at += 512) await this.handle.writev(pending.slice(at, at + 512));
   }
 }
 
-function recordBytes(record: KeptRecord, key: Buffer, layout: Buffer | null): number {
-  let bytes = 12 + key.length + record.text.length + (layout?.length ?? 0);
-  for (const blob of record.layout?.blobs ?? []) bytes += blob.bytes.length;
-  for (const light of record.layout?.lights ?? []) bytes += light?.length ?? 0;
-  return bytes;
+function int32Bytes(values: Int32Array<ArrayBufferLike>): Buffer {
+  return Buffer.from(values.buffer, values.byteOffset, values.byteLength);
 }
 
-function* mapFrames(frames: Frames, map: KeptMap): Generator<void> {
-  const head = Buffer.from(JSON.stringify({ heads: map.heads, count: map.count }));
-  frames.item(4 + head.length);
-  frames.u32(head.length);
-  frames.bytes(head);
+/**
+ * A map's chunks: its key tokens and count; its record texts packed into slabs as the server
+ * keeps them (an empty chunk ends them); where each record's text is; its key index as built
+ * for those places; and its big records' large fields. A start takes them over as they are,
+ * with no step per record. The records are walked in slices of the loop's time.
+ */
+async function writeMap(out: Chunks, map: KeptMap): Promise<void> {
+  const count = map.count;
+  out.add([Buffer.from(JSON.stringify({ heads: map.heads, count }))]);
+  const slabOf = new Int32Array(count);
+  const startOf = new Int32Array(count);
+  const lenOf = new Int32Array(count);
+  const index = new KeyIndex();
+  index.reserve(count);
+  const layouts: Array<{ slot: number; layout: NonNullable<KeptRecord['layout']> }> = [];
+  let staging = Buffer.allocUnsafe(SLAB_BYTES);
+  let used = 0;
+  let slabs = 0;
+  let integerKeys = 0;
+  let slot = 0;
+  const sealStaging = async () => {
+    if (used === 0) return;
+    out.add([staging.subarray(0, used)]);
+    slabs++;
+    used = 0;
+    // the chunk is written from the staging buffer: a fresh one until it is
+    await out.flush();
+  };
+  let until = performance.now() + PACK_SLICE_MS;
   for (const record of map.records) {
-    const key = Buffer.from(record.key);
-    const layout = record.layout
-      ? Buffer.from(
-          JSON.stringify({
-            keys: record.layout.keys,
-            at: record.layout.at,
-            sizes: record.layout.sizes,
-            raw: record.layout.raw,
-            blobs: record.layout.blobs.map((blob) => [blob.bytes.length, blob.raw]),
-            lights: record.layout.lights.map((light) => light?.length ?? -1),
-          }),
-        )
-      : null;
-    frames.item(recordBytes(record, key, layout));
-    frames.u32(key.length);
-    frames.bytes(key);
-    frames.u32(record.text.length);
-    frames.bytes(record.text);
-    frames.u32(layout?.length ?? 0);
-    if (layout && record.layout) {
-      frames.bytes(layout);
-      for (const blob of record.layout.blobs) frames.bytes(blob.bytes);
-      for (const light of record.layout.lights) if (light) frames.bytes(light);
+    if (slot >= count) throw new Error('a map changed while it was kept');
+    const len = record.text.length;
+    if (len > SLAB_BYTES / 4) {
+      // a record this large has a slab of its own, as the map gives it
+      await sealStaging();
+      out.add([record.text]);
+      slabOf[slot] = slabs++;
+      startOf[slot] = 0;
+    } else {
+      if (used + len > SLAB_BYTES) await sealStaging();
+      record.text.copy(staging, used);
+      slabOf[slot] = slabs;
+      startOf[slot] = used;
+      used += len;
     }
-    if (frames.full) yield;
+    lenOf[slot] = len;
+    index.set(record.key, slot);
+    if (isIntegerKey(record.key)) integerKeys++;
+    if (record.layout) layouts.push({ slot, layout: record.layout });
+    slot++;
+    if ((slot & 1023) === 0 && performance.now() > until) {
+      await out.flushWhenFull();
+      await new Promise(setImmediate);
+      until = performance.now() + PACK_SLICE_MS;
+    }
   }
+  if (slot !== count || index.size !== count) throw new Error('a map changed while it was kept');
+  await sealStaging();
+  staging = Buffer.alloc(0);
+  out.add([]);
+  const keys = index.packed();
+  for (const values of [slabOf, startOf, lenOf, keys.keyStart, keys.keyLen, keys.slotOf, keys.table]) {
+    out.add([int32Bytes(values)]);
+  }
+  out.add([keys.bytes]);
+  const described = layouts.map(({ slot: at, layout }) => ({
+    slot: at,
+    keys: layout.keys,
+    at: layout.at,
+    sizes: layout.sizes,
+    raw: layout.raw,
+    blobs: layout.blobs.map((blob) => [blob.bytes.length, blob.raw]),
+    lights: layout.lights.map((light) => light?.length ?? -1),
+  }));
+  out.add([Buffer.from(JSON.stringify({ integerKeys, layouts: described }))]);
+  for (const { layout } of layouts) {
+    out.add([...layout.blobs.map((blob) => blob.bytes), ...layout.lights.filter((light) => light !== null)]);
+    await out.flushWhenFull();
+  }
+  await out.flush();
 }
 
 const figures = { read: 0, written: 0, derived: 0 };
@@ -351,30 +392,18 @@ async function writeKept(
     const lead = Buffer.alloc(4);
     lead.writeUInt32LE(head.length);
     await handle.write(Buffer.concat([MAGIC, lead, head]));
-    const frames = new Frames();
-    for (const map of maps) {
-      for (const _ of mapFrames(frames, map)) {
-        await handle.writev(frames.done);
-        frames.written();
-      }
-    }
+    const out = new Chunks(handle);
+    for (const map of maps) await writeMap(out, map);
     for (const [, pieces] of derived) {
-      frames.item(4);
-      frames.u32(pieces.length);
+      out.add([Buffer.from(String(pieces.length))]);
       for (const piece of pieces) {
-        frames.item(4 + piece.length);
-        frames.u32(piece.length);
-        frames.bytes(piece);
-        if (frames.full) {
-          await handle.writev(frames.done);
-          frames.written();
-        }
+        out.add([piece]);
+        await out.flushWhenFull();
       }
     }
-    frames.seal();
-    // a frame of no bytes ends the file: one cut short is never taken for whole
-    frames.done.push(Buffer.alloc(4));
-    await handle.writev(frames.done);
+    // an empty chunk last: a file cut at a chunk's end is told from a whole one
+    out.add([]);
+    await out.flush();
     await handle.sync();
     await handle.close();
     handle = undefined;
@@ -428,31 +457,8 @@ async function readHead(path: string): Promise<Head | null> {
 
 class Damaged extends Error {}
 
-/** Reads items out of one frame, checking every length against what the frame holds. */
-class Reader {
-  at = 0;
-  constructor(readonly buf: Buffer) {}
-
-  u32(): number {
-    if (this.at + 4 > this.buf.length) throw new Damaged();
-    const n = this.buf.readUInt32LE(this.at);
-    this.at += 4;
-    return n;
-  }
-
-  take(bytes: number): Buffer {
-    if (bytes < 0 || this.at + bytes > this.buf.length) throw new Damaged();
-    const out = this.buf.subarray(this.at, this.at + bytes);
-    this.at += bytes;
-    return out;
-  }
-
-  get done(): boolean {
-    return this.at === this.buf.length;
-  }
-}
-
 type LayoutText = {
+  slot: number;
   keys: string[];
   at: number[];
   sizes: number[];
@@ -474,28 +480,48 @@ export async function readKept(path: string, handle: FileHandle): Promise<Record
     if (!found || !sameIdentity(found.head, identity)) return null;
     const keptSize = (await kept.stat()).size;
     let at = found.end;
-    let reader: Reader | null = null;
-    // one buffer for every frame: what a frame holds is copied into the maps before the next
-    let scratch = Buffer.allocUnsafe(FRAME_BYTES + 4);
-    const nextFrame = async (): Promise<Reader> => {
-      const lead = await readExactly(kept!, 4, at);
-      if (!lead) throw new Damaged();
-      const length = lead.readUInt32LE(0);
-      if (length > scratch.length) scratch = Buffer.allocUnsafe(length);
-      const body = length === 0 ? Buffer.alloc(0) : await readExactly(kept!, length, at + 4, scratch);
-      if (!body) throw new Damaged();
-      at += 4 + length;
-      // the loop's other work between frames: a start's first requests are answered meanwhile
-      await new Promise(setImmediate);
-      return new Reader(body);
+    // small chunks (a big record's large fields, a small map's tables) come out of a window read
+    // ahead, large ones are read straight into buffers of their own: one read per chunk would
+    // wait on the thread pool thousands of times for a member file
+    let window: Buffer = Buffer.alloc(0);
+    let windowAt = 0;
+    const fill = async (from: number, bytes: number) => {
+      if (from >= windowAt && from + bytes <= windowAt + window.length) return;
+      const length = Math.min(Math.max(WINDOW_BYTES, bytes), keptSize - from);
+      // a new buffer each time: views of the last one may still be held
+      const read = length < bytes ? null : await readExactly(kept!, length, from);
+      if (!read) throw new Damaged();
+      window = read;
+      windowAt = from;
     };
-    const item = async (): Promise<Reader> => {
-      while (!reader || reader.done) {
-        reader = await nextFrame();
-        if (reader.buf.length === 0) throw new Damaged();
+    /** The next chunk; `own` asks for a buffer of its own even where it is small. */
+    const chunk = async (own = false): Promise<Buffer> => {
+      await fill(at, 8);
+      const length = window.readUInt32LE(at - windowAt);
+      const crc = window.readUInt32LE(at - windowAt + 4);
+      if (at + 8 + length > keptSize) throw new Damaged();
+      let body: Buffer | null;
+      if (length === 0) {
+        body = Buffer.alloc(0);
+      } else if (length >= DIRECT_BYTES) {
+        // a slab or a table read here is kept as it is
+        body = await readExactly(kept!, length, at + 8, Buffer.allocUnsafeSlow(length));
+      } else {
+        await fill(at + 8, length);
+        const view = window.subarray(at + 8 - windowAt, at + 8 - windowAt + length);
+        body = own ? Buffer.allocUnsafeSlow(length) : view;
+        if (own) view.copy(body);
       }
-      return reader;
+      if (!body || crc32(body) !== crc) throw new Damaged();
+      at += 8 + length;
+      return body;
     };
+    const int32s = async (): Promise<Int32Array> => {
+      const bytes = await chunk(true);
+      if (bytes.length % 4 !== 0) throw new Damaged();
+      return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+    };
+    const json = async <T>(): Promise<T> => JSON.parse((await chunk()).toString('utf8')) as T;
     const doc: Record<string, unknown> = {};
     for (const member of found.head.top) {
       const key = member[0];
@@ -503,47 +529,66 @@ export async function readKept(path: string, handle: FileHandle): Promise<Record
       if (member.length === 2) {
         value = JSON.parse(member[1]);
       } else {
-        let r = await item();
-        const { heads, count } = JSON.parse(r.take(r.u32()).toString('utf8')) as { heads: string[]; count: number };
-        // a count no file of this size could hold is damage, not a map to make room for
+        const { heads, count } = await json<{ heads: string[]; count: number }>();
         if (!Number.isSafeInteger(count) || count < 0 || count > keptSize) throw new Damaged();
-        const map = RecordMap.restoring(heads, count);
-        for (let n = 0; n < count; n++) {
-          r = await item();
-          const id = r.take(r.u32()).toString('utf8');
-          const text = r.take(r.u32());
-          const layoutLength = r.u32();
-          let layout: KeptRecord['layout'] = null;
-          if (layoutLength > 0) {
-            const parsed = JSON.parse(r.take(layoutLength).toString('utf8')) as LayoutText;
-            const blobs = parsed.blobs.map(([bytes, raw]) => ({ bytes: r.take(bytes), raw }));
-            const lights = parsed.lights.map((bytes) => (bytes < 0 ? null : r.take(bytes)));
-            layout = { keys: parsed.keys, at: parsed.at, sizes: parsed.sizes, raw: parsed.raw, blobs, lights };
-          }
-          // copied into the map's own slabs: the frame goes once read
-          map.restoreRecord({ key: id, text, layout });
+        const slabs: Buffer[] = [];
+        for (let slab = await chunk(true); slab.length > 0; slab = await chunk(true)) {
+          if (slabs.length >= count) throw new Damaged();
+          slabs.push(slab);
         }
-        value = map;
+        const [slabOf, startOf, lenOf, keyStart, keyLen, slotOf, table] = [
+          await int32s(),
+          await int32s(),
+          await int32s(),
+          await int32s(),
+          await int32s(),
+          await int32s(),
+          await int32s(),
+        ];
+        const bytes = await chunk();
+        const tail = await json<{ integerKeys: number; layouts: LayoutText[] }>();
+        const layouts: PackedMap['layouts'] = [];
+        for (const described of tail.layouts) {
+          const held = await chunk();
+          let from = 0;
+          const take = (length: number) => {
+            if (!Number.isSafeInteger(length) || length < 0 || from + length > held.length) throw new Damaged();
+            from += length;
+            return held.subarray(from - length, from);
+          };
+          const blobs = described.blobs.map(([length, raw]) => ({ bytes: take(length), raw }));
+          const lights = described.lights.map((length) => (length < 0 ? null : take(length)));
+          if (from !== held.length) throw new Damaged();
+          const { slot, keys, at: places, sizes, raw } = described;
+          layouts.push({ slot, layout: { keys, at: places, sizes, raw, blobs, lights } });
+        }
+        value = RecordMap.fromPacked({
+          heads,
+          count,
+          integerKeys: tail.integerKeys,
+          slabs,
+          slabOf,
+          startOf,
+          lenOf,
+          index: { keyStart, keyLen, slotOf, table, bytes },
+          layouts,
+        });
+        // the next map's chunks are read with requests answered between
+        await new Promise(setImmediate);
       }
       Object.defineProperty(doc, key, { value, writable: true, enumerable: true, configurable: true });
     }
     const texts = new Map<string, string[]>();
     for (const name of found.head.derived ?? []) {
-      let r = await item();
-      const count = r.u32();
-      if (count > keptSize) throw new Damaged();
+      const count = Number((await chunk()).toString('utf8'));
+      if (!Number.isSafeInteger(count) || count < 0 || count > keptSize) throw new Damaged();
       const pieces: string[] = [];
-      for (let n = 0; n < count; n++) {
-        r = await item();
-        pieces.push(r.take(r.u32()).toString('utf8'));
-      }
+      for (let n = 0; n < count; n++) pieces.push((await chunk()).toString('utf8'));
       texts.set(name, pieces);
     }
     readWith.set(doc, texts);
-    // the end: a frame of no bytes, then nothing
-    if (reader && !(reader as Reader).done) throw new Damaged();
-    const end = await nextFrame();
-    if (end.buf.length !== 0 || keptSize !== at) throw new Damaged();
+    const end = await chunk();
+    if (end.length !== 0 || keptSize !== at) throw new Damaged();
     figures.read++;
     return doc;
   } catch {

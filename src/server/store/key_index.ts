@@ -18,6 +18,15 @@ function hashOf(key: string): number {
   return h >>> 0;
 }
 
+/** A key index as a kept form holds it: its live entries in order, and its table. */
+export interface PackedKeys {
+  keyStart: Int32Array;
+  keyLen: Int32Array;
+  slotOf: Int32Array;
+  table: Int32Array;
+  bytes: Buffer;
+}
+
 export class KeyIndex {
   // per entry, in insertion order; a deleted entry keeps its place with slot -1 until a rebuild;
   // a packed hex key's length is its byte count, negated
@@ -27,7 +36,7 @@ export class KeyIndex {
   private entries = 0;
   private live = 0;
   /** Entry + 1 per cell; EMPTY or GONE. */
-  private table = new Int32Array(128);
+  private table: Int32Array<ArrayBufferLike> = new Int32Array(128);
   private used = 0;
   private bytes = Buffer.allocUnsafeSlow(4096);
   private bytesUsed = 0;
@@ -116,6 +125,66 @@ export class KeyIndex {
         yield [key, slot];
       }
     };
+  }
+
+  /**
+   * Views of what the index holds, for writing whole: only for an index no key was deleted from,
+   * so that every entry is live and the table holds no gaps a reader must know of.
+   */
+  packed(): PackedKeys {
+    if (this.live !== this.entries) throw new Error('only an index without deletions is packed');
+    return {
+      keyStart: this.keyStart.subarray(0, this.entries),
+      keyLen: this.keyLen.subarray(0, this.entries),
+      slotOf: this.slotOf.subarray(0, this.entries),
+      table: this.table,
+      bytes: this.bytes.subarray(0, this.bytesUsed),
+    };
+  }
+
+  /**
+   * An index from what packed() gave, with room to grow as a built one has; throws on anything a
+   * packed index cannot hold, so a damaged kept form is passed over rather than trusted.
+   */
+  static fromPacked(packed: PackedKeys, slots: number): KeyIndex {
+    const { keyStart, keyLen, slotOf, table, bytes } = packed;
+    const entries = slotOf.length;
+    const capacity = table.length;
+    if (keyStart.length !== entries || keyLen.length !== entries) throw new Error('a damaged key index');
+    if (capacity < 128 || (capacity & (capacity - 1)) !== 0 || entries * 2 > capacity)
+      throw new Error('a damaged key index');
+    for (let entry = 0; entry < entries; entry++) {
+      const start = keyStart[entry]!;
+      const end = start + Math.abs(keyLen[entry]!);
+      const slot = slotOf[entry]!;
+      if (start < 0 || end > bytes.length || slot < 0 || slot >= slots) throw new Error('a damaged key index');
+    }
+    let used = 0;
+    for (let cell = 0; cell < capacity; cell++) {
+      const value = table[cell]!;
+      if (value === EMPTY) continue;
+      if (value < 1 || value > entries) throw new Error('a damaged key index');
+      used++;
+    }
+    if (used !== entries) throw new Error('a damaged key index');
+    const index = new KeyIndex();
+    const room = Math.max(64, entries * 2);
+    const grown = (from: Int32Array) => {
+      const next = new Int32Array(room);
+      next.set(from);
+      return next;
+    };
+    index.keyStart = grown(keyStart);
+    index.keyLen = grown(keyLen);
+    index.slotOf = grown(slotOf);
+    index.entries = entries;
+    index.live = entries;
+    index.table = table;
+    index.used = used;
+    index.bytes = Buffer.allocUnsafeSlow(Math.max(4096, bytes.length * 2));
+    bytes.copy(index.bytes);
+    index.bytesUsed = bytes.length;
+    return index;
   }
 
   keys(): string[] {

@@ -8,10 +8,10 @@
 
 import { inflateRawSync } from 'node:zlib';
 import { deflateLater } from './deflate_later.js';
-import { KeyIndex } from './key_index.js';
+import { KeyIndex, type PackedKeys } from './key_index.js';
 
 const RECLAIM_MIN_BYTES = 8 * 1024 * 1024;
-const SLAB_BYTES = 8 * 1024 * 1024;
+export const SLAB_BYTES = 8 * 1024 * 1024;
 /** Records from this size on are parsed field by field: large fields wait until they are read. */
 const LAZY_RECORD_BYTES = 8 * 1024;
 const LAZY_FIELD_BYTES = 2 * 1024;
@@ -178,7 +178,7 @@ function canonicalText(value: unknown, text: string | undefined): string | undef
 const INTEGER_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
 
 /** Keys a JavaScript object lists first, in ascending order. */
-function isIntegerKey(key: string): boolean {
+export function isIntegerKey(key: string): boolean {
   return INTEGER_KEY.test(key) && Number(key) < 4294967295;
 }
 
@@ -566,17 +566,34 @@ export interface KeptMap {
   records: Iterable<KeptRecord>;
 }
 
+/**
+ * A map as its kept form holds it whole: record n (in the map's order) is slot n, its text at
+ * startOf[n] in slabs[slabOf[n]], the texts packed with nothing dead between them; the key index
+ * as built for those slots; and the big records' large fields.
+ */
+export interface PackedMap {
+  heads: string[];
+  count: number;
+  integerKeys: number;
+  slabs: Buffer[];
+  slabOf: Int32Array;
+  startOf: Int32Array;
+  lenOf: Int32Array;
+  index: PackedKeys;
+  layouts: Array<{ slot: number; layout: NonNullable<KeptRecord['layout']> }>;
+}
+
 /** Keys whose slots a map keeps at hand before it starts again. */
 const HOT_KEYS = 4096;
 
 /** One top-level map of a compact document. Values handed out are frozen; changes replace them. */
 export class RecordMap {
   private readonly uid = nextUid++;
-  private readonly index = new KeyIndex();
+  private index = new KeyIndex();
   private readonly hot = new Map<string, number>();
-  private slabOf = new Int32Array(256);
-  private startOf = new Int32Array(256);
-  private lenOf = new Int32Array(256);
+  private slabOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
+  private startOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
+  private lenOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
   private slotCount = 0;
   private readonly freeSlots: number[] = [];
   private slabs: Array<Buffer | null> = [];
@@ -849,6 +866,56 @@ export class RecordMap {
       }
     }
     return { heads: [...this.heads], count: this.index.size, records: records() };
+  }
+
+  /**
+   * The map a kept form packed whole, taken over without a step per record but a range check;
+   * throws on what a packed map cannot hold, so a damaged kept form is passed over.
+   */
+  static fromPacked(packed: PackedMap): RecordMap {
+    const { count, slabs, slabOf, startOf, lenOf } = packed;
+    const damaged = () => new Error('a damaged kept map');
+    if (slabOf.length !== count || startOf.length !== count || lenOf.length !== count) throw damaged();
+    const live = slabs.map(() => 0);
+    let liveBytes = 0;
+    for (let slot = 0; slot < count; slot++) {
+      const slab = slabOf[slot]!;
+      const start = startOf[slot]!;
+      const len = lenOf[slot]!;
+      if (slab < 0 || slab >= slabs.length || start < 0 || len <= 0 || start + len > slabs[slab]!.length) {
+        throw damaged();
+      }
+      live[slab]! += len;
+      liveBytes += len;
+    }
+    const map = RecordMap.restoring(packed.heads, 0);
+    map.index = KeyIndex.fromPacked(packed.index, count);
+    if (map.index.size !== count || packed.integerKeys < 0 || packed.integerKeys > count) throw damaged();
+    map.slabs = [...slabs];
+    map.slabUsed = slabs.map((slab) => slab.length);
+    map.slabLive = live;
+    map.slabOf = slabOf;
+    map.startOf = startOf;
+    map.lenOf = lenOf;
+    map.slotCount = count;
+    map.liveBytes = liveBytes;
+    map.heldBytes = slabs.reduce((sum, slab) => sum + slab.length, 0);
+    map.integerKeys = packed.integerKeys;
+    for (const { slot, layout: kept } of packed.layouts) {
+      const fields = kept.at.length;
+      if (slot < 0 || slot >= count || map.layouts.has(slot)) throw damaged();
+      if (kept.keys.length !== fields || kept.blobs.length !== fields || kept.sizes.length !== fields) throw damaged();
+      if (kept.lights.length !== fields || kept.at.some((at) => at < 0 || at >= lenOf[slot]!)) throw damaged();
+      const { blobs, lights, ...rest } = kept;
+      const layout: Layout = {
+        ...rest,
+        blobs: blobs.map((blob) => (blob.raw ? rawBlob(exactBuffer(blob.bytes)) : exactBuffer(blob.bytes))),
+        lights: lights.map((light) => (light ? exactBuffer(light) : null)),
+      };
+      map.layouts.set(slot, layout);
+      map.noteRawFields(slot, layout);
+    }
+    return map;
   }
 
   /** An empty map with the key tokens of a captured one, to restore its records into. */

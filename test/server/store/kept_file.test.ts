@@ -142,7 +142,18 @@ describe('the kept form of a large document', () => {
       },
     ],
     ['its kept form cut short', async () => truncate(keptPath(path()), (await stat(keptPath(path()))).size - 5)],
-    ['its kept form damaged', async () => writeFile(keptPath(path()), 'ZLKEPT1\n\u0004\u0000\u0000\u0000{"x"')],
+    ['its kept form damaged', async () => writeFile(keptPath(path()), 'ZLKEPT2\n\u0004\u0000\u0000\u0000{"x"')],
+    [
+      'one byte of its records changed',
+      async () => {
+        // inside the first map's record texts, which no length or range check would catch
+        const kept = await readFile(keptPath(path()));
+        const at = kept.indexOf('m2@x.test');
+        expect(at).toBeGreaterThan(0);
+        kept[at] = 'M'.charCodeAt(0);
+        await writeFile(keptPath(path()), kept);
+      },
+    ],
   ])('is passed over, and the records parsed, after %s', async (_name, alter) => {
     const expected = await stoppedWithSample();
     await alter(expected);
@@ -150,6 +161,34 @@ describe('the kept form of a large document', () => {
     expect(plain(await items.read())).toEqual(stored(expected));
     expect(await items.get('m1')).toEqual(stored(expected.items.m1));
     expect(keptFigures().read).toBe(before);
+  });
+
+  it('takes new, changed and deleted records once read, and is read again as it then stands', async () => {
+    const expected = await stoppedWithSample();
+    const before = keptFigures().read;
+    await items.read();
+    expect(keptFigures().read).toBe(before + 1);
+    // more keys than the map was read with: its key index and slot tables grow past their room
+    await items.updateMany((tx) => {
+      for (let n = 100; n < 400; n++) tx.set(`m${n}`, n % 10 === 0 ? member(n) : { id: `m${n}`, n });
+      tx.delete('m5');
+      tx.set('m0', { id: 'm0', email: 'new@x.test' });
+    });
+    for (let n = 100; n < 400; n++) expected.items[`m${n}`] = n % 10 === 0 ? member(n) : { id: `m${n}`, n };
+    delete expected.items.m5;
+    expected.items.m0 = { id: 'm0', email: 'new@x.test' };
+    // a record just written holds its empty maps as it was given them
+    for (const id of ['m150', 'm390', 'm0']) expect(await items.get(id)).toEqual(plain(expected.items[id]));
+    for (const id of ['m6', '10', 'key "with" \\ escapes'])
+      expect(await items.get(id)).toEqual(stored(expected.items[id]));
+    expect(await items.get('m5')).toBeUndefined();
+    await deflationsLanded();
+    await resetStore();
+
+    const doc = await items.read();
+    expect(keptFigures().read).toBe(before + 2);
+    expect(Object.keys(doc.items)).toEqual(Object.keys(expected.items));
+    expect(plain(doc)).toEqual(stored(expected));
   });
 
   it('a journal left by a crash is replayed over the kept form, which is then written again for the new file', async () => {
