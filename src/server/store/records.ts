@@ -438,12 +438,13 @@ function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, gre
       else out[key] = settle(light[key]);
       continue;
     }
-    const blob = layout.blobs[j]!;
     let value: unknown;
     let done = false;
     const whole = () => {
       if (!done) {
-        const bytes = blobText(blob);
+        // the field's bytes as they stand now: held from the start, a field kept as written would
+        // stay alive beside its deflated copy for as long as the parsed record is cached
+        const bytes = blobText(layout.blobs[j]!, layout.sizes[j]);
         value = settle(JSON.parse(bytes.toString('utf8')));
         done = true;
         grew(bytes.length);
