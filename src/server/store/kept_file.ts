@@ -553,7 +553,8 @@ export async function readKept(path: string, handle: FileHandle): Promise<Record
         const tail = await json<{ integerKeys: number; layouts: LayoutText[] }>();
         const layouts: PackedMap['layouts'] = [];
         for (const described of tail.layouts) {
-          const held = await chunk();
+          // one buffer for the record's fields, which the map keeps as views of it
+          const held = await chunk(true);
           let from = 0;
           const take = (length: number) => {
             if (!Number.isSafeInteger(length) || length < 0 || from + length > held.length) throw new Damaged();

@@ -570,7 +570,8 @@ export interface KeptMap {
 /**
  * A map as its kept form holds it whole: record n (in the map's order) is slot n, its text at
  * startOf[n] in slabs[slabOf[n]], the texts packed with nothing dead between them; the key index
- * as built for those slots; and the big records' large fields.
+ * as built for those slots; and the big records' large fields, each record's in a buffer that
+ * only that record's fields are views of.
  */
 export interface PackedMap {
   heads: string[];
@@ -908,10 +909,12 @@ export class RecordMap {
       if (kept.keys.length !== fields || kept.blobs.length !== fields || kept.sizes.length !== fields) throw damaged();
       if (kept.lights.length !== fields || kept.at.some((at) => at < 0 || at >= lenOf[slot]!)) throw damaged();
       const { blobs, lights, ...rest } = kept;
+      // taken as they are: a record's large fields come in one buffer of their own; one kept as
+      // written gets its own, as every such field has
       const layout: Layout = {
         ...rest,
-        blobs: blobs.map((blob) => (blob.raw ? rawBlob(exactBuffer(blob.bytes)) : exactBuffer(blob.bytes))),
-        lights: lights.map((light) => (light ? exactBuffer(light) : null)),
+        blobs: blobs.map((blob) => (blob.raw ? rawBlob(exactBuffer(blob.bytes)) : blob.bytes)),
+        lights,
       };
       map.layouts.set(slot, layout);
       map.noteRawFields(slot, layout);
