@@ -878,6 +878,7 @@ export class RecordMap {
     const { count, slabs, slabOf, startOf, lenOf } = packed;
     const damaged = () => new Error('a damaged kept map');
     if (slabOf.length !== count || startOf.length !== count || lenOf.length !== count) throw damaged();
+    if (packed.heads.length > KEY_TOKENS || packed.heads.some((head) => typeof head !== 'string')) throw damaged();
     const live = slabs.map(() => 0);
     let liveBytes = 0;
     for (let slot = 0; slot < count; slot++) {
@@ -890,7 +891,7 @@ export class RecordMap {
       live[slab]! += len;
       liveBytes += len;
     }
-    const map = RecordMap.restoring(packed.heads, 0);
+    const map = RecordMap.withHeads(packed.heads);
     map.index = KeyIndex.fromPacked(packed.index, count);
     if (map.index.size !== count || packed.integerKeys < 0 || packed.integerKeys > count) throw damaged();
     map.slabs = [...slabs];
@@ -922,49 +923,15 @@ export class RecordMap {
     return map;
   }
 
-  /** An empty map with the key tokens of a captured one, to restore its records into. */
-  static restoring(heads: readonly string[], count: number): RecordMap {
+  /** An empty map with the key tokens of a captured one. */
+  private static withHeads(heads: readonly string[]): RecordMap {
     const map = new RecordMap();
-    map.index.reserve(count);
-    const room = new Int32Array(Math.max(256, count));
-    map.slabOf = new Int32Array(room.length);
-    map.startOf = new Int32Array(room.length);
-    map.lenOf = room;
     for (const head of heads) {
       map.heads.push(head);
       map.headTexts.push(Buffer.from(head + ' '));
       map.tokens.set(head, String.fromCharCode(map.heads.length));
     }
     return map;
-  }
-
-  /** Puts back one record as `capture` took it, last in the map's order: nothing is parsed. */
-  restoreRecord(record: KeptRecord): void {
-    const len = record.text.length;
-    const [slab, at] = this.place(len);
-    record.text.copy(this.slabs[slab]!, at);
-    const slot = this.newSlot();
-    const keys = this.index.size;
-    // one look-up, not two: a key met again is damage, and the whole kept form is passed over
-    this.index.set(record.key, slot);
-    if (this.index.size === keys) throw new Error('a kept map holds a key twice');
-    if (isIntegerKey(record.key)) this.integerKeys++;
-    this.slabOf[slot] = slab;
-    this.startOf[slot] = at;
-    this.lenOf[slot] = len;
-    this.slabLive[slab]! += len;
-    this.liveBytes += len;
-    if (!record.layout) return;
-    const { blobs, lights, ...rest } = record.layout;
-    // copies of their own, as the text is: what they were read from is used again; a field still
-    // as written is deflated when it ages, as one just written is
-    const layout: Layout = {
-      ...rest,
-      blobs: blobs.map((blob) => (blob.raw ? rawBlob(exactBuffer(blob.bytes)) : exactBuffer(blob.bytes))),
-      lights: lights.map((light) => (light ? exactBuffer(light) : null)),
-    };
-    this.layouts.set(slot, layout);
-    this.noteRawFields(slot, layout);
   }
 
   /**
