@@ -298,7 +298,7 @@ export function indentMinified(
 function* encodeRecordMap(sink: Sink, map: RecordMap, pauseEvery: number): Generator<void> {
   let empty = true;
   // the keys as they stand now: a record deleted meanwhile is skipped, one added is in the journal
-  for (const id of map.keys()) {
+  for (const id of map.keysNow()) {
     const pieces = map.encodedPieces(id);
     if (!pieces) continue;
     writeText(sink, (empty ? '{' : ',') + '\n' + RECORD_INDENT + JSON.stringify(id) + ': ');

@@ -745,6 +745,18 @@ export class RecordMap {
     return [...ints, ...rest];
   }
 
+  /**
+   * The keys as they stand now, in keys()' order, decoded one at a time: a walk that pauses (a
+   * checkpoint) holds no list of every key meanwhile. Later changes do not show.
+   */
+  *keysNow(): Generator<string> {
+    if (this.integerKeys > 0) {
+      yield* this.keys();
+      return;
+    }
+    for (const [key] of this.index.snapshot()()) yield key;
+  }
+
   *entries(): Generator<[string, unknown]> {
     if (this.integerKeys === 0) {
       for (const [key, slot] of this.index.pairs()) yield [key, this.valueAt(slot)];
