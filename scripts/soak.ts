@@ -206,6 +206,16 @@ async function probe(server: Server): Promise<Probed | null> {
   return null;
 }
 
+/** The lowest of the samples ([minute, value]) in each block of `minutes`, in order. */
+function lowestPerBlock(samples: ReadonlyArray<[number, number]>, minutes: number): number[] {
+  const lowest: number[] = [];
+  for (const [minute, value] of samples) {
+    const block = Math.floor(minute / minutes);
+    lowest[block] = Math.min(lowest[block] ?? Number.POSITIVE_INFINITY, value);
+  }
+  return lowest.filter((value) => Number.isFinite(value));
+}
+
 /** Bytes of the heap snapshots written so far: the server's writes, but not the store's. */
 async function snapshotBytes(dir: string): Promise<number> {
   let total = 0;
@@ -466,6 +476,8 @@ async function main(): Promise<void> {
       maxCheckpointsPerTenMinutes: Math.max(0, ...[...checkpointTimes.values()].map(mostInTenMinutes)),
       checkpoints: Object.fromEntries([...checkpointTimes].map(([name, times]) => [name, times.length])),
       rssSlopeMiBPerHour: Math.round(slopePerHour(tail) * 10) / 10,
+      // under the sawtooth of garbage waiting for a collection: what stays
+      rssLowestPerTenMinutesMiB: lowestPerBlock(rss, 10),
       errors: lines.reduce((sum, line) => sum + line.errors, 0),
       lines,
     };
@@ -473,7 +485,8 @@ async function main(): Promise<void> {
       `\n${args.minutes} minutes: ${Math.round(bytesWritten / 1048576)} MiB written by the server, ` +
         `${result.bytesPerAcknowledgedChange} bytes per acknowledged change (${changes}), ` +
         `at most ${result.maxCheckpointsPerTenMinutes} checkpoints of one document in ten minutes, ` +
-        `RSS ${result.rssSlopeMiBPerHour} MiB an hour over the last three quarters, ${result.errors} errors`,
+        `RSS ${result.rssSlopeMiBPerHour} MiB an hour over the last three quarters, ${result.errors} errors` +
+        `\nlowest RSS of each ten minutes: ${result.rssLowestPerTenMinutesMiB.join(', ')} MiB`,
     );
     await mkdir(join(root, 'bench/results'), { recursive: true });
     await writeFile(join(root, 'bench/results/soak.json'), `${JSON.stringify(result, null, 2)}\n`);
