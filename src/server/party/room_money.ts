@@ -24,15 +24,10 @@ import {
   zl_party_send_gift_many,
   zl_party_share_to_profile,
 } from './room_gifts.js';
-import { partyHotOverlay, partySeatMap } from './room_hot.js';
+import { partySeatMap } from './room_hot.js';
+import { zl_party_room_now } from './room_now.js';
 import { zl_party_rank_add_event, zl_party_room_member_rank_totals } from './room_ranks.js';
-import {
-  type PartyRoom,
-  partyRoomsDocument,
-  type Room,
-  zl_party_cleanup_room,
-  zl_party_room_url,
-} from './rooms_read.js';
+import { type PartyRoom, partyRoomsDocument, type Room, zl_party_room_url } from './rooms_read.js';
 import { zl_party_mutate_step, zl_party_room_is_managed_by, zl_party_room_permissions } from './rooms_write.js';
 
 const GIFT_EVENTS_KEPT = 1500;
@@ -73,13 +68,6 @@ export type MoneyAnswer =
 
 function no(code: RefusalCode, error: string, extra?: Record<string, unknown>): MoneyAnswer {
   return { ...refused(code, error), ...(extra ? { extra } : {}) };
-}
-
-/** The room as its members see it now: memory's beats laid over the stored copy, the idle gone. */
-export async function zl_party_room_now(roomId: string): Promise<Room | null> {
-  const stored = await partyRoomsDocument.get(roomId);
-  if (!stored || text(stored.deleted_at) !== '') return null;
-  return zl_party_cleanup_room(partyHotOverlay(stored));
 }
 
 function inAudience(room: Room, id: string): boolean {
