@@ -23,6 +23,7 @@ import {
 import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
+import { giftReceiverShare } from '../wallet/shares.js';
 import type { GuildShareResult } from '../wallet/superadmin.js';
 import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../wallet/transfer.js';
 import {
@@ -255,7 +256,7 @@ export async function zl_gift_send(
         return t.refuse('insufficient', { ok: false, error, balance: senderTokens });
       }
 
-      const share = Math.floor((cost * 3) / 10);
+      const share = giftReceiverShare(cost);
       const senderLeft = senderTokens - cost;
       const receiverTokens = t.balance(to, 'tokens') + share;
       const loveCharms = t.balance(to, 'love_charms') + cost;

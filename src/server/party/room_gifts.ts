@@ -37,6 +37,7 @@ import {
 } from '../red_packets/red_packets.js';
 import { asList, asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
+import { giftReceiverShare } from '../wallet/shares.js';
 import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
 import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
 import {
@@ -155,7 +156,7 @@ interface GiftPlan {
 function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: number): PaidGift {
   const { snapshot, count, at } = plan;
   const cost = snapshot.price * count;
-  const share = Math.floor((cost * 3) / 10);
+  const share = giftReceiverShare(cost);
   const self = from === to;
   const event: GiftEvent = {
     ...snapshot,
