@@ -1,7 +1,7 @@
 import { zl_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { ZL_GIFT_LIST_KEPT } from '../gifts/gift_catalog.js';
-import type { GiftEvent, GiftSnapshot } from '../gifts/gift_send.js';
+import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import {
   zl_love_charm_diamonds_per_milestone,
   zl_love_charm_reward_mark_wallet,
