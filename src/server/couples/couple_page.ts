@@ -8,7 +8,7 @@ import { zl_csrf_token } from '../core/csrf.js';
 import { zl_format_datetime } from '../core/dates.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_preview_markup } from '../gifts/gift_catalog.js';
-import type { GiftEvent } from '../gifts/gift_send.js';
+import type { GiftEvent } from '../gifts/gift_records.js';
 import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';

@@ -1,7 +1,7 @@
 import { zl_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { ZL_GIFT_LIST_KEPT } from '../gifts/gift_catalog.js';
-import type { GiftEvent, GiftSnapshot } from '../gifts/gift_send.js';
+import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import {
   zl_love_charm_diamonds_per_milestone,
   zl_love_charm_reward_mark_wallet,
@@ -16,6 +16,7 @@ import {
   ZL_LEDGER_KEPT_GIFTS,
   zl_wallet_ledger_entry,
 } from '../wallet/ledger.js';
+import { giftReceiverShare } from '../wallet/shares.js';
 import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
 
 export type TokenStep = { ok: true; already: boolean; balance: number } | { ok: false; error: string };
@@ -148,7 +149,7 @@ export async function deliverCoupleGift(
     const ts = Math.round(zl_now_ms());
     const at = zl_iso(ts);
     t.at = at;
-    const share = Math.floor((cost * 3) / 10);
+    const share = giftReceiverShare(cost);
     const loveCharms = t.balance(recipientId, 'love_charms') + cost;
     const state = zl_love_charm_reward_state(loveCharms, walletOf(receiver), perMilestone);
     const gain = Math.max(0, walletInt(state.gain));

@@ -17,7 +17,7 @@ import { type Html, html } from '../http/html.js';
 import { asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
 import { zl_wallet_change } from '../wallet/transfer.js';
-import type { GiftSnapshot } from './gift_send.js';
+import type { GiftSnapshot } from './gift_records.js';
 
 export interface GiftItem {
   id: string;

@@ -11,7 +11,7 @@ import { type Html, html } from '../http/html.js';
 import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
 import { walletInt } from '../wallet/ledger.js';
 import { zl_gift_preview_markup } from './gift_catalog.js';
-import type { DiamondTransfer, GiftEvent } from './gift_send.js';
+import type { DiamondTransfer, GiftEvent } from './gift_records.js';
 
 export type StoredGiftEvent = DeepReadonly<GiftEvent>;
 export type StoredDiamondTransfer = DeepReadonly<DiamondTransfer>;

@@ -5,12 +5,12 @@
 // announcements that follow (the notification, couple intimacy) run afterwards, one document at a
 // time, and a failure among them is reported beside the gift, never undoing it.
 
-import type { GiftLook } from '../../shared/gift_item.js';
 import type { User, UserProfile, UserRecord } from '../accounts/users.js';
 import { zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
+import { type CoupleIntimacyResult, zl_couple_credit_intimacy } from '../couples/couples.js';
 import type { GuildLeaderShareResult } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
@@ -23,6 +23,7 @@ import {
 import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
+import { giftReceiverShare } from '../wallet/shares.js';
 import type { GuildShareResult } from '../wallet/superadmin.js';
 import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../wallet/transfer.js';
 import {
@@ -34,6 +35,7 @@ import {
   zl_user_owns_gift,
 } from './gift_catalog.js';
 import { holdInboxClock } from './gift_events.js';
+import type { DiamondTransfer, DiamondTransferEvent, GiftEvent, GiftSnapshot } from './gift_records.js';
 import {
   payGuildShares,
   payLoveCharmMilestone,
@@ -42,46 +44,7 @@ import {
   zl_love_charm_reward_state,
 } from './love_charm.js';
 
-export interface GiftEvent extends GiftLook {
-  gift_id: string;
-  id: string;
-  sender_id: string;
-  receiver_id: string;
-  quantity: number;
-  cost_tokens: number;
-  receiver_tokens: number;
-  love_charms: number;
-  diamond_reward: number;
-  receiver_diamonds: number;
-  target_type: string;
-  target_id: string;
-  created_at: string;
-  created_ts_ms: number;
-}
-
-export type GiftSnapshot = Pick<
-  GiftEvent,
-  'gift_id' | 'name' | 'category' | 'price' | 'asset_url' | 'preview_url' | 'extension'
->;
-
-export interface DiamondTransfer {
-  id: string;
-  sender_id: string;
-  receiver_id: string;
-  amount: number;
-  sender_name: string;
-  receiver_name: string;
-  created_at: string;
-  created_ts_ms: number;
-}
-
-/** The copy handed back to the caller, which message cards and party rooms keep whole. */
-export type DiamondTransferEvent = DiamondTransfer & { sender_balance: number; receiver_balance: number };
-
 export type GiftFailure = { ok: false; error: string; balance?: number };
-
-/** What the couples feature answered; "skipped" when the two are not each other's Couple. */
-export type CoupleIntimacyResult = { ok: boolean; skipped: boolean; credited: number };
 
 export interface GiftSendSuccess {
   ok: true;
@@ -255,7 +218,7 @@ export async function zl_gift_send(
         return t.refuse('insufficient', { ok: false, error, balance: senderTokens });
       }
 
-      const share = Math.floor((cost * 3) / 10);
+      const share = giftReceiverShare(cost);
       const senderLeft = senderTokens - cost;
       const receiverTokens = t.balance(to, 'tokens') + share;
       const loveCharms = t.balance(to, 'love_charms') + cost;
@@ -366,8 +329,6 @@ async function afterGift(decided: Decided): Promise<GiftSendSuccess> {
     result.warnings.push(GIFT_WARNING_NOTIFICATION);
   }
   try {
-    // loaded on demand: the couples library itself reads gift events
-    const { zl_couple_credit_intimacy } = await import('../couples/couples.js');
     result.couple_intimacy = await zl_couple_credit_intimacy(
       event.sender_id,
       event.receiver_id,

@@ -9,11 +9,11 @@ import { zl_iso, zl_now_ms } from '../core/clock.js';
 import { trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
+import { zl_couple_credit_intimacy } from '../couples/couples.js';
 import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from '../gifts/gift_catalog.js';
+import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import {
-  type GiftEvent,
   type GiftSendSuccess,
-  type GiftSnapshot,
   zl_gift_clamp_quantity,
   zl_gift_event_snapshot,
   zl_gift_send,
@@ -37,6 +37,7 @@ import {
 } from '../red_packets/red_packets.js';
 import { asList, asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
+import { giftReceiverShare } from '../wallet/shares.js';
 import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
 import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
 import {
@@ -155,7 +156,7 @@ interface GiftPlan {
 function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: number): PaidGift {
   const { snapshot, count, at } = plan;
   const cost = snapshot.price * count;
-  const share = Math.floor((cost * 3) / 10);
+  const share = giftReceiverShare(cost);
   const self = from === to;
   const event: GiftEvent = {
     ...snapshot,
@@ -377,8 +378,6 @@ export async function zl_party_send_gift_many(
       target_id: event.target_id,
     }).catch(() => false);
     try {
-      // loaded on demand: the couples library itself reads gift events
-      const { zl_couple_credit_intimacy } = await import('../couples/couples.js');
       await zl_couple_credit_intimacy(from, event.receiver_id, event.cost_tokens, event.id);
     } catch {
       // intimacy never undoes the gift

@@ -8,7 +8,8 @@ import { zl_now_iso, zl_now_unix } from '../core/clock.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type RefusalCode, refused } from '../core/outcome.js';
-import { type DiamondTransferEvent, type GiftEvent, zl_diamond_transfer } from '../gifts/gift_send.js';
+import type { DiamondTransferEvent, GiftEvent } from '../gifts/gift_records.js';
+import { zl_diamond_transfer } from '../gifts/gift_send.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { type RedPacket, zl_red_packet_claim, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
 import { zl_are_friends } from '../social/graph.js';
@@ -24,15 +25,10 @@ import {
   zl_party_send_gift_many,
   zl_party_share_to_profile,
 } from './room_gifts.js';
-import { partyHotOverlay, partySeatMap } from './room_hot.js';
+import { partySeatMap } from './room_hot.js';
+import { zl_party_room_now } from './room_now.js';
 import { zl_party_rank_add_event, zl_party_room_member_rank_totals } from './room_ranks.js';
-import {
-  type PartyRoom,
-  partyRoomsDocument,
-  type Room,
-  zl_party_cleanup_room,
-  zl_party_room_url,
-} from './rooms_read.js';
+import { type PartyRoom, partyRoomsDocument, type Room, zl_party_room_url } from './rooms_read.js';
 import { zl_party_mutate_step, zl_party_room_is_managed_by, zl_party_room_permissions } from './rooms_write.js';
 
 const GIFT_EVENTS_KEPT = 1500;
@@ -73,13 +69,6 @@ export type MoneyAnswer =
 
 function no(code: RefusalCode, error: string, extra?: Record<string, unknown>): MoneyAnswer {
   return { ...refused(code, error), ...(extra ? { extra } : {}) };
-}
-
-/** The room as its members see it now: memory's beats laid over the stored copy, the idle gone. */
-export async function zl_party_room_now(roomId: string): Promise<Room | null> {
-  const stored = await partyRoomsDocument.get(roomId);
-  if (!stored || text(stored.deleted_at) !== '') return null;
-  return zl_party_cleanup_room(partyHotOverlay(stored));
 }
 
 function inAudience(room: Room, id: string): boolean {

@@ -1,8 +1,8 @@
 import { type User, zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { zl_gift_catalog_public } from '../gifts/gift_catalog.js';
 import { zl_gift_inbox, zl_gift_received_events } from '../gifts/gift_events.js';
+import type { GiftEvent } from '../gifts/gift_records.js';
 import {
-  type GiftEvent,
   ZL_GIFT_POST_TARGETS,
   zl_diamond_transfer,
   zl_gift_attach_event_to_surface,

@@ -63,8 +63,8 @@ import {
   zl_party_action_red_packet_claim,
   zl_party_action_red_packet_create,
   zl_party_action_share,
-  zl_party_room_now,
 } from '../party/room_money.js';
+import { zl_party_room_now } from '../party/room_now.js';
 import { zl_party_member_profile_payload } from '../party/room_profile.js';
 import {
   actAdmins,
