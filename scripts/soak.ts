@@ -180,6 +180,7 @@ interface Heap {
   usedMiB: number;
   totalMiB: number;
   externalMiB: number;
+  spacesMiB?: Record<string, number>;
 }
 
 interface Probed {
@@ -330,6 +331,8 @@ interface Line {
   rssMiB: number;
   heapUsedMiB: number | null;
   heapTotalMiB: number | null;
+  /** The reserved heap by space. */
+  heapSpacesMiB: Record<string, number> | null;
   externalMiB: number | null;
   writtenMiB: number;
   checkpoints: Record<string, number>;
@@ -443,6 +446,7 @@ async function main(): Promise<void> {
         rssMiB: Math.round(await rssMiB(server.pid)),
         heapUsedMiB: heap?.usedMiB ?? null,
         heapTotalMiB: heap?.totalMiB ?? null,
+        heapSpacesMiB: heap?.spacesMiB ?? null,
         externalMiB: heap?.externalMiB ?? null,
         writtenMiB: Math.round(
           ((await procBytesWritten(server.pid)) - writtenAtStart - (await snapshotBytes(snapshotDir))) / 1048576,
@@ -458,7 +462,7 @@ async function main(): Promise<void> {
         `${String(line.minute).padStart(5)} min  rss ${line.rssMiB} MiB  heap ${line.heapUsedMiB}/${line.heapTotalMiB} MiB` +
           `  external ${line.externalMiB} MiB  written ${line.writtenMiB} MiB  requests ${line.requests}` +
           `  errors ${line.errors}\n        checkpoints ${JSON.stringify(checkpoints)}\n        p99 ms ${JSON.stringify(p99)}` +
-          `\n        caches ${JSON.stringify(line.caches)}`,
+          `\n        heap spaces ${JSON.stringify(line.heapSpacesMiB)}\n        caches ${JSON.stringify(line.caches)}`,
       );
     }
     stopping = true;

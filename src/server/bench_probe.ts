@@ -5,7 +5,7 @@
 // functions the endpoints use, so their latency is what a member's request would wait for.
 import { readFile, writeFile } from 'node:fs/promises';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { zl_users_records } from './accounts/member_records.js';
 import type { ZeloraConfig } from './core/config.js';
 import { sessionFigures } from './http/session.js';
@@ -172,6 +172,10 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
         usedMiB: Math.round(process.memoryUsage().heapUsed / 1048576),
         totalMiB: Math.round(process.memoryUsage().heapTotal / 1048576),
         externalMiB: Math.round(process.memoryUsage().external / 1048576),
+        // the reserved heap by space: which one a long run's growth is in
+        spacesMiB: Object.fromEntries(
+          getHeapSpaceStatistics().map((space) => [space.space_name, Math.round(space.space_size / 1048576)]),
+        ),
       },
       eventLoopDelayMs: {
         p50: Math.round(delay.percentile(50) / 1e4) / 100,
