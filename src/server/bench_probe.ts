@@ -13,7 +13,7 @@ import { zl_message_send } from './messenger/message_send.js';
 import { zl_notification_mark_all_read } from './notifications/notifications.js';
 import { keptCardFigures } from './posts/post_card_parts.js';
 import { storeCheckpointEnds, storeMemoryFigures } from './store/engine.js';
-import { recordCacheFigures } from './store/records.js';
+import { rawFieldFigures, recordCacheFigures } from './store/records.js';
 
 interface WriteSample {
   kind: 'message' | 'mark';
@@ -190,6 +190,7 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
       // what the bounded caches hold at the end: a long run shows them reach their bounds
       caches: {
         records: recordCacheFigures(),
+        rawFields: rawFieldFigures(),
         store: storeMemoryFigures(),
         cards: keptCardFigures(),
         sessions: sessionFigures(),

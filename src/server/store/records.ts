@@ -21,7 +21,10 @@ const SLOTS_PER_MAP = 2 ** 28;
 const CACHE_BYTES = 64 * 1024 * 1024;
 let cacheLimit = CACHE_BYTES;
 
-/** Bytes of large fields a map keeps as written, newest first, before the oldest are deflated. */
+/**
+ * Bytes of large fields kept as written, newest first, before the oldest are deflated: one bound
+ * for every map together, so memory levels off however many maps hold big records.
+ */
 const RAW_FIELD_BYTES = 16 * 1024 * 1024;
 let rawFieldLimit = RAW_FIELD_BYTES;
 /** Large fields still as written (not deflated). */
@@ -33,9 +36,25 @@ function blobText(blob: Buffer, size?: number): Buffer {
   return size === undefined ? inflateRawSync(blob) : inflateRawSync(blob, { chunkSize: Math.max(64, size + 1) });
 }
 
-/** Tests: the bytes of large fields a map keeps as written (null: the built-in amount). */
+/** Tests: the bytes of large fields kept as written (null: the built-in amount); starts the count afresh. */
 export function setRawFieldBytes(bytes: number | null): void {
   rawFieldLimit = Math.max(0, bytes ?? RAW_FIELD_BYTES);
+  rawFields = [];
+  rawHead = 0;
+  rawFieldBytes = 0;
+}
+
+/**
+ * Large fields still as written, of every map, oldest first from `rawHead`, and their bytes. A
+ * map is held weakly: a document replaced whole lets its old map go with its fields.
+ */
+let rawFields: Array<{ map: WeakRef<RecordMap>; slot: number; layout: Layout; j: number; bytes: number }> = [];
+let rawHead = 0;
+let rawFieldBytes = 0;
+
+/** Bytes of large fields kept as written now, in every map. */
+export function rawFieldFigures(): { bytes: number; bound: number } {
+  return { bytes: rawFieldBytes, bound: rawFieldLimit };
 }
 
 interface CacheEntry {
@@ -607,10 +626,7 @@ export class RecordMap {
   private heldBytes = 0;
   private view: Record<string, unknown> | null = null;
   private readonly layouts = new Map<number, Layout>();
-  /** Large fields still as written, oldest first from `rawHead`, and their bytes. */
-  private rawFields: Array<{ slot: number; layout: Layout; j: number; bytes: number }> = [];
-  private rawHead = 0;
-  private rawBytes = 0;
+  private readonly self = new WeakRef<RecordMap>(this);
   /** Key token n + 1 stands for heads[n] (`"key":`). */
   private readonly heads: string[] = [];
   /** heads[n] as the store's file writes it, `"key": `. */
@@ -703,15 +719,15 @@ export class RecordMap {
       if (!rawBlobs.has(blob)) return;
       // a field taken over from the record before is counted again: the old one's count ends
       // only when it reaches the front
-      this.rawFields.push({ slot, layout, j, bytes: blob.length });
-      this.rawBytes += blob.length;
+      rawFields.push({ map: this.self, slot, layout, j, bytes: blob.length });
+      rawFieldBytes += blob.length;
     });
-    while (this.rawBytes > rawFieldLimit && this.rawHead < this.rawFields.length) {
-      const field = this.rawFields[this.rawHead++]!;
-      this.rawBytes -= field.bytes;
+    while (rawFieldBytes > rawFieldLimit && rawHead < rawFields.length) {
+      const field = rawFields[rawHead++]!;
+      rawFieldBytes -= field.bytes;
       const blob = field.layout.blobs[field.j]!;
       // a record written again since holds its own fields: the old ones go unread
-      if (this.layouts.get(field.slot) === field.layout && rawBlobs.has(blob)) {
+      if (field.map.deref()?.layouts.get(field.slot) === field.layout && rawBlobs.has(blob)) {
         // deflated in the thread pool; read as written until then
         const { layout, j } = field;
         deflateLater(blob, DEFLATE, (out) => {
@@ -721,9 +737,9 @@ export class RecordMap {
         });
       }
     }
-    if (this.rawHead > 1024 && this.rawHead * 2 > this.rawFields.length) {
-      this.rawFields = this.rawFields.slice(this.rawHead);
-      this.rawHead = 0;
+    if (rawHead > 1024 && rawHead * 2 > rawFields.length) {
+      rawFields = rawFields.slice(rawHead);
+      rawHead = 0;
     }
   }
 

@@ -9,6 +9,7 @@ import { emptyMapsAsLists, indentMinified, type Sink } from '../../../src/server
 import { KeyIndex } from '../../../src/server/store/key_index.js';
 import {
   eachRecord,
+  rawFieldFigures,
   recordCacheBytes,
   setRawFieldBytes,
   setRecordCacheBytes,
@@ -348,6 +349,34 @@ describe('a big record’s large map field', () => {
       zl_encode_json({ version: 1, items: { m: expected } }),
     );
   });
+});
+
+it('keeps large fields as written within one bound for every map together', async () => {
+  const bound = 400 * 1024;
+  setRawFieldBytes(bound);
+  try {
+    const others = defineDocument<{ version: number; rows: Record<string, Rec> }, Rec>({
+      name: 'others.json',
+      fallback: { version: 1, rows: {} },
+      records: 'rows',
+    });
+    // each map alone writes less than the bound, both together twice as much
+    const big = (n: number) => ({ n, ledger: Array.from({ length: 1000 }, (_, k) => ({ id: `t${n}-${k}`, k })) });
+    await items.replace({ version: 1, items: { a: { id: 'a' } } });
+    await others.replace({ version: 1, rows: { a: { id: 'a' } } });
+    for (let n = 0; n < 12; n++) {
+      await items.updateMany((tx) => tx.set(`r${n}`, big(n)));
+      await others.updateMany((tx) => tx.set(`r${n}`, big(100 + n)));
+    }
+    await deflationsLanded();
+    const { bytes } = rawFieldFigures();
+    expect(bytes).toBeGreaterThan(bound / 2);
+    expect(bytes).toBeLessThanOrEqual(bound);
+    expect(await others.get('r11')).toEqual(big(111));
+    expect(await items.get('r0')).toEqual(big(0));
+  } finally {
+    setRawFieldBytes(null);
+  }
 });
 
 // the newest large fields are kept as written; with no room for them, each is deflated at once
