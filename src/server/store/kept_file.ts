@@ -18,6 +18,7 @@ import {
   emptyMapsAsLists,
   isIntegerKey,
   type KeptMap,
+  keptFieldText,
   type KeptRecord,
   type PackedMap,
   RecordMap,
@@ -272,12 +273,18 @@ async function writeMap(out: Chunks, map: KeptMap): Promise<void> {
     at: layout.at,
     sizes: layout.sizes,
     raw: layout.raw,
-    blobs: layout.blobs.map((blob) => [blob.bytes.length, blob.raw]),
+    blobs: layout.blobs.map((blob, j) => [blob.listed ? layout.sizes[j]! : blob.bytes.length, blob.raw]),
     lights: layout.lights.map((light) => light?.length ?? -1),
   }));
   out.add([Buffer.from(JSON.stringify({ integerKeys, layouts: described }))]);
   for (const { layout } of layouts) {
-    out.add([...layout.blobs.map((blob) => blob.bytes), ...layout.lights.filter((light) => light !== null)]);
+    const blobs = layout.blobs.map((blob, j) => {
+      if (!blob.listed) return blob.bytes;
+      const text = keptFieldText(blob.bytes, layout.sizes[j]!);
+      if (text.length !== layout.sizes[j]) throw new Error('a large field is not the size it was kept with');
+      return text;
+    });
+    out.add([...blobs, ...layout.lights.filter((light) => light !== null)]);
     await out.flushWhenFull();
   }
   await out.flush();

@@ -340,6 +340,11 @@ function emptyMapsListed(text: Buffer): Buffer {
   return out;
 }
 
+/** A captured large field's text as a kept form holds it: as written, its empty maps as []. */
+export function keptFieldText(blob: Buffer, size: number): Buffer {
+  return emptyMapsListed(blobText(blob, size));
+}
+
 /** A large field as written, marked so: deflated when it ages (RecordMap.noteRawFields). */
 function rawBlob(bytes: Buffer): Buffer {
   // a short text's buffer is a slice of a shared pool
@@ -576,7 +581,8 @@ export function recordOf<T>(map: Readonly<Record<string, T>>, id: string): T | u
 export interface KeptRecord {
   key: string;
   text: Buffer;
-  layout: (Omit<Layout, 'blobs'> & { blobs: Array<{ bytes: Buffer; raw: boolean }> }) | null;
+  /** `listed`: the field's text is keptFieldText(bytes), not the bytes themselves. */
+  layout: (Omit<Layout, 'blobs'> & { blobs: Array<{ bytes: Buffer; raw: boolean; listed?: boolean }> }) | null;
 }
 
 /** A map as kept: its key tokens in order, and its records in its order as they are walked. */
@@ -890,7 +896,9 @@ export class RecordMap {
         // a field deflated since swapped its buffer for one with the same text
         const blobs = layout.blobs.map((blob) => {
           if (!withEmptyMaps.has(blob)) return { bytes: blob, raw: rawBlobs.has(blob) };
-          return { bytes: emptyMapsListed(blobText(blob)), raw: true };
+          // listed as the file holds it when written (keptFieldText): done here, every such field
+          // of a member file would be inflated at once
+          return { bytes: blob, raw: true, listed: true };
         });
         yield { key, text, layout: { ...layout, blobs } };
       }
