@@ -67,8 +67,11 @@ export interface MessageIndex {
   latest: Map<string, Map<string, Latest>>;
   /** user -> conversations newest first, sorted on first use */
   sorted: Map<string, ReadonlyArray<readonly [string, StoredMessage]>>;
-  /** "user\0peer" -> the messages the user still has with the peer, oldest first, sorted on first use */
-  visible: Map<string, readonly StoredMessage[]>;
+  /**
+   * "user\0peer" -> the messages the user still has with the peer, oldest first, sorted on first
+   * use: their facts, not the messages parsed, so a long conversation costs a pointer a message
+   */
+  visible: Map<string, readonly Facts[]>;
   /** One copy of each pair key: the messages of a conversation share it. */
   pairs: Map<string, string>;
 }
@@ -504,8 +507,8 @@ export async function zl_message_awaiting_receipt(viewerId: string, senderId: st
   return ids ? [...ids] : [];
 }
 
-/** The messages `userId` still has with `peerId`, in time order (equal times in store order). */
-export function threadIn(index: MessageIndex, userId: string, peerId: string): readonly StoredMessage[] {
+/** The facts of the messages `userId` still has with `peerId`, in time order (equal times in store order). */
+function threadFacts(index: MessageIndex, userId: string, peerId: string): readonly Facts[] {
   const key = `${userId}\u0000${peerId}`;
   let list = kept(index.visible, key);
   if (!list) {
@@ -513,13 +516,14 @@ export function threadIn(index: MessageIndex, userId: string, peerId: string): r
       shows(facts, userId, peerId),
     );
     placed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.seq - b.seq));
-    list = keep(
-      index.visible,
-      key,
-      placed.map((facts) => facts.message),
-    );
+    list = keep(index.visible, key, placed);
   }
   return list;
+}
+
+/** The messages `userId` still has with `peerId`, in time order (equal times in store order). */
+export function threadIn(index: MessageIndex, userId: string, peerId: string): StoredMessage[] {
+  return threadFacts(index, userId, peerId).map((facts) => facts.message);
 }
 
 /**
@@ -531,8 +535,8 @@ export async function zl_message_thread(viewerId: string, peerId: string, limit 
   const peer = fieldText(peerId);
   if (viewer === '' || peer === '' || viewer === peer) return [];
   const keep = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 200));
-  const list = threadIn(await currentIndex(), viewer, peer);
-  return list.slice(Math.max(0, list.length - keep));
+  const list = threadFacts(await currentIndex(), viewer, peer);
+  return list.slice(Math.max(0, list.length - keep)).map((facts) => facts.message);
 }
 
 /** A thread read from a cursor: what changed since, and the cursor to ask from next. */
@@ -563,13 +567,10 @@ export async function zl_message_thread_since(
   const pair = pairKey(viewer, peer);
   if (known && (index.touched.get(pair) ?? 0) <= since) return { messages: [], cursor: next };
   const keep = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 200));
-  const list = threadIn(index, viewer, peer);
+  const list = threadFacts(index, viewer, peer);
   const window = list.slice(Math.max(0, list.length - keep));
-  if (!known) return { messages: window, cursor: next };
-  const facts = index.threads.get(pair);
-  // a message whose id is not its key is not found by it: sent, rather than missed
-  const changedSince = (message: StoredMessage) => (facts?.get(fieldText(message.id))?.changed ?? since + 1) > since;
-  const messages = window.filter(changedSince);
+  if (!known) return { messages: window.map((facts) => facts.message), cursor: next };
+  const messages = window.filter((facts) => facts.changed > since).map((facts) => facts.message);
   return { messages, cursor: next };
 }
 

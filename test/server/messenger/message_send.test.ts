@@ -1,5 +1,7 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { zl_admin_set_user_banned, zl_register_user } from '../../../src/server/accounts/users.js';
 import {
@@ -9,6 +11,7 @@ import {
   type MessageIndex,
   threadIn,
   zl_message_conversations,
+  zl_message_thread,
 } from '../../../src/server/messenger/message_index.js';
 import {
   type MessageSendOptions,
@@ -25,6 +28,8 @@ import {
   zl_message_seen_by,
 } from '../../../src/server/messenger/messages_store.js';
 import { zl_message_is_muted, zl_message_set_muted } from '../../../src/server/messenger/mutes.js';
+import { setCompactThreshold } from '../../../src/server/store/engine.js';
+import { setRecordCacheBytes } from '../../../src/server/store/records.js';
 import { type TestApp, testApp } from '../../support/app.js';
 
 async function account(email: string): Promise<string> {
@@ -335,5 +340,39 @@ describe('conversation mutes', () => {
     expect(await zl_message_is_muted('user_a', 'group', 'user_b')).toBe(false);
     expect(await zl_message_set_muted('user_a', 'user', 'user_b', false)).toBe(true);
     expect(await zl_message_is_muted('user_a', 'user', 'user_b')).toBe(false);
+  });
+});
+
+describe('a long conversation read through the index', () => {
+  it('is held as the index facts of its messages, not as the messages parsed', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    setCompactThreshold(1);
+    try {
+      const { a, b } = await pair();
+      const ids: string[] = [];
+      for (let n = 0; n < 30; n++) {
+        const out = await zl_message_send(n % 2 ? a : b, n % 2 ? b : a, `line ${n}`);
+        if (!out.ok) throw new Error(out.error);
+        ids.push(out.value.id);
+      }
+      expect((await zl_message_thread(a, b, 10)).map((m) => m.text)).toEqual(
+        Array.from({ length: 10 }, (_, n) => `line ${20 + n}`),
+      );
+      // the oldest message as parsed now; once the parsed records are let go, nothing of the
+      // thread's list may keep it
+      const oldest = new WeakRef((await messagesDocument.get(ids[0]!)) as object);
+      expect(oldest.deref()).toBeDefined();
+      setRecordCacheBytes(0);
+      setRecordCacheBytes(null);
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+      expect(oldest.deref()).toBeUndefined();
+      expect((await zl_message_thread(a, b, 30))[0]?.text).toBe('line 0');
+    } finally {
+      setCompactThreshold(null);
+    }
   });
 });
