@@ -8,6 +8,7 @@
 // the split checks of the operations below hold. ZELORA_CRASH_ROUNDS runs more rounds (20 by
 // default; a long run goes on in a new data folder before a ledger outgrows its kept rows) and
 // ZELORA_CRASH_SEED replays one seed.
+import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -171,6 +172,21 @@ function namedUploads(folders: Folders): Set<string> {
   for (const doc of folders.docs.values()) walk(doc);
   return named;
 }
+
+/** The documents whose records may name the files of each kept folder, as the server's sweep reads them. */
+const NAMED_BY: Record<string, string[]> = {
+  posts: ['posts.json', 'social_groups.json', 'guilds.json'],
+  comments: ['posts.json', 'social_groups.json', 'guilds.json'],
+  live: ['posts.json'],
+  stories: ['stories.json'],
+  messages: ['messages.json', 'message_group_messages.json'],
+  profiles: ['users.json'],
+  groups: ['social_groups.json', 'message_groups.json'],
+  party_covers: ['party_rooms.json'],
+  party_wallpapers: ['party_rooms.json'],
+  emojis: ['emoji_catalog.json'],
+  party_banners: ['party_banners.json'],
+};
 
 /** The kept folders the sweep looks after (the seed art and catalogue folders are not among them). */
 const KEPT = [
@@ -967,7 +983,11 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
     for (const path of named) {
       if (KEPT.includes(path.split('/')[0]!)) expect(keptSet.has(path), `${at}: ${path} is named but gone`).toBe(true);
     }
-    const strays = async () => (await keptUploads(dirs)).filter((path) => !named.has(path));
+    // a folder none of whose documents exists yet is left alone by the sweep, as one beside
+    // another site's data would be: a crash before the first message leaves its photo there
+    const swept = (path: string) =>
+      (NAMED_BY[path.split('/')[0]!] ?? []).some((name) => existsSync(join(dirs.dataDir, name)));
+    const strays = async () => (await keptUploads(dirs)).filter((path) => !named.has(path) && swept(path));
     // the start's sweep runs once the indexes are warm, and says what it removed
     if ((await strays()).length > 0) await server.printed(/Uploads: removed \d+ file/);
     expect(await strays(), `${at}: kept files no record names`).toEqual([]);
