@@ -589,4 +589,4 @@ export function zl_user_is_vip(user: User | null | undefined): boolean {
   return zl_valid_date(expires) && expires >= zl_local_today();
 }
 
-warmAtStart('poll', emailIndex);
+warmAtStart('sign-in', emailIndex);

@@ -340,11 +340,18 @@ function logDerived(name: string, what: string, since: number, site: string): vo
   console.error(`derived ${at} s: ${name} ${what} ${Math.round(ms)} ms (${site})`);
 }
 
-/** Derived data that the polls and the first pages after a start need: the polls' first. */
-const warmers: Record<'poll' | 'page', Array<() => Promise<unknown>>> = { poll: [], page: [] };
+/** Derived data that a sign-in, the polls and the first pages after a start need, in that order. */
+const warmers: Record<'sign-in' | 'poll' | 'page', Array<() => Promise<unknown>>> = {
+  'sign-in': [],
+  poll: [],
+  page: [],
+};
+
+/** Derived data warmed at once at start, after what a sign-in needs. */
+const WARM_AT_ONCE = 3;
 
 /** Marks derived data (a `derive` getter) to be built in the background at start. */
-export function warmAtStart(usedBy: 'poll' | 'page', ...getters: Array<() => Promise<unknown>>): void {
+export function warmAtStart(usedBy: 'sign-in' | 'poll' | 'page', ...getters: Array<() => Promise<unknown>>): void {
   warmers[usedBy].push(...getters);
 }
 
@@ -355,14 +362,22 @@ export function warmAtStart(usedBy: 'poll' | 'page', ...getters: Array<() => Pro
  */
 export async function warmDerivedData(): Promise<void> {
   if (storeIsNaive()) return;
-  for (const warm of [...warmers.poll, ...warmers.page]) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    try {
-      await warm();
-    } catch {
-      // a document that cannot be read now is left to its first reader, which reports it
+  const queue = [...warmers['sign-in']];
+  const worker = async () => {
+    for (let warm = queue.shift(); warm; warm = queue.shift()) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      try {
+        await warm();
+      } catch {
+        // a document that cannot be read now is left to its first reader, which reports it
+      }
     }
-  }
+  };
+  // what a sign-in needs alone first; then a few at once: a document read from its kept form
+  // mostly waits on the disk, and another's build runs meanwhile
+  await worker();
+  queue.push(...warmers.poll, ...warmers.page);
+  await Promise.all(Array.from({ length: WARM_AT_ONCE }, worker));
 }
 
 export function defineDocument<D extends object, R extends object = never>(
