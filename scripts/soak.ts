@@ -214,7 +214,7 @@ function lowestPerBlock(samples: ReadonlyArray<[number, number]>, minutes: numbe
     const block = Math.floor(minute / minutes);
     lowest[block] = Math.min(lowest[block] ?? Number.POSITIVE_INFINITY, value);
   }
-  return lowest.filter((value) => Number.isFinite(value));
+  return lowest.filter((value) => Number.isFinite(value)).map((value) => Math.round(value));
 }
 
 /** Bytes of the heap snapshots written so far: the server's writes, but not the store's. */
@@ -481,7 +481,10 @@ async function main(): Promise<void> {
       checkpoints: Object.fromEntries([...checkpointTimes].map(([name, times]) => [name, times.length])),
       rssSlopeMiBPerHour: Math.round(slopePerHour(tail) * 10) / 10,
       // under the sawtooth of garbage waiting for a collection: what stays
-      rssLowestPerTenMinutesMiB: lowestPerBlock(rss, 10),
+      rssLowestPerTenMinutesMiB: lowestPerBlock(
+        rss.filter(([minute]) => minute < args.minutes),
+        10,
+      ),
       errors: lines.reduce((sum, line) => sum + line.errors, 0),
       lines,
     };
