@@ -654,7 +654,7 @@ function applyOps(
       const bytes = map.sizeOf(op.id);
       const before = bytes > 0 ? map.get(op.id) : undefined;
       if (op.v === DELETED) map.delete(op.id);
-      else map.set(op.id, deepFreeze(op.v), texts?.get(op.v));
+      else map.setChanged(op.id, deepFreeze(op.v), texts?.get(op.v));
       const after = op.v === DELETED ? undefined : op.v;
       changes?.push({ k: op.k, id: op.id, before, after, bytes: bytes + map.sizeOf(op.id) } as RecordChange);
       continue;

@@ -696,9 +696,23 @@ export class RecordMap {
    */
   set(id: string, value: unknown, texts?: ReadonlyMap<string, string>): void {
     const slot = this.store(id, value, texts);
-    if (slot >= 0 && value !== null && typeof value === 'object') {
-      remember(this.cacheKey(slot), value, this.lenOf[slot]! + (this.layouts.get(slot)?.raw ?? 0));
-    }
+    if (slot >= 0 && value !== null && typeof value === 'object') this.keepParsed(slot, value);
+  }
+
+  /**
+   * Sets a record a change wrote: its value replaces the parsed copy if one was kept, and is not
+   * kept otherwise. Every new message would else stay parsed until the cache filled, though
+   * nothing reads most of them again.
+   */
+  setChanged(id: string, value: unknown, texts?: ReadonlyMap<string, string>): void {
+    const before = this.slotFor(id);
+    const wasKept = before !== undefined && cache.has(this.cacheKey(before));
+    const slot = this.store(id, value, texts);
+    if (wasKept && slot >= 0 && value !== null && typeof value === 'object') this.keepParsed(slot, value);
+  }
+
+  private keepParsed(slot: number, value: unknown): void {
+    remember(this.cacheKey(slot), value, this.lenOf[slot]! + (this.layouts.get(slot)?.raw ?? 0));
   }
 
   /** Sets a record read from a file: kept as text only, parsed again when read. */

@@ -10,6 +10,7 @@ import { KeyIndex } from '../../../src/server/store/key_index.js';
 import {
   eachRecord,
   rawFieldFigures,
+  recordCacheFigures,
   recordCacheBytes,
   setRawFieldBytes,
   setRecordCacheBytes,
@@ -457,5 +458,28 @@ describe('the key index of a compact map', () => {
     expect(index.size).toBe(model.size);
     expect([...index.pairs()]).toEqual([...model]);
     for (const key of keys) expect(index.get(key)).toBe(model.get(key));
+  });
+});
+
+describe('parsed copies of what changes write', () => {
+  it('keeps a new record unparsed until read, and a record read before with its new value', async () => {
+    // large enough that its changes are journaled, not written whole
+    const filler: Record<string, Rec> = {};
+    for (let n = 0; n < 200; n++) filler[`old${n}`] = { id: `old${n}`, text: 'x'.repeat(400) };
+    await items.replace({ version: 1, items: { a: { id: 'a', n: 0 }, ...filler } });
+    await resetStore();
+    await items.get('a');
+    const before = recordCacheFigures().records;
+    for (let n = 0; n < 50; n++) await items.updateMany((tx) => void tx.set(`new${n}`, { id: `new${n}`, n }));
+    // fifty records written, none read
+    expect(recordCacheFigures().records).toBe(before);
+    await items.update('a', (r) => ({ ...r, n: 1 }));
+    expect(recordCacheFigures().records).toBe(before);
+    expect(await items.get('a')).toEqual({ id: 'a', n: 1 });
+    expect(await items.get('new7')).toEqual({ id: 'new7', n: 7 });
+    expect(recordCacheFigures().records).toBe(before + 1);
+    await flushStore();
+    await resetStore();
+    expect(Object.keys(await items.records())).toHaveLength(251);
   });
 });
