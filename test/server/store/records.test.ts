@@ -10,8 +10,8 @@ import { KeyIndex } from '../../../src/server/store/key_index.js';
 import {
   eachRecord,
   rawFieldFigures,
-  recordCacheFigures,
   recordCacheBytes,
+  recordCacheFigures,
   setRawFieldBytes,
   setRecordCacheBytes,
 } from '../../../src/server/store/records.js';
