@@ -11,7 +11,7 @@ import {
   zl_notification_mark_read,
   zl_notifications_store,
 } from '../../src/server/notifications/notifications.js';
-import { zl_admin_grant_gear_to_users } from '../../src/server/wallet/gear.js';
+import { zl_admin_grant_gear_to_users } from '../../src/server/shop/gear.js';
 import { zl_seller_transfer } from '../../src/server/wallet/superadmin.js';
 import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { zeloraAndroidUserAgent } from '../support/android_bridge.js';

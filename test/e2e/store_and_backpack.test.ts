@@ -8,7 +8,7 @@ import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
-import { zl_admin_grant_gear_to_users } from '../../src/server/wallet/gear.js';
+import { zl_admin_grant_gear_to_users } from '../../src/server/shop/gear.js';
 import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { makeTempDirs, type TempDirs } from '../support/data_dir.js';

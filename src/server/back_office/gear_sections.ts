@@ -15,7 +15,6 @@ import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_is_request_upload } from '../http/multipart.js';
 import { csrfField } from '../shell/forms.js';
-import type { DeepReadonly } from '../store/document.js';
 import {
   avatarHtmlFrom,
   changeGearCatalog,
@@ -38,7 +37,8 @@ import {
   zl_gear_title_from_filename,
   zl_gear_validate_png,
   zl_gear_validate_svga,
-} from '../wallet/gear.js';
+} from '../shop/gear.js';
+import type { DeepReadonly } from '../store/document.js';
 import { formatCount } from '../wallet/ledger.js';
 import {
   confirmClick,

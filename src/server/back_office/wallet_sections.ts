@@ -17,9 +17,9 @@ import {
 import type { Ctx } from '../http/context.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { zl_love_charm_diamonds_per_100k, zl_save_love_charm_reward } from '../settings/settings.js';
+import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom } from '../shop/gear_html.js';
 import type { DeepReadonly } from '../store/document.js';
-import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import { formatCount, type WalletEntry, walletInt } from '../wallet/ledger.js';
 import {
   type SellerEntry,

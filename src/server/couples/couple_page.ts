@@ -17,8 +17,8 @@ import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_user_friend_ids } from '../social/graph.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import { formatCount } from '../wallet/ledger.js';
 import {
   type CoupleRecord,

@@ -21,9 +21,9 @@ import { zl_normalize_mentions, zl_render_text_with_mentions } from '../posts/me
 import { zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_profile_music_public_tracks } from '../profiles/profile_music.js';
 import { zl_red_packet_peek, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
+import { equippedGearFrom, zl_gear_catalog } from '../shop/gear_catalog.js';
+import { zl_avatar_html, zl_chat_bubble_art_html } from '../shop/gear_html.js';
 import type { RecordChange } from '../store/document.js';
-import { equippedGearFrom, zl_gear_catalog } from '../wallet/gear_catalog.js';
-import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
 import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../wallet/superadmin.js';
 import { zl_wallet_balance } from '../wallet/wallet.js';
 import { zl_party_room_rebate_summary } from './room_admin.js';

@@ -12,7 +12,7 @@ import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
 import { zl_page_enable } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
-import { zl_avatar_html } from './gear_html.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { formatCount } from './ledger.js';
 import {
   type SellerRecipient,

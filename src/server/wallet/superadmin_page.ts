@@ -29,8 +29,8 @@ import {
 import { csrfField } from '../shell/forms.js';
 import { zl_page_enable, zl_page_state } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
-import { zl_avatar_html } from './gear_html.js';
 import { formatCount } from './ledger.js';
 import {
   errNotice,

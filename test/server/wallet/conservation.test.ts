@@ -12,10 +12,10 @@ import {
   zl_guild_leader_submit_application,
 } from '../../../src/server/guilds/guilds.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
+import { type GearItem, zl_save_gear_catalog } from '../../../src/server/shop/gear.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { asList, asMap } from '../../../src/server/store/document.js';
 import { zl_wallet_audit } from '../../../src/server/wallet/audit.js';
-import { type GearItem, zl_save_gear_catalog } from '../../../src/server/wallet/gear.js';
 import { zl_seller_wallet_adjust } from '../../../src/server/wallet/superadmin.js';
 import { type MoneyCurrency, ZL_MONEY_CURRENCIES, zl_wallet_flows } from '../../../src/server/wallet/transfer.js';
 import { testApp } from '../../support/app.js';

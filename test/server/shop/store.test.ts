@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { zl_user_inventory_records } from '../../../src/server/wallet/gear.js';
+import { zl_user_inventory_records } from '../../../src/server/shop/gear.js';
 import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';

@@ -5,7 +5,7 @@ import { type WalletEntry, zl_wallet_ledger_entry } from '../../../src/server/wa
 import { zl_wallet_adjust } from '../../../src/server/wallet/wallet.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
-import { giveTokens, parsePage, reread, texts } from './fixtures.js';
+import { giveTokens, parsePage, reread, texts } from '../shop/fixtures.js';
 
 async function walletPage(member: Member): Promise<Document> {
   const res = await member.agent.get('/wallet.php');

@@ -21,8 +21,8 @@ import {
   type Stored,
   storeOperation,
 } from '../store/document.js';
-import { formatCount, walletInt, ZL_LEDGER_KEPT } from './ledger.js';
-import { ledgerRow, zl_wallet_change } from './transfer.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT } from '../wallet/ledger.js';
+import { ledgerRow, zl_wallet_change } from '../wallet/transfer.js';
 
 export type GearExtension = 'png' | 'svga';
 

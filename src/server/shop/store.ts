@@ -11,6 +11,8 @@ import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { DeepReadonly } from '../store/document.js';
+import { countWords, formatCount } from '../wallet/ledger.js';
+import { zl_wallet_balance } from '../wallet/wallet.js';
 import {
   type GearInventoryRecord,
   type GearItem,
@@ -20,10 +22,8 @@ import {
   zl_inventory_record_active,
   zl_store_purchase_gear,
   zl_user_inventory_records,
-} from '../wallet/gear.js';
-import { formatCount } from '../wallet/ledger.js';
-import { zl_wallet_balance } from '../wallet/wallet.js';
-import { countWords, gearCard, gearFilterStrip, gearPanel, gearSections, monthDayYear } from './gear_sections.js';
+} from './gear.js';
+import { gearCard, gearFilterStrip, gearPanel, gearSections, monthDayYear } from './gear_sections.js';
 
 export const ZL_STORE_FLASH = 'zl_store_flash';
 

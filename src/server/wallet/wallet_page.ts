@@ -15,9 +15,8 @@ import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { DeepReadonly } from '../store/document.js';
-import { formatCount, type WalletEntry, walletInt } from '../wallet/ledger.js';
-import { zl_wallet_history } from '../wallet/wallet.js';
-import { countWords } from './gear_sections.js';
+import { countWords, formatCount, type WalletEntry, walletInt } from './ledger.js';
+import { zl_wallet_history } from './wallet.js';
 
 const EARNING_RULES: ReadonlyArray<readonly [string, string]> = [
   [

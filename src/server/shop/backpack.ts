@@ -10,6 +10,7 @@ import { csrfField, zl_notice_html } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import { asMap, type DeepReadonly } from '../store/document.js';
+import { countWords, formatCount, walletInt } from '../wallet/ledger.js';
 import {
   type OwnedGearItem,
   ownedItemsFrom,
@@ -17,9 +18,8 @@ import {
   zl_gear_equippable_profile_categories,
   zl_gear_owned_items,
   zl_user_equipped_gear_id,
-} from '../wallet/gear.js';
-import { formatCount, walletInt } from '../wallet/ledger.js';
-import { countWords, gearCard, gearFilterStrip, gearPanel, gearSections } from './gear_sections.js';
+} from './gear.js';
+import { gearCard, gearFilterStrip, gearPanel, gearSections } from './gear_sections.js';
 
 export type BackpackOutcome = { redirect: true } | { notice: string } | null;
 
