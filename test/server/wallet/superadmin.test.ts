@@ -1,6 +1,10 @@
 import { basename } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type User, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
+import {
+  zl_superadmin_pending_applications,
+  zl_superadmin_review_guild_application,
+} from '../../../src/server/console/supervision.js';
 import type { GuildLeaderApplication, GuildRecord } from '../../../src/server/guilds/guilds.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
@@ -16,8 +20,6 @@ import {
   zl_superadmin_add_subordinate_seller,
   zl_superadmin_credit_guild_diamond_share,
   zl_superadmin_normalize_countries,
-  zl_superadmin_pending_applications,
-  zl_superadmin_review_guild_application,
   zl_superadmin_set_supervised_user_ban,
   zl_superadmin_supervises_user,
   zl_superadmins_for_application,

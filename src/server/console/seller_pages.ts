@@ -13,7 +13,7 @@ import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
 import { zl_page_enable } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import { zl_avatar_html } from '../shop/gear_html.js';
-import { formatCount } from './ledger.js';
+import { formatCount } from '../wallet/ledger.js';
 import {
   type SellerRecipient,
   sellerPastRecipients,
@@ -26,7 +26,7 @@ import {
   zl_token_sellers_all,
   zl_user_is_superadmin,
   zl_user_is_token_seller,
-} from './superadmin.js';
+} from '../wallet/superadmin.js';
 
 export type PageNotice = { kind: NoticeKind; text: string } | null;
 
