@@ -5,6 +5,13 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_banned } from '../accounts/users.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { formatCount } from '../economy/ledger.js';
+import {
+  zl_seller_wallet_balance,
+  zl_superadmin_countries,
+  zl_superadmin_set_supervised_user_ban,
+  zl_user_is_superadmin,
+} from '../economy/superadmin.js';
 import {
   type GuildRecord,
   zl_guild_disband_by_superadmin,
@@ -31,13 +38,6 @@ import { zl_page_enable, zl_page_state } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
-import { formatCount } from '../wallet/ledger.js';
-import {
-  zl_seller_wallet_balance,
-  zl_superadmin_countries,
-  zl_superadmin_set_supervised_user_ban,
-  zl_user_is_superadmin,
-} from '../wallet/superadmin.js';
 import {
   errNotice,
   noticeHtml,

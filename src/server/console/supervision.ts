@@ -4,6 +4,7 @@
 import { zl_get_user } from '../accounts/users.js';
 import { plainText as text } from '../core/guards.js';
 import { zl_text_length } from '../core/text.js';
+import { guildActive, type Refusal, zl_user_is_superadmin } from '../economy/superadmin.js';
 import {
   type GuildLeaderApplication,
   type GuildRecord,
@@ -11,7 +12,6 @@ import {
   guildLeaderApplications,
   zl_guilds_store,
 } from '../guilds/guilds.js';
-import { guildActive, type Refusal, zl_user_is_superadmin } from '../wallet/superadmin.js';
 
 export async function zl_superadmin_supervised_guilds(superadminId: string): Promise<GuildRecord[]> {
   const id = superadminId.trim();

@@ -1,13 +1,5 @@
 import { zl_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { ZL_GIFT_LIST_KEPT } from '../gifts/gift_catalog.js';
-import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
-import {
-  zl_love_charm_diamonds_per_milestone,
-  zl_love_charm_reward_mark_wallet,
-  zl_love_charm_reward_state,
-} from '../gifts/love_charm.js';
-import { asList, changeTogether, type Step } from '../store/document.js';
 import {
   formatCount,
   type WalletEntry,
@@ -15,9 +7,17 @@ import {
   walletOf,
   ZL_LEDGER_KEPT_GIFTS,
   zl_wallet_ledger_entry,
-} from '../wallet/ledger.js';
-import { giftReceiverShare } from '../wallet/shares.js';
-import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
+} from '../economy/ledger.js';
+import {
+  zl_love_charm_diamonds_per_milestone,
+  zl_love_charm_reward_mark_wallet,
+  zl_love_charm_reward_state,
+} from '../economy/love_charm.js';
+import { giftReceiverShare } from '../economy/shares.js';
+import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
+import { ZL_GIFT_LIST_KEPT } from '../gifts/gift_catalog.js';
+import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
+import { asList, changeTogether, type Step } from '../store/document.js';
 
 export type TokenStep = { ok: true; already: boolean; balance: number } | { ok: false; error: string };
 

@@ -13,10 +13,10 @@ import { isRecord, plainText as text } from '../core/guards.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { walletInt } from '../economy/ledger.js';
+import { zl_wallet_change } from '../economy/transfer.js';
 import { type Html, html } from '../http/html.js';
 import { asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
-import { walletInt } from '../wallet/ledger.js';
-import { zl_wallet_change } from '../wallet/transfer.js';
 import type { GiftSnapshot } from './gift_records.js';
 
 export interface GiftItem {

@@ -11,6 +11,17 @@ import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type CoupleIntimacyResult, zl_couple_credit_intimacy } from '../couples/couples.js';
+import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
+import {
+  payGuildShares,
+  payLoveCharmMilestone,
+  zl_guild_payees,
+  zl_love_charm_diamonds_per_milestone,
+  zl_love_charm_reward_state,
+} from '../economy/love_charm.js';
+import { giftReceiverShare } from '../economy/shares.js';
+import type { GuildShareResult } from '../economy/superadmin.js';
+import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../economy/transfer.js';
 import type { GuildLeaderShareResult } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
@@ -22,10 +33,6 @@ import {
 } from '../posts/posts_store.js';
 import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
-import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { giftReceiverShare } from '../wallet/shares.js';
-import type { GuildShareResult } from '../wallet/superadmin.js';
-import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../wallet/transfer.js';
 import {
   type GiftCategory,
   ZL_GIFT_LIST_KEPT,
@@ -36,13 +43,6 @@ import {
 } from './gift_catalog.js';
 import { holdInboxClock } from './gift_events.js';
 import type { DiamondTransfer, DiamondTransferEvent, GiftEvent, GiftSnapshot } from './gift_records.js';
-import {
-  payGuildShares,
-  payLoveCharmMilestone,
-  zl_guild_payees,
-  zl_love_charm_diamonds_per_milestone,
-  zl_love_charm_reward_state,
-} from './love_charm.js';
 
 export type GiftFailure = { ok: false; error: string; balance?: number };
 

@@ -10,6 +10,17 @@ import { trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_couple_credit_intimacy } from '../couples/couples.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
+import {
+  type GuildPayees,
+  type LoveCharmRewardState,
+  payGuildShares,
+  payLoveCharmMilestone,
+  zl_guild_payees,
+  zl_love_charm_diamonds_per_milestone,
+} from '../economy/love_charm.js';
+import { giftReceiverShare } from '../economy/shares.js';
+import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
 import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import {
@@ -18,14 +29,6 @@ import {
   zl_gift_event_snapshot,
   zl_gift_send,
 } from '../gifts/gift_send.js';
-import {
-  type GuildPayees,
-  type LoveCharmRewardState,
-  payGuildShares,
-  payLoveCharmMilestone,
-  zl_guild_payees,
-  zl_love_charm_diamonds_per_milestone,
-} from '../gifts/love_charm.js';
 import { zl_notification_emit, zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
 import type { Post } from '../posts/posts_document.js';
 import { zl_post_share_party_room } from '../posts/posts_store.js';
@@ -36,9 +39,6 @@ import {
   zl_red_packet_create,
 } from '../red_packets/red_packets.js';
 import { asList, asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
-import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { giftReceiverShare } from '../wallet/shares.js';
-import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
 import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
 import {
   type PartyRoom,

@@ -5,10 +5,10 @@ import {
   zl_superadmin_handle_post,
   zl_superadmin_page,
 } from '../console/superadmin_page.js';
+import { zl_user_is_superadmin } from '../economy/superadmin.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_user_is_superadmin } from '../wallet/superadmin.js';
 
 async function superadminConsole(ctx: Ctx, member: User): Promise<Reply> {
   if (!zl_user_is_superadmin(member)) return htmlReply(await zl_superadmin_access_required_page(ctx), 403);

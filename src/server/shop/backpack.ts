@@ -2,6 +2,7 @@
 // back office granted. Equipping writes one slot of `equipped_gear` in one change of the member.
 import { type User, type UserRecord, zl_get_user, zl_update_user } from '../accounts/users.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { countWords, formatCount, walletInt } from '../economy/ledger.js';
 import { zl_gift_categories, zl_gift_inventory_items, zl_gift_preview_markup } from '../gifts/gift_catalog.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
@@ -10,7 +11,6 @@ import { csrfField, zl_notice_html } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import { asMap, type DeepReadonly } from '../store/document.js';
-import { countWords, formatCount, walletInt } from '../wallet/ledger.js';
 import {
   type OwnedGearItem,
   ownedItemsFrom,

@@ -1,9 +1,10 @@
 // The gear markup the Store and the Backpack share: the filter strip, one section per category,
 // the card frame and its preview. The Android app's offline capture reads these classes and
 // data attributes, and the core's gear tabs filter by them, so they change only together.
+
+import { formatCount } from '../economy/ledger.js';
 import { type Html, html } from '../http/html.js';
 import type { DeepReadonly } from '../store/document.js';
-import { formatCount } from '../wallet/ledger.js';
 import { type GearItem, zl_gear_categories, zl_gear_category_label, zl_gear_items_by_category } from './gear.js';
 
 type Item = DeepReadonly<GearItem>;

@@ -4,6 +4,8 @@
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { countWords, formatCount } from '../economy/ledger.js';
+import { zl_wallet_balance } from '../economy/wallet.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { csrfVerdict } from '../http/route.js';
@@ -11,8 +13,6 @@ import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
 import type { DeepReadonly } from '../store/document.js';
-import { countWords, formatCount } from '../wallet/ledger.js';
-import { zl_wallet_balance } from '../wallet/wallet.js';
 import {
   type GearInventoryRecord,
   type GearItem,

@@ -1,6 +1,6 @@
 // The receiver's 30% of a gift's price is rounded down, never up or to the nearest Token.
 import { describe, expect, it } from 'vitest';
-import { giftReceiverShare } from '../../../src/server/wallet/shares.js';
+import { giftReceiverShare } from '../../../src/server/economy/shares.js';
 
 describe('giftReceiverShare', () => {
   it.each([

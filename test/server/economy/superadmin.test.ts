@@ -5,9 +5,7 @@ import {
   zl_superadmin_pending_applications,
   zl_superadmin_review_guild_application,
 } from '../../../src/server/console/supervision.js';
-import type { GuildLeaderApplication, GuildRecord } from '../../../src/server/guilds/guilds.js';
-import { setStoreFaults } from '../../../src/server/store/engine.js';
-import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
+import type { WalletEntry } from '../../../src/server/economy/ledger.js';
 import {
   sellerTransferRecipients,
   subordinateSellerCandidates,
@@ -25,7 +23,9 @@ import {
   zl_superadmins_for_application,
   zl_token_sellers_all,
   zl_user_is_token_seller,
-} from '../../../src/server/wallet/superadmin.js';
+} from '../../../src/server/economy/superadmin.js';
+import type { GuildLeaderApplication, GuildRecord } from '../../../src/server/guilds/guilds.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 
