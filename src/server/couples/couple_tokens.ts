@@ -1,19 +1,8 @@
 import { zl_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import {
-  formatCount,
-  type WalletEntry,
-  walletInt,
-  walletOf,
-  ZL_LEDGER_KEPT_GIFTS,
-  zl_wallet_ledger_entry,
-} from '../economy/ledger.js';
-import {
-  zl_love_charm_diamonds_per_milestone,
-  zl_love_charm_reward_mark_wallet,
-  zl_love_charm_reward_state,
-} from '../economy/love_charm.js';
-import { giftReceiverShare } from '../economy/shares.js';
+import { formatCount, type WalletEntry, ZL_LEDGER_KEPT_GIFTS, zl_wallet_ledger_entry } from '../economy/ledger.js';
+import { zl_love_charm_diamonds_per_milestone, zl_love_charm_reward_mark_wallet } from '../economy/love_charm.js';
+import { giftReceiverGain } from '../economy/shares.js';
 import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
 import { ZL_GIFT_LIST_KEPT } from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
@@ -149,11 +138,7 @@ export async function deliverCoupleGift(
     const ts = Math.round(zl_now_ms());
     const at = zl_iso(ts);
     t.at = at;
-    const share = giftReceiverShare(cost);
-    const loveCharms = t.balance(recipientId, 'love_charms') + cost;
-    const state = zl_love_charm_reward_state(loveCharms, walletOf(receiver), perMilestone);
-    const gain = Math.max(0, walletInt(state.gain));
-    const diamonds = t.balance(recipientId, 'diamonds') + gain;
+    const { share, state, gain, diamonds } = giftReceiverGain(t, recipientId, receiver, cost, perMilestone);
     const event: GiftEvent = {
       ...snapshot,
       id: zl_new_id('gift'),

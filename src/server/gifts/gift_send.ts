@@ -12,14 +12,8 @@ import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type CoupleIntimacyResult, zl_couple_credit_intimacy } from '../couples/couples.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
-import {
-  payGuildShares,
-  payLoveCharmMilestone,
-  zl_guild_payees,
-  zl_love_charm_diamonds_per_milestone,
-  zl_love_charm_reward_state,
-} from '../economy/love_charm.js';
-import { giftReceiverShare } from '../economy/shares.js';
+import { payGuildShares, zl_guild_payees, zl_love_charm_diamonds_per_milestone } from '../economy/love_charm.js';
+import { giftReceiverGain, payGiftReceiver } from '../economy/shares.js';
 import type { GuildShareResult } from '../economy/superadmin.js';
 import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../economy/transfer.js';
 import type { GuildLeaderShareResult } from '../guilds/guilds.js';
@@ -218,13 +212,9 @@ export async function zl_gift_send(
         return t.refuse('insufficient', { ok: false, error, balance: senderTokens });
       }
 
-      const share = giftReceiverShare(cost);
+      const { share, loveCharms, gain, diamonds } = giftReceiverGain(t, to, receiver, cost, perMilestone);
       const senderLeft = senderTokens - cost;
       const receiverTokens = t.balance(to, 'tokens') + share;
-      const loveCharms = t.balance(to, 'love_charms') + cost;
-      const state = zl_love_charm_reward_state(loveCharms, walletOf(receiver), perMilestone);
-      const gain = Math.max(0, walletInt(state.gain));
-      const diamonds = t.balance(to, 'diamonds') + gain;
 
       const ts = eventTime(walletOf(sender).sent_gifts, walletOf(receiver).received_gifts);
       const at = zl_iso(ts);
@@ -258,20 +248,11 @@ export async function zl_gift_send(
 
       const receiverWallet = t.wallet(to);
       receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
-      if (share > 0) {
-        const row = ledgerRow(share, 'gift_received_tokens', `30% gift token share from ${senderName}`, from, at, {
-          currency: 'tokens',
-          ...tag,
-        });
-        t.credit(to, 'tokens', share, row, ZL_LEDGER_KEPT_GIFTS);
-      }
-      const charm = ledgerRow(cost, 'gift_received_love_charm', `Love Charm from ${senderName} gift`, from, at, {
-        currency: 'love_charms',
-        ...tag,
+      // the same gain as above: the marks are the stored ones and the Love Charm grows by the cost
+      payGiftReceiver(t, from, to, cost, perMilestone, at, tag, {
+        share: `30% gift token share from ${senderName}`,
+        charm: `Love Charm from ${senderName} gift`,
       });
-      t.credit(to, 'love_charms', cost, charm, ZL_LEDGER_KEPT_GIFTS);
-      // the same gain as above: the marks are the stored ones and the Love Charm grew by the cost
-      payLoveCharmMilestone(t, to, perMilestone, at, tag);
       t.rewrite(to, 'tokens');
       hold.at(ts);
       const paid: Decided = {

@@ -15,11 +15,10 @@ import {
   type GuildPayees,
   type LoveCharmRewardState,
   payGuildShares,
-  payLoveCharmMilestone,
   zl_guild_payees,
   zl_love_charm_diamonds_per_milestone,
 } from '../economy/love_charm.js';
-import { giftReceiverShare } from '../economy/shares.js';
+import { giftReceiverShare, payGiftReceiver } from '../economy/shares.js';
 import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
 import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
@@ -185,25 +184,11 @@ function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: numbe
     { currency: 'tokens', ...tag },
   );
   t.debit(from, 'tokens', cost, sent, ZL_LEDGER_KEPT_GIFTS);
-  if (share > 0) {
-    const words = self ? '30% self-gift token share' : `30% gift token share from ${senderName}`;
-    t.credit(
-      to,
-      'tokens',
-      share,
-      ledgerRow(share, 'gift_received_tokens', words, from, at, { currency: 'tokens', ...tag }),
-      ZL_LEDGER_KEPT_GIFTS,
-    );
-  }
-  const charmWords = self ? 'Love Charm from Party Room self-gift' : `Love Charm from ${senderName} gift`;
-  t.credit(
-    to,
-    'love_charms',
-    cost,
-    ledgerRow(cost, 'gift_received_love_charm', charmWords, from, at, { currency: 'love_charms', ...tag }),
-    ZL_LEDGER_KEPT_GIFTS,
-  );
-  const gain = payLoveCharmMilestone(t, to, plan.perMilestone, at, tag, milestoneWords);
+  const gain = payGiftReceiver(t, from, to, cost, plan.perMilestone, at, tag, {
+    share: self ? '30% self-gift token share' : `30% gift token share from ${senderName}`,
+    charm: self ? 'Love Charm from Party Room self-gift' : `Love Charm from ${senderName} gift`,
+    milestone: milestoneWords,
+  });
   event.diamond_reward = gain;
   event.receiver_diamonds = t.balance(to, 'diamonds');
   const senderWallet = t.wallet(from);
