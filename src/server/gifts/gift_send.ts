@@ -29,6 +29,7 @@ import { asList, changeTogether, type DeepReadonly, type Step } from '../store/d
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import {
   type GiftCategory,
+  keptGiftList,
   ZL_GIFT_LIST_KEPT,
   zl_gift_categories,
   zl_gift_event_snapshot,
@@ -142,11 +143,6 @@ function eventTime(senderList: unknown, receiverList: unknown): number {
   return Math.max(Math.round(zl_now_ms()), latestTs(senderList) + 1, latestTs(receiverList) + 1);
 }
 
-function kept<T>(list: unknown, item: T): T[] {
-  const next = [...(asList<unknown>(list) as T[]), item];
-  return next.length > ZL_GIFT_LIST_KEPT ? next.slice(next.length - ZL_GIFT_LIST_KEPT) : next;
-}
-
 // a category that is not one of the six sends as "normal"
 function categoryFlags(category: string): Readonly<GiftCategory> {
   const table = zl_gift_categories();
@@ -244,10 +240,10 @@ export async function zl_gift_send(
       });
       t.debit(from, 'tokens', cost, sent, ZL_LEDGER_KEPT_GIFTS);
       const senderWallet = t.wallet(from);
-      senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
+      senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event);
 
       const receiverWallet = t.wallet(to);
-      receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
+      receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
       // the same gain as above: the marks are the stored ones and the Love Charm grows by the cost
       payGiftReceiver(t, from, to, cost, perMilestone, at, tag, {
         share: `30% gift token share from ${senderName}`,
@@ -388,9 +384,9 @@ export async function zl_diamond_transfer(
       tag,
     );
     const senderWallet = t.wallet(from);
-    senderWallet.sent_diamond_transfers = kept(senderWallet.sent_diamond_transfers, transfer);
+    senderWallet.sent_diamond_transfers = keptGiftList(senderWallet.sent_diamond_transfers, transfer);
     const receiverWallet = t.wallet(to);
-    receiverWallet.received_diamond_transfers = kept(receiverWallet.received_diamond_transfers, transfer);
+    receiverWallet.received_diamond_transfers = keptGiftList(receiverWallet.received_diamond_transfers, transfer);
     // Tokens are untouched, so an older token_balance stays where it is
     t.move(from, to, 'diamonds', diamonds, sent, received, ZL_LEDGER_KEPT_GIFTS);
     const event: DiamondTransferEvent = { ...transfer, sender_balance: senderLeft, receiver_balance: receiverHas };

@@ -20,7 +20,13 @@ import {
 } from '../economy/love_charm.js';
 import { giftReceiverShare, payGiftReceiver } from '../economy/shares.js';
 import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
-import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from '../gifts/gift_catalog.js';
+import {
+  type GiftCategory,
+  keptGiftList,
+  zl_gift_categories,
+  zl_gift_get,
+  zl_user_owns_gift,
+} from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import {
   type GiftSendSuccess,
@@ -37,7 +43,7 @@ import {
   type RedPacketUnplaced,
   zl_red_packet_create,
 } from '../red_packets/red_packets.js';
-import { asList, asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
+import { asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
 import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
 import {
   type PartyRoom,
@@ -51,7 +57,6 @@ import {
 import { zl_party_mutate_step, zl_party_room_visible_to_user } from './rooms_write.js';
 
 export const PARTY_GIFT_RECIPIENTS_MAX = 250;
-const LIST_KEPT = 500;
 const SHARE_CAPTION_MAX = 10_000;
 const FALLBACK_NAME = 'Zelora member';
 
@@ -125,11 +130,6 @@ function nameOf(record: unknown): string {
   return text(profile.display_name) || FALLBACK_NAME;
 }
 
-function kept<T>(list: unknown, item: T): T[] {
-  const next = [...(asList<unknown>(list) as T[]), item];
-  return next.length > LIST_KEPT ? next.slice(next.length - LIST_KEPT) : next;
-}
-
 function milestoneWords(state: LoveCharmRewardState): string {
   return (
     `Automatic ${formatCount(state.gain)} Diamond reward from Love Charm ` +
@@ -192,9 +192,9 @@ function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: numbe
   event.diamond_reward = gain;
   event.receiver_diamonds = t.balance(to, 'diamonds');
   const senderWallet = t.wallet(from);
-  senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
+  senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event);
   const receiverWallet = t.wallet(to);
-  receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
+  receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
   const shares = payGuildShares(t, plan.payees.get(to), to, gain, event.id, plan.kind);
   return { event, shares };
 }
