@@ -18,7 +18,7 @@ import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
 import { type GuildRecord, zl_guild_for_user } from '../guilds/guilds.js';
-import { claimGuildShareSource } from '../guilds/guilds_shares.js';
+import { claimGuildShareSource, GUILD_SHARE_KINDS } from '../guilds/guilds_shares.js';
 import { asList, asMap, type DeepReadonly, type RecordTx } from '../store/document.js';
 import {
   formatCount,
@@ -60,12 +60,6 @@ export const ZL_SELLER_AMOUNT_MAX = 999_999_999;
 export const ZL_SELLER_ROLE_SUPERADMIN = 'superadmin';
 export const ZL_SELLER_ROLE_SUBORDINATE = 'token_seller';
 const SUPERADMIN_SHARE_PERCENT = 10;
-const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([
-  'love_charm_sync',
-  'gift_love_charm',
-  'party_self_gift',
-  'party_bulk_gift',
-]);
 const NOT_FOUND = 'Zelora user was not found.';
 
 type AnyUser = User | DeepReadonly<UserRecord> | UserRecord;
