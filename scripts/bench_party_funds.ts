@@ -6,9 +6,9 @@
 
 import { usersDocument } from '../src/server/accounts/users_document.js';
 import { configFromEnv, setConfig } from '../src/server/core/config.js';
+import { ZL_LEDGER_KEPT_GIFTS } from '../src/server/economy/ledger.js';
+import { ledgerRow, zl_wallet_change } from '../src/server/economy/transfer.js';
 import { flushStore } from '../src/server/store/engine.js';
-import { ZL_LEDGER_KEPT_GIFTS } from '../src/server/wallet/ledger.js';
-import { ledgerRow, zl_wallet_change } from '../src/server/wallet/transfer.js';
 
 const TOKENS = 1_000_000;
 const DIAMONDS = 100_000;

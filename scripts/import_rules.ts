@@ -29,8 +29,9 @@ const ROUTES = 'routes';
 
 /** Handles that more than their own area may use, by export name: the areas that may. */
 const SHARED_HANDLES: Record<string, readonly string[]> = {
-  // users.json holds the accounts and every wallet; wallet/ is the one area that moves money.
-  usersDocument: ['accounts', 'wallet'],
+  // users.json holds the accounts, every wallet and the gear a member owns; economy/ is the one
+  // area that moves money, shop/ writes the Backpacks and equipped slots (grants, deletions).
+  usersDocument: ['accounts', 'economy', 'shop'],
 };
 
 /**

@@ -13,6 +13,15 @@ import { hash } from '@node-rs/bcrypt';
 import { type UserRecord, zl_default_user_record } from '../src/server/accounts/users.js';
 import { zl_iso } from '../src/server/core/clock.js';
 import { zl_text_cut } from '../src/server/core/text.js';
+import {
+  appendLedger,
+  type WalletEntry,
+  withPaymentKey,
+  withTokens,
+  ZL_LEDGER_KEPT,
+  zl_wallet_ledger_entry,
+} from '../src/server/economy/ledger.js';
+import { earningDigest } from '../src/server/economy/wallet.js';
 import { zl_countries } from '../src/server/i18n/languages.js';
 import {
   type MessageRecord,
@@ -29,15 +38,6 @@ import {
   zl_friend_pair_key,
 } from '../src/server/social/graph.js';
 import { zl_encode_json } from '../src/server/store/store.js';
-import {
-  appendLedger,
-  type WalletEntry,
-  withPaymentKey,
-  withTokens,
-  ZL_LEDGER_KEPT,
-  zl_wallet_ledger_entry,
-} from '../src/server/wallet/ledger.js';
-import { earningDigest } from '../src/server/wallet/wallet.js';
 
 export const SEED_PASSWORD = 'zelora-bench-2026';
 export const SEED_DEFAULT_NOW = Date.parse('2026-03-02T10:00:00Z');

@@ -3,6 +3,7 @@
 // read (notifications/). The frame and the platform never import a feature area themselves.
 import { socialGroupNotificationTarget } from './communities/links.js';
 import { coupleNotificationTarget } from './couples/links.js';
+import { zl_user_is_superadmin, zl_user_is_token_seller } from './economy/superadmin.js';
 import { guildNotificationTarget } from './guilds/links.js';
 import { messageGroupNotificationTarget } from './message_groups/links.js';
 import { zl_message_unread_count } from './messenger/unread.js';
@@ -12,7 +13,6 @@ import { partyNotificationTarget } from './party/links.js';
 import { zl_post_raw_get } from './posts/posts_store.js';
 import { registerMenuRole, registerUnreadCounter } from './shell/frame_sources.js';
 import { zl_user_follower_ids } from './social/graph.js';
-import { zl_user_is_superadmin, zl_user_is_token_seller } from './wallet/superadmin.js';
 import { zl_call_watch_set_catalog_reader } from './watch/call_watch_catalog.js';
 
 export function registerAreas(): void {

@@ -11,13 +11,13 @@ import { zl_couples_finish_at_start } from './couples/couples.js';
 import { zl_gift_seed_art_install } from './gifts/gift_catalog.js';
 import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
 import { zl_missing_scripts } from './shell/assets.js';
+import { zl_gear_seed_art_install } from './shop/gear_catalog.js';
 import { documentBackend, useDocumentBackend } from './store/backend.js';
 import { warmDerivedData } from './store/document.js';
 import { flushStore, recoverStore, setStoreNaive } from './store/engine.js';
 import { openPgBackend } from './store/pg_backend.js';
 import { zl_lock_data_dir } from './store/store.js';
 import { zl_upload_areas } from './upload_areas.js';
-import { zl_gear_seed_art_install } from './wallet/gear_catalog.js';
 import { watch_temp_media_sweep, watch_temp_media_sweep_every } from './watch/temp_media_sweep.js';
 
 const HEAP_GROWING_PERCENT = 50;

@@ -7,8 +7,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../src/server/accounts/users.js';
+import { zl_wallet_adjust, zl_wallet_balance } from '../../src/server/economy/wallet.js';
 import { zl_live_active_sessions } from '../../src/server/live/live_state.js';
-import { zl_wallet_adjust, zl_wallet_balance } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { CANVAS_SCREEN_INIT, flowing, inbound } from '../support/live_viewer.js';

@@ -4,9 +4,9 @@
 // forgotten after the send; another member signed in on that device never sees it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zl_wallet_adjust } from '../../src/server/economy/wallet.js';
 import { zl_gift_send } from '../../src/server/gifts/gift_send.js';
 import { zl_message_send } from '../../src/server/messenger/message_send.js';
-import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { APP_ORIGIN, copySession, serveAsHttps } from '../support/https_proxy.js';

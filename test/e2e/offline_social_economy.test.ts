@@ -6,14 +6,14 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../src/server/accounts/users.js';
 import { couplesDocument } from '../../src/server/couples/couples.js';
+import { zl_seller_transfer } from '../../src/server/economy/superadmin.js';
+import { zl_wallet_adjust } from '../../src/server/economy/wallet.js';
 import {
   zl_notification_emit,
   zl_notification_mark_read,
   zl_notifications_store,
 } from '../../src/server/notifications/notifications.js';
-import { zl_admin_grant_gear_to_users } from '../../src/server/wallet/gear.js';
-import { zl_seller_transfer } from '../../src/server/wallet/superadmin.js';
-import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
+import { zl_admin_grant_gear_to_users } from '../../src/server/shop/gear.js';
 import { zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { gearItem, saveGearCatalog } from '../support/gear_seed.js';

@@ -24,6 +24,7 @@ import {
 } from '../../src/server/communities/social_groups.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
+import { zl_seller_transfer, zl_superadmin_add_subordinate_seller } from '../../src/server/economy/superadmin.js';
 import {
   guildLeaderApplicationReview,
   zl_guild_create,
@@ -50,7 +51,6 @@ import { postsDocument } from '../../src/server/posts/posts_document.js';
 import { zl_admin_create_account, zl_admin_is_configured } from '../../src/server/settings/settings.js';
 import { zl_friend_send, zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { soulmateDocument } from '../../src/server/soulmate/soulmate_store.js';
-import { zl_seller_transfer, zl_superadmin_add_subordinate_seller } from '../../src/server/wallet/superadmin.js';
 import { watchRoomsDocument } from '../../src/server/watch/room_vault.js';
 import { OFFLINE_ROUTE_KEYS } from '../../src/shared/offline_routes.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';

@@ -3,8 +3,8 @@
 // room and every member's state carries the one broadcast; one drops a red packet and another grabs it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zl_wallet_adjust } from '../../src/server/economy/wallet.js';
 import { zl_party_create } from '../../src/server/party/rooms_write.js';
-import { zl_wallet_adjust } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, signIn } from '../support/members.js';

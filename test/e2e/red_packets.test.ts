@@ -3,8 +3,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../src/server/accounts/users.js';
+import { zl_wallet_adjust, zl_wallet_balance } from '../../src/server/economy/wallet.js';
 import { zl_friend_relationship } from '../../src/server/social/graph.js';
-import { zl_wallet_adjust, zl_wallet_balance } from '../../src/server/wallet/wallet.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { memberWriter, signIn } from '../support/members.js';

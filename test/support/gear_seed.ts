@@ -2,7 +2,7 @@
 // the uploads folder (a tiny PNG or a five-frame SVGA), saved as the catalogue.
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type GearItem, zl_save_gear_catalog } from '../../src/server/wallet/gear.js';
+import { type GearItem, zl_save_gear_catalog } from '../../src/server/shop/gear.js';
 
 const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
 const SVGA = join(import.meta.dirname, '../fixtures/svga/dot-5f.svga');

@@ -11,6 +11,7 @@ import { zl_new_id } from '../core/ids.js';
 import { zl_allowed_emoji_extensions, zl_detect_image_type } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { formatCount } from '../economy/ledger.js';
 import {
   changeGiftCatalog,
   type GiftItem,
@@ -36,7 +37,6 @@ import {
 import { zl_love_charm_diamonds_per_100k, zl_upload_limits } from '../settings/settings.js';
 import { csrfField } from '../shell/forms.js';
 import { asMap } from '../store/document.js';
-import { formatCount } from '../wallet/ledger.js';
 import {
   confirmClick,
   err,

@@ -11,11 +11,11 @@ import { zl_upload_dir } from '../core/config.js';
 import { isRecord } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_truthy } from '../core/truthy.js';
+import { formatCount } from '../economy/ledger.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_is_request_upload } from '../http/multipart.js';
 import { csrfField } from '../shell/forms.js';
-import type { DeepReadonly } from '../store/document.js';
 import {
   avatarHtmlFrom,
   changeGearCatalog,
@@ -38,8 +38,8 @@ import {
   zl_gear_title_from_filename,
   zl_gear_validate_png,
   zl_gear_validate_svga,
-} from '../wallet/gear.js';
-import { formatCount } from '../wallet/ledger.js';
+} from '../shop/gear.js';
+import type { DeepReadonly } from '../store/document.js';
 import {
   confirmClick,
   err,

@@ -19,6 +19,7 @@ import { zl_now_iso, zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime, zl_valid_date } from '../core/dates.js';
 import { trimmedText as text } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
+import { ZL_SELLER_ROLE_SUPERADMIN, zl_superadmin_normalize_countries } from '../economy/superadmin.js';
 import {
   type GuildRecord,
   zl_guild_ensure_shared_links,
@@ -36,7 +37,6 @@ import { zl_post_raw_get } from '../posts/posts_store.js';
 import { zl_admin_delete_profile_picture } from '../profiles/profile_moderation.js';
 import { csrfField } from '../shell/forms.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
-import { ZL_SELLER_ROLE_SUPERADMIN, zl_superadmin_normalize_countries } from '../wallet/superadmin.js';
 import { actionFields, err, ok, wholeField } from './admin_forms.js';
 import { zl_admin_actor } from './frame.js';
 import { MODERATION_SCRIPT, SUPERADMIN_COUNTRY_SCRIPT, VIP_LIST_SCRIPT } from './moderation_scripts.js';

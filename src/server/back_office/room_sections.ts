@@ -9,6 +9,7 @@ import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_cut } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { formatCount } from '../economy/ledger.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import {
@@ -29,7 +30,6 @@ import {
   zl_party_rooms_store,
 } from '../party/rooms_read.js';
 import type { DeepReadonly } from '../store/document.js';
-import { formatCount } from '../wallet/ledger.js';
 import {
   type WatchRoom,
   watch_audio_remove,

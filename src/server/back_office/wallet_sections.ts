@@ -9,18 +9,12 @@ import { zl_format_datetime } from '../core/dates.js';
 import { trimmedText as text } from '../core/guards.js';
 import { zl_text_cut, zl_text_length } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { formatCount, type WalletEntry, walletInt } from '../economy/ledger.js';
 import {
   zl_wallet_adjust_currency,
   zl_wallet_currency_balance,
   zl_wallet_currency_label,
-} from '../gifts/love_charm.js';
-import type { Ctx } from '../http/context.js';
-import { type Html, html, trustedHtml } from '../http/html.js';
-import { zl_love_charm_diamonds_per_100k, zl_save_love_charm_reward } from '../settings/settings.js';
-import type { DeepReadonly } from '../store/document.js';
-import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom } from '../wallet/gear_html.js';
-import { formatCount, type WalletEntry, walletInt } from '../wallet/ledger.js';
+} from '../economy/love_charm.js';
 import {
   type SellerEntry,
   ZL_SELLER_ROLE_SUPERADMIN,
@@ -30,8 +24,14 @@ import {
   zl_token_sellers_all,
   zl_user_is_token_seller,
   zl_user_seller_info,
-} from '../wallet/superadmin.js';
-import { zl_wallet_history } from '../wallet/wallet.js';
+} from '../economy/superadmin.js';
+import { zl_wallet_history } from '../economy/wallet.js';
+import type { Ctx } from '../http/context.js';
+import { type Html, html, trustedHtml } from '../http/html.js';
+import { zl_love_charm_diamonds_per_100k, zl_save_love_charm_reward } from '../settings/settings.js';
+import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom } from '../shop/gear_html.js';
+import type { DeepReadonly } from '../store/document.js';
 import { actionFields, err, ok, wholeField } from './admin_forms.js';
 import { readyScript } from './catalog_files.js';
 import { zl_admin_actor } from './frame.js';

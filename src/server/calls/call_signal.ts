@@ -20,9 +20,9 @@ import {
   zl_celebrity_call_prepare,
 } from '../messenger/celebrity_call_access.js';
 import { zl_message_is_muted } from '../messenger/mutes.js';
+import { zl_avatar_html, zl_room_border_art_html } from '../shop/gear_html.js';
 import { zl_are_friends } from '../social/graph.js';
 import { zl_current_universe } from '../universe/universe.js';
-import { zl_avatar_html, zl_room_border_art_html } from '../wallet/gear_html.js';
 import { type CallLogStatus, zl_call_signal_log } from './call_log.js';
 import {
   type CallSignal,

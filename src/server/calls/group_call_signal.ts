@@ -18,8 +18,8 @@ import {
 } from '../message_groups/message_groups_store.js';
 import { zl_message_is_muted } from '../messenger/mutes.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_current_universe } from '../universe/universe.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import { type CallBusy, zl_native_call_busy_for_user, zl_native_call_starting_for } from './call_presence.js';
 import {
   GROUP_SIGNAL_PAYLOAD_MAX,

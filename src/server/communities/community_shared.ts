@@ -21,8 +21,8 @@ import {
 } from '../posts/mentions.js';
 import type { ReactionOption } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import type { Universe } from '../universe/universe.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 
 /** What a page's post markup differs by. */
 export interface CommunityMarkup {

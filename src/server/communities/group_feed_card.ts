@@ -14,7 +14,7 @@ import { type Html, html } from '../http/html.js';
 import { zl_render_text_with_mentions } from '../posts/mentions.js';
 import { type ReactionOption, zl_reaction_options } from '../posts/reactions.js';
 import { csrfField } from '../shell/forms.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import type { CommunityPost } from './community_posts.js';
 import { reactionTotal } from './community_shared.js';
 import { zl_social_group_reaction_summary } from './groups_page.js';

@@ -14,8 +14,8 @@ import {
   zl_upload_error_text,
 } from '../http/multipart.js';
 import { zl_media_member_folder, zl_safe_media_extension } from '../posts/media.js';
+import { zl_gear_validate_svga } from '../shop/gear_files.js';
 import type { DeepReadonly } from '../store/document.js';
-import { zl_gear_validate_svga } from '../wallet/gear_files.js';
 import type { SocialGroupIcon, SocialGroupRecord } from './social_groups_store.js';
 
 export const ZL_GROUP_ICON_MAX_BYTES = 5 * 1024 * 1024;

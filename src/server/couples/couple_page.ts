@@ -7,9 +7,10 @@ import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { zl_format_datetime } from '../core/dates.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { formatCount } from '../economy/ledger.js';
+import { zl_wallet_currency_balance } from '../economy/love_charm.js';
 import { zl_gift_preview_markup } from '../gifts/gift_catalog.js';
 import type { GiftEvent } from '../gifts/gift_records.js';
-import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { csrfVerdict } from '../http/route.js';
@@ -17,9 +18,8 @@ import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField } from '../shell/forms.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_user_friend_ids } from '../social/graph.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
-import { formatCount } from '../wallet/ledger.js';
 import {
   type CoupleRecord,
   type CoupleRequest,

@@ -1,23 +1,12 @@
 import { zl_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { ZL_GIFT_LIST_KEPT } from '../gifts/gift_catalog.js';
+import { formatCount, type WalletEntry, ZL_LEDGER_KEPT_GIFTS, zl_wallet_ledger_entry } from '../economy/ledger.js';
+import { zl_love_charm_diamonds_per_milestone, zl_love_charm_reward_mark_wallet } from '../economy/love_charm.js';
+import { giftReceiverGain } from '../economy/shares.js';
+import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
+import { keptGiftList } from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
-import {
-  zl_love_charm_diamonds_per_milestone,
-  zl_love_charm_reward_mark_wallet,
-  zl_love_charm_reward_state,
-} from '../gifts/love_charm.js';
-import { asList, changeTogether, type Step } from '../store/document.js';
-import {
-  formatCount,
-  type WalletEntry,
-  walletInt,
-  walletOf,
-  ZL_LEDGER_KEPT_GIFTS,
-  zl_wallet_ledger_entry,
-} from '../wallet/ledger.js';
-import { giftReceiverShare } from '../wallet/shares.js';
-import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
+import { changeTogether, type Step } from '../store/document.js';
 
 export type TokenStep = { ok: true; already: boolean; balance: number } | { ok: false; error: string };
 
@@ -116,11 +105,6 @@ function refundOf(requesterId: string, requestId: string, cost: number) {
 
 export type Delivery = { ok: true; event: GiftEvent } | { ok: false; error: string; gone: boolean };
 
-function kept<T>(list: unknown, item: T): T[] {
-  const next = [...(asList<unknown>(list) as T[]), item];
-  return next.length > ZL_GIFT_LIST_KEPT ? next.slice(next.length - ZL_GIFT_LIST_KEPT) : next;
-}
-
 /**
  * Delivers the accepted gift paid by the reservation: the recipient gets a gift's benefits (the
  * 30% Token share, Love Charm and any milestone Diamonds) and both members the gift event. Both
@@ -149,11 +133,7 @@ export async function deliverCoupleGift(
     const ts = Math.round(zl_now_ms());
     const at = zl_iso(ts);
     t.at = at;
-    const share = giftReceiverShare(cost);
-    const loveCharms = t.balance(recipientId, 'love_charms') + cost;
-    const state = zl_love_charm_reward_state(loveCharms, walletOf(receiver), perMilestone);
-    const gain = Math.max(0, walletInt(state.gain));
-    const diamonds = t.balance(recipientId, 'diamonds') + gain;
+    const { share, state, gain, diamonds } = giftReceiverGain(t, recipientId, receiver, cost, perMilestone);
     const event: GiftEvent = {
       ...snapshot,
       id: zl_new_id('gift'),
@@ -172,7 +152,7 @@ export async function deliverCoupleGift(
     };
     const tag = { gift_event_id: event.id };
     const receiverWallet = t.wallet(recipientId);
-    receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
+    receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
     // the reservation pays: the receiver's share leaves the escrow, the rest goes to the store
     if (share > 0) {
       const line = entry(share, 'gift_received_tokens', '30% Couple gift token share', requesterId, tag);
@@ -205,7 +185,7 @@ export async function deliverCoupleGift(
     zl_love_charm_reward_mark_wallet(receiverWallet, state);
     t.rewrite(recipientId, 'tokens');
     const senderWallet = t.wallet(requesterId);
-    senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
+    senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event);
     t.stamp(requesterId);
     return { ok: true, event };
   });

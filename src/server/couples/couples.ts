@@ -6,12 +6,12 @@ import { type User, zl_get_user, zl_user_account_active } from '../accounts/user
 import { zl_now_iso } from '../core/clock.js';
 import { trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
+import { walletInt } from '../economy/ledger.js';
 import { zl_gift_catalog, zl_gift_event_snapshot } from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_are_friends } from '../social/graph.js';
 import { asList, type DeepReadonly, defineDocument, type RecordTx, storeOperation } from '../store/document.js';
-import { walletInt } from '../wallet/ledger.js';
 import { deliverCoupleGift, refundCoupleTokens, reserveCoupleTokens } from './couple_tokens.js';
 
 export interface CoupleRecord {

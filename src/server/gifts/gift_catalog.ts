@@ -13,10 +13,10 @@ import { isRecord, plainText as text } from '../core/guards.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { walletInt } from '../economy/ledger.js';
+import { zl_wallet_change } from '../economy/transfer.js';
 import { type Html, html } from '../http/html.js';
-import { asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
-import { walletInt } from '../wallet/ledger.js';
-import { zl_wallet_change } from '../wallet/transfer.js';
+import { asList, asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
 import type { GiftSnapshot } from './gift_records.js';
 
 export interface GiftItem {
@@ -76,6 +76,12 @@ type StoredItem = DeepReadonly<GiftItem>;
 export const ZL_GIFT_URL = 'uploads/gifts/';
 /** How many gift events a member's sent and received lists keep, newest last. */
 export const ZL_GIFT_LIST_KEPT = 500;
+
+/** A member's gift list (events or Diamond transfers) with `item` added last, the oldest past the cap dropped. */
+export function keptGiftList<T>(list: unknown, item: T): T[] {
+  const next = [...(asList<unknown>(list) as T[]), item];
+  return next.length > ZL_GIFT_LIST_KEPT ? next.slice(next.length - ZL_GIFT_LIST_KEPT) : next;
+}
 const SEED_FILE = 'data/templates/gift_catalog.sample.json';
 const SEED_ART = 'data/templates/uploads/gifts';
 const ALLOWED_EXTENSIONS = ['png', 'gif', 'webp', 'svga'] as const;

@@ -7,9 +7,9 @@ import { zl_users_derive } from '../accounts/member_records.js';
 import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
 import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
+import { walletInt } from '../economy/ledger.js';
 import { type Html, html } from '../http/html.js';
 import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
-import { walletInt } from '../wallet/ledger.js';
 import { zl_gift_preview_markup } from './gift_catalog.js';
 import type { DiamondTransfer, GiftEvent } from './gift_records.js';
 

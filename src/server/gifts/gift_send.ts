@@ -11,6 +11,11 @@ import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type CoupleIntimacyResult, zl_couple_credit_intimacy } from '../couples/couples.js';
+import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
+import { payGuildShares, zl_guild_payees, zl_love_charm_diamonds_per_milestone } from '../economy/love_charm.js';
+import { giftReceiverGain, payGiftReceiver } from '../economy/shares.js';
+import type { GuildShareResult } from '../economy/superadmin.js';
+import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../economy/transfer.js';
 import type { GuildLeaderShareResult } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
@@ -22,12 +27,9 @@ import {
 } from '../posts/posts_store.js';
 import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
-import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { giftReceiverShare } from '../wallet/shares.js';
-import type { GuildShareResult } from '../wallet/superadmin.js';
-import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../wallet/transfer.js';
 import {
   type GiftCategory,
+  keptGiftList,
   ZL_GIFT_LIST_KEPT,
   zl_gift_categories,
   zl_gift_event_snapshot,
@@ -36,13 +38,6 @@ import {
 } from './gift_catalog.js';
 import { holdInboxClock } from './gift_events.js';
 import type { DiamondTransfer, DiamondTransferEvent, GiftEvent, GiftSnapshot } from './gift_records.js';
-import {
-  payGuildShares,
-  payLoveCharmMilestone,
-  zl_guild_payees,
-  zl_love_charm_diamonds_per_milestone,
-  zl_love_charm_reward_state,
-} from './love_charm.js';
 
 export type GiftFailure = { ok: false; error: string; balance?: number };
 
@@ -148,11 +143,6 @@ function eventTime(senderList: unknown, receiverList: unknown): number {
   return Math.max(Math.round(zl_now_ms()), latestTs(senderList) + 1, latestTs(receiverList) + 1);
 }
 
-function kept<T>(list: unknown, item: T): T[] {
-  const next = [...(asList<unknown>(list) as T[]), item];
-  return next.length > ZL_GIFT_LIST_KEPT ? next.slice(next.length - ZL_GIFT_LIST_KEPT) : next;
-}
-
 // a category that is not one of the six sends as "normal"
 function categoryFlags(category: string): Readonly<GiftCategory> {
   const table = zl_gift_categories();
@@ -218,13 +208,9 @@ export async function zl_gift_send(
         return t.refuse('insufficient', { ok: false, error, balance: senderTokens });
       }
 
-      const share = giftReceiverShare(cost);
+      const { share, loveCharms, gain, diamonds } = giftReceiverGain(t, to, receiver, cost, perMilestone);
       const senderLeft = senderTokens - cost;
       const receiverTokens = t.balance(to, 'tokens') + share;
-      const loveCharms = t.balance(to, 'love_charms') + cost;
-      const state = zl_love_charm_reward_state(loveCharms, walletOf(receiver), perMilestone);
-      const gain = Math.max(0, walletInt(state.gain));
-      const diamonds = t.balance(to, 'diamonds') + gain;
 
       const ts = eventTime(walletOf(sender).sent_gifts, walletOf(receiver).received_gifts);
       const at = zl_iso(ts);
@@ -254,24 +240,15 @@ export async function zl_gift_send(
       });
       t.debit(from, 'tokens', cost, sent, ZL_LEDGER_KEPT_GIFTS);
       const senderWallet = t.wallet(from);
-      senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
+      senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event);
 
       const receiverWallet = t.wallet(to);
-      receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
-      if (share > 0) {
-        const row = ledgerRow(share, 'gift_received_tokens', `30% gift token share from ${senderName}`, from, at, {
-          currency: 'tokens',
-          ...tag,
-        });
-        t.credit(to, 'tokens', share, row, ZL_LEDGER_KEPT_GIFTS);
-      }
-      const charm = ledgerRow(cost, 'gift_received_love_charm', `Love Charm from ${senderName} gift`, from, at, {
-        currency: 'love_charms',
-        ...tag,
+      receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
+      // the same gain as above: the marks are the stored ones and the Love Charm grows by the cost
+      payGiftReceiver(t, from, to, cost, perMilestone, at, tag, {
+        share: `30% gift token share from ${senderName}`,
+        charm: `Love Charm from ${senderName} gift`,
       });
-      t.credit(to, 'love_charms', cost, charm, ZL_LEDGER_KEPT_GIFTS);
-      // the same gain as above: the marks are the stored ones and the Love Charm grew by the cost
-      payLoveCharmMilestone(t, to, perMilestone, at, tag);
       t.rewrite(to, 'tokens');
       hold.at(ts);
       const paid: Decided = {
@@ -407,9 +384,9 @@ export async function zl_diamond_transfer(
       tag,
     );
     const senderWallet = t.wallet(from);
-    senderWallet.sent_diamond_transfers = kept(senderWallet.sent_diamond_transfers, transfer);
+    senderWallet.sent_diamond_transfers = keptGiftList(senderWallet.sent_diamond_transfers, transfer);
     const receiverWallet = t.wallet(to);
-    receiverWallet.received_diamond_transfers = kept(receiverWallet.received_diamond_transfers, transfer);
+    receiverWallet.received_diamond_transfers = keptGiftList(receiverWallet.received_diamond_transfers, transfer);
     // Tokens are untouched, so an older token_balance stays where it is
     t.move(from, to, 'diamonds', diamonds, sent, received, ZL_LEDGER_KEPT_GIFTS);
     const event: DiamondTransferEvent = { ...transfer, sender_balance: senderLeft, receiver_balance: receiverHas };

@@ -7,9 +7,9 @@ import { zl_users_derive, zl_users_records } from '../accounts/member_records.js
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_profile_complete, zl_sub, zl_user_account_active } from '../accounts/users.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
+import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom } from '../shop/gear_html.js';
 import { type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
-import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import { countryKey, type GlobalChatMode, presentInRoom, roomKeyOf } from './global_chat_store.js';
 
 /** Cards a directory list shows; the count above it is of every member it stands for. */

@@ -8,9 +8,9 @@ import type { User } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { type Html, html, joinHtml } from '../http/html.js';
 import { type ReactionOption, zl_reaction_library_items, zl_reaction_options } from '../posts/reactions.js';
+import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom, chatBubbleArtHtmlFrom } from '../shop/gear_html.js';
 import { asMap, type DeepReadonly, recordOf } from '../store/document.js';
-import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom, chatBubbleArtHtmlFrom } from '../wallet/gear_html.js';
 import { zl_global_chat_user_country } from './global_chat_directory.js';
 import type { GlobalChatMessageRecord } from './global_chat_store.js';
 

@@ -7,8 +7,8 @@ import { type Outcome, refused } from '../core/outcome.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html } from '../http/html.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_follower_count, zl_friend_relationship, zl_is_following, zl_user_friend_ids } from '../social/graph.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import { directoryEntry, zl_global_chat_user_country } from './global_chat_directory.js';
 
 const MEMBER_GONE = 'That member is not available.';

@@ -6,9 +6,9 @@ import type { User } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { plainText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
+import { zl_superadmins_for_application } from '../economy/superadmin_roles.js';
 import { asMap } from '../store/document.js';
 import type { Universe } from '../universe/universe.js';
-import { zl_superadmins_for_application } from '../wallet/superadmin_roles.js';
 import { syncGuildChats } from './guilds_chats.js';
 import { eligibleUser, guildProposal, refused } from './guilds_members.js';
 import {

@@ -6,10 +6,10 @@ import { removeGroupIconFile, storeGroupIcon } from '../communities/social_group
 import { zl_now_iso } from '../core/clock.js';
 import { plainText as text } from '../core/guards.js';
 import { zl_text_length } from '../core/text.js';
+import { zl_user_is_superadmin } from '../economy/superadmin_roles.js';
 import type { Ctx } from '../http/context.js';
 import type { UploadedFile } from '../http/multipart.js';
 import { zl_notification_emit, zl_notification_emit_many } from '../notifications/notifications.js';
-import { zl_user_is_superadmin } from '../wallet/superadmin_roles.js';
 import { syncGuildChats } from './guilds_chats.js';
 import {
   type CommunityOutcome,

@@ -11,17 +11,17 @@ import {
   communityTab,
 } from '../communities/community_page.js';
 import { type CommunityMessage, communityHidden as hidden } from '../communities/community_shared.js';
+import {
+  zl_superadmin_countries,
+  zl_superadmin_matches_country,
+  zl_superadmins_for_application,
+} from '../economy/superadmin.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_mention_candidates_for_universe } from '../posts/mentions.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { csrfField } from '../shell/forms.js';
 import type { Universe } from '../universe/universe.js';
-import {
-  zl_superadmin_countries,
-  zl_superadmin_matches_country,
-  zl_superadmins_for_application,
-} from '../wallet/superadmin.js';
 import {
   type GuildLeaderApplication,
   type GuildRecord,

@@ -4,9 +4,9 @@
 // rather than rounded away. Direct Diamond transfers have no kind here and pay nothing.
 import type { UserWallet } from '../accounts/users.js';
 import { plainText as text } from '../core/guards.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
+import { ledgerRow, type WalletTx, zl_wallet_change } from '../economy/transfer.js';
 import { asMap } from '../store/document.js';
-import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
 import { type GuildRecord, guildCopy, guildLive, guildMembers, guildsDocument } from './guilds_store.js';
 
 export const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([

@@ -9,7 +9,7 @@ import { zl_media_viewer_html, zl_share_dialog_html } from '../posts/card_furnit
 import { type CardWindow, type CardWindowRequest, zl_card_window } from '../posts/card_window.js';
 import { zl_post_card_input, zl_post_card_page, zl_render_post_card } from '../posts/post_card.js';
 import { cardUser } from '../posts/post_card_comments.js';
-import { zl_gear_catalog } from '../wallet/gear_catalog.js';
+import { zl_gear_catalog } from '../shop/gear_catalog.js';
 import { type FeedItem, zl_feed_community_anchor } from './feed_stream.js';
 
 function anchorOf(item: FeedItem): string {

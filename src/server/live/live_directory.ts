@@ -11,10 +11,10 @@ import { type Outcome, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { EncodedJson } from '../http/encoded_json.js';
 import { zl_post_get, zl_post_raw_get, zl_posts_version } from '../posts/posts_store.js';
+import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom } from '../shop/gear_html.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_post_visibility, zl_post_visibility_key } from '../universe/universe.js';
-import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import {
   LIVE_ENDED,
   SESSION_MISSING,

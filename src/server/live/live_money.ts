@@ -1,8 +1,9 @@
 // What a paid Live moves, all through the wallet: each viewer's entry once per session (the
 // session's payment key), landing with the viewer's place on the session, the host's share once
 // per session when it ends.
+
+import { zl_wallet_debit_once_with, zl_wallet_earn_once } from '../economy/wallet.js';
 import type { Step } from '../store/document.js';
-import { zl_wallet_debit_once_with, zl_wallet_earn_once } from '../wallet/wallet.js';
 
 /** The host's share of what viewers paid. */
 export const CREATOR_SHARE = 0.9;

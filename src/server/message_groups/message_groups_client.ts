@@ -6,8 +6,8 @@ import type { User } from '../accounts/users.js';
 import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { type Html, html } from '../http/html.js';
 import { zl_message_is_muted } from '../messenger/mutes.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import type { Universe } from '../universe/universe.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import {
   type MessageGroupRecord,
   type StoredGroup,

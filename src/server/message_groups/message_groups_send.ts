@@ -23,9 +23,9 @@ import {
   zl_prepare_mentions_for_user_ids,
 } from '../posts/mentions.js';
 import { zl_post_get } from '../posts/posts_store.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_user_friend_ids } from '../social/graph.js';
 import { type Universe, zl_current_universe } from '../universe/universe.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import type { GroupOutcome } from './message_groups.js';
 import {
   GROUP_SEND_FAILED,

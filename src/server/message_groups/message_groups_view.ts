@@ -23,9 +23,9 @@ import {
 } from '../messenger/messages_store.js';
 import { zl_render_text_with_mentions } from '../posts/mentions.js';
 import { zl_post_author_visible, zl_post_raw_get } from '../posts/posts_store.js';
+import { zl_avatar_html, zl_chat_bubble_art_html } from '../shop/gear_html.js';
 import { asList } from '../store/document.js';
 import { type Universe, zl_post_universe } from '../universe/universe.js';
-import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
 import { zl_message_group_for_member } from './message_groups_messages.js';
 import {
   groupMessagesDocument,

@@ -7,8 +7,8 @@
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
 import { isRecord, trimmedText as trimmed } from '../core/guards.js';
+import { formatCount, storedPaymentKey, tokenBalanceOf, walletOf } from '../economy/ledger.js';
 import { defineDocument } from '../store/document.js';
-import { formatCount, storedPaymentKey, tokenBalanceOf, walletOf } from '../wallet/ledger.js';
 import {
   type CelebrityTransferFailure,
   type CelebrityTransferSuccess,

@@ -6,6 +6,8 @@ import { ZL_CELEBRITY_INSUFFICIENT_CODE } from '../../shared/wallet_outcomes.js'
 import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
 import { trimmedText as trimmed } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
+import { formatCount, storedPaymentKey, walletInt, walletOf, ZL_LEDGER_KEPT } from '../economy/ledger.js';
+import { ledgerRow, zl_wallet_change } from '../economy/transfer.js';
 import {
   type CelebrityService,
   type CelebrityUniverse,
@@ -15,8 +17,6 @@ import {
   zl_user_is_celebrity,
 } from '../profiles/celebrity.js';
 import { asMap, type DeepReadonly } from '../store/document.js';
-import { formatCount, storedPaymentKey, walletInt, walletOf, ZL_LEDGER_KEPT } from '../wallet/ledger.js';
-import { ledgerRow, zl_wallet_change } from '../wallet/transfer.js';
 
 export type { CelebrityService, CelebrityUniverse } from '../profiles/celebrity.js';
 export { zl_celebrity_normalize_rate } from '../profiles/celebrity.js';

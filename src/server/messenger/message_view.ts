@@ -20,10 +20,10 @@ import {
   zl_party_room_url,
 } from '../party/rooms_read.js';
 import { zl_post_author_visible, zl_post_raw_get } from '../posts/posts_store.js';
+import { zl_avatar_html, zl_chat_bubble_art_html } from '../shop/gear_html.js';
 import { zl_follower_count } from '../social/graph.js';
 import { asList, type DeepReadonly } from '../store/document.js';
 import { type Universe, zl_universe_record_visible } from '../universe/universe.js';
-import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
 import {
   isEmptyField,
   type MessageClientAttachment,

@@ -6,9 +6,9 @@ import type { User } from '../accounts/users.js';
 import { zl_preview_text } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type Html, html } from '../http/html.js';
+import type { GearCatalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom, roomBorderArtHtmlFrom } from '../shop/gear_html.js';
 import type { DeepReadonly } from '../store/document.js';
-import type { GearCatalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom, roomBorderArtHtmlFrom } from '../wallet/gear_html.js';
 import { type StoredMessage, zl_message_preview_label } from './messages_store.js';
 
 export const PREVIEW_WIDTH = 54;

@@ -5,9 +5,9 @@ import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
 import { zl_preview_text } from '../core/text.js';
 import { type Html, html } from '../http/html.js';
+import type { GearCatalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom, roomBorderArtHtmlFrom } from '../shop/gear_html.js';
 import type { DeepReadonly } from '../store/document.js';
-import type { GearCatalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom, roomBorderArtHtmlFrom } from '../wallet/gear_html.js';
 import { presenceDot, presenceLabel, shownName } from './messages_page_list.js';
 
 export interface CelebrityPricing {

@@ -20,12 +20,12 @@ import {
   zl_message_groups_for_user,
 } from '../message_groups/message_groups_store.js';
 import { zl_presence_status_map } from '../presence/presence.js';
+import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom } from '../shop/gear_html.js';
 import { friendshipsVersion, zl_user_friend_ids } from '../social/graph.js';
 import type { DeepReadonly } from '../store/document.js';
 import type { StoryGroup } from '../stories/story_public.js';
 import type { Universe } from '../universe/universe.js';
-import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import { zl_message_conversations } from './message_index.js';
 import { PREVIEW_WIDTH, presenceDot, presenceLabel, shownName } from './messages_page_list.js';
 import { messagesDocument, type StoredMessage, zl_message_preview_label } from './messages_store.js';

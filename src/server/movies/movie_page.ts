@@ -11,7 +11,7 @@ import { type Html, html, keptHtml, scriptJson, trustedHtml } from '../http/html
 import { zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import {
   type Episode,
   type LibraryItem,

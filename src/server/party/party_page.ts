@@ -6,7 +6,9 @@ import { type User, zl_current_user_id, zl_get_user, zl_user_is_vip } from '../a
 import { zl_now_unix } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import { zl_wallet_currency_balance } from '../gifts/love_charm.js';
+import { zl_wallet_currency_balance } from '../economy/love_charm.js';
+import { zl_user_is_superadmin } from '../economy/superadmin_roles.js';
+import { zl_wallet_balance } from '../economy/wallet.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import {
@@ -29,8 +31,6 @@ import {
   zl_user_can_access_universe,
   zl_user_is_alternate,
 } from '../universe/universe.js';
-import { zl_user_is_superadmin } from '../wallet/superadmin_roles.js';
-import { zl_wallet_balance } from '../wallet/wallet.js';
 import { lobbyQuery, zl_party_lobby_html, zl_party_lobby_window } from './party_lobby.js';
 import { closedCard, fullRoom, passwordGate, type RoomView } from './party_room_page.js';
 import { zl_party_reopen, zl_party_superadmin_can_moderate } from './room_moderation.js';

@@ -1,12 +1,12 @@
 // The three party ranking pages of the lobby's previews: Couples by intimacy, rooms by glory
 // (Tokens of every gift sent in them) and members by the Tokens they sent in rooms.
 import type { User } from '../accounts/users.js';
+import { formatCount } from '../economy/ledger.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_current_universe } from '../universe/universe.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
-import { formatCount } from '../wallet/ledger.js';
 import { zl_party_cp_rankings, zl_party_glory_rankings, zl_party_overall_rankings } from './party_rankings.js';
 import { zl_party_user_name_of } from './room_names.js';
 import { zl_party_room_url } from './rooms_read.js';

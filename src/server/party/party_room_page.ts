@@ -5,13 +5,13 @@ import type { User } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
 import { trimmedText as text } from '../core/guards.js';
+import { formatCount } from '../economy/ledger.js';
 import { zl_gift_catalog_public, zl_gift_preview_markup } from '../gifts/gift_catalog.js';
 import { type Html, html, scriptJson, trustedHtml } from '../http/html.js';
 import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
 import { csrfField } from '../shell/forms.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_theme_catalog } from '../themes/themes.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
-import { formatCount } from '../wallet/ledger.js';
 import { zl_party_room_rebate_summary } from './room_admin.js';
 import { zl_party_cover_url, zl_party_wallpaper_active } from './room_themes.js';
 import {

@@ -4,8 +4,8 @@ import type { User } from '../accounts/users.js';
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
+import { walletInt } from '../economy/ledger.js';
 import { asMap } from '../store/document.js';
-import { walletInt } from '../wallet/ledger.js';
 import { zl_party_hot_forget_room } from './room_hot.js';
 import {
   type PartyRoom,

@@ -9,10 +9,10 @@ import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type Outcome, type Refusal, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
+import { walletInt } from '../economy/ledger.js';
+import { zl_user_is_superadmin } from '../economy/superadmin.js';
 import type { Ctx } from '../http/context.js';
 import type { Mention } from '../posts/posts_document.js';
-import { walletInt } from '../wallet/ledger.js';
-import { zl_user_is_superadmin } from '../wallet/superadmin.js';
 import {
   PARTY_SIGNAL_QUEUE_ROWS,
   type PartySignal,

@@ -10,7 +10,23 @@ import { trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_couple_credit_intimacy } from '../couples/couples.js';
-import { type GiftCategory, zl_gift_categories, zl_gift_get, zl_user_owns_gift } from '../gifts/gift_catalog.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
+import {
+  type GuildPayees,
+  type LoveCharmRewardState,
+  payGuildShares,
+  zl_guild_payees,
+  zl_love_charm_diamonds_per_milestone,
+} from '../economy/love_charm.js';
+import { giftReceiverShare, payGiftReceiver } from '../economy/shares.js';
+import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
+import {
+  type GiftCategory,
+  keptGiftList,
+  zl_gift_categories,
+  zl_gift_get,
+  zl_user_owns_gift,
+} from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import {
   type GiftSendSuccess,
@@ -18,14 +34,6 @@ import {
   zl_gift_event_snapshot,
   zl_gift_send,
 } from '../gifts/gift_send.js';
-import {
-  type GuildPayees,
-  type LoveCharmRewardState,
-  payGuildShares,
-  payLoveCharmMilestone,
-  zl_guild_payees,
-  zl_love_charm_diamonds_per_milestone,
-} from '../gifts/love_charm.js';
 import { zl_notification_emit, zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
 import type { Post } from '../posts/posts_document.js';
 import { zl_post_share_party_room } from '../posts/posts_store.js';
@@ -35,10 +43,7 @@ import {
   type RedPacketUnplaced,
   zl_red_packet_create,
 } from '../red_packets/red_packets.js';
-import { asList, asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
-import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { giftReceiverShare } from '../wallet/shares.js';
-import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../wallet/transfer.js';
+import { asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
 import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
 import {
   type PartyRoom,
@@ -52,7 +57,6 @@ import {
 import { zl_party_mutate_step, zl_party_room_visible_to_user } from './rooms_write.js';
 
 export const PARTY_GIFT_RECIPIENTS_MAX = 250;
-const LIST_KEPT = 500;
 const SHARE_CAPTION_MAX = 10_000;
 const FALLBACK_NAME = 'Zelora member';
 
@@ -126,11 +130,6 @@ function nameOf(record: unknown): string {
   return text(profile.display_name) || FALLBACK_NAME;
 }
 
-function kept<T>(list: unknown, item: T): T[] {
-  const next = [...(asList<unknown>(list) as T[]), item];
-  return next.length > LIST_KEPT ? next.slice(next.length - LIST_KEPT) : next;
-}
-
 function milestoneWords(state: LoveCharmRewardState): string {
   return (
     `Automatic ${formatCount(state.gain)} Diamond reward from Love Charm ` +
@@ -185,31 +184,17 @@ function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: numbe
     { currency: 'tokens', ...tag },
   );
   t.debit(from, 'tokens', cost, sent, ZL_LEDGER_KEPT_GIFTS);
-  if (share > 0) {
-    const words = self ? '30% self-gift token share' : `30% gift token share from ${senderName}`;
-    t.credit(
-      to,
-      'tokens',
-      share,
-      ledgerRow(share, 'gift_received_tokens', words, from, at, { currency: 'tokens', ...tag }),
-      ZL_LEDGER_KEPT_GIFTS,
-    );
-  }
-  const charmWords = self ? 'Love Charm from Party Room self-gift' : `Love Charm from ${senderName} gift`;
-  t.credit(
-    to,
-    'love_charms',
-    cost,
-    ledgerRow(cost, 'gift_received_love_charm', charmWords, from, at, { currency: 'love_charms', ...tag }),
-    ZL_LEDGER_KEPT_GIFTS,
-  );
-  const gain = payLoveCharmMilestone(t, to, plan.perMilestone, at, tag, milestoneWords);
+  const gain = payGiftReceiver(t, from, to, cost, plan.perMilestone, at, tag, {
+    share: self ? '30% self-gift token share' : `30% gift token share from ${senderName}`,
+    charm: self ? 'Love Charm from Party Room self-gift' : `Love Charm from ${senderName} gift`,
+    milestone: milestoneWords,
+  });
   event.diamond_reward = gain;
   event.receiver_diamonds = t.balance(to, 'diamonds');
   const senderWallet = t.wallet(from);
-  senderWallet.sent_gifts = kept(senderWallet.sent_gifts, event);
+  senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event);
   const receiverWallet = t.wallet(to);
-  receiverWallet.received_gifts = kept(receiverWallet.received_gifts, event);
+  receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
   const shares = payGuildShares(t, plan.payees.get(to), to, gain, event.id, plan.kind);
   return { event, shares };
 }

@@ -4,7 +4,7 @@ import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_text_cut } from '../core/text.js';
-import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../wallet/superadmin.js';
+import { zl_superadmin_supervises_user, zl_user_is_superadmin } from '../economy/superadmin.js';
 import { zl_party_hot_forget_room } from './room_hot.js';
 import {
   type PartyRoom,

@@ -1,7 +1,7 @@
 // Each room keeps, in `party_rank_totals`, the Tokens every member sent and received there over all
 // time; the rankings (party_rankings.ts) read them, since the room's gift events are only its newest.
 import { isRecord, trimmedText as text } from '../core/guards.js';
-import { walletInt } from '../wallet/ledger.js';
+import { walletInt } from '../economy/ledger.js';
 import type { PartyRoom, Room } from './rooms_read.js';
 
 export interface PartyRankTotals {

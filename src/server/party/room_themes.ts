@@ -14,11 +14,11 @@ import { zl_move_into_place } from '../core/file_place.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_detect_image_type } from '../core/image_type.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { zl_wallet_adjust_with, zl_wallet_balance } from '../economy/wallet.js';
 import type { Ctx } from '../http/context.js';
 import { type UploadedFile, ZL_UPLOAD_ERR_OK, zl_is_request_upload } from '../http/multipart.js';
 import { storeOperation } from '../store/document.js';
 import { zl_theme_asset_folder, zl_theme_catalog, zl_theme_is_vip } from '../themes/themes.js';
-import { zl_wallet_adjust_with, zl_wallet_balance } from '../wallet/wallet.js';
 import { type PartyRoom, partyRoomsDocument, type Room, zl_party_get } from './rooms_read.js';
 import { zl_party_mutate, zl_party_room_is_managed_by } from './rooms_write.js';
 

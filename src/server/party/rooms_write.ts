@@ -9,11 +9,11 @@ import { zl_new_id } from '../core/ids.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
+import { zl_user_is_superadmin } from '../economy/superadmin.js';
 import { zl_guild_get, zl_guild_is_member } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import type { DeepReadonly, Step, Stored, Tx } from '../store/document.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
-import { zl_user_is_superadmin } from '../wallet/superadmin.js';
 import {
   type PartyRoom,
   type PartyRoomsDocument,

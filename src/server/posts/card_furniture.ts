@@ -3,9 +3,9 @@
 import { zl_public_name_html } from '../accounts/names.js';
 import type { User } from '../accounts/users.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
+import type { GearCatalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom } from '../shop/gear_html.js';
 import type { DeepReadonly } from '../store/document.js';
-import type { GearCatalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom } from '../wallet/gear_html.js';
 
 function shareOption(attr: Html, title: string, hint: string): Html {
   return html`<button type="button" class="zlp-share-option" ${attr}><strong>${title}</strong><small>${hint}</small></button>`;

@@ -9,7 +9,6 @@ import type { Ctx } from '../http/context.js';
 import { zl_notification_mention_ids } from '../notifications/notifications.js';
 import type { DeepReadonly } from '../store/document.js';
 import { zl_post_universe } from '../universe/universe.js';
-import { zl_video_token_record_event } from '../wallet/video_earning.js';
 import { zl_comment_entry_add } from './comment_entry.js';
 import { zl_delete_local_comment_asset } from './media.js';
 import {
@@ -26,6 +25,7 @@ import {
 } from './posts_document.js';
 import { zl_post_get } from './posts_store.js';
 import { zl_reaction_valid, zl_toggle_reaction } from './reactions.js';
+import { zl_video_token_record_event } from './video_earning.js';
 
 export const COMMENT_TEXT_MAX = 3000;
 const REQUEST_ID_MAX = 120;

@@ -19,9 +19,9 @@ import {
   zl_party_room_is_open,
   zl_party_room_url,
 } from '../party/rooms_read.js';
+import type { GearCatalog } from '../shop/gear_catalog.js';
+import { zl_gear_catalog } from '../shop/gear_catalog.js';
 import type { DeepReadonly } from '../store/document.js';
-import type { GearCatalog } from '../wallet/gear_catalog.js';
-import { zl_gear_catalog } from '../wallet/gear_catalog.js';
 import { zl_member_lists_script } from './card_member_lists.js';
 import { zl_render_text_with_mentions } from './mentions.js';
 import { zl_post_permalink } from './permalink.js';

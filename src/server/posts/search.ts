@@ -4,7 +4,7 @@ import { zl_users_records } from '../accounts/member_records.js';
 import { zl_get_user } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, joinHtml } from '../http/html.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_newsfeed_posts } from './feed.js';
 import { zl_mention_candidates } from './mentions.js';
 import type { Post } from './posts_document.js';

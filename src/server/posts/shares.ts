@@ -10,7 +10,6 @@ import type { Ctx } from '../http/context.js';
 import { zl_notification_emit, zl_notification_notify_followers_of_post } from '../notifications/notifications.js';
 import type { DeepReadonly, RecordChange } from '../store/document.js';
 import { zl_current_universe } from '../universe/universe.js';
-import { zl_video_token_record_event } from '../wallet/video_earning.js';
 import {
   fail,
   type Mention,
@@ -22,6 +21,7 @@ import {
   putNewPost,
 } from './posts_document.js';
 import { POST_TEXT_MAX, zl_post_get, zl_post_mention_list } from './posts_store.js';
+import { zl_video_token_record_event } from './video_earning.js';
 
 const GONE = 'That post no longer exists.';
 const NOT_SAVED = 'Could not share that post.';

@@ -19,10 +19,10 @@ import {
 import { zl_asset_tag_script, zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { avatarHtmlFrom } from '../shop/gear_html.js';
 import type { StoryGroup } from '../stories/story_public.js';
 import { zl_story_viewer_html } from '../stories/story_viewer_html.js';
 import { zl_user_theme } from '../themes/themes.js';
-import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import { zl_profile_edit_dialog_html } from './profile_edit_form.js';
 import {
   zl_profile_celebrity_html,

@@ -6,10 +6,10 @@ import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
 import { trimmedTextOrNumber as text } from '../core/guards.js';
+import { walletInt } from '../economy/ledger.js';
 import { zl_gift_preview_markup } from '../gifts/gift_catalog.js';
 import type { StoredGiftEvent } from '../gifts/gift_events.js';
 import { type Html, html } from '../http/html.js';
-import { walletInt } from '../wallet/ledger.js';
 
 export interface GiftShelfTile {
   key: string;

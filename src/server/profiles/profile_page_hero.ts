@@ -14,13 +14,13 @@ import {
 } from '../accounts/users.js';
 import { trimmedText as storedText } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { zl_user_is_superadmin } from '../economy/superadmin.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { zl_room_activity_resolve_url } from '../party/rooms_read.js';
+import { type EquippedGear, equippedGearFrom } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom, gearLayerHtml } from '../shop/gear_html.js';
 import { zl_user_friend_ids } from '../social/graph.js';
-import { type EquippedGear, equippedGearFrom } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom, gearLayerHtml } from '../wallet/gear_html.js';
-import { zl_user_is_superadmin } from '../wallet/superadmin.js';
 import { zl_celebrity_rates, zl_user_is_celebrity } from './celebrity.js';
 import { zl_celebrity_rate_form_html } from './profile_edit_form.js';
 import { zl_profile_guild_badge_html } from './profile_guild_badge.js';

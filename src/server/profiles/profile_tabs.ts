@@ -9,9 +9,9 @@ import type { Ctx } from '../http/context.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { zl_card_window_take_landing } from '../posts/card_window.js';
 import { zl_feed_window_size } from '../settings/settings.js';
+import { equippedGearFrom } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom } from '../shop/gear_html.js';
 import type { PublicStory } from '../stories/story_public.js';
-import { equippedGearFrom } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import { zl_profile_gift_panel } from './profile_page_gifts.js';
 import { gearLayer, plural, profileHref, withBreaks } from './profile_page_hero.js';
 import {

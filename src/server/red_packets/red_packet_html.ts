@@ -2,10 +2,10 @@
 import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_banned } from '../accounts/users.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { formatCount, walletInt } from '../economy/ledger.js';
 import { type Html, html } from '../http/html.js';
 import { zl_friend_api_state } from '../social/friend_api.js';
 import type { DeepReadonly } from '../store/document.js';
-import { formatCount, walletInt } from '../wallet/ledger.js';
 import { type RedPacket, zl_red_packet_claims, zl_red_packet_public_summary } from './red_packets.js';
 
 type AnyPacket = DeepReadonly<RedPacket> | RedPacket;

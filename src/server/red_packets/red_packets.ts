@@ -8,6 +8,8 @@ import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import type { UserRecord } from '../accounts/users.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
+import { ledgerRow, type WalletTx, zl_wallet_change, zl_wallet_step } from '../economy/transfer.js';
 import type { Ctx } from '../http/context.js';
 import type { CommentRecord } from '../posts/posts_document.js';
 import { zl_post_comment_documents, zl_post_get, zl_post_push_comment_step } from '../posts/posts_store.js';
@@ -22,8 +24,6 @@ import {
   slicedBuild,
   warmAtStart,
 } from '../store/document.js';
-import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../wallet/ledger.js';
-import { ledgerRow, type WalletTx, zl_wallet_change, zl_wallet_step } from '../wallet/transfer.js';
 
 export type RedPacketTarget = 'party_room' | 'post' | 'reel' | 'live';
 

@@ -10,7 +10,7 @@ import { zl_render_text_with_mentions } from '../posts/mentions.js';
 import { listOf, type Post } from '../posts/posts_document.js';
 import { zl_red_packet_markup } from '../red_packets/red_packet_html.js';
 import { zl_red_packet_by_id } from '../red_packets/red_packets.js';
-import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
+import { zl_avatar_html, zl_chat_bubble_art_html } from '../shop/gear_html.js';
 import {
   type ReelReactionOption,
   zlr2_display_name,

@@ -29,9 +29,9 @@ import { zl_post_share_count } from '../posts/shares.js';
 import { zl_asset_tag_script, zl_declare_scripts } from '../shell/assets.js';
 import { zl_page_enable } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_is_following } from '../social/graph.js';
 import { type Universe, zl_current_universe, zl_user_is_alternate } from '../universe/universe.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
 import { zlr2_comments_html } from './reels_comments.js';
 import {
   type ReelReactionOption,

@@ -1,4 +1,6 @@
 import { type User, zl_get_user, zl_user_is_vip } from '../accounts/users.js';
+import { walletInt } from '../economy/ledger.js';
+import { zl_wallet_currency_balance, zl_wallet_sync_love_charm_diamonds } from '../economy/love_charm.js';
 import { zl_gift_catalog_public } from '../gifts/gift_catalog.js';
 import { zl_gift_inbox, zl_gift_received_events } from '../gifts/gift_events.js';
 import type { GiftEvent } from '../gifts/gift_records.js';
@@ -10,7 +12,6 @@ import {
   zl_gift_resolve_target_receiver,
   zl_gift_send,
 } from '../gifts/gift_send.js';
-import { zl_wallet_currency_balance, zl_wallet_sync_love_charm_diamonds } from '../gifts/love_charm.js';
 import type { Ctx } from '../http/context.js';
 import { jsonError, jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute, isReadMethod } from '../http/route.js';
@@ -23,7 +24,6 @@ import {
 import { zl_message_card } from '../messenger/message_send.js';
 import { storeOperation } from '../store/document.js';
 import { zl_current_universe } from '../universe/universe.js';
-import { walletInt } from '../wallet/ledger.js';
 
 const CSRF: CsrfRule = {
   from: ['csrf_token', 'csrf', 'X-CSRF-Token'],

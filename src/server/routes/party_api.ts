@@ -4,6 +4,11 @@
 // hidden room answers the same whatever the request carries, as the room page expects.
 import type { User } from '../accounts/users.js';
 import type { Refusal } from '../core/outcome.js';
+import {
+  zl_superadmin_set_supervised_user_ban,
+  zl_superadmin_supervises_user,
+  zl_user_is_superadmin,
+} from '../economy/superadmin.js';
 import type { Ctx } from '../http/context.js';
 import { piecesJsonReply } from '../http/gzip_pieces.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
@@ -87,11 +92,6 @@ import { type PartyRoom, type Room, zl_party_cleanup_room } from '../party/rooms
 import { zl_party_access_session_key, zl_party_password_hash } from '../party/rooms_write.js';
 import { zl_prepare_mentions_for_user_ids } from '../posts/mentions.js';
 import { zl_current_universe } from '../universe/universe.js';
-import {
-  zl_superadmin_set_supervised_user_ban,
-  zl_superadmin_supervises_user,
-  zl_user_is_superadmin,
-} from '../wallet/superadmin.js';
 
 const READS: ReadonlySet<string> = new Set(['signals', 'member_profile', 'ranking']);
 

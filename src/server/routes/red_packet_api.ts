@@ -1,5 +1,6 @@
 import { type User, zl_get_user } from '../accounts/users.js';
 import { accepted, type Outcome, refused } from '../core/outcome.js';
+import { tokenBalanceOf } from '../economy/ledger.js';
 import type { Ctx } from '../http/context.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk } from '../http/reply.js';
@@ -17,7 +18,6 @@ import {
   zl_red_packet_claims,
   zl_red_packet_create_on_post,
 } from '../red_packets/red_packets.js';
-import { tokenBalanceOf } from '../wallet/ledger.js';
 
 const CSRF: CsrfRule = {
   from: ['csrf', 'X-CSRF-Token'],

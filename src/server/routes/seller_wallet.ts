@@ -1,14 +1,14 @@
 import { type User, zl_get_user } from '../accounts/users.js';
-import type { Ctx } from '../http/context.js';
-import { htmlReply, type Reply } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
 import {
   type PageNotice,
   zl_seller_access_required_page,
   zl_seller_wallet_handle_post,
   zl_seller_wallet_page,
-} from '../wallet/seller_pages.js';
-import { zl_user_is_token_seller } from '../wallet/superadmin.js';
+} from '../console/seller_pages.js';
+import { zl_user_is_token_seller } from '../economy/superadmin.js';
+import type { Ctx } from '../http/context.js';
+import { htmlReply, type Reply } from '../http/reply.js';
+import { defineRoute } from '../http/route.js';
 
 async function sellerWallet(ctx: Ctx, member: User): Promise<Reply> {
   if (!zl_user_is_token_seller(member)) return htmlReply(await zl_seller_access_required_page(ctx), 403);

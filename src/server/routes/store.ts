@@ -3,7 +3,7 @@ import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_store_buy_from_form, zl_store_page } from '../store_pages/store.js';
+import { zl_store_buy_from_form, zl_store_page } from '../shop/store.js';
 
 async function store(ctx: Ctx, member: User): Promise<Reply> {
   if (ctx.method === 'POST' && ctx.field('store_action') === 'buy') {

@@ -1,14 +1,14 @@
 import { type User, zl_get_user } from '../accounts/users.js';
-import type { Ctx } from '../http/context.js';
-import { htmlReply, type Reply } from '../http/reply.js';
-import { defineRoute } from '../http/route.js';
-import type { PageNotice } from '../wallet/seller_pages.js';
-import { zl_user_is_superadmin } from '../wallet/superadmin.js';
+import type { PageNotice } from '../console/seller_pages.js';
 import {
   zl_superadmin_access_required_page,
   zl_superadmin_handle_post,
   zl_superadmin_page,
-} from '../wallet/superadmin_page.js';
+} from '../console/superadmin_page.js';
+import { zl_user_is_superadmin } from '../economy/superadmin.js';
+import type { Ctx } from '../http/context.js';
+import { htmlReply, type Reply } from '../http/reply.js';
+import { defineRoute } from '../http/route.js';
 
 async function superadminConsole(ctx: Ctx, member: User): Promise<Reply> {
   if (!zl_user_is_superadmin(member)) return htmlReply(await zl_superadmin_access_required_page(ctx), 403);

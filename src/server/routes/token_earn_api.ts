@@ -8,7 +8,7 @@ import {
   VIDEO_POST_NOT_FOUND,
   zl_video_token_register_duration,
   zl_video_token_watch_ping,
-} from '../wallet/video_earning.js';
+} from '../posts/video_earning.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Session expired.' };
 

@@ -1,8 +1,8 @@
 import type { User } from '../accounts/users.js';
+import { zl_wallet_page } from '../economy/wallet_page.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_wallet_page } from '../store_pages/wallet_page.js';
 
 async function wallet(ctx: Ctx, member: User): Promise<Reply> {
   return htmlReply(await zl_wallet_page(ctx, member));

@@ -9,9 +9,9 @@ import { type Html, html } from '../http/html.js';
 import { zl_presence_status_map } from '../presence/presence.js';
 import { zl_declare_scripts } from '../shell/assets.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
+import { avatarHtmlFrom } from '../shop/gear_html.js';
 import type { DeepReadonly } from '../store/document.js';
-import { type GearCatalog, zl_gear_catalog } from '../wallet/gear_catalog.js';
-import { avatarHtmlFrom } from '../wallet/gear_html.js';
 import { type FriendRequest, zl_friend_requests_for, zl_user_friend_ids } from './graph.js';
 
 const STYLES = ['feed', 'profile', 'social'];

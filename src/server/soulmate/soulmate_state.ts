@@ -12,8 +12,8 @@ import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { trimmedText } from '../core/guards.js';
+import { zl_avatar_html, zl_chat_bubble_art_html } from '../shop/gear_html.js';
 import type { DeepReadonly } from '../store/document.js';
-import { zl_avatar_html, zl_chat_bubble_art_html } from '../wallet/gear_html.js';
 import { zl_soulmate_call_clock } from './soulmate_hot.js';
 import { zl_soulmate_distance_label } from './soulmate_lib.js';
 import {

@@ -6,13 +6,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { type User, zl_current_user, zl_profile_complete, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { zl_superadmin_supervises_user } from '../economy/superadmin.js';
+import { zl_user_is_superadmin } from '../economy/superadmin_roles.js';
 import type { Ctx } from '../http/context.js';
 import { type Reply, redirect } from '../http/reply.js';
 import { zl_room_activity_for_user } from '../party/rooms_read.js';
 import { zl_admin_logged_in } from '../settings/settings.js';
 import type { DeepReadonly } from '../store/document.js';
-import { zl_superadmin_supervises_user } from '../wallet/superadmin.js';
-import { zl_user_is_superadmin } from '../wallet/superadmin_roles.js';
 import type { WatchRoom } from './room_vault.js';
 import { watch_temp_media_cleanup } from './temp_media.js';
 

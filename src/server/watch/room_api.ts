@@ -1,9 +1,9 @@
 // The room API: the common steps every room word takes (the room, access, the kicked list, join)
 // and each word's own handling. Every change is one locked change of the one room it names.
 import { zl_now_unix } from '../core/clock.js';
+import { zl_superadmin_set_supervised_user_ban, zl_superadmin_supervises_user } from '../economy/superadmin.js';
 import type { Ctx } from '../http/context.js';
 import type { DeepReadonly } from '../store/document.js';
-import { zl_superadmin_set_supervised_user_ban, zl_superadmin_supervises_user } from '../wallet/superadmin.js';
 import { LIVE_WORDS, type LiveWord, watch_live_forget, watch_live_word } from './live_relay.js';
 import {
   PARTY_AUDIO_WORDS,

@@ -3,9 +3,9 @@
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_public_name_html } from '../accounts/names.js';
 import { type User, zl_get_user } from '../accounts/users.js';
+import { zl_superadmin_supervises_user } from '../economy/superadmin.js';
 import { type Html, html, trustedHtml } from '../http/html.js';
-import { zl_avatar_html } from '../wallet/gear_html.js';
-import { zl_superadmin_supervises_user } from '../wallet/superadmin.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 
 /** A URL made for a root page, as seen from the watch folder. */
 export function watch_root_asset_url(url: string): string {

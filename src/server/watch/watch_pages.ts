@@ -6,6 +6,7 @@ import { zl_get_user } from '../accounts/users.js';
 import { zl_message_call_ice_servers } from '../calls/ice_servers.js';
 import { ZL_APP_VERSION } from '../core/config.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { zl_superadmin_supervises_user } from '../economy/superadmin.js';
 import { type Html, html, scriptJson } from '../http/html.js';
 import { zl_language_label, zl_user_auto_translate, zl_user_language } from '../i18n/languages.js';
 import { zl_room_activity_party_public_list, zl_room_activity_resolve_url } from '../party/rooms_read.js';
@@ -15,7 +16,6 @@ import { zl_asset_tag_script, zl_asset_tag_style, zl_declare_scripts, zl_version
 import type { DeepReadonly } from '../store/document.js';
 import { zl_theme_head_script } from '../themes/theme_head_script.js';
 import { zl_theme_catalog, zl_theme_root_attributes, zl_theme_root_state } from '../themes/themes.js';
-import { zl_superadmin_supervises_user } from '../wallet/superadmin.js';
 import { watch_live_ice_servers } from './live_relay.js';
 import { type WatchVisitor, watch_hosted_party_room, watch_may_moderate_as_superadmin } from './room_access.js';
 import { watch_playlist } from './room_media.js';

@@ -9,7 +9,7 @@ import { gearStoreSection } from '../../../src/server/back_office/gear_sections.
 import type { AdminNotice, AdminSection } from '../../../src/server/back_office/section.js';
 import { htmlReply, jsonOk } from '../../../src/server/http/reply.js';
 import { routes } from '../../../src/server/routes/route_list.js';
-import { zl_save_gear_catalog } from '../../../src/server/wallet/gear.js';
+import { zl_save_gear_catalog } from '../../../src/server/shop/gear.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { multipartBody, type Part } from '../../support/multipart.js';
 import { probeRoute } from '../../support/probe.js';

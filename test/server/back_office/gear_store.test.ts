@@ -3,14 +3,14 @@ import { readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../../src/server/accounts/users.js';
-import { setStoreFaults } from '../../../src/server/store/engine.js';
 import {
   type GearItem,
   zl_gear_catalog,
   zl_gear_catalog_path,
   zl_gear_seed_art_install,
   zl_user_inventory_records,
-} from '../../../src/server/wallet/gear.js';
+} from '../../../src/server/shop/gear.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import type { TestApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
 import type { Part } from '../../support/multipart.js';

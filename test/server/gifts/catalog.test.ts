@@ -6,6 +6,8 @@ import { type User, type UserRecord, zl_get_user, zl_update_user } from '../../.
 import {
   changeGiftCatalog,
   type GiftItem,
+  keptGiftList,
+  ZL_GIFT_LIST_KEPT,
   zl_gift_asset_url,
   zl_gift_catalog,
   zl_gift_catalog_path,
@@ -344,5 +346,16 @@ describe('gift inventory', () => {
     expect(await zl_gift_grant_to_user(id, 'g_a')).toEqual({ ok: false, error: 'Unable to grant gift.' });
     setStoreFaults(null);
     expect(zl_user_owns_gift(await zl_get_user(id), 'g_a')).toBe(false);
+  });
+});
+
+describe("a member's gift list", () => {
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => i);
+  it.each<[string, unknown, number[]]>([
+    ['nothing stored yet', undefined, [-1]],
+    ['one short of the cap', upTo(ZL_GIFT_LIST_KEPT - 1), [...upTo(ZL_GIFT_LIST_KEPT - 1), -1]],
+    ['at the cap: the oldest goes', upTo(ZL_GIFT_LIST_KEPT), [...upTo(ZL_GIFT_LIST_KEPT).slice(1), -1]],
+  ])('%s: the new item comes last', (_name, stored, expected) => {
+    expect(keptGiftList(stored, -1)).toEqual(expected);
   });
 });

@@ -1,10 +1,10 @@
 // A small catalogue and wallet helpers shared by the gift tests.
 import { expect } from 'vitest';
 import { type User, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
+import type { WalletEntry } from '../../../src/server/economy/ledger.js';
+import { zl_wallet_adjust_currency } from '../../../src/server/economy/love_charm.js';
+import { zl_wallet_adjust } from '../../../src/server/economy/wallet.js';
 import { type GiftItem, zl_save_gift_catalog } from '../../../src/server/gifts/gift_catalog.js';
-import { zl_wallet_adjust_currency } from '../../../src/server/gifts/love_charm.js';
-import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
-import { zl_wallet_adjust } from '../../../src/server/wallet/wallet.js';
 
 function item(id: string, name: string, price: number, fields: Partial<GiftItem> = {}): GiftItem {
   return {

@@ -4,6 +4,7 @@
 // side refusing to manage a linked chat.
 import { describe, expect, it } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
+import { zl_superadmin_credit_guild_diamond_share } from '../../../src/server/economy/superadmin.js';
 import { zl_diamond_transfer, zl_gift_send } from '../../../src/server/gifts/gift_send.js';
 import {
   guildLeaderApplicationReview,
@@ -39,7 +40,6 @@ import {
   zl_message_group_get,
   zl_message_group_is_admin,
 } from '../../../src/server/message_groups/message_groups_store.js';
-import { zl_superadmin_credit_guild_diamond_share } from '../../../src/server/wallet/superadmin.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { makeAlternate } from '../communities/group_support.js';

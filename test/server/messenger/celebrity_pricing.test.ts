@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { type User, type UserRecord, zl_default_user_record } from '../../../src/server/accounts/users.js';
 import { usersDocument } from '../../../src/server/accounts/users_document.js';
 import { zl_new_id } from '../../../src/server/core/ids.js';
+import type { PaymentKey, WalletEntry } from '../../../src/server/economy/ledger.js';
+import { zl_wallet_adjust, zl_wallet_balance, zl_wallet_debit_once } from '../../../src/server/economy/wallet.js';
 import {
   type CelebrityErrorSlot,
   zl_celebrity_call_accept,
@@ -20,8 +22,6 @@ import {
   zl_celebrity_transfer_tokens,
   zl_celebrity_unlock_chat,
 } from '../../../src/server/messenger/celebrity_pricing.js';
-import type { PaymentKey, WalletEntry } from '../../../src/server/wallet/ledger.js';
-import { zl_wallet_adjust, zl_wallet_balance, zl_wallet_debit_once } from '../../../src/server/wallet/wallet.js';
 import { type TestApp, testApp } from '../../support/app.js';
 
 type Rates = Partial<Record<'public' | 'alternate', Partial<Record<'chat' | 'voice_call' | 'video_call', number>>>>;

@@ -4,13 +4,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
+import { zl_wallet_balance } from '../../../src/server/economy/wallet.js';
 import { zl_message_send } from '../../../src/server/messenger/message_send.js';
 import { type MessageRecord, messagesDocument } from '../../../src/server/messenger/messages_store.js';
 import { zl_message_is_muted } from '../../../src/server/messenger/mutes.js';
 import { type PartyRoom, partyRoomsDocument } from '../../../src/server/party/rooms_read.js';
 import { zl_save_site_settings } from '../../../src/server/settings/settings.js';
 import { zl_story_create_note } from '../../../src/server/stories/stories.js';
-import { zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, type Member, makeMember } from '../../support/members.js';
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
-import { giveTokens, parsePage } from '../store_pages/fixtures.js';
+import { giveTokens, parsePage } from '../shop/fixtures.js';
 
 describe('the balances a copy hides', () => {
   it('stand in the wallet and store hooks the sanitiser names', async () => {

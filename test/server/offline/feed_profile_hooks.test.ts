@@ -3,14 +3,14 @@
 // attribute fails here, not on a member's phone without a network.
 import { describe, expect, it } from 'vitest';
 import { type UserProfile, zl_update_user } from '../../../src/server/accounts/users.js';
+import { zl_admin_grant_gear_to_users } from '../../../src/server/shop/gear_catalog.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { zl_story_create_note } from '../../../src/server/stories/stories.js';
-import { zl_admin_grant_gear_to_users } from '../../../src/server/wallet/gear_catalog.js';
 import { testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
 import { missingHooks as missing, openRendered as open } from '../../support/rendered_pages.js';
 import { seedPost } from '../posts/post_probe.js';
-import { gear, saveGear } from '../store_pages/fixtures.js';
+import { gear, saveGear } from '../shop/fixtures.js';
 
 describe('the hooks the feed and profile capture modules read', () => {
   it('are on Home and on the profile page with its Photos, About and Saved Videos panels', async () => {

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { zl_wallet_audit } from '../../../src/server/economy/audit.js';
 import { jsonError, jsonOk } from '../../../src/server/http/reply.js';
 import { defineRoute, ROUTE_METHODS } from '../../../src/server/http/route.js';
 import {
@@ -14,7 +15,6 @@ import {
 } from '../../../src/server/party/room_themes.js';
 import { partyRoomsDocument } from '../../../src/server/party/rooms_read.js';
 import { routes } from '../../../src/server/routes/route_list.js';
-import { zl_wallet_audit } from '../../../src/server/wallet/audit.js';
 import { testApp } from '../../support/app.js';
 import { multipartBody } from '../../support/multipart.js';
 import { png } from '../back_office/catalog_probe.js';

@@ -3,12 +3,12 @@
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
 import { couplesDocument } from '../../../src/server/couples/couples.js';
+import { zl_wallet_audit } from '../../../src/server/economy/audit.js';
 import { guildsDocument } from '../../../src/server/guilds/guilds_store.js';
 import { zl_party_cp_rankings, zl_party_glory_rankings } from '../../../src/server/party/party_rankings.js';
 import { PARTY_GIFT_SAY } from '../../../src/server/party/room_gifts.js';
 import { PARTY_MONEY_SAY } from '../../../src/server/party/room_money.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
-import { zl_wallet_audit } from '../../../src/server/wallet/audit.js';
 import { testApp } from '../../support/app.js';
 import { folderSnapshot } from '../../support/data_snapshot.js';
 import { befriend } from '../../support/members.js';

@@ -3,16 +3,16 @@
 // a real change of a shown account or of the room shows at once.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
+import * as gearHtml from '../../../src/server/shop/gear_html.js';
 import { flushStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { setRecordCacheBytes } from '../../../src/server/store/records.js';
-import * as gearHtml from '../../../src/server/wallet/gear_html.js';
 import { testApp } from '../../support/app.js';
 import { editRoom, makeRoom, members, ok, read } from './party_support.js';
 
 // each member row's and chat line's bubble is drawn when the shared part is built: the count tells
 // a rebuild. Drawn a little slowly, so polls that come together overlap a build.
-vi.mock('../../../src/server/wallet/gear_html.js', async (original) => {
-  const real = await original<typeof import('../../../src/server/wallet/gear_html.js')>();
+vi.mock('../../../src/server/shop/gear_html.js', async (original) => {
+  const real = await original<typeof import('../../../src/server/shop/gear_html.js')>();
   return {
     ...real,
     zl_chat_bubble_art_html: vi.fn(async (...args: Parameters<typeof real.zl_chat_bubble_art_html>) => {

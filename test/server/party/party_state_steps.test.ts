@@ -4,15 +4,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../../src/server/core/clock.js';
 import { partyStateFromScratch } from '../../../src/server/party/room_state.js';
-import * as gearHtml from '../../../src/server/wallet/gear_html.js';
+import * as gearHtml from '../../../src/server/shop/gear_html.js';
 import { testApp } from '../../support/app.js';
 import type { Member } from '../../support/members.js';
 import { GIFTS, giveDiamonds, giveTokens, saveTestCatalog } from '../gifts/gift_fixtures.js';
 import { editRoom, makeRoom, members, ok, read } from './party_support.js';
 
 // every member row and chat line draws its bubble: the count tells what a step drew again
-vi.mock('../../../src/server/wallet/gear_html.js', async (original) => {
-  const real = await original<typeof import('../../../src/server/wallet/gear_html.js')>();
+vi.mock('../../../src/server/shop/gear_html.js', async (original) => {
+  const real = await original<typeof import('../../../src/server/shop/gear_html.js')>();
   return { ...real, zl_chat_bubble_art_html: vi.fn(real.zl_chat_bubble_art_html) };
 });
 const bubbles = vi.mocked(gearHtml.zl_chat_bubble_art_html);

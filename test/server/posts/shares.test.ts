@@ -1,6 +1,7 @@
 import { basename } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zl_current_user_id, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
+import { zl_wallet_balance } from '../../../src/server/economy/wallet.js';
 import type { Ctx } from '../../../src/server/http/context.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
 import { zl_notifications_store } from '../../../src/server/notifications/notifications.js';
@@ -9,7 +10,6 @@ import { zl_post_share_count, zl_share_post } from '../../../src/server/posts/sh
 import { routes } from '../../../src/server/routes/route_list.js';
 import { zl_follow_user } from '../../../src/server/social/graph.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
-import { zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { probeRoute } from '../../support/probe.js';

@@ -3,6 +3,7 @@ import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zl_get_user } from '../../../src/server/accounts/users.js';
 import { usersDocument } from '../../../src/server/accounts/users_document.js';
+import { zl_wallet_adjust, zl_wallet_balance } from '../../../src/server/economy/wallet.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
 import {
   type RedPacket,
@@ -13,7 +14,6 @@ import {
   zl_red_packet_share,
 } from '../../../src/server/red_packets/red_packets.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
-import { zl_wallet_adjust, zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, type Member, makeMember } from '../../support/members.js';
 import { seedPost } from '../posts/post_probe.js';

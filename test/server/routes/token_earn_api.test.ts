@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../../src/server/accounts/users.js';
 import { zl_new_id } from '../../../src/server/core/ids.js';
+import { zl_wallet_balance } from '../../../src/server/economy/wallet.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
-import { zl_wallet_balance } from '../../../src/server/wallet/wallet.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, type Member, makeMember } from '../../support/members.js';
 

@@ -199,12 +199,12 @@ describe('the import rules', () => {
       },
     ],
     [
-      'users.json from wallet/',
+      'users.json from economy/',
       {
         ...STORE,
         'accounts/users_document.ts':
           "import { defineDocument } from '../store/document.js';\nexport const usersDocument = defineDocument({});\n",
-        'wallet/wallet.ts':
+        'economy/wallet.ts':
           "import { usersDocument } from '../accounts/users_document.js';\nexport const w = usersDocument;\n",
       },
     ],

@@ -77,6 +77,11 @@ export function formatCount(value: number): string {
   return sign + String(Math.abs(Math.trunc(value))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
+/** "1 item", "3 items": a count with its word, as the Store, the Backpack and the Wallet print them. */
+export function countWords(n: number, one: string, many: string): string {
+  return `${formatCount(n)} ${n === 1 ? one : many}`;
+}
+
 /** The wallet of a record as a fresh object; a missing or non-object wallet reads as empty. */
 export function walletOf(record: AnyRecord): UserWallet {
   return { ...(asMap<unknown>(record.wallet) as UserWallet) };

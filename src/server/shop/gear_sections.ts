@@ -1,15 +1,11 @@
 // The gear markup the Store and the Backpack share: the filter strip, one section per category,
 // the card frame and its preview. The Android app's offline capture reads these classes and
 // data attributes, and the core's gear tabs filter by them, so they change only together.
+
+import { formatCount } from '../economy/ledger.js';
 import { type Html, html } from '../http/html.js';
 import type { DeepReadonly } from '../store/document.js';
-import {
-  type GearItem,
-  zl_gear_categories,
-  zl_gear_category_label,
-  zl_gear_items_by_category,
-} from '../wallet/gear.js';
-import { formatCount } from '../wallet/ledger.js';
+import { type GearItem, zl_gear_categories, zl_gear_category_label, zl_gear_items_by_category } from './gear.js';
 
 type Item = DeepReadonly<GearItem>;
 
@@ -38,11 +34,6 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 export function monthDayYear(ms: number): string {
   const d = new Date(ms);
   return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
-}
-
-/** "1 item", "3 items": the count words of a section heading. */
-export function countWords(n: number, one: string, many: string): string {
-  return `${formatCount(n)} ${n === 1 ? one : many}`;
 }
 
 const PANEL_ID = 'zlGearPanel';

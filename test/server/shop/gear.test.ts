@@ -4,7 +4,7 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
-import { setStoreFaults } from '../../../src/server/store/engine.js';
+import type { WalletEntry } from '../../../src/server/economy/ledger.js';
 import {
   type GearItem,
   zl_admin_grant_gear_to_users,
@@ -24,8 +24,8 @@ import {
   zl_store_purchase_gear,
   zl_user_equipped_gear,
   zl_user_inventory_records,
-} from '../../../src/server/wallet/gear.js';
-import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
+} from '../../../src/server/shop/gear.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
 

@@ -8,13 +8,12 @@ import {
   zl_update_user,
   zl_users_path,
 } from '../../../src/server/accounts/users.js';
-import { zl_data_path } from '../../../src/server/store/store.js';
 import {
   type PaymentKey,
   paymentKeysInOrder,
   type WalletEntry,
   withPaymentKey,
-} from '../../../src/server/wallet/ledger.js';
+} from '../../../src/server/economy/ledger.js';
 import {
   earningDigest,
   zl_wallet_adjust,
@@ -22,7 +21,8 @@ import {
   zl_wallet_debit_once,
   zl_wallet_earn_once,
   zl_wallet_history,
-} from '../../../src/server/wallet/wallet.js';
+} from '../../../src/server/economy/wallet.js';
+import { zl_data_path } from '../../../src/server/store/store.js';
 import { testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
 

@@ -4,6 +4,8 @@
 import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { countWords, formatCount } from '../economy/ledger.js';
+import { zl_wallet_balance } from '../economy/wallet.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
 import { csrfVerdict } from '../http/route.js';
@@ -20,10 +22,8 @@ import {
   zl_inventory_record_active,
   zl_store_purchase_gear,
   zl_user_inventory_records,
-} from '../wallet/gear.js';
-import { formatCount } from '../wallet/ledger.js';
-import { zl_wallet_balance } from '../wallet/wallet.js';
-import { countWords, gearCard, gearFilterStrip, gearPanel, gearSections, monthDayYear } from './gear_sections.js';
+} from './gear.js';
+import { gearCard, gearFilterStrip, gearPanel, gearSections, monthDayYear } from './gear_sections.js';
 
 export const ZL_STORE_FLASH = 'zl_store_flash';
 

@@ -2,6 +2,7 @@ import { basename } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type User, type UserRecord, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import { usersDocument } from '../../../src/server/accounts/users_document.js';
+import type { WalletEntry } from '../../../src/server/economy/ledger.js';
 import {
   zl_love_charm_reward_mark_wallet,
   zl_love_charm_reward_state,
@@ -9,11 +10,10 @@ import {
   zl_wallet_currency_balance,
   zl_wallet_currency_label,
   zl_wallet_sync_love_charm_diamonds,
-} from '../../../src/server/gifts/love_charm.js';
+} from '../../../src/server/economy/love_charm.js';
 import { guildsDocument } from '../../../src/server/guilds/guilds_store.js';
 import { zl_save_love_charm_reward } from '../../../src/server/settings/settings.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
-import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
 

@@ -2,6 +2,7 @@
 // back office granted. Equipping writes one slot of `equipped_gear` in one change of the member.
 import { type User, type UserRecord, zl_get_user, zl_update_user } from '../accounts/users.js';
 import { zl_csrf_token } from '../core/csrf.js';
+import { countWords, formatCount, walletInt } from '../economy/ledger.js';
 import { zl_gift_categories, zl_gift_inventory_items, zl_gift_preview_markup } from '../gifts/gift_catalog.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html } from '../http/html.js';
@@ -17,9 +18,8 @@ import {
   zl_gear_equippable_profile_categories,
   zl_gear_owned_items,
   zl_user_equipped_gear_id,
-} from '../wallet/gear.js';
-import { formatCount, walletInt } from '../wallet/ledger.js';
-import { countWords, gearCard, gearFilterStrip, gearPanel, gearSections } from './gear_sections.js';
+} from './gear.js';
+import { gearCard, gearFilterStrip, gearPanel, gearSections } from './gear_sections.js';
 
 export type BackpackOutcome = { redirect: true } | { notice: string } | null;
 

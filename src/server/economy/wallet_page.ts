@@ -5,19 +5,18 @@ import { type User, zl_get_user } from '../accounts/users.js';
 import { zl_parse_time_ms } from '../core/clock.js';
 import { zl_format_datetime } from '../core/dates.js';
 import { trimmedText as text } from '../core/guards.js';
+import type { Ctx } from '../http/context.js';
+import { type Html, html } from '../http/html.js';
+import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import type { DeepReadonly } from '../store/document.js';
+import { countWords, formatCount, type WalletEntry, walletInt } from './ledger.js';
 import {
   zl_love_charm_diamonds_per_milestone,
   zl_wallet_currency_balance,
   zl_wallet_currency_label,
   zl_wallet_sync_love_charm_diamonds,
-} from '../gifts/love_charm.js';
-import type { Ctx } from '../http/context.js';
-import { type Html, html } from '../http/html.js';
-import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
-import type { DeepReadonly } from '../store/document.js';
-import { formatCount, type WalletEntry, walletInt } from '../wallet/ledger.js';
-import { zl_wallet_history } from '../wallet/wallet.js';
-import { countWords } from './gear_sections.js';
+} from './love_charm.js';
+import { zl_wallet_history } from './wallet.js';
 
 const EARNING_RULES: ReadonlyArray<readonly [string, string]> = [
   [

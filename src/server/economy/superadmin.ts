@@ -17,15 +17,8 @@ import { plainText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
-import {
-  type GuildLeaderApplication,
-  type GuildRecord,
-  guildLeaderApplicationReview,
-  guildLeaderApplications,
-  zl_guild_for_user,
-  zl_guilds_store,
-} from '../guilds/guilds.js';
-import { claimGuildShareSource } from '../guilds/guilds_shares.js';
+import { type GuildRecord, zl_guild_for_user } from '../guilds/guilds.js';
+import { claimGuildShareSource, GUILD_SHARE_KINDS } from '../guilds/guilds_shares.js';
 import { asList, asMap, type DeepReadonly, type RecordTx } from '../store/document.js';
 import {
   formatCount,
@@ -67,12 +60,6 @@ export const ZL_SELLER_AMOUNT_MAX = 999_999_999;
 export const ZL_SELLER_ROLE_SUPERADMIN = 'superadmin';
 export const ZL_SELLER_ROLE_SUBORDINATE = 'token_seller';
 const SUPERADMIN_SHARE_PERCENT = 10;
-const GUILD_SHARE_KINDS: ReadonlySet<string> = new Set([
-  'love_charm_sync',
-  'gift_love_charm',
-  'party_self_gift',
-  'party_bulk_gift',
-]);
 const NOT_FOUND = 'Zelora user was not found.';
 
 type AnyUser = User | DeepReadonly<UserRecord> | UserRecord;
@@ -199,7 +186,8 @@ export async function zl_find_user_by_email_exact(email: unknown): Promise<User 
 
 // ---- Guild supervision ----
 
-function guildActive(guild: DeepReadonly<GuildRecord> | null | undefined): guild is DeepReadonly<GuildRecord> {
+/** A Guild that has not been disbanded. */
+export function guildActive(guild: DeepReadonly<GuildRecord> | null | undefined): guild is DeepReadonly<GuildRecord> {
   return !!guild && text(guild.deleted_at).trim() === '';
 }
 
@@ -211,49 +199,6 @@ export async function zl_superadmin_supervises_user(superadminId: string, member
   if (!zl_user_is_superadmin(await zl_get_user(boss))) return false;
   const guild = await zl_guild_for_user(member);
   return guildActive(guild) && text(guild.supervisor_superadmin_id) === boss;
-}
-
-export async function zl_superadmin_supervised_guilds(superadminId: string): Promise<GuildRecord[]> {
-  const id = superadminId.trim();
-  if (id === '') return [];
-  const store = await zl_guilds_store();
-  return store.guilds.filter((guild) => guildActive(guild) && text(guild.supervisor_superadmin_id) === id);
-}
-
-export async function zl_superadmin_pending_applications(superadminId: string): Promise<GuildLeaderApplication[]> {
-  const id = superadminId.trim();
-  if (id === '') return [];
-  return (await guildLeaderApplications()).filter((row) => row.superadmin_id === id && row.status === 'pending');
-}
-
-export type ApplicationReviewResult = { ok: true; application: GuildLeaderApplication } | Refusal;
-
-/** Approves or refuses a pending application assigned to this Superadmin. */
-export async function zl_superadmin_review_guild_application(
-  applicationId: string,
-  superadminId: string,
-  approve: boolean,
-  note: string,
-): Promise<ApplicationReviewResult> {
-  const id = text(applicationId).trim();
-  const boss = text(superadminId).trim();
-  const reviewNote = text(note).trim();
-  if (!zl_user_is_superadmin(await zl_get_user(boss))) return { ok: false, error: 'Superadmin access required.' };
-  if (id === '') return { ok: false, error: 'Choose a Guild Leader application.' };
-  if (zl_text_length(reviewNote) > 500) return { ok: false, error: 'Review note must be 500 characters or less.' };
-  const outcome = await guildLeaderApplicationReview(id, boss, approve, reviewNote);
-  switch (outcome.status) {
-    case 'reviewed':
-      return { ok: true, application: outcome.application };
-    case 'missing':
-      return { ok: false, error: 'That Guild Leader application no longer exists.' };
-    case 'not_assigned':
-      return { ok: false, error: 'That Guild Leader application is not assigned to you.' };
-    case 'not_pending':
-      return { ok: false, error: 'That Guild Leader application was already reviewed.' };
-    default:
-      return { ok: false, error: 'Unable to review the application.' };
-  }
 }
 
 /** Bans or unbans a member of a Guild this Superadmin supervises, as the back office would. */

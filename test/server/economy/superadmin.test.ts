@@ -1,9 +1,11 @@
 import { basename } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type User, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
-import type { GuildLeaderApplication, GuildRecord } from '../../../src/server/guilds/guilds.js';
-import { setStoreFaults } from '../../../src/server/store/engine.js';
-import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
+import {
+  zl_superadmin_pending_applications,
+  zl_superadmin_review_guild_application,
+} from '../../../src/server/console/supervision.js';
+import type { WalletEntry } from '../../../src/server/economy/ledger.js';
 import {
   sellerTransferRecipients,
   subordinateSellerCandidates,
@@ -16,14 +18,14 @@ import {
   zl_superadmin_add_subordinate_seller,
   zl_superadmin_credit_guild_diamond_share,
   zl_superadmin_normalize_countries,
-  zl_superadmin_pending_applications,
-  zl_superadmin_review_guild_application,
   zl_superadmin_set_supervised_user_ban,
   zl_superadmin_supervises_user,
   zl_superadmins_for_application,
   zl_token_sellers_all,
   zl_user_is_token_seller,
-} from '../../../src/server/wallet/superadmin.js';
+} from '../../../src/server/economy/superadmin.js';
+import type { GuildLeaderApplication, GuildRecord } from '../../../src/server/guilds/guilds.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 

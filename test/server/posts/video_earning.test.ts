@@ -4,13 +4,12 @@ import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zl_current_user_id, zl_get_user } from '../../../src/server/accounts/users.js';
 import { zl_new_id } from '../../../src/server/core/ids.js';
+import type { WalletEntry } from '../../../src/server/economy/ledger.js';
+import { zl_wallet_balance, zl_wallet_history } from '../../../src/server/economy/wallet.js';
 import type { Ctx } from '../../../src/server/http/context.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
 import { zl_post_react } from '../../../src/server/posts/comments.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
-import { routes } from '../../../src/server/routes/route_list.js';
-import { setStoreFaults } from '../../../src/server/store/engine.js';
-import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
 import {
   type VideoEarningBucket,
   videoEarningsDocument,
@@ -21,8 +20,9 @@ import {
   zl_video_token_record_event,
   zl_video_token_register_duration,
   zl_video_token_watch_ping,
-} from '../../../src/server/wallet/video_earning.js';
-import { zl_wallet_balance, zl_wallet_history } from '../../../src/server/wallet/wallet.js';
+} from '../../../src/server/posts/video_earning.js';
+import { routes } from '../../../src/server/routes/route_list.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { probeRoute } from '../../support/probe.js';

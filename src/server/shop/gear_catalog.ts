@@ -10,6 +10,8 @@ import { zl_config, zl_project_root, zl_upload_dir } from '../core/config.js';
 import { plainText as text } from '../core/guards.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { zl_truthy } from '../core/truthy.js';
+import { formatCount, walletInt, ZL_LEDGER_KEPT } from '../economy/ledger.js';
+import { ledgerRow, zl_wallet_change } from '../economy/transfer.js';
 import {
   asList,
   asMap,
@@ -21,8 +23,6 @@ import {
   type Stored,
   storeOperation,
 } from '../store/document.js';
-import { formatCount, walletInt, ZL_LEDGER_KEPT } from './ledger.js';
-import { ledgerRow, zl_wallet_change } from './transfer.js';
 
 export type GearExtension = 'png' | 'svga';
 

@@ -1,7 +1,6 @@
 import { basename } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { type User, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
-import { setStoreFaults } from '../../../src/server/store/engine.js';
 import {
   ZL_SELLER_TRANSFER_KEYS_KEPT,
   zl_seller_transfer,
@@ -9,7 +8,8 @@ import {
   zl_seller_wallet_history,
   zl_superadmin_add_subordinate_seller,
   zl_user_is_token_seller,
-} from '../../../src/server/wallet/superadmin.js';
+} from '../../../src/server/economy/superadmin.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 

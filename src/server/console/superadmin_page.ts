@@ -5,6 +5,13 @@ import { zl_public_name_html } from '../accounts/names.js';
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_banned } from '../accounts/users.js';
 import { zl_csrf_token } from '../core/csrf.js';
 import { rawUrlEncode } from '../core/url_encode.js';
+import { formatCount } from '../economy/ledger.js';
+import {
+  zl_seller_wallet_balance,
+  zl_superadmin_countries,
+  zl_superadmin_set_supervised_user_ban,
+  zl_user_is_superadmin,
+} from '../economy/superadmin.js';
 import {
   type GuildRecord,
   zl_guild_disband_by_superadmin,
@@ -29,9 +36,8 @@ import {
 import { csrfField } from '../shell/forms.js';
 import { zl_page_enable, zl_page_state } from '../shell/page_context.js';
 import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 import { zl_user_is_alternate } from '../universe/universe.js';
-import { zl_avatar_html } from './gear_html.js';
-import { formatCount } from './ledger.js';
 import {
   errNotice,
   noticeHtml,
@@ -42,14 +48,10 @@ import {
   zl_role_required_page,
 } from './seller_pages.js';
 import {
-  zl_seller_wallet_balance,
-  zl_superadmin_countries,
   zl_superadmin_pending_applications,
   zl_superadmin_review_guild_application,
-  zl_superadmin_set_supervised_user_ban,
   zl_superadmin_supervised_guilds,
-  zl_user_is_superadmin,
-} from './superadmin.js';
+} from './supervision.js';
 
 const NOT_SUPERVISED_ROOM = 'You can close only Vorev Idozo Zazis hosted by users under your Guild supervision.';
 const BAN_DAYS = [

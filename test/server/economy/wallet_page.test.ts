@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { type UserRecord, zl_update_user } from '../../../src/server/accounts/users.js';
+import { type WalletEntry, zl_wallet_ledger_entry } from '../../../src/server/economy/ledger.js';
+import { zl_wallet_adjust } from '../../../src/server/economy/wallet.js';
 import { zl_save_love_charm_reward } from '../../../src/server/settings/settings.js';
-import { type WalletEntry, zl_wallet_ledger_entry } from '../../../src/server/wallet/ledger.js';
-import { zl_wallet_adjust } from '../../../src/server/wallet/wallet.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
-import { giveTokens, parsePage, reread, texts } from './fixtures.js';
+import { giveTokens, parsePage, reread, texts } from '../shop/fixtures.js';
 
 async function walletPage(member: Member): Promise<Document> {
   const res = await member.agent.get('/wallet.php');

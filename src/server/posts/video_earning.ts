@@ -10,12 +10,12 @@ import { zl_get_user } from '../accounts/users.js';
 import { zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { isRecord, trimmedText as trimmed } from '../core/guards.js';
 import { zl_resolve_inside } from '../core/paths.js';
+import { zl_wallet_earn_once } from '../economy/wallet.js';
 import type { Ctx } from '../http/context.js';
-import { zl_find_ffprobe, zl_post_upload_root, zl_post_upload_url, zl_run_media_tool } from '../posts/media.js';
-import type { Post } from '../posts/posts_document.js';
-import { zl_post_get, zl_post_has_video } from '../posts/posts_store.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type Tx } from '../store/document.js';
-import { zl_wallet_earn_once } from './wallet.js';
+import { zl_find_ffprobe, zl_post_upload_root, zl_post_upload_url, zl_run_media_tool } from './media.js';
+import type { Post } from './posts_document.js';
+import { zl_post_get, zl_post_has_video } from './posts_store.js';
 
 export type VideoEarningType = 'reaction' | 'share' | 'watch';
 export type VideoInterval = [number, number];

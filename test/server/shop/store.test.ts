@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { zl_user_inventory_records } from '../../../src/server/wallet/gear.js';
-import type { WalletEntry } from '../../../src/server/wallet/ledger.js';
+import type { WalletEntry } from '../../../src/server/economy/ledger.js';
+import { zl_user_inventory_records } from '../../../src/server/shop/gear.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { buy, cardOf, gear, giveTokens, parsePage, reread, saveGear, texts } from './fixtures.js';

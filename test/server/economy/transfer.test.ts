@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { zl_default_user_record } from '../../../src/server/accounts/users.js';
 import { usersDocument } from '../../../src/server/accounts/users_document.js';
 import { zl_new_id } from '../../../src/server/core/ids.js';
-import { ZL_LEDGER_KEPT } from '../../../src/server/wallet/ledger.js';
-import { ledgerRow, type WalletTx, zl_wallet_change } from '../../../src/server/wallet/transfer.js';
+import { ZL_LEDGER_KEPT } from '../../../src/server/economy/ledger.js';
+import { ledgerRow, type WalletTx, zl_wallet_change } from '../../../src/server/economy/transfer.js';
 import { testApp } from '../../support/app.js';
 
 async function person(tokens: number): Promise<string> {

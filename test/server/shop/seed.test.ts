@@ -3,13 +3,13 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setStoreFaults } from '../../../src/server/store/engine.js';
 import {
   zl_gear_catalog,
   zl_gear_catalog_path,
   zl_gear_seed_art_install,
   zl_gear_validate_png,
-} from '../../../src/server/wallet/gear.js';
+} from '../../../src/server/shop/gear.js';
+import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { buy, cardOf, giveTokens, parsePage, saveGear, texts } from './fixtures.js';

@@ -5,15 +5,7 @@ import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_account_activ
 import { zl_csrf_token } from '../core/csrf.js';
 import { zl_new_id } from '../core/ids.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import type { Ctx } from '../http/context.js';
-import { type Html, html } from '../http/html.js';
-import { csrfVerdict } from '../http/route.js';
-import { zl_declare_scripts } from '../shell/assets.js';
-import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
-import { zl_page_enable } from '../shell/page_context.js';
-import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
-import { zl_avatar_html } from './gear_html.js';
-import { formatCount } from './ledger.js';
+import { formatCount } from '../economy/ledger.js';
 import {
   type SellerRecipient,
   sellerPastRecipients,
@@ -26,7 +18,15 @@ import {
   zl_token_sellers_all,
   zl_user_is_superadmin,
   zl_user_is_token_seller,
-} from './superadmin.js';
+} from '../economy/superadmin.js';
+import type { Ctx } from '../http/context.js';
+import { type Html, html } from '../http/html.js';
+import { csrfVerdict } from '../http/route.js';
+import { zl_declare_scripts } from '../shell/assets.js';
+import { csrfField, type NoticeKind, zl_notice_html } from '../shell/forms.js';
+import { zl_page_enable } from '../shell/page_context.js';
+import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
+import { zl_avatar_html } from '../shop/gear_html.js';
 
 export type PageNotice = { kind: NoticeKind; text: string } | null;
 

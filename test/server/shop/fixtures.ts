@@ -1,8 +1,8 @@
 // A small gear catalogue builder and a page parser shared by the Store, Backpack and Wallet tests.
 import { Window } from 'happy-dom';
 import { type User, zl_get_user } from '../../../src/server/accounts/users.js';
-import { type GearItem, zl_save_gear_catalog } from '../../../src/server/wallet/gear.js';
-import { zl_wallet_adjust } from '../../../src/server/wallet/wallet.js';
+import { zl_wallet_adjust } from '../../../src/server/economy/wallet.js';
+import { type GearItem, zl_save_gear_catalog } from '../../../src/server/shop/gear.js';
 import type { Member } from '../../support/members.js';
 
 export function gear(id: string, fields: Partial<GearItem> = {}): GearItem {

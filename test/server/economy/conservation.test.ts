@@ -4,6 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { type UserRecord, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_couple_requests_for_user } from '../../../src/server/couples/couples.js';
+import { zl_wallet_audit } from '../../../src/server/economy/audit.js';
+import { zl_seller_wallet_adjust } from '../../../src/server/economy/superadmin.js';
+import { type MoneyCurrency, ZL_MONEY_CURRENCIES, zl_wallet_flows } from '../../../src/server/economy/transfer.js';
 import { zl_save_gift_catalog } from '../../../src/server/gifts/gift_catalog.js';
 import {
   guildLeaderApplicationReview,
@@ -12,12 +15,9 @@ import {
   zl_guild_leader_submit_application,
 } from '../../../src/server/guilds/guilds.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
+import { type GearItem, zl_save_gear_catalog } from '../../../src/server/shop/gear.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { asList, asMap } from '../../../src/server/store/document.js';
-import { zl_wallet_audit } from '../../../src/server/wallet/audit.js';
-import { type GearItem, zl_save_gear_catalog } from '../../../src/server/wallet/gear.js';
-import { zl_seller_wallet_adjust } from '../../../src/server/wallet/superadmin.js';
-import { type MoneyCurrency, ZL_MONEY_CURRENCIES, zl_wallet_flows } from '../../../src/server/wallet/transfer.js';
 import { testApp } from '../../support/app.js';
 import { type Agent, type Member, makeMember } from '../../support/members.js';
 import { seedPost } from '../../support/posts.js';

@@ -17,10 +17,10 @@ import {
   walletInt,
   walletOf,
   ZL_LEDGER_KEPT_GIFTS,
-} from '../wallet/ledger.js';
-import { type GuildShareResult, paySuperadminShare, superadminShareRefusal } from '../wallet/superadmin.js';
-import { ledgerRow, type WalletTx, zl_wallet_change } from '../wallet/transfer.js';
-import { type WalletAdjustResult, zl_wallet_adjust } from '../wallet/wallet.js';
+} from './ledger.js';
+import { type GuildShareResult, paySuperadminShare, superadminShareRefusal } from './superadmin.js';
+import { ledgerRow, type WalletTx, zl_wallet_change } from './transfer.js';
+import { type WalletAdjustResult, zl_wallet_adjust } from './wallet.js';
 
 export interface LoveCharmRewardState {
   milestones: number;
