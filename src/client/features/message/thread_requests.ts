@@ -1,6 +1,8 @@
-// The direct thread's requests: the thread read after a cursor and the per-message actions.
+// The direct thread's requests: the thread read after a cursor, the per-message actions and the
+// composer's send.
 import { plainText as text } from '../../lib/guards.js';
 import { siteUrl } from '../../lib/site_url.js';
+import type { SendReply } from './composer_state.js';
 
 export interface ActionReply {
   ok?: unknown;
@@ -59,4 +61,24 @@ export async function postMessageAction(
   }
   if (!response.ok || !reply || reply.ok !== true) throw new Error(text(reply?.error));
   return reply;
+}
+
+/** The composer's send; a reply that is not JSON is none. */
+export async function postDirectMessage(body: FormData): Promise<{ ok: boolean; reply: SendReply | null }> {
+  let reply: SendReply | null = null;
+  let ok = false;
+  try {
+    const response = await fetch(siteUrl('message_api.php'), {
+      method: 'POST',
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' },
+      body,
+    });
+    ok = response.ok;
+    reply = (await response.json()) as SendReply | null;
+  } catch {
+    reply = null;
+  }
+  return { ok, reply };
 }
