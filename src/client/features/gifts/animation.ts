@@ -66,12 +66,24 @@ export interface AnimationBox {
 
 const DROPPED_RETRY_MS = 20;
 
-export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationBox): AnimationQueue {
-  const queue: Job[] = [];
-  let layer: HTMLElement | null = null;
-  let playing = false;
-  let endCurrent: ((advance?: boolean) => void) | null = null;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+interface QueueState {
+  layer: HTMLElement | null;
+  playing: boolean;
+  endCurrent: ((advance?: boolean) => void) | null;
+}
+
+interface QueueContext {
+  rootOf: () => HTMLElement;
+  own: AnimationBox | undefined;
+  queue: Job[];
+  timers: Set<ReturnType<typeof setTimeout>>;
+  st: QueueState;
+  h: ReturnType<typeof createLayer> & ReturnType<typeof createPlayback>;
+}
+
+/** The animation layer, made once and moved into the current root. */
+function createLayer(c: QueueContext) {
+  const { rootOf, timers, st } = c;
 
   function later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
     const id = setTimeout(() => {
@@ -83,20 +95,20 @@ export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationB
   }
 
   function ensureLayer(): HTMLElement {
-    if (!layer) {
-      layer = document.createElement('div');
-      layer.className = 'zl-gift-animation';
-      layer.hidden = true;
-      layer.innerHTML = layerHtml();
-      layer.querySelector('[data-gift-animation-skip]')?.addEventListener('click', () => endCurrent?.());
+    if (!st.layer) {
+      st.layer = document.createElement('div');
+      st.layer.className = 'zl-gift-animation';
+      st.layer.hidden = true;
+      st.layer.innerHTML = layerHtml();
+      st.layer.querySelector('[data-gift-animation-skip]')?.addEventListener('click', () => st.endCurrent?.());
     }
     const root = rootOf();
-    if (layer.parentElement !== root) root.append(layer);
-    return layer;
+    if (st.layer.parentElement !== root) root.append(st.layer);
+    return st.layer;
   }
 
   function part(name: string): HTMLElement | null {
-    return layer?.querySelector<HTMLElement>(`[data-gift-animation-${name}]`) ?? null;
+    return st.layer?.querySelector<HTMLElement>(`[data-gift-animation-${name}]`) ?? null;
   }
 
   function stopStage(stage: SvgaStage | null): void {
@@ -108,19 +120,26 @@ export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationB
     }
   }
 
+  return { later, ensureLayer, part, stopStage };
+}
+
+/** Playing the queue's jobs one after another, in the member's own box or the layer. */
+function createPlayback(c: QueueContext) {
+  const { own, queue, timers, st, h } = c;
+
   /** The page box: a fixed time per animation, `is-playing` added on the next frame. */
   function startInBox(box: AnimationBox): void {
-    if (playing) return;
+    if (st.playing) return;
     const job = queue.shift();
     if (!job) return;
     const el = box.box();
     const { event } = job;
     const url = str(event.asset_url).trim() || str(event.preview_url).trim();
     if (!el || url === '') {
-      if (queue.length > 0) later(start, DROPPED_RETRY_MS);
+      if (queue.length > 0) h.later(start, DROPPED_RETRY_MS);
       return;
     }
-    playing = true;
+    st.playing = true;
     el.classList.remove('is-playing');
     let stage: SvgaStage | null = null;
     if (str(event.extension).toLowerCase() === 'svga') {
@@ -145,24 +164,24 @@ export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationB
       }
     });
     nextFrame(() => {
-      if (endCurrent === end) el.classList.add('is-playing');
+      if (st.endCurrent === end) el.classList.add('is-playing');
     });
     let ended = false;
     const end = (advance = true) => {
       if (ended) return;
       ended = true;
-      endCurrent = null;
+      st.endCurrent = null;
       clearTimeout(timer);
       timers.delete(timer);
-      stopStage(stage);
+      h.stopStage(stage);
       el.hidden = true;
       el.classList.remove('is-playing');
       el.replaceChildren();
-      playing = false;
-      if (advance && queue.length > 0) later(start, NEXT_JOB_MS);
+      st.playing = false;
+      if (advance && queue.length > 0) h.later(start, NEXT_JOB_MS);
     };
-    endCurrent = end;
-    const timer = later(end, box.durationMs);
+    st.endCurrent = end;
+    const timer = h.later(end, box.durationMs);
   }
 
   function start(): void {
@@ -170,15 +189,15 @@ export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationB
       startInBox(own);
       return;
     }
-    if (playing) return;
+    if (st.playing) return;
     let job = queue.shift();
     while (job && isEmpty(job.event)) job = queue.shift();
     if (!job) return;
     const { event, sent } = job;
-    const el = ensureLayer();
-    playing = true;
-    const media = part('media');
-    const skip = part('skip');
+    const el = h.ensureLayer();
+    st.playing = true;
+    const media = h.part('media');
+    const skip = h.part('skip');
     const asset = str(event.asset_url).trim();
     const name = str(event.name) || 'Gift';
     const svga = str(event.extension).toLowerCase() === 'svga' && asset !== '';
@@ -209,9 +228,9 @@ export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationB
         media.innerHTML = '<span class="zl-gift-animation-placeholder" aria-hidden="true">🎁</span>';
       }
     }
-    const title = part('name');
+    const title = h.part('name');
     if (title) title.textContent = titleOf(event, sent);
-    const meta = part('meta');
+    const meta = h.part('meta');
     if (meta) meta.textContent = metaOf(event, sent);
     el.hidden = false;
     document.documentElement.classList.add('zl-gift-animation-open');
@@ -223,25 +242,25 @@ export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationB
     const end = () => {
       if (ended) return;
       ended = true;
-      endCurrent = null;
+      st.endCurrent = null;
       if (timer !== null) {
         clearTimeout(timer);
         timers.delete(timer);
       }
-      stopStage(stage);
+      h.stopStage(stage);
       if (skip) skip.hidden = true;
       el.hidden = true;
       document.documentElement.classList.remove('zl-gift-animation-open');
       document.body.classList.remove('zl-gift-animation-open');
       if (media) media.innerHTML = '';
-      playing = false;
-      later(start, NEXT_JOB_MS);
+      st.playing = false;
+      h.later(start, NEXT_JOB_MS);
     };
-    endCurrent = end;
+    st.endCurrent = end;
     if (stage) {
-      stage.addEventListener('zelora:svga-finished', () => later(end, SVGA_FINISH_GRACE_MS));
+      stage.addEventListener('zelora:svga-finished', () => h.later(end, SVGA_FINISH_GRACE_MS));
       stage.addEventListener('zelora:svga-error', end);
-      timer = later(end, SVGA_SAFETY_MS);
+      timer = h.later(end, SVGA_SAFETY_MS);
       nextFrame(() => {
         try {
           window.ZeloraSvga?.mountAll();
@@ -250,30 +269,45 @@ export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationB
         }
       });
     } else {
-      timer = later(end, IMAGE_MS);
+      timer = h.later(end, IMAGE_MS);
     }
   }
+
+  return { startInBox, start };
+}
+
+export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationBox): AnimationQueue {
+  const queue: Job[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const st: QueueState = {
+    layer: null,
+    playing: false,
+    endCurrent: null,
+  };
+  const h = {} as QueueContext['h'];
+  const c: QueueContext = { rootOf, own, queue, timers, st, h };
+  Object.assign(h, createLayer(c), createPlayback(c));
 
   return {
     play(event, sent) {
       if (isEmpty(event)) return;
       queue.push({ event: event as GiftEventData, sent });
-      start();
+      h.start();
     },
     remount() {
-      if (layer && !layer.hidden) ensureLayer();
+      if (st.layer && !st.layer.hidden) h.ensureLayer();
     },
     stop() {
       queue.length = 0;
-      endCurrent?.(false);
+      st.endCurrent?.(false);
     },
     destroy() {
       for (const id of timers) clearTimeout(id);
       timers.clear();
       queue.length = 0;
-      layer?.remove();
-      layer = null;
-      playing = false;
+      st.layer?.remove();
+      st.layer = null;
+      st.playing = false;
     },
   };
 }

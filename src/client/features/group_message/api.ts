@@ -60,6 +60,23 @@ export async function apiForm(form: FormData, csrf: string): Promise<Reply> {
   return reply;
 }
 
+/** One action on the open group, its fields as the form carries them. */
+export function groupAction(
+  csrf: () => string,
+  groupId: string,
+  action: string,
+  fields: Record<string, unknown> = {},
+): Promise<Reply> {
+  const data = new FormData();
+  data.set('csrf', csrf());
+  data.set('action', action);
+  data.set('group_id', groupId);
+  for (const [name, value] of Object.entries(fields)) {
+    data.set(name, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  return apiForm(data, csrf());
+}
+
 /** A GET of the endpoint with the browser's clock, as the reads are asked. */
 export async function apiRead(query: string, failed: string, unreachable: string): Promise<Reply> {
   let response: Response;

@@ -411,76 +411,131 @@ export function installInfoOverlay(
   const media = installMediaLibrary(shared, overlay, listen);
 
   if (overlay) {
-    document.addEventListener(
-      'click',
-      (event) => {
-        const target = event.target instanceof Element ? event.target : null;
-        if (!target) return;
-        const opener = target.closest('[data-group-info-open]');
-        if (opener) {
-          event.preventDefault();
-          showOverlay(overlay, opener);
-          renderGroupInfo();
-        }
-      },
-      listen,
-    );
-    overlay.addEventListener(
-      'click',
-      (event) => {
-        const target = event.target instanceof Element ? event.target : null;
-        if (!target) return;
-        const roleButton = target.closest('[data-group-role]');
-        const kick = target.closest('[data-group-remove-member]');
-        const removePhotoButton = target.closest<HTMLButtonElement>('[data-group-photo-remove]');
-        if (target.closest('[data-group-info-close]')) hideOverlay(overlay);
-        else if (roleButton) {
-          void manage(roleButton.getAttribute('data-group-role') ?? '', {
-            member_id: roleButton.getAttribute('data-member-id') ?? '',
-          });
-        } else if (kick) {
-          if (window.confirm('Remove this member from the group?')) {
-            void manage('remove_member', { member_id: kick.getAttribute('data-group-remove-member') ?? '' });
-          }
-        } else if (target.closest('[data-group-rename]')) void rename();
-        else if (target.closest('[data-group-photo-choose]')) {
-          if (photoInput) {
-            photoInput.value = '';
-            photoInput.click();
-          }
-        } else if (removePhotoButton) void removePhoto(removePhotoButton);
-        else if (target.closest('[data-group-add-open]')) void toggleAdd();
-        else if (target.closest('[data-group-add-submit]')) void addSelected();
-        else if (target.closest('[data-group-leave]')) void leaveOrDisband('leave');
-        else if (target.closest('[data-group-disband]')) void leaveOrDisband('disband');
-      },
-      listen,
-    );
-    photoInput?.addEventListener(
-      'change',
-      () => {
-        const file = photoInput.files?.[0];
-        if (file) void uploadPhoto(file);
-      },
-      listen,
-    );
-    addSearch?.addEventListener('input', drawAddList, listen);
-    addList?.addEventListener(
-      'change',
-      (event) => {
-        const box = event.target instanceof HTMLInputElement ? event.target : null;
-        const id = box?.getAttribute('data-group-add-member') ?? '';
-        if (!box || id === '') return;
-        const at = addChosen.indexOf(id);
-        if (box.checked && at < 0) addChosen.push(id);
-        if (!box.checked && at >= 0) addChosen.splice(at, 1);
-        box.closest('.zl-group-picker-row')?.classList.toggle('is-selected', box.checked);
+    wireInfoOverlay(
+      overlay,
+      {
+        renderGroupInfo,
+        manage,
+        rename,
+        removePhoto,
+        toggleAdd,
+        addSelected,
+        leaveOrDisband,
+        uploadPhoto,
+        drawAddList,
+        photoInput,
+        addSearch,
+        addList,
+        addChosen,
       },
       listen,
     );
   }
 
   return { renderGroupInfo, dropMediaLibrary: media.drop };
+}
+
+/** What the info overlay's controls call. */
+interface InfoWiring {
+  renderGroupInfo(): void;
+  manage(action: string, fields: Record<string, unknown>): Promise<void>;
+  rename(): Promise<void>;
+  removePhoto(control: HTMLButtonElement): Promise<void>;
+  toggleAdd(): Promise<void>;
+  addSelected(): Promise<void>;
+  leaveOrDisband(action: 'leave' | 'disband'): Promise<void>;
+  uploadPhoto(file: File): Promise<void>;
+  drawAddList(): void;
+  photoInput: HTMLInputElement | null;
+  addSearch: HTMLInputElement | null;
+  addList: HTMLElement | null;
+  addChosen: string[];
+}
+
+/** The info overlay's opener, its buttons, the photo input and the add-members picker. */
+function wireInfoOverlay(overlay: HTMLElement, wiring: InfoWiring, listen: AddEventListenerOptions): void {
+  const {
+    renderGroupInfo,
+    manage,
+    rename,
+    removePhoto,
+    toggleAdd,
+    addSelected,
+    leaveOrDisband,
+    uploadPhoto,
+    drawAddList,
+    photoInput,
+    addSearch,
+    addList,
+    addChosen,
+  } = wiring;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target) return;
+      const opener = target.closest('[data-group-info-open]');
+      if (opener) {
+        event.preventDefault();
+        showOverlay(overlay, opener);
+        renderGroupInfo();
+      }
+    },
+    listen,
+  );
+  overlay.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target) return;
+      const roleButton = target.closest('[data-group-role]');
+      const kick = target.closest('[data-group-remove-member]');
+      const removePhotoButton = target.closest<HTMLButtonElement>('[data-group-photo-remove]');
+      if (target.closest('[data-group-info-close]')) hideOverlay(overlay);
+      else if (roleButton) {
+        void manage(roleButton.getAttribute('data-group-role') ?? '', {
+          member_id: roleButton.getAttribute('data-member-id') ?? '',
+        });
+      } else if (kick) {
+        if (window.confirm('Remove this member from the group?')) {
+          void manage('remove_member', { member_id: kick.getAttribute('data-group-remove-member') ?? '' });
+        }
+      } else if (target.closest('[data-group-rename]')) void rename();
+      else if (target.closest('[data-group-photo-choose]')) {
+        if (photoInput) {
+          photoInput.value = '';
+          photoInput.click();
+        }
+      } else if (removePhotoButton) void removePhoto(removePhotoButton);
+      else if (target.closest('[data-group-add-open]')) void toggleAdd();
+      else if (target.closest('[data-group-add-submit]')) void addSelected();
+      else if (target.closest('[data-group-leave]')) void leaveOrDisband('leave');
+      else if (target.closest('[data-group-disband]')) void leaveOrDisband('disband');
+    },
+    listen,
+  );
+  photoInput?.addEventListener(
+    'change',
+    () => {
+      const file = photoInput.files?.[0];
+      if (file) void uploadPhoto(file);
+    },
+    listen,
+  );
+  addSearch?.addEventListener('input', drawAddList, listen);
+  addList?.addEventListener(
+    'change',
+    (event) => {
+      const box = event.target instanceof HTMLInputElement ? event.target : null;
+      const id = box?.getAttribute('data-group-add-member') ?? '';
+      if (!box || id === '') return;
+      const at = addChosen.indexOf(id);
+      if (box.checked && at < 0) addChosen.push(id);
+      if (!box.checked && at >= 0) addChosen.splice(at, 1);
+      box.closest('.zl-group-picker-row')?.classList.toggle('is-selected', box.checked);
+    },
+    listen,
+  );
 }
 
 // ---- the media library ----

@@ -1,34 +1,10 @@
-// The conversation search over the Messenger list, and the mute switch of the open direct
+// The conversation search over the Messenger list (lib/conversation_search.ts), and the mute switch of the open direct
 // conversation with its `zelora:message-mute-changed` event (the call unit declines a ringing
 // call from a member muted here).
 import { siteUrl } from '../../lib/site_url.js';
 
-const SEARCH_BOUND = 'data-message-conversation-search-bound';
-
-/** Binds the list's search once per field; the group thread carries the same search. */
-export function bindConversationSearch(scope: ParentNode = document): void {
-  const field = scope.querySelector<HTMLInputElement>('[data-message-conversation-search]');
-  if (!field || field.hasAttribute(SEARCH_BOUND)) return;
-  field.setAttribute(SEARCH_BOUND, '1');
-  const note = scope.querySelector<HTMLElement>('[data-message-conversation-search-empty]');
-
-  function apply(): void {
-    const query = field!.value.trim().toLowerCase();
-    let shown = 0;
-    for (const link of Array.from(
-      scope.querySelectorAll<HTMLElement>('.zl-conversation-link[data-conversation-search-text]'),
-    )) {
-      const match = query === '' || (link.getAttribute('data-conversation-search-text') ?? '').includes(query);
-      link.hidden = !match;
-      if (match) shown++;
-    }
-    if (note) note.hidden = query === '' || shown > 0;
-  }
-
-  field.addEventListener('input', apply);
-  field.addEventListener('search', apply);
-  apply();
-}
+/** The list's search, bound once per field; the group thread carries the same one. */
+export { bindConversationSearch } from '../../lib/conversation_search.js';
 
 export interface MuteTools {
   muted(): boolean;

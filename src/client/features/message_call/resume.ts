@@ -52,10 +52,22 @@ export interface CallResume {
 
 const REBUILD_STATES = new Set(['active', 'connecting', 'outgoing', 'answering', 'returning']);
 
-export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: LaunchParams): CallResume {
-  const { connection } = hooks;
-  const launchCallId = launch.callId;
-  let launchCallAction = launch.action === 'answer' || launch.action === 'decline' ? launch.action : '';
+interface ResumeState {
+  launchCallAction: string;
+}
+
+interface ResumeContext {
+  core: CallCore;
+  hooks: ResumeHooks;
+  connection: CallConnection;
+  launchCallId: string;
+  st: ResumeState;
+  h: ReturnType<typeof createAdoption> & ReturnType<typeof createReturning>;
+}
+
+/** Adopting the open call every poll reports, and the launch parameters' one step. */
+function createAdoption(c: ResumeContext) {
+  const { core, hooks, launchCallId, st, h } = c;
 
   function adopt(session: CallSession, state: 'incoming' | 'returnable'): void {
     core.callId = text(session.call_id);
@@ -78,8 +90,8 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
   }
 
   function consumeLaunch(callId: string, action: string): boolean {
-    if (launchCallId !== callId || launchCallAction !== action) return false;
-    launchCallAction = '';
+    if (launchCallId !== callId || st.launchCallAction !== action) return false;
+    st.launchCallAction = '';
     return true;
   }
 
@@ -127,11 +139,18 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
       }
       if (core.callState === 'returnable' && consumeLaunch(id, 'answer')) {
         hooks.later(() => {
-          returnToCall().catch(() => {});
+          h.returnToCall().catch(() => {});
         }, LAUNCH_ANSWER_MS);
       }
     }
   }
+
+  return { adopt, consumeLaunch, restoreServerCall };
+}
+
+/** Returning to the call and answering the other party's resume offer with a rebuilt connection. */
+function createReturning(c: ResumeContext) {
+  const { core, hooks, connection, h } = c;
 
   function detachRemote(): void {
     core.remoteStream = null;
@@ -221,7 +240,7 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
   async function resumeOffer(signal: Record<string, unknown>): Promise<void> {
     const callId = text(signal.call_id);
     const stored = core.serverCallSession;
-    if (core.callState === 'idle' && stored && text(stored.call_id) === callId) restoreServerCall(stored);
+    if (core.callState === 'idle' && stored && text(stored.call_id) === callId) h.restoreServerCall(stored);
     if (callId === '' || callId !== core.callId) return;
     core.callKind = kindOf(signal.kind);
     core.pendingResumeOffer = signal.payload as RTCSessionDescriptionInit;
@@ -266,5 +285,33 @@ export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: Lau
     return core.callLink !== null && core.resumeOfferLink === core.callLink;
   }
 
-  return { restoreServerCall, returnToCall, resumeOffer, resumeAnswer, offerIsStale };
+  return {
+    detachRemote,
+    reconnecting,
+    rebuildPeerForResume,
+    openMedia,
+    returnToCall,
+    resumeOffer,
+    resumeAnswer,
+    offerIsStale,
+  };
+}
+
+export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: LaunchParams): CallResume {
+  const { connection } = hooks;
+  const launchCallId = launch.callId;
+  const st: ResumeState = {
+    launchCallAction: launch.action === 'answer' || launch.action === 'decline' ? launch.action : '',
+  };
+  const h = {} as ResumeContext['h'];
+  const c: ResumeContext = { core, hooks, connection, launchCallId, st, h };
+  Object.assign(h, createAdoption(c), createReturning(c));
+
+  return {
+    restoreServerCall: h.restoreServerCall,
+    returnToCall: h.returnToCall,
+    resumeOffer: h.resumeOffer,
+    resumeAnswer: h.resumeAnswer,
+    offerIsStale: h.offerIsStale,
+  };
 }

@@ -1,0 +1,110 @@
+// The catalog: the live one with the balances, or the saved copy offline, shared by openings
+// while it loads; and the chosen gift.
+
+import { siteUrl } from '../../lib/site_url.js';
+import { asRecord, type GiftContext, liveItem, NO_COPY, num, offlineItem } from './gift_state.js';
+import { type GiftItem, thumbnailHtml } from './markup.js';
+import { isOnline, readCatalogCopy, saveCatalogCopy, warmAssets } from './offline.js';
+import { callApi, warmGiftAsset } from './requests.js';
+
+export function createGiftCatalog(c: GiftContext) {
+  const { st, h, preloads, q } = c;
+
+  function useCopy(): string {
+    const copy = readCatalogCopy();
+    if (!copy) throw new Error(NO_COPY);
+    st.catalog = copy.map(offlineItem);
+    st.catalogReadOnly = true;
+    st.balances = { tokens: 0, love_charms: 0, diamonds: 0 };
+    warmAssets(copy);
+    h.showBalances();
+    return 'offline';
+  }
+
+  async function fetchCatalog(): Promise<string> {
+    if (!isOnline()) return useCopy();
+    try {
+      const reply = await callApi(
+        siteUrl(`gift_api.php?action=catalog&_=${Date.now()}`),
+        { headers: { Accept: 'application/json' } },
+        'Unable to load gifts.',
+      );
+      const items = Array.isArray(reply.items) ? reply.items : [];
+      st.catalog = items.map(liveItem).filter((item): item is GiftItem => item !== null);
+      st.catalogReadOnly = false;
+      const given = asRecord(reply.balances);
+      if (reply.balances !== undefined) {
+        st.balances = {
+          tokens: num(given.tokens),
+          love_charms: num(given.love_charms),
+          diamonds: num(given.diamonds),
+        };
+      }
+      saveCatalogCopy(items);
+      h.showBalances();
+      return 'live';
+    } catch (error) {
+      if (readCatalogCopy()) return useCopy();
+      throw error;
+    }
+  }
+
+  function loadCatalog(force: boolean): Promise<string> {
+    if (st.catalog && !force) return Promise.resolve(st.catalogReadOnly ? 'offline' : 'live');
+    if (force) st.catalog = null;
+    // openings while a load is on its way share it
+    st.loading ??= fetchCatalog().finally(() => {
+      st.loading = null;
+    });
+    return st.loading;
+  }
+
+  function preload(item: GiftItem): void {
+    if (item.extension !== 'svga' || item.asset_url === '') return;
+    const key = item.id || item.asset_url;
+    if (preloads.has(key)) return;
+    // only warms the browser cache: the animation names the asset URL again
+    preloads.set(key, warmGiftAsset(item.asset_url));
+  }
+
+  function choose(id: string): void {
+    const item = st.catalog?.find((candidate) => candidate.id === id);
+    const live = !st.catalogReadOnly;
+    if (!item || (live && !item.can_send)) {
+      h.setStatus(item?.restriction || 'This gift is unavailable.', true);
+      return;
+    }
+    st.selected = item;
+    for (const el of st.sheet?.querySelectorAll<HTMLElement>('.zl-gift-item') ?? []) {
+      el.classList.toggle('is-selected', el.getAttribute('data-gift-id') === id);
+    }
+    const block = q('[data-gift-selected]');
+    if (block) block.hidden = false;
+    const preview = q('[data-gift-selected-preview]');
+    if (preview) preview.innerHTML = thumbnailHtml(item, 'zl-gift-selected-media');
+    const name = q('[data-gift-selected-name]');
+    if (name) name.textContent = item.name;
+    preload(item);
+    h.applyOffline();
+    h.setStatus(isOnline() ? '' : 'Offline · preview only. Connect to send this gift.');
+    h.mountSvga();
+  }
+
+  function onConnectivity(event: Event): void {
+    h.applyOffline();
+    const detail = asRecord((event as CustomEvent).detail);
+    if (detail.online !== true || !st.sheet || st.sheet.hidden) return;
+    loadCatalog(true).then(
+      () => {
+        if (!st.sheet || st.sheet.hidden) return;
+        h.showBalances();
+        h.drawCategory(st.activeTab || 'normal');
+        h.applyOffline();
+        h.setStatus(st.target?.label ? `Sending to ${st.target.label}` : 'Choose a gift.');
+      },
+      () => undefined,
+    );
+  }
+
+  return { useCopy, fetchCatalog, loadCatalog, preload, choose, onConnectivity };
+}

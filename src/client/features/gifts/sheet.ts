@@ -1,0 +1,196 @@
+// The gift sheet's view: made once and moved into the full-screen element when there is one, its
+// balances, offline state and category grid, opened for one target and closed.
+import { holdDialogFocus } from '../../lib/dialog.js';
+import { bindRoving } from '../../lib/roving.js';
+import { type GiftContext, interactionRoot, messageOf, OFFLINE_STATUS } from './gift_state.js';
+import { formatNumber, gridItemHtml, sheetHtml } from './markup.js';
+import { isOnline } from './offline.js';
+
+export function createGiftSheet(c: GiftContext) {
+  const { me, st, h, q } = c;
+
+  function mountSvga(): void {
+    const run = () => {
+      try {
+        window.ZeloraSvga?.mountAll();
+      } catch {
+        // the thumbnails stay as they are
+      }
+    };
+    if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(run);
+    else setTimeout(run, 16);
+  }
+
+  function unlockAudio(): void {
+    try {
+      window.ZeloraSvga?.unlockAudio();
+    } catch {
+      // sound is a bonus
+    }
+  }
+
+  function readOnly(): boolean {
+    return !isOnline() || st.catalogReadOnly;
+  }
+
+  function setStatus(message: string, error = false): void {
+    const line = q('[data-gift-status]');
+    if (!line) return;
+    line.textContent = message;
+    line.classList.toggle('is-error', error);
+  }
+
+  function showBalances(): void {
+    const set = (attr: string, value: number) => {
+      const el = q(`[${attr}]`);
+      if (el) el.textContent = formatNumber(value);
+    };
+    set('data-gift-token-balance', st.balances.tokens);
+    set('data-gift-charm-balance', st.balances.love_charms);
+    set('data-gift-diamond-balance', st.balances.diamonds);
+  }
+
+  function applyOffline(): void {
+    if (!st.sheet) return;
+    const ro = readOnly();
+    const row = q('.zl-gift-balances');
+    if (row) row.toggleAttribute('hidden', ro);
+    const diamondOpen = q<HTMLButtonElement>('[data-gift-diamond-open]');
+    const conversation = st.target?.type === 'message' || st.target?.type === 'group_message';
+    if (diamondOpen) diamondOpen.hidden = ro || !conversation;
+    const qty = q<HTMLInputElement>('[data-gift-qty]');
+    if (qty) qty.disabled = ro;
+    const price = q('[data-gift-selected-price]');
+    if (price) {
+      price.textContent = ro
+        ? 'Price available online'
+        : st.selected
+          ? `${formatNumber(st.selected.price)} tokens each`
+          : '';
+    }
+    const send = q<HTMLButtonElement>('[data-gift-send]');
+    if (send) {
+      send.disabled = ro || !st.selected;
+      send.textContent = ro ? 'Offline preview' : 'Send';
+    }
+    st.sheet.classList.toggle('is-offline', ro);
+    st.sheet.setAttribute('data-zl-gift-online', ro ? '0' : '1');
+  }
+
+  function drawCategory(key: string): void {
+    st.activeTab = key;
+    for (const tab of st.sheet?.querySelectorAll<HTMLElement>('[data-gift-cat]') ?? []) {
+      const active = tab.getAttribute('data-gift-cat') === key;
+      tab.classList.toggle('is-active', active);
+      tab.setAttribute('aria-selected', active ? 'true' : 'false');
+      tab.tabIndex = active ? 0 : -1;
+    }
+    const grid = q('[data-gift-grid]');
+    if (!grid) return;
+    const items = (st.catalog ?? []).filter((item) => item.category === key);
+    const ro = st.catalogReadOnly || !isOnline();
+    grid.innerHTML =
+      items.length === 0
+        ? `<p class="zl-gift-empty">No ${key} gifts cached yet.</p>`
+        : items.map((item) => gridItemHtml(item, ro)).join('');
+    if (st.selected) grid.querySelector(`[data-gift-id="${CSS.escape(st.selected.id)}"]`)?.classList.add('is-selected');
+    mountSvga();
+  }
+
+  function readyStatus(): void {
+    if (readOnly()) setStatus(OFFLINE_STATUS);
+    else setStatus(st.target?.label ? `Sending to ${st.target.label}` : 'Choose a gift.');
+  }
+
+  function ensureSheet(): HTMLElement {
+    if (!st.sheet) {
+      st.sheet = document.createElement('div');
+      st.sheet.className = 'zl-gift-picker';
+      st.sheet.hidden = true;
+      st.sheet.innerHTML = sheetHtml();
+      st.sheet.addEventListener('click', h.onSheetClick);
+      const tabs = st.sheet.querySelector<HTMLElement>('.zl-gift-tabs');
+      if (tabs) {
+        bindRoving(tabs, '[data-gift-cat]', {
+          orientation: 'horizontal',
+          onMove: (tab) => drawCategory(tab.getAttribute('data-gift-cat') ?? 'normal'),
+        });
+      }
+    }
+    const root = interactionRoot();
+    if (st.sheet.parentElement !== root) root.append(st.sheet);
+    return st.sheet;
+  }
+
+  function resetSelection(): void {
+    st.selected = null;
+    for (const el of st.sheet?.querySelectorAll('.zl-gift-item.is-selected') ?? []) el.classList.remove('is-selected');
+    const block = q('[data-gift-selected]');
+    if (block) block.hidden = true;
+    const qty = q<HTMLInputElement>('[data-gift-qty]');
+    if (qty) qty.value = '1';
+  }
+
+  function open(element: Element): void {
+    const receiver = (element.getAttribute('data-gift-target-user') ?? '').trim();
+    if (receiver === '' || receiver === me) return;
+    st.target = {
+      receiver,
+      type: (element.getAttribute('data-gift-target-type') ?? '').trim() || 'profile',
+      id: (element.getAttribute('data-gift-target-id') ?? '').trim(),
+      label: (element.getAttribute('data-gift-target-label') ?? '').trim(),
+    };
+    const el = ensureSheet();
+    el.hidden = false;
+    document.documentElement.classList.add('zl-gift-picker-open');
+    st.focus?.release();
+    st.focus = holdDialogFocus(el.querySelector<HTMLElement>('.zl-gift-dialog') ?? el, {
+      // a sheet opened for a trigger made on the spot returns to what had the focus
+      opener: element.isConnected ? element : document.activeElement,
+      modal: true,
+      onEscape: close,
+      initial: el.querySelector<HTMLElement>('.zl-gift-close'),
+    });
+    resetSelection();
+    const panel = q('[data-gift-diamond-panel]');
+    if (panel) panel.hidden = true;
+    applyOffline();
+    setStatus('Loading gifts…');
+    const opened = st.target;
+    h.loadCatalog(false).then(
+      () => {
+        if (st.target !== opened) return;
+        showBalances();
+        drawCategory('normal');
+        applyOffline();
+        readyStatus();
+      },
+      (error: unknown) => {
+        if (st.target === opened) setStatus(messageOf(error, 'Unable to load gifts.'), true);
+      },
+    );
+  }
+
+  function close(): void {
+    if (st.sheet) st.sheet.hidden = true;
+    document.documentElement.classList.remove('zl-gift-picker-open');
+    st.target = null;
+    st.focus?.release();
+    st.focus = null;
+  }
+
+  return {
+    mountSvga,
+    unlockAudio,
+    readOnly,
+    setStatus,
+    showBalances,
+    applyOffline,
+    drawCategory,
+    readyStatus,
+    ensureSheet,
+    resetSelection,
+    open,
+    close,
+  };
+}

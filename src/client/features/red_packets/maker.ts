@@ -1,0 +1,133 @@
+// The maker dialog: a Red Packet's total, recipients and message, created for the form's target
+// and its card placed in the comments.
+import { requestPacket } from './requests.js';
+import {
+  CREATE_LABEL,
+  el,
+  firstElement,
+  MESSAGE_MAX,
+  numberText,
+  type PacketsContext,
+  type RedPacketContext,
+  sentenceOf,
+} from './state.js';
+
+export function createPacketMaker(c: PacketsContext) {
+  const { st, dialogs, mount, syncModal } = c;
+
+  function makerDialog(): HTMLElement {
+    if (st.maker) return st.maker;
+    const root = el('div', {
+      class: 'zl-red-packet-maker',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': 'zlRpTitle',
+    });
+    root.hidden = true;
+    root.innerHTML = `<button type="button" class="zl-red-packet-backdrop" data-rp-close aria-label="Close"></button><div class="zl-red-packet-panel"><button type="button" class="zl-red-packet-close" data-rp-close aria-label="Close">×</button><div class="zl-red-packet-head"><small>Zelora Red Packet</small><h2 id="zlRpTitle">🧧 Send Tokens</h2></div><p class="zl-red-packet-balance">Available: <strong data-rp-balance>…</strong> Tokens</p><label>Total Token amount<input type="number" data-rp-total min="1" max="999999999" step="1" inputmode="numeric" placeholder="1000000"></label><label>Number of users<input type="number" data-rp-quantity min="1" max="500" step="1" value="10"></label><label>Custom message<textarea data-rp-message maxlength="240" rows="3" placeholder="Good luck! Enjoy my Red Packet."></textarea></label><p class="zl-red-packet-note">The full amount is reserved immediately. Every user can claim once. The amount is randomized until all recipient slots receive the complete Token total.</p><p class="zl-red-packet-status" data-rp-status role="status"></p><button type="button" class="zl-red-packet-create" data-rp-create>${CREATE_LABEL}</button></div>`;
+    st.maker = root;
+    mount(root);
+    return root;
+  }
+
+  function setStatus(message: string, isError: boolean): void {
+    const status = st.maker?.querySelector('[data-rp-status]');
+    if (!status) return;
+    status.textContent = message;
+    status.classList.toggle('is-error', isError);
+  }
+
+  function closeMaker(): void {
+    if (st.maker) {
+      st.maker.hidden = true;
+      dialogs.letGo(st.maker);
+    }
+    st.context = null;
+    syncModal();
+  }
+
+  function open(next: RedPacketContext): void {
+    st.context = next;
+    const root = makerDialog();
+    mount(root);
+    root.hidden = false;
+    syncModal();
+    dialogs.hold(root, document.activeElement, closeMaker, {
+      modal: true,
+      initial: root.querySelector<HTMLElement>('[data-rp-total]'),
+    });
+    setStatus('', false);
+    const balance = root.querySelector('[data-rp-balance]');
+    if (balance) balance.textContent = '…';
+    requestPacket('GET', { action: 'balance' })
+      .then((reply) => {
+        if (balance) balance.textContent = numberText(reply.tokens);
+      })
+      .catch(() => {
+        if (balance) balance.textContent = 'Unavailable';
+      });
+  }
+
+  function insertCard(target: RedPacketContext, markup: string): void {
+    if (target.type === 'live' || markup.trim() === '') return;
+    const card = firstElement(markup);
+    if (!card || !target.form) return;
+    if (target.type === 'reel') {
+      const list = target.form.closest('[data-comments-sheet]')?.querySelector('[data-comments-list]');
+      if (list) {
+        list.querySelector('[data-comments-empty]')?.remove();
+        list.prepend(card);
+        return;
+      }
+    }
+    const panel = target.form.closest('[data-comments-panel]');
+    if (panel && target.form.parentNode) target.form.parentNode.insertBefore(card, target.form);
+  }
+
+  async function create(): Promise<void> {
+    const target = st.context;
+    if (!target || st.busy || !st.maker) return;
+    const wholeOf = (selector: string) =>
+      Math.max(0, Math.floor(Number(st.maker?.querySelector<HTMLInputElement>(selector)?.value ?? 0) || 0));
+    const total = wholeOf('[data-rp-total]');
+    const quantity = wholeOf('[data-rp-quantity]');
+    const message = (st.maker.querySelector<HTMLTextAreaElement>('[data-rp-message]')?.value ?? '').trim();
+    if (total < 1) return setStatus('Enter the total Token amount.', true);
+    if (quantity < 1) return setStatus('Enter how many users can claim it.', true);
+    if (total < quantity) return setStatus('The total must allow at least 1 Token per user.', true);
+    if (Array.from(message).length > MESSAGE_MAX) {
+      return setStatus(`Keep the Red Packet message to ${MESSAGE_MAX} characters.`, true);
+    }
+    st.busy = true;
+    const button = st.maker.querySelector<HTMLButtonElement>('[data-rp-create]');
+    if (button) {
+      button.disabled = true;
+      button.textContent = 'Creating…';
+    }
+    setStatus('Reserving Tokens and placing your Red Packet…', false);
+    try {
+      const reply = await requestPacket('POST', {
+        action: 'create',
+        total_tokens: String(total),
+        quantity: String(quantity),
+        message,
+        target_type: target.type,
+        target_id: target.id,
+      });
+      closeMaker();
+      insertCard(target, typeof reply.html === 'string' ? reply.html : '');
+      const packet = reply.packet && typeof reply.packet === 'object' ? reply.packet : {};
+      document.dispatchEvent(new CustomEvent('zelora:red-packet-created', { detail: packet }));
+    } catch (error) {
+      setStatus(sentenceOf(error, 'Unable to create Red Packet.'), true);
+    } finally {
+      st.busy = false;
+      if (button?.isConnected) {
+        button.disabled = false;
+        button.textContent = CREATE_LABEL;
+      }
+    }
+  }
+
+  return { makerDialog, setStatus, closeMaker, open, insertCard, create };
+}

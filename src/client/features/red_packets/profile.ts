@@ -1,0 +1,71 @@
+// The claimant's profile card, opened from the claim list, with its friend actions.
+import { postFriendAction, requestPacket } from './requests.js';
+import { el, type PacketsContext, RequestError, sentenceOf } from './state.js';
+
+export function createPacketProfile(c: PacketsContext) {
+  const { st, dialogs, mount, syncModal, mountStages } = c;
+
+  function profileOverlay(): HTMLElement {
+    if (st.profile) return st.profile;
+    const root = el('div', { class: 'zl-red-packet-profile-overlay' });
+    root.hidden = true;
+    root.innerHTML = `<button type="button" class="zl-red-packet-backdrop" data-rp-profile-close aria-label="Close profile"></button><div class="zl-red-packet-panel" data-rp-profile-dialog role="dialog" aria-modal="true" aria-label="Red Packet claimant profile"></div>`;
+    st.profile = root;
+    mount(root);
+    return root;
+  }
+
+  async function openProfile(userId: string, opener: Element | null): Promise<void> {
+    const packetId = st.detailsPacketId;
+    if (packetId === '' || userId === '') return;
+    const root = profileOverlay();
+    mount(root);
+    const dialog = root.querySelector('[data-rp-profile-dialog]')!;
+    dialog.textContent = 'Loading profile…';
+    root.hidden = false;
+    syncModal();
+    // a redraw after a friend action (no opener) keeps the card's first one
+    if (opener) dialogs.hold(root, opener, closeProfile, { modal: true });
+    try {
+      const reply = await requestPacket('GET', { action: 'claimant_profile', packet_id: packetId, user_id: userId });
+      dialog.innerHTML = typeof reply.profile_html === 'string' ? reply.profile_html : '';
+      mountStages(dialog);
+    } catch (error) {
+      dialog.replaceChildren(
+        el('p', {}, sentenceOf(error, 'Unable to open this profile.')),
+        el('button', { type: 'button', 'data-rp-profile-close': '' }, 'Close'),
+      );
+    }
+  }
+
+  function closeProfile(): void {
+    if (!st.profile) return;
+    st.profile.hidden = true;
+    dialogs.letGo(st.profile);
+    st.profile.querySelector('[data-rp-profile-dialog]')?.replaceChildren();
+    syncModal();
+  }
+
+  async function socialAction(button: HTMLButtonElement): Promise<void> {
+    const card = button.closest('[data-chat-profile-card]');
+    const userId = card?.getAttribute('data-target-user') ?? '';
+    button.disabled = true;
+    const form = new URLSearchParams({
+      csrf: window.ZL_CSRF ?? '',
+      action: button.getAttribute('data-chat-social-action') ?? '',
+      target_user_id: userId,
+    });
+    const requestId = button.getAttribute('data-request-id');
+    if (requestId) form.set('request_id', requestId);
+    try {
+      const { res, reply } = await postFriendAction(form);
+      if (!res.ok || reply.ok === false) throw new RequestError(typeof reply.error === 'string' ? reply.error : '');
+      await openProfile(userId, null);
+    } catch (error) {
+      button.disabled = false;
+      window.alert(sentenceOf(error, 'Unable to update this profile.'));
+    }
+  }
+
+  return { profileOverlay, openProfile, closeProfile, socialAction };
+}

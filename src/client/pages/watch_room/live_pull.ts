@@ -1,0 +1,75 @@
+// The relay's pull: requests and answers for the host, the offer and state for a viewer, and the
+// candidates for both.
+import { isRecord as isObject } from '../../lib/guards.js';
+import type { createLiveHost } from './live_host.js';
+import { pullSignals } from './live_requests.js';
+import { type LiveContext, REQUEST_EVERY_MS } from './live_state.js';
+import type { createLiveView } from './live_view.js';
+import type { createLiveViewer } from './live_viewer.js';
+
+export function createLivePull(
+  c: LiveContext,
+  base: string,
+  view: ReturnType<typeof createLiveView>,
+  host: ReturnType<typeof createLiveHost>,
+  viewer: ReturnType<typeof createLiveViewer>,
+) {
+  const { s, stage, deps, amCreator, post } = c;
+  const { status, showLayer, drawCount } = view;
+  const { desktopCreateHostPeer, desktopHandleHostAnswer } = host;
+  const { closeViewerPeer, desktopHandleViewerOffer } = viewer;
+
+  async function desktopPullSignaling(): Promise<void> {
+    const report = await pullSignals(deps, base);
+    if (!report) return;
+    const broadcasting = report.broadcasting === true;
+    const count = Number(report.viewer_count) || 0;
+    drawCount(count, broadcasting);
+    const hasLocal = !!s.localStream && s.localStream.getTracks().length > 0;
+    if (amCreator()) {
+      if (hasLocal) {
+        for (const viewer of Object.keys(isObject(report.requests) ? report.requests : {}))
+          desktopCreateHostPeer(viewer);
+        status('Streaming to room audience.');
+      }
+      for (const [viewer, answer] of Object.entries(isObject(report.answer) ? report.answer : {})) {
+        void desktopHandleHostAnswer(viewer, answer);
+      }
+    } else if (broadcasting) {
+      if (deps.now() - s.lastRequest > REQUEST_EVERY_MS) {
+        s.lastRequest = deps.now();
+        post('webrtc_request', {});
+      }
+      stage.sourceMode = report.source === 'screen' ? 'screen' : 'camera';
+      deps.setLivePiPVisibility(true);
+      if (isObject(report.offer)) await desktopHandleViewerOffer(report.offer);
+      if (!s.viewerPeer || s.viewerPeer.pc.connectionState !== 'connected') {
+        status(stage.sourceMode === 'screen' ? 'Host is sharing the desktop screen.' : 'Host is live on camera.');
+      }
+    } else {
+      if (s.viewerPeer) closeViewerPeer();
+      status('No live desktop stream.');
+      drawCount(0, false);
+      showLayer(false);
+      deps.setLivePiPVisibility(false);
+      deps.desktopResetLiveOrientation();
+    }
+    const candidates = Array.isArray(report.candidates) ? report.candidates : [];
+    for (const item of candidates) {
+      if (!isObject(item) || typeof item.from !== 'string' || !isObject(item.candidate)) continue;
+      const key = `${item.from}|${JSON.stringify(item.candidate)}`;
+      if (s.seen.has(key)) continue;
+      s.seen.add(key);
+      if (amCreator()) {
+        const link = s.hostPeers.get(item.from);
+        if (link) void link.receive('ice', item.candidate).catch(() => undefined);
+      } else if (s.viewerPeer) {
+        void s.viewerPeer.receive('ice', item.candidate).catch(() => undefined);
+      } else {
+        s.pending.push({ from: item.from, candidate: item.candidate });
+      }
+    }
+  }
+
+  return { desktopPullSignaling };
+}
