@@ -3,9 +3,7 @@
 // form, JSON, multipart or a beacon, and the reply read back with its refusal code.
 import type {
   Endpoint,
-  EndpointAction,
   EndpointActionName,
-  EndpointCsrf,
   EndpointFields,
   EndpointReply,
   FieldValue,
@@ -53,43 +51,33 @@ export type ApiResult<R> =
     };
 
 /** The page's token: `ZL_CSRF` where the frame printed it, else the page's first `csrf` field. */
-export function pageCsrf(doc: Document = document): string {
-  const global = (doc.defaultView as (Window & { ZL_CSRF?: unknown }) | null)?.ZL_CSRF;
+export function pageCsrf(): string {
+  const global: unknown = window.ZL_CSRF;
   if (typeof global === 'string' && global !== '') return global;
-  const input = doc.querySelector<HTMLInputElement>('input[type="hidden"][name="csrf"]');
-  return input?.value ?? '';
+  return document.querySelector<HTMLInputElement>('input[type="hidden"][name="csrf"]')?.value ?? '';
 }
 
 type Entries = Array<[string, string]>;
 
-function entriesOf(fields: object): Entries {
-  const out: Entries = [];
+/** The fields as text pairs after `out`'s own, leaving out the ones not given. */
+function pairs(fields: object, out: Entries): Entries {
   for (const [name, value] of Object.entries(fields)) {
-    if (value === undefined || value === null) continue;
-    out.push([name, String(value as FieldValue)]);
+    if (value !== undefined && value !== null) out.push([name, String(value as FieldValue)]);
   }
   return out;
 }
 
-/** The token first (a multipart body's file parts are read only once it has passed), then the action's word. */
-function headEntries(row: Endpoint, def: EndpointAction, action: string, token: string | null): Entries {
-  const head: Entries = [];
-  const source = def.csrf?.[0];
-  if (token !== null && source !== undefined && !isHeader(source)) head.push([source, token]);
-  if (row.actionKey && !def.unnamed && !row.actionInQuery) head.push([row.actionKey, action]);
-  return head;
-}
-
-function isHeader(source: EndpointCsrf): boolean {
-  return source === 'X-CSRF-Token' || source === 'X-ZL-CSRF';
-}
-
 function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry: string | null = null): ApiResult<R> {
-  const error = reply && typeof reply.error === 'string' ? reply.error : '';
-  const code = status >= 400 ? zl_refusal_code_of_status(status) : null;
-  const seconds = retry === null || retry.trim() === '' ? Number.NaN : Number(retry);
-  const retryAfter = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
-  return { ok: false, status, code, error, reply, retryAfter };
+  // a blank or missing Retry-After is NaN here, as is any text that is no number
+  const seconds = Number(retry?.trim() || Number.NaN);
+  return {
+    ok: false,
+    status,
+    code: status >= 400 ? zl_refusal_code_of_status(status) : null,
+    error: typeof reply?.error === 'string' ? reply.error : '',
+    reply,
+    retryAfter: seconds > 0 && seconds < Number.POSITIVE_INFINITY ? seconds : null,
+  };
 }
 
 /** Whether a word read from the page (a button's data attribute) is one of the URL's actions. */
@@ -109,34 +97,41 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
   const row: Endpoint = endpoint;
   const def = row.actions[action]!;
   const method = def.methods.includes('POST') ? 'POST' : def.methods[0]!;
-  const token = def.csrf ? (options.csrf ?? pageCsrf()) : null;
-  const headers: Record<string, string> = { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' };
+  const get = method === 'GET';
   const source = def.csrf?.[0];
-  if (token !== null && source !== undefined && isHeader(source)) headers[source] = token;
+  const token = def.csrf ? (options.csrf ?? pageCsrf()) : null;
+  const inHeader = source === 'X-CSRF-Token' || source === 'X-ZL-CSRF';
+  const headers: Record<string, string> = { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' };
+  if (token !== null && inHeader) headers[source] = token;
   if (token !== null && options.tokenHeader) headers['X-CSRF-Token'] = token;
-
-  let address = options.url ?? siteUrl(row.url);
-  const query = new URLSearchParams();
-  if (row.actionKey && !def.unnamed && (method === 'GET' || row.actionInQuery)) query.set(row.actionKey, action);
-  let body: BodyInit | undefined;
+  const key = def.unnamed ? undefined : row.actionKey;
   const given = (fields ?? {}) as object;
-  if (method === 'GET') {
-    for (const [name, value] of entriesOf(given)) query.append(name, value);
-    if (options.bust) query.append('_', String(Date.now()));
-  } else {
-    const head = headEntries(row, def, action, token);
-    const rest = given;
-    const kind = options.body ?? 'form';
+
+  // a read carries the word and the fields in its query; a post, the word only where the URL reads it there
+  const query: Entries = key && (get || row.actionInQuery) ? [[key, action]] : [];
+  if (get) {
+    pairs(given, query);
+    if (options.bust) query.push(['_', String(Date.now())]);
+  }
+  const search = new URLSearchParams(query).toString();
+  let address = options.url ?? siteUrl(row.url);
+  if (search !== '') address += (address.includes('?') ? '&' : '?') + search;
+
+  let body: BodyInit | undefined;
+  if (!get) {
+    // the token first (a multipart body's file parts are read only once it has passed), then the word
+    const head: Entries = token !== null && source !== undefined && !inHeader ? [[source, token]] : [];
+    if (key && !row.actionInQuery) head.push([key, action]);
+    const kind = options.body;
     if (kind === 'json' || kind === 'beacon') {
-      const text = JSON.stringify({ ...Object.fromEntries(head), ...rest });
-      if (kind === 'beacon' && sendBeacon(withQuery(address, query), text)) {
+      body = JSON.stringify({ ...Object.fromEntries(head), ...given });
+      if (kind === 'beacon' && sendBeacon(address, body)) {
         return { ok: true, status: 0, reply: {} as UncheckedReply<R>, queued: true };
       }
       headers['Content-Type'] = 'application/json';
-      body = text;
     } else if (kind === 'multipart') {
       const form = new FormData();
-      for (const [name, value] of [...head, ...entriesOf(rest)]) form.append(name, value);
+      for (const [name, value] of pairs(given, head)) form.append(name, value);
       for (const [name, file, filename] of options.files ?? []) {
         if (filename === undefined) form.append(name, file);
         else form.append(name, file, filename);
@@ -144,10 +139,9 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
       body = form;
     } else {
       headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
-      body = new URLSearchParams([...head, ...entriesOf(rest)]);
+      body = new URLSearchParams(pairs(given, head));
     }
   }
-  address = withQuery(address, query);
 
   let response: Response;
   try {
@@ -156,9 +150,9 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
       credentials: 'same-origin',
       cache: 'no-store',
       headers,
-      ...(body === undefined ? {} : { body }),
-      ...(options.signal ? { signal: options.signal } : {}),
-      ...(options.keepalive || options.body === 'beacon' ? { keepalive: true } : {}),
+      body,
+      signal: options.signal,
+      keepalive: options.keepalive || options.body === 'beacon',
     });
   } catch (error) {
     if (options.signal?.aborted) throw error;
@@ -169,21 +163,14 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
     const parsed: unknown = JSON.parse(await response.text());
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) reply = parsed as UncheckedReply<R>;
   } catch {
-    reply = null;
+    // not JSON: a page or nothing, read as no reply
   }
   if (response.ok && reply?.ok === true) return { ok: true, status: response.status, reply };
   return refusal(response.status, reply, response.headers.get('Retry-After'));
 }
 
-function withQuery(address: string, query: URLSearchParams): string {
-  const text = query.toString();
-  if (text === '') return address;
-  return `${address}${address.includes('?') ? '&' : '?'}${text}`;
-}
-
 /** A JSON beacon; false where the browser has none or would not queue it. */
 function sendBeacon(address: string, text: string): boolean {
-  if (typeof navigator.sendBeacon !== 'function') return false;
   try {
     return navigator.sendBeacon(address, new Blob([text], { type: 'application/json' }));
   } catch {
