@@ -2,7 +2,8 @@
 // the request carries, the reply and the refusal codes. The browser's api module sends from it and
 // a test holds it to the server's route table, so a URL or action one side lacks fails there.
 //
-// Fields and replies are phantom types: `json<Fields, Reply>(…)` keeps them for the compiler only.
+// Fields, replies and refusal codes are phantom types: `json<Fields, Reply, Codes>(…)` keeps them
+// for the compiler only.
 // An action still typed `Undeclared` has no field list yet; its requests pass any text fields.
 
 import type { RefusalCode } from './refusal_codes.js';
@@ -36,19 +37,21 @@ export type Undeclared = Record<string, FieldValue>;
 /** The reply keys of an action whose shape is not written down yet. */
 export type UndeclaredReply = Record<string, unknown>;
 
-export interface EndpointAction<F = unknown, R = unknown> {
+export interface EndpointAction<F = unknown, R = unknown, C extends RefusalCode = RefusalCode> {
   readonly methods: readonly EndpointMethod[];
   readonly kind: EndpointKind;
   readonly csrf?: readonly EndpointCsrf[];
-  /** The refusals the action answers with a code's status, beyond the gate's and the token's. */
-  readonly codes?: readonly RefusalCode[];
   /** The server's answer to an action word it does not know: never sent on purpose. */
   readonly fallback?: true;
   /** Chosen when the request names no action at all. */
   readonly unnamed?: true;
-  /** Phantom: never set, read by the compiler only. */
+  /**
+   * Phantom: never set, read by the compiler only. `codes` are the refusals the action answers
+   * with a code's status, beyond the gate's and the token's: types, so no bundle carries them.
+   */
   readonly fields?: F;
   readonly reply?: R;
+  readonly codes?: readonly C[];
 }
 
 export interface Endpoint {
@@ -68,7 +71,7 @@ export interface Endpoint {
   readonly actions: Readonly<Record<string, EndpointAction>>;
 }
 
-type Spec = Omit<EndpointAction, 'fields' | 'reply' | 'kind'>;
+type Spec = Omit<EndpointAction, 'fields' | 'reply' | 'codes' | 'kind'>;
 
 /* @__NO_SIDE_EFFECTS__ */
 function endpoint<const E extends Endpoint>(row: E): E {
@@ -76,7 +79,7 @@ function endpoint<const E extends Endpoint>(row: E): E {
 }
 
 /* @__NO_SIDE_EFFECTS__ */
-function json<F = Undeclared, R = UndeclaredReply>(spec: Spec): EndpointAction<F, R> {
+function json<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = never>(spec: Spec): EndpointAction<F, R, C> {
   return { ...spec, kind: 'json' };
 }
 
@@ -225,8 +228,9 @@ export const GAME_API = endpoint({
   actions: {
     record: json<
       { game: 'pool' | 'javelin'; result: 'win' | 'loss' | 'draw'; score?: number },
-      { stats: { pool: { plays: number; wins: number }; javelin: { plays: number; best_distance: number } } }
-    >({ methods: ['POST'], csrf: ['X-ZL-CSRF'], codes: ['invalid', 'store'] }),
+      { stats: { pool: { plays: number; wins: number }; javelin: { plays: number; best_distance: number } } },
+      'invalid' | 'store'
+    >({ methods: ['POST'], csrf: ['X-ZL-CSRF'] }),
   },
 });
 
@@ -274,9 +278,8 @@ export const GLOBAL_CHAT_API = endpoint({
 export const GLOBAL_SEARCH_API = endpoint({
   url: 'global_search_api.php',
   actions: {
-    search: json<{ type: string; q: string }, { type: string; html: string }>({
+    search: json<{ type: string; q: string }, { type: string; html: string }, 'invalid'>({
       methods: ['GET'],
-      codes: ['invalid'],
     }),
   },
 });
@@ -360,8 +363,9 @@ export const LANGUAGE_API = endpoint({
   actions: {
     save: json<
       { preferred_language: string; auto_translate?: Record<string, boolean> },
-      { preferred_language: string; language_label: string; auto_translate: Record<string, boolean> }
-    >({ methods: ['POST'], csrf: ['csrf_token', 'csrf'], codes: ['invalid', 'store'] }),
+      { preferred_language: string; language_label: string; auto_translate: Record<string, boolean> },
+      'invalid' | 'store'
+    >({ methods: ['POST'], csrf: ['csrf_token', 'csrf'] }),
   },
 });
 
@@ -545,15 +549,13 @@ export const NOTIFICATION_API = endpoint({
   actions: {
     summary: json<Record<string, never>, NotificationCountReply>({ methods: ['GET'] }),
     list: json<{ limit?: Num }, NotificationListReply>({ methods: ['GET'] }),
-    mark_read: json<{ notification_id: string }, NotificationCountReply>({
+    mark_read: json<{ notification_id: string }, NotificationCountReply, 'invalid' | 'not_found' | 'store'>({
       methods: ['POST'],
       csrf: ['csrf', 'X-CSRF-Token'],
-      codes: ['invalid', 'not_found', 'store'],
     }),
-    mark_all_read: json<Record<string, never>, NotificationCountReply & { marked: number }>({
+    mark_all_read: json<Record<string, never>, NotificationCountReply & { marked: number }, 'store'>({
       methods: ['POST'],
       csrf: ['csrf', 'X-CSRF-Token'],
-      codes: ['store'],
     }),
   },
 });
@@ -744,10 +746,9 @@ export const SAVED_VIDEOS_API = endpoint({
   url: 'saved_videos_api.php',
   actionKey: 'action',
   actions: {
-    toggle: json<{ post_id: string }, { saved: boolean; label: 'Saved' | 'Save' }>({
+    toggle: json<{ post_id: string }, { saved: boolean; label: 'Saved' | 'Save' }, 'invalid' | 'unprocessable'>({
       methods: ['POST'],
       csrf: ['csrf', 'csrf_token'],
-      codes: ['invalid', 'unprocessable'],
     }),
   },
 });
@@ -764,9 +765,30 @@ export const SHARE_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    share_feed: json({ methods: ['POST'], csrf: ['csrf'] }),
-    share_message: json({ methods: ['POST'], csrf: ['csrf'] }),
-    share_group: json({ methods: ['POST'], csrf: ['csrf'] }),
+    share_feed: json<
+      { post_id: string; text: string; mention_user_ids: string },
+      { share_count: number },
+      'invalid' | 'not_found' | 'store'
+    >({
+      methods: ['POST'],
+      csrf: ['csrf'],
+    }),
+    share_message: json<
+      { post_id: string; to_user_id: string; text: string },
+      Record<string, never>,
+      'invalid' | 'not_found' | 'payment_required' | 'store'
+    >({
+      methods: ['POST'],
+      csrf: ['csrf'],
+    }),
+    share_group: json<
+      { post_id: string; group_id: string; text: string },
+      Record<string, never>,
+      'invalid' | 'not_found' | 'forbidden' | 'conflict' | 'payment_required' | 'store'
+    >({
+      methods: ['POST'],
+      csrf: ['csrf'],
+    }),
   },
 });
 
@@ -833,10 +855,9 @@ export const STORY_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    view: json<{ story_id: string }, Record<string, never>>({
+    view: json<{ story_id: string }, Record<string, never>, 'unprocessable' | 'not_found' | 'store'>({
       methods: ['POST'],
       csrf: ['csrf'],
-      codes: ['unprocessable', 'not_found', 'store'],
     }),
   },
 });
@@ -851,10 +872,9 @@ export const SUPERADMIN = endpoint({
 export const THEME_API = endpoint({
   url: 'theme_api.php',
   actions: {
-    save: json<{ theme: string }, { theme: string }>({
+    save: json<{ theme: string }, { theme: string }, 'forbidden' | 'store'>({
       methods: ['POST'],
       csrf: ['csrf'],
-      codes: ['forbidden', 'store'],
     }),
   },
 });
@@ -863,15 +883,21 @@ export const TOKEN_EARN_API = endpoint({
   url: 'token_earn_api.php',
   actionKey: 'action',
   actions: {
-    video_meta: json<{ post_id: string; duration: Num }, { duration_seconds: number; qualifies: boolean }>({
+    video_meta: json<
+      { post_id: string; duration: Num },
+      { duration_seconds: number; qualifies: boolean },
+      'invalid' | 'not_found' | 'store'
+    >({
       methods: ['POST'],
       csrf: ['csrf'],
-      codes: ['invalid', 'not_found', 'store'],
     }),
-    watch_ping: json<{ post_id: string; duration?: Num; position: Num; discontinuity?: '1' | '0' }, WatchPingReply>({
+    watch_ping: json<
+      { post_id: string; duration?: Num; position: Num; discontinuity?: '1' | '0' },
+      WatchPingReply,
+      'invalid' | 'not_found' | 'throttled' | 'store'
+    >({
       methods: ['POST'],
       csrf: ['csrf'],
-      codes: ['invalid', 'not_found', 'throttled', 'store'],
     }),
   },
 });
@@ -886,10 +912,13 @@ export const TOKEN_SELLERS = endpoint({
 export const TRANSLATE_API = endpoint({
   url: 'translate_api.php',
   actions: {
-    translate: json<{ text: string; target: string; surface: string }, TranslateReply>({
+    translate: json<
+      { text: string; target: string; surface: string },
+      TranslateReply,
+      'invalid' | 'throttled' | 'upstream' | 'unavailable'
+    >({
       methods: ['POST'],
       csrf: ['csrf_token', 'csrf'],
-      codes: ['invalid', 'throttled', 'upstream', 'unavailable'],
     }),
   },
 });
@@ -904,20 +933,25 @@ export const UNIVERSE = endpoint({
       csrf: ['csrf'],
     }),
     go_global: json<UniverseReturn, UniverseMoveReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    setup_and_enter: json<UniverseReturn & { pin: string; confirm_pin: string }, UniverseMoveReply>({
+    setup_and_enter: json<
+      UniverseReturn & { pin: string; confirm_pin: string },
+      UniverseMoveReply,
+      'conflict' | 'unprocessable'
+    >({
       methods: ['POST'],
       csrf: ['csrf'],
-      codes: ['conflict', 'unprocessable'],
     }),
-    enter: json<UniverseReturn & { pin: string }, UniverseMoveReply>({
+    enter: json<UniverseReturn & { pin: string }, UniverseMoveReply, 'conflict' | 'forbidden' | 'throttled' | 'store'>({
       methods: ['POST'],
       csrf: ['csrf'],
-      codes: ['conflict', 'forbidden', 'throttled', 'store'],
     }),
-    change_pin: json<{ current_pin: string; new_pin: string; confirm_pin: string }, UniversePinChangedReply>({
+    change_pin: json<
+      { current_pin: string; new_pin: string; confirm_pin: string },
+      UniversePinChangedReply,
+      'conflict' | 'forbidden' | 'throttled' | 'unprocessable'
+    >({
       methods: ['POST'],
       csrf: ['csrf'],
-      codes: ['conflict', 'forbidden', 'throttled', 'unprocessable'],
     }),
   },
 });
