@@ -6,6 +6,7 @@
 // for the compiler only.
 // An action still typed `Undeclared` has no field list yet; its requests pass any text fields.
 
+import type { GlobalChatReply } from './global_chat.js';
 import type { RefusalCode } from './refusal_codes.js';
 import type {
   FriendApiReply,
@@ -45,6 +46,8 @@ export interface EndpointAction<F = unknown, R = unknown, C extends RefusalCode 
   readonly fallback?: true;
   /** Chosen when the request names no action at all. */
   readonly unnamed?: true;
+  /** The parameter that names this action where it is not the URL's `actionKey` (a read's `view`). */
+  readonly key?: 'view';
   /**
    * Phantom: never set, read by the compiler only. `codes` are the refusals the action answers
    * with a code's status, beyond the gate's and the token's: types, so no bundle carries them.
@@ -95,6 +98,11 @@ type Num = number | string;
 type FriendTarget = { target_user_id: string };
 /** friend_api.php: a pending request, by its id or by the member on its other end. */
 type FriendRequestFields = { request_id?: string; target_user_id?: string };
+/** global_chat_api.php: the room, `global` or `country` (anything else is the global room). */
+type ChatRoom = { room: string };
+/** global_chat_api.php: the directory revisions the page shows, so an unchanged list is not sent again. */
+type ChatShown = { members_revision?: string; countries_revision?: string };
+type GlobalChatSendCodes = 'conflict' | 'invalid' | 'throttled' | 'store';
 /** universe.php: the site-relative page to go back to. */
 type UniverseReturn = { return?: string };
 
@@ -264,14 +272,30 @@ export const GLOBAL_CHAT_API = endpoint({
   url: 'global_chat_api.php',
   actionKey: 'action',
   actions: {
-    poll: json({ methods: ['GET'] }),
-    profile: json({ methods: ['GET'] }),
-    join: json({ methods: ['POST'], csrf: ['csrf'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf'] }),
-    react: json({ methods: ['POST'], csrf: ['csrf'] }),
-    clear: json({ methods: ['POST'], csrf: ['csrf'] }),
-    presence: json({ methods: ['POST'], csrf: ['csrf'] }),
-    leave: json({ methods: ['POST'], csrf: ['csrf'] }),
+    poll: json<ChatRoom & { after: Num }, GlobalChatReply, 'invalid' | 'conflict'>({
+      unnamed: true,
+      methods: ['GET'],
+    }),
+    profile: json<{ user_id: string }, Pick<GlobalChatReply, 'profile_html'>, 'not_found'>({
+      key: 'view',
+      methods: ['GET'],
+    }),
+    join: json<ChatRoom & ChatShown & { resume: '1' | '0' }, GlobalChatReply, 'conflict' | 'store'>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+    }),
+    send: json<ChatRoom & { text: string; reply_to?: string }, GlobalChatReply, GlobalChatSendCodes>({
+      methods: ['POST'],
+      csrf: ['csrf'],
+    }),
+    react: json<
+      ChatRoom & { message_id: string; reaction_id: string },
+      GlobalChatReply,
+      'conflict' | 'invalid' | 'not_found' | 'store'
+    >({ methods: ['POST'], csrf: ['csrf'] }),
+    clear: json<ChatRoom & ChatShown, GlobalChatReply, 'conflict' | 'store'>({ methods: ['POST'], csrf: ['csrf'] }),
+    presence: json<ChatRoom & ChatShown, GlobalChatReply, 'conflict'>({ methods: ['POST'], csrf: ['csrf'] }),
+    leave: json<ChatRoom, Record<string, never>, 'conflict' | 'store'>({ methods: ['POST'], csrf: ['csrf'] }),
   },
 });
 

@@ -104,7 +104,7 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
   const headers: Record<string, string> = { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' };
   if (token !== null && inHeader) headers[source] = token;
   if (token !== null && options.tokenHeader) headers['X-CSRF-Token'] = token;
-  const key = def.unnamed ? undefined : row.actionKey;
+  const key = def.unnamed ? undefined : (def.key ?? row.actionKey);
   const given = (fields ?? {}) as object;
 
   // a read carries the word and the fields in its query; a post, the word only where the URL reads it there
