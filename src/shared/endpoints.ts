@@ -4,7 +4,8 @@
 //
 // Fields, replies and refusal codes are phantom types: `json<Fields, Reply, Codes>(…)` keeps them
 // for the compiler only.
-// An action still typed `Undeclared` has no field list yet; its requests pass any text fields.
+// An action still typed `Undeclared` has no field list yet; its requests pass any text fields. One
+// whose codes are not written down may answer any.
 
 import type { GlobalChatReply } from './global_chat.js';
 import type { RefusalCode } from './refusal_codes.js';
@@ -82,7 +83,9 @@ function endpoint<const E extends Endpoint>(row: E): E {
 }
 
 /* @__NO_SIDE_EFFECTS__ */
-function json<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = never>(spec: Spec): EndpointAction<F, R, C> {
+function json<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(
+  spec: Spec,
+): EndpointAction<F, R, C> {
   return { ...spec, kind: 'json' };
 }
 
@@ -103,6 +106,25 @@ type ChatRoom = { room: string };
 /** global_chat_api.php: the directory revisions the page shows, so an unchanged list is not sent again. */
 type ChatShown = { members_revision?: string; countries_revision?: string };
 type GlobalChatSendCodes = 'conflict' | 'invalid' | 'throttled' | 'store';
+/** reels_api.php react: a post's reaction, or a comment's or a reply's by their ids. */
+type ReelsReactFields = {
+  post_id?: string;
+  /** post, comment or reply; any other word is refused */
+  kind: string;
+  reaction_id: string;
+  comment_id?: string;
+  reply_id?: string;
+};
+type ReelsReactReply = { current_reaction: string; count: number; summary_html: string; current_label: string };
+/** reels_api.php comment_add and reply_add: the text with its mentions; the photo or video is the `comment_media` file. */
+type ReelsCommentFields = {
+  post_id: string;
+  comment_id?: string;
+  mention_user_ids: string;
+  text: string;
+  request_id?: string;
+};
+type ReelsCommentReply = { mode: 'comment_add' | 'reply_add'; html: string; comment_count: number };
 /** universe.php: the site-relative page to go back to. */
 type UniverseReturn = { return?: string };
 
@@ -746,13 +768,37 @@ export const REELS_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    react: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    comment_add: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    reply_add: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    share_feed: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    share_message: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    share_group: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    follow_toggle: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    react: json<ReelsReactFields, ReelsReactReply, 'invalid' | 'not_found'>({
+      methods: ['POST'],
+      csrf: ['csrf', 'X-CSRF-Token'],
+    }),
+    comment_add: json<ReelsCommentFields, ReelsCommentReply, 'invalid' | 'not_found'>({
+      methods: ['POST'],
+      csrf: ['csrf', 'X-CSRF-Token'],
+    }),
+    reply_add: json<ReelsCommentFields & { comment_id: string }, ReelsCommentReply, 'invalid' | 'not_found'>({
+      methods: ['POST'],
+      csrf: ['csrf', 'X-CSRF-Token'],
+    }),
+    share_feed: json<
+      { post_id: string; text: string; mention_user_ids: string },
+      { share_count: number; message: string },
+      'invalid' | 'not_found' | 'store'
+    >({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    share_message: json<
+      { post_id?: string; to_user_id: string; text: string },
+      { message: string },
+      'invalid' | 'not_found' | 'payment_required' | 'store'
+    >({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    share_group: json<
+      { post_id?: string; group_id: string; text: string },
+      { message: string },
+      'invalid' | 'not_found' | 'forbidden' | 'conflict' | 'payment_required' | 'store'
+    >({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    follow_toggle: json<{ target_user_id: string }, { following: boolean }, 'invalid' | 'not_found' | 'store'>({
+      methods: ['POST'],
+      csrf: ['csrf', 'X-CSRF-Token'],
+    }),
     live_invite_call: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
     comments_get: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
   },
