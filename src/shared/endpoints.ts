@@ -2,8 +2,9 @@
 // the request carries, the reply and the refusal codes. The browser's api module sends from it and
 // a test holds it to the server's route table, so a URL or action one side lacks fails there.
 //
-// Fields, replies and refusal codes are phantom types: `json<Fields, Reply, Codes>(…)` keeps them
-// for the compiler only.
+// Fields, replies and refusal codes are phantom types: `post<Fields, Reply, Codes>('csrf')`,
+// `read<…>()` and `json<…>({ … })` keep them for the compiler only. The common shapes have their
+// own short makers, since every bundle carries the rows it sends to.
 // An action still typed `Undeclared` has no field list yet; its requests pass any text fields. One
 // whose codes are not written down may answer any.
 
@@ -89,6 +90,28 @@ function json<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = Refus
   return { ...spec, kind: 'json' };
 }
 
+/** A POST action reading its token from the sources given, first source first. */
+/* @__NO_SIDE_EFFECTS__ */
+function post<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(
+  ...csrf: [EndpointCsrf, ...EndpointCsrf[]]
+): EndpointAction<F, R, C> {
+  return { methods: ['POST'], csrf, kind: 'json' };
+}
+
+/** A read that takes no token. */
+/* @__NO_SIDE_EFFECTS__ */
+function read<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(): EndpointAction<F, R, C> {
+  return { methods: ['GET'], kind: 'json' };
+}
+
+/** An action answered on a GET and a POST alike, reading its token from the sources given. */
+/* @__NO_SIDE_EFFECTS__ */
+function readOrPost<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(
+  ...csrf: [EndpointCsrf, ...EndpointCsrf[]]
+): EndpointAction<F, R, C> {
+  return { methods: ['GET', 'POST'], csrf, kind: 'json' };
+}
+
 /* @__NO_SIDE_EFFECTS__ */
 function other(spec: Spec & { kind: Exclude<EndpointKind, 'json'> }): EndpointAction<Record<string, string>, never> {
   return spec;
@@ -144,9 +167,9 @@ export const ADMIN_APK_UPLOAD_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    start: json({ methods: ['POST'], csrf: ['csrf'] }),
-    chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
-    finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
+    start: post('csrf'),
+    chunk: post('csrf'),
+    finalize: post('csrf'),
   },
 });
 
@@ -228,14 +251,14 @@ export const FRIEND_API = endpoint({
   url: 'friend_api.php',
   actionKey: 'action',
   actions: {
-    status: json<FriendTarget, FriendApiReply>({ methods: ['GET'] }),
-    send: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    accept: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    decline: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    remove: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    follow: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    unfollow: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    status: read<FriendTarget, FriendApiReply>(),
+    send: post<FriendTarget, FriendApiReply>('csrf'),
+    cancel: post<FriendRequestFields, FriendApiReply>('csrf'),
+    accept: post<FriendRequestFields, FriendApiReply>('csrf'),
+    decline: post<FriendRequestFields, FriendApiReply>('csrf'),
+    remove: post<FriendTarget, FriendApiReply>('csrf'),
+    follow: post<FriendTarget, FriendApiReply>('csrf'),
+    unfollow: post<FriendTarget, FriendApiReply>('csrf'),
   },
 });
 
@@ -256,11 +279,11 @@ export const FRIENDLIST = endpoint({
 export const GAME_API = endpoint({
   url: 'game_api.php',
   actions: {
-    record: json<
+    record: post<
       { game: 'pool' | 'javelin'; result: 'win' | 'loss' | 'draw'; score?: number },
       { stats: { pool: { plays: number; wins: number }; javelin: { plays: number; best_distance: number } } },
       'invalid' | 'store'
-    >({ methods: ['POST'], csrf: ['X-ZL-CSRF'] }),
+    >('X-ZL-CSRF'),
   },
 });
 
@@ -275,11 +298,11 @@ export const GIFT_API = endpoint({
   url: 'gift_api.php',
   actionKey: 'action',
   actions: {
-    catalog: json({ methods: ['GET'] }),
-    inbox: json({ methods: ['GET'] }),
-    received: json({ methods: ['GET'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf_token', 'csrf', 'X-CSRF-Token'] }),
-    send_diamonds: json({ methods: ['POST'], csrf: ['csrf_token', 'csrf', 'X-CSRF-Token'] }),
+    catalog: read(),
+    inbox: read(),
+    received: read(),
+    send: post('csrf_token', 'csrf', 'X-CSRF-Token'),
+    send_diamonds: post('csrf_token', 'csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -302,31 +325,23 @@ export const GLOBAL_CHAT_API = endpoint({
       key: 'view',
       methods: ['GET'],
     }),
-    join: json<ChatRoom & ChatShown & { resume: '1' | '0' }, GlobalChatReply, 'conflict' | 'store'>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
-    send: json<ChatRoom & { text: string; reply_to?: string }, GlobalChatReply, GlobalChatSendCodes>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
-    react: json<
+    join: post<ChatRoom & ChatShown & { resume: '1' | '0' }, GlobalChatReply, 'conflict' | 'store'>('csrf'),
+    send: post<ChatRoom & { text: string; reply_to?: string }, GlobalChatReply, GlobalChatSendCodes>('csrf'),
+    react: post<
       ChatRoom & { message_id: string; reaction_id: string },
       GlobalChatReply,
       'conflict' | 'invalid' | 'not_found' | 'store'
-    >({ methods: ['POST'], csrf: ['csrf'] }),
-    clear: json<ChatRoom & ChatShown, GlobalChatReply, 'conflict' | 'store'>({ methods: ['POST'], csrf: ['csrf'] }),
-    presence: json<ChatRoom & ChatShown, GlobalChatReply, 'conflict'>({ methods: ['POST'], csrf: ['csrf'] }),
-    leave: json<ChatRoom, Record<string, never>, 'conflict' | 'store'>({ methods: ['POST'], csrf: ['csrf'] }),
+    >('csrf'),
+    clear: post<ChatRoom & ChatShown, GlobalChatReply, 'conflict' | 'store'>('csrf'),
+    presence: post<ChatRoom & ChatShown, GlobalChatReply, 'conflict'>('csrf'),
+    leave: post<ChatRoom, Record<string, never>, 'conflict' | 'store'>('csrf'),
   },
 });
 
 export const GLOBAL_SEARCH_API = endpoint({
   url: 'global_search_api.php',
   actions: {
-    search: json<{ type: string; q: string }, { type: string; html: string }, 'invalid'>({
-      methods: ['GET'],
-    }),
+    search: read<{ type: string; q: string }, { type: string; html: string }, 'invalid'>(),
   },
 });
 
@@ -335,25 +350,25 @@ export const GROUP_MESSAGE_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    thread: json({ methods: ['GET'] }),
-    picker: json({ methods: ['GET'] }),
-    media: json({ methods: ['GET'] }),
-    create: json({ methods: ['POST'], csrf: ['csrf'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf'] }),
-    edit: json({ methods: ['POST'], csrf: ['csrf'] }),
-    unsend: json({ methods: ['POST'], csrf: ['csrf'] }),
-    delete: json({ methods: ['POST'], csrf: ['csrf'] }),
-    react: json({ methods: ['POST'], csrf: ['csrf'] }),
-    set_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
-    rename: json({ methods: ['POST'], csrf: ['csrf'] }),
-    set_photo: json({ methods: ['POST'], csrf: ['csrf'] }),
-    remove_photo: json({ methods: ['POST'], csrf: ['csrf'] }),
-    add_members: json({ methods: ['POST'], csrf: ['csrf'] }),
-    remove_member: json({ methods: ['POST'], csrf: ['csrf'] }),
-    make_admin: json({ methods: ['POST'], csrf: ['csrf'] }),
-    remove_admin: json({ methods: ['POST'], csrf: ['csrf'] }),
-    leave: json({ methods: ['POST'], csrf: ['csrf'] }),
-    disband: json({ methods: ['POST'], csrf: ['csrf'] }),
+    thread: read(),
+    picker: read(),
+    media: read(),
+    create: post('csrf'),
+    send: post('csrf'),
+    edit: post('csrf'),
+    unsend: post('csrf'),
+    delete: post('csrf'),
+    react: post('csrf'),
+    set_mute: post('csrf'),
+    rename: post('csrf'),
+    set_photo: post('csrf'),
+    remove_photo: post('csrf'),
+    add_members: post('csrf'),
+    remove_member: post('csrf'),
+    make_admin: post('csrf'),
+    remove_admin: post('csrf'),
+    leave: post('csrf'),
+    disband: post('csrf'),
   },
 });
 
@@ -361,15 +376,15 @@ export const GROUP_MESSAGE_CALL_SIGNAL = endpoint({
   url: 'group_message_call_signal.php',
   actionKey: 'action',
   actions: {
-    poll: json({ methods: ['GET'] }),
-    start: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    join: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    state: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    signal: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    mention: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    leave: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    end: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    poll: read(),
+    start: post('csrf', 'X-CSRF-Token'),
+    join: post('csrf', 'X-CSRF-Token'),
+    heartbeat: post('csrf', 'X-CSRF-Token'),
+    state: post('csrf', 'X-CSRF-Token'),
+    signal: post('csrf', 'X-CSRF-Token'),
+    mention: post('csrf', 'X-CSRF-Token'),
+    leave: post('csrf', 'X-CSRF-Token'),
+    end: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -407,11 +422,11 @@ export const INDEX = endpoint({
 export const LANGUAGE_API = endpoint({
   url: 'language_api.php',
   actions: {
-    save: json<
+    save: post<
       { preferred_language: string; auto_translate?: Record<string, boolean> },
       { preferred_language: string; language_label: string; auto_translate: Record<string, boolean> },
       'invalid' | 'store'
-    >({ methods: ['POST'], csrf: ['csrf_token', 'csrf'] }),
+    >('csrf_token', 'csrf'),
   },
 });
 
@@ -420,15 +435,15 @@ export const LIVE_API = endpoint({
   actionKey: 'action',
   beacons: true,
   actions: {
-    start: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    host_heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    end: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    recover_crashed_host: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    active: json({ methods: ['GET'] }),
-    status: json({ methods: ['GET'] }),
-    join: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    viewer_heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    leave: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    start: post('csrf', 'X-CSRF-Token'),
+    host_heartbeat: post('csrf', 'X-CSRF-Token'),
+    end: post('csrf', 'X-CSRF-Token'),
+    recover_crashed_host: post('csrf', 'X-CSRF-Token'),
+    active: read(),
+    status: read(),
+    join: post('csrf', 'X-CSRF-Token'),
+    viewer_heartbeat: post('csrf', 'X-CSRF-Token'),
+    leave: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -436,7 +451,7 @@ export const LIVE_ARCHIVE = endpoint({
   url: 'live_archive.php',
   multipart: true,
   actions: {
-    upload: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    upload: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -444,8 +459,8 @@ export const LIVE_SIGNAL = endpoint({
   url: 'live_signal.php',
   actionKey: 'action',
   actions: {
-    send: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    poll: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    send: post('csrf', 'X-CSRF-Token'),
+    poll: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -484,14 +499,14 @@ export const MESSAGE_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    thread: json({ methods: ['GET'] }),
+    thread: read(),
     compose: json({ unnamed: true, methods: ['POST'], csrf: ['csrf'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf'] }),
-    edit: json({ methods: ['POST'], csrf: ['csrf'] }),
-    unsend: json({ methods: ['POST'], csrf: ['csrf'] }),
-    delete: json({ methods: ['POST'], csrf: ['csrf'] }),
-    react: json({ methods: ['POST'], csrf: ['csrf'] }),
-    set_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+    send: post('csrf'),
+    edit: post('csrf'),
+    unsend: post('csrf'),
+    delete: post('csrf'),
+    react: post('csrf'),
+    set_mute: post('csrf'),
   },
 });
 
@@ -499,7 +514,7 @@ export const MESSAGE_CALL_SIGNAL = endpoint({
   url: 'message_call_signal.php',
   beacons: true,
   actions: {
-    signal: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token', 'csrf_token'] }),
+    signal: readOrPost('X-CSRF-Token', 'csrf_token'),
   },
 });
 
@@ -513,21 +528,21 @@ export const MESSAGE_FILE = endpoint({
 export const MESSAGE_PICKER_API = endpoint({
   url: 'message_picker_api.php',
   actions: {
-    picker: json<Record<string, never>, MessagePickerReply>({ methods: ['GET'] }),
+    picker: read<Record<string, never>, MessagePickerReply>(),
   },
 });
 
 export const MESSAGE_UNREAD_API = endpoint({
   url: 'message_unread_api.php',
   actions: {
-    counts: json<Record<string, never>, MessageUnreadReply>({ methods: ['GET'] }),
+    counts: read<Record<string, never>, MessageUnreadReply>(),
   },
 });
 
 export const MESSAGE_WATCH_API = endpoint({
   url: 'message_watch_api.php',
   actions: {
-    api: json({ methods: ['POST'], csrf: ['X-CSRF-Token', 'csrf_token'] }),
+    api: post('X-CSRF-Token', 'csrf_token'),
   },
 });
 
@@ -535,7 +550,7 @@ export const MESSAGE_WATCH_UPLOAD = endpoint({
   url: 'message_watch_upload.php',
   multipart: true,
   actions: {
-    upload: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    upload: post('csrf', 'X-CSRF-Token'),
     stream: other({ methods: ['GET'], kind: 'file' }),
   },
 });
@@ -571,7 +586,7 @@ export const MESSAGES = endpoint({
 export const NATIVE_EVENTS_API = endpoint({
   url: 'native_events_api.php',
   actions: {
-    events: json<Record<string, never>, NativeEventsReply>({ methods: ['GET'] }),
+    events: read<Record<string, never>, NativeEventsReply>(),
   },
 });
 
@@ -593,16 +608,16 @@ export const NOTIFICATION_API = endpoint({
   url: 'notification_api.php',
   actionKey: 'action',
   actions: {
-    summary: json<Record<string, never>, NotificationCountReply>({ methods: ['GET'] }),
-    list: json<{ limit?: Num }, NotificationListReply>({ methods: ['GET'] }),
-    mark_read: json<{ notification_id: string }, NotificationCountReply, 'invalid' | 'not_found' | 'store'>({
-      methods: ['POST'],
-      csrf: ['csrf', 'X-CSRF-Token'],
-    }),
-    mark_all_read: json<Record<string, never>, NotificationCountReply & { marked: number }, 'store'>({
-      methods: ['POST'],
-      csrf: ['csrf', 'X-CSRF-Token'],
-    }),
+    summary: read<Record<string, never>, NotificationCountReply>(),
+    list: read<{ limit?: Num }, NotificationListReply>(),
+    mark_read: post<{ notification_id: string }, NotificationCountReply, 'invalid' | 'not_found' | 'store'>(
+      'csrf',
+      'X-CSRF-Token',
+    ),
+    mark_all_read: post<Record<string, never>, NotificationCountReply & { marked: number }, 'store'>(
+      'csrf',
+      'X-CSRF-Token',
+    ),
   },
 });
 
@@ -633,51 +648,51 @@ export const PARTY_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    state: json({ methods: ['GET'] }),
-    member_profile: json({ methods: ['GET'] }),
-    ranking: json({ methods: ['GET'] }),
-    signals: json({ methods: ['GET'] }),
+    state: read(),
+    member_profile: read(),
+    ranking: read(),
+    signals: read(),
     native_seat_heartbeat: json({ methods: ['POST'] }),
-    join_audience: json({ methods: ['POST'], csrf: ['csrf'] }),
-    heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    leave_audience: json({ methods: ['POST'], csrf: ['csrf'] }),
-    take_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    seat_session: json({ methods: ['POST'], csrf: ['csrf'] }),
-    seat_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    release_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    self_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
-    owner_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
-    kick_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    lock_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    unlock_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    seat_count: json({ methods: ['POST'], csrf: ['csrf'] }),
-    request_mic: json({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
-    approve_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
-    deny_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
-    signal: json({ methods: ['POST'], csrf: ['csrf'] }),
-    change_room_name: json({ methods: ['POST'], csrf: ['csrf'] }),
-    change_theme: json({ methods: ['POST'], csrf: ['csrf'] }),
-    change_room_mode: json({ methods: ['POST'], csrf: ['csrf'] }),
-    admin_add: json({ methods: ['POST'], csrf: ['csrf'] }),
-    admin_remove: json({ methods: ['POST'], csrf: ['csrf'] }),
-    unban_user: json({ methods: ['POST'], csrf: ['csrf'] }),
-    open_room: json({ methods: ['POST'], csrf: ['csrf'] }),
-    update_room_settings: json({ methods: ['POST'], csrf: ['csrf'] }),
-    change_password: json({ methods: ['POST'], csrf: ['csrf'] }),
-    kick_user: json({ methods: ['POST'], csrf: ['csrf'] }),
-    ban_user: json({ methods: ['POST'], csrf: ['csrf'] }),
-    music_control: json({ methods: ['POST'], csrf: ['csrf'] }),
-    close_room: json({ methods: ['POST'], csrf: ['csrf'] }),
-    share_to_profile: json({ methods: ['POST'], csrf: ['csrf'] }),
-    claim_rebate: json({ methods: ['POST'], csrf: ['csrf'] }),
-    gift: json({ methods: ['POST'], csrf: ['csrf'] }),
-    diamond: json({ methods: ['POST'], csrf: ['csrf'] }),
-    red_packet_create: json({ methods: ['POST'], csrf: ['csrf'] }),
-    red_packet_claim: json({ methods: ['POST'], csrf: ['csrf'] }),
-    invite_friend: json({ methods: ['POST'], csrf: ['csrf'] }),
-    message: json({ methods: ['POST'], csrf: ['csrf'] }),
-    clear_chat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    join_audience: post('csrf'),
+    heartbeat: post('csrf'),
+    leave_audience: post('csrf'),
+    take_seat: post('csrf'),
+    seat_session: post('csrf'),
+    seat_heartbeat: post('csrf'),
+    release_seat: post('csrf'),
+    self_mute: post('csrf'),
+    owner_mute: post('csrf'),
+    kick_seat: post('csrf'),
+    lock_seat: post('csrf'),
+    unlock_seat: post('csrf'),
+    seat_count: post('csrf'),
+    request_mic: post('csrf'),
+    cancel_mic_request: post('csrf'),
+    approve_mic_request: post('csrf'),
+    deny_mic_request: post('csrf'),
+    signal: post('csrf'),
+    change_room_name: post('csrf'),
+    change_theme: post('csrf'),
+    change_room_mode: post('csrf'),
+    admin_add: post('csrf'),
+    admin_remove: post('csrf'),
+    unban_user: post('csrf'),
+    open_room: post('csrf'),
+    update_room_settings: post('csrf'),
+    change_password: post('csrf'),
+    kick_user: post('csrf'),
+    ban_user: post('csrf'),
+    music_control: post('csrf'),
+    close_room: post('csrf'),
+    share_to_profile: post('csrf'),
+    claim_rebate: post('csrf'),
+    gift: post('csrf'),
+    diamond: post('csrf'),
+    red_packet_create: post('csrf'),
+    red_packet_claim: post('csrf'),
+    invite_friend: post('csrf'),
+    message: post('csrf'),
+    clear_chat: post('csrf'),
     other: json({ fallback: true, methods: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'], csrf: ['csrf'] }),
   },
 });
@@ -708,10 +723,10 @@ export const POST_MEDIA_UPLOAD_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    start: json({ methods: ['POST'], csrf: ['csrf'] }),
-    chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
-    finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel: json({ methods: ['POST'], csrf: ['csrf'] }),
+    start: post('csrf'),
+    chunk: post('csrf'),
+    finalize: post('csrf'),
+    cancel: post('csrf'),
     other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
   },
 });
@@ -720,8 +735,8 @@ export const PRESENCE_API = endpoint({
   url: 'presence_api.php',
   actionKey: 'action',
   actions: {
-    friends: json<Record<string, never>, PresenceReply>({ methods: ['GET'] }),
-    touch: json<Record<string, never>, PresenceReply>({ methods: ['GET'] }),
+    friends: read<Record<string, never>, PresenceReply>(),
+    touch: read<Record<string, never>, PresenceReply>(),
   },
 });
 
@@ -737,10 +752,10 @@ export const PROFILE_MUSIC_API = endpoint({
   url: 'profile_music_api.php',
   actionKey: 'action',
   actions: {
-    add: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
-    move: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
-    remove: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
-    rename: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+    add: post('csrf', 'csrf_token'),
+    move: post('csrf', 'csrf_token'),
+    remove: post('csrf', 'csrf_token'),
+    rename: post('csrf', 'csrf_token'),
   },
 });
 
@@ -748,11 +763,11 @@ export const RED_PACKET_API = endpoint({
   url: 'red_packet_api.php',
   actionKey: 'action',
   actions: {
-    balance: json({ methods: ['GET'] }),
-    status: json({ methods: ['GET'] }),
-    claimant_profile: json({ methods: ['GET'] }),
-    create: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    claim: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    balance: read(),
+    status: read(),
+    claimant_profile: read(),
+    create: post('csrf', 'X-CSRF-Token'),
+    claim: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -768,39 +783,33 @@ export const REELS_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    react: json<ReelsReactFields, ReelsReactReply, 'invalid' | 'not_found'>({
-      methods: ['POST'],
-      csrf: ['csrf', 'X-CSRF-Token'],
-    }),
-    comment_add: json<ReelsCommentFields, ReelsCommentReply, 'invalid' | 'not_found'>({
-      methods: ['POST'],
-      csrf: ['csrf', 'X-CSRF-Token'],
-    }),
-    reply_add: json<ReelsCommentFields & { comment_id: string }, ReelsCommentReply, 'invalid' | 'not_found'>({
-      methods: ['POST'],
-      csrf: ['csrf', 'X-CSRF-Token'],
-    }),
-    share_feed: json<
+    react: post<ReelsReactFields, ReelsReactReply, 'invalid' | 'not_found'>('csrf', 'X-CSRF-Token'),
+    comment_add: post<ReelsCommentFields, ReelsCommentReply, 'invalid' | 'not_found'>('csrf', 'X-CSRF-Token'),
+    reply_add: post<ReelsCommentFields & { comment_id: string }, ReelsCommentReply, 'invalid' | 'not_found'>(
+      'csrf',
+      'X-CSRF-Token',
+    ),
+    share_feed: post<
       { post_id: string; text: string; mention_user_ids: string },
       { share_count: number; message: string },
       'invalid' | 'not_found' | 'store'
-    >({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    share_message: json<
+    >('csrf', 'X-CSRF-Token'),
+    share_message: post<
       { post_id?: string; to_user_id: string; text: string },
       { message: string },
       'invalid' | 'not_found' | 'payment_required' | 'store'
-    >({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    share_group: json<
+    >('csrf', 'X-CSRF-Token'),
+    share_group: post<
       { post_id?: string; group_id: string; text: string },
       { message: string },
       'invalid' | 'not_found' | 'forbidden' | 'conflict' | 'payment_required' | 'store'
-    >({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    follow_toggle: json<{ target_user_id: string }, { following: boolean }, 'invalid' | 'not_found' | 'store'>({
-      methods: ['POST'],
-      csrf: ['csrf', 'X-CSRF-Token'],
-    }),
-    live_invite_call: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    comments_get: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    >('csrf', 'X-CSRF-Token'),
+    follow_toggle: post<{ target_user_id: string }, { following: boolean }, 'invalid' | 'not_found' | 'store'>(
+      'csrf',
+      'X-CSRF-Token',
+    ),
+    live_invite_call: post('csrf', 'X-CSRF-Token'),
+    comments_get: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -816,10 +825,10 @@ export const SAVED_VIDEOS_API = endpoint({
   url: 'saved_videos_api.php',
   actionKey: 'action',
   actions: {
-    toggle: json<{ post_id: string }, { saved: boolean; label: 'Saved' | 'Save' }, 'invalid' | 'unprocessable'>({
-      methods: ['POST'],
-      csrf: ['csrf', 'csrf_token'],
-    }),
+    toggle: post<{ post_id: string }, { saved: boolean; label: 'Saved' | 'Save' }, 'invalid' | 'unprocessable'>(
+      'csrf',
+      'csrf_token',
+    ),
   },
 });
 
@@ -835,30 +844,21 @@ export const SHARE_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    share_feed: json<
+    share_feed: post<
       { post_id: string; text: string; mention_user_ids: string },
       { share_count: number },
       'invalid' | 'not_found' | 'store'
-    >({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
-    share_message: json<
+    >('csrf'),
+    share_message: post<
       { post_id: string; to_user_id: string; text: string },
       Record<string, never>,
       'invalid' | 'not_found' | 'payment_required' | 'store'
-    >({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
-    share_group: json<
+    >('csrf'),
+    share_group: post<
       { post_id: string; group_id: string; text: string },
       Record<string, never>,
       'invalid' | 'not_found' | 'forbidden' | 'conflict' | 'payment_required' | 'store'
-    >({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
+    >('csrf'),
   },
 });
 
@@ -866,7 +866,7 @@ export const SITE_API = endpoint({
   url: 'site_api.php',
   actionKey: 'action',
   actions: {
-    settings: json<Record<string, never>, SiteSettingsReply>({ methods: ['GET'] }),
+    settings: read<Record<string, never>, SiteSettingsReply>(),
   },
 });
 
@@ -882,16 +882,16 @@ export const SOULMATE_API = endpoint({
   actionKey: 'action',
   beacons: true,
   actions: {
-    poll: json({ methods: ['GET'] }),
-    save_settings: json({ methods: ['POST'], csrf: ['csrf'] }),
-    update_location: json({ methods: ['POST'], csrf: ['csrf'] }),
-    remove_location: json({ methods: ['POST'], csrf: ['csrf'] }),
-    search: json({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel_search: json({ methods: ['POST'], csrf: ['csrf'] }),
-    skip: json({ methods: ['POST'], csrf: ['csrf'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf'] }),
-    voice_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    video_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    poll: read(),
+    save_settings: post('csrf'),
+    update_location: post('csrf'),
+    remove_location: post('csrf'),
+    search: post('csrf'),
+    cancel_search: post('csrf'),
+    skip: post('csrf'),
+    send: post('csrf'),
+    voice_heartbeat: post('csrf'),
+    video_heartbeat: post('csrf'),
   },
 });
 
@@ -899,8 +899,8 @@ export const SOULMATE_VIDEO_SIGNAL = endpoint({
   url: 'soulmate_video_signal.php',
   actionKey: 'action',
   actions: {
-    signal: json({ methods: ['POST'], csrf: ['csrf'] }),
-    poll: json({ methods: ['POST'], csrf: ['csrf'] }),
+    signal: post('csrf'),
+    poll: post('csrf'),
   },
 });
 
@@ -908,8 +908,8 @@ export const SOULMATE_VOICE_SIGNAL = endpoint({
   url: 'soulmate_voice_signal.php',
   actionKey: 'action',
   actions: {
-    signal: json({ methods: ['POST'], csrf: ['csrf'] }),
-    poll: json({ methods: ['POST'], csrf: ['csrf'] }),
+    signal: post('csrf'),
+    poll: post('csrf'),
   },
 });
 
@@ -925,10 +925,7 @@ export const STORY_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    view: json<{ story_id: string }, Record<string, never>, 'unprocessable' | 'not_found' | 'store'>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
+    view: post<{ story_id: string }, Record<string, never>, 'unprocessable' | 'not_found' | 'store'>('csrf'),
   },
 });
 
@@ -942,10 +939,7 @@ export const SUPERADMIN = endpoint({
 export const THEME_API = endpoint({
   url: 'theme_api.php',
   actions: {
-    save: json<{ theme: string }, { theme: string }, 'forbidden' | 'store'>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
+    save: post<{ theme: string }, { theme: string }, 'forbidden' | 'store'>('csrf'),
   },
 });
 
@@ -953,22 +947,16 @@ export const TOKEN_EARN_API = endpoint({
   url: 'token_earn_api.php',
   actionKey: 'action',
   actions: {
-    video_meta: json<
+    video_meta: post<
       { post_id: string; duration: Num },
       { duration_seconds: number; qualifies: boolean },
       'invalid' | 'not_found' | 'store'
-    >({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
-    watch_ping: json<
+    >('csrf'),
+    watch_ping: post<
       { post_id: string; duration?: Num; position: Num; discontinuity?: '1' | '0' },
       WatchPingReply,
       'invalid' | 'not_found' | 'throttled' | 'store'
-    >({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
+    >('csrf'),
   },
 });
 
@@ -982,14 +970,11 @@ export const TOKEN_SELLERS = endpoint({
 export const TRANSLATE_API = endpoint({
   url: 'translate_api.php',
   actions: {
-    translate: json<
+    translate: post<
       { text: string; target: string; surface: string },
       TranslateReply,
       'invalid' | 'throttled' | 'upstream' | 'unavailable'
-    >({
-      methods: ['POST'],
-      csrf: ['csrf_token', 'csrf'],
-    }),
+    >('csrf_token', 'csrf'),
   },
 });
 
@@ -998,31 +983,21 @@ export const UNIVERSE = endpoint({
   actionKey: 'action',
   actions: {
     link: other({ methods: ['GET'], kind: 'page' }),
-    status: json<Record<string, never>, { universe: 'public' | 'alternate'; pin_set: boolean }>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
-    go_global: json<UniverseReturn, UniverseMoveReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    setup_and_enter: json<
+    status: post<Record<string, never>, { universe: 'public' | 'alternate'; pin_set: boolean }>('csrf'),
+    go_global: post<UniverseReturn, UniverseMoveReply>('csrf'),
+    setup_and_enter: post<
       UniverseReturn & { pin: string; confirm_pin: string },
       UniverseMoveReply,
       'conflict' | 'unprocessable'
-    >({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
-    enter: json<UniverseReturn & { pin: string }, UniverseMoveReply, 'conflict' | 'forbidden' | 'throttled' | 'store'>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
-    change_pin: json<
+    >('csrf'),
+    enter: post<UniverseReturn & { pin: string }, UniverseMoveReply, 'conflict' | 'forbidden' | 'throttled' | 'store'>(
+      'csrf',
+    ),
+    change_pin: post<
       { current_pin: string; new_pin: string; confirm_pin: string },
       UniversePinChangedReply,
       'conflict' | 'forbidden' | 'throttled' | 'unprocessable'
-    >({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
+    >('csrf'),
   },
 });
 
@@ -1039,31 +1014,31 @@ export const WATCH_INDEX = endpoint({
   actionInQuery: true,
   actions: {
     page: other({ unnamed: true, methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
-    pull_global_chats: json({ methods: ['GET'] }),
-    send_global_chat: json({ methods: ['POST'], csrf: ['X-CSRF-Token'] }),
+    pull_global_chats: read(),
+    send_global_chat: post('X-CSRF-Token'),
     lobby_rooms: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
     profile_card: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
     unknown_word: json({ fallback: true, methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    pull_state: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    push_telemetry: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    auto_next_media: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    send_chat: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    kick_user: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    superadmin_ban_user: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    close_room_vault_action: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    temp_media_finished: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_pull: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_seat: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_leave: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_mic: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_settings: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_signal: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_pull: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_request: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_broadcast_state: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_offer: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_answer: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_candidate: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    pull_state: readOrPost('X-CSRF-Token'),
+    push_telemetry: readOrPost('X-CSRF-Token'),
+    auto_next_media: readOrPost('X-CSRF-Token'),
+    send_chat: readOrPost('X-CSRF-Token'),
+    kick_user: readOrPost('X-CSRF-Token'),
+    superadmin_ban_user: readOrPost('X-CSRF-Token'),
+    close_room_vault_action: readOrPost('X-CSRF-Token'),
+    temp_media_finished: readOrPost('X-CSRF-Token'),
+    party_audio_pull: readOrPost('X-CSRF-Token'),
+    party_audio_seat: readOrPost('X-CSRF-Token'),
+    party_audio_leave: readOrPost('X-CSRF-Token'),
+    party_audio_mic: readOrPost('X-CSRF-Token'),
+    party_audio_settings: readOrPost('X-CSRF-Token'),
+    party_audio_signal: readOrPost('X-CSRF-Token'),
+    webrtc_pull: readOrPost('X-CSRF-Token'),
+    webrtc_request: readOrPost('X-CSRF-Token'),
+    webrtc_broadcast_state: readOrPost('X-CSRF-Token'),
+    webrtc_offer: readOrPost('X-CSRF-Token'),
+    webrtc_answer: readOrPost('X-CSRF-Token'),
+    webrtc_candidate: readOrPost('X-CSRF-Token'),
   },
 });
 
@@ -1079,10 +1054,10 @@ export const WATCH_TEMP_UPLOAD = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    start: json({ methods: ['POST'], csrf: ['csrf'] }),
-    chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
-    finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel: json({ methods: ['POST'], csrf: ['csrf'] }),
+    start: post('csrf'),
+    chunk: post('csrf'),
+    finalize: post('csrf'),
+    cancel: post('csrf'),
     other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
   },
 });
