@@ -129,6 +129,10 @@ type ChatRoom = { room: string };
 /** global_chat_api.php: the directory revisions the page shows, so an unchanged list is not sent again. */
 type ChatShown = { members_revision?: string; countries_revision?: string };
 type GlobalChatSendCodes = 'conflict' | 'invalid' | 'throttled' | 'store';
+/** group_message_call_signal.php: the group and this tab, on every request (a read's in its query). */
+type GroupCallTab = { group_id: string; client_id: string };
+/** group_message_call_signal.php: the call the tab acts in; JSON bodies keep a signal's payload an object. */
+type GroupCallSeat = GroupCallTab & { call_id: string };
 /** reels_api.php react: a post's reaction, or a comment's or a reply's by their ids. */
 type ReelsReactFields = {
   post_id?: string;
@@ -376,15 +380,15 @@ export const GROUP_MESSAGE_CALL_SIGNAL = endpoint({
   url: 'group_message_call_signal.php',
   actionKey: 'action',
   actions: {
-    poll: read(),
-    start: post('csrf', 'X-CSRF-Token'),
-    join: post('csrf', 'X-CSRF-Token'),
-    heartbeat: post('csrf', 'X-CSRF-Token'),
-    state: post('csrf', 'X-CSRF-Token'),
-    signal: post('csrf', 'X-CSRF-Token'),
-    mention: post('csrf', 'X-CSRF-Token'),
-    leave: post('csrf', 'X-CSRF-Token'),
-    end: post('csrf', 'X-CSRF-Token'),
+    poll: read<GroupCallTab>(),
+    start: post<GroupCallTab & { kind: 'voice' | 'video' }>('csrf', 'X-CSRF-Token'),
+    join: post<GroupCallSeat>('csrf', 'X-CSRF-Token'),
+    heartbeat: post<GroupCallSeat & { camera_enabled: boolean }>('csrf', 'X-CSRF-Token'),
+    state: post<GroupCallSeat & { camera_enabled: boolean }>('csrf', 'X-CSRF-Token'),
+    signal: post<GroupCallSeat & { to: string; signal_type: string; payload: unknown }>('csrf', 'X-CSRF-Token'),
+    mention: post<GroupCallSeat & { target_user_id: string }>('csrf', 'X-CSRF-Token'),
+    leave: post<GroupCallSeat>('csrf', 'X-CSRF-Token'),
+    end: post<GroupCallSeat>('csrf', 'X-CSRF-Token'),
   },
 });
 

@@ -31,6 +31,8 @@ export interface ApiOptions {
   bust?: boolean;
   /** A request that must outlive the page (a leave on unload) when no beacon can carry it. */
   keepalive?: boolean;
+  /** The fetch a module was handed (its tests give it their own); the page's otherwise. */
+  fetch?: typeof fetch;
 }
 
 /** The reply in its envelope; its keys are the action's, each still to be checked where read. */
@@ -145,7 +147,7 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
 
   let response: Response;
   try {
-    response = await fetch(address, {
+    response = await (options.fetch ?? fetch)(address, {
       method,
       credentials: 'same-origin',
       cache: 'no-store',
