@@ -6,6 +6,10 @@ import { OFFLINE_PREFIX } from '../../../shared/offline_routes.js';
 
 export type BridgeName = 'ZeloraAndroidOffline' | 'ZeloraAndroidCache';
 
+// the names once each: every capture bundle makes many calls into the two bridges
+export const OFFLINE_BRIDGE: BridgeName = 'ZeloraAndroidOffline';
+export const CACHE_BRIDGE: BridgeName = 'ZeloraAndroidCache';
+
 /** A call that returned (with its value), or one that could not be made or threw. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false };
 
@@ -16,7 +20,7 @@ function bridgeOf(name: BridgeName): Record<string, unknown> | null {
     : null;
 }
 
-export function hasBridge(name: BridgeName = 'ZeloraAndroidOffline'): boolean {
+export function hasBridge(name: BridgeName = OFFLINE_BRIDGE): boolean {
   return bridgeOf(name) !== null;
 }
 
@@ -38,7 +42,7 @@ export function callBridge(name: BridgeName, method: string, ...args: unknown[])
 
 /** The offline store's answer, or undefined when the call could not be made or threw. */
 export function offlineCall(method: string, ...args: unknown[]): unknown {
-  const answer = callBridge('ZeloraAndroidOffline', method, ...args);
+  const answer = callBridge(OFFLINE_BRIDGE, method, ...args);
   return answer.ok ? answer.value : undefined;
 }
 
@@ -51,8 +55,8 @@ function truthy(value: unknown): boolean {
  * capture modules, online for the theme module).
  */
 export function appOnline(whenThrows = false): boolean {
-  if (!hasBridgeMethod('ZeloraAndroidOffline', 'isOnline')) return false;
-  const answer = callBridge('ZeloraAndroidOffline', 'isOnline');
+  if (!hasBridgeMethod(OFFLINE_BRIDGE, 'isOnline')) return false;
+  const answer = callBridge(OFFLINE_BRIDGE, 'isOnline');
   return answer.ok ? truthy(answer.value) : whenThrows;
 }
 
@@ -174,7 +178,7 @@ export function saveSnapshot(key: string, tag: string, payload: object, url = sn
   } catch {
     return false;
   }
-  return callBridge('ZeloraAndroidOffline', 'saveSnapshot', key, url, 'application/json', text, 0, tag).ok;
+  return callBridge(OFFLINE_BRIDGE, 'saveSnapshot', key, url, 'application/json', text, 0, tag).ok;
 }
 
 /**
