@@ -61,6 +61,10 @@ export function pageCsrf(): string {
 
 type Entries = Array<[string, string]>;
 
+// each written once: every bundle that sends carries this module
+const JSON_TYPE = 'application/json';
+const TOKEN_HEADER = 'X-CSRF-Token';
+
 /** The fields as text pairs after `out`'s own, leaving out the ones not given. */
 function pairs(fields: object, out: Entries): Entries {
   for (const [name, value] of Object.entries(fields)) {
@@ -102,10 +106,10 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
   const get = method === 'GET';
   const source = def.csrf?.[0];
   const token = def.csrf ? (options.csrf ?? pageCsrf()) : null;
-  const inHeader = source === 'X-CSRF-Token' || source === 'X-ZL-CSRF';
-  const headers: Record<string, string> = { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' };
+  const inHeader = source === TOKEN_HEADER || source === 'X-ZL-CSRF';
+  const headers: Record<string, string> = { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
   if (token !== null && inHeader) headers[source] = token;
-  if (token !== null && options.tokenHeader) headers['X-CSRF-Token'] = token;
+  if (token !== null && options.tokenHeader) headers[TOKEN_HEADER] = token;
   const key = def.unnamed ? undefined : (def.key ?? row.actionKey);
   const given = (fields ?? {}) as object;
 
@@ -130,7 +134,7 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
       if (kind === 'beacon' && sendBeacon(address, body)) {
         return { ok: true, status: 0, reply: {} as UncheckedReply<R>, queued: true };
       }
-      headers['Content-Type'] = 'application/json';
+      headers['Content-Type'] = JSON_TYPE;
     } else if (kind === 'multipart') {
       const form = new FormData();
       for (const [name, value] of pairs(given, head)) form.append(name, value);
@@ -174,7 +178,7 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
 /** A JSON beacon; false where the browser has none or would not queue it. */
 function sendBeacon(address: string, text: string): boolean {
   try {
-    return navigator.sendBeacon(address, new Blob([text], { type: 'application/json' }));
+    return navigator.sendBeacon(address, new Blob([text], { type: JSON_TYPE }));
   } catch {
     return false;
   }
