@@ -74,8 +74,8 @@ function pairs(fields: object, out: Entries): Entries {
 }
 
 function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry: string | null = null): ApiResult<R> {
-  // a blank or missing Retry-After is NaN here, as is any text that is no number
-  const seconds = Number(retry?.trim() || Number.NaN);
+  // a missing or blank Retry-After reads as 0 and text that is no number as NaN: neither is a pause
+  const seconds = Number(retry);
   return {
     ok: false,
     status,

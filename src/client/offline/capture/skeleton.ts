@@ -74,13 +74,15 @@ export function parseJsonObject(text: unknown): Record<string, unknown> | null {
 
 /** The stored account's `user_id` as text ('' for none or an unreadable record). */
 export function storedAccountId(): string {
-  const account = parseJsonObject(offlineCall('offlineAccount')) ?? {};
-  const id = account.user_id;
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+  return idText(parseJsonObject(offlineCall('offlineAccount'))?.user_id);
 }
 
 function pageUserId(): string {
-  const id: unknown = window.ZL_USER_ID;
+  return idText(window.ZL_USER_ID);
+}
+
+/** An id as the store or the page gave it: text, or a number written out; '' for anything else. */
+function idText(id: unknown): string {
   return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
 }
 
