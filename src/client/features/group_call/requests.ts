@@ -7,13 +7,15 @@ import { CALL_URL, type GroupCallCore } from './state.js';
 export type CallReply = Record<string, unknown>;
 
 export class GroupCallError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly reply: CallReply,
-  ) {
+  // set here rather than as parameter properties, which the older browsers' build makes helper calls
+  declare readonly status: number;
+  declare readonly reply: CallReply;
+
+  constructor(message: string, status: number, reply: CallReply) {
     super(message);
     this.name = 'GroupCallError';
+    this.status = status;
+    this.reply = reply;
   }
 }
 
