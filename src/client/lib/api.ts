@@ -55,7 +55,7 @@ export type ApiResult<R> =
 /** The page's token: `ZL_CSRF` where the frame printed it, else the page's first `csrf` field. */
 export function pageCsrf(): string {
   const global: unknown = window.ZL_CSRF;
-  if (typeof global === 'string' && global !== '') return global;
+  if (typeof global === 'string' && global) return global;
   return document.querySelector<HTMLInputElement>('input[type="hidden"][name="csrf"]')?.value ?? '';
 }
 
@@ -73,13 +73,14 @@ function pairs(fields: object, out: Entries): Entries {
   return out;
 }
 
-function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry: string | null = null): ApiResult<R> {
-  // a missing or blank Retry-After reads as 0 and text that is no number as NaN: neither is a pause
+function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry?: string | null): ApiResult<R> {
+  // a missing or blank Retry-After, or one that is no number, reads as 0 or NaN: neither is a pause
   const seconds = Number(retry);
   return {
     ok: false,
     status,
-    code: status >= 400 ? zl_refusal_code_of_status(status) : null,
+    // no refusal has a status below 400: an envelope that is not ok, or no answer, has no code
+    code: zl_refusal_code_of_status(status),
     error: typeof reply?.error === 'string' ? reply.error : '',
     reply,
     retryAfter: seconds > 0 && seconds < Number.POSITIVE_INFINITY ? seconds : null,
@@ -108,8 +109,10 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
   const token = def.csrf ? (options.csrf ?? pageCsrf()) : null;
   const inHeader = source === TOKEN_HEADER || source === 'X-ZL-CSRF';
   const headers: Record<string, string> = { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
-  if (token !== null && inHeader) headers[source] = token;
-  if (token !== null && options.tokenHeader) headers[TOKEN_HEADER] = token;
+  if (token !== null) {
+    if (inHeader) headers[source] = token;
+    if (options.tokenHeader) headers[TOKEN_HEADER] = token;
+  }
   const key = def.unnamed ? undefined : (def.key ?? row.actionKey);
   const given = (fields ?? {}) as object;
 
@@ -121,7 +124,7 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
   }
   const search = new URLSearchParams(query).toString();
   let address = options.url ?? siteUrl(row.url);
-  if (search !== '') address += (address.includes('?') ? '&' : '?') + search;
+  if (search) address += (address.includes('?') ? '&' : '?') + search;
 
   let body: BodyInit | undefined;
   if (!get) {
