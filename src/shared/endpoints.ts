@@ -42,7 +42,8 @@ export type UndeclaredReply = Record<string, unknown>;
 
 export interface EndpointAction<F = unknown, R = unknown, C extends RefusalCode = RefusalCode> {
   readonly methods: readonly EndpointMethod[];
-  readonly kind: EndpointKind;
+  /** Absent for `json`, the kind nearly every action has; the makers below leave it out. */
+  readonly kind?: Exclude<EndpointKind, 'json'>;
   readonly csrf?: readonly EndpointCsrf[];
   /** The server's answer to an action word it does not know: never sent on purpose. */
   readonly fallback?: true;
@@ -87,7 +88,7 @@ function endpoint<const E extends Endpoint>(row: E): E {
 function json<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(
   spec: Spec,
 ): EndpointAction<F, R, C> {
-  return { ...spec, kind: 'json' };
+  return spec;
 }
 
 /** A POST action reading its token from the sources given, first source first. */
@@ -95,13 +96,13 @@ function json<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = Refus
 function post<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(
   ...csrf: [EndpointCsrf, ...EndpointCsrf[]]
 ): EndpointAction<F, R, C> {
-  return { methods: ['POST'], csrf, kind: 'json' };
+  return { methods: ['POST'], csrf };
 }
 
 /** A read that takes no token. */
 /* @__NO_SIDE_EFFECTS__ */
 function read<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(): EndpointAction<F, R, C> {
-  return { methods: ['GET'], kind: 'json' };
+  return { methods: ['GET'] };
 }
 
 /** An action answered on a GET and a POST alike, reading its token from the sources given. */
@@ -109,7 +110,7 @@ function read<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = Refus
 function readOrPost<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(
   ...csrf: [EndpointCsrf, ...EndpointCsrf[]]
 ): EndpointAction<F, R, C> {
-  return { methods: ['GET', 'POST'], csrf, kind: 'json' };
+  return { methods: ['GET', 'POST'], csrf };
 }
 
 /* @__NO_SIDE_EFFECTS__ */
