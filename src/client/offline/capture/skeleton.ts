@@ -3,6 +3,7 @@
 // the debounced triggers. The app injects the modules into the pages it shows; without its
 // bridge nothing here does anything.
 import { OFFLINE_PREFIX } from '../../../shared/offline_routes.js';
+import { textOrAnyNumber as idText } from '../../lib/guards.js';
 
 export type BridgeName = 'ZeloraAndroidOffline' | 'ZeloraAndroidCache';
 
@@ -79,11 +80,6 @@ export function storedAccountId(): string {
 
 function pageUserId(): string {
   return idText(window.ZL_USER_ID);
-}
-
-/** An id as the store or the page gave it: text, or a number written out; '' for anything else. */
-function idText(id: unknown): string {
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
 }
 
 /** Cuts to `max` UTF-16 units without leaving half of a surrogate pair at the end. */
