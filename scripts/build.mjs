@@ -1,7 +1,7 @@
 // Builds the server bundle and every browser module, then writes the asset manifest
 // the server checks at start-up, and a Brotli and a gzip copy beside every script and style sheet.
 import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, posix, relative } from 'node:path';
+import { dirname, join, posix, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import { build } from 'esbuild';
@@ -155,17 +155,32 @@ async function main() {
   await build({ ...classicScript, entryPoints: offlineEntries, outdir: join(root, 'dist/offline') });
   const replaySource = async (name) =>
     JSON.stringify((await readFile(join(root, 'dist/offline', name), 'utf8')).trim());
+  // What pages load is served as UTF-8 and written so, which spells a non-ASCII character in fewer
+  // bytes than its escape; what the Android app injects into pages stays ASCII, as the app reads
+  // those files by its own means.
+  const injectedDir = join(clientRoot, 'offline/capture/entries') + sep;
+  const define = {
+    __ZL_REPLAY_GUARD__: await replaySource('replay_guard.js'),
+    __ZL_REPLAY_RUNTIME__: await replaySource('replay_runtime.js'),
+  };
+  await Promise.all([
+    build({
+      ...classicScript,
+      entryPoints: entries.filter((entry) => entry.in.startsWith(injectedDir)),
+      outdir: join(outPublic, 'assets/js'),
+      define,
+    }),
+    build({
+      ...classicScript,
+      charset: 'utf8',
+      entryPoints: entries.filter((entry) => !entry.in.startsWith(injectedDir)),
+      outdir: join(outPublic, 'assets/js'),
+      define,
+    }),
+  ]);
   await build({
     ...classicScript,
-    entryPoints: entries,
-    outdir: join(outPublic, 'assets/js'),
-    define: {
-      __ZL_REPLAY_GUARD__: await replaySource('replay_guard.js'),
-      __ZL_REPLAY_RUNTIME__: await replaySource('replay_runtime.js'),
-    },
-  });
-  await build({
-    ...classicScript,
+    charset: 'utf8',
     entryPoints: [CORE_ENTRY],
     outfile: join(outPublic, 'zelora.js'),
     plugins: [withoutLastCoreUnit()],

@@ -2,9 +2,13 @@
 // the request carries, the reply and the refusal codes. The browser's api module sends from it and
 // a test holds it to the server's route table, so a URL or action one side lacks fails there.
 //
-// Fields and replies are phantom types: `json<Fields, Reply>(…)` keeps them for the compiler only.
-// An action still typed `Undeclared` has no field list yet; its requests pass any text fields.
+// Fields, replies and refusal codes are phantom types: `post<Fields, Reply, Codes>('csrf')`,
+// `read<…>()` and `json<…>({ … })` keep them for the compiler only. The common shapes have their
+// own short makers, since every bundle carries the rows it sends to.
+// An action still typed `Undeclared` has no field list yet; its requests pass any text fields. One
+// whose codes are not written down may answer any.
 
+import type { GlobalChatReply } from './global_chat.js';
 import type { RefusalCode } from './refusal_codes.js';
 import type {
   FriendApiReply,
@@ -36,19 +40,24 @@ export type Undeclared = Record<string, FieldValue>;
 /** The reply keys of an action whose shape is not written down yet. */
 export type UndeclaredReply = Record<string, unknown>;
 
-export interface EndpointAction<F = unknown, R = unknown> {
+export interface EndpointAction<F = unknown, R = unknown, C extends RefusalCode = RefusalCode> {
   readonly methods: readonly EndpointMethod[];
-  readonly kind: EndpointKind;
+  /** Absent for `json`, the kind nearly every action has; the makers below leave it out. */
+  readonly kind?: Exclude<EndpointKind, 'json'>;
   readonly csrf?: readonly EndpointCsrf[];
-  /** The refusals the action answers with a code's status, beyond the gate's and the token's. */
-  readonly codes?: readonly RefusalCode[];
   /** The server's answer to an action word it does not know: never sent on purpose. */
   readonly fallback?: true;
   /** Chosen when the request names no action at all. */
   readonly unnamed?: true;
-  /** Phantom: never set, read by the compiler only. */
+  /** The parameter that names this action where it is not the URL's `actionKey` (a read's `view`). */
+  readonly key?: 'view';
+  /**
+   * Phantom: never set, read by the compiler only. `codes` are the refusals the action answers
+   * with a code's status, beyond the gate's and the token's: types, so no bundle carries them.
+   */
   readonly fields?: F;
   readonly reply?: R;
+  readonly codes?: readonly C[];
 }
 
 export interface Endpoint {
@@ -68,7 +77,7 @@ export interface Endpoint {
   readonly actions: Readonly<Record<string, EndpointAction>>;
 }
 
-type Spec = Omit<EndpointAction, 'fields' | 'reply' | 'kind'>;
+type Spec = Omit<EndpointAction, 'fields' | 'reply' | 'codes' | 'kind'>;
 
 /* @__NO_SIDE_EFFECTS__ */
 function endpoint<const E extends Endpoint>(row: E): E {
@@ -76,8 +85,32 @@ function endpoint<const E extends Endpoint>(row: E): E {
 }
 
 /* @__NO_SIDE_EFFECTS__ */
-function json<F = Undeclared, R = UndeclaredReply>(spec: Spec): EndpointAction<F, R> {
-  return { ...spec, kind: 'json' };
+function json<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(
+  spec: Spec,
+): EndpointAction<F, R, C> {
+  return spec;
+}
+
+/** A POST action reading its token from the sources given, first source first. */
+/* @__NO_SIDE_EFFECTS__ */
+function post<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(
+  ...csrf: [EndpointCsrf, ...EndpointCsrf[]]
+): EndpointAction<F, R, C> {
+  return { methods: ['POST'], csrf };
+}
+
+/** A read that takes no token. */
+/* @__NO_SIDE_EFFECTS__ */
+function read<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(): EndpointAction<F, R, C> {
+  return { methods: ['GET'] };
+}
+
+/** An action answered on a GET and a POST alike, reading its token from the sources given. */
+/* @__NO_SIDE_EFFECTS__ */
+function readOrPost<F = Undeclared, R = UndeclaredReply, C extends RefusalCode = RefusalCode>(
+  ...csrf: [EndpointCsrf, ...EndpointCsrf[]]
+): EndpointAction<F, R, C> {
+  return { methods: ['GET', 'POST'], csrf };
 }
 
 /* @__NO_SIDE_EFFECTS__ */
@@ -92,6 +125,34 @@ type Num = number | string;
 type FriendTarget = { target_user_id: string };
 /** friend_api.php: a pending request, by its id or by the member on its other end. */
 type FriendRequestFields = { request_id?: string; target_user_id?: string };
+/** global_chat_api.php: the room, `global` or `country` (anything else is the global room). */
+type ChatRoom = { room: string };
+/** global_chat_api.php: the directory revisions the page shows, so an unchanged list is not sent again. */
+type ChatShown = { members_revision?: string; countries_revision?: string };
+type GlobalChatSendCodes = 'conflict' | 'invalid' | 'throttled' | 'store';
+/** group_message_call_signal.php: the group and this tab, on every request (a read's in its query). */
+type GroupCallTab = { group_id: string; client_id: string };
+/** group_message_call_signal.php: the call the tab acts in; JSON bodies keep a signal's payload an object. */
+type GroupCallSeat = GroupCallTab & { call_id: string };
+/** reels_api.php react: a post's reaction, or a comment's or a reply's by their ids. */
+type ReelsReactFields = {
+  post_id?: string;
+  /** post, comment or reply; any other word is refused */
+  kind: string;
+  reaction_id: string;
+  comment_id?: string;
+  reply_id?: string;
+};
+type ReelsReactReply = { current_reaction: string; count: number; summary_html: string; current_label: string };
+/** reels_api.php comment_add and reply_add: the text with its mentions; the photo or video is the `comment_media` file. */
+type ReelsCommentFields = {
+  post_id: string;
+  comment_id?: string;
+  mention_user_ids: string;
+  text: string;
+  request_id?: string;
+};
+type ReelsCommentReply = { mode: 'comment_add' | 'reply_add'; html: string; comment_count: number };
 /** universe.php: the site-relative page to go back to. */
 type UniverseReturn = { return?: string };
 
@@ -111,9 +172,9 @@ export const ADMIN_APK_UPLOAD_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    start: json({ methods: ['POST'], csrf: ['csrf'] }),
-    chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
-    finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
+    start: post('csrf'),
+    chunk: post('csrf'),
+    finalize: post('csrf'),
   },
 });
 
@@ -195,14 +256,14 @@ export const FRIEND_API = endpoint({
   url: 'friend_api.php',
   actionKey: 'action',
   actions: {
-    status: json<FriendTarget, FriendApiReply>({ methods: ['GET'] }),
-    send: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    accept: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    decline: json<FriendRequestFields, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    remove: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    follow: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    unfollow: json<FriendTarget, FriendApiReply>({ methods: ['POST'], csrf: ['csrf'] }),
+    status: read<FriendTarget, FriendApiReply>(),
+    send: post<FriendTarget, FriendApiReply>('csrf'),
+    cancel: post<FriendRequestFields, FriendApiReply>('csrf'),
+    accept: post<FriendRequestFields, FriendApiReply>('csrf'),
+    decline: post<FriendRequestFields, FriendApiReply>('csrf'),
+    remove: post<FriendTarget, FriendApiReply>('csrf'),
+    follow: post<FriendTarget, FriendApiReply>('csrf'),
+    unfollow: post<FriendTarget, FriendApiReply>('csrf'),
   },
 });
 
@@ -223,10 +284,11 @@ export const FRIENDLIST = endpoint({
 export const GAME_API = endpoint({
   url: 'game_api.php',
   actions: {
-    record: json<
+    record: post<
       { game: 'pool' | 'javelin'; result: 'win' | 'loss' | 'draw'; score?: number },
-      { stats: { pool: { plays: number; wins: number }; javelin: { plays: number; best_distance: number } } }
-    >({ methods: ['POST'], csrf: ['X-ZL-CSRF'], codes: ['invalid', 'store'] }),
+      { stats: { pool: { plays: number; wins: number }; javelin: { plays: number; best_distance: number } } },
+      'invalid' | 'store'
+    >('X-ZL-CSRF'),
   },
 });
 
@@ -241,11 +303,11 @@ export const GIFT_API = endpoint({
   url: 'gift_api.php',
   actionKey: 'action',
   actions: {
-    catalog: json({ methods: ['GET'] }),
-    inbox: json({ methods: ['GET'] }),
-    received: json({ methods: ['GET'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf_token', 'csrf', 'X-CSRF-Token'] }),
-    send_diamonds: json({ methods: ['POST'], csrf: ['csrf_token', 'csrf', 'X-CSRF-Token'] }),
+    catalog: read(),
+    inbox: read(),
+    received: read(),
+    send: post('csrf_token', 'csrf', 'X-CSRF-Token'),
+    send_diamonds: post('csrf_token', 'csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -260,24 +322,31 @@ export const GLOBAL_CHAT_API = endpoint({
   url: 'global_chat_api.php',
   actionKey: 'action',
   actions: {
-    poll: json({ methods: ['GET'] }),
-    profile: json({ methods: ['GET'] }),
-    join: json({ methods: ['POST'], csrf: ['csrf'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf'] }),
-    react: json({ methods: ['POST'], csrf: ['csrf'] }),
-    clear: json({ methods: ['POST'], csrf: ['csrf'] }),
-    presence: json({ methods: ['POST'], csrf: ['csrf'] }),
-    leave: json({ methods: ['POST'], csrf: ['csrf'] }),
+    poll: json<ChatRoom & { after: Num }, GlobalChatReply, 'invalid' | 'conflict'>({
+      unnamed: true,
+      methods: ['GET'],
+    }),
+    profile: json<{ user_id: string }, Pick<GlobalChatReply, 'profile_html'>, 'not_found'>({
+      key: 'view',
+      methods: ['GET'],
+    }),
+    join: post<ChatRoom & ChatShown & { resume: '1' | '0' }, GlobalChatReply, 'conflict' | 'store'>('csrf'),
+    send: post<ChatRoom & { text: string; reply_to?: string }, GlobalChatReply, GlobalChatSendCodes>('csrf'),
+    react: post<
+      ChatRoom & { message_id: string; reaction_id: string },
+      GlobalChatReply,
+      'conflict' | 'invalid' | 'not_found' | 'store'
+    >('csrf'),
+    clear: post<ChatRoom & ChatShown, GlobalChatReply, 'conflict' | 'store'>('csrf'),
+    presence: post<ChatRoom & ChatShown, GlobalChatReply, 'conflict'>('csrf'),
+    leave: post<ChatRoom, Record<string, never>, 'conflict' | 'store'>('csrf'),
   },
 });
 
 export const GLOBAL_SEARCH_API = endpoint({
   url: 'global_search_api.php',
   actions: {
-    search: json<{ type: string; q: string }, { type: string; html: string }>({
-      methods: ['GET'],
-      codes: ['invalid'],
-    }),
+    search: read<{ type: string; q: string }, { type: string; html: string }, 'invalid'>(),
   },
 });
 
@@ -286,25 +355,25 @@ export const GROUP_MESSAGE_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    thread: json({ methods: ['GET'] }),
-    picker: json({ methods: ['GET'] }),
-    media: json({ methods: ['GET'] }),
-    create: json({ methods: ['POST'], csrf: ['csrf'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf'] }),
-    edit: json({ methods: ['POST'], csrf: ['csrf'] }),
-    unsend: json({ methods: ['POST'], csrf: ['csrf'] }),
-    delete: json({ methods: ['POST'], csrf: ['csrf'] }),
-    react: json({ methods: ['POST'], csrf: ['csrf'] }),
-    set_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
-    rename: json({ methods: ['POST'], csrf: ['csrf'] }),
-    set_photo: json({ methods: ['POST'], csrf: ['csrf'] }),
-    remove_photo: json({ methods: ['POST'], csrf: ['csrf'] }),
-    add_members: json({ methods: ['POST'], csrf: ['csrf'] }),
-    remove_member: json({ methods: ['POST'], csrf: ['csrf'] }),
-    make_admin: json({ methods: ['POST'], csrf: ['csrf'] }),
-    remove_admin: json({ methods: ['POST'], csrf: ['csrf'] }),
-    leave: json({ methods: ['POST'], csrf: ['csrf'] }),
-    disband: json({ methods: ['POST'], csrf: ['csrf'] }),
+    thread: read(),
+    picker: read(),
+    media: read(),
+    create: post('csrf'),
+    send: post('csrf'),
+    edit: post('csrf'),
+    unsend: post('csrf'),
+    delete: post('csrf'),
+    react: post('csrf'),
+    set_mute: post('csrf'),
+    rename: post('csrf'),
+    set_photo: post('csrf'),
+    remove_photo: post('csrf'),
+    add_members: post('csrf'),
+    remove_member: post('csrf'),
+    make_admin: post('csrf'),
+    remove_admin: post('csrf'),
+    leave: post('csrf'),
+    disband: post('csrf'),
   },
 });
 
@@ -312,15 +381,15 @@ export const GROUP_MESSAGE_CALL_SIGNAL = endpoint({
   url: 'group_message_call_signal.php',
   actionKey: 'action',
   actions: {
-    poll: json({ methods: ['GET'] }),
-    start: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    join: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    state: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    signal: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    mention: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    leave: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    end: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    poll: read<GroupCallTab>(),
+    start: post<GroupCallTab & { kind: 'voice' | 'video' }>('csrf', 'X-CSRF-Token'),
+    join: post<GroupCallSeat>('csrf', 'X-CSRF-Token'),
+    heartbeat: post<GroupCallSeat & { camera_enabled: boolean }>('csrf', 'X-CSRF-Token'),
+    state: post<GroupCallSeat & { camera_enabled: boolean }>('csrf', 'X-CSRF-Token'),
+    signal: post<GroupCallSeat & { to: string; signal_type: string; payload: unknown }>('csrf', 'X-CSRF-Token'),
+    mention: post<GroupCallSeat & { target_user_id: string }>('csrf', 'X-CSRF-Token'),
+    leave: post<GroupCallSeat>('csrf', 'X-CSRF-Token'),
+    end: post<GroupCallSeat>('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -358,10 +427,11 @@ export const INDEX = endpoint({
 export const LANGUAGE_API = endpoint({
   url: 'language_api.php',
   actions: {
-    save: json<
+    save: post<
       { preferred_language: string; auto_translate?: Record<string, boolean> },
-      { preferred_language: string; language_label: string; auto_translate: Record<string, boolean> }
-    >({ methods: ['POST'], csrf: ['csrf_token', 'csrf'], codes: ['invalid', 'store'] }),
+      { preferred_language: string; language_label: string; auto_translate: Record<string, boolean> },
+      'invalid' | 'store'
+    >('csrf_token', 'csrf'),
   },
 });
 
@@ -370,15 +440,15 @@ export const LIVE_API = endpoint({
   actionKey: 'action',
   beacons: true,
   actions: {
-    start: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    host_heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    end: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    recover_crashed_host: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    active: json({ methods: ['GET'] }),
-    status: json({ methods: ['GET'] }),
-    join: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    viewer_heartbeat: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    leave: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    start: post('csrf', 'X-CSRF-Token'),
+    host_heartbeat: post('csrf', 'X-CSRF-Token'),
+    end: post('csrf', 'X-CSRF-Token'),
+    recover_crashed_host: post('csrf', 'X-CSRF-Token'),
+    active: read(),
+    status: read(),
+    join: post('csrf', 'X-CSRF-Token'),
+    viewer_heartbeat: post('csrf', 'X-CSRF-Token'),
+    leave: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -386,7 +456,7 @@ export const LIVE_ARCHIVE = endpoint({
   url: 'live_archive.php',
   multipart: true,
   actions: {
-    upload: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    upload: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -394,8 +464,8 @@ export const LIVE_SIGNAL = endpoint({
   url: 'live_signal.php',
   actionKey: 'action',
   actions: {
-    send: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    poll: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    send: post('csrf', 'X-CSRF-Token'),
+    poll: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -434,14 +504,14 @@ export const MESSAGE_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    thread: json({ methods: ['GET'] }),
+    thread: read(),
     compose: json({ unnamed: true, methods: ['POST'], csrf: ['csrf'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf'] }),
-    edit: json({ methods: ['POST'], csrf: ['csrf'] }),
-    unsend: json({ methods: ['POST'], csrf: ['csrf'] }),
-    delete: json({ methods: ['POST'], csrf: ['csrf'] }),
-    react: json({ methods: ['POST'], csrf: ['csrf'] }),
-    set_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
+    send: post('csrf'),
+    edit: post('csrf'),
+    unsend: post('csrf'),
+    delete: post('csrf'),
+    react: post('csrf'),
+    set_mute: post('csrf'),
   },
 });
 
@@ -449,7 +519,7 @@ export const MESSAGE_CALL_SIGNAL = endpoint({
   url: 'message_call_signal.php',
   beacons: true,
   actions: {
-    signal: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token', 'csrf_token'] }),
+    signal: readOrPost('X-CSRF-Token', 'csrf_token'),
   },
 });
 
@@ -463,21 +533,21 @@ export const MESSAGE_FILE = endpoint({
 export const MESSAGE_PICKER_API = endpoint({
   url: 'message_picker_api.php',
   actions: {
-    picker: json<Record<string, never>, MessagePickerReply>({ methods: ['GET'] }),
+    picker: read<Record<string, never>, MessagePickerReply>(),
   },
 });
 
 export const MESSAGE_UNREAD_API = endpoint({
   url: 'message_unread_api.php',
   actions: {
-    counts: json<Record<string, never>, MessageUnreadReply>({ methods: ['GET'] }),
+    counts: read<Record<string, never>, MessageUnreadReply>(),
   },
 });
 
 export const MESSAGE_WATCH_API = endpoint({
   url: 'message_watch_api.php',
   actions: {
-    api: json({ methods: ['POST'], csrf: ['X-CSRF-Token', 'csrf_token'] }),
+    api: post('X-CSRF-Token', 'csrf_token'),
   },
 });
 
@@ -485,7 +555,7 @@ export const MESSAGE_WATCH_UPLOAD = endpoint({
   url: 'message_watch_upload.php',
   multipart: true,
   actions: {
-    upload: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    upload: post('csrf', 'X-CSRF-Token'),
     stream: other({ methods: ['GET'], kind: 'file' }),
   },
 });
@@ -521,7 +591,7 @@ export const MESSAGES = endpoint({
 export const NATIVE_EVENTS_API = endpoint({
   url: 'native_events_api.php',
   actions: {
-    events: json<Record<string, never>, NativeEventsReply>({ methods: ['GET'] }),
+    events: read<Record<string, never>, NativeEventsReply>(),
   },
 });
 
@@ -543,18 +613,16 @@ export const NOTIFICATION_API = endpoint({
   url: 'notification_api.php',
   actionKey: 'action',
   actions: {
-    summary: json<Record<string, never>, NotificationCountReply>({ methods: ['GET'] }),
-    list: json<{ limit?: Num }, NotificationListReply>({ methods: ['GET'] }),
-    mark_read: json<{ notification_id: string }, NotificationCountReply>({
-      methods: ['POST'],
-      csrf: ['csrf', 'X-CSRF-Token'],
-      codes: ['invalid', 'not_found', 'store'],
-    }),
-    mark_all_read: json<Record<string, never>, NotificationCountReply & { marked: number }>({
-      methods: ['POST'],
-      csrf: ['csrf', 'X-CSRF-Token'],
-      codes: ['store'],
-    }),
+    summary: read<Record<string, never>, NotificationCountReply>(),
+    list: read<{ limit?: Num }, NotificationListReply>(),
+    mark_read: post<{ notification_id: string }, NotificationCountReply, 'invalid' | 'not_found' | 'store'>(
+      'csrf',
+      'X-CSRF-Token',
+    ),
+    mark_all_read: post<Record<string, never>, NotificationCountReply & { marked: number }, 'store'>(
+      'csrf',
+      'X-CSRF-Token',
+    ),
   },
 });
 
@@ -585,51 +653,51 @@ export const PARTY_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    state: json({ methods: ['GET'] }),
-    member_profile: json({ methods: ['GET'] }),
-    ranking: json({ methods: ['GET'] }),
-    signals: json({ methods: ['GET'] }),
+    state: read(),
+    member_profile: read(),
+    ranking: read(),
+    signals: read(),
     native_seat_heartbeat: json({ methods: ['POST'] }),
-    join_audience: json({ methods: ['POST'], csrf: ['csrf'] }),
-    heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    leave_audience: json({ methods: ['POST'], csrf: ['csrf'] }),
-    take_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    seat_session: json({ methods: ['POST'], csrf: ['csrf'] }),
-    seat_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    release_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    self_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
-    owner_mute: json({ methods: ['POST'], csrf: ['csrf'] }),
-    kick_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    lock_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    unlock_seat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    seat_count: json({ methods: ['POST'], csrf: ['csrf'] }),
-    request_mic: json({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
-    approve_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
-    deny_mic_request: json({ methods: ['POST'], csrf: ['csrf'] }),
-    signal: json({ methods: ['POST'], csrf: ['csrf'] }),
-    change_room_name: json({ methods: ['POST'], csrf: ['csrf'] }),
-    change_theme: json({ methods: ['POST'], csrf: ['csrf'] }),
-    change_room_mode: json({ methods: ['POST'], csrf: ['csrf'] }),
-    admin_add: json({ methods: ['POST'], csrf: ['csrf'] }),
-    admin_remove: json({ methods: ['POST'], csrf: ['csrf'] }),
-    unban_user: json({ methods: ['POST'], csrf: ['csrf'] }),
-    open_room: json({ methods: ['POST'], csrf: ['csrf'] }),
-    update_room_settings: json({ methods: ['POST'], csrf: ['csrf'] }),
-    change_password: json({ methods: ['POST'], csrf: ['csrf'] }),
-    kick_user: json({ methods: ['POST'], csrf: ['csrf'] }),
-    ban_user: json({ methods: ['POST'], csrf: ['csrf'] }),
-    music_control: json({ methods: ['POST'], csrf: ['csrf'] }),
-    close_room: json({ methods: ['POST'], csrf: ['csrf'] }),
-    share_to_profile: json({ methods: ['POST'], csrf: ['csrf'] }),
-    claim_rebate: json({ methods: ['POST'], csrf: ['csrf'] }),
-    gift: json({ methods: ['POST'], csrf: ['csrf'] }),
-    diamond: json({ methods: ['POST'], csrf: ['csrf'] }),
-    red_packet_create: json({ methods: ['POST'], csrf: ['csrf'] }),
-    red_packet_claim: json({ methods: ['POST'], csrf: ['csrf'] }),
-    invite_friend: json({ methods: ['POST'], csrf: ['csrf'] }),
-    message: json({ methods: ['POST'], csrf: ['csrf'] }),
-    clear_chat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    join_audience: post('csrf'),
+    heartbeat: post('csrf'),
+    leave_audience: post('csrf'),
+    take_seat: post('csrf'),
+    seat_session: post('csrf'),
+    seat_heartbeat: post('csrf'),
+    release_seat: post('csrf'),
+    self_mute: post('csrf'),
+    owner_mute: post('csrf'),
+    kick_seat: post('csrf'),
+    lock_seat: post('csrf'),
+    unlock_seat: post('csrf'),
+    seat_count: post('csrf'),
+    request_mic: post('csrf'),
+    cancel_mic_request: post('csrf'),
+    approve_mic_request: post('csrf'),
+    deny_mic_request: post('csrf'),
+    signal: post('csrf'),
+    change_room_name: post('csrf'),
+    change_theme: post('csrf'),
+    change_room_mode: post('csrf'),
+    admin_add: post('csrf'),
+    admin_remove: post('csrf'),
+    unban_user: post('csrf'),
+    open_room: post('csrf'),
+    update_room_settings: post('csrf'),
+    change_password: post('csrf'),
+    kick_user: post('csrf'),
+    ban_user: post('csrf'),
+    music_control: post('csrf'),
+    close_room: post('csrf'),
+    share_to_profile: post('csrf'),
+    claim_rebate: post('csrf'),
+    gift: post('csrf'),
+    diamond: post('csrf'),
+    red_packet_create: post('csrf'),
+    red_packet_claim: post('csrf'),
+    invite_friend: post('csrf'),
+    message: post('csrf'),
+    clear_chat: post('csrf'),
     other: json({ fallback: true, methods: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'], csrf: ['csrf'] }),
   },
 });
@@ -660,10 +728,10 @@ export const POST_MEDIA_UPLOAD_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    start: json({ methods: ['POST'], csrf: ['csrf'] }),
-    chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
-    finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel: json({ methods: ['POST'], csrf: ['csrf'] }),
+    start: post('csrf'),
+    chunk: post('csrf'),
+    finalize: post('csrf'),
+    cancel: post('csrf'),
     other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
   },
 });
@@ -672,8 +740,8 @@ export const PRESENCE_API = endpoint({
   url: 'presence_api.php',
   actionKey: 'action',
   actions: {
-    friends: json<Record<string, never>, PresenceReply>({ methods: ['GET'] }),
-    touch: json<Record<string, never>, PresenceReply>({ methods: ['GET'] }),
+    friends: read<Record<string, never>, PresenceReply>(),
+    touch: read<Record<string, never>, PresenceReply>(),
   },
 });
 
@@ -689,10 +757,10 @@ export const PROFILE_MUSIC_API = endpoint({
   url: 'profile_music_api.php',
   actionKey: 'action',
   actions: {
-    add: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
-    move: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
-    remove: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
-    rename: json({ methods: ['POST'], csrf: ['csrf', 'csrf_token'] }),
+    add: post('csrf', 'csrf_token'),
+    move: post('csrf', 'csrf_token'),
+    remove: post('csrf', 'csrf_token'),
+    rename: post('csrf', 'csrf_token'),
   },
 });
 
@@ -700,11 +768,11 @@ export const RED_PACKET_API = endpoint({
   url: 'red_packet_api.php',
   actionKey: 'action',
   actions: {
-    balance: json({ methods: ['GET'] }),
-    status: json({ methods: ['GET'] }),
-    claimant_profile: json({ methods: ['GET'] }),
-    create: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    claim: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    balance: read(),
+    status: read(),
+    claimant_profile: read(),
+    create: post('csrf', 'X-CSRF-Token'),
+    claim: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -720,15 +788,33 @@ export const REELS_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    react: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    comment_add: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    reply_add: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    share_feed: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    share_message: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    share_group: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    follow_toggle: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    live_invite_call: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
-    comments_get: json({ methods: ['POST'], csrf: ['csrf', 'X-CSRF-Token'] }),
+    react: post<ReelsReactFields, ReelsReactReply, 'invalid' | 'not_found'>('csrf', 'X-CSRF-Token'),
+    comment_add: post<ReelsCommentFields, ReelsCommentReply, 'invalid' | 'not_found'>('csrf', 'X-CSRF-Token'),
+    reply_add: post<ReelsCommentFields & { comment_id: string }, ReelsCommentReply, 'invalid' | 'not_found'>(
+      'csrf',
+      'X-CSRF-Token',
+    ),
+    share_feed: post<
+      { post_id: string; text: string; mention_user_ids: string },
+      { share_count: number; message: string },
+      'invalid' | 'not_found' | 'store'
+    >('csrf', 'X-CSRF-Token'),
+    share_message: post<
+      { post_id?: string; to_user_id: string; text: string },
+      { message: string },
+      'invalid' | 'not_found' | 'payment_required' | 'store'
+    >('csrf', 'X-CSRF-Token'),
+    share_group: post<
+      { post_id?: string; group_id: string; text: string },
+      { message: string },
+      'invalid' | 'not_found' | 'forbidden' | 'conflict' | 'payment_required' | 'store'
+    >('csrf', 'X-CSRF-Token'),
+    follow_toggle: post<{ target_user_id: string }, { following: boolean }, 'invalid' | 'not_found' | 'store'>(
+      'csrf',
+      'X-CSRF-Token',
+    ),
+    live_invite_call: post('csrf', 'X-CSRF-Token'),
+    comments_get: post('csrf', 'X-CSRF-Token'),
   },
 });
 
@@ -744,11 +830,10 @@ export const SAVED_VIDEOS_API = endpoint({
   url: 'saved_videos_api.php',
   actionKey: 'action',
   actions: {
-    toggle: json<{ post_id: string }, { saved: boolean; label: 'Saved' | 'Save' }>({
-      methods: ['POST'],
-      csrf: ['csrf', 'csrf_token'],
-      codes: ['invalid', 'unprocessable'],
-    }),
+    toggle: post<{ post_id: string }, { saved: boolean; label: 'Saved' | 'Save' }, 'invalid' | 'unprocessable'>(
+      'csrf',
+      'csrf_token',
+    ),
   },
 });
 
@@ -764,9 +849,21 @@ export const SHARE_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    share_feed: json({ methods: ['POST'], csrf: ['csrf'] }),
-    share_message: json({ methods: ['POST'], csrf: ['csrf'] }),
-    share_group: json({ methods: ['POST'], csrf: ['csrf'] }),
+    share_feed: post<
+      { post_id: string; text: string; mention_user_ids: string },
+      { share_count: number },
+      'invalid' | 'not_found' | 'store'
+    >('csrf'),
+    share_message: post<
+      { post_id: string; to_user_id: string; text: string },
+      Record<string, never>,
+      'invalid' | 'not_found' | 'payment_required' | 'store'
+    >('csrf'),
+    share_group: post<
+      { post_id: string; group_id: string; text: string },
+      Record<string, never>,
+      'invalid' | 'not_found' | 'forbidden' | 'conflict' | 'payment_required' | 'store'
+    >('csrf'),
   },
 });
 
@@ -774,7 +871,7 @@ export const SITE_API = endpoint({
   url: 'site_api.php',
   actionKey: 'action',
   actions: {
-    settings: json<Record<string, never>, SiteSettingsReply>({ methods: ['GET'] }),
+    settings: read<Record<string, never>, SiteSettingsReply>(),
   },
 });
 
@@ -790,16 +887,16 @@ export const SOULMATE_API = endpoint({
   actionKey: 'action',
   beacons: true,
   actions: {
-    poll: json({ methods: ['GET'] }),
-    save_settings: json({ methods: ['POST'], csrf: ['csrf'] }),
-    update_location: json({ methods: ['POST'], csrf: ['csrf'] }),
-    remove_location: json({ methods: ['POST'], csrf: ['csrf'] }),
-    search: json({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel_search: json({ methods: ['POST'], csrf: ['csrf'] }),
-    skip: json({ methods: ['POST'], csrf: ['csrf'] }),
-    send: json({ methods: ['POST'], csrf: ['csrf'] }),
-    voice_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
-    video_heartbeat: json({ methods: ['POST'], csrf: ['csrf'] }),
+    poll: read(),
+    save_settings: post('csrf'),
+    update_location: post('csrf'),
+    remove_location: post('csrf'),
+    search: post('csrf'),
+    cancel_search: post('csrf'),
+    skip: post('csrf'),
+    send: post('csrf'),
+    voice_heartbeat: post('csrf'),
+    video_heartbeat: post('csrf'),
   },
 });
 
@@ -807,8 +904,8 @@ export const SOULMATE_VIDEO_SIGNAL = endpoint({
   url: 'soulmate_video_signal.php',
   actionKey: 'action',
   actions: {
-    signal: json({ methods: ['POST'], csrf: ['csrf'] }),
-    poll: json({ methods: ['POST'], csrf: ['csrf'] }),
+    signal: post('csrf'),
+    poll: post('csrf'),
   },
 });
 
@@ -816,8 +913,8 @@ export const SOULMATE_VOICE_SIGNAL = endpoint({
   url: 'soulmate_voice_signal.php',
   actionKey: 'action',
   actions: {
-    signal: json({ methods: ['POST'], csrf: ['csrf'] }),
-    poll: json({ methods: ['POST'], csrf: ['csrf'] }),
+    signal: post('csrf'),
+    poll: post('csrf'),
   },
 });
 
@@ -833,11 +930,7 @@ export const STORY_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    view: json<{ story_id: string }, Record<string, never>>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-      codes: ['unprocessable', 'not_found', 'store'],
-    }),
+    view: post<{ story_id: string }, Record<string, never>, 'unprocessable' | 'not_found' | 'store'>('csrf'),
   },
 });
 
@@ -851,11 +944,7 @@ export const SUPERADMIN = endpoint({
 export const THEME_API = endpoint({
   url: 'theme_api.php',
   actions: {
-    save: json<{ theme: string }, { theme: string }>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-      codes: ['forbidden', 'store'],
-    }),
+    save: post<{ theme: string }, { theme: string }, 'forbidden' | 'store'>('csrf'),
   },
 });
 
@@ -863,16 +952,16 @@ export const TOKEN_EARN_API = endpoint({
   url: 'token_earn_api.php',
   actionKey: 'action',
   actions: {
-    video_meta: json<{ post_id: string; duration: Num }, { duration_seconds: number; qualifies: boolean }>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-      codes: ['invalid', 'not_found', 'store'],
-    }),
-    watch_ping: json<{ post_id: string; duration?: Num; position: Num; discontinuity?: '1' | '0' }, WatchPingReply>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-      codes: ['invalid', 'not_found', 'throttled', 'store'],
-    }),
+    video_meta: post<
+      { post_id: string; duration: Num },
+      { duration_seconds: number; qualifies: boolean },
+      'invalid' | 'not_found' | 'store'
+    >('csrf'),
+    watch_ping: post<
+      { post_id: string; duration?: Num; position: Num; discontinuity?: '1' | '0' },
+      WatchPingReply,
+      'invalid' | 'not_found' | 'throttled' | 'store'
+    >('csrf'),
   },
 });
 
@@ -886,11 +975,11 @@ export const TOKEN_SELLERS = endpoint({
 export const TRANSLATE_API = endpoint({
   url: 'translate_api.php',
   actions: {
-    translate: json<{ text: string; target: string; surface: string }, TranslateReply>({
-      methods: ['POST'],
-      csrf: ['csrf_token', 'csrf'],
-      codes: ['invalid', 'throttled', 'upstream', 'unavailable'],
-    }),
+    translate: post<
+      { text: string; target: string; surface: string },
+      TranslateReply,
+      'invalid' | 'throttled' | 'upstream' | 'unavailable'
+    >('csrf_token', 'csrf'),
   },
 });
 
@@ -899,26 +988,21 @@ export const UNIVERSE = endpoint({
   actionKey: 'action',
   actions: {
     link: other({ methods: ['GET'], kind: 'page' }),
-    status: json<Record<string, never>, { universe: 'public' | 'alternate'; pin_set: boolean }>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-    }),
-    go_global: json<UniverseReturn, UniverseMoveReply>({ methods: ['POST'], csrf: ['csrf'] }),
-    setup_and_enter: json<UniverseReturn & { pin: string; confirm_pin: string }, UniverseMoveReply>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-      codes: ['conflict', 'unprocessable'],
-    }),
-    enter: json<UniverseReturn & { pin: string }, UniverseMoveReply>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-      codes: ['conflict', 'forbidden', 'throttled', 'store'],
-    }),
-    change_pin: json<{ current_pin: string; new_pin: string; confirm_pin: string }, UniversePinChangedReply>({
-      methods: ['POST'],
-      csrf: ['csrf'],
-      codes: ['conflict', 'forbidden', 'throttled', 'unprocessable'],
-    }),
+    status: post<Record<string, never>, { universe: 'public' | 'alternate'; pin_set: boolean }>('csrf'),
+    go_global: post<UniverseReturn, UniverseMoveReply>('csrf'),
+    setup_and_enter: post<
+      UniverseReturn & { pin: string; confirm_pin: string },
+      UniverseMoveReply,
+      'conflict' | 'unprocessable'
+    >('csrf'),
+    enter: post<UniverseReturn & { pin: string }, UniverseMoveReply, 'conflict' | 'forbidden' | 'throttled' | 'store'>(
+      'csrf',
+    ),
+    change_pin: post<
+      { current_pin: string; new_pin: string; confirm_pin: string },
+      UniversePinChangedReply,
+      'conflict' | 'forbidden' | 'throttled' | 'unprocessable'
+    >('csrf'),
   },
 });
 
@@ -935,31 +1019,31 @@ export const WATCH_INDEX = endpoint({
   actionInQuery: true,
   actions: {
     page: other({ unnamed: true, methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
-    pull_global_chats: json({ methods: ['GET'] }),
-    send_global_chat: json({ methods: ['POST'], csrf: ['X-CSRF-Token'] }),
+    pull_global_chats: read(),
+    send_global_chat: post('X-CSRF-Token'),
     lobby_rooms: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
     profile_card: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
     unknown_word: json({ fallback: true, methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    pull_state: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    push_telemetry: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    auto_next_media: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    send_chat: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    kick_user: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    superadmin_ban_user: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    close_room_vault_action: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    temp_media_finished: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_pull: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_seat: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_leave: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_mic: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_settings: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    party_audio_signal: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_pull: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_request: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_broadcast_state: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_offer: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_answer: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    webrtc_candidate: json({ methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
+    pull_state: readOrPost('X-CSRF-Token'),
+    push_telemetry: readOrPost('X-CSRF-Token'),
+    auto_next_media: readOrPost('X-CSRF-Token'),
+    send_chat: readOrPost('X-CSRF-Token'),
+    kick_user: readOrPost('X-CSRF-Token'),
+    superadmin_ban_user: readOrPost('X-CSRF-Token'),
+    close_room_vault_action: readOrPost('X-CSRF-Token'),
+    temp_media_finished: readOrPost('X-CSRF-Token'),
+    party_audio_pull: readOrPost('X-CSRF-Token'),
+    party_audio_seat: readOrPost('X-CSRF-Token'),
+    party_audio_leave: readOrPost('X-CSRF-Token'),
+    party_audio_mic: readOrPost('X-CSRF-Token'),
+    party_audio_settings: readOrPost('X-CSRF-Token'),
+    party_audio_signal: readOrPost('X-CSRF-Token'),
+    webrtc_pull: readOrPost('X-CSRF-Token'),
+    webrtc_request: readOrPost('X-CSRF-Token'),
+    webrtc_broadcast_state: readOrPost('X-CSRF-Token'),
+    webrtc_offer: readOrPost('X-CSRF-Token'),
+    webrtc_answer: readOrPost('X-CSRF-Token'),
+    webrtc_candidate: readOrPost('X-CSRF-Token'),
   },
 });
 
@@ -975,10 +1059,10 @@ export const WATCH_TEMP_UPLOAD = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    start: json({ methods: ['POST'], csrf: ['csrf'] }),
-    chunk: json({ methods: ['POST'], csrf: ['csrf'] }),
-    finalize: json({ methods: ['POST'], csrf: ['csrf'] }),
-    cancel: json({ methods: ['POST'], csrf: ['csrf'] }),
+    start: post('csrf'),
+    chunk: post('csrf'),
+    finalize: post('csrf'),
+    cancel: post('csrf'),
     other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
   },
 });

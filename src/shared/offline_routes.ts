@@ -39,7 +39,8 @@ export const OFFLINE_ROUTE_TABLE = {
 
 export type OfflineRouteKey = keyof typeof OFFLINE_ROUTE_TABLE;
 
-export const OFFLINE_ROUTE_KEYS = Object.keys(OFFLINE_ROUTE_TABLE) as OfflineRouteKey[];
+// pure: a capture that never lists the keys does not carry the table for them
+export const OFFLINE_ROUTE_KEYS = /* @__PURE__ */ Object.keys(OFFLINE_ROUTE_TABLE) as OfflineRouteKey[];
 
 /** Snapshot URLs and the app-only pages live under this prefix; no live page does. */
 export const OFFLINE_PREFIX = '/__zelora_offline/';

@@ -51,6 +51,9 @@ export const ZL_REFUSAL_STATUS: Readonly<Record<RefusalCode, number>> = {
 
 /** The refusal a status answers, or null for a status no refusal uses (a sign-in's 401). */
 export function zl_refusal_code_of_status(status: number): RefusalCode | null {
-  for (const code of ZL_REFUSAL_CODES) if (ZL_REFUSAL_STATUS[code] === status) return code;
+  // the status table's own keys, so a browser bundle carries the one table and not the list too
+  for (const code in ZL_REFUSAL_STATUS) {
+    if (ZL_REFUSAL_STATUS[code as RefusalCode] === status) return code as RefusalCode;
+  }
   return null;
 }

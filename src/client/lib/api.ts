@@ -3,9 +3,7 @@
 // form, JSON, multipart or a beacon, and the reply read back with its refusal code.
 import type {
   Endpoint,
-  EndpointAction,
   EndpointActionName,
-  EndpointCsrf,
   EndpointFields,
   EndpointReply,
   FieldValue,
@@ -33,6 +31,8 @@ export interface ApiOptions {
   bust?: boolean;
   /** A request that must outlive the page (a leave on unload) when no beacon can carry it. */
   keepalive?: boolean;
+  /** The fetch a module was handed (its tests give it their own); the page's otherwise. */
+  fetch?: typeof fetch;
 }
 
 /** The reply in its envelope; its keys are the action's, each still to be checked where read. */
@@ -53,43 +53,38 @@ export type ApiResult<R> =
     };
 
 /** The page's token: `ZL_CSRF` where the frame printed it, else the page's first `csrf` field. */
-export function pageCsrf(doc: Document = document): string {
-  const global = (doc.defaultView as (Window & { ZL_CSRF?: unknown }) | null)?.ZL_CSRF;
-  if (typeof global === 'string' && global !== '') return global;
-  const input = doc.querySelector<HTMLInputElement>('input[type="hidden"][name="csrf"]');
-  return input?.value ?? '';
+export function pageCsrf(): string {
+  const global: unknown = window.ZL_CSRF;
+  if (typeof global === 'string' && global) return global;
+  return document.querySelector<HTMLInputElement>('input[type="hidden"][name="csrf"]')?.value ?? '';
 }
 
 type Entries = Array<[string, string]>;
 
-function entriesOf(fields: object): Entries {
-  const out: Entries = [];
+// each written once: every bundle that sends carries this module
+const JSON_TYPE = 'application/json';
+const TOKEN_HEADER = 'X-CSRF-Token';
+
+/** The fields as text pairs after `out`'s own, leaving out the ones not given. */
+function pairs(fields: object, out: Entries): Entries {
   for (const [name, value] of Object.entries(fields)) {
-    if (value === undefined || value === null) continue;
-    out.push([name, String(value as FieldValue)]);
+    if (value !== undefined && value !== null) out.push([name, String(value as FieldValue)]);
   }
   return out;
 }
 
-/** The token first (a multipart body's file parts are read only once it has passed), then the action's word. */
-function headEntries(row: Endpoint, def: EndpointAction, action: string, token: string | null): Entries {
-  const head: Entries = [];
-  const source = def.csrf?.[0];
-  if (token !== null && source !== undefined && !isHeader(source)) head.push([source, token]);
-  if (row.actionKey && !def.unnamed && !row.actionInQuery) head.push([row.actionKey, action]);
-  return head;
-}
-
-function isHeader(source: EndpointCsrf): boolean {
-  return source === 'X-CSRF-Token' || source === 'X-ZL-CSRF';
-}
-
-function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry: string | null = null): ApiResult<R> {
-  const error = reply && typeof reply.error === 'string' ? reply.error : '';
-  const code = status >= 400 ? zl_refusal_code_of_status(status) : null;
-  const seconds = retry === null || retry.trim() === '' ? Number.NaN : Number(retry);
-  const retryAfter = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
-  return { ok: false, status, code, error, reply, retryAfter };
+function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry?: string | null): ApiResult<R> {
+  // a missing or blank Retry-After, or one that is no number, reads as 0 or NaN: neither is a pause
+  const seconds = Number(retry);
+  return {
+    ok: false,
+    status,
+    // no refusal has a status below 400: an envelope that is not ok, or no answer, has no code
+    code: zl_refusal_code_of_status(status),
+    error: typeof reply?.error === 'string' ? reply.error : '',
+    reply,
+    retryAfter: seconds > 0 && seconds < Number.POSITIVE_INFINITY ? seconds : null,
+  };
 }
 
 /** Whether a word read from the page (a button's data attribute) is one of the URL's actions. */
@@ -109,34 +104,43 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
   const row: Endpoint = endpoint;
   const def = row.actions[action]!;
   const method = def.methods.includes('POST') ? 'POST' : def.methods[0]!;
-  const token = def.csrf ? (options.csrf ?? pageCsrf()) : null;
-  const headers: Record<string, string> = { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' };
+  const get = method === 'GET';
   const source = def.csrf?.[0];
-  if (token !== null && source !== undefined && isHeader(source)) headers[source] = token;
-  if (token !== null && options.tokenHeader) headers['X-CSRF-Token'] = token;
-
-  let address = options.url ?? siteUrl(row.url);
-  const query = new URLSearchParams();
-  if (row.actionKey && !def.unnamed && (method === 'GET' || row.actionInQuery)) query.set(row.actionKey, action);
-  let body: BodyInit | undefined;
+  const token = def.csrf ? (options.csrf ?? pageCsrf()) : null;
+  const inHeader = source === TOKEN_HEADER || source === 'X-ZL-CSRF';
+  const headers: Record<string, string> = { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
+  if (token !== null) {
+    if (inHeader) headers[source] = token;
+    if (options.tokenHeader) headers[TOKEN_HEADER] = token;
+  }
+  const key = def.unnamed ? undefined : (def.key ?? row.actionKey);
   const given = (fields ?? {}) as object;
-  if (method === 'GET') {
-    for (const [name, value] of entriesOf(given)) query.append(name, value);
-    if (options.bust) query.append('_', String(Date.now()));
-  } else {
-    const head = headEntries(row, def, action, token);
-    const rest = given;
-    const kind = options.body ?? 'form';
+
+  // a read carries the word and the fields in its query; a post, the word only where the URL reads it there
+  const query: Entries = key && (get || row.actionInQuery) ? [[key, action]] : [];
+  if (get) {
+    pairs(given, query);
+    if (options.bust) query.push(['_', String(Date.now())]);
+  }
+  const search = new URLSearchParams(query).toString();
+  let address = options.url ?? siteUrl(row.url);
+  if (search) address += (address.includes('?') ? '&' : '?') + search;
+
+  let body: BodyInit | undefined;
+  if (!get) {
+    // the token first (a multipart body's file parts are read only once it has passed), then the word
+    const head: Entries = token !== null && source !== undefined && !inHeader ? [[source, token]] : [];
+    if (key && !row.actionInQuery) head.push([key, action]);
+    const kind = options.body;
     if (kind === 'json' || kind === 'beacon') {
-      const text = JSON.stringify({ ...Object.fromEntries(head), ...rest });
-      if (kind === 'beacon' && sendBeacon(withQuery(address, query), text)) {
+      body = JSON.stringify({ ...Object.fromEntries(head), ...given });
+      if (kind === 'beacon' && sendBeacon(address, body)) {
         return { ok: true, status: 0, reply: {} as UncheckedReply<R>, queued: true };
       }
-      headers['Content-Type'] = 'application/json';
-      body = text;
+      headers['Content-Type'] = JSON_TYPE;
     } else if (kind === 'multipart') {
       const form = new FormData();
-      for (const [name, value] of [...head, ...entriesOf(rest)]) form.append(name, value);
+      for (const [name, value] of pairs(given, head)) form.append(name, value);
       for (const [name, file, filename] of options.files ?? []) {
         if (filename === undefined) form.append(name, file);
         else form.append(name, file, filename);
@@ -144,21 +148,20 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
       body = form;
     } else {
       headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
-      body = new URLSearchParams([...head, ...entriesOf(rest)]);
+      body = new URLSearchParams(pairs(given, head));
     }
   }
-  address = withQuery(address, query);
 
   let response: Response;
   try {
-    response = await fetch(address, {
+    response = await (options.fetch ?? fetch)(address, {
       method,
       credentials: 'same-origin',
       cache: 'no-store',
       headers,
-      ...(body === undefined ? {} : { body }),
-      ...(options.signal ? { signal: options.signal } : {}),
-      ...(options.keepalive || options.body === 'beacon' ? { keepalive: true } : {}),
+      body,
+      signal: options.signal,
+      keepalive: options.keepalive || options.body === 'beacon',
     });
   } catch (error) {
     if (options.signal?.aborted) throw error;
@@ -169,23 +172,16 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
     const parsed: unknown = JSON.parse(await response.text());
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) reply = parsed as UncheckedReply<R>;
   } catch {
-    reply = null;
+    // not JSON: a page or nothing, read as no reply
   }
   if (response.ok && reply?.ok === true) return { ok: true, status: response.status, reply };
   return refusal(response.status, reply, response.headers.get('Retry-After'));
 }
 
-function withQuery(address: string, query: URLSearchParams): string {
-  const text = query.toString();
-  if (text === '') return address;
-  return `${address}${address.includes('?') ? '&' : '?'}${text}`;
-}
-
 /** A JSON beacon; false where the browser has none or would not queue it. */
 function sendBeacon(address: string, text: string): boolean {
-  if (typeof navigator.sendBeacon !== 'function') return false;
   try {
-    return navigator.sendBeacon(address, new Blob([text], { type: 'application/json' }));
+    return navigator.sendBeacon(address, new Blob([text], { type: JSON_TYPE }));
   } catch {
     return false;
   }

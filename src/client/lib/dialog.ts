@@ -5,6 +5,8 @@
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
+const EXPANDED = 'aria-expanded';
+
 export interface DialogOptions {
   /** What opened it; the element focused at the time when absent. */
   opener?: Element | null;
@@ -81,7 +83,7 @@ function onLostKey(event: KeyboardEvent): void {
 
 export function holdDialogFocus(container: HTMLElement, options: DialogOptions): DialogFocus {
   const opener = (options.opener ?? document.activeElement) as HTMLElement | null;
-  if (opener?.hasAttribute('aria-expanded')) opener.setAttribute('aria-expanded', 'true');
+  if (opener?.hasAttribute(EXPANDED)) opener.setAttribute(EXPANDED, 'true');
   const entry: Held = { container, options };
   const onKey = (event: KeyboardEvent) => handleKey(event, container, options);
   container.addEventListener('keydown', onKey);
@@ -101,7 +103,7 @@ export function holdDialogFocus(container: HTMLElement, options: DialogOptions):
       const index = held.indexOf(entry);
       if (index >= 0) held.splice(index, 1);
       if (held.length === 0) document.removeEventListener('keydown', onLostKey, true);
-      if (opener?.hasAttribute('aria-expanded')) opener.setAttribute('aria-expanded', 'false');
+      if (opener?.hasAttribute(EXPANDED)) opener.setAttribute(EXPANDED, 'false');
       const active = document.activeElement;
       const focusLeft = active && active !== document.body && !container.contains(active);
       if (!focusLeft && opener?.isConnected) opener.focus({ preventScroll: true });

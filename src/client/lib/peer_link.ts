@@ -111,24 +111,40 @@ export function findSender(pc: RTCPeerConnection, kind: 'audio' | 'video'): RTCR
   return transceiver ? transceiver.sender : null;
 }
 
+// The fields are declared and set in the constructor, not initialised where declared: for the
+// older browsers the build turns each class field into a helper call, and every call bundle
+// carries this class.
 export class PeerLink {
-  readonly pc: RTCPeerConnection;
-  readonly polite: boolean;
-  closed = false;
+  declare readonly pc: RTCPeerConnection;
+  declare readonly polite: boolean;
+  declare closed: boolean;
   /** An offer went out or one was answered: the link is under way. */
-  offered = false;
-  private makingOffer = false;
-  private answering = false;
-  private ignoringOffer = false;
-  private offerAgain = false;
-  private described = false;
+  declare offered: boolean;
+  private declare makingOffer: boolean;
+  private declare answering: boolean;
+  private declare ignoringOffer: boolean;
+  private declare offerAgain: boolean;
+  private declare described: boolean;
   /** A description is being made: candidates wait for it, and may travel inside it. */
-  private describing = false;
-  private remoteIce: RTCIceCandidateInit[] = [];
-  private localIce: RTCIceCandidateInit[] = [];
-  private sendChain: Promise<void> = Promise.resolve();
+  private declare describing: boolean;
+  private declare remoteIce: RTCIceCandidateInit[];
+  private declare localIce: RTCIceCandidateInit[];
+  private declare sendChain: Promise<void>;
+  protected declare readonly options: PeerLinkOptions;
 
-  constructor(protected readonly options: PeerLinkOptions) {
+  constructor(options: PeerLinkOptions) {
+    this.options = options;
+    this.closed = false;
+    this.offered = false;
+    this.makingOffer = false;
+    this.answering = false;
+    this.ignoringOffer = false;
+    this.offerAgain = false;
+    this.described = false;
+    this.describing = false;
+    this.remoteIce = [];
+    this.localIce = [];
+    this.sendChain = Promise.resolve();
     const factory = options.factory === undefined ? browserPeerFactory() : options.factory;
     if (!factory) throw new Error('This browser does not support WebRTC calls.');
     this.polite = options.polite;

@@ -42,16 +42,21 @@ export interface RestartingPeerLinkOptions extends PeerLinkOptions {
   timers?: PeerTimers;
 }
 
+// set in the constructor, as PeerLink's own fields are
 export class RestartingPeerLink extends PeerLink {
-  restartsUsed = 0;
-  private lastRestartAt = 0;
-  private restartTimer: unknown = null;
-  private watchdog: unknown = null;
-  private readonly recovery: PeerRecovery;
-  private readonly timers: PeerTimers;
+  declare restartsUsed: number;
+  private declare lastRestartAt: number;
+  private declare restartTimer: unknown;
+  private declare watchdog: unknown;
+  private declare readonly recovery: PeerRecovery;
+  private declare readonly timers: PeerTimers;
 
   constructor(options: RestartingPeerLinkOptions) {
     super(options);
+    this.restartsUsed = 0;
+    this.lastRestartAt = 0;
+    this.restartTimer = null;
+    this.watchdog = null;
     this.recovery = options.recovery;
     this.timers = options.timers ?? SYSTEM_TIMERS;
   }

@@ -53,7 +53,8 @@ export function trustedUrl(value: unknown): string {
 }
 
 const IMAGE_EXTENSIONS = ['png', 'apng', 'webp', 'gif', 'jpg', 'jpeg', 'avif'];
-const PERK_EXTENSIONS = [...IMAGE_EXTENSIONS, 'svg', 'svga'];
+// pure: a bundle that reads no perk address carries neither list
+const PERK_EXTENSIONS = /* @__PURE__ */ IMAGE_EXTENSIONS.concat('svg', 'svga');
 const VIDEO_EXTENSIONS = ['mp4', 'm4v', 'webm', 'mov', 'ogv', 'ogg'];
 const VIDEO_EXCLUDED = ['/live/', '/calls/', '/screenshare/'];
 

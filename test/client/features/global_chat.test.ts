@@ -37,7 +37,7 @@ let calls: Call[] = [];
 /** Answers each request with `answer(action)`; a promise holds the request open until it settles. */
 function serve(answer: (call: Call) => unknown) {
   const recorded = fakeFetch((url, init) => {
-    const body = new URLSearchParams(typeof init?.body === 'string' ? init.body : '');
+    const body = new URLSearchParams(init?.body instanceof URLSearchParams ? init.body : '');
     const query = new URL(url, 'http://zelora.test/').searchParams;
     const action = body.get('action') ?? (query.get('view') === 'profile' ? 'profile' : 'poll');
     const call = { action, url, body: body.get('action') ? body : query };

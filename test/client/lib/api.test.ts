@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiSend, pageCsrf } from '../../../src/client/lib/api.js';
 import {
   GAME_API,
+  GLOBAL_CHAT_API,
   GLOBAL_SEARCH_API,
   LANGUAGE_API,
   MESSAGE_API,
@@ -105,6 +106,19 @@ describe('sending', () => {
     expect(calls[0]!.url).toBe(expected);
     expect(calls[0]!.init!.method).toBe('GET');
     expect(calls[0]!.init!.body).toBeUndefined();
+  });
+
+  it("names a read by the action's own key, or not at all where it is the unnamed one, and sends with a handed fetch", async () => {
+    const calls = fakeFetch(() => ({ ok: true }));
+    const handed: string[] = [];
+    const own = async (input: RequestInfo | URL) => {
+      handed.push(String(input));
+      return new Response('{"ok":true}', { status: 200 });
+    };
+    await apiSend(GLOBAL_CHAT_API, 'profile', { user_id: 'u1' });
+    await apiSend(GLOBAL_CHAT_API, 'poll', { room: 'global', after: 3 }, { fetch: own as typeof fetch });
+    expect(calls.map((c) => c.url)).toEqual(['global_chat_api.php?view=profile&user_id=u1']);
+    expect(handed).toEqual(['global_chat_api.php?room=global&after=3']);
   });
 
   it('puts the cache-buster after the fields of a read', async () => {

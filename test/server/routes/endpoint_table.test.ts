@@ -69,7 +69,7 @@ describe('the endpoint table', () => {
         if (def.fallback) continue;
         for (const method of def.methods) {
           const word = def.unnamed ? '' : action;
-          const named = (name: string) => (name === row.actionKey ? word : '');
+          const named = (name: string) => (name === (def.key ?? row.actionKey) ? word : '');
           // a read carries the action in its query, a post in its body, unless the URL says otherwise
           const read = isReadMethod(method) || row.actionInQuery === true;
           const input = {

@@ -1,7 +1,8 @@
 // Alternate universe PIN dialog: create a PIN and enter, enter with the PIN, change the
 // PIN or go back to the Global universe, all through universe.php without leaving the page.
+import { UNIVERSE } from '../../../shared/endpoints.js';
 import type { UniverseMoveReply, UniversePinChangedReply } from '../../../shared/replies.js';
-import { postSiteForm } from '../../lib/form_post.js';
+import { apiSend, isEndpointAction } from '../../lib/api.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 
 const FOCUS_DELAY_MS = 30;
@@ -20,22 +21,15 @@ function focusablesIn(container: Element): HTMLElement[] {
   );
 }
 
-async function postUniverse(fields: URLSearchParams): Promise<{ ok: boolean; data: Reply }> {
-  let response: Response;
-  try {
-    response = await postSiteForm('universe.php', fields);
-  } catch {
-    return { ok: false, data: { ok: false, error: FALLBACK_ERROR } };
-  }
-  let data: Reply;
-  try {
-    const parsed: unknown = JSON.parse(await response.text());
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-    data = parsed as Reply;
-  } catch {
-    data = { ok: false, error: 'Unexpected Zelora response.' };
-  }
-  return { ok: response.ok && data.ok === true, data };
+/** The dialog's fields sent as the action it names; the reply, or the sentence a failure shows. */
+async function postUniverse(action: string, fields: Record<string, string>): Promise<{ ok: boolean; data: Reply }> {
+  if (!isEndpointAction(UNIVERSE, action)) return { ok: false, data: { ok: false, error: FALLBACK_ERROR } };
+  const csrf = typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '';
+  // the fields are the open view's own inputs, read from its form
+  const result = await apiSend(UNIVERSE, action, fields as never, { csrf });
+  if (result.ok) return { ok: true, data: result.reply };
+  if (result.status === 0) return { ok: false, data: { ok: false, error: FALLBACK_ERROR } };
+  return { ok: false, data: result.reply ?? { ok: false, error: 'Unexpected Zelora response.' } };
 }
 
 export function installUniversePin(): void {
@@ -143,18 +137,15 @@ export function installUniversePin(): void {
   async function send(action: string, form: HTMLFormElement | null): Promise<void> {
     if (busy) return;
     busy = true;
-    const fields = new URLSearchParams();
-    fields.set('csrf', typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '');
-    fields.set('action', action);
-    fields.set('return', returnPath);
+    const fields: Record<string, string> = { return: returnPath };
     if (form) {
       for (const [name, value] of new FormData(form)) {
-        if (typeof value === 'string') fields.append(name, value);
+        if (typeof value === 'string') fields[name] = value;
       }
     }
     const buttons = Array.from(overlay!.querySelectorAll<HTMLButtonElement>('button')).filter((b) => !b.disabled);
     for (const button of buttons) button.disabled = true;
-    const reply = await postUniverse(fields);
+    const reply = await postUniverse(action, fields);
     for (const button of buttons) button.disabled = false;
     busy = false;
 

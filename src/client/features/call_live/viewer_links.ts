@@ -36,10 +36,16 @@ export function hostSignalSender(
     });
 }
 
+// fields set in the constructor, as PeerLink's are: the older browsers' build turns a class
+// field into a helper call
 export class ViewerLinks {
-  readonly links = new Map<string, PeerLink>();
+  declare readonly links: Map<string, PeerLink>;
+  private declare readonly options: ViewerLinksOptions;
 
-  constructor(private readonly options: ViewerLinksOptions) {}
+  constructor(options: ViewerLinksOptions) {
+    this.links = new Map();
+    this.options = options;
+  }
 
   drop(token: string): void {
     const link = this.links.get(token);

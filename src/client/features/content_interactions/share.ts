@@ -1,10 +1,10 @@
 // The Share dialog of the post cards (to the Feed with a caption, to a member or a group in
 // Messenger, or a copied link) and the profile page's Share-profile dialog. Both are printed
 // once per page; this module fills them, opens them and talks to the share endpoints.
+import { MESSAGE_API, SHARE_API } from '../../../shared/endpoints.js';
+import { type ApiResult, apiSend } from '../../lib/api.js';
 import { closeNativeDialog, holdNativeDialog, popupHolder } from '../../lib/dialog.js';
 import { textOrAnyNumber as textOf } from '../../lib/guards.js';
-import type { UncheckedReply } from '../../lib/reply.js';
-import { siteUrl } from '../../lib/site_url.js';
 import {
   hideMentionBox,
   initialOf,
@@ -14,11 +14,11 @@ import {
   resetMentionStore,
 } from './mentions.js';
 
-const SHARE_ENDPOINT = 'share_api.php';
-const MESSAGE_ENDPOINT = 'message_api.php';
 const SHARE_FALLBACK = 'Unable to share this post.';
 const PROFILE_FALLBACK = 'Unable to share this profile.';
 const FOCUS_MS = 40;
+// the share sheet has always posted its fields as a multipart form
+const MULTIPART = { body: 'multipart' } as const;
 const FEED_CLOSE_MS = 650;
 const POST_TOAST_MS = 2600;
 const PROFILE_TOAST_MS = 2400;
@@ -51,10 +51,6 @@ const installed = new WeakSet<Document>();
 const dialogs = popupHolder();
 
 // ---- small readers ----
-
-function csrfToken(): string {
-  return typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '';
-}
 
 function viewerId(): string {
   return typeof window.ZL_USER_ID === 'string' ? window.ZL_USER_ID : '';
@@ -370,35 +366,14 @@ export function closeShare(): void {
   dialogs.letGo(dialog);
 }
 
-/** Posts one share action; the reply's keys, or a ShareFailure with the member's sentence. */
-export async function shareApi(
-  action: string,
-  fields: Record<string, string>,
-): Promise<UncheckedReply<{ share_count: number }>> {
-  const body = new FormData();
-  body.append('csrf', csrfToken());
-  body.append('action', action);
-  for (const [name, value] of Object.entries(fields)) body.append(name, value ?? '');
-  const res = await fetch(siteUrl(SHARE_ENDPOINT), {
-    method: 'POST',
-    body,
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { 'X-Requested-With': 'XMLHttpRequest' },
-  });
-  let reply: unknown;
-  try {
-    reply = JSON.parse(await res.text());
-  } catch {
-    throw new ShareFailure(SHARE_FALLBACK);
-  }
-  const record =
-    reply !== null && typeof reply === 'object' ? (reply as UncheckedReply<{ share_count: number }>) : null;
-  if (!res.ok || !record || record.ok !== true) {
-    const error = typeof record?.error === 'string' ? record.error.trim() : '';
-    throw new ShareFailure(error || SHARE_FALLBACK);
-  }
-  return record;
+/**
+ * The reply of a share or a profile card, else a ShareFailure with the member's sentence; a lost
+ * answer is thrown as it is, so the caller's own sentence shows.
+ */
+function shareReply<R>(result: ApiResult<R>, fallback: string) {
+  if (result.ok) return result.reply;
+  if (result.status === 0) throw new Error('network');
+  throw new ShareFailure(result.error.trim() || fallback);
 }
 
 /** Whether the media theater is open on this post's discussion. */
@@ -449,7 +424,10 @@ async function shareToFeed(form: HTMLFormElement): Promise<void> {
   const caption = form.querySelector<HTMLTextAreaElement>('textarea[name="text"]')?.value ?? '';
   const mentions = form.querySelector<HTMLInputElement>('input[data-mention-store]')?.value || '[]';
   try {
-    const reply = await shareApi('share_feed', { post_id: postId, text: caption, mention_user_ids: mentions });
+    const reply = shareReply(
+      await apiSend(SHARE_API, 'share_feed', { post_id: postId, text: caption, mention_user_ids: mentions }, MULTIPART),
+      SHARE_FALLBACK,
+    );
     updateShareCount(postId, countOf(reply.share_count));
     shareNotify('Shared to your Feed');
     window.setTimeout(closeShare, FEED_CLOSE_MS);
@@ -471,19 +449,20 @@ async function sendShare(button: HTMLButtonElement, toGroup: boolean): Promise<v
   button.textContent = 'Sending…';
   const text = postDialog()?.querySelector<HTMLTextAreaElement>('[data-share-message-text]')?.value ?? '';
   try {
-    if (toGroup) {
-      await shareApi('share_group', {
-        post_id: postId,
-        group_id: button.getAttribute('data-share-send-group') ?? '',
-        text,
-      });
-    } else {
-      await shareApi('share_message', {
-        post_id: postId,
-        to_user_id: button.getAttribute('data-share-send-user') ?? '',
-        text,
-      });
-    }
+    const sending = toGroup
+      ? apiSend(
+          SHARE_API,
+          'share_group',
+          { post_id: postId, group_id: button.getAttribute('data-share-send-group') ?? '', text },
+          MULTIPART,
+        )
+      : apiSend(
+          SHARE_API,
+          'share_message',
+          { post_id: postId, to_user_id: button.getAttribute('data-share-send-user') ?? '', text },
+          MULTIPART,
+        );
+    shareReply(await sending, SHARE_FALLBACK);
     button.textContent = 'Sent';
     button.classList.add('is-sent');
     shareNotify(toGroup ? 'Sent to group' : 'Sent in Messenger');
@@ -570,29 +549,8 @@ export function closeProfileShare(): void {
 }
 
 async function profileCardSend(toId: string, profileId: string, text: string): Promise<void> {
-  const body = new FormData();
-  body.append('csrf', csrfToken());
-  body.append('action', 'send');
-  body.append('to_user_id', toId);
-  body.append('shared_profile_id', profileId);
-  body.append('text', text);
-  const res = await fetch(siteUrl(MESSAGE_ENDPOINT), {
-    method: 'POST',
-    body,
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' },
-  });
-  let reply: UncheckedReply<Record<string, never>> = {};
-  try {
-    const parsed: unknown = JSON.parse(await res.text());
-    if (parsed !== null && typeof parsed === 'object') reply = parsed as UncheckedReply<Record<string, never>>;
-  } catch {
-    // a body that is not JSON reads as an empty reply
-  }
-  if (res.ok && reply.ok === true) return;
-  const error = typeof reply.error === 'string' ? reply.error.trim() : '';
-  throw new ShareFailure(error || PROFILE_FALLBACK);
+  const fields = { to_user_id: toId, shared_profile_id: profileId, text };
+  shareReply(await apiSend(MESSAGE_API, 'send', fields, MULTIPART), PROFILE_FALLBACK);
 }
 
 export async function sendSharedProfile(button: HTMLButtonElement): Promise<void> {

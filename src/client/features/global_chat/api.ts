@@ -1,13 +1,20 @@
 // Requests of the Global Chat: form POSTs and polls to its endpoint, the leave beacon, and the
 // friend actions of the profile card. A failed request carries the endpoint's sentence.
+import {
+  type EndpointActionName,
+  type EndpointFields,
+  FRIEND_API,
+  GLOBAL_CHAT_API,
+} from '../../../shared/endpoints.js';
 import type { GlobalChatReply } from '../../../shared/global_chat.js';
-import { postSiteForm } from '../../lib/form_post.js';
+import { type ApiResult, apiSend, isEndpointAction } from '../../lib/api.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
 export type ChatReply = UncheckedReply<GlobalChatReply>;
 
-const ENDPOINT = 'global_chat_api.php';
+type ChatAction = EndpointActionName<typeof GLOBAL_CHAT_API>;
+
 const REQUEST_FAILED = 'Global Chat request failed.';
 
 /** A request the server answered with a failure: `message` is the sentence to show. */
@@ -18,53 +25,46 @@ export function failureText(error: unknown, fallback: string): string {
   return error instanceof ChatRequestError && error.message !== '' ? error.message : fallback;
 }
 
-async function readReply(response: Response): Promise<ChatReply> {
-  let data: unknown = null;
-  try {
-    data = await response.json();
-  } catch {
-    // a reply that is not JSON counts as empty
-  }
-  const reply = (data && typeof data === 'object' ? data : {}) as ChatReply;
-  if (!response.ok || reply.ok === false) {
-    const sentence = typeof reply.error === 'string' && reply.error.trim() !== '' ? reply.error : REQUEST_FAILED;
-    throw new ChatRequestError(sentence);
-  }
-  return reply;
+function readReply<R>(result: ApiResult<R>): UncheckedReply<R> {
+  if (result.ok) return result.reply;
+  // no answer at all: the operation's own sentence shows
+  if (result.status === 0) throw new Error(REQUEST_FAILED);
+  throw new ChatRequestError(result.error.trim() !== '' ? result.error : REQUEST_FAILED);
 }
 
-export async function postForm(path: string, fields: Record<string, string>): Promise<ChatReply> {
-  return readReply(await postSiteForm(path, fields));
+export async function postChat<A extends Exclude<ChatAction, 'poll' | 'profile'>>(
+  csrf: string,
+  action: A,
+  fields: EndpointFields<typeof GLOBAL_CHAT_API, A>,
+): Promise<ChatReply> {
+  return readReply(await apiSend(GLOBAL_CHAT_API, action, fields, { csrf }));
 }
 
-export function postChat(fields: Record<string, string>): Promise<ChatReply> {
-  return postForm(ENDPOINT, fields);
+export async function getChat<A extends 'poll' | 'profile'>(
+  action: A,
+  query: EndpointFields<typeof GLOBAL_CHAT_API, A>,
+): Promise<ChatReply> {
+  return readReply(await apiSend(GLOBAL_CHAT_API, action, query, { bust: true }));
 }
 
-export async function getChat(query: Record<string, string>): Promise<ChatReply> {
-  const params = new URLSearchParams({ ...query, _: String(Date.now()) });
-  const response = await fetch(siteUrl(`${ENDPOINT}?${params.toString()}`), {
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'application/json' },
-  });
-  return readReply(response);
+/** One of the profile card's friend actions, by the word its button carries. */
+export async function friendAction(
+  csrf: string,
+  action: string,
+  fields: { target_user_id: string; request_id?: string },
+): Promise<void> {
+  if (!isEndpointAction(FRIEND_API, action)) throw new Error(REQUEST_FAILED);
+  readReply(await apiSend(FRIEND_API, action, fields, { csrf }));
 }
 
 /** The leave on page hide: a beacon, never awaited; its outcome does not matter to anyone. */
 export function sendLeaveBeacon(csrf: string, room: string): void {
-  const body = new URLSearchParams({ csrf, action: 'leave', room });
-  const url = siteUrl(ENDPOINT);
   try {
-    if (typeof navigator.sendBeacon === 'function' && navigator.sendBeacon(url, body)) return;
+    const body = new URLSearchParams({ csrf, action: 'leave', room });
+    if (typeof navigator.sendBeacon === 'function' && navigator.sendBeacon(siteUrl(GLOBAL_CHAT_API.url), body)) return;
   } catch {
     // fall through to a keep-alive request
   }
-  try {
-    void fetch(url, { method: 'POST', credentials: 'same-origin', keepalive: true, body }).catch(() => {
-      // the story still ends by itself once the member stops showing up
-    });
-  } catch {
-    // nothing else to try on a closing page
-  }
+  // the story still ends by itself once the member stops showing up
+  void apiSend(GLOBAL_CHAT_API, 'leave', { room }, { csrf, keepalive: true });
 }

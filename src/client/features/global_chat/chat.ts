@@ -168,7 +168,7 @@ export function installGlobalChat(root: HTMLElement): () => void {
     polling = true;
     const asked = turn;
     try {
-      const reply = await getChat({ room, after: String(cursor) });
+      const reply = await getChat('poll', { room, after: cursor });
       if (asked !== turn) return;
       chatLog.append(reply.messages, raise);
       raiseTo(reply.latest_seq);
@@ -198,9 +198,7 @@ export function installGlobalChat(root: HTMLElement): () => void {
     setStatus(`Entering ${roomWord()} Chat…`);
     cancelPoll();
     try {
-      const reply = await postChat({
-        csrf: boot.csrf,
-        action: 'join',
+      const reply = await postChat(boot.csrf, 'join', {
         room,
         resume: resume ? '1' : '0',
         ...directory.shown(),
@@ -240,10 +238,10 @@ export function installGlobalChat(root: HTMLElement): () => void {
     send!.disabled = true;
     setStatus('Sending…');
     const asked = turn;
-    const fields: Record<string, string> = { csrf: boot.csrf, action: 'send', room, text };
+    const fields: { room: string; text: string; reply_to?: string } = { room, text };
     if (replyTarget) fields.reply_to = replyTarget.id;
     try {
-      const reply = await postChat(fields);
+      const reply = await postChat(boot.csrf, 'send', fields);
       input!.value = '';
       updateCounter();
       mentions.hide();
@@ -268,7 +266,7 @@ export function installGlobalChat(root: HTMLElement): () => void {
     presenceBusy = true;
     const asked = turn;
     try {
-      const reply: ChatReply = await postChat({ csrf: boot.csrf, action: 'presence', room, ...directory.shown() });
+      const reply: ChatReply = await postChat(boot.csrf, 'presence', { room, ...directory.shown() });
       if (asked === turn) directory.apply(reply);
     } catch {
       // presence is best effort: the next beat tries again
@@ -309,9 +307,7 @@ export function installGlobalChat(root: HTMLElement): () => void {
     const button = pick instanceof HTMLButtonElement ? pick : null;
     if (button) button.disabled = true;
     try {
-      const reply = await postChat({
-        csrf: boot.csrf,
-        action: 'react',
+      const reply = await postChat(boot.csrf, 'react', {
         room,
         message_id: messageId,
         reaction_id: reactionId,
@@ -353,7 +349,7 @@ export function installGlobalChat(root: HTMLElement): () => void {
     cancelReply();
     const asked = turn;
     try {
-      const reply = await postChat({ csrf: boot.csrf, action: 'clear', room, ...directory.shown() });
+      const reply = await postChat(boot.csrf, 'clear', { room, ...directory.shown() });
       if (asked !== turn) return;
       const latest = typeof reply.latest_seq === 'number' ? reply.latest_seq : cursor;
       cursor = Math.max(0, latest);

@@ -1,7 +1,7 @@
 // The profile card over the chat: loaded from the endpoint as server markup, closed by its
 // backdrop, its close controls and Escape; its friend and follow buttons go to friend_api.php.
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
-import { failureText, getChat, postForm } from './api.js';
+import { failureText, friendAction, getChat } from './api.js';
 
 export interface ProfileCard {
   open(userId: string, quiet?: boolean): Promise<void>;
@@ -48,7 +48,7 @@ export function installProfileCard({ signal, csrf, mountSvga, showError }: Profi
       show();
     }
     try {
-      const reply = await getChat({ view: 'profile', user_id: userId });
+      const reply = await getChat('profile', { user_id: userId });
       if (turn !== asked) return;
       dialog!.innerHTML = typeof reply.profile_html === 'string' ? reply.profile_html : '';
       show();
@@ -73,12 +73,12 @@ export function installProfileCard({ signal, csrf, mountSvga, showError }: Profi
     const target = card?.getAttribute('data-target-user') ?? '';
     const action = button.getAttribute('data-chat-social-action') ?? '';
     if (target === '' || action === '') return;
-    const fields: Record<string, string> = { csrf: csrf(), action, target_user_id: target };
+    const fields: { target_user_id: string; request_id?: string } = { target_user_id: target };
     const requestId = button.getAttribute('data-request-id');
     if (requestId) fields.request_id = requestId;
     if (button instanceof HTMLButtonElement) button.disabled = true;
     try {
-      await postForm('friend_api.php', fields);
+      await friendAction(csrf(), action, fields);
       await open(target, true);
     } catch (error) {
       showError(failureText(error, 'Unable to update this profile.'));

@@ -1,17 +1,21 @@
 // Requests to group_message_call_signal.php: JSON POSTs with the token twice (header and body),
 // the poll, and the page-hide leave that must not wait for an answer.
+import { type EndpointActionName, type EndpointFields, GROUP_MESSAGE_CALL_SIGNAL } from '../../../shared/endpoints.js';
+import { type ApiResult, apiSend } from '../../lib/api.js';
 import { CALL_URL, type GroupCallCore } from './state.js';
 
 export type CallReply = Record<string, unknown>;
 
 export class GroupCallError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly reply: CallReply,
-  ) {
+  // set here rather than as parameter properties, which the older browsers' build makes helper calls
+  declare readonly status: number;
+  declare readonly reply: CallReply;
+
+  constructor(message: string, status: number, reply: CallReply) {
     super(message);
     this.name = 'GroupCallError';
+    this.status = status;
+    this.reply = reply;
   }
 }
 
@@ -20,78 +24,53 @@ export function csrfToken(): string {
   return typeof value === 'string' ? value : '';
 }
 
-async function replyOf(response: Response): Promise<CallReply> {
-  try {
-    const parsed: unknown = await response.json();
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as CallReply) : {};
-  } catch {
-    // a reply that is not JSON counts as an empty object
-    return {};
-  }
+type CallAction = Exclude<EndpointActionName<typeof GROUP_MESSAGE_CALL_SIGNAL>, 'poll'>;
+type SeatFields<A extends CallAction> = Omit<
+  EndpointFields<typeof GROUP_MESSAGE_CALL_SIGNAL, A>,
+  'group_id' | 'client_id'
+>;
+
+function failIfRefused(result: ApiResult<CallReply>): CallReply {
+  if (result.ok) return result.reply;
+  // no answer at all: the caller's own handling of a lost request
+  if (result.status === 0) throw new TypeError('Group call request failed.');
+  throw new GroupCallError(result.error || 'Group call failed.', result.status, result.reply ?? {});
 }
 
-function failIfRefused(response: Response, reply: CallReply): CallReply {
-  if (!response.ok || reply.ok === false) {
-    const error = typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'Group call failed.';
-    throw new GroupCallError(error, response.status, reply);
-  }
-  return reply;
-}
-
-export function callBody(core: GroupCallCore, action: string, fields: CallReply = {}): CallReply {
-  return { action, group_id: core.groupId, client_id: core.clientId, csrf: csrfToken(), ...fields };
-}
-
-export async function callPost(core: GroupCallCore, action: string, fields: CallReply = {}): Promise<CallReply> {
-  const token = csrfToken();
-  const response = await core.deps.fetch(CALL_URL, {
-    method: 'POST',
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-CSRF-Token': token },
-    body: JSON.stringify(callBody(core, action, fields)),
-  });
-  return failIfRefused(response, await replyOf(response));
+export async function callPost<A extends CallAction>(
+  core: GroupCallCore,
+  action: A,
+  fields: SeatFields<A>,
+): Promise<CallReply> {
+  // JSON with the token twice: in the body and in its header
+  const body = { group_id: core.groupId, client_id: core.clientId, ...fields } as never;
+  const options = {
+    body: 'json',
+    csrf: csrfToken(),
+    tokenHeader: true,
+    url: CALL_URL,
+    fetch: core.deps.fetch,
+  } as const;
+  return failIfRefused(await apiSend(GROUP_MESSAGE_CALL_SIGNAL, action, body, options));
 }
 
 export async function pollRequest(core: GroupCallCore): Promise<CallReply> {
-  const query = new URLSearchParams({
-    action: 'poll',
-    group_id: core.groupId,
-    client_id: core.clientId,
-    _: String(Date.now()),
-  });
-  const response = await core.deps.fetch(`${CALL_URL}?${query.toString()}`, {
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'application/json' },
-  });
-  return failIfRefused(response, await replyOf(response));
+  const fields = { group_id: core.groupId, client_id: core.clientId };
+  const options = { bust: true, url: CALL_URL, fetch: core.deps.fetch };
+  return failIfRefused(await apiSend(GROUP_MESSAGE_CALL_SIGNAL, 'poll', fields, options));
 }
 
 /** The page-hide leave: a beacon whose body carries the token; a keep-alive POST where there is none. */
 export function beaconLeave(core: GroupCallCore, callId: string): void {
-  const body = JSON.stringify({
-    action: 'leave',
-    group_id: core.groupId,
-    call_id: callId,
-    client_id: core.clientId,
-    csrf: csrfToken(),
-  });
+  const fields = { group_id: core.groupId, call_id: callId, client_id: core.clientId };
   try {
+    const body = JSON.stringify({ action: 'leave', ...fields, csrf: csrfToken() });
     if (core.deps.sendBeacon?.(CALL_URL, new Blob([body], { type: 'application/json' }))) return;
   } catch {
     // a beacon that throws falls back to the keep-alive POST below
   }
-  core.deps
-    .fetch(CALL_URL, {
-      method: 'POST',
-      credentials: 'same-origin',
-      keepalive: true,
-      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrfToken() },
-      body,
-    })
-    .catch(() => {});
+  const options = { body: 'json', tokenHeader: true, keepalive: true, url: CALL_URL, fetch: core.deps.fetch } as const;
+  void apiSend(GROUP_MESSAGE_CALL_SIGNAL, 'leave', fields, { ...options, csrf: csrfToken() });
 }
 
 /** Whether a heartbeat's refusal says this tab holds no seat any more; anything else is retried. */

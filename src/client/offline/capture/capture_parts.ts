@@ -3,7 +3,7 @@
 // snapshot of the same viewer, and media warm-up through the app's cache.
 
 import { trustedUrl } from '../../lib/trusted_url.js';
-import { callBridge, hasBridgeMethod, readSnapshotPayload, singleLine } from './skeleton.js';
+import { CACHE_BRIDGE, callBridge, hasBridgeMethod, readSnapshotPayload, singleLine } from './skeleton.js';
 
 /** The source the browser shows, else the `src` attribute. */
 export function currentSource(element: Element | null | undefined): string {
@@ -54,20 +54,20 @@ export function msOf(value: unknown): number {
 }
 
 export function warmMedia(url: string): void {
-  if (url !== '') callBridge('ZeloraAndroidCache', 'prefetchMedia', url);
+  if (url !== '') callBridge(CACHE_BRIDGE, 'prefetchMedia', url);
 }
 
 /** A picture through prefetchMedia, else as perk art without priority. */
 export function warmImage(url: string): void {
   if (url === '') return;
-  if (hasBridgeMethod('ZeloraAndroidCache', 'prefetchMedia')) warmMedia(url);
-  else callBridge('ZeloraAndroidCache', 'prefetchPerk', url, false);
+  if (hasBridgeMethod(CACHE_BRIDGE, 'prefetchMedia')) warmMedia(url);
+  else callBridge(CACHE_BRIDGE, 'prefetchPerk', url, false);
 }
 
 /** Perk art with its priority flag; without `prefetchPerk` nothing is warmed. */
 export function warmPerk(url: string, priority: boolean): void {
-  if (url !== '' && hasBridgeMethod('ZeloraAndroidCache', 'prefetchPerk')) {
-    callBridge('ZeloraAndroidCache', 'prefetchPerk', url, priority);
+  if (url !== '' && hasBridgeMethod(CACHE_BRIDGE, 'prefetchPerk')) {
+    callBridge(CACHE_BRIDGE, 'prefetchPerk', url, priority);
   }
 }
 

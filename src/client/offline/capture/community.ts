@@ -5,7 +5,15 @@
 
 import { imageUrl, trustedUrl } from '../../lib/trusted_url.js';
 import { attachmentUrl, FINANCIAL_TEXT, GIFT_TEXT } from './message_text.js';
-import { bodyText, callBridge, hasBridgeMethod, readSnapshotPayload, singleLine } from './skeleton.js';
+import {
+  bodyText,
+  CACHE_BRIDGE,
+  callBridge,
+  hasBridgeMethod,
+  OFFLINE_BRIDGE,
+  readSnapshotPayload,
+  singleLine,
+} from './skeleton.js';
 
 export { FINANCIAL_TEXT, GIFT_TEXT };
 
@@ -507,14 +515,14 @@ export function readCommunityPage(flavour: Flavour, now: number): CommunityRecor
 
 function warmImage(url: string, flavour: Flavour): void {
   if (url === '') return;
-  if (hasBridgeMethod('ZeloraAndroidCache', 'prefetchMedia')) callBridge('ZeloraAndroidCache', 'prefetchMedia', url);
-  else if (flavour.perkFallback) callBridge('ZeloraAndroidCache', 'prefetchPerk', url, false);
+  if (hasBridgeMethod(CACHE_BRIDGE, 'prefetchMedia')) callBridge(CACHE_BRIDGE, 'prefetchMedia', url);
+  else if (flavour.perkFallback) callBridge(CACHE_BRIDGE, 'prefetchPerk', url, false);
 }
 
 function warmMedia(item: MediaItem, flavour: Flavour): void {
   warmImage(item.poster_url, flavour);
-  if (item.type === 'video' && hasBridgeMethod('ZeloraAndroidCache', 'prefetchVideo')) {
-    callBridge('ZeloraAndroidCache', 'prefetchVideo', item.url);
+  if (item.type === 'video' && hasBridgeMethod(CACHE_BRIDGE, 'prefetchVideo')) {
+    callBridge(CACHE_BRIDGE, 'prefetchVideo', item.url);
   } else warmImage(item.url, flavour);
 }
 
@@ -535,7 +543,7 @@ export function warmCommunity(
     for (const item of record.media) warmMedia(item, flavour);
     for (const message of record.chat_messages ?? []) {
       for (const attachment of message.attachments) {
-        callBridge('ZeloraAndroidOffline', 'prefetchOfflineMessageAttachment', attachment.url);
+        callBridge(OFFLINE_BRIDGE, 'prefetchOfflineMessageAttachment', attachment.url);
       }
     }
   }

@@ -5,14 +5,22 @@ import { sitePublicHost, sitePublicOrigin } from '../../lib/trusted_url.js';
 import { pageMediaWarmer } from './fullpage_media.js';
 import { safeClone, superadminAuthorized } from './page_copy.js';
 import { replayGuardSource, replayRuntimeSource } from './replay_sources.js';
-import { callBridge, claimInstall, fnv1a, hasBridge, hasBridgeMethod, onConnectivity } from './skeleton.js';
+import {
+  callBridge,
+  claimInstall,
+  fnv1a,
+  hasBridge,
+  hasBridgeMethod,
+  OFFLINE_BRIDGE,
+  onConnectivity,
+} from './skeleton.js';
 
 const INSTALL_FLAG = '__zeloraOfflineFullPageCaptureV1';
 
 /** The app's online flag; a throwing call falls back to the browser's (only an explicit false is offline). */
 export function fullPageOnline(): boolean {
-  if (!hasBridgeMethod('ZeloraAndroidOffline', 'isOnline')) return false;
-  const answer = callBridge('ZeloraAndroidOffline', 'isOnline');
+  if (!hasBridgeMethod(OFFLINE_BRIDGE, 'isOnline')) return false;
+  const answer = callBridge(OFFLINE_BRIDGE, 'isOnline');
   if (!answer.ok) return navigator.onLine !== false;
   const value = answer.value;
   return value === true || value === 'true' || value === 1 || value === '1';
@@ -54,7 +62,7 @@ export function installOfflineFullPageCapture(): void {
       const fingerprint = `${copy.length}|${title}|${scroll}|${fnv1a(copy)}`;
       if (fingerprint === lastFingerprint) return;
       const answer = callBridge(
-        'ZeloraAndroidOffline',
+        OFFLINE_BRIDGE,
         'saveFullPageSnapshot',
         route,
         window.location.href,

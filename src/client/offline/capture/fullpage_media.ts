@@ -4,7 +4,7 @@
 // art (perks, gifts, covers) and videos.
 
 import { trustedUrl } from '../../lib/trusted_url.js';
-import { callBridge, hasBridge, hasBridgeMethod } from './skeleton.js';
+import { CACHE_BRIDGE, callBridge, hasBridge, hasBridgeMethod, OFFLINE_BRIDGE } from './skeleton.js';
 
 const VIDEO_EXT = /\.(mp4|m4v|webm|mov|ogv|ogg)$/;
 const IMAGE_EXT = /\.(png|apng|webp|gif|jpg|jpeg|avif)$/;
@@ -74,7 +74,7 @@ export function nodeMediaUrl(node: Element): string {
 }
 
 function cache(method: string, ...args: unknown[]): void {
-  callBridge('ZeloraAndroidCache', method, ...args);
+  callBridge(CACHE_BRIDGE, method, ...args);
 }
 
 export interface PageMedia {
@@ -91,10 +91,10 @@ export function pageMediaWarmer(route: string, online: () => boolean): PageMedia
   let candidates: Element[] = [];
 
   const record = (url: string, kind: string) => {
-    callBridge('ZeloraAndroidOffline', 'recordFullPageMedia', url, kind, title());
+    callBridge(OFFLINE_BRIDGE, 'recordFullPageMedia', url, kind, title());
   };
   const warmUrl = (url: string, kind: string) => {
-    if (hasBridgeMethod('ZeloraAndroidCache', 'prefetchMedia')) cache('prefetchMedia', url);
+    if (hasBridgeMethod(CACHE_BRIDGE, 'prefetchMedia')) cache('prefetchMedia', url);
     else if (kind === 'video') cache('prefetchVideo', url);
     else if (kind === 'image') cache('prefetchPerk', url, false);
   };
@@ -174,7 +174,7 @@ export function pageMediaWarmer(route: string, online: () => boolean): PageMedia
     },
 
     pageMedia() {
-      if (!online() || !hasBridge('ZeloraAndroidCache')) return;
+      if (!online() || !hasBridge(CACHE_BRIDGE)) return;
       const found: Array<[string, 'video' | 'image' | 'media']> = [];
       const seen = new Set<string>();
       const add = (value: unknown, kind: 'video' | 'image' | 'media') => {
@@ -210,13 +210,13 @@ export function pageMediaWarmer(route: string, online: () => boolean): PageMedia
         if (warmed.has(url)) continue;
         warmed.add(url);
         record(url, mediaKind(url) === 'media' ? kind : mediaKind(url));
-        if (hasBridgeMethod('ZeloraAndroidCache', 'prefetchMedia')) cache('prefetchMedia', url);
+        if (hasBridgeMethod(CACHE_BRIDGE, 'prefetchMedia')) cache('prefetchMedia', url);
         else if (kind === 'video') cache('prefetchVideo', url);
       }
     },
 
     staticAssets() {
-      if (!STATIC_ASSET_ROUTES.includes(route) || !online() || !hasBridge('ZeloraAndroidCache')) return;
+      if (!STATIC_ASSET_ROUTES.includes(route) || !online() || !hasBridge(CACHE_BRIDGE)) return;
       const selector = '[data-svga], img[src], video[src], video source[src], audio[src], audio source[src]';
       for (const node of document.querySelectorAll(selector)) {
         const media = node as HTMLMediaElement;

@@ -4,7 +4,7 @@
 // that account is the viewer of this page, so one account's private words never reach the next.
 
 import { memberId } from './message_text.js';
-import { callBridge, onConnectivity, parseJsonObject, storedAccountId } from './skeleton.js';
+import { callBridge, OFFLINE_BRIDGE, onConnectivity, parseJsonObject, storedAccountId } from './skeleton.js';
 
 const FILL_MAX = 6000;
 const CLEAR_AFTER_MS = 1600;
@@ -35,7 +35,7 @@ export function installMessageDrafts(root: HTMLElement | null): void {
   const ownDraft = () => viewer !== '' && memberId(storedAccountId()) === viewer;
 
   if (ownDraft() && box.value === '') {
-    const answer = callBridge('ZeloraAndroidOffline', 'offlineMessageDraft', peer);
+    const answer = callBridge(OFFLINE_BRIDGE, 'offlineMessageDraft', peer);
     const draft = answer.ok ? parseJsonObject(answer.value)?.text : undefined;
     if (typeof draft === 'string' && draft !== '') {
       box.value = draft.slice(0, FILL_MAX);
@@ -46,7 +46,7 @@ export function installMessageDrafts(root: HTMLElement | null): void {
 
   onConnectivity((online) => {
     if (online || box.value.trim() === '' || !ownDraft()) return;
-    callBridge('ZeloraAndroidOffline', 'saveOfflineMessageDraft', peer, box.value);
+    callBridge(OFFLINE_BRIDGE, 'saveOfflineMessageDraft', peer, box.value);
   });
 
   box.closest('form')?.addEventListener(
@@ -55,7 +55,7 @@ export function installMessageDrafts(root: HTMLElement | null): void {
       const sent = box.value.trim();
       if (sent === '') return;
       setTimeout(() => {
-        if (box.value.trim() === '' && ownDraft()) callBridge('ZeloraAndroidOffline', 'clearOfflineMessageDraft', peer);
+        if (box.value.trim() === '' && ownDraft()) callBridge(OFFLINE_BRIDGE, 'clearOfflineMessageDraft', peer);
       }, CLEAR_AFTER_MS);
     },
     true,

@@ -3,7 +3,7 @@
 // is about to see is on the device when the network drops. It records and reads nothing.
 
 import { sitePublicHost } from '../../lib/trusted_url.js';
-import { callBridge, claimInstall, hasBridge, hasBridgeMethod } from './skeleton.js';
+import { CACHE_BRIDGE, callBridge, claimInstall, hasBridge, hasBridgeMethod } from './skeleton.js';
 
 const INSTALL_FLAG = '__zlOfflinePrefetchFinalizer';
 const EXTENSIONS = /\.(mp4|m4v|webm|mov|ogv|ogg|mp3|m4a|aac|wav|png|apng|webp|gif|jpg|jpeg|avif|svg)$/;
@@ -29,10 +29,10 @@ export function acceptedMediaUrl(value: unknown, base = window.location.href, ho
 
 function warm(url: string): void {
   if (url === '') return;
-  if (VIDEO_TEXT.test(url) && hasBridgeMethod('ZeloraAndroidCache', 'prefetchVideo')) {
-    callBridge('ZeloraAndroidCache', 'prefetchVideo', url);
-  } else if (hasBridgeMethod('ZeloraAndroidCache', 'prefetchMedia')) {
-    callBridge('ZeloraAndroidCache', 'prefetchMedia', url);
+  if (VIDEO_TEXT.test(url) && hasBridgeMethod(CACHE_BRIDGE, 'prefetchVideo')) {
+    callBridge(CACHE_BRIDGE, 'prefetchVideo', url);
+  } else if (hasBridgeMethod(CACHE_BRIDGE, 'prefetchMedia')) {
+    callBridge(CACHE_BRIDGE, 'prefetchMedia', url);
   }
 }
 
@@ -107,7 +107,7 @@ function run(): void {
 
 export function installOfflinePrefetchFinalizer(): void {
   if (!claimInstall(INSTALL_FLAG)) return;
-  if (!hasBridge('ZeloraAndroidCache')) return;
+  if (!hasBridge(CACHE_BRIDGE)) return;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const trigger = () => {
     if (timer !== null) clearTimeout(timer);

@@ -4,6 +4,7 @@
 import { trustedUrl } from '../../lib/trusted_url.js';
 import {
   appOnline,
+  CACHE_BRIDGE,
   callBridge,
   claimInstall,
   cutUnits,
@@ -105,11 +106,11 @@ export function storedReel(value: unknown): WatchedReel | null {
 }
 
 function cache(method: string, url: string): void {
-  if (url !== '') callBridge('ZeloraAndroidCache', method, url);
+  if (url !== '') callBridge(CACHE_BRIDGE, method, url);
 }
 
 function warmVideo(url: string): void {
-  cache(hasBridgeMethod('ZeloraAndroidCache', 'prefetchVideo') ? 'prefetchVideo' : 'prefetchMedia', url);
+  cache(hasBridgeMethod(CACHE_BRIDGE, 'prefetchVideo') ? 'prefetchVideo' : 'prefetchMedia', url);
 }
 
 export function installOfflineReelsCapture(): void {
@@ -168,7 +169,7 @@ export function installOfflineReelsCapture(): void {
   };
 
   const warmWindow = (from: number) => {
-    if (!hasBridge('ZeloraAndroidCache')) return;
+    if (!hasBridge(CACHE_BRIDGE)) return;
     const start = Math.min(Math.max(0, from), reels.length - 1);
     if (start === windowStart) return;
     windowStart = start;

@@ -3,8 +3,13 @@
 // the debounced triggers. The app injects the modules into the pages it shows; without its
 // bridge nothing here does anything.
 import { OFFLINE_PREFIX } from '../../../shared/offline_routes.js';
+import { textOrAnyNumber as idText } from '../../lib/guards.js';
 
 export type BridgeName = 'ZeloraAndroidOffline' | 'ZeloraAndroidCache';
+
+// the names once each: every capture bundle makes many calls into the two bridges
+export const OFFLINE_BRIDGE: BridgeName = 'ZeloraAndroidOffline';
+export const CACHE_BRIDGE: BridgeName = 'ZeloraAndroidCache';
 
 /** A call that returned (with its value), or one that could not be made or threw. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false };
@@ -16,7 +21,7 @@ function bridgeOf(name: BridgeName): Record<string, unknown> | null {
     : null;
 }
 
-export function hasBridge(name: BridgeName = 'ZeloraAndroidOffline'): boolean {
+export function hasBridge(name: BridgeName = OFFLINE_BRIDGE): boolean {
   return bridgeOf(name) !== null;
 }
 
@@ -38,7 +43,7 @@ export function callBridge(name: BridgeName, method: string, ...args: unknown[])
 
 /** The offline store's answer, or undefined when the call could not be made or threw. */
 export function offlineCall(method: string, ...args: unknown[]): unknown {
-  const answer = callBridge('ZeloraAndroidOffline', method, ...args);
+  const answer = callBridge(OFFLINE_BRIDGE, method, ...args);
   return answer.ok ? answer.value : undefined;
 }
 
@@ -51,8 +56,8 @@ function truthy(value: unknown): boolean {
  * capture modules, online for the theme module).
  */
 export function appOnline(whenThrows = false): boolean {
-  if (!hasBridgeMethod('ZeloraAndroidOffline', 'isOnline')) return false;
-  const answer = callBridge('ZeloraAndroidOffline', 'isOnline');
+  if (!hasBridgeMethod(OFFLINE_BRIDGE, 'isOnline')) return false;
+  const answer = callBridge(OFFLINE_BRIDGE, 'isOnline');
   return answer.ok ? truthy(answer.value) : whenThrows;
 }
 
@@ -70,14 +75,11 @@ export function parseJsonObject(text: unknown): Record<string, unknown> | null {
 
 /** The stored account's `user_id` as text ('' for none or an unreadable record). */
 export function storedAccountId(): string {
-  const account = parseJsonObject(offlineCall('offlineAccount')) ?? {};
-  const id = account.user_id;
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+  return idText(parseJsonObject(offlineCall('offlineAccount'))?.user_id);
 }
 
 function pageUserId(): string {
-  const id: unknown = window.ZL_USER_ID;
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+  return idText(window.ZL_USER_ID);
 }
 
 /** Cuts to `max` UTF-16 units without leaving half of a surrogate pair at the end. */
@@ -174,7 +176,7 @@ export function saveSnapshot(key: string, tag: string, payload: object, url = sn
   } catch {
     return false;
   }
-  return callBridge('ZeloraAndroidOffline', 'saveSnapshot', key, url, 'application/json', text, 0, tag).ok;
+  return callBridge(OFFLINE_BRIDGE, 'saveSnapshot', key, url, 'application/json', text, 0, tag).ok;
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   type MentionUser,
   mountSvga,
   type ReelsState,
-  reelsRequest,
+  reelsFormRequest,
 } from './state.js';
 
 export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
@@ -312,7 +312,7 @@ export function createComments(state: ReelsState, sheets: Sheets) {
       if (String(data.get('text') ?? '').trim() === '' && !file) return;
       if (send) send.disabled = true;
       try {
-        const reply = await reelsRequest(data);
+        const reply = await reelsFormRequest(data);
         sheet.querySelector('[data-comments-empty]')?.remove();
         const markup = fragmentOf(textOf(reply.html)).firstElementChild;
         if (list && markup instanceof HTMLElement && reply.mode === 'comment_add') {

@@ -3,7 +3,7 @@
 import { textOrAnyNumber as textOf } from '../../lib/guards.js';
 import { toggleSavedVideoButton } from '../../lib/saved_video_toggle.js';
 import type { Sheets } from './sheets.js';
-import { baseForm, countOf, errorText, type ReelsState, reelsRequest, showFor } from './state.js';
+import { countOf, errorText, type ReelsState, reelsFormRequest, reelsRequest, showFor } from './state.js';
 
 const STATUS_MS = 2400;
 const HOME_AFTER_FEED_MS = 700;
@@ -94,7 +94,7 @@ export function createShare(state: ReelsState, sheets: Sheets) {
       const submit = feedForm.querySelector<HTMLButtonElement>('[type="submit"]');
       if (submit) submit.disabled = true;
       try {
-        const reply = await reelsRequest(new FormData(feedForm));
+        const reply = await reelsFormRequest(new FormData(feedForm));
         feedForm.reset();
         for (const count of reel.querySelectorAll<HTMLElement>('[data-share-count]')) {
           count.textContent = countOf(reply.share_count);
@@ -124,13 +124,13 @@ export function createShare(state: ReelsState, sheets: Sheets) {
           : null;
       if (!target || target.disabled) return;
       const group = target.hasAttribute('data-share-group');
-      const form = baseForm(state, group ? 'share_group' : 'share_message', postId);
-      if (group) form.append('group_id', target.dataset.groupId ?? '');
-      else form.append('to_user_id', target.dataset.userId ?? '');
-      form.append('text', message?.value ?? '');
+      const post_id = postId === '' ? undefined : postId;
+      const text = message?.value ?? '';
       target.disabled = true;
       try {
-        const reply = await reelsRequest(form);
+        const reply = group
+          ? await reelsRequest(state.csrf, 'share_group', { post_id, group_id: target.dataset.groupId ?? '', text })
+          : await reelsRequest(state.csrf, 'share_message', { post_id, to_user_id: target.dataset.userId ?? '', text });
         showShareStatus(sheet, textOf(reply.message) || (group ? 'Sent to group.' : 'Sent.'));
         const label = target.querySelector<HTMLElement>('.zlr2-share-send');
         if (label) label.textContent = 'Sent';
@@ -146,11 +146,11 @@ export function createShare(state: ReelsState, sheets: Sheets) {
     const button = reel.querySelector<HTMLButtonElement>('[data-follow]');
     button?.addEventListener('click', async () => {
       if (button.disabled) return;
-      const form = baseForm(state, 'follow_toggle', '');
-      form.append('target_user_id', button.dataset.targetUser ?? '');
       button.disabled = true;
       try {
-        const reply = await reelsRequest(form);
+        const reply = await reelsRequest(state.csrf, 'follow_toggle', {
+          target_user_id: button.dataset.targetUser ?? '',
+        });
         const following = reply.following === true;
         button.textContent = following ? 'Following' : 'Follow';
         button.classList.toggle('is-following', following);

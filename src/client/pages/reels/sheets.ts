@@ -3,7 +3,7 @@
 // collapse or close.
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { textOrAnyNumber as textOf } from '../../lib/guards.js';
-import { baseForm, countOf, errorText, fragmentOf, mountSvga, type ReelsState, reelsRequest } from './state.js';
+import { countOf, errorText, fragmentOf, mountSvga, type ReelsState, reelsRequest } from './state.js';
 
 const LONG_PRESS_MS = 430;
 const HOVER_MS = 520;
@@ -67,15 +67,17 @@ export function createSheets(state: ReelsState) {
     const reel = trigger.closest<HTMLElement>('[data-reel]');
     const postId = trigger.dataset.postId || reel?.dataset.postId || '';
     const kind = trigger.dataset.kind || 'post';
-    const form = baseForm(state, 'react', postId);
-    form.append('kind', kind);
-    form.append('reaction_id', reactionId || trigger.dataset.currentReaction || 'builtin_like');
-    if (trigger.dataset.commentId) form.append('comment_id', trigger.dataset.commentId);
-    if (trigger.dataset.replyId) form.append('reply_id', trigger.dataset.replyId);
+    const fields = {
+      post_id: postId === '' ? undefined : postId,
+      kind,
+      reaction_id: reactionId || trigger.dataset.currentReaction || 'builtin_like',
+      comment_id: trigger.dataset.commentId || undefined,
+      reply_id: trigger.dataset.replyId || undefined,
+    };
     const button = trigger as HTMLButtonElement;
     button.disabled = true;
     try {
-      const reply = await reelsRequest(form);
+      const reply = await reelsRequest(state.csrf, 'react', fields);
       const current = textOf(reply.current_reaction);
       trigger.dataset.currentReaction = current;
       trigger.classList.toggle('is-active', current !== '');

@@ -1,6 +1,13 @@
 // What the reels page's units share: the one state of the page, the reels request and its form,
 // the per-element hide timers, the text area's growth and the SVGA mount after new markup.
-import { siteUrl } from '../../lib/site_url.js';
+import {
+  type EndpointActionName,
+  type EndpointFields,
+  type EndpointReply,
+  REELS_API,
+} from '../../../shared/endpoints.js';
+import { type ApiOptions, apiSend, isEndpointAction } from '../../lib/api.js';
+import type { UncheckedReply } from '../../lib/reply.js';
 
 export interface MentionUser {
   id: string;
@@ -36,40 +43,34 @@ export function errorText(error: unknown): string {
   return error instanceof ReelsError ? error.message : FALLBACK;
 }
 
-/** POST of a form to reels_api.php; the reply object, or a ReelsError with the sentence to show. */
-export async function reelsRequest(form: FormData): Promise<Record<string, unknown>> {
-  let res: Response;
-  try {
-    res = await fetch(siteUrl('reels_api.php'), {
-      method: 'POST',
-      body: form,
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { 'X-Requested-With': 'XMLHttpRequest' },
-    });
-  } catch {
-    throw new ReelsError(FALLBACK);
-  }
-  let reply: unknown;
-  try {
-    reply = JSON.parse(await res.text());
-  } catch {
-    throw new ReelsError(`Reels returned HTTP ${res.status}.`);
-  }
-  const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-  if (!res.ok || record.ok !== true) {
-    const error = typeof record.error === 'string' && record.error.trim() !== '' ? record.error : FALLBACK;
-    throw new ReelsError(error);
-  }
-  return record;
+type ReelsAction = EndpointActionName<typeof REELS_API>;
+
+/** One action of reels_api.php, as a multipart form; the reply, or a ReelsError with the sentence to show. */
+export async function reelsRequest<A extends ReelsAction>(
+  csrf: string,
+  action: A,
+  fields: EndpointFields<typeof REELS_API, A>,
+  files: ApiOptions['files'] = [],
+): Promise<UncheckedReply<EndpointReply<typeof REELS_API, A>>> {
+  const result = await apiSend(REELS_API, action, fields, { body: 'multipart', csrf, files });
+  if (result.ok) return result.reply;
+  if (result.status === 0) throw new ReelsError(FALLBACK);
+  if (result.reply === null) throw new ReelsError(`Reels returned HTTP ${result.status}.`);
+  throw new ReelsError(result.error.trim() !== '' ? result.error : FALLBACK);
 }
 
-export function baseForm(state: ReelsState, action: string, postId: string): FormData {
-  const form = new FormData();
-  form.append('csrf', state.csrf);
-  form.append('action', action);
-  if (postId !== '') form.append('post_id', postId);
-  return form;
+/** A form of the page sent as it stands: its token, its action word, its text fields, then its files. */
+export function reelsFormRequest(data: FormData): Promise<UncheckedReply<Record<string, unknown>>> {
+  const fields: Record<string, string> = {};
+  const files: Array<[string, Blob, string]> = [];
+  for (const [name, value] of data) {
+    if (typeof value !== 'string') files.push([name, value, value.name]);
+    else fields[name] = value;
+  }
+  const { csrf = '', action = '', ...rest } = fields;
+  if (!isEndpointAction(REELS_API, action)) return Promise.reject(new ReelsError(FALLBACK));
+  // the form's inputs are the action's fields as the page printed them
+  return reelsRequest(csrf, action, rest as never, files);
 }
 
 export function countOf(value: unknown): string {
