@@ -12,6 +12,12 @@ const FIRST_CHUNK_BYTES = 64 * 1024;
 const CHUNK_BYTES = 1024 * 1024;
 /** What re-using one cached record counts as, in fresh characters, towards the next pause. */
 const CACHED_ENTRY_WEIGHT = 128;
+/**
+ * Records whose entry is shorter are encoded afresh each time: a few hundred bytes cost a
+ * microsecond or two to encode, while keeping them cost more than their text again (a buffer, its
+ * wrapper and the map's entry) for every presence row and notification a document holds.
+ */
+const CACHED_ENTRY_MIN = 1024;
 
 interface CachedEntry {
   key: string;
@@ -183,7 +189,7 @@ function writeRecord(sink: Sink, map: Record<string, unknown>, key: string, firs
   if (text === undefined) return false;
   sink.fresh += text.length;
   const head = ',\n' + RECORD_INDENT + JSON.stringify(key) + ': ';
-  if (isCacheable(raw)) {
+  if (text.length >= CACHED_ENTRY_MIN && isCacheable(raw)) {
     const entry = head + text;
     // never a slice of the shared pool: one long-lived record would keep its whole slab alive
     const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(entry));

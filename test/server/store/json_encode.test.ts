@@ -218,7 +218,7 @@ describe('documents without a text form give null', () => {
 
 describe('re-using encoded records', () => {
   it('a frozen record is encoded once and its bytes re-used in later documents', () => {
-    const counted = countingRecord({ name: 'Ana', tags: ['x'] });
+    const counted = countingRecord({ name: 'Ana', tags: ['x'.repeat(1100)] });
     const record = Object.freeze(counted.record);
     const first = joined(encodeDocumentChunks({ version: 1, users: { a: record } }));
     const second = joined(encodeDocumentChunks({ version: 2, users: { b: { n: 1 }, a: record } }));
@@ -239,6 +239,16 @@ describe('re-using encoded records', () => {
     expect(joined(second).toString()).toBe(zl_encode_json(docB));
   });
 
+  it('a short frozen record is encoded afresh every time, not kept', () => {
+    const counted = countingRecord({ name: 'Ana', tags: ['x'] });
+    const record = Object.freeze(counted.record);
+    const doc = { users: { a: record } };
+    encodeDocumentChunks(doc);
+    const second = joined(encodeDocumentChunks(doc)).toString();
+    expect(counted.reads()).toBe(4);
+    expect(second).toBe(zl_encode_json(doc));
+  });
+
   it('an unfrozen record is encoded afresh every time', () => {
     const counted = countingRecord({ name: 'Ana' });
     const doc = { users: { a: counted.record } };
@@ -253,7 +263,7 @@ describe('re-using encoded records', () => {
   });
 
   it('a replaced record gets fresh bytes while its unchanged neighbours are re-used', () => {
-    const neighbour = countingRecord({ name: 'Cy' });
+    const neighbour = countingRecord({ name: 'Cy'.repeat(600) });
     const stays = Object.freeze(neighbour.record);
     const before = deepFreeze({ name: 'Ana', level: 1 });
     encodeDocumentChunks({ users: { a: before, c: stays } });
