@@ -198,9 +198,6 @@ function int32Bytes(values: Int32Array<ArrayBufferLike>): Buffer {
   return Buffer.from(values.buffer, values.byteOffset, values.byteLength);
 }
 
-/** A staging buffer of a map written out, to fill again: kept forms are written after every checkpoint. */
-const spareStaging: Buffer[] = [];
-
 /**
  * A map's chunks: its key tokens and count; its record texts packed into slabs as the server
  * keeps them (an empty chunk ends them); where each record's text is; its key index as built
@@ -216,7 +213,9 @@ async function writeMap(out: Chunks, map: KeptMap): Promise<void> {
   const index = new KeyIndex();
   index.reserve(count);
   const layouts: Array<{ slot: number; layout: NonNullable<KeptRecord['layout']> }> = [];
-  const staging = spareStaging.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES);
+  // a buffer of its own, handed back when the map is written: kept between checkpoints, minutes
+  // apart, it would hold 8 MiB for a few page faults saved
+  const staging = Buffer.allocUnsafeSlow(SLAB_BYTES);
   let used = 0;
   let slabs = 0;
   let integerKeys = 0;
@@ -259,8 +258,6 @@ async function writeMap(out: Chunks, map: KeptMap): Promise<void> {
   }
   if (slot !== count || index.size !== count) throw new Error('a map changed while it was kept');
   await sealStaging();
-  // written out: the next map fills it again, whichever document it is in
-  if (spareStaging.length === 0) spareStaging.push(staging);
   out.add([]);
   const keys = index.packed();
   for (const values of [slabOf, startOf, lenOf, keys.keyStart, keys.keyLen, keys.slotOf, keys.table]) {
