@@ -5,6 +5,8 @@
 // holds only helpers with two or more users, and a feature or page reaches another only through
 // its entry or a module it declares public. Neither side imports the other.
 // `npm run check` runs scripts/check_imports.ts over src/; the tests run the same rules over small trees.
+// `npx tsx scripts/import_rules.ts --graph` prints the graph of src/server's folders: its knots, the
+// pairs that import each other, the circles and the file imports behind each edge.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -658,4 +660,137 @@ export function findViolations(
     });
   }
   return violations;
+}
+
+/** One folder's imports of another: the files that make the edge, `from -> to` under src/server/. */
+export interface FolderEdge {
+  from: string;
+  to: string;
+  imports: string[];
+  /** How many folder circles pass through this edge. */
+  circles?: number;
+}
+
+export interface FolderGraphReport {
+  edges: FolderEdge[];
+  /** Groups of folders that reach each other (strongly connected, more than one folder). */
+  knots: string[][];
+  /** Folders that import each other directly. */
+  pairs: [string, string][];
+  /** How many elementary circles there are (`circlesCapped`: at least that many), and the first ones. */
+  circleCount: number;
+  circles: string[][];
+  circlesCapped: boolean;
+}
+
+/**
+ * The graph of src/server's folders through value imports (static, re-exports and `import(…)`; a
+ * type-only import leaves nothing at run time and draws no edge), the files at its top aside.
+ */
+export function folderGraph(graph: ImportGraph, limit = 200, countLimit = 1_000_000): FolderGraphReport {
+  const byPair = new Map<string, FolderEdge>();
+  for (const [file, info] of graph.files) {
+    const from = areaOf(graph, file);
+    if (from.side !== 'server' || from.area === '') continue;
+    for (const edge of info.imports) {
+      if (!graph.files.has(edge.to)) continue;
+      const to = areaOf(graph, edge.to);
+      if (to.side !== 'server' || to.area === '' || to.area === from.area || !isValueImport(graph, edge)) continue;
+      const key = `${from.area}\0${to.area}`;
+      const found = byPair.get(key) ?? { from: from.area, to: to.area, imports: [] };
+      byPair.set(key, found);
+      const line = `${serverPath(graph, file)} -> ${serverPath(graph, edge.to)}`;
+      if (!found.imports.includes(line)) found.imports.push(line);
+    }
+  }
+  const edges = [...byPair.values()].sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to));
+  for (const edge of edges) edge.imports.sort();
+  const next = new Map<string, string[]>();
+  for (const edge of edges) next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to]);
+  const pairs: [string, string][] = edges
+    .filter((e) => e.from < e.to && byPair.has(`${e.to}\0${e.from}`))
+    .map((e) => [e.from, e.to]);
+
+  // circles: from each folder in order, those whose other folders all come after it
+  const folders = [...new Set(edges.flatMap((e) => [e.from, e.to]))].sort();
+  const circles: string[][] = [];
+  let circleCount = 0;
+  let circlesCapped = false;
+  for (let i = 0; i < folders.length && !circlesCapped; i++) {
+    const start = folders[i]!;
+    const allowed = new Set(folders.slice(i));
+    const path = [start];
+    const onPath = new Set(path);
+    const walk = (folder: string): void => {
+      for (const target of next.get(folder) ?? []) {
+        if (circlesCapped) return;
+        if (target === start) {
+          circleCount++;
+          for (let k = 0; k < path.length; k++) {
+            const key = `${path[k]}\0${path[k + 1] ?? start}`;
+            const edge = byPair.get(key)!;
+            edge.circles = (edge.circles ?? 0) + 1;
+          }
+          if (circles.length < limit) circles.push([...path, start]);
+          if (circleCount >= countLimit) circlesCapped = true;
+        } else if (allowed.has(target) && !onPath.has(target)) {
+          path.push(target);
+          onPath.add(target);
+          walk(target);
+          path.pop();
+          onPath.delete(target);
+        }
+      }
+    };
+    walk(start);
+  }
+  // knots: the folders that reach each other
+  const reach = new Map<string, Set<string>>();
+  for (const folder of folders) {
+    const seen = new Set<string>();
+    const queue = [...(next.get(folder) ?? [])];
+    while (queue.length > 0) {
+      const f = queue.pop()!;
+      if (seen.has(f)) continue;
+      seen.add(f);
+      queue.push(...(next.get(f) ?? []));
+    }
+    reach.set(folder, seen);
+  }
+  const knots: string[][] = [];
+  const placed = new Set<string>();
+  for (const folder of folders) {
+    if (placed.has(folder) || !reach.get(folder)!.has(folder)) continue;
+    const knot = folders.filter((f) => reach.get(folder)!.has(f) && reach.get(f)!.has(folder));
+    for (const f of knot) placed.add(f);
+    knots.push(knot);
+  }
+  knots.sort((a, b) => b.length - a.length || a[0]!.localeCompare(b[0]!));
+  return { edges, knots, pairs, circleCount, circles, circlesCapped };
+}
+
+/** The report `npx tsx scripts/import_rules.ts --graph` prints. */
+export function describeFolderGraph(report: FolderGraphReport): string {
+  const out: string[] = [];
+  const count = report.circlesCapped ? `at least ${report.circleCount}` : `${report.circleCount}`;
+  out.push(
+    `${count} folder circles, ${report.pairs.length} pairs that import each other, ${report.knots.length} knots`,
+  );
+  for (const knot of report.knots) out.push(`knot of ${knot.length}: ${knot.join(' ')}`);
+  out.push('', 'pairs:');
+  for (const [a, b] of report.pairs) out.push(`  ${a} <-> ${b}`);
+  out.push('', 'edges inside the knots (with how many circles pass through each) and the imports that make them:');
+  for (const edge of report.edges) {
+    if (!report.knots.some((k) => k.includes(edge.from) && k.includes(edge.to))) continue;
+    out.push(`  ${edge.from} -> ${edge.to} (${edge.circles ?? 0})`);
+    for (const line of edge.imports) out.push(`      ${line}`);
+  }
+  const shown = report.circles.length < report.circleCount ? ` (the first ${report.circles.length})` : '';
+  out.push('', `circles${shown}:`);
+  for (const circle of report.circles) out.push(`  ${circle.join(' -> ')}`);
+  return out.join('\n');
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename) && process.argv.includes('--graph')) {
+  console.log(describeFolderGraph(folderGraph(readImportGraph(join(import.meta.dirname, '..', 'src')))));
 }
