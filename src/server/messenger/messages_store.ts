@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { zl_upload_limits } from '../settings/settings.js';
 import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 
 export type AttachmentType = 'image' | 'video' | 'audio' | 'file';
 

@@ -4,9 +4,9 @@
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 import { watch_rooms } from '../watch/room_vault.js';
 import { partyRoomUrlById } from './links.js';
 

@@ -2,13 +2,7 @@
 // names. Records hold public URLs ("uploads/posts/<folder>/<name>", encoded or not, sometimes with
 // a leading slash or a site address before them); what is kept here is the path below the uploads
 // folder, decoded, counted per record that names it so a change carries the set forward.
-import {
-  type DeepReadonly,
-  type DocumentHandle,
-  eachRecord,
-  type RecordChange,
-  slicedBuild,
-} from '../store/document.js';
+import { type DeepReadonly, type DocumentHandle, eachRecord, type RecordChange, slicedBuild } from './document.js';
 
 const UPLOAD_URL = /uploads\/([^\s"'<>()?#\\]+)/g;
 

@@ -1,5 +1,5 @@
-// The session keys of the universe and its PIN, apart from the rules so that sign-in and
-// sign-out (accounts/) can reset them without importing the universe's rules, which read members.
+// The session keys of the universe and its PIN, kept with the accounts so that sign-in and
+// sign-out can reset them without importing the universe's rules, which read members.
 import type { Ctx } from '../http/context.js';
 
 export const SESSION_UNIVERSE = 'zelora_universe';
