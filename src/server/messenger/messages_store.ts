@@ -82,6 +82,8 @@ export const messagesDocument = defineDocument<MessagesDocument, MessageRecord>(
   fallback: EMPTY_MESSAGES,
   records: 'messages',
 });
+/** A new object per version of messages.json, for memos that compare their inputs by identity. */
+export const messagesVersion = messagesDocument.derive(() => ({}));
 
 /** Stores one new message record as it is (the calls area's call-log cards); false when the store failed. */
 export async function zl_message_store_new(record: MessageRecord): Promise<boolean> {
