@@ -19,7 +19,6 @@ import {
 } from '../../http/multipart.js';
 import { htmlReply, type Reply, redirect } from '../../http/reply.js';
 import { csrfVerdict } from '../../http/route.js';
-import { lobbyQuery, zl_party_lobby_html, zl_party_lobby_window } from '../../party/party_lobby.js';
 import { zl_party_reopen, zl_party_superadmin_can_moderate } from '../../party/room_moderation.js';
 import { zl_party_room_effect } from '../../party/room_state.js';
 import {
@@ -43,7 +42,6 @@ import {
   zl_party_room_is_open,
   zl_party_room_url,
   zl_room_activity_resolve_url,
-  zl_room_activity_watch_for_owner,
 } from '../../party/rooms_read.js';
 import {
   zl_party_access_session_key,
@@ -67,6 +65,8 @@ import {
   zl_user_can_access_universe,
   zl_user_is_alternate,
 } from '../../universe/universe.js';
+import { zl_room_activity_watch_for_owner } from '../../watch/room_activity.js';
+import { lobbyQuery, zl_party_lobby_html, zl_party_lobby_window } from './party_lobby.js';
 import { closedCard, fullRoom, passwordGate, type RoomView } from './party_room_page.js';
 
 export const PARTY_PAGE_SCRIPT = 'party';

@@ -1,10 +1,11 @@
 // The profile page's form controller: every form on the page posts back to it. A success is the
 // address of the tab and anchor to land on; a failure is the sentence the page prints.
+
+import { zl_save_celebrity_rates } from '../../accounts/celebrity.js';
 import type { User } from '../../accounts/users.js';
 import { rawUrlEncode } from '../../core/url_encode.js';
 import type { Ctx } from '../../http/context.js';
 import { csrfVerdict } from '../../http/route.js';
-import { zl_save_celebrity_rates } from '../../profiles/celebrity.js';
 import { zl_profile_edit_fields, zl_profile_save } from '../../profiles/profile_edit.js';
 import { zl_story_delete } from '../../stories/stories.js';
 import { trimmedField, zl_card_post_action } from '../posts/card_actions.js';

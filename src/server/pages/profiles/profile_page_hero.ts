@@ -1,6 +1,8 @@
 // The top of the profile page: the hero (cover, avatar with its gear, name and badges, bio and
 // the social actions), the Celebrity card, the lock card of a banned profile and the friends
 // preview. The friend and follow buttons are drawn in their current state, before any script runs.
+
+import { zl_celebrity_rates, zl_user_is_celebrity } from '../../accounts/celebrity.js';
 import { zl_public_handle, zl_user_display_name } from '../../accounts/handles.js';
 import { zl_public_name_html } from '../../accounts/names.js';
 import {
@@ -18,7 +20,6 @@ import { zl_user_is_superadmin } from '../../economy/superadmin.js';
 import type { Ctx } from '../../http/context.js';
 import { type Html, html } from '../../http/html.js';
 import { zl_room_activity_resolve_url } from '../../party/rooms_read.js';
-import { zl_celebrity_rates, zl_user_is_celebrity } from '../../profiles/celebrity.js';
 import { zl_celebrity_rate_form_html } from '../../profiles/profile_edit_form.js';
 import { zl_profile_guild_badge_html } from '../../profiles/profile_guild_badge.js';
 import { type EquippedGear, equippedGearFrom } from '../../shop/gear_catalog.js';

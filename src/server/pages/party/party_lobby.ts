@@ -1,28 +1,28 @@
 // The party lobby: the top bar, the banner carousel, the ranking previews, the country filters
 // and the room grid of the member's universe (its first window; the page module fetches the
 // next ones), the Related tab of live Watch rooms, and the search and create sheets.
-import { zl_public_handle } from '../accounts/handles.js';
-import { type User, zl_get_user } from '../accounts/users.js';
-import { zl_now_unix } from '../core/clock.js';
-import { trimmedText as text } from '../core/guards.js';
-import { zl_preview_text } from '../core/text.js';
-import { formatCount } from '../economy/ledger.js';
-import { zl_wallet_balance } from '../economy/wallet.js';
-import { zl_guild_for_user } from '../guilds/guilds.js';
-import type { Ctx } from '../http/context.js';
-import { type Html, html } from '../http/html.js';
-import { zl_feed_window_size } from '../settings/settings.js';
-import { csrfField } from '../shell/forms.js';
-import { zl_gear_catalog } from '../shop/gear_catalog.js';
-import { zl_avatar_html } from '../shop/gear_html.js';
-import { zl_party_active_banners, zl_party_banner_link } from './banners.js';
-import { zl_party_cp_rankings, zl_party_glory_rankings, zl_party_overall_rankings } from './party_rankings.js';
-import { partyHotOverlay, partyHotStamp } from './room_hot.js';
-import { zl_party_room_effect } from './room_state.js';
-import { zl_party_cover_url, zl_party_effective_theme, zl_party_theme_art_assets } from './room_themes.js';
+import { zl_public_handle } from '../../accounts/handles.js';
+import { type User, zl_get_user } from '../../accounts/users.js';
+import { zl_now_unix } from '../../core/clock.js';
+import { trimmedText as text } from '../../core/guards.js';
+import { zl_preview_text } from '../../core/text.js';
+import { formatCount } from '../../economy/ledger.js';
+import { zl_wallet_balance } from '../../economy/wallet.js';
+import { zl_guild_for_user } from '../../guilds/guilds.js';
+import type { Ctx } from '../../http/context.js';
+import { type Html, html } from '../../http/html.js';
+import { zl_party_active_banners, zl_party_banner_link } from '../../party/banners.js';
+import { zl_party_room_list } from '../../party/lobby_rooms.js';
+import {
+  zl_party_cp_rankings,
+  zl_party_glory_rankings,
+  zl_party_overall_rankings,
+} from '../../party/party_rankings.js';
+import { partyHotOverlay, partyHotStamp } from '../../party/room_hot.js';
+import { zl_party_room_effect } from '../../party/room_state.js';
+import { zl_party_cover_url, zl_party_effective_theme, zl_party_theme_art_assets } from '../../party/room_themes.js';
 import {
   type PartyRoom,
-  partyRoomsDocument,
   type Room,
   type RoomActivity,
   zl_party_allowed_seat_counts,
@@ -35,9 +35,12 @@ import {
   zl_party_room_is_open,
   zl_party_room_url,
   zl_room_activity_resolve_url,
-  zl_room_activity_watch_public_list,
-} from './rooms_read.js';
-import { zl_party_room_is_managed_by, zl_party_room_visible_to_user } from './rooms_write.js';
+} from '../../party/rooms_read.js';
+import { zl_feed_window_size } from '../../settings/settings.js';
+import { csrfField } from '../../shell/forms.js';
+import { zl_gear_catalog } from '../../shop/gear_catalog.js';
+import { zl_avatar_html } from '../../shop/gear_html.js';
+import { zl_room_activity_watch_public_list } from '../../watch/room_activity.js';
 
 export interface LobbyQuery {
   q: string;
@@ -69,104 +72,6 @@ export function lobbyQuery(ctx: Ctx): LobbyQuery {
     country: ctx.query('country').trim(),
     related: ctx.query('tab').trim().toLowerCase() === 'related',
   };
-}
-
-const LOBBY_FIELDS = [
-  'id',
-  'public_id',
-  'name',
-  'description',
-  'owner_id',
-  'admins',
-  'universe',
-  'access',
-  'seat_count',
-  'theme',
-  'cover_url',
-  'is_open',
-  'offline_at',
-  'moderation_closed_at',
-  'closed_at',
-  'closed_by',
-  'close_reason',
-  'deleted_at',
-  'banned',
-  'kicked_until',
-  'audience',
-  'seats',
-  'updated_at',
-  'created_at',
-] as const;
-
-/** What the lobby reads of a room: no chat, gifts or signals, so a lobby never parses a room's history. */
-function lobbyRoom(room: Room): Room {
-  const out: Record<string, unknown> = {};
-  for (const key of LOBBY_FIELDS) if (Object.hasOwn(room, key)) out[key] = room[key];
-  return out as unknown as Room;
-}
-
-interface LobbyRooms {
-  /** storage id -> the lobby's copy of each room, carried forward room by room */
-  rows: Map<string, Room>;
-  /** universe -> its rooms not deleted in the lobby's order, sorted again after a change */
-  ordered: Map<string, Room[]> | null;
-}
-
-const lobbyRooms = partyRoomsDocument.derive(
-  (doc): LobbyRooms => {
-    const rows = new Map<string, Room>();
-    for (const [id, room] of Object.entries(doc.rooms))
-      if (room && typeof room === 'object') rows.set(id, lobbyRoom(room));
-    return { rows, ordered: null };
-  },
-  (previous, changes) => {
-    for (const change of changes) {
-      const after = change.after as Room | undefined;
-      if (after && typeof after === 'object') previous.rows.set(change.id, lobbyRoom(after));
-      else previous.rows.delete(change.id);
-    }
-    previous.ordered = null;
-    return previous;
-  },
-);
-
-/** Open rooms first, then the most recently changed; the sort is stable, so a viewer's subset keeps this order. */
-function orderedByUniverse(rows: ReadonlyMap<string, Room>): Map<string, Room[]> {
-  const out = new Map<string, Room[]>();
-  for (const room of rows.values()) {
-    if (text(room.deleted_at) !== '') continue;
-    const universe = zl_party_clean_universe(room.universe);
-    const list = out.get(universe);
-    if (list) list.push(room);
-    else out.set(universe, [room]);
-  }
-  const at = (room: Room) => text(room.updated_at) || text(room.created_at);
-  for (const list of out.values()) {
-    list.sort(
-      (a, b) =>
-        Number(zl_party_room_is_open(b)) - Number(zl_party_room_is_open(a)) ||
-        (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0),
-    );
-  }
-  return out;
-}
-
-/**
- * The rooms of the universe the member may see: open ones, and closed ones they manage; an open
- * private room only for its managers. Open rooms first, then the most recently changed.
- */
-export async function zl_party_room_list(member: User, universe: string): Promise<Room[]> {
-  const lobby = await lobbyRooms();
-  lobby.ordered ??= orderedByUniverse(lobby.rows);
-  const rooms: Room[] = [];
-  for (const room of lobby.ordered.get(zl_party_clean_universe(universe)) ?? []) {
-    if (!zl_party_room_visible_to_user(room, member, universe)) continue;
-    const open = zl_party_room_is_open(room);
-    const managed = zl_party_room_is_managed_by(room, member.id);
-    if (open && zl_party_clean_access(room.access) === 'private' && !managed) continue;
-    rooms.push(room);
-  }
-  return rooms;
 }
 
 // ---- owners, flags, genders ----

@@ -1,17 +1,18 @@
 // Where a post or a profile can travel from the share dialogs: the member's own Feed, one member
 // in Messenger, a group conversation. Each check answers with a refusal code and the member's sentence;
 // the messages themselves go through the message store's one send.
+
+import { zl_celebrity_rates, zl_user_is_celebrity } from '../accounts/celebrity.js';
 import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { type Outcome, refused } from '../core/outcome.js';
 import { zl_text_length } from '../core/text.js';
 import type { Ctx } from '../http/context.js';
-import { zl_message_send_outcome } from '../messenger/message_send.js';
-import type { MessageRecord } from '../messenger/messages_store.js';
-import { zl_celebrity_rates, zl_user_is_celebrity } from '../profiles/celebrity.js';
+import { zl_prepare_mentions } from '../posts/mentions.js';
+import { POST_TEXT_MAX, zl_post_get } from '../posts/posts_store.js';
+import { zl_post_share_count, zl_share_post } from '../posts/shares.js';
 import { zl_current_universe } from '../universe/universe.js';
-import { zl_prepare_mentions } from './mentions.js';
-import { POST_TEXT_MAX, zl_post_get } from './posts_store.js';
-import { zl_post_share_count, zl_share_post } from './shares.js';
+import { zl_message_send_outcome } from './message_send.js';
+import type { MessageRecord } from './messages_store.js';
 
 const POST_GONE = 'That post no longer exists.';
 const NO_POST = 'Choose a post to share.';

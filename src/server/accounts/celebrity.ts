@@ -1,15 +1,9 @@
 // The Celebrity entitlement and the member's published rates, read and saved from the profile.
-import {
-  type Outcome,
-  type User,
-  type VipSettings,
-  zl_sub,
-  zl_update_user,
-  zl_user_is_vip,
-} from '../accounts/users.js';
+
 import { zl_now_iso } from '../core/clock.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
+import { type Outcome, type User, type VipSettings, zl_sub, zl_update_user, zl_user_is_vip } from './users.js';
 
 export type CelebrityUniverse = 'public' | 'alternate';
 export type CelebrityService = 'chat' | 'voice_call' | 'video_call';
