@@ -17,7 +17,6 @@ import { zl_celebrity_chat_status, zl_celebrity_rate } from '../../messenger/cel
 import { zl_message_conversations, zl_message_thread } from '../../messenger/message_index.js';
 import { zl_message_row_node_html } from '../../messenger/message_row_html.js';
 import { zl_message_mark_thread_seen } from '../../messenger/message_send.js';
-import { zl_message_views } from '../../messenger/message_view.js';
 import {
   type StoredMessage,
   zl_message_revision,
@@ -38,6 +37,7 @@ import { zl_story_get, zl_story_visible_to } from '../../stories/stories.js';
 import { zl_story_public } from '../../stories/story_public.js';
 import { type Universe, zl_current_universe } from '../../universe/universe.js';
 import { zl_call_window_html } from '../calls/call_window_html.js';
+import { zl_message_views } from './message_view.js';
 import {
   zl_group_list_entries,
   zl_group_overlays,

@@ -2,38 +2,37 @@
 // and the share dialogs' profile and room cards. Everything that can refuse the message is
 // checked before the one-time celebrity unlock is charged, and a send refused after its files
 // were stored removes them again.
-import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
-import { trimmedTextOrNumber as fieldText } from '../core/guards.js';
-import { type Refusal, refused } from '../core/outcome.js';
-import type { Ctx } from '../http/context.js';
-import { zl_party_get } from '../party/rooms_read.js';
-import { zl_normalize_multi_upload } from '../posts/media.js';
-import { zl_story_get, zl_story_visible_to } from '../stories/stories.js';
-import { zl_story_public } from '../stories/story_public.js';
-import { zl_current_universe } from '../universe/universe.js';
+import { type User, zl_get_user, zl_profile_complete, zl_user_account_active } from '../../accounts/users.js';
+import { trimmedTextOrNumber as fieldText } from '../../core/guards.js';
+import { type Refusal, refused } from '../../core/outcome.js';
+import type { Ctx } from '../../http/context.js';
 import {
   type CelebrityChatUnlockResult,
   zl_celebrity_chat_status,
   zl_celebrity_unlock_chat,
-} from './celebrity_pricing.js';
+} from '../../messenger/celebrity_pricing.js';
 import {
   type MessageSendOptions,
   REPLY_GONE,
-  zl_message_quotable,
+  replyStillQuotable,
   zl_message_send_check,
   zl_message_store_prepared,
-} from './message_send.js';
+} from '../../messenger/message_send.js';
 import {
   zl_delete_local_message_attachments,
   zl_store_message_upload,
   zl_store_message_uploads,
-} from './message_uploads.js';
+} from '../../messenger/message_uploads.js';
 import {
   type MessageAttachment,
   type MessageRecord,
-  messagesDocument,
   zl_message_upload_max_files,
-} from './messages_store.js';
+} from '../../messenger/messages_store.js';
+import { zl_party_get } from '../../party/rooms_read.js';
+import { zl_normalize_multi_upload } from '../../posts/media.js';
+import { zl_story_get, zl_story_visible_to } from '../../stories/stories.js';
+import { zl_story_public } from '../../stories/story_public.js';
+import { zl_current_universe } from '../../universe/universe.js';
 
 export type ThreadSendOutcome =
   | { ok: true; message: MessageRecord; celebrity_payment: CelebrityChatUnlockResult }
@@ -68,13 +67,6 @@ async function storyReplyFor(ctx: Ctx, sender: User, toId: string, input: Compos
   if (!story || fieldText(story.user_id) !== toId) return null;
   if (!(await zl_story_visible_to(ctx, story, sender, true))) return null;
   return zl_story_public(story);
-}
-
-/** The quoted message as it stands now; the lock tests it again. */
-async function replyStillQuotable(replyToId: string, from: string, to: string): Promise<boolean> {
-  const id = replyToId.trim();
-  if (id === '') return true;
-  return zl_message_quotable(await messagesDocument.get(id), from, to);
 }
 
 /** Charges the unlock where the chat has a price and stores the message; files are removed on any refusal. */

@@ -2,28 +2,14 @@
 // does not have is null, never an empty object the thread client would draw as present, and
 // nothing of storage (file paths, wallet balances) leaves. The parts every viewer shares are
 // worked out once per stored record; the members a reply names are read once per reply.
-import { zl_public_handle, zl_user_display_name } from '../accounts/handles.js';
-import { zl_user_record } from '../accounts/member_records.js';
-import { type User, type UserProfile, type UserRecord, zl_sub, zl_user_account_active } from '../accounts/users.js';
-import { trimmedTextOrNumber as fieldText, isRecord, textOrNumber as textOf } from '../core/guards.js';
-import { zl_once } from '../core/memo.js';
-import { zl_preview_text } from '../core/text.js';
-import { rawUrlEncode } from '../core/url_encode.js';
-import { zl_gift_event_by_id } from '../gifts/gift_events.js';
-import {
-  type Room,
-  zl_party_clean_seat_count,
-  zl_party_cleanup_room,
-  zl_party_get,
-  zl_party_public_id,
-  zl_party_room_is_open,
-  zl_party_room_url,
-} from '../party/rooms_read.js';
-import { zl_post_author_visible, zl_post_raw_get } from '../posts/posts_store.js';
-import { zl_avatar_html, zl_chat_bubble_art_html } from '../shop/gear_html.js';
-import { zl_follower_count } from '../social/graph.js';
-import { asList, type DeepReadonly } from '../store/document.js';
-import { type Universe, zl_universe_record_visible } from '../universe/universe.js';
+import { zl_public_handle, zl_user_display_name } from '../../accounts/handles.js';
+import { zl_user_record } from '../../accounts/member_records.js';
+import { type User, type UserProfile, type UserRecord, zl_sub, zl_user_account_active } from '../../accounts/users.js';
+import { trimmedTextOrNumber as fieldText, isRecord, textOrNumber as textOf } from '../../core/guards.js';
+import { zl_once } from '../../core/memo.js';
+import { zl_preview_text } from '../../core/text.js';
+import { rawUrlEncode } from '../../core/url_encode.js';
+import { zl_gift_event_by_id } from '../../gifts/gift_events.js';
 import {
   isEmptyField,
   type MessageClientAttachment,
@@ -32,7 +18,21 @@ import {
   zl_message_reaction_revision,
   zl_message_revision,
   zl_message_seen_by,
-} from './messages_store.js';
+} from '../../messenger/messages_store.js';
+import {
+  type Room,
+  zl_party_clean_seat_count,
+  zl_party_cleanup_room,
+  zl_party_get,
+  zl_party_public_id,
+  zl_party_room_is_open,
+  zl_party_room_url,
+} from '../../party/rooms_read.js';
+import { zl_post_author_visible, zl_post_raw_get } from '../../posts/posts_store.js';
+import { zl_avatar_html, zl_chat_bubble_art_html } from '../../shop/gear_html.js';
+import { zl_follower_count } from '../../social/graph.js';
+import { asList, type DeepReadonly } from '../../store/document.js';
+import { type Universe, zl_universe_record_visible } from '../../universe/universe.js';
 
 export interface SharedPostCard {
   missing: boolean;
