@@ -28,6 +28,54 @@ const PLATFORM = new Set([
   'i18n',
 ]);
 const ROUTES = 'routes';
+/** The view layer: pages, cards and forms that draw several domain areas; no area imports it. */
+const PAGES = 'pages';
+
+/**
+ * The domain areas in layers, the lowest first: an area imports (statically, by re-export or with
+ * `import(…)`) only the platform and the areas of the layers below its own, never one beside it.
+ * pages/ stands above them all and routes/ above pages/. A folder that imports a domain area, or
+ * that one imports, is declared here.
+ */
+export const DOMAIN_LAYERS: readonly (readonly string[])[] = [
+  ['economy', 'games', 'realtime', 'social'],
+  ['shop'],
+  ['movies', 'posts'],
+  ['gifts', 'global_chat', 'messenger', 'red_packets', 'stories'],
+  ['couples', 'message_groups', 'offline'],
+  ['calls', 'communities'],
+  ['guilds', 'live', 'soulmate'],
+  ['profiles', 'reels'],
+  ['party'],
+  ['console', 'watch'],
+  ['back_office'],
+];
+
+export interface OrderException {
+  from: string;
+  to: string;
+  reason: string;
+}
+
+/**
+ * Imports against DOMAIN_LAYERS that stand until their code is taken apart, each the importing file
+ * and the imported one under src/server/. No other import may go upward; an entry that no longer
+ * matches an import fails the check.
+ */
+export const ORDER_EXCEPTIONS: readonly OrderException[] = [
+  ...['economy/love_charm.ts', 'economy/superadmin.ts'].flatMap((from) =>
+    ['guilds/guilds.ts', 'guilds/guilds_shares.ts'].map((to) => ({
+      from,
+      to,
+      reason: "a gift's Love Charm and the Superadmin's share pay the Guild leader's share, which guilds/ keeps",
+    })),
+  ),
+  {
+    from: 'gifts/gift_send.ts',
+    to: 'couples/couples.ts',
+    reason: "a profile gift credits the Couple's intimacy, while couples/ reads the gift catalogue",
+  },
+];
 
 /** Handles that more than their own area may use, by export name: the areas that may. */
 const SHARED_HANDLES: Record<string, readonly string[]> = {
@@ -125,6 +173,7 @@ export interface Violation {
   rule:
     | 'circle'
     | 'direction'
+    | 'order'
     | 'routes'
     | 'handle'
     | 'stale-exception'
@@ -427,6 +476,33 @@ function directionBreach(from: string, target: string): string | null {
   return null;
 }
 
+function isDomainArea(area: string): boolean {
+  return isFeatureArea(area) && area !== PAGES;
+}
+
+/**
+ * What a domain area may not import of another by the layers, or null when it may; an area in no
+ * layer is handed to `undeclared` and not judged further.
+ */
+function orderBreach(
+  from: string,
+  target: string,
+  layerOf: ReadonlyMap<string, number>,
+  undeclared: (area: string) => void,
+): string | null {
+  if (!isDomainArea(from)) return null;
+  if (target === PAGES) return `${PAGES}/ stands above the domain areas: no domain area imports it`;
+  if (!isDomainArea(target)) return null;
+  const low = layerOf.get(from);
+  const high = layerOf.get(target);
+  if (low === undefined) undeclared(from);
+  if (high === undefined) undeclared(target);
+  if (low === undefined || high === undefined || high < low) return null;
+  return high === low
+    ? `${from}/ and ${target}/ share a layer of DOMAIN_LAYERS: neither imports the other`
+    : `${target}/ stands above ${from}/ in DOMAIN_LAYERS: an area imports only the layers below its own`;
+}
+
 function clientPath(graph: ImportGraph, file: string): string {
   return relative(join(graph.root, 'client'), file).split(/[\\/]/).join('/');
 }
@@ -525,9 +601,18 @@ export function findViolations(
   pending: readonly PendingException[] = PENDING_EXCEPTIONS,
   pendingStatus: readonly string[] = PENDING_STATUS_AREAS,
   publicModules: Readonly<Record<string, readonly string[]>> = CLIENT_PUBLIC_MODULES,
+  order: { layers?: readonly (readonly string[])[]; exceptions?: readonly OrderException[] } = {},
 ): Violation[] {
   const violations: Violation[] = [];
   const used = new Set<PendingException>();
+  const layers = order.layers ?? DOMAIN_LAYERS;
+  const orderExceptions = order.exceptions ?? ORDER_EXCEPTIONS;
+  const layerOf = new Map<string, number>();
+  layers.forEach((layer, index) => {
+    for (const area of layer) layerOf.set(area, index);
+  });
+  const orderUsed = new Set<OrderException>();
+  const undeclared = new Map<string, string>();
   const publicUsed = new Set<string>();
   /** For each browser helper, who imports it: parts by name, another helper by its file. */
   const helperUsers = new Map<string, Set<string>>();
@@ -595,6 +680,19 @@ export function findViolations(
             message: `${where} imports ${displayPath(graph, edge.to)}: ${breach}`,
           });
         }
+        const against = breach
+          ? null
+          : orderBreach(from.area, to.area, layerOf, (area) => {
+              if (!undeclared.has(area)) undeclared.set(area, where);
+            });
+        if (against) {
+          const entry = orderExceptions.find(
+            (e) => e.from === serverPath(graph, file) && e.to === serverPath(graph, edge.to),
+          );
+          if (entry) orderUsed.add(entry);
+          else
+            violations.push({ rule: 'order', message: `${where} imports ${displayPath(graph, edge.to)}: ${against}` });
+        }
       }
       for (const name of edge.names) {
         const origin = exportOrigin(graph, edge.to, name);
@@ -650,6 +748,22 @@ export function findViolations(
         message: `client/${part}/${module} is declared public but no other part imports it: remove it from CLIENT_PUBLIC_MODULES`,
       });
     }
+  }
+
+  for (const [area, where] of undeclared) {
+    violations.push({
+      rule: 'order',
+      message: `${area}/ is in no layer of DOMAIN_LAYERS (first import at ${where}): declare where it stands`,
+    });
+  }
+  // a tree with neither of the two files (the rules' own tests) has nothing to match it against
+  const serverFiles = new Set([...graph.files.keys()].map((file) => serverPath(graph, file)));
+  for (const entry of orderExceptions) {
+    if (orderUsed.has(entry) || (!serverFiles.has(entry.from) && !serverFiles.has(entry.to))) continue;
+    violations.push({
+      rule: 'stale-exception',
+      message: `order exception ${entry.from} -> ${entry.to} no longer matches an import: remove it from ORDER_EXCEPTIONS`,
+    });
   }
 
   for (const entry of pending) {
