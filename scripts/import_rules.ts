@@ -40,9 +40,9 @@ const PAGES = 'pages';
 export const DOMAIN_LAYERS: readonly (readonly string[])[] = [
   ['economy', 'games', 'realtime', 'social'],
   ['shop'],
-  ['movies', 'posts'],
+  ['couples', 'movies', 'posts'],
   ['gifts', 'global_chat', 'messenger', 'red_packets', 'stories'],
-  ['couples', 'message_groups', 'offline'],
+  ['message_groups', 'offline'],
   ['calls', 'communities'],
   ['guilds', 'live', 'soulmate'],
   ['profiles', 'reels'],
@@ -70,11 +70,6 @@ export const ORDER_EXCEPTIONS: readonly OrderException[] = [
       reason: "a gift's Love Charm and the Superadmin's share pay the Guild leader's share, which guilds/ keeps",
     })),
   ),
-  {
-    from: 'gifts/gift_send.ts',
-    to: 'couples/couples.ts',
-    reason: "a profile gift credits the Couple's intimacy, while couples/ reads the gift catalogue",
-  },
 ];
 
 /** Handles that more than their own area may use, by export name: the areas that may. */

@@ -6,7 +6,6 @@ import { zl_parse_time_ms } from '../../core/clock.js';
 import { zl_format_datetime } from '../../core/dates.js';
 import { trimmedText as text } from '../../core/guards.js';
 import { formatCount } from '../../economy/ledger.js';
-import { zl_gift_catalog_public, zl_gift_preview_markup } from '../../gifts/gift_catalog.js';
 import { type Html, html, scriptJson, trustedHtml } from '../../http/html.js';
 import { zl_party_room_rebate_summary } from '../../party/room_admin.js';
 import { zl_party_cover_url, zl_party_wallpaper_active } from '../../party/room_themes.js';
@@ -20,6 +19,7 @@ import {
 import { zl_party_mic_policy_choices, zl_party_room_permissions } from '../../party/rooms_write.js';
 import { csrfField } from '../../shell/forms.js';
 import { zl_avatar_html } from '../../shop/gear_html.js';
+import { zl_gift_catalog_public, zl_gift_preview_markup } from '../../shop/gift_catalog.js';
 import { zl_theme_catalog } from '../../themes/themes.js';
 import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music.js';
 

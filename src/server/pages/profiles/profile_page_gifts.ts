@@ -7,9 +7,9 @@ import { zl_parse_time_ms } from '../../core/clock.js';
 import { zl_format_datetime } from '../../core/dates.js';
 import { trimmedTextOrNumber as text } from '../../core/guards.js';
 import { walletInt } from '../../economy/ledger.js';
-import { zl_gift_preview_markup } from '../../gifts/gift_catalog.js';
 import type { StoredGiftEvent } from '../../gifts/gift_events.js';
 import { type Html, html } from '../../http/html.js';
+import { zl_gift_preview_markup } from '../../shop/gift_catalog.js';
 
 export interface GiftShelfTile {
   key: string;

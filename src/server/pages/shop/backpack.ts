@@ -3,7 +3,6 @@
 import { type User, type UserRecord, zl_get_user, zl_update_user } from '../../accounts/users.js';
 import { zl_csrf_token } from '../../core/csrf.js';
 import { countWords, formatCount, walletInt } from '../../economy/ledger.js';
-import { zl_gift_categories, zl_gift_inventory_items, zl_gift_preview_markup } from '../../gifts/gift_catalog.js';
 import type { Ctx } from '../../http/context.js';
 import { type Html, html } from '../../http/html.js';
 import { csrfVerdict } from '../../http/route.js';
@@ -19,6 +18,7 @@ import {
   zl_user_equipped_gear_id,
 } from '../../shop/gear.js';
 import { gearCard, gearFilterStrip, gearPanel, gearSections } from '../../shop/gear_sections.js';
+import { zl_gift_categories, zl_gift_inventory_items, zl_gift_preview_markup } from '../../shop/gift_catalog.js';
 import { asMap, type DeepReadonly } from '../../store/document.js';
 
 export type BackpackOutcome = { redirect: true } | { notice: string } | null;

@@ -15,9 +15,9 @@ import { zl_truthy } from '../core/truthy.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { walletInt } from '../economy/ledger.js';
 import { zl_wallet_change } from '../economy/transfer.js';
+import type { GiftSnapshot } from '../gifts/gift_records.js';
 import { type Html, html } from '../http/html.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
-import type { GiftSnapshot } from './gift_records.js';
 
 export interface GiftItem {
   id: string;

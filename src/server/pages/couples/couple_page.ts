@@ -1,25 +1,12 @@
 // The Couple page: the active Couple, or the sheet to send a Couple gift to a friend, then the
 // open requests with the sealed-gift dialog of each incoming one. A POST answers with the page
 // itself, so that an accepted gift plays at once.
-import { zl_public_handle } from '../accounts/handles.js';
-import { type User, zl_get_user, zl_user_account_active } from '../accounts/users.js';
-import { zl_parse_time_ms } from '../core/clock.js';
-import { zl_csrf_token } from '../core/csrf.js';
-import { zl_format_datetime } from '../core/dates.js';
-import { rawUrlEncode } from '../core/url_encode.js';
-import { formatCount } from '../economy/ledger.js';
-import { zl_wallet_currency_balance } from '../economy/love_charm.js';
-import { zl_gift_preview_markup } from '../gifts/gift_catalog.js';
-import type { GiftEvent } from '../gifts/gift_records.js';
-import type { Ctx } from '../http/context.js';
-import { type Html, html, scriptJson } from '../http/html.js';
-import { csrfVerdict } from '../http/route.js';
-import { zl_declare_scripts } from '../shell/assets.js';
-import { csrfField } from '../shell/forms.js';
-import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
-import { zl_render_footer, zl_render_header } from '../shell/page_shell.js';
-import { zl_avatar_html } from '../shop/gear_html.js';
-import { zl_user_friend_ids } from '../social/graph.js';
+import { zl_public_handle } from '../../accounts/handles.js';
+import { type User, zl_get_user, zl_user_account_active } from '../../accounts/users.js';
+import { zl_parse_time_ms } from '../../core/clock.js';
+import { zl_csrf_token } from '../../core/csrf.js';
+import { zl_format_datetime } from '../../core/dates.js';
+import { rawUrlEncode } from '../../core/url_encode.js';
 import {
   type CoupleRecord,
   type CoupleRequest,
@@ -31,7 +18,20 @@ import {
   zl_couple_requests_for_user,
   zl_couple_respond,
   zl_couple_send_request,
-} from './couples.js';
+} from '../../couples/couples.js';
+import { formatCount } from '../../economy/ledger.js';
+import { zl_wallet_currency_balance } from '../../economy/love_charm.js';
+import type { GiftEvent } from '../../gifts/gift_records.js';
+import type { Ctx } from '../../http/context.js';
+import { type Html, html, scriptJson } from '../../http/html.js';
+import { csrfVerdict } from '../../http/route.js';
+import { zl_declare_scripts } from '../../shell/assets.js';
+import { csrfField } from '../../shell/forms.js';
+import { zl_page_enable, zl_page_set } from '../../shell/page_context.js';
+import { zl_render_footer, zl_render_header } from '../../shell/page_shell.js';
+import { zl_avatar_html } from '../../shop/gear_html.js';
+import { zl_gift_preview_markup } from '../../shop/gift_catalog.js';
+import { zl_user_friend_ids } from '../../social/graph.js';
 
 export interface CouplePageMessage {
   text: string;
