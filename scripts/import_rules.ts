@@ -1,9 +1,10 @@
-// The import rules, read from the TypeScript sources. The server's: imports flow downward, no value
-// import closes a circle, nothing imports routes/, and a document handle stays in its area; beside
-// them, one rule on what areas answer: a refusal carries a code, and only http/ and routes/ choose
-// the HTTP status. The browser's: no value import closes a circle, lib/ imports no feature and
-// holds only helpers with two or more users, and a feature or page reaches another only through
-// its entry or a module it declares public. Neither side imports the other.
+// The import rules, read from the TypeScript sources. The server's: imports flow downward (the
+// domain areas in declared layers, the pages above them), no value import closes a circle, nothing
+// imports routes/, and a document handle stays in its area; beside them, one rule on what areas
+// answer: a refusal carries a code, and only http/ and routes/ choose the HTTP status. The
+// browser's: no value import closes a circle, lib/ imports no feature and holds only helpers with
+// two or more users, and a feature or page reaches another only through its entry or a module it
+// declares public. Neither side imports the other.
 // `npm run check` runs scripts/check_imports.ts over src/; the tests run the same rules over small trees.
 // `npx tsx scripts/import_rules.ts --graph` prints the graph of src/server's folders: its knots, the
 // pairs that import each other, the circles and the file imports behind each edge.
@@ -67,7 +68,8 @@ export const ORDER_EXCEPTIONS: readonly OrderException[] = [
     ['guilds/guilds.ts', 'guilds/guilds_shares.ts'].map((to) => ({
       from,
       to,
-      reason: "a gift's Love Charm and the Superadmin's share pay the Guild leader's share, which guilds/ keeps",
+      reason:
+        "Love Charm milestones pay the Guild Leader's and the Superadmin's shares inside the wallet change, and the payee's Guild is read from guilds.json, which guilds/ keeps above the economy",
     })),
   ),
 ];
