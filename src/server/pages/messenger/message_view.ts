@@ -19,6 +19,7 @@ import {
   zl_message_revision,
   zl_message_seen_by,
 } from '../../messenger/messages_store.js';
+import type { SharedPostCard } from '../../messenger/shared_post.js';
 import {
   type Room,
   zl_party_clean_seat_count,
@@ -33,15 +34,6 @@ import { zl_avatar_html, zl_chat_bubble_art_html } from '../../shop/gear_html.js
 import { zl_follower_count } from '../../social/graph.js';
 import { asList, type DeepReadonly } from '../../store/document.js';
 import { type Universe, zl_universe_record_visible } from '../../universe/universe.js';
-
-export interface SharedPostCard {
-  missing: boolean;
-  url: string;
-  author: string;
-  text: string;
-  media_url: string;
-  media_type: string;
-}
 
 export interface SharedProfileCard {
   missing: boolean;
