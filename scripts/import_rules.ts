@@ -1,10 +1,13 @@
-// The import rules, read from the TypeScript sources. The server's: imports flow downward, no value
-// import closes a circle, nothing imports routes/, and a document handle stays in its area; beside
-// them, one rule on what areas answer: a refusal carries a code, and only http/ and routes/ choose
-// the HTTP status. The browser's: no value import closes a circle, lib/ imports no feature and
-// holds only helpers with two or more users, and a feature or page reaches another only through
-// its entry or a module it declares public. Neither side imports the other.
+// The import rules, read from the TypeScript sources. The server's: imports flow downward (the
+// domain areas in declared layers, the pages above them), no value import closes a circle, nothing
+// imports routes/, and a document handle stays in its area; beside them, one rule on what areas
+// answer: a refusal carries a code, and only http/ and routes/ choose the HTTP status. The
+// browser's: no value import closes a circle, lib/ imports no feature and holds only helpers with
+// two or more users, and a feature or page reaches another only through its entry or a module it
+// declares public. Neither side imports the other.
 // `npm run check` runs scripts/check_imports.ts over src/; the tests run the same rules over small trees.
+// `npx tsx scripts/import_rules.ts --graph` prints the graph of src/server's folders: its knots, the
+// pairs that import each other, the circles and the file imports behind each edge.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -26,6 +29,50 @@ const PLATFORM = new Set([
   'i18n',
 ]);
 const ROUTES = 'routes';
+/** The view layer: pages, cards and forms that draw several domain areas; no area imports it. */
+const PAGES = 'pages';
+
+/**
+ * The domain areas in layers, the lowest first: an area imports (statically, by re-export or with
+ * `import(…)`) only the platform and the areas of the layers below its own, never one beside it.
+ * pages/ stands above them all and routes/ above pages/. A folder that imports a domain area, or
+ * that one imports, is declared here.
+ */
+export const DOMAIN_LAYERS: readonly (readonly string[])[] = [
+  ['economy', 'games', 'realtime', 'social'],
+  ['shop'],
+  ['couples', 'movies', 'posts'],
+  ['gifts', 'global_chat', 'messenger', 'red_packets', 'stories'],
+  ['message_groups', 'offline'],
+  ['calls', 'communities'],
+  ['guilds', 'live', 'soulmate'],
+  ['profiles', 'reels'],
+  ['party'],
+  ['console', 'watch'],
+  ['back_office'],
+];
+
+export interface OrderException {
+  from: string;
+  to: string;
+  reason: string;
+}
+
+/**
+ * Imports against DOMAIN_LAYERS that stand until their code is taken apart, each the importing file
+ * and the imported one under src/server/. No other import may go upward; an entry that no longer
+ * matches an import fails the check.
+ */
+export const ORDER_EXCEPTIONS: readonly OrderException[] = [
+  ...['economy/love_charm.ts', 'economy/superadmin.ts'].flatMap((from) =>
+    ['guilds/guilds.ts', 'guilds/guilds_shares.ts'].map((to) => ({
+      from,
+      to,
+      reason:
+        "Love Charm milestones pay the Guild Leader's and the Superadmin's shares inside the wallet change, and the payee's Guild is read from guilds.json, which guilds/ keeps above the economy",
+    })),
+  ),
+];
 
 /** Handles that more than their own area may use, by export name: the areas that may. */
 const SHARED_HANDLES: Record<string, readonly string[]> = {
@@ -123,6 +170,7 @@ export interface Violation {
   rule:
     | 'circle'
     | 'direction'
+    | 'order'
     | 'routes'
     | 'handle'
     | 'stale-exception'
@@ -425,6 +473,33 @@ function directionBreach(from: string, target: string): string | null {
   return null;
 }
 
+function isDomainArea(area: string): boolean {
+  return isFeatureArea(area) && area !== PAGES;
+}
+
+/**
+ * What a domain area may not import of another by the layers, or null when it may; an area in no
+ * layer is handed to `undeclared` and not judged further.
+ */
+function orderBreach(
+  from: string,
+  target: string,
+  layerOf: ReadonlyMap<string, number>,
+  undeclared: (area: string) => void,
+): string | null {
+  if (!isDomainArea(from)) return null;
+  if (target === PAGES) return `${PAGES}/ stands above the domain areas: no domain area imports it`;
+  if (!isDomainArea(target)) return null;
+  const low = layerOf.get(from);
+  const high = layerOf.get(target);
+  if (low === undefined) undeclared(from);
+  if (high === undefined) undeclared(target);
+  if (low === undefined || high === undefined || high < low) return null;
+  return high === low
+    ? `${from}/ and ${target}/ share a layer of DOMAIN_LAYERS: neither imports the other`
+    : `${target}/ stands above ${from}/ in DOMAIN_LAYERS: an area imports only the layers below its own`;
+}
+
 function clientPath(graph: ImportGraph, file: string): string {
   return relative(join(graph.root, 'client'), file).split(/[\\/]/).join('/');
 }
@@ -523,9 +598,18 @@ export function findViolations(
   pending: readonly PendingException[] = PENDING_EXCEPTIONS,
   pendingStatus: readonly string[] = PENDING_STATUS_AREAS,
   publicModules: Readonly<Record<string, readonly string[]>> = CLIENT_PUBLIC_MODULES,
+  order: { layers?: readonly (readonly string[])[]; exceptions?: readonly OrderException[] } = {},
 ): Violation[] {
   const violations: Violation[] = [];
   const used = new Set<PendingException>();
+  const layers = order.layers ?? DOMAIN_LAYERS;
+  const orderExceptions = order.exceptions ?? ORDER_EXCEPTIONS;
+  const layerOf = new Map<string, number>();
+  layers.forEach((layer, index) => {
+    for (const area of layer) layerOf.set(area, index);
+  });
+  const orderUsed = new Set<OrderException>();
+  const undeclared = new Map<string, string>();
   const publicUsed = new Set<string>();
   /** For each browser helper, who imports it: parts by name, another helper by its file. */
   const helperUsers = new Map<string, Set<string>>();
@@ -593,6 +677,19 @@ export function findViolations(
             message: `${where} imports ${displayPath(graph, edge.to)}: ${breach}`,
           });
         }
+        const against = breach
+          ? null
+          : orderBreach(from.area, to.area, layerOf, (area) => {
+              if (!undeclared.has(area)) undeclared.set(area, where);
+            });
+        if (against) {
+          const entry = orderExceptions.find(
+            (e) => e.from === serverPath(graph, file) && e.to === serverPath(graph, edge.to),
+          );
+          if (entry) orderUsed.add(entry);
+          else
+            violations.push({ rule: 'order', message: `${where} imports ${displayPath(graph, edge.to)}: ${against}` });
+        }
       }
       for (const name of edge.names) {
         const origin = exportOrigin(graph, edge.to, name);
@@ -650,6 +747,22 @@ export function findViolations(
     }
   }
 
+  for (const [area, where] of undeclared) {
+    violations.push({
+      rule: 'order',
+      message: `${area}/ is in no layer of DOMAIN_LAYERS (first import at ${where}): declare where it stands`,
+    });
+  }
+  // a tree with neither of the two files (the rules' own tests) has nothing to match it against
+  const serverFiles = new Set([...graph.files.keys()].map((file) => serverPath(graph, file)));
+  for (const entry of orderExceptions) {
+    if (orderUsed.has(entry) || (!serverFiles.has(entry.from) && !serverFiles.has(entry.to))) continue;
+    violations.push({
+      rule: 'stale-exception',
+      message: `order exception ${entry.from} -> ${entry.to} no longer matches an import: remove it from ORDER_EXCEPTIONS`,
+    });
+  }
+
   for (const entry of pending) {
     if (used.has(entry)) continue;
     violations.push({
@@ -658,4 +771,137 @@ export function findViolations(
     });
   }
   return violations;
+}
+
+/** One folder's imports of another: the files that make the edge, `from -> to` under src/server/. */
+export interface FolderEdge {
+  from: string;
+  to: string;
+  imports: string[];
+  /** How many folder circles pass through this edge. */
+  circles?: number;
+}
+
+export interface FolderGraphReport {
+  edges: FolderEdge[];
+  /** Groups of folders that reach each other (strongly connected, more than one folder). */
+  knots: string[][];
+  /** Folders that import each other directly. */
+  pairs: [string, string][];
+  /** How many elementary circles there are (`circlesCapped`: at least that many), and the first ones. */
+  circleCount: number;
+  circles: string[][];
+  circlesCapped: boolean;
+}
+
+/**
+ * The graph of src/server's folders through value imports (static, re-exports and `import(…)`; a
+ * type-only import leaves nothing at run time and draws no edge), the files at its top aside.
+ */
+export function folderGraph(graph: ImportGraph, limit = 200, countLimit = 1_000_000): FolderGraphReport {
+  const byPair = new Map<string, FolderEdge>();
+  for (const [file, info] of graph.files) {
+    const from = areaOf(graph, file);
+    if (from.side !== 'server' || from.area === '') continue;
+    for (const edge of info.imports) {
+      if (!graph.files.has(edge.to)) continue;
+      const to = areaOf(graph, edge.to);
+      if (to.side !== 'server' || to.area === '' || to.area === from.area || !isValueImport(graph, edge)) continue;
+      const key = `${from.area}\0${to.area}`;
+      const found = byPair.get(key) ?? { from: from.area, to: to.area, imports: [] };
+      byPair.set(key, found);
+      const line = `${serverPath(graph, file)} -> ${serverPath(graph, edge.to)}`;
+      if (!found.imports.includes(line)) found.imports.push(line);
+    }
+  }
+  const edges = [...byPair.values()].sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to));
+  for (const edge of edges) edge.imports.sort();
+  const next = new Map<string, string[]>();
+  for (const edge of edges) next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to]);
+  const pairs: [string, string][] = edges
+    .filter((e) => e.from < e.to && byPair.has(`${e.to}\0${e.from}`))
+    .map((e) => [e.from, e.to]);
+
+  // circles: from each folder in order, those whose other folders all come after it
+  const folders = [...new Set(edges.flatMap((e) => [e.from, e.to]))].sort();
+  const circles: string[][] = [];
+  let circleCount = 0;
+  let circlesCapped = false;
+  for (let i = 0; i < folders.length && !circlesCapped; i++) {
+    const start = folders[i]!;
+    const allowed = new Set(folders.slice(i));
+    const path = [start];
+    const onPath = new Set(path);
+    const walk = (folder: string): void => {
+      for (const target of next.get(folder) ?? []) {
+        if (circlesCapped) return;
+        if (target === start) {
+          circleCount++;
+          for (let k = 0; k < path.length; k++) {
+            const key = `${path[k]}\0${path[k + 1] ?? start}`;
+            const edge = byPair.get(key)!;
+            edge.circles = (edge.circles ?? 0) + 1;
+          }
+          if (circles.length < limit) circles.push([...path, start]);
+          if (circleCount >= countLimit) circlesCapped = true;
+        } else if (allowed.has(target) && !onPath.has(target)) {
+          path.push(target);
+          onPath.add(target);
+          walk(target);
+          path.pop();
+          onPath.delete(target);
+        }
+      }
+    };
+    walk(start);
+  }
+  // knots: the folders that reach each other
+  const reach = new Map<string, Set<string>>();
+  for (const folder of folders) {
+    const seen = new Set<string>();
+    const queue = [...(next.get(folder) ?? [])];
+    while (queue.length > 0) {
+      const f = queue.pop()!;
+      if (seen.has(f)) continue;
+      seen.add(f);
+      queue.push(...(next.get(f) ?? []));
+    }
+    reach.set(folder, seen);
+  }
+  const knots: string[][] = [];
+  const placed = new Set<string>();
+  for (const folder of folders) {
+    if (placed.has(folder) || !reach.get(folder)!.has(folder)) continue;
+    const knot = folders.filter((f) => reach.get(folder)!.has(f) && reach.get(f)!.has(folder));
+    for (const f of knot) placed.add(f);
+    knots.push(knot);
+  }
+  knots.sort((a, b) => b.length - a.length || a[0]!.localeCompare(b[0]!));
+  return { edges, knots, pairs, circleCount, circles, circlesCapped };
+}
+
+/** The report `npx tsx scripts/import_rules.ts --graph` prints. */
+export function describeFolderGraph(report: FolderGraphReport): string {
+  const out: string[] = [];
+  const count = report.circlesCapped ? `at least ${report.circleCount}` : `${report.circleCount}`;
+  out.push(
+    `${count} folder circles, ${report.pairs.length} pairs that import each other, ${report.knots.length} knots`,
+  );
+  for (const knot of report.knots) out.push(`knot of ${knot.length}: ${knot.join(' ')}`);
+  out.push('', 'pairs:');
+  for (const [a, b] of report.pairs) out.push(`  ${a} <-> ${b}`);
+  out.push('', 'edges inside the knots (with how many circles pass through each) and the imports that make them:');
+  for (const edge of report.edges) {
+    if (!report.knots.some((k) => k.includes(edge.from) && k.includes(edge.to))) continue;
+    out.push(`  ${edge.from} -> ${edge.to} (${edge.circles ?? 0})`);
+    for (const line of edge.imports) out.push(`      ${line}`);
+  }
+  const shown = report.circles.length < report.circleCount ? ` (the first ${report.circles.length})` : '';
+  out.push('', `circles${shown}:`);
+  for (const circle of report.circles) out.push(`  ${circle.join(' -> ')}`);
+  return out.join('\n');
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename) && process.argv.includes('--graph')) {
+  console.log(describeFolderGraph(folderGraph(readImportGraph(join(import.meta.dirname, '..', 'src')))));
 }

@@ -11,7 +11,7 @@ import type { ZeloraConfig } from './core/config.js';
 import { sessionFigures } from './http/session.js';
 import { zl_message_send } from './messenger/message_send.js';
 import { zl_notification_mark_all_read } from './notifications/notifications.js';
-import { keptCardFigures } from './posts/post_card_parts.js';
+import { keptCardFigures } from './pages/posts/post_card_parts.js';
 import { storeCheckpointEnds, storeMemoryFigures } from './store/engine.js';
 import { rawFieldFigures, recordCacheFigures } from './store/records.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Dialog, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_new_id } from '../../src/server/core/ids.js';
-import { ZL_CARD_COMMENTS } from '../../src/server/posts/post_card_comments.js';
+import { ZL_CARD_COMMENTS } from '../../src/server/pages/posts/post_card_comments.js';
 import { type PostRecord, postsDocument, zl_posts_store } from '../../src/server/posts/posts_document.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_wallet_adjust } from '../../src/server/economy/wallet.js';
-import { zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
+import { zl_save_gift_catalog } from '../../src/server/shop/gift_catalog.js';
 import { zl_friendship_store_add } from '../../src/server/social/graph.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../src/server/accounts/users.js';
 import { zl_wallet_adjust, zl_wallet_balance } from '../../src/server/economy/wallet.js';
-import { type GiftItem, zl_gift_default_catalog, zl_save_gift_catalog } from '../../src/server/gifts/gift_catalog.js';
+import { type GiftItem, zl_gift_default_catalog, zl_save_gift_catalog } from '../../src/server/shop/gift_catalog.js';
 import { type FakeOfflineState, fakeAndroidBridgeScript, zeloraAndroidUserAgent } from '../support/android_bridge.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { APP_ORIGIN, serveAsHttps } from '../support/https_proxy.js';

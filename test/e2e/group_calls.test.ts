@@ -8,11 +8,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type UserRecord, zl_default_user_record, zl_get_user } from '../../src/server/accounts/users.js';
 import { usersDocument } from '../../src/server/accounts/users_document.js';
-import { zl_group_call_banner_html, zl_group_call_window_html } from '../../src/server/calls/group_call_window_html.js';
 import { zl_now_iso } from '../../src/server/core/clock.js';
 import { zl_new_id } from '../../src/server/core/ids.js';
 import { zl_message_group_create } from '../../src/server/message_groups/message_groups.js';
 import { zl_message_group_client } from '../../src/server/message_groups/message_groups_client.js';
+import {
+  zl_group_call_banner_html,
+  zl_group_call_window_html,
+} from '../../src/server/pages/calls/group_call_window_html.js';
 import { hasChromium, launchBrowser } from '../support/browser.js';
 import { type LiveApp, startLiveApp } from '../support/live_app.js';
 import { LOOPBACK_WEBRTC_INIT, WEBRTC_FLAGS } from '../support/webrtc.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/server/app.js';
-import { zl_gift_seed_art_install } from '../../src/server/gifts/gift_catalog.js';
 import { zl_gear_seed_art_install } from '../../src/server/shop/gear_catalog.js';
+import { zl_gift_seed_art_install } from '../../src/server/shop/gift_catalog.js';
 import { makeTempDirs, type TempDirs } from './data_dir.js';
 
 export interface LiveApp {

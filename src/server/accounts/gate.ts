@@ -5,7 +5,7 @@ import { zl_config } from '../core/config.js';
 import type { Ctx } from '../http/context.js';
 import { HttpExit, jsonError, redirect } from '../http/reply.js';
 import type { GateWords } from '../http/route.js';
-import { zl_admin_logged_in } from '../settings/settings.js';
+import { zl_admin_logged_in } from './admin_session.js';
 import { type User, zl_current_user, zl_profile_complete } from './users.js';
 
 export const GATE_LOGIN_REQUIRED = 'Your Zelora session expired. Please sign in again.';

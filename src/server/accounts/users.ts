@@ -10,7 +10,6 @@ import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { endMemberSessions } from '../http/session.js';
 import { asMap, type DeepReadonly, eachRecord, slicedBuild, warmAtStart, zl_data_path } from '../store/document.js';
-import { zl_universe_session_reset } from '../universe/universe_session.js';
 import {
   LOGIN_THROTTLED_MESSAGE,
   REGISTER_THROTTLED_MESSAGE,
@@ -20,6 +19,7 @@ import {
   zl_register_attempted,
   zl_register_throttled,
 } from './login_throttle.js';
+import { zl_universe_session_reset } from './universe_session.js';
 import { usersDocument } from './users_document.js';
 
 export interface UserProfile {

@@ -1,8 +1,8 @@
 // users.json: every member's record, wallet and social mirrors. The busiest and largest
 // document, so every area changes it record by record through this handle.
 
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { defineDocument } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 import type { UserRecord, UsersDocument } from './users.js';
 
 export const usersDocument = defineDocument<UsersDocument, UserRecord>({

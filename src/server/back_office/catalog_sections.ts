@@ -12,6 +12,17 @@ import { zl_allowed_emoji_extensions, zl_detect_image_type } from '../core/image
 import { zl_truthy } from '../core/truthy.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { formatCount } from '../economy/ledger.js';
+import type { Ctx } from '../http/context.js';
+import { type Html, html } from '../http/html.js';
+import {
+  type ReactionItem,
+  zl_emoji_catalog,
+  zl_reaction_library_add,
+  zl_reaction_library_remove,
+  zl_reaction_library_toggle,
+} from '../posts/reactions.js';
+import { zl_love_charm_diamonds_per_100k, zl_upload_limits } from '../settings/settings.js';
+import { csrfField } from '../shell/forms.js';
 import {
   changeGiftCatalog,
   type GiftItem,
@@ -24,18 +35,7 @@ import {
   zl_gift_preview_markup,
   zl_gift_valid_image,
   zl_gift_valid_svga,
-} from '../gifts/gift_catalog.js';
-import type { Ctx } from '../http/context.js';
-import { type Html, html } from '../http/html.js';
-import {
-  type ReactionItem,
-  zl_emoji_catalog,
-  zl_reaction_library_add,
-  zl_reaction_library_remove,
-  zl_reaction_library_toggle,
-} from '../posts/reactions.js';
-import { zl_love_charm_diamonds_per_100k, zl_upload_limits } from '../settings/settings.js';
-import { csrfField } from '../shell/forms.js';
+} from '../shop/gift_catalog.js';
 import { asMap } from '../store/document.js';
 import {
   confirmClick,

@@ -1,6 +1,8 @@
 // The back office's request cycle: first-run setup, sign-in, sign-out, one action per POST, then
 // the whole page again with one notice. It answers from the administrator's own sign-in alone:
 // a member's sign-in on the same browser neither opens nor closes it.
+
+import { zl_admin_logged_in } from '../accounts/admin_session.js';
 import { zl_site_url } from '../accounts/gate.js';
 import { zl_users_derive } from '../accounts/member_records.js';
 import type { User } from '../accounts/users.js';
@@ -10,7 +12,7 @@ import type { Html } from '../http/html.js';
 import { zl_refusal_status } from '../http/refusal_status.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { csrfVerdict } from '../http/route.js';
-import { zl_admin_is_configured, zl_admin_logged_in } from '../settings/settings.js';
+import { zl_admin_is_configured } from '../settings/settings.js';
 import { zl_page_enable, zl_page_set } from '../shell/page_context.js';
 import { adminDocument, ZL_ADMIN_PAGE, zl_admin_actor } from './frame.js';
 

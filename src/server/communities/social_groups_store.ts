@@ -3,10 +3,10 @@
 import type { User } from '../accounts/users.js';
 import { zl_get_user, zl_profile_complete, zl_user_account_active } from '../accounts/users.js';
 import { plainText as text } from '../core/guards.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 import { type Universe, zl_user_is_alternate } from '../universe/universe.js';
 import type { CommunityPost } from './community_posts.js';
 import { type CommunityAction, type CommunityRole, communityAllows, communityRole } from './community_roles.js';

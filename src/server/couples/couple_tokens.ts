@@ -4,8 +4,8 @@ import { formatCount, type WalletEntry, ZL_LEDGER_KEPT_GIFTS, zl_wallet_ledger_e
 import { zl_love_charm_diamonds_per_milestone, zl_love_charm_reward_mark_wallet } from '../economy/love_charm.js';
 import { giftReceiverGain } from '../economy/shares.js';
 import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
-import { keptGiftList } from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
+import { keptGiftList } from '../shop/gift_catalog.js';
 import { changeTogether, type Step } from '../store/document.js';
 
 export type TokenStep = { ok: true; already: boolean; balance: number } | { ok: false; error: string };

@@ -9,8 +9,8 @@ import { zl_now_ms } from '../core/clock.js';
 import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { walletInt } from '../economy/ledger.js';
 import { type Html, html } from '../http/html.js';
+import { zl_gift_preview_markup } from '../shop/gift_catalog.js';
 import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
-import { zl_gift_preview_markup } from './gift_catalog.js';
 import type { DiamondTransfer, GiftEvent } from './gift_records.js';
 
 export type StoredGiftEvent = DeepReadonly<GiftEvent>;

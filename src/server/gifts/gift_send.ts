@@ -25,8 +25,6 @@ import {
   zl_post_push_comment_step,
   zl_post_push_reply_step,
 } from '../posts/posts_store.js';
-import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
-import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import {
   type GiftCategory,
   keptGiftList,
@@ -35,7 +33,9 @@ import {
   zl_gift_event_snapshot,
   zl_gift_get,
   zl_user_owns_gift,
-} from './gift_catalog.js';
+} from '../shop/gift_catalog.js';
+import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
+import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { holdInboxClock } from './gift_events.js';
 import type { DiamondTransfer, DiamondTransferEvent, GiftEvent, GiftSnapshot } from './gift_records.js';
 

@@ -10,11 +10,11 @@ import {
   communityRole,
 } from '../communities/community_roles.js';
 import { plainText as text } from '../core/guards.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { ZL_MESSAGE_GROUP_MAX_MEMBERS } from '../message_groups/message_groups_store.js';
 import type { MediaItem } from '../posts/media.js';
 import type { Mention } from '../posts/posts_document.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type Tx } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 import type { Universe } from '../universe/universe.js';
 
 export type { CommunityOutcome, CommunityPost };

@@ -1,11 +1,12 @@
 // The language tables (catalogue, countries, right-to-left set, provider codes, built-in
 // interface strings) and the member's language preferences. Nothing here touches the network.
 
+import { zl_admin_logged_in } from '../accounts/admin_session.js';
 import { type User, type UserProfile, zl_current_user, zl_sub } from '../accounts/users.js';
 import { trimmedText } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
-import { zl_admin_logged_in, zl_admin_ui_language } from '../settings/settings.js';
+import { zl_admin_ui_language } from '../settings/settings.js';
 import { LANGUAGE_CATALOG, type LanguageRow } from './language_data/catalog.js';
 import { COUNTRY_LANGUAGES } from './language_data/countries.js';
 import { UI_TABLES } from './language_data/ui/index.js';

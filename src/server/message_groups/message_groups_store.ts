@@ -4,10 +4,10 @@
 // badge poll, a conversation list or a thread read is a lookup and not a scan.
 import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import type { StoredMessage } from '../messenger/messages_store.js';
 import { isEmptyField, zl_message_preview_label } from '../messenger/messages_store.js';
 import { asList, type DeepReadonly, defineDocument, type RecordChange, warmAtStart } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 import type { Universe } from '../universe/universe.js';
 
 export interface GroupMention {

@@ -15,12 +15,12 @@ import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_gift_event_by_id } from '../gifts/gift_events.js';
 import type { Ctx } from '../http/context.js';
 import { type AttachmentFile, zl_message_attachment_of } from '../messenger/attachments.js';
-import type { SharedPostCard } from '../messenger/message_view.js';
 import {
   isEmptyField,
   type MessageClientAttachment,
   zl_message_client_attachment,
 } from '../messenger/messages_store.js';
+import type { SharedPostCard } from '../messenger/shared_post.js';
 import { zl_render_text_with_mentions } from '../posts/mentions.js';
 import { zl_post_author_visible, zl_post_raw_get } from '../posts/posts_store.js';
 import { zl_avatar_html, zl_chat_bubble_art_html } from '../shop/gear_html.js';

@@ -3,11 +3,6 @@
 // and balance, and moves the Tokens together, so concurrent sends or answers charge once per key.
 import { createHash } from 'node:crypto';
 import { ZL_CELEBRITY_INSUFFICIENT_CODE } from '../../shared/wallet_outcomes.js';
-import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
-import { trimmedText as trimmed } from '../core/guards.js';
-import { zl_new_id } from '../core/ids.js';
-import { formatCount, storedPaymentKey, walletInt, walletOf, ZL_LEDGER_KEPT } from '../economy/ledger.js';
-import { ledgerRow, zl_wallet_change } from '../economy/transfer.js';
 import {
   type CelebrityService,
   type CelebrityUniverse,
@@ -15,11 +10,16 @@ import {
   zl_celebrity_rate_too_large,
   zl_celebrity_rates,
   zl_user_is_celebrity,
-} from '../profiles/celebrity.js';
+} from '../accounts/celebrity.js';
+import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
+import { trimmedText as trimmed } from '../core/guards.js';
+import { zl_new_id } from '../core/ids.js';
+import { formatCount, storedPaymentKey, walletInt, walletOf, ZL_LEDGER_KEPT } from '../economy/ledger.js';
+import { ledgerRow, zl_wallet_change } from '../economy/transfer.js';
 import { asMap, type DeepReadonly } from '../store/document.js';
 
-export type { CelebrityService, CelebrityUniverse } from '../profiles/celebrity.js';
-export { zl_celebrity_normalize_rate } from '../profiles/celebrity.js';
+export type { CelebrityService, CelebrityUniverse } from '../accounts/celebrity.js';
+export { zl_celebrity_normalize_rate } from '../accounts/celebrity.js';
 
 /** Prefix of the chat unlock keys; the wallet never drops these when it trims its key map. */
 export const ZL_CELEBRITY_CHAT_KEY_PREFIX = 'celebrity_chat:';

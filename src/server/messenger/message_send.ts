@@ -136,6 +136,13 @@ export function zl_message_quotable(quoted: StoredMessage | undefined, from: str
   );
 }
 
+/** The quoted message as it stands now; the lock tests it again. */
+export async function replyStillQuotable(replyToId: string, from: string, to: string): Promise<boolean> {
+  const id = replyToId.trim();
+  if (id === '') return true;
+  return zl_message_quotable(await messagesDocument.get(id), from, to);
+}
+
 /** Validates and appends one direct message; the stored record, or the code and sentence that refused it. */
 export async function zl_message_send_outcome(
   fromId: string,

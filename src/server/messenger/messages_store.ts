@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { zl_upload_dir, zl_upload_url } from '../core/config.js';
 import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { zl_upload_limits } from '../settings/settings.js';
 import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 
 export type AttachmentType = 'image' | 'video' | 'audio' | 'file';
 
@@ -82,6 +82,8 @@ export const messagesDocument = defineDocument<MessagesDocument, MessageRecord>(
   fallback: EMPTY_MESSAGES,
   records: 'messages',
 });
+/** A new object per version of messages.json, for memos that compare their inputs by identity. */
+export const messagesVersion = messagesDocument.derive(() => ({}));
 
 /** Stores one new message record as it is (the calls area's call-log cards); false when the store failed. */
 export async function zl_message_store_new(record: MessageRecord): Promise<boolean> {

@@ -8,8 +8,8 @@ import type { User } from '../accounts/users.js';
 import { zl_config } from '../core/config.js';
 import { textOrAnyNumber as text } from '../core/guards.js';
 import { zl_resolve_inside } from '../core/paths.js';
-import { zl_gift_catalog_public } from '../gifts/gift_catalog.js';
 import { zl_gear_catalog, zl_gear_equippable_categories, zl_user_equipped_gear } from '../shop/gear_catalog.js';
+import { zl_gift_catalog_public } from '../shop/gift_catalog.js';
 
 const ALLOWED = new Set([
   'png',

@@ -7,8 +7,8 @@ import { zl_local_today } from '../core/dates.js';
 import { trimmedText as text } from '../core/guards.js';
 import { readHead } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { asMap, type DeepReadonly, defineDocument } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 
 export interface PartyBanner {
   id: string;

@@ -20,13 +20,6 @@ import {
 } from '../economy/love_charm.js';
 import { giftReceiverShare, payGiftReceiver } from '../economy/shares.js';
 import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
-import {
-  type GiftCategory,
-  keptGiftList,
-  zl_gift_categories,
-  zl_gift_get,
-  zl_user_owns_gift,
-} from '../gifts/gift_catalog.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import {
   type GiftSendSuccess,
@@ -43,6 +36,13 @@ import {
   type RedPacketUnplaced,
   zl_red_packet_create,
 } from '../red_packets/red_packets.js';
+import {
+  type GiftCategory,
+  keptGiftList,
+  zl_gift_categories,
+  zl_gift_get,
+  zl_user_owns_gift,
+} from '../shop/gift_catalog.js';
 import { asMap, changeTogether, type Step, storeOperation } from '../store/document.js';
 import { type PartyRebateSummary, zl_party_room_rebate_summary } from './room_admin.js';
 import {

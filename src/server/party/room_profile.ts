@@ -1,12 +1,13 @@
 // The member card a room opens on a member: the member's row plus the profile facts, gear and
 // relationship the card shows to this viewer.
+
+import { zl_user_is_celebrity } from '../accounts/celebrity.js';
 import { type User, type UserProfile, zl_get_user, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { trimmedText as text } from '../core/guards.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { zl_user_is_superadmin } from '../economy/superadmin.js';
 import { zl_guild_badge_for_user } from '../guilds/guild_badge.js';
 import { html } from '../http/html.js';
-import { zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { equippedGearFrom, zl_gear_catalog } from '../shop/gear_catalog.js';
 import { zl_follower_count, zl_friend_relationship, zl_is_following } from '../social/graph.js';
 import { zl_theme_catalog, zl_user_theme } from '../themes/themes.js';

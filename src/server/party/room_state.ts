@@ -5,6 +5,7 @@
 
 import { createHash, type Hash } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
+import { zl_user_is_celebrity } from '../accounts/celebrity.js';
 import { zl_public_handle } from '../accounts/handles.js';
 import { zl_users_derive, zl_users_records } from '../accounts/member_records.js';
 import { zl_public_name_html } from '../accounts/names.js';
@@ -20,7 +21,6 @@ import { zl_guild_badge_for_user } from '../guilds/guild_badge.js';
 import type { Ctx } from '../http/context.js';
 import { plainOfPieces, type ReplyPiece, SharedPiece } from '../http/gzip_pieces.js';
 import { zl_normalize_mentions, zl_render_text_with_mentions } from '../posts/mentions.js';
-import { zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_profile_music_public_tracks } from '../profiles/profile_music.js';
 import { zl_red_packet_peek, zl_red_packet_public_summary } from '../red_packets/red_packets.js';
 import { equippedGearFrom, zl_gear_catalog } from '../shop/gear_catalog.js';

@@ -4,10 +4,9 @@
 import { zl_now_iso, zl_now_unix } from '../core/clock.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
-import { watch_rooms } from '../watch/room_vault.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 import { partyRoomUrlById } from './links.js';
 
 export type PartyUniverse = 'public' | 'alternate';
@@ -493,31 +492,6 @@ export async function zl_room_activity_party_public_list(): Promise<RoomActivity
     if (isRecord(room)) out.push(activityOf(room));
   }
   return out;
-}
-
-function watchActivity(name: string, room: { creator?: unknown; password_required?: unknown }): RoomActivity {
-  return {
-    type: 'watch',
-    room_id: name,
-    public_id: name,
-    owner_id: text(room.creator),
-    name,
-    access: room.password_required === true ? 'password' : 'public',
-    universe: 'public',
-  };
-}
-
-/** The Watch Together room the member created, while it is in the vault. */
-export async function zl_room_activity_watch_for_owner(ownerId: unknown): Promise<RoomActivity | null> {
-  const owner = text(ownerId);
-  if (owner === '') return null;
-  const found = (await watch_rooms()).find(([, room]) => text(room.creator) === owner);
-  return found ? watchActivity(found[0], found[1]) : null;
-}
-
-/** Every Watch Together room of the vault, in its order. */
-export async function zl_room_activity_watch_public_list(): Promise<RoomActivity[]> {
-  return (await watch_rooms()).map(([name, room]) => watchActivity(name, room));
 }
 
 /** The covers and wallpapers the rooms name, for the upload sweep: a room's gifts and chat are not read. */

@@ -1,9 +1,9 @@
 // posts.json: every post of the site, one record each. Comments, replies and reactions live
 // inside the post; other areas (gifts, red packets, party rooms, live) write through this handle.
 import type { Outcome } from '../accounts/users.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import type { LiveStreamState } from '../live/live_state.js';
 import { type DeepReadonly, defineDocument, type Tx } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 import type { Universe } from '../universe/universe.js';
 
 export interface MediaItem {

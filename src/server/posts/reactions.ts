@@ -2,8 +2,8 @@
 // enabled items of the reaction library (emoji_catalog.json, edited by the back office).
 import { isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { type DeepReadonly, defineDocument } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 
 export const BUILTIN_LIKE = 'builtin_like';
 

@@ -1,4 +1,6 @@
 // The owner's forms on the profile page: the edit-profile dialog and the Celebrity rate form.
+
+import { type CelebrityService, zl_celebrity_rates } from '../accounts/celebrity.js';
 import { zl_public_name_html, zl_user_font_color, zl_user_name_style } from '../accounts/names.js';
 import { type User, type UserProfile, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_csrf_token } from '../core/csrf.js';
@@ -17,7 +19,6 @@ import {
 } from '../i18n/languages.js';
 import { zl_media_upload_limit_mb } from '../posts/media.js';
 import { csrfField } from '../shell/forms.js';
-import { type CelebrityService, zl_celebrity_rates } from './celebrity.js';
 import { BIO_MAX, DISPLAY_NAME_MAX, DISPLAY_NAME_MIN } from './profile_edit.js';
 import { zl_allowed_profile_image_extensions } from './profile_images.js';
 

@@ -2,6 +2,7 @@
 // comment list the overlay polls, sharing to the Feed, a member or a group, following, and the
 // Live host's call invitation. Each answers the reply's data keys or a refusal with its sentence.
 
+import { zl_celebrity_rates, zl_user_is_celebrity } from '../accounts/celebrity.js';
 import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
@@ -12,6 +13,7 @@ import { zl_live_invite_mark, zl_live_invite_unmark } from '../live/live_viewers
 import { zl_group_share_post } from '../message_groups/message_groups_send.js';
 import { zl_group_share_targets } from '../message_groups/message_groups_store.js';
 import { zl_message_send_outcome } from '../messenger/message_send.js';
+import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../messenger/share_targets.js';
 import {
   zl_comment_add_reply,
   zl_comment_react,
@@ -24,8 +26,6 @@ import { zl_prepare_mentions } from '../posts/mentions.js';
 import { listOf, type Post } from '../posts/posts_document.js';
 import { zl_post_get, zl_post_stamp } from '../posts/posts_store.js';
 import { BUILTIN_LIKE, zl_reaction_label } from '../posts/reactions.js';
-import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
-import { zl_celebrity_rates, zl_user_is_celebrity } from '../profiles/celebrity.js';
 import { zl_follow_user, zl_is_following, zl_unfollow_user } from '../social/graph.js';
 import { zl_current_universe } from '../universe/universe.js';
 import {

@@ -1,8 +1,8 @@
+import { zl_admin_logged_in } from '../accounts/admin_session.js';
 import { zl_admin_request } from '../back_office/shell.js';
 import { defineRoute } from '../http/route.js';
 import { zl_member_upload_limits } from '../posts/media.js';
 import { ZL_APK_MAX_BYTES } from '../releases/releases.js';
-import { zl_admin_logged_in } from '../settings/settings.js';
 
 const FILE_FIELDS = [
   'logo_file',

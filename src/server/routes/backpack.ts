@@ -3,7 +3,7 @@ import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_backpack_handle_post, zl_backpack_page } from '../shop/backpack.js';
+import { zl_backpack_handle_post, zl_backpack_page } from '../pages/shop/backpack.js';
 
 async function backpack(ctx: Ctx, member: User): Promise<Reply> {
   let notice = '';

@@ -3,7 +3,7 @@ import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply, type Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_post_card_older_comments } from '../posts/post_card.js';
+import { zl_post_card_older_comments } from '../pages/posts/post_card.js';
 
 // The older comments of a post card, a window at a time, which the card module puts before the
 // comments the card printed when the reader opens the thread.

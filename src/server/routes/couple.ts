@@ -1,10 +1,10 @@
 import { zl_site_url } from '../accounts/gate.js';
 import type { User } from '../accounts/users.js';
-import { type CouplePageMessage, zl_couple_handle_post, zl_couple_page } from '../couples/couple_page.js';
 import type { GiftEvent } from '../gifts/gift_records.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
+import { type CouplePageMessage, zl_couple_handle_post, zl_couple_page } from '../pages/couples/couple_page.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 async function couplePage(ctx: Ctx, member: User): Promise<Reply> {

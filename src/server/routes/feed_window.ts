@@ -1,11 +1,11 @@
 import type { User } from '../accounts/users.js';
-import { zl_home_next_window, zl_home_no_cache } from '../home/home_page.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_live_active_sessions } from '../live/live_state.js';
-import { zl_profile_no_cache, zl_profile_owner } from '../profiles/profile_page.js';
-import { zl_profile_next_window } from '../profiles/profile_page_timeline.js';
+import { zl_home_next_window, zl_home_no_cache } from '../pages/home/home_page.js';
+import { zl_profile_no_cache, zl_profile_owner } from '../pages/profiles/profile_page.js';
+import { zl_profile_next_window } from '../pages/profiles/profile_page_timeline.js';
 import { zl_current_universe } from '../universe/universe.js';
 
 // The next window of Home's stream or of a profile's timeline: the cards' markup and the marker

@@ -2,7 +2,7 @@ import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_friend_list_page } from '../social/friend_pages.js';
+import { zl_friend_list_page } from '../pages/social/friend_pages.js';
 
 async function friendList(ctx: Ctx, member: User): Promise<Reply> {
   // a list restored from the browser's history would show friendships that have changed since

@@ -1,7 +1,6 @@
 import { type User, zl_get_user, zl_user_is_vip } from '../accounts/users.js';
 import { walletInt } from '../economy/ledger.js';
 import { zl_wallet_currency_balance, zl_wallet_sync_love_charm_diamonds } from '../economy/love_charm.js';
-import { zl_gift_catalog_public } from '../gifts/gift_catalog.js';
 import { zl_gift_inbox, zl_gift_received_events } from '../gifts/gift_events.js';
 import type { GiftEvent } from '../gifts/gift_records.js';
 import {
@@ -22,6 +21,7 @@ import {
   zl_message_group_universe,
 } from '../message_groups/message_groups_store.js';
 import { zl_message_card } from '../messenger/message_send.js';
+import { zl_gift_catalog_public } from '../shop/gift_catalog.js';
 import { storeOperation } from '../store/document.js';
 import { zl_current_universe } from '../universe/universe.js';
 

@@ -1,12 +1,12 @@
 import { type User, zl_current_user, zl_profile_complete } from '../accounts/users.js';
 import { zl_with_render_slot } from '../core/yield.js';
-import { zl_feed_redirect, zl_home_handle_post } from '../home/home_controller.js';
-import { zl_home_guest_page, zl_home_no_cache, zl_home_page } from '../home/home_page.js';
 import type { Ctx } from '../http/context.js';
 import { html } from '../http/html.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_live_active_sessions } from '../live/live_state.js';
+import { zl_feed_redirect, zl_home_handle_post } from '../pages/home/home_controller.js';
+import { zl_home_guest_page, zl_home_no_cache, zl_home_page } from '../pages/home/home_page.js';
 import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_current_universe } from '../universe/universe.js';
 

@@ -1,7 +1,7 @@
 import type { Ctx } from '../http/context.js';
 import type { Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_member_lists_script } from '../posts/card_member_lists.js';
+import { zl_member_lists_script } from '../pages/posts/card_member_lists.js';
 
 const KEPT = 'private, max-age=31536000, immutable';
 

@@ -11,10 +11,10 @@ import {
   zl_message_unsend,
 } from '../messenger/message_ops.js';
 import { zl_message_mark_thread_seen } from '../messenger/message_send.js';
-import { zl_message_card_send, zl_message_thread_send } from '../messenger/message_thread_send.js';
-import { zl_message_view, zl_message_view_context, zl_message_views } from '../messenger/message_view.js';
 import type { StoredMessage } from '../messenger/messages_store.js';
 import { zl_message_is_muted, zl_message_set_muted } from '../messenger/mutes.js';
+import { zl_message_card_send, zl_message_thread_send } from '../pages/messenger/message_thread_send.js';
+import { zl_message_view, zl_message_view_context, zl_message_views } from '../pages/messenger/message_view.js';
 import { zl_member_upload_limits } from '../posts/media.js';
 import { zl_current_universe } from '../universe/universe.js';
 

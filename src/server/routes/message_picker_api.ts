@@ -3,7 +3,7 @@ import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_message_picker_html } from '../messenger/picker.js';
+import { zl_message_picker_html } from '../pages/messenger/picker.js';
 import { zl_story_active_groups } from '../stories/story_public.js';
 import { zl_current_universe } from '../universe/universe.js';
 

@@ -2,7 +2,7 @@ import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_messages_page } from '../messenger/messages_page.js';
+import { zl_messages_page } from '../pages/messenger/messages_page.js';
 
 export async function messengerPage(ctx: Ctx, member: User): Promise<Reply> {
   // a thread restored from the browser's history would show rows and receipts that have moved on

@@ -2,7 +2,7 @@ import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_native_overlay_page, zl_native_stream_overlay } from '../live/live_overlay.js';
+import { zl_native_overlay_page, zl_native_stream_overlay } from '../pages/live/live_overlay.js';
 import { watch_native_overlay_body } from '../watch/native_overlay.js';
 
 async function page(ctx: Ctx, member: User): Promise<Reply> {

@@ -7,7 +7,7 @@ import {
   zl_party_page,
   zl_party_upload_allowed,
   zl_party_upload_limits,
-} from '../party/party_page.js';
+} from '../pages/party/party_page.js';
 
 function partyPage(ctx: Ctx, member: User): Promise<Reply> {
   // the lobby's next window of cards

@@ -1,6 +1,6 @@
 import { htmlReply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
-import { zl_party_rank_page } from '../party/party_rank_pages.js';
+import { zl_party_rank_page } from '../pages/party/party_rank_pages.js';
 
 export default defineRoute({
   url: 'party_rank.php',

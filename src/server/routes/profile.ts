@@ -5,10 +5,10 @@ import { html } from '../http/html.js';
 import { htmlReply, type Reply, redirect } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_live_active_sessions } from '../live/live_state.js';
+import { zl_profile_handle_post } from '../pages/profiles/profile_controller.js';
+import { zl_profile_no_cache, zl_profile_owner, zl_profile_page } from '../pages/profiles/profile_page.js';
 import { zl_room_activity_for_user } from '../party/rooms_read.js';
 import { zl_member_upload_limits } from '../posts/media.js';
-import { zl_profile_handle_post } from '../profiles/profile_controller.js';
-import { zl_profile_no_cache, zl_profile_owner, zl_profile_page } from '../profiles/profile_page.js';
 
 async function profile(ctx: Ctx, member: User): Promise<Reply> {
   zl_profile_no_cache(ctx);

@@ -3,7 +3,7 @@ import type { Ctx } from '../http/context.js';
 import { htmlReply, type Reply } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_live_active_sessions } from '../live/live_state.js';
-import { zl_reels_next_window, zl_reels_page } from '../reels/reels_page.js';
+import { zl_reels_next_window, zl_reels_page } from '../pages/reels/reels_page.js';
 
 async function page(ctx: Ctx, member: User): Promise<Reply> {
   ctx.reply.header('Cache-Control', 'private, no-store');

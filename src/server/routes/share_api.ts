@@ -5,7 +5,7 @@ import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonOk, type Reply } from '../http/reply.js';
 import { type ActionInput, type CsrfRule, defineRoute, FIELDS_ONLY } from '../http/route.js';
 import { zl_group_share_post } from '../message_groups/message_groups_send.js';
-import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../posts/share_targets.js';
+import { zl_share_post_in_messenger, zl_share_post_to_feed } from '../messenger/share_targets.js';
 
 const CSRF: CsrfRule = { from: ['csrf'], refusal: 'Your session expired. Refresh the page and try again.' };
 const ACTIONS: ReadonlySet<string> = new Set(['share_feed', 'share_message', 'share_group']);

@@ -1,10 +1,10 @@
+import { zl_admin_logged_in } from '../accounts/admin_session.js';
 import type { User } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { zl_refusal_reply } from '../http/refusal_status.js';
 import { jsonError, jsonOk } from '../http/reply.js';
 import { defineRoute } from '../http/route.js';
 import { zl_translate_rate_take, zl_translate_text } from '../i18n/translation.js';
-import { zl_admin_logged_in } from '../settings/settings.js';
 
 async function translate(ctx: Ctx, member: User | null) {
   if (!zl_translate_rate_take(ctx, ctx.field('surface').trim())) {

@@ -5,8 +5,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { type Outcome, zl_password_hash, zl_password_verify } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { isRecord as isPlainObject } from '../core/guards.js';
-import { zl_truthy } from '../core/truthy.js';
-import type { Ctx } from '../http/context.js';
 import { type DeepReadonly, defineDocument, zl_data_path } from '../store/document.js';
 
 export { zl_allowed_emoji_extensions, zl_allowed_logo_extensions, zl_detect_image_type } from '../core/image_type.js';
@@ -275,10 +273,6 @@ export async function zl_admin_account_state(): Promise<AdminAccountState> {
 export async function zl_admin_is_configured(): Promise<boolean> {
   const { state } = await zl_admin_account_state();
   return state === 'ready' || state === 'damaged';
-}
-
-export function zl_admin_logged_in(ctx: Ctx): boolean {
-  return zl_truthy(ctx.session.get('zelora_admin'));
 }
 
 function sameText(a: string, b: string): boolean {

@@ -2,11 +2,12 @@
 // their language and switches, the site settings, the universe, and what the header shows of
 // them (VIP state, theme, Alternate universe access).
 
+import { zl_admin_logged_in } from '../accounts/admin_session.js';
 import { zl_user_font_color, zl_user_has_custom_font_color } from '../accounts/names.js';
 import { type User, type UserProfile, zl_current_user, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { zl_language_supported, zl_user_auto_translate, zl_user_language } from '../i18n/languages.js';
-import { zl_admin_logged_in, zl_admin_ui_language, zl_site_settings } from '../settings/settings.js';
+import { zl_admin_ui_language, zl_site_settings } from '../settings/settings.js';
 import { zl_theme_is_vip, zl_theme_normalize, zl_user_theme } from '../themes/themes.js';
 import {
   type Universe,

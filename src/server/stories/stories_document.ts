@@ -1,8 +1,8 @@
 // stories.json: every story ever made. Records are never pruned: a deleted story keeps its
 // record with `deleted_at` set, so its views and times stay for the author's archive rules.
 import { isRecord } from '../core/guards.js';
-import { zl_upload_refs_memo } from '../core/upload_refs.js';
 import { asMap, type DeepReadonly, defineDocument } from '../store/document.js';
+import { zl_upload_refs_memo } from '../store/upload_refs.js';
 import type { Universe } from '../universe/universe.js';
 
 export interface StoryMedia {

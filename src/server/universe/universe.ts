@@ -3,6 +3,7 @@
 // entered in this session. Wrong PINs are counted per account, so a new cookie gives no
 // fresh tries.
 import { timingSafeEqual } from 'node:crypto';
+import { SESSION_PIN_PROMPT, SESSION_PIN_USER, SESSION_UNIVERSE } from '../accounts/universe_session.js';
 import {
   type Outcome,
   type User,
@@ -21,7 +22,6 @@ import { createLockMap } from '../core/lock.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { defineDocument } from '../store/document.js';
-import { SESSION_PIN_PROMPT, SESSION_PIN_USER, SESSION_UNIVERSE } from './universe_session.js';
 
 export type Universe = 'public' | 'alternate';
 

@@ -3,6 +3,7 @@
 // that the page and the API share.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { zl_admin_logged_in } from '../accounts/admin_session.js';
 import { type User, zl_current_user, zl_profile_complete, zl_sub, zl_user_is_vip } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
 import { zl_csrf_token } from '../core/csrf.js';
@@ -11,7 +12,6 @@ import { zl_user_is_superadmin } from '../economy/superadmin_roles.js';
 import type { Ctx } from '../http/context.js';
 import { type Reply, redirect } from '../http/reply.js';
 import { zl_room_activity_for_user } from '../party/rooms_read.js';
-import { zl_admin_logged_in } from '../settings/settings.js';
 import type { DeepReadonly } from '../store/document.js';
 import type { WatchRoom } from './room_vault.js';
 import { watch_temp_media_cleanup } from './temp_media.js';

@@ -7,7 +7,7 @@ import { type GroupCallApi, installGroupCalls } from '../../../src/client/featur
 import {
   zl_group_call_banner_html,
   zl_group_call_window_html,
-} from '../../../src/server/calls/group_call_window_html.js';
+} from '../../../src/server/pages/calls/group_call_window_html.js';
 import { FakePeerConnection, FakeTrack, SignalingPeerConnection } from '../../support/webrtc.js';
 
 const ME = 'user_b';

@@ -11,7 +11,7 @@ import type { GroupMessageView } from '../../../src/client/features/group_messag
 import type { GroupForm } from '../../../src/client/features/group_message/state.js';
 import type { MessengerGroup } from '../../../src/server/message_groups/message_groups_client.js';
 import type { StoredGroup } from '../../../src/server/message_groups/message_groups_store.js';
-import { zl_group_overlays, zl_group_thread_column } from '../../../src/server/messenger/messages_page_group.js';
+import { zl_group_overlays, zl_group_thread_column } from '../../../src/server/pages/messenger/messages_page_group.js';
 import { fakeFetch } from '../../support/client.js';
 
 const ME = 'user_me';

@@ -8,7 +8,7 @@ import { bindHost, createHost, startRecoveryChecks } from '../../../src/client/f
 import { enablePhoneAudio } from '../../../src/client/features/live/phone_audio.js';
 import { getScreenBroadcastMedia, switchLiveSource } from '../../../src/client/features/live/screen.js';
 import type { Host } from '../../../src/client/features/live/state.js';
-import { zl_live_studio_html } from '../../../src/server/live/live_studio.js';
+import { zl_live_studio_html } from '../../../src/server/pages/live/live_studio.js';
 import { runAndroidBridge } from '../../support/android_bridge.js';
 import { FakePeerConnection, FakeStream, FakeTrack, SignalingPeerConnection } from '../../support/webrtc.js';
 

@@ -14,7 +14,7 @@ import { createLivePage, type LivePage, type Social } from '../../../src/client/
 import { initSocial, refreshSocial } from '../../../src/client/features/live/social.js';
 import { startWatching, viewerSignalPoll } from '../../../src/client/features/live/viewer.js';
 import { installRedPackets } from '../../../src/client/features/red_packets/red_packets.js';
-import { zl_live_studio_html } from '../../../src/server/live/live_studio.js';
+import { zl_live_studio_html } from '../../../src/server/pages/live/live_studio.js';
 import { FakePeerConnection, SignalingPeerConnection } from '../../support/webrtc.js';
 
 type Body = Record<string, unknown>;

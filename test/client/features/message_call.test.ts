@@ -6,7 +6,7 @@ import { DEFAULT_ICE_SERVERS } from '../../../src/client/features/message_call/i
 import { type DirectCallApi, installDirectCall } from '../../../src/client/features/message_call/install.js';
 import { CallApiError, type CallReply } from '../../../src/client/features/message_call/requests.js';
 import type { CallDeps } from '../../../src/client/features/message_call/state.js';
-import { zl_call_window_html } from '../../../src/server/calls/call_window_html.js';
+import { zl_call_window_html } from '../../../src/server/pages/calls/call_window_html.js';
 import {
   FakePeerConnection,
   FakeStream,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DirectCallApi, installDirectCall } from '../../../src/client/features/message_call/install.js';
 import type { CallReply } from '../../../src/client/features/message_call/requests.js';
 import type { CallDeps } from '../../../src/client/features/message_call/state.js';
-import { zl_call_window_html } from '../../../src/server/calls/call_window_html.js';
+import { zl_call_window_html } from '../../../src/server/pages/calls/call_window_html.js';
 import { FakePeerConnection, FakeStream, FakeTrack, SignalingPeerConnection } from '../../support/webrtc.js';
 
 const PEER = 'user_peer';

@@ -118,7 +118,7 @@ async function openAsGuest(first: ReturnType<typeof session>): Promise<void> {
 beforeEach(async () => {
   vi.useFakeTimers();
   process.env.ZELORA_CALL_WATCH = '1';
-  const { zl_call_window_html } = await import('../../../src/server/calls/call_window_html.js');
+  const { zl_call_window_html } = await import('../../../src/server/pages/calls/call_window_html.js');
   // the style sheet is left out: happy-dom would fetch it
   const markup = zl_call_window_html().value.replace(/<link [^>]*>/g, '');
   document.body.innerHTML = `<section data-messenger data-message-controller="dedicated"></section>${markup}`;

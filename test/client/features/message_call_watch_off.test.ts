@@ -47,7 +47,7 @@ function row(fields: CallReply): CallReply {
 // the first import of the call unit and the server's call window takes seconds on a busy machine:
 // done once here, outside the tests' own time limit and before the fake clock
 beforeAll(async () => {
-  await import('../../../src/server/calls/call_window_html.js');
+  await import('../../../src/server/pages/calls/call_window_html.js');
   await import('../../../src/client/features/message_call/install.js');
 }, 60_000);
 
@@ -73,7 +73,7 @@ it.each([
   ['the markup without the switch', true],
 ])('with %s, watch signals in a running call change nothing and ask nothing', async (_name, markup) => {
   if (markup) process.env.ZELORA_CALL_WATCH = '1';
-  const { zl_call_window_html } = await import('../../../src/server/calls/call_window_html.js');
+  const { zl_call_window_html } = await import('../../../src/server/pages/calls/call_window_html.js');
   document.body.innerHTML = `<section data-messenger data-message-controller="dedicated" data-selected-user="${PEER}"></section>${zl_call_window_html().value.replace(/<link [^>]*>/g, '')}`;
   vi.resetModules();
   const { installDirectCall } = await import('../../../src/client/features/message_call/install.js');

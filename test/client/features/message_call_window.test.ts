@@ -9,7 +9,7 @@ import {
 } from '../../../src/client/features/message_call/requests.js';
 import { type CallCore, type CallStateName, newCore } from '../../../src/client/features/message_call/state.js';
 import { callUi, findCallElements, formatClock, setPip } from '../../../src/client/features/message_call/window_ui.js';
-import { zl_call_window_html } from '../../../src/server/calls/call_window_html.js';
+import { zl_call_window_html } from '../../../src/server/pages/calls/call_window_html.js';
 import { FakeTrack } from '../../support/webrtc.js';
 
 class TestStream extends MediaStream {

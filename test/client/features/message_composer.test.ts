@@ -7,7 +7,7 @@ import {
   type CelebrityPricing,
   directThread,
   type StoryReplyContext,
-} from '../../../src/server/messenger/messages_page_thread.js';
+} from '../../../src/server/pages/messenger/messages_page_thread.js';
 import { type MessageRowView, renderMessage } from '../../../src/shared/message_row.js';
 import { fakeFetch } from '../../support/client.js';
 

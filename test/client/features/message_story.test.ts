@@ -3,7 +3,7 @@ import {
   installMessageStoryViewer,
   type ZeloraMessageStoriesApi,
 } from '../../../src/client/features/message_story/viewer.js';
-import { zl_message_story_viewer_html } from '../../../src/server/messenger/picker.js';
+import { zl_message_story_viewer_html } from '../../../src/server/pages/messenger/picker.js';
 import { fakeFetch } from '../../support/client.js';
 
 function story(id: string, userId: string, fields: Record<string, unknown> = {}) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DirectThreadApi, installDirectThread, POLL_MS } from '../../../src/client/features/message/thread.js';
 import { zl_message_row_node_html } from '../../../src/server/messenger/message_row_html.js';
-import { ratesBox } from '../../../src/server/messenger/messages_page_thread.js';
+import { ratesBox } from '../../../src/server/pages/messenger/messages_page_thread.js';
 import { type MessageRowView, renderMessage } from '../../../src/shared/message_row.js';
 import { fakeFetch } from '../../support/client.js';
 

@@ -4,8 +4,8 @@ import { installVisibleBottomGuard } from '../../../src/client/features/message/
 import { installDirectThread } from '../../../src/client/features/message/thread.js';
 import { type User, zl_default_user_record } from '../../../src/server/accounts/users.js';
 import { html } from '../../../src/server/http/html.js';
-import { conversationList } from '../../../src/server/messenger/messages_page_list.js';
-import { directThread } from '../../../src/server/messenger/messages_page_thread.js';
+import { conversationList } from '../../../src/server/pages/messenger/messages_page_list.js';
+import { directThread } from '../../../src/server/pages/messenger/messages_page_thread.js';
 import { fakeFetch } from '../../support/client.js';
 
 const ME = 'user_me';

@@ -4,7 +4,6 @@ import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zl_get_user } from '../../../src/server/accounts/users.js';
 import { giftPrice } from '../../../src/server/back_office/catalog_sections.js';
-import { zl_gift_catalog } from '../../../src/server/gifts/gift_catalog.js';
 import {
   partyBannersDocument,
   zl_party_active_banners,
@@ -12,6 +11,7 @@ import {
   zl_party_banner_link,
 } from '../../../src/server/party/banners.js';
 import { emojiCatalogDocument } from '../../../src/server/posts/reactions.js';
+import { zl_gift_catalog } from '../../../src/server/shop/gift_catalog.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { makeMember } from '../../support/members.js';
 import type { Part } from '../../support/multipart.js';

@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usersDocument } from '../../../src/server/accounts/users_document.js';
 import { socialGroupsDocument } from '../../../src/server/communities/social_groups_store.js';
 import { zl_move_into_place } from '../../../src/server/core/file_place.js';
-import { zl_upload_paths_in } from '../../../src/server/core/upload_refs.js';
 import {
   ZL_UPLOAD_SWEEP_GRACE_MS,
   zl_sweep_upload_areas,
@@ -23,6 +22,7 @@ import { partyBannersDocument } from '../../../src/server/party/banners.js';
 import { partyRoomsDocument } from '../../../src/server/party/rooms_read.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
 import { emojiCatalogDocument } from '../../../src/server/posts/reactions.js';
+import { zl_upload_paths_in } from '../../../src/server/store/upload_refs.js';
 import { storiesDocument } from '../../../src/server/stories/stories_document.js';
 import { zl_upload_areas } from '../../../src/server/upload_areas.js';
 import { type TestApp, testApp } from '../../support/app.js';

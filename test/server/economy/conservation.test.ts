@@ -7,7 +7,6 @@ import { zl_couple_requests_for_user } from '../../../src/server/couples/couples
 import { zl_wallet_audit } from '../../../src/server/economy/audit.js';
 import { zl_seller_wallet_adjust } from '../../../src/server/economy/superadmin.js';
 import { type MoneyCurrency, ZL_MONEY_CURRENCIES, zl_wallet_flows } from '../../../src/server/economy/transfer.js';
-import { zl_save_gift_catalog } from '../../../src/server/gifts/gift_catalog.js';
 import {
   guildLeaderApplicationReview,
   zl_guild_create,
@@ -16,6 +15,7 @@ import {
 } from '../../../src/server/guilds/guilds.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
 import { type GearItem, zl_save_gear_catalog } from '../../../src/server/shop/gear.js';
+import { zl_save_gift_catalog } from '../../../src/server/shop/gift_catalog.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { asList, asMap } from '../../../src/server/store/document.js';
 import { testApp } from '../../support/app.js';

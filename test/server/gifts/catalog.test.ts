@@ -23,7 +23,7 @@ import {
   zl_save_gift_catalog,
   zl_user_gift_inventory,
   zl_user_owns_gift,
-} from '../../../src/server/gifts/gift_catalog.js';
+} from '../../../src/server/shop/gift_catalog.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';

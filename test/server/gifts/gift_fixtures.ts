@@ -4,7 +4,7 @@ import { type User, zl_get_user, zl_update_user } from '../../../src/server/acco
 import type { WalletEntry } from '../../../src/server/economy/ledger.js';
 import { zl_wallet_adjust_currency } from '../../../src/server/economy/love_charm.js';
 import { zl_wallet_adjust } from '../../../src/server/economy/wallet.js';
-import { type GiftItem, zl_save_gift_catalog } from '../../../src/server/gifts/gift_catalog.js';
+import { type GiftItem, zl_save_gift_catalog } from '../../../src/server/shop/gift_catalog.js';
 
 function item(id: string, name: string, price: number, fields: Partial<GiftItem> = {}): GiftItem {
   return {

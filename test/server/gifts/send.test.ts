@@ -1,7 +1,6 @@
 import { basename } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
-import { zl_gift_grant_to_user } from '../../../src/server/gifts/gift_catalog.js';
 import {
   zl_diamond_transfer_event_by_id,
   zl_gift_event_button_markup,
@@ -17,6 +16,7 @@ import {
 } from '../../../src/server/gifts/gift_send.js';
 import { zl_notifications_store } from '../../../src/server/notifications/notifications.js';
 import { zl_post_raw_get } from '../../../src/server/posts/posts_store.js';
+import { zl_gift_grant_to_user } from '../../../src/server/shop/gift_catalog.js';
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
-import { compareFeedItems, type FeedItem, zl_feed_community_anchor } from '../../../src/server/home/feed_stream.js';
+import {
+  compareFeedItems,
+  type FeedItem,
+  zl_feed_community_anchor,
+} from '../../../src/server/pages/home/feed_stream.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
 import { storiesDocument } from '../../../src/server/stories/stories_document.js';
 import { type TestApp, testApp } from '../../support/app.js';

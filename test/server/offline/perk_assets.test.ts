@@ -3,9 +3,9 @@
 import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { zl_save_gift_catalog } from '../../../src/server/gifts/gift_catalog.js';
 import { zl_apk_perk_canonical_key, zl_apk_perk_local_file } from '../../../src/server/offline/perk_assets.js';
 import { zl_admin_grant_gear_to_users } from '../../../src/server/shop/gear.js';
+import { zl_save_gift_catalog } from '../../../src/server/shop/gift_catalog.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
 import { gear, saveGear } from '../shop/fixtures.js';

@@ -5,7 +5,7 @@ import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_local_today } from '../../../src/server/core/dates.js';
-import { PARTY_PAGE_SAY } from '../../../src/server/party/party_page.js';
+import { PARTY_PAGE_SAY } from '../../../src/server/pages/party/party_page.js';
 import { zl_party_active_room_for_owner, zl_party_get } from '../../../src/server/party/rooms_read.js';
 import { zl_site_settings_update } from '../../../src/server/settings/settings.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';

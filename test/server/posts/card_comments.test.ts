@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { ZL_CARD_COMMENTS, ZL_OLDER_COMMENTS_WINDOW } from '../../../src/server/posts/post_card_comments.js';
+import { ZL_CARD_COMMENTS, ZL_OLDER_COMMENTS_WINDOW } from '../../../src/server/pages/posts/post_card_comments.js';
 import type { CommentRecord } from '../../../src/server/posts/posts_document.js';
 import { testApp } from '../../support/app.js';
 import { Agent, type Member, makeMember } from '../../support/members.js';

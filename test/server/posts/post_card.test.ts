@@ -3,6 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { zl_current_user_id, zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_now_unix } from '../../../src/server/core/clock.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
+import {
+  zl_post_card_input,
+  zl_post_card_page,
+  zl_profile_media_gallery_id,
+  zl_profile_reaction_counts,
+  zl_render_post_card,
+} from '../../../src/server/pages/posts/post_card.js';
 import { type PartyRoom, partyRoomsDocument } from '../../../src/server/party/rooms_read.js';
 import {
   zl_comment_delete,
@@ -10,13 +17,6 @@ import {
   zl_reply_delete,
   zl_reply_edit,
 } from '../../../src/server/posts/comments.js';
-import {
-  zl_post_card_input,
-  zl_post_card_page,
-  zl_profile_media_gallery_id,
-  zl_profile_reaction_counts,
-  zl_render_post_card,
-} from '../../../src/server/posts/post_card.js';
 import type { CommentRecord, PostRecord, ReplyRecord } from '../../../src/server/posts/posts_document.js';
 import { zl_post_raw_get } from '../../../src/server/posts/posts_store.js';
 import { zl_save_emoji_catalog } from '../../../src/server/posts/reactions.js';

@@ -2,7 +2,7 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
-import { zl_kept_cards_size } from '../../../src/server/posts/post_card_parts.js';
+import { zl_kept_cards_size } from '../../../src/server/pages/posts/post_card_parts.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { zl_celebrity_rates, zl_user_is_celebrity } from '../../../src/server/accounts/celebrity.js';
 import { type User, zl_default_user_record, zl_update_user } from '../../../src/server/accounts/users.js';
 import { zl_iso } from '../../../src/server/core/clock.js';
-import { zl_celebrity_rates, zl_user_is_celebrity } from '../../../src/server/profiles/celebrity.js';
 import { makeMember } from '../../support/members.js';
 import { grantVip, profileApp, send, user } from './profile_probe.js';
 

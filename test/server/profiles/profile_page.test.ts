@@ -8,8 +8,11 @@ import {
   zl_update_user,
 } from '../../../src/server/accounts/users.js';
 import type { StoredGiftEvent } from '../../../src/server/gifts/gift_events.js';
+import {
+  zl_profile_gift_group_key,
+  zl_profile_gift_shelf,
+} from '../../../src/server/pages/profiles/profile_page_gifts.js';
 import { postsDocument } from '../../../src/server/posts/posts_document.js';
-import { zl_profile_gift_group_key, zl_profile_gift_shelf } from '../../../src/server/profiles/profile_page_gifts.js';
 import {
   zl_follow_user,
   zl_friend_accept,

@@ -1,8 +1,9 @@
 // The profile page is not here yet: a probe calls the owner's actions as its handlers will, with
 // the caller's session and the request's uploaded files.
+
+import { zl_save_celebrity_rates } from '../../../src/server/accounts/celebrity.js';
 import { type User, zl_current_user, zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import { jsonOk } from '../../../src/server/http/reply.js';
-import { zl_save_celebrity_rates } from '../../../src/server/profiles/celebrity.js';
 import { zl_profile_edit_fields, zl_profile_save } from '../../../src/server/profiles/profile_edit.js';
 import {
   zl_celebrity_rate_form_html,

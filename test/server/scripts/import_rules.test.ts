@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findViolations, type PendingException, readImportGraph } from '../../../scripts/import_rules.js';
+import {
+  findViolations,
+  folderGraph,
+  type OrderException,
+  type PendingException,
+  readImportGraph,
+} from '../../../scripts/import_rules.js';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -399,6 +405,137 @@ describe('the import rules', () => {
         'stale-public: client/features/call/state.ts is declared public but no other part imports it: remove it from CLIENT_PUBLIC_MODULES',
         'stale-public: client/features/gone/x.ts is declared public but no other part imports it: remove it from CLIENT_PUBLIC_MODULES',
       ]);
+    });
+  });
+
+  describe('the order of the domain areas', () => {
+    const LAYERS = [['economy'], ['posts'], ['gifts', 'messenger'], ['profiles']];
+    const orderBreaches = (files: Record<string, string>, exceptions: readonly OrderException[] = []) =>
+      findViolations(readImportGraph(tree(files)), [], [], {}, { layers: LAYERS, exceptions }).map(
+        (v) => `${v.rule}: ${v.message}`,
+      );
+    const ABOVE = 'profiles/ stands above posts/ in DOMAIN_LAYERS: an area imports only the layers below its own';
+
+    it.each<[string, Record<string, string>, string]>([
+      [
+        'an import of a higher layer',
+        {
+          'posts/p.ts': "import { hero } from '../profiles/hero.js';\nexport const p = hero;\n",
+          'profiles/hero.ts': 'export const hero = 1;\n',
+        },
+        `order: server/posts/p.ts:1 imports server/profiles/hero.ts: ${ABOVE}`,
+      ],
+      [
+        'a dynamic import of a higher layer',
+        {
+          'posts/p.ts': "export const p = async () => (await import('../profiles/hero.js')).hero;\n",
+          'profiles/hero.ts': 'export const hero = 1;\n',
+        },
+        `order: server/posts/p.ts:1 imports server/profiles/hero.ts: ${ABOVE}`,
+      ],
+      [
+        'a re-export of a higher layer',
+        {
+          'posts/p.ts': "\nexport { hero } from '../profiles/hero.js';\n",
+          'profiles/hero.ts': 'export const hero = 1;\n',
+        },
+        `order: server/posts/p.ts:2 imports server/profiles/hero.ts: ${ABOVE}`,
+      ],
+      [
+        'an import of an area of the same layer',
+        {
+          'gifts/g.ts': "import { m } from '../messenger/m.js';\nexport const g = m;\n",
+          'messenger/m.ts': 'export const m = 1;\n',
+        },
+        'order: server/gifts/g.ts:1 imports server/messenger/m.ts: gifts/ and messenger/ share a layer of DOMAIN_LAYERS: neither imports the other',
+      ],
+      [
+        'a domain area importing the pages',
+        {
+          'posts/p.ts': "import { card } from '../pages/posts/card.js';\nexport const p = card;\n",
+          'pages/posts/card.ts': 'export const card = 1;\n',
+        },
+        'order: server/posts/p.ts:1 imports server/pages/posts/card.ts: pages/ stands above the domain areas: no domain area imports it',
+      ],
+      [
+        'a folder in no layer that imports a domain area',
+        {
+          'polls/p.ts': "import { post } from '../posts/post.js';\nexport const p = post;\n",
+          'posts/post.ts': 'export const post = 1;\n',
+        },
+        'order: polls/ is in no layer of DOMAIN_LAYERS (first import at server/polls/p.ts:1): declare where it stands',
+      ],
+    ])('fails on %s', (_name, files, expected) => {
+      expect(orderBreaches(files)).toEqual([expected]);
+    });
+
+    it.each<[string, Record<string, string>]>([
+      [
+        'an import of a lower layer',
+        {
+          'profiles/p.ts': "import { post } from '../posts/post.js';\nexport const p = post;\n",
+          'posts/post.ts': 'export const post = 1;\n',
+        },
+      ],
+      [
+        'a type-only import of a higher layer',
+        {
+          'posts/p.ts': "import type { Hero } from '../profiles/hero.js';\nexport const p = (h: Hero) => h;\n",
+          'profiles/hero.ts': 'export interface Hero { id: string }\nexport const hero = 1;\n',
+        },
+      ],
+      [
+        'the pages drawing areas of every layer, and the routes the pages',
+        {
+          'pages/home/home.ts':
+            "import { hero } from '../../profiles/hero.js';\nimport { w } from '../../economy/w.js';\nexport const h = [hero, w];\n",
+          'routes/index.ts': "import { h } from '../pages/home/home.js';\nexport default h;\n",
+          'profiles/hero.ts': 'export const hero = 1;\n',
+          'economy/w.ts': 'export const w = 1;\n',
+        },
+      ],
+    ])('allows %s', (_name, files) => {
+      expect(orderBreaches(files)).toEqual([]);
+    });
+
+    it('leaves a listed exception out, and fails on one that no longer matches an import', () => {
+      const files = {
+        'economy/e.ts': "import { g } from '../gifts/g.js';\nexport const e = g;\n",
+        'gifts/g.ts': 'export const g = 1;\n',
+      };
+      const exceptions = [{ from: 'economy/e.ts', to: 'gifts/g.ts', reason: 'being taken apart' }];
+      expect(orderBreaches(files, exceptions)).toEqual([]);
+      expect(orderBreaches(files, [...exceptions, { from: 'posts/p.ts', to: 'gifts/g.ts', reason: 'gone' }])).toEqual([
+        'stale-exception: order exception posts/p.ts -> gifts/g.ts no longer matches an import: remove it from ORDER_EXCEPTIONS',
+      ]);
+    });
+  });
+
+  it("reports the folders' graph: its knots, the pairs that import each other, every circle and the imports behind each edge", () => {
+    const report = folderGraph(
+      readImportGraph(
+        tree({
+          'posts/a.ts': "import { b } from '../party/b.js';\nexport const a = b;\n",
+          'party/b.ts':
+            "import { c } from '../live/c.js';\nexport const b = async () => (await import('../posts/a.js')).a;\nexport const bc = c;\n",
+          'live/c.ts':
+            "import type { A } from '../posts/a.js';\nimport { a } from '../posts/a.js';\nexport const c = (x: A) => [x, a];\n",
+          'shop/s.ts': "import { a } from '../posts/a.js';\nexport const s = a;\n",
+        }),
+      ),
+    );
+    expect(report.knots).toEqual([['live', 'party', 'posts']]);
+    expect(report.pairs).toEqual([['party', 'posts']]);
+    expect(report.circles).toEqual([
+      ['live', 'posts', 'party', 'live'],
+      ['party', 'posts', 'party'],
+    ]);
+    expect(report.circleCount).toBe(2);
+    expect(report.edges.find((e) => e.from === 'party' && e.to === 'posts')).toEqual({
+      from: 'party',
+      to: 'posts',
+      imports: ['party/b.ts -> posts/a.ts'],
+      circles: 1,
     });
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { zl_gift_grant_to_user } from '../../../src/server/gifts/gift_catalog.js';
 import { zl_admin_grant_gear_to_users, zl_chat_bubble_art_html } from '../../../src/server/shop/gear.js';
+import { zl_gift_grant_to_user } from '../../../src/server/shop/gift_catalog.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
 import { GIFTS, saveTestCatalog } from '../gifts/gift_fixtures.js';

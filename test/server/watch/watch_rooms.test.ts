@@ -147,7 +147,7 @@ describe('creating rooms', () => {
     expect((await partyHost.agent.get(PAGE)).body).toContain('🎙 You are active in a Vorev Idozo Zazi.');
     await create(watcher, 'Locked', 'a password');
     const { zl_room_activity_watch_for_owner, zl_room_activity_watch_public_list } = await import(
-      '../../../src/server/party/rooms_read.js'
+      '../../../src/server/watch/room_activity.js'
     );
     expect(await zl_room_activity_watch_for_owner(watcher.id)).toMatchObject({
       type: 'watch',

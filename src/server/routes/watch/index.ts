@@ -2,6 +2,21 @@ import type { Ctx } from '../../http/context.js';
 import { zl_refusal_status } from '../../http/refusal_status.js';
 import { htmlReply, JSON_NO_STORE, type Reply, redirect } from '../../http/reply.js';
 import { type ActionDef, csrfVerdict, defineRoute } from '../../http/route.js';
+import {
+  type FormResult,
+  watch_change_room_password,
+  watch_create_room,
+  watch_join_protected_room,
+  watch_load_movie,
+  watch_set_youtube,
+} from '../../pages/watch/room_forms.js';
+import {
+  watch_gate_page,
+  watch_lobby_more_html,
+  watch_lobby_page,
+  watch_lobby_rooms_window,
+  watch_room_page,
+} from '../../pages/watch/watch_pages.js';
 import { zl_room_activity_resolve_url } from '../../party/rooms_read.js';
 import { watch_lobby_chat_fragment, watch_lobby_chat_send } from '../../watch/lobby_chat.js';
 import {
@@ -13,24 +28,9 @@ import {
   watch_stealth_observer,
 } from '../../watch/room_access.js';
 import { type ApiBody, ROOM_WORDS, type RoomWord, watch_is_kicked, watch_room_api } from '../../watch/room_api.js';
-import {
-  type FormResult,
-  watch_change_room_password,
-  watch_create_room,
-  watch_join_protected_room,
-  watch_load_movie,
-  watch_set_youtube,
-} from '../../watch/room_forms.js';
 import { watch_profile_card } from '../../watch/room_people.js';
 import { watch_room_get } from '../../watch/room_vault.js';
 import { WATCH_SEND_TOO_FAST, watch_send_allowed } from '../../watch/send_limit.js';
-import {
-  watch_gate_page,
-  watch_lobby_more_html,
-  watch_lobby_page,
-  watch_lobby_rooms_window,
-  watch_room_page,
-} from '../../watch/watch_pages.js';
 
 const NO_STORE = { 'Cache-Control': JSON_NO_STORE };
 const JSON_TYPE = 'application/json; charset=utf-8';

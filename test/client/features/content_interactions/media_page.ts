@@ -1,8 +1,8 @@
 // A Home-like page for the theater and inline player tests: post cards with the server's own
 // media blocks and the theater shell the server prints, and the media facts happy-dom lacks.
 import { vi } from 'vitest';
-import { zl_media_viewer_html } from '../../../../src/server/posts/card_furniture.js';
-import { postMediaBlock } from '../../../../src/server/posts/post_card_media.js';
+import { zl_media_viewer_html } from '../../../../src/server/pages/posts/card_furniture.js';
+import { postMediaBlock } from '../../../../src/server/pages/posts/post_card_media.js';
 
 export interface Media {
   url: string;
