@@ -144,6 +144,9 @@ async function main() {
     minify: true,
     sourcemap: false,
     logLevel: 'warning',
+    // the split modules' state, context and part-table names end in an underscore: only the
+    // bundle holding the module reads them, so each may be spelled as short as the minifier likes
+    mangleProps: /[^_]_$/,
   };
   // The inline scripts of the Android app's offline pages: read by the server, which puts each one
   // into its page, so they are built outside the public folder. Built first: the full-page capture

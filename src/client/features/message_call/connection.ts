@@ -49,23 +49,23 @@ function tunedFactory(factory: PeerFactory): PeerFactory {
 /** Where a new link's first description goes, and what its answer may lack. */
 interface LinkRoute {
   /** The request that carries the first offer: the start of the call or a resume offer. */
-  offer?: (payload: unknown) => Promise<unknown>;
+  offer_?: (payload: unknown) => Promise<unknown>;
   /** The signal type of the first answer. */
-  answer?: string;
+  answer_?: string;
   /** An answer gathered without a single candidate is not sent: the link is made again. */
-  refuseBarren?: boolean;
-  barren?: boolean;
+  refuseBarren_?: boolean;
+  barren_?: boolean;
 }
 
 export interface ConnectionHooks {
-  api(action: string, extra?: CallReply): Promise<CallReply>;
-  redraw(): void;
-  status(message: string): void;
+  api_(action: string, extra?: CallReply): Promise<CallReply>;
+  redraw_(): void;
+  status_(message: string): void;
   /** Ringtone, no-answer timer and call clock: the engine's part of "connected". */
-  connected(): void;
-  profile?: CallProfile;
+  connected_(): void;
+  profile_?: CallProfile;
   /** A failed connection where there is no recovery: the engine ends the call. */
-  connectionFailed?(): void;
+  connectionFailed_?(): void;
 }
 
 function connectedStatus(core: CallCore): string {
@@ -82,7 +82,7 @@ export class CallConnection {
   ) {}
 
   private get profile(): CallProfile {
-    return this.hooks.profile ?? FIRST_EDITION;
+    return this.hooks.profile_ ?? FIRST_EDITION;
   }
 
   updateIceServers(list: unknown): void {
@@ -111,7 +111,7 @@ export class CallConnection {
       tracks: camera ? [audio, camera] : [audio],
       stream,
       // the offering side still receives video, and can send it later, without the camera on
-      videoTransceiver: core.callKind === 'video' && route.offer !== undefined,
+      videoTransceiver: core.callKind === 'video' && route.offer_ !== undefined,
       gatherWaitMs: this.profile.gatherWait ? GATHER_WAIT_MS : 0,
       reportSendFailures: true,
       retryRefusedCandidates: this.profile.retryInvalidState,
@@ -130,7 +130,7 @@ export class CallConnection {
     pc.onicecandidateerror = (event) => {
       const message = (event as RTCPeerConnectionIceErrorEvent).errorText;
       if (tuned && link === core.callLink && message && core.callState !== 'active') {
-        this.hooks.status(`Connecting… ${message.slice(0, CANDIDATE_ERROR_CHARS)}`);
+        this.hooks.status_(`Connecting… ${message.slice(0, CANDIDATE_ERROR_CHARS)}`);
       }
     };
     return link;
@@ -144,17 +144,17 @@ export class CallConnection {
     }
     // a description of a link the call gave up would reach the new one
     if (link !== core.callLink || core.callId === '') return;
-    if (type === 'answer' && route.refuseBarren && !hasCandidates(payload)) {
-      route.barren = true;
+    if (type === 'answer' && route.refuseBarren_ && !hasCandidates(payload)) {
+      route.barren_ = true;
       return;
     }
     core.signalingReady = false;
-    const first = type === 'offer' ? route.offer : undefined;
-    const signalType = type === 'answer' && route.answer ? route.answer : type;
-    if (type === 'offer') route.offer = undefined;
-    if (type === 'answer') route.answer = undefined;
+    const first = type === 'offer' ? route.offer_ : undefined;
+    const signalType = type === 'answer' && route.answer_ ? route.answer_ : type;
+    if (type === 'offer') route.offer_ = undefined;
+    if (type === 'answer') route.answer_ = undefined;
     if (first) await first(payload);
-    else await this.hooks.api('signal', { signal_type: signalType, kind: core.callKind, payload });
+    else await this.hooks.api_('signal', { signal_type: signalType, kind: core.callKind, payload });
     if (link === core.callLink) core.signalingReady = true;
   }
 
@@ -167,7 +167,7 @@ export class CallConnection {
       return;
     }
     try {
-      await this.hooks.api('signal', { signal_type: 'ice', kind: core.callKind, payload: candidate });
+      await this.hooks.api_('signal', { signal_type: 'ice', kind: core.callKind, payload: candidate });
     } catch {
       core.pendingLocalIce.push(candidate);
     }
@@ -185,7 +185,7 @@ export class CallConnection {
    */
   async openOfferingLink(first: (payload: unknown) => Promise<unknown>): Promise<RestartingPeerLink> {
     this.dropPeer();
-    const link = await this.openLink({ offer: first });
+    const link = await this.openLink({ offer_: first });
     this.dropPeer();
     this.core.callLink = link;
     return link;
@@ -209,8 +209,8 @@ export class CallConnection {
       this.dropPeer();
       prepare();
       const route: LinkRoute = {
-        answer: answerType,
-        refuseBarren: this.profile.gatherWait && attempt < FRESH_PEER_RETRIES,
+        answer_: answerType,
+        refuseBarren_: this.profile.gatherWait && attempt < FRESH_PEER_RETRIES,
       };
       const link = await this.openLink(route);
       this.dropPeer();
@@ -220,7 +220,7 @@ export class CallConnection {
       core.queuedIce = [];
       for (const candidate of waiting) await link.receive('ice', candidate);
       await link.receive('offer', offer);
-      if (!route.barren || core.callLink !== link) return link;
+      if (!route.barren_ || core.callLink !== link) return link;
     }
   }
 
@@ -231,7 +231,7 @@ export class CallConnection {
     core.pendingLocalIce = [];
     for (let i = 0; i < batch.length; i++) {
       try {
-        await this.hooks.api('signal', { signal_type: 'ice', kind: core.callKind, payload: batch[i] });
+        await this.hooks.api_('signal', { signal_type: 'ice', kind: core.callKind, payload: batch[i] });
       } catch {
         core.pendingLocalIce = [...batch.slice(i), ...core.pendingLocalIce];
         return;
@@ -257,7 +257,7 @@ export class CallConnection {
     if (link !== core.callLink) return;
     const stream = event.streams[0];
     const tracks = stream ? stream.getTracks() : [event.track];
-    const redraw = () => this.hooks.redraw();
+    const redraw = () => this.hooks.redraw_();
     for (const track of tracks) {
       if (track.kind === 'audio') attachRemoteAudio(core, track, redraw);
       else if (track.kind === 'video') attachRemoteVideo(core, track, redraw);
@@ -270,7 +270,7 @@ export class CallConnection {
     }
     // some browsers render remote media while the connection still says "connecting"
     if (event.track.readyState === 'live') this.markCallConnected('track event');
-    this.hooks.redraw();
+    this.hooks.redraw_();
   }
 
   markCallConnected(_source: string): void {
@@ -280,13 +280,13 @@ export class CallConnection {
     this.clearConnectionRecovery();
     if (core.callLink) core.callLink.restartsUsed = 0;
     core.lastIceRecoveryAt = 0;
-    this.hooks.connected();
-    this.hooks.status(connectedStatus(core));
-    this.hooks.redraw();
+    this.hooks.connected_();
+    this.hooks.status_(connectedStatus(core));
+    this.hooks.redraw_();
   }
 
   private failure(status: string, recoverInMs: number, watchdogMs: number): void {
-    this.hooks.status(status);
+    this.hooks.status_(status);
     if (this.core.callRole === 'caller') this.scheduleIceRecovery('connection lost', recoverInMs);
     else this.armConnectWatchdog(watchdogMs);
   }
@@ -301,10 +301,10 @@ export class CallConnection {
     else if (state === 'failed') this.failure('Connection interrupted · recovering…', 250, 8500);
     else if (state === 'disconnected') this.failure('Connection interrupted · recovering…', 2200, 9000);
     else if (state === 'connecting' && core.callState !== 'active') {
-      this.hooks.status('Connecting…');
+      this.hooks.status_('Connecting…');
       core.callState = 'connecting';
       this.armConnectWatchdog(8000);
-      this.hooks.redraw();
+      this.hooks.redraw_();
     }
   }
 
@@ -313,13 +313,13 @@ export class CallConnection {
     const core = this.core;
     if (state === 'connected') this.markCallConnected('connection');
     else if (state === 'failed') {
-      this.hooks.status(PLAIN_FAILED);
-      this.hooks.connectionFailed?.();
-    } else if (state === 'disconnected' && core.callState === 'active') this.hooks.status('Reconnecting…');
+      this.hooks.status_(PLAIN_FAILED);
+      this.hooks.connectionFailed_?.();
+    } else if (state === 'disconnected' && core.callState === 'active') this.hooks.status_('Reconnecting…');
     else if (state === 'connecting' && core.callState !== 'active') {
       core.callState = 'connecting';
-      this.hooks.status('Connecting…');
-      this.hooks.redraw();
+      this.hooks.status_('Connecting…');
+      this.hooks.redraw_();
     }
   }
 
@@ -329,8 +329,8 @@ export class CallConnection {
       return;
     }
     if (!this.profile.iceRecovery) {
-      if (state === 'disconnected' && this.core.callState === 'active') this.hooks.status('Reconnecting…');
-      else if (state === 'failed' && this.core.callState !== 'idle') this.hooks.status(PLAIN_FAILED);
+      if (state === 'disconnected' && this.core.callState === 'active') this.hooks.status_('Reconnecting…');
+      else if (state === 'failed' && this.core.callState !== 'idle') this.hooks.status_(PLAIN_FAILED);
       return;
     }
     if (this.core.callState === 'idle') return;
@@ -352,7 +352,7 @@ export class CallConnection {
           this.scheduleIceRecovery('connection timeout', 0);
         } else {
           // the callee never restarts ICE itself: it waits for the caller's restart offer
-          this.hooks.status('Connecting… waiting for caller network recovery');
+          this.hooks.status_('Connecting… waiting for caller network recovery');
         }
       },
       Math.max(WATCHDOG_MIN_MS, delay),
@@ -376,7 +376,7 @@ export class CallConnection {
       () => {
         this.iceRecoveryTimer = null;
         this.recoverIce(reason).catch((error: unknown) => {
-          this.hooks.status(`Reconnect failed: ${errorMessage(error) || 'network error'}`);
+          this.hooks.status_(`Reconnect failed: ${errorMessage(error) || 'network error'}`);
           this.armConnectWatchdog(7000);
         });
       },
@@ -392,14 +392,14 @@ export class CallConnection {
     if (core.lastIceRecoveryAt > 0 && now - core.lastIceRecoveryAt < RECOVERY_SPACING_MS) return;
     core.lastIceRecoveryAt = now;
     if (link.restartsUsed >= RECOVERY_ATTEMPTS) {
-      this.hooks.status(
+      this.hooks.status_(
         this.hasTurnServer()
           ? 'Unable to connect through the available call relay.'
           : 'Unable to connect on this network · TURN relay may be required.',
       );
       return;
     }
-    this.hooks.status(`Reconnecting call… (${link.restartsUsed + 1}/${RECOVERY_ATTEMPTS})`);
+    this.hooks.status_(`Reconnecting call… (${link.restartsUsed + 1}/${RECOVERY_ATTEMPTS})`);
     await link.restartIce();
     // a resume rebuilt the connection meanwhile: the restart offer went nowhere
     if (core.callLink !== link) return;
@@ -431,11 +431,11 @@ export class CallConnection {
     const link = core.callLink;
     if (!link) return;
     core.callKind = kindOf(kind);
-    if (core.callKind === 'audio' && localVideoTrack(core)) await disableLocalVideo(core, () => this.hooks.redraw());
+    if (core.callKind === 'audio' && localVideoTrack(core)) await disableLocalVideo(core, () => this.hooks.redraw_());
     await link.receive('offer', offer);
     if (core.callLink !== link) return;
     await this.flushLocalIce();
-    this.hooks.redraw();
-    if (core.callState === 'active') this.hooks.status(connectedStatus(core));
+    this.hooks.redraw_();
+    if (core.callState === 'active') this.hooks.status_(connectedStatus(core));
   }
 }
