@@ -73,15 +73,15 @@ function connectedStatus(core: CallCore): string {
 }
 
 export class CallConnection {
-  private connectWatchdog: ReturnType<typeof setTimeout> | null = null;
-  private iceRecoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectWatchdog_: ReturnType<typeof setTimeout> | null = null;
+  private iceRecoveryTimer_: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly core: CallCore,
     private readonly hooks: ConnectionHooks,
   ) {}
 
-  private get profile(): CallProfile {
+  private get profile_(): CallProfile {
     return this.hooks.profile_ ?? FIRST_EDITION;
   }
 
@@ -95,11 +95,11 @@ export class CallConnection {
   }
 
   /** A new link of the call with the local media, not yet the call's. */
-  private async openLink(route: LinkRoute): Promise<RestartingPeerLink> {
+  private async openLink_(route: LinkRoute): Promise<RestartingPeerLink> {
     const core = this.core;
     const factory = core.deps.createPeerConnection;
     if (!factory) throw new Error('This browser does not support WebRTC calls.');
-    const tuned = this.profile.tunedPeer;
+    const tuned = this.profile_.tunedPeer;
     const audio = await ensureAudio(core);
     const stream = ensureStream(core);
     const camera = core.callKind === 'video' ? localVideoTrack(core) : null;
@@ -112,20 +112,20 @@ export class CallConnection {
       stream,
       // the offering side still receives video, and can send it later, without the camera on
       videoTransceiver: core.callKind === 'video' && route.offer_ !== undefined,
-      gatherWaitMs: this.profile.gatherWait ? GATHER_WAIT_MS : 0,
+      gatherWaitMs: this.profile_.gatherWait ? GATHER_WAIT_MS : 0,
       reportSendFailures: true,
-      retryRefusedCandidates: this.profile.retryInvalidState,
+      retryRefusedCandidates: this.profile_.retryInvalidState,
       // the engine decides when to restart, with its own statuses; the link counts the tries
       recovery: { tries: RECOVERY_ATTEMPTS, spacingMs: RECOVERY_SPACING_MS, restarts: false },
-      transport: (type, payload) => this.transport(link, route, type, payload),
-      onTrack: (event) => this.onTrack(link, event),
+      transport: (type, payload) => this.transport_(link, route, type, payload),
+      onTrack: (event) => this.onTrack_(link, event),
       onState: (state) => {
-        if (link === core.callLink) this.onConnectionState(state);
+        if (link === core.callLink) this.onConnectionState_(state);
       },
     });
     const pc = link.pc;
     pc.oniceconnectionstatechange = () => {
-      if (link === core.callLink) this.onIceConnectionState(pc.iceConnectionState);
+      if (link === core.callLink) this.onIceConnectionState_(pc.iceConnectionState);
     };
     pc.onicecandidateerror = (event) => {
       const message = (event as RTCPeerConnectionIceErrorEvent).errorText;
@@ -136,10 +136,10 @@ export class CallConnection {
     return link;
   }
 
-  private async transport(link: RestartingPeerLink, route: LinkRoute, type: string, payload: unknown): Promise<void> {
+  private async transport_(link: RestartingPeerLink, route: LinkRoute, type: string, payload: unknown): Promise<void> {
     const core = this.core;
     if (type === 'ice') {
-      await this.sendLocalIce(payload as RTCIceCandidateInit);
+      await this.sendLocalIce_(payload as RTCIceCandidateInit);
       return;
     }
     // a description of a link the call gave up would reach the new one
@@ -159,7 +159,7 @@ export class CallConnection {
   }
 
   /** Behind a description not yet through, or behind candidates whose request failed, a candidate waits. */
-  private async sendLocalIce(candidate: RTCIceCandidateInit): Promise<void> {
+  private async sendLocalIce_(candidate: RTCIceCandidateInit): Promise<void> {
     const core = this.core;
     if (core.callId === '') return;
     if (!core.signalingReady || core.pendingLocalIce.length > 0) {
@@ -185,7 +185,7 @@ export class CallConnection {
    */
   async openOfferingLink(first: (payload: unknown) => Promise<unknown>): Promise<RestartingPeerLink> {
     this.dropPeer();
-    const link = await this.openLink({ offer_: first });
+    const link = await this.openLink_({ offer_: first });
     this.dropPeer();
     this.core.callLink = link;
     return link;
@@ -210,9 +210,9 @@ export class CallConnection {
       prepare();
       const route: LinkRoute = {
         answer_: answerType,
-        refuseBarren_: this.profile.gatherWait && attempt < FRESH_PEER_RETRIES,
+        refuseBarren_: this.profile_.gatherWait && attempt < FRESH_PEER_RETRIES,
       };
-      const link = await this.openLink(route);
+      const link = await this.openLink_(route);
       this.dropPeer();
       core.callLink = link;
       // every try is given the remote candidates that were waiting for the first
@@ -252,7 +252,7 @@ export class CallConnection {
     await this.core.callLink?.receive('answer', payload);
   }
 
-  private onTrack(link: RestartingPeerLink, event: RTCTrackEvent): void {
+  private onTrack_(link: RestartingPeerLink, event: RTCTrackEvent): void {
     const core = this.core;
     if (link !== core.callLink) return;
     const stream = event.streams[0];
@@ -285,21 +285,21 @@ export class CallConnection {
     this.hooks.redraw_();
   }
 
-  private failure(status: string, recoverInMs: number, watchdogMs: number): void {
+  private failure_(status: string, recoverInMs: number, watchdogMs: number): void {
     this.hooks.status_(status);
     if (this.core.callRole === 'caller') this.scheduleIceRecovery('connection lost', recoverInMs);
     else this.armConnectWatchdog(watchdogMs);
   }
 
-  private onConnectionState(state: RTCPeerConnectionState): void {
+  private onConnectionState_(state: RTCPeerConnectionState): void {
     const core = this.core;
-    if (!this.profile.iceRecovery) {
-      this.onPlainConnectionState(state);
+    if (!this.profile_.iceRecovery) {
+      this.onPlainConnectionState_(state);
       return;
     }
     if (state === 'connected') this.markCallConnected('connection');
-    else if (state === 'failed') this.failure('Connection interrupted · recovering…', 250, 8500);
-    else if (state === 'disconnected') this.failure('Connection interrupted · recovering…', 2200, 9000);
+    else if (state === 'failed') this.failure_('Connection interrupted · recovering…', 250, 8500);
+    else if (state === 'disconnected') this.failure_('Connection interrupted · recovering…', 2200, 9000);
     else if (state === 'connecting' && core.callState !== 'active') {
       this.hooks.status_('Connecting…');
       core.callState = 'connecting';
@@ -309,7 +309,7 @@ export class CallConnection {
   }
 
   /** Without recovery: a failed connection ends the call, a lost one only says so. */
-  private onPlainConnectionState(state: RTCPeerConnectionState): void {
+  private onPlainConnectionState_(state: RTCPeerConnectionState): void {
     const core = this.core;
     if (state === 'connected') this.markCallConnected('connection');
     else if (state === 'failed') {
@@ -323,30 +323,30 @@ export class CallConnection {
     }
   }
 
-  private onIceConnectionState(state: RTCIceConnectionState): void {
+  private onIceConnectionState_(state: RTCIceConnectionState): void {
     if (state === 'connected' || state === 'completed') {
       this.markCallConnected('ice');
       return;
     }
-    if (!this.profile.iceRecovery) {
+    if (!this.profile_.iceRecovery) {
       if (state === 'disconnected' && this.core.callState === 'active') this.hooks.status_('Reconnecting…');
       else if (state === 'failed' && this.core.callState !== 'idle') this.hooks.status_(PLAIN_FAILED);
       return;
     }
     if (this.core.callState === 'idle') return;
-    if (state === 'disconnected') this.failure('Network path changed · reconnecting…', 2200, 9000);
-    else if (state === 'failed') this.failure('Network path failed · recovering…', 250, 8500);
+    if (state === 'disconnected') this.failure_('Network path changed · reconnecting…', 2200, 9000);
+    else if (state === 'failed') this.failure_('Network path failed · recovering…', 250, 8500);
   }
 
   armConnectWatchdog(delay = 8000): void {
     const core = this.core;
-    if (this.connectWatchdog !== null) clearTimeout(this.connectWatchdog);
-    this.connectWatchdog = null;
-    if (!this.profile.iceRecovery) return;
+    if (this.connectWatchdog_ !== null) clearTimeout(this.connectWatchdog_);
+    this.connectWatchdog_ = null;
+    if (!this.profile_.iceRecovery) return;
     if (core.callId === '' || ['idle', 'incoming', 'outgoing'].includes(core.callState)) return;
-    this.connectWatchdog = setTimeout(
+    this.connectWatchdog_ = setTimeout(
       () => {
-        this.connectWatchdog = null;
+        this.connectWatchdog_ = null;
         if (core.callState === 'active' || !core.callLink) return;
         if (core.callRole === 'caller') {
           this.scheduleIceRecovery('connection timeout', 0);
@@ -359,10 +359,10 @@ export class CallConnection {
     );
   }
 
-  private recoveryAllowed(): boolean {
+  private recoveryAllowed_(): boolean {
     const core = this.core;
     return (
-      this.profile.iceRecovery &&
+      this.profile_.iceRecovery &&
       core.callRole === 'caller' &&
       core.callLink !== null &&
       core.callId !== '' &&
@@ -371,10 +371,10 @@ export class CallConnection {
   }
 
   scheduleIceRecovery(reason: string, delay: number): void {
-    if (!this.recoveryAllowed() || this.iceRecoveryTimer !== null) return;
-    this.iceRecoveryTimer = setTimeout(
+    if (!this.recoveryAllowed_() || this.iceRecoveryTimer_ !== null) return;
+    this.iceRecoveryTimer_ = setTimeout(
       () => {
-        this.iceRecoveryTimer = null;
+        this.iceRecoveryTimer_ = null;
         this.recoverIce(reason).catch((error: unknown) => {
           this.hooks.status_(`Reconnect failed: ${errorMessage(error) || 'network error'}`);
           this.armConnectWatchdog(7000);
@@ -387,7 +387,7 @@ export class CallConnection {
   async recoverIce(_reason: string): Promise<void> {
     const core = this.core;
     const link = core.callLink;
-    if (!link || !this.recoveryAllowed()) return;
+    if (!link || !this.recoveryAllowed_()) return;
     const now = core.deps.clock.now();
     if (core.lastIceRecoveryAt > 0 && now - core.lastIceRecoveryAt < RECOVERY_SPACING_MS) return;
     core.lastIceRecoveryAt = now;
@@ -409,10 +409,10 @@ export class CallConnection {
   }
 
   clearConnectionRecovery(): void {
-    if (this.connectWatchdog !== null) clearTimeout(this.connectWatchdog);
-    if (this.iceRecoveryTimer !== null) clearTimeout(this.iceRecoveryTimer);
-    this.connectWatchdog = null;
-    this.iceRecoveryTimer = null;
+    if (this.connectWatchdog_ !== null) clearTimeout(this.connectWatchdog_);
+    if (this.iceRecoveryTimer_ !== null) clearTimeout(this.iceRecoveryTimer_);
+    this.connectWatchdog_ = null;
+    this.iceRecoveryTimer_ = null;
   }
 
   async renegotiate(): Promise<void> {
