@@ -144,8 +144,8 @@ async function main() {
     minify: true,
     sourcemap: false,
     logLevel: 'warning',
-    // the split modules' state, context and part-table names end in an underscore: only the
-    // bundle holding the module reads them, so each may be spelled as short as the minifier likes
+    // a property named with one trailing underscore is read only inside its own bundle (see
+    // src/client/README.md), so the minifier may spell it as short as it likes
     mangleProps: /[^_]_$/,
   };
   // The inline scripts of the Android app's offline pages: read by the server, which puts each one
