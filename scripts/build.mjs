@@ -144,6 +144,9 @@ async function main() {
     minify: true,
     sourcemap: false,
     logLevel: 'warning',
+    // a property named with one trailing underscore is read only inside its own bundle (see
+    // src/client/README.md), so the minifier may spell it as short as it likes
+    mangleProps: /[^_]_$/,
   };
   // The inline scripts of the Android app's offline pages: read by the server, which puts each one
   // into its page, so they are built outside the public folder. Built first: the full-page capture

@@ -64,8 +64,8 @@ function handleKey(event: KeyboardEvent, container: HTMLElement, options: Dialog
 }
 
 interface Held {
-  container: HTMLElement;
-  options: DialogOptions;
+  container_: HTMLElement;
+  options_: DialogOptions;
 }
 
 // keys pressed with the focus lost (on the page itself) go to the newest open dialog, ahead of
@@ -77,14 +77,14 @@ function onLostKey(event: KeyboardEvent): void {
   if (active && active !== document.body && active !== document.documentElement) return;
   const top = held[held.length - 1];
   if (!top) return;
-  handleKey(event, top.container, top.options);
+  handleKey(event, top.container_, top.options_);
   if (event.key === 'Escape') event.stopImmediatePropagation();
 }
 
 export function holdDialogFocus(container: HTMLElement, options: DialogOptions): DialogFocus {
   const opener = (options.opener ?? document.activeElement) as HTMLElement | null;
   if (opener?.hasAttribute(EXPANDED)) opener.setAttribute(EXPANDED, 'true');
-  const entry: Held = { container, options };
+  const entry: Held = { container_: container, options_: options };
   const onKey = (event: KeyboardEvent) => handleKey(event, container, options);
   container.addEventListener('keydown', onKey);
   if (held.length === 0) document.addEventListener('keydown', onLostKey, true);

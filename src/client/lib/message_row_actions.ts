@@ -4,19 +4,19 @@
 import { popupHolder } from './dialog.js';
 
 export interface RowActionsOptions {
-  list: HTMLElement | null;
+  list_: HTMLElement | null;
   /** Where the open menus and trays are looked for when closing them. */
-  scope: ParentNode | null;
+  scope_: ParentNode | null;
   /** The direct thread marks its menu toggles expanded; the group thread leaves them be. */
-  menuToggleExpanded: boolean;
+  menuToggleExpanded_: boolean;
   /** Opening a menu closes the trays and opening a tray the menus (the group thread). */
-  closeOtherKind: boolean;
-  highlightMs: number;
-  later(fn: () => void, ms: number): void;
-  setReplyFromRow(row: HTMLElement): void;
-  react(pick: HTMLButtonElement, row: HTMLElement): Promise<void>;
-  act(action: string, row: HTMLElement): Promise<void>;
-  signal?: AbortSignal;
+  closeOtherKind_: boolean;
+  highlightMs_: number;
+  later_(fn: () => void, ms: number): void;
+  setReplyFromRow_(row: HTMLElement): void;
+  react_(pick: HTMLButtonElement, row: HTMLElement): Promise<void>;
+  act_(action: string, row: HTMLElement): Promise<void>;
+  signal_?: AbortSignal;
 }
 
 export interface RowActions {
@@ -30,8 +30,8 @@ export function cssEscape(value: string): string {
 }
 
 export function bindRowActions(options: RowActionsOptions): RowActions {
-  const { list, scope } = options;
-  const listen = { signal: options.signal };
+  const { list_: list, scope_: scope } = options;
+  const listen = { signal: options.signal_ };
   // an open menu or tray holds the keyboard until it closes
   const popups = popupHolder();
 
@@ -40,7 +40,7 @@ export function bindRowActions(options: RowActionsOptions): RowActions {
       if (menu === except) continue;
       menu.hidden = true;
       popups.letGo(menu);
-      if (options.menuToggleExpanded)
+      if (options.menuToggleExpanded_)
         menu
           .closest('[data-message-actions]')
           ?.querySelector('[data-message-menu-toggle]')
@@ -63,16 +63,16 @@ export function bindRowActions(options: RowActionsOptions): RowActions {
     if (!target) return;
     target.scrollIntoView({ behavior: 'smooth', block: 'center' });
     target.classList.add('is-reply-highlight');
-    options.later(() => target.classList.remove('is-reply-highlight'), options.highlightMs);
+    options.later_(() => target.classList.remove('is-reply-highlight'), options.highlightMs_);
   }
 
   function toggleMenu(toggle: Element): void {
     const menu = toggle.closest('[data-message-actions]')?.querySelector<HTMLElement>('[data-message-menu]') ?? null;
     closeMenus(menu);
-    if (options.closeOtherKind) closeTrays();
+    if (options.closeOtherKind_) closeTrays();
     if (!menu) return;
     menu.hidden = !menu.hidden;
-    if (options.menuToggleExpanded) toggle.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
+    if (options.menuToggleExpanded_) toggle.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
     if (menu.hidden) popups.letGo(menu);
     else popups.hold(menu, toggle as HTMLElement, () => closeMenus());
   }
@@ -80,7 +80,7 @@ export function bindRowActions(options: RowActionsOptions): RowActions {
   function toggleTray(toggle: Element): void {
     const tray = toggle.parentElement?.querySelector<HTMLElement>('[data-message-reaction-tray]') ?? null;
     closeTrays(tray);
-    if (options.closeOtherKind) closeMenus();
+    if (options.closeOtherKind_) closeMenus();
     if (!tray) return;
     tray.hidden = !tray.hidden;
     toggle.setAttribute('aria-expanded', tray.hidden ? 'false' : 'true');
@@ -99,7 +99,7 @@ export function bindRowActions(options: RowActionsOptions): RowActions {
       return;
     }
     if (target.closest('[data-message-reply]')) {
-      options.setReplyFromRow(row);
+      options.setReplyFromRow_(row);
       return;
     }
     const quote = target.closest('[data-message-reply-target]');
@@ -116,14 +116,14 @@ export function bindRowActions(options: RowActionsOptions): RowActions {
     const pick = target.closest<HTMLButtonElement>('[data-message-reaction-pick]');
     if (pick) {
       closeTrays();
-      void options.react(pick, row);
+      void options.react_(pick, row);
       return;
     }
     const action = target.closest('[data-message-action]');
     if (action) {
       event.stopPropagation();
       closeMenus();
-      void options.act(action.getAttribute('data-message-action') ?? '', row);
+      void options.act_(action.getAttribute('data-message-action') ?? '', row);
     }
   }
 

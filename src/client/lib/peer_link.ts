@@ -120,52 +120,52 @@ export class PeerLink {
   declare closed: boolean;
   /** An offer went out or one was answered: the link is under way. */
   declare offered: boolean;
-  private declare makingOffer: boolean;
-  private declare answering: boolean;
-  private declare ignoringOffer: boolean;
-  private declare offerAgain: boolean;
-  private declare described: boolean;
+  private declare makingOffer_: boolean;
+  private declare answering_: boolean;
+  private declare ignoringOffer_: boolean;
+  private declare offerAgain_: boolean;
+  private declare described_: boolean;
   /** A description is being made: candidates wait for it, and may travel inside it. */
-  private declare describing: boolean;
-  private declare remoteIce: RTCIceCandidateInit[];
-  private declare localIce: RTCIceCandidateInit[];
-  private declare sendChain: Promise<void>;
-  protected declare readonly options: PeerLinkOptions;
+  private declare describing_: boolean;
+  private declare remoteIce_: RTCIceCandidateInit[];
+  private declare localIce_: RTCIceCandidateInit[];
+  private declare sendChain_: Promise<void>;
+  protected declare readonly options_: PeerLinkOptions;
 
   constructor(options: PeerLinkOptions) {
-    this.options = options;
+    this.options_ = options;
     this.closed = false;
     this.offered = false;
-    this.makingOffer = false;
-    this.answering = false;
-    this.ignoringOffer = false;
-    this.offerAgain = false;
-    this.described = false;
-    this.describing = false;
-    this.remoteIce = [];
-    this.localIce = [];
-    this.sendChain = Promise.resolve();
+    this.makingOffer_ = false;
+    this.answering_ = false;
+    this.ignoringOffer_ = false;
+    this.offerAgain_ = false;
+    this.described_ = false;
+    this.describing_ = false;
+    this.remoteIce_ = [];
+    this.localIce_ = [];
+    this.sendChain_ = Promise.resolve();
     const factory = options.factory === undefined ? browserPeerFactory() : options.factory;
     if (!factory) throw new Error('This browser does not support WebRTC calls.');
     this.polite = options.polite;
     this.pc = factory({ ...options.config, iceServers: options.iceServers });
-    this.addLocalTracks(options.tracks ?? [], options.stream ?? null);
-    this.listen();
+    this.addLocalTracks_(options.tracks ?? [], options.stream ?? null);
+    this.listen_();
   }
 
-  private addLocalTracks(tracks: MediaStreamTrack[], stream: MediaStream | null): void {
-    const rest = this.options.audioTransceiver ? this.addAudioTransceiver(tracks, stream) : tracks;
+  private addLocalTracks_(tracks: MediaStreamTrack[], stream: MediaStream | null): void {
+    const rest = this.options_.audioTransceiver ? this.addAudioTransceiver_(tracks, stream) : tracks;
     for (const track of rest) {
       if (stream) this.pc.addTrack(track, stream);
       else this.pc.addTrack(track);
     }
-    if (this.options.videoTransceiver && !tracks.some((t) => t.kind === 'video')) {
+    if (this.options_.videoTransceiver && !tracks.some((t) => t.kind === 'video')) {
       this.pc.addTransceiver('video', { direction: 'sendrecv', streams: stream ? [stream] : [] });
     }
   }
 
   /** The one audio transceiver; the tracks still to add come back (the audio one when it failed). */
-  private addAudioTransceiver(tracks: MediaStreamTrack[], stream: MediaStream | null): MediaStreamTrack[] {
+  private addAudioTransceiver_(tracks: MediaStreamTrack[], stream: MediaStream | null): MediaStreamTrack[] {
     const audio = tracks.find((t) => t.kind === 'audio') ?? null;
     const streams = stream ? [stream] : [];
     try {
@@ -189,49 +189,49 @@ export class PeerLink {
 
   /** The last colliding offer was ignored (this side is impolite and kept its own). */
   get ignoringOffers(): boolean {
-    return this.ignoringOffer;
+    return this.ignoringOffer_;
   }
 
-  private listen(): void {
+  private listen_(): void {
     const pc = this.pc;
     pc.onicecandidate = (event) => {
       // the end-of-candidates marker comes as no candidate or as an empty one
       if (this.closed || !event.candidate || event.candidate.candidate === '') return;
       const json = candidateJson(event.candidate);
-      if (this.described && !this.describing) void this.post('ice', json);
-      else this.localIce.push(json);
+      if (this.described_ && !this.describing_) void this.post_('ice', json);
+      else this.localIce_.push(json);
     };
     pc.ontrack = (event) => {
-      if (!this.closed) this.options.onTrack?.(event);
+      if (!this.closed) this.options_.onTrack?.(event);
     };
     pc.onconnectionstatechange = () => {
-      if (!this.closed) this.onConnectionState(pc.connectionState);
+      if (!this.closed) this.onConnectionState_(pc.connectionState);
     };
     pc.oniceconnectionstatechange = () => {
-      if (!this.closed) this.options.onIceState?.(pc.iceConnectionState);
+      if (!this.closed) this.options_.onIceState?.(pc.iceConnectionState);
     };
     pc.onnegotiationneeded = () => {
-      if (!this.closed) this.options.onNegotiationNeeded?.();
+      if (!this.closed) this.options_.onNegotiationNeeded?.();
     };
     pc.onsignalingstatechange = () => {
       // while answering, the answer goes out first and the offer after it (see onOffer)
-      if (this.closed || this.answering || pc.signalingState !== 'stable' || !this.offerAgain) return;
-      this.offerAgain = false;
+      if (this.closed || this.answering_ || pc.signalingState !== 'stable' || !this.offerAgain_) return;
+      this.offerAgain_ = false;
       this.offer({ force: true }).catch((error: unknown) => {
-        if (!this.closed) this.options.onSendFailed?.('offer', error);
+        if (!this.closed) this.options_.onSendFailed?.('offer', error);
       });
     };
   }
 
   /** The owner's own notice to the other side, in order with the link's signals. */
   notify(type: string, payload: unknown): Promise<void> {
-    return this.post(type, payload);
+    return this.post_(type, payload);
   }
 
   /** A signal whose loss the next negotiation covers. */
-  private post(type: string, payload: unknown): Promise<void> {
-    return this.send(type, payload).catch((error: unknown) => {
-      if (!this.closed) this.options.onSendFailed?.(type, error);
+  private post_(type: string, payload: unknown): Promise<void> {
+    return this.send_(type, payload).catch((error: unknown) => {
+      if (!this.closed) this.options_.onSendFailed?.(type, error);
     });
   }
 
@@ -239,29 +239,29 @@ export class PeerLink {
    * Queues a signal behind the earlier ones; a failed send is not repeated. The promise fails
    * with the transport's error, the queue goes on.
    */
-  private send(type: string, payload: unknown): Promise<void> {
-    const next = this.sendChain.then(async () => {
-      if (!this.closed) await this.options.transport(type, payload);
+  private send_(type: string, payload: unknown): Promise<void> {
+    const next = this.sendChain_.then(async () => {
+      if (!this.closed) await this.options_.transport(type, payload);
     });
-    this.sendChain = next.catch(() => {
+    this.sendChain_ = next.catch(() => {
       // the next negotiation, a restart or the owner's rebuild covers a lost signal
     });
     return next;
   }
 
-  private async sendDescription(type: 'offer' | 'answer', made: RTCSessionDescriptionInit): Promise<void> {
-    const wait = this.options.gatherWaitMs ?? 0;
+  private async sendDescription_(type: 'offer' | 'answer', made: RTCSessionDescriptionInit): Promise<void> {
+    const wait = this.options_.gatherWaitMs ?? 0;
     const current = await localDescriptionForSignal(this.pc, wait);
     // what was gathered so far travels inside the description
-    if (wait > 0) this.localIce = [];
+    if (wait > 0) this.localIce_ = [];
     // the connection's own copy carries what was gathered, unless a newer description replaced it
-    const sent = this.send(type, plainDescription(current.type === type ? current : made));
-    this.described = true;
-    this.describing = false;
+    const sent = this.send_(type, plainDescription(current.type === type ? current : made));
+    this.described_ = true;
+    this.describing_ = false;
     // candidates gathered before the description follow it, never precede it
-    for (const candidate of this.localIce.splice(0)) void this.post('ice', candidate);
-    this.descriptionSent();
-    if (this.options.reportSendFailures) return sent;
+    for (const candidate of this.localIce_.splice(0)) void this.post_('ice', candidate);
+    this.descriptionSent_();
+    if (this.options_.reportSendFailures) return sent;
     return sent.catch(() => {});
   }
 
@@ -274,21 +274,21 @@ export class PeerLink {
     const pc = this.pc;
     if (this.closed || (this.offered && !options.force)) return;
     // an ICE restart replaces an offer still unanswered: its answer may be what got lost
-    const replacing = options.iceRestart === true && pc.signalingState === 'have-local-offer' && !this.answering;
-    if ((pc.signalingState !== 'stable' && !replacing) || this.makingOffer) {
-      if (options.force) this.offerAgain = true;
+    const replacing = options.iceRestart === true && pc.signalingState === 'have-local-offer' && !this.answering_;
+    if ((pc.signalingState !== 'stable' && !replacing) || this.makingOffer_) {
+      if (options.force) this.offerAgain_ = true;
       return;
     }
     this.offered = true;
-    this.makingOffer = true;
+    this.makingOffer_ = true;
     try {
       const offer = await pc.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
       if (this.closed) return;
-      this.describing = true;
+      this.describing_ = true;
       await pc.setLocalDescription(offer);
-      await this.sendDescription('offer', offer);
+      await this.sendDescription_('offer', offer);
     } catch (error) {
-      this.describing = false;
+      this.describing_ = false;
       this.offered = false;
       // an offer that never reached the other side is taken back, so the next one can go
       if (!this.closed && pc.signalingState === 'have-local-offer') {
@@ -298,26 +298,26 @@ export class PeerLink {
           // a connection that cannot roll back waits for a restart offer to replace it
         }
       }
-      if (this.options.reportSendFailures) throw error;
+      if (this.options_.reportSendFailures) throw error;
     } finally {
-      this.makingOffer = false;
+      this.makingOffer_ = false;
     }
   }
 
   /** One signal from the other side. A row that cannot be applied is dropped. */
   async receive(type: string, payload: unknown): Promise<void> {
     if (this.closed || payload === null || typeof payload !== 'object') return;
-    if (type === 'offer') await this.onOffer(payload as RTCSessionDescriptionInit);
-    else if (type === 'answer') await this.onAnswer(payload as RTCSessionDescriptionInit);
-    else if (type === 'ice') await this.onIce(payload as RTCIceCandidateInit);
+    if (type === 'offer') await this.onOffer_(payload as RTCSessionDescriptionInit);
+    else if (type === 'answer') await this.onAnswer_(payload as RTCSessionDescriptionInit);
+    else if (type === 'ice') await this.onIce_(payload as RTCIceCandidateInit);
   }
 
-  private async onOffer(offer: RTCSessionDescriptionInit): Promise<void> {
+  private async onOffer_(offer: RTCSessionDescriptionInit): Promise<void> {
     const pc = this.pc;
-    const collision = this.makingOffer || pc.signalingState !== 'stable';
-    this.ignoringOffer = collision && !this.polite;
-    if (this.ignoringOffer) return;
-    this.answering = true;
+    const collision = this.makingOffer_ || pc.signalingState !== 'stable';
+    this.ignoringOffer_ = collision && !this.polite;
+    if (this.ignoringOffer_) return;
+    this.answering_ = true;
     try {
       if (collision) {
         try {
@@ -326,39 +326,39 @@ export class PeerLink {
           // a browser that rolls back by itself on the remote offer gets there anyway
         }
         // what our rolled-back offer carried still has to reach the other side
-        this.offerAgain = true;
+        this.offerAgain_ = true;
       }
       await pc.setRemoteDescription(offer);
       this.offered = true;
-      await this.flushRemoteIce();
-      await this.options.onRemoteOffer?.();
+      await this.flushRemoteIce_();
+      await this.options_.onRemoteOffer?.();
       const answer = await pc.createAnswer();
       if (this.closed) return;
-      this.describing = true;
+      this.describing_ = true;
       await pc.setLocalDescription(answer);
-      await this.sendDescription('answer', answer);
+      await this.sendDescription_('answer', answer);
     } finally {
-      this.describing = false;
-      this.answering = false;
+      this.describing_ = false;
+      this.answering_ = false;
     }
-    if (this.offerAgain && pc.signalingState === 'stable') {
-      this.offerAgain = false;
+    if (this.offerAgain_ && pc.signalingState === 'stable') {
+      this.offerAgain_ = false;
       await this.offer({ force: true });
     }
   }
 
-  private async onAnswer(answer: RTCSessionDescriptionInit): Promise<void> {
+  private async onAnswer_(answer: RTCSessionDescriptionInit): Promise<void> {
     // an answer to an offer we no longer wait for (rolled back, or already answered) is stale
     if (this.pc.signalingState !== 'have-local-offer') return;
     await this.pc.setRemoteDescription(answer);
-    this.ignoringOffer = false;
-    await this.flushRemoteIce();
+    this.ignoringOffer_ = false;
+    await this.flushRemoteIce_();
   }
 
-  private async onIce(candidate: RTCIceCandidateInit): Promise<void> {
+  private async onIce_(candidate: RTCIceCandidateInit): Promise<void> {
     if (!this.pc.remoteDescription) {
-      const cap = this.options.maxWaitingCandidates;
-      if (cap === undefined || this.remoteIce.length < cap) this.remoteIce.push(candidate);
+      const cap = this.options_.maxWaitingCandidates;
+      if (cap === undefined || this.remoteIce_.length < cap) this.remoteIce_.push(candidate);
       return;
     }
     try {
@@ -368,22 +368,22 @@ export class PeerLink {
     }
   }
 
-  private async flushRemoteIce(): Promise<void> {
+  private async flushRemoteIce_(): Promise<void> {
     const kept: RTCIceCandidateInit[] = [];
-    for (const candidate of this.remoteIce.splice(0)) {
+    for (const candidate of this.remoteIce_.splice(0)) {
       try {
         await this.pc.addIceCandidate(candidate);
       } catch (error) {
         // a candidate of a description that lost a collision belongs to nothing
-        if (this.options.retryRefusedCandidates && isInvalidState(error)) kept.push(candidate);
+        if (this.options_.retryRefusedCandidates && isInvalidState(error)) kept.push(candidate);
       }
     }
-    this.remoteIce.unshift(...kept);
+    this.remoteIce_.unshift(...kept);
   }
 
   /** Remote candidates waiting for a description. */
   get waitingCandidates(): number {
-    return this.remoteIce.length;
+    return this.remoteIce_.length;
   }
 
   /** The sender of this kind, or null. */
@@ -413,11 +413,11 @@ export class PeerLink {
   }
 
   /** A description went out: a link that watches for a silent connection starts watching. */
-  protected descriptionSent(): void {}
+  protected descriptionSent_(): void {}
 
-  protected onConnectionState(state: RTCPeerConnectionState): void {
-    this.options.onState?.(state);
-    if (state === 'failed') this.options.onFailed?.();
+  protected onConnectionState_(state: RTCPeerConnectionState): void {
+    this.options_.onState?.(state);
+    if (state === 'failed') this.options_.onFailed?.();
   }
 
   close(): void {

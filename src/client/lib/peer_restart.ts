@@ -45,80 +45,80 @@ export interface RestartingPeerLinkOptions extends PeerLinkOptions {
 // set in the constructor, as PeerLink's own fields are
 export class RestartingPeerLink extends PeerLink {
   declare restartsUsed: number;
-  private declare lastRestartAt: number;
-  private declare restartTimer: unknown;
-  private declare watchdog: unknown;
-  private declare readonly recovery: PeerRecovery;
-  private declare readonly timers: PeerTimers;
+  private declare lastRestartAt_: number;
+  private declare restartTimer_: unknown;
+  private declare watchdog_: unknown;
+  private declare readonly recovery_: PeerRecovery;
+  private declare readonly timers_: PeerTimers;
 
   constructor(options: RestartingPeerLinkOptions) {
     super(options);
     this.restartsUsed = 0;
-    this.lastRestartAt = 0;
-    this.restartTimer = null;
-    this.watchdog = null;
-    this.recovery = options.recovery;
-    this.timers = options.timers ?? SYSTEM_TIMERS;
+    this.lastRestartAt_ = 0;
+    this.restartTimer_ = null;
+    this.watchdog_ = null;
+    this.recovery_ = options.recovery;
+    this.timers_ = options.timers ?? SYSTEM_TIMERS;
   }
 
-  protected override descriptionSent(): void {
-    const ms = this.recovery.connectTimeoutMs;
+  protected override descriptionSent_(): void {
+    const ms = this.recovery_.connectTimeoutMs;
     if (!ms || this.closed) return;
-    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
-    this.watchdog = this.timers.setTimeout(() => {
-      this.watchdog = null;
-      if (!this.closed && this.pc.connectionState !== 'connected') this.recover();
+    if (this.watchdog_ !== null) this.timers_.clearTimeout(this.watchdog_);
+    this.watchdog_ = this.timers_.setTimeout(() => {
+      this.watchdog_ = null;
+      if (!this.closed && this.pc.connectionState !== 'connected') this.recover_();
     }, ms);
   }
 
-  protected override onConnectionState(state: RTCPeerConnectionState): void {
+  protected override onConnectionState_(state: RTCPeerConnectionState): void {
     if (state === 'connected') {
-      this.clearTimers();
+      this.clearTimers_();
       this.restartsUsed = 0;
     }
-    this.options.onState?.(state);
-    if (state === 'failed') this.recover();
+    this.options_.onState?.(state);
+    if (state === 'failed') this.recover_();
   }
 
   /** A failed or silent connection: restart ICE within the tries, else hand it to the owner. */
-  private recover(): void {
+  private recover_(): void {
     if (this.closed) return;
-    const { tries, restarts, spacingMs } = this.recovery;
+    const { tries, restarts, spacingMs } = this.recovery_;
     if (tries === 0 || (restarts && this.restartsUsed >= tries)) {
-      this.options.onFailed?.();
+      this.options_.onFailed?.();
       return;
     }
-    if (!restarts || this.restartTimer !== null) return;
-    const wait = Math.max(0, this.lastRestartAt + spacingMs - this.timers.now());
+    if (!restarts || this.restartTimer_ !== null) return;
+    const wait = Math.max(0, this.lastRestartAt_ + spacingMs - this.timers_.now());
     if (wait === 0) {
       void this.restartIce();
       return;
     }
-    this.restartTimer = this.timers.setTimeout(() => {
-      this.restartTimer = null;
+    this.restartTimer_ = this.timers_.setTimeout(() => {
+      this.restartTimer_ = null;
       void this.restartIce();
     }, wait);
   }
 
   /** One ICE restart offer; false when the tries are spent or the link is closed. */
   async restartIce(): Promise<boolean> {
-    if (this.closed || this.restartsUsed >= this.recovery.tries) return false;
+    if (this.closed || this.restartsUsed >= this.recovery_.tries) return false;
     this.restartsUsed++;
-    this.lastRestartAt = this.timers.now();
+    this.lastRestartAt_ = this.timers_.now();
     this.pc.restartIce?.();
     await this.offer({ force: true, iceRestart: true });
     return true;
   }
 
-  private clearTimers(): void {
-    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
-    if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
-    this.watchdog = null;
-    this.restartTimer = null;
+  private clearTimers_(): void {
+    if (this.watchdog_ !== null) this.timers_.clearTimeout(this.watchdog_);
+    if (this.restartTimer_ !== null) this.timers_.clearTimeout(this.restartTimer_);
+    this.watchdog_ = null;
+    this.restartTimer_ = null;
   }
 
   override close(): void {
-    this.clearTimers();
+    this.clearTimers_();
     super.close();
   }
 }

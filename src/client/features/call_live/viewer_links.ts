@@ -40,11 +40,11 @@ export function hostSignalSender(
 // field into a helper call
 export class ViewerLinks {
   declare readonly links: Map<string, PeerLink>;
-  private declare readonly options: ViewerLinksOptions;
+  private declare readonly options_: ViewerLinksOptions;
 
   constructor(options: ViewerLinksOptions) {
     this.links = new Map();
-    this.options = options;
+    this.options_ = options;
   }
 
   drop(token: string): void {
@@ -52,7 +52,7 @@ export class ViewerLinks {
     if (!link) return;
     link.close();
     this.links.delete(token);
-    this.options.onChange?.(token, null);
+    this.options_.onChange?.(token, null);
   }
 
   closeAll(): void {
@@ -62,24 +62,24 @@ export class ViewerLinks {
   /** A viewer said ready: a fresh link carrying the stream, offered by the host; a failed offer throws. */
   async ready(token: string): Promise<void> {
     this.drop(token);
-    const stream = this.options.stream();
+    const stream = this.options_.stream();
     const link: PeerLink = new PeerLink({
-      iceServers: this.options.iceServers(),
-      config: this.options.config?.(),
-      factory: this.options.factory,
+      iceServers: this.options_.iceServers(),
+      config: this.options_.config?.(),
+      factory: this.options_.factory,
       polite: false,
       tracks: stream ? stream.getTracks() : [],
       stream,
       reportSendFailures: true,
-      transport: (type, payload) => this.options.send(token, type, payload),
+      transport: (type, payload) => this.options_.send(token, type, payload),
       onState: (state) => {
         // a disconnected viewer may come back by itself; only a dead connection is forgotten
         if ((state === 'failed' || state === 'closed') && this.links.get(token) === link) this.drop(token);
       },
     });
     this.links.set(token, link);
-    this.options.onChange?.(token, link);
-    await this.options.prepare?.(link);
+    this.options_.onChange?.(token, link);
+    await this.options_.prepare?.(link);
     await link.offer();
   }
 

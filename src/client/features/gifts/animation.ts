@@ -67,23 +67,23 @@ export interface AnimationBox {
 const DROPPED_RETRY_MS = 20;
 
 interface QueueState {
-  layer: HTMLElement | null;
-  playing: boolean;
-  endCurrent: ((advance?: boolean) => void) | null;
+  layer_: HTMLElement | null;
+  playing_: boolean;
+  endCurrent_: ((advance?: boolean) => void) | null;
 }
 
 interface QueueContext {
-  rootOf: () => HTMLElement;
-  own: AnimationBox | undefined;
-  queue: Job[];
-  timers: Set<ReturnType<typeof setTimeout>>;
-  st: QueueState;
-  h: ReturnType<typeof createLayer> & ReturnType<typeof createPlayback>;
+  rootOf_: () => HTMLElement;
+  own_: AnimationBox | undefined;
+  queue_: Job[];
+  timers_: Set<ReturnType<typeof setTimeout>>;
+  st_: QueueState;
+  h_: ReturnType<typeof createLayer> & ReturnType<typeof createPlayback>;
 }
 
 /** The animation layer, made once and moved into the current root. */
 function createLayer(c: QueueContext) {
-  const { rootOf, timers, st } = c;
+  const { rootOf_: rootOf, timers_: timers, st_: st } = c;
 
   function later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
     const id = setTimeout(() => {
@@ -95,20 +95,20 @@ function createLayer(c: QueueContext) {
   }
 
   function ensureLayer(): HTMLElement {
-    if (!st.layer) {
-      st.layer = document.createElement('div');
-      st.layer.className = 'zl-gift-animation';
-      st.layer.hidden = true;
-      st.layer.innerHTML = layerHtml();
-      st.layer.querySelector('[data-gift-animation-skip]')?.addEventListener('click', () => st.endCurrent?.());
+    if (!st.layer_) {
+      st.layer_ = document.createElement('div');
+      st.layer_.className = 'zl-gift-animation';
+      st.layer_.hidden = true;
+      st.layer_.innerHTML = layerHtml();
+      st.layer_.querySelector('[data-gift-animation-skip]')?.addEventListener('click', () => st.endCurrent_?.());
     }
     const root = rootOf();
-    if (st.layer.parentElement !== root) root.append(st.layer);
-    return st.layer;
+    if (st.layer_.parentElement !== root) root.append(st.layer_);
+    return st.layer_;
   }
 
   function part(name: string): HTMLElement | null {
-    return st.layer?.querySelector<HTMLElement>(`[data-gift-animation-${name}]`) ?? null;
+    return st.layer_?.querySelector<HTMLElement>(`[data-gift-animation-${name}]`) ?? null;
   }
 
   function stopStage(stage: SvgaStage | null): void {
@@ -120,26 +120,26 @@ function createLayer(c: QueueContext) {
     }
   }
 
-  return { later, ensureLayer, part, stopStage };
+  return { later_: later, ensureLayer_: ensureLayer, part_: part, stopStage_: stopStage };
 }
 
 /** Playing the queue's jobs one after another, in the member's own box or the layer. */
 function createPlayback(c: QueueContext) {
-  const { own, queue, timers, st, h } = c;
+  const { own_: own, queue_: queue, timers_: timers, st_: st, h_: h } = c;
 
   /** The page box: a fixed time per animation, `is-playing` added on the next frame. */
   function startInBox(box: AnimationBox): void {
-    if (st.playing) return;
+    if (st.playing_) return;
     const job = queue.shift();
     if (!job) return;
     const el = box.box();
     const { event } = job;
     const url = str(event.asset_url).trim() || str(event.preview_url).trim();
     if (!el || url === '') {
-      if (queue.length > 0) h.later(start, DROPPED_RETRY_MS);
+      if (queue.length > 0) h.later_(start, DROPPED_RETRY_MS);
       return;
     }
-    st.playing = true;
+    st.playing_ = true;
     el.classList.remove('is-playing');
     let stage: SvgaStage | null = null;
     if (str(event.extension).toLowerCase() === 'svga') {
@@ -164,24 +164,24 @@ function createPlayback(c: QueueContext) {
       }
     });
     nextFrame(() => {
-      if (st.endCurrent === end) el.classList.add('is-playing');
+      if (st.endCurrent_ === end) el.classList.add('is-playing');
     });
     let ended = false;
     const end = (advance = true) => {
       if (ended) return;
       ended = true;
-      st.endCurrent = null;
+      st.endCurrent_ = null;
       clearTimeout(timer);
       timers.delete(timer);
-      h.stopStage(stage);
+      h.stopStage_(stage);
       el.hidden = true;
       el.classList.remove('is-playing');
       el.replaceChildren();
-      st.playing = false;
-      if (advance && queue.length > 0) h.later(start, NEXT_JOB_MS);
+      st.playing_ = false;
+      if (advance && queue.length > 0) h.later_(start, NEXT_JOB_MS);
     };
-    st.endCurrent = end;
-    const timer = h.later(end, box.durationMs);
+    st.endCurrent_ = end;
+    const timer = h.later_(end, box.durationMs);
   }
 
   function start(): void {
@@ -189,15 +189,15 @@ function createPlayback(c: QueueContext) {
       startInBox(own);
       return;
     }
-    if (st.playing) return;
+    if (st.playing_) return;
     let job = queue.shift();
     while (job && isEmpty(job.event)) job = queue.shift();
     if (!job) return;
     const { event, sent } = job;
-    const el = h.ensureLayer();
-    st.playing = true;
-    const media = h.part('media');
-    const skip = h.part('skip');
+    const el = h.ensureLayer_();
+    st.playing_ = true;
+    const media = h.part_('media');
+    const skip = h.part_('skip');
     const asset = str(event.asset_url).trim();
     const name = str(event.name) || 'Gift';
     const svga = str(event.extension).toLowerCase() === 'svga' && asset !== '';
@@ -228,9 +228,9 @@ function createPlayback(c: QueueContext) {
         media.innerHTML = '<span class="zl-gift-animation-placeholder" aria-hidden="true">🎁</span>';
       }
     }
-    const title = h.part('name');
+    const title = h.part_('name');
     if (title) title.textContent = titleOf(event, sent);
-    const meta = h.part('meta');
+    const meta = h.part_('meta');
     if (meta) meta.textContent = metaOf(event, sent);
     el.hidden = false;
     document.documentElement.classList.add('zl-gift-animation-open');
@@ -242,25 +242,25 @@ function createPlayback(c: QueueContext) {
     const end = () => {
       if (ended) return;
       ended = true;
-      st.endCurrent = null;
+      st.endCurrent_ = null;
       if (timer !== null) {
         clearTimeout(timer);
         timers.delete(timer);
       }
-      h.stopStage(stage);
+      h.stopStage_(stage);
       if (skip) skip.hidden = true;
       el.hidden = true;
       document.documentElement.classList.remove('zl-gift-animation-open');
       document.body.classList.remove('zl-gift-animation-open');
       if (media) media.innerHTML = '';
-      st.playing = false;
-      h.later(start, NEXT_JOB_MS);
+      st.playing_ = false;
+      h.later_(start, NEXT_JOB_MS);
     };
-    st.endCurrent = end;
+    st.endCurrent_ = end;
     if (stage) {
-      stage.addEventListener('zelora:svga-finished', () => h.later(end, SVGA_FINISH_GRACE_MS));
+      stage.addEventListener('zelora:svga-finished', () => h.later_(end, SVGA_FINISH_GRACE_MS));
       stage.addEventListener('zelora:svga-error', end);
-      timer = h.later(end, SVGA_SAFETY_MS);
+      timer = h.later_(end, SVGA_SAFETY_MS);
       nextFrame(() => {
         try {
           window.ZeloraSvga?.mountAll();
@@ -269,45 +269,45 @@ function createPlayback(c: QueueContext) {
         }
       });
     } else {
-      timer = h.later(end, IMAGE_MS);
+      timer = h.later_(end, IMAGE_MS);
     }
   }
 
-  return { startInBox, start };
+  return { startInBox_: startInBox, start_: start };
 }
 
 export function createAnimationQueue(rootOf: () => HTMLElement, own?: AnimationBox): AnimationQueue {
   const queue: Job[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const st: QueueState = {
-    layer: null,
-    playing: false,
-    endCurrent: null,
+    layer_: null,
+    playing_: false,
+    endCurrent_: null,
   };
-  const h = {} as QueueContext['h'];
-  const c: QueueContext = { rootOf, own, queue, timers, st, h };
+  const h = {} as QueueContext['h_'];
+  const c: QueueContext = { rootOf_: rootOf, own_: own, queue_: queue, timers_: timers, st_: st, h_: h };
   Object.assign(h, createLayer(c), createPlayback(c));
 
   return {
     play(event, sent) {
       if (isEmpty(event)) return;
       queue.push({ event: event as GiftEventData, sent });
-      h.start();
+      h.start_();
     },
     remount() {
-      if (st.layer && !st.layer.hidden) h.ensureLayer();
+      if (st.layer_ && !st.layer_.hidden) h.ensureLayer_();
     },
     stop() {
       queue.length = 0;
-      st.endCurrent?.(false);
+      st.endCurrent_?.(false);
     },
     destroy() {
       for (const id of timers) clearTimeout(id);
       timers.clear();
       queue.length = 0;
-      st.layer?.remove();
-      st.layer = null;
-      st.playing = false;
+      st.layer_?.remove();
+      st.layer_ = null;
+      st.playing_ = false;
     },
   };
 }

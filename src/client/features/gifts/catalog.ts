@@ -8,16 +8,16 @@ import { isOnline, readCatalogCopy, saveCatalogCopy, warmAssets } from './offlin
 import { callApi, warmGiftAsset } from './requests.js';
 
 export function createGiftCatalog(c: GiftContext) {
-  const { st, h, preloads, q } = c;
+  const { st_: st, h_: h, preloads_: preloads, q_: q } = c;
 
   function useCopy(): string {
     const copy = readCatalogCopy();
     if (!copy) throw new Error(NO_COPY);
-    st.catalog = copy.map(offlineItem);
-    st.catalogReadOnly = true;
-    st.balances = { tokens: 0, love_charms: 0, diamonds: 0 };
+    st.catalog_ = copy.map(offlineItem);
+    st.catalogReadOnly_ = true;
+    st.balances_ = { tokens: 0, love_charms: 0, diamonds: 0 };
     warmAssets(copy);
-    h.showBalances();
+    h.showBalances_();
     return 'offline';
   }
 
@@ -30,18 +30,18 @@ export function createGiftCatalog(c: GiftContext) {
         'Unable to load gifts.',
       );
       const items = Array.isArray(reply.items) ? reply.items : [];
-      st.catalog = items.map(liveItem).filter((item): item is GiftItem => item !== null);
-      st.catalogReadOnly = false;
+      st.catalog_ = items.map(liveItem).filter((item): item is GiftItem => item !== null);
+      st.catalogReadOnly_ = false;
       const given = asRecord(reply.balances);
       if (reply.balances !== undefined) {
-        st.balances = {
+        st.balances_ = {
           tokens: num(given.tokens),
           love_charms: num(given.love_charms),
           diamonds: num(given.diamonds),
         };
       }
       saveCatalogCopy(items);
-      h.showBalances();
+      h.showBalances_();
       return 'live';
     } catch (error) {
       if (readCatalogCopy()) return useCopy();
@@ -50,13 +50,13 @@ export function createGiftCatalog(c: GiftContext) {
   }
 
   function loadCatalog(force: boolean): Promise<string> {
-    if (st.catalog && !force) return Promise.resolve(st.catalogReadOnly ? 'offline' : 'live');
-    if (force) st.catalog = null;
+    if (st.catalog_ && !force) return Promise.resolve(st.catalogReadOnly_ ? 'offline' : 'live');
+    if (force) st.catalog_ = null;
     // openings while a load is on its way share it
-    st.loading ??= fetchCatalog().finally(() => {
-      st.loading = null;
+    st.loading_ ??= fetchCatalog().finally(() => {
+      st.loading_ = null;
     });
-    return st.loading;
+    return st.loading_;
   }
 
   function preload(item: GiftItem): void {
@@ -68,14 +68,14 @@ export function createGiftCatalog(c: GiftContext) {
   }
 
   function choose(id: string): void {
-    const item = st.catalog?.find((candidate) => candidate.id === id);
-    const live = !st.catalogReadOnly;
+    const item = st.catalog_?.find((candidate) => candidate.id === id);
+    const live = !st.catalogReadOnly_;
     if (!item || (live && !item.can_send)) {
-      h.setStatus(item?.restriction || 'This gift is unavailable.', true);
+      h.setStatus_(item?.restriction || 'This gift is unavailable.', true);
       return;
     }
-    st.selected = item;
-    for (const el of st.sheet?.querySelectorAll<HTMLElement>('.zl-gift-item') ?? []) {
+    st.selected_ = item;
+    for (const el of st.sheet_?.querySelectorAll<HTMLElement>('.zl-gift-item') ?? []) {
       el.classList.toggle('is-selected', el.getAttribute('data-gift-id') === id);
     }
     const block = q('[data-gift-selected]');
@@ -85,26 +85,33 @@ export function createGiftCatalog(c: GiftContext) {
     const name = q('[data-gift-selected-name]');
     if (name) name.textContent = item.name;
     preload(item);
-    h.applyOffline();
-    h.setStatus(isOnline() ? '' : 'Offline · preview only. Connect to send this gift.');
-    h.mountSvga();
+    h.applyOffline_();
+    h.setStatus_(isOnline() ? '' : 'Offline · preview only. Connect to send this gift.');
+    h.mountSvga_();
   }
 
   function onConnectivity(event: Event): void {
-    h.applyOffline();
+    h.applyOffline_();
     const detail = asRecord((event as CustomEvent).detail);
-    if (detail.online !== true || !st.sheet || st.sheet.hidden) return;
+    if (detail.online !== true || !st.sheet_ || st.sheet_.hidden) return;
     loadCatalog(true).then(
       () => {
-        if (!st.sheet || st.sheet.hidden) return;
-        h.showBalances();
-        h.drawCategory(st.activeTab || 'normal');
-        h.applyOffline();
-        h.setStatus(st.target?.label ? `Sending to ${st.target.label}` : 'Choose a gift.');
+        if (!st.sheet_ || st.sheet_.hidden) return;
+        h.showBalances_();
+        h.drawCategory_(st.activeTab_ || 'normal');
+        h.applyOffline_();
+        h.setStatus_(st.target_?.label ? `Sending to ${st.target_.label}` : 'Choose a gift.');
       },
       () => undefined,
     );
   }
 
-  return { useCopy, fetchCatalog, loadCatalog, preload, choose, onConnectivity };
+  return {
+    useCopy_: useCopy,
+    fetchCatalog_: fetchCatalog,
+    loadCatalog_: loadCatalog,
+    preload_: preload,
+    choose_: choose,
+    onConnectivity_: onConnectivity,
+  };
 }

@@ -77,17 +77,17 @@ export function messageOf(error: unknown, fallback: string): string {
 }
 
 export interface GiftState {
-  catalog: GiftItem[] | null;
-  catalogReadOnly: boolean;
-  loading: Promise<string> | null;
-  balances: Balances;
-  target: Target | null;
-  selected: GiftItem | null;
-  activeTab: string;
-  focus: DialogFocus | null;
-  sheet: HTMLElement | null;
-  cursor: number | null;
-  polling: boolean;
+  catalog_: GiftItem[] | null;
+  catalogReadOnly_: boolean;
+  loading_: Promise<string> | null;
+  balances_: Balances;
+  target_: Target | null;
+  selected_: GiftItem | null;
+  activeTab_: string;
+  focus_: DialogFocus | null;
+  sheet_: HTMLElement | null;
+  cursor_: number | null;
+  polling_: boolean;
 }
 
 /** Every part's functions, for the calls between them. */
@@ -97,13 +97,13 @@ export type GiftHub = ReturnType<typeof createGiftSheet> &
   ReturnType<typeof createGiftInbox>;
 
 export interface GiftContext {
-  csrf: string;
-  me: string;
-  st: GiftState;
-  h: GiftHub;
-  preloads: Map<string, Promise<void>>;
-  played: Set<string>;
-  listening: AbortController;
-  queue: ReturnType<typeof createAnimationQueue>;
-  q<T extends Element = HTMLElement>(selector: string): T | null;
+  csrf_: string;
+  me_: string;
+  st_: GiftState;
+  h_: GiftHub;
+  preloads_: Map<string, Promise<void>>;
+  played_: Set<string>;
+  listening_: AbortController;
+  queue_: ReturnType<typeof createAnimationQueue>;
+  q_<T extends Element = HTMLElement>(selector: string): T | null;
 }

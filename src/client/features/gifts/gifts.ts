@@ -17,41 +17,51 @@ export function installGifts(): () => void {
   const listening = new AbortController();
   const queue = createAnimationQueue(interactionRoot);
   const st: GiftState = {
-    catalog: null,
-    catalogReadOnly: false,
-    loading: null,
-    balances: { tokens: 0, love_charms: 0, diamonds: 0 },
-    target: null,
-    selected: null,
-    activeTab: 'normal',
-    focus: null,
-    sheet: null,
+    catalog_: null,
+    catalogReadOnly_: false,
+    loading_: null,
+    balances_: { tokens: 0, love_charms: 0, diamonds: 0 },
+    target_: null,
+    selected_: null,
+    activeTab_: 'normal',
+    focus_: null,
+    sheet_: null,
     // the inbox cursor follows the server's clock: null until the first reply says what time it is
-    cursor: null,
-    polling: false,
+    cursor_: null,
+    polling_: false,
   };
   const h = {} as GiftHub;
 
   const q = <T extends Element = HTMLElement>(selector: string): T | null =>
-    st.sheet?.querySelector<T>(selector) ?? null;
+    st.sheet_?.querySelector<T>(selector) ?? null;
 
-  const c: GiftContext = { csrf, me, st, h, preloads, played, listening, queue, q };
+  const c: GiftContext = {
+    csrf_: csrf,
+    me_: me,
+    st_: st,
+    h_: h,
+    preloads_: preloads,
+    played_: played,
+    listening_: listening,
+    queue_: queue,
+    q_: q,
+  };
   Object.assign(h, createGiftSheet(c), createGiftCatalog(c), createGiftSends(c), createGiftInbox(c));
 
   const signal = listening.signal;
-  document.addEventListener('click', h.onDocumentClick, { signal });
-  window.addEventListener('zelora:connectivity-changed', h.onConnectivity, { signal });
-  document.addEventListener('fullscreenchange', h.onFullscreen, { signal });
-  document.addEventListener('webkitfullscreenchange', h.onFullscreen, { signal });
-  void h.pollInbox();
-  const poller = setInterval(() => void h.pollInbox(), POLL_MS);
+  document.addEventListener('click', h.onDocumentClick_, { signal });
+  window.addEventListener('zelora:connectivity-changed', h.onConnectivity_, { signal });
+  document.addEventListener('fullscreenchange', h.onFullscreen_, { signal });
+  document.addEventListener('webkitfullscreenchange', h.onFullscreen_, { signal });
+  void h.pollInbox_();
+  const poller = setInterval(() => void h.pollInbox_(), POLL_MS);
 
   const api: ZeloraGiftsApi = {
-    open: h.open,
+    open: h.open_,
     playEvent: (event, sentByMe = false) => queue.play(event, sentByMe === true),
     reloadCatalog: () => {
-      st.catalog = null;
-      return h.loadCatalog(true);
+      st.catalog_ = null;
+      return h.loadCatalog_(true);
     },
   };
   window.ZeloraGifts = api;
@@ -60,8 +70,8 @@ export function installGifts(): () => void {
     clearInterval(poller);
     listening.abort();
     queue.destroy();
-    st.sheet?.remove();
-    st.sheet = null;
+    st.sheet_?.remove();
+    st.sheet_ = null;
     document.documentElement.classList.remove('zl-gift-picker-open');
     if (window.ZeloraGifts === api) delete window.ZeloraGifts;
   };

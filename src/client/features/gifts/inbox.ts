@@ -6,10 +6,10 @@ import { isOnline } from './offline.js';
 import { readInbox } from './requests.js';
 
 export function createGiftInbox(c: GiftContext) {
-  const { st, h, played, queue } = c;
+  const { st_: st, h_: h, played_: played, queue_: queue } = c;
 
   function replay(card: Element): void {
-    h.unlockAudio();
+    h.unlockAudio_();
     const attr = (name: string) => card.getAttribute(`data-gift-${name}`) ?? '';
     const event: GiftEventData = {
       gift_id: attr('id'),
@@ -27,11 +27,11 @@ export function createGiftInbox(c: GiftContext) {
 
   function onDocumentClick(event: MouseEvent): void {
     const el = event.target instanceof Element ? event.target : null;
-    if (!el || st.sheet?.contains(el)) return;
+    if (!el || st.sheet_?.contains(el)) return;
     const opener = el.closest('[data-zl-gift-open]');
     if (opener) {
       event.preventDefault();
-      h.open(opener);
+      h.open_(opener);
       return;
     }
     const card = el.closest('[data-zl-gift-replay]');
@@ -42,19 +42,19 @@ export function createGiftInbox(c: GiftContext) {
   }
 
   async function pollInbox(): Promise<void> {
-    if (st.polling || !isOnline()) return;
-    st.polling = true;
+    if (st.polling_ || !isOnline()) return;
+    st.polling_ = true;
     const abort = new AbortController();
     const timeout = setTimeout(() => abort.abort(), POLL_TIMEOUT_MS);
     try {
       // the first poll only learns the server's clock; a device clock that runs late or early
       // would replay old gifts or miss new ones
-      const since = st.cursor ?? Date.now();
+      const since = st.cursor_ ?? Date.now();
       const reply = await readInbox(since, abort.signal);
       if (reply.ok !== true) return;
       const serverNow = num(reply.server_now_ms) || Date.now();
-      const first = st.cursor === null;
-      st.cursor = Math.max(st.cursor ?? 0, serverNow - CURSOR_OVERLAP_MS);
+      const first = st.cursor_ === null;
+      st.cursor_ = Math.max(st.cursor_ ?? 0, serverNow - CURSOR_OVERLAP_MS);
       const events = Array.isArray(reply.events) ? reply.events : [];
       for (const raw of events) {
         const event = asRecord(raw);
@@ -70,14 +70,14 @@ export function createGiftInbox(c: GiftContext) {
       // the next tick asks again
     } finally {
       clearTimeout(timeout);
-      st.polling = false;
+      st.polling_ = false;
     }
   }
 
   function onFullscreen(): void {
-    if (st.sheet && !st.sheet.hidden) h.ensureSheet();
+    if (st.sheet_ && !st.sheet_.hidden) h.ensureSheet_();
     queue.remount();
   }
 
-  return { replay, onDocumentClick, pollInbox, onFullscreen };
+  return { replay_: replay, onDocumentClick_: onDocumentClick, pollInbox_: pollInbox, onFullscreen_: onFullscreen };
 }

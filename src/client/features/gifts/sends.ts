@@ -5,30 +5,30 @@ import { isOnline } from './offline.js';
 import { postGiftJson, ReplyError } from './requests.js';
 
 export function createGiftSends(c: GiftContext) {
-  const { csrf, st, h, queue, q } = c;
+  const { csrf_: csrf, st_: st, h_: h, queue_: queue, q_: q } = c;
 
   async function sendGift(): Promise<void> {
-    if (h.readOnly()) {
-      h.setStatus('Connect and refresh the live gift catalog before sending gifts.', true);
+    if (h.readOnly_()) {
+      h.setStatus_('Connect and refresh the live gift catalog before sending gifts.', true);
       return;
     }
-    h.unlockAudio();
-    const item = st.selected;
-    const to = st.target;
+    h.unlockAudio_();
+    const item = st.selected_;
+    const to = st.target_;
     if (!item || !to) {
-      h.setStatus('Choose a gift first.', true);
+      h.setStatus_('Choose a gift first.', true);
       return;
     }
     const typed = Math.trunc(Number.parseInt(q<HTMLInputElement>('[data-gift-qty]')?.value ?? '', 10));
     const quantity = Number.isFinite(typed) ? Math.min(99, Math.max(1, typed)) : 1;
     const total = item.price * quantity;
-    if (total > st.balances.tokens) {
-      h.setStatus(`Not enough tokens. You need ${formatNumber(total)} tokens.`, true);
+    if (total > st.balances_.tokens) {
+      h.setStatus_(`Not enough tokens. You need ${formatNumber(total)} tokens.`, true);
       return;
     }
     const button = q<HTMLButtonElement>('[data-gift-send]');
     if (button) button.disabled = true;
-    h.setStatus(`Sending ${item.name}…`);
+    h.setStatus_(`Sending ${item.name}…`);
     try {
       const reply = await postGiftJson(
         csrf,
@@ -42,23 +42,23 @@ export function createGiftSends(c: GiftContext) {
         },
         'Gift failed.',
       );
-      st.balances.tokens = num(reply.sender_balance);
-      h.showBalances();
-      h.close();
+      st.balances_.tokens = num(reply.sender_balance);
+      h.showBalances_();
+      h.close_();
       const event = asRecord(reply.event);
       queue.play(event, true);
       document.dispatchEvent(new CustomEvent('zelora:gift-sent', { detail: event }));
     } catch (error) {
-      h.setStatus(error instanceof ReplyError ? error.message : messageOf(error, 'Unable to send gift.'), true);
+      h.setStatus_(error instanceof ReplyError ? error.message : messageOf(error, 'Unable to send gift.'), true);
     } finally {
       if (button) button.disabled = false;
-      h.applyOffline();
+      h.applyOffline_();
     }
   }
 
   function openDiamonds(): void {
     if (!isOnline()) {
-      h.setStatus(DIAMOND_OFFLINE, true);
+      h.setStatus_(DIAMOND_OFFLINE, true);
       return;
     }
     const panel = q('[data-gift-diamond-panel]');
@@ -66,34 +66,37 @@ export function createGiftSends(c: GiftContext) {
     panel.hidden = false;
     const line = q('[data-gift-diamond-recipient]');
     if (line)
-      line.textContent = `To ${st.target?.label || 'Zelora member'} · Available: ${formatNumber(st.balances.diamonds)}`;
+      line.textContent = `To ${st.target_?.label || 'Zelora member'} · Available: ${formatNumber(st.balances_.diamonds)}`;
     const amount = q<HTMLInputElement>('[data-gift-diamond-amount]');
     if (amount) {
-      amount.max = String(Math.min(MAX_DIAMONDS, Math.max(1, st.balances.diamonds)));
+      amount.max = String(Math.min(MAX_DIAMONDS, Math.max(1, st.balances_.diamonds)));
       amount.value = '1';
       setTimeout(() => {
         amount.focus();
         amount.select();
       }, 40);
     }
-    h.setStatus('');
+    h.setStatus_('');
   }
 
   async function sendDiamonds(): Promise<void> {
     if (!isOnline()) {
-      h.setStatus(DIAMOND_OFFLINE, true);
+      h.setStatus_(DIAMOND_OFFLINE, true);
       return;
     }
-    const to = st.target;
+    const to = st.target_;
     if (!to) return;
     const typed = Number.parseInt(q<HTMLInputElement>('[data-gift-diamond-amount]')?.value ?? '', 10);
     const amount = Number.isFinite(typed) ? Math.max(0, typed) : 0;
     if (amount < 1) {
-      h.setStatus('Enter at least 1 Diamond.', true);
+      h.setStatus_('Enter at least 1 Diamond.', true);
       return;
     }
-    if (amount > st.balances.diamonds) {
-      h.setStatus(`You only have ${formatNumber(st.balances.diamonds)} Diamond${plural(st.balances.diamonds)}.`, true);
+    if (amount > st.balances_.diamonds) {
+      h.setStatus_(
+        `You only have ${formatNumber(st.balances_.diamonds)} Diamond${plural(st.balances_.diamonds)}.`,
+        true,
+      );
       return;
     }
     if (!window.confirm(`Send ${formatNumber(amount)} Diamond${plural(amount)} to ${to.label || 'this member'}?`)) {
@@ -101,19 +104,19 @@ export function createGiftSends(c: GiftContext) {
     }
     const button = q<HTMLButtonElement>('[data-gift-diamond-send]');
     if (button) button.disabled = true;
-    h.setStatus(`Sending ${formatNumber(amount)} Diamond${plural(amount)}…`);
+    h.setStatus_(`Sending ${formatNumber(amount)} Diamond${plural(amount)}…`);
     try {
       const reply = await postGiftJson(
         csrf,
         { action: 'send_diamonds', receiver_id: to.receiver, target_type: to.type, target_id: to.id, amount },
         'Diamond transfer failed.',
       );
-      st.balances.diamonds = num(reply.sender_balance);
-      h.showBalances();
-      h.close();
+      st.balances_.diamonds = num(reply.sender_balance);
+      h.showBalances_();
+      h.close_();
       document.dispatchEvent(new CustomEvent('zelora:diamonds-sent', { detail: asRecord(reply.event) }));
     } catch (error) {
-      h.setStatus(error instanceof ReplyError ? error.message : messageOf(error, 'Unable to send Diamonds.'), true);
+      h.setStatus_(error instanceof ReplyError ? error.message : messageOf(error, 'Unable to send Diamonds.'), true);
     } finally {
       if (button) button.disabled = false;
     }
@@ -123,17 +126,17 @@ export function createGiftSends(c: GiftContext) {
     const el = event.target instanceof Element ? event.target : null;
     if (!el) return;
     if (el.closest('[data-gift-close]')) {
-      h.close();
+      h.close_();
       return;
     }
     const tab = el.closest('[data-gift-cat]');
     if (tab) {
-      h.drawCategory(tab.getAttribute('data-gift-cat') ?? 'normal');
+      h.drawCategory_(tab.getAttribute('data-gift-cat') ?? 'normal');
       return;
     }
     const item = el.closest('[data-gift-id]');
     if (item) {
-      h.choose(item.getAttribute('data-gift-id') ?? '');
+      h.choose_(item.getAttribute('data-gift-id') ?? '');
       return;
     }
     if (el.closest('[data-gift-send]')) void sendGift();
@@ -144,5 +147,5 @@ export function createGiftSends(c: GiftContext) {
     } else if (el.closest('[data-gift-diamond-send]')) void sendDiamonds();
   }
 
-  return { sendGift, openDiamonds, sendDiamonds, onSheetClick };
+  return { sendGift_: sendGift, openDiamonds_: openDiamonds, sendDiamonds_: sendDiamonds, onSheetClick_: onSheetClick };
 }

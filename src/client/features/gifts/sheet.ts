@@ -7,7 +7,7 @@ import { formatNumber, gridItemHtml, sheetHtml } from './markup.js';
 import { isOnline } from './offline.js';
 
 export function createGiftSheet(c: GiftContext) {
-  const { me, st, h, q } = c;
+  const { me_: me, st_: st, h_: h, q_: q } = c;
 
   function mountSvga(): void {
     const run = () => {
@@ -30,7 +30,7 @@ export function createGiftSheet(c: GiftContext) {
   }
 
   function readOnly(): boolean {
-    return !isOnline() || st.catalogReadOnly;
+    return !isOnline() || st.catalogReadOnly_;
   }
 
   function setStatus(message: string, error = false): void {
@@ -45,18 +45,18 @@ export function createGiftSheet(c: GiftContext) {
       const el = q(`[${attr}]`);
       if (el) el.textContent = formatNumber(value);
     };
-    set('data-gift-token-balance', st.balances.tokens);
-    set('data-gift-charm-balance', st.balances.love_charms);
-    set('data-gift-diamond-balance', st.balances.diamonds);
+    set('data-gift-token-balance', st.balances_.tokens);
+    set('data-gift-charm-balance', st.balances_.love_charms);
+    set('data-gift-diamond-balance', st.balances_.diamonds);
   }
 
   function applyOffline(): void {
-    if (!st.sheet) return;
+    if (!st.sheet_) return;
     const ro = readOnly();
     const row = q('.zl-gift-balances');
     if (row) row.toggleAttribute('hidden', ro);
     const diamondOpen = q<HTMLButtonElement>('[data-gift-diamond-open]');
-    const conversation = st.target?.type === 'message' || st.target?.type === 'group_message';
+    const conversation = st.target_?.type === 'message' || st.target_?.type === 'group_message';
     if (diamondOpen) diamondOpen.hidden = ro || !conversation;
     const qty = q<HTMLInputElement>('[data-gift-qty]');
     if (qty) qty.disabled = ro;
@@ -64,22 +64,22 @@ export function createGiftSheet(c: GiftContext) {
     if (price) {
       price.textContent = ro
         ? 'Price available online'
-        : st.selected
-          ? `${formatNumber(st.selected.price)} tokens each`
+        : st.selected_
+          ? `${formatNumber(st.selected_.price)} tokens each`
           : '';
     }
     const send = q<HTMLButtonElement>('[data-gift-send]');
     if (send) {
-      send.disabled = ro || !st.selected;
+      send.disabled = ro || !st.selected_;
       send.textContent = ro ? 'Offline preview' : 'Send';
     }
-    st.sheet.classList.toggle('is-offline', ro);
-    st.sheet.setAttribute('data-zl-gift-online', ro ? '0' : '1');
+    st.sheet_.classList.toggle('is-offline', ro);
+    st.sheet_.setAttribute('data-zl-gift-online', ro ? '0' : '1');
   }
 
   function drawCategory(key: string): void {
-    st.activeTab = key;
-    for (const tab of st.sheet?.querySelectorAll<HTMLElement>('[data-gift-cat]') ?? []) {
+    st.activeTab_ = key;
+    for (const tab of st.sheet_?.querySelectorAll<HTMLElement>('[data-gift-cat]') ?? []) {
       const active = tab.getAttribute('data-gift-cat') === key;
       tab.classList.toggle('is-active', active);
       tab.setAttribute('aria-selected', active ? 'true' : 'false');
@@ -87,29 +87,30 @@ export function createGiftSheet(c: GiftContext) {
     }
     const grid = q('[data-gift-grid]');
     if (!grid) return;
-    const items = (st.catalog ?? []).filter((item) => item.category === key);
-    const ro = st.catalogReadOnly || !isOnline();
+    const items = (st.catalog_ ?? []).filter((item) => item.category === key);
+    const ro = st.catalogReadOnly_ || !isOnline();
     grid.innerHTML =
       items.length === 0
         ? `<p class="zl-gift-empty">No ${key} gifts cached yet.</p>`
         : items.map((item) => gridItemHtml(item, ro)).join('');
-    if (st.selected) grid.querySelector(`[data-gift-id="${CSS.escape(st.selected.id)}"]`)?.classList.add('is-selected');
+    if (st.selected_)
+      grid.querySelector(`[data-gift-id="${CSS.escape(st.selected_.id)}"]`)?.classList.add('is-selected');
     mountSvga();
   }
 
   function readyStatus(): void {
     if (readOnly()) setStatus(OFFLINE_STATUS);
-    else setStatus(st.target?.label ? `Sending to ${st.target.label}` : 'Choose a gift.');
+    else setStatus(st.target_?.label ? `Sending to ${st.target_.label}` : 'Choose a gift.');
   }
 
   function ensureSheet(): HTMLElement {
-    if (!st.sheet) {
-      st.sheet = document.createElement('div');
-      st.sheet.className = 'zl-gift-picker';
-      st.sheet.hidden = true;
-      st.sheet.innerHTML = sheetHtml();
-      st.sheet.addEventListener('click', h.onSheetClick);
-      const tabs = st.sheet.querySelector<HTMLElement>('.zl-gift-tabs');
+    if (!st.sheet_) {
+      st.sheet_ = document.createElement('div');
+      st.sheet_.className = 'zl-gift-picker';
+      st.sheet_.hidden = true;
+      st.sheet_.innerHTML = sheetHtml();
+      st.sheet_.addEventListener('click', h.onSheetClick_);
+      const tabs = st.sheet_.querySelector<HTMLElement>('.zl-gift-tabs');
       if (tabs) {
         bindRoving(tabs, '[data-gift-cat]', {
           orientation: 'horizontal',
@@ -118,13 +119,13 @@ export function createGiftSheet(c: GiftContext) {
       }
     }
     const root = interactionRoot();
-    if (st.sheet.parentElement !== root) root.append(st.sheet);
-    return st.sheet;
+    if (st.sheet_.parentElement !== root) root.append(st.sheet_);
+    return st.sheet_;
   }
 
   function resetSelection(): void {
-    st.selected = null;
-    for (const el of st.sheet?.querySelectorAll('.zl-gift-item.is-selected') ?? []) el.classList.remove('is-selected');
+    st.selected_ = null;
+    for (const el of st.sheet_?.querySelectorAll('.zl-gift-item.is-selected') ?? []) el.classList.remove('is-selected');
     const block = q('[data-gift-selected]');
     if (block) block.hidden = true;
     const qty = q<HTMLInputElement>('[data-gift-qty]');
@@ -134,7 +135,7 @@ export function createGiftSheet(c: GiftContext) {
   function open(element: Element): void {
     const receiver = (element.getAttribute('data-gift-target-user') ?? '').trim();
     if (receiver === '' || receiver === me) return;
-    st.target = {
+    st.target_ = {
       receiver,
       type: (element.getAttribute('data-gift-target-type') ?? '').trim() || 'profile',
       id: (element.getAttribute('data-gift-target-id') ?? '').trim(),
@@ -143,8 +144,8 @@ export function createGiftSheet(c: GiftContext) {
     const el = ensureSheet();
     el.hidden = false;
     document.documentElement.classList.add('zl-gift-picker-open');
-    st.focus?.release();
-    st.focus = holdDialogFocus(el.querySelector<HTMLElement>('.zl-gift-dialog') ?? el, {
+    st.focus_?.release();
+    st.focus_ = holdDialogFocus(el.querySelector<HTMLElement>('.zl-gift-dialog') ?? el, {
       // a sheet opened for a trigger made on the spot returns to what had the focus
       opener: element.isConnected ? element : document.activeElement,
       modal: true,
@@ -156,41 +157,41 @@ export function createGiftSheet(c: GiftContext) {
     if (panel) panel.hidden = true;
     applyOffline();
     setStatus('Loading gifts…');
-    const opened = st.target;
-    h.loadCatalog(false).then(
+    const opened = st.target_;
+    h.loadCatalog_(false).then(
       () => {
-        if (st.target !== opened) return;
+        if (st.target_ !== opened) return;
         showBalances();
         drawCategory('normal');
         applyOffline();
         readyStatus();
       },
       (error: unknown) => {
-        if (st.target === opened) setStatus(messageOf(error, 'Unable to load gifts.'), true);
+        if (st.target_ === opened) setStatus(messageOf(error, 'Unable to load gifts.'), true);
       },
     );
   }
 
   function close(): void {
-    if (st.sheet) st.sheet.hidden = true;
+    if (st.sheet_) st.sheet_.hidden = true;
     document.documentElement.classList.remove('zl-gift-picker-open');
-    st.target = null;
-    st.focus?.release();
-    st.focus = null;
+    st.target_ = null;
+    st.focus_?.release();
+    st.focus_ = null;
   }
 
   return {
-    mountSvga,
-    unlockAudio,
-    readOnly,
-    setStatus,
-    showBalances,
-    applyOffline,
-    drawCategory,
-    readyStatus,
-    ensureSheet,
-    resetSelection,
-    open,
-    close,
+    mountSvga_: mountSvga,
+    unlockAudio_: unlockAudio,
+    readOnly_: readOnly,
+    setStatus_: setStatus,
+    showBalances_: showBalances,
+    applyOffline_: applyOffline,
+    drawCategory_: drawCategory,
+    readyStatus_: readyStatus,
+    ensureSheet_: ensureSheet,
+    resetSelection_: resetSelection,
+    open_: open,
+    close_: close,
   };
 }

@@ -37,63 +37,63 @@ export function installGroupComposer(
   const files: File[] = [];
   const mentioned = new Set<string>();
   const st: ComposerState = {
-    voice: null,
-    reply: null,
-    previewUrls: [],
-    sending: false,
-    recorder: null,
-    stream: null,
-    chunks: [],
-    recordStart: 0,
-    clock: 0,
+    voice_: null,
+    reply_: null,
+    previewUrls_: [],
+    sending_: false,
+    recorder_: null,
+    stream_: null,
+    chunks_: [],
+    recordStart_: 0,
+    clock_: 0,
   };
   const hub = {} as ComposerHub;
   const c: ComposerContext = {
-    shared,
-    form,
-    limits,
-    listen,
-    textarea,
-    fileInput,
-    preview,
-    picker,
-    replying,
-    recordingBar,
-    recordingTime,
-    mic,
-    sendButton,
-    files,
-    mentioned,
-    st,
-    hub,
+    shared_: shared,
+    form_: form,
+    limits_: limits,
+    listen_: listen,
+    textarea_: textarea,
+    fileInput_: fileInput,
+    preview_: preview,
+    picker_: picker,
+    replying_: replying,
+    recordingBar_: recordingBar,
+    recordingTime_: recordingTime,
+    mic_: mic,
+    sendButton_: sendButton,
+    files_: files,
+    mentioned_: mentioned,
+    st_: st,
+    hub_: hub,
   };
   Object.assign(hub, createDraft(c), createVoiceNotes(c), createComposerText(c), createComposerSend(c));
 
-  hub.wireDraft();
-  hub.wireVoice();
-  hub.wireReply();
-  hub.wireText();
-  hub.wireSend();
+  hub.wireDraft_();
+  hub.wireVoice_();
+  hub.wireReply_();
+  hub.wireText_();
+  hub.wireSend_();
 
-  hub.drawDraft();
+  hub.drawDraft_();
 
   return {
-    setReplyFromRow(row) {
+    setReplyFromRow_(row) {
       const id = row.getAttribute('data-message-id') ?? '';
       if (id === '') return;
       const name = row.classList.contains('is-mine')
         ? 'You'
         : row.querySelector('.zl-group-message-author')?.textContent?.trim() || 'Member';
       const body = row.querySelector('.zl-message-text')?.textContent?.trim() ?? '';
-      st.reply = { id, name, text: cut(body !== '' ? body : 'Message', REPLY_PREVIEW_MAX) };
-      hub.drawReply();
+      st.reply_ = { id, name, text: cut(body !== '' ? body : 'Message', REPLY_PREVIEW_MAX) };
+      hub.drawReply_();
       textarea?.focus({ preventScroll: true });
     },
-    teardown() {
-      if (st.recorder && st.recorder.state !== 'inactive') st.recorder.stop();
-      st.recorder = null;
-      hub.releaseMic();
-      hub.releasePreviews();
+    teardown_() {
+      if (st.recorder_ && st.recorder_.state !== 'inactive') st.recorder_.stop();
+      st.recorder_ = null;
+      hub.releaseMic_();
+      hub.releasePreviews_();
     },
   };
 }

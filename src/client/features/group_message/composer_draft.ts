@@ -4,17 +4,26 @@ import { h } from './api.js';
 import type { ComposerContext } from './composer_state.js';
 
 export function createDraft(c: ComposerContext) {
-  const { shared, form, limits, listen, fileInput, preview, files, st } = c;
+  const {
+    shared_: shared,
+    form_: form,
+    limits_: limits,
+    listen_: listen,
+    fileInput_: fileInput,
+    preview_: preview,
+    files_: files,
+    st_: st,
+  } = c;
 
   function releasePreviews(): void {
-    for (const url of st.previewUrls) URL.revokeObjectURL?.(url);
-    st.previewUrls = [];
+    for (const url of st.previewUrls_) URL.revokeObjectURL?.(url);
+    st.previewUrls_ = [];
   }
 
   function localUrl(file: File): string {
     if (typeof URL.createObjectURL !== 'function') return '';
     const url = URL.createObjectURL(file);
-    st.previewUrls.push(url);
+    st.previewUrls_.push(url);
     return url;
   }
 
@@ -49,10 +58,10 @@ export function createDraft(c: ComposerContext) {
       item.append(thumb, copy, remove);
       preview.append(item);
     });
-    if (st.voice) {
+    if (st.voice_) {
       const item = h('div', 'zl-group-draft-item is-voice');
       const copy = h('span', 'zl-group-draft-copy');
-      copy.append(h('strong', '', 'Voice message'), h('small', '', formatDuration(st.voice.durationMs)));
+      copy.append(h('strong', '', 'Voice message'), h('small', '', formatDuration(st.voice_.durationMs)));
       const remove = h('button', 'zl-group-draft-remove', '×');
       remove.setAttribute('type', 'button');
       remove.setAttribute('data-group-voice-remove', '');
@@ -60,15 +69,15 @@ export function createDraft(c: ComposerContext) {
       item.append(h('span', 'zl-group-draft-thumb', '🎤'), copy, remove);
       preview.append(item);
     }
-    preview.hidden = files.length === 0 && !st.voice;
+    preview.hidden = files.length === 0 && !st.voice_;
   }
 
   function addFiles(chosen: readonly File[]): void {
     for (const file of chosen) {
-      if (files.length + (st.voice ? 1 : 0) >= limits.maxFiles) {
-        shared.composeStatus(`Maximum ${limits.maxFiles} attachments per message.`, true);
+      if (files.length + (st.voice_ ? 1 : 0) >= limits.maxFiles) {
+        shared.composeStatus_(`Maximum ${limits.maxFiles} attachments per message.`, true);
       } else if (file.size > limits.maxBytes) {
-        shared.composeStatus(`${file.name} is larger than the message upload limit.`, true);
+        shared.composeStatus_(`${file.name} is larger than the message upload limit.`, true);
       } else {
         files.push(file);
       }
@@ -97,7 +106,7 @@ export function createDraft(c: ComposerContext) {
           if (Number.isInteger(index) && index >= 0 && index < files.length) files.splice(index, 1);
           drawDraft();
         } else if (target?.closest('[data-group-voice-remove]')) {
-          st.voice = null;
+          st.voice_ = null;
           drawDraft();
         }
       },
@@ -105,5 +114,11 @@ export function createDraft(c: ComposerContext) {
     );
   }
 
-  return { releasePreviews, localUrl, drawDraft, addFiles, wireDraft };
+  return {
+    releasePreviews_: releasePreviews,
+    localUrl_: localUrl,
+    drawDraft_: drawDraft,
+    addFiles_: addFiles,
+    wireDraft_: wireDraft,
+  };
 }

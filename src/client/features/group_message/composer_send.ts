@@ -5,7 +5,17 @@ import { apiForm, failureText, GroupApiError } from './api.js';
 import { type ComposerContext, paymentQuestion, SEND_FAILED } from './composer_state.js';
 
 export function createComposerSend(c: ComposerContext) {
-  const { shared, form, listen, textarea, sendButton, files, mentioned, st, hub } = c;
+  const {
+    shared_: shared,
+    form_: form,
+    listen_: listen,
+    textarea_: textarea,
+    sendButton_: sendButton,
+    files_: files,
+    mentioned_: mentioned,
+    st_: st,
+    hub_: hub,
+  } = c;
 
   function clearDraft(): void {
     if (textarea) {
@@ -13,34 +23,34 @@ export function createComposerSend(c: ComposerContext) {
       textarea.style.height = '';
     }
     mentioned.clear();
-    hub.hidePicker();
+    hub.hidePicker_();
     files.length = 0;
-    st.voice = null;
-    hub.drawDraft();
-    st.reply = null;
-    hub.drawReply();
+    st.voice_ = null;
+    hub.drawDraft_();
+    st.reply_ = null;
+    hub.drawReply_();
   }
 
   function buildForm(body: string, confirmed: boolean): FormData {
     const data = new FormData();
-    data.set('csrf', shared.csrf());
-    data.set('group_id', shared.groupId);
+    data.set('csrf', shared.csrf_());
+    data.set('group_id', shared.groupId_);
     data.set('action', 'send');
     data.set('text', body);
     data.set('mention_ids', JSON.stringify([...mentioned]));
-    if (st.reply) data.set('reply_to', st.reply.id);
+    if (st.reply_) data.set('reply_to', st.reply_.id);
     if (confirmed) data.set('confirm_celebrity', '1');
     for (const file of files) data.append('attachments[]', file, file.name || 'attachment');
-    if (st.voice) {
-      data.append('voice_blob', st.voice.blob, st.voice.name);
-      data.set('voice_duration_ms', String(Math.max(0, Math.round(st.voice.durationMs))));
+    if (st.voice_) {
+      data.append('voice_blob', st.voice_.blob, st.voice_.name);
+      data.set('voice_duration_ms', String(Math.max(0, Math.round(st.voice_.durationMs))));
     }
     return data;
   }
 
   async function post(body: string, confirmed: boolean): Promise<void> {
     try {
-      await apiForm(buildForm(body, confirmed), shared.csrf());
+      await apiForm(buildForm(body, confirmed), shared.csrf_());
     } catch (error) {
       const payment =
         error instanceof GroupApiError && error.status === 402 ? error.reply?.celebrity_group_payment : null;
@@ -52,29 +62,29 @@ export function createComposerSend(c: ComposerContext) {
   }
 
   async function sendGroup(): Promise<void> {
-    if (st.sending) return;
-    if (st.recorder) {
-      shared.composeStatus('Stop the voice recording before sending.', true);
+    if (st.sending_) return;
+    if (st.recorder_) {
+      shared.composeStatus_('Stop the voice recording before sending.', true);
       return;
     }
     const body = (textarea?.value ?? '').trim();
-    if (body === '' && files.length === 0 && !st.voice) {
-      shared.composeStatus('Type a message, attach a file, or record a voice message.', true);
+    if (body === '' && files.length === 0 && !st.voice_) {
+      shared.composeStatus_('Type a message, attach a file, or record a voice message.', true);
       return;
     }
-    st.sending = true;
+    st.sending_ = true;
     if (sendButton) sendButton.disabled = true;
-    shared.composeStatus(files.length > 0 || st.voice ? 'Uploading and sending…' : 'Sending…', false);
+    shared.composeStatus_(files.length > 0 || st.voice_ ? 'Uploading and sending…' : 'Sending…', false);
     try {
       await post(body, false);
       clearDraft();
-      shared.composeStatus('', false);
-      shared.dropMediaLibrary();
-      void shared.refresh(true);
+      shared.composeStatus_('', false);
+      shared.dropMediaLibrary_();
+      void shared.refresh_(true);
     } catch (error) {
-      shared.composeStatus(failureText(error, SEND_FAILED), true);
+      shared.composeStatus_(failureText(error, SEND_FAILED), true);
     } finally {
-      st.sending = false;
+      st.sending_ = false;
       if (sendButton) sendButton.disabled = false;
     }
   }
@@ -90,5 +100,5 @@ export function createComposerSend(c: ComposerContext) {
     );
   }
 
-  return { clearDraft, buildForm, post, sendGroup, wireSend };
+  return { clearDraft_: clearDraft, buildForm_: buildForm, post_: post, sendGroup_: sendGroup, wireSend_: wireSend };
 }

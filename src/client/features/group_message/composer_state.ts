@@ -29,9 +29,9 @@ export interface ComposerLimits {
 }
 
 export interface GroupComposer {
-  setReplyFromRow(row: HTMLElement): void;
+  setReplyFromRow_(row: HTMLElement): void;
   /** Ends a running recording and releases the microphone and every preview address. */
-  teardown(): void;
+  teardown_(): void;
 }
 
 export function cut(value: string, max: number): string {
@@ -60,15 +60,15 @@ export function paymentQuestion(payment: Record<string, unknown>): string {
 }
 
 export interface ComposerState {
-  voice: VoiceNote | null;
-  reply: ReplyTarget | null;
-  previewUrls: string[];
-  sending: boolean;
-  recorder: MediaRecorder | null;
-  stream: MediaStream | null;
-  chunks: Blob[];
-  recordStart: number;
-  clock: number;
+  voice_: VoiceNote | null;
+  reply_: ReplyTarget | null;
+  previewUrls_: string[];
+  sending_: boolean;
+  recorder_: MediaRecorder | null;
+  stream_: MediaStream | null;
+  chunks_: Blob[];
+  recordStart_: number;
+  clock_: number;
 }
 
 /** Every part's functions, for the calls between them. */
@@ -78,21 +78,21 @@ export type ComposerHub = ReturnType<typeof createDraft> &
   ReturnType<typeof createComposerSend>;
 
 export interface ComposerContext {
-  shared: GroupShared;
-  form: HTMLFormElement;
-  limits: ComposerLimits;
-  listen: AddEventListenerOptions;
-  textarea: HTMLTextAreaElement | null;
-  fileInput: HTMLInputElement | null;
-  preview: HTMLElement | null;
-  picker: HTMLElement | null;
-  replying: HTMLElement | null;
-  recordingBar: HTMLElement | null;
-  recordingTime: HTMLElement | null;
-  mic: HTMLButtonElement | null;
-  sendButton: HTMLButtonElement | null;
-  files: File[];
-  mentioned: Set<string>;
-  st: ComposerState;
-  hub: ComposerHub;
+  shared_: GroupShared;
+  form_: HTMLFormElement;
+  limits_: ComposerLimits;
+  listen_: AddEventListenerOptions;
+  textarea_: HTMLTextAreaElement | null;
+  fileInput_: HTMLInputElement | null;
+  preview_: HTMLElement | null;
+  picker_: HTMLElement | null;
+  replying_: HTMLElement | null;
+  recordingBar_: HTMLElement | null;
+  recordingTime_: HTMLElement | null;
+  mic_: HTMLButtonElement | null;
+  sendButton_: HTMLButtonElement | null;
+  files_: File[];
+  mentioned_: Set<string>;
+  st_: ComposerState;
+  hub_: ComposerHub;
 }

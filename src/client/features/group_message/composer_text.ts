@@ -5,22 +5,32 @@ import { insertMention, mentionCandidates, mentionMatch } from './mentions.js';
 import { membersOf } from './state.js';
 
 export function createComposerText(c: ComposerContext) {
-  const { shared, form, listen, textarea, picker, replying, mentioned, st, hub } = c;
+  const {
+    shared_: shared,
+    form_: form,
+    listen_: listen,
+    textarea_: textarea,
+    picker_: picker,
+    replying_: replying,
+    mentioned_: mentioned,
+    st_: st,
+    hub_: hub,
+  } = c;
 
   function drawReply(): void {
     if (!replying) return;
-    replying.hidden = st.reply === null;
+    replying.hidden = st.reply_ === null;
     const name = replying.querySelector('[data-message-reply-name]');
     const body = replying.querySelector('[data-message-reply-text]');
-    if (name) name.textContent = st.reply?.name ?? '';
-    if (body) body.textContent = st.reply?.text ?? '';
+    if (name) name.textContent = st.reply_?.name ?? '';
+    if (body) body.textContent = st.reply_?.text ?? '';
   }
 
   function wireReply(): void {
     form.querySelector('[data-message-reply-cancel]')?.addEventListener(
       'click',
       () => {
-        st.reply = null;
+        st.reply_ = null;
         drawReply();
       },
       listen,
@@ -40,7 +50,7 @@ export function createComposerText(c: ComposerContext) {
       hidePicker();
       return;
     }
-    const candidates = mentionCandidates(membersOf(shared.group), shared.me, match.query);
+    const candidates = mentionCandidates(membersOf(shared.group_), shared.me_, match.query);
     picker.replaceChildren();
     for (const member of candidates) {
       const button = h('button', 'zl-group-mention-option');
@@ -53,13 +63,13 @@ export function createComposerText(c: ComposerContext) {
       picker.append(button);
     }
     picker.hidden = candidates.length === 0;
-    shared.mountPerks();
+    shared.mountPerks_();
   }
 
   function chooseMention(id: string): void {
     if (!textarea) return;
     const match = mentionMatch(textarea.value, textarea.selectionStart);
-    const member = membersOf(shared.group).find((m) => m.id === id);
+    const member = membersOf(shared.group_).find((m) => m.id === id);
     if (!match || !member) return;
     const next = insertMention(textarea.value, match, member);
     textarea.value = next.value;
@@ -103,7 +113,7 @@ export function createComposerText(c: ComposerContext) {
             hidePicker();
           } else if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
             event.preventDefault();
-            void hub.sendGroup();
+            void hub.sendGroup_();
           }
         },
         listen,
@@ -127,5 +137,13 @@ export function createComposerText(c: ComposerContext) {
     );
   }
 
-  return { drawReply, wireReply, hidePicker, updateMentions, chooseMention, grow, wireText };
+  return {
+    drawReply_: drawReply,
+    wireReply_: wireReply,
+    hidePicker_: hidePicker,
+    updateMentions_: updateMentions,
+    chooseMention_: chooseMention,
+    grow_: grow,
+    wireText_: wireText,
+  };
 }

@@ -91,18 +91,18 @@ function installThreadComposer(
   return installGroupComposer(
     {
       ...shared,
-      get group() {
-        return shared.group;
+      get group_() {
+        return shared.group_;
       },
-      set group(next) {
-        shared.group = next;
+      set group_(next) {
+        shared.group_ = next;
       },
-      refresh: async (force = false) => {
+      refresh_: async (force = false) => {
         stickToLatest(1900);
-        await shared.refresh(force);
+        await shared.refresh_(force);
         stickToLatest(1600);
       },
-      dropMediaLibrary: () => shared.dropMediaLibrary(),
+      dropMediaLibrary_: () => shared.dropMediaLibrary_(),
     },
     form,
     limits,
@@ -142,14 +142,14 @@ function bindMuteClicks(groupId: string, toggleMute: () => Promise<void>, listen
 function startGroupCalls(shared: GroupShared, syncGroupMuteButtons: () => void): Promise<GroupCallApi | null> {
   return loadGroupCalls({
     host: {
-      composeStatus: shared.composeStatus,
+      composeStatus: shared.composeStatus_,
       infoStatus: (message, isError) =>
         setLine(document.querySelector<HTMLElement>('[data-group-info-status]'), message, isError),
-      refresh: (force) => shared.refresh(force),
-      group: () => shared.group,
+      refresh: (force) => shared.refresh_(force),
+      group: () => shared.group_,
       setMuted: (muted) => {
-        shared.muted = muted;
-        if (shared.group) shared.group = { ...shared.group, muted };
+        shared.muted_ = muted;
+        if (shared.group_) shared.group_ = { ...shared.group_, muted };
         syncGroupMuteButtons();
       },
     },
@@ -225,7 +225,7 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
   }
 
   const scroll = createGroupScroll(list, options.edition, later);
-  const { nearEnd, bottom, stickToLatest } = scroll;
+  const { nearEnd_: nearEnd, bottom_: bottom, stickToLatest_: stickToLatest } = scroll;
   const apiAction = (action: string, fields: Record<string, unknown> = {}): Promise<Reply> =>
     groupAction(csrf, groupId, action, fields);
 
@@ -240,24 +240,24 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
 
   let group: GroupForm | null = isRecord(page.group) ? (page.group as GroupForm) : null;
   const shared: GroupShared = {
-    groupId,
-    me,
-    get group() {
+    groupId_: groupId,
+    me_: me,
+    get group_() {
       return group;
     },
-    set group(next) {
+    set group_(next) {
       group = next;
     },
-    muted: group?.muted === true,
-    csrf,
-    refresh,
-    composeStatus,
-    mountPerks,
-    apiAction,
-    dropMediaLibrary: () => {},
-    renderGroupInfo: () => {},
-    navigate,
-    reload,
+    muted_: group?.muted === true,
+    csrf_: csrf,
+    refresh_: refresh,
+    composeStatus_: composeStatus,
+    mountPerks_: mountPerks,
+    apiAction_: apiAction,
+    dropMediaLibrary_: () => {},
+    renderGroupInfo_: () => {},
+    navigate_: navigate,
+    reload_: reload,
   };
 
   // a rename by another member shows on the next read, not only after a reload
@@ -281,7 +281,7 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
       if (isRecord(reply.group)) group = reply.group as GroupForm;
       showGroupName();
       merge(Array.isArray(reply.messages) ? reply.messages : [], force);
-      shared.renderGroupInfo();
+      shared.renderGroupInfo_();
       for (const card of Array.from(document.querySelectorAll('[data-group-call-log-id]'))) card.remove();
     } catch (error) {
       refreshError(failureText(error, 'Unable to load group conversation.'));
@@ -296,7 +296,11 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
 
   let composer: GroupComposer | null = null;
   let calls: GroupCallApi | null = null;
-  const { syncGroupMuteButtons, toggleMute } = createGroupMute(shared, root, () => calls);
+  const { syncGroupMuteButtons_: syncGroupMuteButtons, toggleMute_: toggleMute } = createGroupMute(
+    shared,
+    root,
+    () => calls,
+  );
 
   const api: GroupMessageApi = {
     refresh,
@@ -314,16 +318,16 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
   syncGroupMuteButtons();
   bindMuteClicks(groupId, toggleMute, listen);
   const rowActions = bindRowActions({
-    list,
-    scope: list,
-    menuToggleExpanded: false,
-    closeOtherKind: true,
-    highlightMs: HIGHLIGHT_MS,
-    later,
-    setReplyFromRow: (row) => composer?.setReplyFromRow(row),
-    react: actions.react,
-    act: actions.messageAction,
-    signal: listen.signal,
+    list_: list,
+    scope_: list,
+    menuToggleExpanded_: false,
+    closeOtherKind_: true,
+    highlightMs_: HIGHLIGHT_MS,
+    later_: later,
+    setReplyFromRow_: (row) => composer?.setReplyFromRow_(row),
+    react_: actions.react,
+    act_: actions.messageAction,
+    signal_: listen.signal,
   });
   // the thread is one Tab stop, Up and Down move between messages
   if (list) {
@@ -334,8 +338,8 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
   closeRowPopupsOnOutsideClick(rowActions, listen.signal);
   if (form) composer = installThreadComposer(shared, form, limits, stickToLatest, listen);
   const info = installInfoOverlay(shared, loadPicker, listen);
-  shared.renderGroupInfo = info.renderGroupInfo;
-  shared.dropMediaLibrary = info.dropMediaLibrary;
+  shared.renderGroupInfo_ = info.renderGroupInfo;
+  shared.dropMediaLibrary_ = info.dropMediaLibrary;
   installGiftOverlay(shared, listen);
   for (const name of ['zelora:gift-sent', 'zelora:diamonds-sent']) {
     document.addEventListener(name, () => later(() => void refresh(true), GIFT_REFRESH_DELAY_MS), listen);
@@ -347,13 +351,13 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
   if (list && options.edition === 2) holdEndOnMedia(list, scroll, listen);
   stickToLatest(1900);
   const tick = startPolling(refresh, listen);
-  window.addEventListener('beforeunload', () => composer?.teardown(), listen);
+  window.addEventListener('beforeunload', () => composer?.teardown_(), listen);
   installSteadyGroupMessenger(root, form);
 
   options.signal?.addEventListener('abort', () => {
     window.clearInterval(tick);
     for (const id of timers) window.clearTimeout(id);
-    composer?.teardown();
+    composer?.teardown_();
   });
 
   return api;

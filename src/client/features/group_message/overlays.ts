@@ -288,19 +288,19 @@ export function installInfoOverlay(
   let pickerUsers: PickerUser[] = [];
 
   function renderGroupInfo(): void {
-    if (members) renderMemberList(members, shared.group, shared.me);
-    if (count) count.textContent = String(Math.max(0, Number(shared.group?.member_count) || 0));
-    shared.mountPerks();
+    if (members) renderMemberList(members, shared.group_, shared.me_);
+    if (count) count.textContent = String(Math.max(0, Number(shared.group_?.member_count) || 0));
+    shared.mountPerks_();
   }
 
   const fail = (error: unknown, fallback: string) => setLine(status, failureText(error, fallback), true);
 
   async function manage(action: string, fields: Record<string, unknown>): Promise<void> {
     try {
-      const reply = await shared.apiAction(action, fields);
-      if (isRecord(reply.group)) shared.group = reply.group as GroupForm;
+      const reply = await shared.apiAction_(action, fields);
+      if (isRecord(reply.group)) shared.group_ = reply.group as GroupForm;
       renderGroupInfo();
-      void shared.refresh(false);
+      void shared.refresh_(false);
     } catch (error) {
       fail(error, 'Unable to update group.');
     }
@@ -309,12 +309,12 @@ export function installInfoOverlay(
   function drawAddList(): void {
     if (!addList) return;
     addList.replaceChildren();
-    const inGroup = new Set(membersOf(shared.group).map((m) => m.id));
+    const inGroup = new Set(membersOf(shared.group_).map((m) => m.id));
     const shown = pickerUsers.filter((u) => !inGroup.has(u.id) && matches(u, addSearch?.value ?? ''));
     if (shown.length === 0) addList.append(h('p', 'zl-group-empty', 'No users available.'));
     for (const user of shown)
       addList.append(pickerRow(user, 'data-group-add-member', addChosen.includes(user.id), false));
-    shared.mountPerks();
+    shared.mountPerks_();
   }
 
   async function toggleAdd(): Promise<void> {
@@ -339,12 +339,12 @@ export function installInfoOverlay(
       return;
     }
     try {
-      const reply = await shared.apiAction('add_members', { member_ids: [...addChosen] });
-      if (isRecord(reply.group)) shared.group = reply.group as GroupForm;
+      const reply = await shared.apiAction_('add_members', { member_ids: [...addChosen] });
+      if (isRecord(reply.group)) shared.group_ = reply.group as GroupForm;
       if (addPanel) addPanel.hidden = true;
       addChosen.length = 0;
       renderGroupInfo();
-      void shared.refresh(false);
+      void shared.refresh_(false);
     } catch (error) {
       fail(error, 'Unable to add members.');
     }
@@ -353,8 +353,8 @@ export function installInfoOverlay(
   async function rename(): Promise<void> {
     const field = overlay?.querySelector<HTMLInputElement>('[data-group-rename-input]');
     try {
-      await shared.apiAction('rename', { name: field?.value ?? '' });
-      shared.reload();
+      await shared.apiAction_('rename', { name: field?.value ?? '' });
+      shared.reload_();
     } catch (error) {
       fail(error, 'Unable to rename group.');
     }
@@ -365,13 +365,13 @@ export function installInfoOverlay(
     setLine(status, 'Uploading group photo…', false);
     try {
       const form = new FormData();
-      form.set('csrf', shared.csrf());
-      form.set('group_id', shared.groupId);
+      form.set('csrf', shared.csrf_());
+      form.set('group_id', shared.groupId_);
       form.set('action', 'set_photo');
       form.append('group_photo', file, file.name || 'group-photo');
-      await apiForm(form, shared.csrf());
+      await apiForm(form, shared.csrf_());
       setLine(status, 'Group photo updated.', false);
-      shared.reload();
+      shared.reload_();
     } catch (error) {
       fail(error, 'Unable to update group photo.');
     } finally {
@@ -383,9 +383,9 @@ export function installInfoOverlay(
     if (!window.confirm('Remove the group photo?')) return;
     control.disabled = true;
     try {
-      await shared.apiAction('remove_photo');
+      await shared.apiAction_('remove_photo');
       setLine(status, 'Group photo removed.', false);
-      shared.reload();
+      shared.reload_();
     } catch (error) {
       fail(error, 'Unable to remove group photo.');
     } finally {
@@ -394,15 +394,15 @@ export function installInfoOverlay(
   }
 
   async function leaveOrDisband(action: 'leave' | 'disband'): Promise<void> {
-    const name = shared.group?.name?.trim() || 'this group';
+    const name = shared.group_?.name?.trim() || 'this group';
     const question =
       action === 'leave'
         ? 'Leave this group?'
         : `Disband ${name}?\n\nThis permanently closes the group for every member.`;
     if (!window.confirm(question)) return;
     try {
-      const reply = await shared.apiAction(action);
-      shared.navigate(text(reply.redirect) || 'messages.php');
+      const reply = await shared.apiAction_(action);
+      shared.navigate_(text(reply.redirect) || 'messages.php');
     } catch (error) {
       fail(error, action === 'leave' ? 'Unable to leave group.' : 'Unable to disband group.');
     }
@@ -414,19 +414,19 @@ export function installInfoOverlay(
     wireInfoOverlay(
       overlay,
       {
-        renderGroupInfo,
-        manage,
-        rename,
-        removePhoto,
-        toggleAdd,
-        addSelected,
-        leaveOrDisband,
-        uploadPhoto,
-        drawAddList,
-        photoInput,
-        addSearch,
-        addList,
-        addChosen,
+        renderGroupInfo_: renderGroupInfo,
+        manage_: manage,
+        rename_: rename,
+        removePhoto_: removePhoto,
+        toggleAdd_: toggleAdd,
+        addSelected_: addSelected,
+        leaveOrDisband_: leaveOrDisband,
+        uploadPhoto_: uploadPhoto,
+        drawAddList_: drawAddList,
+        photoInput_: photoInput,
+        addSearch_: addSearch,
+        addList_: addList,
+        addChosen_: addChosen,
       },
       listen,
     );
@@ -437,37 +437,37 @@ export function installInfoOverlay(
 
 /** What the info overlay's controls call. */
 interface InfoWiring {
-  renderGroupInfo(): void;
-  manage(action: string, fields: Record<string, unknown>): Promise<void>;
-  rename(): Promise<void>;
-  removePhoto(control: HTMLButtonElement): Promise<void>;
-  toggleAdd(): Promise<void>;
-  addSelected(): Promise<void>;
-  leaveOrDisband(action: 'leave' | 'disband'): Promise<void>;
-  uploadPhoto(file: File): Promise<void>;
-  drawAddList(): void;
-  photoInput: HTMLInputElement | null;
-  addSearch: HTMLInputElement | null;
-  addList: HTMLElement | null;
-  addChosen: string[];
+  renderGroupInfo_(): void;
+  manage_(action: string, fields: Record<string, unknown>): Promise<void>;
+  rename_(): Promise<void>;
+  removePhoto_(control: HTMLButtonElement): Promise<void>;
+  toggleAdd_(): Promise<void>;
+  addSelected_(): Promise<void>;
+  leaveOrDisband_(action: 'leave' | 'disband'): Promise<void>;
+  uploadPhoto_(file: File): Promise<void>;
+  drawAddList_(): void;
+  photoInput_: HTMLInputElement | null;
+  addSearch_: HTMLInputElement | null;
+  addList_: HTMLElement | null;
+  addChosen_: string[];
 }
 
 /** The info overlay's opener, its buttons, the photo input and the add-members picker. */
 function wireInfoOverlay(overlay: HTMLElement, wiring: InfoWiring, listen: AddEventListenerOptions): void {
   const {
-    renderGroupInfo,
-    manage,
-    rename,
-    removePhoto,
-    toggleAdd,
-    addSelected,
-    leaveOrDisband,
-    uploadPhoto,
-    drawAddList,
-    photoInput,
-    addSearch,
-    addList,
-    addChosen,
+    renderGroupInfo_: renderGroupInfo,
+    manage_: manage,
+    rename_: rename,
+    removePhoto_: removePhoto,
+    toggleAdd_: toggleAdd,
+    addSelected_: addSelected,
+    leaveOrDisband_: leaveOrDisband,
+    uploadPhoto_: uploadPhoto,
+    drawAddList_: drawAddList,
+    photoInput_: photoInput,
+    addSearch_: addSearch,
+    addList_: addList,
+    addChosen_: addChosen,
   } = wiring;
   document.addEventListener(
     'click',
@@ -635,7 +635,7 @@ function installMediaLibrary(shared: GroupShared, overlay: HTMLElement | null, l
     results?.replaceChildren(h('p', 'zl-group-empty', 'Loading shared media…'));
     try {
       const reply = await apiRead(
-        `action=media&group=${encodeURIComponent(shared.groupId)}`,
+        `action=media&group=${encodeURIComponent(shared.groupId_)}`,
         'Unable to load group media.',
         'Unable to load group media.',
       );
@@ -688,8 +688,8 @@ export function installGiftOverlay(shared: GroupShared, listen: AddEventListener
   function draw(): void {
     if (!list) return;
     list.replaceChildren();
-    for (const member of membersOf(shared.group)) {
-      if (member.id === shared.me) continue;
+    for (const member of membersOf(shared.group_)) {
+      if (member.id === shared.me_) continue;
       const b = button('zl-group-gift-member', '', { 'data-group-gift-member': member.id });
       if (member.avatar_html) b.append(serverMarkup(member.avatar_html));
       const copy = h('span', 'zl-group-member-copy');
@@ -699,19 +699,19 @@ export function installGiftOverlay(shared: GroupShared, listen: AddEventListener
       b.append(copy);
       list.append(b);
     }
-    shared.mountPerks();
+    shared.mountPerks_();
   }
 
   function give(id: string): void {
     hideOverlay(overlay);
     const gifts = (window as unknown as { ZeloraGifts?: { open?: (trigger: Element) => void } }).ZeloraGifts;
     if (id === '' || !gifts || typeof gifts.open !== 'function') return;
-    const member = membersOf(shared.group).find((m) => m.id === id);
+    const member = membersOf(shared.group_).find((m) => m.id === id);
     // never inserted into the page: the sheet reads only its data attributes
     const trigger = document.createElement('button');
     trigger.setAttribute('data-gift-target-user', id);
     trigger.setAttribute('data-gift-target-type', 'group_message');
-    trigger.setAttribute('data-gift-target-id', shared.groupId);
+    trigger.setAttribute('data-gift-target-id', shared.groupId_);
     trigger.setAttribute('data-gift-target-label', member?.name?.trim() || 'Group member');
     gifts.open(trigger);
   }

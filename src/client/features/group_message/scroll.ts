@@ -4,11 +4,11 @@ const NEAR_END_PX = 120;
 const STICK_TIMERS = [0, 40, 120, 260, 520, 900, 1400];
 
 export interface GroupScroll {
-  nearEnd(): boolean;
-  scrollToEnd(): void;
-  sticking(): boolean;
-  bottom(force: boolean): void;
-  stickToLatest(ms?: number): void;
+  nearEnd_(): boolean;
+  scrollToEnd_(): void;
+  sticking_(): boolean;
+  bottom_(force: boolean): void;
+  stickToLatest_(ms?: number): void;
 }
 
 export function createGroupScroll(
@@ -50,15 +50,21 @@ export function createGroupScroll(
     );
   }
 
-  return { nearEnd, scrollToEnd, sticking, bottom, stickToLatest };
+  return {
+    nearEnd_: nearEnd,
+    scrollToEnd_: scrollToEnd,
+    sticking_: sticking,
+    bottom_: bottom,
+    stickToLatest_: stickToLatest,
+  };
 }
 
 /** Second edition: late media loads keep the held end, and coming back to the page holds it again. */
 export function holdEndOnMedia(list: HTMLElement, scroll: GroupScroll, listen: AddEventListenerOptions): void {
   const onLoaded = () => {
-    if (scroll.sticking()) scroll.scrollToEnd();
+    if (scroll.sticking_()) scroll.scrollToEnd_();
   };
   list.addEventListener('load', onLoaded, { ...listen, capture: true });
   list.addEventListener('loadedmetadata', onLoaded, { ...listen, capture: true });
-  window.addEventListener('pageshow', () => scroll.stickToLatest(1700), listen);
+  window.addEventListener('pageshow', () => scroll.stickToLatest_(1700), listen);
 }

@@ -24,21 +24,21 @@ export interface GroupForm {
 }
 
 export interface GroupShared {
-  readonly groupId: string;
-  readonly me: string;
-  group: GroupForm | null;
-  muted: boolean;
-  csrf(): string;
-  refresh(force?: boolean): Promise<void>;
-  composeStatus(message: string, isError: boolean): void;
-  mountPerks(): void;
-  apiAction(action: string, fields?: Record<string, unknown>): Promise<Reply>;
+  readonly groupId_: string;
+  readonly me_: string;
+  group_: GroupForm | null;
+  muted_: boolean;
+  csrf_(): string;
+  refresh_(force?: boolean): Promise<void>;
+  composeStatus_(message: string, isError: boolean): void;
+  mountPerks_(): void;
+  apiAction_(action: string, fields?: Record<string, unknown>): Promise<Reply>;
   /** Drops the loaded media library, so the next opening loads it again. */
-  dropMediaLibrary(): void;
+  dropMediaLibrary_(): void;
   /** Redraws the info overlay's member list from the group form. */
-  renderGroupInfo(): void;
-  navigate(url: string): void;
-  reload(): void;
+  renderGroupInfo_(): void;
+  navigate_(url: string): void;
+  reload_(): void;
 }
 
 export function membersOf(group: GroupForm | null): GroupMember[] {

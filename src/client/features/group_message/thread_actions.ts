@@ -4,7 +4,7 @@ import { failureText } from './api.js';
 import type { GroupShared } from './state.js';
 
 export function createGroupRowActions(shared: GroupShared, list: HTMLElement | null, deleted: Set<string>) {
-  const { apiAction, composeStatus } = shared;
+  const { apiAction_: apiAction, composeStatus_: composeStatus } = shared;
 
   async function messageAction(action: string, row: HTMLElement): Promise<void> {
     const id = row.getAttribute('data-message-id') ?? '';
@@ -14,11 +14,11 @@ export function createGroupRowActions(shared: GroupShared, list: HTMLElement | n
         const answer = window.prompt('Edit message', row.querySelector('.zl-message-text')?.textContent ?? '');
         if (answer === null) return;
         await apiAction('edit', { message_id: id, text: answer });
-        void shared.refresh(false);
+        void shared.refresh_(false);
       } else if (action === 'unsend') {
         if (!window.confirm('Unsend this message for everyone in the group?')) return;
         await apiAction('unsend', { message_id: id });
-        void shared.refresh(false);
+        void shared.refresh_(false);
       } else if (action === 'delete') {
         if (!window.confirm('Delete this message for you?')) return;
         // marked before the request, so a poll answering meanwhile cannot draw it again
@@ -42,7 +42,7 @@ export function createGroupRowActions(shared: GroupShared, list: HTMLElement | n
     const id = pick.getAttribute('data-message-id') || row.getAttribute('data-message-id') || '';
     try {
       await apiAction('react', { message_id: id, reaction_id: pick.getAttribute('data-message-reaction-pick') ?? '' });
-      void shared.refresh(false);
+      void shared.refresh_(false);
     } catch (error) {
       composeStatus(failureText(error, 'Unable to update group.'), true);
     }

@@ -17,9 +17,9 @@ import { installVoiceRecorder } from './voice_recorder.js';
 export { type Composer, type ComposerDeps, cleanViDavReplyUrl } from './composer_state.js';
 
 export function installComposer(deps: ComposerDeps): Composer | null {
-  const { form, root, setStatus } = deps;
+  const { form_: form, root_: root, setStatus_: setStatus } = deps;
   if (!form) return null;
-  const listen = { signal: deps.signal };
+  const listen = { signal: deps.signal_ };
   const limits = readComposerLimits();
   const textBox = form.querySelector<HTMLTextAreaElement>('textarea');
   const sendButton = form.querySelector<HTMLButtonElement>('button[type="submit"], input[type="submit"]');
@@ -28,51 +28,51 @@ export function installComposer(deps: ComposerDeps): Composer | null {
   const fileInput = form.querySelector<HTMLInputElement>('[data-message-file-input]');
   const chips = form.querySelector<HTMLElement>('[data-message-draft-preview]');
   const st: DirectComposerState = {
-    storyId: (form.getAttribute('data-story-reply-id') ?? '').trim(),
-    files: [],
-    voice: null,
-    previewUrls: [],
-    sending: false,
+    storyId_: (form.getAttribute('data-story-reply-id') ?? '').trim(),
+    files_: [],
+    voice_: null,
+    previewUrls_: [],
+    sending_: false,
   };
 
-  const held = () => st.files.length + (st.voice ? 1 : 0);
+  const held = () => st.files_.length + (st.voice_ ? 1 : 0);
   const maximum = () => `Maximum ${limits.maxFiles} attachments per message.`;
   const recorder = installVoiceRecorder({
-    button: micButton,
-    bar: form.querySelector<HTMLElement>('[data-message-recording]'),
-    setStatus,
-    byteLimit: limits.bytes,
-    limitMb: limits.megabytes,
-    done(note) {
-      if (note) st.voice = note;
-      hub.drawChips();
+    button_: micButton,
+    bar_: form.querySelector<HTMLElement>('[data-message-recording]'),
+    setStatus_: setStatus,
+    byteLimit_: limits.bytes,
+    limitMb_: limits.megabytes,
+    done_(note) {
+      if (note) st.voice_ = note;
+      hub.drawChips_();
     },
   });
   const hub = {} as DirectComposerHub;
   const c: DirectComposerContext = {
-    deps,
-    form,
-    root,
-    setStatus,
-    listen,
-    limits,
-    textBox,
-    sendButton,
-    attachButton,
-    micButton,
-    fileInput,
-    chips,
-    held,
-    maximum,
-    recorder,
-    st,
-    hub,
+    deps_: deps,
+    form_: form,
+    root_: root,
+    setStatus_: setStatus,
+    listen_: listen,
+    limits_: limits,
+    textBox_: textBox,
+    sendButton_: sendButton,
+    attachButton_: attachButton,
+    micButton_: micButton,
+    fileInput_: fileInput,
+    chips_: chips,
+    held_: held,
+    maximum_: maximum,
+    recorder_: recorder,
+    st_: st,
+    hub_: hub,
   };
   Object.assign(hub, createDirectDraft(c), createDirectSend(c));
 
   attachButton?.addEventListener('click', () => fileInput?.click(), listen);
-  fileInput?.addEventListener('change', () => hub.chooseFiles(Array.from(fileInput.files ?? [])), listen);
-  micButton?.addEventListener('click', hub.onMic, listen);
+  fileInput?.addEventListener('change', () => hub.chooseFiles_(Array.from(fileInput.files ?? [])), listen);
+  micButton?.addEventListener('click', hub.onMic_, listen);
   chips?.addEventListener(
     'click',
     (event) => {
@@ -80,28 +80,28 @@ export function installComposer(deps: ComposerDeps): Composer | null {
       const remove = target?.closest('[data-remove-file]');
       if (remove) {
         const index = Number(remove.getAttribute('data-remove-file'));
-        if (Number.isInteger(index) && index >= 0 && index < st.files.length) {
-          st.files.splice(index, 1);
-          hub.drawChips();
+        if (Number.isInteger(index) && index >= 0 && index < st.files_.length) {
+          st.files_.splice(index, 1);
+          hub.drawChips_();
         }
         return;
       }
       if (target?.closest('[data-remove-voice]')) {
-        st.voice = null;
-        hub.drawChips();
+        st.voice_ = null;
+        hub.drawChips_();
         setStatus('Voice message discarded.', false);
       }
     },
     listen,
   );
-  textBox?.addEventListener('input', hub.resizeText, listen);
+  textBox?.addEventListener('input', hub.resizeText_, listen);
   textBox?.addEventListener(
     'keydown',
     (event) => {
       // a key that ends an input-method composition is not the member's Enter
       if (event.key !== 'Enter' || event.shiftKey || event.isComposing || event.keyCode === 229) return;
       event.preventDefault();
-      hub.submitForm();
+      hub.submitForm_();
     },
     listen,
   );
@@ -109,31 +109,31 @@ export function installComposer(deps: ComposerDeps): Composer | null {
     'submit',
     (event) => {
       event.preventDefault();
-      void hub.send();
+      void hub.send_();
     },
     listen,
   );
   root.querySelector('[data-message-story-reply-clear]')?.addEventListener(
     'click',
     () => {
-      hub.clearStoryReplyContext(true);
+      hub.clearStoryReplyContext_(true);
       textBox?.focus({ preventScroll: true });
     },
     listen,
   );
 
-  if (st.storyId !== '' && textBox) {
+  if (st.storyId_ !== '' && textBox) {
     window.setTimeout(() => {
       textBox.focus({ preventScroll: true });
-      deps.bottom(true);
+      deps.bottom_(true);
     }, STORY_FOCUS_DELAY_MS);
   }
 
   window.addEventListener(
     'pagehide',
     () => {
-      recorder.abandon();
-      hub.revokePreviews();
+      recorder.abandon_();
+      hub.revokePreviews_();
     },
     listen,
   );
@@ -141,10 +141,10 @@ export function installComposer(deps: ComposerDeps): Composer | null {
   window.addEventListener(
     'pageshow',
     (event) => {
-      if ((event as PageTransitionEvent).persisted) hub.drawChips();
+      if ((event as PageTransitionEvent).persisted) hub.drawChips_();
     },
     listen,
   );
 
-  return { clearStoryReplyContext: hub.clearStoryReplyContext };
+  return { clearStoryReplyContext: hub.clearStoryReplyContext_ };
 }

@@ -4,16 +4,25 @@ import { type DirectComposerContext, element, kindOf } from './composer_state.js
 import type { VoiceNote } from './voice_recorder.js';
 
 export function createDirectDraft(c: DirectComposerContext) {
-  const { setStatus, limits, fileInput, chips, held, maximum, recorder, st } = c;
+  const {
+    setStatus_: setStatus,
+    limits_: limits,
+    fileInput_: fileInput,
+    chips_: chips,
+    held_: held,
+    maximum_: maximum,
+    recorder_: recorder,
+    st_: st,
+  } = c;
 
   function revokePreviews(): void {
-    for (const url of st.previewUrls) URL.revokeObjectURL(url);
-    st.previewUrls = [];
+    for (const url of st.previewUrls_) URL.revokeObjectURL(url);
+    st.previewUrls_ = [];
   }
 
   function previewUrl(blob: Blob): string {
     const url = URL.createObjectURL(blob);
-    st.previewUrls.push(url);
+    st.previewUrls_.push(url);
     return url;
   }
 
@@ -66,13 +75,13 @@ export function createDirectDraft(c: DirectComposerContext) {
   function drawChips(): void {
     revokePreviews();
     if (!chips) return;
-    chips.replaceChildren(...st.files.map(fileChip), ...(st.voice ? [voiceChip(st.voice)] : []));
+    chips.replaceChildren(...st.files_.map(fileChip), ...(st.voice_ ? [voiceChip(st.voice_)] : []));
     chips.hidden = chips.childElementCount === 0;
   }
 
   function resetDraft(): void {
-    st.files = [];
-    st.voice = null;
+    st.files_ = [];
+    st.voice_ = null;
     if (fileInput) fileInput.value = '';
     drawChips();
     setStatus('', false);
@@ -84,28 +93,37 @@ export function createDirectDraft(c: DirectComposerContext) {
       let refusal = '';
       if (held() >= limits.maxFiles) refusal = maximum();
       else if (file.size > limits.bytes) refusal = `${file.name || 'File'} is larger than ${limits.megabytes} MB.`;
-      if (refusal === '') st.files.push(file);
+      if (refusal === '') st.files_.push(file);
       else if (rejection === '') rejection = refusal;
     }
     if (fileInput) fileInput.value = '';
     drawChips();
     if (rejection !== '') setStatus(rejection, true);
-    else if (st.files.length > 0) {
-      setStatus(`Ready to send ${st.files.length} ${st.files.length === 1 ? 'attachment' : 'attachments'}.`, false);
+    else if (st.files_.length > 0) {
+      setStatus(`Ready to send ${st.files_.length} ${st.files_.length === 1 ? 'attachment' : 'attachments'}.`, false);
     } else setStatus('', false);
   }
 
   function onMic(): void {
-    if (recorder.recording()) {
-      recorder.stop();
+    if (recorder.recording_()) {
+      recorder.stop_();
       return;
     }
     if (held() >= limits.maxFiles) {
       setStatus(maximum(), true);
       return;
     }
-    void recorder.start();
+    void recorder.start_();
   }
 
-  return { revokePreviews, previewUrl, fileChip, voiceChip, drawChips, resetDraft, chooseFiles, onMic };
+  return {
+    revokePreviews_: revokePreviews,
+    previewUrl_: previewUrl,
+    fileChip_: fileChip,
+    voiceChip_: voiceChip,
+    drawChips_: drawChips,
+    resetDraft_: resetDraft,
+    chooseFiles_: chooseFiles,
+    onMic_: onMic,
+  };
 }

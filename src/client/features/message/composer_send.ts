@@ -4,20 +4,20 @@ import { postDirectMessage } from './thread_requests.js';
 
 export function createDirectSend(c: DirectComposerContext) {
   const {
-    deps,
-    form,
-    root,
-    setStatus,
-    limits,
-    textBox,
-    sendButton,
-    attachButton,
-    micButton,
-    held,
-    maximum,
-    recorder,
-    st,
-    hub,
+    deps_: deps,
+    form_: form,
+    root_: root,
+    setStatus_: setStatus,
+    limits_: limits,
+    textBox_: textBox,
+    sendButton_: sendButton,
+    attachButton_: attachButton,
+    micButton_: micButton,
+    held_: held,
+    maximum_: maximum,
+    recorder_: recorder,
+    st_: st,
+    hub_: hub,
   } = c;
 
   // The context counts only while the page still shows the very box for this story.
@@ -27,15 +27,15 @@ export function createDirectSend(c: DirectComposerContext) {
 
   function storyActive(): boolean {
     const box = storyBox();
-    return st.storyId !== '' && !!box && box.getAttribute('data-story-id') === st.storyId;
+    return st.storyId_ !== '' && !!box && box.getAttribute('data-story-id') === st.storyId_;
   }
 
   function clearStoryReplyContext(cleanUrl: boolean): void {
-    st.storyId = '';
+    st.storyId_ = '';
     form!.removeAttribute('data-story-reply-id');
     storyBox()?.remove();
     if (cleanUrl) cleanViDavReplyUrl();
-    if (textBox) textBox.placeholder = `Message ${deps.peerName.trim() || 'friend'}`;
+    if (textBox) textBox.placeholder = `Message ${deps.peerName_.trim() || 'friend'}`;
   }
 
   function resizeText(): void {
@@ -54,13 +54,13 @@ export function createDirectSend(c: DirectComposerContext) {
   }
 
   async function send(): Promise<void> {
-    if (st.sending) return;
-    if (recorder.recording()) {
+    if (st.sending_) return;
+    if (recorder.recording_()) {
       setStatus('Stop the voice recording before sending.', true);
       return;
     }
     const text = (textBox?.value ?? '').trim();
-    if (text === '' && st.files.length === 0 && !st.voice) {
+    if (text === '' && st.files_.length === 0 && !st.voice_) {
       setStatus('Type a message, attach a file, or record a voice message.', true);
       return;
     }
@@ -68,33 +68,33 @@ export function createDirectSend(c: DirectComposerContext) {
       setStatus(maximum(), true);
       return;
     }
-    if (!deps.celebrity.confirmCelebrityChatUnlock()) {
+    if (!deps.celebrity_.confirmCelebrityChatUnlock()) {
       setStatus('Celebrity Chat unlock cancelled.', false);
       return;
     }
 
     // built before it goes out, so edits of the draft during the send do not change it
     const body = new FormData();
-    body.set('csrf', deps.csrf());
-    body.set('to_user_id', deps.peerId);
+    body.set('csrf', deps.csrf_());
+    body.set('to_user_id', deps.peerId_);
     body.set('text', text);
-    const replying = deps.reply.current();
+    const replying = deps.reply_.current_();
     if (replying) body.set('reply_to', replying.id);
     if (storyActive()) {
-      body.set('story_reply_id', st.storyId);
+      body.set('story_reply_id', st.storyId_);
       body.set('story_reply_intent', '1');
-    } else if (st.storyId !== '') {
+    } else if (st.storyId_ !== '') {
       clearStoryReplyContext(true);
     }
-    for (const file of st.files) body.append('attachments[]', file, file.name || 'attachment');
-    if (st.voice) {
-      body.append('voice_blob', new File([st.voice.blob], st.voice.name, { type: st.voice.mime }), st.voice.name);
-      body.set('voice_duration_ms', String(Math.round(st.voice.durationMs)));
+    for (const file of st.files_) body.append('attachments[]', file, file.name || 'attachment');
+    if (st.voice_) {
+      body.append('voice_blob', new File([st.voice_.blob], st.voice_.name, { type: st.voice_.mime }), st.voice_.name);
+      body.set('voice_duration_ms', String(Math.round(st.voice_.durationMs)));
     }
 
-    st.sending = true;
+    st.sending_ = true;
     setBusy(true);
-    setStatus(st.files.length > 0 || st.voice ? 'Uploading and sending…' : 'Sending…', false);
+    setStatus(st.files_.length > 0 || st.voice_ ? 'Uploading and sending…' : 'Sending…', false);
     try {
       const { ok, reply } = await postDirectMessage(body);
       if (!ok || !reply || reply.ok !== true) {
@@ -102,23 +102,31 @@ export function createDirectSend(c: DirectComposerContext) {
         setStatus(error, true);
         return;
       }
-      if (reply.celebrity_payment?.unlocked === true) deps.celebrity.updateCelebrityChatUnlocked();
+      if (reply.celebrity_payment?.unlocked === true) deps.celebrity_.updateCelebrityChatUnlocked();
       if (textBox) {
         textBox.value = '';
         textBox.style.height = '';
       }
-      if (st.storyId !== '') clearStoryReplyContext(true);
-      hub.resetDraft();
-      deps.reply.clear();
-      deps.stickToLatest?.(1900);
-      await deps.refresh(true);
-      deps.stickToLatest?.(1600);
+      if (st.storyId_ !== '') clearStoryReplyContext(true);
+      hub.resetDraft_();
+      deps.reply_.clear_();
+      deps.stickToLatest_?.(1900);
+      await deps.refresh_(true);
+      deps.stickToLatest_?.(1600);
     } finally {
-      st.sending = false;
+      st.sending_ = false;
       setBusy(false);
       textBox?.focus({ preventScroll: true });
     }
   }
 
-  return { storyBox, storyActive, clearStoryReplyContext, resizeText, submitForm, setBusy, send };
+  return {
+    storyBox_: storyBox,
+    storyActive_: storyActive,
+    clearStoryReplyContext_: clearStoryReplyContext,
+    resizeText_: resizeText,
+    submitForm_: submitForm,
+    setBusy_: setBusy,
+    send_: send,
+  };
 }

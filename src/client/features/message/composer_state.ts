@@ -14,19 +14,19 @@ export const DEFAULT_UPLOAD_MB = 25;
 export type ReplyBar = ReturnType<typeof installReplyBar>;
 
 export interface ComposerDeps {
-  root: HTMLElement;
-  form: HTMLFormElement | null;
-  peerId: string;
-  peerName: string;
-  reply: ReplyBar;
-  celebrity: CelebrityPricingBox;
-  csrf(): string;
-  setStatus(text: string, isError: boolean): void;
-  refresh(forceBottom: boolean): Promise<void>;
-  bottom(force: boolean): void;
+  root_: HTMLElement;
+  form_: HTMLFormElement | null;
+  peerId_: string;
+  peerName_: string;
+  reply_: ReplyBar;
+  celebrity_: CelebrityPricingBox;
+  csrf_(): string;
+  setStatus_(text: string, isError: boolean): void;
+  refresh_(forceBottom: boolean): Promise<void>;
+  bottom_(force: boolean): void;
   /** Second edition only: keep the newest row in view for a while. */
-  stickToLatest?: (ms?: number) => void;
-  signal?: AbortSignal;
+  stickToLatest_?: (ms?: number) => void;
+  signal_?: AbortSignal;
 }
 
 export interface Composer {
@@ -90,32 +90,32 @@ export function cleanViDavReplyUrl(): void {
 }
 
 export interface DirectComposerState {
-  storyId: string;
-  files: File[];
-  voice: VoiceNote | null;
-  previewUrls: string[];
-  sending: boolean;
+  storyId_: string;
+  files_: File[];
+  voice_: VoiceNote | null;
+  previewUrls_: string[];
+  sending_: boolean;
 }
 
 /** Every part's functions, for the calls between them. */
 export type DirectComposerHub = ReturnType<typeof createDirectDraft> & ReturnType<typeof createDirectSend>;
 
 export interface DirectComposerContext {
-  deps: ComposerDeps;
-  form: HTMLFormElement;
-  root: HTMLElement;
-  setStatus(text: string, isError: boolean): void;
-  listen: { signal?: AbortSignal };
-  limits: Limits;
-  textBox: HTMLTextAreaElement | null;
-  sendButton: HTMLButtonElement | null;
-  attachButton: HTMLButtonElement | null;
-  micButton: HTMLButtonElement | null;
-  fileInput: HTMLInputElement | null;
-  chips: HTMLElement | null;
-  held(): number;
-  maximum(): string;
-  recorder: ReturnType<typeof installVoiceRecorder>;
-  st: DirectComposerState;
-  hub: DirectComposerHub;
+  deps_: ComposerDeps;
+  form_: HTMLFormElement;
+  root_: HTMLElement;
+  setStatus_(text: string, isError: boolean): void;
+  listen_: { signal?: AbortSignal };
+  limits_: Limits;
+  textBox_: HTMLTextAreaElement | null;
+  sendButton_: HTMLButtonElement | null;
+  attachButton_: HTMLButtonElement | null;
+  micButton_: HTMLButtonElement | null;
+  fileInput_: HTMLInputElement | null;
+  chips_: HTMLElement | null;
+  held_(): number;
+  maximum_(): string;
+  recorder_: ReturnType<typeof installVoiceRecorder>;
+  st_: DirectComposerState;
+  hub_: DirectComposerHub;
 }

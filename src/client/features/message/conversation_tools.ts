@@ -13,15 +13,15 @@ export interface MuteTools {
 }
 
 export interface MuteDeps {
-  root: HTMLElement;
-  peerId: string;
-  csrf(): string;
-  setStatus(text: string, isError: boolean): void;
-  signal?: AbortSignal;
+  root_: HTMLElement;
+  peerId_: string;
+  csrf_(): string;
+  setStatus_(text: string, isError: boolean): void;
+  signal_?: AbortSignal;
 }
 
 export function installConversationMute(deps: MuteDeps): MuteTools {
-  const { root, peerId } = deps;
+  const { root_: root, peerId_: peerId } = deps;
   const globals = window as unknown as { ZL_MESSAGE_MUTED?: unknown };
   let muted = globals.ZL_MESSAGE_MUTED === true;
   let changing = false;
@@ -63,7 +63,7 @@ export function installConversationMute(deps: MuteDeps): MuteTools {
     for (const button of all) button.disabled = true;
     try {
       const body = new FormData();
-      body.set('csrf', deps.csrf());
+      body.set('csrf', deps.csrf_());
       body.set('action', 'set_mute');
       body.set('target_user_id', peerId);
       body.set('muted', wanted ? '1' : '0');
@@ -89,14 +89,14 @@ export function installConversationMute(deps: MuteDeps): MuteTools {
       }
       if (!ok || reply.ok !== true) {
         const error = typeof reply.error === 'string' && reply.error !== '' ? reply.error : '';
-        deps.setStatus(error || 'Unable to change mute setting.', true);
+        deps.setStatus_(error || 'Unable to change mute setting.', true);
         return;
       }
       // the stored state wins over the one asked for
       muted = reply.muted === true;
       globals.ZL_MESSAGE_MUTED = muted;
       syncConversationMuteButtons();
-      deps.setStatus(
+      deps.setStatus_(
         muted
           ? 'Conversation muted. Incoming calls and alerts from this user are silenced.'
           : 'Conversation unmuted. Incoming calls and alerts are active.',
@@ -120,7 +120,7 @@ export function installConversationMute(deps: MuteDeps): MuteTools {
       event.preventDefault();
       void toggleConversationMute();
     },
-    { signal: deps.signal },
+    { signal: deps.signal_ },
   );
   syncConversationMuteButtons();
 

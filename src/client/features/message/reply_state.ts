@@ -37,8 +37,8 @@ export function installReplyBar(form: HTMLFormElement | null, peerName: string) 
   });
 
   return {
-    current: () => state,
-    setReplyFromRow(row: HTMLElement): void {
+    current_: () => state,
+    setReplyFromRow_(row: HTMLElement): void {
       const id = row.getAttribute('data-message-id') ?? '';
       if (!form || id === '') return;
       const name = row.classList.contains('is-mine') ? 'You' : peerName.trim() || 'Zelora User';
@@ -46,7 +46,7 @@ export function installReplyBar(form: HTMLFormElement | null, peerName: string) 
       paint();
       form.querySelector<HTMLTextAreaElement>('textarea[name="text"]')?.focus({ preventScroll: true });
     },
-    clear(): void {
+    clear_(): void {
       state = null;
       paint();
     },

@@ -19,9 +19,9 @@ function toEnd(list: HTMLElement): void {
 
 export interface StickToLatest {
   /** Opens (or extends) the window in which every step forces the list to its end. */
-  stick(ms?: number): void;
-  isOpen(): boolean;
-  stop(): void;
+  stick_(ms?: number): void;
+  isOpen_(): boolean;
+  stop_(): void;
 }
 
 export function createStickToLatest(scrollToEnd: () => void): StickToLatest {
@@ -34,7 +34,7 @@ export function createStickToLatest(scrollToEnd: () => void): StickToLatest {
   }
 
   return {
-    stick(ms?: number) {
+    stick_(ms?: number) {
       windowEnd = Math.max(windowEnd, Date.now() + Math.max(500, ms ?? 1400));
       clear();
       for (const at of STICK_STEPS_MS) {
@@ -45,30 +45,30 @@ export function createStickToLatest(scrollToEnd: () => void): StickToLatest {
         );
       }
     },
-    isOpen: () => Date.now() <= windowEnd,
-    stop: clear,
+    isOpen_: () => Date.now() <= windowEnd,
+    stop_: clear,
   };
 }
 
 export interface SteadyDeps {
-  root: HTMLElement | null;
-  list: HTMLElement | null;
-  form: HTMLFormElement | null;
-  peerId: string;
+  root_: HTMLElement | null;
+  list_: HTMLElement | null;
+  form_: HTMLFormElement | null;
+  peerId_: string;
   /** Second edition: the window opened when the layout activates. */
-  stickToLatest?: (ms?: number) => void;
-  signal?: AbortSignal;
+  stickToLatest_?: (ms?: number) => void;
+  signal_?: AbortSignal;
 }
 
 const STEADY_MARK = 'data-message-steady';
 
 /** Only for a phone-sized window at start; the width is not looked at again. */
 export function installSteadyMobileMessenger(deps: SteadyDeps): boolean {
-  const { root, list, form } = deps;
-  if (deps.peerId === '' || !root || root.hasAttribute(STEADY_MARK) || window.innerWidth > PHONE_MAX_PX) return false;
+  const { root_: root, list_: list, form_: form } = deps;
+  if (deps.peerId_ === '' || !root || root.hasAttribute(STEADY_MARK) || window.innerWidth > PHONE_MAX_PX) return false;
   root.setAttribute(STEADY_MARK, '1');
-  deps.signal?.addEventListener('abort', () => root.removeAttribute(STEADY_MARK));
-  const listen = { signal: deps.signal };
+  deps.signal_?.addEventListener('abort', () => root.removeAttribute(STEADY_MARK));
+  const listen = { signal: deps.signal_ };
   const html = document.documentElement;
 
   function top(): number {
@@ -101,7 +101,7 @@ export function installSteadyMobileMessenger(deps: SteadyDeps): boolean {
 
   const later = (ms: number, work: () => void) => {
     const timer = window.setTimeout(work, ms);
-    deps.signal?.addEventListener('abort', () => window.clearTimeout(timer));
+    deps.signal_?.addEventListener('abort', () => window.clearTimeout(timer));
   };
 
   window.scrollTo(0, 0);
@@ -113,7 +113,7 @@ export function installSteadyMobileMessenger(deps: SteadyDeps): boolean {
     sync();
     endWhenNear();
   });
-  deps.stickToLatest?.(1900);
+  deps.stickToLatest_?.(1900);
 
   window.addEventListener('resize', sync, listen);
   window.addEventListener('orientationchange', () => later(120, sync), listen);

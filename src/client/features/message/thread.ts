@@ -74,13 +74,13 @@ function threadScroll(list: HTMLElement | null, edition: MessengerEdition | unde
 
   function bottom(force: boolean): void {
     if (!list) return;
-    const holding = force || (sticky?.isOpen() ?? false);
+    const holding = force || (sticky?.isOpen_() ?? false);
     if (holding || nearEnd()) toEnd();
     // late layout (images, fonts) can still move the end once more
     if (sticky && holding) window.requestAnimationFrame(toEnd);
   }
 
-  return { nearEnd, toEnd, bottom, sticky };
+  return { nearEnd_: nearEnd, toEnd_: toEnd, bottom_: bottom, sticky_: sticky };
 }
 
 export function installDirectThread(signal?: AbortSignal, options: DirectThreadOptions = {}): DirectThreadApi | null {
@@ -107,7 +107,7 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
   let cursor = '0';
   const clock = createActionClock();
   const rows = list ? createThreadRows(list, context, clock) : null;
-  const { nearEnd, toEnd, bottom, sticky } = threadScroll(list, options.edition);
+  const { nearEnd_: nearEnd, toEnd_: toEnd, bottom_: bottom, sticky_: sticky } = threadScroll(list, options.edition);
 
   function csrf(): string {
     const token = text(globals.ZL_CSRF);
@@ -125,16 +125,16 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
   function reconcile(messages: readonly unknown[], forceBottom: boolean, askedAt: number): boolean {
     if (!rows) return true;
     const wasNearEnd = nearEnd();
-    const { changed, complete } = rows.reconcile(messages, askedAt);
+    const { changed, complete } = rows.reconcile_(messages, askedAt);
     if (changed) mountSvga();
-    if (forceBottom || wasNearEnd || sticky?.isOpen()) bottom(true);
+    if (forceBottom || wasNearEnd || sticky?.isOpen_()) bottom(true);
     return complete;
   }
 
   async function refresh(forceBottom = false): Promise<void> {
     if (peerId === '' || !list || busy) return;
     busy = true;
-    const askedAt = clock.now();
+    const askedAt = clock.now_();
     try {
       const reply = await readThread(peerId, cursor);
       if (!reply) return;
@@ -149,8 +149,20 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
   }
 
   const reply = installReplyBar(form, peerName);
-  const actions = createThreadActions({ rows, clock, context, csrf, setStatus });
-  const mute = installConversationMute({ root, peerId, csrf, setStatus, signal });
+  const actions = createThreadActions({
+    rows_: rows,
+    clock_: clock,
+    context_: context,
+    csrf_: csrf,
+    setStatus_: setStatus,
+  });
+  const mute = installConversationMute({
+    root_: root,
+    peerId_: peerId,
+    csrf_: csrf,
+    setStatus_: setStatus,
+    signal_: signal,
+  });
 
   const pricing = installCelebrityPricing(
     readCelebrityPricing(globals.ZL_CELEBRITY_PRICING),
@@ -160,22 +172,22 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
   );
 
   if (list) {
-    if (sticky) sticky.stick(1900);
+    if (sticky) sticky.stick_(1900);
     else bottom(true);
     mountSvga();
     void refresh(sticky !== null);
   }
   const rowActions = bindRowActions({
-    list,
-    scope: root,
-    menuToggleExpanded: true,
-    closeOtherKind: false,
-    highlightMs: HIGHLIGHT_MS,
-    later: (fn, ms) => timers.push(window.setTimeout(fn, ms)),
-    setReplyFromRow: (row) => reply.setReplyFromRow(row),
-    react: actions.react,
-    act: actions.menuAction,
-    signal,
+    list_: list,
+    scope_: root,
+    menuToggleExpanded_: true,
+    closeOtherKind_: false,
+    highlightMs_: HIGHLIGHT_MS,
+    later_: (fn, ms) => timers.push(window.setTimeout(fn, ms)),
+    setReplyFromRow_: (row) => reply.setReplyFromRow_(row),
+    react_: actions.react,
+    act_: actions.menuAction,
+    signal_: signal,
   });
   if (list) {
     learnVoiceNoteDurations(list, signal);
@@ -184,7 +196,7 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
     signal?.addEventListener('abort', unbindRows, { once: true });
     if (sticky) {
       const onMedia = () => {
-        if (sticky.isOpen()) toEnd();
+        if (sticky.isOpen_()) toEnd();
       };
       list.addEventListener('load', onMedia, { capture: true, signal });
       list.addEventListener('loadedmetadata', onMedia, { capture: true, signal });
@@ -195,21 +207,28 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
   const composer =
     peerId !== ''
       ? installComposer({
-          root,
-          form,
-          peerId,
-          peerName,
-          reply,
-          celebrity: pricing,
-          csrf,
-          setStatus,
-          refresh,
-          bottom,
-          stickToLatest: sticky?.stick,
-          signal,
+          root_: root,
+          form_: form,
+          peerId_: peerId,
+          peerName_: peerName,
+          reply_: reply,
+          celebrity_: pricing,
+          csrf_: csrf,
+          setStatus_: setStatus,
+          refresh_: refresh,
+          bottom_: bottom,
+          stickToLatest_: sticky?.stick_,
+          signal_: signal,
         })
       : null;
-  installSteadyMobileMessenger({ root, list, form, peerId, stickToLatest: sticky?.stick, signal });
+  installSteadyMobileMessenger({
+    root_: root,
+    list_: list,
+    form_: form,
+    peerId_: peerId,
+    stickToLatest_: sticky?.stick_,
+    signal_: signal,
+  });
 
   if (peerId !== '') {
     timers.push(
@@ -222,15 +241,15 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
       () => {
         if (document.hidden) return;
         void refresh(false);
-        if (sticky?.isOpen()) toEnd();
+        if (sticky?.isOpen_()) toEnd();
       },
       listen,
     );
   }
-  if (sticky) window.addEventListener('pageshow', () => sticky.stick(1700), listen);
+  if (sticky) window.addEventListener('pageshow', () => sticky.stick_(1700), listen);
 
   function stop(): void {
-    sticky?.stop();
+    sticky?.stop_();
     for (const timer of timers) {
       window.clearInterval(timer);
       window.clearTimeout(timer);
@@ -242,9 +261,9 @@ export function installDirectThread(signal?: AbortSignal, options: DirectThreadO
     celebrity: pricing,
     composer,
     mute,
-    stickToLatest: sticky?.stick,
+    stickToLatest: sticky?.stick_,
     refresh,
-    reconcileMessages: (messages, forceBottom = false) => reconcile(messages, forceBottom, clock.now()),
+    reconcileMessages: (messages, forceBottom = false) => reconcile(messages, forceBottom, clock.now_()),
     stop,
   };
 }

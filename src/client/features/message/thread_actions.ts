@@ -9,24 +9,24 @@ const UPDATE_FAILED = 'Unable to update the message.';
 const REACT_FAILED = 'Unable to react to the message.';
 
 export interface ThreadActionDeps {
-  rows: ThreadRows | null;
-  clock: ActionClock;
-  context: MessageRowContext;
-  csrf(): string;
-  setStatus(message: string, isError: boolean): void;
+  rows_: ThreadRows | null;
+  clock_: ActionClock;
+  context_: MessageRowContext;
+  csrf_(): string;
+  setStatus_(message: string, isError: boolean): void;
 }
 
 export function createThreadActions(deps: ThreadActionDeps) {
-  const { clock, context, csrf, setStatus } = deps;
-  const rowOf = (id: string) => deps.rows?.rowOf(id) ?? null;
+  const { clock_: clock, context_: context, csrf_: csrf, setStatus_: setStatus } = deps;
+  const rowOf = (id: string) => deps.rows_?.rowOf_(id) ?? null;
 
   async function react(button: HTMLButtonElement, row: HTMLElement): Promise<void> {
     const id = button.getAttribute('data-message-id') || row.getAttribute('data-message-id') || '';
     const reactionId = button.getAttribute('data-message-reaction-pick') ?? '';
     button.disabled = true;
     try {
-      const answer = await clock.acting(id, () => postMessageAction(csrf, 'react', id, '', reactionId));
-      if (isView(answer.message)) deps.rows?.updateReactionUi(rowOf(id) ?? row, answer.message);
+      const answer = await clock.acting_(id, () => postMessageAction(csrf, 'react', id, '', reactionId));
+      if (isView(answer.message)) deps.rows_?.updateReactionUi_(rowOf(id) ?? row, answer.message);
     } catch (error) {
       setStatus((error as Error).message || REACT_FAILED, true);
     } finally {
@@ -42,7 +42,7 @@ export function createThreadActions(deps: ThreadActionDeps) {
         const current = row.querySelector('.zl-message-text')?.textContent ?? '';
         const answer = window.prompt('Edit message', current);
         if (answer === null) return;
-        const done = await clock.acting(id, () => postMessageAction(csrf, 'edit', id, answer));
+        const done = await clock.acting_(id, () => postMessageAction(csrf, 'edit', id, answer));
         if (isView(done.message)) {
           rowOf(id)?.replaceWith(buildRow(done.message, context));
           mountSvga();
@@ -50,7 +50,7 @@ export function createThreadActions(deps: ThreadActionDeps) {
         setStatus('Message edited.', false);
       } else if (action === 'unsend') {
         if (!window.confirm('Unsend this message for everyone?')) return;
-        const done = await clock.acting(id, () => postMessageAction(csrf, 'unsend', id));
+        const done = await clock.acting_(id, () => postMessageAction(csrf, 'unsend', id));
         if (isView(done.message)) {
           rowOf(id)?.replaceWith(buildRow(done.message, context));
           mountSvga();
@@ -58,8 +58,8 @@ export function createThreadActions(deps: ThreadActionDeps) {
         setStatus('Message unsent.', false);
       } else if (action === 'delete') {
         if (!window.confirm('Delete this message from your view?')) return;
-        await clock.acting(id, () => postMessageAction(csrf, 'delete', id));
-        clock.deleted.add(id);
+        await clock.acting_(id, () => postMessageAction(csrf, 'delete', id));
+        clock.deleted_.add(id);
         rowOf(id)?.remove();
         setStatus('Message deleted for you.', false);
       }

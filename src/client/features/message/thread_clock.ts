@@ -2,11 +2,11 @@
 // end moves this clock, a poll remembers the clock it was asked at, and messages acted on since
 // then (or still in flight) are left alone by that poll. Deleted rows never come back.
 export interface ActionClock {
-  now(): number;
+  now_(): number;
   /** Runs one local action on a message, keeping polls asked meanwhile away from its row. */
-  acting<T>(id: string, work: () => Promise<T>): Promise<T>;
-  leftAlone(id: string, askedAt: number): boolean;
-  readonly deleted: Set<string>;
+  acting_<T>(id: string, work: () => Promise<T>): Promise<T>;
+  leftAlone_(id: string, askedAt: number): boolean;
+  readonly deleted_: Set<string>;
 }
 
 export function createActionClock(): ActionClock {
@@ -30,9 +30,9 @@ export function createActionClock(): ActionClock {
   }
 
   return {
-    now: () => clock,
-    acting,
-    leftAlone: (id, askedAt) => deleted.has(id) || inFlight.has(id) || (settledAt.get(id) ?? -1) > askedAt,
-    deleted,
+    now_: () => clock,
+    acting_: acting,
+    leftAlone_: (id, askedAt) => deleted.has(id) || inFlight.has(id) || (settledAt.get(id) ?? -1) > askedAt,
+    deleted_: deleted,
   };
 }

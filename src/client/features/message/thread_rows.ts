@@ -22,10 +22,10 @@ export function mountSvga(): void {
 }
 
 export interface ThreadRows {
-  rowOf(id: string): HTMLElement | null;
-  updateReactionUi(row: HTMLElement, view: MessageRowView): void;
+  rowOf_(id: string): HTMLElement | null;
+  updateReactionUi_(row: HTMLElement, view: MessageRowView): void;
   /** Applies one reply; `complete` is false when a row was held back for a later poll to bring again. */
-  reconcile(messages: readonly unknown[], askedAt: number): { changed: boolean; complete: boolean };
+  reconcile_(messages: readonly unknown[], askedAt: number): { changed: boolean; complete: boolean };
 }
 
 /** Moves the old row's media into the fresh one where the same attachment shows the same file. */
@@ -78,8 +78,8 @@ export function createThreadRows(list: HTMLElement, context: MessageRowContext, 
     for (const view of messages) {
       if (!isView(view)) continue;
       const id = text(view.id);
-      if (clock.leftAlone(id, askedAt)) {
-        if (!clock.deleted.has(id)) complete = false;
+      if (clock.leftAlone_(id, askedAt)) {
+        if (!clock.deleted_.has(id)) complete = false;
         continue;
       }
       const row = rows.get(id);
@@ -106,5 +106,5 @@ export function createThreadRows(list: HTMLElement, context: MessageRowContext, 
     return { changed, complete };
   }
 
-  return { rowOf, updateReactionUi, reconcile };
+  return { rowOf_: rowOf, updateReactionUi_: updateReactionUi, reconcile_: reconcile };
 }

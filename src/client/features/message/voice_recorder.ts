@@ -17,22 +17,22 @@ export interface VoiceNote {
 }
 
 export interface VoiceRecorderHooks {
-  button: HTMLButtonElement | null;
-  bar: HTMLElement | null;
-  setStatus(text: string, isError: boolean): void;
+  button_: HTMLButtonElement | null;
+  bar_: HTMLElement | null;
+  setStatus_(text: string, isError: boolean): void;
   /** Bytes one note may hold. */
-  byteLimit: number;
-  limitMb: number;
+  byteLimit_: number;
+  limitMb_: number;
   /** A finished note (null when it was dropped); called once per recording. */
-  done(note: VoiceNote | null): void;
+  done_(note: VoiceNote | null): void;
 }
 
 export interface VoiceRecorder {
-  recording(): boolean;
-  start(): Promise<void>;
-  stop(): void;
+  recording_(): boolean;
+  start_(): Promise<void>;
+  stop_(): void;
   /** Stops without keeping anything: the page is going away. */
-  abandon(): void;
+  abandon_(): void;
 }
 
 function pickFormat(): string {
@@ -56,7 +56,7 @@ function extensionOf(mime: string): string {
 }
 
 export function installVoiceRecorder(hooks: VoiceRecorderHooks): VoiceRecorder {
-  const { button, bar } = hooks;
+  const { button_: button, bar_: bar } = hooks;
   const label = bar?.querySelector<HTMLElement>('[data-message-recording-label]') ?? null;
   const clock = bar?.querySelector<HTMLElement>('[data-message-recording-time]') ?? null;
   let recorder: MediaRecorder | null = null;
@@ -114,26 +114,26 @@ export function installVoiceRecorder(hooks: VoiceRecorderHooks): VoiceRecorder {
     const blob = new Blob(chunks, { type: mime });
     chunks = [];
     let note: VoiceNote | null = null;
-    if (blob.size > hooks.byteLimit) {
-      hooks.setStatus(`Voice message is larger than ${hooks.limitMb} MB. Record a shorter message.`, true);
+    if (blob.size > hooks.byteLimit_) {
+      hooks.setStatus_(`Voice message is larger than ${hooks.limitMb_} MB. Record a shorter message.`, true);
     } else if (blob.size > 0) {
       note = { blob, name: `voice-${Date.now()}.${extensionOf(mime)}`, durationMs, mime };
-      hooks.setStatus('Voice message ready to send.', false);
+      hooks.setStatus_('Voice message ready to send.', false);
     } else {
       // nothing was captured: no note and no sentence, only the recording notice goes
-      hooks.setStatus('', false);
+      hooks.setStatus_('', false);
     }
     idleUi();
     release();
     recorder = null;
-    hooks.done(note);
+    hooks.done_(note);
   }
 
   async function start(): Promise<void> {
     if (recorder || starting) return;
     const media = navigator.mediaDevices;
     if (!media || typeof media.getUserMedia !== 'function' || typeof window.MediaRecorder !== 'function') {
-      hooks.setStatus(NO_RECORDING_TEXT, true);
+      hooks.setStatus_(NO_RECORDING_TEXT, true);
       window.alert(NO_RECORDING_ALERT);
       return;
     }
@@ -158,20 +158,20 @@ export function installVoiceRecorder(hooks: VoiceRecorderHooks): VoiceRecorder {
         stopClock();
         release();
         idleUi();
-        hooks.setStatus('Voice recording failed.', true);
+        hooks.setStatus_('Voice recording failed.', true);
       });
       recorder = active;
       startedAt = Date.now();
       active.start(VOICE_SLICE_MS);
       recordingUi();
-      hooks.setStatus('Recording from your microphone…', false);
+      hooks.setStatus_('Recording from your microphone…', false);
     } catch (error) {
       recorder = null;
       release();
       idleUi();
       const name = (error as { name?: unknown } | null)?.name;
       const denied = name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError';
-      hooks.setStatus(denied ? 'Microphone permission was denied.' : 'Unable to start microphone recording.', true);
+      hooks.setStatus_(denied ? 'Microphone permission was denied.' : 'Unable to start microphone recording.', true);
     } finally {
       starting = false;
     }
@@ -201,5 +201,5 @@ export function installVoiceRecorder(hooks: VoiceRecorderHooks): VoiceRecorder {
     release();
   }
 
-  return { recording: () => recorder !== null || starting, start, stop, abandon };
+  return { recording_: () => recorder !== null || starting, start_: start, stop_: stop, abandon_: abandon };
 }

@@ -23,7 +23,7 @@ function isBeautyKey(value: string): value is BeautyKey {
 /** Inputs and value texts follow the settings in use; the block shows only for the beauty look. */
 export function syncCallBeautyUi(core: CallCore): void {
   const overlay = core.el.overlay;
-  const beauty = lookOf(core).beauty;
+  const beauty = lookOf(core).beauty_;
   for (const input of overlay.querySelectorAll<HTMLInputElement>('[data-zl-beauty-setting]')) {
     const key = input.getAttribute('data-zl-beauty-setting') ?? '';
     if (isBeautyKey(key)) input.value = String(clampPercent(beauty[key]));
@@ -51,7 +51,7 @@ export function setCallFilter(core: CallCore, name: string): void {
   const chosen = module ? module.save(name) : name || 'normal';
   core.cameraFilter = chosen;
   try {
-    lookOf(core).processor?.setFilter(chosen);
+    lookOf(core).processor_?.setFilter(chosen);
   } catch {
     // the saved choice applies from the next camera on
   }
@@ -61,11 +61,11 @@ export function setCallFilter(core: CallCore, name: string): void {
 
 export function setCallBeauty(core: CallCore, partial: Partial<ZeloraBeautySettings>): void {
   const look = lookOf(core);
-  const merged = { ...look.beauty, ...partial };
+  const merged = { ...look.beauty_, ...partial };
   const module = filters();
-  look.beauty = module ? module.saveBeauty(merged) : merged;
+  look.beauty_ = module ? module.saveBeauty(merged) : merged;
   try {
-    look.processor?.setBeauty(look.beauty);
+    look.processor_?.setBeauty(look.beauty_);
   } catch {
     // the saved look applies from the next camera on
   }
@@ -75,11 +75,11 @@ export function setCallBeauty(core: CallCore, partial: Partial<ZeloraBeautySetti
 function applyBeautyPreset(core: CallCore, name: string): void {
   const look = lookOf(core);
   const module = filters();
-  look.beauty = module ? module.beautyPreset(name || 'medium') : { ...BEAUTY_FALLBACK };
+  look.beauty_ = module ? module.beautyPreset(name || 'medium') : { ...BEAUTY_FALLBACK };
   core.cameraFilter = module ? module.save('beauty') : 'beauty';
   try {
-    look.processor?.setFilter(core.cameraFilter);
-    look.processor?.setBeauty(look.beauty);
+    look.processor_?.setFilter(core.cameraFilter);
+    look.processor_?.setBeauty(look.beauty_);
   } catch {
     // the saved look applies from the next camera on
   }

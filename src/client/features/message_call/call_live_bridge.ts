@@ -58,7 +58,7 @@ export async function toggleDirectCallLive(core: CallCore, hooks: MediaHooks, bu
       // this member's own picture and sound; the other member's wait for their consent
       videos: () => [shown(core.el.localVideo)],
       streams: () => {
-        const mix = lookOf(core).screenMix?.track;
+        const mix = lookOf(core).screenMix_?.track;
         return [core.localStream, core.screenSharing && mix ? core.deps.mediaStream([mix]) : null];
       },
       peerVideos: () => [shown(core.el.remoteVideo)],

@@ -49,23 +49,23 @@ function tunedFactory(factory: PeerFactory): PeerFactory {
 /** Where a new link's first description goes, and what its answer may lack. */
 interface LinkRoute {
   /** The request that carries the first offer: the start of the call or a resume offer. */
-  offer?: (payload: unknown) => Promise<unknown>;
+  offer_?: (payload: unknown) => Promise<unknown>;
   /** The signal type of the first answer. */
-  answer?: string;
+  answer_?: string;
   /** An answer gathered without a single candidate is not sent: the link is made again. */
-  refuseBarren?: boolean;
-  barren?: boolean;
+  refuseBarren_?: boolean;
+  barren_?: boolean;
 }
 
 export interface ConnectionHooks {
-  api(action: string, extra?: CallReply): Promise<CallReply>;
-  redraw(): void;
-  status(message: string): void;
+  api_(action: string, extra?: CallReply): Promise<CallReply>;
+  redraw_(): void;
+  status_(message: string): void;
   /** Ringtone, no-answer timer and call clock: the engine's part of "connected". */
-  connected(): void;
-  profile?: CallProfile;
+  connected_(): void;
+  profile_?: CallProfile;
   /** A failed connection where there is no recovery: the engine ends the call. */
-  connectionFailed?(): void;
+  connectionFailed_?(): void;
 }
 
 function connectedStatus(core: CallCore): string {
@@ -73,16 +73,16 @@ function connectedStatus(core: CallCore): string {
 }
 
 export class CallConnection {
-  private connectWatchdog: ReturnType<typeof setTimeout> | null = null;
-  private iceRecoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectWatchdog_: ReturnType<typeof setTimeout> | null = null;
+  private iceRecoveryTimer_: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly core: CallCore,
     private readonly hooks: ConnectionHooks,
   ) {}
 
-  private get profile(): CallProfile {
-    return this.hooks.profile ?? FIRST_EDITION;
+  private get profile_(): CallProfile {
+    return this.hooks.profile_ ?? FIRST_EDITION;
   }
 
   updateIceServers(list: unknown): void {
@@ -95,11 +95,11 @@ export class CallConnection {
   }
 
   /** A new link of the call with the local media, not yet the call's. */
-  private async openLink(route: LinkRoute): Promise<RestartingPeerLink> {
+  private async openLink_(route: LinkRoute): Promise<RestartingPeerLink> {
     const core = this.core;
     const factory = core.deps.createPeerConnection;
     if (!factory) throw new Error('This browser does not support WebRTC calls.');
-    const tuned = this.profile.tunedPeer;
+    const tuned = this.profile_.tunedPeer;
     const audio = await ensureAudio(core);
     const stream = ensureStream(core);
     const camera = core.callKind === 'video' ? localVideoTrack(core) : null;
@@ -111,55 +111,55 @@ export class CallConnection {
       tracks: camera ? [audio, camera] : [audio],
       stream,
       // the offering side still receives video, and can send it later, without the camera on
-      videoTransceiver: core.callKind === 'video' && route.offer !== undefined,
-      gatherWaitMs: this.profile.gatherWait ? GATHER_WAIT_MS : 0,
+      videoTransceiver: core.callKind === 'video' && route.offer_ !== undefined,
+      gatherWaitMs: this.profile_.gatherWait ? GATHER_WAIT_MS : 0,
       reportSendFailures: true,
-      retryRefusedCandidates: this.profile.retryInvalidState,
+      retryRefusedCandidates: this.profile_.retryInvalidState,
       // the engine decides when to restart, with its own statuses; the link counts the tries
       recovery: { tries: RECOVERY_ATTEMPTS, spacingMs: RECOVERY_SPACING_MS, restarts: false },
-      transport: (type, payload) => this.transport(link, route, type, payload),
-      onTrack: (event) => this.onTrack(link, event),
+      transport: (type, payload) => this.transport_(link, route, type, payload),
+      onTrack: (event) => this.onTrack_(link, event),
       onState: (state) => {
-        if (link === core.callLink) this.onConnectionState(state);
+        if (link === core.callLink) this.onConnectionState_(state);
       },
     });
     const pc = link.pc;
     pc.oniceconnectionstatechange = () => {
-      if (link === core.callLink) this.onIceConnectionState(pc.iceConnectionState);
+      if (link === core.callLink) this.onIceConnectionState_(pc.iceConnectionState);
     };
     pc.onicecandidateerror = (event) => {
       const message = (event as RTCPeerConnectionIceErrorEvent).errorText;
       if (tuned && link === core.callLink && message && core.callState !== 'active') {
-        this.hooks.status(`Connecting… ${message.slice(0, CANDIDATE_ERROR_CHARS)}`);
+        this.hooks.status_(`Connecting… ${message.slice(0, CANDIDATE_ERROR_CHARS)}`);
       }
     };
     return link;
   }
 
-  private async transport(link: RestartingPeerLink, route: LinkRoute, type: string, payload: unknown): Promise<void> {
+  private async transport_(link: RestartingPeerLink, route: LinkRoute, type: string, payload: unknown): Promise<void> {
     const core = this.core;
     if (type === 'ice') {
-      await this.sendLocalIce(payload as RTCIceCandidateInit);
+      await this.sendLocalIce_(payload as RTCIceCandidateInit);
       return;
     }
     // a description of a link the call gave up would reach the new one
     if (link !== core.callLink || core.callId === '') return;
-    if (type === 'answer' && route.refuseBarren && !hasCandidates(payload)) {
-      route.barren = true;
+    if (type === 'answer' && route.refuseBarren_ && !hasCandidates(payload)) {
+      route.barren_ = true;
       return;
     }
     core.signalingReady = false;
-    const first = type === 'offer' ? route.offer : undefined;
-    const signalType = type === 'answer' && route.answer ? route.answer : type;
-    if (type === 'offer') route.offer = undefined;
-    if (type === 'answer') route.answer = undefined;
+    const first = type === 'offer' ? route.offer_ : undefined;
+    const signalType = type === 'answer' && route.answer_ ? route.answer_ : type;
+    if (type === 'offer') route.offer_ = undefined;
+    if (type === 'answer') route.answer_ = undefined;
     if (first) await first(payload);
-    else await this.hooks.api('signal', { signal_type: signalType, kind: core.callKind, payload });
+    else await this.hooks.api_('signal', { signal_type: signalType, kind: core.callKind, payload });
     if (link === core.callLink) core.signalingReady = true;
   }
 
   /** Behind a description not yet through, or behind candidates whose request failed, a candidate waits. */
-  private async sendLocalIce(candidate: RTCIceCandidateInit): Promise<void> {
+  private async sendLocalIce_(candidate: RTCIceCandidateInit): Promise<void> {
     const core = this.core;
     if (core.callId === '') return;
     if (!core.signalingReady || core.pendingLocalIce.length > 0) {
@@ -167,7 +167,7 @@ export class CallConnection {
       return;
     }
     try {
-      await this.hooks.api('signal', { signal_type: 'ice', kind: core.callKind, payload: candidate });
+      await this.hooks.api_('signal', { signal_type: 'ice', kind: core.callKind, payload: candidate });
     } catch {
       core.pendingLocalIce.push(candidate);
     }
@@ -185,7 +185,7 @@ export class CallConnection {
    */
   async openOfferingLink(first: (payload: unknown) => Promise<unknown>): Promise<RestartingPeerLink> {
     this.dropPeer();
-    const link = await this.openLink({ offer: first });
+    const link = await this.openLink_({ offer_: first });
     this.dropPeer();
     this.core.callLink = link;
     return link;
@@ -209,10 +209,10 @@ export class CallConnection {
       this.dropPeer();
       prepare();
       const route: LinkRoute = {
-        answer: answerType,
-        refuseBarren: this.profile.gatherWait && attempt < FRESH_PEER_RETRIES,
+        answer_: answerType,
+        refuseBarren_: this.profile_.gatherWait && attempt < FRESH_PEER_RETRIES,
       };
-      const link = await this.openLink(route);
+      const link = await this.openLink_(route);
       this.dropPeer();
       core.callLink = link;
       // every try is given the remote candidates that were waiting for the first
@@ -220,7 +220,7 @@ export class CallConnection {
       core.queuedIce = [];
       for (const candidate of waiting) await link.receive('ice', candidate);
       await link.receive('offer', offer);
-      if (!route.barren || core.callLink !== link) return link;
+      if (!route.barren_ || core.callLink !== link) return link;
     }
   }
 
@@ -231,7 +231,7 @@ export class CallConnection {
     core.pendingLocalIce = [];
     for (let i = 0; i < batch.length; i++) {
       try {
-        await this.hooks.api('signal', { signal_type: 'ice', kind: core.callKind, payload: batch[i] });
+        await this.hooks.api_('signal', { signal_type: 'ice', kind: core.callKind, payload: batch[i] });
       } catch {
         core.pendingLocalIce = [...batch.slice(i), ...core.pendingLocalIce];
         return;
@@ -252,12 +252,12 @@ export class CallConnection {
     await this.core.callLink?.receive('answer', payload);
   }
 
-  private onTrack(link: RestartingPeerLink, event: RTCTrackEvent): void {
+  private onTrack_(link: RestartingPeerLink, event: RTCTrackEvent): void {
     const core = this.core;
     if (link !== core.callLink) return;
     const stream = event.streams[0];
     const tracks = stream ? stream.getTracks() : [event.track];
-    const redraw = () => this.hooks.redraw();
+    const redraw = () => this.hooks.redraw_();
     for (const track of tracks) {
       if (track.kind === 'audio') attachRemoteAudio(core, track, redraw);
       else if (track.kind === 'video') attachRemoteVideo(core, track, redraw);
@@ -270,7 +270,7 @@ export class CallConnection {
     }
     // some browsers render remote media while the connection still says "connecting"
     if (event.track.readyState === 'live') this.markCallConnected('track event');
-    this.hooks.redraw();
+    this.hooks.redraw_();
   }
 
   markCallConnected(_source: string): void {
@@ -280,89 +280,89 @@ export class CallConnection {
     this.clearConnectionRecovery();
     if (core.callLink) core.callLink.restartsUsed = 0;
     core.lastIceRecoveryAt = 0;
-    this.hooks.connected();
-    this.hooks.status(connectedStatus(core));
-    this.hooks.redraw();
+    this.hooks.connected_();
+    this.hooks.status_(connectedStatus(core));
+    this.hooks.redraw_();
   }
 
-  private failure(status: string, recoverInMs: number, watchdogMs: number): void {
-    this.hooks.status(status);
+  private failure_(status: string, recoverInMs: number, watchdogMs: number): void {
+    this.hooks.status_(status);
     if (this.core.callRole === 'caller') this.scheduleIceRecovery('connection lost', recoverInMs);
     else this.armConnectWatchdog(watchdogMs);
   }
 
-  private onConnectionState(state: RTCPeerConnectionState): void {
+  private onConnectionState_(state: RTCPeerConnectionState): void {
     const core = this.core;
-    if (!this.profile.iceRecovery) {
-      this.onPlainConnectionState(state);
+    if (!this.profile_.iceRecovery) {
+      this.onPlainConnectionState_(state);
       return;
     }
     if (state === 'connected') this.markCallConnected('connection');
-    else if (state === 'failed') this.failure('Connection interrupted · recovering…', 250, 8500);
-    else if (state === 'disconnected') this.failure('Connection interrupted · recovering…', 2200, 9000);
+    else if (state === 'failed') this.failure_('Connection interrupted · recovering…', 250, 8500);
+    else if (state === 'disconnected') this.failure_('Connection interrupted · recovering…', 2200, 9000);
     else if (state === 'connecting' && core.callState !== 'active') {
-      this.hooks.status('Connecting…');
+      this.hooks.status_('Connecting…');
       core.callState = 'connecting';
       this.armConnectWatchdog(8000);
-      this.hooks.redraw();
+      this.hooks.redraw_();
     }
   }
 
   /** Without recovery: a failed connection ends the call, a lost one only says so. */
-  private onPlainConnectionState(state: RTCPeerConnectionState): void {
+  private onPlainConnectionState_(state: RTCPeerConnectionState): void {
     const core = this.core;
     if (state === 'connected') this.markCallConnected('connection');
     else if (state === 'failed') {
-      this.hooks.status(PLAIN_FAILED);
-      this.hooks.connectionFailed?.();
-    } else if (state === 'disconnected' && core.callState === 'active') this.hooks.status('Reconnecting…');
+      this.hooks.status_(PLAIN_FAILED);
+      this.hooks.connectionFailed_?.();
+    } else if (state === 'disconnected' && core.callState === 'active') this.hooks.status_('Reconnecting…');
     else if (state === 'connecting' && core.callState !== 'active') {
       core.callState = 'connecting';
-      this.hooks.status('Connecting…');
-      this.hooks.redraw();
+      this.hooks.status_('Connecting…');
+      this.hooks.redraw_();
     }
   }
 
-  private onIceConnectionState(state: RTCIceConnectionState): void {
+  private onIceConnectionState_(state: RTCIceConnectionState): void {
     if (state === 'connected' || state === 'completed') {
       this.markCallConnected('ice');
       return;
     }
-    if (!this.profile.iceRecovery) {
-      if (state === 'disconnected' && this.core.callState === 'active') this.hooks.status('Reconnecting…');
-      else if (state === 'failed' && this.core.callState !== 'idle') this.hooks.status(PLAIN_FAILED);
+    if (!this.profile_.iceRecovery) {
+      if (state === 'disconnected' && this.core.callState === 'active') this.hooks.status_('Reconnecting…');
+      else if (state === 'failed' && this.core.callState !== 'idle') this.hooks.status_(PLAIN_FAILED);
       return;
     }
     if (this.core.callState === 'idle') return;
-    if (state === 'disconnected') this.failure('Network path changed · reconnecting…', 2200, 9000);
-    else if (state === 'failed') this.failure('Network path failed · recovering…', 250, 8500);
+    if (state === 'disconnected') this.failure_('Network path changed · reconnecting…', 2200, 9000);
+    else if (state === 'failed') this.failure_('Network path failed · recovering…', 250, 8500);
   }
 
   armConnectWatchdog(delay = 8000): void {
     const core = this.core;
-    if (this.connectWatchdog !== null) clearTimeout(this.connectWatchdog);
-    this.connectWatchdog = null;
-    if (!this.profile.iceRecovery) return;
+    if (this.connectWatchdog_ !== null) clearTimeout(this.connectWatchdog_);
+    this.connectWatchdog_ = null;
+    if (!this.profile_.iceRecovery) return;
     if (core.callId === '' || ['idle', 'incoming', 'outgoing'].includes(core.callState)) return;
-    this.connectWatchdog = setTimeout(
+    this.connectWatchdog_ = setTimeout(
       () => {
-        this.connectWatchdog = null;
+        this.connectWatchdog_ = null;
         if (core.callState === 'active' || !core.callLink) return;
         if (core.callRole === 'caller') {
           this.scheduleIceRecovery('connection timeout', 0);
         } else {
           // the callee never restarts ICE itself: it waits for the caller's restart offer
-          this.hooks.status('Connecting… waiting for caller network recovery');
+          this.hooks.status_('Connecting… waiting for caller network recovery');
         }
       },
       Math.max(WATCHDOG_MIN_MS, delay),
     );
   }
 
-  private recoveryAllowed(): boolean {
+  private recoveryAllowed_(): boolean {
     const core = this.core;
     return (
-      this.profile.iceRecovery &&
+      this.profile_.iceRecovery &&
       core.callRole === 'caller' &&
       core.callLink !== null &&
       core.callId !== '' &&
@@ -371,12 +371,12 @@ export class CallConnection {
   }
 
   scheduleIceRecovery(reason: string, delay: number): void {
-    if (!this.recoveryAllowed() || this.iceRecoveryTimer !== null) return;
-    this.iceRecoveryTimer = setTimeout(
+    if (!this.recoveryAllowed_() || this.iceRecoveryTimer_ !== null) return;
+    this.iceRecoveryTimer_ = setTimeout(
       () => {
-        this.iceRecoveryTimer = null;
+        this.iceRecoveryTimer_ = null;
         this.recoverIce(reason).catch((error: unknown) => {
-          this.hooks.status(`Reconnect failed: ${errorMessage(error) || 'network error'}`);
+          this.hooks.status_(`Reconnect failed: ${errorMessage(error) || 'network error'}`);
           this.armConnectWatchdog(7000);
         });
       },
@@ -387,19 +387,19 @@ export class CallConnection {
   async recoverIce(_reason: string): Promise<void> {
     const core = this.core;
     const link = core.callLink;
-    if (!link || !this.recoveryAllowed()) return;
+    if (!link || !this.recoveryAllowed_()) return;
     const now = core.deps.clock.now();
     if (core.lastIceRecoveryAt > 0 && now - core.lastIceRecoveryAt < RECOVERY_SPACING_MS) return;
     core.lastIceRecoveryAt = now;
     if (link.restartsUsed >= RECOVERY_ATTEMPTS) {
-      this.hooks.status(
+      this.hooks.status_(
         this.hasTurnServer()
           ? 'Unable to connect through the available call relay.'
           : 'Unable to connect on this network · TURN relay may be required.',
       );
       return;
     }
-    this.hooks.status(`Reconnecting call… (${link.restartsUsed + 1}/${RECOVERY_ATTEMPTS})`);
+    this.hooks.status_(`Reconnecting call… (${link.restartsUsed + 1}/${RECOVERY_ATTEMPTS})`);
     await link.restartIce();
     // a resume rebuilt the connection meanwhile: the restart offer went nowhere
     if (core.callLink !== link) return;
@@ -409,10 +409,10 @@ export class CallConnection {
   }
 
   clearConnectionRecovery(): void {
-    if (this.connectWatchdog !== null) clearTimeout(this.connectWatchdog);
-    if (this.iceRecoveryTimer !== null) clearTimeout(this.iceRecoveryTimer);
-    this.connectWatchdog = null;
-    this.iceRecoveryTimer = null;
+    if (this.connectWatchdog_ !== null) clearTimeout(this.connectWatchdog_);
+    if (this.iceRecoveryTimer_ !== null) clearTimeout(this.iceRecoveryTimer_);
+    this.connectWatchdog_ = null;
+    this.iceRecoveryTimer_ = null;
   }
 
   async renegotiate(): Promise<void> {
@@ -431,11 +431,11 @@ export class CallConnection {
     const link = core.callLink;
     if (!link) return;
     core.callKind = kindOf(kind);
-    if (core.callKind === 'audio' && localVideoTrack(core)) await disableLocalVideo(core, () => this.hooks.redraw());
+    if (core.callKind === 'audio' && localVideoTrack(core)) await disableLocalVideo(core, () => this.hooks.redraw_());
     await link.receive('offer', offer);
     if (core.callLink !== link) return;
     await this.flushLocalIce();
-    this.hooks.redraw();
-    if (core.callState === 'active') this.hooks.status(connectedStatus(core));
+    this.hooks.redraw_();
+    if (core.callState === 'active') this.hooks.status_(connectedStatus(core));
   }
 }

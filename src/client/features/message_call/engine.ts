@@ -30,162 +30,162 @@ export {
   STALE_OFFER_SECONDS,
 } from './engine_run.js';
 export interface CallEngine {
-  startCall(kind: CallKind): Promise<void>;
-  answerCall(): Promise<void>;
-  poll(): Promise<void>;
+  startCall_(kind: CallKind): Promise<void>;
+  answerCall_(): Promise<void>;
+  poll_(): Promise<void>;
   /** A poll reply the page got before the engine was there, taken as the engine's own. */
-  takePollReply(reply: CallReply): Promise<void>;
-  redraw(): void;
+  takePollReply_(reply: CallReply): Promise<void>;
+  redraw_(): void;
   /** Decline: only a call with an id. */
-  decline(): void;
+  decline_(): void;
   /** End: completed once connected, else cancelled. */
-  end(): void;
+  end_(): void;
   /** End call in the return view, by the status of the stored session. */
-  endFromReturn(): void;
+  endFromReturn_(): void;
   /** Return to call: rejoin the call of the return view. */
-  returnToCall(): Promise<void>;
+  returnToCall_(): Promise<void>;
   /** A conversation mute declines a call ringing from that member. */
-  conversationMuted(targetUserId: string): void;
+  conversationMuted_(targetUserId: string): void;
   /** What the in-call media controls use of the engine. */
-  media: MediaHooks;
-  stop(): void;
+  media_: MediaHooks;
+  stop_(): void;
 }
 
 /** The call's rules over its state: states, requests, signals, timers and how a call ends. */
 export interface EngineOptions {
   /** Which edition's rules the one engine follows. */
-  profile?: CallProfile;
-  float?: CallFloat;
-  launch?: LaunchParams;
+  profile_?: CallProfile;
+  float_?: CallFloat;
+  launch_?: LaunchParams;
   /** The in-call Watch Together, when it is switched on. */
-  watch?: CallWatch | null;
+  watch_?: CallWatch | null;
 }
 
 export function createCallEngine(core: CallCore, options: EngineOptions = {}): CallEngine {
-  const profile = options.profile ?? FIRST_EDITION;
-  const watch = options.watch ?? null;
+  const profile = options.profile_ ?? FIRST_EDITION;
+  const watch = options.watch_ ?? null;
   const run = {
-    core,
-    profile,
-    float: options.float ?? null,
-    watch,
-    ringtone: new Ringtone(),
-    clock: new CallClockDisplay(core),
-    ringTimeout: null,
-    heartbeatTimer: null,
-    ignoreTimer: null,
-    timers: new Set(),
-    transcriptCallId: '',
-    endingCalls: new Set(),
-    redraw() {
+    core_: core,
+    profile_: profile,
+    float_: options.float_ ?? null,
+    watch_: watch,
+    ringtone_: new Ringtone(),
+    clock_: new CallClockDisplay(core),
+    ringTimeout_: null,
+    heartbeatTimer_: null,
+    ignoreTimer_: null,
+    timers_: new Set(),
+    transcriptCallId_: '',
+    endingCalls_: new Set(),
+    redraw_() {
       callUi(core);
       watch?.sync();
     },
-    status: (message: string) => setStatus(core, message),
-    api: (action: string, extra: CallReply = {}) => callRequest(run, action, extra),
-  } as Omit<EngineRun, 'connection' | 'resume' | 'media'> as EngineRun;
+    status_: (message: string) => setStatus(core, message),
+    api_: (action: string, extra: CallReply = {}) => callRequest(run, action, extra),
+  } as Omit<EngineRun, 'connection_' | 'resume_' | 'media_'> as EngineRun;
 
-  run.connection = new CallConnection(core, {
-    api: run.api,
-    redraw: run.redraw,
-    status: run.status,
-    connected() {
-      run.ringtone.stop();
+  run.connection_ = new CallConnection(core, {
+    api_: run.api_,
+    redraw_: run.redraw_,
+    status_: run.status_,
+    connected_() {
+      run.ringtone_.stop();
       clearRingTimeout(run);
-      if (core.connectedAt === 0) run.clock.start();
-      run.float?.callConnected();
+      if (core.connectedAt === 0) run.clock_.start();
+      run.float_?.callConnected();
     },
-    profile,
-    connectionFailed: () => cleanup(run, true, 'failed'),
+    profile_: profile,
+    connectionFailed_: () => cleanup(run, true, 'failed'),
   });
   core.iceServers = [];
   const pageList = pageIceServers(profile, (window as { ZL_MESSAGE_ICE_SERVERS?: unknown }).ZL_MESSAGE_ICE_SERVERS);
   if (pageList) core.iceServers = pageList as IceServer[];
-  else run.connection.updateIceServers((window as { ZL_MESSAGE_ICE_SERVERS?: unknown }).ZL_MESSAGE_ICE_SERVERS);
+  else run.connection_.updateIceServers((window as { ZL_MESSAGE_ICE_SERVERS?: unknown }).ZL_MESSAGE_ICE_SERVERS);
 
-  run.resume = createCallResume(
+  run.resume_ = createCallResume(
     core,
     {
-      connection: run.connection,
-      api: run.api,
-      status: run.status,
-      redraw: run.redraw,
-      setPeer: (card) => setPeer(run, card),
-      ringtone: run.ringtone,
-      startHeartbeat: () => startHeartbeat(run),
-      answerCall: () => answerCall(run),
-      decline() {
-        run.ringtone.stop();
+      connection_: run.connection_,
+      api_: run.api_,
+      status_: run.status_,
+      redraw_: run.redraw_,
+      setPeer_: (card) => setPeer(run, card),
+      ringtone_: run.ringtone_,
+      startHeartbeat_: () => startHeartbeat(run),
+      answerCall_: () => answerCall(run),
+      decline_() {
+        run.ringtone_.stop();
         cleanup(run, true, 'rejected');
       },
-      endedLocally: (id) => callWasEndedLocally(run, id),
-      takeRole: (session) => takeRole(run, session),
-      later: (fn, ms) => later(run, fn, ms),
+      endedLocally_: (id) => callWasEndedLocally(run, id),
+      takeRole_: (session) => takeRole(run, session),
+      later_: (fn, ms) => later(run, fn, ms),
     },
-    options.launch ?? { callId: '', action: '' },
+    options.launch_ ?? { callId: '', action: '' },
   );
 
-  run.media = {
-    redraw: run.redraw,
-    status: run.status,
-    signal: (type, payload) => run.api('signal', { signal_type: type, kind: core.callKind, payload }),
-    renegotiate: () => run.connection.renegotiate(),
+  run.media_ = {
+    redraw: run.redraw_,
+    status: run.status_,
+    signal: (type, payload) => run.api_('signal', { signal_type: type, kind: core.callKind, payload }),
+    renegotiate: () => run.connection_.renegotiate(),
   };
 
   return {
-    startCall: (kind) => startCall(run, kind),
-    answerCall: () => answerCall(run),
-    poll: () => poll(run),
-    takePollReply: (reply) => takePollReply(run, reply),
-    redraw: run.redraw,
-    media: run.media,
-    decline() {
+    startCall_: (kind) => startCall(run, kind),
+    answerCall_: () => answerCall(run),
+    poll_: () => poll(run),
+    takePollReply_: (reply) => takePollReply(run, reply),
+    redraw_: run.redraw_,
+    media_: run.media_,
+    decline_() {
       if (core.callId === '') return;
-      run.ringtone.stop();
+      run.ringtone_.stop();
       cleanup(run, true, 'rejected');
     },
-    end() {
+    end_() {
       if (core.callState === 'idle') return;
       cleanup(run, true, core.connectedAt > 0 ? 'completed' : 'cancelled');
     },
-    returnToCall: () => run.resume.returnToCall(),
-    endFromReturn() {
+    returnToCall_: () => run.resume_.returnToCall_(),
+    endFromReturn_() {
       if (core.callId === '') return;
       const sessionStatus = text(core.serverCallSession?.status);
       cleanup(run, true, sessionStatus === 'accepted' || sessionStatus === 'active' ? 'completed' : 'cancelled');
     },
-    conversationMuted(targetUserId) {
+    conversationMuted_(targetUserId) {
       if (targetUserId !== core.callPeer || core.callState !== 'incoming') return;
-      run.ringtone.stop();
+      run.ringtone_.stop();
       clearRingTimeout(run);
       cleanup(run, true, 'rejected');
     },
-    stop() {
+    stop_() {
       stopHeartbeat(run);
       clearRingTimeout(run);
-      run.ringtone.stop();
-      run.clock.stop();
-      run.connection.clearConnectionRecovery();
-      for (const timer of run.timers) clearTimeout(timer);
-      run.timers.clear();
-      run.float?.stop();
-      if (run.ignoreTimer !== null) clearTimeout(run.ignoreTimer);
+      run.ringtone_.stop();
+      run.clock_.stop();
+      run.connection_.clearConnectionRecovery();
+      for (const timer of run.timers_) clearTimeout(timer);
+      run.timers_.clear();
+      run.float_?.stop();
+      if (run.ignoreTimer_ !== null) clearTimeout(run.ignoreTimer_);
     },
   };
 }
 
 /** One request of the call; where the edition says so, a reply's ICE list replaces the call's. */
 async function callRequest(run: EngineRun, action: string, extra: CallReply): Promise<CallReply> {
-  const { core, profile } = run;
+  const { core_: core, profile_: profile } = run;
   const body: CallReply = { action, csrf_token: readCsrf(), peer: core.callPeer, call_id: core.callId, ...extra };
   try {
     const reply = await core.deps.callApi(body);
-    if (profile.iceFromReplies && Array.isArray(reply.ice_servers)) run.connection.updateIceServers(reply.ice_servers);
+    if (profile.iceFromReplies && Array.isArray(reply.ice_servers)) run.connection_.updateIceServers(reply.ice_servers);
     return reply;
   } catch (error) {
     const reply = errorReply(error);
     if (profile.iceFromReplies && reply && Array.isArray(reply.ice_servers)) {
-      run.connection.updateIceServers(reply.ice_servers);
+      run.connection_.updateIceServers(reply.ice_servers);
     }
     throw error;
   }

@@ -19,27 +19,27 @@ import { setPip, showCall } from './window_ui.js';
 
 // tombstones: calls ended here that must not come back while their end is on its way
 function purgeTombstones(run: EngineRun): void {
-  const { core } = run;
+  const { core_: core } = run;
   const now = core.deps.clock.now();
   for (const [id, expiry] of core.endedCallTombstones) if (expiry <= now) core.endedCallTombstones.delete(id);
 }
 
 function markCallEndedLocally(run: EngineRun, id: string): void {
-  const { core } = run;
-  if (!run.profile.tombstones) return;
+  const { core_: core } = run;
+  if (!run.profile_.tombstones) return;
   purgeTombstones(run);
   core.endedCallTombstones.set(id, core.deps.clock.now() + ENDING_TOMBSTONE_MS);
 }
 
 export function callWasEndedLocally(run: EngineRun, id: string): boolean {
-  const { core } = run;
-  if (!run.profile.tombstones) return false;
+  const { core_: core } = run;
+  if (!run.profile_.tombstones) return false;
   purgeTombstones(run);
   return (core.endedCallTombstones.get(id) ?? 0) > core.deps.clock.now();
 }
 
 function snapshotCallContext(run: EngineRun, event: string): CallContext {
-  const { core } = run;
+  const { core_: core } = run;
   const duration = core.connectedAt > 0 ? Math.floor((core.deps.clock.now() - core.connectedAt) / 1000) : 0;
   return {
     call_id: core.callId,
@@ -92,8 +92,8 @@ function stopCallLive(callId: string): Promise<void> {
 
 /** Ends the call here at once; what the server must hear goes out afterwards, detached. */
 export function cleanup(run: EngineRun, notify: boolean, eventName = ''): void {
-  const { core } = run;
-  if (!run.profile.detachedEnd) {
+  const { core_: core } = run;
+  if (!run.profile_.detachedEnd) {
     endAwaited(run, notify, eventName).catch(() => {});
     return;
   }
@@ -106,11 +106,11 @@ export function cleanup(run: EngineRun, notify: boolean, eventName = ''): void {
 
   if (oldId !== '' && (notify || eventName !== '')) markCallEndedLocally(run, oldId);
   if (oldId !== '') stopCallLive(oldId).catch(() => {});
-  run.watch?.callEnded();
-  run.float?.teardown();
-  run.ringtone.stop();
+  run.watch_?.callEnded();
+  run.float_?.teardown();
+  run.ringtone_.stop();
   stopHeartbeat(run);
-  run.connection.clearConnectionRecovery();
+  run.connection_.clearConnectionRecovery();
   clearRingTimeout(run);
   resetToIdle(run);
   showCall(core, false);
@@ -119,20 +119,20 @@ export function cleanup(run: EngineRun, notify: boolean, eventName = ''): void {
     if (notify) queueCallTermination(context, event, core.deps.detachedRequest);
     else if (eventName !== '') queueCallTranscript(context, event, core.deps.detachedRequest);
   }
-  if (run.ignoreTimer !== null) clearTimeout(run.ignoreTimer);
-  run.ignoreTimer = setTimeout(() => {
-    run.ignoreTimer = null;
+  if (run.ignoreTimer_ !== null) clearTimeout(run.ignoreTimer_);
+  run.ignoreTimer_ = setTimeout(() => {
+    run.ignoreTimer_ = null;
     core.ignoreSignals = false;
   }, IGNORE_WINDOW_MS);
 }
 
 /** The local teardown both editions share: the connection, the media and the call's state. */
 function resetToIdle(run: EngineRun): void {
-  const { core } = run;
+  const { core_: core } = run;
   core.ignoreSignals = true;
-  run.connection.dropPeer();
+  run.connection_.dropPeer();
   stopMedia(core);
-  run.clock.stop();
+  run.clock_.stop();
 
   core.callId = '';
   core.callRole = '';
@@ -144,69 +144,69 @@ function resetToIdle(run: EngineRun): void {
   resetNegotiation(core);
 
   setPip(core, false);
-  run.redraw();
+  run.redraw_();
 }
 
 export async function writeTranscript(run: EngineRun, event: string): Promise<void> {
-  const { core } = run;
+  const { core_: core } = run;
   const callId = core.callId;
-  if (callId === '' || run.transcriptCallId === callId) return;
-  run.transcriptCallId = callId;
+  if (callId === '' || run.transcriptCallId_ === callId) return;
+  run.transcriptCallId_ = callId;
   const duration = core.connectedAt > 0 ? Math.floor((core.deps.clock.now() - core.connectedAt) / 1000) : 0;
   try {
-    await run.api('call-log', { event, kind: core.callKind, duration_seconds: Math.max(0, duration) });
+    await run.api_('call-log', { event, kind: core.callKind, duration_seconds: Math.max(0, duration) });
   } catch {
-    if (run.transcriptCallId === callId) run.transcriptCallId = '';
+    if (run.transcriptCallId_ === callId) run.transcriptCallId_ = '';
   }
 }
 
 export async function endAwaited(run: EngineRun, notify: boolean, eventName: string): Promise<void> {
-  const { core } = run;
+  const { core_: core } = run;
   const oldId = core.callId;
   // an end already under way finishes this call; a signal handled meanwhile adds nothing
-  if (oldId !== '' && run.endingCalls.has(oldId)) return;
+  if (oldId !== '' && run.endingCalls_.has(oldId)) return;
   const connected = core.connectedAt > 0;
   const event = eventName || (connected ? 'completed' : core.callState === 'incoming' ? 'missed' : 'no_answer');
-  run.endingCalls.add(oldId);
+  run.endingCalls_.add(oldId);
   try {
     if (oldId !== '') await stopCallLive(oldId);
-    run.watch?.callEnded();
-    run.float?.teardown();
-    run.ringtone.stop();
+    run.watch_?.callEnded();
+    run.float_?.teardown();
+    run.ringtone_.stop();
     stopHeartbeat(run);
     clearRingTimeout(run);
     if (notify && oldId !== '') {
       try {
-        await run.api(event === 'rejected' ? 'decline' : 'hangup');
+        await run.api_(event === 'rejected' ? 'decline' : 'hangup');
       } catch {
         // not repeated: the peer learns of the end from its heartbeat or the server's session
       }
       await writeTranscript(run, event);
     }
   } finally {
-    run.endingCalls.delete(oldId);
+    run.endingCalls_.delete(oldId);
   }
   if (core.callId !== oldId) return;
   core.generation++;
   resetToIdle(run);
-  if (run.ignoreTimer !== null) clearTimeout(run.ignoreTimer);
+  if (run.ignoreTimer_ !== null) clearTimeout(run.ignoreTimer_);
   // the last status stays in view a moment before the window goes
-  run.ignoreTimer = setTimeout(() => {
-    run.ignoreTimer = null;
+  run.ignoreTimer_ = setTimeout(() => {
+    run.ignoreTimer_ = null;
     core.ignoreSignals = false;
     if (core.callState === 'idle') showCall(core, false);
   }, AWAITED_END_HIDE_MS);
 }
 
 async function beat(run: EngineRun): Promise<void> {
-  const { core } = run;
+  const { core_: core } = run;
   const callId = core.callId;
   if (callId === '' || !ACTIVE_STATES.has(core.callState)) return;
-  if (run.profile.heartbeatFlush && core.signalingReady && core.pendingLocalIce.length > 0) {
-    run.connection.flushLocalIce().catch(() => {});
+  if (run.profile_.heartbeatFlush && core.signalingReady && core.pendingLocalIce.length > 0) {
+    run.connection_.flushLocalIce().catch(() => {});
   }
   try {
-    const reply = await run.api('heartbeat', { peer: core.callPeer, kind: core.callKind });
+    const reply = await run.api_('heartbeat', { peer: core.callPeer, kind: core.callKind });
     if (core.callId === callId && isRecord(reply.call_session)) {
       core.serverCallSession = reply.call_session as CallSession;
       takeRole(run, core.serverCallSession);
@@ -220,7 +220,7 @@ async function beat(run: EngineRun): Promise<void> {
 export function startHeartbeat(run: EngineRun): void {
   stopHeartbeat(run);
   beat(run).catch(() => {});
-  run.heartbeatTimer = setInterval(() => {
+  run.heartbeatTimer_ = setInterval(() => {
     beat(run).catch(() => {});
   }, HEARTBEAT_MS);
 }

@@ -30,60 +30,60 @@ export const SESSION_GONE_STATES: ReadonlySet<CallStateName> = new Set([
 type Timer = ReturnType<typeof setTimeout>;
 
 export interface EngineRun {
-  core: CallCore;
-  profile: CallProfile;
-  float: CallFloat | null;
-  watch: CallWatch | null;
-  connection: CallConnection;
-  resume: CallResume;
-  ringtone: Ringtone;
-  clock: CallClockDisplay;
-  media: MediaHooks;
-  ringTimeout: Timer | null;
-  heartbeatTimer: ReturnType<typeof setInterval> | null;
-  ignoreTimer: Timer | null;
+  core_: CallCore;
+  profile_: CallProfile;
+  float_: CallFloat | null;
+  watch_: CallWatch | null;
+  connection_: CallConnection;
+  resume_: CallResume;
+  ringtone_: Ringtone;
+  clock_: CallClockDisplay;
+  media_: MediaHooks;
+  ringTimeout_: Timer | null;
+  heartbeatTimer_: ReturnType<typeof setInterval> | null;
+  ignoreTimer_: Timer | null;
   /** Timers of `later`, cleared when the unit stops. */
-  timers: Set<Timer>;
+  timers_: Set<Timer>;
   /** The second edition's call log goes out once per call. */
-  transcriptCallId: string;
+  transcriptCallId_: string;
   /** The second edition's ends under way. */
-  endingCalls: Set<string>;
-  api(action: string, extra?: CallReply): Promise<CallReply>;
-  redraw(): void;
-  status(message: string): void;
+  endingCalls_: Set<string>;
+  api_(action: string, extra?: CallReply): Promise<CallReply>;
+  redraw_(): void;
+  status_(message: string): void;
 }
 
 export function later(run: EngineRun, fn: () => void, ms: number): void {
   const timer = setTimeout(() => {
-    run.timers.delete(timer);
+    run.timers_.delete(timer);
     fn();
   }, ms);
-  run.timers.add(timer);
+  run.timers_.add(timer);
 }
 
 export function clearRingTimeout(run: EngineRun): void {
-  if (run.ringTimeout !== null) clearTimeout(run.ringTimeout);
-  run.ringTimeout = null;
+  if (run.ringTimeout_ !== null) clearTimeout(run.ringTimeout_);
+  run.ringTimeout_ = null;
 }
 
 export function stopHeartbeat(run: EngineRun): void {
-  if (run.heartbeatTimer !== null) clearInterval(run.heartbeatTimer);
-  run.heartbeatTimer = null;
+  if (run.heartbeatTimer_ !== null) clearInterval(run.heartbeatTimer_);
+  run.heartbeatTimer_ = null;
 }
 
 export function takeRole(run: EngineRun, session: CallSession): void {
-  const { core } = run;
-  if (!run.profile.readsRoles) return;
+  const { core_: core } = run;
+  if (!run.profile_.readsRoles) return;
   const role = text(session.role);
   if (role === 'caller' || role === 'callee') core.callRole = role;
 }
 
 export function restoreServerCall(run: EngineRun, session: CallSession | null): void {
-  run.resume.restoreServerCall(session);
+  run.resume_.restoreServerCall_(session);
 }
 
 export function setPeer(run: EngineRun, card: PeerCard | null): void {
-  const { core } = run;
+  const { core_: core } = run;
   const shown = card ?? core.callPeerInfo ?? core.threadPeerInfo ?? {};
   core.callPeerInfo = shown;
   const { name, art } = core.el;

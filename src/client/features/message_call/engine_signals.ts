@@ -18,7 +18,7 @@ import { type CallSession, errorMessage, kindOf, readCard } from './state.js';
 import { setPip, showCall } from './window_ui.js';
 
 function ringIn(run: EngineRun, signal: Record<string, unknown>): void {
-  const { core } = run;
+  const { core_: core } = run;
   const callId = text(signal.call_id);
   core.callPeer = text(signal.from);
   core.callPeerInfo = readCard(signal.from_peer);
@@ -35,13 +35,13 @@ function ringIn(run: EngineRun, signal: Record<string, unknown>): void {
   setPip(core, false);
   showCall(core, true);
   setPeer(run, core.callPeerInfo);
-  run.status(core.callKind === 'video' ? 'Incoming video call' : 'Incoming voice call');
-  run.ringtone.start('incoming');
-  run.redraw();
+  run.status_(core.callKind === 'video' ? 'Incoming video call' : 'Incoming voice call');
+  run.ringtone_.start('incoming');
+  run.redraw_();
 }
 
 export async function handleSignal(run: EngineRun, signal: Record<string, unknown> | null): Promise<void> {
-  const { core } = run;
+  const { core_: core } = run;
   if (!signal || core.ignoreSignals) return;
   const id = text(signal.id);
   if (id !== '') {
@@ -52,7 +52,7 @@ export async function handleSignal(run: EngineRun, signal: Record<string, unknow
   const callId = text(signal.call_id);
   const payload = signal.payload;
   if (type === 'ice' && payload != null && (core.callId === '' || callId !== core.callId)) {
-    if (run.profile.earlyIce) core.earlyIce.stash(callId, payload);
+    if (run.profile_.earlyIce) core.earlyIce.stash(callId, payload);
     return;
   }
   if (type === 'offer' && core.callState === 'idle') {
@@ -60,23 +60,23 @@ export async function handleSignal(run: EngineRun, signal: Record<string, unknow
     return;
   }
   if (type === 'resume_offer') {
-    await run.resume.resumeOffer(signal);
+    await run.resume_.resumeOffer_(signal);
     return;
   }
   if (type === 'resume_answer' && callId === core.callId && core.callLink) {
-    await run.resume.resumeAnswer(signal);
+    await run.resume_.resumeAnswer_(signal);
     return;
   }
   if (callId !== core.callId) return;
   if (type.startsWith('watch_')) {
     // dropped unless the in-call Watch Together is switched on
-    run.watch?.signal(type, signal);
+    run.watch_?.signal(type, signal);
     return;
   }
   try {
     await handleCallSignal(run, type, signal);
   } catch (error) {
-    run.status(`Call negotiation error: ${errorMessage(error)}`);
+    run.status_(`Call negotiation error: ${errorMessage(error)}`);
   }
 }
 
@@ -85,64 +85,64 @@ export async function handleSignal(run: EngineRun, signal: Record<string, unknow
  * session: it is answered once, by Answer, never again as a renegotiation.
  */
 function isInitialOffer(run: EngineRun, payload: unknown): boolean {
-  const { core } = run;
+  const { core_: core } = run;
   const first = core.pendingOffer;
   return first !== null && isRecord(payload) && payload.type === first.type && payload.sdp === first.sdp;
 }
 
 async function handleCallSignal(run: EngineRun, type: string, signal: Record<string, unknown>): Promise<void> {
-  const { core } = run;
+  const { core_: core } = run;
   const payload = signal.payload;
   const notice = isRecord(payload) ? payload : {};
   switch (type) {
     case 'offer':
-      if (run.resume.offerIsStale() || isInitialOffer(run, payload)) return;
+      if (run.resume_.offerIsStale_() || isInitialOffer(run, payload)) return;
       if (core.callLink && core.callState !== 'incoming') {
-        await run.connection.answerOffer(signal.kind, payload as RTCSessionDescriptionInit);
+        await run.connection_.answerOffer(signal.kind, payload as RTCSessionDescriptionInit);
       }
       return;
     case 'answer': {
       if (!core.callLink) return;
       clearRingTimeout(run);
-      run.ringtone.stop();
-      await run.connection.takeAnswer(payload);
+      run.ringtone_.stop();
+      await run.connection_.takeAnswer(payload);
       if (core.callState !== 'active') {
         core.callState = 'connecting';
-        run.status('Connecting…');
-        run.connection.armConnectWatchdog(8000);
+        run.status_('Connecting…');
+        run.connection_.armConnectWatchdog(8000);
       }
-      run.redraw();
+      run.redraw_();
       return;
     }
     case 'ice':
-      if (payload != null) await run.connection.handleRemoteIce(payload);
+      if (payload != null) await run.connection_.handleRemoteIce(payload);
       return;
     case 'camera_state':
       core.remoteCameraOff = notice.off === true;
-      run.redraw();
+      run.redraw_();
       return;
     case 'mode_state':
       core.callKind = kindOf(signal.kind);
-      run.redraw();
+      run.redraw_();
       return;
     case 'screen_state':
       core.remoteScreenSharing = notice.active === true;
-      run.redraw();
+      run.redraw_();
       return;
     case 'live_state':
-      handleLiveNotice(core, notice, run.media);
+      handleLiveNotice(core, notice, run.media_);
       return;
     case 'hangup': {
       const connected = core.connectedAt > 0;
       const event = connected ? 'completed' : core.callState === 'incoming' ? 'missed' : 'no_answer';
-      run.status(connected ? 'Call ended' : 'Missed call');
-      if (!run.profile.detachedEnd) await writeTranscript(run, event);
+      run.status_(connected ? 'Call ended' : 'Missed call');
+      if (!run.profile_.detachedEnd) await writeTranscript(run, event);
       cleanup(run, false, event);
       return;
     }
     case 'decline':
-      run.status('Call declined');
-      if (!run.profile.detachedEnd) await writeTranscript(run, 'rejected');
+      run.status_('Call declined');
+      if (!run.profile_.detachedEnd) await writeTranscript(run, 'rejected');
       cleanup(run, false, 'rejected');
       return;
     default:
@@ -151,17 +151,17 @@ async function handleCallSignal(run: EngineRun, type: string, signal: Record<str
 }
 
 function staleOffer(run: EngineRun, signal: Record<string, unknown>): boolean {
-  const { core } = run;
+  const { core_: core } = run;
   const ts = Number(signal.ts);
   return Number.isFinite(ts) && core.deps.clock.now() / 1000 - ts > STALE_OFFER_SECONDS;
 }
 
 export async function poll(run: EngineRun): Promise<void> {
-  const { core } = run;
+  const { core_: core } = run;
   if (core.ignoreSignals || core.pollBusy) return;
   core.pollBusy = true;
   try {
-    await takeReply(run, await run.api('poll', { peer: core.callState === 'idle' ? '' : core.callPeer }));
+    await takeReply(run, await run.api_('poll', { peer: core.callState === 'idle' ? '' : core.callPeer }));
   } catch {
     // the next tick simply polls again
   } finally {
@@ -170,9 +170,9 @@ export async function poll(run: EngineRun): Promise<void> {
 }
 
 export async function takePollReply(run: EngineRun, reply: CallReply): Promise<void> {
-  const { core } = run;
-  if (run.profile.iceFromReplies && Array.isArray(reply.ice_servers))
-    run.connection.updateIceServers(reply.ice_servers);
+  const { core_: core } = run;
+  if (run.profile_.iceFromReplies && Array.isArray(reply.ice_servers))
+    run.connection_.updateIceServers(reply.ice_servers);
   core.pollBusy = true;
   try {
     await takeReply(run, reply);
@@ -182,7 +182,7 @@ export async function takePollReply(run: EngineRun, reply: CallReply): Promise<v
 }
 
 async function takeReply(run: EngineRun, reply: CallReply): Promise<void> {
-  const { core } = run;
+  const { core_: core } = run;
   const session = isRecord(reply.call_session) ? (reply.call_session as CallSession) : null;
   if (session) {
     core.serverCallSession = session;
@@ -191,13 +191,13 @@ async function takeReply(run: EngineRun, reply: CallReply): Promise<void> {
   } else if (core.callState === 'returnable') {
     cleanup(run, false);
   } else if (
-    run.profile.sessionGoneEnds &&
+    run.profile_.sessionGoneEnds &&
     core.callId !== '' &&
     text(core.serverCallSession?.call_id) === core.callId &&
     SESSION_GONE_STATES.has(core.callState)
   ) {
     const connected = core.connectedAt > 0;
-    run.status(connected ? 'Call ended' : 'Call is no longer active');
+    run.status_(connected ? 'Call ended' : 'Call is no longer active');
     cleanup(run, false, connected ? 'completed' : 'failed');
   }
   const signals = Array.isArray(reply.signals) ? reply.signals : [];

@@ -17,7 +17,7 @@ import { type CallKind, type CallSession, type CallStateName, errorMessage, erro
 import { setPip, showCall } from './window_ui.js';
 
 function newCallId(run: EngineRun): string {
-  const { core } = run;
+  const { core_: core } = run;
   const bytes = core.deps.randomValues(new Uint8Array(8));
   let random = '';
   for (const byte of bytes) random += (byte % 36).toString(36);
@@ -25,7 +25,7 @@ function newCallId(run: EngineRun): string {
 }
 
 function callRate(run: EngineRun, kind: CallKind): number {
-  const { core } = run;
+  const { core_: core } = run;
   const pricing = core.callPricing;
   if (!pricing.celebrity) return 0;
   return Math.max(0, Number(kind === 'video' ? pricing.video_rate : pricing.voice_rate) || 0);
@@ -33,7 +33,7 @@ function callRate(run: EngineRun, kind: CallKind): number {
 
 /** The rate the member agreed to, or null when they did not. */
 function confirmMessengerCall(run: EngineRun, kind: CallKind): number | null {
-  const { core } = run;
+  const { core_: core } = run;
   const rate = callRate(run, kind);
   if (rate === 0) return 0;
   const pricing = core.callPricing;
@@ -46,12 +46,12 @@ function confirmMessengerCall(run: EngineRun, kind: CallKind): number | null {
 }
 
 function webRtcAvailable(run: EngineRun): boolean {
-  const { core } = run;
+  const { core_: core } = run;
   return core.deps.createPeerConnection !== null && core.deps.getUserMedia !== null;
 }
 
 export async function startCall(run: EngineRun, kind: CallKind): Promise<void> {
-  const { core } = run;
+  const { core_: core } = run;
   if (core.threadPeer === '' || !core.threadPeerInfo || core.callState !== 'idle') return;
   if (!webRtcAvailable(run)) {
     core.deps.alert('This browser does not support WebRTC calls.');
@@ -74,35 +74,35 @@ export async function startCall(run: EngineRun, kind: CallKind): Promise<void> {
   setPip(core, false);
   showCall(core, true);
   setPeer(run, core.threadPeerInfo);
-  run.ringtone.start('outgoing');
-  run.status(kind === 'video' ? 'Requesting microphone and camera…' : 'Requesting microphone…');
-  run.redraw();
+  run.ringtone_.start('outgoing');
+  run.status_(kind === 'video' ? 'Requesting microphone and camera…' : 'Requesting microphone…');
+  run.redraw_();
 
   try {
     await ensureAudio(core);
     if (kind === 'video' && alive()) {
       try {
-        await prepareCamera(core, run.redraw);
+        await prepareCamera(core, run.redraw_);
       } catch (error) {
         if (!alive()) throw error;
         core.cameraOff = true;
-        run.status('Camera unavailable · calling with camera off…');
+        run.status_('Camera unavailable · calling with camera off…');
       }
     }
     if (!alive()) return;
-    const link = await run.connection.openOfferingLink((payload) =>
-      run.api('start', { kind, payload, confirmed_rate: confirmedRate }),
+    const link = await run.connection_.openOfferingLink((payload) =>
+      run.api_('start', { kind, payload, confirmed_rate: confirmedRate }),
     );
     await link.offer();
     if (!alive()) return;
     startHeartbeat(run);
-    run.connection.flushLocalIce().catch(() => {});
-    run.status(kind === 'video' ? 'Video calling…' : 'Calling…');
+    run.connection_.flushLocalIce().catch(() => {});
+    run.status_(kind === 'video' ? 'Video calling…' : 'Calling…');
     clearRingTimeout(run);
-    run.ringTimeout = setTimeout(() => {
-      run.ringTimeout = null;
+    run.ringTimeout_ = setTimeout(() => {
+      run.ringTimeout_ = null;
       if (!alive() || core.callState !== 'outgoing') return;
-      run.status('No answer');
+      run.status_('No answer');
       cleanup(run, true, 'no_answer');
     }, NO_ANSWER_MS);
   } catch (error) {
@@ -126,7 +126,7 @@ export async function startCall(run: EngineRun, kind: CallKind): Promise<void> {
       startCall(run, kind).catch(() => {});
       return;
     }
-    run.status(errorMessage(error) || 'Unable to start call.');
+    run.status_(errorMessage(error) || 'Unable to start call.');
     later(
       run,
       () => {
@@ -138,46 +138,46 @@ export async function startCall(run: EngineRun, kind: CallKind): Promise<void> {
 }
 
 export async function answerCall(run: EngineRun): Promise<void> {
-  const { core } = run;
+  const { core_: core } = run;
   if (core.callState !== 'incoming' || core.callId === '' || !core.pendingOffer) return;
   const offer = core.pendingOffer;
   const generation = core.generation;
   const alive = () => core.generation === generation;
-  run.ringtone.stop();
+  run.ringtone_.stop();
   clearRingTimeout(run);
   core.callRole = 'callee';
   core.callState = 'answering';
   core.signalingReady = false;
   core.pendingLocalIce = [];
   const video = core.callKind === 'video';
-  run.status(video ? 'Requesting microphone and camera…' : 'Requesting microphone…');
-  run.redraw();
+  run.status_(video ? 'Requesting microphone and camera…' : 'Requesting microphone…');
+  run.redraw_();
   try {
     await ensureAudio(core);
     if (video && alive()) {
       try {
-        await prepareCamera(core, run.redraw);
+        await prepareCamera(core, run.redraw_);
       } catch (error) {
         if (!alive()) throw error;
         core.cameraOff = true;
-        run.status('Camera unavailable · answering with camera off…');
+        run.status_('Camera unavailable · answering with camera off…');
       }
     }
     if (!alive()) return;
-    await run.connection.answerOnNewLink(offer, 'answer');
+    await run.connection_.answerOnNewLink(offer, 'answer');
     if (!alive()) return;
     startHeartbeat(run);
-    run.connection.flushLocalIce().catch(() => {});
+    run.connection_.flushLocalIce().catch(() => {});
     // the remote tracks may have marked the call connected while the answer was on its way
     if ((core.callState as CallStateName) !== 'active') {
       core.callState = 'connecting';
-      run.status('Connecting…');
-      run.connection.armConnectWatchdog(9000);
+      run.status_('Connecting…');
+      run.connection_.armConnectWatchdog(9000);
     }
-    run.redraw();
+    run.redraw_();
   } catch (error) {
     if (!alive()) return;
-    run.status(errorMessage(error) || 'Unable to answer call.');
+    run.status_(errorMessage(error) || 'Unable to answer call.');
     cleanup(run, true, 'failed');
   }
 }

@@ -12,23 +12,23 @@ export const EARLY_ICE_PER_CALL = 96;
 
 /** Remote candidates of calls this page does not know yet, at most 96 per call. */
 export class EarlyIceStash {
-  private readonly byCall = new Map<string, RTCIceCandidateInit[]>();
+  private readonly byCall_ = new Map<string, RTCIceCandidateInit[]>();
 
   stash(callId: string, candidate: unknown): void {
     if (callId === '' || candidate === null || typeof candidate !== 'object') return;
-    const list = this.byCall.get(callId) ?? [];
+    const list = this.byCall_.get(callId) ?? [];
     if (list.length >= EARLY_ICE_PER_CALL) return;
     list.push(candidate as RTCIceCandidateInit);
-    this.byCall.set(callId, list);
+    this.byCall_.set(callId, list);
   }
 
   take(callId: string): RTCIceCandidateInit[] {
-    const list = this.byCall.get(callId) ?? [];
-    this.byCall.delete(callId);
+    const list = this.byCall_.get(callId) ?? [];
+    this.byCall_.delete(callId);
     return list;
   }
 
   clear(): void {
-    this.byCall.clear();
+    this.byCall_.clear();
   }
 }

@@ -75,20 +75,20 @@ function wireControls(
   for (const button of callButtons) {
     if (button.disabled) continue;
     button.addEventListener('click', () => {
-      engine.startCall(button.getAttribute('data-message-call') === 'video' ? 'video' : 'audio').catch(() => {});
+      engine.startCall_(button.getAttribute('data-message-call') === 'video' ? 'video' : 'audio').catch(() => {});
     });
   }
   wire('data-zl-call-answer', () => {
-    engine.answerCall().catch(() => {});
+    engine.answerCall_().catch(() => {});
   });
-  wire('data-zl-call-reject', () => engine.decline());
-  wire('data-zl-call-end', () => engine.end());
-  wire('data-zl-call-return-end', () => engine.endFromReturn());
+  wire('data-zl-call-reject', () => engine.decline_());
+  wire('data-zl-call-end', () => engine.end_());
+  wire('data-zl-call-return-end', () => engine.endFromReturn_());
   wire('data-zl-call-return', () => {
-    engine.returnToCall().catch(() => {});
+    engine.returnToCall_().catch(() => {});
   });
-  wire('data-zl-call-mute', () => toggleMute(core, engine.redraw));
-  wire('data-zl-call-sound', () => toggleSound(core, engine.redraw));
+  wire('data-zl-call-mute', () => toggleMute(core, engine.redraw_));
+  wire('data-zl-call-sound', () => toggleSound(core, engine.redraw_));
   wire('data-zl-call-pip', () => float.togglePip());
 
   const panel = core.el.panel;
@@ -124,15 +124,15 @@ export function installDirectCall(
   const float = new CallFloat(core);
   const watch = createCallWatch(core, float);
   const engine = createCallEngine(core, {
-    profile: callProfile(edition),
-    float,
-    launch: readLaunchParams(window.location.search),
-    watch,
+    profile_: callProfile(edition),
+    float_: float,
+    launch_: readLaunchParams(window.location.search),
+    watch_: watch,
   });
   wireControls(engine, overlay, callButtons, core, float);
   float.install();
-  installMediaControls(core, engine.media);
-  watch?.connect(engine.media);
+  installMediaControls(core, engine.media_);
+  watch?.connect(engine.media_);
 
   const onResize = () => {
     float.resize();
@@ -143,23 +143,23 @@ export function installDirectCall(
   };
   const onMuteChanged = (event: Event) => {
     const detail = (event as CustomEvent<unknown>).detail;
-    if (isRecord(detail) && detail.muted === true) engine.conversationMuted(text(detail.target_user_id));
+    if (isRecord(detail) && detail.muted === true) engine.conversationMuted_(text(detail.target_user_id));
   };
   window.addEventListener('resize', onResize);
   document.addEventListener('zelora:message-mute-changed', onMuteChanged);
-  window.addEventListener('zelora:call-live-started', engine.redraw);
-  window.addEventListener('zelora:call-live-ended', engine.redraw);
+  window.addEventListener('zelora:call-live-started', engine.redraw_);
+  window.addEventListener('zelora:call-live-ended', engine.redraw_);
 
-  engine.redraw();
+  engine.redraw_();
   // the poll runs for the whole life of the page, hidden or not; the replies the page got
   // before the engine was there come first
   (async () => {
-    for (const reply of handoff.replies) await engine.takePollReply(reply).catch(() => {});
-    await engine.poll();
-    if (handoff.start) await engine.startCall(handoff.start);
+    for (const reply of handoff.replies) await engine.takePollReply_(reply).catch(() => {});
+    await engine.poll_();
+    if (handoff.start) await engine.startCall_(handoff.start);
   })().catch(() => {});
   const pollTimer = setInterval(() => {
-    engine.poll().catch(() => {});
+    engine.poll_().catch(() => {});
   }, POLL_MS);
 
   return {
@@ -176,11 +176,11 @@ export function installDirectCall(
     }),
     stop() {
       clearInterval(pollTimer);
-      engine.stop();
+      engine.stop_();
       window.removeEventListener('resize', onResize);
       document.removeEventListener('zelora:message-mute-changed', onMuteChanged);
-      window.removeEventListener('zelora:call-live-started', engine.redraw);
-      window.removeEventListener('zelora:call-live-ended', engine.redraw);
+      window.removeEventListener('zelora:call-live-started', engine.redraw_);
+      window.removeEventListener('zelora:call-live-ended', engine.redraw_);
     },
   };
 }

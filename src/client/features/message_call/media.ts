@@ -21,13 +21,13 @@ export const BEAUTY_FALLBACK: Readonly<ZeloraBeautySettings> = { strength: 62, s
 
 /** The camera look and the screen share's audio of one call unit, beside the shared call state. */
 export interface CallLook {
-  processor: ZeloraCameraProcessor | null;
-  sourceTrack: MediaStreamTrack | null;
-  beauty: ZeloraBeautySettings;
-  screenTrack: MediaStreamTrack | null;
-  screenAudio: MediaStreamTrack[];
-  screenMix: ZeloraAudioMix | null;
-  screenMicTrack: MediaStreamTrack | null;
+  processor_: ZeloraCameraProcessor | null;
+  sourceTrack_: MediaStreamTrack | null;
+  beauty_: ZeloraBeautySettings;
+  screenTrack_: MediaStreamTrack | null;
+  screenAudio_: MediaStreamTrack[];
+  screenMix_: ZeloraAudioMix | null;
+  screenMicTrack_: MediaStreamTrack | null;
 }
 
 const looks = new WeakMap<CallCore, CallLook>();
@@ -36,13 +36,13 @@ export function lookOf(core: CallCore): CallLook {
   let look = looks.get(core);
   if (!look) {
     look = {
-      processor: null,
-      sourceTrack: null,
-      beauty: { ...BEAUTY_FALLBACK },
-      screenTrack: null,
-      screenAudio: [],
-      screenMix: null,
-      screenMicTrack: null,
+      processor_: null,
+      sourceTrack_: null,
+      beauty_: { ...BEAUTY_FALLBACK },
+      screenTrack_: null,
+      screenAudio_: [],
+      screenMix_: null,
+      screenMicTrack_: null,
     };
     looks.set(core, look);
   }
@@ -59,10 +59,10 @@ export function loadCameraLook(core: CallCore): void {
   const look = lookOf(core);
   try {
     core.cameraFilter = filters ? filters.loadSaved() : 'normal';
-    look.beauty = filters ? filters.loadBeauty() : { ...BEAUTY_FALLBACK };
+    look.beauty_ = filters ? filters.loadBeauty() : { ...BEAUTY_FALLBACK };
   } catch {
     core.cameraFilter = 'normal';
-    look.beauty = { ...BEAUTY_FALLBACK };
+    look.beauty_ = { ...BEAUTY_FALLBACK };
   }
 }
 
@@ -170,10 +170,10 @@ export function setLocalPreview(core: CallCore, track: MediaStreamTrack | null):
 
 export function stopCameraProcessor(core: CallCore): void {
   const look = lookOf(core);
-  const processor = look.processor;
-  const source = look.sourceTrack;
-  look.processor = null;
-  look.sourceTrack = null;
+  const processor = look.processor_;
+  const source = look.sourceTrack_;
+  look.processor_ = null;
+  look.sourceTrack_ = null;
   try {
     processor?.stop();
   } catch {
@@ -185,8 +185,8 @@ export function stopCameraProcessor(core: CallCore): void {
 /** The track to send: the filter processor's track, or the raw camera when filtering is impossible. */
 export async function filteredCameraTrack(core: CallCore, raw: MediaStreamTrack): Promise<MediaStreamTrack> {
   const look = lookOf(core);
-  if (look.sourceTrack && look.sourceTrack !== raw) stopCameraProcessor(core);
-  look.sourceTrack = raw;
+  if (look.sourceTrack_ && look.sourceTrack_ !== raw) stopCameraProcessor(core);
+  look.sourceTrack_ = raw;
   const filters = cameraFilters();
   if (!filters || typeof filters.create !== 'function') return raw;
   const generation = core.generation;
@@ -194,16 +194,16 @@ export async function filteredCameraTrack(core: CallCore, raw: MediaStreamTrack)
     const narrow = typeof window.innerWidth === 'number' && window.innerWidth <= 680;
     const processor = await filters.create(raw, {
       filter: core.cameraFilter,
-      beauty: look.beauty,
+      beauty: look.beauty_,
       // the preview mirrors the front camera by itself; viewers see the picture as it is
       mirror: false,
       fps: narrow ? 24 : 30,
     });
-    if (core.generation !== generation || look.sourceTrack !== raw) {
+    if (core.generation !== generation || look.sourceTrack_ !== raw) {
       processor.stop();
       return raw;
     }
-    look.processor = processor;
+    look.processor_ = processor;
     core.cameraFilter = processor.getFilter();
     return processor.track;
   } catch {
@@ -218,7 +218,7 @@ export async function openFilteredCamera(core: CallCore, facing: CallCore['facin
   const track = await filteredCameraTrack(core, raw);
   if (core.generation !== generation) {
     track.stop();
-    if (lookOf(core).sourceTrack === raw) stopCameraProcessor(core);
+    if (lookOf(core).sourceTrack_ === raw) stopCameraProcessor(core);
     raw.stop();
     throw new CallMediaError('The call has ended.');
   }
@@ -298,7 +298,7 @@ export async function enableLocalVideo(
 /** The microphone back on the audio sender and the share's mix released. */
 export async function releaseScreenAudio(core: CallCore): Promise<void> {
   const look = lookOf(core);
-  const mic = look.screenMicTrack;
+  const mic = look.screenMicTrack_;
   const sender = findAudioSender(core);
   if (mic && sender && sender.track !== mic) {
     try {
@@ -314,15 +314,15 @@ export async function releaseScreenAudio(core: CallCore): Promise<void> {
  * fails to stop only holds its own track. */
 function dropScreenAudio(look: ReturnType<typeof lookOf>): void {
   try {
-    look.screenMix?.stop();
+    look.screenMix_?.stop();
   } catch {
     // nothing more to do for it
   }
-  for (const track of look.screenAudio) track.stop();
-  look.screenMix = null;
-  look.screenMicTrack = null;
-  look.screenAudio = [];
-  look.screenTrack = null;
+  for (const track of look.screenAudio_) track.stop();
+  look.screenMix_ = null;
+  look.screenMicTrack_ = null;
+  look.screenAudio_ = [];
+  look.screenTrack_ = null;
 }
 
 /** Takes the camera off the call; the camera is stopped unless `stop` is false. */

@@ -39,7 +39,7 @@ export class SystemPip {
   active = false;
   canvas: HTMLCanvasElement | null = null;
   video: HTMLVideoElement | null = null;
-  private painter: ReturnType<typeof setInterval> | null = null;
+  private painter_: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly core: CallCore) {}
 
@@ -51,23 +51,23 @@ export class SystemPip {
     if (canvas.height !== height) canvas.height = height;
   }
 
-  private hasMetadata(): boolean {
+  private hasMetadata_(): boolean {
     return !!this.video && this.video.readyState >= 1;
   }
 
   startPainter(): void {
-    if (this.painter !== null) return;
+    if (this.painter_ !== null) return;
     this.paint();
-    this.painter = setInterval(() => this.paint(), PAINT_MS);
+    this.painter_ = setInterval(() => this.paint(), PAINT_MS);
   }
 
   stopPainter(): void {
-    if (this.painter !== null) clearInterval(this.painter);
-    this.painter = null;
+    if (this.painter_ !== null) clearInterval(this.painter_);
+    this.painter_ = null;
   }
 
   async prepareSystemPipSource(): Promise<boolean> {
-    if (this.hasMetadata()) {
+    if (this.hasMetadata_()) {
       this.startPainter();
       return true;
     }
@@ -112,7 +112,7 @@ export class SystemPip {
     minimise();
     this.resize();
     try {
-      if (!this.hasMetadata()) {
+      if (!this.hasMetadata_()) {
         await this.prepareSystemPipSource();
         setStatus(this.core, 'System PiP is preparing. Tap the Float button again.');
         return;
@@ -152,13 +152,13 @@ export class SystemPip {
     const ctx = canvas?.getContext('2d') ?? null;
     if (!canvas || !ctx) return;
     try {
-      this.paintOn(ctx, canvas.width, canvas.height);
+      this.paintOn_(ctx, canvas.width, canvas.height);
     } catch {
       // one frame that cannot be painted is followed by the next
     }
   }
 
-  private paintOn(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  private paintOn_(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     const core = this.core;
     const portrait = h > w;
     const video = core.callKind === 'video';
@@ -180,7 +180,7 @@ export class SystemPip {
       ctx.fillStyle = shade;
       ctx.fillRect(0, h * 0.45, w, h * 0.55);
     } else {
-      this.paintAvatar(ctx, w, h, portrait, video);
+      this.paintAvatar_(ctx, w, h, portrait, video);
     }
     const margin = portrait ? 24 : 18;
     ctx.textAlign = 'left';
@@ -193,7 +193,7 @@ export class SystemPip {
     ctx.fillText(`${video ? 'Video call' : 'Voice call'}${clock}`, margin, h - (portrait ? 38 : 18));
   }
 
-  private paintAvatar(ctx: CanvasRenderingContext2D, w: number, h: number, portrait: boolean, video: boolean): void {
+  private paintAvatar_(ctx: CanvasRenderingContext2D, w: number, h: number, portrait: boolean, video: boolean): void {
     const glow = ctx.createRadialGradient(w / 2, h * 0.4, 10, w / 2, h * 0.4, Math.max(w, h) * 0.7);
     glow.addColorStop(0, '#31406b');
     glow.addColorStop(1, '#0b0f19');
@@ -214,7 +214,7 @@ export class SystemPip {
       ctx.clip();
       ctx.drawImage(img, cx - iw / 2, cy - ih / 2, iw, ih);
       ctx.restore();
-      this.ring(ctx, cx, cy, d / 2, ring);
+      this.ring_(ctx, cx, cy, d / 2, ring);
       return;
     }
     const r = portrait ? 78 : 54;
@@ -224,7 +224,7 @@ export class SystemPip {
     ctx.beginPath();
     ctx.arc(cx, cy, r, 0, Math.PI * 2);
     ctx.fill();
-    this.ring(ctx, cx, cy, r, ring);
+    this.ring_(ctx, cx, cy, r, ring);
     ctx.fillStyle = '#f4f7fb';
     ctx.font = `bold ${portrait ? 64 : 46}px system-ui, sans-serif`;
     ctx.textAlign = 'center';
@@ -232,7 +232,7 @@ export class SystemPip {
     ctx.fillText(video ? '🎥' : '☎', cx, cy);
   }
 
-  private ring(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: number, width: number): void {
+  private ring_(ctx: CanvasRenderingContext2D, cx: number, cy: number, r: number, width: number): void {
     ctx.strokeStyle = 'rgba(255, 255, 255, 0.85)';
     ctx.lineWidth = width;
     ctx.beginPath();
@@ -248,10 +248,10 @@ export class CallFloat {
 
   constructor(private readonly core: CallCore) {
     this.system = new SystemPip(core);
-    this.browser = new CallSiteBrowser(core, () => this.minimise());
+    this.browser = new CallSiteBrowser(core, () => this.minimise_());
   }
 
-  private minimise(): void {
+  private minimise_(): void {
     if (!this.core.minimised) setPip(this.core, true);
   }
 
@@ -263,11 +263,11 @@ export class CallFloat {
   async activateSmartPip(): Promise<void> {
     const state = this.core.callState;
     if (state === 'idle' || state === 'incoming') return;
-    this.minimise();
+    this.minimise_();
     this.browser.openCallBrowser(CALL_BROWSER_HOME);
     if (!systemPipSupported()) return;
     await this.system.prepareSystemPipSource();
-    await this.system.enterSystemPip(() => this.minimise());
+    await this.system.enterSystemPip(() => this.minimise_());
   }
 
   async deactivateSmartPip(): Promise<void> {

@@ -27,47 +27,47 @@ export function readLaunchParams(search: string): LaunchParams {
 }
 
 export interface ResumeHooks {
-  connection: CallConnection;
-  api(action: string, extra?: CallReply): Promise<CallReply>;
-  status(message: string): void;
-  redraw(): void;
-  setPeer(card: PeerCard | null): void;
-  ringtone: { start(mode: 'incoming' | 'outgoing'): void; stop(): void };
-  startHeartbeat(): void;
-  answerCall(): Promise<void>;
+  connection_: CallConnection;
+  api_(action: string, extra?: CallReply): Promise<CallReply>;
+  status_(message: string): void;
+  redraw_(): void;
+  setPeer_(card: PeerCard | null): void;
+  ringtone_: { start(mode: 'incoming' | 'outgoing'): void; stop(): void };
+  startHeartbeat_(): void;
+  answerCall_(): Promise<void>;
   /** The Decline button: ends the call with notify and event `rejected`. */
-  decline(): void;
-  endedLocally(callId: string): boolean;
-  takeRole(session: CallSession): void;
-  later(fn: () => void, ms: number): void;
+  decline_(): void;
+  endedLocally_(callId: string): boolean;
+  takeRole_(session: CallSession): void;
+  later_(fn: () => void, ms: number): void;
 }
 
 export interface CallResume {
-  restoreServerCall(session: CallSession | null): void;
-  returnToCall(): Promise<void>;
-  resumeOffer(signal: Record<string, unknown>): Promise<void>;
-  resumeAnswer(signal: Record<string, unknown>): Promise<void>;
-  offerIsStale(): boolean;
+  restoreServerCall_(session: CallSession | null): void;
+  returnToCall_(): Promise<void>;
+  resumeOffer_(signal: Record<string, unknown>): Promise<void>;
+  resumeAnswer_(signal: Record<string, unknown>): Promise<void>;
+  offerIsStale_(): boolean;
 }
 
 const REBUILD_STATES = new Set(['active', 'connecting', 'outgoing', 'answering', 'returning']);
 
 interface ResumeState {
-  launchCallAction: string;
+  launchCallAction_: string;
 }
 
 interface ResumeContext {
-  core: CallCore;
-  hooks: ResumeHooks;
-  connection: CallConnection;
-  launchCallId: string;
-  st: ResumeState;
-  h: ReturnType<typeof createAdoption> & ReturnType<typeof createReturning>;
+  core_: CallCore;
+  hooks_: ResumeHooks;
+  connection_: CallConnection;
+  launchCallId_: string;
+  st_: ResumeState;
+  h_: ReturnType<typeof createAdoption> & ReturnType<typeof createReturning>;
 }
 
 /** Adopting the open call every poll reports, and the launch parameters' one step. */
 function createAdoption(c: ResumeContext) {
-  const { core, hooks, launchCallId, st, h } = c;
+  const { core_: core, hooks_: hooks, launchCallId_: launchCallId, st_: st, h_: h } = c;
 
   function adopt(session: CallSession, state: 'incoming' | 'returnable'): void {
     core.callId = text(session.call_id);
@@ -86,20 +86,20 @@ function createAdoption(c: ResumeContext) {
     core.signalingReady = false;
     setPip(core, false);
     showCall(core, true);
-    hooks.setPeer(core.callPeerInfo);
+    hooks.setPeer_(core.callPeerInfo);
   }
 
   function consumeLaunch(callId: string, action: string): boolean {
-    if (launchCallId !== callId || st.launchCallAction !== action) return false;
-    st.launchCallAction = '';
+    if (launchCallId !== callId || st.launchCallAction_ !== action) return false;
+    st.launchCallAction_ = '';
     return true;
   }
 
   function restoreServerCall(session: CallSession | null): void {
     const id = text(session?.call_id);
-    if (!session || id === '' || hooks.endedLocally(id)) return;
+    if (!session || id === '' || hooks.endedLocally_(id)) return;
     core.serverCallSession = session;
-    hooks.takeRole(session);
+    hooks.takeRole_(session);
     if (core.callState !== 'idle' && core.callId !== id) return;
     const status = text(session.status);
     const role = text(session.role);
@@ -108,18 +108,18 @@ function createAdoption(c: ResumeContext) {
     if (status === 'ringing' && role === 'callee') {
       if (idle) {
         adopt(session, 'incoming');
-        hooks.status(core.callKind === 'video' ? 'Incoming video call' : 'Incoming voice call');
-        hooks.ringtone.start('incoming');
-        hooks.redraw();
+        hooks.status_(core.callKind === 'video' ? 'Incoming video call' : 'Incoming voice call');
+        hooks.ringtone_.start('incoming');
+        hooks.redraw_();
       }
       if (core.callState !== 'incoming') return;
       if (core.pendingOffer && consumeLaunch(id, 'answer')) {
-        hooks.later(() => {
-          hooks.answerCall().catch(() => {});
+        hooks.later_(() => {
+          hooks.answerCall_().catch(() => {});
         }, LAUNCH_ANSWER_MS);
       } else if (consumeLaunch(id, 'decline')) {
-        hooks.later(() => {
-          if (core.callId === id) hooks.decline();
+        hooks.later_(() => {
+          if (core.callId === id) hooks.decline_();
         }, LAUNCH_DECLINE_MS);
       }
       return;
@@ -127,30 +127,30 @@ function createAdoption(c: ResumeContext) {
     if (status === 'ringing' && role === 'caller') {
       if (!idle) return;
       adopt(session, 'returnable');
-      hooks.status('Call is still ringing · Return to call');
-      hooks.redraw();
+      hooks.status_('Call is still ringing · Return to call');
+      hooks.redraw_();
       return;
     }
     if (status === 'accepted' || status === 'active') {
       if (idle) {
         adopt(session, 'returnable');
-        hooks.status('Call is still active · Return to call');
-        hooks.redraw();
+        hooks.status_('Call is still active · Return to call');
+        hooks.redraw_();
       }
       if (core.callState === 'returnable' && consumeLaunch(id, 'answer')) {
-        hooks.later(() => {
-          h.returnToCall().catch(() => {});
+        hooks.later_(() => {
+          h.returnToCall_().catch(() => {});
         }, LAUNCH_ANSWER_MS);
       }
     }
   }
 
-  return { adopt, consumeLaunch, restoreServerCall };
+  return { adopt_: adopt, consumeLaunch_: consumeLaunch, restoreServerCall_: restoreServerCall };
 }
 
 /** Returning to the call and answering the other party's resume offer with a rebuilt connection. */
 function createReturning(c: ResumeContext) {
-  const { core, hooks, connection, h } = c;
+  const { core_: core, hooks_: hooks, connection_: connection, h_: h } = c;
 
   function detachRemote(): void {
     core.remoteStream = null;
@@ -163,7 +163,7 @@ function createReturning(c: ResumeContext) {
   function reconnecting(link: RestartingPeerLink): void {
     if (link.pc.connectionState === 'connected' && core.callState === 'active') return;
     core.callState = 'connecting';
-    hooks.status('Reconnecting…');
+    hooks.status_('Reconnecting…');
   }
 
   async function rebuildPeerForResume(offer: RTCSessionDescriptionInit): Promise<void> {
@@ -174,9 +174,9 @@ function createReturning(c: ResumeContext) {
     if (core.callLink !== link) return;
     connection.flushLocalIce().catch(() => {});
     reconnecting(link);
-    hooks.startHeartbeat();
+    hooks.startHeartbeat_();
     connection.armConnectWatchdog(RESUME_WATCHDOG_MS);
-    hooks.redraw();
+    hooks.redraw_();
   }
 
   async function openMedia(): Promise<void> {
@@ -184,7 +184,7 @@ function createReturning(c: ResumeContext) {
     await ensureAudio(core);
     if (core.callKind !== 'video' || localVideoTrack(core)) return;
     try {
-      await prepareCamera(core, hooks.redraw);
+      await prepareCamera(core, hooks.redraw_);
     } catch (error) {
       if (core.generation !== generation) throw error;
       core.cameraOff = true;
@@ -199,14 +199,14 @@ function createReturning(c: ResumeContext) {
     const overtaken = (link: RestartingPeerLink | null) =>
       core.generation !== generation || core.callId !== callId || (link !== null && core.callLink !== link);
     let link: RestartingPeerLink | null = null;
-    hooks.ringtone.stop();
+    hooks.ringtone_.stop();
     core.callState = 'returning';
     core.signalingReady = false;
     core.pendingLocalIce = [];
     core.queuedIce = [];
     showCall(core, true);
-    hooks.redraw();
-    hooks.status(core.callKind === 'video' ? 'Returning to video call…' : 'Returning to voice call…');
+    hooks.redraw_();
+    hooks.status_(core.callKind === 'video' ? 'Returning to video call…' : 'Returning to voice call…');
     try {
       await openMedia();
       if (overtaken(null) || core.callState !== 'returning') return;
@@ -218,35 +218,35 @@ function createReturning(c: ResumeContext) {
       }
       // a connection left from an earlier failed return goes first
       link = await connection.openOfferingLink((payload) =>
-        hooks.api('signal', { signal_type: 'resume_offer', kind: core.callKind, payload }),
+        hooks.api_('signal', { signal_type: 'resume_offer', kind: core.callKind, payload }),
       );
       await link.offer({ iceRestart: true });
       if (overtaken(link)) return;
       core.resumeOfferLink = link;
       connection.flushLocalIce().catch(() => {});
       core.callState = 'connecting';
-      hooks.status('Waiting for the other person to reconnect…');
-      hooks.startHeartbeat();
+      hooks.status_('Waiting for the other person to reconnect…');
+      hooks.startHeartbeat_();
       connection.armConnectWatchdog(RESUME_WATCHDOG_MS);
-      hooks.redraw();
+      hooks.redraw_();
     } catch (error) {
       if (overtaken(link) || (core.callState !== 'returning' && core.callState !== 'connecting')) return;
       core.callState = 'returnable';
-      hooks.status(errorMessage(error) || 'Unable to return to call.');
-      hooks.redraw();
+      hooks.status_(errorMessage(error) || 'Unable to return to call.');
+      hooks.redraw_();
     }
   }
 
   async function resumeOffer(signal: Record<string, unknown>): Promise<void> {
     const callId = text(signal.call_id);
     const stored = core.serverCallSession;
-    if (core.callState === 'idle' && stored && text(stored.call_id) === callId) h.restoreServerCall(stored);
+    if (core.callState === 'idle' && stored && text(stored.call_id) === callId) h.restoreServerCall_(stored);
     if (callId === '' || callId !== core.callId) return;
     core.callKind = kindOf(signal.kind);
     core.pendingResumeOffer = signal.payload as RTCSessionDescriptionInit;
     if (core.callState === 'returnable') {
-      hooks.status('The other person returned · Tap Return to call');
-      hooks.redraw();
+      hooks.status_('The other person returned · Tap Return to call');
+      hooks.redraw_();
       return;
     }
     if (!REBUILD_STATES.has(core.callState)) return;
@@ -257,7 +257,7 @@ function createReturning(c: ResumeContext) {
       core.pendingResumeOffer = null;
       await rebuildPeerForResume(offer);
     } catch (error) {
-      if (core.callId === callId) hooks.status(`Could not reconnect: ${errorMessage(error)}`);
+      if (core.callId === callId) hooks.status_(`Could not reconnect: ${errorMessage(error)}`);
     }
   }
 
@@ -269,10 +269,10 @@ function createReturning(c: ResumeContext) {
       if (core.resumeOfferLink === link) core.resumeOfferLink = null;
       if (core.callLink !== link) return;
       reconnecting(link);
-      hooks.startHeartbeat();
-      hooks.redraw();
+      hooks.startHeartbeat_();
+      hooks.redraw_();
     } catch (error) {
-      hooks.status(`Could not reconnect: ${errorMessage(error)}`);
+      hooks.status_(`Could not reconnect: ${errorMessage(error)}`);
     }
   }
 
@@ -286,32 +286,39 @@ function createReturning(c: ResumeContext) {
   }
 
   return {
-    detachRemote,
-    reconnecting,
-    rebuildPeerForResume,
-    openMedia,
-    returnToCall,
-    resumeOffer,
-    resumeAnswer,
-    offerIsStale,
+    detachRemote_: detachRemote,
+    reconnecting_: reconnecting,
+    rebuildPeerForResume_: rebuildPeerForResume,
+    openMedia_: openMedia,
+    returnToCall_: returnToCall,
+    resumeOffer_: resumeOffer,
+    resumeAnswer_: resumeAnswer,
+    offerIsStale_: offerIsStale,
   };
 }
 
 export function createCallResume(core: CallCore, hooks: ResumeHooks, launch: LaunchParams): CallResume {
-  const { connection } = hooks;
+  const { connection_: connection } = hooks;
   const launchCallId = launch.callId;
   const st: ResumeState = {
-    launchCallAction: launch.action === 'answer' || launch.action === 'decline' ? launch.action : '',
+    launchCallAction_: launch.action === 'answer' || launch.action === 'decline' ? launch.action : '',
   };
-  const h = {} as ResumeContext['h'];
-  const c: ResumeContext = { core, hooks, connection, launchCallId, st, h };
+  const h = {} as ResumeContext['h_'];
+  const c: ResumeContext = {
+    core_: core,
+    hooks_: hooks,
+    connection_: connection,
+    launchCallId_: launchCallId,
+    st_: st,
+    h_: h,
+  };
   Object.assign(h, createAdoption(c), createReturning(c));
 
   return {
-    restoreServerCall: h.restoreServerCall,
-    returnToCall: h.returnToCall,
-    resumeOffer: h.resumeOffer,
-    resumeAnswer: h.resumeAnswer,
-    offerIsStale: h.offerIsStale,
+    restoreServerCall_: h.restoreServerCall_,
+    returnToCall_: h.returnToCall_,
+    resumeOffer_: h.resumeOffer_,
+    resumeAnswer_: h.resumeAnswer_,
+    offerIsStale_: h.offerIsStale_,
   };
 }

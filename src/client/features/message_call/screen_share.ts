@@ -65,17 +65,17 @@ export async function startCallScreenShare(core: CallCore, hooks: MediaHooks): P
   const mic = liveAudio(core.localStream);
   const shared = liveAudio(stream);
   try {
-    look.screenMix?.stop();
+    look.screenMix_?.stop();
   } catch {
     // an earlier mix only holds its own track
   }
   let mix: ZeloraAudioMix;
   if (typeof capture.mixAudioTracks === 'function') mix = capture.mixAudioTracks([mic, shared]);
   else mix = { track: mic ?? shared, stop() {}, resume() {} };
-  look.screenMix = mix;
-  look.screenMicTrack = mic;
-  look.screenAudio = stream.getAudioTracks();
-  look.screenTrack = screen;
+  look.screenMix_ = mix;
+  look.screenMicTrack_ = mic;
+  look.screenAudio_ = stream.getAudioTracks();
+  look.screenTrack_ = screen;
   const audioSender = findAudioSender(core);
   if (audioSender && mix.track && audioSender.track !== mix.track) {
     try {
@@ -99,7 +99,7 @@ export async function startCallScreenShare(core: CallCore, hooks: MediaHooks): P
     'ended',
     () => {
       // the member stopped sharing in the browser's own control
-      if (core.screenSharing && lookOf(core).screenTrack === screen) {
+      if (core.screenSharing && lookOf(core).screenTrack_ === screen) {
         stopCallScreenShare(core, hooks, true).catch(() => {});
       }
     },
@@ -111,7 +111,7 @@ export async function startCallScreenShare(core: CallCore, hooks: MediaHooks): P
 export async function stopCallScreenShare(core: CallCore, hooks: MediaHooks, automatic = false): Promise<void> {
   if (!core.screenSharing) return;
   const look = lookOf(core);
-  const screen = look.screenTrack ?? localVideoTrack(core);
+  const screen = look.screenTrack_ ?? localVideoTrack(core);
   core.screenSharing = false;
   const generation = core.generation;
   await releaseScreenAudio(core);

@@ -8,8 +8,8 @@ export const CALL_BROWSER_HOME = 'index.php';
 
 export class CallSiteBrowser {
   open = false;
-  private readonly shell: HTMLElement | null;
-  private readonly frame: HTMLIFrameElement | null;
+  private readonly shell_: HTMLElement | null;
+  private readonly frame_: HTMLIFrameElement | null;
 
   constructor(
     private readonly core: CallCore,
@@ -18,51 +18,51 @@ export class CallSiteBrowser {
       window.open(url, '_blank', 'noopener');
     },
   ) {
-    this.shell = document.querySelector<HTMLElement>('[data-zl-call-browse-shell]');
-    this.frame = this.shell?.querySelector<HTMLIFrameElement>('[data-zl-call-browse-frame]') ?? null;
+    this.shell_ = document.querySelector<HTMLElement>('[data-zl-call-browse-shell]');
+    this.frame_ = this.shell_?.querySelector<HTMLIFrameElement>('[data-zl-call-browse-frame]') ?? null;
   }
 
-  private frameAddress(): string | null {
-    return frameAddress(this.frame);
+  private frameAddress_(): string | null {
+    return frameAddress(this.frame_);
   }
 
   openCallBrowser(page = ''): void {
     const state = this.core.callState;
-    if (state === 'idle' || state === 'incoming' || !this.shell) return;
+    if (state === 'idle' || state === 'incoming' || !this.shell_) return;
     this.minimise();
     this.open = true;
-    this.shell.hidden = false;
-    this.shell.setAttribute('aria-hidden', 'false');
+    this.shell_.hidden = false;
+    this.shell_.setAttribute('aria-hidden', 'false');
     document.documentElement.classList.add('zl-call-browse-open');
-    if (this.frame && (page !== '' || this.frameAddress() === null)) {
+    if (this.frame_ && (page !== '' || this.frameAddress_() === null)) {
       // setting the address again reloads it, so every tap starts the frame on the named page
-      this.frame.setAttribute('src', page || CALL_BROWSER_HOME);
+      this.frame_.setAttribute('src', page || CALL_BROWSER_HOME);
     }
   }
 
   closeCallBrowser(): void {
     this.open = false;
-    if (this.shell) {
-      this.shell.hidden = true;
-      this.shell.setAttribute('aria-hidden', 'true');
+    if (this.shell_) {
+      this.shell_.hidden = true;
+      this.shell_.setAttribute('aria-hidden', 'true');
     }
     document.documentElement.classList.remove('zl-call-browse-open');
   }
 
   back(): void {
     try {
-      this.frame?.contentWindow?.history.back();
+      this.frame_?.contentWindow?.history.back();
     } catch {
       // a frame that cannot be stepped back stays where it is
     }
   }
 
   openInNewTab(): void {
-    this.openWindow(this.frameAddress() ?? CALL_BROWSER_HOME);
+    this.openWindow(this.frameAddress_() ?? CALL_BROWSER_HOME);
   }
 
   wire(): void {
-    const shell = this.shell;
+    const shell = this.shell_;
     if (!shell) return;
     shell.querySelector('[data-zl-call-browse-back]')?.addEventListener('click', () => this.back());
     shell.querySelector('[data-zl-call-browse-newtab]')?.addEventListener('click', () => this.openInNewTab());

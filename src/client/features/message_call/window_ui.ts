@@ -227,16 +227,16 @@ export function showCall(core: CallCore, visible: boolean): void {
 
 /** The call clock; `connectedAt` is the call's connection time for the clock and the call log. */
 export class CallClockDisplay {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer_: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly core: CallCore) {}
 
   start(): void {
     const core = this.core;
-    this.stopTimer();
+    this.stopTimer_();
     core.connectedAt = core.deps.clock.now();
     if (core.el.timer) core.el.timer.textContent = '0:00';
-    this.timer = setInterval(() => {
+    this.timer_ = setInterval(() => {
       if (core.el.timer && core.connectedAt > 0) {
         core.el.timer.textContent = formatClock(core.deps.clock.now() - core.connectedAt);
       }
@@ -244,13 +244,13 @@ export class CallClockDisplay {
   }
 
   stop(): void {
-    this.stopTimer();
+    this.stopTimer_();
     this.core.connectedAt = 0;
   }
 
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+  private stopTimer_(): void {
+    if (this.timer_ !== null) clearInterval(this.timer_);
+    this.timer_ = null;
   }
 }
 
@@ -271,8 +271,8 @@ function vibrate(pattern: number | number[]): void {
 }
 
 export class Ringtone {
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private context: AudioContext | null = null;
+  private timer_: ReturnType<typeof setInterval> | null = null;
+  private context_: AudioContext | null = null;
 
   start(mode: 'incoming' | 'outgoing'): void {
     this.stop();
@@ -283,26 +283,26 @@ export class Ringtone {
       (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Context) return;
     try {
-      this.context = new Context();
+      this.context_ = new Context();
     } catch {
       return;
     }
-    const pulse = () => this.pulse(tone.hz);
+    const pulse = () => this.pulse_(tone.hz);
     pulse();
-    this.timer = setInterval(pulse, tone.everyMs);
+    this.timer_ = setInterval(pulse, tone.everyMs);
   }
 
   stop(): void {
     vibrate(0);
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    const context = this.context;
-    this.context = null;
+    if (this.timer_ !== null) clearInterval(this.timer_);
+    this.timer_ = null;
+    const context = this.context_;
+    this.context_ = null;
     context?.close().catch(() => {});
   }
 
-  private pulse(hz: number): void {
-    const context = this.context;
+  private pulse_(hz: number): void {
+    const context = this.context_;
     if (!context) return;
     try {
       const start = context.currentTime;

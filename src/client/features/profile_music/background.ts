@@ -6,30 +6,30 @@ import type { MusicContext } from './state.js';
 const gestureEvents = ['pointerdown', 'touchstart', 'keydown'];
 
 export function createMusicBackground(c: MusicContext, media: ReturnType<typeof createMusicSession>) {
-  const { st, later, call, isPlaying, progressEl } = c;
-  const { notifyNativeMusic } = media;
+  const { st_: st, later_: later, call_: call, isPlaying_: isPlaying, progressEl_: progressEl } = c;
+  const { notifyNativeMusic_: notifyNativeMusic } = media;
 
   function startProgress(): void {
-    if (st.progressTimer || !progressEl) return;
-    st.progressTimer = setInterval(() => {
-      if (!st.player || st.dragging) return;
+    if (st.progressTimer_ || !progressEl) return;
+    st.progressTimer_ = setInterval(() => {
+      if (!st.player_ || st.dragging_) return;
       let share = 0;
       call(() => {
-        const duration = Number(st.player!.getDuration()) || 0;
-        share = duration > 0 ? Math.min(100, (Number(st.player!.getCurrentTime()) / duration) * 100) : 0;
+        const duration = Number(st.player_!.getDuration()) || 0;
+        share = duration > 0 ? Math.min(100, (Number(st.player_!.getCurrentTime()) / duration) * 100) : 0;
       });
       progressEl.value = String(share);
     }, 500);
   }
 
   function stopBackgroundRetry(): void {
-    if (st.backgroundTimer) clearInterval(st.backgroundTimer);
-    st.backgroundTimer = null;
+    if (st.backgroundTimer_) clearInterval(st.backgroundTimer_);
+    st.backgroundTimer_ = null;
   }
 
   function startBackgroundRetry(): void {
-    if (st.backgroundTimer || st.explicitUserPause || !st.backgroundPlaybackWanted) return;
-    st.backgroundTimer = setInterval(() => {
+    if (st.backgroundTimer_ || st.explicitUserPause_ || !st.backgroundPlaybackWanted_) return;
+    st.backgroundTimer_ = setInterval(() => {
       if (document.visibilityState !== 'hidden') {
         stopBackgroundRetry();
         return;
@@ -39,56 +39,56 @@ export function createMusicBackground(c: MusicContext, media: ReturnType<typeof 
   }
 
   function requestBackgroundContinuation(): void {
-    if (!st.player || !st.backgroundPlaybackWanted || st.explicitUserPause) return;
-    if (!isPlaying()) call(() => st.player!.playVideo());
+    if (!st.player_ || !st.backgroundPlaybackWanted_ || st.explicitUserPause_) return;
+    if (!isPlaying()) call(() => st.player_!.playVideo());
     notifyNativeMusic(true);
   }
 
   function onGesture(): void {
-    if (st.visitorStarted || !st.player) return;
+    if (st.visitorStarted_ || !st.player_) return;
     call(() => {
-      st.player!.unMute();
-      st.player!.setVolume(70);
-      st.player!.playVideo();
+      st.player_!.unMute();
+      st.player_!.setVolume(70);
+      st.player_!.playVideo();
     });
-    st.visitorStarted = true;
+    st.visitorStarted_ = true;
     removeGesture();
   }
 
   function removeGesture(): void {
-    if (!st.gestureArmed) return;
-    st.gestureArmed = false;
+    if (!st.gestureArmed_) return;
+    st.gestureArmed_ = false;
     for (const type of gestureEvents) document.removeEventListener(type, onGesture, true);
   }
 
   function armGesture(): void {
-    if (st.gestureArmed) return;
-    st.gestureArmed = true;
+    if (st.gestureArmed_) return;
+    st.gestureArmed_ = true;
     for (const type of gestureEvents) document.addEventListener(type, onGesture, true);
   }
 
   function visitorAutoplay(): void {
-    if (!st.player) return;
+    if (!st.player_) return;
     call(() => {
-      st.player!.unMute();
-      st.player!.setVolume(70);
-      st.player!.playVideo();
+      st.player_!.unMute();
+      st.player_!.setVolume(70);
+      st.player_!.playVideo();
     });
     later(900, () => {
-      if (st.visitorStarted) return;
-      if (isPlaying()) st.visitorStarted = true;
+      if (st.visitorStarted_) return;
+      if (isPlaying()) st.visitorStarted_ = true;
       else armGesture();
     });
   }
 
   return {
-    startProgress,
-    stopBackgroundRetry,
-    startBackgroundRetry,
-    requestBackgroundContinuation,
-    onGesture,
-    removeGesture,
-    armGesture,
-    visitorAutoplay,
+    startProgress_: startProgress,
+    stopBackgroundRetry_: stopBackgroundRetry,
+    startBackgroundRetry_: startBackgroundRetry,
+    requestBackgroundContinuation_: requestBackgroundContinuation,
+    onGesture_: onGesture,
+    removeGesture_: removeGesture,
+    armGesture_: armGesture,
+    visitorAutoplay_: visitorAutoplay,
   };
 }

@@ -14,86 +14,92 @@ export function createMusicControls(
   background: ReturnType<typeof createMusicBackground>,
   playback: ReturnType<typeof createMusicPlayback>,
 ) {
-  const { st, call, isPlaying } = c;
-  const { notifyNativeMusic, mediaState, persistPlayback } = media;
-  const { renderList } = view;
-  const { stopBackgroundRetry } = background;
-  const { loadApi, loadIndex } = playback;
+  const { st_: st, call_: call, isPlaying_: isPlaying } = c;
+  const { notifyNativeMusic_: notifyNativeMusic, mediaState_: mediaState, persistPlayback_: persistPlayback } = media;
+  const { renderList_: renderList } = view;
+  const { stopBackgroundRetry_: stopBackgroundRetry } = background;
+  const { loadApi_: loadApi, loadIndex_: loadIndex } = playback;
 
   function togglePlay(): void {
-    if (st.tracks.length === 0) return;
-    if (!st.player) {
-      st.explicitUserPause = false;
-      st.backgroundPlaybackWanted = true;
-      st.pendingPlay = true;
+    if (st.tracks_.length === 0) return;
+    if (!st.player_) {
+      st.explicitUserPause_ = false;
+      st.backgroundPlaybackWanted_ = true;
+      st.pendingPlay_ = true;
       loadApi();
     } else if (isPlaying()) {
-      st.explicitUserPause = true;
-      st.backgroundPlaybackWanted = false;
+      st.explicitUserPause_ = true;
+      st.backgroundPlaybackWanted_ = false;
       stopBackgroundRetry();
       notifyNativeMusic(false);
-      call(() => st.player!.pauseVideo());
+      call(() => st.player_!.pauseVideo());
     } else {
-      st.explicitUserPause = false;
-      st.backgroundPlaybackWanted = true;
+      st.explicitUserPause_ = false;
+      st.backgroundPlaybackWanted_ = true;
       notifyNativeMusic(true);
-      call(() => st.player!.playVideo());
+      call(() => st.player_!.playVideo());
     }
   }
 
   function playOnly(): void {
-    if (st.tracks.length === 0) return;
-    st.explicitUserPause = false;
-    st.backgroundPlaybackWanted = true;
+    if (st.tracks_.length === 0) return;
+    st.explicitUserPause_ = false;
+    st.backgroundPlaybackWanted_ = true;
     notifyNativeMusic(true);
-    if (!st.player) {
-      st.pendingPlay = true;
+    if (!st.player_) {
+      st.pendingPlay_ = true;
       loadApi();
     } else {
       call(() => {
-        st.player!.unMute();
-        st.player!.playVideo();
+        st.player_!.unMute();
+        st.player_!.playVideo();
       });
     }
   }
 
   function pauseOnly(): void {
-    st.explicitUserPause = true;
-    st.backgroundPlaybackWanted = false;
-    st.lastKnownPlaying = false;
-    st.pendingPlay = false;
+    st.explicitUserPause_ = true;
+    st.backgroundPlaybackWanted_ = false;
+    st.lastKnownPlaying_ = false;
+    st.pendingPlay_ = false;
     stopBackgroundRetry();
     notifyNativeMusic(false);
     mediaState('paused');
-    if (st.player) call(() => st.player!.pauseVideo());
+    if (st.player_) call(() => st.player_!.pauseVideo());
   }
 
   function step(delta: number): void {
-    st.explicitUserPause = false;
-    st.backgroundPlaybackWanted = true;
-    loadIndex(st.index + delta, true);
+    st.explicitUserPause_ = false;
+    st.backgroundPlaybackWanted_ = true;
+    loadIndex(st.index_ + delta, true);
   }
 
   function reconcileTracks(next: ProfileMusicTrack[]): void {
     persistPlayback();
-    const keptId = st.currentId;
+    const keptId = st.currentId_;
     const wasPlaying = isPlaying();
-    st.tracks = next.slice(0, MAX);
-    const still = st.tracks.findIndex((t) => t.id === keptId);
-    if (still >= 0) st.index = still;
-    else st.index = st.tracks.length === 0 ? 0 : Math.min(st.index, st.tracks.length - 1);
+    st.tracks_ = next.slice(0, MAX);
+    const still = st.tracks_.findIndex((t) => t.id === keptId);
+    if (still >= 0) st.index_ = still;
+    else st.index_ = st.tracks_.length === 0 ? 0 : Math.min(st.index_, st.tracks_.length - 1);
     renderList();
-    if (st.tracks.length === 0) {
-      if (st.player) call(() => st.player!.stopVideo());
-      st.currentId = '';
+    if (st.tracks_.length === 0) {
+      if (st.player_) call(() => st.player_!.stopVideo());
+      st.currentId_ = '';
       return;
     }
-    if (still < 0 && st.player) {
-      const id = st.tracks[st.index]!.youtube_id;
-      call(() => (wasPlaying ? st.player!.loadVideoById(id) : st.player!.cueVideoById(id)));
+    if (still < 0 && st.player_) {
+      const id = st.tracks_[st.index_]!.youtube_id;
+      call(() => (wasPlaying ? st.player_!.loadVideoById(id) : st.player_!.cueVideoById(id)));
     }
-    st.currentId = st.tracks[st.index]!.id;
+    st.currentId_ = st.tracks_[st.index_]!.id;
   }
 
-  return { togglePlay, playOnly, pauseOnly, step, reconcileTracks };
+  return {
+    togglePlay_: togglePlay,
+    playOnly_: playOnly,
+    pauseOnly_: pauseOnly,
+    step_: step,
+    reconcileTracks_: reconcileTracks,
+  };
 }

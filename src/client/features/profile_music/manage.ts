@@ -13,10 +13,10 @@ export function createMusicManage(
   playback: ReturnType<typeof createMusicPlayback>,
   controls: ReturnType<typeof createMusicControls>,
 ) {
-  const { config, st, listEl, form, linksEl } = c;
-  const { renderList, showMessage } = view;
-  const { loadApi, loadIndex } = playback;
-  const { reconcileTracks } = controls;
+  const { config_: config, st_: st, listEl_: listEl, form_: form, linksEl_: linksEl } = c;
+  const { renderList_: renderList, showMessage_: showMessage } = view;
+  const { loadApi_: loadApi, loadIndex_: loadIndex } = playback;
+  const { reconcileTracks_: reconcileTracks } = controls;
 
   async function onAdd(event: Event): Promise<void> {
     event.preventDefault();
@@ -30,7 +30,7 @@ export function createMusicManage(
     showMessage('Saving profile music…');
     try {
       const reply = await musicRequest(config.user_id, 'add', { links: text });
-      const hadPlayer = st.player !== null;
+      const hadPlayer = st.player_ !== null;
       reconcileTracks(reply.tracks);
       if (linksEl) linksEl.value = '';
       const added = reply.stats?.added ?? 0;
@@ -39,7 +39,7 @@ export function createMusicManage(
       if (duplicates > 0)
         message += ` ${plural(duplicates, 'duplicate')} ${duplicates === 1 ? 'was' : 'were'} skipped.`;
       showMessage(message);
-      if (!hadPlayer && st.tracks.length > 0) loadApi();
+      if (!hadPlayer && st.tracks_.length > 0) loadApi();
     } catch (error) {
       showMessage((error instanceof Error && error.message) || 'Unable to add those YouTube links.', true);
     } finally {
@@ -75,7 +75,7 @@ export function createMusicManage(
         reconcileTracks(reply.tracks);
         showMessage('Song removed.');
       } else if (button.hasAttribute('data-profile-music-rename')) {
-        const stored = st.tracks.find((t) => t.id === trackId)?.title ?? '';
+        const stored = st.tracks_.find((t) => t.id === trackId)?.title ?? '';
         const answer = window.prompt('Song title (leave blank to use YouTube song):', stored);
         if (answer === null) return;
         const reply = await musicRequest(config.user_id, 'rename', { track_id: trackId, title: answer });
@@ -88,5 +88,5 @@ export function createMusicManage(
     }
   }
 
-  return { onAdd, onListClick };
+  return { onAdd_: onAdd, onListClick_: onListClick };
 }

@@ -4,14 +4,22 @@ import type { MusicContext } from './state.js';
 import { trackLabel } from './tracks.js';
 
 export function createMusicSession(c: MusicContext) {
-  const { owner, storageKey, st, call, current, bridge, session } = c;
+  const {
+    owner_: owner,
+    storageKey_: storageKey,
+    st_: st,
+    call_: call,
+    current_: current,
+    bridge_: bridge,
+    session_: session,
+  } = c;
 
   function notifyNativeMusic(active: boolean): void {
-    if (!active && st.nativeMusicActive === false) return;
-    st.nativeMusicActive = active;
+    if (!active && st.nativeMusicActive_ === false) return;
+    st.nativeMusicActive_ = active;
     const b = bridge();
     if (!b || typeof b.setProfileMusicState !== 'function') return;
-    call(() => b.setProfileMusicState!(active, trackLabel(current(), st.index), window.location.href));
+    call(() => b.setProfileMusicState!(active, trackLabel(current(), st.index_), window.location.href));
   }
 
   function mediaMetadata(): void {
@@ -20,7 +28,7 @@ export function createMusicSession(c: MusicContext) {
     const track = current();
     call(() => {
       s.metadata = new MediaMetadata({
-        title: trackLabel(track, st.index),
+        title: trackLabel(track, st.index_),
         artist: 'Zelora Profile Music',
         album: 'Zelora',
         artwork: track?.thumbnail ? [{ src: track.thumbnail, sizes: '480x360', type: 'image/jpeg' }] : [],
@@ -37,13 +45,13 @@ export function createMusicSession(c: MusicContext) {
   }
 
   function persistPlayback(): void {
-    if (!owner || st.tracks.length === 0) return;
+    if (!owner || st.tracks_.length === 0) return;
     const track = current();
     if (!track) return;
     let time = 0;
-    if (st.player) {
+    if (st.player_) {
       call(() => {
-        time = Number(st.player!.getCurrentTime()) || 0;
+        time = Number(st.player_!.getCurrentTime()) || 0;
       });
     }
     call(() => window.sessionStorage.setItem(storageKey, JSON.stringify({ track_id: track.id, time })));
@@ -57,12 +65,18 @@ export function createMusicSession(c: MusicContext) {
     });
     if (!saved || typeof saved !== 'object') return;
     const { track_id, time } = saved as Record<string, unknown>;
-    const at = st.tracks.findIndex((t) => t.id === track_id);
+    const at = st.tracks_.findIndex((t) => t.id === track_id);
     if (at < 0) return;
-    st.index = at;
-    st.currentId = st.tracks[at]!.id;
-    st.pendingSeek = Math.max(0, Number(time) || 0);
+    st.index_ = at;
+    st.currentId_ = st.tracks_[at]!.id;
+    st.pendingSeek_ = Math.max(0, Number(time) || 0);
   }
 
-  return { notifyNativeMusic, mediaMetadata, mediaState, persistPlayback, restorePlayback };
+  return {
+    notifyNativeMusic_: notifyNativeMusic,
+    mediaMetadata_: mediaMetadata,
+    mediaState_: mediaState,
+    persistPlayback_: persistPlayback,
+    restorePlayback_: restorePlayback,
+  };
 }

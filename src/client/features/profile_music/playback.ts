@@ -13,32 +13,47 @@ export function createMusicPlayback(
   view: ReturnType<typeof createMusicView>,
   background: ReturnType<typeof createMusicBackground>,
 ) {
-  const { config, owner, st, later, call, status, playBtn, volumeEl, progressEl } = c;
-  const { notifyNativeMusic, mediaMetadata, mediaState, persistPlayback } = media;
-  const { updateNowPlaying } = view;
   const {
-    startProgress,
-    stopBackgroundRetry,
-    startBackgroundRetry,
-    requestBackgroundContinuation,
-    removeGesture,
-    visitorAutoplay,
+    config_: config,
+    owner_: owner,
+    st_: st,
+    later_: later,
+    call_: call,
+    status_: status,
+    playBtn_: playBtn,
+    volumeEl_: volumeEl,
+    progressEl_: progressEl,
+  } = c;
+  const {
+    notifyNativeMusic_: notifyNativeMusic,
+    mediaMetadata_: mediaMetadata,
+    mediaState_: mediaState,
+    persistPlayback_: persistPlayback,
+  } = media;
+  const { updateNowPlaying_: updateNowPlaying } = view;
+  const {
+    startProgress_: startProgress,
+    stopBackgroundRetry_: stopBackgroundRetry,
+    startBackgroundRetry_: startBackgroundRetry,
+    requestBackgroundContinuation_: requestBackgroundContinuation,
+    removeGesture_: removeGesture,
+    visitorAutoplay_: visitorAutoplay,
   } = background;
 
   function onReady(): void {
     updateNowPlaying(true);
     const volume = volumeEl ? Number(volumeEl.value) : 70;
-    call(() => st.player!.setVolume(Number.isFinite(volume) ? volume : 70));
-    if (st.pendingSeek > 0) {
-      const seconds = st.pendingSeek;
-      call(() => st.player!.seekTo(seconds, true));
-      st.pendingSeek = 0;
+    call(() => st.player_!.setVolume(Number.isFinite(volume) ? volume : 70));
+    if (st.pendingSeek_ > 0) {
+      const seconds = st.pendingSeek_;
+      call(() => st.player_!.seekTo(seconds, true));
+      st.pendingSeek_ = 0;
     }
     if (config.autoplay_visitor) {
       visitorAutoplay();
-    } else if (st.pendingPlay) {
-      st.pendingPlay = false;
-      call(() => st.player!.playVideo());
+    } else if (st.pendingPlay_) {
+      st.pendingPlay_ = false;
+      call(() => st.player_!.playVideo());
     }
     startProgress();
     status('Profile music is ready.');
@@ -46,17 +61,17 @@ export function createMusicPlayback(
 
   function onStateChange(state: number): void {
     if (state === stateCode('PLAYING')) {
-      st.consecutiveErrors = 0;
-      st.explicitUserPause = false;
-      st.backgroundPlaybackWanted = true;
-      st.lastKnownPlaying = true;
-      st.pendingPlay = false;
+      st.consecutiveErrors_ = 0;
+      st.explicitUserPause_ = false;
+      st.backgroundPlaybackWanted_ = true;
+      st.lastKnownPlaying_ = true;
+      st.pendingPlay_ = false;
       notifyNativeMusic(true);
       mediaMetadata();
       mediaState('playing');
       if (document.visibilityState === 'hidden') startBackgroundRetry();
       else stopBackgroundRetry();
-      st.visitorStarted = true;
+      st.visitorStarted_ = true;
       removeGesture();
       if (owner && playBtn) playBtn.textContent = '❚❚';
       status(
@@ -66,8 +81,8 @@ export function createMusicPlayback(
       );
       updateNowPlaying(true);
     } else if (state === stateCode('PAUSED')) {
-      st.lastKnownPlaying = false;
-      if (document.visibilityState === 'hidden' && st.backgroundPlaybackWanted && !st.explicitUserPause) {
+      st.lastKnownPlaying_ = false;
+      if (document.visibilityState === 'hidden' && st.backgroundPlaybackWanted_ && !st.explicitUserPause_) {
         // the browser suspending a background page, not the member
         notifyNativeMusic(true);
         mediaState('playing');
@@ -76,7 +91,7 @@ export function createMusicPlayback(
         status('Recovering background playback…');
         return;
       }
-      st.backgroundPlaybackWanted = false;
+      st.backgroundPlaybackWanted_ = false;
       notifyNativeMusic(false);
       mediaState('paused');
       if (owner && playBtn) playBtn.textContent = '▶';
@@ -84,11 +99,11 @@ export function createMusicPlayback(
       status('Paused');
       persistPlayback();
     } else if (state === stateCode('ENDED')) {
-      st.lastKnownPlaying = false;
-      if (!st.explicitUserPause) {
-        st.backgroundPlaybackWanted = true;
+      st.lastKnownPlaying_ = false;
+      if (!st.explicitUserPause_) {
+        st.backgroundPlaybackWanted_ = true;
         notifyNativeMusic(true);
-        loadIndex(st.index + 1, true);
+        loadIndex(st.index_ + 1, true);
       } else {
         notifyNativeMusic(false);
       }
@@ -100,23 +115,23 @@ export function createMusicPlayback(
 
   function onError(): void {
     notifyNativeMusic(false);
-    st.consecutiveErrors++;
-    if (st.consecutiveErrors >= Math.max(1, st.tracks.length)) {
-      if (st.player) call(() => st.player!.stopVideo());
+    st.consecutiveErrors_++;
+    if (st.consecutiveErrors_ >= Math.max(1, st.tracks_.length)) {
+      if (st.player_) call(() => st.player_!.stopVideo());
       status('None of these YouTube songs can be embedded.');
       return;
     }
     status('This YouTube song cannot be played here. Skipping to the next song…');
-    later(700, () => loadIndex(st.index + 1, true));
+    later(700, () => loadIndex(st.index_ + 1, true));
   }
 
   function makePlayer(): void {
-    st.apiReady = true;
+    st.apiReady_ = true;
     const api = youtubeApi();
-    if (st.player || !api || st.tracks.length === 0 || !document.getElementById(HOST_ID)) return;
-    const track = st.tracks[st.index] ?? st.tracks[0]!;
+    if (st.player_ || !api || st.tracks_.length === 0 || !document.getElementById(HOST_ID)) return;
+    const track = st.tracks_[st.index_] ?? st.tracks_[0]!;
     call(() => {
-      st.player = new api.Player(HOST_ID, {
+      st.player_ = new api.Player(HOST_ID, {
         host: 'https://www.youtube-nocookie.com',
         width: 220,
         height: 220,
@@ -141,35 +156,42 @@ export function createMusicPlayback(
   }
 
   function loadApi(): void {
-    if (st.apiReady) {
+    if (st.apiReady_) {
       makePlayer();
       return;
     }
-    if (st.apiRequested) return;
-    st.apiRequested = true;
+    if (st.apiRequested_) return;
+    st.apiRequested_ = true;
     loadYouTubeApi(makePlayer);
   }
 
   function loadIndex(next: number, autoplay: boolean): void {
-    if (st.tracks.length === 0) return;
-    st.index = ((next % st.tracks.length) + st.tracks.length) % st.tracks.length;
-    st.currentId = st.tracks[st.index]!.id;
+    if (st.tracks_.length === 0) return;
+    st.index_ = ((next % st.tracks_.length) + st.tracks_.length) % st.tracks_.length;
+    st.currentId_ = st.tracks_[st.index_]!.id;
     if (autoplay) {
-      st.explicitUserPause = false;
-      st.backgroundPlaybackWanted = true;
+      st.explicitUserPause_ = false;
+      st.backgroundPlaybackWanted_ = true;
     }
     mediaMetadata();
     updateNowPlaying();
-    if (!st.player) {
-      st.pendingPlay = autoplay;
+    if (!st.player_) {
+      st.pendingPlay_ = autoplay;
       loadApi();
     } else {
-      const id = st.tracks[st.index]!.youtube_id;
-      call(() => (autoplay ? st.player!.loadVideoById(id) : st.player!.cueVideoById(id)));
+      const id = st.tracks_[st.index_]!.youtube_id;
+      call(() => (autoplay ? st.player_!.loadVideoById(id) : st.player_!.cueVideoById(id)));
     }
     if (progressEl) progressEl.value = '0';
     persistPlayback();
   }
 
-  return { onReady, onStateChange, onError, makePlayer, loadApi, loadIndex };
+  return {
+    onReady_: onReady,
+    onStateChange_: onStateChange,
+    onError_: onError,
+    makePlayer_: makePlayer,
+    loadApi_: loadApi,
+    loadIndex_: loadIndex,
+  };
 }

@@ -64,47 +64,47 @@ export function startProfileMusic(root: HTMLElement): () => void {
     }
   };
   const isPlaying = () => {
-    if (!st.player) return false;
+    if (!st.player_) return false;
     let state = -1;
     call(() => {
-      state = st.player!.getPlayerState();
+      state = st.player_!.getPlayerState();
     });
     return state === stateCode('PLAYING');
   };
   const status = (text: string) => {
     if (owner && statusEl) statusEl.textContent = text;
   };
-  const current = () => st.tracks[st.index];
+  const current = () => st.tracks_[st.index_];
 
   const session = (): MediaSession | null => ('mediaSession' in navigator ? navigator.mediaSession : null);
 
   const c: MusicContext = {
-    config,
-    owner,
-    storageKey,
-    st,
-    titleEl,
-    statusEl,
-    countEl,
-    listEl,
-    playBtn,
-    pauseBtn,
-    prevBtn,
-    nextBtn,
-    muteBtn,
-    volumeEl,
-    progressEl,
-    form,
-    linksEl,
-    messageEl,
-    later,
-    on,
-    call,
-    status,
-    current,
-    isPlaying,
-    bridge,
-    session,
+    config_: config,
+    owner_: owner,
+    storageKey_: storageKey,
+    st_: st,
+    titleEl_: titleEl,
+    statusEl_: statusEl,
+    countEl_: countEl,
+    listEl_: listEl,
+    playBtn_: playBtn,
+    pauseBtn_: pauseBtn,
+    prevBtn_: prevBtn,
+    nextBtn_: nextBtn,
+    muteBtn_: muteBtn,
+    volumeEl_: volumeEl,
+    progressEl_: progressEl,
+    form_: form,
+    linksEl_: linksEl,
+    messageEl_: messageEl,
+    later_: later,
+    on_: on,
+    call_: call,
+    status_: status,
+    current_: current,
+    isPlaying_: isPlaying,
+    bridge_: bridge,
+    session_: session,
   };
   const media = createMusicSession(c);
   const view = createMusicView(c);
@@ -112,10 +112,10 @@ export function startProfileMusic(root: HTMLElement): () => void {
   const playback = createMusicPlayback(c, media, view, background);
   const controls = createMusicControls(c, media, view, background, playback);
   const manage = createMusicManage(c, view, playback, controls);
-  const { mediaMetadata, restorePlayback } = media;
-  const { renderList } = view;
-  const { stopBackgroundRetry, removeGesture } = background;
-  const { loadApi } = playback;
+  const { mediaMetadata_: mediaMetadata, restorePlayback_: restorePlayback } = media;
+  const { renderList_: renderList } = view;
+  const { stopBackgroundRetry_: stopBackgroundRetry, removeGesture_: removeGesture } = background;
+  const { loadApi_: loadApi } = playback;
 
   const { installMediaSession, wire } = createMusicWiring(c, media, background, controls, manage);
   wire();
@@ -125,9 +125,9 @@ export function startProfileMusic(root: HTMLElement): () => void {
   restorePlayback();
   renderList();
   mediaMetadata();
-  if (st.tracks.length > 0) {
+  if (st.tracks_.length > 0) {
     if (config.visitor_mode) {
-      st.pendingPlay = true;
+      st.pendingPlay_ = true;
       loadApi();
     } else {
       loadApi();
@@ -138,7 +138,7 @@ export function startProfileMusic(root: HTMLElement): () => void {
   return () => {
     for (const off of cleanups) off();
     for (const id of timers) clearTimeout(id);
-    if (st.progressTimer) clearInterval(st.progressTimer);
+    if (st.progressTimer_) clearInterval(st.progressTimer_);
     stopBackgroundRetry();
     removeGesture();
   };

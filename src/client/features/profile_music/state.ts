@@ -4,46 +4,46 @@ import type { ProfileMusicConfig, ProfileMusicTrack } from '../../../shared/prof
 import type { YouTubePlayer } from './youtube.js';
 
 export interface MusicState {
-  tracks: ProfileMusicTrack[];
-  index: number;
-  currentId: string;
-  player: YouTubePlayer | null;
-  apiReady: boolean;
-  apiRequested: boolean;
-  pendingPlay: boolean;
-  pendingSeek: number;
-  progressTimer: ReturnType<typeof setInterval> | null;
-  gestureArmed: boolean;
-  visitorStarted: boolean;
-  consecutiveErrors: number;
-  nativeMusicActive: boolean | null;
-  explicitUserPause: boolean;
-  backgroundPlaybackWanted: boolean;
-  backgroundTimer: ReturnType<typeof setInterval> | null;
-  lastKnownPlaying: boolean;
-  dragging: boolean;
+  tracks_: ProfileMusicTrack[];
+  index_: number;
+  currentId_: string;
+  player_: YouTubePlayer | null;
+  apiReady_: boolean;
+  apiRequested_: boolean;
+  pendingPlay_: boolean;
+  pendingSeek_: number;
+  progressTimer_: ReturnType<typeof setInterval> | null;
+  gestureArmed_: boolean;
+  visitorStarted_: boolean;
+  consecutiveErrors_: number;
+  nativeMusicActive_: boolean | null;
+  explicitUserPause_: boolean;
+  backgroundPlaybackWanted_: boolean;
+  backgroundTimer_: ReturnType<typeof setInterval> | null;
+  lastKnownPlaying_: boolean;
+  dragging_: boolean;
 }
 
 export function createMusicState(tracks: ProfileMusicTrack[]): MusicState {
   return {
-    tracks,
-    index: 0,
-    currentId: '',
-    player: null,
-    apiReady: false,
-    apiRequested: false,
-    pendingPlay: false,
-    pendingSeek: 0,
-    progressTimer: null,
-    gestureArmed: false,
-    visitorStarted: false,
-    consecutiveErrors: 0,
-    nativeMusicActive: null,
-    explicitUserPause: false,
-    backgroundPlaybackWanted: false,
-    backgroundTimer: null,
-    lastKnownPlaying: false,
-    dragging: false,
+    tracks_: tracks,
+    index_: 0,
+    currentId_: '',
+    player_: null,
+    apiReady_: false,
+    apiRequested_: false,
+    pendingPlay_: false,
+    pendingSeek_: 0,
+    progressTimer_: null,
+    gestureArmed_: false,
+    visitorStarted_: false,
+    consecutiveErrors_: 0,
+    nativeMusicActive_: null,
+    explicitUserPause_: false,
+    backgroundPlaybackWanted_: false,
+    backgroundTimer_: null,
+    lastKnownPlaying_: false,
+    dragging_: false,
   };
 }
 
@@ -52,31 +52,31 @@ export interface MusicBridge {
 }
 
 export interface MusicContext {
-  config: ProfileMusicConfig;
-  owner: boolean;
-  storageKey: string;
-  st: MusicState;
-  titleEl: HTMLElement | null;
-  statusEl: HTMLElement | null;
-  countEl: HTMLElement | null;
-  listEl: HTMLElement | null;
-  playBtn: HTMLButtonElement | null;
-  pauseBtn: HTMLButtonElement | null;
-  prevBtn: HTMLButtonElement | null;
-  nextBtn: HTMLButtonElement | null;
-  muteBtn: HTMLButtonElement | null;
-  volumeEl: HTMLInputElement | null;
-  progressEl: HTMLInputElement | null;
-  form: HTMLFormElement | null;
-  linksEl: HTMLTextAreaElement | null;
-  messageEl: HTMLElement | null;
-  later(ms: number, fn: () => void): void;
-  on(target: EventTarget, type: string, fn: (e: Event) => void, options?: AddEventListenerOptions): void;
+  config_: ProfileMusicConfig;
+  owner_: boolean;
+  storageKey_: string;
+  st_: MusicState;
+  titleEl_: HTMLElement | null;
+  statusEl_: HTMLElement | null;
+  countEl_: HTMLElement | null;
+  listEl_: HTMLElement | null;
+  playBtn_: HTMLButtonElement | null;
+  pauseBtn_: HTMLButtonElement | null;
+  prevBtn_: HTMLButtonElement | null;
+  nextBtn_: HTMLButtonElement | null;
+  muteBtn_: HTMLButtonElement | null;
+  volumeEl_: HTMLInputElement | null;
+  progressEl_: HTMLInputElement | null;
+  form_: HTMLFormElement | null;
+  linksEl_: HTMLTextAreaElement | null;
+  messageEl_: HTMLElement | null;
+  later_(ms: number, fn: () => void): void;
+  on_(target: EventTarget, type: string, fn: (e: Event) => void, options?: AddEventListenerOptions): void;
   /** The player, the bridge and the Media Session are outside this page's control. */
-  call(fn: () => void): void;
-  status(text: string): void;
-  current(): ProfileMusicTrack | undefined;
-  isPlaying(): boolean;
-  bridge(): MusicBridge | null;
-  session(): MediaSession | null;
+  call_(fn: () => void): void;
+  status_(text: string): void;
+  current_(): ProfileMusicTrack | undefined;
+  isPlaying_(): boolean;
+  bridge_(): MusicBridge | null;
+  session_(): MediaSession | null;
 }

@@ -14,27 +14,31 @@ export function createMusicWiring(
   manage: ReturnType<typeof createMusicManage>,
 ) {
   const {
-    owner,
-    st,
-    later,
-    on,
-    call,
-    isPlaying,
-    session,
-    listEl,
-    playBtn,
-    pauseBtn,
-    prevBtn,
-    nextBtn,
-    muteBtn,
-    volumeEl,
-    progressEl,
-    form,
+    owner_: owner,
+    st_: st,
+    later_: later,
+    on_: on,
+    call_: call,
+    isPlaying_: isPlaying,
+    session_: session,
+    listEl_: listEl,
+    playBtn_: playBtn,
+    pauseBtn_: pauseBtn,
+    prevBtn_: prevBtn,
+    nextBtn_: nextBtn,
+    muteBtn_: muteBtn,
+    volumeEl_: volumeEl,
+    progressEl_: progressEl,
+    form_: form,
   } = c;
-  const { notifyNativeMusic, persistPlayback } = media;
-  const { stopBackgroundRetry, startBackgroundRetry, requestBackgroundContinuation } = background;
-  const { togglePlay, playOnly, pauseOnly, step } = controls;
-  const { onAdd, onListClick } = manage;
+  const { notifyNativeMusic_: notifyNativeMusic, persistPlayback_: persistPlayback } = media;
+  const {
+    stopBackgroundRetry_: stopBackgroundRetry,
+    startBackgroundRetry_: startBackgroundRetry,
+    requestBackgroundContinuation_: requestBackgroundContinuation,
+  } = background;
+  const { togglePlay_: togglePlay, playOnly_: playOnly, pauseOnly_: pauseOnly, step_: step } = controls;
+  const { onAdd_: onAdd, onListClick_: onListClick } = manage;
 
   function installMediaSession(): void {
     const s = session();
@@ -62,36 +66,36 @@ export function createMusicWiring(
     if (nextBtn) on(nextBtn, 'click', () => step(1));
     if (muteBtn) {
       on(muteBtn, 'click', () => {
-        if (!st.player) return;
+        if (!st.player_) return;
         call(() => {
-          if (st.player!.isMuted()) st.player!.unMute();
-          else st.player!.mute();
-          muteBtn.textContent = st.player!.isMuted() ? '🔇' : '🔊';
+          if (st.player_!.isMuted()) st.player_!.unMute();
+          else st.player_!.mute();
+          muteBtn.textContent = st.player_!.isMuted() ? '🔇' : '🔊';
         });
       });
     }
     if (volumeEl) {
       on(volumeEl, 'input', () => {
-        if (!st.player) return;
+        if (!st.player_) return;
         const volume = volumeEl.value === '' ? 70 : Number(volumeEl.value);
         call(() => {
-          st.player!.setVolume(volume);
-          if (volume > 0 && st.player!.isMuted()) st.player!.unMute();
+          st.player_!.setVolume(volume);
+          if (volume > 0 && st.player_!.isMuted()) st.player_!.unMute();
         });
       });
     }
     if (progressEl) {
       const drag = () => {
-        st.dragging = true;
+        st.dragging_ = true;
       };
       on(progressEl, 'pointerdown', drag);
       on(progressEl, 'input', drag);
       on(progressEl, 'change', () => {
-        st.dragging = false;
-        if (!st.player) return;
+        st.dragging_ = false;
+        if (!st.player_) return;
         call(() => {
-          const duration = Number(st.player!.getDuration()) || 0;
-          if (duration > 0) st.player!.seekTo((Number(progressEl.value) / 100) * duration, true);
+          const duration = Number(st.player_!.getDuration()) || 0;
+          if (duration > 0) st.player_!.seekTo((Number(progressEl.value) / 100) * duration, true);
         });
       });
     }
@@ -99,9 +103,9 @@ export function createMusicWiring(
     if (listEl) on(listEl, 'click', (e) => void onListClick(e));
     on(document, 'visibilitychange', () => {
       if (document.visibilityState === 'hidden') {
-        if (isPlaying() || st.backgroundPlaybackWanted || st.lastKnownPlaying) {
-          st.backgroundPlaybackWanted = !st.explicitUserPause;
-          if (st.backgroundPlaybackWanted) {
+        if (isPlaying() || st.backgroundPlaybackWanted_ || st.lastKnownPlaying_) {
+          st.backgroundPlaybackWanted_ = !st.explicitUserPause_;
+          if (st.backgroundPlaybackWanted_) {
             notifyNativeMusic(true);
             startBackgroundRetry();
             later(160, requestBackgroundContinuation);
@@ -109,12 +113,12 @@ export function createMusicWiring(
         }
       } else {
         stopBackgroundRetry();
-        if (st.backgroundPlaybackWanted && !st.explicitUserPause) later(80, requestBackgroundContinuation);
+        if (st.backgroundPlaybackWanted_ && !st.explicitUserPause_) later(80, requestBackgroundContinuation);
       }
     });
     on(window, 'zelora:android-audio-keepalive', (e) => {
       const detail = (e as CustomEvent<{ music?: unknown }>).detail;
-      if (detail?.music === true && st.backgroundPlaybackWanted && !st.explicitUserPause)
+      if (detail?.music === true && st.backgroundPlaybackWanted_ && !st.explicitUserPause_)
         requestBackgroundContinuation();
     });
     on(window, 'zelora:native-profile-music-control', (e) => {

@@ -3,7 +3,14 @@ import { requestPacket } from './requests.js';
 import { el, firstElement, numberText, type PacketsContext, type Reply, sentenceOf } from './state.js';
 
 export function createPacketClaims(c: PacketsContext) {
-  const { st, dialogs, later, mount, syncModal, mountStages } = c;
+  const {
+    st_: st,
+    dialogs_: dialogs,
+    later_: later,
+    mount_: mount,
+    syncModal_: syncModal,
+    mountStages_: mountStages,
+  } = c;
 
   async function claim(card: HTMLElement): Promise<void> {
     const packetId = card.getAttribute('data-red-packet-id') ?? '';
@@ -45,11 +52,11 @@ export function createPacketClaims(c: PacketsContext) {
   }
 
   function detailsDialog(): HTMLElement {
-    if (st.details) return st.details;
+    if (st.details_) return st.details_;
     const root = el('div', { class: 'zl-red-packet-details', role: 'dialog', 'aria-modal': 'true' });
     root.hidden = true;
     root.innerHTML = `<button type="button" class="zl-red-packet-backdrop" data-rp-details-close aria-label="Close"></button><div class="zl-red-packet-panel"><button type="button" class="zl-red-packet-close" data-rp-details-close aria-label="Close">×</button><h2>🧧 Red Packet claims</h2><p class="zl-red-packet-summary" data-rp-details-summary></p><div class="zl-red-packet-claims" data-rp-claims-list></div></div>`;
-    st.details = root;
+    st.details_ = root;
     mount(root);
     return root;
   }
@@ -74,7 +81,7 @@ export function createPacketClaims(c: PacketsContext) {
   async function openClaims(packetId: string, opener: Element | null): Promise<void> {
     const root = detailsDialog();
     mount(root);
-    st.detailsPacketId = packetId;
+    st.detailsPacketId_ = packetId;
     root.hidden = false;
     syncModal();
     dialogs.hold(root, opener, closeClaims, { modal: true });
@@ -84,7 +91,7 @@ export function createPacketClaims(c: PacketsContext) {
     list.replaceChildren();
     try {
       const reply = await requestPacket('GET', { action: 'status', packet_id: packetId });
-      if (st.detailsPacketId !== packetId) return;
+      if (st.detailsPacketId_ !== packetId) return;
       const packet = (reply.packet && typeof reply.packet === 'object' ? reply.packet : {}) as Reply;
       summary.replaceChildren(
         el('strong', {}, `${numberText(packet.claimed_count)} / ${numberText(packet.quantity)} claimed`),
@@ -101,13 +108,19 @@ export function createPacketClaims(c: PacketsContext) {
   }
 
   function closeClaims(): void {
-    if (st.details) {
-      st.details.hidden = true;
-      dialogs.letGo(st.details);
+    if (st.details_) {
+      st.details_.hidden = true;
+      dialogs.letGo(st.details_);
     }
-    st.detailsPacketId = '';
+    st.detailsPacketId_ = '';
     syncModal();
   }
 
-  return { claim, detailsDialog, claimRow, openClaims, closeClaims };
+  return {
+    claim_: claim,
+    detailsDialog_: detailsDialog,
+    claimRow_: claimRow,
+    openClaims_: openClaims,
+    closeClaims_: closeClaims,
+  };
 }

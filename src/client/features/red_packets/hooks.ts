@@ -2,7 +2,7 @@
 import { el, formContext, type PacketsContext, submitOf } from './state.js';
 
 export function createPacketHooks(c: PacketsContext) {
-  const { st, h, mount, isShown } = c;
+  const { st_: st, h_: h, mount_: mount, isShown_: isShown } = c;
 
   function addButton(form: HTMLFormElement): void {
     if (form.getAttribute('data-zl-red-packet-ready') === '1') return;
@@ -18,7 +18,7 @@ export function createPacketHooks(c: PacketsContext) {
     button.addEventListener('click', (event) => {
       event.preventDefault();
       const now = formContext(form);
-      if (now) h.open(now);
+      if (now) h.open_(now);
     });
     if (start.type === 'live') {
       button.classList.add('zl-red-packet-trigger--live');
@@ -50,56 +50,56 @@ export function createPacketHooks(c: PacketsContext) {
     if (!target) return;
     if (target.closest('[data-rp-create]')) {
       event.preventDefault();
-      void h.create();
+      void h.create_();
       return;
     }
     if (target.closest('[data-rp-close]')) {
-      h.closeMaker();
+      h.closeMaker_();
       return;
     }
     if (target.closest('[data-rp-details-close]')) {
-      h.closeClaims();
+      h.closeClaims_();
       return;
     }
-    if (target.closest('[data-rp-profile-close], [data-chat-profile-close]') && st.profile?.contains(target)) {
+    if (target.closest('[data-rp-profile-close], [data-chat-profile-close]') && st.profile_?.contains(target)) {
       event.preventDefault();
-      h.closeProfile();
+      h.closeProfile_();
       return;
     }
     const social = target.closest<HTMLButtonElement>('[data-chat-profile-card] [data-chat-social-action]');
-    if (social && st.profile?.contains(social)) {
+    if (social && st.profile_?.contains(social)) {
       event.preventDefault();
-      void h.socialAction(social);
+      void h.socialAction_(social);
       return;
     }
     const claimButton = target.closest('[data-zl-red-packet-claim]');
     if (claimButton) {
       event.preventDefault();
       const card = claimButton.closest<HTMLElement>('[data-zl-red-packet]');
-      if (card) void h.claim(card);
+      if (card) void h.claim_(card);
       return;
     }
     const claimsButton = target.closest('[data-zl-red-packet-claims]');
     if (claimsButton) {
       event.preventDefault();
       const id = claimsButton.closest('[data-zl-red-packet]')?.getAttribute('data-red-packet-id') ?? '';
-      if (id !== '') void h.openClaims(id, claimsButton);
+      if (id !== '') void h.openClaims_(id, claimsButton);
       return;
     }
     const claimant = target.closest('[data-rp-claimant-profile]');
     if (claimant) {
       event.preventDefault();
-      void h.openProfile(claimant.getAttribute('data-rp-claimant-profile') ?? '', claimant);
+      void h.openProfile_(claimant.getAttribute('data-rp-claimant-profile') ?? '', claimant);
     }
   }
 
   function onKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape' && isShown(st.profile)) h.closeProfile();
+    if (event.key === 'Escape' && isShown(st.profile_)) h.closeProfile_();
   }
 
   function onFullscreen(): void {
-    for (const node of [st.maker, st.details, st.profile]) mount(node);
+    for (const node of [st.maker_, st.details_, st.profile_]) mount(node);
   }
 
-  return { addButton, scan, onClick, onKey, onFullscreen };
+  return { addButton_: addButton, scan_: scan, onClick_: onClick, onKey_: onKey, onFullscreen_: onFullscreen };
 }

@@ -3,20 +3,20 @@ import { postFriendAction, requestPacket } from './requests.js';
 import { el, type PacketsContext, RequestError, sentenceOf } from './state.js';
 
 export function createPacketProfile(c: PacketsContext) {
-  const { st, dialogs, mount, syncModal, mountStages } = c;
+  const { st_: st, dialogs_: dialogs, mount_: mount, syncModal_: syncModal, mountStages_: mountStages } = c;
 
   function profileOverlay(): HTMLElement {
-    if (st.profile) return st.profile;
+    if (st.profile_) return st.profile_;
     const root = el('div', { class: 'zl-red-packet-profile-overlay' });
     root.hidden = true;
     root.innerHTML = `<button type="button" class="zl-red-packet-backdrop" data-rp-profile-close aria-label="Close profile"></button><div class="zl-red-packet-panel" data-rp-profile-dialog role="dialog" aria-modal="true" aria-label="Red Packet claimant profile"></div>`;
-    st.profile = root;
+    st.profile_ = root;
     mount(root);
     return root;
   }
 
   async function openProfile(userId: string, opener: Element | null): Promise<void> {
-    const packetId = st.detailsPacketId;
+    const packetId = st.detailsPacketId_;
     if (packetId === '' || userId === '') return;
     const root = profileOverlay();
     mount(root);
@@ -39,10 +39,10 @@ export function createPacketProfile(c: PacketsContext) {
   }
 
   function closeProfile(): void {
-    if (!st.profile) return;
-    st.profile.hidden = true;
-    dialogs.letGo(st.profile);
-    st.profile.querySelector('[data-rp-profile-dialog]')?.replaceChildren();
+    if (!st.profile_) return;
+    st.profile_.hidden = true;
+    dialogs.letGo(st.profile_);
+    st.profile_.querySelector('[data-rp-profile-dialog]')?.replaceChildren();
     syncModal();
   }
 
@@ -67,5 +67,10 @@ export function createPacketProfile(c: PacketsContext) {
     }
   }
 
-  return { profileOverlay, openProfile, closeProfile, socialAction };
+  return {
+    profileOverlay_: profileOverlay,
+    openProfile_: openProfile,
+    closeProfile_: closeProfile,
+    socialAction_: socialAction,
+  };
 }

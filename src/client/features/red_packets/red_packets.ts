@@ -18,12 +18,12 @@ export { formContext, type RedPacketContext, type ZeloraRedPacketsApi } from './
 
 export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => void } {
   const st: PacketsState = {
-    context: null,
-    busy: false,
-    maker: null,
-    details: null,
-    profile: null,
-    detailsPacketId: '',
+    context_: null,
+    busy_: false,
+    maker_: null,
+    details_: null,
+    profile_: null,
+    detailsPacketId_: '',
   };
   const h = {} as PacketsHub;
   const dialogs = popupHolder();
@@ -43,7 +43,7 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
   };
   const isShown = (node: HTMLElement | null) => !!node && !node.hidden;
   const syncModal = () => {
-    const open = isShown(st.maker) || isShown(st.details) || isShown(st.profile);
+    const open = isShown(st.maker_) || isShown(st.details_) || isShown(st.profile_);
     document.documentElement.classList.toggle(MODAL_CLASS, open);
   };
   const mountStages = (root: Element) => {
@@ -53,30 +53,41 @@ export function installRedPackets(): { api: ZeloraRedPacketsApi; stop: () => voi
     });
   };
 
-  const c: PacketsContext = { st, h, dialogs, timers, later, interactionRoot, mount, isShown, syncModal, mountStages };
+  const c: PacketsContext = {
+    st_: st,
+    h_: h,
+    dialogs_: dialogs,
+    timers_: timers,
+    later_: later,
+    interactionRoot_: interactionRoot,
+    mount_: mount,
+    isShown_: isShown,
+    syncModal_: syncModal,
+    mountStages_: mountStages,
+  };
   Object.assign(h, createPacketMaker(c), createPacketClaims(c), createPacketProfile(c), createPacketHooks(c));
 
-  document.addEventListener('click', h.onClick);
-  document.addEventListener('keydown', h.onKey);
-  document.addEventListener('fullscreenchange', h.onFullscreen);
-  const observer = new MutationObserver(() => h.scan(document));
+  document.addEventListener('click', h.onClick_);
+  document.addEventListener('keydown', h.onKey_);
+  document.addEventListener('fullscreenchange', h.onFullscreen_);
+  const observer = new MutationObserver(() => h.scan_(document));
   const startObserving = () => {
-    h.scan(document);
+    h.scan_(document);
     observer.observe(document.body, { childList: true, subtree: true });
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startObserving, { once: true });
   else startObserving();
 
-  const api: ZeloraRedPacketsApi = { scan: h.scan, open: h.open };
+  const api: ZeloraRedPacketsApi = { scan: h.scan_, open: h.open_ };
   const stop = () => {
     observer.disconnect();
-    document.removeEventListener('click', h.onClick);
-    document.removeEventListener('keydown', h.onKey);
-    document.removeEventListener('fullscreenchange', h.onFullscreen);
+    document.removeEventListener('click', h.onClick_);
+    document.removeEventListener('keydown', h.onKey_);
+    document.removeEventListener('fullscreenchange', h.onFullscreen_);
     document.removeEventListener('DOMContentLoaded', startObserving);
     for (const id of timers) clearTimeout(id);
     timers.clear();
-    for (const node of [st.maker, st.details, st.profile]) node?.remove();
+    for (const node of [st.maker_, st.details_, st.profile_]) node?.remove();
     document.documentElement.classList.remove(MODAL_CLASS);
   };
   return { api, stop };

@@ -74,12 +74,12 @@ export function submitOf(container: Element): Element | null {
 }
 
 export interface PacketsState {
-  context: RedPacketContext | null;
-  busy: boolean;
-  maker: HTMLElement | null;
-  details: HTMLElement | null;
-  profile: HTMLElement | null;
-  detailsPacketId: string;
+  context_: RedPacketContext | null;
+  busy_: boolean;
+  maker_: HTMLElement | null;
+  details_: HTMLElement | null;
+  profile_: HTMLElement | null;
+  detailsPacketId_: string;
 }
 
 /** Every part's functions, for the calls between them. */
@@ -89,14 +89,14 @@ export type PacketsHub = ReturnType<typeof createPacketMaker> &
   ReturnType<typeof createPacketHooks>;
 
 export interface PacketsContext {
-  st: PacketsState;
-  h: PacketsHub;
-  dialogs: ReturnType<typeof popupHolder>;
-  timers: Set<ReturnType<typeof setTimeout>>;
-  later(fn: () => void, ms: number): void;
-  interactionRoot(): Element;
-  mount(node: HTMLElement | null): void;
-  isShown(node: HTMLElement | null): boolean;
-  syncModal(): void;
-  mountStages(root: Element): void;
+  st_: PacketsState;
+  h_: PacketsHub;
+  dialogs_: ReturnType<typeof popupHolder>;
+  timers_: Set<ReturnType<typeof setTimeout>>;
+  later_(fn: () => void, ms: number): void;
+  interactionRoot_(): Element;
+  mount_(node: HTMLElement | null): void;
+  isShown_(node: HTMLElement | null): boolean;
+  syncModal_(): void;
+  mountStages_(root: Element): void;
 }

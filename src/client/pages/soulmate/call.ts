@@ -31,45 +31,57 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
   const remote = () => core.q<HTMLMediaElement>(isVideo ? 'data-soulmate-remote-video' : 'data-soulmate-remote-audio');
   const localPreview = () => core.q<HTMLVideoElement>('data-soulmate-local-video');
   const st: CallState = {
-    link: null,
-    local: null,
-    started: false,
-    connected: false,
-    micMuted: false,
-    soundMuted: false,
-    pendingOffer: null,
-    queue: [],
-    handled: new Set<string>(),
-    matchId: '',
-    pollBusy: false,
-    beatBusy: false,
-    remembered: '',
-    remoteVideoLive: false,
-    cameraFault: false,
+    link_: null,
+    local_: null,
+    started_: false,
+    connected_: false,
+    micMuted_: false,
+    soundMuted_: false,
+    pendingOffer_: null,
+    queue_: [],
+    handled_: new Set<string>(),
+    matchId_: '',
+    pollBusy_: false,
+    beatBusy_: false,
+    remembered_: '',
+    remoteVideoLive_: false,
+    cameraFault_: false,
   };
   const h = {} as CallHub;
-  const c: CallContext = { core, mode, texts, isVideo, endpoint, panel, statusEl, remote, localPreview, st, h };
+  const c: CallContext = {
+    core_: core,
+    mode_: mode,
+    texts_: texts,
+    isVideo_: isVideo,
+    endpoint_: endpoint,
+    panel_: panel,
+    statusEl_: statusEl,
+    remote_: remote,
+    localPreview_: localPreview,
+    st_: st,
+    h_: h,
+  };
   Object.assign(h, createCallView(c), createCallMedia(c), createCallPeer(c), createCallSession(c));
 
-  h.wire();
+  h.wire_();
   return {
-    render: h.render,
-    start: h.start,
-    cleanup: h.cleanup,
-    pollSignals: h.pollSignals,
-    timerBeat: h.timerBeat,
-    preflight: h.preflight,
-    pagehide: h.pagehide,
+    render: h.render_,
+    start: h.start_,
+    cleanup: h.cleanup_,
+    pollSignals: h.pollSignals_,
+    timerBeat: h.timerBeat_,
+    preflight: h.preflight_,
+    pagehide: h.pagehide_,
     escape() {
-      if (isVideo && !st.started) h.closeLayer();
+      if (isVideo && !st.started_) h.closeLayer_();
     },
     get view() {
       return {
-        started: st.started,
-        connected: st.connected,
-        pending: st.pendingOffer !== null,
-        queued: st.queue.length,
-        handled: st.handled.size,
+        started: st.started_,
+        connected: st.connected_,
+        pending: st.pendingOffer_ !== null,
+        queued: st.queue_.length,
+        handled: st.handled_.size,
       };
     },
   };

@@ -3,32 +3,32 @@
 import { AUDIO, type CallContext, liveTrack, VIDEO_CONSTRAINTS } from './call_state.js';
 
 export function createCallMedia(c: CallContext) {
-  const { isVideo, remote, localPreview, st, h } = c;
+  const { isVideo_: isVideo, remote_: remote, localPreview_: localPreview, st_: st, h_: h } = c;
 
   function cameraLive(): boolean {
-    const track = liveTrack(st.local, 'video');
+    const track = liveTrack(st.local_, 'video');
     return !!track && track.enabled;
   }
 
   function bindCamera(track: MediaStreamTrack): void {
     track.enabled = true;
     track.addEventListener('ended', () => {
-      st.cameraFault = true;
-      st.connected = false;
-      h.setStatus('Camera stopped · reconnect video to continue. The 5-minute timer is paused.');
-      h.heartbeat(0);
-      h.updateControls();
+      st.cameraFault_ = true;
+      st.connected_ = false;
+      h.setStatus_('Camera stopped · reconnect video to continue. The 5-minute timer is paused.');
+      h.heartbeat_(0);
+      h.updateControls_();
     });
     track.addEventListener('mute', () => {
       if (track.readyState !== 'live') return;
-      st.cameraFault = true;
-      h.setStatus('Camera temporarily unavailable · reveal timer paused.');
-      h.heartbeat(0);
+      st.cameraFault_ = true;
+      h.setStatus_('Camera temporarily unavailable · reveal timer paused.');
+      h.heartbeat_(0);
     });
     track.addEventListener('unmute', () => {
       track.enabled = true;
-      st.cameraFault = false;
-      if (st.connected && st.remoteVideoLive) h.heartbeat();
+      st.cameraFault_ = false;
+      if (st.connected_ && st.remoteVideoLive_) h.heartbeat_();
     });
   }
 
@@ -44,8 +44,8 @@ export function createCallMedia(c: CallContext) {
 
   async function ensureMedia(): Promise<MediaStream> {
     if (!isVideo) {
-      const track = liveTrack(st.local, 'audio');
-      if (track && st.local) return st.local;
+      const track = liveTrack(st.local_, 'audio');
+      if (track && st.local_) return st.local_;
       const stream = await capture(
         { audio: AUDIO, video: false },
         'Microphone access is not supported by this browser.',
@@ -56,14 +56,14 @@ export function createCallMedia(c: CallContext) {
         for (const t of stream.getTracks()) t.stop();
         throw new Error('Microphone is unavailable.');
       }
-      audio.enabled = !st.micMuted;
-      st.local = stream;
+      audio.enabled = !st.micMuted_;
+      st.local_ = stream;
       return stream;
     }
-    if (st.local && liveTrack(st.local, 'video') && liveTrack(st.local, 'audio')) {
-      liveTrack(st.local, 'video')!.enabled = true;
-      h.applyMirror();
-      return st.local;
+    if (st.local_ && liveTrack(st.local_, 'video') && liveTrack(st.local_, 'audio')) {
+      liveTrack(st.local_, 'video')!.enabled = true;
+      h.applyMirror_();
+      return st.local_;
     }
     const stream = await capture(
       VIDEO_CONSTRAINTS,
@@ -78,11 +78,11 @@ export function createCallMedia(c: CallContext) {
         camera ? 'Soulmate Video requires a working microphone.' : 'Soulmate Video requires a working camera.',
       );
     }
-    st.local = stream;
+    st.local_ = stream;
     bindCamera(camera);
-    h.applyMirror();
-    mic.enabled = !st.micMuted;
-    st.cameraFault = false;
+    h.applyMirror_();
+    mic.enabled = !st.micMuted_;
+    st.cameraFault_ = false;
     const preview = localPreview();
     if (preview) {
       preview.srcObject = stream;
@@ -97,10 +97,10 @@ export function createCallMedia(c: CallContext) {
     const el = remote();
     if (!el) return;
     if (el.srcObject !== stream) el.srcObject = stream;
-    el.muted = st.soundMuted;
+    el.muted = st.soundMuted_;
     el.volume = 1;
     el.play?.()?.catch(() => {
-      h.setStatus(
+      h.setStatus_(
         isVideo
           ? 'Video connected · tap Sound if browser blocked audio playback.'
           : 'Voice connected · tap Sound if your browser blocked playback',
@@ -112,23 +112,23 @@ export function createCallMedia(c: CallContext) {
     const track = event.track;
     if (!isVideo && track.kind !== 'audio') return;
     if (isVideo && track.kind === 'video') {
-      st.remoteVideoLive = track.readyState === 'live';
+      st.remoteVideoLive_ = track.readyState === 'live';
       track.addEventListener('ended', () => {
-        st.remoteVideoLive = false;
-        st.connected = false;
-        h.setStatus('Partner camera stopped · reveal timer paused.');
-        h.heartbeat(0);
-        h.updateControls();
+        st.remoteVideoLive_ = false;
+        st.connected_ = false;
+        h.setStatus_('Partner camera stopped · reveal timer paused.');
+        h.heartbeat_(0);
+        h.updateControls_();
       });
       track.addEventListener('mute', () => {
-        st.remoteVideoLive = false;
-        h.heartbeat(0);
-        h.updateControls();
+        st.remoteVideoLive_ = false;
+        h.heartbeat_(0);
+        h.updateControls_();
       });
       track.addEventListener('unmute', () => {
-        st.remoteVideoLive = true;
-        if (st.connected && cameraLive()) h.heartbeat();
-        h.updateControls();
+        st.remoteVideoLive_ = true;
+        if (st.connected_ && cameraLive()) h.heartbeat_();
+        h.updateControls_();
       });
     }
     let stream = event.streams?.[0];
@@ -138,7 +138,7 @@ export function createCallMedia(c: CallContext) {
       if (!stream.getTracks().includes(track)) stream.addTrack(track);
     }
     playRemote(stream);
-    h.updateControls();
+    h.updateControls_();
   }
 
   async function preflight(): Promise<void> {
@@ -154,5 +154,13 @@ export function createCallMedia(c: CallContext) {
     if (!mic) throw new Error('A working microphone is required for Soulmate Video.');
   }
 
-  return { cameraLive, bindCamera, capture, ensureMedia, playRemote, onRemoteTrack, preflight };
+  return {
+    cameraLive_: cameraLive,
+    bindCamera_: bindCamera,
+    capture_: capture,
+    ensureMedia_: ensureMedia,
+    playRemote_: playRemote,
+    onRemoteTrack_: onRemoteTrack,
+    preflight_: preflight,
+  };
 }

@@ -7,7 +7,7 @@ import { signalCall } from './call_requests.js';
 import { type CallContext, message } from './call_state.js';
 
 export function createCallPeer(c: CallContext) {
-  const { core, mode, texts, isVideo, st, h } = c;
+  const { core_: core, mode_: mode, texts_: texts, isVideo_: isVideo, st_: st, h_: h } = c;
 
   function iceConfig(): { iceServers: RTCIceServer[]; relay: boolean } {
     const list = Array.isArray(window.ZL_SOULMATE_ICE_SERVERS) ? window.ZL_SOULMATE_ICE_SERVERS : [];
@@ -15,19 +15,19 @@ export function createCallPeer(c: CallContext) {
   }
 
   function truth(): 0 | 1 {
-    if (!isVideo) return st.connected ? 1 : 0;
-    return st.connected && st.remoteVideoLive && h.cameraLive() && !st.cameraFault ? 1 : 0;
+    if (!isVideo) return st.connected_ ? 1 : 0;
+    return st.connected_ && st.remoteVideoLive_ && h.cameraLive_() && !st.cameraFault_ ? 1 : 0;
   }
 
   function beatFields(live: 0 | 1): Record<string, unknown> {
     return isVideo
-      ? { connected: live, camera_active: h.cameraLive() && !st.cameraFault ? 1 : 0 }
+      ? { connected: live, camera_active: h.cameraLive_() && !st.cameraFault_ ? 1 : 0 }
       : { connected: live };
   }
 
   function heartbeat(live: 0 | 1 = truth()): void {
-    if (st.beatBusy || !h.matchedHere()) return;
-    st.beatBusy = true;
+    if (st.beatBusy_ || !h.matchedHere_()) return;
+    st.beatBusy_ = true;
     core
       .call(`${mode}_heartbeat`, beatFields(live))
       .then((state) => core.render(state))
@@ -35,45 +35,45 @@ export function createCallPeer(c: CallContext) {
         // the 2 s timer sends the next beat
       })
       .finally(() => {
-        st.beatBusy = false;
+        st.beatBusy_ = false;
       });
   }
 
   function onConnectionChange(pc: RTCPeerConnection): void {
-    if (!st.link || st.link.pc !== pc) return;
+    if (!st.link_ || st.link_.pc !== pc) return;
     const state = pc.connectionState;
     const ice = pc.iceConnectionState;
     if (state === 'connected' || ice === 'connected' || ice === 'completed') {
       if (!isVideo) {
-        if (!st.connected) {
-          st.connected = true;
-          st.remembered = '';
-          h.setStatus('Voice connected · profile reveal timer is running');
+        if (!st.connected_) {
+          st.connected_ = true;
+          st.remembered_ = '';
+          h.setStatus_('Voice connected · profile reveal timer is running');
           heartbeat(1);
         }
       } else {
-        st.connected = true;
-        if (h.cameraLive() && st.remoteVideoLive && !st.cameraFault) {
-          st.remembered = '';
-          h.setStatus('Video connected · camera required · profile reveal timer is running');
+        st.connected_ = true;
+        if (h.cameraLive_() && st.remoteVideoLive_ && !st.cameraFault_) {
+          st.remembered_ = '';
+          h.setStatus_('Video connected · camera required · profile reveal timer is running');
           heartbeat();
         } else {
-          h.setStatus('Connected · waiting for both live camera tracks before reveal timer starts');
+          h.setStatus_('Connected · waiting for both live camera tracks before reveal timer starts');
           heartbeat(0);
         }
       }
     } else if (state === 'failed' || ice === 'failed') {
-      st.connected = false;
-      h.setStatus(texts.failedConnection);
+      st.connected_ = false;
+      h.setStatus_(texts.failedConnection);
       heartbeat(0);
     } else if (state === 'disconnected') {
-      st.connected = false;
-      h.setStatus(texts.disconnected);
+      st.connected_ = false;
+      h.setStatus_(texts.disconnected);
       heartbeat(0);
     } else if (state === 'connecting' || ice === 'checking') {
-      h.setStatus(texts.connecting);
+      h.setStatus_(texts.connecting);
     }
-    h.updateControls();
+    h.updateControls_();
   }
 
   function createLink(stream: MediaStream): PeerLink {
@@ -85,7 +85,7 @@ export function createCallPeer(c: CallContext) {
       tracks: stream.getTracks(),
       stream,
       transport: (type, payload) => signalCall(c, 'signal', { signal_type: type, payload }),
-      onTrack: h.onRemoteTrack,
+      onTrack: h.onRemoteTrack_,
       onState: () => onConnectionChange(made.pc),
     });
     made.pc.addEventListener('iceconnectionstatechange', () => onConnectionChange(made.pc));
@@ -93,40 +93,40 @@ export function createCallPeer(c: CallContext) {
   }
 
   async function answer(offer: unknown): Promise<void> {
-    if (!st.link) return;
-    await st.link.receive('offer', offer);
-    for (const candidate of st.queue.splice(0)) await st.link.receive('ice', candidate);
+    if (!st.link_) return;
+    await st.link_.receive('offer', offer);
+    for (const candidate of st.queue_.splice(0)) await st.link_.receive('ice', candidate);
   }
 
   async function handle(row: SoulmateSignal): Promise<void> {
-    if (!row || typeof row.id !== 'string' || st.handled.has(row.id)) return;
-    st.handled.add(row.id);
+    if (!row || typeof row.id !== 'string' || st.handled_.has(row.id)) return;
+    st.handled_.add(row.id);
     try {
       if (row.signal_type === 'offer') {
-        if (!st.started) {
-          st.pendingOffer = row.payload;
-          h.setStatus(texts.pending);
+        if (!st.started_) {
+          st.pendingOffer_ = row.payload;
+          h.setStatus_(texts.pending);
         } else {
           await answer(row.payload);
         }
       } else if (row.signal_type === 'answer') {
-        if (st.link) await st.link.receive('answer', row.payload);
+        if (st.link_) await st.link_.receive('answer', row.payload);
       } else if (row.signal_type === 'ice' && row.payload) {
         // the link keeps a candidate until its description is set; before the link, the queue does
-        if (st.link) await st.link.receive('ice', row.payload);
-        else st.queue.push(row.payload);
+        if (st.link_) await st.link_.receive('ice', row.payload);
+        else st.queue_.push(row.payload);
       } else if (row.signal_type === 'hangup') {
-        await h.cleanup(false);
-        h.setStatus(texts.hangup);
+        await h.cleanup_(false);
+        h.setStatus_(texts.hangup);
       }
     } catch (error) {
-      h.setStatus(texts.negotiation + message(error, 'try reconnecting'));
+      h.setStatus_(texts.negotiation + message(error, 'try reconnecting'));
     }
   }
 
   async function pollSignals(): Promise<void> {
-    if (st.pollBusy || !core.state || !h.matchedHere() || st.matchId === '') return;
-    st.pollBusy = true;
+    if (st.pollBusy_ || !core.state || !h.matchedHere_() || st.matchId_ === '') return;
+    st.pollBusy_ = true;
     try {
       const body = await signalCall(c, 'poll');
       const rows = Array.isArray(body.signals) ? (body.signals as SoulmateSignal[]) : [];
@@ -134,24 +134,24 @@ export function createCallPeer(c: CallContext) {
     } catch {
       // the next poll asks again
     } finally {
-      st.pollBusy = false;
+      st.pollBusy_ = false;
     }
   }
 
   function timerBeat(): void {
-    if (isVideo ? st.started : st.connected) heartbeat();
+    if (isVideo ? st.started_ : st.connected_) heartbeat();
   }
 
   return {
-    iceConfig,
-    truth,
-    beatFields,
-    heartbeat,
-    onConnectionChange,
-    createLink,
-    answer,
-    handle,
-    pollSignals,
-    timerBeat,
+    iceConfig_: iceConfig,
+    truth_: truth,
+    beatFields_: beatFields,
+    heartbeat_: heartbeat,
+    onConnectionChange_: onConnectionChange,
+    createLink_: createLink,
+    answer_: answer,
+    handle_: handle,
+    pollSignals_: pollSignals,
+    timerBeat_: timerBeat,
   };
 }

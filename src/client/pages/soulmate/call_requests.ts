@@ -7,9 +7,9 @@ export async function signalCall(
   action: string,
   fields: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
-  const { core, texts, endpoint, st } = c;
-  if (st.matchId === '') throw new Error(texts.unavailable);
-  const res = await postJson(endpoint(), core.csrf, { action, match_id: st.matchId, ...fields });
+  const { core_: core, texts_: texts, endpoint_: endpoint, st_: st } = c;
+  if (st.matchId_ === '') throw new Error(texts.unavailable);
+  const res = await postJson(endpoint(), core.csrf, { action, match_id: st.matchId_, ...fields });
   let body: Record<string, unknown>;
   try {
     body = (await res.clone().json()) as Record<string, unknown>;

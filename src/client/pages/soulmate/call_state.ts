@@ -69,21 +69,21 @@ export function liveTrack(stream: MediaStream | null, kind: 'audio' | 'video'): 
 }
 
 export interface CallState {
-  link: PeerLink | null;
-  local: MediaStream | null;
-  started: boolean;
-  connected: boolean;
-  micMuted: boolean;
-  soundMuted: boolean;
-  pendingOffer: unknown;
-  queue: unknown[];
-  handled: Set<string>;
-  matchId: string;
-  pollBusy: boolean;
-  beatBusy: boolean;
-  remembered: string;
-  remoteVideoLive: boolean;
-  cameraFault: boolean;
+  link_: PeerLink | null;
+  local_: MediaStream | null;
+  started_: boolean;
+  connected_: boolean;
+  micMuted_: boolean;
+  soundMuted_: boolean;
+  pendingOffer_: unknown;
+  queue_: unknown[];
+  handled_: Set<string>;
+  matchId_: string;
+  pollBusy_: boolean;
+  beatBusy_: boolean;
+  remembered_: string;
+  remoteVideoLive_: boolean;
+  cameraFault_: boolean;
 }
 
 /** Every part's functions, for the calls between them. */
@@ -93,15 +93,15 @@ export type CallHub = ReturnType<typeof createCallView> &
   ReturnType<typeof createCallSession>;
 
 export interface CallContext {
-  core: SoulmateCore;
-  mode: CallMode;
-  texts: (typeof TEXTS)[CallMode];
-  isVideo: boolean;
-  endpoint(): string;
-  panel(): HTMLElement | null;
-  statusEl(): HTMLElement | null;
-  remote(): HTMLMediaElement | null;
-  localPreview(): HTMLVideoElement | null;
-  st: CallState;
-  h: CallHub;
+  core_: SoulmateCore;
+  mode_: CallMode;
+  texts_: (typeof TEXTS)[CallMode];
+  isVideo_: boolean;
+  endpoint_(): string;
+  panel_(): HTMLElement | null;
+  statusEl_(): HTMLElement | null;
+  remote_(): HTMLMediaElement | null;
+  localPreview_(): HTMLVideoElement | null;
+  st_: CallState;
+  h_: CallHub;
 }

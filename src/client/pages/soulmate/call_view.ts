@@ -6,14 +6,24 @@ import { type CallContext, liveTrack } from './call_state.js';
 import { duration, setText, show } from './core.js';
 
 export function createCallView(c: CallContext) {
-  const { core, mode, texts, isVideo, panel, statusEl, localPreview, st, h } = c;
+  const {
+    core_: core,
+    mode_: mode,
+    texts_: texts,
+    isVideo_: isVideo,
+    panel_: panel,
+    statusEl_: statusEl,
+    localPreview_: localPreview,
+    st_: st,
+    h_: h,
+  } = c;
 
   function matchedHere(state: SoulmateState | null = core.state): boolean {
     return state?.status === 'matched' && state.active_category === mode;
   }
 
   function setStatus(text: string): void {
-    st.remembered = text;
+    st.remembered_ = text;
     setText(statusEl(), text);
   }
 
@@ -22,16 +32,16 @@ export function createCallView(c: CallContext) {
     const mute = core.q(isVideo ? 'data-video-mute' : 'data-voice-mute');
     const sound = core.q(isVideo ? 'data-video-sound' : 'data-voice-sound');
     if (connect) {
-      connect.hidden = st.started;
-      if (st.started) connect.disabled = false;
-      setText(connect, isVideo ? '📹 Start video' : st.started ? 'Connected' : '🎙️ Start voice');
+      connect.hidden = st.started_;
+      if (st.started_) connect.disabled = false;
+      setText(connect, isVideo ? '📹 Start video' : st.started_ ? 'Connected' : '🎙️ Start voice');
     }
-    show(mute, st.started);
-    setText(mute, isVideo ? (st.micMuted ? '🎙️ Unmute mic' : '🔇 Mute mic') : st.micMuted ? '🎙️ Unmute' : '🔇 Mute');
-    show(sound, st.started);
-    setText(sound, st.soundMuted ? '🔊 Sound on' : '🔇 Sound off');
-    if (isVideo) show(core.q('data-video-placeholder'), !st.remoteVideoLive);
-    else core.q('data-voice-orb')?.classList.toggle('is-connected', st.connected);
+    show(mute, st.started_);
+    setText(mute, isVideo ? (st.micMuted_ ? '🎙️ Unmute mic' : '🔇 Mute mic') : st.micMuted_ ? '🎙️ Unmute' : '🔇 Mute');
+    show(sound, st.started_);
+    setText(sound, st.soundMuted_ ? '🔊 Sound on' : '🔇 Sound off');
+    if (isVideo) show(core.q('data-video-placeholder'), !st.remoteVideoLive_);
+    else core.q('data-voice-orb')?.classList.toggle('is-connected', st.connected_);
   }
 
   function openLayer(): void {
@@ -58,7 +68,7 @@ export function createCallView(c: CallContext) {
 
   function applyMirror(): void {
     const preview = localPreview();
-    const track = liveTrack(st.local, 'video');
+    const track = liveTrack(st.local_, 'video');
     const facing = track?.getSettings?.().facingMode;
     preview?.classList.toggle('is-front-camera', facing !== 'environment');
   }
@@ -71,11 +81,11 @@ export function createCallView(c: CallContext) {
       if (!isVideo) closeLayer();
       show(view, false);
       show(empty, true);
-      if (st.started || st.link || st.local) void h.cleanup(false);
+      if (st.started_ || st.link_ || st.local_) void h.cleanup_(false);
       return;
     }
-    if (st.matchId !== '' && st.matchId !== state.match_id) void h.cleanup(false);
-    st.matchId = state.match_id ?? '';
+    if (st.matchId_ !== '' && st.matchId_ !== state.match_id) void h.cleanup_(false);
+    st.matchId_ = state.match_id ?? '';
     show(empty, false);
     show(view, true);
     const prefix = mode;
@@ -99,14 +109,14 @@ export function createCallView(c: CallContext) {
     const bar = core.q(`data-${prefix}-reveal-progress`);
     if (bar) bar.style.width = `${Math.min(100, (seconds / target) * 100)}%`;
     setText(core.q(`data-${prefix}-reveal-note`), state.revealed ? texts.revealedNote : texts.note);
-    if (st.remembered === '') {
-      const live = isVideo ? st.connected && h.cameraLive() && st.remoteVideoLive : st.connected;
+    if (st.remembered_ === '') {
+      const live = isVideo ? st.connected_ && h.cameraLive_() && st.remoteVideoLive_ : st.connected_;
       const text =
-        st.started && live
+        st.started_ && live
           ? isVideo
             ? 'Video connected · profile reveal timer is running'
             : 'Voice connected'
-          : st.started
+          : st.started_
             ? texts.connecting
             : texts.notStarted;
       setText(statusEl(), text);
@@ -115,5 +125,13 @@ export function createCallView(c: CallContext) {
     core.mountStages();
   }
 
-  return { matchedHere, setStatus, updateControls, openLayer, closeLayer, applyMirror, render };
+  return {
+    matchedHere_: matchedHere,
+    setStatus_: setStatus,
+    updateControls_: updateControls,
+    openLayer_: openLayer,
+    closeLayer_: closeLayer,
+    applyMirror_: applyMirror,
+    render_: render,
+  };
 }

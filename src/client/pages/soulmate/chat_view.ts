@@ -5,7 +5,7 @@ import { setText, show } from './core.js';
 import { messageSignature, NEAR_BOTTOM_PX, type PageContext, timeLabel } from './page_state.js';
 
 export function createChatView(c: PageContext) {
-  const { q, core, st } = c;
+  const { q_: q, core_: core, st_: st } = c;
 
   function peerIdentity(
     avatar: HTMLElement | null,
@@ -31,7 +31,7 @@ export function createChatView(c: PageContext) {
     const list = q('data-soulmate-messages');
     if (!list) return;
     const signature = messageSignature(messages);
-    if (signature === st.printedSignature) return;
+    if (signature === st.printedSignature_) return;
     const nearBottom = list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
     list.innerHTML = messages
       .map(
@@ -39,7 +39,7 @@ export function createChatView(c: PageContext) {
           `<article class="zl-soulmate-message ${m.mine ? 'is-mine' : 'is-peer'}" data-message-id="${escapeHtml(m.id)}"><div class="zl-soulmate-bubble">${m.bubble_html || ''}<div class="zl-soulmate-bubble-text">${escapeHtml(m.text)}</div><time${m.created_at ? ` datetime="${new Date(m.created_at * 1000).toISOString()}"` : ''}>${escapeHtml(timeLabel(m.created_at))}</time></div></article>`,
       )
       .join('');
-    st.printedSignature = signature;
+    st.printedSignature_ = signature;
     core.mountStages();
     if (nearBottom || messages.length < 4) list.scrollTop = list.scrollHeight;
   }
@@ -85,8 +85,8 @@ export function createChatView(c: PageContext) {
     show(q('data-chat-empty'), true);
     const list = q('data-soulmate-messages');
     if (list) list.innerHTML = '';
-    st.printedSignature = '';
+    st.printedSignature_ = '';
   }
 
-  return { peerIdentity, renderMessages, renderChat };
+  return { peerIdentity_: peerIdentity, renderMessages_: renderMessages, renderChat_: renderChat };
 }

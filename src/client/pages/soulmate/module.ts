@@ -27,10 +27,10 @@ export function startSoulmate(root: HTMLElement): void {
   };
   const statusLine = q('data-soulmate-status');
   const st: PageState = {
-    pollBusy: false,
-    settingsBusy: false,
-    printedSignature: '',
-    openedFor: '',
+    pollBusy_: false,
+    settingsBusy_: false,
+    printedSignature_: '',
+    openedFor_: '',
   };
   const h = {} as PageHub;
 
@@ -44,7 +44,7 @@ export function startSoulmate(root: HTMLElement): void {
     mode: 'chat',
     q,
     call: (action, fields = {}) => soulmateCall(core, action, fields),
-    render: (state) => h.render(state, false),
+    render: (state) => h.render_(state, false),
     refreshFocusLock() {
       const open = ['chat', 'voice', 'video'].some((mode) =>
         q(`data-mode-panel="${mode}"`)?.classList.contains(`is-soulmate-${mode}-fullscreen`),
@@ -58,13 +58,22 @@ export function startSoulmate(root: HTMLElement): void {
   };
   const voice: SoulmateCall = createCall(core, 'voice');
   const video: SoulmateCall = createCall(core, 'video');
-  const c: PageContext = { root, q, core, voice, video, statusLine, st, h };
+  const c: PageContext = {
+    root_: root,
+    q_: q,
+    core_: core,
+    voice_: voice,
+    video_: video,
+    statusLine_: statusLine,
+    st_: st,
+    h_: h,
+  };
   Object.assign(h, createPageView(c), createChatView(c), createPageActions(c), createPageWiring(c));
 
-  h.wire();
-  h.setMode(new URLSearchParams(window.location.search).get('mode'), true);
-  void h.poll();
-  setInterval(() => void h.poll(), STATE_POLL_MS);
+  h.wire_();
+  h.setMode_(new URLSearchParams(window.location.search).get('mode'), true);
+  void h.poll_();
+  setInterval(() => void h.poll_(), STATE_POLL_MS);
   setInterval(() => {
     void voice.pollSignals();
     void video.pollSignals();

@@ -5,51 +5,51 @@ import { readPoll } from './page_requests.js';
 import { codePoints, MAX_CHARS, type PageContext } from './page_state.js';
 
 export function createPageActions(c: PageContext) {
-  const { q, core, voice, video, st, h } = c;
+  const { q_: q, core_: core, voice_: voice, video_: video, st_: st, h_: h } = c;
 
   async function poll(): Promise<void> {
-    if (st.pollBusy) return;
-    st.pollBusy = true;
+    if (st.pollBusy_) return;
+    st.pollBusy_ = true;
     try {
       const body = await readPoll(core);
       if (!body) return;
-      if (body.ok === true) h.render(body as unknown as SoulmateState, false);
+      if (body.ok === true) h.render_(body as unknown as SoulmateState, false);
     } catch {
       // a background poll is retried by the next tick
     } finally {
-      st.pollBusy = false;
+      st.pollBusy_ = false;
     }
   }
 
   async function act(action: string, fields: Record<string, unknown>, done?: (state: SoulmateState) => void) {
     try {
       const state = await core.call(action, fields);
-      h.render(state, false);
+      h.render_(state, false);
       done?.(state);
     } catch (error) {
-      h.fail(error);
+      h.fail_(error);
     }
   }
 
   function getLocation(): void {
     const share = q<HTMLButtonElement>('data-share-location');
     if (!navigator.geolocation) {
-      h.setStatus('This browser does not support location sharing.', true);
+      h.setStatus_('This browser does not support location sharing.', true);
       return;
     }
-    h.setStatus('Requesting your location…');
+    h.setStatus_('Requesting your location…');
     if (share) share.disabled = true;
     navigator.geolocation.getCurrentPosition(
       (position) => {
         const { latitude, longitude, accuracy } = position.coords;
         void act('update_location', { lat: latitude, lng: longitude, accuracy: accuracy || 0 }, () =>
-          h.setStatus('Location updated. Exact coordinates will not be shown to a match.'),
+          h.setStatus_('Location updated. Exact coordinates will not be shown to a match.'),
         ).finally(() => {
           if (share) share.disabled = false;
         });
       },
       (error) => {
-        h.setStatus(
+        h.setStatus_(
           error.code === error.PERMISSION_DENIED
             ? `Location permission was denied. Allow location for ${window.location.hostname} and try again.`
             : 'Could not get your current location.',
@@ -69,24 +69,24 @@ export function createPageActions(c: PageContext) {
     const mode = core.mode;
     const label = MODE_LABELS[mode];
     if (mode !== 'chat' && !navigator.mediaDevices?.getUserMedia) {
-      h.setStatus(`This browser does not support microphone/camera access for ${label}.`, true);
+      h.setStatus_(`This browser does not support microphone/camera access for ${label}.`, true);
       return;
     }
     const search = q<HTMLButtonElement>('data-soul-search');
     if (search) search.disabled = true;
     try {
       if (mode === 'video') {
-        h.setStatus('Checking camera and microphone permission before Video Soul Search…');
+        h.setStatus_('Checking camera and microphone permission before Video Soul Search…');
         try {
           await video.preflight();
         } catch (error) {
-          h.fail(error);
+          h.fail_(error);
           return;
         }
       }
       await act('search', { category: mode }, (state) => {
         if (state.status === 'searching') {
-          h.setStatus(`Searching nearby… keep this page open while Zelora looks for a compatible ${label} user.`);
+          h.setStatus_(`Searching nearby… keep this page open while Zelora looks for a compatible ${label} user.`);
         }
       });
     } finally {
@@ -106,7 +106,7 @@ export function createPageActions(c: PageContext) {
     }
     if (mode === 'voice') await voice.cleanup(true);
     if (mode === 'video') await video.cleanup(true);
-    await act('skip', {}, () => h.setStatus(`Skipped. This pair cannot reconnect in ${label} for 20 minutes.`));
+    await act('skip', {}, () => h.setStatus_(`Skipped. This pair cannot reconnect in ${label} for 20 minutes.`));
   }
 
   async function send(): Promise<void> {
@@ -119,9 +119,9 @@ export function createPageActions(c: PageContext) {
       const state = await core.call('send', { text });
       input.value = '';
       updateCounter();
-      h.render(state, false);
+      h.render_(state, false);
     } catch (error) {
-      h.fail(error);
+      h.fail_(error);
     } finally {
       if (button) button.disabled = false;
       input.focus();
@@ -135,5 +135,13 @@ export function createPageActions(c: PageContext) {
     );
   }
 
-  return { poll, act, getLocation, startSearch, skip, send, updateCounter };
+  return {
+    poll_: poll,
+    act_: act,
+    getLocation_: getLocation,
+    startSearch_: startSearch,
+    skip_: skip,
+    send_: send,
+    updateCounter_: updateCounter,
+  };
 }

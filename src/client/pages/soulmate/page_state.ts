@@ -27,10 +27,10 @@ export function messageSignature(messages: readonly SoulmateMessage[]): string {
 }
 
 export interface PageState {
-  pollBusy: boolean;
-  settingsBusy: boolean;
-  printedSignature: string;
-  openedFor: string;
+  pollBusy_: boolean;
+  settingsBusy_: boolean;
+  printedSignature_: string;
+  openedFor_: string;
 }
 
 /** Every part's functions, for the calls between them. */
@@ -40,12 +40,12 @@ export type PageHub = ReturnType<typeof createPageView> &
   ReturnType<typeof createPageWiring>;
 
 export interface PageContext {
-  root: HTMLElement;
-  q<T extends HTMLElement = HTMLElement>(hook: string): T | null;
-  core: SoulmateCore;
-  voice: SoulmateCall;
-  video: SoulmateCall;
-  statusLine: HTMLElement | null;
-  st: PageState;
-  h: PageHub;
+  root_: HTMLElement;
+  q_<T extends HTMLElement = HTMLElement>(hook: string): T | null;
+  core_: SoulmateCore;
+  voice_: SoulmateCall;
+  video_: SoulmateCall;
+  statusLine_: HTMLElement | null;
+  st_: PageState;
+  h_: PageHub;
 }

@@ -6,7 +6,7 @@ import { MODE_LABELS, normalMode, SEARCH_LABELS, setText, show } from './core.js
 import type { PageContext } from './page_state.js';
 
 export function createPageView(c: PageContext) {
-  const { root, q, core, voice, video, statusLine, st, h } = c;
+  const { root_: root, q_: q, core_: core, voice_: voice, video_: video, statusLine_: statusLine, st_: st, h_: h } = c;
 
   function setStatus(text: string, error = false): void {
     setText(statusLine, text);
@@ -100,7 +100,7 @@ export function createPageView(c: PageContext) {
     }
     renderQuota(state);
     renderLocation(state);
-    h.renderChat(state);
+    h.renderChat_(state);
     voice.render();
     video.render();
     const matched = state.status === 'matched';
@@ -117,9 +117,9 @@ export function createPageView(c: PageContext) {
       state.revealed &&
       state.peer_profile &&
       state.match_id &&
-      state.match_id !== st.openedFor
+      state.match_id !== st.openedFor_
     ) {
-      st.openedFor = state.match_id;
+      st.openedFor_ = state.match_id;
       requestAnimationFrame(() => openProfile());
     }
     if (!fromModeChange) modeTexts();
@@ -146,16 +146,16 @@ export function createPageView(c: PageContext) {
   }
 
   return {
-    setStatus,
-    fail,
-    quotaText,
-    renderQuota,
-    modeTexts,
-    setMode,
-    renderLocation,
-    statusText,
-    render,
-    openProfile,
-    closeProfile,
+    setStatus_: setStatus,
+    fail_: fail,
+    quotaText_: quotaText,
+    renderQuota_: renderQuota,
+    modeTexts_: modeTexts,
+    setMode_: setMode,
+    renderLocation_: renderLocation,
+    statusText_: statusText,
+    render_: render,
+    openProfile_: openProfile,
+    closeProfile_: closeProfile,
   };
 }

@@ -90,11 +90,11 @@ if (boot) {
   };
   const extras = createMovieExtras();
   const theater = createTheater(stage, {
-    youtubeShown: () => !(document.getElementById('youtube-cinema-player')?.hidden ?? true),
-    setYouTubeFloatingPip: extras.setYouTubeFloatingPip,
-    placeRoomChatPanelForViewport: controls.placeRoomChatPanelForViewport,
-    movieKey: () => document.getElementById('shared-cinema-player')?.dataset.zeloraSharedMovie ?? '',
-    wait,
+    youtubeShown_: () => !(document.getElementById('youtube-cinema-player')?.hidden ?? true),
+    setYouTubeFloatingPip_: extras.setYouTubeFloatingPip,
+    placeRoomChatPanelForViewport_: controls.placeRoomChatPanelForViewport,
+    movieKey_: () => document.getElementById('shared-cinema-player')?.dataset.zeloraSharedMovie ?? '',
+    wait_: wait,
   });
   // the live module is made below; the button reads its microphone when asked
   let live: ReturnType<typeof createLive> | null = null;

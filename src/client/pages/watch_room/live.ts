@@ -29,14 +29,14 @@ export function createLive(stage: WatchStage, deps: LiveDeps) {
   const base = `index.php?room=${encodeURIComponent(stage.room)}`;
   const s = createLiveState();
   const c: LiveContext = {
-    stage,
-    deps,
-    s,
-    video: () => el<HTMLVideoElement>('room-live-stream-video'),
-    wrap: () => el('desktop-stream-video-wrap'),
-    isHostPage: () => stage.isRoomCreator,
-    amCreator: () => deps.creator() !== '' && deps.creator() === stage.me,
-    post: (action, body) => postSignal(deps, base, action, body),
+    stage_: stage,
+    deps_: deps,
+    s_: s,
+    video_: () => el<HTMLVideoElement>('room-live-stream-video'),
+    wrap_: () => el('desktop-stream-video-wrap'),
+    isHostPage_: () => stage.isRoomCreator,
+    amCreator_: () => deps.creator() !== '' && deps.creator() === stage.me,
+    post_: (action, body) => postSignal(deps, base, action, body),
   };
   const view = createLiveView(c);
   const media = createLiveMedia(c, view);
@@ -45,13 +45,18 @@ export function createLive(stage: WatchStage, deps: LiveDeps) {
   const { desktopPullSignaling } = createLivePull(c, base, view, host, viewer);
   const stops = createLiveStops(c, view, media, host);
   const { startWatchScreenLive } = createLiveScreen(c, view, media, host, stops);
-  const { status, setText, toggleWatchLiveMenu } = view;
-  const { isHostPage } = c;
-  const { startWatchCameraLive, stopWatchScreenShare, stopWatchLive, onScreenshareStopped } = stops;
+  const { status_: status, setText_: setText, toggleWatchLiveMenu_: toggleWatchLiveMenu } = view;
+  const { isHostPage_: isHostPage } = c;
+  const {
+    startWatchCameraLive_: startWatchCameraLive,
+    stopWatchScreenShare_: stopWatchScreenShare,
+    stopWatchLive_: stopWatchLive,
+    onScreenshareStopped_: onScreenshareStopped,
+  } = stops;
 
   function desktopInitControls(): void {
-    stage.cameraTrackLive = () => live(s.cameraTrack);
-    stage.screenCaptureExists = () => !!s.screenTrack || !!s.screenStream;
+    stage.cameraTrackLive = () => live(s.cameraTrack_);
+    stage.screenCaptureExists = () => !!s.screenTrack_ || !!s.screenStream_;
     if (!el('desktop-stream-panel')) return;
     const possible = livePossible();
     if (!possible) {
@@ -106,7 +111,7 @@ export function createLive(stage: WatchStage, deps: LiveDeps) {
     stopWatchLive,
     toggleWatchLiveMenu,
     get microphoneTrack() {
-      return s.micTrack;
+      return s.micTrack_;
     },
   };
 }

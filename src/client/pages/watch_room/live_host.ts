@@ -35,25 +35,25 @@ async function desktopTuneSender(sender: RTCRtpSender, isScreen: boolean): Promi
 }
 
 export function createLiveHost(c: LiveContext, view: ReturnType<typeof createLiveView>) {
-  const { s, stage, deps, amCreator, post } = c;
-  const { status } = view;
+  const { s_: s, stage_: stage, deps_: deps, amCreator_: amCreator, post_: post } = c;
+  const { status_: status } = view;
 
   function closeHostPeers(): void {
-    for (const link of s.hostPeers.values()) link.close();
-    s.hostPeers.clear();
+    for (const link of s.hostPeers_.values()) link.close();
+    s.hostPeers_.clear();
   }
 
   function desktopRestartBroadcast(source: string): void {
     closeHostPeers();
-    const active = !!s.localStream && s.localStream.getTracks().some(live);
+    const active = !!s.localStream_ && s.localStream_.getTracks().some(live);
     post('webrtc_broadcast_state', { broadcasting: active, source: active ? source : '' });
     status(active ? 'Preparing live desktop stream...' : 'No live desktop stream.');
   }
 
   function desktopCreateHostPeer(viewer: string): void {
-    if (!amCreator() || !s.localStream || s.localStream.getTracks().length === 0) return;
+    if (!amCreator() || !s.localStream_ || s.localStream_.getTracks().length === 0) return;
     if (viewer === '' || viewer === stage.me) return;
-    const old = s.hostPeers.get(viewer);
+    const old = s.hostPeers_.get(viewer);
     if (old && !old.closed && !['failed', 'closed'].includes(old.pc.connectionState)) return;
     old?.close();
     let link: PeerLink;
@@ -61,23 +61,23 @@ export function createLiveHost(c: LiveContext, view: ReturnType<typeof createLiv
       link = new PeerLink({
         iceServers: deps.iceServers,
         polite: false,
-        tracks: s.localStream.getTracks(),
-        stream: s.localStream,
+        tracks: s.localStream_.getTracks(),
+        stream: s.localStream_,
         reportSendFailures: true,
         transport: (type, payload) => {
           if (type === 'offer') post('webrtc_offer', { target: viewer, sdp: payload });
           else if (type === 'ice') post('webrtc_candidate', { target: viewer, candidate: payload });
         },
         onState: (state) => {
-          if (!['failed', 'closed', 'disconnected'].includes(state) || s.hostPeers.get(viewer) !== link) return;
-          s.hostPeers.delete(viewer);
+          if (!['failed', 'closed', 'disconnected'].includes(state) || s.hostPeers_.get(viewer) !== link) return;
+          s.hostPeers_.delete(viewer);
           link.close();
         },
       });
     } catch {
       return;
     }
-    s.hostPeers.set(viewer, link);
+    s.hostPeers_.set(viewer, link);
     for (const transceiver of link.pc.getTransceivers()) {
       try {
         transceiver.direction = 'sendonly';
@@ -92,13 +92,13 @@ export function createLiveHost(c: LiveContext, view: ReturnType<typeof createLiv
         await link.offer();
       } catch {
         link.close();
-        if (s.hostPeers.get(viewer) === link) s.hostPeers.delete(viewer);
+        if (s.hostPeers_.get(viewer) === link) s.hostPeers_.delete(viewer);
       }
     })();
   }
 
   async function desktopHandleHostAnswer(viewer: string, answer: unknown): Promise<void> {
-    const link = s.hostPeers.get(viewer);
+    const link = s.hostPeers_.get(viewer);
     const sdp = isObject(answer) ? answer.sdp : null;
     if (!link || !isObject(sdp) || link.pc.remoteDescription) return;
     try {
@@ -108,5 +108,10 @@ export function createLiveHost(c: LiveContext, view: ReturnType<typeof createLiv
     }
   }
 
-  return { closeHostPeers, desktopRestartBroadcast, desktopCreateHostPeer, desktopHandleHostAnswer };
+  return {
+    closeHostPeers_: closeHostPeers,
+    desktopRestartBroadcast_: desktopRestartBroadcast,
+    desktopCreateHostPeer_: desktopCreateHostPeer,
+    desktopHandleHostAnswer_: desktopHandleHostAnswer,
+  };
 }

@@ -29,20 +29,20 @@ export function createLivePip(stage: WatchStage, deps: LivePipDeps) {
   const button = () => el<HTMLButtonElement>('live-pip-btn');
   const prefs = readWatchOverlayPrefs(deps.storage());
   const st: PipState = {
-    ignoreClicksUntil: 0,
+    ignoreClicksUntil_: 0,
   };
   const h = {} as PipHub;
-  const c: PipContext = { stage, deps, button, prefs, st, h };
+  const c: PipContext = { stage_: stage, deps_: deps, button_: button, prefs_: prefs, st_: st, h_: h };
   Object.assign(h, createPipOverlay(c), createPipMic(c), createPipShow(c));
 
   return {
-    wire: h.wire,
-    setLivePiPVisibility: h.setLivePiPVisibility,
-    refreshLivePiPButton: h.refreshLivePiPButton,
-    placeWatchLiveInteractionButton: h.placeWatchLiveInteractionButton,
-    configureWatchNativeOverlay: h.configureWatchNativeOverlay,
-    watchNativeOverlayUrl: h.watchNativeOverlayUrl,
-    toggleLivePictureInPicture: h.toggleLivePictureInPicture,
+    wire: h.wire_,
+    setLivePiPVisibility: h.setLivePiPVisibility_,
+    refreshLivePiPButton: h.refreshLivePiPButton_,
+    placeWatchLiveInteractionButton: h.placeWatchLiveInteractionButton_,
+    configureWatchNativeOverlay: h.configureWatchNativeOverlay_,
+    watchNativeOverlayUrl: h.watchNativeOverlayUrl_,
+    toggleLivePictureInPicture: h.toggleLivePictureInPicture_,
     get size() {
       return prefs.size;
     },

@@ -38,7 +38,7 @@ export function isDrag(dx: number, dy: number): boolean {
 }
 
 export interface PipState {
-  ignoreClicksUntil: number;
+  ignoreClicksUntil_: number;
 }
 
 /** Every part's functions, for the calls between them. */
@@ -47,10 +47,10 @@ export type PipHub = ReturnType<typeof createPipOverlay> &
   ReturnType<typeof createPipShow>;
 
 export interface PipContext {
-  stage: WatchStage;
-  deps: LivePipDeps;
-  button(): ReturnType<typeof el<HTMLButtonElement>>;
-  prefs: OverlayPrefs;
-  st: PipState;
-  h: PipHub;
+  stage_: WatchStage;
+  deps_: LivePipDeps;
+  button_(): ReturnType<typeof el<HTMLButtonElement>>;
+  prefs_: OverlayPrefs;
+  st_: PipState;
+  h_: PipHub;
 }

@@ -14,10 +14,10 @@ export function createLivePull(
   host: ReturnType<typeof createLiveHost>,
   viewer: ReturnType<typeof createLiveViewer>,
 ) {
-  const { s, stage, deps, amCreator, post } = c;
-  const { status, showLayer, drawCount } = view;
-  const { desktopCreateHostPeer, desktopHandleHostAnswer } = host;
-  const { closeViewerPeer, desktopHandleViewerOffer } = viewer;
+  const { s_: s, stage_: stage, deps_: deps, amCreator_: amCreator, post_: post } = c;
+  const { status_: status, showLayer_: showLayer, drawCount_: drawCount } = view;
+  const { desktopCreateHostPeer_: desktopCreateHostPeer, desktopHandleHostAnswer_: desktopHandleHostAnswer } = host;
+  const { closeViewerPeer_: closeViewerPeer, desktopHandleViewerOffer_: desktopHandleViewerOffer } = viewer;
 
   async function desktopPullSignaling(): Promise<void> {
     const report = await pullSignals(deps, base);
@@ -25,7 +25,7 @@ export function createLivePull(
     const broadcasting = report.broadcasting === true;
     const count = Number(report.viewer_count) || 0;
     drawCount(count, broadcasting);
-    const hasLocal = !!s.localStream && s.localStream.getTracks().length > 0;
+    const hasLocal = !!s.localStream_ && s.localStream_.getTracks().length > 0;
     if (amCreator()) {
       if (hasLocal) {
         for (const viewer of Object.keys(isObject(report.requests) ? report.requests : {}))
@@ -36,18 +36,18 @@ export function createLivePull(
         void desktopHandleHostAnswer(viewer, answer);
       }
     } else if (broadcasting) {
-      if (deps.now() - s.lastRequest > REQUEST_EVERY_MS) {
-        s.lastRequest = deps.now();
+      if (deps.now() - s.lastRequest_ > REQUEST_EVERY_MS) {
+        s.lastRequest_ = deps.now();
         post('webrtc_request', {});
       }
       stage.sourceMode = report.source === 'screen' ? 'screen' : 'camera';
       deps.setLivePiPVisibility(true);
       if (isObject(report.offer)) await desktopHandleViewerOffer(report.offer);
-      if (!s.viewerPeer || s.viewerPeer.pc.connectionState !== 'connected') {
+      if (!s.viewerPeer_ || s.viewerPeer_.pc.connectionState !== 'connected') {
         status(stage.sourceMode === 'screen' ? 'Host is sharing the desktop screen.' : 'Host is live on camera.');
       }
     } else {
-      if (s.viewerPeer) closeViewerPeer();
+      if (s.viewerPeer_) closeViewerPeer();
       status('No live desktop stream.');
       drawCount(0, false);
       showLayer(false);
@@ -58,15 +58,15 @@ export function createLivePull(
     for (const item of candidates) {
       if (!isObject(item) || typeof item.from !== 'string' || !isObject(item.candidate)) continue;
       const key = `${item.from}|${JSON.stringify(item.candidate)}`;
-      if (s.seen.has(key)) continue;
-      s.seen.add(key);
+      if (s.seen_.has(key)) continue;
+      s.seen_.add(key);
       if (amCreator()) {
-        const link = s.hostPeers.get(item.from);
+        const link = s.hostPeers_.get(item.from);
         if (link) void link.receive('ice', item.candidate).catch(() => undefined);
-      } else if (s.viewerPeer) {
-        void s.viewerPeer.receive('ice', item.candidate).catch(() => undefined);
+      } else if (s.viewerPeer_) {
+        void s.viewerPeer_.receive('ice', item.candidate).catch(() => undefined);
       } else {
-        s.pending.push({ from: item.from, candidate: item.candidate });
+        s.pending_.push({ from: item.from, candidate: item.candidate });
       }
     }
   }

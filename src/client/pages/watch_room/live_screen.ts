@@ -34,11 +34,15 @@ export function createLiveScreen(
   host: ReturnType<typeof createLiveHost>,
   stops: ReturnType<typeof createLiveStops>,
 ) {
-  const { s, stage, deps, video, isHostPage } = c;
-  const { status, syncWatchLiveControls, toggleWatchLiveMenu } = view;
-  const { desktopRefreshLocalStream } = media;
-  const { desktopRestartBroadcast } = host;
-  const { stopWatchScreenShare } = stops;
+  const { s_: s, stage_: stage, deps_: deps, video_: video, isHostPage_: isHostPage } = c;
+  const {
+    status_: status,
+    syncWatchLiveControls_: syncWatchLiveControls,
+    toggleWatchLiveMenu_: toggleWatchLiveMenu,
+  } = view;
+  const { desktopRefreshLocalStream_: desktopRefreshLocalStream } = media;
+  const { desktopRestartBroadcast_: desktopRestartBroadcast } = host;
+  const { stopWatchScreenShare_: stopWatchScreenShare } = stops;
 
   async function toggleDesktopScreen(choice = { systemAudio: true, microphone: true }): Promise<void> {
     if (!isHostPage()) return status('Only the room host can share the screen.');
@@ -58,7 +62,7 @@ export function createLiveScreen(
       const nativeMix = nativeLiveMix();
       if (choice.microphone && nativeMix && typeof party?.releaseMicForNativeScreen === 'function') {
         await party.releaseMicForNativeScreen();
-        s.micReleased = true;
+        s.micReleased_ = true;
         await deps.wait(120);
       }
       status('Starting Screen Share Live · opening the browser screen picker...');
@@ -96,11 +100,11 @@ export function createLiveScreen(
         }
         throw new Error('The browser returned no video track for the selected screen.');
       }
-      s.screenStream = stream;
-      s.screenTrack = track;
+      s.screenStream_ = stream;
+      s.screenTrack_ = track;
       deps.configureWatchNativeOverlay();
       const wantsAudio = choice.systemAudio || (nativeMix && choice.microphone);
-      s.screenAudioTrack = wantsAudio ? (stream.getAudioTracks()[0] ?? null) : null;
+      s.screenAudioTrack_ = wantsAudio ? (stream.getAudioTracks()[0] ?? null) : null;
       track.enabled = true;
       track.contentHint = 'detail';
       track
@@ -129,8 +133,8 @@ export function createLiveScreen(
       desktopRefreshLocalStream();
       desktopRestartBroadcast('screen');
     } catch (error) {
-      if (s.micReleased) {
-        s.micReleased = false;
+      if (s.micReleased_) {
+        s.micReleased_ = false;
         await party?.restoreMicAfterNativeScreen?.().catch(() => undefined);
       }
       // a start that failed gives back the landscape lock it took
@@ -151,7 +155,7 @@ export function createLiveScreen(
         'Screen Share Live is not supported by this browser/device. Update the Zelora APK for native Android screen sharing.',
       );
     }
-    if (live(s.screenTrack)) {
+    if (live(s.screenTrack_)) {
       syncWatchLiveControls();
       return status('Screen Share Live is already on.');
     }
@@ -160,37 +164,37 @@ export function createLiveScreen(
       const said = capture.chooseAudioPreferences('Watch Together Screen Share Live');
       choice = { systemAudio: said?.systemAudio === true, microphone: said?.microphone === true };
     }
-    if (live(s.cameraTrack)) s.cameraTrack.stop();
-    s.cameraTrack = null;
+    if (live(s.cameraTrack_)) s.cameraTrack_.stop();
+    s.cameraTrack_ = null;
     desktopRefreshLocalStream();
-    if (!choice.microphone && s.micTrack) {
-      s.micTrack.stop();
-      s.micTrack = null;
+    if (!choice.microphone && s.micTrack_) {
+      s.micTrack_.stop();
+      s.micTrack_ = null;
     }
     await toggleDesktopScreen(choice);
-    if (live(s.screenTrack)) {
+    if (live(s.screenTrack_)) {
       const nativeMix = nativeLiveMix();
-      if (choice.microphone && !nativeMix && !live(s.micTrack)) {
+      if (choice.microphone && !nativeMix && !live(s.micTrack_)) {
         try {
           const mic = await navigator.mediaDevices.getUserMedia({
             audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
           });
-          s.micTrack = mic.getAudioTracks()[0] ?? null;
+          s.micTrack_ = mic.getAudioTracks()[0] ?? null;
         } catch {
           // the share goes on without the microphone
         }
       }
-      if (nativeMix && s.micTrack) {
-        s.micTrack.stop();
-        s.micTrack = null;
+      if (nativeMix && s.micTrack_) {
+        s.micTrack_.stop();
+        s.micTrack_ = null;
       }
       desktopRefreshLocalStream();
       desktopRestartBroadcast('screen');
       const parts: string[] = [];
-      const screenAudio = live(s.screenAudioTrack);
+      const screenAudio = live(s.screenAudioTrack_);
       if (screenAudio && choice.systemAudio) parts.push('device audio');
       if (screenAudio && nativeMix && choice.microphone) parts.push('microphone');
-      if (!nativeMix && live(s.micTrack)) parts.push('microphone');
+      if (!nativeMix && live(s.micTrack_)) parts.push('microphone');
       status(`Screen Share Live is on${parts.length > 0 ? ` with ${parts.join(' + ')}` : ' without shared audio'}.`);
     }
     syncWatchLiveControls();

@@ -30,55 +30,55 @@ export interface LiveDeps {
 export type Body = Record<string, unknown>;
 
 export interface LiveState {
-  cameraTrack: MediaStreamTrack | null;
-  micTrack: MediaStreamTrack | null;
-  screenStream: MediaStream | null;
-  screenTrack: MediaStreamTrack | null;
-  screenAudioTrack: MediaStreamTrack | null;
-  mix: { key: string; track: MediaStreamTrack | null; stop(): void; resume(): void } | null;
-  readonly localStream: MediaStream | null;
-  readonly hostPeers: Map<string, PeerLink>;
-  viewerPeer: PeerLink | null;
-  remoteStream: MediaStream | null;
-  lastOfferSeq: number | null;
-  readonly seen: Set<string>;
-  pending: Array<{ from: string; candidate: Body }>;
-  lastRequest: number;
-  screenStopping: boolean;
-  micReleased: boolean;
+  cameraTrack_: MediaStreamTrack | null;
+  micTrack_: MediaStreamTrack | null;
+  screenStream_: MediaStream | null;
+  screenTrack_: MediaStreamTrack | null;
+  screenAudioTrack_: MediaStreamTrack | null;
+  mix_: { key: string; track: MediaStreamTrack | null; stop(): void; resume(): void } | null;
+  readonly localStream_: MediaStream | null;
+  readonly hostPeers_: Map<string, PeerLink>;
+  viewerPeer_: PeerLink | null;
+  remoteStream_: MediaStream | null;
+  lastOfferSeq_: number | null;
+  readonly seen_: Set<string>;
+  pending_: Array<{ from: string; candidate: Body }>;
+  lastRequest_: number;
+  screenStopping_: boolean;
+  micReleased_: boolean;
 }
 
 export function createLiveState(): LiveState {
   return {
-    cameraTrack: null,
-    micTrack: null,
-    screenStream: null,
-    screenTrack: null,
-    screenAudioTrack: null,
-    mix: null,
-    localStream: typeof MediaStream === 'function' ? new MediaStream() : null,
-    hostPeers: new Map<string, PeerLink>(),
-    viewerPeer: null,
-    remoteStream: null,
-    lastOfferSeq: null,
-    seen: new Set<string>(),
-    pending: [],
-    lastRequest: Number.NEGATIVE_INFINITY,
-    screenStopping: false,
-    micReleased: false,
+    cameraTrack_: null,
+    micTrack_: null,
+    screenStream_: null,
+    screenTrack_: null,
+    screenAudioTrack_: null,
+    mix_: null,
+    localStream_: typeof MediaStream === 'function' ? new MediaStream() : null,
+    hostPeers_: new Map<string, PeerLink>(),
+    viewerPeer_: null,
+    remoteStream_: null,
+    lastOfferSeq_: null,
+    seen_: new Set<string>(),
+    pending_: [],
+    lastRequest_: Number.NEGATIVE_INFINITY,
+    screenStopping_: false,
+    micReleased_: false,
   };
 }
 
 /** What every part of the live broadcast is handed. */
 export interface LiveContext {
-  stage: WatchStage;
-  deps: LiveDeps;
-  s: LiveState;
-  video(): ReturnType<typeof el<HTMLVideoElement>>;
-  wrap(): ReturnType<typeof el>;
-  isHostPage(): boolean;
-  amCreator(): boolean;
-  post(action: string, body: Body): void;
+  stage_: WatchStage;
+  deps_: LiveDeps;
+  s_: LiveState;
+  video_(): ReturnType<typeof el<HTMLVideoElement>>;
+  wrap_(): ReturnType<typeof el>;
+  isHostPage_(): boolean;
+  amCreator_(): boolean;
+  post_(action: string, body: Body): void;
 }
 
 export function live(track: MediaStreamTrack | null | undefined): track is MediaStreamTrack {

@@ -12,10 +12,18 @@ export function createLiveStops(
   media: ReturnType<typeof createLiveMedia>,
   host: ReturnType<typeof createLiveHost>,
 ) {
-  const { s, stage, deps, isHostPage, post } = c;
-  const { status, syncWatchLiveControls, toggleWatchLiveMenu } = view;
-  const { stopMix, desktopRefreshLocalStream, desktopStopTracks } = media;
-  const { closeHostPeers, desktopRestartBroadcast } = host;
+  const { s_: s, stage_: stage, deps_: deps, isHostPage_: isHostPage, post_: post } = c;
+  const {
+    status_: status,
+    syncWatchLiveControls_: syncWatchLiveControls,
+    toggleWatchLiveMenu_: toggleWatchLiveMenu,
+  } = view;
+  const {
+    stopMix_: stopMix,
+    desktopRefreshLocalStream_: desktopRefreshLocalStream,
+    desktopStopTracks_: desktopStopTracks,
+  } = media;
+  const { closeHostPeers_: closeHostPeers, desktopRestartBroadcast_: desktopRestartBroadcast } = host;
 
   async function startWatchCameraLive(): Promise<void> {
     toggleWatchLiveMenu(false);
@@ -32,14 +40,14 @@ export function createLiveStops(
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       });
       const videoTrack = stream.getVideoTracks()[0] ?? null;
-      s.micTrack = stream.getAudioTracks()[0] ?? null;
+      s.micTrack_ = stream.getAudioTracks()[0] ?? null;
       if (!videoTrack) {
         for (const t of stream.getTracks()) t.stop();
         throw Object.assign(new Error('The browser returned no camera video track.'), { name: 'CameraError' });
       }
-      s.cameraTrack = videoTrack;
+      s.cameraTrack_ = videoTrack;
       stage.sourceMode = 'camera';
-      deps.desktopDetectLiveOrientation(s.cameraTrack, 'camera');
+      deps.desktopDetectLiveOrientation(s.cameraTrack_, 'camera');
       desktopRefreshLocalStream();
       desktopRestartBroadcast('camera');
       syncWatchLiveControls();
@@ -54,15 +62,15 @@ export function createLiveStops(
 
   function desktopStopScreenOnly(): void {
     stopMix();
-    s.screenTrack?.stop();
-    s.screenAudioTrack?.stop();
-    for (const track of s.screenStream?.getTracks() ?? []) track.stop();
-    s.screenTrack = s.screenAudioTrack = null;
-    s.screenStream = null;
+    s.screenTrack_?.stop();
+    s.screenAudioTrack_?.stop();
+    for (const track of s.screenStream_?.getTracks() ?? []) track.stop();
+    s.screenTrack_ = s.screenAudioTrack_ = null;
+    s.screenStream_ = null;
     desktopRefreshLocalStream();
     deps.watchRestoreOrientationAfterScreenShare();
-    if (s.micReleased || isNativeCapture()) {
-      s.micReleased = false;
+    if (s.micReleased_ || isNativeCapture()) {
+      s.micReleased_ = false;
       void window.ZeloraWatchPartyAudio?.restoreMicAfterNativeScreen?.().catch(() => undefined);
     }
   }
@@ -78,13 +86,13 @@ export function createLiveStops(
 
   async function stopWatchScreenShare(endedByTrack = false): Promise<void> {
     toggleWatchLiveMenu(false);
-    if (s.screenStopping) return;
-    if (!live(s.screenTrack) && !endedByTrack) {
+    if (s.screenStopping_) return;
+    if (!live(s.screenTrack_) && !endedByTrack) {
       status('Screen Share Live is not active.');
       syncWatchLiveControls();
       return;
     }
-    s.screenStopping = true;
+    s.screenStopping_ = true;
     try {
       if (!endedByTrack) {
         try {
@@ -94,13 +102,13 @@ export function createLiveStops(
         }
       }
       desktopStopScreenOnly();
-      s.micTrack?.stop();
-      s.micTrack = null;
+      s.micTrack_?.stop();
+      s.micTrack_ = null;
       stopDesktopBroadcast();
       syncWatchLiveControls();
       status('Screen Share Live stopped. Movie playback is available again.');
     } finally {
-      s.screenStopping = false;
+      s.screenStopping_ = false;
     }
   }
 
@@ -112,8 +120,8 @@ export function createLiveStops(
   }
 
   function onScreenshareStopped(): void {
-    if (!(stage.sourceMode === 'screen' || s.screenTrack || s.screenStream)) return;
-    if (s.screenStopping) {
+    if (!(stage.sourceMode === 'screen' || s.screenTrack_ || s.screenStream_)) return;
+    if (s.screenStopping_) {
       deps.watchRestoreOrientationAfterScreenShare();
       return;
     }
@@ -121,11 +129,11 @@ export function createLiveStops(
   }
 
   return {
-    startWatchCameraLive,
-    desktopStopScreenOnly,
-    stopDesktopBroadcast,
-    stopWatchScreenShare,
-    stopWatchLive,
-    onScreenshareStopped,
+    startWatchCameraLive_: startWatchCameraLive,
+    desktopStopScreenOnly_: desktopStopScreenOnly,
+    stopDesktopBroadcast_: stopDesktopBroadcast,
+    stopWatchScreenShare_: stopWatchScreenShare,
+    stopWatchLive_: stopWatchLive,
+    onScreenshareStopped_: onScreenshareStopped,
   };
 }

@@ -5,7 +5,7 @@ import { type LiveContext, live } from './live_state.js';
 import { el } from './stage.js';
 
 export function createLiveView(c: LiveContext) {
-  const { s, video, wrap } = c;
+  const { s_: s, video_: video, wrap_: wrap } = c;
 
   function setText(id: string, text: string): void {
     const node = el(id);
@@ -35,8 +35,8 @@ export function createLiveView(c: LiveContext) {
   }
 
   function syncWatchLiveControls(): void {
-    const screenLive = live(s.screenTrack);
-    const cameraLive = live(s.cameraTrack);
+    const screenLive = live(s.screenTrack_);
+    const cameraLive = live(s.cameraTrack_);
     const main = el('watch-live-main-btn');
     if (main) {
       main.textContent = screenLive ? '🔴 Screen Live' : cameraLive ? '🔴 Camera Live' : '🔴 Live';
@@ -63,5 +63,14 @@ export function createLiveView(c: LiveContext) {
     count.classList.toggle('live', on);
   }
 
-  return { setText, status, showLayer, clearVideo, playSoon, syncWatchLiveControls, toggleWatchLiveMenu, drawCount };
+  return {
+    setText_: setText,
+    status_: status,
+    showLayer_: showLayer,
+    clearVideo_: clearVideo,
+    playSoon_: playSoon,
+    syncWatchLiveControls_: syncWatchLiveControls,
+    toggleWatchLiveMenu_: toggleWatchLiveMenu,
+    drawCount_: drawCount,
+  };
 }

@@ -5,15 +5,15 @@ import type { Body, LiveContext } from './live_state.js';
 import type { createLiveView } from './live_view.js';
 
 export function createLiveViewer(c: LiveContext, view: ReturnType<typeof createLiveView>) {
-  const { s, stage, deps, video, amCreator, post } = c;
-  const { status, showLayer, clearVideo, playSoon } = view;
+  const { s_: s, stage_: stage, deps_: deps, video_: video, amCreator_: amCreator, post_: post } = c;
+  const { status_: status, showLayer_: showLayer, clearVideo_: clearVideo, playSoon_: playSoon } = view;
 
   function closeViewerPeer(): void {
-    s.viewerPeer?.close();
-    s.viewerPeer = null;
-    s.remoteStream = null;
-    s.pending = [];
-    s.seen.clear();
+    s.viewerPeer_?.close();
+    s.viewerPeer_ = null;
+    s.remoteStream_ = null;
+    s.pending_ = [];
+    s.seen_.clear();
     clearVideo();
     showLayer(false);
   }
@@ -21,11 +21,11 @@ export function createLiveViewer(c: LiveContext, view: ReturnType<typeof createL
   function onRemoteTrack(event: RTCTrackEvent): void {
     const track = event.track;
     const v = video();
-    if (!v || !s.remoteStream) return;
+    if (!v || !s.remoteStream_) return;
     track.enabled = true;
-    if (!s.remoteStream.getTrackById(track.id)) s.remoteStream.addTrack(track);
+    if (!s.remoteStream_.getTrackById(track.id)) s.remoteStream_.addTrack(track);
     v.muted = false;
-    if (v.srcObject !== s.remoteStream) v.srcObject = s.remoteStream;
+    if (v.srcObject !== s.remoteStream_) v.srcObject = s.remoteStream_;
     const isVideo = track.kind === 'video';
     if (isVideo) {
       deps.desktopApplyLiveOrientation('', stage.sourceMode === 'screen' ? 'screen' : 'camera');
@@ -47,11 +47,11 @@ export function createLiveViewer(c: LiveContext, view: ReturnType<typeof createL
     if (amCreator() || !isObject(offer.sdp)) return;
     // two offers in one second share their `ts`; the relay's sequence number tells them apart
     const seq = typeof offer.seq === 'number' ? offer.seq : Number(offer.ts);
-    if (!Number.isFinite(seq) || seq === s.lastOfferSeq) return;
-    s.lastOfferSeq = seq;
+    if (!Number.isFinite(seq) || seq === s.lastOfferSeq_) return;
+    s.lastOfferSeq_ = seq;
     closeViewerPeer();
     const v = video();
-    s.remoteStream = typeof MediaStream === 'function' ? new MediaStream() : null;
+    s.remoteStream_ = typeof MediaStream === 'function' ? new MediaStream() : null;
     if (v) {
       v.muted = false;
       v.autoplay = true;
@@ -70,7 +70,7 @@ export function createLiveViewer(c: LiveContext, view: ReturnType<typeof createL
         },
         onTrack: onRemoteTrack,
         onState: (state) => {
-          if (s.viewerPeer !== link) return;
+          if (s.viewerPeer_ !== link) return;
           if (state === 'connected') status('Live desktop stream connected.');
           if (['failed', 'closed', 'disconnected'].includes(state)) status('Live stream connection lost.');
         },
@@ -79,14 +79,18 @@ export function createLiveViewer(c: LiveContext, view: ReturnType<typeof createL
       status('Unable to connect to the live stream.');
       return;
     }
-    s.viewerPeer = link;
+    s.viewerPeer_ = link;
     try {
       await link.receive('offer', offer.sdp);
-      for (const item of s.pending.splice(0)) if (item.from === host) await link.receive('ice', item.candidate);
+      for (const item of s.pending_.splice(0)) if (item.from === host) await link.receive('ice', item.candidate);
     } catch {
-      if (s.viewerPeer === link) status('Unable to connect to the live stream.');
+      if (s.viewerPeer_ === link) status('Unable to connect to the live stream.');
     }
   }
 
-  return { closeViewerPeer, onRemoteTrack, desktopHandleViewerOffer };
+  return {
+    closeViewerPeer_: closeViewerPeer,
+    onRemoteTrack_: onRemoteTrack,
+    desktopHandleViewerOffer_: desktopHandleViewerOffer,
+  };
 }

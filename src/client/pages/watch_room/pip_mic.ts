@@ -3,7 +3,7 @@ import type { PipContext } from './live_pip_state.js';
 import { el, isNativeCapture, screenCapture } from './stage.js';
 
 export function createPipMic(c: PipContext) {
-  const { stage, deps } = c;
+  const { stage_: stage, deps_: deps } = c;
 
   function nativeScreenShare(): boolean {
     return isNativeCapture() && stage.sourceMode === 'screen';
@@ -43,5 +43,5 @@ export function createPipMic(c: PipContext) {
     drawMic(micOn());
   }
 
-  return { nativeScreenShare, micOn, drawMic, toggleMic };
+  return { nativeScreenShare_: nativeScreenShare, micOn_: micOn, drawMic_: drawMic, toggleMic_: toggleMic };
 }

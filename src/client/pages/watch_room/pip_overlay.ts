@@ -4,7 +4,7 @@ import { clampSize, isDrag, type PipContext, PREFS_KEY } from './live_pip_state.
 import { el, isNativeCapture, screenCapture } from './stage.js';
 
 export function createPipOverlay(c: PipContext) {
-  const { stage, deps, button, prefs, st } = c;
+  const { stage_: stage, deps_: deps, button_: button, prefs_: prefs, st_: st } = c;
 
   function save(): void {
     try {
@@ -119,7 +119,7 @@ export function createPipOverlay(c: PipContext) {
       pointer = null;
       if (moved) {
         save();
-        st.ignoreClicksUntil = deps.now() + 120;
+        st.ignoreClicksUntil_ = deps.now() + 120;
       }
     };
     b.addEventListener('pointerup', end);
@@ -127,13 +127,13 @@ export function createPipOverlay(c: PipContext) {
   }
 
   return {
-    save,
-    watchNativeOverlayUrl,
-    configureWatchNativeOverlay,
-    importWatchOverlaySizeFromNative,
-    container,
-    placeAt,
-    applyWatchOverlaySize,
-    installDrag,
+    save_: save,
+    watchNativeOverlayUrl_: watchNativeOverlayUrl,
+    configureWatchNativeOverlay_: configureWatchNativeOverlay,
+    importWatchOverlaySizeFromNative_: importWatchOverlaySizeFromNative,
+    container_: container,
+    placeAt_: placeAt,
+    applyWatchOverlaySize_: applyWatchOverlaySize,
+    installDrag_: installDrag,
   };
 }

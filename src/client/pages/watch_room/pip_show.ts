@@ -4,7 +4,7 @@ import { clampSize, NARROW_PX, type PipContext } from './live_pip_state.js';
 import { callParty, chatPanel, el, forcePanelShown, liveActive, renderMinimizeLook } from './stage.js';
 
 export function createPipShow(c: PipContext) {
-  const { stage, deps, button, prefs, st, h } = c;
+  const { stage_: stage, deps_: deps, button_: button, prefs_: prefs, st_: st, h_: h } = c;
 
   function desktopScreenShare(): boolean {
     const v = el('main-media-viewport');
@@ -28,7 +28,7 @@ export function createPipShow(c: PipContext) {
       if (b.parentElement !== v) v.appendChild(b);
       b.classList.remove('watch-live-desktop-button-fixed');
     }
-    h.applyWatchOverlaySize();
+    h.applyWatchOverlaySize_();
   }
 
   function compactOpen(): boolean {
@@ -91,7 +91,7 @@ export function createPipShow(c: PipContext) {
     const settings = el('watch-streamer-overlay-settings');
     if (settings) settings.hidden = !isLive;
     if (isLive) {
-      h.drawMic(h.micOn());
+      h.drawMic_(h.micOn_());
       const moviePip = el('movie-pip-btn');
       if (moviePip) moviePip.hidden = true;
     }
@@ -108,7 +108,7 @@ export function createPipShow(c: PipContext) {
 
   function toggleLivePictureInPicture(): void {
     const panel = chatPanel();
-    if (deps.now() < st.ignoreClicksUntil || !panel) return;
+    if (deps.now() < st.ignoreClicksUntil_ || !panel) return;
     const open = !compactOpen();
     panel.classList.toggle('watch-live-pip-expanded', open);
     panel.classList.toggle('minimized-mode', !open);
@@ -120,25 +120,25 @@ export function createPipShow(c: PipContext) {
   function onSizeInput(): void {
     const range = el<HTMLInputElement>('watch-streamer-overlay-size');
     prefs.size = clampSize(Number(range?.value));
-    h.save();
-    h.applyWatchOverlaySize();
-    h.configureWatchNativeOverlay();
+    h.save_();
+    h.applyWatchOverlaySize_();
+    h.configureWatchNativeOverlay_();
   }
 
   function wire(): void {
     stage.placeWatchLiveInteractionButton = placeWatchLiveInteractionButton;
     stage.refreshLivePiPButton = refreshLivePiPButton;
     el('watch-streamer-overlay-size')?.addEventListener('input', onSizeInput);
-    el('watch-streamer-overlay-mic')?.addEventListener('click', h.toggleMic);
+    el('watch-streamer-overlay-mic')?.addEventListener('click', h.toggleMic_);
     button()?.addEventListener('click', toggleLivePictureInPicture);
-    h.importWatchOverlaySizeFromNative();
-    h.applyWatchOverlaySize();
-    h.installDrag();
-    h.drawMic(h.micOn());
+    h.importWatchOverlaySizeFromNative_();
+    h.applyWatchOverlaySize_();
+    h.installDrag_();
+    h.drawMic_(h.micOn_());
     const reread = () => {
-      h.importWatchOverlaySizeFromNative();
-      h.applyWatchOverlaySize();
-      h.drawMic(h.micOn());
+      h.importWatchOverlaySizeFromNative_();
+      h.applyWatchOverlaySize_();
+      h.drawMic_(h.micOn_());
     };
     window.addEventListener('focus', reread);
     document.addEventListener('visibilitychange', () => {
@@ -152,15 +152,15 @@ export function createPipShow(c: PipContext) {
   }
 
   return {
-    desktopScreenShare,
-    placeWatchLiveInteractionButton,
-    compactOpen,
-    setWatchDesktopLiveOverlayFloating,
-    refreshLivePiPButton,
-    movieMayFloat,
-    setLivePiPVisibility,
-    toggleLivePictureInPicture,
-    onSizeInput,
-    wire,
+    desktopScreenShare_: desktopScreenShare,
+    placeWatchLiveInteractionButton_: placeWatchLiveInteractionButton,
+    compactOpen_: compactOpen,
+    setWatchDesktopLiveOverlayFloating_: setWatchDesktopLiveOverlayFloating,
+    refreshLivePiPButton_: refreshLivePiPButton,
+    movieMayFloat_: movieMayFloat,
+    setLivePiPVisibility_: setLivePiPVisibility,
+    toggleLivePictureInPicture_: toggleLivePictureInPicture,
+    onSizeInput_: onSizeInput,
+    wire_: wire,
   };
 }

@@ -47,33 +47,33 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
   const base = `index.php?room=${encodeURIComponent(boot.room)}`;
 
   const s: SyncState = {
-    roomCreator: '',
-    masterLock: false,
-    hostControlGraceUntil: 0,
-    currentSharedMoviePath: '',
-    watchAutoNextBusy: false,
-    lastServerTime: 0,
-    stopped: false,
-    leaving: false,
-    player: null,
-    playerMade: false,
-    ytReady: false,
-    ytId: '',
-    wanted: { position: 0, play: false },
+    roomCreator_: '',
+    masterLock_: false,
+    hostControlGraceUntil_: 0,
+    currentSharedMoviePath_: '',
+    watchAutoNextBusy_: false,
+    lastServerTime_: 0,
+    stopped_: false,
+    leaving_: false,
+    player_: null,
+    playerMade_: false,
+    ytReady_: false,
+    ytId_: '',
+    wanted_: { position: 0, play: false },
   };
   const h = {} as SyncHub;
   const listeners: Array<(reply: RoomReply) => void> = [];
   const timers: number[] = [];
 
-  const host = () => s.roomCreator !== '' && s.roomCreator === boot.me;
+  const host = () => s.roomCreator_ !== '' && s.roomCreator_ === boot.me;
   const headers = () => ({ 'X-CSRF-Token': boot.csrf, Accept: 'application/json' });
 
   function locked(run: () => void): void {
-    s.masterLock = true;
+    s.masterLock_ = true;
     try {
       run();
     } finally {
-      s.masterLock = false;
+      s.masterLock_ = false;
     }
   }
 
@@ -83,21 +83,21 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
   }
 
   const c: SyncContext = {
-    boot,
-    deps,
-    $,
-    video,
-    ytBox,
-    ytError,
-    base,
-    s,
-    h,
-    listeners,
-    timers,
-    host,
-    headers,
-    locked,
-    setText,
+    boot_: boot,
+    deps_: deps,
+    $_: $,
+    video_: video,
+    ytBox_: ytBox,
+    ytError_: ytError,
+    base_: base,
+    s_: s,
+    h_: h,
+    listeners_: listeners,
+    timers_: timers,
+    host_: host,
+    headers_: headers,
+    locked_: locked,
+    setText_: setText,
   };
   Object.assign(
     h,
@@ -109,15 +109,15 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
   );
 
   function start(): void {
-    h.wire();
-    timers.push(window.setInterval(() => void h.runRoomTelemetryCycle(), POLL_MS));
-    timers.push(window.setInterval(h.telemetryTick, TELEMETRY_MS));
-    if (document.readyState === 'complete') void h.runRoomTelemetryCycle();
-    else window.addEventListener('load', () => void h.runRoomTelemetryCycle(), { once: true });
+    h.wire_();
+    timers.push(window.setInterval(() => void h.runRoomTelemetryCycle_(), POLL_MS));
+    timers.push(window.setInterval(h.telemetryTick_, TELEMETRY_MS));
+    if (document.readyState === 'complete') void h.runRoomTelemetryCycle_();
+    else window.addEventListener('load', () => void h.runRoomTelemetryCycle_(), { once: true });
   }
 
   function stop(): void {
-    s.stopped = true;
+    s.stopped_ = true;
     for (const timer of timers) window.clearInterval(timer);
   }
 
@@ -126,28 +126,28 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
     stop,
     /** Set while this member closes the room: its end then comes without the kicked alert. */
     leaving(on: boolean): void {
-      s.leaving = on;
+      s.leaving_ = on;
     },
-    applyReply: h.applyReply,
-    runRoomTelemetryCycle: h.runRoomTelemetryCycle,
-    pushHostPlaybackTelemetry: h.pushHostPlaybackTelemetry,
-    requestWatchAutoNext: h.requestWatchAutoNext,
-    showYouTubeVideo: h.showYouTubeVideo,
-    showHtmlVideo: h.showHtmlVideo,
-    getSharedPlaybackPosition: h.getSharedPlaybackPosition,
-    getSharedPlayingState: h.getSharedPlayingState,
-    playPreviousPlaylistMovie: h.playPreviousPlaylistMovie,
-    playNextPlaylistMovie: h.playNextPlaylistMovie,
+    applyReply: h.applyReply_,
+    runRoomTelemetryCycle: h.runRoomTelemetryCycle_,
+    pushHostPlaybackTelemetry: h.pushHostPlaybackTelemetry_,
+    requestWatchAutoNext: h.requestWatchAutoNext_,
+    showYouTubeVideo: h.showYouTubeVideo_,
+    showHtmlVideo: h.showHtmlVideo_,
+    getSharedPlaybackPosition: h.getSharedPlaybackPosition_,
+    getSharedPlayingState: h.getSharedPlayingState_,
+    playPreviousPlaylistMovie: h.playPreviousPlaylistMovie_,
+    playNextPlaylistMovie: h.playNextPlaylistMovie_,
     /** Called with every applied reply (the chat, the audience). */
     onReply(listener: (reply: RoomReply) => void): void {
       listeners.push(listener);
     },
     /** A poll a little later (after a chat line, a kick). */
     pollSoon(ms = 80): void {
-      window.setTimeout(() => void h.runRoomTelemetryCycle(), ms);
+      window.setTimeout(() => void h.runRoomTelemetryCycle_(), ms);
     },
     get roomCreator() {
-      return s.roomCreator;
+      return s.roomCreator_;
     },
   };
 }

@@ -5,25 +5,36 @@ import { postAutoNext, postTelemetry, tempMediaFinished } from './sync_requests.
 import { HOST_GRACE_MS, isLibrary, num, type SyncContext, YT_PLAYING } from './sync_state.js';
 
 export function createSyncHost(c: SyncContext) {
-  const { $, boot, deps, video, ytBox, base, s, h, host, headers } = c;
+  const {
+    $_: $,
+    boot_: boot,
+    deps_: deps,
+    video_: video,
+    ytBox_: ytBox,
+    base_: base,
+    s_: s,
+    h_: h,
+    host_: host,
+    headers_: headers,
+  } = c;
 
   function youtubeShown(): boolean {
-    return !!ytBox && !ytBox.hidden && !!s.player && s.ytReady;
+    return !!ytBox && !ytBox.hidden && !!s.player_ && s.ytReady_;
   }
 
   function getSharedPlaybackPosition(): number {
-    if (youtubeShown()) return num(s.player!.getCurrentTime());
+    if (youtubeShown()) return num(s.player_!.getCurrentTime());
     return video ? num(video.currentTime) : 0;
   }
 
   function getSharedPlayingState(): boolean {
-    if (youtubeShown()) return s.player!.getPlayerState() === YT_PLAYING;
+    if (youtubeShown()) return s.player_!.getPlayerState() === YT_PLAYING;
     return !!video && !video.paused;
   }
 
   function pushHostPlaybackTelemetry(): void {
-    if (boot.me !== s.roomCreator || s.masterLock) return;
-    s.hostControlGraceUntil = deps.now() + HOST_GRACE_MS;
+    if (boot.me !== s.roomCreator_ || s.masterLock_) return;
+    s.hostControlGraceUntil_ = deps.now() + HOST_GRACE_MS;
     postTelemetry(deps, base, headers(), {
       position: getSharedPlaybackPosition(),
       is_playing: getSharedPlayingState(),
@@ -31,10 +42,10 @@ export function createSyncHost(c: SyncContext) {
   }
 
   function requestWatchAutoNext(key: string): void {
-    if (key === '' || s.watchAutoNextBusy) return;
-    s.watchAutoNextBusy = true;
+    if (key === '' || s.watchAutoNextBusy_) return;
+    s.watchAutoNextBusy_ = true;
     void postAutoNext(deps, base, headers(), key).finally(() => {
-      s.watchAutoNextBusy = false;
+      s.watchAutoNextBusy_ = false;
     });
   }
 
@@ -43,45 +54,45 @@ export function createSyncHost(c: SyncContext) {
     if (key.startsWith('temp_stream.php?')) {
       tempMediaFinished(deps, base, headers());
       // the host's room goes on with the playlist's first movie
-      const first = h.playlistLinks()[0];
-      if (host() && first) h.postLoad(first);
+      const first = h.playlistLinks_()[0];
+      if (host() && first) h.postLoad_(first);
     } else if (isLibrary(key)) requestWatchAutoNext(key);
-    else if (host()) h.playNextPlaylistMovie();
+    else if (host()) h.playNextPlaylistMovie_();
   }
 
   function wire(): void {
     if (video) {
       for (const type of ['play', 'pause', 'seeked'] as const) {
         video.addEventListener(type, () => {
-          if (boot.me === s.roomCreator) pushHostPlaybackTelemetry();
+          if (boot.me === s.roomCreator_) pushHostPlaybackTelemetry();
         });
       }
       video.addEventListener('ended', onEnded);
     }
-    $('playlist-prev-btn')?.addEventListener('click', h.playPreviousPlaylistMovie);
-    $('playlist-next-btn')?.addEventListener('click', h.playNextPlaylistMovie);
+    $('playlist-prev-btn')?.addEventListener('click', h.playPreviousPlaylistMovie_);
+    $('playlist-next-btn')?.addEventListener('click', h.playNextPlaylistMovie_);
     document.addEventListener('click', (event) => {
       const link = (event.target as Element | null)?.closest?.('#playlist-media-vault a[href*="change_movie="]');
       if (!(link instanceof HTMLAnchorElement)) return;
       event.preventDefault();
-      if (boot.isRoomCreator) h.postLoad(link);
+      if (boot.isRoomCreator) h.postLoad_(link);
     });
   }
 
   function telemetryTick(): void {
-    if (boot.me !== s.roomCreator) return;
+    if (boot.me !== s.roomCreator_) return;
     const htmlPlays = !!video && !video.hidden && !video.paused;
     if ((ytBox && !ytBox.hidden) || htmlPlays) pushHostPlaybackTelemetry();
   }
 
   return {
-    youtubeShown,
-    getSharedPlaybackPosition,
-    getSharedPlayingState,
-    pushHostPlaybackTelemetry,
-    requestWatchAutoNext,
-    onEnded,
-    wire,
-    telemetryTick,
+    youtubeShown_: youtubeShown,
+    getSharedPlaybackPosition_: getSharedPlaybackPosition,
+    getSharedPlayingState_: getSharedPlayingState,
+    pushHostPlaybackTelemetry_: pushHostPlaybackTelemetry,
+    requestWatchAutoNext_: requestWatchAutoNext,
+    onEnded_: onEnded,
+    wire_: wire,
+    telemetryTick_: telemetryTick,
   };
 }

@@ -4,7 +4,7 @@ import { postLoadForm } from './sync_requests.js';
 import { LABEL_MS, type SyncContext } from './sync_state.js';
 
 export function createSyncPlaylist(c: SyncContext) {
-  const { $, boot, base, s } = c;
+  const { $_: $, boot_: boot, base_: base, s_: s } = c;
 
   function playlistLinks(): HTMLAnchorElement[] {
     return Array.from(document.querySelectorAll<HTMLAnchorElement>('#playlist-media-vault a[href*="change_movie="]'));
@@ -21,13 +21,13 @@ export function createSyncPlaylist(c: SyncContext) {
   function updatePlaylistButtons(): void {
     const prev = $<HTMLButtonElement>('playlist-prev-btn');
     const next = $<HTMLButtonElement>('playlist-next-btn');
-    const at = playlistLinks().findIndex((link) => mediaOf(link) === s.currentSharedMoviePath);
+    const at = playlistLinks().findIndex((link) => mediaOf(link) === s.currentSharedMoviePath_);
     if (prev) {
-      prev.disabled = !(s.currentSharedMoviePath !== '' && at > 0);
+      prev.disabled = !(s.currentSharedMoviePath_ !== '' && at > 0);
       prev.title = prev.disabled ? 'Already at the first movie' : 'Play the previous movie in the playlist';
     }
     if (next) {
-      next.disabled = s.currentSharedMoviePath === '';
+      next.disabled = s.currentSharedMoviePath_ === '';
       next.title = next.disabled ? 'Next is available for playlist movies' : 'Play the next movie in the playlist';
     }
   }
@@ -56,7 +56,7 @@ export function createSyncPlaylist(c: SyncContext) {
   function playPreviousPlaylistMovie(): void {
     if (!boot.isRoomCreator) return;
     const links = playlistLinks();
-    const at = links.findIndex((link) => mediaOf(link) === s.currentSharedMoviePath);
+    const at = links.findIndex((link) => mediaOf(link) === s.currentSharedMoviePath_);
     if (at <= 0) flashLabel('playlist-prev-btn', 'FIRST MOVIE');
     else postLoad(links[at - 1]!);
   }
@@ -64,7 +64,7 @@ export function createSyncPlaylist(c: SyncContext) {
   function playNextPlaylistMovie(): void {
     if (!boot.isRoomCreator) return;
     const links = playlistLinks();
-    let current = s.currentSharedMoviePath;
+    let current = s.currentSharedMoviePath_;
     if (current === '') current = new URL(window.location.href).searchParams.get('change_movie') ?? '';
     const at = links.findIndex((link) => mediaOf(link) === current);
     const next = links[at + 1];
@@ -73,12 +73,12 @@ export function createSyncPlaylist(c: SyncContext) {
   }
 
   return {
-    playlistLinks,
-    mediaOf,
-    updatePlaylistButtons,
-    postLoad,
-    flashLabel,
-    playPreviousPlaylistMovie,
-    playNextPlaylistMovie,
+    playlistLinks_: playlistLinks,
+    mediaOf_: mediaOf,
+    updatePlaylistButtons_: updatePlaylistButtons,
+    postLoad_: postLoad,
+    flashLabel_: flashLabel,
+    playPreviousPlaylistMovie_: playPreviousPlaylistMovie,
+    playNextPlaylistMovie_: playNextPlaylistMovie,
   };
 }

@@ -5,10 +5,20 @@ import { pullState } from './sync_requests.js';
 import { LIBRARY_PREFIX, num, type RoomReply, type SyncContext } from './sync_state.js';
 
 export function createSyncPoll(c: SyncContext) {
-  const { boot, deps, video, base, s, h, listeners, headers, setText } = c;
+  const {
+    boot_: boot,
+    deps_: deps,
+    video_: video,
+    base_: base,
+    s_: s,
+    h_: h,
+    listeners_: listeners,
+    headers_: headers,
+    setText_: setText,
+  } = c;
 
   async function runRoomTelemetryCycle(): Promise<void> {
-    if (s.stopped) return;
+    if (s.stopped_) return;
     let reply: unknown;
     try {
       reply = await pullState(deps, base, headers());
@@ -19,36 +29,36 @@ export function createSyncPoll(c: SyncContext) {
   }
 
   function applyReply(reply: RoomReply): void {
-    if (s.stopped) return;
+    if (s.stopped_) return;
     const status = str(reply.status);
     if (status === 'password_required') return;
     const users = Array.isArray(reply.users) ? reply.users : [];
     if (status === 'kicked' || (status === 'success' && !boot.stealth && !users.includes(boot.me))) {
-      s.stopped = true;
+      s.stopped_ = true;
       // an alert raised while the closer's own page leaves would hold that page open
-      if (!s.leaving) deps.alert('Kicked or room closed.');
+      if (!s.leaving_) deps.alert('Kicked or room closed.');
       deps.go('index.php');
       return;
     }
     if (status !== 'success') return;
     // polls may overtake each other: an answer older than the one applied says nothing new
     const serverTime = num(reply.server_time);
-    if (serverTime > 0 && serverTime < s.lastServerTime) return;
-    s.lastServerTime = serverTime;
-    s.roomCreator = str(reply.creator);
+    if (serverTime > 0 && serverTime < s.lastServerTime_) return;
+    s.lastServerTime_ = serverTime;
+    s.roomCreator_ = str(reply.creator);
     setText('room-playing-title', str(reply.current_title));
     setText(
       'room-authority-badge',
-      `Room Host: ${str(reply.creator_label) || s.roomCreator}${reply.password_required === true ? ' · 🔒 Password Protected' : ' · Open Room'}`,
+      `Room Host: ${str(reply.creator_label) || s.roomCreator_}${reply.password_required === true ? ' · 🔒 Password Protected' : ' · Open Room'}`,
     );
     applyRoles();
     const media = str(reply.current_video);
-    s.currentSharedMoviePath = media.startsWith(LIBRARY_PREFIX) ? media : '';
-    h.updatePlaylistButtons();
+    s.currentSharedMoviePath_ = media.startsWith(LIBRARY_PREFIX) ? media : '';
+    h.updatePlaylistButtons_();
     if (media !== '') {
       try {
-        if (media.startsWith('youtube:')) h.followYouTube(media.slice('youtube:'.length), reply);
-        else h.followHtmlVideo(media, reply);
+        if (media.startsWith('youtube:')) h.followYouTube_(media.slice('youtube:'.length), reply);
+        else h.followHtmlVideo_(media, reply);
       } catch {
         // a player that throws is left for the next poll
       }
@@ -67,5 +77,5 @@ export function createSyncPoll(c: SyncContext) {
     if (video) video.controls = creator;
   }
 
-  return { runRoomTelemetryCycle, applyReply, applyRoles };
+  return { runRoomTelemetryCycle_: runRoomTelemetryCycle, applyReply_: applyReply, applyRoles_: applyRoles };
 }

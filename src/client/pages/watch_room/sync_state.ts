@@ -65,19 +65,19 @@ export function isLibrary(key: string): boolean {
 }
 
 export interface SyncState {
-  roomCreator: string;
-  masterLock: boolean;
-  hostControlGraceUntil: number;
-  currentSharedMoviePath: string;
-  watchAutoNextBusy: boolean;
-  lastServerTime: number;
-  stopped: boolean;
-  leaving: boolean;
-  player: RoomPlayer | null;
-  playerMade: boolean;
-  ytReady: boolean;
-  ytId: string;
-  wanted: { position: number; play: boolean };
+  roomCreator_: string;
+  masterLock_: boolean;
+  hostControlGraceUntil_: number;
+  currentSharedMoviePath_: string;
+  watchAutoNextBusy_: boolean;
+  lastServerTime_: number;
+  stopped_: boolean;
+  leaving_: boolean;
+  player_: RoomPlayer | null;
+  playerMade_: boolean;
+  ytReady_: boolean;
+  ytId_: string;
+  wanted_: { position: number; play: boolean };
 }
 
 /** Every part's functions, for the calls between them. */
@@ -88,19 +88,19 @@ export type SyncHub = ReturnType<typeof createSyncPoll> &
   ReturnType<typeof createSyncHost>;
 
 export interface SyncContext {
-  boot: RoomBoot;
-  deps: SyncDeps;
-  $<T extends HTMLElement>(id: string): T | null;
-  video: HTMLVideoElement | null;
-  ytBox: HTMLElement | null;
-  ytError: HTMLElement | null;
-  base: string;
-  s: SyncState;
-  h: SyncHub;
-  listeners: Array<(reply: RoomReply) => void>;
-  timers: number[];
-  host(): boolean;
-  headers(): { 'X-CSRF-Token': string; Accept: string };
-  locked(run: () => void): void;
-  setText(id: string, text: string): void;
+  boot_: RoomBoot;
+  deps_: SyncDeps;
+  $_<T extends HTMLElement>(id: string): T | null;
+  video_: HTMLVideoElement | null;
+  ytBox_: HTMLElement | null;
+  ytError_: HTMLElement | null;
+  base_: string;
+  s_: SyncState;
+  h_: SyncHub;
+  listeners_: Array<(reply: RoomReply) => void>;
+  timers_: number[];
+  host_(): boolean;
+  headers_(): { 'X-CSRF-Token': string; Accept: string };
+  locked_(run: () => void): void;
+  setText_(id: string, text: string): void;
 }

@@ -10,7 +10,7 @@ import {
 } from './sync_state.js';
 
 export function createSyncVideo(c: SyncContext) {
-  const { deps, video, ytBox, s, host, locked } = c;
+  const { deps_: deps, video_: video, ytBox_: ytBox, s_: s, host_: host, locked_: locked } = c;
 
   function absolute(url: string): string {
     try {
@@ -23,9 +23,9 @@ export function createSyncVideo(c: SyncContext) {
   function showHtmlVideo(): void {
     if (video) video.hidden = false;
     if (ytBox) ytBox.hidden = true;
-    if (s.player) {
+    if (s.player_) {
       try {
-        s.player.stopVideo?.();
+        s.player_.stopVideo?.();
       } catch {
         // a player already gone has nothing to stop
       }
@@ -62,7 +62,7 @@ export function createSyncVideo(c: SyncContext) {
     } else {
       video.dataset.zeloraSharedMovie = media;
     }
-    if (host() && deps.now() < s.hostControlGraceUntil) return;
+    if (host() && deps.now() < s.hostControlGraceUntil_) return;
     const tolerance = host() ? HOST_TOLERANCE_S : VIEWER_TOLERANCE_S;
     locked(() => {
       if (video.readyState >= 1 && watchDrifted(video.currentTime, position, tolerance)) video.currentTime = position;
@@ -71,5 +71,10 @@ export function createSyncVideo(c: SyncContext) {
     });
   }
 
-  return { absolute, showHtmlVideo, startPlaying, followHtmlVideo };
+  return {
+    absolute_: absolute,
+    showHtmlVideo_: showHtmlVideo,
+    startPlaying_: startPlaying,
+    followHtmlVideo_: followHtmlVideo,
+  };
 }

@@ -15,10 +15,19 @@ import {
 } from './sync_state.js';
 
 export function createSyncYouTube(c: SyncContext) {
-  const { deps, video, ytBox, ytError, s, h, host, locked } = c;
+  const {
+    deps_: deps,
+    video_: video,
+    ytBox_: ytBox,
+    ytError_: ytError,
+    s_: s,
+    h_: h,
+    host_: host,
+    locked_: locked,
+  } = c;
 
   function showYouTubeError(code: number): void {
-    s.ytReady = false;
+    s.ytReady_ = false;
     if (!ytError) return;
     ytError.textContent = YOUTUBE_ERRORS[code] ?? 'YouTube could not play this video.';
     ytError.hidden = false;
@@ -26,15 +35,15 @@ export function createSyncYouTube(c: SyncContext) {
 
   function makeOrLoad(api: YouTubeApi): void {
     if (!ytBox) return;
-    if (s.player) {
-      s.player.loadVideoById({ videoId: s.ytId, startSeconds: s.wanted.position });
+    if (s.player_) {
+      s.player_.loadVideoById({ videoId: s.ytId_, startSeconds: s.wanted_.position });
       return;
     }
-    if (s.playerMade) return;
-    s.playerMade = true;
+    if (s.playerMade_) return;
+    s.playerMade_ = true;
     if (!ytBox.id) ytBox.id = 'youtube-cinema-player';
     const made = new api.Player(ytBox.id, {
-      videoId: s.ytId,
+      videoId: s.ytId_,
       host: 'https://www.youtube-nocookie.com',
       playerVars: {
         autoplay: 0,
@@ -49,52 +58,52 @@ export function createSyncYouTube(c: SyncContext) {
       },
       events: {
         onReady: () => {
-          s.ytReady = true;
+          s.ytReady_ = true;
           locked(() => {
-            if (s.wanted.position > 0) made.seekTo(s.wanted.position, true);
-            if (s.wanted.play) made.playVideo();
+            if (s.wanted_.position > 0) made.seekTo(s.wanted_.position, true);
+            if (s.wanted_.play) made.playVideo();
           });
         },
         onStateChange: (event: { data: number }) => {
           // a new video in this player counts as ready at its first state report
-          if (!s.ytReady) s.ytReady = true;
-          if (!host() || s.masterLock) return;
+          if (!s.ytReady_) s.ytReady_ = true;
+          if (!host() || s.masterLock_) return;
           if (event.data === YT_PLAYING || event.data === YT_PAUSED || event.data === YT_ENDED) {
-            h.pushHostPlaybackTelemetry();
+            h.pushHostPlaybackTelemetry_();
           }
         },
         onError: (event: { data: number }) => showYouTubeError(num(event.data)),
       },
     }) as RoomPlayer;
-    s.player = made;
+    s.player_ = made;
   }
 
   function showYouTubeVideo(id: string, position: unknown, play: unknown): void {
     if (id === '' || !ytBox) return;
     if (video) video.hidden = true;
     ytBox.hidden = false;
-    s.wanted = { position: num(position), play: play === true };
+    s.wanted_ = { position: num(position), play: play === true };
     if (ytError) {
       ytError.hidden = true;
       ytError.textContent = '';
     }
     // a player given another video waits for that video's first state report
-    if (s.player && s.ytId !== id) s.ytReady = false;
-    s.ytId = id;
+    if (s.player_ && s.ytId_ !== id) s.ytReady_ = false;
+    s.ytId_ = id;
     deps
       .youtube()
       .then((api) => {
-        if (s.ytId === id) makeOrLoad(api);
+        if (s.ytId_ === id) makeOrLoad(api);
       })
       .catch(() => showYouTubeError(0));
   }
 
   function followYouTube(id: string, reply: RoomReply): void {
-    if (!s.player || s.ytId !== id) showYouTubeVideo(id, reply.position, reply.is_playing);
-    if (!s.player || !s.ytReady) return;
-    if (host() && deps.now() < s.hostControlGraceUntil) return;
+    if (!s.player_ || s.ytId_ !== id) showYouTubeVideo(id, reply.position, reply.is_playing);
+    if (!s.player_ || !s.ytReady_) return;
+    if (host() && deps.now() < s.hostControlGraceUntil_) return;
     const tolerance = host() ? HOST_TOLERANCE_S : VIEWER_TOLERANCE_S;
-    const yt = s.player;
+    const yt = s.player_;
     const position = num(reply.position);
     locked(() => {
       try {
@@ -108,5 +117,10 @@ export function createSyncYouTube(c: SyncContext) {
     });
   }
 
-  return { showYouTubeError, makeOrLoad, showYouTubeVideo, followYouTube };
+  return {
+    showYouTubeError_: showYouTubeError,
+    makeOrLoad_: makeOrLoad,
+    showYouTubeVideo_: showYouTubeVideo,
+    followYouTube_: followYouTube,
+  };
 }

@@ -12,12 +12,12 @@ import type { TheaterContext, TheaterHub, TheaterState } from './theater_state.j
 export { classifyLive, classifyMovie, dragPosition } from './theater_state.js';
 
 export interface TheaterDeps {
-  youtubeShown(): boolean;
-  setYouTubeFloatingPip(on: boolean): void;
-  placeRoomChatPanelForViewport(): void;
+  youtubeShown_(): boolean;
+  setYouTubeFloatingPip_(on: boolean): void;
+  placeRoomChatPanelForViewport_(): void;
   /** the room media key the movie element was last loaded with */
-  movieKey(): string;
-  wait(ms: number): Promise<void>;
+  movieKey_(): string;
+  wait_(ms: number): Promise<void>;
 }
 
 export function createTheater(stage: WatchStage, deps: TheaterDeps) {
@@ -25,11 +25,19 @@ export function createTheater(stage: WatchStage, deps: TheaterDeps) {
   const viewport = () => el('main-media-viewport');
   const movie = () => el<HTMLVideoElement>('shared-cinema-player');
   const st: TheaterState = {
-    movieOrientation: 'landscape',
-    dragged: false,
+    movieOrientation_: 'landscape',
+    dragged_: false,
   };
   const h = {} as TheaterHub;
-  const c: TheaterContext = { stage, deps, theater, viewport, movie, st, h };
+  const c: TheaterContext = {
+    stage_: stage,
+    deps_: deps,
+    theater_: theater,
+    viewport_: viewport,
+    movie_: movie,
+    st_: st,
+    h_: h,
+  };
   Object.assign(
     h,
     createTheaterOrientation(c),
@@ -39,21 +47,21 @@ export function createTheater(stage: WatchStage, deps: TheaterDeps) {
   );
 
   return {
-    wire: h.wire,
-    theaterFullscreen: h.theaterFullscreen,
-    manuallyTriggerTheaterFullscreen: h.manuallyTriggerTheaterFullscreen,
-    lockPhoneFullscreenOrientation: h.lockPhoneFullscreenOrientation,
-    unlockPhoneOrientation: h.unlockPhoneOrientation,
-    watchFullscreenOrientationTarget: h.watchFullscreenOrientationTarget,
-    watchDetectMovieOrientation: h.watchDetectMovieOrientation,
-    watchApplyMovieOrientation: h.watchApplyMovieOrientation,
-    desktopDetectLiveOrientation: h.desktopDetectLiveOrientation,
-    desktopApplyLiveOrientation: h.desktopApplyLiveOrientation,
-    desktopResetLiveOrientation: h.desktopResetLiveOrientation,
-    watchForceScreenShareLandscape: h.watchForceScreenShareLandscape,
-    watchRestoreOrientationAfterScreenShare: h.watchRestoreOrientationAfterScreenShare,
+    wire: h.wire_,
+    theaterFullscreen: h.theaterFullscreen_,
+    manuallyTriggerTheaterFullscreen: h.manuallyTriggerTheaterFullscreen_,
+    lockPhoneFullscreenOrientation: h.lockPhoneFullscreenOrientation_,
+    unlockPhoneOrientation: h.unlockPhoneOrientation_,
+    watchFullscreenOrientationTarget: h.watchFullscreenOrientationTarget_,
+    watchDetectMovieOrientation: h.watchDetectMovieOrientation_,
+    watchApplyMovieOrientation: h.watchApplyMovieOrientation_,
+    desktopDetectLiveOrientation: h.desktopDetectLiveOrientation_,
+    desktopApplyLiveOrientation: h.desktopApplyLiveOrientation_,
+    desktopResetLiveOrientation: h.desktopResetLiveOrientation_,
+    watchForceScreenShareLandscape: h.watchForceScreenShareLandscape_,
+    watchRestoreOrientationAfterScreenShare: h.watchRestoreOrientationAfterScreenShare_,
     get movieOrientation() {
-      return st.movieOrientation;
+      return st.movieOrientation_;
     },
   };
 }

@@ -5,11 +5,11 @@ import { chatPanel, el } from './stage.js';
 import { dragPosition, type TheaterContext } from './theater_state.js';
 
 export function createTheaterChat(c: TheaterContext) {
-  const { stage, theater, movie, st, h } = c;
+  const { stage_: stage, theater_: theater, movie_: movie, st_: st, h_: h } = c;
 
   function forgetDrag(): void {
     const panel = chatPanel();
-    st.dragged = false;
+    st.dragged_ = false;
     panel?.classList.remove('watch-chat-user-dragged');
     panel?.style.removeProperty('--watch-chat-drag-left');
     panel?.style.removeProperty('--watch-chat-drag-top');
@@ -22,13 +22,13 @@ export function createTheaterChat(c: TheaterContext) {
     let pointer: number | null = null;
     let origin = { x: 0, y: 0, left: 0, top: 0 };
     head.addEventListener('pointerdown', (event) => {
-      if (!h.theaterFullscreen()) return;
+      if (!h.theaterFullscreen_()) return;
       if ((event.target as Element | null)?.closest?.('button, input, textarea, select, a')) return;
       pointer = event.pointerId;
       const rect = panel.getBoundingClientRect();
       origin = { x: event.clientX, y: event.clientY, left: rect.left, top: rect.top };
       panel.classList.add('watch-chat-user-dragged');
-      st.dragged = true;
+      st.dragged_ = true;
       try {
         head.setPointerCapture?.(event.pointerId);
       } catch {
@@ -36,7 +36,7 @@ export function createTheaterChat(c: TheaterContext) {
       }
     });
     head.addEventListener('pointermove', (event) => {
-      if (pointer !== event.pointerId || !st.dragged) return;
+      if (pointer !== event.pointerId || !st.dragged_) return;
       const box = theater()?.getBoundingClientRect();
       if (!box) return;
       const rect = panel.getBoundingClientRect();
@@ -67,32 +67,32 @@ export function createTheaterChat(c: TheaterContext) {
   }
 
   function wire(): void {
-    stage.theaterFullscreen = h.theaterFullscreen;
-    stage.lockSoon = () => void h.lockPhoneFullscreenOrientation();
+    stage.theaterFullscreen = h.theaterFullscreen_;
+    stage.lockSoon = () => void h.lockPhoneFullscreenOrientation_();
     for (const id of ['theater-fullscreen-btn', 'theater-overlay-fullscreen-btn', 'movie-ctl-fullscreen']) {
-      el(id)?.addEventListener('click', () => void h.manuallyTriggerTheaterFullscreen());
+      el(id)?.addEventListener('click', () => void h.manuallyTriggerTheaterFullscreen_());
     }
-    document.addEventListener('fullscreenchange', h.onFullscreenChange);
-    document.addEventListener('webkitfullscreenchange', h.onFullscreenChange);
+    document.addEventListener('fullscreenchange', h.onFullscreenChange_);
+    document.addEventListener('webkitfullscreenchange', h.onFullscreenChange_);
     const v = movie();
     const again = () => {
-      h.watchDetectMovieOrientation();
-      if (h.theaterFullscreen()) void h.lockPhoneFullscreenOrientation();
+      h.watchDetectMovieOrientation_();
+      if (h.theaterFullscreen_()) void h.lockPhoneFullscreenOrientation_();
     };
     v?.addEventListener('loadedmetadata', again);
     v?.addEventListener('resize', again);
-    v?.addEventListener('emptied', () => h.watchApplyMovieOrientation(16, 9));
+    v?.addEventListener('emptied', () => h.watchApplyMovieOrientation_(16, 9));
     const live = el<HTMLVideoElement>('room-live-stream-video');
-    live?.addEventListener('loadedmetadata', h.refreshFromLiveVideo);
-    live?.addEventListener('resize', h.refreshFromLiveVideo);
+    live?.addEventListener('loadedmetadata', h.refreshFromLiveVideo_);
+    live?.addEventListener('resize', h.refreshFromLiveVideo_);
     const rotated = () => {
-      if (stage.sourceMode === 'camera') h.desktopApplyLiveOrientation(h.deviceOrientation(), 'camera');
+      if (stage.sourceMode === 'camera') h.desktopApplyLiveOrientation_(h.deviceOrientation_(), 'camera');
     };
     if (window.screen?.orientation?.addEventListener) window.screen.orientation.addEventListener('change', rotated);
     else window.addEventListener('resize', rotated);
     window.addEventListener('zelora:native-screen-orientation-released', () => {
       if (stage.sourceMode === 'screen' || stage.screenCaptureExists()) return;
-      h.watchRestoreOrientationAfterScreenShare();
+      h.watchRestoreOrientationAfterScreenShare_();
     });
     window.visualViewport?.addEventListener('resize', updateKeyboardInset);
     window.visualViewport?.addEventListener('scroll', updateKeyboardInset);
@@ -106,8 +106,8 @@ export function createTheaterChat(c: TheaterContext) {
     });
     entry?.addEventListener('blur', () => window.setTimeout(updateKeyboardInset, 120));
     installDrag();
-    h.renderWatchFullscreenButton(false);
+    h.renderWatchFullscreenButton_(false);
   }
 
-  return { forgetDrag, installDrag, updateKeyboardInset, wire };
+  return { forgetDrag_: forgetDrag, installDrag_: installDrag, updateKeyboardInset_: updateKeyboardInset, wire_: wire };
 }

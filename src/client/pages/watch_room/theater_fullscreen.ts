@@ -4,7 +4,7 @@ import { chatPanel, el, forcePanelShown, liveActive, renderMinimizeLook } from '
 import type { FsDocument, FsElement, TheaterContext } from './theater_state.js';
 
 export function createTheaterFullscreen(c: TheaterContext) {
-  const { stage, deps, theater, movie, h } = c;
+  const { stage_: stage, deps_: deps, theater_: theater, movie_: movie, h_: h } = c;
 
   function fullscreenElement(): Element | null {
     const doc = document as FsDocument;
@@ -37,29 +37,29 @@ export function createTheaterFullscreen(c: TheaterContext) {
   }
 
   async function manuallyTriggerTheaterFullscreen(): Promise<void> {
-    deps.setYouTubeFloatingPip(false);
+    deps.setYouTubeFloatingPip_(false);
     const v = movie();
-    if (v && v.readyState >= 1 && !v.hidden) h.watchDetectMovieOrientation();
+    if (v && v.readyState >= 1 && !v.hidden) h.watchDetectMovieOrientation_();
     const doc = document as FsDocument;
     if (fullscreenElement()) {
-      h.unlockPhoneOrientation();
+      h.unlockPhoneOrientation_();
       if (doc.exitFullscreen) await doc.exitFullscreen().catch(() => undefined);
       else doc.webkitExitFullscreen?.();
       return;
     }
     const t = theater() as FsElement | null;
     if (!t) return;
-    await h.lockPhoneFullscreenOrientation();
+    await h.lockPhoneFullscreenOrientation_();
     if (typeof t.requestFullscreen === 'function') {
       try {
         await t.requestFullscreen({ navigationUI: 'hide' });
-        await h.lockPhoneFullscreenOrientation();
+        await h.lockPhoneFullscreenOrientation_();
       } catch {
         failSentence();
       }
     } else if (typeof t.webkitRequestFullscreen === 'function') {
       t.webkitRequestFullscreen();
-      window.setTimeout(() => void h.lockPhoneFullscreenOrientation(), 150);
+      window.setTimeout(() => void h.lockPhoneFullscreenOrientation_(), 150);
     }
   }
 
@@ -76,9 +76,9 @@ export function createTheaterFullscreen(c: TheaterContext) {
     const prompt = el('minimized-chat-message-prompt');
     const t = theater();
     if (theaterFullscreen() && t) {
-      h.updateKeyboardInset();
-      void h.lockPhoneFullscreenOrientation();
-      window.setTimeout(() => void h.lockPhoneFullscreenOrientation(), 100);
+      h.updateKeyboardInset_();
+      void h.lockPhoneFullscreenOrientation_();
+      window.setTimeout(() => void h.lockPhoneFullscreenOrientation_(), 100);
       if (panel) {
         t.appendChild(panel);
         panel.classList.remove('watch-live-inline-floating-state', 'watch-live-pip-expanded');
@@ -94,8 +94,8 @@ export function createTheaterFullscreen(c: TheaterContext) {
         if (theaterFullscreen() && panel) floatingRule(panel);
       });
     } else {
-      h.unlockPhoneOrientation();
-      h.forgetDrag();
+      h.unlockPhoneOrientation_();
+      h.forgetDrag_();
       if (panel) {
         panel.classList.remove(
           'watch-live-inline-floating-state',
@@ -104,7 +104,7 @@ export function createTheaterFullscreen(c: TheaterContext) {
           'watch-live-pip-expanded',
         );
         forcePanelShown(panel, false);
-        deps.placeRoomChatPanelForViewport();
+        deps.placeRoomChatPanelForViewport_();
       }
       const anchor = el('fullscreen-floating-chat-anchor');
       if (prompt && anchor) {
@@ -121,12 +121,12 @@ export function createTheaterFullscreen(c: TheaterContext) {
   }
 
   return {
-    fullscreenElement,
-    theaterFullscreen,
-    renderWatchFullscreenButton,
-    failSentence,
-    manuallyTriggerTheaterFullscreen,
-    floatingRule,
-    onFullscreenChange,
+    fullscreenElement_: fullscreenElement,
+    theaterFullscreen_: theaterFullscreen,
+    renderWatchFullscreenButton_: renderWatchFullscreenButton,
+    failSentence_: failSentence,
+    manuallyTriggerTheaterFullscreen_: manuallyTriggerTheaterFullscreen,
+    floatingRule_: floatingRule,
+    onFullscreenChange_: onFullscreenChange,
   };
 }

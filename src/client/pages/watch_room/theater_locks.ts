@@ -5,7 +5,7 @@ import { callParty, isNativeCapture, liveLayerShown, type Orientation } from './
 import type { TheaterContext } from './theater_state.js';
 
 export function createTheaterLocks(c: TheaterContext) {
-  const { stage, deps, movie, h } = c;
+  const { stage_: stage, deps_: deps, movie_: movie, h_: h } = c;
 
   async function browserLock(orientation: Orientation): Promise<void> {
     const api = window.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
@@ -26,11 +26,11 @@ export function createTheaterLocks(c: TheaterContext) {
 
   function watchFullscreenOrientationTarget(): Orientation {
     const camera = stage.cameraTrackLive() || (stage.sourceMode === 'camera' && liveLayerShown());
-    if (camera) return stage.liveOrientation || h.deviceOrientation() || 'portrait';
+    if (camera) return stage.liveOrientation || h.deviceOrientation_() || 'portrait';
     if (stage.sourceMode === 'screen' && liveLayerShown()) return 'landscape';
-    if (deps.youtubeShown()) return 'landscape';
+    if (deps.youtubeShown_()) return 'landscape';
     const v = movie();
-    if (v && !v.hidden && v.style.display !== 'none') return h.watchDetectMovieOrientation() || 'landscape';
+    if (v && !v.hidden && v.style.display !== 'none') return h.watchDetectMovieOrientation_() || 'landscape';
     return 'landscape';
   }
 
@@ -49,25 +49,25 @@ export function createTheaterLocks(c: TheaterContext) {
 
   async function watchForceScreenShareLandscape(): Promise<void> {
     stage.sourceMode = 'screen';
-    h.desktopApplyLiveOrientation('landscape', 'screen');
+    h.desktopApplyLiveOrientation_('landscape', 'screen');
     callParty('lockOrientation', 'landscape');
-    if (isNativeCapture()) await deps.wait(180);
+    if (isNativeCapture()) await deps.wait_(180);
   }
 
   function watchRestoreOrientationAfterScreenShare(): void {
-    h.desktopResetLiveOrientation();
-    h.watchDetectMovieOrientation();
+    h.desktopResetLiveOrientation_();
+    h.watchDetectMovieOrientation_();
     unlockPhoneOrientation();
-    if (h.theaterFullscreen()) window.setTimeout(() => void lockPhoneFullscreenOrientation(), 80);
+    if (h.theaterFullscreen_()) window.setTimeout(() => void lockPhoneFullscreenOrientation(), 80);
   }
 
   return {
-    browserLock,
-    browserUnlock,
-    watchFullscreenOrientationTarget,
-    lockPhoneFullscreenOrientation,
-    unlockPhoneOrientation,
-    watchForceScreenShareLandscape,
-    watchRestoreOrientationAfterScreenShare,
+    browserLock_: browserLock,
+    browserUnlock_: browserUnlock,
+    watchFullscreenOrientationTarget_: watchFullscreenOrientationTarget,
+    lockPhoneFullscreenOrientation_: lockPhoneFullscreenOrientation,
+    unlockPhoneOrientation_: unlockPhoneOrientation,
+    watchForceScreenShareLandscape_: watchForceScreenShareLandscape,
+    watchRestoreOrientationAfterScreenShare_: watchRestoreOrientationAfterScreenShare,
   };
 }

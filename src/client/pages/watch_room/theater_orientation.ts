@@ -4,12 +4,12 @@ import { el, liveActive, type Orientation, type SourceMode } from './stage.js';
 import { classifyLive, classifyMovie, LIVE_CLASSES, MOVIE_CLASSES, type TheaterContext } from './theater_state.js';
 
 export function createTheaterOrientation(c: TheaterContext) {
-  const { stage, deps, theater, viewport, movie, st, h } = c;
+  const { stage_: stage, deps_: deps, theater_: theater, viewport_: viewport, movie_: movie, st_: st, h_: h } = c;
 
   function watchApplyMovieOrientation(w: number, h: number): void {
     const found = classifyMovie(w, h);
     if (!found) return;
-    st.movieOrientation = found.orientation;
+    st.movieOrientation_ = found.orientation;
     for (const target of [viewport(), theater()]) {
       if (!target) continue;
       target.classList.remove(...MOVIE_CLASSES);
@@ -19,14 +19,14 @@ export function createTheaterOrientation(c: TheaterContext) {
   }
 
   function watchDetectMovieOrientation(): Orientation {
-    const key = deps.movieKey();
+    const key = deps.movieKey_();
     if (key.startsWith('../movies/stream.php?') || key.includes('/movies/stream.php?')) {
       watchApplyMovieOrientation(16, 9);
-      return st.movieOrientation;
+      return st.movieOrientation_;
     }
     const v = movie();
     if (v && v.videoWidth > 0 && v.videoHeight > 0) watchApplyMovieOrientation(v.videoWidth, v.videoHeight);
-    return st.movieOrientation;
+    return st.movieOrientation_;
   }
 
   function deviceOrientation(): Orientation {
@@ -59,7 +59,7 @@ export function createTheaterOrientation(c: TheaterContext) {
     stage.sourceMode = mode;
     if (liveActive()) stage.placeWatchLiveInteractionButton();
     writeBadge();
-    if (h.theaterFullscreen()) window.setTimeout(() => void h.lockPhoneFullscreenOrientation(), 0);
+    if (h.theaterFullscreen_()) window.setTimeout(() => void h.lockPhoneFullscreenOrientation_(), 0);
   }
 
   function setScreenAspect(w: number, h: number): void {
@@ -123,14 +123,14 @@ export function createTheaterOrientation(c: TheaterContext) {
   }
 
   return {
-    watchApplyMovieOrientation,
-    watchDetectMovieOrientation,
-    deviceOrientation,
-    writeBadge,
-    desktopApplyLiveOrientation,
-    setScreenAspect,
-    desktopDetectLiveOrientation,
-    refreshFromLiveVideo,
-    desktopResetLiveOrientation,
+    watchApplyMovieOrientation_: watchApplyMovieOrientation,
+    watchDetectMovieOrientation_: watchDetectMovieOrientation,
+    deviceOrientation_: deviceOrientation,
+    writeBadge_: writeBadge,
+    desktopApplyLiveOrientation_: desktopApplyLiveOrientation,
+    setScreenAspect_: setScreenAspect,
+    desktopDetectLiveOrientation_: desktopDetectLiveOrientation,
+    refreshFromLiveVideo_: refreshFromLiveVideo,
+    desktopResetLiveOrientation_: desktopResetLiveOrientation,
   };
 }

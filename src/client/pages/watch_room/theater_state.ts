@@ -41,8 +41,8 @@ export type FsDocument = Document & { webkitFullscreenElement?: Element | null; 
 export type FsElement = HTMLElement & { webkitRequestFullscreen?: () => void };
 
 export interface TheaterState {
-  movieOrientation: Orientation;
-  dragged: boolean;
+  movieOrientation_: Orientation;
+  dragged_: boolean;
 }
 
 /** Every part's functions, for the calls between them. */
@@ -52,11 +52,11 @@ export type TheaterHub = ReturnType<typeof createTheaterOrientation> &
   ReturnType<typeof createTheaterChat>;
 
 export interface TheaterContext {
-  stage: WatchStage;
-  deps: TheaterDeps;
-  theater(): ReturnType<typeof el>;
-  viewport(): ReturnType<typeof el>;
-  movie(): ReturnType<typeof el<HTMLVideoElement>>;
-  st: TheaterState;
-  h: TheaterHub;
+  stage_: WatchStage;
+  deps_: TheaterDeps;
+  theater_(): ReturnType<typeof el>;
+  viewport_(): ReturnType<typeof el>;
+  movie_(): ReturnType<typeof el<HTMLVideoElement>>;
+  st_: TheaterState;
+  h_: TheaterHub;
 }

@@ -6,24 +6,25 @@ import { num, sameSite, watchMessage } from './session.js';
 import { RETRY_PLAY_MS, type WatchContext, YT_ENDED, YT_PAUSED, YT_PLAYING } from './state.js';
 
 export function createWatchPlayers(c: WatchContext) {
-  const { el, video, w, h, now, host, applying, fileSource, later, status } = c;
+  const { el_: el, video_: video, w_: w, h_: h, now_: now, host_: host } = c;
+  const { applying_: applying, fileSource_: fileSource, later_: later, status_: status } = c;
 
   function destroyPlayer(): void {
-    w.playerSerial++;
+    w.playerSerial_++;
     try {
-      w.player?.destroy?.();
+      w.player_?.destroy?.();
     } catch {
       // a player that cannot be destroyed is dropped with its box
     }
-    w.player = null;
-    w.playerReady = false;
-    if (el.ytBox) el.ytBox.replaceChildren();
+    w.player_ = null;
+    w.playerReady_ = false;
+    if (el.ytBox_) el.ytBox_.replaceChildren();
   }
 
   function createPlayer(youtubeId: string): void {
     destroyPlayer();
-    const serial = w.playerSerial;
-    const box = el.ytBox;
+    const serial = w.playerSerial_;
+    const box = el.ytBox_;
     if (!box) return;
     box.hidden = false;
     const holder = document.createElement('div');
@@ -32,8 +33,8 @@ export function createWatchPlayers(c: WatchContext) {
     const owner = host();
     loadYouTubeApi()
       .then((api) => {
-        if (serial !== w.playerSerial || !w.isOpen) return;
-        w.player = new api.Player(holder.id, {
+        if (serial !== w.playerSerial_ || !w.isOpen_) return;
+        w.player_ = new api.Player(holder.id, {
           videoId: youtubeId,
           width: '100%',
           height: '100%',
@@ -46,38 +47,38 @@ export function createWatchPlayers(c: WatchContext) {
           },
           events: {
             onReady: () => {
-              if (serial !== w.playerSerial) return;
-              w.playerReady = true;
+              if (serial !== w.playerSerial_) return;
+              w.playerReady_ = true;
               applyPlayback(true);
             },
             onStateChange: (event: { data?: unknown }) => {
-              if (serial !== w.playerSerial) return;
+              if (serial !== w.playerSerial_) return;
               const state = num(event?.data, -1);
-              if (!host() && w.mutedFallback && state === YT_PLAYING) h.showUnlock('🔊 Tap for watch audio');
+              if (!host() && w.mutedFallback_ && state === YT_PLAYING) h.showUnlock_('🔊 Tap for watch audio');
               if (host() && !applying() && [YT_PLAYING, YT_PAUSED, YT_ENDED].includes(state)) {
-                h.sendControl(true).catch(() => {});
+                h.sendControl_(true).catch(() => {});
               }
             },
           },
         });
       })
       .catch((error: unknown) => {
-        if (serial === w.playerSerial) status(watchMessage(error, 'YouTube could not start.'), true);
+        if (serial === w.playerSerial_) status(watchMessage(error, 'YouTube could not start.'), true);
       });
   }
 
   function loadSource(): void {
-    if (!w.session) return;
-    w.applyingHeld = true;
-    w.mutedFallback = false;
-    h.hideUnlock();
-    w.sourceReady = false;
-    w.retries = 0;
-    w.recovering = false;
-    w.playPending = false;
-    w.nextPlayAt = 0;
-    h.stopProgress();
-    const source = w.session.source;
+    if (!w.session_) return;
+    w.applyingHeld_ = true;
+    w.mutedFallback_ = false;
+    h.hideUnlock_();
+    w.sourceReady_ = false;
+    w.retries_ = 0;
+    w.recovering_ = false;
+    w.playPending_ = false;
+    w.nextPlayAt_ = 0;
+    h.stopProgress_();
+    const source = w.session_.source;
     if (video) {
       video.pause();
       video.muted = false;
@@ -85,9 +86,9 @@ export function createWatchPlayers(c: WatchContext) {
       video.controls = host();
       video.preload = 'auto';
     }
-    if (el.ytBox) el.ytBox.hidden = true;
-    if (el.empty) el.empty.hidden = source.type !== 'none';
-    if (el.title) el.title.textContent = h.shownTitle();
+    if (el.ytBox_) el.ytBox_.hidden = true;
+    if (el.empty_) el.empty_.hidden = source.type !== 'none';
+    if (el.title_) el.title_.textContent = h.shownTitle_();
     if (source.type === 'youtube' && source.youtube_id !== '') {
       createPlayer(source.youtube_id);
     } else {
@@ -102,26 +103,26 @@ export function createWatchPlayers(c: WatchContext) {
       }
     }
     later(() => {
-      w.applyingHeld = false;
+      w.applyingHeld_ = false;
       applyPlayback(true);
     }, 350);
   }
 
   function startVideo(v: HTMLVideoElement): void {
-    if (v.readyState < 2 || w.playPending || now() < w.nextPlayAt) return;
-    w.playPending = true;
+    if (v.readyState < 2 || w.playPending_ || now() < w.nextPlayAt_) return;
+    w.playPending_ = true;
     const owner = host();
     Promise.resolve()
       .then(() => v.play())
       .then(
         () => {
-          w.playPending = false;
-          w.nextPlayAt = 0;
-          if (!owner) h.startProgress();
+          w.playPending_ = false;
+          w.nextPlayAt_ = 0;
+          if (!owner) h.startProgress_();
         },
         () => {
-          w.playPending = false;
-          w.nextPlayAt = now() + RETRY_PLAY_MS;
+          w.playPending_ = false;
+          w.nextPlayAt_ = now() + RETRY_PLAY_MS;
           if (owner) {
             status('Tap the video once if your browser blocks autoplay.');
             return;
@@ -131,14 +132,14 @@ export function createWatchPlayers(c: WatchContext) {
             .then(() => v.play())
             .then(
               () => {
-                w.mutedFallback = true;
-                h.showUnlock('🔊 Tap for watch audio');
+                w.mutedFallback_ = true;
+                h.showUnlock_('🔊 Tap for watch audio');
                 status('Playing with host · tap for sound.');
-                h.startProgress();
+                h.startProgress_();
               },
               () => {
-                w.nextPlayAt = now() + RETRY_PLAY_MS;
-                h.showUnlock('▶ Tap to start watching');
+                w.nextPlayAt_ = now() + RETRY_PLAY_MS;
+                h.showUnlock_('▶ Tap to start watching');
                 status('Tap the Watch screen to start playback.');
               },
             );
@@ -147,13 +148,13 @@ export function createWatchPlayers(c: WatchContext) {
   }
 
   function applyPlayback(force: boolean): void {
-    if (!w.isOpen || !w.session) return;
+    if (!w.isOpen_ || !w.session_) return;
     const owner = host();
     if (owner && !force) return;
-    const expected = Math.max(0, w.session.playback.position);
-    const wanted = w.session.playback.playing;
-    w.applyingHeld = true;
-    if (!owner) w.remoteApplyUntil = now() + 300;
+    const expected = Math.max(0, w.session_.playback.position);
+    const wanted = w.session_.playback.playing;
+    w.applyingHeld_ = true;
+    if (!owner) w.remoteApplyUntil_ = now() + 300;
     try {
       if (fileSource() && video && !video.hidden && video.readyState >= 1) {
         if (force || (!owner && watchDrifted(video.currentTime, expected))) video.currentTime = expected;
@@ -161,8 +162,8 @@ export function createWatchPlayers(c: WatchContext) {
           if (wanted && video.paused) startVideo(video);
           else if (!wanted && !video.paused) video.pause();
         }
-      } else if (w.session.source.type === 'youtube' && w.player && w.playerReady) {
-        const yt = w.player;
+      } else if (w.session_.source.type === 'youtube' && w.player_ && w.playerReady_) {
+        const yt = w.player_;
         if (force || (!owner && watchDrifted(num(yt.getCurrentTime()), expected))) yt.seekTo(expected, true);
         if (!owner || force) {
           const playing = yt.getPlayerState() === YT_PLAYING;
@@ -173,20 +174,27 @@ export function createWatchPlayers(c: WatchContext) {
         }
       }
     } finally {
-      w.applyingHeld = false;
-      w.applyingUntil = Math.max(w.applyingUntil, now() + 160);
+      w.applyingHeld_ = false;
+      w.applyingUntil_ = Math.max(w.applyingUntil_, now() + 160);
     }
   }
 
   function youtubeMutedFallback(yt: YouTubePlayer): void {
-    if (!w.isOpen || !w.playerReady || w.player !== yt || host()) return;
+    if (!w.isOpen_ || !w.playerReady_ || w.player_ !== yt || host()) return;
     if (yt.getPlayerState() === YT_PLAYING) return;
     yt.mute();
-    w.mutedFallback = true;
+    w.mutedFallback_ = true;
     yt.playVideo();
-    h.showUnlock('🔊 Tap for watch audio');
+    h.showUnlock_('🔊 Tap for watch audio');
     status('Playing together · tap for sound.');
   }
 
-  return { destroyPlayer, createPlayer, loadSource, startVideo, applyPlayback, youtubeMutedFallback };
+  return {
+    destroyPlayer_: destroyPlayer,
+    createPlayer_: createPlayer,
+    loadSource_: loadSource,
+    startVideo_: startVideo,
+    applyPlayback_: applyPlayback,
+    youtubeMutedFallback_: youtubeMutedFallback,
+  };
 }

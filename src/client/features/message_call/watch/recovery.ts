@@ -3,63 +3,68 @@ import { sameSite } from './session.js';
 import { PROGRESS_MS, RETRIES_MAX, STALL_HITS, type WatchContext } from './state.js';
 
 export function createWatchRecovery(c: WatchContext) {
-  const { video, w, h, host, later, status } = c;
+  const { video_: video, w_: w, h_: h, host_: host, later_: later, status_: status } = c;
 
   function stopProgress(): void {
-    if (w.progressTimer !== null) clearInterval(w.progressTimer);
-    w.progressTimer = null;
+    if (w.progressTimer_ !== null) clearInterval(w.progressTimer_);
+    w.progressTimer_ = null;
   }
 
   function startProgress(): void {
-    if (w.progressTimer !== null || !video) return;
-    w.lastPosition = video.currentTime;
-    w.stallHits = 0;
-    w.progressTimer = setInterval(progressCheck, PROGRESS_MS);
+    if (w.progressTimer_ !== null || !video) return;
+    w.lastPosition_ = video.currentTime;
+    w.stallHits_ = 0;
+    w.progressTimer_ = setInterval(progressCheck, PROGRESS_MS);
   }
 
   function progressCheck(): void {
-    if (!w.isOpen || host() || !video || video.hidden || !w.session?.playback.playing) {
+    if (!w.isOpen_ || host() || !video || video.hidden || !w.session_?.playback.playing) {
       stopProgress();
       return;
     }
     const position = video.currentTime;
-    const moved = Math.abs(position - w.lastPosition) > 0.2;
-    w.lastPosition = position;
-    const expected = w.session.playback.position;
+    const moved = Math.abs(position - w.lastPosition_) > 0.2;
+    w.lastPosition_ = position;
+    const expected = w.session_.playback.position;
     const closeEnough = position > 1.2 || (expected < 2.5 && position > 0.35);
     if (moved || closeEnough || video.readyState >= 3) {
-      w.stallHits = 0;
+      w.stallHits_ = 0;
       return;
     }
-    w.stallHits++;
-    if (w.stallHits >= STALL_HITS && expected > 1.5) {
-      w.stallHits = 0;
+    w.stallHits_++;
+    if (w.stallHits_ >= STALL_HITS && expected > 1.5) {
+      w.stallHits_ = 0;
       recover();
     }
   }
 
   function recover(): void {
-    if (w.recovering || !w.session || !video) return;
-    if (w.retries >= RETRIES_MAX) {
+    if (w.recovering_ || !w.session_ || !video) return;
+    if (w.retries_ >= RETRIES_MAX) {
       status('Tap the Watch screen once if playback stays black.');
       return;
     }
-    const url = sameSite(w.session.source.url);
+    const url = sameSite(w.session_.source.url);
     if (url === '') return;
-    w.recovering = true;
-    w.retries++;
-    w.sourceReady = false;
+    w.recovering_ = true;
+    w.retries_++;
+    w.sourceReady_ = false;
     stopProgress();
     status('Resyncing shared playback…');
     video.pause();
-    const mark = `${w.session.source_revision}_${w.retries}`;
+    const mark = `${w.session_.source_revision}_${w.retries_}`;
     video.src = `${url}${url.includes('?') ? '&' : '?'}wtv=${encodeURIComponent(mark)}`;
     video.load();
     later(() => {
-      w.recovering = false;
-      h.applyPlayback(true);
+      w.recovering_ = false;
+      h.applyPlayback_(true);
     }, 650);
   }
 
-  return { stopProgress, startProgress, progressCheck, recover };
+  return {
+    stopProgress_: stopProgress,
+    startProgress_: startProgress,
+    progressCheck_: progressCheck,
+    recover_: recover,
+  };
 }

@@ -4,7 +4,22 @@ import { num, readSession, sourceToken, type WatchSession, watchMessage } from '
 import { CONTROL_MIN_MS, HOST_READ_MS, type WatchContext, YT_PLAYING } from './state.js';
 
 export function createWatchServerState(c: WatchContext) {
-  const { core, el, video, w, h, now, host, applying, hasSource, fileSource, status, serverNow, request, send } = c;
+  const {
+    core_: core,
+    el_: el,
+    video_: video,
+    w_: w,
+    h_: h,
+    now_: now,
+    host_: host,
+    applying_: applying,
+    hasSource_: hasSource,
+    fileSource_: fileSource,
+    status_: status,
+    serverNow_: serverNow,
+    request_: request,
+    send_: send,
+  } = c;
 
   function signalForm(s: WatchSession): Record<string, unknown> {
     return {
@@ -19,11 +34,11 @@ export function createWatchServerState(c: WatchContext) {
   }
 
   function sendState(): void {
-    if (!w.session) return;
+    if (!w.session_) return;
     send('watch_state', {
       refresh: true,
-      source_revision: w.session.source_revision,
-      playback_revision: w.session.playback.revision,
+      source_revision: w.session_.source_revision,
+      playback_revision: w.session_.playback.revision,
       server_now_ms: serverNow(),
     });
   }
@@ -31,23 +46,26 @@ export function createWatchServerState(c: WatchContext) {
   function applySession(raw: unknown): void {
     const next = readSession(raw);
     if (!next) return;
-    if (w.session) {
-      if (next.source_revision < w.session.source_revision) return;
-      if (next.source_revision === w.session.source_revision && next.playback.revision < w.session.playback.revision) {
-        next.playback = w.session.playback;
+    if (w.session_) {
+      if (next.source_revision < w.session_.source_revision) return;
+      if (
+        next.source_revision === w.session_.source_revision &&
+        next.playback.revision < w.session_.playback.revision
+      ) {
+        next.playback = w.session_.playback;
       }
     }
-    w.session = next;
-    h.applyRole();
+    w.session_ = next;
+    h.applyRole_();
     const nextToken = sourceToken(next);
-    const fresh = nextToken !== w.token;
+    const fresh = nextToken !== w.token_;
     if (fresh) {
-      w.token = nextToken;
-      h.loadSource();
-    } else h.applyPlayback(false);
-    if (el.title) el.title.textContent = h.shownTitle();
+      w.token_ = nextToken;
+      h.loadSource_();
+    } else h.applyPlayback_(false);
+    if (el.title_) el.title_.textContent = h.shownTitle_();
     const owner = host();
-    const shown = (el.status?.textContent ?? '').toLowerCase();
+    const shown = (el.status_?.textContent ?? '').toLowerCase();
     const waiting = /waiting for the host|host controls playback|either user/.test(shown);
     if (!hasSource()) {
       if (fresh) status(owner ? 'Ready · choose what to watch.' : 'Ready · waiting for the host.');
@@ -62,51 +80,59 @@ export function createWatchServerState(c: WatchContext) {
   }
 
   async function poll(now_ = false): Promise<void> {
-    if (!w.isOpen || w.polling || core.callId === '' || w.sourceChanging) return;
-    if (host() && !now_ && now() - w.lastHostRead < HOST_READ_MS) return;
-    w.polling = true;
-    w.lastHostRead = now();
+    if (!w.isOpen_ || w.polling_ || core.callId === '' || w.sourceChanging_) return;
+    if (host() && !now_ && now() - w.lastHostRead_ < HOST_READ_MS) return;
+    w.polling_ = true;
+    w.lastHostRead_ = now();
     try {
       const reply = await request('state');
-      if (w.isOpen) applySession(reply.session);
+      if (w.isOpen_) applySession(reply.session);
     } catch (error) {
-      if (w.isOpen) status(watchMessage(error, 'Watch sync unavailable.'), true);
+      if (w.isOpen_) status(watchMessage(error, 'Watch sync unavailable.'), true);
     } finally {
-      w.polling = false;
+      w.polling_ = false;
     }
   }
 
   function currentPlayback(): { position: number; playing: boolean } {
-    if (w.session?.source.type === 'youtube' && w.player && w.playerReady) {
-      return { position: num(w.player.getCurrentTime()), playing: w.player.getPlayerState() === YT_PLAYING };
+    if (w.session_?.source.type === 'youtube' && w.player_ && w.playerReady_) {
+      return { position: num(w.player_.getCurrentTime()), playing: w.player_.getPlayerState() === YT_PLAYING };
     }
     if (fileSource() && video) return { position: video.currentTime, playing: !video.paused && !video.ended };
     return { position: 0, playing: false };
   }
 
   async function sendControl(force: boolean): Promise<void> {
-    if (!w.isOpen || applying() || !w.session || !hasSource() || !host()) return;
-    if (!force && now() - w.lastControlAt < CONTROL_MIN_MS) return;
-    w.lastControlAt = now();
+    if (!w.isOpen_ || applying() || !w.session_ || !hasSource() || !host()) return;
+    if (!force && now() - w.lastControlAt_ < CONTROL_MIN_MS) return;
+    w.lastControlAt_ = now();
     const playback = currentPlayback();
     try {
       const reply = await request('control', { position: playback.position, playing: playback.playing });
       const next = readSession(reply.session);
-      if (next && w.isOpen) {
-        w.session = next;
-        h.applyRole();
+      if (next && w.isOpen_) {
+        w.session_ = next;
+        h.applyRole_();
         sendState();
       }
     } catch (error) {
-      if (w.isOpen) status(watchMessage(error, 'Could not sync playback.'), true);
+      if (w.isOpen_) status(watchMessage(error, 'Could not sync playback.'), true);
     }
   }
 
   function heartbeat(): void {
-    if (!w.isOpen || !host() || applying() || w.sourceChanging || !hasSource()) return;
-    if (fileSource() && (!video || (!w.sourceReady && video.readyState < 1))) return;
+    if (!w.isOpen_ || !host() || applying() || w.sourceChanging_ || !hasSource()) return;
+    if (fileSource() && (!video || (!w.sourceReady_ && video.readyState < 1))) return;
     if (currentPlayback().playing) sendControl(false).catch(() => {});
   }
 
-  return { signalForm, sendState, applySession, poll, currentPlayback, sendControl, heartbeat };
+  return {
+    signalForm_: signalForm,
+    sendState_: sendState,
+    applySession_: applySession,
+    poll_: poll,
+    currentPlayback_: currentPlayback,
+    sendControl_: sendControl,
+    heartbeat_: heartbeat,
+  };
 }

@@ -5,72 +5,72 @@ import { isRecord, textOrAnyNumber as text } from '../../../lib/guards.js';
 import { WATCH_UPLOAD_URL, type WatchElements, watchCsrf, watchMessage } from './session.js';
 
 export interface SourceContext {
-  el: WatchElements;
-  host(): boolean;
-  isOpen(): boolean;
-  callLive(): boolean;
-  callId(): string;
-  callPeer(): string;
-  status(message: string, error?: boolean): void;
-  request(action: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  parse(response: Response, notJson: string, refused: string): Promise<Record<string, unknown>>;
-  applySession(raw: unknown): void;
-  sendState(): void;
-  shownTitle(): string;
-  setChanging(on: boolean): void;
+  el_: WatchElements;
+  host_(): boolean;
+  isOpen_(): boolean;
+  callLive_(): boolean;
+  callId_(): string;
+  callPeer_(): string;
+  status_(message: string, error?: boolean): void;
+  request_(action: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  parse_(response: Response, notJson: string, refused: string): Promise<Record<string, unknown>>;
+  applySession_(raw: unknown): void;
+  sendState_(): void;
+  shownTitle_(): string;
+  setChanging_(on: boolean): void;
 }
 
 export interface SourcePicker {
   /** Forgets the catalogue; the next opening loads it again. */
-  forget(): void;
+  forget_(): void;
 }
 
 export function installSourcePicker(ctx: SourceContext): SourcePicker {
-  const el = ctx.el;
+  const el = ctx.el_;
   let catalog: Array<{ file: string; title: string }> | null = null;
   let catalogError = '';
 
   async function sourceRequest(control: HTMLButtonElement | null, run: () => Promise<void>): Promise<void> {
-    ctx.setChanging(true);
+    ctx.setChanging_(true);
     if (control) control.disabled = true;
     try {
       await run();
     } finally {
-      ctx.setChanging(false);
-      if (control) control.disabled = !ctx.host();
+      ctx.setChanging_(false);
+      if (control) control.disabled = !ctx.host_();
     }
   }
 
   function afterSource(reply: Record<string, unknown>): void {
-    ctx.applySession(reply.session);
-    ctx.sendState();
+    ctx.applySession_(reply.session);
+    ctx.sendState_();
   }
 
   function loadYouTube(): void {
-    if (!ctx.host() || !ctx.isOpen()) return;
-    const link = (el.link?.value ?? '').trim();
+    if (!ctx.host_() || !ctx.isOpen_()) return;
+    const link = (el.link_?.value ?? '').trim();
     if (link === '') {
-      ctx.status('Paste a YouTube link first.', true);
+      ctx.status_('Paste a YouTube link first.', true);
       return;
     }
-    sourceRequest(el.load, async () => {
-      ctx.status('Loading YouTube…');
+    sourceRequest(el.load_, async () => {
+      ctx.status_('Loading YouTube…');
       try {
-        afterSource(await ctx.request('set_youtube', { url: link }));
-        ctx.status('YouTube ready. Playback is synchronized.');
+        afterSource(await ctx.request_('set_youtube', { url: link }));
+        ctx.status_('YouTube ready. Playback is synchronized.');
       } catch (error) {
-        ctx.status(watchMessage(error, 'Could not load YouTube.'), true);
+        ctx.status_(watchMessage(error, 'Could not load YouTube.'), true);
       }
     }).catch(() => {});
   }
 
   async function uploadFile(file: File): Promise<void> {
-    ctx.status('Uploading temporary video…');
+    ctx.status_('Uploading temporary video…');
     try {
       const form = new FormData();
       form.append('csrf', watchCsrf());
-      form.append('call_id', ctx.callId());
-      form.append('peer', ctx.callPeer());
+      form.append('call_id', ctx.callId_());
+      form.append('peer', ctx.callPeer_());
       form.append('video', file);
       const response = await fetch(WATCH_UPLOAD_URL, {
         method: 'POST',
@@ -79,11 +79,11 @@ export function installSourcePicker(ctx: SourceContext): SourcePicker {
         headers: { 'X-CSRF-Token': watchCsrf(), Accept: 'application/json' },
         body: form,
       });
-      const reply = await ctx.parse(response, 'Invalid upload response.', 'Upload failed.');
+      const reply = await ctx.parse_(response, 'Invalid upload response.', 'Upload failed.');
       afterSource(reply);
-      ctx.status('Temporary video ready. It will be removed after this Watch Together session.');
+      ctx.status_('Temporary video ready. It will be removed after this Watch Together session.');
     } catch (error) {
-      ctx.status(watchMessage(error, 'Temporary upload failed.'), true);
+      ctx.status_(watchMessage(error, 'Temporary upload failed.'), true);
     }
   }
 
@@ -92,7 +92,7 @@ export function installSourcePicker(ctx: SourceContext): SourcePicker {
   }
 
   function drawCatalog(): void {
-    const list = el.list;
+    const list = el.list_;
     if (!list) return;
     list.replaceChildren();
     if (catalog === null) {
@@ -101,7 +101,7 @@ export function installSourcePicker(ctx: SourceContext): SourcePicker {
       list.appendChild(line);
       return;
     }
-    const wanted = (el.search?.value ?? '').trim().toLowerCase();
+    const wanted = (el.search_?.value ?? '').trim().toLowerCase();
     const shown = catalog.filter((item) => movieTitle(item).toLowerCase().includes(wanted));
     if (shown.length === 0) {
       const line = document.createElement('p');
@@ -114,7 +114,7 @@ export function installSourcePicker(ctx: SourceContext): SourcePicker {
       button.type = 'button';
       button.setAttribute('data-watch-movie', item.file);
       button.textContent = `🎞 ${movieTitle(item)}`;
-      button.disabled = !ctx.host();
+      button.disabled = !ctx.host_();
       button.addEventListener('click', () => pickMovie(button, item));
       list.appendChild(button);
     }
@@ -125,7 +125,7 @@ export function installSourcePicker(ctx: SourceContext): SourcePicker {
     catalogError = '';
     drawCatalog();
     try {
-      const reply = await ctx.request('catalog');
+      const reply = await ctx.request_('catalog');
       const items = Array.isArray(reply.items) ? reply.items : [];
       catalog = items.filter(isRecord).map((item) => ({ file: text(item.file), title: text(item.title) }));
     } catch (error) {
@@ -135,53 +135,53 @@ export function installSourcePicker(ctx: SourceContext): SourcePicker {
   }
 
   function pickMovie(button: HTMLButtonElement, item: { file: string; title: string }): void {
-    if (!ctx.host() || !ctx.isOpen()) return;
+    if (!ctx.host_() || !ctx.isOpen_()) return;
     sourceRequest(button, async () => {
-      ctx.status(`Loading ${movieTitle(item)}…`);
+      ctx.status_(`Loading ${movieTitle(item)}…`);
       try {
-        afterSource(await ctx.request('set_movie', { file: item.file }));
-        if (el.movies) el.movies.hidden = true;
-        ctx.status(`Ready · ${ctx.shownTitle()}`);
+        afterSource(await ctx.request_('set_movie', { file: item.file }));
+        if (el.movies_) el.movies_.hidden = true;
+        ctx.status_(`Ready · ${ctx.shownTitle_()}`);
       } catch (error) {
-        ctx.status(watchMessage(error, 'Could not load movie.'), true);
+        ctx.status_(watchMessage(error, 'Could not load movie.'), true);
       }
     }).catch(() => {});
   }
 
-  el.load?.addEventListener('click', loadYouTube);
-  el.link?.addEventListener('keydown', (event) => {
+  el.load_?.addEventListener('click', loadYouTube);
+  el.link_?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
       loadYouTube();
     }
   });
-  el.upload?.addEventListener('click', () => {
-    if (ctx.host()) el.file?.click();
+  el.upload_?.addEventListener('click', () => {
+    if (ctx.host_()) el.file_?.click();
   });
-  el.file?.addEventListener('change', () => {
-    const input = el.file!;
+  el.file_?.addEventListener('change', () => {
+    const input = el.file_!;
     const file = input.files?.[0];
-    if (file && ctx.host() && ctx.isOpen() && ctx.callLive()) {
-      sourceRequest(el.upload, () => uploadFile(file))
+    if (file && ctx.host_() && ctx.isOpen_() && ctx.callLive_()) {
+      sourceRequest(el.upload_, () => uploadFile(file))
         .finally(() => {
           input.value = '';
         })
         .catch(() => {});
     } else input.value = '';
   });
-  el.moviesToggle?.addEventListener('click', () => {
-    if (!ctx.host() || !el.movies) return;
-    el.movies.hidden = !el.movies.hidden;
-    el.moviesToggle?.setAttribute('aria-expanded', el.movies.hidden ? 'false' : 'true');
-    if (!el.movies.hidden && catalog === null) loadCatalog().catch(() => {});
+  el.moviesToggle_?.addEventListener('click', () => {
+    if (!ctx.host_() || !el.movies_) return;
+    el.movies_.hidden = !el.movies_.hidden;
+    el.moviesToggle_?.setAttribute('aria-expanded', el.movies_.hidden ? 'false' : 'true');
+    if (!el.movies_.hidden && catalog === null) loadCatalog().catch(() => {});
   });
-  el.refresh?.addEventListener('click', () => {
-    if (ctx.host()) loadCatalog().catch(() => {});
+  el.refresh_?.addEventListener('click', () => {
+    if (ctx.host_()) loadCatalog().catch(() => {});
   });
-  el.search?.addEventListener('input', drawCatalog);
+  el.search_?.addEventListener('input', drawCatalog);
 
   return {
-    forget() {
+    forget_() {
       catalog = null;
     },
   };

@@ -27,32 +27,32 @@ export const YT_PAUSED = 2;
 export const YT_ENDED = 0;
 
 export interface WatchState {
-  media: MediaHooks | null;
-  isOpen: boolean;
-  session: WatchSession | null;
-  token: string;
-  applyingUntil: number;
-  applyingHeld: boolean;
-  sourceChanging: boolean;
-  sourceReady: boolean;
-  lastControlAt: number;
-  lastHostRead: number;
-  remoteApplyUntil: number;
-  clockOffset: number;
-  player: YouTubePlayer | null;
-  playerReady: boolean;
-  playerSerial: number;
-  progressTimer: ReturnType<typeof setInterval> | null;
-  lastPosition: number;
-  stallHits: number;
-  playPending: boolean;
-  nextPlayAt: number;
-  recovering: boolean;
-  retries: number;
-  mutedFallback: boolean;
-  pollTimer: ReturnType<typeof setInterval> | null;
-  beatTimer: ReturnType<typeof setInterval> | null;
-  polling: boolean;
+  media_: MediaHooks | null;
+  isOpen_: boolean;
+  session_: WatchSession | null;
+  token_: string;
+  applyingUntil_: number;
+  applyingHeld_: boolean;
+  sourceChanging_: boolean;
+  sourceReady_: boolean;
+  lastControlAt_: number;
+  lastHostRead_: number;
+  remoteApplyUntil_: number;
+  clockOffset_: number;
+  player_: YouTubePlayer | null;
+  playerReady_: boolean;
+  playerSerial_: number;
+  progressTimer_: ReturnType<typeof setInterval> | null;
+  lastPosition_: number;
+  stallHits_: number;
+  playPending_: boolean;
+  nextPlayAt_: number;
+  recovering_: boolean;
+  retries_: number;
+  mutedFallback_: boolean;
+  pollTimer_: ReturnType<typeof setInterval> | null;
+  beatTimer_: ReturnType<typeof setInterval> | null;
+  polling_: boolean;
 }
 
 /** Every part's functions, for the calls between them. */
@@ -63,30 +63,30 @@ export type WatchHub = ReturnType<typeof createWatchView> &
   ReturnType<typeof createWatchPanel> & { picker: ReturnType<typeof installSourcePicker> };
 
 export interface WatchContext {
-  core: CallCore;
-  float: CallFloat | null;
-  overlay: HTMLElement;
-  panel: HTMLElement;
-  el: WatchElements;
-  video: WatchElements['video'];
-  w: WatchState;
-  h: WatchHub;
-  timers: Set<ReturnType<typeof setTimeout>>;
-  now(): number;
-  host(): boolean;
-  applying(): boolean;
-  hasSource(): boolean;
-  fileSource(): boolean;
-  later(fn: () => void, ms: number): void;
-  status(message: string, error?: boolean): void;
-  noteClock(value: unknown): void;
-  serverNow(): number;
-  callLive(): boolean;
-  parse(response: Response, notJson: string, refused: string): Promise<Record<string, unknown>>;
-  request(
+  core_: CallCore;
+  float_: CallFloat | null;
+  overlay_: HTMLElement;
+  panel_: HTMLElement;
+  el_: WatchElements;
+  video_: WatchElements['video_'];
+  w_: WatchState;
+  h_: WatchHub;
+  timers_: Set<ReturnType<typeof setTimeout>>;
+  now_(): number;
+  host_(): boolean;
+  applying_(): boolean;
+  hasSource_(): boolean;
+  fileSource_(): boolean;
+  later_(fn: () => void, ms: number): void;
+  status_(message: string, error?: boolean): void;
+  noteClock_(value: unknown): void;
+  serverNow_(): number;
+  callLive_(): boolean;
+  parse_(response: Response, notJson: string, refused: string): Promise<Record<string, unknown>>;
+  request_(
     action: string,
     extra?: Record<string, unknown>,
     ids?: { call: string; peer: string },
   ): Promise<Record<string, unknown>>;
-  send(type: string, payload: unknown): void;
+  send_(type: string, payload: unknown): void;
 }

@@ -4,17 +4,17 @@ import { localHasVideo, remoteHasVideo } from '../media.js';
 import type { WatchContext } from './state.js';
 
 export function createWatchView(c: WatchContext) {
-  const { core, el, video, w, host } = c;
+  const { core_: core, el_: el, video_: video, w_: w, host_: host } = c;
 
   function applyRole(): void {
     const owner = host();
-    if (el.role)
-      el.role.textContent = owner ? 'You control synchronized playback' : 'Watching together · host controls playback';
-    for (const control of [el.link, el.load, el.upload, el.moviesToggle, el.search, el.refresh]) {
+    if (el.role_)
+      el.role_.textContent = owner ? 'You control synchronized playback' : 'Watching together · host controls playback';
+    for (const control of [el.link_, el.load_, el.upload_, el.moviesToggle_, el.search_, el.refresh_]) {
       if (control) control.disabled = !owner;
     }
-    for (const button of el.list?.querySelectorAll<HTMLButtonElement>('button') ?? []) button.disabled = !owner;
-    if (!owner && el.movies) el.movies.hidden = true;
+    for (const button of el.list_?.querySelectorAll<HTMLButtonElement>('button') ?? []) button.disabled = !owner;
+    if (!owner && el.movies_) el.movies_.hidden = true;
     if (video) {
       video.controls = owner;
       video.disablePictureInPicture = !owner;
@@ -24,45 +24,51 @@ export function createWatchView(c: WatchContext) {
   }
 
   function shownTitle(): string {
-    return w.session?.source.title || 'Nothing selected';
+    return w.session_?.source.title || 'Nothing selected';
   }
 
   function showUnlock(label: string): void {
-    if (!el.unlock) return;
-    el.unlock.textContent = label;
-    el.unlock.hidden = false;
+    if (!el.unlock_) return;
+    el.unlock_.textContent = label;
+    el.unlock_.hidden = false;
   }
 
   function hideUnlock(): void {
-    if (el.unlock) el.unlock.hidden = true;
+    if (el.unlock_) el.unlock_.hidden = true;
   }
 
   function sync(): void {
-    if (el.toggle) el.toggle.hidden = !(core.callState === 'active' && !w.isOpen);
-    if (!w.isOpen) return;
+    if (el.toggle_) el.toggle_.hidden = !(core.callState === 'active' && !w.isOpen_);
+    if (!w.isOpen_) return;
     const videoCall = core.callKind === 'video';
     const localOn = videoCall && localHasVideo(core);
-    el.localTile?.classList.toggle('has-video', localOn);
-    el.localTile?.classList.toggle('is-front-camera', core.facingMode === 'user');
-    if (el.localVideo) {
+    el.localTile_?.classList.toggle('has-video', localOn);
+    el.localTile_?.classList.toggle('is-front-camera', core.facingMode === 'user');
+    if (el.localVideo_) {
       const stream = localOn ? core.localStream : null;
-      if (el.localVideo.srcObject !== stream) el.localVideo.srcObject = stream;
+      if (el.localVideo_.srcObject !== stream) el.localVideo_.srcObject = stream;
     }
     const remoteOn = videoCall && remoteHasVideo(core);
-    el.remoteTile?.classList.toggle('has-video', remoteOn);
-    if (el.remoteVideo) {
+    el.remoteTile_?.classList.toggle('has-video', remoteOn);
+    if (el.remoteVideo_) {
       const stream = remoteOn ? core.remoteStream : null;
-      if (el.remoteVideo.srcObject !== stream) el.remoteVideo.srcObject = stream;
+      if (el.remoteVideo_.srcObject !== stream) el.remoteVideo_.srcObject = stream;
     }
     const card = core.callPeerInfo ?? {};
     // peer cards are markup the server built from the member's record
-    if (el.remoteArt) {
+    if (el.remoteArt_) {
       const art =
         text(card.watch_room_border_html ?? card.room_border_html) + text(card.watch_avatar_html ?? card.avatar_html);
-      if (el.remoteArt.innerHTML !== art) el.remoteArt.innerHTML = art;
+      if (el.remoteArt_.innerHTML !== art) el.remoteArt_.innerHTML = art;
     }
-    if (el.remoteName) el.remoteName.textContent = text(card.name) || 'Zelora member';
+    if (el.remoteName_) el.remoteName_.textContent = text(card.name) || 'Zelora member';
   }
 
-  return { applyRole, shownTitle, showUnlock, hideUnlock, sync };
+  return {
+    applyRole_: applyRole,
+    shownTitle_: shownTitle,
+    showUnlock_: showUnlock,
+    hideUnlock_: hideUnlock,
+    sync_: sync,
+  };
 }

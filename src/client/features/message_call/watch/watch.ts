@@ -31,44 +31,44 @@ export function createCallWatch(core: CallCore, float: CallFloat | null): CallWa
   if (!CALL_WATCH_TOGETHER || !panel) return null;
   const el = findWatchElements(overlay);
 
-  const video = el.video;
+  const video = el.video_;
 
   const w: WatchState = {
-    media: null,
-    isOpen: false,
-    session: null,
-    token: '',
-    applyingUntil: 0,
-    applyingHeld: false,
-    sourceChanging: false,
-    sourceReady: false,
-    lastControlAt: 0,
-    lastHostRead: 0,
-    remoteApplyUntil: 0,
-    clockOffset: 0,
-    player: null,
-    playerReady: false,
-    playerSerial: 0,
-    progressTimer: null,
-    lastPosition: 0,
-    stallHits: 0,
-    playPending: false,
-    nextPlayAt: 0,
-    recovering: false,
-    retries: 0,
-    mutedFallback: false,
-    pollTimer: null,
-    beatTimer: null,
-    polling: false,
+    media_: null,
+    isOpen_: false,
+    session_: null,
+    token_: '',
+    applyingUntil_: 0,
+    applyingHeld_: false,
+    sourceChanging_: false,
+    sourceReady_: false,
+    lastControlAt_: 0,
+    lastHostRead_: 0,
+    remoteApplyUntil_: 0,
+    clockOffset_: 0,
+    player_: null,
+    playerReady_: false,
+    playerSerial_: 0,
+    progressTimer_: null,
+    lastPosition_: 0,
+    stallHits_: 0,
+    playPending_: false,
+    nextPlayAt_: 0,
+    recovering_: false,
+    retries_: 0,
+    mutedFallback_: false,
+    pollTimer_: null,
+    beatTimer_: null,
+    polling_: false,
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const h = {} as WatchHub;
 
   const now = () => Date.now();
-  const host = () => w.session?.is_host === true;
-  const applying = () => w.applyingHeld || now() < w.applyingUntil;
-  const hasSource = () => !!w.session && w.session.source.type !== 'none';
-  const fileSource = () => w.session?.source.type === 'movie' || w.session?.source.type === 'temp';
+  const host = () => w.session_?.is_host === true;
+  const applying = () => w.applyingHeld_ || now() < w.applyingUntil_;
+  const hasSource = () => !!w.session_ && w.session_.source.type !== 'none';
+  const fileSource = () => w.session_?.source.type === 'movie' || w.session_?.source.type === 'temp';
 
   function later(fn: () => void, ms: number): void {
     const timer = setTimeout(() => {
@@ -79,14 +79,14 @@ export function createCallWatch(core: CallCore, float: CallFloat | null): CallWa
   }
 
   function status(message: string, error = false): void {
-    if (!el.status) return;
-    el.status.textContent = message;
-    el.status.classList.toggle('is-error', error);
+    if (!el.status_) return;
+    el.status_.textContent = message;
+    el.status_.classList.toggle('is-error', error);
   }
 
   function noteClock(value: unknown): void {
     const serverNow = Number(value);
-    if (Number.isFinite(serverNow) && serverNow > 0) w.clockOffset = serverNow - now();
+    if (Number.isFinite(serverNow) && serverNow > 0) w.clockOffset_ = serverNow - now();
   }
 
   function callLive(): boolean {
@@ -94,10 +94,10 @@ export function createCallWatch(core: CallCore, float: CallFloat | null): CallWa
   }
 
   function send(type: string, payload: unknown): void {
-    w.media?.signal(type, payload).catch(() => {});
+    w.media_?.signal(type, payload).catch(() => {});
   }
 
-  const serverNow = () => now() + w.clockOffset;
+  const serverNow = () => now() + w.clockOffset_;
 
   const parse = (response: Response, notJson: string, refused: string) =>
     parseWatchReply(response, notJson, refused, noteClock);
@@ -109,28 +109,28 @@ export function createCallWatch(core: CallCore, float: CallFloat | null): CallWa
   ) => watchRequest(core, parse, action, extra, ids);
 
   const c: WatchContext = {
-    core,
-    float,
-    overlay,
-    panel,
-    el,
-    video,
-    w,
-    h,
-    timers,
-    now,
-    host,
-    applying,
-    hasSource,
-    fileSource,
-    later,
-    status,
-    noteClock,
-    serverNow,
-    callLive,
-    parse,
-    request,
-    send,
+    core_: core,
+    float_: float,
+    overlay_: overlay,
+    panel_: panel,
+    el_: el,
+    video_: video,
+    w_: w,
+    h_: h,
+    timers_: timers,
+    now_: now,
+    host_: host,
+    applying_: applying,
+    hasSource_: hasSource,
+    fileSource_: fileSource,
+    later_: later,
+    status_: status,
+    noteClock_: noteClock,
+    serverNow_: serverNow,
+    callLive_: callLive,
+    parse_: parse,
+    request_: request,
+    send_: send,
   };
   Object.assign(
     h,
@@ -142,20 +142,20 @@ export function createCallWatch(core: CallCore, float: CallFloat | null): CallWa
   );
 
   h.picker = installSourcePicker({
-    el,
-    host,
-    isOpen: () => w.isOpen,
-    callLive,
-    callId: () => core.callId,
-    callPeer: () => core.callPeer,
-    status,
-    request: (action, extra) => request(action, extra),
-    parse,
-    applySession: h.applySession,
-    sendState: h.sendState,
-    shownTitle: h.shownTitle,
-    setChanging(on) {
-      w.sourceChanging = on;
+    el_: el,
+    host_: host,
+    isOpen_: () => w.isOpen_,
+    callLive_: callLive,
+    callId_: () => core.callId,
+    callPeer_: () => core.callPeer,
+    status_: status,
+    request_: (action, extra) => request(action, extra),
+    parse_: parse,
+    applySession_: h.applySession_,
+    sendState_: h.sendState_,
+    shownTitle_: h.shownTitle_,
+    setChanging_(on) {
+      w.sourceChanging_ = on;
     },
   });
 
@@ -165,25 +165,25 @@ export function createCallWatch(core: CallCore, float: CallFloat | null): CallWa
     signal(type, signal) {
       const payload = readPayload(signal);
       if (type === 'watch_close') {
-        if (w.isOpen) h.close(false, false);
+        if (w.isOpen_) h.close_(false, false);
         return;
       }
       if (type !== 'watch_invite' && type !== 'watch_state') return;
       noteClock(payload.server_now_ms);
-      if (!w.isOpen) {
-        if (callLive()) h.open(false).catch(() => {});
+      if (!w.isOpen_) {
+        if (callLive()) h.open_(false).catch(() => {});
         return;
       }
-      h.poll(true).catch(() => {});
+      h.poll_(true).catch(() => {});
     },
     callEnded() {
-      if (w.isOpen) h.close(false, true);
+      if (w.isOpen_) h.close_(false, true);
     },
-    sync: h.sync,
-    open: h.open,
-    close: h.close,
+    sync: h.sync_,
+    open: h.open_,
+    close: h.close_,
     connect(hooks) {
-      w.media = hooks;
+      w.media_ = hooks;
     },
   };
 }

@@ -3,70 +3,70 @@
 import type { WatchContext } from './state.js';
 
 export function createWatchWiring(c: WatchContext) {
-  const { el, video, w, h, now, host, applying, status } = c;
+  const { el_: el, video_: video, w_: w, h_: h, now_: now, host_: host, applying_: applying, status_: status } = c;
 
   function wire(): void {
-    el.toggle?.addEventListener('click', () => {
-      h.open(true).catch(() => {});
+    el.toggle_?.addEventListener('click', () => {
+      h.open_(true).catch(() => {});
     });
-    el.close?.addEventListener('click', () => {
+    el.close_?.addEventListener('click', () => {
       const owner = host();
-      h.close(owner, owner);
+      h.close_(owner, owner);
     });
-    el.unlock?.addEventListener('click', () => {
+    el.unlock_?.addEventListener('click', () => {
       if (video && !video.hidden) {
         video.muted = false;
         video.play().catch(() => {});
       }
-      if (w.player && w.playerReady) {
-        w.player.unMute();
-        w.player.playVideo();
+      if (w.player_ && w.playerReady_) {
+        w.player_.unMute();
+        w.player_.playVideo();
       }
-      w.mutedFallback = false;
-      h.hideUnlock();
+      w.mutedFallback_ = false;
+      h.hideUnlock_();
       status('Synchronized together.');
     });
 
     if (video) {
       const hostReport = () => {
-        if (host() && !applying() && now() >= w.remoteApplyUntil) h.sendControl(true).catch(() => {});
+        if (host() && !applying() && now() >= w.remoteApplyUntil_) h.sendControl_(true).catch(() => {});
       };
       for (const name of ['play', 'pause', 'seeked', 'ended']) video.addEventListener(name, hostReport);
       video.addEventListener('timeupdate', () => {
-        if (!host()) w.lastPosition = video.currentTime;
+        if (!host()) w.lastPosition_ = video.currentTime;
       });
       const ready = () => {
-        w.sourceReady = true;
-        if (!host()) h.applyPlayback(true);
+        w.sourceReady_ = true;
+        if (!host()) h.applyPlayback_(true);
       };
       video.addEventListener('loadedmetadata', ready);
       video.addEventListener('canplay', ready);
       video.addEventListener('playing', () => {
         if (host()) return;
-        w.sourceReady = true;
-        w.playPending = false;
-        w.nextPlayAt = 0;
-        w.lastPosition = video.currentTime;
-        w.stallHits = 0;
+        w.sourceReady_ = true;
+        w.playPending_ = false;
+        w.nextPlayAt_ = 0;
+        w.lastPosition_ = video.currentTime;
+        w.stallHits_ = 0;
       });
       const buffering = () => {
-        if (host() || !w.session?.playback.playing) return;
+        if (host() || !w.session_?.playback.playing) return;
         status('Buffering with host…');
-        h.startProgress();
+        h.startProgress_();
       };
       video.addEventListener('stalled', buffering);
       video.addEventListener('waiting', buffering);
       video.addEventListener('pause', () => {
-        if (!host()) h.stopProgress();
+        if (!host()) h.stopProgress_();
       });
       video.addEventListener('error', () => {
-        if (w.isOpen && !host() && video.getAttribute('src')) h.recover();
+        if (w.isOpen_ && !host() && video.getAttribute('src')) h.recover_();
       });
       video.addEventListener('click', () => {
-        if (host() || !w.session?.playback.playing) return;
+        if (host() || !w.session_?.playback.playing) return;
         video.muted = false;
-        w.mutedFallback = false;
-        h.hideUnlock();
+        w.mutedFallback_ = false;
+        h.hideUnlock_();
         video.play().catch(() => {});
         status('Synchronized with host.');
       });
