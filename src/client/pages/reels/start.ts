@@ -60,7 +60,7 @@ export function startReelsPage(options: { prime: boolean }): void {
   const sheets = createSheets(state);
   const player = createPlayer(state, (reel) => {
     const trigger = reel.querySelector<HTMLElement>('[data-reaction-trigger][data-kind="post"]');
-    if (trigger) void sheets.sendReaction(trigger, 'builtin_like');
+    if (trigger) void sheets.sendReaction_(trigger, 'builtin_like');
   });
   const comments = createComments(state, sheets);
   const share = createShare(state, sheets);
@@ -74,13 +74,13 @@ export function startReelsPage(options: { prime: boolean }): void {
     comments.setupComments(reel);
     share.setupShare(reel);
     share.setupFollow(reel);
-    sheets.setupReactionTray(reel);
+    sheets.setupReactionTray_(reel);
     player.syncPlayerUi_(reel);
   }
 
   watchViewport();
   for (const reel of state.reels) setupReel(reel);
-  sheets.setupDynamicReactionTriggers();
+  sheets.setupDynamicReactionTriggers_();
   share.installSavedVideos();
 
   document.addEventListener(
@@ -109,7 +109,7 @@ export function startReelsPage(options: { prime: boolean }): void {
     if (event.key === 'Escape') {
       const form = event.target instanceof Element ? event.target.closest('form') : null;
       const menu = form?.querySelector<HTMLElement>('[data-mention-menu]');
-      if (!menu || menu.hidden) sheets.closeOpenSheet();
+      if (!menu || menu.hidden) sheets.closeOpenSheet_();
       return;
     }
     const active = state.active;
@@ -140,8 +140,8 @@ export function startReelsPage(options: { prime: boolean }): void {
                 void player.playReel_(reel, true);
               } else if (entry.intersectionRatio < PAUSE_RATIO) {
                 if (videoOf(reel)) player.pauseReel_(reel, false);
-                sheets.closeReactionTray(reel);
-                if (state.openSheet?.reel === reel) sheets.closeOpenSheet();
+                sheets.closeReactionTray_(reel);
+                if (state.openSheet?.reel === reel) sheets.closeOpenSheet_();
               }
             }
           },
@@ -197,7 +197,7 @@ export function startReelsPage(options: { prime: boolean }): void {
     state.reels = [...stage.querySelectorAll<HTMLElement>('[data-reel]')];
     for (const reel of fresh) {
       setupReel(reel);
-      sheets.setupDynamicReactionTriggers(reel);
+      sheets.setupDynamicReactionTriggers_(reel);
       inView?.observe(reel);
     }
     watchMarkers();
