@@ -346,7 +346,7 @@ export function createComments(state: ReelsState, sheets: Sheets) {
         clearAttachment();
         input.style.height = '';
         leaveReply();
-        sheets.setupDynamicReactionTriggers(sheet);
+        sheets.setupDynamicReactionTriggers_(sheet);
         mountSvga();
         list?.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
       } catch (error) {
@@ -364,11 +364,11 @@ export function createComments(state: ReelsState, sheets: Sheets) {
   function setupComments(reel: HTMLElement): void {
     const sheet = reel.querySelector<HTMLElement>('[data-comments-sheet]');
     if (!sheet) return;
-    const close = () => sheets.closeSheet(reel, sheet);
+    const close = () => sheets.closeSheet_(reel, sheet);
     const opener = reel.querySelector<HTMLElement>('[data-comments-open]');
-    opener?.addEventListener('click', () => sheets.openSheet(reel, sheet, opener));
+    opener?.addEventListener('click', () => sheets.openSheet_(reel, sheet, opener));
     sheet.querySelector('[data-comments-close]')?.addEventListener('click', close);
-    sheets.setupDragSheet(reel, sheet, sheet.querySelector('[data-sheet-drag]'), close);
+    sheets.setupDragSheet_(reel, sheet, sheet.querySelector('[data-sheet-drag]'), close);
 
     const toggle = sheet.querySelector<HTMLElement>('[data-sort-toggle]');
     const menu = sheet.querySelector<HTMLElement>('[data-sort-menu]');

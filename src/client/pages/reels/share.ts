@@ -49,14 +49,14 @@ export function createShare(state: ReelsState, sheets: Sheets) {
       if (home) home.hidden = false;
       for (const panel of panels) panel.hidden = true;
     };
-    const close = () => sheets.closeSheet(reel, sheet);
+    const close = () => sheets.closeSheet_(reel, sheet);
     const opener = reel.querySelector<HTMLElement>('[data-share-open]');
     opener?.addEventListener('click', () => {
       fillPeople(sheet);
-      sheets.openSheet(reel, sheet, opener);
+      sheets.openSheet_(reel, sheet, opener);
     });
     sheet.querySelector('[data-share-close]')?.addEventListener('click', close);
-    sheets.setupDragSheet(reel, sheet, sheet.querySelector('[data-share-drag]'), close);
+    sheets.setupDragSheet_(reel, sheet, sheet.querySelector('[data-share-drag]'), close);
 
     for (const row of sheet.querySelectorAll<HTMLElement>('[data-share-mode]')) {
       row.addEventListener('click', () => {

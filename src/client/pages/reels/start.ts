@@ -3,7 +3,8 @@
 // document's press and keys, the viewport's size and the scroll to the reel the address names.
 import { siteUrl } from '../../lib/site_url.js';
 import { createComments, mentionUsersOf } from './comments.js';
-import { createPlayer, videoOf } from './player.js';
+import { createPlayer } from './player.js';
+import { videoOf } from './player_state.js';
 import { createShare } from './share.js';
 import { createSheets } from './sheets.js';
 import { fragmentOf, isTypingTarget, mountSvga, type ReelsState } from './state.js';
@@ -59,7 +60,7 @@ export function startReelsPage(options: { prime: boolean }): void {
   const sheets = createSheets(state);
   const player = createPlayer(state, (reel) => {
     const trigger = reel.querySelector<HTMLElement>('[data-reaction-trigger][data-kind="post"]');
-    if (trigger) void sheets.sendReaction(trigger, 'builtin_like');
+    if (trigger) void sheets.sendReaction_(trigger, 'builtin_like');
   });
   const comments = createComments(state, sheets);
   const share = createShare(state, sheets);
@@ -67,19 +68,19 @@ export function startReelsPage(options: { prime: boolean }): void {
   function setupReel(reel: HTMLElement): void {
     if (reel.dataset.reelSetup === '1') return;
     reel.dataset.reelSetup = '1';
-    player.installAndroidReelRecovery(reel);
-    player.setupTapArea(reel);
-    player.setupControls(reel);
+    player.installAndroidReelRecovery_(reel);
+    player.setupTapArea_(reel);
+    player.setupControls_(reel);
     comments.setupComments(reel);
     share.setupShare(reel);
     share.setupFollow(reel);
-    sheets.setupReactionTray(reel);
-    player.syncPlayerUi(reel);
+    sheets.setupReactionTray_(reel);
+    player.syncPlayerUi_(reel);
   }
 
   watchViewport();
   for (const reel of state.reels) setupReel(reel);
-  sheets.setupDynamicReactionTriggers();
+  sheets.setupDynamicReactionTriggers_();
   share.installSavedVideos();
 
   document.addEventListener(
@@ -87,7 +88,7 @@ export function startReelsPage(options: { prime: boolean }): void {
     (event) => {
       const target = event.target instanceof Element ? event.target : null;
       if (state.active && !target?.closest('input, textarea, button, a, label, [data-reaction-tray]')) {
-        player.unmuteFromGesture(state.active);
+        player.unmuteFromGesture_(state.active);
       }
       const onTrigger = target?.closest('[data-reaction-trigger]');
       for (const tray of document.querySelectorAll<HTMLElement>('[data-reaction-tray]')) {
@@ -108,7 +109,7 @@ export function startReelsPage(options: { prime: boolean }): void {
     if (event.key === 'Escape') {
       const form = event.target instanceof Element ? event.target.closest('form') : null;
       const menu = form?.querySelector<HTMLElement>('[data-mention-menu]');
-      if (!menu || menu.hidden) sheets.closeOpenSheet();
+      if (!menu || menu.hidden) sheets.closeOpenSheet_();
       return;
     }
     const active = state.active;
@@ -117,10 +118,10 @@ export function startReelsPage(options: { prime: boolean }): void {
       // a focused button or link keeps Space as its own press
       if (event.target instanceof Element && event.target.closest('button, a[href], [role="button"], summary')) return;
       event.preventDefault();
-      player.togglePlay(active);
+      player.togglePlay_(active);
     } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
       event.preventDefault();
-      player.seekReel(active, event.key === 'ArrowLeft' ? -10 : 10);
+      player.seekReel_(active, event.key === 'ArrowLeft' ? -10 : 10);
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       const at = state.reels.indexOf(active);
@@ -136,11 +137,11 @@ export function startReelsPage(options: { prime: boolean }): void {
             for (const entry of entries) {
               const reel = entry.target as HTMLElement;
               if (entry.isIntersecting && entry.intersectionRatio >= PLAY_RATIO) {
-                void player.playReel(reel, true);
+                void player.playReel_(reel, true);
               } else if (entry.intersectionRatio < PAUSE_RATIO) {
-                if (videoOf(reel)) player.pauseReel(reel, false);
-                sheets.closeReactionTray(reel);
-                if (state.openSheet?.reel === reel) sheets.closeOpenSheet();
+                if (videoOf(reel)) player.pauseReel_(reel, false);
+                sheets.closeReactionTray_(reel);
+                if (state.openSheet?.reel === reel) sheets.closeOpenSheet_();
               }
             }
           },
@@ -196,17 +197,17 @@ export function startReelsPage(options: { prime: boolean }): void {
     state.reels = [...stage.querySelectorAll<HTMLElement>('[data-reel]')];
     for (const reel of fresh) {
       setupReel(reel);
-      sheets.setupDynamicReactionTriggers(reel);
+      sheets.setupDynamicReactionTriggers_(reel);
       inView?.observe(reel);
     }
     watchMarkers();
     // the app's cache reaches into the new window from the reel that plays
-    if (state.active) player.primeAdjacentReels(state.active);
+    if (state.active) player.primeAdjacentReels_(state.active);
     mountSvga();
   }
 
   if (inView) for (const reel of state.reels) inView.observe(reel);
-  else if (state.reels[0]) void player.playReel(state.reels[0], true);
+  else if (state.reels[0]) void player.playReel_(state.reels[0], true);
   watchMarkers();
 
   const target = String(window.ZELORA_REELS_TARGET_POST ?? '').trim();
