@@ -28,32 +28,14 @@ import {
 import { setStoreFaults } from '../../../src/server/store/engine.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { makeMember } from '../../support/members.js';
+import { gear } from './fixtures.js';
 
 const FIXTURES = join(import.meta.dirname, '../../fixtures');
 const DAY = 86_400_000;
 
+// the Store's own catalogue builder, with the prices these tests read
 function item(id: string, fields: Partial<GearItem> = {}): GearItem {
-  const category = fields.category ?? 'avatar_frame';
-  const extension = fields.extension ?? 'png';
-  const filename = `${id}.${extension}`;
-  return {
-    id,
-    category,
-    title: `Title ${id}`,
-    source_filename: filename,
-    description: '',
-    filename,
-    extension,
-    asset_path: `uploads/gear/${category}/${filename}`,
-    asset_url: `uploads/gear/${category}/${filename}`,
-    future_target: '',
-    price_options: { '7': 100, '0': 500 },
-    equippable: true,
-    enabled: true,
-    removed: false,
-    created_at: '2026-03-01T00:00:00+00:00',
-    ...fields,
-  };
+  return gear(id, { price_options: { '7': 100, '0': 500 }, ...fields });
 }
 
 async function catalog(...items: GearItem[]): Promise<void> {
