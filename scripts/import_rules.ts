@@ -63,16 +63,7 @@ export interface OrderException {
  * and the imported one under src/server/. No other import may go upward; an entry that no longer
  * matches an import fails the check.
  */
-export const ORDER_EXCEPTIONS: readonly OrderException[] = [
-  ...['economy/love_charm.ts', 'economy/superadmin.ts'].flatMap((from) =>
-    ['guilds/guilds.ts', 'guilds/guilds_shares.ts'].map((to) => ({
-      from,
-      to,
-      reason:
-        "Love Charm milestones pay the Guild Leader's and the Superadmin's shares inside the wallet change, and the payee's Guild is read from guilds.json, which guilds/ keeps above the economy",
-    })),
-  ),
-];
+export const ORDER_EXCEPTIONS: readonly OrderException[] = [];
 
 /** Handles that more than their own area may use, by export name: the areas that may. */
 const SHARED_HANDLES: Record<string, readonly string[]> = {

@@ -4,11 +4,15 @@
 // first: every writer checks and pays inside its own change of users.json with the pure
 // functions below.
 import type { User, UserRecord } from '../accounts/users.js';
-import { type GuildLeaderShareResult, zl_guild_for_user } from '../guilds/guilds.js';
-import { guildsOfEarners, leaderShareRefusal, payLeaderShare } from '../guilds/guilds_shares.js';
-import type { FullGuild, GuildRecord } from '../guilds/guilds_store.js';
 import { zl_love_charm_diamonds_per_100k } from '../settings/settings.js';
 import { asList, storeOperation } from '../store/document.js';
+import {
+  type GuildLeaderShareResult,
+  guildDirectory,
+  leaderShareRefusal,
+  payLeaderShare,
+  type ShareGuild,
+} from './guild_shares.js';
 import {
   currencyBalanceOf,
   formatCount,
@@ -219,8 +223,9 @@ async function syncLoveCharm(userId: string): Promise<LoveCharmSyncResult> {
   const rate = await zl_love_charm_diamonds_per_milestone();
   // the Guilds live in another document: their shares are paid in the reward's own change. A
   // member in no Guild is paid none, so the Guilds are not scanned for them
-  const guild = await zl_guild_for_user(id);
-  const payees = guild ? { earner: (await guildsOfEarners([id])).get(id) ?? null, guild } : undefined;
+  const guilds = guildDirectory();
+  const guild = await guilds.guildOf(id);
+  const payees = guild ? { earner: (await guilds.earnersGuilds([id])).get(id) ?? null, guild } : undefined;
   const r = await zl_wallet_change((t): SyncDecision => {
     const record = t.member(id);
     if (!record) return { result: { ok: false, error: NOT_FOUND }, wrote: false };
@@ -311,16 +316,17 @@ export function milestoneDescription(state: LoveCharmRewardState): string {
 /** Who a member's Guild shares go to, looked up before the change that pays the gain. */
 export interface GuildPayees {
   /** The Guild whose Leader is paid. */
-  earner: GuildRecord | null;
+  earner: ShareGuild | null;
   /** The Guild whose supervising Superadmin is paid. */
-  guild: FullGuild | null;
+  guild: ShareGuild | null;
 }
 
 export async function zl_guild_payees(memberIds: readonly string[]): Promise<Map<string, GuildPayees>> {
-  const earners = await guildsOfEarners(memberIds);
+  const guilds = guildDirectory();
+  const earners = await guilds.earnersGuilds(memberIds);
   const payees = new Map<string, GuildPayees>();
   for (const id of new Set(memberIds)) {
-    payees.set(id, { earner: earners.get(id) ?? null, guild: await zl_guild_for_user(id) });
+    payees.set(id, { earner: earners.get(id) ?? null, guild: await guilds.guildOf(id) });
   }
   return payees;
 }

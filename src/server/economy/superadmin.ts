@@ -17,9 +17,8 @@ import { plainText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
-import { type GuildRecord, zl_guild_for_user } from '../guilds/guilds.js';
-import { claimGuildShareSource, GUILD_SHARE_KINDS } from '../guilds/guilds_shares.js';
 import { asList, asMap, type DeepReadonly, type RecordTx } from '../store/document.js';
+import { claimGuildShareSource, GUILD_SHARE_KINDS, guildDirectory, type ShareGuild } from './guild_shares.js';
 import {
   formatCount,
   type SellerEntry,
@@ -187,7 +186,7 @@ export async function zl_find_user_by_email_exact(email: unknown): Promise<User 
 // ---- Guild supervision ----
 
 /** A Guild that has not been disbanded. */
-export function guildActive(guild: DeepReadonly<GuildRecord> | null | undefined): guild is DeepReadonly<GuildRecord> {
+export function guildActive(guild: ShareGuild | null | undefined): guild is ShareGuild {
   return !!guild && text(guild.deleted_at).trim() === '';
 }
 
@@ -197,7 +196,7 @@ export async function zl_superadmin_supervises_user(superadminId: string, member
   const member = memberId.trim();
   if (boss === '' || member === '') return false;
   if (!zl_user_is_superadmin(await zl_get_user(boss))) return false;
-  const guild = await zl_guild_for_user(member);
+  const guild = await guildDirectory().guildOf(member);
   return guildActive(guild) && text(guild.supervisor_superadmin_id) === boss;
 }
 
@@ -232,7 +231,7 @@ export type GuildShareResult = { ok: boolean; credited: number; superadmin_id: s
  * gains are not lost. Never throws: callers read only `credited`.
  */
 export async function zl_superadmin_credit_guild_diamond_share(
-  guild: DeepReadonly<GuildRecord> | GuildRecord | null | undefined,
+  guild: ShareGuild | null | undefined,
   diamonds: number,
   leaderShare: number,
   sourceId: string,
@@ -262,7 +261,7 @@ export async function zl_superadmin_credit_guild_diamond_share(
 
 /** Why no Superadmin share is owed, before any change: the answer, or null when one may be. */
 export function superadminShareRefusal(
-  guild: DeepReadonly<GuildRecord> | GuildRecord | null | undefined,
+  guild: ShareGuild | null | undefined,
   diamonds: number,
   leaderShare: number,
   kind: string,
@@ -286,7 +285,7 @@ export function superadminShareRefusal(
  */
 export function paySuperadminShare(
   t: WalletTx,
-  guild: DeepReadonly<GuildRecord> | GuildRecord,
+  guild: ShareGuild,
   diamonds: number,
   leaderShare: number,
   sourceId: string,

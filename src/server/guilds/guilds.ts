@@ -21,6 +21,7 @@ import {
   ZL_GUILD_MAX_MEMBERS,
 } from './guilds_store.js';
 
+export { type GuildLeaderShareResult, zl_guild_credit_leader_diamond_share } from '../economy/guild_shares.js';
 export type { GuildApplicationReview } from './guilds_apply.js';
 export {
   guildLeaderApplicationReview,
@@ -60,7 +61,6 @@ export {
   zl_guild_posts_for,
   zl_guild_reply_react,
 } from './guilds_posts.js';
-export { type GuildLeaderShareResult, zl_guild_credit_leader_diamond_share } from './guilds_shares.js';
 export type {
   CommunityOutcome,
   CommunityPost,
