@@ -92,6 +92,8 @@ interface ProbeStats {
   writes: { count: number; failed: number; p50: number; p99: number; max: number };
   messages: { count: number; failed: number; p50: number; p99: number; max: number };
   marks: { count: number; failed: number; p50: number; p99: number; max: number };
+  /** The documents whose checkpoints ended in the window: a whole rewrite of one costs its line. */
+  windowCheckpoints?: string[];
 }
 
 /** Starts the server's own measurement (event-loop delay, and writes at `writesPerSecond`). */
@@ -107,7 +109,10 @@ async function probeEnd(server: Server): Promise<ProbeStats | null> {
   for (let i = 0; i < 50; i++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     try {
-      return JSON.parse(await readFile(server.stats, 'utf8')) as ProbeStats;
+      const stats = JSON.parse(await readFile(server.stats, 'utf8')) as ProbeStats;
+      if (stats.windowCheckpoints?.length)
+        console.log(`  checkpoints that ended in the window: ${stats.windowCheckpoints.join(', ')}`);
+      return stats;
     } catch {
       // not written yet
     }

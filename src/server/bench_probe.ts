@@ -7,6 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { zl_users_records } from './accounts/member_records.js';
+import { zl_now_ms } from './core/clock.js';
 import type { ZeloraConfig } from './core/config.js';
 import { sessionFigures } from './http/session.js';
 import { zl_message_send } from './messenger/message_send.js';
@@ -69,6 +70,8 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
   let stallTimer: NodeJS.Timeout | null = null;
   let lastTick = 0;
   let windowName = '';
+  // the server's clock at the window's start: the checkpoints that ended inside it
+  let windowFrom = 0;
   let samples: WriteSample[] = [];
   let timer: NodeJS.Timeout | null = null;
   let members: string[] = [];
@@ -123,6 +126,7 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
       heapTimer = setInterval(sampleHeap, 100);
       gcLog.length = 0;
       stalls.length = 0;
+      windowFrom = zl_now_ms();
       lastTick = performance.now();
       if (stallTimer) clearInterval(stallTimer);
       stallTimer = setInterval(() => {
@@ -197,6 +201,9 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
       },
       // every checkpoint's end lately, by document, on the server's clock
       checkpoints: storeCheckpointEnds(),
+      windowCheckpoints: storeCheckpointEnds()
+        .filter((end) => end.at >= windowFrom)
+        .map((end) => end.document),
       writes: summary(samples),
       messages: summary(samples.filter((s) => s.kind === 'message')),
       marks: summary(samples.filter((s) => s.kind === 'mark')),
