@@ -6,7 +6,7 @@ import { zl_update_users, zl_users_derive } from '../accounts/member_records.js'
 import { type User, type UserRecord, zl_get_user, zl_sub } from '../accounts/users.js';
 import { zl_now_iso } from '../core/clock.js';
 import { trimmedTextOrNumber as idText, isRecord } from '../core/guards.js';
-import { zl_new_id } from '../core/ids.js';
+import { idCopies, zl_new_id } from '../core/ids.js';
 import {
   asList,
   type DeepReadonly,
@@ -275,6 +275,7 @@ const buildFriendIndex = slicedBuild(function* (
   doc: DeepReadonly<FriendshipsDocument>,
 ): Generator<void, FriendIndex, void> {
   const byMember = new Map<string, string[]>();
+  const one = idCopies();
   const note = (from: string, to: string) => {
     const list = byMember.get(from);
     if (list) list.push(to);
@@ -285,8 +286,10 @@ const buildFriendIndex = slicedBuild(function* (
     if ((++n & 255) === 0) yield;
     const ids = pairIds(pair);
     if (!ids) continue;
-    note(ids[0], ids[1]);
-    note(ids[1], ids[0]);
+    const a = one(ids[0]);
+    const b = one(ids[1]);
+    note(a, b);
+    note(b, a);
   }
   return { build: {}, byMember };
 });
@@ -322,10 +325,11 @@ const friendIndex = friendshipsDocument.derive(buildFriendIndex, carryFriendInde
   },
   *decode(rows) {
     const byMember = new Map<string, readonly string[]>();
+    const one = idCopies();
     for (const row of rows) {
       const [member, ...friends] = idRow(row);
       if (member === undefined) throw new Error('not a member and friends');
-      byMember.set(member, friends);
+      byMember.set(one(member), friends.map(one));
       if ((byMember.size & 255) === 0) yield;
     }
     return { build: {}, byMember };
@@ -492,13 +496,16 @@ const followIndex = followsDocument.derive(
   slicedBuild(function* (doc) {
     const following = new Map<string, string[]>();
     const followers = new Map<string, string[]>();
+    const one = idCopies();
     let n = 0;
     for (const [, edge] of eachRecord(doc.edges)) {
       if ((++n & 255) === 0) yield;
       const ids = edgeIds(edge);
       if (!ids) continue;
-      pushTo(following, ids[0], ids[1]);
-      pushTo(followers, ids[1], ids[0]);
+      const from = one(ids[0]);
+      const to = one(ids[1]);
+      pushTo(following, from, to);
+      pushTo(followers, to, from);
     }
     return { following: withoutRepeats(following), followers: withoutRepeats(followers) };
   }),
@@ -524,10 +531,11 @@ const followIndex = followsDocument.derive(
     *decode(rows) {
       const index: FollowIndex = { following: new Map(), followers: new Map() };
       let into: Map<string, string[]> | null = index.following;
+      const one = idCopies();
       let n = 0;
       for (const row of rows) {
         if ((++n & 255) === 0) yield;
-        const ids = idRow(row);
+        const ids = idRow(row).map(one);
         if (ids.length === 0 && into === index.following) into = index.followers;
         else if (ids.length === 0 || !into) throw new Error('not the two lists of follows');
         else into.set(ids[0]!, ids.slice(1));
