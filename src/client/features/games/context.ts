@@ -32,13 +32,19 @@ export function scoreBox(label: string, name: string, line: string, current: boo
   return `<div class="zl-game-score${current ? ' is-current' : ''}"><small>${label}</small><strong>${escapeHtml(name)}</strong><span>${escapeHtml(line)}</span></div>`;
 }
 
-/** A control button that acts while held: pointer down presses, pointer up or cancel releases. */
-export function holdButton(label: string, hook: string, press: () => void, release: () => void): HTMLButtonElement {
+/** A control button under the canvas, found by its data hook. */
+export function controlButton(label: string, hook: string, className = 'zl-button zl-game-control'): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
-  button.className = 'zl-button zl-game-control';
+  button.className = className;
   button.textContent = label;
   button.setAttribute(hook, '');
+  return button;
+}
+
+/** A control button that acts while held: pointer down presses, pointer up or cancel releases. */
+export function holdButton(label: string, hook: string, press: () => void, release: () => void): HTMLButtonElement {
+  const button = controlButton(label, hook);
   button.addEventListener('pointerdown', (event) => {
     event.preventDefault();
     try {

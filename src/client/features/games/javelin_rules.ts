@@ -170,3 +170,22 @@ export function javelinOutcome(state: JavelinState): JavelinOutcome {
   if (a === b) return { winner: null, result: 'draw', a, b };
   return a > b ? { winner: 0, result: 'win', a, b } : { winner: 1, result: 'loss', a, b };
 }
+
+/** A detached copy of the match for ZeloraGames. */
+export function javelinSnapshot(state: JavelinState): Record<string, unknown> {
+  return structuredClone({
+    game: 'javelin',
+    thrower: state.thrower,
+    throws: state.players.map((p) => p.throws),
+    best: state.players.map((p) => p.best),
+    x: state.x,
+    speed: state.speed,
+    charge: state.charge,
+    angle: state.angle,
+    flying: state.javelin !== null,
+    done: state.done,
+    foul: state.foul,
+    finished: state.finished,
+    end: state.finished ? javelinOutcome(state) : null,
+  });
+}
