@@ -53,12 +53,12 @@ function base64Bytes(text: string): Uint8Array {
 
 export interface NativeAudioOutput {
   /** The live output track, creating the graph when needed; null without audio support. */
-  ensure(): MediaStreamTrack | null;
-  track(): MediaStreamTrack | null;
-  resume(): void;
+  ensure_(): MediaStreamTrack | null;
+  track_(): MediaStreamTrack | null;
+  resume_(): void;
   /** Schedules one chunk of interleaved signed 16-bit little-endian PCM. */
-  play(base64: string, sampleRate: unknown, channels: unknown): void;
-  close(): void;
+  play_(base64: string, sampleRate: unknown, channels: unknown): void;
+  close_(): void;
 }
 
 export function createNativeAudioOutput(): NativeAudioOutput {
@@ -114,10 +114,10 @@ export function createNativeAudioOutput(): NativeAudioOutput {
   }
 
   return {
-    ensure,
-    track: () => (live() ? output : null),
-    resume: () => resumeContext(context),
-    play(base64, sampleRate, channels) {
+    ensure_: ensure,
+    track_: () => (live() ? output : null),
+    resume_: () => resumeContext(context),
+    play_(base64, sampleRate, channels) {
       try {
         if (!ensure() || !context || !destination) return;
         const channelCount = clamp(Math.round(numberOr(channels, 1)), 1, 2);
@@ -141,7 +141,7 @@ export function createNativeAudioOutput(): NativeAudioOutput {
         // a chunk that does not decode is dropped; the next one plays
       }
     },
-    close,
+    close_: close,
   };
 }
 

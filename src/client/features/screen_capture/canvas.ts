@@ -17,23 +17,23 @@ const WATERMARK_SIZE = 16;
 const WATERMARK_MARGIN = 6;
 
 export interface NativeFrame {
-  url: string;
+  url_: string;
   w: number;
   h: number;
-  normalized: boolean;
+  normalized_: boolean;
 }
 
 export interface PaintOptions {
-  liveMode: boolean;
-  portrait: boolean;
+  liveMode_: boolean;
+  portrait_: boolean;
 }
 
 export interface PublishCanvas {
-  readonly element: HTMLCanvasElement;
+  readonly element_: HTMLCanvasElement;
   /** Paints one decoded frame; false when nothing could be painted. */
-  paint(frame: NativeFrame, image: HTMLImageElement, options: PaintOptions): boolean;
+  paint_(frame: NativeFrame, image: HTMLImageElement, options: PaintOptions): boolean;
   /** Forgets the detected content so the next capture analyses afresh. */
-  resetAnalysis(): void;
+  resetAnalysis_(): void;
 }
 
 function hideFromView(canvas: HTMLCanvasElement): void {
@@ -164,7 +164,7 @@ export function createPublishCanvas(): PublishCanvas {
     const width = Math.max(2, frame.w || image.naturalWidth || PUBLISH_WIDTH);
     const height = Math.max(2, frame.h || image.naturalHeight || PUBLISH_HEIGHT);
     let source: Rect;
-    if (frame.normalized) {
+    if (frame.normalized_) {
       source = wholeImage(width, height);
     } else {
       frameNumber += 1;
@@ -207,16 +207,16 @@ export function createPublishCanvas(): PublishCanvas {
   }
 
   return {
-    element,
-    paint(frame, image, options) {
+    element_: element,
+    paint_(frame, image, options) {
       try {
-        return options.liveMode ? paintLive(frame, image) : paintPlain(frame, image, options.portrait);
+        return options.liveMode_ ? paintLive(frame, image) : paintPlain(frame, image, options.portrait_);
       } catch {
         // a frame the context refuses is dropped
         return false;
       }
     },
-    resetAnalysis() {
+    resetAnalysis_() {
       bounds = null;
       frameNumber = 0;
     },

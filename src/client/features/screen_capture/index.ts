@@ -34,16 +34,16 @@ function install(): void {
   const api: ZeloraScreenCaptureApi = {
     ...controls,
     isAvailable() {
-      return secureContext() && (native.isNative() || displayCapture() !== null);
+      return secureContext() && (native.isNative_() || displayCapture() !== null);
     },
-    isNative: native.isNative,
+    isNative: native.isNative_,
     isNativeLiveAudioMix() {
-      return native.isNative() && bridgeMethod(bridge, 'requestLiveScreenCapture') !== null;
+      return native.isNative_() && bridgeMethod(bridge, 'requestLiveScreenCapture') !== null;
     },
     getDisplayMedia(options) {
       const request: ZeloraDisplayMediaOptions = options && typeof options === 'object' ? options : { video: true };
       if (!secureContext()) return Promise.reject(captureError('SecurityError', 'Screen sharing requires HTTPS.'));
-      if (native.isNative()) return native.request(request);
+      if (native.isNative_()) return native.request_(request);
       const devices = displayCapture();
       if (devices) {
         try {
@@ -55,24 +55,16 @@ function install(): void {
       return Promise.reject(captureError('NotSupportedError', 'Screen sharing is unavailable on this browser/device.'));
     },
     stop() {
-      native.stop(true);
+      native.stop_(true);
     },
     mixAudioTracks,
-    _frame(dataUrl, width, height) {
-      native.frame(dataUrl, width, height);
-    },
-    _audio(base64, sampleRate, channels) {
-      native.audio(base64, sampleRate, channels);
-    },
-    _permissionDenied(message) {
-      native.permissionDenied(message);
-    },
-    _keepAlive() {
-      native.keepAlive();
-    },
+    _frame: native.frame_,
+    _audio: native.audio_,
+    _permissionDenied: native.permissionDenied_,
+    _keepAlive: native.keepAlive_,
     _stopped() {
       // the app has already ended its side
-      native.stop(false);
+      native.stop_(false);
     },
   };
   window.ZeloraScreenCapture = api;
