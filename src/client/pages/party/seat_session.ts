@@ -5,8 +5,10 @@
 import { ENDPOINT, type PartyReply } from './api.js';
 import type { PartyRoomCore } from './core.js';
 import { asBridge, bridgeCall } from './offline_snapshots.js';
+import { createSeatLease } from './seat_session_lease.js';
 
-export const LEASE_MARGIN_S = 120;
+export { LEASE_MARGIN_S } from './seat_session_lease.js';
+
 export const BACKGROUND_PULL_MS = 2500;
 export const BACKGROUND_REFRESH_MS = 8000;
 export const BACKGROUND_BEAT_MS = 12000;
@@ -68,92 +70,16 @@ export interface SeatSession {
 export function createSeatSession(core: PartyRoomCore, deps: SessionDeps): SeatSession {
   const bridge = asBridge(deps.bridge);
   const call = (method: string, ...args: unknown[]) => bridgeCall(bridge, method, ...args);
-  let micTold: boolean | null = null;
-  let token = '';
-  let expiry = 0;
-  let leaseRequest: Promise<string | null> | null = null;
+  const lease = createSeatLease(core, deps, call);
   let nativePip = false;
   let reduced = false;
-  const stamps = { pull: 0, refresh: 0, beat: 0 };
+  const stamps = { pull_: 0, refresh_: 0, beat_: 0 };
   const classes = deps.root.classList;
   const left = () => core.stopped();
-  const seconds = () => Math.floor(deps.now() / 1000);
-
-  function setNativePartyMicActive(active: boolean): void {
-    if (micTold === active) return;
-    micTold = active;
-    call('setMicrophoneActive', active);
-  }
-
-  function setNativePartySession(active: boolean): void {
-    call('setPartySession', active, deps.pageUrl());
-  }
-
-  function setNativePartySeatSession(nextToken: string, nextExpiry: number): void {
-    token = nextToken;
-    expiry = Math.max(0, nextExpiry);
-    call('setPartySeatSession', core.boot.room, token, deps.apiUrl());
-  }
-
-  function captureSeatSessionResponse(reply: PartyReply): void {
-    const given = reply.seat_session_token;
-    if (typeof given !== 'string' || given === '') return;
-    const until = Number(reply.seat_reserved_until);
-    setNativePartySeatSession(given, Number.isFinite(until) ? Math.floor(until) : 0);
-  }
-
-  function clearNativePartySeatSession(): void {
-    if (token !== '' || expiry !== 0) setNativePartySeatSession('', 0);
-  }
-
-  function ensureNativePartySeatSession(force = false): Promise<string | null> {
-    if (left() || !core.mySeat()) {
-      clearNativePartySeatSession();
-      return Promise.resolve(null);
-    }
-    if (!force && token !== '' && expiry - seconds() > LEASE_MARGIN_S) return Promise.resolve(token);
-    if (leaseRequest) return leaseRequest;
-    leaseRequest = (async () => {
-      try {
-        const reply = await core.requests.apiPost('seat_session');
-        captureSeatSessionResponse(reply);
-        return typeof reply.seat_session_token === 'string' && reply.seat_session_token !== ''
-          ? reply.seat_session_token
-          : null;
-      } catch {
-        // the stored lease stays; the next refresh or heartbeat asks again
-        return null;
-      } finally {
-        leaseRequest = null;
-      }
-    })();
-    return leaseRequest;
-  }
-
-  async function leaseStep(): Promise<void> {
-    if (core.mySeat()) await ensureNativePartySeatSession(false);
-    else clearNativePartySeatSession();
-  }
-
-  function requestNativePartyPip(): boolean {
-    if (!bridge) return false;
-    try {
-      (bridge.setPartySession as ((a: boolean, u: string) => unknown) | undefined)?.call(bridge, true, deps.pageUrl());
-      if (typeof bridge.enterMicBubble === 'function') {
-        bridge.enterMicBubble();
-        return true;
-      }
-      const available =
-        typeof bridge.isPictureInPictureAvailable === 'function' && bridge.isPictureInPictureAvailable() === true;
-      if (available && typeof bridge.enterPictureInPicture === 'function') {
-        bridge.enterPictureInPicture();
-        return true;
-      }
-      return false;
-    } catch {
-      return false;
-    }
-  }
+  // the music and gift panels are optional: each call looks them up as it runs
+  const keepMusicAlive = () => deps.music?.keepAlive?.();
+  const syncMusic = (forcePlay: boolean) => deps.music?.sync?.(forcePlay);
+  const clearGiftAnimations = () => deps.gifts?.clearAnimations?.();
 
   function nativePartyShouldPreserveBackground(): boolean {
     return call('shouldKeepPartySessionInBackground') === true;
@@ -167,18 +93,18 @@ export function createSeatSession(core: PartyRoomCore, deps: SessionDeps): SeatS
     if (left()) return;
     classes.add(ROOT_BACKGROUND);
     deps.unlockPartyAudio();
-    deps.music?.keepAlive?.();
+    keepMusicAlive();
     const now = deps.now();
-    if (now - stamps.pull >= BACKGROUND_PULL_MS) {
-      stamps.pull = now;
+    if (now - stamps.pull_ >= BACKGROUND_PULL_MS) {
+      stamps.pull_ = now;
       swallow(core.pullSignals);
     }
-    if (now - stamps.refresh >= BACKGROUND_REFRESH_MS) {
-      stamps.refresh = now;
+    if (now - stamps.refresh_ >= BACKGROUND_REFRESH_MS) {
+      stamps.refresh_ = now;
       swallow(core.refreshState);
     }
-    if (now - stamps.beat >= BACKGROUND_BEAT_MS) {
-      stamps.beat = now;
+    if (now - stamps.beat_ >= BACKGROUND_BEAT_MS) {
+      stamps.beat_ = now;
       swallow(core.heartbeat);
     }
   }
@@ -189,12 +115,12 @@ export function createSeatSession(core: PartyRoomCore, deps: SessionDeps): SeatS
     if (!reduced) classes.remove(ROOT_REDUCED);
     deps.unlockPartyAudio();
     const now = deps.now();
-    stamps.pull = now;
-    stamps.refresh = now;
-    stamps.beat = now;
+    stamps.pull_ = now;
+    stamps.refresh_ = now;
+    stamps.beat_ = now;
     await Promise.allSettled([core.refreshState(), core.pullSignals(), core.heartbeat()]);
     deps.reconcilePeers();
-    deps.music?.sync?.(false);
+    syncMusic(false);
   }
 
   function onNativePip(active: boolean): void {
@@ -203,24 +129,24 @@ export function createSeatSession(core: PartyRoomCore, deps: SessionDeps): SeatS
     deps.music?.enableByMember?.();
     deps.resumeAudio();
     deps.reapplySpeaker();
-    deps.music?.sync?.(active);
-    if (active) deps.music?.keepAlive?.();
+    syncMusic(active);
+    if (active) keepMusicAlive();
   }
 
   function onMemoryPressure(level: number): void {
     reduced = true;
     deps.setReducedSampling();
     classes.add(ROOT_REDUCED);
-    deps.gifts?.clearAnimations?.();
+    clearGiftAnimations();
     if (level >= SPEAKING_CLEAR_LEVEL) deps.clearSpeaking();
   }
 
   function leaving(): void {
-    clearNativePartySeatSession();
-    setNativePartySession(false);
+    lease.clearNativePartySeatSession_();
+    lease.setNativePartySession_(false);
     nativePip = false;
     classes.remove(ROOT_NATIVE_PIP);
-    deps.gifts?.clearAnimations?.();
+    clearGiftAnimations();
     deps.music?.removeGestureListeners?.();
     deps.music?.stopKeepAlive?.();
     deps.exitBrowserPip();
@@ -247,12 +173,12 @@ export function createSeatSession(core: PartyRoomCore, deps: SessionDeps): SeatS
     on('zelora:android-background-memory', () => {
       if (!deps.hidden()) return;
       classes.add(ROOT_REDUCED);
-      deps.gifts?.clearAnimations?.();
+      clearGiftAnimations();
     });
     on('zelora:connectivity-changed', (detail) => {
       if (detail.online !== false) return;
-      setNativePartyMicActive(false);
-      setNativePartySession(false);
+      lease.setNativePartyMicActive_(false);
+      lease.setNativePartySession_(false);
       deps.reload();
     });
     win.addEventListener('pagehide', () => {
@@ -273,7 +199,7 @@ export function createSeatSession(core: PartyRoomCore, deps: SessionDeps): SeatS
       }
       if (deps.hidden()) {
         classes.add(ROOT_BACKGROUND);
-        deps.music?.keepAlive?.();
+        keepMusicAlive();
         if (nativePartyShouldPreserveBackground()) nativePartyBackgroundTick();
         return;
       }
@@ -282,18 +208,18 @@ export function createSeatSession(core: PartyRoomCore, deps: SessionDeps): SeatS
       void core.refreshState();
       void core.pullSignals();
       void core.heartbeat();
-      deps.music?.sync?.(false);
+      syncMusic(false);
     });
   }
 
   return {
-    setNativePartyMicActive,
-    setNativePartySession,
-    captureSeatSessionResponse,
-    clearNativePartySeatSession,
-    ensureNativePartySeatSession,
-    leaseStep,
-    requestNativePartyPip,
+    setNativePartyMicActive: lease.setNativePartyMicActive_,
+    setNativePartySession: lease.setNativePartySession_,
+    captureSeatSessionResponse: lease.captureSeatSessionResponse_,
+    clearNativePartySeatSession: lease.clearNativePartySeatSession_,
+    ensureNativePartySeatSession: lease.ensureNativePartySeatSession_,
+    leaseStep: lease.leaseStep_,
+    requestNativePartyPip: () => requestNativePartyPip(bridge, deps),
     nativePartyShouldPreserveBackground,
     nativePartyBackgroundTick,
     nativePartyForegroundResume,
@@ -301,6 +227,27 @@ export function createSeatSession(core: PartyRoomCore, deps: SessionDeps): SeatS
     leaving,
     bindWindow,
   };
+}
+
+/** Asks the app for its microphone bubble, else its picture-in-picture; false when neither opened. */
+function requestNativePartyPip(bridge: ReturnType<typeof asBridge>, deps: SessionDeps): boolean {
+  if (!bridge) return false;
+  try {
+    (bridge.setPartySession as ((a: boolean, u: string) => unknown) | undefined)?.call(bridge, true, deps.pageUrl());
+    if (typeof bridge.enterMicBubble === 'function') {
+      bridge.enterMicBubble();
+      return true;
+    }
+    const available =
+      typeof bridge.isPictureInPictureAvailable === 'function' && bridge.isPictureInPictureAvailable() === true;
+    if (available && typeof bridge.enterPictureInPicture === 'function') {
+      bridge.enterPictureInPicture();
+      return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
 }
 
 /** The absolute address of the room API, for the app's renewals. */

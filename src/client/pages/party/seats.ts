@@ -1,46 +1,36 @@
 // The seat grid (five per row, host seat first), seat and lock clicks, the MIC button's decision
 // order under its busy flag, and the MIC request list of the members drawer. The grid and the list
 // are built as text and written only when the text changed, so polls keep the seat buttons (and
-// their level-meter classes).
+// their level-meter classes). The parts: seats_state.ts (sentences, the seats as read, the
+// context), seats_mic.ts (the MIC button) and seats_requests.ts (the MIC request list).
 import { escapeHtml } from '../../lib/escape_html.js';
 import { errorText, type PartyReply } from './api.js';
-import { DEFAULT_MEMBER_NAME, type PartyMember, type PartyRoomCore, type PartyState } from './core.js';
-import { HOST_MUTED, type PartyVoice } from './voice.js';
+import { DEFAULT_MEMBER_NAME, type PartyMember, type PartyRoomCore } from './core.js';
+import { installMicButton } from './seats_mic.js';
+import { installMicRequests } from './seats_requests.js';
+import {
+  HOST_ONLY_ALERT,
+  REQUEST_SENT_ALERT,
+  type SeatContext,
+  type SeatDeps,
+  type SeatView,
+  seatView,
+} from './seats_state.js';
+import type { PartyVoice } from './voice.js';
 
-export const HOST_ONLY_ALERT = 'MIC seats are currently host/admin only.';
-export const REQUEST_SENT_ALERT = 'MIC request sent to the room host/admin.';
-export const PENDING_PROMPT = 'Your MIC request is still pending. Cancel it?';
-export const BUTTON_REQUEST_ALERT = 'Your MIC request was sent to the host/admin.';
-export const NO_SEAT_ALERT = 'No open MIC is available. Your request was sent to the host/admin.';
-
-export type MicPolicy = 'open' | 'request' | 'host_only';
-
-export interface SeatView {
-  seatCount: number;
-  locked: Set<number>;
-  policy: MicPolicy;
-  isOwner: boolean;
-  moderator: boolean;
-  occupants: Map<number, PartyMember>;
-}
-
-export function seatView(state: PartyState, members: PartyMember[]): SeatView {
-  const count = typeof state.seat_count === 'number' && state.seat_count > 0 ? Math.trunc(state.seat_count) : 10;
-  const locked = new Set(
-    (Array.isArray(state.locked_seats) ? state.locked_seats : []).filter(
-      (i): i is number => typeof i === 'number' && i > 0,
-    ),
-  );
-  const permissions = state.permissions as { mic_policy?: unknown } | undefined;
-  const raw = permissions?.mic_policy;
-  const policy: MicPolicy = raw === 'request' || raw === 'host_only' ? raw : 'open';
-  const occupants = new Map<number, PartyMember>();
-  for (const m of members) {
-    if (m.seated === true && typeof m.seat_index === 'number') occupants.set(m.seat_index, m);
-  }
-  const isOwner = state.is_owner === true;
-  return { seatCount: count, locked, policy, isOwner, moderator: isOwner || state.is_admin === true, occupants };
-}
+export { micRequestMarkup } from './seats_requests.js';
+export {
+  BUTTON_REQUEST_ALERT,
+  firstFreeSeat,
+  HOST_ONLY_ALERT,
+  type MicPolicy,
+  NO_SEAT_ALERT,
+  PENDING_PROMPT,
+  REQUEST_SENT_ALERT,
+  type SeatDeps,
+  type SeatView,
+  seatView,
+} from './seats_state.js';
 
 const muted = (m: PartyMember) => m.self_muted === true || m.owner_muted === true;
 
@@ -56,20 +46,20 @@ function occupiedCell(view: SeatView, index: number, m: PartyMember): string {
   if (index === 0) classes.push('is-slot-one');
   if (m.is_owner === true) classes.push('is-owner-seat');
   classes.push(live ? 'is-mic-live' : 'is-mic-pending');
-  if (view.locked.has(index)) classes.push('is-locked');
+  if (view.locked_.has(index)) classes.push('is-locked');
   const name = typeof m.display_name === 'string' && m.display_name !== '' ? m.display_name : DEFAULT_MEMBER_NAME;
   const id = escapeHtml(m.user_id);
   const badge = !live ? '…' : muted(m) ? '🔇' : '🎙️';
   const role = m.is_owner === true ? 'Host' : !live ? 'Tap MIC to connect' : `MIC ${n}`;
   const avatar = typeof m.avatar_html === 'string' ? m.avatar_html : '';
-  return `<div class="${classes.join(' ')}"><button type="button" class="zl-party-seat-button is-occupied" data-seat-index="${index}" data-seat-user="${id}" data-party-profile-user="${id}" title="Open ${escapeHtml(name)} profile"><span class="zl-party-voice-bubbles" aria-hidden="true"><i></i><i></i><i></i></span><span class="zl-party-seat-avatar">${avatar}</span><span class="zl-party-seat-mute">${badge}</span></button><span class="zl-party-seat-name">${escapeHtml(name)}</span><span class="zl-party-seat-role">${role}</span>${view.moderator && index > 0 ? lockToggle(index, view.locked.has(index)) : ''}</div>`;
+  return `<div class="${classes.join(' ')}"><button type="button" class="zl-party-seat-button is-occupied" data-seat-index="${index}" data-seat-user="${id}" data-party-profile-user="${id}" title="Open ${escapeHtml(name)} profile"><span class="zl-party-voice-bubbles" aria-hidden="true"><i></i><i></i><i></i></span><span class="zl-party-seat-avatar">${avatar}</span><span class="zl-party-seat-mute">${badge}</span></button><span class="zl-party-seat-name">${escapeHtml(name)}</span><span class="zl-party-seat-role">${role}</span>${view.moderator_ && index > 0 ? lockToggle(index, view.locked_.has(index)) : ''}</div>`;
 }
 
 function emptyCell(view: SeatView, index: number): string {
   const n = index + 1;
-  const locked = view.locked.has(index);
-  const policyLocked = !view.moderator && index > 0 && view.policy === 'host_only';
-  const needsRequest = !view.moderator && index > 0 && view.policy === 'request';
+  const locked = view.locked_.has(index);
+  const policyLocked = !view.moderator_ && index > 0 && view.policy_ === 'host_only';
+  const needsRequest = !view.moderator_ && index > 0 && view.policy_ === 'request';
   const classes = ['zl-party-seat'];
   if (index === 0) classes.push('is-slot-one', 'is-host-reserved');
   if (locked) classes.push('is-locked');
@@ -80,7 +70,7 @@ function emptyCell(view: SeatView, index: number): string {
   let label: string;
   let icon: string;
   if (index === 0) {
-    title = view.isOwner ? `Take MIC ${n}` : 'Reserved for room host';
+    title = view.isOwner_ ? `Take MIC ${n}` : 'Reserved for room host';
     label = 'Host Seat';
     icon = '♛';
   } else if (policyLocked) {
@@ -100,68 +90,17 @@ function emptyCell(view: SeatView, index: number): string {
     label = 'Have a Seat';
     icon = '＋';
   }
-  const disabled = index === 0 && !view.isOwner ? ' disabled' : '';
-  return `<div class="${classes.join(' ')}"><button type="button" class="${button.join(' ')}" data-seat-index="${index}" title="${title}"${disabled}><span class="zl-party-seat-empty-icon" aria-hidden="true">${icon}</span><span class="zl-party-seat-invite">${label}</span></button><span class="zl-party-seat-number">${index === 0 ? 'Host' : `MIC ${n}`}</span>${view.moderator && index > 0 ? lockToggle(index, locked) : ''}</div>`;
+  const disabled = index === 0 && !view.isOwner_ ? ' disabled' : '';
+  return `<div class="${classes.join(' ')}"><button type="button" class="${button.join(' ')}" data-seat-index="${index}" title="${title}"${disabled}><span class="zl-party-seat-empty-icon" aria-hidden="true">${icon}</span><span class="zl-party-seat-invite">${label}</span></button><span class="zl-party-seat-number">${index === 0 ? 'Host' : `MIC ${n}`}</span>${view.moderator_ && index > 0 ? lockToggle(index, locked) : ''}</div>`;
 }
 
 export function seatGridMarkup(view: SeatView): string {
   const cells: string[] = [];
-  for (let i = 0; i < view.seatCount; i++) {
-    const occupant = view.occupants.get(i);
+  for (let i = 0; i < view.seatCount_; i++) {
+    const occupant = view.occupants_.get(i);
     cells.push(occupant ? occupiedCell(view, i, occupant) : emptyCell(view, i));
   }
   return cells.join('');
-}
-
-/** The first free seat for the viewer: from 0 for the owner, else 1; locked seats only for moderators. */
-export function firstFreeSeat(view: SeatView): number | null {
-  for (let i = view.isOwner ? 0 : 1; i < view.seatCount; i++) {
-    if (!view.occupants.has(i) && (!view.locked.has(i) || view.moderator)) return i;
-  }
-  return null;
-}
-
-interface MicRequestRow {
-  user_id: string;
-  seat_index: number | null;
-  display_name: string;
-  avatar_html: string;
-}
-
-function micRequests(state: PartyState): MicRequestRow[] {
-  const rows = Array.isArray(state.mic_requests) ? state.mic_requests : [];
-  return rows.flatMap((row) => {
-    if (row === null || typeof row !== 'object') return [];
-    const r = row as Record<string, unknown>;
-    if (typeof r.user_id !== 'string' || r.user_id === '') return [];
-    return [
-      {
-        user_id: r.user_id,
-        seat_index: typeof r.seat_index === 'number' ? r.seat_index : null,
-        display_name:
-          typeof r.display_name === 'string' && r.display_name !== '' ? r.display_name : DEFAULT_MEMBER_NAME,
-        avatar_html: typeof r.avatar_html === 'string' ? r.avatar_html : '',
-      },
-    ];
-  });
-}
-
-export function micRequestMarkup(rows: MicRequestRow[]): string {
-  return rows
-    .map((r) => {
-      const id = escapeHtml(r.user_id);
-      const what = r.seat_index === null ? 'Requested a microphone' : `Requested MIC ${r.seat_index + 1}`;
-      return `<div class="zl-party-mic-request"><span class="zl-party-mic-request-avatar">${r.avatar_html}</span><span class="zl-party-mic-request-copy"><b>${escapeHtml(r.display_name)}</b><small>${what}</small></span><button type="button" class="zl-button" data-party-mic-request-action="approve" data-user="${id}">Approve</button><button type="button" class="zl-button is-secondary" data-party-mic-request-action="deny" data-user="${id}">Deny</button></div>`;
-    })
-    .join('');
-}
-
-export interface SeatDeps {
-  alert(message: string): void;
-  confirm(message: string): boolean;
-  mountSvga(): void;
-  /** Hands a reply's seat lease to the Android app. */
-  captureSeatSession?(reply: PartyReply): void;
 }
 
 export interface PartySeats {
@@ -177,10 +116,7 @@ export interface PartySeats {
 export function installPartySeats(core: PartyRoomCore, voice: PartyVoice, doc: Document, deps: SeatDeps): PartySeats {
   const grid = doc.querySelector<HTMLElement>('[data-party-seats]');
   const stage = doc.querySelector<HTMLElement>('[data-party-stage]');
-  const requestList = doc.querySelector<HTMLElement>('[data-party-mic-requests]');
-  const requestSection = doc.querySelector<HTMLElement>('[data-party-mic-request-section]');
   let gridText: string | null = null;
-  let requestText: string | null = null;
   let takes = 0;
 
   const view = (): SeatView | null => {
@@ -191,8 +127,8 @@ export function installPartySeats(core: PartyRoomCore, voice: PartyVoice, doc: D
   function renderSeats(): void {
     const v = view();
     if (!v || !grid) return;
-    grid.setAttribute('data-party-seat-count', String(v.seatCount));
-    stage?.setAttribute('data-party-seat-count', String(v.seatCount));
+    grid.setAttribute('data-party-seat-count', String(v.seatCount_));
+    stage?.setAttribute('data-party-seat-count', String(v.seatCount_));
     const text = seatGridMarkup(v);
     if (text === gridText) return;
     grid.innerHTML = text;
@@ -252,11 +188,11 @@ export function installPartySeats(core: PartyRoomCore, voice: PartyVoice, doc: D
     const index = Number(button.getAttribute('data-seat-index'));
     const v = view();
     if (!v || !Number.isInteger(index)) return;
-    if (!v.moderator && v.policy === 'host_only') {
+    if (!v.moderator_ && v.policy_ === 'host_only') {
       deps.alert(HOST_ONLY_ALERT);
       return;
     }
-    if (!v.moderator && (v.policy === 'request' || v.locked.has(index))) {
+    if (!v.moderator_ && (v.policy_ === 'request' || v.locked_.has(index))) {
       await requestSeat(index);
       return;
     }
@@ -293,109 +229,17 @@ export function installPartySeats(core: PartyRoomCore, voice: PartyVoice, doc: D
     if (seat) void onSeatClick(seat);
   });
 
-  /** The pending-request prompt; true when a request was pending (whatever the answer). */
-  async function pendingPrompt(): Promise<boolean> {
-    if (!core.current()?.my_mic_request) return false;
-    if (deps.confirm(PENDING_PROMPT)) {
-      await core.requests.apiPost('cancel_mic_request');
-      await core.refreshState();
-    }
-    return true;
-  }
-
-  async function askForMic(sentence: string): Promise<void> {
-    await core.requests.apiPost('request_mic');
-    await core.refreshState();
-    deps.alert(sentence);
-  }
-
-  async function micDecision(): Promise<void> {
-    const v = view();
-    if (!v) return;
-    const mine = core.mySeat();
-    if (!mine) {
-      if (!v.moderator && v.policy === 'host_only') {
-        deps.alert(HOST_ONLY_ALERT);
-        return;
-      }
-      if (!v.moderator && v.policy === 'request') {
-        if (!(await pendingPrompt())) await askForMic(BUTTON_REQUEST_ALERT);
-        return;
-      }
-      const free = firstFreeSeat(v);
-      if (free === null) {
-        if (!(await pendingPrompt())) await askForMic(NO_SEAT_ALERT);
-        return;
-      }
-      await takeSeat(free);
-      return;
-    }
-    if (mine.owner_muted === true) {
-      deps.alert(HOST_MUTED);
-      return;
-    }
-    if (!voice.micLive()) {
-      await voice.ensureLocal(false);
-      const beat = await core.requests.apiPost('seat_heartbeat', { mic_live: 1 });
-      deps.captureSeatSession?.(beat);
-      core.adopt(beat);
-      const reply = await core.requests.apiPost('self_mute', { muted: 0 });
-      await adoptAndRender(reply);
-      voice.applyMute();
-      voice.reconcilePeers();
-      await voice.syncLocalTrackToPeers().catch(() => {});
-      return;
-    }
-    await voice.setSelfMuted(mine.self_muted !== true);
-    await core.refreshState();
-  }
-
-  async function toggleMic(): Promise<void> {
-    const buttons = [...doc.querySelectorAll<HTMLElement>('[data-party-mic-toggle]')];
-    if (buttons.some((b) => b.getAttribute('data-party-busy') === '1')) return;
-    for (const b of buttons) b.setAttribute('data-party-busy', '1');
-    try {
-      await micDecision();
-    } catch (error) {
-      deps.alert(errorText(error));
-    } finally {
-      for (const b of buttons) b.removeAttribute('data-party-busy');
-      voice.applyMute();
-    }
-  }
-
-  for (const button of doc.querySelectorAll('[data-party-mic-toggle]')) {
-    button.addEventListener('click', () => void toggleMic());
-  }
-
-  function renderMicRequests(): void {
-    const state = core.current();
-    if (!state || !requestList || !requestSection) return;
-    const rows = micRequests(state);
-    const moderator = state.is_owner === true || state.is_admin === true;
-    requestSection.hidden = !moderator || rows.length === 0;
-    const text = moderator ? micRequestMarkup(rows) : '';
-    if (text === requestText) return;
-    requestList.innerHTML = text;
-    requestText = text;
-    deps.mountSvga();
-  }
-
-  requestList?.addEventListener('click', async (event) => {
-    const button = (event.target as Element | null)?.closest<HTMLButtonElement>('[data-party-mic-request-action]');
-    if (!button) return;
-    button.disabled = true;
-    const approve = button.getAttribute('data-party-mic-request-action') === 'approve';
-    try {
-      await core.requests.apiPost(approve ? 'approve_mic_request' : 'deny_mic_request', {
-        target_user: button.getAttribute('data-user') ?? '',
-      });
-      await core.refreshState();
-    } catch (error) {
-      button.disabled = false;
-      deps.alert(errorText(error));
-    }
-  });
+  const c: SeatContext = {
+    core_: core,
+    voice_: voice,
+    doc_: doc,
+    deps_: deps,
+    view_: view,
+    adoptAndRender_: adoptAndRender,
+    takeSeat_: takeSeat,
+  };
+  const toggleMic = installMicButton(c);
+  const renderMicRequests = installMicRequests(c);
 
   return {
     renderSeats,
