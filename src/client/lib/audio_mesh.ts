@@ -5,7 +5,9 @@
 // restarts at least 1800 ms apart, a dead pair rebuilt. A remote voice plays only while the latest
 // roster shows that member seated and not muted by a host, whatever its peer sends. No page
 // globals: roster, signal sending, players, clock, peer and microphone factories come in as options.
-import { isRecord } from './guards.js';
+// Its parts, each given the context and the parts below it: the pair (roster, playing, offers and
+// recovery), the peer links, the viewer's microphone, and the roster and signals.
+import { isRecord, plainText } from './guards.js';
 import type { IceServer, PeerFactory } from './peer_ice.js';
 import { PeerLink } from './peer_link.js';
 import type { PeerTimers } from './peer_restart.js';
@@ -69,18 +71,18 @@ export interface AudioMeshOptions {
 }
 
 export interface MeshPeer {
-  readonly userId: string;
+  readonly userId_: string;
   readonly link: PeerLink;
-  readonly player: MeshPlayer;
+  readonly player_: MeshPlayer;
   /** This end makes the pair's offers. */
-  readonly initiator: boolean;
-  transceiver: RTCRtpTransceiver | null;
+  readonly initiator_: boolean;
+  transceiver_: RTCRtpTransceiver | null;
   restartAttempts: number;
-  lastRestartAt: number;
-  disconnectedAt: number;
-  recoveryTimer: unknown;
-  remoteGeneration: number;
-  lastOfferAt: number;
+  lastRestartAt_: number;
+  disconnectedAt_: number;
+  recoveryTimer_: unknown;
+  remoteGeneration_: number;
+  lastOfferAt_: number;
 }
 
 export interface AudioMesh {
@@ -145,6 +147,9 @@ export const MIC_CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
+/** Without a playback hook every allowed voice plays at full volume (shared, never written). */
+const FULL_PLAYBACK: MeshPlayback = { speakerOn: true, volume: 1, pipOpen: false };
+
 const SYSTEM_CLOCK: PeerTimers = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -181,25 +186,36 @@ function payloadOf(value: unknown): Record<string, unknown> | null {
   }
 }
 
-export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
-  const me = options.me;
-  const clock = options.clock ?? SYSTEM_CLOCK;
-  const peers = new Map<string, MeshPeer>();
-  const early = new Map<string, RTCIceCandidateInit[]>();
-  const streams = new Map<string, MediaStream>();
-  let localStream: MediaStream | null = null;
-  let stopped = false;
+const isConnected = (pc: RTCPeerConnection) =>
+  pc.connectionState === 'connected' || pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
 
+interface MeshState {
+  localStream_: MediaStream | null;
+}
+
+/** What the mesh's parts share; none of them calls a part made after it. */
+interface MeshContext {
+  o_: AudioMeshOptions;
+  me_: string;
+  clock_: PeerTimers;
+  peers_: Map<string, MeshPeer>;
+  early_: Map<string, RTCIceCandidateInit[]>;
+  streams_: Map<string, MediaStream>;
+  st_: MeshState;
+  pair_: ReturnType<typeof meshPair>;
+  links_: ReturnType<typeof meshPeers>;
+  mic_: ReturnType<typeof meshLocal>;
+}
+
+/** The roster's say, the live microphone track, a voice's playing, a pair's offers and recovery. */
+function meshPair(c: MeshContext) {
+  const { o_: options, clock_: clock, peers_: peers, st_: st } = c;
   const roster = () => options.roster();
   const rosterEntry = (id: string) => roster()?.members.find((m) => m.user_id === id);
   const liveTrack = (): MediaStreamTrack | null =>
-    localStream?.getAudioTracks().find((t) => t.readyState === 'live') ?? null;
+    st.localStream_?.getAudioTracks().find((t) => t.readyState === 'live') ?? null;
   const isOpen = (peer: MeshPeer) =>
-    peers.get(peer.userId) === peer && !peer.link.closed && peer.link.pc.connectionState !== 'closed';
-  const isConnected = (pc: RTCPeerConnection) =>
-    pc.connectionState === 'connected' ||
-    pc.iceConnectionState === 'connected' ||
-    pc.iceConnectionState === 'completed';
+    peers.get(peer.userId_) === peer && !peer.link.closed && peer.link.pc.connectionState !== 'closed';
 
   function voiceAllowed(id: string): boolean {
     const entry = rosterEntry(id);
@@ -207,26 +223,26 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
   }
 
   function tryPlayRemote(peer: MeshPeer): void {
-    const playback = options.playback?.() ?? { speakerOn: true, volume: 1, pipOpen: false };
-    const audible = playback.speakerOn && !playback.pipOpen && voiceAllowed(peer.userId);
-    peer.player.apply(!audible, playback.speakerOn ? Math.min(1, Math.max(0, playback.volume)) : 0);
+    const playback = options.playback?.() ?? FULL_PLAYBACK;
+    const audible = playback.speakerOn && !playback.pipOpen && voiceAllowed(peer.userId_);
+    peer.player_.apply(!audible, playback.speakerOn ? Math.min(1, Math.max(0, playback.volume)) : 0);
     if (!audible) return;
-    peer.player.play().catch(() => {
+    peer.player_.play().catch(() => {
       // autoplay refused: the next unlock after a gesture plays it
     });
   }
 
   function healthy(peer: MeshPeer): void {
     peer.restartAttempts = 0;
-    peer.disconnectedAt = 0;
+    peer.disconnectedAt_ = 0;
     tryPlayRemote(peer);
   }
 
   function schedule(peer: MeshPeer, reason: RecoveryReason): void {
-    if (peer.recoveryTimer !== null || !isOpen(peer)) return;
-    peer.recoveryTimer = clock.setTimeout(
+    if (peer.recoveryTimer_ !== null || !isOpen(peer)) return;
+    peer.recoveryTimer_ = clock.setTimeout(
       () => {
-        peer.recoveryTimer = null;
+        peer.recoveryTimer_ = null;
         if (!isOpen(peer)) return;
         if (isConnected(peer.link.pc)) {
           healthy(peer);
@@ -249,30 +265,59 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
   }
 
   function renegotiate(peer: MeshPeer, reason: string, iceRestart: 0 | 1 | boolean): Promise<unknown> {
-    return options.send(peer.userId, 'renegotiate', { reason, ice_restart: iceRestart });
+    return options.send(peer.userId_, 'renegotiate', { reason, ice_restart: iceRestart });
   }
 
   /** Asks the pair for a new negotiation; rejects when the request could not be sent. */
   async function requestPeerRenegotiation(peer: MeshPeer, reason: string): Promise<void> {
-    if (!rosterEntry(peer.userId) || !isOpen(peer)) return;
-    if (peer.initiator) await makeOffer(peer, true);
+    if (!rosterEntry(peer.userId_) || !isOpen(peer)) return;
+    if (peer.initiator_) await makeOffer(peer, true);
     else await renegotiate(peer, reason, 0);
   }
 
   async function requestIceRestart(peer: MeshPeer, reason: RecoveryReason): Promise<void> {
     if (!isOpen(peer)) return;
     const now = clock.now();
-    if (now - peer.lastRestartAt < RESTART_SPACING_MS) return;
-    peer.lastRestartAt = now;
+    if (now - peer.lastRestartAt_ < RESTART_SPACING_MS) return;
+    peer.lastRestartAt_ = now;
     peer.restartAttempts++;
-    if (!rosterEntry(peer.userId)) return;
-    if (peer.initiator) await makeOffer(peer, true, true);
+    if (!rosterEntry(peer.userId_)) return;
+    if (peer.initiator_) await makeOffer(peer, true, true);
     else await renegotiate(peer, reason, 1);
   }
 
+  return {
+    roster_: roster,
+    rosterEntry_: rosterEntry,
+    liveTrack_: liveTrack,
+    isOpen_: isOpen,
+    tryPlayRemote_: tryPlayRemote,
+    healthy_: healthy,
+    schedule_: schedule,
+    makeOffer_: makeOffer,
+    renegotiate_: renegotiate,
+    requestPeerRenegotiation_: requestPeerRenegotiation,
+  };
+}
+
+/** Making a pair's peer link, with the link's hooks and its remote voice, and closing it. */
+function meshPeers(c: MeshContext) {
+  const { o_: options, me_: me, clock_: clock, peers_: peers, early_: early, streams_: streams, st_: st } = c;
+  const {
+    roster_: roster,
+    rosterEntry_: rosterEntry,
+    liveTrack_: liveTrack,
+    isOpen_: isOpen,
+    tryPlayRemote_: tryPlayRemote,
+    healthy_: healthy,
+    schedule_: schedule,
+    makeOffer_: makeOffer,
+    renegotiate_: renegotiate,
+  } = c.pair_;
+
   function onNegotiationNeeded(peer: MeshPeer): void {
     if (!isOpen(peer)) return;
-    if (peer.initiator) {
+    if (peer.initiator_) {
       void makeOffer(peer, true);
       return;
     }
@@ -283,7 +328,7 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
   async function prepareAnswer(peer: MeshPeer): Promise<void> {
     const transceiver = peer.link.audioTransceiver();
     if (!transceiver) return;
-    peer.transceiver = transceiver;
+    peer.transceiver_ = transceiver;
     const track = liveTrack();
     if (!track) return;
     try {
@@ -299,17 +344,17 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
     if (track.kind !== 'audio') return;
     const stream = event.streams[0] ?? options.newStream?.([track]) ?? null;
     if (!stream) return;
-    streams.set(peer.userId, stream);
-    peer.player.setStream(stream);
+    streams.set(peer.userId_, stream);
+    peer.player_.setStream(stream);
     track.addEventListener('unmute', () => {
       if (isOpen(peer)) tryPlayRemote(peer);
     });
     track.addEventListener('ended', () => {
-      if (streams.get(peer.userId) !== stream) return;
-      streams.delete(peer.userId);
-      options.onRemoteStream?.(peer.userId, null);
+      if (streams.get(peer.userId_) !== stream) return;
+      streams.delete(peer.userId_);
+      options.onRemoteStream?.(peer.userId_, null);
     });
-    options.onRemoteStream?.(peer.userId, stream);
+    options.onRemoteStream?.(peer.userId_, stream);
     tryPlayRemote(peer);
   }
 
@@ -329,14 +374,14 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
         // offer's audio section takes it (a transceiver of its own would become a second section)
         audioTransceiver: initiator,
         tracks: track ? [track] : [],
-        stream: localStream,
+        stream: st.localStream_,
         reportSendFailures: true,
         maxWaitingCandidates: MAX_EARLY_CANDIDATES,
         transport: async (type, payload) => {
           if (type === 'ice') return options.send(id, 'candidate', payload);
           if (type !== 'offer' && type !== 'answer') return undefined;
           const reply = await options.send(id, type, payload);
-          if (type === 'offer' && peer) peer.lastOfferAt = clock.now();
+          if (type === 'offer' && peer) peer.lastOfferAt_ = clock.now();
           return reply;
         },
         onTrack: (event) => {
@@ -352,7 +397,7 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
           if (!peer) return;
           if (state === 'connected' || state === 'completed') healthy(peer);
           else if (state === 'disconnected') {
-            if (!peer.disconnectedAt) peer.disconnectedAt = clock.now();
+            if (!peer.disconnectedAt_) peer.disconnectedAt_ = clock.now();
             schedule(peer, 'ice-disconnected');
           } else if (state === 'failed') schedule(peer, 'ice-failed');
         },
@@ -371,21 +416,21 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
     }
     const player = options.player(id);
     const created: MeshPeer = {
-      userId: id,
+      userId_: id,
       link,
-      player,
-      initiator,
-      transceiver: initiator ? link.audioTransceiver() : null,
+      player_: player,
+      initiator_: initiator,
+      transceiver_: initiator ? link.audioTransceiver() : null,
       restartAttempts: 0,
-      lastRestartAt: Number.NEGATIVE_INFINITY,
-      disconnectedAt: 0,
-      recoveryTimer: null,
-      remoteGeneration: generation(rosterEntry(id)),
-      lastOfferAt: Number.NEGATIVE_INFINITY,
+      lastRestartAt_: -Infinity,
+      disconnectedAt_: 0,
+      recoveryTimer_: null,
+      remoteGeneration_: generation(rosterEntry(id)),
+      lastOfferAt_: -Infinity,
     };
     peer = created;
     peers.set(id, created);
-    const playback = options.playback?.() ?? { speakerOn: true, volume: 1, pipOpen: false };
+    const playback = options.playback?.() ?? FULL_PLAYBACK;
     player.apply(true, playback.speakerOn ? playback.volume : 0);
     for (const candidate of early.get(id) ?? []) void link.receive('ice', candidate);
     early.delete(id);
@@ -399,16 +444,133 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
     early.delete(id);
     if (!peer) return;
     peers.delete(id);
-    if (peer.recoveryTimer !== null) clock.clearTimeout(peer.recoveryTimer);
-    peer.recoveryTimer = null;
+    if (peer.recoveryTimer_ !== null) clock.clearTimeout(peer.recoveryTimer_);
+    peer.recoveryTimer_ = null;
     peer.link.close();
-    peer.player.remove();
+    peer.player_.remove();
   }
 
   function closeAllPeers(): void {
     for (const id of [...peers.keys()]) closePeer(id);
     early.clear();
   }
+
+  return { createPeer_: createPeer, closePeer_: closePeer, closeAllPeers_: closeAllPeers };
+}
+
+/** The viewer's microphone, the track every pair sends, and the voices' playing after a change. */
+function meshLocal(c: MeshContext) {
+  const { o_: options, peers_: peers, st_: st } = c;
+  const {
+    liveTrack_: liveTrack,
+    isOpen_: isOpen,
+    tryPlayRemote_: tryPlayRemote,
+    requestPeerRenegotiation_: requestPeerRenegotiation,
+  } = c.pair_;
+
+  async function syncPeer(peer: MeshPeer, track: MediaStreamTrack | null): Promise<void> {
+    const pc = peer.link.pc;
+    peer.transceiver_ = peer.transceiver_ ?? peer.link.audioTransceiver();
+    const sender =
+      peer.transceiver_?.sender ?? pc.getSenders().find((s) => !s.track || s.track.kind === 'audio') ?? null;
+    if (peer.transceiver_) {
+      try {
+        peer.transceiver_.direction = track ? 'sendrecv' : 'recvonly';
+      } catch {
+        // a stopped transceiver keeps its direction
+      }
+    }
+    if (!sender && track) {
+      if (st.localStream_) pc.addTrack(track, st.localStream_);
+      else pc.addTrack(track);
+    } else if (sender) {
+      try {
+        await sender.replaceTrack(track);
+      } catch {
+        // the renegotiation below carries the change anyway
+      }
+    }
+    await requestPeerRenegotiation(peer, 'local-microphone-change');
+  }
+
+  async function syncLocalTrackToPeers(): Promise<void> {
+    const track = liveTrack();
+    const results = await Promise.allSettled([...peers.values()].filter(isOpen).map((peer) => syncPeer(peer, track)));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  async function ensureLocal(syncNow = false): Promise<MediaStream> {
+    if (st.localStream_ && liveTrack()) return st.localStream_;
+    if (!options.microphone) throw new Error(MICROPHONE_MISSING);
+    const stream = await options.microphone(MIC_CONSTRAINTS);
+    const track = stream.getAudioTracks().find((t) => t.readyState === 'live');
+    if (!track) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error(NO_AUDIO_TRACK);
+    }
+    st.localStream_ = stream;
+    track.addEventListener('ended', () => {
+      if (st.localStream_ !== stream) return;
+      st.localStream_ = null;
+      options.onLocalStream?.(null);
+      syncLocalTrackToPeers().catch(() => {});
+      options.onLocalEnded?.();
+    });
+    options.onLocalStream?.(stream);
+    options.onMicActive?.(true);
+    options.resumeAudio?.();
+    if (syncNow === true) await syncLocalTrackToPeers();
+    return stream;
+  }
+
+  function stopLocal(): void {
+    const stream = st.localStream_;
+    st.localStream_ = null;
+    options.onLocalStream?.(null);
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    options.onMicActive?.(false);
+    syncLocalTrackToPeers().catch(() => {});
+  }
+
+  function applyPlayback(): void {
+    for (const peer of peers.values()) tryPlayRemote(peer);
+  }
+
+  function unlockAudio(): void {
+    options.resumeAudio?.();
+    applyPlayback();
+  }
+
+  return {
+    ensureLocal,
+    stopLocal,
+    localTrack: liveTrack,
+    setLocalEnabled: (enabled: boolean) => {
+      const track = liveTrack();
+      if (track) track.enabled = enabled;
+    },
+    syncLocalTrackToPeers,
+    unlockAudio,
+    applyPlayback,
+  };
+}
+
+/** The roster's reconciliation and the pulled signals, both of which end with the visit. */
+function meshRoster(c: MeshContext) {
+  const { me_: me, clock_: clock, peers_: peers, early_: early } = c;
+  const {
+    roster_: roster,
+    liveTrack_: liveTrack,
+    tryPlayRemote_: tryPlayRemote,
+    schedule_: schedule,
+    makeOffer_: makeOffer,
+    renegotiate_: renegotiate,
+    requestPeerRenegotiation_: requestPeerRenegotiation,
+  } = c.pair_;
+  const { createPeer_: createPeer, closePeer_: closePeer } = c.links_;
+  const { unlockAudio } = c.mic_;
+  let stopped = false;
 
   function reconcilePeers(): void {
     if (stopped) return;
@@ -431,8 +593,8 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
         } else if (pc.connectionState === 'failed' || pc.iceConnectionState === 'failed') {
           schedule(peer, 'poll-failed');
         } else if (pc.connectionState === 'disconnected' || pc.iceConnectionState === 'disconnected') {
-          if (!peer.disconnectedAt) peer.disconnectedAt = now;
-          if (now - peer.disconnectedAt > REBUILD_AFTER_MS && peer.restartAttempts >= 2) {
+          if (!peer.disconnectedAt_) peer.disconnectedAt_ = now;
+          if (now - peer.disconnectedAt_ > REBUILD_AFTER_MS && peer.restartAttempts >= 2) {
             closePeer(id);
             peer = undefined;
           } else schedule(peer, 'poll-disconnected');
@@ -441,17 +603,17 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
       if (peer) {
         const pc = peer.link.pc;
         const wanted = generation(entry);
-        if (peer.remoteGeneration !== wanted) {
-          peer.remoteGeneration = wanted;
+        if (peer.remoteGeneration_ !== wanted) {
+          peer.remoteGeneration_ = wanted;
           // a lost request is repaired by the next recovery or reconciliation
           requestPeerRenegotiation(peer, 'remote-microphone-generation').catch(() => {});
         }
         if (
-          peer.initiator &&
+          peer.initiator_ &&
           pc.signalingState === 'stable' &&
           pc.connectionState !== 'connected' &&
           !pc.remoteDescription &&
-          now - peer.lastOfferAt > REOFFER_AFTER_MS
+          now - peer.lastOfferAt_ > REOFFER_AFTER_MS
         ) {
           peer.link.offered = false;
           void makeOffer(peer, true);
@@ -459,7 +621,7 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
         continue;
       }
       const made = createPeer(id, true);
-      if (made) made.remoteGeneration = generation(entry);
+      if (made) made.remoteGeneration_ = generation(entry);
     }
     for (const id of [...peers.keys()]) if (!keep.has(id)) closePeer(id);
     unlockAudio();
@@ -467,7 +629,7 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
 
   async function handleSignal(row: unknown): Promise<void> {
     if (!isRecord(row)) return;
-    const from = typeof row.from === 'string' ? row.from : '';
+    const from = plainText(row.from);
     if (from === '' || from === me) return;
     const payload = payloadOf(row.payload);
     if (!payload) return;
@@ -510,7 +672,7 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
         const peer = createPeer(from, false);
         if (!peer) return;
         const restart = truthyFlag(payload.ice_restart);
-        if (peer.initiator) await makeOffer(peer, true, restart);
+        if (peer.initiator_) await makeOffer(peer, true, restart);
         // a lost echo is repaired by the next recovery or reconciliation
         else await renegotiate(peer, 'pair-initiator-request', restart).catch(() => {});
         return;
@@ -531,97 +693,39 @@ export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
     }
   }
 
-  async function syncPeer(peer: MeshPeer, track: MediaStreamTrack | null): Promise<void> {
-    const pc = peer.link.pc;
-    peer.transceiver = peer.transceiver ?? peer.link.audioTransceiver();
-    const sender =
-      peer.transceiver?.sender ?? pc.getSenders().find((s) => !s.track || s.track.kind === 'audio') ?? null;
-    if (peer.transceiver) {
-      try {
-        peer.transceiver.direction = track ? 'sendrecv' : 'recvonly';
-      } catch {
-        // a stopped transceiver keeps its direction
-      }
-    }
-    if (!sender && track) {
-      if (localStream) pc.addTrack(track, localStream);
-      else pc.addTrack(track);
-    } else if (sender) {
-      try {
-        await sender.replaceTrack(track);
-      } catch {
-        // the renegotiation below carries the change anyway
-      }
-    }
-    await requestPeerRenegotiation(peer, 'local-microphone-change');
-  }
-
-  async function syncLocalTrackToPeers(): Promise<void> {
-    const track = liveTrack();
-    const results = await Promise.allSettled([...peers.values()].filter(isOpen).map((peer) => syncPeer(peer, track)));
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
-  }
-
-  async function ensureLocal(syncNow = false): Promise<MediaStream> {
-    if (localStream && liveTrack()) return localStream;
-    if (!options.microphone) throw new Error(MICROPHONE_MISSING);
-    const stream = await options.microphone(MIC_CONSTRAINTS);
-    const track = stream.getAudioTracks().find((t) => t.readyState === 'live');
-    if (!track) {
-      for (const t of stream.getTracks()) t.stop();
-      throw new Error(NO_AUDIO_TRACK);
-    }
-    localStream = stream;
-    track.addEventListener('ended', () => {
-      if (localStream !== stream) return;
-      localStream = null;
-      options.onLocalStream?.(null);
-      syncLocalTrackToPeers().catch(() => {});
-      options.onLocalEnded?.();
-    });
-    options.onLocalStream?.(stream);
-    options.onMicActive?.(true);
-    options.resumeAudio?.();
-    if (syncNow === true) await syncLocalTrackToPeers();
-    return stream;
-  }
-
-  function stopLocal(): void {
-    const stream = localStream;
-    localStream = null;
-    options.onLocalStream?.(null);
-    for (const track of stream?.getTracks() ?? []) track.stop();
-    options.onMicActive?.(false);
-    syncLocalTrackToPeers().catch(() => {});
-  }
-
-  function unlockAudio(): void {
-    options.resumeAudio?.();
-    for (const peer of peers.values()) tryPlayRemote(peer);
-  }
-
   return {
-    ensureLocal,
-    stopLocal,
-    localTrack: liveTrack,
-    setLocalEnabled: (enabled) => {
-      const track = liveTrack();
-      if (track) track.enabled = enabled;
-    },
-    syncLocalTrackToPeers,
     reconcilePeers,
     handleSignals,
-    closePeer,
-    closeAllPeers,
-    unlockAudio,
-    applyPlayback: () => {
-      for (const peer of peers.values()) tryPlayRemote(peer);
-    },
-    peers: () => peers,
-    remoteStreams: () => streams,
     stop: () => {
       stopped = true;
     },
+  };
+}
+
+export function createAudioMesh(options: AudioMeshOptions): AudioMesh {
+  const peers = new Map<string, MeshPeer>();
+  const streams = new Map<string, MediaStream>();
+  const st: MeshState = { localStream_: null };
+  const c = {
+    o_: options,
+    me_: options.me,
+    clock_: options.clock ?? SYSTEM_CLOCK,
+    peers_: peers,
+    early_: new Map<string, RTCIceCandidateInit[]>(),
+    streams_: streams,
+    st_: st,
+  } as MeshContext;
+  c.pair_ = meshPair(c);
+  const links = meshPeers(c);
+  c.links_ = links;
+  c.mic_ = meshLocal(c);
+
+  return {
+    ...c.mic_,
+    ...meshRoster(c),
+    closePeer: links.closePeer_,
+    closeAllPeers: links.closeAllPeers_,
+    peers: () => peers,
+    remoteStreams: () => streams,
   };
 }

@@ -2,7 +2,7 @@
 // publishes ZeloraWatchPartyAudio with the two promises the host's live broadcast calls around a
 // native screen share. Without its boot or pane it does nothing, and the room works on.
 
-import { plainText } from '../../lib/guards.js';
+import { plainText as text } from '../../lib/guards.js';
 import type { IceServer } from '../../lib/peer_ice.js';
 import { createPartyAudio, type PartyBoot } from './pane.js';
 import { createPartyVoice } from './voice.js';
@@ -11,7 +11,6 @@ function readBoot(): PartyBoot | null {
   const raw = (window as { ZL_WATCH_PARTY_BOOT?: unknown }).ZL_WATCH_PARTY_BOOT;
   if (!raw || typeof raw !== 'object') return null;
   const b = raw as Record<string, unknown>;
-  const text = plainText;
   if (text(b.room) === '' || text(b.me) === '') return null;
   return {
     room: text(b.room),
@@ -27,10 +26,10 @@ const party = boot
       fetch: (...args) => window.fetch(...args),
       voice: (send) =>
         createPartyVoice({
-          me: boot.me,
-          iceServers: boot.ice_servers as IceServer[],
-          rack: document.querySelector<HTMLElement>('#watch-party-audio [data-party-audio-rack]'),
-          send,
+          me_: boot.me,
+          iceServers_: boot.ice_servers as IceServer[],
+          rack_: document.querySelector<HTMLElement>('#watch-party-audio [data-party-audio-rack]'),
+          send_: send,
         }),
       setInterval: (run, ms) => window.setInterval(run, ms),
       clearInterval: (id) => window.clearInterval(id),
@@ -38,9 +37,10 @@ const party = boot
   : null;
 if (party) {
   party.start();
+  // the pane's functions hold no `this`: the page calls them as they are
   window.ZeloraWatchPartyAudio = {
-    releaseMicForNativeScreen: () => party.releaseMicForNativeScreen(),
-    restoreMicAfterNativeScreen: () => party.restoreMicAfterNativeScreen(),
-    showTab: (name: string) => party.showTab(name),
+    releaseMicForNativeScreen: party.releaseMicForNativeScreen,
+    restoreMicAfterNativeScreen: party.restoreMicAfterNativeScreen,
+    showTab: party.showTab,
   };
 }

@@ -7,10 +7,10 @@ import type { IceServer } from '../../lib/peer_ice.js';
 import type { PartyRoster, PartySignalIn, PartyVoice } from './pane.js';
 
 export interface VoiceOptions {
-  me: string;
-  iceServers: readonly IceServer[];
-  rack: HTMLElement | null;
-  send(to: string, kind: string, data: unknown): Promise<boolean>;
+  me_: string;
+  iceServers_: readonly IceServer[];
+  rack_: HTMLElement | null;
+  send_(to: string, kind: string, data: unknown): Promise<boolean>;
 }
 
 /**
@@ -32,16 +32,15 @@ export function partyMeshRoster(state: PartyRoster): { members: MeshMember[]; se
 
 export function createPartyVoice(options: VoiceOptions): PartyVoice {
   let roster: { members: MeshMember[]; seated: boolean } | null = null;
-  let mesh: AudioMesh | null = null;
-  mesh = createAudioMesh({
-    me: options.me,
-    roster: () => (roster ? { ...roster, iceServers: options.iceServers } : null),
+  let mesh: AudioMesh | null = createAudioMesh({
+    me: options.me_,
+    roster: () => (roster ? { ...roster, iceServers: options.iceServers_ } : null),
     send: async (target: string, type: MeshSignalType, payload: unknown) => {
       // a refused signal is a failed send: the mesh's recovery takes over
-      if (!(await options.send(target, type, payload))) throw new Error('party audio signal refused');
+      if (!(await options.send_(target, type, payload))) throw new Error('party audio signal refused');
       return true;
     },
-    player: rackPlayers(options.rack, document),
+    player: rackPlayers(options.rack_, document),
     microphone: navigator.mediaDevices?.getUserMedia
       ? (constraints) => navigator.mediaDevices.getUserMedia(constraints)
       : null,
