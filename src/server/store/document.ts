@@ -199,6 +199,56 @@ function ownCopy<T>(value: T): T {
   return out as T;
 }
 
+/**
+ * A changed deep copy with every member still equal to the stored one's put back as that very
+ * value. The journal tells kept members by identity (the store's values are frozen), so a record
+ * copied whole, as `get` hands it out, would be journaled whole for any change: a video's watch
+ * ping wrote all its viewers' rows, about 27 KB, to change one. The original itself when nothing
+ * in it changed.
+ */
+function storedWhereSame(original: unknown, copy: unknown): unknown {
+  if (original === copy) return original;
+  if (original === null || copy === null || typeof original !== 'object' || typeof copy !== 'object') {
+    return Object.is(original, copy) ? original : copy;
+  }
+  if (Array.isArray(original) !== Array.isArray(copy)) return copy;
+  if (Array.isArray(original)) {
+    const list = copy as unknown[];
+    let same = original.length === list.length;
+    for (let i = 0; i < list.length; i++) {
+      if (i >= original.length) break;
+      const kept = storedWhereSame(original[i], list[i]);
+      if (kept !== list[i]) list[i] = kept;
+      if (kept !== original[i]) same = false;
+    }
+    return same ? original : copy;
+  }
+  if (Object.getPrototypeOf(original) !== Object.prototype || Object.getPrototypeOf(copy) !== Object.prototype) {
+    return isDeepStrictEqual(original, copy) ? original : copy;
+  }
+  const before = original as Record<string, unknown>;
+  const after = copy as Record<string, unknown>;
+  const keys = Object.keys(after);
+  const storedKeys = Object.keys(before);
+  // JSON's order is the record's: the same members in another order are another record
+  let same = keys.length === storedKeys.length;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (same && storedKeys[i] !== key) same = false;
+    if (!Object.hasOwn(before, key)) {
+      same = false;
+      continue;
+    }
+    const kept = storedWhereSame(before[key], after[key]);
+    if (kept !== after[key]) {
+      // a copy's own member, as a copy has it (an own "__proto__" included)
+      Object.defineProperty(after, key, { value: kept, enumerable: true, writable: true, configurable: true });
+    }
+    if (kept !== before[key]) same = false;
+  }
+  return same ? original : copy;
+}
+
 function recordTx<R>(view: DocView, key: string, state: TxState): RecordTx<R> {
   const copyKey = (id: string) => `${key}\u0000${id}`;
   const writesOf = () => {
@@ -426,9 +476,10 @@ export function defineDocument<D extends object, R extends object = never>(
     const value = change(tx);
     if (refused) return { ops: [], value, refused };
     for (const [at, { original, copy }] of state.copies) {
-      if (isDeepStrictEqual(original, copy)) continue;
+      const value = storedWhereSame(original, copy);
+      if (value === original) continue;
       const split = at.indexOf('\u0000');
-      ops.push({ t: 'rec', k: at.slice(0, split), id: at.slice(split + 1), v: copy as object });
+      ops.push({ t: 'rec', k: at.slice(0, split), id: at.slice(split + 1), v: value as object });
     }
     // a document made by its first change starts from the fallback's other fields
     if (ops.length > 0 && view.missing) ops.unshift({ t: 'root', v: structuredClone(spec.fallback) });

@@ -241,6 +241,35 @@ describe.each([
         expect(await readFile(join(copy, 'rooms.json'), 'utf8')).toBe(zl_encode_json(expected));
       });
 
+      it('a deep copy from get, changed in one member of a map inside, costs that member, and a start gives it back', async () => {
+        type Watch = { at: number; seen: number[] };
+        type WatchRoom = Room & { watches: Record<string, Watch> };
+        const doc = roomsDoc();
+        const watches: Record<string, Watch> = {};
+        for (let k = 0; k < 200; k++) watches[`viewer_${k}`] = { at: k, seen: [k, k + 1] };
+        doc.rooms.a = { ...doc.rooms.a!, watches } as WatchRoom;
+        await rooms.replace(doc);
+        const expected = structuredClone(doc.rooms.a) as WatchRoom;
+        const sizes: number[] = [];
+        for (let k = 0; k < 5; k++) {
+          const before = await journalBytes();
+          await rooms.updateMany((tx) => {
+            // as a video's watch ping writes: the copy changed in place, one viewer's row replaced
+            const room = tx.get('a') as WatchRoom;
+            room.watches[`viewer_${k}`] = { at: 1000 + k, seen: [...room.watches[`viewer_${k}`]!.seen, 99] };
+            room.n += 1;
+          });
+          sizes.push((await journalBytes()) - before);
+          expected.watches[`viewer_${k}`] = { at: 1000 + k, seen: [k, k + 1, 99] };
+          expected.n += 1;
+        }
+        // the room is about 27 KB: each change writes its count and the one viewer's row
+        expect(Math.max(...sizes)).toBeLessThan(400);
+        expect(await rooms.get('a')).toEqual(expected);
+        await resetStore();
+        expect(await rooms.get('a')).toEqual(expected);
+      });
+
       it('rows added to a list of events cost the rows, and a start gives the list whether the file holds them or not', async () => {
         type Event = { id: string; text: string };
         type EventRoom = Room & { events: Event[] };
