@@ -212,6 +212,8 @@ function storedWhereSame(original: unknown, copy: unknown): unknown {
     return Object.is(original, copy) ? original : copy;
   }
   if (Array.isArray(original) !== Array.isArray(copy)) return copy;
+  // a stored value the change put in as it was read: frozen, so left as it is
+  if (Object.isFrozen(copy)) return isDeepStrictEqual(original, copy) ? original : copy;
   if (Array.isArray(original)) {
     const list = copy as unknown[];
     let same = original.length === list.length;

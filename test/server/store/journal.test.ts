@@ -263,6 +263,12 @@ describe.each([
           expected.watches[`viewer_${k}`] = { at: 1000 + k, seen: [k, k + 1, 99] };
           expected.n += 1;
         }
+        // a stored value put into the copy whole (frozen, as reads give them) stays as it is
+        await rooms.replace({ version: 1, rooms: { ...(await rooms.records()), b: { ...expected, id: 'b' } } as never });
+        await rooms.updateMany((tx) => {
+          const room = tx.get('a') as WatchRoom;
+          room.watches = (tx.peek('b') as WatchRoom).watches;
+        });
         // the room is about 27 KB: each change writes its count and the one viewer's row
         expect(Math.max(...sizes)).toBeLessThan(400);
         expect(await rooms.get('a')).toEqual(expected);
