@@ -264,7 +264,10 @@ describe.each([
           expected.n += 1;
         }
         // a stored value put into the copy whole (frozen, as reads give them) stays as it is
-        await rooms.replace({ version: 1, rooms: { ...(await rooms.records()), b: { ...expected, id: 'b' } } as never });
+        await rooms.replace({
+          version: 1,
+          rooms: { ...(await rooms.records()), b: { ...expected, id: 'b' } } as never,
+        });
         await rooms.updateMany((tx) => {
           const room = tx.get('a') as WatchRoom;
           room.watches = (tx.peek('b') as WatchRoom).watches;
