@@ -35,6 +35,8 @@ const CURRENCIES = ['tokens', 'love_charms', 'diamonds', 'seller_tokens'] as con
 type Currency = (typeof CURRENCIES)[number];
 const CELEBRITY_CHAT = 7;
 const PNG = join(import.meta.dirname, '../fixtures/images/tiny.png');
+/** No reply for this long while members work is a stalled server. */
+const STALL_MS = 30_000;
 
 // ---- one member's browser over HTTP
 
@@ -1036,25 +1038,47 @@ describe('crash rounds: kill -9 under a mix of payments and uploads', () => {
           let replies = 0;
           let counting = false;
           let killed: Promise<void> | null = null;
+          let lastReply = Date.now();
           const onReply = () => {
+            lastReply = Date.now();
             // the kill goes out in the middle of the traffic, between one reply and the next
             if (counting && ++replies === killAfter) killed = server.crash();
           };
           const web = members.map((member) => new WebMember(server.url, member, onReply));
-          for (const member of web) await member.signIn();
-          const here = await world(server, web);
-          counting = true;
-          const ends = await Promise.allSettled(
-            web.map((member, i) =>
-              drive(
-                member,
-                members.filter((m) => m.id !== member.member.id),
-                here,
-                seededRandom(SEED * 31 + round * 7 + i),
-                acknowledged,
-              ),
-            ),
-          );
+          // a server that stops answering fails the round at once, with what it left waiting,
+          // instead of the test's whole time running out with nothing to go on
+          let stalled = '';
+          const watchdog = setInterval(() => {
+            if (stalled !== '' || Date.now() - lastReply < STALL_MS) return;
+            const waiting = web.map((member) => `${member.member.id}: ${member.inFlight.join(', ') || 'none'}`);
+            stalled =
+              `round ${round}: no reply for ${STALL_MS / 1000} s, ${replies} of ${killAfter} replies counted; ` +
+              `waiting: ${waiting.join('; ')}\nthe server's log:\n${server.log()}`;
+            void server.crash();
+          }, 1000);
+          const ends = await (async () => {
+            try {
+              for (const member of web) await member.signIn();
+              const here = await world(server, web);
+              counting = true;
+              return await Promise.allSettled(
+                web.map((member, i) =>
+                  drive(
+                    member,
+                    members.filter((m) => m.id !== member.member.id),
+                    here,
+                    seededRandom(SEED * 31 + round * 7 + i),
+                    acknowledged,
+                  ),
+                ),
+              );
+            } finally {
+              clearInterval(watchdog);
+            }
+          })().catch((error: unknown) => {
+            throw stalled !== '' ? new Error(stalled) : error;
+          });
+          if (stalled !== '') throw new Error(stalled);
           // each member worked on until the kill: each stopped because the server went away
           for (const end of ends) {
             expect(end.status).toBe('rejected');

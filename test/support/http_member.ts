@@ -8,6 +8,8 @@ export { seededRandom } from './seeded_random.js';
 export class HttpMember {
   cookies = new Map<string, string>();
   csrf = '';
+  /** The paths of the requests sent and not answered yet: what a stalled server left waiting. */
+  readonly inFlight: string[] = [];
   constructor(
     readonly base: string,
     readonly onReply: () => void,
@@ -16,7 +18,13 @@ export class HttpMember {
   async request(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
-    const res = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });
+    this.inFlight.push(path);
+    let res: Response;
+    try {
+      res = await fetch(this.base + path, { ...init, headers, redirect: 'manual' });
+    } finally {
+      this.inFlight.splice(this.inFlight.indexOf(path), 1);
+    }
     for (const line of res.headers.getSetCookie()) {
       const [pair] = line.split(';');
       const eq = pair!.indexOf('=');

@@ -11,6 +11,8 @@ export interface RunningServer {
   crash(): Promise<void>;
   /** Resolves once the server has printed a line matching `pattern` (since it started). */
   printed(pattern: RegExp): Promise<void>;
+  /** The end of what the server wrote to stderr. */
+  log(): string;
 }
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -77,6 +79,7 @@ export async function startBuiltServer(
       }
       if (!options.dirs) await dirs.cleanup();
     },
+    log: () => stderr.slice(-4000),
     printed(pattern) {
       if (pattern.test(out)) return Promise.resolve();
       return new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
