@@ -1,9 +1,9 @@
 import { zl_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
+import { payGift } from '../economy/gift_payment.js';
 import { formatCount, type WalletEntry, ZL_LEDGER_KEPT_GIFTS, zl_wallet_ledger_entry } from '../economy/ledger.js';
-import { zl_love_charm_diamonds_per_milestone, zl_love_charm_reward_mark_wallet } from '../economy/love_charm.js';
-import { giftReceiverGain } from '../economy/shares.js';
-import { type WalletChangeResult, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
+import { zl_love_charm_diamonds_per_milestone } from '../economy/love_charm.js';
+import { rowsAsBuilt, type WalletChangeResult, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import { keptGiftList } from '../shop/gift_catalog.js';
 import { changeTogether, type Step } from '../store/document.js';
@@ -133,61 +133,56 @@ export async function deliverCoupleGift(
     const ts = Math.round(zl_now_ms());
     const at = zl_iso(ts);
     t.at = at;
-    const { share, state, gain, diamonds } = giftReceiverGain(t, recipientId, receiver, cost, perMilestone);
-    const event: GiftEvent = {
-      ...snapshot,
-      id: zl_new_id('gift'),
-      sender_id: requesterId,
-      receiver_id: recipientId,
+    let event: GiftEvent | undefined;
+    payGift(t, {
+      senderId: requesterId,
+      recipients: [recipientId],
+      price: cost,
       quantity: 1,
-      cost_tokens: cost,
-      receiver_tokens: share,
-      love_charms: cost,
-      diamond_reward: gain,
-      receiver_diamonds: diamonds,
-      target_type: 'couple',
-      target_id: requestId,
-      created_at: at,
-      created_ts_ms: ts,
-    };
-    const tag = { gift_event_id: event.id };
-    const receiverWallet = t.wallet(recipientId);
-    receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
-    // the reservation pays: the receiver's share leaves the escrow, the rest goes to the store
-    if (share > 0) {
-      const line = entry(share, 'gift_received_tokens', '30% Couple gift token share', requesterId, tag);
-      t.credit(recipientId, 'tokens', share, line, ZL_LEDGER_KEPT_GIFTS, 'release');
-    }
-    t.burnHeld('tokens', cost - share);
-    const charm = {
-      ...zl_wallet_ledger_entry(cost, 0, 'gift_received_love_charm', 'Love Charm from a Couple gift', requesterId),
-      currency: 'love_charms' as const,
-      ...tag,
-    };
-    t.credit(recipientId, 'love_charms', cost, charm, ZL_LEDGER_KEPT_GIFTS);
-    if (gain > 0) {
-      const line = {
-        ...zl_wallet_ledger_entry(
-          gain,
-          0,
-          'love_charm_diamond_milestone',
-          `Automatic ${formatCount(gain)} Diamond reward`,
-          'system',
-        ),
-        currency: 'diamonds' as const,
-        ...tag,
-      };
-      t.credit(recipientId, 'diamonds', gain, line, ZL_LEDGER_KEPT_GIFTS);
-    } else {
-      t.rewrite(recipientId, 'diamonds');
-    }
-    t.rememberPaymentKey(recipientId, key, { id: key, amount: cost, created_at: at });
-    zl_love_charm_reward_mark_wallet(receiverWallet, state);
-    t.rewrite(recipientId, 'tokens');
+      perMilestone,
+      // the reservation pays: the receiver's share leaves the escrow, the rest goes to the store
+      source: 'escrow',
+      open(_to, _index, { share, gain, diamonds }) {
+        event = {
+          ...snapshot,
+          id: zl_new_id('gift'),
+          sender_id: requesterId,
+          receiver_id: recipientId,
+          quantity: 1,
+          cost_tokens: cost,
+          receiver_tokens: share,
+          love_charms: cost,
+          diamond_reward: gain,
+          receiver_diamonds: diamonds,
+          target_type: 'couple',
+          target_id: requestId,
+          created_at: at,
+          created_ts_ms: ts,
+        };
+        return {
+          row: rowsAsBuilt,
+          tag: { gift_event_id: event.id },
+          sourceId: event.id,
+          share: '30% Couple gift token share',
+          charm: 'Love Charm from a Couple gift',
+          milestone: (state) => `Automatic ${formatCount(state.gain)} Diamond reward`,
+          figures: false,
+        };
+      },
+      beforeCredits() {
+        const receiverWallet = t.wallet(recipientId);
+        receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event!);
+      },
+      // the delivery's key is kept before the milestone marks
+      beforeMark() {
+        t.rememberPaymentKey(recipientId, key, { id: key, amount: cost, created_at: at });
+      },
+      rewriteTokens: true,
+    });
     const senderWallet = t.wallet(requesterId);
-    senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event);
+    senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event!);
     t.stamp(requesterId);
-    return { ok: true, event };
+    return { ok: true, event: event! };
   });
   // the Couple becomes active with its gift, or neither lands
   const outcome: WalletChangeResult<Delivery> = wallet.landed(

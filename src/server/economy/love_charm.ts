@@ -23,7 +23,7 @@ import {
   ZL_LEDGER_KEPT_GIFTS,
 } from './ledger.js';
 import { type GuildShareResult, paySuperadminShare, superadminShareRefusal } from './superadmin.js';
-import { ledgerRow, type WalletTx, zl_wallet_change } from './transfer.js';
+import { ledgerRow, type RowBuilder, type WalletTx, zl_wallet_change } from './transfer.js';
 import { type WalletAdjustResult, zl_wallet_adjust } from './wallet.js';
 
 export interface LoveCharmRewardState {
@@ -272,6 +272,17 @@ async function syncLoveCharm(userId: string): Promise<LoveCharmSyncResult> {
   return result;
 }
 
+/** How a gift words and builds its milestone row. */
+export interface MilestoneRows {
+  row: RowBuilder;
+  tag: Record<string, unknown>;
+  words?: (state: LoveCharmRewardState) => string;
+  /** False leaves out the Love Charm figures, which a Couple gift's row never carried. */
+  figures?: boolean;
+  /** Runs once the Diamonds are paid, before the marks are written. */
+  beforeMark?: () => void;
+}
+
 /**
  * Inside a gift's wallet change, after the receiver's Love Charm grew: pays the milestone Diamonds
  * now due with their row (tagged with `tag`), marks them paid, and answers the gain.
@@ -280,26 +291,32 @@ export function payLoveCharmMilestone(
   t: WalletTx,
   memberId: string,
   perMilestone: number,
-  at: string,
-  tag: Record<string, unknown>,
-  words: (state: LoveCharmRewardState) => string = milestoneDescription,
+  rows: MilestoneRows,
 ): number {
   const wallet = t.wallet(memberId);
   const loveCharms = t.balance(memberId, 'love_charms');
   const state = zl_love_charm_reward_state(loveCharms, wallet, perMilestone);
   const gain = Math.max(0, walletInt(state.gain));
   if (gain > 0) {
-    const row = ledgerRow(gain, 'love_charm_diamond_milestone', words(state), 'system', at, {
+    const figures =
+      rows.figures === false
+        ? {}
+        : {
+            love_charm_total: loveCharms,
+            milestones_awarded: walletInt(state.milestones),
+            diamonds_per_milestone: walletInt(state.per_milestone),
+          };
+    const words = rows.words ?? milestoneDescription;
+    const row = rows.row(gain, 'love_charm_diamond_milestone', words(state), 'system', {
       currency: 'diamonds',
-      love_charm_total: loveCharms,
-      milestones_awarded: walletInt(state.milestones),
-      diamonds_per_milestone: walletInt(state.per_milestone),
-      ...tag,
+      ...figures,
+      ...rows.tag,
     });
     t.credit(memberId, 'diamonds', gain, row, ZL_LEDGER_KEPT_GIFTS);
   } else {
     t.rewrite(memberId, 'diamonds');
   }
+  rows.beforeMark?.();
   zl_love_charm_reward_mark_wallet(wallet, state);
   return gain;
 }

@@ -5,7 +5,7 @@ import type { UserRecord } from '../accounts/users.js';
 import type { DeepReadonly } from '../store/document.js';
 import { walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from './ledger.js';
 import { type LoveCharmRewardState, payLoveCharmMilestone, zl_love_charm_reward_state } from './love_charm.js';
-import { ledgerRow, type WalletTx } from './transfer.js';
+import { type RowBuilder, rowsAt, type WalletTx } from './transfer.js';
 
 /** The Tokens a gift's receiver gets: 30% of what the sender paid, rounded down to a whole Token. */
 export function giftReceiverShare(cost: number): number {
@@ -47,6 +47,19 @@ export interface GiftReceiverWords {
   milestone?: (state: LoveCharmRewardState) => string;
 }
 
+/** How one gift builds, tags and words its receiver's rows. */
+export interface GiftReceiverRows {
+  row: RowBuilder;
+  tag: Record<string, unknown>;
+  words: GiftReceiverWords;
+  /** The price waited in escrow: the share leaves it and the rest is destroyed. */
+  escrow?: boolean;
+  /** False leaves the Love Charm figures out of the milestone row. */
+  figures?: boolean;
+  /** Runs once the milestone is paid, before its marks are written. */
+  beforeMark?: () => void;
+}
+
 /**
  * Inside a gift's wallet change, once the sender paid `cost`: the receiver's Token share (when there
  * is one), the Love Charm the price adds, then the milestone Diamonds that makes due, each with its
@@ -62,15 +75,32 @@ export function payGiftReceiver(
   tag: Record<string, unknown>,
   words: GiftReceiverWords,
 ): number {
+  return payGiftReceiverRows(t, senderId, receiverId, cost, perMilestone, { row: rowsAt(at), tag, words });
+}
+
+/** `payGiftReceiver` with the rows built, timed and funded as the gift's caller needs. */
+export function payGiftReceiverRows(
+  t: WalletTx,
+  senderId: string,
+  receiverId: string,
+  cost: number,
+  perMilestone: number,
+  rows: GiftReceiverRows,
+): number {
+  const { row, tag, words } = rows;
   const share = giftReceiverShare(cost);
   if (share > 0) {
-    const row = ledgerRow(share, 'gift_received_tokens', words.share, senderId, at, { currency: 'tokens', ...tag });
-    t.credit(receiverId, 'tokens', share, row, ZL_LEDGER_KEPT_GIFTS);
+    const line = row(share, 'gift_received_tokens', words.share, senderId, { currency: 'tokens', ...tag });
+    t.credit(receiverId, 'tokens', share, line, ZL_LEDGER_KEPT_GIFTS, rows.escrow ? 'release' : 'mint');
   }
-  const charm = ledgerRow(cost, 'gift_received_love_charm', words.charm, senderId, at, {
-    currency: 'love_charms',
-    ...tag,
-  });
+  if (rows.escrow) t.burnHeld('tokens', cost - share);
+  const charm = row(cost, 'gift_received_love_charm', words.charm, senderId, { currency: 'love_charms', ...tag });
   t.credit(receiverId, 'love_charms', cost, charm, ZL_LEDGER_KEPT_GIFTS);
-  return payLoveCharmMilestone(t, receiverId, perMilestone, at, tag, words.milestone);
+  return payLoveCharmMilestone(t, receiverId, perMilestone, {
+    row,
+    tag,
+    words: words.milestone,
+    figures: rows.figures,
+    beforeMark: rows.beforeMark,
+  });
 }

@@ -418,3 +418,23 @@ export function ledgerRow(
 ): LedgerRow {
   return { ...zl_wallet_ledger_entry(amount, 0, type, description, actor), created_at: at, ...extra };
 }
+
+/** Builds the rows of one payment, each given its amount, words, actor and tags. */
+export type RowBuilder = (
+  amount: number,
+  type: string,
+  description: string,
+  actor: string,
+  extra?: Partial<WalletEntry>,
+) => LedgerRow;
+
+/** Rows stamped with the payment's own time. */
+export function rowsAt(at: string): RowBuilder {
+  return (amount, type, description, actor, extra = {}) => ledgerRow(amount, type, description, actor, at, extra);
+}
+
+/** Rows that keep the time each was built at, as a Couple gift's always have. */
+export const rowsAsBuilt: RowBuilder = (amount, type, description, actor, extra = {}) => ({
+  ...zl_wallet_ledger_entry(amount, 0, type, description, actor),
+  ...extra,
+});

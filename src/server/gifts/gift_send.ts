@@ -11,11 +11,11 @@ import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type CoupleIntimacyResult, zl_couple_credit_intimacy } from '../couples/couples.js';
+import { payGift } from '../economy/gift_payment.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
-import { payGuildShares, zl_guild_payees, zl_love_charm_diamonds_per_milestone } from '../economy/love_charm.js';
-import { giftReceiverGain, payGiftReceiver } from '../economy/shares.js';
+import { zl_guild_payees, zl_love_charm_diamonds_per_milestone } from '../economy/love_charm.js';
 import type { GuildShareResult } from '../economy/superadmin.js';
-import { ledgerRow, type WalletChangeResult, zl_wallet_step } from '../economy/transfer.js';
+import { ledgerRow, rowsAt, type WalletChangeResult, zl_wallet_step } from '../economy/transfer.js';
 import type { GuildLeaderShareResult } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
@@ -37,7 +37,7 @@ import {
 import { asList, changeTogether, type DeepReadonly, type Step } from '../store/document.js';
 import { type Universe, zl_user_can_access_universe } from '../universe/universe.js';
 import { holdInboxClock } from './gift_events.js';
-import type { DiamondTransfer, DiamondTransferEvent, GiftEvent, GiftSnapshot } from './gift_records.js';
+import type { DiamondTransfer, DiamondTransferEvent, GiftEvent } from './gift_records.js';
 
 export type GiftFailure = { ok: false; error: string; balance?: number };
 
@@ -208,64 +208,69 @@ export async function zl_gift_send(
         return t.refuse('insufficient', { ok: false, error, balance: senderTokens });
       }
 
-      const { share, loveCharms, gain, diamonds } = giftReceiverGain(t, to, receiver, cost, perMilestone);
-      const senderLeft = senderTokens - cost;
-      const receiverTokens = t.balance(to, 'tokens') + share;
-
-      const ts = eventTime(walletOf(sender).sent_gifts, walletOf(receiver).received_gifts);
-      const at = zl_iso(ts);
-      t.at = at;
-      const event: GiftEvent = {
-        ...snapshot,
-        id: zl_new_id('gift'),
-        sender_id: from,
-        receiver_id: to,
+      let paid: Decided | undefined;
+      let ts = 0;
+      const [gift] = payGift(t, {
+        senderId: from,
+        recipients: [to],
+        price: snapshot.price,
         quantity: count,
-        cost_tokens: cost,
-        receiver_tokens: share,
-        love_charms: cost,
-        diamond_reward: gain,
-        receiver_diamonds: diamonds,
-        target_type: surface,
-        target_id: surfaceId,
-        created_at: at,
-        created_ts_ms: ts,
-      };
-      const tag = { gift_event_id: event.id };
-      const senderName = displayName(sender as User);
-
-      const sent = ledgerRow(-cost, 'gift_sent', `Sent ${count} × ${snapshot.name} gift`, to, at, {
-        currency: 'tokens',
-        ...tag,
+        perMilestone,
+        source: 'sender',
+        open(_to, _index, { share, loveCharms, gain, diamonds }) {
+          ts = eventTime(walletOf(sender).sent_gifts, walletOf(receiver).received_gifts);
+          const at = zl_iso(ts);
+          t.at = at;
+          const event: GiftEvent = {
+            ...snapshot,
+            id: zl_new_id('gift'),
+            sender_id: from,
+            receiver_id: to,
+            quantity: count,
+            cost_tokens: cost,
+            receiver_tokens: share,
+            love_charms: cost,
+            diamond_reward: gain,
+            receiver_diamonds: diamonds,
+            target_type: surface,
+            target_id: surfaceId,
+            created_at: at,
+            created_ts_ms: ts,
+          };
+          paid = {
+            ok: true,
+            event,
+            sender_balance: senderTokens - cost,
+            receiver_balance: t.balance(to, 'tokens') + share,
+            receiver_love_charms: loveCharms,
+            receiver_diamonds: diamonds,
+            diamond_reward: gain,
+          };
+          const senderName = displayName(sender as User);
+          return {
+            row: rowsAt(at),
+            tag: { gift_event_id: event.id },
+            sourceId: event.id,
+            sent: `Sent ${count} × ${snapshot.name} gift`,
+            share: `30% gift token share from ${senderName}`,
+            charm: `Love Charm from ${senderName} gift`,
+          };
+        },
+        // the lists are written between the sender's debit and the receiver's credits
+        beforeCredits() {
+          const senderWallet = t.wallet(from);
+          senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, paid!.event);
+          const receiverWallet = t.wallet(to);
+          receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, paid!.event);
+        },
+        rewriteTokens: true,
+        // a profile gift pays Guild shares only to a receiver whose Guild is supervised
+        guild: payees?.guild ? { payees: new Map([[to, payees]]), kind: 'gift_love_charm' } : undefined,
       });
-      t.debit(from, 'tokens', cost, sent, ZL_LEDGER_KEPT_GIFTS);
-      const senderWallet = t.wallet(from);
-      senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event);
-
-      const receiverWallet = t.wallet(to);
-      receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
-      // the same gain as above: the marks are the stored ones and the Love Charm grows by the cost
-      payGiftReceiver(t, from, to, cost, perMilestone, at, tag, {
-        share: `30% gift token share from ${senderName}`,
-        charm: `Love Charm from ${senderName} gift`,
-      });
-      t.rewrite(to, 'tokens');
       hold.at(ts);
-      const paid: Decided = {
-        ok: true,
-        event,
-        sender_balance: senderLeft,
-        receiver_balance: receiverTokens,
-        receiver_love_charms: loveCharms,
-        receiver_diamonds: diamonds,
-        diamond_reward: gain,
-      };
-      if (payees?.guild) {
-        const shares = payGuildShares(t, payees, to, gain, event.id, 'gift_love_charm');
-        if (shares.leader) paid.guild_leader_share = shares.leader;
-        if (shares.superadmin) paid.superadmin_guild_share = shares.superadmin;
-      }
-      return paid;
+      if (gift!.shares.leader) paid!.guild_leader_share = gift!.shares.leader;
+      if (gift!.shares.superadmin) paid!.superadmin_guild_share = gift!.shares.superadmin;
+      return paid!;
     });
     const together = options.together;
     outcome = wallet.landed(

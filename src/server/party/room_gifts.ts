@@ -10,16 +10,15 @@ import { trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_couple_credit_intimacy } from '../couples/couples.js';
+import { type PaidRecipient, payGift } from '../economy/gift_payment.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
 import {
   type GuildPayees,
   type LoveCharmRewardState,
-  payGuildShares,
   zl_guild_payees,
   zl_love_charm_diamonds_per_milestone,
 } from '../economy/love_charm.js';
-import { giftReceiverShare, payGiftReceiver } from '../economy/shares.js';
-import { ledgerRow, type WalletStep, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
+import { ledgerRow, rowsAt, type WalletStep, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import {
   type GiftSendSuccess,
@@ -149,59 +148,76 @@ interface GiftPlan {
 }
 
 /**
- * One recipient's share of a send, on the balances the send has left so far: the sender's debit,
- * the receiver's 30% Tokens, Love Charm and milestone Diamonds, and the event in both lists.
+ * A send's payment, on the balances the send has left so far: for each recipient the sender's
+ * debit, the receiver's 30% Tokens, Love Charm and milestone Diamonds, then the event in both lists.
  */
-function payOne(t: WalletTx, from: string, to: string, plan: GiftPlan, ts: number): PaidGift {
+function payRecipients(
+  t: WalletTx,
+  from: string,
+  recipients: readonly string[],
+  plan: GiftPlan,
+  base: number,
+): PaidGift[] {
   const { snapshot, count, at } = plan;
   const cost = snapshot.price * count;
-  const share = giftReceiverShare(cost);
-  const self = from === to;
-  const event: GiftEvent = {
-    ...snapshot,
-    id: zl_new_id('gift'),
-    sender_id: from,
-    receiver_id: to,
+  const events = new Map<string, GiftEvent>();
+  const paid = payGift(t, {
+    senderId: from,
+    recipients,
+    price: snapshot.price,
     quantity: count,
-    cost_tokens: cost,
-    receiver_tokens: share,
-    love_charms: cost,
-    diamond_reward: 0,
-    receiver_diamonds: 0,
-    target_type: 'party_room',
-    target_id: plan.roomId,
-    created_at: at,
-    created_ts_ms: ts,
-  };
-  const tag = { gift_event_id: event.id };
-  const senderName = nameOf(t.member(from));
-  const sent = ledgerRow(
-    -cost,
-    'gift_sent',
-    self ? `Sent ${count} × ${snapshot.name} to yourself in Party Room` : `Sent ${count} × ${snapshot.name} gift`,
-    to,
-    at,
-    { currency: 'tokens', ...tag },
-  );
-  t.debit(from, 'tokens', cost, sent, ZL_LEDGER_KEPT_GIFTS);
-  const gain = payGiftReceiver(t, from, to, cost, plan.perMilestone, at, tag, {
-    share: self ? '30% self-gift token share' : `30% gift token share from ${senderName}`,
-    charm: self ? 'Love Charm from Party Room self-gift' : `Love Charm from ${senderName} gift`,
-    milestone: milestoneWords,
+    perMilestone: plan.perMilestone,
+    source: 'sender',
+    open(to, k, { share }) {
+      const self = from === to;
+      const event: GiftEvent = {
+        ...snapshot,
+        id: zl_new_id('gift'),
+        sender_id: from,
+        receiver_id: to,
+        quantity: count,
+        cost_tokens: cost,
+        receiver_tokens: share,
+        love_charms: cost,
+        diamond_reward: 0,
+        receiver_diamonds: 0,
+        target_type: 'party_room',
+        target_id: plan.roomId,
+        created_at: at,
+        created_ts_ms: base + k,
+      };
+      events.set(to, event);
+      const name = nameOf(t.member(from));
+      return {
+        row: rowsAt(at),
+        tag: { gift_event_id: event.id },
+        sourceId: event.id,
+        sent: self
+          ? `Sent ${count} × ${snapshot.name} to yourself in Party Room`
+          : `Sent ${count} × ${snapshot.name} gift`,
+        share: self ? '30% self-gift token share' : `30% gift token share from ${name}`,
+        charm: self ? 'Love Charm from Party Room self-gift' : `Love Charm from ${name} gift`,
+        milestone: milestoneWords,
+      };
+    },
+    // a room writes the event into both lists once the receiver is paid
+    afterCredits({ receiverId, gain }) {
+      const event = events.get(receiverId)!;
+      event.diamond_reward = gain;
+      event.receiver_diamonds = t.balance(receiverId, 'diamonds');
+      const senderWallet = t.wallet(from);
+      senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event);
+      const receiverWallet = t.wallet(receiverId);
+      receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
+    },
+    guild: { payees: plan.payees, kind: plan.kind },
   });
-  event.diamond_reward = gain;
-  event.receiver_diamonds = t.balance(to, 'diamonds');
-  const senderWallet = t.wallet(from);
-  senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event);
-  const receiverWallet = t.wallet(to);
-  receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
-  const shares = payGuildShares(t, plan.payees.get(to), to, gain, event.id, plan.kind);
-  return { event, shares };
+  return paid.map(({ receiverId, shares }) => ({ event: events.get(receiverId)!, shares }));
 }
 
 interface PaidGift {
   event: GiftEvent;
-  shares: ReturnType<typeof payGuildShares>;
+  shares: PaidRecipient['shares'];
 }
 
 async function planOf(
@@ -250,7 +266,7 @@ export async function zl_party_self_gift(
     const ts = Math.round(zl_now_ms());
     plan.at = zl_iso(ts);
     t.at = plan.at;
-    const { event, shares } = payOne(t, id, id, plan, ts);
+    const [{ event, shares }] = payRecipients(t, id, [id], plan, ts) as [PaidGift];
     const paid: PartySelfGiftSuccess = {
       ok: true,
       event,
@@ -339,7 +355,7 @@ export async function zl_party_send_gift_many(
       const error = `You need ${formatCount(gross)} Tokens to gift all selected room members.`;
       return t.refuse('insufficient', { ok: false, error, balance });
     }
-    const events = recipients.map((to, k) => payOne(t, from, to, plan, base + k).event);
+    const events = payRecipients(t, from, recipients, plan, base).map((paid) => paid.event);
     return {
       ok: true,
       events,
