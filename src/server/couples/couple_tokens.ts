@@ -1,9 +1,10 @@
 import { zl_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { payGift } from '../economy/gift_payment.js';
-import { formatCount, type WalletEntry, ZL_LEDGER_KEPT_GIFTS, zl_wallet_ledger_entry } from '../economy/ledger.js';
+import { type GiftPayment, type GiftPlan, giftStep } from '../economy/gift_payment.js';
+import { formatCount, type WalletEntry, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
 import { zl_love_charm_diamonds_per_milestone } from '../economy/love_charm.js';
-import { rowsAsBuilt, type WalletChangeResult, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
+import { type BookkeepingTx, type MoneyPlan, moneyStep } from '../economy/operations.js';
+import { rowsAsBuilt, type WalletChangeResult } from '../economy/transfer.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import { keptGiftList } from '../shop/gift_catalog.js';
 import { changeTogether, type Step } from '../store/document.js';
@@ -14,11 +15,7 @@ const STORE_FAILED: TokenStep = { ok: false, error: 'Unable to update Tokens rig
 
 // a Couple row keeps the time it was built at, and its balance is the transfer's to write
 function entry(amount: number, type: string, description: string, actor: string, extra = {}): WalletEntry {
-  return {
-    ...zl_wallet_ledger_entry(amount, 0, type, description, actor),
-    currency: 'tokens' as const,
-    ...extra,
-  };
+  return rowsAsBuilt(amount, type, description, actor, { currency: 'tokens', ...extra });
 }
 
 export const reserveKey = (requestId: string) => `couple_reserve:${requestId}`;
@@ -38,27 +35,29 @@ export async function reserveCoupleTokens<V>(
   opening: { documents: readonly { path(): string }[]; step: () => Step<V> },
 ): Promise<{ reserved: TokenStep; opened: V | undefined }> {
   const key = reserveKey(requestId);
-  const wallet = zl_wallet_step((t): TokenStep => {
+  const wallet = moneyStep((t): MoneyPlan<TokenStep> => {
     if (!t.active(requesterId)) {
       const why = t.member(requesterId) ? 'banned' : 'missing';
-      return t.refuse(why, { ok: false, error: 'Your account cannot send Couple requests right now.' });
+      return { answer: t.refuse(why, { ok: false, error: 'Your account cannot send Couple requests right now.' }) };
     }
     const have = t.balance(requesterId, 'tokens');
-    if (t.paymentKey(requesterId, key)) return { ok: true, already: true, balance: have };
+    if (t.paymentKey(requesterId, key)) return { answer: { ok: true, already: true, balance: have } };
     if (have < cost) {
-      return t.refuse('insufficient', {
-        ok: false,
-        error: `You need ${formatCount(cost)} Tokens to send this Couple gift.`,
-      });
+      const error = `You need ${formatCount(cost)} Tokens to send this Couple gift.`;
+      return { answer: t.refuse('insufficient', { ok: false, error }) };
     }
     t.at = zl_iso(zl_now_ms());
     const line = entry(-cost, 'couple_gift_reserved', `Reserved for a ${giftName} Couple request`, recipientId, {
       payment_key: key,
     });
-    // the request holds the Tokens until it is refunded or delivered
-    t.debit(requesterId, 'tokens', cost, line, ZL_LEDGER_KEPT_GIFTS, 'hold');
-    t.rememberPaymentKey(requesterId, key, { id: key, amount: cost, created_at: t.at });
-    return { ok: true, already: false, balance: have - cost };
+    return {
+      // the request holds the Tokens until it is refunded or delivered
+      moves: [
+        { debit: requesterId, currency: 'tokens', amount: cost, row: line, kept: ZL_LEDGER_KEPT_GIFTS, flow: 'hold' },
+      ],
+      after: () => t.rememberPaymentKey(requesterId, key, { id: key, amount: cost, created_at: t.at }),
+      answer: () => ({ ok: true, already: false, balance: have - cost }),
+    };
   });
   const both = await changeTogether(wallet, (held) => (held.ok ? opening.step() : null), opening.documents);
   const outcome = wallet.landed(both);
@@ -76,7 +75,7 @@ export async function refundCoupleTokens(
   cost: number,
   closing?: { documents: readonly { path(): string }[]; step: () => Step<unknown> },
 ): Promise<TokenStep> {
-  const wallet = zl_wallet_step(refundOf(requesterId, requestId, cost));
+  const wallet = moneyStep(refundOf(requesterId, requestId, cost));
   // the request goes with its refund, or neither does
   const outcome = wallet.landed(
     closing
@@ -89,17 +88,28 @@ export async function refundCoupleTokens(
 
 function refundOf(requesterId: string, requestId: string, cost: number) {
   const key = refundKey(requestId);
-  return (t: WalletTx): TokenStep => {
-    if (!t.member(requesterId)) return { ok: true, already: true, balance: 0 };
+  return (t: BookkeepingTx): MoneyPlan<TokenStep> => {
+    if (!t.member(requesterId)) return { answer: { ok: true, already: true, balance: 0 } };
     const have = t.balance(requesterId, 'tokens');
     if (t.paymentKey(requesterId, key) || !t.paymentKey(requesterId, reserveKey(requestId))) {
-      return { ok: true, already: true, balance: have };
+      return { answer: { ok: true, already: true, balance: have } };
     }
     t.at = zl_iso(zl_now_ms());
     const line = entry(cost, 'couple_gift_refund', 'Couple request Tokens returned', 'system', { payment_key: key });
-    t.credit(requesterId, 'tokens', cost, line, ZL_LEDGER_KEPT_GIFTS, 'release');
-    t.rememberPaymentKey(requesterId, key, { id: key, amount: cost, created_at: t.at });
-    return { ok: true, already: false, balance: have + cost };
+    return {
+      moves: [
+        {
+          credit: requesterId,
+          currency: 'tokens',
+          amount: cost,
+          row: line,
+          kept: ZL_LEDGER_KEPT_GIFTS,
+          flow: 'release',
+        },
+      ],
+      after: () => t.rememberPaymentKey(requesterId, key, { id: key, amount: cost, created_at: t.at }),
+      answer: () => ({ ok: true, already: false, balance: have + cost }),
+    };
   };
 }
 
@@ -120,21 +130,22 @@ export async function deliverCoupleGift(
 ): Promise<Delivery> {
   const perMilestone = await zl_love_charm_diamonds_per_milestone();
   const key = deliverKey(requestId);
-  const wallet = zl_wallet_step((t): Delivery => {
+  const wallet = giftStep((t): GiftPlan<Delivery> => {
     const sender = t.active(requesterId);
     const receiver = t.active(recipientId);
     if (!sender || !receiver) {
       const why = t.member(requesterId) && t.member(recipientId) ? 'banned' : 'missing';
-      return t.refuse(why, { ok: false, error: 'One of the accounts is no longer active.', gone: true });
+      return { answer: t.refuse(why, { ok: false, error: 'One of the accounts is no longer active.', gone: true }) };
     }
     if (t.paymentKey(recipientId, key)) {
-      return t.refuse('duplicate', { ok: false, error: 'This Couple gift was already delivered.', gone: false });
+      const error = 'This Couple gift was already delivered.';
+      return { answer: t.refuse('duplicate', { ok: false, error, gone: false }) };
     }
     const ts = Math.round(zl_now_ms());
     const at = zl_iso(ts);
     t.at = at;
     let event: GiftEvent | undefined;
-    payGift(t, {
+    const payment: GiftPayment = {
       senderId: requesterId,
       recipients: [recipientId],
       price: cost,
@@ -178,11 +189,14 @@ export async function deliverCoupleGift(
         t.rememberPaymentKey(recipientId, key, { id: key, amount: cost, created_at: at });
       },
       rewriteTokens: true,
-    });
-    const senderWallet = t.wallet(requesterId);
-    senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event!);
-    t.stamp(requesterId);
-    return { ok: true, event: event! };
+    };
+    const answer = (): Delivery => {
+      const senderWallet = t.wallet(requesterId);
+      senderWallet.sent_gifts = keptGiftList(senderWallet.sent_gifts, event!);
+      t.stamp(requesterId);
+      return { ok: true, event: event! };
+    };
+    return { payment, answer };
   });
   // the Couple becomes active with its gift, or neither lands
   const outcome: WalletChangeResult<Delivery> = wallet.landed(

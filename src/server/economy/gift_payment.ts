@@ -8,9 +8,10 @@
 import type { GuildLeaderShareResult } from './guild_shares.js';
 import { ZL_LEDGER_KEPT_GIFTS } from './ledger.js';
 import { type GuildPayees, type LoveCharmRewardState, payGuildShares } from './love_charm.js';
+import type { BookkeepingTx } from './operations.js';
 import { type GiftReceiverGain, giftReceiverGain, giftReceiverShare, payGiftReceiverRows } from './shares.js';
 import type { GuildShareResult } from './superadmin.js';
-import type { RowBuilder, WalletTx } from './transfer.js';
+import { type RowBuilder, type WalletStep, type WalletTx, zl_wallet_step } from './transfer.js';
 
 /** One recipient's rows: how they are built, what they are tagged with and what they say. */
 export interface GiftRows {
@@ -95,5 +96,17 @@ export function payGift(t: WalletTx, payment: GiftPayment): PaidRecipient[] {
       paid.shares = payGuildShares(t, payees.get(receiverId), receiverId, gain, rows.sourceId, kind);
     }
     return paid;
+  });
+}
+
+/** What a gift's caller decided inside the lock: an answer that pays nothing, or the payment. */
+export type GiftPlan<V> = { answer: V } | { payment: GiftPayment; answer: (paid: PaidRecipient[]) => V };
+
+/** A gift's locked change of users.json as a step, to land with its surface's record. */
+export function giftStep<V>(plan: (t: BookkeepingTx) => GiftPlan<V>): WalletStep<V> {
+  return zl_wallet_step((t) => {
+    const decided = plan(t);
+    if (!('payment' in decided)) return decided.answer;
+    return decided.answer(payGift(t, decided.payment));
   });
 }

@@ -1,7 +1,8 @@
 // The one writer of balances and ledgers. A money change is one locked change of users.json:
 // the caller composes its moves (and the wallet bookkeeping that goes with them) on a WalletTx,
 // every balance is checked inside the lock, each move writes the ledger rows of both sides,
-// and a refused move drops the whole change. Areas never write a balance or a row themselves.
+// and a refused move drops the whole change. Areas never write a balance or a row themselves:
+// they name their moves through operations.ts, and a gift's through gift_payment.ts.
 
 import type { WalletOutcomeCode } from '../../shared/wallet_outcomes.js';
 import type { UserRecord, UserWallet } from '../accounts/users.js';

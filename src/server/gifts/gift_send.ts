@@ -11,11 +11,12 @@ import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { type CoupleIntimacyResult, zl_couple_credit_intimacy } from '../couples/couples.js';
-import { payGift } from '../economy/gift_payment.js';
+import { type GiftPayment, type GiftPlan, giftStep, type PaidRecipient } from '../economy/gift_payment.js';
 import { formatCount, walletInt, walletOf, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
 import { zl_guild_payees, zl_love_charm_diamonds_per_milestone } from '../economy/love_charm.js';
+import { type MoneyPlan, moneyStep } from '../economy/operations.js';
 import type { GuildShareResult } from '../economy/superadmin.js';
-import { ledgerRow, rowsAt, type WalletChangeResult, zl_wallet_step } from '../economy/transfer.js';
+import { ledgerRow, rowsAt, type WalletChangeResult } from '../economy/transfer.js';
 import type { GuildLeaderShareResult } from '../guilds/guilds.js';
 import type { Ctx } from '../http/context.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
@@ -179,10 +180,12 @@ export async function zl_gift_send(
   const hold = holdInboxClock();
   let outcome: WalletChangeResult<Decided | GiftFailure>;
   try {
-    const wallet = zl_wallet_step((t): Decided | GiftFailure => {
+    const wallet = giftStep((t): GiftPlan<Decided | GiftFailure> => {
       const sender = t.active(from);
       const receiver = t.active(to);
-      if (!sender || !receiver) return t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone());
+      if (!sender || !receiver) {
+        return { answer: t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone()) };
+      }
       if (
         options.universe === 'alternate' &&
         !(
@@ -190,27 +193,31 @@ export async function zl_gift_send(
           zl_user_can_access_universe(receiver as User, 'alternate')
         )
       ) {
-        return { ok: false, error: OTHER_UNIVERSE };
+        return { answer: { ok: false, error: OTHER_UNIVERSE } };
       }
       if (flags.vip_only && !zl_user_is_vip(sender as User)) {
-        return { ok: false, error: 'This is a VIP gift. Only VIP members can send it.' };
+        return { answer: { ok: false, error: 'This is a VIP gift. Only VIP members can send it.' } };
       }
       if (flags.couple_only) {
-        return { ok: false, error: 'Couple gifts can only be sent from the Couple page as a relationship request.' };
+        return {
+          answer: { ok: false, error: 'Couple gifts can only be sent from the Couple page as a relationship request.' },
+        };
       }
       if (flags.inventory_only && !zl_user_owns_gift(sender as User, snapshot.gift_id)) {
-        return { ok: false, error: 'This Event gift must be granted to your Backpack before you can send it.' };
+        return {
+          answer: { ok: false, error: 'This Event gift must be granted to your Backpack before you can send it.' },
+        };
       }
       const cost = snapshot.price * count;
       const senderTokens = t.balance(from, 'tokens');
       if (senderTokens < cost) {
         const error = `You need ${formatCount(cost)} tokens to send this gift.`;
-        return t.refuse('insufficient', { ok: false, error, balance: senderTokens });
+        return { answer: t.refuse('insufficient', { ok: false, error, balance: senderTokens }) };
       }
 
       let paid: Decided | undefined;
       let ts = 0;
-      const [gift] = payGift(t, {
+      const payment: GiftPayment = {
         senderId: from,
         recipients: [to],
         price: snapshot.price,
@@ -266,11 +273,14 @@ export async function zl_gift_send(
         rewriteTokens: true,
         // a profile gift pays Guild shares only to a receiver whose Guild is supervised
         guild: payees?.guild ? { payees: new Map([[to, payees]]), kind: 'gift_love_charm' } : undefined,
-      });
-      hold.at(ts);
-      if (gift!.shares.leader) paid!.guild_leader_share = gift!.shares.leader;
-      if (gift!.shares.superadmin) paid!.superadmin_guild_share = gift!.shares.superadmin;
-      return paid!;
+      };
+      const answer = ([gift]: PaidRecipient[]): Decided => {
+        hold.at(ts);
+        if (gift!.shares.leader) paid!.guild_leader_share = gift!.shares.leader;
+        if (gift!.shares.superadmin) paid!.superadmin_guild_share = gift!.shares.superadmin;
+        return paid!;
+      };
+      return { payment, answer };
     });
     const together = options.together;
     outcome = wallet.landed(
@@ -346,14 +356,16 @@ export async function zl_diamond_transfer(
   if (diamonds < 1) return { ok: false, error: 'Enter at least 1 Diamond.' };
   if (diamonds > ZL_DIAMOND_TRANSFER_MAX) return { ok: false, error: 'Diamond transfer is too large.' };
 
-  const wallet = zl_wallet_step((t): DiamondTransferSuccess | GiftFailure => {
+  const wallet = moneyStep((t): MoneyPlan<DiamondTransferSuccess | GiftFailure> => {
     const sender = t.active(from);
     const receiver = t.active(to);
-    if (!sender || !receiver) return t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone());
+    if (!sender || !receiver) {
+      return { answer: t.refuse(t.member(from) && t.member(to) ? 'banned' : 'missing', gone()) };
+    }
     const have = t.balance(from, 'diamonds');
     if (have < diamonds) {
       const error = `You only have ${formatCount(have)} ${diamondWord(have)}.`;
-      return t.refuse('insufficient', { ok: false, error, balance: have });
+      return { answer: t.refuse('insufficient', { ok: false, error, balance: have }) };
     }
     const senderLeft = have - diamonds;
     const receiverHas = t.balance(to, 'diamonds') + diamonds;
@@ -392,10 +404,22 @@ export async function zl_diamond_transfer(
     senderWallet.sent_diamond_transfers = keptGiftList(senderWallet.sent_diamond_transfers, transfer);
     const receiverWallet = t.wallet(to);
     receiverWallet.received_diamond_transfers = keptGiftList(receiverWallet.received_diamond_transfers, transfer);
-    // Tokens are untouched, so an older token_balance stays where it is
-    t.move(from, to, 'diamonds', diamonds, sent, received, ZL_LEDGER_KEPT_GIFTS);
     const event: DiamondTransferEvent = { ...transfer, sender_balance: senderLeft, receiver_balance: receiverHas };
-    return { ok: true, event, sender_balance: senderLeft, receiver_balance: receiverHas };
+    return {
+      // Tokens are untouched, so an older token_balance stays where it is
+      moves: [
+        {
+          from,
+          to,
+          currency: 'diamonds',
+          amount: diamonds,
+          fromRow: sent,
+          toRow: received,
+          kept: ZL_LEDGER_KEPT_GIFTS,
+        },
+      ],
+      answer: () => ({ ok: true, event, sender_balance: senderLeft, receiver_balance: receiverHas }),
+    };
   });
   const together = options.together;
   const outcome = wallet.landed(

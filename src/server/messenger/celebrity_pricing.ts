@@ -15,7 +15,8 @@ import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
 import { trimmedText as trimmed } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { formatCount, storedPaymentKey, walletInt, walletOf, ZL_LEDGER_KEPT } from '../economy/ledger.js';
-import { ledgerRow, zl_wallet_change } from '../economy/transfer.js';
+import { type MoneyPlan, moneyChange } from '../economy/operations.js';
+import { ledgerRow } from '../economy/transfer.js';
 import { asMap, type DeepReadonly } from '../store/document.js';
 
 export type { CelebrityService, CelebrityUniverse } from '../accounts/celebrity.js';
@@ -126,53 +127,59 @@ export async function zl_celebrity_transfer_tokens(
   if (zl_celebrity_rate_too_large(amount)) return { ok: false, error: TOO_LARGE };
   if (price === 0) return { ok: true, charged: false, already_paid: false, amount: 0 };
 
-  const outcome = await zl_wallet_change((t): CelebrityTransferResult => {
+  const outcome = await moneyChange((t): MoneyPlan<CelebrityTransferResult> => {
     const from = t.member(payer);
     const to = t.member(celebrity);
-    if (!from || !to) return t.refuse('missing', { ok: false, error: ACCOUNT_GONE });
-    if (!zl_user_is_celebrity(to)) return { ok: false, error: NOT_CELEBRITY };
+    if (!from || !to) return { answer: t.refuse('missing', { ok: false, error: ACCOUNT_GONE }) };
+    if (!zl_user_is_celebrity(to)) return { answer: { ok: false, error: NOT_CELEBRITY } };
     const balance = t.balance(payer, 'tokens');
     const earned = t.balance(celebrity, 'tokens');
     const paid = t.paymentKey(payer, key);
     if (paid) {
       const stored = walletInt(paid.amount);
       return {
-        ok: true,
-        charged: false,
-        already_paid: true,
-        amount: stored > 0 ? stored : price,
-        balance,
-        celebrity_balance: earned,
-        transfer_id: trimmed(paid.transfer_id),
+        answer: {
+          ok: true,
+          charged: false,
+          already_paid: true,
+          amount: stored > 0 ? stored : price,
+          balance,
+          celebrity_balance: earned,
+          transfer_id: trimmed(paid.transfer_id),
+        },
       };
     }
     if (balance < price) {
       const error = `You need ${formatCount(price)} tokens for this celebrity interaction. Your balance is ${formatCount(balance)}.`;
-      return t.refuse('insufficient', { ok: false, error, balance, code: ZL_CELEBRITY_INSUFFICIENT_CODE });
+      return { answer: t.refuse('insufficient', { ok: false, error, balance, code: ZL_CELEBRITY_INSUFFICIENT_CODE }) };
     }
     const now = t.at;
     const transferId = zl_new_id('celebrity_pay');
     const extra = { payment_key: key, transfer_id: transferId, universe: world, currency: 'tokens' as const };
     const payerLine = ledgerRow(-price, `celebrity_${kind}_payment`, payerDescription, celebrity, now, extra);
     const celebrityLine = ledgerRow(price, `celebrity_${kind}_earning`, celebrityDescription, payer, now, extra);
-    t.move(payer, celebrity, 'tokens', price, payerLine, celebrityLine, ZL_LEDGER_KEPT);
-    t.rememberPaymentKey(payer, key, {
-      id: payerLine.id,
-      transfer_id: transferId,
-      amount: price,
-      celebrity_id: celebrity,
-      service: kind,
-      universe: world,
-      created_at: now,
-    });
+    const move = { from: payer, to: celebrity, currency: 'tokens' as const, amount: price, kept: ZL_LEDGER_KEPT };
     return {
-      ok: true,
-      charged: true,
-      already_paid: false,
-      amount: price,
-      balance: balance - price,
-      celebrity_balance: earned + price,
-      transfer_id: transferId,
+      moves: [{ ...move, fromRow: payerLine, toRow: celebrityLine }],
+      after: () =>
+        t.rememberPaymentKey(payer, key, {
+          id: payerLine.id,
+          transfer_id: transferId,
+          amount: price,
+          celebrity_id: celebrity,
+          service: kind,
+          universe: world,
+          created_at: now,
+        }),
+      answer: () => ({
+        ok: true,
+        charged: true,
+        already_paid: false,
+        amount: price,
+        balance: balance - price,
+        celebrity_balance: earned + price,
+        transfer_id: transferId,
+      }),
     };
   });
   if (outcome.code === 'store') return { ok: false, error: SAVE_FAILED };

@@ -10,7 +10,12 @@ import { trimmedTextOrNumber as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { zl_text_length } from '../core/text.js';
 import { zl_couple_credit_intimacy } from '../couples/couples.js';
-import { type PaidRecipient, payGift } from '../economy/gift_payment.js';
+import {
+  type GiftPayment,
+  giftStep,
+  type PaidRecipient,
+  type GiftPlan as PaymentPlan,
+} from '../economy/gift_payment.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
 import {
   type GuildPayees,
@@ -18,7 +23,8 @@ import {
   zl_guild_payees,
   zl_love_charm_diamonds_per_milestone,
 } from '../economy/love_charm.js';
-import { ledgerRow, rowsAt, type WalletStep, type WalletTx, zl_wallet_step } from '../economy/transfer.js';
+import { type BookkeepingTx, type MoneyMove, type MoneyPlan, moneyStep } from '../economy/operations.js';
+import { ledgerRow, rowsAt, type WalletStep } from '../economy/transfer.js';
 import type { GiftEvent, GiftSnapshot } from '../gifts/gift_records.js';
 import {
   type GiftSendSuccess,
@@ -149,19 +155,20 @@ interface GiftPlan {
 
 /**
  * A send's payment, on the balances the send has left so far: for each recipient the sender's
- * debit, the receiver's 30% Tokens, Love Charm and milestone Diamonds, then the event in both lists.
+ * debit, the receiver's 30% Tokens, Love Charm and milestone Diamonds, then the event in both
+ * lists. `events` holds each recipient's event once it is paid.
  */
-function payRecipients(
-  t: WalletTx,
+function roomPayment(
+  t: BookkeepingTx,
   from: string,
   recipients: readonly string[],
   plan: GiftPlan,
   base: number,
-): PaidGift[] {
+): { payment: GiftPayment; events: Map<string, GiftEvent> } {
   const { snapshot, count, at } = plan;
   const cost = snapshot.price * count;
   const events = new Map<string, GiftEvent>();
-  const paid = payGift(t, {
+  const payment: GiftPayment = {
     senderId: from,
     recipients,
     price: snapshot.price,
@@ -211,13 +218,8 @@ function payRecipients(
       receiverWallet.received_gifts = keptGiftList(receiverWallet.received_gifts, event);
     },
     guild: { payees: plan.payees, kind: plan.kind },
-  });
-  return paid.map(({ receiverId, shares }) => ({ event: events.get(receiverId)!, shares }));
-}
-
-interface PaidGift {
-  event: GiftEvent;
-  shares: PaidRecipient['shares'];
+  };
+  return { payment, events };
 }
 
 async function planOf(
@@ -254,30 +256,36 @@ export async function zl_party_self_gift(
   if (!plan) return { ok: false, error: PARTY_GIFT_SAY.unavailable };
   const flags = flagsOf(plan.snapshot.category);
   const cost = plan.snapshot.price * plan.count;
-  const wallet = zl_wallet_step((t): PartySelfGiftSuccess | PartyFailure => {
+  const wallet = giftStep((t): PaymentPlan<PartySelfGiftSuccess | PartyFailure> => {
     const me = t.member(id);
-    if (!me) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount });
+    if (!me) return { answer: t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount }) };
     const refusal = giftRefusal(me as unknown as User, flags, plan, false);
-    if (refusal) return refusal;
+    if (refusal) return { answer: refusal };
     const balance = t.balance(id, 'tokens');
     if (balance < cost) {
-      return t.refuse('insufficient', { ok: false, error: `You need ${formatCount(cost)} Tokens.`, balance });
+      const error = `You need ${formatCount(cost)} Tokens.`;
+      return { answer: t.refuse('insufficient', { ok: false, error, balance }) };
     }
     const ts = Math.round(zl_now_ms());
     plan.at = zl_iso(ts);
     t.at = plan.at;
-    const [{ event, shares }] = payRecipients(t, id, [id], plan, ts) as [PaidGift];
-    const paid: PartySelfGiftSuccess = {
-      ok: true,
-      event,
-      sender_balance: t.balance(id, 'tokens'),
-      receiver_love_charms: t.balance(id, 'love_charms'),
-      receiver_diamonds: t.balance(id, 'diamonds'),
-      diamond_reward: event.diamond_reward,
+    const { payment, events } = roomPayment(t, id, [id], plan, ts);
+    const answer = ([gift]: PaidRecipient[]): PartySelfGiftSuccess => {
+      const event = events.get(id)!;
+      const shares = gift!.shares;
+      const paid: PartySelfGiftSuccess = {
+        ok: true,
+        event,
+        sender_balance: t.balance(id, 'tokens'),
+        receiver_love_charms: t.balance(id, 'love_charms'),
+        receiver_diamonds: t.balance(id, 'diamonds'),
+        diamond_reward: event.diamond_reward,
+      };
+      if (shares.leader) paid.guild_leader_share = shares.leader;
+      if (shares.superadmin) paid.superadmin_guild_share = shares.superadmin;
+      return paid;
     };
-    if (shares.leader) paid.guild_leader_share = shares.leader;
-    if (shares.superadmin) paid.superadmin_guild_share = shares.superadmin;
-    return paid;
+    return { payment, answer };
   });
   const outcome = await payWithRecord(wallet, (paid) => (paid.ok ? [paid.event] : []), record);
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
@@ -341,28 +349,32 @@ export async function zl_party_send_gift_many(
   const base = Math.round(zl_now_ms());
   plan.at = zl_iso(base);
   const gross = plan.snapshot.price * plan.count * recipients.length;
-  const wallet = zl_wallet_step((t): PartyBulkGiftSuccess | PartyFailure => {
+  const wallet = giftStep((t): PaymentPlan<PartyBulkGiftSuccess | PartyFailure> => {
     t.at = plan.at;
     const sender = t.member(from);
-    if (!sender) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount });
+    if (!sender) return { answer: t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.noAccount }) };
     const refusal = giftRefusal(sender as unknown as User, flags, plan, true);
-    if (refusal) return refusal;
+    if (refusal) return { answer: refusal };
     if (recipients.some((id) => !t.member(id))) {
-      return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.recipientGone });
+      return { answer: t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.recipientGone }) };
     }
     const balance = t.balance(from, 'tokens');
     if (balance < gross) {
       const error = `You need ${formatCount(gross)} Tokens to gift all selected room members.`;
-      return t.refuse('insufficient', { ok: false, error, balance });
+      return { answer: t.refuse('insufficient', { ok: false, error, balance }) };
     }
-    const events = payRecipients(t, from, recipients, plan, base).map((paid) => paid.event);
-    return {
-      ok: true,
-      events,
-      event: events[0]!,
-      sender_balance: t.balance(from, 'tokens'),
-      recipient_count: events.length,
+    const { payment, events: byRecipient } = roomPayment(t, from, recipients, plan, base);
+    const answer = (paid: PaidRecipient[]): PartyBulkGiftSuccess => {
+      const events = paid.map(({ receiverId }) => byRecipient.get(receiverId)!);
+      return {
+        ok: true,
+        events,
+        event: events[0]!,
+        sender_balance: t.balance(from, 'tokens'),
+        recipient_count: events.length,
+      };
     };
+    return { payment, answer };
   });
   const outcome = await payWithRecord(wallet, (paid) => (paid.ok ? paid.events : []), record);
   if (outcome.code === 'store' || (outcome.value.ok && !outcome.wrote)) {
@@ -410,14 +422,15 @@ async function claimRebate(roomId: string, ownerId: string): Promise<PartyRebate
   const id = text(room.id);
   const target = zl_party_room_rebate_summary(room, await zl_get_user(me)).accrued_tokens;
   const publicId = zl_party_public_id(room);
-  const wallet = zl_wallet_step((t): Omit<PartyRebateClaim, 'rebate'> | PartyFailure => {
-    if (!t.member(me)) return t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.rebateNoAccount });
+  const wallet = moneyStep((t): MoneyPlan<Omit<PartyRebateClaim, 'rebate'> | PartyFailure> => {
+    if (!t.member(me)) return { answer: t.refuse('missing', { ok: false, error: PARTY_GIFT_SAY.rebateNoAccount }) };
     const wallet = t.wallet(me);
     const paid = { ...asMap<unknown>(wallet.party_room_rebate_claimed) } as Record<string, number>;
     const prior = Math.max(0, walletInt(paid[id]));
     const now = Math.max(0, target - prior);
     // a late claim with an older target never lowers the mark, so nothing is paid twice
     const total = Math.max(prior, target);
+    const moves: MoneyMove[] = [];
     if (now > 0) {
       const row = ledgerRow(
         now,
@@ -431,12 +444,17 @@ async function claimRebate(roomId: string, ownerId: string): Promise<PartyRebate
           party_room_rebate_total: total,
         },
       );
-      t.credit(me, 'tokens', now, row, ZL_LEDGER_KEPT_GIFTS);
+      moves.push({ credit: me, currency: 'tokens', amount: now, row, kept: ZL_LEDGER_KEPT_GIFTS });
     }
-    paid[id] = total;
-    wallet.party_room_rebate_claimed = paid;
-    t.stamp(me);
-    return { ok: true, balance: t.balance(me, 'tokens'), claimed_now: now, claimed_total: total };
+    return {
+      moves,
+      after() {
+        paid[id] = total;
+        wallet.party_room_rebate_claimed = paid;
+        t.stamp(me);
+      },
+      answer: () => ({ ok: true, balance: t.balance(me, 'tokens'), claimed_now: now, claimed_total: total }),
+    };
   });
   // the room's mark moves with the payment, or neither does
   const mark = (claimed: number) =>

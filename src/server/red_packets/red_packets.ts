@@ -9,7 +9,8 @@ import type { UserRecord } from '../accounts/users.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_new_id } from '../core/ids.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT_GIFTS } from '../economy/ledger.js';
-import { ledgerRow, type WalletTx, zl_wallet_change, zl_wallet_step } from '../economy/transfer.js';
+import { type BookkeepingTx, type MoneyPlan, moneyChange, moneyStep } from '../economy/operations.js';
+import { ledgerRow } from '../economy/transfer.js';
 import type { Ctx } from '../http/context.js';
 import type { CommentRecord } from '../posts/posts_document.js';
 import { zl_post_comment_documents, zl_post_get, zl_post_push_comment_step } from '../posts/posts_store.js';
@@ -87,7 +88,7 @@ export function zl_red_packet_claims(packet: DeepReadonly<RedPacket> | RedPacket
 }
 
 /** Stores the packet in its creator's wallet; the change stamps the wallet. */
-function putPacket(t: WalletTx, ownerId: string, packet: RedPacket): void {
+function putPacket(t: BookkeepingTx, ownerId: string, packet: RedPacket): void {
   const wallet = t.wallet(ownerId);
   const list = [...asList<unknown>(wallet.sent_red_packets)];
   const at = list.findIndex((p) => isRecord(p) && p.id === packet.id);
@@ -250,11 +251,15 @@ export async function zl_red_packet_create(
     return { ok: false, error: INVALID };
   }
   if (zl_red_packet_message_too_long(input.message)) return { ok: false, error: RED_PACKET_MESSAGE_TOO_LONG };
-  const wallet = zl_wallet_step((t): RedPacketCreateResult => {
-    if (!t.member(ownerId)) return t.refuse('missing', { ok: false, error: 'Your Zelora profile is unavailable.' });
+  const wallet = moneyStep((t): MoneyPlan<RedPacketCreateResult> => {
+    if (!t.member(ownerId)) {
+      return { answer: t.refuse('missing', { ok: false, error: 'Your Zelora profile is unavailable.' }) };
+    }
     const balance = t.balance(ownerId, 'tokens');
     if (balance < total) {
-      return t.refuse('insufficient', { ok: false, error: `You only have ${formatCount(balance)} Tokens.` });
+      return {
+        answer: t.refuse('insufficient', { ok: false, error: `You only have ${formatCount(balance)} Tokens.` }),
+      };
     }
     const now = t.at;
     const packet: RedPacket = {
@@ -282,9 +287,13 @@ export async function zl_red_packet_create(
         red_packet_id: packet.id,
       },
     );
-    // the packet holds the Tokens until they are claimed or returned
-    t.debit(ownerId, 'tokens', total, entry, ZL_LEDGER_KEPT_GIFTS, 'hold');
-    return { ok: true, packet, balance: balance - total };
+    return {
+      // the packet holds the Tokens until they are claimed or returned
+      moves: [
+        { debit: ownerId, currency: 'tokens', amount: total, row: entry, kept: ZL_LEDGER_KEPT_GIFTS, flow: 'hold' },
+      ],
+      answer: () => ({ ok: true, packet, balance: balance - total }),
+    };
   });
   if (!placement) {
     const alone = wallet.landed(await wallet.run());
@@ -343,13 +352,15 @@ export async function zl_red_packet_claim(packetId: unknown, memberId: string): 
   const id = text(packetId);
   const owner = id === '' ? '' : await ownerOf(id);
   if (owner === '') return { ok: false, error: NOT_FOUND };
-  const outcome = await zl_wallet_change((t): RedPacketClaimResult => {
+  const outcome = await moneyChange((t): MoneyPlan<RedPacketClaimResult> => {
     const ownerRecord = t.member(owner);
     const packet = packetIn(ownerRecord ?? undefined, id);
-    if (!ownerRecord || !packet) return t.refuse('missing', { ok: false, error: NOT_FOUND });
-    if (!t.member(memberId)) return t.refuse('missing', { ok: false, error: 'Your Zelora profile is unavailable.' });
+    if (!ownerRecord || !packet) return { answer: t.refuse('missing', { ok: false, error: NOT_FOUND }) };
+    if (!t.member(memberId)) {
+      return { answer: t.refuse('missing', { ok: false, error: 'Your Zelora profile is unavailable.' }) };
+    }
     const refusal = claimRefusal(packet, memberId);
-    if (refusal !== '') return { ok: false, error: refusal };
+    if (refusal !== '') return { answer: { ok: false, error: refusal } };
 
     const now = t.at;
     const claims = zl_red_packet_claims(packet);
@@ -365,8 +376,12 @@ export async function zl_red_packet_claim(packetId: unknown, memberId: string): 
       currency: 'tokens',
       red_packet_id: packet.id,
     });
-    t.credit(memberId, 'tokens', amount, entry, ZL_LEDGER_KEPT_GIFTS, 'release');
-    return { ok: true, amount, balance: t.balance(memberId, 'tokens'), packet, complete };
+    return {
+      moves: [
+        { credit: memberId, currency: 'tokens', amount, row: entry, kept: ZL_LEDGER_KEPT_GIFTS, flow: 'release' },
+      ],
+      answer: () => ({ ok: true, amount, balance: t.balance(memberId, 'tokens'), packet, complete }),
+    };
   });
   if (outcome.code === 'store') return { ok: false, error: 'Unable to claim Red Packet.' };
   return outcome.value;

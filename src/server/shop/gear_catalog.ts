@@ -11,7 +11,8 @@ import { plainText as text } from '../core/guards.js';
 import { zl_resolve_inside } from '../core/paths.js';
 import { zl_truthy } from '../core/truthy.js';
 import { formatCount, walletInt, ZL_LEDGER_KEPT } from '../economy/ledger.js';
-import { ledgerRow, zl_wallet_change } from '../economy/transfer.js';
+import { type MoneyPlan, moneyChange } from '../economy/operations.js';
+import { ledgerRow } from '../economy/transfer.js';
 import {
   asList,
   asMap,
@@ -540,18 +541,18 @@ export async function zl_store_purchase_gear(
     return { ok: false, error: 'Choose a valid duration for this perk.' };
   }
   const label = DURATIONS.get(duration) ?? `${duration} days`;
-  const outcome = await zl_wallet_change((t): GearPurchaseResult => {
+  const outcome = await moneyChange((t): MoneyPlan<GearPurchaseResult> => {
     const record = t.member(memberId);
-    if (!record) return t.refuse('missing', { ok: false, error: 'Zelora user was not found.' });
+    if (!record) return { answer: t.refuse('missing', { ok: false, error: 'Zelora user was not found.' }) };
     const nowMs = zl_now_ms();
     const held = zl_user_inventory_records(record as UserRecord)[id];
     if (held && zl_inventory_record_active(held, nowMs) && text(held.expires_at).trim() === '') {
-      return { ok: false, error: 'You already own this perk permanently.' };
+      return { answer: { ok: false, error: 'You already own this perk permanently.' } };
     }
     const balance = t.balance(memberId, 'tokens');
     if (balance < price) {
       const error = `You need ${formatCount(price)} tokens for this perk. Your balance is ${formatCount(balance)}.`;
-      return t.refuse('insufficient', { ok: false, error, balance });
+      return { answer: t.refuse('insufficient', { ok: false, error, balance }) };
     }
     t.at = zl_iso(nowMs);
     const entry = ledgerRow(-price, 'gear_purchase', `Bought ${item.title || 'perk'} · ${label}`, 'system', t.at, {
@@ -565,8 +566,17 @@ export async function zl_store_purchase_gear(
       expires = owned.expires_at;
       return owned.record;
     });
-    t.debit(memberId, 'tokens', price, entry, ZL_LEDGER_KEPT);
-    return { ok: true, title: item.title, price, balance: balance - price, days: duration, expires_at: expires };
+    return {
+      moves: [{ debit: memberId, currency: 'tokens', amount: price, row: entry, kept: ZL_LEDGER_KEPT }],
+      answer: () => ({
+        ok: true,
+        title: item.title,
+        price,
+        balance: balance - price,
+        days: duration,
+        expires_at: expires,
+      }),
+    };
   });
   // a refusal read from a change that then failed is no answer either
   if (outcome.code === 'store') {

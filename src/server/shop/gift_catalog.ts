@@ -14,7 +14,7 @@ import { zl_detect_image_type } from '../core/image_type.js';
 import { zl_truthy } from '../core/truthy.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import { walletInt } from '../economy/ledger.js';
-import { zl_wallet_change } from '../economy/transfer.js';
+import { type MoneyPlan, moneyChange } from '../economy/operations.js';
 import type { GiftSnapshot } from '../gifts/gift_records.js';
 import { type Html, html } from '../http/html.js';
 import { asList, asMap, type DeepReadonly, defineDocument, type Stored } from '../store/document.js';
@@ -415,15 +415,15 @@ export async function zl_gift_grant_to_user(userId: string, giftId: string, acto
     return { ok: false, error: 'Gift was not found.' };
   const id = text(userId).trim();
   const by = text(actor).trim() || 'admin';
-  const outcome = await zl_wallet_change((t): GiftGrantResult | 'granted' => {
+  const outcome = await moneyChange((t): MoneyPlan<GiftGrantResult | 'granted'> => {
     const record = t.member(id);
-    if (!record) return { ok: false, error: 'Zelora user was not found.' };
+    if (!record) return { answer: { ok: false, error: 'Zelora user was not found.' } };
     const inventory = zl_user_gift_inventory(record);
-    if (Object.hasOwn(inventory, giftKey)) return { ok: true, already: true };
+    if (Object.hasOwn(inventory, giftKey)) return { answer: { ok: true, already: true } };
     // the older forms are rewritten as the grant map, so one form is stored from now on
     inventory[giftKey] = { gift_id: giftKey, granted_at: t.at, granted_by: by };
     t.edit(id, (current) => ({ ...(current as UserRecord), gift_inventory: inventory, updated_at: t.at }));
-    return 'granted';
+    return { answer: 'granted' };
   });
   if (outcome.code === 'store') return { ok: false, error: 'Unable to grant gift.' };
   if (outcome.value !== 'granted') return outcome.value;
