@@ -1,10 +1,10 @@
 // The import rules, read from the TypeScript sources. The server's: imports flow downward (the
 // domain areas in declared layers, the pages above them), no value import closes a circle, nothing
-// imports routes/, and a document handle stays in its area; beside them, one rule on what areas
-// answer: a refusal carries a code, and only http/ and routes/ choose the HTTP status. The
-// browser's: no value import closes a circle, lib/ imports no feature and holds only helpers with
-// two or more users, and a feature or page reaches another only through its entry or a module it
-// declares public. Neither side imports the other.
+// imports routes/, a document handle stays in its area and a wallet change is composed only in
+// economy/; beside them, one rule on what areas answer: a refusal carries a code, and only http/
+// and routes/ choose the HTTP status. The browser's: no value import closes a circle, lib/ imports
+// no feature and holds only helpers with two or more users, and a feature or page reaches another
+// only through its entry or a module it declares public. Neither side imports the other.
 // `npm run check` runs scripts/check_imports.ts over src/; the tests run the same rules over small trees.
 // `npx tsx scripts/import_rules.ts --graph` prints the graph of src/server's folders: its knots, the
 // pairs that import each other, the circles and the file imports behind each edge.
@@ -70,6 +70,15 @@ const SHARED_HANDLES: Record<string, readonly string[]> = {
   // users.json holds the accounts, every wallet and the gear a member owns; economy/ is the one
   // area that moves money, shop/ writes the Backpacks and equipped slots (grants, deletions).
   usersDocument: ['accounts', 'economy', 'shop'],
+};
+
+/**
+ * Functions only their own area may import, by export name: balances move through the economy's
+ * operations (operations.ts, gift_payment.ts), never through a change an area composes itself.
+ */
+const AREA_PRIVATE: Record<string, string> = {
+  zl_wallet_change: 'economy',
+  zl_wallet_step: 'economy',
 };
 
 /**
@@ -169,7 +178,8 @@ export interface Violation {
     | 'client-lib'
     | 'client-public'
     | 'client-helper'
-    | 'stale-public';
+    | 'stale-public'
+    | 'private';
   message: string;
 }
 
@@ -684,6 +694,13 @@ export function findViolations(
       }
       for (const name of edge.names) {
         const origin = exportOrigin(graph, edge.to, name);
+        const home = origin ? AREA_PRIVATE[origin.name] : undefined;
+        if (origin && home === areaOf(graph, origin.file).area && from.area !== home && !excepted(file, edge.to)) {
+          violations.push({
+            rule: 'private',
+            message: `${where} imports ${origin.name} of ${displayPath(graph, origin.file)}: only ${home}/ may use it; ask an operation of ${home}/`,
+          });
+        }
         if (!origin || !handleOwners.has(`${origin.file}#${origin.name}`)) continue;
         const owner = areaOf(graph, origin.file).area;
         const allowed = SHARED_HANDLES[origin.name] ?? [owner];

@@ -138,6 +138,15 @@ describe('the import rules', () => {
       },
       /^handle: server\/live\/l\.ts:1 imports the handle postsDocument/,
     ],
+    [
+      'a wallet change composed outside the economy',
+      {
+        'economy/transfer.ts': 'export function zl_wallet_change(build: unknown) { return build; }\n',
+        'economy/index.ts': "export { zl_wallet_change as change } from './transfer.js';\n",
+        'shop/buy.ts': "import { change } from '../economy/index.js';\nexport const b = change;\n",
+      },
+      /^private: server\/shop\/buy\.ts:1 imports zl_wallet_change of server\/economy\/transfer\.ts: only economy\/ may use it/,
+    ],
   ])('fails on %s', (_name, files, expected) => {
     const found = breaches(files);
     expect(found).toHaveLength(1);
