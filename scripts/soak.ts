@@ -7,6 +7,7 @@
 //   npm run soak [-- --minutes N] [--members N] [--messages M] [--every MINUTES] [--data DIR] [--keep]
 //                [--messengers N]   (members sending direct messages, 20 by default; 0 stores no new messages)
 //                [--snapshots MINUTE,MINUTE]   (heap snapshots of the server then, kept with the data)
+//                [--node-flags "FLAGS"]   (more flags for the server's node, e.g. a V8 setting to try)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -27,6 +28,8 @@ interface Args {
   messengers: number;
   /** Minutes of the run at which the server writes a heap snapshot. */
   snapshots: number[];
+  /** More flags for the server's node, to try a V8 or Node setting against the same load. */
+  nodeFlags: string[];
 }
 
 function parseArgs(argv: string[]): Args {
@@ -39,6 +42,7 @@ function parseArgs(argv: string[]): Args {
     keep: false,
     messengers: 20,
     snapshots: [],
+    nodeFlags: [],
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
@@ -68,6 +72,11 @@ function parseArgs(argv: string[]): Args {
         .filter((n) => Number.isFinite(n) && n >= 0);
       if (args.snapshots.length === 0) throw new Error('--snapshots needs minutes, e.g. 10,40');
       args.keep = true;
+      i++;
+    } else if (flag === '--node-flags') {
+      args.nodeFlags = String(value ?? '')
+        .split(' ')
+        .filter((word) => word !== '');
       i++;
     } else if (flag === '--keep') args.keep = true;
     else throw new Error(`unknown option ${flag}`);
@@ -181,6 +190,7 @@ interface Heap {
   totalMiB: number;
   externalMiB: number;
   spacesMiB?: Record<string, number>;
+  spacesUsedMiB?: Record<string, number>;
 }
 
 interface Probed {
@@ -333,6 +343,7 @@ interface Line {
   heapTotalMiB: number | null;
   /** The reserved heap by space. */
   heapSpacesMiB: Record<string, number> | null;
+  heapSpacesUsedMiB: Record<string, number> | null;
   externalMiB: number | null;
   writtenMiB: number;
   checkpoints: Record<string, number>;
@@ -375,7 +386,7 @@ async function main(): Promise<void> {
       args.snapshots.length > 0 ? ['--heapsnapshot-signal=SIGWINCH', `--diagnostic-dir=${snapshotDir}`] : [];
     if (snapshotFlags.length > 0) await mkdir(snapshotDir, { recursive: true });
     server = await startProcess(
-      [...snapshotFlags, ...SERVER_NODE_FLAGS, join(root, 'dist/server/main.js')],
+      [...snapshotFlags, ...SERVER_NODE_FLAGS, ...args.nodeFlags, join(root, 'dist/server/main.js')],
       { HOST: '127.0.0.1', PORT: '0', ZELORA_DATA_DIR: dataDir, ZELORA_UPLOADS_DIR: uploadsDir, ...SERVER_ENV },
       stats,
     );
@@ -447,6 +458,7 @@ async function main(): Promise<void> {
         heapUsedMiB: heap?.usedMiB ?? null,
         heapTotalMiB: heap?.totalMiB ?? null,
         heapSpacesMiB: heap?.spacesMiB ?? null,
+        heapSpacesUsedMiB: heap?.spacesUsedMiB ?? null,
         externalMiB: heap?.externalMiB ?? null,
         writtenMiB: Math.round(
           ((await procBytesWritten(server.pid)) - writtenAtStart - (await snapshotBytes(snapshotDir))) / 1048576,
@@ -462,7 +474,7 @@ async function main(): Promise<void> {
         `${String(line.minute).padStart(5)} min  rss ${line.rssMiB} MiB  heap ${line.heapUsedMiB}/${line.heapTotalMiB} MiB` +
           `  external ${line.externalMiB} MiB  written ${line.writtenMiB} MiB  requests ${line.requests}` +
           `  errors ${line.errors}\n        checkpoints ${JSON.stringify(checkpoints)}\n        p99 ms ${JSON.stringify(p99)}` +
-          `\n        heap spaces ${JSON.stringify(line.heapSpacesMiB)}\n        caches ${JSON.stringify(line.caches)}`,
+          `\n        heap spaces ${JSON.stringify(line.heapSpacesMiB)}, in use ${JSON.stringify(line.heapSpacesUsedMiB)}\n        caches ${JSON.stringify(line.caches)}`,
       );
     }
     stopping = true;

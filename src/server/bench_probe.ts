@@ -180,6 +180,10 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
         spacesMiB: Object.fromEntries(
           getHeapSpaceStatistics().map((space) => [space.space_name, Math.round(space.space_size / 1048576)]),
         ),
+        // and what of it holds objects, live or not yet collected: the rest is free room in its pages
+        spacesUsedMiB: Object.fromEntries(
+          getHeapSpaceStatistics().map((space) => [space.space_name, Math.round(space.space_used_size / 1048576)]),
+        ),
       },
       eventLoopDelayMs: {
         p50: Math.round(delay.percentile(50) / 1e4) / 100,
