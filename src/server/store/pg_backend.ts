@@ -825,6 +825,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
   if (options.listen !== false) await listen();
 
   return {
+    shared: true,
     read(path) {
       guard(path);
       return readImpl(path);
