@@ -41,6 +41,13 @@ async function tryPassword(member: HttpMember, email: string, password: string):
   return res.status === 303 ? 'signed in' : await res.text();
 }
 
+/** Signs in through the form, saying what the page said when it refused. */
+async function signIn(member: HttpMember, stored: StoredMember): Promise<void> {
+  const page = await tryPassword(member, stored.email, MEMBER_PASSWORD);
+  if (page !== 'signed in') throw new Error(`sign-in refused: ${/zl-notice[^>]*>([\s\S]{0,200})/.exec(page)?.[1]}`);
+  member.csrf = await member.formToken('/change_password.php');
+}
+
 describe.skipIf(!inject('pgUrl'))('two server processes on one database', () => {
   let dirs: TempDirs;
   let backend: PgBackend;
@@ -72,11 +79,11 @@ describe.skipIf(!inject('pgUrl'))('two server processes on one database', () => 
     const [a, b] = [await writeMember(), await writeMember()];
     // the second process has listed the sessions it knows before the first one makes A's
     const bOnTwo = browser(two);
-    await bOnTwo.signInAs(b);
+    await signIn(bOnTwo, b);
     expect(await signedIn(bOnTwo)).toBe(true);
 
     const aOnOne = browser(one);
-    await aOnOne.signInAs(a);
+    await signIn(aOnOne, a);
     const aOnTwo = browser(two, aOnOne.cookies);
     expect(await signedIn(aOnTwo)).toBe(true);
 
@@ -123,9 +130,9 @@ describe.skipIf(!inject('pgUrl'))('two server processes on one database', () => 
   it('shows B on the second process the direct message A sent through the first', async () => {
     const [a, b] = [await writeMember(), await writeMember()];
     const aOnOne = browser(one);
-    await aOnOne.signInAs(a);
+    await signIn(aOnOne, a);
     const bOnTwo = browser(two);
-    await bOnTwo.signInAs(b);
+    await signIn(bOnTwo, b);
     const thread = async (): Promise<string[]> => {
       const res = await bOnTwo.request(`/message_api.php?user=${a.id}&_=1`, {
         headers: { accept: 'application/json' },
