@@ -101,6 +101,25 @@ describe.skipIf(!inject('pgUrl'))('two server processes on one database', () => 
     expect(await signedIn(bOnTwo)).toBe(true);
   });
 
+  it("ends the member's sessions on the other process when the password changes on one", async () => {
+    const member = await writeMember();
+    const [here, there] = [browser(one), browser(two)];
+    await signIn(here, member);
+    await signIn(there, member);
+    expect(await signedIn(there)).toBe(true);
+    const body = new URLSearchParams({
+      csrf: here.csrf,
+      current_password: MEMBER_PASSWORD,
+      new_password: 'another long password',
+      confirm_password: 'another long password',
+    });
+    const res = await here.request('/change_password.php', { method: 'POST', body });
+    expect(res.status).toBe(303);
+    await expect.poll(() => signedIn(there), SEEN_WITHIN).toBe(false);
+    // the session that made the change stays
+    expect(await signedIn(here)).toBe(true);
+  });
+
   it('takes a sign-in form served by one process when it is posted to the other', async () => {
     const member = await writeMember();
     const onOne = browser(one);
