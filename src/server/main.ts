@@ -19,6 +19,7 @@ import { openPgBackend } from './store/pg_backend.js';
 import { zl_lock_data_dir } from './store/store.js';
 import { zl_upload_areas } from './upload_areas.js';
 import { watch_temp_media_sweep, watch_temp_media_sweep_every } from './watch/temp_media_sweep.js';
+import { isClusterWorker, runWorkers } from './workers.js';
 
 const HEAP_GROWING_PERCENT = 50;
 
@@ -27,6 +28,11 @@ async function main(): Promise<void> {
   // not by up to three times: memory follows what is live, for collections that come sooner
   setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   const config = configFromEnv();
+  const worker = isClusterWorker();
+  if (config.workers > 1 && !worker) {
+    runWorkers(config.workers);
+    return;
+  }
   // the benchmark's baseline: no parsed copies kept, no derived data remembered
   if (config.benchNaive) setStoreNaive(true);
   if (config.databaseUrl) {
@@ -60,7 +66,10 @@ async function main(): Promise<void> {
     console.log(`Back office setup secret: ${setup.secret} (enter it on admin_approval.php to set up the back office)`);
   }
   let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // a worker stops when the primary says so: a terminal's Ctrl-C reaches every process of the
+  // group, and a second signal would cut the clean stop short
+  if (worker) process.on('SIGINT', () => undefined);
+  for (const signal of worker ? (['SIGTERM'] as const) : (['SIGINT', 'SIGTERM'] as const)) {
     process.on(signal, () => {
       if (stopping) process.exit(1);
       stopping = true;
@@ -103,7 +112,8 @@ async function main(): Promise<void> {
   zl_sweep_upload_areas_every(zl_upload_areas);
   const address = app.server.address();
   const shown = typeof address === 'object' && address ? `${host}:${address.port}` : `${host}:${port}`;
-  console.log(`Zelora listening on http://${shown} (data ${config.dataDir})`);
+  const who = worker ? `, worker ${process.pid}` : '';
+  console.log(`Zelora listening on http://${shown} (data ${config.dataDir}${who})`);
 }
 
 main().catch((error) => {

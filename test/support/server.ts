@@ -5,6 +5,8 @@ import { makeTempDirs, type TempDirs } from './data_dir.js';
 
 export interface RunningServer {
   url: string;
+  /** The server's process (the primary when it starts workers). */
+  pid: number;
   dirs: TempDirs;
   stop(): Promise<void>;
   /** Kills the process at once, as a crash would (SIGKILL, sent before this returns); resolves once it is gone. */
@@ -13,6 +15,8 @@ export interface RunningServer {
   printed(pattern: RegExp): Promise<void>;
   /** The end of what the server wrote to stderr. */
   log(): string;
+  /** Everything the server wrote to stdout so far. */
+  output(): string;
 }
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -70,6 +74,7 @@ export async function startBuiltServer(
   });
   return {
     url,
+    pid: child.pid ?? 0,
     dirs,
     async stop() {
       if (child.exitCode === null) {
@@ -80,6 +85,7 @@ export async function startBuiltServer(
       if (!options.dirs) await dirs.cleanup();
     },
     log: () => stderr.slice(-4000),
+    output: () => out,
     printed(pattern) {
       if (pattern.test(out)) return Promise.resolve();
       return new Promise<void>((resolve) => waiting.push({ pattern, resolve }));

@@ -360,8 +360,9 @@ export async function zl_register_user(email: unknown, password: unknown, addres
   const lengthError = passwordLengthError(pass);
   if (lengthError) return { ok: false, error: lengthError };
   if (address !== undefined) {
-    if (zl_register_throttled(address)) return { ok: false, error: REGISTER_THROTTLED_MESSAGE, code: 'throttled' };
-    zl_register_attempted(address);
+    if (await zl_register_throttled(address))
+      return { ok: false, error: REGISTER_THROTTLED_MESSAGE, code: 'throttled' };
+    await zl_register_attempted(address);
   }
   const id = zl_new_id('user');
   let passwordHash = '';
@@ -416,7 +417,8 @@ export function zl_banned_sign_in_text(user: User): string {
 
 export async function zl_login_user(ctx: Ctx, email: unknown, password: unknown): Promise<Outcome<User>> {
   const account = zl_normalize_email(email);
-  if (zl_login_throttled(account, ctx.ip)) return { ok: false, error: LOGIN_THROTTLED_MESSAGE, code: 'throttled' };
+  if (await zl_login_throttled(account, ctx.ip))
+    return { ok: false, error: LOGIN_THROTTLED_MESSAGE, code: 'throttled' };
   const user = await zl_find_user_by_email(account);
   const pass = typeof password === 'string' ? password : '';
   // exactly one hash check whatever is wrong, so the time taken tells nothing
@@ -427,10 +429,10 @@ export async function zl_login_user(ctx: Ctx, email: unknown, password: unknown)
   // a password changed while this one was being checked no longer signs in
   const current = matched && user.id ? await zl_get_user(user.id) : user;
   if (!matched || !current || current.password_hash !== storedHash) {
-    zl_login_failed(account, ctx.ip, !!user);
+    await zl_login_failed(account, ctx.ip, !!user);
     return { ok: false, error: 'Invalid email or password.' };
   }
-  zl_login_succeeded(account);
+  await zl_login_succeeded(account);
   if (zl_user_is_banned(user)) return { ok: false, error: zl_banned_sign_in_text(user) };
   if (status(user) !== 'active') return { ok: false, error: 'This account is not active.' };
   if (!user.id) return { ok: false, error: 'The account record is incomplete.' };

@@ -25,13 +25,13 @@ function throttleKey(ctx: Ctx): string {
 }
 
 /** True while this caller, or everyone together, has failed the back office's secrets too often. */
-export function zl_admin_throttled(ctx: Ctx): boolean {
+export function zl_admin_throttled(ctx: Ctx): Promise<boolean> {
   return zl_login_throttled(throttleKey(ctx), THROTTLE_TOTAL);
 }
 
 /** Counts a wrong password or setup secret. */
-export function zl_admin_attempt_failed(ctx: Ctx): void {
-  zl_login_failed(throttleKey(ctx), THROTTLE_TOTAL, false);
+export function zl_admin_attempt_failed(ctx: Ctx): Promise<void> {
+  return zl_login_failed(throttleKey(ctx), THROTTLE_TOTAL, false);
 }
 
 export const ADMIN_THROTTLED: AdminNotice = { kind: 'err', text: LOGIN_THROTTLED_MESSAGE };
@@ -49,12 +49,12 @@ export async function zl_admin_sign_in(ctx: Ctx): Promise<AdminFormOutcome> {
   if (!csrfVerdict(ctx)) {
     return { ok: false, notice: { kind: 'err', text: 'Login expired. Refresh and try again.' } };
   }
-  if (zl_admin_throttled(ctx)) return { ok: false, notice: ADMIN_THROTTLED, code: 'throttled' };
+  if (await zl_admin_throttled(ctx)) return { ok: false, notice: ADMIN_THROTTLED, code: 'throttled' };
   if (!(await zl_admin_credentials_ok(username, ctx.field('password')))) {
-    zl_admin_attempt_failed(ctx);
+    await zl_admin_attempt_failed(ctx);
     return { ok: false, notice: { kind: 'err', text: 'Invalid admin credentials.' } };
   }
-  zl_login_succeeded(throttleKey(ctx));
+  await zl_login_succeeded(throttleKey(ctx));
   zl_admin_start_session(ctx, username);
   return { ok: true };
 }

@@ -27,9 +27,9 @@ export async function zl_admin_setup(ctx: Ctx): Promise<AdminFormOutcome> {
   const username = ctx.field('username').trim();
   const password = ctx.field('password');
   if (!csrfVerdict(ctx)) return refused('Setup expired. Refresh and try again.');
-  if (zl_admin_throttled(ctx)) return { ok: false, notice: ADMIN_THROTTLED, code: 'throttled' };
+  if (await zl_admin_throttled(ctx)) return { ok: false, notice: ADMIN_THROTTLED, code: 'throttled' };
   if (!(await zl_admin_setup_secret_ok(ctx.field('setup_token')))) {
-    zl_admin_attempt_failed(ctx);
+    await zl_admin_attempt_failed(ctx);
     return refused(SETUP_SECRET_REFUSED, 'forbidden');
   }
   const nameBytes = Buffer.byteLength(username);

@@ -3,7 +3,7 @@
 // ZELORA_ADMIN_SETUP_TOKEN, or reads the one the server makes in the data directory and prints
 // at start. A successful setup removes the made one.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { liveSetting } from '../core/config.js';
 import { zl_admin_is_configured } from '../settings/settings.js';
@@ -40,7 +40,23 @@ async function madeSecret(): Promise<string> {
   const secret = randomBytes(16).toString('hex');
   try {
     await mkdir(dirname(path), { recursive: true, mode: 0o750 });
-    await writeFile(path, `${secret}\n`, { mode: 0o600 });
+    // put in place only where none is (a link fails on an existing name, and the file is whole
+    // before it): workers starting together on one folder print the same secret
+    const spare = `${path}.${process.pid}.new`;
+    await writeFile(spare, `${secret}\n`, { mode: 0o600 });
+    const placed = await link(spare, path).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+        return false;
+      },
+    );
+    await unlink(spare).catch(() => undefined);
+    if (!placed) {
+      const other = await readMade();
+      if (other !== '') return other;
+      await writeFile(path, `${secret}\n`, { mode: 0o600 });
+    }
     // the mode of an existing file is not changed by writeFile
     await chmod(path, 0o600);
   } catch {

@@ -50,6 +50,11 @@ export interface ZeloraConfig {
    * (ZELORA_DATABASE_URL); '' keeps them in the data directory.
    */
   databaseUrl: string;
+  /**
+   * Server processes on this machine sharing the port (ZELORA_WORKERS); above 1 only with the
+   * database, since a data directory is one process's.
+   */
+  workers: number;
 }
 
 /** A setting the server cannot start with; the message names it and says what it takes. */
@@ -191,6 +196,7 @@ const START = {
         : refuse(name, value, 'a postgres:// or postgresql:// address');
     },
   ],
+  workers: ['ZELORA_WORKERS', wholeNumber(1, 1, 64, 'a whole number of processes from 1 to 64')],
 } satisfies {
   [K in keyof Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill'>]: [string, Reader<ZeloraConfig[K]>];
 };
@@ -315,6 +321,12 @@ export function configFromEnv(env: Env = process.env): ZeloraConfig {
       if (!(error instanceof ConfigError)) throw error;
       problems.push(error.message);
     }
+  }
+  const workers = values.workers;
+  if (typeof workers === 'number' && workers > 1 && values.databaseUrl === '') {
+    problems.push(
+      `ZELORA_WORKERS=${workers} needs ZELORA_DATABASE_URL: without the database the data directory belongs to one process.`,
+    );
   }
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return {

@@ -3,12 +3,16 @@
 // passers-by cost no disk. Once it holds something worth keeping it is written through to one
 // document per session (named by a hash of the id, so the files never reveal ids).
 // One request of a session runs at a time: the lock is taken after the body has arrived.
+// On a database that several processes share, a session may be opened by any of them: every
+// session holding data is stored (a visitor's token must be there when the form posts to another
+// process), and one kept in memory is trusted only while its document's version is the one this
+// process read or wrote, so a sign-out or a change made elsewhere is seen at the next request.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zl_now_unix } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
-import { asMap, defineDocument, listDocuments, zl_data_path } from '../store/document.js';
+import { asMap, defineDocument, documentsShared, listDocuments, zl_data_path } from '../store/document.js';
 
 export const SESSION_COOKIE = 'ZLSESSID';
 const ID_PATTERN = /^[a-f0-9]{64}$/;
@@ -30,6 +34,8 @@ interface Entry {
   persisted: boolean;
   /** Ended from another session (a password change): never stored again. */
   ended: boolean;
+  /** The version of its document this process read or wrote last (shared documents only). */
+  version: number;
 }
 
 interface SessionFile {
@@ -98,18 +104,35 @@ function visitorIdleSeconds(): number {
   return Math.min(VISITOR_IDLE_SECONDS, zl_config().sessionIdleSeconds);
 }
 
-function worthKeeping(data: Record<string, unknown>): boolean {
+function holdsSignIn(data: unknown): boolean {
+  const map = asMap<unknown>(data);
   for (const key of KEEP_KEYS) {
-    const value = data[key];
+    const value = map[key];
     if (typeof value === 'string' ? value.trim() !== '' : !!value) return true;
   }
   return false;
 }
 
+function worthKeeping(data: Record<string, unknown>): boolean {
+  // another process may serve this visitor's next request, and can only find it stored
+  return holdsSignIn(data) || (documentsShared() && Object.keys(data).length > 0);
+}
+
+/** How long a session may sit unused: a visitor's, stored only on a shared database, lives as in memory. */
+function idleFor(data: unknown): number {
+  return documentsShared() && !holdsSignIn(data) ? visitorIdleSeconds() : zl_config().sessionIdleSeconds;
+}
+
+/** How old the stored last_seen may grow before a request writes it again. */
+function touchEvery(data: unknown): number {
+  return documentsShared() && !holdsSignIn(data) ? Math.floor(visitorIdleSeconds() / 2) : TOUCH_EVERY_SECONDS;
+}
+
 /** Removes a session file. `always` also removes one that may still be on its way to disk. */
 async function removeFile(name: string, always = false): Promise<void> {
   const files = await known();
-  if (!files.has(name) && !always) return;
+  // the list holds only what this process wrote or saw: another may have written it since
+  if (!files.has(name) && !always && !documentsShared()) return;
   // forgotten first, so a load that is reading it meanwhile stops trusting it
   files.delete(name);
   await sessionDocument(name).remove();
@@ -126,7 +149,7 @@ function dropIdleVisitors(now: number): void {
 async function loadEntry(id: string, now: number): Promise<Entry | null> {
   const cached = memory.get(id);
   if (cached) {
-    if (now - cached.lastSeen > zl_config().sessionIdleSeconds) {
+    if (now - cached.lastSeen > idleFor(cached.data)) {
       memory.delete(id);
       await removeFile(fileName(id));
       return null;
@@ -142,10 +165,19 @@ async function loadEntry(id: string, now: number): Promise<Entry | null> {
   }
   const files = await known();
   const name = fileName(id);
-  if (!files.has(name)) return null;
-  const file = await sessionDocument(name).read();
-  if (!files.has(name)) return null;
-  if (!file || typeof file.last_seen !== 'number' || now - file.last_seen > zl_config().sessionIdleSeconds) {
+  const document = sessionDocument(name);
+  let file: SessionFile | null;
+  if (documentsShared()) {
+    // another process may have made it: the document itself says, not this process's list
+    const found = await document.inspect();
+    if (found.state === 'missing') return null;
+    file = found.doc as SessionFile;
+  } else {
+    if (!files.has(name)) return null;
+    file = (await document.read()) as SessionFile;
+    if (!files.has(name)) return null;
+  }
+  if (!file || typeof file.last_seen !== 'number' || now - file.last_seen > idleFor(file.data)) {
     await removeFile(name);
     return null;
   }
@@ -155,6 +187,7 @@ async function loadEntry(id: string, now: number): Promise<Entry | null> {
     persistedSeen: file.last_seen,
     persisted: true,
     ended: false,
+    version: document.version(),
   };
   memory.set(id, entry);
   return entry;
@@ -162,10 +195,18 @@ async function loadEntry(id: string, now: number): Promise<Entry | null> {
 
 async function sweep(now: number): Promise<void> {
   const idle = zl_config().sessionIdleSeconds;
-  for (const [id, entry] of memory) if (now - entry.lastSeen > idle) memory.delete(id);
+  for (const [id, entry] of memory) if (now - entry.lastSeen > idleFor(entry.data)) memory.delete(id);
   dropIdleVisitors(now);
   const dir = sessionsDir();
+  const shared = documentsShared();
   for (const name of await listDocuments(dir)) {
+    if (shared) {
+      // no file to stat: the stored last_seen says, with the time a request may leave it unwritten
+      const file = await sessionDocument(name).read();
+      const seen = typeof file.last_seen === 'number' ? file.last_seen : 0;
+      if (now - seen > idleFor(file.data) + touchEvery(file.data)) await removeFile(name, true);
+      continue;
+    }
     try {
       const info = await stat(join(dir, name));
       if (now - info.mtimeMs / 1000 > idle + TOUCH_EVERY_SECONDS) await removeFile(name, true);
@@ -181,6 +222,7 @@ function holdsMember(data: unknown, userId: string): boolean {
 }
 
 async function fileHoldsMember(name: string, userId: string): Promise<boolean> {
+  if (documentsShared()) return holdsMember((await sessionDocument(name).read()).data, userId);
   try {
     const file = JSON.parse(await readFile(join(sessionsDir(), name), 'utf8')) as Partial<SessionFile>;
     return holdsMember(file?.data, userId);
@@ -196,7 +238,8 @@ async function fileHoldsMember(name: string, userId: string): Promise<boolean> {
  */
 export async function endMemberSessions(userId: string, keepId: string): Promise<void> {
   if (userId === '') return;
-  const files = await known();
+  // sessions other processes made are in the store's list, not in this process's
+  const files = documentsShared() ? new Set(await listDocuments(sessionsDir())) : await known();
   const keepName = keepId ? fileName(keepId) : '';
   const names = [...files].filter((name) => name !== keepName);
   for (let i = 0; i < names.length; i += SCAN_BATCH) {
@@ -246,7 +289,7 @@ function letGo(id: string): void {
 /** A session kept in memory and still live, found without touching the disk; null when it takes the slow path. */
 function hotEntry(id: string, now: number): Entry | null {
   const cached = memory.get(id);
-  if (cached) return now - cached.lastSeen > zl_config().sessionIdleSeconds ? null : cached;
+  if (cached) return now - cached.lastSeen > idleFor(cached.data) ? null : cached;
   const visitor = visitors.get(id);
   if (!visitor || now - visitor.lastSeen > visitorIdleSeconds()) return null;
   // seen again: the newest visitor
@@ -398,19 +441,19 @@ class RequestSession implements OpenedSession {
     }
     visitors.delete(id);
     memory.set(id, current);
-    const due = now - current.persistedSeen >= TOUCH_EVERY_SECONDS;
+    const due = now - current.persistedSeen >= touchEvery(current.data);
     if (!changed && current.persisted && !due) return null;
+    const document = sessionDocument(fileName(id));
     // no wait between the check above and queueing the write: a session ended meanwhile is never written again
-    return sessionDocument(fileName(id))
-      .replace({ version: 1, last_seen: now, data: current.data })
-      .then(async (saved) => {
-        if (saved && !current.ended) {
-          if (!current.persisted || due) this.sendCookie = true;
-          current.persisted = true;
-          current.persistedSeen = now;
-          (await known()).add(fileName(id));
-        }
-      });
+    return document.replace({ version: 1, last_seen: now, data: current.data }).then(async (saved) => {
+      if (saved && !current.ended) {
+        if (!current.persisted || due) this.sendCookie = true;
+        current.persisted = true;
+        current.persistedSeen = now;
+        current.version = document.version();
+        (await known()).add(fileName(id));
+      }
+    });
   }
 
   /** A session with nothing worth a file lives on in memory while it holds anything at all. */
@@ -451,7 +494,8 @@ export function openSessionNow(
   }
   const id = cookieId && ID_PATTERN.test(cookieId) ? cookieId : '';
   if (id === '') return freshSession(now, listener);
-  if (!holders.has(id)) {
+  // a shared session is checked against its document first, which may mean asking the database
+  if (!holders.has(id) && !documentsShared()) {
     const entry = hotEntry(id, now);
     if (entry) {
       holders.set(id, null);
@@ -465,7 +509,7 @@ export function openSessionNow(
 async function openHeld(id: string, now: number, listener: ReleaseListener | null): Promise<OpenedSession> {
   const wait = hold(id);
   if (wait) await wait;
-  const entry = hotEntry(id, now) ?? (await loadEntry(id, now));
+  const entry = (documentsShared() ? await currentEntry(id, now) : hotEntry(id, now)) ?? (await loadEntry(id, now));
   if (!entry) {
     letGo(id);
     return freshSession(now, listener);
@@ -474,11 +518,28 @@ async function openHeld(id: string, now: number, listener: ReleaseListener | nul
   return new RequestSession(id, entry, now, false, listener);
 }
 
+/**
+ * The session kept in memory while its document is still the one this process read or wrote;
+ * null when another process changed or removed it since (a sign-out there), so it is read again.
+ */
+async function currentEntry(id: string, now: number): Promise<Entry | null> {
+  const entry = hotEntry(id, now);
+  if (!entry) return null;
+  const document = sessionDocument(fileName(id));
+  // the store answers from its copy, which other processes' changes reach as they land, and asks
+  // the database when the copy was not checked within the recheck window
+  await document.read();
+  if (entry.persisted && document.version() === entry.version) return entry;
+  memory.delete(id);
+  visitors.delete(id);
+  return null;
+}
+
 function freshSession(now: number, listener: ReleaseListener | null): OpenedSession {
   const id = newId();
   // a fresh random id: nobody else holds it, so this takes it at once
   void hold(id);
-  const entry: Entry = { data: {}, lastSeen: now, persistedSeen: 0, persisted: false, ended: false };
+  const entry: Entry = { data: {}, lastSeen: now, persistedSeen: 0, persisted: false, ended: false, version: -1 };
   return new RequestSession(id, entry, now, true, listener);
 }
 

@@ -59,6 +59,11 @@ export interface DocumentBackend {
   list?(dir: string): Promise<string[]>;
   /** Waits for the changes under way and lets go of what it holds (a clean stop). */
   close?(): Promise<void>;
+  /**
+   * Other processes change these documents too (a database several servers share): what one
+   * process keeps in memory beside them is not what the others see.
+   */
+  readonly shared?: boolean;
 }
 
 export const fileBackend: DocumentBackend = {

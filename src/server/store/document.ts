@@ -117,6 +117,8 @@ export interface DocumentSpec<D extends object> {
 export interface DocumentHandle<D extends object, R extends object> {
   readonly name: string;
   path(): string;
+  /** A number that moves whenever what reads see moves (another process's change too, once heard). */
+  version(): number;
   /** The whole document, read-only; the fallback when missing or damaged, its record map always a map. */
   read(): Promise<DeepReadonly<D>>;
   /** What is on disk: no file, a file that is empty or not a JSON document, or the document. */
@@ -402,6 +404,14 @@ const warmers: Record<'sign-in' | 'poll' | 'page', Array<() => Promise<unknown>>
 /** Derived data warmed at once at start, after what a sign-in needs. */
 const WARM_AT_ONCE = 3;
 
+/**
+ * True when other processes change the same documents (the database backend): state an area
+ * keeps in memory beside its documents must then be checked against them.
+ */
+export function documentsShared(): boolean {
+  return documentBackend().shared === true;
+}
+
 /** Marks derived data (a `derive` getter) to be built in the background at start. */
 export function warmAtStart(usedBy: 'sign-in' | 'poll' | 'page', ...getters: Array<() => Promise<unknown>>): void {
   warmers[usedBy].push(...getters);
@@ -507,6 +517,7 @@ export function defineDocument<D extends object, R extends object = never>(
   return {
     name: spec.name,
     path,
+    version: () => documentBackend().version(path()),
     read,
     async inspect() {
       const found = await documentBackend().read(path());

@@ -68,6 +68,8 @@ interface DocState {
   checkedAt: number;
   /** A notification named a later version than the copy's. */
   behind: boolean;
+  /** The latest version a notification named, so one heard while the copy was being read is not lost. */
+  heard: number;
   catchingUp: boolean;
   log: Array<RecordChange & { version: number; bytes: number }>;
   logBytes: number;
@@ -255,6 +257,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       version: 0,
       checkedAt: 0,
       behind: false,
+      heard: 0,
       catchingUp: false,
       log: [],
       logBytes: 0,
@@ -368,7 +371,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
   async function bringUp(client: pg.PoolClient, st: DocState, target: number): Promise<void> {
     if (st.kept && st.version === target) {
       st.checkedAt = performance.now();
-      st.behind = false;
+      st.behind = st.heard > target;
       return;
     }
     if (st.kept && st.version < target) {
@@ -380,14 +383,14 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
         );
         if (!noted.rows.some((row) => row.whole)) {
           await carryForward(client, st, noted.rows as Array<{ member: string; id: string; gone: boolean }>, target);
-          st.behind = false;
+          st.behind = st.heard > target;
           return;
         }
       }
     }
     const row = await documentRow(client, st.name);
     install(st, await loadDocument(client, st.name, row, compactBytes), target);
-    st.behind = false;
+    st.behind = st.heard > target;
     keepWithinBound();
   }
 
@@ -446,7 +449,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
         const row = await documentRow(client, st.name);
         if ((row?.version ?? 0) === st.version) {
           st.checkedAt = performance.now();
-          st.behind = false;
+          st.behind = st.heard > st.version;
           return;
         }
       }
@@ -798,7 +801,10 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     if (!payload || space < 0) return;
     const seq = Number(payload.slice(0, space));
     const st = states.get(payload.slice(space + 1));
-    if (!st?.kept || seq <= st.version) return;
+    if (!st) return;
+    // kept even while the copy is first read: a snapshot taken before this change leaves it behind
+    st.heard = Math.max(st.heard, seq);
+    if (!st.kept || seq <= st.version) return;
     st.behind = true;
     catchUp(st);
   }
@@ -825,6 +831,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
   if (options.listen !== false) await listen();
 
   return {
+    shared: true,
     read(path) {
       guard(path);
       return readImpl(path);

@@ -45,6 +45,8 @@ describe('configFromEnv', () => {
     ['ZELORA_TRUST_PROXY', '0', 'trustProxy', false],
     ['ZELORA_DATABASE_URL', ' postgresql:///zelora?host=/run/pg ', 'databaseUrl', 'postgresql:///zelora?host=/run/pg'],
     ['ZELORA_BENCH_NAIVE', '1', 'benchNaive', true],
+    ['ZELORA_WORKERS', '', 'workers', 1],
+    ['ZELORA_WORKERS', ' 1 ', 'workers', 1],
   ])('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(configFromEnv({ [name]: value })).toHaveProperty(key, expected);
   });
@@ -74,6 +76,11 @@ describe('configFromEnv', () => {
       'mysql://db/zelora',
       'ZELORA_DATABASE_URL takes a postgres:// or postgresql:// address; "mysql://db/zelora" is not one.',
     ],
+    ...['0', '65', '2.5', 'two'].map((value) => [
+      'ZELORA_WORKERS',
+      value,
+      `ZELORA_WORKERS takes a whole number of processes from 1 to 64; "${value}" is not one.`,
+    ]),
     ['ZELORA_STRICT_ASSETS', 'true', 'ZELORA_STRICT_ASSETS takes 1 (on) or 0 (off); "true" is not one.'],
     [
       'ZELORA_CALL_WATCH',
@@ -108,6 +115,24 @@ describe('configFromEnv', () => {
     ],
   ])('refuses %s=%j with a sentence naming it', (name, value, message) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(new ConfigError(message));
+  });
+
+  it.each([
+    ['2', 2],
+    ['64', 64],
+  ])('ZELORA_WORKERS=%s with a database gives %i processes', (value, workers) => {
+    expect(configFromEnv({ ZELORA_WORKERS: value, ZELORA_DATABASE_URL: 'postgresql:///zelora' })).toHaveProperty(
+      'workers',
+      workers,
+    );
+  });
+
+  it('refuses several processes on a data directory, naming both settings', () => {
+    expect(() => configFromEnv({ ZELORA_WORKERS: '2' })).toThrow(
+      new ConfigError(
+        'ZELORA_WORKERS=2 needs ZELORA_DATABASE_URL: without the database the data directory belongs to one process.',
+      ),
+    );
   });
 
   it('names every bad setting at once', () => {
@@ -158,9 +183,15 @@ describe('liveSetting', () => {
   });
 });
 
-it('the built server refuses to start on a bad setting, printing its sentence and no stack', async () => {
+it.each([
+  [{ PORT: 'eighty' }, 'PORT takes a port number from 0 to 65535 (0 picks a free one); "eighty" is not one.'],
+  [
+    { ZELORA_WORKERS: '2', ZELORA_DATABASE_URL: '' },
+    'ZELORA_WORKERS=2 needs ZELORA_DATABASE_URL: without the database the data directory belongs to one process.',
+  ],
+])('the built server refuses to start on %j, printing its sentence and no stack', async (bad, message) => {
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: 'eighty', ZELORA_DATA_DIR: '/nonexistent/zelora-config-test' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ZELORA_DATA_DIR: '/nonexistent/zelora-config-test', ...bad },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
@@ -169,5 +200,5 @@ it('the built server refuses to start on a bad setting, printing its sentence an
   });
   const code = await new Promise((done) => child.once('exit', done));
   expect(code).toBe(1);
-  expect(err.trim()).toBe('PORT takes a port number from 0 to 65535 (0 picks a free one); "eighty" is not one.');
+  expect(err.trim()).toBe(message);
 });
