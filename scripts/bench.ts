@@ -51,6 +51,8 @@ interface Args {
   data: string | null;
   /** Scenario names to run (comma-separated); all when empty. */
   only: string[];
+  /** More flags for the server's node, to try a V8 or Node setting against the same lines. */
+  nodeFlags: string[];
 }
 
 function parseArgs(argv: string[]): Args {
@@ -74,6 +76,9 @@ function parseArgs(argv: string[]): Args {
     profile: argv.includes('--profile') ? resolve(argv[argv.indexOf('--profile') + 1] ?? 'bench/profiles') : null,
     data: argv.includes('--data') ? resolve(argv[argv.indexOf('--data') + 1] ?? '') : null,
     only: argv.includes('--only') ? (argv[argv.indexOf('--only') + 1] ?? '').split(',').map((n) => n.trim()) : [],
+    nodeFlags: argv.includes('--node-flags')
+      ? (argv[argv.indexOf('--node-flags') + 1] ?? '').split(' ').filter((flag) => flag !== '')
+      : [],
   };
 }
 
@@ -143,7 +148,7 @@ async function startServer(
   };
   // the flags and environment npm start gives it
   return startProcess(
-    [...profiling, ...logging, ...SERVER_NODE_FLAGS, join(root, 'dist/server/main.js')],
+    [...profiling, ...logging, ...SERVER_NODE_FLAGS, ...args.nodeFlags, join(root, 'dist/server/main.js')],
     env,
     statsFile(dataDir),
   );
