@@ -2,6 +2,7 @@
 // member polling on the other, through the endpoints the pages use, and taken once.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
+import { zl_party_create } from '../../../src/server/party/rooms_write.js';
 import { fileBackend, useDocumentBackend } from '../../../src/server/store/backend.js';
 import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
@@ -29,6 +30,23 @@ async function postJson(from: HttpMember, path: string, body: Record<string, unk
   expect(res.status).toBe(200);
   return res.json();
 }
+
+async function postForm(from: HttpMember, path: string, fields: Record<string, string>): Promise<Response> {
+  return from.request(path, {
+    method: 'POST',
+    body: new URLSearchParams({ csrf: from.csrf, ...fields }),
+    headers: { accept: 'application/json' },
+  });
+}
+
+async function getJson(from: HttpMember, path: string): Promise<unknown> {
+  const res = await from.request(path, { headers: { accept: 'application/json' } });
+  expect(res.status).toBe(200);
+  return res.json();
+}
+
+// another process hears of a change within a few milliseconds, or at a read after the recheck window
+const SEEN_WITHIN = { timeout: 3000, interval: 50 };
 
 let calls = 0;
 
@@ -78,5 +96,36 @@ describe.skipIf(!inject('pgUrl'))('signals between two server processes on one d
     expect(await poll(bOnTwo)).toEqual(['offer from a', 'ice from a']);
     expect(await poll(bOnTwo)).toEqual([]);
     expect(await poll(await member(one, b))).toEqual([]);
+  });
+
+  it("hands a party room's audio signal sent through one process to the member pulling on the other, once", async () => {
+    const [a, b] = [await writeMember(), await writeMember()];
+    const made = await zl_party_create(a.id, { name: 'Two processes', universe: 'public' });
+    if (!made.ok) throw new Error(made.error);
+    const room = made.value.id;
+    const [aOnOne, bOnTwo] = [await member(one, a), await member(two, b)];
+    expect((await postForm(aOnOne, '/party_api.php', { room, action: 'join_audience' })).status).toBe(200);
+    expect((await postForm(bOnTwo, '/party_api.php', { room, action: 'join_audience' })).status).toBe(200);
+    const pull = async (who: HttpMember) => {
+      const reply = (await getJson(who, `/party_api.php?room=${room}&action=signals`)) as {
+        signals: Array<{ from: string; type: string; payload: { n: number } }>;
+      };
+      return reply.signals.map((row) => `${row.type} ${row.payload.n}${row.from === a.id ? ' from a' : ''}`);
+    };
+    expect(await pull(bOnTwo)).toEqual([]);
+    const send = (n: number, type: string) =>
+      postForm(aOnOne, '/party_api.php', {
+        room,
+        action: 'signal',
+        target_user: b.id,
+        signal_type: type,
+        payload: JSON.stringify({ n }),
+      }).then((res) => res.status);
+    // the first process takes B for present once it has heard of B's join
+    await expect.poll(() => send(1, 'offer'), SEEN_WITHIN).toBe(200);
+    expect(await send(2, 'candidate')).toBe(200);
+    expect(await pull(bOnTwo)).toEqual(['offer 1 from a', 'candidate 2 from a']);
+    expect(await pull(bOnTwo)).toEqual([]);
+    expect(await pull(await member(one, b))).toEqual([]);
   });
 });
