@@ -128,4 +128,56 @@ describe.skipIf(!inject('pgUrl'))('signals between two server processes on one d
     expect(await pull(bOnTwo)).toEqual([]);
     expect(await pull(await member(one, b))).toEqual([]);
   });
+
+  it("hands a Live's signals between the host on one process and a viewer on the other, once each", async () => {
+    const [h, v] = [await writeMember(), await writeMember()];
+    const [host, viewer] = [await member(one, h), await member(two, v)];
+    const start = { action: 'start', description: 'Live video call', orientation: 'portrait', source_type: 'camera' };
+    const started = (await postJson(host, '/live_api.php', start)) as { ok: boolean; session_id: string };
+    expect(started).toMatchObject({ ok: true });
+    const session_id = started.session_id;
+    // the second process shows the Live once it has heard of it
+    let viewer_token = '';
+    const join = async () => {
+      const joined = (await postJson(viewer, '/live_api.php', { action: 'join', session_id })) as {
+        ok: boolean;
+        viewer_token: string;
+      };
+      if (joined.ok) viewer_token = joined.viewer_token;
+      return joined.ok;
+    };
+    await expect.poll(join, SEEN_WITHIN).toBe(true);
+    type Polled = { signals: Array<{ type: string; viewer_token?: string }> };
+    const hostPoll = async () =>
+      ((await postJson(host, '/live_signal.php', { action: 'poll', role: 'host', session_id })) as Polled).signals;
+    const viewerPoll = async () =>
+      (
+        (await postJson(viewer, '/live_signal.php', {
+          action: 'poll',
+          role: 'viewer',
+          session_id,
+          viewer_token,
+        })) as Polled
+      ).signals;
+
+    const ready = { action: 'send', role: 'viewer', session_id, viewer_token, type: 'ready' };
+    expect(await postJson(viewer, '/live_signal.php', ready)).toMatchObject({ ok: true });
+    expect(await hostPoll()).toEqual([{ viewer_token, type: 'ready', payload: null }]);
+    expect(await hostPoll()).toEqual([]);
+
+    const offer = {
+      action: 'send',
+      role: 'host',
+      session_id,
+      target_viewer_token: viewer_token,
+      type: 'offer',
+      payload: OFFER,
+    };
+    // the first process takes the viewer for one once it has heard of the join
+    await expect
+      .poll(async () => ((await postJson(host, '/live_signal.php', offer)) as { ok: boolean }).ok, SEEN_WITHIN)
+      .toBe(true);
+    expect(await viewerPoll()).toEqual([{ type: 'offer', payload: OFFER }]);
+    expect(await viewerPoll()).toEqual([]);
+  });
 });
