@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
+import { type SoulmateMatchRecord, soulmateDocument } from '../../../src/server/soulmate/soulmate_store.js';
 import { fileBackend, useDocumentBackend } from '../../../src/server/store/backend.js';
 import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
@@ -179,5 +180,50 @@ describe.skipIf(!inject('pgUrl'))('signals between two server processes on one d
       .toBe(true);
     expect(await viewerPoll()).toEqual([{ type: 'offer', payload: OFFER }]);
     expect(await viewerPoll()).toEqual([]);
+  });
+
+  it('hands a Soulmate voice signal sent through one process to the partner polling on the other, once', async () => {
+    const [a, b] = [await writeMember(), await writeMember()];
+    // matched as a search would match them: the match, and each member's record naming it
+    const matchId = `smatch_two_${Date.now().toString(36)}`;
+    const match: SoulmateMatchRecord = {
+      id: matchId,
+      category: 'voice',
+      members: [a.id, b.id],
+      offerer: a.id,
+      distance_m: 500,
+      started_at: new Date().toISOString(),
+      status: 'active',
+      messages: [],
+      message_count: 0,
+      sent: {},
+      seconds: 0,
+    };
+    const saved = await soulmateDocument.updateMany((tx) => {
+      tx.map<SoulmateMatchRecord>('matches').set(matchId, match);
+      tx.set(a.id, { match_id: matchId });
+      tx.set(b.id, { match_id: matchId });
+    });
+    expect(saved.ok).toBe(true);
+    const [aOnOne, bOnTwo] = [await member(one, a), await member(two, b)];
+    const poll = async (who: HttpMember) => {
+      const reply = (await postJson(who, '/soulmate_voice_signal.php', {
+        action: 'poll',
+        csrf: who.csrf,
+        match_id: matchId,
+      })) as { signals: Array<{ signal_type: string }> };
+      return reply.signals.map((row) => row.signal_type);
+    };
+    const send = { action: 'signal', csrf: aOnOne.csrf, match_id: matchId, signal_type: 'offer', payload: OFFER };
+    // each process reads the match once it has heard of it
+    await expect.poll(async () => (await poll(bOnTwo)).length, SEEN_WITHIN).toBe(0);
+    await expect
+      .poll(
+        async () => ((await postJson(aOnOne, '/soulmate_voice_signal.php', send)) as { ok: boolean }).ok,
+        SEEN_WITHIN,
+      )
+      .toBe(true);
+    expect(await poll(bOnTwo)).toEqual(['offer']);
+    expect(await poll(bOnTwo)).toEqual([]);
   });
 });
