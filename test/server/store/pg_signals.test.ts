@@ -226,4 +226,34 @@ describe.skipIf(!inject('pgUrl'))('signals between two server processes on one d
     expect(await poll(bOnTwo)).toEqual(['offer']);
     expect(await poll(bOnTwo)).toEqual([]);
   });
+
+  it("hands a Watch Together room's party audio signal sent through one process to the member on the other, once", async () => {
+    const [h, m] = [await writeMember(), await writeMember()];
+    const [host, guest] = [await member(one, h), await member(two, m)];
+    const name = `Party${Date.now().toString(36)}`;
+    const created = await postForm(host, '/watch/index.php', { action_create_room: '1', new_room_name: name });
+    expect(created.status).toBeLessThan(400);
+    const word = async (who: HttpMember, action: string, body?: Record<string, unknown>) => {
+      const url = `/watch/index.php?room=${name}&api_action=${action}`;
+      const headers: Record<string, string> = { 'x-csrf-token': who.csrf, accept: 'application/json' };
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      const res = await who.request(url, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      expect(res.status).toBe(200);
+      return (await res.json()) as Record<string, unknown>;
+    };
+    // the guest enters the room through the second process once it has heard of the room
+    await expect.poll(async () => (await word(guest, 'pull_state')).status, SEEN_WITHIN).toBe('success');
+    expect(await word(host, 'party_audio_seat', { seat: 0 })).toEqual({ status: 'success' });
+    const offer = { to: m.id, kind: 'offer', data: { sdp: 'a' } };
+    // the first process takes the guest for one of the room once it has heard of the entry
+    await expect.poll(async () => (await word(host, 'party_audio_signal', offer)).status, SEEN_WITHIN).toBe('success');
+    const pulled = async () =>
+      ((await word(guest, 'party_audio_pull')).signals as Array<{ kind: string }>).map((row) => row.kind);
+    expect(await pulled()).toEqual(['offer']);
+    expect(await pulled()).toEqual([]);
+  });
 });
