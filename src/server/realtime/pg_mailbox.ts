@@ -154,6 +154,7 @@ export function pgMailboxScope<T>(pool: Pool, spec: SharedMailboxSpec<T>, scope:
   function purgeWhere(match: PurgeMatch): [string, unknown[]] {
     if ('tag' in match) return ['tag = $3', [match.tag]];
     if ('member' in match) return ['(recipient = $3 OR sender = $3)', [match.member]];
+    if ('seqs' in match) return ['seq = ANY($3::bigint[])', [[...match.seqs]]];
     return ['NOT (recipient = ANY($3::text[]))', [[...match.recipientsBesides]]];
   }
 
@@ -213,6 +214,14 @@ export function pgMailboxScope<T>(pool: Pool, spec: SharedMailboxSpec<T>, scope:
            AND ($5::text[] IS NULL OR sender = ANY($5::text[]))
          RETURNING ${COLUMNS}`,
         [box, scope, to, zl_now_ms(), from === undefined ? null : [...from]],
+      );
+      return envelopes<T>(rows);
+    },
+    async peek(to) {
+      const rows = await query<SignalRow>(
+        `SELECT ${COLUMNS} FROM zl_signals WHERE box = $1 AND scope = $2 AND recipient = $3 AND expires_at > $4
+         ORDER BY seq`,
+        [box, scope, to, zl_now_ms()],
       );
       return envelopes<T>(rows);
     },

@@ -26,13 +26,17 @@ export type PurgeMatch =
   /** rows for or from this member */
   | { member: string }
   /** rows for anyone but these */
-  | { recipientsBesides: ReadonlySet<string> };
+  | { recipientsBesides: ReadonlySet<string> }
+  /** these rows, by their numbers */
+  | { seqs: readonly number[] };
 
 export interface MailboxScope<T> {
   accept(to: string, from: string, body: T, options?: AcceptOptions): Promise<AcceptOutcome>;
   refusal(to: string, from: string, bytes: number): Promise<Refusal | null>;
   /** The recipient's rows in order, taken once; with `from`, only those senders' (the others wait). */
   take(to: string, from?: readonly string[]): Promise<Envelope<T>[]>;
+  /** The recipient's rows in order, left in place. */
+  peek(to: string): Promise<Envelope<T>[]>;
   senders(to: string): Promise<string[]>;
   purge(match: PurgeMatch): Promise<number>;
   waiting(): Promise<Envelope<T>[]>;
@@ -59,6 +63,10 @@ export interface SharedMailbox<T> {
 function matcher<T>(match: PurgeMatch, tagOf: ((body: T) => string) | undefined): (row: Envelope<T>) => boolean {
   if ('tag' in match) return (row) => tagOf?.(row.body) === match.tag;
   if ('member' in match) return (row) => row.to === match.member || row.from === match.member;
+  if ('seqs' in match) {
+    const seqs = new Set(match.seqs);
+    return (row) => seqs.has(row.seq);
+  }
   return (row) => !match.recipientsBesides.has(row.to);
 }
 
@@ -90,6 +98,14 @@ function memoryScope<T>(spec: SharedMailboxSpec<T>, scope: string): MailboxScope
       const box = await existing();
       if (!box) return [];
       return from === undefined ? box.take(to) : box.take(to, (row) => from.includes(row.from));
+    },
+    async peek(to) {
+      const rows: Envelope<T>[] = [];
+      (await existing())?.take(to, (row) => {
+        rows.push(row);
+        return false;
+      });
+      return rows;
     },
     async senders(to) {
       return (await existing())?.senders(to) ?? [];

@@ -150,6 +150,18 @@ describe.each(storeBackendCases().slice(0, 1))('the shared signal mailbox on $na
     expect(ns(await box.waiting())).toEqual(left);
   });
 
+  it('shows a recipient its rows without taking them, and purges rows by their numbers', async () => {
+    const box = makeBox().scope('room');
+    for (const n of ['1', '2', '3']) await box.accept('bob', 'ann', { n });
+    await box.accept('cat', 'ann', { n: 'c' });
+    const shown = await box.peek('bob');
+    expect(ns(shown)).toEqual(['1', '2', '3']);
+    expect(ns(await box.peek('bob'))).toEqual(['1', '2', '3']);
+    expect(await box.purge({ seqs: [shown[0]!.seq, shown[2]!.seq] })).toBe(2);
+    expect(ns(await box.take('bob'))).toEqual(['2']);
+    expect(ns(await box.peek('cat'))).toEqual(['c']);
+  });
+
   it('accepts no more than its cap when rows come at once, and hands each row out once', async () => {
     const box = makeBox({ senderRows: 5 }).scope('room');
     const accepted = await Promise.all(

@@ -46,6 +46,25 @@ async function getJson(from: HttpMember, path: string): Promise<unknown> {
   return res.json();
 }
 
+/** One word of a Watch Together room's API, as the room page says it. */
+async function watchWord(
+  who: HttpMember,
+  room: string,
+  action: string,
+  body?: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const url = `/watch/index.php?room=${room}&api_action=${action}`;
+  const headers: Record<string, string> = { 'x-csrf-token': who.csrf, accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await who.request(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
 // another process hears of a change within a few milliseconds, or at a read after the recheck window
 const SEEN_WITHIN = { timeout: 3000, interval: 50 };
 
@@ -233,18 +252,8 @@ describe.skipIf(!inject('pgUrl'))('signals between two server processes on one d
     const name = `Party${Date.now().toString(36)}`;
     const created = await postForm(host, '/watch/index.php', { action_create_room: '1', new_room_name: name });
     expect(created.status).toBeLessThan(400);
-    const word = async (who: HttpMember, action: string, body?: Record<string, unknown>) => {
-      const url = `/watch/index.php?room=${name}&api_action=${action}`;
-      const headers: Record<string, string> = { 'x-csrf-token': who.csrf, accept: 'application/json' };
-      if (body !== undefined) headers['content-type'] = 'application/json';
-      const res = await who.request(url, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers,
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      expect(res.status).toBe(200);
-      return (await res.json()) as Record<string, unknown>;
-    };
+    const word = (who: HttpMember, action: string, body?: Record<string, unknown>) =>
+      watchWord(who, name, action, body);
     // the guest enters the room through the second process once it has heard of the room
     await expect.poll(async () => (await word(guest, 'pull_state')).status, SEEN_WITHIN).toBe('success');
     expect(await word(host, 'party_audio_seat', { seat: 0 })).toEqual({ status: 'success' });
@@ -255,5 +264,28 @@ describe.skipIf(!inject('pgUrl'))('signals between two server processes on one d
       ((await word(guest, 'party_audio_pull')).signals as Array<{ kind: string }>).map((row) => row.kind);
     expect(await pulled()).toEqual(['offer']);
     expect(await pulled()).toEqual([]);
+  });
+
+  it("relays a Watch Together broadcast's offer and answer between the host on one process and a member on the other", async () => {
+    const [h, m] = [await writeMember(), await writeMember()];
+    const [host, guest] = [await member(one, h), await member(two, m)];
+    const name = `Den${Date.now().toString(36)}`;
+    const created = await postForm(host, '/watch/index.php', { action_create_room: '1', new_room_name: name });
+    expect(created.status).toBeLessThan(400);
+    const word = (who: HttpMember, action: string, body?: Record<string, unknown>) =>
+      watchWord(who, name, action, body);
+    await expect.poll(async () => (await word(guest, 'pull_state')).status, SEEN_WITHIN).toBe('success');
+    expect(await word(host, 'webrtc_broadcast_state', { broadcasting: true, source: 'camera' })).toEqual({
+      status: 'success',
+    });
+    const sdp = { type: 'offer', sdp: 'v=0\r\n' };
+    // the first process takes the guest for one of the room once it has heard of the entry
+    await expect
+      .poll(async () => (await word(host, 'webrtc_offer', { target: m.id, sdp })).status, SEEN_WITHIN)
+      .toBe('success');
+    expect((await word(guest, 'webrtc_pull')).offer).toMatchObject({ sdp });
+    const answer = { type: 'answer', sdp: 'v=0\r\n' };
+    expect(await word(guest, 'webrtc_answer', { sdp: answer })).toEqual({ status: 'success' });
+    expect((await word(host, 'webrtc_pull')).answer).toEqual({ [m.id]: { sdp: answer, ts: expect.any(Number) } });
   });
 });
