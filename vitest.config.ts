@@ -48,7 +48,11 @@ export default defineConfig({
           // for the run when PostgreSQL is installed (or ZELORA_PG_TESTS=1 asks for it)
           name: 'store-pg',
           environment: 'node',
-          include: ['test/server/store/handles.test.ts', 'test/server/store/pg_*.test.ts'],
+          include: [
+            'test/server/store/handles.test.ts',
+            'test/server/realtime/shared_mailbox.test.ts',
+            'test/server/store/pg_*.test.ts',
+          ],
           globalSetup: ['test/support/pg_global_setup.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,

@@ -2,11 +2,14 @@
 // server's one signal mailbox. Rows leave in the order they were accepted, which is the order of
 // the document's list: an offer or answer is never overtaken by ICE rows stored after it in the
 // same second. Every open Messenger page polls it every 350 ms: the queues are served from memory,
-// and the document is rewritten only shortly after a row came or went.
+// and the document is rewritten only shortly after a row came or went. On the database backend
+// the rows are the shared mailbox's instead, so caller and callee may be served by different
+// processes; the document is then neither read nor written.
 import { randomBytes } from 'node:crypto';
 import { zl_now_ms } from '../core/clock.js';
 import { isRecord, textOrAnyNumber as text } from '../core/guards.js';
 import { durableMailbox } from '../realtime/durable_mailbox.js';
+import { sharedMailbox } from '../realtime/shared_mailbox.js';
 import { asList, type DeepReadonly, defineDocument } from '../store/document.js';
 
 export interface CallSignal {
@@ -55,14 +58,16 @@ function expiresAt(ts: number): number {
   return (ts + SIGNAL_TTL_SECONDS) * 1000;
 }
 
+const LIMITS = {
+  ttlMs: SIGNAL_TTL_SECONDS * 1000,
+  senderRows: SENDER_ROWS_MAX,
+  senderBytes: SENDER_BYTES_MAX,
+  keepNewest: MAILBOX_ROWS_MAX,
+};
+
 const openMailbox = durableMailbox<MailboxDocument, CallSignal>({
   document: mailboxDocument,
-  limits: {
-    ttlMs: SIGNAL_TTL_SECONDS * 1000,
-    senderRows: SENDER_ROWS_MAX,
-    senderBytes: SENDER_BYTES_MAX,
-    keepNewest: MAILBOX_ROWS_MAX,
-  },
+  limits: LIMITS,
   load: (doc) =>
     asList<unknown>(doc.signals)
       .filter((row): row is Row => isRow(row) && typeof row.ts === 'number')
@@ -81,6 +86,18 @@ const openMailbox = durableMailbox<MailboxDocument, CallSignal>({
     if (tx.field('version') !== 1) tx.setField('version', 1);
   },
 });
+
+// one mailbox for the whole site: the caps count every conversation together
+const calls = sharedMailbox<CallSignal>({
+  name: 'calls',
+  limits: LIMITS,
+  tagOf: (body) => text(body.call_id),
+  memory: () => openMailbox(),
+});
+
+function mailbox() {
+  return calls.scope('');
+}
 
 export function zl_call_signal_row(
   callId: string,
@@ -115,9 +132,9 @@ export async function zl_call_signal_store(
   row: CallSignal,
   options: { purgeCall?: boolean; capSender?: boolean } = {},
 ): Promise<StoreRowOutcome> {
-  const mailbox = await openMailbox();
-  if (options.purgeCall) mailbox.purge((waiting) => text(waiting.body.call_id) === row.call_id);
-  const accepted = mailbox.accept(row.to, row.from, row, {
+  const box = mailbox();
+  if (options.purgeCall) await box.purge({ tag: row.call_id });
+  const accepted = await box.accept(row.to, row.from, row, {
     bytes: zl_call_signal_payload_bytes(row.payload),
     expiresAt: expiresAt(row.ts),
     capped: options.capSender === true,
@@ -127,8 +144,7 @@ export async function zl_call_signal_store(
 
 /** What one sender has waiting, for a refusal made before anything else is stored. */
 export async function zl_call_signal_sender_has_room(senderId: string, payload: unknown): Promise<boolean> {
-  const mailbox = await openMailbox();
-  return mailbox.refusal('', senderId, zl_call_signal_payload_bytes(payload)) === null;
+  return (await mailbox().refusal('', senderId, zl_call_signal_payload_bytes(payload))) === null;
 }
 
 export interface PollLookup {
@@ -154,11 +170,12 @@ export async function zl_call_signal_take(
   peer: string,
   lookup: (senders: string[]) => Promise<PollLookup>,
 ): Promise<Taken> {
-  const mailbox = await openMailbox();
-  const senders = mailbox.senders(viewerId).filter((from) => peer === '' || from === peer);
+  const box = mailbox();
+  const senders = (await box.senders(viewerId)).filter((from) => peer === '' || from === peer);
   if (senders.length === 0) return { rows: [], mutedCalls: [] };
   const { ready, muted } = await lookup(senders);
-  const taken = mailbox.take(viewerId, (row) => (peer === '' || row.from === peer) && ready.has(row.from));
+  const chosen = senders.filter((from) => ready.has(from));
+  const taken = chosen.length === 0 ? [] : await box.take(viewerId, chosen);
   const rows: CallSignal[] = [];
   const mutedCalls: string[] = [];
   for (const { seq, from, body } of taken) {
@@ -178,7 +195,7 @@ export async function zl_call_signal_take(
       };
       // in the offer's place, so the caller's rows keep their order
       const bytes = zl_call_signal_payload_bytes(decline.payload);
-      mailbox.accept(from, viewerId, decline, { seq, bytes, expiresAt: expiresAt(ts), capped: false });
+      await box.accept(from, viewerId, decline, { seq, bytes, expiresAt: expiresAt(ts), capped: false });
       continue;
     }
     rows.push(body);
@@ -188,5 +205,5 @@ export async function zl_call_signal_take(
 
 /** Every row waiting, in delivery order (read-only). */
 export async function zl_call_signal_waiting(): Promise<readonly Row[]> {
-  return (await openMailbox()).waiting().map((row) => row.body);
+  return (await mailbox().waiting()).map((row) => row.body);
 }

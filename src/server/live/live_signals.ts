@@ -1,8 +1,10 @@
-// The mailbox between a Live's host and each viewer: one signal mailbox per session, in memory.
-// Rows take a sequence number when they are accepted and a poll hands them out in that order and
-// forgets them, so each row goes out once and an offer is never overtaken by its own ICE rows.
-// The host polls every 700 ms and each viewer about as often; nothing of it is worth a write: a
-// server that restarts loses at most the negotiations under way.
+// The mailbox between a Live's host and each viewer: one signal mailbox per session, in memory
+// (on the database backend, the shared mailbox's rows, as host and viewers may be served by
+// different processes). Rows take a sequence number when they are accepted and a poll hands them
+// out in that order and forgets them, so each row goes out once and an offer is never overtaken
+// by its own ICE rows. The host polls every 700 ms and each viewer about as often; nothing of it
+// is worth a write: a server that restarts loses at most the negotiations under way.
+import { sharedMailbox } from '../realtime/shared_mailbox.js';
 import { createMailboxSet } from '../realtime/signal_mailbox.js';
 
 export interface LiveSignalRow {
@@ -22,11 +24,20 @@ export const QUEUE_BYTES_MAX = 2 * 1024 * 1024;
 export const DESCRIPTION_BYTES_MAX = 150_000;
 export const ICE_BYTES_MAX = 4096;
 
-const mailboxes = createMailboxSet<LiveSignalRow>({
+const LIMITS = {
   ttlMs: SIGNAL_TTL_MS,
   senderRows: SENDER_ROWS_MAX,
   totalRows: SESSION_ROWS_MAX,
   queueBytes: QUEUE_BYTES_MAX,
+};
+
+const mailboxes = createMailboxSet<LiveSignalRow>(LIMITS);
+
+const signals = sharedMailbox<LiveSignalRow>({
+  name: 'live',
+  limits: LIMITS,
+  memory: (sessionId, make) => (make ? mailboxes.get(sessionId) : mailboxes.find(sessionId)),
+  dropMemory: (sessionId) => mailboxes.drop(sessionId),
 });
 
 export const HOST_TYPES: ReadonlySet<string> = new Set(['offer', 'ice']);
@@ -52,25 +63,25 @@ function payloadBytes(payload: unknown): number {
 }
 
 /** Queues one row for `to` ("host", or a viewer token). */
-export function zl_live_signal_store(
+export async function zl_live_signal_store(
   sessionId: string,
   to: string,
   viewerToken: string,
   type: string,
   payload: unknown,
-): SignalStoreOutcome {
+): Promise<SignalStoreOutcome> {
   const body = { viewer_token: viewerToken, type, payload: type === 'ready' || type === 'leave' ? null : payload };
   const from = to === 'host' ? viewerToken : 'host';
-  const accepted = mailboxes.get(sessionId).accept(to, from, body, { bytes: payloadBytes(body.payload) });
+  const accepted = await signals.scope(sessionId).accept(to, from, body, { bytes: payloadBytes(body.payload) });
   return accepted.ok ? 'stored' : 'full';
 }
 
 /** Takes every waiting row for `to` in one session, in the order they were sent. */
-export function zl_live_signal_take(sessionId: string, to: string): LiveSignalRow[] {
-  return (mailboxes.find(sessionId)?.take(to) ?? []).map((row) => row.body);
+export async function zl_live_signal_take(sessionId: string, to: string): Promise<LiveSignalRow[]> {
+  return (await signals.scope(sessionId).take(to)).map((row) => row.body);
 }
 
 /** Forgets what waits in an ended session. */
-export function zl_live_signal_purge(sessionId: string): void {
-  mailboxes.drop(sessionId);
+export async function zl_live_signal_purge(sessionId: string): Promise<void> {
+  await signals.drop(sessionId);
 }

@@ -23,9 +23,7 @@ import {
   partyHotStamp,
   partyRoomChanged,
   partySeatMap,
-  partySignalForget,
   partySignalQueue,
-  partySignalTake,
 } from './room_hot.js';
 import { zl_party_user_name_of } from './room_names.js';
 import {
@@ -455,7 +453,7 @@ export function actLeave(room: PartyRoom, actor: PartyActor): BranchResult {
     }
     room.signals = signals as PartyRoom['signals'];
   }
-  partySignalForget(room.id, me);
+  // the mailbox's rows of the member go once the frame is done (partySignalForget)
   if (hadAudience && !actor.stealth) systemRow(room, actor, 'left the room');
   return OK;
 }
@@ -751,7 +749,17 @@ export function actAnswerMicRequest(
 
 const SIGNAL_TYPES: ReadonlySet<string> = new Set(['offer', 'answer', 'candidate', 'renegotiate']);
 
-export function actSignal(room: PartyRoom, actor: PartyActor, fields: PartyFields): BranchResult {
+/** A signal a branch found fit to send: queued once the frame is done, as the mailbox may wait on the database. */
+export interface PendingSignal {
+  signal: { target: string; row: PartySignal; bytes: number } | null;
+}
+
+export function actSignal(
+  room: PartyRoom,
+  actor: PartyActor,
+  fields: PartyFields,
+  pending: PendingSignal,
+): BranchResult {
   const me = actor.member.id;
   if (!partyIsPresent(room, me)) return refused('invalid', PARTY_SAY.joinFirst);
   const target = text(fields('target_user'));
@@ -777,22 +785,35 @@ export function actSignal(room: PartyRoom, actor: PartyActor, fields: PartyField
     payload,
     ts: actor.now,
   };
-  const queued = partySignalQueue(room.id, target, signal, bytes);
-  return queued.ok ? OK : refused('throttled', PARTY_SAY.signalsWaiting);
+  // a branch may be decided twice: the last decision's signal is the one sent
+  pending.signal = { target, row: signal, bytes };
+  return OK;
+}
+
+/** Queues the signal the branch decided on; a full mailbox is the reply. */
+export async function partySignalSend(roomId: string, pending: PendingSignal): Promise<Refusal | null> {
+  if (!pending.signal) return null;
+  const { target, row, bytes } = pending.signal;
+  const queued = await partySignalQueue(roomId, target, row, bytes);
+  return queued.ok ? null : refused('throttled', PARTY_SAY.signalsWaiting);
 }
 
 /**
- * The member's queue, taken. Rows an older room still keeps in its record go first, on their own
- * pull, so that taking from the mailbox never happens in a change that is decided twice.
+ * The rows an older room still keeps in its record for the member, taken; null when it keeps none
+ * and the mailbox's are to be taken instead (partySignalTake, once the frame is done), so that
+ * taking from the mailbox never happens in a change that is decided twice.
  */
-export function actTakeSignals(room: PartyRoom, actor: PartyActor): { ok: true; extras: { signals: PartySignal[] } } {
+export function actTakeStoredSignals(
+  room: PartyRoom,
+  actor: PartyActor,
+): { ok: true; extras: { signals: PartySignal[] | null } } {
   const me = actor.member.id;
   const stored = isRecord(room.signals) ? room.signals[me] : undefined;
   if (Array.isArray(stored)) {
     room.signals = withoutKey(room.signals as Record<string, unknown[]>, me) as PartyRoom['signals'];
     return { ok: true, extras: { signals: stored.filter(isRecord) as unknown as PartySignal[] } };
   }
-  return { ok: true, extras: { signals: partySignalTake(room.id, me) } };
+  return { ok: true, extras: { signals: null } };
 }
 
 // ---- the Android app's keep-alive ----

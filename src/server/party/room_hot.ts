@@ -6,7 +6,8 @@
 // at most the last flush interval, never a seat, a token hash, a message or money.
 import { zl_now_ms, zl_now_unix } from '../core/clock.js';
 import { isRecord } from '../core/guards.js';
-import { createMailboxSet, type Envelope, type MailboxSet } from '../realtime/signal_mailbox.js';
+import { sharedMailbox } from '../realtime/shared_mailbox.js';
+import { createMailboxSet, type MailboxSet } from '../realtime/signal_mailbox.js';
 import { type PartyRoom, partyRoomsDocument, type Room } from './rooms_read.js';
 
 const FLUSH_MS = 30_000;
@@ -383,54 +384,60 @@ function signalSet(): MailboxSet<PartySignal> {
   return set;
 }
 
+// a room's mailbox is this process's memory with the file store, the shared table on the database
+const partySignals = sharedMailbox<PartySignal>({
+  name: 'party',
+  limits: {
+    ttlMs: SIGNAL_TTL_MS,
+    senderRows: SENDER_ROWS,
+    senderBytes: SENDER_BYTES,
+    queueKeepNewest: PARTY_SIGNAL_QUEUE_ROWS,
+  },
+  memory: (roomId, make) => (make ? signalSet().get(roomId) : signalSet().find(roomId)),
+  dropMemory: (roomId) => signalSet().drop(roomId),
+});
+
 export type SignalQueued = { ok: true } | { ok: false; reason: 'sender_full' | 'queue_full' | 'mailbox_full' };
 
 /** Queues a signal for `to`; past the target's 160 rows the oldest go. */
-export function partySignalQueue(roomId: string, to: string, signal: PartySignal, bytes: number): SignalQueued {
-  const mailbox = signalSet().get(roomId);
-  const refusal = mailbox.refusal(to, signal.from, bytes);
-  if (refusal) return { ok: false, reason: refusal };
-  let waiting = 0;
-  mailbox.take(to, () => {
-    waiting++;
-    return false;
-  });
-  let surplus = waiting + 1 - PARTY_SIGNAL_QUEUE_ROWS;
-  if (surplus > 0) {
-    mailbox.take(to, () => surplus-- > 0);
-  }
-  const accepted = mailbox.accept(to, signal.from, signal, { bytes, expiresAt: zl_now_ms() + SIGNAL_TTL_MS });
+export async function partySignalQueue(
+  roomId: string,
+  to: string,
+  signal: PartySignal,
+  bytes: number,
+): Promise<SignalQueued> {
+  const options = { bytes, expiresAt: zl_now_ms() + SIGNAL_TTL_MS };
+  const accepted = await partySignals.scope(roomId).accept(to, signal.from, signal, options);
   return accepted.ok ? { ok: true } : { ok: false, reason: accepted.reason };
 }
 
 /** Whether any row waits for the member (rows past their time do not). */
-export function partySignalsWaiting(roomId: string, to: string): boolean {
-  const mailbox = signalSet().find(roomId);
-  return mailbox !== undefined && mailbox.senders(to).length > 0;
+export async function partySignalsWaiting(roomId: string, to: string): Promise<boolean> {
+  return (await partySignals.scope(roomId).senders(to)).length > 0;
 }
 
 /** The member's whole queue in the order it was sent; each row is delivered once. */
-export function partySignalTake(roomId: string, to: string): PartySignal[] {
-  const mailbox = signalSet().find(roomId);
-  return mailbox ? mailbox.take(to).map((row: Envelope<PartySignal>) => row.body) : [];
+export async function partySignalTake(roomId: string, to: string): Promise<PartySignal[]> {
+  return (await partySignals.scope(roomId).take(to)).map((row) => row.body);
 }
 
 /** Removes the member's queue and every row the member sent (leaving, kick, ban). */
-export function partySignalForget(roomId: string, memberId: string): void {
-  signalSet()
-    .find(roomId)
-    ?.purge((row) => row.to === memberId || row.from === memberId);
+export async function partySignalForget(roomId: string, memberId: string): Promise<void> {
+  await partySignals.scope(roomId).purge({ member: memberId });
 }
 
 /** Removes every queue of members who are no longer present. */
-export function partySignalKeepOnly(roomId: string, present: ReadonlySet<string>): void {
-  signalSet()
-    .find(roomId)
-    ?.purge((row) => !present.has(row.to));
+export async function partySignalKeepOnly(roomId: string, present: ReadonlySet<string>): Promise<void> {
+  await partySignals.scope(roomId).purge({ recipientsBesides: present });
 }
 
 /** The room is closed or gone: its signals and beats go with it. */
 export function zl_party_hot_forget_room(roomId: string): void {
-  signalSet().drop(roomId);
+  // memory lets go at once; the database's rows of a closed room would expire within 90 s anyway
+  partySignals.drop(roomId).catch((error: unknown) => {
+    console.error(
+      `[party] dropping the signals of ${roomId} failed: ${error instanceof Error ? error.message : error}`,
+    );
+  });
   partyHotFolded(roomId);
 }

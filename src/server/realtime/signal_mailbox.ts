@@ -2,7 +2,9 @@
 // (descriptions, candidates, notices) between browsers. A row takes the mailbox's next sequence
 // number when it is accepted and leaves in that order, once: when its recipient takes it, when it
 // expires, or when a purge or the mailbox's cap removes it. Everything is in this process's memory;
-// a feature whose rows live in a document binds one mailbox to it (durable_mailbox.ts).
+// a feature whose rows live in a document binds one mailbox to it (durable_mailbox.ts), and one
+// that other server processes must reach puts it behind shared_mailbox.ts, which uses the
+// database's table instead when the store is on PostgreSQL.
 import { zl_now_ms } from '../core/clock.js';
 
 export interface MailboxLimits {

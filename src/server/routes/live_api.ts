@@ -98,14 +98,14 @@ function settlement(session: StoredSession) {
 async function end(ctx: Ctx, member: User) {
   const ended = await zl_live_end(member, ctx.field('session_id').trim());
   if (!ended.ok) return zl_refusal_reply(ended);
-  zl_live_signal_purge(ended.value.id);
+  await zl_live_signal_purge(ended.value.id);
   return jsonOk({ settlement: settlement(ended.value) });
 }
 
 async function recoverCrashedHost(_ctx: Ctx, member: User) {
   const ended = await zl_live_recover_crashed_host(member);
   if (!ended.ok) return zl_refusal_reply(ended);
-  for (const session of ended.value) zl_live_signal_purge(session.id);
+  for (const session of ended.value) await zl_live_signal_purge(session.id);
   return jsonOk();
 }
 
@@ -140,7 +140,7 @@ async function leave(ctx: Ctx, member: User) {
   const left = await zl_live_leave(member, sessionId, token);
   if (!left.ok) return zl_refusal_reply(left);
   // the host drops that viewer's connection even when the viewer's own "leave" row was lost
-  if (left.value) zl_live_signal_store(sessionId, 'host', token, 'leave', null);
+  if (left.value) await zl_live_signal_store(sessionId, 'host', token, 'leave', null);
   return jsonOk();
 }
 

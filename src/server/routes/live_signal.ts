@@ -54,14 +54,14 @@ async function send(ctx: Ctx, member: User) {
       return jsonError(404, 'That viewer has left this Live.');
     to = viewerToken;
   }
-  const stored = zl_live_signal_store(who.session.id, to, viewerToken, type, payload);
+  const stored = await zl_live_signal_store(who.session.id, to, viewerToken, type, payload);
   return stored === 'full' ? jsonError(429, FULL) : jsonOk();
 }
 
 async function poll(ctx: Ctx, member: User) {
   const who = await party(ctx, member);
   if (!who.ok) return zl_refusal_reply(who);
-  const rows = zl_live_signal_take(who.session.id, who.role === 'host' ? 'host' : who.token);
+  const rows = await zl_live_signal_take(who.session.id, who.role === 'host' ? 'host' : who.token);
   const signals =
     who.role === 'host'
       ? rows.map((row) => ({ viewer_token: row.viewer_token, type: row.type, payload: row.payload }))

@@ -41,14 +41,16 @@ import {
   actSelfMute,
   actSignal,
   actTakeSeat,
-  actTakeSignals,
+  actTakeStoredSignals,
   type BranchResult,
   PARTY_SAY,
   type PartyActor,
   type PartyFields,
   type PartyGatePass,
+  type PendingSignal,
   partyFrame,
   partyIsPresent,
+  partySignalSend,
   zl_party_api_gate,
   zl_party_native_seat_heartbeat,
 } from '../party/room_api.js';
@@ -56,6 +58,7 @@ import {
   partyHotOverlay,
   partySignalForget,
   partySignalsWaiting,
+  partySignalTake,
   zl_party_hot_forget_room,
 } from '../party/room_hot.js';
 import { zl_party_force_close, zl_party_superadmin_can_moderate } from '../party/room_moderation.js';
@@ -101,7 +104,6 @@ type Branch = (room: PartyRoom, actor: PartyActor, fields: PartyFields) => Branc
 const LOCKED: Readonly<Record<string, Branch>> = {
   join_audience: (room, actor) => actJoin(room, actor),
   heartbeat: (room, actor) => actHeartbeat(room, actor),
-  leave_audience: (room, actor) => actLeave(room, actor),
   take_seat: actTakeSeat,
   seat_session: (room, actor) => actSeatSession(room, actor),
   seat_heartbeat: actSeatHeartbeat,
@@ -116,7 +118,6 @@ const LOCKED: Readonly<Record<string, Branch>> = {
   cancel_mic_request: (room, actor) => actCancelMicRequest(room, actor),
   approve_mic_request: (room, actor, fields) => actAnswerMicRequest(room, actor, fields, true),
   deny_mic_request: (room, actor, fields) => actAnswerMicRequest(room, actor, fields, false),
-  signal: actSignal,
   change_room_name: actRename,
   change_theme: actChangeTheme,
   change_room_mode: actChangeMode,
@@ -144,6 +145,8 @@ interface Prepared {
   branch: (room: PartyRoom, actor: PartyActor) => BranchResult;
   /** Runs after a successful frame; a refusal here is the reply. */
   after?: (room: PartyRoom) => Promise<Refusal | null>;
+  /** `after` leaves the room as the frame left it: the reply needs no second read. */
+  keepsRoom?: boolean;
 }
 
 type Preparer = (ctx: Ctx, pass: PartyGatePass, fields: PartyFields) => Promise<Prepared>;
@@ -177,7 +180,7 @@ function removal(ban: boolean): Preparer {
     return {
       branch: (room, actor) => actRemove(room, actor, fields, prep, ban),
       after: async (room) => {
-        partySignalForget(room.id, target);
+        await partySignalForget(room.id, target);
         if (!prep.accountBan) return null;
         const banned = await zl_superadmin_set_supervised_user_ban(me, target, true, 0, 'Vorev Idozo Zazi moderation');
         if (!banned.ok) return { ok: false, code: 'invalid', error: banned.error || PARTY_SETTINGS_SAY.banFailed };
@@ -191,6 +194,23 @@ function removal(ban: boolean): Preparer {
 }
 
 const PREPARED: Readonly<Record<string, Preparer>> = {
+  // the mailbox may wait on the database, which a branch cannot: what it decided goes after it
+  leave_audience: async (_ctx, pass) => ({
+    branch: (room, actor) => actLeave(room, actor),
+    after: async (room) => {
+      await partySignalForget(room.id, pass.member.id);
+      return null;
+    },
+    keepsRoom: true,
+  }),
+  signal: async (_ctx, _pass, fields) => {
+    const pending: PendingSignal = { signal: null };
+    return {
+      branch: (room, actor) => actSignal(room, actor, fields, pending),
+      after: (room) => partySignalSend(room.id, pending),
+      keepsRoom: true,
+    };
+  },
   update_room_settings: async (ctx, pass, fields) => {
     const prep = await passwordPrep(pass, fields);
     return { branch: (room, actor) => actUpdateSettings(room, actor, fields, prep), after: unlockOwner(ctx, prep) };
@@ -290,24 +310,27 @@ async function read(ctx: Ctx, member: User): Promise<Reply> {
   // cleanup, which the state poll of every page (1200 ms) and every other action still run
   if (
     action === 'signals' &&
-    !partySignalsWaiting(pass.room.id, member.id) &&
-    !storedSignalsFor(pass.room, member.id)
+    !storedSignalsFor(pass.room, member.id) &&
+    !(await partySignalsWaiting(pass.room.id, member.id))
   ) {
     return jsonOk({ signals: [] });
   }
-  let taken: unknown[] = [];
+  let taken: unknown[] | null = null;
   const framed = await partyFrame(
     pass.room.id,
     member,
     (room, actor) => {
       if (action !== 'signals') return { ok: true };
-      const result = actTakeSignals(room, actor);
+      const result = actTakeStoredSignals(room, actor);
       taken = result.extras.signals;
       return result;
     },
     { banCheck: false, quiet: true },
   );
-  if (action === 'signals') return jsonOk({ signals: framed.ok ? taken : [] });
+  if (action === 'signals') {
+    if (!framed.ok) return jsonOk({ signals: [] });
+    return jsonOk({ signals: taken ?? (await partySignalTake(pass.room.id, member.id)) });
+  }
   if (!framed.ok) {
     // the cleanup's own write failing still answers from the cleaned copy
     if (framed.code !== 'store') return refusal({ ok: false, code: 'store', error: PARTY_SAY.unableToLoad });
@@ -344,6 +367,7 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
   if (Object.hasOwn(OUTSIDE, action)) return outside(ctx, pass, action, fields);
   let branch: ((room: PartyRoom, actor: PartyActor) => BranchResult) | null = null;
   let after: Prepared['after'];
+  let keepsRoom = false;
   const quiet = QUIET.has(action);
   let mentions: { user_id: string }[] = [];
   let excerpt = '';
@@ -364,6 +388,7 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
     const prepared = await PREPARED[action]!(ctx, pass, fields);
     branch = prepared.branch;
     after = prepared.after;
+    keepsRoom = prepared.keepsRoom === true;
   } else if (action === 'clear_chat') {
     const supervising = await zl_party_superadmin_can_moderate(pass.room, member.id);
     branch = (room, actor) => actClearChat(room, actor, supervising);
@@ -385,7 +410,7 @@ async function post(ctx: Ctx, member: User): Promise<Reply> {
   if (after) {
     const later = await after(room);
     if (later) return refusal(later, 400);
-    room = (await roomNow(room.id)) ?? room;
+    if (!keepsRoom) room = (await roomNow(room.id)) ?? room;
   }
   if (action === 'message' && mentions.length > 0) {
     const name = typeof room.name === 'string' && room.name.trim() !== '' ? room.name : 'Vorev Idozo Zazi';

@@ -58,7 +58,7 @@ export function soulmateSignalRoute(url: string, mode: 'voice' | 'video'): Route
   async function signal(ctx: Ctx, member: User): Promise<Reply> {
     const found = await checked(ctx, member);
     if ('reply' in found) return found.reply;
-    const queued = zl_soulmate_signal_queue(
+    const queued = await zl_soulmate_signal_queue(
       found.match.id,
       member.id,
       found.partner,
@@ -70,7 +70,7 @@ export function soulmateSignalRoute(url: string, mode: 'voice' | 'video'): Route
   async function poll(ctx: Ctx, member: User): Promise<Reply> {
     const found = await checked(ctx, member);
     if ('reply' in found) return found.reply;
-    return jsonOk({ signals: zl_soulmate_signal_take(found.match.id, member.id) });
+    return jsonOk({ signals: await zl_soulmate_signal_take(found.match.id, member.id) });
   }
   return defineRoute({
     url,

@@ -168,8 +168,8 @@ function endMatch(tx: RecordTx<SoulmateMemberRecord>, matches: RecordTx<Soulmate
   matches.delete(match.id);
 }
 
-function afterEnd(matchId: string): void {
-  zl_soulmate_signals_drop(matchId);
+async function afterEnd(matchId: string): Promise<void> {
+  await zl_soulmate_signals_drop(matchId);
   zl_soulmate_forget_call(matchId);
 }
 
@@ -330,7 +330,7 @@ export async function zl_soulmate_current_match(user: User): Promise<Match | und
     const still = matches.peek(match.id);
     if (still?.status === 'active') endMatch(tx, matches, still);
   });
-  afterEnd(match.id);
+  await afterEnd(match.id);
   return undefined;
 }
 
@@ -358,7 +358,7 @@ export async function zl_soulmate_skip(user: User): Promise<Outcome<true>> {
     return true;
   });
   if (!saved.ok) return NOT_SAVED;
-  afterEnd(match.id);
+  await afterEnd(match.id);
   return accepted(true);
 }
 
@@ -446,7 +446,7 @@ export async function zl_soulmate_heartbeat(
   });
   if (saved.ok) {
     clock.savedAt = now;
-    if (reveal) afterEnd(match.id);
+    if (reveal) await afterEnd(match.id);
   }
   return saved.ok ? accepted(true) : NOT_SAVED;
 }

@@ -7,6 +7,7 @@
 // derived data is carried forward. A change over several documents (a payment and its effect)
 // is one operation too, which such a backend maps onto one transaction. Areas never see which
 // backend serves them.
+import type { Pool } from 'pg';
 import {
   type ChangeFollower,
   type ChangeOutcome,
@@ -64,6 +65,8 @@ export interface DocumentBackend {
    * process keeps in memory beside them is not what the others see.
    */
   readonly shared?: boolean;
+  /** The connections of a database backend, for the short-lived tables beside the documents (signals). */
+  readonly pool?: Pool;
 }
 
 export const fileBackend: DocumentBackend = {

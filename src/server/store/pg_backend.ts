@@ -832,6 +832,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
 
   return {
     shared: true,
+    pool,
     read(path) {
       guard(path);
       return readImpl(path);

@@ -1,11 +1,13 @@
 // The host's live broadcast to the room: whether the host is live and what it shows are kept in
 // the room record (written only when they change); viewers' requests are heartbeats held in
 // memory, and offers, answers and candidates wait in the room's signal mailbox until they expire
-// or are replaced, so a pull reads and never writes.
+// or are replaced, so a pull reads and never writes. On the database backend the mailbox is the
+// shared one, so the host and a viewer may be served by different processes.
 import { zl_now_ms, zl_now_unix } from '../core/clock.js';
 import { liveSetting } from '../core/config.js';
 import { isRecord as isObject } from '../core/guards.js';
-import { createMailboxSet, type Envelope, type MailboxSet, type SignalMailbox } from '../realtime/signal_mailbox.js';
+import { sharedMailbox } from '../realtime/shared_mailbox.js';
+import { createMailboxSet, type MailboxSet } from '../realtime/signal_mailbox.js';
 import { type DeepReadonly, zl_data_path } from '../store/document.js';
 import type { WatchVisitor } from './room_access.js';
 import { type WatchRoom, watch_room_change } from './room_vault.js';
@@ -71,24 +73,30 @@ interface RelayState {
 // keyed by data directory, so two apps in one process (tests) keep their own rooms
 const byDataDir = new Map<string, RelayState>();
 
+const LIMITS = {
+  ttlMs: SIGNAL_KEEP_S * 1000,
+  queueRows: 6000,
+  queueBytes: 8 * 1024 * 1024,
+  senderRows: 6000,
+  senderBytes: 8 * 1024 * 1024,
+};
+
 function relay(): RelayState {
   const dir = zl_data_path('');
   let state = byDataDir.get(dir);
   if (!state) {
-    state = {
-      signals: createMailboxSet<RelaySignal>({
-        ttlMs: SIGNAL_KEEP_S * 1000,
-        queueRows: 6000,
-        queueBytes: 8 * 1024 * 1024,
-        senderRows: 6000,
-        senderBytes: 8 * 1024 * 1024,
-      }),
-      rooms: new Map(),
-    };
+    state = { signals: createMailboxSet<RelaySignal>(LIMITS), rooms: new Map() };
     byDataDir.set(dir, state);
   }
   return state;
 }
+
+const signals = sharedMailbox<RelaySignal>({
+  name: 'watch_relay',
+  limits: LIMITS,
+  memory: (name, make) => (make ? relay().signals.get(name) : relay().signals.find(name)),
+  dropMemory: (name) => relay().signals.drop(name),
+});
 
 function roomLive(name: string): RoomLive {
   const rooms = relay().rooms;
@@ -102,16 +110,6 @@ function roomLive(name: string): RoomLive {
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-/** The rows waiting for `to`, in order, left in place: every pull reports them again. */
-function peek(mailbox: SignalMailbox<RelaySignal> | undefined, to: string): Envelope<RelaySignal>[] {
-  const rows: Envelope<RelaySignal>[] = [];
-  mailbox?.take(to, (row) => {
-    rows.push(row);
-    return false;
-  });
-  return rows;
 }
 
 function stored(room: DeepReadonly<WatchRoom>): { broadcasting: boolean; source: string } {
@@ -169,7 +167,7 @@ export async function watch_live_word(word: LiveWord, caller: LiveCaller): Promi
   }
 }
 
-function pull({ visitor, name, room }: LiveCaller): Body {
+async function pull({ visitor, name, room }: LiveCaller): Promise<Body> {
   const nowS = zl_now_unix();
   const host = room.creator === visitor.id;
   const live = relay().rooms.get(name);
@@ -182,8 +180,8 @@ function pull({ visitor, name, room }: LiveCaller): Body {
   const viewers = broadcasting
     ? requests.filter(([id, r]) => id !== room.creator && !(passwordRoom && r.superadmin)).length
     : 0;
-  const mailbox = relay().signals.find(name);
-  const rows = peek(mailbox, visitor.id);
+  // left in place: every pull reports them again
+  const rows = await signals.scope(name).peek(visitor.id);
   const candidates = rows
     .filter((row) => row.body.kind === 'candidate')
     .map((row) => ({ from: row.from, candidate: row.body.data }));
@@ -220,9 +218,9 @@ function truthy(value: unknown): boolean {
 }
 
 /** Switching off forgets every request and signal at once, even of a viewer still connecting. */
-function forgetSignals(name: string): void {
-  relay().signals.drop(name);
+async function forgetSignals(name: string): Promise<void> {
   relay().rooms.get(name)?.requests.clear();
+  await signals.drop(name);
 }
 
 async function broadcastState({ visitor, name, room, body }: LiveCaller): Promise<Body> {
@@ -230,7 +228,7 @@ async function broadcastState({ visitor, name, room, body }: LiveCaller): Promis
   const on = isObject(body) && truthy(body.broadcasting);
   const source = on && typeof body.source === 'string' ? body.source.replace(/[^a-z_]/g, '').slice(0, 32) : '';
   roomLive(name).hostSeen = zl_now_ms();
-  if (!on) forgetSignals(name);
+  if (!on) await forgetSignals(name);
   const now = stored(room);
   if (now.broadcasting === on && now.source === source && isObject(room.webrtc)) return { status: 'success' };
   // a store failure keeps the previous record; the host's page does not read this reply
@@ -246,33 +244,34 @@ function description(value: unknown): Body | null {
   return isObject(value) && byteSize(value) <= DESCRIPTION_MAX_BYTES ? value : null;
 }
 
-function offer({ visitor, name, room, body }: LiveCaller): Body {
+async function offer({ visitor, name, room, body }: LiveCaller): Promise<Body> {
   if (room.creator !== visitor.id) return { status: 'forbidden' };
   const target = typeof body.target === 'string' ? body.target.trim() : '';
   const sdp = description(body.sdp);
   if (!validTarget(room, name, target) || target === visitor.id || !sdp) return { status: 'bad_request' };
-  const mailbox = relay().signals.get(name);
+  const mailbox = signals.scope(name);
   // a new offer is a new connection: what was said for the old one would only confuse it
-  mailbox.purge(
-    (row) =>
-      (row.to === target && row.from === visitor.id && row.body.kind !== 'answer') ||
-      (row.from === target && row.to === visitor.id && row.body.kind === 'answer'),
-  );
+  const said = [
+    ...(await mailbox.peek(target)).filter((row) => row.from === visitor.id && row.body.kind !== 'answer'),
+    ...(await mailbox.peek(visitor.id)).filter((row) => row.from === target && row.body.kind === 'answer'),
+  ];
+  if (said.length > 0) await mailbox.purge({ seqs: said.map((row) => row.seq) });
   const ts = zl_now_unix();
   lastOfferSeq += 1;
   const offered: RelaySignal = { kind: 'offer', data: sdp, ts, seq: lastOfferSeq };
-  mailbox.accept(target, visitor.id, offered, { bytes: byteSize(sdp), expiresAt: keepUntil(ts) });
+  await mailbox.accept(target, visitor.id, offered, { bytes: byteSize(sdp), expiresAt: keepUntil(ts) });
   return { status: 'success' };
 }
 
-function answer({ visitor, name, room, body }: LiveCaller): Body {
+async function answer({ visitor, name, room, body }: LiveCaller): Promise<Body> {
   const host = room.creator ?? '';
   const sdp = description(body.sdp);
   if (host === '' || host === visitor.id || !sdp) return { status: 'forbidden' };
-  const mailbox = relay().signals.get(name);
-  mailbox.purge((row) => row.from === visitor.id && row.to === host);
+  const mailbox = signals.scope(name);
+  const earlier = (await mailbox.peek(host)).filter((row) => row.from === visitor.id);
+  if (earlier.length > 0) await mailbox.purge({ seqs: earlier.map((row) => row.seq) });
   const ts = zl_now_unix();
-  mailbox.accept(
+  await mailbox.accept(
     host,
     visitor.id,
     { kind: 'answer', data: sdp, ts },
@@ -281,7 +280,7 @@ function answer({ visitor, name, room, body }: LiveCaller): Body {
   return { status: 'success' };
 }
 
-function candidate({ visitor, name, room, body }: LiveCaller): Body {
+async function candidate({ visitor, name, room, body }: LiveCaller): Promise<Body> {
   const target = typeof body.target === 'string' ? body.target.trim() : '';
   const data = body.candidate;
   const host = room.creator ?? '';
@@ -289,20 +288,19 @@ function candidate({ visitor, name, room, body }: LiveCaller): Body {
   // a viewer talks to the host only; the host to the room's members and requesters
   const targetOk = isHost ? target !== visitor.id && validTarget(room, name, target) : target === host && host !== '';
   if (!targetOk || !isObject(data) || byteSize(data) > CANDIDATE_MAX_BYTES) return { status: 'bad_request' };
-  const mailbox = relay().signals.get(name);
+  const mailbox = signals.scope(name);
   const bytes = byteSize(data);
-  const mine = peek(mailbox, target).filter((row) => row.from === visitor.id && row.body.kind === 'candidate');
+  const mine = (await mailbox.peek(target)).filter((row) => row.from === visitor.id && row.body.kind === 'candidate');
   if (mine.length >= CANDIDATES_PER_SENDER) {
-    const drop = new Set(mine.slice(0, mine.length - CANDIDATES_PER_SENDER + 1).map((row) => row.seq));
-    mailbox.purge((row) => drop.has(row.seq));
+    await mailbox.purge({ seqs: mine.slice(0, mine.length - CANDIDATES_PER_SENDER + 1).map((row) => row.seq) });
   }
   const ts = zl_now_unix();
-  mailbox.accept(target, visitor.id, { kind: 'candidate', data, ts }, { bytes, expiresAt: keepUntil(ts) });
+  await mailbox.accept(target, visitor.id, { kind: 'candidate', data, ts }, { bytes, expiresAt: keepUntil(ts) });
   return { status: 'success' };
 }
 
 /** The room closed: its requests and signals go with it. */
-export function watch_live_forget(name: string): void {
-  relay().signals.drop(name);
+export async function watch_live_forget(name: string): Promise<void> {
   relay().rooms.delete(name);
+  await signals.drop(name);
 }

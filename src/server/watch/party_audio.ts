@@ -2,9 +2,12 @@
 // party_audio_vault.json, who is at the page and whose microphone is open in memory, and the
 // peer signals between members through one signal mailbox per room. Every word runs after the
 // room API's common steps (room, access, kicked list, join), so the room's rule is the pane's.
+// On the database backend the mailbox is the shared one, so members served by different
+// processes reach each other.
 import { zl_now_ms } from '../core/clock.js';
 import { isRecord } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
+import { sharedMailbox } from '../realtime/shared_mailbox.js';
 import { createMailboxSet } from '../realtime/signal_mailbox.js';
 import type { DeepReadonly } from '../store/document.js';
 import { watch_user_label } from './room_people.js';
@@ -43,12 +46,19 @@ interface PartySignal {
 
 type Body = Record<string, unknown>;
 
-const signals = createMailboxSet<PartySignal>({
+const LIMITS = {
   ttlMs: SIGNAL_TTL_MS,
   queueRows: 400,
   queueBytes: 1_048_576,
   senderRows: 800,
   senderBytes: 2_097_152,
+};
+const memorySignals = createMailboxSet<PartySignal>(LIMITS);
+const signals = sharedMailbox<PartySignal>({
+  name: 'watch_party_audio',
+  limits: LIMITS,
+  memory: (name, make) => (make ? memorySignals.get(name) : memorySignals.find(name)),
+  dropMemory: (name) => memorySignals.drop(name),
 });
 
 /** room -> member -> last poll (ms), whether their microphone is open, and how often it changed. */
@@ -266,7 +276,7 @@ async function pull({ id, name, room, stealth }: PartyCaller): Promise<Body> {
   }
   const seats = await shownSeats(name, room, entry, now);
   const mine = seats.find((s) => s.user_id === id);
-  const taken = stealth ? [] : (signals.find(name)?.take(id) ?? []);
+  const taken = stealth ? [] : await signals.scope(name).take(id);
   return {
     status: 'success',
     seat_count: party_seat_count(entry),
@@ -381,13 +391,13 @@ async function sendSignal({ ctx, id, name, room, stealth }: PartyCaller): Promis
   const data = body.data ?? null;
   const bytes = Buffer.byteLength(JSON.stringify(data) ?? 'null');
   if (bytes > SIGNAL_MAX_BYTES) return refusal('That party audio signal is too large.');
-  const accepted = signals.get(name).accept(to, id, { kind, data }, { bytes });
+  const accepted = await signals.scope(name).accept(to, id, { kind, data }, { bytes });
   if (!accepted.ok) return refusal('Too many party audio signals are waiting. Please try again.');
   return { status: 'success', seq: accepted.seq };
 }
 
 /** The room closed: its signals and presence go with it (its stored entry is removed by the close). */
-export function watch_party_audio_forget(name: string): void {
-  signals.drop(name);
+export async function watch_party_audio_forget(name: string): Promise<void> {
   presence.delete(name);
+  await signals.drop(name);
 }

@@ -253,8 +253,8 @@ async function close({ visitor, name, room }: Caller): Promise<ApiBody> {
   const removed = await watch_room_remove(name);
   if (!removed.ok) return SAVE_ERROR;
   watch_clock_forget(name);
-  watch_party_audio_forget(name);
-  watch_live_forget(name);
+  await watch_party_audio_forget(name);
+  await watch_live_forget(name);
   if (removed.room?.temp_media) await watch_temp_media_delete_meta(removed.room.temp_media);
   // a room of the same name made later starts without the old seats
   await watch_audio_remove(name);

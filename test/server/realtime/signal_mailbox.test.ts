@@ -197,10 +197,10 @@ const live: MakeUser = (t) => {
     ttlMs: 120_000,
     capRows: 300,
     async send(n) {
-      return zl_live_signal_store(sessionId, 'host', token, 'ice', { candidate: `c${n}`, n }) === 'stored';
+      return (await zl_live_signal_store(sessionId, 'host', token, 'ice', { candidate: `c${n}`, n })) === 'stored';
     },
     async poll() {
-      return zl_live_signal_take(sessionId, 'host').map((row) => (row.payload as { n: number }).n);
+      return (await zl_live_signal_take(sessionId, 'host')).map((row) => (row.payload as { n: number }).n);
     },
     async advance(ms) {
       t.clock.advance(ms / 1000);
