@@ -64,6 +64,11 @@ export interface DocumentBackend {
    * process keeps in memory beside them is not what the others see.
    */
   readonly shared?: boolean;
+  /**
+   * Runs one statement on the database the documents live in (a database backend only), for hot
+   * state that every process must see but that is no document (beats, leases).
+   */
+  query?(text: string, values?: readonly unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>;
 }
 
 export const fileBackend: DocumentBackend = {
