@@ -214,7 +214,7 @@ export async function zl_presence_settle(): Promise<void> {
 
 /** Beats of these ids that other processes took, within the window (one query). */
 async function sharedBeats(ids: Iterable<string>, cutoff: number): Promise<Map<string, number> | null> {
-  const rows = await beatsRead('presence', [''], cutoff * 1000, [...ids]).catch(() => []);
+  const rows = await beatsRead(['presence'], [''], cutoff * 1000, [...ids]).catch(() => []);
   if (rows.length === 0) return null;
   return new Map(rows.map((row) => [row.member, Math.floor(row.at / 1000)]));
 }

@@ -7,11 +7,13 @@
 // while a statement per beat would cost the database a round trip per request. Reads are one
 // query each, made by the poll that must know who is there. On the data folder nothing here is
 // used: each area keeps its beats in memory, as the one process owns the site.
+import { zl_now_ms } from '../core/clock.js';
 import { documentBackend } from './backend.js';
 
 export type BeatKind = 'presence' | 'live_host' | 'live_viewer' | 'party' | 'party_seat' | 'call';
 
 export interface BeatRow {
+  kind: BeatKind;
   scope: string;
   member: string;
   /** milliseconds of the last beat (for a lease: when it ends) */
@@ -20,6 +22,9 @@ export interface BeatRow {
 }
 
 const FLUSH_AFTER_MS = 1000;
+/** Rows no beat moved for this long are gone from every window: a flush now and then removes them. */
+const ROW_KEEP_MS = 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 const TABLE = `CREATE UNLOGGED TABLE IF NOT EXISTS zl_beats (
   kind text NOT NULL,
@@ -88,7 +93,7 @@ export function beatPut(kind: BeatKind, scope: string, member: string, at: numbe
   const key = keyOf(kind, scope, member);
   const before = pending.get(key);
   if (before && !before.drop && before.row.at > at) return;
-  pending.set(key, { drop: false, kind, row: { scope, member, at, payload } });
+  pending.set(key, { drop: false, kind, row: { kind, scope, member, at, payload } });
   schedule();
 }
 
@@ -104,8 +109,15 @@ export function beatsDrop(kind: BeatKind, scope: string, member?: string): void 
   schedule();
 }
 
+let prunedAt = 0;
+
 async function write(batch: Pending[], scopes: string[]): Promise<void> {
   const query = await table();
+  const now = zl_now_ms();
+  if (now - prunedAt >= PRUNE_EVERY_MS) {
+    prunedAt = now;
+    await query('DELETE FROM zl_beats WHERE at_ms < $1', [now - ROW_KEEP_MS]);
+  }
   if (scopes.length > 0) {
     const split = scopes.map((s) => s.split('\u0000'));
     await query(
@@ -178,6 +190,7 @@ export async function beatsSettle(): Promise<void> {
 
 function rowsOf(result: { rows: Array<Record<string, unknown>> }): BeatRow[] {
   return result.rows.map((row) => ({
+    kind: String(row.kind) as BeatKind,
     scope: String(row.scope),
     member: String(row.member),
     at: Number(row.at_ms),
@@ -186,18 +199,18 @@ function rowsOf(result: { rows: Array<Record<string, unknown>> }): BeatRow[] {
 }
 
 /**
- * The beats of a kind since `since` (milliseconds): of the given scopes (all when null), and of
- * the given members only when they are named. One query.
+ * The beats of these kinds since `since` (milliseconds): of the given scopes (all when null), and
+ * of the given members only when they are named. One query.
  */
 export async function beatsRead(
-  kind: BeatKind,
+  kinds: readonly BeatKind[],
   scopes: readonly string[] | null,
   since: number,
   members?: readonly string[],
 ): Promise<BeatRow[]> {
   const query = await table();
-  const values: unknown[] = [kind, Math.floor(since)];
-  let where = 'kind = $1 AND at_ms >= $2';
+  const values: unknown[] = [kinds, Math.floor(since)];
+  let where = 'kind = ANY($1::text[]) AND at_ms >= $2';
   if (scopes) {
     values.push(scopes);
     where += ` AND scope = ANY($${values.length}::text[])`;
@@ -206,5 +219,5 @@ export async function beatsRead(
     values.push(members);
     where += ` AND member = ANY($${values.length}::text[])`;
   }
-  return rowsOf(await query(`SELECT scope, member, at_ms, payload FROM zl_beats WHERE ${where}`, values));
+  return rowsOf(await query(`SELECT kind, scope, member, at_ms, payload FROM zl_beats WHERE ${where}`, values));
 }

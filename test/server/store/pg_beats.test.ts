@@ -35,6 +35,15 @@ async function json(member: HttpMember, path: string, init?: RequestInit): Promi
   return (await res.json()) as Record<string, unknown>;
 }
 
+/** A form post the way the pages send one, with the member's token. */
+function post(member: HttpMember, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  return json(member, path, {
+    method: 'POST',
+    body: new URLSearchParams({ csrf: member.csrf, ...fields }),
+    headers: { 'x-csrf-token': member.csrf },
+  });
+}
+
 /** The heartbeat of an open page: it beats for the member and answers who of theirs is online. */
 async function presenceBeat(member: HttpMember): Promise<Record<string, boolean>> {
   return (await json(member, '/presence_api.php?action=friends')).online as Record<string, boolean>;
@@ -54,6 +63,12 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     ahead += ms;
     await writeFile(clockFile, String(ahead));
     await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+
+  /** The last beat the database holds of a Live's scope: host and viewers. */
+  async function storedBeats(scope: string): Promise<string> {
+    const found = await backend.query!('SELECT kind, at_ms FROM zl_beats WHERE scope = $1 ORDER BY kind', [scope]);
+    return found.rows.map((row) => `${row.kind} ${row.at_ms}`).join(', ');
   }
 
   beforeAll(async () => {
@@ -106,5 +121,58 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     await passTime(46_000);
     expect((await presenceBeat(bOnTwo))[a.id]).toBe(false);
     expect((await presenceBeat(cOnOne))[a.id]).toBe(false);
+  });
+
+  it("counts a viewer who joined a Live on one process on the other's status, and keeps the Live there while the host beats", async () => {
+    const host = await signedInOn(one, await writeMember());
+    const viewer = await signedInOn(one, await writeMember());
+    const watcher = await signedInOn(two, await writeMember());
+    const started = await post(host, '/live_api.php', {
+      action: 'start',
+      description: 'two processes',
+      orientation: 'portrait',
+      source_type: 'camera',
+    });
+    expect(started).toMatchObject({ ok: true });
+    const session = String(started.session_id);
+    const joined = await post(viewer, '/live_api.php', { action: 'join', session_id: session });
+    expect(joined).toMatchObject({ ok: true });
+    const token = String(joined.viewer_token);
+    const status = async (on: HttpMember) =>
+      (await json(on, `/live_api.php?action=status&session_id=${session}`)).live as Record<string, unknown>;
+    // the clock jumps faster than beats reach the database (within a second): wait for them
+    const beats = async () => {
+      const before = await storedBeats(session);
+      expect(await post(host, '/live_api.php', { action: 'host_heartbeat', session_id: session })).toMatchObject({
+        ok: true,
+      });
+      expect(
+        await post(viewer, '/live_api.php', { action: 'viewer_heartbeat', session_id: session, viewer_token: token }),
+      ).toMatchObject({ ok: true });
+      for (let waited = 0; waited < SEEN_WITHIN.timeout && (await storedBeats(session)) === before; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    await expect.poll(() => status(watcher), SEEN_WITHIN).toEqual({ status: 'live', viewer_count: 1 });
+
+    // host and viewer beat on the first process only; the second one keeps both
+    await passTime(12_000);
+    await beats();
+    await passTime(12_000);
+    await beats();
+    await passTime(12_000);
+    await expect.poll(() => status(watcher), SEEN_WITHIN).toEqual({ status: 'live', viewer_count: 1 });
+    expect(await status(host)).toEqual({ status: 'live', viewer_count: 1 });
+
+    // the viewer's page closed: past its 15 s the viewer is no longer counted on either
+    expect(await post(host, '/live_api.php', { action: 'host_heartbeat', session_id: session })).toMatchObject({
+      ok: true,
+    });
+    await passTime(6_000);
+    expect(await post(host, '/live_api.php', { action: 'host_heartbeat', session_id: session })).toMatchObject({
+      ok: true,
+    });
+    await expect.poll(() => status(watcher), SEEN_WITHIN).toEqual({ status: 'live', viewer_count: 0 });
+    expect(await status(host)).toEqual({ status: 'live', viewer_count: 0 });
   });
 });
