@@ -5,6 +5,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
+import { PARTY_SAY } from '../../../src/server/party/room_api.js';
+import { zl_party_create } from '../../../src/server/party/rooms_write.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { fileBackend, useDocumentBackend } from '../../../src/server/store/backend.js';
 import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
@@ -65,10 +67,23 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 
-  /** The last beat the database holds of a Live's scope: host and viewers. */
+  /** The beats the database holds of a scope (a Live, a room). */
   async function storedBeats(scope: string): Promise<string> {
-    const found = await backend.query!('SELECT kind, at_ms FROM zl_beats WHERE scope = $1 ORDER BY kind', [scope]);
-    return found.rows.map((row) => `${row.kind} ${row.at_ms}`).join(', ');
+    const found = await backend.query!(
+      'SELECT kind, member, at_ms FROM zl_beats WHERE scope = $1 ORDER BY kind, member',
+      [scope],
+    );
+    return found.rows.map((row) => `${row.kind} ${row.member} ${row.at_ms}`).join(', ');
+  }
+
+  /**
+   * Waits (a second and a half at most: beats go out once a second) until the scope's stored beats
+   * differ from `before`, as the clock jumps faster than beats reach the database.
+   */
+  async function landed(scope: string, before: string): Promise<void> {
+    for (let waited = 0; waited < 1500 && (await storedBeats(scope)) === before; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   beforeAll(async () => {
@@ -140,7 +155,6 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     const token = String(joined.viewer_token);
     const status = async (on: HttpMember) =>
       (await json(on, `/live_api.php?action=status&session_id=${session}`)).live as Record<string, unknown>;
-    // the clock jumps faster than beats reach the database (within a second): wait for them
     const beats = async () => {
       const before = await storedBeats(session);
       expect(await post(host, '/live_api.php', { action: 'host_heartbeat', session_id: session })).toMatchObject({
@@ -149,9 +163,7 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
       expect(
         await post(viewer, '/live_api.php', { action: 'viewer_heartbeat', session_id: session, viewer_token: token }),
       ).toMatchObject({ ok: true });
-      for (let waited = 0; waited < SEEN_WITHIN.timeout && (await storedBeats(session)) === before; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await landed(session, before);
     };
     await expect.poll(() => status(watcher), SEEN_WITHIN).toEqual({ status: 'live', viewer_count: 1 });
 
@@ -174,5 +186,48 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     });
     await expect.poll(() => status(watcher), SEEN_WITHIN).toEqual({ status: 'live', viewer_count: 0 });
     expect(await status(host)).toEqual({ status: 'live', viewer_count: 0 });
+  });
+
+  it('keeps a party seat taken on one process taken on the other while its holder beats there, and frees it once the beats stop', async () => {
+    const owner = await writeMember();
+    const made = await zl_party_create(owner.id, { name: 'Two processes', universe: 'public' });
+    if (!made.ok) throw new Error(made.error);
+    const room = made.value.id;
+    const seated = await writeMember();
+    const [holder, rival] = [await signedInOn(one, seated), await signedInOn(two, await writeMember())];
+    const party = (member: HttpMember, action: string, fields: Record<string, string> = {}) =>
+      post(member, '/party_api.php', { room, action, ...fields });
+    const seatHolder = async (on: HttpMember) => {
+      const state = await json(on, `/party_api.php?room=${room}&action=state`);
+      const members = (state.room as { members: Array<{ user_id: string; seat_index: number | null }> }).members;
+      return members.find((member) => member.seat_index === 3)?.user_id ?? null;
+    };
+    for (const member of [holder, rival]) expect(await party(member, 'join_audience')).toMatchObject({ ok: true });
+    expect(await party(holder, 'take_seat', { seat_index: '3' })).toMatchObject({ ok: true });
+    const holderId = seated.id;
+    expect(await seatHolder(rival)).toBe(holderId);
+    expect(await party(rival, 'take_seat', { seat_index: '3' })).toMatchObject({ error: PARTY_SAY.seatOccupied });
+
+    expect(await party(rival, 'leave_audience')).toMatchObject({ ok: true });
+
+    // the holder's beats, on the first process only, outlast the lease the seat was taken with,
+    // and nothing else writes the room meanwhile
+    for (let i = 0; i < 6; i++) {
+      await passTime(170_000);
+      const before = await storedBeats(room);
+      expect(await party(holder, 'seat_heartbeat')).toMatchObject({ ok: true });
+      await landed(room, before);
+    }
+    // the rival comes back on the second process: its join, a write decided there, keeps the seat
+    expect(await party(rival, 'join_audience')).toMatchObject({ ok: true });
+    expect(await seatHolder(rival)).toBe(holderId);
+    expect(await party(rival, 'take_seat', { seat_index: '3' })).toMatchObject({ error: PARTY_SAY.seatOccupied });
+
+    // the holder's page closed: once the lease and the beats run out, the seat is free on both
+    await passTime(1_000_000);
+    expect(await party(rival, 'heartbeat')).toMatchObject({ ok: true });
+    expect(await seatHolder(rival)).toBe(null);
+    expect(await party(rival, 'take_seat', { seat_index: '3' })).toMatchObject({ ok: true });
+    expect(await seatHolder(holder)).not.toBe(holderId);
   });
 });
