@@ -9,6 +9,7 @@ import { PARTY_SAY } from '../../../src/server/party/room_api.js';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { fileBackend, useDocumentBackend } from '../../../src/server/store/backend.js';
+import { beatPut, beatsDrop, beatsRead, beatsSettle } from '../../../src/server/store/beats.js';
 import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 import { HttpMember } from '../../support/http_member.js';
@@ -110,6 +111,28 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     await backend?.close();
     useDocumentBackend(fileBackend);
     await dirs?.cleanup();
+  });
+
+  it('keeps the latest beat of each member whatever order they land in, and forgets a scope', async () => {
+    // this test's own process writes as a third one would
+    const t = Date.now();
+    const rows = async (scope: string) =>
+      (await beatsRead(['call'], [scope], 0)).map((row) => `${row.member} ${row.at - t} ${row.payload}`).sort();
+    beatPut('call', 'c1', 'caller', t + 2000, 'later');
+    beatPut('call', 'c1', 'caller', t + 1500, 'earlier, same batch');
+    beatPut('call', 'c1', 'callee', t + 1000);
+    beatPut('call', 'c2', 'caller', t + 1000);
+    await beatsSettle();
+    beatPut('call', 'c1', 'caller', t + 1800, 'earlier, a later batch');
+    beatPut('call', 'c1', 'callee', t + 3000);
+    await beatsSettle();
+    expect(await rows('c1')).toEqual(['callee 3000 ', 'caller 2000 later']);
+    // a read names its window
+    expect((await beatsRead(['call'], ['c1'], t + 2500)).map((row) => row.member)).toEqual(['callee']);
+    beatsDrop('call', 'c1', 'callee');
+    beatsDrop('call', 'c2');
+    await beatsSettle();
+    expect([await rows('c1'), await rows('c2')]).toEqual([['caller 2000 later'], []]);
   });
 
   it('shows a member beating on one process online on the other, until the beats stop', async () => {
