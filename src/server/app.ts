@@ -28,6 +28,7 @@ import { zl_presence_settle } from './presence/presence.js';
 import { zl_realtime_close } from './realtime/durable_mailbox.js';
 import { routes as defaultRoutes } from './routes/route_list.js';
 import { errorPage, framedNotFoundPage, notFoundPage, shortPage } from './shell/error_page.js';
+import { beatsSettle } from './store/beats.js';
 import { flushStore } from './store/engine.js';
 
 export interface AppOptions {
@@ -126,6 +127,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // write their last rows before the store closes them
     await zl_presence_settle();
     await zl_party_hot_settle();
+    await beatsSettle().catch(() => undefined);
     await zl_realtime_close();
     await flushStore();
   });

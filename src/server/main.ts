@@ -6,6 +6,7 @@ import { zl_apk_upload_sweep } from './back_office/release_uploads.js';
 import { zl_admin_setup_secret_prepare } from './back_office/setup_secret.js';
 import { startBenchProbe } from './bench_probe.js';
 import { ConfigError, configFromEnv } from './core/config.js';
+import { testClock } from './core/test_clock.js';
 import { zl_sweep_upload_areas, zl_sweep_upload_areas_every } from './core/upload_sweep.js';
 import { zl_couples_finish_at_start } from './couples/couples.js';
 import { zl_post_media_chunk_sweep_all } from './posts/chunk_upload.js';
@@ -48,7 +49,8 @@ async function main(): Promise<void> {
     // journals of a server that was killed are replayed before anything reads a document
     await recoverStore(config.dataDir);
   }
-  const app = await buildApp({ config });
+  const clock = config.testClockFile ? testClock(config.testClockFile) : undefined;
+  const app = await buildApp({ config, ...(clock ? { clock } : {}) });
   // chunk uploads a member left behind while the server was down
   await zl_post_media_chunk_sweep_all().catch(() => undefined);
   // temporary room videos a crash left half-kept or held by no room, and on for long runs

@@ -6,12 +6,14 @@
 //   heartbeat for 30 s, so pages that vanished never keep their members busy;
 // - every other status is final; ended records stay 5 minutes so late requests of the call are
 //   still recognised as its own, then they go.
-// Heartbeats arrive every 4 s from each side: the latest beat is kept in memory (one process owns
-// the data directory) and written only when the stored one is 10 s old.
+// Heartbeats arrive every 4 s from each side: the latest beat is kept in memory and written only
+// when the stored one is 10 s old. On a database several processes share, each beat also goes to
+// the shared beats, and every sweep first takes the ones other processes wrote (one query).
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
 import { plainText as str } from '../core/guards.js';
 import { zl_celebrity_call_close } from '../messenger/celebrity_call_access.js';
+import { beatPut, beatsDrop, beatsRead, beatsShared } from '../store/beats.js';
 import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
 import { zl_call_signal_row, zl_call_signal_store } from './call_mailbox.js';
 import { zl_group_call_seated_in } from './group_call.js';
@@ -176,8 +178,40 @@ interface Transition {
   from: string;
 }
 
+function forgetBeats(callId: string): void {
+  kept().beats.delete(callId);
+  if (beatsShared()) beatsDrop('call', callId);
+}
+
+let taking: Promise<void> | null = null;
+
+/** On a shared database: the call beats other processes wrote, laid into memory; null elsewhere. */
+function takeBeats(): Promise<void> | null {
+  if (!beatsShared()) return null;
+  taking ??= beatsRead(['call'], null, (zl_now_unix() - SILENCE_SECONDS) * 1000)
+    .then((rows) => {
+      const beats = kept().beats;
+      for (const row of rows) {
+        if (row.member !== 'caller' && row.member !== 'callee') continue;
+        const at = Math.floor(row.at / 1000);
+        const memory = beats.get(row.scope) ?? { caller: 0, callee: 0 };
+        if (at <= memory[row.member]) continue;
+        memory[row.member] = at;
+        beats.set(row.scope, memory);
+      }
+    })
+    // the database out of reach: this process's own beats still count
+    .catch(() => undefined)
+    .finally(() => {
+      taking = null;
+    });
+  return taking;
+}
+
 /** Applies the time-outs that are due, in one locked change, then what they leave behind. */
 async function sweep(): Promise<void> {
+  const taken = takeBeats();
+  if (taken) await taken;
   const now = zl_now_unix();
   const k = kept();
   if (now <= k.nextDue) return;
@@ -189,12 +223,12 @@ async function sweep(): Promise<void> {
       const view = effective(record, now);
       if (view === null) {
         tx.delete(id);
-        kept().beats.delete(id);
+        forgetBeats(id);
         continue;
       }
       if (view.status !== record.status) {
         tx.set(id, view);
-        kept().beats.delete(id);
+        forgetBeats(id);
         done.push({ record: view, from: str(record.status) });
       }
       due = Math.min(due, dueAt(view));
@@ -313,6 +347,7 @@ export async function zl_native_call_presence_heartbeat(callId: string, userId: 
   const memory = kept().beats.get(callId) ?? { caller: 0, callee: 0 };
   memory[role] = now;
   kept().beats.set(callId, memory);
+  if (beatsShared()) beatPut('call', callId, role, now * 1000);
   const field = role === 'caller' ? 'caller_beat_at' : 'callee_beat_at';
   const stored = await presenceDocument.get(callId);
   if (stored && now - num(stored[field]) >= BEAT_WRITE_SECONDS) {
@@ -353,7 +388,7 @@ export async function zl_native_call_presence_update(callId: string, status: str
       ended_by: actorId,
       updated_at: now,
     });
-    kept().beats.delete(callId);
+    forgetBeats(callId);
     return view;
   });
   if (!outcome.ok) return false;

@@ -46,6 +46,11 @@ export interface ZeloraConfig {
    */
   testStoreKill: string;
   /**
+   * Tests only, and only when NODE_ENV is "test": a file holding milliseconds the server's clock
+   * runs ahead by (ZELORA_TEST_CLOCK_FILE), so tests of built servers move time; '' elsewhere.
+   */
+  testClockFile: string;
+  /**
    * The PostgreSQL database that holds the documents instead of the data directory
    * (ZELORA_DATABASE_URL); '' keeps them in the data directory.
    */
@@ -198,7 +203,10 @@ const START = {
   ],
   workers: ['ZELORA_WORKERS', wholeNumber(1, 1, 64, 'a whole number of processes from 1 to 64')],
 } satisfies {
-  [K in keyof Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill'>]: [string, Reader<ZeloraConfig[K]>];
+  [K in keyof Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill' | 'testClockFile'>]: [
+    string,
+    Reader<ZeloraConfig[K]>,
+  ];
 };
 
 const LIVE_STUN_DEFAULT: readonly string[] = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'];
@@ -330,8 +338,9 @@ export function configFromEnv(env: Env = process.env): ZeloraConfig {
   }
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return {
-    ...(values as Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill'>),
+    ...(values as Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill' | 'testClockFile'>),
     testStoreKill: env.NODE_ENV === 'test' ? (env.ZELORA_TEST_STORE_KILL ?? '') : '',
+    testClockFile: env.NODE_ENV === 'test' ? (env.ZELORA_TEST_CLOCK_FILE ?? '') : '',
     publicDirs: [resolve(projectRoot, 'dist/public'), resolve(projectRoot, 'public')],
     basePath: '',
   };

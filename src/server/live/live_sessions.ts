@@ -6,8 +6,9 @@
 //   second write is closed again by every later sweep (`post_closed` stays false until it is);
 // - a paid session keeps who paid (`payers`); every ending settles the host's 90% once, through
 //   the wallet's once-only key of the session, and `settled` stays false until that stands;
-// - host and viewer beats live in memory (live_beats.ts): a viewer silent for 15 s loses its place,
-//   written then, as joins, leaves and endings are;
+// - host and viewer beats live in memory (live_beats.ts), and on a shared database in the shared
+//   beats too: a viewer silent for 15 s loses its place, written then, as joins, leaves and
+//   endings are;
 // - ended sessions stay an hour so late polls and beacons are still answered as "ended".
 import type { User } from '../accounts/users.js';
 import { zl_iso, zl_now_iso, zl_now_ms } from '../core/clock.js';
@@ -24,6 +25,7 @@ import {
   VIEWER_SILENCE_MS,
   zl_live_beats_forget,
   zl_live_beats_rewinds,
+  zl_live_beats_take,
   zl_live_host_beat,
   zl_live_host_last_beat,
   zl_live_viewer_forget,
@@ -212,6 +214,8 @@ const sweepQuiet = liveSessionsDocument.derive(() => ({ until: 0, checkedAt: 0, 
  * moments something can fall due it costs a lookup, and otherwise a scan without copies.
  */
 export async function zl_live_sweep(): Promise<void> {
+  const taken = zl_live_beats_take();
+  if (taken) await taken;
   const now = zl_now_ms();
   const quiet = await sweepQuiet();
   const rewinds = zl_live_beats_rewinds();

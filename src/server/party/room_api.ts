@@ -21,6 +21,7 @@ import {
   partyHotOverlay,
   partyHotRemember,
   partyHotStamp,
+  partyHotTake,
   partyRoomChanged,
   partySeatMap,
   partySignalQueue,
@@ -288,6 +289,8 @@ export async function partyFrame(
   options: FrameOptions = {},
 ): Promise<Outcome<FrameResult>> {
   const banCheck = options.banCheck !== false;
+  const taken = partyHotTake(roomId);
+  if (taken) await taken;
   if (options.quiet) {
     const stored = await partyRoomsDocument.get(roomId);
     if (!stored || text(stored.deleted_at) !== '') return refused('invalid', PARTY_SAY.roomGone);

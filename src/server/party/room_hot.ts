@@ -4,10 +4,14 @@
 // room when the room is written for a real change anyway, by a flush at most every 30 s, and at a
 // clean stop; signals live only in the real-time layer's mailbox. A crash costs the freshness of
 // at most the last flush interval, never a seat, a token hash, a message or money.
+// On a database several processes share, each beat memory takes also goes to the shared beats,
+// and a request of the room first takes the beats other processes wrote there (one query), so
+// the cleanup of every process keeps a seat, a lease and an audience row that another one renews.
 import { zl_now_ms, zl_now_unix } from '../core/clock.js';
 import { isRecord } from '../core/guards.js';
 import { sharedMailbox } from '../realtime/shared_mailbox.js';
 import { createMailboxSet, type MailboxSet } from '../realtime/signal_mailbox.js';
+import { beatPut, beatsRead, beatsShared } from '../store/beats.js';
 import { type PartyRoom, partyRoomsDocument, type Room } from './rooms_read.js';
 
 const FLUSH_MS = 30_000;
@@ -235,12 +239,67 @@ export function partyHotRemember(
       }
       if (!beat) continue;
       hot ??= hotOf(stored.id);
-      hot[map].set(owner, { ...held, ...beat });
+      const kept = { ...held, ...beat };
+      hot[map].set(owner, kept);
       hot.gen++;
       any = true;
+      if (beatsShared()) beatPut('party', stored.id, `${map}:${owner}`, zl_now_ms(), JSON.stringify(kept));
     }
   }
   if (any) scheduleFlush();
+}
+
+/** Beats older than this are folded into the stored room by the process that took them. */
+const TAKE_SINCE_MS = (LEASE_DUE + FLUSH_MS / 1000) * 1000;
+const taking = new Map<string, Promise<void>>();
+
+/** Lays a beat another process wrote into memory: only fields later than memory's move. */
+function takeBeat(roomId: string, member: string, payload: string): void {
+  const split = member.indexOf(':');
+  const map = member.slice(0, split) as HotMap;
+  const owner = member.slice(split + 1);
+  if (!(HOT_MAPS as string[]).includes(map) || owner === '') return;
+  let beat: unknown;
+  try {
+    beat = JSON.parse(payload);
+  } catch {
+    return;
+  }
+  if (!isRecord(beat)) return;
+  let hot = rooms.get(key(roomId));
+  const held = hot?.[map].get(owner);
+  let merged: Beat | null = null;
+  for (const field of HOT_FIELDS[map]) {
+    const value = num(beat[field]);
+    if (value > (held?.[field] ?? 0)) {
+      merged ??= { ...held };
+      merged[field] = value;
+    }
+  }
+  if (!merged) return;
+  hot ??= hotOf(roomId);
+  hot[map].set(owner, merged);
+  hot.gen++;
+}
+
+/**
+ * On a shared database: takes the room's beats that other processes wrote, one query (requests
+ * that come while it runs wait for the same one). Null elsewhere: nothing to wait for.
+ */
+export function partyHotTake(roomId: string): Promise<void> | null {
+  if (!beatsShared()) return null;
+  let run = taking.get(roomId);
+  if (!run) {
+    run = beatsRead(['party'], [roomId], zl_now_ms() - TAKE_SINCE_MS)
+      .then((rows) => {
+        for (const row of rows) takeBeat(roomId, row.member, row.payload);
+      })
+      // the database out of reach: this process's own beats still count
+      .catch(() => undefined)
+      .finally(() => taking.delete(roomId));
+    taking.set(roomId, run);
+  }
+  return run;
 }
 
 /** What memory holds for the room, as a value that differs after any change of its beats. */

@@ -7,8 +7,12 @@
 // write, and read together with the file by the online test, so the answers are the same
 // as if every beat had been written. A row is rewritten at least every REWRITE_AFTER
 // seconds while its member keeps beating, and any expired row forces the write that prunes it.
+// On a database several processes share, every beat also goes to the shared beats (a batch a
+// second), and the online test reads the beats of the ids it is asked about there too: another
+// process's member is online here even while their row waits for its rewrite.
 
 import { zl_now_unix } from '../core/clock.js';
+import { beatPut, beatsRead, beatsShared } from '../store/beats.js';
 import { type DeepReadonly, defineDocument, eachRecord, recordOf, warmAtStart } from '../store/document.js';
 
 export interface PresenceRow {
@@ -154,6 +158,7 @@ async function writeBeats(rows: ReadonlyMap<string, string>): Promise<void> {
 function remember(id: string, now: number): void {
   const beats = pending(presenceDocument.path());
   beats.set(id, Math.max(beats.get(id) ?? 0, now));
+  if (beatsShared()) beatPut('presence', '', id, now * 1000);
 }
 
 /** Records a heartbeat of the member, on disk when it needs a write. */
@@ -207,14 +212,22 @@ export async function zl_presence_settle(): Promise<void> {
   }
 }
 
-/** Whether an id's last heartbeat lies within the window (15..120 s), as of now. */
-async function onlineTest(ttl: number): Promise<(id: string) => boolean> {
+/** Beats of these ids that other processes took, within the window (one query). */
+async function sharedBeats(ids: Iterable<string>, cutoff: number): Promise<Map<string, number> | null> {
+  const rows = await beatsRead(['presence'], [''], cutoff * 1000, [...ids]).catch(() => []);
+  if (rows.length === 0) return null;
+  return new Map(rows.map((row) => [row.member, Math.floor(row.at / 1000)]));
+}
+
+/** Whether an id (one of `ids`) had its last heartbeat within the window (15..120 s), as of now. */
+async function onlineTest(ttl: number, ids: Iterable<string>): Promise<(id: string) => boolean> {
   const users = await presenceDocument.records();
   const beats = unwritten.get(presenceDocument.path());
   const window = Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
   const cutoff = zl_now_unix() - window;
+  const elsewhere = beatsShared() ? await sharedBeats(ids, cutoff) : null;
   return (id) => {
-    const seen = Math.max(seenAt(recordOf(users, id)), beats?.get(id) ?? 0);
+    const seen = Math.max(seenAt(recordOf(users, id)), beats?.get(id) ?? 0, elsewhere?.get(id) ?? 0);
     return seen > 0 && seen >= cutoff;
   };
 }
@@ -231,7 +244,7 @@ export async function zl_presence_status_map(
   }
   const out: Record<string, boolean> = {};
   if (ids.size === 0) return out;
-  const online = await onlineTest(ttl);
+  const online = await onlineTest(ttl, ids);
   for (const id of ids) out[id] = online(id);
   return out;
 }
@@ -258,7 +271,7 @@ export function zl_presence_status_keys(userIds: Iterable<string>): StatusKeys {
 export async function zl_presence_status_text(prepared: StatusKeys, ttl = PRESENCE_DEFAULT_TTL): Promise<string> {
   const { ids, keys } = prepared;
   if (ids.length === 0) return '{}';
-  const online = await onlineTest(ttl);
+  const online = await onlineTest(ttl, ids);
   let text = '{';
   for (let i = 0; i < ids.length; i++) text += `${i === 0 ? '' : ','}${keys[i]}${online(ids[i]!) ? 'true' : 'false'}`;
   return `${text}}`;

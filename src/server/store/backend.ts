@@ -67,6 +67,11 @@ export interface DocumentBackend {
   readonly shared?: boolean;
   /** The connections of a database backend, for the short-lived tables beside the documents (signals). */
   readonly pool?: Pool;
+  /**
+   * Runs one statement on the database the documents live in (a database backend only), for hot
+   * state that every process must see but that is no document (beats, leases).
+   */
+  query?(text: string, values?: readonly unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>;
 }
 
 export const fileBackend: DocumentBackend = {

@@ -867,6 +867,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
         if (current?.size === 0) followers.delete(name);
       };
     },
+    query: (text, values) => pool.query(text, values as unknown[]),
     async list(dir) {
       const folder = relative(zl_config().dataDir, dir).split(sep).join('/');
       if (folder.startsWith('..') || folder.startsWith('/')) return [];
