@@ -221,6 +221,29 @@ describe('the room view by role', () => {
     expect(d.go).toHaveBeenCalledWith('index.php');
   });
 
+  it('the host closing the room leaves the page once, though a poll finds the room gone first', async () => {
+    const boot = hostBoot();
+    const d = syncDeps();
+    const sync = createRoomSync(boot, d);
+    let answer: (body: unknown) => void = () => undefined;
+    fakeFetch(() => new Promise<unknown>((resolve) => (answer = resolve)));
+    const controls = createRoomControls(boot, {
+      fetch: window.fetch,
+      confirm: () => true,
+      alert: vi.fn(),
+      go: d.go,
+      leaving: (on) => sync.leaving(on),
+      pollNow: vi.fn(),
+      viewportWidth: () => 1280,
+    });
+    const closing = controls.executeHostRoomTermination();
+    sync.applyReply(stateReply({}, []));
+    answer({ status: 'destroyed' });
+    await closing;
+    // a second navigation would abort the first
+    expect(d.go).toHaveBeenCalledTimes(1);
+  });
+
   it('kicks after the confirmation and polls, and a refused ban shows its message', async () => {
     const calls = fakeFetch((url) =>
       url.includes('superadmin_ban_user') ? { status: 'error', message: 'Not supervised now.' } : { status: 'success' },

@@ -34,9 +34,11 @@ export function createSyncPoll(c: SyncContext) {
     if (status === 'password_required') return;
     const users = Array.isArray(reply.users) ? reply.users : [];
     if (status === 'kicked' || (status === 'success' && !boot.stealth && !users.includes(boot.me))) {
+      // the closer's own page leaves with its close's answer: leaving here too would abort that
+      // navigation, and an alert would hold the page open
+      if (s.leaving_) return;
       s.stopped_ = true;
-      // an alert raised while the closer's own page leaves would hold that page open
-      if (!s.leaving_) deps.alert('Kicked or room closed.');
+      deps.alert('Kicked or room closed.');
       deps.go('index.php');
       return;
     }
