@@ -226,7 +226,12 @@ describe('the room view by role', () => {
     const d = syncDeps();
     const sync = createRoomSync(boot, d);
     let answer: (body: unknown) => void = () => undefined;
-    fakeFetch(() => new Promise<unknown>((resolve) => (answer = resolve)));
+    fakeFetch(
+      () =>
+        new Promise<unknown>((resolve) => {
+          answer = resolve;
+        }),
+    );
     const controls = createRoomControls(boot, {
       fetch: window.fetch,
       confirm: () => true,
