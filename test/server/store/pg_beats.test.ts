@@ -4,19 +4,15 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { PARTY_SAY } from '../../../src/server/party/room_api.js';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
-import { fileBackend, useDocumentBackend } from '../../../src/server/store/backend.js';
 import { beatPut, beatsDrop, beatsRead, beatsSettle } from '../../../src/server/store/beats.js';
-import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
-import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
+import type { PgBackend } from '../../../src/server/store/pg_backend.js';
 import { HttpMember } from '../../support/http_member.js';
 import { MEMBER_PASSWORD, type StoredMember, writeMember } from '../../support/members.js';
-import { emptyPgDatabase } from '../../support/postgres.js';
-import { type RunningServer, startBuiltServer } from '../../support/server.js';
-import { pgTestDatabase } from '../../support/store_backends.js';
+import type { RunningServer } from '../../support/server.js';
+import { startTwoServers, type TwoServers } from '../../support/two_servers.js';
 
 // a beat reaches the database within a second; the servers read the clock file every 50 ms
 const SEEN_WITHIN = { timeout: 4000, interval: 100 };
@@ -53,11 +49,10 @@ async function presenceBeat(member: HttpMember): Promise<Record<string, boolean>
 }
 
 describe.skipIf(!inject('pgUrl'))('beats across two server processes on one database', () => {
-  let dirs: TempDirs;
-  let backend: PgBackend;
-  let servers: RunningServer[] = [];
+  let site: TwoServers | undefined;
   let one: RunningServer;
   let two: RunningServer;
+  let backend: PgBackend;
   let clockFile: string;
   let ahead = 0;
 
@@ -88,29 +83,17 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
   }
 
   beforeAll(async () => {
-    dirs = await makeTempDirs();
-    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
-    const url = await pgTestDatabase();
-    await emptyPgDatabase(url).catch(() => undefined);
-    backend = await openPgBackend(url);
-    useDocumentBackend(backend);
-    clockFile = join(dirs.dataDir, '..', 'clock-ahead');
-    await writeFile(clockFile, '0');
-    const env = {
-      NODE_ENV: 'test',
-      ZELORA_DATABASE_URL: url,
-      ZELORA_STORE_RECHECK_MS: '1000',
-      ZELORA_TEST_CLOCK_FILE: clockFile,
-    };
-    servers = await Promise.all([startBuiltServer(env, { dirs }), startBuiltServer(env, { dirs })]);
-    [one, two] = servers as [RunningServer, RunningServer];
+    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, async (dirs) => {
+      clockFile = join(dirs.dataDir, '..', 'clock-ahead');
+      await writeFile(clockFile, '0');
+      return { ZELORA_TEST_CLOCK_FILE: clockFile };
+    });
+    ({ one, two } = site);
+    backend = site.backend;
   });
 
   afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    await backend?.close();
-    useDocumentBackend(fileBackend);
-    await dirs?.cleanup();
+    await site?.stop();
   });
 
   it('keeps the latest beat of each member whatever order they land in, and forgets a scope', async () => {

@@ -2,15 +2,10 @@
 // sign-in limit and a direct message made through one process are what the other one answers.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LOGIN_THROTTLED_MESSAGE } from '../../../src/server/accounts/login_throttle.js';
-import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
-import { fileBackend, useDocumentBackend } from '../../../src/server/store/backend.js';
-import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
-import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 import { HttpMember } from '../../support/http_member.js';
 import { MEMBER_PASSWORD, type StoredMember, writeMember } from '../../support/members.js';
-import { emptyPgDatabase } from '../../support/postgres.js';
-import { type RunningServer, startBuiltServer } from '../../support/server.js';
-import { pgTestDatabase } from '../../support/store_backends.js';
+import type { RunningServer } from '../../support/server.js';
+import { startTwoServers, type TwoServers } from '../../support/two_servers.js';
 
 // a change made through one process reaches the other when its notification lands, and at the
 // latest when a read there asks the database again after the recheck window
@@ -49,30 +44,17 @@ async function signIn(member: HttpMember, stored: StoredMember): Promise<void> {
 }
 
 describe.skipIf(!inject('pgUrl'))('two server processes on one database', () => {
-  let dirs: TempDirs;
-  let backend: PgBackend;
-  let servers: RunningServer[] = [];
+  let site: TwoServers | undefined;
   let one: RunningServer;
   let two: RunningServer;
 
   beforeAll(async () => {
-    dirs = await makeTempDirs();
-    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
-    const url = await pgTestDatabase();
-    // a fresh database has no tables yet: the backend makes them
-    await emptyPgDatabase(url).catch(() => undefined);
-    backend = await openPgBackend(url);
-    useDocumentBackend(backend);
-    const env = { ZELORA_DATABASE_URL: url, ZELORA_STORE_RECHECK_MS: String(RECHECK_MS) };
-    servers = await Promise.all([startBuiltServer(env, { dirs }), startBuiltServer(env, { dirs })]);
-    [one, two] = servers as [RunningServer, RunningServer];
+    site = await startTwoServers({ ZELORA_STORE_RECHECK_MS: String(RECHECK_MS) });
+    ({ one, two } = site);
   });
 
   afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    await backend?.close();
-    useDocumentBackend(fileBackend);
-    await dirs?.cleanup();
+    await site?.stop();
   });
 
   it('takes a session made on one process on the other, and a sign-out on either ends it on both', async () => {

@@ -1,17 +1,12 @@
 // Two built servers on one database: a signal a member sends through one process is taken by the
 // member polling on the other, through the endpoints the pages use, and taken once.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
 import { type SoulmateMatchRecord, soulmateDocument } from '../../../src/server/soulmate/soulmate_store.js';
-import { fileBackend, useDocumentBackend } from '../../../src/server/store/backend.js';
-import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
-import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 import { HttpMember } from '../../support/http_member.js';
 import { befriend, type StoredMember, writeMember } from '../../support/members.js';
-import { emptyPgDatabase } from '../../support/postgres.js';
-import { type RunningServer, startBuiltServer } from '../../support/server.js';
-import { pgTestDatabase } from '../../support/store_backends.js';
+import type { RunningServer } from '../../support/server.js';
+import { startTwoServers, type TwoServers } from '../../support/two_servers.js';
 
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
 const ICE = { candidate: 'candidate:1 1 udp 2122260223 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
@@ -71,30 +66,17 @@ const SEEN_WITHIN = { timeout: 3000, interval: 50 };
 let calls = 0;
 
 describe.skipIf(!inject('pgUrl'))('signals between two server processes on one database', () => {
-  let dirs: TempDirs;
-  let backend: PgBackend;
-  let servers: RunningServer[] = [];
+  let site: TwoServers | undefined;
   let one: RunningServer;
   let two: RunningServer;
 
   beforeAll(async () => {
-    dirs = await makeTempDirs();
-    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
-    const url = await pgTestDatabase();
-    // a fresh database has no tables yet: the backend makes them
-    await emptyPgDatabase(url).catch(() => undefined);
-    backend = await openPgBackend(url);
-    useDocumentBackend(backend);
-    const env = { ZELORA_DATABASE_URL: url, ZELORA_STORE_RECHECK_MS: '1000' };
-    servers = await Promise.all([startBuiltServer(env, { dirs }), startBuiltServer(env, { dirs })]);
-    [one, two] = servers as [RunningServer, RunningServer];
+    site = await startTwoServers({ ZELORA_STORE_RECHECK_MS: '1000' });
+    ({ one, two } = site);
   });
 
   afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    await backend?.close();
-    useDocumentBackend(fileBackend);
-    await dirs?.cleanup();
+    await site?.stop();
   });
 
   it("hands a call's offer and ICE sent through one process to the callee polling on the other, once", async () => {
