@@ -1,6 +1,9 @@
 // Every request to the site's JSON endpoints, sent from the shared endpoint table: the action's
 // word where its URL takes several, the page's token where the action reads one, the body as a
 // form, JSON, multipart or a beacon, and the reply read back with its refusal code.
+//
+// Each way of sending is its own export over one core, so a bundle carries only the bodies it
+// sends: a poller that only reads pays for no form, JSON or multipart code.
 import type {
   Endpoint,
   EndpointActionName,
@@ -16,7 +19,7 @@ import { siteUrl } from './site_url.js';
 export type ApiBody = 'form' | 'json' | 'multipart' | 'beacon';
 
 export interface ApiOptions {
-  /** How a POST's fields travel; a form unless given. A GET always carries them in its query. */
+  /** How a POST's fields travel, for `apiSend`; a form unless given. A GET always carries them in its query. */
   body?: ApiBody;
   /** The token for this request, where the caller holds its own (a button's `data-csrf`). */
   csrf?: string;
@@ -52,6 +55,14 @@ export type ApiResult<R> =
       retryAfter: number | null;
     };
 
+/** One sender of the table: the row, one of its actions, the action's fields. */
+export type ApiSender<O = ApiOptions> = <E extends Endpoint, A extends EndpointActionName<E>>(
+  endpoint: E,
+  action: A,
+  fields: EndpointFields<E, A>,
+  options?: O,
+) => Promise<ApiResult<EndpointReply<E, A>>>;
+
 /** The page's token: `ZL_CSRF` where the frame printed it, else the page's first `csrf` field. */
 export function pageCsrf(): string {
   const global: unknown = window.ZL_CSRF;
@@ -60,6 +71,18 @@ export function pageCsrf(): string {
 }
 
 type Entries = Array<[string, string]>;
+
+/**
+ * A POST's body from the token and word (`head`) and the fields; it may set the headers its type
+ * needs. Null: a beacon the browser queued, so nothing is fetched.
+ */
+type Encoder = (
+  head: Entries,
+  given: object,
+  headers: Record<string, string>,
+  options: ApiOptions,
+  address: string,
+) => BodyInit | null;
 
 // each written once: every bundle that sends carries this module
 const JSON_TYPE = 'application/json';
@@ -93,15 +116,14 @@ export function isEndpointAction<E extends Endpoint>(row: E, word: string): word
   return Object.hasOwn(actions, word) && actions[word]!.fallback !== true;
 }
 
-/** Sends one action of the table and reads its JSON reply; never throws but for an abort. */
-export async function apiSend<E extends Endpoint, A extends EndpointActionName<E>>(
-  endpoint: E,
-  action: A,
-  fields: EndpointFields<E, A>,
-  options: ApiOptions = {},
-): Promise<ApiResult<EndpointReply<E, A>>> {
-  type R = EndpointReply<E, A>;
-  const row: Endpoint = endpoint;
+/** Sends one action and reads its JSON reply; never throws but for an abort. */
+async function send<R>(
+  row: Endpoint,
+  action: string,
+  fields: unknown,
+  options: ApiOptions,
+  encode?: Encoder,
+): Promise<ApiResult<R>> {
   const def = row.actions[action]!;
   const method = def.methods.includes('POST') ? 'POST' : def.methods[0]!;
   const get = method === 'GET';
@@ -126,30 +148,13 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
   let address = options.url ?? siteUrl(row.url);
   if (search) address += (address.includes('?') ? '&' : '?') + search;
 
-  let body: BodyInit | undefined;
-  if (!get) {
+  let body: BodyInit | null | undefined;
+  if (!get && encode) {
     // the token first (a multipart body's file parts are read only once it has passed), then the word
     const head: Entries = token !== null && source !== undefined && !inHeader ? [[source, token]] : [];
     if (key && !row.actionInQuery) head.push([key, action]);
-    const kind = options.body;
-    if (kind === 'json' || kind === 'beacon') {
-      body = JSON.stringify({ ...Object.fromEntries(head), ...given });
-      if (kind === 'beacon' && sendBeacon(address, body)) {
-        return { ok: true, status: 0, reply: {} as UncheckedReply<R>, queued: true };
-      }
-      headers['Content-Type'] = JSON_TYPE;
-    } else if (kind === 'multipart') {
-      const form = new FormData();
-      for (const [name, value] of pairs(given, head)) form.append(name, value);
-      for (const [name, file, filename] of options.files ?? []) {
-        if (filename === undefined) form.append(name, file);
-        else form.append(name, file, filename);
-      }
-      body = form;
-    } else {
-      headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
-      body = new URLSearchParams(pairs(given, head));
-    }
+    body = encode(head, given, headers, options, address);
+    if (body === null) return { ok: true, status: 0, reply: {} as UncheckedReply<R>, queued: true };
   }
 
   let response: Response;
@@ -161,7 +166,7 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
       headers,
       body,
       signal: options.signal,
-      keepalive: options.keepalive || options.body === 'beacon',
+      keepalive: options.keepalive,
     });
   } catch (error) {
     if (options.signal?.aborted) throw error;
@@ -178,11 +183,70 @@ export async function apiSend<E extends Endpoint, A extends EndpointActionName<E
   return refusal(response.status, reply, response.headers.get('Retry-After'));
 }
 
-/** A JSON beacon; false where the browser has none or would not queue it. */
-function sendBeacon(address: string, text: string): boolean {
-  try {
-    return navigator.sendBeacon(address, new Blob([text], { type: JSON_TYPE }));
-  } catch {
-    return false;
+const formBody: Encoder = (head, given, headers) => {
+  headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+  return new URLSearchParams(pairs(given, head));
+};
+
+const jsonBody: Encoder = (head, given, headers) => {
+  headers['Content-Type'] = JSON_TYPE;
+  return JSON.stringify({ ...Object.fromEntries(head), ...given });
+};
+
+const multipartBody: Encoder = (head, given, _headers, options) => {
+  const form = new FormData();
+  for (const [name, value] of pairs(given, head)) form.append(name, value);
+  for (const [name, file, filename] of options.files ?? []) {
+    if (filename === undefined) form.append(name, file);
+    else form.append(name, file, filename);
   }
-}
+  return form;
+};
+
+/** A JSON beacon; posted with keepalive where the browser has none or would not queue it. */
+const beaconBody: Encoder = (head, given, headers, options, address) => {
+  const text = JSON.stringify({ ...Object.fromEntries(head), ...given });
+  try {
+    if (navigator.sendBeacon(address, new Blob([text], { type: JSON_TYPE }))) return null;
+  } catch {
+    // no beacon here: the keep-alive POST below carries it
+  }
+  return jsonBody(head, given, headers, options, address);
+};
+
+/** A read: the fields in the query. */
+export const apiGet: ApiSender<Omit<ApiOptions, 'body' | 'files'>> = (endpoint, action, fields, options = {}) =>
+  send(endpoint, action, fields, options);
+
+/** A read, or a post of the fields as a form. */
+export const apiForm: ApiSender<Omit<ApiOptions, 'body' | 'files'>> = (endpoint, action, fields, options = {}) =>
+  send(endpoint, action, fields, options, formBody);
+
+/** A post of the fields as one JSON object. */
+export const apiJson: ApiSender<Omit<ApiOptions, 'body' | 'files'>> = (endpoint, action, fields, options = {}) =>
+  send(endpoint, action, fields, options, jsonBody);
+
+/** A post as FormData: the fields, then the file parts. */
+export const apiMultipart: ApiSender<Omit<ApiOptions, 'body'>> = (endpoint, action, fields, options = {}) =>
+  send(endpoint, action, fields, options, multipartBody);
+
+/** A JSON beacon that outlives the page, or a keep-alive POST where no beacon is taken. */
+export const apiBeacon: ApiSender<Omit<ApiOptions, 'body' | 'files'>> = (endpoint, action, fields, options = {}) =>
+  send(endpoint, action, fields, { ...options, keepalive: true }, beaconBody);
+
+const BODIES: Record<ApiBody, Encoder> = {
+  form: formBody,
+  json: jsonBody,
+  multipart: multipartBody,
+  beacon: beaconBody,
+};
+
+/** Any action in the body `options.body` names; a module sending one kind uses that kind's sender. */
+export const apiSend: ApiSender = (endpoint, action, fields, options = {}) =>
+  send(
+    endpoint,
+    action,
+    fields,
+    options.body === 'beacon' ? { ...options, keepalive: true } : options,
+    BODIES[options.body ?? 'form'],
+  );

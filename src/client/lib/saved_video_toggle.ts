@@ -2,7 +2,7 @@
 // button of that post on the page takes the state the server answered. The post cards and the
 // reels page both use it; each adds what its page does after a change.
 import { SAVED_VIDEOS_API } from '../../shared/endpoints.js';
-import { apiSend } from './api.js';
+import { apiForm } from './api.js';
 
 const FALLBACK = 'Unable to update Saved Videos.';
 
@@ -15,7 +15,7 @@ interface ToggleOptions {
 
 // a URL-encoded form: the endpoint reads no multipart body (it takes no files)
 async function sendToggle(postId: string, csrf: string): Promise<boolean> {
-  const result = await apiSend(SAVED_VIDEOS_API, 'toggle', { post_id: postId }, { csrf });
+  const result = await apiForm(SAVED_VIDEOS_API, 'toggle', { post_id: postId }, { csrf });
   if (result.ok) return result.reply.saved === true;
   // no answer at all is the caller's fallback sentence
   if (result.status === 0) throw new Error('no answer');

@@ -1,7 +1,7 @@
 // Messages picker: on narrow screens an overlay for choosing a conversation without
 // leaving the page. Its content is loaded once, on first opening, from the server.
 import { MESSAGE_PICKER_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiGet } from '../../lib/api.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 
 const NARROW_MAX_PX = 860;
@@ -46,7 +46,7 @@ export function installMessagesPicker(): void {
     try {
       const url = picker!.getAttribute('data-zl-message-picker-url') || 'message_picker_api.php';
       // the page names its picker's address, as a subfolder's page must
-      const result = await apiSend(MESSAGE_PICKER_API, 'picker', {}, { url });
+      const result = await apiGet(MESSAGE_PICKER_API, 'picker', {}, { url });
       if (!result.ok && result.status === 0) throw new Error('Messages unavailable');
       if (!result.ok) throw new Error(result.status >= 400 ? `Messages HTTP ${result.status}` : 'Messages unavailable');
       const reply = result.reply;

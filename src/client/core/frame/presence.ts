@@ -1,7 +1,7 @@
 // Presence heartbeat: keeps the member online while any page is open (hidden tabs too)
 // and repaints every presence dot and label from the server's online map.
 import { PRESENCE_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiGet } from '../../lib/api.js';
 
 const PERIOD_MS = 15000;
 
@@ -31,7 +31,7 @@ export function installPresence(): void {
     if (busy) return;
     busy = true;
     try {
-      const result = await apiSend(PRESENCE_API, 'friends', {}, { bust: true });
+      const result = await apiGet(PRESENCE_API, 'friends', {}, { bust: true });
       if (!result.ok) return;
       const { online } = result.reply;
       if (!online || typeof online !== 'object' || Array.isArray(online)) return;

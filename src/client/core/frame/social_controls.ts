@@ -2,7 +2,7 @@
 // friend_api.php and its buttons change the graph without a reload.
 import { FRIEND_API } from '../../../shared/endpoints.js';
 import type { FriendApiReply } from '../../../shared/replies.js';
-import { apiSend, isEndpointAction } from '../../lib/api.js';
+import { apiForm, isEndpointAction } from '../../lib/api.js';
 import { isRecord as isObject } from '../../lib/guards.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 
@@ -101,7 +101,7 @@ async function sync(container: Element): Promise<void> {
   const target = targetOf(container);
   if (target === '') return;
   try {
-    const result = await apiSend(FRIEND_API, 'status', { target_user_id: target }, { bust: true });
+    const result = await apiForm(FRIEND_API, 'status', { target_user_id: target }, { bust: true });
     if (!result.ok) return;
     const reply = result.reply;
     drawFriendButtons(container, reply.relationship);
@@ -118,7 +118,7 @@ function syncAll(): void {
 
 async function post(action: string, fields: { target_user_id: string; request_id?: string }): Promise<Reply> {
   if (!isEndpointAction(FRIEND_API, action)) throw new Error(FAILED);
-  const result = await apiSend(FRIEND_API, action, fields, { csrf: csrfToken() });
+  const result = await apiForm(FRIEND_API, action, fields, { csrf: csrfToken() });
   if (!result.ok) throw new Error(result.error || FAILED);
   return result.reply;
 }

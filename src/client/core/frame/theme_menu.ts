@@ -2,7 +2,7 @@
 // in local storage, drives the menu and its theme list, swaps themed menu artwork and
 // refreshes the top-bar logo. Everything restyles through root attributes, never a reload.
 import { SITE_API, THEME_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiForm, apiGet } from '../../lib/api.js';
 import { focusableIn } from '../../lib/dialog.js';
 
 const STORAGE_KEY = 'zelora-theme';
@@ -37,7 +37,7 @@ function saveToAccount(theme: string, locked: boolean): void {
   const csrf = typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '';
   if (locked || csrf === '') return;
   // the theme stays applied here on a failed save; the account keeps its former value
-  void apiSend(THEME_API, 'save', { theme }, { csrf }).catch(() => undefined);
+  void apiForm(THEME_API, 'save', { theme }, { csrf }).catch(() => undefined);
 }
 
 function builtInText(english: string): string {
@@ -47,7 +47,7 @@ function builtInText(english: string): string {
 }
 
 function refreshLogo(slot: HTMLElement): void {
-  void apiSend(SITE_API, 'settings', {})
+  void apiGet(SITE_API, 'settings', {})
     .then((result) => {
       if (!result.ok) return;
       const url = result.reply.logo_url;

@@ -2,7 +2,7 @@
 // PIN or go back to the Global universe, all through universe.php without leaving the page.
 import { UNIVERSE } from '../../../shared/endpoints.js';
 import type { UniverseMoveReply, UniversePinChangedReply } from '../../../shared/replies.js';
-import { apiSend, isEndpointAction } from '../../lib/api.js';
+import { apiForm, isEndpointAction } from '../../lib/api.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 
 const FOCUS_DELAY_MS = 30;
@@ -26,7 +26,7 @@ async function postUniverse(action: string, fields: Record<string, string>): Pro
   if (!isEndpointAction(UNIVERSE, action)) return { ok: false, data: { ok: false, error: FALLBACK_ERROR } };
   const csrf = typeof window.ZL_CSRF === 'string' ? window.ZL_CSRF : '';
   // the fields are the open view's own inputs, read from its form
-  const result = await apiSend(UNIVERSE, action, fields as never, { csrf });
+  const result = await apiForm(UNIVERSE, action, fields as never, { csrf });
   if (result.ok) return { ok: true, data: result.reply };
   if (result.status === 0) return { ok: false, data: { ok: false, error: FALLBACK_ERROR } };
   return { ok: false, data: result.reply ?? { ok: false, error: 'Unexpected Zelora response.' } };

@@ -1,7 +1,7 @@
 // Last unit of the client core: keeps the top bar's Messenger badge current and warms
 // the media the member is about to see.
 import { MESSAGE_UNREAD_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiGet } from '../../lib/api.js';
 import { nameLinkWithCount } from '../../lib/count_label.js';
 import { installMediaWarmup } from './media_warmup.js';
 
@@ -27,7 +27,7 @@ export function installUnreadBadge(): void {
     if (busy || !badge?.isConnected) return;
     busy = true;
     try {
-      const result = await apiSend(MESSAGE_UNREAD_API, 'counts', {}, { bust: true });
+      const result = await apiGet(MESSAGE_UNREAD_API, 'counts', {}, { bust: true });
       if (result.ok) paint(badge, result.reply.unread_count);
     } catch {
       // a failed poll keeps the last count; the next one tries again

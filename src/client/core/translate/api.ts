@@ -1,7 +1,7 @@
 // The two endpoints the module talks to, with the page's CSRF token and no caching.
 import { LANGUAGE_API, TRANSLATE_API } from '../../../shared/endpoints.js';
 import type { TranslateReply } from '../../../shared/replies.js';
-import { apiSend } from '../../lib/api.js';
+import { apiJson } from '../../lib/api.js';
 
 export interface PageInputs {
   target: string;
@@ -33,11 +33,11 @@ export type Translation = Pick<TranslateReply, 'translated_text' | 'target_label
 /** Throws with the sentence to show: the endpoint's own error, else a fixed one. */
 export async function requestTranslation(inputs: PageInputs, text: string, surface: string): Promise<Translation> {
   if (translationPaused()) throw new TranslationUnavailable('Translation unavailable.');
-  const result = await apiSend(
+  const result = await apiJson(
     TRANSLATE_API,
     'translate',
     { text, target: inputs.target, surface },
-    { body: 'json', csrf: inputs.csrf, tokenHeader: true },
+    { csrf: inputs.csrf, tokenHeader: true },
   );
   if (!result.ok && result.status === 0) {
     pauseTranslation(DEFAULT_PAUSE_SECONDS);
@@ -62,11 +62,11 @@ export async function saveLanguage(
   language: string,
   auto: Record<string, boolean>,
 ): Promise<{ ok: true } | { ok: false; error: string }> {
-  const result = await apiSend(
+  const result = await apiJson(
     LANGUAGE_API,
     'save',
     { preferred_language: language, auto_translate: auto },
-    { body: 'json', csrf: inputs.csrf, tokenHeader: true },
+    { csrf: inputs.csrf, tokenHeader: true },
   );
   return result.ok ? { ok: true } : { ok: false, error: result.error };
 }

@@ -2,7 +2,7 @@
 // Messenger, or a copied link) and the profile page's Share-profile dialog. Both are printed
 // once per page; this module fills them, opens them and talks to the share endpoints.
 import { MESSAGE_API, SHARE_API } from '../../../shared/endpoints.js';
-import { type ApiResult, apiSend } from '../../lib/api.js';
+import { type ApiResult, apiMultipart } from '../../lib/api.js';
 import { closeNativeDialog, holdNativeDialog, popupHolder } from '../../lib/dialog.js';
 import { textOrAnyNumber as textOf } from '../../lib/guards.js';
 import {
@@ -17,8 +17,6 @@ import {
 const SHARE_FALLBACK = 'Unable to share this post.';
 const PROFILE_FALLBACK = 'Unable to share this profile.';
 const FOCUS_MS = 40;
-// the share sheet has always posted its fields as a multipart form
-const MULTIPART = { body: 'multipart' } as const;
 const FEED_CLOSE_MS = 650;
 const POST_TOAST_MS = 2600;
 const PROFILE_TOAST_MS = 2400;
@@ -425,7 +423,7 @@ async function shareToFeed(form: HTMLFormElement): Promise<void> {
   const mentions = form.querySelector<HTMLInputElement>('input[data-mention-store]')?.value || '[]';
   try {
     const reply = shareReply(
-      await apiSend(SHARE_API, 'share_feed', { post_id: postId, text: caption, mention_user_ids: mentions }, MULTIPART),
+      await apiMultipart(SHARE_API, 'share_feed', { post_id: postId, text: caption, mention_user_ids: mentions }),
       SHARE_FALLBACK,
     );
     updateShareCount(postId, countOf(reply.share_count));
@@ -450,18 +448,16 @@ async function sendShare(button: HTMLButtonElement, toGroup: boolean): Promise<v
   const text = postDialog()?.querySelector<HTMLTextAreaElement>('[data-share-message-text]')?.value ?? '';
   try {
     const sending = toGroup
-      ? apiSend(
-          SHARE_API,
-          'share_group',
-          { post_id: postId, group_id: button.getAttribute('data-share-send-group') ?? '', text },
-          MULTIPART,
-        )
-      : apiSend(
-          SHARE_API,
-          'share_message',
-          { post_id: postId, to_user_id: button.getAttribute('data-share-send-user') ?? '', text },
-          MULTIPART,
-        );
+      ? apiMultipart(SHARE_API, 'share_group', {
+          post_id: postId,
+          group_id: button.getAttribute('data-share-send-group') ?? '',
+          text,
+        })
+      : apiMultipart(SHARE_API, 'share_message', {
+          post_id: postId,
+          to_user_id: button.getAttribute('data-share-send-user') ?? '',
+          text,
+        });
     shareReply(await sending, SHARE_FALLBACK);
     button.textContent = 'Sent';
     button.classList.add('is-sent');
@@ -550,7 +546,7 @@ export function closeProfileShare(): void {
 
 async function profileCardSend(toId: string, profileId: string, text: string): Promise<void> {
   const fields = { to_user_id: toId, shared_profile_id: profileId, text };
-  shareReply(await apiSend(MESSAGE_API, 'send', fields, MULTIPART), PROFILE_FALLBACK);
+  shareReply(await apiMultipart(MESSAGE_API, 'send', fields), PROFILE_FALLBACK);
 }
 
 export async function sendSharedProfile(button: HTMLButtonElement): Promise<void> {

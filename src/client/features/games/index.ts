@@ -1,7 +1,7 @@
 // The games page: two canvas games for two players on one device. Player 1's result is posted to
 // game_api.php and nothing waits for its reply, so a saved copy of the page plays the same.
 import { GAME_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiJson } from '../../lib/api.js';
 import { escapeHtml } from '../../lib/escape_html.js';
 import type { GameContext, RunningGame } from './context.js';
 import { createJavelinGame } from './javelin_game.js';
@@ -52,7 +52,7 @@ function installGames(library: HTMLElement, stage: HTMLElement, canvas: HTMLCanv
     hideResult,
     recordResult(game, outcome, score = 0) {
       // a saved copy of the page has nowhere to post; the game does not depend on it
-      void apiSend(GAME_API, 'record', { game, result: outcome, score }, { body: 'json' }).catch(() => undefined);
+      void apiJson(GAME_API, 'record', { game, result: outcome, score }).catch(() => undefined);
     },
     canvasPoint(event) {
       const box = canvas.getBoundingClientRect();

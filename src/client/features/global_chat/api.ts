@@ -7,7 +7,7 @@ import {
   GLOBAL_CHAT_API,
 } from '../../../shared/endpoints.js';
 import type { GlobalChatReply } from '../../../shared/global_chat.js';
-import { type ApiResult, apiSend, isEndpointAction } from '../../lib/api.js';
+import { type ApiResult, apiForm, isEndpointAction } from '../../lib/api.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -37,14 +37,14 @@ export async function postChat<A extends Exclude<ChatAction, 'poll' | 'profile'>
   action: A,
   fields: EndpointFields<typeof GLOBAL_CHAT_API, A>,
 ): Promise<ChatReply> {
-  return readReply(await apiSend(GLOBAL_CHAT_API, action, fields, { csrf }));
+  return readReply(await apiForm(GLOBAL_CHAT_API, action, fields, { csrf }));
 }
 
 export async function getChat<A extends 'poll' | 'profile'>(
   action: A,
   query: EndpointFields<typeof GLOBAL_CHAT_API, A>,
 ): Promise<ChatReply> {
-  return readReply(await apiSend(GLOBAL_CHAT_API, action, query, { bust: true }));
+  return readReply(await apiForm(GLOBAL_CHAT_API, action, query, { bust: true }));
 }
 
 /** One of the profile card's friend actions, by the word its button carries. */
@@ -54,7 +54,7 @@ export async function friendAction(
   fields: { target_user_id: string; request_id?: string },
 ): Promise<void> {
   if (!isEndpointAction(FRIEND_API, action)) throw new Error(REQUEST_FAILED);
-  readReply(await apiSend(FRIEND_API, action, fields, { csrf }));
+  readReply(await apiForm(FRIEND_API, action, fields, { csrf }));
 }
 
 /** The leave on page hide: a beacon, never awaited; its outcome does not matter to anyone. */
@@ -66,5 +66,5 @@ export function sendLeaveBeacon(csrf: string, room: string): void {
     // fall through to a keep-alive request
   }
   // the story still ends by itself once the member stops showing up
-  void apiSend(GLOBAL_CHAT_API, 'leave', { room }, { csrf, keepalive: true });
+  void apiForm(GLOBAL_CHAT_API, 'leave', { room }, { csrf, keepalive: true });
 }

@@ -1,6 +1,6 @@
 // The full-page search: tabs, a typing pause, one request at a time and a cache per tab and query.
 import { GLOBAL_SEARCH_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiGet } from '../../lib/api.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { bindRoving, settleRoving } from '../../lib/roving.js';
 
@@ -74,7 +74,7 @@ export function startGlobalSearch(overlay: HTMLElement): void {
     const controller = new AbortController();
     inFlight = controller;
     try {
-      const result = await apiSend(
+      const result = await apiGet(
         GLOBAL_SEARCH_API,
         'search',
         { type: active, q: query },

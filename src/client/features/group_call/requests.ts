@@ -1,7 +1,7 @@
 // Requests to group_message_call_signal.php: JSON POSTs with the token twice (header and body),
 // the poll, and the page-hide leave that must not wait for an answer.
 import { type EndpointActionName, type EndpointFields, GROUP_MESSAGE_CALL_SIGNAL } from '../../../shared/endpoints.js';
-import { type ApiResult, apiSend } from '../../lib/api.js';
+import { type ApiResult, apiGet, apiJson } from '../../lib/api.js';
 import { CALL_URL, type GroupCallCore } from './state.js';
 
 export type CallReply = Record<string, unknown>;
@@ -45,19 +45,18 @@ export async function callPost<A extends CallAction>(
   // JSON with the token twice: in the body and in its header
   const body = { group_id: core.groupId, client_id: core.clientId, ...fields } as never;
   const options = {
-    body: 'json',
     csrf: csrfToken(),
     tokenHeader: true,
     url: CALL_URL,
     fetch: core.deps.fetch,
   } as const;
-  return failIfRefused(await apiSend(GROUP_MESSAGE_CALL_SIGNAL, action, body, options));
+  return failIfRefused(await apiJson(GROUP_MESSAGE_CALL_SIGNAL, action, body, options));
 }
 
 export async function pollRequest(core: GroupCallCore): Promise<CallReply> {
   const fields = { group_id: core.groupId, client_id: core.clientId };
   const options = { bust: true, url: CALL_URL, fetch: core.deps.fetch };
-  return failIfRefused(await apiSend(GROUP_MESSAGE_CALL_SIGNAL, 'poll', fields, options));
+  return failIfRefused(await apiGet(GROUP_MESSAGE_CALL_SIGNAL, 'poll', fields, options));
 }
 
 /** The page-hide leave: a beacon whose body carries the token; a keep-alive POST where there is none. */
@@ -69,8 +68,8 @@ export function beaconLeave(core: GroupCallCore, callId: string): void {
   } catch {
     // a beacon that throws falls back to the keep-alive POST below
   }
-  const options = { body: 'json', tokenHeader: true, keepalive: true, url: CALL_URL, fetch: core.deps.fetch } as const;
-  void apiSend(GROUP_MESSAGE_CALL_SIGNAL, 'leave', fields, { ...options, csrf: csrfToken() });
+  const options = { tokenHeader: true, keepalive: true, url: CALL_URL, fetch: core.deps.fetch } as const;
+  void apiJson(GROUP_MESSAGE_CALL_SIGNAL, 'leave', fields, { ...options, csrf: csrfToken() });
 }
 
 /** Whether a heartbeat's refusal says this tab holds no seat any more; anything else is retried. */

@@ -2,7 +2,7 @@
 // app's background alerts and over-app permission in step. Everything fails silently: the
 // next poll tries again.
 import { NATIVE_EVENTS_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiGet } from '../../lib/api.js';
 import { trimmedText as textOf } from '../../lib/guards.js';
 import { siteUrl } from '../../lib/site_url.js';
 
@@ -161,7 +161,7 @@ export function installNativeEvents(): (() => void) | null {
     if ((document as Document & { prerendering?: boolean }).prerendering === true) return;
     inFlight = true;
     try {
-      const result = await apiSend(NATIVE_EVENTS_API, 'events', {});
+      const result = await apiGet(NATIVE_EVENTS_API, 'events', {});
       if (!result.ok) return;
       const { events } = result.reply;
       if (!Array.isArray(events)) return;

@@ -2,7 +2,7 @@
 // and the page's filters. Rows come from the server already rendered; everything this
 // module writes itself goes through textContent.
 import { NOTIFICATION_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiForm } from '../../lib/api.js';
 import { nameLinkWithCount } from '../../lib/count_label.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 
@@ -65,7 +65,7 @@ export function installNotifications(): (() => void) | null {
 
   async function refreshSummary(): Promise<void> {
     try {
-      const result = await apiSend(NOTIFICATION_API, 'summary', {}, { bust: true });
+      const result = await apiForm(NOTIFICATION_API, 'summary', {}, { bust: true });
       if (result.ok) setNotificationBadge(result.reply.unread_count);
     } catch {
       // a missed summary is repaired by the next one
@@ -77,7 +77,7 @@ export function installNotifications(): (() => void) | null {
     listLoading = true;
     overlayList.replaceChildren(note('zl-notification-loading', 'Loading notifications…'));
     try {
-      const result = await apiSend(NOTIFICATION_API, 'list', { limit: LIST_LIMIT }, { bust: true });
+      const result = await apiForm(NOTIFICATION_API, 'list', { limit: LIST_LIMIT }, { bust: true });
       if (!result.ok) {
         overlayList.replaceChildren(note('zl-notification-error', result.error || LIST_FAILED));
         return;
@@ -129,7 +129,7 @@ export function installNotifications(): (() => void) | null {
   async function markRead(link: HTMLAnchorElement): Promise<void> {
     const id = link.getAttribute('data-notification-id') ?? '';
     try {
-      const result = await apiSend(NOTIFICATION_API, 'mark_read', { notification_id: id });
+      const result = await apiForm(NOTIFICATION_API, 'mark_read', { notification_id: id });
       if (result.ok) {
         setNotificationBadge(result.reply.unread_count);
         markRowRead(link);
@@ -148,7 +148,7 @@ export function installNotifications(): (() => void) | null {
   async function markAll(button: HTMLButtonElement): Promise<void> {
     button.disabled = true;
     try {
-      const result = await apiSend(NOTIFICATION_API, 'mark_all_read', {});
+      const result = await apiForm(NOTIFICATION_API, 'mark_all_read', {});
       if (result.ok) {
         setNotificationBadge(0);
         for (const row of Array.from(document.querySelectorAll('.zl-notification-item'))) markRowRead(row);

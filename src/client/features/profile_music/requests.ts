@@ -1,7 +1,7 @@
 // The card's requests: each playlist change posted, its reply read back into tracks.
 import { type EndpointActionName, PROFILE_MUSIC_API } from '../../../shared/endpoints.js';
 import type { ProfileMusicReply } from '../../../shared/profile_music.js';
-import { apiSend } from '../../lib/api.js';
+import { apiJson } from '../../lib/api.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { asTracks, ENDPOINT } from './tracks.js';
 
@@ -10,12 +10,7 @@ export async function musicRequest(
   action: EndpointActionName<typeof PROFILE_MUSIC_API>,
   fields: Record<string, string>,
 ): Promise<ProfileMusicReply> {
-  const result = await apiSend(
-    PROFILE_MUSIC_API,
-    action,
-    { user_id: userId, ...fields },
-    { body: 'json', url: ENDPOINT },
-  );
+  const result = await apiJson(PROFILE_MUSIC_API, action, { user_id: userId, ...fields }, { url: ENDPOINT });
   if (!result.ok && result.reply === null && result.status !== 0) {
     throw new Error(`Request failed (${result.status})`);
   }

@@ -2,7 +2,7 @@
 // drawn on animation frames, one timer that moves on, and the view report.
 
 import { STORY_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiMultipart } from '../../lib/api.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { escapeHtml } from '../../lib/escape_html.js';
 import { plainText as text } from '../../lib/guards.js';
@@ -96,7 +96,7 @@ export function storyReplyHref(story: StoryInput, group: StoryGroupInput, focus:
 /** Reports a shown story; looked up on window at call time, so the offline capture's wrapper sees it. */
 export function reportStoryView(storyId: string): void {
   // multipart, as the player has always posted it; a lost view report costs one view count, never the story
-  void apiSend(STORY_API, 'view', { story_id: storyId }, { body: 'multipart' }).catch(() => undefined);
+  void apiMultipart(STORY_API, 'view', { story_id: storyId }).catch(() => undefined);
 }
 
 export interface StoryViewParts {

@@ -4,7 +4,7 @@
 // paused, hidden or seeking; pause, end and the hidden switch send the last stretch. Replies
 // and failures are ignored: the next ping says it again.
 import { type EndpointFields, TOKEN_EARN_API } from '../../../shared/endpoints.js';
-import { apiSend, pageCsrf } from '../../lib/api.js';
+import { apiForm, pageCsrf } from '../../lib/api.js';
 
 const SELECTOR = 'video[data-token-post-id]';
 const TICK_MS = 5000;
@@ -48,7 +48,7 @@ export function installTokenEarn(): () => void {
     fields: EndpointFields<typeof TOKEN_EARN_API, A>,
   ): void {
     // replies and failures are ignored: the next ping says it again
-    void apiSend(TOKEN_EARN_API, action, fields, { csrf }).catch(() => undefined);
+    void apiForm(TOKEN_EARN_API, action, fields, { csrf }).catch(() => undefined);
   }
 
   function later(ms: number, work: () => void): void {

@@ -1,7 +1,7 @@
 // The Watch Together page's theme select: a choice is applied at once, kept under `zelora-theme`
 // and saved to the account through theme_api.php (a failed save changes nothing on the page).
 import { THEME_API } from '../../../shared/endpoints.js';
-import { apiSend } from '../../lib/api.js';
+import { apiForm } from '../../lib/api.js';
 
 const STORAGE_KEY = 'zelora-theme';
 
@@ -25,7 +25,7 @@ export function startWatchTheme(): HTMLSelectElement | null {
       // storage refused (private mode): the page still shows the theme
     }
     // the page sits in watch/, one folder below the endpoint
-    void apiSend(THEME_API, 'save', { theme }, { url: '../theme_api.php' });
+    void apiForm(THEME_API, 'save', { theme }, { url: '../theme_api.php' });
   });
   return select;
 }

@@ -6,7 +6,7 @@ import {
   type EndpointReply,
   REELS_API,
 } from '../../../shared/endpoints.js';
-import { type ApiOptions, apiSend, isEndpointAction } from '../../lib/api.js';
+import { type ApiOptions, apiMultipart, isEndpointAction } from '../../lib/api.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 
 export interface MentionUser {
@@ -52,7 +52,7 @@ export async function reelsRequest<A extends ReelsAction>(
   fields: EndpointFields<typeof REELS_API, A>,
   files: ApiOptions['files'] = [],
 ): Promise<UncheckedReply<EndpointReply<typeof REELS_API, A>>> {
-  const result = await apiSend(REELS_API, action, fields, { body: 'multipart', csrf, files });
+  const result = await apiMultipart(REELS_API, action, fields, { csrf, files });
   if (result.ok) return result.reply;
   if (result.status === 0) throw new ReelsError(FALLBACK);
   if (result.reply === null) throw new ReelsError(`Reels returned HTTP ${result.status}.`);
