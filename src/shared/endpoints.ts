@@ -118,6 +118,12 @@ function other(spec: Spec & { kind: Exclude<EndpointKind, 'json'> }): EndpointAc
   return spec;
 }
 
+// The token sources as names: a bundle spells each once, not once per action of the rows it carries.
+const FORM_TOKEN = 'csrf';
+const JSON_TOKEN = 'csrf_token';
+const TOKEN_HEADER = 'X-CSRF-Token';
+const ZL_TOKEN_HEADER = 'X-ZL-CSRF';
+
 /** A number field as the server reads it: the form's text of a number. */
 type Num = number | string;
 
@@ -153,6 +159,8 @@ type ReelsCommentFields = {
   request_id?: string;
 };
 type ReelsCommentReply = { mode: 'comment_add' | 'reply_add'; html: string; comment_count: number };
+/** watch/index.php: a JSON body the room reads as it stands (a signal's payload, the host's playback). */
+type WatchJson = Record<string, unknown>;
 /** universe.php: the site-relative page to go back to. */
 type UniverseReturn = { return?: string };
 
@@ -172,9 +180,9 @@ export const ADMIN_APK_UPLOAD_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    start: post('csrf'),
-    chunk: post('csrf'),
-    finalize: post('csrf'),
+    start: post(FORM_TOKEN),
+    chunk: post(FORM_TOKEN),
+    finalize: post(FORM_TOKEN),
   },
 });
 
@@ -183,7 +191,7 @@ export const ADMIN_APPROVAL = endpoint({
   multipart: true,
   actions: {
     page: other({ methods: ['GET'], kind: 'page' }),
-    post: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    post: other({ methods: ['POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -197,7 +205,7 @@ export const APK_PERK_CACHE_API = endpoint({
 export const BACKPACK = endpoint({
   url: 'backpack.php',
   actions: {
-    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -212,14 +220,14 @@ export const CHANGE_PASSWORD = endpoint({
   url: 'change_password.php',
   actions: {
     form: other({ methods: ['GET'], kind: 'page' }),
-    change: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    change: other({ methods: ['POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
 export const COUPLE = endpoint({
   url: 'couple.php',
   actions: {
-    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -248,7 +256,7 @@ export const FIRST_LOGIN = endpoint({
   url: 'first_login.php',
   actions: {
     form: other({ methods: ['GET'], kind: 'page' }),
-    save: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    save: other({ methods: ['POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -257,13 +265,13 @@ export const FRIEND_API = endpoint({
   actionKey: 'action',
   actions: {
     status: read<FriendTarget, FriendApiReply>(),
-    send: post<FriendTarget, FriendApiReply>('csrf'),
-    cancel: post<FriendRequestFields, FriendApiReply>('csrf'),
-    accept: post<FriendRequestFields, FriendApiReply>('csrf'),
-    decline: post<FriendRequestFields, FriendApiReply>('csrf'),
-    remove: post<FriendTarget, FriendApiReply>('csrf'),
-    follow: post<FriendTarget, FriendApiReply>('csrf'),
-    unfollow: post<FriendTarget, FriendApiReply>('csrf'),
+    send: post<FriendTarget, FriendApiReply>(FORM_TOKEN),
+    cancel: post<FriendRequestFields, FriendApiReply>(FORM_TOKEN),
+    accept: post<FriendRequestFields, FriendApiReply>(FORM_TOKEN),
+    decline: post<FriendRequestFields, FriendApiReply>(FORM_TOKEN),
+    remove: post<FriendTarget, FriendApiReply>(FORM_TOKEN),
+    follow: post<FriendTarget, FriendApiReply>(FORM_TOKEN),
+    unfollow: post<FriendTarget, FriendApiReply>(FORM_TOKEN),
   },
 });
 
@@ -288,7 +296,7 @@ export const GAME_API = endpoint({
       { game: 'pool' | 'javelin'; result: 'win' | 'loss' | 'draw'; score?: number },
       { stats: { pool: { plays: number; wins: number }; javelin: { plays: number; best_distance: number } } },
       'invalid' | 'store'
-    >('X-ZL-CSRF'),
+    >(ZL_TOKEN_HEADER),
   },
 });
 
@@ -306,8 +314,8 @@ export const GIFT_API = endpoint({
     catalog: read(),
     inbox: read(),
     received: read(),
-    send: post('csrf_token', 'csrf', 'X-CSRF-Token'),
-    send_diamonds: post('csrf_token', 'csrf', 'X-CSRF-Token'),
+    send: post(JSON_TOKEN, FORM_TOKEN, TOKEN_HEADER),
+    send_diamonds: post(JSON_TOKEN, FORM_TOKEN, TOKEN_HEADER),
   },
 });
 
@@ -330,16 +338,16 @@ export const GLOBAL_CHAT_API = endpoint({
       key: 'view',
       methods: ['GET'],
     }),
-    join: post<ChatRoom & ChatShown & { resume: '1' | '0' }, GlobalChatReply, 'conflict' | 'store'>('csrf'),
-    send: post<ChatRoom & { text: string; reply_to?: string }, GlobalChatReply, GlobalChatSendCodes>('csrf'),
+    join: post<ChatRoom & ChatShown & { resume: '1' | '0' }, GlobalChatReply, 'conflict' | 'store'>(FORM_TOKEN),
+    send: post<ChatRoom & { text: string; reply_to?: string }, GlobalChatReply, GlobalChatSendCodes>(FORM_TOKEN),
     react: post<
       ChatRoom & { message_id: string; reaction_id: string },
       GlobalChatReply,
       'conflict' | 'invalid' | 'not_found' | 'store'
-    >('csrf'),
-    clear: post<ChatRoom & ChatShown, GlobalChatReply, 'conflict' | 'store'>('csrf'),
-    presence: post<ChatRoom & ChatShown, GlobalChatReply, 'conflict'>('csrf'),
-    leave: post<ChatRoom, Record<string, never>, 'conflict' | 'store'>('csrf'),
+    >(FORM_TOKEN),
+    clear: post<ChatRoom & ChatShown, GlobalChatReply, 'conflict' | 'store'>(FORM_TOKEN),
+    presence: post<ChatRoom & ChatShown, GlobalChatReply, 'conflict'>(FORM_TOKEN),
+    leave: post<ChatRoom, Record<string, never>, 'conflict' | 'store'>(FORM_TOKEN),
   },
 });
 
@@ -358,22 +366,22 @@ export const GROUP_MESSAGE_API = endpoint({
     thread: read(),
     picker: read(),
     media: read(),
-    create: post('csrf'),
-    send: post('csrf'),
-    edit: post('csrf'),
-    unsend: post('csrf'),
-    delete: post('csrf'),
-    react: post('csrf'),
-    set_mute: post('csrf'),
-    rename: post('csrf'),
-    set_photo: post('csrf'),
-    remove_photo: post('csrf'),
-    add_members: post('csrf'),
-    remove_member: post('csrf'),
-    make_admin: post('csrf'),
-    remove_admin: post('csrf'),
-    leave: post('csrf'),
-    disband: post('csrf'),
+    create: post(FORM_TOKEN),
+    send: post(FORM_TOKEN),
+    edit: post(FORM_TOKEN),
+    unsend: post(FORM_TOKEN),
+    delete: post(FORM_TOKEN),
+    react: post(FORM_TOKEN),
+    set_mute: post(FORM_TOKEN),
+    rename: post(FORM_TOKEN),
+    set_photo: post(FORM_TOKEN),
+    remove_photo: post(FORM_TOKEN),
+    add_members: post(FORM_TOKEN),
+    remove_member: post(FORM_TOKEN),
+    make_admin: post(FORM_TOKEN),
+    remove_admin: post(FORM_TOKEN),
+    leave: post(FORM_TOKEN),
+    disband: post(FORM_TOKEN),
   },
 });
 
@@ -382,14 +390,14 @@ export const GROUP_MESSAGE_CALL_SIGNAL = endpoint({
   actionKey: 'action',
   actions: {
     poll: read<GroupCallTab>(),
-    start: post<GroupCallTab & { kind: 'voice' | 'video' }>('csrf', 'X-CSRF-Token'),
-    join: post<GroupCallSeat>('csrf', 'X-CSRF-Token'),
-    heartbeat: post<GroupCallSeat & { camera_enabled: boolean }>('csrf', 'X-CSRF-Token'),
-    state: post<GroupCallSeat & { camera_enabled: boolean }>('csrf', 'X-CSRF-Token'),
-    signal: post<GroupCallSeat & { to: string; signal_type: string; payload: unknown }>('csrf', 'X-CSRF-Token'),
-    mention: post<GroupCallSeat & { target_user_id: string }>('csrf', 'X-CSRF-Token'),
-    leave: post<GroupCallSeat>('csrf', 'X-CSRF-Token'),
-    end: post<GroupCallSeat>('csrf', 'X-CSRF-Token'),
+    start: post<GroupCallTab & { kind: 'voice' | 'video' }>(FORM_TOKEN, TOKEN_HEADER),
+    join: post<GroupCallSeat>(FORM_TOKEN, TOKEN_HEADER),
+    heartbeat: post<GroupCallSeat & { camera_enabled: boolean }>(FORM_TOKEN, TOKEN_HEADER),
+    state: post<GroupCallSeat & { camera_enabled: boolean }>(FORM_TOKEN, TOKEN_HEADER),
+    signal: post<GroupCallSeat & { to: string; signal_type: string; payload: unknown }>(FORM_TOKEN, TOKEN_HEADER),
+    mention: post<GroupCallSeat & { target_user_id: string }>(FORM_TOKEN, TOKEN_HEADER),
+    leave: post<GroupCallSeat>(FORM_TOKEN, TOKEN_HEADER),
+    end: post<GroupCallSeat>(FORM_TOKEN, TOKEN_HEADER),
   },
 });
 
@@ -404,7 +412,7 @@ export const GROUPS = endpoint({
   url: 'groups.php',
   multipart: true,
   actions: {
-    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -412,7 +420,7 @@ export const GUILD = endpoint({
   url: 'guild.php',
   multipart: true,
   actions: {
-    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -420,7 +428,7 @@ export const INDEX = endpoint({
   url: 'index.php',
   multipart: true,
   actions: {
-    home: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    home: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -431,7 +439,7 @@ export const LANGUAGE_API = endpoint({
       { preferred_language: string; auto_translate?: Record<string, boolean> },
       { preferred_language: string; language_label: string; auto_translate: Record<string, boolean> },
       'invalid' | 'store'
-    >('csrf_token', 'csrf'),
+    >(JSON_TOKEN, FORM_TOKEN),
   },
 });
 
@@ -440,15 +448,15 @@ export const LIVE_API = endpoint({
   actionKey: 'action',
   beacons: true,
   actions: {
-    start: post('csrf', 'X-CSRF-Token'),
-    host_heartbeat: post('csrf', 'X-CSRF-Token'),
-    end: post('csrf', 'X-CSRF-Token'),
-    recover_crashed_host: post('csrf', 'X-CSRF-Token'),
+    start: post(FORM_TOKEN, TOKEN_HEADER),
+    host_heartbeat: post(FORM_TOKEN, TOKEN_HEADER),
+    end: post(FORM_TOKEN, TOKEN_HEADER),
+    recover_crashed_host: post(FORM_TOKEN, TOKEN_HEADER),
     active: read(),
     status: read(),
-    join: post('csrf', 'X-CSRF-Token'),
-    viewer_heartbeat: post('csrf', 'X-CSRF-Token'),
-    leave: post('csrf', 'X-CSRF-Token'),
+    join: post(FORM_TOKEN, TOKEN_HEADER),
+    viewer_heartbeat: post(FORM_TOKEN, TOKEN_HEADER),
+    leave: post(FORM_TOKEN, TOKEN_HEADER),
   },
 });
 
@@ -456,7 +464,7 @@ export const LIVE_ARCHIVE = endpoint({
   url: 'live_archive.php',
   multipart: true,
   actions: {
-    upload: post('csrf', 'X-CSRF-Token'),
+    upload: post(FORM_TOKEN, TOKEN_HEADER),
   },
 });
 
@@ -464,8 +472,8 @@ export const LIVE_SIGNAL = endpoint({
   url: 'live_signal.php',
   actionKey: 'action',
   actions: {
-    send: post('csrf', 'X-CSRF-Token'),
-    poll: post('csrf', 'X-CSRF-Token'),
+    send: post(FORM_TOKEN, TOKEN_HEADER),
+    poll: post(FORM_TOKEN, TOKEN_HEADER),
   },
 });
 
@@ -473,7 +481,7 @@ export const LOGIN = endpoint({
   url: 'login.php',
   actions: {
     form: other({ methods: ['GET'], kind: 'page' }),
-    sign_in: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    sign_in: other({ methods: ['POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -481,7 +489,7 @@ export const LOGOUT = endpoint({
   url: 'logout.php',
   actions: {
     ask: other({ methods: ['GET'], kind: 'page' }),
-    sign_out: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    sign_out: other({ methods: ['POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -505,13 +513,13 @@ export const MESSAGE_API = endpoint({
   multipart: true,
   actions: {
     thread: read(),
-    compose: json({ unnamed: true, methods: ['POST'], csrf: ['csrf'] }),
-    send: post('csrf'),
-    edit: post('csrf'),
-    unsend: post('csrf'),
-    delete: post('csrf'),
-    react: post('csrf'),
-    set_mute: post('csrf'),
+    compose: json({ unnamed: true, methods: ['POST'], csrf: [FORM_TOKEN] }),
+    send: post(FORM_TOKEN),
+    edit: post(FORM_TOKEN),
+    unsend: post(FORM_TOKEN),
+    delete: post(FORM_TOKEN),
+    react: post(FORM_TOKEN),
+    set_mute: post(FORM_TOKEN),
   },
 });
 
@@ -519,7 +527,7 @@ export const MESSAGE_CALL_SIGNAL = endpoint({
   url: 'message_call_signal.php',
   beacons: true,
   actions: {
-    signal: readOrPost('X-CSRF-Token', 'csrf_token'),
+    signal: readOrPost(TOKEN_HEADER, JSON_TOKEN),
   },
 });
 
@@ -547,7 +555,7 @@ export const MESSAGE_UNREAD_API = endpoint({
 export const MESSAGE_WATCH_API = endpoint({
   url: 'message_watch_api.php',
   actions: {
-    api: post('X-CSRF-Token', 'csrf_token'),
+    api: post(TOKEN_HEADER, JSON_TOKEN),
   },
 });
 
@@ -555,7 +563,7 @@ export const MESSAGE_WATCH_UPLOAD = endpoint({
   url: 'message_watch_upload.php',
   multipart: true,
   actions: {
-    upload: post('csrf', 'X-CSRF-Token'),
+    upload: post(FORM_TOKEN, TOKEN_HEADER),
     stream: other({ methods: ['GET'], kind: 'file' }),
   },
 });
@@ -644,7 +652,7 @@ export const PARTY = endpoint({
   url: 'party.php',
   multipart: true,
   actions: {
-    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -658,47 +666,47 @@ export const PARTY_API = endpoint({
     ranking: read(),
     signals: read(),
     native_seat_heartbeat: json({ methods: ['POST'] }),
-    join_audience: post('csrf'),
-    heartbeat: post('csrf'),
-    leave_audience: post('csrf'),
-    take_seat: post('csrf'),
-    seat_session: post('csrf'),
-    seat_heartbeat: post('csrf'),
-    release_seat: post('csrf'),
-    self_mute: post('csrf'),
-    owner_mute: post('csrf'),
-    kick_seat: post('csrf'),
-    lock_seat: post('csrf'),
-    unlock_seat: post('csrf'),
-    seat_count: post('csrf'),
-    request_mic: post('csrf'),
-    cancel_mic_request: post('csrf'),
-    approve_mic_request: post('csrf'),
-    deny_mic_request: post('csrf'),
-    signal: post('csrf'),
-    change_room_name: post('csrf'),
-    change_theme: post('csrf'),
-    change_room_mode: post('csrf'),
-    admin_add: post('csrf'),
-    admin_remove: post('csrf'),
-    unban_user: post('csrf'),
-    open_room: post('csrf'),
-    update_room_settings: post('csrf'),
-    change_password: post('csrf'),
-    kick_user: post('csrf'),
-    ban_user: post('csrf'),
-    music_control: post('csrf'),
-    close_room: post('csrf'),
-    share_to_profile: post('csrf'),
-    claim_rebate: post('csrf'),
-    gift: post('csrf'),
-    diamond: post('csrf'),
-    red_packet_create: post('csrf'),
-    red_packet_claim: post('csrf'),
-    invite_friend: post('csrf'),
-    message: post('csrf'),
-    clear_chat: post('csrf'),
-    other: json({ fallback: true, methods: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'], csrf: ['csrf'] }),
+    join_audience: post(FORM_TOKEN),
+    heartbeat: post(FORM_TOKEN),
+    leave_audience: post(FORM_TOKEN),
+    take_seat: post(FORM_TOKEN),
+    seat_session: post(FORM_TOKEN),
+    seat_heartbeat: post(FORM_TOKEN),
+    release_seat: post(FORM_TOKEN),
+    self_mute: post(FORM_TOKEN),
+    owner_mute: post(FORM_TOKEN),
+    kick_seat: post(FORM_TOKEN),
+    lock_seat: post(FORM_TOKEN),
+    unlock_seat: post(FORM_TOKEN),
+    seat_count: post(FORM_TOKEN),
+    request_mic: post(FORM_TOKEN),
+    cancel_mic_request: post(FORM_TOKEN),
+    approve_mic_request: post(FORM_TOKEN),
+    deny_mic_request: post(FORM_TOKEN),
+    signal: post(FORM_TOKEN),
+    change_room_name: post(FORM_TOKEN),
+    change_theme: post(FORM_TOKEN),
+    change_room_mode: post(FORM_TOKEN),
+    admin_add: post(FORM_TOKEN),
+    admin_remove: post(FORM_TOKEN),
+    unban_user: post(FORM_TOKEN),
+    open_room: post(FORM_TOKEN),
+    update_room_settings: post(FORM_TOKEN),
+    change_password: post(FORM_TOKEN),
+    kick_user: post(FORM_TOKEN),
+    ban_user: post(FORM_TOKEN),
+    music_control: post(FORM_TOKEN),
+    close_room: post(FORM_TOKEN),
+    share_to_profile: post(FORM_TOKEN),
+    claim_rebate: post(FORM_TOKEN),
+    gift: post(FORM_TOKEN),
+    diamond: post(FORM_TOKEN),
+    red_packet_create: post(FORM_TOKEN),
+    red_packet_claim: post(FORM_TOKEN),
+    invite_friend: post(FORM_TOKEN),
+    message: post(FORM_TOKEN),
+    clear_chat: post(FORM_TOKEN),
+    other: json({ fallback: true, methods: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'], csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -728,11 +736,11 @@ export const POST_MEDIA_UPLOAD_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    start: post('csrf'),
-    chunk: post('csrf'),
-    finalize: post('csrf'),
-    cancel: post('csrf'),
-    other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
+    start: post(FORM_TOKEN),
+    chunk: post(FORM_TOKEN),
+    finalize: post(FORM_TOKEN),
+    cancel: post(FORM_TOKEN),
+    other: json({ fallback: true, methods: ['POST'], csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -749,7 +757,7 @@ export const PROFILE = endpoint({
   url: 'profile.php',
   multipart: true,
   actions: {
-    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -757,10 +765,10 @@ export const PROFILE_MUSIC_API = endpoint({
   url: 'profile_music_api.php',
   actionKey: 'action',
   actions: {
-    add: post('csrf', 'csrf_token'),
-    move: post('csrf', 'csrf_token'),
-    remove: post('csrf', 'csrf_token'),
-    rename: post('csrf', 'csrf_token'),
+    add: post(FORM_TOKEN, JSON_TOKEN),
+    move: post(FORM_TOKEN, JSON_TOKEN),
+    remove: post(FORM_TOKEN, JSON_TOKEN),
+    rename: post(FORM_TOKEN, JSON_TOKEN),
   },
 });
 
@@ -771,8 +779,8 @@ export const RED_PACKET_API = endpoint({
     balance: read(),
     status: read(),
     claimant_profile: read(),
-    create: post('csrf', 'X-CSRF-Token'),
-    claim: post('csrf', 'X-CSRF-Token'),
+    create: post(FORM_TOKEN, TOKEN_HEADER),
+    claim: post(FORM_TOKEN, TOKEN_HEADER),
   },
 });
 
@@ -788,8 +796,8 @@ export const REELS_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    react: post<ReelsReactFields, ReelsReactReply, 'invalid' | 'not_found'>('csrf', 'X-CSRF-Token'),
-    comment_add: post<ReelsCommentFields, ReelsCommentReply, 'invalid' | 'not_found'>('csrf', 'X-CSRF-Token'),
+    react: post<ReelsReactFields, ReelsReactReply, 'invalid' | 'not_found'>(FORM_TOKEN, TOKEN_HEADER),
+    comment_add: post<ReelsCommentFields, ReelsCommentReply, 'invalid' | 'not_found'>(FORM_TOKEN, TOKEN_HEADER),
     reply_add: post<ReelsCommentFields & { comment_id: string }, ReelsCommentReply, 'invalid' | 'not_found'>(
       'csrf',
       'X-CSRF-Token',
@@ -798,23 +806,23 @@ export const REELS_API = endpoint({
       { post_id: string; text: string; mention_user_ids: string },
       { share_count: number; message: string },
       'invalid' | 'not_found' | 'store'
-    >('csrf', 'X-CSRF-Token'),
+    >(FORM_TOKEN, TOKEN_HEADER),
     share_message: post<
       { post_id?: string; to_user_id: string; text: string },
       { message: string },
       'invalid' | 'not_found' | 'payment_required' | 'store'
-    >('csrf', 'X-CSRF-Token'),
+    >(FORM_TOKEN, TOKEN_HEADER),
     share_group: post<
       { post_id?: string; group_id: string; text: string },
       { message: string },
       'invalid' | 'not_found' | 'forbidden' | 'conflict' | 'payment_required' | 'store'
-    >('csrf', 'X-CSRF-Token'),
+    >(FORM_TOKEN, TOKEN_HEADER),
     follow_toggle: post<{ target_user_id: string }, { following: boolean }, 'invalid' | 'not_found' | 'store'>(
       'csrf',
       'X-CSRF-Token',
     ),
-    live_invite_call: post('csrf', 'X-CSRF-Token'),
-    comments_get: post('csrf', 'X-CSRF-Token'),
+    live_invite_call: post(FORM_TOKEN, TOKEN_HEADER),
+    comments_get: post(FORM_TOKEN, TOKEN_HEADER),
   },
 });
 
@@ -822,7 +830,7 @@ export const REGISTER = endpoint({
   url: 'register.php',
   actions: {
     form: other({ methods: ['GET'], kind: 'page' }),
-    register: other({ methods: ['POST'], kind: 'page', csrf: ['csrf'] }),
+    register: other({ methods: ['POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -840,7 +848,7 @@ export const SAVED_VIDEOS_API = endpoint({
 export const SELLER_WALLET = endpoint({
   url: 'seller_wallet.php',
   actions: {
-    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -853,17 +861,17 @@ export const SHARE_API = endpoint({
       { post_id: string; text: string; mention_user_ids: string },
       { share_count: number },
       'invalid' | 'not_found' | 'store'
-    >('csrf'),
+    >(FORM_TOKEN),
     share_message: post<
       { post_id: string; to_user_id: string; text: string },
       Record<string, never>,
       'invalid' | 'not_found' | 'payment_required' | 'store'
-    >('csrf'),
+    >(FORM_TOKEN),
     share_group: post<
       { post_id: string; group_id: string; text: string },
       Record<string, never>,
       'invalid' | 'not_found' | 'forbidden' | 'conflict' | 'payment_required' | 'store'
-    >('csrf'),
+    >(FORM_TOKEN),
   },
 });
 
@@ -888,15 +896,15 @@ export const SOULMATE_API = endpoint({
   beacons: true,
   actions: {
     poll: read(),
-    save_settings: post('csrf'),
-    update_location: post('csrf'),
-    remove_location: post('csrf'),
-    search: post('csrf'),
-    cancel_search: post('csrf'),
-    skip: post('csrf'),
-    send: post('csrf'),
-    voice_heartbeat: post('csrf'),
-    video_heartbeat: post('csrf'),
+    save_settings: post(FORM_TOKEN),
+    update_location: post(FORM_TOKEN),
+    remove_location: post(FORM_TOKEN),
+    search: post(FORM_TOKEN),
+    cancel_search: post(FORM_TOKEN),
+    skip: post(FORM_TOKEN),
+    send: post(FORM_TOKEN),
+    voice_heartbeat: post(FORM_TOKEN),
+    video_heartbeat: post(FORM_TOKEN),
   },
 });
 
@@ -904,8 +912,8 @@ export const SOULMATE_VIDEO_SIGNAL = endpoint({
   url: 'soulmate_video_signal.php',
   actionKey: 'action',
   actions: {
-    signal: post('csrf'),
-    poll: post('csrf'),
+    signal: post(FORM_TOKEN),
+    poll: post(FORM_TOKEN),
   },
 });
 
@@ -913,15 +921,15 @@ export const SOULMATE_VOICE_SIGNAL = endpoint({
   url: 'soulmate_voice_signal.php',
   actionKey: 'action',
   actions: {
-    signal: post('csrf'),
-    poll: post('csrf'),
+    signal: post(FORM_TOKEN),
+    poll: post(FORM_TOKEN),
   },
 });
 
 export const STORE = endpoint({
   url: 'store.php',
   actions: {
-    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
@@ -930,21 +938,21 @@ export const STORY_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    view: post<{ story_id: string }, Record<string, never>, 'unprocessable' | 'not_found' | 'store'>('csrf'),
+    view: post<{ story_id: string }, Record<string, never>, 'unprocessable' | 'not_found' | 'store'>(FORM_TOKEN),
   },
 });
 
 export const SUPERADMIN = endpoint({
   url: 'superadmin.php',
   actions: {
-    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
   },
 });
 
 export const THEME_API = endpoint({
   url: 'theme_api.php',
   actions: {
-    save: post<{ theme: string }, { theme: string }, 'forbidden' | 'store'>('csrf'),
+    save: post<{ theme: string }, { theme: string }, 'forbidden' | 'store'>(FORM_TOKEN),
   },
 });
 
@@ -956,12 +964,12 @@ export const TOKEN_EARN_API = endpoint({
       { post_id: string; duration: Num },
       { duration_seconds: number; qualifies: boolean },
       'invalid' | 'not_found' | 'store'
-    >('csrf'),
+    >(FORM_TOKEN),
     watch_ping: post<
       { post_id: string; duration?: Num; position: Num; discontinuity?: '1' | '0' },
       WatchPingReply,
       'invalid' | 'not_found' | 'throttled' | 'store'
-    >('csrf'),
+    >(FORM_TOKEN),
   },
 });
 
@@ -979,7 +987,7 @@ export const TRANSLATE_API = endpoint({
       { text: string; target: string; surface: string },
       TranslateReply,
       'invalid' | 'throttled' | 'upstream' | 'unavailable'
-    >('csrf_token', 'csrf'),
+    >(JSON_TOKEN, FORM_TOKEN),
   },
 });
 
@@ -988,13 +996,13 @@ export const UNIVERSE = endpoint({
   actionKey: 'action',
   actions: {
     link: other({ methods: ['GET'], kind: 'page' }),
-    status: post<Record<string, never>, { universe: 'public' | 'alternate'; pin_set: boolean }>('csrf'),
-    go_global: post<UniverseReturn, UniverseMoveReply>('csrf'),
+    status: post<Record<string, never>, { universe: 'public' | 'alternate'; pin_set: boolean }>(FORM_TOKEN),
+    go_global: post<UniverseReturn, UniverseMoveReply>(FORM_TOKEN),
     setup_and_enter: post<
       UniverseReturn & { pin: string; confirm_pin: string },
       UniverseMoveReply,
       'conflict' | 'unprocessable'
-    >('csrf'),
+    >(FORM_TOKEN),
     enter: post<UniverseReturn & { pin: string }, UniverseMoveReply, 'conflict' | 'forbidden' | 'throttled' | 'store'>(
       'csrf',
     ),
@@ -1002,7 +1010,7 @@ export const UNIVERSE = endpoint({
       { current_pin: string; new_pin: string; confirm_pin: string },
       UniversePinChangedReply,
       'conflict' | 'forbidden' | 'throttled' | 'unprocessable'
-    >('csrf'),
+    >(FORM_TOKEN),
   },
 });
 
@@ -1018,32 +1026,32 @@ export const WATCH_INDEX = endpoint({
   actionKey: 'api_action',
   actionInQuery: true,
   actions: {
-    page: other({ unnamed: true, methods: ['GET', 'POST'], kind: 'page', csrf: ['csrf'] }),
+    page: other({ unnamed: true, methods: ['GET', 'POST'], kind: 'page', csrf: [FORM_TOKEN] }),
     pull_global_chats: read(),
-    send_global_chat: post('X-CSRF-Token'),
-    lobby_rooms: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
-    profile_card: json({ methods: ['GET'], csrf: ['X-CSRF-Token'] }),
-    unknown_word: json({ fallback: true, methods: ['GET', 'POST'], csrf: ['X-CSRF-Token'] }),
-    pull_state: readOrPost('X-CSRF-Token'),
-    push_telemetry: readOrPost('X-CSRF-Token'),
-    auto_next_media: readOrPost('X-CSRF-Token'),
-    send_chat: readOrPost('X-CSRF-Token'),
-    kick_user: readOrPost('X-CSRF-Token'),
-    superadmin_ban_user: readOrPost('X-CSRF-Token'),
-    close_room_vault_action: readOrPost('X-CSRF-Token'),
-    temp_media_finished: readOrPost('X-CSRF-Token'),
-    party_audio_pull: readOrPost('X-CSRF-Token'),
-    party_audio_seat: readOrPost('X-CSRF-Token'),
-    party_audio_leave: readOrPost('X-CSRF-Token'),
-    party_audio_mic: readOrPost('X-CSRF-Token'),
-    party_audio_settings: readOrPost('X-CSRF-Token'),
-    party_audio_signal: readOrPost('X-CSRF-Token'),
-    webrtc_pull: readOrPost('X-CSRF-Token'),
-    webrtc_request: readOrPost('X-CSRF-Token'),
-    webrtc_broadcast_state: readOrPost('X-CSRF-Token'),
-    webrtc_offer: readOrPost('X-CSRF-Token'),
-    webrtc_answer: readOrPost('X-CSRF-Token'),
-    webrtc_candidate: readOrPost('X-CSRF-Token'),
+    send_global_chat: post(TOKEN_HEADER),
+    lobby_rooms: json({ methods: ['GET'], csrf: [TOKEN_HEADER] }),
+    profile_card: json({ methods: ['GET'], csrf: [TOKEN_HEADER] }),
+    unknown_word: json({ fallback: true, methods: ['GET', 'POST'], csrf: [TOKEN_HEADER] }),
+    pull_state: readOrPost(TOKEN_HEADER),
+    push_telemetry: readOrPost<WatchJson>(TOKEN_HEADER),
+    auto_next_media: readOrPost<{ expected_current: string }>(TOKEN_HEADER),
+    send_chat: readOrPost(TOKEN_HEADER),
+    kick_user: readOrPost(TOKEN_HEADER),
+    superadmin_ban_user: readOrPost(TOKEN_HEADER),
+    close_room_vault_action: readOrPost(TOKEN_HEADER),
+    temp_media_finished: readOrPost(TOKEN_HEADER),
+    party_audio_pull: readOrPost(TOKEN_HEADER),
+    party_audio_seat: readOrPost(TOKEN_HEADER),
+    party_audio_leave: readOrPost(TOKEN_HEADER),
+    party_audio_mic: readOrPost(TOKEN_HEADER),
+    party_audio_settings: readOrPost(TOKEN_HEADER),
+    party_audio_signal: readOrPost(TOKEN_HEADER),
+    webrtc_pull: readOrPost(TOKEN_HEADER),
+    webrtc_request: readOrPost<WatchJson>(TOKEN_HEADER),
+    webrtc_broadcast_state: readOrPost<WatchJson>(TOKEN_HEADER),
+    webrtc_offer: readOrPost<WatchJson>(TOKEN_HEADER),
+    webrtc_answer: readOrPost<WatchJson>(TOKEN_HEADER),
+    webrtc_candidate: readOrPost<WatchJson>(TOKEN_HEADER),
   },
 });
 
@@ -1059,11 +1067,11 @@ export const WATCH_TEMP_UPLOAD = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    start: post('csrf'),
-    chunk: post('csrf'),
-    finalize: post('csrf'),
-    cancel: post('csrf'),
-    other: json({ fallback: true, methods: ['POST'], csrf: ['csrf'] }),
+    start: post(FORM_TOKEN),
+    chunk: post(FORM_TOKEN),
+    finalize: post(FORM_TOKEN),
+    cancel: post(FORM_TOKEN),
+    other: json({ fallback: true, methods: ['POST'], csrf: [FORM_TOKEN] }),
   },
 });
 

@@ -125,7 +125,8 @@ async function send<R>(
   encode?: Encoder,
 ): Promise<ApiResult<R>> {
   const def = row.actions[action]!;
-  const method = def.methods.includes('POST') ? 'POST' : def.methods[0]!;
+  // a read's sender asks with the action's first method, a GET where the action also takes a POST
+  const method = encode && def.methods.includes('POST') ? 'POST' : def.methods[0]!;
   const get = method === 'GET';
   const source = def.csrf?.[0];
   const token = def.csrf ? (options.csrf ?? pageCsrf()) : null;
@@ -214,7 +215,7 @@ const beaconBody: Encoder = (head, given, headers, options, address) => {
   return jsonBody(head, given, headers, options, address);
 };
 
-/** A read: the fields in the query. */
+/** A read: the fields in the query, a GET even where the action also takes a POST. */
 export const apiGet: ApiSender<Omit<ApiOptions, 'body' | 'files'>> = (endpoint, action, fields, options = {}) =>
   send(endpoint, action, fields, options);
 
