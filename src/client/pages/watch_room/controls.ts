@@ -1,6 +1,8 @@
 // The room view's controls around the player: the audience list with its moderation buttons,
 // closing the room, the host-only panels, the movie search, and where the chat panel sits and
 // whether it is minimized. Server-made name and avatar markup goes in as it comes; ids are escaped.
+import { WATCH_INDEX } from '../../../shared/endpoints.js';
+import { apiGet } from '../../lib/api.js';
 import { plainText as str } from '../../lib/guards.js';
 import { escapeWatchChatAttr, escapeWatchChatText } from './chat.js';
 import { renderWatchChatMinimizeButton } from './stage.js';
@@ -36,17 +38,11 @@ export function createRoomControls(boot: ControlsBoot, deps: ControlsDeps) {
   const base = `index.php?room=${encodeURIComponent(boot.room)}`;
   let drawnAudience = '';
 
-  async function word(name: string, extra = ''): Promise<Record<string, unknown>> {
-    try {
-      const response = await deps.fetch(`${base}&api_action=${name}${extra}`, {
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { 'X-CSRF-Token': boot.csrf, Accept: 'application/json' },
-      });
-      return rec(await response.json());
-    } catch {
-      return {};
-    }
+  async function word(
+    name: 'kick_user' | 'superadmin_ban_user' | 'close_room_vault_action',
+    fields: { target_user?: string } = {},
+  ): Promise<Record<string, unknown>> {
+    return rec((await apiGet(WATCH_INDEX, name, fields, { url: base, csrf: boot.csrf, fetch: deps.fetch })).reply);
   }
 
   // ---- audience ----
@@ -122,7 +118,7 @@ export function createRoomControls(boot: ControlsBoot, deps: ControlsDeps) {
 
   async function kickAudienceMember(id: string): Promise<void> {
     if (id === '' || !deps.confirm('Kick this user from the room?')) return;
-    await word('kick_user', `&target_user=${encodeURIComponent(id)}`);
+    await word('kick_user', { target_user: id });
     drawnAudience = '';
     deps.pollNow();
   }
@@ -130,7 +126,7 @@ export function createRoomControls(boot: ControlsBoot, deps: ControlsDeps) {
   async function banSupervisedAudienceMember(id: string): Promise<void> {
     const question = 'Ban this supervised user from Zelora and remove them from this Watch Together room?';
     if (id === '' || !deps.confirm(question)) return;
-    const reply = await word('superadmin_ban_user', `&target_user=${encodeURIComponent(id)}`);
+    const reply = await word('superadmin_ban_user', { target_user: id });
     if (str(reply.status) !== 'banned') deps.alert(str(reply.message) || 'Unable to ban this user.');
     drawnAudience = '';
     deps.pollNow();

@@ -4,6 +4,8 @@
 // fullscreen theater. Publishes ZeloraWatchRoom for the room page's other parts (the party audio
 // script reads its poll).
 
+import { WATCH_INDEX } from '../../../shared/endpoints.js';
+import { apiForm } from '../../lib/api.js';
 import { plainText } from '../../lib/guards.js';
 import { createRoomChat } from './chat.js';
 import { type ControlsBoot, createRoomControls } from './controls.js';
@@ -47,14 +49,13 @@ if (boot) {
   const sync = createRoomSync(boot);
   const chat = createRoomChat(
     boot,
-    (body) =>
-      fetch(`index.php?room=${encodeURIComponent(boot.room)}&api_action=send_chat`, {
-        method: 'POST',
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { 'X-CSRF-Token': boot.csrf, Accept: 'application/json' },
-        body,
-      }).then((response) => response.json()),
+    async (body) => {
+      const url = `index.php?room=${encodeURIComponent(boot.room)}`;
+      const { reply } = await apiForm(WATCH_INDEX, 'send_chat', Object.fromEntries(body), { url, csrf: boot.csrf });
+      // an answer that is no JSON leaves the composer as it is, like a lost one
+      if (!reply) throw new Error('no reply');
+      return reply;
+    },
     () => sync.pollSoon(80),
   );
   const controls = createRoomControls(boot, {

@@ -29,6 +29,14 @@ export interface LiveDeps {
 
 export type Body = Record<string, unknown>;
 
+/** The words the broadcast posts to the room's relay. */
+export type LiveSignal =
+  | 'webrtc_request'
+  | 'webrtc_broadcast_state'
+  | 'webrtc_offer'
+  | 'webrtc_answer'
+  | 'webrtc_candidate';
+
 export interface LiveState {
   cameraTrack_: MediaStreamTrack | null;
   micTrack_: MediaStreamTrack | null;
@@ -78,7 +86,7 @@ export interface LiveContext {
   wrap_(): ReturnType<typeof el>;
   isHostPage_(): boolean;
   amCreator_(): boolean;
-  post_(action: string, body: Body): void;
+  post_(action: LiveSignal, body: Body): void;
 }
 
 export function live(track: MediaStreamTrack | null | undefined): track is MediaStreamTrack {

@@ -66,7 +66,6 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
   const timers: number[] = [];
 
   const host = () => s.roomCreator_ !== '' && s.roomCreator_ === boot.me;
-  const headers = () => ({ 'X-CSRF-Token': boot.csrf, Accept: 'application/json' });
 
   function locked(run: () => void): void {
     s.masterLock_ = true;
@@ -95,7 +94,6 @@ export function createRoomSync(boot: RoomBoot, deps: SyncDeps = defaultDeps()) {
     listeners_: listeners,
     timers_: timers,
     host_: host,
-    headers_: headers,
     locked_: locked,
     setText_: setText,
   };

@@ -5,18 +5,7 @@ import { postAutoNext, postTelemetry, tempMediaFinished } from './sync_requests.
 import { HOST_GRACE_MS, isLibrary, num, type SyncContext, YT_PLAYING } from './sync_state.js';
 
 export function createSyncHost(c: SyncContext) {
-  const {
-    $_: $,
-    boot_: boot,
-    deps_: deps,
-    video_: video,
-    ytBox_: ytBox,
-    base_: base,
-    s_: s,
-    h_: h,
-    host_: host,
-    headers_: headers,
-  } = c;
+  const { $_: $, boot_: boot, deps_: deps, video_: video, ytBox_: ytBox, base_: base, s_: s, h_: h, host_: host } = c;
 
   function youtubeShown(): boolean {
     return !!ytBox && !ytBox.hidden && !!s.player_ && s.ytReady_;
@@ -35,7 +24,7 @@ export function createSyncHost(c: SyncContext) {
   function pushHostPlaybackTelemetry(): void {
     if (boot.me !== s.roomCreator_ || s.masterLock_) return;
     s.hostControlGraceUntil_ = deps.now() + HOST_GRACE_MS;
-    postTelemetry(deps, base, headers(), {
+    postTelemetry(deps, base, boot.csrf, {
       position: getSharedPlaybackPosition(),
       is_playing: getSharedPlayingState(),
     });
@@ -44,7 +33,7 @@ export function createSyncHost(c: SyncContext) {
   function requestWatchAutoNext(key: string): void {
     if (key === '' || s.watchAutoNextBusy_) return;
     s.watchAutoNextBusy_ = true;
-    void postAutoNext(deps, base, headers(), key).finally(() => {
+    void postAutoNext(deps, base, boot.csrf, key).finally(() => {
       s.watchAutoNextBusy_ = false;
     });
   }
@@ -52,7 +41,7 @@ export function createSyncHost(c: SyncContext) {
   function onEnded(): void {
     const key = video?.dataset.zeloraSharedMovie ?? '';
     if (key.startsWith('temp_stream.php?')) {
-      tempMediaFinished(deps, base, headers());
+      tempMediaFinished(deps, base, boot.csrf);
       // the host's room goes on with the playlist's first movie
       const first = h.playlistLinks_()[0];
       if (host() && first) h.postLoad_(first);

@@ -13,7 +13,6 @@ export function createSyncPoll(c: SyncContext) {
     s_: s,
     h_: h,
     listeners_: listeners,
-    headers_: headers,
     setText_: setText,
   } = c;
 
@@ -21,11 +20,11 @@ export function createSyncPoll(c: SyncContext) {
     if (s.stopped_) return;
     let reply: unknown;
     try {
-      reply = await pullState(deps, base, headers());
+      reply = await pullState(deps, base, boot.csrf);
     } catch {
       return;
     }
-    if (reply && typeof reply === 'object' && !Array.isArray(reply)) applyReply(reply as RoomReply);
+    if (reply) applyReply(reply as RoomReply);
   }
 
   function applyReply(reply: RoomReply): void {

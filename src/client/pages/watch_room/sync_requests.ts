@@ -1,46 +1,25 @@
 // The room sync's requests to the room's endpoint: the state's pull, the host's telemetry, the
 // automatic next movie, a finished temporary video, and a Load posted as a form.
+import { WATCH_INDEX } from '../../../shared/endpoints.js';
+import { apiGet, apiJson } from '../../lib/api.js';
 import type { SyncDeps } from './sync_state.js';
 
-type Headers = { 'X-CSRF-Token': string; Accept: string };
-
-export async function pullState(deps: SyncDeps, base: string, headers: Headers): Promise<unknown> {
-  const response = await deps.fetch(`${base}&api_action=pull_state`, {
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers,
-  });
-  return response.json();
+/** The room's reply as it came, whatever its status; null when none could be read. */
+export async function pullState(deps: SyncDeps, base: string, csrf: string): Promise<object | null> {
+  return (await apiGet(WATCH_INDEX, 'pull_state', {}, { url: base, csrf, fetch: deps.fetch })).reply;
 }
 
-export function postTelemetry(deps: SyncDeps, base: string, headers: Headers, playback: Record<string, unknown>): void {
-  deps
-    .fetch(`${base}&api_action=push_telemetry`, {
-      method: 'POST',
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { ...headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify(playback),
-    })
-    .catch(() => undefined);
+export function postTelemetry(deps: SyncDeps, base: string, csrf: string, playback: Record<string, unknown>): void {
+  void apiJson(WATCH_INDEX, 'push_telemetry', playback, { url: base, csrf, fetch: deps.fetch });
 }
 
-export function postAutoNext(deps: SyncDeps, base: string, headers: Headers, key: string): Promise<unknown> {
-  return deps
-    .fetch(`${base}&api_action=auto_next_media`, {
-      method: 'POST',
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { ...headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ expected_current: key }),
-    })
-    .catch(() => undefined);
+export function postAutoNext(deps: SyncDeps, base: string, csrf: string, key: string): Promise<unknown> {
+  return apiJson(WATCH_INDEX, 'auto_next_media', { expected_current: key }, { url: base, csrf, fetch: deps.fetch });
 }
 
-export function tempMediaFinished(deps: SyncDeps, base: string, headers: Headers): void {
-  deps.fetch(`${base}&api_action=temp_media_finished`, { credentials: 'same-origin', headers }).catch(() => undefined);
+export function tempMediaFinished(deps: SyncDeps, base: string, csrf: string): void {
+  void apiGet(WATCH_INDEX, 'temp_media_finished', {}, { url: base, csrf, fetch: deps.fetch });
 }
-
 /** A Load link carries no token: the page posts its media with the token instead. */
 export function postLoadForm(base: string, csrf: string, url: URL): void {
   const form = document.createElement('form');

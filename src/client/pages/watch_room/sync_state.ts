@@ -100,7 +100,6 @@ export interface SyncContext {
   listeners_: Array<(reply: RoomReply) => void>;
   timers_: number[];
   host_(): boolean;
-  headers_(): { 'X-CSRF-Token': string; Accept: string };
   locked_(run: () => void): void;
   setText_(id: string, text: string): void;
 }

@@ -1,6 +1,8 @@
 // The host's temporary room video: the file is cut into chunks that three workers send at once,
 // each holding only its own slice, every chunk tried three times; then the server checks the
 // whole and the room plays it. Any failure cancels the upload and shows its sentence.
+import { WATCH_TEMP_UPLOAD } from '../../../shared/endpoints.js';
+import { type ApiOptions, apiMultipart } from '../../lib/api.js';
 
 export const TEMP_MAX_BYTES = 5_368_709_120;
 export const MIN_CHUNK = 262_144;
@@ -60,33 +62,16 @@ export function createTempUpload(boot: TempUploadBoot, deps: TempUploadDeps) {
     }
   }
 
-  async function watchTempPost(fields: FormData): Promise<Answer> {
-    // the token goes first: the server checks it before it writes any file part
-    const form = new FormData();
-    form.append('csrf', boot.csrf);
-    for (const [key, value] of fields.entries()) form.append(key, value);
-    let response: Response;
-    try {
-      response = await deps.fetch(boot.endpoint, {
-        method: 'POST',
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-        body: form,
-      });
-    } catch {
-      throw new UploadError('Upload request failed · HTTP 0');
-    }
-    let body: Answer | null = null;
-    try {
-      const parsed: unknown = await response.json();
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Answer;
-    } catch {
-      body = null;
-    }
-    if (response.ok && body && body.ok === true) return body;
-    const error = body && typeof body.error === 'string' && body.error !== '' ? body.error : '';
-    throw new UploadError(error || `Upload request failed · HTTP ${response.status}`);
+  // the token goes first (the server checks it before it writes any file part), the chunk last
+  async function watchTempPost(
+    action: 'start' | 'chunk' | 'finalize' | 'cancel',
+    fields: Record<string, string>,
+    files?: ApiOptions['files'],
+  ): Promise<Answer> {
+    const options = { url: boot.endpoint, csrf: boot.csrf, files, fetch: deps.fetch };
+    const result = await apiMultipart(WATCH_TEMP_UPLOAD, action, fields, options);
+    if (result.ok) return result.reply;
+    throw new UploadError(result.error || `Upload request failed · HTTP ${result.status}`);
   }
 
   async function watchTempSendChunk(
@@ -98,14 +83,9 @@ export function createTempUpload(boot: TempUploadBoot, deps: TempUploadDeps) {
   ): Promise<void> {
     let last: unknown = null;
     for (let attempt = 1; attempt <= TRIES; attempt++) {
-      const form = new FormData();
-      form.append('action', 'chunk');
-      form.append('upload_id', uploadId);
-      form.append('index', String(index));
-      form.append('total', String(total));
-      form.append('chunk', bytes, `${fileName}.part`);
+      const chunk = { upload_id: uploadId, index: String(index), total: String(total) };
       try {
-        await watchTempPost(form);
+        await watchTempPost('chunk', chunk, [['chunk', bytes, `${fileName}.part`]]);
         return;
       } catch (error) {
         last = error;
@@ -113,12 +93,6 @@ export function createTempUpload(boot: TempUploadBoot, deps: TempUploadDeps) {
       }
     }
     throw last instanceof Error ? last : new UploadError('Temporary video chunk failed.');
-  }
-
-  function fields(pairs: Record<string, string>): FormData {
-    const form = new FormData();
-    for (const [key, value] of Object.entries(pairs)) form.append(key, value);
-    return form;
   }
 
   async function uploadTemporaryRoomVideo(): Promise<void> {
@@ -136,9 +110,11 @@ export function createTempUpload(boot: TempUploadBoot, deps: TempUploadDeps) {
     status(`Preparing 5 GB-capable temporary upload · ${humanWatchTempFileSize(file.size)}`);
     let uploadId = '';
     try {
-      const opened = await watchTempPost(
-        fields({ action: 'start', room: boot.room, file_name: file.name, file_size: String(file.size) }),
-      );
+      const opened = await watchTempPost('start', {
+        room: boot.room,
+        file_name: file.name,
+        file_size: String(file.size),
+      });
       uploadId = typeof opened.upload_id === 'string' ? opened.upload_id : '';
       const said = Number(opened.chunk_size);
       const chunkSize = Math.max(MIN_CHUNK, Number.isFinite(said) && said > 0 ? said : DEFAULT_CHUNK);
@@ -171,13 +147,13 @@ export function createTempUpload(boot: TempUploadBoot, deps: TempUploadDeps) {
       // the first worker to fail ends the upload; the others' chunks in flight are not awaited
       await Promise.all(Array.from({ length: WORKERS }, worker));
       status('Verifying temporary video…');
-      await watchTempPost(fields({ action: 'finalize', upload_id: uploadId }));
+      await watchTempPost('finalize', { upload_id: uploadId });
       progress(100);
       status('Temporary video ready · opening in room…');
       deps.later(() => deps.go(`index.php?room=${encodeURIComponent(boot.room)}`), 250);
     } catch (error) {
       if (uploadId !== '') {
-        watchTempPost(fields({ action: 'cancel', upload_id: uploadId })).catch(() => undefined);
+        watchTempPost('cancel', { upload_id: uploadId }).catch(() => undefined);
       }
       status(error instanceof Error && error.message !== '' ? error.message : 'Temporary upload failed.');
     } finally {
