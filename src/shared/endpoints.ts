@@ -512,14 +512,15 @@ export const MESSAGE_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    thread: read(),
+    // a GET is the thread whatever it names, and the page has never named it
+    thread: json({ unnamed: true, methods: ['GET'] }),
     compose: json({ unnamed: true, methods: ['POST'], csrf: [FORM_TOKEN] }),
     send: post(FORM_TOKEN),
     edit: post(FORM_TOKEN),
     unsend: post(FORM_TOKEN),
     delete: post(FORM_TOKEN),
     react: post(FORM_TOKEN),
-    set_mute: post(FORM_TOKEN),
+    set_mute: post<{ target_user_id: string; muted: '1' | '0' }, { muted: boolean }>(FORM_TOKEN),
   },
 });
 

@@ -196,7 +196,10 @@ const jsonBody: Encoder = (head, given, headers) => {
 
 const multipartBody: Encoder = (head, given, _headers, options) => {
   const form = new FormData();
-  for (const [name, value] of pairs(given, head)) form.append(name, value);
+  // a form the caller built keeps its own order, files among its fields, after the token and word
+  for (const [name, value] of given instanceof FormData ? [...head, ...given] : pairs(given, head)) {
+    form.append(name, value);
+  }
   for (const [name, file, filename] of options.files ?? []) {
     if (filename === undefined) form.append(name, file);
     else form.append(name, file, filename);
@@ -227,9 +230,13 @@ export const apiForm: ApiSender<Omit<ApiOptions, 'body' | 'files'>> = (endpoint,
 export const apiJson: ApiSender<Omit<ApiOptions, 'body' | 'files'>> = (endpoint, action, fields, options = {}) =>
   send(endpoint, action, fields, options, jsonBody);
 
-/** A post as FormData: the fields, then the file parts. */
-export const apiMultipart: ApiSender<Omit<ApiOptions, 'body'>> = (endpoint, action, fields, options = {}) =>
-  send(endpoint, action, fields, options, multipartBody);
+/** A post as FormData: the fields, then the file parts; or a FormData the caller built, as it stands. */
+export const apiMultipart = <E extends Endpoint, A extends EndpointActionName<E>>(
+  endpoint: E,
+  action: A,
+  fields: EndpointFields<E, A> | FormData,
+  options: Omit<ApiOptions, 'body'> = {},
+): Promise<ApiResult<EndpointReply<E, A>>> => send(endpoint, action, fields, options, multipartBody);
 
 /** A JSON beacon that outlives the page, or a keep-alive POST where no beacon is taken. */
 export const apiBeacon: ApiSender<Omit<ApiOptions, 'body' | 'files'>> = (endpoint, action, fields, options = {}) =>

@@ -106,7 +106,7 @@ describe('the thread poll', () => {
         }),
     );
     install();
-    const reads = () => calls.filter((call) => !call.init?.method).length;
+    const reads = () => calls.filter((call) => (call.init?.method ?? 'GET') === 'GET').length;
     expect(reads()).toBe(1);
     // the first read is still out: later ticks do not start a second one
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);

@@ -75,7 +75,6 @@ export function createDirectSend(c: DirectComposerContext) {
 
     // built before it goes out, so edits of the draft during the send do not change it
     const body = new FormData();
-    body.set('csrf', deps.csrf_());
     body.set('to_user_id', deps.peerId_);
     body.set('text', text);
     const replying = deps.reply_.current_();
@@ -96,7 +95,7 @@ export function createDirectSend(c: DirectComposerContext) {
     setBusy(true);
     setStatus(st.files_.length > 0 || st.voice_ ? 'Uploading and sending…' : 'Sending…', false);
     try {
-      const { ok, reply } = await postDirectMessage(body);
+      const { ok, reply } = await postDirectMessage(deps.csrf_(), body);
       if (!ok || !reply || reply.ok !== true) {
         const error = typeof reply?.error === 'string' && reply.error !== '' ? reply.error : SEND_FAILED;
         setStatus(error, true);

@@ -1,7 +1,8 @@
 // The conversation search over the Messenger list (lib/conversation_search.ts), and the mute switch of the open direct
 // conversation with its `zelora:message-mute-changed` event (the call unit declines a ringing
 // call from a member muted here).
-import { siteUrl } from '../../lib/site_url.js';
+import { MESSAGE_API } from '../../../shared/endpoints.js';
+import { apiMultipart } from '../../lib/api.js';
 
 /** The list's search, bound once per field; the group thread carries the same one. */
 export { bindConversationSearch } from '../../lib/conversation_search.js';
@@ -62,38 +63,14 @@ export function installConversationMute(deps: MuteDeps): MuteTools {
     changing = true;
     for (const button of all) button.disabled = true;
     try {
-      const body = new FormData();
-      body.set('csrf', deps.csrf_());
-      body.set('action', 'set_mute');
-      body.set('target_user_id', peerId);
-      body.set('muted', wanted ? '1' : '0');
-      let ok = false;
-      let reply: { ok?: unknown; error?: unknown; muted?: unknown } = {};
-      try {
-        const response = await fetch(siteUrl('message_api.php'), {
-          method: 'POST',
-          credentials: 'same-origin',
-          cache: 'no-store',
-          headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-          body,
-        });
-        ok = response.ok;
-        try {
-          const read: unknown = await response.json();
-          if (read && typeof read === 'object') reply = read as typeof reply;
-        } catch {
-          reply = {};
-        }
-      } catch {
-        ok = false;
-      }
-      if (!ok || reply.ok !== true) {
-        const error = typeof reply.error === 'string' && reply.error !== '' ? reply.error : '';
-        deps.setStatus_(error || 'Unable to change mute setting.', true);
+      const fields = { target_user_id: peerId, muted: wanted ? '1' : '0' } as const;
+      const result = await apiMultipart(MESSAGE_API, 'set_mute', fields, { csrf: deps.csrf_() });
+      if (!result.ok) {
+        deps.setStatus_(result.error || 'Unable to change mute setting.', true);
         return;
       }
       // the stored state wins over the one asked for
-      muted = reply.muted === true;
+      muted = result.reply.muted === true;
       globals.ZL_MESSAGE_MUTED = muted;
       syncConversationMuteButtons();
       deps.setStatus_(
