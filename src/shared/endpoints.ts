@@ -363,7 +363,8 @@ export const GROUP_MESSAGE_API = endpoint({
   actionKey: 'action',
   multipart: true,
   actions: {
-    thread: read(),
+    // a read that names no action is the thread, and the page has never named it
+    thread: json({ unnamed: true, methods: ['GET'] }),
     picker: read(),
     media: read(),
     create: post(FORM_TOKEN),

@@ -100,7 +100,8 @@ let api: GroupMessageApi;
 let posts: (form: FormData) => unknown;
 let serverGroup: MessengerGroup;
 
-const threadReads = () => calls.filter((c) => !c.init?.method && /^group_message_api\.php\?group=/.test(c.url));
+const threadReads = () =>
+  calls.filter((c) => (c.init?.method ?? 'GET') === 'GET' && /^group_message_api\.php\?group=/.test(c.url));
 const reads = () => threadReads().length;
 const sent = (action: string) =>
   calls.map((c) => c.init?.body).filter((b): b is FormData => b instanceof FormData && b.get('action') === action);

@@ -1,14 +1,15 @@
 // Requests of the group module to group_message_api.php: one POST path for every action (CSRF in
 // the form and the header), the thread and picker reads, and failures that carry the reply.
 
+import { type EndpointActionName, GROUP_MESSAGE_API } from '../../../shared/endpoints.js';
 import type { RowNode } from '../../../shared/message_row.js';
+import { type ApiResult, apiGet, apiMultipart } from '../../lib/api.js';
 import { popupHolder } from '../../lib/dialog.js';
-import { isRecord, textOrNumber as text } from '../../lib/guards.js';
-import { siteUrl } from '../../lib/site_url.js';
 import { buildNode } from '../message/row_dom.js';
 
-export const ENDPOINT = 'group_message_api.php';
 export const UPDATE_FAILED = 'Unable to update group.';
+
+export type GroupAction = EndpointActionName<typeof GROUP_MESSAGE_API>;
 
 export type Reply = Record<string, unknown>;
 
@@ -29,71 +30,42 @@ export function failureText(error: unknown, fallback: string): string {
   return message.trim() !== '' ? message : fallback;
 }
 
-async function readReply(response: Response): Promise<Reply | null> {
-  try {
-    const body: unknown = await response.json();
-    return isRecord(body) ? body : null;
-  } catch {
-    return null;
-  }
+/** The reply; a refusal fails with its sentence or `failed`, no answer at all with `unreachable`. */
+function replyOf(result: ApiResult<unknown>, failed: string, unreachable: string): Reply {
+  if (result.ok) return result.reply;
+  if (result.status === 0) throw new GroupApiError(unreachable, null, 0);
+  throw new GroupApiError(result.error.trim() || failed, result.reply, result.status);
 }
 
-/** Posts the form; an HTTP error or `ok` false fails with the reply's sentence. */
-export async function apiForm(form: FormData, csrf: string): Promise<Reply> {
-  let response: Response;
-  try {
-    response = await fetch(siteUrl(ENDPOINT), {
-      method: 'POST',
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json', 'X-CSRF-Token': csrf },
-      body: form,
-    });
-  } catch {
-    // no reply at all: the caller's own fallback sentence is shown
-    throw new GroupApiError('', null, 0);
-  }
-  const reply = await readReply(response);
-  if (!response.ok || !reply || reply.ok !== true) {
-    throw new GroupApiError(text(reply?.error).trim() || UPDATE_FAILED, reply, response.status);
-  }
-  return reply;
+/** Posts the action's form after the token and the word (the token in its header too). */
+export async function postGroupForm(action: GroupAction, form: FormData, csrf: string): Promise<Reply> {
+  // no reply at all: the caller's own fallback sentence is shown
+  return replyOf(await apiMultipart(GROUP_MESSAGE_API, action, form, { csrf, tokenHeader: true }), UPDATE_FAILED, '');
 }
 
 /** One action on the open group, its fields as the form carries them. */
 export function groupAction(
   csrf: () => string,
   groupId: string,
-  action: string,
+  action: GroupAction,
   fields: Record<string, unknown> = {},
 ): Promise<Reply> {
   const data = new FormData();
-  data.set('csrf', csrf());
-  data.set('action', action);
   data.set('group_id', groupId);
   for (const [name, value] of Object.entries(fields)) {
     data.set(name, typeof value === 'string' ? value : JSON.stringify(value));
   }
-  return apiForm(data, csrf());
+  return postGroupForm(action, data, csrf());
 }
 
-/** A GET of the endpoint with the browser's clock, as the reads are asked. */
-export async function apiRead(query: string, failed: string, unreachable: string): Promise<Reply> {
-  let response: Response;
-  try {
-    response = await fetch(siteUrl(`${ENDPOINT}?${query}&_=${Date.now()}`), {
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' },
-    });
-  } catch {
-    throw new GroupApiError(unreachable, null, 0);
-  }
-  const reply = await readReply(response);
-  if (!response.ok || !reply || reply.ok !== true) {
-    throw new GroupApiError(text(reply?.error).trim() || failed, reply, response.status);
-  }
-  return reply;
+/** A read of the endpoint with the browser's clock, as the reads are asked. */
+export async function apiRead(
+  action: 'thread' | 'picker' | 'media',
+  fields: { group?: string },
+  failed: string,
+  unreachable: string,
+): Promise<Reply> {
+  return replyOf(await apiGet(GROUP_MESSAGE_API, action, fields, { bust: true }), failed, unreachable);
 }
 
 // ---- small DOM helpers shared by the sections ----

@@ -1,7 +1,7 @@
 // The send, with its one-time confirmation when the group holds paid celebrity members; a
 // refused send keeps the whole draft.
 import { isRecord } from '../../lib/guards.js';
-import { apiForm, failureText, GroupApiError } from './api.js';
+import { failureText, GroupApiError, postGroupForm } from './api.js';
 import { type ComposerContext, paymentQuestion, SEND_FAILED } from './composer_state.js';
 
 export function createComposerSend(c: ComposerContext) {
@@ -33,9 +33,7 @@ export function createComposerSend(c: ComposerContext) {
 
   function buildForm(body: string, confirmed: boolean): FormData {
     const data = new FormData();
-    data.set('csrf', shared.csrf_());
     data.set('group_id', shared.groupId_);
-    data.set('action', 'send');
     data.set('text', body);
     data.set('mention_ids', JSON.stringify([...mentioned]));
     if (st.reply_) data.set('reply_to', st.reply_.id);
@@ -50,7 +48,7 @@ export function createComposerSend(c: ComposerContext) {
 
   async function post(body: string, confirmed: boolean): Promise<void> {
     try {
-      await apiForm(buildForm(body, confirmed), shared.csrf_());
+      await postGroupForm('send', buildForm(body, confirmed), shared.csrf_());
     } catch (error) {
       const payment =
         error instanceof GroupApiError && error.status === 402 ? error.reply?.celebrity_group_payment : null;

@@ -9,7 +9,7 @@ import { bindRowActions, closeRowPopupsOnOutsideClick } from '../../lib/message_
 import { bindRowRoving } from '../../lib/roving.js';
 import type { GroupCallApi } from '../group_call/engine.js';
 import { loadGroupCalls } from '../group_call/loader.js';
-import { apiRead, failureText, groupAction, hideOverlay, type Reply, setLine } from './api.js';
+import { apiRead, failureText, type GroupAction, groupAction, hideOverlay, type Reply, setLine } from './api.js';
 import { type GroupComposer, installGroupComposer } from './composer.js';
 import { createGroupMute } from './mute.js';
 import { installCreateOverlay, installGiftOverlay, installInfoOverlay, pickerLoader } from './overlays.js';
@@ -226,7 +226,7 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
 
   const scroll = createGroupScroll(list, options.edition, later);
   const { nearEnd_: nearEnd, bottom_: bottom, stickToLatest_: stickToLatest } = scroll;
-  const apiAction = (action: string, fields: Record<string, unknown> = {}): Promise<Reply> =>
+  const apiAction = (action: GroupAction, fields: Record<string, unknown> = {}): Promise<Reply> =>
     groupAction(csrf, groupId, action, fields);
 
   function merge(messages: readonly unknown[], force: boolean): void {
@@ -274,7 +274,8 @@ export function installGroupMessage(options: GroupMessageOptions = {}): GroupMes
     busy = true;
     try {
       const reply = await apiRead(
-        `group=${encodeURIComponent(groupId)}`,
+        'thread',
+        { group: groupId },
         'Unable to load group.',
         'Unable to load group conversation.',
       );

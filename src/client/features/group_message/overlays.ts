@@ -1,14 +1,17 @@
 // The group overlays: creating a group, the info overlay with its member list, role actions, name,
 // photo and add panel, the media library, and the choice of a member to receive a gift. Controls
 // follow the member's role in the group form; the API checks the role again on every action.
+import { GROUP_MESSAGE_API } from '../../../shared/endpoints.js';
 import { formatBytes, formatMessageTime } from '../../../shared/message_row.js';
+import { isEndpointAction } from '../../lib/api.js';
 import { isRecord, textOrNumber as text } from '../../lib/guards.js';
 import {
-  apiForm,
   apiRead,
   failureText,
+  type GroupAction,
   h,
   hideOverlay,
+  postGroupForm,
   type Reply,
   serverMarkup,
   setLine,
@@ -56,7 +59,7 @@ export function pickerLoader(): () => Promise<PickerUser[]> {
   let loading: Promise<PickerUser[]> | null = null;
   return () => {
     if (!loading) {
-      loading = apiRead('action=picker', MEMBERS_FAILED, MEMBERS_FAILED)
+      loading = apiRead('picker', {}, MEMBERS_FAILED, MEMBERS_FAILED)
         .then((reply) =>
           listOf(reply.users)
             .filter((u) => text(u.id) !== '')
@@ -160,11 +163,9 @@ export function installCreateOverlay(
     setLine(status, 'Creating group…', false);
     try {
       const form = new FormData();
-      form.set('csrf', options.csrf());
-      form.set('action', 'create');
       form.set('name', nameField?.value ?? '');
       form.set('member_ids', JSON.stringify(chosen));
-      const reply = await apiForm(form, options.csrf());
+      const reply = await postGroupForm('create', form, options.csrf());
       const url = text(reply.conversation_url);
       const made = isRecord(reply.group) ? text(reply.group.id) : '';
       options.navigate(url !== '' ? url : `messages.php?group=${encodeURIComponent(made)}`);
@@ -295,7 +296,7 @@ export function installInfoOverlay(
 
   const fail = (error: unknown, fallback: string) => setLine(status, failureText(error, fallback), true);
 
-  async function manage(action: string, fields: Record<string, unknown>): Promise<void> {
+  async function manage(action: GroupAction, fields: Record<string, unknown>): Promise<void> {
     try {
       const reply = await shared.apiAction_(action, fields);
       if (isRecord(reply.group)) shared.group_ = reply.group as GroupForm;
@@ -365,11 +366,9 @@ export function installInfoOverlay(
     setLine(status, 'Uploading group photo…', false);
     try {
       const form = new FormData();
-      form.set('csrf', shared.csrf_());
       form.set('group_id', shared.groupId_);
-      form.set('action', 'set_photo');
       form.append('group_photo', file, file.name || 'group-photo');
-      await apiForm(form, shared.csrf_());
+      await postGroupForm('set_photo', form, shared.csrf_());
       setLine(status, 'Group photo updated.', false);
       shared.reload_();
     } catch (error) {
@@ -493,9 +492,10 @@ function wireInfoOverlay(overlay: HTMLElement, wiring: InfoWiring, listen: AddEv
       const removePhotoButton = target.closest<HTMLButtonElement>('[data-group-photo-remove]');
       if (target.closest('[data-group-info-close]')) hideOverlay(overlay);
       else if (roleButton) {
-        void manage(roleButton.getAttribute('data-group-role') ?? '', {
-          member_id: roleButton.getAttribute('data-member-id') ?? '',
-        });
+        const role = roleButton.getAttribute('data-group-role') ?? '';
+        if (isEndpointAction(GROUP_MESSAGE_API, role)) {
+          void manage(role, { member_id: roleButton.getAttribute('data-member-id') ?? '' });
+        }
       } else if (kick) {
         if (window.confirm('Remove this member from the group?')) {
           void manage('remove_member', { member_id: kick.getAttribute('data-group-remove-member') ?? '' });
@@ -635,7 +635,8 @@ function installMediaLibrary(shared: GroupShared, overlay: HTMLElement | null, l
     results?.replaceChildren(h('p', 'zl-group-empty', 'Loading shared media…'));
     try {
       const reply = await apiRead(
-        `action=media&group=${encodeURIComponent(shared.groupId_)}`,
+        'media',
+        { group: shared.groupId_ },
         'Unable to load group media.',
         'Unable to load group media.',
       );

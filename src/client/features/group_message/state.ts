@@ -1,6 +1,6 @@
 // The state the group module's sections share: the group's client form, its mute, the composer's
 // status line and the refresh, plus the request helpers bound to this group.
-import type { Reply } from './api.js';
+import type { GroupAction, Reply } from './api.js';
 
 export interface GroupMember {
   id: string;
@@ -32,7 +32,7 @@ export interface GroupShared {
   refresh_(force?: boolean): Promise<void>;
   composeStatus_(message: string, isError: boolean): void;
   mountPerks_(): void;
-  apiAction_(action: string, fields?: Record<string, unknown>): Promise<Reply>;
+  apiAction_(action: GroupAction, fields?: Record<string, unknown>): Promise<Reply>;
   /** Drops the loaded media library, so the next opening loads it again. */
   dropMediaLibrary_(): void;
   /** Redraws the info overlay's member list from the group form. */
