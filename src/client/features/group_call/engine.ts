@@ -119,7 +119,6 @@ function randomId(): string {
 function defaultDeps(): GroupCallDeps {
   const media = navigator.mediaDevices;
   return {
-    fetch: (input, init) => window.fetch(input, init),
     createPeerConnection: browserPeerFactory(),
     getUserMedia: media?.getUserMedia ? (constraints) => media.getUserMedia(constraints) : null,
     mediaStream: (tracks) => new MediaStream(tracks),

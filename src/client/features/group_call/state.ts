@@ -35,7 +35,8 @@ export interface GroupMemberCard {
 }
 
 export interface GroupCallDeps {
-  fetch: typeof fetch;
+  /** A test's own fetch; the page's, looked up when each request goes, where none is given. */
+  fetch?: typeof fetch;
   /** Null where the browser has no WebRTC: joining then fails with the browser's sentence. */
   createPeerConnection: PeerFactory | null;
   getUserMedia: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;

@@ -9,7 +9,8 @@ import { renderWatchChatMinimizeButton } from './stage.js';
 import type { RoomBoot, RoomReply } from './sync.js';
 
 export interface ControlsDeps {
-  fetch: typeof fetch;
+  /** A test's own fetch; the page's, looked up when each request goes, where none is given. */
+  fetch?: typeof fetch;
   confirm(message: string): boolean;
   alert(message: string): void;
   go(url: string): void;

@@ -59,7 +59,6 @@ if (boot) {
     () => sync.pollSoon(80),
   );
   const controls = createRoomControls(boot, {
-    fetch: (...args) => window.fetch(...args),
     confirm: (message) => window.confirm(message),
     alert: (message) => window.alert(message),
     go: (url) => window.location.assign(url),
@@ -70,7 +69,6 @@ if (boot) {
   const upload = createTempUpload(
     { room: boot.room, csrf: boot.csrf, endpoint: boot.uploadEndpoint },
     {
-      fetch: (...args) => window.fetch(...args),
       wait,
       go: (url) => window.location.assign(url),
       later: (run, ms) => window.setTimeout(run, ms),
@@ -112,7 +110,6 @@ if (boot) {
     now: () => Date.now(),
   });
   live = createLive(stage, {
-    fetch: (...args) => window.fetch(...args),
     csrf: boot.csrf,
     now: () => Date.now(),
     wait,

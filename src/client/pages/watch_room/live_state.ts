@@ -8,7 +8,8 @@ export const FIRST_PULL_MS = 400;
 export const REQUEST_EVERY_MS = 5000;
 
 export interface LiveDeps {
-  fetch: typeof fetch;
+  /** A test's own fetch; the page's, looked up when each request goes, where none is given. */
+  fetch?: typeof fetch;
   csrf: string;
   now(): number;
   wait(ms: number): Promise<void>;

@@ -32,7 +32,6 @@ export {
 export function defaultDeps(): SyncDeps {
   return {
     now: () => Date.now(),
-    fetch: (...args) => window.fetch(...args),
     alert: (message) => window.alert(message),
     go: (url) => window.location.assign(url),
     youtube: loadYouTubeApi,

@@ -26,7 +26,8 @@ export interface RoomPlayer extends YouTubePlayer {
 
 export interface SyncDeps {
   now(): number;
-  fetch: typeof fetch;
+  /** A test's own fetch; the page's, looked up when each request goes, where none is given. */
+  fetch?: typeof fetch;
   alert(message: string): void;
   go(url: string): void;
   /** the IFrame API, once it is there */

@@ -12,7 +12,8 @@ const TRIES = 3;
 const TEMP_EXTENSIONS = /\.(mp4|m4v|webm|mov)$/i;
 
 export interface TempUploadDeps {
-  fetch: typeof fetch;
+  /** A test's own fetch; the page's, looked up when each request goes, where none is given. */
+  fetch?: typeof fetch;
   wait(ms: number): Promise<void>;
   /** Loads the room again once the video is ready. */
   go(url: string): void;
