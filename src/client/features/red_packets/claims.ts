@@ -24,7 +24,7 @@ export function createPacketClaims(c: PacketsContext) {
     card.classList.remove('is-open', 'is-claimed');
     card.classList.add('is-opening');
     try {
-      const reply = await requestPacket('POST', { action: 'claim', packet_id: packetId });
+      const reply = await requestPacket('claim', { packet_id: packetId });
       card.classList.add('is-open');
       const win = el('p', { class: 'zl-red-packet-win' });
       win.append('You got ', el('strong', {}, `${numberText(reply.amount)} Tokens`), '!');
@@ -90,7 +90,7 @@ export function createPacketClaims(c: PacketsContext) {
     summary.textContent = 'Loading private claim list…';
     list.replaceChildren();
     try {
-      const reply = await requestPacket('GET', { action: 'status', packet_id: packetId });
+      const reply = await requestPacket('status', { packet_id: packetId });
       if (st.detailsPacketId_ !== packetId) return;
       const packet = (reply.packet && typeof reply.packet === 'object' ? reply.packet : {}) as Reply;
       summary.replaceChildren(

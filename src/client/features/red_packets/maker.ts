@@ -59,7 +59,7 @@ export function createPacketMaker(c: PacketsContext) {
     setStatus('', false);
     const balance = root.querySelector('[data-rp-balance]');
     if (balance) balance.textContent = '…';
-    requestPacket('GET', { action: 'balance' })
+    requestPacket('balance', {})
       .then((reply) => {
         if (balance) balance.textContent = numberText(reply.tokens);
       })
@@ -106,8 +106,7 @@ export function createPacketMaker(c: PacketsContext) {
     }
     setStatus('Reserving Tokens and placing your Red Packet…', false);
     try {
-      const reply = await requestPacket('POST', {
-        action: 'create',
+      const reply = await requestPacket('create', {
         total_tokens: String(total),
         quantity: String(quantity),
         message,

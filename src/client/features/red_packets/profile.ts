@@ -1,6 +1,6 @@
 // The claimant's profile card, opened from the claim list, with its friend actions.
 import { postFriendAction, requestPacket } from './requests.js';
-import { el, type PacketsContext, RequestError, sentenceOf } from './state.js';
+import { el, type PacketsContext, sentenceOf } from './state.js';
 
 export function createPacketProfile(c: PacketsContext) {
   const { st_: st, dialogs_: dialogs, mount_: mount, syncModal_: syncModal, mountStages_: mountStages } = c;
@@ -27,7 +27,7 @@ export function createPacketProfile(c: PacketsContext) {
     // a redraw after a friend action (no opener) keeps the card's first one
     if (opener) dialogs.hold(root, opener, closeProfile, { modal: true });
     try {
-      const reply = await requestPacket('GET', { action: 'claimant_profile', packet_id: packetId, user_id: userId });
+      const reply = await requestPacket('claimant_profile', { packet_id: packetId, user_id: userId });
       dialog.innerHTML = typeof reply.profile_html === 'string' ? reply.profile_html : '';
       mountStages(dialog);
     } catch (error) {
@@ -50,16 +50,11 @@ export function createPacketProfile(c: PacketsContext) {
     const card = button.closest('[data-chat-profile-card]');
     const userId = card?.getAttribute('data-target-user') ?? '';
     button.disabled = true;
-    const form = new URLSearchParams({
-      csrf: window.ZL_CSRF ?? '',
-      action: button.getAttribute('data-chat-social-action') ?? '',
-      target_user_id: userId,
-    });
+    const fields: { target_user_id: string; request_id?: string } = { target_user_id: userId };
     const requestId = button.getAttribute('data-request-id');
-    if (requestId) form.set('request_id', requestId);
+    if (requestId) fields.request_id = requestId;
     try {
-      const { res, reply } = await postFriendAction(form);
-      if (!res.ok || reply.ok === false) throw new RequestError(typeof reply.error === 'string' ? reply.error : '');
+      await postFriendAction(button.getAttribute('data-chat-social-action') ?? '', fields);
       await openProfile(userId, null);
     } catch (error) {
       button.disabled = false;

@@ -18,7 +18,6 @@ export interface ZeloraRedPacketsApi {
 
 export type Reply = Record<string, unknown>;
 
-export const API = 'red_packet_api.php';
 export const MODAL_CLASS = 'zl-red-packet-modal-open';
 export const CREATE_LABEL = 'Create Red Packet';
 // the server refuses longer ones with the same sentence; counted in code points on both sides
