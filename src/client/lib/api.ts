@@ -129,7 +129,7 @@ async function send<R>(
   const method = encode && def.methods.includes('POST') ? 'POST' : def.methods[0]!;
   const get = method === 'GET';
   const source = def.csrf?.[0];
-  const token = def.csrf ? (options.csrf ?? pageCsrf()) : null;
+  const token = source ? (options.csrf ?? pageCsrf()) : null;
   const inHeader = source === TOKEN_HEADER || source === 'X-ZL-CSRF';
   const headers: Record<string, string> = { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
   if (token !== null) {
@@ -137,7 +137,7 @@ async function send<R>(
     if (options.tokenHeader) headers[TOKEN_HEADER] = token;
   }
   const key = def.unnamed ? undefined : (def.key ?? row.actionKey);
-  const given = (fields ?? {}) as object;
+  const given = fields as object;
 
   // a read carries the word and the fields in its query; a post, the word only where the URL reads it there
   const query: Entries = key && (get || row.actionInQuery) ? [[key, action]] : [];
@@ -152,7 +152,7 @@ async function send<R>(
   let body: BodyInit | null | undefined;
   if (!get && encode) {
     // the token first (a multipart body's file parts are read only once it has passed), then the word
-    const head: Entries = token !== null && source !== undefined && !inHeader ? [[source, token]] : [];
+    const head: Entries = token !== null && !inHeader ? [[source!, token]] : [];
     if (key && !row.actionInQuery) head.push([key, action]);
     body = encode(head, given, headers, options, address);
     if (body === null) return { ok: true, status: 0, reply: {} as UncheckedReply<R>, queued: true };
@@ -175,7 +175,7 @@ async function send<R>(
   }
   let reply: UncheckedReply<R> | null = null;
   try {
-    const parsed: unknown = JSON.parse(await response.text());
+    const parsed: unknown = await response.json();
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) reply = parsed as UncheckedReply<R>;
   } catch {
     // not JSON: a page or nothing, read as no reply
