@@ -106,7 +106,7 @@ function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry?: str
     code: zl_refusal_code_of_status(status),
     error: typeof reply?.error === 'string' ? reply.error : '',
     reply,
-    retryAfter: seconds > 0 && Number.isFinite(seconds) ? seconds : null,
+    retryAfter: seconds > 0 && seconds < Infinity ? seconds : null,
   };
 }
 
