@@ -7,7 +7,7 @@
 // processes; this module then keeps no call.
 import { zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { sharedMailbox } from '../realtime/shared_mailbox.js';
+import { type MailboxScope, sharedMailbox } from '../realtime/shared_mailbox.js';
 import { createSignalMailbox, type MailboxLimits, type SignalMailbox } from '../realtime/signal_mailbox.js';
 
 export type GroupCallKind = 'voice' | 'video';
@@ -68,13 +68,20 @@ const calls = new Map<string, MemoryCall>();
 /** call id -> the same call, for its mailbox */
 const callsById = new Map<string, MemoryCall>();
 
-/** One scope per call; in memory each is the call's own mailbox. */
+/**
+ * One scope per call, for the calls that are rows: this module's own requests take the call's
+ * mailbox at once, without the scope's waits, and the scope's memory is that same mailbox.
+ */
 const signals = sharedMailbox<GroupSignalRow>({
   name: 'group_calls',
   limits: LIMITS,
   // a row for a call that ended on the way to it lands in a mailbox nobody keeps
   memory: (callId, make) => callsById.get(callId)?.mailbox ?? (make ? createSignalMailbox(LIMITS) : undefined),
 });
+
+export function groupCallSignals(callId: string): MailboxScope<GroupSignalRow> {
+  return signals.scope(callId);
+}
 
 /** Removes what a gone member sent or was sent: it belongs to peers that no longer exist. */
 export async function groupCallPurgeMember(callId: string, userId: string): Promise<void> {
@@ -230,26 +237,25 @@ export function zl_group_call_beat(
 
 export type QueueOutcome = 'queued' | 'full';
 
-export async function zl_group_call_queue(
+export function zl_group_call_queue(
   call: GroupCallState,
   from: string,
   to: string,
   signalType: GroupSignalType,
   payload: unknown,
   bytes: number,
-): Promise<QueueOutcome> {
+): QueueOutcome {
+  const box = callsById.get(call.callId)?.mailbox;
   const row: GroupSignalRow = { call_id: call.callId, from, signal_type: signalType, payload };
-  return (await signals.scope(call.callId).accept(to, from, row, { bytes })).ok ? 'queued' : 'full';
+  // a call that ended meanwhile keeps nothing
+  return !box || box.accept(to, from, row, { bytes }).ok ? 'queued' : 'full';
 }
 
 /** The rows waiting for the member, taken once and in order; only the seated client gets them. */
-export async function zl_group_call_take(
-  call: GroupCallState | null,
-  userId: string,
-  clientId: string,
-): Promise<GroupSignalRow[]> {
-  if (!call || !zl_group_call_member_of(call, userId, clientId)) return [];
-  return (await signals.scope(call.callId).take(userId)).map((row) => row.body);
+export function zl_group_call_take(call: GroupCallState | null, userId: string, clientId: string): GroupSignalRow[] {
+  const box = call ? callsById.get(call.callId)?.mailbox : undefined;
+  if (!box || !zl_group_call_member_of(call, userId, clientId)) return [];
+  return box.take(userId).map((row) => row.body);
 }
 
 /** Gives up this client's seat; a call left empty has ended. Another tab's seat is left alone. */

@@ -20,9 +20,13 @@ import {
   type GroupCallKind,
   type GroupCallMember,
   type GroupCallState,
+  type GroupSignalRow,
+  type GroupSignalType,
   groupCallDropSignals,
   groupCallPurgeMember,
+  groupCallSignals,
   type JoinOutcome,
+  type QueueOutcome,
   type StartOutcome,
   zl_group_call_member_of,
 } from './group_call.js';
@@ -409,4 +413,26 @@ export async function sharedCallEnd(groupId: string, callId: string): Promise<bo
   if (gone.rowCount === 0) return false;
   await ended(call);
   return true;
+}
+
+export async function sharedCallQueue(
+  call: GroupCallState,
+  from: string,
+  to: string,
+  signalType: GroupSignalType,
+  payload: unknown,
+  bytes: number,
+): Promise<QueueOutcome> {
+  const row: GroupSignalRow = { call_id: call.callId, from, signal_type: signalType, payload };
+  return (await groupCallSignals(call.callId).accept(to, from, row, { bytes })).ok ? 'queued' : 'full';
+}
+
+/** The rows waiting for the member, taken once and in order; only the seated client gets them. */
+export async function sharedCallTake(
+  call: GroupCallState | null,
+  userId: string,
+  clientId: string,
+): Promise<GroupSignalRow[]> {
+  if (!call || !zl_group_call_member_of(call, userId, clientId)) return [];
+  return (await groupCallSignals(call.callId).take(userId)).map((row) => row.body);
 }

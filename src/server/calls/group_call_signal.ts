@@ -46,8 +46,10 @@ import {
   sharedCallEnd,
   sharedCallJoin,
   sharedCallLeave,
+  sharedCallQueue,
   sharedCallSeen,
   sharedCallStart,
+  sharedCallTake,
 } from './group_call_rows.js';
 import { zl_message_call_ice_servers } from './ice_servers.js';
 
@@ -173,7 +175,10 @@ export async function zl_group_call_poll(ctx: Ctx, member: User): Promise<Reply>
   const seated = zl_group_call_member_of(call, member.id, r.clientId);
   if (seated && call && shared) sharedCallSeen(call, seated);
   else if (seated) seated.seenAt = r.ctx.now();
-  const signals = (await zl_group_call_take(call, member.id, r.clientId)).map((row) => ({
+  const taken = shared
+    ? await sharedCallTake(call, member.id, r.clientId)
+    : zl_group_call_take(call, member.id, r.clientId);
+  const signals = taken.map((row) => ({
     call_id: row.call_id,
     from: row.from,
     signal_type: row.signal_type,
@@ -293,7 +298,11 @@ async function signal(r: Request): Promise<Reply> {
   if (!call) return notParticipant();
   if (!call.members.has(to)) return jsonError(409, 'That member is not in this group call.', { code: 'not_in_call' });
   const payload = r.ctx.body.payload;
-  if ((await zl_group_call_queue(call, r.member.id, to, signalType, payload, payloadBytes(payload))) === 'full') {
+  const bytes = payloadBytes(payload);
+  const queued = groupCallsShared()
+    ? await sharedCallQueue(call, r.member.id, to, signalType, payload, bytes)
+    : zl_group_call_queue(call, r.member.id, to, signalType, payload, bytes);
+  if (queued === 'full') {
     return jsonError(429, 'Too many call signals are waiting for that member. Try again in a moment.');
   }
   return jsonOk();

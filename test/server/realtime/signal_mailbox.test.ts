@@ -174,10 +174,10 @@ const group: MakeUser = (t) => {
     async send(n) {
       const call = zl_group_call_current(groupId);
       const payload = { candidate: `c${n}`, n };
-      return !!call && (await zl_group_call_queue(call, 'user_ann', 'user_bob', 'ice', payload, 40)) === 'queued';
+      return !!call && zl_group_call_queue(call, 'user_ann', 'user_bob', 'ice', payload, 40) === 'queued';
     },
     async poll() {
-      const rows = await zl_group_call_take(zl_group_call_current(groupId), 'user_bob', 'client-bob-1');
+      const rows = zl_group_call_take(zl_group_call_current(groupId), 'user_bob', 'client-bob-1');
       return rows.map((row) => (row.payload as { n: number }).n);
     },
     // both seats beat on the way, as their pages do
