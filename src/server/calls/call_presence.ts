@@ -17,6 +17,7 @@ import { beatPut, beatsDrop, beatsRead, beatsShared } from '../store/beats.js';
 import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
 import { zl_call_signal_row, zl_call_signal_store } from './call_mailbox.js';
 import { zl_group_call_seated_in } from './group_call.js';
+import { groupCallsShared, sharedCallSeatedIn } from './group_call_rows.js';
 import { zl_native_event_push, zl_native_event_remove } from './native_events.js';
 
 export type CallPresenceStatus = 'ringing' | 'accepted' | 'ended' | 'declined' | 'missed' | 'cancelled' | 'failed';
@@ -296,10 +297,15 @@ export async function zl_native_call_presence_start(
   };
   expectChangeBy(now + RING_SECONDS);
   const claim = [callerId, calleeId] as const;
+  // seats that are rows are read before the change, as its plan cannot wait
+  const seatedOnRows =
+    groupCallsShared() && ((await sharedCallSeatedIn(callerId)) ?? (await sharedCallSeatedIn(calleeId))) !== null;
   const outcome = await presenceDocument
     .updateMany((tx) => {
       if (tx.has(callId)) return 'known' as const;
-      if (zl_group_call_seated_in(callerId) || zl_group_call_seated_in(calleeId)) return 'busy' as const;
+      if (seatedOnRows || zl_group_call_seated_in(callerId) || zl_group_call_seated_in(calleeId)) {
+        return 'busy' as const;
+      }
       for (const [, existing] of tx.scan()) {
         const view = effective(existing, now);
         if (!view || !isActive(view.status)) continue;
@@ -421,7 +427,7 @@ export type CallBusy =
 export async function zl_native_call_busy_for_user(userId: string): Promise<CallBusy | null> {
   const call = await zl_native_active_call_for_user(userId);
   if (call) return { type: 'direct', call };
-  const group = zl_group_call_seated_in(userId);
+  const group = groupCallsShared() ? await sharedCallSeatedIn(userId) : zl_group_call_seated_in(userId);
   return group ? { type: 'group', call: { call_id: group.callId, group_id: group.groupId } } : null;
 }
 

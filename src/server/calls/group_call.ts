@@ -1,10 +1,14 @@
 // Group calls of Messenger groups: who is in each group's one call, and a signal mailbox per call
-// for the rows between them. Everything lives in this process's memory: a call outlives no
-// restart, and nothing here is worth a write to disk. The checks and the change of each action
-// run without an await between them, so two starts of one group can never both create a call.
+// for the rows between them. With the file store everything lives in this process's memory: a
+// call outlives no restart, and nothing here is worth a write to disk. The checks and the change
+// of each action run without an await between them, so two starts of one group can never both
+// create a call. On the database backend the calls are rows instead (group_call_rows.ts), and
+// the mailbox is the shared one's rows, so the members of one call may be served by different
+// processes; this module then keeps no call.
 import { zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
-import { createSignalMailbox, type SignalMailbox } from '../realtime/signal_mailbox.js';
+import { type MailboxScope, sharedMailbox } from '../realtime/shared_mailbox.js';
+import { createSignalMailbox, type MailboxLimits, type SignalMailbox } from '../realtime/signal_mailbox.js';
 
 export type GroupCallKind = 'voice' | 'video';
 export type GroupSignalType = 'offer' | 'answer' | 'ice' | 'screen_state';
@@ -45,36 +49,82 @@ export interface GroupCallState {
   createdAt: number;
   /** In join order. */
   members: Map<string, GroupCallMember>;
-  /** Rows per recipient user id. */
-  mailbox: SignalMailbox<GroupSignalRow>;
   seats: number;
 }
 
-const calls = new Map<string, GroupCallState>();
+interface MemoryCall extends GroupCallState {
+  /** Rows per recipient user id. */
+  mailbox: SignalMailbox<GroupSignalRow>;
+}
 
-function dropMember(call: GroupCallState, userId: string): void {
+const LIMITS: MailboxLimits = {
+  ttlMs: GROUP_SIGNAL_TTL_MS,
+  queueRows: GROUP_SIGNAL_QUEUE_MAX,
+  queueBytes: GROUP_SIGNAL_QUEUE_BYTES,
+};
+
+/** group id -> its running call */
+const calls = new Map<string, MemoryCall>();
+/** call id -> the same call, for its mailbox */
+const callsById = new Map<string, MemoryCall>();
+
+/**
+ * One scope per call, for the calls that are rows: this module's own requests take the call's
+ * mailbox at once, without the scope's waits, and the scope's memory is that same mailbox.
+ */
+const signals = sharedMailbox<GroupSignalRow>({
+  name: 'group_calls',
+  limits: LIMITS,
+  // a row for a call that ended on the way to it lands in a mailbox nobody keeps
+  memory: (callId, make) => callsById.get(callId)?.mailbox ?? (make ? createSignalMailbox(LIMITS) : undefined),
+});
+
+export function groupCallSignals(callId: string): MailboxScope<GroupSignalRow> {
+  return signals.scope(callId);
+}
+
+/** Removes what a gone member sent or was sent: it belongs to peers that no longer exist. */
+export async function groupCallPurgeMember(callId: string, userId: string): Promise<void> {
+  await signals.scope(callId).purge({ member: userId });
+}
+
+/** Forgets everything that waits in an ended call. */
+export async function groupCallDropSignals(callId: string): Promise<void> {
+  await signals.drop(callId);
+}
+
+function forget(call: MemoryCall): void {
+  if (calls.get(call.groupId) === call) calls.delete(call.groupId);
+  callsById.delete(call.callId);
+}
+
+function dropMember(call: MemoryCall, userId: string): void {
   call.members.delete(userId);
   // what the gone client had sent belongs to peers that no longer exist
   call.mailbox.purge((row) => row.to === userId || row.from === userId);
 }
 
 /** Drops silent clients (the mailbox drops stale rows itself); a call left with nobody has ended. */
-function sweep(call: GroupCallState, now: number): void {
+function sweep(call: MemoryCall, now: number): void {
   for (const member of [...call.members.values()]) {
     if (now - member.seenAt > GROUP_CALL_DROP_MS) dropMember(call, member.userId);
   }
-  if (call.members.size === 0 && calls.get(call.groupId) === call) calls.delete(call.groupId);
+  if (call.members.size === 0) forget(call);
 }
 
-/** The group's running call after dropping whoever went silent; null when there is none. */
-export function zl_group_call_current(groupId: string): GroupCallState | null {
+function running(groupId: string): MemoryCall | null {
   const call = calls.get(groupId);
   if (!call) return null;
   sweep(call, zl_now_ms());
   return calls.get(groupId) === call ? call : null;
 }
 
-/** The running call in which the member holds a seat, in any group; null when none. */
+/** The group's running call after dropping whoever went silent; null when there is none. */
+export function zl_group_call_current(groupId: string): GroupCallState | null {
+  return running(groupId);
+}
+
+/** The running call in which the member holds a seat, in any group; null when none (always, on the database). */
 export function zl_group_call_seated_in(userId: string): GroupCallState | null {
   for (const groupId of [...calls.keys()]) {
     const call = zl_group_call_current(groupId);
@@ -120,25 +170,22 @@ export function zl_group_call_start(
   clientId: string,
   kind: GroupCallKind,
 ): StartOutcome {
-  const running = zl_group_call_current(groupId);
-  if (running) return { call: running, created: false };
+  const found = running(groupId);
+  if (found) return { call: found, created: false };
   const now = zl_now_ms();
-  const call: GroupCallState = {
+  const call: MemoryCall = {
     callId: zl_new_id('gcall'),
     groupId,
     kind,
     startedBy: userId,
     createdAt: now,
     members: new Map(),
-    mailbox: createSignalMailbox<GroupSignalRow>({
-      ttlMs: GROUP_SIGNAL_TTL_MS,
-      queueRows: GROUP_SIGNAL_QUEUE_MAX,
-      queueBytes: GROUP_SIGNAL_QUEUE_BYTES,
-    }),
+    mailbox: createSignalMailbox<GroupSignalRow>(LIMITS),
     seats: 0,
   };
   seat(call, userId, clientId, now);
   calls.set(groupId, call);
+  callsById.set(call.callId, call);
   return { call, created: true };
 }
 
@@ -155,7 +202,7 @@ export function zl_group_call_join(
   clientId: string,
   max: number,
 ): JoinOutcome {
-  const call = zl_group_call_current(groupId);
+  const call = running(groupId);
   if (!call || call.callId !== callId) return { ok: false, reason: 'ended' };
   const now = zl_now_ms();
   const current = call.members.get(userId);
@@ -198,32 +245,36 @@ export function zl_group_call_queue(
   payload: unknown,
   bytes: number,
 ): QueueOutcome {
+  const box = callsById.get(call.callId)?.mailbox;
   const row: GroupSignalRow = { call_id: call.callId, from, signal_type: signalType, payload };
-  return call.mailbox.accept(to, from, row, { bytes }).ok ? 'queued' : 'full';
+  // a call that ended meanwhile keeps nothing
+  return !box || box.accept(to, from, row, { bytes }).ok ? 'queued' : 'full';
 }
 
 /** The rows waiting for the member, taken once and in order; only the seated client gets them. */
 export function zl_group_call_take(call: GroupCallState | null, userId: string, clientId: string): GroupSignalRow[] {
-  if (!call || !zl_group_call_member_of(call, userId, clientId)) return [];
-  return call.mailbox.take(userId).map((row) => row.body);
+  const box = call ? callsById.get(call.callId)?.mailbox : undefined;
+  if (!box || !zl_group_call_member_of(call, userId, clientId)) return [];
+  return box.take(userId).map((row) => row.body);
 }
 
 /** Gives up this client's seat; a call left empty has ended. Another tab's seat is left alone. */
 export function zl_group_call_leave(groupId: string, callId: string, userId: string, clientId: string): void {
-  const call = zl_group_call_current(groupId);
+  const call = running(groupId);
   if (!call || call.callId !== callId || !zl_group_call_member_of(call, userId, clientId)) return;
   dropMember(call, userId);
-  if (call.members.size === 0) calls.delete(groupId);
+  if (call.members.size === 0) forget(call);
 }
 
 export function zl_group_call_end(groupId: string, callId: string): boolean {
-  const call = zl_group_call_current(groupId);
+  const call = running(groupId);
   if (!call || call.callId !== callId) return false;
-  calls.delete(groupId);
+  forget(call);
   return true;
 }
 
 /** Every call, for a test that starts from nothing. */
 export function zl_group_calls_reset(): void {
   calls.clear();
+  callsById.clear();
 }

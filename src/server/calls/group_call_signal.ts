@@ -1,6 +1,8 @@
 // The rules of group_message_call_signal.php: a member of the group, in its universe, starts,
 // joins, beats, signals, mentions, leaves and (as an admin) ends the group's one call. Every
-// refusal is a status and a sentence and leaves the call as it was.
+// refusal is a status and a sentence and leaves the call as it was. The call is this process's
+// (group_call.ts) with the file store, answered without waiting; on a shared database its rows
+// (group_call_rows.ts).
 import { zl_user_display_name } from '../accounts/handles.js';
 import { zl_user_record, zl_users_derive } from '../accounts/member_records.js';
 import type { User } from '../accounts/users.js';
@@ -37,6 +39,18 @@ import {
   zl_group_call_start,
   zl_group_call_take,
 } from './group_call.js';
+import {
+  groupCallsShared,
+  sharedCallBeat,
+  sharedCallCurrent,
+  sharedCallEnd,
+  sharedCallJoin,
+  sharedCallLeave,
+  sharedCallQueue,
+  sharedCallSeen,
+  sharedCallStart,
+  sharedCallTake,
+} from './group_call_rows.js';
 import { zl_message_call_ice_servers } from './ice_servers.js';
 
 /** The answer that tells a client it holds no seat: the only refusal that makes its heartbeat leave. */
@@ -156,10 +170,15 @@ function cameraFlag(r: Request): boolean | Reply {
 export async function zl_group_call_poll(ctx: Ctx, member: User): Promise<Reply> {
   const r = await request(ctx, member, 'query');
   if (isReply(r)) return r;
-  const call = zl_group_call_current(r.group.id);
+  const shared = groupCallsShared();
+  const call = shared ? await sharedCallCurrent(r.group.id) : zl_group_call_current(r.group.id);
   const seated = zl_group_call_member_of(call, member.id, r.clientId);
-  if (seated) seated.seenAt = r.ctx.now();
-  const signals = zl_group_call_take(call, member.id, r.clientId).map((row) => ({
+  if (seated && call && shared) sharedCallSeen(call, seated);
+  else if (seated) seated.seenAt = r.ctx.now();
+  const taken = shared
+    ? await sharedCallTake(call, member.id, r.clientId)
+    : zl_group_call_take(call, member.id, r.clientId);
+  const signals = taken.map((row) => ({
     call_id: row.call_id,
     from: row.from,
     signal_type: row.signal_type,
@@ -187,7 +206,9 @@ async function start(r: Request): Promise<Reply> {
   if (kind !== 'voice' && kind !== 'video') return jsonError(400, 'Choose a voice or a video call.');
   const busy = directCallBusy(await zl_native_call_busy_for_user(r.member.id), r.member.id);
   if (busy) return busy;
-  const { call, created } = zl_group_call_start(r.group.id, r.member.id, r.clientId, kind);
+  const { call, created } = groupCallsShared()
+    ? await sharedCallStart(r.group.id, r.member.id, r.clientId, kind)
+    : zl_group_call_start(r.group.id, r.member.id, r.clientId, kind);
   return jsonOk({
     call: await callPayload(call),
     created,
@@ -201,7 +222,9 @@ async function join(r: Request): Promise<Reply> {
   const max = zl_message_group_call_max_participants();
   const busy = directCallBusy(await zl_native_call_busy_for_user(r.member.id), r.member.id);
   if (busy) return busy;
-  const joined = zl_group_call_join(r.group.id, r.callId, r.member.id, r.clientId, max);
+  const joined = groupCallsShared()
+    ? await sharedCallJoin(r.group.id, r.callId, r.member.id, r.clientId, max)
+    : zl_group_call_join(r.group.id, r.callId, r.member.id, r.clientId, max);
   if (!joined.ok) {
     if (joined.reason === 'ended') return ended();
     return jsonError(409, `This group call is full: ${max} people are already in it.`, { code: 'call_full' });
@@ -209,13 +232,25 @@ async function join(r: Request): Promise<Reply> {
   return jsonOk({ call: await callPayload(joined.call), ice_servers: zl_message_call_ice_servers(r.member.id) });
 }
 
+/** The group's call after a beat of this client's seat (with its camera flag), or null without one. */
+function seatedCall(r: Request, camera?: boolean): GroupCallState | null {
+  const call = zl_group_call_current(r.group.id);
+  return zl_group_call_beat(call, r.callId, r.member.id, r.clientId, camera) ? call : null;
+}
+
+/** The same on the database's rows. */
+async function sharedSeatedCall(r: Request, camera?: boolean): Promise<GroupCallState | null> {
+  const call = await sharedCallCurrent(r.group.id);
+  return (await sharedCallBeat(call, r.callId, r.member.id, r.clientId, camera)) ? call : null;
+}
+
 async function heartbeat(r: Request): Promise<Reply> {
   const bad = needCallId(r);
   if (bad) return bad;
   const camera = cameraFlag(r);
   if (typeof camera !== 'boolean') return camera;
-  const call = zl_group_call_current(r.group.id);
-  if (!zl_group_call_beat(call, r.callId, r.member.id, r.clientId, camera)) return notParticipant();
+  const call = groupCallsShared() ? await sharedSeatedCall(r, camera) : seatedCall(r, camera);
+  if (!call) return notParticipant();
   return jsonOk({ call: await callPayload(call) });
 }
 
@@ -224,8 +259,7 @@ async function state(r: Request): Promise<Reply> {
   if (bad) return bad;
   const camera = cameraFlag(r);
   if (typeof camera !== 'boolean') return camera;
-  const call = zl_group_call_current(r.group.id);
-  return zl_group_call_beat(call, r.callId, r.member.id, r.clientId, camera) ? jsonOk() : notParticipant();
+  return (groupCallsShared() ? await sharedSeatedCall(r, camera) : seatedCall(r, camera)) ? jsonOk() : notParticipant();
 }
 
 function payloadBytes(payload: unknown): number {
@@ -260,11 +294,15 @@ async function signal(r: Request): Promise<Reply> {
   if (problem) return jsonError(400, problem);
   const to = r.ctx.field('to').trim();
   if (to === '' || to === r.member.id) return jsonError(400, 'Choose another participant of the call.');
-  const call = zl_group_call_current(r.group.id);
-  if (!zl_group_call_beat(call, r.callId, r.member.id, r.clientId) || !call) return notParticipant();
+  const call = groupCallsShared() ? await sharedSeatedCall(r) : seatedCall(r);
+  if (!call) return notParticipant();
   if (!call.members.has(to)) return jsonError(409, 'That member is not in this group call.', { code: 'not_in_call' });
   const payload = r.ctx.body.payload;
-  if (zl_group_call_queue(call, r.member.id, to, signalType, payload, payloadBytes(payload)) === 'full') {
+  const bytes = payloadBytes(payload);
+  const queued = groupCallsShared()
+    ? await sharedCallQueue(call, r.member.id, to, signalType, payload, bytes)
+    : zl_group_call_queue(call, r.member.id, to, signalType, payload, bytes);
+  if (queued === 'full') {
     return jsonError(429, 'Too many call signals are waiting for that member. Try again in a moment.');
   }
   return jsonOk();
@@ -276,8 +314,8 @@ async function mention(r: Request): Promise<Reply> {
   const bad = needCallId(r);
   if (bad) return bad;
   const target = r.ctx.field('target_user_id').trim();
-  const call = zl_group_call_current(r.group.id);
-  if (!zl_group_call_beat(call, r.callId, r.member.id, r.clientId) || !call) return notParticipant();
+  const call = groupCallsShared() ? await sharedSeatedCall(r) : seatedCall(r);
+  if (!call) return notParticipant();
   if (target === '' || target === r.member.id || !zl_message_group_is_member(r.group, target)) {
     return jsonError(400, 'Choose a member of this group.');
   }
@@ -307,7 +345,8 @@ async function leave(r: Request): Promise<Reply> {
   const bad = needCallId(r);
   if (bad) return bad;
   // repeats and late beacons of a seat already given up are no-ops
-  zl_group_call_leave(r.group.id, r.callId, r.member.id, r.clientId);
+  if (groupCallsShared()) await sharedCallLeave(r.group.id, r.callId, r.member.id, r.clientId);
+  else zl_group_call_leave(r.group.id, r.callId, r.member.id, r.clientId);
   return jsonOk();
 }
 
@@ -317,7 +356,8 @@ async function end(r: Request): Promise<Reply> {
   if (!zl_message_group_is_admin(r.group, r.member.id)) {
     return jsonError(403, 'Only group admins can end the call for everyone.');
   }
-  return zl_group_call_end(r.group.id, r.callId) ? jsonOk() : ended();
+  const done = groupCallsShared() ? await sharedCallEnd(r.group.id, r.callId) : zl_group_call_end(r.group.id, r.callId);
+  return done ? jsonOk() : ended();
 }
 
 const ACTIONS: Record<string, (r: Request) => Promise<Reply>> = {

@@ -3,14 +3,14 @@
 // member, with the time of the last beat and a short text where a kind needs one. Unlogged: a
 // beat is worth nothing after a crash (the next one comes within seconds), and it costs no WAL.
 // Beats are queued and go out together once a second, one upsert for all of them: an open page
-// beats every few seconds and a window is 15 s or more, so a second's delay changes no answer,
+// beats every few seconds and a window is 10 s or more, so a second's delay changes no answer,
 // while a statement per beat would cost the database a round trip per request. Reads are one
 // query each, made by the poll that must know who is there. On the data folder nothing here is
 // used: each area keeps its beats in memory, as the one process owns the site.
 import { zl_now_ms } from '../core/clock.js';
 import { documentBackend } from './backend.js';
 
-export type BeatKind = 'presence' | 'live_host' | 'live_viewer' | 'party' | 'party_seat' | 'call';
+export type BeatKind = 'presence' | 'live_host' | 'live_viewer' | 'party' | 'party_seat' | 'call' | 'group_call';
 
 export interface BeatRow {
   kind: BeatKind;
