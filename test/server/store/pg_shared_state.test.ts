@@ -1,15 +1,21 @@
 // What a member's requests change beside the documents, across two built servers on one
 // database, through the endpoints the pages use: a session's requests take turns on both
 // processes, so two changes of it made at once both land; a send limit counts the sends made
-// through either.
+// through either; who is at a Watch Together room's party audio and in a Global Chat room is the
+// same on both, until the window passes (both servers' clocks run ahead by what one file says).
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
 import { SEND_WINDOW_MAX } from '../../../src/server/soulmate/soulmate_hot.js';
 import { WATCH_SEND_TOO_FAST } from '../../../src/server/watch/send_limit.js';
 import { HttpMember } from '../../support/http_member.js';
-import { writeMember } from '../../support/members.js';
+import { type StoredMember, writeMember } from '../../support/members.js';
 import type { RunningServer } from '../../support/server.js';
 import { startTwoServers, type TwoServers } from '../../support/two_servers.js';
+
+// a beat reaches the database within a second; the servers read the clock file every 50 ms
+const SEEN_WITHIN = { timeout: 4000, interval: 100 };
 
 /** The member's browser on one process; `cookies` gives it the session of another. */
 function browser(server: RunningServer, cookies?: Map<string, string>): HttpMember {
@@ -34,9 +40,13 @@ function send(member: HttpMember, path: string, fields: Record<string, unknown>,
 }
 
 /** The same member's browser on both processes, signed in on the first. */
-async function onBoth(one: RunningServer, two: RunningServer): Promise<[HttpMember, HttpMember]> {
+async function onBoth(
+  one: RunningServer,
+  two: RunningServer,
+  stored?: StoredMember,
+): Promise<[HttpMember, HttpMember]> {
   const first = browser(one);
-  await first.signInAs(await writeMember());
+  await first.signInAs(stored ?? (await writeMember()));
   const second = browser(two, first.cookies);
   second.csrf = first.csrf;
   return [first, second];
@@ -53,11 +63,37 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
   let site: TwoServers | undefined;
   let one: RunningServer;
   let two: RunningServer;
+  let clockFile: string;
+  let ahead = 0;
 
   beforeAll(async () => {
-    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' });
+    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, async (dirs) => {
+      clockFile = join(dirs.dataDir, '..', 'clock-ahead');
+      await writeFile(clockFile, '0');
+      return { ZELORA_TEST_CLOCK_FILE: clockFile };
+    });
     ({ one, two } = site);
   });
+
+  /** Waits (beats go out once a second) until the member's stored beat of a kind is from `since` on. */
+  async function landed(kind: string, member: string, since: number): Promise<void> {
+    await expect
+      .poll(async () => {
+        const found = await site!.backend.query!(
+          'SELECT max(at_ms) AS at FROM zl_beats WHERE kind = $1 AND member = $2',
+          [kind, member],
+        );
+        return Number(found.rows[0]?.at ?? 0) >= since;
+      }, SEEN_WITHIN)
+      .toBe(true);
+  }
+
+  /** Moves both servers' clocks forward, and waits until both tell the time so. */
+  async function passTime(ms: number): Promise<void> {
+    ahead += ms;
+    await writeFile(clockFile, String(ahead));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 
   afterAll(async () => {
     await site?.stop();
@@ -145,5 +181,86 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
     const through: boolean[] = [];
     for (let i = 0; i < limit.allowed + 3; i++) through.push(await limit.send(i % 2 === 0 ? first! : second!, i));
     expect(through).toEqual([...Array(limit.allowed).fill(true), false, false, false]);
+  });
+
+  it('lists a member at a Watch Together room’s party audio through one process on the other, until the window passes', async () => {
+    const hostMember = await writeMember();
+    const host = browser(one);
+    await host.signInAs(hostMember);
+    const [guest, guestThere] = await onBoth(two, one);
+    const room = `Party ${Date.now()}`;
+    const created = await host.request('/watch/index.php', {
+      method: 'POST',
+      body: new URLSearchParams({ csrf: host.csrf, action_create_room: '1', new_room_name: room }),
+    });
+    expect(created.status).toBeLessThan(400);
+    const word = async (member: HttpMember, name: string, fields?: Record<string, string>) => {
+      const path = `/watch/index.php?room=${encodeURIComponent(room)}&api_action=${name}`;
+      const res = fields
+        ? await send(member, path, fields)
+        : await member.request(path, { headers: { 'x-csrf-token': member.csrf, accept: 'application/json' } });
+      expect(res.status).toBe(200);
+      return (await res.json()) as Record<string, unknown>;
+    };
+    await word(guest, 'pull_state');
+    await word(host, 'pull_state');
+    // the host takes a seat and opens the microphone, all through the first process
+    await word(host, 'party_audio_pull');
+    expect(await word(host, 'party_audio_seat', { seat: '0' })).toEqual({ status: 'success' });
+    expect(await word(host, 'party_audio_mic', { on: '1' })).toMatchObject({ status: 'success', mic: true });
+    const seen = async (member: HttpMember) => {
+      const pulled = await word(member, 'party_audio_pull');
+      const present = (pulled.present as Array<{ user_id: string; rtc_generation: number }>).find(
+        (p) => p.user_id === hostMember.id,
+      );
+      const seat = (pulled.seats as Array<{ user_id: string; mic: boolean }>).find((s) => s.user_id === hostMember.id);
+      return { present: present?.rtc_generation ?? null, mic: seat?.mic ?? null };
+    };
+    await expect.poll(() => seen(guest), SEEN_WITHIN).toEqual({ present: 1, mic: true });
+
+    // the host's page keeps pulling through the first process only
+    await passTime(15_000);
+    const beforeBeat = Date.now() + ahead;
+    await word(host, 'pull_state');
+    await word(host, 'party_audio_pull');
+    await landed('watch_audio', hostMember.id, beforeBeat);
+    await passTime(15_000);
+    await expect.poll(() => seen(guest), SEEN_WITHIN).toEqual({ present: 1, mic: true });
+
+    // the host's page closed: past the window the host is gone on both
+    await passTime(21_000);
+    expect(await seen(guest)).toEqual({ present: null, mic: null });
+    expect(await seen(guestThere)).toEqual({ present: null, mic: null });
+  });
+
+  it('lists a member present in a Global Chat room through one process on the other, until the window passes', async () => {
+    const stored = await writeMember();
+    const a = browser(one);
+    await a.signInAs(stored);
+    const [b, bThere] = await onBoth(two, one);
+    const aId = stored.id;
+    const beat = async (member: HttpMember) => {
+      const res = await send(member, '/global_chat_api.php', { action: 'presence', room: 'global', csrf: member.csrf });
+      expect(res.status).toBe(200);
+      const html = String(((await res.json()) as Record<string, unknown>).members_html ?? '');
+      const card = new RegExp(`<li class="zlgc-member[^"]*"[^>]*data-chat-member-id="${aId}".*?</li>`).exec(html)?.[0];
+      // the list shows the members present first, then as many others as fit
+      return card?.includes('zlgc-presence-dot is-online') ?? false;
+    };
+    expect(await beat(a)).toBe(true);
+    await expect.poll(() => beat(b), SEEN_WITHIN).toBe(true);
+    expect(await beat(bThere)).toBe(true);
+
+    // 40 s on, A beats again through the first process only, and is still there on the second
+    await passTime(40_000);
+    const beforeBeat = Date.now() + ahead;
+    await beat(a);
+    await landed('global_chat', aId, beforeBeat);
+    await expect.poll(() => beat(b), SEEN_WITHIN).toBe(true);
+
+    // A's page closed: past the window A is gone on both
+    await passTime(46_000);
+    expect(await beat(b)).toBe(false);
+    expect(await beat(bThere)).toBe(false);
   });
 });
