@@ -2,11 +2,17 @@
 // database, through the endpoints the pages use: a session's requests take turns on both
 // processes, so two changes of it made at once both land; a send limit counts the sends made
 // through either; who is at a Watch Together room's party audio and in a Global Chat room is the
-// same on both, until the window passes (both servers' clocks run ahead by what one file says).
+// same on both, until the window passes; a call started through one process is timed out by the
+// other; a gift on its way in one process holds back the gift inbox's clock of every one (both
+// servers' clocks, and this test's, run ahead by what one file says).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { RING_SECONDS } from '../../../src/server/calls/call_presence.js';
+import { setClock } from '../../../src/server/core/clock.js';
+import { holdInboxClock } from '../../../src/server/gifts/gift_events.js';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
+import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { SEND_WINDOW_MAX } from '../../../src/server/soulmate/soulmate_hot.js';
 import { WATCH_SEND_TOO_FAST } from '../../../src/server/watch/send_limit.js';
 import { HttpMember } from '../../support/http_member.js';
@@ -73,6 +79,8 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
       return { ZELORA_TEST_CLOCK_FILE: clockFile };
     });
     ({ one, two } = site);
+    // this test's process writes as a third server would, on the same clock
+    setClock(() => Date.now() + ahead);
   });
 
   /** Waits (beats go out once a second) until the member's stored beat of a kind is from `since` on. */
@@ -96,6 +104,7 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
   }
 
   afterAll(async () => {
+    setClock(null);
     await site?.stop();
   });
 
@@ -262,5 +271,53 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
     await passTime(46_000);
     expect(await beat(b)).toBe(false);
     expect(await beat(bThere)).toBe(false);
+  });
+
+  it('times out a call that rang unanswered through one process on the other, and leaves its hangup there', async () => {
+    const [a, b] = [await writeMember(), await writeMember()];
+    await zl_friendship_store_add(a.id, b.id);
+    const caller = browser(one);
+    await caller.signInAs(a);
+    const callee = browser(two);
+    await callee.signInAs(b);
+    const call = async (member: HttpMember, fields: Record<string, unknown>) => {
+      const res = await send(member, '/message_call_signal.php', fields, true);
+      expect(res.status).toBe(200);
+      return (await res.json()) as { signals?: Array<{ call_id: string; signal_type: string }> };
+    };
+    const callId = `call_${Date.now()}`;
+    const rows = async () =>
+      ((await call(callee, { action: 'poll' })).signals ?? [])
+        .filter((row) => row.call_id === callId)
+        .map((row) => row.signal_type);
+    // the second process has swept (and found nothing due) before the call starts on the first
+    expect(await rows()).toEqual([]);
+    const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+    await call(caller, { action: 'start', peer: b.id, call_id: callId, kind: 'audio', payload: offer });
+    expect(await rows()).toEqual(['offer']);
+
+    // nobody answers, and the caller's page says nothing more: the callee's next poll ends the ring
+    await passTime((RING_SECONDS + 1) * 1000);
+    expect(await rows()).toEqual(['hangup']);
+  });
+
+  it('holds the gift inbox clock of every process at a gift another process is deciding, until they heard of it', async () => {
+    const member = browser(two);
+    await member.signInAs(await writeMember());
+    const clock = async () => {
+      const res = await member.request('/gift_api.php?action=inbox&since=0', {
+        headers: { accept: 'application/json' },
+      });
+      return ((await res.json()) as { server_now_ms: number }).server_now_ms;
+    };
+    // a gift being decided here, as in a third process: its stamp comes after its mark
+    const hold = holdInboxClock();
+    const decidedFrom = Date.now() + ahead;
+    await hold.ready;
+    await passTime(5_000);
+    expect(await clock()).toBeLessThanOrEqual(decidedFrom);
+    hold.release();
+    // landed: once the other processes have heard of it, the clock runs on
+    await expect.poll(clock, SEEN_WITHIN).toBeGreaterThanOrEqual(decidedFrom + 5_000);
   });
 });
