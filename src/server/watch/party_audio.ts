@@ -121,7 +121,9 @@ function roomPresence(name: string): Map<string, Presence> {
 
 /** The member's presence as the shared beats hold it: the microphone and its generation ride along. */
 function share(name: string, id: string, row: Presence): void {
-  if (beatsShared()) beatPut('watch_audio', name, id, row.seen, `${row.mic ? 1 : 0} ${row.generation}`);
+  // a holder only assumed here was never heard: nothing to tell the others
+  if (beatsShared() && row.assumed !== true)
+    beatPut('watch_audio', name, id, row.seen, `${row.mic ? 1 : 0} ${row.generation}`);
 }
 
 function markSeen(name: string, id: string, now: number): void {
