@@ -8,13 +8,16 @@
 //   still recognised as its own, then they go.
 // Heartbeats arrive every 4 s from each side: the latest beat is kept in memory and written only
 // when the stored one is 10 s old. On a database several processes share, each beat also goes to
-// the shared beats, and every sweep first takes the ones other processes wrote (one query).
+// the shared beats, and every sweep first takes the ones other processes wrote (one query); the
+// sweep's clock also follows the records other processes change (a call started there), so a
+// call is timed out by whichever process serves its members' next requests. A sweep is one locked
+// change decided on the latest committed record, so two processes never time one call out twice.
 import { zl_get_user } from '../accounts/users.js';
 import { zl_now_unix } from '../core/clock.js';
 import { plainText as str } from '../core/guards.js';
 import { zl_celebrity_call_close } from '../messenger/celebrity_call_access.js';
 import { beatPut, beatsDrop, beatsRead, beatsShared } from '../store/beats.js';
-import { type DeepReadonly, defineDocument, type RecordChange } from '../store/document.js';
+import { type DeepReadonly, defineDocument, documentsShared, type RecordChange } from '../store/document.js';
 import { zl_call_signal_row, zl_call_signal_store } from './call_mailbox.js';
 import { zl_group_call_seated_in } from './group_call.js';
 import { groupCallsShared, sharedCallSeatedIn } from './group_call_rows.js';
@@ -174,6 +177,26 @@ const presenceIndex = presenceDocument.derive(
   },
 );
 
+/**
+ * On a shared database, the sweep's clock follows every change of the records, another process's
+ * as well as this one's: each changed record lowers it to when that record next changes on its
+ * own. A rebuild (the changes no longer known) leaves the next sweep to scan.
+ */
+const sweepClock = presenceDocument.derive(
+  () => {
+    expectChangeBy(Number.NEGATIVE_INFINITY);
+    return true;
+  },
+  (followed, changes: readonly RecordChange[]) => {
+    for (const change of changes) {
+      if (change.k !== 'calls') return null;
+      const after = change.after as Stored | undefined;
+      if (after && typeof after === 'object') expectChangeBy(dueAt(after));
+    }
+    return followed;
+  },
+);
+
 interface Transition {
   record: CallPresence;
   from: string;
@@ -213,6 +236,7 @@ function takeBeats(): Promise<void> | null {
 async function sweep(): Promise<void> {
   const taken = takeBeats();
   if (taken) await taken;
+  if (documentsShared()) await sweepClock();
   const now = zl_now_unix();
   const k = kept();
   if (now <= k.nextDue) return;

@@ -3,14 +3,17 @@
 // look-ups by id share one index of users.json, carried forward from the records that change;
 // the inbox reads only the member's own record, so no poll waits for that index to be built.
 
+import { randomUUID } from 'node:crypto';
 import { zl_users_derive } from '../accounts/member_records.js';
 import { type User, type UserRecord, zl_get_user } from '../accounts/users.js';
 import { zl_now_ms } from '../core/clock.js';
+import { zl_config } from '../core/config.js';
 import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { walletInt } from '../economy/ledger.js';
 import { type Html, html } from '../http/html.js';
 import { zl_gift_preview_markup } from '../shop/gift_catalog.js';
 import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
+import { markPut, marksEarliest, marksShared, markUntil } from '../store/work_marks.js';
 import type { DiamondTransfer, GiftEvent } from './gift_records.js';
 
 export type StoredGiftEvent = DeepReadonly<GiftEvent>;
@@ -151,28 +154,67 @@ export async function zl_diamond_transfer_event_by_id(transferId: string): Promi
 /** Times of gifts decided inside the lock whose change is not on disk yet. */
 const inFlight = new Set<{ ts: number }>();
 
+/** A gift's mark in the shared marks counts at most this long if its process never ends it. */
+const SHARED_MARK_MS = 60_000;
+/** After the gift landed, its shared mark counts until every process has heard of it. */
+const HEARD_WITHIN_MS = 500;
+
+export interface InboxClockHold {
+  /** On a shared database: the mark every process's inbox respects, put before the gift is decided. */
+  ready: Promise<void> | null;
+  at(ts: number): void;
+  release(): void;
+}
+
 /**
  * Marks a gift's time as on its way to disk until released. The inbox never answers a server
  * time past it, so a poll that still reads the older document cannot move a cursor beyond a
- * gift it has not seen.
+ * gift it has not seen. On a shared database the mark is also a row every process reads, put
+ * (at the time before the gift is decided, which its stamp cannot precede) before the change, and
+ * counting after it until the other processes have heard of the gift.
  */
-export function holdInboxClock(): { at(ts: number): void; release(): void } {
+export function holdInboxClock(): InboxClockHold {
   const slot = { ts: 0 };
+  const id = marksShared() ? randomUUID() : '';
   return {
+    ready: id === '' ? null : markPut('gift_inbox', id, zl_now_ms(), zl_now_ms() + SHARED_MARK_MS),
     at(ts) {
       slot.ts = ts;
       inFlight.add(slot);
     },
     release() {
       inFlight.delete(slot);
+      if (id !== '') markUntil('gift_inbox', id, zl_now_ms() + zl_config().storeRecheckMs + HEARD_WITHIN_MS);
     },
   };
 }
 
-function inboxNow(): number {
+/**
+ * The shared marks' clock: the time the read started, held back to the earliest mark it found. A
+ * gift whose mark the read missed was marked after it started, so its stamp is later still.
+ * Polls that come while a read runs share it.
+ */
+let sharedClock: Promise<number> | null = null;
+
+function sharedNow(): Promise<number> {
+  if (!sharedClock) {
+    const started = Math.round(zl_now_ms());
+    const run = marksEarliest('gift_inbox', started)
+      .then((at) => (at === null ? started : Math.min(started, at)))
+      .finally(() => {
+        if (sharedClock === run) sharedClock = null;
+      });
+    sharedClock = run;
+  }
+  return sharedClock;
+}
+
+function inboxNow(): number | Promise<number> {
   let now = Math.round(zl_now_ms());
   for (const slot of inFlight) now = Math.min(now, slot.ts);
-  return now;
+  if (!marksShared()) return now;
+  const here = now;
+  return sharedNow().then((at) => Math.min(here, at));
 }
 
 export interface GiftInbox {
@@ -183,7 +225,8 @@ export interface GiftInbox {
 /** The member's newest received gifts after `since`, oldest first, with the server's time. */
 export async function zl_gift_inbox(memberId: string, since: number): Promise<GiftInbox> {
   // taken before the read: every gift the read misses is stamped at or after it
-  const serverNow = inboxNow();
+  const clock = inboxNow();
+  const serverNow = typeof clock === 'number' ? clock : await clock;
   const cursor = Math.max(0, Number.isFinite(since) ? since : 0);
   const newest = receivedNewestFirst(await zl_get_user(memberId));
   const events = newest

@@ -180,6 +180,7 @@ export async function zl_gift_send(
   const hold = holdInboxClock();
   let outcome: WalletChangeResult<Decided | GiftFailure>;
   try {
+    if (hold.ready) await hold.ready;
     const wallet = giftStep((t): GiftPlan<Decided | GiftFailure> => {
       const sender = t.active(from);
       const receiver = t.active(to);

@@ -10,7 +10,7 @@ import { type Html, html, trustedHtml } from '../http/html.js';
 import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
 import { avatarHtmlFrom } from '../shop/gear_html.js';
 import { type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
-import { countryKey, type GlobalChatMode, presentInRoom, roomKeyOf } from './global_chat_store.js';
+import { countryKey, type GlobalChatMode, presentInRoom, roomKeyOf, takeRoomPresence } from './global_chat_store.js';
 
 /** Cards a directory list shows; the count above it is of every member it stands for. */
 export const GLOBAL_CHAT_DIRECTORY_SHOWN = 200;
@@ -246,6 +246,8 @@ export async function globalChatMembersList(user: User, mode: GlobalChatMode): P
   const catalog = await zl_gear_catalog();
   const index = await directoryIndex();
   const inDirectory = (entry: DirectoryEntry) => mode === 'global' || (own !== '' && entry.countryKey === own);
+  const taking = takeRoomPresence(roomKey);
+  if (taking) await taking;
   // the list follows from the index and who is present, so those are its whole key
   const present = [...presentInRoom(roomKey)].filter((id) => {
     const entry = index.entries.get(id);

@@ -4,11 +4,14 @@
 //
 // Two documents: the rooms with their messages (written by every send), and the members' views
 // (written on join, leave and clear). Room presence is a beat every 15 s per open page: it is
-// kept in memory (this process owns the data directory), as losing it on a restart only makes
-// members look away for one beat.
+// kept in memory, as losing it on a restart only makes members look away for one beat. On a
+// database several processes share, each beat also goes to the shared beats, and the member list
+// first takes the room's beats there (one query), so a member beating through one process is
+// listed on every one.
 import { zl_now_iso, zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { type Outcome, refused } from '../core/outcome.js';
+import { beatPut, beatsDrop, beatsRead, beatsShared } from '../store/beats.js';
 import { asMap, type DeepReadonly, defineDocument, recordOf, type Stored } from '../store/document.js';
 
 export type GlobalChatMode = 'global' | 'country';
@@ -179,11 +182,48 @@ export function touchRoomPresence(key: string, userId: string): void {
     room = new Map();
     rooms.set(key, room);
   }
-  room.set(userId, zl_now_ms());
+  const now = zl_now_ms();
+  room.set(userId, now);
+  if (beatsShared()) beatPut('global_chat', key, userId, now);
 }
 
 function dropRoomPresence(key: string, userId: string): void {
   presenceRooms().get(key)?.delete(userId);
+  if (beatsShared()) beatsDrop('global_chat', key, userId);
+}
+
+/** A beat this old is in the shared beats unless a leave took it away (they go out once a second). */
+const SHARED_AFTER_MS = 3000;
+/** Reads of a room's shared beats under way: requests that come meanwhile wait for the same one. */
+const taking = new Map<string, Promise<void>>();
+
+/**
+ * On a shared database: lays the room's beats that other processes wrote into memory, and drops
+ * the ones a leave there took away, in one query. Null elsewhere: nothing to wait for.
+ */
+export function takeRoomPresence(key: string): Promise<void> | null {
+  if (!beatsShared()) return null;
+  let run = taking.get(key);
+  if (!run) {
+    const asked = zl_now_ms();
+    run = beatsRead(['global_chat'], [key], asked - GLOBAL_CHAT_PRESENCE_SECONDS * 1000)
+      .then((rows) => {
+        const rooms = presenceRooms();
+        let room = rooms.get(key);
+        if (!room) {
+          room = new Map();
+          rooms.set(key, room);
+        }
+        const stored = new Map(rows.map((row) => [row.member, row.at]));
+        for (const [id, at] of room) if (!stored.has(id) && at < asked - SHARED_AFTER_MS) room.delete(id);
+        for (const [id, at] of stored) if (at > (room.get(id) ?? 0)) room.set(id, at);
+      })
+      // the database out of reach: this process's own beats still count
+      .catch(() => undefined)
+      .finally(() => taking.delete(key));
+    taking.set(key, run);
+  }
+  return run;
 }
 
 function lastBeat(key: string, userId: string): number {

@@ -7,12 +7,21 @@
 // session holding data is stored (a visitor's token must be there when the form posts to another
 // process), and one kept in memory is trusted only while its document's version is the one this
 // process read or wrote, so a sign-out or a change made elsewhere is seen at the next request.
+// There a session's requests also take turns across processes (a lock in the database, taken
+// after this process's own turn), so two changes of one session made at once both land.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zl_now_unix } from '../core/clock.js';
 import { zl_config } from '../core/config.js';
-import { asMap, defineDocument, documentsShared, listDocuments, zl_data_path } from '../store/document.js';
+import {
+  asMap,
+  defineDocument,
+  documentsShared,
+  holdAcrossProcesses,
+  listDocuments,
+  zl_data_path,
+} from '../store/document.js';
 
 export const SESSION_COOKIE = 'ZLSESSID';
 const ID_PATTERN = /^[a-f0-9]{64}$/;
@@ -322,6 +331,8 @@ class RequestSession implements OpenedSession {
     private readonly now: number,
     sendCookie: boolean,
     private readonly listener: ReleaseListener | null,
+    /** Lets the other processes have the session (a shared database only). */
+    private readonly letGoAcross: (() => void) | null = null,
   ) {
     this.lockedId = id;
     this.currentId = id;
@@ -401,6 +412,7 @@ class RequestSession implements OpenedSession {
     if (this.isReleased) return;
     this.isReleased = true;
     letGo(this.lockedId);
+    this.letGoAcross?.();
   }
 
   /** Keeps the session where it belongs; a promise only when the disk has to be asked. */
@@ -509,13 +521,24 @@ export function openSessionNow(
 async function openHeld(id: string, now: number, listener: ReleaseListener | null): Promise<OpenedSession> {
   const wait = hold(id);
   if (wait) await wait;
-  const entry = (documentsShared() ? await currentEntry(id, now) : hotEntry(id, now)) ?? (await loadEntry(id, now));
-  if (!entry) {
+  let across: (() => void) | null = null;
+  try {
+    // then the other processes' turn: a request of this session there finishes (and saves) first
+    const holding = holdAcrossProcesses(sessionDocument(fileName(id)));
+    if (holding) across = await holding;
+    const entry = (documentsShared() ? await currentEntry(id, now) : hotEntry(id, now)) ?? (await loadEntry(id, now));
+    if (!entry) {
+      across?.();
+      letGo(id);
+      return freshSession(now, listener);
+    }
+    entry.lastSeen = now;
+    return new RequestSession(id, entry, now, false, listener, across);
+  } catch (error) {
+    across?.();
     letGo(id);
-    return freshSession(now, listener);
+    throw error;
   }
-  entry.lastSeen = now;
-  return new RequestSession(id, entry, now, false, listener);
 }
 
 /**

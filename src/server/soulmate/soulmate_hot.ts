@@ -1,7 +1,9 @@
 // What Soulmate keeps in memory only: when each member last asked anything, each call's latest
 // heartbeats and its counted connected time between saves, and the chat send window. A restart
 // forgets it: members are given a fresh grace period and a call's time resumes from its last save.
+// The send window alone is counted in the database when several processes share one.
 import { zl_now_ms } from '../core/clock.js';
+import { sendsShared, sendTake } from '../store/send_counts.js';
 
 const seen = new Map<string, number>();
 
@@ -83,8 +85,12 @@ export const SEND_WINDOW_MAX = 8;
 
 const sends = new Map<string, number[]>();
 
-/** Takes one send from the member's window; false when the window is full. */
-export function zl_soulmate_send_allowed(userId: string, now = zl_now_ms()): boolean {
+/**
+ * Takes one send from the member's window; false when the window is full. On a shared database
+ * the window is counted there, so every process sees the same sends.
+ */
+export function zl_soulmate_send_allowed(userId: string, now = zl_now_ms()): boolean | Promise<boolean> {
+  if (sendsShared()) return sendTake('soulmate_chat', userId, SEND_WINDOW_MS, SEND_WINDOW_MAX);
   const recent = (sends.get(userId) ?? []).filter((at) => now - at < SEND_WINDOW_MS);
   if (recent.length >= SEND_WINDOW_MAX) {
     sends.set(userId, recent);

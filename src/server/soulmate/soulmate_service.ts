@@ -378,7 +378,8 @@ export async function zl_soulmate_send(user: User, text: unknown): Promise<Outco
   if (!match || match.status !== 'active' || match.category !== 'chat') {
     return refused('conflict', 'Messages can be sent only in an open Soulmate Chat match.');
   }
-  if (!zl_soulmate_send_allowed(user.id)) {
+  const allowed = zl_soulmate_send_allowed(user.id);
+  if (!(typeof allowed === 'boolean' ? allowed : await allowed)) {
     return refused('throttled', 'You are sending messages too quickly. Wait a moment.');
   }
   const saved = await soulmateDocument.updateMany((tx) => {

@@ -72,6 +72,12 @@ export interface DocumentBackend {
    * state that every process must see but that is no document (beats, leases).
    */
   query?(text: string, values?: readonly unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>;
+  /**
+   * Holds a lock named by the document that every process respects, until the answer is called
+   * (a database backend only). Once held, the next read of the document sees every change
+   * committed before the last holder let go.
+   */
+  hold?(path: string): Promise<() => void>;
 }
 
 export const fileBackend: DocumentBackend = {

@@ -10,7 +10,16 @@
 import { zl_now_ms } from '../core/clock.js';
 import { documentBackend } from './backend.js';
 
-export type BeatKind = 'presence' | 'live_host' | 'live_viewer' | 'party' | 'party_seat' | 'call' | 'group_call';
+export type BeatKind =
+  | 'presence'
+  | 'live_host'
+  | 'live_viewer'
+  | 'party'
+  | 'party_seat'
+  | 'call'
+  | 'group_call'
+  | 'global_chat'
+  | 'watch_audio';
 
 export interface BeatRow {
   kind: BeatKind;

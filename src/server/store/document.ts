@@ -412,6 +412,15 @@ export function documentsShared(): boolean {
   return documentBackend().shared === true;
 }
 
+/**
+ * A lock named by the document that every process sharing the database respects, held until the
+ * answer is called; null when one process owns the documents (its own locks are enough).
+ */
+export function holdAcrossProcesses(handle: { path(): string }): Promise<() => void> | null {
+  const backend = documentBackend();
+  return backend.hold ? backend.hold(handle.path()) : null;
+}
+
 /** Marks derived data (a `derive` getter) to be built in the background at start. */
 export function warmAtStart(usedBy: 'sign-in' | 'poll' | 'page', ...getters: Array<() => Promise<unknown>>): void {
   warmers[usedBy].push(...getters);

@@ -29,6 +29,7 @@ import type {
   RecordChange,
 } from './backend.js';
 import { DELETED, isPlainMap, type Op } from './engine.js';
+import { pgHolds } from './pg_holds.js';
 import {
   COMPACT_MIN_BYTES,
   clearDocument,
@@ -233,6 +234,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
   let closed = false;
   let ownChanges = 0;
   let listener: pg.Client | null = null;
+  const holds = pgHolds(url);
 
   const nameOf = (path: string): string => {
     const name = relative(zl_config().dataDir, path).split(sep).join('/');
@@ -868,6 +870,13 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       };
     },
     query: (text, values) => pool.query(text, values as unknown[]),
+    async hold(path) {
+      const st = state(nameOf(path));
+      const held = await holds.hold(st.name);
+      // another process changed it before letting go: the next read asks, whatever the window says
+      if (held.version !== st.version) st.behind = true;
+      return held.release;
+    },
     async list(dir) {
       const folder = relative(zl_config().dataDir, dir).split(sep).join('/');
       if (folder.startsWith('..') || folder.startsWith('/')) return [];
@@ -885,6 +894,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       const client = listener;
       listener = null;
       await client?.end().catch(() => undefined);
+      await holds.close();
       await pool.end();
     },
     cacheFigures() {

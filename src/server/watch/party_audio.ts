@@ -3,12 +3,15 @@
 // peer signals between members through one signal mailbox per room. Every word runs after the
 // room API's common steps (room, access, kicked list, join), so the room's rule is the pane's.
 // On the database backend the mailbox is the shared one, so members served by different
-// processes reach each other.
+// processes reach each other, and who is at the page (with their microphone and its generation)
+// also goes to the shared beats: every word first takes the room's beats other processes wrote
+// (one query), so the roster and the seats' holders are the same on every process.
 import { zl_now_ms } from '../core/clock.js';
 import { isRecord } from '../core/guards.js';
 import type { Ctx } from '../http/context.js';
 import { sharedMailbox } from '../realtime/shared_mailbox.js';
 import { createMailboxSet } from '../realtime/signal_mailbox.js';
+import { beatPut, beatsDrop, beatsRead, beatsShared } from '../store/beats.js';
 import type { DeepReadonly } from '../store/document.js';
 import { watch_user_label } from './room_people.js';
 import { type WatchAudioEntry, type WatchRoom, watchAudioDocument } from './room_vault.js';
@@ -67,6 +70,8 @@ interface Presence {
   mic: boolean;
   /** moves on every microphone or seat change: the peers renegotiate once per move */
   generation: number;
+  /** no beat of the member has been heard here: a holder given a window from now */
+  assumed?: true;
 }
 const presence = new Map<string, Map<string, Presence>>();
 
@@ -114,11 +119,60 @@ function roomPresence(name: string): Map<string, Presence> {
   return map;
 }
 
+/** The member's presence as the shared beats hold it: the microphone and its generation ride along. */
+function share(name: string, id: string, row: Presence): void {
+  // a holder only assumed here was never heard: nothing to tell the others
+  if (beatsShared() && row.assumed !== true)
+    beatPut('watch_audio', name, id, row.seen, `${row.mic ? 1 : 0} ${row.generation}`);
+}
+
 function markSeen(name: string, id: string, now: number): void {
   const map = roomPresence(name);
-  const row = map.get(id);
-  if (row) row.seen = now;
-  else map.set(id, { seen: now, mic: false, generation: 0 });
+  let row = map.get(id);
+  if (row) {
+    row.seen = now;
+    delete row.assumed;
+  } else {
+    row = { seen: now, mic: false, generation: 0 };
+    map.set(id, row);
+  }
+  share(name, id, row);
+}
+
+/** Reads of a room's shared beats under way: words that come meanwhile wait for the same one. */
+const taking = new Map<string, Promise<void>>();
+
+/**
+ * On a shared database: lays the room's beats other processes wrote into memory (a later beat,
+ * or a later microphone change of the same beat, moves a member's row), one query. Null
+ * elsewhere: nothing to wait for.
+ */
+function takeShared(name: string): Promise<void> | null {
+  if (!beatsShared()) return null;
+  let run = taking.get(name);
+  if (!run) {
+    run = beatsRead(['watch_audio'], [name], zl_now_ms() - PARTY_PRESENCE_MS)
+      .then((rows) => {
+        const map = roomPresence(name);
+        for (const beat of rows) {
+          const [mic, generation] = beat.payload.split(' ');
+          const shared: Presence = { seen: beat.at, mic: mic === '1', generation: Number(generation) || 0 };
+          const row = map.get(beat.member);
+          // a beat heard elsewhere says more than the window a holder was assumed to have
+          const later =
+            !row ||
+            row.assumed === true ||
+            shared.seen > row.seen ||
+            (shared.seen === row.seen && shared.generation > row.generation);
+          if (later) map.set(beat.member, shared);
+        }
+      })
+      // the database out of reach: this process's own beats still count
+      .catch(() => undefined)
+      .finally(() => taking.delete(name));
+    taking.set(name, run);
+  }
+  return run;
 }
 
 /** A holder this process has not seen yet (a restart) gets a full presence window from now. */
@@ -126,7 +180,7 @@ function lastSeen(name: string, id: string, now: number): number {
   const map = roomPresence(name);
   let row = map.get(id);
   if (!row) {
-    row = { seen: now, mic: false, generation: 0 };
+    row = { seen: now, mic: false, generation: 0, assumed: true };
     map.set(id, row);
   }
   return row.seen;
@@ -182,6 +236,8 @@ interface PartyCaller {
 }
 
 export async function watch_party_audio_word(word: PartyAudioWord, caller: PartyCaller): Promise<Body> {
+  const taking = takeShared(caller.name);
+  if (taking) await taking;
   switch (word) {
     case 'party_audio_pull':
       return pull(caller);
@@ -252,6 +308,8 @@ function setMicFlag(name: string, id: string, on: boolean): void {
   if (!row || row.mic === on) return;
   row.mic = on;
   row.generation++;
+  // at the member's own last beat: a change made for a silent member does not bring them back
+  share(name, id, row);
 }
 
 async function pull({ id, name, room, stealth }: PartyCaller): Promise<Body> {
@@ -399,5 +457,6 @@ async function sendSignal({ ctx, id, name, room, stealth }: PartyCaller): Promis
 /** The room closed: its signals and presence go with it (its stored entry is removed by the close). */
 export async function watch_party_audio_forget(name: string): Promise<void> {
   presence.delete(name);
+  if (beatsShared()) beatsDrop('watch_audio', name);
   await signals.drop(name);
 }

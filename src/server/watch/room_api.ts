@@ -209,7 +209,9 @@ async function autoNext({ ctx, name, room }: Caller): Promise<ApiBody> {
 async function sendChat({ ctx, visitor, name }: Caller): Promise<ApiBody> {
   const text = ctx.field('chat_msg');
   if (text.trim() === '') return { status: 'success' };
-  if (!watch_send_allowed('room', visitor.id)) return { status: 'error', message: WATCH_SEND_TOO_FAST };
+  const allowed = watch_send_allowed('room', visitor.id);
+  if (!(typeof allowed === 'boolean' ? allowed : await allowed))
+    return { status: 'error', message: WATCH_SEND_TOO_FAST };
   const saved = await watch_room_chat_send(name, visitor.id, text, ctx.field('reply_to_id').trim());
   return saved ? { status: 'success' } : SAVE_ERROR;
 }

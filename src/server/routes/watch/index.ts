@@ -83,7 +83,10 @@ async function sendGlobalChat(ctx: Ctx): Promise<Reply> {
   const text = ctx.field('chat_msg');
   const id = entered.visitor.id;
   if (text.trim() === '') return apiReply({ status: 'success' });
-  if (!watch_send_allowed('lobby', id)) return apiReply({ status: 'error', message: WATCH_SEND_TOO_FAST });
+  const allowed = watch_send_allowed('lobby', id);
+  if (!(typeof allowed === 'boolean' ? allowed : await allowed)) {
+    return apiReply({ status: 'error', message: WATCH_SEND_TOO_FAST });
+  }
   const saved = await watch_lobby_chat_send(id, ctx.ip, text, Math.floor(ctx.now() / 1000));
   return apiReply(saved ? { status: 'success' } : { status: 'error', message: 'Could not save the message.' });
 }
