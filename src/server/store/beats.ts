@@ -10,7 +10,15 @@
 import { zl_now_ms } from '../core/clock.js';
 import { documentBackend } from './backend.js';
 
-export type BeatKind = 'presence' | 'live_host' | 'live_viewer' | 'party' | 'party_seat' | 'call' | 'watch_upload';
+export type BeatKind =
+  | 'presence'
+  | 'live_host'
+  | 'live_viewer'
+  | 'party'
+  | 'party_seat'
+  | 'call'
+  | 'watch_upload'
+  | 'soulmate';
 
 export interface BeatRow {
   kind: BeatKind;
