@@ -18,7 +18,11 @@ export type BeatKind =
   | 'party_seat'
   | 'call'
   | 'watch_upload'
-  | 'soulmate';
+  | 'soulmate'
+  | 'watch_off'
+  | 'watch_host'
+  | 'watch_request'
+  | 'watch_clock';
 
 export interface BeatRow {
   kind: BeatKind;

@@ -1,5 +1,7 @@
 // Watch Together across two built servers on one database, through the endpoints the room page
-// uses: a temporary upload under way through one process, seen by another's sweep and disk cap.
+// uses: a temporary upload under way through one process, seen by another's sweep and disk cap;
+// the host's clock pushes and live pulls, and a viewer's relay request, whichever process serves
+// whom.
 // Both servers' clocks run ahead by what the test writes in one file, so a window passes without
 // a sleep.
 import { existsSync } from 'node:fs';
@@ -7,6 +9,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PgBackend } from '../../../src/server/store/pg_backend.js';
+import { watchRoomsDocument } from '../../../src/server/watch/room_vault.js';
 import { HttpMember } from '../../support/http_member.js';
 import { type StoredMember, writeMember } from '../../support/members.js';
 import { type RunningServer, startBuiltServer } from '../../support/server.js';
@@ -102,6 +105,21 @@ describe.skipIf(!inject('pgUrl'))('Watch Together across two server processes on
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 
+  async function roomBeats(room: string): Promise<string> {
+    const found = await backend.query!(
+      'SELECT kind, member, at_ms FROM zl_beats WHERE scope = $1 ORDER BY kind, member',
+      [room],
+    ).catch(() => ({ rows: [] as Array<Record<string, unknown>> }));
+    return found.rows.map((row) => `${row.kind} ${row.member} ${row.at_ms}`).join(', ');
+  }
+
+  /** Waits (a second and a half at most) until the room's stored beats differ from `before`. */
+  async function landed(room: string, before: string): Promise<void> {
+    for (let waited = 0; waited < 1500 && (await roomBeats(room)) === before; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   async function marks(): Promise<string[]> {
     const found = await backend.query!("SELECT scope, member FROM zl_beats WHERE kind = 'watch_upload'");
     return found.rows.map((row) => `${row.scope} ${row.member}`);
@@ -195,5 +213,87 @@ describe.skipIf(!inject('pgUrl'))('Watch Together across two server processes on
         SEEN_WITHIN,
       )
       .toBe(true);
+  });
+
+  it("shows a viewer served by the second process the host's course pushed through the first, small corrections too", async () => {
+    const host = await signedInOn(one, await writeMember());
+    await createRoom(host, 'Clock');
+    const set = await host.request(`${PAGE}?room=Clock`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        csrf: host.csrf,
+        action_set_youtube: '1',
+        youtube_url: 'https://youtu.be/dQw4w9WgXcQ',
+      }),
+    });
+    expect(set.status).toBe(302);
+    const viewer = await signedInOn(two, await writeMember());
+    const shown = async (member: HttpMember) => {
+      const state = await word(member, 'Clock', 'pull_state');
+      return { position: Number(state.position), playing: state.is_playing };
+    };
+    const push = async (position: number, playing: boolean) => {
+      const before = await roomBeats('Clock');
+      expect(await word(host, 'Clock', 'push_telemetry', { position, is_playing: playing })).toEqual({
+        status: 'success',
+      });
+      await landed('Clock', before);
+    };
+    await push(100, true);
+    // the host's player falls a second and a half behind the course three times: each push is
+    // within the two seconds a jump takes, so it is held and none is written
+    for (let i = 0; i < 3; i++) await push((await shown(host)).position - 1.5, true);
+    expect((await watchRoomsDocument.read()).Clock).toMatchObject({ position: 100, is_playing: true });
+    const there = await shown(viewer);
+    const here = await shown(host);
+    expect(Math.abs(there.position - here.position)).toBeLessThan(0.5);
+    expect(there.playing).toBe(true);
+
+    // a jump, then a pause, through the first process
+    await push(300, true);
+    await passTime(2000);
+    await push(302, false);
+    expect(await shown(viewer)).toEqual({ position: 302, playing: false });
+  });
+
+  it('lets a viewer on one process see the host live through the other, and brings its request to the host', async () => {
+    const host = await signedInOn(one, await writeMember());
+    await createRoom(host, 'Stage');
+    const viewerMember = await writeMember();
+    const viewer = await signedInOn(two, viewerMember);
+    expect(await word(viewer, 'Stage', 'pull_state')).toMatchObject({ status: 'success' });
+    const live = (member: HttpMember, name: string, body?: Record<string, unknown>) =>
+      word(member, 'Stage', name, body);
+    expect(await live(host, 'webrtc_broadcast_state', { broadcasting: true, source: 'camera' })).toEqual({
+      status: 'success',
+    });
+    expect(await live(host, 'webrtc_pull')).toMatchObject({ broadcasting: true });
+    await expect.poll(async () => (await live(viewer, 'webrtc_pull')).broadcasting, SEEN_WITHIN).toBe(true);
+
+    expect(await live(viewer, 'webrtc_request', {})).toEqual({ status: 'success' });
+    await expect
+      .poll(async () => {
+        const pulled = await live(host, 'webrtc_pull');
+        return [Object.keys(pulled.requests as object), pulled.viewer_count];
+      }, SEEN_WITHIN)
+      .toEqual([[viewerMember.id], 1]);
+    const sdp = { type: 'offer', sdp: 'v=0\r\n' };
+    expect(await live(host, 'webrtc_offer', { target: viewerMember.id, sdp })).toEqual({ status: 'success' });
+    expect((await live(viewer, 'webrtc_pull')).offer).toMatchObject({ sdp });
+
+    // switched off and on through the first process: the request made before is gone on both
+    await live(host, 'webrtc_broadcast_state', { broadcasting: false });
+    await live(host, 'webrtc_broadcast_state', { broadcasting: true, source: 'camera' });
+    const hostThere = sameBrowserOn(two, host);
+    await expect
+      .poll(async () => {
+        const pulled = await live(hostThere, 'webrtc_pull');
+        return [pulled.requests, pulled.viewer_count];
+      }, SEEN_WITHIN)
+      .toEqual([[], 0]);
+    expect(await live(host, 'webrtc_pull')).toMatchObject({ requests: [], viewer_count: 0 });
+    // a request after the switch counts again, through the process that heard the switch
+    await live(viewer, 'webrtc_request', {});
+    await expect.poll(async () => (await live(host, 'webrtc_pull')).viewer_count, SEEN_WITHIN).toBe(1);
   });
 });
