@@ -354,6 +354,8 @@ watch_beats_taken_by('watch_host', (name, row) => {
   live.hostSeen = Math.max(live.hostSeen, row.at);
 });
 watch_beats_taken_by('watch_request', (name, row: BeatRow) => {
+  // one that no longer counts would only be dropped again
+  if (zl_now_ms() - row.at > REQUEST_COUNTS_S * 1000) return;
   const live = roomLive(name);
   const before = live.requests.get(row.member);
   if (row.at <= live.offAt || (before && before.atMs >= row.at)) return;
