@@ -15,6 +15,7 @@ import {
   zl_soulmate_forget_call,
   zl_soulmate_last_seen,
   zl_soulmate_seen,
+  zl_soulmate_seen_take,
   zl_soulmate_send_allowed,
 } from './soulmate_hot.js';
 import {
@@ -229,6 +230,9 @@ export async function zl_soulmate_try_match(user: User): Promise<void> {
   if (!me || !mode || me.match_id || !hasLocation(me)) return;
   const searchers = (await soulmateSearchers()).get(mode);
   if (!searchers || searchers.size < 2) return;
+  // other processes may have heard from the searchers this one has not
+  const taken = zl_soulmate_seen_take(searchers, SEARCHER_FRESH_MS, now);
+  if (taken) await taken;
   const doc = await soulmateDocument.read();
   const myGender = zl_soulmate_gender(user);
   const stale: string[] = [];
@@ -325,6 +329,12 @@ export async function zl_soulmate_current_match(user: User): Promise<Match | und
   const partner = match.members.find((id) => id !== user.id) ?? '';
   const now = zl_now_ms();
   if (now - zl_soulmate_last_seen(partner, now) <= PARTNER_SILENT_MS) return match;
+  // silent here: the partner may be polling through another process
+  const taken = zl_soulmate_seen_take([partner], PARTNER_SILENT_MS, now);
+  if (taken) {
+    await taken;
+    if (now - zl_soulmate_last_seen(partner, now) <= PARTNER_SILENT_MS) return match;
+  }
   await soulmateDocument.updateMany((tx) => {
     const matches = tx.map<SoulmateMatchRecord>('matches');
     const still = matches.peek(match.id);

@@ -19,7 +19,13 @@ export type BeatKind =
   | 'call'
   | 'group_call'
   | 'global_chat'
-  | 'watch_audio';
+  | 'watch_audio'
+  | 'watch_upload'
+  | 'soulmate'
+  | 'watch_off'
+  | 'watch_host'
+  | 'watch_request'
+  | 'watch_clock';
 
 export interface BeatRow {
   kind: BeatKind;
@@ -143,22 +149,37 @@ async function write(batch: Pending[], scopes: string[]): Promise<void> {
     );
   }
   const puts = batch.filter((p): p is Extract<Pending, { drop: false }> => !p.drop);
-  if (puts.length > 0) {
-    // a beat never moves a row back: two processes' beats of one member land in either order
-    await query(
-      `INSERT INTO zl_beats (kind, scope, member, at_ms, payload)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])
-       ON CONFLICT (kind, scope, member) DO UPDATE SET at_ms = EXCLUDED.at_ms, payload = EXCLUDED.payload
-       WHERE zl_beats.at_ms <= EXCLUDED.at_ms`,
-      [
-        puts.map((p) => p.kind),
-        puts.map((p) => p.row.scope),
-        puts.map((p) => p.row.member),
-        puts.map((p) => Math.floor(p.row.at)),
-        puts.map((p) => p.row.payload),
-      ],
+  if (puts.length > 0)
+    await upsert(
+      query,
+      puts.map((p) => p.row),
     );
-  }
+}
+
+function upsert(query: Query, rows: readonly BeatRow[]): Promise<unknown> {
+  // a beat never moves a row back: two processes' beats of one member land in either order
+  return query(
+    `INSERT INTO zl_beats (kind, scope, member, at_ms, payload)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])
+     ON CONFLICT (kind, scope, member) DO UPDATE SET at_ms = EXCLUDED.at_ms, payload = EXCLUDED.payload
+     WHERE zl_beats.at_ms <= EXCLUDED.at_ms`,
+    [
+      rows.map((row) => row.kind),
+      rows.map((row) => row.scope),
+      rows.map((row) => row.member),
+      rows.map((row) => Math.floor(row.at)),
+      rows.map((row) => row.payload),
+    ],
+  );
+}
+
+/**
+ * Writes these beats at once rather than with the next batch, for a mark another process must
+ * see before this one goes on (a file about to be moved); resolves once they are stored.
+ */
+export async function beatsPutNow(rows: readonly BeatRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await upsert(await table(), rows);
 }
 
 function flush(): Promise<void> {

@@ -2,14 +2,18 @@
 // the room record (written only when they change); viewers' requests are heartbeats held in
 // memory, and offers, answers and candidates wait in the room's signal mailbox until they expire
 // or are replaced, so a pull reads and never writes. On the database backend the mailbox is the
-// shared one, so the host and a viewer may be served by different processes.
+// shared one, and the host's pulls, viewers' requests and the host's switch-off also go to the
+// shared beats, which a pull takes first (room_beats.ts), so the host and a viewer may be served
+// by different processes.
 import { zl_now_ms, zl_now_unix } from '../core/clock.js';
 import { liveSetting } from '../core/config.js';
 import { isRecord as isObject } from '../core/guards.js';
 import { sharedMailbox } from '../realtime/shared_mailbox.js';
 import { createMailboxSet, type MailboxSet } from '../realtime/signal_mailbox.js';
+import type { BeatRow } from '../store/beats.js';
 import { type DeepReadonly, zl_data_path } from '../store/document.js';
 import type { WatchVisitor } from './room_access.js';
+import { watch_beat, watch_beats_shared, watch_beats_take, watch_beats_taken_by } from './room_beats.js';
 import { type WatchRoom, watch_room_change } from './room_vault.js';
 
 export const LIVE_WORDS = [
@@ -55,6 +59,8 @@ let lastOfferSeq = Date.now();
 
 interface LiveRequest {
   at: number;
+  /** the same moment in milliseconds, against a switch-off */
+  atMs: number;
   /** a superadmin, left out of the count in a password room */
   superadmin: boolean;
 }
@@ -63,6 +69,8 @@ interface RoomLive {
   requests: Map<string, LiveRequest>;
   /** when the host last pulled or switched the broadcast (ms) */
   hostSeen: number;
+  /** when the host last switched the broadcast off (ms): requests from before it are gone */
+  offAt: number;
 }
 
 interface RelayState {
@@ -102,7 +110,7 @@ function roomLive(name: string): RoomLive {
   const rooms = relay().rooms;
   let live = rooms.get(name);
   if (!live) {
-    live = { requests: new Map(), hostSeen: 0 };
+    live = { requests: new Map(), hostSeen: 0, offAt: 0 };
     rooms.set(name, live);
   }
   return live;
@@ -167,11 +175,20 @@ export async function watch_live_word(word: LiveWord, caller: LiveCaller): Promi
   }
 }
 
+/** The host is on the page now. */
+function hostHere(name: string): void {
+  const now = zl_now_ms();
+  roomLive(name).hostSeen = now;
+  if (watch_beats_shared()) watch_beat('watch_host', name, '', now);
+}
+
 async function pull({ visitor, name, room }: LiveCaller): Promise<Body> {
+  const taken = watch_beats_take(name);
+  if (taken) await taken;
   const nowS = zl_now_unix();
   const host = room.creator === visitor.id;
   const live = relay().rooms.get(name);
-  if (host) roomLive(name).hostSeen = zl_now_ms();
+  if (host) hostHere(name);
   const state = stored(room);
   const hostPresent = !!live && zl_now_ms() - live.hostSeen <= HOST_SILENT_MS;
   const broadcasting = state.broadcasting && (host || hostPresent);
@@ -209,8 +226,18 @@ async function pull({ visitor, name, room }: LiveCaller): Promise<Body> {
 
 function request({ visitor, name, room }: LiveCaller): Body {
   if (room.creator === visitor.id) return { status: 'success' };
-  roomLive(name).requests.set(visitor.id, { at: zl_now_unix(), superadmin: visitor.superadmin });
+  const atMs = zl_now_ms();
+  roomLive(name).requests.set(visitor.id, { at: Math.floor(atMs / 1000), atMs, superadmin: visitor.superadmin });
+  if (watch_beats_shared()) watch_beat('watch_request', name, visitor.id, atMs, visitor.superadmin ? '1' : '');
   return { status: 'success' };
+}
+
+/** On a shared database, a target not known here may have requested through another process. */
+async function validTargetElsewhere(room: DeepReadonly<WatchRoom>, name: string, target: string): Promise<boolean> {
+  if (!watch_beats_shared()) return false;
+  const taken = watch_beats_take(name);
+  if (taken) await taken;
+  return validTarget(room, name, target);
 }
 
 function truthy(value: unknown): boolean {
@@ -219,7 +246,12 @@ function truthy(value: unknown): boolean {
 
 /** Switching off forgets every request and signal at once, even of a viewer still connecting. */
 async function forgetSignals(name: string): Promise<void> {
-  relay().rooms.get(name)?.requests.clear();
+  const live = relay().rooms.get(name);
+  if (live) {
+    live.requests.clear();
+    live.offAt = zl_now_ms();
+  }
+  if (watch_beats_shared()) watch_beat('watch_off', name, '', live?.offAt ?? zl_now_ms());
   await signals.drop(name);
 }
 
@@ -227,7 +259,7 @@ async function broadcastState({ visitor, name, room, body }: LiveCaller): Promis
   if (room.creator !== visitor.id) return { status: 'forbidden' };
   const on = isObject(body) && truthy(body.broadcasting);
   const source = on && typeof body.source === 'string' ? body.source.replace(/[^a-z_]/g, '').slice(0, 32) : '';
-  roomLive(name).hostSeen = zl_now_ms();
+  hostHere(name);
   if (!on) await forgetSignals(name);
   const now = stored(room);
   if (now.broadcasting === on && now.source === source && isObject(room.webrtc)) return { status: 'success' };
@@ -248,7 +280,8 @@ async function offer({ visitor, name, room, body }: LiveCaller): Promise<Body> {
   if (room.creator !== visitor.id) return { status: 'forbidden' };
   const target = typeof body.target === 'string' ? body.target.trim() : '';
   const sdp = description(body.sdp);
-  if (!validTarget(room, name, target) || target === visitor.id || !sdp) return { status: 'bad_request' };
+  const known = validTarget(room, name, target) || (await validTargetElsewhere(room, name, target));
+  if (!known || target === visitor.id || !sdp) return { status: 'bad_request' };
   const mailbox = signals.scope(name);
   // a new offer is a new connection: what was said for the old one would only confuse it
   const said = [
@@ -285,9 +318,12 @@ async function candidate({ visitor, name, room, body }: LiveCaller): Promise<Bod
   const data = body.candidate;
   const host = room.creator ?? '';
   const isHost = host === visitor.id;
+  if (!isObject(data) || byteSize(data) > CANDIDATE_MAX_BYTES) return { status: 'bad_request' };
   // a viewer talks to the host only; the host to the room's members and requesters
-  const targetOk = isHost ? target !== visitor.id && validTarget(room, name, target) : target === host && host !== '';
-  if (!targetOk || !isObject(data) || byteSize(data) > CANDIDATE_MAX_BYTES) return { status: 'bad_request' };
+  const allowed = isHost
+    ? target !== visitor.id && (validTarget(room, name, target) || (await validTargetElsewhere(room, name, target)))
+    : target === host && host !== '';
+  if (!allowed) return { status: 'bad_request' };
   const mailbox = signals.scope(name);
   const bytes = byteSize(data);
   const mine = (await mailbox.peek(target)).filter((row) => row.from === visitor.id && row.body.kind === 'candidate');
@@ -304,3 +340,24 @@ export async function watch_live_forget(name: string): Promise<void> {
   relay().rooms.delete(name);
   await signals.drop(name);
 }
+
+// what other processes heard for the room: a later host pull or switch-off moves this one's, and
+// a request counts unless a switch-off came after it
+watch_beats_taken_by('watch_off', (name, row) => {
+  const live = roomLive(name);
+  if (row.at <= live.offAt) return;
+  live.offAt = row.at;
+  for (const [id, request] of live.requests) if (request.atMs <= row.at) live.requests.delete(id);
+});
+watch_beats_taken_by('watch_host', (name, row) => {
+  const live = roomLive(name);
+  live.hostSeen = Math.max(live.hostSeen, row.at);
+});
+watch_beats_taken_by('watch_request', (name, row: BeatRow) => {
+  // one that no longer counts would only be dropped again
+  if (zl_now_ms() - row.at > REQUEST_COUNTS_S * 1000) return;
+  const live = roomLive(name);
+  const before = live.requests.get(row.member);
+  if (row.at <= live.offAt || (before && before.atMs >= row.at)) return;
+  live.requests.set(row.member, { at: Math.floor(row.at / 1000), atMs: row.at, superadmin: row.payload === '1' });
+});

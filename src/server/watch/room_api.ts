@@ -17,6 +17,7 @@ import {
   watch_room_access_allowed,
   watch_stealth_observer,
 } from './room_access.js';
+import { watch_beats_forget, watch_beats_take } from './room_beats.js';
 import { watch_room_chat_send } from './room_chat.js';
 import {
   watch_clock_forget,
@@ -132,6 +133,11 @@ export async function watch_room_api(
   if (liveWord(word)) {
     const body = ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body : {};
     return watch_live_word(word, { visitor, name, room, body: body as ApiBody });
+  }
+  if (word === 'pull_state' || word === 'push_telemetry' || word === 'auto_next_media') {
+    // the clock another process holds for the room, before anything reads or moves it here
+    const taken = watch_beats_take(name);
+    if (taken) await taken;
   }
   switch (word) {
     case 'pull_state':
@@ -255,6 +261,7 @@ async function close({ visitor, name, room }: Caller): Promise<ApiBody> {
   const removed = await watch_room_remove(name);
   if (!removed.ok) return SAVE_ERROR;
   watch_clock_forget(name);
+  watch_beats_forget(name);
   await watch_party_audio_forget(name);
   await watch_live_forget(name);
   if (removed.room?.temp_media) await watch_temp_media_delete_meta(removed.room.temp_media);

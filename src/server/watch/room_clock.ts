@@ -1,8 +1,12 @@
 // The room clock. The host's page pushes its playback every half second; the vault hears of it
 // only on a real change (play, pause, a jump) or every 15 s, and polls in between read the
-// newest push from memory. A change of media forgets the room's pushes.
+// newest push from memory. A change of media forgets the room's pushes. On a shared database
+// every push also goes to the shared beats, and the room's polls take the newest one another
+// process held (room_beats.ts), so a viewer on any process follows the host's course.
 import { zl_now_ms } from '../core/clock.js';
+import { isRecord } from '../core/guards.js';
 import type { DeepReadonly } from '../store/document.js';
+import { watch_beat, watch_beats_shared, watch_beats_taken_by } from './room_beats.js';
 import type { WatchRoom } from './room_vault.js';
 
 /** The three playback fields, as stored or as last pushed. */
@@ -61,6 +65,10 @@ export function watch_clock_push(name: string, room: DeepReadonly<WatchRoom>, ne
   const media = room.current_video ?? '';
   const before = watch_room_clock(name, room);
   held.set(name, { ...next, media });
+  if (watch_beats_shared()) {
+    const pushed = JSON.stringify({ position: next.position, is_playing: next.is_playing, media });
+    watch_beat('watch_clock', name, '', next.last_update * 1000, pushed);
+  }
   if (before.is_playing !== next.is_playing) return true;
   const expected = watch_effective_position(before, media, next.last_update);
   if (Math.abs(expected - next.position) > JUMP_S) return true;
@@ -71,3 +79,23 @@ export function watch_clock_push(name: string, room: DeepReadonly<WatchRoom>, ne
 export function watch_clock_forget(name: string): void {
   held.delete(name);
 }
+
+// a push another process held: it stands here unless this process holds a later one
+watch_beats_taken_by('watch_clock', (name, row) => {
+  let pushed: unknown;
+  try {
+    pushed = JSON.parse(row.payload);
+  } catch {
+    return;
+  }
+  if (!isRecord(pushed) || typeof pushed.media !== 'string') return;
+  const last_update = row.at / 1000;
+  const before = held.get(name);
+  if (before && before.last_update >= last_update) return;
+  held.set(name, {
+    position: num(pushed.position),
+    is_playing: pushed.is_playing === true,
+    last_update,
+    media: pushed.media,
+  });
+});

@@ -3,7 +3,8 @@
 // every chunk is in, then moved beside the other temporary videos under a temporary name, made the
 // room's media, and only then given its kept name, so a crash never leaves a kept file that no room
 // holds. Upload sessions live in memory and die an hour after their last chunk; what a crash leaves
-// behind is removed by the folder sweep (temp_media_sweep.ts).
+// behind is removed by the folder sweep (temp_media_sweep.ts). On a shared database every process
+// also sees the others' uploads under way through their marks (temp_marks.ts).
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, renameSync } from 'node:fs';
 import { mkdir, open, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
@@ -28,6 +29,15 @@ import {
   watch_temp_media_settle,
   watch_vault_memo,
 } from './room_vault.js';
+import {
+  watch_temp_mark_chunk,
+  watch_temp_mark_keeping,
+  watch_temp_mark_opened,
+  watch_temp_marks_of_others,
+  watch_temp_marks_shared,
+  watch_temp_unmark_keeping,
+  watch_temp_unmark_staging,
+} from './temp_marks.js';
 
 export const WATCH_TEMP_MAX_BYTES = 5_368_709_120;
 export const WATCH_TEMP_CHUNK_BYTES = 262_144;
@@ -101,6 +111,7 @@ export function watch_temp_staging_folder(): string {
 
 async function dropSession(session: UploadSession): Promise<void> {
   sessions().delete(session.id);
+  if (watch_temp_marks_shared()) watch_temp_unmark_staging(basename(session.path));
   // a staging file already gone is what was wanted
   await unlink(session.path).catch(() => undefined);
 }
@@ -170,7 +181,14 @@ export async function watch_temp_upload_start(facts: StartFacts): Promise<TempAn
   for (const other of [...sessions().values()]) {
     if (other.owner === facts.owner && !other.finalizing) await dropSession(other);
   }
-  if ((await bytesUsed()) + size > watch_temp_disk_cap_bytes()) {
+  let elsewhere = 0;
+  if (watch_temp_marks_shared()) {
+    // the cap is the site's: the other processes' uploads under way count too
+    const others = await watch_temp_marks_of_others().catch(() => null);
+    if (!others) return refused('store', 'Unable to prepare the temporary upload.');
+    elsewhere = others.bytes;
+  }
+  if ((await bytesUsed()) + elsewhere + size > watch_temp_disk_cap_bytes()) {
     return refused('throttled', 'The server has no room for more temporary videos right now. Try again later.');
   }
   const root = watch_temp_staging_folder();
@@ -187,7 +205,9 @@ export async function watch_temp_upload_start(facts: StartFacts): Promise<TempAn
   try {
     const file = await open(path, 'w', 0o640);
     await file.close();
+    if (watch_temp_marks_shared()) await watch_temp_mark_opened(basename(path), size);
   } catch {
+    await unlink(path).catch(() => undefined);
     return refused('store', 'Unable to prepare the temporary upload.');
   }
   const total = Math.ceil(size / WATCH_TEMP_CHUNK_BYTES);
@@ -243,6 +263,7 @@ export async function watch_temp_upload_chunk(facts: ChunkFacts): Promise<TempAn
   }
   session.received.add(index);
   session.lastChunk = zl_now_ms();
+  if (watch_temp_marks_shared()) watch_temp_mark_chunk(basename(session.path), session.size);
   return accepted({ index, received_chunks: session.received.size });
 }
 
@@ -294,10 +315,20 @@ async function keep(session: UploadSession): Promise<TempAnswer> {
   };
   const held = [media.file, media.meta].flatMap((name) => [name as string, zl_temp_file_name(name as string)]);
   for (const name of held) keeping().add(name);
+  const shared = watch_temp_marks_shared();
   try {
+    if (shared) {
+      // another process's sweep must know the names before the files take them
+      const marked = await watch_temp_mark_keeping(held).then(
+        () => true,
+        () => false,
+      );
+      if (!marked) return refused('store', 'Unable to keep the temporary video.');
+    }
     return await keepAs(session, media);
   } finally {
     for (const name of held) keeping().delete(name);
+    if (shared) watch_temp_unmark_keeping(held);
   }
 }
 

@@ -1,9 +1,12 @@
 // The temporary video folders keep only what a room holds or an upload under way is writing. At
 // start and every ten minutes: the files of rooms whose change landed just before a crash take
 // their kept names, then kept files no room holds and staging files no upload writes are removed
-// once they have lain untouched for the grace period.
+// once they have lain untouched for the grace period. On a shared database every process sweeps,
+// and what the other processes' uploads under way hold stays too (their marks, read after the
+// folder is listed); a mark that cannot be read removes nothing.
 import { zl_sweep_folder } from '../core/file_sweep.js';
 import { watch_rooms, watch_temp_media_folder, watch_temp_media_settle } from './room_vault.js';
+import { watch_temp_marks_of_others, watch_temp_marks_shared } from './temp_marks.js';
 import { watch_temp_staging_folder, watch_temp_upload_held } from './temp_media.js';
 
 /** Longer than a chunk may take to arrive, so an upload in progress is never touched. */
@@ -20,18 +23,22 @@ async function roomNames(): Promise<string[]> {
   return names;
 }
 
+async function elsewhere(which: 'staging' | 'kept'): Promise<string[]> {
+  return watch_temp_marks_shared() ? (await watch_temp_marks_of_others())[which] : [];
+}
+
 /** One sweep of both folders; how many files went (one line in the log when any did). */
 export async function watch_temp_media_sweep(): Promise<number> {
   for (const [, room] of await watch_rooms()) await watch_temp_media_settle(room.temp_media);
   const kept = await zl_sweep_folder({
     folder: watch_temp_media_folder(),
     graceMs: WATCH_TEMP_SWEEP_GRACE_MS,
-    referenced: async () => [...(await roomNames()), ...watch_temp_upload_held().kept],
+    referenced: async () => [...(await roomNames()), ...watch_temp_upload_held().kept, ...(await elsewhere('kept'))],
   });
   const staged = await zl_sweep_folder({
     folder: watch_temp_staging_folder(),
     graceMs: WATCH_TEMP_SWEEP_GRACE_MS,
-    referenced: async () => watch_temp_upload_held().staging,
+    referenced: async () => [...watch_temp_upload_held().staging, ...(await elsewhere('staging'))],
   });
   const removed = kept + staged;
   if (removed > 0) console.log(`Watch Together: removed ${removed} temporary video file(s) that no room holds.`);
