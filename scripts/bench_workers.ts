@@ -4,7 +4,7 @@
 // the driver is not what caps four workers. Each line gives the throughput, the latencies, the CPU
 // per request of the workers and of PostgreSQL, and every worker's peak resident memory.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon, { type RawRequest, type Result } from 'autocannon';
@@ -62,6 +62,11 @@ async function treeCpuSeconds(pid: number): Promise<number> {
     if (fields) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / CLOCK_TICKS;
+}
+
+async function ownCpuSeconds(pid: number): Promise<number> {
+  const fields = await statFields(pid);
+  return fields ? (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS : 0;
 }
 
 async function peakRssMiB(pid: number): Promise<number> {
@@ -129,11 +134,17 @@ interface Line {
   /** CPU of the server (primary and workers) and of PostgreSQL, per request. */
   serverCpuMsPerRequest: number;
   pgCpuMsPerRequest: number;
+  /** Each worker's CPU over the line's time: 1 is a core kept busy throughout. */
+  workerCpuShare: number[];
+  /** The driver's own CPU, its threads' included, in the same terms: near its threads' count, it is what caps. */
+  driverCpuShare: number;
   /** Each worker's peak resident memory during the line, and the primary's. */
   workerPeakRssMiB: number[];
   primaryPeakRssMiB: number;
   /** The paced writes sent beside the line. */
   writes?: { count: number; failed: number; p50: number; p99: number; max: number };
+  /** Each worker's heap, collections and loop delay in the line. */
+  probes?: WorkerProbe[];
   /** PostgreSQL's costliest statements during the line (pg_stat_statements). */
   statements?: Array<{ query: string; calls: number; totalMs: number; meanMs: number }>;
 }
@@ -201,7 +212,55 @@ interface Target {
   server: Server;
   workers: number[];
   cluster: PgCluster;
+  /** The database's connection for its statements' figures, when it has them. */
   pool: pg.Pool | null;
+  /** Whether the workers run the server's probe (the bare endpoint has none). */
+  probe: boolean;
+}
+
+/** What a worker's own probe (`src/server/bench_probe.ts`) saw in a line. */
+interface WorkerProbe {
+  heapPeakMiB: number;
+  externalMiB: number;
+  gcMs: number;
+  loopP99Ms: number;
+  loopMaxMs: number;
+}
+
+async function probeWorkers(target: Target, name: string): Promise<void> {
+  await writeFile(`${target.server.stats}.cmd`, JSON.stringify({ writesPerSecond: 0, name }));
+  for (const pid of target.workers) process.kill(pid, 'SIGUSR1');
+}
+
+/** Each worker's figures in turn: they share the one stats file. */
+async function probedWorkers(target: Target): Promise<WorkerProbe[]> {
+  const out: WorkerProbe[] = [];
+  for (const pid of target.workers) {
+    await rm(target.server.stats, { force: true });
+    process.kill(pid, 'SIGUSR2');
+    for (let i = 0; i < 100; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const text = await readFile(target.server.stats, 'utf8').catch(() => '');
+      let stats: {
+        heap?: { peakUsedMiB: number; externalMiB: number; gcMs: number };
+        eventLoopDelayMs?: { p99: number; max: number };
+      };
+      try {
+        stats = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      out.push({
+        heapPeakMiB: stats.heap?.peakUsedMiB ?? 0,
+        externalMiB: stats.heap?.externalMiB ?? 0,
+        gcMs: stats.heap?.gcMs ?? 0,
+        loopP99Ms: stats.eventLoopDelayMs?.p99 ?? 0,
+        loopMaxMs: stats.eventLoopDelayMs?.max ?? 0,
+      });
+      break;
+    }
+  }
+  return out;
 }
 
 async function statementsSince(pool: pg.Pool | null): Promise<Line['statements']> {
@@ -241,7 +300,11 @@ async function runLine(
   await resetPeaks([server.pid, ...workers]);
   await pool?.query('SELECT pg_stat_statements_reset()');
   const serverBefore = await treeCpuSeconds(server.pid);
+  const workersBefore = await Promise.all(workers.map(ownCpuSeconds));
+  const clockBefore = performance.now();
+  const driverBefore = process.cpuUsage();
   const pgBefore = await treeCpuSeconds(pgPid);
+  if (target.probe) await probeWorkers(target, name);
   const stopWrites = options.writes?.();
   // a line of paced writes alone sends nothing flat out
   const result: Result | null =
@@ -256,6 +319,13 @@ async function runLine(
           requests,
         });
   const writes = stopWrites ? await stopWrites() : undefined;
+  const seconds = (performance.now() - clockBefore) / 1000;
+  const driver = process.cpuUsage(driverBefore);
+  const driverCpuShare = Math.round(((driver.user + driver.system) / 1e6 / seconds) * 100) / 100;
+  const workerCpuShare = (await Promise.all(workers.map(ownCpuSeconds))).map(
+    (cpu, i) => Math.round(((cpu - workersBefore[i]!) / seconds) * 100) / 100,
+  );
+  const probes = target.probe ? await probedWorkers(target) : [];
   const total = result?.requests.total ?? writes?.count ?? 0;
   const perRequest = (seconds: number) => (total > 0 ? Math.round((seconds * 1e6) / total) / 1000 : 0);
   const statuses = Object.fromEntries(
@@ -277,8 +347,11 @@ async function runLine(
     serverCpuMsPerRequest: perRequest((await treeCpuSeconds(server.pid)) - serverBefore),
     pgCpuMsPerRequest: perRequest((await treeCpuSeconds(pgPid)) - pgBefore),
     workerPeakRssMiB: await Promise.all(workers.map(peakRssMiB)),
+    workerCpuShare,
+    driverCpuShare,
     primaryPeakRssMiB: await peakRssMiB(server.pid),
     ...(writes ? { writes } : {}),
+    ...(probes.length > 0 ? { probes } : {}),
     statements: await statementsSince(pool),
   };
 }
@@ -384,7 +457,7 @@ export async function benchWorkers(
       counts: [],
     };
     bare = await startBare();
-    const bareTarget = { server: bare, workers: [bare.pid], cluster, pool: null };
+    const bareTarget = { server: bare, workers: [bare.pid], cluster, pool: null, probe: false };
     const bareLine = (name: string) =>
       runLine(
         bareTarget,
@@ -416,7 +489,7 @@ export async function benchWorkers(
             id: await memberIdOf(server.url, cookie),
           });
         }
-        const target = { server, workers, cluster, pool: statements };
+        const target = { server, workers, cluster, pool: statements, probe: true };
         const since = Date.now();
         const flat = { connections: FLAT_CONNECTIONS, threads: DRIVER_THREADS, duration: args.duration };
         // every worker reads the documents the polls need before anything is timed
@@ -461,14 +534,19 @@ export async function benchWorkers(
 }
 
 function lineText(s: Line): string {
+  const each = (pick: (p: WorkerProbe) => number) => (s.probes ?? []).map(pick).join('/');
+  const probes = s.probes
+    ? `; per worker heap peak ${each((p) => p.heapPeakMiB)} MiB, outside it ${each((p) => p.externalMiB)} MiB, ` +
+      `gc ${each((p) => p.gcMs)} ms, loop p99 ${each((p) => p.loopP99Ms)} max ${each((p) => p.loopMaxMs)} ms`
+    : '';
   const writes = s.writes
     ? `, writes ${s.writes.count - s.writes.failed}/${s.writes.count} p50 ${s.writes.p50} p99 ${s.writes.p99} max ${s.writes.max} ms`
     : '';
   return (
     `${s.name}: ${s.requestsPerSecond} req/s, p50 ${s.latencyMs.p50} p99 ${s.latencyMs.p99} max ${s.latencyMs.max} ms, ` +
     `${s.errors} errors${s.statuses ? ` ${JSON.stringify(s.statuses)}` : ''}, server ${s.serverCpuMsPerRequest} ms CPU/req, ` +
-    `PostgreSQL ${s.pgCpuMsPerRequest} ms CPU/req, peak MiB per worker ${s.workerPeakRssMiB.join('/')} ` +
-    `(primary ${s.primaryPeakRssMiB})${writes}`
+    `PostgreSQL ${s.pgCpuMsPerRequest} ms CPU/req, cores per worker ${s.workerCpuShare.join('/')} (driver ${s.driverCpuShare}), peak MiB per worker ${s.workerPeakRssMiB.join('/')} ` +
+    `(primary ${s.primaryPeakRssMiB})${writes}${probes}`
   );
 }
 
