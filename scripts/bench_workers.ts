@@ -445,6 +445,11 @@ export async function benchWorkers(
     await importFolder(dataDir, url);
     const importSeconds = Math.round(performance.now() - started) / 1000;
     const pool = new pg.Pool({ connectionString: url, max: 1 });
+    // the vacuum and the checkpoint a bulk load calls for, now: left to the database, they land
+    // on the first count's lines and slow its commits
+    await pool.query('VACUUM (ANALYZE)');
+    await pool.query('CHECKPOINT');
+    console.log(`Vacuumed and checkpointed in ${((performance.now() - started) / 1000 - importSeconds).toFixed(1)} s.`);
     const statements = await pool
       .query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
       .then(() => pool)
