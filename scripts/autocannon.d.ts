@@ -17,6 +17,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     requests?: RequestSpec[];
     timeout?: number;
+    /** Driver threads, each with its share of the connections; requests then carry no functions. */
+    workers?: number;
   }
   export interface Histogram {
     average: number;

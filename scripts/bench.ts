@@ -6,6 +6,7 @@
 //                 [--duration SECONDS] [--connections C] [--seed S] [--keep] [--profile DIR]
 //                 [--data DIR]   (a copy of an already seeded folder instead of seeding)
 //                 [--only NAME,NAME]   (just these scenarios and the bare reference, nothing written to bench/results)
+//                 [--backend postgres --workers 1,2,4]   (the data imported into PostgreSQL, served by each count of workers)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -31,6 +32,7 @@ import {
   signInMany,
   startProcess,
 } from './bench_server.js';
+import { benchWorkers, printWorkersReport } from './bench_workers.js';
 import { seedEmail } from './seed.js';
 
 const resultsDir = join(root, 'bench/results');
@@ -53,6 +55,9 @@ interface Args {
   only: string[];
   /** More flags for the server's node, to try a V8 or Node setting against the same lines. */
   nodeFlags: string[];
+  /** `postgres`: the data imported into a throwaway cluster and served by each count of `workers`. */
+  backend: 'files' | 'postgres';
+  workers: number[];
 }
 
 function parseArgs(argv: string[]): Args {
@@ -63,6 +68,15 @@ function parseArgs(argv: string[]): Args {
     return n;
   };
   const seedAt = argv.indexOf('--seed');
+  const backend = argv.includes('--backend') ? argv[argv.indexOf('--backend') + 1] : 'files';
+  if (backend !== 'files' && backend !== 'postgres') throw new Error('--backend takes files or postgres');
+  const workers = argv.includes('--workers')
+    ? (argv[argv.indexOf('--workers') + 1] ?? '').split(',').map((n) => Number(n.trim()))
+    : [1];
+  if (workers.some((n) => !Number.isInteger(n) || n < 1 || n > 64))
+    throw new Error('--workers takes counts of processes from 1 to 64, such as 1,2,4');
+  if (argv.includes('--workers') && backend !== 'postgres')
+    throw new Error('--workers needs --backend postgres: the data folder belongs to one process');
   return {
     naive: argv.includes('--naive'),
     members: value('members', 10_000),
@@ -79,6 +93,8 @@ function parseArgs(argv: string[]): Args {
     nodeFlags: argv.includes('--node-flags')
       ? (argv[argv.indexOf('--node-flags') + 1] ?? '').split(' ').filter((flag) => flag !== '')
       : [],
+    backend,
+    workers,
   };
 }
 
@@ -2093,6 +2109,15 @@ async function main(): Promise<void> {
     }
     const seedSeconds = (Date.now() - started) / 1000;
 
+    if (args.backend === 'postgres') {
+      const report = await benchWorkers(work, dataDir, uploadsDir, { ...args, counts: args.workers }, () =>
+        startBareServer(dataDir, args),
+      );
+      printWorkersReport(report);
+      await mkdir(resultsDir, { recursive: true });
+      await writeFile(join(resultsDir, 'latest-postgres.json'), JSON.stringify(report, null, 2) + '\n');
+      return;
+    }
     await makeMovieTree(dataDir);
     if (
       args.only.length === 0 ||

@@ -13,6 +13,8 @@ export interface Server {
   child: ChildProcess;
   /** The tail of what the server wrote to stderr. */
   errors(): string;
+  /** The start of what it wrote to stdout (its workers' lines, when it has workers). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -28,11 +30,13 @@ export async function startProcess(argv: string[], env: Record<string, string>, 
     stderr += String(chunk);
     if (stderr.length > 20_000) stderr = stderr.slice(-10_000);
   });
+  let out = '';
+  child.stdout?.on('data', (chunk) => {
+    if (out.length < 20_000) out += String(chunk);
+  });
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${stderr}`)), 60_000);
-    child.stdout?.on('data', (chunk) => {
-      out += String(chunk);
+    child.stdout?.on('data', () => {
       const match = /listening on (http:\/\/[^\s]+)/.exec(out);
       if (match) {
         clearTimeout(timer);
@@ -50,6 +54,7 @@ export async function startProcess(argv: string[], env: Record<string, string>, 
     stats,
     child,
     errors: () => stderr,
+    output: () => out,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -77,7 +77,8 @@ export async function startBuiltServer(
     pid: child.pid ?? 0,
     dirs,
     async stop() {
-      if (child.exitCode === null) {
+      // a process killed by a signal has no exit code, and its exit has already been told
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;

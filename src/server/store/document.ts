@@ -178,6 +178,25 @@ interface TxState {
 }
 
 /**
+ * A deep copy whose every container is its own. A stored record read back may share one frozen
+ * empty map or list between its fields, and a copy that kept the sharing (structuredClone does)
+ * would let a change that fills one field fill the other.
+ */
+function ownParts<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(ownParts) as T;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = ownParts((value as Record<string, unknown>)[key]);
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
+    } else out[key] = member;
+  }
+  return out as T;
+}
+
+/**
  * A value's own copy for a change. What is frozen is the store's own (frozen all the way down) and
  * never changes, so it is shared, not copied: a record built from a stored one copies only what
  * the change made, not the long lists it kept.
@@ -280,7 +299,7 @@ function recordTx<R>(view: DocView, key: string, state: TxState): RecordTx<R> {
       if (known) return known.copy as R;
       const value = current(id);
       if (value === null || typeof value !== 'object') return undefined;
-      const copy = structuredClone(value) as R;
+      const copy = ownParts(value) as R;
       state.copies.set(copyKey(id), { original: value, copy });
       return copy;
     },

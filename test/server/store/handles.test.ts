@@ -93,6 +93,27 @@ describe.each(storeBackendCases())('on $name', (backend) => {
       expect(seen).toMatchObject({ ok: true, value: ['r0:0', 'r1:100', 'r3:300', 'r4:4', 'r5:5', 'new:7'] });
     });
 
+    it('a record read back with two empty maps gives a change two maps: filling one leaves the other empty', async () => {
+      type Room = { id: string; viewers: Record<string, number>; payers: Record<string, number> };
+      const rooms = defineDocument<{ version: number; rooms: Record<string, Room> }, Room>({
+        name: 'rooms.json',
+        fallback: { version: 1, rooms: {} },
+        records: 'rooms',
+      });
+      await rooms.updateMany((tx) => tx.set('a', { id: 'a', viewers: {}, payers: {} }));
+      // read back as stored, where one empty map may stand for every empty map
+      await backend.restart();
+      await rooms.updateMany((tx) => {
+        const room = tx.get('a')!;
+        const viewers = asMap(room.viewers) as Record<string, number>;
+        viewers.t1 = 1;
+        room.viewers = viewers;
+      });
+      const room = await rooms.get('a');
+      expect(room?.viewers).toEqual({ t1: 1 });
+      expect(Object.keys(asMap(room?.payers))).toEqual([]);
+    });
+
     it('a record read with get but left as it was is not written', async () => {
       await items.replace(bigDoc(10));
       const out = await items.updateMany((tx) => tx.get('r1')?.n);
