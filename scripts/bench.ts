@@ -362,7 +362,12 @@ async function heapSnapshot(server: Server, line: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const made = (await readdir(SNAPSHOT_DIR)).find((name) => !before.has(name) && name.endsWith('.heapsnapshot'));
     if (!made) continue;
-    await (await fetch(`${server.url}/login.php`)).arrayBuffer();
+    // an idle connection the server closed meanwhile fails the first try
+    const answered = await fetch(`${server.url}/login.php`)
+      .then((res) => res.arrayBuffer())
+      .then(() => true)
+      .catch(() => false);
+    if (!answered) continue;
     const named = join(SNAPSHOT_DIR, `${line.replace(/[^a-z0-9]+/gi, '-')}-${made}`);
     await rename(join(SNAPSHOT_DIR, made), named);
     console.log(`  heap snapshot after ${line}: ${named}`);
