@@ -7,6 +7,7 @@
 //                 [--data DIR]   (a copy of an already seeded folder instead of seeding)
 //                 [--only NAME,NAME]   (just these scenarios and the bare reference, nothing written to bench/results)
 //                 [--backend postgres --workers 1,2,4]   (the data imported into PostgreSQL, served by each count of workers)
+//                 [--snapshot-at NAME,NAME]   (a heap snapshot of the server after each of these lines)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -36,6 +37,7 @@ import { benchWorkers, printWorkersReport } from './bench_workers.js';
 import { seedEmail } from './seed.js';
 
 const resultsDir = join(root, 'bench/results');
+const SNAPSHOT_DIR = join(root, 'bench/snapshots');
 
 interface Args {
   naive: boolean;
@@ -58,6 +60,8 @@ interface Args {
   /** `postgres`: the data imported into a throwaway cluster and served by each count of `workers`. */
   backend: 'files' | 'postgres';
   workers: number[];
+  /** Lines after whose window the server writes a heap snapshot (into `bench/snapshots`). */
+  snapshotAt: string[];
 }
 
 function parseArgs(argv: string[]): Args {
@@ -95,6 +99,9 @@ function parseArgs(argv: string[]): Args {
       : [],
     backend,
     workers,
+    snapshotAt: argv.includes('--snapshot-at')
+      ? (argv[argv.indexOf('--snapshot-at') + 1] ?? '').split(',').map((n) => n.trim())
+      : [],
   };
 }
 
@@ -107,7 +114,32 @@ function statsFile(dataDir: string): string {
 interface ProbeStats {
   eventLoopDelayMs: { p50: number; p99: number; max: number };
   /** The server's heap high-water mark and its garbage collections during the scenario. */
-  heap?: { peakUsedMiB: number; gcMs: number; gcCount: number; gcMaxMs?: number };
+  heap?: {
+    peakUsedMiB: number;
+    gcMs: number;
+    gcCount: number;
+    gcMaxMs?: number;
+    /** At the window's end: the heap in use and reserved, memory outside it, the resident set. */
+    usedMiB?: number;
+    totalMiB?: number;
+    externalMiB?: number;
+    arrayBuffersMiB?: number;
+    rssMiB?: number;
+    /** The reserved heap by space, and what of it holds objects. */
+    spacesMiB?: Record<string, number>;
+    spacesUsedMiB?: Record<string, number>;
+  };
+  /** What the bounded caches and the store's kept bytes hold at the window's end. */
+  caches?: {
+    records?: { records: number; bytes: number; bound: number };
+    rawFields?: { bytes: number; bound: number };
+    store?: {
+      entryBytes: number;
+      rawBytes: number;
+      changeLogBytes: number;
+      recordBytes: { live: number; held: number };
+    };
+  };
   /** Turns of the server's loop over 20 ms in the window; the longest with the collections inside them. */
   stalls?: { count: number; totalMs: number; longest: { ms: number; gcMs: number }[] };
   writes: { count: number; failed: number; p50: number; p99: number; max: number };
@@ -152,6 +184,8 @@ async function startServer(
   const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   // a profiled cold start also logs what its derived data waited for, named by source file
   const logging = profileDir && profileDir !== args.profile ? ['--enable-source-maps'] : [];
+  const snapshots =
+    args.snapshotAt.length > 0 ? ['--heapsnapshot-signal=SIGWINCH', `--diagnostic-dir=${SNAPSHOT_DIR}`] : [];
   const env = {
     HOST: '127.0.0.1',
     PORT: '0',
@@ -164,7 +198,14 @@ async function startServer(
   };
   // the flags and environment npm start gives it
   return startProcess(
-    [...profiling, ...logging, ...SERVER_NODE_FLAGS, ...args.nodeFlags, join(root, 'dist/server/main.js')],
+    [
+      ...profiling,
+      ...logging,
+      ...snapshots,
+      ...SERVER_NODE_FLAGS,
+      ...args.nodeFlags,
+      join(root, 'dist/server/main.js'),
+    ],
     env,
     statsFile(dataDir),
   );
@@ -287,7 +328,68 @@ async function serverFigures(server: Server, probe: ProbeStats | null, cpu: numb
     gcShare: probe?.heap && cpu > 0 ? Math.round((probe.heap.gcMs / (cpu * 1000)) * 1000) / 1000 : null,
     gcMaxMs: probe?.heap?.gcMaxMs ?? null,
     eventLoopDelayMs: probe?.eventLoopDelayMs ?? null,
+    memory: memoryAtEnd(probe),
   };
+}
+
+const MIB = 1048576;
+
+/** The resident memory at a window's end, split into what holds it. */
+function memoryAtEnd(probe: ProbeStats | null): Figures['memory'] {
+  const heap = probe?.heap;
+  if (heap?.rssMiB === undefined) return null;
+  const store = probe?.caches?.store;
+  return {
+    rssMiB: heap.rssMiB,
+    heapUsedMiB: heap.usedMiB ?? 0,
+    heapTotalMiB: heap.totalMiB ?? 0,
+    externalMiB: heap.externalMiB ?? 0,
+    arrayBuffersMiB: heap.arrayBuffersMiB ?? 0,
+    recordBytesMiB: store ? Math.round(store.recordBytes.held / MIB) : 0,
+    journalEntriesMiB: store ? Math.round(store.entryBytes / MIB) : 0,
+    recordCacheMiB: probe?.caches?.records ? Math.round(probe.caches.records.bytes / MIB) : 0,
+    spaces: Object.entries(heap.spacesMiB ?? {})
+      .filter(([, reserved]) => reserved > 0)
+      .map(([space, reserved]) => `${space.replace(/_space$/, '')} ${heap.spacesUsedMiB?.[space] ?? 0}/${reserved}`)
+      .join(', '),
+  };
+}
+
+function memoryLine(s: Figures): string | null {
+  const m = s.memory;
+  if (!m) return null;
+  return (
+    `memory at the end of ${s.name}: rss ${m.rssMiB} MiB (peak ${s.peakRssMiB}); heap used ${m.heapUsedMiB} of ` +
+    `${m.heapTotalMiB} reserved; external ${m.externalMiB} (ArrayBuffers ${m.arrayBuffersMiB}: the large documents' ` +
+    `record bytes ${m.recordBytesMiB}, journal entries ${m.journalEntriesMiB}); parsed record cache ${m.recordCacheMiB} MiB of text; ` +
+    `the rest (code, stacks, allocator) ${Math.max(0, m.rssMiB - m.heapTotalMiB - m.externalMiB)}; heap spaces ${m.spaces}`
+  );
+}
+
+/**
+ * A heap snapshot of the server (its node runs with `--heapsnapshot-signal=SIGWINCH`): the
+ * snapshot is written on its thread, so its next reply comes once the file is complete.
+ */
+async function heapSnapshot(server: Server, line: string): Promise<void> {
+  await mkdir(SNAPSHOT_DIR, { recursive: true });
+  const before = new Set(await readdir(SNAPSHOT_DIR));
+  process.kill(server.pid, 'SIGWINCH');
+  for (let waited = 0; waited < 300_000; waited += 500) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const made = (await readdir(SNAPSHOT_DIR)).find((name) => !before.has(name) && name.endsWith('.heapsnapshot'));
+    if (!made) continue;
+    // an idle connection the server closed meanwhile fails the first try
+    const answered = await fetch(`${server.url}/login.php`)
+      .then((res) => res.arrayBuffer())
+      .then(() => true)
+      .catch(() => false);
+    if (!answered) continue;
+    const named = join(SNAPSHOT_DIR, `${line.replace(/[^a-z0-9]+/gi, '-')}-${made}`);
+    await rename(join(SNAPSHOT_DIR, made), named);
+    console.log(`  heap snapshot after ${line}: ${named}`);
+    return;
+  }
+  console.log(`  no heap snapshot after ${line}`);
 }
 
 interface Figures {
@@ -308,6 +410,19 @@ interface Figures {
   gcMaxMs: number | null;
   /** The server's event-loop delay during the scenario. */
   eventLoopDelayMs: { p50: number; p99: number; max: number } | null;
+  /** What held the resident memory at the window's end, in MiB. */
+  memory: {
+    rssMiB: number;
+    heapUsedMiB: number;
+    heapTotalMiB: number;
+    externalMiB: number;
+    arrayBuffersMiB: number;
+    recordBytesMiB: number;
+    journalEntriesMiB: number;
+    recordCacheMiB: number;
+    /** Each heap space as used/reserved MiB. */
+    spaces: string;
+  } | null;
   /** Writes driven inside the server while the scenario ran (message sends and notification marks). */
   writes: ProbeStats['writes'] | null;
   messages?: ProbeStats['messages'];
@@ -2479,53 +2594,50 @@ async function main(): Promise<void> {
         const pages = (await pacedSessions()).length;
         console.log(`Running ${name} for ${args.duration} s: ${pages} Live pages at their own pace…`);
         scenarios.push(await runPacedLive(server, args, await pacedSessions()));
-        continue;
-      }
-      if ((name === 'party paced' || name === 'party money paced') && party) {
+      } else if ((name === 'party paced' || name === 'party money paced') && party) {
         console.log(`Running ${name} for ${args.duration} s: ${party.pages.length} room pages at their own pace…`);
         scenarios.push(await runPacedParty(server, args, dataDir, party, name === 'party paced' ? 'rooms' : 'money'));
-        continue;
-      }
-      if (name === 'party money in one room under the poll mix' && party) {
+      } else if (name === 'party money in one room under the poll mix' && party) {
         console.log(
           `Running ${name} for ${args.duration} s: one room's pages and money, ${POLL_MIX_PAGES} Home pages' polls beside them…`,
         );
         scenarios.push(
           await runPacedParty(server, args, dataDir, party, 'one room', { cookies: cookies ?? [], since }),
         );
-        continue;
+      } else {
+        const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;
+        const watchDocument = name === 'watch party audio poll' ? 'party_audio_vault' : 'cinema_rooms_vault';
+        const watchBefore = name.startsWith('watch ') ? await watchBytes(dataDir, watchDocument) : null;
+        // the cursor as it stands now: the lines before wrote messages
+        const cursor = name === THREAD_AFTER_CURSOR ? await threadCursor(server.url, paths[0]!, jar ?? []) : '';
+        scenarios.push(
+          await runScenario(
+            name === BARE || (BARE_AGAIN as readonly string[]).includes(name) ? bare : server,
+            args,
+            name,
+            paths.map((path) => path.replace('after=CURSOR', `after=${encodeURIComponent(cursor)}`)),
+            jar ? [...jar] : null,
+            { ...headers },
+            writes,
+            post,
+            connections,
+          ),
+        );
+        if (
+          feedSize !== undefined ||
+          name === 'home with commented posts' ||
+          name === 'party lobby at 200 rooms' ||
+          name === 'party room page' ||
+          name === 'reels page'
+        ) {
+          scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
+        }
+        if (partyBefore !== null) scenarios.at(-1)!.partyBytesWritten = (await partyBytes(dataDir)) - partyBefore;
+        if (watchBefore !== null) {
+          scenarios.at(-1)!.watchBytesWritten = (await watchBytes(dataDir, watchDocument)) - watchBefore;
+        }
       }
-      const partyBefore = name.startsWith('party ') ? await partyBytes(dataDir) : null;
-      const watchDocument = name === 'watch party audio poll' ? 'party_audio_vault' : 'cinema_rooms_vault';
-      const watchBefore = name.startsWith('watch ') ? await watchBytes(dataDir, watchDocument) : null;
-      // the cursor as it stands now: the lines before wrote messages
-      const cursor = name === THREAD_AFTER_CURSOR ? await threadCursor(server.url, paths[0]!, jar ?? []) : '';
-      scenarios.push(
-        await runScenario(
-          name === BARE || (BARE_AGAIN as readonly string[]).includes(name) ? bare : server,
-          args,
-          name,
-          paths.map((path) => path.replace('after=CURSOR', `after=${encodeURIComponent(cursor)}`)),
-          jar ? [...jar] : null,
-          { ...headers },
-          writes,
-          post,
-          connections,
-        ),
-      );
-      if (
-        feedSize !== undefined ||
-        name === 'home with commented posts' ||
-        name === 'party lobby at 200 rooms' ||
-        name === 'party room page' ||
-        name === 'reels page'
-      ) {
-        scenarios.at(-1)!.pageBytes = await pageBytes(server.url, paths[0]!, cookies[0]!);
-      }
-      if (partyBefore !== null) scenarios.at(-1)!.partyBytesWritten = (await partyBytes(dataDir)) - partyBefore;
-      if (watchBefore !== null) {
-        scenarios.at(-1)!.watchBytesWritten = (await watchBytes(dataDir, watchDocument)) - watchBefore;
-      }
+      if (args.snapshotAt.includes(name)) await heapSnapshot(server, name);
     }
     if (seededPosts !== null) await replacePosts(server, dataDir, seededPosts);
     const reference = scenarios.find((s) => s.name === BARE);
@@ -2565,6 +2677,10 @@ async function main(): Promise<void> {
     );
     for (const [name, figures] of Object.entries(report.coldStart ?? {})) console.log(coldStartLine(name, figures));
     console.log(table(report));
+    for (const s of report.scenarios) {
+      const memory = s.name === BARE || (BARE_AGAIN as readonly string[]).includes(s.name) ? null : memoryLine(s);
+      if (memory) console.log(memory);
+    }
     for (const s of report.scenarios) {
       if (s.pageBytes)
         console.log(

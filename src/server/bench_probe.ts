@@ -166,16 +166,20 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
       const line = JSON.stringify({ name: windowName, hrOrigin, stalls: held });
       void writeFile(config.benchStalls, `${line}\n`, { flag: 'a' });
     }
+    const usage = process.memoryUsage();
     const stats = {
       heap: {
         peakUsedMiB: Math.round(heapPeak / 1048576),
         gcMs: Math.round(gcMs),
         gcCount,
         gcMaxMs: Math.round(gcMaxMs),
-        // what the resident memory is made of at the end: the heap in use and as reserved, and buffers outside it
-        usedMiB: Math.round(process.memoryUsage().heapUsed / 1048576),
-        totalMiB: Math.round(process.memoryUsage().heapTotal / 1048576),
-        externalMiB: Math.round(process.memoryUsage().external / 1048576),
+        // what the resident memory is made of at the end: the heap in use and as reserved, buffers
+        // outside it (the large documents' record bytes among them), and the resident set itself
+        usedMiB: Math.round(usage.heapUsed / 1048576),
+        totalMiB: Math.round(usage.heapTotal / 1048576),
+        externalMiB: Math.round(usage.external / 1048576),
+        arrayBuffersMiB: Math.round(usage.arrayBuffers / 1048576),
+        rssMiB: Math.round(usage.rss / 1048576),
         // the reserved heap by space: which one a long run's growth is in
         spacesMiB: Object.fromEntries(
           getHeapSpaceStatistics().map((space) => [space.space_name, Math.round(space.space_size / 1048576)]),

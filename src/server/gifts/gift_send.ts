@@ -310,28 +310,22 @@ async function afterGift(decided: Decided): Promise<GiftSendSuccess> {
   if (decided.guild_leader_share?.ok === false || decided.superadmin_guild_share?.ok === false) {
     result.warnings.push(GIFT_WARNING_GUILD);
   }
-  try {
-    const notified = await zl_notification_emit(event.receiver_id, event.sender_id, 'gift_received', {
+  // the notice and the intimacy are changes of documents of their own: made at once, the gift
+  // waits for the slower of the two instead of for both in turn
+  const [notified, intimacy] = await Promise.all([
+    zl_notification_emit(event.receiver_id, event.sender_id, 'gift_received', {
       gift_event_id: event.id,
       gift_name: event.name,
       target_type: event.target_type,
       target_id: event.target_id,
-    });
-    if (!notified) result.warnings.push(GIFT_WARNING_NOTIFICATION);
-  } catch {
-    result.warnings.push(GIFT_WARNING_NOTIFICATION);
-  }
-  try {
-    result.couple_intimacy = await zl_couple_credit_intimacy(
-      event.sender_id,
-      event.receiver_id,
-      event.cost_tokens,
-      event.id,
-    );
-  } catch {
-    // intimacy never undoes the gift
-    result.couple_intimacy = { ok: false, skipped: false, credited: 0 };
-  }
+    }).catch(() => false),
+    zl_couple_credit_intimacy(event.sender_id, event.receiver_id, event.cost_tokens, event.id).catch(
+      // intimacy never undoes the gift
+      (): CoupleIntimacyResult => ({ ok: false, skipped: false, credited: 0 }),
+    ),
+  ]);
+  if (!notified) result.warnings.push(GIFT_WARNING_NOTIFICATION);
+  result.couple_intimacy = intimacy;
   return result;
 }
 

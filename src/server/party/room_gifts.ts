@@ -382,20 +382,22 @@ export async function zl_party_send_gift_many(
   }
   const result = outcome.value;
   if (!result.ok) return result;
-  for (const event of result.events) {
-    if (event.receiver_id === from) continue;
-    await zl_notification_emit(event.receiver_id, from, 'gift_received', {
-      gift_event_id: event.id,
-      gift_name: event.name,
-      target_type: 'party_room',
-      target_id: event.target_id,
-    }).catch(() => false);
-    try {
-      await zl_couple_credit_intimacy(from, event.receiver_id, event.cost_tokens, event.id);
-    } catch {
-      // intimacy never undoes the gift
-    }
-  }
+  // every receiver's notice and intimacy at once: the changes that meet in one document go out
+  // together, so a send to a full room waits for a few writes rather than two per receiver
+  await Promise.all(
+    result.events
+      .filter((event) => event.receiver_id !== from)
+      .flatMap((event) => [
+        zl_notification_emit(event.receiver_id, from, 'gift_received', {
+          gift_event_id: event.id,
+          gift_name: event.name,
+          target_type: 'party_room',
+          target_id: event.target_id,
+        }).catch(() => false),
+        // intimacy never undoes the gift
+        zl_couple_credit_intimacy(from, event.receiver_id, event.cost_tokens, event.id).catch(() => null),
+      ]),
+  );
   return result;
 }
 
