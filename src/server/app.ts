@@ -15,7 +15,7 @@ import { registerAreas } from './areas.js';
 import { setClock } from './core/clock.js';
 import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/config.js';
 import { installBodyParsers, zl_adopt_beacon_body } from './http/body.js';
-import { type Ctx, createContext } from './http/context.js';
+import { createContext } from './http/context.js';
 import { htmlBytes } from './http/html.js';
 import { installMultipart, UPLOAD_CLEANUP_HOOKS, zl_register_upload_limits } from './http/multipart.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
@@ -39,7 +39,8 @@ export interface AppOptions {
   trustProxy?: boolean;
 }
 
-export async function sendReply(req: FastifyRequest, reply: FastifyReply, out: Reply): Promise<void> {
+// It never waits: a poll's reply is written in the turn its handler answered.
+export function sendReply(req: FastifyRequest, reply: FastifyReply, out: Reply): void {
   if (out.kind === 'sent' || reply.sent) return;
   if (out.kind === 'redirect') {
     reply.code(out.status).header('Location', out.location).header('Cache-Control', 'no-store').send();
@@ -132,16 +133,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await flushStore();
   });
 
-  /** One pass of a request under its session's lock; null lets the request go on to the next pass. */
+  /**
+   * One pass of a request under its session's lock: the upload pass (null lets the request go on
+   * to the next pass) or the route's own.
+   */
   async function pass(
     req: FastifyRequest,
     reply: FastifyReply,
-    step: (ctx: Ctx) => Promise<Reply | null>,
+    route: RouteDef,
+    uploads: boolean,
   ): Promise<Reply | null> {
     const opening = createContext(req, reply);
     const ctx = opening instanceof Promise ? await opening : opening;
     try {
-      return await step(ctx);
+      return await (uploads ? receiveUploads(route, ctx) : runRoute(route, ctx));
     } catch (error) {
       if (error instanceof HttpExit) return error.reply;
       const errorId = randomBytes(6).toString('hex');
@@ -155,14 +160,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }
   }
 
-  async function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // Returning the reply tells Fastify a streamed body is still being written. A request without
+  // an upload is one pass and one reply, chained rather than awaited in a frame of its own: a poll
+  // pays for each suspended frame in memory and in queued jobs.
+  function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (route.beacons) zl_adopt_beacon_body(req);
+    const answer = (out: Reply | null) => {
+      sendReply(req, reply, out!);
+      return reply;
+    };
     // a multipart body is read between two passes: after its gate, and without the session's
     // lock, so a slow upload never stalls the member's other requests
-    const early =
-      req.isMultipart() && route.uploads ? await pass(req, reply, (ctx) => receiveUploads(route, ctx)) : null;
-    const out = early ?? (await pass(req, reply, (ctx) => runRoute(route, ctx)));
-    await sendReply(req, reply, out!);
+    if (req.isMultipart() && route.uploads) {
+      return pass(req, reply, route, true)
+        .then((early) => early ?? pass(req, reply, route, false))
+        .then(answer);
+    }
+    return pass(req, reply, route, false).then(answer);
   }
 
   const routeList = options.routes ?? defaultRoutes;
@@ -178,11 +192,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         url,
         ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
         ...(route.uploads ? UPLOAD_CLEANUP_HOOKS : {}),
-        // returning the reply tells Fastify a streamed body is still being written
-        handler: async (req, reply) => {
-          await run(route, req, reply);
-          return reply;
-        },
+        handler: (req, reply) => run(route, req, reply),
       });
     }
   }
@@ -207,7 +217,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     } finally {
       await ctx.finish();
     }
-    await sendReply(req, reply, out);
+    sendReply(req, reply, out);
     return reply;
   });
 

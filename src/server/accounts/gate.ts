@@ -106,16 +106,18 @@ function incompleteExit(ctx: Ctx, words: GateWords): never {
   throw new HttpExit(redirect(zl_site_url('first_login.php'), 302));
 }
 
-export async function zl_require_login(ctx: Ctx, words: GateWords = {}): Promise<User> {
-  const user = await zl_current_user(ctx);
-  if (user) return user;
-  signedOutExit(ctx, words);
+// Every poll passes one of these gates: each is one step after the member read, not an async
+// frame of its own waiting on another.
+export function zl_require_login(ctx: Ctx, words: GateWords = {}): Promise<User> {
+  return zl_current_user(ctx).then((user) => user ?? signedOutExit(ctx, words));
 }
 
-export async function zl_require_profile_complete(ctx: Ctx, words: GateWords = {}): Promise<User> {
-  const user = await zl_require_login(ctx, words);
-  if (zl_profile_complete(user)) return user;
-  incompleteExit(ctx, words);
+export function zl_require_profile_complete(ctx: Ctx, words: GateWords = {}): Promise<User> {
+  return zl_current_user(ctx).then((user) => {
+    if (!user) signedOutExit(ctx, words);
+    if (zl_profile_complete(user)) return user;
+    incompleteExit(ctx, words);
+  });
 }
 
 /** The back office's session; it is separate from the member sign-in. */

@@ -291,12 +291,19 @@ function liftedBan(record: UserRecord, now: string): UserRecord {
 
 // ---- store access ----
 
-/** One member by id, with an expired timed ban lifted first. Never call inside a users.json mutation. */
-export async function zl_get_user(userId: unknown): Promise<User | null> {
-  if (typeof userId !== 'string' || userId === '') return null;
-  const user = await usersDocument.get(userId);
-  if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
-  if (!banExpired(user)) return user;
+/**
+ * One member by id, with an expired timed ban lifted first. Never call inside a users.json mutation.
+ * Every request's gate reads its member here: one step after the store's read, not a frame of its own.
+ */
+export function zl_get_user(userId: unknown): Promise<User | null> {
+  if (typeof userId !== 'string' || userId === '') return Promise.resolve(null);
+  return usersDocument.get(userId).then((user) => {
+    if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
+    return banExpired(user) ? liftExpiredBan(userId, user) : user;
+  });
+}
+
+async function liftExpiredBan(userId: string, user: User): Promise<User> {
   const now = zl_now_iso();
   // a failed write just repeats on the next read
   await zl_update_user(userId, (record) => liftedBan(record, now));

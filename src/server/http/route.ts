@@ -291,28 +291,30 @@ function bodyRefusal(ctx: Ctx, route: RouteDef): Reply | null {
   return refuse(ctx, problem.status, 'Bad request', problem.sentence);
 }
 
-/** Passes the action's gate (which ends the request when it refuses) and binds the handler to its member. */
-async function passGate(ctx: Ctx, action: ActionDef): Promise<() => Promise<Reply>> {
+/**
+ * Passes the action's gate, which ends the request when it refuses, and gives its member: at once
+ * where the gate reads nothing, else the gate's own promise, so a poll adds no frame of its own.
+ */
+function passGate(ctx: Ctx, action: ActionDef): Promise<User | null> | null {
   const p = usePlatform();
   switch (action.gate) {
     case 'none':
-      return () => action.handler(ctx, null);
+      return null;
     case 'admin':
       p.requireAdmin(ctx);
-      return () => action.handler(ctx, null);
-    case 'login': {
-      const member = await p.requireLogin(ctx, action.gateWords);
-      return () => action.handler(ctx, member);
-    }
-    case 'profile': {
-      const member = await p.requireProfile(ctx, action.gateWords);
-      return () => action.handler(ctx, member);
-    }
-    case 'profile_or_admin': {
-      const member = await p.requireMemberOrAdmin(ctx, action.gateWords);
-      return () => action.handler(ctx, member);
-    }
+      return null;
+    case 'login':
+      return p.requireLogin(ctx, action.gateWords);
+    case 'profile':
+      return p.requireProfile(ctx, action.gateWords);
+    case 'profile_or_admin':
+      return p.requireMemberOrAdmin(ctx, action.gateWords);
   }
+}
+
+/** The action's handler with the member its gate found (the gate's kind fixes which it takes). */
+function handle(ctx: Ctx, action: ActionDef, member: User | null): Promise<Reply> {
+  return (action.handler as Handler<User | null>)(ctx, member);
 }
 
 /**
@@ -324,17 +326,21 @@ export async function runRoute(route: RouteDef, ctx: Ctx): Promise<Reply> {
   const name = route.select(ctx);
   const action = Object.hasOwn(route.actions, name) ? route.actions[name] : undefined;
   if (!action) {
-    const answer = await passGate(ctx, route.unknownAction);
+    const gate = passGate(ctx, route.unknownAction);
+    const member = gate ? await gate : null;
     // a method none of the route's actions takes is the wrong method, whatever action it names
     const taken = ROUTE_METHODS.filter((m) => Object.values(route.actions).some((a) => a.methods.includes(m)));
     if (!taken.includes(ctx.method as Method)) return wrongMethod(ctx, route, taken);
     return (
-      (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ?? bodyRefusal(ctx, route) ?? answer()
+      (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ??
+      bodyRefusal(ctx, route) ??
+      handle(ctx, route.unknownAction, member)
     );
   }
-  const handle = await passGate(ctx, action);
+  const gate = passGate(ctx, action);
+  const member = gate ? await gate : null;
   if (!action.methods.includes(ctx.method as Method)) return wrongMethod(ctx, route, action.methods);
-  return csrfRefusal(ctx, action.csrf) ?? bodyRefusal(ctx, route) ?? handle();
+  return csrfRefusal(ctx, action.csrf) ?? bodyRefusal(ctx, route) ?? handle(ctx, action, member);
 }
 
 /** The token a multipart body may carry in its header, then its fields as they arrive. */
@@ -369,7 +375,8 @@ export async function receiveUploads(route: RouteDef, ctx: Ctx): Promise<Reply |
     route.unknownAction.gate === route.uploadGate
       ? route.unknownAction
       : ({ methods: ROUTE_METHODS, gate: route.uploadGate, handler: async () => ({ kind: 'sent' }) } as ActionDef);
-  await passGate(ctx, gate);
+  const passing = passGate(ctx, gate);
+  if (passing) await passing;
   const limits = rule.limits ? await rule.limits() : { fileBytes: 0, files: 0 };
   const token = tokenWatch(ctx, route);
   const filesFrom = rule.filesFrom;
