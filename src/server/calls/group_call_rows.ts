@@ -15,6 +15,7 @@ import { zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { documentBackend } from '../store/backend.js';
 import { beatPut, beatsDrop, beatsRead } from '../store/beats.js';
+import { tablesOnce } from '../store/pg_tables.js';
 import {
   GROUP_CALL_DROP_MS,
   type GroupCallKind,
@@ -96,22 +97,7 @@ $$;
 /** Any fixed number but the store's and the mailbox's: processes that start together make the tables one at a time. */
 const SCHEMA_LOCK = 0x7a6c6763;
 
-const ready = new WeakMap<Pool, Promise<void>>();
-
-async function makeSchema(pool: Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
+const schema = tablesOnce(SCHEMA, SCHEMA_LOCK);
 
 function database(): Pool {
   const pool = documentBackend().pool;
@@ -121,14 +107,7 @@ function database(): Pool {
 
 async function query<R extends object>(sql: string, values: unknown[]): Promise<{ rows: R[]; rowCount: number }> {
   const pool = database();
-  let made = ready.get(pool);
-  if (!made) {
-    made = makeSchema(pool);
-    // a failure is tried again by the next request rather than kept
-    made.catch(() => ready.delete(pool));
-    ready.set(pool, made);
-  }
-  await made;
+  await schema(pool);
   const result = await pool.query<R>(sql, values);
   return { rows: result.rows, rowCount: result.rowCount ?? 0 };
 }

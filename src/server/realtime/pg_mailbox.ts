@@ -8,6 +8,7 @@
 // Nothing long-polls a mailbox (every page polls on its own timer), so nothing is notified.
 import type { Pool } from 'pg';
 import { zl_now_ms } from '../core/clock.js';
+import { tablesOnce } from '../store/pg_tables.js';
 import type { MailboxScope, PurgeMatch, SharedMailboxSpec } from './shared_mailbox.js';
 import type { Envelope, Refusal } from './signal_mailbox.js';
 
@@ -74,34 +75,8 @@ const SCHEMA_LOCK = 0x7a6c7367;
 /** How often a process removes the expired rows of scopes nobody sends to any more. */
 const SWEEP_MS = 30_000;
 
-const ready = new WeakMap<Pool, Promise<void>>();
+const schema = tablesOnce(SCHEMA, SCHEMA_LOCK);
 let nextSweep = 0;
-
-async function makeSchema(pool: Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
-function schema(pool: Pool): Promise<void> {
-  let made = ready.get(pool);
-  if (!made) {
-    made = makeSchema(pool);
-    // a failure is tried again by the next signal rather than kept
-    made.catch(() => ready.delete(pool));
-    ready.set(pool, made);
-  }
-  return made;
-}
 
 function sweep(pool: Pool, now: number): void {
   if (now < nextSweep) return;

@@ -6,6 +6,7 @@
 // its last change (its version) and zl_changes says what each change touched, which is how
 // another process carries its copy and its derived data forward.
 import type { PoolClient } from 'pg';
+import { runUnderLock } from './pg_tables.js';
 
 /** What a process listens on: the payload is `<change number> <document name>`. */
 export const PG_CHANGES_CHANNEL = 'zelora_changes';
@@ -52,14 +53,6 @@ INSERT INTO zl_change_floor (floor) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM zl_
 /** Any fixed number: the processes that start together make the tables one at a time. */
 const SCHEMA_LOCK = 0x7a656c6f;
 
-export async function ensurePgSchema(client: PoolClient): Promise<void> {
-  await client.query('BEGIN');
-  try {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+export function ensurePgSchema(client: PoolClient): Promise<void> {
+  return runUnderLock(client, SCHEMA_LOCK, SCHEMA);
 }

@@ -9,6 +9,7 @@
 import type { Pool } from 'pg';
 import { zl_now_ms } from '../core/clock.js';
 import { documentBackend } from './backend.js';
+import { tablesOnce } from './pg_tables.js';
 
 const SCHEMA = `
 CREATE UNLOGGED TABLE IF NOT EXISTS zl_sends (
@@ -40,39 +41,13 @@ const SCHEMA_LOCK = 0x7a6c7364;
 /** How often a process removes the rows of members who stopped sending. */
 const SWEEP_MS = 10 * 60 * 1000;
 
-const ready = new WeakMap<Pool, Promise<void>>();
+const schema = tablesOnce(SCHEMA, SCHEMA_LOCK);
 let nextSweep = 0;
 
 /** Whether limits are counted in the database: other processes serve the same site. */
 export function sendsShared(): boolean {
   const backend = documentBackend();
   return backend.shared === true && backend.pool !== undefined;
-}
-
-async function makeSchema(pool: Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
-function schema(pool: Pool): Promise<void> {
-  let made = ready.get(pool);
-  if (!made) {
-    made = makeSchema(pool);
-    // a failure is tried again by the next send rather than kept
-    made.catch(() => ready.delete(pool));
-    ready.set(pool, made);
-  }
-  return made;
 }
 
 function sweep(pool: Pool, now: number): void {

@@ -7,6 +7,7 @@
 // keeps its marks in memory.
 import type { Pool } from 'pg';
 import { documentBackend } from './backend.js';
+import { tablesOnce } from './pg_tables.js';
 
 const SCHEMA = `
 CREATE UNLOGGED TABLE IF NOT EXISTS zl_marks (
@@ -24,7 +25,7 @@ const SCHEMA_LOCK = 0x7a6c6d6b;
 /** How often a process removes the marks that stopped counting. */
 const SWEEP_MS = 10 * 60 * 1000;
 
-const ready = new WeakMap<Pool, Promise<void>>();
+const schema = tablesOnce(SCHEMA, SCHEMA_LOCK);
 let nextSweep = 0;
 
 /** Whether marks go through the database: other processes serve the same site. */
@@ -33,32 +34,10 @@ export function marksShared(): boolean {
   return backend.shared === true && backend.pool !== undefined;
 }
 
-async function makeSchema(pool: Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 async function table(): Promise<Pool> {
   const pool = documentBackend().pool;
   if (!pool) throw new Error('shared marks need a database');
-  let made = ready.get(pool);
-  if (!made) {
-    made = makeSchema(pool);
-    // a failure is tried again by the next mark rather than kept
-    made.catch(() => ready.delete(pool));
-    ready.set(pool, made);
-  }
-  await made;
+  await schema(pool);
   return pool;
 }
 
