@@ -1,5 +1,7 @@
 // Two built servers on one throwaway database, and this test's process on it too (it writes
 // members and rooms as a third process would).
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { configFromEnv, setConfig } from '../../src/server/core/config.js';
 import { fileBackend, useDocumentBackend } from '../../src/server/store/backend.js';
 import { openPgBackend, type PgBackend } from '../../src/server/store/pg_backend.js';
@@ -42,4 +44,27 @@ export async function startTwoServers(
       await dirs.cleanup();
     },
   };
+}
+
+/**
+ * The clock a test build runs ahead by (`ZELORA_TEST_CLOCK_FILE`), shared by the servers started
+ * with `env`: moved on by the test, so a window passes without a sleep.
+ */
+export class SharedClock {
+  ahead = 0;
+  file = '';
+
+  /** Writes the file beside the data folder: what a `startTwoServers` prepare gives the servers. */
+  async env(dirs: TempDirs): Promise<Record<string, string>> {
+    this.file = join(dirs.dataDir, '..', 'clock-ahead');
+    await writeFile(this.file, '0');
+    return { ZELORA_TEST_CLOCK_FILE: this.file };
+  }
+
+  /** Moves the servers' clocks forward, and waits until they tell the time so. */
+  async passTime(ms: number): Promise<void> {
+    this.ahead += ms;
+    await writeFile(this.file, String(this.ahead));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }

@@ -1,7 +1,6 @@
 // Beats across two built servers on one database, through the endpoints the pages use: who is
 // online, a Live's viewers and a party room's seats are the same on both processes. Both servers'
 // clocks run ahead by what the test writes in one file, so a window passes without a sleep.
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PARTY_SAY } from '../../../src/server/party/room_api.js';
@@ -12,7 +11,7 @@ import type { PgBackend } from '../../../src/server/store/pg_backend.js';
 import { HttpMember } from '../../support/http_member.js';
 import { MEMBER_PASSWORD, type StoredMember, writeMember } from '../../support/members.js';
 import type { RunningServer } from '../../support/server.js';
-import { startTwoServers, type TwoServers } from '../../support/two_servers.js';
+import { SharedClock, startTwoServers, type TwoServers } from '../../support/two_servers.js';
 
 // a beat reaches the database within a second; the servers read the clock file every 50 ms
 const SEEN_WITHIN = { timeout: 4000, interval: 100 };
@@ -53,15 +52,7 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
   let one: RunningServer;
   let two: RunningServer;
   let backend: PgBackend;
-  let clockFile: string;
-  let ahead = 0;
-
-  /** Moves both servers' clocks forward, and waits until both tell the time so. */
-  async function passTime(ms: number): Promise<void> {
-    ahead += ms;
-    await writeFile(clockFile, String(ahead));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const clock = new SharedClock();
 
   /** The beats the database holds of a scope (a Live, a room). */
   async function storedBeats(scope: string): Promise<string> {
@@ -83,11 +74,7 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
   }
 
   beforeAll(async () => {
-    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, async (dirs) => {
-      clockFile = join(dirs.dataDir, '..', 'clock-ahead');
-      await writeFile(clockFile, '0');
-      return { ZELORA_TEST_CLOCK_FILE: clockFile };
-    });
+    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, (dirs) => clock.env(dirs));
     ({ one, two } = site);
     backend = site.backend;
   });
@@ -132,14 +119,14 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     await expect.poll(async () => await presenceBeat(bOnTwo), SEEN_WITHIN).toEqual({ [a.id]: true, [c.id]: true });
 
     // 50 s on: A's stored row is too young to be written again, so only the beat says A is here
-    await passTime(50_000);
+    await clock.passTime(50_000);
     await presenceBeat(aOnOne);
     expect((await presenceBeat(cOnOne))[a.id]).toBe(true);
     // both rows are stored once the other process sees them
     await expect.poll(async () => await presenceBeat(bOnTwo), SEEN_WITHIN).toEqual({ [a.id]: true, [c.id]: true });
 
     // A's page closed: past the window A is offline on both processes
-    await passTime(46_000);
+    await clock.passTime(46_000);
     expect((await presenceBeat(bOnTwo))[a.id]).toBe(false);
     expect((await presenceBeat(cOnOne))[a.id]).toBe(false);
   });
@@ -174,11 +161,11 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     await expect.poll(() => status(watcher), SEEN_WITHIN).toEqual({ status: 'live', viewer_count: 1 });
 
     // host and viewer beat on the first process only; the second one keeps both
-    await passTime(12_000);
+    await clock.passTime(12_000);
     await beats();
-    await passTime(12_000);
+    await clock.passTime(12_000);
     await beats();
-    await passTime(12_000);
+    await clock.passTime(12_000);
     await expect.poll(() => status(watcher), SEEN_WITHIN).toEqual({ status: 'live', viewer_count: 1 });
     expect(await status(host)).toEqual({ status: 'live', viewer_count: 1 });
 
@@ -186,7 +173,7 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     expect(await post(host, '/live_api.php', { action: 'host_heartbeat', session_id: session })).toMatchObject({
       ok: true,
     });
-    await passTime(6_000);
+    await clock.passTime(6_000);
     expect(await post(host, '/live_api.php', { action: 'host_heartbeat', session_id: session })).toMatchObject({
       ok: true,
     });
@@ -219,7 +206,7 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     // the holder's beats, on the first process only, outlast the lease the seat was taken with,
     // and nothing else writes the room meanwhile
     for (let i = 0; i < 6; i++) {
-      await passTime(170_000);
+      await clock.passTime(170_000);
       const before = await storedBeats(room);
       expect(await party(holder, 'seat_heartbeat')).toMatchObject({ ok: true });
       await landed(room, before);
@@ -230,7 +217,7 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
     expect(await party(rival, 'take_seat', { seat_index: '3' })).toMatchObject({ error: PARTY_SAY.seatOccupied });
 
     // the holder's page closed: once the lease and the beats run out, the seat is free on both
-    await passTime(1_000_000);
+    await clock.passTime(1_000_000);
     expect(await party(rival, 'heartbeat')).toMatchObject({ ok: true });
     expect(await seatHolder(rival)).toBe(null);
     expect(await party(rival, 'take_seat', { seat_index: '3' })).toMatchObject({ ok: true });

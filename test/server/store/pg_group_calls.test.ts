@@ -2,14 +2,12 @@
 // page uses: members seated through either process are in one call on both, a signal crosses
 // once, two starts make one call, and a member gone silent is dropped on both. Both servers'
 // clocks run ahead by what the test writes in one file, so the silence passes without a sleep.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PgBackend } from '../../../src/server/store/pg_backend.js';
 import { HttpMember } from '../../support/http_member.js';
 import { type StoredMember, writeMember } from '../../support/members.js';
 import type { RunningServer } from '../../support/server.js';
-import { startTwoServers, type TwoServers } from '../../support/two_servers.js';
+import { SharedClock, startTwoServers, type TwoServers } from '../../support/two_servers.js';
 
 const URL = '/group_message_call_signal.php';
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
@@ -87,15 +85,7 @@ describe.skipIf(!inject('pgUrl'))('a group call across two server processes on o
   let one: RunningServer;
   let two: RunningServer;
   let backend: PgBackend;
-  let clockFile: string;
-  let ahead = 0;
-
-  /** Moves both servers' clocks forward, and waits until both tell the time so. */
-  async function passTime(ms: number): Promise<void> {
-    ahead += ms;
-    await writeFile(clockFile, String(ahead));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const clock = new SharedClock();
 
   /** Waits until the members' beats of the call since `since` (servers' clock) are in the database. */
   async function beatsLanded(callId: string, members: string[], since: number): Promise<void> {
@@ -111,11 +101,7 @@ describe.skipIf(!inject('pgUrl'))('a group call across two server processes on o
   }
 
   beforeAll(async () => {
-    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, async (dirs) => {
-      clockFile = join(dirs.dataDir, '..', 'clock-ahead');
-      await writeFile(clockFile, '0');
-      return { ZELORA_TEST_CLOCK_FILE: clockFile };
-    });
+    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, (dirs) => clock.env(dirs));
     ({ one, two, backend } = site);
   });
 
@@ -165,12 +151,12 @@ describe.skipIf(!inject('pgUrl'))('a group call across two server processes on o
     expect((await tabA.post('signal', { call_id: callId, to: c.id, signal_type: 'ice', payload: ICE })).status).toBe(
       200,
     );
-    await passTime(6000);
-    const beatAt = Date.now() + ahead - 100;
+    await clock.passTime(6000);
+    const beatAt = Date.now() + clock.ahead - 100;
     expect((await tabA.post('heartbeat', { call_id: callId, camera_enabled: false })).status).toBe(200);
     expect((await tabB.post('heartbeat', { call_id: callId, camera_enabled: true })).status).toBe(200);
     await beatsLanded(callId, [a.id, b.id], beatAt);
-    await passTime(5000);
+    await clock.passTime(5000);
 
     expect(ids(await tabA.poll())).toEqual([a.id, b.id]);
     expect(ids(await tabB.poll())).toEqual([a.id, b.id]);

@@ -5,8 +5,6 @@
 // same on both, until the window passes; a call started through one process is timed out by the
 // other; a gift on its way in one process holds back the gift inbox's clock of every one (both
 // servers' clocks, and this test's, run ahead by what one file says).
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { RING_SECONDS } from '../../../src/server/calls/call_presence.js';
 import { setClock } from '../../../src/server/core/clock.js';
@@ -18,7 +16,7 @@ import { WATCH_SEND_TOO_FAST } from '../../../src/server/watch/send_limit.js';
 import { HttpMember } from '../../support/http_member.js';
 import { type StoredMember, writeMember } from '../../support/members.js';
 import type { RunningServer } from '../../support/server.js';
-import { startTwoServers, type TwoServers } from '../../support/two_servers.js';
+import { SharedClock, startTwoServers, type TwoServers } from '../../support/two_servers.js';
 
 // a beat reaches the database within a second; the servers read the clock file every 50 ms
 const SEEN_WITHIN = { timeout: 4000, interval: 100 };
@@ -69,18 +67,13 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
   let site: TwoServers | undefined;
   let one: RunningServer;
   let two: RunningServer;
-  let clockFile: string;
-  let ahead = 0;
+  const clock = new SharedClock();
 
   beforeAll(async () => {
-    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, async (dirs) => {
-      clockFile = join(dirs.dataDir, '..', 'clock-ahead');
-      await writeFile(clockFile, '0');
-      return { ZELORA_TEST_CLOCK_FILE: clockFile };
-    });
+    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, (dirs) => clock.env(dirs));
     ({ one, two } = site);
     // this test's process writes as a third server would, on the same clock
-    setClock(() => Date.now() + ahead);
+    setClock(() => Date.now() + clock.ahead);
   });
 
   /** Waits (beats go out once a second) until the member's stored beat of a kind is from `since` on. */
@@ -94,13 +87,6 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
         return Number(found.rows[0]?.at ?? 0) >= since;
       }, SEEN_WITHIN)
       .toBe(true);
-  }
-
-  /** Moves both servers' clocks forward, and waits until both tell the time so. */
-  async function passTime(ms: number): Promise<void> {
-    ahead += ms;
-    await writeFile(clockFile, String(ahead));
-    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 
   afterAll(async () => {
@@ -228,16 +214,16 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
     await expect.poll(() => seen(guest), SEEN_WITHIN).toEqual({ present: 1, mic: true });
 
     // the host's page keeps pulling through the first process only
-    await passTime(15_000);
-    const beforeBeat = Date.now() + ahead;
+    await clock.passTime(15_000);
+    const beforeBeat = Date.now() + clock.ahead;
     await word(host, 'pull_state');
     await word(host, 'party_audio_pull');
     await landed('watch_audio', hostMember.id, beforeBeat);
-    await passTime(15_000);
+    await clock.passTime(15_000);
     await expect.poll(() => seen(guest), SEEN_WITHIN).toEqual({ present: 1, mic: true });
 
     // the host's page closed: past the window the host is gone on both
-    await passTime(21_000);
+    await clock.passTime(21_000);
     expect(await seen(guest)).toEqual({ present: null, mic: null });
     expect(await seen(guestThere)).toEqual({ present: null, mic: null });
   });
@@ -261,14 +247,14 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
     expect(await beat(bThere)).toBe(true);
 
     // 40 s on, A beats again through the first process only, and is still there on the second
-    await passTime(40_000);
-    const beforeBeat = Date.now() + ahead;
+    await clock.passTime(40_000);
+    const beforeBeat = Date.now() + clock.ahead;
     await beat(a);
     await landed('global_chat', aId, beforeBeat);
     await expect.poll(() => beat(b), SEEN_WITHIN).toBe(true);
 
     // A's page closed: past the window A is gone on both
-    await passTime(46_000);
+    await clock.passTime(46_000);
     expect(await beat(b)).toBe(false);
     expect(await beat(bThere)).toBe(false);
   });
@@ -297,14 +283,14 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
     expect(await rows()).toEqual(['offer']);
 
     // nobody answers, and the caller's page says nothing more: the callee's next poll ends the ring
-    await passTime((RING_SECONDS + 1) * 1000);
+    await clock.passTime((RING_SECONDS + 1) * 1000);
     expect(await rows()).toEqual(['hangup']);
   });
 
   it('holds the gift inbox clock of every process at a gift another process is deciding, until they heard of it', async () => {
     const member = browser(two);
     await member.signInAs(await writeMember());
-    const clock = async () => {
+    const inboxNow = async () => {
       const res = await member.request('/gift_api.php?action=inbox&since=0', {
         headers: { accept: 'application/json' },
       });
@@ -312,12 +298,12 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
     };
     // a gift being decided here, as in a third process: its stamp comes after its mark
     const hold = holdInboxClock();
-    const decidedFrom = Date.now() + ahead;
+    const decidedFrom = Date.now() + clock.ahead;
     await hold.ready;
-    await passTime(5_000);
-    expect(await clock()).toBeLessThanOrEqual(decidedFrom);
+    await clock.passTime(5_000);
+    expect(await inboxNow()).toBeLessThanOrEqual(decidedFrom);
     hold.release();
     // landed: once the other processes have heard of it, the clock runs on
-    await expect.poll(clock, SEEN_WITHIN).toBeGreaterThanOrEqual(decidedFrom + 5_000);
+    await expect.poll(inboxNow, SEEN_WITHIN).toBeGreaterThanOrEqual(decidedFrom + 5_000);
   });
 });

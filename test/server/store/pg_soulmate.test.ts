@@ -2,15 +2,13 @@
 // polling, which decides who can be matched and when a match ends, is the same on both processes.
 // Both servers' clocks run ahead by what the test writes in one file, so a window passes without
 // a sleep.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { soulmateDocument } from '../../../src/server/soulmate/soulmate_store.js';
 import type { PgBackend } from '../../../src/server/store/pg_backend.js';
 import { HttpMember } from '../../support/http_member.js';
 import { writeMember } from '../../support/members.js';
 import type { RunningServer } from '../../support/server.js';
-import { startTwoServers, type TwoServers } from '../../support/two_servers.js';
+import { SharedClock, startTwoServers, type TwoServers } from '../../support/two_servers.js';
 
 // a poll reaches the database within a second
 const SEEN_WITHIN = { timeout: 4000, interval: 100 };
@@ -62,15 +60,7 @@ describe.skipIf(!inject('pgUrl'))('Soulmate across two server processes on one d
   let one: RunningServer;
   let two: RunningServer;
   let backend: PgBackend;
-  let clockFile: string;
-  let ahead = 0;
-
-  /** Moves both servers' clocks forward, and waits until both tell the time so. */
-  async function passTime(ms: number): Promise<void> {
-    ahead += ms;
-    await writeFile(clockFile, String(ahead));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  const clock = new SharedClock();
 
   async function lastPoll(id: string): Promise<number> {
     // the table is made with the first beats a process sends
@@ -98,11 +88,7 @@ describe.skipIf(!inject('pgUrl'))('Soulmate across two server processes on one d
   }
 
   beforeAll(async () => {
-    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, async (dirs) => {
-      clockFile = join(dirs.dataDir, '..', 'clock-ahead');
-      await writeFile(clockFile, '0');
-      return { ZELORA_TEST_CLOCK_FILE: clockFile };
-    });
+    site = await startTwoServers({ NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000' }, (dirs) => clock.env(dirs));
     ({ one, two } = site);
     backend = site.backend;
   });
@@ -118,7 +104,7 @@ describe.skipIf(!inject('pgUrl'))('Soulmate across two server processes on one d
     expect(await api(a.on(one), 'search', { category: 'chat' })).toMatchObject({ status: 'searching' });
     // ten seconds of A's polls, all through the first process
     for (let i = 0; i < 2; i++) {
-      await passTime(5000);
+      await clock.passTime(5000);
       expect(await pollLanded(a.on(one), a.id)).toMatchObject({ status: 'searching' });
     }
 
@@ -132,7 +118,7 @@ describe.skipIf(!inject('pgUrl'))('Soulmate across two server processes on one d
 
     // each polls through its own process for a hundred seconds: neither process ends the match
     for (let i = 0; i < 4; i++) {
-      await passTime(25_000);
+      await clock.passTime(25_000);
       expect(await pollLanded(a.on(one), a.id)).toMatchObject({ status: 'matched', match_id: matchId });
       expect(await pollLanded(b.on(two), b.id)).toMatchObject({ status: 'matched', match_id: matchId });
     }
@@ -145,7 +131,7 @@ describe.skipIf(!inject('pgUrl'))('Soulmate across two server processes on one d
     expect(await api(c.on(one), 'search', { category: 'voice' })).toMatchObject({ status: 'searching' });
     await pollLanded(c.on(one), c.id);
     // C's page closed ten seconds ago; D, through the second process, has never heard of C
-    await passTime(10_000);
+    await clock.passTime(10_000);
     await located(d.on(two));
     expect(await api(d.on(two), 'search', { category: 'voice' })).toMatchObject({ status: 'searching' });
     for (let i = 0; i < 3; i++) {
