@@ -31,15 +31,7 @@ import {
   watch_temp_media_settle,
   watch_vault_memo,
 } from './room_vault.js';
-import {
-  watch_temp_mark_chunk,
-  watch_temp_mark_keeping,
-  watch_temp_mark_opened,
-  watch_temp_marks_of_others,
-  watch_temp_marks_shared,
-  watch_temp_unmark_keeping,
-  watch_temp_unmark_staging,
-} from './temp_marks.js';
+import { watch_temp_mark_keeping, watch_temp_marks_shared, watch_temp_unmark_keeping } from './temp_marks.js';
 import {
   type UploadRow,
   watch_upload_row_chunk,
@@ -131,7 +123,6 @@ export function watch_temp_staging_folder(): string {
 
 async function dropSession(session: UploadSession): Promise<void> {
   sessions().delete(session.id);
-  if (watch_temp_marks_shared()) watch_temp_unmark_staging(basename(session.path));
   // a staging file already gone is what was wanted
   await unlink(session.path).catch(() => undefined);
 }
@@ -220,14 +211,7 @@ export async function watch_temp_upload_start(facts: StartFacts): Promise<TempAn
   for (const other of [...sessions().values()]) {
     if (other.owner === facts.owner && !other.finalizing) await dropSession(other);
   }
-  let elsewhere = 0;
-  if (watch_temp_marks_shared()) {
-    // the cap is the site's: the other processes' uploads under way count too
-    const others = await watch_temp_marks_of_others().catch(() => null);
-    if (!others) return refused('store', 'Unable to prepare the temporary upload.');
-    elsewhere = others.bytes;
-  }
-  if ((await bytesUsed()) + elsewhere + size > watch_temp_disk_cap_bytes()) {
+  if ((await bytesUsed()) + size > watch_temp_disk_cap_bytes()) {
     return refused('throttled', 'The server has no room for more temporary videos right now. Try again later.');
   }
   const root = watch_temp_staging_folder();
@@ -244,7 +228,6 @@ export async function watch_temp_upload_start(facts: StartFacts): Promise<TempAn
   try {
     const file = await open(path, 'w', 0o640);
     await file.close();
-    if (watch_temp_marks_shared()) await watch_temp_mark_opened(basename(path), size);
   } catch {
     await unlink(path).catch(() => undefined);
     return refused('store', 'Unable to prepare the temporary upload.');
@@ -390,7 +373,6 @@ export async function watch_temp_upload_chunk(facts: ChunkFacts): Promise<TempAn
   const { index } = facts;
   session.received.add(index);
   session.lastChunk = zl_now_ms();
-  if (watch_temp_marks_shared()) watch_temp_mark_chunk(basename(session.path), session.size);
   return accepted({ index, received_chunks: session.received.size });
 }
 
