@@ -21,6 +21,7 @@ import {
 import { zl_message_is_muted } from '../messenger/mutes.js';
 import { zl_notification_emit } from '../notifications/notifications.js';
 import { zl_avatar_html } from '../shop/gear_html.js';
+import { sendsShared, sendTake } from '../store/send_counts.js';
 import { zl_current_universe } from '../universe/universe.js';
 import { type CallBusy, zl_native_call_busy_for_user, zl_native_call_starting_for } from './call_presence.js';
 import {
@@ -310,6 +311,16 @@ async function signal(r: Request): Promise<Reply> {
 
 const lastMention = new Map<string, number>();
 
+/** Whether this caller may mention this member now (and counts it); on a shared database every process counts together. */
+function mentionFresh(key: string, now: number): boolean | Promise<boolean> {
+  if (sendsShared()) return sendTake('group_call_mention', key, MENTION_COOLDOWN_MS, 1);
+  const before = lastMention.get(key) ?? 0;
+  if (now - before < MENTION_COOLDOWN_MS) return false;
+  lastMention.set(key, now);
+  for (const [k, at] of lastMention) if (now - at >= MENTION_COOLDOWN_MS) lastMention.delete(k);
+  return true;
+}
+
 async function mention(r: Request): Promise<Reply> {
   const bad = needCallId(r);
   if (bad) return bad;
@@ -320,14 +331,12 @@ async function mention(r: Request): Promise<Reply> {
     return jsonError(400, 'Choose a member of this group.');
   }
   if (call.members.has(target)) return jsonError(409, 'That member is already in the call.', { code: 'in_call' });
-  const key = `${call.callId}\u0000${r.member.id}\u0000${target}`;
-  const now = r.ctx.now();
-  const before = lastMention.get(key) ?? 0;
-  if (now - before < MENTION_COOLDOWN_MS) {
+  // a space, not a NUL: the database keeps the key as text
+  const key = `${call.callId} ${r.member.id} ${target}`;
+  const fresh = mentionFresh(key, r.ctx.now());
+  if (!(typeof fresh === 'boolean' ? fresh : await fresh)) {
     return jsonError(429, 'You just mentioned this member. Give them a moment to join.');
   }
-  lastMention.set(key, now);
-  for (const [k, at] of lastMention) if (now - at >= MENTION_COOLDOWN_MS) lastMention.delete(k);
   // a member who muted the group has silenced its call alerts
   if (!(await zl_message_is_muted(target, 'group', r.group.id))) {
     await zl_notification_emit(target, r.member.id, 'mention_group_call', {

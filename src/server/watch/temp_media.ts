@@ -3,8 +3,10 @@
 // every chunk is in, then moved beside the other temporary videos under a temporary name, made the
 // room's media, and only then given its kept name, so a crash never leaves a kept file that no room
 // holds. Upload sessions live in memory and die an hour after their last chunk; what a crash leaves
-// behind is removed by the folder sweep (temp_media_sweep.ts). On a shared database every process
-// also sees the others' uploads under way through their marks (temp_marks.ts).
+// behind is removed by the folder sweep (temp_media_sweep.ts). On a shared database the sessions
+// are rows of the database instead (temp_upload_rows.ts), so any process takes a chunk or the
+// finalize and every process's sweep and disk cap count every upload under way; a finalize's kept
+// names are marks (temp_marks.ts).
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, renameSync } from 'node:fs';
 import { mkdir, open, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
@@ -29,15 +31,19 @@ import {
   watch_temp_media_settle,
   watch_vault_memo,
 } from './room_vault.js';
+import { watch_temp_mark_keeping, watch_temp_marks_shared, watch_temp_unmark_keeping } from './temp_marks.js';
 import {
-  watch_temp_mark_chunk,
-  watch_temp_mark_keeping,
-  watch_temp_mark_opened,
-  watch_temp_marks_of_others,
-  watch_temp_marks_shared,
-  watch_temp_unmark_keeping,
-  watch_temp_unmark_staging,
-} from './temp_marks.js';
+  type UploadRow,
+  watch_upload_row_chunk,
+  watch_upload_row_drop,
+  watch_upload_row_get,
+  watch_upload_row_open,
+  watch_upload_row_take,
+  watch_upload_rows_drop_idle,
+  watch_upload_rows_drop_owner,
+  watch_upload_rows_held,
+  watch_upload_rows_shared,
+} from './temp_upload_rows.js';
 
 export const WATCH_TEMP_MAX_BYTES = 5_368_709_120;
 export const WATCH_TEMP_CHUNK_BYTES = 262_144;
@@ -52,6 +58,7 @@ const EXTENSIONS = /\.(mp4|m4v|webm|mov)$/i;
 
 const GONE = 'This temporary upload expired or does not belong to you.';
 const TOO_LARGE = 'Temporary Watch Together videos can be up to 5 GB.';
+const INCOMPLETE = 'The temporary video is not complete yet.';
 
 interface UploadSession {
   id: string;
@@ -95,6 +102,11 @@ export function watch_temp_upload_held(): { staging: string[]; kept: string[] } 
   return { staging: [...sessions().values()].map((session) => basename(session.path)), kept: [...keeping()] };
 }
 
+/** The staging files of every process's uploads under way, on a shared database (one query). */
+export async function watch_temp_upload_rows_staging(): Promise<string[]> {
+  return (await watch_upload_rows_held()).staging;
+}
+
 /** The disk cap of staging and kept temporary videos together (`ZELORA_WATCH_TEMP_DISK_MB`). */
 export function watch_temp_disk_cap_bytes(): number {
   return Math.floor(liveSetting('watchTempDiskMb') * 1024 * 1024);
@@ -111,14 +123,30 @@ export function watch_temp_staging_folder(): string {
 
 async function dropSession(session: UploadSession): Promise<void> {
   sessions().delete(session.id);
-  if (watch_temp_marks_shared()) watch_temp_unmark_staging(basename(session.path));
   // a staging file already gone is what was wanted
   await unlink(session.path).catch(() => undefined);
 }
 
+async function dropStaged(staging: string): Promise<void> {
+  // a staging file already gone is what was wanted
+  await unlink(join(watch_temp_staging_folder(), staging)).catch(() => undefined);
+}
+
+/** How often a process removes the idle uploads of every process, on a shared database. */
+const ROWS_SWEEP_MS = 60_000;
+let nextRowsSweep = 0;
+
 /** Drops the uploads nobody has sent a chunk to for an hour, with their staging files. */
 export async function watch_temp_upload_sweep(): Promise<void> {
   const now = zl_now_ms();
+  if (watch_upload_rows_shared()) {
+    if (now < nextRowsSweep) return;
+    nextRowsSweep = now + ROWS_SWEEP_MS;
+    // an upload this process cannot drop now is dropped by the next sweep, here or elsewhere
+    const idle = await watch_upload_rows_drop_idle(now, WATCH_TEMP_SESSION_IDLE_MS).catch(() => []);
+    for (const staging of idle) await dropStaged(staging);
+    return;
+  }
   for (const session of [...sessions().values()]) {
     if (!session.finalizing && now - session.lastChunk > WATCH_TEMP_SESSION_IDLE_MS) await dropSession(session);
   }
@@ -138,7 +166,8 @@ const roomBytes = watch_vault_memo(() => ({ bytes: null as number | null }));
  */
 async function bytesUsed(): Promise<number> {
   let used = 0;
-  for (const session of sessions().values()) used += session.size;
+  if (watch_upload_rows_shared()) used = (await watch_upload_rows_held()).bytes;
+  else for (const session of sessions().values()) used += session.size;
   const memo = await roomBytes();
   if (memo.bytes === null) {
     let bytes = 0;
@@ -176,19 +205,13 @@ export async function watch_temp_upload_start(facts: StartFacts): Promise<TempAn
   const size = facts.fileSize;
   if (!Number.isSafeInteger(size) || size <= 0) return refused('invalid', 'Choose a video first.');
   if (size > WATCH_TEMP_MAX_BYTES) return refused('too_large', TOO_LARGE);
+  if (watch_upload_rows_shared()) return startShared(facts.owner, facts.room, name, size);
   await watch_temp_upload_sweep();
   // one upload per host at a time: a new one replaces the unfinished one
   for (const other of [...sessions().values()]) {
     if (other.owner === facts.owner && !other.finalizing) await dropSession(other);
   }
-  let elsewhere = 0;
-  if (watch_temp_marks_shared()) {
-    // the cap is the site's: the other processes' uploads under way count too
-    const others = await watch_temp_marks_of_others().catch(() => null);
-    if (!others) return refused('store', 'Unable to prepare the temporary upload.');
-    elsewhere = others.bytes;
-  }
-  if ((await bytesUsed()) + elsewhere + size > watch_temp_disk_cap_bytes()) {
+  if ((await bytesUsed()) + size > watch_temp_disk_cap_bytes()) {
     return refused('throttled', 'The server has no room for more temporary videos right now. Try again later.');
   }
   const root = watch_temp_staging_folder();
@@ -205,7 +228,6 @@ export async function watch_temp_upload_start(facts: StartFacts): Promise<TempAn
   try {
     const file = await open(path, 'w', 0o640);
     await file.close();
-    if (watch_temp_marks_shared()) await watch_temp_mark_opened(basename(path), size);
   } catch {
     await unlink(path).catch(() => undefined);
     return refused('store', 'Unable to prepare the temporary upload.');
@@ -227,6 +249,51 @@ export async function watch_temp_upload_start(facts: StartFacts): Promise<TempAn
   return accepted({ upload_id: id, chunk_size: WATCH_TEMP_CHUNK_BYTES, total_chunks: total });
 }
 
+const UNPREPARED = 'Unable to prepare the temporary upload.';
+const NO_ROOM = 'The server has no room for more temporary videos right now. Try again later.';
+
+// the rows hold every process's uploads, so the cap and the sweep count them all without marks
+async function startShared(owner: string, room: string, name: string, size: number): Promise<TempAnswer> {
+  try {
+    await watch_temp_upload_sweep();
+    // one upload per host at a time, whichever process took the unfinished one
+    for (const staging of await watch_upload_rows_drop_owner(owner)) await dropStaged(staging);
+    if ((await bytesUsed()) + size > watch_temp_disk_cap_bytes()) return refused('throttled', NO_ROOM);
+  } catch {
+    return refused('store', UNPREPARED);
+  }
+  const root = watch_temp_staging_folder();
+  try {
+    await mkdir(root, { recursive: true, mode: 0o750 });
+  } catch {
+    return refused('store', UNPREPARED);
+  }
+  if ((await freeBytes(root)) < size + FREE_MARGIN_BYTES) return refused('throttled', NO_ROOM);
+  const id = `wtu_${randomBytes(12).toString('hex')}`;
+  const staging = `${id}.part`;
+  const total = Math.ceil(size / WATCH_TEMP_CHUNK_BYTES);
+  try {
+    const file = await open(join(root, staging), 'w', 0o640);
+    await file.close();
+    await watch_upload_row_open({
+      id,
+      owner,
+      room,
+      fileName: name,
+      size,
+      chunkSize: WATCH_TEMP_CHUNK_BYTES,
+      total,
+      received: 0,
+      staging,
+      lastChunk: zl_now_ms(),
+    });
+  } catch {
+    await dropStaged(staging);
+    return refused('store', UNPREPARED);
+  }
+  return accepted({ upload_id: id, chunk_size: WATCH_TEMP_CHUNK_BYTES, total_chunks: total });
+}
+
 function ownSession(owner: string, uploadId: string): UploadSession | null {
   if (!UPLOAD_ID.test(uploadId)) return null;
   const session = sessions().get(uploadId);
@@ -244,10 +311,12 @@ export interface ChunkFacts {
   part: { path: string; size: number } | null;
 }
 
-export async function watch_temp_upload_chunk(facts: ChunkFacts): Promise<TempAnswer> {
-  await watch_temp_upload_sweep();
-  const session = ownSession(facts.owner, facts.uploadId);
-  if (!session || session.finalizing) return refused('not_found', GONE);
+type ChunkShape = Pick<UploadSession, 'total' | 'chunkSize' | 'size' | 'path'>;
+
+const CHUNK_FAILED = 'Unable to write the temporary video chunk.';
+
+/** Checks the chunk against its upload and writes its bytes at its own offset; a refusal, or null once written. */
+async function writeChunk(session: ChunkShape, facts: ChunkFacts): Promise<TempAnswer | null> {
   const { index, total } = facts;
   if (!Number.isSafeInteger(index) || index < 0 || index >= session.total || total !== session.total) {
     return refused('invalid', 'Invalid temporary video chunk index.');
@@ -257,18 +326,66 @@ export async function watch_temp_upload_chunk(facts: ChunkFacts): Promise<TempAn
   const expected = Math.min(session.chunkSize, session.size - start);
   if (facts.part.size !== expected) return refused('invalid', 'Temporary video chunk has the wrong length.');
   try {
+    // positional writes (no append): chunks written at once, by this process or another, each keep their place
     await pipeline(createReadStream(facts.part.path), createWriteStream(session.path, { flags: 'r+', start }));
   } catch {
-    return refused('store', 'Unable to write the temporary video chunk.');
+    return refused('store', CHUNK_FAILED);
   }
+  return null;
+}
+
+function stagedPath(row: UploadRow): string {
+  return join(watch_temp_staging_folder(), row.staging);
+}
+
+async function chunkShared(facts: ChunkFacts): Promise<TempAnswer> {
+  if (!UPLOAD_ID.test(facts.uploadId)) return refused('not_found', GONE);
+  let row: UploadRow | null;
+  try {
+    await watch_temp_upload_sweep();
+    row = await watch_upload_row_get(facts.uploadId, facts.owner, zl_now_ms(), WATCH_TEMP_SESSION_IDLE_MS);
+  } catch {
+    return refused('store', CHUNK_FAILED);
+  }
+  if (!row) return refused('not_found', GONE);
+  const bad = await writeChunk({ ...row, path: stagedPath(row) }, facts);
+  if (bad) return bad;
+  const received = await watch_upload_row_chunk(
+    row.id,
+    row.owner,
+    facts.index,
+    zl_now_ms(),
+    WATCH_TEMP_SESSION_IDLE_MS,
+  ).catch(() => undefined);
+  if (received === undefined) return refused('store', CHUNK_FAILED);
+  // finalized or cancelled meanwhile
+  if (received === null) return refused('not_found', GONE);
+  return accepted({ index: facts.index, received_chunks: received });
+}
+
+export async function watch_temp_upload_chunk(facts: ChunkFacts): Promise<TempAnswer> {
+  if (watch_upload_rows_shared()) return chunkShared(facts);
+  await watch_temp_upload_sweep();
+  const session = ownSession(facts.owner, facts.uploadId);
+  if (!session || session.finalizing) return refused('not_found', GONE);
+  const bad = await writeChunk(session, facts);
+  if (bad) return bad;
+  const { index } = facts;
   session.received.add(index);
   session.lastChunk = zl_now_ms();
-  if (watch_temp_marks_shared()) watch_temp_mark_chunk(basename(session.path), session.size);
   return accepted({ index, received_chunks: session.received.size });
 }
 
 /** Drops the member's own unfinished upload; another member's, or one gone, is refused. */
 export async function watch_temp_upload_cancel(owner: string, uploadId: string): Promise<TempAnswer> {
+  if (watch_upload_rows_shared()) {
+    if (!UPLOAD_ID.test(uploadId)) return refused('not_found', GONE);
+    const staging = await watch_upload_row_drop(uploadId, owner, false).catch(() => undefined);
+    if (staging === undefined) return refused('store', 'Unable to cancel the temporary upload.');
+    if (staging === null) return refused('not_found', GONE);
+    await dropStaged(staging);
+    return accepted({});
+  }
   const session = ownSession(owner, uploadId);
   if (!session || session.finalizing) return refused('not_found', GONE);
   await dropSession(session);
@@ -286,10 +403,11 @@ function safeTitle(name: string): string {
 
 /** Checks the staged file, keeps it, and makes it the room's media under the vault lock. */
 export async function watch_temp_upload_finalize(owner: string, uploadId: string): Promise<TempAnswer> {
+  if (watch_upload_rows_shared()) return finalizeShared(owner, uploadId);
   const session = ownSession(owner, uploadId);
   if (!session || session.finalizing) return refused('not_found', GONE);
   for (let i = 0; i < session.total; i++) {
-    if (!session.received.has(i)) return refused('conflict', 'The temporary video is not complete yet.');
+    if (!session.received.has(i)) return refused('conflict', INCOMPLETE);
   }
   session.finalizing = true;
   try {
@@ -299,9 +417,27 @@ export async function watch_temp_upload_finalize(owner: string, uploadId: string
   }
 }
 
-async function keep(session: UploadSession): Promise<TempAnswer> {
+async function finalizeShared(owner: string, uploadId: string): Promise<TempAnswer> {
+  if (!UPLOAD_ID.test(uploadId)) return refused('not_found', GONE);
+  const take = await watch_upload_row_take(uploadId, owner, zl_now_ms(), WATCH_TEMP_SESSION_IDLE_MS).catch(() => null);
+  if (!take) return refused('store', 'Unable to keep the temporary video.');
+  if ('gone' in take) return refused('not_found', GONE);
+  if ('incomplete' in take) return refused('conflict', INCOMPLETE);
+  const row = take.taken;
+  try {
+    return await keep({ ...row, path: stagedPath(row) });
+  } finally {
+    // a row left behind by a failed drop goes with the idle sweep
+    await watch_upload_row_drop(row.id, row.owner, true).catch(() => undefined);
+    await dropStaged(row.staging);
+  }
+}
+
+type Staged = Pick<UploadSession, 'owner' | 'room' | 'fileName' | 'size' | 'path'>;
+
+async function keep(session: Staged): Promise<TempAnswer> {
   const info = await stat(session.path).catch(() => null);
-  if (!info || info.size !== session.size) return refused('conflict', 'The temporary video is not complete yet.');
+  if (!info || info.size !== session.size) return refused('conflict', INCOMPLETE);
   const extension = await zl_call_watch_video_extension(session.path);
   if (extension === '') return refused('unsupported_media', 'The file is not a video this room can play.');
   const id = randomBytes(16).toString('hex');
@@ -340,7 +476,7 @@ async function dropUnkept(media: WatchTempMedia): Promise<void> {
   }
 }
 
-async function keepAs(session: UploadSession, media: WatchTempMedia): Promise<TempAnswer> {
+async function keepAs(session: Staged, media: WatchTempMedia): Promise<TempAnswer> {
   const folder = watch_temp_media_folder();
   try {
     await mkdir(folder, { recursive: true, mode: 0o750 });

@@ -2,12 +2,13 @@
 // start and every ten minutes: the files of rooms whose change landed just before a crash take
 // their kept names, then kept files no room holds and staging files no upload writes are removed
 // once they have lain untouched for the grace period. On a shared database every process sweeps,
-// and what the other processes' uploads under way hold stays too (their marks, read after the
-// folder is listed); a mark that cannot be read removes nothing.
+// and what the other processes' uploads under way hold stays too (their rows, and the marks of
+// their finalizes, read after the folder is listed); a row or mark that cannot be read removes nothing.
 import { zl_sweep_folder } from '../core/file_sweep.js';
 import { watch_rooms, watch_temp_media_folder, watch_temp_media_settle } from './room_vault.js';
 import { watch_temp_marks_of_others, watch_temp_marks_shared } from './temp_marks.js';
-import { watch_temp_staging_folder, watch_temp_upload_held } from './temp_media.js';
+import { watch_temp_staging_folder, watch_temp_upload_held, watch_temp_upload_rows_staging } from './temp_media.js';
+import { watch_upload_rows_shared } from './temp_upload_rows.js';
 
 /** Longer than a chunk may take to arrive, so an upload in progress is never touched. */
 export const WATCH_TEMP_SWEEP_GRACE_MS = 15 * 60_000;
@@ -23,8 +24,8 @@ async function roomNames(): Promise<string[]> {
   return names;
 }
 
-async function elsewhere(which: 'staging' | 'kept'): Promise<string[]> {
-  return watch_temp_marks_shared() ? (await watch_temp_marks_of_others())[which] : [];
+async function keptElsewhere(): Promise<string[]> {
+  return watch_temp_marks_shared() ? await watch_temp_marks_of_others() : [];
 }
 
 /** One sweep of both folders; how many files went (one line in the log when any did). */
@@ -33,12 +34,14 @@ export async function watch_temp_media_sweep(): Promise<number> {
   const kept = await zl_sweep_folder({
     folder: watch_temp_media_folder(),
     graceMs: WATCH_TEMP_SWEEP_GRACE_MS,
-    referenced: async () => [...(await roomNames()), ...watch_temp_upload_held().kept, ...(await elsewhere('kept'))],
+    referenced: async () => [...(await roomNames()), ...watch_temp_upload_held().kept, ...(await keptElsewhere())],
   });
   const staged = await zl_sweep_folder({
     folder: watch_temp_staging_folder(),
     graceMs: WATCH_TEMP_SWEEP_GRACE_MS,
-    referenced: async () => [...watch_temp_upload_held().staging, ...(await elsewhere('staging'))],
+    // on a shared database the uploads' rows name every process's staging files
+    referenced: async () =>
+      watch_upload_rows_shared() ? await watch_temp_upload_rows_staging() : watch_temp_upload_held().staging,
   });
   const removed = kept + staged;
   if (removed > 0) console.log(`Watch Together: removed ${removed} temporary video file(s) that no room holds.`);

@@ -1,7 +1,8 @@
 // A Messenger group call across two built servers on one database, through the endpoint the group
 // page uses: members seated through either process are in one call on both, a signal crosses
-// once, two starts make one call, and a member gone silent is dropped on both. Both servers'
-// clocks run ahead by what the test writes in one file, so the silence passes without a sleep.
+// once, two starts make one call, a member gone silent is dropped on both, and a mention's
+// cooldown holds on both. Both servers' clocks run ahead by what the test writes in one file, so
+// the silence passes without a sleep.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PgBackend } from '../../../src/server/store/pg_backend.js';
 import { HttpMember } from '../../support/http_member.js';
@@ -26,6 +27,7 @@ interface Reply {
 }
 
 interface Tab {
+  clientId: string;
   post(action: string, fields?: Record<string, unknown>): Promise<Reply>;
   poll(): Promise<Reply>;
 }
@@ -42,10 +44,10 @@ async function reply(res: Response): Promise<Reply> {
   return { status: res.status, body: (await res.json()) as Reply['body'] };
 }
 
-/** One call tab of a member on a group page, as the page sends its requests. */
-function tab(member: HttpMember, groupId: string): Tab {
-  const clientId = `client-two-${++tabs}-${Date.now().toString(36)}`;
+/** One call tab of a member on a group page, as the page sends its requests (`clientId`: the same tab's). */
+function tab(member: HttpMember, groupId: string, clientId = `client-two-${++tabs}-${Date.now().toString(36)}`): Tab {
   return {
+    clientId,
     async post(action, fields = {}) {
       const body = { action, group_id: groupId, client_id: clientId, csrf: member.csrf, ...fields };
       return reply(
@@ -167,6 +169,30 @@ describe.skipIf(!inject('pgUrl'))('a group call across two server processes on o
       [callId, c.id],
     );
     expect(waiting.rows[0]?.n).toBe(0);
+  });
+
+  it('refuses a second mention of one member within the cooldown, whichever process each goes to', async () => {
+    const [a, b] = [await writeMember(), await writeMember()];
+    const aOnOne = await signedIn(one, a);
+    const aOnTwo = new HttpMember(two.url, () => undefined);
+    aOnTwo.cookies = new Map(aOnOne.cookies);
+    aOnTwo.csrf = aOnOne.csrf;
+    const groupId = await createGroup(aOnOne, [b]);
+    // one tab, its requests served by either process
+    const tabOne = tab(aOnOne, groupId);
+    const tabTwo = tab(aOnTwo, groupId, tabOne.clientId);
+    const started = await tabOne.post('start', { kind: 'voice' });
+    const callId = started.body.call!.call_id;
+    await expect.poll(async () => (await tabTwo.poll()).status, SEEN_WITHIN).toBe(200);
+    const mention = async (through: Tab) =>
+      (await through.post('mention', { call_id: callId, target_user_id: b.id })).status;
+
+    expect(await mention(tabOne)).toBe(200);
+    expect(await mention(tabTwo)).toBe(429);
+    expect(await mention(tabOne)).toBe(429);
+    await clock.passTime(5000);
+    expect(await mention(tabTwo)).toBe(200);
+    expect(await mention(tabOne)).toBe(429);
   });
 
   it('makes one call of two starts at the same moment on two processes', async () => {

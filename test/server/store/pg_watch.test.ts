@@ -1,11 +1,12 @@
 // Watch Together across two built servers on one database, through the endpoints the room page
-// uses: a temporary upload under way through one process, seen by another's sweep and disk cap;
+// uses: a temporary upload under way through one process, seen by another's sweep and disk cap,
+// its chunks and finalize taken by either;
 // the host's clock pushes and live pulls, and a viewer's relay request, whichever process serves
 // whom.
 // Both servers' clocks run ahead by what the test writes in one file, so a window passes without
 // a sleep.
 import { existsSync } from 'node:fs';
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PgBackend } from '../../../src/server/store/pg_backend.js';
@@ -14,7 +15,7 @@ import { HttpMember } from '../../support/http_member.js';
 import { type StoredMember, writeMember } from '../../support/members.js';
 import { type RunningServer, startBuiltServer } from '../../support/server.js';
 import { pgTestDatabase } from '../../support/store_backends.js';
-import { startTwoServers, type TwoServers } from '../../support/two_servers.js';
+import { SharedClock, startTwoServers, type TwoServers } from '../../support/two_servers.js';
 
 const PAGE = '/watch/index.php';
 const UPLOAD = '/watch/temp_upload.php';
@@ -94,16 +95,8 @@ describe.skipIf(!inject('pgUrl'))('Watch Together across two server processes on
   let one: RunningServer;
   let two: RunningServer;
   let backend: PgBackend;
-  let clockFile: string;
-  let ahead = 0;
+  const clock = new SharedClock();
   let env: Record<string, string>;
-
-  /** Moves both servers' clocks forward, and waits until both tell the time so. */
-  async function passTime(ms: number): Promise<void> {
-    ahead += ms;
-    await writeFile(clockFile, String(ahead));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 
   async function roomBeats(room: string): Promise<string> {
     const found = await backend.query!(
@@ -127,11 +120,7 @@ describe.skipIf(!inject('pgUrl'))('Watch Together across two server processes on
 
   beforeAll(async () => {
     env = { NODE_ENV: 'test', ZELORA_STORE_RECHECK_MS: '1000', ZELORA_WATCH_TEMP_DISK_MB: String(CAP_MB) };
-    site = await startTwoServers(env, async (dirs) => {
-      clockFile = join(dirs.dataDir, '..', 'clock-ahead');
-      await writeFile(clockFile, '0');
-      return { ZELORA_TEST_CLOCK_FILE: clockFile };
-    });
+    site = await startTwoServers(env, (dirs) => clock.env(dirs));
     ({ one, two } = site);
     backend = site.backend;
   });
@@ -162,9 +151,9 @@ describe.skipIf(!inject('pgUrl'))('Watch Together across two server processes on
 
     // the host's connection stalls for twenty minutes, past the sweep's grace but within the
     // upload's hour; another process starts meanwhile and sweeps the folders as every start does
-    await passTime(20 * 60_000);
+    await clock.passTime(20 * 60_000);
     const third = await startBuiltServer(
-      { ...env, ZELORA_TEST_CLOCK_FILE: clockFile, ZELORA_DATABASE_URL: await pgTestDatabase() },
+      { ...env, ZELORA_TEST_CLOCK_FILE: clock.file, ZELORA_DATABASE_URL: await pgTestDatabase() },
       { dirs: site!.dirs },
     );
     await third.stop();
@@ -207,12 +196,85 @@ describe.skipIf(!inject('pgUrl'))('Watch Together across two server processes on
     expect(again).toMatchObject({ ok: false });
 
     expect(await upload(hostA, { action: 'cancel', upload_id: String(first.upload_id) })).toMatchObject({ ok: true });
+    let second: Record<string, unknown> = {};
     await expect
-      .poll(
-        async () => (await upload(hostB, { action: 'start', room: 'Barn', file_name: 'b.mp4', file_size: size })).ok,
-        SEEN_WITHIN,
-      )
+      .poll(async () => {
+        second = await upload(hostB, { action: 'start', room: 'Barn', file_name: 'b.mp4', file_size: size });
+        return second.ok;
+      }, SEEN_WITHIN)
       .toBe(true);
+    // the cap is free again for the uploads that follow
+    expect(await upload(hostB, { action: 'cancel', upload_id: String(second.upload_id) })).toMatchObject({ ok: true });
+  });
+
+  it("takes an upload's chunks and its finalize through either process, and plays the video", async () => {
+    const host = await signedInOn(one, await writeMember());
+    const hostThere = sameBrowserOn(two, host);
+    await createRoom(host, 'Relay');
+    const viewer = await signedInOn(two, await writeMember());
+    const bytes = video(3 * CHUNK + 1000);
+    const opened = await upload(host, {
+      action: 'start',
+      room: 'Relay',
+      file_name: 'relay.mp4',
+      file_size: String(bytes.length),
+    });
+    expect(opened).toMatchObject({ ok: true, total_chunks: 4 });
+    const id = String(opened.upload_id);
+    // the chunks alternate between the processes, the last ones first
+    for (const [n, index] of [3, 0, 2, 1].entries()) {
+      const through = n % 2 === 0 ? hostThere : host;
+      const fields = { action: 'chunk', upload_id: id, index: String(index), total: '4' };
+      expect(await upload(through, fields, piece(bytes, index))).toMatchObject({ ok: true, received_chunks: n + 1 });
+    }
+    const done = await upload(hostThere, { action: 'finalize', upload_id: id });
+    expect(done).toMatchObject({ ok: true });
+    expect((await word(viewer, 'Relay', 'pull_state')).current_video).toBe(done.current_video);
+    const res = await viewer.request(`/watch/${String(done.current_video)}`);
+    expect(Buffer.compare(Buffer.from(await res.arrayBuffer()), bytes)).toBe(0);
+    // gone for both processes once finalized
+    for (const member of [host, hostThere]) {
+      expect(await upload(member, { action: 'finalize', upload_id: id })).toMatchObject({ ok: false });
+    }
+  });
+
+  it('counts two chunks landing at once on two processes, and takes a finalize sent to both once', async () => {
+    const host = await signedInOn(one, await writeMember());
+    const hostThere = sameBrowserOn(two, host);
+    await createRoom(host, 'Twin');
+    const bytes = video(2 * CHUNK);
+    const opened = await upload(host, {
+      action: 'start',
+      room: 'Twin',
+      file_name: 'twin.mp4',
+      file_size: String(bytes.length),
+    });
+    const id = String(opened.upload_id);
+    const chunk = (member: HttpMember, index: number) =>
+      upload(member, { action: 'chunk', upload_id: id, index: String(index), total: '2' }, piece(bytes, index));
+    // too early: refused, and the upload stays open
+    expect(await upload(hostThere, { action: 'finalize', upload_id: id })).toMatchObject({
+      ok: false,
+      error: 'The temporary video is not complete yet.',
+    });
+    const landed = await Promise.all([chunk(host, 0), chunk(hostThere, 1)]);
+    expect(landed.map((answer) => answer.received_chunks).sort()).toEqual([1, 2]);
+    // a repeat through the other process overwrites its place and counts once
+    expect(await chunk(hostThere, 0)).toMatchObject({ ok: true, received_chunks: 2 });
+    const both = await Promise.all([
+      upload(host, { action: 'finalize', upload_id: id }),
+      upload(hostThere, { action: 'finalize', upload_id: id }),
+    ]);
+    expect(both.map((answer) => answer.ok).sort()).toEqual([false, true]);
+    // the other finds it taken, not half kept
+    expect(both.find((answer) => !answer.ok)).toMatchObject({
+      error: 'This temporary upload expired or does not belong to you.',
+    });
+    const kept = both.find((answer) => answer.ok)!;
+    const res = await host.request(`/watch/${String(kept.current_video)}`);
+    expect(Buffer.compare(Buffer.from(await res.arrayBuffer()), bytes)).toBe(0);
+    await expect.poll(marks, SEEN_WITHIN).toEqual([]);
+    expect(await readdir(join(site!.dirs.dataDir, 'watch_together/temp_uploads'))).toEqual([]);
   });
 
   it("shows a viewer served by the second process the host's course pushed through the first, small corrections too", async () => {
@@ -251,7 +313,7 @@ describe.skipIf(!inject('pgUrl'))('Watch Together across two server processes on
 
     // a jump, then a pause, through the first process
     await push(300, true);
-    await passTime(2000);
+    await clock.passTime(2000);
     await push(302, false);
     expect(await shown(viewer)).toEqual({ position: 302, playing: false });
   });
