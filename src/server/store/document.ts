@@ -178,17 +178,24 @@ interface TxState {
 }
 
 /**
- * A deep copy whose every container is its own. A stored record read back may share one frozen
- * empty map or list between its fields, and a copy that kept the sharing (structuredClone does)
- * would let a change that fills one field fill the other.
+ * A deep copy; `keepFrozen` shares what is frozen (the store's own, frozen all the way down, never
+ * changes), so a record built from a stored one copies only what the change made, not the long
+ * lists it kept. Without it every container is the copy's own: a stored record read back may share
+ * one frozen empty map or list between its fields, and a copy that kept the sharing (structuredClone
+ * does) would let a change that fills one field fill the other.
  */
-function ownParts<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(ownParts) as T;
+function copied<T>(value: T, keepFrozen: boolean): T {
+  if (value === null || typeof value !== 'object' || (keepFrozen && Object.isFrozen(value))) return value;
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = copied(value[i], keepFrozen);
+    return list as T;
+  }
   if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
-    const member = ownParts((value as Record<string, unknown>)[key]);
+    const member = copied((value as Record<string, unknown>)[key], keepFrozen);
+    // as a copy does: an own member even for "__proto__"
     if (key === '__proto__') {
       Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
     } else out[key] = member;
@@ -196,28 +203,14 @@ function ownParts<T>(value: T): T {
   return out as T;
 }
 
-/**
- * A value's own copy for a change. What is frozen is the store's own (frozen all the way down) and
- * never changes, so it is shared, not copied: a record built from a stored one copies only what
- * the change made, not the long lists it kept.
- */
+/** A value's own copy for a change, sharing what is frozen. */
 function ownCopy<T>(value: T): T {
-  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
-  if (Array.isArray(value)) {
-    const list: unknown[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) list[i] = ownCopy(value[i]);
-    return list as T;
-  }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const member = ownCopy((value as Record<string, unknown>)[key]);
-    // as a copy does: an own member even for "__proto__"
-    if (key === '__proto__') {
-      Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
-    } else out[key] = member;
-  }
-  return out as T;
+  return copied(value, true);
+}
+
+/** A copy whose every map and list is its own, for a change that fills them in place. */
+function ownParts<T>(value: T): T {
+  return copied(value, false);
 }
 
 /**
@@ -687,7 +680,7 @@ export function defineDocument<D extends object, R extends object = never>(
       const outcome = await updateMany((tx) => {
         const current = tx.peek(id);
         if (current === null || typeof current !== 'object' || Array.isArray(current)) return 'missing' as const;
-        const next = change(structuredClone(current) as R);
+        const next = change(ownParts(current) as R);
         if (next === null || typeof next !== 'object' || Array.isArray(next)) return 'refused' as const;
         tx.set(id, next);
         return next as DeepReadonly<R>;

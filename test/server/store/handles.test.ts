@@ -114,6 +114,27 @@ describe.each(storeBackendCases())('on $name', (backend) => {
       expect(Object.keys(asMap(room?.payers))).toEqual([]);
     });
 
+    it('a record read back with two empty maps, changed through update: filling one leaves the other empty', async () => {
+      type Room = { id: string; viewers: Record<string, number>; payers: Record<string, number> };
+      const rooms = defineDocument<{ version: number; rooms: Record<string, Room> }, Room>({
+        name: 'rooms.json',
+        fallback: { version: 1, rooms: {} },
+        records: 'rooms',
+      });
+      await rooms.updateMany((tx) => tx.set('a', { id: 'a', viewers: {}, payers: {} }));
+      await backend.restart();
+      const changed = await rooms.update('a', (room) => {
+        const viewers = asMap(room.viewers) as Record<string, number>;
+        viewers.t1 = 1;
+        room.viewers = viewers;
+        return room;
+      });
+      expect(changed.ok).toBe(true);
+      const room = await rooms.get('a');
+      expect(room?.viewers).toEqual({ t1: 1 });
+      expect(Object.keys(asMap(room?.payers))).toEqual([]);
+    });
+
     it('a record read with get but left as it was is not written', async () => {
       await items.replace(bigDoc(10));
       const out = await items.updateMany((tx) => tx.get('r1')?.n);
