@@ -30,14 +30,8 @@ import {
   zl_party_rooms_store,
 } from '../party/rooms_read.js';
 import type { DeepReadonly } from '../store/document.js';
-import {
-  type WatchRoom,
-  watch_audio_remove,
-  watch_audio_rooms,
-  watch_room_remove,
-  watch_rooms,
-  watch_temp_media_delete_meta,
-} from '../watch/room_vault.js';
+import { watch_room_close } from '../watch/room_api.js';
+import { type WatchRoom, watch_audio_rooms, watch_rooms } from '../watch/room_vault.js';
 import { actionFields, err, ok } from './admin_forms.js';
 import { zl_admin_actor } from './frame.js';
 import { appendModerationEvent, partyModerationLog, watchModerationLog } from './moderation_logs.js';
@@ -202,13 +196,11 @@ async function watchForceClose(ctx: Ctx): Promise<AdminNotice> {
     .replace(/[^A-Za-z0-9]/g, '');
   const reason = zl_text_cut(ctx.field('watch_close_reason').trim() || PARTY_REASON_DEFAULT, WATCH_REASON_MAX);
   if (name === '') return err('Choose a valid Watch Together room.');
-  const removed = await watch_room_remove(name);
+  // ended as its own close ends it, with what it leaves beside the vault
+  const removed = await watch_room_close(name);
   if (!removed.ok) return err('Unable to update the Watch Together room vault.');
   const room = removed.room;
   if (!room) return err('That Watch Together room is already closed.');
-  // the room is gone for everyone now; what follows only tidies up after it
-  if (isRecord(room.temp_media)) await watch_temp_media_delete_meta(room.temp_media);
-  await watch_audio_remove(name);
   await appendModerationEvent(watchModerationLog, {
     id: `watchmod_${randomBytes(7).toString('hex')}`,
     action: 'force_close_room',

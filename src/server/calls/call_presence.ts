@@ -12,15 +12,20 @@
 // sweep's clock also follows the records other processes change (a call started there), so a
 // call is timed out by whichever process serves its members' next requests. A sweep is one locked
 // change decided on the latest committed record, so two processes never time one call out twice.
+// A start on its way marks its two members for every process (store/work_marks.ts), so a group
+// call's seat taken at the same moment elsewhere is either seen by the start or refused.
+import { randomUUID } from 'node:crypto';
 import { zl_get_user } from '../accounts/users.js';
-import { zl_now_unix } from '../core/clock.js';
+import { zl_now_ms, zl_now_unix } from '../core/clock.js';
+import { zl_config } from '../core/config.js';
 import { plainText as str } from '../core/guards.js';
 import { zl_celebrity_call_close } from '../messenger/celebrity_call_access.js';
 import { beatPut, beatsDrop, beatsRead, beatsShared } from '../store/beats.js';
 import { type DeepReadonly, defineDocument, documentsShared, type RecordChange } from '../store/document.js';
+import { marksPutAbout, marksShared, marksUntilAbout } from '../store/work_marks.js';
 import { zl_call_signal_row, zl_call_signal_store } from './call_mailbox.js';
 import { zl_group_call_seated_in } from './group_call.js';
-import { groupCallsShared, sharedCallSeatedIn } from './group_call_rows.js';
+import { DIRECT_START_MARK, groupCallsShared, sharedCallSeatedIn } from './group_call_rows.js';
 import { zl_native_event_push, zl_native_event_remove } from './native_events.js';
 
 export type CallPresenceStatus = 'ringing' | 'accepted' | 'ended' | 'declined' | 'missed' | 'cancelled' | 'failed';
@@ -282,10 +287,56 @@ export type PresenceStartOutcome = 'started' | 'busy' | 'known' | 'failed';
 // (reads see only what is): a group call's seat is refused to them meanwhile
 const starting = new Set<readonly [string, string]>();
 
+/** A start's marks count at most this long if their process never ends them. */
+const START_MARK_MS = 20_000;
+/** After the record landed, its marks count until every process has heard of it. */
+const HEARD_WITHIN_MS = 500;
+
+/**
+ * On a shared database, the start's members are marked for every process before the start reads
+ * their seats, so a seat given meanwhile elsewhere is either seen by that read or refused by the
+ * marks. Ends them once the start is decided: a call that rang keeps them until the others can
+ * see its record (it makes the members busy from then), any other outcome at once.
+ */
+async function markStart(claim: readonly [string, string]): Promise<(rang: boolean) => void> {
+  const work = randomUUID();
+  const at = zl_now_ms();
+  await marksPutAbout(DIRECT_START_MARK, claim, work, at, at + START_MARK_MS);
+  return (rang) => {
+    const now = zl_now_ms();
+    marksUntilAbout(DIRECT_START_MARK, claim, work, rang ? now + zl_config().storeRecheckMs + HEARD_WITHIN_MS : now);
+  };
+}
+
 /** True while a start that involves the member is on its way to disk. */
 export function zl_native_call_starting_for(userId: string): boolean {
   for (const parties of starting) if (parties.includes(userId)) return true;
   return false;
+}
+
+/** The start's locked change: the busy tests of both members and the record, in one. */
+async function decideStart(callId: string, record: CallPresence, claim: readonly [string, string], now: number) {
+  const [callerId, calleeId] = claim;
+  // seats that are rows are read before the change, as its plan cannot wait
+  const seatedOnRows =
+    groupCallsShared() && ((await sharedCallSeatedIn(callerId)) ?? (await sharedCallSeatedIn(calleeId))) !== null;
+  return presenceDocument
+    .updateMany((tx) => {
+      if (tx.has(callId)) return 'known' as const;
+      if (seatedOnRows || zl_group_call_seated_in(callerId) || zl_group_call_seated_in(calleeId)) {
+        return 'busy' as const;
+      }
+      for (const [, existing] of tx.scan()) {
+        const view = effective(existing, now);
+        if (!view || !isActive(view.status)) continue;
+        const parties = [view.caller_id, view.callee_id];
+        if (parties.includes(callerId) || parties.includes(calleeId)) return 'busy' as const;
+      }
+      tx.set(callId, record);
+      starting.add(claim);
+      return 'started' as const;
+    })
+    .finally(() => starting.delete(claim));
 }
 
 /**
@@ -321,26 +372,16 @@ export async function zl_native_call_presence_start(
   };
   expectChangeBy(now + RING_SECONDS);
   const claim = [callerId, calleeId] as const;
-  // seats that are rows are read before the change, as its plan cannot wait
-  const seatedOnRows =
-    groupCallsShared() && ((await sharedCallSeatedIn(callerId)) ?? (await sharedCallSeatedIn(calleeId))) !== null;
-  const outcome = await presenceDocument
-    .updateMany((tx) => {
-      if (tx.has(callId)) return 'known' as const;
-      if (seatedOnRows || zl_group_call_seated_in(callerId) || zl_group_call_seated_in(calleeId)) {
-        return 'busy' as const;
-      }
-      for (const [, existing] of tx.scan()) {
-        const view = effective(existing, now);
-        if (!view || !isActive(view.status)) continue;
-        const parties = [view.caller_id, view.callee_id];
-        if (parties.includes(callerId) || parties.includes(calleeId)) return 'busy' as const;
-      }
-      tx.set(callId, record);
-      starting.add(claim);
-      return 'started' as const;
-    })
-    .finally(() => starting.delete(claim));
+  // on the data folder nothing more is waited for
+  const endMarks = marksShared() ? await markStart(claim) : null;
+  const decided = decideStart(callId, record, claim, now);
+  if (endMarks) {
+    decided.then(
+      (outcome) => endMarks(outcome.ok && outcome.value === 'started'),
+      () => endMarks(false),
+    );
+  }
+  const outcome = await decided;
   if (!outcome.ok) return 'failed';
   if (outcome.value !== 'started') return outcome.value;
   const caller = await zl_get_user(callerId);

@@ -189,7 +189,8 @@ export function zl_group_call_start(
   return { call, created: true };
 }
 
-export type JoinOutcome = { ok: true; call: GroupCallState } | { ok: false; reason: 'ended' | 'full' };
+/** `busy`: a direct call of the member is on its way on another process (only on the database). */
+export type JoinOutcome = { ok: true; call: GroupCallState } | { ok: false; reason: 'ended' | 'full' | 'busy' };
 
 /**
  * Seats this client. A member's other tab that was in the call gives up its seat to this one,

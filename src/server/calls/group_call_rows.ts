@@ -9,13 +9,15 @@
 // Who decides: a start is one insert that the group's primary key lets only one of two processes
 // make; a join, a leave and a drop lock the call's row (FOR UPDATE) inside one function, so seats
 // are counted and numbered one change after another; a drop names the seat it found silent, so a
-// member who took a new seat meanwhile keeps it.
+// member who took a new seat meanwhile keeps it. A start and a join refuse the seat while a
+// direct call of the member is on its way on any process (its marks, store/work_marks.ts).
 import type { Pool } from 'pg';
 import { zl_now_ms } from '../core/clock.js';
 import { zl_new_id } from '../core/ids.js';
 import { documentBackend } from '../store/backend.js';
 import { beatPut, beatsDrop, beatsRead } from '../store/beats.js';
 import { tablesOnce } from '../store/pg_tables.js';
+import { marksReady } from '../store/work_marks.js';
 import {
   GROUP_CALL_DROP_MS,
   type GroupCallKind,
@@ -52,7 +54,7 @@ CREATE UNLOGGED TABLE IF NOT EXISTS zl_group_call_members (
 );
 CREATE INDEX IF NOT EXISTS zl_group_call_members_user ON zl_group_call_members (user_id);
 CREATE OR REPLACE FUNCTION zl_group_call_join(
-  p_group text, p_call text, p_user text, p_client text, p_now bigint, p_max integer, p_camera boolean
+  p_group text, p_call text, p_user text, p_client text, p_now bigint, p_max integer, p_camera boolean, p_mark text
 ) RETURNS text LANGUAGE plpgsql AS $$
 DECLARE
   v_client text;
@@ -61,6 +63,7 @@ DECLARE
 BEGIN
   PERFORM 1 FROM zl_group_calls WHERE group_id = p_group AND call_id = p_call FOR UPDATE;
   IF NOT FOUND THEN RETURN 'ended'; END IF;
+  IF zl_marks_hold(p_mark, p_user, p_now) THEN RETURN 'busy'; END IF;
   SELECT client_id INTO v_client FROM zl_group_call_members WHERE call_id = p_call AND user_id = p_user;
   IF v_client = p_client THEN RETURN 'seated'; END IF;
   IF v_client IS NOT NULL THEN
@@ -72,6 +75,19 @@ BEGIN
   UPDATE zl_group_calls SET seats = seats + 1 WHERE call_id = p_call RETURNING seats INTO v_seat;
   INSERT INTO zl_group_call_members VALUES (p_call, p_user, p_client, v_seat, p_now, p_camera);
   RETURN 'joined';
+END
+$$;
+CREATE OR REPLACE FUNCTION zl_group_call_open(
+  p_group text, p_call text, p_kind text, p_user text, p_client text, p_now bigint, p_camera boolean, p_mark text
+) RETURNS text LANGUAGE plpgsql AS $$
+BEGIN
+  IF zl_marks_hold(p_mark, p_user, p_now) THEN RETURN 'busy'; END IF;
+  INSERT INTO zl_group_calls (group_id, call_id, kind, started_by, created_at, seats)
+    VALUES (p_group, p_call, p_kind, p_user, p_now, 1) ON CONFLICT (group_id) DO NOTHING;
+  IF NOT FOUND THEN RETURN 'taken'; END IF;
+  INSERT INTO zl_group_call_members (call_id, user_id, client_id, seat, joined_at, camera_enabled)
+    VALUES (p_call, p_user, p_client, 1, p_now, p_camera);
+  RETURN 'made';
 END
 $$;
 CREATE OR REPLACE FUNCTION zl_group_call_drop(
@@ -107,10 +123,18 @@ function database(): Pool {
 
 async function query<R extends object>(sql: string, values: unknown[]): Promise<{ rows: R[]; rowCount: number }> {
   const pool = database();
+  // the seat functions read the marks of direct call starts
+  await marksReady(pool);
   await schema(pool);
   const result = await pool.query<R>(sql, values);
   return { rows: result.rows, rowCount: result.rowCount ?? 0 };
 }
+
+/**
+ * The marks a direct call's start puts about each of its two members while it is on its way to
+ * the store: a seat is refused to a member while one counts, whichever process put it.
+ */
+export const DIRECT_START_MARK = 'call_start';
 
 /** Whether group calls are rows: the store is a database other processes share. */
 export function groupCallsShared(): boolean {
@@ -282,13 +306,16 @@ export function sharedCallSeen(call: GroupCallState, member: GroupCallMember): v
   beatPut('group_call', call.callId, member.userId, now);
 }
 
-/** Two starts decide on the group's primary key: the one insert that lands made the call. */
+/**
+ * Two starts decide on the group's primary key: the one insert that lands made the call. Null
+ * when the starter's direct call is on its way (the seat is refused).
+ */
 export async function sharedCallStart(
   groupId: string,
   userId: string,
   clientId: string,
   kind: GroupCallKind,
-): Promise<StartOutcome> {
+): Promise<StartOutcome | null> {
   // a start that lost to another finds that call; one that ended at once is tried again
   for (let tries = 0; tries < 3; tries++) {
     const running = await sharedCallCurrent(groupId);
@@ -296,16 +323,13 @@ export async function sharedCallStart(
     const now = zl_now_ms();
     const callId = zl_new_id('gcall');
     const camera = kind === 'video';
-    const made = await query(
-      `WITH made AS (
-         INSERT INTO zl_group_calls (group_id, call_id, kind, started_by, created_at, seats)
-         VALUES ($1, $2, $3, $4, $5, 1) ON CONFLICT (group_id) DO NOTHING RETURNING call_id
-       )
-       INSERT INTO zl_group_call_members (call_id, user_id, client_id, seat, joined_at, camera_enabled)
-       SELECT call_id, $4, $6, 1, $5, $7 FROM made`,
-      [groupId, callId, kind, userId, now, clientId, camera],
+    const { rows } = await query<{ outcome: string }>(
+      'SELECT zl_group_call_open($1, $2, $3, $4, $5, $6, $7, $8) AS outcome',
+      [groupId, callId, kind, userId, clientId, now, camera, DIRECT_START_MARK],
     );
-    if (made.rowCount === 0) continue;
+    const outcome = rows[0]?.outcome;
+    if (outcome === 'busy') return null;
+    if (outcome !== 'made') continue;
     lastCall.set(groupId, callId);
     const member: GroupCallMember = { userId, clientId, seat: 1, joinedAt: now, seenAt: now, cameraEnabled: camera };
     const call: GroupCallState = {
@@ -337,11 +361,11 @@ export async function sharedCallJoin(
   if (current && current.clientId !== clientId) await groupCallPurgeMember(callId, userId);
   const now = zl_now_ms();
   const { rows } = await query<{ outcome: string }>(
-    'SELECT zl_group_call_join($1, $2, $3, $4, $5, $6, $7) AS outcome',
-    [groupId, callId, userId, clientId, now, max, call.kind === 'video'],
+    'SELECT zl_group_call_join($1, $2, $3, $4, $5, $6, $7, $8) AS outcome',
+    [groupId, callId, userId, clientId, now, max, call.kind === 'video', DIRECT_START_MARK],
   );
   const outcome = rows[0]?.outcome;
-  if (outcome === 'ended' || outcome === 'full') return { ok: false, reason: outcome };
+  if (outcome === 'ended' || outcome === 'full' || outcome === 'busy') return { ok: false, reason: outcome };
   noteBeat(callId, userId, now);
   beatPut('group_call', callId, userId, now);
   const seated = await sharedCallCurrent(groupId);

@@ -199,6 +199,10 @@ export async function zl_group_call_poll(ctx: Ctx, member: User): Promise<Reply>
  */
 function directCallBusy(busy: CallBusy | null, userId: string): Reply | null {
   if (busy?.type !== 'direct' && !zl_native_call_starting_for(userId)) return null;
+  return selfBusy();
+}
+
+function selfBusy(): Reply {
   return jsonError(409, SELF_BUSY_TEXT, { code: 'self_busy' });
 }
 
@@ -207,9 +211,12 @@ async function start(r: Request): Promise<Reply> {
   if (kind !== 'voice' && kind !== 'video') return jsonError(400, 'Choose a voice or a video call.');
   const busy = directCallBusy(await zl_native_call_busy_for_user(r.member.id), r.member.id);
   if (busy) return busy;
-  const { call, created } = groupCallsShared()
+  const started = groupCallsShared()
     ? await sharedCallStart(r.group.id, r.member.id, r.clientId, kind)
     : zl_group_call_start(r.group.id, r.member.id, r.clientId, kind);
+  // on the database: a direct start of the member on its way on another process
+  if (!started) return selfBusy();
+  const { call, created } = started;
   return jsonOk({
     call: await callPayload(call),
     created,
@@ -228,6 +235,7 @@ async function join(r: Request): Promise<Reply> {
     : zl_group_call_join(r.group.id, r.callId, r.member.id, r.clientId, max);
   if (!joined.ok) {
     if (joined.reason === 'ended') return ended();
+    if (joined.reason === 'busy') return selfBusy();
     return jsonError(409, `This group call is full: ${max} people are already in it.`, { code: 'call_full' });
   }
   return jsonOk({ call: await callPayload(joined.call), ice_servers: zl_message_call_ice_servers(r.member.id) });

@@ -3,12 +3,16 @@
 // own lock; the payment itself is a separate change of users.json, made once by its payment
 // key, so the two documents are never locked at once. An answer first claims the row, then
 // charges, then settles the claim: a hangup lands either before the claim (nothing is charged)
-// or after it (the answer came first and is paid), never between a read and the charge.
+// or after it (the answer came first and is paid), never between a read and the charge. On a
+// database several processes share, the charge under way is also a mark about the call that
+// every process's close respects (store/work_marks.ts).
+import { randomUUID } from 'node:crypto';
 import { zl_get_user } from '../accounts/users.js';
-import { zl_now_unix } from '../core/clock.js';
+import { zl_now_ms, zl_now_unix } from '../core/clock.js';
 import { isRecord, trimmedText as trimmed } from '../core/guards.js';
 import { formatCount, storedPaymentKey, tokenBalanceOf, walletOf } from '../economy/ledger.js';
 import { defineDocument } from '../store/document.js';
+import { marksCountAbout, marksPutAbout, marksShared, marksUntilAbout } from '../store/work_marks.js';
 import {
   type CelebrityTransferFailure,
   type CelebrityTransferSuccess,
@@ -215,6 +219,22 @@ export async function zl_celebrity_call_accept(
 // an answer in flight was left by a stop between claim and charge, and is settled by the close.
 const charging = new Map<string, number>();
 
+/** On a shared database, the marks of answers being charged, about their call. */
+const CHARGE_MARK = 'celebrity_charge';
+/** A charge's mark counts at most this long if its process stops before ending it. */
+const CHARGE_MARK_MS = 30_000;
+
+/**
+ * On a shared database: marks the call's charge for every process before its claim is taken, so
+ * a close that finds the claim finds the mark too, until the claim is settled.
+ */
+async function markCharge(id: string): Promise<() => void> {
+  const work = randomUUID();
+  const at = zl_now_ms();
+  await marksPutAbout(CHARGE_MARK, [id], work, at, at + CHARGE_MARK_MS);
+  return () => marksUntilAbout(CHARGE_MARK, [id], work, zl_now_ms());
+}
+
 type Claim =
   | { kind: 'claimed'; row: CelebrityCallAccess }
   | { kind: 'paid'; row: CelebrityCallAccess }
@@ -275,7 +295,9 @@ async function accept(callId: unknown, answeringId: unknown): Promise<CelebrityC
   if (row.status !== 'pending') return { ok: false, error: CALL_ENDED, rate, ended: true };
 
   charging.set(id, (charging.get(id) ?? 0) + 1);
+  let endMark: (() => void) | null = null;
   try {
+    endMark = marksShared() ? await markCharge(id) : null;
     const claim = await claimCharge(id);
     if (claim.kind === 'gone') return free;
     if (claim.kind === 'failed') return { ok: false, error: PAYMENT_FAILED, rate };
@@ -290,6 +312,7 @@ async function accept(callId: unknown, answeringId: unknown): Promise<CelebrityC
     const left = (charging.get(id) ?? 1) - 1;
     if (left > 0) charging.set(id, left);
     else charging.delete(id);
+    endMark?.();
   }
 }
 
@@ -331,6 +354,8 @@ export async function zl_celebrity_call_close(callId: unknown, status: unknown =
     return { ...current, status: next, updated_at: now };
   });
   if (!outcome.ok || outcome.value.claimed_at === undefined || charging.has(id)) return;
+  // an answer another process is charging settles the claim itself
+  if (marksShared() && (await marksCountAbout(CHARGE_MARK, id, zl_now_ms()))) return;
   // a claim no answer is working on: settle it by what the payer's wallet says
   const row = outcome.value as CelebrityCallAccess;
   const payer = await zl_get_user(trimmed(row.caller_id));

@@ -29,6 +29,7 @@ import {
 import { watch_next_catalog_media } from './room_media.js';
 import { watch_room_state_json } from './room_state.js';
 import {
+  type WatchRemoval,
   type WatchRoom,
   watch_audio_remove,
   watch_room_change,
@@ -258,16 +259,25 @@ async function ban({ ctx, visitor, name, room }: Caller): Promise<ApiBody> {
 async function close({ visitor, name, room }: Caller): Promise<ApiBody> {
   const allowed = room.creator === visitor.id || (await watch_may_moderate_as_superadmin(visitor, room));
   if (!allowed) return { status: 'forbidden' };
+  return (await watch_room_close(name)).ok ? { status: 'destroyed' } : SAVE_ERROR;
+}
+
+/**
+ * Takes the room out of the vault, and with it what it leaves beside the vault: the held clock,
+ * its beats (the shared ones too), party audio, the broadcast relay, its temporary video and its
+ * audio entry. The room's own close and the back office's force-close both end a room so.
+ */
+export async function watch_room_close(name: string): Promise<WatchRemoval> {
   const removed = await watch_room_remove(name);
-  if (!removed.ok) return SAVE_ERROR;
+  if (!removed.ok) return removed;
   watch_clock_forget(name);
   watch_beats_forget(name);
   await watch_party_audio_forget(name);
   await watch_live_forget(name);
-  if (removed.room?.temp_media) await watch_temp_media_delete_meta(removed.room.temp_media);
+  await watch_temp_media_delete_meta(removed.room?.temp_media);
   // a room of the same name made later starts without the old seats
   await watch_audio_remove(name);
-  return { status: 'destroyed' };
+  return removed;
 }
 
 async function tempFinished({ visitor, name, room }: Caller): Promise<ApiBody> {

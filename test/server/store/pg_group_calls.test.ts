@@ -1,12 +1,15 @@
 // A Messenger group call across two built servers on one database, through the endpoint the group
 // page uses: members seated through either process are in one call on both, a signal crosses
-// once, two starts make one call, a member gone silent is dropped on both, and a mention's
-// cooldown holds on both. Both servers' clocks run ahead by what the test writes in one file, so
+// once, two starts make one call, a member gone silent is dropped on both, a mention's cooldown
+// holds on both, and a direct call on its way through one process keeps its members out of a
+// seat on the other. Both servers' clocks run ahead by what the test writes in one file, so
 // the silence passes without a sleep.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DIRECT_START_MARK } from '../../../src/server/calls/group_call_rows.js';
 import type { PgBackend } from '../../../src/server/store/pg_backend.js';
+import { marksPutAbout } from '../../../src/server/store/work_marks.js';
 import { HttpMember } from '../../support/http_member.js';
-import { type StoredMember, writeMember } from '../../support/members.js';
+import { befriend, type StoredMember, writeMember } from '../../support/members.js';
 import type { RunningServer } from '../../support/server.js';
 import { SharedClock, startTwoServers, type TwoServers } from '../../support/two_servers.js';
 
@@ -81,6 +84,19 @@ async function createGroup(owner: HttpMember, others: StoredMember[]): Promise<s
 }
 
 const ids = (r: Reply) => r.body.call?.participants.map((p) => p.user.id) ?? [];
+
+const OFFER_START = { type: 'offer', sdp: 'v=0\r\no=- 5 6 IN IP4 127.0.0.1\r\n' };
+
+/** A one-to-one call word, as the messages page sends it. */
+async function direct(member: HttpMember, fields: Record<string, unknown>): Promise<Reply> {
+  return reply(
+    await member.request('/message_call_signal.php', {
+      method: 'POST',
+      body: JSON.stringify(fields),
+      headers: { 'content-type': 'application/json', accept: 'application/json', 'x-csrf-token': member.csrf },
+    }),
+  );
+}
 
 describe.skipIf(!inject('pgUrl'))('a group call across two server processes on one database', () => {
   let site: TwoServers | undefined;
@@ -208,5 +224,88 @@ describe.skipIf(!inject('pgUrl'))('a group call across two server processes on o
     expect((await loser.post('join', { call_id: ra.body.call!.call_id })).status).toBe(200);
     expect(ids(await tabA.poll()).sort()).toEqual([a.id, b.id].sort());
     expect(ids(await tabB.poll()).sort()).toEqual([a.id, b.id].sort());
+  });
+  /** Holds the call presence's row as a change of it does, until the returned function lets go. */
+  async function holdPresence(): Promise<() => Promise<void>> {
+    const client = await backend.pool!.connect();
+    await client.query('BEGIN');
+    await client.query(
+      'INSERT INTO zl_documents (name, version, present) VALUES ($1, 0, false) ON CONFLICT DO NOTHING',
+      ['message_call_presence.json'],
+    );
+    await client.query('SELECT 1 FROM zl_documents WHERE name = $1 FOR UPDATE', ['message_call_presence.json']);
+    return async () => {
+      await client.query('ROLLBACK');
+      client.release();
+    };
+  }
+
+  /** Two groups of A and C: one with C's call running (joined through `join`), one without a call. */
+  async function groupsOf(a: StoredMember, c: StoredMember) {
+    const cOnTwo = await signedIn(two, c);
+    const [withCall, quiet] = [await createGroup(cOnTwo, [a]), await createGroup(cOnTwo, [a])];
+    const started = await tab(cOnTwo, withCall).post('start', { kind: 'voice' });
+    expect(started.status).toBe(200);
+    const aOnTwo = await signedIn(two, a);
+    const seats: Array<[string, () => Promise<Reply>]> = [
+      ['join', () => tab(aOnTwo, withCall).post('join', { call_id: started.body.call!.call_id })],
+      ['start', () => tab(aOnTwo, quiet).post('start', { kind: 'voice' })],
+    ];
+    // the second process has heard of both groups
+    for (const group of [withCall, quiet]) {
+      await expect.poll(async () => (await tab(aOnTwo, group).poll()).status, SEEN_WITHIN).toBe(200);
+    }
+    return seats;
+  }
+
+  const refusal = (r: Reply) => [r.status, r.body.code];
+
+  it("refuses a seat on one process to a member whose direct call's start is on its way on the other", async () => {
+    const [a, b, c] = [await writeMember(), await writeMember(), await writeMember()];
+    await befriend(a, b);
+    const seats = await groupsOf(a, c);
+    const aOnOne = await signedIn(one, a);
+    // the first process's call sweep has run, so the start's change is the first to wait
+    expect((await direct(aOnOne, { action: 'session' })).status).toBe(200);
+
+    const release = await holdPresence();
+    const callId = `call_marks_${Date.now().toString(36)}`;
+    let start: Promise<Reply>;
+    try {
+      start = direct(aOnOne, { action: 'start', peer: b.id, call_id: callId, payload: OFFER_START });
+      // the start has read the seats and waits for the presence's row
+      await expect
+        .poll(async () => {
+          const found = await backend.query!(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+          );
+          return found.rows[0]?.n;
+        }, SEEN_WITHIN)
+        .toBe(1);
+      for (const [word, take] of seats) expect([word, ...refusal(await take())]).toEqual([word, 409, 'self_busy']);
+    } finally {
+      await release();
+    }
+    expect((await start).status).toBe(200);
+    const calls = await backend.query!('SELECT count(*)::int AS n FROM zl_group_call_members WHERE user_id = $1', [
+      a.id,
+    ]);
+    expect(calls.rows[0]?.n).toBe(0);
+
+    // the call ended: once every process has heard of it, the seat is A's to take
+    expect((await direct(aOnOne, { action: 'hangup', call_id: callId })).status).toBe(200);
+    const [, join] = seats[0]!;
+    await expect.poll(async () => (await join()).status, SEEN_WITHIN).toBe(200);
+  });
+
+  it('stops counting the marks of a start whose process stopped, at the time they were put with', async () => {
+    const [a, c] = [await writeMember(), await writeMember()];
+    const seats = await groupsOf(a, c);
+    // a start marked on a process that was killed before it could end the marks
+    const at = Date.now() + clock.ahead;
+    await marksPutAbout(DIRECT_START_MARK, [a.id], 'killed-start', at, at + 5_000);
+    for (const [word, take] of seats) expect([word, ...refusal(await take())]).toEqual([word, 409, 'self_busy']);
+    await clock.passTime(5_000);
+    for (const [word, take] of seats) expect([word, (await take()).status]).toEqual([word, 200]);
   });
 });

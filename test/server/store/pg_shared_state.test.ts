@@ -6,9 +6,11 @@
 // other; a gift on its way in one process holds back the gift inbox's clock of every one (both
 // servers' clocks, and this test's, run ahead by what one file says).
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { zl_get_user, zl_update_user } from '../../../src/server/accounts/users.js';
 import { RING_SECONDS } from '../../../src/server/calls/call_presence.js';
 import { setClock } from '../../../src/server/core/clock.js';
 import { holdInboxClock } from '../../../src/server/gifts/gift_events.js';
+import { zl_celebrity_call_access_record } from '../../../src/server/messenger/celebrity_call_access.js';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
 import { zl_friendship_store_add } from '../../../src/server/social/graph.js';
 import { SEND_WINDOW_MAX } from '../../../src/server/soulmate/soulmate_hot.js';
@@ -305,5 +307,54 @@ describe.skipIf(!inject('pgUrl'))('state beside the documents across two server 
     hold.release();
     // landed: once the other processes have heard of it, the clock runs on
     await expect.poll(inboxNow, SEEN_WITHIN).toBeGreaterThanOrEqual(decidedFrom + 5_000);
+  });
+  it("leaves a celebrity call's charge claim to the answer another process is charging when the call ends meanwhile", async () => {
+    const [a, b] = [
+      await writeMember(),
+      await writeMember({ vip: { enabled: true, expires_on: '', celebrity: true } }),
+    ];
+    await zl_friendship_store_add(a.id, b.id);
+    const rates = { chat: 0, voice_call: 100, video_call: 0 };
+    await zl_update_user(b.id, (r) => ({
+      ...r,
+      celebrity: { rates: { public: rates, alternate: rates }, updated_at: '' },
+    }));
+    await zl_update_user(a.id, (r) => ({ ...r, wallet: { ...r.wallet, tokens: 250 } }));
+    const caller = browser(two);
+    await caller.signInAs(a);
+    const celebrity = browser(one);
+    await celebrity.signInAs(b);
+    const call = async (member: HttpMember, fields: Record<string, unknown>) =>
+      (await send(member, '/message_call_signal.php', fields, true)).status;
+    const callId = `call_paid_${Date.now()}`;
+    const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+    const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
+    expect(
+      await call(caller, { action: 'start', peer: b.id, call_id: callId, payload: offer, confirmed_rate: 100 }),
+    ).toBe(200);
+
+    // the payment waits for the members' document, held as a change holds it
+    const held = await site!.backend.pool!.connect();
+    let answered: Promise<number>;
+    let ended: unknown;
+    try {
+      await held.query('BEGIN');
+      await held.query("SELECT 1 FROM zl_documents WHERE name = 'users.json' FOR UPDATE");
+      answered = call(celebrity, { action: 'signal', call_id: callId, signal_type: 'answer', payload: answer });
+      await expect
+        .poll(async () => (await zl_celebrity_call_access_record(callId))?.claimed_at, SEEN_WITHIN)
+        .toBeGreaterThan(0);
+      expect(await call(caller, { action: 'hangup', call_id: callId })).toBe(200);
+      ended = await zl_celebrity_call_access_record(callId);
+    } finally {
+      await held.query('ROLLBACK');
+      held.release();
+    }
+    expect(await answered).toBe(200);
+    // the close left the claim to the charge, with the end it asked for
+    expect(ended).toMatchObject({ status: 'pending', ended_as: 'closed' });
+    const row = await zl_celebrity_call_access_record(callId);
+    expect([row?.status, row?.claimed_at]).toEqual(['paid', undefined]);
+    expect((await zl_get_user(a.id))?.wallet?.tokens).toBe(150);
   });
 });

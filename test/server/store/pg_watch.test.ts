@@ -2,13 +2,14 @@
 // uses: a temporary upload under way through one process, seen by another's sweep and disk cap,
 // its chunks and finalize taken by either;
 // the host's clock pushes and live pulls, and a viewer's relay request, whichever process serves
-// whom.
+// whom; a room the back office force-closes takes those beats away as its own close does.
 // Both servers' clocks run ahead by what the test writes in one file, so a window passes without
 // a sleep.
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { zl_admin_create_account } from '../../../src/server/settings/settings.js';
 import type { PgBackend } from '../../../src/server/store/pg_backend.js';
 import { watchRoomsDocument } from '../../../src/server/watch/room_vault.js';
 import { HttpMember } from '../../support/http_member.js';
@@ -357,5 +358,37 @@ describe.skipIf(!inject('pgUrl'))('Watch Together across two server processes on
     // a request after the switch counts again, through the process that heard the switch
     await live(viewer, 'webrtc_request', {});
     await expect.poll(async () => (await live(host, 'webrtc_pull')).viewer_count, SEEN_WITHIN).toBe(1);
+  });
+  it("takes a room's beats away when the back office force-closes it on the other process", async () => {
+    const host = await signedInOn(one, await writeMember());
+    await createRoom(host, 'Shut');
+    const viewer = await signedInOn(one, await writeMember());
+    expect(await word(viewer, 'Shut', 'pull_state')).toMatchObject({ status: 'success' });
+    await word(host, 'Shut', 'webrtc_broadcast_state', { broadcasting: true, source: 'camera' });
+    await word(host, 'Shut', 'webrtc_pull');
+    await word(viewer, 'Shut', 'webrtc_request', {});
+    await word(host, 'Shut', 'push_telemetry', { position: 12, is_playing: true });
+    const kinds = async () => {
+      const found = await backend.query!('SELECT DISTINCT kind FROM zl_beats WHERE scope = $1 ORDER BY kind', ['Shut']);
+      return found.rows.map((row) => row.kind);
+    };
+    await expect.poll(kinds, SEEN_WITHIN).toEqual(['watch_clock', 'watch_host', 'watch_request']);
+
+    const admin = new HttpMember(two.url, () => undefined);
+    const account = { username: 'shutadmin', password: 'a long admin password' };
+    expect((await zl_admin_create_account(account.username, account.password)).ok).toBe(true);
+    const post = async (fields: Record<string, string>) => {
+      const csrf = await admin.formToken('/admin_approval.php');
+      const body = new URLSearchParams({ csrf, ...fields });
+      return (await admin.request('/admin_approval.php', { method: 'POST', body })).text();
+    };
+    await post({ admin_login: '1', ...account });
+    const closed = await post({
+      admin_action: 'watch_room_force_close',
+      watch_room_id: 'Shut',
+      watch_close_reason: '',
+    });
+    expect(closed).toContain('Watch Together room &quot;Shut&quot; was force-closed.');
+    await expect.poll(kinds, SEEN_WITHIN).toEqual([]);
   });
 });

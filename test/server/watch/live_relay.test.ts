@@ -5,6 +5,7 @@ import { zl_update_user } from '../../../src/server/accounts/users.js';
 import { watchRoomsDocument } from '../../../src/server/watch/room_vault.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
+import { act, adminSession } from '../back_office/admin_agent.js';
 
 const PAGE = '/watch/index.php';
 const SDP = { type: 'offer', sdp: 'v=0\r\n' };
@@ -231,6 +232,41 @@ describe('live relay', () => {
     await say(open.host, 'webrtc_broadcast_state', { broadcasting: true, source: 'camera' });
     await say(boss2, 'webrtc_request', {});
     expect((await say(open.host, 'webrtc_pull')).viewer_count).toBe(1);
+  });
+});
+
+describe('a closed room', () => {
+  type Close = (room: Room) => Promise<void>;
+  const closes: Array<[string, Close]> = [
+    [
+      'its own close',
+      async ({ host }) => {
+        expect(await say(host, 'close_room_vault_action')).toEqual({ status: 'destroyed' });
+      },
+    ],
+    [
+      'the back office’s force-close',
+      async ({ t }) => {
+        const { agent, csrf } = await adminSession(t);
+        await act(agent, csrf, 'watch_room_force_close', { watch_room_id: 'Den', watch_close_reason: 'done' });
+        expect(await watchRoomsDocument.read()).not.toHaveProperty('Den');
+      },
+    ],
+  ];
+
+  it.each(closes)('made again after %s carries none of the old relay', async (_how, close) => {
+    const room = await liveRoom();
+    const { host, viewer } = room;
+    await say(host, 'webrtc_broadcast_state', { broadcasting: true, source: 'camera' });
+    await say(viewer, 'webrtc_request', {});
+    expect(await say(host, 'webrtc_pull')).toMatchObject({ viewer_count: 1 });
+    await close(room);
+
+    const form = { csrf: host.csrf, action_create_room: '1', new_room_name: 'Den' };
+    expect((await host.agent.post(PAGE, form)).statusCode).toBe(302);
+    await say(viewer, 'pull_state');
+    await say(host, 'webrtc_broadcast_state', { broadcasting: true, source: 'camera' });
+    expect(await say(host, 'webrtc_pull')).toMatchObject({ viewer_count: 0, requests: [] });
   });
 });
 
