@@ -34,6 +34,8 @@ export interface ApiOptions {
   bust?: boolean;
   /** A request that must outlive the page (a leave on unload) when no beacon can carry it. */
   keepalive?: boolean;
+  /** A lost answer's `error` is the browser's own text for it ("Failed to fetch"), for a caller that shows it. */
+  networkText?: boolean;
   /** The fetch a module was handed (its tests give it their own); the page's otherwise. */
   fetch?: typeof fetch;
 }
@@ -48,7 +50,7 @@ export type ApiResult<R> =
       status: number;
       /** The refusal's kind by its status; null for a sign-in, a token or a network failure. */
       code: RefusalCode | null;
-      /** The server's sentence, '' when it gave none. */
+      /** The server's sentence, '' when it gave none (with `networkText`, the browser's for a lost answer). */
       error: string;
       reply: UncheckedReply<R> | null;
       /** Seconds from `Retry-After`, for a caller that pauses before it asks again; null without one. */
@@ -96,7 +98,11 @@ function pairs(fields: object, out: Entries): Entries {
   return out;
 }
 
-function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry?: string | null): ApiResult<R> {
+function refusal<R>(
+  status: number,
+  reply: UncheckedReply<R> | null,
+  retry?: string | null,
+): Extract<ApiResult<R>, { ok: false }> {
   // a missing or blank Retry-After, or one that is no number, reads as 0 or NaN: neither is a pause
   const seconds = Number(retry);
   return {
@@ -171,7 +177,9 @@ async function send<R>(
     });
   } catch (error) {
     if (options.signal?.aborted) throw error;
-    return refusal(0, null);
+    const lost = refusal<R>(0, null);
+    if (options.networkText && error instanceof Error) lost.error = error.message;
+    return lost;
   }
   let reply: UncheckedReply<R> | null = null;
   try {
