@@ -122,14 +122,17 @@ export function isEndpointAction<E extends Endpoint>(row: E, word: string): word
   return Object.hasOwn(actions, word) && actions[word]!.fallback !== true;
 }
 
-/** Sends one action and reads its JSON reply; never throws but for an abort. */
-async function send<R>(
+type Sent = { response: Response } | { done: ApiResult<unknown> };
+
+/** Sends one action: the answer, or the result of a request that got none; throws only an abort. */
+async function exchange(
   row: Endpoint,
   action: string,
   fields: unknown,
   options: ApiOptions,
+  headers: Record<string, string>,
   encode?: Encoder,
-): Promise<ApiResult<R>> {
+): Promise<Sent> {
   const def = row.actions[action]!;
   // a read's sender asks with the action's first method, a GET where the action also takes a POST
   const method = encode && def.methods.includes('POST') ? 'POST' : def.methods[0]!;
@@ -137,7 +140,6 @@ async function send<R>(
   const source = def.csrf?.[0];
   const token = source ? (options.csrf ?? pageCsrf()) : null;
   const inHeader = source === TOKEN_HEADER || source === 'X-ZL-CSRF';
-  const headers: Record<string, string> = { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
   if (token !== null) {
     if (inHeader) headers[source] = token;
     if (options.tokenHeader) headers[TOKEN_HEADER] = token;
@@ -161,26 +163,47 @@ async function send<R>(
     const head: Entries = token !== null && !inHeader ? [[source!, token]] : [];
     if (key && !row.actionInQuery) head.push([key, action]);
     body = encode(head, given, headers, options, address);
-    if (body === null) return { ok: true, status: 0, reply: {} as UncheckedReply<R>, queued: true };
+    if (body === null) return { done: { ok: true, status: 0, reply: {} as UncheckedReply<unknown>, queued: true } };
   }
 
-  let response: Response;
   try {
-    response = await (options.fetch ?? fetch)(address, {
-      method,
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers,
-      body,
-      signal: options.signal,
-      keepalive: options.keepalive,
-    });
+    return {
+      response: await (options.fetch ?? fetch)(address, {
+        method,
+        credentials: 'same-origin',
+        cache: 'no-store',
+        headers,
+        body,
+        signal: options.signal,
+        keepalive: options.keepalive,
+      }),
+    };
   } catch (error) {
     if (options.signal?.aborted) throw error;
-    const lost = refusal<R>(0, null);
+    const lost = refusal<unknown>(0, null);
     if (options.networkText && error instanceof Error) lost.error = error.message;
-    return lost;
+    return { done: lost };
   }
+}
+
+/** Sends one action and reads its JSON reply; never throws but for an abort. */
+async function send<R>(
+  row: Endpoint,
+  action: string,
+  fields: unknown,
+  options: ApiOptions,
+  encode?: Encoder,
+): Promise<ApiResult<R>> {
+  const sent = await exchange(
+    row,
+    action,
+    fields,
+    options,
+    { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' },
+    encode,
+  );
+  if ('done' in sent) return sent.done as ApiResult<R>;
+  const { response } = sent;
   let reply: UncheckedReply<R> | null = null;
   try {
     const parsed: unknown = await response.json();
@@ -266,3 +289,28 @@ export const apiSend: ApiSender = (endpoint, action, fields, options = {}) =>
     options.body === 'beacon' ? { ...options, keepalive: true } : options,
     BODIES[options.body ?? 'form'],
   );
+
+/** A fragment of markup or a page, as the server wrote it; `text` is read only from a 2xx answer. */
+export interface ApiText {
+  ok: boolean;
+  /** 0 when no answer arrived. */
+  status: number;
+  text: string;
+}
+
+/**
+ * An action whose answer is markup (a fragment, or the page a form posts to): sent as a read, or
+ * with `options.body` as a form or multipart post, and without the JSON request's headers, so the
+ * server answers it as it answers the page's own requests.
+ */
+export async function apiText<E extends Endpoint, A extends EndpointActionName<E>>(
+  endpoint: E,
+  action: A,
+  fields: EndpointFields<E, A> | FormData,
+  options: ApiOptions = {},
+): Promise<ApiText> {
+  const sent = await exchange(endpoint, action, fields, options, {}, options.body && BODIES[options.body]);
+  if ('done' in sent) return { ok: false, status: 0, text: '' };
+  const { response } = sent;
+  return { ok: response.ok, status: response.status, text: response.ok ? await response.text() : '' };
+}

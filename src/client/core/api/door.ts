@@ -18,3 +18,4 @@ export const apiBeacon = /* @__PURE__ */ pick('apiBeacon');
 export const apiSend = /* @__PURE__ */ pick('apiSend');
 export const pageCsrf = /* @__PURE__ */ pick('pageCsrf');
 export const isEndpointAction = /* @__PURE__ */ pick('isEndpointAction');
+export const apiText = /* @__PURE__ */ pick('apiText');
