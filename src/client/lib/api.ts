@@ -122,17 +122,18 @@ export function isEndpointAction<E extends Endpoint>(row: E, word: string): word
   return Object.hasOwn(actions, word) && actions[word]!.fallback !== true;
 }
 
-type Sent = { response: Response } | { done: ApiResult<unknown> };
-
-/** Sends one action: the answer, or the result of a request that got none; throws only an abort. */
-async function exchange(
+/**
+ * Sends one action and reads its JSON reply, or with `asText` its markup (an `ApiText`); never
+ * throws but for an abort. One async step from the fetch to the result, as callers' tests count.
+ */
+async function send<R>(
   row: Endpoint,
   action: string,
   fields: unknown,
   options: ApiOptions,
-  headers: Record<string, string>,
   encode?: Encoder,
-): Promise<Sent> {
+  asText?: true,
+): Promise<ApiResult<R>> {
   const def = row.actions[action]!;
   // a read's sender asks with the action's first method, a GET where the action also takes a POST
   const method = encode && def.methods.includes('POST') ? 'POST' : def.methods[0]!;
@@ -140,6 +141,8 @@ async function exchange(
   const source = def.csrf?.[0];
   const token = source ? (options.csrf ?? pageCsrf()) : null;
   const inHeader = source === TOKEN_HEADER || source === 'X-ZL-CSRF';
+  // markup is asked for as the page's own requests ask, without the JSON request's headers
+  const headers: Record<string, string> = asText ? {} : { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
   if (token !== null) {
     if (inHeader) headers[source] = token;
     if (options.tokenHeader) headers[TOKEN_HEADER] = token;
@@ -163,47 +166,27 @@ async function exchange(
     const head: Entries = token !== null && !inHeader ? [[source!, token]] : [];
     if (key && !row.actionInQuery) head.push([key, action]);
     body = encode(head, given, headers, options, address);
-    if (body === null) return { done: { ok: true, status: 0, reply: {} as UncheckedReply<unknown>, queued: true } };
+    if (body === null) return { ok: true, status: 0, reply: {} as UncheckedReply<R>, queued: true };
   }
 
+  let response: Response;
   try {
-    return {
-      response: await (options.fetch ?? fetch)(address, {
-        method,
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers,
-        body,
-        signal: options.signal,
-        keepalive: options.keepalive,
-      }),
-    };
+    response = await (options.fetch ?? fetch)(address, {
+      method,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers,
+      body,
+      signal: options.signal,
+      keepalive: options.keepalive,
+    });
   } catch (error) {
     if (options.signal?.aborted) throw error;
-    const lost = refusal<unknown>(0, null);
+    const lost = refusal<R>(0, null);
     if (options.networkText && error instanceof Error) lost.error = error.message;
-    return { done: lost };
+    return asText ? (textOf(false, 0, '') as never) : lost;
   }
-}
-
-/** Sends one action and reads its JSON reply; never throws but for an abort. */
-async function send<R>(
-  row: Endpoint,
-  action: string,
-  fields: unknown,
-  options: ApiOptions,
-  encode?: Encoder,
-): Promise<ApiResult<R>> {
-  const sent = await exchange(
-    row,
-    action,
-    fields,
-    options,
-    { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' },
-    encode,
-  );
-  if ('done' in sent) return sent.done as ApiResult<R>;
-  const { response } = sent;
+  if (asText) return textOf(response.ok, response.status, response.ok ? await response.text() : '') as never;
   let reply: UncheckedReply<R> | null = null;
   try {
     const parsed: unknown = await response.json();
@@ -212,8 +195,10 @@ async function send<R>(
     // not JSON: a page or nothing, read as no reply
   }
   if (response.ok && reply?.ok === true) return { ok: true, status: response.status, reply };
-  return refusal(response.status, reply, response.headers.get('Retry-After'));
+  return refusal(response.status, reply, response.headers?.get('Retry-After'));
 }
+
+const textOf = (ok: boolean, status: number, text: string): ApiText => ({ ok, status, text });
 
 const formBody: Encoder = (head, given, headers) => {
   headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
@@ -303,14 +288,10 @@ export interface ApiText {
  * with `options.body` as a form or multipart post, and without the JSON request's headers, so the
  * server answers it as it answers the page's own requests.
  */
-export async function apiText<E extends Endpoint, A extends EndpointActionName<E>>(
+export const apiText = <E extends Endpoint, A extends EndpointActionName<E>>(
   endpoint: E,
   action: A,
   fields: EndpointFields<E, A> | FormData,
   options: ApiOptions = {},
-): Promise<ApiText> {
-  const sent = await exchange(endpoint, action, fields, options, {}, options.body && BODIES[options.body]);
-  if ('done' in sent) return { ok: false, status: 0, text: '' };
-  const { response } = sent;
-  return { ok: response.ok, status: response.status, text: response.ok ? await response.text() : '' };
-}
+): Promise<ApiText> =>
+  send(endpoint, action, fields, options, options.body && BODIES[options.body], true) as Promise<never>;
