@@ -36,6 +36,8 @@ export interface ApiOptions {
   keepalive?: boolean;
   /** A lost answer's `error` is the browser's own text for it ("Failed to fetch"), for a caller that shows it. */
   networkText?: boolean;
+  /** For markup only: the headers the page's own request sends (its Accept, its X-Requested-With). */
+  headers?: Record<string, string>;
   /** The fetch a module was handed (its tests give it their own); the page's otherwise. */
   fetch?: typeof fetch;
 }
@@ -142,7 +144,9 @@ async function send<R>(
   const token = source ? (options.csrf ?? pageCsrf()) : null;
   const inHeader = source === TOKEN_HEADER || source === 'X-ZL-CSRF';
   // markup is asked for as the page's own requests ask, without the JSON request's headers
-  const headers: Record<string, string> = asText ? {} : { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
+  const headers: Record<string, string> = asText
+    ? { ...options.headers }
+    : { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
   if (token !== null) {
     if (inHeader) headers[source] = token;
     if (options.tokenHeader) headers[TOKEN_HEADER] = token;
@@ -184,9 +188,9 @@ async function send<R>(
     if (options.signal?.aborted) throw error;
     const lost = refusal<R>(0, null);
     if (options.networkText && error instanceof Error) lost.error = error.message;
-    return asText ? (textOf(false, 0, '') as never) : lost;
+    return asText ? (textOf(false, 0, '', false, lost.error) as never) : lost;
   }
-  if (asText) return textOf(response.ok, response.status, response.ok ? await response.text() : '') as never;
+  if (asText) return textOf(response.ok, response.status, await response.text(), response.redirected) as never;
   let reply: UncheckedReply<R> | null = null;
   try {
     const parsed: unknown = await response.json();
@@ -198,7 +202,13 @@ async function send<R>(
   return refusal(response.status, reply, response.headers?.get('Retry-After'));
 }
 
-const textOf = (ok: boolean, status: number, text: string): ApiText => ({ ok, status, text });
+const textOf = (ok: boolean, status: number, text: string, redirected: boolean, error = ''): ApiText => ({
+  ok,
+  status,
+  text,
+  redirected,
+  error,
+});
 
 const formBody: Encoder = (head, given, headers) => {
   headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
@@ -212,8 +222,11 @@ const jsonBody: Encoder = (head, given, headers) => {
 
 const multipartBody: Encoder = (head, given, _headers, options) => {
   const form = new FormData();
-  // a form the caller built keeps its own order, files among its fields, after the token and word
-  for (const [name, value] of given instanceof FormData ? [...head, ...given] : pairs(given, head)) {
+  // a form the caller built keeps its own order, files among its fields, after the token and word;
+  // a page's own form carries its token already, which is not sent twice
+  const entries =
+    given instanceof FormData ? [...head.filter(([name]) => !given.has(name)), ...given] : pairs(given, head);
+  for (const [name, value] of entries) {
     form.append(name, value);
   }
   for (const [name, file, filename] of options.files ?? []) {
@@ -275,12 +288,17 @@ export const apiSend: ApiSender = (endpoint, action, fields, options = {}) =>
     BODIES[options.body ?? 'form'],
   );
 
-/** A fragment of markup or a page, as the server wrote it; `text` is read only from a 2xx answer. */
+/** A fragment of markup or a page, as the server wrote it, whatever its status. */
 export interface ApiText {
+  /** A 2xx answer. */
   ok: boolean;
   /** 0 when no answer arrived. */
   status: number;
   text: string;
+  /** The answer came after a redirect (a signed-out member's is the sign-in page). */
+  redirected: boolean;
+  /** With `networkText`, the browser's own text for a lost answer; '' otherwise. */
+  error: string;
 }
 
 /**
