@@ -126,7 +126,8 @@ export function isEndpointAction<E extends Endpoint>(row: E, word: string): word
 
 /**
  * Sends one action and reads its JSON reply, or with `asText` its markup (an `ApiText`); never
- * throws but for an abort. One async step from the fetch to the result, as callers' tests count.
+ * throws but for an abort. Kept one async function: a caller resumes as many steps after the
+ * answer as it did when it read the answer itself, which the callers' tests step through.
  */
 async function send<R>(
   row: Endpoint,
