@@ -93,6 +93,34 @@ function withoutLastCoreUnit() {
   };
 }
 
+// The API module is built once, as its own script (core/api), which every page loads before its
+// other scripts; a page bundle's imports of lib/api.ts read that copy through core/api/door.ts.
+// What the Android app injects runs without the page's scripts, so it keeps its own copy.
+const API_MODULE = join(clientRoot, 'lib/api.ts');
+const API_ENTRY = join(clientRoot, CLIENT_SCRIPTS['core/zelora_api']);
+const API_DOOR = join(clientRoot, 'core/api/door.ts');
+
+function throughSharedApi() {
+  return {
+    name: 'through-shared-api',
+    setup(b) {
+      b.onResolve({ filter: /(^|\/)api\.js$/ }, (args) => {
+        if (args.importer === API_ENTRY) return undefined;
+        const path = join(args.resolveDir, args.path).replace(/\.js$/, '.ts');
+        return path === API_MODULE ? { path: API_DOOR } : undefined;
+      });
+    },
+  };
+}
+
+/** The built scripts (as the manifest names them) that read the shared API copy. */
+function scriptsThroughDoor(metafile) {
+  const door = relative(process.cwd(), API_DOOR).split(sep).join('/');
+  return Object.entries(metafile.outputs)
+    .filter(([, output]) => Object.hasOwn(output.inputs, door))
+    .map(([file]) => relative(outPublic, join(process.cwd(), file)).split(sep).join('/'));
+}
+
 // A sheet of assets/css/core as the site root's copy: its relative url()s rewritten to point at
 // the same files from the root.
 function rootedSheet(text) {
@@ -166,7 +194,7 @@ async function main() {
     __ZL_REPLAY_GUARD__: await replaySource('replay_guard.js'),
     __ZL_REPLAY_RUNTIME__: await replaySource('replay_runtime.js'),
   };
-  await Promise.all([
+  const [, pageBuild] = await Promise.all([
     build({
       ...classicScript,
       entryPoints: entries.filter((entry) => entry.in.startsWith(injectedDir)),
@@ -179,8 +207,11 @@ async function main() {
       entryPoints: entries.filter((entry) => !entry.in.startsWith(injectedDir)),
       outdir: join(outPublic, 'assets/js'),
       define,
+      metafile: true,
+      plugins: [throughSharedApi()],
     }),
   ]);
+  const sharedApi = scriptsThroughDoor(pageBuild.metafile).sort();
   await build({
     ...classicScript,
     charset: 'utf8',
@@ -202,7 +233,11 @@ async function main() {
   const scripts = entries.map((entry) => `assets/js/${entry.out}.js`);
   if (await exists(join(vendorDir, 'svga.min.js'))) scripts.push('assets/vendor/svga.min.js');
   scripts.push('zelora.js');
-  await writeFile(join(outPublic, 'manifest.json'), JSON.stringify({ scripts: scripts.sort() }, null, 2) + '\n');
+  // sharedApi: the scripts a page may load only after assets/js/core/zelora_api.js
+  await writeFile(
+    join(outPublic, 'manifest.json'),
+    JSON.stringify({ scripts: scripts.sort(), sharedApi }, null, 2) + '\n',
+  );
   // the copies of hand-written style sheets go to dist/public too: public/ holds only what is written by hand
   const built = await filesUnder(outPublic, ['.js', '.css']);
   const handWritten = await filesUnder(handPublic, ['.js', '.css']);

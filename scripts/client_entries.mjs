@@ -7,6 +7,7 @@
 export const CLIENT_SCRIPTS = {
   // the frame
   'core/zelora': 'core/frame/index.ts',
+  'core/zelora_api': 'core/api/index.ts',
   'core/zelora_avatar': 'core/avatar/index.ts',
   'core/zelora_svga': 'core/svga/index.ts',
   'core/zelora_translate': 'core/translate/index.ts',

@@ -161,6 +161,8 @@ declare global {
     __zeloraSvgaMutationObserver?: MutationObserver;
     ZL_LAZY_ASSETS?: ZeloraLazyAssets;
     ZL_CSRF?: string;
+    /** The page's one copy of the API module (core/api), which page bundles read lib/api.ts from. */
+    ZL_API?: typeof import('./lib/api.js');
     /** The Soulmate page's ICE list and whether a relay is configured (relay-only transport). */
     ZL_SOULMATE_ICE_SERVERS?: unknown;
     ZL_SOULMATE_RELAY_ONLY?: boolean;

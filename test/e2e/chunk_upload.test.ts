@@ -26,6 +26,7 @@ const composer = probeRoute('composer_probe.php', async (ctx) =>
         <span data-feed-file-label data-zl-file-label-default="Add photos or videos">Add photos or videos</span>
         <button type="submit">Post</button>
       </form>
+      <script src="assets/js/core/zelora_api.js"></script>
       <script src="assets/js/features/post_media_chunk_upload.js"></script>
     </body></html>`),
 );

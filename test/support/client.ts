@@ -4,11 +4,21 @@ import { join } from 'node:path';
 // vitest runs from the project root
 const root = process.cwd();
 
-/** Runs a browser module exactly as built (npm test builds first), in the test's happy-dom window. */
+const built = (name: string) => readFileSync(join(root, 'dist/public/assets/js', `${name}.js`), 'utf8');
+
+/** The built scripts that read the page's shared API copy, as the manifest lists them. */
+function readsSharedApi(name: string): boolean {
+  const manifest = JSON.parse(readFileSync(join(root, 'dist/public/manifest.json'), 'utf8')) as { sharedApi: string[] };
+  return manifest.sharedApi.includes(`assets/js/${name}.js`);
+}
+
+/**
+ * Runs a browser module exactly as built (npm test builds first), in the test's happy-dom window,
+ * after the shared API script where the module reads it, as a page loads them.
+ */
 export function runBuiltModule(name: string): void {
-  const file = join(root, 'dist/public/assets/js', `${name}.js`);
-  const code = readFileSync(file, 'utf8');
-  new Function(code)();
+  if (readsSharedApi(name)) new Function(built('core/zelora_api'))();
+  new Function(built(name))();
 }
 
 export function setUserAgent(value: string): void {

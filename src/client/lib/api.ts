@@ -34,6 +34,10 @@ export interface ApiOptions {
   bust?: boolean;
   /** A request that must outlive the page (a leave on unload) when no beacon can carry it. */
   keepalive?: boolean;
+  /** A lost answer's `error` is the browser's own text for it ("Failed to fetch"), for a caller that shows it. */
+  networkText?: boolean;
+  /** For markup only: the headers the page's own request sends (its Accept, its X-Requested-With). */
+  headers?: Record<string, string>;
   /** The fetch a module was handed (its tests give it their own); the page's otherwise. */
   fetch?: typeof fetch;
 }
@@ -48,7 +52,7 @@ export type ApiResult<R> =
       status: number;
       /** The refusal's kind by its status; null for a sign-in, a token or a network failure. */
       code: RefusalCode | null;
-      /** The server's sentence, '' when it gave none. */
+      /** The server's sentence, '' when it gave none (with `networkText`, the browser's for a lost answer). */
       error: string;
       reply: UncheckedReply<R> | null;
       /** Seconds from `Retry-After`, for a caller that pauses before it asks again; null without one. */
@@ -96,7 +100,11 @@ function pairs(fields: object, out: Entries): Entries {
   return out;
 }
 
-function refusal<R>(status: number, reply: UncheckedReply<R> | null, retry?: string | null): ApiResult<R> {
+function refusal<R>(
+  status: number,
+  reply: UncheckedReply<R> | null,
+  retry?: string | null,
+): Extract<ApiResult<R>, { ok: false }> {
   // a missing or blank Retry-After, or one that is no number, reads as 0 or NaN: neither is a pause
   const seconds = Number(retry);
   return {
@@ -116,13 +124,18 @@ export function isEndpointAction<E extends Endpoint>(row: E, word: string): word
   return Object.hasOwn(actions, word) && actions[word]!.fallback !== true;
 }
 
-/** Sends one action and reads its JSON reply; never throws but for an abort. */
+/**
+ * Sends one action and reads its JSON reply, or with `asText` its markup (an `ApiText`); never
+ * throws but for an abort. Kept one async function: a caller resumes as many steps after the
+ * answer as it did when it read the answer itself, which the callers' tests step through.
+ */
 async function send<R>(
   row: Endpoint,
   action: string,
   fields: unknown,
   options: ApiOptions,
   encode?: Encoder,
+  asText?: true,
 ): Promise<ApiResult<R>> {
   const def = row.actions[action]!;
   // a read's sender asks with the action's first method, a GET where the action also takes a POST
@@ -131,7 +144,10 @@ async function send<R>(
   const source = def.csrf?.[0];
   const token = source ? (options.csrf ?? pageCsrf()) : null;
   const inHeader = source === TOKEN_HEADER || source === 'X-ZL-CSRF';
-  const headers: Record<string, string> = { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
+  // markup is asked for as the page's own requests ask, without the JSON request's headers
+  const headers: Record<string, string> = asText
+    ? { ...options.headers }
+    : { Accept: JSON_TYPE, 'X-Requested-With': 'XMLHttpRequest' };
   if (token !== null) {
     if (inHeader) headers[source] = token;
     if (options.tokenHeader) headers[TOKEN_HEADER] = token;
@@ -171,8 +187,11 @@ async function send<R>(
     });
   } catch (error) {
     if (options.signal?.aborted) throw error;
-    return refusal(0, null);
+    const lost = refusal<R>(0, null);
+    if (options.networkText && error instanceof Error) lost.error = error.message;
+    return asText ? (textOf(false, 0, '', false, lost.error) as never) : lost;
   }
+  if (asText) return textOf(response.ok, response.status, await response.text(), response.redirected) as never;
   let reply: UncheckedReply<R> | null = null;
   try {
     const parsed: unknown = await response.json();
@@ -181,8 +200,16 @@ async function send<R>(
     // not JSON: a page or nothing, read as no reply
   }
   if (response.ok && reply?.ok === true) return { ok: true, status: response.status, reply };
-  return refusal(response.status, reply, response.headers.get('Retry-After'));
+  return refusal(response.status, reply, response.headers?.get('Retry-After'));
 }
+
+const textOf = (ok: boolean, status: number, text: string, redirected: boolean, error = ''): ApiText => ({
+  ok,
+  status,
+  text,
+  redirected,
+  error,
+});
 
 const formBody: Encoder = (head, given, headers) => {
   headers['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
@@ -196,8 +223,11 @@ const jsonBody: Encoder = (head, given, headers) => {
 
 const multipartBody: Encoder = (head, given, _headers, options) => {
   const form = new FormData();
-  // a form the caller built keeps its own order, files among its fields, after the token and word
-  for (const [name, value] of given instanceof FormData ? [...head, ...given] : pairs(given, head)) {
+  // a form the caller built keeps its own order, files among its fields, after the token and word;
+  // a page's own form carries its token already, which is not sent twice
+  const entries =
+    given instanceof FormData ? [...head.filter(([name]) => !given.has(name)), ...given] : pairs(given, head);
+  for (const [name, value] of entries) {
     form.append(name, value);
   }
   for (const [name, file, filename] of options.files ?? []) {
@@ -258,3 +288,29 @@ export const apiSend: ApiSender = (endpoint, action, fields, options = {}) =>
     options.body === 'beacon' ? { ...options, keepalive: true } : options,
     BODIES[options.body ?? 'form'],
   );
+
+/** A fragment of markup or a page, as the server wrote it, whatever its status. */
+export interface ApiText {
+  /** A 2xx answer. */
+  ok: boolean;
+  /** 0 when no answer arrived. */
+  status: number;
+  text: string;
+  /** The answer came after a redirect (a signed-out member's is the sign-in page). */
+  redirected: boolean;
+  /** With `networkText`, the browser's own text for a lost answer; '' otherwise. */
+  error: string;
+}
+
+/**
+ * An action whose answer is markup (a fragment, or the page a form posts to): sent as a read, or
+ * with `options.body` as a form or multipart post, and without the JSON request's headers, so the
+ * server answers it as it answers the page's own requests.
+ */
+export const apiText = <E extends Endpoint, A extends EndpointActionName<E>>(
+  endpoint: E,
+  action: A,
+  fields: EndpointFields<E, A> | FormData,
+  options: ApiOptions = {},
+): Promise<ApiText> =>
+  send(endpoint, action, fields, options, options.body && BODIES[options.body], true) as Promise<never>;

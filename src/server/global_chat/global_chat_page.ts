@@ -29,7 +29,7 @@ import {
 } from './global_chat_lib.js';
 import { roomKeyOf, touchRoomPresence } from './global_chat_store.js';
 
-zl_declare_scripts('global_chat', 'zelora_svga', 'zelora_avatar');
+zl_declare_scripts('global_chat', 'zelora_svga', 'zelora_avatar', 'zelora_api');
 
 const EMBED_STYLES = [
   'zelora',
@@ -138,7 +138,8 @@ async function embedDocument(ctx: Ctx, user: User, mode: GlobalChatMode): Promis
 <link rel="icon" href="${versioned(`${icons}/favicon.ico`)}">
 <link rel="apple-touch-icon" sizes="180x180" href="${versioned(`${icons}/apple-touch-icon.png`)}">
 ${zl_theme_head_script(user, vip)}
-${EMBED_STYLES.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}</head>
+${EMBED_STYLES.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}<script src="${zl_asset_tag_script('zelora_api')}"></script>
+</head>
 <body${bodyAttrs}>
 <main class="zlgc-embed-page">
 ${await chatMarkup(user, mode)}

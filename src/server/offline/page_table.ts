@@ -49,7 +49,9 @@ export const OFFLINE_PAGE_TABLE: Record<OfflineRouteKey, OfflinePageRow> = {
   browsing_history: row('', 'Browsing History', ['core/offline_theme_contrast'], { kind: 'own' }, NO_FAVICON),
   couple: row('couple-m20-real', 'Couple', ['pages/party', 'pages/couple'], std()),
   friendlist: row('friendlist-m11', 'Friends', ['pages/social'], std({ notifications: true })),
-  games: row('games-m19-real', 'Games', ['pages/games'], std(), { scriptsAfter: ['assets/js/features/games.js'] }),
+  games: row('games-m19-real', 'Games', ['pages/games'], std(), {
+    scriptsAfter: ['assets/js/core/zelora_api.js', 'assets/js/features/games.js'],
+  }),
   gifts: row('gifts-m9', 'Gifts', ['pages/gifts'], std(), { scriptsBefore: SVGA_BEFORE }),
   global_chat: row('global-chat-m17-real', 'Global Chat', ['pages/global_chat'], { kind: 'own' }),
   groups: row('groups-m23-real', 'Groups', ['pages/group'], std({ noLogo: true }), {

@@ -96,7 +96,7 @@ ${page.description ? html`<meta name="description" content="${page.description}"
 <link rel="apple-touch-icon" sizes="180x180" href="${versioned(`${icons}/apple-touch-icon.png`)}">
 <link rel="manifest" href="${versioned(`${icons}/site.webmanifest`)}">
 <meta name="theme-color" content="#000000">
-${styles}</head>
+${styles}${scriptTag('zelora_api')}</head>
 <body${bodyAttrs}>
 <a class="zl-skip-link" href="#zlMain">${frame.t('Skip to content')}</a>
 ${topbar}
@@ -173,7 +173,7 @@ const FRAME_SCRIPTS = [
   'global_search',
   'message_story',
 ];
-zl_declare_scripts(...FRAME_SCRIPTS);
+zl_declare_scripts(...FRAME_SCRIPTS, 'zelora_api');
 
 export async function zl_render_footer(
   ctx: Ctx,

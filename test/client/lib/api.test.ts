@@ -233,6 +233,8 @@ describe('replies', () => {
       reply: null,
       retryAfter: null,
     });
+    const shown = await apiSend(STORY_API, 'view', { story_id: 's1' }, { networkText: true });
+    expect(shown).toMatchObject({ ok: false, status: 0, error: 'network' });
     const controller = new AbortController();
     controller.abort();
     await expect(

@@ -57,7 +57,11 @@ export function roomHarness(options: RoomHarnessOptions = {}) {
       const url = new URL(String(input), 'https://zelora.test/');
       const fields: Record<string, string> = {};
       if (init?.body instanceof FormData) for (const [k, v] of init.body) fields[k] = String(v);
-      if (typeof init?.body === 'string') for (const [k, v] of new URLSearchParams(init.body)) fields[k] = v;
+      // a form body as text or as the URLSearchParams the API module sends
+      const form = init?.body;
+      if (typeof form === 'string' || form instanceof URLSearchParams) {
+        for (const [k, v] of new URLSearchParams(form)) fields[k] = v;
+      }
       const action = fields.action ?? url.searchParams.get('action') ?? '';
       const sent: SentRequest = { action, method: init?.method ?? 'GET', url: url.pathname, fields, at: Date.now() };
       world.sent.push(sent);

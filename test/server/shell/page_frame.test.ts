@@ -161,6 +161,7 @@ describe('the page frame', () => {
     ]);
     const names = scriptOrder(res.body).map((src) => src.replace(/^.*\//, '').replace(/\.js$/, ''));
     expect(names).toEqual([
+      'zelora_api',
       'svga.min',
       'zelora_svga',
       'zelora_avatar',

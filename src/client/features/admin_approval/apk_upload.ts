@@ -1,6 +1,8 @@
 // The release form sends its package in 1 MiB chunks to admin_apk_upload_api.php, one after
 // another, then asks the server to publish it. Without a file, or in a browser that cannot
 // slice files, the form posts itself as before.
+import { ADMIN_APK_UPLOAD_API } from '../../../shared/endpoints.js';
+import { apiMultipart } from '../../lib/api.js';
 import type { UncheckedReply } from '../../lib/reply.js';
 import { reloadAt } from './reload.js';
 
@@ -31,30 +33,24 @@ function progressOf(form: HTMLFormElement): Progress {
   };
 }
 
-async function send(fields: Record<string, string | [Blob, string]>): Promise<UncheckedReply<UploadReply>> {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) {
-    if (typeof value === 'string') body.append(name, value);
-    else body.append(name, value[0], value[1]);
-  }
-  const response = await fetch('admin_apk_upload_api.php', {
-    method: 'POST',
-    body,
-    headers: { Accept: 'application/json' },
-    credentials: 'same-origin',
-    cache: 'no-store',
+async function send(
+  action: 'start' | 'chunk' | 'finalize',
+  csrf: string,
+  fields: Record<string, string>,
+  chunk?: Blob,
+  chunkName?: string,
+): Promise<UncheckedReply<UploadReply>> {
+  const result = await apiMultipart(ADMIN_APK_UPLOAD_API, action, fields, {
+    csrf,
+    // relative to the back office page, as the release form has always posted it
+    url: 'admin_apk_upload_api.php',
+    files: chunk ? [['chunk', chunk, chunkName]] : [],
+    networkText: true,
   });
-  let reply: UncheckedReply<UploadReply> | null = null;
-  try {
-    reply = (await response.json()) as UncheckedReply<UploadReply>;
-  } catch {
-    reply = null;
-  }
-  if (!response.ok || reply?.ok !== true) {
-    const error = typeof reply?.error === 'string' && reply.error !== '' ? reply.error : '';
-    throw new Error(error || `Upload request failed (${response.status}).`);
-  }
-  return reply;
+  if (result.ok) return result.reply as UncheckedReply<UploadReply>;
+  // a lost answer shows the browser's own sentence
+  if (result.status === 0) throw new Error(result.error);
+  throw new Error(result.error || `Upload request failed (${result.status}).`);
 }
 
 function fieldValue(form: HTMLFormElement, name: string): string {
@@ -69,9 +65,7 @@ async function upload(form: HTMLFormElement, file: File, button: HTMLButtonEleme
     progress.set(1, 'Starting Zelora APK upload…');
     const csrf = fieldValue(form, 'csrf');
     const keep = form.elements.namedItem('apk_keep_previous');
-    const started = await send({
-      csrf,
-      action: 'start',
+    const started = await send('start', csrf, {
       file_name: file.name,
       file_size: String(file.size),
       version_name: fieldValue(form, 'apk_version_name'),
@@ -83,18 +77,17 @@ async function upload(form: HTMLFormElement, file: File, button: HTMLButtonEleme
     const total = Math.ceil(file.size / CHUNK_BYTES);
     for (let index = 0; index < total; index++) {
       const slice = file.slice(index * CHUNK_BYTES, Math.min(file.size, (index + 1) * CHUNK_BYTES));
-      await send({
+      await send(
+        'chunk',
         csrf,
-        action: 'chunk',
-        upload_id: uploadId,
-        index: String(index),
-        total: String(total),
-        chunk: [slice, `${file.name}.part`],
-      });
+        { upload_id: uploadId, index: String(index), total: String(total) },
+        slice,
+        `${file.name}.part`,
+      );
       progress.set(Math.round(((index + 1) / total) * 92), `Uploading APK… ${index + 1} / ${total} chunks`);
     }
     progress.set(95, 'Verifying Android APK and publishing release…');
-    const done = await send({ csrf, action: 'finalize', upload_id: uploadId });
+    const done = await send('finalize', csrf, { upload_id: uploadId });
     const release = done.release;
     const version = release && typeof release === 'object' ? (release as { version_name?: unknown }).version_name : '';
     const name = typeof version === 'string' && version !== '' ? version : 'APK';

@@ -1,6 +1,8 @@
 // The in-place refresh: a form inside a section that refreshes in place is posted in the
 // background, and only that section is swapped for the one in the returned page. The section
 // keeps its place on screen, its search boxes and its open gear tab.
+import { ADMIN_APPROVAL } from '../../../shared/endpoints.js';
+import { apiText } from '../../lib/api.js';
 import { reloadAt, saveScroll } from './reload.js';
 import { adminToast } from './toast.js';
 
@@ -127,14 +129,15 @@ async function refresh(form: HTMLFormElement, section: HTMLElement, button: Subm
     const data = new FormData(form);
     if (button?.name) data.append(button.name, button.value);
     data.set('_admin_ajax', '1');
-    const response = await fetch(targetOf(form), {
-      method: 'POST',
-      body: data,
+    const answer = await apiText(ADMIN_APPROVAL, 'post', data, {
+      url: targetOf(form),
+      body: 'multipart',
       headers: { 'X-Requested-With': 'XMLHttpRequest', Accept: 'text/html' },
-      credentials: 'same-origin',
-      cache: 'no-store',
+      networkText: true,
     });
-    const reply = new DOMParser().parseFromString(await response.text(), 'text/html');
+    // no answer: the browser's own sentence; any answer is read as the page, a refusal's too
+    if (answer.status === 0) throw new Error(answer.error);
+    const reply = new DOMParser().parseFromString(answer.text, 'text/html');
     if (reply.querySelector('form input[name="admin_login"]')) {
       adminToast('Admin session expired. Refresh and sign in again.', true);
       return;
@@ -151,7 +154,7 @@ async function refresh(form: HTMLFormElement, section: HTMLElement, button: Subm
     showNotice(notice);
     const failed = notice?.classList.contains('err') ?? false;
     if (notice) adminToast((notice.textContent ?? '').trim(), failed);
-    else if (response.ok) adminToast('Admin update saved.');
+    else if (answer.ok) adminToast('Admin update saved.');
     else adminToast('Admin update failed.', true);
     // the whole page is shown again in the interface language just saved; a refusal stays on screen
     if (key === 'language-translation' && data.has('admin_ui_language') && notice && !failed) {

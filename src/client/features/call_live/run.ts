@@ -1,5 +1,7 @@
 // What the parts of a call Live share: the page's injected pieces, one running Live, and the
 // live endpoints' request.
+import { LIVE_API, LIVE_SIGNAL, type Undeclared } from '../../../shared/endpoints.js';
+import { type ApiResult, apiJson } from '../../lib/api.js';
 import { textOrAnyNumber as text } from '../../lib/guards.js';
 import type { PeerFactory } from '../../lib/peer_ice.js';
 import type { ViewerLinks } from './viewer_links.js';
@@ -63,36 +65,28 @@ export function fail(message: string): Error {
   return new Error(message);
 }
 
+/**
+ * One action of the live endpoints (`fields.action`) as JSON, the token in the body and the
+ * header, through the fetch the page handed in; a refusal throws its sentence, else the fallback.
+ */
 export async function request(
   deps: Pick<CallLiveDeps, 'fetch' | 'csrf'>,
   url: string,
   fields: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
-  const token = deps.csrf();
-  let reply: Response;
-  try {
-    reply = await deps.fetch(url, {
-      method: 'POST',
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'X-CSRF-Token': token },
-      body: JSON.stringify({ csrf: token, ...fields }),
-    });
-  } catch {
-    throw fail(REQUEST_FAILED);
-  }
-  return readReply(reply, REQUEST_FAILED);
+  const row = url === LIVE_SIGNAL.url ? LIVE_SIGNAL : LIVE_API;
+  const result = await apiJson(row as typeof LIVE_API, fields.action as 'start', fields as Undeclared, {
+    // the page's own address, as the call Live has always asked
+    url,
+    csrf: deps.csrf(),
+    tokenHeader: true,
+    fetch: deps.fetch,
+  });
+  return replyOf(result, REQUEST_FAILED);
 }
 
-/** The reply's JSON; an HTTP error or `ok` not true throws its `error`, else the fallback. */
-export async function readReply(reply: Response, fallback: string): Promise<Record<string, unknown>> {
-  let data: unknown = null;
-  try {
-    data = await reply.json();
-  } catch {
-    data = null;
-  }
-  const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  if (!reply.ok || body.ok !== true) throw fail(text(body.error).trim() || fallback);
-  return body;
+/** The reply; a refusal throws its `error`, else the fallback, which a lost answer throws too. */
+export function replyOf(result: ApiResult<unknown>, fallback: string): Record<string, unknown> {
+  if (result.ok) return result.reply;
+  throw fail(text(result.reply?.error).trim() || fallback);
 }

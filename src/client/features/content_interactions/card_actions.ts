@@ -1,6 +1,8 @@
 // The post cards' own controls (owner menus, inline editors, delete confirmations, reaction
 // pickers) and the discussion actions sent in the background: the page answers with itself,
 // and only the one card is swapped for the card of that answer, so the reader keeps the place.
+import { INDEX, PROFILE } from '../../../shared/endpoints.js';
+import { apiText } from '../../lib/api.js';
 import { popupHolder } from '../../lib/dialog.js';
 import { bindRowRoving } from '../../lib/roving.js';
 import { bindInlineVideoShells } from './inline_video.js';
@@ -277,16 +279,20 @@ function clearComposer(form: HTMLFormElement | null, textName: string, fileName:
   if (file) file.value = '';
 }
 
+/** The card's form posted to the page it is on (Home or a profile), answered with that page. */
 async function fetchAnswer(body: FormData): Promise<Document> {
-  const res = await fetch(window.location.href.split('#')[0] ?? '', {
-    method: 'POST',
-    body,
-    credentials: 'same-origin',
+  const options = {
+    url: window.location.href.split('#')[0] ?? '',
+    body: 'multipart',
     headers: { 'X-Requested-With': 'Zelora-Ajax', Accept: 'text/html' },
-  });
-  const text = await res.text();
-  if (res.status < 200 || res.status > 299) throw new UpdateFailure(`Zelora returned HTTP ${res.status}`);
-  return new DOMParser().parseFromString(text, 'text/html');
+    networkText: true,
+  } as const;
+  const res = /\/profile\.php$/.test(window.location.pathname)
+    ? await apiText(PROFILE, 'page', body, options)
+    : await apiText(INDEX, 'home', body, options);
+  if (res.status === 0) throw new Error(res.error);
+  if (!res.ok) throw new UpdateFailure(`Zelora returned HTTP ${res.status}`);
+  return new DOMParser().parseFromString(res.text, 'text/html');
 }
 
 export async function submitProfileActionAjax(form: HTMLFormElement, action: string): Promise<void> {

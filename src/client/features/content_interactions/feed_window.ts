@@ -23,7 +23,7 @@ async function append(marker: Element, upto: string): Promise<boolean> {
   const button = marker.querySelector<HTMLButtonElement>('[data-zl-feed-more-button]');
   if (button) button.disabled = true;
   try {
-    const answer = await fetchHtmlFragment(upto === '' ? base : `${base}&upto=${encodeURIComponent(upto)}`);
+    const answer = await fetchHtmlFragment('window', upto === '' ? base : `${base}&upto=${encodeURIComponent(upto)}`);
     if (!answer || !marker.isConnected) return false;
     const parent = marker.parentNode;
     if (!parent) return false;

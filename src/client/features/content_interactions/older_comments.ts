@@ -19,7 +19,7 @@ function commentItems(panel: Element): HTMLElement[] {
 async function loadOlder(button: HTMLElement, panel: Element): Promise<boolean> {
   const doc = button.ownerDocument;
   for (let url = button.getAttribute(OLDER) ?? ''; url !== ''; url = button.getAttribute(OLDER) ?? '') {
-    const answer = await fetchHtmlFragment(url);
+    const answer = await fetchHtmlFragment('older', url);
     if (!answer || !panel.isConnected) return false;
     const held = new Set(commentItems(panel).map((item) => item.getAttribute('data-comment-id')));
     const first = commentItems(panel)[0] ?? null;

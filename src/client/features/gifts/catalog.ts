@@ -1,11 +1,10 @@
 // The catalog: the live one with the balances, or the saved copy offline, shared by openings
 // while it loads; and the chosen gift.
 
-import { siteUrl } from '../../lib/site_url.js';
 import { asRecord, type GiftContext, liveItem, NO_COPY, num, offlineItem } from './gift_state.js';
 import { type GiftItem, thumbnailHtml } from './markup.js';
 import { isOnline, readCatalogCopy, saveCatalogCopy, warmAssets } from './offline.js';
-import { callApi, warmGiftAsset } from './requests.js';
+import { readCatalog, warmGiftAsset } from './requests.js';
 
 export function createGiftCatalog(c: GiftContext) {
   const { st_: st, h_: h, preloads_: preloads, q_: q } = c;
@@ -24,11 +23,7 @@ export function createGiftCatalog(c: GiftContext) {
   async function fetchCatalog(): Promise<string> {
     if (!isOnline()) return useCopy();
     try {
-      const reply = await callApi(
-        siteUrl(`gift_api.php?action=catalog&_=${Date.now()}`),
-        { headers: { Accept: 'application/json' } },
-        'Unable to load gifts.',
-      );
+      const reply = await readCatalog('Unable to load gifts.');
       const items = Array.isArray(reply.items) ? reply.items : [];
       st.catalog_ = items.map(liveItem).filter((item): item is GiftItem => item !== null);
       st.catalogReadOnly_ = false;

@@ -1,35 +1,27 @@
 // The gift module's requests to gift_api.php, and the warm-up of an animation's asset.
-import { textOrAnyNumber as str } from '../../lib/guards.js';
-import { siteUrl } from '../../lib/site_url.js';
+import { GIFT_API } from '../../../shared/endpoints.js';
+import { type ApiResult, apiGet, apiJson } from '../../lib/api.js';
 import { asRecord, type Reply } from './gift_state.js';
 
 export class ReplyError extends Error {}
 
-/** The JSON reply of a gift_api.php call; a refusal throws a ReplyError with the server's sentence. */
-export async function callApi(url: string, init: RequestInit, refusal: string): Promise<Reply> {
-  const res = await fetch(url, { credentials: 'same-origin', cache: 'no-store', ...init });
-  let body: Reply;
-  try {
-    body = asRecord(await res.json());
-  } catch (error) {
-    // an error page instead of JSON is still the server's refusal
-    if (!res.ok) throw new ReplyError(refusal);
-    throw error;
-  }
-  if (!res.ok || body.ok !== true) throw new ReplyError(str(body.error) || refusal);
-  return body;
+/** The reply of a gift_api.php call; a refusal throws a ReplyError with the server's sentence. */
+function replyOf(result: ApiResult<unknown>, refusal: string): Reply {
+  if (result.ok) return asRecord(result.reply);
+  // no answer at all: the browser's own sentence, as the sheet has always shown it
+  if (result.status === 0) throw new Error(result.error);
+  throw new ReplyError(result.error || refusal);
 }
 
-export function postGiftJson(csrf: string, body: Record<string, unknown>, refusal: string): Promise<Reply> {
-  return callApi(
-    siteUrl('gift_api.php'),
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf, Accept: 'application/json' },
-      body: JSON.stringify({ ...body, csrf_token: csrf }),
-    },
-    refusal,
-  );
+export async function readCatalog(refusal: string): Promise<Reply> {
+  return replyOf(await apiGet(GIFT_API, 'catalog', {}, { bust: true, networkText: true }), refusal);
+}
+
+type GiftPost = { action: 'send' | 'send_diamonds' } & Record<string, string | number>;
+
+export async function postGiftJson(csrf: string, body: GiftPost, refusal: string): Promise<Reply> {
+  const { action, ...fields } = body;
+  return replyOf(await apiJson(GIFT_API, action, fields, { csrf, tokenHeader: true, networkText: true }), refusal);
 }
 
 /** Only warms the browser cache: the animation names the asset URL again. */
@@ -40,13 +32,9 @@ export function warmGiftAsset(url: string): Promise<void> {
   );
 }
 
-/** The inbox since `since`, as the poll reads it. */
+/** The inbox since `since`, as the poll reads it: a refusal's body as it came; a lost answer throws. */
 export async function readInbox(since: number, signal: AbortSignal): Promise<Reply> {
-  const res = await fetch(siteUrl(`gift_api.php?action=inbox&since=${since}&_=${Date.now()}`), {
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'application/json' },
-    signal,
-  });
-  return asRecord(await res.json());
+  const result = await apiGet(GIFT_API, 'inbox', { since }, { bust: true, signal });
+  if (!result.ok && result.status === 0) throw new Error(result.error);
+  return asRecord(result.reply);
 }

@@ -1,6 +1,8 @@
 // The live cards: the Home stream and the reels Live directory kept in step with the active list,
 // every card's status poll, the cards the module builds, the automatic watch and the clicks.
+import { LIVE_API } from '../../../shared/endpoints.js';
 import type { LiveSession } from '../../../shared/live.js';
+import { apiGet } from '../../lib/api.js';
 import { textOrAnyNumber as text } from '../../lib/guards.js';
 import { cardPrice, cardUi, liveWatchLabel } from './card_ui.js';
 import { type LivePage, record } from './page.js';
@@ -27,17 +29,9 @@ function rowOf(value: unknown): SessionRow {
   };
 }
 
-async function getJson(page: LivePage, url: string): Promise<Record<string, unknown> | null> {
-  const reply = await page.deps.fetch(url, {
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'application/json' },
-  });
-  try {
-    return record(await reply.json());
-  } catch {
-    return {};
-  }
+/** A read of live_api.php through the page's fetch. */
+function getJson(page: LivePage, action: 'active' | 'status', fields: Record<string, string> = {}) {
+  return apiGet(LIVE_API, action, fields, { url: LIVE_API.url, fetch: page.deps.fetch });
 }
 
 function newsfeed(page: LivePage): HTMLElement | null {
@@ -223,9 +217,10 @@ function showLive(page: LivePage, card: HTMLElement, row: SessionRow): void {
 
 async function activeRows(page: LivePage): Promise<SessionRow[] | null> {
   try {
-    const reply = await getJson(page, 'live_api.php?action=active');
-    if (!reply || reply.ok !== true) return null;
-    return (Array.isArray(reply.lives) ? reply.lives : []).map(rowOf).filter((row) => row.session_id !== '');
+    const result = await getJson(page, 'active');
+    if (!result.ok) return null;
+    const { lives } = record(result.reply);
+    return (Array.isArray(lives) ? lives : []).map(rowOf).filter((row) => row.session_id !== '');
   } catch {
     return null;
   }
@@ -313,14 +308,12 @@ export async function syncReelsLiveDirectory(page: LivePage): Promise<void> {
 export async function pollCard(page: LivePage, card: HTMLElement): Promise<void> {
   const sessionId = card.getAttribute('data-live-session') ?? '';
   if (sessionId === '') return;
-  let reply: Record<string, unknown> | null;
-  try {
-    reply = await getJson(page, `live_api.php?action=status&session_id=${encodeURIComponent(sessionId)}`);
-  } catch {
-    return;
-  }
+  const result = await getJson(page, 'status', { session_id: sessionId });
+  // no answer: the card stays as it is until the next poll
+  if (result.status === 0) return;
+  const reply = record(result.reply);
   const watched = page.viewer?.sessionId === sessionId;
-  if (!reply || reply.ok !== true) {
+  if (!result.ok) {
     cardUi(card, 'ended', 0, watchedCount(page, card));
     if (watched) await stopWatching(page, card, true);
     return;

@@ -2,7 +2,6 @@
 // once it ends. Camera replays draw the preview into a canvas of the orientation's size; screen
 // replays record the published track. The audio is a destination fed by whichever audio track
 // is live, so phone audio and a restored microphone reach the replay too.
-import { currentCsrf } from './head.js';
 import { formCall } from './requests.js';
 import { audioTrack, type Host, isMobile, isNativeScreen } from './state.js';
 
@@ -246,15 +245,22 @@ export async function uploadLiveReplay(
 ): Promise<Record<string, unknown> | null> {
   if (!blob || blob.size === 0) return null;
   const ms = host.deps.now();
-  const form = new FormData();
-  form.append('csrf', currentCsrf(host.doc));
-  form.append('session_id', sessionId);
-  form.append('post_id', postId);
-  form.append('orientation', host.orientation);
   const extension = (blob.type || '').includes('mp4') ? 'mp4' : 'webm';
-  form.append('archive', new File([blob], `Zelora-Live-${ms}.${extension}`, { type: blob.type }));
+  const files: Array<[string, Blob, string]> = [
+    [
+      'archive',
+      new File([blob], `Zelora-Live-${ms}.${extension}`, { type: blob.type }),
+      `Zelora-Live-${ms}.${extension}`,
+    ],
+  ];
   if (poster && poster.size > 0) {
-    form.append('archive_thumbnail', new File([poster], `Zelora-Live-Thumbnail-${ms}.jpg`, { type: 'image/jpeg' }));
+    const name = `Zelora-Live-Thumbnail-${ms}.jpg`;
+    files.push(['archive_thumbnail', new File([poster], name, { type: 'image/jpeg' }), name]);
   }
-  return formCall(host, 'live_archive.php', form);
+  return formCall(
+    host,
+    'live_archive.php',
+    { session_id: sessionId, post_id: postId, orientation: host.orientation },
+    files,
+  );
 }

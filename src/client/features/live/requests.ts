@@ -1,6 +1,8 @@
 // The live module's requests: JSON posts with the token in the body and the header (the call
 // Live's request), form posts, and the end beacon.
-import { readReply, request } from '../call_live/run.js';
+import { LIVE_API, LIVE_ARCHIVE, REELS_API, type Undeclared } from '../../../shared/endpoints.js';
+import { apiJson, apiMultipart } from '../../lib/api.js';
+import { replyOf, request } from '../call_live/run.js';
 import { currentCsrf } from './head.js';
 
 const FORM_FAILED = 'Zelora request failed.';
@@ -17,7 +19,7 @@ interface BeaconSender {
 
 /**
  * A page-hide request to live_api.php: a JSON body carrying `csrf`, sent as a beacon, else as a
- * fetch that outlives the page; its failure is ignored.
+ * request that outlives the page; its failure is ignored.
  */
 export function liveBeacon(sender: BeaconSender, fields: Record<string, unknown>): void {
   const csrf = currentCsrf(sender.doc);
@@ -29,19 +31,14 @@ export function liveBeacon(sender: BeaconSender, fields: Record<string, unknown>
     sent = false;
   }
   if (sent) return;
-  try {
-    void sender.deps
-      .fetch('live_api.php', {
-        method: 'POST',
-        credentials: 'same-origin',
-        keepalive: true,
-        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-        body,
-      })
-      .catch(() => undefined);
-  } catch {
-    // the server's silence rule covers what never arrived
-  }
+  // the server's silence rule covers what never arrived
+  void apiJson(LIVE_API, fields.action as 'end', fields as Undeclared, {
+    url: LIVE_API.url,
+    csrf,
+    tokenHeader: true,
+    keepalive: true,
+    fetch: sender.deps.fetch,
+  });
 }
 
 export function jsonCall(
@@ -52,18 +49,21 @@ export function jsonCall(
   return request({ fetch: host.deps.fetch, csrf: () => currentCsrf(host.doc) }, url, data);
 }
 
-export async function formCall(host: Requester, url: string, form: FormData): Promise<Record<string, unknown>> {
-  let reply: Response;
-  try {
-    reply = await host.deps.fetch(url, {
-      method: 'POST',
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { Accept: 'application/json' },
-      body: form,
-    });
-  } catch {
-    throw new Error(FORM_FAILED);
-  }
-  return readReply(reply, FORM_FAILED);
+/**
+ * A multipart post: the replay to live_archive.php, or one reels_api.php action (`action`) on the
+ * live post; the token and the action first, then the fields and the files, as the form always sent.
+ */
+export async function formCall(
+  host: Requester,
+  url: typeof LIVE_ARCHIVE.url | typeof REELS_API.url,
+  fields: Record<string, string>,
+  files: ReadonlyArray<readonly [string, Blob, string]> = [],
+): Promise<Record<string, unknown>> {
+  const { action, ...rest } = fields;
+  const options = { url, csrf: currentCsrf(host.doc), files, fetch: host.deps.fetch };
+  const result =
+    url === REELS_API.url
+      ? await apiMultipart(REELS_API, action as 'react', rest as Undeclared as never, options)
+      : await apiMultipart(LIVE_ARCHIVE, 'upload', rest, options);
+  return replyOf(result, FORM_FAILED);
 }

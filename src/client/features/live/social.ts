@@ -2,7 +2,6 @@
 // the reaction tray, comments and replies, likes and call invites. The viewer's overlay and the
 // broadcaster's read-only panel are the same code; every request goes to reels_api.php.
 import { textOrAnyNumber as text } from '../../lib/guards.js';
-import { currentCsrf } from './head.js';
 import { alertText, type LivePage, nextFrame, record, type Social } from './page.js';
 import { formCall } from './requests.js';
 import { message, tryCall } from './state.js';
@@ -168,12 +167,7 @@ export function liveForm(
   postId: string,
   extra: ReadonlyArray<[string, string]> = [],
 ): Promise<Record<string, unknown>> {
-  const form = new FormData();
-  form.append('csrf', currentCsrf(page.doc));
-  form.append('action', action);
-  form.append('post_id', postId);
-  for (const [key, value] of extra) form.append(key, value);
-  return formCall(page, 'reels_api.php', form);
+  return formCall(page, 'reels_api.php', { action, post_id: postId, ...Object.fromEntries(extra) });
 }
 
 interface ReactionOption {

@@ -1,6 +1,8 @@
 // Requests to message_call_signal.php: the call's own request, which fails with the whole reply
 // attached, and the termination requests that must still reach the server when the page closes
 // right after a call ended.
+import { MESSAGE_CALL_SIGNAL } from '../../../shared/endpoints.js';
+import { apiJson } from '../../lib/api.js';
 
 export const SIGNAL_URL = 'message_call_signal.php';
 export const DETACHED_REPEATS_MS = [900, 2500] as const;
@@ -34,40 +36,24 @@ function csrf(): string {
   return typeof value === 'string' ? value : '';
 }
 
-function headers(token: string): Record<string, string> {
-  return { 'Content-Type': 'application/json', 'X-CSRF-Token': token, Accept: 'application/json' };
-}
-
 export function readCsrf(): string {
   return csrf();
 }
 
-/** One POST to the endpoint; any failure rejects with the reply it got. */
-export function makeCallTransport(fetchFn: typeof fetch = (...args) => window.fetch(...args)): CallTransport {
+/** The body as it stands, to the endpoint's one action: the token in the header, the body's own too. */
+function post(body: CallReply, token: string, extra: { keepalive?: boolean; fetch?: typeof fetch } = {}) {
+  return apiJson(MESSAGE_CALL_SIGNAL, 'signal', body, { url: SIGNAL_URL, csrf: token, networkText: true, ...extra });
+}
+
+/** One POST to the endpoint; any failure rejects with the reply it got, a lost answer with the browser's sentence. */
+export function makeCallTransport(fetchFn?: typeof fetch): CallTransport {
   return async function callTransport(body) {
     const token = typeof body.csrf_token === 'string' ? body.csrf_token : csrf();
-    const response = await fetchFn(SIGNAL_URL, {
-      method: 'POST',
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: headers(token),
-      body: JSON.stringify(body),
-    });
-    let reply: CallReply;
-    try {
-      const parsed: unknown = await response.json();
-      reply =
-        parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-          ? (parsed as CallReply)
-          : { ok: false, error: 'Invalid call signaling response.' };
-    } catch {
-      reply = { ok: false, error: 'Invalid call signaling response.' };
-    }
-    if (!response.ok || reply.ok !== true) {
-      const error = typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'Call signaling failed.';
-      throw new CallApiError(error, reply);
-    }
-    return reply;
+    const result = await post(body, token, { fetch: fetchFn });
+    if (result.ok) return result.reply;
+    if (result.status === 0) throw new Error(result.error);
+    const reply: CallReply = result.reply ?? { ok: false, error: 'Invalid call signaling response.' };
+    throw new CallApiError(result.error || (result.reply ? 'Call signaling failed.' : String(reply.error)), reply);
   };
 }
 
@@ -96,7 +82,8 @@ export function detachedCallRequest(
 ): void {
   if (!context || context.call_id === '') return;
   const token = csrf();
-  const body = JSON.stringify({ action, csrf_token: token, peer: context.peer, call_id: context.call_id, ...extra });
+  const fields = { action, csrf_token: token, peer: context.peer, call_id: context.call_id, ...extra };
+  const body = JSON.stringify(fields);
   const fetchFn = transport.fetch ?? (typeof window.fetch === 'function' ? window.fetch.bind(window) : undefined);
   const beacon = transport.sendBeacon ?? defaultBeacon();
   const later = transport.setTimeout ?? ((fn: () => void, ms: number) => window.setTimeout(fn, ms));
@@ -113,18 +100,10 @@ export function detachedCallRequest(
       beaconSend();
       return;
     }
-    try {
-      fetchFn(SIGNAL_URL, {
-        method: 'POST',
-        credentials: 'same-origin',
-        cache: 'no-store',
-        keepalive: true,
-        headers: headers(token),
-        body,
-      }).catch(beaconSend);
-    } catch {
-      beaconSend();
-    }
+    // no answer at all: the beacon carries the same body
+    void post(fields, token, { keepalive: true, fetch: fetchFn }).then((result) => {
+      if (!result.ok && result.status === 0) beaconSend();
+    });
   };
   send();
   if (retry) for (const ms of DETACHED_REPEATS_MS) later(send, ms);

@@ -1,7 +1,7 @@
-import { siteUrl } from '../../lib/site_url.js';
+import { POST_MEDIA_UPLOAD_API } from '../../../shared/endpoints.js';
+import { apiMultipart } from '../../lib/api.js';
 import { formatUploadSize } from './size.js';
 
-const ENDPOINT = 'post_media_upload_api.php';
 const DEFAULT_MAX_FILES = 25;
 const DEFAULT_MAX_BYTES = 1073741824;
 const DEFAULT_CHUNK = 1048576;
@@ -69,34 +69,28 @@ function showChoice(c: Composer): void {
   c.label.textContent = `${files.length}${noun} selected · ${formatUploadSize(total)} · up to ${limit} each`;
 }
 
-async function send(fields: Record<string, string>, chunk?: { blob: Blob; name: string }): Promise<Reply> {
-  const body = new FormData();
-  for (const [key, value] of Object.entries(fields)) body.append(key, value);
-  if (chunk) body.append('chunk', chunk.blob, chunk.name);
-  const res = await fetch(siteUrl(ENDPOINT), {
-    method: 'POST',
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'application/json' },
-    body,
+type Step = 'start' | 'chunk' | 'finalize' | 'cancel';
+
+async function send(
+  action: Step,
+  csrf: string,
+  fields: Record<string, string>,
+  chunk?: { blob: Blob; name: string },
+): Promise<Reply> {
+  const result = await apiMultipart(POST_MEDIA_UPLOAD_API, action, fields, {
+    csrf,
+    files: chunk ? [['chunk', chunk.blob, chunk.name]] : [],
+    networkText: true,
   });
-  let data: unknown;
-  try {
-    data = JSON.parse(await res.text());
-  } catch {
-    throw new UploadError('Invalid Zelora upload response.');
-  }
-  const reply = (data && typeof data === 'object' ? data : {}) as Reply;
-  if (!res.ok || reply.ok !== true) {
-    const error =
-      typeof reply.error === 'string' && reply.error !== '' ? reply.error : `Upload failed (HTTP ${res.status})`;
-    throw new UploadError(error);
-  }
-  return reply;
+  if (result.ok) return result.reply;
+  // no answer: the browser's own sentence, as a failed fetch always showed
+  if (result.status === 0) throw new Error(result.error);
+  if (!result.reply) throw new UploadError('Invalid Zelora upload response.');
+  throw new UploadError(result.error || `Upload failed (HTTP ${result.status})`);
 }
 
 function cancel(csrf: string, uploadId: string): Promise<void> {
-  return send({ action: 'cancel', csrf, upload_id: uploadId }).then(
+  return send('cancel', csrf, { upload_id: uploadId }).then(
     () => undefined,
     () => undefined,
   );
@@ -115,7 +109,7 @@ interface Progress {
 }
 
 async function uploadFile(c: Composer, csrf: string, file: File, progress: Progress): Promise<string> {
-  const started = await send({ action: 'start', csrf, file_name: file.name, file_size: String(file.size) });
+  const started = await send('start', csrf, { file_name: file.name, file_size: String(file.size) });
   const uploadId = String(started.upload_id ?? '');
   try {
     const chunkSize = whole(started.chunk_size) > 0 ? Math.max(MIN_CHUNK, whole(started.chunk_size)) : DEFAULT_CHUNK;
@@ -124,7 +118,9 @@ async function uploadFile(c: Composer, csrf: string, file: File, progress: Progr
     for (let index = 0; index < total; index++) {
       const blob = file.slice(index * chunkSize, Math.min(file.size, (index + 1) * chunkSize));
       await send(
-        { action: 'chunk', csrf, upload_id: uploadId, index: String(index), total: String(total) },
+        'chunk',
+        csrf,
+        { upload_id: uploadId, index: String(index), total: String(total) },
         { blob, name: `${file.name}.part` },
       );
       sent += blob.size;
@@ -134,7 +130,7 @@ async function uploadFile(c: Composer, csrf: string, file: File, progress: Progr
         `Uploading ${progress.position}/${progress.count} · ${percent}% · ${file.name} · ` +
         `${formatUploadSize(sent)} / ${formatUploadSize(file.size)}`;
     }
-    const done = await send({ action: 'finalize', csrf, upload_id: uploadId });
+    const done = await send('finalize', csrf, { upload_id: uploadId });
     return typeof done.token === 'string' && done.token !== '' ? done.token : uploadId;
   } catch (error) {
     if (uploadId !== '') await cancel(csrf, uploadId);

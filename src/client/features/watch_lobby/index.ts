@@ -1,5 +1,7 @@
 // The Watch Together lobby: the create form's password switch, the room search, the next window
 // of rooms as the list nears its end, and the lobby chat (polled every 1200 ms).
+import { WATCH_INDEX } from '../../../shared/endpoints.js';
+import { apiForm, apiText } from '../../lib/api.js';
 import {
   clearWatchComposerRefusal,
   showWatchComposerRefusal,
@@ -9,7 +11,8 @@ import {
 const CHAT_POLL_MS = 1200;
 const STICK_PX = 60;
 
-const csrf = String((window as { ZL_CSRF?: unknown }).ZL_CSRF ?? '');
+// the lobby's own address, as the page is served from the watch folder
+const LOBBY = { url: 'index.php' };
 const well = document.getElementById('global-lobby-chat-well');
 const entry = document.getElementById('global-chat-msg-entry') as HTMLInputElement | null;
 const composer = document.querySelector('[data-watch-lobby-composer]');
@@ -17,18 +20,8 @@ let drawn: string | null = null;
 
 async function pollGlobalLobbyChats(): Promise<void> {
   if (!well) return;
-  let fragment: string;
-  try {
-    const response = await fetch('index.php?api_action=pull_global_chats', {
-      credentials: 'same-origin',
-      cache: 'no-store',
-    });
-    if (!response.ok) return;
-    fragment = await response.text();
-  } catch {
-    return;
-  }
-  if (fragment === drawn) return;
+  const { ok, text: fragment } = await apiText(WATCH_INDEX, 'pull_global_chats', {}, LOBBY);
+  if (!ok || fragment === drawn) return;
   const nearBottom = well.scrollHeight - well.scrollTop - well.clientHeight <= STICK_PX;
   drawn = fragment;
   // the server escaped every member value in this fragment
@@ -43,23 +36,16 @@ function transmitGlobalLobbyChat(): void {
   const text = entry.value.trim();
   if (text === '') return;
   entry.value = '';
-  fetch('index.php?api_action=send_global_chat', {
-    method: 'POST',
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { 'X-CSRF-Token': csrf, Accept: 'application/json' },
-    body: new URLSearchParams({ chat_msg: text }),
-  })
-    .then(async (response) => {
-      const refusal = watchSendRefusal(await response.json().catch(() => null));
-      if (refusal !== '') {
-        showWatchComposerRefusal(composer, entry, text, refusal);
-        return;
-      }
-      clearWatchComposerRefusal(composer);
-      await pollGlobalLobbyChats();
-    })
-    .catch(() => undefined);
+  void apiForm(WATCH_INDEX, 'send_global_chat', { chat_msg: text }, LOBBY).then(async (result) => {
+    if (result.status === 0) return;
+    const refusal = watchSendRefusal(result.reply);
+    if (refusal !== '') {
+      showWatchComposerRefusal(composer, entry, text, refusal);
+      return;
+    }
+    clearWatchComposerRefusal(composer);
+    await pollGlobalLobbyChats();
+  });
 }
 
 function toggleRoomPasswordFields(): void {
@@ -96,16 +82,9 @@ async function loadMoreRooms(all: boolean): Promise<void> {
     for (;;) {
       const marker = document.querySelector<HTMLElement>('[data-watch-lobby-more]');
       if (!marker) break;
-      const response = await fetch(
-        `index.php?api_action=lobby_rooms&offset=${encodeURIComponent(marker.dataset.watchLobbyMore ?? '0')}`,
-        {
-          credentials: 'same-origin',
-          cache: 'no-store',
-          headers: { 'X-CSRF-Token': csrf },
-        },
-      );
-      if (!response.ok) break;
-      marker.insertAdjacentHTML('beforebegin', await response.text());
+      const more = await apiText(WATCH_INDEX, 'lobby_rooms', { offset: marker.dataset.watchLobbyMore ?? '0' }, LOBBY);
+      if (!more.ok) break;
+      marker.insertAdjacentHTML('beforebegin', more.text);
       marker.remove();
       observeMarker();
       if (!all) break;

@@ -23,7 +23,6 @@ function readBoot(): PartyBoot | null {
 const boot = readBoot();
 const party = boot
   ? createPartyAudio(boot, {
-      fetch: (...args) => window.fetch(...args),
       voice: (send) =>
         createPartyVoice({
           me_: boot.me,

@@ -2,6 +2,8 @@
 // and Leave seat, the host's seat count and arrangement, and the two promises the host's live
 // broadcast uses around a native screen share. The voices themselves travel on the room audio
 // mesh, given as a factory so the pane's rules run on fakes.
+import { type Undeclared, WATCH_INDEX } from '../../../shared/endpoints.js';
+import { apiForm, apiGet, apiJson } from '../../lib/api.js';
 import { createPaneControls } from './pane_controls.js';
 import { createPaneSession } from './pane_session.js';
 import { type PaneContext, type PaneState, rec } from './pane_state.js';
@@ -49,7 +51,8 @@ export interface PartyVoice {
 }
 
 export interface PartyDeps {
-  fetch: typeof fetch;
+  /** The page's own unless given (the pane's tests answer for the room). */
+  fetch?: typeof fetch;
   /** The mesh, made once the pane knows the room; null runs the pane without voices. */
   voice(send: (to: string, kind: string, data: unknown) => Promise<boolean>): PartyVoice | null;
   setInterval(run: () => void, ms: number): number;
@@ -73,25 +76,19 @@ export function createPartyAudio(boot: PartyBoot, deps: PartyDeps) {
     timer_: 0,
   };
 
-  const base = `index.php?room=${encodeURIComponent(boot.room)}`;
+  const options = { url: `index.php?room=${encodeURIComponent(boot.room)}`, csrf: boot.csrf, fetch: deps.fetch };
 
+  /** A party word: a read without a body, a form post, or a JSON post; the room's reply as it came. */
   async function word(name: string, body?: URLSearchParams | object): Promise<Record<string, unknown>> {
-    const headers: Record<string, string> = { 'X-CSRF-Token': boot.csrf, Accept: 'application/json' };
-    const init: RequestInit = { credentials: 'same-origin', cache: 'no-store', headers };
-    if (body instanceof URLSearchParams) {
-      init.method = 'POST';
-      init.body = body;
-    } else if (body) {
-      init.method = 'POST';
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
-    try {
-      const response = await deps.fetch(`${base}&api_action=${name}`, init);
-      return rec(await response.json());
-    } catch {
-      return { status: 'error', message: 'Party audio is not reachable right now.' };
-    }
+    const action = name as 'party_audio_pull';
+    const result =
+      body instanceof URLSearchParams
+        ? await apiForm(WATCH_INDEX, action, Object.fromEntries(body), options)
+        : body
+          ? await apiJson(WATCH_INDEX, action, body as Undeclared, options)
+          : await apiGet(WATCH_INDEX, action, {}, options);
+    // no answer, or one that is not JSON
+    return result.reply ? rec(result.reply) : { status: 'error', message: 'Party audio is not reachable right now.' };
   }
 
   const c = { me_: boot.me, deps_: deps, pane_: pane, word_: word, st_: st } as PaneContext;

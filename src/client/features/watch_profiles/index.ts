@@ -3,6 +3,8 @@
 // to their profile, fetched from the page's own API. Server-made name and avatar markup goes in
 // as it comes; every other value is text.
 
+import { WATCH_INDEX } from '../../../shared/endpoints.js';
+import { apiGet } from '../../lib/api.js';
 import { type DialogFocus, holdDialogFocus } from '../../lib/dialog.js';
 import { plainText as str } from '../../lib/guards.js';
 
@@ -14,7 +16,7 @@ interface ProfileCard {
   profile_url: string;
 }
 
-export function startWatchProfiles(fetcher: typeof fetch = (...args) => window.fetch(...args)) {
+export function startWatchProfiles() {
   const overlay = document.querySelector<HTMLElement>('[data-watch-profile-overlay]');
   const dialog = document.querySelector<HTMLElement>('[data-watch-profile-dialog]');
   if (!overlay || !dialog) return null;
@@ -78,17 +80,9 @@ export function startWatchProfiles(fetcher: typeof fetch = (...args) => window.f
     document.documentElement.classList.add('zlgc-profile-open');
     focus?.release();
     focus = holdDialogFocus(dialog!, { opener, modal: true, onEscape: close, initial: dialog });
-    let reply: Record<string, unknown> = {};
-    try {
-      const response = await fetcher(`index.php?api_action=profile_card&user=${encodeURIComponent(id)}`, {
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { 'X-CSRF-Token': csrf, Accept: 'application/json' },
-      });
-      reply = (await response.json()) as Record<string, unknown>;
-    } catch {
-      reply = {};
-    }
+    // the room's own address, as the page is served from the watch folder
+    const answer = await apiGet(WATCH_INDEX, 'profile_card', { user: id }, { url: 'index.php', csrf });
+    const reply: Record<string, unknown> = answer.reply ?? {};
     // a later click or a close wins over this answer
     if (ask !== asked) return;
     if (str(reply.status) !== 'success') {

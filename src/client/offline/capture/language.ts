@@ -3,7 +3,8 @@
 // has); a language chosen offline is sent to the server when the network returns, provided the
 // live language menu still offers it.
 
-import { siteUrl } from '../../lib/site_url.js';
+import { LANGUAGE_API } from '../../../shared/endpoints.js';
+import { apiJson } from '../../lib/api.js';
 import {
   appOnline,
   claimInstall,
@@ -109,28 +110,12 @@ function menuOffers(code: string): boolean {
 }
 
 async function postLanguage(code: string, csrf: string, autoTranslate: unknown): Promise<boolean> {
-  try {
-    const response = await fetch(siteUrl('language_api.php'), {
-      method: 'POST',
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({
-        csrf_token: csrf,
-        preferred_language: code,
-        auto_translate:
-          autoTranslate !== null && typeof autoTranslate === 'object' && !Array.isArray(autoTranslate)
-            ? autoTranslate
-            : {},
-      }),
-    });
-    if (response.status < 200 || response.status >= 300) return false;
-    const body: unknown = await response.json();
-    return (body as { ok?: unknown } | null)?.ok === true;
-  } catch {
-    // an unreadable answer or no network: the language stays pending
-    return false;
-  }
+  const auto_translate =
+    autoTranslate !== null && typeof autoTranslate === 'object' && !Array.isArray(autoTranslate)
+      ? (autoTranslate as Record<string, boolean>)
+      : {};
+  // an unreadable answer or no network: the language stays pending
+  return (await apiJson(LANGUAGE_API, 'save', { preferred_language: code, auto_translate }, { csrf })).ok;
 }
 
 function syncPending(): void {

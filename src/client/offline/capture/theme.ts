@@ -2,6 +2,8 @@
 // live menu offers and which one is in effect; offline it applies the app's stored theme; when
 // the network returns it sends a theme chosen offline, but only one the live menu still offers.
 
+import { THEME_API } from '../../../shared/endpoints.js';
+import { apiForm } from '../../lib/api.js';
 import { sitePublicOrigin } from '../../lib/trusted_url.js';
 import { appOnline, claimInstall, hasBridge, offlineCall, onConnectivity, viewerId } from './skeleton.js';
 
@@ -79,19 +81,12 @@ function applyOffline(): void {
 
 let sending: string | null = null;
 
+/** Whether the server took the theme: any 2xx answer; no network after all keeps it pending. */
 async function postTheme(theme: string, csrf: string): Promise<boolean> {
-  try {
-    const response = await fetch(new URL('theme_api.php', window.location.href).href, {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', Accept: 'application/json' },
-      body: new URLSearchParams({ csrf, theme }).toString(),
-    });
-    return response.status >= 200 && response.status < 300;
-  } catch {
-    // no network after all: the theme stays pending for the next trigger
-    return false;
-  }
+  // beside the page it was injected into, whatever the page's base
+  const url = new URL(THEME_API.url, window.location.href).href;
+  const { status } = await apiForm(THEME_API, 'save', { theme }, { url, csrf });
+  return status >= 200 && status < 300;
 }
 
 function syncPending(): void {

@@ -3,6 +3,8 @@
 // and profile background go in as markup), and carries the social, gift, share, moderation and
 // own-seat buttons that the viewer's role allows. A reply for a card closed or switched meanwhile
 // is dropped.
+import { FRIEND_API } from '../../../shared/endpoints.js';
+import { apiMultipart } from '../../lib/api.js';
 import { escapeHtml } from '../../lib/escape_html.js';
 import { plainText as str } from '../../lib/guards.js';
 import { errorText, type PartyReply } from './api.js';
@@ -185,30 +187,17 @@ export async function partySocial(
   csrf: string,
   fields: Record<string, string>,
 ): Promise<Record<string, unknown>> {
-  const body = new FormData();
-  body.set('csrf', csrf);
-  for (const [k, v] of Object.entries(fields)) body.set(k, v);
-  const response = await deps.fetch(deps.url('friend_api.php'), {
-    method: 'POST',
-    body,
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { Accept: 'application/json' },
+  const { action, ...rest } = fields;
+  // multipart, the token and the action first, as the card has always posted
+  const result = await apiMultipart(FRIEND_API, action as 'send', rest as never, {
+    url: deps.url(FRIEND_API.url),
+    csrf,
+    fetch: deps.fetch,
+    networkText: true,
   });
-  let reply: Record<string, unknown>;
-  try {
-    const data: unknown = await response.json();
-    reply =
-      data !== null && typeof data === 'object'
-        ? (data as Record<string, unknown>)
-        : { ok: false, error: INVALID_SOCIAL };
-  } catch {
-    reply = { ok: false, error: INVALID_SOCIAL };
-  }
-  if (!response.ok || reply.ok !== true) {
-    throw new Error(typeof reply.error === 'string' && reply.error !== '' ? reply.error : SOCIAL_FAILED);
-  }
-  return reply;
+  if (result.ok) return result.reply;
+  if (result.status === 0) throw new Error(result.error);
+  throw new Error(result.reply ? result.error || SOCIAL_FAILED : INVALID_SOCIAL);
 }
 
 export function installMemberCard(core: PartyRoomCore, deps: CardDeps): MemberCard {

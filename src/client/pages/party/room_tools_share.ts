@@ -1,5 +1,7 @@
 // The friend pickers and the sheets that use them: the invite, the room share (with the Room ID
 // chip) and the profile share, whose cards go out through Messages.
+import { MESSAGE_API } from '../../../shared/endpoints.js';
+import { apiForm } from '../../lib/api.js';
 import { escapeHtml } from '../../lib/escape_html.js';
 import { textOrAnyNumber } from '../../lib/guards.js';
 import { errorText, INVALID_REPLY } from './api.js';
@@ -7,7 +9,6 @@ import { DEFAULT_MEMBER_NAME } from './core.js';
 import type { RoomTools, ToolsContext } from './room_tools.js';
 
 export const NO_FRIENDS = 'No matching friends.';
-const MESSAGE_API = 'message_api.php';
 export const INVITE_SHEET = '[data-party-invite-modal]';
 export const SHARE_SHEET = '[data-party-room-share-modal]';
 export const PROFILE_SHEET = '[data-party-profile-share-modal]';
@@ -70,25 +71,14 @@ export function absoluteAddress(path: string, pageUrl: string): string {
 
 async function sendCard(c: ToolsContext, fields: Record<string, string>): Promise<void> {
   const { core_: core, deps_: deps } = c;
-  let response: Response;
-  try {
-    response = await deps.fetch(MESSAGE_API, {
-      method: 'POST',
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      body: new URLSearchParams({ csrf: core.boot.csrf, action: 'send', ...fields }).toString(),
-    });
-  } catch {
-    throw new Error('');
-  }
-  let reply: { ok?: unknown; error?: unknown };
-  try {
-    reply = (await response.json()) as typeof reply;
-  } catch {
-    reply = { ok: false, error: INVALID_REPLY };
-  }
-  if (!response.ok || reply?.ok !== true) throw new Error(typeof reply?.error === 'string' ? reply.error : '');
+  const result = await apiForm(MESSAGE_API, 'send', fields, {
+    url: MESSAGE_API.url,
+    csrf: core.boot.csrf,
+    fetch: deps.fetch,
+  });
+  if (result.ok) return;
+  // no answer: no sentence; an answer that is not JSON: the card's own
+  throw new Error(result.status === 0 ? '' : result.reply ? result.error : INVALID_REPLY);
 }
 
 /** A friend row's button: disabled while it runs, final on success. */

@@ -1,7 +1,8 @@
 // Start of the reels page module: the page's one state, each reel wired once (the printed ones and
 // every window fetched as the member nears the end), playback following what is in view, the
 // document's press and keys, the viewport's size and the scroll to the reel the address names.
-import { siteUrl } from '../../lib/site_url.js';
+import { REELS } from '../../../shared/endpoints.js';
+import { apiText } from '../../lib/api.js';
 import { createComments, mentionUsersOf } from './comments.js';
 import { createPlayer } from './player.js';
 import { videoOf } from './player_state.js';
@@ -155,14 +156,13 @@ export function startReelsPage(options: { prime: boolean }): void {
     if (loading || !marker.isConnected) return;
     loading = true;
     try {
-      const query = new URLSearchParams({
+      const next = await apiText(REELS, 'page', {
         window: '1',
         after: marker.dataset.after ?? '',
         index: marker.dataset.nextIndex ?? '0',
       });
-      const res = await fetch(siteUrl(`reels.php?${query}`), { credentials: 'same-origin', cache: 'no-store' });
-      if (!res.ok || !marker.isConnected) return;
-      const fragment = fragmentOf(await res.text());
+      if (!next.ok || !marker.isConnected) return;
+      const fragment = fragmentOf(next.text);
       const known = new Set(state.reels.map((reel) => reel.dataset.postId));
       // the reel the address asked for may come again in its own place: it stays where it was put
       for (const reel of fragment.querySelectorAll<HTMLElement>('[data-reel]')) {

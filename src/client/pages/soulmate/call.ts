@@ -2,6 +2,7 @@
 // signalled through the mode's endpoint by match id, and heartbeats from which the server counts
 // the connected time. The member with the role "offerer" offers at Start; the other answers at its
 // own Start, or at once when the offer arrives after it. Video adds the mandatory camera.
+import { SOULMATE_VIDEO_SIGNAL, SOULMATE_VOICE_SIGNAL } from '../../../shared/endpoints.js';
 import { createCallMedia } from './call_media.js';
 import { createCallPeer } from './call_peer.js';
 import { createCallSession } from './call_session.js';
@@ -54,6 +55,7 @@ export function createCall(core: SoulmateCore, mode: CallMode): SoulmateCall {
     texts_: texts,
     isVideo_: isVideo,
     endpoint_: endpoint,
+    signalRow_: isVideo ? SOULMATE_VIDEO_SIGNAL : SOULMATE_VOICE_SIGNAL,
     panel_: panel,
     statusEl_: statusEl,
     remote_: remote,

@@ -7,17 +7,11 @@ export async function signalCall(
   action: string,
   fields: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
-  const { core_: core, texts_: texts, endpoint_: endpoint, st_: st } = c;
+  const { core_: core, texts_: texts, endpoint_: endpoint, signalRow_: row, st_: st } = c;
   if (st.matchId_ === '') throw new Error(texts.unavailable);
-  const res = await postJson(endpoint(), core.csrf, { action, match_id: st.matchId_, ...fields });
-  let body: Record<string, unknown>;
-  try {
-    body = (await res.clone().json()) as Record<string, unknown>;
-  } catch {
-    body = { ok: false, error: texts.invalid };
-  }
-  if (!res.ok || body?.ok !== true) {
-    throw new Error(typeof body?.error === 'string' && body.error !== '' ? body.error : texts.failed);
-  }
-  return body;
+  const result = await postJson(row, endpoint(), core.csrf, action, { match_id: st.matchId_, ...fields });
+  if (result.ok) return result.reply;
+  // no answer: the browser's sentence; an answer that is not JSON: the call's own
+  if (result.status === 0) throw new Error(result.error);
+  throw new Error(result.error || (result.reply ? texts.failed : texts.invalid));
 }

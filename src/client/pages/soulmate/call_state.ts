@@ -4,7 +4,7 @@ import type { createCallMedia } from './call_media.js';
 import type { createCallPeer } from './call_peer.js';
 import type { createCallSession } from './call_session.js';
 import type { createCallView } from './call_view.js';
-import type { SoulmateCore } from './core.js';
+import type { SoulmateCore, SoulmateRow } from './core.js';
 
 export type CallMode = 'voice' | 'video';
 
@@ -98,6 +98,8 @@ export interface CallContext {
   texts_: (typeof TEXTS)[CallMode];
   isVideo_: boolean;
   endpoint_(): string;
+  /** The mode's signal endpoint, sent to at `endpoint_()`. */
+  signalRow_: SoulmateRow;
   panel_(): HTMLElement | null;
   statusEl_(): HTMLElement | null;
   remote_(): HTMLMediaElement | null;

@@ -1,6 +1,13 @@
 // What the Soulmate module's parts share: the endpoints, the last state, the requests and the
 // page-wide helpers (focus lock, animation stages).
+import type {
+  SOULMATE_API,
+  SOULMATE_VIDEO_SIGNAL,
+  SOULMATE_VOICE_SIGNAL,
+  Undeclared,
+} from '../../../shared/endpoints.js';
 import type { SoulmateMode, SoulmateState } from '../../../shared/soulmate.js';
+import { type ApiResult, apiJson } from '../../lib/api.js';
 
 export const MODE_LABELS: Readonly<Record<SoulmateMode, string>> = {
   chat: 'Soulmate Chat',
@@ -34,23 +41,24 @@ export interface SoulmateCore {
   mountStages(): void;
 }
 
-/** Reads a reply as JSON; an unreadable one is an empty object. */
-export async function replyJson(res: Response): Promise<Record<string, unknown>> {
-  try {
-    const body = (await res.json()) as unknown;
-    return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+export type SoulmateRow = typeof SOULMATE_API | typeof SOULMATE_VOICE_SIGNAL | typeof SOULMATE_VIDEO_SIGNAL;
 
-export async function postJson(url: string, csrf: string, body: Record<string, unknown>): Promise<Response> {
-  return fetch(url, {
-    method: 'POST',
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-    body: JSON.stringify({ ...body, csrf }),
+/**
+ * One action posted as JSON to the address the page gave for its endpoint, the token in the body
+ * and the header; a lost answer's error is the browser's own sentence, which the page shows.
+ */
+export function postJson(
+  row: SoulmateRow,
+  url: string,
+  csrf: string,
+  action: string,
+  fields: Record<string, unknown>,
+): Promise<ApiResult<Record<string, unknown>>> {
+  return apiJson(row as typeof SOULMATE_API, action as 'search', fields as Undeclared, {
+    url,
+    csrf,
+    tokenHeader: true,
+    networkText: true,
   });
 }
 

@@ -29,6 +29,7 @@ import { zl_profile_music_youtube_api_url } from '../profiles/profile_page_music
 export const LOBBY_ROOMS_WINDOW = 24;
 
 zl_declare_scripts(
+  'zelora_api',
   'watch_lobby',
   'watch_room',
   'watch_profiles',
@@ -96,7 +97,7 @@ ${SITE_ICONS}${zl_theme_head_script(visitor.user, visitor.vip, true)}
 <link rel="stylesheet" href="../${zl_asset_tag_style('watch')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('global_chat')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('light_theme_accessibility')}">
-<script src="${zl_profile_music_youtube_api_url()}" data-zl-watch-youtube-api="1" async></script>
+${scriptTag('zelora_api')}<script src="${zl_profile_music_youtube_api_url()}" data-zl-watch-youtube-api="1" async></script>
 </head>
 <body class="watch-page">
 <a class="zl-skip-link" href="#zlMain">Skip to content</a>

@@ -1,5 +1,6 @@
 // What the in-call Watch Together shares across its parts: the session as the client holds it, the
 // source token, the hooks of the panel and the reply rules of its two endpoints.
+import type { ApiResult } from '../../../lib/api.js';
 import { isRecord, textOrAnyNumber as text } from '../../../lib/guards.js';
 import type { MediaHooks } from '../media.js';
 
@@ -109,22 +110,21 @@ export function watchMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
-/** A reply of either endpoint: its clock is noted, and a refusal or a reply that is not JSON throws its sentence. */
-export async function parseWatchReply(
-  response: Response,
+/**
+ * A reply of either endpoint: its clock is noted, and a refusal or a reply that is not JSON throws
+ * its sentence; no answer at all throws the browser's own.
+ */
+export function parseWatchReply(
+  result: ApiResult<unknown>,
   notJson: string,
   refused: string,
   noteClock: (value: unknown) => void,
-): Promise<Record<string, unknown>> {
-  let data: unknown;
-  try {
-    data = await response.json();
-  } catch {
-    throw new WatchError(notJson);
-  }
-  if (!isRecord(data)) throw new WatchError(notJson);
+): Record<string, unknown> {
+  if (result.status === 0 && !result.ok) throw new Error(result.error);
+  const data = result.reply as Record<string, unknown> | null;
+  if (!data) throw new WatchError(notJson);
   noteClock(data.server_now_ms);
-  if (!response.ok || data.ok !== true) throw new WatchError(text(data.error) || refused);
+  if (!result.ok) throw new WatchError(text(data.error) || refused);
   return data;
 }
 

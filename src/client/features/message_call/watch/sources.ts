@@ -1,6 +1,8 @@
 // The host's choice of what to watch: a YouTube link, a temporary upload or a saved movie. Each
 // marks a source request running (the poll waits meanwhile), and every reply's session goes
 // through the panel's revision rule before the other member is told to read it.
+import { MESSAGE_WATCH_UPLOAD } from '../../../../shared/endpoints.js';
+import { type ApiResult, apiMultipart } from '../../../lib/api.js';
 import { isRecord, textOrAnyNumber as text } from '../../../lib/guards.js';
 import { WATCH_UPLOAD_URL, type WatchElements, watchCsrf, watchMessage } from './session.js';
 
@@ -13,7 +15,7 @@ export interface SourceContext {
   callPeer_(): string;
   status_(message: string, error?: boolean): void;
   request_(action: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  parse_(response: Response, notJson: string, refused: string): Promise<Record<string, unknown>>;
+  parse_(result: ApiResult<unknown>, notJson: string, refused: string): Record<string, unknown>;
   applySession_(raw: unknown): void;
   sendState_(): void;
   shownTitle_(): string;
@@ -67,19 +69,13 @@ export function installSourcePicker(ctx: SourceContext): SourcePicker {
   async function uploadFile(file: File): Promise<void> {
     ctx.status_('Uploading temporary video…');
     try {
-      const form = new FormData();
-      form.append('csrf', watchCsrf());
-      form.append('call_id', ctx.callId_());
-      form.append('peer', ctx.callPeer_());
-      form.append('video', file);
-      const response = await fetch(WATCH_UPLOAD_URL, {
-        method: 'POST',
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: { 'X-CSRF-Token': watchCsrf(), Accept: 'application/json' },
-        body: form,
-      });
-      const reply = await ctx.parse_(response, 'Invalid upload response.', 'Upload failed.');
+      const result = await apiMultipart(
+        MESSAGE_WATCH_UPLOAD,
+        'upload',
+        { call_id: ctx.callId_(), peer: ctx.callPeer_() },
+        { url: WATCH_UPLOAD_URL, csrf: watchCsrf(), tokenHeader: true, files: [['video', file]], networkText: true },
+      );
+      const reply = ctx.parse_(result, 'Invalid upload response.', 'Upload failed.');
       afterSource(reply);
       ctx.status_('Temporary video ready. It will be removed after this Watch Together session.');
     } catch (error) {

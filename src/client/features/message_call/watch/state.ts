@@ -1,4 +1,5 @@
 // The in-call Watch Together's shared state and what each of its parts is handed.
+import type { ApiResult } from '../../../lib/api.js';
 import type { YouTubePlayer } from '../../../lib/youtube_api.js';
 import type { MediaHooks } from '../media.js';
 import type { CallFloat } from '../pip.js';
@@ -82,7 +83,7 @@ export interface WatchContext {
   noteClock_(value: unknown): void;
   serverNow_(): number;
   callLive_(): boolean;
-  parse_(response: Response, notJson: string, refused: string): Promise<Record<string, unknown>>;
+  parse_(result: ApiResult<unknown>, notJson: string, refused: string): Record<string, unknown>;
   request_(
     action: string,
     extra?: Record<string, unknown>,

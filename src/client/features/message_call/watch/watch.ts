@@ -3,6 +3,7 @@
 // guest follows what it reads back, and the call's signals only wake the other side to read at
 // once. Players load only sources of the session the server returned, never an address a signal
 // carries.
+import type { ApiResult } from '../../../lib/api.js';
 import { isRecord } from '../../../lib/guards.js';
 import type { CallFloat } from '../pip.js';
 import type { CallCore } from '../state.js';
@@ -99,8 +100,8 @@ export function createCallWatch(core: CallCore, float: CallFloat | null): CallWa
 
   const serverNow = () => now() + w.clockOffset_;
 
-  const parse = (response: Response, notJson: string, refused: string) =>
-    parseWatchReply(response, notJson, refused, noteClock);
+  const parse = (result: ApiResult<unknown>, notJson: string, refused: string) =>
+    parseWatchReply(result, notJson, refused, noteClock);
 
   const request = (
     action: string,
