@@ -99,8 +99,10 @@ class Rows {
   pair = new Int32Array(0);
   at = new Float64Array(0);
   flags = new Uint8Array(0);
-  seq = new Float64Array(0);
+  seq = new Uint32Array(0);
   changed = new Float64Array(0);
+  /** The next row of the same conversation, in the order they came; -1 after the last. */
+  link = new Int32Array(0);
   /** Times of rows kept as text, when they are in neither form. */
   atText = new Map<number, string>();
 
@@ -112,7 +114,10 @@ class Rows {
   }
 
   private grow(capacity: number): void {
-    const widen = <T extends Int32Array | Float64Array | Uint8Array>(old: T, make: (n: number) => T): T => {
+    const widen = <T extends Int32Array | Uint32Array | Float64Array | Uint8Array>(
+      old: T,
+      make: (n: number) => T,
+    ): T => {
       const next = make(capacity);
       next.set(old);
       return next;
@@ -122,8 +127,60 @@ class Rows {
     this.pair = widen(this.pair, (n) => new Int32Array(n));
     this.at = widen(this.at, (n) => new Float64Array(n));
     this.flags = widen(this.flags, (n) => new Uint8Array(n));
-    this.seq = widen(this.seq, (n) => new Float64Array(n));
+    this.seq = widen(this.seq, (n) => new Uint32Array(n));
     this.changed = widen(this.changed, (n) => new Float64Array(n));
+    this.link = widen(this.link, (n) => new Int32Array(n));
+  }
+}
+
+/** Each conversation's rows as a list linked through the rows: its first and last row. */
+class Threads {
+  size = 0;
+  first = new Int32Array(0);
+  last = new Int32Array(0);
+
+  open(): number {
+    if (this.size === this.first.length) {
+      const capacity = Math.max(1024, Math.ceil(this.size * 1.5));
+      for (const name of ['first', 'last'] as const) {
+        const next = new Int32Array(capacity);
+        next.set(this[name]);
+        this[name] = next;
+      }
+    }
+    this.first[this.size] = -1;
+    this.last[this.size] = -1;
+    return this.size++;
+  }
+
+  append(rows: Rows, pair: number, row: number): void {
+    rows.link[row] = -1;
+    const last = this.last[pair]!;
+    if (last === -1) this.first[pair] = row;
+    else rows.link[last] = row;
+    this.last[pair] = row;
+  }
+
+  remove(rows: Rows, pair: number, row: number): void {
+    let before = -1;
+    let at = this.first[pair]!;
+    while (at !== -1 && at !== row) {
+      before = at;
+      at = rows.link[at]!;
+    }
+    if (at === -1) return;
+    const after = rows.link[row]!;
+    if (before === -1) this.first[pair] = after;
+    else rows.link[before] = after;
+    if (this.last[pair] === row) this.last[pair] = before;
+  }
+
+  /** The conversation's rows in the order they came. */
+  rowsOf(rows: Rows, pair: number | undefined): number[] {
+    const out: number[] = [];
+    if (pair === undefined) return out;
+    for (let row = this.first[pair]!; row !== -1; row = rows.link[row]!) out.push(row);
+    return out;
   }
 }
 
@@ -150,7 +207,7 @@ export interface MessageIndex {
   /** message id -> its row */
   rowOf: Map<string, number>;
   /** pair number -> the rows of the pair's messages in the order they came */
-  threads: number[][];
+  threads: Threads;
   /** user -> peer -> latest message the user still has */
   latest: Map<string, Map<string, Latest>>;
   /** user -> conversations newest first, sorted on first use */
@@ -233,7 +290,7 @@ function pairNumber(index: MessageIndex, key: string): number {
     n = index.pairs.length;
     index.pairs.push(key);
     index.pairNo.set(key, n);
-    index.threads.push([]);
+    index.threads.open();
   }
   return n;
 }
@@ -295,13 +352,12 @@ function newRow(index: MessageIndex, facts: Facts): number {
   const row = index.rows.take();
   place(index, row, facts);
   index.rowOf.set(facts.id, row);
-  index.threads[index.rows.pair[row]!]!.push(row);
+  index.threads.append(index.rows, index.rows.pair[row]!, row);
   return row;
 }
 
 function unthread(index: MessageIndex, row: number): void {
-  const thread = index.threads[index.rows.pair[row]!]!;
-  thread.splice(thread.indexOf(row), 1);
+  index.threads.remove(index.rows, index.rows.pair[row]!, row);
 }
 
 function dropRow(index: MessageIndex, row: number): void {
@@ -402,7 +458,10 @@ function recompute(index: MessageIndex, user: string, peer: string): void {
   if (pair !== undefined) {
     const u = index.userNo.get(user)!;
     const p = index.userNo.get(peer)!;
-    for (const row of index.threads[pair]!) if (rowShows(index, row, u, p)) offer(index, user, peer, row);
+    const rows = index.rows;
+    for (let row = index.threads.first[pair]!; row !== -1; row = rows.link[row]!) {
+      if (rowShows(index, row, u, p)) offer(index, user, peer, row);
+    }
   }
   if (index.latest.get(user)?.size === 0) index.latest.delete(user);
 }
@@ -437,7 +496,7 @@ function emptyIndex(): MessageIndex {
     awaiting: new Map(),
     rows: new Rows(),
     rowOf: new Map(),
-    threads: [],
+    threads: new Threads(),
     latest: new Map(),
     sorted: new Map(),
     visible: new Map(),
@@ -505,7 +564,7 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
       // to the end of the other conversation's thread
       unthread(index, placed);
       place(index, placed, after);
-      index.threads[index.rows.pair[placed]!]!.push(placed);
+      index.threads.append(index.rows, index.rows.pair[placed]!, placed);
     }
   }
 
@@ -543,10 +602,10 @@ function* indexRows(index: MessageIndex): Generator<unknown, void, void> {
     for (const [sender, ids] of senders) yield ['a', reader, sender, ...ids];
   }
   const rows = index.rows;
-  for (const thread of index.threads) {
-    if (thread.length === 0) continue;
+  for (let pair = 0; pair < index.threads.size; pair++) {
+    if (index.threads.first[pair] === -1) continue;
     const out: unknown[] = ['t'];
-    for (const row of thread) {
+    for (let row = index.threads.first[pair]!; row !== -1; row = rows.link[row]!) {
       out.push(
         rows.ids[row],
         index.users[rows.from[row]!],
@@ -704,7 +763,7 @@ function threadRows(index: MessageIndex, userId: string, peerId: string): readon
     const pair = index.pairNo.get(pairKey(userId, peerId));
     const user = index.userNo.get(userId)!;
     const peer = index.userNo.get(peerId)!;
-    const placed = pair === undefined ? [] : index.threads[pair]!.filter((row) => rowShows(index, row, user, peer));
+    const placed = index.threads.rowsOf(index.rows, pair).filter((row) => rowShows(index, row, user, peer));
     const seq = index.rows.seq;
     placed.sort((a, b) => compareAt(index, a, b) || seq[a]! - seq[b]!);
     list = keep(index.visible, key, placed);
@@ -774,7 +833,7 @@ export async function zl_message_replies_to(messageId: string, a: string, b: str
   const ids: string[] = [];
   const index = await currentIndex();
   const pair = index.pairNo.get(pairKey(a, b));
-  for (const row of pair === undefined ? [] : index.threads[pair]!) {
+  for (const row of index.threads.rowsOf(index.rows, pair)) {
     const quoted: unknown = messageAt(index, row).reply_to;
     if (isRecord(quoted) && fieldText(quoted.message_id) === id) ids.push(index.rows.ids[row]!);
   }

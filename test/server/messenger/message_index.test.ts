@@ -129,6 +129,8 @@ const cases: Array<[string, Step[]]> = [
       edit('m4', { deleted_for: ['u1'] }),
       edit('m12', { deleted_for: ['u1', 'u2'] }),
       edit('m6', { unsent_at: '2026-03-01T10:30:00+00:00', text: '' }),
+      // the last of its thread, then others: rows are used again
+      remove('m13'),
       remove('m8'),
       remove('m0'),
       put(message('m40', 'u1', 'u2', '59'), message('m41', '', 'u2', '1'), message('m42', 'u3', 'u3', '1')),
