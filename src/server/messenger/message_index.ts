@@ -133,6 +133,67 @@ class Rows {
   }
 }
 
+/**
+ * Message id -> row, an open-addressed table of row numbers probed by the id's hash and checked
+ * against the rows' ids: four bytes a slot where a Map takes some thirty an entry.
+ */
+class RowsById {
+  // row + 1; 0 is a free slot
+  private slots = new Int32Array(1024);
+  private count = 0;
+
+  constructor(private readonly rows: Rows) {}
+
+  private static hash(id: string): number {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+    return h >>> 0;
+  }
+
+  private slotOf(id: string): number {
+    const mask = this.slots.length - 1;
+    for (let at = RowsById.hash(id) & mask; ; at = (at + 1) & mask) {
+      const held = this.slots[at]!;
+      if (held === 0 || this.rows.ids[held - 1] === id) return at;
+    }
+  }
+
+  get(id: string): number | undefined {
+    const held = this.slots[this.slotOf(id)]!;
+    return held === 0 ? undefined : held - 1;
+  }
+
+  /** The row of an id the table does not hold yet. */
+  set(id: string, row: number): void {
+    if ((this.count + 1) * 4 > this.slots.length * 3) this.grow();
+    this.slots[this.slotOf(id)] = row + 1;
+    this.count++;
+  }
+
+  private grow(): void {
+    const old = this.slots;
+    this.slots = new Int32Array(old.length * 2);
+    for (const held of old) if (held !== 0) this.slots[this.slotOf(this.rows.ids[held - 1]!)] = held;
+  }
+
+  /** Takes the id out, while its row still holds it. */
+  delete(id: string): void {
+    const mask = this.slots.length - 1;
+    let gap = this.slotOf(id);
+    if (this.slots[gap] === 0) return;
+    this.count--;
+    // the ids after it in their run move back over the gap unless that would put one before its home
+    for (let at = (gap + 1) & mask; this.slots[at] !== 0; at = (at + 1) & mask) {
+      const home = RowsById.hash(this.rows.ids[this.slots[at]! - 1]!) & mask;
+      if (((at - home) & mask) >= ((at - gap) & mask)) {
+        this.slots[gap] = this.slots[at]!;
+        gap = at;
+      }
+    }
+    this.slots[gap] = 0;
+  }
+}
+
 /** Each conversation's rows as a list linked through the rows: its first and last row. */
 class Threads {
   size = 0;
@@ -205,7 +266,7 @@ export interface MessageIndex {
   awaiting: Map<string, Map<string, Set<string>>>;
   rows: Rows;
   /** message id -> its row */
-  rowOf: Map<string, number>;
+  rowOf: RowsById;
   /** pair number -> the rows of the pair's messages in the order they came */
   threads: Threads;
   /** user -> peer -> latest message the user still has */
@@ -486,6 +547,7 @@ function add(index: MessageIndex, id: string, facts: Facts | null): void {
 let builds = 0;
 
 function emptyIndex(): MessageIndex {
+  const rows = new Rows();
   return {
     next: 0,
     // a restart starts the count again: the time tells its builds from the last process's
@@ -494,8 +556,8 @@ function emptyIndex(): MessageIndex {
     touched: new Map(),
     unread: new Map(),
     awaiting: new Map(),
-    rows: new Rows(),
-    rowOf: new Map(),
+    rows,
+    rowOf: new RowsById(rows),
     threads: new Threads(),
     latest: new Map(),
     sorted: new Map(),
@@ -659,7 +721,9 @@ function* indexFromRows(
         const id = textAt(row, at);
         const from = textAt(row, at + 1);
         const to = textAt(row, at + 2);
-        if (from === '' || to === '' || from === to || index.rowOf.has(id)) throw new Error('not a kept message index');
+        if (from === '' || to === '' || from === to || index.rowOf.get(id) !== undefined) {
+          throw new Error('not a kept message index');
+        }
         const flags = numberAt(row, at + 4) & ~AT_FORM;
         newRow(index, {
           id,

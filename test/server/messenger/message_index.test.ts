@@ -137,6 +137,24 @@ const cases: Array<[string, Step[]]> = [
     ],
   ],
   [
+    // enough ids that they share slots of the index's id table, and many leave it
+    'thousands of messages, every third removed, then more',
+    [
+      put(
+        ...Array.from({ length: 3000 }, (_, n) =>
+          message(`b${n}`, USERS[n % 4]!, USERS[(n + 1 + (n >> 2)) % 4]!, String(n % 60)),
+        ),
+      ),
+      (m) =>
+        Object.keys(m)
+          .filter((id, n) => n % 3 === 0)
+          .map((id) => [id, null]),
+      put(
+        ...Array.from({ length: 500 }, (_, n) => message(`c${n}`, USERS[n % 4]!, USERS[(n + 2) % 4]!, String(n % 60))),
+      ),
+    ],
+  ],
+  [
     'times in other forms, mixed in one thread',
     [
       put(
