@@ -147,7 +147,7 @@ const cases: Array<[string, Step[]]> = [
       ),
       (m) =>
         Object.keys(m)
-          .filter((id, n) => n % 3 === 0)
+          .filter((_id, n) => n % 3 === 0)
           .map((id) => [id, null]),
       put(
         ...Array.from({ length: 500 }, (_, n) => message(`c${n}`, USERS[n % 4]!, USERS[(n + 2) % 4]!, String(n % 60))),
