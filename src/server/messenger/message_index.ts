@@ -36,7 +36,7 @@ const GONE_FROM = 1;
 const GONE_TO = 2;
 const WAITING = 4;
 const UNREAD = 8;
-// how a row's time is kept: as text, or as a number of seconds standing for one of two forms
+// how a row's time is kept: as text, or as milliseconds standing for the text in one of two forms
 const AT_TEXT = 0;
 const AT_OFFSET = 16;
 const AT_ISO = 32;
