@@ -16,8 +16,8 @@ import { setClock } from './core/clock.js';
 import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/config.js';
 import { installBodyParsers, zl_adopt_beacon_body } from './http/body.js';
 import { createContext } from './http/context.js';
-import { htmlBytes } from './http/html.js';
 import { installMultipart, UPLOAD_CLEANUP_HOOKS, zl_register_upload_limits } from './http/multipart.js';
+import { pageBody, pageBodyLength } from './http/page_body.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
 import { installRoutePlatform, ROUTE_METHODS, type RouteDef, receiveUploads, runRoute } from './http/route.js';
 import { addSecurityHeaders } from './http/security_headers.js';
@@ -58,8 +58,8 @@ export function sendReply(req: FastifyRequest, reply: FastifyReply, out: Reply):
   if (out.kind === 'html') {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // a page is encoded once: given text, the reply would encode it for its length and again to write it;
-    // the frame's kept fragments were encoded when they were built and are copied as they are
-    reply.header('Content-Type', 'text/html; charset=utf-8').send(req.method === 'HEAD' ? '' : htmlBytes(out.body));
+    // the frame's kept fragments were encoded when they were built and are sent as they are
+    reply.header('Content-Type', 'text/html; charset=utf-8').send(req.method === 'HEAD' ? '' : pageBody(out.body));
     return;
   }
   reply.header('Content-Type', out.contentType).send(out.body);
@@ -123,6 +123,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // before the routes: the plugin adds its hook to each route as it is declared
   await app.register(compress, COMPRESS_OPTIONS);
   app.addHook('onSend', addSecurityHeaders);
+  app.addHook('onSend', pageBodyLength);
   app.addHook('onClose', async () => {
     // heartbeats' writes first, so the flush carries them; the signal mailboxes kept in documents
     // write their last rows before the store closes them

@@ -10,12 +10,20 @@ class Encoded {
 
 type Part = string | Encoded;
 
+/**
+ * Text runs of a page are cut at about this many characters: a string under V8's large-object
+ * size (128 KiB, so 64 Ki two-byte characters) is made and dropped in the young space, where a
+ * whole page as one string would be a large object each request.
+ */
+const CHUNK_CHARS = 32 * 1024;
+
 /** Markup that is already safe to print. */
 export class Html {
   private text: string | undefined;
   /**
-   * Set when the markup holds kept fragments: text and encoded fragments in order, so a page
-   * is sent as those bytes instead of encoding them again. Always holds at least one fragment.
+   * Set when the markup holds kept fragments or is longer than a chunk: text and encoded
+   * fragments in order, so a page is sent as those pieces instead of one string, and kept
+   * fragments as their bytes instead of encoding them again.
    */
   readonly parts: readonly Part[] | undefined;
 
@@ -49,7 +57,8 @@ function escapeText(text: string): string {
   return text.isWellFormed() ? text : '';
 }
 
-// undefined: the value holds kept fragments, so the markup has to be built as parts
+// undefined: the value holds kept fragments or is longer than a chunk, so the markup has to be
+// built as parts
 function render(value: unknown): string | undefined {
   if (typeof value === 'string') return escapeText(value);
   if (value === null || value === undefined || value === false) return '';
@@ -60,39 +69,47 @@ function render(value: unknown): string | undefined {
       const text = render(item);
       if (text === undefined) return undefined;
       out += text;
+      // what was rendered is rendered again as parts: at most a chunk's worth
+      if (out.length >= CHUNK_CHARS) return undefined;
     }
     return out;
   }
   return escapeText(String(value));
 }
 
-/** Markup built around kept fragments: runs of text are joined, the fragments stay as they are. */
+/**
+ * Markup built as pieces: runs of text are joined up to a chunk, the kept fragments stay as they
+ * are.
+ */
 class Parts {
   private readonly list: Part[] = [];
   private text = '';
 
   markup(text: string): void {
     this.text += text;
+    if (this.text.length >= CHUNK_CHARS) this.cut();
   }
 
   add(value: unknown): void {
     if (value instanceof Html && value.parts) {
       for (const part of value.parts) {
-        if (typeof part === 'string') this.text += part;
+        if (typeof part === 'string') this.markup(part);
         else this.fragment(part);
       }
     } else if (Array.isArray(value)) {
       for (const item of value) this.add(item);
     } else {
-      this.text += render(value) ?? '';
+      this.markup(render(value) ?? '');
     }
   }
 
+  private cut(): void {
+    this.list.push(this.text);
+    this.text = '';
+  }
+
   private fragment(part: Encoded): void {
-    if (this.text !== '') {
-      this.list.push(this.text);
-      this.text = '';
-    }
+    if (this.text !== '') this.cut();
     this.list.push(part);
   }
 
@@ -119,6 +136,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
     const text = render(values[i]);
     if (text === undefined) return withParts(strings, values, i, out);
     out += text + (strings[i + 1] ?? '');
+    if (out.length >= CHUNK_CHARS) return withParts(strings, values, i + 1, out);
   }
   return new Html(out);
 }
@@ -132,15 +150,22 @@ export function joinHtml(parts: ReadonlyArray<Html | null | undefined | false>, 
   let out = '';
   for (let i = 0; i < parts.length; i++) {
     const text = render(parts[i]);
-    if (text === undefined) return joinParts(parts, separator);
+    if (text === undefined) return joinParts(parts, separator, i, out);
     out += i === 0 ? text : separator + text;
+    if (out.length >= CHUNK_CHARS) return joinParts(parts, separator, i + 1, out);
   }
   return new Html(out);
 }
 
-function joinParts(parts: ReadonlyArray<Html | null | undefined | false>, separator: string): Html {
+function joinParts(
+  parts: ReadonlyArray<Html | null | undefined | false>,
+  separator: string,
+  from: number,
+  before: string,
+): Html {
   const out = new Parts();
-  for (let i = 0; i < parts.length; i++) {
+  out.markup(before);
+  for (let i = from; i < parts.length; i++) {
     if (i > 0) out.markup(separator);
     out.add(parts[i]);
   }
@@ -186,13 +211,18 @@ function onlyFragment(markup: Html): Encoded | undefined {
   return typeof only === 'object' ? only : undefined;
 }
 
-/** The bytes of a page: text encoded, kept fragments copied as they were encoded. */
-export function htmlBytes(markup: Html): Buffer {
+/** The bytes of a page in pieces: text encoded, kept fragments as they were encoded. */
+export function htmlChunks(markup: Html): Buffer[] {
   const parts = markup.parts;
-  if (!parts) return Buffer.from(markup.value);
+  if (!parts) return [Buffer.from(markup.value)];
   // each text part is encoded once: measuring it first and writing it after would read a long
   // page body twice
-  const chunks = parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part.bytes));
+  return parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part.bytes));
+}
+
+/** The bytes of a page as one buffer. */
+export function htmlBytes(markup: Html): Buffer {
+  const chunks = htmlChunks(markup);
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
 

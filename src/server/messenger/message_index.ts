@@ -12,39 +12,242 @@ import {
   zl_message_is_unsent,
 } from './messages_store.js';
 
-/**
- * What the index needs of one message, worked out once. A class, so its fields sit in the
- * object itself: there is one per stored message.
- */
-class Facts {
-  constructor(
-    readonly id: string,
-    readonly from: string,
-    readonly to: string,
-    /** The conversation; '' when the message belongs to none. */
-    readonly pair: string,
-    readonly at: string,
-    /** Deleted for its sender, for its recipient. */
-    readonly goneFrom: boolean,
-    readonly goneTo: boolean,
-    /** Still without the recipient's receipt. */
-    readonly waiting: boolean,
-    readonly unread: boolean,
-    /** Position in the store: a record added later has a larger one. */
-    readonly seq: number,
-    /** The index's clock when the record last changed; 0 for what was there when the index was built. */
-    readonly changed: number,
-  ) {}
+/** What the index needs of one message, worked out from a record when it is read or changed. */
+interface Facts {
+  readonly id: string;
+  readonly from: string;
+  readonly to: string;
+  /** The conversation; '' when the message belongs to none. */
+  readonly pair: string;
+  readonly at: string;
+  /** Deleted for its sender, for its recipient. */
+  readonly goneFrom: boolean;
+  readonly goneTo: boolean;
+  /** Still without the recipient's receipt. */
+  readonly waiting: boolean;
+  readonly unread: boolean;
+  /** Position in the store: a record added later has a larger one. */
+  readonly seq: number;
+  /** The index's clock when the record last changed; 0 for what was there when the index was built. */
+  readonly changed: number;
+}
 
-  /** Looked up when read: the index keeps no message, so a large messages.json stays on disk's terms. */
-  get message(): StoredMessage {
-    return messagesNow[this.id] as StoredMessage;
+const GONE_FROM = 1;
+const GONE_TO = 2;
+const WAITING = 4;
+const UNREAD = 8;
+// how a row's time is kept: as text, or as milliseconds standing for the text in one of two forms
+const AT_TEXT = 0;
+const AT_OFFSET = 16;
+const AT_ISO = 32;
+const AT_FORM = AT_OFFSET | AT_ISO;
+
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+const DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * "YYYY-MM-DDTHH:MM:SS+00:00" or "YYYY-MM-DDTHH:MM:SS.mmmZ" as milliseconds since the epoch,
+ * or NaN for any other text: within one form the numbers order as the texts do.
+ */
+function timeOf(text: string): [number, number] {
+  const offset = text.length === 25 && text.endsWith('+00:00');
+  const iso = text.length === 24 && text.charCodeAt(19) === 46 && text.charCodeAt(23) === 90;
+  if (!offset && !iso) return [Number.NaN, AT_TEXT];
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') {
+    return [Number.NaN, AT_TEXT];
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const milli = iso ? digits(text, 20, 23) : 0;
+  // Date.UTC reads years below 100 as 19xx; such times stay text
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59 || milli < 0) {
+    return [Number.NaN, AT_TEXT];
+  }
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > DAYS[month - 1]! || (month === 2 && day === 29 && !leap)) return [Number.NaN, AT_TEXT];
+  return [Date.UTC(year, month - 1, day, hour, minute, second, milli), offset ? AT_OFFSET : AT_ISO];
+}
+
+function textOfTime(ms: number, form: number): string {
+  const iso = new Date(ms).toISOString();
+  return form === AT_ISO ? iso : `${iso.slice(0, 19)}+00:00`;
+}
+
+/**
+ * The messages in conversations, one row each across typed columns: a message costs a few dozen
+ * bytes and its id, not an object of pointers. Rows of removed messages are used again.
+ */
+class Rows {
+  size = 0;
+  free: number[] = [];
+  ids: string[] = [];
+  from = new Int32Array(0);
+  to = new Int32Array(0);
+  pair = new Int32Array(0);
+  at = new Float64Array(0);
+  flags = new Uint8Array(0);
+  seq = new Uint32Array(0);
+  changed = new Float64Array(0);
+  /** The next row of the same conversation, in the order they came; -1 after the last. */
+  link = new Int32Array(0);
+  /** Times of rows kept as text, when they are in neither form. */
+  atText = new Map<number, string>();
+
+  take(): number {
+    const row = this.free.pop();
+    if (row !== undefined) return row;
+    if (this.size === this.from.length) this.grow(Math.max(1024, Math.ceil(this.size * 1.5)));
+    return this.size++;
+  }
+
+  private grow(capacity: number): void {
+    const widen = <T extends Int32Array | Uint32Array | Float64Array | Uint8Array>(
+      old: T,
+      make: (n: number) => T,
+    ): T => {
+      const next = make(capacity);
+      next.set(old);
+      return next;
+    };
+    this.from = widen(this.from, (n) => new Int32Array(n));
+    this.to = widen(this.to, (n) => new Int32Array(n));
+    this.pair = widen(this.pair, (n) => new Int32Array(n));
+    this.at = widen(this.at, (n) => new Float64Array(n));
+    this.flags = widen(this.flags, (n) => new Uint8Array(n));
+    this.seq = widen(this.seq, (n) => new Uint32Array(n));
+    this.changed = widen(this.changed, (n) => new Float64Array(n));
+    this.link = widen(this.link, (n) => new Int32Array(n));
+  }
+}
+
+/**
+ * Message id -> row, an open-addressed table of row numbers probed by the id's hash and checked
+ * against the rows' ids: four bytes a slot where a Map takes some thirty an entry.
+ */
+class RowsById {
+  // row + 1; 0 is a free slot
+  private slots = new Int32Array(1024);
+  private count = 0;
+
+  constructor(private readonly rows: Rows) {}
+
+  private static hash(id: string): number {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+    return h >>> 0;
+  }
+
+  private slotOf(id: string): number {
+    const mask = this.slots.length - 1;
+    for (let at = RowsById.hash(id) & mask; ; at = (at + 1) & mask) {
+      const held = this.slots[at]!;
+      if (held === 0 || this.rows.ids[held - 1] === id) return at;
+    }
+  }
+
+  get(id: string): number | undefined {
+    const held = this.slots[this.slotOf(id)]!;
+    return held === 0 ? undefined : held - 1;
+  }
+
+  /** The row of an id the table does not hold yet. */
+  set(id: string, row: number): void {
+    if ((this.count + 1) * 4 > this.slots.length * 3) this.grow();
+    this.slots[this.slotOf(id)] = row + 1;
+    this.count++;
+  }
+
+  private grow(): void {
+    const old = this.slots;
+    this.slots = new Int32Array(old.length * 2);
+    for (const held of old) if (held !== 0) this.slots[this.slotOf(this.rows.ids[held - 1]!)] = held;
+  }
+
+  /** Takes the id out, while its row still holds it. */
+  delete(id: string): void {
+    const mask = this.slots.length - 1;
+    let gap = this.slotOf(id);
+    if (this.slots[gap] === 0) return;
+    this.count--;
+    // the ids after it in their run move back over the gap unless that would put one before its home
+    for (let at = (gap + 1) & mask; this.slots[at] !== 0; at = (at + 1) & mask) {
+      const home = RowsById.hash(this.rows.ids[this.slots[at]! - 1]!) & mask;
+      if (((at - home) & mask) >= ((at - gap) & mask)) {
+        this.slots[gap] = this.slots[at]!;
+        gap = at;
+      }
+    }
+    this.slots[gap] = 0;
+  }
+}
+
+/** Each conversation's rows as a list linked through the rows: its first and last row. */
+class Threads {
+  size = 0;
+  first = new Int32Array(0);
+  last = new Int32Array(0);
+
+  open(): number {
+    if (this.size === this.first.length) {
+      const capacity = Math.max(1024, Math.ceil(this.size * 1.5));
+      for (const name of ['first', 'last'] as const) {
+        const next = new Int32Array(capacity);
+        next.set(this[name]);
+        this[name] = next;
+      }
+    }
+    this.first[this.size] = -1;
+    this.last[this.size] = -1;
+    return this.size++;
+  }
+
+  append(rows: Rows, pair: number, row: number): void {
+    rows.link[row] = -1;
+    const last = this.last[pair]!;
+    if (last === -1) this.first[pair] = row;
+    else rows.link[last] = row;
+    this.last[pair] = row;
+  }
+
+  remove(rows: Rows, pair: number, row: number): void {
+    let before = -1;
+    let at = this.first[pair]!;
+    while (at !== -1 && at !== row) {
+      before = at;
+      at = rows.link[at]!;
+    }
+    if (at === -1) return;
+    const after = rows.link[row]!;
+    if (before === -1) this.first[pair] = after;
+    else rows.link[before] = after;
+    if (this.last[pair] === row) this.last[pair] = before;
+  }
+
+  /** The conversation's rows in the order they came. */
+  rowsOf(rows: Rows, pair: number | undefined): number[] {
+    const out: number[] = [];
+    if (pair === undefined) return out;
+    for (let row = this.first[pair]!; row !== -1; row = rows.link[row]!) out.push(row);
+    return out;
   }
 }
 
 interface Latest {
-  facts: Facts;
-  at: string;
+  /** The row of the latest message. */
+  row: number;
   seq: number;
   /** Position of the first message of the conversation the user still has. */
   first: number;
@@ -61,19 +264,26 @@ export interface MessageIndex {
   unread: Map<string, number>;
   /** reader -> sender -> ids of the sender's messages without the reader's receipt */
   awaiting: Map<string, Map<string, Set<string>>>;
-  /** pair key -> the pair's messages by id */
-  threads: Map<string, Map<string, Facts>>;
+  rows: Rows;
+  /** message id -> its row */
+  rowOf: RowsById;
+  /** pair number -> the rows of the pair's messages in the order they came */
+  threads: Threads;
   /** user -> peer -> latest message the user still has */
   latest: Map<string, Map<string, Latest>>;
   /** user -> conversations newest first, sorted on first use */
   sorted: Map<string, ReadonlyArray<readonly [string, StoredMessage]>>;
   /**
-   * "user\0peer" -> the messages the user still has with the peer, oldest first, sorted on first
-   * use: their facts, not the messages parsed, so a long conversation costs a pointer a message
+   * "user\0peer" -> the rows of the messages the user still has with the peer, oldest first,
+   * sorted on first use: not the messages parsed, so a long conversation costs a number a message
    */
-  visible: Map<string, readonly Facts[]>;
-  /** One copy of each pair key: the messages of a conversation share it. */
-  pairs: Map<string, string>;
+  visible: Map<string, readonly number[]>;
+  /** Members as numbers, and back. */
+  userNo: Map<string, number>;
+  users: string[];
+  /** Pair keys as numbers, and back: one copy of each key. */
+  pairNo: Map<string, number>;
+  pairs: string[];
 }
 
 /** The receipt test of the normalised receipts, without building them for every message. */
@@ -120,12 +330,34 @@ function pairKey(a: string, b: string): string {
 // the messages of the version the index was last brought to
 let messagesNow: Readonly<Record<string, unknown>> = {};
 
+/** Looked up when read: the index keeps no message, so a large messages.json stays on disk's terms. */
+function messageAt(index: MessageIndex, row: number): StoredMessage {
+  return messagesNow[index.rows.ids[row]!] as StoredMessage;
+}
+
+function userNumber(index: MessageIndex, user: string): number {
+  let n = index.userNo.get(user);
+  if (n === undefined) {
+    n = index.users.length;
+    index.users.push(user);
+    index.userNo.set(user, n);
+  }
+  return n;
+}
+
+function pairNumber(index: MessageIndex, key: string): number {
+  let n = index.pairNo.get(key);
+  if (n === undefined) {
+    n = index.pairs.length;
+    index.pairs.push(key);
+    index.pairNo.set(key, n);
+    index.threads.open();
+  }
+  return n;
+}
+
 function sharedPair(index: MessageIndex, from: string, to: string): string {
-  const key = pairKey(from, to);
-  const known = index.pairs.get(key);
-  if (known !== undefined) return known;
-  index.pairs.set(key, key);
-  return key;
+  return index.pairs[pairNumber(index, pairKey(from, to))]!;
 }
 
 function factsOf(index: MessageIndex, value: unknown, seq: number, id: string, changed = 0): Facts | null {
@@ -136,25 +368,96 @@ function factsOf(index: MessageIndex, value: unknown, seq: number, id: string, c
   const pair = from === '' || to === '' || from === to ? '' : sharedPair(index, from, to);
   const goneTo = to !== '' && zl_message_deleted_for(message, to);
   const open = to !== '' && from !== to && !goneTo && !seenBy(message, to);
-  return new Facts(
+  return {
     id,
     from,
     to,
     pair,
-    pair === '' ? '' : fieldText(message.created_at),
-    pair !== '' && zl_message_deleted_for(message, from),
+    at: pair === '' ? '' : fieldText(message.created_at),
+    goneFrom: pair !== '' && zl_message_deleted_for(message, from),
     goneTo,
-    open && pair !== '',
-    open && !zl_message_is_unsent(message),
+    waiting: open && pair !== '',
+    unread: open && !zl_message_is_unsent(message),
     seq,
     changed,
+  };
+}
+
+function flagsOf(facts: Facts): number {
+  return (
+    (facts.goneFrom ? GONE_FROM : 0) |
+    (facts.goneTo ? GONE_TO : 0) |
+    (facts.waiting ? WAITING : 0) |
+    (facts.unread ? UNREAD : 0)
   );
+}
+
+/** Writes a message in a conversation into its row. */
+function place(index: MessageIndex, row: number, facts: Facts): void {
+  const rows = index.rows;
+  rows.ids[row] = facts.id;
+  rows.from[row] = userNumber(index, facts.from);
+  rows.to[row] = userNumber(index, facts.to);
+  rows.pair[row] = pairNumber(index, facts.pair);
+  const [ms, form] = timeOf(facts.at);
+  rows.at[row] = ms;
+  if (form === AT_TEXT) rows.atText.set(row, facts.at);
+  else rows.atText.delete(row);
+  rows.flags[row] = flagsOf(facts) | form;
+  rows.seq[row] = facts.seq;
+  rows.changed[row] = facts.changed;
+}
+
+/** A new row for a message of a conversation, at the end of its thread. */
+function newRow(index: MessageIndex, facts: Facts): number {
+  const row = index.rows.take();
+  place(index, row, facts);
+  index.rowOf.set(facts.id, row);
+  index.threads.append(index.rows, index.rows.pair[row]!, row);
+  return row;
+}
+
+function unthread(index: MessageIndex, row: number): void {
+  index.threads.remove(index.rows, index.rows.pair[row]!, row);
+}
+
+function dropRow(index: MessageIndex, row: number): void {
+  const rows = index.rows;
+  unthread(index, row);
+  index.rowOf.delete(rows.ids[row]!);
+  rows.ids[row] = '';
+  rows.atText.delete(row);
+  rows.free.push(row);
+}
+
+function atOf(index: MessageIndex, row: number): string {
+  const rows = index.rows;
+  const form = rows.flags[row]! & AT_FORM;
+  return form === AT_TEXT ? (rows.atText.get(row) ?? '') : textOfTime(rows.at[row]!, form);
+}
+
+/** The rows' times compared as their texts compare. */
+function compareAt(index: MessageIndex, a: number, b: number): number {
+  const rows = index.rows;
+  const form = rows.flags[a]! & AT_FORM;
+  if (form !== AT_TEXT && form === (rows.flags[b]! & AT_FORM)) return rows.at[a]! - rows.at[b]!;
+  const ta = atOf(index, a);
+  const tb = atOf(index, b);
+  return ta < tb ? -1 : ta > tb ? 1 : 0;
 }
 
 /** Whether the user still has the message in the conversation with `peer`. */
 function shows(facts: Facts | null, user: string, peer: string): facts is Facts {
   if (!facts || facts.pair === '' || facts.pair !== pairKey(user, peer)) return false;
   return user === facts.from ? !facts.goneFrom : !facts.goneTo;
+}
+
+/** The same for a stored row. */
+function rowShows(index: MessageIndex, row: number, user: number, peer: number): boolean {
+  const rows = index.rows;
+  if (rows.from[row] === user && rows.to[row] === peer) return (rows.flags[row]! & GONE_FROM) === 0;
+  if (rows.to[row] === user && rows.from[row] === peer) return (rows.flags[row]! & GONE_TO) === 0;
+  return false;
 }
 
 function inner<K, V>(outer: Map<string, Map<K, V>>, key: string): Map<K, V> {
@@ -192,18 +495,18 @@ function count(index: MessageIndex, id: string, facts: Facts, step: 1 | -1): voi
   if (peers.size === 0) index.awaiting.delete(facts.to);
 }
 
-/** Takes the message into account as a candidate at its place; a later place loses ties. */
-function offer(index: MessageIndex, user: string, peer: string, facts: Facts): void {
-  const { seq } = facts;
+/** Takes the row's message into account as a candidate at its place; a later place loses ties. */
+function offer(index: MessageIndex, user: string, peer: string, row: number): void {
+  const seq = index.rows.seq[row]!;
   const peers = inner(index.latest, user);
   const known = peers.get(peer);
   if (!known) {
-    peers.set(peer, { facts, at: facts.at, seq, first: seq });
+    peers.set(peer, { row, seq, first: seq });
     return;
   }
-  if (facts.at > known.at || (facts.at === known.at && seq < known.seq)) {
-    known.facts = facts;
-    known.at = facts.at;
+  const order = compareAt(index, row, known.row);
+  if (order > 0 || (order === 0 && seq < known.seq)) {
+    known.row = row;
     known.seq = seq;
   }
   if (seq < known.first) known.first = seq;
@@ -212,8 +515,14 @@ function offer(index: MessageIndex, user: string, peer: string, facts: Facts): v
 /** The user's view of one conversation worked out again from its messages. */
 function recompute(index: MessageIndex, user: string, peer: string): void {
   index.latest.get(user)?.delete(peer);
-  for (const placed of index.threads.get(pairKey(user, peer))?.values() ?? []) {
-    if (shows(placed, user, peer)) offer(index, user, peer, placed);
+  const pair = index.pairNo.get(pairKey(user, peer));
+  if (pair !== undefined) {
+    const u = index.userNo.get(user)!;
+    const p = index.userNo.get(peer)!;
+    const rows = index.rows;
+    for (let row = index.threads.first[pair]!; row !== -1; row = rows.link[row]!) {
+      if (rowShows(index, row, u, p)) offer(index, user, peer, row);
+    }
   }
   if (index.latest.get(user)?.size === 0) index.latest.delete(user);
 }
@@ -230,14 +539,15 @@ function add(index: MessageIndex, id: string, facts: Facts | null): void {
   count(index, id, facts, 1);
   if (facts.pair === '') return;
   forgetThread(index, facts);
-  inner(index.threads, facts.pair).set(id, facts);
-  if (!facts.goneFrom) offer(index, facts.from, facts.to, facts);
-  if (!facts.goneTo) offer(index, facts.to, facts.from, facts);
+  const row = newRow(index, facts);
+  if (!facts.goneFrom) offer(index, facts.from, facts.to, row);
+  if (!facts.goneTo) offer(index, facts.to, facts.from, row);
 }
 
 let builds = 0;
 
 function emptyIndex(): MessageIndex {
+  const rows = new Rows();
   return {
     next: 0,
     // a restart starts the count again: the time tells its builds from the last process's
@@ -246,11 +556,16 @@ function emptyIndex(): MessageIndex {
     touched: new Map(),
     unread: new Map(),
     awaiting: new Map(),
-    threads: new Map(),
+    rows,
+    rowOf: new RowsById(rows),
+    threads: new Threads(),
     latest: new Map(),
     sorted: new Map(),
     visible: new Map(),
-    pairs: new Map(),
+    userNo: new Map(),
+    users: [],
+    pairNo: new Map(),
+    pairs: [],
   };
 }
 
@@ -267,10 +582,14 @@ export const buildMessageIndex = slicedBuild(function* (
   return index;
 });
 
-function placedOf(index: MessageIndex, id: string, message: StoredMessage): Facts | undefined {
+/** The row of a stored message in the conversation its record names. */
+function placedOf(index: MessageIndex, id: string, message: StoredMessage): number | undefined {
   const from = fieldText(message.from_user_id);
   const to = fieldText(message.to_user_id);
-  return from === '' || to === '' || from === to ? undefined : index.threads.get(pairKey(from, to))?.get(id);
+  if (from === '' || to === '' || from === to) return undefined;
+  const row = index.rowOf.get(id);
+  const pair = index.pairNo.get(pairKey(from, to));
+  return row !== undefined && pair !== undefined && index.rows.pair[row] === pair ? row : undefined;
 }
 
 // keys like "12" come first in a JSON object, so a new one is not added at the end
@@ -291,21 +610,25 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
 
   // the stored record keeps its place; one that was in no conversation has none known
   const placed = isRecord(change.before) ? placedOf(index, id, change.before as StoredMessage) : undefined;
-  const seq = placed?.seq ?? -1;
-  const before = factsOf(index, change.before, seq, id, placed?.changed);
+  const seq = placed === undefined ? -1 : index.rows.seq[placed]!;
+  const before = factsOf(index, change.before, seq, id, placed === undefined ? 0 : index.rows.changed[placed]);
   const after = factsOf(index, change.after, seq, id, ++index.clock);
-  if (after && after.pair !== '' && !placed) return false;
+  if (after && after.pair !== '' && placed === undefined) return false;
   if (after?.pair) index.touched.set(after.pair, index.clock);
   if (before) count(index, id, before, -1);
   if (after) count(index, id, after, 1);
   forgetThread(index, before);
   forgetThread(index, after);
-  if (before && before.pair !== '' && before.pair !== after?.pair) {
-    const thread = index.threads.get(before.pair);
-    thread?.delete(id);
-    if (thread?.size === 0) index.threads.delete(before.pair);
+  if (placed !== undefined) {
+    if (!after || after.pair === '') dropRow(index, placed);
+    else if (after.pair === before?.pair) place(index, placed, after);
+    else {
+      // to the end of the other conversation's thread
+      unthread(index, placed);
+      place(index, placed, after);
+      index.threads.append(index.rows, index.rows.pair[placed]!, placed);
+    }
   }
-  if (after && after.pair !== '') inner(index.threads, after.pair).set(id, after);
 
   const views = new Map<string, readonly [string, string]>();
   for (const facts of [before, after]) {
@@ -318,23 +641,16 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
     const had = shows(before, user, peer);
     const has = shows(after, user, peer);
     const known = index.latest.get(user)?.get(peer);
-    if (had && has && before.at === after.at) {
-      // a receipt, a reaction, an unsend: the same place in the same conversation
-      if (known?.seq === seq) known.facts = after;
-      continue;
-    }
+    // a receipt, a reaction, an unsend: the same place in the same conversation, and the row
+    // the view points at already holds the change
+    if (had && has && before.at === after.at) continue;
     if (had && known && (known.seq === seq || known.first === seq)) recompute(index, user, peer);
-    else if (has) offer(index, user, peer, after);
+    else if (has) offer(index, user, peer, placed!);
   }
   return true;
 }
 
 // ---- kept with the message file's kept form
-
-const GONE_FROM = 1;
-const GONE_TO = 2;
-const WAITING = 4;
-const UNREAD = 8;
 
 /**
  * The index as rows, without what only thread cursors read (the clock, the changes' clocks): the
@@ -347,17 +663,26 @@ function* indexRows(index: MessageIndex): Generator<unknown, void, void> {
   for (const [reader, senders] of index.awaiting) {
     for (const [sender, ids] of senders) yield ['a', reader, sender, ...ids];
   }
-  for (const thread of index.threads.values()) {
-    const row: unknown[] = ['t'];
-    for (const f of thread.values()) {
-      const flags =
-        (f.goneFrom ? GONE_FROM : 0) | (f.goneTo ? GONE_TO : 0) | (f.waiting ? WAITING : 0) | (f.unread ? UNREAD : 0);
-      row.push(f.id, f.from, f.to, f.at, flags, f.seq);
+  const rows = index.rows;
+  for (let pair = 0; pair < index.threads.size; pair++) {
+    if (index.threads.first[pair] === -1) continue;
+    const out: unknown[] = ['t'];
+    for (let row = index.threads.first[pair]!; row !== -1; row = rows.link[row]!) {
+      out.push(
+        rows.ids[row],
+        index.users[rows.from[row]!],
+        index.users[rows.to[row]!],
+        atOf(index, row),
+        rows.flags[row]! & ~AT_FORM,
+        rows.seq[row],
+      );
     }
-    yield row;
+    yield out;
   }
   for (const [user, peers] of index.latest) {
-    for (const [peer, latest] of peers) yield ['l', user, peer, latest.facts.id, latest.at, latest.seq, latest.first];
+    for (const [peer, latest] of peers) {
+      yield ['l', user, peer, rows.ids[latest.row], atOf(index, latest.row), latest.seq, latest.first];
+    }
   }
 }
 
@@ -392,50 +717,37 @@ function* indexFromRows(
       inner(index.awaiting, textAt(row, 1)).set(textAt(row, 2), ids);
     } else if (tag === 't') {
       if (row.length < 7 || (row.length - 1) % 6 !== 0) throw new Error('not a kept message index');
-      // a row is one conversation: its pair, its members' strings and its map are found once
-      let a = '';
-      let b = '';
-      let pair = '';
-      let thread: Map<string, Facts> | null = null;
       for (let at = 1; at < row.length; at += 6) {
         const id = textAt(row, at);
-        let from = textAt(row, at + 1);
-        let to = textAt(row, at + 2);
-        if (from === '' || to === '' || from === to) throw new Error('not a kept message index');
-        if (from === a && to === b) {
-          from = a;
-          to = b;
-        } else if (from === b && to === a) {
-          from = b;
-          to = a;
-        } else {
-          a = from;
-          b = to;
-          pair = sharedPair(index, from, to);
-          thread = inner(index.threads, pair);
+        const from = textAt(row, at + 1);
+        const to = textAt(row, at + 2);
+        if (from === '' || to === '' || from === to || index.rowOf.get(id) !== undefined) {
+          throw new Error('not a kept message index');
         }
-        const flags = numberAt(row, at + 4);
-        const facts = new Facts(
+        const flags = numberAt(row, at + 4) & ~AT_FORM;
+        newRow(index, {
           id,
           from,
           to,
-          pair,
-          textAt(row, at + 3),
-          (flags & GONE_FROM) !== 0,
-          (flags & GONE_TO) !== 0,
-          (flags & WAITING) !== 0,
-          (flags & UNREAD) !== 0,
-          numberAt(row, at + 5),
-          0,
-        );
-        thread!.set(id, facts);
+          pair: pairKey(from, to),
+          at: textAt(row, at + 3),
+          goneFrom: (flags & GONE_FROM) !== 0,
+          goneTo: (flags & GONE_TO) !== 0,
+          waiting: (flags & WAITING) !== 0,
+          unread: (flags & UNREAD) !== 0,
+          seq: numberAt(row, at + 5),
+          changed: 0,
+        });
       }
     } else if (tag === 'l') {
       const user = textAt(row, 1);
       const peer = textAt(row, 2);
-      const facts = index.threads.get(pairKey(user, peer))?.get(textAt(row, 3));
-      if (!facts) throw new Error('not a kept message index');
-      const latest = { facts, at: textAt(row, 4), seq: numberAt(row, 5), first: numberAt(row, 6) };
+      const found = index.rowOf.get(textAt(row, 3));
+      const pair = index.pairNo.get(pairKey(user, peer));
+      if (found === undefined || pair === undefined || index.rows.pair[found] !== pair) {
+        throw new Error('not a kept message index');
+      }
+      const latest = { row: found, seq: numberAt(row, 5), first: numberAt(row, 6) };
       inner(index.latest, user).set(peer, latest);
     } else throw new Error('not a kept message index');
   }
@@ -459,11 +771,11 @@ function sortedConversations(index: MessageIndex, userId: string): ReadonlyArray
   if (!list) {
     const peers = [...(index.latest.get(userId) ?? new Map<string, Latest>()).entries()];
     // equal times keep the order in which the conversations began
-    peers.sort((a, b) => (a[1].at < b[1].at ? 1 : a[1].at > b[1].at ? -1 : a[1].first - b[1].first));
+    peers.sort((a, b) => compareAt(index, b[1].row, a[1].row) || a[1].first - b[1].first);
     list = keep(
       index.sorted,
       userId,
-      peers.map(([peer, latest]) => [peer, latest.facts.message] as const),
+      peers.map(([peer, latest]) => [peer, messageAt(index, latest.row)] as const),
     );
   }
   return list;
@@ -507,15 +819,17 @@ export async function zl_message_awaiting_receipt(viewerId: string, senderId: st
   return ids ? [...ids] : [];
 }
 
-/** The facts of the messages `userId` still has with `peerId`, in time order (equal times in store order). */
-function threadFacts(index: MessageIndex, userId: string, peerId: string): readonly Facts[] {
+/** The rows of the messages `userId` still has with `peerId`, in time order (equal times in store order). */
+function threadRows(index: MessageIndex, userId: string, peerId: string): readonly number[] {
   const key = `${userId}\u0000${peerId}`;
   let list = kept(index.visible, key);
   if (!list) {
-    const placed = [...(index.threads.get(pairKey(userId, peerId))?.values() ?? [])].filter((facts) =>
-      shows(facts, userId, peerId),
-    );
-    placed.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.seq - b.seq));
+    const pair = index.pairNo.get(pairKey(userId, peerId));
+    const user = index.userNo.get(userId)!;
+    const peer = index.userNo.get(peerId)!;
+    const placed = index.threads.rowsOf(index.rows, pair).filter((row) => rowShows(index, row, user, peer));
+    const seq = index.rows.seq;
+    placed.sort((a, b) => compareAt(index, a, b) || seq[a]! - seq[b]!);
     list = keep(index.visible, key, placed);
   }
   return list;
@@ -523,7 +837,7 @@ function threadFacts(index: MessageIndex, userId: string, peerId: string): reado
 
 /** The messages `userId` still has with `peerId`, in time order (equal times in store order). */
 export function threadIn(index: MessageIndex, userId: string, peerId: string): StoredMessage[] {
-  return threadFacts(index, userId, peerId).map((facts) => facts.message);
+  return threadRows(index, userId, peerId).map((row) => messageAt(index, row));
 }
 
 /**
@@ -535,8 +849,9 @@ export async function zl_message_thread(viewerId: string, peerId: string, limit 
   const peer = fieldText(peerId);
   if (viewer === '' || peer === '' || viewer === peer) return [];
   const keep = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 200));
-  const list = threadFacts(await currentIndex(), viewer, peer);
-  return list.slice(Math.max(0, list.length - keep)).map((facts) => facts.message);
+  const index = await currentIndex();
+  const list = threadRows(index, viewer, peer);
+  return list.slice(Math.max(0, list.length - keep)).map((row) => messageAt(index, row));
 }
 
 /** A thread read from a cursor: what changed since, and the cursor to ask from next. */
@@ -567,10 +882,11 @@ export async function zl_message_thread_since(
   const pair = pairKey(viewer, peer);
   if (known && (index.touched.get(pair) ?? 0) <= since) return { messages: [], cursor: next };
   const keep = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 200));
-  const list = threadFacts(index, viewer, peer);
+  const list = threadRows(index, viewer, peer);
   const window = list.slice(Math.max(0, list.length - keep));
-  if (!known) return { messages: window.map((facts) => facts.message), cursor: next };
-  const messages = window.filter((facts) => facts.changed > since).map((facts) => facts.message);
+  if (!known) return { messages: window.map((row) => messageAt(index, row)), cursor: next };
+  const changed = index.rows.changed;
+  const messages = window.filter((row) => changed[row]! > since).map((row) => messageAt(index, row));
   return { messages, cursor: next };
 }
 
@@ -579,9 +895,11 @@ export async function zl_message_replies_to(messageId: string, a: string, b: str
   const id = fieldText(messageId);
   if (id === '' || a === '' || b === '' || a === b) return [];
   const ids: string[] = [];
-  for (const [key, facts] of (await currentIndex()).threads.get(pairKey(a, b)) ?? []) {
-    const quoted: unknown = facts.message.reply_to;
-    if (isRecord(quoted) && fieldText(quoted.message_id) === id) ids.push(key);
+  const index = await currentIndex();
+  const pair = index.pairNo.get(pairKey(a, b));
+  for (const row of index.threads.rowsOf(index.rows, pair)) {
+    const quoted: unknown = messageAt(index, row).reply_to;
+    if (isRecord(quoted) && fieldText(quoted.message_id) === id) ids.push(index.rows.ids[row]!);
   }
   return ids;
 }

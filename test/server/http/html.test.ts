@@ -65,3 +65,31 @@ describe('markup with kept fragments', () => {
     expect(htmlBytes(plain).equals(Buffer.from(`<p>${escapedName}</p><i>1</i>`))).toBe(true);
   });
 });
+
+describe('long markup', () => {
+  // many short items, some of them non-ASCII, as a page of cards is made
+  const items = Array.from({ length: 3000 }, (_, i) => `<li data-i="${i}">${i % 7 === 0 ? 'é😀' : 'x'} & more</li>`);
+  const escaped = items.map((item) =>
+    item.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;'),
+  );
+  const rows = items.map((item) => trustedHtml(item));
+  const cases: Array<[string, () => Html, string]> = [
+    ['interpolated text', () => html`<ul>${items}</ul>`, `<ul>${escaped.join('')}</ul>`],
+    ['joined markup', () => joinHtml(rows, '\n'), items.join('\n')],
+    [
+      'nested around kept fragments',
+      () => html`${head}<ol>${joinHtml(rows)}</ol>${tail}${html`<p>${items.slice(0, 1000)}</p>`}`,
+      `${head.value}<ol>${items.join('')}</ol>${tail.value}<p>${escaped.slice(0, 1000).join('')}</p>`,
+    ],
+  ];
+
+  it.each(cases)('%s: kept as pieces under the large-object size, the same bytes joined', (_, make, expected) => {
+    const markup = make();
+    const texts = (markup.parts ?? []).filter((part) => typeof part === 'string');
+    expect(texts.length).toBeGreaterThan(1);
+    // two-byte strings reach V8's large-object size (128 KiB) at 64 Ki characters
+    for (const text of texts) expect(text.length).toBeLessThan(64 * 1024);
+    expect(markup.value).toBe(expected);
+    expect(htmlBytes(markup).equals(Buffer.from(expected))).toBe(true);
+  });
+});
