@@ -1,7 +1,6 @@
 // Beats across two built servers on one database, through the endpoints the pages use: who is
 // online, a Live's viewers and a party room's seats are the same on both processes. Both servers'
 // clocks run ahead by what the test writes in one file, so a window passes without a sleep.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PARTY_SAY } from '../../../src/server/party/room_api.js';
 import { zl_party_create } from '../../../src/server/party/rooms_write.js';
