@@ -389,10 +389,14 @@ function* rowsOf(pieces: string[]): Generator<unknown, void, void> {
 /** With ZELORA_DERIVE_LOG=1, reads and builds of derived data that take this long are logged. */
 const DERIVE_LOG_MS = 20;
 
-/** Where a `derive` was called from: the area's file, as the bundle's source map cannot say. */
+/**
+ * Where a `derive` was called from: the area's file, as the bundle's source map cannot say. A
+ * document's own pass-through (`zl_users_derive`) is stepped over: every member index would
+ * otherwise be named by it alone.
+ */
 function deriveSite(): string {
   const frames = (new Error().stack ?? '').split('\n').slice(3);
-  return frames.find((line) => !line.includes('document.ts'))?.trim() ?? '';
+  return frames.find((line) => !line.includes('document.ts') && !/\bat \w+_derive \(/.test(line))?.trim() ?? '';
 }
 
 /**
@@ -662,6 +666,7 @@ export function defineDocument<D extends object, R extends object = never>(
             .then((value) => {
               if (value === CUT_SHORT) {
                 cutShort++;
+                if (site !== null) logDerived(spec.name, 'sliced build cut short', builtFrom, site);
                 return;
               }
               if (site !== null) logDerived(spec.name, 'sliced build', builtFrom, site);
