@@ -549,17 +549,22 @@ const followIndex = followsDocument.derive(
 warmAtStart('page', followIndex);
 
 // The older `following` mirrors of the user records, by the member followed: a follower known
-// only there is moved into the edge document when it is first asked for.
+// only there is moved into the edge document when it is first asked for. users.json changes with
+// every payment, so the build goes on over changes: a change takes the member's old targets out
+// and puts the new ones in without repeats, the same whichever version of the member it read.
 const mirrorFollowers = zl_users_derive(
-  slicedBuild(function* (doc) {
-    const index = new Map<string, string[]>();
-    let n = 0;
-    for (const [key, record] of eachRecord(doc.users)) {
-      if ((++n & 255) === 0) yield;
-      noteMirror(index, key, record, pushTo);
-    }
-    return withoutRepeats(index);
-  }),
+  slicedBuild(
+    function* (doc) {
+      const index = new Map<string, string[]>();
+      let n = 0;
+      for (const [key, record] of eachRecord(doc.users)) {
+        if ((++n & 255) === 0) yield;
+        noteMirror(index, key, record, pushTo);
+      }
+      return withoutRepeats(index);
+    },
+    { carriesChanges: true },
+  ),
   (index, changes) => {
     for (const change of changes) {
       const before = (change.before as { following?: unknown } | undefined)?.following;
