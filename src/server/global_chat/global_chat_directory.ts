@@ -83,7 +83,8 @@ const directoryIndex = zl_users_derive(
       const entries = new Map<string, DirectoryEntry>();
       let n = 0;
       for (const [, record] of eachRecord(doc.users)) {
-        if ((++n & 255) === 0) yield;
+        // a member's record read cold costs about 0.1 ms: a yield every 32 keeps a slice near its length
+        if ((++n & 31) === 0) yield;
         const entry = entryOf(record);
         if (entry) entries.set(entry.id, entry);
       }

@@ -558,7 +558,8 @@ const mirrorFollowers = zl_users_derive(
       const index = new Map<string, string[]>();
       let n = 0;
       for (const [key, record] of eachRecord(doc.users)) {
-        if ((++n & 255) === 0) yield;
+        // a member's record read cold costs about 0.1 ms: a yield every 32 keeps a slice near its length
+        if ((++n & 31) === 0) yield;
         noteMirror(index, key, record, pushTo);
       }
       return withoutRepeats(index);

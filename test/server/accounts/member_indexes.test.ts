@@ -13,8 +13,8 @@ import { eachRecord, setSliceTestHooks } from '../../../src/server/store/documen
 import { resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
-/** Enough members for several slices of the coarsest build (one yield per 256 records). */
-const MEMBERS = 1300;
+/** Enough members for several slices of the coarsest build (one yield per 64 records). */
+const MEMBERS = 600;
 const FOLLOWED = ['m1', 'm2'];
 
 /** A member as the step-th change leaves it: whom it follows, its packet, its gift, its name. */
