@@ -348,8 +348,8 @@ export interface SlicedBuildOptions {
    * then carries it over the record changes that landed meanwhile. Only for data whose `update`
    * gives the same value for a change it is given twice, or given for a record the build already
    * read as the change left it: a paused build reads each record as it stands when it comes to
-   * it, not as it stood when the build began. Without it, a busy document (users.json changes
-   * with every payment) cut every build short, and the last try ran through at once.
+   * it, not as it stood when the build began. Without it a busy document (users.json changes
+   * with every payment) cuts each try short, and the last runs through at once.
    */
   carriesChanges?: boolean;
 }
