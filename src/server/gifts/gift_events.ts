@@ -12,7 +12,7 @@ import { isRecord, trimmedTextOrNumber as text } from '../core/guards.js';
 import { walletInt } from '../economy/ledger.js';
 import { type Html, html } from '../http/html.js';
 import { zl_gift_preview_markup } from '../shop/gift_catalog.js';
-import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
+import { asList, asMap, type DeepReadonly, eachRecord, type RecordChange, slicedBuild } from '../store/document.js';
 import { markPut, marksEarliest, marksShared, markUntil } from '../store/work_marks.js';
 import type { DiamondTransfer, GiftEvent } from './gift_records.js';
 
@@ -115,11 +115,21 @@ function unindexMember(index: GiftIndex, memberId: string): void {
   index.heldTransfers.delete(memberId);
 }
 
-function buildIndex(doc: DeepReadonly<{ users: Record<string, unknown> }>): GiftIndex {
-  const index: GiftIndex = { heldGifts: new Map(), gifts: new Map(), transfers: new Map(), heldTransfers: new Map() };
-  for (const [id, record] of eachRecord(doc.users)) indexMember(index, id, record);
-  return index;
-}
+// Every member's wallet is read: built in slices, going on over the payments that land meanwhile.
+// A change takes the member's entries out and puts in those of the record as it now stands, the
+// same whichever version of the member the build read.
+const buildIndex = slicedBuild(
+  function* (doc: DeepReadonly<{ users: Record<string, unknown> }>): Generator<void, GiftIndex, void> {
+    const index: GiftIndex = { heldGifts: new Map(), gifts: new Map(), transfers: new Map(), heldTransfers: new Map() };
+    let n = 0;
+    for (const [id, record] of eachRecord(doc.users)) {
+      if ((++n & 63) === 0) yield;
+      indexMember(index, id, record);
+    }
+    return index;
+  },
+  { carriesChanges: true },
+);
 
 function carryIndex(index: GiftIndex, changes: readonly RecordChange[]): GiftIndex {
   for (const change of changes) {

@@ -9,7 +9,7 @@ import { type User, type UserProfile, zl_profile_complete, zl_sub, zl_user_accou
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
 import { avatarHtmlFrom } from '../shop/gear_html.js';
-import { type DeepReadonly, eachRecord, type RecordChange } from '../store/document.js';
+import { type DeepReadonly, eachRecord, type RecordChange, slicedBuild } from '../store/document.js';
 import { countryKey, type GlobalChatMode, presentInRoom, roomKeyOf, takeRoomPresence } from './global_chat_store.js';
 
 /** Cards a directory list shows; the count above it is of every member it stands for. */
@@ -74,15 +74,24 @@ function entryOf(record: unknown): DirectoryEntry | null {
 // never reused, so a list built from an index that was since rebuilt can never look current
 let stamps = 0;
 
+// Built in slices, going on over the payments that land meanwhile (users.json changes with each):
+// a change sets or drops the member's entry as its record now stands, the same whichever version
+// of the member the build read.
 const directoryIndex = zl_users_derive(
-  (doc): DirectoryIndex => {
-    const entries = new Map<string, DirectoryEntry>();
-    for (const [, record] of eachRecord(doc.users)) {
-      const entry = entryOf(record);
-      if (entry) entries.set(entry.id, entry);
-    }
-    return { entries, stamp: ++stamps, sorted: null };
-  },
+  slicedBuild(
+    function* (doc): Generator<void, DirectoryIndex, void> {
+      const entries = new Map<string, DirectoryEntry>();
+      let n = 0;
+      for (const [, record] of eachRecord(doc.users)) {
+        // a member's record read cold costs about 0.1 ms: a yield every 32 keeps a slice near its length
+        if ((++n & 31) === 0) yield;
+        const entry = entryOf(record);
+        if (entry) entries.set(entry.id, entry);
+      }
+      return { entries, stamp: ++stamps, sorted: null };
+    },
+    { carriesChanges: true },
+  ),
   (index: DirectoryIndex, changes: readonly RecordChange[]) => {
     let moved = false;
     for (const change of changes) {

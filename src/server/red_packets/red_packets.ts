@@ -99,7 +99,9 @@ function putPacket(t: BookkeepingTx, ownerId: string, packet: RedPacket): void {
 }
 
 // Packet id -> creator id, following the users whose records change, so finding a packet never
-// scans every member; a rebuild (a start, an outside edit) yields to other work as it goes.
+// scans every member; a rebuild (a start, an outside edit) yields to other work as it goes, and
+// goes on over the payments meanwhile: a change drops the member's old packets and sets the new,
+// the same whichever version of the member the build read.
 function packetIdsOf(record: unknown): string[] {
   if (!isRecord(record)) return [];
   return asList<unknown>(asMap<unknown>(record.wallet).sent_red_packets)
@@ -108,15 +110,18 @@ function packetIdsOf(record: unknown): string[] {
 }
 
 const packetOwners = zl_users_derive(
-  slicedBuild(function* (doc) {
-    const owners = new Map<string, string>();
-    let n = 0;
-    for (const [userId, record] of eachRecord(doc.users)) {
-      if ((++n & 7) === 0) yield;
-      for (const id of packetIdsOf(record)) owners.set(id, userId);
-    }
-    return owners;
-  }),
+  slicedBuild(
+    function* (doc) {
+      const owners = new Map<string, string>();
+      let n = 0;
+      for (const [userId, record] of eachRecord(doc.users)) {
+        if ((++n & 7) === 0) yield;
+        for (const id of packetIdsOf(record)) owners.set(id, userId);
+      }
+      return owners;
+    },
+    { carriesChanges: true },
+  ),
   (owners: Map<string, string>, changes: readonly RecordChange[]) => {
     for (const change of changes) {
       if (change.k !== 'users') continue;

@@ -468,9 +468,14 @@ function dropFrom(map: Map<string, string[]>, key: string, id: string): void {
   if (list && at >= 0) list.splice(at, 1);
 }
 
-/** A build's lists, taken as they came, with every id after its first time dropped. */
-function withoutRepeats(map: Map<string, string[]>): Map<string, string[]> {
+/**
+ * A build's lists, taken as they came, with every id after its first time dropped. It yields as
+ * the build does: on the seeded 10,000-member site the pass alone held the loop about 40 ms.
+ */
+function* withoutRepeats(map: Map<string, string[]>): Generator<void, Map<string, string[]>, void> {
+  let n = 0;
   for (const [key, list] of map) {
+    if ((++n & 255) === 0) yield;
     if (list.length > 1 && new Set(list).size < list.length) map.set(key, [...new Set(list)]);
   }
   return map;
@@ -507,7 +512,7 @@ const followIndex = followsDocument.derive(
       pushTo(following, from, to);
       pushTo(followers, to, from);
     }
-    return { following: withoutRepeats(following), followers: withoutRepeats(followers) };
+    return { following: yield* withoutRepeats(following), followers: yield* withoutRepeats(followers) };
   }),
   (index, changes) => {
     for (const change of changes) {
@@ -549,17 +554,23 @@ const followIndex = followsDocument.derive(
 warmAtStart('page', followIndex);
 
 // The older `following` mirrors of the user records, by the member followed: a follower known
-// only there is moved into the edge document when it is first asked for.
+// only there is moved into the edge document when it is first asked for. users.json changes with
+// every payment, so the build goes on over changes: a change takes the member's old targets out
+// and puts the new ones in without repeats, the same whichever version of the member it read.
 const mirrorFollowers = zl_users_derive(
-  slicedBuild(function* (doc) {
-    const index = new Map<string, string[]>();
-    let n = 0;
-    for (const [key, record] of eachRecord(doc.users)) {
-      if ((++n & 255) === 0) yield;
-      noteMirror(index, key, record, pushTo);
-    }
-    return withoutRepeats(index);
-  }),
+  slicedBuild(
+    function* (doc) {
+      const index = new Map<string, string[]>();
+      let n = 0;
+      for (const [key, record] of eachRecord(doc.users)) {
+        // a member's record read cold costs about 0.1 ms: a yield every 32 keeps a slice near its length
+        if ((++n & 31) === 0) yield;
+        noteMirror(index, key, record, pushTo);
+      }
+      return yield* withoutRepeats(index);
+    },
+    { carriesChanges: true },
+  ),
   (index, changes) => {
     for (const change of changes) {
       const before = (change.before as { following?: unknown } | undefined)?.following;

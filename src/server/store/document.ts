@@ -335,15 +335,35 @@ const SLICE_MS = 8;
 /** Sliced builds a change may cut short in a row before the next one runs through at once. */
 const SLICED_TRIES = 3;
 
-type SlicedBuild<D, T> = ((doc: D) => T) & { [SLICED]?: (doc: D) => Generator<void, T, void> };
+interface SlicedParts<D, T> {
+  build: (doc: D) => Generator<void, T, void>;
+  carriesChanges: boolean;
+}
+
+type SlicedBuild<D, T> = ((doc: D) => T) & { [SLICED]?: SlicedParts<D, T> };
+
+export interface SlicedBuildOptions {
+  /**
+   * The build goes on when the document changes during its slices, and the derive's `update`
+   * then carries it over the record changes that landed meanwhile. Only for data whose `update`
+   * gives the same value for a change it is given twice, or given for a record the build already
+   * read as the change left it: a paused build reads each record as it stands when it comes to
+   * it, not as it stood when the build began. Without it a busy document (users.json changes
+   * with every payment) cuts each try short, and the last runs through at once.
+   */
+  carriesChanges?: boolean;
+}
 
 /**
  * A build for `derive` that yields now and then: run by `derive`, it goes on in slices with the
  * event loop's other work between them, so a start's large index builds leave sign-ins and
- * polls answered meanwhile. A change of the document during the slices starts it again. Called
- * as a plain function it runs through at once.
+ * polls answered meanwhile. A change of the document during the slices starts it again, unless
+ * the build carries changes (see the option). Called as a plain function it runs through at once.
  */
-export function slicedBuild<D, T>(build: (doc: D) => Generator<void, T, void>): (doc: D) => T {
+export function slicedBuild<D, T>(
+  build: (doc: D) => Generator<void, T, void>,
+  options: SlicedBuildOptions = {},
+): (doc: D) => T {
   const whole: SlicedBuild<D, T> = (doc) => {
     const it = build(doc);
     for (;;) {
@@ -351,25 +371,91 @@ export function slicedBuild<D, T>(build: (doc: D) => Generator<void, T, void>): 
       if (step.done) return step.value;
     }
   };
-  whole[SLICED] = build;
+  whole[SLICED] = { build, carriesChanges: options.carriesChanges === true };
   return whole;
 }
 
 const CUT_SHORT = Symbol('cut short');
 
+interface SliceTestHooks {
+  /** How long a slice may run: 0 gives way at every yield. */
+  ms?: number;
+  /** Work run between two slices of a build of the document at `path`, awaited before the next. */
+  between?: (path: string) => Promise<void> | void;
+  /** Told when a sliced build of the document at `path` runs through at once instead. */
+  whole?: (path: string) => void;
+}
+
+let sliceHooks: SliceTestHooks & { ms: number } = { ms: SLICE_MS };
+
+/** Tests: the hooks of sliced builds; null for none. */
+export function setSliceTestHooks(hooks: SliceTestHooks | null): void {
+  sliceHooks = { ...hooks, ms: hooks?.ms ?? SLICE_MS };
+}
+
 /** Runs a sliced build, or gives CUT_SHORT once `still` says what it reads has moved. */
-async function runSlices<T>(it: Generator<void, T, void>, still: () => boolean): Promise<T | typeof CUT_SHORT> {
-  let until = performance.now() + SLICE_MS;
+async function runSlices<T>(
+  it: Generator<void, T, void>,
+  still: () => boolean,
+  at = '',
+): Promise<T | typeof CUT_SHORT> {
+  let until = performance.now() + sliceHooks.ms;
   for (;;) {
     const step = it.next();
     if (step.done) return step.value;
     if (performance.now() < until) continue;
     await new Promise<void>((resolve) => setImmediate(resolve));
+    if (sliceHooks.between) await sliceHooks.between(at);
     if (!still()) {
       it.return(undefined as never);
       return CUT_SHORT;
     }
-    until = performance.now() + SLICE_MS;
+    until = performance.now() + sliceHooks.ms;
+  }
+}
+
+/**
+ * A sliced build that goes on over changes of its document: the record changes that land during
+ * its slices are collected as they come and carried through `update` once it ends, so a document
+ * that changes between every slice still gets its data built in slices. A change it is not told
+ * of (a whole document or a top-level field written, an outside edit) cuts it short.
+ */
+async function carriedBuild<D, T>(
+  at: string,
+  version: number,
+  doc: D,
+  parts: {
+    build: (doc: D) => Generator<void, T, void>;
+    update: (previous: T, changes: readonly RecordChange[], doc: D) => T | null;
+    docOf: (raw: unknown) => D;
+    samePath: () => boolean;
+  },
+): Promise<{ value: T; version: number } | typeof CUT_SHORT> {
+  const seen = { upTo: version, broken: false, landed: [] as RecordChange[], doc: null as (() => unknown) | null };
+  const stop = documentBackend().follow(at, (changes, from, to, current) => {
+    if (seen.broken) return;
+    if (from !== seen.upTo) {
+      seen.broken = true;
+      return;
+    }
+    for (const change of changes) seen.landed.push(change);
+    seen.upTo = to;
+    seen.doc = current;
+  });
+  try {
+    const still = () => parts.samePath() && !seen.broken && documentBackend().version(at) === seen.upTo;
+    const value = await runSlices(parts.build(doc), still, at);
+    if (value === CUT_SHORT || !still()) return CUT_SHORT;
+    if (seen.landed.length === 0 || !seen.doc) return { value, version };
+    let next: T | null;
+    try {
+      next = parts.update(value, seen.landed, parts.docOf(seen.doc()));
+    } catch {
+      next = null;
+    }
+    return next === null ? CUT_SHORT : { value: next, version: seen.upTo };
+  } finally {
+    stop();
   }
 }
 
@@ -389,10 +475,14 @@ function* rowsOf(pieces: string[]): Generator<unknown, void, void> {
 /** With ZELORA_DERIVE_LOG=1, reads and builds of derived data that take this long are logged. */
 const DERIVE_LOG_MS = 20;
 
-/** Where a `derive` was called from: the area's file, as the bundle's source map cannot say. */
+/**
+ * Where a `derive` was called from: the area's file, as the bundle's source map cannot say. A
+ * document's own pass-through (`zl_users_derive`) is stepped over: every member index would
+ * otherwise be named by it alone.
+ */
 function deriveSite(): string {
   const frames = (new Error().stack ?? '').split('\n').slice(3);
-  return frames.find((line) => !line.includes('document.ts'))?.trim() ?? '';
+  return frames.find((line) => !line.includes('document.ts') && !/\bat \w+_derive \(/.test(line))?.trim() ?? '';
 }
 
 /**
@@ -649,6 +739,7 @@ export function defineDocument<D extends object, R extends object = never>(
             continue;
           }
           if (!sliced || cutShort >= SLICED_TRIES) {
+            if (sliced) sliceHooks.whole?.(at);
             const builtFrom = performance.now();
             const value = build(doc);
             if (site !== null) logDerived(spec.name, 'build', builtFrom, site);
@@ -657,15 +748,26 @@ export function defineDocument<D extends object, R extends object = never>(
             return value;
           }
           const builtFrom = performance.now();
-          const run = runSlices(sliced(doc), () => path() === at && documentBackend().version(at) === version);
+          const run =
+            sliced.carriesChanges && update
+              ? carriedBuild(at, version, doc, {
+                  build: sliced.build,
+                  update,
+                  docOf: normalized,
+                  samePath: () => path() === at,
+                })
+              : runSlices(sliced.build(doc), () => path() === at && documentBackend().version(at) === version, at).then(
+                  (value) => (value === CUT_SHORT ? CUT_SHORT : { value: value as T, version }),
+                );
           building = run
-            .then((value) => {
-              if (value === CUT_SHORT) {
+            .then((built) => {
+              if (built === CUT_SHORT) {
                 cutShort++;
+                if (site !== null) logDerived(spec.name, 'sliced build cut short', builtFrom, site);
                 return;
               }
               if (site !== null) logDerived(spec.name, 'sliced build', builtFrom, site);
-              remember(at, version, value);
+              remember(at, built.version, built.value);
               cutShort = 0;
             })
             .finally(() => {

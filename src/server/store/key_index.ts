@@ -99,11 +99,31 @@ export class KeyIndex {
     }
   }
 
-  /** Every key and its slot, in insertion order; keys are decoded as they come. Not for a walk that adds keys. */
+  /**
+   * Every key and its slot, in insertion order; keys are decoded as they come. A walk that pauses
+   * (a sliced build) gives each key there at its start and still there when reached, with its slot
+   * then; keys added meanwhile may be left out.
+   */
   *pairs(): Generator<[string, number]> {
-    for (let entry = 0; entry < this.entries; entry++) {
-      const slot = this.slotOf[entry]!;
-      if (slot >= 0) yield [this.keyAt(entry), slot];
+    const { keyStart, keyLen, slotOf } = this;
+    const entries = this.entries;
+    // key bytes are only ever appended, and a rebuild copies them out: these stay as they are
+    const bytes = this.bytes;
+    for (let entry = 0; entry < entries; entry++) {
+      if (slotOf === this.slotOf) {
+        const slot = slotOf[entry]!;
+        if (slot >= 0) yield [this.keyAt(entry), slot];
+        continue;
+      }
+      // rebuilt since the walk began: the new tables drop deleted entries, so a place in them is
+      // not a place in these; these no longer follow changes, so the slot is asked of the index
+      if (slotOf[entry]! < 0) continue;
+      const start = keyStart[entry]!;
+      const length = keyLen[entry]!;
+      const key =
+        length < 0 ? bytes.toString('hex', start, start - length) : bytes.toString('utf8', start, start + length);
+      const slot = this.get(key);
+      if (slot !== undefined) yield [key, slot];
     }
   }
 

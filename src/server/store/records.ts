@@ -564,7 +564,8 @@ export function* eachRecord<T>(map: Readonly<Record<string, T>>): Generator<[str
     for (const entry of compact.entries()) yield entry as [string, T];
     return;
   }
-  for (const key of Object.keys(map)) yield [key, map[key] as T];
+  // a walk that pauses (a sliced build) passes over a record deleted meanwhile
+  for (const key of Object.keys(map)) if (Object.hasOwn(map, key)) yield [key, map[key] as T];
 }
 
 /**

@@ -271,6 +271,24 @@ describe('a compact document', () => {
     expect(walked.find(([key]) => key === 'quotes')?.[1]).toEqual({ text: 'again' });
   });
 
+  it('a walk paused while a record ahead of it is deleted passes over it, compact or parsed', async () => {
+    // large enough that changes land in the document as it is held, not in a new copy of it
+    const records: Record<string, Rec> = {};
+    for (let n = 0; n < 400; n++) records[`r${n}`] = { n, text: 'x'.repeat(300) };
+    await items.replace({ version: 1, items: records });
+    const plain: Record<string, Rec> = structuredClone(records);
+    const cases: Array<[Readonly<Record<string, Rec>>, () => Promise<unknown>]> = [
+      [(await items.read()).items, () => items.updateMany((tx) => tx.delete('r1'))],
+      [plain, async () => delete plain.r1],
+    ];
+    for (const [map, dropOne] of cases) {
+      const walk = eachRecord(map);
+      const first = walk.next().value;
+      await dropOne();
+      expect([first, ...walk].map((entry) => entry?.[0])).toEqual(Object.keys(records).filter((key) => key !== 'r1'));
+    }
+  });
+
   it('keeps parsed records within the cache bound, and parses a big record’s large fields only when read', async () => {
     const ledger = Array.from({ length: 400 }, (_, n) => ({ id: `txn_${n}`, amount: n, note: 'Earned Tokens' }));
     const ledgerBytes = JSON.stringify(ledger).length;
@@ -458,6 +476,26 @@ describe('the key index of a compact map', () => {
     expect(index.size).toBe(model.size);
     expect([...index.pairs()]).toEqual([...model]);
     for (const key of keys) expect(index.get(key)).toBe(model.get(key));
+  });
+
+  it.each([
+    ['keys are added until the table is rebuilt', 0],
+    ['keys behind it are deleted, then the table rebuilt', 100],
+  ])('a walk paused while %s gives every key still there once, with its slot then', (_name, dropBehind) => {
+    const index = new KeyIndex();
+    for (let n = 0; n < 300; n++) index.set(`k${n}`, n);
+    const walk = index.pairs();
+    const before = Array.from({ length: 150 }, () => (walk.next().value as [string, number])[0]);
+    // meanwhile: keys behind it may go, so many are added that the table is rebuilt, and then
+    // keys ahead of it go or get a new slot
+    for (let n = 0; n < dropBehind; n++) index.delete(`k${n}`);
+    for (let n = 300; n < 2000; n++) index.set(`k${n}`, n);
+    for (let n = 200; n < 220; n++) index.delete(`k${n}`);
+    for (let n = 250; n < 260; n++) index.set(`k${n}`, 1000 + n);
+    const after = [...walk].filter(([key]) => Number(key.slice(1)) < 300);
+    const ahead = Array.from({ length: 150 }, (_, n) => `k${150 + n}`).filter((key) => index.has(key));
+    expect(before).toEqual(Array.from({ length: 150 }, (_, n) => `k${n}`));
+    expect(after).toEqual(ahead.map((key) => [key, index.get(key)]));
   });
 });
 
