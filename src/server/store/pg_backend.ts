@@ -67,7 +67,7 @@ const CHANGES_KEPT = 100_000;
 const PRUNE_EVERY = 4096;
 const RECONNECT_MS = 1000;
 /** Changes of one document that go out in one transaction at most. */
-const BATCH_MAX = 1;
+const BATCH_MAX = 32;
 
 interface DocState {
   name: string;

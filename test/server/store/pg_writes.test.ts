@@ -80,7 +80,7 @@ describe.skipIf(!inject('pgUrl'))('changes on PostgreSQL', () => {
     await dirs.cleanup();
   });
 
-  it('a change holds its row for two round trips, its copy behind or not', async () => {
+  it('a change holds its row for two round trips, its copy behind or not, and changes waiting go out with one', async () => {
     // a hears nothing: its copy is behind whenever b has written
     const [a, b] = [await open({ listen: false }), await open()];
     await a.change(path(), bump);
@@ -91,7 +91,42 @@ describe.skipIf(!inject('pgUrl'))('changes on PostgreSQL', () => {
     await b.change(path(), bump);
     expect(await a.change(path(), bump)).toMatchObject({ ok: true, value: 4 });
     expect(trips()).toBe(4);
+    // ten made in one moment: one transaction, each decided on the one before
+    const outcomes = await Promise.all(Array.from({ length: 10 }, () => a.change(path(), bump)));
+    expect(outcomes.map((outcome) => (outcome.ok ? outcome.value : 0))).toEqual(
+      Array.from({ length: 10 }, (_, i) => i + 5),
+    );
+    expect(trips()).toBe(6);
+    expect(itemsOf((await (await open()).read(path())).doc)).toEqual([['c', 14]]);
+  });
+
+  it.each([
+    ['throws', 'rejects'],
+    ['gives a value the database cannot keep', 'store'],
+  ] as const)('of changes going out together, one whose plan %s fails alone', async (_how, failure) => {
+    const [a, b] = [await open(), await open()];
+    await a.change(path(), bump);
+    const before = await changeNumbers();
+    await b.read(path());
+    const middle = (): Plan<number> => {
+      if (failure === 'rejects') throw new Error('refused halfway');
+      return { ops: [set('c', 99), { t: 'rec', k: 'items', id: 'bad\u0000id', v: { id: 'x', n: 0 } }], value: 0 };
+    };
+    const outcomes = await Promise.allSettled([
+      a.change(path(), bump),
+      a.change(path(), bump),
+      a.change(path(), middle),
+      a.change(path(), bump),
+      a.change(path(), (view) => ({ ops: [], value: (view.rec('items', 'c') as Item).n })),
+    ]);
+    const values = outcomes.map((outcome) =>
+      outcome.status === 'rejected' ? 'rejected' : outcome.value.ok ? outcome.value.value : outcome.value.failure,
+    );
+    expect(values).toEqual([2, 3, failure === 'rejects' ? 'rejected' : 'store', 4, 4]);
+    // one number for each change that landed
+    expect(await changeNumbers()).toBe(before + 3);
     expect(itemsOf((await (await open()).read(path())).doc)).toEqual([['c', 4]]);
+    await expect.poll(async () => itemsOf((await b.read(path())).doc)).toEqual([['c', 4]]);
   });
 
   it('a change whose rows fail part-way writes none of them, and the next change lands', async () => {
