@@ -129,6 +129,43 @@ describe.skipIf(!inject('pgUrl'))('changes on PostgreSQL', () => {
     await expect.poll(async () => itemsOf((await b.read(path())).doc)).toEqual([['c', 4]]);
   });
 
+  it('a plan behind others in one transaction sees their records in the order the rows will have them', async () => {
+    const a = await open();
+    await a.change(path(), () => ({ ops: [set('x', 1), set('y', 2), set('w', 0)], value: 0 }));
+    let seen: { rec: unknown; scan: unknown; top: unknown; whole: unknown } | null = null;
+    const [first] = await Promise.all([
+      // x removed and set again goes to the end, w gone, y changed in place, z new
+      a.change(path(), () => ({
+        ops: [
+          { t: 'rec', k: 'items', id: 'x', v: DELETED },
+          set('z', 3),
+          { t: 'rec', k: 'items', id: 'w', v: DELETED },
+          set('y', 20),
+          set('x', 10),
+        ],
+        value: 0,
+      })),
+      a.change(path(), (view) => {
+        seen = {
+          rec: [view.rec('items', 'x'), view.rec('items', 'w')],
+          scan: [...view.scan('items')].map(([id]) => id),
+          top: Object.keys(view.top('items') as object),
+          whole: Object.keys((view.whole() as { items: object }).items),
+        };
+        return { ops: [], value: 0 };
+      }),
+    ]);
+    expect(first).toMatchObject({ ok: true, saved: true });
+    const stored = itemsOf((await (await open()).read(path())).doc);
+    expect(stored).toEqual([
+      ['y', 20],
+      ['z', 3],
+      ['x', 10],
+    ]);
+    const order = stored.map(([id]) => id);
+    expect(seen).toEqual({ rec: [{ id: 'x', n: 10 }, undefined], scan: order, top: order, whole: order });
+  });
+
   it('a change whose rows fail part-way writes none of them, and the next change lands', async () => {
     const [a, b] = [await open(), await open()];
     await a.change(path(), () => ({ ops: [set('x', 1), set('y', 2)], value: 0 }));
