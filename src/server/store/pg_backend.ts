@@ -11,7 +11,8 @@
 // it asks for the document's version and brings the copy up to it.
 // A change is one transaction: it locks the document's row, brings the copy up to the version
 // there, runs the plan on it, writes the rows it changes, moves the version, notes what it
-// touched in zl_changes and notifies; once committed, the copy takes the same ops. Other
+// touched in zl_changes and notifies (two round trips while the row is held, pg_writes.ts); once
+// committed, the copy takes the same ops. Changes that wait meanwhile go in the next one. Other
 // processes hear the notification and carry their copies (and what follows them) forward from
 // zl_changes, reading only the records named there.
 import { basename, relative, sep } from 'node:path';
