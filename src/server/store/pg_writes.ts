@@ -43,8 +43,14 @@ export function shapeOf(name: string, doc: Doc | undefined): RowShape {
   return { present: doc !== undefined, list: Array.isArray(doc) ? rowText(doc, name) : null, maps };
 }
 
+/** A member's name or a record's id as jsonb takes it: half of a surrogate pair is refused there. */
+function keyText(text: string, what: string): string {
+  if (!text.isWellFormed()) throw new Error(`${what} holds half of a character pair, which the database cannot keep`);
+  return storableText(text, what);
+}
+
 function memberStep(name: string, member: string, value: unknown, sub: number): Step {
-  storableText(member, `${name}: member ${member}`);
+  keyText(member, `${name}: member ${member}`);
   const isMap = value instanceof RecordMap || isPlainMap(value);
   return {
     member,
@@ -82,10 +88,10 @@ export function rowWrite(name: string, shape: RowShape, ops: readonly AnyOp[]): 
     const keys = [...last.values()];
     const what = (key: { member: string; id: string }) => `${name}: ${key.member}.${key.id}`;
     steps.push({
-      gone: keys.filter((key) => key.moved).map((key) => [key.member, key.id]),
+      gone: keys.filter((key) => key.moved).map((key) => [key.member, keyText(key.id, what(key))]),
       sets: keys
         .filter((key) => key.v !== DELETED)
-        .map((key) => [key.member, storableText(key.id, what(key)), key.sub, rowText(key.v, what(key))]),
+        .map((key) => [key.member, keyText(key.id, what(key)), key.sub, rowText(key.v, what(key))]),
     });
   };
   for (const [sub, op] of ops.entries()) {

@@ -101,16 +101,17 @@ describe.skipIf(!inject('pgUrl'))('changes on PostgreSQL', () => {
   });
 
   it.each([
-    ['throws', 'rejects'],
-    ['gives a value the database cannot keep', 'store'],
-  ] as const)('of changes going out together, one whose plan %s fails alone', async (_how, failure) => {
+    ['throws', 'rejects', ''],
+    ['gives a NUL character in an id', 'store', 'bad\u0000id'],
+    ['gives half of a character pair in an id', 'store', 'bad\ud800id'],
+  ] as const)('of changes going out together, one whose plan %s fails alone', async (_how, failure, badId) => {
     const [a, b] = [await open(), await open()];
     await a.change(path(), bump);
     const before = await changeNumbers();
     await b.read(path());
     const middle = (): Plan<number> => {
       if (failure === 'rejects') throw new Error('refused halfway');
-      return { ops: [set('c', 99), { t: 'rec', k: 'items', id: 'bad\u0000id', v: { id: 'x', n: 0 } }], value: 0 };
+      return { ops: [set('c', 99), { t: 'rec', k: 'items', id: badId, v: { id: 'x', n: 0 } }], value: 0 };
     };
     const outcomes = await Promise.allSettled([
       a.change(path(), bump),
