@@ -71,6 +71,7 @@ CREATE OR REPLACE FUNCTION zl_write(doc text, w jsonb) RETURNS bigint LANGUAGE p
 DECLARE
   change bigint := nextval('zl_change_seq');
   step jsonb;
+  key jsonb;
 BEGIN
   FOR step IN SELECT s FROM jsonb_array_elements(w->'steps') AS t(s) LOOP
     IF step ? 'clear' THEN
@@ -88,8 +89,11 @@ BEGIN
         SELECT doc, step->>'member', r->>0, change, (r->>1)::integer, r->>2
         FROM jsonb_array_elements(step->'records') AS t(r);
     ELSE
-      DELETE FROM zl_records z USING jsonb_array_elements(step->'gone') AS t(g)
-        WHERE z.name = doc AND z.member = g->>0 AND z.id = g->>1;
+      -- a statement per key: a join here is planned once for every document, and for one with
+      -- many records it reads them all
+      FOR key IN SELECT g FROM jsonb_array_elements(step->'gone') AS t(g) LOOP
+        DELETE FROM zl_records WHERE name = doc AND member = key->>0 AND id = key->>1;
+      END LOOP;
       INSERT INTO zl_records (name, member, id, pos, sub, value)
         SELECT doc, e->>0, e->>1, change, (e->>2)::integer, e->>3
         FROM jsonb_array_elements(step->'sets') AS t(e)

@@ -174,7 +174,9 @@ export function notedStatement(name: string, from: number, to: number | null): s
   return `SELECT n.member, n.id, n.whole, n.gone, r.value FROM (
       SELECT member, id, bool_or(whole) AS whole, bool_or(gone) AS gone FROM zl_changes
       WHERE name = ${doc} AND seq > ${String(Math.trunc(from))}${upTo} GROUP BY member, id) n
-    LEFT JOIN zl_records r ON r.name = ${doc} AND r.member = n.member AND r.id = n.id
+    LEFT JOIN LATERAL (
+      -- the limit keeps this a lookup per key: as a join it may read every record of the document
+      SELECT value, pos, sub FROM zl_records WHERE name = ${doc} AND member = n.member AND id = n.id LIMIT 1) r ON true
     ORDER BY r.pos, r.sub`;
 }
 
