@@ -11,11 +11,12 @@
 // it asks for the document's version and brings the copy up to it.
 // A change is one transaction: it locks the document's row, brings the copy up to the version
 // there, runs the plan on it, writes the rows it changes, moves the version, notes what it
-// touched in zl_changes and notifies; once committed, the copy takes the same ops. Other
+// touched in zl_changes and notifies (two round trips while the row is held, pg_writes.ts); once
+// committed, the copy takes the same ops. Changes that wait meanwhile go in the next one. Other
 // processes hear the notification and carry their copies (and what follows them) forward from
 // zl_changes, reading only the records named there.
 import { basename, relative, sep } from 'node:path';
-import pg from 'pg';
+import pg, { escapeLiteral } from 'pg';
 import { zl_config } from '../core/config.js';
 import { createLockMap } from '../core/lock.js';
 import type {
@@ -28,26 +29,32 @@ import type {
   ReadResult,
   RecordChange,
 } from './backend.js';
-import { DELETED, isPlainMap, type Op } from './engine.js';
+import { DELETED, isPlainMap } from './engine.js';
 import { pgHolds } from './pg_holds.js';
 import {
   COMPACT_MIN_BYTES,
-  clearDocument,
   type Doc,
+  type DocumentRow,
   documentRow,
-  insertDocument,
-  insertMember,
   keptDocument,
   keptMember,
   loadDocument,
   put,
-  rowText,
-  storableText,
 } from './pg_rows.js';
 import { ensurePgSchema, PG_CHANGES_CHANNEL } from './pg_schema.js';
+import { makeView, pendingView } from './pg_view.js';
+import {
+  type AnyOp,
+  lockStatement,
+  type NotedRow,
+  notedStatement,
+  type RowShape,
+  type RowWrite,
+  rowWrite,
+  shapeOf,
+  writeStatement,
+} from './pg_writes.js';
 import { deepFreeze, RecordMap } from './records.js';
-
-type AnyOp = Op | { t: 'drop' };
 
 /** What all copies together may hold before the ones read longest ago are dropped. */
 const CACHE_BYTES = 256 * 1024 * 1024;
@@ -60,6 +67,8 @@ const STATES_MAX = 4096;
 const CHANGES_KEPT = 100_000;
 const PRUNE_EVERY = 4096;
 const RECONNECT_MS = 1000;
+/** Changes of one document that go out in one transaction at most. */
+const BATCH_MAX = 32;
 
 interface DocState {
   name: string;
@@ -80,6 +89,17 @@ interface DocState {
   /** What the copy holds, in bytes of text. */
   bytes: number;
   holds: number;
+  /** Changes waiting for this document's next transaction. */
+  queue: Waiting[];
+  /** A transaction of them is under way (or waiting for the document's turn). */
+  writing: boolean;
+}
+
+interface Waiting {
+  path: string;
+  plan: (view: DocView) => Plan<unknown>;
+  answer: (outcome: ChangeOutcome<unknown>) => void;
+  fail: (error: unknown) => void;
 }
 
 export interface PgBackendOptions {
@@ -120,45 +140,6 @@ function keptBytes(doc: Doc | undefined): number {
     bytes += key.length + (value instanceof RecordMap ? value.bytes.held : (JSON.stringify(value)?.length ?? 0));
   }
   return bytes;
-}
-
-/** The document with its compact maps as plain ones (whole-document work). */
-function materialize(doc: Doc | undefined): Doc | undefined {
-  if (doc === undefined || Array.isArray(doc)) return doc;
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(doc)) {
-    const value = doc[key];
-    put(out, key, value instanceof RecordMap ? value.toObject() : value);
-  }
-  return out;
-}
-
-function makeView(doc: Doc | undefined): DocView {
-  const top = (k: string): unknown => {
-    if (doc === undefined || Array.isArray(doc) || !Object.hasOwn(doc, k)) return undefined;
-    const value = doc[k];
-    return value instanceof RecordMap ? value.readView() : value;
-  };
-  const mapOf = (k: string): RecordMap | Record<string, unknown> | null => {
-    if (doc === undefined || Array.isArray(doc) || !Object.hasOwn(doc, k)) return null;
-    const value = doc[k];
-    return value instanceof RecordMap || isPlainMap(value) ? value : null;
-  };
-  return {
-    missing: doc === undefined,
-    top,
-    rec(k, id) {
-      const map = mapOf(k);
-      if (map instanceof RecordMap) return map.get(id);
-      return map && Object.hasOwn(map, id) ? map[id] : undefined;
-    },
-    *scan(k) {
-      const map = mapOf(k);
-      if (map instanceof RecordMap) yield* map.entries();
-      else if (map) for (const id of Object.keys(map)) yield [id, map[id]];
-    },
-    whole: () => materialize(doc),
-  };
 }
 
 /** Applies committed ops to a copy in place (a new one for whole-document ops), as the file engine does. */
@@ -268,6 +249,8 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       usedAt: 0,
       bytes: 0,
       holds: 0,
+      queue: [],
+      writing: false,
     };
     states.set(name, st);
     if (states.size > STATES_MAX) {
@@ -368,67 +351,53 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
   /**
    * Brings the copy up to `target` (the version the database holds) over `client`, whose
    * snapshot or lock keeps the document still meanwhile: from the changes noted since, or read
-   * whole when they are not all known (or one replaced more than records).
+   * whole when they are not all known (or one replaced more than records). `known` is what the
+   * lock's round trip read already: the row, the change floor and the changes since the copy.
    */
-  async function bringUp(client: pg.PoolClient, st: DocState, target: number): Promise<void> {
+  async function bringUp(
+    client: pg.PoolClient,
+    st: DocState,
+    target: number,
+    known?: { row: DocumentRow; floor: number; noted: NotedRow[] | null },
+  ): Promise<void> {
     if (st.kept && st.version === target) {
       st.checkedAt = performance.now();
       st.behind = st.heard > target;
       return;
     }
     if (st.kept && st.version < target) {
-      const floor = Number((await client.query<{ floor: string }>('SELECT floor FROM zl_change_floor')).rows[0]!.floor);
+      const floor =
+        known?.floor ??
+        Number((await client.query<{ floor: string }>('SELECT floor FROM zl_change_floor')).rows[0]!.floor);
       if (st.version >= floor) {
-        const noted = await client.query<{ member: string | null; id: string | null; whole: boolean; gone: boolean }>(
-          'SELECT member, id, whole, gone FROM zl_changes WHERE name = $1 AND seq > $2 AND seq <= $3 ORDER BY seq',
-          [st.name, st.version, target],
-        );
-        if (!noted.rows.some((row) => row.whole)) {
-          await carryForward(client, st, noted.rows as Array<{ member: string; id: string; gone: boolean }>, target);
+        const noted = known?.noted ?? (await client.query<NotedRow>(notedStatement(st.name, st.version, target))).rows;
+        if (!noted.some((row) => row.whole)) {
+          carryForward(st, noted, target);
           st.behind = st.heard > target;
           return;
         }
       }
     }
-    const row = await documentRow(client, st.name);
+    const row = known?.row ?? (await documentRow(client, st.name));
     install(st, await loadDocument(client, st.name, row, compactBytes), target);
     st.behind = st.heard > target;
     keepWithinBound();
   }
 
   /** Takes the records named by other processes' changes into the copy and tells its followers. */
-  async function carryForward(
-    client: pg.PoolClient,
-    st: DocState,
-    noted: Array<{ member: string; id: string; gone: boolean }>,
-    target: number,
-  ): Promise<void> {
-    const keys = new Map<string, { member: string; id: string; gone: boolean }>();
-    for (const row of noted) {
-      const at = `${row.member}\u0000${row.id}`;
-      const known = keys.get(at);
-      if (known) known.gone ||= row.gone;
-      else keys.set(at, { ...row });
-    }
-    const wanted = [...keys.values()];
-    const found = await client.query<{ member: string; id: string; value: string }>(
-      `SELECT r.member, r.id, r.value FROM zl_records r
-       JOIN unnest($2::text[], $3::text[]) AS t(member, id) ON r.member = t.member AND r.id = t.id
-       WHERE r.name = $1 ORDER BY r.pos, r.sub`,
-      [st.name, wanted.map((key) => key.member), wanted.map((key) => key.id)],
-    );
+  function carryForward(st: DocState, noted: readonly NotedRow[], target: number): void {
     // as ops: what went first, then what is there now in its order, so keys land where the rows are
     const ops: AnyOp[] = [];
-    const present = new Set<string>();
-    for (const row of found.rows) present.add(`${row.member}\u0000${row.id}`);
     const doc = st.kept!.doc;
     const map = (k: string) => (doc !== undefined && !Array.isArray(doc) ? doc[k] : undefined);
-    for (const [at, key] of keys) {
-      const held = map(key.member);
-      const has = held instanceof RecordMap ? held.has(key.id) : isPlainMap(held) && Object.hasOwn(held, key.id);
-      if (has && (!present.has(at) || key.gone)) ops.push({ t: 'rec', k: key.member, id: key.id, v: DELETED });
+    for (const row of noted) {
+      const held = map(row.member!);
+      const has = held instanceof RecordMap ? held.has(row.id!) : isPlainMap(held) && Object.hasOwn(held, row.id!);
+      if (has && (row.value === null || row.gone)) ops.push({ t: 'rec', k: row.member!, id: row.id!, v: DELETED });
     }
-    for (const row of found.rows) ops.push({ t: 'rec', k: row.member, id: row.id, v: JSON.parse(row.value) });
+    for (const row of noted) {
+      if (row.value !== null) ops.push({ t: 'rec', k: row.member!, id: row.id!, v: JSON.parse(row.value) });
+    }
     const changes: RecordChange[] = [];
     st.kept = { doc: applyOps(doc, ops, changes, compactBytes) };
     // a record deleted and set again is one change, from what the copy held to what is there now
@@ -446,15 +415,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     const release = await acquire(st.name);
     const client = await pool.connect();
     try {
-      // most reads find the copy current: one question, no transaction
-      if (st.kept) {
-        const row = await documentRow(client, st.name);
-        if ((row?.version ?? 0) === st.version) {
-          st.checkedAt = performance.now();
-          st.behind = st.heard > st.version;
-          return;
-        }
-      }
+      if (st.kept && (await carriedInOneTrip(client, st))) return;
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const row = await documentRow(client, st.name);
       await bringUp(client, st, row?.version ?? 0);
@@ -466,6 +427,39 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       client.release();
       release();
     }
+  }
+
+  /**
+   * Most reads find the copy current, or behind by records only: one question, then (when it is
+   * behind, or a notification said so) one snapshot read of the row, the floor and the changes
+   * since, which carries the copy forward. False when the copy must be read whole.
+   */
+  async function carriedInOneTrip(client: pg.PoolClient, st: DocState): Promise<boolean> {
+    if (!st.behind) {
+      const row = await documentRow(client, st.name);
+      if ((row?.version ?? 0) === st.version) {
+        st.checkedAt = performance.now();
+        st.behind = st.heard > st.version;
+        return true;
+      }
+    }
+    const results = (await client.query(
+      [
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+        `SELECT version FROM zl_documents WHERE name = ${escapeLiteral(st.name)}`,
+        'SELECT floor FROM zl_change_floor',
+        // one snapshot: the changes it holds go up to the version it reads
+        notedStatement(st.name, st.version, null),
+        'COMMIT',
+      ].join(';\n'),
+    )) as unknown as pg.QueryResult[];
+    const version = Number((results[1]!.rows[0] as { version: string } | undefined)?.version ?? 0);
+    const floor = Number((results[2]!.rows[0] as { floor: string }).floor);
+    const noted = results[3]!.rows as NotedRow[];
+    if (version < st.version || st.version < floor || noted.some((row) => row.whole)) return false;
+    // the list text is not needed: a list document's change is a whole one
+    await bringUp(client, st, version, { row: { version, present: true, list: null }, floor, noted });
+    return true;
   }
 
   function track<T>(promise: Promise<T>): Promise<T> {
@@ -501,198 +495,167 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
   }
 
   /**
-   * Writes the rows of one document's ops under change `seq`, within the caller's transaction,
-   * and notes what they touched. Also the step of a change over several documents: each
-   * document's row locked, brought up and written here, one transaction and one COMMIT for all.
+   * Opens the transaction and locks each document's row in the order given (path order for a
+   * group), reading each one's version and the changes since its copy, all in one round trip;
+   * then brings each copy up to its row.
    */
-  async function writeOps(client: pg.PoolClient, st: DocState, seq: number, ops: readonly AnyOp[]): Promise<boolean> {
-    const name = st.name;
-    const doc = st.kept?.doc;
-    let present = doc !== undefined;
-    let list: string | null = Array.isArray(doc) ? rowText(doc, name) : null;
-    // which members are maps now, as the ops go
-    const maps = new Set<string>();
-    if (doc !== undefined && !Array.isArray(doc)) {
-      for (const key of Object.keys(doc)) if (doc[key] instanceof RecordMap || isPlainMap(doc[key])) maps.add(key);
+  async function lockAll(client: pg.PoolClient, sts: readonly DocState[]): Promise<void> {
+    const statements = ['BEGIN'];
+    const at: Array<{ lock: number; noted: number | null }> = [];
+    for (const st of sts) {
+      const known = st.kept ? st.version : null;
+      at.push({ lock: statements.length, noted: known === null ? null : statements.length + 1 });
+      statements.push(lockStatement(st.name, known));
+      // read after the lock is held, so it holds every change up to the locked version
+      if (known !== null) statements.push(notedStatement(st.name, known, null));
     }
-    const noted: { member: string[]; id: string[]; gone: boolean[] } = { member: [], id: [], gone: [] };
-    let whole = false;
-    const toObject = async () => {
-      if (present && list === null) return;
-      // a list document (or none) that gets members becomes an object
-      if (list !== null) await clearDocument(client, name);
-      present = true;
-      list = null;
-      maps.clear();
-    };
-    // record ops in a row go out as two statements: the rows that go (removed, or removed and
-    // set again, which puts them at the end) and the rows set, new ones placed by their op
-    let run: Array<{ op: Extract<AnyOp, { t: 'rec' }>; sub: number }> = [];
-    const flushRun = async () => {
-      if (run.length === 0) return;
-      const last = new Map<string, { member: string; id: string; v: unknown; sub: number; moved: boolean }>();
-      for (const { op, sub } of run) {
-        const at = `${op.k}\u0000${op.id}`;
-        const known = last.get(at);
-        if (op.v === DELETED) last.set(at, { member: op.k, id: op.id, v: DELETED, sub, moved: true });
-        // a set keeps the place of the set before it; one after a removal is placed anew
-        else if (known && known.v !== DELETED) known.v = op.v;
-        else last.set(at, { member: op.k, id: op.id, v: op.v, sub, moved: known !== undefined });
-      }
-      run = [];
-      const gone = [...last.values()].filter((key) => key.moved);
-      if (gone.length > 0) {
-        await client.query(
-          `DELETE FROM zl_records r USING unnest($2::text[], $3::text[]) AS t(member, id)
-           WHERE r.name = $1 AND r.member = t.member AND r.id = t.id`,
-          [name, gone.map((key) => key.member), gone.map((key) => key.id)],
-        );
-      }
-      const sets = [...last.values()].filter((key) => key.v !== DELETED);
-      if (sets.length === 0) return;
-      const what = (key: { member: string; id: string }) => `${name}: ${key.member}.${key.id}`;
-      await client.query(
-        `INSERT INTO zl_records (name, member, id, pos, sub, value)
-         SELECT $1, t.member, t.id, $2, t.sub, t.value
-         FROM unnest($3::text[], $4::text[], $5::integer[], $6::text[]) AS t(member, id, sub, value)
-         ON CONFLICT (name, member, id) DO UPDATE SET value = excluded.value`,
-        [
-          name,
-          seq,
-          sets.map((key) => key.member),
-          sets.map((key) => storableText(key.id, what(key))),
-          sets.map((key) => key.sub),
-          sets.map((key) => rowText(key.v, what(key))),
-        ],
-      );
-    };
-    for (const [sub, op] of ops.entries()) {
-      if (op.t !== 'rec') await flushRun();
-      if (op.t === 'drop' || op.t === 'root') {
-        whole = true;
-        await clearDocument(client, name);
-        maps.clear();
-        if (op.t === 'drop') {
-          present = false;
-          list = null;
-          continue;
-        }
-        const next = keptDocument(op.v, false);
-        present = next !== undefined;
-        list = next === undefined ? null : await insertDocument(client, name, next, seq);
-        if (list !== null) storableText(list, name);
-        if (next !== undefined && !Array.isArray(next)) {
-          for (const key of Object.keys(next))
-            if (next[key] instanceof RecordMap || isPlainMap(next[key])) maps.add(key);
-        }
-        continue;
-      }
-      await toObject();
-      if (op.t === 'field') {
-        whole = true;
-        if (op.v === DELETED) {
-          await client.query('DELETE FROM zl_records WHERE name = $1 AND member = $2', [name, op.k]);
-          await client.query('DELETE FROM zl_members WHERE name = $1 AND member = $2', [name, op.k]);
-          maps.delete(op.k);
-        } else {
-          await insertMember(client, name, op.k, op.v, seq, sub);
-          if (isPlainMap(op.v)) maps.add(op.k);
-          else maps.delete(op.k);
-        }
-        continue;
-      }
-      if (!maps.has(op.k)) {
-        await insertMember(client, name, op.k, {}, seq, sub);
-        maps.add(op.k);
-      }
-      run.push({ op, sub });
-      noted.member.push(op.k);
-      noted.id.push(op.id);
-      noted.gone.push(op.v === DELETED);
+    const results = (await client.query(statements.join(';\n'))) as unknown as pg.QueryResult[];
+    for (const [i, st] of sts.entries()) {
+      const { lock, noted } = at[i]!;
+      const locked = results[lock]!.rows[0] as {
+        version: string;
+        present: boolean;
+        list: string | null;
+        floor: string;
+      };
+      const row = { version: Number(locked.version), present: locked.present, list: locked.list };
+      await bringUp(client, st, row.version, {
+        row,
+        floor: Number(locked.floor),
+        noted: noted === null ? null : (results[noted]!.rows as NotedRow[]),
+      });
     }
-    await flushRun();
-    if (whole) {
-      await client.query('INSERT INTO zl_changes (seq, name, whole, gone) VALUES ($1, $2, true, false)', [seq, name]);
-    } else {
-      await client.query(
-        `INSERT INTO zl_changes (seq, name, member, id, whole, gone)
-         SELECT $1, $2, t.member, t.id, false, t.gone FROM unnest($3::text[], $4::text[], $5::boolean[]) AS t(member, id, gone)`,
-        [seq, name, noted.member, noted.id, noted.gone],
-      );
-    }
-    await client.query('UPDATE zl_documents SET version = $2, present = $3, list = $4 WHERE name = $1', [
-      name,
-      seq,
-      present,
-      list,
-    ]);
-    await client.query('SELECT pg_notify($1, $2)', [PG_CHANGES_CHANNEL, `${seq} ${name}`]);
-    return whole;
   }
 
-  /** Locks the document's row (made if it is new) and brings the copy up to it. */
-  async function lockDocument(client: pg.PoolClient, st: DocState): Promise<void> {
-    await client.query(
-      'INSERT INTO zl_documents (name, version, present) VALUES ($1, 0, false) ON CONFLICT DO NOTHING',
-      [st.name],
-    );
-    const row = await documentRow(client, st.name, true);
-    await bringUp(client, st, row!.version);
+  /** Sends the changes' row statements with the COMMIT, in one round trip; the answer is their numbers. */
+  async function writeAndCommit(client: pg.PoolClient, writes: ReadonlyArray<{ st: DocState; write: RowWrite }>) {
+    const statements = writes.map(({ st, write }) => writeStatement(st.name, write));
+    const results = (await client.query([...statements, 'COMMIT'].join(';\n'))) as unknown as pg.QueryResult[];
+    return writes.map((_, i) => Number((results[i]!.rows[0] as { seq: string }).seq));
   }
 
-  async function changeImpl<R>(path: string, plan: (view: DocView) => Plan<R>): Promise<ChangeOutcome<R>> {
+  /** The copy takes a committed change's ops, and what follows it hears of them. */
+  function landed(st: DocState, ops: readonly AnyOp[], seq: number, whole: boolean): void {
+    const changes: RecordChange[] = [];
+    st.kept = { doc: applyOps(st.kept?.doc, ops, changes, compactBytes) };
+    noteChanges(st, changes, seq, whole);
+    // trimmed in the background; close waits for it
+    if (++ownChanges % pruneEvery === 0) void track(prune(seq));
+  }
+
+  function changeImpl<R>(path: string, plan: (view: DocView) => Plan<R>): Promise<ChangeOutcome<R>> {
     const st = state(nameOf(path));
     st.usedAt = performance.now();
     st.holds++;
-    const release = await acquire(st.name);
+    const done = new Promise<ChangeOutcome<R>>((resolve, reject) => {
+      st.queue.push({ path, plan, answer: resolve as (outcome: ChangeOutcome<unknown>) => void, fail: reject });
+    });
+    if (!st.writing) void drain(st);
+    return done.finally(() => {
+      st.holds--;
+      keepWithinBound();
+    });
+  }
+
+  /**
+   * Writes a document's waiting changes until none wait: those that came while one transaction
+   * was under way go together in the next one.
+   */
+  async function drain(st: DocState): Promise<void> {
+    st.writing = true;
+    try {
+      while (st.queue.length > 0) {
+        const release = await acquire(st.name);
+        const batch = st.queue.splice(0, BATCH_MAX);
+        try {
+          await writeBatch(st, batch);
+        } catch (error) {
+          // answered whatever went wrong; an answer given already stands
+          for (const waiting of batch) waiting.fail(error);
+        } finally {
+          release();
+        }
+      }
+    } finally {
+      st.writing = false;
+    }
+  }
+
+  /**
+   * One transaction for changes of one document: the row locked and the copy brought up, each
+   * plan run in turn on the copy with the ops planned before it, and all their rows written with
+   * the COMMIT. A plan that throws, or whose values cannot be stored, fails alone and the plans
+   * after it never see its ops; each change keeps its own number, so the version moves once for
+   * each. A failure of the database fails them all, as nothing of the transaction lands.
+   */
+  async function writeBatch(st: DocState, batch: readonly Waiting[]): Promise<void> {
     let client: pg.PoolClient | null = null;
     let open = false;
     try {
       try {
         client = await pool.connect();
-        await client.query('BEGIN');
         open = true;
-        await lockDocument(client, st);
+        await lockAll(client, [st]);
       } catch (error) {
         logFailure(st.name, 'writing', error);
-        return { ok: false, failure: 'store' };
+        for (const waiting of batch) waiting.answer({ ok: false, failure: 'store' });
+        return;
       }
-      let planned: Plan<R>;
-      activeCallback = path;
-      try {
-        planned = plan(makeView(st.kept?.doc));
-      } finally {
-        activeCallback = null;
+      const shape: RowShape = shapeOf(st.name, st.kept?.doc);
+      const pending: AnyOp[] = [];
+      const writes: Array<{ st: DocState; waiting: Waiting; value: unknown; ops: readonly AnyOp[]; write: RowWrite }> =
+        [];
+      // changes that changed nothing but read ops not yet committed: answered with them
+      const readPending: Array<{ waiting: Waiting; value: unknown }> = [];
+      for (const waiting of batch) {
+        let planned: Plan<unknown>;
+        activeCallback = waiting.path;
+        try {
+          planned = waiting.plan(pendingView(st.kept?.doc, pending));
+        } catch (error) {
+          waiting.fail(error);
+          continue;
+        } finally {
+          activeCallback = null;
+        }
+        if (planned.ops.length === 0) {
+          if (pending.length === 0) waiting.answer({ ok: true, value: planned.value, saved: false });
+          else readPending.push({ waiting, value: planned.value });
+          continue;
+        }
+        let write: RowWrite;
+        try {
+          write = rowWrite(st.name, shape, planned.ops);
+        } catch (error) {
+          logFailure(st.name, 'writing', error);
+          waiting.answer({ ok: false, failure: 'store', value: planned.value });
+          continue;
+        }
+        pending.push(...planned.ops);
+        writes.push({ st, waiting, value: planned.value, ops: planned.ops, write });
       }
-      if (planned.ops.length === 0) {
+      if (writes.length === 0) {
         // rolled back: a document only looked at is not made
         await client.query('ROLLBACK').catch(() => undefined);
         open = false;
-        return { ok: true, value: planned.value, saved: false };
+        return;
       }
-      let whole: boolean;
-      let seq: number;
+      let seqs: number[];
       try {
-        seq = Number((await client.query<{ seq: string }>("SELECT nextval('zl_change_seq') AS seq")).rows[0]!.seq);
-        whole = await writeOps(client, st, seq, planned.ops);
-        await client.query('COMMIT');
+        seqs = await writeAndCommit(client, writes);
         open = false;
       } catch (error) {
         logFailure(st.name, 'writing', error);
-        return { ok: false, failure: 'store', value: planned.value };
+        for (const { waiting, value } of writes) waiting.answer({ ok: false, failure: 'store', value });
+        for (const { waiting } of readPending) waiting.answer({ ok: false, failure: 'store' });
+        return;
       }
-      const changes: RecordChange[] = [];
-      st.kept = { doc: applyOps(st.kept?.doc, planned.ops, changes, compactBytes) };
-      noteChanges(st, changes, seq, whole);
-      // trimmed in the background; close waits for it
-      if (++ownChanges % pruneEvery === 0) void track(prune(seq));
-      return { ok: true, value: planned.value, saved: true };
+      for (const [i, { ops, write }] of writes.entries()) landed(st, ops, seqs[i]!, write.whole);
+      for (const { waiting, value } of writes) waiting.answer({ ok: true, value, saved: true });
+      for (const { waiting, value } of readPending) waiting.answer({ ok: true, value, saved: false });
     } finally {
       if (open) await client?.query('ROLLBACK').catch(() => undefined);
       client?.release();
-      release();
-      st.holds--;
-      keepWithinBound();
     }
   }
 
@@ -718,9 +681,8 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       for (const st of sts) releases.push(await acquire(st.name));
       try {
         client = await pool.connect();
-        await client.query('BEGIN');
         open = true;
-        for (const st of sts) await lockDocument(client, st);
+        await lockAll(client, sts);
       } catch (error) {
         logFailure(sts.map((st) => st.name).join(', '), 'writing', error);
         return { ok: false, failure: 'store' };
@@ -734,35 +696,29 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       } finally {
         activeCallback = null;
       }
-      const writes = ordered
+      const changed = ordered
         .map((path, i) => ({ st: sts[i]!, ops: planned.ops.get(path) ?? [] }))
         .filter((write) => write.ops.length > 0);
-      if (writes.length === 0) {
+      if (changed.length === 0) {
         await client.query('ROLLBACK').catch(() => undefined);
         open = false;
         return { ok: true, value: planned.value, saved: false };
       }
-      const landed: Array<{ st: DocState; ops: readonly AnyOp[]; seq: number; whole: boolean }> = [];
+      let writes: Array<{ st: DocState; ops: readonly AnyOp[]; write: RowWrite }>;
+      let seqs: number[];
       try {
-        for (const write of writes) {
-          const seq = Number(
-            (await client.query<{ seq: string }>("SELECT nextval('zl_change_seq') AS seq")).rows[0]!.seq,
-          );
-          const whole = await writeOps(client, write.st, seq, write.ops);
-          landed.push({ ...write, seq, whole });
-        }
-        await client.query('COMMIT');
+        writes = changed.map(({ st, ops }) => ({
+          st,
+          ops,
+          write: rowWrite(st.name, shapeOf(st.name, st.kept?.doc), ops),
+        }));
+        seqs = await writeAndCommit(client, writes);
         open = false;
       } catch (error) {
-        logFailure(writes.map((write) => write.st.name).join(', '), 'writing', error);
+        logFailure(changed.map((write) => write.st.name).join(', '), 'writing', error);
         return { ok: false, failure: 'store', value: planned.value };
       }
-      for (const { st, ops, seq, whole } of landed) {
-        const changes: RecordChange[] = [];
-        st.kept = { doc: applyOps(st.kept?.doc, ops, changes, compactBytes) };
-        noteChanges(st, changes, seq, whole);
-        if (++ownChanges % pruneEvery === 0) void track(prune(seq));
-      }
+      for (const [i, { st, ops, write }] of writes.entries()) landed(st, ops, seqs[i]!, write.whole);
       return { ok: true, value: planned.value, saved: true };
     } finally {
       if (open) await client?.query('ROLLBACK').catch(() => undefined);
