@@ -68,7 +68,7 @@ interface CacheEntry {
 
 // Records read again are kept in `cache`, its insertion order their recency (a hit moves its
 // entry to the end). A record read once waits in `trial`, first in first out, and goes to `cache`
-// when it is read again. Most records are read once (an index built at start reads every message):
+// when it is read again, there or later (its map marks it read). Most records are read once (an index built at start reads every message):
 // kept in the cache, they would push out the ones read again and again, and live on for minutes
 // only to die among long-lived objects, leaving holes in the old generation. In the small trial
 // they die young, or soon.
@@ -680,6 +680,11 @@ export class RecordMap {
   private slabOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
   private startOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
   private lenOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
+  /**
+   * 1 for a slot read before: its next read keeps it in the cache, however long ago the first was
+   * (a member's big record is pushed out of the trial by others' long before its next poll).
+   */
+  private readBefore = new Uint8Array(0);
   private slotCount = 0;
   private readonly freeSlots: number[] = [];
   private slabs: Array<Buffer | null> = [];
@@ -1114,8 +1119,21 @@ export class RecordMap {
     } else {
       value = settle(JSON.parse(untokenized(buf, start, start + len, this.heads)));
     }
-    if (keep) rememberOnTrial(key, value, len);
+    if (keep && this.readBefore[slot] === 1) remember(key, value, len);
+    else if (keep) {
+      this.markRead(slot);
+      rememberOnTrial(key, value, len);
+    }
     return value;
+  }
+
+  private markRead(slot: number): void {
+    if (slot >= this.readBefore.length) {
+      const next = new Uint8Array(Math.max(256, this.slabOf.length, slot + 1));
+      next.set(this.readBefore);
+      this.readBefore = next;
+    }
+    this.readBefore[slot] = 1;
   }
 
   private newSlot(): number {
@@ -1163,9 +1181,13 @@ export class RecordMap {
     const [slab, at] = this.place(len);
     this.slabs[slab]!.write(text, at);
     const old = this.index.get(id);
+    const readBefore = old !== undefined && this.readBefore[old] === 1;
     if (old !== undefined) this.release(old);
     else if (isIntegerKey(id)) this.integerKeys++;
     const slot = this.newSlot();
+    // a key set again was read before if it was
+    if (readBefore) this.markRead(slot);
+    else if (slot < this.readBefore.length) this.readBefore[slot] = 0;
     this.slabOf[slot] = slab;
     this.startOf[slot] = at;
     this.lenOf[slot] = len;

@@ -490,25 +490,27 @@ describe('parsed copies of what a walk reads', () => {
 describe('parsed copies of records read once', () => {
   it('wait in a small trial a sweep passes through, and stay in the cache from their second read', async () => {
     const map: Doc['items'] = {};
-    for (let n = 0; n < 600; n++) map[`r${n}`] = { id: `r${n}`, text: 'x'.repeat(200) };
+    for (let n = 0; n < 600; n++) map[`r${n}`] = { id: `r${n}`, text: 'x'.repeat(300) };
     await items.replace({ version: 1, items: map });
     await resetStore();
-    // 130 KB of records against a bound of 64 KB, 8 KB of it for records read once
+    // 94 KB of records a sweep against a bound of 64 KB, 8 KB of it for records read once
     setRecordCacheBytes(64 * 1024);
     await items.get('r5');
     const twice = await items.get('r5');
     // a sweep by key, as an index built at start reads every record once
-    const swept = Object.values(await items.records());
-    expect(swept).toHaveLength(600);
+    const swept = [];
+    for (let n = 0; n < 300; n++) swept.push(await items.get(`r${n}`));
     expect(await items.get('r5')).toBe(twice);
     const again = await items.get('r20');
     expect(again).not.toBe(swept[20]);
     expect(again).toEqual(map.r20);
+    // read before, however long ago: kept at once, and through another sweep
+    for (let n = 300; n < 600; n++) await items.get(`r${n}`);
+    expect(await items.get('r20')).toBe(again);
+    expect(await items.get('r5')).toBe(twice);
     const { readOnce, bytes } = recordCacheFigures();
     expect(readOnce.bytes).toBeLessThanOrEqual(8 * 1024);
     expect(bytes).toBeLessThanOrEqual(64 * 1024);
-    // read a second time, a swept record is kept
-    expect(await items.get('r20')).toBe(again);
   });
 });
 
