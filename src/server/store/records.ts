@@ -68,10 +68,9 @@ interface CacheEntry {
 
 // Records read again are kept in `cache`, its insertion order their recency (a hit moves its
 // entry to the end). A record read once waits in `trial`, first in first out, and goes to `cache`
-// when it is read again, there or later (its map marks it read). Most records are read once (an index built at start reads every message):
-// kept in the cache, they would push out the ones read again and again, and live on for minutes
-// only to die among long-lived objects, leaving holes in the old generation. In the small trial
-// they die young, or soon.
+// when it is read again, there or later (its map marks it read). Most records are read once: the
+// message index built at start reads every message, and kept, those would hold some 75 MiB of
+// the old generation that nothing reads and push out the records read again and again.
 const cache = new Map<number, CacheEntry>();
 let cacheBytes = 0;
 const trial = new Map<number, CacheEntry>();
@@ -83,7 +82,10 @@ function trialLimit(): number {
   return Math.min(TRIAL_BYTES, cacheLimit / 8);
 }
 
-/** Down to three quarters of `limit` at once: a walk from the front steps over every entry deleted before. */
+/**
+ * Down to three quarters of `limit` at once: a walk from the front steps over every entry deleted
+ * before, so evicting one entry per insert would cost the whole map each time.
+ */
 function evictFrom(map: Map<number, CacheEntry>, bytes: number, limit: number): number {
   const target = limit * 0.75;
   for (const [key, entry] of map) {
