@@ -20,6 +20,8 @@ const SLOTS_PER_MAP = 2 ** 28;
 
 const CACHE_BYTES = 64 * 1024 * 1024;
 let cacheLimit = CACHE_BYTES;
+/** Of the bound, what records read once may hold: an eighth, 2 MiB at most. */
+const TRIAL_BYTES = 2 * 1024 * 1024;
 
 /**
  * Bytes of large fields kept as written, newest first, before the oldest are deflated: one bound
@@ -64,41 +66,98 @@ interface CacheEntry {
   moved: number;
 }
 
-// insertion order is recency: a hit moves its entry to the end
+// Records read again are kept in `cache`, its insertion order their recency (a hit moves its
+// entry to the end). A record read once waits in `trial`, first in first out, and goes to `cache`
+// when it is read again, there or later (its map marks it read). Most records are read once: the
+// message index built at start reads every message, and kept, those would hold some 75 MiB of
+// the old generation that nothing reads and push out the records read again and again.
 const cache = new Map<number, CacheEntry>();
 let cacheBytes = 0;
+const trial = new Map<number, CacheEntry>();
+let trialBytes = 0;
 /** Entries put at the end so far: an entry moved fewer than half the map's size ago is still in its newer half. */
 let moves = 0;
 
-function evict(): void {
-  // down to three quarters at once: a walk from the front steps over every entry deleted before,
-  // so evicting one entry per insert would cost the whole map each time
-  const target = cacheLimit * 0.75;
-  for (const [key, entry] of cache) {
-    if (cacheBytes <= target) break;
-    cache.delete(key);
-    cacheBytes -= entry.bytes;
+function trialLimit(): number {
+  return Math.min(TRIAL_BYTES, cacheLimit / 8);
+}
+
+/**
+ * Down to three quarters of `limit` at once: a walk from the front steps over every entry deleted
+ * before, so evicting one entry per insert would cost the whole map each time.
+ */
+function evictFrom(map: Map<number, CacheEntry>, bytes: number, limit: number): number {
+  const target = limit * 0.75;
+  for (const [key, entry] of map) {
+    if (bytes <= target) break;
+    map.delete(key);
+    bytes -= entry.bytes;
   }
+  return bytes;
+}
+
+function evict(): void {
+  cacheBytes = evictFrom(cache, cacheBytes, cacheLimit - trialLimit());
+  trialBytes = evictFrom(trial, trialBytes, trialLimit());
 }
 
 function remember(key: number, value: unknown, bytes: number): void {
-  const old = cache.get(key);
-  if (old) cacheBytes -= old.bytes;
+  forget(key);
   cache.set(key, { value, bytes, moved: moves++ });
   cacheBytes += bytes;
-  if (cacheBytes > cacheLimit) evict();
+  if (cacheBytes > cacheLimit - trialLimit()) evict();
+}
+
+function rememberOnTrial(key: number, value: unknown, bytes: number): void {
+  forget(key);
+  trial.set(key, { value, bytes, moved: 0 });
+  trialBytes += bytes;
+  if (trialBytes > trialLimit()) evict();
+}
+
+function keptEntry(key: number): CacheEntry | undefined {
+  return cache.get(key) ?? trial.get(key);
+}
+
+/** Bytes parsed later for a kept record's large field, counted where the record is. */
+function grown(key: number, value: unknown, bytes: number): void {
+  const entry = keptEntry(key);
+  if (!entry || entry.value !== value) return;
+  entry.bytes += bytes;
+  if (cache.get(key) === entry) cacheBytes += bytes;
+  else trialBytes += bytes;
+  if (cacheBytes > cacheLimit - trialLimit() || trialBytes > trialLimit()) evict();
 }
 
 function forget(key: number): void {
   const old = cache.get(key);
-  if (!old) return;
-  cache.delete(key);
-  cacheBytes -= old.bytes;
+  if (old) {
+    cache.delete(key);
+    cacheBytes -= old.bytes;
+  }
+  const tried = trial.get(key);
+  if (tried) {
+    trial.delete(key);
+    trialBytes -= tried.bytes;
+  }
 }
 
-/** What the cache of parsed records holds now: records and their encoded bytes, and its bound. */
-export function recordCacheFigures(): { records: number; bytes: number; bound: number } {
-  return { records: cache.size, bytes: cacheBytes, bound: cacheLimit };
+/**
+ * What the cache of parsed records holds now: records and their encoded bytes (those read once
+ * among them as `readOnce`), and its bound.
+ */
+export function recordCacheFigures(): {
+  records: number;
+  bytes: number;
+  bound: number;
+  readOnce: { records: number; bytes: number };
+} {
+  return {
+    records: cache.size + trial.size,
+    bytes: cacheBytes + trialBytes,
+    bound: cacheLimit,
+    readOnce: { records: trial.size, bytes: trialBytes },
+  };
 }
 
 /** Tests: how many encoded bytes of parsed records are kept (null: the built-in bound). */
@@ -111,10 +170,12 @@ export function setRecordCacheBytes(bytes: number | null): void {
 export function clearRecordCache(): void {
   cache.clear();
   cacheBytes = 0;
+  trial.clear();
+  trialBytes = 0;
 }
 
 export function recordCacheBytes(): number {
-  return cacheBytes;
+  return cacheBytes + trialBytes;
 }
 
 /** Strings this short are shared between parsed records: member ids and the like repeat in thousands of them. */
@@ -622,6 +683,11 @@ export class RecordMap {
   private slabOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
   private startOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
   private lenOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
+  /**
+   * 1 for a slot read before: its next read keeps it in the cache, however long ago the first was
+   * (a member's big record is pushed out of the trial by others' long before its next poll).
+   */
+  private readBefore = new Uint8Array(0);
   private slotCount = 0;
   private readonly freeSlots: number[] = [];
   private slabs: Array<Buffer | null> = [];
@@ -707,7 +773,7 @@ export class RecordMap {
    */
   setChanged(id: string, value: unknown, texts?: ReadonlyMap<string, string>): void {
     const before = this.slotFor(id);
-    const wasKept = before !== undefined && cache.has(this.cacheKey(before));
+    const wasKept = before !== undefined && keptEntry(this.cacheKey(before)) !== undefined;
     const slot = this.store(id, value, texts);
     if (wasKept && slot >= 0 && value !== null && typeof value === 'object') this.keepParsed(slot, value);
   }
@@ -794,14 +860,15 @@ export class RecordMap {
     for (const [key] of this.index.snapshot()()) yield key;
   }
 
+  /** Every record in order. A walk keeps none of the records it parses; those kept serve it. */
   *entries(): Generator<[string, unknown]> {
     if (this.integerKeys === 0) {
-      for (const [key, slot] of this.index.pairs()) yield [key, this.valueAt(slot)];
+      for (const [key, slot] of this.index.pairs()) yield [key, this.valueAt(slot, false)];
       return;
     }
     for (const key of this.keys()) {
       const slot = this.index.get(key);
-      if (slot !== undefined) yield [key, this.valueAt(slot)];
+      if (slot !== undefined) yield [key, this.valueAt(slot, false)];
     }
   }
 
@@ -1009,7 +1076,7 @@ export class RecordMap {
   /** The record as parsed and kept, if it still is: never parses. */
   cachedValue(id: string): unknown {
     const slot = this.index.get(id);
-    return slot === undefined ? undefined : cache.get(this.cacheKey(slot))?.value;
+    return slot === undefined ? undefined : keptEntry(this.cacheKey(slot))?.value;
   }
 
   /** What the id held before, when it is still parsed and has large fields. */
@@ -1017,7 +1084,7 @@ export class RecordMap {
     const slot = this.index.get(id);
     const layout = slot === undefined ? undefined : this.layouts.get(slot);
     if (slot === undefined || !layout) return null;
-    const value = cache.get(this.cacheKey(slot))?.value;
+    const value = keptEntry(this.cacheKey(slot))?.value;
     return value !== null && typeof value === 'object' ? { value, layout } : null;
   }
 
@@ -1025,7 +1092,8 @@ export class RecordMap {
     return this.uid * SLOTS_PER_MAP + slot;
   }
 
-  private valueAt(slot: number): unknown {
+  /** The record at a slot, parsed if it is not kept; `keep` false (a walk): nothing new is kept. */
+  private valueAt(slot: number, keep = true): unknown {
     const key = this.cacheKey(slot);
     const hit = cache.get(key);
     if (hit) {
@@ -1037,6 +1105,12 @@ export class RecordMap {
       }
       return hit.value;
     }
+    const tried = trial.get(key);
+    if (tried) {
+      // read again: kept (a walk leaves it where it is)
+      if (keep) remember(key, tried.value, tried.bytes);
+      return tried.value;
+    }
     const buf = this.slabs[this.slabOf[slot]!]!;
     const start = this.startOf[slot]!;
     const len = this.lenOf[slot]!;
@@ -1044,19 +1118,25 @@ export class RecordMap {
     const layout = this.layouts.get(slot);
     if (layout) {
       // counted as what is parsed: the record less its large fields until they are read
-      value = lazyRecord(buf, start, start + len, layout, (bytes) => {
-        const entry = cache.get(key);
-        if (!entry || entry.value !== value) return;
-        entry.bytes += bytes;
-        cacheBytes += bytes;
-        if (cacheBytes > cacheLimit) evict();
-      });
-      remember(key, value, len);
+      value = lazyRecord(buf, start, start + len, layout, (bytes) => grown(key, value, bytes));
     } else {
       value = settle(JSON.parse(untokenized(buf, start, start + len, this.heads)));
-      remember(key, value, len);
+    }
+    if (keep && this.readBefore[slot] === 1) remember(key, value, len);
+    else if (keep) {
+      this.markRead(slot);
+      rememberOnTrial(key, value, len);
     }
     return value;
+  }
+
+  private markRead(slot: number): void {
+    if (slot >= this.readBefore.length) {
+      const next = new Uint8Array(Math.max(256, this.slabOf.length, slot + 1));
+      next.set(this.readBefore);
+      this.readBefore = next;
+    }
+    this.readBefore[slot] = 1;
   }
 
   private newSlot(): number {
@@ -1104,9 +1184,13 @@ export class RecordMap {
     const [slab, at] = this.place(len);
     this.slabs[slab]!.write(text, at);
     const old = this.index.get(id);
+    const readBefore = old !== undefined && this.readBefore[old] === 1;
     if (old !== undefined) this.release(old);
     else if (isIntegerKey(id)) this.integerKeys++;
     const slot = this.newSlot();
+    // a key set again was read before if it was
+    if (readBefore) this.markRead(slot);
+    else if (slot < this.readBefore.length) this.readBefore[slot] = 0;
     this.slabOf[slot] = slab;
     this.startOf[slot] = at;
     this.lenOf[slot] = len;

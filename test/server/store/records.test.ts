@@ -499,6 +499,59 @@ describe('the key index of a compact map', () => {
   });
 });
 
+describe('parsed copies of what a walk reads', () => {
+  it('keeps none it parses, serves it those kept, and leaves those read by key in place at the bound', async () => {
+    const map: Doc['items'] = {};
+    for (let n = 0; n < 300; n++) map[`r${n}`] = { id: `r${n}`, text: 'x'.repeat(200) };
+    await items.replace({ version: 1, items: map });
+    await resetStore();
+    const kept = await items.get('r5');
+    const before = recordCacheFigures().records;
+    const walked = [...eachRecord(await items.records())];
+    expect(walked).toHaveLength(300);
+    // the record already kept is the very one handed out; the other 299 were parsed and let go
+    expect(walked[5]![1]).toBe(kept);
+    expect(walked[7]![1]).toEqual(map.r7);
+    expect(recordCacheFigures().records).toBe(before);
+    // a walk under a bound too small for the map leaves what was read by key in place
+    setRecordCacheBytes(4 * 1024);
+    const nine = await items.get('r9');
+    expect([...eachRecord(await items.records())].filter(([, value]) => value !== undefined)).toHaveLength(300);
+    expect(await items.get('r9')).toBe(nine);
+    expect(await items.get('r5')).toBe(kept);
+    // read by key after the walk, a record is kept as before
+    const seven = await items.get('r7');
+    expect(await items.get('r7')).toBe(seven);
+  });
+});
+
+describe('parsed copies of records read once', () => {
+  it('wait in a small trial a sweep passes through, and stay in the cache from their second read', async () => {
+    const map: Doc['items'] = {};
+    for (let n = 0; n < 600; n++) map[`r${n}`] = { id: `r${n}`, text: 'x'.repeat(300) };
+    await items.replace({ version: 1, items: map });
+    await resetStore();
+    // 94 KB of records a sweep against a bound of 64 KB, 8 KB of it for records read once
+    setRecordCacheBytes(64 * 1024);
+    await items.get('r5');
+    const twice = await items.get('r5');
+    // a sweep by key, as an index built at start reads every record once
+    const swept = [];
+    for (let n = 0; n < 300; n++) swept.push(await items.get(`r${n}`));
+    expect(await items.get('r5')).toBe(twice);
+    const again = await items.get('r20');
+    expect(again).not.toBe(swept[20]);
+    expect(again).toEqual(map.r20);
+    // read before, however long ago: kept at once, and through another sweep
+    for (let n = 300; n < 600; n++) await items.get(`r${n}`);
+    expect(await items.get('r20')).toBe(again);
+    expect(await items.get('r5')).toBe(twice);
+    const { readOnce, bytes } = recordCacheFigures();
+    expect(readOnce.bytes).toBeLessThanOrEqual(8 * 1024);
+    expect(bytes).toBeLessThanOrEqual(64 * 1024);
+  });
+});
+
 describe('parsed copies of what changes write', () => {
   it('keeps a new record unparsed until read, and a record read before with its new value', async () => {
     // large enough that its changes are journaled, not written whole
