@@ -90,13 +90,14 @@ export async function signIn(base: string, email: string): Promise<string> {
   return signed;
 }
 
-export async function signInMany(base: string, count: number, members: number): Promise<string[]> {
+/** Signs in `count` members spread over the seeded ones; `offset` moves the spread to others. */
+export async function signInMany(base: string, count: number, members: number, offset = 0): Promise<string[]> {
   const cookies: string[] = [];
   const step = Math.max(1, Math.floor(members / count));
   let next = 0;
   const worker = async () => {
     while (next < count) {
-      const index = (next++ * step) % members;
+      const index = (offset + next++ * step) % members;
       cookies.push(await signIn(base, seedEmail(index)));
     }
   };

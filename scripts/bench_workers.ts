@@ -486,8 +486,18 @@ export async function benchWorkers(
       try {
         console.log(`Signing in ${Math.min(args.signins, args.members)} members through login.php…`);
         const cookies = await signInMany(server.url, Math.min(args.signins, args.members), args.members);
+        // the writers are members of their own: each poll-mix session takes some 40 polls a second
+        // spread over every worker, and a write of one of those would wait for its session's turn
+        // behind them, which no member's page makes (a page polls a few times a second)
+        const signinStep = Math.max(1, Math.floor(args.members / Math.min(args.signins, args.members)));
+        const writerCookies = await signInMany(
+          server.url,
+          WRITERS,
+          args.members,
+          Math.max(1, Math.floor(signinStep / 2)),
+        );
         const writers: Writer[] = [];
-        for (const cookie of cookies.slice(0, WRITERS)) {
+        for (const cookie of writerCookies) {
           writers.push({
             cookie,
             csrf: await sessionToken(server.url, cookie),
