@@ -32,6 +32,24 @@ async function postUniverse(action: string, fields: Record<string, string>): Pro
   return { ok: false, data: result.reply ?? { ok: false, error: 'Unexpected Zelora response.' } };
 }
 
+/** Keeps Tab inside the dialog where inert is not supported: from the last field to the first and back. */
+function keepTabInside(event: KeyboardEvent, trap: Element): void {
+  const items = focusablesIn(trap);
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  const outside = !active || !trap.contains(active);
+  if (!first || !last) {
+    event.preventDefault();
+  } else if (event.shiftKey && (outside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function installUniversePin(): void {
   const overlay = document.querySelector<HTMLElement>('[data-zl-universe-overlay]');
   if (!overlay) return;
@@ -210,22 +228,7 @@ export function installUniversePin(): void {
       close();
       return;
     }
-    if (event.key !== 'Tab') return;
-    // keeps Tab inside the dialog where inert is not supported
-    const items = focusablesIn(trap);
-    const first = items[0];
-    const last = items[items.length - 1];
-    const active = document.activeElement;
-    const outside = !active || !trap.contains(active);
-    if (!first || !last) {
-      event.preventDefault();
-    } else if (event.shiftKey && (outside || active === first)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (outside || active === last)) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (event.key === 'Tab') keepTabInside(event, trap);
   });
 
   document.addEventListener('focusin', (event) => {

@@ -25,6 +25,28 @@ function readEpisodes(value: unknown): MovieEpisode[] {
   });
 }
 
+/** Leaves full screen, or puts the player in it (the older WebKit way where that is all there is). */
+function toggleFullscreen(player: HTMLVideoElement): void {
+  if (document.fullscreenElement) {
+    void document.exitFullscreen().catch(() => undefined);
+    return;
+  }
+  const older = player as HTMLVideoElement & { webkitEnterFullscreen?: () => void };
+  if (typeof player.requestFullscreen === 'function') void player.requestFullscreen().catch(() => undefined);
+  else older.webkitEnterFullscreen?.();
+}
+
+/** Hides the cards whose search text does not hold what the member types. */
+function filterOnSearch(search: HTMLInputElement): void {
+  search.addEventListener('input', () => {
+    const query = search.value.trim().toLowerCase();
+    for (const el of document.querySelectorAll<HTMLElement>('.zlm-movie-card[data-search]')) {
+      const text = el.getAttribute('data-search') ?? '';
+      el.classList.toggle('zlm-is-filtered', query !== '' && !text.includes(query));
+    }
+  });
+}
+
 function installMovies(root: HTMLElement): void {
   const player = document.getElementById('zlmMoviePlayer') as HTMLVideoElement | null;
   const placeholder = document.querySelector<HTMLElement>('[data-movie-placeholder]');
@@ -139,24 +161,10 @@ function installMovies(root: HTMLElement): void {
       if (current >= 0 && current < episodes.length - 1) playEpisode(current + 1);
       return;
     }
-    if (target.closest('[data-movie-fullscreen]') && player) {
-      if (document.fullscreenElement) {
-        void document.exitFullscreen().catch(() => undefined);
-        return;
-      }
-      const older = player as HTMLVideoElement & { webkitEnterFullscreen?: () => void };
-      if (typeof player.requestFullscreen === 'function') void player.requestFullscreen().catch(() => undefined);
-      else older.webkitEnterFullscreen?.();
-    }
+    if (target.closest('[data-movie-fullscreen]') && player) toggleFullscreen(player);
   });
 
-  search?.addEventListener('input', () => {
-    const query = search.value.trim().toLowerCase();
-    for (const el of document.querySelectorAll<HTMLElement>('.zlm-movie-card[data-search]')) {
-      const text = el.getAttribute('data-search') ?? '';
-      el.classList.toggle('zlm-is-filtered', query !== '' && !text.includes(query));
-    }
-  });
+  if (search) filterOnSearch(search);
 
   if (player) {
     for (const name of ['loadedmetadata', 'loadeddata', 'canplay', 'playing']) {

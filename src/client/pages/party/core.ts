@@ -163,6 +163,36 @@ export interface PartyRoomCore {
 
 export const DEFAULT_MEMBER_NAME = 'Zelora User';
 
+/** The room's members as the state lists them, entries without an id left out. */
+function membersOf(state: PartyState | null): PartyMember[] {
+  return Array.isArray(state?.members)
+    ? (state.members as unknown[]).filter(
+        (m): m is PartyMember => isRecord(m) && typeof (m as { user_id?: unknown }).user_id === 'string',
+      )
+    : [];
+}
+
+/** Shows on the seat grid whether the room's seats are ready, and what it is waiting for. */
+function markSeatGrid(seatGrid: HTMLElement | null, ready: boolean, message?: string): void {
+  if (!seatGrid) return;
+  seatGrid.classList.toggle('is-apk-loading', !ready);
+  seatGrid.setAttribute('data-apk-seat-state', ready ? 'ready' : 'loading');
+  seatGrid.setAttribute('aria-busy', ready ? 'false' : 'true');
+  if (message !== undefined) seatGrid.setAttribute('data-apk-seat-message', message);
+}
+
+/** True when the app keeps the room's session going while the page is hidden. */
+function keptInBackground(env: PartyEnv): boolean {
+  const bridge = env.bridge();
+  try {
+    return typeof bridge?.shouldKeepPartySessionInBackground === 'function'
+      ? bridge.shouldKeepPartySessionInBackground() === true
+      : false;
+  } catch {
+    return false;
+  }
+}
+
 export function createPartyRoom(
   env: PartyEnv,
   boot: PartyBoot,
@@ -177,12 +207,7 @@ export function createPartyRoom(
   let stateInFlight: Promise<void> | null = null;
   let signalsInFlight: Promise<void> | null = null;
 
-  const members = (): PartyMember[] =>
-    Array.isArray(current?.members)
-      ? (current.members as unknown[]).filter(
-          (m): m is PartyMember => isRecord(m) && typeof (m as { user_id?: unknown }).user_id === 'string',
-        )
-      : [];
+  const members = (): PartyMember[] => membersOf(current);
   const memberMap = () => new Map(members().map((m) => [m.user_id, m]));
   const mySeat = () => members().find((m) => m.user_id === boot.me && m.seated === true) ?? null;
 
@@ -192,13 +217,7 @@ export function createPartyRoom(
     return true;
   }
 
-  function setSeatReady(ready: boolean, message?: string): void {
-    if (!seatGrid) return;
-    seatGrid.classList.toggle('is-apk-loading', !ready);
-    seatGrid.setAttribute('data-apk-seat-state', ready ? 'ready' : 'loading');
-    seatGrid.setAttribute('aria-busy', ready ? 'false' : 'true');
-    if (message !== undefined) seatGrid.setAttribute('data-apk-seat-message', message);
-  }
+  const setSeatReady = (ready: boolean, message?: string): void => markSeatGrid(seatGrid, ready, message);
 
   function renderAll(): void {
     if (!current) return;
@@ -278,20 +297,9 @@ export function createPartyRoom(
     }
   }
 
-  function keptInBackground(): boolean {
-    const bridge = env.bridge();
-    try {
-      return typeof bridge?.shouldKeepPartySessionInBackground === 'function'
-        ? bridge.shouldKeepPartySessionInBackground() === true
-        : false;
-    } catch {
-      return false;
-    }
-  }
-
   function every(ms: number, tick: () => Promise<void>): void {
     env.setInterval(() => {
-      if (env.hidden() && keptInBackground()) return;
+      if (env.hidden() && keptInBackground(env)) return;
       void tick();
     }, ms);
   }

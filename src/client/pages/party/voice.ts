@@ -12,7 +12,7 @@ import { rackPlayers } from '../../lib/audio_rack.js';
 import { escapeHtml } from '../../lib/escape_html.js';
 import { isRecord } from '../../lib/guards.js';
 import type { PeerFactory } from '../../lib/peer_ice.js';
-import type { PartyRoomCore } from './core.js';
+import type { PartyMember, PartyRoomCore } from './core.js';
 import { createLevelMeters, type LevelMeters } from './levels.js';
 
 export const VOICE_VOLUME_KEY = 'zl_party_voice_volume_v1';
@@ -140,6 +140,27 @@ export function paintControlButton(button: HTMLElement, icon: string, label: str
   button.title = label;
 }
 
+/** The microphone button's words for the member's seat, or for no seat. */
+function micLabel(mine: PartyMember | null, hasTrack: boolean): string {
+  if (!mine) return 'Join MIC';
+  if (mine.owner_muted === true) return 'Muted by host';
+  return !hasTrack || mine.self_muted === true ? 'Unmute MIC' : 'Mute MIC';
+}
+
+/** The two volume sliders and their labels, leaving alone a slider the member is moving. */
+function paintVolumeSliders(doc: Document, voiceVolume: number, musicVolume: number): void {
+  const pairs: [string, string, number][] = [
+    ['[data-party-voice-volume]', '[data-party-voice-volume-label]', Math.round(voiceVolume * 100)],
+    ['[data-party-music-volume]', '[data-party-music-volume-label]', Math.round(musicVolume)],
+  ];
+  for (const [slider, label, value] of pairs) {
+    for (const input of doc.querySelectorAll<HTMLInputElement>(slider)) {
+      if (doc.activeElement !== input) input.value = String(value);
+    }
+    for (const el of doc.querySelectorAll(label)) el.textContent = `${value}%`;
+  }
+}
+
 export function installPartyVoice(core: PartyRoomCore, deps: VoiceDeps): PartyVoice {
   const doc = deps.doc;
   let speaker = true;
@@ -222,13 +243,7 @@ export function installPartyVoice(core: PartyRoomCore, deps: VoiceDeps): PartyVo
     const on = enabled();
     mesh.setLocalEnabled(on);
     deps.onMicActive?.(on);
-    const label = !mine
-      ? 'Join MIC'
-      : mine.owner_muted === true
-        ? 'Muted by host'
-        : !mesh.localTrack() || mine.self_muted === true
-          ? 'Unmute MIC'
-          : 'Mute MIC';
+    const label = micLabel(mine, mesh.localTrack() !== null);
     for (const button of doc.querySelectorAll<HTMLElement>('[data-party-mic-toggle]')) {
       paintControlButton(button, deps.icon('mic', micGlyph()), label, on);
       const hostMuted = mine?.owner_muted === true;
@@ -283,22 +298,9 @@ export function installPartyVoice(core: PartyRoomCore, deps: VoiceDeps): PartyVo
     paintSpeaker();
   }
 
-  function paintSliders(): void {
-    const pairs: [string, string, number][] = [
-      ['[data-party-voice-volume]', '[data-party-voice-volume-label]', Math.round(voiceVolume * 100)],
-      ['[data-party-music-volume]', '[data-party-music-volume-label]', Math.round(musicVolume)],
-    ];
-    for (const [slider, label, value] of pairs) {
-      for (const input of doc.querySelectorAll<HTMLInputElement>(slider)) {
-        if (doc.activeElement !== input) input.value = String(value);
-      }
-      for (const el of doc.querySelectorAll(label)) el.textContent = `${value}%`;
-    }
-  }
-
   function applyPartyAudioTuning(): void {
     mesh.applyPlayback();
-    paintSliders();
+    paintVolumeSliders(doc, voiceVolume, musicVolume);
   }
 
   for (const input of doc.querySelectorAll<HTMLInputElement>('[data-party-voice-volume]')) {
