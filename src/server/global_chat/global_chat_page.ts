@@ -138,13 +138,13 @@ async function embedDocument(ctx: Ctx, user: User, mode: GlobalChatMode): Promis
 <link rel="icon" href="${versioned(`${icons}/favicon.ico`)}">
 <link rel="apple-touch-icon" sizes="180x180" href="${versioned(`${icons}/apple-touch-icon.png`)}">
 ${zl_theme_head_script(user, vip)}
-${EMBED_STYLES.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}<script src="${zl_asset_tag_script('zelora_api')}"></script>
-</head>
+${EMBED_STYLES.map((name) => html`<link rel="stylesheet" href="${zl_asset_tag_style(name)}">\n`)}</head>
 <body${bodyAttrs}>
 <main class="zlgc-embed-page">
 ${await chatMarkup(user, mode)}
 </main>
 ${boot(ctx, user, mode)}
+<script src="${zl_asset_tag_script('zelora_api')}"></script>
 <script src="${zl_versioned(ZL_SVGA_LIBRARY_PATH)}"></script>
 <script src="${zl_asset_tag_script('zelora_svga')}"></script>
 <script src="${zl_asset_tag_script('zelora_avatar')}"></script>

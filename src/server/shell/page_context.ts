@@ -26,6 +26,8 @@ export interface PageState {
   baseHref?: string;
   /** A superadmin console shown to a viewer allowed to see it: the app may keep its copy. */
   superadminAuthorized?: boolean;
+  /** The shared API script is printed already (before the page's own scripts in its body). */
+  sharedApiPrinted?: boolean;
 }
 
 const states = new WeakMap<Ctx, PageState>();

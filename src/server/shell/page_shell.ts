@@ -38,6 +38,18 @@ function scriptTag(name: string): Html {
   return kept().scriptTags.get(name, () => keptHtml(html`<script src="${zl_asset_tag_script(name)}"></script>\n`));
 }
 
+/**
+ * The shared API script, once a page: a page that prints scripts in its body prints it before
+ * them, and the footer prints it for the rest. Not in the head, where it would hold the first
+ * paint until it came.
+ */
+export function zl_shared_api_script(ctx: Ctx): Html | string {
+  const page = zl_page_state(ctx);
+  if (page.sharedApiPrinted) return '';
+  page.sharedApiPrinted = true;
+  return scriptTag('zelora_api');
+}
+
 // ---- the header ----
 
 export async function zl_render_header(ctx: Ctx, title: string, extraStyles: string[] = []): Promise<Html> {
@@ -96,7 +108,7 @@ ${page.description ? html`<meta name="description" content="${page.description}"
 <link rel="apple-touch-icon" sizes="180x180" href="${versioned(`${icons}/apple-touch-icon.png`)}">
 <link rel="manifest" href="${versioned(`${icons}/site.webmanifest`)}">
 <meta name="theme-color" content="#000000">
-${styles}${scriptTag('zelora_api')}</head>
+${styles}</head>
 <body${bodyAttrs}>
 <a class="zl-skip-link" href="#zlMain">${frame.t('Skip to content')}</a>
 ${topbar}
@@ -233,7 +245,7 @@ export async function zl_render_footer(
   }
   return html`</main>
 ${viewer}
-${svga}
+${zl_shared_api_script(ctx)}${svga}
 <script>
 ${globals}</script>
 ${scripts}<script>window.ZL_LAZY_ASSETS = ${cache.lazyAssets};</script>

@@ -19,7 +19,7 @@ import { zl_presence_status_map } from '../../presence/presence.js';
 import { zl_feed_window_size } from '../../settings/settings.js';
 import { zl_asset_tag_script, zl_declare_scripts } from '../../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../../shell/page_context.js';
-import { zl_render_footer, zl_render_header } from '../../shell/page_shell.js';
+import { zl_render_footer, zl_render_header, zl_shared_api_script } from '../../shell/page_shell.js';
 import { zl_avatar_html } from '../../shop/gear_html.js';
 import { zl_story_active_groups } from '../../stories/story_public.js';
 import { zl_story_viewer_html } from '../../stories/story_viewer_html.js';
@@ -171,7 +171,7 @@ window.ZELORA_SHARE_GROUPS = ${scriptJson(shareGroups)};
 window.ZELORA_COMMUNITY_MENTION_MAP = ${scriptJson(Object.keys(mentionMap).length === 0 ? [] : mentionMap)};
 </script>
 ${memberLists}
-${zl_home_page_scripts()}
+${zl_shared_api_script(ctx)}${zl_home_page_scripts()}
 ${await zl_render_footer(ctx, true, HOME_FOOTER_SCRIPTS)}`;
 }
 

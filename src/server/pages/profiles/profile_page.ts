@@ -16,7 +16,7 @@ import {
 import { zl_profile_edit_dialog_html } from '../../profiles/profile_edit_form.js';
 import { zl_asset_tag_script, zl_declare_scripts } from '../../shell/assets.js';
 import { zl_page_enable, zl_page_set } from '../../shell/page_context.js';
-import { zl_render_footer, zl_render_header } from '../../shell/page_shell.js';
+import { zl_render_footer, zl_render_header, zl_shared_api_script } from '../../shell/page_shell.js';
 import { avatarHtmlFrom } from '../../shop/gear_html.js';
 import type { StoryGroup } from '../../stories/story_public.js';
 import { zl_story_viewer_html } from '../../stories/story_viewer_html.js';
@@ -174,6 +174,6 @@ ${zl_profile_share_dialog_html()}
 ${zl_media_viewer_html()}
 ${zl_live_studio_html(state.universe)}
 ${await globals(ctx, state)}
-${scripts(isSelf)}
+${zl_shared_api_script(ctx)}${scripts(isSelf)}
 ${await zl_render_footer(ctx, true)}`;
 }

@@ -41,7 +41,7 @@ import {
 } from '../../reels/reels_lib.js';
 import { zl_asset_tag_script, zl_declare_scripts } from '../../shell/assets.js';
 import { zl_page_enable } from '../../shell/page_context.js';
-import { zl_render_footer, zl_render_header } from '../../shell/page_shell.js';
+import { zl_render_footer, zl_render_header, zl_shared_api_script } from '../../shell/page_shell.js';
 import { zl_avatar_html } from '../../shop/gear_html.js';
 import { zl_is_following } from '../../social/graph.js';
 import { type Universe, zl_current_universe, zl_user_is_alternate } from '../../universe/universe.js';
@@ -375,7 +375,7 @@ window.ZELORA_REELS_TARGET_POST = ${scriptJson(target)};
 </script>
 ${await zl_member_lists_script_tag(ctx, viewer.id)}
 <script>window.ZELORA_REELS_MENTIONS = window.ZELORA_MENTION_USERS || [];</script>
-<script src="${zl_asset_tag_script('reels_page')}" defer></script>
+${zl_shared_api_script(ctx)}<script src="${zl_asset_tag_script('reels_page')}" defer></script>
 <script>
 document.addEventListener('DOMContentLoaded', function () {
   var tabs = document.querySelectorAll('[data-reels-content-tab]');

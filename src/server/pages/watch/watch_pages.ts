@@ -97,7 +97,7 @@ ${SITE_ICONS}${zl_theme_head_script(visitor.user, visitor.vip, true)}
 <link rel="stylesheet" href="../${zl_asset_tag_style('watch')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('global_chat')}">
 <link rel="stylesheet" href="../${zl_asset_tag_style('light_theme_accessibility')}">
-${scriptTag('zelora_api')}<script src="${zl_profile_music_youtube_api_url()}" data-zl-watch-youtube-api="1" async></script>
+<script src="${zl_profile_music_youtube_api_url()}" data-zl-watch-youtube-api="1" async></script>
 </head>
 <body class="watch-page">
 <a class="zl-skip-link" href="#zlMain">Skip to content</a>
@@ -110,7 +110,7 @@ ${scriptTag('zelora_api')}<script src="${zl_profile_music_youtube_api_url()}" da
 <main class="watch-module-wrap" id="zlMain" tabindex="-1">
 ${body}
 </main>
-${scriptTag('zelora_screen_capture')}<script>window.ZL_CSRF = ${scriptJson(csrf)};</script>
+${scriptTag('zelora_api')}${scriptTag('zelora_screen_capture')}<script>window.ZL_CSRF = ${scriptJson(csrf)};</script>
 ${scripts.values}${scriptTag(scripts.page)}${scriptTag('watch_theme')}${PROFILE_OVERLAY}
 <script>
 window.ZL_BASE_PATH = "../";
