@@ -5,7 +5,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { zl_config } from '../core/config.js';
 import { type DocView, documentBackend, type RecordChange } from './backend.js';
 import { DELETED, type DeepReadonly, type Op, type Plan, storeIsNaive } from './engine.js';
-import { keepDerived, keptDerived } from './kept_file.js';
+import { keepDerived, keptDerived, keptDerivedTaken } from './kept_file.js';
 import { recordOf } from './records.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
@@ -720,6 +720,7 @@ export function defineDocument<D extends object, R extends object = never>(
               building = runSlices(kept.decode(rowsOf(found.pieces), doc), () => true)
                 .then((value) => {
                   if (value === CUT_SHORT) return;
+                  keptDerivedTaken();
                   if (site !== null) logDerived(spec.name, 'kept read', decodedFrom, site);
                   // for the version it was kept for: a change since is carried forward as for any memo
                   remember(at, found.version, value);

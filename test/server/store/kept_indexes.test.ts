@@ -158,6 +158,12 @@ const cases: Array<[string, Case]> = [
           message('m6', 'u4', 'u4', '06'),
           message('m7', '10', 'u1', '07'),
           message('m8', 'u1', '10', '07', { deleted_for: ['u1'] }),
+          // times in neither of the two forms the index keeps as numbers, and in the other one
+          message('m11', 'u2', 'u4', '08', { created_at: 'yesterday' }),
+          message('m12', 'u4', 'u2', '08', { created_at: '2026-03-01T10:08:00.250Z' }),
+          message('m13', 'u2', 'u4', '08', { created_at: '' }),
+          // waiting for a reader who has no conversation: counted, in no thread
+          message('m14', '', 'u5', '09'),
         ];
         return { version: 1, messages: Object.fromEntries(rows.map((row) => [row.id, row])) };
       },
