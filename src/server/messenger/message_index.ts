@@ -170,7 +170,9 @@ class RowsById {
 
   /** The row of an id the table does not hold yet. */
   set(id: string, row: number): void {
-    this.add(id, row);
+    if ((this.count + 1) * 4 > this.slots.length * 3) this.grow(this.slots.length * 2);
+    this.slots[this.slotOf(id)] = row + 1;
+    this.count++;
   }
 
   /** Sets the id's row unless the table holds the id already (false then), in one probe. */
@@ -673,8 +675,8 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
 // ---- kept with the message file's kept form
 
 // Rows of the kept index. Members go as numbers into the list given first, and a time in one of
-// the two forms as its milliseconds: a read-back makes no string but the message ids, and looks
-// no member or conversation up per message.
+// the two forms as its milliseconds: a read-back makes one string per member and per message id,
+// and looks no member or conversation up per message.
 const KEPT_HEAD = 'h';
 /** In a thread's flags: the message goes from the thread's second member to its first. */
 const BACKWARD = 64;
