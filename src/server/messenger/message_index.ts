@@ -803,18 +803,58 @@ function threadFromRow(index: MessageIndex, row: unknown[]): void {
   }
 }
 
+/** The unread counts of a kept index being read back, for the version it was kept at. */
+interface CountsKept {
+  readonly version: number;
+  /** Set once the rows of counts are all read. */
+  counts: ReadonlyMap<string, number> | null;
+  readonly ready: Promise<void>;
+}
+
+let countsKept: CountsKept | null = null;
+
 function* indexFromRows(
   rows: Iterable<unknown>,
   doc: DeepReadonly<MessagesDocument>,
+  version: number,
 ): Generator<void, MessageIndex, void> {
   const index = emptyIndex();
   messagesNow = doc.messages;
+  let counted = () => {};
+  const ready = new Promise<void>((resolve) => {
+    counted = resolve;
+  });
+  const early: CountsKept = { version, counts: null, ready };
+  countsKept = early;
+  try {
+    yield* readRows(index, rows, () => {
+      // as they were kept: the index's own counts move on with the changes carried over it
+      early.counts = new Map(index.unread);
+      counted();
+    });
+    return index;
+  } finally {
+    // the index answers from now on, or is built when the rows were not its own
+    if (countsKept === early) countsKept = null;
+    counted();
+  }
+}
+
+/** The rows into `index`; `counts` is told once the rows of counts are all read. */
+function* readRows(index: MessageIndex, rows: Iterable<unknown>, counts: () => void): Generator<void, void, void> {
   let n = 0;
   let head = false;
+  let counting = true;
   for (const row of rows) {
     if ((++n & 255) === 0) yield;
     if (!Array.isArray(row)) notKept();
     const tag = row[0];
+    if (counting && head && tag !== 'm' && tag !== 'u') {
+      counting = false;
+      counts();
+      // a poll or a page waiting for the counts is answered before the conversations are read
+      yield;
+    }
     if (!head) {
       if (tag !== KEPT_HEAD) notKept();
       head = true;
@@ -852,7 +892,20 @@ function* indexFromRows(
     } else notKept();
   }
   if (!head) notKept();
-  return index;
+}
+
+/**
+ * The unread counts of the kept index being read back at a restart, once its rows of counts are
+ * in, while the document is still at the version they were kept for (`index` is the read-back's
+ * end); null when they cannot answer, and the index then does.
+ */
+export async function keptUnreadCounts(index: Promise<unknown>): Promise<ReadonlyMap<string, number> | null> {
+  const early = countsKept;
+  if (!early) return null;
+  await Promise.race([early.ready, index.catch(() => undefined)]);
+  // read first, so the store notices an outside change
+  await messagesDocument.read();
+  return early.counts !== null && messagesDocument.version() === early.version ? early.counts : null;
 }
 
 /** The index of the current version of messages.json. */

@@ -159,14 +159,15 @@ export interface DocumentHandle<D extends object, R extends object> {
  * version as JSON rows, taken a few at a time with other work between (a change that lands
  * meanwhile drops them); `decode` makes it again from them, and may yield between rows as a
  * sliced build does (a throw builds it instead). The document it is given may be a few changes
- * past the rows' version (a sign-in's write): `update` carries the value forward after. The start reads the file's form of the document,
- * whose empty maps are lists: data that tells them apart is not kept.
+ * past the rows' version (a sign-in's write, `version` being the rows' own): `update` carries the
+ * value forward after. The start reads the file's form of the document, whose empty maps are
+ * lists: data that tells them apart is not kept.
  */
 export interface KeptDerivedData<D, T> {
   /** Its name among the document's derived data. */
   name: string;
   rows(value: T): Iterable<unknown>;
-  decode(rows: Iterable<unknown>, doc: D): Generator<void, T, void>;
+  decode(rows: Iterable<unknown>, doc: D, version: number): Generator<void, T, void>;
 }
 
 interface TxState {
@@ -717,7 +718,7 @@ export function defineDocument<D extends object, R extends object = never>(
             );
             if (found !== null) {
               const decodedFrom = performance.now();
-              building = runSlices(kept.decode(rowsOf(found.pieces), doc), () => true)
+              building = runSlices(kept.decode(rowsOf(found.pieces), doc, found.version), () => true)
                 .then((value) => {
                   if (value === CUT_SHORT) return;
                   keptDerivedTaken();
