@@ -113,6 +113,11 @@ class Rows {
     return this.size++;
   }
 
+  /** Room for `count` rows in all, so a read-back index grows its columns once. */
+  reserve(count: number): void {
+    if (count > this.from.length) this.grow(count);
+  }
+
   private grow(capacity: number): void {
     const widen = <T extends Int32Array | Uint32Array | Float64Array | Uint8Array>(
       old: T,
@@ -165,14 +170,31 @@ class RowsById {
 
   /** The row of an id the table does not hold yet. */
   set(id: string, row: number): void {
-    if ((this.count + 1) * 4 > this.slots.length * 3) this.grow();
+    if ((this.count + 1) * 4 > this.slots.length * 3) this.grow(this.slots.length * 2);
     this.slots[this.slotOf(id)] = row + 1;
     this.count++;
   }
 
-  private grow(): void {
+  /** Sets the id's row unless the table holds the id already (false then), in one probe. */
+  add(id: string, row: number): boolean {
+    if ((this.count + 1) * 4 > this.slots.length * 3) this.grow(this.slots.length * 2);
+    const at = this.slotOf(id);
+    if (this.slots[at] !== 0) return false;
+    this.slots[at] = row + 1;
+    this.count++;
+    return true;
+  }
+
+  /** Room for `count` ids in all without growing on the way. */
+  reserve(count: number): void {
+    let size = this.slots.length;
+    while (count * 4 > size * 3) size *= 2;
+    if (size > this.slots.length) this.grow(size);
+  }
+
+  private grow(size: number): void {
     const old = this.slots;
-    this.slots = new Int32Array(old.length * 2);
+    this.slots = new Int32Array(size);
     for (const held of old) if (held !== 0) this.slots[this.slotOf(this.rows.ids[held - 1]!)] = held;
   }
 
@@ -652,106 +674,238 @@ function applyChange(index: MessageIndex, change: RecordChange): boolean {
 
 // ---- kept with the message file's kept form
 
+// Rows of the kept index. Members go as numbers into the list given first, and a time in one of
+// the two forms as its milliseconds: a read-back makes one string per member and per message id,
+// and looks no member or conversation up per message.
+const KEPT_HEAD = 'h';
+/** In a thread's flags: the message goes from the thread's second member to its first. */
+const BACKWARD = 64;
+/** Members, counts and latest messages go this many to a row. */
+const KEPT_RUN = 512;
+
 /**
  * The index as rows, without what only thread cursors read (the clock, the changes' clocks): the
  * index read back names a build of its own, as one built at start does, so a cursor given by the
  * last process is answered with the whole window, never with what its clock meant there.
  */
 function* indexRows(index: MessageIndex): Generator<unknown, void, void> {
-  yield ['n', index.next];
-  for (const [reader, unread] of index.unread) yield ['u', reader, unread];
-  for (const [reader, senders] of index.awaiting) {
-    for (const [sender, ids] of senders) yield ['a', reader, sender, ...ids];
-  }
   const rows = index.rows;
+  // the rows as the read-back numbers them: thread by thread, in each thread's order
+  const renumbered = new Int32Array(rows.size).fill(-1);
+  let placed = 0;
   for (let pair = 0; pair < index.threads.size; pair++) {
-    if (index.threads.first[pair] === -1) continue;
-    const out: unknown[] = ['t'];
-    for (let row = index.threads.first[pair]!; row !== -1; row = rows.link[row]!) {
-      out.push(
-        rows.ids[row],
-        index.users[rows.from[row]!],
-        index.users[rows.to[row]!],
-        atOf(index, row),
-        rows.flags[row]! & ~AT_FORM,
-        rows.seq[row],
-      );
+    for (let row = index.threads.first[pair]!; row !== -1; row = rows.link[row]!) renumbered[row] = placed++;
+  }
+  // the index's own numbers, and more for members it counts but holds in no conversation
+  const users = [...index.users];
+  const numbers = new Map(index.userNo);
+  const number = (user: string) => numbers.get(user) ?? numbers.set(user, users.push(user) - 1).get(user)!;
+  for (const reader of index.unread.keys()) number(reader);
+  for (const [reader, senders] of index.awaiting) {
+    number(reader);
+    for (const sender of senders.keys()) number(sender);
+  }
+  yield [KEPT_HEAD, index.next, placed];
+  for (let at = 0; at < users.length; at += KEPT_RUN) yield ['m', ...users.slice(at, at + KEPT_RUN)];
+  let counts: unknown[] = ['u'];
+  for (const [reader, unread] of index.unread) {
+    counts.push(number(reader), unread);
+    if (counts.length > 2 * KEPT_RUN) {
+      yield counts;
+      counts = ['u'];
+    }
+  }
+  if (counts.length > 1) yield counts;
+  for (const [reader, senders] of index.awaiting) {
+    for (const [sender, ids] of senders) yield ['a', number(reader), number(sender), ...ids];
+  }
+  for (let pair = 0; pair < index.threads.size; pair++) {
+    const head = index.threads.first[pair]!;
+    if (head === -1) continue;
+    const first = rows.from[head]!;
+    const out: unknown[] = ['t', first, rows.to[head]];
+    for (let row = head; row !== -1; row = rows.link[row]!) {
+      const flags = rows.flags[row]!;
+      const at = (flags & AT_FORM) === AT_TEXT ? (rows.atText.get(row) ?? '') : rows.at[row];
+      out.push(rows.ids[row], flags | (rows.from[row] === first ? 0 : BACKWARD), at, rows.seq[row]);
     }
     yield out;
   }
+  let latest: unknown[] = ['l'];
   for (const [user, peers] of index.latest) {
-    for (const [peer, latest] of peers) {
-      yield ['l', user, peer, rows.ids[latest.row], atOf(index, latest.row), latest.seq, latest.first];
+    // a member's latest messages are in conversations, so the index numbers the member and peers
+    const u = numbers.get(user) ?? -1;
+    for (const [peer, known] of peers) {
+      latest.push(u, numbers.get(peer) ?? -1, renumbered[known.row] ?? -1, known.seq, known.first);
+      if (latest.length > 5 * KEPT_RUN) {
+        yield latest;
+        latest = ['l'];
+      }
     }
   }
+  if (latest.length > 1) yield latest;
+}
+
+function notKept(): never {
+  throw new Error('not a kept message index');
 }
 
 function textAt(row: unknown[], at: number): string {
   const value = row[at];
-  if (typeof value !== 'string') throw new Error('not a kept message index');
-  return value;
+  return typeof value === 'string' ? value : notKept();
 }
 
 function numberAt(row: unknown[], at: number): number {
   const value = row[at];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error('not a kept message index');
-  return value;
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : notKept();
 }
+
+/** A member of the kept list, by its number. */
+function keptUser(index: MessageIndex, row: unknown[], at: number): number {
+  const n = numberAt(row, at);
+  return n >= 0 && n < index.users.length ? n : notKept();
+}
+
+/** One conversation's messages, as `indexRows` gives them, into rows of their own. */
+function threadFromRow(index: MessageIndex, row: unknown[]): void {
+  if (row.length < 7 || (row.length - 3) % 4 !== 0) notKept();
+  const a = keptUser(index, row, 1);
+  const b = keptUser(index, row, 2);
+  if (a === b) notKept();
+  const pair = pairNumber(index, pairKey(index.users[a]!, index.users[b]!));
+  // a conversation is written once: a second row of it would be a damaged one
+  if (index.threads.first[pair] !== -1) notKept();
+  const rows = index.rows;
+  for (let at = 3; at < row.length; at += 4) {
+    const id = textAt(row, at);
+    const flags = numberAt(row, at + 1);
+    const time = row[at + 2];
+    const form = flags & AT_FORM;
+    const n = rows.take();
+    rows.ids[n] = id;
+    if (!index.rowOf.add(id, n)) notKept();
+    const backward = (flags & BACKWARD) !== 0;
+    rows.from[n] = backward ? b : a;
+    rows.to[n] = backward ? a : b;
+    rows.pair[n] = pair;
+    if (form === AT_TEXT) {
+      if (typeof time !== 'string') notKept();
+      rows.at[n] = Number.NaN;
+      rows.atText.set(n, time);
+    } else {
+      if (form === AT_FORM || typeof time !== 'number' || !Number.isSafeInteger(time)) notKept();
+      rows.at[n] = time;
+    }
+    rows.flags[n] = flags & (GONE_FROM | GONE_TO | WAITING | UNREAD | AT_FORM);
+    rows.seq[n] = numberAt(row, at + 3);
+    rows.changed[n] = 0;
+    index.threads.append(rows, pair, n);
+  }
+}
+
+/** The unread counts of a kept index being read back, for the version it was kept at. */
+interface CountsKept {
+  readonly version: number;
+  /** Set once the rows of counts are all read. */
+  counts: ReadonlyMap<string, number> | null;
+  readonly ready: Promise<void>;
+}
+
+let countsKept: CountsKept | null = null;
 
 function* indexFromRows(
   rows: Iterable<unknown>,
   doc: DeepReadonly<MessagesDocument>,
+  version: number,
 ): Generator<void, MessageIndex, void> {
   const index = emptyIndex();
   messagesNow = doc.messages;
+  let counted = () => {};
+  const ready = new Promise<void>((resolve) => {
+    counted = resolve;
+  });
+  const early: CountsKept = { version, counts: null, ready };
+  countsKept = early;
+  try {
+    yield* readRows(index, rows, () => {
+      // as they were kept: the index's own counts move on with the changes carried over it
+      early.counts = new Map(index.unread);
+      counted();
+    });
+    return index;
+  } finally {
+    // the index answers from now on, or is built when the rows were not its own
+    if (countsKept === early) countsKept = null;
+    counted();
+  }
+}
+
+/** The rows into `index`; `counts` is told once the rows of counts are all read. */
+function* readRows(index: MessageIndex, rows: Iterable<unknown>, counts: () => void): Generator<void, void, void> {
   let n = 0;
+  let head = false;
+  let counting = true;
   for (const row of rows) {
     if ((++n & 255) === 0) yield;
-    if (!Array.isArray(row)) throw new Error('not a kept message index');
+    if (!Array.isArray(row)) notKept();
     const tag = row[0];
-    if (tag === 'n') index.next = numberAt(row, 1);
-    else if (tag === 'u') index.unread.set(textAt(row, 1), numberAt(row, 2));
-    else if (tag === 'a') {
+    if (counting && head && tag !== 'm' && tag !== 'u') {
+      counting = false;
+      counts();
+      // a poll or a page waiting for the counts is answered before the conversations are read
+      yield;
+    }
+    if (!head) {
+      if (tag !== KEPT_HEAD) notKept();
+      head = true;
+      index.next = numberAt(row, 1);
+      const placed = numberAt(row, 2);
+      if (placed < 0 || placed > index.next) notKept();
+      index.rows.reserve(placed);
+      index.rowOf.reserve(placed);
+    } else if (tag === 'm') {
+      for (let at = 1; at < row.length; at++) userNumber(index, textAt(row, at));
+    } else if (tag === 'u') {
+      for (let at = 1; at < row.length; at += 2) {
+        index.unread.set(index.users[keptUser(index, row, at)]!, numberAt(row, at + 1));
+      }
+    } else if (tag === 'a') {
       const ids = new Set<string>();
       for (let at = 3; at < row.length; at++) ids.add(textAt(row, at));
-      inner(index.awaiting, textAt(row, 1)).set(textAt(row, 2), ids);
-    } else if (tag === 't') {
-      if (row.length < 7 || (row.length - 1) % 6 !== 0) throw new Error('not a kept message index');
-      for (let at = 1; at < row.length; at += 6) {
-        const id = textAt(row, at);
-        const from = textAt(row, at + 1);
-        const to = textAt(row, at + 2);
-        if (from === '' || to === '' || from === to || index.rowOf.get(id) !== undefined) {
-          throw new Error('not a kept message index');
-        }
-        const flags = numberAt(row, at + 4) & ~AT_FORM;
-        newRow(index, {
-          id,
-          from,
-          to,
-          pair: pairKey(from, to),
-          at: textAt(row, at + 3),
-          goneFrom: (flags & GONE_FROM) !== 0,
-          goneTo: (flags & GONE_TO) !== 0,
-          waiting: (flags & WAITING) !== 0,
-          unread: (flags & UNREAD) !== 0,
-          seq: numberAt(row, at + 5),
-          changed: 0,
-        });
+      const reader = index.users[keptUser(index, row, 1)]!;
+      inner(index.awaiting, reader).set(index.users[keptUser(index, row, 2)]!, ids);
+    } else if (tag === 't') threadFromRow(index, row);
+    else if (tag === 'l') {
+      if ((row.length - 1) % 5 !== 0) notKept();
+      for (let at = 1; at < row.length; at += 5) {
+        const user = keptUser(index, row, at);
+        const peer = keptUser(index, row, at + 1);
+        const found = numberAt(row, at + 2);
+        if (found < 0 || found >= index.rows.size) notKept();
+        // the message is one of theirs: its row's two ends are the member and the peer
+        const from = index.rows.from[found];
+        const to = index.rows.to[found];
+        if (!((from === user && to === peer) || (from === peer && to === user))) notKept();
+        const latest = { row: found, seq: numberAt(row, at + 3), first: numberAt(row, at + 4) };
+        inner(index.latest, index.users[user]!).set(index.users[peer]!, latest);
       }
-    } else if (tag === 'l') {
-      const user = textAt(row, 1);
-      const peer = textAt(row, 2);
-      const found = index.rowOf.get(textAt(row, 3));
-      const pair = index.pairNo.get(pairKey(user, peer));
-      if (found === undefined || pair === undefined || index.rows.pair[found] !== pair) {
-        throw new Error('not a kept message index');
-      }
-      const latest = { row: found, seq: numberAt(row, 5), first: numberAt(row, 6) };
-      inner(index.latest, user).set(peer, latest);
-    } else throw new Error('not a kept message index');
+    } else notKept();
   }
-  return index;
+  if (!head) notKept();
+}
+
+/**
+ * The unread counts of the kept index being read back at a restart, once its rows of counts are
+ * in, while the document is still at the version they were kept for (`index` is the read-back's
+ * end); null when they cannot answer, and the index then does.
+ */
+export async function keptUnreadCounts(index: Promise<unknown>): Promise<ReadonlyMap<string, number> | null> {
+  const early = countsKept;
+  if (!early) return null;
+  await Promise.race([early.ready, index.catch(() => undefined)]);
+  // read first, so the store notices an outside change
+  await messagesDocument.read();
+  return early.counts !== null && messagesDocument.version() === early.version ? early.counts : null;
 }
 
 /** The index of the current version of messages.json. */
@@ -762,7 +916,9 @@ export const currentIndex = messagesDocument.derive(
     for (const change of changes) if (!applyChange(index, change)) return null;
     return index;
   },
-  { name: 'index', rows: indexRows, decode: indexFromRows },
+  // named anew with each layout of its rows: a kept form of an older one is written again at the
+  // next checkpoint or clean stop, where a kept name it already holds would be left as it is
+  { name: 'index by numbers', rows: indexRows, decode: indexFromRows },
 );
 
 /** The user's conversations as [peer, latest message], newest first: the index's own list, not a copy. */

@@ -16,6 +16,7 @@ import {
   slicedBuild,
   warmAtStart,
 } from '../store/document.js';
+import { idListRows, idListsFromRows } from './id_list_rows.js';
 
 export interface FriendRequest {
   id: string;
@@ -246,12 +247,6 @@ function pairIds(pair: unknown): readonly [string, string] | null {
   return validPair(a, b) ? [a, b] : null;
 }
 
-/** A kept row of ids, checked: the kept form is read back only as what was written. */
-function idRow(row: unknown): string[] {
-  if (!Array.isArray(row) || !row.every((id) => typeof id === 'string')) throw new Error('not a row of ids');
-  return row as string[];
-}
-
 interface FriendIndex {
   /** The same while the index is carried forward; new whenever it is built afresh. */
   readonly build: object;
@@ -319,20 +314,11 @@ function carryFriendIndex(previous: FriendIndex, changes: readonly RecordChange[
 // lists of its two members only.
 const friendIndex = friendshipsDocument.derive(buildFriendIndex, carryFriendIndex, {
   // kept with the friendship file's kept form, a member and friends a row; a new `build` each start
-  name: 'friends',
-  *rows(index) {
-    for (const [member, friends] of index.byMember) yield [member, ...friends];
-  },
+  name: 'friends by number',
+  rows: (index) => idListRows([index.byMember]),
   *decode(rows) {
-    const byMember = new Map<string, readonly string[]>();
-    const one = idCopies();
-    for (const row of rows) {
-      const [member, ...friends] = idRow(row);
-      if (member === undefined) throw new Error('not a member and friends');
-      byMember.set(one(member), friends.map(one));
-      if ((byMember.size & 255) === 0) yield;
-    }
-    return { build: {}, byMember };
+    const [byMember] = yield* idListsFromRows(rows, 1);
+    return { build: {}, byMember: byMember! };
   },
 });
 warmAtStart('poll', friendIndex);
@@ -527,26 +513,11 @@ const followIndex = followsDocument.derive(
   },
   {
     // kept with the follow file's kept form: a member's list a row, those followed first
-    name: 'follows',
-    *rows(index) {
-      for (const [member, ids] of index.following) yield [member, ...ids];
-      yield [];
-      for (const [member, ids] of index.followers) yield [member, ...ids];
-    },
+    name: 'follows by number',
+    rows: (index) => idListRows([index.following, index.followers]),
     *decode(rows) {
-      const index: FollowIndex = { following: new Map(), followers: new Map() };
-      let into: Map<string, string[]> | null = index.following;
-      const one = idCopies();
-      let n = 0;
-      for (const row of rows) {
-        if ((++n & 255) === 0) yield;
-        const ids = idRow(row).map(one);
-        if (ids.length === 0 && into === index.following) into = index.followers;
-        else if (ids.length === 0 || !into) throw new Error('not the two lists of follows');
-        else into.set(ids[0]!, ids.slice(1));
-      }
-      if (into !== index.followers) throw new Error('not the two lists of follows');
-      return index;
+      const [following, followers] = yield* idListsFromRows(rows, 2);
+      return { following: following!, followers: followers! };
     },
   },
 );

@@ -5,7 +5,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { zl_config } from '../core/config.js';
 import { type DocView, documentBackend, type RecordChange } from './backend.js';
 import { DELETED, type DeepReadonly, type Op, type Plan, storeIsNaive } from './engine.js';
-import { keepDerived, keptDerived } from './kept_file.js';
+import { keepDerived, keptDerived, keptDerivedTaken } from './kept_file.js';
 import { recordOf } from './records.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
@@ -159,14 +159,15 @@ export interface DocumentHandle<D extends object, R extends object> {
  * version as JSON rows, taken a few at a time with other work between (a change that lands
  * meanwhile drops them); `decode` makes it again from them, and may yield between rows as a
  * sliced build does (a throw builds it instead). The document it is given may be a few changes
- * past the rows' version (a sign-in's write): `update` carries the value forward after. The start reads the file's form of the document,
- * whose empty maps are lists: data that tells them apart is not kept.
+ * past the rows' version (a sign-in's write, `version` being the rows' own): `update` carries the
+ * value forward after. The start reads the file's form of the document, whose empty maps are
+ * lists: data that tells them apart is not kept.
  */
 export interface KeptDerivedData<D, T> {
   /** Its name among the document's derived data. */
   name: string;
   rows(value: T): Iterable<unknown>;
-  decode(rows: Iterable<unknown>, doc: D): Generator<void, T, void>;
+  decode(rows: Iterable<unknown>, doc: D, version: number): Generator<void, T, void>;
 }
 
 interface TxState {
@@ -717,9 +718,10 @@ export function defineDocument<D extends object, R extends object = never>(
             );
             if (found !== null) {
               const decodedFrom = performance.now();
-              building = runSlices(kept.decode(rowsOf(found.pieces), doc), () => true)
+              building = runSlices(kept.decode(rowsOf(found.pieces), doc, found.version), () => true)
                 .then((value) => {
                   if (value === CUT_SHORT) return;
+                  keptDerivedTaken();
                   if (site !== null) logDerived(spec.name, 'kept read', decodedFrom, site);
                   // for the version it was kept for: a change since is carried forward as for any memo
                   remember(at, found.version, value);

@@ -97,8 +97,12 @@ export function keptDerived(
   at.texts.delete(name);
   if (at.texts.size === 0) derivedAt.delete(path);
   if (!pieces || !usable(at.version)) return null;
-  figures.derived++;
   return { version: at.version, pieces };
+}
+
+/** Derived data was read back from its kept pieces, rather than built (`keptFigures`). */
+export function keptDerivedTaken(): void {
+  figures.derived++;
 }
 
 /** Rows go to disk in pieces of about this many bytes of JSON. */

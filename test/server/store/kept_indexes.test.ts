@@ -31,6 +31,7 @@ import {
   zl_user_following_ids,
   zl_user_friend_ids,
 } from '../../../src/server/social/graph.js';
+import { setSliceTestHooks } from '../../../src/server/store/document.js';
 import { recoverStore, resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { encodeEntry } from '../../../src/server/store/journal.js';
 import { keptFigures, keptPath } from '../../../src/server/store/kept_file.js';
@@ -158,6 +159,12 @@ const cases: Array<[string, Case]> = [
           message('m6', 'u4', 'u4', '06'),
           message('m7', '10', 'u1', '07'),
           message('m8', 'u1', '10', '07', { deleted_for: ['u1'] }),
+          // times in neither of the two forms the index keeps as numbers, and in the other one
+          message('m11', 'u2', 'u4', '08', { created_at: 'yesterday' }),
+          message('m12', 'u4', 'u2', '08', { created_at: '2026-03-01T10:08:00.250Z' }),
+          message('m13', 'u2', 'u4', '08', { created_at: '' }),
+          // waiting for a reader who has no conversation: counted, in no thread
+          message('m14', '', 'u5', '09'),
         ];
         return { version: 1, messages: Object.fromEntries(rows.map((row) => [row.id, row])) };
       },
@@ -312,10 +319,61 @@ describe.each(cases)('%s kept with its document', (_name, c) => {
   });
 });
 
+/** The slices of read-backs (not builds) held until `release`; `holding` once one is held. */
+function holdReadBacks(): { holding: Promise<void>; release: () => void } {
+  let held = () => {};
+  let release = () => {};
+  const holding = new Promise<void>((resolve) => {
+    held = resolve;
+  });
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  setSliceTestHooks({
+    ms: 0,
+    // a build names its document; the slices of a read-back name none
+    between: async (at) => {
+      if (at !== '') return;
+      held();
+      await gate;
+    },
+  });
+  return { holding, release };
+}
+
 describe('the message index read back', () => {
+  const c = () => cases.find(([name]) => name === 'the message index')![1];
+  afterEach(() => setSliceTestHooks(null));
+
+  it('answers unread counts from its kept counts before its conversations are read back', async () => {
+    await stopped(c());
+    const { holding, release } = holdReadBacks();
+    const partners = zl_message_partner_ids('u1');
+    await holding;
+    // the rest of the index is held: these are the kept counts' answers
+    const early = await Promise.all(MEMBERS.map((id) => zl_message_unread_count(id)));
+    release();
+    await partners;
+    // what the whole index answers once read back
+    expect(early).toEqual(await Promise.all(MEMBERS.map((id) => zl_message_unread_count(id))));
+    expect(early.some((count) => count > 0)).toBe(true);
+  });
+
+  it('leaves the kept counts to the index once the document changed', async () => {
+    await stopped(c());
+    const { holding, release } = holdReadBacks();
+    const partners = zl_message_partner_ids('u1');
+    await holding;
+    const before = await zl_message_unread_count('u1');
+    await zl_message_store_new(message('m20', 'u2', 'u1', '20') as never);
+    const after = zl_message_unread_count('u1');
+    release();
+    await partners;
+    expect(await after).toBe(before + 1);
+  });
+
   it('names a build of its own: a thread cursor of the last process is answered with the whole window', async () => {
-    const c = cases.find(([name]) => name === 'the message index')![1];
-    await writeFile(path(c), zl_encode_json(c.doc()));
+    await writeFile(path(c()), zl_encode_json(c().doc()));
     const { cursor } = await zl_message_thread_since('u1', 'u2', '');
     // quiet since that cursor: nothing to send while the process lives
     expect((await zl_message_thread_since('u1', 'u2', cursor)).messages).toEqual([]);
