@@ -4,6 +4,8 @@
 //   RecordMaps (each record's minified bytes outside the heap, parsed when read into the shared
 //   cache bounded by bytes), other members parsed. Copies not read lately are dropped once all
 //   together pass a byte bound, and read again when next needed;
+// - of a large one, its keys and a bounded part of its records' bytes (pg_paged.ts): the rest
+//   are read back on a miss in a snapshot of the copy's own (pg_snapshots.ts);
 // - the copy's version: the number of the last change of the document it holds, from the
 //   database's change sequence, and a log of the record changes it took, for changesSince.
 // Reads, `version` and `changesSince` are answered from the copy, so they never wait on the
@@ -63,6 +65,8 @@ const CACHE_BYTES = 256 * 1024 * 1024;
 /** What the change log of a document may hold of records' text before memos rebuild. */
 const CHANGE_LOG_BYTES_MAX = 1024 * 1024;
 const CHANGE_LOG_MAX = 8192;
+/** Snapshots of large copies kept open at most (each a connection of the snapshot reader). */
+const SNAPSHOTS_MAX = 24;
 /** States of documents that are not kept are dropped beyond this many. */
 const STATES_MAX = 4096;
 /** zl_changes keeps about this many changes; a copy further behind is read whole. */
@@ -97,7 +101,7 @@ interface DocState {
    * A large copy that holds only part of its records' bytes: the snapshot its misses read, its
    * maps, and whether a record changed since the snapshot (pinned until the snapshot moves up).
    */
-  paged: { snap: number; maps: PagedRecordMap[]; changed: boolean; moving: boolean } | null;
+  paged: { snap: number; maps: PagedRecordMap[]; changed: boolean; moving: boolean; failed: boolean } | null;
   /** A transaction of them is under way (or waiting for the document's turn). */
   writing: boolean;
 }
@@ -235,8 +239,24 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     options.recordBytes !== undefined ? options.recordBytes : configured > 0 ? configured * 1024 * 1024 : null;
   const reader: SnapshotReader | null = recordBytes === null ? null : snapshotReader(url);
   if (recordBytes !== null) setPagedRecordBytes(recordBytes);
-  // a snapshot goes once no map of its copy is left
-  const snapshotsGone = new FinalizationRegistry<number>((snap) => reader?.close(snap));
+  // a snapshot stays while a map of its copy is left (a request may still read a copy replaced
+  // meanwhile); past SNAPSHOTS_MAX, the oldest no copy uses now is closed
+  const snapshots: number[] = [];
+  const letGo = (snap: number) => {
+    const at = snapshots.indexOf(snap);
+    if (at < 0) return;
+    snapshots.splice(at, 1);
+    reader?.close(snap);
+  };
+  const snapshotsGone = new FinalizationRegistry<number>(letGo);
+  const tookSnapshot = (snap: number) => {
+    snapshots.push(snap);
+    if (snapshots.length <= SNAPSHOTS_MAX) return;
+    const live = new Set<number>();
+    for (const st of states.values()) if (st.paged) live.add(st.paged.snap);
+    const spare = snapshots.find((held) => !live.has(held));
+    if (spare !== undefined) letGo(spare);
+  };
   let movesDue = false;
   const pressed = () => {
     if (movesDue || closed) return;
@@ -395,12 +415,14 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     target: number,
     known?: { row: DocumentRow; floor: number; noted: NotedRow[] | null },
   ): Promise<void> {
-    if (st.kept && st.version === target) {
+    // a copy whose snapshot failed it (its connection dropped, say) is read anew
+    const whole = st.paged?.failed === true;
+    if (st.kept && st.version === target && !whole) {
       st.checkedAt = performance.now();
       st.behind = st.heard > target;
       return;
     }
-    if (st.kept && st.version < target) {
+    if (st.kept && st.version < target && !whole) {
       const floor =
         known?.floor ??
         Number((await client.query<{ floor: string }>('SELECT floor FROM zl_change_floor')).rows[0]!.floor);
@@ -439,8 +461,9 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       );
       if (Number(sized.rows[0]?.bytes ?? 0) >= compactBytes) {
         const { snap, doc } = await reader.open(st.name);
+        tookSnapshot(snap);
         if (locked && doc.version !== target) {
-          reader.close(snap);
+          letGo(snap);
           throw new Error(`the snapshot of ${st.name} is at ${doc.version}, its locked row at ${target}`);
         }
         installPaged(st, snap, doc);
@@ -452,7 +475,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
 
   function installPaged(st: DocState, snap: number, opened: OpenedDocument): void {
     if (!opened.present || opened.list !== null) {
-      reader!.close(snap);
+      letGo(snap);
       install(st, opened.present ? deepFreeze(JSON.parse(opened.list!) as unknown[]) : undefined, opened.version);
       return;
     }
@@ -469,13 +492,26 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
         put(top, member, {});
         continue;
       }
-      const map = new PagedRecordMap({ read: (ids) => reader!.read(handle.snap, st.name, member, ids) });
+      const map = new PagedRecordMap({
+        read: (ids) => {
+          try {
+            return reader!.read(handle.snap, st.name, member, ids);
+          } catch (error) {
+            // the next read or change reads the copy anew
+            if (st.paged?.snap === handle.snap) {
+              st.paged.failed = true;
+              st.behind = true;
+            }
+            throw error;
+          }
+        },
+      });
       for (const [i, id] of listed.ids.entries()) map.loadAbsent(id, listed.sizes[i]!);
       maps.push(map);
       put(top, member, map);
     }
     snapshotsGone.register(handle, snap);
-    install(st, top, opened.version, { snap, maps, changed: false, moving: false });
+    install(st, top, opened.version, { snap, maps, changed: false, moving: false, failed: false });
   }
 
   /**
@@ -543,7 +579,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     const release = await acquire(st.name);
     const client = await pool.connect();
     try {
-      if (st.kept && (await carriedInOneTrip(client, st))) return;
+      if (st.kept && !st.paged?.failed && (await carriedInOneTrip(client, st))) return;
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const row = await documentRow(client, st.name);
       await bringUp(client, st, row?.version ?? 0);

@@ -21,6 +21,15 @@ export interface RecordSource {
 }
 
 const DEFAULT_BOUND = 64 * 1024 * 1024;
+/**
+ * Slabs of such maps are smaller than a file copy's: the bound is shared by every map and
+ * counts slabs whole, so the one each map fills holds little of it. Emptied ones are used again
+ * rather than left to the collector: a sweep of misses would otherwise free a slab a millisecond
+ * while the old ones wait for a collection.
+ */
+const PAGED_SLAB_BYTES = 1024 * 1024;
+const SPARE_SLABS = 8;
+const spare: Buffer[] = [];
 /** A walk reads the records it lacks in pages of about this much text (at least one record). */
 const PAGE_BYTES = 1024 * 1024;
 const PAGE_RECORDS = 512;
@@ -101,6 +110,12 @@ export class PagedRecordMap extends RecordMap {
   private blobBytes = 0;
   /** Moves on every write, so a walk knows the slots it read ahead may have moved. */
   private writes = 0;
+  /** Moves on every change of a record (not on its bytes read back or dropped). */
+  private changes = 0;
+  /** The slot missed last, and the records read ahead after it, as they stood at `aheadAt` changes. */
+  private lastMiss = -2;
+  private ahead: Map<string, string> | null = null;
+  private aheadAt = -1;
 
   constructor(private readonly source: RecordSource) {
     super();
@@ -108,9 +123,12 @@ export class PagedRecordMap extends RecordMap {
     gone.register(this, this.ref);
   }
 
-  /** Record bytes held: slabs, and large fields at their text's size. */
+  /** Bytes of slabs held, counted whole. */
+  private allocated = 0;
+
+  /** Record bytes held: slabs counted whole, and large fields at their text's size. */
   heldRecordBytes(): number {
-    return this.bytes.held + this.blobBytes;
+    return this.allocated + this.blobBytes;
   }
 
   /** A key whose record is on the database only, `size` bytes of text there. */
@@ -157,11 +175,16 @@ export class PagedRecordMap extends RecordMap {
   override delete(id: string): void {
     super.delete(id);
     this.writes++;
+    this.changes++;
   }
+
+  /** Large fields stay as written: the bound, not deflating, keeps what they hold in check. */
+  protected override noteRawFields(): void {}
 
   /** After a record's bytes were written: a change pins it, a miss read back marks it read. */
   private wrote(id: string, changed: boolean): void {
     this.writes++;
+    if (changed) this.changes++;
     const slot = this.index.get(id);
     if (slot === undefined) return;
     this.blobBytes += this.layouts.get(slot)?.raw ?? 0;
@@ -191,13 +214,45 @@ export class PagedRecordMap extends RecordMap {
     return super.encodedPieces(id);
   }
 
-  /** Reads a missing record's bytes back (not a change: it stays unpinned). */
+  /**
+   * Reads a missing record's bytes back (not a change: it stays unpinned). A miss on the slot
+   * after the last one (a loop over the keys in order, as a build may make) reads the records
+   * after it too, a page in one round trip, and the next misses take them from there.
+   */
   private fill(id: string): void {
     const slot = this.index.get(id);
     if (slot === undefined || !this.absent(slot)) return;
-    const text = this.readOne(id);
+    let text = this.ahead !== null && this.aheadAt === this.changes ? this.ahead.get(id) : undefined;
+    if (text !== undefined) this.ahead!.delete(id);
+    else text = slot === this.lastMiss + 1 ? this.readAhead(id, slot) : this.readOne(id);
+    this.lastMiss = slot;
     super.load(id, JSON.parse(text));
     this.wrote(id, false);
+  }
+
+  private readAhead(id: string, slot: number): string {
+    const wanted = [id];
+    let bytes = this.lenOf[slot]!;
+    // a map read as keys holds entry n at slot n until its records are changed: past that the
+    // page read ahead is other records, and is merely read for nothing
+    for (const [key, at] of this.index.pairsFrom(slot + 1)) {
+      if (wanted.length >= PAGE_RECORDS || bytes >= PAGE_BYTES) break;
+      if (!this.absent(at) || parsedIsKept(this.cacheKey(at))) continue;
+      wanted.push(key);
+      bytes += this.lenOf[at]!;
+    }
+    misses++;
+    missPages++;
+    const texts = this.source.read(wanted);
+    this.ahead = new Map();
+    this.aheadAt = this.changes;
+    for (let i = 1; i < wanted.length; i++) {
+      const text = texts[i];
+      if (text !== null && text !== undefined) this.ahead.set(wanted[i]!, text);
+    }
+    const text = texts[0];
+    if (text === undefined || text === null) throw new Error(`record ${id} is missing from the document's snapshot`);
+    return text;
   }
 
   private readOne(id: string): string {
@@ -271,10 +326,37 @@ export class PagedRecordMap extends RecordMap {
   }
 
   protected override place(len: number): [number, number] {
-    const before = this.slabs.length;
-    const placed = super.place(len);
-    for (let s = before; s < this.slabs.length; s++) slabs.push({ map: this.ref, slab: s, buf: this.slabs[s]! });
-    return placed;
+    if (len > PAGED_SLAB_BYTES / 4) {
+      // a record this large gets a slab of its own, freed with it
+      this.opened(Buffer.allocUnsafeSlow(len), len);
+      this.heldBytes += len;
+      return [this.slabs.length - 1, 0];
+    }
+    if (this.active < 0 || this.slabUsed[this.active]! + len > PAGED_SLAB_BYTES) {
+      this.opened(spare.pop() ?? Buffer.allocUnsafeSlow(PAGED_SLAB_BYTES), 0);
+      this.active = this.slabs.length - 1;
+    }
+    const at = this.slabUsed[this.active]!;
+    this.slabUsed[this.active] = at + len;
+    this.heldBytes += len;
+    return [this.active, at];
+  }
+
+  private opened(buf: Buffer, used: number): void {
+    this.slabs.push(buf);
+    this.slabUsed.push(used);
+    this.slabLive.push(0);
+    this.allocated += buf.length;
+    slabs.push({ map: this.ref, slab: this.slabs.length - 1, buf });
+  }
+
+  protected override dropBytes(slab: number, len: number): void {
+    const buf = this.slabs[slab];
+    super.dropBytes(slab, len);
+    if (!buf || this.slabs[slab] !== null) return;
+    this.allocated -= buf.length;
+    // nothing reads a slab's bytes after its records left it: a parsed record holds copies
+    if (buf.length === PAGED_SLAB_BYTES && spare.length < SPARE_SLABS) spare.push(buf);
   }
 
   protected override release(slot: number): void {

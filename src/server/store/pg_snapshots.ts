@@ -10,8 +10,6 @@ import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from '
 
 /** How long a synchronous read waits before it fails. */
 const READ_TIMEOUT_MS = 30_000;
-/** Snapshots open at most; past this the oldest is closed (its copy's misses then fail). */
-const SNAPSHOTS_MAX = 24;
 
 export interface OpenedDocument {
   version: number;
@@ -144,7 +142,6 @@ export function snapshotReader(url: string): SnapshotReader {
   let nextId = 1;
   let nextSnap = 1;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const open: number[] = [];
 
   const settle = (answer: Answer): void => {
     const wait = waiting.get(answer.id);
@@ -185,30 +182,14 @@ export function snapshotReader(url: string): SnapshotReader {
     }
   };
 
-  const forget = (snap: number): void => {
-    const at = open.indexOf(snap);
-    if (at >= 0) open.splice(at, 1);
-  };
-
   return {
     async open(name) {
       const snap = nextSnap++;
-      open.push(snap);
-      while (open.length > SNAPSHOTS_MAX) {
-        const oldest = open.shift()!;
-        void ask({ op: 'close', snap: oldest }).catch(() => undefined);
-      }
-      try {
-        return { snap, doc: await ask<OpenedDocument>({ op: 'open', snap, name }) };
-      } catch (error) {
-        forget(snap);
-        throw error;
-      }
+      return { snap, doc: await ask<OpenedDocument>({ op: 'open', snap, name }) };
     },
     read: (snap, name, member, ids) => askNow<Array<string | null>>({ op: 'read', snap, name, member, ids }),
     renew: (snap, name) => ask<number>({ op: 'renew', snap, name }),
     close(snap) {
-      forget(snap);
       void ask({ op: 'close', snap }).catch(() => undefined);
     },
     async shut() {

@@ -706,12 +706,12 @@ export class RecordMap {
   protected slotCount = 0;
   protected readonly freeSlots: number[] = [];
   protected slabs: Array<Buffer | null> = [];
-  private slabUsed: number[] = [];
-  private slabLive: number[] = [];
+  protected slabUsed: number[] = [];
+  protected slabLive: number[] = [];
   protected active = -1;
   protected integerKeys = 0;
   private liveBytes = 0;
-  private heldBytes = 0;
+  protected heldBytes = 0;
   private view: Record<string, unknown> | null = null;
   protected readonly layouts = new Map<number, Layout>();
   private readonly self = new WeakRef<RecordMap>(this);
@@ -816,7 +816,7 @@ export class RecordMap {
     return slot;
   }
 
-  private noteRawFields(slot: number, layout: Layout): void {
+  protected noteRawFields(slot: number, layout: Layout): void {
     layout.blobs.forEach((blob, j) => {
       if (!rawBlobs.has(blob)) return;
       // a field taken over from the record before is counted again: the old one's count ends

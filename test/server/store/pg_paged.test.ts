@@ -92,6 +92,26 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     );
   });
 
+  it('a copy whose snapshot is lost fails the read with a clear error, and is read anew by the next one', async () => {
+    const writer = await open({ recordBytes: null });
+    await writer.change(path(), ops([setItem('a', 1), setItem('b', 2)], 0));
+    const reader = await open({ recordBytes: 1 });
+    setRecordCacheBytes(0);
+    const items = await itemsOf(reader, path());
+    expect(items.a?.n).toBe(1);
+    // the snapshots are the transactions left open
+    await writer.query!(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE state LIKE 'idle in transaction%' AND datname = current_database() AND pid <> pg_backend_pid()`,
+    );
+    expect(() => items.b).toThrow(/reading a record from the database failed/);
+    const again = await itemsOf(reader, path());
+    expect([again.a?.n, again.b?.n]).toEqual([1, 2]);
+    await expect(reader.change(path(), ops([setItem('b', 3)], 0))).resolves.toMatchObject({ ok: true });
+    // the other process hears of it
+    await expect.poll(async () => (await itemsOf(writer, path())).b?.n).toBe(3);
+  });
+
   it('reads, walks and changes hold no more record bytes than the bound and a page', async () => {
     const bound = 256 * 1024;
     const writer = await open({ recordBytes: null });
