@@ -153,7 +153,12 @@ export class PagedRecordMap extends RecordMap {
 
   override get(id: string): unknown {
     const slot = this.hot.get(id) ?? this.index.get(id);
-    if (slot !== undefined && this.absent(slot) && !parsedIsKept(this.cacheKey(slot))) this.fill(id);
+    if (slot !== undefined && this.absent(slot) && !parsedIsKept(this.cacheKey(slot))) {
+      const missed = this.missText(id, slot);
+      // a loop over the keys in order is a walk: what it reads is handed out, not kept
+      if (missed.ahead) return settledRecord(missed.text);
+      this.keep(id, missed.text);
+    }
     return super.get(id);
   }
 
@@ -222,12 +227,24 @@ export class PagedRecordMap extends RecordMap {
   private fill(id: string): void {
     const slot = this.index.get(id);
     if (slot === undefined || !this.absent(slot)) return;
-    let text = this.ahead !== null && this.aheadAt === this.changes ? this.ahead.get(id) : undefined;
-    if (text !== undefined) this.ahead!.delete(id);
-    else text = slot === this.lastMiss + 1 ? this.readAhead(id, slot) : this.readOne(id);
-    this.lastMiss = slot;
+    this.keep(id, this.missText(id, slot).text);
+  }
+
+  private keep(id: string, text: string): void {
     super.load(id, JSON.parse(text));
     this.wrote(id, false);
+  }
+
+  /** A missing record's text; `ahead` when it was read ahead (or with the page after it). */
+  private missText(id: string, slot: number): { text: string; ahead: boolean } {
+    const known = this.ahead !== null && this.aheadAt === this.changes ? this.ahead.get(id) : undefined;
+    const sequential = slot === this.lastMiss + 1;
+    this.lastMiss = slot;
+    if (known !== undefined) {
+      this.ahead!.delete(id);
+      return { text: known, ahead: true };
+    }
+    return sequential ? { text: this.readAhead(id, slot), ahead: true } : { text: this.readOne(id), ahead: false };
   }
 
   private readAhead(id: string, slot: number): string {

@@ -136,6 +136,8 @@ export function snapshotReader(url: string): SnapshotReader {
     eval: true,
     workerData: { url, word: word.buffer, port: port2, pgPath: createRequire(import.meta.url).resolve('pg') },
     transferList: [port2 as unknown as MessagePort],
+    // its own young generation, not the server's large one: it only passes pages of text along
+    resourceLimits: { maxYoungGenerationSizeMb: 8 },
   });
   worker.unref();
   port.unref();
