@@ -34,11 +34,11 @@ function fileCase(name: string, threshold: number | null): StoreBackendCase {
 let database: Promise<string> | null = null;
 
 /** One database per test file, emptied before each test. */
-function pgCase(name: string, url: string, compactBytes?: number): StoreBackendCase {
+function pgCase(name: string, url: string, compactBytes?: number, recordBytes: number | null = null): StoreBackendCase {
   let backend: PgBackend | null = null;
   const open = async () => {
     database ??= makePgDatabase(url);
-    backend = await openPgBackend(await database, { compactBytes });
+    backend = await openPgBackend(await database, { compactBytes, recordBytes });
     useDocumentBackend(backend);
   };
   const close = async () => {
@@ -74,7 +74,12 @@ export async function pgTestDatabase(): Promise<string> {
 export function storeBackendCases(): StoreBackendCase[] {
   const url = inject('pgUrl');
   if (url !== undefined) {
-    return [pgCase('PostgreSQL, records parsed', url), pgCase('PostgreSQL, records compact', url, 1)];
+    return [
+      pgCase('PostgreSQL, records parsed', url),
+      pgCase('PostgreSQL, records compact', url, 1),
+      // a bound of one byte: every record not changed since the snapshot is read back when read
+      pgCase('PostgreSQL, records compact and paged', url, 1, 1),
+    ];
   }
   return [fileCase('files, records parsed', null), fileCase('files, records compact', 1)];
 }

@@ -60,6 +60,11 @@ export interface ZeloraConfig {
    * database, since a data directory is one process's.
    */
   workers: number;
+  /**
+   * On the database, the MiB of record text a process holds of its large documents' records
+   * (ZELORA_PG_RECORD_MIB); the rest are read back from the database when read. 0 holds them all.
+   */
+  pgRecordMib: number;
 }
 
 /** A setting the server cannot start with; the message names it and says what it takes. */
@@ -202,6 +207,10 @@ const START = {
     },
   ],
   workers: ['ZELORA_WORKERS', wholeNumber(1, 1, 64, 'a whole number of processes from 1 to 64')],
+  pgRecordMib: [
+    'ZELORA_PG_RECORD_MIB',
+    wholeNumber(0, 0, 1024 * 1024, 'a whole number of MiB (0 holds every record)'),
+  ],
 } satisfies {
   [K in keyof Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill' | 'testClockFile'>]: [
     string,

@@ -213,6 +213,14 @@ export class KeyIndex {
     return out;
   }
 
+  /** Keys and slots from entry `from` on, in insertion order; read at once, not across changes. */
+  *pairsFrom(from: number): Generator<[string, number]> {
+    for (let entry = Math.max(0, from); entry < this.entries; entry++) {
+      const slot = this.slotOf[entry]!;
+      if (slot >= 0) yield [this.keyAt(entry), slot];
+    }
+  }
+
   *slots(): Generator<number> {
     for (let entry = 0; entry < this.entries; entry++) {
       const slot = this.slotOf[entry]!;

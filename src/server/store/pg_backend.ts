@@ -4,6 +4,8 @@
 //   RecordMaps (each record's minified bytes outside the heap, parsed when read into the shared
 //   cache bounded by bytes), other members parsed. Copies not read lately are dropped once all
 //   together pass a byte bound, and read again when next needed;
+// - of a large one, its keys and a bounded part of its records' bytes (pg_paged.ts): the rest
+//   are read back on a miss in a snapshot of the copy's own (pg_snapshots.ts);
 // - the copy's version: the number of the last change of the document it holds, from the
 //   database's change sequence, and a log of the record changes it took, for changesSince.
 // Reads, `version` and `changesSince` are answered from the copy, so they never wait on the
@@ -31,6 +33,7 @@ import type {
 } from './backend.js';
 import { DELETED, isPlainMap } from './engine.js';
 import { pgHolds } from './pg_holds.js';
+import { keepPagedWithinBound, onPagedPressure, PagedRecordMap, setPagedRecordBytes } from './pg_paged.js';
 import {
   COMPACT_MIN_BYTES,
   type Doc,
@@ -42,6 +45,7 @@ import {
   put,
 } from './pg_rows.js';
 import { ensurePgSchema, PG_CHANGES_CHANNEL } from './pg_schema.js';
+import { type OpenedDocument, type SnapshotReader, snapshotReader } from './pg_snapshots.js';
 import { makeView, pendingView } from './pg_view.js';
 import {
   type AnyOp,
@@ -61,6 +65,8 @@ const CACHE_BYTES = 256 * 1024 * 1024;
 /** What the change log of a document may hold of records' text before memos rebuild. */
 const CHANGE_LOG_BYTES_MAX = 1024 * 1024;
 const CHANGE_LOG_MAX = 8192;
+/** Snapshots of large copies kept open at most (each a connection of the snapshot reader). */
+const SNAPSHOTS_MAX = 24;
 /** States of documents that are not kept are dropped beyond this many. */
 const STATES_MAX = 4096;
 /** zl_changes keeps about this many changes; a copy further behind is read whole. */
@@ -91,6 +97,11 @@ interface DocState {
   holds: number;
   /** Changes waiting for this document's next transaction. */
   queue: Waiting[];
+  /**
+   * A large copy that holds only part of its records' bytes: the snapshot its misses read, its
+   * maps, and whether a record changed since the snapshot (pinned until the snapshot moves up).
+   */
+  paged: { snap: number; maps: PagedRecordMap[]; changed: boolean; moving: boolean; failed: boolean } | null;
   /** A transaction of them is under way (or waiting for the document's turn). */
   writing: boolean;
 }
@@ -114,6 +125,11 @@ export interface PgBackendOptions {
   pruneEvery?: number;
   /** False: hear no notifications, only ask at reads (tests of a copy left behind). */
   listen?: boolean;
+  /**
+   * Bytes of record text the large copies of this process hold together, the rest read back on a
+   * miss; null holds every record (default: the configured amount).
+   */
+  recordBytes?: number | null;
 }
 
 export interface PgBackend extends DocumentBackend {
@@ -137,6 +153,8 @@ function keptBytes(doc: Doc | undefined): number {
   let bytes = 0;
   for (const key of Object.keys(doc)) {
     const value = doc[key];
+    // a paged map's records count within the bound of their own
+    if (value instanceof PagedRecordMap) continue;
     bytes += key.length + (value instanceof RecordMap ? value.bytes.held : (JSON.stringify(value)?.length ?? 0));
   }
   return bytes;
@@ -216,6 +234,39 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
   let ownChanges = 0;
   let listener: pg.Client | null = null;
   const holds = pgHolds(url);
+  const configured = zl_config().pgRecordMib;
+  const recordBytes =
+    options.recordBytes !== undefined ? options.recordBytes : configured > 0 ? configured * 1024 * 1024 : null;
+  const reader: SnapshotReader | null = recordBytes === null ? null : snapshotReader(url);
+  if (recordBytes !== null) setPagedRecordBytes(recordBytes);
+  // a snapshot stays while a map of its copy is left (a request may still read a copy replaced
+  // meanwhile); past SNAPSHOTS_MAX, the oldest no copy uses now is closed
+  const snapshots: number[] = [];
+  const letGo = (snap: number) => {
+    const at = snapshots.indexOf(snap);
+    if (at < 0) return;
+    snapshots.splice(at, 1);
+    reader?.close(snap);
+  };
+  const snapshotsGone = new FinalizationRegistry<number>(letGo);
+  const tookSnapshot = (snap: number) => {
+    snapshots.push(snap);
+    if (snapshots.length <= SNAPSHOTS_MAX) return;
+    const live = new Set<number>();
+    for (const st of states.values()) if (st.paged) live.add(st.paged.snap);
+    const spare = snapshots.find((held) => !live.has(held));
+    if (spare !== undefined) letGo(spare);
+  };
+  let movesDue = false;
+  const pressed = () => {
+    if (movesDue || closed) return;
+    movesDue = true;
+    setImmediate(() => {
+      movesDue = false;
+      for (const st of states.values()) if (st.paged?.changed && !st.paged.moving) void track(moveSnapshot(st));
+    });
+  };
+  const unheed = reader ? onPagedPressure(pressed) : () => undefined;
 
   const nameOf = (path: string): string => {
     const name = relative(zl_config().dataDir, path).split(sep).join('/');
@@ -251,6 +302,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       holds: 0,
       queue: [],
       writing: false,
+      paged: null,
     };
     states.set(name, st);
     if (states.size > STATES_MAX) {
@@ -277,6 +329,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       if (total <= cacheBytes) break;
       if (st.holds > 0) continue;
       st.kept = null;
+      st.paged = null;
       st.facade = null;
       st.log = [];
       st.logBytes = 0;
@@ -286,8 +339,9 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     }
   }
 
-  function install(st: DocState, doc: Doc | undefined, version: number): void {
+  function install(st: DocState, doc: Doc | undefined, version: number, paged: DocState['paged'] = null): void {
     st.kept = { doc };
+    st.paged = paged;
     st.version = version;
     st.logFloor = version;
     st.log = [];
@@ -299,6 +353,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
 
   function noteChanges(st: DocState, changes: RecordChange[], to: number, whole: boolean): void {
     const from = st.version;
+    if (st.paged && changes.length > 0) st.paged.changed = true;
     st.version = to;
     st.checkedAt = performance.now();
     if (whole) {
@@ -316,7 +371,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     for (const change of changes) {
       const bytes = recordTextBytes(change);
       // the copy's size moves by the records' text, not measured again whole
-      st.bytes += textLength(change.after) - textLength(change.before);
+      if (!st.paged) st.bytes += textLength(change.after) - textLength(change.before);
       st.log.push({ ...change, version: to, bytes });
       st.logBytes += bytes;
     }
@@ -360,12 +415,14 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     target: number,
     known?: { row: DocumentRow; floor: number; noted: NotedRow[] | null },
   ): Promise<void> {
-    if (st.kept && st.version === target) {
+    // a copy whose snapshot failed it (its connection dropped, say) is read anew
+    const whole = st.paged?.failed === true;
+    if (st.kept && st.version === target && !whole) {
       st.checkedAt = performance.now();
       st.behind = st.heard > target;
       return;
     }
-    if (st.kept && st.version < target) {
+    if (st.kept && st.version < target && !whole) {
       const floor =
         known?.floor ??
         Number((await client.query<{ floor: string }>('SELECT floor FROM zl_change_floor')).rows[0]!.floor);
@@ -379,9 +436,116 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
       }
     }
     const row = known?.row ?? (await documentRow(client, st.name));
-    install(st, await loadDocument(client, st.name, row, compactBytes), target);
-    st.behind = st.heard > target;
+    await loadInto(client, st, row, target, known !== undefined);
+    st.behind = st.heard > st.version;
     keepWithinBound();
+    keepPagedWithinBound();
+  }
+
+  /**
+   * Reads the document into a new copy: a large one (records of `compactBytes` of text or more)
+   * as keys only, in a snapshot of its own that its misses then read; `locked`: its row is held,
+   * so that snapshot is at `target`.
+   */
+  async function loadInto(
+    client: pg.PoolClient,
+    st: DocState,
+    row: DocumentRow | null,
+    target: number,
+    locked: boolean,
+  ): Promise<void> {
+    if (reader && row?.present && row.list === null) {
+      const sized = await client.query<{ bytes: string | null }>(
+        'SELECT sum(octet_length(value)) AS bytes FROM zl_records WHERE name = $1',
+        [st.name],
+      );
+      if (Number(sized.rows[0]?.bytes ?? 0) >= compactBytes) {
+        const { snap, doc } = await reader.open(st.name);
+        tookSnapshot(snap);
+        if (locked && doc.version !== target) {
+          letGo(snap);
+          throw new Error(`the snapshot of ${st.name} is at ${doc.version}, its locked row at ${target}`);
+        }
+        installPaged(st, snap, doc);
+        return;
+      }
+    }
+    install(st, await loadDocument(client, st.name, row, compactBytes), target);
+  }
+
+  function installPaged(st: DocState, snap: number, opened: OpenedDocument): void {
+    if (!opened.present || opened.list !== null) {
+      letGo(snap);
+      install(st, opened.present ? deepFreeze(JSON.parse(opened.list!) as unknown[]) : undefined, opened.version);
+      return;
+    }
+    const handle = { snap };
+    const top: Record<string, unknown> = {};
+    const maps: PagedRecordMap[] = [];
+    for (const { member, value } of opened.members) {
+      if (value !== null) {
+        put(top, member, deepFreeze(JSON.parse(value)));
+        continue;
+      }
+      const listed = opened.maps[member] ?? { ids: [], sizes: [] };
+      if (listed.ids.length === 0) {
+        put(top, member, {});
+        continue;
+      }
+      const map = new PagedRecordMap({
+        read: (ids) => {
+          try {
+            return reader!.read(handle.snap, st.name, member, ids);
+          } catch (error) {
+            // the next read or change reads the copy anew
+            if (st.paged?.snap === handle.snap) {
+              st.paged.failed = true;
+              st.behind = true;
+            }
+            throw error;
+          }
+        },
+      });
+      for (const [i, id] of listed.ids.entries()) map.loadAbsent(id, listed.sizes[i]!);
+      maps.push(map);
+      put(top, member, map);
+    }
+    snapshotsGone.register(handle, snap);
+    install(st, top, opened.version, { snap, maps, changed: false, moving: false, failed: false });
+  }
+
+  /**
+   * Moves a paged copy's snapshot up to its version, so the records changed since are no longer
+   * pinned: under the document's row lock, with the copy brought up to it first, the snapshot
+   * taken then is at the copy's version.
+   */
+  async function moveSnapshot(st: DocState): Promise<void> {
+    if (!st.paged || st.paged.moving || !reader) return;
+    const paged = st.paged;
+    paged.moving = true;
+    const release = await acquire(st.name);
+    let client: pg.PoolClient | null = null;
+    let open = false;
+    try {
+      if (st.paged !== paged || closed) return;
+      client = await pool.connect();
+      open = true;
+      await lockAll(client, [st]);
+      // a whole change may have read the copy anew, in a snapshot of its own
+      if (st.paged !== paged) return;
+      paged.changed = false;
+      const version = await reader.renew(paged.snap, st.name);
+      if (version === st.version) for (const map of paged.maps) map.unpinAll();
+      else paged.changed = true;
+    } catch (error) {
+      logFailure(st.name, 'moving the snapshot of', error);
+    } finally {
+      if (open) await client?.query('ROLLBACK').catch(() => undefined);
+      client?.release();
+      release();
+      paged.moving = false;
+    }
+    keepPagedWithinBound();
   }
 
   /** Takes the records named by other processes' changes into the copy and tells its followers. */
@@ -415,7 +579,7 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     const release = await acquire(st.name);
     const client = await pool.connect();
     try {
-      if (st.kept && (await carriedInOneTrip(client, st))) return;
+      if (st.kept && !st.paged?.failed && (await carriedInOneTrip(client, st))) return;
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const row = await documentRow(client, st.name);
       await bringUp(client, st, row?.version ?? 0);
@@ -847,6 +1011,8 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
     async close() {
       while (underWay.size > 0) await Promise.allSettled([...underWay]);
       closed = true;
+      unheed();
+      await reader?.shut();
       const client = listener;
       listener = null;
       await client?.end().catch(() => undefined);

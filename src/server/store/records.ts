@@ -142,6 +142,21 @@ function forget(key: number): void {
   }
 }
 
+/** Whether a record is parsed and kept (a map whose record bytes may be elsewhere asks). */
+export function parsedIsKept(key: number): boolean {
+  return keptEntry(key) !== undefined;
+}
+
+/** Forgets a record's parsed copy. */
+export function forgetParsed(key: number): void {
+  forget(key);
+}
+
+/** A record parsed from text elsewhere, made ready to hand out as a kept one is. */
+export function settledRecord(text: string): unknown {
+  return settle(JSON.parse(text));
+}
+
 /**
  * What the cache of parsed records holds now: records and their encoded bytes (those read once
  * among them as `readOnce`), and its bound.
@@ -678,30 +693,30 @@ const HOT_KEYS = 4096;
 /** One top-level map of a compact document. Values handed out are frozen; changes replace them. */
 export class RecordMap {
   private readonly uid = nextUid++;
-  private index = new KeyIndex();
-  private readonly hot = new Map<string, number>();
-  private slabOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
-  private startOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
-  private lenOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
+  protected index = new KeyIndex();
+  protected readonly hot = new Map<string, number>();
+  protected slabOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
+  protected startOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
+  protected lenOf: Int32Array<ArrayBufferLike> = new Int32Array(256);
   /**
    * 1 for a slot read before: its next read keeps it in the cache, however long ago the first was
    * (a member's big record is pushed out of the trial by others' long before its next poll).
    */
   private readBefore = new Uint8Array(0);
-  private slotCount = 0;
-  private readonly freeSlots: number[] = [];
-  private slabs: Array<Buffer | null> = [];
-  private slabUsed: number[] = [];
-  private slabLive: number[] = [];
-  private active = -1;
-  private integerKeys = 0;
+  protected slotCount = 0;
+  protected readonly freeSlots: number[] = [];
+  protected slabs: Array<Buffer | null> = [];
+  protected slabUsed: number[] = [];
+  protected slabLive: number[] = [];
+  protected active = -1;
+  protected integerKeys = 0;
   private liveBytes = 0;
-  private heldBytes = 0;
+  protected heldBytes = 0;
   private view: Record<string, unknown> | null = null;
-  private readonly layouts = new Map<number, Layout>();
+  protected readonly layouts = new Map<number, Layout>();
   private readonly self = new WeakRef<RecordMap>(this);
   /** Key token n + 1 stands for heads[n] (`"key":`). */
-  private readonly heads: string[] = [];
+  protected readonly heads: string[] = [];
   /** heads[n] as the store's file writes it, `"key": `. */
   private readonly headTexts: Buffer[] = [];
   private readonly tokens = new Map<string, string>();
@@ -801,7 +816,7 @@ export class RecordMap {
     return slot;
   }
 
-  private noteRawFields(slot: number, layout: Layout): void {
+  protected noteRawFields(slot: number, layout: Layout): void {
     layout.blobs.forEach((blob, j) => {
       if (!rawBlobs.has(blob)) return;
       // a field taken over from the record before is counted again: the old one's count ends
@@ -1088,12 +1103,12 @@ export class RecordMap {
     return value !== null && typeof value === 'object' ? { value, layout } : null;
   }
 
-  private cacheKey(slot: number): number {
+  protected cacheKey(slot: number): number {
     return this.uid * SLOTS_PER_MAP + slot;
   }
 
   /** The record at a slot, parsed if it is not kept; `keep` false (a walk): nothing new is kept. */
-  private valueAt(slot: number, keep = true): unknown {
+  protected valueAt(slot: number, keep = true): unknown {
     const key = this.cacheKey(slot);
     const hit = cache.get(key);
     if (hit) {
@@ -1139,7 +1154,7 @@ export class RecordMap {
     this.readBefore[slot] = 1;
   }
 
-  private newSlot(): number {
+  protected newSlot(): number {
     const reused = this.freeSlots.pop();
     if (reused !== undefined) return reused;
     const slot = this.slotCount++;
@@ -1158,7 +1173,7 @@ export class RecordMap {
   }
 
   /** Room for `len` bytes: a slab index and an offset. */
-  private place(len: number): [number, number] {
+  protected place(len: number): [number, number] {
     if (len > SLAB_BYTES / 4) {
       // a record this large gets a slab of its own, freed with it
       this.slabs.push(Buffer.allocUnsafeSlow(len));
@@ -1202,7 +1217,7 @@ export class RecordMap {
     return slot;
   }
 
-  private moveBytes(slot: number, buf: Buffer, start: number, len: number): void {
+  protected moveBytes(slot: number, buf: Buffer, start: number, len: number): void {
     const [slab, at] = this.place(len);
     buf.copy(this.slabs[slab]!, at, start, start + len);
     this.dropBytes(this.slabOf[slot]!, len);
@@ -1212,7 +1227,7 @@ export class RecordMap {
     this.liveBytes += len;
   }
 
-  private dropBytes(slab: number, len: number): void {
+  protected dropBytes(slab: number, len: number): void {
     this.slabLive[slab]! -= len;
     this.liveBytes -= len;
     if (this.slabLive[slab] === 0 && slab !== this.active) {
@@ -1222,7 +1237,7 @@ export class RecordMap {
     }
   }
 
-  private release(slot: number): void {
+  protected release(slot: number): void {
     forget(this.cacheKey(slot));
     this.layouts.delete(slot);
     this.dropBytes(this.slabOf[slot]!, this.lenOf[slot]!);

@@ -50,11 +50,13 @@ describe.skipIf(!inject('pgUrl'))('PostgreSQL', () => {
   });
 
   // with the copies' records kept parsed, as small documents are, and kept compact, as large ones
+  // and compact with a bound of one byte of records, so nearly every read is read back
   describe.each([
-    ['parsed', undefined],
-    ['compact', 1],
-  ] as const)('two processes on one database, records kept %s', (_mode, compactBytes) => {
-    const backend = (options = {}) => open({ compactBytes, ...options });
+    ['parsed', undefined, null],
+    ['compact', 1, null],
+    ['compact, read back when read', 1, 1],
+  ] as const)('two processes on one database, records kept %s', (_mode, compactBytes, recordBytes) => {
+    const backend = (options = {}) => open({ compactBytes, recordBytes, ...options });
     it("one's changes reach the other's copy, what follows it and its change log, in the same order", async () => {
       const [a, b] = [await backend(), await backend()];
       const path = zl_data_path('items.json');

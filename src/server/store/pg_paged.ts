@@ -1,0 +1,418 @@
+// A large document's maps on the database, holding only part of their records' bytes: every key
+// stays in the index, and a record whose bytes were dropped is read back from the database on a
+// miss, synchronously, as a plan or a handle's get cannot wait. All such maps of the process
+// share one bound of record bytes; past it the slabs filled longest ago are emptied, a record
+// read since its slab filled (or changed since the document's snapshot) moving to the newest slab
+// instead. A walk reads the records it lacks a page at a time and keeps none of them.
+//
+// What a miss reads must be the record as the copy's version holds it. The database keeps only
+// the latest value, so each copy reads its misses in a snapshot of its own (a transaction kept
+// open, see pg_snapshots.ts) taken at a version the copy has held. A record changed in the copy
+// since that snapshot (by this process or carried from another) is pinned: its bytes are never
+// dropped, so every record a miss reads is one that did not change between the snapshot and the
+// copy. Moving the snapshot up to the copy (under the document's row lock) unpins them all.
+
+import { type EncodedPiece, forgetParsed, isIntegerKey, parsedIsKept, RecordMap, settledRecord } from './records.js';
+
+/** What a map without all its bytes reads its missing records from. */
+export interface RecordSource {
+  /** The records' texts at the copy's snapshot, in the order asked (null: not there). */
+  read(ids: readonly string[]): Array<string | null>;
+}
+
+const DEFAULT_BOUND = 64 * 1024 * 1024;
+/**
+ * Slabs of such maps are smaller than a file copy's: the bound is shared by every map and
+ * counts slabs whole, so the one each map fills holds little of it. Emptied ones are used again
+ * rather than left to the collector: a sweep of misses would otherwise free a slab a millisecond
+ * while the old ones wait for a collection.
+ */
+const PAGED_SLAB_BYTES = 1024 * 1024;
+const SPARE_SLABS = 8;
+const spare: Buffer[] = [];
+/** A walk reads the records it lacks in pages of about this much text (at least one record). */
+const PAGE_BYTES = 1024 * 1024;
+const PAGE_RECORDS = 512;
+
+let bound = DEFAULT_BOUND;
+const maps = new Set<WeakRef<PagedRecordMap>>();
+const gone = new FinalizationRegistry<WeakRef<PagedRecordMap>>((ref) => maps.delete(ref));
+/** Slabs in the order they were opened, oldest first from `head`: what is emptied first. */
+let slabs: Array<{ map: WeakRef<PagedRecordMap>; slab: number; buf: Buffer }> = [];
+let head = 0;
+let evicting = false;
+const pressure = new Set<() => void>();
+let misses = 0;
+let missPages = 0;
+
+/** Sets the bound of record bytes for every such map of the process (null: the built-in one). */
+export function setPagedRecordBytes(bytes: number | null): void {
+  bound = Math.max(0, bytes ?? DEFAULT_BOUND);
+  keepPagedWithinBound();
+}
+
+/** Told when pinned records alone hold more than the bound: their snapshots should move up. */
+export function onPagedPressure(listener: () => void): () => void {
+  pressure.add(listener);
+  return () => pressure.delete(listener);
+}
+
+/** Record bytes such maps hold now (slabs and large fields), their bound, and how many reads missed. */
+export function pagedRecordFigures(): { bytes: number; bound: number; misses: number; pages: number } {
+  return { bytes: heldNow(), bound, misses, pages: missPages };
+}
+
+function heldNow(): number {
+  let total = 0;
+  for (const ref of maps) total += ref.deref()?.heldRecordBytes() ?? 0;
+  return total;
+}
+
+/** Empties the oldest slabs until the maps hold no more than the bound. */
+export function keepPagedWithinBound(): void {
+  if (evicting) return;
+  let total = heldNow();
+  if (total <= bound) return;
+  evicting = true;
+  try {
+    // slabs the records moved into come after these: each slab is looked at once
+    const end = slabs.length;
+    const target = bound * 0.9;
+    while (total > target && head < end) {
+      const entry = slabs[head++]!;
+      const map = entry.map.deref();
+      if (map) total -= map.empty(entry.slab, entry.buf);
+    }
+    if (head > 1024 && head * 2 > slabs.length) {
+      slabs = slabs.slice(head);
+      head = 0;
+    }
+    if (total > bound) for (const listener of pressure) listener();
+  } finally {
+    evicting = false;
+  }
+}
+
+function grow(old: Uint8Array<ArrayBufferLike>, size: number): Uint8Array<ArrayBufferLike> {
+  if (size <= old.length) return old;
+  const next = new Uint8Array(Math.max(256, old.length * 2, size));
+  next.set(old);
+  return next;
+}
+
+/** A record map whose records' bytes may be on the database only (a slab of -1). */
+export class PagedRecordMap extends RecordMap {
+  private readonly ref = new WeakRef<PagedRecordMap>(this);
+  /** 1: changed since the snapshot, never dropped. */
+  private pinned: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
+  /** 1: read since its slab filled, moved rather than dropped once. */
+  private touched: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
+  private blobBytes = 0;
+  /** Moves on every write, so a walk knows the slots it read ahead may have moved. */
+  private writes = 0;
+  /** Moves on every change of a record (not on its bytes read back or dropped). */
+  private changes = 0;
+  /** The slot missed last, and the records read ahead after it, as they stood at `aheadAt` changes. */
+  private lastMiss = -2;
+  private ahead: Map<string, string> | null = null;
+  private aheadAt = -1;
+
+  constructor(private readonly source: RecordSource) {
+    super();
+    maps.add(this.ref);
+    gone.register(this, this.ref);
+  }
+
+  /** Bytes of slabs held, counted whole. */
+  private allocated = 0;
+
+  /** Record bytes held: slabs counted whole, and large fields at their text's size. */
+  heldRecordBytes(): number {
+    return this.allocated + this.blobBytes;
+  }
+
+  /** A key whose record is on the database only, `size` bytes of text there. */
+  loadAbsent(id: string, size: number): void {
+    const slot = this.newSlot();
+    this.slabOf[slot] = -1;
+    this.startOf[slot] = 0;
+    this.lenOf[slot] = size;
+    if (this.index.get(id) !== undefined) throw new Error(`key ${id} listed twice`);
+    this.index.set(id, slot);
+    if (isIntegerKey(id)) this.integerKeys++;
+  }
+
+  /** Every record changed since now is held again by the snapshot: none stays pinned. */
+  unpinAll(): void {
+    this.pinned.fill(0);
+  }
+
+  private absent(slot: number): boolean {
+    return this.slabOf[slot] === -1;
+  }
+
+  override get(id: string): unknown {
+    const slot = this.hot.get(id) ?? this.index.get(id);
+    if (slot !== undefined && this.absent(slot) && !parsedIsKept(this.cacheKey(slot))) {
+      const missed = this.missText(id, slot);
+      // a loop over the keys in order is a walk: what it reads is handed out, not kept
+      if (missed.ahead) return settledRecord(missed.text);
+      this.keep(id, missed.text);
+    }
+    return super.get(id);
+  }
+
+  override set(id: string, value: unknown, texts?: ReadonlyMap<string, string>): void {
+    super.set(id, value, texts);
+    this.wrote(id, true);
+  }
+
+  override setChanged(id: string, value: unknown, texts?: ReadonlyMap<string, string>): void {
+    super.setChanged(id, value, texts);
+    this.wrote(id, true);
+  }
+
+  override load(id: string, value: unknown): void {
+    super.load(id, value);
+    this.wrote(id, true);
+  }
+
+  override delete(id: string): void {
+    super.delete(id);
+    this.writes++;
+    this.changes++;
+  }
+
+  /** Large fields stay as written: the bound, not deflating, keeps what they hold in check. */
+  protected override noteRawFields(): void {}
+
+  /** After a record's bytes were written: a change pins it, a miss read back marks it read. */
+  private wrote(id: string, changed: boolean): void {
+    this.writes++;
+    if (changed) this.changes++;
+    const slot = this.index.get(id);
+    if (slot === undefined) return;
+    this.blobBytes += this.layouts.get(slot)?.raw ?? 0;
+    if (changed) {
+      this.pinned = grow(this.pinned, slot + 1);
+      this.pinned[slot] = 1;
+    } else {
+      this.touched = grow(this.touched, slot + 1);
+      this.touched[slot] = 1;
+    }
+    keepPagedWithinBound();
+  }
+
+  override sizeOf(id: string): number {
+    const slot = this.index.get(id);
+    if (slot !== undefined && this.absent(slot)) return this.lenOf[slot]!;
+    return super.sizeOf(id);
+  }
+
+  override encoded(id: string): { buf: Buffer; start: number; end: number } | null {
+    this.fill(id);
+    return super.encoded(id);
+  }
+
+  override encodedPieces(id: string): EncodedPiece[] | null {
+    this.fill(id);
+    return super.encodedPieces(id);
+  }
+
+  /**
+   * Reads a missing record's bytes back (not a change: it stays unpinned). A miss on the slot
+   * after the last one (a loop over the keys in order, as a build may make) reads the records
+   * after it too, a page in one round trip, and the next misses take them from there.
+   */
+  private fill(id: string): void {
+    const slot = this.index.get(id);
+    if (slot === undefined || !this.absent(slot)) return;
+    this.keep(id, this.missText(id, slot).text);
+  }
+
+  private keep(id: string, text: string): void {
+    super.load(id, JSON.parse(text));
+    this.wrote(id, false);
+  }
+
+  /** A missing record's text; `ahead` when it was read ahead (or with the page after it). */
+  private missText(id: string, slot: number): { text: string; ahead: boolean } {
+    const known = this.ahead !== null && this.aheadAt === this.changes ? this.ahead.get(id) : undefined;
+    const sequential = slot === this.lastMiss + 1;
+    this.lastMiss = slot;
+    if (known !== undefined) {
+      this.ahead!.delete(id);
+      return { text: known, ahead: true };
+    }
+    return sequential ? { text: this.readAhead(id, slot), ahead: true } : { text: this.readOne(id), ahead: false };
+  }
+
+  private readAhead(id: string, slot: number): string {
+    const wanted = [id];
+    let bytes = this.lenOf[slot]!;
+    // a map read as keys holds entry n at slot n until its records are changed: past that the
+    // page read ahead is other records, and is merely read for nothing
+    for (const [key, at] of this.index.pairsFrom(slot + 1)) {
+      if (wanted.length >= PAGE_RECORDS || bytes >= PAGE_BYTES) break;
+      if (!this.absent(at) || parsedIsKept(this.cacheKey(at))) continue;
+      wanted.push(key);
+      bytes += this.lenOf[at]!;
+    }
+    misses++;
+    missPages++;
+    const texts = this.source.read(wanted);
+    this.ahead = new Map();
+    this.aheadAt = this.changes;
+    for (let i = 1; i < wanted.length; i++) {
+      const text = texts[i];
+      if (text !== null && text !== undefined) this.ahead.set(wanted[i]!, text);
+    }
+    const text = texts[0];
+    if (text === undefined || text === null) throw new Error(`record ${id} is missing from the document's snapshot`);
+    return text;
+  }
+
+  private readOne(id: string): string {
+    misses++;
+    const [text] = this.source.read([id]);
+    if (text === undefined || text === null) throw new Error(`record ${id} is missing from the document's snapshot`);
+    return text;
+  }
+
+  protected override valueAt(slot: number, keep = true): unknown {
+    if (keep && !this.absent(slot)) {
+      this.touched = grow(this.touched, slot + 1);
+      this.touched[slot] = 1;
+    }
+    return super.valueAt(slot, keep);
+  }
+
+  /**
+   * Every record in order, those not held read a page at a time and not kept. A walk that pauses
+   * reads each record as it stands when it comes to it.
+   */
+  override *entries(): Generator<[string, unknown]> {
+    const pairs = this.integerKeys === 0 ? this.index.pairs() : this.orderedPairs();
+    let done = false;
+    while (!done) {
+      const page: Array<[string, number]> = [];
+      const wanted: string[] = [];
+      let bytes = 0;
+      while (page.length < PAGE_RECORDS && bytes < PAGE_BYTES) {
+        const next = pairs.next();
+        if (next.done) {
+          done = true;
+          break;
+        }
+        const [key, slot] = next.value;
+        page.push([key, slot]);
+        if (this.absent(slot) && !parsedIsKept(this.cacheKey(slot))) {
+          wanted.push(key);
+          bytes += this.lenOf[slot]!;
+        }
+      }
+      const texts = new Map<string, string | null>();
+      if (wanted.length > 0) {
+        missPages++;
+        const read = this.source.read(wanted);
+        for (const [i, key] of wanted.entries()) texts.set(key, read[i] ?? null);
+      }
+      const writes = this.writes;
+      for (const [key, slot] of page) {
+        if (this.writes !== writes || !texts.has(key)) {
+          // written since the page was read: the record as it stands now
+          const now = this.writes === writes ? slot : this.index.get(key);
+          if (now === undefined) continue;
+          const missing = this.absent(now) && !parsedIsKept(this.cacheKey(now));
+          yield [key, missing ? settledRecord(this.readOne(key)) : this.valueAt(now, false)];
+          continue;
+        }
+        const text = texts.get(key);
+        if (text === null || text === undefined)
+          throw new Error(`record ${key} is missing from the document's snapshot`);
+        yield [key, settledRecord(text)];
+      }
+    }
+  }
+
+  private *orderedPairs(): Generator<[string, number]> {
+    for (const key of this.keys()) {
+      const slot = this.index.get(key);
+      if (slot !== undefined) yield [key, slot];
+    }
+  }
+
+  protected override place(len: number): [number, number] {
+    if (len > PAGED_SLAB_BYTES / 4) {
+      // a record this large gets a slab of its own, freed with it
+      this.opened(Buffer.allocUnsafeSlow(len), len);
+      this.heldBytes += len;
+      return [this.slabs.length - 1, 0];
+    }
+    if (this.active < 0 || this.slabUsed[this.active]! + len > PAGED_SLAB_BYTES) {
+      this.opened(spare.pop() ?? Buffer.allocUnsafeSlow(PAGED_SLAB_BYTES), 0);
+      this.active = this.slabs.length - 1;
+    }
+    const at = this.slabUsed[this.active]!;
+    this.slabUsed[this.active] = at + len;
+    this.heldBytes += len;
+    return [this.active, at];
+  }
+
+  private opened(buf: Buffer, used: number): void {
+    this.slabs.push(buf);
+    this.slabUsed.push(used);
+    this.slabLive.push(0);
+    this.allocated += buf.length;
+    slabs.push({ map: this.ref, slab: this.slabs.length - 1, buf });
+  }
+
+  protected override dropBytes(slab: number, len: number): void {
+    const buf = this.slabs[slab];
+    super.dropBytes(slab, len);
+    if (!buf || this.slabs[slab] !== null) return;
+    this.allocated -= buf.length;
+    // nothing reads a slab's bytes after its records left it: a parsed record holds copies
+    if (buf.length === PAGED_SLAB_BYTES && spare.length < SPARE_SLABS) spare.push(buf);
+  }
+
+  protected override release(slot: number): void {
+    if (slot < this.pinned.length) this.pinned[slot] = 0;
+    if (slot < this.touched.length) this.touched[slot] = 0;
+    if (!this.absent(slot)) {
+      this.blobBytes -= this.layouts.get(slot)?.raw ?? 0;
+      super.release(slot);
+      return;
+    }
+    forgetParsed(this.cacheKey(slot));
+    this.freeSlots.push(slot);
+  }
+
+  /**
+   * Empties a slab (if it is still the one opened): records pinned or read since move to the
+   * newest slab, the others keep only their key. The answer is the bytes let go.
+   */
+  empty(slab: number, buf: Buffer): number {
+    if (this.slabs[slab] !== buf) return 0;
+    const before = this.heldRecordBytes();
+    // what moves goes to a slab of its own, not back into this one
+    if (this.active === slab) this.active = -1;
+    for (const slot of [...this.index.slots()]) {
+      if (this.slabOf[slot] !== slab) continue;
+      if (this.pinned[slot] === 1 || this.touched[slot] === 1) {
+        this.touched[slot] = 0;
+        this.moveBytes(slot, buf, this.startOf[slot]!, this.lenOf[slot]!);
+        continue;
+      }
+      const layout = this.layouts.get(slot);
+      const size = this.lenOf[slot]! + (layout ? layout.raw - layout.at.length : 0);
+      this.blobBytes -= layout?.raw ?? 0;
+      this.layouts.delete(slot);
+      this.dropBytes(slab, this.lenOf[slot]!);
+      this.slabOf[slot] = -1;
+      this.lenOf[slot] = size;
+    }
+    this.writes++;
+    return before - this.heldRecordBytes();
+  }
+}

@@ -1,0 +1,164 @@
+// Large copies on PostgreSQL that hold only part of their records' bytes: what a miss reads is
+// the record at the copy's version, however another process changed it since, and the bytes
+// held stay within the bound.
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
+import type { DocView, Plan, RecordChange } from '../../../src/server/store/backend.js';
+import { eachRecord } from '../../../src/server/store/document.js';
+import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
+import { pagedRecordFigures } from '../../../src/server/store/pg_paged.js';
+import { setRecordCacheBytes } from '../../../src/server/store/records.js';
+import { zl_data_path } from '../../../src/server/store/store.js';
+import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
+import { emptyPgDatabase } from '../../support/postgres.js';
+import { seededRandom } from '../../support/seeded_random.js';
+import { pgTestDatabase } from '../../support/store_backends.js';
+
+interface Item {
+  n: number;
+  text: string;
+}
+
+const setItem = (id: string, n: number, text = '') => ({ t: 'rec' as const, k: 'items', id, v: { n, text } });
+
+function ops<R>(list: Plan<R>['ops'], value: R): (view: DocView) => Plan<R> {
+  return () => ({ ops: list, value });
+}
+
+async function itemsOf(backend: PgBackend, path: string): Promise<Record<string, Item>> {
+  return ((await backend.read(path)).doc as { items: Record<string, Item> }).items;
+}
+
+describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back when read', () => {
+  let dirs: TempDirs;
+  let url: string;
+  const opened: PgBackend[] = [];
+  const open = async (options = {}) => {
+    const made = await openPgBackend(url, { compactBytes: 1, ...options });
+    opened.push(made);
+    return made;
+  };
+  const path = () => zl_data_path('items.json');
+  beforeEach(async () => {
+    dirs = await makeTempDirs();
+    // a copy is trusted for a minute: only a change or a notification brings it forward
+    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 60_000 });
+    url = await pgTestDatabase();
+    await emptyPgDatabase(url).catch(() => undefined);
+  });
+  afterEach(async () => {
+    setRecordCacheBytes(null);
+    for (const made of opened.splice(0)) await made.close();
+    await dirs.cleanup();
+  });
+
+  it('a record another process changed after the copy read back at the copy version, and what follows it told the change from there', async () => {
+    const writer = await open({ recordBytes: null });
+    const ids = Array.from({ length: 40 }, (_, i) => `r${i}`);
+    await writer.change(path(), ops([...ids.map((id) => setItem(id, 0))], 0));
+    // deaf to notifications, so its copy stays at the version it read until a change of its own
+    const reader = await open({ recordBytes: 1, listen: false });
+    // nothing parsed is kept either: every read reads the record's bytes, or reads it back
+    setRecordCacheBytes(0);
+    const before = await itemsOf(reader, path());
+    expect(before.r1?.n).toBe(0);
+    const heard: RecordChange[] = [];
+    reader.follow(path(), (changes) => heard.push(...changes));
+
+    await writer.change(path(), ops([setItem('r1', 1), setItem('r2', 2), setItem('r3', 3)], 0));
+    const misses = pagedRecordFigures().misses;
+    // the copy is at the first version: so are the records it reads back, read or not before
+    const same = await itemsOf(reader, path());
+    expect([same.r1?.n, same.r2?.n, same.r3?.n]).toEqual([0, 0, 0]);
+    expect(pagedRecordFigures().misses).toBeGreaterThan(misses);
+    expect([...eachRecord(same)].map(([, item]) => item.n)).toEqual(ids.map(() => 0));
+
+    // a change locks the row and brings the copy up first: the plan sees the records as they are
+    const seen = await reader.change(path(), (view) => ({
+      ops: [setItem('r4', 4)],
+      value: ['r1', 'r2', 'r3'].map((id) => (view.rec('items', id) as Item).n),
+    }));
+    expect(seen).toMatchObject({ ok: true, value: [1, 2, 3] });
+    const told = heard.map((change) => [change.id, (change.before as Item).n, (change.after as Item).n]);
+    expect(told).toEqual([
+      ['r1', 0, 1],
+      ['r2', 0, 2],
+      ['r3', 0, 3],
+      ['r4', 0, 4],
+    ]);
+    const now = await itemsOf(reader, path());
+    expect([...eachRecord(now)].map(([id, item]) => `${id}=${item.n}`)).toEqual(
+      ids.map((id, i) => `${id}=${i >= 1 && i <= 4 ? i : 0}`),
+    );
+  });
+
+  it('a copy whose snapshot is lost fails the read with a clear error, and is read anew by the next one', async () => {
+    const writer = await open({ recordBytes: null });
+    await writer.change(path(), ops([setItem('a', 1), setItem('b', 2)], 0));
+    const reader = await open({ recordBytes: 1 });
+    setRecordCacheBytes(0);
+    const items = await itemsOf(reader, path());
+    expect(items.a?.n).toBe(1);
+    // the snapshots are the transactions left open
+    await writer.query!(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE state LIKE 'idle in transaction%' AND datname = current_database() AND pid <> pg_backend_pid()`,
+    );
+    expect(() => items.b).toThrow(/reading a record from the database failed/);
+    const again = await itemsOf(reader, path());
+    expect([again.a?.n, again.b?.n]).toEqual([1, 2]);
+    await expect(reader.change(path(), ops([setItem('b', 3)], 0))).resolves.toMatchObject({ ok: true });
+    // the other process hears of it
+    await expect.poll(async () => (await itemsOf(writer, path())).b?.n).toBe(3);
+  });
+
+  it('reads, walks and changes hold no more record bytes than the bound and a page', async () => {
+    const bound = 256 * 1024;
+    const writer = await open({ recordBytes: null });
+    const ids = Array.from({ length: 1500 }, (_, i) => `m${i}`);
+    // records of about 2 KB, and a few big ones whose large fields are kept apart
+    const text = (i: number) => `${i}:`.padEnd(i % 100 === 0 ? 12_000 : 2000, 'x');
+    await writer.change(
+      path(),
+      ops(
+        ids.map((id, i) => setItem(id, i, text(i))),
+        0,
+      ),
+    );
+    const reader = await open({ recordBytes: bound });
+    let most = 0;
+    const note = () => {
+      most = Math.max(most, pagedRecordFigures().bytes);
+    };
+    const random = seededRandom(7);
+    for (let round = 0; round < 3; round++) {
+      const items = await itemsOf(reader, path());
+      for (let k = 0; k < 600; k++) {
+        const at = Math.floor(random() * ids.length);
+        expect(items[ids[at]!]?.text).toBe(text(at));
+        note();
+      }
+      let walked = 0;
+      for (const [id, item] of eachRecord(items)) {
+        expect(item.n).toBe(Number(id.slice(1)));
+        walked++;
+        note();
+      }
+      expect(walked).toBe(ids.length);
+    }
+    expect(most).toBeLessThanOrEqual(bound + 1024 * 1024);
+
+    // records changed since the snapshot are held until it moves up to the copy, then let go
+    await reader.change(
+      path(),
+      ops(
+        ids.slice(0, 400).map((id, i) => setItem(id, -i, text(i))),
+        0,
+      ),
+    );
+    expect(pagedRecordFigures().bytes).toBeGreaterThan(bound);
+    await expect.poll(() => pagedRecordFigures().bytes, { timeout: 5000 }).toBeLessThanOrEqual(bound);
+    const items = await itemsOf(reader, path());
+    expect([items.m0?.n, items.m399?.n, items.m400?.n]).toEqual([-0, -399, 400]);
+  });
+});
