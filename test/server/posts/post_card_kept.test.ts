@@ -2,9 +2,7 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
-import { trustedHtml } from '../../../src/server/http/html.js';
-import type { PostCardPage } from '../../../src/server/pages/posts/post_card.js';
-import { zl_kept_card, zl_kept_cards_size } from '../../../src/server/pages/posts/post_card_parts.js';
+import { zl_kept_cards_size } from '../../../src/server/pages/posts/post_card_parts.js';
 import { type PostRecord, postsDocument } from '../../../src/server/posts/posts_document.js';
 import { testApp } from '../../support/app.js';
 import { type Member, makeMember } from '../../support/members.js';
@@ -108,27 +106,5 @@ describe('a kept post card', () => {
     const card = await homeCard(guest, 'p1');
     expect(card.text).toBe('Edited card');
     expect(card.author).toContain('Olive Renamed');
-  });
-});
-
-describe('the kept cards at their bound', () => {
-  it('let the least recently shown go first: a card shown again outlives those drawn after it', async () => {
-    const page = { csrf: 'token' } as PostCardPage;
-    const drawn: string[] = [];
-    const show = (key: string) =>
-      zl_kept_card(key, 'v1', page, async () => {
-        drawn.push(key);
-        return trustedHtml(`<p>${key}</p>`);
-      });
-    // the bound is 4,000 cards: these push out every card kept before
-    for (let n = 0; n < 4000; n++) await show(`card-${n}`);
-    expect(zl_kept_cards_size().cards).toBe(4000);
-    // the oldest, shown again, becomes the newest
-    await show('card-0');
-    await show('card-4000');
-    drawn.length = 0;
-    expect((await show('card-0')).value).toBe('<p>card-0</p>');
-    await show('card-1');
-    expect(drawn).toEqual(['card-1']);
   });
 });

@@ -43,16 +43,12 @@ interface KeptCard {
   order: number[];
   parts: ViewPart[];
   size: number;
-  /** `moves` when the card last went to the newest end. */
-  moved: number;
 }
 
 const MAX_CARDS = 4000;
 const MAX_CHARS = 32 * 1024 * 1024;
 const kept = new Map<string, KeptCard>();
 let keptChars = 0;
-/** Cards put at the newest end so far. */
-let moves = 0;
 
 /** The drawn cards kept, and their characters. */
 export function keptCardFigures(): { cards: number; chars: number } {
@@ -68,7 +64,6 @@ function forget(key: string): void {
 
 function keep(key: string, card: KeptCard): void {
   forget(key);
-  card.moved = moves++;
   kept.set(key, card);
   keptChars += card.size;
   // the least recently drawn go first
@@ -101,7 +96,7 @@ function split(markup: string, gaps: CardGaps, stamp: string): KeptCard {
   }
   pieces.push(markup.slice(from));
   const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  return { stamp, pieces, order, parts: gaps.parts, size, moved: 0 };
+  return { stamp, pieces, order, parts: gaps.parts, size };
 }
 
 async function fill(card: KeptCard, page: PostCardPage): Promise<Html> {
@@ -129,13 +124,9 @@ export async function zl_kept_card(
 ): Promise<Html> {
   let card = kept.get(key);
   if (card && card.stamp === stamp) {
-    // a hit moves the card to the newest end, unless it is in the newer half already: a delete
-    // and a set on this long-lived map remake its table now and then, in the old generation
-    if (moves - card.moved > kept.size >> 1) {
-      kept.delete(key);
-      card.moved = moves++;
-      kept.set(key, card);
-    }
+    // a hit moves the card to the newest end
+    kept.delete(key);
+    kept.set(key, card);
   } else {
     const gaps = new CardGaps();
     const markup = await draw({ ...page, gaps });
