@@ -58,9 +58,9 @@ const memory = new Map<string, Entry>();
 /** Memory-only sessions, least recently seen first. */
 const visitors = new Map<string, Entry>();
 
-/** Sessions held in memory: members' and visitors'. */
-export function sessionFigures(): { sessions: number; visitors: number } {
-  return { sessions: memory.size, visitors: visitors.size };
+/** Sessions held in memory (members' and visitors'), and the entries of their turns, held or free. */
+export function sessionFigures(): { sessions: number; visitors: number; turns: number } {
+  return { sessions: memory.size, visitors: visitors.size, turns: holders.size };
 }
 let lastSweep = 0;
 /** Names of the files in sessions/: listed once, then kept in step, so an unknown id never reads the disk. */
@@ -271,16 +271,33 @@ export async function endMemberSessions(userId: string, keepId: string): Promise
 /**
  * One queue of waiters per session id, first come first served. The first caller holds it at
  * once, so a poll of a session nobody else is using waits for nothing.
+ *
+ * A session let go keeps its entry, marked free: a long-lived Map that adds and deletes a key on
+ * every request rehashes its table as it goes, and the table of a map in the old generation is
+ * made there: some 2.5 MiB a minute in the soak, two fifths of all it promoted. The free entries
+ * are dropped in one pass once there are many.
  */
-// null: held, and nobody waiting (a poll alone on its session makes no list)
-const holders = new Map<string, Array<() => void> | null>();
+// false: free; null: held, and nobody waiting (a poll alone on its session makes no list)
+const holders = new Map<string, Array<() => void> | null | false>();
+let freeHolders = 0;
+const FREE_HOLDERS_MAX = 4096;
+
+function isHeld(id: string): boolean {
+  const turn = holders.get(id);
+  return turn !== undefined && turn !== false;
+}
+
+function take(id: string): void {
+  if (holders.get(id) === false) freeHolders--;
+  holders.set(id, null);
+}
 
 function hold(id: string): Promise<void> | null {
-  if (!holders.has(id)) {
-    holders.set(id, null);
+  let waiting = holders.get(id);
+  if (waiting === undefined || waiting === false) {
+    take(id);
     return null;
   }
-  let waiting = holders.get(id);
   if (!waiting) {
     waiting = [];
     holders.set(id, waiting);
@@ -290,9 +307,17 @@ function hold(id: string): Promise<void> | null {
 }
 
 function letGo(id: string): void {
-  const next = holders.get(id)?.shift();
-  if (next) next();
-  else holders.delete(id);
+  const turn = holders.get(id);
+  if (turn === undefined || turn === false) return;
+  const next = turn?.shift();
+  if (next) {
+    next();
+    return;
+  }
+  holders.set(id, false);
+  if (++freeHolders <= FREE_HOLDERS_MAX) return;
+  for (const [key, value] of holders) if (value === false) holders.delete(key);
+  freeHolders = 0;
 }
 
 /** A session kept in memory and still live, found without touching the disk; null when it takes the slow path. */
@@ -507,10 +532,10 @@ export function openSessionNow(
   const id = cookieId && ID_PATTERN.test(cookieId) ? cookieId : '';
   if (id === '') return freshSession(now, listener);
   // a shared session is checked against its document first, which may mean asking the database
-  if (!holders.has(id) && !documentsShared()) {
+  if (!isHeld(id) && !documentsShared()) {
     const entry = hotEntry(id, now);
     if (entry) {
-      holders.set(id, null);
+      take(id);
       entry.lastSeen = now;
       return new RequestSession(id, entry, now, false, listener);
     }

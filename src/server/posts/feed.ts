@@ -7,7 +7,7 @@ import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import type { DeepReadonly, RecordChange } from '../store/document.js';
-import { warmAtStart } from '../store/document.js';
+import { recordOf, warmAtStart } from '../store/document.js';
 import {
   type Universe,
   zl_current_universe,
@@ -209,7 +209,8 @@ async function viewing(ctx: Ctx): Promise<Viewing> {
     authorActive(authorId) {
       let active = known.get(authorId);
       if (active === undefined) {
-        const user = authorId.trim() !== '' && Object.hasOwn(users, authorId) ? users[authorId] : undefined;
+        // not `Object.hasOwn`: on a read view it makes a descriptor and a getter every call
+        const user = authorId.trim() !== '' ? recordOf(users, authorId) : undefined;
         active = isRecord(user) && zl_user_account_active(user);
         known.set(authorId, active);
       }

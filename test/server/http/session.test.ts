@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openSession, openSessionNow, resetSessions } from '../../../src/server/http/session.js';
+import { openSession, openSessionNow, resetSessions, sessionFigures } from '../../../src/server/http/session.js';
 import { type TestApp, testApp } from '../../support/app.js';
 import { Agent, makeMember } from '../../support/members.js';
 
@@ -180,6 +180,25 @@ describe('one request of a session at a time', () => {
     expect([reread.get('before'), reread.get('after')]).toEqual(['yes', 'yes']);
     await reread.finish();
     expect(await sessionFiles(t)).toHaveLength(1);
+  });
+
+  it('keeps the turns of sessions let go up to a bound, and still makes a request wait behind one held', async () => {
+    await testApp();
+    const id = await openedWith(undefined, { zelora_user_id: 'user_x' });
+    const holder = await openSession(id);
+    // past the bound of free turns kept (4,096), they are dropped at once
+    for (let i = 0; i < 5000; i++) await openedWith(undefined);
+    expect(sessionFigures().turns).toBeLessThanOrEqual(4097);
+    let opened = false;
+    const next = openSession(id).then((s) => {
+      opened = true;
+      return s;
+    });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(opened).toBe(false);
+    await holder.finish();
+    await (await next).finish();
+    resetSessions();
   });
 });
 
