@@ -148,6 +148,8 @@ interface LiveList {
 interface LiveLists {
   /** The post's version the lists were made from (a parsed record's identity does not last). */
   stamp: string;
+  /** Whether a poll took them since the last sweep. */
+  polled: boolean;
   commentCount: number;
   packetIds: string[];
   host?: LiveList;
@@ -162,6 +164,29 @@ const liveLists = new Map<string, LiveLists>();
 // (at most 64 × 2 × 4 replies, some 50 MB at 200 comments each)
 const LISTS_KEPT = 64;
 const REPLIES_KEPT = 4;
+/**
+ * The lists of a post no poll took between two sweeps go: an open overlay polls every 1.2 s, and
+ * those of the Lives that ended would else stay until 64 other posts came by (some 10 MB after the
+ * bench's twenty Lives of 200 comments).
+ */
+const LISTS_SWEEP_MS = 30_000;
+let listsSweep: NodeJS.Timeout | null = null;
+
+function dropIdleLists(): void {
+  for (const [id, lists] of liveLists) {
+    if (lists.polled) lists.polled = false;
+    else liveLists.delete(id);
+  }
+  if (liveLists.size === 0 && listsSweep) {
+    clearInterval(listsSweep);
+    listsSweep = null;
+  }
+}
+
+/** How many posts' lists are kept now. */
+export function zl_reels_lists_kept(): number {
+  return liveLists.size;
+}
 
 /** Puts the entry last in the map, whose order is recency: the one used least lately goes first. */
 function keepRecent<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
@@ -175,9 +200,14 @@ function liveListsOf(stamp: string, post: Post): LiveLists {
   const id = fieldText(post.id);
   let lists = liveLists.get(id);
   if (lists?.stamp !== stamp) {
-    lists = { stamp, commentCount: zlr2_comment_count(post), packetIds: zl_live_red_packet_ids(post) };
+    lists = { stamp, polled: true, commentCount: zlr2_comment_count(post), packetIds: zl_live_red_packet_ids(post) };
   }
+  lists.polled = true;
   keepRecent(liveLists, id, lists, LISTS_KEPT);
+  if (!listsSweep) {
+    listsSweep = setInterval(dropIdleLists, LISTS_SWEEP_MS);
+    listsSweep.unref();
+  }
   return lists;
 }
 

@@ -9,9 +9,31 @@ const HEADERS = { 'Cache-Control': JSON_NO_STORE, Pragma: 'no-cache' };
 // Members who wear the same gear and see the same gifts get the same list: it is built once per
 // such set and the store's recheck window, and kept as bytes; only the member's id is their own.
 const lists = new Map<string, { at: number; facts: Promise<Buffer> }>();
-const replies = new Map<string, { list: Promise<Buffer>; json: EncodedJson }>();
+const replies = new Map<string, { list: Promise<Buffer>; json: EncodedJson; asked: boolean }>();
 // each kept list and reply holds the whole list's bytes: a few hundred of each at most
 const KEPT = 256;
+/**
+ * A member's reply no request took between two sweeps goes: the app asks for the list when it
+ * starts, and the replies of every member who did would else stay (some 9 MB for 200 members).
+ */
+const SWEEP_MS = 30_000;
+let sweep: NodeJS.Timeout | null = null;
+
+function dropIdleReplies(): void {
+  for (const [id, reply] of replies) {
+    if (reply.asked) reply.asked = false;
+    else replies.delete(id);
+  }
+  if (replies.size === 0 && sweep) {
+    clearInterval(sweep);
+    sweep = null;
+  }
+}
+
+/** How many members' replies are kept now. */
+export function zl_apk_perk_replies_kept(): number {
+  return replies.size;
+}
 
 async function list(ctx: Ctx): Promise<Reply> {
   // asks for the member itself: an incomplete profile still gets the list
@@ -39,8 +61,13 @@ async function list(ctx: Ctx): Promise<Reply> {
   if (!reply || reply.list !== tail) {
     if (replies.size >= KEPT) replies.clear();
     const head = `{"ok":true,"schema":2,"user_id":${JSON.stringify(member.id)},`;
-    reply = { list: tail, json: EncodedJson.of([head, await tail]) };
+    reply = { list: tail, json: EncodedJson.of([head, await tail]), asked: true };
     replies.set(member.id, reply);
+  }
+  reply.asked = true;
+  if (!sweep) {
+    sweep = setInterval(dropIdleReplies, SWEEP_MS);
+    sweep.unref();
   }
   const answer = encodedJsonReply(ctx, reply.json);
   return answer.kind === 'text' ? { ...answer, headers: { ...answer.headers, ...HEADERS } } : answer;

@@ -130,7 +130,10 @@ interface KeptEntries {
 }
 
 const DEFLATE_ENTRY_BYTES = 4096;
-/** Bytes of a document's newest entries kept as written before the oldest of them is deflated. */
+/**
+ * Bytes of a document's newest entries kept as written before the oldest of them is deflated (and
+ * no more of them than the lookback for moot ones reaches).
+ */
 const RAW_ENTRIES_BYTES = 16 * 1024 * 1024;
 let rawEntriesBytes = RAW_ENTRIES_BYTES;
 
@@ -201,7 +204,9 @@ function keepEntry(st: DocState, entry: Buffer, ops: readonly Op[], patches?: Pa
   if (!kept.raw) return;
   st.raw.push(kept);
   st.rawBytes += kept.bytes.length;
-  while (st.rawBytes > rawEntriesBytes && st.raw.length > 1) {
+  // one further back than the lookback is never made moot, so as written it only waits: a busy
+  // document's small changes held the whole budget as written until its next checkpoint
+  while ((st.rawBytes > rawEntriesBytes || st.raw.length > SUPERSEDE_LOOKBACK) && st.raw.length > 1) {
     const old = st.raw.shift()!;
     st.rawBytes -= old.bytes.length;
     settle(old);

@@ -48,9 +48,12 @@ export function setRawFieldBytes(bytes: number | null): void {
 
 /**
  * Large fields still as written, of every map, oldest first from `rawHead`, and their bytes. A
- * map is held weakly: a document replaced whole lets its old map go with its fields.
+ * map is held weakly: a document replaced whole lets its old map go with its fields. So is the
+ * record's layout: a record rewritten every few hundred ms (a wallet paying gifts) would else keep
+ * every earlier version's fields, deflated ones too, until its entry aged out, several times the
+ * bound (some 70 MiB in the bench's party lines).
  */
-let rawFields: Array<{ map: WeakRef<RecordMap>; slot: number; layout: Layout; j: number; bytes: number }> = [];
+let rawFields: Array<{ map: WeakRef<RecordMap>; slot: number; layout: WeakRef<Layout>; j: number; bytes: number }> = [];
 let rawHead = 0;
 let rawFieldBytes = 0;
 
@@ -817,21 +820,25 @@ export class RecordMap {
   }
 
   protected noteRawFields(slot: number, layout: Layout): void {
+    let held: WeakRef<Layout> | null = null;
     layout.blobs.forEach((blob, j) => {
       if (!rawBlobs.has(blob)) return;
       // a field taken over from the record before is counted again: the old one's count ends
       // only when it reaches the front
-      rawFields.push({ map: this.self, slot, layout, j, bytes: blob.length });
+      held ??= new WeakRef(layout);
+      rawFields.push({ map: this.self, slot, layout: held, j, bytes: blob.length });
       rawFieldBytes += blob.length;
     });
     while (rawFieldBytes > rawFieldLimit && rawHead < rawFields.length) {
       const field = rawFields[rawHead++]!;
       rawFieldBytes -= field.bytes;
-      const blob = field.layout.blobs[field.j]!;
+      const layout = field.layout.deref();
+      if (!layout) continue;
+      const { j } = field;
+      const blob = layout.blobs[j]!;
       // a record written again since holds its own fields: the old ones go unread
-      if (field.map.deref()?.layouts.get(field.slot) === field.layout && rawBlobs.has(blob)) {
+      if (field.map.deref()?.layouts.get(field.slot) === layout && rawBlobs.has(blob)) {
         // deflated in the thread pool; read as written until then
-        const { layout, j } = field;
         deflateLater(blob, DEFLATE, (out) => {
           if (layout.blobs[j] !== blob) return;
           layout.blobs[j] = exactBuffer(out);

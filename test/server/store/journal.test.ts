@@ -14,6 +14,7 @@ import {
   setRawEntriesBudget,
   setStoreFaults,
   storeCheckpointEnds,
+  storeMemoryFigures,
   storeStateCount,
 } from '../../../src/server/store/engine.js';
 import {
@@ -169,6 +170,22 @@ describe.each([
       } finally {
         setRawEntriesBudget(null);
       }
+    });
+
+    it('compresses the entries of many records as they fall out of reach of a later one, whatever the budget', async () => {
+      await items.replace(bigDoc());
+      const large = (k: number) => `${k} a large change `.repeat(400);
+      for (let k = 0; k < 200; k++) await items.update(`r${k}`, (item) => ({ ...item, text: large(k) }));
+      await deflationsLanded();
+      // 200 entries of some 7 KB: well inside the budget, but only the newest 64 can be made moot
+      const { entryBytes, rawBytes } = storeMemoryFigures();
+      expect(rawBytes).toBeLessThanOrEqual(64 * 8 * 1024);
+      expect(entryBytes).toBeLessThan(200 * 4 * 1024);
+      const outside = bigDoc();
+      outside.items.r399!.n = -1;
+      await writeFile(zl_data_path('items.json'), zl_encode_json(outside));
+      const records = await items.records();
+      expect([records.r0?.text, records.r199?.text, records.r399?.n]).toEqual([large(0), large(199), -1]);
     });
 
     // a big record whose change keeps most of its members is journaled as the members it changes

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { deflationsLanded } from '../../../src/server/store/deflate_later.js';
@@ -439,6 +441,38 @@ describe.each([
       zl_encode_json({ version: 1, items: { a: filler, r: expected } }),
     );
   });
+});
+
+it("lets a rewritten record's earlier large fields go while the newest wait to age", async () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const settled = async () => {
+    await deflationsLanded();
+    for (let n = 0; n < 2; n++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      gc();
+    }
+    return process.memoryUsage().arrayBuffers;
+  };
+  // room for every version as written: none ages, so only what holds them decides
+  setRawFieldBytes(64 * 1024 * 1024);
+  try {
+    const version = (n: number) => ({
+      n,
+      events: Array.from({ length: 2000 }, (_, k) => ({ id: `gift_${n}_${k}`, note: 'x'.repeat(100) })),
+    });
+    await items.replace({ version: 1, items: { a: { id: 'a', text: 'f'.repeat(70 * 1024) } } });
+    await items.updateMany((tx) => tx.set('r', version(0)));
+    const before = await settled();
+    // each version's list is some 250 KB: forty of them kept would be 10 MB
+    for (let n = 1; n <= 40; n++) await items.updateMany((tx) => tx.set('r', version(n)));
+    expect((await settled()) - before).toBeLessThan(3 * 1024 * 1024);
+    setRecordCacheBytes(0);
+    setRecordCacheBytes(null);
+    expect(await items.get('r')).toEqual(version(40));
+  } finally {
+    setRawFieldBytes(null);
+  }
 });
 
 describe('the key index of a compact map', () => {
