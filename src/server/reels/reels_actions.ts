@@ -6,6 +6,7 @@ import { zl_celebrity_rates, zl_user_is_celebrity } from '../accounts/celebrity.
 import { zl_user_display_name } from '../accounts/handles.js';
 import { type User, zl_get_user } from '../accounts/users.js';
 import { trimmedTextOrNumber as fieldText, isRecord } from '../core/guards.js';
+import { idleSweep } from '../core/idle_sweep.js';
 import { type Outcome, type RefusalCode, refused } from '../core/outcome.js';
 import type { Ctx } from '../http/context.js';
 import { EncodedJson } from '../http/encoded_json.js';
@@ -149,7 +150,7 @@ interface LiveLists {
   /** The post's version the lists were made from (a parsed record's identity does not last). */
   stamp: string;
   /** Whether a poll took them since the last sweep. */
-  polled: boolean;
+  used: boolean;
   commentCount: number;
   packetIds: string[];
   host?: LiveList;
@@ -170,18 +171,7 @@ const REPLIES_KEPT = 4;
  * bench's twenty Lives of 200 comments).
  */
 const LISTS_SWEEP_MS = 30_000;
-let listsSweep: NodeJS.Timeout | null = null;
-
-function dropIdleLists(): void {
-  for (const [id, lists] of liveLists) {
-    if (lists.polled) lists.polled = false;
-    else liveLists.delete(id);
-  }
-  if (liveLists.size === 0 && listsSweep) {
-    clearInterval(listsSweep);
-    listsSweep = null;
-  }
-}
+const listsUsed = idleSweep(liveLists, LISTS_SWEEP_MS);
 
 /** How many posts' lists are kept now. */
 export function zl_reels_lists_kept(): number {
@@ -200,14 +190,10 @@ function liveListsOf(stamp: string, post: Post): LiveLists {
   const id = fieldText(post.id);
   let lists = liveLists.get(id);
   if (lists?.stamp !== stamp) {
-    lists = { stamp, polled: true, commentCount: zlr2_comment_count(post), packetIds: zl_live_red_packet_ids(post) };
+    lists = { stamp, used: true, commentCount: zlr2_comment_count(post), packetIds: zl_live_red_packet_ids(post) };
   }
-  lists.polled = true;
+  listsUsed(lists);
   keepRecent(liveLists, id, lists, LISTS_KEPT);
-  if (!listsSweep) {
-    listsSweep = setInterval(dropIdleLists, LISTS_SWEEP_MS);
-    listsSweep.unref();
-  }
   return lists;
 }
 

@@ -1,4 +1,5 @@
 import { zl_current_user } from '../accounts/users.js';
+import { idleSweep } from '../core/idle_sweep.js';
 import type { Ctx } from '../http/context.js';
 import { EncodedJson, encodedJsonReply } from '../http/encoded_json.js';
 import { JSON_NO_STORE, type Reply } from '../http/reply.js';
@@ -9,7 +10,7 @@ const HEADERS = { 'Cache-Control': JSON_NO_STORE, Pragma: 'no-cache' };
 // Members who wear the same gear and see the same gifts get the same list: it is built once per
 // such set and the store's recheck window, and kept as bytes; only the member's id is their own.
 const lists = new Map<string, { at: number; facts: Promise<Buffer> }>();
-const replies = new Map<string, { list: Promise<Buffer>; json: EncodedJson; asked: boolean }>();
+const replies = new Map<string, { list: Promise<Buffer>; json: EncodedJson; used: boolean }>();
 // each kept list and reply holds the whole list's bytes: a few hundred of each at most
 const KEPT = 256;
 /**
@@ -17,18 +18,7 @@ const KEPT = 256;
  * starts, and the replies of every member who did would else stay (some 9 MB for 200 members).
  */
 const SWEEP_MS = 30_000;
-let sweep: NodeJS.Timeout | null = null;
-
-function dropIdleReplies(): void {
-  for (const [id, reply] of replies) {
-    if (reply.asked) reply.asked = false;
-    else replies.delete(id);
-  }
-  if (replies.size === 0 && sweep) {
-    clearInterval(sweep);
-    sweep = null;
-  }
-}
+const replyUsed = idleSweep(replies, SWEEP_MS);
 
 /** How many members' replies are kept now. */
 export function zl_apk_perk_replies_kept(): number {
@@ -61,14 +51,10 @@ async function list(ctx: Ctx): Promise<Reply> {
   if (!reply || reply.list !== tail) {
     if (replies.size >= KEPT) replies.clear();
     const head = `{"ok":true,"schema":2,"user_id":${JSON.stringify(member.id)},`;
-    reply = { list: tail, json: EncodedJson.of([head, await tail]), asked: true };
+    reply = { list: tail, json: EncodedJson.of([head, await tail]), used: true };
     replies.set(member.id, reply);
   }
-  reply.asked = true;
-  if (!sweep) {
-    sweep = setInterval(dropIdleReplies, SWEEP_MS);
-    sweep.unref();
-  }
+  replyUsed(reply);
   const answer = encodedJsonReply(ctx, reply.json);
   return answer.kind === 'text' ? { ...answer, headers: { ...answer.headers, ...HEADERS } } : answer;
 }
