@@ -899,9 +899,12 @@ function* readRows(index: MessageIndex, rows: Iterable<unknown>, counts: () => v
  * in, while the document is still at the version they were kept for (`index` is the read-back's
  * end); null when they cannot answer, and the index then does.
  */
-export async function keptUnreadCounts(index: Promise<unknown>): Promise<ReadonlyMap<string, number> | null> {
-  const early = countsKept;
-  if (!early) return null;
+export function keptUnreadCounts(index: Promise<unknown>): Promise<ReadonlyMap<string, number> | null> | null {
+  // null at once after the read-back, so a poll then waits for nothing more than the index
+  return countsKept ? countsOnceRead(countsKept, index) : null;
+}
+
+async function countsOnceRead(early: CountsKept, index: Promise<unknown>): Promise<ReadonlyMap<string, number> | null> {
   await Promise.race([early.ready, index.catch(() => undefined)]);
   // read first, so the store notices an outside change
   await messagesDocument.read();

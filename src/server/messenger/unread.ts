@@ -7,6 +7,7 @@ export async function zl_message_unread_count(userId: string): Promise<number> {
   if (id === '') return 0;
   const index = currentIndex();
   // at a restart the kept counts answer a badge before the whole index is read back
-  const counts = await keptUnreadCounts(index);
+  const early = keptUnreadCounts(index);
+  const counts = early ? await early : null;
   return (counts ?? (await index).unread).get(id) ?? 0;
 }
