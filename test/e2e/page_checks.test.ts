@@ -495,7 +495,8 @@ const PAGES: PageEntry[] = [
     themes: ['dark'],
     before: partyRooms,
     open: async (page) => {
-      await page.locator('[data-party-audience-count]', { hasText: '1 online' }).waitFor();
+      // other rows' visitors may be in the room beside this one: any count that holds the visitor
+      await page.locator('[data-party-audience-count]', { hasText: /^[1-9]\d* online$/ }).waitFor();
       await page.locator('[data-party-feed] .zl-party-feed-item').first().waitFor();
       await openFromPage(page, '.zl-party-controls [data-party-more]', '[data-party-more-drawer]');
     },
@@ -1138,6 +1139,8 @@ async function openFromPage(page: Page, trigger: string, opened: string): Promis
 
 /** One checker run over all documents: the JVM takes seconds to start. */
 async function validate(documents: string[]): Promise<NuMessage[][]> {
+  // the checker refuses to run on no files: every picked row failed, or only phone rows were picked
+  if (documents.length === 0) return [];
   const dir = await mkdtemp(join(tmpdir(), 'zelora-nu-'));
   try {
     const names = documents.map((_, index) => `page-${index}.html`);
