@@ -9,7 +9,7 @@ import { type User, type UserProfile, zl_profile_complete, zl_sub, zl_user_accou
 import { type Html, html, trustedHtml } from '../http/html.js';
 import { type GearCatalog, zl_gear_catalog } from '../shop/gear_catalog.js';
 import { avatarHtmlFrom } from '../shop/gear_html.js';
-import { type DeepReadonly, eachRecord, type RecordChange, slicedBuild } from '../store/document.js';
+import { type DeepReadonly, eachRecord, type RecordChange, recordOf, slicedBuild } from '../store/document.js';
 import { countryKey, type GlobalChatMode, presentInRoom, roomKeyOf, takeRoomPresence } from './global_chat_store.js';
 
 /** Cards a directory list shows; the count above it is of every member it stands for. */
@@ -272,7 +272,7 @@ export async function globalChatMembersList(user: User, mode: GlobalChatMode): P
     const kept: DirectoryEntry[] = [];
     const users = await zl_users_records();
     for (const row of shown) {
-      const record = Object.hasOwn(users, row.id) ? users[row.id] : undefined;
+      const record = recordOf(users, row.id);
       if (!record) continue;
       ids.push(row.id);
       kept.push(row);

@@ -5,6 +5,7 @@ import { zl_get_user } from '../accounts/users.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, joinHtml } from '../http/html.js';
 import { zl_avatar_html } from '../shop/gear_html.js';
+import { recordOf } from '../store/document.js';
 import { zl_newsfeed_posts } from './feed.js';
 import { zl_mention_candidates } from './mentions.js';
 import type { Post } from './posts_document.js';
@@ -51,7 +52,7 @@ async function postResult(post: Post, reel: boolean): Promise<Html> {
 async function userResults(ctx: Ctx, needle: string): Promise<Html[]> {
   const users = await zl_users_records();
   const joined = (id: string) => {
-    const record = Object.hasOwn(users, id) ? users[id] : undefined;
+    const record = recordOf(users, id);
     return typeof record?.created_at === 'string' ? record.created_at : '';
   };
   const matches = (await zl_mention_candidates(ctx))

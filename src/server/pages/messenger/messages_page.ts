@@ -32,7 +32,7 @@ import { zl_render_footer, zl_render_header } from '../../shell/page_shell.js';
 import { type GearCatalog, zl_gear_catalog } from '../../shop/gear_catalog.js';
 import { avatarHtmlFrom, roomBorderArtHtmlFrom } from '../../shop/gear_html.js';
 import { zl_are_friends } from '../../social/graph.js';
-import type { DeepReadonly } from '../../store/document.js';
+import { type DeepReadonly, recordOf } from '../../store/document.js';
 import { zl_story_get, zl_story_visible_to } from '../../stories/stories.js';
 import { zl_story_public } from '../../stories/story_public.js';
 import { type Universe, zl_current_universe } from '../../universe/universe.js';
@@ -157,7 +157,7 @@ async function chatEntries(viewer: User, selected: User | null): Promise<Convers
   // a member opened without an earlier conversation comes first, as an empty chat
   if (opened) entries.push({ peer: opened, latest: null, online: online[opened.id] === true });
   for (const [peerId, latest] of conversations) {
-    const peer = Object.hasOwn(users, peerId) ? users[peerId] : undefined;
+    const peer = recordOf(users, peerId);
     if (peer) entries.push({ peer, latest, online: online[peerId] === true });
   }
   return entries;

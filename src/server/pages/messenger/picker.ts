@@ -25,7 +25,7 @@ import { zl_presence_status_map } from '../../presence/presence.js';
 import { type GearCatalog, zl_gear_catalog } from '../../shop/gear_catalog.js';
 import { avatarHtmlFrom } from '../../shop/gear_html.js';
 import { friendshipsVersion, zl_user_friend_ids } from '../../social/graph.js';
-import type { DeepReadonly } from '../../store/document.js';
+import { type DeepReadonly, recordOf } from '../../store/document.js';
 import type { StoryGroup } from '../../stories/story_public.js';
 import type { Universe } from '../../universe/universe.js';
 import { PREVIEW_WIDTH, presenceDot, presenceLabel, shownName } from './messages_page_list.js';
@@ -85,7 +85,7 @@ function section(title: string, rows: Html[]): Html | '' {
 
 async function readSource(member: User, universe: Universe, deps: readonly unknown[]): Promise<PickerSource> {
   const users = await zl_users_records();
-  const known = (id: string): User | null => (Object.hasOwn(users, id) ? ((users[id] as User) ?? null) : null);
+  const known = (id: string): User | null => (recordOf(users, id) as User | undefined) ?? null;
   const groups = Object.values(await zl_message_groups_for_user(member.id, universe));
   const chats: PickerSource['chats'] = [];
   for (const [peerId, latest] of await zl_message_conversations(member.id)) {
