@@ -1427,8 +1427,19 @@ async function watchLiveSeed(
       file_size: String(WATCH_CHUNK * WATCH_CHUNKS),
     }).toString(),
   });
-  const opened = (await start.json()) as { upload_id?: string };
-  if (!opened.upload_id) return { pulls, chunks: null };
+  const reply = await start.text();
+  const opened = (() => {
+    try {
+      return JSON.parse(reply) as { upload_id?: string };
+    } catch {
+      return {};
+    }
+  })();
+  if (!opened.upload_id) {
+    // said aloud: a run without the line would otherwise look like one where it was cheap
+    console.log(`watch temp chunk: skipped, the upload did not start (${start.status}: ${reply.slice(0, 200)})`);
+    return { pulls, chunks: null };
+  }
   const chunk = Buffer.alloc(WATCH_CHUNK, 7);
   const uploadId = opened.upload_id;
   const chunks: PostPlan = {
