@@ -250,8 +250,17 @@ export function snapshotReader(url: string): SnapshotReader {
   };
   port.on('message', settle);
 
+  // a question asked as the process stops (a copy read for a last request) fails rather than
+  // waiting for ever on a thread that is gone, so the pool's clients all come back
+  let shut = false;
+  const shutError = () => new Error('the snapshot reader is shut');
+
   const ask = <T>(question: Record<string, unknown>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
+      if (shut) {
+        reject(shutError());
+        return;
+      }
       const id = nextId++;
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       port.postMessage({ ...question, id });
@@ -266,6 +275,10 @@ export function snapshotReader(url: string): SnapshotReader {
     };
     const deadline = performance.now() + READ_TIMEOUT_MS;
     for (;;) {
+      if (shut) {
+        later.delete(id);
+        throw new Error(`reading a record from the database failed: ${shutError().message}`);
+      }
       const came = arrived.get(id);
       if (came) {
         arrived.delete(id);
@@ -321,8 +334,13 @@ export function snapshotReader(url: string): SnapshotReader {
     },
     async shut() {
       await ask({ op: 'shut' }).catch(() => undefined);
+      shut = true;
       port.close();
       await worker.terminate();
+      for (const wait of waiting.values()) wait.reject(shutError());
+      waiting.clear();
+      later.clear();
+      arrived.clear();
     },
   };
 }

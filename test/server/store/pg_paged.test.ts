@@ -293,4 +293,19 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     expect([seen.get('r20'), seen.get('r600'), seen.get('r1500'), seen.get('r601')]).toEqual([-20, -600, -1500, 601]);
     expect(seen.size).toBe(ids.length - 1);
   });
+
+  it('a copy read while the process stops fails, and the stop ends', async () => {
+    const writer = await open({ recordBytes: null });
+    await writer.change(path(), ops([setItem('a', 1)], 0));
+    // closed here, not by the cleanup
+    const stopping = await openPgBackend(url, { compactBytes: 1, recordBytes: 1 });
+    // the last request reads the copy as the stop begins
+    const closing = stopping.close();
+    const reading = stopping.read(path()).then(
+      () => 'read',
+      (error: Error) => error.message,
+    );
+    await closing;
+    expect(await reading).toMatch(/^read$|snapshot reader is shut/);
+  });
 });
