@@ -140,10 +140,14 @@ export class PagedRecordMap extends RecordMap {
   private writes = 0;
   /** Moves on every change of a record (not on its bytes read back or dropped). */
   private changes = 0;
-  /** The slot missed last, and the records read ahead after it, as they stood at `aheadAt` changes. */
+  /**
+   * The slot missed last, and the records read ahead after it, read while the snapshot had moved
+   * `aheadMoves` times; the page after those, asked for already.
+   */
   private lastMiss = -2;
   private ahead: Map<string, string | SplitText> | null = null;
-  private aheadAt = -1;
+  private aheadMoves = -1;
+  private nextAhead: { wanted: string[]; asked: Later<Array<string | SplitText | null>>; moves: number } | null = null;
   /** Moves when the snapshot moves up: what a walk read before may then be older than the copy. */
   private snapshotMoves = 0;
 
@@ -277,8 +281,10 @@ export class PagedRecordMap extends RecordMap {
     id: string,
     slot: number,
   ): { text: string; ahead: false } | { text: string | SplitText; ahead: true } {
-    const known = this.ahead !== null && this.aheadAt === this.changes ? this.ahead.get(id) : undefined;
-    const sequential = slot === this.lastMiss + 1;
+    // a record not held is one not changed since the snapshot (a change pins it): what was read
+    // of it there stands while the snapshot has not moved
+    const known = this.ahead !== null && this.aheadMoves === this.snapshotMoves ? this.ahead.get(id) : undefined;
+    const sequential = slot === this.lastMiss + 1 || this.nextAhead?.wanted[0] === id;
     this.lastMiss = slot;
     if (known !== undefined) {
       this.ahead!.delete(id);
@@ -287,25 +293,49 @@ export class PagedRecordMap extends RecordMap {
     return sequential ? { text: this.readAhead(id, slot), ahead: true } : { text: this.readOne(id), ahead: false };
   }
 
-  private readAhead(id: string, slot: number): string | SplitText {
-    const wanted = [id];
-    let bytes = this.lenOf[slot]!;
+  /** Keys not held from `slot` on, a page's worth (`first` leads it). */
+  private pageFrom(slot: number, first: string | null): string[] {
+    const wanted = first === null ? [] : [first];
+    let bytes = first === null ? 0 : this.lenOf[slot - 1]!;
     // a map read as keys holds entry n at slot n until its records are changed: past that the
     // page read ahead is other records, and is merely read for nothing
-    for (const [key, at] of this.index.pairsFrom(slot + 1)) {
+    for (const [key, at] of this.index.pairsFrom(slot)) {
       if (wanted.length >= PAGE_RECORDS || bytes >= PAGE_BYTES) break;
       if (!this.absent(at) || parsedIsKept(this.cacheKey(at))) continue;
       wanted.push(key);
       bytes += this.lenOf[at]!;
     }
-    misses++;
-    missPages++;
-    const texts = this.readPage(wanted);
+    return wanted;
+  }
+
+  private readAhead(id: string, slot: number): string | SplitText {
+    const pending = this.nextAhead;
+    this.nextAhead = null;
+    let wanted: string[];
+    let texts: Array<string | SplitText | null>;
+    if (pending && pending.wanted[0] === id && pending.moves === this.snapshotMoves) {
+      wanted = pending.wanted;
+      texts = pending.asked.take();
+    } else {
+      pending?.asked.drop();
+      wanted = this.pageFrom(slot + 1, id);
+      misses++;
+      missPages++;
+      texts = this.readPage(wanted);
+    }
     this.ahead = new Map();
-    this.aheadAt = this.changes;
+    this.aheadMoves = this.snapshotMoves;
     for (let i = 1; i < wanted.length; i++) {
       const text = texts[i];
       if (text !== null && text !== undefined) this.ahead.set(wanted[i]!, text);
+    }
+    // the page after is asked for now: the loop's reader works through this one meanwhile
+    const last = this.index.get(wanted[wanted.length - 1]!);
+    const after = last === undefined || !this.source.readSplitLater ? [] : this.pageFrom(last + 1, null);
+    if (after.length > 0) {
+      misses++;
+      missPages++;
+      this.nextAhead = { wanted: after, asked: this.source.readSplitLater!(after), moves: this.snapshotMoves };
     }
     const text = texts[0];
     if (text === undefined || text === null) throw new Error(`record ${id} is missing from the document's snapshot`);

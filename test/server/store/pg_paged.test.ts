@@ -259,7 +259,18 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     expect(between).toBeGreaterThan(10);
   });
 
-  it('a paused walk gives records changed meanwhile as they stand, when the page after was asked for before', async () => {
+  // a loop over the keys in order reads ahead as a walk does
+  function* keyLoop(items: Record<string, Item>): Generator<[string, Item]> {
+    for (const id of Object.keys(items)) {
+      const item = items[id];
+      if (item) yield [id, item];
+    }
+  }
+
+  it.each([
+    ['a walk', eachRecord<Item>],
+    ['a loop over the keys', keyLoop],
+  ])('%s paused gives records changed meanwhile as they stand, when the page after was asked for before', async (_, walker) => {
     const writer = await open({ recordBytes: null });
     const ids = Array.from({ length: 1600 }, (_, i) => `r${i}`);
     await writer.change(path(), ops([...ids.map((id, i) => setItem(id, i))], 0));
@@ -267,7 +278,7 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     setRecordCacheBytes(0);
     const items = await itemsOf(reader, path());
     const seen = new Map<string, number>();
-    const walk = eachRecord(items);
+    const walk = walker(items);
     // the first page in hand, the second asked for
     for (let k = 0; k < 10; k++) {
       const [id, item] = walk.next().value as [string, Item];
