@@ -13,7 +13,7 @@ import { zl_text_length } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, scriptJson, trustedHtml } from '../http/html.js';
-import type { RecordChange } from '../store/document.js';
+import { type RecordChange, walkInTurn } from '../store/document.js';
 import { type Universe, zl_current_universe, zl_user_is_alternate } from '../universe/universe.js';
 import type { Mention } from './posts_document.js';
 
@@ -105,10 +105,12 @@ interface Collected {
 
 // The session's list leaves out every banned member until a read lifts the ban; the universe
 // lists take a timed ban that has run out as active, so they expire with the first such ban.
-function collect(users: Users, kind: ListKind, universe: Universe, now: number): Collected {
+function* collect(users: Users, kind: ListKind, universe: Universe, now: number): Generator<void, Collected, void> {
   const rows: Readonly<MentionCandidate>[] = [];
   let until = Number.POSITIVE_INFINITY;
+  let n = 0;
   for (const key in users) {
+    if ((++n & 31) === 0) yield;
     const user = users[key];
     if (!isRecord(user)) continue;
     const name = zl_user_display_name(user);
@@ -199,6 +201,9 @@ const generation = zl_users_derive<Generation>(
   },
 );
 
+/** Lists being walked, by generation: a walk that gives way is shared by the reads that come meanwhile. */
+const making = new WeakMap<Generation, Map<string, Promise<CandidateList>>>();
+
 async function keptList(kind: ListKind, universe: Universe): Promise<CandidateList> {
   const gen = await generation();
   const now = zl_now_ms();
@@ -206,9 +211,20 @@ async function keptList(kind: ListKind, universe: Universe): Promise<CandidateLi
   const key = kind + ':' + universe;
   const kept = gen.lists.get(key);
   if (kept && kept.today === today && now < kept.until) return kept.list;
-  const { rows, until } = collect(gen.users, kind, universe, now);
-  const list = newList(rows, kind === 'universe');
-  gen.lists.set(key, { list, today, until });
+  const under = making.get(gen)?.get(key);
+  if (under) return under;
+  const keep = ({ rows, until }: Collected): CandidateList => {
+    const list = newList(rows, kind === 'universe');
+    gen.lists.set(key, { list, today, until });
+    return list;
+  };
+  const made = walkInTurn(gen.users, collect(gen.users, kind, universe, now));
+  if (!(made instanceof Promise)) return keep(made);
+  // read from the database in slices: the requests that come meanwhile wait for the one walk
+  const lists = making.get(gen) ?? new Map<string, Promise<CandidateList>>();
+  making.set(gen, lists);
+  const list = made.then(keep).finally(() => lists.delete(key));
+  lists.set(key, list);
   return list;
 }
 

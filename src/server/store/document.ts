@@ -6,7 +6,7 @@ import { zl_config } from '../core/config.js';
 import { type DocView, documentBackend, type RecordChange } from './backend.js';
 import { DELETED, type DeepReadonly, type Op, type Plan, storeIsNaive } from './engine.js';
 import { keepDerived, keptDerived, keptDerivedTaken } from './kept_file.js';
-import { recordOf } from './records.js';
+import { recordOf, walkWaits } from './records.js';
 import { asMap, mutateWhole, zl_data_path, zl_remove_json, zl_write_json } from './store.js';
 
 export type { DeepReadonly, RecordChange } from './engine.js';
@@ -374,6 +374,21 @@ export function slicedBuild<D, T>(
   };
   whole[SLICED] = { build, carriesChanges: options.carriesChanges === true };
   return whole;
+}
+
+/**
+ * Runs a walk written as a generator (a yield now and then between records): through at once
+ * over a map held here, and in slices of the loop's time, as a sliced build is, over one whose
+ * records are read back from the database a page a round trip.
+ */
+export function walkInTurn<T>(map: object, walk: Generator<void, T, void>): T | Promise<T> {
+  if (!walkWaits(map)) {
+    for (;;) {
+      const step = walk.next();
+      if (step.done) return step.value;
+    }
+  }
+  return runSlices(walk, () => true) as Promise<T>;
 }
 
 const CUT_SHORT = Symbol('cut short');

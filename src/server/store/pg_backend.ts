@@ -492,18 +492,24 @@ export async function openPgBackend(url: string, options: PgBackendOptions = {})
         put(top, member, {});
         continue;
       }
-      const map = new PagedRecordMap({
-        read: (ids) => {
-          try {
-            return reader!.read(handle.snap, st.name, member, ids);
-          } catch (error) {
-            // the next read or change reads the copy anew
-            if (st.paged?.snap === handle.snap) {
-              st.paged.failed = true;
-              st.behind = true;
-            }
-            throw error;
+      const asking = <T>(read: () => T): T => {
+        try {
+          return read();
+        } catch (error) {
+          // the next read or change reads the copy anew
+          if (st.paged?.snap === handle.snap) {
+            st.paged.failed = true;
+            st.behind = true;
           }
+          throw error;
+        }
+      };
+      const map = new PagedRecordMap({
+        read: (ids) => asking(() => reader!.read(handle.snap, st.name, member, ids)),
+        readSplit: (ids) => asking(() => reader!.readSplit(handle.snap, st.name, member, ids)),
+        readSplitLater: (ids) => {
+          const later = reader!.readSplitLater(handle.snap, st.name, member, ids);
+          return { take: () => asking(() => later.take()), drop: () => later.drop() };
         },
       });
       for (const [i, id] of listed.ids.entries()) map.loadAbsent(id, listed.sizes[i]!);

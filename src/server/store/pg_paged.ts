@@ -12,12 +12,40 @@
 // dropped, so every record a miss reads is one that did not change between the snapshot and the
 // copy. Moving the snapshot up to the copy (under the document's row lock) unpins them all.
 
-import { type EncodedPiece, forgetParsed, isIntegerKey, parsedIsKept, RecordMap, settledRecord } from './records.js';
+import type { Later } from './pg_snapshots.js';
+import {
+  type EncodedPiece,
+  forgetParsed,
+  isIntegerKey,
+  parsedIsKept,
+  RecordMap,
+  type SplitText,
+  settledRecord,
+  settledSplit,
+} from './records.js';
 
 /** What a map without all its bytes reads its missing records from. */
 export interface RecordSource {
   /** The records' texts at the copy's snapshot, in the order asked (null: not there). */
   read(ids: readonly string[]): Array<string | null>;
+  /** The same for a walk, which keeps nothing: a big record may come split, its large fields apart. */
+  readSplit?(ids: readonly string[]): Array<string | SplitText | null>;
+  /** The same asked now and taken later: a walk asks for its next page before it hands out this one. */
+  readSplitLater?(ids: readonly string[]): Later<Array<string | SplitText | null>>;
+}
+
+/** A page of a walk: its keys and slots as they stood, and the texts asked for those not held. */
+interface WalkPage {
+  page: Array<[string, number]>;
+  writes: number;
+  moves: number;
+  asked: Later<Array<string | SplitText | null>> | null;
+  wanted: string[];
+}
+
+/** A record a walk read back, ready to hand out (not kept). */
+function walked(text: string | SplitText): unknown {
+  return typeof text === 'string' ? settledRecord(text) : settledSplit(text);
 }
 
 const DEFAULT_BOUND = 64 * 1024 * 1024;
@@ -112,10 +140,16 @@ export class PagedRecordMap extends RecordMap {
   private writes = 0;
   /** Moves on every change of a record (not on its bytes read back or dropped). */
   private changes = 0;
-  /** The slot missed last, and the records read ahead after it, as they stood at `aheadAt` changes. */
+  /**
+   * The slot missed last, and the records read ahead after it, read while the snapshot had moved
+   * `aheadMoves` times; the page after those, asked for already.
+   */
   private lastMiss = -2;
-  private ahead: Map<string, string> | null = null;
-  private aheadAt = -1;
+  private ahead: Map<string, string | SplitText> | null = null;
+  private aheadMoves = -1;
+  private nextAhead: { wanted: string[]; asked: Later<Array<string | SplitText | null>>; moves: number } | null = null;
+  /** Moves when the snapshot moves up: what a walk read before may then be older than the copy. */
+  private snapshotMoves = 0;
 
   constructor(private readonly source: RecordSource) {
     super();
@@ -125,6 +159,10 @@ export class PagedRecordMap extends RecordMap {
 
   /** Bytes of slabs held, counted whole. */
   private allocated = 0;
+
+  override readsElsewhere(): boolean {
+    return true;
+  }
 
   /** Record bytes held: slabs counted whole, and large fields at their text's size. */
   heldRecordBytes(): number {
@@ -145,6 +183,7 @@ export class PagedRecordMap extends RecordMap {
   /** Every record changed since now is held again by the snapshot: none stays pinned. */
   unpinAll(): void {
     this.pinned.fill(0);
+    this.snapshotMoves++;
   }
 
   private absent(slot: number): boolean {
@@ -156,7 +195,7 @@ export class PagedRecordMap extends RecordMap {
     if (slot !== undefined && this.absent(slot) && !parsedIsKept(this.cacheKey(slot))) {
       const missed = this.missText(id, slot);
       // a loop over the keys in order is a walk: what it reads is handed out, not kept
-      if (missed.ahead) return settledRecord(missed.text);
+      if (missed.ahead) return walked(missed.text);
       this.keep(id, missed.text);
     }
     return super.get(id);
@@ -227,7 +266,9 @@ export class PagedRecordMap extends RecordMap {
   private fill(id: string): void {
     const slot = this.index.get(id);
     if (slot === undefined || !this.absent(slot)) return;
-    this.keep(id, this.missText(id, slot).text);
+    const { text } = this.missText(id, slot);
+    // its bytes are kept: a record read ahead split is read again whole
+    this.keep(id, typeof text === 'string' ? text : this.readOne(id));
   }
 
   private keep(id: string, text: string): void {
@@ -236,9 +277,14 @@ export class PagedRecordMap extends RecordMap {
   }
 
   /** A missing record's text; `ahead` when it was read ahead (or with the page after it). */
-  private missText(id: string, slot: number): { text: string; ahead: boolean } {
-    const known = this.ahead !== null && this.aheadAt === this.changes ? this.ahead.get(id) : undefined;
-    const sequential = slot === this.lastMiss + 1;
+  private missText(
+    id: string,
+    slot: number,
+  ): { text: string; ahead: false } | { text: string | SplitText; ahead: true } {
+    // a record not held is one not changed since the snapshot (a change pins it): what was read
+    // of it there stands while the snapshot has not moved
+    const known = this.ahead !== null && this.aheadMoves === this.snapshotMoves ? this.ahead.get(id) : undefined;
+    const sequential = slot === this.lastMiss + 1 || this.nextAhead?.wanted[0] === id;
     this.lastMiss = slot;
     if (known !== undefined) {
       this.ahead!.delete(id);
@@ -247,29 +293,58 @@ export class PagedRecordMap extends RecordMap {
     return sequential ? { text: this.readAhead(id, slot), ahead: true } : { text: this.readOne(id), ahead: false };
   }
 
-  private readAhead(id: string, slot: number): string {
-    const wanted = [id];
-    let bytes = this.lenOf[slot]!;
+  /** Keys not held from `slot` on, a page's worth (`first` leads it). */
+  private pageFrom(slot: number, first: string | null): string[] {
+    const wanted = first === null ? [] : [first];
+    let bytes = first === null ? 0 : this.lenOf[slot - 1]!;
     // a map read as keys holds entry n at slot n until its records are changed: past that the
     // page read ahead is other records, and is merely read for nothing
-    for (const [key, at] of this.index.pairsFrom(slot + 1)) {
+    for (const [key, at] of this.index.pairsFrom(slot)) {
       if (wanted.length >= PAGE_RECORDS || bytes >= PAGE_BYTES) break;
       if (!this.absent(at) || parsedIsKept(this.cacheKey(at))) continue;
       wanted.push(key);
       bytes += this.lenOf[at]!;
     }
-    misses++;
-    missPages++;
-    const texts = this.source.read(wanted);
+    return wanted;
+  }
+
+  private readAhead(id: string, slot: number): string | SplitText {
+    const pending = this.nextAhead;
+    this.nextAhead = null;
+    let wanted: string[];
+    let texts: Array<string | SplitText | null>;
+    if (pending && pending.wanted[0] === id && pending.moves === this.snapshotMoves) {
+      wanted = pending.wanted;
+      texts = pending.asked.take();
+    } else {
+      pending?.asked.drop();
+      wanted = this.pageFrom(slot + 1, id);
+      misses++;
+      missPages++;
+      texts = this.readPage(wanted);
+    }
     this.ahead = new Map();
-    this.aheadAt = this.changes;
+    this.aheadMoves = this.snapshotMoves;
     for (let i = 1; i < wanted.length; i++) {
       const text = texts[i];
       if (text !== null && text !== undefined) this.ahead.set(wanted[i]!, text);
     }
+    // the page after is asked for now: the loop's reader works through this one meanwhile
+    const last = this.index.get(wanted[wanted.length - 1]!);
+    const after = last === undefined || !this.source.readSplitLater ? [] : this.pageFrom(last + 1, null);
+    if (after.length > 0) {
+      misses++;
+      missPages++;
+      this.nextAhead = { wanted: after, asked: this.source.readSplitLater!(after), moves: this.snapshotMoves };
+    }
     const text = texts[0];
     if (text === undefined || text === null) throw new Error(`record ${id} is missing from the document's snapshot`);
     return text;
+  }
+
+  /** A page of records a walk hands out: split where the source splits them. */
+  private readPage(ids: readonly string[]): Array<string | SplitText | null> {
+    return this.source.readSplit ? this.source.readSplit(ids) : this.source.read(ids);
   }
 
   private readOne(id: string): string {
@@ -293,45 +368,72 @@ export class PagedRecordMap extends RecordMap {
    */
   override *entries(): Generator<[string, unknown]> {
     const pairs = this.integerKeys === 0 ? this.index.pairs() : this.orderedPairs();
-    let done = false;
-    while (!done) {
-      const page: Array<[string, number]> = [];
-      const wanted: string[] = [];
-      let bytes = 0;
-      while (page.length < PAGE_RECORDS && bytes < PAGE_BYTES) {
-        const next = pairs.next();
-        if (next.done) {
-          done = true;
-          break;
-        }
-        const [key, slot] = next.value;
-        page.push([key, slot]);
-        if (this.absent(slot) && !parsedIsKept(this.cacheKey(slot))) {
-          wanted.push(key);
-          bytes += this.lenOf[slot]!;
-        }
+    let next: WalkPage | null = this.nextPage(pairs);
+    try {
+      while (next) {
+        const current: WalkPage = next;
+        // the page after is asked for before this one is handed out: the database reads it while
+        // the walk's reader works through this one
+        next = this.nextPage(pairs);
+        yield* this.walkPage(current);
       }
-      const texts = new Map<string, string | null>();
-      if (wanted.length > 0) {
-        missPages++;
-        const read = this.source.read(wanted);
-        for (const [i, key] of wanted.entries()) texts.set(key, read[i] ?? null);
+    } finally {
+      next?.asked?.drop();
+    }
+  }
+
+  /** The next page of a walk, its texts asked for; null once the walk is through. */
+  private nextPage(pairs: Iterator<[string, number]>): WalkPage | null {
+    const page: Array<[string, number]> = [];
+    const wanted: string[] = [];
+    let bytes = 0;
+    while (page.length < PAGE_RECORDS && bytes < PAGE_BYTES) {
+      const next = pairs.next();
+      if (next.done) break;
+      const [key, slot] = next.value;
+      page.push([key, slot]);
+      if (this.absent(slot) && !parsedIsKept(this.cacheKey(slot))) {
+        wanted.push(key);
+        bytes += this.lenOf[slot]!;
       }
-      const writes = this.writes;
-      for (const [key, slot] of page) {
-        if (this.writes !== writes || !texts.has(key)) {
-          // written since the page was read: the record as it stands now
-          const now = this.writes === writes ? slot : this.index.get(key);
-          if (now === undefined) continue;
-          const missing = this.absent(now) && !parsedIsKept(this.cacheKey(now));
-          yield [key, missing ? settledRecord(this.readOne(key)) : this.valueAt(now, false)];
-          continue;
-        }
-        const text = texts.get(key);
-        if (text === null || text === undefined)
-          throw new Error(`record ${key} is missing from the document's snapshot`);
-        yield [key, settledRecord(text)];
+    }
+    if (page.length === 0) return null;
+    const moves = this.snapshotMoves;
+    let asked: WalkPage['asked'] = null;
+    if (wanted.length > 0) {
+      missPages++;
+      if (this.source.readSplitLater) asked = this.source.readSplitLater(wanted);
+      else {
+        const texts = this.readPage(wanted);
+        asked = { take: () => texts, drop: () => undefined };
       }
+    }
+    return { page, writes: this.writes, moves, asked, wanted };
+  }
+
+  private *walkPage({ page, writes, moves, asked, wanted }: WalkPage): Generator<[string, unknown]> {
+    const texts = new Map<string, string | SplitText | null>();
+    if (asked) {
+      const read = asked.take();
+      for (const [i, key] of wanted.entries()) texts.set(key, read[i] ?? null);
+    }
+    for (const [key, slot] of page) {
+      // written since the page was listed: the record where it stands now
+      const now = this.writes === writes ? slot : this.index.get(key);
+      if (now === undefined) continue;
+      if (!this.absent(now) || parsedIsKept(this.cacheKey(now))) {
+        yield [key, this.valueAt(now, false)];
+        continue;
+      }
+      const text = texts.get(key);
+      // a record still not held is one not changed since the snapshot (a change pins it), so
+      // the page's text is it as it stands, while the snapshot has not moved
+      if (text === undefined || moves !== this.snapshotMoves) {
+        yield [key, settledRecord(this.readOne(key))];
+        continue;
+      }
+      if (text === null) throw new Error(`record ${key} is missing from the document's snapshot`);
+      yield [key, walked(text)];
     }
   }
 

@@ -7,9 +7,13 @@
 // copy's version). Opening and moving answer as promises.
 import { createRequire } from 'node:module';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import type { SplitText } from './records.js';
 
 /** How long a synchronous read waits before it fails. */
 const READ_TIMEOUT_MS = 30_000;
+/** A walk's record of this many characters or more comes split, its fields of this many or more apart. */
+const SPLIT_RECORD_CHARS = 8 * 1024;
+const SPLIT_FIELD_CHARS = 2 * 1024;
 
 export interface OpenedDocument {
   version: number;
@@ -28,6 +32,18 @@ export interface SnapshotReader {
   open(name: string): Promise<{ snap: number; doc: OpenedDocument }>;
   /** Records of a map at the snapshot, in the order asked; blocks the thread until answered. */
   read(snap: number, name: string, member: string, ids: readonly string[]): Array<string | null>;
+  /** The same, a large record split into its small fields and its large ones (for a walk). */
+  readSplit(snap: number, name: string, member: string, ids: readonly string[]): Array<string | SplitText | null>;
+  /**
+   * The same asked now and taken later (blocking then, if it has not come): a walk asks for its
+   * next page before it hands out this one. A question dropped is never taken.
+   */
+  readSplitLater(
+    snap: number,
+    name: string,
+    member: string,
+    ids: readonly string[],
+  ): Later<Array<string | SplitText | null>>;
   /** Moves the snapshot to the database's state; the answer is the document's version there. */
   renew(snap: number, name: string): Promise<number>;
   close(snap: number): void;
@@ -57,6 +73,69 @@ async function begin() {
   const c = await client();
   await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   return c;
+}
+// A walk's records come split here, off the server's thread: a member's wallet is most of its
+// text, and a walk that reads a few fields of each member should neither parse nor scan it there.
+const SPLIT_RECORD = ${SPLIT_RECORD_CHARS};
+const SPLIT_FIELD = ${SPLIT_FIELD_CHARS};
+function stringEnd(t, open) {
+  let q = open;
+  for (;;) {
+    q = t.indexOf('"', q + 1);
+    if (q < 0) return -1;
+    let k = q - 1;
+    while (t.charCodeAt(k) === 92) k--;
+    if ((q - k) % 2 === 1) return q;
+  }
+}
+function containerEnd(t, open) {
+  let depth = 0;
+  for (let i = open; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 34) {
+      i = stringEnd(t, i);
+      if (i < 0) return -1;
+    } else if (c === 123 || c === 91) depth++;
+    else if ((c === 125 || c === 93) && --depth === 0) return i + 1;
+  }
+  return -1;
+}
+function plainEnd(t, at) {
+  let i = at;
+  while (i < t.length && t.charCodeAt(i) !== 44 && t.charCodeAt(i) !== 125) i++;
+  return i;
+}
+// minified text only: anything else goes as it is, and is parsed whole
+function split(t) {
+  if (t.length < SPLIT_RECORD || t.charCodeAt(0) !== 123 || t.charCodeAt(1) === 125) return t;
+  const keys = [];
+  const fields = [];
+  let light = '';
+  let from = 0;
+  let i = 1;
+  for (;;) {
+    if (t.charCodeAt(i) !== 34) return t;
+    const keyEnd = stringEnd(t, i);
+    if (keyEnd < 0 || t.charCodeAt(keyEnd + 1) !== 58) return t;
+    const at = keyEnd + 2;
+    const c = t.charCodeAt(at);
+    const end = c === 34 ? stringEnd(t, at) + 1 : c === 123 || c === 91 ? containerEnd(t, at) : plainEnd(t, at);
+    if (end <= at) return t;
+    if (end - at >= SPLIT_FIELD) {
+      light += t.slice(from, at) + '0';
+      keys.push(JSON.parse(t.slice(i, keyEnd + 1)));
+      fields.push(t.slice(at, end));
+      from = end;
+    }
+    const next = t.charCodeAt(end);
+    if (next === 44) {
+      i = end + 1;
+      continue;
+    }
+    if (next === 125 && end === t.length - 1) break;
+    return t;
+  }
+  return keys.length === 0 ? t : { light: light + t.slice(from), keys, fields };
 }
 async function handle(q) {
   if (q.op === 'open') {
@@ -97,7 +176,11 @@ async function handle(q) {
     if (!c) throw new Error('the snapshot was closed');
     const rows = (await c.query({ text: 'SELECT id, value FROM zl_records WHERE name = $1 AND member = $2 AND id = ANY($3::text[])', values: [q.name, q.member, q.ids], rowMode: 'array' })).rows;
     const found = new Map(rows.map((r) => [r[0], r[1]]));
-    return q.ids.map((id) => found.get(id) ?? null);
+    return q.ids.map((id) => {
+      const text = found.get(id);
+      if (text === undefined || text === null) return null;
+      return q.split ? split(text) : text;
+    });
   }
   if (q.op === 'close') {
     const c = snaps.get(q.snap);
@@ -123,6 +206,11 @@ port.on('message', (q) => {
 });
 `;
 
+export interface Later<T> {
+  take(): T;
+  drop(): void;
+}
+
 interface Answer {
   id: number;
   value?: unknown;
@@ -145,7 +233,15 @@ export function snapshotReader(url: string): SnapshotReader {
   let nextSnap = 1;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
+  /** Questions asked to be taken later, and those of their answers that came. */
+  const later = new Set<number>();
+  const arrived = new Map<number, Answer>();
+
   const settle = (answer: Answer): void => {
+    if (later.has(answer.id)) {
+      arrived.set(answer.id, answer);
+      return;
+    }
     const wait = waiting.get(answer.id);
     if (!wait) return;
     waiting.delete(answer.id);
@@ -154,34 +250,72 @@ export function snapshotReader(url: string): SnapshotReader {
   };
   port.on('message', settle);
 
+  // a question asked as the process stops (a copy read for a last request) fails rather than
+  // waiting for ever on a thread that is gone, so the pool's clients all come back
+  let shut = false;
+  const shutError = () => new Error('the snapshot reader is shut');
+
   const ask = <T>(question: Record<string, unknown>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
+      if (shut) {
+        reject(shutError());
+        return;
+      }
       const id = nextId++;
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       port.postMessage({ ...question, id });
     });
 
-  /** Posts a question and blocks until its answer: other answers that come first are settled. */
-  const askNow = <T>(question: Record<string, unknown>): T => {
-    const id = nextId++;
-    port.postMessage({ ...question, id });
+  /** Blocks until the answer to question `id`: other answers that come first are settled. */
+  const waitFor = <T>(id: number): T => {
+    const unwrap = (answer: Answer): T => {
+      later.delete(id);
+      if (answer.error !== undefined) throw new Error(`reading a record from the database failed: ${answer.error}`);
+      return answer.value as T;
+    };
     const deadline = performance.now() + READ_TIMEOUT_MS;
     for (;;) {
+      if (shut) {
+        later.delete(id);
+        throw new Error(`reading a record from the database failed: ${shutError().message}`);
+      }
+      const came = arrived.get(id);
+      if (came) {
+        arrived.delete(id);
+        return unwrap(came);
+      }
       const seen = Atomics.load(word, 0);
       for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) {
         const answer = got.message as Answer;
-        if (answer.id !== id) {
-          // its promise settles on a later turn, as a message event's would
-          queueMicrotask(() => settle(answer));
-          continue;
-        }
-        if (answer.error !== undefined) throw new Error(`reading a record from the database failed: ${answer.error}`);
-        return answer.value as T;
+        if (answer.id === id) return unwrap(answer);
+        // a promise's answer settles on a later turn, as a message event's would
+        if (later.has(answer.id)) settle(answer);
+        else queueMicrotask(() => settle(answer));
       }
       const left = deadline - performance.now();
       if (left <= 0) throw new Error('reading a record from the database took too long');
       Atomics.wait(word, 0, seen, left);
     }
+  };
+
+  const askLater = <T>(question: Record<string, unknown>): Later<T> => {
+    const id = nextId++;
+    later.add(id);
+    port.postMessage({ ...question, id });
+    return {
+      take: () => waitFor<T>(id),
+      drop() {
+        later.delete(id);
+        arrived.delete(id);
+      },
+    };
+  };
+
+  /** Posts a question and blocks until its answer. */
+  const askNow = <T>(question: Record<string, unknown>): T => {
+    const id = nextId++;
+    port.postMessage({ ...question, id });
+    return waitFor<T>(id);
   };
 
   return {
@@ -190,14 +324,23 @@ export function snapshotReader(url: string): SnapshotReader {
       return { snap, doc: await ask<OpenedDocument>({ op: 'open', snap, name }) };
     },
     read: (snap, name, member, ids) => askNow<Array<string | null>>({ op: 'read', snap, name, member, ids }),
+    readSplit: (snap, name, member, ids) =>
+      askNow<Array<string | SplitText | null>>({ op: 'read', snap, name, member, ids, split: true }),
+    readSplitLater: (snap, name, member, ids) =>
+      askLater<Array<string | SplitText | null>>({ op: 'read', snap, name, member, ids, split: true }),
     renew: (snap, name) => ask<number>({ op: 'renew', snap, name }),
     close(snap) {
       void ask({ op: 'close', snap }).catch(() => undefined);
     },
     async shut() {
       await ask({ op: 'shut' }).catch(() => undefined);
+      shut = true;
       port.close();
       await worker.terminate();
+      for (const wait of waiting.values()) wait.reject(shutError());
+      waiting.clear();
+      later.clear();
+      arrived.clear();
     },
   };
 }

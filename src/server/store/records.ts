@@ -161,6 +161,46 @@ export function settledRecord(text: string): unknown {
 }
 
 /**
+ * A big record's text in two: its small fields with a 0 in each large one's place (`light`), and
+ * the large ones' texts by key, in the order the record holds them.
+ */
+export interface SplitText {
+  light: string;
+  keys: string[];
+  fields: string[];
+}
+
+/**
+ * A record split so, made ready to hand out as a kept big one is: its small fields parsed now,
+ * each large one parsed when first read.
+ */
+export function settledSplit(split: SplitText): unknown {
+  const light = JSON.parse(split.light) as Record<string, unknown>;
+  const lazy = new Map(split.keys.map((key, j) => [key, j]));
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(light)) {
+    const j = lazy.get(key);
+    if (j === undefined) {
+      if (key === '__proto__') define(out, key, { value: settle(light[key]), writable: false });
+      else out[key] = settle(light[key]);
+      continue;
+    }
+    let value: unknown;
+    let done = false;
+    const whole = () => {
+      if (!done) {
+        value = settle(JSON.parse(split.fields[j]!));
+        done = true;
+      }
+      return value;
+    };
+    parsedFields.set(whole, () => (done ? { value } : null));
+    define(out, key, { get: whole });
+  }
+  return Object.freeze(out);
+}
+
+/**
  * What the cache of parsed records holds now: records and their encoded bytes (those read once
  * among them as `readOnce`), and its bound.
  */
@@ -648,6 +688,14 @@ export function* eachRecord<T>(map: Readonly<Record<string, T>>): Generator<[str
 }
 
 /**
+ * Whether a walk of the map waits on another store for the records it reads (a large copy on the
+ * database): a walk that never gives way would then hold the loop for every page's round trip.
+ */
+export function walkWaits(map: object): boolean {
+  return viewMaps.get(map)?.readsElsewhere() ?? false;
+}
+
+/**
  * One record of a map by its key, or undefined: a read view's map looks the key up once, where
  * `Object.hasOwn` and an index each ask the view's index again.
  */
@@ -733,6 +781,11 @@ export class RecordMap {
     this.tokens.set(head, token);
     return token;
   };
+
+  /** Whether records' bytes may be elsewhere, read back when read. */
+  readsElsewhere(): boolean {
+    return false;
+  }
 
   get size(): number {
     return this.index.size;

@@ -4,10 +4,11 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import type { DocView, Plan, RecordChange } from '../../../src/server/store/backend.js';
-import { eachRecord } from '../../../src/server/store/document.js';
+import { eachRecord, setSliceTestHooks, walkInTurn } from '../../../src/server/store/document.js';
+import { DELETED } from '../../../src/server/store/journal.js';
 import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
 import { pagedRecordFigures } from '../../../src/server/store/pg_paged.js';
-import { setRecordCacheBytes } from '../../../src/server/store/records.js';
+import { heldMember, setRecordCacheBytes } from '../../../src/server/store/records.js';
 import { zl_data_path } from '../../../src/server/store/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 import { emptyPgDatabase } from '../../support/postgres.js';
@@ -48,6 +49,7 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
   });
   afterEach(async () => {
     setRecordCacheBytes(null);
+    setSliceTestHooks(null);
     for (const made of opened.splice(0)) await made.close();
     await dirs.cleanup();
   });
@@ -160,5 +162,161 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     await expect.poll(() => pagedRecordFigures().bytes, { timeout: 5000 }).toBeLessThanOrEqual(bound);
     const items = await itemsOf(reader, path());
     expect([items.m0?.n, items.m399?.n, items.m400?.n]).toEqual([-0, -399, 400]);
+  });
+
+  it('a walk of a bounded copy gives each record as a whole copy does, its large fields parsed when read', async () => {
+    const writer = await open({ recordBytes: null });
+    // big records whose large fields hold what a scan of their text must step over: quotes and
+    // backslashes, brackets and commas in strings, nested lists and maps, other scripts
+    const tricky = (i: number) =>
+      Array.from({ length: 60 }, (_, k) => ({
+        at: `${i}-${k}`,
+        note: k % 3 === 0 ? 'a "quoted" \\ back}slash], {brace}, [x' : 'é ünï 😀 \u0001 tab\t',
+        rows: [[k, -k / 3, null, true], {}, []],
+        nested: { '0': 'zero', deep: { list: [{ k }] } },
+      }));
+    const record = (i: number): Record<string, unknown> => {
+      if (i % 4 === 3) return { n: i, text: `small ${i}` };
+      const big: Record<string, unknown> = JSON.parse(
+        JSON.stringify({
+          '10': 'an integer key',
+          n: i,
+          wallet: { balance: i, ledger: tricky(i) },
+          name: `member ${i}`,
+          story: 'x'.repeat(3000) + '"\\',
+          '2': [1, 2],
+          tail: { small: true },
+        }),
+      );
+      if (i % 4 === 1) Object.defineProperty(big, '__proto__', { value: { own: i }, enumerable: true });
+      if (i % 4 === 2) big.ledger_last = tricky(i).slice(0, 40);
+      return big;
+    };
+    const ids = Array.from({ length: 24 }, (_, i) => `u${i}`);
+    await writer.change(path(), () => ({
+      ops: ids.map((id, i) => ({ t: 'rec' as const, k: 'items', id, v: record(i) })),
+      value: 0,
+    }));
+    const whole = await itemsOf(await open({ recordBytes: null }), path());
+    const bounded = await itemsOf(await open({ recordBytes: 1 }), path());
+    setRecordCacheBytes(0);
+    const shown = (value: unknown) => [Object.keys(value as object), JSON.stringify(value)];
+    const expected = [...eachRecord(whole)].map(([id, value]) => [id, ...shown(value)]);
+    expect(expected).toHaveLength(ids.length);
+
+    const seen: unknown[] = [];
+    let lazy = 0;
+    for (const [id, value] of eachRecord(bounded)) {
+      // a walk reads a few fields of each member: the wallet waits until it is read
+      if (Object.hasOwn(value, 'wallet') && heldMember(value as object, 'wallet') === null) lazy++;
+      seen.push([id, ...shown(value)]);
+    }
+    expect(seen).toEqual(expected);
+    expect(lazy).toBe(18);
+    // a loop over the keys in order reads ahead the same way
+    const looped: unknown[] = [];
+    for (const id in bounded) looped.push([id, ...shown(bounded[id])]);
+    expect(looped).toEqual(expected);
+    expect((bounded.u2 as unknown as { wallet: { ledger: unknown[] } }).wallet.ledger).toEqual(
+      JSON.parse(JSON.stringify(tricky(2))),
+    );
+  });
+
+  it('a walk in turn over a bounded copy lets other work run between its pages, and runs at once over a whole one', async () => {
+    const writer = await open({ recordBytes: null });
+    const ids = Array.from({ length: 1200 }, (_, i) => `r${i}`);
+    await writer.change(path(), ops([...ids.map((id, i) => setItem(id, i))], 0));
+    const whole = await itemsOf(await open({ recordBytes: null }), path());
+    const bounded = await itemsOf(await open({ recordBytes: 1 }), path());
+    setRecordCacheBytes(0);
+    setSliceTestHooks({ ms: 0 });
+    let turns = 0;
+    const walk = function* (items: Record<string, Item>): Generator<void, [number, number], void> {
+      const start = turns;
+      let sum = 0;
+      for (const [, item] of eachRecord(items)) {
+        sum += item.n;
+        yield;
+      }
+      return [sum, turns - start];
+    };
+    const total = ids.reduce((sum, _, i) => sum + i, 0);
+
+    // over a copy held here: through at once, the file engine's way
+    expect(walkInTurn(whole, walk(whole))).toEqual([total, 0]);
+
+    let going = true;
+    const other = () => {
+      turns++;
+      if (going) setImmediate(other);
+    };
+    setImmediate(other);
+    const made = walkInTurn(bounded, walk(bounded));
+    expect(made).toBeInstanceOf(Promise);
+    const [sum, between] = await made;
+    going = false;
+    expect(sum).toBe(total);
+    expect(between).toBeGreaterThan(10);
+  });
+
+  // a loop over the keys in order reads ahead as a walk does
+  function* keyLoop(items: Record<string, Item>): Generator<[string, Item]> {
+    for (const id of Object.keys(items)) {
+      const item = items[id];
+      if (item) yield [id, item];
+    }
+  }
+
+  it.each([
+    ['a walk', eachRecord<Item>],
+    ['a loop over the keys', keyLoop],
+  ])('%s paused gives records changed meanwhile as they stand, when the page after was asked for before', async (_, walker) => {
+    const writer = await open({ recordBytes: null });
+    const ids = Array.from({ length: 1600 }, (_, i) => `r${i}`);
+    await writer.change(path(), ops([...ids.map((id, i) => setItem(id, i))], 0));
+    const reader = await open({ recordBytes: 1 });
+    setRecordCacheBytes(0);
+    const items = await itemsOf(reader, path());
+    const seen = new Map<string, number>();
+    const walk = walker(items);
+    // the first page in hand, the second asked for
+    for (let k = 0; k < 10; k++) {
+      const [id, item] = walk.next().value as [string, Item];
+      seen.set(id, item.n);
+    }
+    // changed in this page, in the page asked for, and further on; one removed
+    await reader.change(
+      path(),
+      ops(
+        [
+          setItem('r20', -20),
+          setItem('r600', -600),
+          setItem('r1500', -1500),
+          { t: 'rec' as const, k: 'items', id: 'r700', v: DELETED },
+        ],
+        0,
+      ),
+    );
+    // the snapshot moves up (pinned records pass the bound), and what was changed is let go
+    await expect.poll(() => pagedRecordFigures().bytes, { timeout: 5000 }).toBeLessThanOrEqual(1);
+    for (let step = walk.next(); !step.done; step = walk.next()) seen.set(step.value[0], step.value[1].n);
+    expect(seen.has('r700')).toBe(false);
+    expect([seen.get('r20'), seen.get('r600'), seen.get('r1500'), seen.get('r601')]).toEqual([-20, -600, -1500, 601]);
+    expect(seen.size).toBe(ids.length - 1);
+  });
+
+  it('a copy read while the process stops fails, and the stop ends', async () => {
+    const writer = await open({ recordBytes: null });
+    await writer.change(path(), ops([setItem('a', 1)], 0));
+    // closed here, not by the cleanup
+    const stopping = await openPgBackend(url, { compactBytes: 1, recordBytes: 1 });
+    // the last request reads the copy as the stop begins
+    const closing = stopping.close();
+    const reading = stopping.read(path()).then(
+      () => 'read',
+      (error: Error) => error.message,
+    );
+    await closing;
+    expect(await reading).toMatch(/^read$|snapshot reader is shut/);
   });
 });
