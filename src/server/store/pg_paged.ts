@@ -138,8 +138,6 @@ export class PagedRecordMap extends RecordMap {
   private blobBytes = 0;
   /** Moves on every write, so a walk knows the slots it read ahead may have moved. */
   private writes = 0;
-  /** Moves on every change of a record (not on its bytes read back or dropped). */
-  private changes = 0;
   /**
    * The slot missed last, and the records read ahead after it, read while the snapshot had moved
    * `aheadMoves` times; the page after those, asked for already.
@@ -219,7 +217,6 @@ export class PagedRecordMap extends RecordMap {
   override delete(id: string): void {
     super.delete(id);
     this.writes++;
-    this.changes++;
   }
 
   /** Large fields stay as written: the bound, not deflating, keeps what they hold in check. */
@@ -228,7 +225,6 @@ export class PagedRecordMap extends RecordMap {
   /** After a record's bytes were written: a change pins it, a miss read back marks it read. */
   private wrote(id: string, changed: boolean): void {
     this.writes++;
-    if (changed) this.changes++;
     const slot = this.index.get(id);
     if (slot === undefined) return;
     this.blobBytes += this.layouts.get(slot)?.raw ?? 0;
