@@ -108,6 +108,25 @@ const storedStamps = presenceDocument.derive(
   },
 );
 
+// Each stored row's stamp by member, kept in step with the document: a heartbeat's map asks it
+// about every friend and partner, and a row read through the records view costs several lookups
+// and a field read where this is one lookup.
+const storedSeen = presenceDocument.derive(
+  (doc): Map<string, number> => {
+    const seen = new Map<string, number>();
+    for (const [id, row] of eachRecord(doc.users)) seen.set(id, seenAt(row));
+    return seen;
+  },
+  (seen, changes) => {
+    for (const change of changes) {
+      if (change.k !== 'users') continue;
+      if (change.after === undefined) seen.delete(change.id);
+      else seen.set(change.id, seenAt(change.after));
+    }
+    return seen;
+  },
+);
+
 /**
  * Writes the rows of `rows` (member -> page text) that a beat in memory cannot carry: a new row,
  * a changed page, a row due its rewrite, or all of them when an expired row needs pruning. Every
@@ -221,13 +240,13 @@ async function sharedBeats(ids: Iterable<string>, cutoff: number): Promise<Map<s
 
 /** Whether an id (one of `ids`) had its last heartbeat within the window (15..120 s), as of now. */
 async function onlineTest(ttl: number, ids: Iterable<string>): Promise<(id: string) => boolean> {
-  const users = await presenceDocument.records();
+  const stored = await storedSeen();
   const beats = unwritten.get(presenceDocument.path());
   const window = Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
   const cutoff = zl_now_unix() - window;
   const elsewhere = beatsShared() ? await sharedBeats(ids, cutoff) : null;
   return (id) => {
-    const seen = Math.max(seenAt(recordOf(users, id)), beats?.get(id) ?? 0, elsewhere?.get(id) ?? 0);
+    const seen = Math.max(stored.get(id) ?? 0, beats?.get(id) ?? 0, elsewhere?.get(id) ?? 0);
     return seen > 0 && seen >= cutoff;
   };
 }
