@@ -19,10 +19,10 @@ const LAZY_FIELD_BYTES = 2 * 1024;
 const SLOTS_PER_MAP = 2 ** 28;
 
 /**
- * Bytes of record text kept parsed. The parsed form is about 1.4 times its text in the old
+ * Bytes of record text kept parsed. The parsed form takes about 1.4 times its text in the old
  * generation, and the cache's churn leaves its pages part free: at 64 MiB it held some 88 MiB of
- * the heap, and the bench's resident memory was 50–85 MiB higher in every line than at 32, for no
- * more CPU a request.
+ * the heap, and the bench's peak resident memory was 20–100 MiB higher in every line than at 32
+ * (most in the later lines), where no line's CPU a request rose more than the machine drifted.
  */
 const CACHE_BYTES = 32 * 1024 * 1024;
 let cacheLimit = CACHE_BYTES;
