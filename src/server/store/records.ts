@@ -18,7 +18,13 @@ const LAZY_FIELD_BYTES = 2 * 1024;
 /** Cache keys are uid × this + slot. */
 const SLOTS_PER_MAP = 2 ** 28;
 
-const CACHE_BYTES = 64 * 1024 * 1024;
+/**
+ * Bytes of record text kept parsed. The parsed form takes about 1.4 times its text in the old
+ * generation, and the cache's churn leaves its pages part free: at 64 MiB it held some 88 MiB of
+ * the heap, and the bench's peak resident memory was 20–100 MiB higher in every line than at 32
+ * (most in the later lines), where no line's CPU a request rose more than the machine drifted.
+ */
+const CACHE_BYTES = 32 * 1024 * 1024;
 let cacheLimit = CACHE_BYTES;
 /** Of the bound, what records read once may hold: an eighth, 2 MiB at most. */
 const TRIAL_BYTES = 2 * 1024 * 1024;
