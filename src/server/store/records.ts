@@ -181,8 +181,23 @@ export interface SplitText {
  * each large one parsed when first read.
  */
 export function settledSplit(split: SplitText): unknown {
-  const light = JSON.parse(split.light) as Record<string, unknown>;
-  const lazy = new Map(split.keys.map((key, j) => [key, j]));
+  return lazyFields(JSON.parse(split.light) as Record<string, unknown>, split.keys, (j) =>
+    settle(JSON.parse(split.fields[j]!)),
+  );
+}
+
+/**
+ * A record made of its small fields (`light`, parsed) and large ones, the field `keys[j]` given by
+ * `field(j)` when first read, and then kept; `lights[j]`, where there is one, lets a large field's
+ * short members be read without it.
+ */
+function lazyFields(
+  light: Record<string, unknown>,
+  keys: string[],
+  field: (j: number) => unknown,
+  lights?: Array<Buffer | null>,
+): unknown {
+  const lazy = new Map(keys.map((key, j) => [key, j]));
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(light)) {
     const j = lazy.get(key);
@@ -195,13 +210,15 @@ export function settledSplit(split: SplitText): unknown {
     let done = false;
     const whole = () => {
       if (!done) {
-        value = settle(JSON.parse(split.fields[j]!));
+        value = field(j);
         done = true;
       }
       return value;
     };
     parsedFields.set(whole, () => (done ? { value } : null));
-    define(out, key, { get: whole });
+    const members = lights?.[j];
+    if (members) define(out, key, { value: lightMap(members, whole) });
+    else define(out, key, { get: whole });
   }
   return Object.freeze(out);
 }
@@ -578,34 +595,15 @@ function wholeText(buf: Buffer, start: number, end: number, layout: Layout): Buf
  */
 function lazyRecord(buf: Buffer, start: number, end: number, layout: Layout, grew: (bytes: number) => void): unknown {
   const light = JSON.parse(buf.toString('utf8', start, end)) as Record<string, unknown>;
-  const lazy = new Map(layout.keys.map((key, j) => [key, j]));
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(light)) {
-    const j = lazy.get(key);
-    if (j === undefined) {
-      if (key === '__proto__') define(out, key, { value: settle(light[key]), writable: false });
-      else out[key] = settle(light[key]);
-      continue;
-    }
-    let value: unknown;
-    let done = false;
-    const whole = () => {
-      if (!done) {
-        // the field's bytes as they stand now: held from the start, a field kept as written would
-        // stay alive beside its deflated copy for as long as the parsed record is cached
-        const bytes = blobText(layout.blobs[j]!, layout.sizes[j]);
-        value = settle(JSON.parse(bytes.toString('utf8')));
-        done = true;
-        grew(bytes.length);
-      }
-      return value;
-    };
-    parsedFields.set(whole, () => (done ? { value } : null));
-    const members = layout.lights[j];
-    if (members) define(out, key, { value: lightMap(members, whole) });
-    else define(out, key, { get: whole });
-  }
-  return Object.freeze(out);
+  const field = (j: number) => {
+    // the field's bytes as they stand now: held from the start, a field kept as written would
+    // stay alive beside its deflated copy for as long as the parsed record is cached
+    const bytes = blobText(layout.blobs[j]!, layout.sizes[j]);
+    const value = settle(JSON.parse(bytes.toString('utf8')));
+    grew(bytes.length);
+    return value;
+  };
+  return lazyFields(light, layout.keys, field, layout.lights);
 }
 
 /** A lazy field's getter: its value once it has been parsed. */
