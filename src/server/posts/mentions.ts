@@ -13,7 +13,7 @@ import { zl_text_length } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, scriptJson, trustedHtml } from '../http/html.js';
-import { type RecordChange, walkInTurn } from '../store/document.js';
+import { type RecordChange, recordOf, walkInTurn } from '../store/document.js';
 import { type Universe, zl_current_universe, zl_user_is_alternate } from '../universe/universe.js';
 import type { Mention } from './posts_document.js';
 
@@ -248,7 +248,7 @@ async function userIdsList(ids: unknown, excludedId: unknown): Promise<Candidate
   if (wanted.length > 0) {
     const users = await zl_users_records();
     for (const id of wanted) {
-      const user = Object.hasOwn(users, id) ? users[id] : undefined;
+      const user = recordOf(users, id);
       if (!isRecord(user) || !zl_user_account_active(user) || !zl_profile_complete(user)) continue;
       const name = zl_user_display_name(user);
       if (name !== '') rows.push(rowOf(id, user, name));
@@ -557,7 +557,7 @@ export async function zl_normalize_mentions(mentions: unknown): Promise<Mention[
       const id = entry.trim();
       if (id === '') continue;
       users ??= await zl_users_records();
-      const user = Object.hasOwn(users, id) ? users[id] : undefined;
+      const user = recordOf(users, id);
       if (!isRecord(user)) continue;
       const row = rowOf(id, user, zl_user_display_name(user));
       mention = { user_id: id, display_name: row.name, handle: row.handle };
@@ -675,7 +675,7 @@ export async function zl_render_text_with_mentions(ctx: Ctx, text: unknown, ment
       pushText(parts, piece);
       continue;
     }
-    const user = Object.hasOwn(users, entry.userId) ? users[entry.userId] : undefined;
+    const user = recordOf(users, entry.userId);
     const name = isRecord(user) ? zl_public_name_html(user, piece, 'zl-public-name--mention') : piece;
     parts.push(html`<a class="zl-mention-link" href="profile.php?user=${rawUrlEncode(entry.userId)}">${name}</a>`);
   }
