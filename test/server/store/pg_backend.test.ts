@@ -1,15 +1,13 @@
 // What the PostgreSQL backend adds to the table of cases: several processes on one database
 // (here two backends with pools and listeners of their own, as two processes have), and copies
 // kept within their byte bound.
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import type { DocView, Plan, RecordChange } from '../../../src/server/store/backend.js';
 import { DELETED } from '../../../src/server/store/engine.js';
-import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
+import type { PgBackend } from '../../../src/server/store/pg_backend.js';
 import { zl_data_path, zl_encode_json } from '../../../src/server/store/store.js';
-import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
-import { emptyPgDatabase } from '../../support/postgres.js';
-import { pgTestDatabase } from '../../support/store_backends.js';
+import { pgBackendsEachTest } from '../../support/store_backends.js';
 
 interface Item {
   id: string;
@@ -29,25 +27,8 @@ function itemsOf(doc: unknown): Array<[string, number]> {
 }
 
 describe.skipIf(!inject('pgUrl'))('PostgreSQL', () => {
-  let dirs: TempDirs;
-  let url: string;
-  const opened: PgBackend[] = [];
-  const open = async (options = {}) => {
-    const made = await openPgBackend(url, options);
-    opened.push(made);
-    return made;
-  };
-  beforeEach(async () => {
-    dirs = await makeTempDirs();
-    // a copy is trusted for a minute: only the notifications can bring it forward here
-    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 60_000 });
-    url = await pgTestDatabase();
-    await emptyPgDatabase(url).catch(() => undefined);
-  });
-  afterEach(async () => {
-    for (const made of opened.splice(0)) await made.close();
-    await dirs.cleanup();
-  });
+  // a copy is trusted for a minute: only the notifications can bring it forward here
+  const { open, close, dirs } = pgBackendsEachTest();
 
   // with the copies' records kept parsed, as small documents are, and kept compact, as large ones
   // and compact with a bound of one byte of records, so nearly every read is read back
@@ -119,15 +100,14 @@ describe.skipIf(!inject('pgUrl'))('PostgreSQL', () => {
 
     it('a copy further behind than the change log still kept is read whole, and what follows it rebuilds', async () => {
       // b hears no notifications and asks at every read: it stays behind until it reads
-      setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 0 });
+      setConfig({ ...configFromEnv(), dataDir: dirs().dataDir, uploadsDir: dirs().uploadsDir, storeRecheckMs: 0 });
       const [a, b] = [await backend({ changesKept: 3, pruneEvery: 1 }), await backend({ listen: false })];
       const path = zl_data_path('items.json');
       await a.change(path, ops([set('k0', 0)], 0));
       await b.read(path);
       const from = b.version(path);
       for (let i = 1; i <= 8; i++) await a.change(path, ops([set(`k${i}`, i)], 0));
-      await a.close();
-      opened.splice(opened.indexOf(a), 1);
+      await close(a);
       expect(itemsOf((await b.read(path)).doc)).toEqual(Array.from({ length: 9 }, (_, i) => [`k${i}`, i]));
       expect(b.changesSince(path, from)).toBeNull();
     });

@@ -1,8 +1,7 @@
 // Large copies on PostgreSQL that hold only part of their records' bytes: what a miss reads is
 // the record at the copy's version, however another process changed it since, and the bytes
 // held stay within the bound.
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { DocView, Plan, RecordChange } from '../../../src/server/store/backend.js';
 import { eachRecord, setSliceTestHooks, walkInTurn } from '../../../src/server/store/document.js';
 import { DELETED } from '../../../src/server/store/journal.js';
@@ -10,10 +9,8 @@ import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_back
 import { pagedRecordFigures } from '../../../src/server/store/pg_paged.js';
 import { heldMember, setRecordCacheBytes } from '../../../src/server/store/records.js';
 import { zl_data_path } from '../../../src/server/store/store.js';
-import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
-import { emptyPgDatabase } from '../../support/postgres.js';
 import { seededRandom } from '../../support/seeded_random.js';
-import { pgTestDatabase } from '../../support/store_backends.js';
+import { pgBackendsEachTest } from '../../support/store_backends.js';
 
 interface Item {
   n: number;
@@ -31,27 +28,11 @@ async function itemsOf(backend: PgBackend, path: string): Promise<Record<string,
 }
 
 describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back when read', () => {
-  let dirs: TempDirs;
-  let url: string;
-  const opened: PgBackend[] = [];
-  const open = async (options = {}) => {
-    const made = await openPgBackend(url, { compactBytes: 1, ...options });
-    opened.push(made);
-    return made;
-  };
+  const { open, url } = pgBackendsEachTest({ compactBytes: 1 });
   const path = () => zl_data_path('items.json');
-  beforeEach(async () => {
-    dirs = await makeTempDirs();
-    // a copy is trusted for a minute: only a change or a notification brings it forward
-    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 60_000 });
-    url = await pgTestDatabase();
-    await emptyPgDatabase(url).catch(() => undefined);
-  });
-  afterEach(async () => {
+  afterEach(() => {
     setRecordCacheBytes(null);
     setSliceTestHooks(null);
-    for (const made of opened.splice(0)) await made.close();
-    await dirs.cleanup();
   });
 
   it('a record another process changed after the copy read back at the copy version, and what follows it told the change from there', async () => {
@@ -309,7 +290,7 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     const writer = await open({ recordBytes: null });
     await writer.change(path(), ops([setItem('a', 1)], 0));
     // closed here, not by the cleanup
-    const stopping = await openPgBackend(url, { compactBytes: 1, recordBytes: 1 });
+    const stopping = await openPgBackend(url(), { compactBytes: 1, recordBytes: 1 });
     // the last request reads the copy as the stop begins
     const closing = stopping.close();
     const reading = stopping.read(path()).then(

@@ -1,15 +1,12 @@
 // The write path on PostgreSQL: what a change costs in round trips while it holds its document's
 // row, changes of one document going out in one transaction, and what a failure leaves behind.
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
+import { describe, expect, inject, it } from 'vitest';
 import type { DocView, Plan } from '../../../src/server/store/backend.js';
 import { DELETED } from '../../../src/server/store/engine.js';
-import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
+import type { PgBackend } from '../../../src/server/store/pg_backend.js';
 import { zl_data_path } from '../../../src/server/store/store.js';
-import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
-import { emptyPgDatabase } from '../../support/postgres.js';
-import { pgTestDatabase } from '../../support/store_backends.js';
+import { pgBackendsEachTest } from '../../support/store_backends.js';
 
 interface Item {
   id: string;
@@ -47,16 +44,11 @@ function tripsOf(backend: PgBackend): () => number {
 }
 
 describe.skipIf(!inject('pgUrl'))('changes on PostgreSQL', () => {
-  let dirs: TempDirs;
-  let url: string;
-  const opened: PgBackend[] = [];
-  const open = async (options = {}) => {
-    const made = await openPgBackend(url, options);
-    opened.push(made);
-    return made;
-  };
+  const { open, url } = pgBackendsEachTest({}, async () => {
+    await sql('DROP TRIGGER IF EXISTS zl_test_refuse ON zl_records').catch(() => undefined);
+  });
   const sql = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url() });
     await client.connect();
     try {
       return await client.query(text);
@@ -67,18 +59,6 @@ describe.skipIf(!inject('pgUrl'))('changes on PostgreSQL', () => {
   const path = () => zl_data_path('items.json');
   const changeNumbers = async () =>
     Number((await sql(`SELECT count(DISTINCT seq) AS n FROM zl_changes WHERE name = 'items.json'`)).rows[0].n);
-
-  beforeEach(async () => {
-    dirs = await makeTempDirs();
-    setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 60_000 });
-    url = await pgTestDatabase();
-    await emptyPgDatabase(url).catch(() => undefined);
-  });
-  afterEach(async () => {
-    for (const made of opened.splice(0)) await made.close();
-    await sql('DROP TRIGGER IF EXISTS zl_test_refuse ON zl_records').catch(() => undefined);
-    await dirs.cleanup();
-  });
 
   it('a change holds its row for two round trips, its copy behind or not, and changes waiting go out with one', async () => {
     // a hears nothing: its copy is behind whenever b has written
