@@ -88,12 +88,18 @@ function oldestOf(rows: Map<number, number>): number {
   return min;
 }
 
-// The oldest stamp in the stored document (0 when a row has none). Rows are counted per stamp,
-// and stamps lie within the rows' lifetime, so a change looks at a few hundred numbers at most.
+// What the stored rows' stamps say, kept in step with the document: the oldest stamp (0 when a
+// row has none), from the rows counted per stamp (stamps lie within the rows' lifetime, so a change
+// looks at a few hundred numbers at most), and each member's stamp, which a heartbeat's map asks
+// about every friend and partner in one lookup where a row read through the records view costs
+// several lookups and a field read.
 const storedStamps = presenceDocument.derive(
-  (doc): Stamps => {
-    const stamps: Stamps = { rows: new Map(), oldest: 0 };
-    for (const [, row] of eachRecord(doc.users)) countStamp(stamps, row, 1);
+  (doc): Stamps & { seen: Map<string, number> } => {
+    const stamps = { rows: new Map<number, number>(), oldest: 0, seen: new Map<string, number>() };
+    for (const [id, row] of eachRecord(doc.users)) {
+      countStamp(stamps, row, 1);
+      stamps.seen.set(id, seenAt(row));
+    }
     stamps.oldest = oldestOf(stamps.rows);
     return stamps;
   },
@@ -102,28 +108,11 @@ const storedStamps = presenceDocument.derive(
       if (change.k !== 'users') continue;
       countStamp(stamps, change.before, -1);
       countStamp(stamps, change.after, 1);
+      if (change.after === undefined) stamps.seen.delete(change.id);
+      else stamps.seen.set(change.id, seenAt(change.after));
     }
     stamps.oldest = oldestOf(stamps.rows);
     return stamps;
-  },
-);
-
-// Each stored row's stamp by member, kept in step with the document: a heartbeat's map asks it
-// about every friend and partner, and a row read through the records view costs several lookups
-// and a field read where this is one lookup.
-const storedSeen = presenceDocument.derive(
-  (doc): Map<string, number> => {
-    const seen = new Map<string, number>();
-    for (const [id, row] of eachRecord(doc.users)) seen.set(id, seenAt(row));
-    return seen;
-  },
-  (seen, changes) => {
-    for (const change of changes) {
-      if (change.k !== 'users') continue;
-      if (change.after === undefined) seen.delete(change.id);
-      else seen.set(change.id, seenAt(change.after));
-    }
-    return seen;
   },
 );
 
@@ -240,7 +229,7 @@ async function sharedBeats(ids: Iterable<string>, cutoff: number): Promise<Map<s
 
 /** Whether an id (one of `ids`) had its last heartbeat within the window (15..120 s), as of now. */
 async function onlineTest(ttl: number, ids: Iterable<string>): Promise<(id: string) => boolean> {
-  const stored = await storedSeen();
+  const stored = (await storedStamps()).seen;
   const beats = unwritten.get(presenceDocument.path());
   const window = Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
   const cutoff = zl_now_unix() - window;
