@@ -63,13 +63,12 @@ describe.skipIf(!inject('pgUrl'))('beats across two server processes on one data
   }
 
   /**
-   * Waits (a second and a half at most: beats go out once a second) until the scope's stored beats
-   * differ from `before`, as the clock jumps faster than beats reach the database.
+   * Waits until the scope's stored beats differ from `before`, as the clock jumps faster than beats
+   * reach the database. They go out once a second, later on a loaded machine: going on before they
+   * land would let the next jump age them out, so a beat that never lands fails here.
    */
   async function landed(scope: string, before: string): Promise<void> {
-    for (let waited = 0; waited < 1500 && (await storedBeats(scope)) === before; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await expect.poll(() => storedBeats(scope), { timeout: 15_000, interval: 50 }).not.toBe(before);
   }
 
   beforeAll(async () => {
