@@ -174,8 +174,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     req: FastifyRequest,
     reply: FastifyReply,
     route: RouteDef,
-    answer: (out: Reply | null) => FastifyReply,
-  ): Promise<FastifyReply> {
+    answer: (out: Reply | null) => FastifyReply | undefined,
+  ): Promise<FastifyReply | undefined> {
     const on = (ctx: OpenedCtx) => {
       const finished = (out: Reply) => {
         const finishing = ctx.finish();
@@ -187,14 +187,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return opening instanceof Promise ? opening.then(on) : on(opening);
   }
 
-  // Returning the reply tells Fastify a streamed body is still being written. A request without
-  // an upload is one pass and one reply, chained rather than awaited in a frame of its own: a poll
-  // pays for each suspended frame in memory and in queued jobs.
-  function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  // Returning the reply tells Fastify a streamed body is still being written; a reply written
+  // whole is not returned, since a promise answered with it (it has a `then`) takes two more
+  // queued jobs to ask it whether it was sent. A request without an upload is one pass and one
+  // reply, chained rather than awaited in a frame of its own: a poll pays for each suspended
+  // frame in memory and in queued jobs.
+  function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     if (route.beacons) zl_adopt_beacon_body(req);
     const answer = (out: Reply | null) => {
       sendReply(req, reply, out!);
-      return reply;
+      return reply.sent ? undefined : reply;
     };
     // a multipart body is read between two passes: after its gate, and without the session's
     // lock, so a slow upload never stalls the member's other requests
