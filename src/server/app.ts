@@ -15,7 +15,7 @@ import { registerAreas } from './areas.js';
 import { setClock } from './core/clock.js';
 import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/config.js';
 import { installBodyParsers, zl_adopt_beacon_body } from './http/body.js';
-import { createContext } from './http/context.js';
+import { type Ctx, createContext, type OpenedCtx } from './http/context.js';
 import { installMultipart, UPLOAD_CLEANUP_HOOKS, zl_register_upload_limits } from './http/multipart.js';
 import { pageBody, pageBodyLength } from './http/page_body.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
@@ -149,26 +149,54 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     try {
       return await (uploads ? receiveUploads(route, ctx) : runRoute(route, ctx));
     } catch (error) {
-      if (error instanceof HttpExit) return error.reply;
-      const errorId = randomBytes(6).toString('hex');
-      console.error(`[${errorId}] ${req.method} ${req.raw.url}`, error);
-      return zl_request_is_api_like(ctx)
-        ? jsonError(500, 'Something went wrong. Please try again.', { error_id: errorId })
-        : { kind: 'html', status: 500, body: errorPage(errorId) };
+      return failed(req, ctx, error);
     } finally {
       const finishing = ctx.finish();
       if (finishing) await finishing;
     }
   }
 
-  // Returning the reply tells Fastify a streamed body is still being written. A request without
-  // an upload is one pass and one reply, chained rather than awaited in a frame of its own: a poll
-  // pays for each suspended frame in memory and in queued jobs.
-  function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  /** What a pass answers when its route threw: the exit's own reply, else a 500 with an id in the log. */
+  function failed(req: FastifyRequest, ctx: Ctx, error: unknown): Reply {
+    if (error instanceof HttpExit) return error.reply;
+    const errorId = randomBytes(6).toString('hex');
+    console.error(`[${errorId}] ${req.method} ${req.raw.url}`, error);
+    return zl_request_is_api_like(ctx)
+      ? jsonError(500, 'Something went wrong. Please try again.', { error_id: errorId })
+      : { kind: 'html', status: 500, body: errorPage(errorId) };
+  }
+
+  /**
+   * The route's pass of a request without an upload (every poll): what `pass` does, as one step
+   * after the route rather than an async frame awaiting it and another answering it.
+   */
+  function routePass(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    route: RouteDef,
+    answer: (out: Reply | null) => FastifyReply | undefined,
+  ): Promise<FastifyReply | undefined> {
+    const on = (ctx: OpenedCtx) => {
+      const finished = (out: Reply) => {
+        const finishing = ctx.finish();
+        return finishing ? finishing.then(() => answer(out)) : answer(out);
+      };
+      return runRoute(route, ctx).then(finished, (error: unknown) => finished(failed(req, ctx, error)));
+    };
+    const opening = createContext(req, reply);
+    return opening instanceof Promise ? opening.then(on) : on(opening);
+  }
+
+  // Returning the reply tells Fastify a streamed body is still being written; a reply written
+  // whole is not returned, since a promise answered with it (it has a `then`) takes two more
+  // queued jobs to ask it whether it was sent. A request without an upload is one pass and one
+  // reply, chained rather than awaited in a frame of its own: a poll pays for each suspended
+  // frame in memory and in queued jobs.
+  function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     if (route.beacons) zl_adopt_beacon_body(req);
     const answer = (out: Reply | null) => {
       sendReply(req, reply, out!);
-      return reply;
+      return reply.sent ? undefined : reply;
     };
     // a multipart body is read between two passes: after its gate, and without the session's
     // lock, so a slow upload never stalls the member's other requests
@@ -177,7 +205,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         .then((early) => early ?? pass(req, reply, route, false))
         .then(answer);
     }
-    return pass(req, reply, route, false).then(answer);
+    return routePass(req, reply, route, answer);
   }
 
   const routeList = options.routes ?? defaultRoutes;

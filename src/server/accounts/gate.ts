@@ -6,7 +6,7 @@ import type { Ctx } from '../http/context.js';
 import { HttpExit, jsonError, redirect } from '../http/reply.js';
 import type { GateWords } from '../http/route.js';
 import { zl_admin_logged_in } from './admin_session.js';
-import { type User, zl_current_user, zl_profile_complete } from './users.js';
+import { type User, zl_current_user, zl_current_user_now, zl_profile_complete } from './users.js';
 
 export const GATE_LOGIN_REQUIRED = 'Your Zelora session expired. Please sign in again.';
 export const GATE_PROFILE_INCOMPLETE = 'Complete your Zelora profile before using this feature.';
@@ -106,18 +106,24 @@ function incompleteExit(ctx: Ctx, words: GateWords): never {
   throw new HttpExit(redirect(zl_site_url('first_login.php'), 302));
 }
 
-// Every poll passes one of these gates: each is one step after the member read, not an async
-// frame of its own waiting on another.
-export function zl_require_login(ctx: Ctx, words: GateWords = {}): Promise<User> {
-  return zl_current_user(ctx).then((user) => user ?? signedOutExit(ctx, words));
+// Every poll passes one of these gates: the member at once when users.json needs no read, else
+// one step after the member read, never an async frame of its own waiting on another.
+export function zl_require_login(ctx: Ctx, words: GateWords = {}): User | Promise<User> {
+  const user = zl_current_user_now(ctx);
+  if (user instanceof Promise) return user.then((found) => found ?? signedOutExit(ctx, words));
+  return user ?? signedOutExit(ctx, words);
 }
 
-export function zl_require_profile_complete(ctx: Ctx, words: GateWords = {}): Promise<User> {
-  return zl_current_user(ctx).then((user) => {
-    if (!user) signedOutExit(ctx, words);
-    if (zl_profile_complete(user)) return user;
-    incompleteExit(ctx, words);
-  });
+export function zl_require_profile_complete(ctx: Ctx, words: GateWords = {}): User | Promise<User> {
+  const user = zl_current_user_now(ctx);
+  if (user instanceof Promise) return user.then((found) => completeMember(ctx, found, words));
+  return completeMember(ctx, user, words);
+}
+
+function completeMember(ctx: Ctx, user: User | null, words: GateWords): User {
+  if (!user) signedOutExit(ctx, words);
+  if (zl_profile_complete(user)) return user;
+  incompleteExit(ctx, words);
 }
 
 /** The back office's session; it is separate from the member sign-in. */

@@ -9,7 +9,15 @@ import { zl_text_length } from '../core/text.js';
 import { zl_truthy } from '../core/truthy.js';
 import type { Ctx } from '../http/context.js';
 import { endMemberSessions } from '../http/session.js';
-import { asMap, type DeepReadonly, eachRecord, slicedBuild, warmAtStart, zl_data_path } from '../store/document.js';
+import {
+  asMap,
+  type DeepReadonly,
+  eachRecord,
+  NOT_AT_HAND,
+  slicedBuild,
+  warmAtStart,
+  zl_data_path,
+} from '../store/document.js';
 import {
   LOGIN_THROTTLED_MESSAGE,
   REGISTER_THROTTLED_MESSAGE,
@@ -297,10 +305,12 @@ function liftedBan(record: UserRecord, now: string): UserRecord {
  */
 export function zl_get_user(userId: unknown): Promise<User | null> {
   if (typeof userId !== 'string' || userId === '') return Promise.resolve(null);
-  return usersDocument.get(userId).then((user) => {
-    if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
-    return banExpired(user) ? liftExpiredBan(userId, user) : user;
-  });
+  return usersDocument.get(userId).then((user) => userFound(userId, user));
+}
+
+function userFound(userId: string, user: DeepReadonly<UserRecord> | undefined): User | null | Promise<User> {
+  if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
+  return banExpired(user) ? liftExpiredBan(userId, user) : user;
 }
 
 async function liftExpiredBan(userId: string, user: User): Promise<User> {
@@ -458,11 +468,25 @@ function endSignIn(ctx: Ctx): void {
   ctx.session.remove('zelora_after_login');
 }
 
-export async function zl_current_user(ctx: Ctx): Promise<User | null> {
+export function zl_current_user(ctx: Ctx): Promise<User | null> {
+  const user = zl_current_user_now(ctx);
+  return user instanceof Promise ? user : Promise.resolve(user);
+}
+
+/**
+ * The signed-in member, at once when users.json needs no read (every poll's gate, which then waits
+ * for no turn of its own); a promise otherwise, or when an expired ban is lifted first.
+ */
+export function zl_current_user_now(ctx: Ctx): User | null | Promise<User | null> {
   const raw = ctx.session.get('zelora_user_id');
   const id = typeof raw === 'string' ? raw.trim() : '';
   if (!id) return null;
-  const user = await zl_get_user(id);
+  const now = usersDocument.getNow(id);
+  const user = now === NOT_AT_HAND ? zl_get_user(id) : userFound(id, now);
+  return user instanceof Promise ? user.then((found) => signedIn(ctx, found)) : signedIn(ctx, user);
+}
+
+function signedIn(ctx: Ctx, user: User | null): User | null {
   if (!user || !zl_user_account_active(user)) {
     endSignIn(ctx);
     return null;

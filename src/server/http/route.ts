@@ -128,8 +128,9 @@ export interface RouteDef {
 /** What the route table needs from the platform's areas, registered once at start. */
 export interface RoutePlatform {
   isApiLike(ctx: Ctx): boolean;
-  requireLogin(ctx: Ctx, words?: GateWords): Promise<User>;
-  requireProfile(ctx: Ctx, words?: GateWords): Promise<User>;
+  /** The member at once when it needs no read, else a promise of it. */
+  requireLogin(ctx: Ctx, words?: GateWords): User | Promise<User>;
+  requireProfile(ctx: Ctx, words?: GateWords): User | Promise<User>;
   requireAdmin(ctx: Ctx): void;
   requireMemberOrAdmin(ctx: Ctx, words?: GateWords): Promise<User | null>;
   shortPage(title: string, message: string): Html;
@@ -293,9 +294,9 @@ function bodyRefusal(ctx: Ctx, route: RouteDef): Reply | null {
 
 /**
  * Passes the action's gate, which ends the request when it refuses, and gives its member: at once
- * where the gate reads nothing, else the gate's own promise, so a poll adds no frame of its own.
+ * where the gate needs no read, else the gate's own promise, so a poll adds no frame of its own.
  */
-function passGate(ctx: Ctx, action: ActionDef): Promise<User | null> | null {
+function passGate(ctx: Ctx, action: ActionDef): User | Promise<User | null> | null {
   const p = usePlatform();
   switch (action.gate) {
     case 'none':
@@ -322,25 +323,39 @@ function handle(ctx: Ctx, action: ActionDef, member: User | null): Promise<Reply
  * comes first so that a signed-out caller gets the same sign-in answer whatever it sends, as the
  * endpoints have always answered.
  */
-export async function runRoute(route: RouteDef, ctx: Ctx): Promise<Reply> {
-  const name = route.select(ctx);
-  const action = Object.hasOwn(route.actions, name) ? route.actions[name] : undefined;
-  if (!action) {
-    const gate = passGate(ctx, route.unknownAction);
-    const member = gate ? await gate : null;
-    // a method none of the route's actions takes is the wrong method, whatever action it names
-    const taken = ROUTE_METHODS.filter((m) => Object.values(route.actions).some((a) => a.methods.includes(m)));
-    if (!taken.includes(ctx.method as Method)) return wrongMethod(ctx, route, taken);
-    return (
-      (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ??
-      bodyRefusal(ctx, route) ??
-      handle(ctx, route.unknownAction, member)
-    );
+export function runRoute(route: RouteDef, ctx: Ctx): Promise<Reply> {
+  // the handler's own promise where the gate needed no read (every poll): an async frame answered
+  // with it would take two more queued jobs to adopt it
+  try {
+    const name = route.select(ctx);
+    const action = Object.hasOwn(route.actions, name) ? route.actions[name] : undefined;
+    if (!action) return unknownAction(route, ctx);
+    const gate = passGate(ctx, action);
+    if (gate instanceof Promise) return gate.then((member) => passed(route, ctx, action, member));
+    return passed(route, ctx, action, gate);
+  } catch (error) {
+    return Promise.reject(error);
   }
-  const gate = passGate(ctx, action);
-  const member = gate ? await gate : null;
-  if (!action.methods.includes(ctx.method as Method)) return wrongMethod(ctx, route, action.methods);
-  return csrfRefusal(ctx, action.csrf) ?? bodyRefusal(ctx, route) ?? handle(ctx, action, member);
+}
+
+/** Past the gate: method, token, a body that could not be read, then the handler. */
+function passed(route: RouteDef, ctx: Ctx, action: ActionDef, member: User | null): Promise<Reply> {
+  if (!action.methods.includes(ctx.method as Method)) return Promise.resolve(wrongMethod(ctx, route, action.methods));
+  const refusal = csrfRefusal(ctx, action.csrf) ?? bodyRefusal(ctx, route);
+  return refusal ? Promise.resolve(refusal) : handle(ctx, action, member);
+}
+
+async function unknownAction(route: RouteDef, ctx: Ctx): Promise<Reply> {
+  const gate = passGate(ctx, route.unknownAction);
+  const member = gate instanceof Promise ? await gate : gate;
+  // a method none of the route's actions takes is the wrong method, whatever action it names
+  const taken = ROUTE_METHODS.filter((m) => Object.values(route.actions).some((a) => a.methods.includes(m)));
+  if (!taken.includes(ctx.method as Method)) return wrongMethod(ctx, route, taken);
+  return (
+    (isReadMethod(ctx.method) ? null : csrfRefusal(ctx, route.unknownCsrf)) ??
+    bodyRefusal(ctx, route) ??
+    handle(ctx, route.unknownAction, member)
+  );
 }
 
 /** The token a multipart body may carry in its header, then its fields as they arrive. */
@@ -376,7 +391,7 @@ export async function receiveUploads(route: RouteDef, ctx: Ctx): Promise<Reply |
       ? route.unknownAction
       : ({ methods: ROUTE_METHODS, gate: route.uploadGate, handler: async () => ({ kind: 'sent' }) } as ActionDef);
   const passing = passGate(ctx, gate);
-  if (passing) await passing;
+  if (passing instanceof Promise) await passing;
   const limits = rule.limits ? await rule.limits() : { fileBytes: 0, files: 0 };
   const token = tokenWatch(ctx, route);
   const filesFrom = rule.filesFrom;

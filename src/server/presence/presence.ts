@@ -68,6 +68,29 @@ function pending(path: string): Map<string, number> {
   return beats;
 }
 
+/**
+ * One member's stamps as a heartbeat's map reads them: the stored row's and the beat in memory.
+ * Each member asked about has one such object, kept in step with the two maps below, so a map of
+ * fifty friends reads fifty objects it holds instead of looking each id up twice in maps of every
+ * member (a poll's largest cost, measured).
+ */
+interface Stamp {
+  stored: number;
+  beat: number;
+}
+
+/** data path -> member -> the member's stamps, for the members a map has asked about */
+const stampTables = new Map<string, Map<string, Stamp>>();
+
+function stampTable(path: string): Map<string, Stamp> {
+  let table = stampTables.get(path);
+  if (!table) {
+    table = new Map();
+    stampTables.set(path, table);
+  }
+  return table;
+}
+
 interface Stamps {
   /** stamp -> how many stored rows carry it */
   rows: Map<number, number>;
@@ -101,6 +124,7 @@ const storedStamps = presenceDocument.derive(
       stamps.seen.set(id, seenAt(row));
     }
     stamps.oldest = oldestOf(stamps.rows);
+    for (const [id, stamp] of stampTable(presenceDocument.path())) stamp.stored = stamps.seen.get(id) ?? 0;
     return stamps;
   },
   (stamps, changes) => {
@@ -110,6 +134,8 @@ const storedStamps = presenceDocument.derive(
       countStamp(stamps, change.after, 1);
       if (change.after === undefined) stamps.seen.delete(change.id);
       else stamps.seen.set(change.id, seenAt(change.after));
+      const stamp = stampTable(presenceDocument.path()).get(change.id);
+      if (stamp) stamp.stored = change.after === undefined ? 0 : seenAt(change.after);
     }
     stamps.oldest = oldestOf(stamps.rows);
     return stamps;
@@ -158,14 +184,24 @@ async function writeBeats(rows: ReadonlyMap<string, string>): Promise<void> {
     for (const [id, text] of due) tx.set(id, { seen_at: merged.get(id) ?? now, page: text });
   });
   if (!outcome.ok) return; // a lost write is only a late one: the beats stay in memory until the next
-  for (const [uid, seen] of merged) if (beats.get(uid) === seen) beats.delete(uid);
-  for (const id of due.keys()) if ((beats.get(id) ?? 0) <= now) beats.delete(id);
+  const table = stampTable(path);
+  const written = (uid: string) => {
+    beats.delete(uid);
+    const stamp = table.get(uid);
+    if (stamp) stamp.beat = 0;
+  };
+  for (const [uid, seen] of merged) if (beats.get(uid) === seen) written(uid);
+  for (const id of due.keys()) if ((beats.get(id) ?? 0) <= now) written(id);
 }
 
 /** Counts a beat of the member in memory. */
 function remember(id: string, now: number): void {
-  const beats = pending(presenceDocument.path());
-  beats.set(id, Math.max(beats.get(id) ?? 0, now));
+  const path = presenceDocument.path();
+  const beats = pending(path);
+  const beat = Math.max(beats.get(id) ?? 0, now);
+  beats.set(id, beat);
+  const stamp = stampTable(path).get(id);
+  if (stamp) stamp.beat = beat;
   if (beatsShared()) beatPut('presence', '', id, now * 1000);
 }
 
@@ -227,12 +263,15 @@ async function sharedBeats(ids: Iterable<string>, cutoff: number): Promise<Map<s
   return new Map(rows.map((row) => [row.member, Math.floor(row.at / 1000)]));
 }
 
+function windowOf(ttl: number): number {
+  return Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
+}
+
 /** Whether an id (one of `ids`) had its last heartbeat within the window (15..120 s), as of now. */
 async function onlineTest(ttl: number, ids: Iterable<string>): Promise<(id: string) => boolean> {
   const stored = (await storedStamps()).seen;
   const beats = unwritten.get(presenceDocument.path());
-  const window = Math.min(120, Math.max(15, Number.isFinite(ttl) ? ttl : PRESENCE_DEFAULT_TTL));
-  const cutoff = zl_now_unix() - window;
+  const cutoff = zl_now_unix() - windowOf(ttl);
   const elsewhere = beatsShared() ? await sharedBeats(ids, cutoff) : null;
   return (id) => {
     const seen = Math.max(stored.get(id) ?? 0, beats?.get(id) ?? 0, elsewhere?.get(id) ?? 0);
@@ -275,13 +314,47 @@ export function zl_presence_status_keys(userIds: Iterable<string>): StatusKeys {
   return { ids, keys: ids.map((id) => `${JSON.stringify(id)}:`) };
 }
 
+/** The stamps of prepared ids, found once per data directory and then held with them. */
+const preparedStamps = new WeakMap<StatusKeys, { table: Map<string, Stamp>; stamps: Stamp[] }>();
+
+function stampsOf(prepared: StatusKeys, seen: ReadonlyMap<string, number>): Stamp[] {
+  const path = presenceDocument.path();
+  const table = stampTable(path);
+  const known = preparedStamps.get(prepared);
+  if (known?.table === table) return known.stamps;
+  const beats = unwritten.get(path);
+  const stamps = prepared.ids.map((id) => {
+    let stamp = table.get(id);
+    if (!stamp) {
+      stamp = { stored: seen.get(id) ?? 0, beat: beats?.get(id) ?? 0 };
+      table.set(id, stamp);
+    }
+    return stamp;
+  });
+  preparedStamps.set(prepared, { table, stamps });
+  return stamps;
+}
+
 /** zl_presence_status_map of prepared ids as JSON text: a heartbeat's map without building an object for it. */
 export async function zl_presence_status_text(prepared: StatusKeys, ttl = PRESENCE_DEFAULT_TTL): Promise<string> {
   const { ids, keys } = prepared;
   if (ids.length === 0) return '{}';
-  const online = await onlineTest(ttl, ids);
+  let online: (i: number) => boolean;
+  if (beatsShared()) {
+    const test = await onlineTest(ttl, ids);
+    online = (i) => test(ids[i]!);
+  } else {
+    // the stored stamps brought up to the document first, which keeps every member's stamp in step
+    const stamps = stampsOf(prepared, (await storedStamps()).seen);
+    const cutoff = zl_now_unix() - windowOf(ttl);
+    online = (i) => {
+      const stamp = stamps[i]!;
+      const seen = Math.max(stamp.stored, stamp.beat);
+      return seen > 0 && seen >= cutoff;
+    };
+  }
   let text = '{';
-  for (let i = 0; i < ids.length; i++) text += `${i === 0 ? '' : ','}${keys[i]}${online(ids[i]!) ? 'true' : 'false'}`;
+  for (let i = 0; i < ids.length; i++) text += `${i === 0 ? '' : ','}${keys[i]}${online(i) ? 'true' : 'false'}`;
   return `${text}}`;
 }
 

@@ -22,6 +22,7 @@ import {
   type ReadResult,
   type RecordChange,
   readDocument,
+  readDocumentNow,
 } from './engine.js';
 
 export type { ChangeFollower, ChangeOutcome, DocView, GroupPlan, Plan, ReadResult, RecordChange } from './engine.js';
@@ -29,6 +30,11 @@ export type { ChangeFollower, ChangeOutcome, DocView, GroupPlan, Plan, ReadResul
 export interface DocumentBackend {
   /** The document as it stands; its record maps may look records up as they are read. */
   read(path: string): Promise<ReadResult>;
+  /**
+   * The same read when it needs no wait (a copy in memory still trusted), else null: the hot
+   * reads of a poll then add no turn of their own. A backend without it is always read with `read`.
+   */
+  readNow?(path: string): ReadResult | null;
   /**
    * One change: `plan` runs once, synchronously, on a view of the document (with the changes
    * still on their way) and returns record operations; answered once they are durable.
@@ -82,6 +88,7 @@ export interface DocumentBackend {
 
 export const fileBackend: DocumentBackend = {
   read: readDocument,
+  readNow: readDocumentNow,
   change: changeDocument,
   changeGroup: changeDocuments,
   version: documentVersion,

@@ -126,6 +126,8 @@ export interface DocumentHandle<D extends object, R extends object> {
   /** The record map as it stands, read-only; no copy. */
   records(): Promise<Readonly<Record<string, DeepReadonly<R>>>>;
   get(id: string): Promise<DeepReadonly<R> | undefined>;
+  /** The same record at once when the document needs no wait, else NOT_AT_HAND (read it with `get`). */
+  getNow(id: string): DeepReadonly<R> | undefined | typeof NOT_AT_HAND;
   /**
    * Data derived from the document, built on first use after each change. With `update`, it is
    * carried forward from the record changes since it was built (return null to rebuild).
@@ -569,6 +571,9 @@ export async function warmDerivedData(): Promise<void> {
   await Promise.all(Array.from({ length: WARM_AT_ONCE }, worker));
 }
 
+/** What `getNow` answers when the document has to be read first. */
+export const NOT_AT_HAND: unique symbol = Symbol('not at hand');
+
 export function defineDocument<D extends object, R extends object = never>(
   spec: DocumentSpec<D>,
 ): DocumentHandle<D, R> {
@@ -586,8 +591,13 @@ export function defineDocument<D extends object, R extends object = never>(
     return { ...value, [recordsKey]: {} } as DeepReadonly<D>;
   }
 
-  async function read(): Promise<DeepReadonly<D>> {
-    return normalized((await documentBackend().read(path())).doc);
+  function read(): Promise<DeepReadonly<D>> {
+    const at = path();
+    const now = documentBackend().readNow?.(at);
+    if (now) return Promise.resolve(normalized(now.doc));
+    return documentBackend()
+      .read(at)
+      .then((found) => normalized(found.doc));
   }
 
   function planOn<V>(view: DocView, change: (tx: Tx<D, R>) => V): Plan<V> & { refused: boolean } {
@@ -641,6 +651,17 @@ export function defineDocument<D extends object, R extends object = never>(
 
   let lastMap: { held: object; map: Record<string, unknown> } | null = null;
 
+  function recordIn(doc: unknown, id: string): DeepReadonly<R> | undefined {
+    const held = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>)[recordsKey] : undefined;
+    if (held === null || typeof held !== 'object') {
+      const whole = normalized(doc as D | undefined) as Record<string, unknown>;
+      return recordOf(asMap<DeepReadonly<R>>(whole[recordsKey]), id);
+    }
+    // the map as read last: the same object while the document keeps it (most reads)
+    if (lastMap?.held !== held) lastMap = { held, map: asMap<DeepReadonly<R>>(held) };
+    return recordOf(lastMap.map as Record<string, DeepReadonly<R>>, id);
+  }
+
   return {
     name: spec.name,
     path,
@@ -656,16 +677,17 @@ export function defineDocument<D extends object, R extends object = never>(
       const doc = await read();
       return asMap<DeepReadonly<R>>((doc as Record<string, unknown>)[recordsKey]);
     },
-    async get(id) {
-      const doc: unknown = (await documentBackend().read(path())).doc;
-      const held = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>)[recordsKey] : undefined;
-      if (held === null || typeof held !== 'object') {
-        const whole = normalized(doc as D | undefined) as Record<string, unknown>;
-        return recordOf(asMap<DeepReadonly<R>>(whole[recordsKey]), id);
-      }
-      // the map as read last: the same object while the document keeps it (most reads)
-      if (lastMap?.held !== held) lastMap = { held, map: asMap<DeepReadonly<R>>(held) };
-      return recordOf(lastMap.map as Record<string, DeepReadonly<R>>, id);
+    getNow(id) {
+      const now = documentBackend().readNow?.(path());
+      return now ? recordIn(now.doc, id) : NOT_AT_HAND;
+    },
+    get(id) {
+      const at = path();
+      const now = documentBackend().readNow?.(at);
+      if (now) return Promise.resolve(recordIn(now.doc, id));
+      return documentBackend()
+        .read(at)
+        .then((found) => recordIn(found.doc, id));
     },
     derive(build, update, kept) {
       type T = ReturnType<typeof build>;
@@ -703,7 +725,34 @@ export function defineDocument<D extends object, R extends object = never>(
       // one sliced build at a time: readers that come meanwhile wait for it
       let building: Promise<void> | null = null;
       let cutShort = 0;
-      const derived = async (): Promise<T> => {
+      // the memo at once while the document is at hand and the memo is at its version or a few
+      // changes behind it (most polls): no turn of the loader, no frame of the loop below
+      const atOnce = (): T | undefined => {
+        if (site !== null || memo === null) return undefined;
+        const at = path();
+        if (memo.path !== at) return undefined;
+        const now = documentBackend().readNow?.(at);
+        if (!now) return undefined;
+        const version = documentBackend().version(at);
+        if (memo.version === version) return memo.value as T;
+        if (!update) return undefined;
+        const changes = documentBackend().changesSince(at, memo.version);
+        if (!changes) return undefined;
+        const next = update(memo.value as T, changes, normalized(now.doc));
+        if (next === null) return undefined;
+        remember(at, version, next);
+        return next;
+      };
+      const derived = (): Promise<T> => {
+        let value: T | undefined;
+        try {
+          value = atOnce();
+        } catch {
+          // the loop below meets it again and answers with it
+        }
+        return value === undefined ? derivedLoop() : Promise.resolve(value);
+      };
+      const derivedLoop = async (): Promise<T> => {
         for (;;) {
           const at = path();
           // reading first lets the store notice an outside change and move the version

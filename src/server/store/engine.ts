@@ -1116,16 +1116,23 @@ function readerDoc(st: DocState, doc: Doc | undefined): Doc | undefined {
 }
 
 export function readDocument(path: string): Promise<ReadResult> {
+  const now = readDocumentNow(path);
+  return now ? Promise.resolve(now) : readImpl(state(path));
+}
+
+/**
+ * The document at once when the copy kept of it was checked within the recheck window (most
+ * polls), else null and the caller reads it with readDocument: a poll's reads then wait for no
+ * turn of their own.
+ */
+export function readDocumentNow(path: string): ReadResult | null {
   // thrown here, so a change that calls back into the store fails at once
   guardReentry(path);
   const st = state(path);
-  // a copy checked within the recheck window is answered without the loader's turns (most polls)
   const kept = st.kept;
-  if (kept && st.journalKnown && !naive) {
-    const window = zl_config().storeRecheckMs;
-    if (window > 0 && performance.now() - kept.checkedAt < window) return Promise.resolve(readResult(st, kept));
-  }
-  return readImpl(st);
+  if (!kept || !st.journalKnown || naive) return null;
+  const window = zl_config().storeRecheckMs;
+  return window > 0 && performance.now() - kept.checkedAt < window ? readResult(st, kept) : null;
 }
 
 function readResult(st: DocState, kept: Kept): ReadResult {

@@ -133,3 +133,33 @@ describe('sessions', () => {
     expect(peak).toBeGreaterThan(1);
   });
 });
+
+describe("a poll's gate while users.json is trusted in memory", () => {
+  // the member is read at once, without the store's turns: what the file says still rules each poll
+  it.each([
+    ['the login gate', '/native_events_api.php'],
+    ['the complete-profile gate', '/presence_api.php'],
+  ])('%s lets a member in, lifts a ban that ran out and signs a banned member out', async (_name, url) => {
+    const { zl_admin_set_user_banned } = await import('../../../src/server/accounts/users.js');
+    const { zl_data_path, zl_read_json } = await import('../../../src/server/store/store.js');
+    const stored = async () =>
+      (
+        await zl_read_json<{ users: Record<string, { account_status?: string }> }>(zl_data_path('users.json'), {
+          users: {},
+        })
+      ).users[member.id]?.account_status;
+    const t = await testApp({ config: { storeRecheckMs: 60_000 } });
+    const member = await makeMember(t);
+    const poll = async () => (await member.agent.get(url, { accept: 'application/json' })).statusCode;
+    expect(await poll()).toBe(200);
+    expect((await zl_admin_set_user_banned(null, member.id, true, 'Spam links', 1)).ok).toBe(true);
+    t.clock.advance(86400 + 1);
+    expect(await poll()).toBe(200);
+    expect(await stored()).toBe('active');
+    expect((await zl_admin_set_user_banned(null, member.id, true, 'Spam links', 7)).ok).toBe(true);
+    expect(await poll()).toBe(401);
+    // the sign-in ended with that refusal: lifting the ban does not bring it back
+    expect((await zl_admin_set_user_banned(null, member.id, false, '')).ok).toBe(true);
+    expect(await poll()).toBe(401);
+  });
+});

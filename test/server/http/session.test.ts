@@ -243,3 +243,34 @@ describe('what a poll writes', () => {
     await next.finish();
   });
 });
+
+describe('a route that fails', () => {
+  it("answers for itself and still lets the member's session go, with what it stored", async () => {
+    const { HttpExit, jsonError, jsonOk } = await import('../../../src/server/http/reply.js');
+    const { routes } = await import('../../../src/server/routes/route_list.js');
+    const { probeRoute } = await import('../../support/probe.js');
+    const failing = probeRoute('failing_probe_api.php', async (ctx) => {
+      if (ctx.query('mark') !== '') ctx.session.set('probe_mark', ctx.query('mark'));
+      if (ctx.query('how') === 'exit') throw new HttpExit(jsonError(418, 'Not here.'));
+      if (ctx.query('how') === 'fault') throw new Error('a fault');
+      return jsonOk({ mark: ctx.session.get('probe_mark') });
+    });
+    const t = await testApp({ routes: [...routes, failing] });
+    const { agent } = await makeMember(t);
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const exit = await agent.get('/failing_probe_api.php?how=exit&mark=a');
+      expect([exit.statusCode, exit.json()]).toEqual([418, { ok: false, error: 'Not here.' }]);
+      const fault = await agent.get('/failing_probe_api.php?how=fault&mark=b');
+      expect(fault.statusCode).toBe(500);
+      expect(fault.json()).toMatchObject({ ok: false, error: 'Something went wrong. Please try again.' });
+      expect(fault.json().error_id).toMatch(/^[0-9a-f]{12}$/);
+    } finally {
+      console.error = quiet;
+    }
+    // the next request of the same session is answered, and sees what the failed one stored
+    const after = await agent.get('/failing_probe_api.php?how=none');
+    expect([after.statusCode, after.json()]).toEqual([200, { ok: true, mark: 'b' }]);
+  });
+});

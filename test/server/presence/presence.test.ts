@@ -137,6 +137,44 @@ describe('the presence store', () => {
     expect(await zl_presence_status_text(zl_presence_status_keys([' ']))).toBe('{}');
   });
 
+  it("a map's text held with its ids answers as the map does through beats, writes, lapses and outside edits", async () => {
+    const t = await testApp();
+    const ids = ['user_a', 'user_b', 'user_c', 'user_d'];
+    // the same prepared ids throughout, as a member's heartbeat keeps them
+    const prepared = zl_presence_status_keys(ids);
+    const now = () => t.clock.now() / 1000;
+    const steps: Array<[string, () => Promise<void> | void]> = [
+      ['nobody yet', () => undefined],
+      ['a beat in memory', () => zl_presence_beat('user_a')],
+      ['the beats written', () => zl_presence_settle()],
+      ['a beat of a member asked about later', () => zl_presence_beat('user_c')],
+      ['a lapse past the window', () => t.clock.advance(50)],
+      ['a beat again', () => zl_presence_beat('user_b')],
+      ['a touch written at once', () => zl_presence_touch_user('user_d', 'feed')],
+      ['past the row lifetime, pruned by the next write', () => t.clock.advance(301)],
+      ['a write that prunes', () => zl_presence_touch_user('user_b')],
+      [
+        'an outside edit',
+        () =>
+          writeFile(
+            presenceFile(t),
+            JSON.stringify({ version: 1, users: { user_c: { seen_at: now() - 5, page: '' }, user_b: { seen_at: 0 } } }),
+          ),
+      ],
+      ['a damaged file', () => writeFile(presenceFile(t), '{broken')],
+      ['a beat over the damaged file', () => zl_presence_beat('user_d')],
+    ];
+    const answers: string[] = [];
+    for (const [step, run] of steps) {
+      await run();
+      const text = await zl_presence_status_text(prepared);
+      expect(text, step).toBe(JSON.stringify(await zl_presence_status_map(ids)));
+      answers.push(text);
+    }
+    // the steps do move the answer: a text stuck on an early one fails above
+    expect(new Set(answers).size).toBeGreaterThan(4);
+  });
+
   it('a row older than 300 s goes with the next heartbeat of anyone', async () => {
     const t = await testApp();
     await zl_presence_touch_user('user_old', 'feed');

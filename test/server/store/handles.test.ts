@@ -263,6 +263,25 @@ describe.each(storeBackendCases())('on $name', (backend) => {
       expect(builds).toHaveBeenCalledTimes(3);
     });
 
+    it('inside the recheck window, reads answered at once see every change made through the store', async () => {
+      setConfig({ ...configFromEnv(), dataDir: dirs.dataDir, uploadsDir: dirs.uploadsDir, storeRecheckMs: 60_000 });
+      await items.replace(bigDoc(10));
+      const count = (doc: { items: Readonly<Record<string, Item>> }) => Object.keys(doc.items).length;
+      const rebuilt = vi.fn(count);
+      const carried = vi.fn(count);
+      const plain = items.derive(rebuilt);
+      const followed = items.derive(carried, (known, changes) => known + changes.filter((c) => !c.before).length);
+      const seen = async () => [await plain(), await followed(), (await items.get('r1'))?.n, await items.get('new')];
+      expect(await seen()).toEqual([10, 10, 1, undefined]);
+      await items.update('r1', (record) => ({ ...record, n: 100 }));
+      await items.updateMany((tx) => tx.set('new', { id: 'new', n: 5, text: '' }));
+      expect(await seen()).toEqual([11, 11, 100, { id: 'new', n: 5, text: '' }]);
+      expect((await items.read()).items.r1?.n).toBe(100);
+      expect(await seen()).toEqual([11, 11, 100, { id: 'new', n: 5, text: '' }]);
+      // the memo with an update is carried through the changes; the other is built once per version
+      expect([rebuilt.mock.calls.length, carried.mock.calls.length]).toEqual([2, 1]);
+    });
+
     it('what was stored comes back after a restart: shapes, values and the order of keys', async () => {
       const path = zl_data_path('nested/shapes.json');
       await zl_write_json(path, {
