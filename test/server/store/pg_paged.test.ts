@@ -203,6 +203,42 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     );
   });
 
+  it('walks of a bounded copy that go together read each page from the database once, and give the records as they stand', async () => {
+    const writer = await open({ recordBytes: null });
+    const ids = Array.from({ length: 1000 }, (_, i) => `r${i}`);
+    await writer.change(path(), ops([...ids.map((id, i) => setItem(id, i, `${i}:`.padEnd(4000, 'y')))], 0));
+    setRecordCacheBytes(0);
+    const pagesOf = async (run: (items: Record<string, Item>, reader: PgBackend) => Promise<unknown[][]>) => {
+      const reader = await open({ recordBytes: 1 });
+      const before = pagedRecordFigures().pages;
+      const seen = await run(await itemsOf(reader, path()), reader);
+      return { seen, pages: pagedRecordFigures().pages - before };
+    };
+    const alone = await pagesOf(async (items) => [[...eachRecord(items)].map(([id, item]) => [id, item.n])]);
+    expect(alone.pages).toBeGreaterThan(2);
+
+    const together = await pagesOf(async (items, reader) => {
+      const walks = [eachRecord(items), eachRecord(items)];
+      const seen: unknown[][] = [[], []];
+      for (let step = 0; step < ids.length; step++) {
+        // a record ahead of both, changed halfway through
+        if (step === 500) await reader.change(path(), ops([setItem('r900', -900)], 0));
+        for (const [w, walk] of walks.entries()) {
+          const [id, item] = walk.next().value as [string, Item];
+          seen[w]!.push([id, item.n]);
+        }
+      }
+      // a walk after them reads the pages they left
+      seen.push([...eachRecord(items)].map(([id, item]) => [id, item.n]));
+      return seen;
+    });
+    const expected = ids.map((id, i) => [id, i === 900 ? -900 : i]);
+    expect(together.seen).toEqual([expected, expected, expected]);
+    expect(together.pages).toBeLessThanOrEqual(alone.pages);
+    // the change is let go once the snapshot moves up to it
+    await expect.poll(() => pagedRecordFigures().bytes, { timeout: 5000 }).toBeLessThanOrEqual(1);
+  });
+
   it('a walk in turn over a bounded copy lets other work run between its pages, and runs at once over a whole one', async () => {
     const writer = await open({ recordBytes: null });
     const ids = Array.from({ length: 1200 }, (_, i) => `r${i}`);
