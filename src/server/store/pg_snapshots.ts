@@ -124,7 +124,9 @@ function split(t) {
     if (end - at >= SPLIT_FIELD) {
       light += t.slice(from, at) + '0';
       keys.push(JSON.parse(t.slice(i, keyEnd + 1)));
-      fields.push(t.slice(at, end));
+      // a big map comes split the same way: a walk that reads one short list of a wallet
+      // should not parse its ledger
+      fields.push(split(t.slice(at, end)));
       from = end;
     }
     const next = t.charCodeAt(end);

@@ -201,6 +201,13 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     expect((bounded.u2 as unknown as { wallet: { ledger: unknown[] } }).wallet.ledger).toEqual(
       JSON.parse(JSON.stringify(tricky(2))),
     );
+    // a big map among the large fields comes split too: its short members read without its long list
+    for (const [, value] of eachRecord(bounded)) {
+      const wallet = (value as { wallet?: { balance: number } }).wallet;
+      if (!wallet) continue;
+      expect(wallet.balance).toBe((value as { n: number }).n);
+      expect(heldMember(wallet, 'ledger')).toBeNull();
+    }
   });
 
   it('walks of a bounded copy that go together read each page from the database once, and give the records as they stand', async () => {
