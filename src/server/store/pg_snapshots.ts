@@ -14,6 +14,54 @@ const READ_TIMEOUT_MS = 30_000;
 /** A walk's record of this many characters or more comes split, its fields of this many or more apart. */
 const SPLIT_RECORD_CHARS = 8 * 1024;
 const SPLIT_FIELD_CHARS = 2 * 1024;
+/** A value of a row this long or longer comes to the worker as its bytes (see the worker). */
+const RAW_VALUE_BYTES = 512;
+
+/** The driver, and the protocol parser and messages it loads, for the worker to patch. */
+function pgPaths(): { pgPath: string; parserPath: string; messagesPath: string } {
+  const pgPath = createRequire(import.meta.url).resolve('pg');
+  const from = createRequire(pgPath);
+  return {
+    pgPath,
+    parserPath: from.resolve('pg-protocol/dist/parser.js'),
+    messagesPath: from.resolve('pg-protocol/dist/messages.js'),
+  };
+}
+
+/** What the worker sends for a page: the values' bytes, and each record's place or split there. */
+interface Page {
+  buf: ArrayBuffer;
+  recs: Array<string | null | [number, number] | PageSplit>;
+}
+
+interface PageSplit {
+  /** Start and end of each piece of the light text, a 0 going between two. */
+  pieces: number[];
+  keys: string[];
+  fields: Array<[number, number] | PageSplit>;
+}
+
+function unpackSplit(buf: Buffer, split: PageSplit): SplitText {
+  const light: string[] = [];
+  for (let k = 0; k < split.pieces.length; k += 2)
+    light.push(buf.toString('utf8', split.pieces[k], split.pieces[k + 1]));
+  return {
+    light: light.join('0'),
+    keys: split.keys,
+    // a large field stays bytes until read
+    fields: split.fields.map((field) =>
+      Array.isArray(field) ? buf.subarray(field[0], field[1]) : unpackSplit(buf, field),
+    ),
+  };
+}
+
+function unpackPage(page: Page): Array<string | SplitText | null> {
+  const buf = Buffer.from(page.buf);
+  return page.recs.map((rec) => {
+    if (rec === null || typeof rec === 'string') return rec;
+    return Array.isArray(rec) ? buf.toString('utf8', rec[0], rec[1]) : unpackSplit(buf, rec);
+  });
+}
 
 export interface OpenedDocument {
   version: number;
@@ -54,6 +102,36 @@ export interface SnapshotReader {
 const WORKER = `
 const { workerData } = require('node:worker_threads');
 const pg = require(workerData.pgPath);
+// A row's long values come as their bytes, not decoded: a walk's page is split as bytes and sent
+// as one buffer handed over whole, where decoding it, and copying its strings to the server's
+// thread, took most of this thread's time. Only a query that asks (RAW_TYPES) keeps them as
+// bytes; any other gets them decoded by its type's parser, as before.
+const { Parser } = require(workerData.parserPath);
+const { DataRowMessage } = require(workerData.messagesPath);
+const RAW_VALUE = ${RAW_VALUE_BYTES};
+const handlePacket = Parser.prototype.handlePacket;
+Parser.prototype.handlePacket = function (offset, code, length, bytes) {
+  if (code !== 68) return handlePacket.call(this, offset, code, length, bytes);
+  let at = offset;
+  const count = bytes.readInt16BE(at);
+  at += 2;
+  const fields = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const len = bytes.readInt32BE(at);
+    at += 4;
+    if (len === -1) fields[i] = null;
+    else if (len < RAW_VALUE) fields[i] = bytes.toString('utf8', at, at + len);
+    else {
+      // the parser's buffer is used again for what comes next
+      fields[i] = Buffer.allocUnsafe(len);
+      bytes.copy(fields[i], 0, at, at + len);
+    }
+    if (len > 0) at += len;
+  }
+  return new DataRowMessage(length, fields);
+};
+const RAW_TYPES = { getTypeParser: () => (value) => value };
+const textOf = (value) => (value === null || typeof value === 'string' ? value : value.toString('utf8'));
 const word = new Int32Array(workerData.word);
 const port = workerData.port;
 const snaps = new Map();
@@ -78,66 +156,95 @@ async function begin() {
 // text, and a walk that reads a few fields of each member should neither parse nor scan it there.
 const SPLIT_RECORD = ${SPLIT_RECORD_CHARS};
 const SPLIT_FIELD = ${SPLIT_FIELD_CHARS};
-function stringEnd(t, open) {
+function stringEnd(b, open, limit) {
   let q = open;
   for (;;) {
-    q = t.indexOf('"', q + 1);
-    if (q < 0) return -1;
+    q = b.indexOf(34, q + 1);
+    if (q < 0 || q >= limit) return -1;
     let k = q - 1;
-    while (t.charCodeAt(k) === 92) k--;
+    while (b[k] === 92) k--;
     if ((q - k) % 2 === 1) return q;
   }
 }
-function containerEnd(t, open) {
+function containerEnd(b, open, limit) {
   let depth = 0;
-  for (let i = open; i < t.length; i++) {
-    const c = t.charCodeAt(i);
+  for (let i = open; i < limit; i++) {
+    const c = b[i];
     if (c === 34) {
-      i = stringEnd(t, i);
+      i = stringEnd(b, i, limit);
       if (i < 0) return -1;
     } else if (c === 123 || c === 91) depth++;
     else if ((c === 125 || c === 93) && --depth === 0) return i + 1;
   }
   return -1;
 }
-function plainEnd(t, at) {
+function plainEnd(b, at, limit) {
   let i = at;
-  while (i < t.length && t.charCodeAt(i) !== 44 && t.charCodeAt(i) !== 125) i++;
+  while (i < limit && b[i] !== 44 && b[i] !== 125) i++;
   return i;
 }
-// minified text only: anything else goes as it is, and is parsed whole
-function split(t) {
-  if (t.length < SPLIT_RECORD || t.charCodeAt(0) !== 123 || t.charCodeAt(1) === 125) return t;
+// The bytes b[from, to) of minified text split: null when they go as they are (anything but a
+// big map), else the pieces of the light text (a 0 goes between two), the large fields' keys,
+// and each field's bytes as [start, end] or, a big map, split in turn.
+function split(b, from, to) {
+  if (to - from < SPLIT_RECORD || b[from] !== 123 || b[from + 1] === 125 || b[to - 1] !== 125) return null;
+  const pieces = [];
   const keys = [];
   const fields = [];
-  let light = '';
-  let from = 0;
-  let i = 1;
+  let piece = from;
+  let i = from + 1;
   for (;;) {
-    if (t.charCodeAt(i) !== 34) return t;
-    const keyEnd = stringEnd(t, i);
-    if (keyEnd < 0 || t.charCodeAt(keyEnd + 1) !== 58) return t;
+    if (b[i] !== 34) return null;
+    const keyEnd = stringEnd(b, i, to);
+    if (keyEnd < 0 || b[keyEnd + 1] !== 58) return null;
     const at = keyEnd + 2;
-    const c = t.charCodeAt(at);
-    const end = c === 34 ? stringEnd(t, at) + 1 : c === 123 || c === 91 ? containerEnd(t, at) : plainEnd(t, at);
-    if (end <= at) return t;
+    const c = b[at];
+    const end = c === 34 ? stringEnd(b, at, to) + 1 : c === 123 || c === 91 ? containerEnd(b, at, to) : plainEnd(b, at, to);
+    if (end <= at) return null;
     if (end - at >= SPLIT_FIELD) {
-      light += t.slice(from, at) + '0';
-      keys.push(JSON.parse(t.slice(i, keyEnd + 1)));
+      pieces.push(piece, at);
+      keys.push(JSON.parse(b.toString('utf8', i, keyEnd + 1)));
       // a big map comes split the same way: a walk that reads one short list of a wallet
       // should not parse its ledger
-      fields.push(split(t.slice(at, end)));
-      from = end;
+      fields.push(split(b, at, end) ?? [at, end]);
+      piece = end;
     }
-    const next = t.charCodeAt(end);
+    const next = b[end];
     if (next === 44) {
       i = end + 1;
       continue;
     }
-    if (next === 125 && end === t.length - 1) break;
-    return t;
+    if (next === 125 && end === to - 1) break;
+    return null;
   }
-  return keys.length === 0 ? t : { light: light + t.slice(from), keys, fields };
+  if (keys.length === 0) return null;
+  pieces.push(piece, to);
+  return { pieces, keys, fields };
+}
+// A page of a walk: the values' bytes in one buffer, handed over rather than copied, and what
+// each record is there: null (not there), its text when short, [start, end], or its split.
+function page(values) {
+  let total = 0;
+  for (const v of values) if (v !== null && typeof v !== 'string') total += v.length;
+  const buf = Buffer.allocUnsafeSlow(total);
+  let base = 0;
+  const shift = (s) => {
+    for (let k = 0; k < s.pieces.length; k++) s.pieces[k] += base;
+    for (let k = 0; k < s.fields.length; k++) {
+      const f = s.fields[k];
+      if (Array.isArray(f)) { f[0] += base; f[1] += base; } else shift(f);
+    }
+    return s;
+  };
+  const recs = values.map((v) => {
+    if (v === null || typeof v === 'string') return v;
+    v.copy(buf, base);
+    const s = split(v, 0, v.length);
+    const rec = s === null ? [base, base + v.length] : shift(s);
+    base += v.length;
+    return rec;
+  });
+  return { buf: buf.buffer, recs };
 }
 async function handle(q) {
   if (q.op === 'open') {
@@ -176,13 +283,12 @@ async function handle(q) {
   if (q.op === 'read') {
     const c = snaps.get(q.snap);
     if (!c) throw new Error('the snapshot was closed');
-    const rows = (await c.query({ text: 'SELECT id, value FROM zl_records WHERE name = $1 AND member = $2 AND id = ANY($3::text[])', values: [q.name, q.member, q.ids], rowMode: 'array' })).rows;
-    const found = new Map(rows.map((r) => [r[0], r[1]]));
-    return q.ids.map((id) => {
-      const text = found.get(id);
-      if (text === undefined || text === null) return null;
-      return q.split ? split(text) : text;
-    });
+    const rows = (await c.query({ text: 'SELECT id, value FROM zl_records WHERE name = $1 AND member = $2 AND id = ANY($3::text[])', values: [q.name, q.member, q.ids], rowMode: 'array', types: RAW_TYPES })).rows;
+    const found = new Map(rows.map((r) => [textOf(r[0]), r[1]]));
+    const values = q.ids.map((id) => found.get(id) ?? null);
+    if (!q.split) return values.map(textOf);
+    const made = page(values);
+    return { value: made, transfer: [made.buf] };
   }
   if (q.op === 'close') {
     const c = snaps.get(q.snap);
@@ -200,8 +306,15 @@ async function handle(q) {
   throw new Error('unknown question ' + q.op);
 }
 port.on('message', (q) => {
-  handle(q).then((value) => ({ id: q.id, value }), (error) => ({ id: q.id, error: String(error && error.message || error) })).then((answer) => {
-    port.postMessage(answer);
+  let transfer = [];
+  handle(q).then((value) => {
+    if (value !== null && typeof value === 'object' && value.transfer) {
+      transfer = value.transfer;
+      return { id: q.id, value: value.value };
+    }
+    return { id: q.id, value };
+  }, (error) => ({ id: q.id, error: String(error && error.message || error) })).then((answer) => {
+    port.postMessage(answer, transfer);
     Atomics.add(word, 0, 1);
     Atomics.notify(word, 0);
   });
@@ -224,7 +337,7 @@ export function snapshotReader(url: string): SnapshotReader {
   const { port1: port, port2 } = new MessageChannel();
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { url, word: word.buffer, port: port2, pgPath: createRequire(import.meta.url).resolve('pg') },
+    workerData: { url, word: word.buffer, port: port2, ...pgPaths() },
     transferList: [port2 as unknown as MessagePort],
     // its own young generation, not the server's large one: it only passes pages of text along
     resourceLimits: { maxYoungGenerationSizeMb: 8 },
@@ -327,9 +440,11 @@ export function snapshotReader(url: string): SnapshotReader {
     },
     read: (snap, name, member, ids) => askNow<Array<string | null>>({ op: 'read', snap, name, member, ids }),
     readSplit: (snap, name, member, ids) =>
-      askNow<Array<string | SplitText | null>>({ op: 'read', snap, name, member, ids, split: true }),
-    readSplitLater: (snap, name, member, ids) =>
-      askLater<Array<string | SplitText | null>>({ op: 'read', snap, name, member, ids, split: true }),
+      unpackPage(askNow<Page>({ op: 'read', snap, name, member, ids, split: true })),
+    readSplitLater(snap, name, member, ids) {
+      const asked = askLater<Page>({ op: 'read', snap, name, member, ids, split: true });
+      return { take: () => unpackPage(asked.take()), drop: () => asked.drop() };
+    },
     renew: (snap, name) => ask<number>({ op: 'renew', snap, name }),
     close(snap) {
       void ask({ op: 'close', snap }).catch(() => undefined);

@@ -174,7 +174,8 @@ export function settledRecord(text: string): unknown {
 export interface SplitText {
   light: string;
   keys: string[];
-  fields: Array<string | SplitText>;
+  /** A field's text, or its bytes (UTF-8). */
+  fields: Array<string | Buffer | SplitText>;
 }
 
 /**
@@ -184,7 +185,8 @@ export interface SplitText {
 export function settledSplit(split: SplitText): unknown {
   return lazyFields(JSON.parse(split.light) as Record<string, unknown>, split.keys, (j) => {
     const field = split.fields[j]!;
-    return typeof field === 'string' ? settle(JSON.parse(field)) : settledSplit(field);
+    if (typeof field === 'string') return settle(JSON.parse(field));
+    return Buffer.isBuffer(field) ? settle(JSON.parse(field.toString('utf8'))) : settledSplit(field);
   });
 }
 
