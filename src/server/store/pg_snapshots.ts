@@ -28,39 +28,19 @@ function pgPaths(): { pgPath: string; parserPath: string; messagesPath: string }
   };
 }
 
-/** What the worker sends for a page: the values' bytes, and each record's place or split there. */
+/** What the worker sends for a page: each record, split ones with their large fields' places. */
 interface Page {
-  buf: ArrayBuffer;
-  recs: Array<string | null | [number, number] | PageSplit>;
+  page: number;
+  /** The generation of the snapshot's transaction it was read in, for a field read again there. */
+  gen: number;
+  recs: Array<string | null | PageSplit>;
 }
 
 interface PageSplit {
-  /** Start and end of each piece of the light text, a 0 going between two. */
-  pieces: number[];
+  light: string;
   keys: string[];
+  /** A large field's start and end in the page's bytes, which the worker keeps, or a big map split. */
   fields: Array<[number, number] | PageSplit>;
-}
-
-function unpackSplit(buf: Buffer, split: PageSplit): SplitText {
-  const light: string[] = [];
-  for (let k = 0; k < split.pieces.length; k += 2)
-    light.push(buf.toString('utf8', split.pieces[k], split.pieces[k + 1]));
-  return {
-    light: light.join('0'),
-    keys: split.keys,
-    // a large field stays bytes until read
-    fields: split.fields.map((field) =>
-      Array.isArray(field) ? buf.subarray(field[0], field[1]) : unpackSplit(buf, field),
-    ),
-  };
-}
-
-function unpackPage(page: Page): Array<string | SplitText | null> {
-  const buf = Buffer.from(page.buf);
-  return page.recs.map((rec) => {
-    if (rec === null || typeof rec === 'string') return rec;
-    return Array.isArray(rec) ? buf.toString('utf8', rec[0], rec[1]) : unpackSplit(buf, rec);
-  });
 }
 
 export interface OpenedDocument {
@@ -102,10 +82,10 @@ export interface SnapshotReader {
 const WORKER = `
 const { workerData } = require('node:worker_threads');
 const pg = require(workerData.pgPath);
-// A row's long values come as their bytes, not decoded: a walk's page is split as bytes and sent
-// as one buffer handed over whole, where decoding it, and copying its strings to the server's
-// thread, took most of this thread's time. Only a query that asks (RAW_TYPES) keeps them as
-// bytes; any other gets them decoded by its type's parser, as before.
+// A row's long values come as their bytes, not decoded: a walk's page is split as bytes and only
+// its small fields are decoded and sent, where decoding every value, and copying the strings to
+// the server's thread, took most of this thread's time. Only a query that asks (RAW_TYPES) keeps
+// them as bytes; any other gets them decoded by its type's parser, as before.
 const { Parser } = require(workerData.parserPath);
 const { DataRowMessage } = require(workerData.messagesPath);
 const RAW_VALUE = ${RAW_VALUE_BYTES};
@@ -123,13 +103,37 @@ Parser.prototype.handlePacket = function (offset, code, length, bytes) {
     else if (len < RAW_VALUE) fields[i] = bytes.toString('utf8', at, at + len);
     else {
       // the parser's buffer is used again for what comes next
-      fields[i] = Buffer.allocUnsafe(len);
+      fields[i] = rowBytes(len);
       bytes.copy(fields[i], 0, at, at + len);
     }
     if (len > 0) at += len;
   }
   return new DataRowMessage(length, fields);
 };
+// Row values' buffers, used again once their bytes are in a page: this thread allocates little
+// else, so buffers left to the collector would wait long for it, tens of MiB of them
+const POOL_BYTES = 8 * 1024 * 1024;
+const pooled = new Map();
+let pooledBytes = 0;
+function rowBytes(len) {
+  let size = 1024;
+  while (size < len) size *= 2;
+  const free = pooled.get(size);
+  if (free && free.length > 0) {
+    pooledBytes -= size;
+    return free.pop().subarray(0, len);
+  }
+  return Buffer.allocUnsafeSlow(size).subarray(0, len);
+}
+function giveBack(view) {
+  if (view === null || typeof view === 'string') return;
+  const size = view.buffer.byteLength;
+  if (pooledBytes + size > POOL_BYTES) return;
+  const free = pooled.get(size) ?? [];
+  free.push(Buffer.from(view.buffer, 0, size));
+  pooled.set(size, free);
+  pooledBytes += size;
+}
 const RAW_TYPES = { getTypeParser: () => (value) => value };
 const textOf = (value) => (value === null || typeof value === 'string' ? value : value.toString('utf8'));
 const word = new Int32Array(workerData.word);
@@ -221,30 +225,71 @@ function split(b, from, to) {
   pieces.push(piece, to);
   return { pieces, keys, fields };
 }
-// A page of a walk: the values' bytes in one buffer, handed over rather than copied, and what
-// each record is there: null (not there), its text when short, [start, end], or its split.
-function page(values) {
+// A walk's pages as read here, the newest RING_PAGES, with the large fields the server's thread
+// has only a place for: it asks for one when a record's field is first read, which a walk's
+// reader does at once or never (a wallet's ledger, a member's payment keys).
+const RING_PAGES = 16;
+const ring = new Map();
+const spareRing = [];
+let nextPage = 1;
+// moves with each transaction a snapshot takes: a record read again in the same one is the one walked
+const gens = new Map();
+let nextGen = 1;
+// A page of a walk: what each record is (null: not there; its text; or its split, the light text
+// decoded and each large field's place in the page's bytes), kept here by its number.
+function page(snap, values) {
   let total = 0;
   for (const v of values) if (v !== null && typeof v !== 'string') total += v.length;
-  const buf = Buffer.allocUnsafeSlow(total);
+  const spare = spareRing.findIndex((b) => b.length >= total);
+  const buf = spare >= 0 ? spareRing.splice(spare, 1)[0] : Buffer.allocUnsafeSlow(Math.max(total, 1024 * 1024));
   let base = 0;
-  const shift = (s) => {
-    for (let k = 0; k < s.pieces.length; k++) s.pieces[k] += base;
-    for (let k = 0; k < s.fields.length; k++) {
-      const f = s.fields[k];
-      if (Array.isArray(f)) { f[0] += base; f[1] += base; } else shift(f);
-    }
-    return s;
+  const made = (b, s) => {
+    const light = [];
+    for (let k = 0; k < s.pieces.length; k += 2) light.push(b.toString('utf8', s.pieces[k], s.pieces[k + 1]));
+    return { light: light.join('0'), keys: s.keys, fields: s.fields.map((f) => (Array.isArray(f) ? [f[0] + base, f[1] + base] : made(b, f))) };
   };
   const recs = values.map((v) => {
     if (v === null || typeof v === 'string') return v;
-    v.copy(buf, base);
     const s = split(v, 0, v.length);
-    const rec = s === null ? [base, base + v.length] : shift(s);
-    base += v.length;
+    let rec;
+    if (s === null) rec = v.toString('utf8');
+    else {
+      v.copy(buf, base);
+      rec = made(v, s);
+      base += v.length;
+    }
+    giveBack(v);
     return rec;
   });
-  return { buf: buf.buffer, recs };
+  const id = nextPage++;
+  if (base > 0) {
+    ring.set(id, buf);
+    for (const [old, bytes] of ring) {
+      if (ring.size <= RING_PAGES) break;
+      ring.delete(old);
+      if (spareRing.length < 2) spareRing.push(bytes);
+    }
+  } else if (spareRing.length < 2) spareRing.push(buf);
+  return { page: id, gen: gens.get(snap) ?? 0, recs };
+}
+// A large field of a walked record: from its page while kept, else read again in the snapshot it
+// was walked in, while that stands.
+async function field(q) {
+  const bytes = ring.get(q.page);
+  if (bytes) return bytes.toString('utf8', q.start, q.end);
+  const c = snaps.get(q.snap);
+  if (!c || gens.get(q.snap) !== q.gen) throw new Error('the record was walked in a snapshot that has moved since');
+  const rows = (await c.query({ text: 'SELECT value FROM zl_records WHERE name = $1 AND member = $2 AND id = $3', values: [q.name, q.member, q.key], rowMode: 'array', types: RAW_TYPES })).rows;
+  const value = rows[0] ? rows[0][0] : null;
+  if (value === null) throw new Error('the record is missing from the snapshot');
+  const b = typeof value === 'string' ? Buffer.from(value) : value;
+  let s = split(b, 0, b.length);
+  for (let k = 0; s && !Array.isArray(s) && k < q.path.length - 1; k++) s = s.fields[s.keys.indexOf(q.path[k])];
+  const at = s && !Array.isArray(s) ? s.fields[s.keys.indexOf(q.path[q.path.length - 1])] : undefined;
+  if (!Array.isArray(at)) throw new Error('the record is not as it was walked');
+  const text = b.toString('utf8', at[0], at[1]);
+  giveBack(value);
+  return text;
 }
 async function handle(q) {
   if (q.op === 'open') {
@@ -265,6 +310,7 @@ async function handle(q) {
       }
       const old = snaps.get(q.snap);
       snaps.set(q.snap, c);
+      gens.set(q.snap, nextGen++);
       if (old) letGo(old);
       return doc;
     } catch (error) {
@@ -277,6 +323,7 @@ async function handle(q) {
     const row = (await c.query('SELECT version FROM zl_documents WHERE name = $1', [q.name])).rows[0];
     const old = snaps.get(q.snap);
     snaps.set(q.snap, c);
+    gens.set(q.snap, nextGen++);
     if (old) letGo(old);
     return row ? Number(row.version) : 0;
   }
@@ -286,13 +333,18 @@ async function handle(q) {
     const rows = (await c.query({ text: 'SELECT id, value FROM zl_records WHERE name = $1 AND member = $2 AND id = ANY($3::text[])', values: [q.name, q.member, q.ids], rowMode: 'array', types: RAW_TYPES })).rows;
     const found = new Map(rows.map((r) => [textOf(r[0]), r[1]]));
     const values = q.ids.map((id) => found.get(id) ?? null);
-    if (!q.split) return values.map(textOf);
-    const made = page(values);
-    return { value: made, transfer: [made.buf] };
+    if (q.split) return page(q.snap, values);
+    return values.map((value) => {
+      const text = textOf(value);
+      giveBack(value);
+      return text;
+    });
   }
+  if (q.op === 'field') return field(q);
   if (q.op === 'close') {
     const c = snaps.get(q.snap);
     snaps.delete(q.snap);
+    gens.delete(q.snap);
     if (c) letGo(c);
     return null;
   }
@@ -306,15 +358,8 @@ async function handle(q) {
   throw new Error('unknown question ' + q.op);
 }
 port.on('message', (q) => {
-  let transfer = [];
-  handle(q).then((value) => {
-    if (value !== null && typeof value === 'object' && value.transfer) {
-      transfer = value.transfer;
-      return { id: q.id, value: value.value };
-    }
-    return { id: q.id, value };
-  }, (error) => ({ id: q.id, error: String(error && error.message || error) })).then((answer) => {
-    port.postMessage(answer, transfer);
+  handle(q).then((value) => ({ id: q.id, value }), (error) => ({ id: q.id, error: String(error && error.message || error) })).then((answer) => {
+    port.postMessage(answer);
     Atomics.add(word, 0, 1);
     Atomics.notify(word, 0);
   });
@@ -433,6 +478,39 @@ export function snapshotReader(url: string): SnapshotReader {
     return waitFor<T>(id);
   };
 
+  /** A page as the walk takes it: a large field asked for from the worker when first read. */
+  const unpack = (
+    page: Page,
+    snap: number,
+    name: string,
+    member: string,
+    ids: readonly string[],
+  ): Array<string | SplitText | null> => {
+    const splitOf = (split: PageSplit, id: string, path: string[]): SplitText => ({
+      light: split.light,
+      keys: split.keys,
+      fields: split.fields.map((field, j) => {
+        const at = [...path, split.keys[j]!];
+        if (!Array.isArray(field)) return splitOf(field, id, at);
+        const [start, end] = field;
+        return () =>
+          askNow<string>({
+            op: 'field',
+            page: page.page,
+            start,
+            end,
+            snap,
+            gen: page.gen,
+            name,
+            member,
+            key: id,
+            path: at,
+          });
+      }),
+    });
+    return page.recs.map((rec, i) => (rec === null || typeof rec === 'string' ? rec : splitOf(rec, ids[i]!, [])));
+  };
+
   return {
     async open(name) {
       const snap = nextSnap++;
@@ -440,10 +518,10 @@ export function snapshotReader(url: string): SnapshotReader {
     },
     read: (snap, name, member, ids) => askNow<Array<string | null>>({ op: 'read', snap, name, member, ids }),
     readSplit: (snap, name, member, ids) =>
-      unpackPage(askNow<Page>({ op: 'read', snap, name, member, ids, split: true })),
+      unpack(askNow<Page>({ op: 'read', snap, name, member, ids, split: true }), snap, name, member, ids),
     readSplitLater(snap, name, member, ids) {
       const asked = askLater<Page>({ op: 'read', snap, name, member, ids, split: true });
-      return { take: () => unpackPage(asked.take()), drop: () => asked.drop() };
+      return { take: () => unpack(asked.take(), snap, name, member, ids), drop: () => asked.drop() };
     },
     renew: (snap, name) => ask<number>({ op: 'renew', snap, name }),
     close(snap) {

@@ -174,8 +174,8 @@ export function settledRecord(text: string): unknown {
 export interface SplitText {
   light: string;
   keys: string[];
-  /** A field's text, or its bytes (UTF-8). */
-  fields: Array<string | Buffer | SplitText>;
+  /** A field's text, or what gives it when it is first read. */
+  fields: Array<string | (() => string) | SplitText>;
 }
 
 /**
@@ -186,7 +186,7 @@ export function settledSplit(split: SplitText): unknown {
   return lazyFields(JSON.parse(split.light) as Record<string, unknown>, split.keys, (j) => {
     const field = split.fields[j]!;
     if (typeof field === 'string') return settle(JSON.parse(field));
-    return Buffer.isBuffer(field) ? settle(JSON.parse(field.toString('utf8'))) : settledSplit(field);
+    return typeof field === 'function' ? settle(JSON.parse(field())) : settledSplit(field);
   });
 }
 

@@ -246,6 +246,24 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     await expect.poll(() => pagedRecordFigures().bytes, { timeout: 5000 }).toBeLessThanOrEqual(1);
   });
 
+  it('a large field of a walked record read long after its page is read again from the snapshot', async () => {
+    const writer = await open({ recordBytes: null });
+    // more pages than the reader's thread keeps
+    const ids = Array.from({ length: 1500 }, (_, i) => `b${i}`);
+    const story = (i: number) => `${i}:`.padEnd(12_000, 'z');
+    await writer.change(path(), () => ({
+      ops: ids.map((id, i) => ({ t: 'rec' as const, k: 'items', id, v: { n: i, story: story(i) } })),
+      value: 0,
+    }));
+    const items = (await (await open({ recordBytes: 1 })).read(path())).doc as {
+      items: Record<string, { n: number; story: string }>;
+    };
+    setRecordCacheBytes(0);
+    const kept: Array<{ n: number; story: string }> = [];
+    for (const [, item] of eachRecord(items.items)) if (item.n % 500 === 0) kept.push(item);
+    expect(kept.map((item) => [item.n, item.story])).toEqual([0, 500, 1000].map((n) => [n, story(n)]));
+  });
+
   it('a walk in turn over a bounded copy lets other work run between its pages, and runs at once over a whole one', async () => {
     const writer = await open({ recordBytes: null });
     const ids = Array.from({ length: 1200 }, (_, i) => `r${i}`);
