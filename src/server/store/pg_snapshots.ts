@@ -13,7 +13,9 @@ import type { SplitText } from './records.js';
 const READ_TIMEOUT_MS = 30_000;
 /** A walk's record of this many characters or more comes split, its fields of this many or more apart. */
 const SPLIT_RECORD_CHARS = 8 * 1024;
-const SPLIT_FIELD_CHARS = 2 * 1024;
+const SPLIT_FIELD_CHARS = 1024;
+/** A walked record's large field this long or longer stays in the worker until read. */
+const KEEP_FIELD_BYTES = 4 * 1024;
 /** A value of a row this long or longer comes to the worker as its bytes (see the worker). */
 const RAW_VALUE_BYTES = 512;
 
@@ -39,8 +41,8 @@ interface Page {
 interface PageSplit {
   light: string;
   keys: string[];
-  /** A large field's start and end in the page's bytes, which the worker keeps, or a big map split. */
-  fields: Array<[number, number] | PageSplit>;
+  /** A large field's text, its start and end in the page's bytes (which the worker keeps), or a big map split. */
+  fields: Array<string | [number, number] | PageSplit>;
 }
 
 export interface OpenedDocument {
@@ -160,6 +162,7 @@ async function begin() {
 // text, and a walk that reads a few fields of each member should neither parse nor scan it there.
 const SPLIT_RECORD = ${SPLIT_RECORD_CHARS};
 const SPLIT_FIELD = ${SPLIT_FIELD_CHARS};
+const KEEP_FIELD = ${KEEP_FIELD_BYTES};
 function stringEnd(b, open, limit) {
   let q = open;
   for (;;) {
@@ -237,7 +240,24 @@ const gens = new Map();
 let nextGen = 1;
 // A page of a walk: what each record is (null: not there; its text; or its split, the light text
 // decoded and each large field's place in the page's bytes), kept here by its number.
-function page(snap, values) {
+// Where a record's large fields are, by snapshot and key: a record does not change within a
+// snapshot's transaction, so the walks after the first one there scan none of its bytes again
+const layouts = new Map();
+const LAYOUTS_MAX = 200000;
+function layoutOf(snap, id, v) {
+  const gen = gens.get(snap) ?? 0;
+  let known = layouts.get(snap);
+  if (!known || known.gen !== gen || known.byId.size >= LAYOUTS_MAX) {
+    known = { gen, byId: new Map() };
+    layouts.set(snap, known);
+  }
+  const held = known.byId.get(id);
+  if (held !== undefined && held.len === v.length) return held.s;
+  const s = split(v, 0, v.length);
+  known.byId.set(id, { len: v.length, s });
+  return s;
+}
+function page(snap, values, ids) {
   let total = 0;
   for (const v of values) if (v !== null && typeof v !== 'string') total += v.length;
   const spare = spareRing.findIndex((b) => b.length >= total);
@@ -246,11 +266,13 @@ function page(snap, values) {
   const made = (b, s) => {
     const light = [];
     for (let k = 0; k < s.pieces.length; k += 2) light.push(b.toString('utf8', s.pieces[k], s.pieces[k + 1]));
-    return { light: light.join('0'), keys: s.keys, fields: s.fields.map((f) => (Array.isArray(f) ? [f[0] + base, f[1] + base] : made(b, f))) };
+    // a field too short to keep here goes as its text, parsed there when read
+    const fields = s.fields.map((f) => (!Array.isArray(f) ? made(b, f) : f[1] - f[0] < KEEP_FIELD ? b.toString('utf8', f[0], f[1]) : [f[0] + base, f[1] + base]));
+    return { light: light.join('0'), keys: s.keys, fields };
   };
-  const recs = values.map((v) => {
+  const recs = values.map((v, i) => {
     if (v === null || typeof v === 'string') return v;
-    const s = split(v, 0, v.length);
+    const s = layoutOf(snap, ids[i], v);
     let rec;
     if (s === null) rec = v.toString('utf8');
     else {
@@ -333,7 +355,7 @@ async function handle(q) {
     const rows = (await c.query({ text: 'SELECT id, value FROM zl_records WHERE name = $1 AND member = $2 AND id = ANY($3::text[])', values: [q.name, q.member, q.ids], rowMode: 'array', types: RAW_TYPES })).rows;
     const found = new Map(rows.map((r) => [textOf(r[0]), r[1]]));
     const values = q.ids.map((id) => found.get(id) ?? null);
-    if (q.split) return page(q.snap, values);
+    if (q.split) return page(q.snap, values, q.ids);
     return values.map((value) => {
       const text = textOf(value);
       giveBack(value);
@@ -345,6 +367,7 @@ async function handle(q) {
     const c = snaps.get(q.snap);
     snaps.delete(q.snap);
     gens.delete(q.snap);
+    layouts.delete(q.snap);
     if (c) letGo(c);
     return null;
   }
@@ -491,6 +514,7 @@ export function snapshotReader(url: string): SnapshotReader {
       keys: split.keys,
       fields: split.fields.map((field, j) => {
         const at = [...path, split.keys[j]!];
+        if (typeof field === 'string') return field;
         if (!Array.isArray(field)) return splitOf(field, id, at);
         const [start, end] = field;
         return () =>
