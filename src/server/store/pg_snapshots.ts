@@ -114,7 +114,7 @@ Parser.prototype.handlePacket = function (offset, code, length, bytes) {
 };
 // Row values' buffers, used again once their bytes are in a page: this thread allocates little
 // else, so buffers left to the collector would wait long for it, tens of MiB of them
-const POOL_BYTES = 8 * 1024 * 1024;
+const POOL_BYTES = 4 * 1024 * 1024;
 const pooled = new Map();
 let pooledBytes = 0;
 function rowBytes(len) {
@@ -231,7 +231,7 @@ function split(b, from, to) {
 // A walk's pages as read here, the newest RING_PAGES, with the large fields the server's thread
 // has only a place for: it asks for one when a record's field is first read, which a walk's
 // reader does at once or never (a wallet's ledger, a member's payment keys).
-const RING_PAGES = 16;
+const RING_PAGES = 4;
 const ring = new Map();
 const spareRing = [];
 let nextPage = 1;
