@@ -62,9 +62,9 @@ const spare: Buffer[] = [];
 const PAGE_BYTES = 1024 * 1024;
 const PAGE_RECORDS = 512;
 /**
- * Pages a map's walks read last, kept for the other walks of it: a start's builds that read every
- * member (the e-mail index, the red packets' owners, the gifts, the mention lists) walk together,
- * and each would otherwise have the snapshot thread read, split and send every page again.
+ * Pages a map's walks read last, kept for the other walks of it under way: a start's builds that
+ * read every member (the red packets' owners, the gifts, the follower mirror) walk together, and
+ * each would otherwise have the snapshot thread read, split and send every page again.
  */
 const SHARED_PAGES = 8;
 
@@ -204,6 +204,8 @@ export class PagedRecordMap extends RecordMap {
   private sharedList: SharedPage[] = [];
   private sharedAt = new Map<string, [SharedPage, number]>();
   private sharedMoves = 0;
+  /** Walks of this map under way. */
+  private walking = 0;
 
   constructor(private readonly source: RecordSource) {
     super();
@@ -420,6 +422,7 @@ export class PagedRecordMap extends RecordMap {
    */
   override *entries(): Generator<[string, unknown]> {
     const pairs = this.integerKeys === 0 ? this.index.pairs() : this.orderedPairs();
+    this.walking++;
     let next: WalkPage | null = this.nextPage(pairs);
     try {
       while (next) {
@@ -431,6 +434,8 @@ export class PagedRecordMap extends RecordMap {
       }
     } finally {
       next?.asked?.drop();
+      // the pages are kept for walks under way together, not for the next one
+      if (--this.walking === 0) this.unshare();
     }
   }
 

@@ -251,6 +251,8 @@ function layoutOf(snap, id, v) {
     known = { gen, byId: new Map() };
     layouts.set(snap, known);
   }
+  // a record too short to split costs no scan
+  if (v.length < SPLIT_RECORD) return null;
   const held = known.byId.get(id);
   if (held !== undefined && held.len === v.length) return held.s;
   const s = split(v, 0, v.length);

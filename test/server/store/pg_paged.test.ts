@@ -226,22 +226,33 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
 
     const together = await pagesOf(async (items, reader) => {
       const walks = [eachRecord(items), eachRecord(items)];
-      const seen: unknown[][] = [[], []];
-      for (let step = 0; step < ids.length; step++) {
-        // a record ahead of both, changed halfway through
-        if (step === 500) await reader.change(path(), ops([setItem('r900', -900)], 0));
-        for (const [w, walk] of walks.entries()) {
-          const [id, item] = walk.next().value as [string, Item];
-          seen[w]!.push([id, item.n]);
+      const seen: unknown[][] = [[], [], []];
+      const step = (w: number) => {
+        const [id, item] = walks[w]!.next().value as [string, Item];
+        seen[w]!.push([id, item.n]);
+      };
+      for (let at = 0; at < ids.length; at++) {
+        if (at === 500) {
+          // a record ahead of both, changed halfway through, and a walk that starts there
+          await reader.change(path(), ops([setItem('r900', -900)], 0));
+          walks.push(eachRecord(items));
         }
+        for (let w = 0; w < walks.length; w++) step(w);
       }
-      // a walk after them reads the pages they left
-      seen.push([...eachRecord(items)].map(([id, item]) => [id, item.n]));
+      // it goes on over the pages the others read while it was under way
+      while (seen[2]!.length < ids.length) step(2);
       return seen;
     });
     const expected = ids.map((id, i) => [id, i === 900 ? -900 : i]);
     expect(together.seen).toEqual([expected, expected, expected]);
     expect(together.pages).toBeLessThanOrEqual(alone.pages);
+    // once no walk is under way the pages go: the next walk reads them again
+    const after = await pagesOf(async (items) => {
+      const first = [...eachRecord(items)].map(([id, item]) => [id, item.n]);
+      return [first, [...eachRecord(items)].map(([id, item]) => [id, item.n])];
+    });
+    expect(after.seen).toEqual([expected, expected]);
+    expect(after.pages).toBe(2 * alone.pages);
     // the change is let go once the snapshot moves up to it
     await expect.poll(() => pagedRecordFigures().bytes, { timeout: 5000 }).toBeLessThanOrEqual(1);
   });
