@@ -14,6 +14,7 @@ import {
   type DeepReadonly,
   eachRecord,
   NOT_AT_HAND,
+  type RecordChange,
   slicedBuild,
   warmAtStart,
   zl_data_path,
@@ -134,46 +135,101 @@ export function zl_users_store(): Promise<DeepReadonly<UsersDocument>> {
   return usersDocument.read();
 }
 
-/** Member id by normalised e-mail address, kept per version of users.json. */
+/**
+ * Member id by normalised e-mail address, kept per version of users.json: the first member with
+ * an address holds it, as a scan in store order would find. An address more than one member holds
+ * (an outside edit can make one) lists all of them, so a change that takes it from its holder
+ * knows whether another one is left.
+ */
+interface EmailIndex {
+  holder: Map<string, string>;
+  /** Every member of an address held by more than one; null when not known (read back from a kept form). */
+  shared: Map<string, Set<string>> | null;
+}
+
+const emailOf = (user: unknown): string => zl_normalize_email((user as { email?: unknown } | undefined)?.email);
+const holderId = (user: unknown, key: string): string => (user as { id?: string } | undefined)?.id || key;
+
+/**
+ * Carries the index over one change; false when the holder it leaves depends on the members'
+ * order. Giving a change twice, or for a record a paused build read as the change left it,
+ * changes nothing more, so the build goes on over users.json's changes.
+ */
+function carryEmail(index: EmailIndex, change: RecordChange): boolean {
+  const before = emailOf(change.before);
+  const after = emailOf(change.after);
+  if (before === after) return true;
+  if (before !== '') {
+    const id = holderId(change.before, change.id);
+    const others = index.shared?.get(before);
+    if (others) {
+      others.delete(id);
+      if (index.holder.get(before) === id) {
+        // the next holder is the first of the others in store order: known only when one is left
+        if (others.size > 1) return false;
+        const [next] = others;
+        if (next === undefined) index.holder.delete(before);
+        else index.holder.set(before, next);
+      }
+      if (others.size < 2) index.shared!.delete(before);
+    } else if (index.holder.get(before) === id) {
+      if (index.shared === null) return false;
+      index.holder.delete(before);
+    }
+  }
+  if (after !== '') {
+    const id = holderId(change.after, change.id);
+    const held = index.holder.get(after);
+    if (held === undefined) index.holder.set(after, id);
+    // a second holder: which one comes first depends on where its record stands
+    else if (held !== id && !index.shared?.get(after)?.has(id)) return false;
+  }
+  return true;
+}
+
 const emailIndex = usersDocument.derive(
-  slicedBuild(function* (doc) {
-    const index = new Map<string, string>();
-    let n = 0;
-    for (const [key, user] of eachRecord(doc.users)) {
-      if ((++n & 255) === 0) yield;
-      if (!user || typeof user !== 'object') continue;
-      const email = zl_normalize_email(user.email);
-      // the first member with an address keeps it, as a scan in store order would find
-      if (email !== '' && !index.has(email)) index.set(email, user.id || key);
-    }
-    return index;
-  }),
+  slicedBuild(
+    function* (doc): Generator<void, EmailIndex, void> {
+      const shared = new Map<string, Set<string>>();
+      const index: EmailIndex = { holder: new Map(), shared };
+      let n = 0;
+      for (const [key, user] of eachRecord(doc.users)) {
+        if ((++n & 255) === 0) yield;
+        if (!user || typeof user !== 'object') continue;
+        const email = zl_normalize_email(user.email);
+        if (email === '') continue;
+        const id = user.id || key;
+        const held = index.holder.get(email);
+        if (held === undefined) index.holder.set(email, id);
+        else if (held !== id) {
+          const all = shared.get(email) ?? new Set([held]);
+          all.add(id);
+          shared.set(email, all);
+        }
+      }
+      return index;
+    },
+    { carriesChanges: true },
+  ),
   (index, changes) => {
-    for (const change of changes) {
-      const before = zl_normalize_email((change.before as { email?: unknown } | undefined)?.email);
-      const after = zl_normalize_email((change.after as { email?: unknown } | undefined)?.email);
-      if (before === after) continue;
-      // an address that moves or goes could leave an older holder behind: rebuild then
-      if (before !== '') return null;
-      if (after !== '' && !index.has(after)) index.set(after, (change.after as { id?: string }).id || change.id);
-    }
+    for (const change of changes) if (!carryEmail(index, change)) return null;
     return index;
   },
   {
     // kept with the member file's kept form: a restart signs members in without a walk over them
     name: 'emails',
-    rows: (index) => index,
+    rows: (index) => index.holder,
     *decode(rows) {
-      const index = new Map<string, string>();
+      const holder = new Map<string, string>();
       let n = 0;
       for (const pair of rows) {
         if ((++n & 1023) === 0) yield;
         if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') {
           throw new Error('not an address and a member');
         }
-        index.set(pair[0], pair[1]);
+        holder.set(pair[0], pair[1]);
       }
-      return index;
+      return { holder, shared: null };
     },
   },
 );
@@ -353,7 +409,7 @@ export function zl_valid_email(email: string): boolean {
 export async function zl_find_user_by_email(email: unknown): Promise<User | null> {
   const wanted = zl_normalize_email(email);
   if (!wanted) return null;
-  const id = (await emailIndex()).get(wanted);
+  const id = (await emailIndex()).holder.get(wanted);
   return id === undefined ? null : zl_get_user(id);
 }
 

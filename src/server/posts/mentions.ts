@@ -13,7 +13,7 @@ import { zl_text_length } from '../core/text.js';
 import { rawUrlEncode } from '../core/url_encode.js';
 import type { Ctx } from '../http/context.js';
 import { type Html, html, keptHtml, scriptJson, trustedHtml } from '../http/html.js';
-import { type RecordChange, recordOf, walkInTurn } from '../store/document.js';
+import { documentsShared, type RecordChange, recordOf, walkInTurn, warmAtStart } from '../store/document.js';
 import { type Universe, zl_current_universe, zl_user_is_alternate } from '../universe/universe.js';
 import type { Mention } from './posts_document.js';
 
@@ -274,6 +274,11 @@ function idIndex(list: CandidateList): Map<string, number> {
 }
 
 /** Candidates of the session's universe: active members with a complete profile and a name. */
+// On the database each worker would otherwise walk every member on its first Home, read back a
+// page a round trip when its copies hold part of their records; on the data folder the list is
+// kept with the member file's kept form, and a start does not walk for it
+warmAtStart('page', () => (documentsShared() ? keptList('session', 'public') : Promise.resolve()));
+
 export async function zl_mention_candidates(ctx: Ctx): Promise<MentionCandidate[]> {
   return (await keptList('session', await zl_current_universe(ctx))).rows.slice();
 }

@@ -61,6 +61,50 @@ const spare: Buffer[] = [];
 /** A walk reads the records it lacks in pages of about this much text (at least one record). */
 const PAGE_BYTES = 1024 * 1024;
 const PAGE_RECORDS = 512;
+/**
+ * Pages a map's walks read last, kept for the other walks of it under way: a start's builds that
+ * read every member (the red packets' owners, the gifts, the follower mirror) walk together, and
+ * each would otherwise have the snapshot thread read, split and send every page again.
+ */
+const SHARED_PAGES = 8;
+
+/** A page of texts asked for by one walk and taken by every walk that needs its records. */
+class SharedPage {
+  private texts: Array<string | SplitText | null> | null = null;
+  /** Walks that may still take it; once it left the map's pages and none may, its question is dropped. */
+  private holders = 0;
+  private listed = true;
+
+  constructor(
+    readonly keys: readonly string[],
+    private asked: Later<Array<string | SplitText | null>>,
+  ) {}
+
+  hold(): void {
+    this.holders++;
+  }
+
+  take(): Array<string | SplitText | null> {
+    this.holders--;
+    if (this.texts === null) this.texts = this.asked.take();
+    return this.texts;
+  }
+
+  /** A holder that will not take it. */
+  letGo(): void {
+    this.holders--;
+    this.dropIfUnheld();
+  }
+
+  unlist(): void {
+    this.listed = false;
+    this.dropIfUnheld();
+  }
+
+  private dropIfUnheld(): void {
+    if (this.texts === null && !this.listed && this.holders <= 0) this.asked.drop();
+  }
+}
 
 let bound = DEFAULT_BOUND;
 const maps = new Set<WeakRef<PagedRecordMap>>();
@@ -72,6 +116,8 @@ let evicting = false;
 const pressure = new Set<() => void>();
 let misses = 0;
 let missPages = 0;
+/** Pages a walk took whole from another walk's. */
+let sharedPages = 0;
 
 /** Sets the bound of record bytes for every such map of the process (null: the built-in one). */
 export function setPagedRecordBytes(bytes: number | null): void {
@@ -86,8 +132,14 @@ export function onPagedPressure(listener: () => void): () => void {
 }
 
 /** Record bytes such maps hold now (slabs and large fields), their bound, and how many reads missed. */
-export function pagedRecordFigures(): { bytes: number; bound: number; misses: number; pages: number } {
-  return { bytes: heldNow(), bound, misses, pages: missPages };
+export function pagedRecordFigures(): {
+  bytes: number;
+  bound: number;
+  misses: number;
+  pages: number;
+  sharedPages: number;
+} {
+  return { bytes: heldNow(), bound, misses, pages: missPages, sharedPages };
 }
 
 function heldNow(): number {
@@ -148,6 +200,12 @@ export class PagedRecordMap extends RecordMap {
   private nextAhead: { wanted: string[]; asked: Later<Array<string | SplitText | null>>; moves: number } | null = null;
   /** Moves when the snapshot moves up: what a walk read before may then be older than the copy. */
   private snapshotMoves = 0;
+  /** The pages walks read last (oldest first), and where each of their records is. */
+  private sharedList: SharedPage[] = [];
+  private sharedAt = new Map<string, [SharedPage, number]>();
+  private sharedMoves = 0;
+  /** Walks of this map under way. */
+  private walking = 0;
 
   constructor(private readonly source: RecordSource) {
     super();
@@ -364,6 +422,7 @@ export class PagedRecordMap extends RecordMap {
    */
   override *entries(): Generator<[string, unknown]> {
     const pairs = this.integerKeys === 0 ? this.index.pairs() : this.orderedPairs();
+    this.walking++;
     let next: WalkPage | null = this.nextPage(pairs);
     try {
       while (next) {
@@ -375,6 +434,8 @@ export class PagedRecordMap extends RecordMap {
       }
     } finally {
       next?.asked?.drop();
+      // the pages are kept for walks under way together, not for the next one
+      if (--this.walking === 0) this.unshare();
     }
   }
 
@@ -397,14 +458,64 @@ export class PagedRecordMap extends RecordMap {
     const moves = this.snapshotMoves;
     let asked: WalkPage['asked'] = null;
     if (wanted.length > 0) {
-      missPages++;
-      if (this.source.readSplitLater) asked = this.source.readSplitLater(wanted);
+      if (this.source.readSplitLater) asked = this.sharedTexts(wanted);
       else {
+        missPages++;
         const texts = this.readPage(wanted);
         asked = { take: () => texts, drop: () => undefined };
       }
     }
     return { page, writes: this.writes, moves, asked, wanted };
+  }
+
+  /**
+   * The texts of a walk's page: those another walk's pages hold taken from there, the others
+   * asked for as a page of their own, which the walks after it may take too. What a page holds
+   * of a record not held stands while the snapshot has not moved (a change pins the record).
+   */
+  private sharedTexts(wanted: string[]): Later<Array<string | SplitText | null>> {
+    if (this.sharedMoves !== this.snapshotMoves) {
+      this.unshare();
+      this.sharedMoves = this.snapshotMoves;
+    }
+    const from = wanted.map((key) => this.sharedAt.get(key));
+    const missing = wanted.filter((_key, i) => from[i] === undefined);
+    if (missing.length > 0) {
+      missPages++;
+      const own = new SharedPage(missing, this.source.readSplitLater!(missing));
+      let j = 0;
+      for (let i = 0; i < wanted.length; i++) if (from[i] === undefined) from[i] = [own, j++];
+      this.sharedList.push(own);
+      for (const [k, key] of missing.entries()) this.sharedAt.set(key, [own, k]);
+      while (this.sharedList.length > SHARED_PAGES) this.unlist(this.sharedList.shift()!);
+    } else sharedPages++;
+    const pages = [...new Set(from.map((at) => at![0]))];
+    for (const page of pages) page.hold();
+    let done = false;
+    return {
+      take: () => {
+        done = true;
+        const texts = new Map(pages.map((page) => [page, page.take()]));
+        return from.map((at) => texts.get(at![0])![at![1]] ?? null);
+      },
+      drop: () => {
+        if (done) return;
+        done = true;
+        for (const page of pages) page.letGo();
+      },
+    };
+  }
+
+  private unlist(page: SharedPage): void {
+    for (const key of page.keys) if (this.sharedAt.get(key)?.[0] === page) this.sharedAt.delete(key);
+    page.unlist();
+  }
+
+  /** Forgets the pages walks read: the snapshot moved, or the map is let go. */
+  private unshare(): void {
+    for (const page of this.sharedList) page.unlist();
+    this.sharedList = [];
+    this.sharedAt.clear();
   }
 
   private *walkPage({ page, writes, moves, asked, wanted }: WalkPage): Generator<[string, unknown]> {

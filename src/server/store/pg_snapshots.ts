@@ -13,7 +13,37 @@ import type { SplitText } from './records.js';
 const READ_TIMEOUT_MS = 30_000;
 /** A walk's record of this many characters or more comes split, its fields of this many or more apart. */
 const SPLIT_RECORD_CHARS = 8 * 1024;
-const SPLIT_FIELD_CHARS = 2 * 1024;
+const SPLIT_FIELD_CHARS = 1024;
+/** A walked record's large field this long or longer stays in the worker until read. */
+const KEEP_FIELD_BYTES = 4 * 1024;
+/** A value of a row this long or longer comes to the worker as its bytes (see the worker). */
+const RAW_VALUE_BYTES = 512;
+
+/** The driver, and the protocol parser and messages it loads, for the worker to patch. */
+function pgPaths(): { pgPath: string; parserPath: string; messagesPath: string } {
+  const pgPath = createRequire(import.meta.url).resolve('pg');
+  const from = createRequire(pgPath);
+  return {
+    pgPath,
+    parserPath: from.resolve('pg-protocol/dist/parser.js'),
+    messagesPath: from.resolve('pg-protocol/dist/messages.js'),
+  };
+}
+
+/** What the worker sends for a page: each record, split ones with their large fields' places. */
+interface Page {
+  page: number;
+  /** The generation of the snapshot's transaction it was read in, for a field read again there. */
+  gen: number;
+  recs: Array<string | null | PageSplit>;
+}
+
+interface PageSplit {
+  light: string;
+  keys: string[];
+  /** A large field's text, its start and end in the page's bytes (which the worker keeps), or a big map split. */
+  fields: Array<string | [number, number] | PageSplit>;
+}
 
 export interface OpenedDocument {
   version: number;
@@ -54,6 +84,60 @@ export interface SnapshotReader {
 const WORKER = `
 const { workerData } = require('node:worker_threads');
 const pg = require(workerData.pgPath);
+// A row's long values come as their bytes, not decoded: a walk's page is split as bytes and only
+// its small fields are decoded and sent, where decoding every value, and copying the strings to
+// the server's thread, took most of this thread's time. Only a query that asks (RAW_TYPES) keeps
+// them as bytes; any other gets them decoded by its type's parser, as before.
+const { Parser } = require(workerData.parserPath);
+const { DataRowMessage } = require(workerData.messagesPath);
+const RAW_VALUE = ${RAW_VALUE_BYTES};
+const handlePacket = Parser.prototype.handlePacket;
+Parser.prototype.handlePacket = function (offset, code, length, bytes) {
+  if (code !== 68) return handlePacket.call(this, offset, code, length, bytes);
+  let at = offset;
+  const count = bytes.readInt16BE(at);
+  at += 2;
+  const fields = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const len = bytes.readInt32BE(at);
+    at += 4;
+    if (len === -1) fields[i] = null;
+    else if (len < RAW_VALUE) fields[i] = bytes.toString('utf8', at, at + len);
+    else {
+      // the parser's buffer is used again for what comes next
+      fields[i] = rowBytes(len);
+      bytes.copy(fields[i], 0, at, at + len);
+    }
+    if (len > 0) at += len;
+  }
+  return new DataRowMessage(length, fields);
+};
+// Row values' buffers, used again once their bytes are in a page: this thread allocates little
+// else, so buffers left to the collector would wait long for it, tens of MiB of them
+const POOL_BYTES = 4 * 1024 * 1024;
+const pooled = new Map();
+let pooledBytes = 0;
+function rowBytes(len) {
+  let size = 1024;
+  while (size < len) size *= 2;
+  const free = pooled.get(size);
+  if (free && free.length > 0) {
+    pooledBytes -= size;
+    return free.pop().subarray(0, len);
+  }
+  return Buffer.allocUnsafeSlow(size).subarray(0, len);
+}
+function giveBack(view) {
+  if (view === null || typeof view === 'string') return;
+  const size = view.buffer.byteLength;
+  if (pooledBytes + size > POOL_BYTES) return;
+  const free = pooled.get(size) ?? [];
+  free.push(Buffer.from(view.buffer, 0, size));
+  pooled.set(size, free);
+  pooledBytes += size;
+}
+const RAW_TYPES = { getTypeParser: () => (value) => value };
+const textOf = (value) => (value === null || typeof value === 'string' ? value : value.toString('utf8'));
 const word = new Int32Array(workerData.word);
 const port = workerData.port;
 const snaps = new Map();
@@ -78,64 +162,158 @@ async function begin() {
 // text, and a walk that reads a few fields of each member should neither parse nor scan it there.
 const SPLIT_RECORD = ${SPLIT_RECORD_CHARS};
 const SPLIT_FIELD = ${SPLIT_FIELD_CHARS};
-function stringEnd(t, open) {
+const KEEP_FIELD = ${KEEP_FIELD_BYTES};
+function stringEnd(b, open, limit) {
   let q = open;
   for (;;) {
-    q = t.indexOf('"', q + 1);
-    if (q < 0) return -1;
+    q = b.indexOf(34, q + 1);
+    if (q < 0 || q >= limit) return -1;
     let k = q - 1;
-    while (t.charCodeAt(k) === 92) k--;
+    while (b[k] === 92) k--;
     if ((q - k) % 2 === 1) return q;
   }
 }
-function containerEnd(t, open) {
+function containerEnd(b, open, limit) {
   let depth = 0;
-  for (let i = open; i < t.length; i++) {
-    const c = t.charCodeAt(i);
+  for (let i = open; i < limit; i++) {
+    const c = b[i];
     if (c === 34) {
-      i = stringEnd(t, i);
+      i = stringEnd(b, i, limit);
       if (i < 0) return -1;
     } else if (c === 123 || c === 91) depth++;
     else if ((c === 125 || c === 93) && --depth === 0) return i + 1;
   }
   return -1;
 }
-function plainEnd(t, at) {
+function plainEnd(b, at, limit) {
   let i = at;
-  while (i < t.length && t.charCodeAt(i) !== 44 && t.charCodeAt(i) !== 125) i++;
+  while (i < limit && b[i] !== 44 && b[i] !== 125) i++;
   return i;
 }
-// minified text only: anything else goes as it is, and is parsed whole
-function split(t) {
-  if (t.length < SPLIT_RECORD || t.charCodeAt(0) !== 123 || t.charCodeAt(1) === 125) return t;
+// The bytes b[from, to) of minified text split: null when they go as they are (anything but a
+// big map), else the pieces of the light text (a 0 goes between two), the large fields' keys,
+// and each field's bytes as [start, end] or, a big map, split in turn.
+function split(b, from, to) {
+  if (to - from < SPLIT_RECORD || b[from] !== 123 || b[from + 1] === 125 || b[to - 1] !== 125) return null;
+  const pieces = [];
   const keys = [];
   const fields = [];
-  let light = '';
-  let from = 0;
-  let i = 1;
+  let piece = from;
+  let i = from + 1;
   for (;;) {
-    if (t.charCodeAt(i) !== 34) return t;
-    const keyEnd = stringEnd(t, i);
-    if (keyEnd < 0 || t.charCodeAt(keyEnd + 1) !== 58) return t;
+    if (b[i] !== 34) return null;
+    const keyEnd = stringEnd(b, i, to);
+    if (keyEnd < 0 || b[keyEnd + 1] !== 58) return null;
     const at = keyEnd + 2;
-    const c = t.charCodeAt(at);
-    const end = c === 34 ? stringEnd(t, at) + 1 : c === 123 || c === 91 ? containerEnd(t, at) : plainEnd(t, at);
-    if (end <= at) return t;
+    const c = b[at];
+    const end = c === 34 ? stringEnd(b, at, to) + 1 : c === 123 || c === 91 ? containerEnd(b, at, to) : plainEnd(b, at, to);
+    if (end <= at) return null;
     if (end - at >= SPLIT_FIELD) {
-      light += t.slice(from, at) + '0';
-      keys.push(JSON.parse(t.slice(i, keyEnd + 1)));
-      fields.push(t.slice(at, end));
-      from = end;
+      pieces.push(piece, at);
+      keys.push(JSON.parse(b.toString('utf8', i, keyEnd + 1)));
+      // a big map comes split the same way: a walk that reads one short list of a wallet
+      // should not parse its ledger
+      fields.push(split(b, at, end) ?? [at, end]);
+      piece = end;
     }
-    const next = t.charCodeAt(end);
+    const next = b[end];
     if (next === 44) {
       i = end + 1;
       continue;
     }
-    if (next === 125 && end === t.length - 1) break;
-    return t;
+    if (next === 125 && end === to - 1) break;
+    return null;
   }
-  return keys.length === 0 ? t : { light: light + t.slice(from), keys, fields };
+  if (keys.length === 0) return null;
+  pieces.push(piece, to);
+  return { pieces, keys, fields };
+}
+// A walk's pages as read here, the newest RING_PAGES, with the large fields the server's thread
+// has only a place for: it asks for one when a record's field is first read, which a walk's
+// reader does at once or never (a wallet's ledger, a member's payment keys).
+const RING_PAGES = 4;
+const ring = new Map();
+const spareRing = [];
+let nextPage = 1;
+// moves with each transaction a snapshot takes: a record read again in the same one is the one walked
+const gens = new Map();
+let nextGen = 1;
+// A page of a walk: what each record is (null: not there; its text; or its split, the light text
+// decoded and each large field's place in the page's bytes), kept here by its number.
+// Where a record's large fields are, by snapshot and key: a record does not change within a
+// snapshot's transaction, so the walks after the first one there scan none of its bytes again
+const layouts = new Map();
+const LAYOUTS_MAX = 200000;
+function layoutOf(snap, id, v) {
+  const gen = gens.get(snap) ?? 0;
+  let known = layouts.get(snap);
+  if (!known || known.gen !== gen || known.byId.size >= LAYOUTS_MAX) {
+    known = { gen, byId: new Map() };
+    layouts.set(snap, known);
+  }
+  // a record too short to split costs no scan
+  if (v.length < SPLIT_RECORD) return null;
+  const held = known.byId.get(id);
+  if (held !== undefined && held.len === v.length) return held.s;
+  const s = split(v, 0, v.length);
+  known.byId.set(id, { len: v.length, s });
+  return s;
+}
+function page(snap, values, ids) {
+  let total = 0;
+  for (const v of values) if (v !== null && typeof v !== 'string') total += v.length;
+  const spare = spareRing.findIndex((b) => b.length >= total);
+  const buf = spare >= 0 ? spareRing.splice(spare, 1)[0] : Buffer.allocUnsafeSlow(Math.max(total, 1024 * 1024));
+  let base = 0;
+  const made = (b, s) => {
+    const light = [];
+    for (let k = 0; k < s.pieces.length; k += 2) light.push(b.toString('utf8', s.pieces[k], s.pieces[k + 1]));
+    // a field too short to keep here goes as its text, parsed there when read
+    const fields = s.fields.map((f) => (!Array.isArray(f) ? made(b, f) : f[1] - f[0] < KEEP_FIELD ? b.toString('utf8', f[0], f[1]) : [f[0] + base, f[1] + base]));
+    return { light: light.join('0'), keys: s.keys, fields };
+  };
+  const recs = values.map((v, i) => {
+    if (v === null || typeof v === 'string') return v;
+    const s = layoutOf(snap, ids[i], v);
+    let rec;
+    if (s === null) rec = v.toString('utf8');
+    else {
+      v.copy(buf, base);
+      rec = made(v, s);
+      base += v.length;
+    }
+    giveBack(v);
+    return rec;
+  });
+  const id = nextPage++;
+  if (base > 0) {
+    ring.set(id, buf);
+    for (const [old, bytes] of ring) {
+      if (ring.size <= RING_PAGES) break;
+      ring.delete(old);
+      if (spareRing.length < 2) spareRing.push(bytes);
+    }
+  } else if (spareRing.length < 2) spareRing.push(buf);
+  return { page: id, gen: gens.get(snap) ?? 0, recs };
+}
+// A large field of a walked record: from its page while kept, else read again in the snapshot it
+// was walked in, while that stands.
+async function field(q) {
+  const bytes = ring.get(q.page);
+  if (bytes) return bytes.toString('utf8', q.start, q.end);
+  const c = snaps.get(q.snap);
+  if (!c || gens.get(q.snap) !== q.gen) throw new Error('the record was walked in a snapshot that has moved since');
+  const rows = (await c.query({ text: 'SELECT value FROM zl_records WHERE name = $1 AND member = $2 AND id = $3', values: [q.name, q.member, q.key], rowMode: 'array', types: RAW_TYPES })).rows;
+  const value = rows[0] ? rows[0][0] : null;
+  if (value === null) throw new Error('the record is missing from the snapshot');
+  const b = typeof value === 'string' ? Buffer.from(value) : value;
+  let s = split(b, 0, b.length);
+  for (let k = 0; s && !Array.isArray(s) && k < q.path.length - 1; k++) s = s.fields[s.keys.indexOf(q.path[k])];
+  const at = s && !Array.isArray(s) ? s.fields[s.keys.indexOf(q.path[q.path.length - 1])] : undefined;
+  if (!Array.isArray(at)) throw new Error('the record is not as it was walked');
+  const text = b.toString('utf8', at[0], at[1]);
+  giveBack(value);
+  return text;
 }
 async function handle(q) {
   if (q.op === 'open') {
@@ -156,6 +334,7 @@ async function handle(q) {
       }
       const old = snaps.get(q.snap);
       snaps.set(q.snap, c);
+      gens.set(q.snap, nextGen++);
       if (old) letGo(old);
       return doc;
     } catch (error) {
@@ -168,23 +347,29 @@ async function handle(q) {
     const row = (await c.query('SELECT version FROM zl_documents WHERE name = $1', [q.name])).rows[0];
     const old = snaps.get(q.snap);
     snaps.set(q.snap, c);
+    gens.set(q.snap, nextGen++);
     if (old) letGo(old);
     return row ? Number(row.version) : 0;
   }
   if (q.op === 'read') {
     const c = snaps.get(q.snap);
     if (!c) throw new Error('the snapshot was closed');
-    const rows = (await c.query({ text: 'SELECT id, value FROM zl_records WHERE name = $1 AND member = $2 AND id = ANY($3::text[])', values: [q.name, q.member, q.ids], rowMode: 'array' })).rows;
-    const found = new Map(rows.map((r) => [r[0], r[1]]));
-    return q.ids.map((id) => {
-      const text = found.get(id);
-      if (text === undefined || text === null) return null;
-      return q.split ? split(text) : text;
+    const rows = (await c.query({ text: 'SELECT id, value FROM zl_records WHERE name = $1 AND member = $2 AND id = ANY($3::text[])', values: [q.name, q.member, q.ids], rowMode: 'array', types: RAW_TYPES })).rows;
+    const found = new Map(rows.map((r) => [textOf(r[0]), r[1]]));
+    const values = q.ids.map((id) => found.get(id) ?? null);
+    if (q.split) return page(q.snap, values, q.ids);
+    return values.map((value) => {
+      const text = textOf(value);
+      giveBack(value);
+      return text;
     });
   }
+  if (q.op === 'field') return field(q);
   if (q.op === 'close') {
     const c = snaps.get(q.snap);
     snaps.delete(q.snap);
+    gens.delete(q.snap);
+    layouts.delete(q.snap);
     if (c) letGo(c);
     return null;
   }
@@ -222,7 +407,7 @@ export function snapshotReader(url: string): SnapshotReader {
   const { port1: port, port2 } = new MessageChannel();
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { url, word: word.buffer, port: port2, pgPath: createRequire(import.meta.url).resolve('pg') },
+    workerData: { url, word: word.buffer, port: port2, ...pgPaths() },
     transferList: [port2 as unknown as MessagePort],
     // its own young generation, not the server's large one: it only passes pages of text along
     resourceLimits: { maxYoungGenerationSizeMb: 8 },
@@ -318,6 +503,40 @@ export function snapshotReader(url: string): SnapshotReader {
     return waitFor<T>(id);
   };
 
+  /** A page as the walk takes it: a large field asked for from the worker when first read. */
+  const unpack = (
+    page: Page,
+    snap: number,
+    name: string,
+    member: string,
+    ids: readonly string[],
+  ): Array<string | SplitText | null> => {
+    const splitOf = (split: PageSplit, id: string, path: string[]): SplitText => ({
+      light: split.light,
+      keys: split.keys,
+      fields: split.fields.map((field, j) => {
+        const at = [...path, split.keys[j]!];
+        if (typeof field === 'string') return field;
+        if (!Array.isArray(field)) return splitOf(field, id, at);
+        const [start, end] = field;
+        return () =>
+          askNow<string>({
+            op: 'field',
+            page: page.page,
+            start,
+            end,
+            snap,
+            gen: page.gen,
+            name,
+            member,
+            key: id,
+            path: at,
+          });
+      }),
+    });
+    return page.recs.map((rec, i) => (rec === null || typeof rec === 'string' ? rec : splitOf(rec, ids[i]!, [])));
+  };
+
   return {
     async open(name) {
       const snap = nextSnap++;
@@ -325,9 +544,11 @@ export function snapshotReader(url: string): SnapshotReader {
     },
     read: (snap, name, member, ids) => askNow<Array<string | null>>({ op: 'read', snap, name, member, ids }),
     readSplit: (snap, name, member, ids) =>
-      askNow<Array<string | SplitText | null>>({ op: 'read', snap, name, member, ids, split: true }),
-    readSplitLater: (snap, name, member, ids) =>
-      askLater<Array<string | SplitText | null>>({ op: 'read', snap, name, member, ids, split: true }),
+      unpack(askNow<Page>({ op: 'read', snap, name, member, ids, split: true }), snap, name, member, ids),
+    readSplitLater(snap, name, member, ids) {
+      const asked = askLater<Page>({ op: 'read', snap, name, member, ids, split: true });
+      return { take: () => unpack(asked.take(), snap, name, member, ids), drop: () => asked.drop() };
+    },
     renew: (snap, name) => ask<number>({ op: 'renew', snap, name }),
     close(snap) {
       void ask({ op: 'close', snap }).catch(() => undefined);

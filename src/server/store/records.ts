@@ -168,22 +168,26 @@ export function settledRecord(text: string): unknown {
 
 /**
  * A big record's text in two: its small fields with a 0 in each large one's place (`light`), and
- * the large ones' texts by key, in the order the record holds them.
+ * the large ones' texts by key, in the order the record holds them; a big map among them split
+ * the same way.
  */
 export interface SplitText {
   light: string;
   keys: string[];
-  fields: string[];
+  /** A field's text, or what gives it when it is first read. */
+  fields: Array<string | (() => string) | SplitText>;
 }
 
 /**
  * A record split so, made ready to hand out as a kept big one is: its small fields parsed now,
- * each large one parsed when first read.
+ * each large one parsed when first read (a split map's own large members when they are).
  */
 export function settledSplit(split: SplitText): unknown {
-  return lazyFields(JSON.parse(split.light) as Record<string, unknown>, split.keys, (j) =>
-    settle(JSON.parse(split.fields[j]!)),
-  );
+  return lazyFields(JSON.parse(split.light) as Record<string, unknown>, split.keys, (j) => {
+    const field = split.fields[j]!;
+    if (typeof field === 'string') return settle(JSON.parse(field));
+    return typeof field === 'function' ? settle(JSON.parse(field())) : settledSplit(field);
+  });
 }
 
 /**

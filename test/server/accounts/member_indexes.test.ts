@@ -2,7 +2,7 @@
 // members change goes on in slices over the changes and ends where a build of the final records
 // would, on records kept parsed or compact.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type UserRecord, zl_default_user_record } from '../../../src/server/accounts/users.js';
+import { type UserRecord, zl_default_user_record, zl_find_user_by_email } from '../../../src/server/accounts/users.js';
 import { usersDocument } from '../../../src/server/accounts/users_document.js';
 import { configFromEnv, setConfig } from '../../../src/server/core/config.js';
 import { zl_gift_event_by_id } from '../../../src/server/gifts/gift_events.js';
@@ -13,14 +13,17 @@ import { eachRecord, setSliceTestHooks } from '../../../src/server/store/documen
 import { resetStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
-/** Enough members for several slices of the coarsest build (one yield per 64 records). */
-const MEMBERS = 600;
+/** Enough members for several slices of the coarsest build (the e-mail index yields once in 256 records). */
+const MEMBERS = 1300;
 const FOLLOWED = ['m1', 'm2'];
 
-/** A member as the step-th change leaves it: whom it follows, its packet, its gift, its name. */
+/** A member as the step-th change leaves it: whom it follows, its packet, its gift, its name, its address. */
 function member(id: string, step: number): UserRecord {
-  const record = zl_default_user_record(id, `${id}@example.com`, 'hash', '2026-03-02T10:00:00Z');
   const pick = (step + Number(id.slice(1))) % 3;
+  // an address kept, changed and taken away as the steps go
+  const email = ['', `${id}@example.com`, `${id}.${step}@Example.com`][pick]!;
+  made.emails.add(email.toLowerCase());
+  const record = zl_default_user_record(id, email, 'hash', '2026-03-02T10:00:00Z');
   return {
     ...record,
     profile_complete: true,
@@ -37,7 +40,7 @@ function member(id: string, step: number): UserRecord {
 type Records = Array<[string, UserRecord]>;
 
 /** Packet and gift ids ever given out, so the test asks after the ones gone too. */
-const made = { packets: new Set<string>(), gifts: new Set<string>() };
+const made = { packets: new Set<string>(), gifts: new Set<string>(), emails: new Set<string>() };
 
 /** The ids of a member's packets and gifts, as `member` writes them. */
 function held(record: UserRecord, list: 'sent_red_packets' | 'received_gifts'): string[] {
@@ -84,6 +87,16 @@ const INDEXES: Array<{
     },
   },
   {
+    name: 'the e-mail index',
+    ask: async () =>
+      Promise.all([...made.emails].map(async (email) => [email, (await zl_find_user_by_email(email))?.id ?? null])),
+    expected: (records) =>
+      [...made.emails].map((email) => [
+        email,
+        records.find(([, r]) => email !== '' && r.email.toLowerCase() === email)?.[0] ?? null,
+      ]),
+  },
+  {
     name: 'the chat directory',
     ask: async () => {
       const rows = await zl_global_chat_member_rows(member('m0', 0), 'global');
@@ -104,12 +117,45 @@ describe.each([
     setCompactThreshold(threshold);
     made.packets.clear();
     made.gifts.clear();
+    made.emails.clear();
   });
   afterEach(async () => {
     setSliceTestHooks(null);
     await resetStore();
     setCompactThreshold(null);
     await dirs.cleanup();
+  });
+
+  // records in store order as [key, address]; the change sets or removes one of them
+  it.each([
+    { name: 'the first holder of a shared address leaves it', seed: ['a:e', 'b:e'], change: ['a', 'f'] },
+    { name: 'a later holder of a shared address leaves it', seed: ['a:e', 'b:e', 'c:e'], change: ['b', null] },
+    { name: 'the first of three holders leaves', seed: ['a:e', 'b:e', 'c:e'], change: ['a', null] },
+    { name: 'an earlier member takes a held address', seed: ['a:f', 'b:e'], change: ['a', 'e'] },
+    { name: 'a new member takes a held address', seed: ['a:e'], change: ['n', 'E'] },
+    { name: 'the only holder goes', seed: ['a:e', 'b:f'], change: ['a', null] },
+  ] as Array<{
+    name: string;
+    seed: string[];
+    change: [string, string | null];
+  }>)('the e-mail index carried over a change ends as a build would: $name', async ({ seed, change: [id, email] }) => {
+    const address = (short: string) => `${short}@example.com`;
+    await usersDocument.updateMany((tx) => {
+      for (const row of seed) {
+        const [key, short] = row.split(':') as [string, string];
+        tx.set(key, zl_default_user_record(key, address(short), 'hash', '2026-03-02T10:00:00Z'));
+      }
+    });
+    const ask = () =>
+      Promise.all(['e', 'f'].map(async (short) => (await zl_find_user_by_email(address(short)))?.id ?? null));
+    await ask();
+    await usersDocument.updateMany((tx) => {
+      if (email === null) tx.delete(id);
+      else tx.set(id, zl_default_user_record(id, address(email), 'hash', '2026-03-02T10:00:00Z'));
+    });
+    const records = [...eachRecord(await usersDocument.records())] as Array<[string, UserRecord]>;
+    const first = (short: string) => records.find(([, r]) => r.email.toLowerCase() === address(short))?.[0] ?? null;
+    expect(await ask()).toEqual([first('e'), first('f')]);
   });
 
   it.each(INDEXES)('$name: built in slices with a change between every two, it ends as the final records say', async ({

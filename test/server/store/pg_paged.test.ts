@@ -201,6 +201,78 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     expect((bounded.u2 as unknown as { wallet: { ledger: unknown[] } }).wallet.ledger).toEqual(
       JSON.parse(JSON.stringify(tricky(2))),
     );
+    // a big map among the large fields comes split too: its short members read without its long list
+    for (const [, value] of eachRecord(bounded)) {
+      const wallet = (value as { wallet?: { balance: number } }).wallet;
+      if (!wallet) continue;
+      expect(wallet.balance).toBe((value as { n: number }).n);
+      expect(heldMember(wallet, 'ledger')).toBeNull();
+    }
+  });
+
+  it('walks of a bounded copy that go together read each page from the database once, and give the records as they stand', async () => {
+    const writer = await open({ recordBytes: null });
+    const ids = Array.from({ length: 1000 }, (_, i) => `r${i}`);
+    await writer.change(path(), ops([...ids.map((id, i) => setItem(id, i, `${i}:`.padEnd(4000, 'y')))], 0));
+    setRecordCacheBytes(0);
+    const pagesOf = async (run: (items: Record<string, Item>, reader: PgBackend) => Promise<unknown[][]>) => {
+      const reader = await open({ recordBytes: 1 });
+      const before = pagedRecordFigures().pages;
+      const seen = await run(await itemsOf(reader, path()), reader);
+      return { seen, pages: pagedRecordFigures().pages - before };
+    };
+    const alone = await pagesOf(async (items) => [[...eachRecord(items)].map(([id, item]) => [id, item.n])]);
+    expect(alone.pages).toBeGreaterThan(2);
+
+    const together = await pagesOf(async (items, reader) => {
+      const walks = [eachRecord(items), eachRecord(items)];
+      const seen: unknown[][] = [[], [], []];
+      const step = (w: number) => {
+        const [id, item] = walks[w]!.next().value as [string, Item];
+        seen[w]!.push([id, item.n]);
+      };
+      for (let at = 0; at < ids.length; at++) {
+        if (at === 500) {
+          // a record ahead of both, changed halfway through, and a walk that starts there
+          await reader.change(path(), ops([setItem('r900', -900)], 0));
+          walks.push(eachRecord(items));
+        }
+        for (let w = 0; w < walks.length; w++) step(w);
+      }
+      // it goes on over the pages the others read while it was under way
+      while (seen[2]!.length < ids.length) step(2);
+      return seen;
+    });
+    const expected = ids.map((id, i) => [id, i === 900 ? -900 : i]);
+    expect(together.seen).toEqual([expected, expected, expected]);
+    expect(together.pages).toBeLessThanOrEqual(alone.pages);
+    // once no walk is under way the pages go: the next walk reads them again
+    const after = await pagesOf(async (items) => {
+      const first = [...eachRecord(items)].map(([id, item]) => [id, item.n]);
+      return [first, [...eachRecord(items)].map(([id, item]) => [id, item.n])];
+    });
+    expect(after.seen).toEqual([expected, expected]);
+    expect(after.pages).toBe(2 * alone.pages);
+    // the change is let go once the snapshot moves up to it
+    await expect.poll(() => pagedRecordFigures().bytes, { timeout: 5000 }).toBeLessThanOrEqual(1);
+  });
+
+  it('a large field of a walked record read long after its page is read again from the snapshot', async () => {
+    const writer = await open({ recordBytes: null });
+    // more pages than the reader's thread keeps
+    const ids = Array.from({ length: 1500 }, (_, i) => `b${i}`);
+    const story = (i: number) => `${i}:`.padEnd(12_000, 'z');
+    await writer.change(path(), () => ({
+      ops: ids.map((id, i) => ({ t: 'rec' as const, k: 'items', id, v: { n: i, story: story(i) } })),
+      value: 0,
+    }));
+    const items = (await (await open({ recordBytes: 1 })).read(path())).doc as {
+      items: Record<string, { n: number; story: string }>;
+    };
+    setRecordCacheBytes(0);
+    const kept: Array<{ n: number; story: string }> = [];
+    for (const [, item] of eachRecord(items.items)) if (item.n % 500 === 0) kept.push(item);
+    expect(kept.map((item) => [item.n, item.story])).toEqual([0, 500, 1000].map((n) => [n, story(n)]));
   });
 
   it('a walk in turn over a bounded copy lets other work run between its pages, and runs at once over a whole one', async () => {
