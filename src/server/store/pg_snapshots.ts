@@ -78,6 +78,8 @@ export interface SnapshotReader {
   renew(snap: number, name: string): Promise<number>;
   close(snap: number): void;
   shut(): Promise<void>;
+  /** What the thread holds. */
+  figures(): Promise<ThreadFigures>;
 }
 
 // The worker's code, as a script of its own: the server runs built files, the tests the sources.
@@ -365,6 +367,16 @@ async function handle(q) {
     });
   }
   if (q.op === 'field') return field(q);
+  if (q.op === 'figures') {
+    const heap = require('node:v8').getHeapStatistics();
+    const mib = (n) => Math.round(n / 1048576);
+    let ringBytes = 0;
+    for (const b of ring.values()) ringBytes += b.length;
+    for (const b of spareRing) ringBytes += b.length;
+    let known = 0;
+    for (const l of layouts.values()) known += l.byId.size;
+    return { heapUsedMiB: mib(heap.used_heap_size), heapTotalMiB: mib(heap.total_heap_size), pooledMiB: mib(pooledBytes), ringMiB: mib(ringBytes), layouts: known };
+  }
   if (q.op === 'close') {
     const c = snaps.get(q.snap);
     snaps.delete(q.snap);
@@ -402,6 +414,24 @@ interface Answer {
   error?: string;
 }
 
+/** The readers running, for their threads' figures. */
+const running = new Set<SnapshotReader>();
+
+/** What each reader thread holds, in MiB (the benchmark's probe). */
+export async function snapshotThreadFigures(): Promise<ThreadFigures[]> {
+  return (await Promise.all([...running].map((reader) => reader.figures().catch(() => null)))).flatMap((f) =>
+    f ? [f] : [],
+  );
+}
+
+export interface ThreadFigures {
+  heapUsedMiB: number;
+  heapTotalMiB: number;
+  pooledMiB: number;
+  ringMiB: number;
+  layouts: number;
+}
+
 export function snapshotReader(url: string): SnapshotReader {
   const word = new Int32Array(new SharedArrayBuffer(4));
   const { port1: port, port2 } = new MessageChannel();
@@ -414,6 +444,7 @@ export function snapshotReader(url: string): SnapshotReader {
   });
   worker.unref();
   port.unref();
+
   let nextId = 1;
   let nextSnap = 1;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
@@ -537,7 +568,8 @@ export function snapshotReader(url: string): SnapshotReader {
     return page.recs.map((rec, i) => (rec === null || typeof rec === 'string' ? rec : splitOf(rec, ids[i]!, [])));
   };
 
-  return {
+  const reader: SnapshotReader = {
+    figures: () => ask<ThreadFigures>({ op: 'figures' }),
     async open(name) {
       const snap = nextSnap++;
       return { snap, doc: await ask<OpenedDocument>({ op: 'open', snap, name }) };
@@ -562,6 +594,9 @@ export function snapshotReader(url: string): SnapshotReader {
       waiting.clear();
       later.clear();
       arrived.clear();
+      running.delete(reader);
     },
   };
+  running.add(reader);
+  return reader;
 }
