@@ -225,6 +225,8 @@ interface WorkerProbe {
   gcMs: number;
   loopP99Ms: number;
   loopMaxMs: number;
+  /** What the worker's resident memory was made of at its highest sample. */
+  atRssPeak?: Record<string, unknown>;
 }
 
 async function probeWorkers(target: Target, name: string): Promise<void> {
@@ -243,6 +245,7 @@ async function probedWorkers(target: Target): Promise<WorkerProbe[]> {
       const text = await readFile(target.server.stats, 'utf8').catch(() => '');
       let stats: {
         heap?: { peakUsedMiB: number; externalMiB: number; gcMs: number };
+        atRssPeak?: Record<string, unknown>;
         eventLoopDelayMs?: { p99: number; max: number };
       };
       try {
@@ -256,6 +259,7 @@ async function probedWorkers(target: Target): Promise<WorkerProbe[]> {
         gcMs: stats.heap?.gcMs ?? 0,
         loopP99Ms: stats.eventLoopDelayMs?.p99 ?? 0,
         loopMaxMs: stats.eventLoopDelayMs?.max ?? 0,
+        ...(stats.atRssPeak ? { atRssPeak: stats.atRssPeak } : {}),
       });
       break;
     }
@@ -561,7 +565,8 @@ function lineText(s: Line): string {
     `${s.name}: ${s.requestsPerSecond} req/s, p50 ${s.latencyMs.p50} p99 ${s.latencyMs.p99} max ${s.latencyMs.max} ms, ` +
     `${s.errors} errors${s.statuses ? ` ${JSON.stringify(s.statuses)}` : ''}, server ${s.serverCpuMsPerRequest} ms CPU/req, ` +
     `PostgreSQL ${s.pgCpuMsPerRequest} ms CPU/req, cores per worker ${s.workerCpuShare.join('/')} (driver ${s.driverCpuShare}), peak MiB per worker ${s.workerPeakRssMiB.join('/')} ` +
-    `(primary ${s.primaryPeakRssMiB})${writes}${probes}`
+    `(primary ${s.primaryPeakRssMiB})${writes}${probes}` +
+    (s.probes ?? []).map((p) => (p.atRssPeak ? `\n    at RSS peak: ${JSON.stringify(p.atRssPeak)}` : '')).join('')
   );
 }
 

@@ -14,6 +14,7 @@ import { zl_message_send } from './messenger/message_send.js';
 import { zl_notification_mark_all_read } from './notifications/notifications.js';
 import { keptCardFigures } from './pages/posts/post_card_parts.js';
 import { storeCheckpointEnds, storeMemoryFigures } from './store/engine.js';
+import { snapshotThreadFigures, type ThreadFigures } from './store/pg_snapshots.js';
 import { rawFieldFigures, recordCacheFigures } from './store/records.js';
 
 interface WriteSample {
@@ -52,8 +53,34 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
   // the longest single collection: a pause the event loop's delay shows as a stall
   let gcMaxMs = 0;
   let heapTimer: NodeJS.Timeout | null = null;
+  // what the resident memory was made of at its highest sample: the main heap by space, buffers
+  // outside it, and the snapshot reader thread's heap (asked for then, so a moment later)
+  let rssPeak = 0;
+  let atRssPeak: Record<string, unknown> = {};
+  const mib = (n: number) => Math.round(n / 1048576);
   const sampleHeap = () => {
     heapPeak = Math.max(heapPeak, getHeapStatistics().used_heap_size);
+    const rss = process.memoryUsage.rss();
+    if (rss <= rssPeak) return;
+    rssPeak = rss;
+    const usage = process.memoryUsage();
+    const split: Record<string, unknown> = {
+      rssMiB: mib(usage.rss),
+      heapUsedMiB: mib(usage.heapUsed),
+      heapTotalMiB: mib(usage.heapTotal),
+      externalMiB: mib(usage.external),
+      arrayBuffersMiB: mib(usage.arrayBuffers),
+      spacesMiB: Object.fromEntries(
+        getHeapSpaceStatistics().map((space) => [
+          space.space_name,
+          [mib(space.space_used_size), mib(space.space_size)],
+        ]),
+      ),
+    };
+    atRssPeak = split;
+    void snapshotThreadFigures().then((threads: ThreadFigures[]) => {
+      split.threads = threads;
+    });
   };
   const collections = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -120,6 +147,8 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
       gcCount = 0;
       gcMaxMs = 0;
       heapPeak = 0;
+      rssPeak = 0;
+      atRssPeak = {};
       sampleHeap();
       collections.observe({ entryTypes: ['gc'] });
       if (heapTimer) clearInterval(heapTimer);
@@ -168,6 +197,7 @@ export function startBenchProbe(config: ZeloraConfig, warming: Promise<void> = P
     }
     const usage = process.memoryUsage();
     const stats = {
+      atRssPeak,
       heap: {
         peakUsedMiB: Math.round(heapPeak / 1048576),
         gcMs: Math.round(gcMs),

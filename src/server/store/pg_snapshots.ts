@@ -18,6 +18,8 @@ const SPLIT_FIELD_CHARS = 1024;
 const KEEP_FIELD_BYTES = 4 * 1024;
 /** A value of a row this long or longer comes to the worker as its bytes (see the worker). */
 const RAW_VALUE_BYTES = 512;
+/** What the reader thread keeps at most of where walked records' large fields are. */
+const LAYOUT_BYTES = 8 * 1024 * 1024;
 
 /** The driver, and the protocol parser and messages it loads, for the worker to patch. */
 function pgPaths(): { pgPath: string; parserPath: string; messagesPath: string } {
@@ -78,6 +80,8 @@ export interface SnapshotReader {
   renew(snap: number, name: string): Promise<number>;
   close(snap: number): void;
   shut(): Promise<void>;
+  /** What the thread holds. */
+  figures(): Promise<ThreadFigures>;
 }
 
 // The worker's code, as a script of its own: the server runs built files, the tests the sources.
@@ -238,27 +242,116 @@ let nextPage = 1;
 // moves with each transaction a snapshot takes: a record read again in the same one is the one walked
 const gens = new Map();
 let nextGen = 1;
-// A page of a walk: what each record is (null: not there; its text; or its split, the light text
-// decoded and each large field's place in the page's bytes), kept here by its number.
 // Where a record's large fields are, by snapshot and key: a record does not change within a
-// snapshot's transaction, so the walks after the first one there scan none of its bytes again
+// snapshot's transaction, so the walks after the first one there scan none of its bytes again.
+// Each layout is packed as numbers in one array of its snapshot, its keys' names listed once:
+// as objects and arrays, 10,000 members' layouts were some 15 MiB of this thread's heap, most of
+// what it kept, and its heap grew to several times what it kept before it was collected.
+// All of them together hold at most LAYOUT_BYTES; past it, the other snapshots' go first.
+const LAYOUT_BYTES = workerData.layoutBytes;
 const layouts = new Map();
-const LAYOUTS_MAX = 200000;
-function layoutOf(snap, id, v) {
-  const gen = gens.get(snap) ?? 0;
-  let known = layouts.get(snap);
-  if (!known || known.gen !== gen || known.byId.size >= LAYOUTS_MAX) {
-    known = { gen, byId: new Map() };
-    layouts.set(snap, known);
+let layoutBytes = 0;
+// what an entry costs besides its numbers: its key and its place in the map
+const ENTRY_BYTES = 64;
+function packInto(known, s, out) {
+  out.push(s.pieces.length, ...s.pieces, s.keys.length);
+  for (let j = 0; j < s.keys.length; j++) {
+    let name = known.names.get(s.keys[j]);
+    if (name === undefined) {
+      name = known.keys.length;
+      known.keys.push(s.keys[j]);
+      known.names.set(s.keys[j], name);
+      known.bytes += ENTRY_BYTES + 2 * s.keys[j].length;
+      layoutBytes += ENTRY_BYTES + 2 * s.keys[j].length;
+    }
+    const f = s.fields[j];
+    if (Array.isArray(f)) out.push(name, 0, f[0], f[1]);
+    else {
+      out.push(name, 1);
+      packInto(known, f, out);
+    }
   }
+}
+function forget(snap) {
+  const known = layouts.get(snap);
+  if (!known) return;
+  layoutBytes -= known.bytes;
+  layouts.delete(snap);
+}
+// a record's layout: null when it goes whole, else its place in its snapshot's numbers
+function layoutOf(snap, id, v) {
   // a record too short to split costs no scan
   if (v.length < SPLIT_RECORD) return null;
-  const held = known.byId.get(id);
-  if (held !== undefined && held.len === v.length) return held.s;
+  const gen = gens.get(snap) ?? 0;
+  let known = layouts.get(snap);
+  if (known && known.gen !== gen) {
+    forget(snap);
+    known = undefined;
+  }
+  const held = known?.byId.get(id);
+  if (held !== undefined && known.ints[held] === v.length) return known.ints[held + 1] < 0 ? null : { known, at: held + 1 };
   const s = split(v, 0, v.length);
-  known.byId.set(id, { len: v.length, s });
-  return s;
+  if (!known) {
+    known = { gen, byId: new Map(), ints: new Int32Array(256), used: 0, keys: [], names: new Map(), bytes: 0 };
+    known.bytes = known.ints.byteLength;
+    layouts.set(snap, known);
+    layoutBytes += known.bytes;
+  }
+  const out = [v.length];
+  if (s === null) out.push(-1);
+  else packInto(known, s, out);
+  let need = out.length * 4 + ENTRY_BYTES + 2 * id.length;
+  if (known.used + out.length > known.ints.length) need += known.ints.byteLength;
+  for (const other of layouts.keys()) {
+    if (layoutBytes + need <= LAYOUT_BYTES) break;
+    if (other !== snap) forget(other);
+  }
+  if (layoutBytes + need > LAYOUT_BYTES) {
+    // this snapshot's alone fill the bound: they start again
+    forget(snap);
+    return s === null ? null : { s };
+  }
+  const before = known.bytes;
+  if (known.used + out.length > known.ints.length) {
+    let size = known.ints.length * 2;
+    while (size < known.used + out.length) size *= 2;
+    const grown = new Int32Array(size);
+    grown.set(known.ints.subarray(0, known.used));
+    known.bytes += grown.byteLength - known.ints.byteLength;
+    known.ints = grown;
+  }
+  const at = known.used;
+  known.ints.set(out, at);
+  known.used += out.length;
+  known.byId.set(id, at);
+  known.bytes += out.length * 4 + ENTRY_BYTES + 2 * id.length;
+  layoutBytes += known.bytes - before;
+  return s === null ? null : { known, at: at + 1 };
 }
+// A layout as split() gives it, from its packed numbers
+function unpackLayout(known, at) {
+  const ints = known.ints;
+  let k = at;
+  const read = () => {
+    const n = ints[k++];
+    const pieces = Array.from(ints.subarray(k, k + n));
+    k += n;
+    const count = ints[k++];
+    const keys = new Array(count);
+    const fields = new Array(count);
+    for (let j = 0; j < count; j++) {
+      keys[j] = known.keys[ints[k++]];
+      if (ints[k++] === 0) {
+        fields[j] = [ints[k], ints[k + 1]];
+        k += 2;
+      } else fields[j] = read();
+    }
+    return { pieces, keys, fields };
+  };
+  return read();
+}
+// A page of a walk: what each record is (null: not there; its text; or its split, the light text
+// decoded and each large field's place in the page's bytes), kept here by its number.
 function page(snap, values, ids) {
   let total = 0;
   for (const v of values) if (v !== null && typeof v !== 'string') total += v.length;
@@ -274,7 +367,8 @@ function page(snap, values, ids) {
   };
   const recs = values.map((v, i) => {
     if (v === null || typeof v === 'string') return v;
-    const s = layoutOf(snap, ids[i], v);
+    const place = layoutOf(snap, ids[i], v);
+    const s = place === null ? null : place.s ?? unpackLayout(place.known, place.at);
     let rec;
     if (s === null) rec = v.toString('utf8');
     else {
@@ -335,6 +429,7 @@ async function handle(q) {
       const old = snaps.get(q.snap);
       snaps.set(q.snap, c);
       gens.set(q.snap, nextGen++);
+      forget(q.snap);
       if (old) letGo(old);
       return doc;
     } catch (error) {
@@ -348,6 +443,7 @@ async function handle(q) {
     const old = snaps.get(q.snap);
     snaps.set(q.snap, c);
     gens.set(q.snap, nextGen++);
+    forget(q.snap);
     if (old) letGo(old);
     return row ? Number(row.version) : 0;
   }
@@ -365,11 +461,21 @@ async function handle(q) {
     });
   }
   if (q.op === 'field') return field(q);
+  if (q.op === 'figures') {
+    const heap = require('node:v8').getHeapStatistics();
+    const mib = (n) => Math.round(n / 1048576);
+    let ringBytes = 0;
+    for (const b of ring.values()) ringBytes += b.length;
+    for (const b of spareRing) ringBytes += b.length;
+    let known = 0;
+    for (const l of layouts.values()) known += l.byId.size;
+    return { heapUsedMiB: mib(heap.used_heap_size), heapTotalMiB: mib(heap.total_heap_size), pooledMiB: mib(pooledBytes), ringMiB: mib(ringBytes), layouts: known, layoutBytes };
+  }
   if (q.op === 'close') {
     const c = snaps.get(q.snap);
     snaps.delete(q.snap);
     gens.delete(q.snap);
-    layouts.delete(q.snap);
+    forget(q.snap);
     if (c) letGo(c);
     return null;
   }
@@ -382,11 +488,31 @@ async function handle(q) {
   }
   throw new Error('unknown question ' + q.op);
 }
+// This thread's collector lets its heap grow to several times what it keeps before it runs: a
+// start's walks left 74-75 MiB committed with 17-24 in use through a bench line, against 8-9
+// once collected. So a heap grown well past what the last collection kept is collected after an
+// answer, at most every few seconds (a few milliseconds each: it keeps little).
+const v8 = require('node:v8');
+v8.setFlagsFromString('--expose-gc');
+const collect = require('node:vm').runInNewContext('gc');
+const COLLECT_EVERY_MS = 2000;
+const GROWN_BYTES = 16 * 1024 * 1024;
+let kept = v8.getHeapStatistics().used_heap_size;
+let collected = 0;
+function collectIfGrown() {
+  const now = performance.now();
+  if (now - collected < COLLECT_EVERY_MS) return;
+  if (v8.getHeapStatistics().total_heap_size < 2 * kept + GROWN_BYTES) return;
+  collect();
+  collected = performance.now();
+  kept = v8.getHeapStatistics().used_heap_size;
+}
 port.on('message', (q) => {
   handle(q).then((value) => ({ id: q.id, value }), (error) => ({ id: q.id, error: String(error && error.message || error) })).then((answer) => {
     port.postMessage(answer);
     Atomics.add(word, 0, 1);
     Atomics.notify(word, 0);
+    collectIfGrown();
   });
 });
 `;
@@ -402,18 +528,38 @@ interface Answer {
   error?: string;
 }
 
-export function snapshotReader(url: string): SnapshotReader {
+/** The readers running, for their threads' figures. */
+const running = new Set<SnapshotReader>();
+
+/** What each reader thread holds, in MiB (the benchmark's probe). */
+export async function snapshotThreadFigures(): Promise<ThreadFigures[]> {
+  return (await Promise.all([...running].map((reader) => reader.figures().catch(() => null)))).flatMap((f) =>
+    f ? [f] : [],
+  );
+}
+
+export interface ThreadFigures {
+  heapUsedMiB: number;
+  heapTotalMiB: number;
+  pooledMiB: number;
+  ringMiB: number;
+  layouts: number;
+  layoutBytes: number;
+}
+
+export function snapshotReader(url: string, options: { layoutBytes?: number } = {}): SnapshotReader {
   const word = new Int32Array(new SharedArrayBuffer(4));
   const { port1: port, port2 } = new MessageChannel();
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { url, word: word.buffer, port: port2, ...pgPaths() },
+    workerData: { url, word: word.buffer, port: port2, layoutBytes: options.layoutBytes ?? LAYOUT_BYTES, ...pgPaths() },
     transferList: [port2 as unknown as MessagePort],
     // its own young generation, not the server's large one: it only passes pages of text along
     resourceLimits: { maxYoungGenerationSizeMb: 8 },
   });
   worker.unref();
   port.unref();
+
   let nextId = 1;
   let nextSnap = 1;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
@@ -537,7 +683,8 @@ export function snapshotReader(url: string): SnapshotReader {
     return page.recs.map((rec, i) => (rec === null || typeof rec === 'string' ? rec : splitOf(rec, ids[i]!, [])));
   };
 
-  return {
+  const reader: SnapshotReader = {
+    figures: () => ask<ThreadFigures>({ op: 'figures' }),
     async open(name) {
       const snap = nextSnap++;
       return { snap, doc: await ask<OpenedDocument>({ op: 'open', snap, name }) };
@@ -562,6 +709,9 @@ export function snapshotReader(url: string): SnapshotReader {
       waiting.clear();
       later.clear();
       arrived.clear();
+      running.delete(reader);
     },
   };
+  running.add(reader);
+  return reader;
 }

@@ -7,7 +7,8 @@ import { eachRecord, setSliceTestHooks, walkInTurn } from '../../../src/server/s
 import { DELETED } from '../../../src/server/store/journal.js';
 import { openPgBackend, type PgBackend } from '../../../src/server/store/pg_backend.js';
 import { pagedRecordFigures } from '../../../src/server/store/pg_paged.js';
-import { heldMember, setRecordCacheBytes } from '../../../src/server/store/records.js';
+import { snapshotReader } from '../../../src/server/store/pg_snapshots.js';
+import { heldMember, type SplitText, setRecordCacheBytes } from '../../../src/server/store/records.js';
 import { zl_data_path } from '../../../src/server/store/store.js';
 import { seededRandom } from '../../support/seeded_random.js';
 import { pgBackendsEachTest } from '../../support/store_backends.js';
@@ -273,6 +274,60 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     const kept: Array<{ n: number; story: string }> = [];
     for (const [, item] of eachRecord(items.items)) if (item.n % 500 === 0) kept.push(item);
     expect(kept.map((item) => [item.n, item.story])).toEqual([0, 500, 1000].map((n) => [n, story(n)]));
+  });
+
+  it("the reader thread's places of walked records' fields stay within their bound, and walks read the same past it", async () => {
+    const writer = await open({ recordBytes: null });
+    const ids = Array.from({ length: 120 }, (_, i) => `w${i}`);
+    const record = (i: number) => ({
+      n: i,
+      wallet: { balance: i, ledger: Array.from({ length: 30 }, (_, k) => `${i}-${k}`.padEnd(200, 'l')) },
+      story: `${i}:`.padEnd(5000, 's'),
+    });
+    await writer.change(path(), () => ({
+      ops: ids.map((id, i) => ({ t: 'rec' as const, k: 'items', id, v: record(i) })),
+      value: 0,
+    }));
+    const shown = (rec: string | SplitText | null): unknown =>
+      rec === null || typeof rec === 'string'
+        ? rec
+        : {
+            light: rec.light,
+            keys: rec.keys,
+            fields: rec.fields.map((f) => (typeof f === 'function' ? f() : typeof f === 'string' ? f : shown(f))),
+          };
+    const walkTwice = async (layoutBytes: number) => {
+      const reader = snapshotReader(url(), { layoutBytes });
+      try {
+        // the database names a document by its place in the data folder
+        const { snap, doc } = await reader.open('items.json');
+        expect(doc.maps.items?.ids).toEqual(ids);
+        const walks: unknown[][] = [];
+        for (let w = 0; w < 2; w++) {
+          const seen: unknown[] = [];
+          for (let at = 0; at < ids.length; at += 20) {
+            const page = ids.slice(at, at + 20);
+            seen.push(...reader.readSplit(snap, 'items.json', 'items', page).map(shown));
+          }
+          walks.push(seen);
+        }
+        return { walks, figures: await reader.figures() };
+      } finally {
+        await reader.shut();
+      }
+    };
+    const roomy = await walkTwice(64 * 1024 * 1024);
+    expect(roomy.figures.layouts).toBe(ids.length);
+    const bound = Math.floor(roomy.figures.layoutBytes / 3);
+    const tight = await walkTwice(bound);
+    expect(tight.figures.layoutBytes).toBeGreaterThan(0);
+    expect(tight.figures.layoutBytes).toBeLessThanOrEqual(bound);
+    expect(tight.figures.layouts).toBeLessThan(ids.length);
+    expect(tight.walks).toEqual(roomy.walks);
+    expect(roomy.walks[1]).toEqual(roomy.walks[0]);
+    const first = roomy.walks[0]![0] as { keys: string[]; fields: string[] };
+    expect(first.keys).toEqual(['wallet', 'story']);
+    expect(JSON.parse(first.fields[1]!)).toBe(record(0).story);
   });
 
   it('a walk in turn over a bounded copy lets other work run between its pages, and runs at once over a whole one', async () => {
