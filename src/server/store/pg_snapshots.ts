@@ -488,31 +488,11 @@ async function handle(q) {
   }
   throw new Error('unknown question ' + q.op);
 }
-// This thread's collector lets its heap grow to several times what it keeps before it runs: a
-// start's walks left 74-75 MiB committed with 17-24 in use through a bench line, against 8-9
-// once collected. So a heap grown well past what the last collection kept is collected after an
-// answer, at most every few seconds (a few milliseconds each: it keeps little).
-const v8 = require('node:v8');
-v8.setFlagsFromString('--expose-gc');
-const collect = require('node:vm').runInNewContext('gc');
-const COLLECT_EVERY_MS = 2000;
-const GROWN_BYTES = 16 * 1024 * 1024;
-let kept = v8.getHeapStatistics().used_heap_size;
-let collected = 0;
-function collectIfGrown() {
-  const now = performance.now();
-  if (now - collected < COLLECT_EVERY_MS) return;
-  if (v8.getHeapStatistics().total_heap_size < 2 * kept + GROWN_BYTES) return;
-  collect();
-  collected = performance.now();
-  kept = v8.getHeapStatistics().used_heap_size;
-}
 port.on('message', (q) => {
   handle(q).then((value) => ({ id: q.id, value }), (error) => ({ id: q.id, error: String(error && error.message || error) })).then((answer) => {
     port.postMessage(answer);
     Atomics.add(word, 0, 1);
     Atomics.notify(word, 0);
-    collectIfGrown();
   });
 });
 `;
