@@ -59,6 +59,14 @@ export interface OpenedDocument {
   bytes: number;
 }
 
+/** An opened document as the worker sends it: each map's keys and sizes as JSON, short ones as text. */
+interface SentDocument extends Omit<OpenedDocument, 'maps'> {
+  maps: Record<string, { ids: string | Uint8Array; sizes: string | Uint8Array }>;
+}
+
+const parseList = (sent: string | Uint8Array): unknown[] =>
+  JSON.parse(typeof sent === 'string' ? sent : Buffer.from(sent.buffer, sent.byteOffset, sent.byteLength).toString('utf8')) as unknown[];
+
 export interface SnapshotReader {
   /** A new snapshot of the document: its rows there, and the handle its misses read through. */
   open(name: string): Promise<{ snap: number; doc: OpenedDocument }>;
@@ -141,6 +149,47 @@ function giveBack(view) {
   pooledBytes += size;
 }
 const RAW_TYPES = { getTypeParser: () => (value) => value };
+// answers whose bytes' buffers move to the server's thread with them, not copied
+const moving = new WeakMap();
+// text written into a buffer that grows, for one that moves
+class TextBytes {
+  constructor() { this.buf = Buffer.allocUnsafeSlow(64 * 1024); this.at = 0; }
+  put(text) {
+    const need = this.at + 3 * text.length;
+    if (need > this.buf.length) {
+      let size = this.buf.length * 2;
+      while (size < need) size *= 2;
+      const grown = Buffer.allocUnsafeSlow(size);
+      this.buf.copy(grown, 0, 0, this.at);
+      this.buf = grown;
+    }
+    this.at += this.buf.write(text, this.at, 'utf8');
+  }
+  bytes() { return this.buf.subarray(0, this.at); }
+}
+// a map's keys and their records' sizes in order, as JSON lists, each row let go as it comes
+function listOf(c, name, member) {
+  return new Promise((resolve, reject) => {
+    const ids = new TextBytes();
+    const sizes = new TextBytes();
+    let bytes = 0;
+    let count = 0;
+    const query = new pg.Query({ text: 'SELECT id, octet_length(value) FROM zl_records WHERE name = $1 AND member = $2 ORDER BY pos, sub', values: [name, member], rowMode: 'array', types: RAW_TYPES });
+    query.on('row', (row) => {
+      const sep = count++ === 0 ? '[' : ',';
+      ids.put(sep + JSON.stringify(textOf(row[0])));
+      sizes.put(sep + row[1]);
+      bytes += Number(row[1]);
+    });
+    query.on('error', reject);
+    query.on('end', () => {
+      ids.put(count === 0 ? '[]' : ']');
+      sizes.put(count === 0 ? '[]' : ']');
+      resolve({ ids: ids.bytes(), sizes: sizes.bytes(), bytes });
+    });
+    c.query(query);
+  });
+}
 const textOf = (value) => (value === null || typeof value === 'string' ? value : value.toString('utf8'));
 const word = new Int32Array(workerData.word);
 const port = workerData.port;
@@ -417,14 +466,19 @@ async function handle(q) {
       const doc = { version: row ? Number(row.version) : 0, present: row ? row.present : false, list: row ? row.list : null, members: [], maps: {}, bytes: 0 };
       if (doc.present && doc.list === null) {
         doc.members = (await c.query('SELECT member, value FROM zl_members WHERE name = $1 ORDER BY pos, sub', [q.name])).rows;
+        // A map's keys and sizes come as one JSON text each, written here row by row as they
+        // arrive and moved to the server's thread as bytes: as rows kept until the last came, half
+        // a million follows' keys left some 130 MiB here for the collector, and this thread's heap
+        // stayed large long after.
+        const list = [];
         for (const { member, value } of doc.members) {
           if (value !== null) continue;
-          const rows = (await c.query({ text: 'SELECT id, octet_length(value) AS n FROM zl_records WHERE name = $1 AND member = $2 ORDER BY pos, sub', values: [q.name, member], rowMode: 'array' })).rows;
-          const ids = new Array(rows.length);
-          const sizes = new Array(rows.length);
-          for (let i = 0; i < rows.length; i++) { ids[i] = rows[i][0]; sizes[i] = rows[i][1]; doc.bytes += rows[i][1]; }
-          doc.maps[member] = { ids, sizes };
+          const listed = await listOf(c, q.name, member);
+          doc.maps[member] = { ids: listed.ids, sizes: listed.sizes };
+          doc.bytes += listed.bytes;
+          list.push(listed.ids.buffer, listed.sizes.buffer);
         }
+        moving.set(doc, list);
       }
       const old = snaps.get(q.snap);
       snaps.set(q.snap, c);
@@ -490,7 +544,7 @@ async function handle(q) {
 }
 port.on('message', (q) => {
   handle(q).then((value) => ({ id: q.id, value }), (error) => ({ id: q.id, error: String(error && error.message || error) })).then((answer) => {
-    port.postMessage(answer);
+    port.postMessage(answer, (answer.value && moving.get(answer.value)) || []);
     Atomics.add(word, 0, 1);
     Atomics.notify(word, 0);
   });
@@ -667,7 +721,11 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
     figures: () => ask<ThreadFigures>({ op: 'figures' }),
     async open(name) {
       const snap = nextSnap++;
-      return { snap, doc: await ask<OpenedDocument>({ op: 'open', snap, name }) };
+      const sent = await ask<SentDocument>({ op: 'open', snap, name });
+      const maps: OpenedDocument['maps'] = {};
+      for (const [member, { ids, sizes }] of Object.entries(sent.maps))
+        maps[member] = { ids: parseList(ids) as string[], sizes: parseList(sizes) as number[] };
+      return { snap, doc: { ...sent, maps } };
     },
     read: (snap, name, member, ids) => askNow<Array<string | null>>({ op: 'read', snap, name, member, ids }),
     readSplit: (snap, name, member, ids) =>

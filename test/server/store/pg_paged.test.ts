@@ -330,6 +330,37 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     expect(JSON.parse(first.fields[1]!)).toBe(record(0).story);
   });
 
+  it("opening a document lists every map's keys and sizes in order, however they are spelled, and leaves no rows on the reader thread's heap", async () => {
+    const writer = await open({ recordBytes: null });
+    const odd = ['plain', 'quote"d', 'back\\slash', 'tab\there', 'line\nbreak', 'ünï©ødé 名前 🎉', 'k'.repeat(700)];
+    const many = Array.from({ length: 120_000 }, (_, i) => `member-${i}:follows:member-${(i * 7919) % 10_000}`);
+    const value = (i: number) => ({ n: i, text: 't'.repeat(i % 50) });
+    await writer.change(path(), () => ({
+      ops: [
+        ...odd.map((id, i) => ({ t: 'rec' as const, k: 'odd', id, v: value(i) })),
+        ...many.map((id, i) => ({ t: 'rec' as const, k: 'items', id, v: value(i) })),
+      ],
+      value: 0,
+    }));
+    const reader = snapshotReader(url());
+    try {
+      const before = await reader.figures();
+      const { doc } = await reader.open('items.json');
+      const after = await reader.figures();
+      expect(doc.maps.odd?.ids).toEqual(odd);
+      expect(doc.maps.items?.ids).toEqual(many);
+      const sizes = [...odd.map((_, i) => value(i)), ...many.map((_, i) => value(i))].map(
+        (v) => Buffer.byteLength(JSON.stringify(v)),
+      );
+      expect([...doc.maps.odd!.sizes, ...doc.maps.items!.sizes]).toEqual(sizes);
+      expect(doc.bytes).toBe(sizes.reduce((a, b) => a + b, 0));
+      // the rows as the driver gives them are some 30 MiB for these keys, uncollected for long
+      expect(after.heapTotalMiB - before.heapTotalMiB).toBeLessThan(12);
+    } finally {
+      await reader.shut();
+    }
+  });
+
   it('a walk in turn over a bounded copy lets other work run between its pages, and runs at once over a whole one', async () => {
     const writer = await open({ recordBytes: null });
     const ids = Array.from({ length: 1200 }, (_, i) => `r${i}`);
