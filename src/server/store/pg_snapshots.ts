@@ -59,13 +59,13 @@ export interface OpenedDocument {
   bytes: number;
 }
 
-/** An opened document as the worker sends it: each map's keys and sizes as JSON, short ones as text. */
+/** An opened document as the worker sends it: each map's keys and sizes as JSON lists' bytes. */
 interface SentDocument extends Omit<OpenedDocument, 'maps'> {
-  maps: Record<string, { ids: string | Uint8Array; sizes: string | Uint8Array }>;
+  maps: Record<string, { ids: Uint8Array; sizes: Uint8Array }>;
 }
 
-const parseList = (sent: string | Uint8Array): unknown[] =>
-  JSON.parse(typeof sent === 'string' ? sent : Buffer.from(sent.buffer, sent.byteOffset, sent.byteLength).toString('utf8')) as unknown[];
+const parseList = (sent: Uint8Array): unknown[] =>
+  JSON.parse(Buffer.from(sent.buffer, sent.byteOffset, sent.byteLength).toString('utf8')) as unknown[];
 
 export interface SnapshotReader {
   /** A new snapshot of the document: its rows there, and the handle its misses read through. */

@@ -349,8 +349,8 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
       const after = await reader.figures();
       expect(doc.maps.odd?.ids).toEqual(odd);
       expect(doc.maps.items?.ids).toEqual(many);
-      const sizes = [...odd.map((_, i) => value(i)), ...many.map((_, i) => value(i))].map(
-        (v) => Buffer.byteLength(JSON.stringify(v)),
+      const sizes = [...odd.map((_, i) => value(i)), ...many.map((_, i) => value(i))].map((v) =>
+        Buffer.byteLength(JSON.stringify(v)),
       );
       expect([...doc.maps.odd!.sizes, ...doc.maps.items!.sizes]).toEqual(sizes);
       expect(doc.bytes).toBe(sizes.reduce((a, b) => a + b, 0));
