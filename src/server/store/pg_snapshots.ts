@@ -458,6 +458,7 @@ async function field(q) {
   giveBack(value);
   return text;
 }
+const READ_PAGE = 'SELECT k.n, r.value FROM json_array_elements_text($3::json) WITH ORDINALITY AS k(id, n) JOIN zl_records r ON r.name = $1 AND r.member = $2 AND r.id = k.id';
 async function handle(q) {
   if (q.op === 'open') {
     const c = await begin();
@@ -504,9 +505,12 @@ async function handle(q) {
   if (q.op === 'read') {
     const c = snaps.get(q.snap);
     if (!c) throw new Error('the snapshot was closed');
-    const rows = (await c.query({ text: 'SELECT id, value FROM zl_records WHERE name = $1 AND member = $2 AND id = ANY($3::text[])', values: [q.name, q.member, q.ids], rowMode: 'array', types: RAW_TYPES })).rows;
-    const found = new Map(rows.map((r) => [textOf(r[0]), r[1]]));
-    const values = q.ids.map((id) => found.get(id) ?? null);
+    // the keys go as one JSON text and each row comes back as its place among them: the driver's
+    // quoting of a text array and a map of the keys read were a sixth of what this thread
+    // allocated at a start (about 330 of 2,100 MiB in 40 s)
+    const rows = (await c.query({ text: READ_PAGE, values: [q.name, q.member, JSON.stringify(q.ids)], rowMode: 'array', types: RAW_TYPES })).rows;
+    const values = new Array(q.ids.length).fill(null);
+    for (const r of rows) values[Number(r[0]) - 1] = r[1];
     if (q.split) return page(q.snap, values, q.ids);
     return values.map((value) => {
       const text = textOf(value);
