@@ -468,9 +468,9 @@ async function handle(q) {
       if (doc.present && doc.list === null) {
         doc.members = (await c.query('SELECT member, value FROM zl_members WHERE name = $1 ORDER BY pos, sub', [q.name])).rows;
         // A map's keys and sizes come as one JSON text each, written here row by row as they
-        // arrive and moved to the server's thread as bytes: as rows kept until the last came, half
-        // a million follows' keys left some 130 MiB here for the collector, and this thread's heap
-        // stayed large long after.
+        // arrive and moved to the server's thread as bytes: as rows kept until the last came, the
+        // seeded site's four large documents (a million keys) left some 130 MiB here for the
+        // collector, and this thread's heap stayed large long after.
         const list = [];
         for (const { member, value } of doc.members) {
           if (value !== null) continue;
