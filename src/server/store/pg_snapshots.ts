@@ -32,37 +32,20 @@ function pgPaths(): { pgPath: string; parserPath: string; messagesPath: string }
   };
 }
 
-/** Where a text lies in the bytes an answer brings: its start and its end. */
-type Place = [number, number];
-
-/** Records as the worker sends them: each one's text (or null: not there) a place in `text`. */
-interface Texts {
-  text: Uint8Array;
-  recs: Array<Place | null>;
-}
-
 /** What the worker sends for a page: each record, split ones with their large fields' places. */
 interface Page {
   page: number;
   /** The generation of the snapshot's transaction it was read in, for a field read again there. */
   gen: number;
-  text: Uint8Array;
-  recs: Array<Place | null | PageSplit>;
+  recs: Array<string | null | PageSplit>;
 }
 
 interface PageSplit {
-  light: Place;
+  light: string;
   keys: string[];
-  /** A field's text, where a large one lies in the page's bytes (which the worker keeps), or a big map split. */
-  fields: Array<Place | { kept: Place } | PageSplit>;
+  /** A large field's text, its start and end in the page's bytes (which the worker keeps), or a big map split. */
+  fields: Array<string | [number, number] | PageSplit>;
 }
-
-const bytesOf = (sent: Uint8Array): Buffer => Buffer.from(sent.buffer, sent.byteOffset, sent.byteLength);
-
-const textsOf = (sent: Texts): Array<string | null> => {
-  const bytes = bytesOf(sent.text);
-  return sent.recs.map((place) => (place === null ? null : bytes.toString('utf8', place[0], place[1])));
-};
 
 export interface OpenedDocument {
   version: number;
@@ -81,7 +64,8 @@ interface SentDocument extends Omit<OpenedDocument, 'maps'> {
   maps: Record<string, { ids: Uint8Array; sizes: Uint8Array }>;
 }
 
-const parseList = (sent: Uint8Array): unknown[] => JSON.parse(bytesOf(sent).toString('utf8')) as unknown[];
+const parseList = (sent: Uint8Array): unknown[] =>
+  JSON.parse(Buffer.from(sent.buffer, sent.byteOffset, sent.byteLength).toString('utf8')) as unknown[];
 
 export interface SnapshotReader {
   /** A new snapshot of the document: its rows there, and the handle its misses read through. */
@@ -167,46 +151,21 @@ function giveBack(view) {
 const RAW_TYPES = { getTypeParser: () => (value) => value };
 // answers whose bytes' buffers move to the server's thread with them, not copied
 const moving = new WeakMap();
-// text written into a buffer that grows, for one that moves; each piece put answers where it lies
+// text written into a buffer that grows, for one that moves
 class TextBytes {
-  constructor(size = 64 * 1024) { this.buf = Buffer.allocUnsafeSlow(Math.max(size, 1024)); this.at = 0; }
-  room(need) {
-    if (this.at + need <= this.buf.length) return;
-    let size = this.buf.length * 2;
-    while (size < this.at + need) size *= 2;
-    const grown = Buffer.allocUnsafeSlow(size);
-    this.buf.copy(grown, 0, 0, this.at);
-    this.buf = grown;
-  }
+  constructor() { this.buf = Buffer.allocUnsafeSlow(64 * 1024); this.at = 0; }
   put(text) {
-    this.room(3 * text.length);
-    const start = this.at;
+    const need = this.at + 3 * text.length;
+    if (need > this.buf.length) {
+      let size = this.buf.length * 2;
+      while (size < need) size *= 2;
+      const grown = Buffer.allocUnsafeSlow(size);
+      this.buf.copy(grown, 0, 0, this.at);
+      this.buf = grown;
+    }
     this.at += this.buf.write(text, this.at, 'utf8');
-    return [start, this.at];
-  }
-  copy(b, from, to) {
-    this.room(to - from);
-    const start = this.at;
-    this.at += b.copy(this.buf, this.at, from, to);
-    return [start, this.at];
   }
   bytes() { return this.buf.subarray(0, this.at); }
-}
-// a row's value as text in the buffer that goes with the answer (null: no such record)
-function putValue(text, value) {
-  if (value === null) return null;
-  return typeof value === 'string' ? text.put(value) : text.copy(value, 0, value.length);
-}
-// what an answer's values take in its buffer at most
-function valueBytes(values) {
-  let n = 0;
-  for (const v of values) if (v !== null) n += typeof v === 'string' ? 3 * v.length : v.length;
-  return n;
-}
-// an answer and the buffer whose memory moves with it
-function sent(value, text) {
-  moving.set(value, [text.buf.buffer]);
-  return value;
 }
 // a map's keys and their records' sizes in order, as JSON lists, each row let go as it comes
 function listOf(c, name, member) {
@@ -441,33 +400,26 @@ function unpackLayout(known, at) {
   return read();
 }
 // A page of a walk: what each record is (null: not there; its text; or its split, the light text
-// and each field's text, or a large field's place in the page's bytes, which stay here), kept here
-// by its number. Every text is a place in one buffer that moves with the answer: decoded here,
-// the records' texts were most of what this thread allocated, and its heap grew with them.
+// decoded and each large field's place in the page's bytes), kept here by its number.
 function page(snap, values, ids) {
   let total = 0;
   for (const v of values) if (v !== null && typeof v !== 'string') total += v.length;
   const spare = spareRing.findIndex((b) => b.length >= total);
   const buf = spare >= 0 ? spareRing.splice(spare, 1)[0] : Buffer.allocUnsafeSlow(Math.max(total, 1024 * 1024));
-  const text = new TextBytes(valueBytes(values));
   let base = 0;
   const made = (b, s) => {
-    const start = text.at;
-    for (let k = 0; k < s.pieces.length; k += 2) {
-      if (k > 0) text.put('0');
-      text.copy(b, s.pieces[k], s.pieces[k + 1]);
-    }
-    const light = [start, text.at];
+    const light = [];
+    for (let k = 0; k < s.pieces.length; k += 2) light.push(b.toString('utf8', s.pieces[k], s.pieces[k + 1]));
     // a field too short to keep here goes as its text, parsed there when read
-    const fields = s.fields.map((f) => (!Array.isArray(f) ? made(b, f) : f[1] - f[0] < KEEP_FIELD ? text.copy(b, f[0], f[1]) : { kept: [f[0] + base, f[1] + base] }));
-    return { light, keys: s.keys, fields };
+    const fields = s.fields.map((f) => (!Array.isArray(f) ? made(b, f) : f[1] - f[0] < KEEP_FIELD ? b.toString('utf8', f[0], f[1]) : [f[0] + base, f[1] + base]));
+    return { light: light.join('0'), keys: s.keys, fields };
   };
   const recs = values.map((v, i) => {
-    if (v === null || typeof v === 'string') return putValue(text, v);
+    if (v === null || typeof v === 'string') return v;
     const place = layoutOf(snap, ids[i], v);
     const s = place === null ? null : place.s ?? unpackLayout(place.known, place.at);
     let rec;
-    if (s === null) rec = text.copy(v, 0, v.length);
+    if (s === null) rec = v.toString('utf8');
     else {
       v.copy(buf, base);
       rec = made(v, s);
@@ -485,7 +437,7 @@ function page(snap, values, ids) {
       if (spareRing.length < 2) spareRing.push(bytes);
     }
   } else if (spareRing.length < 2) spareRing.push(buf);
-  return sent({ page: id, gen: gens.get(snap) ?? 0, text: text.bytes(), recs }, text);
+  return { page: id, gen: gens.get(snap) ?? 0, recs };
 }
 // A large field of a walked record: from its page while kept, else read again in the snapshot it
 // was walked in, while that stands.
@@ -560,13 +512,11 @@ async function handle(q) {
     const values = new Array(q.ids.length).fill(null);
     for (const r of rows) values[Number(r[0]) - 1] = r[1];
     if (q.split) return page(q.snap, values, q.ids);
-    const text = new TextBytes(valueBytes(values));
-    const recs = values.map((value) => {
-      const place = putValue(text, value);
+    return values.map((value) => {
+      const text = textOf(value);
       giveBack(value);
-      return place;
+      return text;
     });
-    return sent({ text: text.bytes(), recs }, text);
   }
   if (q.op === 'field') return field(q);
   if (q.op === 'figures') {
@@ -745,16 +695,14 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
     member: string,
     ids: readonly string[],
   ): Array<string | SplitText | null> => {
-    const bytes = bytesOf(page.text);
-    const textAt = (place: Place): string => bytes.toString('utf8', place[0], place[1]);
     const splitOf = (split: PageSplit, id: string, path: string[]): SplitText => ({
-      light: textAt(split.light),
+      light: split.light,
       keys: split.keys,
       fields: split.fields.map((field, j) => {
         const at = [...path, split.keys[j]!];
-        if (Array.isArray(field)) return textAt(field);
-        if (!('kept' in field)) return splitOf(field, id, at);
-        const [start, end] = field.kept;
+        if (typeof field === 'string') return field;
+        if (!Array.isArray(field)) return splitOf(field, id, at);
+        const [start, end] = field;
         return () =>
           askNow<string>({
             op: 'field',
@@ -770,9 +718,7 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
           });
       }),
     });
-    return page.recs.map((rec, i) =>
-      rec === null ? null : Array.isArray(rec) ? textAt(rec) : splitOf(rec, ids[i]!, []),
-    );
+    return page.recs.map((rec, i) => (rec === null || typeof rec === 'string' ? rec : splitOf(rec, ids[i]!, [])));
   };
 
   const reader: SnapshotReader = {
@@ -785,7 +731,7 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
         maps[member] = { ids: parseList(ids) as string[], sizes: parseList(sizes) as number[] };
       return { snap, doc: { ...sent, maps } };
     },
-    read: (snap, name, member, ids) => textsOf(askNow<Texts>({ op: 'read', snap, name, member, ids })),
+    read: (snap, name, member, ids) => askNow<Array<string | null>>({ op: 'read', snap, name, member, ids }),
     readSplit: (snap, name, member, ids) =>
       unpack(askNow<Page>({ op: 'read', snap, name, member, ids, split: true }), snap, name, member, ids),
     readSplitLater(snap, name, member, ids) {
