@@ -11,6 +11,9 @@ import type { SplitText } from './records.js';
 
 /** How long a synchronous read waits before it fails. */
 const READ_TIMEOUT_MS = 30_000;
+/** A thread that stops this soon after its start waits before the next, so a fault at start does not spin. */
+const QUICK_STOP_MS = 10_000;
+const RESTART_DELAY_MS = 1000;
 /** A walk's record of this many characters or more comes split, its fields of this many or more apart. */
 const SPLIT_RECORD_CHARS = 8 * 1024;
 const SPLIT_FIELD_CHARS = 1024;
@@ -90,6 +93,8 @@ export interface SnapshotReader {
   shut(): Promise<void>;
   /** What the thread holds. */
   figures(): Promise<ThreadFigures>;
+  /** Makes the thread fail as a fault in it would (for tests). */
+  failThread(): void;
 }
 
 // The worker's code, as a script of its own: the server runs built files, the tests the sources.
@@ -519,6 +524,12 @@ async function handle(q) {
     });
   }
   if (q.op === 'field') return field(q);
+  if (q.op === 'fail') {
+    setImmediate(() => {
+      throw new Error('failed as asked');
+    });
+    return null;
+  }
   if (q.op === 'figures') {
     const heap = require('node:v8').getHeapStatistics();
     const mib = (n) => Math.round(n / 1048576);
@@ -527,7 +538,9 @@ async function handle(q) {
     for (const b of spareRing) ringBytes += b.length;
     let known = 0;
     for (const l of layouts.values()) known += l.byId.size;
-    return { heapUsedMiB: mib(heap.used_heap_size), heapTotalMiB: mib(heap.total_heap_size), pooledMiB: mib(pooledBytes), ringMiB: mib(ringBytes), layouts: known, layoutBytes };
+    const spacesMiB = {};
+    for (const space of require('node:v8').getHeapSpaceStatistics()) if (space.space_size > 0) spacesMiB[space.space_name] = [mib(space.space_used_size), mib(space.space_size)];
+    return { heapUsedMiB: mib(heap.used_heap_size), heapTotalMiB: mib(heap.total_heap_size), spacesMiB, pooledMiB: mib(pooledBytes), ringMiB: mib(ringBytes), layouts: known, layoutBytes };
   }
   if (q.op === 'close') {
     const c = snaps.get(q.snap);
@@ -579,6 +592,8 @@ export async function snapshotThreadFigures(): Promise<ThreadFigures[]> {
 export interface ThreadFigures {
   heapUsedMiB: number;
   heapTotalMiB: number;
+  /** Each space of its heap that holds anything: used and reserved. */
+  spacesMiB: Record<string, [number, number]>;
   pooledMiB: number;
   ringMiB: number;
   layouts: number;
@@ -587,16 +602,57 @@ export interface ThreadFigures {
 
 export function snapshotReader(url: string, options: { layoutBytes?: number } = {}): SnapshotReader {
   const word = new Int32Array(new SharedArrayBuffer(4));
-  const { port1: port, port2 } = new MessageChannel();
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: { url, word: word.buffer, port: port2, layoutBytes: options.layoutBytes ?? LAYOUT_BYTES, ...pgPaths() },
-    transferList: [port2 as unknown as MessagePort],
-    // its own young generation, not the server's large one: it only passes pages of text along
-    resourceLimits: { maxYoungGenerationSizeMb: 8 },
-  });
-  worker.unref();
-  port.unref();
+  let port: MessagePort;
+  let worker: Worker;
+  /** False while no thread runs: between one that stopped and the next. */
+  let alive = false;
+  const stoppedError = () => new Error("the snapshot reader's thread stopped");
+
+  /**
+   * Starts the thread. One that stops (an error in it, its heap full) takes its snapshots with it:
+   * what was asked of it fails, the copies that read through them read their document anew (a
+   * failed read marks them so), and another thread starts.
+   */
+  const start = (): void => {
+    const channel = new MessageChannel();
+    const began = performance.now();
+    let fault: unknown = null;
+    port = channel.port1;
+    worker = new Worker(WORKER, {
+      eval: true,
+      workerData: {
+        url,
+        word: word.buffer,
+        port: channel.port2,
+        layoutBytes: options.layoutBytes ?? LAYOUT_BYTES,
+        ...pgPaths(),
+      },
+      transferList: [channel.port2 as unknown as MessagePort],
+      // its own young generation, not the server's large one: it only passes pages of text along
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
+    worker.unref();
+    port.unref();
+    port.on('message', settle);
+    worker.on('error', (error) => {
+      fault = error;
+    });
+    worker.on('exit', (code) => {
+      if (shut) return;
+      alive = false;
+      port.close();
+      const why = fault instanceof Error ? fault.message : `exit code ${code}`;
+      console.error(`The snapshot reader's thread stopped (${why}); starting another.`);
+      for (const wait of waiting.values()) wait.reject(stoppedError());
+      waiting.clear();
+      for (const id of later) if (!arrived.has(id)) arrived.set(id, { id, error: stoppedError().message });
+      const delay = performance.now() - began < QUICK_STOP_MS ? RESTART_DELAY_MS : 0;
+      setTimeout(() => {
+        if (!shut) start();
+      }, delay).unref();
+    });
+    alive = true;
+  };
 
   let nextId = 1;
   let nextSnap = 1;
@@ -617,7 +673,6 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
     if (answer.error !== undefined) wait.reject(new Error(answer.error));
     else wait.resolve(answer.value);
   };
-  port.on('message', settle);
 
   // a question asked as the process stops (a copy read for a last request) fails rather than
   // waiting for ever on a thread that is gone, so the pool's clients all come back
@@ -626,8 +681,8 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
 
   const ask = <T>(question: Record<string, unknown>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      if (shut) {
-        reject(shutError());
+      if (shut || !alive) {
+        reject(shut ? shutError() : stoppedError());
         return;
       }
       const id = nextId++;
@@ -670,7 +725,8 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
   const askLater = <T>(question: Record<string, unknown>): Later<T> => {
     const id = nextId++;
     later.add(id);
-    port.postMessage({ ...question, id });
+    if (alive) port.postMessage({ ...question, id });
+    else arrived.set(id, { id, error: stoppedError().message });
     return {
       take: () => waitFor<T>(id),
       drop() {
@@ -682,6 +738,7 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
 
   /** Posts a question and blocks until its answer. */
   const askNow = <T>(question: Record<string, unknown>): T => {
+    if (!alive && !shut) throw new Error(`reading a record from the database failed: ${stoppedError().message}`);
     const id = nextId++;
     port.postMessage({ ...question, id });
     return waitFor<T>(id);
@@ -742,6 +799,9 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
     close(snap) {
       void ask({ op: 'close', snap }).catch(() => undefined);
     },
+    failThread() {
+      port.postMessage({ op: 'fail', id: nextId++ });
+    },
     async shut() {
       await ask({ op: 'shut' }).catch(() => undefined);
       shut = true;
@@ -754,6 +814,7 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
       running.delete(reader);
     },
   };
+  start();
   running.add(reader);
   return reader;
 }

@@ -361,6 +361,46 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     }
   });
 
+  it('a reader thread that stops fails what was asked of it, and another takes its place', async () => {
+    const writer = await open({ recordBytes: null });
+    const ids = Array.from({ length: 30 }, (_, i) => `r${i}`);
+    await writer.change(path(), ops([...ids.map((id, i) => setItem(id, i, `text ${i}`))], 0));
+    const reader = snapshotReader(url());
+    const logged = console.error;
+    const stopped = new Promise<void>((resolve) => {
+      console.error = (...args: unknown[]) => {
+        if (String(args[0]).includes("snapshot reader's thread stopped")) resolve();
+        else logged(...args);
+      };
+    });
+    try {
+      const first = await reader.open('items.json');
+      expect(reader.read(first.snap, 'items.json', 'items', ['r1'])).toEqual([
+        JSON.stringify({ n: 1, text: 'text 1' }),
+      ]);
+      const asked = reader.renew(first.snap, 'items.json');
+      reader.failThread();
+      await expect(asked).rejects.toThrow("the snapshot reader's thread stopped");
+      await stopped;
+      // its snapshots went with it; a snapshot opened now reads as before
+      expect(() => reader.read(first.snap, 'items.json', 'items', ['r1'])).toThrow(/failed/);
+      let again: Awaited<ReturnType<typeof reader.open>> | null = null;
+      for (let tries = 0; again === null && tries < 100; tries++)
+        again = await reader.open('items.json').catch(async () => {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          return null;
+        });
+      expect(again?.doc.maps.items?.ids).toEqual(ids);
+      expect(reader.read(again!.snap, 'items.json', 'items', ['r2', 'gone'])).toEqual([
+        JSON.stringify({ n: 2, text: 'text 2' }),
+        null,
+      ]);
+    } finally {
+      console.error = logged;
+      await reader.shut();
+    }
+  });
+
   it('a walk in turn over a bounded copy lets other work run between its pages, and runs at once over a whole one', async () => {
     const writer = await open({ recordBytes: null });
     const ids = Array.from({ length: 1200 }, (_, i) => `r${i}`);
