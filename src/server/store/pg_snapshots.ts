@@ -6,6 +6,7 @@
 // snapshot can be moved up to the database's state (under the document's row lock, so to the
 // copy's version). Opening and moving answer as promises.
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { SplitText } from './records.js';
 
@@ -23,6 +24,17 @@ const KEEP_FIELD_BYTES = 4 * 1024;
 const RAW_VALUE_BYTES = 512;
 /** What the reader thread keeps at most of where walked records' large fields are. */
 const LAYOUT_BYTES = 8 * 1024 * 1024;
+
+/** The semi-space size the process was started with (node_flags.ts), if any. */
+function semiSpaceFlag(): string | null {
+  const flags = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)];
+  let found: string | null = null;
+  for (const [i, flag] of flags.entries()) {
+    const given = /^--max[-_]semi[-_]space[-_]size(?:=(\d+))?$/.exec(flag);
+    if (given) found = given[1] ?? (/^\d+$/.test(flags[i + 1] ?? '') ? flags[i + 1]! : found);
+  }
+  return found;
+}
 
 /** The driver, and the protocol parser and messages it loads, for the worker to patch. */
 function pgPaths(): { pgPath: string; parserPath: string; messagesPath: string } {
@@ -540,7 +552,7 @@ async function handle(q) {
     for (const l of layouts.values()) known += l.byId.size;
     const spacesMiB = {};
     for (const space of require('node:v8').getHeapSpaceStatistics()) if (space.space_size > 0) spacesMiB[space.space_name] = [mib(space.space_used_size), mib(space.space_size)];
-    return { heapUsedMiB: mib(heap.used_heap_size), heapTotalMiB: mib(heap.total_heap_size), spacesMiB, pooledMiB: mib(pooledBytes), ringMiB: mib(ringBytes), layouts: known, layoutBytes };
+    return { heapUsedMiB: mib(heap.used_heap_size), heapTotalMiB: mib(heap.total_heap_size), heapLimitMiB: mib(heap.heap_size_limit), spacesMiB, pooledMiB: mib(pooledBytes), ringMiB: mib(ringBytes), layouts: known, layoutBytes };
   }
   if (q.op === 'close') {
     const c = snaps.get(q.snap);
@@ -592,6 +604,8 @@ export async function snapshotThreadFigures(): Promise<ThreadFigures[]> {
 export interface ThreadFigures {
   heapUsedMiB: number;
   heapTotalMiB: number;
+  /** What its heap may grow to, its young generation's share included. */
+  heapLimitMiB: number;
   /** Each space of its heap that holds anything: used and reserved. */
   spacesMiB: Record<string, [number, number]>;
   pooledMiB: number;
@@ -618,6 +632,11 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
     const began = performance.now();
     let fault: unknown = null;
     port = channel.port1;
+    // V8 takes the server's semi-space flag over a worker's own young generation, which then grew
+    // to the server's 64 MiB and stayed there after a start's burst: most of this thread's heap.
+    // The flag is read only when a heap is made, so it is unset while this thread's is.
+    const semiSpace = semiSpaceFlag();
+    if (semiSpace !== null) setFlagsFromString('--max-semi-space-size=0');
     worker = new Worker(WORKER, {
       eval: true,
       workerData: {
@@ -631,6 +650,11 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
       // its own young generation, not the server's large one: it only passes pages of text along
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
+    const restore = () => {
+      if (semiSpace !== null) setFlagsFromString(`--max-semi-space-size=${semiSpace}`);
+    };
+    worker.once('online', restore);
+    worker.once('exit', restore);
     worker.unref();
     port.unref();
     port.on('message', settle);

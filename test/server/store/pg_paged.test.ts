@@ -1,6 +1,11 @@
 // Large copies on PostgreSQL that hold only part of their records' bytes: what a miss reads is
 // the record at the copy's version, however another process changed it since, and the bytes
 // held stay within the bound.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { DocView, Plan, RecordChange } from '../../../src/server/store/backend.js';
 import { eachRecord, setSliceTestHooks, walkInTurn } from '../../../src/server/store/document.js';
@@ -398,6 +403,29 @@ describe.skipIf(!inject('pgUrl'))('large copies on PostgreSQL read records back 
     } finally {
       console.error = logged;
       await reader.shut();
+    }
+  });
+
+  it('the reader thread keeps its own young generation in a server started with large semi-spaces', async () => {
+    const readerUrl = new URL('../../../src/server/store/pg_snapshots.ts', import.meta.url).href;
+    // the thread lets the process end; the timer holds it until the answer
+    const script = `const { snapshotReader } = await import(${JSON.stringify(readerUrl)});
+const held = setInterval(() => {}, 1000);
+const reader = snapshotReader(${JSON.stringify(url())});
+console.log(JSON.stringify(await reader.figures()));
+await reader.shut();
+clearInterval(held);`;
+    const file = join(await mkdtemp(join(tmpdir(), 'zelora-reader-')), 'limit.mjs');
+    await writeFile(file, script);
+    const limitWith = async (flags: string[]) => {
+      const run = await promisify(execFile)(process.execPath, [...flags, '--import', 'tsx', file]);
+      return (JSON.parse(run.stdout.trim()) as { heapLimitMiB: number }).heapLimitMiB;
+    };
+    // V8's flag would otherwise give the thread the server's young generation, 64 MiB of it
+    try {
+      expect(await limitWith(['--max-semi-space-size=32'])).toBe(await limitWith([]));
+    } finally {
+      await rm(dirname(file), { recursive: true, force: true });
     }
   });
 
