@@ -62,7 +62,8 @@ export interface ZeloraConfig {
   workers: number;
   /**
    * On the database, the MiB of record text a process holds of its large documents' records
-   * (ZELORA_PG_RECORD_MIB); the rest are read back from the database when read. 0 holds them all.
+   * (ZELORA_PG_RECORD_MIB, 64 unless set); the rest are read back from the database when read.
+   * 0 holds them all.
    */
   pgRecordMib: number;
 }
@@ -207,7 +208,7 @@ const START = {
     },
   ],
   workers: ['ZELORA_WORKERS', wholeNumber(1, 1, 64, 'a whole number of processes from 1 to 64')],
-  pgRecordMib: ['ZELORA_PG_RECORD_MIB', wholeNumber(0, 0, 1024 * 1024, 'a whole number of MiB (0 holds every record)')],
+  pgRecordMib: ['ZELORA_PG_RECORD_MIB', wholeNumber(64, 0, 1024 * 1024, 'a whole number of MiB (0 holds every record)')],
 } satisfies {
   [K in keyof Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill' | 'testClockFile'>]: [
     string,

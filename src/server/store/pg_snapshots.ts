@@ -36,6 +36,22 @@ function semiSpaceFlag(): string | null {
   return found;
 }
 
+/** Threads whose heaps are being made, with the server's semi-space flag unset meanwhile. */
+let making = 0;
+
+/** Unsets the semi-space flag until the thread about to start runs: the answer, once called, puts it back. */
+function ownYoungGeneration(): () => void {
+  const semiSpace = semiSpaceFlag();
+  if (semiSpace === null) return () => undefined;
+  if (making++ === 0) setFlagsFromString('--max-semi-space-size=0');
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    if (--making === 0) setFlagsFromString(`--max-semi-space-size=${semiSpace}`);
+  };
+}
+
 /** The driver, and the protocol parser and messages it loads, for the worker to patch. */
 function pgPaths(): { pgPath: string; parserPath: string; messagesPath: string } {
   const pgPath = createRequire(import.meta.url).resolve('pg');
@@ -635,26 +651,27 @@ export function snapshotReader(url: string, options: { layoutBytes?: number } = 
     // V8 takes the server's semi-space flag over a worker's own young generation, which then grew
     // to the server's 64 MiB and stayed there after a start's burst: most of this thread's heap.
     // The flag is read only when a heap is made, so it is unset while this thread's is.
-    const semiSpace = semiSpaceFlag();
-    if (semiSpace !== null) setFlagsFromString('--max-semi-space-size=0');
-    worker = new Worker(WORKER, {
-      eval: true,
-      workerData: {
-        url,
-        word: word.buffer,
-        port: channel.port2,
-        layoutBytes: options.layoutBytes ?? LAYOUT_BYTES,
-        ...pgPaths(),
-      },
-      transferList: [channel.port2 as unknown as MessagePort],
-      // its own young generation, not the server's large one: it only passes pages of text along
-      resourceLimits: { maxYoungGenerationSizeMb: 8 },
-    });
-    const restore = () => {
-      if (semiSpace !== null) setFlagsFromString(`--max-semi-space-size=${semiSpace}`);
-    };
-    worker.once('online', restore);
-    worker.once('exit', restore);
+    const made = ownYoungGeneration();
+    try {
+      worker = new Worker(WORKER, {
+        eval: true,
+        workerData: {
+          url,
+          word: word.buffer,
+          port: channel.port2,
+          layoutBytes: options.layoutBytes ?? LAYOUT_BYTES,
+          ...pgPaths(),
+        },
+        transferList: [channel.port2 as unknown as MessagePort],
+        // its own young generation, not the server's large one: it only passes pages of text along
+        resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      });
+    } catch (error) {
+      made();
+      throw error;
+    }
+    worker.once('online', made);
+    worker.once('exit', made);
     worker.unref();
     port.unref();
     port.on('message', settle);
