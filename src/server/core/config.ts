@@ -208,7 +208,10 @@ const START = {
     },
   ],
   workers: ['ZELORA_WORKERS', wholeNumber(1, 1, 64, 'a whole number of processes from 1 to 64')],
-  pgRecordMib: ['ZELORA_PG_RECORD_MIB', wholeNumber(64, 0, 1024 * 1024, 'a whole number of MiB (0 holds every record)')],
+  pgRecordMib: [
+    'ZELORA_PG_RECORD_MIB',
+    wholeNumber(64, 0, 1024 * 1024, 'a whole number of MiB (0 holds every record)'),
+  ],
 } satisfies {
   [K in keyof Omit<ZeloraConfig, 'publicDirs' | 'basePath' | 'testStoreKill' | 'testClockFile'>]: [
     string,
