@@ -27,7 +27,7 @@ const LAYOUT_BYTES = 8 * 1024 * 1024;
 
 /** The semi-space size the process was started with (node_flags.ts), if any. */
 function semiSpaceFlag(): string | null {
-  const flags = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)];
+  const flags = process.execArgv;
   let found: string | null = null;
   for (const [i, flag] of flags.entries()) {
     const given = /^--max[-_]semi[-_]space[-_]size(?:=(\d+))?$/.exec(flag);
