@@ -559,7 +559,8 @@ async function handle(q) {
     return null;
   }
   if (q.op === 'figures') {
-    const heap = require('node:v8').getHeapStatistics();
+    const v8 = require('node:v8');
+    const heap = v8.getHeapStatistics();
     const mib = (n) => Math.round(n / 1048576);
     let ringBytes = 0;
     for (const b of ring.values()) ringBytes += b.length;
@@ -567,7 +568,7 @@ async function handle(q) {
     let known = 0;
     for (const l of layouts.values()) known += l.byId.size;
     const spacesMiB = {};
-    for (const space of require('node:v8').getHeapSpaceStatistics()) if (space.space_size > 0) spacesMiB[space.space_name] = [mib(space.space_used_size), mib(space.space_size)];
+    for (const space of v8.getHeapSpaceStatistics()) if (space.space_size > 0) spacesMiB[space.space_name] = [mib(space.space_used_size), mib(space.space_size)];
     return { heapUsedMiB: mib(heap.used_heap_size), heapTotalMiB: mib(heap.total_heap_size), heapLimitMiB: mib(heap.heap_size_limit), spacesMiB, pooledMiB: mib(pooledBytes), ringMiB: mib(ringBytes), layouts: known, layoutBytes };
   }
   if (q.op === 'close') {
