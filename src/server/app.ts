@@ -15,12 +15,12 @@ import { registerAreas } from './areas.js';
 import { setClock } from './core/clock.js';
 import { configFromEnv, setConfig, type ZeloraConfig, zl_config } from './core/config.js';
 import { installBodyParsers, zl_adopt_beacon_body } from './http/body.js';
-import { type Ctx, createContext, type OpenedCtx } from './http/context.js';
+import { type Ctx, createContext, type OpenedCtx, replySetsCookie } from './http/context.js';
 import { installMultipart, UPLOAD_CLEANUP_HOOKS, zl_register_upload_limits } from './http/multipart.js';
 import { pageBody, pageBodyLength } from './http/page_body.js';
 import { HttpExit, JSON_NO_STORE, jsonError, type Reply } from './http/reply.js';
 import { installRoutePlatform, ROUTE_METHODS, type RouteDef, receiveUploads, runRoute } from './http/route.js';
-import { addSecurityHeaders } from './http/security_headers.js';
+import { addSecurityHeaders, securityHeaders } from './http/security_headers.js';
 import { resetSessions } from './http/session.js';
 import { serveStatic } from './http/static.js';
 import { zl_party_hot_settle } from './party/room_hot.js';
@@ -39,22 +39,26 @@ export interface AppOptions {
   trustProxy?: boolean;
 }
 
-// It never waits: a poll's reply is written in the turn its handler answered.
-export function sendReply(req: FastifyRequest, reply: FastifyReply, out: Reply): void {
+// It never waits: a poll's reply is written in the turn its handler answered. `direct`: the route
+// has no hook of its own on the way out (an upload route has).
+export function sendReply(req: FastifyRequest, reply: FastifyReply, out: Reply, direct = false): void {
   if (out.kind === 'sent' || reply.sent) return;
   if (out.kind === 'redirect') {
     reply.code(out.status).header('Location', out.location).header('Cache-Control', 'no-store').send();
     return;
   }
-  if (out.headers) for (const name of Object.keys(out.headers)) reply.header(name, out.headers[name]!);
-  reply.code(out.status);
   if (out.kind === 'json') {
-    reply
-      .header('Content-Type', 'application/json; charset=utf-8')
-      .header('Cache-Control', JSON_NO_STORE)
-      .send(JSON.stringify(out.body));
+    const body = JSON.stringify(out.body);
+    if (direct && writeDirect(req, reply, out.status, out.headers, JSON_TYPE, body, JSON_NO_STORE)) return;
+    if (out.headers) for (const name of Object.keys(out.headers)) reply.header(name, out.headers[name]!);
+    reply.code(out.status).header('Content-Type', JSON_TYPE).header('Cache-Control', JSON_NO_STORE).send(body);
     return;
   }
+  if (out.kind === 'text' && direct && writeDirect(req, reply, out.status, out.headers, out.contentType, out.body)) {
+    return;
+  }
+  if (out.headers) for (const name of Object.keys(out.headers)) reply.header(name, out.headers[name]!);
+  reply.code(out.status);
   if (out.kind === 'html') {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // a page is encoded once: given text, the reply would encode it for its length and again to write it;
@@ -63,6 +67,51 @@ export function sendReply(req: FastifyRequest, reply: FastifyReply, out: Reply):
     return;
   }
   reply.header('Content-Type', out.contentType).send(out.body);
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A reply that nothing on Fastify's way out would change, written to the socket with the headers
+ * that way gives it: no cookie to set, nothing to compress (small or already encoded), a body to
+ * send. That way (its hooks, their runner, the payload's checks) costs a small poll 8–11 µs of
+ * CPU, up to a tenth of it. False: the reply is left to Fastify.
+ */
+function writeDirect(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  extra: Record<string, string> | undefined,
+  contentType: string,
+  body: string | Buffer,
+  cacheControl?: string,
+): boolean {
+  if (status < 200 || status === 204 || status === 304 || req.method === 'HEAD' || replySetsCookie(reply)) return false;
+  const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  const headers: Record<string, string | number | string[]> = {};
+  const earlier = reply.getHeaders();
+  for (const name of Object.keys(earlier)) {
+    const value = earlier[name];
+    if (value !== undefined) headers[name] = value;
+  }
+  if (extra) for (const name of Object.keys(extra)) headers[name.toLowerCase()] = extra[name]!;
+  headers['content-type'] = contentType;
+  if (cacheControl !== undefined) headers['cache-control'] = cacheControl;
+  const coded = headers['content-encoding'];
+  const encoded = coded !== undefined && coded !== 'identity';
+  if (!encoded && length >= COMPRESS_OPTIONS.threshold) return false;
+  securityHeaders(
+    req,
+    contentType,
+    (name) => Object.hasOwn(headers, name),
+    (name, value) => {
+      headers[name] = value;
+    },
+  );
+  headers['content-length'] = String(length);
+  reply.raw.writeHead(status, headers);
+  reply.raw.end(body);
+  return true;
 }
 
 // Pages and JSON replies; files carry their own compressed copies or do not shrink.
@@ -194,8 +243,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // frame in memory and in queued jobs.
   function run(route: RouteDef, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     if (route.beacons) zl_adopt_beacon_body(req);
+    const direct = !route.uploads;
     const answer = (out: Reply | null) => {
-      sendReply(req, reply, out!);
+      sendReply(req, reply, out!, direct);
       return reply.sent ? undefined : reply;
     };
     // a multipart body is read between two passes: after its gate, and without the session's

@@ -11,6 +11,13 @@ import {
   type Session,
 } from './session.js';
 
+/** Replies that carry a session cookie: the cookie plugin writes it as the reply goes out. */
+const withCookie = new WeakSet<FastifyReply>();
+
+export function replySetsCookie(reply: FastifyReply): boolean {
+  return withCookie.has(reply);
+}
+
 /** Everything a handler and the rules that read the request or the session get. */
 export interface Ctx {
   readonly req: FastifyRequest;
@@ -151,6 +158,7 @@ class RequestContext implements OpenedCtx, ReleaseListener {
       secure: this.isHttps,
       maxAge: zl_config().sessionIdleSeconds,
     });
+    withCookie.add(this.reply);
   }
 }
 

@@ -3,6 +3,27 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const HSTS = 'max-age=15552000';
 
+/**
+ * The headers a reply of this content type carries, given what it already holds (`has`): the
+ * onSend hook below and the replies written straight to the socket share it.
+ */
+export function securityHeaders(
+  req: FastifyRequest,
+  type: unknown,
+  has: (name: string) => boolean,
+  set: (name: string, value: string) => void,
+): void {
+  set('x-content-type-options', 'nosniff');
+  set('referrer-policy', 'strict-origin-when-cross-origin');
+  // behind a proxy the protocol is only believed when the proxy is trusted, so plain HTTP never pins
+  if (req.protocol === 'https') set('strict-transport-security', HSTS);
+  if (typeof type === 'string' && type.toLowerCase().startsWith('text/html')) {
+    // a page that sets its own policy keeps it
+    if (!has('content-security-policy')) set('content-security-policy', "frame-ancestors 'self'");
+    set('x-frame-options', 'SAMEORIGIN');
+  }
+}
+
 // A callback hook rather than an async one: it runs on every reply and never waits for anything.
 export function addSecurityHeaders(
   req: FastifyRequest,
@@ -10,15 +31,11 @@ export function addSecurityHeaders(
   payload: unknown,
   done: (error: Error | null, payload?: unknown) => void,
 ): void {
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-  // behind a proxy the protocol is only believed when the proxy is trusted, so plain HTTP never pins
-  if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-  const type = reply.getHeader('Content-Type');
-  if (typeof type === 'string' && type.toLowerCase().startsWith('text/html')) {
-    // a page that sets its own policy keeps it
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'self'");
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
-  }
+  securityHeaders(
+    req,
+    reply.getHeader('Content-Type'),
+    (name) => reply.hasHeader(name),
+    (name, value) => reply.header(name, value),
+  );
   done(null, payload);
 }
