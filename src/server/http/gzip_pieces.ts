@@ -84,47 +84,86 @@ export function plainOfPieces(pieces: readonly ReplyPiece[]): Buffer {
   return Buffer.concat(pieces.map(bytesOf));
 }
 
-function storedBlocks(bytes: Buffer, out: Buffer[]): void {
-  for (let at = 0; at < bytes.length; at += STORED_MAX) {
-    const part = bytes.subarray(at, Math.min(bytes.length, at + STORED_MAX));
-    const head = Buffer.allocUnsafe(5);
-    head[0] = 0;
-    head.writeUInt16LE(part.length, 1);
-    head.writeUInt16LE(~part.length & 0xffff, 3);
-    out.push(head, part);
-  }
+/** Bytes the run of a reply's own bytes takes: its stored blocks' heads and the bytes. */
+function storedLength(length: number): number {
+  return length + 5 * Math.ceil(length / STORED_MAX);
 }
 
-/** One gzip member whose inflated bytes are the pieces' bytes in order. */
+/**
+ * Writes `parts` (`length` bytes in all) into `out` at `at` as stored blocks; where it ended. A
+ * block's end need not fall where a part ends.
+ */
+function writeStored(out: Buffer, at: number, parts: readonly Buffer[], length: number): number {
+  let part = 0;
+  let offset = 0;
+  for (let left = length; left > 0; ) {
+    const block = Math.min(left, STORED_MAX);
+    out[at] = 0;
+    out.writeUInt16LE(block, at + 1);
+    out.writeUInt16LE(~block & 0xffff, at + 3);
+    at += 5;
+    for (let need = block; need > 0; ) {
+      const bytes = parts[part]!;
+      const take = Math.min(need, bytes.length - offset);
+      bytes.copy(out, at, offset, offset + take);
+      at += take;
+      need -= take;
+      offset += take;
+      if (offset === bytes.length) {
+        part++;
+        offset = 0;
+      }
+    }
+    left -= block;
+  }
+  return at;
+}
+
+/**
+ * One gzip member whose inflated bytes are the pieces' bytes in order, written into one buffer
+ * sized first: a poll's reply makes no buffer but its own.
+ */
 export function gzipOfPieces(pieces: readonly ReplyPiece[]): Buffer {
-  const out: Buffer[] = [GZIP_HEAD];
   let crc = 0;
   let size = 0;
-  let own: Buffer[] = [];
-  const flushOwn = () => {
-    if (own.length === 0) return;
-    storedBlocks(own.length === 1 ? own[0]! : Buffer.concat(own), out);
-    own = [];
-  };
+  let total = GZIP_HEAD.length + LAST_BLOCK.length + 8;
+  let run = 0;
   for (const piece of pieces) {
     if (piece instanceof SharedPiece) {
       crc = piece.crcFrom(crc);
       size += piece.bytes.length;
+      // an empty piece adds nothing, so the own bytes on either side of it are one run
       if (piece.bytes.length === 0) continue;
-      flushOwn();
-      out.push(piece.deflated());
+      total += storedLength(run) + piece.deflated().length;
+      run = 0;
     } else {
       crc = crc32(piece, crc);
       size += piece.length;
-      if (piece.length > 0) own.push(piece);
+      run += piece.length;
     }
   }
-  flushOwn();
-  const tail = Buffer.allocUnsafe(8);
-  tail.writeUInt32LE(crc >>> 0, 0);
-  tail.writeUInt32LE(size % 2 ** 32, 4);
-  out.push(LAST_BLOCK, tail);
-  return Buffer.concat(out);
+  total += storedLength(run);
+  const out = Buffer.allocUnsafe(total);
+  let at = GZIP_HEAD.copy(out, 0);
+  let own: Buffer[] = [];
+  run = 0;
+  for (const piece of pieces) {
+    if (piece instanceof SharedPiece) {
+      if (piece.bytes.length === 0) continue;
+      at = writeStored(out, at, own, run);
+      own = [];
+      run = 0;
+      at += piece.deflated().copy(out, at);
+    } else if (piece.length > 0) {
+      own.push(piece);
+      run += piece.length;
+    }
+  }
+  at = writeStored(out, at, own, run);
+  at += LAST_BLOCK.copy(out, at);
+  out.writeUInt32LE(crc >>> 0, at);
+  out.writeUInt32LE(size % 2 ** 32, at + 4);
+  return out;
 }
 
 /**

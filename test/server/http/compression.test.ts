@@ -90,6 +90,10 @@ describe('gzip put together from pieces', () => {
       [Buffer.from('{"rows":'), big, Buffer.from(',"more":'), shared, Buffer.from('}')],
     ],
     ['a shared piece past one stored block', [Buffer.from('['), new SharedPiece(big), Buffer.from(']')]],
+    [
+      'a stored block ending inside an own piece, and one ending where a piece ends',
+      [Buffer.from('"'.repeat(40_000)), Buffer.from('x'.repeat(40_000)), Buffer.from('y'.repeat(65_535 * 2 - 80_000))],
+    ],
   ])('%s inflate to the plain bytes', (_name, pieces) => {
     const packed = gzipOfPieces(pieces);
     expect(gunzipSync(packed).equals(plainOfPieces(pieces))).toBe(true);
