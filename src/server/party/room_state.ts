@@ -603,15 +603,18 @@ interface Snapshot {
   marks: Stamps;
   ids: readonly string[];
   stamps: number[];
+  /** The stamp the next change will get, as it stood: while it stands, no account changed. */
+  next: number;
 }
 
 function snapshot(marks: Stamps, ids: readonly string[]): Snapshot {
-  return { marks, ids, stamps: ids.map((id) => marks.of.get(id) ?? 0) };
+  return { marks, ids, stamps: ids.map((id) => marks.of.get(id) ?? 0), next: marks.next };
 }
 
 /** Whether none of the snapshot's accounts has changed since. */
 function unchanged(at: Snapshot, marks: Stamps): boolean {
   if (at.marks !== marks) return false;
+  if (at.next === marks.next) return true;
   for (let i = 0; i < at.ids.length; i++) if ((marks.of.get(at.ids[i]!) ?? 0) !== at.stamps[i]) return false;
   return true;
 }
@@ -1296,6 +1299,19 @@ export async function zl_party_public_state(
   );
 }
 
+// the state's keys are a fixed few: their JSON text is made once
+const keyTexts = new Map<string, string>();
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(key);
+    // extras name what a caller adds: kept only while the set stays small
+    if (keyTexts.size < 256) keyTexts.set(key, text);
+  }
+  return text;
+}
+
 /** The JSON text of the entries' members (without braces), kept values copied as they were encoded. */
 function encodeEntries(entries: StateEntries, out: ReplyPiece[], first: boolean): void {
   let pending = '';
@@ -1310,7 +1326,7 @@ function encodeEntries(entries: StateEntries, out: ReplyPiece[], first: boolean)
       first = false;
       continue;
     }
-    pending += `${first ? '' : ','}${JSON.stringify(k)}:`;
+    pending += `${first ? '' : ','}${keyText(k)}:`;
     first = false;
     if (v instanceof Kept) {
       out.push(Buffer.from(pending, 'utf8'), v.piece());

@@ -5,7 +5,7 @@ import { zl_now_iso, zl_now_unix } from '../core/clock.js';
 import { isRecord, trimmedText as text } from '../core/guards.js';
 import { zl_truthy } from '../core/truthy.js';
 import { rawUrlEncode } from '../core/url_encode.js';
-import { type DeepReadonly, defineDocument } from '../store/document.js';
+import { type DeepReadonly, defineDocument, NOT_AT_HAND } from '../store/document.js';
 import { zl_upload_refs_memo } from '../store/upload_refs.js';
 import { partyRoomUrlById } from './links.js';
 
@@ -150,11 +150,13 @@ function indexKey(room: unknown): string {
 export async function zl_party_get(idOrPublicId: unknown): Promise<Room | null> {
   const wanted = text(idOrPublicId);
   if (wanted === '') return null;
-  const rooms = await partyRoomsDocument.records();
-  const direct = Object.hasOwn(rooms, wanted) ? rooms[wanted] : undefined;
+  // every party request asks by the storage id: one record read, no lookup through the map
+  const now = partyRoomsDocument.getNow(wanted);
+  const direct = now === NOT_AT_HAND ? await partyRoomsDocument.get(wanted) : now;
   if (isRecord(direct) && !isDeleted(direct)) return direct;
   const publicId = zl_party_clean_public_id(wanted);
   if (publicId === '') return null;
+  const rooms = await partyRoomsDocument.records();
   const key = (await storageIdByPublicId()).get(publicId);
   const found = key === undefined ? undefined : rooms[key];
   return isRecord(found) && !isDeleted(found) ? found : null;
