@@ -216,6 +216,7 @@ function decide(
   banCheck: boolean,
   write: boolean,
   kept: object | null = null,
+  pure = false,
 ): Decided | 'locked' {
   const now = zl_now_unix();
   const stamp = kept ? partyHotStamp(stored.id) : null;
@@ -231,7 +232,8 @@ function decide(
     if (kept && stamp) cleanedRooms.set(kept, { hot: stamp.hot, now, room: { ...room } });
   }
   // outside the lock the cleaned room is known to hold only beats: a branch that replaced no field keeps it so
-  const cleaned = write ? null : { ...room };
+  // a branch that changes nothing needs no copy to be compared with
+  const cleaned = write || pure ? null : { ...room };
   const isSuperadmin = zl_user_is_superadmin(member);
   const actor: PartyActor = {
     member,
@@ -245,7 +247,7 @@ function decide(
   const banned = Array.isArray(room.banned) && room.banned.some((id) => text(id) === member.id);
   if (banCheck && banned && !isSuperadmin) result = refused('invalid', PARTY_SAY.banned);
   else result = branch(room, actor);
-  const untouched = cleaned !== null && sameFields(cleaned, room);
+  const untouched = pure ? !write : cleaned !== null && sameFields(cleaned, room);
   // a kept cleaned room differs from the stored one in beats alone, and memory holds every beat
   // in it: only what the branch replaced is looked at
   const base = hit ? cleaned : null;
@@ -276,6 +278,8 @@ export interface FrameOptions {
    * cleanup) that changes more is run again inside the lock. Polls and beats then cost no lock.
    */
   quiet?: boolean;
+  /** The branch reads the room and changes nothing of it (a state read). */
+  pure?: boolean;
 }
 
 /**
@@ -295,7 +299,7 @@ export async function partyFrame(
     const stored = await partyRoomsDocument.get(roomId);
     if (!stored || text(stored.deleted_at) !== '') return refused('invalid', PARTY_SAY.roomGone);
     // a poll that meets the kept cleaned room copies nothing of the stored one
-    const quick = decide(stored as PartyRoom, member, branch, banCheck, false, stored);
+    const quick = decide(stored as PartyRoom, member, branch, banCheck, false, stored, options.pure === true);
     if (quick !== 'locked') return { ok: true, value: { ...quick.result, saved: false } };
   }
   const outcome = await zl_party_mutate(roomId, (stored) => {

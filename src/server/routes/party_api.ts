@@ -325,7 +325,7 @@ async function read(ctx: Ctx, member: User): Promise<Reply> {
       taken = result.extras.signals;
       return result;
     },
-    { banCheck: false, quiet: true },
+    { banCheck: false, quiet: true, pure: action !== 'signals' },
   );
   if (action === 'signals') {
     if (!framed.ok) return jsonOk({ signals: [] });
