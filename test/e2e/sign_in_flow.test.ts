@@ -81,7 +81,11 @@ describe.skipIf(!hasChromium)('signing in and being seen online', () => {
     const beat = pageB2.waitForResponse((r) => r.url().includes('presence_api.php'));
     await pageB2.goto(`${server.url}/index.php`);
     await beat;
+    // the beat the moved clock brings must name Ben online, and the row must show it
+    const nextBeatA = pageA.waitForResponse((r) => r.url().includes('presence_api.php'));
     await pageA.clock.fastForward(15000);
+    const reply = (await (await nextBeatA).json()) as { online: Record<string, boolean> };
+    expect(reply.online).toEqual({ [userB.id]: true });
     await expect.poll(() => row.getAttribute('class')).toContain('is-online');
     await expect.poll(() => row.locator('[data-zl-online-label]').textContent()).toBe('Online');
     await contextA.close();

@@ -163,8 +163,12 @@ async function writeBeats(rows: ReadonlyMap<string, string>): Promise<void> {
   }
   if (fresh && due.size === 0) return;
   const merged = new Map(beats);
+  // a remembered beat with no row (a first beat waiting for its own flush) stays in memory
+  const carried = new Set<string>();
   const outcome = await presenceDocument.updateMany((tx) => {
+    carried.clear();
     const keep = (uid: string, known: unknown) => {
+      carried.add(uid);
       const stored = seenAt(known);
       const seen = Math.max(stored, merged.get(uid) ?? 0);
       const row = known !== null && typeof known === 'object' ? (known as DeepReadonly<PresenceRow>) : null;
@@ -190,7 +194,11 @@ async function writeBeats(rows: ReadonlyMap<string, string>): Promise<void> {
     const stamp = table.get(uid);
     if (stamp) stamp.beat = 0;
   };
-  for (const [uid, seen] of merged) if (beats.get(uid) === seen) written(uid);
+  for (const [uid, seen] of merged) {
+    // one left from a failed write, its member gone since, would otherwise stay for good
+    const done = carried.has(uid) || seen < now - ROW_LIFETIME;
+    if (done && beats.get(uid) === seen) written(uid);
+  }
   for (const id of due.keys()) if ((beats.get(id) ?? 0) <= now) written(id);
 }
 

@@ -117,6 +117,20 @@ describe('presence_api.php', () => {
     expect([doc.users.user_0.seen_at, doc.users.user_19.seen_at]).toEqual([start, start + 19]);
   });
 
+  it("a first beat waiting for its flush still counts while another member's row is written", async () => {
+    const t = await testApp();
+    const keys = zl_presence_status_keys(['user_new']);
+    expect(await zl_presence_status_text(keys)).toBe('{"user_new":false}');
+    // user_new has no row yet: a write for someone else must not take the waiting beat with it
+    zl_presence_beat('user_new');
+    await zl_presence_touch_user('user_other');
+    expect(await zl_presence_status_text(keys)).toBe('{"user_new":true}');
+    expect(await zl_presence_status_map(['user_new'])).toEqual({ user_new: true });
+    await zl_presence_settle();
+    const doc = JSON.parse(await readFile(presenceFile(t), 'utf8'));
+    expect(doc.users.user_new.seen_at).toBe(t.clock.now() / 1000);
+  });
+
   it('refuses a visitor and an unknown action', async () => {
     const t = await testApp();
     const res = await new Agent(t).get('/presence_api.php?action=friends', { accept: 'application/json' });
