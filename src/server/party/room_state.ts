@@ -616,6 +616,9 @@ function unchanged(at: Snapshot, marks: Stamps): boolean {
   if (at.marks !== marks) return false;
   if (at.next === marks.next) return true;
   for (let i = 0; i < at.ids.length; i++) if ((marks.of.get(at.ids[i]!) ?? 0) !== at.stamps[i]) return false;
+  // its stamps stand as of now, as if taken now: the next poll of the room need not look again
+  // until another account changes (money elsewhere moves the count on every few requests)
+  at.next = marks.next;
   return true;
 }
 
@@ -1074,6 +1077,32 @@ async function stampedRanking(room: Room | PartyRoom, marks: Stamps): Promise<[P
   return [await namedRanking(top), top.validUntil, at];
 }
 
+/**
+ * Whether every shown account that changed since the part was built is a member whose change is
+ * only money and whose Love Charm and Diamonds stand as drawn: a gift's sender pays in Tokens,
+ * which no room shows, and each room the sender sits in would else be built again. The part's
+ * stamps are then moved on to now.
+ */
+async function onlyUnshownMoney(kept: CacheEntry, marks: Stamps): Promise<boolean> {
+  const at = kept.shownAt;
+  if (at.marks !== marks) return false;
+  // stamped before the records are read, as a build is: a change landing meanwhile shows next time
+  const now = snapshot(marks, at.ids);
+  const known = await keptBalances();
+  const records = await zl_users_records();
+  for (let i = 0; i < at.ids.length; i++) {
+    if (now.stamps[i] === at.stamps[i]) continue;
+    const id = at.ids[i]!;
+    const had = kept.built.rows.get(id);
+    const user = Object.hasOwn(records, id) ? records[id] : undefined;
+    if (!had || !user || !zl_party_money_only_change(had.user, user)) return false;
+    const money = known.get(id) ?? balancesOf(user);
+    if (money.love_charms !== had.row.love_charms || money.diamonds !== had.row.diamonds) return false;
+  }
+  kept.shownAt = now;
+  return true;
+}
+
 async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedState> {
   const key = `${partyRoomsDocument.path()}\u0000${room.id}`;
   // the stamp first: a change landing before the record is read makes the two differ, never agree
@@ -1089,7 +1118,7 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
     from.audience === audience &&
     (from.room === stored || (from.roomMarks === rooms && from.roomStamp === roomStamp));
   const kept = cache.get(key);
-  const sameUsers = sameRoom(kept) && unchanged(kept.shownAt, marks);
+  const sameUsers = sameRoom(kept) && (unchanged(kept.shownAt, marks) || (await onlyUnshownMoney(kept, marks)));
   if (sameUsers && kept.validUntil > now) return kept.shared;
   if (sameUsers) {
     // only a counted gift left the ranking's window: the rest stands unless the top supporter changed

@@ -3,6 +3,7 @@
 // a real change of a shown account or of the room shows at once.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zl_update_user } from '../../../src/server/accounts/users.js';
+import * as guildBadge from '../../../src/server/guilds/guild_badge.js';
 import * as gearHtml from '../../../src/server/shop/gear_html.js';
 import { flushStore, setCompactThreshold } from '../../../src/server/store/engine.js';
 import { setRecordCacheBytes } from '../../../src/server/store/records.js';
@@ -22,6 +23,13 @@ vi.mock('../../../src/server/shop/gear_html.js', async (original) => {
   };
 });
 const bubbles = vi.mocked(gearHtml.zl_chat_bubble_art_html);
+
+// a build asks every member row's Guild badge again, a kept part asks none
+vi.mock('../../../src/server/guilds/guild_badge.js', async (original) => {
+  const real = await original<typeof import('../../../src/server/guilds/guild_badge.js')>();
+  return { ...real, zl_guild_badge_for_user: vi.fn(real.zl_guild_badge_for_user) };
+});
+const guildBadges = vi.mocked(guildBadge.zl_guild_badge_for_user);
 
 afterEach(() => {
   setCompactThreshold(null);
@@ -55,6 +63,14 @@ describe('the shared part of a room read from records parsed anew', () => {
     await zl_update_user(outside!.id, (r) => ({ ...r, profile: { ...r.profile, display_name: 'Elsewhere' } }));
     await state();
     expect(bubbles.mock.calls.length).toBe(built);
+
+    // a member paying in Tokens, which no room shows, keeps the part as built; the payer's own
+    // balance still follows
+    const badgesAsked = guildBadges.mock.calls.length;
+    await zl_update_user(guest!.id, (r) => ({ ...r, wallet: { ...r.wallet, tokens: 777 } }));
+    expect((await read(guest!, room.id)).json().room.wallet_tokens).toBe(777);
+    await state();
+    expect(guildBadges.mock.calls.length).toBe(badgesAsked);
 
     // the author renamed, then a change of the room itself: both show on the next read, and polls
     // that come together build it once
