@@ -1078,29 +1078,61 @@ async function stampedRanking(room: Room | PartyRoom, marks: Stamps): Promise<[P
 }
 
 /**
- * Whether every shown account that changed since the part was built is a member whose change is
- * only money and whose Love Charm and Diamonds stand as drawn: a gift's sender pays in Tokens,
- * which no room shows, and each room the sender sits in would else be built again. The part's
- * stamps are then moved on to now.
+ * The member rows to draw again when every shown account that changed since the part was built
+ * is a member whose change is only money: none when the balances the room shows stand (a gift's
+ * sender pays in Tokens, which no room shows), else those members' rows with their new Love Charm
+ * and Diamonds. Null when anything else changed. A payment moves the balances of members who sit
+ * in several rooms, and each of those would else be built again. The part's stamps move on to now.
  */
-async function onlyUnshownMoney(kept: CacheEntry, marks: Stamps): Promise<boolean> {
+async function balancesSince(kept: CacheEntry, marks: Stamps): Promise<Map<string, DrawnRow> | null> {
   const at = kept.shownAt;
-  if (at.marks !== marks) return false;
+  if (at.marks !== marks) return null;
   // stamped before the records are read, as a build is: a change landing meanwhile shows next time
   const now = snapshot(marks, at.ids);
   const known = await keptBalances();
   const records = await zl_users_records();
+  const moved = new Map<string, DrawnRow>();
   for (let i = 0; i < at.ids.length; i++) {
     if (now.stamps[i] === at.stamps[i]) continue;
     const id = at.ids[i]!;
     const had = kept.built.rows.get(id);
     const user = Object.hasOwn(records, id) ? records[id] : undefined;
-    if (!had || !user || !zl_party_money_only_change(had.user, user)) return false;
-    const money = known.get(id) ?? balancesOf(user);
-    if (money.love_charms !== had.row.love_charms || money.diamonds !== had.row.diamonds) return false;
+    if (!had || !user || !zl_party_money_only_change(had.user, user)) return null;
+    let money = known.get(id);
+    if (!money) {
+      money = balancesOf(user);
+      known.set(id, money);
+    }
+    if (money.love_charms === had.row.love_charms && money.diamonds === had.row.diamonds) continue;
+    moved.set(id, { user, marks, stamp: now.stamps[i]!, row: { ...had.row, ...money } });
   }
   kept.shownAt = now;
-  return true;
+  return moved;
+}
+
+/** Whether the shown accounts changed in money alone; their rows are drawn again with what they show. */
+async function onlyMoneySince(kept: CacheEntry, marks: Stamps): Promise<boolean> {
+  const moved = await balancesSince(kept, marks);
+  if (moved && moved.size > 0) withRows(kept, moved);
+  return moved !== null;
+}
+
+/** The kept part with these members' rows drawn again: their place, chat and ranking stand. */
+function withRows(kept: CacheEntry, moved: ReadonlyMap<string, DrawnRow>): void {
+  const topId = kept.shared.ranking.supporters[0]?.user_id ?? '';
+  const members = kept.shared.members.map((m) => {
+    const drawn = moved.get(m.user_id);
+    if (!drawn) return m;
+    return m.user_id === topId ? topRow(drawn.row) : drawn.row;
+  });
+  kept.shared = {
+    ...kept.shared,
+    members,
+    kept: { ...kept.shared.kept, members: keptRows(kept.shared.kept.members, members.map(plainRow)) },
+  };
+  const rows = new Map(kept.built.rows);
+  for (const [id, drawn] of moved) rows.set(id, drawn);
+  kept.built = { ...kept.built, rows };
 }
 
 async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedState> {
@@ -1118,7 +1150,7 @@ async function sharedState(ctx: Ctx, room: Room | PartyRoom): Promise<SharedStat
     from.audience === audience &&
     (from.room === stored || (from.roomMarks === rooms && from.roomStamp === roomStamp));
   const kept = cache.get(key);
-  const sameUsers = sameRoom(kept) && (unchanged(kept.shownAt, marks) || (await onlyUnshownMoney(kept, marks)));
+  const sameUsers = sameRoom(kept) && (unchanged(kept.shownAt, marks) || (await onlyMoneySince(kept, marks)));
   if (sameUsers && kept.validUntil > now) return kept.shared;
   if (sameUsers) {
     // only a counted gift left the ranking's window: the rest stands unless the top supporter changed

@@ -71,6 +71,12 @@ describe('the shared part of a room read from records parsed anew', () => {
     expect((await read(guest!, room.id)).json().room.wallet_tokens).toBe(777);
     await state();
     expect(guildBadges.mock.calls.length).toBe(badgesAsked);
+    // Diamonds, which the room shows: that member's row is drawn again in its place, nothing is built
+    await zl_update_user(guest!.id, (r) => ({ ...r, wallet: { ...r.wallet, diamonds: 9 } }));
+    const paid = await state();
+    expect(paid.members.find((m) => m.user_id === guest!.id)?.diamonds).toBe(9);
+    expect(paid.members.map((m) => m.user_id)).toEqual(first.members.map((m) => m.user_id));
+    expect(guildBadges.mock.calls.length).toBe(badgesAsked);
 
     // the author renamed, then a change of the room itself: both show on the next read, and polls
     // that come together build it once
