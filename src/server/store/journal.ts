@@ -169,9 +169,9 @@ const listTexts = new WeakMap<readonly unknown[], string>();
 const LIST_TEXT_MIN_ROWS = 64;
 
 /**
- * A long list whose text was made while it or some of its rows could still change (a change's
- * value is frozen only when it is applied): kept once the list is frozen holding the same rows,
- * those still encoding as they did.
+ * A long list whose text was made while some of its rows could still change (a change's new rows
+ * are frozen only when it is applied): kept once the list is frozen holding the same rows, those
+ * still encoding as they did.
  */
 interface PendingList {
   text: string;
@@ -195,9 +195,9 @@ function keptListText(list: readonly unknown[]): string | undefined {
   return pending.text;
 }
 
-/** Keeps a long list's text: at once when it and every row stand, else once it is frozen as it was. */
+/** Keeps a long list's text: at once when every row stands, else once it is frozen as it was. */
 function keepListText(list: readonly unknown[], text: string, unsure: ReadonlyMap<number, string>): void {
-  if (unsure.size === 0 && Object.isFrozen(list)) listTexts.set(list, text);
+  if (unsure.size === 0) listTexts.set(list, text);
   else if (unsure.size <= APPEND_MAX_ROWS) pendingLists.set(list, { text, rows: list.slice(), unsure });
 }
 

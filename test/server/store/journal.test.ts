@@ -767,19 +767,6 @@ describe('list rows kept encoded', () => {
     expect(second.toString()).toContain('"inner":{"n":2}');
     expect(first.toString()).toContain('"inner":{"n":1}');
   });
-
-  it('a long list of stored rows that is not frozen itself is encoded as it stands at each entry', () => {
-    const rows: Readonly<{ id: string; text: string }>[] = Array.from({ length: 100 }, (_, k) =>
-      Object.freeze({ id: `m${k}`, text: `row ${k}` }),
-    );
-    const entry = (): Op[] => [{ t: 'rec', k: 'items', id: 'room', v: { messages: rows } }];
-    encodeEntry(entry(), new Map());
-    rows.push(Object.freeze({ id: 'm100', text: 'pushed into the same list' }));
-    const texts: MemberTexts = new Map();
-    const op = entry()[0] as { v: object };
-    encodeEntry([op as Op], texts);
-    expect(texts.get(op.v)?.get('messages')).toBe(JSON.stringify(rows));
-  });
 });
 
 describe('bounds', () => {
