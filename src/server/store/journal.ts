@@ -143,82 +143,13 @@ function stored(value: object): boolean {
   return true;
 }
 
-// whether the row rowText last gave is one whose text never changes: a stored row or a plain value
-let rowTextStands = false;
-
 function rowText(row: unknown): string {
-  if (row === null || typeof row !== 'object') {
-    rowTextStands = true;
-    return JSON.stringify(row) ?? 'null';
-  }
+  if (row === null || typeof row !== 'object') return JSON.stringify(row) ?? 'null';
   let text = rowTexts.get(row);
-  rowTextStands = text !== undefined;
   if (text !== undefined) return text;
   text = JSON.stringify(row) ?? 'null';
-  rowTextStands = stored(row);
-  if (rowTextStands) rowTexts.set(row, text);
+  if (stored(row)) rowTexts.set(row, text);
   return text;
-}
-
-/**
- * JSON text of long lists whose rows all stand, by the list. A list a change appends to is a new
- * list of mostly the same rows: its text is the previous list's with the rows dropped and added
- * (listAppended), not joined again from every row (a room's 1500 gift events on every gift).
- */
-const listTexts = new WeakMap<readonly unknown[], string>();
-const LIST_TEXT_MIN_ROWS = 64;
-
-/**
- * A long list whose text was made while some of its rows could still change (a change's new rows
- * are frozen only when it is applied): kept once the list is frozen holding the same rows, those
- * still encoding as they did.
- */
-interface PendingList {
-  text: string;
-  rows: readonly unknown[];
-  unsure: ReadonlyMap<number, string>;
-}
-const pendingLists = new WeakMap<readonly unknown[], PendingList>();
-
-/** Texts of lists appended to in the entry being encoded: its rows are as they were just read. */
-const appendedNow = new Map<readonly unknown[], string>();
-
-function keptListText(list: readonly unknown[]): string | undefined {
-  const known = appendedNow.get(list) ?? listTexts.get(list);
-  if (known !== undefined) return known;
-  const pending = pendingLists.get(list);
-  if (!pending || !Object.isFrozen(list) || list.length !== pending.rows.length) return undefined;
-  for (let i = 0; i < list.length; i++) if (list[i] !== pending.rows[i]) return undefined;
-  for (const [i, text] of pending.unsure) if (rowText(list[i]) !== text || !rowTextStands) return undefined;
-  pendingLists.delete(list);
-  listTexts.set(list, pending.text);
-  return pending.text;
-}
-
-/** Keeps a long list's text: at once when every row stands, else once it is frozen as it was. */
-function keepListText(list: readonly unknown[], text: string, unsure: ReadonlyMap<number, string>): void {
-  if (unsure.size === 0) listTexts.set(list, text);
-  else if (unsure.size <= APPEND_MAX_ROWS) pendingLists.set(list, { text, rows: list.slice(), unsure });
-}
-
-/** Notes the text of `next`, which is `prev` with its oldest rows dropped and `add`'s rows added. */
-function listAppended(prev: readonly unknown[], next: readonly unknown[], add: ListAppend): void {
-  if (next.length < LIST_TEXT_MIN_ROWS) return;
-  const before = keptListText(prev);
-  if (before === undefined) return;
-  const start = next.length - add.rows.length;
-  const added: string[] = [];
-  const unsure = new Map<number, string>();
-  for (let j = 0; j < add.rows.length; j++) {
-    const text = rowText(add.rows[j]);
-    added.push(text);
-    if (!rowTextStands) unsure.set(start + j, text);
-  }
-  let skip = 1;
-  for (let i = 0, dropped = prev.length - start; i < dropped; i++) skip += rowText(prev[i]).length + 1;
-  const text = `[${before.slice(skip, -1)}${added.length > 0 ? ',' : ''}${added.join(',')}]`;
-  appendedNow.set(next, text);
-  keepListText(next, text, unsure);
 }
 
 /** Rows a patch adds to a list at most: more are written as the whole list. */
@@ -283,22 +214,13 @@ function plainMap(value: unknown): value is Record<string, unknown> {
  */
 function memberText(member: unknown, depth = 2): string | undefined {
   if (Array.isArray(member)) {
-    // a kept list's rows were looked at when it was kept
-    const known = keptListText(member);
-    if (known !== undefined) return known;
     if (member.length < 2) return JSON.stringify(member);
     // a row's own toJSON is told its index: left to JSON.stringify of the whole list
     for (const row of member) if (hasToJSON(row)) return JSON.stringify(member);
     const rows: string[] = new Array(member.length);
-    const unsure = member.length >= LIST_TEXT_MIN_ROWS ? new Map<number, string>() : null;
     // by index, as JSON.stringify reads a list: a hole is null
-    for (let i = 0; i < member.length; i++) {
-      rows[i] = rowText(member[i]);
-      if (unsure && !rowTextStands) unsure.set(i, rows[i]!);
-    }
-    const text = `[${rows.join(',')}]`;
-    if (unsure) keepListText(member, text, unsure);
-    return text;
+    for (let i = 0; i < member.length; i++) rows[i] = rowText(member[i]);
+    return `[${rows.join(',')}]`;
   }
   if (depth === 0 || !plainMap(member) || hasToJSON(member)) return JSON.stringify(member);
   const parts: string[] = [];
@@ -412,14 +334,6 @@ function patchOf(
  * whole text is still counted for `sizes`).
  */
 function entryText(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes, patches?: PatchPlan): string {
-  try {
-    return entryTextOf(ops, texts, sizes, patches);
-  } finally {
-    appendedNow.clear();
-  }
-}
-
-function entryTextOf(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSizes, patches?: PatchPlan): string {
   const parts: string[] = new Array(ops.length);
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i]!;
@@ -434,11 +348,10 @@ function entryTextOf(ops: readonly Op[], texts?: MemberTexts, sizes?: RecordSize
     let patched = false;
     let added: string[] = [];
     if (patch && prev && held && texts) {
-      // the parts first: a list appended to gets its text from the list before it
-      const parts = partsOf(prev, op.v, patch.set, held, PATCH_DEPTH);
       const changed = new Map<string, string>();
       for (const key of patch.set) changed.set(key, memberText((op.v as Record<string, unknown>)[key])!);
       texts.set(op.v, changed);
+      const parts = partsOf(prev, op.v, patch.set, held, PATCH_DEPTH);
       added = [...parts.adds.keys(), ...parts.subs.keys()];
       text = patchText(op.k, op.id, changed, patch.del, parts);
       patched = true;
@@ -495,10 +408,8 @@ function partsOf(
     if (!held) continue;
     const value = (next as Record<string, unknown>)[key];
     const add = appendOf(held.value, value);
-    if (add) {
-      adds.set(key, appendText(add));
-      listAppended(held.value as unknown[], value as unknown[], add);
-    } else if (depth > 0) {
+    if (add) adds.set(key, appendText(add));
+    else if (depth > 0) {
       const sub = mapPatchText(held.value, value, heldOf, depth);
       if (sub !== null) subs.set(key, sub);
     }

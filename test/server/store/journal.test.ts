@@ -23,10 +23,8 @@ import {
   encodeEntry,
   type MemberTexts,
   type Op,
-  type PatchPlan,
   type RecordSizes,
 } from '../../../src/server/store/journal.js';
-import { deepFreeze } from '../../../src/server/store/records.js';
 import { zl_data_path, zl_encode_json, zl_lock_data_dir, zl_read_json } from '../../../src/server/store/store.js';
 import { makeTempDirs, type TempDirs } from '../../support/data_dir.js';
 
@@ -815,48 +813,4 @@ process.send('ready');
     for (const child of children) child.kill('SIGKILL');
     expect(results.filter(Boolean)).toHaveLength(1);
   }, 30_000);
-});
-
-describe('a long list appended to, change after change', () => {
-  type Row = { id: string; text: string };
-  const row = (k: number): Row => ({ id: `e${k}`, text: `event ${k} 😂 "quoted"` });
-  const held = (record: object, key: string) => ({ value: (record as Record<string, unknown>)[key] });
-  // each step makes the next list; a tamper changes the new value after its entry, before it is frozen
-  const steps: Array<[string, (rows: readonly Row[]) => Row[], ((rows: Row[]) => void)?]> = [
-    ['the first append after a start', (rows) => [...rows.slice(1), row(100)]],
-    ['two rows, none dropped', (rows) => [...rows, row(101), row(102)]],
-    ['three dropped, one added', (rows) => [...rows.slice(3), row(103)]],
-    [
-      'a new row changed before its change is applied',
-      (rows) => [...rows.slice(1), row(104)],
-      (rows) => {
-        rows.at(-1)!.text = 'changed afterwards';
-      },
-    ],
-    ['the append after it', (rows) => [...rows.slice(1), row(105)]],
-    [
-      'a kept row replaced in the list before it is frozen',
-      (rows) => [...rows, row(106)],
-      (rows) => {
-        rows[10] = row(999);
-      },
-    ],
-    ['the append after that', (rows) => [...rows.slice(2), row(107), row(108)]],
-    ['a list made anew', () => Array.from({ length: 80 }, (_, k) => row(200 + k))],
-    ['an append to it', (rows) => [...rows.slice(1), row(300)]],
-  ];
-
-  it('is noted and written as JSON gives the list at its change, whatever happened to the rows before', () => {
-    let record = deepFreeze({ id: 'room', n: 0, events: Array.from({ length: 100 }, (_, k) => row(k)) });
-    for (const [name, step, tamper] of steps) {
-      const next = { ...record, n: record.n + 1, events: step(record.events) };
-      const texts: MemberTexts = new Map();
-      const patches: PatchPlan = { previous: new Map([[next, record]]), written: new Map(), appended: new Map(), held };
-      const entry = encodeEntry([{ t: 'rec', k: 'rooms', id: 'room', v: next }], texts, undefined, patches);
-      expect([name, texts.get(next)?.get('events')]).toEqual([name, JSON.stringify(next.events)]);
-      expect(decodeJournal(entry).entries).toHaveLength(1);
-      tamper?.(next.events);
-      record = deepFreeze(next);
-    }
-  });
 });
