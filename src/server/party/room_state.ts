@@ -648,6 +648,16 @@ const keptBalances = zl_users_derive(
   },
 );
 
+/** A member's kept balances, read from the record and kept when not yet known. */
+function keptBalanceOf(known: Map<string, Balances>, id: string, user: User): Balances {
+  let found = known.get(id);
+  if (!found) {
+    found = balancesOf(user);
+    known.set(id, found);
+  }
+  return found;
+}
+
 // a poll's cleaned room shares its audience map with the other polls of that second
 const audienceKeys = new WeakMap<object, string>();
 
@@ -1098,11 +1108,7 @@ async function balancesSince(kept: CacheEntry, marks: Stamps): Promise<Map<strin
     const had = kept.built.rows.get(id);
     const user = Object.hasOwn(records, id) ? records[id] : undefined;
     if (!had || !user || !zl_party_money_only_change(had.user, user)) return null;
-    let money = known.get(id);
-    if (!money) {
-      money = balancesOf(user);
-      known.set(id, money);
-    }
+    const money = keptBalanceOf(known, id, user);
     if (money.love_charms === had.row.love_charms && money.diamonds === had.row.diamonds) continue;
     moved.set(id, { user, marks, stamp: now.stamps[i]!, row: { ...had.row, ...money } });
   }
@@ -1206,12 +1212,7 @@ async function buildFrom(
   const balances = new Map<string, Balances>();
   for (const [id, user] of users) {
     if (!user) continue;
-    let found = known.get(id);
-    if (!found) {
-      found = balancesOf(user);
-      known.set(id, found);
-    }
-    balances.set(id, found);
+    balances.set(id, keptBalanceOf(known, id, user));
   }
   const { ids: shown, stamps } = from.shownAt;
   const seen: Seen = { marks, stamps: new Map(shown.map((id, i) => [id, stamps[i]!])) };
