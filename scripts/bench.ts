@@ -138,6 +138,7 @@ interface ProbeStats {
       rawBytes: number;
       changeLogBytes: number;
       recordBytes: { live: number; held: number };
+      besideBytes?: { largeFields: number; index: number };
     };
   };
   /** Turns of the server's loop over 20 ms in the window; the longest with the collections inside them. */
@@ -346,6 +347,8 @@ function memoryAtEnd(probe: ProbeStats | null): Figures['memory'] {
     externalMiB: heap.externalMiB ?? 0,
     arrayBuffersMiB: heap.arrayBuffersMiB ?? 0,
     recordBytesMiB: store ? Math.round(store.recordBytes.held / MIB) : 0,
+    largeFieldsMiB: store?.besideBytes ? Math.round(store.besideBytes.largeFields / MIB) : 0,
+    keyIndexMiB: store?.besideBytes ? Math.round(store.besideBytes.index / MIB) : 0,
     journalEntriesMiB: store ? Math.round(store.entryBytes / MIB) : 0,
     recordCacheMiB: probe?.caches?.records ? Math.round(probe.caches.records.bytes / MIB) : 0,
     spaces: Object.entries(heap.spacesMiB ?? {})
@@ -361,7 +364,7 @@ function memoryLine(s: Figures): string | null {
   return (
     `memory at the end of ${s.name}: rss ${m.rssMiB} MiB (peak ${s.peakRssMiB}); heap used ${m.heapUsedMiB} of ` +
     `${m.heapTotalMiB} reserved; external ${m.externalMiB} (ArrayBuffers ${m.arrayBuffersMiB}: the large documents' ` +
-    `record bytes ${m.recordBytesMiB}, journal entries ${m.journalEntriesMiB}); parsed record cache ${m.recordCacheMiB} MiB of text; ` +
+    `record bytes ${m.recordBytesMiB}, their large fields ${m.largeFieldsMiB}, key indexes ${m.keyIndexMiB}, journal entries ${m.journalEntriesMiB}); parsed record cache ${m.recordCacheMiB} MiB of text; ` +
     `the rest (code, stacks, allocator) ${Math.max(0, m.rssMiB - m.heapTotalMiB - m.externalMiB)}; heap spaces ${m.spaces}`
   );
 }
@@ -418,6 +421,8 @@ interface Figures {
     externalMiB: number;
     arrayBuffersMiB: number;
     recordBytesMiB: number;
+    largeFieldsMiB: number;
+    keyIndexMiB: number;
     journalEntriesMiB: number;
     recordCacheMiB: number;
     /** Each heap space as used/reserved MiB. */

@@ -511,11 +511,14 @@ export function storeMemoryFigures(): {
   changeLogBytes: number;
   /** Record text of the compact maps: what the records are, and what their slabs hold. */
   recordBytes: { live: number; held: number };
+  /** What the compact maps hold beside that text: large fields deflated, key indexes. */
+  besideBytes: { largeFields: number; index: number };
 } {
   let entryBytes = 0;
   let rawBytes = 0;
   let changeLogBytes = 0;
   const recordBytes = { live: 0, held: 0 };
+  const besideBytes = { largeFields: 0, index: 0 };
   for (const st of states.values()) {
     for (const kept of st.sealedEntries) entryBytes += kept.bytes.length;
     for (const kept of st.entries) entryBytes += kept.bytes.length;
@@ -527,9 +530,12 @@ export function storeMemoryFigures(): {
       if (!(value instanceof RecordMap)) continue;
       recordBytes.live += value.bytes.live;
       recordBytes.held += value.bytes.held;
+      const beside = value.heldBeside();
+      besideBytes.largeFields += beside.largeFields;
+      besideBytes.index += beside.index;
     }
   }
-  return { states: states.size, entryBytes, rawBytes, changeLogBytes, recordBytes };
+  return { states: states.size, entryBytes, rawBytes, changeLogBytes, recordBytes, besideBytes };
 }
 
 /** How many documents the store keeps state for (tests of its bounds). */

@@ -45,6 +45,17 @@ export class KeyIndex {
     return this.live;
   }
 
+  /** Bytes its arrays and key bytes hold, outside the JavaScript heap. */
+  get heldBytes(): number {
+    return (
+      this.keyStart.byteLength +
+      this.keyLen.byteLength +
+      this.slotOf.byteLength +
+      this.table.byteLength +
+      this.bytes.length
+    );
+  }
+
   get(key: string): number | undefined {
     const entry = this.find(key);
     return entry < 0 ? undefined : this.slotOf[entry];

@@ -804,6 +804,17 @@ export class RecordMap {
     return { live: this.liveBytes, held: this.heldBytes };
   }
 
+  /** Bytes held beside the records' text: large fields kept deflated, and the key index with the slot arrays. */
+  heldBeside(): { largeFields: number; index: number } {
+    let largeFields = 0;
+    for (const layout of this.layouts.values()) {
+      for (const blob of layout.blobs) largeFields += blob.length;
+      for (const light of layout.lights) largeFields += light?.length ?? 0;
+    }
+    const slots = this.slabOf.byteLength + this.startOf.byteLength + this.lenOf.byteLength;
+    return { largeFields, index: this.index.heldBytes + slots };
+  }
+
   has(id: string): boolean {
     return this.slotFor(id) !== undefined;
   }

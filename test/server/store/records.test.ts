@@ -134,6 +134,25 @@ describe('a compact document', () => {
     expect((await items.get('cold17'))?.n).toBe(17);
   });
 
+  it('counts the large fields it keeps beside the records, and lets them go with their record', async () => {
+    // a ledger too large to stay in the record's own text, of rows that do not compress away
+    const ledger = Array.from({ length: 400 }, (_, i) => ({
+      at: i,
+      note: createHash('sha1').update(`${i}`).digest('hex'),
+    }));
+    await items.replace({ version: 1, items: { small: { n: 1 } } });
+    await items.records();
+    const before = storeMemoryFigures().besideBytes;
+    expect(before.index).toBeGreaterThan(0);
+    expect(await items.updateMany((tx) => tx.set('wallet', { n: 2, ledger }))).toMatchObject({ ok: true });
+    const held = storeMemoryFigures().besideBytes.largeFields - before.largeFields;
+    // kept as written or deflated: more than the hashes' raw bytes, less than the ledger's text
+    expect(held).toBeGreaterThan(400 * 20);
+    expect(held).toBeLessThanOrEqual(JSON.stringify(ledger).length);
+    expect(await items.updateMany((tx) => tx.delete('wallet'))).toMatchObject({ ok: true });
+    expect(storeMemoryFigures().besideBytes.largeFields).toBe(before.largeFields);
+  });
+
   it('reads and writes back every value as the parsed store did, byte for byte', async () => {
     const doc = { version: 1, items: TRICKY, tail: { small: 1 } };
     await items.replace(doc as Doc);
