@@ -2131,6 +2131,8 @@ interface Report {
   scenarios: Figures[];
   pollToStaticRatio: number;
   serverPeakRssMiB: number;
+  /** Of a core, what the server spent while only its background pages reached it (the bare line's window). */
+  backgroundShare: number | null;
 }
 
 function pad(text: string, width: number): string {
@@ -2396,6 +2398,8 @@ async function main(): Promise<void> {
     const scenarios: Figures[] = [];
     // the seeded posts.json while a Home line at another size has replaced it
     let seededPosts: string | null = null;
+    // what of a core the server spends on the background pages alone, in every line's CPU too
+    let backgroundShare: number | null = null;
     for (const [name, paths, jar, headers, writes, post] of [
       [BARE, ['/bare'], cookies, JSON_HEADERS, 0, null],
       ['poll mix', pollMix(since), cookies, JSON_HEADERS, 0, null],
@@ -2626,6 +2630,8 @@ async function main(): Promise<void> {
         const watchBefore = name.startsWith('watch ') ? await watchBytes(dataDir, watchDocument) : null;
         // the cursor as it stands now: the lines before wrote messages
         const cursor = name === THREAD_AFTER_CURSOR ? await threadCursor(server.url, paths[0]!, jar ?? []) : '';
+        // the server's CPU while only its background pages (beats, keep-alive polls) reach it
+        const quietFrom = name === BARE ? { cpu: await cpuSeconds(server.pid), at: performance.now() } : null;
         scenarios.push(
           await runScenario(
             name === BARE || (BARE_AGAIN as readonly string[]).includes(name) ? bare : server,
@@ -2639,6 +2645,9 @@ async function main(): Promise<void> {
             connections,
           ),
         );
+        if (quietFrom)
+          backgroundShare =
+            ((await cpuSeconds(server.pid)) - quietFrom.cpu) / ((performance.now() - quietFrom.at) / 1000);
         if (
           feedSize !== undefined ||
           name === 'home with commented posts' ||
@@ -2684,6 +2693,7 @@ async function main(): Promise<void> {
           ? Math.round((poll.requestsPerSecond / asset.requestsPerSecond) * 1000) / 1000
           : 0,
       serverPeakRssMiB: Math.max(...scenarios.map((s) => s.peakRssMiB)),
+      backgroundShare: backgroundShare === null ? null : Math.round(backgroundShare * 1000) / 1000,
     };
     console.log(
       `\n${report.mode === 'naive' ? 'Naive store' : 'Kept copies and memos'}: ${args.members} members, ${cookies.length} signed in, ${args.connections} connections, ${args.duration} s each`,
@@ -2710,6 +2720,10 @@ async function main(): Promise<void> {
         `home at 5000 / at 100 posts, CPU per page: ${(large.cpuMsPerRequest / small.cpuMsPerRequest).toFixed(2)}`,
       );
     console.log(`poll mix / static asset throughput: ${report.pollToStaticRatio}`);
+    if (report.backgroundShare !== null)
+      console.log(
+        `the server's background pages while the bare request ran: ${(report.backgroundShare * 100).toFixed(1)}% of a core, in every line's CPU`,
+      );
     for (const name of BARE_AGAIN) {
       const again = report.scenarios.find((s) => s.name === name);
       if (again && reference && reference.cpuMsPerRequest > 0)
