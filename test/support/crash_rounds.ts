@@ -24,7 +24,7 @@ import { flushStore, resetStore } from '../../src/server/store/engine.js';
 import { makeTempDirs, type TempDirs } from './data_dir.js';
 import { HttpMember, seededRandom } from './http_member.js';
 import { befriend, type StoredMember, writeMember } from './members.js';
-import { type RunningServer, startBuiltServer } from './server.js';
+import { processAlive, type RunningServer, startBuiltServer } from './server.js';
 
 const SEED = Number(process.env.ZELORA_CRASH_SEED) || Date.now() % 1_000_000;
 const HOUR_MS = 3_600_000;
@@ -1070,6 +1070,14 @@ export function describeCrashRounds(title: string, store: CrashStore, rounds: nu
             await freshFolders();
           }
           const server = await startBuiltServer(store.env(), { dirs });
+          // a round that runs far past its kind's time says where it is before the test's time runs out
+          let phase = 'checking the documents';
+          let waitingFor = () => '';
+          const slowRound = setTimeout(() => {
+            console.error(
+              `crash rounds: round ${round} still ${phase} after ${(2 * STALL_MS) / 1000} s${waitingFor()}`,
+            );
+          }, 2 * STALL_MS);
           try {
             await checkAfterRestart(round, server);
             if (round === ROUNDS) break;
@@ -1084,6 +1092,9 @@ export function describeCrashRounds(title: string, store: CrashStore, rounds: nu
               if (counting && ++replies === killAfter) killed = server.crash();
             };
             const web = members.map((member) => new WebMember(server.url, member, onReply));
+            waitingFor = () =>
+              `; waiting: ${web.map((member) => `${member.member.id}: ${member.inFlight.join(', ') || 'none'}`).join('; ')}` +
+              `; the server's process ${processAlive(server.pid) ? 'still there' : 'gone'}; its log:\n${server.log()}`;
             // a server that stops answering fails the round at once, with what it left waiting,
             // instead of the test's whole time running out with nothing to go on
             let stalled = '';
@@ -1097,8 +1108,11 @@ export function describeCrashRounds(title: string, store: CrashStore, rounds: nu
             }, 1000);
             const ends = await (async () => {
               try {
+                phase = 'signing in';
                 for (const member of web) await member.signIn();
+                phase = 'setting up the world';
                 const here = await world(server, web);
+                phase = 'driving the members';
                 counting = true;
                 return await Promise.allSettled(
                   web.map((member, i) =>
@@ -1123,9 +1137,12 @@ export function describeCrashRounds(title: string, store: CrashStore, rounds: nu
               expect(end.status).toBe('rejected');
               if (end.status === 'rejected') expect(String(end.reason)).toMatch(/fetch failed|terminated|other side/i);
             }
+            phase = 'waiting for the kill';
             await killed;
           } finally {
+            phase = 'stopping the server';
             await server.crash();
+            clearTimeout(slowRound);
           }
           // a crash is some time ago by the next start: every file left is older than the sweeps' grace
           const at = (Date.now() - 2 * HOUR_MS) / 1000;

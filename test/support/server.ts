@@ -26,6 +26,16 @@ export interface StartOptions {
   dirs?: TempDirs;
 }
 
+/** Whether a process of this id is still there (a killed server's may linger until it is reaped). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Starts the built server on a free loopback port with a fresh data directory. */
 export async function startBuiltServer(
   env: Record<string, string> = {},

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { emptyPgDatabase } from '../../support/postgres.js';
-import { type RunningServer, startBuiltServer } from '../../support/server.js';
+import { processAlive, type RunningServer, startBuiltServer } from '../../support/server.js';
 import { pgTestDatabase } from '../../support/store_backends.js';
 
 const WORKER_LINE = /listening on (http:\/\/\S+) \(data [^,]*, worker (\d+)\)/g;
@@ -17,15 +17,6 @@ function parentOf(pid: number): number {
   // the field after the command's name, which is in parentheses
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe.skipIf(!inject('pgUrl'))('ZELORA_WORKERS', () => {
@@ -55,11 +46,11 @@ describe.skipIf(!inject('pgUrl'))('ZELORA_WORKERS', () => {
     const now = workers(server.output());
     const replacement = [...now.keys()].find((pid) => !first.has(pid))!;
     expect(parentOf(replacement)).toBe(server.pid);
-    expect(alive(kept)).toBe(true);
+    expect(processAlive(kept)).toBe(true);
     expect((await fetch(`${server.url}/login.php`)).status).toBe(200);
 
     await server.stop();
     server = null;
-    for (const pid of [kept, replacement]) expect(alive(pid)).toBe(false);
+    for (const pid of [kept, replacement]) expect(processAlive(pid)).toBe(false);
   });
 });
