@@ -1027,8 +1027,24 @@ export function describeCrashRounds(title: string, store: CrashStore, rounds: nu
       const swept = (path: string) =>
         (NAMED_BY[path.split('/')[0]!] ?? []).some((name) => existsSync(join(documents, name)));
       const strays = async () => (await keptUploads(dirs)).filter((path) => !named.has(path) && swept(path));
-      // the start's sweep runs once the indexes are warm, and says what it removed
-      if ((await strays()).length > 0) await server.printed(/Uploads: removed \d+ file/);
+      // the start's sweep runs once the indexes are warm, and says what it removed; one that keeps a
+      // stray says nothing, so the wait is bounded and names what was left and what the server said
+      const found = await strays();
+      if (found.length > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        const said = await Promise.race([
+          server.printed(/Uploads: removed \d+ file/).then(() => true),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(false), STALL_MS);
+          }),
+        ]);
+        clearTimeout(timer);
+        expect(
+          said,
+          `${at}: no sweep within ${STALL_MS / 1000} s of ${found.join(', ')}; ` +
+            `the server printed:\n${server.output().slice(-3000)}\n${server.log()}`,
+        ).toBe(true);
+      }
       expect(await strays(), `${at}: kept files no record names`).toEqual([]);
       // and, whatever the records name, the sweep left each acknowledged post's and message's photo
       const left = await keptUploads(dirs);
